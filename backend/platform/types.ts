@@ -1,0 +1,138 @@
+// The host's window onto the machine. On a phone these are the OS and native modules; here each
+// is a small interface with a Node implementation (node*.ts) and a test double (memory*.ts / fake*.ts).
+// Nothing else in backend/ touches node:fs, node:os or process-holding timers directly.
+
+/** A release handle; dispose() runs once, later calls do nothing. */
+export interface PlatformDisposable {
+  dispose(): void;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for folders and missing files. */
+  size: number;
+  /** Milliseconds since the epoch; 0 for missing files. */
+  modifiedAt: number;
+  uri: string;
+}
+
+export interface WriteOptions {
+  /** Write to a temporary sibling and rename over the target, so readers never see half a file. */
+  atomic?: boolean;
+}
+
+/**
+ * The app's file system, addressed by `file://` URIs under two roots: the documents folder and
+ * the cache folder, both inside the data folder. A URI outside the roots, or one whose path
+ * climbs out of them, is refused with `FileSystemError` "outside-sandbox".
+ */
+export interface FileSystem {
+  /** `file://…/` of the documents root, with a trailing slash. */
+  readonly documentDirectory: string;
+  /** `file://…/` of the cache root, with a trailing slash. */
+  readonly cacheDirectory: string;
+
+  /** Joins segments onto a folder URI; refuses segments that climb out (".."), absolute parts or NUL. */
+  join(baseUri: string, ...segments: string[]): string;
+  /** The local path of a URI inside the sandbox (for libraries that open paths, such as SQLite). */
+  toPath(uri: string): string;
+  /** The URI of a local path inside the sandbox. */
+  toUri(path: string): string;
+
+  getInfo(uri: string): Promise<FileInfo>;
+  exists(uri: string): Promise<boolean>;
+  readText(uri: string): Promise<string>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /** Reads `length` bytes from `position`; fewer at the end of the file. */
+  readRange(uri: string, position: number, length: number): Promise<Uint8Array>;
+  writeText(uri: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  appendText(uri: string, text: string): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  makeDirectory(uri: string): Promise<void>;
+  /** Names (not URIs) of the folder's entries; a missing folder lists as empty. */
+  list(uri: string): Promise<string[]>;
+  /** Removes a file or a folder tree; a missing one is fine. */
+  delete(uri: string): Promise<void>;
+  move(fromUri: string, toUri: string): Promise<void>;
+  copy(fromUri: string, toUri: string): Promise<void>;
+  /** Free bytes on the volume that holds the URI. */
+  freeSpace(uri: string): Promise<number>;
+
+  // Synchronous forms, for the log writer's flush on exit and start-up reads.
+  appendTextSync(uri: string, text: string): void;
+  writeTextSync(uri: string, text: string, options?: WriteOptions): void;
+  readTextSync(uri: string): string;
+  existsSync(uri: string): boolean;
+  makeDirectorySync(uri: string): void;
+}
+
+export type FileSystemErrorCode = 'outside-sandbox' | 'not-found' | 'not-a-directory' | 'exists' | 'io';
+
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+  constructor(
+    readonly code: FileSystemErrorCode,
+    message: string,
+    readonly uri?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Wall clock and a monotonic clock (for durations). */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Milliseconds from an arbitrary origin; never goes back. */
+  monotonicNow(): number;
+}
+
+export interface TimerOptions {
+  /** Hold the process open while pending (default false: a timer alone never keeps the host alive). */
+  keepAlive?: boolean;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number, options?: TimerOptions): PlatformDisposable;
+  setInterval(callback: () => void, intervalMs: number, options?: TimerOptions): PlatformDisposable;
+  /** Resolves after `delayMs`, or rejects with an "AbortError" when the signal fires. */
+  sleep(delayMs: number, signal?: AbortSignal): Promise<void>;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive';
+
+/** The app's foreground state; driven by the view's visibility, and by tests. */
+export interface AppStateSource {
+  readonly current: AppStateStatus;
+  onChange(listener: (state: AppStateStatus) => void): PlatformDisposable;
+}
+
+export interface DeviceInfo {
+  /** BCP 47 tags, most preferred first. */
+  readonly locales: readonly string[];
+  readonly timeZone: string;
+  readonly platform: 'android';
+  readonly osVersion: string;
+  readonly appVersion: string;
+  readonly buildNumber: string;
+  readonly deviceName: string;
+}
+
+/** Secrets at rest. Values are never logged. */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The fast synchronous key-value store behind the persisted cache. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+  getAllKeys(): string[];
+  clearAll(): void;
+}
