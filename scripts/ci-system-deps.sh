@@ -7,7 +7,8 @@ command -v unzip >/dev/null || need+=(unzip)
 command -v zip >/dev/null || need+=(zip)
 command -v sqlite3 >/dev/null || need+=(sqlite3)
 command -v python3 >/dev/null || need+=(python3)
-if [ "${VESPER_BROWSER_TESTS:-1}" = "1" ] && ! command -v chromium >/dev/null; then need+=(chromium); fi
+# The browser only when browser tests exist.
+if [ -n "$(git ls-files '*.browser.test.ts' 2>/dev/null | head -1)" ] && ! command -v chromium >/dev/null; then need+=(chromium); fi
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ]; then echo "missing system packages: ${need[*]} (install them as root)"; exit 1; fi
 export DEBIAN_FRONTEND=noninteractive
