@@ -1,0 +1,53 @@
+import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
+import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
+import { SERVICE_TABLE, UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
+
+/** The service classes that exist so far; each later service is added here. Order does not matter: the table orders them. */
+const IMPLEMENTED: readonly ServiceClass[] = [ResourceScopeCoordinator];
+
+/** Checks a class against its row; returns what differs, empty when it conforms. */
+export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {
+  const declared = getServiceMetadata(serviceClass);
+  const problems: string[] = [];
+  const expectedClassName = row.className ?? row.name;
+  if (serviceClass.name !== expectedClassName) problems.push(`class is '${serviceClass.name}', expected '${expectedClassName}'`);
+  if (row.phase !== UNSPECIFIED && (declared.phase ?? null) !== row.phase) {
+    problems.push(`phase is ${String(declared.phase ?? 'undeclared')}, expected ${String(row.phase ?? 'undeclared')}`);
+  }
+  if (row.dependsOn !== UNSPECIFIED && (declared.dependencies ?? []).join(',') !== row.dependsOn.join(',')) {
+    problems.push(`depends on [${(declared.dependencies ?? []).join(', ')}], expected [${row.dependsOn.join(', ')}]`);
+  }
+  if (row.appStatePolicy !== UNSPECIFIED && (declared.appStatePolicy ?? null) !== row.appStatePolicy) {
+    problems.push(`app-state policy is ${declared.appStatePolicy ?? 'undeclared'}, expected ${row.appStatePolicy ?? 'undeclared'}`);
+  }
+  return problems;
+}
+
+/** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */
+export function buildServiceRegistry(classes: readonly ServiceClass[]): Readonly<Record<string, ServiceClass>> {
+  const byName = new Map<string, ServiceClass>();
+  for (const serviceClass of classes) {
+    const name = getServiceMetadata(serviceClass).name;
+    if (!name) throw new Error(`Service class '${serviceClass.name}' has no @Injectable name`);
+    if (byName.has(name)) throw new Error(`Service '${name}' is listed twice`);
+    byName.set(name, serviceClass);
+  }
+  const registry: Record<string, ServiceClass> = {};
+  for (const row of SERVICE_TABLE) {
+    const serviceClass = byName.get(row.name);
+    if (!serviceClass) continue;
+    const problems = describeDeclarationMismatch(serviceClass, row);
+    if (problems.length > 0) throw new Error(`Service '${row.name}' does not match the service table: ${problems.join('; ')}`);
+    registry[row.name] = serviceClass;
+    byName.delete(row.name);
+  }
+  const unknown = [...byName.keys()];
+  if (unknown.length > 0) throw new Error(`Services not in the service table: ${unknown.map((name) => `'${name}'`).join(', ')}`);
+  return Object.freeze(registry);
+}
+
+/** Registry name → service class, in registration order. */
+export const services = buildServiceRegistry(IMPLEMENTED);
+
+/** What the application host is given. */
+export const serviceList: readonly ServiceClass[] = Object.freeze(Object.values(services));

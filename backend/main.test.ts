@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const repositoryRoot = resolve(import.meta.dirname, '..');
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolvePromise, reject) => {
+    const check = () => {
+      const value = probe();
+      if (value !== undefined) return resolvePromise(value);
+      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(check, 25);
+    };
+    check();
+  });
+}
+
+function logRecords(dataDirectory: string): Array<{ message: string; module: string }> | undefined {
+  const folder = join(dataDirectory, 'documents', 'Diagnostics', 'logs-v1');
+  if (!existsSync(folder)) return undefined;
+  const files = readdirSync(folder).filter((name) => /^app-error\.\d{4}-\d{2}-\d{2}\.log/.test(name));
+  if (files.length === 0) return undefined;
+  return files.flatMap((name) =>
+    readFileSync(join(folder, name), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { message: string; module: string }),
+  );
+}
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'reaches ready on an empty data folder, writes its log file and exits 0 on %s',
+    async (signal) => {
+      const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+      folders.push(root);
+      const dataDirectory = join(root, 'data');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+        cwd: repositoryRoot,
+        env: { ...process.env, VESPER_DATA_DIR: dataDirectory, NODE_OPTIONS: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
+        child.on('exit', (code, exitSignal) => resolveExit({ code, signal: exitSignal })),
+      );
+      try {
+        const readyLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('[Host] Host ready')), 'the ready line');
+        expect(readyLine).toContain(dataDirectory);
+        expect(readyLine).toContain('ResourceScopeCoordinator');
+
+        const records = await waitFor(() => {
+          const found = logRecords(dataDirectory);
+          return found?.some((record) => record.message === 'Host ready') ? found : undefined;
+        }, 'the log file');
+        expect(records.filter((record) => record.module === 'Startup').length).toBeGreaterThanOrEqual(3);
+
+        child.kill(signal);
+        await expect(exited).resolves.toEqual({ code: 0, signal: null });
+        expect(stdout).toContain('[Host] Host stopped');
+        expect(logRecords(dataDirectory)?.map((record) => record.message)).toContain('Host stopped');
+        expect(stderr).not.toMatch(/ERROR/);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
+});

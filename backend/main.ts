@@ -1,0 +1,84 @@
+// The host entry (`npm start`): the platform, crash telemetry, then the service host over the
+// data folder until SIGINT or SIGTERM.
+import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
+import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
+import { serviceList } from './core/registry/serviceRegistry.ts';
+import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
+import { measureStartupStage, recordProgramEntry } from './core/startup/startupTiming.ts';
+import { installPlatform } from './platform/index.ts';
+import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
+import { flushLogWriter, loggerService } from './services/logger/index.ts';
+
+/** Disposal waits up to the teardown time for post-ready work, then stops services one by one; past this, give up. */
+export const SHUTDOWN_DEADLINE_MS = SERVICE_TEARDOWN_TIMEOUT_MS * 3;
+
+/** An interval that exists only to hold the process open: platform timers never do by default. */
+const KEEP_ALIVE_PERIOD_MS = 60_000;
+
+const log = loggerService.withContext('Host');
+
+function exit(platform: NodePlatform, code: number): never {
+  flushLogWriter();
+  try {
+    platform.close();
+  } catch {
+    // Leaving anyway.
+  }
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let platform: NodePlatform;
+  try {
+    platform = createNodePlatform();
+  } catch (error) {
+    console.error(`Vesper Desk cannot open its data folder: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  installPlatform(platform);
+  loggerService.setConsoleOutput((line, entry) => (entry.level === 'error' || entry.level === 'warn' ? console.error(line) : console.log(line)));
+  installCrashTelemetry();
+  recordProgramEntry();
+
+  const host = new ApplicationHost({ services: serviceList });
+  const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
+
+  let shuttingDown = false;
+  const shutdown = async (signal: string): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    log.info('Shutting down', { signal });
+    const outcome = await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
+    keepAlive.dispose();
+    if (outcome === TIMED_OUT) {
+      log.error(`Services did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
+      exit(platform, 1);
+    }
+    if (outcome.failed.length > 0 || outcome.timedOut.length > 0) {
+      log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
+    }
+    log.info('Host stopped');
+    exit(platform, 0);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  try {
+    await measureStartupStage('startup.bootstrap', () => host.start());
+  } catch (error) {
+    log.error('Application initialization failed', error);
+    await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
+    keepAlive.dispose();
+    exit(platform, 1);
+  }
+  log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+
+  host.runPostReady();
+  const gateServices = host.startedServices.length;
+  await host.postReadyWork;
+  if (!shuttingDown) {
+    log.info('Post-ready work finished', { services: host.startedServices.slice(gateServices) });
+  }
+}
+
+void main();
