@@ -29,6 +29,17 @@ export function getPlatform(): Platform {
   return installed;
 }
 
+/** The installed platform, or undefined before installation (for code that runs first, like logging). */
+export function tryGetPlatform(): Platform | undefined {
+  return installed;
+}
+
 export function resetPlatformForTests(): void {
   installed = undefined;
 }
+
+export { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './nodePlatform.ts';
+export { resolveDataDirectory } from './dataDirectory.ts';
+export { SecureStorageError } from './nodeSecureStorage.ts';
+export { registerNativeModuleStandIn, type NativeModuleContext, type NativeModuleFactory } from './nativeModules.ts';
+export type { AppStateController } from './appState.ts';

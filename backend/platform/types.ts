@@ -66,6 +66,22 @@ export interface FileSystem {
   readTextSync(uri: string): string;
   existsSync(uri: string): boolean;
   makeDirectorySync(uri: string): void;
+  getInfoSync(uri: string): FileInfo;
+  listSync(uri: string): string[];
+  deleteSync(uri: string): void;
+  /** Opens a file for appending bytes at an offset; creates it when missing (not its folders). */
+  openFileSync(uri: string): FileHandleSync;
+}
+
+/** An open file, in the shape of the phone's file handles. */
+export interface FileHandleSync {
+  /** Current size in bytes, or null when the file cannot report one. */
+  readonly size: number | null;
+  /** Where the next write lands. */
+  offset: number;
+  writeBytes(data: Uint8Array): void;
+  /** Closes the file; later calls do nothing. */
+  close(): void;
 }
 
 export type FileSystemErrorCode = 'outside-sandbox' | 'not-found' | 'not-a-directory' | 'exists' | 'io';

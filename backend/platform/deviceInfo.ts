@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { hostname, release } from 'node:os';
+import type { DeviceInfo } from './types.ts';
+
+export interface DeviceInfoOptions {
+  locales?: readonly string[];
+  timeZone?: string;
+  appVersion?: string;
+  buildNumber?: string;
+  deviceName?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const ROOT_PACKAGE = new URL('../../package.json', import.meta.url);
+
+/** Device facts from the machine: locales from the POSIX locale variables, else the runtime's. */
+export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInfo {
+  const env = options.env ?? process.env;
+  return Object.freeze({
+    locales: Object.freeze([...(options.locales ?? localesFromEnvironment(env))]),
+    timeZone: options.timeZone ?? (env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
+    platform: 'android' as const,
+    osVersion: release(),
+    appVersion: options.appVersion ?? (env.VESPER_APP_VERSION || readAppVersion()),
+    buildNumber: options.buildNumber ?? (env.VESPER_BUILD_NUMBER || '1'),
+    deviceName: options.deviceName ?? hostname(),
+  });
+}
+
+export function localesFromEnvironment(env: NodeJS.ProcessEnv): string[] {
+  const found: string[] = [];
+  const add = (tag: string | undefined): void => {
+    if (tag && !found.includes(tag)) found.push(tag);
+  };
+  // LANGUAGE is a priority list; LC_ALL beats LC_MESSAGES beats LANG.
+  for (const entry of (env.LANGUAGE ?? '').split(':')) add(posixToTag(entry));
+  add(posixToTag(env.LC_ALL || env.LC_MESSAGES || env.LANG));
+  if (found.length === 0) add(Intl.DateTimeFormat().resolvedOptions().locale);
+  return found.length > 0 ? found : ['en-US'];
+}
+
+/** "fr_CA.UTF-8" → "fr-CA"; "C" and "POSIX" name no language. */
+export function posixToTag(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const base = value.split('.')[0]!.split('@')[0]!;
+  if (!base || base === 'C' || base === 'POSIX') return undefined;
+  const tag = base.replace(/_/g, '-');
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+function readAppVersion(): string {
+  try {
+    const version = (JSON.parse(readFileSync(ROOT_PACKAGE, 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,57 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { KeyValueStore } from './types.ts';
+
+export const KEY_VALUE_STORE_FILE = 'key-value-store.sqlite';
+
+export interface ClosableKeyValueStore extends KeyValueStore {
+  close(): void;
+}
+
+/** The fast synchronous store: one table in a small SQLite file of the data folder. */
+export function createSqliteKeyValueStore(filePath: string): ClosableKeyValueStore {
+  mkdirSync(dirname(filePath), { recursive: true });
+  const db = new Database(filePath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS key_value (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID');
+  const get = db.prepare<[string], { value: string }>('SELECT value FROM key_value WHERE key = ?');
+  const put = db.prepare<[string, string]>('INSERT INTO key_value (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const remove = db.prepare<[string]>('DELETE FROM key_value WHERE key = ?');
+  const keys = db.prepare<[], { key: string }>('SELECT key FROM key_value ORDER BY key');
+  const clear = db.prepare('DELETE FROM key_value');
+  return {
+    getString: (key) => get.get(checkKey(key))?.value,
+    set(key, value) {
+      if (typeof value !== 'string') throw new TypeError(`key-value store value for '${key}' must be a text`);
+      put.run(checkKey(key), value);
+    },
+    delete: (key) => void remove.run(checkKey(key)),
+    getAllKeys: () => keys.all().map((row) => row.key),
+    clearAll: () => void clear.run(),
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
+export function createMemoryKeyValueStore(): ClosableKeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getString: (key) => items.get(checkKey(key)),
+    set(key, value) {
+      if (typeof value !== 'string') throw new TypeError(`key-value store value for '${key}' must be a text`);
+      items.set(checkKey(key), value);
+    },
+    delete: (key) => void items.delete(checkKey(key)),
+    getAllKeys: () => [...items.keys()].sort(),
+    clearAll: () => items.clear(),
+    close: () => undefined,
+  };
+}
+
+function checkKey(key: string): string {
+  if (typeof key !== 'string' || key.length === 0) throw new TypeError('key-value store keys must be non-empty texts');
+  return key;
+}

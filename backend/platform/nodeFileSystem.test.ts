@@ -1,0 +1,140 @@
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from './testPlatform.ts';
+import { FileSystemError, type FileSystem } from './types.ts';
+
+let platform: TestPlatform;
+let files: FileSystem;
+
+beforeEach(() => {
+  platform = createTestPlatform();
+  files = platform.fileSystem;
+});
+afterEach(() => platform.dispose());
+
+function expectRefused(work: () => unknown): void {
+  try {
+    work();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).code).toBe('outside-sandbox');
+    return;
+  }
+  throw new Error('expected the call to be refused');
+}
+
+describe('sandbox', () => {
+  it('puts both roots below the data folder', () => {
+    expect(files.toPath(files.documentDirectory)).toBe(join(platform.dataDirectory, 'documents'));
+    expect(files.toPath(files.cacheDirectory)).toBe(join(platform.dataDirectory, 'cache'));
+    expect(files.documentDirectory.endsWith('/')).toBe(true);
+  });
+
+  it.each([
+    ['a path outside the roots', () => `file://${platform.dataDirectory}/secure-storage.key`],
+    ['a raw ".." segment', () => `${files.documentDirectory}../cache/../../x`],
+    ['a percent-encoded ".." segment', () => `${files.documentDirectory}%2e%2E/secret`],
+    ['another scheme', () => 'https://example.invalid/documents/a'],
+    ['a NUL byte', () => `${files.documentDirectory}a%00b`],
+    ['the root of the machine', () => 'file:///etc/passwd'],
+  ])('refuses %s', (_case, uri) => {
+    expectRefused(() => files.toPath(uri()));
+  });
+
+  it.each([
+    ['".." climbing', ['..', 'x']],
+    ['".." inside a segment path', ['a/../../x']],
+    ['an absolute segment', ['/etc/passwd']],
+    ['a NUL byte', ['a\0b']],
+    ['a backslash', ['a\\..\\b']],
+  ])('join refuses %s', (_case, segments) => {
+    expectRefused(() => files.join(files.documentDirectory, ...segments));
+  });
+
+  it('joins nested segments and encodes names', () => {
+    const uri = files.join(files.documentDirectory, 'Diagnostics/logs-v1', 'a b#c.txt');
+    expect(uri).toBe(`${files.documentDirectory}Diagnostics/logs-v1/a%20b%23c.txt`);
+    expect(files.toPath(uri)).toBe(join(platform.dataDirectory, 'documents', 'Diagnostics', 'logs-v1', 'a b#c.txt'));
+    expect(files.toUri(files.toPath(uri))).toBe(uri);
+  });
+
+  it('refuses to follow a symbolic link out of the roots', async () => {
+    const outside = fs.mkdtempSync(join(platform.dataDirectory, 'outside-'));
+    fs.writeFileSync(join(outside, 'secret.txt'), 'secret');
+    fs.symlinkSync(outside, join(platform.dataDirectory, 'documents', 'link'));
+    const uri = files.join(files.documentDirectory, 'link', 'secret.txt');
+    await expect(files.readText(uri)).rejects.toMatchObject({ code: 'outside-sandbox' });
+    expectRefused(() => files.appendTextSync(files.join(files.documentDirectory, 'link', 'new.txt'), 'x'));
+    expect(fs.existsSync(join(outside, 'new.txt'))).toBe(false);
+  });
+});
+
+describe('reading and writing', () => {
+  it('writes atomically without leaving a temporary file behind', async () => {
+    const uri = files.join(files.documentDirectory, 'note.txt');
+    await files.writeText(uri, 'first', { atomic: true });
+    await files.writeText(uri, 'second', { atomic: true });
+    files.writeTextSync(uri, 'third', { atomic: true });
+    expect(await files.readText(uri)).toBe('third');
+    expect(await files.list(files.documentDirectory)).toEqual(['note.txt']);
+  });
+
+  it('reads a byte range, shorter at the end of the file', async () => {
+    const uri = files.join(files.cacheDirectory, 'bytes.bin');
+    await files.writeBytes(uri, new Uint8Array([0, 1, 2, 3, 4, 5]));
+    expect([...(await files.readRange(uri, 2, 3))]).toEqual([2, 3, 4]);
+    expect([...(await files.readRange(uri, 4, 10))]).toEqual([4, 5]);
+    await expect(files.readRange(uri, -1, 2)).rejects.toThrow(RangeError);
+  });
+
+  it('reports missing files as data, and failures with typed codes', async () => {
+    const missing = files.join(files.documentDirectory, 'missing', 'file.txt');
+    expect(await files.getInfo(missing)).toMatchObject({ exists: false, size: 0, modifiedAt: 0 });
+    expect(files.getInfoSync(missing).exists).toBe(false);
+    expect(await files.list(files.join(files.documentDirectory, 'missing'))).toEqual([]);
+    await expect(files.readText(missing)).rejects.toMatchObject({ name: 'FileSystemError', code: 'not-found', uri: missing });
+    const plain = files.join(files.documentDirectory, 'plain.txt');
+    await files.writeText(plain, 'x');
+    await expect(files.list(plain)).rejects.toMatchObject({ code: 'not-a-directory' });
+  });
+
+  it('appends, moves, copies and deletes trees', async () => {
+    const folder = files.join(files.documentDirectory, 'a', 'b');
+    await files.makeDirectory(folder);
+    const log = files.join(folder, 'log.txt');
+    await files.appendText(log, 'one\n');
+    files.appendTextSync(log, 'two\n');
+    const copied = files.join(files.cacheDirectory, 'copy');
+    await files.copy(files.join(files.documentDirectory, 'a'), copied);
+    await files.move(log, files.join(files.documentDirectory, 'moved.txt'));
+    expect(await files.readText(files.join(copied, 'b', 'log.txt'))).toBe('one\ntwo\n');
+    expect(files.readTextSync(files.join(files.documentDirectory, 'moved.txt'))).toBe('one\ntwo\n');
+    await files.delete(files.join(files.documentDirectory, 'a'));
+    files.deleteSync(copied);
+    expect(await files.list(files.documentDirectory)).toEqual(['moved.txt']);
+    expect(await files.freeSpace(files.documentDirectory)).toBeGreaterThan(0);
+  });
+
+  it('brings a removed root back on next use', async () => {
+    await files.delete(files.cacheDirectory);
+    const uri = files.join(files.cacheDirectory, 'again.txt');
+    await files.writeText(uri, 'back');
+    expect(await files.readText(uri)).toBe('back');
+  });
+
+  it('opens a file handle that writes at its offset and reports its size', () => {
+    const uri = files.join(files.documentDirectory, 'handle.bin');
+    const first = files.openFileSync(uri);
+    expect(first.size).toBe(0);
+    first.writeBytes(new TextEncoder().encode('abc'));
+    first.close();
+    first.close();
+    const second = files.openFileSync(uri);
+    second.offset = second.size!;
+    second.writeBytes(new TextEncoder().encode('def'));
+    second.close();
+    expect(second.size).toBeNull();
+    expect(files.readTextSync(uri)).toBe('abcdef');
+  });
+});

@@ -1,0 +1,357 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { FileSystemError, type FileHandleSync, type FileInfo, type FileSystem, type FileSystemErrorCode, type WriteOptions } from './types.ts';
+
+export interface NodeFileSystemRoots {
+  /** Absolute path of the documents root. */
+  documents: string;
+  /** Absolute path of the cache root. */
+  cache: string;
+}
+
+/** Documents and cache roots below the data folder, created if missing. */
+export function createNodeFileSystem(dataDirectory: string): FileSystem {
+  return new NodeFileSystem({ documents: join(dataDirectory, 'documents'), cache: join(dataDirectory, 'cache') });
+}
+
+function toDirectoryUri(path: string): string {
+  const href = pathToFileURL(path).href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+/** A `..` segment, also when percent-encoded; the URL parser would silently fold it away. */
+const CLIMBING = /(^|\/)(\.|%2e){2}(\/|$)/i;
+
+export class NodeFileSystem implements FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  private readonly roots: string[];
+  private readonly realRoots: string[];
+
+  constructor(roots: NodeFileSystemRoots) {
+    this.roots = [resolve(roots.documents), resolve(roots.cache)];
+    for (const root of this.roots) fs.mkdirSync(root, { recursive: true });
+    this.realRoots = this.roots.map((root) => fs.realpathSync(root));
+    this.documentDirectory = toDirectoryUri(this.roots[0]!);
+    this.cacheDirectory = toDirectoryUri(this.roots[1]!);
+  }
+
+  join(baseUri: string, ...segments: string[]): string {
+    const base = this.toPath(baseUri);
+    const parts: string[] = [];
+    for (const segment of segments) {
+      if (typeof segment !== 'string') throw new TypeError('path segments must be texts');
+      if (segment.includes('\0')) throw this.refuse(baseUri, 'a path segment holds a NUL character');
+      if (segment.startsWith('/') || segment.includes('\\')) throw this.refuse(baseUri, `path segment '${segment}' is absolute or holds a backslash`);
+      for (const part of segment.split('/')) {
+        if (part === '..') throw this.refuse(baseUri, `path segment '${segment}' climbs out of its folder`);
+        if (part !== '' && part !== '.') parts.push(part);
+      }
+    }
+    const path = join(base, ...parts);
+    this.checkInside(path, baseUri);
+    const uri = pathToFileURL(path).href;
+    const last = segments.at(-1);
+    return last !== undefined && last.endsWith('/') && !uri.endsWith('/') ? `${uri}/` : uri;
+  }
+
+  toPath(uri: string): string {
+    if (typeof uri !== 'string' || !uri.startsWith('file://')) throw this.refuse(String(uri), 'only file:// URIs inside the app folders are allowed');
+    if (uri.includes('\0') || uri.toLowerCase().includes('%00')) throw this.refuse(uri, 'the URI holds a NUL character');
+    const pathPart = uri.slice('file://'.length).split(/[?#]/, 1)[0]!;
+    if (CLIMBING.test(pathPart)) throw this.refuse(uri, 'the URI climbs out of its folder');
+    let path: string;
+    try {
+      path = resolve(fileURLToPath(uri));
+    } catch (cause) {
+      throw new FileSystemError('outside-sandbox', `not a local file URI: ${uri}`, uri, { cause });
+    }
+    this.checkInside(path, uri);
+    return path;
+  }
+
+  toUri(path: string): string {
+    if (!isAbsolute(path)) throw this.refuse(path, 'a relative path has no URI');
+    const resolved = resolve(path);
+    this.checkInside(resolved, path);
+    return pathToFileURL(resolved).href;
+  }
+
+  async getInfo(uri: string): Promise<FileInfo> {
+    const path = this.toPath(uri);
+    try {
+      const stat = await fsp.stat(path);
+      return { exists: true, isDirectory: stat.isDirectory(), size: stat.isDirectory() ? 0 : stat.size, modifiedAt: stat.mtimeMs, uri };
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return { exists: false, isDirectory: false, size: 0, modifiedAt: 0, uri };
+      throw wrap(error, uri, 'getInfo');
+    }
+  }
+
+  async exists(uri: string): Promise<boolean> {
+    return (await this.getInfo(uri)).exists;
+  }
+
+  async readText(uri: string): Promise<string> {
+    return this.run(uri, 'read', (path) => fsp.readFile(path, 'utf8'));
+  }
+
+  async readBytes(uri: string): Promise<Uint8Array> {
+    return this.run(uri, 'read', async (path) => new Uint8Array(await fsp.readFile(path)));
+  }
+
+  async readRange(uri: string, position: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new RangeError(`readRange wants whole non-negative numbers, got position ${position} and length ${length}`);
+    }
+    return this.run(uri, 'read', async (path) => {
+      const handle = await fsp.open(path, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async writeText(uri: string, text: string, options?: WriteOptions): Promise<void> {
+    await this.writeBytes(uri, Buffer.from(text, 'utf8'), options);
+  }
+
+  async writeBytes(uri: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
+    await this.run(uri, 'write', async (path) => {
+      if (!options?.atomic) return fsp.writeFile(path, data);
+      const temporary = temporarySibling(path);
+      try {
+        await fsp.writeFile(temporary, data);
+        await fsp.rename(temporary, path);
+      } catch (error) {
+        await fsp.rm(temporary, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  async appendText(uri: string, text: string): Promise<void> {
+    await this.run(uri, 'append', (path) => fsp.appendFile(path, text, 'utf8'));
+  }
+
+  async makeDirectory(uri: string): Promise<void> {
+    await this.run(uri, 'makeDirectory', async (path) => {
+      await fsp.mkdir(path, { recursive: true });
+    });
+  }
+
+  async list(uri: string): Promise<string[]> {
+    return this.run(uri, 'list', async (path) => {
+      try {
+        return (await fsp.readdir(path)).sort();
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return [];
+        throw error;
+      }
+    });
+  }
+
+  async delete(uri: string): Promise<void> {
+    await this.run(uri, 'delete', (path) => fsp.rm(path, { recursive: true, force: true }));
+  }
+
+  async move(fromUri: string, toUri: string): Promise<void> {
+    const target = this.toPath(toUri);
+    await this.run(fromUri, 'move', async (source) => {
+      try {
+        await fsp.rename(source, target);
+      } catch (error) {
+        if (!isCode(error, 'EXDEV')) throw error;
+        await fsp.cp(source, target, { recursive: true });
+        await fsp.rm(source, { recursive: true, force: true });
+      }
+    });
+  }
+
+  async copy(fromUri: string, toUri: string): Promise<void> {
+    const target = this.toPath(toUri);
+    await this.run(fromUri, 'copy', (source) => fsp.cp(source, target, { recursive: true }));
+  }
+
+  async freeSpace(uri: string): Promise<number> {
+    return this.run(uri, 'freeSpace', async (path) => {
+      const stat = await fsp.statfs(this.nearestExisting(path));
+      return stat.bavail * stat.bsize;
+    });
+  }
+
+  appendTextSync(uri: string, text: string): void {
+    this.runSync(uri, 'append', (path) => fs.appendFileSync(path, text, 'utf8'));
+  }
+
+  writeTextSync(uri: string, text: string, options?: WriteOptions): void {
+    this.runSync(uri, 'write', (path) => {
+      if (!options?.atomic) return fs.writeFileSync(path, text, 'utf8');
+      const temporary = temporarySibling(path);
+      try {
+        fs.writeFileSync(temporary, text, 'utf8');
+        fs.renameSync(temporary, path);
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  readTextSync(uri: string): string {
+    return this.runSync(uri, 'read', (path) => fs.readFileSync(path, 'utf8'));
+  }
+
+  existsSync(uri: string): boolean {
+    return fs.existsSync(this.toPath(uri));
+  }
+
+  makeDirectorySync(uri: string): void {
+    this.runSync(uri, 'makeDirectory', (path) => {
+      fs.mkdirSync(path, { recursive: true });
+    });
+  }
+
+  getInfoSync(uri: string): FileInfo {
+    const path = this.toPath(uri);
+    try {
+      const stat = fs.statSync(path);
+      return { exists: true, isDirectory: stat.isDirectory(), size: stat.isDirectory() ? 0 : stat.size, modifiedAt: stat.mtimeMs, uri };
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return { exists: false, isDirectory: false, size: 0, modifiedAt: 0, uri };
+      throw wrap(error, uri, 'getInfo');
+    }
+  }
+
+  listSync(uri: string): string[] {
+    return this.runSync(uri, 'list', (path) => {
+      try {
+        return fs.readdirSync(path).sort();
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return [];
+        throw error;
+      }
+    });
+  }
+
+  deleteSync(uri: string): void {
+    this.runSync(uri, 'delete', (path) => fs.rmSync(path, { recursive: true, force: true }));
+  }
+
+  openFileSync(uri: string): FileHandleSync {
+    return this.runSync(uri, 'open', (path) => {
+      const fd = fs.openSync(path, fs.existsSync(path) ? 'r+' : 'w+');
+      let closed = false;
+      const handle: FileHandleSync = {
+        get size() {
+          return closed ? null : fs.fstatSync(fd).size;
+        },
+        offset: 0,
+        writeBytes(data: Uint8Array) {
+          if (closed) throw new FileSystemError('io', `write after close for '${uri}'`, uri);
+          let written = 0;
+          try {
+            while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written, handle.offset + written);
+          } catch (error) {
+            throw wrap(error, uri, 'write');
+          } finally {
+            handle.offset += written;
+          }
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          fs.closeSync(fd);
+        },
+      };
+      return handle;
+    });
+  }
+
+  private async run<T>(uri: string, operation: string, work: (path: string) => Promise<T>): Promise<T> {
+    const path = this.toPath(uri);
+    this.checkLinks(path, uri);
+    try {
+      return await work(path);
+    } catch (error) {
+      throw wrap(error, uri, operation);
+    }
+  }
+
+  private runSync<T>(uri: string, operation: string, work: (path: string) => T): T {
+    const path = this.toPath(uri);
+    this.checkLinks(path, uri);
+    try {
+      return work(path);
+    } catch (error) {
+      throw wrap(error, uri, operation);
+    }
+  }
+
+  private checkInside(path: string, culprit: string): void {
+    if (!this.roots.some((root) => within(root, path))) throw this.refuse(culprit, 'the path lies outside the app folders');
+  }
+
+  /** A symbolic link inside the roots must not lead out of them: check the nearest existing ancestor. */
+  private checkLinks(path: string, uri: string): void {
+    // A root removed as a whole (clearing the cache) comes back on next use.
+    const root = this.roots.find((candidate) => within(candidate, path));
+    if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
+    let real: string;
+    try {
+      real = fs.realpathSync(this.nearestExisting(path));
+    } catch {
+      return;
+    }
+    if (!this.realRoots.some((root) => within(root, real))) throw this.refuse(uri, 'a symbolic link leads outside the app folders');
+  }
+
+  private nearestExisting(path: string): string {
+    let current = path;
+    while (!fs.existsSync(current)) {
+      const parent = dirname(current);
+      if (parent === current) break;
+      current = parent;
+    }
+    return current;
+  }
+
+  private refuse(uri: string, reason: string): FileSystemError {
+    return new FileSystemError('outside-sandbox', `refused '${uri}': ${reason}`, uri);
+  }
+}
+
+function within(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+function temporarySibling(path: string): string {
+  return `${path}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+const CODES: Record<string, FileSystemErrorCode> = {
+  ENOENT: 'not-found',
+  ENOTDIR: 'not-a-directory',
+  EEXIST: 'exists',
+  ENOTEMPTY: 'exists',
+};
+
+function wrap(error: unknown, uri: string, operation: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const systemCode = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code = (typeof systemCode === 'string' && CODES[systemCode]) || 'io';
+  const detail = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(code, `${operation} failed for '${uri}': ${detail}`, uri, { cause: error });
+}

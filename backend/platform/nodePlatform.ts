@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createAppStateController, type AppStateController } from './appState.ts';
+import { resolveDataDirectory } from './dataDirectory.ts';
+import { createNodeDeviceInfo, type DeviceInfoOptions } from './deviceInfo.ts';
+import type { Platform } from './index.ts';
+import { createSqliteKeyValueStore, KEY_VALUE_STORE_FILE, type ClosableKeyValueStore } from './keyValueStore.ts';
+import { NativeModuleRegistry } from './nativeModules.ts';
+import { createNodeFileSystem } from './nodeFileSystem.ts';
+import { NodeSecureStorage } from './nodeSecureStorage.ts';
+import { createNodeClock, createNodeTimers } from './nodeTime.ts';
+import type { PlatformDisposable } from './types.ts';
+
+/** A platform whose owner can drive app state, add native modules and release its files. */
+export interface NodePlatform extends Platform {
+  readonly appState: AppStateController;
+  registerNativeModule<T>(name: string, module: T): PlatformDisposable;
+  /** Closes the key-value store's database; call once, when the host is done. */
+  close(): void;
+}
+
+export interface NodePlatformOptions {
+  /** Defaults to `VESPER_DATA_DIR`, else `$XDG_DATA_HOME/vesper-desk`, else `~/.local/share/vesper-desk`. */
+  dataDirectory?: string;
+  device?: DeviceInfoOptions;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const dataDirectory = resolve(options.dataDirectory ?? resolveDataDirectory());
+  mkdirSync(dataDirectory, { recursive: true });
+  const keyValueStore = createSqliteKeyValueStore(join(dataDirectory, KEY_VALUE_STORE_FILE));
+  return assemblePlatform({
+    dataDirectory,
+    fileSystem: createNodeFileSystem(dataDirectory),
+    clock: createNodeClock(),
+    timers: createNodeTimers(),
+    appState: createAppStateController('active'),
+    device: createNodeDeviceInfo(options.device),
+    secureStorage: new NodeSecureStorage(dataDirectory),
+    keyValueStore,
+  });
+}
+
+type PlatformParts = Omit<Platform, 'getNativeModule' | 'appState' | 'keyValueStore'> & {
+  appState: AppStateController;
+  keyValueStore: ClosableKeyValueStore;
+};
+
+export function assemblePlatform(parts: PlatformParts): NodePlatform {
+  const modules = new NativeModuleRegistry({ dataDirectory: parts.dataDirectory });
+  let closed = false;
+  return {
+    ...parts,
+    getNativeModule: <T = unknown>(name: string) => modules.get<T>(name),
+    registerNativeModule: (name, module) => modules.register(name, module),
+    close() {
+      if (closed) return;
+      closed = true;
+      parts.keyValueStore.close();
+    },
+  };
+}
