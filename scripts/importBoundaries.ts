@@ -11,7 +11,7 @@ export interface BoundaryViolation {
 }
 
 const SOURCE_FILE = /\.(ts|tsx|mts|cts|js|mjs|jsx)$/;
-const TEST_OR_BENCH = /\.(test|bench)\.(ts|tsx)$|(^|\/)(test|tests|__tests__|fixtures)\//;
+const TEST_OR_BENCH = /\.(test|bench)\.(ts|tsx)$|(^|\/)(test|tests|testing|__tests__|fixtures)\//;
 
 /** Modules that touch the machine; host code reaches them only through backend/platform. */
 const OS_MODULES = new Set([
