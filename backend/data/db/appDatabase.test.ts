@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from './appDatabase.ts';
+import { applyMigrations, MIGRATION_JOURNAL_TABLE, MigrationError, readAppliedMigrations } from './migrator.ts';
+import { migrations } from './migrations/migrationSet.ts';
+import { getTableColumns, getTableName, type Table } from 'drizzle-orm';
+import * as schema from './schema/index.ts';
+import { agentTable, appStateTable } from './schema/index.ts';
+import { createTempDatabase, type TempDatabase } from './fixtures/tempDatabase.ts';
+import type { MigrationSet } from './migrationTypes.ts';
+
+const TABLES = [
+  'agent', 'agent_global_skill', 'agent_session', 'agent_session_message', 'agent_skill', 'agent_tool_binding',
+  'ai_usage_record', 'app_state', 'desktop_connection', 'file_entry', 'file_folder', 'job', 'library_file',
+  'mcp_server', 'painting', 'painting_board', 'plugin_authorization', 'preference', 'user_model', 'user_provider',
+];
+
+let fixture: TempDatabase;
+beforeEach(() => {
+  fixture = createTempDatabase();
+});
+afterEach(() => fixture.dispose());
+
+describe('migrations from empty', () => {
+  it('creates the twenty tables, the index, its triggers and one journal row per migration', () => {
+    const names = (type: string) =>
+      (fixture.database.writer.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as Array<{ name: string }>).map((r) => r.name);
+    const tables = names('table').filter((name) => !name.startsWith('agent_session_message_fts') && name !== MIGRATION_JOURNAL_TABLE);
+    expect(tables).toEqual(TABLES);
+    expect(names('table')).toContain('agent_session_message_fts');
+    expect(names('trigger')).toEqual(['agent_session_message_ad', 'agent_session_message_ai', 'agent_session_message_au']);
+    const journal = fixture.database.writer.prepare(`SELECT hash, created_at FROM "${MIGRATION_JOURNAL_TABLE}"`).all();
+    expect(journal).toEqual(migrations.journal.entries.map((entry) => ({ hash: '', created_at: entry.when })));
+  });
+
+  it('gives every table exactly the columns of the schema module, in declaration order', () => {
+    const tables = (Object.values(schema) as unknown[]).filter(
+      (value): value is Table => typeof value === 'object' && value !== null && Symbol.for('drizzle:IsDrizzleTable') in value,
+    );
+    expect(tables).toHaveLength(20);
+    for (const table of tables) {
+      // A field without an explicit column name is stored under its snake case.
+      const snake = Object.entries(getTableColumns(table)).map(([field, column]) =>
+        column.keyAsName ? field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) : column.name,
+      );
+      const stored = (fixture.database.writer.prepare('SELECT name FROM pragma_table_info(?)').all(getTableName(table)) as Array<{ name: string }>).map(
+        (row) => row.name,
+      );
+      expect(stored, getTableName(table)).toEqual(snake);
+    }
+  });
+
+  it('applies nothing at a reopen and keeps the data', async () => {
+    await fixture.database.withWriteTx((t) => t.insert(agentTable).values({ name: 'kept', orderKey: 'a' }));
+    fixture.database.close();
+    const reopened = AppDatabase.open(fixture.path);
+    try {
+      expect(applyMigrations(reopened.writer)).toBe(0);
+      expect(await reopened.getDb().select({ name: agentTable.name }).from(agentTable)).toEqual([{ name: 'kept' }]);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('refuses a database whose journal is not a leading part of the set', () => {
+    const db = new Database(':memory:');
+    const set: MigrationSet = { journal: { entries: [] }, migrations: {} };
+    applyMigrations(db);
+    expect(() => applyMigrations(db, set)).toThrow(MigrationError);
+    db.prepare(`UPDATE "${MIGRATION_JOURNAL_TABLE}" SET created_at = 1`).run();
+    expect(() => applyMigrations(db)).toThrow(/journal row 0 has time 1/);
+  });
+
+  it('rolls back a failing migration with its journal row and restores foreign keys', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const base = migrations.journal.entries.at(-1)!;
+    const set: MigrationSet = {
+      journal: { entries: [...migrations.journal.entries, { idx: base.idx + 1, when: base.when + 1, tag: 'broken', breakpoints: true }] },
+      migrations: { ...migrations.migrations, [`m${String(base.idx + 1).padStart(4, '0')}`]: 'CREATE TABLE extra (x);\n--> statement-breakpoint\nINSERT INTO nowhere VALUES (1);' },
+    };
+    expect(() => applyMigrations(db, set)).toThrow(/no such table: nowhere/);
+    expect(readAppliedMigrations(db)).toEqual(migrations.journal.entries.map((entry) => entry.when));
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('write transactions', () => {
+  it('run one after the other; a failure rolls back only its own writes', async () => {
+    const order: string[] = [];
+    const first = fixture.database.withWriteTx(async (t) => {
+      order.push('first:start');
+      await t.insert(agentTable).values({ id: 'x', name: 'from first', orderKey: 'a' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('first:end');
+      throw new Error('first failed');
+    });
+    const second = fixture.database.withWriteTx(async (t) => {
+      order.push('second:start');
+      await t.insert(agentTable).values({ id: 'y', name: 'from second', orderKey: 'b' });
+    });
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(order).toEqual(['first:start', 'first:end', 'second:start']);
+    expect(await fixture.database.getDb().select({ id: agentTable.id }).from(agentTable)).toEqual([{ id: 'y' }]);
+  });
+
+  it('keep reads outside a transaction from seeing its uncommitted writes; reads inside see them', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seenInside: unknown[] = [];
+    const writing = fixture.database.withWriteTx(async (t) => {
+      await t.insert(appStateTable).values({ key: 'k', value: 1 });
+      seenInside.push(await fixture.database.getDb().select().from(appStateTable));
+      seenInside.push(await fixture.database.getSqlite().getAllAsync('SELECT key FROM app_state'));
+      await gate;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await fixture.database.getDb().select().from(appStateTable)).toEqual([]);
+    expect(await fixture.database.getSqlite().getAllAsync('SELECT key FROM app_state')).toEqual([]);
+    expect(() => fixture.database.getSqlite().runSync("DELETE FROM app_state")).toThrow(/outside withWriteTx/);
+    release();
+    await writing;
+    expect(seenInside.map((rows) => (rows as unknown[]).length)).toEqual([1, 1]);
+    expect(await fixture.database.getSqlite().getAllAsync('SELECT key FROM app_state')).toEqual([{ key: 'k' }]);
+  });
+
+  it('run a nested call as a savepoint that can fail alone', async () => {
+    await fixture.database.withWriteTx(async (t) => {
+      await t.insert(agentTable).values({ id: 'outer', name: 'o', orderKey: 'a' });
+      await expect(
+        fixture.database.withWriteTx(async (inner) => {
+          await inner.insert(agentTable).values({ id: 'inner', name: 'i', orderKey: 'b' });
+          throw new Error('inner failed');
+        }),
+      ).rejects.toThrow('inner failed');
+    });
+    expect(await fixture.database.getDb().select({ id: agentTable.id }).from(agentTable)).toEqual([{ id: 'outer' }]);
+  });
+
+  it('queue a raw asynchronous write behind the open transaction', async () => {
+    const order: string[] = [];
+    const tx = fixture.database.withWriteTx(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      order.push('tx');
+    });
+    const raw = fixture.database
+      .getSqlite()
+      .runAsync("INSERT INTO app_state (key, value, created_at, updated_at) VALUES ('r', '1', 0, 0)")
+      .then(() => order.push('raw'));
+    await Promise.all([tx, raw]);
+    expect(order).toEqual(['tx', 'raw']);
+  });
+});

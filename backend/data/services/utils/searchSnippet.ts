@@ -1,0 +1,107 @@
+// Plain text of message parts for the full-text index. Positions count UTF-16 code units.
+
+const FENCE_OPEN = /( {0,3})(`{3,}|~{3,})[^\n]*\n/y;
+const INLINE_CODE = /(`+)([\s\S]*?)\1(?!`)/g;
+
+interface CodeSpan {
+  start: number;
+  end: number;
+  content: string;
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The fenced block whose opening line starts at `lineStart`, if one does. */
+function fencedBlockAt(text: string, lineStart: number): CodeSpan | undefined {
+  FENCE_OPEN.lastIndex = lineStart;
+  const open = FENCE_OPEN.exec(text);
+  if (!open) return undefined;
+  const contentStart = lineStart + open[0].length;
+  const close = new RegExp(`^ {0,3}${escapeForPattern(open[2]!)}[ \\t]*$`);
+  for (let line = contentStart; ; ) {
+    const lineEnd = text.indexOf('\n', line);
+    const end = lineEnd === -1 ? text.length : lineEnd;
+    // The closing line's own line break stays with the prose that follows.
+    if (close.test(text.slice(line, end))) return { start: lineStart, end, content: text.slice(contentStart, line) };
+    if (lineEnd === -1) break;
+    line = lineEnd + 1;
+  }
+  return { start: lineStart, end: text.length, content: text.slice(contentStart) };
+}
+
+function nextFencedBlock(text: string, from: number): CodeSpan | undefined {
+  let lineStart = from;
+  if (from > 0 && text[from - 1] !== '\n') {
+    const lineEnd = text.indexOf('\n', from);
+    if (lineEnd === -1) return undefined;
+    lineStart = lineEnd + 1;
+  }
+  for (;;) {
+    const block = fencedBlockAt(text, lineStart);
+    if (block) return block;
+    const lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd === -1) return undefined;
+    lineStart = lineEnd + 1;
+  }
+}
+
+function nextInlineCode(text: string, from: number): CodeSpan | undefined {
+  INLINE_CODE.lastIndex = from;
+  const match = INLINE_CODE.exec(text);
+  if (!match) return undefined;
+  return { start: match.index, end: match.index + match[0].length, content: match[2]! };
+}
+
+/** Removes inline Markdown from prose (no code inside). */
+export function stripProseFormatting(prose: string): string {
+  return prose
+    .replace(/!\[([^\n]*?)\]\(([^\n]*?)\)/g, '$1')
+    .replace(/\[([^\n]*?)\]\(([^\n]*?)\)/g, '$1')
+    .replace(/\*\*([^\n]+?)\*\*/g, '$1')
+    .replace(/\*([^\n]+?)\*/g, '$1')
+    .replace(/^ {0,3}#{1,6}(?:[ \t]+|$)/gm, '')
+    .replace(/<[^>]*>/g, '');
+}
+
+/** Markdown to plain text: code keeps its content verbatim, prose loses its formatting marks. */
+export function stripMarkdownFormatting(text: string): string {
+  const normalised = text.replace(/\r\n?/g, '\n');
+  const pieces: string[] = [];
+  let position = 0;
+  // The next fenced block stays valid while the scan has not passed its start.
+  let fenced: CodeSpan | undefined | null = null;
+  while (position < normalised.length) {
+    if (fenced === null || (fenced !== undefined && fenced.start < position)) fenced = nextFencedBlock(normalised, position);
+    const inline = nextInlineCode(normalised, position);
+    // At the same position a fenced block wins over inline code.
+    const span = fenced && (!inline || fenced.start <= inline.start) ? fenced : inline;
+    if (!span) break;
+    pieces.push(stripProseFormatting(normalised.slice(position, span.start)), span.content);
+    position = span.end;
+  }
+  if (position < normalised.length) pieces.push(stripProseFormatting(normalised.slice(position)));
+  return pieces.join('');
+}
+
+interface TextPart {
+  type: 'text';
+  text: string;
+}
+
+function isTextPart(part: unknown): part is TextPart {
+  return (
+    typeof part === 'object' &&
+    part !== null &&
+    (part as { type?: unknown }).type === 'text' &&
+    typeof (part as { text?: unknown }).text === 'string'
+  );
+}
+
+/** The plain text of a message's text parts, the source of the full-text index. */
+export function toSearchableText(parts: readonly unknown[]): string {
+  const texts = parts.filter(isTextPart).map((part) => part.text).filter((text) => text.trim().length > 0);
+  if (texts.length === 0) return '';
+  return stripMarkdownFormatting(texts.join('\n'));
+}
