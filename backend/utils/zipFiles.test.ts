@@ -1,0 +1,152 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatformForTests } from '../platform/index.ts';
+import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { craftZip, type CraftEntry } from './zipTestArchives.ts';
+import { createDirectoryEntryOpener, isSafeRelativePath, openZipFileSource } from './zipFiles.ts';
+import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions } from './zipReader.ts';
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = installTestPlatform();
+});
+afterEach(() => {
+  platform.dispose();
+  resetPlatformForTests();
+});
+
+const files = () => platform.fileSystem;
+const uri = (name: string) => files().join(files().documentDirectory, name);
+const path = (name: string) => files().toPath(uri(name));
+
+function tree(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push(relative(root, full));
+    }
+  };
+  walk(root);
+  return out.sort();
+}
+
+/** Reads the archive at `name` the way a careful caller does, extracting into documents/target. */
+async function unpack(name: string, directoryOptions: Partial<ZipDirectoryOptions> = {}, contiguous = true) {
+  mkdirSync(path('target'), { recursive: true });
+  const source = await openZipFileSource(uri(name));
+  const directory = readZipDirectory(source, { maxRecords: 5000, maxExpandedBytes: 50_000_000, ...directoryOptions });
+  await extractZipEntries(source, directory, { contiguous, verifyCrc: true, open: createDirectoryEntryOpener(uri('target')) });
+  return Object.fromEntries(tree(path('target')).map((file) => [file, readFileSync(join(path('target'), file), 'utf8')]));
+}
+
+describe('archives made by other tools', () => {
+  beforeEach(() => {
+    mkdirSync(path('in/docs/deep'), { recursive: true });
+    writeFileSync(path('in/docs/a.txt'), 'alpha '.repeat(5000));
+    writeFileSync(path('in/docs/deep/b.md'), '# bee');
+    writeFileSync(path('in/empty.txt'), '');
+  });
+  const expected = { 'docs/a.txt': 'alpha '.repeat(5000), 'docs/deep/b.md': '# bee', 'empty.txt': '' };
+
+  it.each([
+    ['zip, deflated', ['-D'], true],
+    ['zip, stored', ['-D', '-0'], true],
+    // Folder records have local headers of their own between the files, so only loose mode reads them.
+    ['zip, with folder records', [], false],
+  ])('reads an archive from %s', async (_, flags, contiguous) => {
+    execFileSync('zip', ['-r', '-X', '-q', ...flags, path('made.zip'), '.'], { cwd: path('in') });
+    expect(await unpack('made.zip', { allowDirectories: !contiguous }, contiguous)).toEqual(expected);
+  });
+
+  it.each([
+    ['seekable, deflated', 'open(sys.argv[1], "wb")', 'zipfile.ZIP_DEFLATED'],
+    ['seekable, stored', 'open(sys.argv[1], "wb")', 'zipfile.ZIP_STORED'],
+    ['streamed with data descriptors', 'Unseekable(open(sys.argv[1], "wb"))', 'zipfile.ZIP_DEFLATED'],
+  ])('reads an archive from Python, %s', async (_, target, method) => {
+    const script = `import zipfile, sys, os, io
+class Unseekable(io.RawIOBase):
+    def __init__(self, f): self.f = f
+    def writable(self): return True
+    def write(self, b): return self.f.write(b)
+    def flush(self): self.f.flush()
+with zipfile.ZipFile(${target}, "w", ${method}) as z:
+    for name in ["docs/a.txt", "docs/deep/b.md", "empty.txt"]:
+        with open(os.path.join(sys.argv[2], name), "rb") as src, z.open(name, "w") as dst:
+            dst.write(src.read())`;
+    execFileSync('python3', ['-c', script, path('py.zip'), path('in')]);
+    expect(await unpack('py.zip')).toEqual(expected);
+  });
+
+  it('reads a directory larger than the tail read, synchronously', async () => {
+    const entries: CraftEntry[] = Array.from({ length: 1200 }, (_, i) => ({ name: `files/entry-${String(i).padStart(5, '0')}.txt`, data: `${i}`, method: 0 }));
+    writeFileSync(path('many.zip'), craftZip(entries));
+    const extracted = await unpack('many.zip');
+    expect(Object.keys(extracted)).toHaveLength(1200);
+    expect(extracted['files/entry-01199.txt']).toBe('1199');
+  });
+});
+
+describe('crafted archives', () => {
+  const good: CraftEntry = { name: 'ok.txt', data: 'fine' };
+
+  it.each([
+    ['a climbing path', '../evil.txt'],
+    ['a deeper climbing path', 'a/../../evil.txt'],
+    ['an absolute path', '/tmp/evil.txt'],
+    ['a backslash path', '..\\evil.txt'],
+    ['a drive letter', 'C:/evil.txt'],
+    ['an empty segment', 'a//evil.txt'],
+  ])('refuses %s and writes nothing outside the target folder', async (_, name) => {
+    writeFileSync(path('evil.zip'), craftZip([good, { name, data: 'bad' }]));
+    await expect(unpack('evil.zip')).rejects.toThrow(/Unsafe ZIP entry path/);
+    expect(tree(files().toPath(files().documentDirectory))).toEqual(['evil.zip', 'target/ok.txt']);
+    expect(tree(platform.dataDirectory).filter((f) => f.includes('evil') && !f.endsWith('evil.zip'))).toEqual([]);
+  });
+
+  it.each<[string, CraftEntry[], Partial<ZipDirectoryOptions>, string]>([
+    ['duplicate names', [good, { name: 'ok.txt', data: 'again' }], {}, 'malformed'],
+    ['ZIP64 markers', [good, { name: 'big', data: 'x', central: { compressedSize: 0xffffffff } }], {}, 'malformed'],
+    ['an encrypted entry', [good, { name: 'secret', data: 'x', flags: 1 }], {}, 'malformed'],
+    ['a bad CRC', [good, { name: 'bad-crc', data: 'payload', central: { crc: 42 } }], {}, 'malformed'],
+    ['an entry that expands past its size', [good, { name: 'bomb', rawData: deflateRawSync(new Uint8Array(2_000_000)), central: { size: 10, crc: 0 } }], {}, 'malformed'],
+    ['declared sizes past the limit', [good, { name: 'huge', data: 'x'.repeat(2000) }], { maxExpandedBytes: 1000 }, 'too-large'],
+    ['too many entries', [good, { name: 'two', data: '2' }, { name: 'three', data: '3' }], { maxRecords: 2 }, 'malformed'],
+  ])('refuses %s', async (_, entries, options, kind) => {
+    writeFileSync(path('bad.zip'), craftZip(entries));
+    const error = await unpack('bad.zip', options).catch((e: unknown) => e);
+    expect(error instanceof ZipFormatError && error.kind).toBe(kind);
+    const written = tree(path('target'));
+    expect(written.every((f) => ['ok.txt', 'bomb', 'bad-crc'].includes(f))).toBe(true);
+    if (written.includes('bomb')) expect(statSync(join(path('target'), 'bomb')).size).toBeLessThanOrEqual(10);
+  });
+
+  it('refuses a truncated archive as having no directory', async () => {
+    const bytes = craftZip([good, { name: 'more.txt', data: 'x'.repeat(10_000) }]);
+    writeFileSync(path('cut.zip'), bytes.subarray(0, bytes.byteLength - 30));
+    await expect(unpack('cut.zip')).rejects.toMatchObject({ kind: 'missing-directory' });
+    expect(tree(path('target'))).toEqual([]);
+  });
+});
+
+describe('isSafeRelativePath', () => {
+  it.each([
+    ['files/a.png', true],
+    ['files/.hidden', true],
+    ['skills/x/y/z.md', true],
+    ['', false],
+    ['/a', false],
+    ['a/', false],
+    ['a/./b', false],
+    ['a/../b', false],
+    ['a\\b', false],
+    ['c:x', false],
+    ['a\u0001b', false],
+  ])('%j → %s', (name, safe) => {
+    expect(isSafeRelativePath(name)).toBe(safe);
+  });
+});

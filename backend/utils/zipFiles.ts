@@ -1,0 +1,69 @@
+import { getPlatform } from '../platform/index.ts';
+import { TAIL_READ } from './zipFormat.ts';
+import { locateEndRecord, type ZipEntryRecord, type ZipEntrySink, type ZipSource } from './zipReader.ts';
+
+// Archives and extraction targets on the platform file system.
+
+/** The largest central directory read ahead so `readZipDirectory` can run synchronously. */
+export const MAX_PREFETCHED_DIRECTORY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A reader source over an archive file. The tail and the central directory are read ahead, so
+ * directory reads answer synchronously; entry data is read from the file on demand.
+ */
+export async function openZipFileSource(uri: string): Promise<ZipSource> {
+  const files = getPlatform().fileSystem;
+  const info = await files.getInfo(uri);
+  if (!info.exists || info.isDirectory) throw new Error(`ZIP archive is not a file: ${uri}`);
+  const size = info.size;
+  const tailLength = Math.min(size, TAIL_READ);
+  // One window that always runs to the end of the archive: the tail, widened to the directory.
+  let windowStart = size - tailLength;
+  let window = await files.readRange(uri, windowStart, tailLength);
+  const hit = locateEndRecord(window);
+  if (hit >= 0) {
+    const end = windowStart + hit;
+    const record = new DataView(window.buffer, window.byteOffset + hit, 22);
+    const directorySize = record.getUint32(12, true);
+    const directoryOffset = record.getUint32(16, true);
+    // A directory that does not end at the end record is refused by the reader without being read.
+    if (directoryOffset + directorySize === end && directoryOffset < windowStart && windowStart - directoryOffset <= MAX_PREFETCHED_DIRECTORY_BYTES) {
+      window = await files.readRange(uri, directoryOffset, size - directoryOffset);
+      windowStart = directoryOffset;
+    }
+  }
+
+  return {
+    size,
+    read(offset, length) {
+      const start = offset - windowStart;
+      if (start >= 0 && start <= window.byteLength) return window.subarray(start, start + length);
+      return files.readRange(uri, offset, length);
+    },
+  };
+}
+
+/** Whether a name is safe to become nested folders below a target: relative, no climbing, no oddities. */
+export function isSafeRelativePath(name: string): boolean {
+  if (name === '' || name.startsWith('/') || name.includes('\\') || name.includes(':')) return false;
+  if (/[\u0000-\u001f]/.test(name)) return false;
+  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/**
+ * The `open` of `extractZipEntries` for a target folder: each entry becomes a file at its name
+ * below the folder, parents created, an older file of that name replaced. A name that could land
+ * outside the folder is refused before anything is created.
+ */
+export function createDirectoryEntryOpener(targetDirectoryUri: string): (entry: ZipEntryRecord) => Promise<ZipEntrySink> {
+  return async (entry) => {
+    if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
+    const files = getPlatform().fileSystem;
+    const segments = entry.name.split('/');
+    const uri = files.join(targetDirectoryUri, ...segments);
+    if (segments.length > 1) await files.makeDirectory(files.join(targetDirectoryUri, ...segments.slice(0, -1)));
+    await files.delete(uri);
+    const handle = files.openFileSync(uri);
+    return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
+  };
+}
