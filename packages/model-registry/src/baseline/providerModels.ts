@@ -1,0 +1,58 @@
+import type { ProviderModelList, ProviderModelOverride } from '../schemas.ts';
+
+const openRouter = (vendor: string, modelId: string, apiName = modelId): ProviderModelOverride => ({
+  providerId: 'openrouter',
+  modelId,
+  apiModelId: `${vendor}/${apiName}`,
+  endpointTypes: ['openai-chat-completions'],
+  reasoningContracts: { 'openai-chat-completions': { support: { wireDialect: 'openrouter' } } },
+});
+
+const dashscopeQwen3 = (modelId: string): ProviderModelOverride => ({
+  providerId: 'dashscope',
+  modelId,
+  apiModelId: modelId,
+  endpointTypes: ['openai-chat-completions'],
+  reasoningContracts: { 'openai-chat-completions': { support: { wireDialect: 'qwen-thinking' } } },
+});
+
+const ollamaQwen3 = (modelId: string, tag: string): ProviderModelOverride => ({
+  providerId: 'ollama',
+  modelId,
+  apiModelId: tag,
+  endpointTypes: ['ollama-chat'],
+  reasoningContracts: { 'ollama-chat': { support: { wireDialect: 'ollama-think' } } },
+});
+
+export const BASELINE_PROVIDER_MODELS: ProviderModelList = {
+  version: '2025.12.1',
+  overrides: [
+    { providerId: 'openai', modelId: 'gpt-5', apiModelId: 'gpt-5', endpointTypes: ['openai-responses', 'openai-chat-completions'] },
+    { providerId: 'openai', modelId: 'gpt-5-mini', apiModelId: 'gpt-5-mini', endpointTypes: ['openai-responses', 'openai-chat-completions'] },
+    { providerId: 'openai', modelId: 'gpt-5-nano', apiModelId: 'gpt-5-nano', endpointTypes: ['openai-responses', 'openai-chat-completions'] },
+    { providerId: 'openai', modelId: 'gpt-image-1', apiModelId: 'gpt-image-1', endpointTypes: ['openai-image-generation', 'openai-image-edit'] },
+    { providerId: 'openai', modelId: 'text-embedding-3-small', apiModelId: 'text-embedding-3-small', endpointTypes: ['openai-embeddings'] },
+    {
+      providerId: 'deepseek',
+      modelId: 'deepseek-reasoner',
+      apiModelId: 'deepseek-reasoner',
+      reasoningContracts: { 'openai-chat-completions': { wire: { disabled: true } } },
+    },
+    {
+      providerId: 'gemini',
+      modelId: 'gemini-3-pro-preview',
+      apiModelId: 'gemini-3-pro-preview',
+      reasoningContracts: { 'google-generate-content': { support: { wireDialect: 'gemini-level' } } },
+    },
+    dashscopeQwen3('qwen3-8b'),
+    dashscopeQwen3('qwen3-32b'),
+    dashscopeQwen3('qwen3-235b-a22b'),
+    ollamaQwen3('qwen3-8b', 'qwen3:8b'),
+    ollamaQwen3('qwen3-32b', 'qwen3:32b'),
+    openRouter('openai', 'gpt-5'),
+    openRouter('openai', 'gpt-4o'),
+    openRouter('anthropic', 'claude-sonnet-4-5-20250929', 'claude-sonnet-4.5'),
+    openRouter('google', 'gemini-2.5-pro'),
+    openRouter('deepseek', 'deepseek-reasoner', 'deepseek-r1'),
+  ],
+};
