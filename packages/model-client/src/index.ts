@@ -1,0 +1,12 @@
+export * from './types.ts';
+export { EventStream, AssistantMessageEventStream, createAssistantMessageEventStream } from './eventStream.ts';
+export { parsePartialJson } from './partialJson.ts';
+export { calculateCost, emptyUsage } from './usage.ts';
+export { normalizeContext, contextTools, currentToolDeclarations, toolDeclaration, sameToolDeclaration, shownSections } from './context.ts';
+export { estimateMessageTokens, estimateTokens, usageContextTokens } from './tokens.ts';
+export { streamModel, DEFAULT_BASE_URLS, type StreamFunction } from './stream/streamFunctions.ts';
+export { codexAccountId } from './codexAccount.ts';
+export { streamFunctionFor, streamOpenAICompletions, streamOpenAIResponses, streamAzureOpenAIResponses, streamOpenAICodexResponses, streamAnthropicMessages, streamGoogleGenerativeAI } from './stream/byApi.ts';
+export { resolveThinkingValue } from './stream/requestBody.ts';
+export * from './oauth/index.ts';
+export * from './catalogue/catalogue.ts';

@@ -1,0 +1,159 @@
+import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3StreamPart } from '@ai-sdk/provider';
+import { createAnthropic } from '@ai-sdk/anthropic';
+import { createAzure } from '@ai-sdk/azure';
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { createOpenAI } from '@ai-sdk/openai';
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import { codexAccountId } from '../codexAccount.ts';
+import { normalizeContext } from '../context.ts';
+import { AssistantMessageEventStream } from '../eventStream.ts';
+import type { Api, AssistantMessage, Context, FetchFunction, Model, StreamOptions } from '../types.ts';
+import { StreamMapper } from './mapStream.ts';
+import { failureDiagnostic } from './failure.ts';
+import { toPrompt, toTools } from './prompt.ts';
+import { applyRequestRules, fromGoogleShape, toGoogleShape } from './requestBody.ts';
+
+export type StreamFunction = (model: Model, context: Context, options: StreamOptions) => AssistantMessageEventStream;
+
+/** Public endpoints; a model record's `baseUrl` overrides them. */
+export const DEFAULT_BASE_URLS: Record<Api, string> = {
+  'openai-completions': 'https://api.openai.com/v1',
+  'openai-responses': 'https://api.openai.com/v1',
+  'azure-openai-responses': 'https://example-resource.openai.azure.com/openai',
+  'openai-codex-responses': 'https://chatgpt.com/backend-api/codex',
+  'anthropic-messages': 'https://api.anthropic.com/v1',
+  'google-generative-ai': 'https://generativelanguage.googleapis.com/v1beta',
+};
+
+const DEFAULT_AZURE_API_VERSION = 'v1';
+const CODEX_ORIGINATOR = 'vesper';
+
+function languageModel(model: Model, options: StreamOptions, fetch: FetchFunction): LanguageModelV3 {
+  const baseURL = model.baseUrl ?? DEFAULT_BASE_URLS[model.api];
+  const headers = { ...model.headers, ...options.headers };
+  // A string key keeps the vendor packages from falling back to the machine's environment variables.
+  const apiKey = typeof options.apiKey === 'string' ? options.apiKey : '';
+  switch (model.api) {
+    case 'openai-completions':
+      return createOpenAICompatible({ name: model.provider, baseURL, apiKey, headers, fetch, includeUsage: true }).chatModel(model.id);
+    case 'openai-responses':
+      return createOpenAI({ baseURL, apiKey, headers, fetch }).responses(model.id);
+    case 'azure-openai-responses':
+      return createAzure({ baseURL, apiKey, headers, fetch, apiVersion: options.azureApiVersion ?? DEFAULT_AZURE_API_VERSION }).responses(model.id);
+    case 'openai-codex-responses': {
+      const accountId = options.accountId ?? codexAccountId(apiKey);
+      const codexHeaders: Record<string, string> = { 'OpenAI-Beta': 'responses=experimental', originator: CODEX_ORIGINATOR, ...headers };
+      if (accountId) codexHeaders['chatgpt-account-id'] = accountId;
+      if (options.sessionId) codexHeaders.session_id = options.sessionId;
+      return createOpenAI({ baseURL, apiKey, headers: codexHeaders, fetch }).responses(model.id);
+    }
+    case 'anthropic-messages':
+      return createAnthropic({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
+    case 'google-generative-ai':
+      return createGoogleGenerativeAI({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
+    default:
+      throw new Error(`unknown model API '${String((model as { api: unknown }).api)}' for model '${model.id}'`);
+  }
+}
+
+/** Wraps the caller's fetch: our body rules first, then the payload hook, which has the last word. */
+function requestFetch(model: Model, options: StreamOptions): FetchFunction {
+  const base: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  return async (input, init) => {
+    if (init?.method !== 'POST' || typeof init.body !== 'string') return base(input, init);
+    let body = applyRequestRules(JSON.parse(init.body) as Record<string, unknown>, model, options);
+    let url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (options.onPayload) {
+      if (model.api === 'google-generative-ai') {
+        const shaped = toGoogleShape(body, model.id);
+        const replaced = await options.onPayload(shaped, model);
+        const result = (replaced ?? shaped) as Record<string, unknown>;
+        if (typeof result.model === 'string' && result.model !== model.id) url = url.replace(`/models/${model.id}:`, `/models/${result.model}:`);
+        body = fromGoogleShape(result);
+      } else {
+        const replaced = await options.onPayload(body, model);
+        if (replaced !== undefined) body = replaced as Record<string, unknown>;
+      }
+    }
+    return base(url, { ...init, body: JSON.stringify(body) });
+  };
+}
+
+function callOptions(model: Model, context: Context, options: StreamOptions): LanguageModelV3CallOptions {
+  const normalized = normalizeContext(context);
+  const call: LanguageModelV3CallOptions = {
+    prompt: toPrompt(normalized, model),
+    maxOutputTokens: options.maxTokens ?? model.maxTokens,
+    includeRawChunks: options.onProviderStreamEvent !== undefined,
+  };
+  const tools = toTools(normalized);
+  if (tools) call.tools = tools;
+  if (options.temperature !== undefined) call.temperature = options.temperature;
+  if (options.signal) call.abortSignal = options.signal;
+  if (model.api === 'openai-responses' || model.api === 'openai-codex-responses') {
+    call.providerOptions = { openai: { store: false } };
+  } else if (model.api === 'azure-openai-responses') {
+    call.providerOptions = { azure: { store: false }, openai: { store: false } };
+  }
+  return call;
+}
+
+/** Streams one model response over the model's API; never throws, every failure ends in an "error" event. */
+export function streamModel(model: Model, context: Context, options: StreamOptions): AssistantMessageEventStream {
+  const out = new AssistantMessageEventStream();
+  // A reader that stops early cancels the request instead of leaving it streaming into nothing.
+  const stop = new AbortController();
+  out.onReturn = () => stop.abort(new Error('The reader stopped reading the model response.'));
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  void run(model, context, { ...options, signal }, out, options.signal);
+  return out;
+}
+
+async function run(
+  model: Model,
+  context: Context,
+  options: StreamOptions,
+  out: AssistantMessageEventStream,
+  callerSignal: AbortSignal | undefined,
+): Promise<void> {
+  const mapper = new StreamMapper(model, out, options.onProviderStreamEvent, Date.now());
+  const message = mapper.message;
+  const signal = options.signal;
+  let reader: ReadableStreamDefaultReader<LanguageModelV3StreamPart> | undefined;
+  try {
+    if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
+    const languageModelInstance = languageModel(model, options, requestFetch(model, options));
+    const result = await languageModelInstance.doStream(callOptions(model, context, options));
+    out.push({ type: 'start', partial: message });
+    reader = result.stream.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      mapper.part(value);
+      if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
+    }
+    const { stopReason } = mapper.finish(Date.now());
+    if (mapper.failed !== undefined) fail(out, message, mapper.failed, false);
+    else if (stopReason === 'error' || stopReason === 'aborted') {
+      const why = message.rawStopReason === undefined ? 'The provider stream ended without a finish event.' : `The provider ended the response with '${message.rawStopReason}'.`;
+      fail(out, message, new Error(why), false);
+    } else {
+      out.push({ type: 'done', reason: stopReason, message });
+    }
+  } catch (error) {
+    void reader?.cancel().catch(() => undefined);
+    if (message.durationMs === undefined) mapper.finish(Date.now());
+    fail(out, message, error, callerSignal?.aborted === true || signal?.aborted === true);
+  } finally {
+    out.end();
+  }
+}
+
+function fail(out: AssistantMessageEventStream, message: AssistantMessage, error: unknown, aborted: boolean): void {
+  const reason = aborted ? 'aborted' : 'error';
+  const diagnostic = failureDiagnostic(error, aborted);
+  message.stopReason = reason;
+  message.errorMessage = diagnostic.error?.message ?? 'The model provider call failed.';
+  message.diagnostics = [...(message.diagnostics ?? []), diagnostic];
+  out.push({ type: 'error', reason, error: message });
+}
