@@ -1,0 +1,87 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { deepCopy } from './json.ts';
+import { applyOps, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
+
+describe('diffJson', () => {
+  it.each<[string, unknown, unknown, JsonChangeOp[]]>([
+    ['a growing string as "a"', { t: 'hello' }, { t: 'hello world' }, [['a', ['t'], ' world']]],
+    ['a sliding window as "t" then "a"', { t: 'abcdefgh' }, { t: 'defghijk' }, [['t', ['t'], 3], ['a', ['t'], 'ijk']]],
+    ['a window that only dropped its start as "t"', { t: 'abcdef' }, { t: 'cdef' }, [['t', ['t'], 2]]],
+    ['appended items as "p" with count 0', { l: [1, 2] }, { l: [1, 2, 3, 4] }, [['p', ['l'], 2, 0, [3, 4]]]],
+    ['a removed middle item as one splice', { l: [1, 2, 3] }, { l: [1, 3] }, [['p', ['l'], 1, 1, []]]],
+    ['a changed nested field in place', { l: [{ a: 'x' }] }, { l: [{ a: 'xy' }] }, [['a', ['l', 0, 'a'], 'y']]],
+    ['a removed key as "d" and a new one as "s"', { a: 1 }, { b: 2 }, [['d', ['a']], ['s', ['b'], 2]]],
+    ['a changed type at the root as "r"', { a: 1 }, [1], [['r', [1]]]],
+    ['nothing for equal values', { a: [1, { b: 'c' }] }, { a: [1, { b: 'c' }] }, []],
+  ])('records %s', (_name, before, after, ops) => {
+    expect(diffJson(before, after)).toEqual(ops);
+    expect(applyOps(before, ops)).toEqual(after);
+  });
+
+  it('counts UTF-16 code units in "t" and "a"', () => {
+    const before = '😀ab';
+    const after = 'ab😀';
+    const ops = diffJson({ s: before }, { s: after });
+    expect(ops).toEqual([['t', ['s'], 2], ['a', ['s'], '😀']]);
+    expect(applyOps({ s: before }, ops)).toEqual({ s: after });
+  });
+
+  const json = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.string(),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(fc.string({ maxLength: 3 }), tie('value'), { maxKeys: 4 }),
+    ),
+  })).value;
+
+  it('leads from any JSON value to any other without changing its input', () => {
+    fc.assert(
+      fc.property(json, json, (before, after) => {
+        const frozen = deepCopy(before);
+        const ops = diffJson(before, after);
+        expect(applyOps(before, ops)).toEqual(after);
+        expect(before).toEqual(frozen);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('replays text streams as appends and slides', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ minLength: 1, maxLength: 20 }), { maxLength: 30 }), fc.integer({ min: 5, max: 40 }), (chunks, window) => {
+        let value = { text: '' };
+        for (const chunk of chunks) {
+          const next = { text: (value.text + chunk).slice(-window) };
+          const ops = diffJson(value, next);
+          expect(applyOps(value, ops)).toEqual(next);
+          value = next;
+        }
+      }),
+    );
+  });
+});
+
+describe('JsonTracker', () => {
+  it('keeps the committed value until a prepared change is adopted, and allows one open change', () => {
+    const tracker = new JsonTracker({ n: 1, list: [] as number[] });
+    const change = tracker.beginChange();
+    change.state.n = 2;
+    change.state.list.push(5);
+    expect(() => tracker.beginChange()).toThrow('already open');
+    const prepared = change.prepare();
+    expect(tracker.value).toEqual({ n: 1, list: [] });
+    expect(prepared.ops).toEqual([['s', ['n'], 2], ['p', ['list'], 0, 0, [5]]]);
+    tracker.adopt(prepared);
+    expect(tracker.value).toEqual({ n: 2, list: [5] });
+    const aborted = tracker.beginChange();
+    aborted.state.n = 100;
+    aborted.abort();
+    expect(tracker.value.n).toBe(2);
+    expect(() => tracker.beginChange()).not.toThrow();
+  });
+});

@@ -1,0 +1,297 @@
+import { deepCopy, isPlainObject, jsonEqual, type Json } from './json.ts';
+
+/**
+ * Change operations of document deltas. Paths lead from the root through object keys and
+ * array indices. "t" and "a" count UTF-16 code units, like JavaScript strings.
+ */
+export type JsonPath = ReadonlyArray<string | number>;
+export type JsonChangeOp =
+  | readonly ['r', unknown]
+  | readonly ['s', JsonPath, unknown]
+  | readonly ['d', JsonPath]
+  | readonly ['p', JsonPath, number, number, readonly unknown[]]
+  | readonly ['a', JsonPath, string]
+  | readonly ['t', JsonPath, number]
+  | readonly ['m', JsonPath, unknown];
+export type JsonChangeOps = readonly JsonChangeOp[];
+
+/** Applies the operations in order to a copy of the value; the input is never changed. */
+export function applyOps<T = unknown>(value: T, ...batches: JsonChangeOps[]): T {
+  let root: unknown = deepCopy(value);
+  for (const ops of batches) for (const op of ops) root = applyOne(root, op);
+  return root as T;
+}
+
+function applyOne(root: unknown, op: JsonChangeOp): unknown {
+  switch (op[0]) {
+    case 'r':
+      return deepCopy(op[1]);
+    case 's': {
+      const [, path, value] = op;
+      if (path.length === 0) return deepCopy(value);
+      const { parent, key } = locateParent(root, path, op);
+      if (Array.isArray(parent)) parent[checkIndex(parent, key, op, true)] = deepCopy(value);
+      else (parent as Record<string, unknown>)[String(key)] = deepCopy(value);
+      return root;
+    }
+    case 'd': {
+      const [, path] = op;
+      if (path.length === 0) return null;
+      const { parent, key } = locateParent(root, path, op);
+      if (Array.isArray(parent)) parent.splice(checkIndex(parent, key, op, false), 1);
+      else delete (parent as Record<string, unknown>)[String(key)];
+      return root;
+    }
+    case 'p': {
+      const [, path, index, count, items] = op;
+      const list = resolve(root, path, op);
+      if (!Array.isArray(list)) throw opError(op, 'target is not an array');
+      if (!Number.isInteger(index) || index < 0 || index > list.length || !Number.isInteger(count) || count < 0)
+        throw opError(op, 'splice is out of range');
+      list.splice(index, count, ...items.map((item) => deepCopy(item)));
+      return root;
+    }
+    case 'a':
+    case 't': {
+      const path = op[1];
+      const current = resolve(root, path, op);
+      if (typeof current !== 'string') throw opError(op, 'target is not a string');
+      let next: string;
+      if (op[0] === 'a') next = current + op[2];
+      else {
+        if (!Number.isInteger(op[2]) || op[2] < 0 || op[2] > current.length) throw opError(op, 'trim is out of range');
+        next = current.slice(op[2]);
+      }
+      if (path.length === 0) return next;
+      const { parent, key } = locateParent(root, path, op);
+      if (Array.isArray(parent)) parent[key as number] = next;
+      else (parent as Record<string, unknown>)[String(key)] = next;
+      return root;
+    }
+    case 'm': {
+      // Our own merge: shallow-assigns the members of an object value at the path.
+      const [, path, value] = op;
+      const target = resolve(root, path, op);
+      if (!isPlainObject(target) || !isPlainObject(value)) throw opError(op, 'merge needs two objects');
+      Object.assign(target, deepCopy(value));
+      return root;
+    }
+    default:
+      throw new Error(`Unknown JSON change operation ${JSON.stringify((op as unknown[])[0])}`);
+  }
+}
+
+function opError(op: JsonChangeOp, why: string): Error {
+  return new Error(`JSON change operation ${JSON.stringify(op).slice(0, 200)} cannot apply: ${why}`);
+}
+
+function checkIndex(list: unknown[], key: string | number, op: JsonChangeOp, allowEnd: boolean): number {
+  const index = typeof key === 'number' ? key : Number(key);
+  if (!Number.isInteger(index) || index < 0 || index > list.length || (!allowEnd && index === list.length))
+    throw opError(op, 'index is out of range');
+  return index;
+}
+
+function resolve(root: unknown, path: JsonPath, op: JsonChangeOp): unknown {
+  let node = root;
+  for (const key of path) {
+    if (node === null || typeof node !== 'object') throw opError(op, 'path does not exist');
+    node = (node as Record<string, unknown>)[key as string];
+  }
+  if (node === undefined) throw opError(op, 'path does not exist');
+  return node;
+}
+
+function locateParent(root: unknown, path: JsonPath, op: JsonChangeOp): { parent: object; key: string | number } {
+  const parent = resolve(root, path.slice(0, -1), op);
+  if (parent === null || typeof parent !== 'object') throw opError(op, 'parent is not a container');
+  return { parent, key: path[path.length - 1]! };
+}
+
+/** The operations that lead from one JSON value to another, with "a"/"t" for growing texts and "p" for lists. */
+export function diffJson(before: unknown, after: unknown): JsonChangeOp[] {
+  const ops: JsonChangeOp[] = [];
+  if (!sameKind(before, after)) {
+    ops.push(['r', deepCopy(after)]);
+    return ops;
+  }
+  diffInto(before, after, [], ops);
+  return ops;
+}
+
+function sameKind(a: unknown, b: unknown): boolean {
+  if (a === null || b === null) return a === b;
+  if (Array.isArray(a)) return Array.isArray(b);
+  if (Array.isArray(b)) return false;
+  return typeof a === typeof b;
+}
+
+function diffInto(before: unknown, after: unknown, path: (string | number)[], ops: JsonChangeOp[]): void {
+  if (before === after) return;
+  if (!sameKind(before, after)) {
+    ops.push(path.length === 0 ? ['r', deepCopy(after)] : ['s', [...path], deepCopy(after)]);
+    return;
+  }
+  if (typeof before === 'string') {
+    diffString(before, after as string, path, ops);
+    return;
+  }
+  if (Array.isArray(before)) {
+    diffArray(before, after as unknown[], path, ops);
+    return;
+  }
+  if (before !== null && typeof before === 'object') {
+    const a = before as Record<string, unknown>;
+    const b = after as Record<string, unknown>;
+    for (const key of Object.keys(a)) {
+      if (a[key] !== undefined && (b[key] === undefined || !Object.prototype.hasOwnProperty.call(b, key)))
+        ops.push(['d', [...path, key]]);
+    }
+    for (const key of Object.keys(b)) {
+      const next = b[key];
+      if (next === undefined || typeof next === 'function') continue;
+      if (a[key] === undefined || !Object.prototype.hasOwnProperty.call(a, key)) ops.push(['s', [...path, key], deepCopy(next)]);
+      else diffInto(a[key], next, [...path, key], ops);
+    }
+    return;
+  }
+  if (!Object.is(before, after)) ops.push(path.length === 0 ? ['r', after] : ['s', [...path], after]);
+}
+
+function diffString(before: string, after: string, path: (string | number)[], ops: JsonChangeOp[]): void {
+  if (before === after) return;
+  if (before.length > 0 && hasPrefix(after, before)) {
+    ops.push(['a', [...path], after.slice(before.length)]);
+    return;
+  }
+  const trim = slidingTrim(before, after);
+  if (trim !== undefined) {
+    ops.push(['t', [...path], trim]);
+    const rest = after.slice(before.length - trim);
+    if (rest.length > 0) ops.push(['a', [...path], rest]);
+    return;
+  }
+  ops.push(path.length === 0 ? ['r', after] : ['s', [...path], after]);
+}
+
+// substring flattens a concatenated string in place; startsWith walks the concatenation
+// tree, which grows with every streamed append and makes each comparison slower.
+function hasPrefix(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.substring(0, prefix.length) === prefix;
+}
+
+/** For a text window that slid forward: how many leading code units were dropped, if that explains `after`. */
+function slidingTrim(before: string, after: string): number | undefined {
+  if (before.length < 2 || after.length === 0) return undefined;
+  const keeps = (trim: number) => hasPrefix(after, before.slice(trim));
+  if (before.length <= 64) {
+    for (let trim = 1; trim < before.length; trim++) if (keeps(trim)) return trim;
+    return undefined;
+  }
+  // Long texts: the kept part begins with the start of `after`, so look for that start in `before`.
+  const probe = after.slice(0, 32);
+  let at = before.indexOf(probe, 1);
+  for (let tries = 0; at > 0 && tries < 8; tries++) {
+    if (keeps(at)) return at;
+    at = before.indexOf(probe, at + 1);
+  }
+  return undefined;
+}
+
+function diffArray(before: unknown[], after: unknown[], path: (string | number)[], ops: JsonChangeOp[]): void {
+  const min = Math.min(before.length, after.length);
+  let prefix = 0;
+  while (prefix < min && (before[prefix] === after[prefix] || jsonEqual(before[prefix], after[prefix]))) prefix++;
+  if (prefix === before.length && prefix === after.length) return;
+  let suffix = 0;
+  while (
+    suffix < min - prefix &&
+    (before[before.length - 1 - suffix] === after[after.length - 1 - suffix] ||
+      jsonEqual(before[before.length - 1 - suffix], after[after.length - 1 - suffix]))
+  )
+    suffix++;
+  const beforeMid = before.length - prefix - suffix;
+  const afterMid = after.length - prefix - suffix;
+  if (beforeMid === afterMid || suffix === 0) {
+    // Items that stand at the same place are diffed in place; the rest is appended or cut.
+    const common = Math.min(beforeMid, afterMid);
+    for (let i = prefix; i < prefix + common; i++) diffInto(before[i], after[i], [...path, i], ops);
+    if (afterMid > beforeMid) {
+      ops.push(['p', [...path], before.length, 0, after.slice(prefix + common).map((v) => deepCopy(v))]);
+    } else if (beforeMid > afterMid) {
+      ops.push(['p', [...path], prefix + common, beforeMid - common, []]);
+    }
+    return;
+  }
+  ops.push(['p', [...path], prefix, beforeMid, after.slice(prefix, prefix + afterMid).map((v) => deepCopy(v))]);
+}
+
+/** A prepared change: the value after it and the operations that lead there. */
+export interface PreparedChange<T = unknown> {
+  readonly value: T;
+  readonly ops: JsonChangeOp[];
+  abort(): void;
+}
+
+export interface JsonChange<T = unknown> {
+  /** The draft; change it freely, the tracker's value stays the committed one. */
+  readonly state: T;
+  prepare(): PreparedChange<T>;
+  abort(): void;
+}
+
+/** Tracks one committed JSON value and at most one open change of it. */
+export class JsonTracker<T = unknown> {
+  private current: T;
+  private open: object | undefined;
+
+  constructor(value: T) {
+    this.current = deepCopy(value);
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  get hasOpenChange(): boolean {
+    return this.open !== undefined;
+  }
+
+  beginChange(): JsonChange<T> {
+    if (this.open) throw new Error('A change of this document is already open');
+    const base = this.current;
+    const draft = deepCopy(base);
+    const token = {};
+    this.open = token;
+    let settled = false;
+    const release = () => {
+      if (this.open === token) this.open = undefined;
+    };
+    return {
+      state: draft,
+      prepare: () => {
+        if (settled) throw new Error('This change is already settled');
+        const value = deepCopy(draft);
+        const ops = diffJson(base, value);
+        return {
+          value,
+          ops,
+          abort: () => {
+            settled = true;
+            release();
+          },
+        };
+      },
+      abort: () => {
+        settled = true;
+        release();
+      },
+    };
+  }
+
+  /** Makes a prepared change the committed value. */
+  adopt(prepared: PreparedChange<T>): void {
+    this.current = prepared.value;
+    prepared.abort();
+  }
+}

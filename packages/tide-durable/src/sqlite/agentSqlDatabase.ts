@@ -1,0 +1,194 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { ArgumentError } from '../errors.ts';
+import { captureDatabase } from './captureDatabase.ts';
+
+export const AGENT_DATABASE_NAME = 'tide-agent.db';
+
+export type SqlRow = Record<string, unknown>;
+
+/** Statements inside one BEGIN IMMEDIATE transaction. */
+export interface AgentSqlHandle {
+  exec(sql: string): Promise<void>;
+  run(sql: string, ...args: unknown[]): Promise<void>;
+  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R | undefined>;
+  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R[]>;
+}
+
+export interface AgentSqlConnection extends AgentSqlHandle {
+  transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface AgentDatabaseOptions {
+  name?: string;
+  /** A path or a file:// URI; defaults to the directory registered by the app. */
+  directory?: string;
+  journal?: 'preserve' | (string & {});
+}
+
+let defaultDirectory: (() => string | Promise<string>) | undefined;
+
+/** The app registers where the booted storage generation keeps its databases. */
+export function setDefaultAgentDatabaseDirectory(resolve: (() => string | Promise<string>) | undefined): void {
+  defaultDirectory = resolve;
+}
+
+function toPath(directory: string): string {
+  return directory.startsWith('file://') ? fileURLToPath(directory) : directory;
+}
+
+const MAX = Number.MAX_SAFE_INTEGER;
+
+function bindArgs(args: unknown[]): unknown[] {
+  return args.map((arg) => {
+    if (typeof arg !== 'bigint') return typeof arg === 'boolean' ? (arg ? 1 : 0) : arg;
+    if (arg > BigInt(MAX) || arg < -BigInt(MAX))
+      throw new RangeError(`Agent SQL integer ${arg} exceeds the integer precision of the engine's numbers (±${MAX})`);
+    return Number(arg);
+  });
+}
+
+/**
+ * The connection to the agent database: every operation runs through one queue, transactions
+ * begin with BEGIN IMMEDIATE, and better-sqlite3's synchronous calls sit behind this async port.
+ */
+export class AgentSqlDatabase implements AgentSqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+  private failure: unknown;
+  private hasFailure = false;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private constructor(private readonly db: Database.Database) {}
+
+  static async open(options: AgentDatabaseOptions = {}): Promise<AgentSqlDatabase> {
+    let directory = options.directory;
+    if (directory === undefined) {
+      if (!defaultDirectory) throw new ArgumentError('AgentSqlDatabase.open() needs a directory: none given and no default registered');
+      directory = await defaultDirectory();
+    }
+    const db = new Database(join(toPath(directory), options.name ?? AGENT_DATABASE_NAME));
+    const connection = new AgentSqlDatabase(db);
+    const script =
+      (options.journal === 'preserve' ? '' : 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ') +
+      'PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;';
+    try {
+      await connection.exec(script);
+    } catch (error) {
+      try {
+        db.close();
+      } catch {
+        // the script's error is the one to report
+      }
+      throw error;
+    }
+    return connection;
+  }
+
+  /** The underlying binding, for tests and for the backup capture. */
+  get raw(): Database.Database {
+    return this.db;
+  }
+
+  private enqueue<T>(run: () => T | Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('The Agent database is closing.'));
+    const result = this.tail.then(() => {
+      if (this.hasFailure) throw this.failure;
+      return run();
+    });
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private direct(): AgentSqlHandle {
+    return {
+      exec: async (sql) => {
+        this.db.exec(sql);
+      },
+      run: async (sql, ...args) => {
+        this.prepare(sql).run(...bindArgs(args));
+      },
+      get: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).get(...bindArgs(args)) as R | undefined,
+      all: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).all(...bindArgs(args)) as R[],
+    };
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.enqueue(() => this.direct().exec(sql));
+  }
+  run(sql: string, ...args: unknown[]): Promise<void> {
+    return this.enqueue(() => this.direct().run(sql, ...args));
+  }
+  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R | undefined> {
+    return this.enqueue(() => this.direct().get<R>(sql, ...args));
+  }
+  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R[]> {
+    return this.enqueue(() => this.direct().all<R>(sql, ...args));
+  }
+
+  transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      let open = true;
+      const inner = this.direct();
+      const guard =
+        <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+        (...args: A): Promise<R> =>
+          open ? fn(...args) : Promise.reject(new Error('The Agent SQL transaction has already settled.'));
+      const handle: AgentSqlHandle = {
+        exec: guard(inner.exec),
+        run: guard(inner.run),
+        get: guard(inner.get) as AgentSqlHandle['get'],
+        all: guard(inner.all) as AgentSqlHandle['all'],
+      };
+      let result: T;
+      try {
+        result = await body(handle);
+        open = false;
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        try {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        } catch (rollbackError) {
+          this.hasFailure = true;
+          this.failure = new AggregateError([error, rollbackError], 'The Agent SQL transaction failed and could not be rolled back.');
+          throw this.failure;
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** Copies the database into `destination` holding the queue, so no commit is half in the copy. */
+  capture(destination: string): Promise<void> {
+    return this.enqueue(() => captureDatabase(this.db, destination));
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      const queued = this.tail;
+      this.closing = queued.then(() => {
+        this.statements.clear();
+        this.db.close();
+      });
+    }
+    return this.closing;
+  }
+}

@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../testing/storages.ts';
+import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { SqliteStorage } from './sqliteStorage.ts';
+
+const child = fileURLToPath(new URL('../testing/writerChild.ts', import.meta.url));
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
+
+let dir: ReturnType<typeof tempDir> | undefined;
+afterEach(() => dir?.remove());
+
+function runUntilKilled(directory: string, commits: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, directory], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let reported = 0;
+    let stderr = '';
+    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const match of chunk.matchAll(/committed (\d+)/g)) reported = Number(match[1]);
+      if (reported >= commits && !proc.killed) proc.kill('SIGKILL');
+    });
+    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`writer exited ${code}: ${stderr}`))));
+  });
+}
+
+describe('SqliteStorage across a process kill', () => {
+  it('reopens consistent after the writer is killed mid-write, twice over', async () => {
+    dir = tempDir();
+    let reported = 0;
+    for (const target of [40, 80]) {
+      reported = await runUntilKilled(dir.path, target);
+      const db = await AgentSqlDatabase.open({ directory: dir.path });
+      const storage = await SqliteStorage.open(db);
+      try {
+        expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+        const entries = await db.all<{ id: number; record: string }>('SELECT id, record FROM entries ORDER BY id');
+        // every acknowledged commit is there; an unacknowledged one is there whole or not at all
+        expect(entries.length).toBeGreaterThanOrEqual(reported);
+        const doc = await storage.findDocument({ kind: 'test.counter', scope: { kind: 'conversation', conversationId: 1 } }, 'current', {});
+        const value = (await storage.document(doc!.id, 'current', {}))!.value as { n: number; text: string };
+        expect(value.n).toBe(entries.length);
+        expect(entries.map((e) => (JSON.parse(e.record) as { data: { n: number } }).data.n)).toEqual(entries.map((_, i) => i + 1));
+        const meta = (await db.get<{ next_id: string; next_seq: number }>('SELECT next_id, next_seq FROM durable_metadata'))!;
+        const maxId = (await db.get<{ m: number }>('SELECT max(id) AS m FROM record_ids'))!.m;
+        expect(Number(meta.next_id)).toBeGreaterThan(maxId);
+        expect(meta.next_seq).toBe(entries.length + 2);
+        const orphans = await db.get<{ c: number }>(
+          "SELECT count(*) AS c FROM entries WHERE id NOT IN (SELECT id FROM record_ids WHERE record_type = 'entry')",
+        );
+        expect(orphans).toEqual({ c: 0 });
+      } finally {
+        await storage.close({});
+      }
+    }
+  }, 60_000);
+});

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentRecord, Write } from '../records.ts';
+import { openSqliteFixture } from '../testing/storages.ts';
+import { AgentSqlDatabase } from './agentSqlDatabase.ts';
+import { SqliteStorage } from './sqliteStorage.ts';
+
+let fixture: Awaited<ReturnType<typeof openSqliteFixture>>;
+let db: AgentSqlDatabase;
+beforeEach(async () => {
+  fixture = await openSqliteFixture();
+  db = (fixture.storage as unknown as { db: AgentSqlDatabase }).db;
+});
+afterEach(() => fixture.dispose());
+
+const doc = (id: number, history: 'latest' | 'rewindable'): DocumentRecord => ({ id, kind: 'k', scope: { kind: 'conversation', conversationId: 1 }, history, fork: 'initial' });
+const base = (id: number, value: unknown): Write => ({ type: 'document.change', id, content: { version: 1, kind: 'base', value } });
+const delta = (id: number): Write => ({ type: 'document.change', id, content: { version: 1, kind: 'delta', ops: [['s', ['n'], id]] } });
+const count = async (sql: string) => ((await db.get<{ c: number }>(sql))!).c;
+
+describe('SqliteStorage', () => {
+  it('keeps only what a current-only document needs and every revision of a rewindable one', async () => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }, { type: 'document.create', record: { ...doc(3, 'rewindable'), kind: 'k2' }, content: { version: 1, kind: 'base', value: {} } }], {});
+    await s.commit([delta(2), delta(3)], {});
+    await s.commit([delta(2), delta(3)], {});
+    await s.commit([base(2, { n: 0 }), { type: 'document.retire', id: 3 }], {});
+    expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id = 2')).toBe(1);
+    expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id = 3')).toBe(3);
+    expect(await s.document(2, 'current', {})).toMatchObject({ deltasSinceBase: 0, value: { n: 0 } });
+    expect(await s.document(3, 2, {})).toMatchObject({ deltasSinceBase: 1, value: { n: 3 } });
+  });
+
+  it('keeps one row per task and id across writes, with the lookup columns following the record', async () => {
+    const s = fixture.storage;
+    const task = (abortRequested: boolean): Write => ({ type: 'task', value: { id: 2, conversationId: 1, kind: 'k"q', version: 1, input: null, background: false, abortRequested, state: { status: 'pending', checkpoint: null } } });
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, task(false)], {});
+    await s.commit([task(true)], {});
+    expect(await db.all('SELECT abort_requested, kind FROM tasks')).toEqual([{ abort_requested: 1, kind: '"k\\"q"' }]);
+    expect(await count("SELECT count(*) AS c FROM record_ids WHERE record_type = 'task'")).toBe(1);
+    expect((await s.scanTasks({ kind: 'k"q', abortRequested: true }, 5, undefined, {})).items).toHaveLength(1);
+  });
+
+  it('refuses a copy whose source changes in the same list before any other rule', async () => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
+    const writes: Write[] = [{ type: 'document.copy', record: doc(5, 'rewindable'), source: { id: 2, at: 'current' } }, { type: 'document.retire', id: 2 }, delta(99)];
+    await expect(s.commit(writes, {})).rejects.toThrow(/^Document copy 5 source is changed in the copy batch$/);
+    expect(await count('SELECT next_seq AS c FROM durable_metadata')).toBe(2);
+  });
+
+  it('carries its counters across a reopen and closes the connection when opening fails', async () => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'entry', value: { id: 40, conversationId: 1, kind: 'k' } }], {});
+    await s.close({});
+    const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    expect(await reopened.mintId()).toBe(41);
+    expect(await reopened.commit([], {})).toBe(2);
+    await reopened.close({});
+    const other = await AgentSqlDatabase.open({ directory: fixture.directory });
+    await expect(SqliteStorage.open(other, { prefix: 'bad-prefix' })).rejects.toThrow('Invalid SQLite schema prefix "bad-prefix"');
+    await expect(other.get('SELECT 1')).rejects.toThrow('The Agent database is closing.');
+  });
+});
