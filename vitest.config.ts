@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
-          exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', '**/*.browser.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', 'tests/view/**', '**/*.browser.test.ts'],
         },
       },
       {
@@ -23,7 +23,7 @@ export default defineConfig({
           ...shared,
           name: 'view',
           environment: 'jsdom',
-          include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}'],
+          include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}', 'tests/view/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
           setupFiles: ['./frontend/test/setup.ts'],
         },

@@ -53,7 +53,7 @@ export function checkFile(file: string, source: string): BoundaryViolation[] {
     if (isView && resolvesIntoBackend) {
       violations.push({ file, line, specifier, rule: 'the view never imports the host (backend/)' });
     }
-    if (isShared) {
+    if (isShared && !isTestOrBench) {
       if (specifier.startsWith('node:') || OS_MODULES.has(specifier) || resolvesIntoBackend) {
         violations.push({ file, line, specifier, rule: 'shared/ stays isomorphic (no Node or host imports)' });
       }

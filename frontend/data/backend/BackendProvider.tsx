@@ -1,0 +1,21 @@
+import type { BackendModuleName, BackendModules } from '@vesper/shared/data/modules/backendModules';
+import { createContext, useContext, type ReactNode } from 'react';
+
+const BackendContext = createContext<BackendModules | null>(null);
+
+export interface BackendProviderProps {
+  backend: BackendModules;
+  children?: ReactNode;
+}
+
+/** Hands the runtime's module record down the tree; the record keeps its identity for the runtime's life. */
+export function BackendProvider({ backend, children }: BackendProviderProps) {
+  return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
+}
+
+/** The named module of the nearest provider; a name that is no member gives undefined. */
+export function useBackendModule<N extends BackendModuleName>(name: N): BackendModules[N] {
+  const backend = useContext(BackendContext);
+  if (!backend) throw new Error('useBackendModule must be used within BackendProvider');
+  return (backend as Partial<BackendModules>)[name] as BackendModules[N];
+}

@@ -1,0 +1,75 @@
+/** The known cache keys of both tiers, their defaults, and the matching of template keys. */
+
+export const DefaultUseCache: Readonly<Record<string, unknown>> = Object.freeze({
+  'chat.draft_workspace.${workspaceDraftId}': null,
+  'chat.last_seen_turn.${sessionId}': null,
+  'chat.scroll_anchor.${sessionId}': null,
+  'internal.memory_probe.${instanceId}': '',
+});
+
+export const DefaultPersistCache: Readonly<Record<string, unknown>> = Object.freeze({
+  'skills.translations': Object.freeze({}),
+  'diagnostics.feedback_history': Object.freeze([]),
+  'remote_agent.drafts': Object.freeze({}),
+  'chat.reasoning_efforts': Object.freeze({}),
+  'internal.persist_probe': 0,
+});
+
+export const PERSIST_CACHE_STORE_ID = 'vesper-cache-persist';
+
+export function isTemplateKey(key: string): boolean {
+  return key.includes('${') && key.includes('}');
+}
+
+/** Escapes everything special except "$", "{" and "}", then turns each "${name}" into one segment of [A-Za-z0-9_-]+. */
+export function templateToRegex(template: string): RegExp {
+  const escaped = template.replace(/[.*+?^()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(/\$\{[^}]*\}/g, '[A-Za-z0-9_-]+')}$`);
+}
+
+const templatePatterns: ReadonlyArray<readonly [string, RegExp]> = Object.keys(DefaultUseCache)
+  .filter(isTemplateKey)
+  .map((key) => [key, templateToRegex(key)] as const);
+
+export function findMatchingUseCacheSchemaKey(key: string): string | undefined {
+  if (Object.prototype.hasOwnProperty.call(DefaultUseCache, key)) return key;
+  return templatePatterns.find(([, pattern]) => pattern.test(key))?.[0];
+}
+
+export function getUseCacheDefaultValue(key: string): unknown {
+  const schemaKey = findMatchingUseCacheSchemaKey(key);
+  return schemaKey === undefined ? undefined : DefaultUseCache[schemaKey];
+}
+
+/** Same value, or arrays / records whose members are structurally equal. */
+export function structurallyEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, index) => structurallyEqual(item, other[index]));
+  }
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  if (aKeys.length !== Object.keys(bRecord).length) return false;
+  return aKeys.every(
+    (key) => Object.prototype.hasOwnProperty.call(bRecord, key) && structurallyEqual((a as Record<string, unknown>)[key], bRecord[key]),
+  );
+}
+
+type Shape = 'list' | 'record' | 'null' | 'string' | 'number' | 'boolean' | 'other';
+
+function shapeOf(value: unknown): Shape {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  const type = typeof value;
+  if (type === 'object') return 'record';
+  if (type === 'string' || type === 'number' || type === 'boolean') return type;
+  return 'other';
+}
+
+/** A stored value fits its default when both are the same kind of JSON value. */
+export function matchesDefaultShape(value: unknown, defaultValue: unknown): boolean {
+  return shapeOf(defaultValue) === 'null' || shapeOf(value) === shapeOf(defaultValue);
+}

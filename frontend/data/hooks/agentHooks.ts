@@ -1,0 +1,86 @@
+/** Agents and their tool bindings. Agents are announced on the change bus; tool bindings are not. */
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+import { useApiClient } from '../api/DataApiProvider.tsx';
+import { resolveTemplate } from '../api/pathTemplate.ts';
+import { useMutation, useQuery } from '../api/queryHooks.ts';
+import { queryKeys } from '../queryKeys.ts';
+
+export interface AgentRecord {
+  id: string;
+  mode?: string;
+  [field: string]: unknown;
+}
+
+export interface ToolBinding {
+  serverId: string;
+  source: 'mcp';
+  rawToolName?: string;
+  displayNameSnapshot?: string;
+  enabled: boolean;
+  approval: 'ask' | 'deny';
+}
+
+const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
+const EMPTY_BINDINGS: readonly ToolBinding[] = Object.freeze([]);
+
+export function useAgentsApi() {
+  const query = useQuery<{ items: AgentRecord[] }>('/agents');
+  return { agents: query.data?.items ?? EMPTY_AGENTS, error: query.error, isLoading: query.isLoading, refetch: query.refetch };
+}
+
+export function useAgentApiById(agentId?: string) {
+  const query = useQuery<AgentRecord>('/agents/:id', { params: { id: agentId ?? '' }, enabled: Boolean(agentId) });
+  return { agent: agentId ? query.data : undefined, isLoading: query.isLoading, error: query.error, refetch: query.refetch };
+}
+
+const agentRefresh = ({ args, result }: { args: { params?: Record<string, unknown> } | undefined; result: unknown }) => {
+  const id = (result as AgentRecord | undefined)?.id ?? args?.params?.['id'];
+  return id === undefined ? ['/agents'] : ['/agents', resolveTemplate('/agents/:id', { id })];
+};
+
+export function useAgentMutations() {
+  const create = useMutation<AgentRecord>('POST', '/agents', { refresh: agentRefresh });
+  const update = useMutation<AgentRecord>('PATCH', '/agents/:id', { refresh: agentRefresh });
+  const createAgent = useCallback((body: Record<string, unknown>) => create.trigger({ body }), [create.trigger]);
+  const updateAgent = useCallback(
+    (agentId: string, body: Record<string, unknown>) => update.trigger({ params: { id: agentId }, body }),
+    [update.trigger],
+  );
+  return { createAgent, updateAgent, isCreating: create.isLoading, isUpdating: update.isLoading };
+}
+
+export function useAgentToolBindingsApi(agentId?: string) {
+  const query = useQuery<{ items: ToolBinding[] }>('/agents/:agentId/tool-bindings', {
+    params: { agentId: agentId ?? '' },
+    enabled: Boolean(agentId),
+  });
+  return { bindings: query.data?.items ?? EMPTY_BINDINGS, error: query.error, isLoading: query.isLoading, query, refetch: query.refetch };
+}
+
+export function useAgentToolBindingMutations() {
+  const api = useApiClient();
+  const queryClient = useQueryClient();
+  const [pending, setPending] = useState(0);
+  const replaceAgentToolBindings = useCallback(
+    async (agentId: string, bindings: readonly ToolBinding[]) => {
+      if (!agentId) throw new Error('replaceAgentToolBindings called with empty agent id');
+      const key = queryKeys.agents.toolBindings(agentId);
+      setPending((count) => count + 1);
+      try {
+        const answer = await api.put<{ items: ToolBinding[] }>(resolveTemplate('/agents/:agentId/tool-bindings', { agentId }), {
+          body: { bindings: [...bindings] },
+        });
+        queryClient.setQueryData(key, answer);
+        return answer;
+      } catch (error) {
+        await queryClient.invalidateQueries({ queryKey: key, exact: true });
+        throw error;
+      } finally {
+        setPending((count) => count - 1);
+      }
+    },
+    [api, queryClient],
+  );
+  return useMemo(() => ({ isReplacing: pending > 0, replaceAgentToolBindings }), [pending, replaceAgentToolBindings]);
+}

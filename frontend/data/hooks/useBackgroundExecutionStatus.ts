@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from 'react';
+import { useBackendModule } from '../backend/BackendProvider.tsx';
+
+export type BackgroundExecutionStatus = 'idle' | 'starting' | 'active' | 'limited' | 'interrupted';
+
+/** The module's members are used detached, as the external-store subscription needs. */
+export function useBackgroundExecutionStatus(): BackgroundExecutionStatus {
+  const { subscribe, getStatus } = useBackendModule('backgroundExecution');
+  return useSyncExternalStore(subscribe, getStatus) as BackgroundExecutionStatus;
+}

@@ -1,0 +1,44 @@
+/** The view's logger: one context name per component, records to a replaceable sink. */
+export type ViewLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface ViewLogRecord {
+  level: ViewLogLevel;
+  context: string;
+  message: string;
+  error?: unknown;
+  facts?: Record<string, unknown>;
+}
+
+export type ViewLogSink = (record: ViewLogRecord) => void;
+
+const consoleSink: ViewLogSink = (record) => {
+  const line = `[${record.context}] ${record.message}`;
+  const extra = [record.error, record.facts].filter((part) => part !== undefined);
+  if (record.level === 'error') console.error(line, ...extra);
+  else if (record.level === 'warn') console.warn(line, ...extra);
+};
+
+let sink: ViewLogSink = consoleSink;
+
+/** Replaces the sink (the bridge forwards records to the host's log); returns the previous one. */
+export function setViewLogSink(next: ViewLogSink): ViewLogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+export interface ViewLogger {
+  warn(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
+  error(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
+}
+
+export function createViewLogger(context: string): ViewLogger {
+  const write = (level: ViewLogLevel, message: string, details?: { error?: unknown; facts?: Record<string, unknown> }) => {
+    try {
+      sink({ level, context, message, ...details });
+    } catch {
+      // Logging never breaks the caller.
+    }
+  };
+  return { warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details) };
+}
