@@ -1,0 +1,127 @@
+// Secrets of a provider (API keys, IAM credentials) live in the row only as sealed envelopes.
+// Screens get masked forms; a masked form sent back unchanged keeps the stored secret.
+import { isSecretEnvelope, openSecret, sealSecret } from '../../db/secretEnvelope.ts';
+import { loggerService } from '../../../services/logger/index.ts';
+import type { ApiKeyEntry, AuthConfig } from './providerTypes.ts';
+
+const log = loggerService.withContext('ProviderService');
+
+export const API_KEY_CONTEXT = 'user_provider.api_keys';
+export const AUTH_CONFIG_CONTEXT = 'user_provider.auth_config';
+
+/** "****" up to 8 characters, then 2, 4 or 8 characters kept on each side. */
+export function maskApiKey(key: string): string {
+  const n = key.length;
+  if (n <= 8) return '****';
+  const keep = n <= 16 ? 2 : n <= 24 ? 4 : 8;
+  return `${key.slice(0, keep)}****${key.slice(n - keep)}`;
+}
+
+export async function sealApiKeys(entries: readonly ApiKeyEntry[]): Promise<ApiKeyEntry[]> {
+  return Promise.all(entries.map(async (entry) => ({ ...entry, key: await sealSecret(entry.key, API_KEY_CONTEXT) })));
+}
+
+/**
+ * Opens stored keys. A key that cannot be opened (sealed on another device before a restore,
+ * or damaged) is left out with a warning that names only the provider and the key id.
+ */
+export async function openApiKeys(providerId: string, stored: readonly ApiKeyEntry[] | null | undefined): Promise<ApiKeyEntry[]> {
+  const opened: ApiKeyEntry[] = [];
+  for (const entry of stored ?? []) {
+    if (!isSecretEnvelope(entry.key)) {
+      opened.push({ ...entry });
+      continue;
+    }
+    try {
+      opened.push({ ...entry, key: await openSecret(entry.key, API_KEY_CONTEXT) });
+    } catch (error) {
+      log.warn('Stored API key could not be opened; it is skipped', {
+        providerId,
+        keyId: entry.id,
+        reason: (error as { code?: string }).code ?? 'unknown',
+      });
+    }
+  }
+  return opened;
+}
+
+type SecretField = 'accessKeyId' | 'secretAccessKey';
+const AWS_SECRET_FIELDS: readonly SecretField[] = ['accessKeyId', 'secretAccessKey'];
+const GCP_SECRET_MEMBERS = ['private_key', 'private_key_id'] as const;
+
+async function sealText(value: string): Promise<string> {
+  return isSecretEnvelope(value) ? value : sealSecret(value, AUTH_CONFIG_CONTEXT);
+}
+
+async function openText(value: string): Promise<string> {
+  return isSecretEnvelope(value) ? openSecret(value, AUTH_CONFIG_CONTEXT) : value;
+}
+
+/** The stored form: AWS keys sealed one by one, Google service-account credentials sealed whole. */
+export async function sealAuthConfig(config: AuthConfig | null | undefined): Promise<Record<string, unknown> | null> {
+  if (!config) return null;
+  const stored: Record<string, unknown> = { ...config };
+  if (config.type === 'iam-aws') {
+    for (const field of AWS_SECRET_FIELDS) {
+      const value = config[field];
+      if (typeof value === 'string' && value !== '') stored[field] = await sealText(value);
+    }
+  }
+  if (config.type === 'iam-gcp' && config.credentials !== undefined) {
+    stored.credentials = await sealText(JSON.stringify(config.credentials));
+  }
+  return stored;
+}
+
+export async function openAuthConfig(stored: Record<string, unknown> | null | undefined): Promise<AuthConfig | null> {
+  if (!stored) return null;
+  const config: Record<string, unknown> = { ...stored };
+  if (config.type === 'iam-aws') {
+    for (const field of AWS_SECRET_FIELDS) {
+      if (typeof config[field] === 'string') config[field] = await openText(config[field] as string);
+    }
+  }
+  if (config.type === 'iam-gcp' && typeof config.credentials === 'string') {
+    config.credentials = JSON.parse(await openText(config.credentials)) as Record<string, unknown>;
+  }
+  return config as unknown as AuthConfig;
+}
+
+export function maskAuthConfig(config: AuthConfig | null): AuthConfig | null {
+  if (!config) return null;
+  if (config.type === 'iam-aws') {
+    const masked = { ...config };
+    for (const field of AWS_SECRET_FIELDS) if (typeof masked[field] === 'string') masked[field] = maskApiKey(masked[field]);
+    return masked;
+  }
+  if (config.type === 'iam-gcp' && config.credentials) {
+    const credentials = { ...config.credentials };
+    for (const member of GCP_SECRET_MEMBERS) {
+      if (typeof credentials[member] === 'string') credentials[member] = maskApiKey(credentials[member] as string);
+    }
+    return { ...config, credentials };
+  }
+  return { ...config };
+}
+
+/** Puts back stored secrets wherever the incoming config carries their masked form unchanged. */
+export function restoreMaskedSecrets(incoming: AuthConfig, stored: AuthConfig | null): AuthConfig {
+  if (!stored || stored.type !== incoming.type) return incoming;
+  if (incoming.type === 'iam-aws' && stored.type === 'iam-aws') {
+    const result = { ...incoming };
+    for (const field of AWS_SECRET_FIELDS) {
+      const before = stored[field];
+      if (typeof before === 'string' && result[field] === maskApiKey(before)) result[field] = before;
+    }
+    return result;
+  }
+  if (incoming.type === 'iam-gcp' && stored.type === 'iam-gcp' && incoming.credentials && stored.credentials) {
+    const credentials = { ...incoming.credentials };
+    for (const member of GCP_SECRET_MEMBERS) {
+      const before = stored.credentials[member];
+      if (typeof before === 'string' && credentials[member] === maskApiKey(before)) credentials[member] = before;
+    }
+    return { ...incoming, credentials };
+  }
+  return incoming;
+}

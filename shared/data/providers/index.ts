@@ -1,0 +1,3 @@
+export * from './providerTypes.ts';
+export * from './providerModelEndpointIntegrity.ts';
+export * from './modelTypes.ts';
