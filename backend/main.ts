@@ -1,5 +1,6 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
+import { wireAppServices } from './appWiring.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   installCrashTelemetry();
   recordProgramEntry();
 
+  wireAppServices();
   const host = new ApplicationHost({ services: serviceList });
   const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
 
