@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
+import { createHostChannels } from './hostChannels.ts';
+import { createFakeRuntime } from './testing/fakeRuntime.ts';
+import { inProcessFixture, inProcessScenarios, within, type InProcessFixture } from './testing/scenarios.ts';
+
+let fixture: InProcessFixture | undefined;
+afterEach(() => {
+  fixture?.dispose();
+  fixture = undefined;
+});
+
+describe('the bridge between view and host', () => {
+  it.each(Object.keys(inProcessScenarios) as (keyof typeof inProcessScenarios)[])('%s', async (name) => {
+    fixture = await inProcessFixture();
+    await inProcessScenarios[name](fixture);
+  });
+
+  it('mirrors a keyed getter once its subscription is taken, before the first event', async () => {
+    fixture = await inProcessFixture();
+    const { agent } = fixture.connection.backend;
+    fixture.runtime.setSessionStatus('s1', 'running');
+    const seen: unknown[] = [];
+    agent.subscribeSessionStatus('s1', () => seen.push(agent.getSessionStatus('s1')));
+    await within(fixture.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(agent.getSessionStatus('s1')).toBe('running');
+    fixture.runtime.setSessionStatus('s1', 'settled');
+    await within(fixture.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(seen).toEqual(['settled']);
+  });
+
+  it('releases the least recently read keyed mirror past its limit', async () => {
+    fixture = await inProcessFixture();
+    fixture.client.close();
+    const limited = new BridgeClient({ transport: createInProcessTransport(fixture.host), keyedMirrorLimit: 2 });
+    await limited.whenReady();
+    for (const id of ['a', 'b', 'c']) limited.read('agent.getSessionStatus', [id]);
+    await within(limited.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(limited.mirrorVersion('agent.getSessionStatus:["a"]')).toBeUndefined();
+    expect(limited.read('agent.getSessionStatus', ['c'])).toBe('idle');
+    limited.close();
+  });
+
+  it('keeps the module record for a runtime and brings a new one with a new generation', async () => {
+    fixture = await inProcessFixture();
+    const first = fixture.connection.backend;
+    expect(fixture.connection.backend).toBe(first);
+    const generations: number[] = [];
+    fixture.client.onGeneration((generation) => generations.push(generation));
+    const next = createFakeRuntime();
+    fixture.host.replaceRuntime({ backend: next.modules, channels: createHostChannels({ dataApi: next.dataApi, fileUrl: (uri) => uri }) });
+    await within(new Promise<void>((resolve) => fixture!.client.onGeneration(() => resolve())), 1000, 'new generation');
+    expect(generations).toEqual([2]);
+    expect(fixture.connection.backend).not.toBe(first);
+    next.setBackupState({ phase: 'new-runtime' });
+    await within(fixture.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(fixture.connection.backend.backup.getState()).toEqual({ phase: 'new-runtime' });
+  });
+
+  it('answers an unknown call with an error and keeps the connection', async () => {
+    fixture = await inProcessFixture();
+    await expect(fixture.client.call('backup.noSuchMember', [])).rejects.toMatchObject({ message: 'unknown bridge call "backup.noSuchMember"' });
+    await expect(fixture.connection.backend.translation.translate('hi')).resolves.toBe('translated:hi');
+  });
+
+  it('closes a connection that sends something other than the protocol', async () => {
+    fixture = await inProcessFixture();
+    const codes: number[] = [];
+    const accepted = fixture.host;
+    fixture.client.close();
+    const connection = accepted.accept({ send: () => undefined, close: (code) => codes.push(code), whenWritable: () => Promise.resolve() });
+    connection.receive('{"not":"a list"}');
+    expect(codes).toEqual([4400]);
+  });
+
+  it('gives the welcome with the data API stand-ins refusing members of modules not built yet', async () => {
+    fixture = await inProcessFixture();
+    await expect(fixture.connection.backend.models.pull('p')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
+    expect(() => fixture!.connection.backend.appUpdate.isEnabled()).toThrow(/not available yet/);
+  });
+});

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { parseRange } from './fileRoute.ts';
+import { createNodeClientTransport } from './testing/nodeClientTransport.ts';
+import { serverFixture, serverScenarios, within, type ServerFixture } from './testing/scenarios.ts';
+
+let fixture: ServerFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+describe('the bridge server on loopback', () => {
+  it.each(Object.keys(serverScenarios) as (keyof typeof serverScenarios)[])('%s', async (name) => {
+    fixture = await serverFixture();
+    await serverScenarios[name](fixture);
+  });
+
+  it('turns a second view away with its close code while the first stays', async () => {
+    fixture = await serverFixture();
+    const transport = () => createNodeClientTransport({ origin: fixture!.bridge.server.origin, token: fixture!.bridge.server.token });
+    const first = new BridgeClient({ transport: transport() });
+    await within(first.whenReady(), 2000, 'first view');
+    const second = new BridgeClient({ transport: transport() });
+    await expect(within(second.whenReady(), 2000, 'second view')).rejects.toMatchObject({ name: 'BridgeTransportError' });
+    expect(second.status).toBe('refused');
+    await expect(first.call('translation.translate', ['x'])).resolves.toBe('translated:x');
+    first.close();
+    second.close();
+  });
+
+  it('serves the page with its token and refuses a foreign Host on every route', async () => {
+    fixture = await serverFixture();
+    const page = await fetch(fixture.bridge.url);
+    expect(await page.text()).toContain(`content="${fixture.bridge.server.token}"`);
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve) => {
+      request({ host: '127.0.0.1', port: fixture!.bridge.server.port, path: '/', headers: { host: 'rebound.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('serves a host file by token with ranges and its content type', async () => {
+    fixture = await serverFixture();
+    const fileSystem = fixture.platform.fileSystem;
+    const uri = fileSystem.join(fileSystem.documentDirectory, 'pic.png');
+    writeFileSync(fileSystem.toPath(uri), Buffer.from('0123456789'));
+    const url = fixture.bridge.server.fileUrl(uri);
+    expect(fixture.bridge.server.fileUrl(uri)).toBe(url);
+    const whole = await fetch(url);
+    expect(whole.headers.get('content-type')).toBe('image/png');
+    expect(await whole.text()).toBe('0123456789');
+    const part = await fetch(url, { headers: { range: 'bytes=2-4' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-4/10');
+    expect(await part.text()).toBe('234');
+    expect((await fetch(url, { headers: { range: 'bytes=20-' } })).status).toBe(416);
+    expect((await fetch(`${fixture.bridge.server.origin}/files/not-a-token`)).status).toBe(404);
+    expect(() => fixture!.bridge.server.fileUrl('file:///etc/passwd')).toThrow();
+  });
+
+  it.each([
+    ['bytes=0-0', 10, { start: 0, end: 0 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=8-100', 10, { start: 8, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=4-2', 10, 'unsatisfiable'],
+    ['bytes=0-1,4-5', 10, undefined],
+    ['items=0-1', 10, undefined],
+  ])('reads the range %s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('takes an upload with the token and answers with a host file URI', async () => {
+    fixture = await serverFixture();
+    const { origin, token } = fixture.bridge.server;
+    const refused = await fetch(`${origin}/upload?name=a.txt`, { method: 'POST', headers: { origin }, body: 'x' });
+    expect(refused.status).toBe(401);
+    const foreign = await fetch(`${origin}/upload?name=a.txt`, { method: 'POST', headers: { origin: 'http://evil.example', 'x-vesper-token': token }, body: 'x' });
+    expect(foreign.status).toBe(403);
+    const answer = await fetch(`${origin}/upload?name=../../notes.TXT`, { method: 'POST', headers: { origin, 'x-vesper-token': token }, body: 'hello upload' });
+    expect(answer.status).toBe(201);
+    const { uri, size } = (await answer.json()) as { uri: string; size: number };
+    expect(size).toBe(12);
+    expect(uri).toMatch(/^file:\/\/.*\/uploads\/[0-9a-f-]+\.txt$/);
+    await expect(fixture.platform.fileSystem.readText(uri)).resolves.toBe('hello upload');
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * The loopback server behind the bridge: the view's page with its per-launch token, the one
+ * WebSocket, the file route and the upload route. Every request must name this server as its
+ * `Host` (DNS rebinding), and the socket and uploads also need the page's `Origin` and token.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { getPlatform } from '../platform/index.ts';
+import type { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import type { BridgePort } from '@vesper/shared/bridge/port';
+import {
+  BRIDGE_FILE_ROUTE,
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_TOKEN_META,
+  BRIDGE_TOKEN_PARAM,
+  BRIDGE_UPLOAD_ROUTE,
+} from '@vesper/shared/bridge/protocol';
+import { faultPlanted } from '@vesper/shared/bridge/plantedFaults';
+import { FileRoute } from './fileRoute.ts';
+
+export interface BridgeAsset {
+  body: Uint8Array | string;
+  contentType: string;
+}
+
+export interface BridgeServerOptions {
+  host: BridgeHost;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The view's page; the token is added to its head. */
+  pageHtml?: string;
+  /** Further files of the view (scripts, styles) by path. */
+  assets?: (path: string) => Promise<BridgeAsset | undefined> | BridgeAsset | undefined;
+  /** The per-launch token; tests pass their own, the host makes a fresh one. */
+  token?: string;
+  /** Largest upload accepted, in bytes. */
+  maxUploadBytes?: number;
+  /** Outgoing socket bytes above which bulk producers wait. */
+  writableMark?: number;
+}
+
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+const DEFAULT_MAX_UPLOAD = 256 * 1024 * 1024;
+const DEFAULT_WRITABLE_MARK = 1024 * 1024;
+
+export class BridgeServer {
+  readonly token: string;
+  readonly files = new FileRoute();
+  private readonly http: Server;
+  private readonly sockets: WebSocketServer;
+  private boundPort = 0;
+
+  private constructor(private readonly options: BridgeServerOptions) {
+    this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.http = createServer((request, response) => void this.route(request, response));
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.http.on('upgrade', (request, socket, head) => {
+      const refusal = this.checkSocket(request);
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    });
+  }
+
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const server = new BridgeServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server.http.once('error', reject);
+      server.http.listen(options.port ?? 0, LOOPBACK_ADDRESS, () => {
+        server.http.off('error', reject);
+        resolve();
+      });
+    });
+    server.boundPort = (server.http.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_ADDRESS}:${this.boundPort}`;
+  }
+
+  /** The URL that serves a host `file://` URI to the view. */
+  fileUrl(uri: string): string {
+    return `${this.origin}${BRIDGE_FILE_ROUTE}${this.files.tokenFor(uri)}`;
+  }
+
+  async close(): Promise<void> {
+    this.options.host.close();
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private allowedHosts(): Set<string> {
+    return new Set([`${LOOPBACK_ADDRESS}:${this.boundPort}`, `localhost:${this.boundPort}`]);
+  }
+
+  private hostAllowed(request: IncomingMessage): boolean {
+    if (faultPlanted('host-unchecked')) return true;
+    return typeof request.headers.host === 'string' && this.allowedHosts().has(request.headers.host.toLowerCase());
+  }
+
+  private originAllowed(request: IncomingMessage): boolean {
+    if (faultPlanted('origin-unchecked')) return true;
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && [...this.allowedHosts()].some((host) => origin.toLowerCase() === `http://${host}`);
+  }
+
+  private tokenMatches(candidate: string | null | undefined): boolean {
+    if (faultPlanted('token-unchecked')) return true;
+    if (typeof candidate !== 'string') return false;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** Why an upgrade is refused, as a status line, or undefined to admit it. */
+  private checkSocket(request: IncomingMessage): string | undefined {
+    if (!this.hostAllowed(request)) return '421 Misdirected Request';
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return '404 Not Found';
+    if (!this.originAllowed(request)) return '403 Forbidden';
+    if (!this.tokenMatches(url.searchParams.get(BRIDGE_TOKEN_PARAM))) return '401 Unauthorized';
+    return undefined;
+  }
+
+  private attach(ws: WebSocket): void {
+    const mark = this.options.writableMark ?? DEFAULT_WRITABLE_MARK;
+    let waiting: Array<() => void> = [];
+    const platform = getPlatform();
+    const drain = () => {
+      if (ws.bufferedAmount > mark && ws.readyState === ws.OPEN) {
+        platform.timers.setTimeout(drain, 1);
+        return;
+      }
+      const resolve = waiting;
+      waiting = [];
+      for (const fn of resolve) fn();
+    };
+    const port: BridgePort = {
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame);
+      },
+      close: (code, reason) => ws.close(code, reason),
+      whenWritable: () => {
+        if (ws.bufferedAmount <= mark || ws.readyState !== ws.OPEN) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 1) platform.timers.setTimeout(drain, 1);
+        });
+      },
+    };
+    const connection = this.options.host.accept(port);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(4400, 'binary frames are not part of the protocol');
+        return;
+      }
+      connection.receive(data.toString());
+    });
+    ws.on('close', () => {
+      connection.closed();
+      drain();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!this.hostAllowed(request)) return plain(response, 421, 'unknown host');
+      const url = new URL(request.url ?? '/', this.origin);
+      if (url.pathname.startsWith(BRIDGE_FILE_ROUTE)) {
+        if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'method not allowed');
+        return await this.files.serve(url.pathname.slice(BRIDGE_FILE_ROUTE.length), request, response);
+      }
+      if (url.pathname === BRIDGE_UPLOAD_ROUTE) return await this.upload(request, response, url);
+      if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'method not allowed');
+      if (url.pathname === '/' || url.pathname === '/index.html') return this.page(response);
+      const asset = await this.options.assets?.(url.pathname);
+      if (!asset) return plain(response, 404, 'not found');
+      response.writeHead(200, { 'content-type': asset.contentType, 'cache-control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : asset.body);
+    } catch (error) {
+      if (!response.headersSent) plain(response, 500, error instanceof Error ? error.message : 'internal error');
+      else response.destroy();
+    }
+  }
+
+  private page(response: ServerResponse): void {
+    const html = this.options.pageHtml ?? '<!doctype html><html><head></head><body></body></html>';
+    const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${this.token}">`;
+    const body = html.includes('<head>') ? html.replace('<head>', `<head>${meta}`) : meta + html;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    response.end(body);
+  }
+
+  private async upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    if (request.method !== 'POST') return plain(response, 405, 'uploads are POST requests');
+    if (!this.originAllowed(request)) return plain(response, 403, 'foreign origin');
+    const header = request.headers[BRIDGE_TOKEN_HEADER];
+    if (!this.tokenMatches(Array.isArray(header) ? header[0] : header)) return plain(response, 401, 'missing or wrong token');
+    const limit = this.options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        plain(response, 413, `uploads are limited to ${limit} bytes`);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk as Buffer);
+    }
+    const fileSystem = getPlatform().fileSystem;
+    const folder = fileSystem.join(fileSystem.cacheDirectory, 'uploads');
+    await fileSystem.makeDirectory(folder);
+    const uri = fileSystem.join(folder, `${randomUUID()}${safeExtension(url.searchParams.get('name'))}`);
+    await fileSystem.writeBytes(uri, Buffer.concat(chunks));
+    response.writeHead(201, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ uri, size }));
+  }
+}
+
+/** Only the extension of the client's name is kept; the stored name is ours. */
+function safeExtension(name: string | null): string {
+  const match = name === null ? null : /\.([A-Za-z0-9]{1,10})$/.exec(name);
+  return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}

@@ -1,0 +1,98 @@
+/**
+ * Serves host `file://` URIs by unguessable tokens, with byte ranges and a content type by
+ * extension. The token is the only capability: the page hands the URL to an `<img>` or a player,
+ * which can carry no headers.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { getPlatform } from '../platform/index.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
+  heic: 'image/heic', bmp: 'image/bmp', ico: 'image/x-icon', avif: 'image/avif',
+  mp3: 'audio/mpeg', m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', webm: 'video/webm', mp4: 'video/mp4', mov: 'video/quicktime',
+  pdf: 'application/pdf', json: 'application/json', txt: 'text/plain; charset=utf-8', md: 'text/markdown; charset=utf-8',
+  csv: 'text/csv; charset=utf-8', html: 'text/plain; charset=utf-8', htm: 'text/plain; charset=utf-8', zip: 'application/zip',
+};
+
+export function contentTypeOf(uri: string): string {
+  const match = /\.([A-Za-z0-9]+)$/.exec(new URL(uri).pathname);
+  return (match && CONTENT_TYPES[match[1]!.toLowerCase()]) ?? 'application/octet-stream';
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** One `bytes=` range against a size; several ranges are answered whole (undefined). */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export class FileRoute {
+  private readonly uris = new Map<string, string>();
+  private readonly tokens = new Map<string, string>();
+
+  /** One token per URI for the life of the host, so the view's image caches stay warm. */
+  tokenFor(uri: string): string {
+    if (!uri.startsWith('file://')) throw new Error(`file route serves file:// URIs only, not "${uri}"`);
+    // Resolving now refuses URIs outside the data folder before a token exists for them.
+    getPlatform().fileSystem.toPath(uri);
+    let token = this.tokens.get(uri);
+    if (!token) {
+      token = randomBytes(24).toString('base64url');
+      this.tokens.set(uri, token);
+      this.uris.set(token, uri);
+    }
+    return token;
+  }
+
+  async serve(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const uri = this.uris.get(token);
+    const fileSystem = getPlatform().fileSystem;
+    const info = uri === undefined ? undefined : await fileSystem.getInfo(uri);
+    if (uri === undefined || !info || !info.exists || info.isDirectory) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('no such file');
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      'content-type': contentTypeOf(uri),
+      'accept-ranges': 'bytes',
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+    };
+    const range = parseRange(typeof request.headers.range === 'string' ? request.headers.range : undefined, info.size);
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` });
+      response.end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const length = range ? range.end - range.start + 1 : info.size;
+    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${info.size}`;
+    headers['content-length'] = length;
+    response.writeHead(range ? 206 : 200, headers);
+    if (request.method === 'HEAD' || length === 0) {
+      response.end();
+      return;
+    }
+    const chunk = 1024 * 1024;
+    for (let offset = 0; offset < length; offset += chunk) {
+      const bytes = await fileSystem.readRange(uri, start + offset, Math.min(chunk, length - offset));
+      if (!response.write(bytes)) await new Promise<void>((resolve) => response.once('drain', () => resolve()));
+    }
+    response.end();
+  }
+}

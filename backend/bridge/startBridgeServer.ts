@@ -1,0 +1,69 @@
+/**
+ * Starts the bridge for the host entry: the loopback server, the current runtime's modules and
+ * channels behind it, and a way to hand over a new runtime after a start-up retry.
+ */
+import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
+import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
+import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
+import { BackupError } from '../data/db/storage/backupError.ts';
+import { HttpError } from '../services/http/httpError.ts';
+import { BridgeServer, type BridgeAsset } from './bridgeServer.ts';
+import { createHostChannels, type BridgedPreferences } from './hostChannels.ts';
+
+export interface BridgeRuntimeParts {
+  backend: BackendModules;
+  dataApi: Pick<DataApiClient, 'request' | 'subscribeChanges'>;
+  preferences?: BridgedPreferences;
+}
+
+export interface StartBridgeServerOptions {
+  runtime: BridgeRuntimeParts;
+  /** `VESPER_BRIDGE_PORT` or 0 (a free port). */
+  port?: number;
+  pageHtml?: string;
+  assets?: (path: string) => Promise<BridgeAsset | undefined> | BridgeAsset | undefined;
+  token?: string;
+}
+
+export interface RunningBridge {
+  readonly server: BridgeServer;
+  readonly host: BridgeHost;
+  /** The page URL the view opens (it carries no token: the page does). */
+  readonly url: string;
+  replaceRuntime(runtime: BridgeRuntimeParts): void;
+  close(): Promise<void>;
+}
+
+/** The host's own error classes replace the view's stand-ins of the same names. */
+export function createHostErrorRegistry() {
+  return createErrorRegistry().register('HttpError', HttpError).register('BackupError', BackupError);
+}
+
+export async function startBridgeServer(options: StartBridgeServerOptions): Promise<RunningBridge> {
+  let server: BridgeServer | undefined;
+  const fileUrl = (uri: string) => {
+    if (!server) throw new Error('bridge file route is not listening yet');
+    return server.fileUrl(uri);
+  };
+  const toRuntime = (parts: BridgeRuntimeParts) => ({
+    backend: parts.backend,
+    channels: createHostChannels({ dataApi: parts.dataApi, preferences: parts.preferences, fileUrl }),
+  });
+  const host = new BridgeHost(toRuntime(options.runtime), { errors: createHostErrorRegistry() });
+  server = await BridgeServer.start({
+    host,
+    port: options.port ?? 0,
+    ...(options.pageHtml === undefined ? {} : { pageHtml: options.pageHtml }),
+    ...(options.assets === undefined ? {} : { assets: options.assets }),
+    ...(options.token === undefined ? {} : { token: options.token }),
+  });
+  const running = server;
+  return {
+    server: running,
+    host,
+    url: `${running.origin}/`,
+    replaceRuntime: (parts) => host.replaceRuntime(toRuntime(parts)),
+    close: () => running.close(),
+  };
+}

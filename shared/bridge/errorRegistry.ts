@@ -1,0 +1,131 @@
+/**
+ * One registry of the error classes that cross the bridge. An error travels as its name, message
+ * and own fields; the other side revives it into the class registered under that name, so
+ * `instanceof` and the fields behave as they do in one process. Revival never runs a
+ * constructor (their signatures differ); it builds the object on the class's prototype.
+ */
+import { DataApiError } from '../data/api/dataApiError.ts';
+import { AgentProtocolError } from '../contracts/agent/errors.ts';
+import { AiRequestError } from '../contracts/aiFailure.ts';
+import { FileAttachmentError } from '../contracts/fileAttachment.ts';
+import { McpAuthorizationError, McpRedirectError } from '../contracts/mcpErrors.ts';
+import { ModelPullError, ModelPullTimeoutError } from '../contracts/modelPullErrors.ts';
+import { PluginError } from '../contracts/plugin.ts';
+import { ProviderAccountError } from '../contracts/providerAccountError.ts';
+import { ProviderSetupError } from '../contracts/providerSetupError.ts';
+import { SkillsError } from '../contracts/skillsError.ts';
+import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
+import { BackupError, HttpError } from './hostErrors.ts';
+import { BridgeTransportError } from './bridgeTransportError.ts';
+import { faultPlanted } from './plantedFaults.ts';
+
+export interface SerializedError {
+  name: string;
+  message: string;
+  /** Own fields of the error (`code`, `details`, `status` …), JSON-safe. */
+  fields?: Record<string, unknown>;
+  stack?: string;
+}
+
+type ErrorClass = abstract new (...args: any[]) => Error;
+
+/** Errors whose class is the platform's own and cannot be built from a prototype. */
+const DOM_EXCEPTION_NAMES = new Set(['AbortError', 'TimeoutError']);
+
+export class ErrorRegistry {
+  private readonly classes = new Map<string, ErrorClass>();
+
+  /** Registers (or replaces) the class revived for `name`. The host replaces the view's stand-ins with its own classes. */
+  register(name: string, errorClass: ErrorClass): this {
+    this.classes.set(name, errorClass);
+    return this;
+  }
+
+  has(name: string): boolean {
+    return this.classes.has(name);
+  }
+
+  serialize(error: unknown): SerializedError {
+    if (!(error instanceof Error) && !isErrorLike(error)) {
+      return { name: 'Error', message: typeof error === 'string' ? error : safeText(error) };
+    }
+    const source = error as Error & Record<string, unknown>;
+    const serialized: SerializedError = { name: String(source.name || 'Error'), message: String(source.message ?? '') };
+    const fields: Record<string, unknown> = {};
+    for (const key of Object.keys(source)) {
+      if (key === 'name' || key === 'message' || key === 'stack' || key === 'cause') continue;
+      const value = jsonSafe(source[key]);
+      if (value !== undefined) fields[key] = value;
+    }
+    if (Object.keys(fields).length > 0) serialized.fields = fields;
+    if (typeof source.stack === 'string') serialized.stack = source.stack;
+    return serialized;
+  }
+
+  revive(serialized: SerializedError): Error {
+    const name = typeof serialized?.name === 'string' ? serialized.name : 'Error';
+    const message = typeof serialized?.message === 'string' ? serialized.message : '';
+    if (DOM_EXCEPTION_NAMES.has(name) && typeof DOMException === 'function') {
+      return new DOMException(message, name);
+    }
+    const errorClass = faultPlanted('errors-unrevived') ? undefined : this.classes.get(name);
+    const error: Error = errorClass ? Object.create(errorClass.prototype) : new Error(message);
+    Object.defineProperty(error, 'message', { value: message, writable: true, configurable: true, enumerable: false });
+    // Class fields such as `name` are own properties in this codebase; keep them so.
+    Object.defineProperty(error, 'name', { value: name, writable: true, configurable: true, enumerable: true });
+    for (const [key, value] of Object.entries(serialized.fields ?? {})) {
+      Object.defineProperty(error, key, { value, writable: true, configurable: true, enumerable: true });
+    }
+    if (serialized.stack !== undefined) {
+      Object.defineProperty(error, 'stack', { value: serialized.stack, writable: true, configurable: true, enumerable: false });
+    }
+    return error;
+  }
+}
+
+function isErrorLike(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string' && typeof (value as { message?: unknown }).message === 'string';
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+function jsonSafe(value: unknown): unknown {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every error class that screens compare by class, with the view's stand-ins for host-only classes. */
+export function createErrorRegistry(): ErrorRegistry {
+  const registry = new ErrorRegistry();
+  const classes: ErrorClass[] = [
+    DataApiError,
+    AgentProtocolError,
+    AiRequestError,
+    FileAttachmentError,
+    McpAuthorizationError,
+    McpRedirectError,
+    ModelPullError,
+    ModelPullTimeoutError,
+    PluginError,
+    ProviderAccountError,
+    ProviderSetupError,
+    SkillsError,
+    PaintingGenerationError,
+    HttpError,
+    BackupError,
+    BridgeTransportError,
+  ];
+  for (const errorClass of classes) registry.register(errorClass.name, errorClass);
+  return registry;
+}

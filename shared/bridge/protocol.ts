@@ -1,0 +1,90 @@
+/**
+ * The messages that cross the host–view socket. A frame is a JSON array of messages: everything
+ * one side sends within a tick travels in one frame, and each direction keeps its order.
+ */
+import type { SerializedError } from './errorRegistry.ts';
+
+/** The path of the query that carries the per-launch token of the socket. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+export const BRIDGE_TOKEN_PARAM = 'token';
+/** The header that carries the token on the upload route. */
+export const BRIDGE_TOKEN_HEADER = 'x-vesper-token';
+/** The served page names its token in this meta tag. */
+export const BRIDGE_TOKEN_META = 'vesper-bridge-token';
+export const BRIDGE_FILE_ROUTE = '/files/';
+export const BRIDGE_UPLOAD_ROUTE = '/upload';
+
+export const BridgeCloseCode = {
+  /** The host is shutting down or the client closed on purpose. */
+  NORMAL: 1000,
+  /** A frame that is not the protocol. */
+  PROTOCOL_ERROR: 4400,
+  /** Another view already holds the host. */
+  SECOND_VIEW: 4409,
+  /** The host replaced its runtime; the view must rebuild what it took from the old one. */
+  STALE_GENERATION: 4410,
+} as const;
+export type BridgeCloseCode = (typeof BridgeCloseCode)[keyof typeof BridgeCloseCode];
+
+export interface MirrorValue {
+  key: string;
+  version: number;
+  value?: unknown;
+  /** The getter threw: the view's getter throws the revived error. */
+  error?: SerializedError;
+}
+
+/** Why a subscription ended from the host's side. */
+export type SubscriptionEndReason = 'ended' | 'error' | 'resync' | 'generation';
+
+export type ViewMessage =
+  | { t: 'hello'; generation?: number }
+  | { t: 'call'; id: number; target: string; args: unknown[] }
+  | { t: 'abort'; id: number }
+  | { t: 'sub'; id: number; target: string; args: unknown[] }
+  | { t: 'unsub'; id: number }
+  | { t: 'watch'; key: string; target: string; args: unknown[] }
+  | { t: 'unwatch'; key: string }
+  | { t: 'invokeResult'; id: number; ok: true; value: unknown }
+  | { t: 'invokeResult'; id: number; ok: false; error: SerializedError };
+
+export type HostMessage =
+  | { t: 'welcome'; generation: number; mirrors: MirrorValue[] }
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: SerializedError }
+  | { t: 'event'; id: number; args: unknown[] }
+  | { t: 'end'; id: number; reason: SubscriptionEndReason; error?: SerializedError }
+  | ({ t: 'mirror' } & MirrorValue)
+  | { t: 'invoke'; id: number; fn: number; args: unknown[] }
+  | { t: 'invokeAbort'; id: number };
+
+export type BridgeMessage = ViewMessage | HostMessage;
+
+/** Tags inside call and invoke arguments; plain data never carries the key. */
+export const TAG = '$bridge';
+export type TaggedValue =
+  | { $bridge: 'fn'; id: number }
+  | { $bridge: 'signal'; id: number; aborted: boolean }
+  | { $bridge: 'undefined' }
+  | { $bridge: 'error'; error: SerializedError };
+
+/** Raised by either half for a frame it cannot read. */
+export class BridgeProtocolError extends Error {
+  override readonly name = 'BridgeProtocolError';
+}
+
+export function parseFrame(text: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BridgeProtocolError('bridge frame is not JSON');
+  }
+  if (!Array.isArray(parsed)) throw new BridgeProtocolError('bridge frame must be a list of messages');
+  for (const message of parsed) {
+    if (typeof message !== 'object' || message === null || typeof (message as { t?: unknown }).t !== 'string') {
+      throw new BridgeProtocolError('bridge message without a type');
+    }
+  }
+  return parsed;
+}

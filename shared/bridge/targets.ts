@@ -1,0 +1,40 @@
+/** The host's members by bridge target, built from the manifests over the runtime's objects. */
+import { flattenManifest, type AnyManifest, type MemberKind } from './manifest.ts';
+
+export interface BridgeTarget {
+  target: string;
+  kind: MemberKind;
+  changedBy?: string;
+  keyed?: boolean;
+  invoke(args: unknown[]): unknown;
+}
+
+export type BridgeTargets = ReadonlyMap<string, BridgeTarget>;
+
+/**
+ * Each member is looked up on its record at every use and called on it, so members that need
+ * their module as receiver work, and a module that lands later is picked up through the same entry.
+ */
+export function buildTargets(sources: Record<string, { manifest: AnyManifest; object: () => unknown }>): BridgeTargets {
+  const targets = new Map<string, BridgeTarget>();
+  for (const [prefix, { manifest, object }] of Object.entries(sources)) {
+    for (const member of flattenManifest(prefix, manifest)) {
+      const path = member.path;
+      const target: BridgeTarget = {
+        target: member.target,
+        kind: member.kind,
+        invoke(args) {
+          let receiver: unknown = object();
+          for (let i = 0; i < path.length - 1; i++) receiver = (receiver as Record<string, unknown> | undefined)?.[path[i]!];
+          const fn = (receiver as Record<string, unknown> | undefined)?.[path[path.length - 1]!];
+          if (typeof fn !== 'function') throw new Error(`bridge target "${member.target}" is not a function on the host`);
+          return (fn as (...a: unknown[]) => unknown).apply(receiver, args);
+        },
+      };
+      if (member.changedBy !== undefined) target.changedBy = member.changedBy;
+      if (member.keyed) target.keyed = true;
+      targets.set(member.target, target);
+    }
+  }
+  return targets;
+}
