@@ -10,7 +10,7 @@ import { createDataApiHandlers } from '@vesper/backend/data/api/createDataApiHan
 import { createBackendModules } from '@vesper/backend/data/api/createBackendModules';
 import { DataApiService } from '@vesper/backend/data/api/DataApiService';
 import { createAgentAvatars, createUserContentImageStorage, AGENT_AVATAR_IMAGE_CONFIG } from '@vesper/backend/data/avatars/index';
-import { agentService } from '@vesper/backend/data/services/AgentService';
+import { agentService } from '@vesper/backend/data/services/agentService';
 import { startDataServicesTestHost, type DataServicesTestHost } from '@vesper/backend/data/services/fixtures/dataServicesTestHost';
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import { createDataApiClient } from '../../frontend/data/api/createDataApiClient.ts';

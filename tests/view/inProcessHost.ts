@@ -4,7 +4,7 @@ import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import type { HostConnection, HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { getPreferenceKeys } from '@vesper/shared/data/preferences/preferenceDefaults';
-import type { PreferenceService } from '@vesper/backend/data/services/PreferenceService';
+import type { PreferenceService } from '@vesper/backend/data/services/preferenceService';
 import type { AppStateSource, KeyValueStore } from '@vesper/backend/platform/types';
 
 export interface InProcessHostParts {

@@ -5,7 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendModules } from '@vesper/backend/data/api/createBackendModules';
 import { DataApiService } from '@vesper/backend/data/api/DataApiService';
-import { PreferenceService } from '@vesper/backend/data/services/PreferenceService';
+import { PreferenceService } from '@vesper/backend/data/services/preferenceService';
 import { startDataServicesTestHost, type DataServicesTestHost } from '@vesper/backend/data/services/fixtures/dataServicesTestHost';
 import { connectCacheService } from '../../frontend/data/cache/appCacheService.ts';
 import { CacheService, createInMemoryKvStorage } from '../../frontend/data/cache/CacheService.ts';

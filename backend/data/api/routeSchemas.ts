@@ -1,0 +1,66 @@
+// Input schemas of the data API's conversational routes. Every route validates with these before
+// a service sees the request. Schemas that a service owns are taken from it, so both check alike.
+import { z } from 'zod';
+
+export { ListAgentSessionsQuerySchema, UpdateAgentSessionSchema } from '../../ai/agent/host/agentSessionRows.ts';
+export {
+  AgentTranscriptSelectionSchema,
+  ListAgentSessionMessagesQuerySchema,
+  SaveAgentMessageTranslationSchema,
+} from '../services/agentSessionMessageSchemas.ts';
+export { ContentSearchQuerySchema } from '../services/contentSearchService.ts';
+export { EntitySearchQuerySchema } from '../services/entitySearchService.ts';
+export { ReplaceAgentSkillsSchema } from '../services/agentGlobalSkillService.ts';
+
+/** A whole number that may arrive as query-string text. */
+export function queryInteger(min: number, max: number) {
+  return z.preprocess(
+    (value) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value),
+    z.number().int().min(min).max(max),
+  );
+}
+
+const nonEmpty = z.string().min(1);
+
+/** Routes without input still refuse unknown query keys. */
+export const EmptyQuerySchema = z.strictObject({});
+
+export const OrderAnchorSchema = z.union([
+  z.strictObject({ after: nonEmpty }),
+  z.strictObject({ before: nonEmpty }),
+  z.strictObject({ position: z.enum(['first', 'last']) }),
+]);
+
+export const OrderRequestSchema = OrderAnchorSchema;
+
+export const OrderBatchRequestSchema = z.strictObject({
+  moves: z.array(z.strictObject({ anchor: OrderAnchorSchema, id: nonEmpty })).min(1),
+});
+
+export const WriteAgentToolBindingSchema = z.strictObject({
+  source: z.literal('mcp'),
+  serverId: z.uuid({ version: 'v4' }),
+  rawToolName: nonEmpty.optional(),
+  displayNameSnapshot: nonEmpty.nullable().optional(),
+  enabled: z.boolean().default(true),
+  approval: z.enum(['ask', 'deny']).default('ask'),
+});
+
+export const ReplaceAgentToolBindingsSchema = z.strictObject({
+  bindings: z.array(WriteAgentToolBindingSchema),
+});
+
+export const ListSkillsQuerySchema = z
+  .strictObject({
+    search: z.string().trim().max(200).optional(),
+    scope: z.enum(['library', 'agent', 'composer']).default('library'),
+    agentId: nonEmpty.optional(),
+    limit: queryInteger(1, 200).default(50),
+    cursor: z.string().optional(),
+  })
+  .superRefine((query, context) => {
+    if (query.scope !== 'library' && query.agentId === undefined) {
+      context.addIssue({ code: 'custom', path: ['agentId'], message: 'agentId is required for Agent-scoped Skill queries' });
+    }
+  });
+
