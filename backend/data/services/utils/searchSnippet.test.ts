@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { stripMarkdownFormatting, toSearchableText } from './searchSnippet.ts';
+import {
+  buildKeywordRegexes,
+  buildSearchSnippet,
+  splitKeywordsToTerms,
+  stripMarkdownFormatting,
+  toSearchableText,
+} from './searchSnippet.ts';
 
 describe('toSearchableText', () => {
   it('joins non-blank text parts and strips their formatting', () => {
@@ -41,5 +47,63 @@ describe('stripMarkdownFormatting', () => {
     ['a fence indented by 4 spaces is inline code', '    ```\n*a*\n    ```', '    \n*a*\n    '],
   ])('%s', (_case, input, expected) => {
     expect(stripMarkdownFormatting(input)).toBe(expected);
+  });
+});
+
+describe('splitKeywordsToTerms', () => {
+  it.each([
+    ['words, lower-cased', '  Hello   WORLD ', ['hello', 'world']],
+    ['a double-quoted phrase and a single-quoted word', `"Big Cat" 'dog`, ['big cat', 'dog']],
+    ['an apostrophe inside a word stays in it', "don't stop", ["don't", 'stop']],
+    ['an unclosed quote runs to the end', '"open phrase', ['open phrase']],
+    ['only whitespace', ' \t\n ', []],
+    ['an empty pair of quotes', '""', []],
+    ['missing query', undefined, []],
+    ['duplicates and order stay', 'b a b', ['b', 'a', 'b']],
+    ['CJK text is one run', '你好 世界', ['你好', '世界']],
+  ])('%s', (_name, query, expected) => {
+    expect(splitKeywordsToTerms(query)).toEqual(expected);
+  });
+});
+
+describe('buildKeywordRegexes', () => {
+  it.each([
+    ['substring matches inside words', ['cat'], 'substring', 'concatenate', true],
+    ['pattern characters match themselves', ['a.b*'], 'substring', 'xa.b*y', true],
+    ['a pattern character is not a wildcard', ['a.b'], 'substring', 'axb', false],
+    ['matching ignores case', ['HeLLo'], 'substring', 'say hello', true],
+    ['whole-word refuses a longer word', ['cat'], 'whole-word', 'concatenate', false],
+    ['whole-word matches before punctuation', ['cat'], 'whole-word', 'a cat, a dog', true],
+    ['whole-word refuses letters of other scripts around the term', ['cat'], 'whole-word', 'écatés', false],
+    ['kana terms match inside longer words', ['カタ'], 'whole-word', 'カタカナ', true],
+    ['hangul terms match inside longer words', ['한국'], 'whole-word', '한국어', true],
+  ] as const)('%s', (_name, terms, matchMode, text, expected) => {
+    const [matcher] = buildKeywordRegexes(terms, { matchMode });
+    expect(matcher!.test(text)).toBe(expected);
+  });
+
+  it('drops empty terms', () => {
+    expect(buildKeywordRegexes(['', 'a', ''])).toHaveLength(1);
+  });
+});
+
+describe('buildSearchSnippet', () => {
+  const text300 = (at: number, word: string) => 'x'.repeat(at) + word + 'y'.repeat(300 - at - word.length);
+
+  it.each([
+    ['a match near the start: units 0 to 160, trailing ellipsis only', text300(10, 'needle'), ['needle'], 'x'.repeat(10) + 'needle' + 'y'.repeat(144) + '…'],
+    ['a match at 200: units 176 to 300, leading ellipsis only', text300(200, 'needle'), ['needle'], '…' + 'x'.repeat(24) + 'needle' + 'y'.repeat(94)],
+    ['no match: the first 160 units', 'z'.repeat(200), ['absent'], 'z'.repeat(160) + '…'],
+    ['short text without a match is whole', 'short text', ['absent'], 'short text'],
+    ['whitespace runs collapse before cutting', '  a \n\n b\t c  ', ['b'], 'a b c'],
+  ])('%s', (_name, text, terms, expected) => {
+    expect(buildSearchSnippet(text, terms, 'substring')).toBe(expected);
+  });
+
+  it('starts from the earliest match of any term', () => {
+    const text = 'a'.repeat(100) + 'late' + 'b'.repeat(50) + 'early' + 'c'.repeat(100);
+    const reversed = 'a'.repeat(30) + 'early' + 'b'.repeat(100) + 'late' + 'c'.repeat(100);
+    expect(buildSearchSnippet(text, ['early', 'late'], 'substring').startsWith('…' + 'a'.repeat(24) + 'late')).toBe(true);
+    expect(buildSearchSnippet(reversed, ['late', 'early'], 'substring').startsWith('…' + 'a'.repeat(24) + 'early')).toBe(true);
   });
 });

@@ -105,3 +105,71 @@ export function toSearchableText(parts: readonly unknown[]): string {
   if (texts.length === 0) return '';
   return stripMarkdownFormatting(texts.join('\n'));
 }
+
+export type SearchMatchMode = 'substring' | 'whole-word';
+
+const SNIPPET_LEAD = 24;
+const SNIPPET_LENGTH = 160;
+const CJK_OR_KANA_OR_HANGUL = /[\u4e00-\u9fff\u3400-\u4dbf\u3040-\u309f\u30a0-\u30ff\uac00-\ud7af]/;
+
+/**
+ * A user's search text as terms: quoted phrases ("…" or '…', an unclosed quote runs to the end)
+ * and runs of non-space characters, trimmed and lower-cased. Order and duplicates stay.
+ */
+export function splitKeywordsToTerms(query: string | null | undefined): string[] {
+  const text = (query ?? '').trim();
+  const terms: string[] = [];
+  let position = 0;
+  while (position < text.length) {
+    const char = text[position]!;
+    if (/\s/.test(char)) {
+      position += 1;
+      continue;
+    }
+    let token: string;
+    if (char === '"' || char === "'") {
+      const close = text.indexOf(char, position + 1);
+      const end = close === -1 ? text.length : close;
+      token = text.slice(position + 1, end);
+      position = close === -1 ? text.length : close + 1;
+    } else {
+      const match = /\S+/y;
+      match.lastIndex = position;
+      token = match.exec(text)![0];
+      position += token.length;
+    }
+    const trimmed = token.trim();
+    if (trimmed !== '') terms.push(trimmed.toLowerCase());
+  }
+  return terms;
+}
+
+/** One matcher per non-empty term; every pattern character in a term matches itself. */
+export function buildKeywordRegexes(
+  terms: readonly string[],
+  options: { flags?: string; matchMode?: SearchMatchMode } = {},
+): RegExp[] {
+  const mode = options.matchMode ?? 'substring';
+  let flags = options.flags ?? 'i';
+  if (mode === 'whole-word' && !flags.includes('u')) flags += 'u';
+  return terms
+    .filter((term) => term !== '')
+    .map((term) => {
+      const escaped = escapeForPattern(term);
+      if (mode === 'substring' || CJK_OR_KANA_OR_HANGUL.test(term)) return new RegExp(escaped, flags);
+      return new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, flags);
+    });
+}
+
+/** The excerpt shown for a hit: 160 units from 24 before the earliest match, with ellipses. */
+export function buildSearchSnippet(text: string, terms: readonly string[], matchMode: SearchMatchMode): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  let first = -1;
+  for (const matcher of buildKeywordRegexes(terms, { matchMode })) {
+    const found = flat.search(matcher);
+    if (found !== -1 && (first === -1 || found < first)) first = found;
+  }
+  const start = first === -1 ? 0 : Math.max(0, first - SNIPPET_LEAD);
+  const end = Math.min(flat.length, start + SNIPPET_LENGTH);
+  return `${start > 0 ? '…' : ''}${flat.slice(start, end)}${end < flat.length ? '…' : ''}`;
+}

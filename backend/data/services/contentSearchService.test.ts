@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.ts';
+import { ContentSearchService } from './contentSearchService.ts';
+import { addAgent, addMessages, addSession, textPart } from './fixtures/agentSessionFixtures.ts';
+import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
+
+let host: DataServicesTestHost;
+let logs: CapturedLogs;
+const service = new ContentSearchService();
+
+beforeEach(async () => {
+  logs = captureLogs();
+  host = await startDataServicesTestHost();
+  await addAgent(host.db, 'a1', { name: 'Helper' });
+  await addAgent(host.db, 'a2', { name: 'Gone', deletedAt: 5 });
+  await addSession(host.db, 's1', 'a1', { name: 'First chat' });
+  await addSession(host.db, 's2', 'a1', { name: 'Second chat' });
+  await addSession(host.db, 's3', 'a2', { name: 'Orphan chat' });
+  await addMessages(host.db, 's1', [
+    { id: 'm1', createdAt: Date.UTC(2026, 0, 1), text: 'The **quick** brown fox' },
+    { id: 'm2', role: 'assistant', createdAt: Date.UTC(2026, 0, 2), text: 'A brown dog, not so quick' },
+    { id: 'm3', role: 'system', createdAt: Date.UTC(2026, 0, 3), text: 'quick brown system prompt' },
+  ]);
+  await addMessages(host.db, 's2', [{ id: 'm4', createdAt: Date.UTC(2026, 0, 4), parts: [textPart('本地数据库里的你好世界')] }]);
+  await addMessages(host.db, 's3', [{ id: 'm5', createdAt: Date.UTC(2026, 0, 5), text: 'quick brown orphan' }]);
+});
+afterEach(async () => host.dispose());
+
+const hitIds = (result: { items: { messageId: string }[] }) => result.items.map((item) => item.messageId);
+
+describe('ContentSearchService.search', () => {
+  it.each([
+    ['both terms, newest first; system messages never hit', { q: 'brown quick' }, ['m5', 'm2', 'm1']],
+    ['a quoted phrase', { q: '"brown fox"' }, ['m1']],
+    ['one session', { q: 'quick', sessionId: 's1' }, ['m2', 'm1']],
+    ['one agent', { q: 'quick', agentId: 'a2' }, ['m5']],
+    ['from a date on', { q: 'quick', createdAtFrom: '2026-01-02T00:00:00.000Z' }, ['m5', 'm2']],
+    ['a short CJK term', { q: '你好' }, ['m4']],
+    ['a long CJK term through the index', { q: '数据库' }, ['m4']],
+    ['formatting is not searched', { q: '**quick**' }, []],
+  ])('finds %s', async (_name, query, expected) => {
+    expect(hitIds(await service.search(query))).toEqual(expected);
+  });
+
+  it('describes each hit with its session, agent, role and snippet', async () => {
+    const result = await service.search({ q: '  fox ' });
+    expect(result).toEqual({
+      query: 'fox',
+      items: [
+        {
+          createdAt: '2026-01-01T00:00:00.000Z',
+          agentId: 'a1',
+          agentName: 'Helper',
+          messageId: 'm1',
+          role: 'user',
+          sessionId: 's1',
+          sessionTitle: 'First chat',
+          snippet: 'The quick brown fox',
+        },
+      ],
+    });
+    expect((await service.search({ q: 'orphan' })).items[0]).not.toHaveProperty('agentName');
+  });
+
+  it('pages with limit 2 and resumes with the third hit', async () => {
+    const first = await service.search({ q: 'quick', limit: 2 });
+    const second = await service.search({ q: 'quick', limit: 2, cursor: first.nextCursor! });
+    expect([hitIds(first), hitIds(second), second.nextCursor]).toEqual([['m5', 'm2'], ['m1'], undefined]);
+  });
+
+  it('refuses an unreadable cursor with a validation error and logs the failure', async () => {
+    await expect(service.search({ q: 'x', cursor: 'abc:m1' })).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: 'Invalid message search cursor',
+      details: { fieldErrors: { cursor: ['must be a valid search cursor'] } },
+    });
+    expect(logs.find('content search failed', 'error')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank query', { q: '   ' }, 'q'],
+    ['a date with an offset', { q: 'x', createdAtFrom: '2026-01-01T00:00:00+01:00' }, 'createdAtFrom'],
+    ['too large a limit', { q: 'x', limit: 1001 }, 'limit'],
+    ['an unknown field', { q: 'x', page: 2 }, '_root'],
+  ])('refuses %s before searching', async (_name, query, field) => {
+    const error = await service.search(query as never).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(Object.keys((error as { details: { fieldErrors: object } }).details.fieldErrors)).toEqual([field]);
+  });
+
+  it('fails with the abort reason and logs nothing', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('user left'));
+    await expect(service.search({ q: 'quick' }, controller.signal)).rejects.toThrow('user left');
+    expect(logs.find('content search failed')).toHaveLength(0);
+  });
+
+  it('binds a term full of SQL as plain text', async () => {
+    await expect(service.search({ q: "'); DROP TABLE agent_session_message; --" })).resolves.toMatchObject({ items: [] });
+    expect(hitIds(await service.search({ q: 'quick' }))).toHaveLength(3);
+  });
+});

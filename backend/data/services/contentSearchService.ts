@@ -1,0 +1,145 @@
+// App-wide message search: every term of the query must occur in a message's text; hits come
+// newest first, a page at a time, each with a snippet.
+import { sql, type SQL } from 'drizzle-orm';
+import { z } from 'zod';
+import { coerceSearchRole } from '@vesper/shared/contracts/message';
+import { toDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { application } from '../../core/host/application.ts';
+import { loggerService } from '../../services/logger/index.ts';
+import type { DbService } from '../db/DbService.ts';
+import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
+import { parseOrThrow } from './queryHelpers.ts';
+import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
+
+const log = loggerService.withContext('ContentSearchService');
+
+export const CONTENT_SEARCH_DEFAULT_LIMIT = 50;
+export const CONTENT_SEARCH_MAX_LIMIT = 1000;
+export const SESSION_MESSAGE_SEARCH_ROLES = ['user', 'assistant', 'system'] as const;
+type SearchRole = (typeof SESSION_MESSAGE_SEARCH_ROLES)[number];
+
+const CONTENT_CURSOR: SearchCursorConfig = { errorMessage: 'Invalid message search cursor', fieldMessage: 'must be a valid search cursor' };
+
+export const ContentSearchQuerySchema = z.strictObject({
+  q: z.string().trim().min(1),
+  agentId: z.string().min(1).optional(),
+  sessionId: z.string().min(1).optional(),
+  cursor: z.string().min(1).optional(),
+  limit: z.coerce.number().int().min(1).max(CONTENT_SEARCH_MAX_LIMIT).optional(),
+  createdAtFrom: z.iso.datetime().optional(),
+});
+export type ContentSearchQuery = z.input<typeof ContentSearchQuerySchema>;
+
+export interface ContentSearchHit {
+  createdAt: string;
+  agentId: string;
+  agentName?: string;
+  messageId: string;
+  role?: SearchRole;
+  sessionId: string;
+  sessionTitle: string;
+  snippet: string;
+}
+
+export interface ContentSearchResult {
+  items: ContentSearchHit[];
+  nextCursor?: string;
+  query: string;
+}
+
+interface CandidateRow {
+  id: string;
+  sessionId: string;
+  sessionTitle: string;
+  agentId: string;
+  agentName: string | null;
+  role: string;
+  searchableText: string;
+  createdAt: number;
+}
+
+export interface SessionMessageSearch {
+  agentId?: string | undefined;
+  createdAtFrom?: string | undefined;
+  cursor?: string | undefined;
+  limit: number;
+  q: string;
+  sessionId?: string | undefined;
+}
+
+export class ContentSearchService {
+  async search(query: ContentSearchQuery, signal?: AbortSignal): Promise<ContentSearchResult> {
+    const parsed = parseOrThrow(ContentSearchQuerySchema, query);
+    try {
+      const limit = Math.min(parsed.limit ?? CONTENT_SEARCH_DEFAULT_LIMIT, CONTENT_SEARCH_MAX_LIMIT);
+      const page = await this.searchSessionMessages(
+        { agentId: parsed.agentId, createdAtFrom: parsed.createdAtFrom, cursor: parsed.cursor, limit, q: parsed.q, sessionId: parsed.sessionId },
+        signal,
+      );
+      return { ...page, query: parsed.q };
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      log.error('content search failed', error);
+      throw toDataApiError(error, 'content search');
+    }
+  }
+
+  async searchSessionMessages(search: SessionMessageSearch, signal?: AbortSignal): Promise<{ items: ContentSearchHit[]; nextCursor?: string }> {
+    const sqlite = this.db().getSqlite();
+    return searchWithCursor<CandidateRow, ContentSearchHit>({
+      q: search.q,
+      cursor: search.cursor,
+      cursorConfig: CONTENT_CURSOR,
+      createdAtFrom: search.createdAtFrom,
+      limit: search.limit,
+      signal,
+      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions }) => {
+        const matches = ftsConditions.map((term) => sql`fts.searchable_text LIKE ${buildFtsLikePattern(term)}`);
+        const conditions: SQL[] = [
+          search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : sql`1 = 1`,
+          search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : sql`1 = 1`,
+          createdAtFromMs !== undefined ? sql`message.created_at >= ${createdAtFromMs}` : sql`1 = 1`,
+          matches.length > 0 ? sql.join(matches, sql` AND `) : sql`1 = 1`,
+          cursor ? sql`(message.created_at, message.id) < (${cursor.key}, ${cursor.id})` : sql`1 = 1`,
+        ];
+        return readSqliteRows<CandidateRow>(
+          sqlite,
+          sql`SELECT message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
+              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
+              message.searchable_text AS "searchableText", message.created_at AS "createdAt"
+            FROM agent_session_message AS message
+            ${matches.length > 0 ? sql`INNER JOIN agent_session_message_fts AS fts ON message.fts_rowid = fts.rowid` : sql``}
+            INNER JOIN agent_session AS session ON session.id = message.session_id
+            LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
+            WHERE ${sql.join(conditions, sql` AND `)}
+            ORDER BY message.created_at DESC, message.id DESC
+            LIMIT ${chunkSize}`,
+          signal,
+        );
+      },
+      getCursor: (row) => ({ createdAt: Number(row.createdAt), id: row.id }),
+      // System messages are scanned but never hit.
+      getSearchableText: (row) => (row.role === 'user' || row.role === 'assistant' ? row.searchableText : ''),
+      mapRow: (row, match) => {
+        const role = coerceSearchRole(row.role, SESSION_MESSAGE_SEARCH_ROLES);
+        const item: ContentSearchHit = {
+          createdAt: timestampToISO(Number(row.createdAt)),
+          agentId: row.agentId,
+          ...(row.agentName !== null ? { agentName: row.agentName } : {}),
+          messageId: row.id,
+          ...(role !== undefined ? { role } : {}),
+          sessionId: row.sessionId,
+          sessionTitle: row.sessionTitle,
+          snippet: match.snippet,
+        };
+        return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
+      },
+    });
+  }
+
+  private db(): DbService {
+    return application.get<DbService>('DbService');
+  }
+}
+
+export const contentSearchService = new ContentSearchService();

@@ -1,0 +1,60 @@
+// The backend's shared service instances gathered into plain records for the app runtime's
+// composition. The records only refer to the instances: nothing is created, started or copied.
+// Members whose modules have not landed in this build (tool bindings, desktop connections,
+// files, jobs, MCP servers, paintings, plugin authorizations, device permissions, file content)
+// join the records when their modules do.
+import { agentGlobalSkillService } from './agentGlobalSkillService.ts';
+import { agentService } from './agentService.ts';
+import { agentSessionMessageService } from './agentSessionMessageService.ts';
+import { agentSessionService } from './agentSessionService.ts';
+import { aiUsageRecordService } from './aiUsageRecordService.ts';
+import { contentSearchService } from './contentSearchService.ts';
+import { entitySearchService } from './entitySearchService.ts';
+import { modelService } from './modelService.ts';
+import type { PreferenceService } from './preferenceService.ts';
+import { providerService } from './provider/providerService.ts';
+
+export interface DataServiceArguments<Cache, Preference = PreferenceService> {
+  cache: Cache;
+  preference: Preference;
+}
+
+export function createDataServices<Cache, Preference = PreferenceService>({ cache, preference }: DataServiceArguments<Cache, Preference>) {
+  return {
+    agentData: agentService,
+    agentGlobalSkill: agentGlobalSkillService,
+    agentSession: agentSessionService,
+    agentSessionMessage: agentSessionMessageService,
+    aiUsageRecord: aiUsageRecordService,
+    cache,
+    contentSearch: contentSearchService,
+    entitySearch: entitySearchService,
+    model: modelService,
+    preference,
+    provider: providerService,
+  };
+}
+
+export type DataServices<Cache, Preference = PreferenceService> = ReturnType<typeof createDataServices<Cache, Preference>>;
+
+export interface BackendServiceArguments<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
+  extends DataServiceArguments<Cache, Preference> {
+  agent: Agent;
+  ai: Ai;
+  jobRuntime: JobRuntime;
+  mcpRuntime: McpRuntime;
+  webSearch: WebSearch;
+}
+
+export function createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>(
+  args: BackendServiceArguments<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>,
+) {
+  return {
+    ...createDataServices({ cache: args.cache, preference: args.preference }),
+    agent: args.agent,
+    ai: args.ai,
+    jobRuntime: args.jobRuntime,
+    mcpRuntime: args.mcpRuntime,
+    webSearch: args.webSearch,
+  };
+}
