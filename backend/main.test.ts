@@ -66,6 +66,16 @@ describe('npm start', () => {
           return found?.some((record) => record.message === 'Host ready') ? found : undefined;
         }, 'the log file');
         expect(records.filter((record) => record.module === 'Startup').length).toBeGreaterThanOrEqual(3);
+        expect(readyLine).toContain('DbService');
+        expect(existsSync(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'))).toBe(true);
+
+        // The view's page is served on loopback only, with the session token inside it.
+        const bridgeLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
+        const url = /"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(bridgeLine)?.[1];
+        expect(url).toBeDefined();
+        const page = await fetch(url!);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toMatch(/<meta name="[^"]+" content="[^"]{16,}">/);
 
         child.kill(signal);
         await expect(exited).resolves.toEqual({ code: 0, signal: null });

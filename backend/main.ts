@@ -1,6 +1,8 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
 import { wireAppServices } from './appWiring.ts';
+import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime } from './hostRuntime.ts';
+import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
@@ -45,11 +47,21 @@ async function main(): Promise<void> {
   const host = new ApplicationHost({ services: serviceList });
   const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
 
+  let bridgePort: number;
+  try {
+    bridgePort = bridgePortFrom(process.env[BRIDGE_PORT_ENV]);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    exit(platform, 1);
+  }
+  let bridge: RunningBridge | undefined;
+
   let shuttingDown = false;
   const shutdown = async (signal: string): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
     log.info('Shutting down', { signal });
+    await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
     const outcome = await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
     keepAlive.dispose();
     if (outcome === TIMED_OUT) {
@@ -74,6 +86,16 @@ async function main(): Promise<void> {
     exit(platform, 1);
   }
   log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+  try {
+    bridge = await startHostRuntime(bridgePort);
+    log.info('View bridge listening', { url: bridge.url });
+  } catch (error) {
+    log.error('View bridge failed to start', error);
+    shuttingDown = true;
+    await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
+    keepAlive.dispose();
+    exit(platform, 1);
+  }
 
   host.runPostReady();
   const gateServices = host.startedServices.length;
