@@ -1,11 +1,12 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
+import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
 import { SERVICE_TABLE, UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
 
 /** The service classes that exist so far; each later service is added here. Order does not matter: the table orders them. */
-const IMPLEMENTED: readonly ServiceClass[] = [ResourceScopeCoordinator, DbService, PreferenceService];
+const IMPLEMENTED: readonly ServiceClass[] = [ResourceScopeCoordinator, DbService, BackupRuntime, PreferenceService];
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */
 export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {

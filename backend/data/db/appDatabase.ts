@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { runCustomSql } from './customSql.ts';
 import { applyMigrations } from './migrator.ts';
 import * as schema from './schema/index.ts';
@@ -98,7 +99,11 @@ export class AppDatabase {
     this.assertOpen();
     const context = this.txContext.getStore();
     if (context) return this.runSavepoint(context, work);
+    // Writers of stored data stop while a backup copies it or a restore is staged.
+    storageMutationGate.assertWritable();
     return this.exclusive(async () => {
+      // A freeze may have begun while this write waited for the writer.
+      storageMutationGate.assertWritable();
       this.writer.exec('BEGIN IMMEDIATE');
       let result: T;
       try {

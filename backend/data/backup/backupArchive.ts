@@ -1,0 +1,118 @@
+import { getPlatform } from '../../platform/index.ts';
+import { writeZipFile, type ZipWriterEntry } from '../../utils/zipWriter.ts';
+import { decodeUtf8Name, extractZipEntries, readZipDirectory, type ZipEntryRecord, type ZipEntrySink } from '../../utils/zipReader.ts';
+import { openZipFileSource } from '../../utils/zipFiles.ts';
+import { BackupError } from '../db/storage/backupError.ts';
+import { assertBackupPath, BACKUP_LIMITS, entryCompression, MANIFEST_PATH, validateManifest, type BackupManifest } from './backupFormat.ts';
+import { hashLocalFile } from './hashLocalFile.ts';
+
+/** Room that extraction always leaves free on the device. */
+export const EXTRACTION_RESERVE_BYTES = 33_554_432;
+
+/** The file at an archive path below a directory that mirrors the archive. */
+export function archiveFile(directoryUri: string, path: string): string {
+  assertBackupPath(path);
+  return getPlatform().fileSystem.join(directoryUri, ...path.split('/'));
+}
+
+/** Writes the manifest first, then the manifest's entries in their order, from the mirrored source directory. */
+export async function packBackup(
+  sourceDirectoryUri: string,
+  manifest: BackupManifest,
+  archiveUri: string,
+  signal: AbortSignal,
+  onEntry: (written: number, total: number) => void,
+): Promise<void> {
+  const names = [MANIFEST_PATH, ...manifest.entries.map((entry) => entry.path)];
+  const entries: ZipWriterEntry[] = names.map((name) => ({
+    name,
+    compression: entryCompression(name),
+    file: archiveFile(sourceDirectoryUri, name),
+  }));
+  await writeZipFile(archiveUri, entries, {
+    signal,
+    limit: { bytes: BACKUP_LIMITS.archiveBytes, error: () => new BackupError('too-large') },
+    onEntryWritten: onEntry,
+  });
+}
+
+/**
+ * Extracts an archive below the target directory and verifies it against its manifest: every
+ * entry listed, nothing unlisted, sizes and SHA-256 digests equal. What was extracted before a
+ * failure stays for the caller to delete.
+ */
+export async function unpackBackup(
+  archiveUri: string,
+  targetDirectoryUri: string,
+  signal: AbortSignal,
+  onProgress: (completed: number, total: number) => void,
+): Promise<BackupManifest> {
+  const fs = getPlatform().fileSystem;
+  const info = await fs.getInfo(archiveUri);
+  if (!info.exists || info.isDirectory || info.size === 0) throw new BackupError('invalid');
+  if (info.size > BACKUP_LIMITS.archiveBytes) throw new BackupError('too-large');
+
+  const source = await openZipFileSource(archiveUri);
+  const invalid = (kind: string) => new BackupError('invalid', kind === 'missing-directory' ? 'Missing or truncated ZIP directory.' : undefined);
+  const seen = new Set<string>();
+  const directory = readZipDirectory(source, {
+    invalid,
+    tooLarge: () => new BackupError('too-large'),
+    decodeName: decodeUtf8Name,
+    maxNameBytes: 512,
+    maxRecords: BACKUP_LIMITS.entries + 1,
+    maxExpandedBytes: BACKUP_LIMITS.expandedBytes,
+    allowDirectories: false,
+    checkRecord: (record) => {
+      assertBackupPath(record.name);
+      const folded = record.name.toLowerCase();
+      if (seen.has(folded)) throw new BackupError('invalid');
+      seen.add(folded);
+      if (record.name === MANIFEST_PATH && record.size > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
+    },
+  });
+
+  let extracted = 0;
+  const open = async (entry: ZipEntryRecord): Promise<ZipEntrySink> => {
+    const target = archiveFile(targetDirectoryUri, entry.name);
+    const segments = entry.name.split('/');
+    await fs.makeDirectory(fs.join(targetDirectoryUri, ...segments.slice(0, -1)));
+    await fs.delete(target);
+    const handle = fs.openFileSync(target);
+    let count = 0;
+    return {
+      write: async (chunk) => {
+        count += chunk.byteLength;
+        extracted += chunk.byteLength;
+        if (extracted > BACKUP_LIMITS.expandedBytes) throw new BackupError('too-large');
+        if (entry.name === MANIFEST_PATH && count > BACKUP_LIMITS.manifestBytes) throw new BackupError('too-large');
+        if ((await fs.freeSpace(targetDirectoryUri)) < chunk.byteLength + EXTRACTION_RESERVE_BYTES) throw new BackupError('disk-space');
+        handle.writeBytes(chunk);
+      },
+      close: () => handle.close(),
+    };
+  };
+  await extractZipEntries(source, directory, {
+    invalid,
+    decodeName: decodeUtf8Name,
+    maxNameBytes: 512,
+    contiguous: true,
+    verifyCrc: false,
+    signal,
+    onRead: (offset) => onProgress(offset, info.size),
+    open,
+  });
+  onProgress(info.size, info.size);
+
+  const declared = new Map(directory.entries.map((entry) => [entry.name, entry.size]));
+  if (!declared.has(MANIFEST_PATH)) throw new BackupError('invalid');
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readBytes(archiveFile(targetDirectoryUri, MANIFEST_PATH)));
+  const manifest = validateManifest(JSON.parse(text));
+  if (directory.entries.length !== manifest.entries.length + 1) throw new BackupError('invalid');
+  for (const entry of manifest.entries) {
+    signal.throwIfAborted();
+    if (declared.get(entry.path) !== entry.size) throw new BackupError('invalid');
+    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw new BackupError('invalid');
+  }
+  return manifest;
+}

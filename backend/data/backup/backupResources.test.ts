@@ -1,0 +1,80 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/testing/captureLogs.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { unpackBackup } from './backupArchive.ts';
+import type { BackupManifest } from './backupFormat.ts';
+import { restoredFile, validateResourceReferences } from './backupResources.ts';
+import { HostHarness, populateStore, type PopulatedStore } from './fixtures/backupHost.ts';
+
+let harness: HostHarness;
+beforeEach(() => {
+  captureLogs();
+  harness = new HostHarness();
+});
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const HASH = 'c'.repeat(64);
+
+async function extractedBackup(): Promise<{ directory: string; manifest: BackupManifest; store: PopulatedStore }> {
+  const host = await harness.start();
+  const store = await populateStore(host);
+  const { uri } = await host.runtime.createBackup();
+  const fs = host.platform.fileSystem;
+  const directory = fs.join(fs.cacheDirectory, 'extracted');
+  const manifest = await unpackBackup(uri, directory, new AbortController().signal, () => {});
+  return { directory, manifest, store };
+}
+
+describe('restoredFile', () => {
+  it.each([
+    ['database/vesper.db', 'database/vesper.db'],
+    ['files/0190.png', 'Data/Files/0190.png'],
+    [`skills/pdf-tools/${HASH}/scripts/run.py`, `Data/Skills/pdf-tools/${HASH}/scripts/run.py`],
+    ['avatars/user/me.png', 'user-avatar/me.png'],
+    ['avatars/agents/a.png', 'agent-avatars/a.png'],
+    ['avatars/providers/p.png', 'provider-avatars/p.png'],
+  ])('puts %s at %s inside the generation', async (path, place) => {
+    harness.launch();
+    const fs = getPlatform().fileSystem;
+    const root = fs.join(fs.documentDirectory, 'stores', '11111111-1111-4111-8111-111111111111');
+    expect(restoredFile(root, path)).toBe(fs.join(root, ...place.split('/')));
+  });
+
+  it('refuses an unsafe path', () => {
+    harness.launch();
+    expect(() => restoredFile(getPlatform().fileSystem.documentDirectory, 'files/../x')).toThrow(expect.objectContaining({ code: 'invalid' }));
+  });
+});
+
+describe('validateResourceReferences', () => {
+  it('accepts what a backup captured: every stored file, the skill revision and the avatars', async () => {
+    const { directory, manifest, store } = await extractedBackup();
+    expect(manifest.entries.map((entry) => entry.path).sort()).toEqual(
+      [
+        'database/vesper.db',
+        ...store.fileEntryIds.map((id, index) => `files/${id}.${index === 0 ? 'md' : 'png'}`),
+        `skills/pdf-tools/${store.skillHash}/SKILL.md`,
+        `skills/pdf-tools/${store.skillHash}/scripts/run.py`,
+        'avatars/agents/a1.png',
+        'avatars/user/me.png',
+      ].sort(),
+    );
+    await expect(validateResourceReferences(directory, manifest)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (manifest: BackupManifest, directory: string) => BackupManifest, string]>([
+    ['a file entry whose stored file is not listed', (manifest) => ({ ...manifest, entries: manifest.entries.filter((entry) => !entry.path.endsWith('.md')) }), 'missing-files'],
+    ['a listed file that is not on disk', (manifest, directory) => {
+      rmSync(getPlatform().fileSystem.toPath(directory) + '/avatars/user/me.png');
+      return manifest;
+    }, 'missing-files'],
+    ['a listed file that belongs to no file entry', (manifest) => ({ ...manifest, entries: [...manifest.entries, { path: 'files/not-an-entry.png', size: 1, sha256: HASH }] }), 'invalid'],
+    ['a skill file of no installed skill', (manifest) => ({ ...manifest, entries: [...manifest.entries, { path: `skills/other/${HASH}/SKILL.md`, size: 1, sha256: HASH }] }), 'invalid'],
+  ])('refuses %s', async (_label, tamper, code) => {
+    const { directory, manifest } = await extractedBackup();
+    await expect(validateResourceReferences(directory, tamper(manifest, directory))).rejects.toMatchObject({ name: 'BackupError', code });
+  });
+});

@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import { getPlatform } from '../../platform/index.ts';
+import { loggerService } from '../../services/logger/index.ts';
+import { BackupError } from '../db/storage/backupError.ts';
+import { archiveFile } from './backupArchive.ts';
+import { assertBackupPath, DATABASE_PATH, type BackupCounts, type BackupManifest } from './backupFormat.ts';
+
+// Which resource folders of a storage generation travel in a backup, and under which archive paths.
+
+const log = loggerService.withContext('BackupResources');
+
+/** Room kept free beyond what an operation needs. */
+export const DISK_SPACE_MARGIN_BYTES = 33_554_432;
+
+const FILES_FOLDER = ['Data', 'Files'];
+const SKILLS_FOLDER = ['Data', 'Skills'];
+const AVATAR_FOLDERS: ReadonlyArray<{ archive: string; storage: string }> = [
+  { archive: 'avatars/user', storage: 'user-avatar' },
+  { archive: 'avatars/agents', storage: 'agent-avatars' },
+  { archive: 'avatars/providers', storage: 'provider-avatars' },
+];
+const SKILL_HASH = /([0-9a-f]{64})$/;
+
+export async function requireDiskSpace(bytes: number): Promise<void> {
+  const fs = getPlatform().fileSystem;
+  if ((await fs.freeSpace(fs.documentDirectory)) < bytes + DISK_SPACE_MARGIN_BYTES) throw new BackupError('disk-space');
+}
+
+/** The place an archive path takes inside a storage generation's folder. */
+export function restoredFile(storageDirectoryUri: string, path: string): string {
+  assertBackupPath(path);
+  const fs = getPlatform().fileSystem;
+  const [head, ...rest] = path.split('/');
+  if (path === DATABASE_PATH) return fs.join(storageDirectoryUri, 'database', 'vesper.db');
+  if (head === 'files') return fs.join(storageDirectoryUri, ...FILES_FOLDER, ...rest);
+  if (head === 'skills') return fs.join(storageDirectoryUri, ...SKILLS_FOLDER, ...rest);
+  const avatar = AVATAR_FOLDERS.find((folder) => path.startsWith(`${folder.archive}/`));
+  if (avatar) return fs.join(storageDirectoryUri, avatar.storage, ...path.slice(avatar.archive.length + 1).split('/'));
+  throw new BackupError('invalid', 'Unsafe archive path.');
+}
+
+interface ReferencedRows {
+  fileIds: string[];
+  skills: Array<{ folder: string; hash: string }>;
+  counts: BackupCounts;
+}
+
+function readReferences(databasePath: string): ReferencedRows {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const count = (table: string) => Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+    const fileIds = (db.prepare('SELECT id FROM file_entry ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
+    const skills = (db.prepare('SELECT folder_name, content_hash FROM agent_global_skill ORDER BY folder_name').all() as Array<{
+      folder_name: string;
+      content_hash: string;
+    }>).flatMap((row) => {
+      const hash = SKILL_HASH.exec(row.content_hash)?.[1];
+      return hash ? [{ folder: row.folder_name, hash }] : [];
+    });
+    return {
+      fileIds,
+      skills,
+      counts: {
+        sessions: count('agent_session'),
+        messages: count('agent_session_message'),
+        files: fileIds.length,
+        pluginConnections: count('plugin_authorization'),
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Stored files are named by their entry id, then "." and the extension when there is one. */
+function entryIdOf(name: string): string {
+  const dot = name.indexOf('.');
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+async function listFilesRecursively(folderUri: string, prefix: string[] = []): Promise<string[][]> {
+  const fs = getPlatform().fileSystem;
+  const found: string[][] = [];
+  for (const name of (await fs.list(folderUri)).sort()) {
+    const uri = fs.join(folderUri, name);
+    const info = await fs.getInfo(uri);
+    if (info.isDirectory) found.push(...(await listFilesRecursively(uri, [...prefix, name])));
+    else found.push([...prefix, name]);
+  }
+  return found;
+}
+
+async function regularFiles(folderUri: string): Promise<string[]> {
+  const fs = getPlatform().fileSystem;
+  const names: string[] = [];
+  for (const name of (await fs.list(folderUri)).sort()) {
+    if (!(await fs.getInfo(fs.join(folderUri, name))).isDirectory) names.push(name);
+  }
+  return names;
+}
+
+/**
+ * Copies the generation's resource files that the captured database refers to into the export
+ * directory: every file entry's stored file (absent ones fail as "missing-files"), the stored
+ * revision of each installed skill (a package already missing stays missing, as the skills
+ * screens show), and the avatar folders. Gives the archive paths to pack, database first.
+ */
+export async function captureResources(
+  storageDirectoryUri: string,
+  exportDirectoryUri: string,
+  signal: AbortSignal,
+): Promise<{ paths: string[]; counts: BackupCounts }> {
+  const fs = getPlatform().fileSystem;
+  const references = readReferences(fs.toPath(archiveFile(exportDirectoryUri, DATABASE_PATH)));
+  const paths = [DATABASE_PATH];
+  const copy = async (from: string, path: string) => {
+    signal.throwIfAborted();
+    const to = archiveFile(exportDirectoryUri, path);
+    await fs.makeDirectory(to.replace(/\/[^/]+$/, '/'));
+    await fs.copy(from, to);
+    paths.push(path);
+  };
+
+  const filesFolder = fs.join(storageDirectoryUri, ...FILES_FOLDER);
+  const storedByEntry = new Map<string, string[]>();
+  for (const name of await regularFiles(filesFolder)) {
+    const id = entryIdOf(name);
+    storedByEntry.set(id, [...(storedByEntry.get(id) ?? []), name]);
+  }
+  const missing: string[] = [];
+  for (const id of references.fileIds) {
+    const stored = storedByEntry.get(id);
+    if (!stored) missing.push(id);
+    for (const name of stored ?? []) await copy(fs.join(filesFolder, name), `files/${name}`);
+  }
+  if (missing.length > 0) {
+    throw new BackupError('missing-files', `Stored files are missing for ${missing.length} file entries (first: ${missing[0]}).`);
+  }
+
+  for (const skill of references.skills) {
+    const revision = fs.join(storageDirectoryUri, ...SKILLS_FOLDER, skill.folder, skill.hash);
+    if (!(await fs.exists(revision))) {
+      log.warn('Installed skill revision is missing on disk; the backup leaves it out', { folder: skill.folder });
+      continue;
+    }
+    for (const segments of await listFilesRecursively(revision)) {
+      await copy(fs.join(revision, ...segments), ['skills', skill.folder, skill.hash, ...segments].join('/'));
+    }
+  }
+
+  for (const folder of AVATAR_FOLDERS) {
+    const source = fs.join(storageDirectoryUri, folder.storage);
+    for (const name of await regularFiles(source)) await copy(fs.join(source, name), `${folder.archive}/${name}`);
+  }
+  signal.throwIfAborted();
+  return { paths, counts: references.counts };
+}
+
+/**
+ * Checks that what the database below the directory refers to is present: every file entry's
+ * stored file listed and on disk ("missing-files" otherwise), and every listed file or skill
+ * file belonging to a row ("invalid" otherwise). `locate` maps archive paths to files: the
+ * mirrored layout of an extracted archive by default, `restoredFile` for a staged generation.
+ */
+export async function validateResourceReferences(
+  directoryUri: string,
+  manifest: BackupManifest,
+  locate: (directoryUri: string, path: string) => string = archiveFile,
+): Promise<void> {
+  const fs = getPlatform().fileSystem;
+  const references = readReferences(fs.toPath(locate(directoryUri, DATABASE_PATH)));
+  const entryIds = new Set(references.fileIds);
+  const skills = new Set(references.skills.map((skill) => `${skill.folder}/${skill.hash}`));
+  const listedEntries = new Set<string>();
+  for (const entry of manifest.entries) {
+    const segments = entry.path.split('/');
+    if (segments[0] === 'files') {
+      const id = entryIdOf(segments[1]!);
+      if (!entryIds.has(id)) throw new BackupError('invalid', `Archive file ${entry.path} belongs to no file entry.`);
+      listedEntries.add(id);
+    } else if (segments[0] === 'skills' && !skills.has(`${segments[1]}/${segments[2]}`)) {
+      throw new BackupError('invalid', `Archive file ${entry.path} belongs to no installed skill.`);
+    }
+    if (!(await fs.exists(locate(directoryUri, entry.path)))) throw new BackupError('missing-files', `Missing restored file ${entry.path}.`);
+  }
+  const unlisted = references.fileIds.filter((id) => !listedEntries.has(id));
+  if (unlisted.length > 0) {
+    throw new BackupError('missing-files', `Stored files are missing for ${unlisted.length} file entries (first: ${unlisted[0]}).`);
+  }
+}

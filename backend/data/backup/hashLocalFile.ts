@@ -1,0 +1,20 @@
+import { createHash } from 'node:crypto';
+import { getPlatform } from '../../platform/index.ts';
+
+const HASH_CHUNK = 1024 * 1024;
+
+/** The SHA-256 of a file's bytes as lowercase hex, read in chunks; stops with the abort error. */
+export async function hashLocalFile(uri: string, signal?: AbortSignal): Promise<string> {
+  const fs = getPlatform().fileSystem;
+  const hash = createHash('sha256');
+  for (let position = 0; ; ) {
+    signal?.throwIfAborted();
+    const chunk = await fs.readRange(uri, position, HASH_CHUNK);
+    if (chunk.byteLength === 0) break;
+    hash.update(chunk);
+    position += chunk.byteLength;
+    if (chunk.byteLength < HASH_CHUNK) break;
+  }
+  signal?.throwIfAborted();
+  return hash.digest('hex');
+}

@@ -1,0 +1,119 @@
+import { existsSync, readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatformForTests } from '../../../platform/index.ts';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
+import { AppDatabase } from '../appDatabase.ts';
+import { migrations } from '../migrations/migrationSet.ts';
+import type { MigrationSet } from '../migrationTypes.ts';
+import { captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
+import { bundledBackupVersion, lineageOf } from './lineage.ts';
+import { prepareRestoredDatabase } from './restoredDatabase.ts';
+
+let platform: TestPlatform;
+let live: AppDatabase | undefined;
+beforeEach(() => {
+  platform = installTestPlatform();
+});
+afterEach(() => {
+  live?.close();
+  live = undefined;
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+const uri = (...segments: string[]) => platform.fileSystem.join(platform.fileSystem.documentDirectory, ...segments);
+const path = (...segments: string[]) => platform.fileSystem.toPath(uri(...segments));
+const lineage = () => bundledBackupVersion();
+
+/** A live WAL database with a session, then its sealed copy; `change` edits the copy afterwards. */
+async function capturedCopy(change?: (db: Database.Database) => void): Promise<string> {
+  live = AppDatabase.open(path('live.db'));
+  live.writer.exec(`
+    INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a1', 'Helper', 'a0', 1, 1);
+    INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES ('s1', 'a1', 1, 1, 1);
+    INSERT INTO agent_session_message (id, session_id, role, data, status, searchable_text, created_at, updated_at)
+      VALUES ('m1', 's1', 'user', '{"parts":[]}', 'success', 'hello lighthouse', 1, 1);`);
+  const target = uri('copy', 'vesper.db');
+  await captureDatabase(live.getSqlite().backupSource, target);
+  if (change) {
+    const db = new Database(path('copy', 'vesper.db'));
+    db.pragma('foreign_keys = OFF');
+    change(db);
+    db.close();
+  }
+  return target;
+}
+
+const extended: MigrationSet = {
+  journal: { entries: [...migrations.journal.entries, { idx: 1, when: migrations.journal.entries[0]!.when + 1, tag: '0001_notes', breakpoints: true }] },
+  migrations: { ...migrations.migrations, m0001: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
+};
+
+describe('captureDatabase', () => {
+  it('writes one sealed file with the live rows that passes validation against the app lineage', async () => {
+    const copy = await capturedCopy();
+    expect(existsSync(`${path('copy', 'vesper.db')}-wal`)).toBe(false);
+    expect(existsSync(`${path('copy', 'vesper.db')}-shm`)).toBe(false);
+    const db = new Database(path('copy', 'vesper.db'), { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(db.prepare('SELECT searchable_text FROM agent_session_message').all()).toEqual([{ searchable_text: 'hello lighthouse' }]);
+    db.close();
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+  });
+});
+
+describe('validateBackupDatabase', () => {
+  const [first] = lineage().migrations;
+  it.each([
+    ['an empty lineage', []],
+    ['one migration more than the app has', [first!, { when: first!.when + 1, sha256: first!.sha256 }]],
+    ['a migration text that differs', [{ ...first!, sha256: '0'.repeat(64) }]],
+    ['a journal time that differs', [{ ...first!, when: first!.when - 1 }]],
+  ])('refuses %s as incompatible', async (_label, migrationsOfBackup) => {
+    const copy = await capturedCopy();
+    await expect(validateBackupDatabase(copy, { migrations: migrationsOfBackup })).rejects.toMatchObject({ code: 'incompatible' });
+  });
+
+  it.each<[string, (db: Database.Database) => void, string, string?]>([
+    ['an extra index', (db) => db.exec('CREATE INDEX extra_idx ON agent (name)'), 'incompatible', 'Database structure does not match its migration lineage.'],
+    ['a changed column definition', (db) => db.exec('ALTER TABLE agent ADD COLUMN nickname text'), 'incompatible', 'Database structure does not match its migration lineage.'],
+    ['a journal row with a hash', (db) => db.exec('UPDATE __drizzle_migrations SET hash = \'x\''), 'incompatible'],
+    ['a missing journal row', (db) => db.exec('DELETE FROM __drizzle_migrations'), 'incompatible'],
+    ['a message whose session is gone', (db) => db.exec("UPDATE agent_session_message SET session_id = 'gone'"), 'invalid'],
+    ['a broken file library', (db) => db.exec("INSERT INTO library_file (id, folder_id, name, name_key, current_entry_id, created_at, updated_at) VALUES ('f1', NULL, 'a.txt', 'a.txt', 'none', 1, 1)"), 'invalid', 'Invalid file-library references.'],
+  ])('refuses a copy with %s', async (_label, change, code, message) => {
+    const copy = await capturedCopy(change);
+    await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({ name: 'BackupError', code, ...(message ? { message } : {}) });
+  });
+
+  it('accepts other full-text triggers and a session whose workspace folder is gone', async () => {
+    const copy = await capturedCopy((db) => {
+      db.exec('DROP TRIGGER agent_session_message_ad');
+      db.exec("CREATE TRIGGER agent_session_message_ad AFTER DELETE ON agent_session_message BEGIN SELECT 1; END");
+      db.exec("UPDATE agent_session SET workspace_folder_id = 'deleted-folder'");
+    });
+    await expect(validateBackupDatabase(copy, lineage())).resolves.toBeUndefined();
+  });
+
+  it('accepts a backup one migration behind, which the restore then brings up to date', async () => {
+    const copy = await capturedCopy((db) => db.exec("INSERT INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'ui.theme_mode', '\"dark\"', 1, 1)"));
+    const appLineage = lineageOf(extended);
+    await expect(validateBackupDatabase(copy, { migrations: appLineage })).rejects.toMatchObject({ code: 'incompatible' });
+    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, 1) }, extended)).resolves.toBeUndefined();
+
+    await prepareRestoredDatabase(copy, [], extended);
+    await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toBeUndefined();
+    const db = new Database(path('copy', 'vesper.db'), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra_note'").get()).toEqual({ name: 'extra_note' });
+    expect(db.prepare("SELECT value FROM preference WHERE key = 'ui.theme_mode'").get()).toEqual({ value: '"dark"' });
+    db.close();
+  });
+});
+
+it('removes its temporary schema folder whether validation passes or fails', async () => {
+  const copy = await capturedCopy((db) => db.exec('CREATE INDEX extra_idx ON agent (name)'));
+  await expect(validateBackupDatabase(copy, lineage())).rejects.toMatchObject({ code: 'incompatible' });
+  const cache = platform.fileSystem.toPath(platform.fileSystem.cacheDirectory);
+  expect(readdirSync(cache).filter((name) => name.startsWith('backup-schema-'))).toEqual([]);
+});
