@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
+import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { AVATAR_EXTENSIONS, readAvatarSource } from './avatarImage.ts';
 import { ownerDigest } from './userContentImageStorage.ts';
@@ -46,7 +47,9 @@ export function getProviderAvatarUri(providerId: string): string | undefined {
  * provider's one avatar file. The old files go only after the new one is written.
  */
 export async function saveProviderAvatar(providerId: string, sourceUri: string): Promise<string> {
+  storageMutationGate.assertWritable();
   const image = await readAvatarSource(sourceUri);
+  storageMutationGate.assertWritable();
   const fs = getPlatform().fileSystem;
   const folder = avatarFolder();
   await fs.makeDirectory(folder);
@@ -63,6 +66,7 @@ export async function saveProviderAvatar(providerId: string, sourceUri: string):
 }
 
 export async function deleteProviderAvatar(providerId: string): Promise<void> {
+  storageMutationGate.assertWritable();
   const folder = avatarFolder();
   const files = providerFiles(folder, providerId);
   for (const name of files) await deleteQuietly(getPlatform().fileSystem.join(folder, name));

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
+import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { AVATAR_EXTENSIONS, normalizeAvatarImage, type AvatarImageProcessor } from './avatarImage.ts';
 
@@ -59,7 +60,10 @@ export function createUserContentImageStorage(
 
   return {
     async create(sourceUri, ownerId) {
+      // Stored pictures are user data: no writes while a backup copies live data or a restore is staged.
+      storageMutationGate.assertWritable();
       const image = await normalizeAvatarImage(sourceUri, options.processor);
+      storageMutationGate.assertWritable();
       const fs = getPlatform().fileSystem;
       const name = `${ownerId === undefined ? '' : `${ownerDigest(ownerId)}.`}${randomUUID()}.${AVATAR_EXTENSIONS[image.mediaType]}`;
       const target = folder();
@@ -72,6 +76,7 @@ export function createUserContentImageStorage(
 
     async remove(storedName) {
       if (!isStoredName(storedName)) return false;
+      storageMutationGate.assertWritable();
       const fs = getPlatform().fileSystem;
       const uri = fs.join(folder(), storedName);
       if (!(await fs.exists(uri))) return false;
