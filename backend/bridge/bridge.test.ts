@@ -58,6 +58,38 @@ describe('the bridge between view and host', () => {
     expect(fixture.connection.backend.backup.getState()).toEqual({ phase: 'new-runtime' });
   });
 
+  it.each([
+    ['a plain getter', (f: InProcessFixture) => f.connection.backend.backup.getState(), (f: InProcessFixture) => f.runtime.setBackupState({ phase: 'while-away' }), { phase: 'while-away' }],
+    [
+      'a keyed getter',
+      (f: InProcessFixture) => f.connection.backend.agent.getSessionStatus('s1'),
+      (f: InProcessFixture) => f.runtime.setSessionStatus('s1', 'running'),
+      'running',
+    ],
+  ])('shows %s changed while the view was away once it reconnects', async (_, read, change, expected) => {
+    fixture = await inProcessFixture();
+    const f = fixture;
+    read(f);
+    await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
+    const before = read(f);
+    expect(before).not.toEqual(expected);
+    f.transport.drop();
+    change(f);
+    await within(new Promise<void>((resolve) => f.client.onStatus((s) => s === 'open' && resolve())), 1000, 'reconnect');
+    await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(read(f)).toEqual(expected);
+  });
+
+  it('keeps the identity of a mirror that did not change across a reconnect', async () => {
+    fixture = await inProcessFixture();
+    const f = fixture;
+    const before = f.connection.backend.backup.getState();
+    f.transport.drop();
+    await within(new Promise<void>((resolve) => f.client.onStatus((s) => s === 'open' && resolve())), 1000, 'reconnect');
+    await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(f.connection.backend.backup.getState()).toBe(before);
+  });
+
   it('answers an unknown call with an error and keeps the connection', async () => {
     fixture = await inProcessFixture();
     await expect(fixture.client.call('backup.noSuchMember', [])).rejects.toMatchObject({ message: 'unknown bridge call "backup.noSuchMember"' });

@@ -64,6 +64,24 @@ describe('the bridge server on loopback', () => {
   });
 
   it.each([
+    ['drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'image/svg+xml', true],
+    ['page.html', '<script>alert(1)</script>', 'text/plain; charset=utf-8', false],
+    ['pic.png', 'png', 'image/png', false],
+  ])('serves %s so that it cannot run script on the view origin', async (name, body, type, sandboxed) => {
+    fixture = await serverFixture();
+    const fileSystem = fixture.platform.fileSystem;
+    const uri = fileSystem.join(fileSystem.documentDirectory, name);
+    writeFileSync(fileSystem.toPath(uri), body);
+    const response = await fetch(fixture.bridge.server.fileUrl(uri));
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = response.headers.get('content-security-policy');
+    if (sandboxed) expect(policy).toMatch(/(^|;\s*)sandbox(;|$)/);
+    else expect(policy).toBeNull();
+    expect(await response.text()).toBe(body);
+  });
+
+  it.each([
     ['bytes=0-0', 10, { start: 0, end: 0 }],
     ['bytes=5-', 10, { start: 5, end: 9 }],
     ['bytes=-3', 10, { start: 7, end: 9 }],

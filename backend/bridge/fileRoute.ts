@@ -67,12 +67,15 @@ export class FileRoute {
       response.end('no such file');
       return;
     }
+    const contentType = contentTypeOf(uri);
     const headers: Record<string, string | number> = {
-      'content-type': contentTypeOf(uri),
+      'content-type': contentType,
       'accept-ranges': 'bytes',
       'cache-control': 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
     };
+    // An SVG opened as a page would run its scripts on the view's origin, next to the token.
+    if (contentType === 'image/svg+xml') headers['content-security-policy'] = "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:";
     const range = parseRange(typeof request.headers.range === 'string' ? request.headers.range : undefined, info.size);
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` });

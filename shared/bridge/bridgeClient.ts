@@ -13,6 +13,9 @@ import { shareStructure } from './structuralSharing.ts';
 import type { ClientLink, ClientTransport } from './clientTransport.ts';
 import { faultPlanted } from './plantedFaults.ts';
 
+/** Below every version a host hands out. */
+const STALE_VERSION = 0;
+
 /** The event an open observation receives after a reconnect: observe again for a fresh snapshot. */
 export const BRIDGE_RESYNC_EVENT = Object.freeze({ type: 'bridge.resync' as const });
 
@@ -384,6 +387,9 @@ export class BridgeClient {
       this.lastSnapshots.clear();
       this.proxies = undefined;
     }
+    // A new connection numbers its mirrors afresh: a version kept from the last one says nothing
+    // about the value now, so each mirror takes its next message (values still shared).
+    for (const entry of this.mirrors.values()) entry.version = STALE_VERSION;
     for (const mirror of mirrors) this.applyMirror(mirror, !changedGeneration);
     for (const [key, watch] of this.keyedWatches) this.push({ t: 'watch', key, target: watch.target, args: this.encodePlain(watch.args) });
     if (!faultPlanted('no-resubscribe') || !this.readyOnce) for (const [id, subscription] of this.subscriptions) this.sendSubscribe(id, subscription);

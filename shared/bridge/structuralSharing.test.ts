@@ -31,6 +31,14 @@ describe('structural sharing of pushed snapshots', () => {
     expect(next[2]).toBe(prev[1]);
   });
 
+  it.each([
+    ['a field removed from a record', { a: { x: 1 }, b: 2 }, { a: { x: 1 } }],
+    ['a field removed from a listed record', [{ id: 1, a: 1, b: { x: 1 } }], [{ id: 1, a: 1 }]],
+    ['a field removed deep inside', { m: [{ id: 'a', parts: [{ text: 't', error: 'e' }] }] }, { m: [{ id: 'a', parts: [{ text: 't' }] }] }],
+  ])('never keeps a field that %s no longer has', (_, prev, incoming) => {
+    expect(shareStructure(prev, structuredClone(incoming))).toEqual(incoming);
+  });
+
   it('takes the new value where the shape changes', () => {
     const prev = { a: [1, 2], b: { c: 1 } };
     const next = shareStructure(prev, { a: { 0: 1 }, b: { c: 1, d: 2 } });

@@ -42,8 +42,12 @@ function shareObject(prev: Plain, next: Plain): Plain {
     }
     if (out !== undefined) out[key] = shared;
   }
-  if (out === undefined) return nextKeys.length === prevCount ? prev : { ...prev };
-  return out;
+  if (out !== undefined) return out;
+  if (nextKeys.length === prevCount) return prev;
+  // Every field of `next` matched but some of `prev` are gone: drop them, keep the shared values.
+  const trimmed: Plain = {};
+  for (const key of nextKeys) trimmed[key] = prev[key];
+  return trimmed;
 }
 
 function idOf(value: unknown): string | number | undefined {

@@ -8,7 +8,7 @@ import { assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/prov
 import type { EndpointConfigs } from '@vesper/shared/data/providers/providerTypes';
 import type { AppDb } from '../db/appDatabase.ts';
 import { userModelTable, userProviderTable } from '../db/schema/index.ts';
-import { deepEqual } from './deepEqual.ts';
+import { jsonEqual as deepEqual } from '@vesper/shared/data/jsonEqual';
 import {
   createCustomModel,
   mergePresetModel,
@@ -304,19 +304,33 @@ export function readProviderConfigs(
 ): Map<string, ProviderModelConfig> {
   const ids = [...new Set(providerIds)].filter((id) => !catalog.isRegistryProvider(id));
   const configs = new Map<string, ProviderModelConfig>();
-  for (const chunk of chunks(ids, SQL_ID_CHUNK_SIZE)) {
+  for (const row of readUserProviders(db, ids).values()) {
+    configs.set(row.providerId, { providerId: row.providerId, presetProviderId: row.presetProviderId, defaultChatEndpoint: row.defaultChatEndpoint });
+  }
+  return configs;
+}
+
+interface UserProviderEndpoints extends ProviderModelConfig {
+  endpointConfigs: unknown;
+}
+
+/** The stored providers with these ids, by id, read `SQL_ID_CHUNK_SIZE` ids per query. */
+function readUserProviders(db: AppDb, providerIds: readonly string[]): Map<string, UserProviderEndpoints> {
+  const providers = new Map<string, UserProviderEndpoints>();
+  for (const chunk of chunks(providerIds, SQL_ID_CHUNK_SIZE)) {
     const rows = db
       .select({
         providerId: userProviderTable.providerId,
         presetProviderId: userProviderTable.presetProviderId,
         defaultChatEndpoint: userProviderTable.defaultChatEndpoint,
+        endpointConfigs: userProviderTable.endpointConfigs,
       })
       .from(userProviderTable)
       .where(inArray(userProviderTable.providerId, chunk))
       .all();
-    for (const row of rows) configs.set(row.providerId, row);
+    for (const row of rows) providers.set(row.providerId, row);
   }
-  return configs;
+  return providers;
 }
 
 /** Inside the write transaction: every provider written to must exist, and a custom one must be able to serve the types. */
@@ -329,21 +343,7 @@ export function assertModelEndpointWrites(
     (write) => write.endpointTypes !== undefined && (write.endpointTypes.length > 0 || !catalog.isRegistryProvider(write.providerId)),
   );
   if (kept.length === 0) return;
-  const providerIds = [...new Set(kept.map((write) => write.providerId))];
-  const providers = new Map<string, { defaultChatEndpoint: string | null; endpointConfigs: unknown; presetProviderId: string | null }>();
-  for (const chunk of chunks(providerIds, SQL_ID_CHUNK_SIZE)) {
-    const rows = tx
-      .select({
-        providerId: userProviderTable.providerId,
-        defaultChatEndpoint: userProviderTable.defaultChatEndpoint,
-        endpointConfigs: userProviderTable.endpointConfigs,
-        presetProviderId: userProviderTable.presetProviderId,
-      })
-      .from(userProviderTable)
-      .where(inArray(userProviderTable.providerId, chunk))
-      .all();
-    for (const row of rows) providers.set(row.providerId, row);
-  }
+  const providers = readUserProviders(tx, [...new Set(kept.map((write) => write.providerId))]);
   for (const write of kept) {
     const provider = providers.get(write.providerId);
     if (!provider) throw DataApiErrorFactory.notFound('Provider', write.providerId);

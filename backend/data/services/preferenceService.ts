@@ -10,7 +10,7 @@ import { DependsOn, Injectable } from '../../core/framework/decorators.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
 import { DEFAULT_PREFERENCE_SCOPE, preferenceTable } from '../db/schema/index.ts';
-import { deepEqual } from './deepEqual.ts';
+import { jsonEqual as deepEqual } from '@vesper/shared/data/jsonEqual';
 
 const log = loggerService.withContext('PreferenceService');
 

@@ -42,21 +42,7 @@ export function getUseCacheDefaultValue(key: string): unknown {
 }
 
 /** Same value, or arrays / records whose members are structurally equal. */
-export function structurallyEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const other = b as unknown[];
-    return a.length === other.length && a.every((item, index) => structurallyEqual(item, other[index]));
-  }
-  const aKeys = Object.keys(a);
-  const bRecord = b as Record<string, unknown>;
-  if (aKeys.length !== Object.keys(bRecord).length) return false;
-  return aKeys.every(
-    (key) => Object.prototype.hasOwnProperty.call(bRecord, key) && structurallyEqual((a as Record<string, unknown>)[key], bRecord[key]),
-  );
-}
+export { jsonEqual as structurallyEqual } from '@vesper/shared/data/jsonEqual';
 
 type Shape = 'list' | 'record' | 'null' | 'string' | 'number' | 'boolean' | 'other';
 
