@@ -90,6 +90,8 @@ describe('fitting values to their bounds', () => {
     [undefined, 10, undefined],
     ['abcdefghijk', 10, 'abcdefghi…'],
     ['abcdefghij', 10, 'abcdefghij'],
+    ['abc😀def', 5, 'abc…'],
+    ['ab😀def', 5, 'ab😀…'],
   ])('fits %j to %d as %j', (text, max, expected) => {
     expect(fitFailureText(text, max)).toBe(expected);
   });

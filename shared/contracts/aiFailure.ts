@@ -102,9 +102,16 @@ export function fitFailureText(text: string | null | undefined, max: number): st
   if (typeof text !== 'string') return undefined;
   let fitted = text.trim();
   if (fitted.length > max) {
-    fitted = `${fitted.slice(0, max - 1)}…`;
+    let end = max - 1;
+    // Never keep half of a surrogate pair: the cut text would no longer be valid Unicode.
+    if (end > 0 && isHighSurrogate(fitted.charCodeAt(end - 1))) end -= 1;
+    fitted = `${fitted.slice(0, end)}…`;
   }
   return fitted === '' ? undefined : fitted;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 /** Keeps an HTTP status only when it is a whole number from 100 to 599. */

@@ -20,7 +20,9 @@ export function toCamelCase(text: string): string {
   const folded = text
     .trim()
     .toLowerCase()
-    .replace(/[^a-z0-9]+(.)/gs, (_run, next: string) => next.toUpperCase())
+    // A run at the end has no letter or digit after it; letting the regex back off into the run would
+    // upper-case one of its own characters (ß becomes SS) instead of dropping it.
+    .replace(/[^a-z0-9]+([a-z0-9])/g, (_run, next: string) => next.toUpperCase())
     .replace(/[^a-zA-Z0-9]/g, '');
   return /^[0-9]/.test(folded) ? `_${folded}` : folded;
 }

@@ -132,8 +132,19 @@ describe('redaction at the logger', () => {
     ['Basic dXNlcjpwYXNz', 'Basic [redacted]'],
     ['Token refresh failed for Basic authentication', 'Token refresh failed for Basic authentication'],
     ['The task-list is empty', 'The task-list is empty'],
+    ['body {"api_key":"abc123","model":"m"}', 'body {"api_key":"[redacted]","model":"m"}'],
+    ['{"access_token":"at-1","refresh_token":"rt-2","expires_in":3600}', '{"access_token":"[redacted]","refresh_token":"[redacted]","expires_in":3600}'],
+    ['client_secret=s3cr3t&grant_type=refresh_token', 'client_secret=[redacted]&grant_type=refresh_token'],
   ])('redacts the value shape in %j', (text, expected) => {
     expect(redactText(text)).toBe(expected);
+  });
+
+  it('redacts a sign-in credential record logged whole', () => {
+    service.withContext('Accounts').warn('Refresh gave up', { providerId: 'github-copilot', stored: { type: 'oauth', access: 'tid=1;exp=2;sku=free', refresh: 'ghr-plain-value', expires: 1_700_000_000_000 } });
+    expect(writer.entries[0]!.facts).toEqual({
+      providerId: 'github-copilot',
+      stored: { type: 'oauth', access: REDACTED, refresh: REDACTED, expires: 1_700_000_000_000 },
+    });
   });
 
   it('redacts messages, error texts and stacks before the sink sees them', () => {
@@ -157,6 +168,12 @@ describe('redaction at the logger', () => {
     ['tokenCount', false],
     ['keyboardLayout', false],
     ['requestId', false],
+    ['access', true],
+    ['refresh', true],
+    ['code_verifier', true],
+    ['device_code', true],
+    ['accessLevel', false],
+    ['user_code', false],
   ])('names %j as secret: %s', (name, secret) => {
     expect(isSecretName(name)).toBe(secret);
   });

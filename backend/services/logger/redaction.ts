@@ -5,10 +5,14 @@ export const REDACTED = '[redacted]';
 // Names compared with case and separators removed: "api_key", "X-Api-Key" and "apiKey" alike.
 const SECRET_NAME = /(authorization|cookie|password|passwd|passphrase|secret|apikey|accesskey|accesstoken|refreshtoken|idtoken|sessiontoken|bearer|credential|privatekey|signature)/;
 
+// Exact names of our own credential records (`access`, `refresh`) and sign-in flows (PKCE verifier,
+// device code), too generic to match inside longer names.
+const SECRET_EXACT_NAMES: ReadonlySet<string> = new Set(['key', 'auth', 'access', 'refresh', 'verifier', 'codeverifier', 'devicecode']);
+
 /** Whether a fact or header name says that its value is a secret. */
 export function isSecretName(name: string): boolean {
   const plain = name.toLowerCase().replace(/[^a-z0-9]/g, '');
-  return SECRET_NAME.test(plain) || plain.endsWith('token') || plain === 'key' || plain === 'auth';
+  return SECRET_NAME.test(plain) || plain.endsWith('token') || SECRET_EXACT_NAMES.has(plain);
 }
 
 type Replacement = string | ((match: string, ...groups: string[]) => string);
@@ -28,8 +32,8 @@ const VALUE_SHAPES: readonly [RegExp, Replacement][] = [
   // Secrets in query strings and in the user part of URLs.
   [/([?&;](?:api[_-]?key|key|token|access[_-]?token|refresh[_-]?token|password|secret|client[_-]?secret|sig|signature|auth|code)=)[^&\s#"']+/gi, `$1${REDACTED}`],
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]+@/gi, `$1${REDACTED}@`],
-  // "password=…", "token: …" written into a text.
-  [/\b((?:api[_-]?key|password|passwd|secret|access[_-]?token|refresh[_-]?token|authorization)\s*[=:]\s*)("?)(?!\[redacted\]|Bearer\b|Basic\b)[^\s"',;&]+/gi, `$1$2${REDACTED}`],
+  // "password=…", "token: …" written into a text, also as JSON ("api_key":"…").
+  [/\b((?:api[_-]?key|password|passwd|secret|client[_-]?secret|access[_-]?token|refresh[_-]?token|id[_-]?token|authorization)"?\s*[=:]\s*)("?)(?!\[redacted\]|Bearer\b|Basic\b)[^\s"',;&]+/gi, `$1$2${REDACTED}`],
 ];
 
 // Every shape above needs one of these; most texts have none and skip the full scan.
