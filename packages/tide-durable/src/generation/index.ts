@@ -1,0 +1,15 @@
+export * from './runState.ts';
+export * from './models.ts';
+export * from './transcript.ts';
+export * from './systemEntries.ts';
+export { streamResponse } from './streaming.ts';
+export { GenerationTask, DEFAULT_POLL_DELAY_MS, appendAssistant, convertPartial, handOver, startRun, modelKey, type GenerationCheckpoint } from './generationTask.ts';
+export type { ToolsCheckpoint } from './toolRound.ts';
+export { uuidv7 } from './uuid.ts';
+export * from '../retry/retry.ts';
+export * from '../compaction/compaction.ts';
+export { ToolTask, settle, structuredOutputError, type ToolTaskInput, type ModelCallInput, type ToolExecuteContext } from '../tools/toolTask.ts';
+export * from '../tools/toolResults.ts';
+export * from '../tools/output.ts';
+export { NestedCallDoc, NESTED_CALLS_MEMO, MAX_SUMMARY_ERROR_CHARS, startNestedCall, fallbackResult, summaryOf, checkNestedKey, type NestedResult, type NestedInput, type NestedCallValue } from '../tools/nested.ts';
+export { validateToolArguments, validateToolCall, compileSchema, coerce, isBuilderSchema, BUILDER_KIND, type CompiledValidator, type SchemaError } from '../tools/validation.ts';
