@@ -78,4 +78,20 @@ describe('store writers and the gate', () => {
     thaw();
     await expect(database.withWriteTx(() => 'after')).resolves.toBe('after');
   });
+
+  it('refuses a raw synchronous write while frozen but lets an open raw transaction end', () => {
+    process();
+    fixture = createTempDatabase();
+    const sqlite = fixture.database.getSqlite();
+    const insert = "INSERT INTO app_state (key, value, created_at, updated_at) VALUES ('raw', '1', 1, 1)";
+    sqlite.execSync('BEGIN IMMEDIATE');
+    const release = storageMutationGate.freeze();
+    expect(() => sqlite.execSync('ROLLBACK')).not.toThrow();
+    expect(() => sqlite.runSync(insert)).toThrow(expect.objectContaining({ name: 'BackupError', code: 'busy' }));
+    expect(() => sqlite.execSync(`${insert}; DELETE FROM app_state`)).toThrow(expect.objectContaining({ code: 'busy' }));
+    expect(sqlite.getAllSync('SELECT key FROM app_state')).toEqual([]);
+    release();
+    sqlite.runSync(insert);
+    expect(sqlite.getAllSync('SELECT key FROM app_state')).toEqual([{ key: 'raw' }]);
+  });
 });

@@ -7,23 +7,14 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
 import { DbService } from './DbService.ts';
+import { testSeedSources } from './fixtures/testSeedSources.ts';
 import { configureRestoringStorageValidator } from './restoreValidation.ts';
 import { agentTable, appStateTable, preferenceTable } from './schema/index.ts';
 import type { SeedSources } from './seeding/seedSources.ts';
 import { getStorageBoot, stageStorage, takeStorageOutcome } from './storage/storageBoot.ts';
 
 const CANDIDATE = '33333333-3333-4333-8333-333333333333';
-// The provider catalogue is not wired here; an empty table keeps the preset seeder a no-op.
-const seedSources: SeedSources = {
-  preferenceDefaults: { 'ui.theme_mode': 'system', 'app.language': null },
-  presetProviders: {
-    getProvidersVersion: () => 'empty',
-    loadProviders: () => [],
-    isRecommendedPresetProvider: () => false,
-    createPresetProviderInput: (provider) => ({ providerId: provider.id }),
-    batchUpsertProviders: () => {},
-  },
-};
+const seedSources = testSeedSources;
 
 let platforms: TestPlatform[] = [];
 let services: DbService[] = [];
@@ -137,6 +128,26 @@ describe('DbService start', () => {
     expect(await service.getDb().select({ name: agentTable.name }).from(agentTable)).toEqual([{ name: 'changed after the backup' }]);
     expect(getStorageBoot()).toMatchObject({ storageId: 'legacy', restoring: false, restartRequired: false });
     expect(takeStorageOutcome()).toBe('rolled-back');
+  });
+
+  it('closes both connections when the start fails after the file was opened', async () => {
+    startProcess();
+    const opened = vi.spyOn(AppDatabase, 'open');
+    const failing: SeedSources = {
+      ...seedSources,
+      presetProviders: {
+        ...seedSources.presetProviders,
+        loadProviders: () => {
+          throw new Error('provider catalogue unreadable');
+        },
+      },
+    };
+    const service = new DbService({ seedSources: failing });
+    services.push(service);
+    await expect(service._doInit()).rejects.toThrow('provider catalogue unreadable');
+    const database = opened.mock.results[0]!.value as AppDatabase;
+    expect([database.writer.open, database.reader.open]).toEqual([false, false]);
+    expect(() => service.getDb()).toThrow(/not open/);
   });
 
   it('logs a failed clean-up and still starts', async () => {

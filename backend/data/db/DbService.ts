@@ -102,8 +102,14 @@ export class DbService extends BaseService {
     const folder = databaseDirectory();
     fs.makeDirectorySync(folder);
     this.database = AppDatabase.open(fs.toPath(fs.join(folder, APP_DATABASE_FILE)));
-    await seedDatabase(this.database, this.options.seedSources ?? getSeedSources());
-    backfillSearchableText(this.database.getSqlite());
+    try {
+      await seedDatabase(this.database, this.options.seedSources ?? getSeedSources());
+      backfillSearchableText(this.database.getSqlite());
+    } catch (error) {
+      // A failed start must not keep the file open: the start-up retry opens it afresh.
+      this.closeDatabase();
+      throw error;
+    }
   }
 
   private open(): AppDatabase {

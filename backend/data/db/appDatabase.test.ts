@@ -139,6 +139,21 @@ describe('write transactions', () => {
     expect(await fixture.database.getDb().select({ id: agentTable.id }).from(agentTable)).toEqual([{ id: 'outer' }]);
   });
 
+  it('roll back a transaction whose COMMIT is refused, so the next write still runs', async () => {
+    const sqlite = fixture.database.getSqlite();
+    const refused = fixture.database.withWriteTx(async (t) => {
+      await t.insert(agentTable).values({ id: 'lost', name: 'lost', orderKey: 'a' });
+      // Deferred keys are checked only at COMMIT, which then refuses the transaction.
+      sqlite.execSync('PRAGMA defer_foreign_keys = ON');
+      sqlite.runSync("INSERT INTO agent_skill (agent_id, skill_id, created_at, updated_at) VALUES ('nobody', 'nothing', 0, 0)");
+    });
+    await expect(refused).rejects.toThrow(/FOREIGN KEY/);
+    expect(fixture.database.writer.inTransaction).toBe(false);
+    await expect(fixture.database.withWriteTx((t) => t.insert(agentTable).values({ id: 'kept', name: 'kept', orderKey: 'b' }))).resolves.toBeDefined();
+    expect(await fixture.database.getDb().select({ id: agentTable.id }).from(agentTable)).toEqual([{ id: 'kept' }]);
+    expect(sqlite.getAllSync('SELECT agent_id FROM agent_skill')).toEqual([]);
+  });
+
   it('queue a raw asynchronous write behind the open transaction', async () => {
     const order: string[] = [];
     const tx = fixture.database.withWriteTx(async () => {

@@ -105,15 +105,16 @@ export class AppDatabase {
       // A freeze may have begun while this write waited for the writer.
       storageMutationGate.assertWritable();
       this.writer.exec('BEGIN IMMEDIATE');
-      let result: T;
       try {
-        result = await this.txContext.run({ depth: 0 }, () => work(this.writerDb));
+        const result = await this.txContext.run({ depth: 0 }, () => work(this.writerDb));
+        this.writer.exec('COMMIT');
+        return result;
       } catch (error) {
+        // Also after a refused COMMIT (deferred keys, a full disk): a transaction left open
+        // would turn every later write into "cannot start a transaction within a transaction".
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
       }
-      this.writer.exec('COMMIT');
-      return result;
     });
   }
 
@@ -211,8 +212,13 @@ export class AppSqlite implements SqliteSurface {
   }
 
   private syncWriter(operation: string): SqliteConnection {
-    if (!this.database.inWriteTransaction && this.database.writeTransactionOpen) {
-      throw new Error(`DbService: ${operation} outside withWriteTx while a write transaction is open`);
+    if (!this.database.inWriteTransaction) {
+      if (this.database.writeTransactionOpen) {
+        throw new Error(`DbService: ${operation} outside withWriteTx while a write transaction is open`);
+      }
+      // A raw write that starts outside a transaction is a store writer like any other; once a
+      // raw transaction is open, its own COMMIT or ROLLBACK must still get through.
+      if (!this.writerConnection.native.inTransaction) storageMutationGate.assertWritable();
     }
     return this.writerConnection;
   }

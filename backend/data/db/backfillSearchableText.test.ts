@@ -96,4 +96,18 @@ describe('backfillSearchableText', () => {
     expect(storedText(id)).toBe('**x**');
     expect(connection.getFirstSync('SELECT 1 FROM app_state WHERE key = ?', [SEARCH_TEXT_REPAIR_STATE_KEY])).toBeNull();
   });
+
+  it('reports the first error when SQLite has already ended the transaction', () => {
+    const id = insertRaw('success', partsData('**x**'), '**x**');
+    // A COMMIT that fails with an I/O error, after which SQLite has rolled back by itself.
+    const failingCommit = Object.create(connection) as SqliteConnection;
+    failingCommit.execSync = (sql: string) => {
+      if (sql !== 'COMMIT') return connection.execSync(sql);
+      connection.execSync('ROLLBACK');
+      throw new Error('disk I/O error');
+    };
+    expect(() => backfillSearchableText(failingCommit)).toThrow('disk I/O error');
+    expect(fixture.database.writer.inTransaction).toBe(false);
+    expect(storedText(id)).toBe('**x**');
+  });
 });

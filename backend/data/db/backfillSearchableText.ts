@@ -96,7 +96,11 @@ export function backfillSearchableText(connection: SqliteSurface): void {
     );
     connection.execSync('COMMIT');
   } catch (error) {
-    connection.execSync('ROLLBACK');
+    try {
+      connection.execSync('ROLLBACK');
+    } catch {
+      // SQLite already ended the transaction (a refused COMMIT, an I/O error): the first error is the one to report.
+    }
     throw error;
   }
 }
