@@ -1,9 +1,43 @@
-// Connects services that are built apart: the data store's seeders read the preference defaults and
-// the built-in provider table. Runs once, before the host starts.
+// Connects services that are built apart, before the host starts: the data store's seeders read the
+// preference defaults and the built-in provider table; the account runtime gets its store and
+// account definitions; outside endpoints take the host's settings from its environment.
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { application } from './core/host/application.ts';
+import type { DbService } from './data/db/DbService.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
+import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
+import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
+import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
 
-export function wireAppServices(): void {
+/** Environment settings of the host, each overriding one outside endpoint's real default. */
+export const HOST_SETTING_ENV = {
+  registryBaseUrl: 'VESPER_REGISTRY_BASE_URL',
+  registryMirrorBaseUrl: 'VESPER_REGISTRY_MIRROR_BASE_URL',
+} as const;
+
+export function registrySettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<RegistrySourceSettings> {
+  const settings: Partial<RegistrySourceSettings> = {};
+  const base = env[HOST_SETTING_ENV.registryBaseUrl];
+  const mirror = env[HOST_SETTING_ENV.registryMirrorBaseUrl];
+  for (const [name, value] of [[HOST_SETTING_ENV.registryBaseUrl, base], [HOST_SETTING_ENV.registryMirrorBaseUrl, mirror]] as const) {
+    if (value !== undefined && !/^https?:\/\/[^\s]+$/.test(value)) throw new Error(`${name} must be an http(s) URL, got '${value}'`);
+  }
+  if (base) settings.githubRawBaseUrl = base;
+  if (mirror) settings.mirrorRawBaseUrl = mirror;
+  return settings;
+}
+
+/** Runs once, after the platform is installed and before the host starts. */
+export function wireAppServices(env: Readonly<Record<string, string | undefined>> = {}): void {
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
+  configureRegistrySources(registrySettingsFrom(env));
+}
+
+/** Runs once the gate services are up (the account runtime is one of them, so its store is ready to read). */
+export function wireStartedServices(): void {
+  const db = application.get('DbService') as DbService;
+  const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
+  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
 }

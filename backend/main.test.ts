@@ -46,7 +46,14 @@ describe('npm start', () => {
       const dataDirectory = join(root, 'data');
       const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
         cwd: repositoryRoot,
-        env: { ...process.env, VESPER_DATA_DIR: dataDirectory, NODE_OPTIONS: '' },
+        // The catalogue download goes to a closed loopback port: tests never leave the machine.
+        env: {
+          ...process.env,
+          VESPER_DATA_DIR: dataDirectory,
+          VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+          VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+          NODE_OPTIONS: '',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';

@@ -1,6 +1,6 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
-import { wireAppServices } from './appWiring.ts';
+import { wireAppServices, wireStartedServices } from './appWiring.ts';
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
@@ -43,7 +43,12 @@ async function main(): Promise<void> {
   installCrashTelemetry();
   recordProgramEntry();
 
-  wireAppServices();
+  try {
+    wireAppServices(process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    exit(platform, 1);
+  }
   const host = new ApplicationHost({ services: serviceList });
   const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
 
@@ -85,6 +90,7 @@ async function main(): Promise<void> {
     keepAlive.dispose();
     exit(platform, 1);
   }
+  wireStartedServices();
   log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
   try {
     bridge = await startHostRuntime(bridgePort);

@@ -1,12 +1,23 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
+import { AiService } from '../../ai/AiService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
+import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
+import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
 import { SERVICE_TABLE, UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
 
 /** The service classes that exist so far; each later service is added here. Order does not matter: the table orders them. */
-const IMPLEMENTED: readonly ServiceClass[] = [ResourceScopeCoordinator, DbService, BackupRuntime, PreferenceService];
+const IMPLEMENTED: readonly ServiceClass[] = [
+  ResourceScopeCoordinator,
+  DbService,
+  BackupRuntime,
+  ProviderAccountRuntime,
+  PreferenceService,
+  ProviderRegistryUpdaterService,
+  AiService,
+];
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */
 export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {

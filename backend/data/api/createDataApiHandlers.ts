@@ -1,5 +1,6 @@
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
+import { createResourceHandlerFamilies } from './createResourceHandlers.ts';
 import { createAgentHandlers } from './handlers/agentHandlers.ts';
 import { createAgentSessionHandlers } from './handlers/agentSessionHandlers.ts';
 import { createAgentSessionMessageHandlers } from './handlers/agentSessionMessageHandlers.ts';
@@ -21,6 +22,7 @@ export function createDataApiHandlers(dependencies: DataApiHandlerDependencies):
     ['usage', createAiUsageRecordHandlers(dependencies)],
     ['search', createSearchHandlers(dependencies)],
     ['skills', createSkillHandlers(dependencies)],
+    ...createResourceHandlerFamilies(dependencies),
   ];
   const routes: DataApiRoutes = {};
   const owner = new Map<string, string>();

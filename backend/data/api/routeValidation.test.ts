@@ -3,6 +3,7 @@ import { DataApiError, ErrorCode, type DataApiIssue } from '@vesper/shared/data/
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import { DataApiService } from './DataApiService.ts';
 import { createDataApiHandlers } from './createDataApiHandlers.ts';
+import { createResourceHandlerFamilies } from './createResourceHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 
 // Every operation of every service fails the test if it is reached: malformed input must stop first.
@@ -59,8 +60,12 @@ describe('route input validation', () => {
     expect(issues.some((issue) => issue.path === issuePath && issue.message.includes(message))).toBe(true);
   });
 
-  it('serves exactly the conversational templates, in family order', () => {
-    expect(Object.keys(createDataApiHandlers(untouchable()))).toEqual([
+  it('serves exactly the conversational templates, in family order, then the resource families', () => {
+    const templates = Object.keys(createDataApiHandlers(untouchable()));
+    const resourceTemplates = createResourceHandlerFamilies(untouchable() as never).flatMap(([, routes]) => Object.keys(routes));
+    expect(resourceTemplates.length).toBeGreaterThan(0);
+    expect(templates.slice(templates.length - resourceTemplates.length)).toEqual(resourceTemplates);
+    expect(templates.slice(0, templates.length - resourceTemplates.length)).toEqual([
       '/agents', '/agents/:id', '/agents/:id/avatar', '/agents/:id/order', '/agents/order:batch',
       '/agents/:agentId/tool-bindings', '/agents/:agentId/tool-bindings/:bindingId',
       '/agent-sessions', '/agent-sessions/:id',

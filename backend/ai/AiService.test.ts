@@ -1,0 +1,232 @@
+import { isAiRequestError } from '@vesper/shared/contracts';
+import { DEFAULT_API_FEATURES, type Provider } from '@vesper/shared/data/providers/index';
+import { ENDPOINT_TYPE } from '@vesper/model-registry';
+import { tool } from 'ai';
+import { z } from 'zod';
+import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AiService, mergeProviderModelsWithRegistry, ModelCheckError, type AiServiceDependencies } from './AiService.ts';
+import { startFakeProviders, type FakeProviders } from './testing/fakeProviders.ts';
+import type { AiUsageInvocation } from '../data/services/aiUsageRecordService.ts';
+
+const E = ENDPOINT_TYPE;
+const KEY = 'sk-fake-secret-123456';
+
+let fake: FakeProviders;
+let platform: TestPlatform;
+beforeEach(async () => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+  fake = await startFakeProviders();
+});
+afterEach(async () => {
+  await fake.close();
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+interface Family {
+  id: string;
+  type: string;
+  family: string;
+  path: string;
+}
+const FAMILIES: Record<string, Family> = {
+  chat: { id: 'oa', type: E.OPENAI_CHAT_COMPLETIONS, family: 'openai', path: '/v1' },
+  responses: { id: 'oar', type: E.OPENAI_RESPONSES, family: 'openai', path: '/v1' },
+  anthropic: { id: 'an', type: E.ANTHROPIC_MESSAGES, family: 'anthropic', path: '' },
+  gemini: { id: 'ge', type: E.GOOGLE_GENERATE_CONTENT, family: 'google', path: '' },
+};
+
+function providerFor(family: Family, overrides: Partial<Provider> = {}): Provider {
+  return {
+    id: family.id,
+    name: `Fake ${family.id}`,
+    isEnabled: true,
+    authType: 'api-key',
+    apiKeys: [],
+    apiFeatures: { ...DEFAULT_API_FEATURES },
+    defaultChatEndpoint: family.type,
+    endpointConfigs: { [family.type]: { baseUrl: `${fake.origin}${family.path}`, adapterFamily: family.family } },
+    settings: {},
+    ...overrides,
+  };
+}
+
+function setup(family: Family, options: { provider?: Partial<Provider>; registryModels?: unknown[] } = {}) {
+  const provider = providerFor(family, options.provider);
+  const usage: AiUsageInvocation[] = [];
+  const models = new Map<string, unknown>();
+  const addModel = (modelId: string, extra: Record<string, unknown> = {}) => {
+    const id = `${family.id}::${modelId}`;
+    models.set(id, { id, providerId: family.id, modelId, apiModelId: modelId, name: modelId, capabilities: [], endpointTypes: [family.type], supportsStreaming: true, isEnabled: true, isHidden: false, isDeprecated: false, pricing: { input: { perMillionTokens: 1, currency: 'USD' }, output: { perMillionTokens: 2, currency: 'USD' } }, ...extra });
+    return id;
+  };
+  const deps: AiServiceDependencies = {
+    aiUsageRecord: { recordInvocation: async (invocation) => void usage.push(invocation) },
+    model: { getById: async (id) => (models.get(id) as never) ?? null },
+    provider: {
+      getByProviderId: async (id) => {
+        if (id !== provider.id) throw new Error(`Provider not found: ${id}`);
+        return provider;
+      },
+      getAuthConfigWithSecrets: async () => null,
+      resolveApiKey: async (_id, requested) => ({ value: requested ?? KEY, apiKeySelection: { attribution: 'explicit', id: 'key-1', label: 'main', masked: 'sk-…3456' } }),
+      getRotatedApiKey: async () => KEY,
+    },
+    providerRegistry: {
+      listProviderRegistryModels: () => (options.registryModels ?? []) as never,
+      getImageGenerationSupport: () => null,
+      resolveReasoningProfile: () => ({ format: 'none', support: undefined, wire: { disabled: true } }) as never,
+    },
+  };
+  return { service: new AiService(deps), usage, addModel, provider };
+}
+
+describe('AiService.generateImage', () => {
+  it('returns the images and records one usage entry per provider call', async () => {
+    const { service, usage, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('gpt-image-1');
+    const result = await service.generateImage({ uniqueModelId: id, prompt: 'a cat', paramValues: { size: 'auto', quality: 'high' } });
+    expect(result.images).toHaveLength(1);
+    expect(result.images[0]!.mediaType).toBe('image/png');
+    const body = fake.requests.find((request) => request.path === '/v1/images/generations')!.body;
+    expect(body).toMatchObject({ model: 'gpt-image-1', prompt: 'a cat', n: 1, quality: 'high' });
+    expect(body.size).toBeUndefined();
+    expect(usage).toHaveLength(1);
+    expect(usage[0]).toMatchObject({ modality: 'image', imageCount: 1, context: { providerId: 'oa', modelId: 'gpt-image-1', credentialReceipt: { attribution: 'explicit', id: 'key-1' } } });
+    expect(Object.isFrozen(usage[0]!.context)).toBe(true);
+  });
+
+  it('turns a provider failure into a redacted AiRequestError without retrying', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('error-401');
+    const error = await service.generateImage({ uniqueModelId: id, prompt: 'x' }).catch((thrown) => thrown);
+    expect(isAiRequestError(error)).toBe(true);
+    expect(JSON.stringify(error.detail)).not.toContain(KEY);
+    expect(error.detail.failure).toMatchObject({ reasonCode: 'auth', context: { statusCode: 401, providerId: 'oa', modelId: 'error-401' } });
+    expect(error.detail.retryable).toBe(false);
+    expect(fake.requests.filter((request) => request.path.endsWith('/images/generations'))).toHaveLength(1);
+  });
+
+  it('rejects with the caller abort, not an AiRequestError', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('hang');
+    const controller = new AbortController();
+    const pending = service.generateImage({ uniqueModelId: id, prompt: 'x', requestOptions: { signal: controller.signal } });
+    setTimeout(() => controller.abort(new Error('user cancelled')), 50);
+    const error = await pending.catch((thrown) => thrown);
+    expect(isAiRequestError(error)).toBe(false);
+    expect(String(error?.message ?? error)).toMatch(/cancel|abort/i);
+  });
+
+  it('fails on a missing model with the ids', async () => {
+    const { service } = setup(FAMILIES.chat!);
+    await expect(service.generateImage({ uniqueModelId: 'oa::nope', prompt: 'x' })).rejects.toThrow('Cannot resolve model: oa::nope');
+    await expect(service.generateImage({ prompt: 'x' })).rejects.toThrow('AiService requires uniqueModelId');
+  });
+});
+
+describe('AiService.listModels', () => {
+  it('answers a registry-sourced provider without any request', async () => {
+    const { service } = setup(FAMILIES.chat!, { provider: { modelListSource: 'registry' }, registryModels: [{ modelId: 'gpt-x' }] });
+    expect(await service.listModels({ providerId: 'oa' })).toEqual([{ modelId: 'gpt-x' }]);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('fetches the provider list and appends only registry models it lacks', async () => {
+    const { service } = setup(FAMILIES.chat!, { registryModels: [{ modelId: 'gpt-x', apiModelId: 'gpt-x' }, { modelId: 'gpt-y', apiModelId: 'gpt-y' }] });
+    const listed = (await service.listModels({ providerId: 'oa', throwOnError: true })) as { apiModelId?: string; modelId?: string }[];
+    expect(listed.map((model) => model.apiModelId ?? model.modelId)).toEqual(['vendor/GPT-X', 'fake-chat', 'gpt-y']);
+    expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
+  });
+
+  it('keeps the remote list itself when nothing is appended', () => {
+    const remote = [{ apiModelId: 'a/B' }];
+    expect(mergeProviderModelsWithRegistry(remote, [{ apiModelId: 'b' }])).toBe(remote);
+  });
+});
+
+describe('AiService.checkModel', () => {
+  it.each(['chat', 'responses', 'anthropic', 'gemini'])('measures a %s model that answers and records its usage', async (name) => {
+    const family = FAMILIES[name]!;
+    const { service, usage, addModel } = setup(family);
+    const id = addModel(name === 'anthropic' ? 'claude-fake' : 'fake-chat');
+    const { latency } = await service.checkModel({ uniqueModelId: id });
+    expect(latency).toBeGreaterThanOrEqual(0);
+    expect(usage).toHaveLength(1);
+    expect(usage[0]).toMatchObject({ modality: 'language', usage: { inputTokens: 11, outputTokens: 7 }, context: { providerId: family.id } });
+    const sent = fake.requests.at(-1)!;
+    expect(JSON.stringify(sent.body)).toContain('hi');
+    expect(sent.headers['x-app-name']).toBeDefined();
+  });
+
+  it('fails with a typed error when the model answers nothing usable', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('empty');
+    await expect(service.checkModel({ uniqueModelId: id })).rejects.toBeInstanceOf(ModelCheckError);
+  });
+
+  it('times out and aborts the generation', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('hang');
+    await expect(service.checkModel({ uniqueModelId: id, timeout: 100 })).rejects.toThrow('Check model timeout');
+  });
+
+  it('fails at once on an aborted signal without calling the model', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('fake-chat');
+    const controller = new AbortController();
+    controller.abort();
+    await expect(service.checkModel({ uniqueModelId: id, requestOptions: { signal: controller.signal } })).rejects.toBeDefined();
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['401', 'auth'],
+    ['429', 'rate_limit'],
+    ['503', 'provider_unavailable'],
+  ])('lets a %s failure through for the caller to normalise', async (status) => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel(`error-${status}`);
+    await expect(service.checkModel({ uniqueModelId: id })).rejects.toMatchObject({ statusCode: Number(status) });
+  });
+});
+
+describe('AiService.generateText tool-input repair', () => {
+  const weatherSchema = z.strictObject({ city: z.string() });
+
+  it('repairs a bad tool input, validates it, runs the tool and records the repair call', async () => {
+    const { service, usage, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('tool:weather');
+    fake.structuredAnswer = '{"city":"Paris"}';
+    const calls: unknown[] = [];
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'weather?', tools: { weather: tool({ inputSchema: weatherSchema, execute: async (input) => (calls.push(input), 'sunny') }) } });
+    expect(calls).toEqual([{ city: 'Paris' }]);
+    expect(result.toolCalls[0]).toMatchObject({ toolName: 'weather', input: { city: 'Paris' } });
+    const repairBody = fake.requests.find((request) => request.body?.response_format?.type === 'json_schema')!.body;
+    expect(JSON.stringify(repairBody.messages)).toContain('Original arguments: {\\"wrong\\":true}');
+    expect(usage.filter((entry) => entry.modality === 'language')).toHaveLength(2);
+  });
+
+  it('never skips approval for a repaired call', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('tool:weather');
+    fake.structuredAnswer = '{"city":"Paris"}';
+    let ran = false;
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'weather?', tools: { weather: tool({ inputSchema: weatherSchema, needsApproval: true, execute: async () => ((ran = true), 'sunny') }) } });
+    expect(ran).toBe(false);
+    expect(result.content.some((part) => part.type === 'tool-approval-request')).toBe(true);
+  });
+
+  it('leaves the call invalid when the repair answer fails the schema', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('tool:weather');
+    fake.structuredAnswer = '{"town":3}';
+    let ran = false;
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'weather?', tools: { weather: tool({ inputSchema: weatherSchema, execute: async () => ((ran = true), 'sunny') }) } });
+    expect(ran).toBe(false);
+    expect(result.content.some((part) => part.type === 'tool-error')).toBe(true);
+  });
+});

@@ -1,0 +1,340 @@
+// The backend's way to models outside agent turns: images, model lists, model checks and text
+// generation with tool-input repair, each with a usage record per provider call.
+import { InvalidToolInputError, jsonSchema, Output, type ToolCallRepairFunction, type ToolSet } from 'ai';
+import { generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
+import type { AiCorePlugin } from '@vesper/ai-core/core/types';
+import { parseUniqueModelId } from '@vesper/model-registry';
+import { AiRequestError } from '@vesper/shared/contracts';
+import type { Provider } from '@vesper/shared/data/providers/index';
+import type { Model } from '@vesper/shared/data/providers/modelTypes';
+import { BaseService } from '../core/framework/baseService.ts';
+import { getPlatform } from '../platform/index.ts';
+import { Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
+import { aiUsageRecordService } from '../data/services/aiUsageRecordService.ts';
+import { listModels as listCatalogueModels, type ListedModel, type ModelListContext } from '../data/services/modelListing/index.ts';
+import { modelService } from '../data/services/modelService.ts';
+import { providerRegistryService, providerService } from '../data/services/provider/index.ts';
+import { defaultAppHeaders } from '../utils/defaultAppHeaders.ts';
+import { resolveProviderOptionsKey } from './connection/providerConnection.ts';
+import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
+import { buildImageProviderOptions, isImageTransportDescriptorSupported, splitImageParamValues, type ImageModelDescriptor } from './image/imageTransports.ts';
+import { buildCapabilityProviderOptions } from './requestUtils/providerOptions.ts';
+import { resolveReasoningInvocation } from './requestUtils/reasoningInvocation.ts';
+import { resolveAiSdkServing, type AiSdkConfig, type CredentialReceipt } from './serving/aiSdkServing.ts';
+import { createAiUsageCaptureContext, createAiUsagePlugin, createProviderCallHandler, type UsageAttribution, type UsageRecorder } from './usage/usageCapture.ts';
+import { VertexAuthClient } from './vertex/VertexAuthClient.ts';
+
+export interface AiRequest {
+  uniqueModelId?: string;
+  providerId?: string;
+  system?: string;
+  prompt?: string;
+  messages?: unknown[];
+  tools?: ToolSet;
+  reasoningEffort?: string;
+  mode?: string;
+  paramValues?: Record<string, unknown>;
+  inputImages?: string[];
+  apiKeyOverride?: string;
+  requestOptions?: { signal?: AbortSignal; maxRetries?: number; headers?: Record<string, string | undefined> };
+  usageAttribution?: UsageAttribution;
+  timeout?: number;
+  throwOnError?: boolean;
+}
+
+type ServiceModel = Model & { pricing?: unknown };
+
+export interface AiServiceDependencies {
+  aiUsageRecord?: UsageRecorder;
+  model?: { getById(id: string): Promise<ServiceModel | null> };
+  provider?: Pick<typeof providerService, 'getByProviderId' | 'getAuthConfigWithSecrets' | 'resolveApiKey' | 'getRotatedApiKey'>;
+  providerRegistry?: Pick<typeof providerRegistryService, 'listProviderRegistryModels' | 'getImageGenerationSupport' | 'resolveReasoningProfile'>;
+  vertexAuth?: VertexAuthClient;
+  /** The HTTP client for model lists and input-image calls; the platform's fetch by default. */
+  fetch?: typeof globalThis.fetch;
+  now?: () => number;
+}
+
+export interface ToolRuntimeDiagnostic {
+  code: string;
+  error?: unknown;
+  toolName?: string;
+}
+
+/** A model check that got an answer the app cannot use. */
+export class ModelCheckError extends Error {
+  override readonly name = 'ModelCheckError';
+  constructor(
+    readonly reason: 'empty-response',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CHECK_MODEL_TIMEOUT_MS = 15_000;
+
+export function emitToolRuntimeDiagnostic(callback: ((event: ToolRuntimeDiagnostic) => void) | undefined, event: ToolRuntimeDiagnostic): void {
+  try {
+    callback?.(event);
+  } catch {
+    // Diagnostics are best effort.
+  }
+}
+
+const bareKey = (model: { apiModelId?: string; modelId?: string }) => {
+  const id = model.apiModelId || model.modelId || '';
+  return id.slice(id.lastIndexOf('/') + 1).toLowerCase();
+};
+
+export function mergeProviderModelsWithRegistry<T extends { apiModelId?: string; modelId?: string }>(remote: T[], registry: T[]): T[] {
+  const keys = new Set(remote.map(bareKey));
+  const appended = registry.filter((model) => !keys.has(bareKey(model)));
+  return appended.length === 0 ? remote : [...remote, ...appended];
+}
+
+export interface AiRepairOptions {
+  providerId: string;
+  providerSettings: Record<string, unknown>;
+  modelId: string;
+  getUsagePlugins?: () => AiCorePlugin[];
+  diagnostics?: (event: ToolRuntimeDiagnostic) => void;
+}
+
+/** A repaired call goes back to the model client, which validates it and asks for approval like any other. */
+export function createAiRepair(options: AiRepairOptions): ToolCallRepairFunction<ToolSet> {
+  return async ({ error, inputSchema, toolCall }) => {
+    if (!InvalidToolInputError.isInstance(error)) return null;
+    let schema: unknown;
+    try {
+      schema = await inputSchema({ toolName: toolCall.toolName });
+    } catch {
+      return null;
+    }
+    if (!schema) return null;
+    const args = typeof toolCall.input === 'string' ? toolCall.input : JSON.stringify(toolCall.input);
+    try {
+      const result = (await coreGenerateText(
+        options.providerId,
+        options.providerSettings,
+        {
+          model: options.modelId,
+          output: Output.object({ schema: jsonSchema(schema as Parameters<typeof jsonSchema>[0]) }),
+          prompt: ['Correct the invalid tool arguments as JSON while preserving the original intent.', `Tool: ${toolCall.toolName}`, `Original arguments: ${args}`, `Validation error: ${error.message}`].join('\n'),
+          maxRetries: 0,
+        },
+        options.getUsagePlugins?.() ?? [],
+      )) as { output?: unknown };
+      if (result.output === undefined || result.output === null) return null;
+      return { ...toolCall, input: JSON.stringify(result.output) };
+    } catch (thrown) {
+      emitToolRuntimeDiagnostic(options.diagnostics, { code: 'tool-repair-failed', error: thrown, toolName: toolCall.toolName });
+      return null;
+    }
+  };
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('AI request aborted');
+}
+
+@Injectable('AiService')
+@ServicePhase(Phase.PostReady)
+export class AiService extends BaseService {
+  private vertexAuthClient: VertexAuthClient | undefined;
+
+  constructor(private readonly overrides: AiServiceDependencies = {}) {
+    super();
+  }
+
+  get services() {
+    const overrides = this.overrides;
+    return {
+      aiUsageRecord: overrides.aiUsageRecord ?? aiUsageRecordService,
+      model: overrides.model ?? (modelService as unknown as NonNullable<AiServiceDependencies['model']>),
+      provider: overrides.provider ?? providerService,
+      providerRegistry: overrides.providerRegistry ?? providerRegistryService,
+      vertexAuth: overrides.vertexAuth ?? (this.vertexAuthClient ??= new VertexAuthClient(overrides.fetch ? { fetch: overrides.fetch } : {})),
+    };
+  }
+
+  async getProviderAndModel(request: AiRequest): Promise<{ provider: Provider; model: ServiceModel }> {
+    if (!request.uniqueModelId) throw new Error('AiService requires uniqueModelId');
+    const { providerId, modelId } = parseUniqueModelId(request.uniqueModelId);
+    const [provider, model] = await Promise.all([this.services.provider.getByProviderId(providerId), this.services.model.getById(request.uniqueModelId)]);
+    if (!model) throw new Error(`Cannot resolve model: ${providerId}::${modelId}`);
+    return { provider, model };
+  }
+
+  async getProviderForListModels(request: AiRequest): Promise<Provider> {
+    if (!request.providerId) throw new Error('listModels requires providerId');
+    return this.services.provider.getByProviderId(request.providerId);
+  }
+
+  async buildAgentParamsFor(request: AiRequest, getRepairUsagePlugins: () => AiCorePlugin[]) {
+    const { provider, model } = await this.getProviderAndModel(request);
+    const serving = await resolveAiSdkServing({
+      provider,
+      model,
+      providerService: this.services.provider,
+      ...(request.apiKeyOverride !== undefined ? { apiKeyOverride: request.apiKeyOverride } : {}),
+    });
+    const { connection, sdkConfig } = serving;
+    const profile = this.services.providerRegistry.resolveReasoningProfile(provider, model, connection.endpointType);
+    const invocation = resolveReasoningInvocation({ model, profile: profile?.wire, selection: request.reasoningEffort });
+    const optionsKey = resolveProviderOptionsKey(sdkConfig.providerId, {
+      ...(connection.providerOptionsKey ? { gatewayProviderOptionsKey: connection.providerOptionsKey } : {}),
+      actualProviderId: provider.id,
+      ...(connection.endpointType ? { endpointType: connection.endpointType } : {}),
+    });
+    const providerOptions = buildCapabilityProviderOptions({ model, provider, providerOptionsKey: optionsKey, invocation });
+    const repairToolCall = createAiRepair({ providerId: sdkConfig.providerId, providerSettings: sdkConfig.providerSettings, modelId: sdkConfig.modelId, getUsagePlugins: getRepairUsagePlugins });
+    return { provider, model, serving, sdkConfig, credentialReceipt: serving.credentialReceipt, plugins: [] as AiCorePlugin[], tools: request.tools, options: { providerOptions, reasoningEffort: request.reasoningEffort }, repairToolCall };
+  }
+
+  async generateText(request: AiRequest) {
+    let usagePlugins: AiCorePlugin[] = [];
+    const params = await this.buildAgentParamsFor(request, () => usagePlugins);
+    const context = createAiUsageCaptureContext({
+      provider: params.provider,
+      modelId: params.sdkConfig.modelId,
+      model: params.model,
+      credentialReceipt: params.credentialReceipt,
+      ...(request.usageAttribution ? { usageAttribution: request.usageAttribution } : {}),
+    });
+    usagePlugins = [createAiUsagePlugin(context, this.services.aiUsageRecord)];
+    const input = request.prompt !== undefined ? { prompt: request.prompt } : { messages: request.messages ?? [] };
+    return coreGenerateText(
+      params.sdkConfig.providerId,
+      params.sdkConfig.providerSettings,
+      {
+        model: params.sdkConfig.modelId,
+        ...(request.system !== undefined ? { system: request.system } : {}),
+        ...input,
+        ...(params.tools ? { tools: params.tools } : {}),
+        providerOptions: params.options.providerOptions,
+        experimental_repairToolCall: params.repairToolCall,
+        maxRetries: request.requestOptions?.maxRetries ?? 0,
+        ...(request.requestOptions?.signal ? { abortSignal: request.requestOptions.signal } : {}),
+        ...(cleanHeaders(request.requestOptions?.headers) ?? {}),
+      },
+      [...params.plugins, ...usagePlugins],
+    );
+  }
+
+  async listModels(request: AiRequest): Promise<unknown[]> {
+    const provider = await this.getProviderForListModels(request);
+    const registryModels = this.services.providerRegistry.listProviderRegistryModels({ ...(provider.presetProviderId ? { presetProviderId: provider.presetProviderId } : {}), providerId: provider.id });
+    if (provider.modelListSource === 'registry') return registryModels;
+    const services = this.services;
+    const context: ModelListContext = {
+      appHeaders: defaultAppHeaders(),
+      getAuthConfig: async (id) => (await services.provider.getAuthConfigWithSecrets(id)) ?? undefined,
+      getRotatedApiKey: (id) => services.provider.getRotatedApiKey(id),
+      getVertexAuthHeaders: (input) => services.vertexAuth.getAuthorizationHeaders({ projectId: input.projectId, serviceAccount: input.serviceAccount as { clientEmail: string; privateKey: string } }),
+      ...(this.overrides.fetch ? { fetch: this.overrides.fetch as ModelListContext['fetch'] } : {}),
+    };
+    const remote = await listCatalogueModels(provider as never, context, request.requestOptions?.signal, { throwOnError: request.throwOnError === true });
+    return mergeProviderModelsWithRegistry<Partial<ListedModel> & { apiModelId?: string; modelId?: string }>(remote, registryModels as never);
+  }
+
+  async generateImage(request: AiRequest): Promise<{ images: { base64: string; mediaType: string }[]; usage: unknown }> {
+    const { provider, model } = await this.getProviderAndModel(request);
+    const serving = await resolveAiSdkServing({ provider, model, providerService: this.services.provider, ...(request.apiKeyOverride !== undefined ? { apiKeyOverride: request.apiKeyOverride } : {}) });
+    const { sdkConfig } = serving;
+    const { structured, vendor } = splitImageParamValues(request.paramValues);
+    const presetProviderId = provider.presetProviderId ?? provider.id;
+    const support = this.services.providerRegistry.getImageGenerationSupport(presetProviderId, model.apiModelId || model.modelId);
+    const transport = request.mode ? (support?.modes as Record<string, { vendorTransport?: Record<string, unknown> }> | undefined)?.[request.mode]?.vendorTransport : undefined;
+    const descriptor: ImageModelDescriptor | undefined = transport?.endpoint ? { ...transport, id: sdkConfig.modelId, mode: request.mode } : undefined;
+    if (!isImageTransportDescriptorSupported(sdkConfig.providerId, descriptor)) throw new Error(`Unsupported image generation route for ${presetProviderId}: ${sdkConfig.modelId}`);
+    const vendorBag = descriptor ? { ...vendor, modelDescriptor: descriptor } : vendor;
+    const optionsKey = resolveProviderOptionsKey(sdkConfig.providerId, { actualProviderId: provider.id, ...(serving.connection.endpointType ? { endpointType: serving.connection.endpointType } : {}) });
+    const providerOptions = buildImageProviderOptions({ providerOptionsKey: optionsKey, vendor: vendorBag });
+
+    const settings: Record<string, unknown> = { ...sdkConfig.providerSettings };
+    const images = request.inputImages ?? [];
+    if (images.length > 0) settings.fetch = this.overrides.fetch ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => globalThis.fetch(input, init));
+    const prompt = images.length > 0 ? { images, text: request.prompt ?? '' } : (request.prompt ?? '');
+
+    const context = createAiUsageCaptureContext({ provider, modelId: sdkConfig.modelId, model, credentialReceipt: serving.credentialReceipt, ...(request.usageAttribution ? { usageAttribution: request.usageAttribution } : {}) });
+    const signal = request.requestOptions?.signal;
+    const headers = cleanHeaders(request.requestOptions?.headers);
+    try {
+      const result = await coreGenerateImage(sdkConfig.providerId, settings, {
+        model: sdkConfig.modelId,
+        prompt,
+        n: structured.n ?? 1,
+        ...(structured.size && structured.size !== 'auto' ? { size: structured.size as `${number}x${number}` } : {}),
+        ...(structured.aspectRatio ? { aspectRatio: structured.aspectRatio as `${number}:${number}` } : {}),
+        ...(structured.seed !== undefined ? { seed: structured.seed } : {}),
+        maxRetries: request.requestOptions?.maxRetries ?? 0,
+        ...(signal ? { abortSignal: signal } : {}),
+        ...(Object.keys(providerOptions).length > 0 ? { providerOptions } : {}),
+        ...(headers ?? {}),
+        onProviderCall: createProviderCallHandler(context, this.services.aiUsageRecord),
+      });
+      return { images: result.images.map(({ base64, mediaType }) => ({ base64, mediaType })), usage: result.usage };
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const apiKey = settings.apiKey;
+      const normalized = normalizeAiError(error, typeof apiKey === 'string' ? [apiKey] : [], { providerId: provider.id, modelId: model.apiModelId || model.modelId });
+      throw new AiRequestError(createAiFailure(normalized), { cause: error });
+    }
+  }
+
+  /**
+   * Sends a tiny prompt and measures the answer time. Only usable output counts: non-empty text
+   * or a valid tool call; anything else is a `ModelCheckError`.
+   */
+  async checkModel(request: AiRequest): Promise<{ latency: number }> {
+    const now = this.overrides.now ?? (() => getPlatform().clock.monotonicNow());
+    const started = now();
+    const limit = request.timeout ?? CHECK_MODEL_TIMEOUT_MS;
+    const inner = new AbortController();
+    const outer = request.requestOptions?.signal;
+    if (outer?.aborted) throw abortReason(outer);
+    let timer: { dispose(): void } | undefined;
+    let onAbort: (() => void) | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = getPlatform().timers.setTimeout(() => {
+        const error = new Error('Check model timeout');
+        inner.abort(error);
+        reject(error);
+      }, limit);
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      if (!outer) return;
+      onAbort = () => {
+        inner.abort(abortReason(outer));
+        reject(abortReason(outer));
+      };
+      outer.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      const generation = this.generateText({
+        ...request,
+        system: 'test',
+        prompt: 'hi',
+        reasoningEffort: 'none',
+        requestOptions: { ...request.requestOptions, signal: inner.signal },
+      });
+      const result = (await Promise.race([generation, timeout, aborted])) as { text?: string; toolCalls?: unknown[]; steps?: { toolCalls?: unknown[] }[] };
+      const usable = (typeof result.text === 'string' && result.text.trim() !== '') || (result.toolCalls?.length ?? 0) > 0;
+      if (!usable) throw new ModelCheckError('empty-response', `Model ${request.uniqueModelId} answered without text or a valid tool call`);
+      return { latency: Math.max(0, Math.round(now() - started)) };
+    } finally {
+      timer?.dispose();
+      if (outer && onAbort) outer.removeEventListener('abort', onAbort);
+      if (outer?.aborted && !inner.signal.aborted) inner.abort(outer.reason);
+    }
+  }
+}
+
+function cleanHeaders(headers: Record<string, string | undefined> | undefined): { headers: Record<string, string> } | undefined {
+  if (!headers) return undefined;
+  const kept = Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return Object.keys(kept).length > 0 ? { headers: kept } : undefined;
+}
+
+export type { AiSdkConfig, CredentialReceipt };

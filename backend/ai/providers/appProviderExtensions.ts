@@ -1,0 +1,174 @@
+// The app's own provider extensions, registered after the AI core's built-in ones (OpenAI, the
+// OpenAI-compatible family, Anthropic, Google, VevudaDE). Every factory
+// gets its key and region explicitly, so no vendor factory falls back to environment variables.
+import { createAmazonBedrock } from '@ai-sdk/amazon-bedrock';
+import { createAnthropic } from '@ai-sdk/anthropic';
+import { createAzure } from '@ai-sdk/azure';
+import { createDeepSeek } from '@ai-sdk/deepseek';
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { createVertex } from '@ai-sdk/google-vertex/edge';
+import { createVertexAnthropic } from '@ai-sdk/google-vertex/anthropic/edge';
+import { createVertexMaas } from '@ai-sdk/google-vertex/maas/edge';
+import { createOpenAI } from '@ai-sdk/openai';
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import { ProviderExtension, type ProviderInstance, type ProviderOptions } from '@vesper/ai-core/providers/providerExtension';
+import { ENDPOINT_TYPE } from '@vesper/model-registry';
+import { GATEWAY_CHAT_ROUTERS } from '../connection/gatewayChatRoutes.ts';
+
+type Options = ProviderOptions & { baseURL?: string; apiKey?: string; headers?: Record<string, string>; fetch?: typeof fetch; name?: string };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function compatible(options: Options, name: string): ProviderInstance {
+  return createOpenAICompatible({
+    name: options.name ?? name,
+    baseURL: text(options.baseURL),
+    apiKey: text(options.apiKey),
+    headers: options.headers,
+    fetch: options.fetch,
+    includeUsage: options.includeUsage === true,
+  }) as unknown as ProviderInstance;
+}
+
+function openAI(options: Options): ProviderInstance {
+  return createOpenAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+function anthropic(options: Options): ProviderInstance {
+  return createAnthropic({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+function google(options: Options): ProviderInstance {
+  return createGoogleGenerativeAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+/** Wraps a provider so its language models come from one of its other factories. */
+function withLanguageModel(provider: ProviderInstance, pick: (provider: ProviderInstance, modelId: string) => unknown): ProviderInstance {
+  const routed = Object.assign((modelId: string) => pick(provider, modelId), provider);
+  routed.languageModel = (modelId: string) => pick(provider, modelId);
+  return routed;
+}
+
+// AiHubMix and DMXAPI: one key, one API per model family, each with its own base URL.
+function multiApiGateway(gatewayId: string) {
+  return (options: Options): ProviderInstance => {
+    const urls = (options.endpointBaseURLs ?? {}) as Record<string, string>;
+    const at = (type: string) => urls[type] ?? text(options.baseURL);
+    const shared = { apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch };
+    const chat = compatible({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }, gatewayId);
+    const router = GATEWAY_CHAT_ROUTERS[gatewayId]!;
+    const pick = (modelId: string) => {
+      switch (router(modelId).endpointType) {
+        case ENDPOINT_TYPE.ANTHROPIC_MESSAGES:
+          return anthropic({ ...shared, baseURL: at(ENDPOINT_TYPE.ANTHROPIC_MESSAGES) }).languageModel(modelId);
+        case ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT:
+          return google({ ...shared, baseURL: at(ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT) }).languageModel(modelId);
+        case ENDPOINT_TYPE.OPENAI_RESPONSES:
+          return openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_RESPONSES) }).responses(modelId);
+        default:
+          return chat.languageModel(modelId);
+      }
+    };
+    const images = openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) });
+    return { ...chat, languageModel: pick, chatModel: pick, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
+  };
+}
+
+// NewAPI speaks whichever API the configured endpoint type names.
+function newApi(options: Options): ProviderInstance {
+  switch (options.endpointType) {
+    case 'anthropic':
+      return anthropic(options);
+    case 'gemini':
+      return google(options);
+    case 'openai-response':
+      return withLanguageModel(openAI(options), (provider, id) => provider.responses(id));
+    default: {
+      const chat = compatible(options, 'newapi');
+      const images = openAI(options);
+      return { ...chat, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
+    }
+  }
+}
+
+// Ollama's OpenAI-compatible API lives beside its native "/api" root.
+function ollama(options: Options): ProviderInstance {
+  const root = text(options.baseURL).replace(/\/api\/?$/, '');
+  return compatible({ ...options, baseURL: `${root}/v1` }, 'ollama');
+}
+
+function bedrock(options: Options): ProviderInstance {
+  const region = text(options.region) || 'us-east-1';
+  const accessKeyId = text(options.accessKeyId);
+  const secretAccessKey = text(options.secretAccessKey);
+  const iam = accessKeyId !== '' || secretAccessKey !== '' || options.apiKey === undefined;
+  return createAmazonBedrock({
+    region,
+    baseURL: options.baseURL,
+    headers: options.headers,
+    fetch: options.fetch,
+    ...(iam
+      ? {
+          // Signing keys come from the provider's stored credentials only, never from the machine.
+          credentialProvider: async () => {
+            if (accessKeyId === '' || secretAccessKey === '') throw new Error('Bedrock IAM credentials need an access key id and a secret access key');
+            return { accessKeyId, secretAccessKey };
+          },
+        }
+      : { apiKey: text(options.apiKey) }),
+  }) as unknown as ProviderInstance;
+}
+
+type GoogleCredentials = { clientEmail: string; privateKey: string };
+
+function vertexSettings(options: Options) {
+  return {
+    project: text(options.project),
+    location: text(options.location),
+    baseURL: options.baseURL,
+    headers: options.headers,
+    fetch: options.fetch,
+    googleCredentials: options.googleCredentials as GoogleCredentials | undefined,
+  };
+}
+
+export const appProviderExtensions: readonly ProviderExtension[] = [
+  ProviderExtension.create({ name: 'deepseek', create: (options) => createDeepSeek({ baseURL: (options as Options).baseURL, apiKey: text(options.apiKey), headers: (options as Options).headers, fetch: (options as Options).fetch }) as unknown as ProviderInstance }),
+  ProviderExtension.create({
+    name: 'azure',
+    aliases: ['azure-openai'],
+    variants: [
+      { suffix: 'responses', transform: (provider) => withLanguageModel(provider, (p, id) => p.responses(id)) },
+      { suffix: 'anthropic', transform: (_provider, options) => anthropic(options as Options) },
+    ],
+    create: (options) =>
+      withLanguageModel(
+        createAzure({
+          baseURL: (options as Options).baseURL,
+          apiKey: text(options.apiKey),
+          headers: (options as Options).headers,
+          fetch: (options as Options).fetch,
+          apiVersion: typeof options.apiVersion === 'string' ? options.apiVersion : undefined,
+          useDeploymentBasedUrls: options.useDeploymentBasedUrls === true,
+        }) as unknown as ProviderInstance,
+        (p, id) => p.chat(id),
+      ),
+    supportsImageGeneration: true,
+  }),
+  ProviderExtension.create({ name: 'ollama', create: (options) => ollama(options as Options) }),
+  ProviderExtension.create({ name: 'dashscope', create: (options) => compatible(options as Options, 'dashscope'), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'aihubmix', create: (options) => multiApiGateway('aihubmix')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'dmxapi', create: (options) => multiApiGateway('dmxapi')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'newapi', aliases: ['new-api'], create: (options) => newApi(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'bedrock', aliases: ['aws-bedrock'], create: (options) => bedrock(options as Options) }),
+  ProviderExtension.create({
+    name: 'google-vertex',
+    aliases: ['vertexai'],
+    variants: [
+      { suffix: 'anthropic', transform: (_provider, options) => createVertexAnthropic(vertexSettings(options as Options)) as unknown as ProviderInstance },
+      { suffix: 'maas', transform: (_provider, options) => createVertexMaas(vertexSettings(options as Options)) as unknown as ProviderInstance },
+    ],
+    create: (options) => createVertex(vertexSettings(options as Options)) as unknown as ProviderInstance,
+    supportsImageGeneration: true,
+  }),
+];

@@ -1,0 +1,20 @@
+// OAuth building blocks shared by the app's sign-in flows.
+import { createHash, randomBytes } from 'node:crypto';
+
+export const APP_URL_SCHEME = 'zidevururi';
+
+/** 32 random bytes as base64url: 43 characters of letters, digits, "_" and "-". */
+export function randomOauthValue(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function createPkceChallenge(): Promise<{ verifier: string; challenge: string }> {
+  const verifier = randomOauthValue();
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+/** The app link of a path under the running build's scheme, or undefined without one. */
+export function nativeCallbackUrl(path: string, scheme: string | undefined = APP_URL_SCHEME): string | undefined {
+  if (!scheme) return undefined;
+  return `${scheme}://${path.replace(/^\/+/, '')}`;
+}
