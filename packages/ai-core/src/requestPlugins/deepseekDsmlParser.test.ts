@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { createDeepseekDsmlParser, type DsmlPiece } from './deepseekDsmlParser.ts';
+
+const block = (name: string, params: string) => `<｜DSML｜function_calls>\n<｜DSML｜invoke name="${name}">\n${params}\n</｜DSML｜invoke>\n</｜DSML｜function_calls>`;
+const strip = (pieces: DsmlPiece[]) => pieces.map((p) => (p.type === 'text' ? p.text : { name: p.toolName, input: p.input }));
+
+function feed(chunks: string[], tools: string[] = []) {
+  const parser = createDeepseekDsmlParser(tools);
+  return strip([...chunks.flatMap((chunk) => parser.push(chunk)), ...parser.finish()]);
+}
+
+describe('DSML parser', () => {
+  const markup = `a${block('search', '<｜DSML｜parameter name="q" string="true"> two words </｜DSML｜parameter>\n<｜DSML｜parameter name="n" string="false">{"k":[1]}</｜DSML｜parameter>')}b`;
+
+  it.each([
+    ['whole', [markup]],
+    ['one character at a time', [...markup]],
+    ['split inside the opening tag', [markup.slice(0, 5), markup.slice(5)]],
+  ])('cuts a tool call out of the text when fed %s', (_label, chunks) => {
+    const pieces = feed(chunks);
+    expect(pieces.filter((p) => typeof p !== 'string')).toEqual([{ name: 'search', input: { q: 'two words', n: { k: [1] } } }]);
+    expect(pieces.filter((p) => typeof p === 'string').join('')).toBe('ab');
+  });
+
+  it('accepts ASCII bars and gives each call its own id', () => {
+    const ascii = '<|DSML|function_calls><|DSML|invoke name="x"></|DSML|invoke><|DSML|invoke name="y"></|DSML|invoke></|DSML|function_calls>';
+    const parser = createDeepseekDsmlParser();
+    const calls = parser.push(ascii).filter((p) => p.type === 'tool-call');
+    expect(calls.map((c) => c.toolName)).toEqual(['x', 'y']);
+    expect(new Set(calls.map((c) => c.toolCallId)).size).toBe(2);
+  });
+
+  it('returns an unfinished block as text on finish', () => {
+    expect(feed(['x<｜DSML｜function_calls><｜DSML｜invoke name="a">']).join('')).toBe('x<｜DSML｜function_calls><｜DSML｜invoke name="a">');
+  });
+
+  it('keeps text that merely resembles a tag', () => {
+    expect(feed(['a < b and <｜DSML｜other>'])).toEqual(['a < b and <｜DSML｜other>']);
+  });
+});

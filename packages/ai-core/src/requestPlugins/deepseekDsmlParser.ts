@@ -1,0 +1,101 @@
+// DeepSeek models sometimes write tool calls as DSML markup in their text:
+//   <｜DSML｜function_calls>
+//   <｜DSML｜invoke name="get_weather">
+//   <｜DSML｜parameter name="city" string="true">Paris</｜DSML｜parameter>
+//   </｜DSML｜invoke>
+//   </｜DSML｜function_calls>
+// string="false" marks a JSON value. The ASCII bar is accepted as well as the full-width one.
+
+export type DsmlPiece = { type: 'text'; text: string } | { type: 'tool-call'; toolCallId: string; toolName: string; input: unknown };
+
+export interface DsmlParser {
+  push(text: string): DsmlPiece[];
+  finish(): DsmlPiece[];
+}
+
+const OPEN_TAGS = ['<｜DSML｜function_calls>', '<|DSML|function_calls>'];
+const OPEN = /<[｜|]DSML[｜|]function_calls>/;
+const CLOSE = /<\/[｜|]DSML[｜|]function_calls>/;
+const INVOKE = /<[｜|]DSML[｜|]invoke\s+name="([^"]+)"\s*>([\s\S]*?)<\/[｜|]DSML[｜|]invoke>/g;
+const PARAMETER = /<[｜|]DSML[｜|]parameter\s+name="([^"]+)"(?:\s+string="(true|false)")?\s*>([\s\S]*?)<\/[｜|]DSML[｜|]parameter>/g;
+
+function newCallId(): string {
+  return `call_dsml_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
+}
+
+function parseValue(raw: string, isString: boolean): unknown {
+  if (isString) return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Calls of one function_calls block, or null when it names a tool the request does not offer. */
+function parseBlock(body: string, toolNames: ReadonlySet<string>): DsmlPiece[] | null {
+  const calls: DsmlPiece[] = [];
+  for (const invoke of body.matchAll(INVOKE)) {
+    const toolName = invoke[1]!;
+    if (toolNames.size > 0 && !toolNames.has(toolName)) return null;
+    const input: Record<string, unknown> = {};
+    for (const parameter of invoke[2]!.matchAll(PARAMETER)) input[parameter[1]!] = parseValue(parameter[3]!.trim(), parameter[2] !== 'false');
+    calls.push({ type: 'tool-call', toolCallId: newCallId(), toolName, input });
+  }
+  return calls.length > 0 ? calls : null;
+}
+
+/** How much of the buffer's end could still become an opening tag. */
+function heldSuffixLength(buffer: string): number {
+  for (let length = Math.min(buffer.length, OPEN_TAGS[0]!.length); length > 0; length--) {
+    const tail = buffer.slice(buffer.length - length);
+    if (OPEN_TAGS.some((tag) => tag.startsWith(tail))) return length;
+  }
+  return 0;
+}
+
+export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): DsmlParser {
+  const tools = new Set(toolNames);
+  let buffer = '';
+  let openTag: string | null = null;
+
+  const drain = (): DsmlPiece[] => {
+    const pieces: DsmlPiece[] = [];
+    const text = (value: string) => value && pieces.push({ type: 'text', text: value });
+    for (;;) {
+      if (openTag === null) {
+        const open = OPEN.exec(buffer);
+        if (!open) {
+          const held = heldSuffixLength(buffer);
+          text(buffer.slice(0, buffer.length - held));
+          buffer = buffer.slice(buffer.length - held);
+          return pieces;
+        }
+        text(buffer.slice(0, open.index));
+        openTag = open[0];
+        buffer = buffer.slice(open.index + open[0].length);
+      }
+      const close = CLOSE.exec(buffer);
+      if (!close) return pieces;
+      const body = buffer.slice(0, close.index);
+      const calls = parseBlock(body, tools);
+      if (calls) pieces.push(...calls);
+      else text(`${openTag}${body}${close[0]}`);
+      buffer = buffer.slice(close.index + close[0].length);
+      openTag = null;
+    }
+  };
+
+  return {
+    push(text) {
+      buffer += text;
+      return drain();
+    },
+    finish() {
+      const rest = `${openTag ?? ''}${buffer}`;
+      buffer = '';
+      openTag = null;
+      return rest ? [{ type: 'text', text: rest }] : [];
+    },
+  };
+}
