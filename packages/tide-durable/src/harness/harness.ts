@@ -30,7 +30,7 @@ import type { SubmissionRequest } from '../submissions/types.ts';
 import type { ConversationOwnership, Transaction } from '../transaction.ts';
 import { ConversationViews, type ConversationViewValue } from '../views/conversationViews.ts';
 import { safeNow } from './safeNow.ts';
-import { settleSchedulerOutcome } from './settleSchedulerOutcome.ts';
+import { settleSchedulerOutcome, startQueuedInputs } from './settleSchedulerOutcome.ts';
 
 export { SCHEDULER_INDEX_SIZES };
 
@@ -126,6 +126,25 @@ export class HarnessImpl extends SessionImpl {
       ...(options.timers ? { timers: options.timers } : {}),
     });
     this.submissions = new Submissions(this, this.storage, clock, () => this.settings, () => this.scheduler.resume());
+    this.observeCommits((notice) => {
+      for (const change of notice.changes) {
+        if (change.type !== 'task' || change.value.kind !== 'tide.generation' || change.value.state.status !== 'terminal') continue;
+        const status = change.value.state.outcome.status;
+        if (status === 'faulted' || status === 'orphaned') this.startQueued(change.value.conversationId);
+      }
+    });
+  }
+
+  /** Inputs queued behind a run the scheduler ended would otherwise wait for the next submit. */
+  private startQueued(conversationId: Id): void {
+    this.commit((tx) => startQueuedInputs(tx, conversationId, this.settings, this.time())).catch((error: unknown) => {
+      try {
+        this.assertUsable();
+      } catch {
+        return; // closing or failed: nothing more to start
+      }
+      this.report(error);
+    });
   }
 
   override report(error: unknown): void {

@@ -1,5 +1,7 @@
-import { convertPartial, endRun, failCompactionStatus, finishSlot, LiveDoc, removeNestedSlots, toolSlot } from '../generation/index.ts';
-import type { TaskOutcome, TaskRecord } from '../records.ts';
+import type { HarnessSettings } from '../agent.ts';
+import { convertPartial, endRun, failCompactionStatus, finishSlot, LiveDoc, removeNestedSlots, startRun, toolSlot } from '../generation/index.ts';
+import { applyBoundary, prepareBoundary } from '../inbox.ts';
+import type { Id, TaskOutcome, TaskRecord } from '../records.ts';
 import type { Transaction } from '../transaction.ts';
 
 /** Cleans up the run state of a task that the scheduler ended itself (faulted or orphaned). */
@@ -31,4 +33,17 @@ export async function settleSchedulerOutcome(tx: Transaction, task: TaskRecord, 
       outcome.status === 'faulted' ? { status: 'unanswered', reason: 'faulted', detail: text } : { status: 'unanswered', reason: outcome.reason },
     );
   }
+}
+
+/**
+ * The final boundary of a run that the scheduler ended: the settling commit may not read the log, so this
+ * runs in a commit of its own and lets the inputs queued behind that run start the next one.
+ */
+export async function startQueuedInputs(tx: Transaction, conversationId: Id, settings: Pick<HarnessSettings, 'steeringMode' | 'followUpMode'>, now: number): Promise<void> {
+  const live = await tx.doc(LiveDoc, conversationId);
+  if (live.run !== undefined) return;
+  const boundary = await prepareBoundary(tx, conversationId, settings);
+  if (boundary.inbox.items.length === 0) return;
+  const { users } = await applyBoundary(tx, boundary, 'final', now);
+  if (users.length > 0) await startRun(tx, conversationId, live, users);
 }

@@ -236,7 +236,9 @@ async function runCall(task: ToolRecord, ctx: TaskInvocationContext, context: Ca
       : {}),
     output(text, options) {
       open();
-      if (state.buffer.push(String(text), options)) progress.mark();
+      const dropped = state.buffer.snapshot().droppedBytes;
+      // a full head window does not change, but its drop counts do and the slot shows them
+      if (state.buffer.push(String(text), options) || state.buffer.snapshot().droppedBytes !== dropped) progress.mark();
     },
     retainedOutput() {
       open();
