@@ -73,17 +73,30 @@ export async function sealAuthConfig(config: AuthConfig | null | undefined): Pro
   return stored;
 }
 
-export async function openAuthConfig(stored: Record<string, unknown> | null | undefined): Promise<AuthConfig | null> {
+/**
+ * Opens the stored auth config. A credential that cannot be opened (sealed on another device
+ * before a restore, or damaged) is left out with a warning, as keys are, so the config can still
+ * be shown and the user can enter the credential again.
+ */
+export async function openAuthConfig(providerId: string, stored: Record<string, unknown> | null | undefined): Promise<AuthConfig | null> {
   if (!stored) return null;
   const config: Record<string, unknown> = { ...stored };
-  if (config.type === 'iam-aws') {
-    for (const field of AWS_SECRET_FIELDS) {
-      if (typeof config[field] === 'string') config[field] = await openText(config[field] as string);
+  const open = async (field: string, read: (text: string) => unknown): Promise<void> => {
+    try {
+      config[field] = read(await openText(config[field] as string));
+    } catch (error) {
+      delete config[field];
+      log.warn('Stored provider credential could not be opened; it is skipped', {
+        providerId,
+        field,
+        reason: (error as { code?: string }).code ?? 'unknown',
+      });
     }
+  };
+  if (config.type === 'iam-aws') {
+    for (const field of AWS_SECRET_FIELDS) if (typeof config[field] === 'string') await open(field, (text) => text);
   }
-  if (config.type === 'iam-gcp' && typeof config.credentials === 'string') {
-    config.credentials = JSON.parse(await openText(config.credentials)) as Record<string, unknown>;
-  }
+  if (config.type === 'iam-gcp' && typeof config.credentials === 'string') await open('credentials', (text) => JSON.parse(text) as unknown);
   return config as unknown as AuthConfig;
 }
 

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLogs } from '../../../core/testing/captureLogs.ts';
 import { agentTable, userModelTable, userProviderTable } from '../../db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../fixtures/dataServicesTestHost.ts';
-import { maskApiKey } from './providerSecrets.ts';
+import { installPlatform } from '../../../platform/index.ts';
+import { createTestPlatform } from '../../../platform/testPlatform.ts';
+import { maskApiKey, sealApiKeys, sealAuthConfig } from './providerSecrets.ts';
 import { apiKeyRotationCacheKey, batchUpsertProviders, ProviderService, type RotationCache } from './providerService.ts';
 
 let host: DataServicesTestHost;
@@ -120,6 +122,51 @@ describe('secrets at rest and on screen', () => {
       accessKeyId: 'AKIA1234567890ABCD',
       secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
     });
+  });
+});
+
+describe('secrets sealed on another device', () => {
+  // A backup restored here carries envelopes this device's key cannot open.
+  async function sealElsewhere<T>(seal: () => Promise<T>): Promise<T> {
+    const other = createTestPlatform();
+    installPlatform(other);
+    try {
+      return await seal();
+    } finally {
+      installPlatform(host.platform);
+      other.dispose();
+    }
+  }
+
+  it.each([
+    [
+      'AWS keys',
+      { type: 'iam-aws', region: 'us-east-1', accessKeyId: 'AKIA1234567890ABCD', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY' },
+      { type: 'iam-aws', region: 'us-east-1' },
+      { type: 'iam-aws', region: 'us-east-1', accessKeyId: 'AKIANEW0000000000001', secretAccessKey: 'new-secret-access-key-000000000000000000' },
+    ],
+    [
+      'Google service-account credentials',
+      { type: 'iam-gcp', project: 'p', location: 'us-central1', credentials: { client_email: 'a@p.iam', private_key: 'old-private-key-0123456789' } },
+      { type: 'iam-gcp', project: 'p', location: 'us-central1' },
+      { type: 'iam-gcp', project: 'p', location: 'us-central1', credentials: { client_email: 'b@p.iam', private_key: 'new-private-key-0123456789' } },
+    ],
+  ])('%s that cannot be opened are left out with a warning and can be entered again', async (_name, config, shown, entered) => {
+    const sealed = await sealElsewhere(() => sealAuthConfig(config as never));
+    await host.addProvider('cloud', { authConfig: sealed });
+    expect(await service.getAuthConfig('cloud')).toEqual(shown);
+    expect(logs.find('Stored provider credential could not be opened; it is skipped', 'warn').length).toBeGreaterThan(0);
+    expect(JSON.stringify(logs.entries)).not.toMatch(/private-key|wJalrXUtnFEMI/);
+    await service.update('cloud', { authConfig: entered });
+    expect(await service.getAuthConfigWithSecrets('cloud')).toEqual(entered);
+  });
+
+  it('an API key that cannot be opened is skipped and the others still rotate', async () => {
+    const foreign = await sealElsewhere(() => sealApiKeys([{ id: 'gone', key: 'sk-from-another-device', isEnabled: true }]));
+    const local = await sealApiKeys([{ id: 'here', key: 'sk-made-on-this-device', isEnabled: true }]);
+    await host.addProvider('p', { apiKeys: [...foreign, ...local] as never });
+    expect((await service.resolveApiKey('p')).value).toBe('sk-made-on-this-device');
+    expect((await service.listApiKeys('p')).keys.map((entry) => entry.id)).toEqual(['here']);
   });
 });
 

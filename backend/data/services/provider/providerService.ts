@@ -183,7 +183,7 @@ export class ProviderService {
   /** The auth config with its credentials opened, for the serving builders. */
   async getAuthConfigWithSecrets(providerId: string): Promise<AuthConfig | null> {
     const row = await this.requireRow(providerId);
-    return openAuthConfig(row.authConfig);
+    return openAuthConfig(providerId, row.authConfig);
   }
 
   async resolveApiKey(providerId: string, requestedKey?: string): Promise<ResolvedApiKey> {
@@ -247,7 +247,7 @@ export class ProviderService {
         changes.apiKeys = (await sealApiKeys(normalizeApiKeys((patch.apiKeys ?? []).map((entry) => unmaskKey(entry, stored))))) as StoredApiKeyEntry[];
       }
       if (patch.authConfig !== undefined) {
-        const incoming = patch.authConfig === null ? null : restoreMaskedSecrets(patch.authConfig, await openAuthConfig(row.authConfig));
+        const incoming = patch.authConfig === null ? null : restoreMaskedSecrets(patch.authConfig, await openAuthConfig(providerId, row.authConfig));
         changes.authConfig = await sealAuthConfig(incoming);
       }
       if (patch.providerSettings !== undefined) {
