@@ -5,6 +5,7 @@ export const PROVIDER_ACCOUNT_ERROR_REASONS = [
   'cancelled',
   'storage',
   'no-keys',
+  'authorization',
   'request',
   'network',
 ] as const;

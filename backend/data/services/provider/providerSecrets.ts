@@ -47,7 +47,8 @@ export async function openApiKeys(providerId: string, stored: readonly ApiKeyEnt
 
 type SecretField = 'accessKeyId' | 'secretAccessKey';
 const AWS_SECRET_FIELDS: readonly SecretField[] = ['accessKeyId', 'secretAccessKey'];
-const GCP_SECRET_MEMBERS = ['private_key', 'private_key_id'] as const;
+// Service-account keys, and the secrets of a pasted user credential.
+const GCP_SECRET_MEMBERS = ['private_key', 'private_key_id', 'client_secret', 'refresh_token'] as const;
 
 async function sealText(value: string): Promise<string> {
   return isSecretEnvelope(value) ? value : sealSecret(value, AUTH_CONFIG_CONTEXT);

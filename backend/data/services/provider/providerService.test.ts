@@ -161,6 +161,21 @@ describe('secrets sealed on another device', () => {
     expect(await service.getAuthConfigWithSecrets('cloud')).toEqual(entered);
   });
 
+  it('masks every secret of a pasted Google credential for the screens and keeps them stored', async () => {
+    const credentials = {
+      type: 'authorized_user',
+      client_id: 'client-123.apps.example',
+      client_secret: 'client-secret-0123456789abcdef',
+      refresh_token: 'refresh-token-0123456789abcdef',
+    };
+    await host.addProvider('gcp', { authConfig: await sealAuthConfig({ type: 'iam-gcp', project: 'p', location: 'us-central1', credentials } as never) });
+    const shown = JSON.stringify(await service.getAuthConfig('gcp'));
+    expect(shown).not.toContain('client-secret-0123456789abcdef');
+    expect(shown).not.toContain('refresh-token-0123456789abcdef');
+    expect(shown).toContain('client-123.apps.example');
+    expect(await service.getAuthConfigWithSecrets('gcp')).toMatchObject({ credentials });
+  });
+
   it('an API key that cannot be opened is skipped and the others still rotate', async () => {
     const foreign = await sealElsewhere(() => sealApiKeys([{ id: 'gone', key: 'sk-from-another-device', isEnabled: true }]));
     const local = await sealApiKeys([{ id: 'here', key: 'sk-made-on-this-device', isEnabled: true }]);

@@ -1,28 +1,8 @@
-// The one error of account operations; screens translate it by `reason`.
+// The one error of account operations; the class is shared with the screens, which translate it by `reason`.
+import { ProviderAccountError } from '@vesper/shared/contracts/providerAccountError';
 import { isHttpError } from '../../../services/http/index.ts';
 
-export const PROVIDER_ACCOUNT_ERROR_REASONS = [
-  'configuration',
-  'callback',
-  'unsupported',
-  'cancelled',
-  'storage',
-  'no-keys',
-  'authorization',
-  'request',
-  'network',
-] as const;
-export type ProviderAccountErrorReason = (typeof PROVIDER_ACCOUNT_ERROR_REASONS)[number];
-
-export class ProviderAccountError extends Error {
-  override readonly name = 'ProviderAccountError';
-  readonly reason: ProviderAccountErrorReason;
-
-  constructor(reason: ProviderAccountErrorReason, message?: string, options?: { cause?: unknown }) {
-    super(message ?? `Provider account operation failed: ${reason}`, options);
-    this.reason = reason;
-  }
-}
+export { PROVIDER_ACCOUNT_ERROR_REASONS, ProviderAccountError, type ProviderAccountErrorReason } from '@vesper/shared/contracts/providerAccountError';
 
 export function isProviderAccountError(value: unknown): value is ProviderAccountError {
   return value instanceof ProviderAccountError;
