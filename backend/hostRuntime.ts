@@ -1,6 +1,25 @@
 // What the screens reach once the services are up: the data API over the data services, the
 // backend module record, and preferences, served to the view over the loopback bridge.
+import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
+import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
+import type { ProviderModelOverride, ReasoningSupport, ReasoningWire } from '@vesper/model-registry';
+import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
+import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
+import type { AiService } from './ai/AiService.ts';
+import {
+  createCheckChatModel,
+  createHasAvailableModels,
+  createModelsModule,
+  createSystemModelSupport,
+  getProviderConfigurationIssue,
+  materializeRemoteModels,
+  supportsConversationalEndpoint,
+  type ModuleModel,
+  type RegistryEnricher,
+} from './ai/modelsModule.ts';
 import { application } from './core/host/application.ts';
+import { providerAvatars } from './data/avatars/providerAvatars.ts';
+import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules } from './data/api/createBackendModules.ts';
@@ -12,7 +31,16 @@ import { agentSessionService } from './data/services/agentSessionService.ts';
 import { aiUsageRecordService } from './data/services/aiUsageRecordService.ts';
 import { contentSearchService } from './data/services/contentSearchService.ts';
 import { entitySearchService } from './data/services/entitySearchService.ts';
+import { modelService, type ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
+import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
+import { providerRegistryService } from './data/services/provider/providerRegistryService.ts';
+import { mergePresetModel, projectServiceTierControl, type PresetModel } from './data/services/provider/reasoningProfiles.ts';
+import { providerService } from './data/services/provider/providerService.ts';
+import { getMobileRegistryLoader } from './data/services/provider/registryLoader.ts';
+import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
+import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
@@ -34,6 +62,125 @@ export function createDataApi(): DataApiService {
   );
 }
 
+type StoredKey = { key: string; isEnabled: boolean };
+type AccountsMember = 'signIn' | 'getStatus' | 'begin' | 'cancel' | 'receiveRedirect' | 'refresh' | 'logout' | 'forget';
+
+/** What the `models` and `providers` modules are built over; the running services by default. */
+export interface HostModuleServices {
+  ai(): Pick<AiService, 'listModels' | 'checkModel'>;
+  accounts(): Pick<ProviderAccountRuntime, 'getCapabilities' | AccountsMember>;
+  registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
+  models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
+  providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
+}
+
+const runningServices: HostModuleServices = {
+  ai: () => application.get('AiService') as AiService,
+  accounts: () => application.get('ProviderAccountRuntime') as ProviderAccountRuntime,
+  registryUpdater: () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService,
+  models: modelService,
+  providers: providerService,
+};
+
+// Pulled models take their registry facts the way stored models do.
+const registryEnricher: RegistryEnricher = {
+  lookupModel: (providerId, modelId, config) => providerRegistryService.lookupModel(providerId, modelId, config),
+  // The lookup above produced these values; the module's interface keeps them opaque.
+  mergePresetModel: (preset, override, providerId, wire, support, tier) =>
+    mergePresetModel(
+      preset as PresetModel,
+      override as ProviderModelOverride | null,
+      providerId,
+      wire as ReasoningWire | undefined,
+      support as ReasoningSupport | undefined,
+      projectServiceTierControl(tier as ServiceTierControl | undefined),
+    ) as unknown as Record<string, unknown>,
+};
+
+/**
+ * The backend module record with the real `models` and `providers` modules; the other modules
+ * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
+ * the record can be built before they start.
+ */
+export function createHostBackendModules(services: HostModuleServices = runningServices): BackendModules {
+  const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+  const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
+  const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
+  // Members are called detached, so the runtime's methods are reached through the lookup.
+  const call =
+    <M extends AccountsMember>(member: M) =>
+    (...args: Parameters<ProviderAccountRuntime[M]>) =>
+      (services.accounts()[member] as (...input: Parameters<ProviderAccountRuntime[M]>) => ReturnType<ProviderAccountRuntime[M]>)(...args);
+  const accounts = {
+    getCapabilities: (provider: { id: string; presetProviderId?: string | null }) => services.accounts().getCapabilities(provider),
+    signIn: call('signIn'),
+    getStatus: call('getStatus'),
+    begin: call('begin'),
+    cancel: call('cancel'),
+    receiveRedirect: call('receiveRedirect'),
+    refresh: call('refresh'),
+    logout: call('logout'),
+    forget: call('forget'),
+  };
+  const isOAuthSignedIn = async (provider: Provider): Promise<boolean> =>
+    accounts.getCapabilities(provider).flow === 'interactive' && (await accounts.getStatus(provider.id)).signedIn;
+
+  const models = createModelsModule({
+    models: {
+      get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
+      list: (filter) => services.models.list(filter) as Promise<unknown> as Promise<ModuleModel[]>,
+      reconcile: (providerId, plan, provider) =>
+        services.models.reconcileProviderModels(providerId, plan as unknown as ReconcilePlan, {
+          providerId: provider.id,
+          presetProviderId: provider.presetProviderId ?? null,
+          defaultChatEndpoint: provider.defaultChatEndpoint ?? null,
+        }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
+    },
+    providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
+    ai: { listModels: (request) => services.ai().listModels(request) },
+    isSystemSupportedModel: support.isModelSupportedBySystem,
+    checkChatModel: createCheckChatModel({ checkModel: (request) => services.ai().checkModel(request) }),
+    materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
+    isOAuthSignedIn,
+  });
+
+  const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
+    accounts,
+    providers: {
+      get: (id) => services.providers.getByProviderId(id),
+      keys,
+      auth,
+      find: (id) =>
+        services.providers.getByProviderId(id).catch((error: unknown) => {
+          if (isDataApiError(error) && error.code === 'NOT_FOUND') return undefined;
+          throw error;
+        }),
+      list: () => services.providers.list(),
+      create: (input) => services.providers.create(input),
+      enable: (id) => services.providers.update(id, { isEnabled: true }),
+    },
+    catalog: {
+      list: () => getMobileRegistryLoader().loadProviders(),
+      isExcluded: (presetId) => providerRegistryService.isProviderExcludedFromCatalog(presetId),
+      isRecommended: isRecommendedPresetProvider,
+      createInput: (preset) => createPresetProviderInput(preset as never),
+    },
+    registryUpdates: {
+      ensureReady: () => services.registryUpdater().ensureReady(),
+      apply: () => services.registryUpdater().applyUpdate(),
+      subscribe: (listener) => providerRegistryUpdates.subscribe(listener as never),
+    },
+    avatars: providerAvatars,
+    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn),
+    hasAvailableModels: createHasAvailableModels({
+      listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
+      isSystemSupportedModel: support.isModelSupportedBySystem,
+    }),
+  });
+
+  return createBackendModules({ models, providers });
+}
+
 /** Parses the bridge port setting; 0 picks a free port. */
 export function bridgePortFrom(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 0;
@@ -48,7 +195,7 @@ export function bridgePortFrom(value: string | undefined): number {
 export async function startHostRuntime(port: number): Promise<RunningBridge> {
   return startBridgeServer({
     runtime: {
-      backend: createBackendModules(),
+      backend: createHostBackendModules(),
       dataApi: createDataApi(),
       preferences: application.get('PreferenceService') as PreferenceService,
     },

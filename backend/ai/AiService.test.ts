@@ -1,4 +1,4 @@
-import { isAiRequestError } from '@vesper/shared/contracts';
+import { isAiRequestError, ModelPullError } from '@vesper/shared/contracts';
 import { DEFAULT_API_FEATURES, type Provider } from '@vesper/shared/data/providers/index';
 import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { tool } from 'ai';
@@ -7,7 +7,9 @@ import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiService, mergeProviderModelsWithRegistry, ModelCheckError, type AiServiceDependencies } from './AiService.ts';
+import { createModelsModule, materializeRemoteModels } from './modelsModule.ts';
 import { startFakeProviders, type FakeProviders } from './testing/fakeProviders.ts';
+import { loggerService, type LogEntry } from '../services/logger/index.ts';
 import type { AiUsageInvocation } from '../data/services/aiUsageRecordService.ts';
 
 const E = ENDPOINT_TYPE;
@@ -37,6 +39,7 @@ const FAMILIES: Record<string, Family> = {
   responses: { id: 'oar', type: E.OPENAI_RESPONSES, family: 'openai', path: '/v1' },
   anthropic: { id: 'an', type: E.ANTHROPIC_MESSAGES, family: 'anthropic', path: '' },
   gemini: { id: 'ge', type: E.GOOGLE_GENERATE_CONTENT, family: 'google', path: '' },
+  compatible: { id: 'oc', type: E.OPENAI_CHAT_COMPLETIONS, family: 'openai-compatible', path: '/v1' },
 };
 
 function providerFor(family: Family, overrides: Partial<Provider> = {}): Provider {
@@ -142,6 +145,46 @@ describe('AiService.listModels', () => {
     expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
   });
 
+  describe('failures of the remote list', () => {
+    const failing = (status: number) => ({ endpointConfigs: { [E.OPENAI_CHAT_COMPLETIONS]: { baseUrl: `${fake.origin}/error-${status}/v1`, adapterFamily: 'openai' } } });
+    let warnings: LogEntry[];
+    beforeEach(() => {
+      warnings = [];
+      loggerService.setConsoleOutput((_line, entry) => void warnings.push(entry), 'warn');
+    });
+    afterEach(() => loggerService.resetForTests());
+
+    function pullModule(service: AiService, provider: Provider) {
+      return createModelsModule({
+        models: { get: async () => null, list: async () => [], reconcile: async () => ({ added: [], removedIds: [] }) },
+        providers: { get: async () => provider, keys: async () => [{ key: KEY, isEnabled: true }], auth: async () => null },
+        ai: service,
+        isSystemSupportedModel: () => true,
+        checkChatModel: async () => ({ status: 'failed', reason: 'model' }),
+        materializeRemoteModels: (owner, remote) => materializeRemoteModels(owner, remote),
+      });
+    }
+
+    it.each([
+      [401, 'authentication'],
+      [429, 'rate-limited'],
+      [503, 'unavailable'],
+    ])('reach the user who pulls models as a typed error (%i gives %s), without a warning in the log', async (status, reason) => {
+      const { service, provider } = setup(FAMILIES.chat!, { provider: failing(status), registryModels: [{ modelId: 'gpt-y', apiModelId: 'gpt-y' }] });
+      const error = await pullModule(service, provider).pull('oa').catch((thrown) => thrown);
+      expect(error).toBeInstanceOf(ModelPullError);
+      expect(error.reason).toBe(reason);
+      expect(warnings).toEqual([]);
+    });
+
+    it('leave a background refresh with the registry models alone and a logged warning', async () => {
+      const { service } = setup(FAMILIES.chat!, { provider: failing(401), registryModels: [{ modelId: 'gpt-y', apiModelId: 'gpt-y' }] });
+      expect(await service.listModels({ providerId: 'oa' })).toEqual([{ modelId: 'gpt-y', apiModelId: 'gpt-y' }]);
+      expect(warnings.map((entry) => [entry.module, entry.level])).toEqual([['ModelListing', 'warn']]);
+      expect(JSON.stringify(warnings)).not.toContain(KEY);
+    });
+  });
+
   it('keeps the remote list itself when nothing is appended', () => {
     const remote = [{ apiModelId: 'a/B' }];
     expect(mergeProviderModelsWithRegistry(remote, [{ apiModelId: 'b' }])).toBe(remote);
@@ -228,5 +271,41 @@ describe('AiService.generateText tool-input repair', () => {
     const result = await service.generateText({ uniqueModelId: id, prompt: 'weather?', tools: { weather: tool({ inputSchema: weatherSchema, execute: async () => ((ran = true), 'sunny') }) } });
     expect(ran).toBe(false);
     expect(result.content.some((part) => part.type === 'tool-error')).toBe(true);
+  });
+});
+
+describe('AiService.generateText request plugins', () => {
+  const lastBody = (suffix: string) => fake.requests.filter((request) => request.path.endsWith(suffix)).at(-1)!.body;
+
+  it.each([
+    ['on', { tokenThreshold: 1 }, { type: 'ephemeral' }],
+    ['off', { enabled: false, tokenThreshold: 1 }, undefined],
+  ])('marks the Anthropic system prompt for caching when the provider cache is %s', async (_state, cacheControl, expected) => {
+    const { service, addModel } = setup(FAMILIES.anthropic!, { provider: { settings: { cacheControl } } });
+    const id = addModel('claude-fake');
+    await service.generateText({ uniqueModelId: id, system: 'You are terse.', prompt: 'hello' });
+    expect(lastBody('/messages').system[0].cache_control).toEqual(expected);
+  });
+
+  it('tells a Gemini 3 model behind a compatible endpoint to skip the thought signature of earlier tool calls', async () => {
+    const { service, addModel } = setup(FAMILIES.compatible!);
+    const id = addModel('gemini-3-pro-preview');
+    await service.generateText({
+      uniqueModelId: id,
+      messages: [
+        { role: 'user', content: 'weather?' },
+        { role: 'assistant', content: [{ type: 'tool-call', toolCallId: 'c1', toolName: 'weather', input: { city: 'Paris' } }] },
+        { role: 'tool', content: [{ type: 'tool-result', toolCallId: 'c1', toolName: 'weather', output: { type: 'text', value: 'sunny' } }] },
+      ],
+    });
+    const assistant = lastBody('/chat/completions').messages.find((message: { role: string }) => message.role === 'assistant');
+    expect(assistant.tool_calls[0].extra_content).toEqual({ google: { thought_signature: 'skip_thought_signature_validator' } });
+  });
+
+  it('moves tagged reasoning out of a chat-completions answer', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('fix:<think>plan first</think>Done.');
+    const result = await service.generateText({ uniqueModelId: id, prompt: 'go' });
+    expect([result.reasoningText, result.text]).toEqual(['plan first', 'Done.']);
   });
 });

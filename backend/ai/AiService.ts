@@ -3,6 +3,7 @@
 import { InvalidToolInputError, jsonSchema, Output, type ToolCallRepairFunction, type ToolSet } from 'ai';
 import { generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
 import type { AiCorePlugin } from '@vesper/ai-core/core/types';
+import { buildAgentPlugins } from '@vesper/ai-core/requestPlugins/buildAgentPlugins';
 import { parseUniqueModelId } from '@vesper/model-registry';
 import { AiRequestError } from '@vesper/shared/contracts';
 import type { Provider } from '@vesper/shared/data/providers/index';
@@ -15,8 +16,9 @@ import { listModels as listCatalogueModels, type ListedModel, type ModelListCont
 import { modelService } from '../data/services/modelService.ts';
 import { providerRegistryService, providerService } from '../data/services/provider/index.ts';
 import { defaultAppHeaders } from '../utils/defaultAppHeaders.ts';
-import { resolveProviderOptionsKey } from './connection/providerConnection.ts';
+import { emitProviderRuntimeDiagnostic, resolveProviderOptionsKey } from './connection/providerConnection.ts';
 import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
+import { ModelCheckError } from './modelCheckError.ts';
 import { buildImageProviderOptions, isImageTransportDescriptorSupported, splitImageParamValues, type ImageModelDescriptor } from './image/imageTransports.ts';
 import { buildCapabilityProviderOptions } from './requestUtils/providerOptions.ts';
 import { resolveReasoningInvocation } from './requestUtils/reasoningInvocation.ts';
@@ -61,25 +63,12 @@ export interface ToolRuntimeDiagnostic {
   toolName?: string;
 }
 
-/** A model check that got an answer the app cannot use. */
-export class ModelCheckError extends Error {
-  override readonly name = 'ModelCheckError';
-  constructor(
-    readonly reason: 'empty-response',
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ModelCheckError };
 
 export const CHECK_MODEL_TIMEOUT_MS = 15_000;
 
 export function emitToolRuntimeDiagnostic(callback: ((event: ToolRuntimeDiagnostic) => void) | undefined, event: ToolRuntimeDiagnostic): void {
-  try {
-    callback?.(event);
-  } catch {
-    // Diagnostics are best effort.
-  }
+  emitProviderRuntimeDiagnostic(callback, event);
 }
 
 const bareKey = (model: { apiModelId?: string; modelId?: string }) => {
@@ -188,8 +177,20 @@ export class AiService extends BaseService {
       ...(connection.endpointType ? { endpointType: connection.endpointType } : {}),
     });
     const providerOptions = buildCapabilityProviderOptions({ model, provider, providerOptionsKey: optionsKey, invocation });
+    const plugins = buildAgentPlugins({
+      aiSdkProviderId: sdkConfig.providerId,
+      // The request's system text is the prompt the assistant would hold (the prompt cache reads it).
+      assistant: request.system !== undefined ? { prompt: request.system } : {},
+      ...(connection.endpointType ? { endpointType: connection.endpointType } : {}),
+      model,
+      provider,
+      reasoning: invocation,
+      // Every call here is one non-streamed generation, so no stream is simulated.
+      streamOutput: true,
+      hasReasoningSelectionSource: request.reasoningEffort !== undefined,
+    });
     const repairToolCall = createAiRepair({ providerId: sdkConfig.providerId, providerSettings: sdkConfig.providerSettings, modelId: sdkConfig.modelId, getUsagePlugins: getRepairUsagePlugins });
-    return { provider, model, serving, sdkConfig, credentialReceipt: serving.credentialReceipt, plugins: [] as AiCorePlugin[], tools: request.tools, options: { providerOptions, reasoningEffort: request.reasoningEffort }, repairToolCall };
+    return { provider, model, serving, sdkConfig, credentialReceipt: serving.credentialReceipt, plugins, tools: request.tools, options: { providerOptions, reasoningEffort: request.reasoningEffort }, repairToolCall };
   }
 
   async generateText(request: AiRequest) {
@@ -231,7 +232,7 @@ export class AiService extends BaseService {
       appHeaders: defaultAppHeaders(),
       getAuthConfig: async (id) => (await services.provider.getAuthConfigWithSecrets(id)) ?? undefined,
       getRotatedApiKey: (id) => services.provider.getRotatedApiKey(id),
-      getVertexAuthHeaders: (input) => services.vertexAuth.getAuthorizationHeaders({ projectId: input.projectId, serviceAccount: input.serviceAccount as { clientEmail: string; privateKey: string } }),
+      getVertexAuthHeaders: (input) => services.vertexAuth.getAuthorizationHeaders(input),
       ...(this.overrides.fetch ? { fetch: this.overrides.fetch as ModelListContext['fetch'] } : {}),
     };
     const remote = await listCatalogueModels(provider as never, context, request.requestOptions?.signal, { throwOnError: request.throwOnError === true });

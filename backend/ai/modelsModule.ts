@@ -12,9 +12,12 @@ import {
 } from '@vesper/shared/contracts';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import { getProviderBaseUrlIssue, isImageGenerationModel, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
+import { CONVERSATIONAL_ENDPOINT_TYPES } from '@vesper/model-registry';
 import { getPlatform } from '../platform/index.ts';
-import { getAiSdkProviderId } from './connection/providerConnection.ts';
+import { getAiSdkProviderId, resolveEffectiveEndpoint } from './connection/providerConnection.ts';
+import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
 import { isImageTransportDescriptorSupported } from './image/imageTransports.ts';
+import { ModelCheckError } from './modelCheckError.ts';
 
 export const DEFAULT_PULL_TIMEOUT_MS = 10_000;
 export const HEALTH_CHECK_TIMEOUT_MS = 15_000;
@@ -163,6 +166,51 @@ export function modelToAddInput(model: ModuleModel): Record<string, unknown> {
   for (const field of STORED_FIELDS) input[field] = model[field];
   input.presetModelId = model.presetModelId || undefined;
   return input;
+}
+
+/**
+ * Whether a chat model can be run here: its endpoint is one the app's model clients speak. Stands
+ * in for the agent runtime's own test until its model library offers one.
+ */
+export function supportsConversationalEndpoint(provider: ModuleProvider, model: ModuleModel): boolean {
+  const { endpointType } = resolveEffectiveEndpoint(provider, model);
+  return endpointType !== undefined && (CONVERSATIONAL_ENDPOINT_TYPES as readonly string[]).includes(endpointType);
+}
+
+export interface ChatModelChecker {
+  checkModel(request: { uniqueModelId: string; apiKeyOverride?: string; timeout?: number; requestOptions?: { signal?: AbortSignal } }): Promise<{ latency: number }>;
+}
+
+/** The reason a failed chat check shows: "empty-response" or the AI failure reason of the error. */
+export function chatCheckReason(error: unknown): string {
+  if (error instanceof ModelCheckError) return error.reason;
+  return createAiFailure(normalizeAiError(error)).failure.reasonCode;
+}
+
+/** The chat probe over `AiService.checkModel`; an abort by the caller is rethrown, not reported. */
+export function createCheckChatModel(ai: ChatModelChecker): ModelsModuleDependencies['checkChatModel'] {
+  return async (model, options) => {
+    try {
+      const { latency } = await ai.checkModel({
+        uniqueModelId: model.id,
+        ...(options.apiKeyOverride !== undefined ? { apiKeyOverride: options.apiKeyOverride } : {}),
+        ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+        requestOptions: options.signal ? { signal: options.signal } : {},
+      });
+      return { status: 'success', latency };
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      return { status: 'failed', reason: chatCheckReason(error) };
+    }
+  };
+}
+
+/** "Has models" for the providers module: at least one enabled stored model the app can run. */
+export function createHasAvailableModels(dependencies: {
+  listStored(providerId: string): Promise<readonly ModuleModel[]>;
+  isSystemSupportedModel(provider: ModuleProvider, model: ModuleModel): boolean;
+}): (provider: ModuleProvider) => Promise<boolean> {
+  return async (provider) => (await dependencies.listStored(provider.id)).some((model) => model.isEnabled !== false && dependencies.isSystemSupportedModel(provider, model));
 }
 
 export interface ModelsModuleDependencies {

@@ -1,5 +1,6 @@
 // The one gate for what may enter traces and diagnostic logs: harmless identifiers, booleans
 // and finite numbers. Nothing that could hold user content or a credential gets through.
+import { PLUGIN_ERROR_REASONS } from '@vesper/shared/contracts/plugin';
 
 export type TraceAttributeValue = string | number | boolean;
 export type TraceAttributes = Record<string, TraceAttributeValue>;
@@ -53,18 +54,6 @@ function safeAttributeValue(value: unknown): TraceAttributeValue | undefined {
   return undefined;
 }
 
-export const PLUGIN_ERROR_REASONS: readonly string[] = [
-  'unavailable',
-  'authorization',
-  'access',
-  'quota',
-  'network',
-  'request',
-  'unknown-write',
-  'cancelled',
-  'storage',
-  'requires-disconnect',
-];
 
 /** The sanitised attributes that describe a caught error; empty for non-objects. Never throws. */
 export function traceErrorAttributes(error: unknown): TraceAttributes {
@@ -80,7 +69,7 @@ export function traceErrorAttributes(error: unknown): TraceAttributes {
     const isPluginError = name === 'PluginError' || error.constructor?.name === 'PluginError';
     const pluginReason = isPluginError
       ? source.reason
-      : typeof context.pluginReason === 'string' && PLUGIN_ERROR_REASONS.includes(context.pluginReason)
+      : typeof context.pluginReason === 'string' && (PLUGIN_ERROR_REASONS as readonly string[]).includes(context.pluginReason)
         ? context.pluginReason
         : undefined;
     const statusCode = source.statusCode;

@@ -192,7 +192,8 @@ export function resolveProviderOptionsKey(
 }
 
 /** Hands a diagnostic to the caller's callback; the callback can never break the caller. */
-export function emitProviderRuntimeDiagnostic(callback: ((event: ProviderRuntimeDiagnostic) => void) | undefined, event: ProviderRuntimeDiagnostic): void {
+/** Hands a diagnostic to the caller's callback; what the callback throws never reaches the caller. */
+export function emitProviderRuntimeDiagnostic<E extends { code: string } = ProviderRuntimeDiagnostic>(callback: ((event: E) => void) | undefined, event: E): void {
   if (!callback) return;
   try {
     callback(event);

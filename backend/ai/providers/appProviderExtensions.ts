@@ -1,16 +1,18 @@
-// The app's own provider extensions, registered after the AI core's built-in ones (OpenAI, the
-// OpenAI-compatible family, Anthropic, Google, VevudaDE). Every factory
-// gets its key and region explicitly, so no vendor factory falls back to environment variables.
+// The app's one list of provider extensions, registered after the AI core's built-in ones (OpenAI,
+// the OpenAI-compatible family, Anthropic, Google, VevudaDE). Every factory gets its key, region
+// and credentials explicitly, so no vendor factory falls back to the machine's environment.
 import { createAmazonBedrock } from '@ai-sdk/amazon-bedrock';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createAzure } from '@ai-sdk/azure';
 import { createDeepSeek } from '@ai-sdk/deepseek';
+import { createGatewayProvider } from '@ai-sdk/gateway';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { createVertex } from '@ai-sdk/google-vertex/edge';
 import { createVertexAnthropic } from '@ai-sdk/google-vertex/anthropic/edge';
 import { createVertexMaas } from '@ai-sdk/google-vertex/maas/edge';
 import { createOpenAI } from '@ai-sdk/openai';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import { createOpenAICompatibleRerankingModel, type RerankingModelSettings } from '@vesper/ai-core/gateway/rerankingModel';
 import { ProviderExtension, type ProviderInstance, type ProviderOptions } from '@vesper/ai-core/providers/providerExtension';
 import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { GATEWAY_CHAT_ROUTERS } from '../connection/gatewayChatRoutes.ts';
@@ -107,29 +109,42 @@ function bedrock(options: Options): ProviderInstance {
     baseURL: options.baseURL,
     headers: options.headers,
     fetch: options.fetch,
-    ...(iam
-      ? {
-          // Signing keys come from the provider's stored credentials only, never from the machine.
-          credentialProvider: async () => {
-            if (accessKeyId === '' || secretAccessKey === '') throw new Error('Bedrock IAM credentials need an access key id and a secret access key');
-            return { accessKeyId, secretAccessKey };
-          },
-        }
-      : { apiKey: text(options.apiKey) }),
+    // Signing keys come from the provider's stored credentials only, never from the machine; an
+    // empty API key would otherwise send the client looking for the environment's keys.
+    credentialProvider: async () => {
+      if (accessKeyId === '' || secretAccessKey === '') throw new Error('Bedrock IAM credentials need an access key id and a secret access key');
+      return { accessKeyId, secretAccessKey };
+    },
+    ...(iam ? {} : { apiKey: text(options.apiKey) }),
   }) as unknown as ProviderInstance;
 }
 
 type GoogleCredentials = { clientEmail: string; privateKey: string };
 
+// Absent credentials become empty ones (and an absent key an empty key), so the client fails on
+// them instead of reading a service account or key from the machine's environment.
 function vertexSettings(options: Options) {
   return {
     project: text(options.project),
     location: text(options.location),
+    apiKey: text(options.apiKey),
     baseURL: options.baseURL,
     headers: options.headers,
     fetch: options.fetch,
-    googleCredentials: options.googleCredentials as GoogleCredentials | undefined,
+    googleCredentials: (options.googleCredentials as GoogleCredentials | undefined) ?? { clientEmail: '', privateKey: '' },
   };
+}
+
+// The Vercel AI Gateway answers an empty key by looking for a deployment token in the
+// environment, so a missing key stops here.
+function vercelGateway(options: Options): ProviderInstance {
+  const apiKey = text(options.apiKey);
+  if (apiKey === '') throw new Error('The AI Gateway provider needs an API key');
+  return createGatewayProvider({ apiKey, baseURL: options.baseURL, headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+function rerankingFor(name: string) {
+  return (modelId: string, options: ProviderOptions) => createOpenAICompatibleRerankingModel(modelId, { ...(options as RerankingModelSettings), name });
 }
 
 export const appProviderExtensions: readonly ProviderExtension[] = [
@@ -145,6 +160,8 @@ export const appProviderExtensions: readonly ProviderExtension[] = [
       withLanguageModel(
         createAzure({
           baseURL: (options as Options).baseURL,
+          // Without a base URL the client would read the resource name from the environment.
+          resourceName: text(options.resourceName),
           apiKey: text(options.apiKey),
           headers: (options as Options).headers,
           fetch: (options as Options).fetch,
@@ -156,11 +173,17 @@ export const appProviderExtensions: readonly ProviderExtension[] = [
     supportsImageGeneration: true,
   }),
   ProviderExtension.create({ name: 'ollama', create: (options) => ollama(options as Options) }),
-  ProviderExtension.create({ name: 'dashscope', create: (options) => compatible(options as Options, 'dashscope'), supportsImageGeneration: true }),
+  ProviderExtension.create({
+    name: 'dashscope',
+    create: (options) => compatible(options as Options, 'dashscope'),
+    createRerankingModel: rerankingFor('dashscope'),
+    supportsImageGeneration: true,
+  }),
   ProviderExtension.create({ name: 'aihubmix', create: (options) => multiApiGateway('aihubmix')(options as Options), supportsImageGeneration: true }),
   ProviderExtension.create({ name: 'dmxapi', create: (options) => multiApiGateway('dmxapi')(options as Options), supportsImageGeneration: true }),
   ProviderExtension.create({ name: 'newapi', aliases: ['new-api'], create: (options) => newApi(options as Options), supportsImageGeneration: true }),
   ProviderExtension.create({ name: 'bedrock', aliases: ['aws-bedrock'], create: (options) => bedrock(options as Options) }),
+  ProviderExtension.create({ name: 'gateway', create: (options) => vercelGateway(options as Options) }),
   ProviderExtension.create({
     name: 'google-vertex',
     aliases: ['vertexai'],

@@ -132,9 +132,5 @@ export function citeId(prefix: string, index: number): string {
   return `${prefix}-${index + 1}`;
 }
 
-export function getReasoningTagName(modelId?: string): string {
-  if (modelId?.includes('gpt-oss')) return 'reasoning';
-  if (modelId?.includes('gemini')) return 'thought';
-  if (modelId?.includes('seed-oss-36b')) return 'seed:think';
-  return 'think';
-}
+// The request plugins in the AI core pick the reasoning tag too; one rule serves both.
+export { getReasoningTagName } from '@vesper/ai-core/requestPlugins/types';

@@ -13,8 +13,8 @@ export interface PromptVariableOptions {
 const PROMPT_VARIABLES = ['{{date}}', '{{time}}', '{{datetime}}', '{{username}}', '{{system}}', '{{language}}', '{{arch}}', '{{model_name}}'] as const;
 const DETECTION_ORDER = ['{{username}}', '{{date}}', '{{time}}', '{{datetime}}', '{{system}}', '{{language}}', '{{arch}}', '{{model_name}}'] as const;
 
-/** Values that change from one request to the next; the prompt cache must not hold them. */
-export const VOLATILE_PROMPT_VARIABLES = ['{{time}}', '{{datetime}}'] as const;
+// The prompt cache in the AI core skips prompts holding these; one list serves both.
+export { VOLATILE_PROMPT_VARIABLES } from '@vesper/ai-core/requestPlugins/types';
 
 export function containsSupportedVariables(text: string): boolean {
   return DETECTION_ORDER.some((variable) => text.includes(variable));

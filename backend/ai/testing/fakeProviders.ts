@@ -6,6 +6,7 @@
 //   "bad-stream"      sends a malformed SSE frame
 //   "tool:<name>"     answers with a call to <name> whose arguments miss their required field
 //   "fix:<json>"      answers text <json> (used for structured repair output)
+// A model list (GET ".../models") under a path that starts with "/error-<status>/" answers that status.
 // Every request is recorded with its path, headers and parsed body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -181,7 +182,10 @@ export async function startFakeProviders(): Promise<FakeProviders> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname;
       requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
-      if (req.method === 'GET' && path.endsWith('/models')) {
+      const listFailure = /^\/error-(\d{3})\//.exec(path);
+      if (req.method === 'GET' && path.endsWith('/models') && listFailure) {
+        res.writeHead(Number(listFailure[1]), { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${keyOf(req)}`, type: 'fake_error' } }));
+      } else if (req.method === 'GET' && path.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: 'vendor/GPT-X', object: 'model', created: 1, owned_by: 'fake' }, { id: 'fake-chat', object: 'model', created: 1, owned_by: 'fake' }] }));
       } else if (path.endsWith('/chat/completions')) openAIChat(req, res, body, fake.structuredAnswer);
       else if (path.endsWith('/responses')) openAIResponses(req, res, body);

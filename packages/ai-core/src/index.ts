@@ -11,7 +11,6 @@ export * from './providers/extensionRegistry.ts';
 export { deepMergeObjects } from './providers/deepMergeObjects.ts';
 export { formatPrivateKey, normalizePemFormat } from './providers/privateKey.ts';
 export { coreExtensions, openAICompatibleExtension } from './providers/coreExtensions.ts';
-export { appProviderExtensions } from './providers/appExtensions.ts';
 export { extensionRegistry } from './providers/registry.ts';
 
 export * from './gateway/vevudaDe.ts';

@@ -1,9 +1,11 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { APICallError } from '@ai-sdk/provider';
 import Anthropic from '@anthropic-ai/sdk';
 import { GoogleGenAI } from '@google/genai';
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type FakeRoute, type LoopbackServer } from './fixtures/loopbackServer.ts';
+import { VertexAuthClient } from '../../../ai/vertex/VertexAuthClient.ts';
 import { listModels } from './listModels.ts';
 import type { ModelListContext, ModelListDiagnostic, ModelListProvider } from './modelListTypes.ts';
 
@@ -389,6 +391,21 @@ describe('Vertex AI', () => {
     expect(await listModels(vertex, failing)).toEqual([]);
     expect(diagnostics.map((d) => d.code)).toEqual(['vertex-auth-failed']);
     await expect(listModels(vertex, failing, undefined, { throwOnError: true })).rejects.toThrow('token endpoint down');
+  });
+
+  it('takes its bearer token from the service-account token client, once for all publishers', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+    publishers();
+    server.route('/token', { body: { access_token: 'minted-token', expires_in: 3600, token_type: 'Bearer' } });
+    const client = new VertexAuthClient({ tokenEndpoint: `${server.origin}/token` });
+    const account = { ...gcp, credentials: { private_key: privateKey, client_email: 'sa@proj.iam' } };
+    const vertex = provider('vertexai', server.origin, { authType: 'iam-gcp' });
+    const listed = await listModels(vertex, vertexContext({ getAuthConfig: () => account, getVertexAuthHeaders: (input) => client.getAuthorizationHeaders(input) }), undefined, { throwOnError: true });
+    expect(listed).toHaveLength(3);
+    const [token, ...catalogue] = server.requests;
+    expect([token!.method, token!.url, new URLSearchParams(token!.body).get('grant_type')]).toEqual(['POST', '/token', 'urn:ietf:params:oauth:grant-type:jwt-bearer']);
+    expect(catalogue.filter((request) => request.url === '/token')).toHaveLength(0);
+    expect(catalogue.every((request) => request.headers.authorization === 'Bearer minted-token')).toBe(true);
   });
 
   it('a scoped base URL loses its project and location tail', async () => {

@@ -1,6 +1,7 @@
 // What a provider's own model catalogue is read into, and what the caller lends the fetchers.
 import type { EndpointType, ModelCapability } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/providerTypes';
+import type { VertexAuthClient } from '../../../ai/vertex/VertexAuthClient.ts';
 
 /** The provider fields the fetchers read. */
 export type ModelListProvider = Pick<Provider, 'id' | 'authType' | 'endpointConfigs' | 'settings'> &
@@ -54,17 +55,13 @@ export const DEFAULT_MODEL_LIST_ENDPOINTS: Readonly<ModelListEndpoints> = Object
   vertexPlatformHost: 'aiplatform.googleapis.com',
 });
 
-export interface VertexServiceAccount {
-  privateKey: string;
-  clientEmail: string;
-}
-
 export interface ModelListContext {
   getRotatedApiKey: (providerId: string) => string | Promise<string>;
   appHeaders?: Record<string, string>;
   diagnostics?: (event: ModelListDiagnostic) => void;
   getAuthConfig?: (providerId: string) => AuthConfig | null | undefined | Promise<AuthConfig | null | undefined>;
-  getVertexAuthHeaders?: (input: { projectId: string; serviceAccount: VertexServiceAccount }) => Promise<Record<string, string>>;
+  /** The Vertex token client's header source (`VertexAuthClient.getAuthorizationHeaders`). */
+  getVertexAuthHeaders?: VertexAuthClient['getAuthorizationHeaders'];
   getCopilotToken?: (headers: Record<string, string>, signal?: AbortSignal) => Promise<string>;
   /** The request function; the platform's fetch by default. */
   fetch?: FetchLike;

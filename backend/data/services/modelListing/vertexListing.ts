@@ -1,6 +1,9 @@
 // Vertex AI lists publisher models per publisher, page by page, with a service-account token.
 import { z } from 'zod';
 import type { AuthConfig } from '@vesper/shared/data/providers/providerTypes';
+// The service-account helpers and the token client are the ones model calls to Vertex use too.
+import { emitProviderRuntimeDiagnostic } from '../../../ai/connection/providerConnection.ts';
+import { isVertexMaasModelId, normalizeVertexCredentials } from '../../../ai/vertex/vertexCredentials.ts';
 import { baseUrlOf, distinctBy, endpointsOf, extraHeaders, getCatalogue, toListedModel } from './catalogueRequest.ts';
 import type { ListedModel, ModelListContext, ModelListOptions, ModelListProvider } from './modelListTypes.ts';
 
@@ -8,20 +11,7 @@ export const DEFAULT_VERTEX_MODEL_PUBLISHERS = ['google', 'openai', 'meta', 'qwe
 
 const VERTEX_PAGE_SIZE = '100';
 
-/** Publisher/model with a model name ending in "-maas", neither part holding "/". */
-export function isVertexMaasModelId(modelId: string): boolean {
-  return /^[^/]+\/[^/]*-maas$/i.test(modelId);
-}
-
-export function normalizeVertexCredentials(credentials: Record<string, unknown> | null | undefined): Partial<{ privateKey: string; clientEmail: string }> {
-  if (!credentials) return {};
-  const result: Partial<{ privateKey: string; clientEmail: string }> = {};
-  const privateKey = credentials.privateKey ?? credentials.private_key;
-  const clientEmail = credentials.clientEmail ?? credentials.client_email;
-  if (typeof privateKey === 'string') result.privateKey = privateKey;
-  if (typeof clientEmail === 'string') result.clientEmail = clientEmail;
-  return result;
-}
+export { isVertexMaasModelId, normalizeVertexCredentials };
 
 export function getVertexModelId(name: string): string {
   const at = name.lastIndexOf('/models/');
@@ -68,11 +58,7 @@ function skip(provider: ModelListProvider, context: ModelListContext, options: M
 }
 
 function emit(context: ModelListContext, event: Parameters<NonNullable<ModelListContext['diagnostics']>>[0]): void {
-  try {
-    context.diagnostics?.(event);
-  } catch {
-    // A diagnostics sink never breaks a listing.
-  }
+  emitProviderRuntimeDiagnostic(context.diagnostics, event);
 }
 
 export { emit as emitModelListDiagnostic };

@@ -4,6 +4,7 @@ import type { ModelMessage } from 'ai';
 import type { ContextMessage } from './contextMessage.ts';
 import { ensureValidHistory, fixMissingToolResults, fixOrphanToolResults, groupIntoTurns } from './historyRepair.ts';
 import { fromAISDK, fromModelMessages, stringifyToolOutput, toAISDK, toModelMessages } from './messageConversion.ts';
+import { extractText } from './toolResultTruncation.ts';
 import { estimateObject } from './estimateTokens.ts';
 import { EMPTIED_HISTORY_PLACEHOLDER, LEADING_USER_PLACEHOLDER, MISSING_TOOL_RESULT_PLACEHOLDER } from './prompts.ts';
 
@@ -122,6 +123,15 @@ describe('tool output text and token estimate', () => {
     [{ type: 'other', value: 1 }, '{"type":"other","value":1}'],
   ])('%j reads as %j', (output, text) => {
     expect(stringifyToolOutput(output)).toBe(text);
+  });
+
+  // The truncation's reading differs only where an output type has no text form.
+  it.each([
+    [{ type: 'error-text', value: 'boom' }, 'boom'],
+    [{ type: 'content', value: [{ type: 'image', text: 'caption' }, { type: 'text', text: 'y' }] }, 'y'],
+    [{ type: 'other', value: 1 }, ''],
+  ])('%j reads as %j for truncation', (output, text) => {
+    expect(extractText(output)).toBe(text);
   });
 
   it.each([

@@ -4,9 +4,14 @@ import type { ContextAttachment, ContextMessage, ContextToolCall } from './conte
 import { ensureValidHistory } from './historyRepair.ts';
 
 type Part = Record<string, any>;
-type ToolOutput = { type: string; value?: unknown };
+export type ToolOutput = { type: string; value?: unknown };
 
 export function stringifyToolOutput(output: ToolOutput): string {
+  return toolOutputText(output, (other) => JSON.stringify(other) ?? '');
+}
+
+/** The text of a tool output; `otherwise` answers for output types that hold no text form. */
+export function toolOutputText(output: ToolOutput, otherwise: (output: ToolOutput) => string): string {
   switch (output?.type) {
     case 'text':
     case 'error-text':
@@ -20,7 +25,7 @@ export function stringifyToolOutput(output: ToolOutput): string {
         .map((item) => item.text as string)
         .join('\n');
     default:
-      return JSON.stringify(output) ?? '';
+      return otherwise(output);
   }
 }
 

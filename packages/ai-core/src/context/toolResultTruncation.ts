@@ -1,4 +1,5 @@
 import type { LanguageModelV3Prompt } from '@ai-sdk/provider';
+import { toolOutputText, type ToolOutput } from './messageConversion.ts';
 import { Offloader, type OffloadStorageAdapter } from './offloader.ts';
 
 export interface ContextLogger {
@@ -28,7 +29,6 @@ interface Limits {
 }
 
 type PolicyEntry = 'preserve' | Exclude<ToolTruncationPolicy, string>;
-type ToolOutput = { type: string; value?: unknown };
 type ToolResultPart = { type: 'tool-result'; toolCallId: string; toolName: string; output: ToolOutput; [key: string]: unknown };
 
 const PERSISTED_MARK = '<persisted-output>';
@@ -43,21 +43,7 @@ export function buildPolicyMap(perTool: readonly ToolTruncationPolicy[] = []): M
 }
 
 export function extractText(output: ToolOutput): string {
-  switch (output?.type) {
-    case 'text':
-    case 'error-text':
-      return String(output.value);
-    case 'json':
-    case 'error-json':
-      return JSON.stringify(output.value) ?? '';
-    case 'content':
-      return (Array.isArray(output.value) ? (output.value as { type?: string; text?: string }[]) : [])
-        .filter((item) => typeof item.text === 'string' && item.text.length > 0)
-        .map((item) => item.text!)
-        .join('\n');
-    default:
-      return '';
-  }
+  return toolOutputText(output, () => '');
 }
 
 function needsCut(text: string, limits: Limits): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateImage, generateText, rerank, tool, jsonSchema } from 'ai';
 import { createVevudaDe, dropToolChoiceWithoutTools } from './vevudaDe.ts';
 import { applyReasoningModelMaxTokensConversion } from './reasoningMaxTokens.ts';
@@ -45,6 +45,27 @@ describe('language model routing', () => {
     ['jina-rerank', 'Use rerankingModel() for jina-rerank endpoint type'],
   ])('refuses language models for endpoint type %s', (endpointType, message) => {
     expect(() => gateway({ endpointType }).languageModel('m')).toThrow(message);
+  });
+});
+
+describe('API key source', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['the responses style', (provider: ReturnType<typeof createVevudaDe>) => provider('gpt-4o')],
+    ['the Anthropic style', (provider: ReturnType<typeof createVevudaDe>) => provider('anthropic/claude')],
+    ['the Gemini style', (provider: ReturnType<typeof createVevudaDe>) => provider('google/gemini-2.5-flash')],
+  ])('never reads the key from the environment for %s', async (_style, pick) => {
+    vi.stubEnv('VEVUDADE_API_KEY', 'machine-key');
+    const provider = createVevudaDe({ baseURL: `${server.url}/v1`, anthropicBaseURL: `${server.url}/v1`, geminiBaseURL: `${server.url}/v1beta` });
+    await expect(generateText({ model: pick(provider), prompt: 'x', maxRetries: 0 })).rejects.toThrow('VevudaDE API key is missing');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the given key even when the environment holds another', async () => {
+    vi.stubEnv('VEVUDADE_API_KEY', 'machine-key');
+    await generateText({ model: gateway()('gpt-4o'), prompt: 'x' });
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer gw-key');
   });
 });
 

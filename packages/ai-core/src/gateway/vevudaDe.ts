@@ -1,5 +1,5 @@
-import type { ImageModelV3, ImageModelV3CallOptions, LanguageModelV3 } from '@ai-sdk/provider';
-import { loadApiKey, type FetchFunction } from '@ai-sdk/provider-utils';
+import { LoadAPIKeyError, type ImageModelV3, type ImageModelV3CallOptions, type LanguageModelV3 } from '@ai-sdk/provider';
+import type { FetchFunction } from '@ai-sdk/provider-utils';
 import { OpenAICompatibleChatLanguageModel, OpenAICompatibleImageModel } from '@ai-sdk/openai-compatible';
 import {
   OpenAICompletionLanguageModel,
@@ -91,7 +91,11 @@ export function createVevudaDe(settings: VevudaDeSettings = {}): VevudaDeProvide
   const baseURL = (settings.baseURL ?? DEFAULT_VEVUDADE_BASE_URL).replace(/\/$/, '');
   const anthropicBaseURL = (settings.anthropicBaseURL ?? DEFAULT_VEVUDADE_ANTHROPIC_BASE_URL).replace(/\/$/, '');
   const geminiBaseURL = (settings.geminiBaseURL ?? DEFAULT_VEVUDADE_GEMINI_BASE_URL).replace(/\/$/, '');
-  const loadKey = () => loadApiKey({ apiKey: settings.apiKey, environmentVariableName: 'VEVUDADE_API_KEY', description: 'VevudaDE' });
+  // The key comes only from the settings: the machine's environment never supplies one.
+  const loadKey = (): string => {
+    if (typeof settings.apiKey === 'string') return settings.apiKey;
+    throw new LoadAPIKeyError({ message: "VevudaDE API key is missing. Pass it using the 'apiKey' parameter." });
+  };
   const extraHeaders = (): Headers => (typeof settings.headers === 'function' ? settings.headers() : (settings.headers ?? {}));
   const baseHeaders = (): Headers => ({ Authorization: `Bearer ${loadKey()}`, ...extraHeaders() });
   const bareKey = (headers: Headers) => (headers.Authorization ?? '').replace(BEARER, '');

@@ -4,7 +4,6 @@ import { ProviderExtension, type ProviderExtensionConfig } from './providerExten
 import { deepMergeObjects } from './deepMergeObjects.ts';
 import { formatPrivateKey } from './privateKey.ts';
 import { extensionRegistry } from './registry.ts';
-import { appProviderExtensions } from './appExtensions.ts';
 
 const ext = (config: Partial<ProviderExtensionConfig> & { name: string }) => new ProviderExtension({ create: (o) => ({ options: o }), ...config });
 const silentRegistry = () => new ExtensionRegistry(() => {});
@@ -53,11 +52,9 @@ describe('registering extensions', () => {
     expect(['a', 'b', 'a-c'].map((id) => registry.has(id))).toEqual([false, false, false]);
   });
 
-  it('the app registry answers to the core ids and the app list registers without clashes', () => {
+  // The app's own list is checked for clashes against this core list beside that list.
+  it('the app registry answers to the core ids from the moment it loads', () => {
     for (const id of ['openai-compatible', 'openai-chat', 'openai-responses', 'vevudade-chat', 'gemini']) expect(extensionRegistry.has(id)).toBe(true);
-    const registry = silentRegistry();
-    registry.registerAll(appProviderExtensions);
-    expect(registry.getRegistrationIssues()).toEqual([]);
   });
 });
 

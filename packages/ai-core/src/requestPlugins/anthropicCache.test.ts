@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageModelV3CallOptions, LanguageModelV3Prompt } from '@ai-sdk/provider';
 import { resolveAnthropicCacheSettings, transformAnthropicCacheParams } from './anthropicCache.ts';
-import type { PluginProvider } from './types.ts';
+import type { AnthropicCacheControlSettings, PluginProvider } from './types.ts';
 
 const EPHEMERAL = { anthropic: { cacheControl: { type: 'ephemeral' } } };
 const words = (tokens: number) => 'x'.repeat(Math.ceil(tokens / 0.3));
 const user = (text: string) => ({ role: 'user' as const, content: [{ type: 'text' as const, text }] });
 const assistant = (text: string) => ({ role: 'assistant' as const, content: [{ type: 'text' as const, text }] });
-const provider = (cacheControl: PluginProvider['settings'] = {}): PluginProvider => ({ id: 'anthropic', settings: { cacheControl: cacheControl as never } });
+const provider = (cacheControl: AnthropicCacheControlSettings | unknown = {}): PluginProvider => ({ id: 'anthropic', settings: { cacheControl } });
 const fnTool = (name: string, tokens = 10) => ({ type: 'function' as const, name, description: words(tokens), inputSchema: { type: 'object' as const } });
 
 /** Where the marks went: "system", "tool:<name>" and "message:<index>". */
@@ -36,6 +36,9 @@ describe('resolveAnthropicCacheSettings', () => {
     [{}, { enabled: true, tokenThreshold: 1024, cacheSystemMessage: true, cacheLastNMessages: 2 }],
     [{ enabled: false }, { enabled: false, tokenThreshold: 1024, cacheSystemMessage: true, cacheLastNMessages: 2 }],
     [{ tokenThreshold: 0 }, { enabled: false, tokenThreshold: 0, cacheSystemMessage: true, cacheLastNMessages: 2 }],
+    // Stored settings arrive unchecked: values of the wrong kind fall back to the defaults.
+    ['on', { enabled: true, tokenThreshold: 1024, cacheSystemMessage: true, cacheLastNMessages: 2 }],
+    [{ cacheSystemMessage: 'no', tokenThreshold: '5' }, { enabled: true, tokenThreshold: 1024, cacheSystemMessage: true, cacheLastNMessages: 2 }],
   ])('%j resolves to %j', (cacheControl, expected) => {
     expect(resolveAnthropicCacheSettings(provider(cacheControl))).toEqual(expected);
   });

@@ -1,7 +1,7 @@
 import type { LanguageModelV3CallOptions, LanguageModelV3Prompt, SharedV3ProviderOptions } from '@ai-sdk/provider';
 import { estimateTextTokens } from '../context/estimateTokens.ts';
 import { middlewarePlugin } from './middlewarePlugin.ts';
-import { VOLATILE_PROMPT_VARIABLES, type PluginAssistant, type PluginProvider } from './types.ts';
+import { VOLATILE_PROMPT_VARIABLES, type AnthropicCacheControlSettings, type PluginAssistant, type PluginProvider } from './types.ts';
 
 export const ANTHROPIC_CACHE_DEFAULT_TOKEN_THRESHOLD = 1024;
 export const ANTHROPIC_CACHE_DEFAULT_LAST_N_MESSAGES = 2;
@@ -19,12 +19,14 @@ type Message = LanguageModelV3Prompt[number];
 type Tool = NonNullable<LanguageModelV3CallOptions['tools']>[number];
 
 export function resolveAnthropicCacheSettings(provider: PluginProvider): AnthropicCacheSettings {
-  const raw = provider.settings?.cacheControl ?? {};
+  const stored = provider.settings?.cacheControl;
+  // Stored settings are read field by field: a value of the wrong kind counts as absent.
+  const raw: AnthropicCacheControlSettings = typeof stored === 'object' && stored !== null ? (stored as AnthropicCacheControlSettings) : {};
   const tokenThreshold = typeof raw.tokenThreshold === 'number' ? raw.tokenThreshold : ANTHROPIC_CACHE_DEFAULT_TOKEN_THRESHOLD;
   return {
     enabled: raw.enabled !== false && tokenThreshold > 0,
     tokenThreshold,
-    cacheSystemMessage: raw.cacheSystemMessage ?? true,
+    cacheSystemMessage: typeof raw.cacheSystemMessage === 'boolean' ? raw.cacheSystemMessage : true,
     cacheLastNMessages: typeof raw.cacheLastNMessages === 'number' ? raw.cacheLastNMessages : ANTHROPIC_CACHE_DEFAULT_LAST_N_MESSAGES,
   };
 }

@@ -5,7 +5,8 @@ export interface PluginProvider {
   id: string;
   presetProviderId?: string;
   defaultChatEndpoint?: string;
-  settings?: Record<string, unknown> & { cacheControl?: AnthropicCacheControlSettings };
+  /** Stored settings: `cacheControl` holds `AnthropicCacheControlSettings` as the user saved them, unchecked. */
+  settings?: { cacheControl?: unknown };
 }
 
 export interface AnthropicCacheControlSettings {

@@ -1,0 +1,109 @@
+import { APICallError } from '@ai-sdk/provider';
+import { ProviderSetupError } from '@vesper/shared/contracts';
+import { DEFAULT_API_FEATURES, type Provider } from '@vesper/shared/data/providers/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModelCheckError } from './ai/modelCheckError.ts';
+import { createHostBackendModules, type HostModuleServices } from './hostRuntime.ts';
+import { installPlatform, resetPlatformForTests } from './platform/index.ts';
+import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+});
+afterEach(() => {
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+const CHAT = 'openai-chat-completions';
+const provider: Provider = {
+  id: 'p',
+  name: 'P',
+  isEnabled: false,
+  authType: 'api-key',
+  apiKeys: [],
+  apiFeatures: { ...DEFAULT_API_FEATURES },
+  defaultChatEndpoint: CHAT,
+  endpointConfigs: { [CHAT]: { baseUrl: 'https://api.example.com/v1' } },
+  settings: {},
+};
+const model = (modelId: string, extra: Record<string, unknown> = {}) => ({ id: `p::${modelId}`, providerId: 'p', modelId, apiModelId: modelId, name: modelId, capabilities: [], endpointTypes: [CHAT], isEnabled: true, ...extra });
+
+function host(options: { keys?: { key: string; isEnabled: boolean }[]; stored?: ReturnType<typeof model>[]; checkModel?: () => Promise<{ latency: number }> } = {}) {
+  const stored = options.stored ?? [];
+  const runtime = {
+    getCapabilities: () => ({ flow: 'api-key' }),
+    getStatus: vi.fn(async () => ({ signedIn: false })),
+    logout: vi.fn(async () => {}),
+  };
+  const checkModel = vi.fn(options.checkModel ?? (async () => ({ latency: 5 })));
+  const update = vi.fn(async (_id: string, patch: unknown) => ({ ...provider, ...(patch as object) }));
+  const services = {
+    ai: () => ({ listModels: async () => [], checkModel }),
+    accounts: () => runtime,
+    registryUpdater: () => ({ ensureReady: async () => {}, applyUpdate: async () => ({}) }),
+    models: {
+      getById: async (id: string) => stored.find((entry) => entry.id === id) ?? null,
+      list: async (filter: { providerId?: string; enabled?: boolean }) => stored.filter((entry) => entry.providerId === filter.providerId && (filter.enabled === undefined || entry.isEnabled === filter.enabled)),
+      reconcileProviderModels: async () => ({ added: [], removedIds: [] }),
+    },
+    providers: {
+      getByProviderId: async () => provider,
+      revealApiKeys: async () => (options.keys ?? []).map((entry, index) => ({ id: `k${index}`, ...entry })),
+      getAuthConfig: async () => null,
+      list: async () => [provider],
+      create: async () => provider,
+      update,
+    },
+  } as unknown as HostModuleServices;
+  return { backend: createHostBackendModules(services), checkModel, update, runtime };
+}
+
+describe('the host backend record', () => {
+  it.each([
+    ['no key', [], [model('gpt-4o')], { issue: 'missing-api-key', hasModels: false }],
+    ['a key and an enabled chat model', [{ key: 'sk-1', isEnabled: true }], [model('gpt-4o')], { hasModels: true }],
+    ['a key and only a disabled model', [{ key: 'sk-1', isEnabled: true }], [model('gpt-4o', { isEnabled: false })], { hasModels: false }],
+    ['a key and only an embedding model', [{ key: 'sk-1', isEnabled: true }], [model('embed', { endpointTypes: ['openai-embeddings'], capabilities: ['embedding'] })], { hasModels: false }],
+  ])('serves the setup status of a provider with %s from the models rules', async (_case, keys, stored, expected) => {
+    const { backend } = host({ keys, stored });
+    const status = await backend.providers.getSetupStatus('p');
+    expect({ issue: status.issue, hasModels: status.hasModels }).toEqual({ issue: undefined, ...expected });
+  });
+
+  it('enables a ready provider through the provider service and refuses one without models', async () => {
+    const ready = host({ keys: [{ key: 'sk-1', isEnabled: true }], stored: [model('gpt-4o')] });
+    expect((await ready.backend.providers.enable('p')).isEnabled).toBe(true);
+    expect(ready.update).toHaveBeenCalledWith('p', { isEnabled: true });
+    const empty = host({ keys: [{ key: 'sk-1', isEnabled: true }] });
+    await expect(empty.backend.providers.enable('p')).rejects.toEqual(new ProviderSetupError('no-models'));
+    expect(empty.update).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an answer', async () => ({ latency: 5 }), { status: 'success', latency: 5 }],
+    ['an unusable answer', async () => Promise.reject(new ModelCheckError('empty-response', 'nothing')), { status: 'failed', reason: 'empty-response' }],
+    ['a refused key', async () => Promise.reject(new APICallError({ message: 'bad key', url: 'https://api.example.com/v1', requestBodyValues: {}, statusCode: 401 })), { status: 'failed', reason: 'auth' }],
+    ['the time limit', async () => Promise.reject(new Error('Check model timeout')), { status: 'failed', reason: 'timeout' }],
+  ])('checks a chat model through the AI service and reports %s', async (_case, checkModel, expected) => {
+    const { backend, checkModel: asked } = host({ stored: [model('gpt-4o')], checkModel });
+    expect(await backend.models.checkChat({ modelId: 'p::gpt-4o' })).toEqual(expected);
+    expect(asked).toHaveBeenCalledWith({ uniqueModelId: 'p::gpt-4o', requestOptions: {} });
+  });
+
+  it('passes the health check key and time limit on to the model check', async () => {
+    const { backend, checkModel } = host({ stored: [model('gpt-4o')] });
+    await backend.models.checkHealth({ providerId: 'p', modelIds: ['p::gpt-4o'], apiKey: 'sk-override', timeoutMs: 2000 });
+    expect(checkModel).toHaveBeenCalledWith({ uniqueModelId: 'p::gpt-4o', apiKeyOverride: 'sk-override', timeout: 2000, requestOptions: {} });
+  });
+
+  it('reaches the account runtime from detached members and keeps the other modules as stand-ins', async () => {
+    const { backend, runtime } = host();
+    const { logout } = backend.providers.accounts;
+    await logout('p');
+    expect(runtime.logout).toHaveBeenCalledWith('p');
+    await expect(backend.paintings.startGeneration()).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  });
+});
