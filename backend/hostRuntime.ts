@@ -58,6 +58,17 @@ export function createDataApi(): DataApiService {
       aiUsageRecords: aiUsageRecordService,
       contentSearch: contentSearchService,
       entitySearch: entitySearchService,
+      models: modelService,
+      providers: providerService,
+      // Looked up at call time: the account runtime is a service of the running host.
+      providerAccounts: { forget: (providerId) => (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(providerId) },
+      systemModelSupport: {
+        async filter(models) {
+          const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+          const providers = await providerService.list();
+          return support.filterModelsSupportedBySystem(models as never, providers as never) as never;
+        },
+      },
     }),
   );
 }
