@@ -38,7 +38,7 @@ export function documentRetention(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) && value >= 0 ? value : defaultRetentionMs;
 }
 
-const nodeTimers: SessionTimers = {
+export const nodeTimers: SessionTimers = {
   set(run, ms) {
     const handle = setTimeout(run, ms) as unknown as { unref?: () => void };
     if (typeof handle?.unref !== 'function') {

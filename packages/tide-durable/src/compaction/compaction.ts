@@ -188,9 +188,10 @@ interface Checkpoint {
 function cutFor(view: ContextView, reason: CompactionReason, keep: number): number | undefined {
   const cut = selectCut(view, keep);
   if (cut !== undefined || reason === 'threshold') return cut;
-  for (let smaller = Math.floor(keep / 2); ; smaller = Math.floor(smaller / 2)) {
+  // halving stops at zero: a keep at or below it (or not a number) is tried once more as zero
+  for (let smaller = keep > 0 ? Math.floor(keep / 2) : 0; ; smaller = Math.floor(smaller / 2)) {
     const found = selectCut(view, smaller);
-    if (found !== undefined || smaller === 0) return found;
+    if (found !== undefined || smaller <= 0) return found;
   }
 }
 

@@ -1,17 +1,16 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openHarness, type HarnessFixture } from '../harness/testHarness.ts';
 import type { EntryRecord, Id } from '../records.ts';
 import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
+import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
 import { AGENT, BATCH_TOOLS, FILE_TOOLS, control, executions, manualClock } from './restartFixtures.ts';
 import { LiveDoc } from './runState.ts';
 import { scriptedModels, text, toolCall, type ScriptedModels } from './scriptedModels.ts';
 
 const child = fileURLToPath(new URL('./generationChild.ts', import.meta.url));
-const workspace = fileURLToPath(new URL('../../../../', import.meta.url));
 
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => {
@@ -45,24 +44,10 @@ function countSettles(fixture: HarnessFixture, id: Id): { count: number } {
   return seen;
 }
 
-function runChildUntil(directory: string, marker: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, directory], { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (marker.test(out) && !proc.killed) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`child exited ${code}: ${stderr}`))));
-  });
-}
-
 describe('a conversation across a restart on tide-agent.db', () => {
   it('after a SIGKILL mid-stream, keeps the last flushed partial as an aborted entry and resends with the same attempt', async () => {
     dir = tempDir();
-    const out = await runChildUntil(dir.path, /flushed \d+ \S+\n/);
+    const out = await runChildUntil(child, dir.path, (out) => /flushed \d+ \S+\n/.test(out));
     const [, id, flushed] = /flushed (\d+) (\S+)/.exec(out)!;
     expect(flushed!.split(',')).toEqual(['ab', 'abcd']);
     let release!: () => void;

@@ -344,9 +344,12 @@ describe('compaction paths', () => {
     expect(kinds.at(-1)).toBe('tide.reset');
   });
 
-  it('fails a manual compaction when nothing remains to cut and records the failure', async () => {
+  it.each([
+    ['with the default keep', {}],
+    ['with a keep below zero, which no halving brings to zero', { compaction: { keepRecentTokens: -1 } }],
+  ])('fails a manual compaction when nothing remains to cut and records the failure, %s', async (_name, settings) => {
     const models = scriptedModels();
-    const conversation = await start(models);
+    const conversation = await start(models, { settings });
     const id = await conversation.compact();
     const done = await fixture!.harness.scheduler.waitForTask(id, {});
     const error = 'Nothing to compact: the conversation has no earlier part that can be summarized';

@@ -1,5 +1,5 @@
 import { agentHooks, type ResolvedAgent } from '../agent.ts';
-import { joinSignal, throwIfAborted, type CallContext } from '../context.ts';
+import { awaitWithContext, joinSignal, throwIfAborted, type CallContext } from '../context.ts';
 import { readContextFrom, type ContextRange } from '../contextDerivation.ts';
 import type { CommittedWatch } from '../committedWatch.ts';
 import type { AnyDocHandle, DocHandle, EntryDefinition } from '../documents.ts';
@@ -102,7 +102,7 @@ export function buildInvocationContext(scheduler: TaskScheduler, invocation: Inv
         agentResolution = Promise.resolve().then(() => options.agent(conversationId, snapshot, invocation.context));
         agentResolution.catch(() => undefined);
       }
-      return awaitWithSignal(agentResolution, context);
+      return awaitWithContext(agentResolution, context);
     },
     env: (context) => guarded(async () => options.env(conversationId, withSignal(context))),
     commit(fn, context) {
@@ -231,16 +231,3 @@ export function buildInvocationContext(scheduler: TaskScheduler, invocation: Inv
   return ctx;
 }
 
-function awaitWithSignal<T>(operation: Promise<T>, context: CallContext | undefined): Promise<T> {
-  const signal = context?.abortSignal;
-  if (!signal) return operation;
-  if (signal.aborted) return Promise.reject(cancellationError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancellationError(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (v) => (signal.removeEventListener('abort', onAbort), resolve(v)),
-      (e: unknown) => (signal.removeEventListener('abort', onAbort), reject(e)),
-    );
-  });
-}

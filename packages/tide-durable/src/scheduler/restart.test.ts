@@ -1,14 +1,13 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentSqlDatabase } from '../sqlite/agentSqlDatabase.ts';
 import { SqliteStorage } from '../sqlite/sqliteStorage.ts';
+import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
 import { control, Later, Resumable, runs } from './restartTasks.ts';
 import { openScheduler, settle, type SchedulerFixture } from './testScheduler.ts';
 
 const child = fileURLToPath(new URL('./schedulerChild.ts', import.meta.url));
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 let dir: ReturnType<typeof tempDir> | undefined;
 const open: SchedulerFixture[] = [];
@@ -24,20 +23,6 @@ async function reopen(directory: string): Promise<SchedulerFixture> {
   const fixture = await openScheduler([Resumable, Later], { storage });
   open.push(fixture);
   return fixture;
-}
-
-function runChildUntil(directory: string, marker: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, directory], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (marker.test(out) && !proc.killed) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`child exited ${code}: ${stderr}`))));
-  });
 }
 
 describe('TaskScheduler across a restart on tide-agent.db', () => {
@@ -63,7 +48,7 @@ describe('TaskScheduler across a restart on tide-agent.db', () => {
 
   it('after a SIGKILL, resumes the interrupted and the pending task once and abandons the one marked so, before anything runs', async () => {
     dir = tempDir();
-    const out = await runChildUntil(dir.path, /in b \d+/);
+    const out = await runChildUntil(child, dir.path, (out) => /in b \d+/.test(out));
     const [, hanging, queued, pending] = /created (\d+) (\d+) (\d+)/.exec(out)!.map(Number);
     const fixture = await reopen(dir.path);
     expect((await fixture.session.storage.task(hanging!, {}))!.state.status).toBe('pending');

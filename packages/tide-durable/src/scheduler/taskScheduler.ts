@@ -3,7 +3,7 @@ import { BACKGROUND_CONTEXT, awaitWithContext, joinSignal, type CallContext } fr
 import type { ContextRange } from '../contextDerivation.ts';
 import { deepCopy } from '../json.ts';
 import type { CommitNotice, Id, TaskOutcome, TaskRecord } from '../records.ts';
-import type { SessionImpl } from '../session.ts';
+import { nodeTimers, type SessionImpl, type SessionTimers } from '../session.ts';
 import type { HarnessStorage } from '../storage.ts';
 import type { Transaction } from '../transaction.ts';
 import type { ExtensionRegistry, RegistrySnapshot } from '../registry/types.ts';
@@ -14,10 +14,8 @@ import { Waiters, closedError, errorMessage, scanAll } from './waiters.ts';
 
 export const SCHEDULER_INDEX_SIZES: unique symbol = Symbol.for('tide-durable.schedulerIndexSizes') as never;
 
-export interface SchedulerTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+/** Releasable timers, as the session has them. */
+export type SchedulerTimers = SessionTimers;
 
 export interface TaskSchedulerOptions {
   session: SessionImpl;
@@ -55,19 +53,6 @@ type Verdict = 'continue' | 'stop' | { fault: unknown };
 const FAILED = new Set(['failed', 'faulted', 'orphaned']);
 const MAX_DELAY_MS = 60_000;
 const PAGE = 100;
-
-const defaultTimers: SchedulerTimers = {
-  set(run, ms) {
-    const handle = setTimeout(run, ms) as unknown as { unref?: () => void };
-    if (typeof handle?.unref !== 'function') {
-      clearTimeout(handle as never);
-      return undefined;
-    }
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as never),
-};
 
 function outcomeOf(record: TaskRecord | undefined): TaskOutcome | undefined {
   if (!record) return undefined;
@@ -112,7 +97,7 @@ export class TaskScheduler implements ContextCacheHost {
 
   constructor(readonly options: TaskSchedulerOptions) {
     this.context = options.context ?? BACKGROUND_CONTEXT;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? nodeTimers;
     this.index = new ScopeIndex(
       this.live,
       hasIntent,

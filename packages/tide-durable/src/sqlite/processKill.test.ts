@@ -1,28 +1,19 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runChildUntil } from '../testing/childProcess.ts';
 import { tempDir } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 
 const child = fileURLToPath(new URL('../testing/writerChild.ts', import.meta.url));
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(() => dir?.remove());
 
-function runUntilKilled(directory: string, commits: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, directory], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let reported = 0;
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const match of chunk.matchAll(/committed (\d+)/g)) reported = Number(match[1]);
-      if (reported >= commits && !proc.killed) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(reported) : reject(new Error(`writer exited ${code}: ${stderr}`))));
-  });
+const lastReported = (out: string) => Math.max(0, ...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
+
+async function runUntilKilled(directory: string, commits: number): Promise<number> {
+  return lastReported(await runChildUntil(child, directory, (out) => lastReported(out) >= commits));
 }
 
 describe('SqliteStorage across a process kill', () => {

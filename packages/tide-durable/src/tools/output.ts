@@ -221,20 +221,26 @@ export class Progress {
     this.dirty = false;
     const index = ++this.started;
     let bytes = 0;
+    let committed = true;
     try {
       bytes = await this.flush();
     } catch (error) {
+      committed = false;
+      // a waiting details call needs a publication that commits: try again after the interval
+      if (this.waits.length > 0) this.dirty = true;
       this.onError(error);
     }
     this.running = false;
     const paced = this.bytesPerSecond > 0 ? (bytes / this.bytesPerSecond) * 1000 : 0;
     this.nextAt = this.clock.now() + Math.max(this.minIntervalMs, paced);
-    for (let i = this.waits.length - 1; i >= 0; i--)
-      if (this.waits[i]!.after < index) {
-        const [w] = this.waits.splice(i, 1);
-        if (!this.stopped) w!.waiter.resolve();
-        else this.waits.splice(i, 0, w!);
-      }
+    // a publication that did not commit settles nobody: its waits stay open for a later one or the call's end
+    if (committed)
+      for (let i = this.waits.length - 1; i >= 0; i--)
+        if (this.waits[i]!.after < index) {
+          const [w] = this.waits.splice(i, 1);
+          if (!this.stopped) w!.waiter.resolve();
+          else this.waits.splice(i, 0, w!);
+        }
     this.schedule();
   }
 }

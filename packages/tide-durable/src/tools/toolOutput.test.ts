@@ -4,7 +4,7 @@ import { defineTool } from '../registry/registry.ts';
 import type { EntryRecord } from '../records.ts';
 import { LiveDoc, type Diagnostic } from '../generation/runState.ts';
 import { scriptedModels, text, toolCall } from '../generation/scriptedModels.ts';
-import { OutputBuffer, boundContent, boundOutput, utf8ByteLength, type OutputLimits } from './output.ts';
+import { OutputBuffer, Progress, boundContent, boundOutput, utf8ByteLength, type OutputLimits } from './output.ts';
 import type { ToolExecuteContext } from './toolTask.ts';
 
 let fixture: HarnessFixture | undefined;
@@ -77,6 +77,41 @@ async function runTool(outputLimits: Partial<OutputLimits> | undefined, body: (t
 }
 
 const slot = async () => (await fixture!.harness.snapshot(LiveDoc, 1))?.tools?.[0];
+
+describe('Progress', () => {
+  it('settles a details wait only once a publication commits, trying again after one that failed', async () => {
+    let now = 0;
+    const sleeps: { until: number; wake: () => void }[] = [];
+    const clock = {
+      now: () => now,
+      sleep: (until: number) => new Promise<void>((wake) => sleeps.push({ until, wake })),
+    };
+    const outcomes = [new Error('disk busy'), undefined];
+    const reported: unknown[] = [];
+    const progress = new Progress(
+      async () => {
+        const next = outcomes.shift();
+        if (next) throw next;
+        return 0;
+      },
+      (error) => reported.push(error),
+      50,
+      clock,
+    );
+    let settled = false;
+    const wait = progress.markAndWait().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reported).toEqual([expect.objectContaining({ message: 'disk busy' })]);
+    expect(settled).toBe(false);
+    expect(sleeps.map((s) => s.until)).toEqual([50]);
+    now = 50;
+    sleeps.shift()!.wake();
+    await wait;
+    expect(settled).toBe(true);
+    expect(outcomes).toEqual([]);
+    expect(progress.stop()).toEqual([]);
+  });
+});
 
 describe('tool output and progress', () => {
   it('publishes a head window that stops growing, and warns of the drop in the result', async () => {
