@@ -1,10 +1,14 @@
 // Connects services that are built apart, before the host starts: the data store's seeders read the
 // preference defaults and the built-in provider table; the account runtime gets its store and
-// account definitions; outside endpoints take the host's settings from its environment.
+// account definitions; the engine's database follows the booted storage generation; outside
+// endpoints take the host's settings from its environment.
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
 import type { DbService } from './data/db/DbService.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
+import { databaseDirectory } from './data/db/storage/storageBoot.ts';
+import { getPlatform } from './platform/index.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
@@ -33,6 +37,8 @@ export function registrySettingsFrom(env: Readonly<Record<string, string | undef
 export function wireAppServices(env: Readonly<Record<string, string | undefined>> = {}): void {
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
+  // The engine's own database lives beside the app database, in the booted storage generation.
+  setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
 
 /** Runs once the gate services are up (the account runtime is one of them, so its store is ready to read). */
