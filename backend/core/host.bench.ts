@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { wireAppServices } from '../appWiring.ts';
 import { installTestPlatform } from '../platform/testPlatform.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { BaseService } from './framework/baseService.ts';
@@ -13,6 +14,11 @@ import { serviceList } from './registry/serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './registry/serviceTable.ts';
 
 const ITERATIONS = 200;
+/** The real registry opens, migrates and seeds the database on every start: fewer runs. */
+const REGISTRY_ITERATIONS = 20;
+
+// Catalogue downloads go to a closed loopback port: a benchmark never leaves the machine.
+const LOOPBACK_SETTINGS = { VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:1', VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:1' };
 
 /** Stand-ins for all 30 services with the table's phases and dependencies; each hook yields once. */
 function tableShapedServices(): ServiceClass[] {
@@ -38,9 +44,9 @@ interface Timings {
   dispose: number[];
 }
 
-async function measure(services: readonly ServiceClass[]): Promise<Timings> {
+async function measure(services: readonly ServiceClass[], iterations: number): Promise<Timings> {
   const timings: Timings = { ready: [], allReady: [], dispose: [] };
-  for (let i = 0; i < ITERATIONS; i += 1) {
+  for (let i = 0; i < iterations; i += 1) {
     const started = performance.now();
     const host = new ApplicationHost({ services });
     await host.start();
@@ -71,7 +77,7 @@ function processStartToReady(): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, VESPER_DATA_DIR: join(root, 'data') },
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: join(root, 'data') },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<number>((resolvePromise, reject) => {
@@ -97,14 +103,15 @@ function processStartToReady(): Promise<number> {
 
 const platform = installTestPlatform();
 loggerService.installLogWriter(Object.assign(() => undefined, { flush() {} }));
+wireAppServices(LOOPBACK_SETTINGS);
 try {
-  for (const [label, services] of [
-    [`registry (${serviceList.length} service${serviceList.length === 1 ? '' : 's'})`, serviceList],
-    ['30 table-shaped stand-ins', tableShapedServices()],
+  for (const [label, services, iterations] of [
+    [`registry (${serviceList.length} service${serviceList.length === 1 ? '' : 's'})`, serviceList, REGISTRY_ITERATIONS],
+    ['30 table-shaped stand-ins', tableShapedServices(), ITERATIONS],
   ] as const) {
-    await measure(services); // warm-up
-    const timings = await measure(services);
-    console.log(`host ${label}, ${ITERATIONS} runs`);
+    await measure(services, iterations); // warm-up
+    const timings = await measure(services, iterations);
+    console.log(`host ${label}, ${iterations} runs`);
     console.log(`  start to ready:      ${summary(timings.ready)}`);
     console.log(`  start to all-ready:  ${summary(timings.allReady)}`);
     console.log(`  dispose:             ${summary(timings.dispose)}`);
