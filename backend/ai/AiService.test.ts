@@ -113,6 +113,19 @@ describe('AiService.generateImage', () => {
     expect(fake.requests.filter((request) => request.path.endsWith('/images/generations'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a caller header', {}, { Authorization: 'Bearer caller-token-999' }, 'caller-token-999'],
+    ['a provider extra header', { settings: { extraHeaders: { Authorization: 'Bearer extra-token-777' } } }, undefined, 'extra-token-777'],
+  ])('redacts a token echoed from %s in the failure', async (_label, providerOverrides, headers, token) => {
+    const { service, addModel } = setup(FAMILIES.chat!, { provider: providerOverrides as Partial<Provider> });
+    const id = addModel('error-401');
+    const error = await service.generateImage({ uniqueModelId: id, prompt: 'x', ...(headers ? { requestOptions: { headers } } : {}) }).catch((thrown) => thrown);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(isAiRequestError(error)).toBe(true);
+    expect(JSON.stringify(error.detail)).not.toContain(token);
+    expect(error.detail.message).toContain('[REDACTED]');
+  });
+
   it('rejects with the caller abort, not an AiRequestError', async () => {
     const { service, addModel } = setup(FAMILIES.chat!);
     const id = addModel('hang');
@@ -211,6 +224,13 @@ describe('AiService.checkModel', () => {
     await expect(service.checkModel({ uniqueModelId: id })).rejects.toBeInstanceOf(ModelCheckError);
   });
 
+  it('does not count a call to a tool the request never offered as usable output', async () => {
+    const { service, addModel } = setup(FAMILIES.chat!);
+    const id = addModel('tool:lookup');
+    await expect(service.checkModel({ uniqueModelId: id })).rejects.toBeInstanceOf(ModelCheckError);
+    await expect(service.checkModel({ uniqueModelId: id, tools: { lookup: tool({ inputSchema: z.strictObject({ q: z.string() }) }) } })).rejects.toBeInstanceOf(ModelCheckError);
+  });
+
   it('times out and aborts the generation', async () => {
     const { service, addModel } = setup(FAMILIES.chat!);
     const id = addModel('hang');
@@ -222,7 +242,7 @@ describe('AiService.checkModel', () => {
     const id = addModel('fake-chat');
     const controller = new AbortController();
     controller.abort();
-    await expect(service.checkModel({ uniqueModelId: id, requestOptions: { signal: controller.signal } })).rejects.toBeDefined();
+    await expect(service.checkModel({ uniqueModelId: id, requestOptions: { signal: controller.signal } })).rejects.toBe(controller.signal.reason);
     expect(fake.requests).toHaveLength(0);
   });
 

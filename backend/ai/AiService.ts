@@ -278,8 +278,7 @@ export class AiService extends BaseService {
       return { images: result.images.map(({ base64, mediaType }) => ({ base64, mediaType })), usage: result.usage };
     } catch (error) {
       if (signal?.aborted) throw error;
-      const apiKey = settings.apiKey;
-      const normalized = normalizeAiError(error, typeof apiKey === 'string' ? [apiKey] : [], { providerId: provider.id, modelId: model.apiModelId || model.modelId });
+      const normalized = normalizeAiError(error, secretsOf(settings, headers?.headers), { providerId: provider.id, modelId: model.apiModelId || model.modelId });
       throw new AiRequestError(createAiFailure(normalized), { cause: error });
     }
   }
@@ -321,7 +320,9 @@ export class AiService extends BaseService {
         requestOptions: { ...request.requestOptions, signal: inner.signal },
       });
       const result = (await Promise.race([generation, timeout, aborted])) as { text?: string; toolCalls?: unknown[]; steps?: { toolCalls?: unknown[] }[] };
-      const usable = (typeof result.text === 'string' && result.text.trim() !== '') || (result.toolCalls?.length ?? 0) > 0;
+      // The model client lists unparsable calls and calls to unknown tools as invalid; they are not usable output.
+      const validCalls = (result.toolCalls ?? []).filter((call) => (call as { invalid?: boolean }).invalid !== true);
+      const usable = (typeof result.text === 'string' && result.text.trim() !== '') || validCalls.length > 0;
       if (!usable) throw new ModelCheckError('empty-response', `Model ${request.uniqueModelId} answered without text or a valid tool call`);
       return { latency: Math.max(0, Math.round(now() - started)) };
     } finally {
@@ -330,6 +331,26 @@ export class AiService extends BaseService {
       if (outer?.aborted && !inner.signal.aborted) inner.abort(outer.reason);
     }
   }
+}
+
+const SECRET_HEADER = /authorization|api[-_]?key|token|secret/i;
+const MIN_HEADER_SECRET_LENGTH = 8;
+
+/** Every secret a provider call can carry, so a failure that echoes one of them never shows it. */
+export function secretsOf(settings: Record<string, unknown>, requestHeaders: Record<string, string> = {}): string[] {
+  const secrets: string[] = [];
+  for (const field of ['apiKey', 'secretAccessKey']) if (typeof settings[field] === 'string') secrets.push(settings[field]);
+  const credentials = settings.googleCredentials as { privateKey?: unknown } | undefined;
+  if (typeof credentials?.privateKey === 'string') secrets.push(credentials.privateKey);
+  const settingHeaders = typeof settings.headers === 'object' && settings.headers !== null ? (settings.headers as Record<string, unknown>) : {};
+  for (const [name, value] of Object.entries({ ...settingHeaders, ...requestHeaders })) {
+    if (typeof value !== 'string' || !SECRET_HEADER.test(name)) continue;
+    // "Bearer <token>" and the like: the token alone is what a provider echoes. Short values
+    // ("on", "v2") are settings, not secrets, and replacing them would garble the message.
+    const scheme = /^\S+\s+(\S+)$/.exec(value.trim());
+    for (const candidate of scheme ? [value, scheme[1]!] : [value]) if (candidate.length >= MIN_HEADER_SECRET_LENGTH) secrets.push(candidate);
+  }
+  return secrets.filter((secret) => secret !== '');
 }
 
 function cleanHeaders(headers: Record<string, string | undefined> | undefined): { headers: Record<string, string> } | undefined {

@@ -191,7 +191,6 @@ export function resolveProviderOptionsKey(
   return clientProviderId;
 }
 
-/** Hands a diagnostic to the caller's callback; the callback can never break the caller. */
 /** Hands a diagnostic to the caller's callback; what the callback throws never reaches the caller. */
 export function emitProviderRuntimeDiagnostic<E extends { code: string } = ProviderRuntimeDiagnostic>(callback: ((event: E) => void) | undefined, event: E): void {
   if (!callback) return;

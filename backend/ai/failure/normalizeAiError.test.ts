@@ -1,6 +1,7 @@
 import { APICallError, JSONParseError } from '@ai-sdk/provider';
 import { ExecutionFailureSchema } from '@vesper/shared/contracts';
 import { jsonUtf8ByteLength } from '@vesper/shared/utils';
+import { RetryError } from 'ai';
 import { describe, expect, it } from 'vitest';
 import { createAiFailure, normalizeAiError } from './normalizeAiError.ts';
 
@@ -49,6 +50,17 @@ describe('normalizeAiError', () => {
     const result = normalizeAiError(error);
     expect(result.retryable).toBe(retryable);
     expect(result.context?.statusCode).toBe(statusCode);
+  });
+
+  it.each([
+    ['a rate limit', 429, true],
+    ['an outage', 503, true],
+    ['a rejected key', 401, false],
+  ])('keeps the status, body and retry flag of %s behind spent retries', (_label, status, retryable) => {
+    const last = apiError(status, `{"error":"${KEY}"}`);
+    const error = new RetryError({ message: `Failed after 3 attempts. Last error: HTTP ${status}`, reason: 'maxRetriesExceeded', errors: [last, last, last] });
+    const result = normalizeAiError(error, [KEY]);
+    expect(result).toMatchObject({ retryable, context: { statusCode: status, responseBody: '{"error":"[REDACTED]"}' } });
   });
 
   it('reads a plain string without context', () => {

@@ -8,6 +8,7 @@ import {
   type ExecutionFailure,
 } from '@vesper/shared/contracts';
 import { jsonUtf8ByteLength } from '@vesper/shared/utils';
+import { RetryError } from 'ai';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_PROVIDER_FAILURE_MESSAGE = 'The model provider call failed.';
@@ -100,13 +101,18 @@ export function normalizeAiError(error: unknown, redactions: readonly string[] =
   const code = rawCode === '' ? 'runtime_error' : rawCode;
   const rawName = error instanceof Error ? error.name : typeof record?.name === 'string' ? record.name : '';
   const name = sanitizeAiText(rawName, LIMITS.name, redactions);
-  const statusCode = readStatus(record);
+  // After spent retries the model client wraps the provider's answer; its status, body and retry
+  // flag are still the ones that describe the failure.
+  const last = RetryError.isInstance(error) ? asRecord(error.lastError) : undefined;
+  const statusCode = readStatus(record) ?? readStatus(last);
   const finishReason = typeof record?.finishReason === 'string' ? sanitizeAiText(record.finishReason, LIMITS.finishReason, redactions) : '';
-  const responseBody = typeof record?.responseBody === 'string' ? sanitizeAiText(record.responseBody, LIMITS.responseBody, redactions) : '';
+  const rawBody = typeof record?.responseBody === 'string' ? record.responseBody : typeof last?.responseBody === 'string' ? last.responseBody : undefined;
+  const responseBody = rawBody !== undefined ? sanitizeAiText(rawBody, LIMITS.responseBody, redactions) : '';
 
   let retryable: boolean;
   if (typeof record?.isRetryable === 'boolean') retryable = record.isRetryable;
   else if (typeof record?.retryable === 'boolean') retryable = record.retryable;
+  else if (typeof last?.isRetryable === 'boolean') retryable = last.isRetryable;
   else retryable = decideRetry(statusCode, rawCode, message);
 
   const result: NormalizedAiError = { code, message: message === '' ? DEFAULT_PROVIDER_FAILURE_MESSAGE : message, retryable, origin: 'provider' };
