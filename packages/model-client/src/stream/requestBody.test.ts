@@ -74,6 +74,19 @@ describe('request bodies', () => {
   });
 
   it.each([
+    { maxTokens: 8000, asked: 3000, thinking: { type: 'enabled', budget_tokens: 3000 } },
+    { maxTokens: 2000, asked: 3000, thinking: { type: 'enabled', budget_tokens: 1999 } },
+    { maxTokens: 8000, asked: 500, thinking: { type: 'enabled', budget_tokens: 1024 } },
+    { maxTokens: 1025, asked: 3000, thinking: { type: 'enabled', budget_tokens: 1024 } },
+    { maxTokens: 1024, asked: 3000, thinking: undefined },
+    { maxTokens: 300, asked: 3000, thinking: undefined },
+  ])('fits an Anthropic thinking budget of $asked under max_tokens $maxTokens', async ({ maxTokens, asked, thinking }) => {
+    const { body } = await sentBody('anthropic-messages', { reasoning: 'medium', maxTokens }, modelFor('anthropic-messages', { thinkingLevelMap: { medium: asked } }));
+    expect(body.max_tokens).toBe(maxTokens);
+    expect(body.thinking).toEqual(thinking);
+  });
+
+  it.each([
     { api: 'openai-responses' as Api, check: (b: any) => expect(b.reasoning).toEqual({ effort: 'none', summary: 'auto' }) },
     { api: 'google-generative-ai' as Api, check: (b: any) => expect(b.generationConfig.thinkingConfig).toEqual({ includeThoughts: true, thinkingBudget: 0 }) },
     { api: 'anthropic-messages' as Api, check: (b: any) => expect(b.thinking).toBeUndefined() },

@@ -4,6 +4,7 @@ import { THINKING_LEVELS } from '../types.ts';
 type Body = Record<string, unknown>;
 
 /** Token budgets for levels a budget-based API has no mapped value for. */
+const MIN_ANTHROPIC_THINKING_BUDGET = 1024;
 const DEFAULT_BUDGETS: Record<ThinkingLevel, number> = { minimal: 1024, low: 2048, medium: 8192, high: 16384, xhigh: 32768, max: 65536 };
 
 /**
@@ -64,8 +65,12 @@ export function applyRequestRules(body: Body, model: Model, options: StreamOptio
       // Claude thinks only when asked: its "off" value needs no field.
       const asked = options.reasoning === undefined ? undefined : value;
       if (typeof asked === 'number' || (typeof asked === 'string' && /^\d+$/.test(asked))) {
-        const budget = Math.min(Number(asked), Math.max(1024, maxTokens - 1));
-        body.thinking = { type: 'enabled', budget_tokens: budget };
+        // The budget must be at least the API's minimum and below max_tokens; with no room for
+        // that, the answer goes without thinking rather than as a request the API refuses.
+        if (maxTokens > MIN_ANTHROPIC_THINKING_BUDGET) {
+          const budget = Math.max(MIN_ANTHROPIC_THINKING_BUDGET, Math.min(Number(asked), maxTokens - 1));
+          body.thinking = { type: 'enabled', budget_tokens: budget };
+        }
       } else if (asked !== undefined) {
         body.thinking = { type: 'adaptive' };
         body.output_config = { effort: asked };
