@@ -108,4 +108,22 @@ describe('the bridge server on loopback', () => {
     expect(uri).toMatch(/^file:\/\/.*\/uploads\/[0-9a-f-]+\.txt$/);
     await expect(fixture.platform.fileSystem.readText(uri)).resolves.toBe('hello upload');
   });
+
+  it.each([
+    ['a declared length over the limit', () => 'x'.repeat(64)],
+    ['a streamed body that grows past the limit', () => new ReadableStream({ start(controller) { for (let i = 0; i < 8; i += 1) controller.enqueue(new TextEncoder().encode('x'.repeat(16))); controller.close(); } })],
+  ])('refuses %s with 413 and stores nothing', async (_label, body) => {
+    fixture = await serverFixture({ maxUploadBytes: 32 });
+    const { origin, token } = fixture.bridge.server;
+    const answer = await fetch(`${origin}/upload?name=big.bin`, {
+      method: 'POST',
+      headers: { origin, 'x-vesper-token': token },
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(answer.status).toBe(413);
+    expect(await answer.text()).toContain('limited to 32 bytes');
+    const folder = fixture.platform.fileSystem.join(fixture.platform.fileSystem.cacheDirectory, 'uploads');
+    expect(await fixture.platform.fileSystem.list(folder)).toEqual([]);
+  });
 });

@@ -210,15 +210,13 @@ export class BridgeServer {
     const header = request.headers[BRIDGE_TOKEN_HEADER];
     if (!this.tokenMatches(Array.isArray(header) ? header[0] : header)) return plain(response, 401, 'missing or wrong token');
     const limit = this.options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return refuseUpload(request, response, limit);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of request) {
       size += (chunk as Buffer).length;
-      if (size > limit) {
-        plain(response, 413, `uploads are limited to ${limit} bytes`);
-        request.destroy();
-        return;
-      }
+      if (size > limit) return refuseUpload(request, response, limit);
       chunks.push(chunk as Buffer);
     }
     const fileSystem = getPlatform().fileSystem;
@@ -229,6 +227,12 @@ export class BridgeServer {
     response.writeHead(201, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ uri, size }));
   }
+}
+
+/** Refuses an oversize upload; the connection is cut only once the refusal is sent, so the client learns why. */
+function refuseUpload(request: IncomingMessage, response: ServerResponse, limit: number): void {
+  response.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  response.end(`uploads are limited to ${limit} bytes`, () => request.destroy());
 }
 
 /** Only the extension of the client's name is kept; the stored name is ours. */

@@ -24,6 +24,8 @@ export interface StartBridgeServerOptions {
   pageHtml?: string;
   assets?: (path: string) => Promise<BridgeAsset | undefined> | BridgeAsset | undefined;
   token?: string;
+  /** Largest upload taken, in bytes. */
+  maxUploadBytes?: number;
 }
 
 export interface RunningBridge {
@@ -57,6 +59,7 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
     ...(options.pageHtml === undefined ? {} : { pageHtml: options.pageHtml }),
     ...(options.assets === undefined ? {} : { assets: options.assets }),
     ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.maxUploadBytes === undefined ? {} : { maxUploadBytes: options.maxUploadBytes }),
   });
   const running = server;
   return {
