@@ -46,6 +46,8 @@ describe('validateFileAttachments', () => {
     ['an image for a model without image input', [file('a.png', 'image/png')], { purpose: 'chat', acceptsImages: false }, { code: 'model-unsupported', fileEntryId: 'id-a.png', name: 'a.png' }],
     ['three images for two', [file('a.png', 'image/png'), file('b.jpg', 'image/jpeg'), file('c.webp', 'image/webp')], { ...chat, maxImages: 2 }, { code: 'count', limit: 2 }],
     ['a bad file after too many images', [file('a.png', 'image/png'), file('b.png', 'image/png'), file('c.bin', 'application/zip')], { ...chat, maxImages: 1 }, { code: 'unsupported-type', fileEntryId: 'id-c.bin', name: 'c.bin' }],
+    // Media types that name Object.prototype members are no known type.
+    ['a media type named constructor', [file('a.bin', 'constructor')], chat, { code: 'unsupported-type', fileEntryId: 'id-a.bin', name: 'a.bin' }],
     ['any number of images without a maximum', Array.from({ length: 20 }, (_, i) => file(`${i}.png`, 'image/png')), chat, undefined],
   ])('%s', (_label, attachments, target, expected) => {
     expect(issueOf(attachments, target)).toEqual(expected);
@@ -65,6 +67,8 @@ describe('text attachments', () => {
     ['Makefile', 'application/x-sh', false],
     ['page.html', 'application/xhtml+xml', true],
     ['anything', 'text/x-unknown', true],
+    ['a.txt', 'constructor', false],
+    ['a.txt', '__proto__', false],
   ])('%s as %s → %s', (name, mediaType, expected) => {
     expect(isSupportedTextAttachment({ name, mediaType })).toBe(expected);
   });

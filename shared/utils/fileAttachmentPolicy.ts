@@ -67,9 +67,11 @@ export function isSupportedTextAttachment(file: { mediaType: string; name: strin
   if (type.startsWith('text/')) return true;
   const extension = filenameExtension(file.name);
   if (!extension) return false;
-  const accepted =
-    APPLICATION_TEXT_ATTACHMENT_EXTENSIONS[type] ??
-    (type.startsWith('application/') && type.endsWith('+json') ? JSON_EXTENSIONS : undefined);
+  const accepted = Object.hasOwn(APPLICATION_TEXT_ATTACHMENT_EXTENSIONS, type)
+    ? APPLICATION_TEXT_ATTACHMENT_EXTENSIONS[type]
+    : type.startsWith('application/') && type.endsWith('+json')
+      ? JSON_EXTENSIONS
+      : undefined;
   return accepted?.includes(extension) ?? false;
 }
 

@@ -22,6 +22,7 @@ describe('documentFileTypeFromMediaType', () => {
     ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx'],
     ['application/epub+zip', 'epub'],
     ['text/plain', undefined],
+    ['constructor', undefined],
     [undefined, undefined],
   ])('%j → %s', (mediaType, type) => {
     expect(documentFileTypeFromMediaType(mediaType)).toBe(type);

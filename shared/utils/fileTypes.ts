@@ -39,7 +39,9 @@ const DOCUMENT_MEDIA_TYPES: Readonly<Record<string, DocumentFileType>> = {
 };
 
 export function documentFileTypeFromMediaType(mediaType: string | null | undefined): DocumentFileType | undefined {
-  return DOCUMENT_MEDIA_TYPES[essentialMediaType(mediaType)];
+  const type = essentialMediaType(mediaType);
+  // Own keys only: a media type such as "constructor" must not reach Object.prototype.
+  return Object.hasOwn(DOCUMENT_MEDIA_TYPES, type) ? DOCUMENT_MEDIA_TYPES[type] : undefined;
 }
 
 export function isBuiltinOfficeFileType(type: string | null | undefined): boolean {

@@ -22,6 +22,7 @@ describe('resolveImageGenerationMode', () => {
     expect(resolveImageGenerationMode(support, 'edit')).toBeUndefined();
     expect(resolveImageGenerationMode(support, undefined)).toBeUndefined();
     expect(resolveImageGenerationMode(undefined, 'generate')).toBeUndefined();
+    expect(resolveImageGenerationMode(support, 'constructor' as 'generate')).toBeUndefined();
   });
 });
 

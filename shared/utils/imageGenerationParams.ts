@@ -16,7 +16,8 @@ export function resolveImageGenerationMode(
   support: ImageGenerationSupport | null | undefined,
   mode: ImageGenerationMode | null | undefined,
 ): ResolvedImageGenerationMode | undefined {
-  if (!support || !mode) return undefined;
+  // Own keys only: a stored mode text such as "constructor" must not resolve to Object.prototype members.
+  if (!support || !mode || !Object.hasOwn(support.modes, mode)) return undefined;
   const definition = support.modes[mode];
   return definition ? { definition, mode } : undefined;
 }

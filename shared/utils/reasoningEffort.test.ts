@@ -88,6 +88,7 @@ describe('budgets', () => {
     ['auto', { ...reasoning, defaultEffort: 'none' as const }, undefined, undefined],
     ['high', {}, undefined, undefined],
     ['high', { thinkingTokenLimits: { max: 9000 } }, undefined, undefined],
+    ['constructor', reasoning, undefined, undefined],
   ])('%s with %j cap %s → %s', (effort, settings, cap, expected) => {
     expect(resolveBudgetTokens(effort, settings, cap)).toBe(expected);
   });

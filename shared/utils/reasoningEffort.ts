@@ -97,7 +97,10 @@ export function resolveBudgetTokens(
   if (resolved === REASONING_EFFORT.AUTO) resolved = REASONING_EFFORT.HIGH;
   const limits = reasoning?.thinkingTokenLimits;
   if (limits?.min === undefined || limits.max === undefined) return undefined;
-  const fraction = REASONING_BUDGET_FRACTIONS[resolved as ReasoningEffort];
+  // Own keys only: a stored effort such as "constructor" must not read Object.prototype.
+  const fraction = Object.hasOwn(REASONING_BUDGET_FRACTIONS, resolved)
+    ? REASONING_BUDGET_FRACTIONS[resolved as ReasoningEffort]
+    : undefined;
   if (fraction === undefined) return undefined;
   return computeBudgetTokens({ min: limits.min, max: limits.max }, fraction, cap);
 }

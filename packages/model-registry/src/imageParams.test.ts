@@ -79,6 +79,7 @@ describe('single values', () => {
     ['promptEnhancement', 'prompt_enhancement'],
     ['seed', 'seed'],
     ['customSize', 'size'],
+    ['constructor', 'constructor'],
   ])('sends %s as %s', (key, name) => {
     expect(wireName(key)).toBe(name);
   });

@@ -126,7 +126,8 @@ const WIRE_NAME_EXCEPTIONS: Readonly<Record<string, string>> = { customSize: 'si
 
 /** The name a key is sent under: the snake-case form of the key (negativePrompt → negative_prompt). */
 export function wireName(key: string): string {
-  return WIRE_NAME_EXCEPTIONS[key] ?? key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+  const exception = Object.hasOwn(WIRE_NAME_EXCEPTIONS, key) ? WIRE_NAME_EXCEPTIONS[key] : undefined;
+  return exception ?? key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
 
 export function applyConstraints(schema: z.ZodType, spec: ParameterSpec): z.ZodType {

@@ -14,6 +14,7 @@ describe('createUniqueModelId', () => {
     ['', '', 'providerId cannot be empty'],
     ['', 'bad?id', 'providerId cannot be empty'],
     ['a::b', 'gpt-4o', 'providerId cannot contain "::": a::b'],
+    ['ollama:', 'qwen3', 'providerId cannot contain "::": ollama:'],
     ['openai', '', 'modelId cannot be empty'],
     ['openai', 'gpt?4o', 'modelId cannot contain reserved route character "?": gpt?4o'],
     ['openai', 'gpt#4%o', 'modelId cannot contain reserved route character "#": gpt#4%o'],
@@ -50,5 +51,14 @@ describe('isUniqueModelId', () => {
     for (const [p, m] of [['openai', 'gpt-4o'], ['x', 'a/b:c'], ['p', 'a::b']] as const) {
       expect(isUniqueModelId(createUniqueModelId(p, m))).toBe(true);
     }
+  });
+
+  it.each([
+    ['openai', 'gpt-4o'],
+    ['ollama', 'qwen3:8b'],
+    ['p', ':leading-colon'],
+    ['p', 'a::b'],
+  ])('parses what it joined from (%j, %j) back to the same parts', (providerId, modelId) => {
+    expect(parseUniqueModelId(createUniqueModelId(providerId, modelId))).toEqual({ providerId, modelId });
   });
 });

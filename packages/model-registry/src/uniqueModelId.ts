@@ -16,7 +16,8 @@ function reservedCharacterIn(modelId: string): string | undefined {
 
 export function createUniqueModelId(providerId: string, modelId: string): UniqueModelId {
   if (!providerId) throw new Error('providerId cannot be empty');
-  if (providerId.includes(UNIQUE_MODEL_ID_SEPARATOR)) {
+  // A final ":" would join with the separator and move the split point: "a:" + "::" + "b" reads back as "a".
+  if (providerId.includes(UNIQUE_MODEL_ID_SEPARATOR) || providerId.endsWith(':')) {
     throw new Error(`providerId cannot contain "${UNIQUE_MODEL_ID_SEPARATOR}": ${providerId}`);
   }
   if (!modelId) throw new Error('modelId cannot be empty');

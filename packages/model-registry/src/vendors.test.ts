@@ -26,6 +26,8 @@ describe('vendor rules', () => {
     ['gemini-2.5-flash', 'google', 'url_context', true],
     ['gemini-2.0-flash', 'google', 'url_context', false],
     ['gpt-4o', 'openai', 'unknown_tool', false],
+    ['gpt-4o', 'constructor', 'name', false],
+    ['gpt-4o', 'openai', 'toString', false],
   ])('%s at %s may use %s → %s', (model, provider, tool, eligible) => {
     expect(isServerToolModelEligible(model, provider, tool)).toBe(eligible);
   });

@@ -67,7 +67,9 @@ export const SERVER_TOOL_ELIGIBILITY: Readonly<Record<string, Readonly<Record<st
 };
 
 export function isServerToolModelEligible(modelId: string, providerId: string, serverToolId: string): boolean {
-  const pattern = SERVER_TOOL_ELIGIBILITY[providerId]?.[serverToolId];
+  // Own keys only: ids such as "constructor" must not reach Object.prototype members.
+  const tools = Object.hasOwn(SERVER_TOOL_ELIGIBILITY, providerId) ? SERVER_TOOL_ELIGIBILITY[providerId] : undefined;
+  const pattern = tools && Object.hasOwn(tools, serverToolId) ? tools[serverToolId] : undefined;
   return pattern !== undefined && pattern.test(normalizeModelId(modelId, { keepParameterSize: true }));
 }
 

@@ -35,5 +35,6 @@ describe('the stored vocabulary', () => {
     expect(endpointImpliedCapability('openai-embeddings')).toBe('embedding');
     expect(endpointImpliedCapability('jina-rerank')).toBe('rerank');
     expect(endpointImpliedCapability(undefined)).toBeNull();
+    expect(endpointImpliedCapability('constructor')).toBeNull();
   });
 });

@@ -108,6 +108,6 @@ const IMPLIED_CAPABILITY: Partial<Record<EndpointType, ModelCapability>> = {
 
 /** The capability an endpoint type implies, or null for the conversational endpoint types. */
 export function endpointImpliedCapability(type: EndpointType | string | undefined | null): ModelCapability | null {
-  if (!type) return null;
+  if (!type || !Object.hasOwn(IMPLIED_CAPABILITY, type)) return null;
   return IMPLIED_CAPABILITY[type as EndpointType] ?? null;
 }
