@@ -5,6 +5,8 @@
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
+import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
+import { backupWorkHooks } from './data/backup/backupWorkHooks.ts';
 import type { DbService } from './data/db/DbService.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
@@ -46,4 +48,6 @@ export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
+  const backup = application.get('BackupRuntime') as BackupRuntime;
+  backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
 }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentGlobalSkillTable, agentSessionMessageTable, agentSessionTable } from './data/db/schema/index.ts';
+import { storageDirectory } from './data/db/storage/storageBoot.ts';
+import { getPlatform } from './platform/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './data/services/fixtures/dataServicesTestHost.ts';
 import { createDataApi } from './hostRuntime.ts';
 
@@ -23,5 +26,66 @@ describe("the host's data API", () => {
 
   it('keeps the families of subsystems not built yet answering "NOT_AVAILABLE"', async () => {
     await expect(createDataApi().get('/jobs')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
+  });
+
+  it('serves tool bindings, skills and session rename and delete with real results', async () => {
+    const api = createDataApi();
+    const agent = (await api.post('/agents', { body: { name: 'Helper' } })) as { id: string };
+    const serverId = '7d3f3f5e-8a4b-4c1e-9f7a-2b6c5d4e3f21';
+
+    // Tool bindings: one per server and tool; a second write of the same identity updates it.
+    const first = (await api.post(`/agents/${agent.id}/tool-bindings`, { body: { source: 'mcp', serverId } })) as { id: string; approval: string };
+    expect(first).toMatchObject({ serverId, rawToolName: null, enabled: true, approval: 'ask' });
+    await api.post(`/agents/${agent.id}/tool-bindings`, { body: { source: 'mcp', serverId, approval: 'deny' } });
+    const replaced = (await api.put(`/agents/${agent.id}/tool-bindings`, {
+      body: { bindings: [{ source: 'mcp', serverId, rawToolName: 'search', enabled: false }] },
+    })) as { items: Array<{ id: string; rawToolName: string | null; enabled: boolean }> };
+    expect(replaced.items).toMatchObject([{ rawToolName: 'search', enabled: false }]);
+    await expect(
+      api.put(`/agents/${agent.id}/tool-bindings`, { body: { bindings: [{ source: 'mcp', serverId }, { source: 'mcp', serverId }] } }),
+    ).rejects.toMatchObject({ code: 'VALIDATION_ERROR', message: 'Agent tool bindings contain duplicates', details: { fieldErrors: { 'bindings.1': expect.any(Array) } } });
+    await expect(api.delete(`/agents/${agent.id}/tool-bindings/${replaced.items[0]!.id}`)).resolves.toEqual({ deleted: true });
+    expect(await api.get(`/agents/${agent.id}/tool-bindings`)).toEqual({ items: [] });
+    await expect(api.get('/agents/missing/tool-bindings')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+
+    // Skills: a stored package revision is present; the other skill's is missing.
+    await host.db.withWriteTx((tx) =>
+      tx
+        .insert(agentGlobalSkillTable)
+        .values([
+          { id: 'sk-b', name: 'Beta', folderName: 'beta', source: 'marketplace', contentHash: 'h2', manifest: [{ path: 'run.sh' }], profile: {}, isEnabled: true },
+          { id: 'sk-a', name: 'Alpha', folderName: 'alpha', source: 'marketplace', contentHash: 'h1', manifest: [], profile: {}, isEnabled: true },
+          { id: 'sk-local', name: 'Local', folderName: 'local', source: 'local', contentHash: 'h3', manifest: [], profile: {} },
+        ])
+        .run(),
+    );
+    const fs = getPlatform().fileSystem;
+    const revision = fs.join(storageDirectory(), 'Data', 'Skills', 'alpha', 'h1');
+    await fs.makeDirectory(revision);
+    await fs.writeText(fs.join(revision, 'SKILL.md'), '---\nname: alpha\ndescription: First\n---\n\n  Do the first thing.\n');
+    const page = (await api.get('/skills', { query: { limit: '1' } })) as { items: Array<{ id: string; isPackageMissing: boolean }>; nextCursor?: string };
+    expect(page.items).toMatchObject([{ id: 'sk-a', isPackageMissing: false }]);
+    const next = (await api.get('/skills', { query: { limit: '1', cursor: page.nextCursor! } })) as typeof page;
+    expect(next).toMatchObject({ items: [{ id: 'sk-b', isPackageMissing: true, limitations: { scripts: ['run.sh'] } }] });
+    expect(next.nextCursor).toBeUndefined();
+    await expect(api.get('/skills', { query: { cursor: 'garbage' } })).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(await api.get('/skills/sk-a/instructions')).toEqual({ skillId: 'sk-a', name: 'Alpha', contentHash: 'h1', instructions: 'Do the first thing.' });
+    await expect(api.get('/skills/sk-b/instructions')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(api.get('/skills/sk-local')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    const bound = (await api.put(`/agents/${agent.id}/skills`, { body: { updates: [{ skillId: 'sk-a', isEnabled: true }] } })) as { items: unknown[] };
+    expect(bound.items).toMatchObject([{ skillId: 'sk-a', isEnabled: true }]);
+    const composer = (await api.get('/skills', { query: { scope: 'composer', agentId: agent.id } })) as { items: Array<{ id: string; binding: unknown }> };
+    expect(composer.items).toMatchObject([{ id: 'sk-a', binding: { isEnabled: true } }]);
+
+    // Sessions: renamed by hand, then deleted with their messages.
+    await host.db.withWriteTx((tx) => {
+      tx.insert(agentSessionTable).values({ id: 'ses-1', agentId: agent.id, name: 'Old' }).run();
+      tx.insert(agentSessionMessageTable).values({ id: 'msg-1', sessionId: 'ses-1', role: 'user', data: { parts: [] }, status: 'success' } as never).run();
+    });
+    expect(await api.patch('/agent-sessions/ses-1', { body: { name: 'New name' } })).toMatchObject({ id: 'ses-1', name: 'New name', isNameManuallyEdited: true });
+    await expect(api.delete('/agent-sessions/ses-1')).resolves.toBeUndefined();
+    await expect(api.get('/agent-sessions/ses-1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(host.db.getSqlite().getFirstSync(`SELECT 1 AS found FROM agent_session_message WHERE id = 'msg-1'`)).toBeNull();
+    await expect(api.patch('/agent-sessions/ses-1', { body: { name: 'x' } })).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });

@@ -2,7 +2,7 @@
 // backend module record, and preferences, served to the view over the loopback bridge.
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
-import type { ProviderModelOverride, ReasoningSupport, ReasoningWire } from '@vesper/model-registry';
+import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWire } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
@@ -21,11 +21,20 @@ import { application } from './core/host/application.ts';
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
-import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage } from './data/avatars/userContentImageStorage.ts';
+import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules } from './data/api/createBackendModules.ts';
+import { createBackupModule } from './data/backup/backupModule.ts';
+import { createProfileModule } from './data/avatars/profileModule.ts';
+import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
+import { createTranslationModule } from './ai/translation/translationModule.ts';
+import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
+import { agentGlobalSkillService, encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
 import { agentService } from './data/services/agentService.ts';
+import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
+import { agentToolBindingService } from './data/services/agentToolBindingService.ts';
+import { skillAvailability, skillInstructions } from './data/services/skillPackages.ts';
 import { agentSessionMessageService } from './data/services/agentSessionMessageService.ts';
 import { agentSessionService } from './data/services/agentSessionService.ts';
 import { aiUsageRecordService } from './data/services/aiUsageRecordService.ts';
@@ -54,6 +63,19 @@ export function createDataApi(): DataApiService {
       agents: agentService,
       agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG) }),
       agentSessions: agentSessionService,
+      agentSessionMutations: agentSessionMutationService,
+      agentToolBindings: agentToolBindingService,
+      agentGlobalSkills: {
+        list: (query) => agentGlobalSkillService.list(query),
+        getById: (skillId) => agentGlobalSkillService.getById(skillId),
+        replaceBindings: async (agentId, input) => {
+          await agentService.update(agentId, {}, { skillUpdates: input.updates });
+          return (await agentGlobalSkillService.listBindings(agentId)).items;
+        },
+      },
+      skillAvailability: { read: (skill) => skillAvailability.read(skill as InstalledSkill) },
+      skillInstructions: { read: (skill) => skillInstructions.read(skill as InstalledSkill) },
+      encodeSkillCursor,
       agentSessionMessages: agentSessionMessageService,
       aiUsageRecords: aiUsageRecordService,
       contentSearch: contentSearchService,
@@ -78,7 +100,7 @@ type AccountsMember = 'signIn' | 'getStatus' | 'begin' | 'cancel' | 'receiveRedi
 
 /** What the `models` and `providers` modules are built over; the running services by default. */
 export interface HostModuleServices {
-  ai(): Pick<AiService, 'listModels' | 'checkModel'>;
+  ai(): Pick<AiService, 'listModels' | 'checkModel' | 'generateText'>;
   accounts(): Pick<ProviderAccountRuntime, 'getCapabilities' | AccountsMember>;
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
@@ -189,7 +211,39 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     }),
   });
 
-  return createBackendModules({ models, providers });
+  const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
+  const preferences = () => application.get('PreferenceService') as PreferenceService;
+  const userAvatars = createUserContentImageStorage(USER_AVATAR_IMAGE_CONFIG);
+  const profile = createProfileModule({
+    avatars: {
+      replace: (source, current, write) => replaceUserAvatar(userAvatars, source, current, write),
+      resolve: (value) => resolveUserAvatarUri(userAvatars, value),
+    },
+    preferences: {
+      readAvatar: () => preferences().readCached('app.user.avatar') as string | null,
+      writeAvatar: (value) => preferences().set('app.user.avatar', value),
+    },
+  });
+  const translation = createTranslationModule({
+    ai: {
+      async generateText({ model, instructions, text, options }, { signal, onText }) {
+        const result = await services.ai().generateText({
+          uniqueModelId: createUniqueModelId(model.providerId, model.modelId),
+          system: instructions,
+          prompt: text,
+          reasoningEffort: options.reasoningEffort,
+          ...(signal ? { requestOptions: { signal } } : {}),
+        });
+        // One non-streamed generation: the whole text is the first and last piece.
+        onText?.(result.text);
+        return { finishReason: result.finishReason, text: result.text };
+      },
+    },
+    preference: { get: (key) => preferences().get(key) },
+    models: { getById: (id) => services.models.getById(id) },
+  });
+
+  return createBackendModules({ models, providers, backup, profile, translation });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -3,6 +3,7 @@ import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import type { HostChannels } from '@vesper/shared/bridge/manifests';
 import { getPreferenceKeys } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { getPlatform } from '../platform/index.ts';
+import { keyValueStoreInstance } from '../platform/keyValueStore.ts';
 
 /** What the bridge needs of the preference service. */
 export interface BridgedPreferences {
@@ -58,17 +59,7 @@ export function createHostChannels(sources: HostChannelSources): HostChannels {
 
 /** One view store instance: the platform store's keys under the instance's prefix. */
 function keyValueStoreFor(instanceId: string) {
-  if (typeof instanceId !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(instanceId)) {
-    throw new TypeError(`key-value store instance "${String(instanceId)}" must be 1–64 letters, digits, ".", "_" or "-"`);
-  }
-  const store = getPlatform().keyValueStore;
-  const prefix = `${instanceId}/`;
-  return {
-    getAllKeys: () => store.getAllKeys().filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
-    getString: (key: string) => store.getString(prefix + key),
-    set: (key: string, value: string) => store.set(prefix + key, value),
-    delete: (key: string) => store.delete(prefix + key),
-  };
+  return keyValueStoreInstance(getPlatform().keyValueStore, instanceId);
 }
 
 function preferenceChannel(service: BridgedPreferences | undefined): HostChannels['preferences'] {

@@ -55,3 +55,17 @@ function checkKey(key: string): string {
   if (typeof key !== 'string' || key.length === 0) throw new TypeError('key-value store keys must be non-empty texts');
   return key;
 }
+
+/** One store instance: the keys of `store` under the instance's prefix, as separate stores. */
+export function keyValueStoreInstance(store: KeyValueStore, instanceId: string): Omit<KeyValueStore, 'clearAll'> {
+  if (typeof instanceId !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(instanceId)) {
+    throw new TypeError(`key-value store instance "${String(instanceId)}" must be 1–64 letters, digits, ".", "_" or "-"`);
+  }
+  const prefix = `${instanceId}/`;
+  return {
+    getAllKeys: () => store.getAllKeys().filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+    getString: (key: string) => store.getString(prefix + key),
+    set: (key: string, value: string) => store.set(prefix + key, value),
+    delete: (key: string) => store.delete(prefix + key),
+  };
+}

@@ -14,6 +14,7 @@ import { PluginError } from '../contracts/plugin.ts';
 import { ProviderAccountError } from '../contracts/providerAccountError.ts';
 import { ProviderSetupError } from '../contracts/providerSetupError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
+import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
@@ -121,6 +122,7 @@ export function createErrorRegistry(): ErrorRegistry {
     ProviderAccountError,
     ProviderSetupError,
     SkillsError,
+    TranslationError,
     PaintingGenerationError,
     HttpError,
     BackupError,

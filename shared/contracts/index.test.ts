@@ -15,6 +15,7 @@ import * as message from './message.ts';
 import * as aiUsageRecord from './aiUsageRecord.ts';
 import * as agentDefaults from './agentDefaults.ts';
 import * as agentInputs from './agentInputs.ts';
+import * as translationError from './translationError.ts';
 
 // The barrel's modules that carry values, in the barrel's order (type-only modules have none).
 const MODULES: Array<[string, Record<string, unknown>]> = [
@@ -33,6 +34,7 @@ const MODULES: Array<[string, Record<string, unknown>]> = [
   ['aiUsageRecord', aiUsageRecord],
   ['agentDefaults', agentDefaults],
   ['agentInputs', agentInputs],
+  ['translationError', translationError],
 ];
 
 describe('contracts barrel', () => {

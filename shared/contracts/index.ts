@@ -378,3 +378,12 @@ export type {
   SetAgentAvatarInput,
   UpdateAgentInput,
 } from './agentInputs.ts';
+
+export {
+  TRANSLATION_ERROR_CODES,
+  TranslationError,
+  isTranslationError,
+} from './translationError.ts';
+export type {
+  TranslationErrorCode,
+} from './translationError.ts';

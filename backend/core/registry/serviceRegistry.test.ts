@@ -5,24 +5,58 @@ import { ServiceContainer } from '../host/serviceContainer.ts';
 import { buildServiceRegistry, serviceList, services } from './serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './serviceTable.ts';
 
+// The table as the app's service list gives it: name (class), phase, dependencies, app-state policy.
+// "?" marks a declaration the service itself chooses; "-" an absent one.
+const EXPECTED_TABLE = `
+ResourceScopeCoordinator | gate | - | -
+CacheService | ? | ? | ?
+DbService | ? | ? | ?
+BackupRuntime | - | DbService | -
+TrashRuntime | post-ready | DbService | foreground-refresh
+DesktopConnectionManager | ? | ? | ?
+DesktopConnectionRuntime | gate | DesktopConnectionManager,DbService | continue
+ProviderAccountRuntime | gate | DbService | continue
+RemoteAgentRuntime | gate | DesktopConnectionManager,BackgroundReplyRuntime | continue
+DocumentExportRuntime | gate | DbService | foreground-only
+PreferenceService | - | DbService | -
+AnalyticsService | ? | ? | ?
+BackgroundActivityEnvironment | post-ready | - | -
+AndroidBackgroundActivityRuntime | post-ready | BackgroundActivityEnvironment | background-presentation
+IosBackgroundExecutionSource | post-ready | - | background-presentation
+KeepAliveCoordinator | post-ready | IosBackgroundExecutionSource,AndroidBackgroundActivityRuntime | not-applicable
+BackgroundActivityManager | post-ready | KeepAliveCoordinator,BackgroundActivityEnvironment | background-presentation
+BackgroundReplyRuntime | post-ready | BackgroundActivityManager,BackgroundActivityEnvironment,KeepAliveCoordinator | background-presentation
+WebSearchService | - | PreferenceService | -
+ProviderRegistryUpdaterService | post-ready | - | not-applicable
+TraceStorageService | post-ready | - | continue
+DiagnosticBundleService | post-ready | DbService,TraceStorageService | continue
+McpRuntimeService | ? | ? | ?
+AiService | post-ready | - | -
+AgentSessionStore (SqliteAgentSessionStore) | post-ready | DbService | not-applicable
+AgentRuntime (TideRuntimeService) | post-ready | ProviderAccountRuntime | -
+AgentHostDependencies | post-ready | AgentSessionStore,AiService,PreferenceService,McpRuntimeService,WebSearchService,TraceStorageService,AgentRuntime,TrashRuntime,KeepAliveCoordinator | -
+MobileAgentHost | post-ready | AgentSessionStore,AgentHostDependencies,BackgroundReplyRuntime,AgentRuntime | continue
+JobHandlerRegistry | post-ready | AiService,BackgroundActivityManager,BackgroundActivityEnvironment | not-applicable
+JobRuntime | ? | ? | ?
+`;
+
+function describeRow(row: (typeof SERVICE_TABLE)[number]): string {
+  const name = row.className ? `${row.name} (${row.className})` : row.name;
+  const phase = row.phase === UNSPECIFIED ? '?' : (row.phase ?? '-');
+  const dependsOn = row.dependsOn === UNSPECIFIED ? '?' : row.dependsOn.length === 0 ? '-' : row.dependsOn.join(',');
+  const policy = row.appStatePolicy === UNSPECIFIED ? '?' : (row.appStatePolicy ?? '-');
+  return `${name} | ${phase} | ${dependsOn} | ${policy}`;
+}
+
 describe('service table', () => {
-  it('lists the 30 services once each, and every name in a DependsOn list is a registry name', () => {
-    const names = SERVICE_TABLE.map((row) => row.name);
-    expect(names).toHaveLength(30);
-    expect(new Set(names).size).toBe(30);
-    const dependencies = SERVICE_TABLE.flatMap((row) => (row.dependsOn === UNSPECIFIED ? [] : row.dependsOn));
-    expect(dependencies.filter((name) => !names.includes(name))).toEqual([]);
+  it('is the 30-row table of the app, row by row in registration order', () => {
+    expect(SERVICE_TABLE.map(describeRow)).toEqual(EXPECTED_TABLE.trim().split('\n'));
   });
 
-  it.each([
-    [0, 'ResourceScopeCoordinator'],
-    [2, 'DbService'],
-    [9, 'DocumentExportRuntime'],
-    [10, 'PreferenceService'],
-    [28, 'JobHandlerRegistry'],
-    [29, 'JobRuntime'],
-  ])('holds position %i for %s', (index, name) => {
-    expect(SERVICE_TABLE[index]?.name).toBe(name);
+  it('names only registry names in its DependsOn lists', () => {
+    const names = SERVICE_TABLE.map((row) => row.name);
+    const dependencies = SERVICE_TABLE.flatMap((row) => (row.dependsOn === UNSPECIFIED ? [] : row.dependsOn));
+    expect(dependencies.filter((name) => !names.includes(name))).toEqual([]);
   });
 });
 
@@ -33,7 +67,17 @@ describe('service registry', () => {
     expect(keys).toEqual(tableOrder.filter((name) => keys.includes(name)));
     expect(serviceList).toEqual(Object.values(services));
     for (const [name, serviceClass] of Object.entries(services)) expect(getServiceMetadata(serviceClass).name).toBe(name);
-    expect(keys).toContain('ResourceScopeCoordinator');
+    // Every service built so far; the agent host and the later subsystems add theirs.
+    expect(keys).toEqual([
+      'ResourceScopeCoordinator',
+      'CacheService',
+      'DbService',
+      'BackupRuntime',
+      'ProviderAccountRuntime',
+      'PreferenceService',
+      'ProviderRegistryUpdaterService',
+      'AiService',
+    ]);
   });
 
   it('builds into a container without missing dependencies', () => {

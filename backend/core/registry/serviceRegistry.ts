@@ -1,5 +1,6 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
+import { CacheService } from '../../services/cache/CacheService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
@@ -11,6 +12,7 @@ import { SERVICE_TABLE, UNSPECIFIED, type ServiceTableRow } from './serviceTable
 /** The service classes that exist so far; each later service is added here. Order does not matter: the table orders them. */
 const IMPLEMENTED: readonly ServiceClass[] = [
   ResourceScopeCoordinator,
+  CacheService,
   DbService,
   BackupRuntime,
   ProviderAccountRuntime,

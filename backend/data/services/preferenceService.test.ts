@@ -124,9 +124,16 @@ describe('updating preferences', () => {
     expect(host.preferences.getCachedValue('ui.theme_mode')).toBeNull();
   });
 
-  it('drops unknown keys and absent values silently', async () => {
-    await host.preferences.setMultiple({ 'not.a.key': 1, 'ui.theme_mode': undefined });
+  it('refuses a batch holding an unknown key, writing none of it, and skips absent values', async () => {
+    await expect(host.preferences.setMultiple({ 'not.a.key': 1, 'ui.theme_mode': 'dark' })).rejects.toMatchObject({
+      name: 'DataApiError',
+      code: 'VALIDATION_ERROR',
+      details: { fieldErrors: { 'not.a.key': ['Unknown preference key'] } },
+    });
+    await expect(host.preferences.setMultiple({ constructor: 1 })).rejects.toMatchObject({ name: 'DataApiError' });
     expect(host.db.getSqlite().getFirstSync(`SELECT 1 FROM preference WHERE key = 'not.a.key'`)).toBeNull();
+    expect(host.preferences.readCached('ui.theme_mode')).toBe('system');
+    await host.preferences.setMultiple({ 'ui.theme_mode': undefined });
     expect(host.preferences.readCached('ui.theme_mode')).toBe('system');
   });
 

@@ -11,6 +11,7 @@ import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
 import { DEFAULT_PREFERENCE_SCOPE, preferenceTable } from '../db/schema/index.ts';
 import { jsonEqual as deepEqual } from '@vesper/shared/data/jsonEqual';
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 
 const log = loggerService.withContext('PreferenceService');
 
@@ -96,6 +97,12 @@ export class PreferenceService extends BaseService {
 
   /** Queued behind the previous update; completes or fails with this update's own write. */
   setMultiple(updates: Readonly<Record<string, unknown>>, options?: PreferenceSetOptions): Promise<void> {
+    const unknown = Object.keys(updates).filter((key) => !isPreferenceKey(key));
+    if (unknown.length > 0) {
+      return Promise.reject(
+        DataApiErrorFactory.validation(Object.fromEntries(unknown.map((key) => [key, ['Unknown preference key']])), `Unknown preference keys: ${unknown.join(', ')}`),
+      );
+    }
     const optimistic = options === undefined ? true : options.optimistic === true;
     const run = this.updateTail.then(() => this.applyUpdate(updates, optimistic));
     this.updateTail = run.catch(() => undefined);
