@@ -1,0 +1,123 @@
+// `npm start` in a child process, driven over the bridge as the view drives it: a backup made and
+// restored through the backup module, the host restarted onto the restored store, and the data-API
+// routes of tool bindings, skills and session rename/delete answering from the real services.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { createBridgeConnection, type BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
+import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
+import { createNodeClientTransport } from './bridge/testing/nodeClientTransport.ts';
+
+const repositoryRoot = resolve(import.meta.dirname, '..');
+const cleanups: Array<() => void | Promise<void>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface RunningHost {
+  connection: BridgeHostConnection;
+  stop(): Promise<number | null>;
+}
+
+async function startHost(dataDirectory: string): Promise<RunningHost> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      VESPER_DATA_DIR: dataDirectory,
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+      NODE_OPTIONS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  cleanups.push(() => void child.kill('SIGKILL'));
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const deadline = Date.now() + 20_000;
+    const check = () => {
+      const found = /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(output)?.[1];
+      if (found) return resolveUrl(found);
+      if (child.exitCode !== null || Date.now() > deadline) return reject(new Error(`host did not start:\n${output}`));
+      setTimeout(check, 25);
+    };
+    check();
+  });
+  const page = await (await fetch(url)).text();
+  const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
+  const client = new BridgeClient({ transport: createNodeClientTransport({ origin: url.replace(/\/$/, ''), token }) });
+  await client.whenReady();
+  return {
+    connection: createBridgeConnection(client),
+    async stop() {
+      client.close();
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+async function until<T>(read: () => T, accept: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+  }
+}
+
+describe('npm start over the bridge', () => {
+  it('backs up and restores through the backup module, restarting onto the restored store, and serves the wired routes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-host-bridge-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const dataDirectory = join(root, 'data');
+
+    const first = await startHost(dataDirectory);
+    const api = first.connection;
+    const backup = api.backend.backup;
+    const kept = await api.request<{ id: string }>('POST', '/agents', { body: { name: 'Kept' } });
+
+    // Routes that used to answer "NOT_AVAILABLE".
+    const serverId = '0f8d2c1e-3b4a-4d5e-8f6a-7b8c9d0e1f2a';
+    await expect(api.request('POST', `/agents/${kept.id}/tool-bindings`, { body: { source: 'mcp', serverId } })).resolves.toMatchObject({ serverId, enabled: true });
+    await expect(api.request('GET', `/agents/${kept.id}/tool-bindings`)).resolves.toMatchObject({ items: [{ serverId }] });
+    await expect(api.request('GET', '/skills')).resolves.toEqual({ items: [] });
+    await expect(api.request('PUT', `/agents/${kept.id}/skills`, { body: { updates: [] } })).resolves.toEqual({ items: [] });
+    // Sessions are started by the agent host; this one is written straight into the store.
+    const sqlite = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
+    sqlite.prepare(`INSERT INTO agent_session (id, agent_id, name, last_activity_at, created_at, updated_at) VALUES ('ses-1', ?, 'Draft', 1, 1, 1)`).run(kept.id);
+    sqlite.close();
+    await expect(api.request('PATCH', '/agent-sessions/ses-1', { body: { name: 'Renamed' } })).resolves.toMatchObject({ id: 'ses-1', name: 'Renamed' });
+
+    await expect(backup.isAvailable()).resolves.toBe(true);
+    const archive = (await backup.createBackup()) as { uri: string; filename: string };
+    expect(archive.filename).toMatch(/\.zip$/);
+    await api.request('POST', '/agents', { body: { name: 'Made after the backup' } });
+    await expect(api.request('DELETE', '/agent-sessions/ses-1')).resolves.toBeUndefined();
+
+    await backup.prepareRestore(archive.uri);
+    const ready = await until(() => backup.getState() as { phase: string; preview?: { id: string; sessions: number } }, (state) => state?.phase === 'ready', 'a prepared restore');
+    expect(ready.preview?.sessions).toBe(1);
+    await backup.applyRestore(ready.preview!.id);
+    await until(() => (backup.getState() as { phase: string }).phase, (phase) => phase === 'restart-required', 'restart-required');
+    expect(await first.stop()).toBe(0);
+
+    const second = await startHost(dataDirectory);
+    const agents = await second.connection.request<{ items: Array<{ name: string }> }>('GET', '/agents', { query: { limit: '50' } });
+    const names = agents.items.map((agent) => agent.name);
+    expect(names).toContain('Kept');
+    expect(names).not.toContain('Made after the backup');
+    await expect(second.connection.request('GET', '/agent-sessions/ses-1')).resolves.toMatchObject({ name: 'Renamed' });
+    await expect(second.connection.backend.backup.takeRestoreOutcome()).resolves.toBe('restored');
+    expect(await second.stop()).toBe(0);
+  }, 90_000);
+});
