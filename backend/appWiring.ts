@@ -13,9 +13,13 @@ import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
+import { loggerService } from './services/logger/index.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
+
+const log = loggerService.withContext('AppWiring');
 
 /** Environment settings of the host, each overriding one outside endpoint's real default. */
 export const HOST_SETTING_ENV = {
@@ -48,6 +52,9 @@ export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
+  void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
+    log.warn('Retrying pending account forgets failed', error),
+  );
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
 }

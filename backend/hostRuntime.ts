@@ -48,6 +48,8 @@ import { mergePresetModel, projectServiceTierControl, type PresetModel } from '.
 import { providerService } from './data/services/provider/providerService.ts';
 import { getMobileRegistryLoader } from './data/services/provider/registryLoader.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import { forgetDeletedProviderAccount } from './data/services/providerAccounts/pendingAccountForgets.ts';
+import type { DbService } from './data/db/DbService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
@@ -83,7 +85,12 @@ export function createDataApi(): DataApiService {
       models: modelService,
       providers: providerService,
       // Looked up at call time: the account runtime is a service of the running host.
-      providerAccounts: { forget: (providerId) => (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(providerId) },
+      providerAccounts: {
+        forget: (providerId) =>
+          forgetDeletedProviderAccount(application.get('DbService') as DbService, providerId, (id) =>
+            (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(id),
+          ),
+      },
       systemModelSupport: {
         async filter(models) {
           const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });

@@ -90,6 +90,18 @@ describe('the bridge between view and host', () => {
     expect(f.connection.backend.backup.getState()).toBe(before);
   });
 
+  it('carries a "__proto__" key both ways as plain data, never as a prototype', async () => {
+    fixture = await inProcessFixture();
+    const body = JSON.parse('{"__proto__": {"name": "x"}, "nested": [{"__proto__": {"polluted": true}}]}');
+    const { created } = await fixture.connection.request<{ created: Record<string, unknown> }>('POST', '/agents', { body });
+    expect(Object.getPrototypeOf(created)).toBe(Object.prototype);
+    expect(Object.hasOwn(created, '__proto__')).toBe(true);
+    expect(created.name).toBeUndefined();
+    const [item] = created.nested as Array<Record<string, unknown>>;
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    expect(item!.polluted).toBeUndefined();
+  });
+
   it('answers an unknown call with an error and keeps the connection', async () => {
     fixture = await inProcessFixture();
     await expect(fixture.client.call('backup.noSuchMember', [])).rejects.toMatchObject({ message: 'unknown bridge call "backup.noSuchMember"' });

@@ -12,6 +12,7 @@ import { Outbox } from './port.ts';
 import { shareStructure } from './structuralSharing.ts';
 import type { ClientLink, ClientTransport } from './clientTransport.ts';
 import { faultPlanted } from './plantedFaults.ts';
+import { putOwn } from './ownData.ts';
 
 /** Below every version a host hands out. */
 const STALE_VERSION = 0;
@@ -477,7 +478,7 @@ export class BridgeClient {
     if (tag === 'error') return this.errors.revive((value as { error: SerializedError }).error);
     if (Array.isArray(value)) return value.map((item) => this.decodeFromHost(item, signal));
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = this.decodeFromHost(item, signal);
+    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decodeFromHost(item, signal));
     return out;
   }
 
@@ -517,7 +518,7 @@ export class BridgeClient {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) continue;
-      out[key] = this.encode(item, owner, callId, listener);
+      putOwn(out, key, this.encode(item, owner, callId, listener));
     }
     return out;
   }

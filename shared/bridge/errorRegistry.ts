@@ -19,6 +19,7 @@ import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts'
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
 import { faultPlanted } from './plantedFaults.ts';
+import { putOwn } from './ownData.ts';
 
 export interface SerializedError {
   name: string;
@@ -56,7 +57,7 @@ export class ErrorRegistry {
     for (const key of Object.keys(source)) {
       if (key === 'name' || key === 'message' || key === 'stack' || key === 'cause') continue;
       const value = jsonSafe(source[key]);
-      if (value !== undefined) fields[key] = value;
+      if (value !== undefined) putOwn(fields, key, value);
     }
     if (Object.keys(fields).length > 0) serialized.fields = fields;
     if (typeof source.stack === 'string') serialized.stack = source.stack;

@@ -11,6 +11,7 @@ import { BridgeCloseCode, BridgeProtocolError, parseFrame, TAG, type HostMessage
 import { Outbox, type BridgePort } from './port.ts';
 import type { BridgeTarget, BridgeTargets } from './targets.ts';
 import { faultPlanted } from './plantedFaults.ts';
+import { putOwn } from './ownData.ts';
 
 interface WatchedMirror {
   target: BridgeTarget;
@@ -350,7 +351,7 @@ export class HostSession {
     if (tag === 'undefined') return undefined;
     if (tag === 'error') return this.errors.revive((value as { error: SerializedError }).error);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = this.decode(item, signal, listener);
+    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decode(item, signal, listener));
     return out;
   }
 
@@ -372,7 +373,7 @@ export class HostSession {
         const proto = Object.getPrototypeOf(arg);
         if (proto !== Object.prototype && proto !== null) return arg;
         const out: Record<string, unknown> = {};
-        for (const [key, item] of Object.entries(arg)) if (item !== undefined) out[key] = encode(item);
+        for (const [key, item] of Object.entries(arg)) if (item !== undefined) putOwn(out, key, encode(item));
         return out;
       };
       const encoded = args.map(encode);

@@ -5,6 +5,7 @@
  * aligned at their ends when the new list only grew at its head.
  */
 import { faultPlanted } from './plantedFaults.ts';
+import { putOwn } from './ownData.ts';
 
 export function shareStructure<T>(prev: unknown, next: T): T {
   if (faultPlanted('no-structural-sharing')) return next;
@@ -38,15 +39,15 @@ function shareObject(prev: Plain, next: Plain): Plain {
     const shared = has ? share(prev[key], next[key]) : next[key];
     if (out === undefined && (!has || shared !== prev[key])) {
       out = {};
-      for (let j = 0; j < i; j++) out[nextKeys[j]!] = prev[nextKeys[j]!];
+      for (let j = 0; j < i; j++) putOwn(out, nextKeys[j]!, prev[nextKeys[j]!]);
     }
-    if (out !== undefined) out[key] = shared;
+    if (out !== undefined) putOwn(out, key, shared);
   }
   if (out !== undefined) return out;
   if (nextKeys.length === prevCount) return prev;
   // Every field of `next` matched but some of `prev` are gone: drop them, keep the shared values.
   const trimmed: Plain = {};
-  for (const key of nextKeys) trimmed[key] = prev[key];
+  for (const key of nextKeys) putOwn(trimmed, key, prev[key]);
   return trimmed;
 }
 

@@ -24,7 +24,7 @@ describe('translation module', () => {
   it('translates with the default model when no translation model is set, streaming the text', async () => {
     const { module, generateText } = setup();
     const heard: string[] = [];
-    await expect(module.translate({ text: 'Hello world', language: 'de-DE' }, { onText: (text) => heard.push(text) })).resolves.toBe('Hallo Welt ');
+    await expect(module.translate({ text: 'Hello world', language: 'de-DE' }, { onText: (text: string) => heard.push(text) })).resolves.toBe('Hallo Welt ');
     const [request] = generateText.mock.calls[0]!;
     expect(request.model).toEqual({ providerId: 'openai', modelId: 'gpt-5' });
     expect(request.options).toEqual({ reasoningEffort: 'none' });

@@ -70,10 +70,15 @@ describe('DataApiService routing', () => {
     expect(handler.mock.calls[1]![0]).toEqual({ query: { q: ['a', 'b'] }, body: { name: 'n' }, params: { id: '2' } });
   });
 
-  it('passes handler errors through unchanged', async () => {
+  it('passes a DataApiError through unchanged and wraps anything else, so only typed errors cross', async () => {
+    const typed = new DataApiError(ErrorCode.CONFLICT, 'taken');
     const failure = new Error('service exploded');
-    const service = new DataApiService({ '/x': { GET: () => Promise.reject(failure) } });
-    await expect(service.get('/x')).rejects.toBe(failure);
+    const service = new DataApiService({ '/typed': { GET: () => Promise.reject(typed) }, '/x': { GET: () => Promise.reject(failure) }, '/thrown': { GET: () => { throw 'text'; } } });
+    await expect(service.get('/typed')).rejects.toBe(typed);
+    const wrapped = await service.get('/x').catch((error: unknown) => error);
+    expect(wrapped).toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR', message: 'service exploded' });
+    expect((wrapped as Error).cause).toBe(failure);
+    await expect(service.get('/thrown')).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
   });
 
   it('rejects with the abort reason before dispatch and after the handler settles', async () => {

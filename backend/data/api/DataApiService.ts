@@ -1,4 +1,5 @@
-import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
+import { DataApiError, ErrorCode, toDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { DATA_API_METHODS } from '@vesper/shared/data/api/dataApiTypes';
 import type {
   DataApiChangeListener,
   DataApiClient,
@@ -82,6 +83,23 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
+const METHODS: ReadonlySet<string> = new Set(DATA_API_METHODS);
+
+/** A handler of the route's own table: inherited members ("constructor", "valueOf" …) are never methods. */
+function ownHandler(handlers: DataApiMethodTable, method: string) {
+  return Object.hasOwn(handlers, method) ? handlers[method as DataApiMethod] : undefined;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return (signal?.aborted === true && error === signal.reason) || (error instanceof Error && error.name === 'AbortError');
+}
+
 /**
  * The screens' front door for reading and writing records by method and path. Handlers
  * validate their own input; the router checks only the path.
@@ -127,16 +145,37 @@ export class DataApiService implements DataApiClient {
     return this.request<T>('DELETE', path, { query: options?.query });
   }
 
+  /** The route templates, in matching order. */
+  get templates(): readonly string[] {
+    return this.routes.map((route) => route.template);
+  }
+
+  /** Answers the handler's result or a `DataApiError` (an abort stays the caller's abort); nothing else crosses. */
   async request<T = unknown>(method: DataApiMethod, path: string, options: DataApiRequestOptions = {}): Promise<T> {
-    const signal = options.signal;
+    const signal = typeof options === 'object' && options !== null && options.signal instanceof AbortSignal ? options.signal : undefined;
+    try {
+      return await this.route<T>(method, path, options ?? {}, signal);
+    } catch (error) {
+      if (isAbort(error, signal)) throw error;
+      throw toDataApiError(error);
+    }
+  }
+
+  private async route<T>(method: DataApiMethod, path: string, options: DataApiRequestOptions, signal: AbortSignal | undefined): Promise<T> {
     throwIfAborted(signal);
+    if (typeof path !== 'string') throw new DataApiError(ErrorCode.BAD_REQUEST, 'A data-API path must be a text', { path: typeof path });
+    if (typeof options !== 'object' || options === null) throw new DataApiError(ErrorCode.BAD_REQUEST, 'Data-API request options must be a record', { path });
+    if (options.query !== undefined && !isPlainRecord(options.query)) {
+      throw new DataApiError(ErrorCode.BAD_REQUEST, 'A data-API query must be a record', { path });
+    }
+    const known = typeof method === 'string' && METHODS.has(method);
     const pathSegments = splitPath(path);
     let lastMatchedTemplate: string | undefined;
     for (const route of this.routes) {
       const params = matchSegments(route.segments, pathSegments, 0, 0, {});
       if (!params) continue;
       lastMatchedTemplate = route.template;
-      const handler = route.handlers[method];
+      const handler = known ? ownHandler(route.handlers, method) : undefined;
       if (!handler) continue;
       const request: DataApiRequest = { query: options.query ?? {}, params };
       if ('body' in options) request.body = options.body;
@@ -145,12 +184,13 @@ export class DataApiService implements DataApiClient {
       throwIfAborted(signal);
       return result as T;
     }
+    const shownMethod = typeof method === 'string' ? method.slice(0, 32) : typeof method;
     if (lastMatchedTemplate !== undefined) {
-      throw new DataApiError(ErrorCode.METHOD_NOT_ALLOWED, `${method} is not supported for ${lastMatchedTemplate}`, {
-        method,
+      throw new DataApiError(ErrorCode.METHOD_NOT_ALLOWED, `${shownMethod} is not supported for ${lastMatchedTemplate}`, {
+        method: shownMethod,
         template: lastMatchedTemplate,
       });
     }
-    throw new DataApiError(ErrorCode.NOT_FOUND, `DataApi route not found: ${method} ${path}`, { method, path });
+    throw new DataApiError(ErrorCode.NOT_FOUND, `DataApi route not found: ${shownMethod} ${path.slice(0, 512)}`, { method: shownMethod, path: path.slice(0, 512) });
   }
 }

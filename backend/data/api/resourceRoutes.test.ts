@@ -82,6 +82,31 @@ describe('provider routes', () => {
     expect((await failureOf('GET', '/providers/acme')).code).toBe(ErrorCode.NOT_FOUND);
   });
 
+  it('answers success once the row is gone although forgetting the account then fails', async () => {
+    await t.api.post('/providers', { body: customProvider('acme') });
+    vi.mocked(accounts.forget).mockRejectedValueOnce(new Error('secure storage locked'));
+    await expect(t.api.request('DELETE', '/providers/acme')).resolves.not.toBeInstanceOf(Error);
+    expect((await failureOf('GET', '/providers/acme')).code).toBe(ErrorCode.NOT_FOUND);
+  });
+
+  it.each([
+    ['/providers', { enabled: 'yes' }],
+    ['/providers', { enabled: true, extra: '1' }],
+    ['/providers/page', { limit: '0' }],
+    ['/providers/page', { limit: 'ten' }],
+    ['/providers/page', { cursor: '' }],
+  ])('validates the query of %s (%j)', async (path, query) => {
+    expect((await failureOf('GET', path, { query })).code).toBe(ErrorCode.BAD_REQUEST);
+  });
+
+  it('reads "true" and "false" texts of the list filter as flags', async () => {
+    await t.api.post('/providers', { body: customProvider('acme') });
+    const enabled = (await t.api.get<{ id: string }[]>('/providers', { query: { enabled: 'true' } })).map((p) => p.id);
+    const disabled = (await t.api.get<{ id: string }[]>('/providers', { query: { enabled: 'false' } })).map((p) => p.id);
+    expect([...enabled, ...disabled]).toContain('acme');
+    expect(enabled.includes('acme')).not.toBe(disabled.includes('acme'));
+  });
+
   it('a delete that fails leaves the account alone', async () => {
     expect((await failureOf('DELETE', '/providers/missing')).code).toBe(ErrorCode.NOT_FOUND);
     expect(accounts.forget).not.toHaveBeenCalled();

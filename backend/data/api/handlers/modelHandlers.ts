@@ -1,5 +1,5 @@
-import { isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry';
-import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import { createUniqueModelId, isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry';
+import { DataApiError, DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
 import type { ModelKeyInput, ResourceHandlerDependencies } from '../resourceHandlerDependencies.ts';
@@ -53,6 +53,17 @@ export function toModelKey(value: string): ModelKeyInput {
   return parseUniqueModelId(value);
 }
 
+/** Refuses path ids that cannot form a unique model id ("::" in a provider id, "%" or NUL in a model id …). */
+function assertModelIds(providerId: string, modelIds: readonly string[]): void {
+  for (const modelId of modelIds) {
+    try {
+      createUniqueModelId(providerId, modelId);
+    } catch (error) {
+      throw new DataApiError(ErrorCode.BAD_REQUEST, error instanceof Error ? error.message : 'Invalid model id', { providerId, modelId });
+    }
+  }
+}
+
 export function createModelHandlers({ models, systemModelSupport }: Pick<ResourceHandlerDependencies, 'models' | 'systemModelSupport'>): DataApiRoutes {
   const service = () => {
     if (!models) throw DataApiErrorFactory.notAvailable('Model routes');
@@ -100,12 +111,14 @@ export function createModelHandlers({ models, systemModelSupport }: Pick<Resourc
     '/providers/:providerId/models:resolve': {
       GET: ({ params, query }) => {
         const { ids } = parseInput(ResolveProviderModelsQuerySchema, query ?? {}, 'query', 'registry model resolve');
+        assertModelIds(params.providerId!, ids ?? ['model']);
         return service().resolveRegistryModels(params.providerId!, ids ?? []);
       },
     },
     '/providers/:providerId/models/:modelId*/image-generation-support': {
       GET: async ({ params, query }) => {
         parseInput(EmptyQuerySchema, query ?? {}, 'query');
+        assertModelIds(params.providerId!, [params.modelId!]);
         const [first] = await service().resolveRegistryModels(params.providerId!, [params.modelId!]);
         return first?.imageGeneration ?? null;
       },

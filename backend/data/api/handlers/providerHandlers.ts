@@ -1,6 +1,17 @@
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
+import { z } from 'zod';
+import { loggerService } from '../../../services/logger/index.ts';
 import type { ResourceHandlerDependencies } from '../resourceHandlerDependencies.ts';
+import { parseInput } from '../routeInput.ts';
+import { queryInteger } from '../routeSchemas.ts';
+
+const log = loggerService.withContext('DataApi');
+
+const queryBoolean = z.preprocess((value) => (value === 'true' ? true : value === 'false' ? false : value), z.boolean());
+
+export const ListProvidersQuerySchema = z.strictObject({ enabled: queryBoolean.optional() });
+export const ListProvidersPageQuerySchema = z.strictObject({ limit: queryInteger(1, 100).optional(), cursor: z.string().min(1).optional() });
 
 export function createProviderHandlers({ providers, providerAccounts }: Pick<ResourceHandlerDependencies, 'providers' | 'providerAccounts'>): DataApiRoutes {
   const service = () => {
@@ -10,21 +21,26 @@ export function createProviderHandlers({ providers, providerAccounts }: Pick<Res
 
   return {
     '/providers': {
-      GET: ({ query }) => service().list(query ?? {}),
+      GET: ({ query }) => service().list(parseInput(ListProvidersQuerySchema, query ?? {}, 'query', 'provider list')),
       POST: ({ body }) => service().create(body),
     },
     '/providers/page': {
-      GET: ({ query }) => service().listPage(query ?? {}),
+      GET: ({ query }) => service().listPage(parseInput(ListProvidersPageQuerySchema, query ?? {}, 'query', 'provider page')),
     },
     '/providers/:id': {
       GET: ({ params }) => service().getByProviderId(params.id!),
       PATCH: ({ params, body }) => service().update(params.id!, body),
       // The row goes first; the account (its tokens and the keys it provisioned) is forgotten only
       // once the row is gone, so a failed delete never leaves a provider signed out behind the user's back.
+      // The delete has happened once the row is gone: a failed forget is logged and retried later.
       DELETE: async ({ params }) => {
         if (!providerAccounts) throw DataApiErrorFactory.notAvailable('Provider accounts');
         const result = await service().delete(params.id!);
-        await providerAccounts.forget(params.id!);
+        try {
+          await providerAccounts.forget(params.id!);
+        } catch (error) {
+          log.warn('Failed to forget the account of a deleted provider', error, { providerId: params.id! });
+        }
         return result;
       },
     },
