@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { parseRange } from './fileRoute.ts';
 import { createNodeClientTransport } from './testing/nodeClientTransport.ts';
@@ -61,6 +63,29 @@ describe('the bridge server on loopback', () => {
     expect((await fetch(url, { headers: { range: 'bytes=20-' } })).status).toBe(416);
     expect((await fetch(`${fixture.bridge.server.origin}/files/not-a-token`)).status).toBe(404);
     expect(() => fixture!.bridge.server.fileUrl('file:///etc/passwd')).toThrow();
+  });
+
+  it('refuses a token for a link that leads out of the data folder, and answers 403 for one swapped in later', async () => {
+    fixture = await serverFixture();
+    const outside = mkdtempSync(join(tmpdir(), 'vesper-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret.txt'), 'private');
+      const fileSystem = fixture.platform.fileSystem;
+      const link = fileSystem.join(fileSystem.documentDirectory, 'escape.txt');
+      symlinkSync(join(outside, 'secret.txt'), fileSystem.toPath(link));
+      expect(() => fixture!.bridge.server.fileUrl(link)).toThrow(/symbolic link leads outside/);
+
+      const swapped = fileSystem.join(fileSystem.documentDirectory, 'later.txt');
+      writeFileSync(fileSystem.toPath(swapped), 'fine');
+      const url = fixture.bridge.server.fileUrl(swapped);
+      unlinkSync(fileSystem.toPath(swapped));
+      symlinkSync(join(outside, 'secret.txt'), fileSystem.toPath(swapped));
+      const response = await fetch(url);
+      expect(response.status).toBe(403);
+      expect(await response.text()).not.toContain('private');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { getPlatform } from '../platform/index.ts';
+import { FileSystemError } from '../platform/types.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
@@ -47,8 +48,9 @@ export class FileRoute {
   /** One token per URI for the life of the host, so the view's image caches stay warm. */
   tokenFor(uri: string): string {
     if (!uri.startsWith('file://')) throw new Error(`file route serves file:// URIs only, not "${uri}"`);
-    // Resolving now refuses URIs outside the data folder before a token exists for them.
-    getPlatform().fileSystem.toPath(uri);
+    // Resolving now refuses URIs outside the data folder, also through a symbolic link, before a
+    // token exists for them.
+    getPlatform().fileSystem.getInfoSync(uri);
     let token = this.tokens.get(uri);
     if (!token) {
       token = randomBytes(24).toString('base64url');
@@ -58,7 +60,22 @@ export class FileRoute {
     return token;
   }
 
+  /** Answers a status for every failure: a link changed since its token was given is refused, not dropped. */
   async serve(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await this.send(token, request, response);
+    } catch (error) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const refused = error instanceof FileSystemError && error.code === 'outside-sandbox';
+      response.writeHead(refused ? 403 : 500, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(refused ? 'refused' : 'unreadable');
+    }
+  }
+
+  private async send(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const uri = this.uris.get(token);
     const fileSystem = getPlatform().fileSystem;
     const info = uri === undefined ? undefined : await fileSystem.getInfo(uri);

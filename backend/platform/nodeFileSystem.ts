@@ -82,6 +82,8 @@ export class NodeFileSystem implements FileSystem {
 
   async getInfo(uri: string): Promise<FileInfo> {
     const path = this.toPath(uri);
+    // A link leading out must not even reveal whether its target exists.
+    this.checkLinks(path, uri);
     try {
       const stat = await fsp.stat(path);
       return { exists: true, isDirectory: stat.isDirectory(), size: stat.isDirectory() ? 0 : stat.size, modifiedAt: stat.mtimeMs, uri };
@@ -221,6 +223,7 @@ export class NodeFileSystem implements FileSystem {
 
   getInfoSync(uri: string): FileInfo {
     const path = this.toPath(uri);
+    this.checkLinks(path, uri);
     try {
       const stat = fs.statSync(path);
       return { exists: true, isDirectory: stat.isDirectory(), size: stat.isDirectory() ? 0 : stat.size, modifiedAt: stat.mtimeMs, uri };
