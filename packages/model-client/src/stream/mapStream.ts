@@ -135,8 +135,9 @@ export class StreamMapper {
       case 'tool-call': {
         if (part.providerExecuted) return;
         let open = this.tools.get(part.toolCallId);
-        if (!open) {
-          open = this.startTool(part.toolCallId, part.toolName);
+        if (!open) open = this.startTool(part.toolCallId, part.toolName);
+        // Arguments that arrive only with the final event still reach readers as one delta.
+        if (open.json === '' && part.input !== '') {
           open.json = part.input;
           this.out.push({ type: 'toolcall_delta', contentIndex: open.index, delta: part.input, partial: message });
         }

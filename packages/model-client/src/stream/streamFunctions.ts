@@ -10,6 +10,8 @@ import { AssistantMessageEventStream } from '../eventStream.ts';
 import type { Api, AssistantMessage, Context, FetchFunction, Model, StreamOptions } from '../types.ts';
 import { StreamMapper } from './mapStream.ts';
 import { failureDiagnostic } from './failure.ts';
+import { createResponsesEventNormalizer } from './responsesEvents.ts';
+import { StreamWatch, watchBody } from './streamWatch.ts';
 import { toPrompt, toTools } from './prompt.ts';
 import { applyRequestRules, fromGoogleShape, toGoogleShape } from './requestBody.ts';
 
@@ -56,8 +58,17 @@ function languageModel(model: Model, options: StreamOptions, fetch: FetchFunctio
   }
 }
 
+const RESPONSES_APIS: ReadonlySet<Api> = new Set(['openai-responses', 'azure-openai-responses', 'openai-codex-responses']);
+
+/** The streamed answer's body, watched for an early end (and, for responses APIs, normalised). */
+function watchedResponse(response: Response, model: Model, watch: StreamWatch): Response {
+  if (!response.ok || response.body === null) return response;
+  const rewrite = RESPONSES_APIS.has(model.api) ? createResponsesEventNormalizer() : undefined;
+  return new Response(watchBody(response.body, watch, rewrite), { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 /** Wraps the caller's fetch: our body rules first, then the payload hook, which has the last word. */
-function requestFetch(model: Model, options: StreamOptions): FetchFunction {
+function requestFetch(model: Model, options: StreamOptions, watch: StreamWatch): FetchFunction {
   const base: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   return async (input, init) => {
     if (init?.method !== 'POST' || typeof init.body !== 'string') return base(input, init);
@@ -75,7 +86,7 @@ function requestFetch(model: Model, options: StreamOptions): FetchFunction {
         if (replaced !== undefined) body = replaced as Record<string, unknown>;
       }
     }
-    return base(url, { ...init, body: JSON.stringify(body) });
+    return watchedResponse(await base(url, { ...init, body: JSON.stringify(body) }), model, watch);
   };
 }
 
@@ -84,7 +95,8 @@ function callOptions(model: Model, context: Context, options: StreamOptions): La
   const call: LanguageModelV3CallOptions = {
     prompt: toPrompt(normalized, model),
     maxOutputTokens: options.maxTokens ?? model.maxTokens,
-    includeRawChunks: options.onProviderStreamEvent !== undefined,
+    // Raw events tell whether the provider's own terminal event arrived.
+    includeRawChunks: true,
   };
   const tools = toTools(normalized);
   if (tools) call.tools = tools;
@@ -116,13 +128,18 @@ async function run(
   out: AssistantMessageEventStream,
   callerSignal: AbortSignal | undefined,
 ): Promise<void> {
-  const mapper = new StreamMapper(model, out, options.onProviderStreamEvent, Date.now());
+  const watch = new StreamWatch(model.api);
+  const onRaw = options.onProviderStreamEvent;
+  const mapper = new StreamMapper(model, out, (raw, rawModel) => {
+    watch.observe(raw);
+    onRaw?.(raw, rawModel);
+  }, Date.now());
   const message = mapper.message;
   const signal = options.signal;
   let reader: ReadableStreamDefaultReader<LanguageModelV3StreamPart> | undefined;
   try {
     if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
-    const languageModelInstance = languageModel(model, options, requestFetch(model, options));
+    const languageModelInstance = languageModel(model, options, requestFetch(model, options, watch));
     const result = await languageModelInstance.doStream(callOptions(model, context, options));
     out.push({ type: 'start', partial: message });
     reader = result.stream.getReader();
@@ -133,7 +150,9 @@ async function run(
       if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
     }
     const { stopReason } = mapper.finish(Date.now());
-    if (mapper.failed !== undefined) fail(out, message, mapper.failed, false);
+    // A provider's own error event says more than the missing end it causes.
+    if (mapper.failed !== undefined && watch.cut === undefined && (watch.complete || watch.sawProviderError)) fail(out, message, mapper.failed, false);
+    else if (!watch.complete) fail(out, message, watch.cutShortError(), false);
     else if (stopReason === 'error' || stopReason === 'aborted') {
       const why = message.rawStopReason === undefined ? 'The provider stream ended without a finish event.' : `The provider ended the response with '${message.rawStopReason}'.`;
       fail(out, message, new Error(why), false);
@@ -143,7 +162,8 @@ async function run(
   } catch (error) {
     void reader?.cancel().catch(() => undefined);
     if (message.durationMs === undefined) mapper.finish(Date.now());
-    fail(out, message, error, callerSignal?.aborted === true || signal?.aborted === true);
+    const aborted = callerSignal?.aborted === true || signal?.aborted === true;
+    fail(out, message, !aborted && watch.cut !== undefined ? watch.cutShortError() : error, aborted);
   } finally {
     out.end();
   }
