@@ -112,7 +112,7 @@ export function watchBody(body: ReadableStream<Uint8Array>, watch: StreamWatch, 
   };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (error) {
