@@ -21,28 +21,38 @@ export async function sealApiKeys(entries: readonly ApiKeyEntry[]): Promise<ApiK
   return Promise.all(entries.map(async (entry) => ({ ...entry, key: await sealSecret(entry.key, API_KEY_CONTEXT) })));
 }
 
+/** What screens are shown for a key sealed on another device: it is there, but cannot be used here. */
+export const UNAVAILABLE_KEY_MASK = '****';
+export const UNAVAILABLE_KEY_NOTE = 'unavailable on this device';
+
+/** Each stored key in order, with its opened text, or none when it cannot be opened here. */
+export async function openApiKeyList(providerId: string, stored: readonly ApiKeyEntry[] | null | undefined): Promise<Array<{ stored: ApiKeyEntry; opened?: ApiKeyEntry }>> {
+  const list: Array<{ stored: ApiKeyEntry; opened?: ApiKeyEntry }> = [];
+  for (const entry of stored ?? []) {
+    if (!isSecretEnvelope(entry.key)) {
+      list.push({ stored: entry, opened: { ...entry } });
+      continue;
+    }
+    try {
+      list.push({ stored: entry, opened: { ...entry, key: await openSecret(entry.key, API_KEY_CONTEXT) } });
+    } catch (error) {
+      log.warn('Stored API key could not be opened; it is kept but not used', {
+        providerId,
+        keyId: entry.id,
+        reason: (error as { code?: string }).code ?? 'unknown',
+      });
+      list.push({ stored: entry });
+    }
+  }
+  return list;
+}
+
 /**
  * Opens stored keys. A key that cannot be opened (sealed on another device before a restore,
  * or damaged) is left out with a warning that names only the provider and the key id.
  */
 export async function openApiKeys(providerId: string, stored: readonly ApiKeyEntry[] | null | undefined): Promise<ApiKeyEntry[]> {
-  const opened: ApiKeyEntry[] = [];
-  for (const entry of stored ?? []) {
-    if (!isSecretEnvelope(entry.key)) {
-      opened.push({ ...entry });
-      continue;
-    }
-    try {
-      opened.push({ ...entry, key: await openSecret(entry.key, API_KEY_CONTEXT) });
-    } catch (error) {
-      log.warn('Stored API key could not be opened; it is skipped', {
-        providerId,
-        keyId: entry.id,
-        reason: (error as { code?: string }).code ?? 'unknown',
-      });
-    }
-  }
-  return opened;
+  return (await openApiKeyList(providerId, stored)).flatMap((item) => (item.opened ? [item.opened] : []));
 }
 
 type SecretField = 'accessKeyId' | 'secretAccessKey';

@@ -176,12 +176,37 @@ describe('secrets sealed on another device', () => {
     expect(await service.getAuthConfigWithSecrets('gcp')).toMatchObject({ credentials });
   });
 
-  it('an API key that cannot be opened is skipped and the others still rotate', async () => {
+  it('an API key that cannot be opened is never used, is shown as unavailable, and outlives edits of the others', async () => {
     const foreign = await sealElsewhere(() => sealApiKeys([{ id: 'gone', key: 'sk-from-another-device', isEnabled: true }]));
     const local = await sealApiKeys([{ id: 'here', key: 'sk-made-on-this-device', isEnabled: true }]);
     await host.addProvider('p', { apiKeys: [...foreign, ...local] as never });
     expect((await service.resolveApiKey('p')).value).toBe('sk-made-on-this-device');
-    expect((await service.listApiKeys('p')).keys.map((entry) => entry.id)).toEqual(['here']);
+    expect((await service.resolveApiKey('p')).value).toBe('sk-made-on-this-device');
+    const { keys: listed } = await service.listApiKeys('p');
+    expect(listed).toEqual([
+      { id: 'gone', isEnabled: true, key: '****', masked: '****', unavailable: 'unavailable on this device' },
+      expect.objectContaining({ id: 'here', key: 'sk-m****vice' }),
+    ]);
+
+    // Three ways of editing another key: each keeps the sealed envelope byte for byte.
+    await service.updateApiKey('p', 'here', { label: 'Work' });
+    await service.replaceApiKeys('p', (await service.listApiKeys('p')).keys.map(({ id, key, isEnabled, label }) => ({ id, key, isEnabled, ...(label ? { label } : {}) })));
+    await service.update('p', { apiKeys: [...(await service.listApiKeys('p')).keys, { key: 'sk-added-later-000', isEnabled: true }] });
+    const stored = (await rawRow('p')).apiKeys as Array<{ id: string; key: string }>;
+    expect(stored.find((entry) => entry.id === 'gone')?.key).toBe(foreign[0]!.key);
+    expect(stored.map((entry) => entry.id).slice(0, 2)).toEqual(['gone', 'here']);
+
+    // The user may switch it off, or type the key in again on this device.
+    await service.updateApiKey('p', 'gone', { isEnabled: false });
+    expect((await service.listApiKeys('p')).keys[0]).toMatchObject({ id: 'gone', isEnabled: false, unavailable: 'unavailable on this device' });
+    await service.updateApiKey('p', 'gone', { key: 'sk-typed-in-again-1', isEnabled: true });
+    expect((await service.revealApiKeys('p')).map((entry) => entry.key)).toContain('sk-typed-in-again-1');
+    expect((await service.listApiKeys('p')).keys.some((entry) => entry.unavailable)).toBe(false);
+
+    // Leaving it out of a full list removes it: the screens were shown it.
+    await host.addProvider('q', { apiKeys: [...foreign, ...local] as never });
+    await service.replaceApiKeys('q', [{ id: 'here', key: 'sk-m****vice', isEnabled: true }]);
+    expect(((await rawRow('q')).apiKeys as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['here']);
   });
 });
 

@@ -19,7 +19,18 @@ import {
   withInferredAdapterFamilies,
 } from './providerInput.ts';
 import { providerRegistryService, type ProviderRegistryService } from './providerRegistryService.ts';
-import { maskApiKey, maskAuthConfig, openApiKeys, openAuthConfig, restoreMaskedSecrets, sealApiKeys, sealAuthConfig } from './providerSecrets.ts';
+import {
+  maskApiKey,
+  maskAuthConfig,
+  openApiKeyList,
+  openApiKeys,
+  openAuthConfig,
+  restoreMaskedSecrets,
+  sealApiKeys,
+  sealAuthConfig,
+  UNAVAILABLE_KEY_MASK,
+  UNAVAILABLE_KEY_NOTE,
+} from './providerSecrets.ts';
 import {
   API_FEATURE_FLAGS,
   assertCustomProviderEndpointConfiguration,
@@ -92,6 +103,8 @@ export interface ListedApiKey {
   /** The masked form: screens never receive key texts. */
   key: string;
   masked: string;
+  /** Set for a key sealed on another device: kept through edits, never used here. */
+  unavailable?: typeof UNAVAILABLE_KEY_NOTE;
 }
 
 export class ProviderService {
@@ -157,14 +170,18 @@ export class ProviderService {
 
   /** The key list for the configuration screens: ids, flags and labels with masked key texts. */
   async listApiKeys(providerId: string, options: { enabled?: boolean } = {}): Promise<{ keys: ListedApiKey[] }> {
-    const keys = await this.revealApiKeys(providerId, options);
+    const row = await this.requireRow(providerId);
+    const list = await openApiKeyList(providerId, row.apiKeys);
     return {
-      keys: keys.map((entry) => {
-        const masked = maskApiKey(entry.key);
-        const listed: ListedApiKey = { id: entry.id, isEnabled: entry.isEnabled, key: masked, masked };
-        if (entry.label) listed.label = entry.label;
-        return listed;
-      }),
+      keys: list
+        .filter(({ stored }) => !options.enabled || stored.isEnabled)
+        .map(({ stored, opened }) => {
+          const masked = opened ? maskApiKey(opened.key) : UNAVAILABLE_KEY_MASK;
+          const listed: ListedApiKey = { id: stored.id, isEnabled: stored.isEnabled, key: masked, masked };
+          if (stored.label) listed.label = stored.label;
+          if (!opened) listed.unavailable = UNAVAILABLE_KEY_NOTE;
+          return listed;
+        }),
     };
   }
 
@@ -243,8 +260,7 @@ export class ProviderService {
       // Masked key texts (as the screens were shown them) are put back before the list is checked,
       // so two short keys both shown as "****" do not count as repeats.
       if (patch.apiKeys !== undefined) {
-        const stored = await openApiKeys(providerId, row.apiKeys);
-        changes.apiKeys = (await sealApiKeys(normalizeApiKeys((patch.apiKeys ?? []).map((entry) => unmaskKey(entry, stored))))) as StoredApiKeyEntry[];
+        changes.apiKeys = await composeKeyList(patch.apiKeys ?? [], await openApiKeyList(providerId, row.apiKeys));
       }
       if (patch.authConfig !== undefined) {
         const incoming = patch.authConfig === null ? null : restoreMaskedSecrets(patch.authConfig, await openAuthConfig(providerId, row.authConfig));
@@ -272,8 +288,7 @@ export class ProviderService {
     const updated = await this.store().withWriteTx(async (tx) => {
       const [row] = await tx.select().from(userProviderTable).where(eq(userProviderTable.providerId, providerId));
       if (!row) throw DataApiErrorFactory.notFound('Provider', providerId);
-      const stored = await openApiKeys(providerId, row.apiKeys);
-      return this.writeKeys(tx, providerId, keys.map((entry) => unmaskKey(entry, stored)));
+      return this.writeKeys(tx, providerId, await composeKeyList(keys, await openApiKeyList(providerId, row.apiKeys)));
     });
     return this.rowToProvider(updated);
   }
@@ -283,17 +298,19 @@ export class ProviderService {
     const updated = await this.store().withWriteTx(async (tx) => {
       const [row] = await tx.select().from(userProviderTable).where(eq(userProviderTable.providerId, providerId));
       if (!row) throw DataApiErrorFactory.notFound('Provider', providerId);
-      const stored = await openApiKeys(providerId, row.apiKeys);
-      if (!stored.some((entry) => entry.id === keyId)) throw DataApiErrorFactory.notFound('API key', keyId);
-      const next = stored.map((entry) => {
-        if (entry.id !== keyId) return entry;
-        const edited: ApiKeyInput = { ...entry };
+      const list = await openApiKeyList(providerId, row.apiKeys);
+      if (!list.some(({ stored }) => stored.id === keyId)) throw DataApiErrorFactory.notFound('API key', keyId);
+      const next = list.map(({ stored, opened }): ApiKeyInput => {
+        // A key that cannot be opened here goes back as the mask the screens see, so it is kept.
+        const current: ApiKeyInput = opened ?? { ...stored, key: UNAVAILABLE_KEY_MASK };
+        if (stored.id !== keyId) return current;
+        const edited: ApiKeyInput = { ...current };
         if (patch.key !== undefined) edited.key = patch.key;
         if (patch.label !== undefined) edited.label = patch.label;
         if (patch.isEnabled !== undefined) edited.isEnabled = patch.isEnabled;
-        return unmaskKey(edited, stored);
+        return edited;
       });
-      return this.writeKeys(tx, providerId, next);
+      return this.writeKeys(tx, providerId, await composeKeyList(next, list));
     });
     return this.rowToProvider(updated);
   }
@@ -352,8 +369,7 @@ export class ProviderService {
     return row;
   }
 
-  private async writeKeys(tx: AppDbTransaction, providerId: string, keys: readonly ApiKeyInput[]): Promise<ProviderRow> {
-    const sealed = await sealApiKeys(normalizeApiKeys(keys));
+  private async writeKeys(tx: AppDbTransaction, providerId: string, sealed: readonly StoredApiKeyEntry[]): Promise<ProviderRow> {
     const [row] = await tx
       .update(userProviderTable)
       .set({ apiKeys: sealed as StoredApiKeyEntry[] })
@@ -368,6 +384,35 @@ function selection(attribution: 'explicit' | 'matched', entry: ApiKeyEntry): Res
   const result: ResolvedApiKey['apiKeySelection'] = { attribution, id: entry.id, masked: maskApiKey(entry.key) };
   if (entry.label) result.label = entry.label;
   return result;
+}
+
+/**
+ * The stored form of an edited key list, in the order given. An entry naming a key that cannot
+ * be opened here and carrying its mask keeps the stored envelope (with the entry's flag and label);
+ * every other entry is checked and sealed anew.
+ */
+async function composeKeyList(incoming: readonly ApiKeyInput[], list: Array<{ stored: ApiKeyEntry; opened?: ApiKeyEntry }>): Promise<StoredApiKeyEntry[]> {
+  const opened = list.flatMap((item) => (item.opened ? [item.opened] : []));
+  const unreadable = new Map(list.filter((item) => !item.opened).map((item) => [item.stored.id, item.stored] as const));
+  const kept = new Map<number, ApiKeyEntry>();
+  const fresh: ApiKeyInput[] = [];
+  incoming.forEach((entry, position) => {
+    const sealedHere = entry.id === undefined ? undefined : unreadable.get(entry.id);
+    if (sealedHere && entry.key.trim() === UNAVAILABLE_KEY_MASK) {
+      const keep: ApiKeyEntry = { ...sealedHere, isEnabled: entry.isEnabled };
+      if (entry.label !== undefined) keep.label = entry.label;
+      kept.set(position, keep);
+    } else {
+      fresh.push(unmaskKey(entry, opened));
+    }
+  });
+  const sealed = await sealApiKeys(normalizeApiKeys(fresh));
+  const keptIds = new Set([...kept.values()].map((entry) => entry.id));
+  if (sealed.some((entry) => keptIds.has(entry.id))) throw DataApiErrorFactory.conflict('API key id already exists', 'API key');
+  const result: ApiKeyEntry[] = [];
+  let next = 0;
+  for (let position = 0; position < incoming.length; position++) result.push(kept.get(position) ?? sealed[next++]!);
+  return result as StoredApiKeyEntry[];
 }
 
 function unmaskKey(entry: ApiKeyInput, stored: readonly ApiKeyEntry[]): ApiKeyInput {
