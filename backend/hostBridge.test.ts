@@ -30,6 +30,7 @@ async function startHost(dataDirectory: string): Promise<RunningHost> {
     env: {
       ...process.env,
       VESPER_DATA_DIR: dataDirectory,
+      VESPER_CONFIG_DIR: `${dataDirectory}.config`,
       VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
       VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
       NODE_OPTIONS: '',

@@ -50,6 +50,7 @@ describe('npm start', () => {
         env: {
           ...process.env,
           VESPER_DATA_DIR: dataDirectory,
+          VESPER_CONFIG_DIR: join(root, 'config'),
           VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
           VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
           NODE_OPTIONS: '',

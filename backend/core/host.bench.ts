@@ -77,7 +77,7 @@ function processStartToReady(): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: join(root, 'data') },
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: join(root, 'data'), VESPER_CONFIG_DIR: join(root, 'config') },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<number>((resolvePromise, reject) => {

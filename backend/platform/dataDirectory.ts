@@ -20,3 +20,22 @@ export function resolveDataDirectory(
   if (env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')) return join(env.XDG_DATA_HOME, 'vesper-desk');
   return join(home, '.local', 'share', 'vesper-desk');
 }
+
+export interface ConfigDirectoryEnvironment {
+  VESPER_CONFIG_DIR?: string;
+  XDG_CONFIG_HOME?: string;
+  HOME?: string;
+}
+
+/**
+ * The user's config folder, which holds the secure-storage keys outside the data folder:
+ * `VESPER_CONFIG_DIR`, else `$XDG_CONFIG_HOME/vesper-desk`, else `~/.config/vesper-desk`.
+ */
+export function resolveConfigDirectory(
+  env: ConfigDirectoryEnvironment = process.env,
+  home: string = env.HOME || homedir(),
+): string {
+  if (env.VESPER_CONFIG_DIR) return resolve(env.VESPER_CONFIG_DIR);
+  if (env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/')) return join(env.XDG_CONFIG_HOME, 'vesper-desk');
+  return join(home, '.config', 'vesper-desk');
+}

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveDataDirectory } from './dataDirectory.ts';
+import { resolveConfigDirectory, resolveDataDirectory } from './dataDirectory.ts';
 import { getPlatform, resetPlatformForTests } from './index.ts';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 import { createNodePlatform } from './nodePlatform.ts';
@@ -22,23 +22,41 @@ describe('data folder', () => {
   });
 });
 
+describe('config folder (the secure-storage key)', () => {
+  it.each([
+    ['VESPER_CONFIG_DIR wins', { VESPER_CONFIG_DIR: '/cfg/vesper', XDG_CONFIG_HOME: '/xdg' }, '/cfg/vesper'],
+    ['then XDG_CONFIG_HOME', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/vesper-desk'],
+    ['a relative XDG_CONFIG_HOME is ignored', { XDG_CONFIG_HOME: 'relative' }, '/home/u/.config/vesper-desk'],
+    ['else the home folder', {}, '/home/u/.config/vesper-desk'],
+  ])('%s', (_case, env, expected) => {
+    expect(resolveConfigDirectory(env, '/home/u')).toBe(expected);
+  });
+
+  it('refuses a config folder inside the data folder', () => {
+    expect(() => createNodePlatform({ dataDirectory: '/tmp/vesper-data-x', configDirectory: '/tmp/vesper-data-x/config' })).toThrow(/must lie outside the data folder/);
+  });
+});
+
 describe('platforms', () => {
   it('creates a Node platform over its data folder with working stores', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vesper-node-'));
     try {
-      const platform = createNodePlatform({ dataDirectory: folder });
-      expect(existsSync(join(folder, 'documents'))).toBe(true);
-      expect(existsSync(join(folder, 'cache'))).toBe(true);
+      const config = `${folder}.config`;
+      const platform = createNodePlatform({ dataDirectory: join(folder, 'data'), configDirectory: config });
+      expect(existsSync(join(folder, 'data', 'documents'))).toBe(true);
+      expect(existsSync(join(folder, 'data', 'cache'))).toBe(true);
       platform.keyValueStore.set('k', 'v');
       await platform.secureStorage.setItem('s', 'secret');
       platform.close();
-      const again = createNodePlatform({ dataDirectory: folder });
+      const again = createNodePlatform({ dataDirectory: join(folder, 'data'), configDirectory: config });
       expect(again.keyValueStore.getString('k')).toBe('v');
       expect(await again.secureStorage.getItem('s')).toBe('secret');
       expect(again.device.platform).toBe('android');
       again.close();
+      expect(existsSync(join(config, 'keys'))).toBe(true);
     } finally {
       rmSync(folder, { recursive: true, force: true });
+      rmSync(`${folder}.config`, { recursive: true, force: true });
     }
   });
 

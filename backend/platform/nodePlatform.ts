@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { createAppStateController, type AppStateController } from './appState.ts';
-import { resolveDataDirectory } from './dataDirectory.ts';
+import { resolveConfigDirectory, resolveDataDirectory } from './dataDirectory.ts';
 import { createNodeDeviceInfo, type DeviceInfoOptions } from './deviceInfo.ts';
 import type { Platform } from './index.ts';
 import { createSqliteKeyValueStore, KEY_VALUE_STORE_FILE, type ClosableKeyValueStore } from './keyValueStore.ts';
@@ -22,11 +22,17 @@ export interface NodePlatform extends Platform {
 export interface NodePlatformOptions {
   /** Defaults to `VESPER_DATA_DIR`, else `$XDG_DATA_HOME/vesper-desk`, else `~/.local/share/vesper-desk`. */
   dataDirectory?: string;
+  /** Where the secure-storage key lives; defaults to `VESPER_CONFIG_DIR`, else `$XDG_CONFIG_HOME/vesper-desk`, else `~/.config/vesper-desk`. */
+  configDirectory?: string;
   device?: DeviceInfoOptions;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const dataDirectory = resolve(options.dataDirectory ?? resolveDataDirectory());
+  const configDirectory = resolve(options.configDirectory ?? resolveConfigDirectory());
+  if (within(dataDirectory, configDirectory)) {
+    throw new Error(`the config folder ${configDirectory} must lie outside the data folder ${dataDirectory}: it holds the key of the secrets`);
+  }
   mkdirSync(dataDirectory, { recursive: true });
   const keyValueStore = createSqliteKeyValueStore(join(dataDirectory, KEY_VALUE_STORE_FILE));
   return assemblePlatform({
@@ -36,7 +42,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     timers: createNodeTimers(),
     appState: createAppStateController('active'),
     device: createNodeDeviceInfo(options.device),
-    secureStorage: new NodeSecureStorage(dataDirectory),
+    secureStorage: new NodeSecureStorage(dataDirectory, configDirectory),
     keyValueStore,
   });
 }
@@ -59,4 +65,9 @@ export function assemblePlatform(parts: PlatformParts): NodePlatform {
       parts.keyValueStore.close();
     },
   };
+}
+
+function within(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest === '' || (!rest.startsWith('..') && !rest.startsWith('/'));
 }

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SecureStorage } from './types.ts';
 
 export type SecureStorageErrorCode = 'unreadable' | 'key-missing' | 'io' | 'invalid-argument';
@@ -19,7 +19,11 @@ export class SecureStorageError extends Error {
 }
 
 export const SECURE_STORAGE_FILE = 'secure-storage.enc';
+/** Where older builds kept the key: beside the encrypted file. Found there, it is moved out. */
 export const SECURE_STORAGE_KEY_FILE = 'secure-storage.key';
+/** In the data folder: which key of the config folder opens this folder's secrets (not a secret). */
+export const SECURE_STORAGE_KEY_ID_FILE = 'secure-storage.key-id';
+export const SECURE_STORAGE_KEYS_FOLDER = 'keys';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -33,19 +37,29 @@ interface SealedFile {
 }
 
 /**
- * Secrets in one AES-256-GCM file of the data folder; the key is a 0600 file beside it.
- * A file that cannot be opened (tampered, corrupt, key lost) is a `SecureStorageError`
- * "unreadable" and stays on disk untouched: nothing is reset behind the user's back.
+ * Secrets in one AES-256-GCM file of the data folder. Its key is a 0600 file in the user's config
+ * folder, outside the data folder, so a copy of the data folder alone opens nothing; the data
+ * folder names its key by a random id, so the folder may move. A file that cannot be opened
+ * (tampered, corrupt, key lost) is a `SecureStorageError` "unreadable" and stays on disk
+ * untouched: nothing is reset behind the user's back.
  */
 export class NodeSecureStorage implements SecureStorage {
   private readonly filePath: string;
-  private readonly keyPath: string;
+  private keyPathValue: string | undefined;
   private cache: Map<string, string> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly directory: string) {
+  constructor(
+    private readonly directory: string,
+    private readonly keyDirectory: string,
+  ) {
     this.filePath = join(directory, SECURE_STORAGE_FILE);
-    this.keyPath = join(directory, SECURE_STORAGE_KEY_FILE);
+  }
+
+  /** The key file, once the data folder's key id is known (a key left beside the data is moved first). */
+  private get keyPath(): string {
+    this.keyPathValue ??= locateKey(this.directory, this.keyDirectory);
+    return this.keyPathValue;
   }
 
   getItem(key: string): Promise<string | null> {
@@ -132,12 +146,45 @@ export class NodeSecureStorage implements SecureStorage {
     }
     if (!create) return undefined;
     const key = randomBytes(KEY_BYTES);
-    fs.mkdirSync(this.directory, { recursive: true });
+    fs.mkdirSync(dirname(this.keyPath), { recursive: true, mode: 0o700 });
     // 'wx': never overwrite a key that appeared meanwhile.
     fs.writeFileSync(this.keyPath, key, { mode: 0o600, flag: 'wx' });
     fs.chmodSync(this.keyPath, 0o600);
     return key;
   }
+}
+
+/**
+ * The key file of a data folder: its id is read from the data folder, or made. A key still
+ * beside the data (from an older build) is copied to the config folder, checked, then removed.
+ */
+function locateKey(dataDirectory: string, keyDirectory: string): string {
+  const idPath = join(dataDirectory, SECURE_STORAGE_KEY_ID_FILE);
+  let id: string;
+  try {
+    id = fs.readFileSync(idPath, 'utf8').trim();
+    if (!/^[0-9a-f]{32}$/.test(id)) throw new SecureStorageError('unreadable', `secure storage key id ${idPath} is damaged`);
+  } catch (error) {
+    if (error instanceof SecureStorageError) throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new SecureStorageError('io', `secure storage key id ${idPath} could not be read`, { cause: error });
+    id = randomBytes(16).toString('hex');
+    fs.mkdirSync(dataDirectory, { recursive: true });
+    fs.writeFileSync(idPath, `${id}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  const keyPath = join(keyDirectory, SECURE_STORAGE_KEYS_FOLDER, `${id}.key`);
+  const legacy = join(dataDirectory, SECURE_STORAGE_KEY_FILE);
+  if (fs.existsSync(legacy)) {
+    try {
+      const bytes = fs.readFileSync(legacy);
+      fs.mkdirSync(dirname(keyPath), { recursive: true, mode: 0o700 });
+      if (!fs.existsSync(keyPath)) fs.writeFileSync(keyPath, bytes, { mode: 0o600, flag: 'wx' });
+      // Removed only once the moved key is known to be the same bytes.
+      if (fs.readFileSync(keyPath).equals(bytes)) fs.rmSync(legacy);
+    } catch (error) {
+      throw new SecureStorageError('io', `secure storage key ${legacy} could not be moved to ${keyPath}`, { cause: error });
+    }
+  }
+  return keyPath;
 }
 
 function open(sealed: string, key: Buffer, filePath: string): Map<string, string> {

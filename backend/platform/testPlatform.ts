@@ -50,7 +50,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       buildNumber: '1',
       deviceName: 'test-device',
     }),
-    secureStorage: options.persistentStores ? new NodeSecureStorage(dataDirectory) : new MemorySecureStorage(),
+    // The key stays outside the data folder, as on a real machine; beside it, so a restarted process finds it.
+    secureStorage: options.persistentStores ? new NodeSecureStorage(dataDirectory, `${dataDirectory}.config`) : new MemorySecureStorage(),
     keyValueStore: options.persistentStores ? createSqliteKeyValueStore(join(dataDirectory, KEY_VALUE_STORE_FILE)) : createMemoryKeyValueStore(),
   });
   let disposed = false;
@@ -61,7 +62,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       if (disposed) return;
       disposed = true;
       platform.close();
-      if (ownsFolder) rmSync(dataDirectory, { recursive: true, force: true });
+      if (ownsFolder) {
+        rmSync(dataDirectory, { recursive: true, force: true });
+        rmSync(`${dataDirectory}.config`, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -160,7 +160,7 @@ describe('crash telemetry on Node', () => {
         import { installPlatform } from ${JSON.stringify(join(backend, 'platform/index.ts'))};
         import { flushLogWriter } from ${JSON.stringify(join(backend, 'services/logger/index.ts'))};
         import { installCrashTelemetry } from ${JSON.stringify(join(backend, 'core/startup/crashTelemetry.ts'))};
-        installPlatform(createNodePlatform({ dataDirectory: ${JSON.stringify(join(folder, 'data'))} }));
+        installPlatform(createNodePlatform({ dataDirectory: ${JSON.stringify(join(folder, 'data'))}, configDirectory: ${JSON.stringify(join(folder, 'config'))} }));
         installCrashTelemetry();
         ${body}`,
       );
