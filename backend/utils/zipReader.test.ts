@@ -163,13 +163,17 @@ describe('extractZipEntries', () => {
     expect(result.error === undefined ? 'ok' : kindOf(result.error)).toBe(expected);
   });
 
-  it('stops a deflated entry at the first chunk past its declared size, before the rest is written', async () => {
-    const bomb = new Uint8Array(8 * 1024 * 1024);
-    const rawData = deflateRawSync(bomb);
-    const result = await extract(craftZip([{ name: 'bomb', rawData, central: { size: 1000, crc: 0 } }]), {}, {});
+  it.each([
+    ['a bomb', 1000, 8 * 1024 * 1024],
+    // Half again its declared size, over several inflater chunks: a guard that allowed even twice
+    // the size would hand all of it on before the final size check.
+    ['an entry half again its size', 100_000, 150_000],
+  ])('stops %s at the first chunk past its declared size, before the rest is written', async (_case, declared, actual) => {
+    const rawData = deflateRawSync(new Uint8Array(actual));
+    const result = await extract(craftZip([{ name: 'bomb', rawData, central: { size: declared, crc: 0 } }]), {}, {});
     expect(kindOf(result.error)).toBe('malformed');
     const landed = (result.files.get('bomb') ?? []).reduce((sum, c) => sum + c.byteLength, 0);
-    expect(landed).toBeLessThanOrEqual(1000);
+    expect(landed).toBeLessThanOrEqual(declared);
     expect(result.closed).toEqual(['bomb']);
   });
 

@@ -20,6 +20,15 @@ describe('normalizeAiError', () => {
     expect(result.message).not.toContain('other-secret');
   });
 
+  it.each([
+    ['a bearer token nobody listed', 'upstream said: bearer tok.unlisted-9876543210/xyz= is not valid', 'tok.unlisted-9876543210/xyz='],
+    ['one after an authorization header', 'echo: {"authorization": "Bearer eyJhbGciOi.unlisted.sig"}', 'eyJhbGciOi.unlisted.sig'],
+  ])('redacts %s', (_case, text, token) => {
+    const result = normalizeAiError(text, [KEY]);
+    expect(result.message).not.toContain(token);
+    expect(result.message).toContain('[REDACTED]');
+  });
+
   it('replaces a longer secret whole before a shorter one it contains', () => {
     const result = normalizeAiError('a sk-abc-long b sk-abc', ['sk-abc', 'sk-abc-long']);
     expect(result.message).toBe('a [REDACTED] b [REDACTED]');

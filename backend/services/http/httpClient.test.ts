@@ -200,6 +200,28 @@ describe('responses', () => {
       });
     }
   });
+
+  it.each([
+    ['streamed, exactly at the limit', '/streamed', 4096, true],
+    ['streamed, one byte over', '/streamed', 4097, false],
+    ['declared, exactly at the limit', '/declared', 4096, true],
+    ['declared, one byte over', '/declared', 4097, false],
+  ])('holds the size limit to the byte: %s', async (_case, path, size, accepted) => {
+    const peer = await server((req, res) => {
+      if (req.url === '/declared') {
+        res.setHeader('content-length', String(size));
+        res.end('x'.repeat(size));
+        return;
+      }
+      // Two chunks, so the limit is passed while streaming rather than in one read.
+      res.write('x'.repeat(size - 1));
+      setTimeout(() => res.end('y'), 20);
+    });
+    const client = createHttpClient({ baseUrl: peer.origin });
+    const request = client.request({ method: 'GET', path, maxResponseBytes: 4096, responseType: 'text' });
+    if (accepted) expect(((await request) as { data: string }).data).toHaveLength(size);
+    else expect((await failure(request)).code).toBe('RESPONSE_TOO_LARGE');
+  });
 });
 
 describe('status errors', () => {

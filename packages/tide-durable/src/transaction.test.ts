@@ -104,6 +104,18 @@ describe('Transaction reads and staging', () => {
     await expect(run(async (tx) => tx.settleSubmission(404, { status: 'unanswered' }))).rejects.toThrow('Submission 404 does not exist');
     const input = await run(async (tx) => (await tx.createSubmission({ conversationId: 1, type: 'input', status: 'queued' })).id);
     await expect(run(async (tx) => tx.settleSubmission(input, { status: 'done', answer: 3 }))).rejects.toThrow(`Submission ${input} is not a placed input`);
+
+    // An input settled "unanswered" keeps its first settlement, in a later commit and in the same one.
+    await run(async (tx) => tx.settleSubmission(input, { status: 'unanswered', reason: 'stale' }));
+    await run(async (tx) => tx.settleSubmission(input, { status: 'unanswered', reason: 'aborted' }));
+    expect(await storage.submission(input, {})).toMatchObject({ status: 'unanswered', reason: 'stale' });
+    const other = await run(async (tx) => {
+      const s = await tx.createSubmission({ conversationId: 1, type: 'input', status: 'queued' });
+      tx.settleSubmission(s.id, { status: 'unanswered', reason: 'stale' });
+      tx.settleSubmission(s.id, { status: 'unanswered', reason: 'aborted' });
+      return s.id;
+    });
+    expect(await storage.submission(other, {})).toMatchObject({ status: 'unanswered', reason: 'stale' });
   });
 
   it('fails the commit when the caller returns with an operation still pending, writing nothing', async () => {

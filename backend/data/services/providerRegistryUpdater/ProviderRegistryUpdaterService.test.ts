@@ -176,6 +176,19 @@ describe('downloads that are refused', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    ['models.json', (r: ReturnType<typeof release>) => ({ 'models.json': { body: { ...r.models, version: 'wrong' } } })],
+    ['provider-models.json', (r: ReturnType<typeof release>) => ({ 'provider-models.json': { body: { ...r.providerModels, version: 'wrong' } } })],
+  ])('a download whose %s version differs from the manifest is refused from both sources', async (file, damage) => {
+    const service = await installed(6);
+    publish(GH, release(7), damage(release(7)) as never);
+    publish(MIRROR, release(7), damage(release(7)) as never);
+    const failure = await service.applyUpdate().catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(`${file} version does not match the registry manifest`);
+    expect(registry.getCatalogVersion('models.json')).toBe('m6');
+    expect(existsSync(slotPath('b'))).toBe(false);
+  });
+
   it('the next download goes to the inactive slot and keeps the previous one as a fallback', async () => {
     const service = await installed(6);
     publish(GH, release(7));

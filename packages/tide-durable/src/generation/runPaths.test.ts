@@ -3,7 +3,7 @@ import { openHarness, type HarnessFixture } from '../harness/testHarness.ts';
 import { defineTool } from '../registry/registry.ts';
 import type { EntryRecord, TaskOutcome } from '../records.ts';
 import { manualClock } from './restartFixtures.ts';
-import { LiveDoc } from './runState.ts';
+import { LiveDoc, UsageDoc } from './runState.ts';
 import { scriptedModels, text, toolCall, type ScriptedModels, type ScriptedResponse } from './scriptedModels.ts';
 
 let fixture: HarnessFixture | undefined;
@@ -164,6 +164,20 @@ describe('deferred responses', () => {
     expect(await submission.wait({})).toMatchObject({ status: 'unanswered', reason: 'aborted' });
     expect(models.polls).toEqual([{ kind: 'cancel', handle: { job: 'x' }, at: 6_000_000 }]);
     expect((await entries(conversation)).map((e) => e.kind)).toEqual(['tide.user', 'tide.system']);
+  });
+});
+
+describe('usage of a conversation', () => {
+  it('adds the usage of every request on one model, across runs', async () => {
+    const models = scriptedModels();
+    // A tool round is two requests on one model; a second input makes a third.
+    models.push({ content: [toolCall('c1', 'plain', {})], totalTokens: 15 }, { content: [text('done')], totalTokens: 20 }, { content: [text('again')], totalTokens: 7 });
+    const conversation = await start(models);
+    await (await conversation.submit({ type: 'input', content: 'go' })).wait({});
+    await (await conversation.submit({ type: 'input', content: 'more' })).wait({});
+    expect(models.requests).toHaveLength(3);
+    const usage = await fixture!.harness.snapshot(UsageDoc, conversation.id);
+    expect(usage?.models?.['p/m1']).toMatchObject({ input: 30, output: 15, totalTokens: 42 });
   });
 });
 

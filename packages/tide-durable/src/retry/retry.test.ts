@@ -27,6 +27,11 @@ describe('isRetryableAssistantError', () => {
     ['a status text as a whole number', failed('HTTP 500: upstream'), true],
     ['500 inside 5000', failed('limit 5000 exceeded'), false],
     ['500 inside an id', failed('request req_a500b failed'), false],
+    ['500 ending an id', failed('request req_500 failed'), false],
+    ['500 after a dot', failed('client version 1.500 refused'), false],
+    ['500 before a decimal', failed('took 500.5 s'), false],
+    ['429 in brackets', failed('upstream answered (429)'), true],
+    ['503 after an equals sign', failed('status=503, retry later'), true],
     ['a numeric error code in the text', failed(undefined, undefined, 429), true],
     ['a success', { ...failed('429'), stopReason: 'stop' } as AssistantMessage, false],
   ])('%s', (_name, message, expected) => {

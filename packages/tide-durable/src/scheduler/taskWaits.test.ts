@@ -101,7 +101,16 @@ describe('TaskScheduler waits, completion and the abort cascade', () => {
     fixture = await openScheduler([child, parent]);
     const id = await fixture.session.commit((tx) => tx.createTask(parent, {}, { conversationId: 1 }));
     fixture.scheduler.resume();
-    await fixture.scheduler.waitForTask(id, {});
+    // The hanging child ends only when aborted: a broken failFast fails here at once, not at the test's time-out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`failFast did not abort the hanging task within 2 s; log: ${log.join(' | ')}`)), 2000);
+    });
+    try {
+      await Promise.race([fixture.scheduler.waitForTask(id, {}), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
     expect(log).toEqual(['end bad', 'abort slow', 'collect failed,aborted']);
   });
 
