@@ -24,6 +24,9 @@ import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules } from './data/api/createBackendModules.ts';
 import { createBackupModule } from './data/backup/backupModule.ts';
+import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
+import { getPlatform } from './platform/index.ts';
+import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from './platform/systemIntegration.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './data/avatars/userAvatar.ts';
 import { createTranslationModule } from './ai/translation/translationModule.ts';
@@ -250,7 +253,12 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     models: { getById: (id) => services.models.getById(id) },
   });
 
-  return createBackendModules({ models, providers, backup, profile, translation });
+  const systemEntry = createSystemEntryModule({
+    native: () => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE) ?? null,
+    importFiles: createUnavailableShareImporter(),
+  }).module;
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */
