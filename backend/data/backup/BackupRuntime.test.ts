@@ -9,6 +9,7 @@ import { setStagingHookForTests } from './BackupRuntime.ts';
 import type { BackupPhase } from './backupState.ts';
 import { HostHarness, populateStore, type HostProcess } from './fixtures/backupHost.ts';
 import { storageMutationGate } from './storageMutationGate.ts';
+import { backupWorkHooks, setBackupWorkHooks } from './backupWorkHooks.ts';
 
 let harness: HostHarness;
 beforeEach(() => {
@@ -96,6 +97,26 @@ describe('BackupRuntime refusals', () => {
     await host.runtime.createBackup();
     expect(frozenWhileQuiescing).toEqual([true]);
     expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BackupRuntime over the pluggable agent-work hooks', () => {
+  afterEach(() => setBackupWorkHooks(undefined));
+
+  it('sees no active work until hooks are set, then asks them at each backup', async () => {
+    const host = await populatedHost();
+    host.runtime.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
+    await expect(host.runtime.createBackup()).resolves.toMatchObject({ filename: expect.any(String) });
+    const quiesce = vi.fn(async () => {});
+    const resumeWork = vi.fn();
+    let active = true;
+    setBackupWorkHooks({ hasActiveWork: () => active, quiesce, resumeWork });
+    await expect(host.runtime.createBackup()).rejects.toMatchObject({ code: 'busy' });
+    expect(quiesce).not.toHaveBeenCalled();
+    active = false;
+    await host.runtime.createBackup();
+    expect(quiesce).toHaveBeenCalledTimes(1);
+    expect(resumeWork).toHaveBeenCalledTimes(1);
   });
 });
 
