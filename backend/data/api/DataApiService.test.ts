@@ -79,6 +79,9 @@ describe('DataApiService routing', () => {
     expect(wrapped).toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR', message: 'service exploded' });
     expect((wrapped as Error).cause).toBe(failure);
     await expect(service.get('/thrown')).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
+    // An abort the caller never asked for is a failure like any other.
+    const stray = new DataApiService({ '/x': { GET: () => Promise.reject(new DOMException('upstream timed out', 'AbortError')) } });
+    await expect(stray.get('/x', { signal: new AbortController().signal })).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
   });
 
   it('rejects with the abort reason before dispatch and after the handler settles', async () => {

@@ -96,8 +96,9 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** Only the caller's own abort passes as it is; an abort the caller did not ask for is a failure like any other. */
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
-  return (signal?.aborted === true && error === signal.reason) || (error instanceof Error && error.name === 'AbortError');
+  return signal?.aborted === true && (error === signal.reason || (error instanceof Error && error.name === 'AbortError'));
 }
 
 /**
