@@ -25,6 +25,11 @@ import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage } from './data
 import { createBackendModules } from './data/api/createBackendModules.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
+import { fileEntryService } from './data/files/fileEntryService.ts';
+import { fileLibraryService } from './data/files/fileLibraryService.ts';
+import { createFileModule } from './data/files/fileModule.ts';
+import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
+import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import { agentService } from './data/services/agentService.ts';
 import { agentSessionMessageService } from './data/services/agentSessionMessageService.ts';
 import { agentSessionService } from './data/services/agentSessionService.ts';
@@ -48,11 +53,13 @@ export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vesper Desk</title></head>
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
 
+const trashRuntime = () => application.get('TrashRuntime') as TrashRuntime;
+
 export function createDataApi(): DataApiService {
   return new DataApiService(
     createDataApiHandlers({
       agents: agentService,
-      agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG) }),
+      agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
       agentSessions: agentSessionService,
       agentSessionMessages: agentSessionMessageService,
       aiUsageRecords: aiUsageRecordService,
@@ -60,6 +67,17 @@ export function createDataApi(): DataApiService {
       entitySearch: entitySearchService,
       models: modelService,
       providers: providerService,
+      fileLibrary: fileLibraryService,
+      fileEntries: fileEntryService,
+      // The trash runtime is a service of the running host, looked up at call time.
+      folderTrash: { trashFolder: (folderId, signal) => trashRuntime().trashFolder(folderId, signal) },
+      trash: {
+        list: (query, signal) => trashRuntime().entries.list(query, signal),
+        summary: () => trashRuntime().entries.summary(),
+        empty: () => trashRuntime().empty(),
+        delete: (kind, id) => trashRuntime().delete(kind, id),
+        restore: (kind, id, signal) => trashRuntime().restore(kind, id, signal),
+      },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: { forget: (providerId) => (application.get('ProviderAccountRuntime') as ProviderAccountRuntime).forget(providerId) },
       systemModelSupport: {
@@ -189,7 +207,9 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     }),
   });
 
-  return createBackendModules({ models, providers });
+  const file = createFileModule({ trash: trashRuntime });
+
+  return createBackendModules({ models, providers, file });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -2,6 +2,7 @@ import { getServiceMetadata, type ServiceClass } from '../framework/decorators.t
 import { AiService } from '../../ai/AiService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
+import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
@@ -13,6 +14,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   ResourceScopeCoordinator,
   DbService,
   BackupRuntime,
+  TrashRuntime,
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
