@@ -57,7 +57,11 @@ export class TrashRuntime extends BaseService {
   }
 
   private mutate<T>(work: () => Promise<T>): Promise<T> {
-    this.assertOpen();
+    try {
+      this.assertOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this.pending += 1;
     const run = this.tail.then(async () => {
       try {
