@@ -20,29 +20,67 @@ export const PDF_WORKER_TIMEOUT_MS = 60_000;
 const PDF_WORKER_HEAP_MB = 384;
 const WORKER = new URL('./pdfTextWorker.mjs', import.meta.url);
 
-type WorkerAnswer = { result?: { text?: string; isTruncated?: boolean; pageCount?: number }; error?: string };
+type WorkerAnswer = { id?: number; result?: { text?: string; isTruncated?: boolean; pageCount?: number }; error?: string };
 
-function runWorker(path: string, input: { maxPages: number; countOnly: boolean }): Promise<WorkerAnswer> {
+// One warm worker serves the requests in turn; a request that runs too long, or a worker that
+// dies or runs out of memory, ends that worker and the next request starts a fresh one.
+let worker: Worker | undefined;
+let nextId = 1;
+let chain: Promise<unknown> = Promise.resolve();
+
+function currentWorker(): Worker {
+  if (worker) return worker;
+  const started = new Worker(WORKER, {
+    resourceLimits: { maxOldGenerationSizeMb: PDF_WORKER_HEAP_MB },
+    // Plain JavaScript: the worker needs none of the parent's loaders.
+    execArgv: [],
+    stdout: true,
+    stderr: true,
+  });
+  // An idle worker never keeps the host alive.
+  started.unref();
+  started.on('exit', () => {
+    if (worker === started) worker = undefined;
+  });
+  worker = started;
+  return started;
+}
+
+function ask(path: string, input: { maxPages: number; countOnly: boolean }): Promise<WorkerAnswer> {
   return new Promise((resolve) => {
-    const worker = new Worker(WORKER, {
-      workerData: { path, maxPages: input.maxPages, maxChars: PDF_TEXT_MAX_CHARS, countOnly: input.countOnly },
-      resourceLimits: { maxOldGenerationSizeMb: PDF_WORKER_HEAP_MB },
-      stdout: true,
-      stderr: true,
-    });
+    const target = currentWorker();
+    const id = nextId++;
     let settled = false;
-    const finish = (answer: WorkerAnswer) => {
+    const finish = (answer: WorkerAnswer, kill = false) => {
       if (settled) return;
       settled = true;
       timer.dispose();
-      void worker.terminate();
+      target.off('message', onMessage);
+      target.off('error', onError);
+      target.off('exit', onExit);
+      if (kill) {
+        if (worker === target) worker = undefined;
+        void target.terminate();
+      }
       resolve(answer);
     };
-    const timer = getPlatform().timers.setTimeout(() => finish({ error: 'PDF extraction timed out' }), PDF_WORKER_TIMEOUT_MS);
-    worker.once('message', (answer: WorkerAnswer) => finish(answer));
-    worker.once('error', (error) => finish({ error: error.message }));
-    worker.once('exit', (code) => finish({ error: `PDF worker exited with ${code}` }));
+    const onMessage = (answer: WorkerAnswer) => {
+      if (answer.id === id) finish(answer);
+    };
+    const onError = (error: Error) => finish({ error: error.message }, true);
+    const onExit = (code: number) => finish({ error: `PDF worker exited with ${code}` }, true);
+    const timer = getPlatform().timers.setTimeout(() => finish({ error: 'PDF extraction timed out' }, true), PDF_WORKER_TIMEOUT_MS);
+    target.on('message', onMessage);
+    target.once('error', onError);
+    target.once('exit', onExit);
+    target.postMessage({ id, path, maxPages: input.maxPages, maxChars: PDF_TEXT_MAX_CHARS, countOnly: input.countOnly });
   });
+}
+
+function runWorker(path: string, input: { maxPages: number; countOnly: boolean }): Promise<WorkerAnswer> {
+  const run = chain.then(() => ask(path, input));
+  chain = run.catch(() => undefined);
+  return run;
 }
 
 export function createPdfTextExtractor(): PdfTextExtractorModule {

@@ -1,11 +1,10 @@
-// Reads the text layer of a PDF in its own thread: at most `maxPages` pages and `maxChars`
-// characters; the caller bounds the thread's memory and time.
-import { parentPort, workerData } from 'node:worker_threads';
+// Reads the text layer of PDFs in its own thread, one request at a time: at most `maxPages` pages
+// and `maxChars` characters each; the caller bounds the thread's memory and time.
+import { parentPort } from 'node:worker_threads';
 import { readFile } from 'node:fs/promises';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-async function run() {
-  const { path, maxPages, maxChars, countOnly } = workerData;
+async function run({ path, maxPages, maxChars, countOnly }) {
   const data = new Uint8Array(await readFile(path));
   const task = getDocument({ data, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, stopAtErrors: false });
   const pdf = await task.promise;
@@ -37,7 +36,9 @@ async function run() {
   }
 }
 
-run().then(
-  (result) => parentPort.postMessage({ result }),
-  (error) => parentPort.postMessage({ error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
-);
+parentPort.on('message', (request) => {
+  run(request).then(
+    (result) => parentPort.postMessage({ id: request.id, result }),
+    (error) => parentPort.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+  );
+});
