@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
-import { readDocumentUriText, resetPdfTextExtractorLookup } from './documentText.ts';
+import { OFFICE_WORKER_MIN_BYTES, readDocumentUriText, resetPdfTextExtractorLookup } from './documentText.ts';
 import { docx, pdf, pptx, wordParagraph, xlsx, zipBytes } from './fixtures/officeFixtures.ts';
 import { OFFICE_MAX_TEXT_UNITS, extractOfficeText } from './officeText.ts';
 
@@ -82,6 +82,15 @@ describe('word-processing text', () => {
     expect(result.truncated).toBe(true);
     expect(result.text.length).toBe(OFFICE_MAX_TEXT_UNITS - 1);
     expect(result.text.charCodeAt(result.text.length - 1)).not.toBe(0xd83d);
+  });
+
+  it('reads a large document in a worker thread with the same result', async () => {
+    const paragraphs = Array.from({ length: 3000 }, (_, i) => wordParagraph(`Paragraph ${i} ${'x'.repeat(40)}`)).join('');
+    const bytes = await zipBytes({ '[Content_Types].xml': '<Types/>', 'word/document.xml': `<w:document xmlns:w="w"><w:body>${paragraphs}</w:body></w:document>` }, 'store');
+    expect(bytes.byteLength).toBeGreaterThan(OFFICE_WORKER_MIN_BYTES);
+    const result = await read(await stored('large.docx', bytes), DOCX);
+    expect(result.text.split('\n')).toHaveLength(3000);
+    expect(result.text).toEqual((await extractOfficeText(bytes, 'docx')).text);
   });
 });
 

@@ -3,6 +3,7 @@
 import { documentAttachmentByteLimit, MAX_PDF_ATTACHMENT_PAGES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { documentFileTypeFromMediaType, isBuiltinOfficeFileType } from '@vesper/shared/utils/fileTypes';
 import { getPlatform } from '../../../platform/index.ts';
+import { runInWorker } from '../../../platform/moduleWorker.ts';
 import type { PdfExtractionResult, PdfTextExtractorModule } from '../../../platform/pdfTextExtractor.ts';
 import { readFileUriBytes } from '../fileStorage.ts';
 import type { OfficeType, TextResult } from './officeText.ts';
@@ -46,6 +47,19 @@ export async function getPdfPageCount(uri: string): Promise<number> {
 
 let officeExtractor: typeof import('./officeText.ts') | undefined;
 
+/** Files from this size on are read in a worker thread; smaller ones cost less than starting one. */
+export const OFFICE_WORKER_MIN_BYTES = 128 * 1024;
+const OFFICE_WORKER_HEAP_MB = 512;
+const OFFICE_WORKER_TIMEOUT_MS = 60_000;
+
+function extractOfficeTextInWorker(bytes: Uint8Array, type: OfficeType, signal: AbortSignal): Promise<TextResult> {
+  return runInWorker<TextResult>(new URL('./officeText.ts', import.meta.url).href, 'extractOfficeText', [bytes, type], {
+    maxHeapMb: OFFICE_WORKER_HEAP_MB,
+    timeoutMs: OFFICE_WORKER_TIMEOUT_MS,
+    signal,
+  });
+}
+
 export async function readDocumentUriText(uri: string, mediaType: string, signal: AbortSignal): Promise<TextResult> {
   signal.throwIfAborted();
   const type = documentFileTypeFromMediaType(mediaType);
@@ -63,9 +77,13 @@ export async function readDocumentUriText(uri: string, mediaType: string, signal
     } else {
       const bytes = await readFileUriBytes(uri, signal);
       if (bytes.byteLength > limit) throw new DocumentTextError('file-bytes');
-      officeExtractor ??= await import('./officeText.ts');
-      signal.throwIfAborted();
-      result = await officeExtractor.extractOfficeText(bytes, type as OfficeType);
+      if (bytes.byteLength >= OFFICE_WORKER_MIN_BYTES) {
+        result = await extractOfficeTextInWorker(bytes, type as OfficeType, signal);
+      } else {
+        officeExtractor ??= await import('./officeText.ts');
+        signal.throwIfAborted();
+        result = await officeExtractor.extractOfficeText(bytes, type as OfficeType);
+      }
     }
   } catch (error) {
     if (signal.aborted) throw signal.reason;
