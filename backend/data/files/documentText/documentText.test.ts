@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
@@ -120,6 +121,14 @@ describe('spreadsheet text', () => {
     const result = await extractOfficeText(await xlsx(sheets), 'xlsx');
     expect(result.truncated).toBe(true);
     expect(result.text.match(/^Sheet: /gm)).toHaveLength(headings);
+  });
+
+  it('reads a workbook that Python streamed, data descriptors and all', async () => {
+    const bytes = new Uint8Array(execFileSync('python3', [fileURLToPath(new URL('./fixtures/pythonWorkbook.py', import.meta.url))]));
+    expect(bytes[6]! & 0x08).toBe(0x08);
+    assertUnzipAccepts(bytes);
+    const result = await read(await stored('budget.xlsx', bytes), XLSX);
+    expect(result.text).toBe('Sheet: Budget\nA1: Rent\nB1: 1200.5\nC1: 2026-01-01\nA2: Food\nB2: 300\nB3: 1500.5 [=SUM(B1:B2)]\nC3: total');
   });
 
   it('gives a workbook without cells as empty', async () => {
