@@ -50,7 +50,7 @@ export interface ImageManipulator {
   renderToFile(uri: string, output: { format: EncodedFormat; quality: number; size?: { width: number; height: number } }): Promise<EncodedFile>;
   decode(uri: string): Promise<RawImage>;
   encode(image: RawImage, output: { format: EncodedFormat; quality: number; size?: { width: number; height: number } }): Promise<Uint8Array>;
-  /** Draws `image` through a 3×3 projective matrix into a `width` × `height` surface, bilinear. */
+  /** Draws `image` through a 3×3 projective matrix into a `width` × `height` surface, bilinear; `image` is consumed. */
   warp(image: RawImage, matrix: readonly number[], width: number, height: number, signal?: AbortSignal): Promise<RawImage>;
   /** Crops the centred square of an encoded picture, scales it to `side` × `side` and encodes WebP. */
   squareWebp(bytes: Uint8Array, side: number, quality: number): Promise<{ bytes: Uint8Array; width: number; height: number }>;
@@ -96,8 +96,9 @@ function runWarp(image: RawImage, matrix: readonly number[], width: number, heig
       signal?.removeEventListener('abort', abort);
       reject(new ImageManipulatorError('encode-failed', 'Cannot allocate edited image surface.', { cause: error }));
     });
-    // A copy goes over: the caller keeps its decoded source.
-    worker.postMessage(image.data);
+    // A picture that owns its whole buffer moves over instead of being copied: the caller is done with it.
+    const owned = image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength && image.data.buffer instanceof ArrayBuffer;
+    worker.postMessage(image.data, owned ? [image.data.buffer as ArrayBuffer] : []);
   });
 }
 

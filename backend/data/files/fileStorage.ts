@@ -100,6 +100,16 @@ export function mediaTypeFromFileName(name: string): string | undefined {
   return undefined;
 }
 
+/** The last segment of a URI, decoded; a malformed escape keeps the segment as written. */
+export function uriFileName(uri: string): string {
+  const segment = uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 const validMediaType = (value: string | undefined): value is string => value !== undefined && MediaTypeSchema.safeParse(value).success;
 
 function decodeBase64(data: string): Uint8Array {
@@ -115,7 +125,7 @@ async function writeInternalFile(request: InternalEntryRequest): Promise<Written
   let mediaType: string;
   let write: (destination: string) => Promise<void>;
   if (request.source === 'uri') {
-    const sourceName = decodeURIComponent(request.uri.split(/[?#]/)[0]!.split('/').pop() ?? '');
+    const sourceName = uriFileName(request.uri);
     filename = projectFilename(request.name ?? sourceName, sourceName);
     const own = mediaTypeFromFileName(sourceName);
     mediaType = validMediaType(request.mediaType) ? request.mediaType : validMediaType(own) ? own : FALLBACK_MEDIA_TYPE;
@@ -332,7 +342,7 @@ export async function imageUriToDataUrl(uri: string, mediaType?: string, signal?
   if (uri.startsWith('data:')) return uri;
   const bytes = await getPlatform().fileSystem.readBytes(uri);
   signal?.throwIfAborted();
-  const own = mediaTypeFromFileName(uri.split('/').pop() ?? '');
+  const own = mediaTypeFromFileName(uriFileName(uri));
   const type = [mediaType, own, GENERIC_IMAGE_MEDIA_TYPE].find(validMediaType) ?? FALLBACK_MEDIA_TYPE;
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 }

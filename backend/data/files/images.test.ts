@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageEditGeometry } from '@vesper/shared/utils/imageEditGeometry';
 import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.ts';
+import { getImageManipulator } from '../../platform/imageManipulator.ts';
 import { fileEntryService } from './fileEntryService.ts';
 import { fileLibraryService } from './fileLibraryService.ts';
 import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris, thumbnailSize } from './filePreview.ts';
@@ -44,6 +45,32 @@ describe('thumbnails', () => {
     expect(new Set(answers).size).toBe(1);
     expect(identify(path(answers[0]!))).toEqual({ format: 'WEBP', width: 512, height: 384 });
     expect((await resolveCachedFilePreviewUris(entry)).previewUri).toBe(answers[0]);
+  });
+
+  it('makes at most two thumbnails at a time', async () => {
+    const entries = [];
+    for (let i = 0; i < 6; i++) entries.push(await storedImage(`p${i}.png`, 64, 48));
+    const manipulator = getImageManipulator();
+    const render = manipulator.renderToFile;
+    let running = 0;
+    let peak = 0;
+    manipulator.renderToFile = async (...args) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return await render(...args);
+      } finally {
+        running -= 1;
+      }
+    };
+    try {
+      const previews = await Promise.all(entries.map((entry) => generateFilePreviewUri(entry)));
+      expect(previews.every((uri) => uri?.endsWith('.webp'))).toBe(true);
+    } finally {
+      manipulator.renderToFile = render;
+    }
+    expect(peak).toBe(2);
   });
 
   it('shows an undecodable image as its own file and logs it; a PDF previews as itself', async () => {

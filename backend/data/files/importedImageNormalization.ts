@@ -6,7 +6,7 @@ import { filenameExtension } from '@vesper/shared/utils/fileTypes';
 import { getImageManipulator, type EncodedFormat } from '../../platform/imageManipulator.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
-import { mediaTypeFromFileName } from './fileStorage.ts';
+import { mediaTypeFromFileName, uriFileName } from './fileStorage.ts';
 
 const log = loggerService.withContext('importedImageNormalization');
 
@@ -49,7 +49,7 @@ function renamed(name: string, extension: string): string {
 async function normalizeOne(image: ImportedImage): Promise<NormalizedImage | undefined> {
   try {
     const fs = getPlatform().fileSystem;
-    const ownName = decodeURIComponent(image.uri.split('/').pop() ?? '');
+    const ownName = uriFileName(image.uri);
     const extension = filenameExtension(ownName);
     const mediaType = [image.mediaType, mediaTypeFromFileName(ownName), extension === undefined ? undefined : imageMediaTypeFromExtension(extension)]
       .find((value) => value !== undefined && value !== '')
