@@ -44,6 +44,30 @@ describe('trash runtime', () => {
     expect(await titles()).toEqual(['edge.md']);
   });
 
+  it('sweeps when the app returns to the foreground', async () => {
+    const old = await host.addText('old.md');
+    await host.trash.trashFile(old.id);
+    host.time.advance(TRASH_RETENTION_MS + 1);
+    host.platform.appState.set('background');
+    host.platform.appState.set('active');
+    await expect.poll(() => host.trash.entries.summary().files).toBe(0);
+  });
+
+  it('pages the trash newest first without repeats', async () => {
+    for (const name of ['a.md', 'b.md', 'c.md']) {
+      await host.trash.trashFile((await host.addText(name)).id);
+      host.time.advance(1);
+    }
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await host.trash.entries.list({ limit: 2, ...(cursor ? { cursor } : {}) });
+      seen.push(...page.items.map((item) => item.title));
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(seen).toEqual(['c.md', 'b.md', 'a.md']);
+  });
+
   it('empties what it can and reports the rest together', async () => {
     for (const name of ['a.md', 'b.md', 'c.md']) await host.trash.trashFile((await host.addText(name)).id);
     const purge = fileLibraryService.purge.bind(fileLibraryService);
