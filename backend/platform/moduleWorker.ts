@@ -27,6 +27,8 @@ export function runInWorker<T>(moduleUrl: string, exportName: string, args: unkn
       stdout: true,
       stderr: true,
     });
+    worker.stdout.resume();
+    worker.stderr.resume();
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;

@@ -37,8 +37,10 @@ function currentWorker(): Worker {
     stdout: true,
     stderr: true,
   });
-  // An idle worker never keeps the host alive.
+  // An idle worker never keeps the host alive; what the library prints is dropped, never buffered.
   started.unref();
+  started.stdout.resume();
+  started.stderr.resume();
   started.on('exit', () => {
     if (worker === started) worker = undefined;
   });
