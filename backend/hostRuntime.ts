@@ -1,6 +1,6 @@
 // What the screens reach once the services are up: the data API over the data services, the
 // backend module record, and preferences, served to the view over the loopback bridge.
-import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { DataApiErrorFactory, isDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport, type ReasoningWire } from '@vesper/model-registry';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
@@ -34,6 +34,11 @@ import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
 import { agentGlobalSkillService, encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
+import { fileEntryService } from './data/files/fileEntryService.ts';
+import { fileLibraryService } from './data/files/fileLibraryService.ts';
+import { createFileModule } from './data/files/fileModule.ts';
+import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
+import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import { agentService } from './data/services/agentService.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { agentToolBindingService } from './data/services/agentToolBindingService.ts';
@@ -62,11 +67,17 @@ export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vesper Desk</title></head>
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
 
+// A host started without its post-ready services (a bare data API) has no trash: a typed refusal, not a crash.
+const trashRuntime = (): TrashRuntime => {
+  if (!application.has('TrashRuntime')) throw DataApiErrorFactory.notAvailable('Trash');
+  return application.get('TrashRuntime') as TrashRuntime;
+};
+
 export function createDataApi(): DataApiService {
   return new DataApiService(
     createDataApiHandlers({
       agents: agentService,
-      agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG) }),
+      agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
       agentSessions: agentSessionService,
       agentSessionMutations: agentSessionMutationService,
       agentToolBindings: agentToolBindingService,
@@ -87,6 +98,17 @@ export function createDataApi(): DataApiService {
       entitySearch: entitySearchService,
       models: modelService,
       providers: providerService,
+      fileLibrary: fileLibraryService,
+      fileEntries: fileEntryService,
+      // The trash runtime is a service of the running host, looked up at call time.
+      folderTrash: { trashFolder: (folderId, signal) => trashRuntime().trashFolder(folderId, signal) },
+      trash: {
+        list: (query, signal) => trashRuntime().entries.list(query, signal),
+        summary: () => trashRuntime().entries.summary(),
+        empty: () => trashRuntime().empty(),
+        delete: (kind, id) => trashRuntime().delete(kind, id),
+        restore: (kind, id, signal) => trashRuntime().restore(kind, id, signal),
+      },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: {
         forget: (providerId) =>
@@ -223,7 +245,7 @@ export function createHostBackendModules(services: HostModuleServices = runningS
 
   const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
   const preferences = () => application.get('PreferenceService') as PreferenceService;
-  const userAvatars = createUserContentImageStorage(USER_AVATAR_IMAGE_CONFIG);
+  const userAvatars = createUserContentImageStorage(USER_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor });
   const profile = createProfileModule({
     avatars: {
       replace: (source, current, write) => replaceUserAvatar(userAvatars, source, current, write),
@@ -258,7 +280,9 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     importFiles: createUnavailableShareImporter(),
   }).module;
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry });
+  const file = createFileModule({ trash: trashRuntime });
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

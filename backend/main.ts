@@ -103,8 +103,9 @@ async function main(): Promise<void> {
     exit(platform, 1);
   }
 
-  host.runPostReady();
+  // Counted first: a post-ready service whose start is synchronous is already started once runPostReady returns.
   const gateServices = host.startedServices.length;
+  host.runPostReady();
   await host.postReadyWork;
   if (!shuttingDown) {
     log.info('Post-ready work finished', { services: host.startedServices.slice(gateServices) });

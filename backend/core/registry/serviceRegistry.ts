@@ -3,6 +3,7 @@ import { AiService } from '../../ai/AiService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
+import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
@@ -15,6 +16,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   CacheService,
   DbService,
   BackupRuntime,
+  TrashRuntime,
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,

@@ -4,23 +4,6 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiMethod, DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 
 const PENDING_FAMILIES: Readonly<Record<string, Readonly<Record<string, readonly DataApiMethod[]>>>> = {
-  'Trash routes': {
-    '/trash': ['GET', 'DELETE'],
-    '/trash/summary': ['GET'],
-    '/trash/:kind/:id': ['DELETE'],
-    '/trash/:kind/:id/restore': ['POST'],
-  },
-  'File routes': {
-    '/files/library': ['GET'],
-    '/files/library/:id': ['PATCH'],
-    '/files/history': ['GET'],
-    '/files/folders': ['GET', 'POST'],
-    '/files/folders/:id': ['PATCH', 'DELETE'],
-    '/files/workspace': ['GET'],
-    '/files/workspace/:id': ['PATCH'],
-    '/files/entries': ['GET'],
-    '/files/entries/:id': ['GET'],
-  },
   'Job routes': {
     '/jobs': ['GET'],
     '/jobs/:id': ['GET'],

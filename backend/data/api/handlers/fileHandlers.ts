@@ -1,0 +1,96 @@
+// Routes of the file library and the file entries.
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
+import { SafeNameSchema } from '@vesper/shared/data/types/file';
+import { z } from 'zod';
+import type { FileEntryService } from '../../files/fileEntryService.ts';
+import type { FileLibraryService } from '../../files/fileLibraryService.ts';
+import { LibraryListQuerySchema } from '../../files/fileLibraryService.ts';
+import { keysSent, parseInput } from '../routeInput.ts';
+import { EmptyQuerySchema } from '../routeSchemas.ts';
+
+export interface FileRouteDependencies {
+  fileLibrary?: Pick<
+    FileLibraryService,
+    'list' | 'updateFile' | 'history' | 'folders' | 'createFolder' | 'updateFolder' | 'workspaceBinding' | 'bindWorkspace'
+  >;
+  fileEntries?: Pick<FileEntryService, 'listByCursor' | 'getById'>;
+  /** Folders go to the trash through the trash runtime, which orders them with its other work. */
+  folderTrash?: { trashFolder(folderId: string, signal?: AbortSignal): Promise<void> };
+}
+
+declare module '../handlerDependencies.ts' {
+  interface DataApiHandlerDependencies extends FileRouteDependencies {}
+}
+
+const Uuid = z.string().uuid();
+const UpdateFileSchema = z.strictObject({ folderId: Uuid.nullable().optional(), name: SafeNameSchema.optional() });
+const CreateFolderSchema = z.strictObject({ parentId: Uuid.nullable().default(null), name: SafeNameSchema });
+const UpdateFolderSchema = z.strictObject({ parentId: Uuid.nullable().optional(), name: SafeNameSchema.optional() });
+const HistoryQuerySchema = z.strictObject({ id: Uuid });
+const WorkspaceQuerySchema = z.strictObject({ sessionId: z.string().min(1) });
+const BindWorkspaceSchema = z.strictObject({ folderId: Uuid.nullable() });
+const EntriesQuerySchema = z.strictObject({ cursor: z.string().optional(), limit: z.coerce.number().int().positive().max(100).optional() });
+const IdParam = z.string().uuid();
+
+export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: FileRouteDependencies): DataApiRoutes {
+  const library = () => {
+    if (!fileLibrary) throw DataApiErrorFactory.notAvailable('File routes');
+    return fileLibrary;
+  };
+  const entries = () => {
+    if (!fileEntries) throw DataApiErrorFactory.notAvailable('File routes');
+    return fileEntries;
+  };
+  const id = (value: string | undefined) => parseInput(IdParam, value, 'query', 'path id');
+
+  return {
+    '/files/library': {
+      GET: ({ query }) => library().list(parseInput(LibraryListQuerySchema, query ?? {}, 'query', 'library list')),
+    },
+    '/files/library/:id': {
+      PATCH: async ({ params, body, signal }) => {
+        const patch = keysSent(parseInput(UpdateFileSchema, body, 'body', 'library file update'), body);
+        await library().updateFile(id(params.id), patch, signal);
+        return null;
+      },
+    },
+    '/files/history': {
+      GET: ({ query }) => library().history(parseInput(HistoryQuerySchema, query ?? {}, 'query', 'file history').id),
+    },
+    '/files/folders': {
+      GET: ({ query }) => {
+        parseInput(EmptyQuerySchema, query ?? {}, 'query', 'folder list');
+        return library().folders();
+      },
+      POST: ({ body }) => {
+        const input = parseInput(CreateFolderSchema, body, 'body', 'folder create');
+        return library().createFolder(input.parentId, input.name);
+      },
+    },
+    '/files/folders/:id': {
+      PATCH: async ({ params, body, signal }) => {
+        const patch = keysSent(parseInput(UpdateFolderSchema, body, 'body', 'folder update'), body);
+        await library().updateFolder(id(params.id), patch, signal);
+        return null;
+      },
+      DELETE: async ({ params }) => {
+        if (!folderTrash) throw DataApiErrorFactory.notAvailable('Trash routes');
+        await folderTrash.trashFolder(id(params.id));
+        return null;
+      },
+    },
+    '/files/workspace': {
+      GET: ({ query }) => library().workspaceBinding(parseInput(WorkspaceQuerySchema, query ?? {}, 'query', 'workspace').sessionId),
+    },
+    '/files/workspace/:id': {
+      PATCH: ({ params, body }) => library().bindWorkspace(params.id!, parseInput(BindWorkspaceSchema, body, 'body', 'workspace binding').folderId),
+    },
+    '/files/entries': {
+      GET: ({ query }) => entries().listByCursor(parseInput(EntriesQuerySchema, query ?? {}, 'query', 'file entry list')),
+    },
+    '/files/entries/:id': {
+      GET: ({ params }) => entries().getById(params.id!),
+    },
+  };
+}

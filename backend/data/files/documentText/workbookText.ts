@@ -1,0 +1,115 @@
+// Our own reader of Office Open XML workbooks: sheet names in workbook order, shared strings,
+// number formats enough to show dates, cell values and formulas, at most 10,000 rows a sheet.
+import { attribute, elementsByLocalName, textContent, type XmlElement } from './xmlDom.ts';
+import { relationshipTarget, type OfficePackage, type TextCollector } from './officeText.ts';
+
+export const WORKBOOK_MAX_SHEETS = 100;
+export const WORKBOOK_MAX_ROWS = 10_000;
+
+const REL_TRANSITIONAL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL_STRICT = 'http://purl.oclc.org/ooxml/officeDocument/relationships';
+const BUILTIN_DATE_FORMATS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
+
+function child(element: XmlElement, localName: string): XmlElement | undefined {
+  return element.children.find((node): node is XmlElement => node.kind === 'element' && node.localName === localName);
+}
+
+function sharedStrings(pkg: OfficePackage, part: string | undefined): string[] {
+  if (part === undefined || !pkg.has(part)) return [];
+  return elementsByLocalName(pkg.load(part), 'si').map((item) => {
+    // Phonetic runs are reading aids, not the cell's text.
+    let text = '';
+    for (const node of item.children) {
+      if (node.kind !== 'element') continue;
+      if (node.localName === 't') text += textContent(node);
+      else if (node.localName === 'r') text += elementsByLocalName(node, 't').map(textContent).join('');
+    }
+    return text;
+  });
+}
+
+function dateStyles(pkg: OfficePackage, part: string | undefined): boolean[] {
+  if (part === undefined || !pkg.has(part)) return [];
+  const styles = pkg.load(part);
+  const custom = new Map<number, string>();
+  for (const format of elementsByLocalName(styles, 'numFmt')) custom.set(Number(attribute(format, 'numFmtId')), attribute(format, 'formatCode') ?? '');
+  const cellXfs = elementsByLocalName(styles, 'cellXfs')[0];
+  if (!cellXfs) return [];
+  return cellXfs.children
+    .filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'xf')
+    .map((xf) => {
+      const id = Number(attribute(xf, 'numFmtId') ?? 0);
+      if (BUILTIN_DATE_FORMATS.has(id)) return true;
+      const code = custom.get(id);
+      // Quoted text and bracketed colours say nothing about dates.
+      return code !== undefined && /[dmyhs]/i.test(code.replace(/"[^"]*"|\[[^\]]*\]/g, ''));
+    });
+}
+
+function formatDate(serial: number): string {
+  // Serial 25569 is 1970-01-01 in the 1900 date system.
+  const date = new Date(Math.round((serial - 25569) * 86_400_000));
+  if (Number.isNaN(date.getTime())) return String(serial);
+  const iso = date.toISOString();
+  return Number.isInteger(serial) ? iso.slice(0, 10) : `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+function displayText(cell: XmlElement, strings: readonly string[], dates: readonly boolean[]): string {
+  const type = attribute(cell, 't') ?? 'n';
+  if (type === 'inlineStr') {
+    const inline = child(cell, 'is');
+    return inline ? elementsByLocalName(inline, 't').map(textContent).join('') : '';
+  }
+  const valueElement = child(cell, 'v');
+  if (!valueElement) return '';
+  const value = textContent(valueElement);
+  if (type === 's') return strings[Number(value)] ?? '';
+  if (type === 'b') return value === '1' ? 'TRUE' : 'FALSE';
+  if (type === 'str' || type === 'e') return value;
+  const number = Number(value);
+  if (value.trim() === '' || !Number.isFinite(number)) return value;
+  if (dates[Number(attribute(cell, 's') ?? 0)]) return formatDate(number);
+  return String(number);
+}
+
+export function readWorkbookText(pkg: OfficePackage, out: TextCollector): boolean {
+  const workbookPart = 'xl/workbook.xml';
+  const workbook = pkg.load(workbookPart);
+  const relsName = 'xl/_rels/workbook.xml.rels';
+  const rels = pkg.has(relsName) ? pkg.load(relsName) : undefined;
+  const byType = (suffix: string) => {
+    if (!rels) return undefined;
+    const relation = elementsByLocalName(rels, 'Relationship').find((element) => (attribute(element, 'Type') ?? '').endsWith(suffix));
+    return relation && relationshipTarget(rels, attribute(relation, 'Id'), workbookPart);
+  };
+  const strings = sharedStrings(pkg, byType('/sharedStrings'));
+  const dates = dateStyles(pkg, byType('/styles'));
+  const sheets = elementsByLocalName(workbook, 'sheet');
+  if (sheets.length > WORKBOOK_MAX_SHEETS) out.truncated = true;
+  let hasText = false;
+  for (const sheet of sheets.slice(0, WORKBOOK_MAX_SHEETS)) {
+    const id = attribute(sheet, 'id', REL_TRANSITIONAL) ?? attribute(sheet, 'id', REL_STRICT);
+    const part = rels ? relationshipTarget(rels, id, workbookPart) : undefined;
+    if (part === undefined || !pkg.has(part)) continue;
+    const name = attribute(sheet, 'name') ?? '';
+    out.append(`Sheet: ${name}\n`);
+    const sheetData = elementsByLocalName(pkg.load(part), 'sheetData')[0];
+    const rows = sheetData ? sheetData.children.filter((node): node is XmlElement => node.kind === 'element' && node.localName === 'row') : [];
+    if (rows.length > WORKBOOK_MAX_ROWS) out.truncated = true;
+    for (const row of rows.slice(0, WORKBOOK_MAX_ROWS)) {
+      for (const cell of row.children) {
+        if (cell.kind !== 'element' || cell.localName !== 'c') continue;
+        const text = displayText(cell, strings, dates);
+        const formulaElement = child(cell, 'f');
+        const formula = formulaElement ? textContent(formulaElement) : '';
+        if (text !== '' || formula !== '') {
+          hasText = true;
+          out.append(`${attribute(cell, 'r') ?? ''}: ${text}${formula === '' ? '' : ` [=${formula}]`}\n`);
+        }
+        if (out.full) return hasText;
+      }
+    }
+    if (out.full) return hasText;
+  }
+  return hasText;
+}
