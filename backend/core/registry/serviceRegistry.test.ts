@@ -73,6 +73,7 @@ describe('service registry', () => {
       'CacheService',
       'DbService',
       'BackupRuntime',
+      'TrashRuntime',
       'ProviderAccountRuntime',
       'PreferenceService',
       'ProviderRegistryUpdaterService',
