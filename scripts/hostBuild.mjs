@@ -62,6 +62,8 @@ export async function buildHost() {
     external: ['better-sqlite3'],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    // Syntax only: lines and names stay, for readable stacks and the services' class-name checks.
+    minifySyntax: true,
     logLevel: 'error',
   });
   const inputs = {};
