@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, CHUNK_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
+  CENTRAL_SIGNATURE, CENTRAL_SIZE, READ_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
   LOCAL_SIGNATURE, LOCAL_SIZE, METHOD_DEFLATED, METHOD_STORED, MODE_DIRECTORY, MODE_REGULAR, MODE_TYPE_MASK, TAIL_READ, ZIP64_MARKER,
   throwIfAborted, yieldToEventLoop,
 } from './zipFormat.ts';
@@ -297,7 +297,7 @@ async function streamEntry(
     if (inflater && entry.compressedSize === 0) await deliver(await finishInflater(inflater, malformed));
     while (position < entry.compressedSize) {
       throwIfAborted(signal);
-      const length = Math.min(CHUNK_SIZE, entry.compressedSize - position);
+      const length = Math.min(READ_SIZE, entry.compressedSize - position);
       const chunk = await read(dataStart + position, length);
       if (chunk.byteLength !== length) throw malformed();
       position += length;
