@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -150,4 +150,36 @@ describe('npm start', () => {
       for (const pid of hosts.filter(isRunning)) process.kill(pid, 'SIGKILL');
     }
   }, 30_000);
+
+  it('runs from a build that is made again only when a source changed', async () => {
+    const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');
+    const startOnce = async () => {
+      const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+      folders.push(root);
+      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: hostEnvironment(join(root, 'data')), stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+      try {
+        await waitFor(() => (stdout.includes('Host ready') ? true : undefined), 'the ready line');
+        child.kill('SIGTERM');
+        await exited;
+      } finally {
+        child.kill('SIGKILL');
+      }
+      return statSync(bundle).mtimeMs;
+    };
+    const first = await startOnce();
+    expect(await startOnce()).toBe(first);
+
+    // A source the host is built from changes (here only its time): the next start builds again.
+    const source = join(repositoryRoot, 'backend', 'main.ts');
+    const { atime, mtime } = statSync(source);
+    utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
+    try {
+      expect(await startOnce()).toBeGreaterThan(first);
+    } finally {
+      utimesSync(source, atime, mtime);
+    }
+  }, 60_000);
 });
