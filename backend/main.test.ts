@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,6 +38,45 @@ function logRecords(dataDirectory: string): Array<{ message: string; module: str
   );
 }
 
+/** The host's settings for a test run: its own data folder, catalogue downloads to a closed loopback port. */
+function hostEnvironment(dataDirectory: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VESPER_DATA_DIR: dataDirectory,
+    VESPER_CONFIG_DIR: `${dataDirectory}.config`,
+    VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+    VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+    NODE_OPTIONS: '',
+  };
+}
+
+function descendantsOf(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolvePromise(false);
+    });
+    socket.once('error', () => resolvePromise(true));
+  });
+}
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'reaches ready on an empty data folder, writes its log file and exits 0 on %s',
@@ -44,19 +84,8 @@ describe('npm start', () => {
       const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
       folders.push(root);
       const dataDirectory = join(root, 'data');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-        cwd: repositoryRoot,
-        // The catalogue download goes to a closed loopback port: tests never leave the machine.
-        env: {
-          ...process.env,
-          VESPER_DATA_DIR: dataDirectory,
-          VESPER_CONFIG_DIR: join(root, 'config'),
-          VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
-          VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
-          NODE_OPTIONS: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      // What `npm start` runs: the built host, rebuilt first if a source changed.
+      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: hostEnvironment(dataDirectory), stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -96,4 +125,62 @@ describe('npm start', () => {
     },
     30_000,
   );
+
+  it('hands SIGTERM to the host: once npm is gone, so is the host, and its port is free', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const npm = spawn('npm', ['start', '--silent'], { cwd: repositoryRoot, env: hostEnvironment(join(root, 'data')), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    npm.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<void>((resolveExit) => npm.on('exit', () => resolveExit()));
+    let hosts: number[] = [];
+    try {
+      const bridgeLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');
+      const port = Number(/127\.0\.0\.1:(\d+)/.exec(bridgeLine)?.[1]);
+      hosts = descendantsOf(npm.pid!);
+      expect(hosts.length).toBeGreaterThan(0);
+      expect(await portRefuses(port)).toBe(false);
+
+      npm.kill('SIGTERM');
+      await exited;
+      await waitFor(() => (hosts.some(isRunning) ? undefined : true), 'the host to exit', 5_000);
+      expect(await portRefuses(port)).toBe(true);
+      expect(stdout).toContain('[Host] Host stopped');
+    } finally {
+      npm.kill('SIGKILL');
+      for (const pid of hosts.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
+
+  it('runs from a build that is made again only when a source changed', async () => {
+    const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');
+    const startOnce = async () => {
+      const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+      folders.push(root);
+      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: hostEnvironment(join(root, 'data')), stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+      try {
+        await waitFor(() => (stdout.includes('Host ready') ? true : undefined), 'the ready line');
+        child.kill('SIGTERM');
+        await exited;
+      } finally {
+        child.kill('SIGKILL');
+      }
+      return statSync(bundle).mtimeMs;
+    };
+    const first = await startOnce();
+    expect(await startOnce()).toBe(first);
+
+    // A source the host is built from changes (here only its time): the next start builds again.
+    const source = join(repositoryRoot, 'backend', 'main.ts');
+    const { atime, mtime } = statSync(source);
+    utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
+    try {
+      expect(await startOnce()).toBeGreaterThan(first);
+    } finally {
+      utimesSync(source, atime, mtime);
+    }
+  }, 60_000);
 });

@@ -20,6 +20,6 @@ function* walk(dir: string): Generator<string> {
 const files = [...walk(root)].map((f) => relative(root, f)).filter((f) => !filter || f.includes(filter)).sort();
 for (const file of files) {
   console.log(`\n# ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) console.log(`(benchmark ${file} exited with ${result.status ?? result.signal})`);
 }

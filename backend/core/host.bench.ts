@@ -1,9 +1,12 @@
 // Host start-to-ready time: construct the host, start the gate phase (ready), then the post-ready
-// phase with the all-ready pass, then dispose. Run with `node --import tsx backend/core/host.bench.ts`.
+// phase with the all-ready pass, then dispose; then the started process against a bare `node`.
+// Run with `node --import tsx backend/core/host.bench.ts`.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { median, printComparison } from '../../bench/compare.ts';
 import { wireAppServices } from '../appWiring.ts';
 import { installTestPlatform } from '../platform/testPlatform.ts';
 import { loggerService } from '../services/logger/index.ts';
@@ -69,36 +72,125 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms`;
 }
 
-const PROCESS_RUNS = 5;
+const PROCESS_RUNS = 7;
+const repositoryRoot = resolve(import.meta.dirname, '../..');
 
-/** Wall time from spawning `backend/main.ts` on an empty data folder to its ready line. */
-function processStartToReady(): Promise<number> {
-  const root = mkdtempSync(join(tmpdir(), 'vesper-bench-'));
+interface Started {
+  ms: number;
+  idleRssMiB?: number;
+}
+
+function rssMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((entry) => entry.startsWith('VmRSS:'));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * Wall time from spawning the command `npm start` runs to its ready line; with `idle`, also the
+ * process's RSS once post-ready work is done and the host sits idle.
+ */
+function processStartToReady(dataDirectory: string, idle = false): Promise<Started> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: join(root, 'data'), VESPER_CONFIG_DIR: join(root, 'config') },
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: repositoryRoot,
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: '' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  return new Promise<number>((resolvePromise, reject) => {
+  return new Promise<Started>((resolvePromise, reject) => {
     let output = '';
+    let ms = 0;
+    let settling = false;
     const deadline = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('host did not reach ready within 30 s'));
     }, 30_000);
+    const stop = (result: Started) => {
+      clearTimeout(deadline);
+      child.once('exit', () => resolvePromise(result));
+      child.kill('SIGTERM');
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Host ready')) {
-        clearTimeout(deadline);
-        const elapsed = performance.now() - started;
-        child.once('exit', () => {
-          rmSync(root, { recursive: true, force: true });
-          resolvePromise(elapsed);
-        });
-        child.kill('SIGTERM');
+      if (ms === 0 && output.includes('Host ready')) {
+        ms = performance.now() - started;
+        if (!idle) stop({ ms });
+      }
+      if (idle && !settling && output.includes('Post-ready work finished')) {
+        settling = true;
+        setTimeout(() => stop({ ms, idleRssMiB: rssMiB(child.pid!) }), 1_000);
       }
     });
   });
+}
+
+/** The floor: a bare Node process, spawn to exit; with `idle`, its RSS while it waits. */
+function bareNode(idle = false): Promise<Started> {
+  const started = performance.now();
+  const child = spawn(process.execPath, idle ? ['-e', 'setTimeout(() => {}, 60_000)'] : ['-e', '0'], { stdio: 'ignore' });
+  return new Promise<Started>((resolvePromise) => {
+    if (!idle) {
+      child.once('exit', () => resolvePromise({ ms: performance.now() - started }));
+      return;
+    }
+    setTimeout(() => {
+      const idleRssMiB = rssMiB(child.pid!);
+      child.once('exit', () => resolvePromise({ ms: 0, idleRssMiB }));
+      child.kill('SIGTERM');
+    }, 1_000);
+  });
+}
+
+/** A data folder whose store holds `count` messages, made by one start and raw inserts. */
+async function storeWithMessages(count: number): Promise<string> {
+  const dataDirectory = join(mkdtempSync(join(tmpdir(), 'vesper-bench-')), 'data');
+  await processStartToReady(dataDirectory);
+  const database = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
+  const now = Date.now();
+  database.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a', 'A', 'a', ?, ?)").run(now, now);
+  database.prepare("INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES ('s', 'a', ?, ?, ?)").run(now, now, now);
+  const insert = database.prepare(
+    `INSERT INTO agent_session_message (id, session_id, role, data, status, searchable_text, created_at, updated_at)
+     VALUES (?, 's', 'user', ?, 'success', ?, ?, ?)`,
+  );
+  database.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const text = `message ${i} about the river, the ledger and the garden`;
+      insert.run(`m${i}`, JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, now + i, now + i);
+    }
+  })();
+  database.close();
+  return dataDirectory;
+}
+
+async function measureProcessStart(): Promise<void> {
+  const folders: string[] = [];
+  const fresh = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vesper-bench-'));
+    folders.push(folder);
+    return join(folder, 'data');
+  };
+  try {
+    // Builds the host if a source changed and writes its code cache: what a second start finds.
+    await processStartToReady(fresh());
+    const populated = await storeWithMessages(100_000);
+    folders.push(dirname(populated));
+    const empty: number[] = [];
+    const withMessages: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < PROCESS_RUNS; i += 1) {
+      floor.push((await bareNode()).ms);
+      empty.push((await processStartToReady(fresh())).ms);
+      withMessages.push((await processStartToReady(populated)).ms);
+    }
+    const idleHost = await processStartToReady(fresh(), true);
+    const idleNode = await bareNode(true);
+    console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
+    printComparison('spawn to "Host ready", empty store', median(empty), median(floor), 'ms', '≤ 3× node -e 0');
+    printComparison('spawn to "Host ready", 100k messages', median(withMessages), median(floor), 'ms', '≤ 4× node -e 0');
+    printComparison('idle RSS of the host process', idleHost.idleRssMiB!, idleNode.idleRssMiB!, 'MiB', '≤ 100 MiB');
+  } finally {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const platform = installTestPlatform();
@@ -116,9 +208,7 @@ try {
     console.log(`  start to all-ready:  ${summary(timings.allReady)}`);
     console.log(`  dispose:             ${summary(timings.dispose)}`);
   }
-  const processTimes: number[] = [];
-  for (let i = 0; i < PROCESS_RUNS; i += 1) processTimes.push(await processStartToReady());
-  console.log(`npm start process (spawn to ready line, ${PROCESS_RUNS} runs): ${summary(processTimes)}`);
+  await measureProcessStart();
 } finally {
   platform.dispose();
 }

@@ -63,6 +63,23 @@ describe('archives made by other tools', () => {
     expect(await unpack('made.zip', { allowDirectories: !contiguous }, contiguous)).toEqual(expected);
   });
 
+  it('replaces longer older files in folders that were there, and reads entries across many read-ahead windows', async () => {
+    // Stored pieces larger than one read-ahead, and many small files in a folder the extraction makes.
+    const big = Buffer.alloc(2_500_000);
+    for (let i = 0; i < big.length; i += 1) big[i] = (i * 7919) % 251;
+    writeFileSync(path('in/big.bin'), big);
+    mkdirSync(path('in/many'), { recursive: true });
+    for (let i = 0; i < 60; i += 1) writeFileSync(path(`in/many/${i}.txt`), `file ${i} `.repeat(i * 50));
+    execFileSync('zip', ['-r', '-X', '-q', '-D', '-0', path('made.zip'), '.'], { cwd: path('in') });
+    mkdirSync(path('target/docs'), { recursive: true });
+    writeFileSync(path('target/docs/a.txt'), 'older and longer '.repeat(100_000));
+
+    const unpacked = await unpack('made.zip');
+    expect(unpacked['docs/a.txt']).toBe(expected['docs/a.txt']);
+    expect(readFileSync(path('target/big.bin')).equals(big)).toBe(true);
+    for (let i = 0; i < 60; i += 1) expect(unpacked[`many/${i}.txt`]).toBe(`file ${i} `.repeat(i * 50));
+  });
+
   it.each([
     ['seekable, deflated', 'open(sys.argv[1], "wb")', 'zipfile.ZIP_DEFLATED'],
     ['seekable, stored', 'open(sys.argv[1], "wb")', 'zipfile.ZIP_STORED'],

@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform/index.ts';
-import { TAIL_READ } from './zipFormat.ts';
+import { READ_SIZE, TAIL_READ } from './zipFormat.ts';
 import { locateEndRecord, type ZipEntryRecord, type ZipEntrySink, type ZipSource } from './zipReader.ts';
 
 // Archives and extraction targets on the platform file system.
@@ -33,12 +33,23 @@ export async function openZipFileSource(uri: string): Promise<ZipSource> {
     }
   }
 
+  // Entries are read front to back in small pieces (header, name, data): one read ahead serves many.
+  let ahead: Uint8Array = new Uint8Array(0);
+  let aheadStart = 0;
   return {
     size,
     read(offset, length) {
       const start = offset - windowStart;
       if (start >= 0 && start <= window.byteLength) return window.subarray(start, start + length);
-      return files.readRange(uri, offset, length);
+      const inAhead = offset - aheadStart;
+      if (inAhead >= 0 && inAhead + length <= ahead.byteLength) return ahead.subarray(inAhead, inAhead + length);
+      const wanted = Math.min(Math.max(length, READ_SIZE), Math.max(0, windowStart - offset));
+      if (wanted < length) return files.readRange(uri, offset, length);
+      return files.readRange(uri, offset, wanted).then((bytes) => {
+        ahead = bytes;
+        aheadStart = offset;
+        return bytes.subarray(0, length);
+      });
     },
   };
 }
@@ -56,13 +67,29 @@ export function isSafeRelativePath(name: string): boolean {
  * outside the folder is refused before anything is created.
  */
 export function createDirectoryEntryOpener(targetDirectoryUri: string): (entry: ZipEntryRecord) => Promise<ZipEntrySink> {
+  // Folders made here, and whether each was new: a new folder holds only this archive's entries,
+  // whose names are unique, so nothing in it needs replacing, unless two names differ only in case
+  // (one file on a case-insensitive file system).
+  const made = new Map<string, boolean>();
+  const written = new Set<string>();
   return async (entry) => {
     if (!isSafeRelativePath(entry.name)) throw new Error(`Unsafe ZIP entry path: ${JSON.stringify(entry.name)}`);
     const files = getPlatform().fileSystem;
     const segments = entry.name.split('/');
     const uri = files.join(targetDirectoryUri, ...segments);
-    if (segments.length > 1) await files.makeDirectory(files.join(targetDirectoryUri, ...segments.slice(0, -1)));
-    await files.delete(uri);
+    let fresh = false;
+    if (segments.length > 1) {
+      const folder = files.join(targetDirectoryUri, ...segments.slice(0, -1));
+      const known = made.get(folder);
+      if (known === undefined) {
+        fresh = !files.existsSync(folder);
+        await files.makeDirectory(folder);
+        made.set(folder, fresh);
+      } else fresh = known;
+    }
+    const folded = uri.toLowerCase();
+    if (!fresh || written.has(folded)) await files.delete(uri);
+    written.add(folded);
     const handle = files.openFileSync(uri);
     return { write: (chunk) => handle.writeBytes(chunk), close: () => handle.close() };
   };

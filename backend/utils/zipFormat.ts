@@ -10,6 +10,8 @@ export const DESCRIPTOR_SIGNATURE = 0x08074b50;
 /** 22 bytes of end record plus the longest possible comment. */
 export const TAIL_READ = 65557;
 export const CHUNK_SIZE = 65536;
+/** Entry data moves in pieces this large: each piece costs a file read and a zlib round trip. */
+export const READ_SIZE = 1024 * 1024;
 export const ZIP64_MARKER = 0xffffffff;
 export const MODE_TYPE_MASK = 0xf000;
 export const MODE_DIRECTORY = 0x4000;

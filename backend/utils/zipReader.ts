@@ -1,6 +1,6 @@
-import { crc32 } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, CHUNK_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
+  CENTRAL_SIGNATURE, CENTRAL_SIZE, CHUNK_SIZE, READ_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, EOCD_SIZE, FLAG_DESCRIPTOR, FLAG_ENCRYPTED,
   LOCAL_SIGNATURE, LOCAL_SIZE, METHOD_DEFLATED, METHOD_STORED, MODE_DIRECTORY, MODE_REGULAR, MODE_TYPE_MASK, TAIL_READ, ZIP64_MARKER,
   throwIfAborted, yieldToEventLoop,
 } from './zipFormat.ts';
@@ -286,7 +286,11 @@ async function streamEntry(
   };
 
   const sink = await options.open(entry);
-  const inflater = entry.compression === METHOD_DEFLATED ? ZlibPump.inflate(count) : undefined;
+  // Small entries are inflated in one call on this thread: the round trips to zlib's worker cost
+  // more than the work. Both sizes are bounded, so one call blocks only briefly.
+  const small =
+    entry.compression === METHOD_DEFLATED && entry.compressedSize > 0 && entry.compressedSize <= SMALL_INFLATE_BYTES && entry.size <= SMALL_INFLATE_OUTPUT_BYTES;
+  const inflater = entry.compression === METHOD_DEFLATED && !small ? ZlibPump.inflate(count) : undefined;
   let complete = entry.compression === METHOD_STORED;
   let failed = true;
   try {
@@ -294,10 +298,21 @@ async function streamEntry(
       for (const chunk of chunks) await sink.write(chunk);
     };
     let position = 0;
+    if (small) {
+      const data = await read(dataStart, entry.compressedSize);
+      if (data.byteLength !== entry.compressedSize) throw malformed();
+      const output = inflateSmall(data, entry.size, malformed);
+      count(output);
+      // Sinks still see bounded pieces.
+      for (let at = 0; at < output.byteLength; at += CHUNK_SIZE) await sink.write(output.subarray(at, at + CHUNK_SIZE));
+      position = entry.compressedSize;
+      complete = true;
+      options.onRead?.(dataStart + position);
+    }
     if (inflater && entry.compressedSize === 0) await deliver(await finishInflater(inflater, malformed));
     while (position < entry.compressedSize) {
       throwIfAborted(signal);
-      const length = Math.min(CHUNK_SIZE, entry.compressedSize - position);
+      const length = Math.min(READ_SIZE, entry.compressedSize - position);
       const chunk = await read(dataStart + position, length);
       if (chunk.byteLength !== length) throw malformed();
       position += length;
@@ -320,6 +335,24 @@ async function streamEntry(
     else await sink.close?.();
   }
   if (!complete || written !== entry.size || (verifyCrc && crc !== entry.crc32)) throw malformed();
+}
+
+/** Up to this much deflated data, and this much output, is inflated in one synchronous call. */
+const SMALL_INFLATE_BYTES = 256 * 1024;
+const SMALL_INFLATE_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/** The whole of a small deflate stream: nothing past the declared size, nothing after its end. */
+function inflateSmall(data: Uint8Array, size: number, malformed: () => Error): Uint8Array {
+  let result: { buffer: Buffer; engine: { bytesWritten: number } };
+  try {
+    result = inflateRawSync(data, { info: true, maxOutputLength: Math.max(1, size) }) as unknown as typeof result;
+  } catch (error) {
+    // Past the declared size (a bomb never lands), or data that stops inside the stream.
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE' || ZlibPump.isTruncation(error)) throw malformed();
+    throw error;
+  }
+  if (result.engine.bytesWritten !== data.byteLength) throw malformed();
+  return result.buffer;
 }
 
 async function finishInflater(inflater: ZlibPump, malformed: () => Error): Promise<Uint8Array[]> {

@@ -1,10 +1,13 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { getPlatform } from '../platform/index.ts';
 import {
   CENTRAL_SIGNATURE, CHUNK_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE,
   METHOD_DEFLATED, METHOD_STORED, MODE_REGULAR, throwIfAborted, yieldToEventLoop,
 } from './zipFormat.ts';
 import { ZlibPump } from './zipStreams.ts';
+
+/** Files up to this size are deflated in one synchronous call. */
+const SMALL_DEFLATE_BYTES = 256 * 1024;
 
 /** A file to pack, read in chunks. */
 export interface ZipReadableFile {
@@ -144,7 +147,11 @@ async function streamFile(
   emit: (chunk: Uint8Array) => Promise<void>,
 ): Promise<Pick<CentralRecord, 'crc' | 'size' | 'compressedSize'>> {
   const file = await openSourceFile(ref);
-  const deflater = method === METHOD_DEFLATED ? ZlibPump.deflate(compression as number) : undefined;
+  // A small file is deflated in one call on this thread: for archives of many files the round
+  // trips to zlib's worker cost more than the compression, and one call blocks only briefly.
+  const small = method === METHOD_DEFLATED && file.size <= SMALL_DEFLATE_BYTES;
+  const deflater = method === METHOD_DEFLATED && !small ? ZlibPump.deflate(compression as number) : undefined;
+  const pieces: Uint8Array[] = [];
   let crc = 0;
   let compressedSize = 0;
   const out = async (chunks: Uint8Array[]) => {
@@ -163,7 +170,15 @@ async function streamFile(
       const piece = chunk.byteLength > size - pushed ? chunk.subarray(0, size - pushed) : chunk;
       pushed += piece.byteLength;
       crc = crc32(piece, crc);
+      if (small) {
+        pieces.push(piece);
+        continue;
+      }
       await out(deflater ? await deflater.push(piece) : [piece]);
+      await yieldToEventLoop();
+    }
+    if (small) {
+      await out([deflateRawSync(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces), { level: compression as number })]);
       await yieldToEventLoop();
     }
     if (deflater) await out(await deflater.finish());
@@ -175,6 +190,7 @@ async function streamFile(
 }
 
 async function deflateAll(bytes: Uint8Array, level: number): Promise<Uint8Array> {
+  if (bytes.byteLength <= SMALL_DEFLATE_BYTES) return deflateRawSync(bytes, { level });
   const pump = ZlibPump.deflate(level);
   try {
     const parts = [...(await pump.push(bytes)), ...(await pump.finish())];

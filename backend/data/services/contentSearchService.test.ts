@@ -99,4 +99,39 @@ describe('ContentSearchService.search', () => {
     await expect(service.search({ q: "'); DROP TABLE agent_session_message; --" })).resolves.toMatchObject({ items: [] });
     expect(hitIds(await service.search({ q: 'quick' }))).toHaveLength(3);
   });
+
+  it('finds exactly the hits of the plain FTS query, page after page, on a generated corpus', async () => {
+    // Mixed case, accents, CJK, quotes and FTS syntax words, so the index query and the check in
+    // memory must agree on every kind of term.
+    const vocabulary = ['quantum', 'Quantum', 'LEDGER', 'ledger', 'école', 'ÉCOLE', '数据库', 'say "hi"', 'NEAR', 'OR', 'col:umn', 'river*'];
+    let seed = 11;
+    const pick = () => vocabulary[Math.floor(((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31) * vocabulary.length)]!;
+    const seeds = Array.from({ length: 400 }, (_, i) => ({
+      id: `g${String(i).padStart(3, '0')}`,
+      role: i % 5 === 0 ? ('assistant' as const) : ('user' as const),
+      createdAt: Date.UTC(2026, 1, 1) + i * 1000,
+      text: Array.from({ length: 6 }, pick).join(' '),
+    }));
+    await addMessages(host.db, 's2', seeds);
+    const sqlite = host.db.getSqlite();
+    for (const q of ['quantum', 'quantum ledger', 'école', 'ÉCOLE ledger', '数据库 LEDGER', 'NEAR', 'col:umn', 'river*']) {
+      const phrases = q.split(' ').map((term) => `"${term.replaceAll('"', '""')}"`).join(' ');
+      const floor = sqlite
+        .getAllSync<{ id: string }>(
+          `SELECT m.id FROM agent_session_message_fts f JOIN agent_session_message m ON m.fts_rowid = f.rowid
+           WHERE agent_session_message_fts MATCH ? AND m.id LIKE 'g%' AND m.role IN ('user', 'assistant') ORDER BY m.created_at DESC, m.id DESC`,
+          [phrases],
+        )
+        .map((row) => row.id);
+      const ours: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
+        ours.push(...hitIds(page));
+        cursor = page.nextCursor;
+      } while (cursor);
+      expect(floor.length, q).toBeGreaterThan(0);
+      expect(ours, q).toEqual(floor);
+    }
+  });
 });

@@ -9,7 +9,12 @@ import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
 import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
-import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
+import { searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
+
+/** A term as an FTS5 phrase: quoted, inner quotes doubled, so it is never read as query syntax. */
+function ftsPhrase(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
 
 const log = loggerService.withContext('ContentSearchService');
 
@@ -94,7 +99,8 @@ export class ContentSearchService {
       limit: search.limit,
       signal,
       fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions }) => {
-        const matches = ftsConditions.map((term) => sql`fts.searchable_text LIKE ${buildFtsLikePattern(term)}`);
+        // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
+        const matches = ftsConditions.length > 0 ? [sql`agent_session_message_fts MATCH ${ftsConditions.map(ftsPhrase).join(' ')}`] : [];
         const conditions: SQL[] = [
           search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : sql`1 = 1`,
           search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : sql`1 = 1`,
@@ -102,18 +108,42 @@ export class ContentSearchService {
           matches.length > 0 ? sql.join(matches, sql` AND `) : sql`1 = 1`,
           cursor ? sql`(message.created_at, message.id) < (${cursor.key}, ${cursor.id})` : sql`1 = 1`,
         ];
+        const columns = sql`message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
+              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
+              message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
+        const where = sql.join(conditions, sql` AND `);
+        if (matches.length === 0) {
+          // No index term: newest rows first straight from the time order.
+          return readSqliteRows<CandidateRow>(
+            sqlite,
+            sql`SELECT ${columns}
+              FROM agent_session_message AS message
+              INNER JOIN agent_session AS session ON session.id = message.session_id
+              LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
+              WHERE ${where}
+              ORDER BY message.created_at DESC, message.id DESC
+              LIMIT ${chunkSize}`,
+            signal,
+          );
+        }
+        // The page is chosen on keys alone, then only its rows are read whole: sorting every match
+        // with its text is what made searches for common words slow.
         return readSqliteRows<CandidateRow>(
           sqlite,
-          sql`SELECT message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
-              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
-              message.searchable_text AS "searchableText", message.created_at AS "createdAt"
-            FROM agent_session_message AS message
-            ${matches.length > 0 ? sql`INNER JOIN agent_session_message_fts AS fts ON message.fts_rowid = fts.rowid` : sql``}
+          sql`SELECT ${columns}
+            FROM (
+              SELECT message.rowid AS pageRowid
+              FROM agent_session_message AS message
+              INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid
+              INNER JOIN agent_session AS session ON session.id = message.session_id
+              WHERE ${where}
+              ORDER BY message.created_at DESC, message.id DESC
+              LIMIT ${chunkSize}
+            ) AS page
+            INNER JOIN agent_session_message AS message ON message.rowid = page.pageRowid
             INNER JOIN agent_session AS session ON session.id = message.session_id
             LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-            WHERE ${sql.join(conditions, sql` AND `)}
-            ORDER BY message.created_at DESC, message.id DESC
-            LIMIT ${chunkSize}`,
+            ORDER BY message.created_at DESC, message.id DESC`,
           signal,
         );
       },

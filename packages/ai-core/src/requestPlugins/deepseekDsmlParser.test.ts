@@ -16,6 +16,8 @@ describe('DSML parser', () => {
     ['whole', [markup]],
     ['one character at a time', [...markup]],
     ['split inside the opening tag', [markup.slice(0, 5), markup.slice(5)]],
+    ['in seven-character deltas', markup.match(/[\s\S]{1,7}/g)!],
+    ...Array.from({ length: 30 }, (_, back) => [`split ${back + 1} from the end`, [markup.slice(0, -(back + 1)), markup.slice(-(back + 1))]] as [string, string[]]),
   ])('cuts a tool call out of the text when fed %s', (_label, chunks) => {
     const pieces = feed(chunks);
     expect(pieces.filter((p) => typeof p !== 'string')).toEqual([{ name: 'search', input: { q: 'two words', n: { k: [1] } } }]);

@@ -16,6 +16,8 @@ export interface DsmlParser {
 const OPEN_TAGS = ['<｜DSML｜function_calls>', '<|DSML|function_calls>'];
 const OPEN = /<[｜|]DSML[｜|]function_calls>/;
 const CLOSE = /<\/[｜|]DSML[｜|]function_calls>/;
+/** Length of the closing tag: a failed search resumes this far short of the body's end. */
+const CLOSE_LENGTH = '</｜DSML｜function_calls>'.length;
 const INVOKE = /<[｜|]DSML[｜|]invoke\s+name="([^"]+)"\s*>([\s\S]*?)<\/[｜|]DSML[｜|]invoke>/g;
 const PARAMETER = /<[｜|]DSML[｜|]parameter\s+name="([^"]+)"(?:\s+string="(true|false)")?\s*>([\s\S]*?)<\/[｜|]DSML[｜|]parameter>/g;
 
@@ -56,14 +58,22 @@ function heldSuffixLength(buffer: string): number {
 
 export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): DsmlParser {
   const tools = new Set(toolNames);
+  // Outside a block: only text that could still begin an opening tag waits here.
   let buffer = '';
   let openTag: string | null = null;
+  // Inside a block, the body is kept in pieces and only its last few characters are searched again,
+  // so a long block costs linear time however many deltas it arrives in.
+  let body: string[] = [];
+  let bodyLength = 0;
+  let tail = '';
 
-  const drain = (): DsmlPiece[] => {
+  const consume = (input: string): DsmlPiece[] => {
     const pieces: DsmlPiece[] = [];
     const text = (value: string) => value && pieces.push({ type: 'text', text: value });
+    let rest = input;
     for (;;) {
       if (openTag === null) {
+        buffer += rest;
         const open = OPEN.exec(buffer);
         if (!open) {
           const held = heldSuffixLength(buffer);
@@ -73,28 +83,44 @@ export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): Dsml
         }
         text(buffer.slice(0, open.index));
         openTag = open[0];
-        buffer = buffer.slice(open.index + open[0].length);
+        rest = buffer.slice(open.index + open[0].length);
+        buffer = '';
+        body = [];
+        bodyLength = 0;
+        tail = '';
       }
-      const close = CLOSE.exec(buffer);
-      if (!close) return pieces;
-      const body = buffer.slice(0, close.index);
-      const calls = parseBlock(body, tools);
+      const window = tail + rest;
+      const close = CLOSE.exec(window);
+      if (!close) {
+        body.push(rest);
+        bodyLength += rest.length;
+        tail = window.slice(Math.max(0, window.length - (CLOSE_LENGTH - 1)));
+        return pieces;
+      }
+      const end = bodyLength - tail.length + close.index;
+      const blockBody = (body.join('') + rest).slice(0, end);
+      const calls = parseBlock(blockBody, tools);
       if (calls) pieces.push(...calls);
-      else text(`${openTag}${body}${close[0]}`);
-      buffer = buffer.slice(close.index + close[0].length);
+      else text(`${openTag}${blockBody}${close[0]}`);
+      rest = window.slice(close.index + close[0].length);
       openTag = null;
+      body = [];
+      bodyLength = 0;
+      tail = '';
     }
   };
 
   return {
     push(text) {
-      buffer += text;
-      return drain();
+      return consume(text);
     },
     finish() {
-      const rest = `${openTag ?? ''}${buffer}`;
+      const rest = `${openTag ?? ''}${body.join('')}${buffer}`;
       buffer = '';
       openTag = null;
+      body = [];
+      bodyLength = 0;
+      tail = '';
       return rest ? [{ type: 'text', text: rest }] : [];
     },
   };

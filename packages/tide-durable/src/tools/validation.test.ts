@@ -51,6 +51,19 @@ describe('validateToolArguments', () => {
     expect(args).toEqual({ count: '5' });
   });
 
+  it('keeps checking with validators compiled long before, across many fresh schemas', () => {
+    // Enough schemas for the compiler to be replaced several times on the way.
+    const tools = Array.from({ length: 1_000 }, (_, i) => ({
+      name: `t${i}`,
+      parameters: { type: 'object', properties: { n: { type: 'integer', maximum: i } }, required: ['n'] },
+    }));
+    for (const tool of tools) expect(validateToolArguments(tool, { name: tool.name, arguments: { n: 0 } })).toEqual({ n: 0 });
+    for (const i of [0, 1, 500, 999]) {
+      expect(validateToolArguments(tools[i]!, { name: `t${i}`, arguments: { n: i } })).toEqual({ n: i });
+      expect(() => validateToolArguments(tools[i]!, { name: `t${i}`, arguments: { n: i + 1 } })).toThrow(/n/);
+    }
+  });
+
   it('names a tool that is not there', () => {
     expect(() => validateToolCall([tool(object({}))], { name: 'other', arguments: {} })).toThrow('Tool "other" not found');
   });

@@ -19,7 +19,13 @@ interface AjvLike {
   compile(schema: object): ((value: unknown) => boolean) & { errors?: SchemaError[] | null };
 }
 const AjvClass = ((AjvModule as unknown as { default?: unknown }).default ?? AjvModule) as new (options: object) => AjvLike;
-const ajv = new AjvClass({ allErrors: true, strict: false, validateSchema: false, addUsedSchema: false });
+const AJV_OPTIONS = { allErrors: true, strict: false, validateSchema: false, addUsedSchema: false };
+// An ajv instance keeps every schema it compiled, and the code of each, for its whole life. Tools
+// rebuilt per session bring fresh schema objects, so the instance is replaced every so many
+// compilations: an old one lives on only through validators still in use.
+const COMPILES_PER_INSTANCE = 256;
+let ajv = new AjvClass(AJV_OPTIONS);
+let compiles = 0;
 
 /** Builder-made schemas carry this marker; they get the builder-style conversion only. */
 export const BUILDER_KIND = Symbol.for('TypeBox.Kind');
@@ -30,6 +36,10 @@ const validators = new WeakMap<object, CompiledValidator>();
 export function compileSchema(schema: object): CompiledValidator {
   const cached = validators.get(schema);
   if (cached) return cached;
+  if (++compiles > COMPILES_PER_INSTANCE) {
+    ajv = new AjvClass(AJV_OPTIONS);
+    compiles = 1;
+  }
   const check = ajv.compile(schema);
   const validator: CompiledValidator = {
     Check: (value) => check(value),

@@ -1,0 +1,76 @@
+// Cost of one streamed delta committed by the engine, against a raw better-sqlite3 commit of the
+// same delta (WAL, synchronous NORMAL, one transaction per delta) on the same database file.
+// Measured at three answer lengths: the document is grown to N − 1,000 deltas first, then 1,000
+// deltas are timed, so a cost that grows with the answer shows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { median, printComparison } from '../../../bench/compare.ts';
+import { defineDoc } from './documents.ts';
+import { createSession } from './session.ts';
+import { AgentSqlDatabase } from './sqlite/agentSqlDatabase.ts';
+import { SqliteStorage } from './sqlite/sqliteStorage.ts';
+
+const Live = defineDoc<{ text: string }>({
+  kind: 'bench.stream',
+  version: 1,
+  scope: 'conversation',
+  history: 'latest',
+  fork: 'initial',
+  initial: () => ({ text: '' }),
+});
+
+const CHUNK = 'abcdefghijklmnopqrst';
+const TIMED = 1_000;
+const ROUNDS = 3;
+
+async function engineCost(directory: string, deltas: number): Promise<number> {
+  const db = await AgentSqlDatabase.open({ directory });
+  const session = createSession(await SqliteStorage.open(db));
+  try {
+    const conversation = await session.commit((tx) => tx.createRootConversation());
+    const id = typeof conversation === 'number' ? conversation : 1;
+    await session.commit(async (tx) => void ((await tx.doc(Live, id)).text = CHUNK.repeat(deltas - TIMED)));
+    const started = performance.now();
+    for (let i = 0; i < TIMED; i += 1) await session.commit(async (tx) => void ((await tx.doc(Live, id)).text += CHUNK));
+    return ((performance.now() - started) * 1000) / TIMED;
+  } finally {
+    await session.close();
+  }
+}
+
+function floorCost(directory: string): number {
+  const db = new Database(join(directory, 'tide-agent.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE IF NOT EXISTS raw_deltas (seq INTEGER PRIMARY KEY, document_id INTEGER NOT NULL, content TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO raw_deltas (document_id, content) VALUES (?, ?)');
+    const started = performance.now();
+    for (let i = 0; i < TIMED; i += 1) {
+      db.exec('BEGIN IMMEDIATE');
+      insert.run(1, JSON.stringify([['a', ['text'], CHUNK]]));
+      db.exec('COMMIT');
+    }
+    return ((performance.now() - started) * 1000) / TIMED;
+  } finally {
+    db.close();
+  }
+}
+
+console.log(`engine commit per streamed ${CHUNK.length}-character delta, ${TIMED} timed deltas, medians of ${ROUNDS} interleaved rounds`);
+for (const deltas of [1_000, 10_000, 100_000]) {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const directory = mkdtempSync(join(tmpdir(), 'tide-stream-bench-'));
+    try {
+      ours.push(await engineCost(directory, deltas));
+      floor.push(floorCost(directory));
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }
+  printComparison(`delta at ${deltas} deltas (${((deltas * CHUNK.length) / 1000).toFixed(0)} KB answer)`, median(ours), median(floor), 'µs', '≤ 1.5× raw commit, flat');
+}

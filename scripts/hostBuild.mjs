@@ -1,0 +1,90 @@
+// Builds the host into one CommonJS file under dist/host and tells whether that build is current.
+// Plain JavaScript so that starting never needs a TypeScript loader.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+// Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
+export const hostBuildDirectory = join(repositoryRoot, 'dist', 'host');
+export const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
+export const hostCodeCachePath = join(hostBuildDirectory, 'main.cjs.cache');
+const stampPath = join(hostBuildDirectory, 'stamp.json');
+const ENTRY = 'backend/main.ts';
+const BUILD_SCRIPT = fileURLToPath(import.meta.url);
+
+function fingerprint(path) {
+  try {
+    const info = statSync(path);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** The build is current when every file it was made from (sources and packages alike) is unchanged. */
+export function isHostBuildCurrent() {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
+  if (fingerprint(hostBundlePath) !== stamp.bundle) return false;
+  for (const [path, print] of Object.entries(stamp.inputs)) {
+    if (fingerprint(join(repositoryRoot, path)) !== print) return false;
+  }
+  return true;
+}
+
+function writeAtomically(path, contents) {
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+/** Bundles the host; a concurrent build of the same sources writes the same files, each replaced whole. */
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    absWorkingDir: repositoryRoot,
+    entryPoints: [ENTRY],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    metafile: true,
+    outfile: hostBundlePath,
+    // Native addon: loaded from node_modules at run time.
+    external: ['better-sqlite3'],
+    define: { 'import.meta.url': '__hostBundleUrl' },
+    banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    // Syntax only: lines and names stay, for readable stacks and the services' class-name checks.
+    minifySyntax: true,
+    logLevel: 'error',
+  });
+  const inputs = {};
+  for (const path of Object.keys(result.metafile.inputs)) inputs[path] = fingerprint(join(repositoryRoot, path));
+  mkdirSync(hostBuildDirectory, { recursive: true });
+  const output = result.outputFiles.find((file) => file.path === hostBundlePath);
+  if (!output) throw new Error(`esbuild produced no ${hostBundlePath}`);
+  writeAtomically(hostBundlePath, output.contents);
+  rmSync(hostCodeCachePath, { force: true });
+  const stamp = { node: process.version, builder: fingerprint(BUILD_SCRIPT), bundle: fingerprint(hostBundlePath), inputs };
+  writeAtomically(stampPath, JSON.stringify(stamp));
+}
+
+/** Builds only when a source changed since the last build. Returns whether it built. */
+export async function ensureHostBuild() {
+  if (isHostBuildCurrent()) return false;
+  await buildHost();
+  return true;
+}
+
+if (process.argv[1] === BUILD_SCRIPT) {
+  await buildHost();
+  console.log(`Host built into ${hostBundlePath}`);
+}
