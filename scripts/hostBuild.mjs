@@ -2,8 +2,9 @@
 // Plain JavaScript so that starting never needs a TypeScript loader.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
@@ -45,6 +46,25 @@ function writeAtomically(path, contents) {
   renameSync(temporary, path);
 }
 
+const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.mjs': 'js', '.js': 'js' };
+
+// Our own modules keep their source location as `import.meta.url`, so worker entries and files
+// found beside a module resolve in the source tree, not beside the bundle.
+const sourceUrls = {
+  name: 'source-urls',
+  setup(builder) {
+    builder.onLoad({ filter: /\.(ts|mts|mjs|js)$/ }, async (args) => {
+      if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.')) return undefined;
+      const contents = text
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
+        .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)));
+      return { contents, loader: LOADERS[extname(args.path)] };
+    });
+  },
+};
+
 /** Bundles the host; a concurrent build of the same sources writes the same files, each replaced whole. */
 export async function buildHost() {
   const { build } = await import('esbuild');
@@ -58,8 +78,9 @@ export async function buildHost() {
     write: false,
     metafile: true,
     outfile: hostBundlePath,
-    // Native addon: loaded from node_modules at run time.
-    external: ['better-sqlite3'],
+    // Native addons and packages that load files of their own: from node_modules at run time.
+    external: ['better-sqlite3', 'sharp', 'pdfjs-dist'],
+    plugins: [sourceUrls],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Syntax only: lines and names stay, for readable stacks and the services' class-name checks.
