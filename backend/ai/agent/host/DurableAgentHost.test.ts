@@ -53,7 +53,7 @@ describe('DurableAgentHost turns', () => {
     const module = createAgentModule(() => fixture.host);
     const log = eventLog();
     const session = await module.startSession(input);
-    const { snapshot } = await module.observeSession(session.id, log.listener);
+    const { snapshot } = await module.observeSession(session.id, log.listener as (event: unknown) => void);
     expect((snapshot as { session: { id: string } }).session.id).toBe(session.id);
 
     const requested = await log.next('approval.requested');

@@ -16,7 +16,7 @@ import {
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
 import { AgentRespondQuestionSchema } from '@vesper/shared/contracts/agent/questions';
-import type { AgentModule } from '@vesper/shared/data/modules/backendModules';
+import type { BridgedAgentModule } from '@vesper/shared/bridge/manifests';
 import type { DurableAgentHost } from './DurableAgentHost.ts';
 
 export const INVALID_INPUT_CODE = 'INVALID_INPUT';
@@ -49,7 +49,8 @@ const call =
   async (...args: A): Promise<Awaited<R>> =>
     (await work(...args)) as Awaited<R>;
 
-export function createAgentModule(host: () => DurableAgentHost): AgentModule {
+/** `observeSession` resolves to its snapshot and the function that ends the observation. */
+export function createAgentModule(host: () => DurableAgentHost): BridgedAgentModule {
   const module = {
     getSessionStatus(sessionId: unknown) {
       return host().getSessionStatus(sessionIdOf('getSessionStatus', sessionId));
@@ -73,5 +74,5 @@ export function createAgentModule(host: () => DurableAgentHost): AgentModule {
       host().observeSession(sessionIdOf('observeSession', sessionId), functionOf<(event: AgentEvent) => void>('observeSession', 'listener', listener)),
     ),
   };
-  return module as unknown as AgentModule;
+  return module as unknown as BridgedAgentModule;
 }
