@@ -18,6 +18,8 @@ import {
   type RegistryEnricher,
 } from './ai/modelsModule.ts';
 import { application } from './core/host/application.ts';
+import { createAgentModule } from './ai/agent/host/agentModule.ts';
+import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
@@ -189,7 +191,11 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     }),
   });
 
-  return createBackendModules({ models, providers });
+  // The agent module is real once the agent host is registered; until then its stand-in refuses.
+  const agent = application.has('MobileAgentHost')
+    ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
+    : undefined;
+  return createBackendModules({ models, providers, ...(agent ? { agent } : {}) });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

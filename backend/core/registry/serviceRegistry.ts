@@ -1,5 +1,8 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
+import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies.ts';
+import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgentSessionStore.ts';
+import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
@@ -17,6 +20,9 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   AiService,
+  TraceStorageService,
+  SqliteAgentSessionStore,
+  AgentHostDependencies,
 ];
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */
