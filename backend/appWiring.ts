@@ -11,6 +11,7 @@ import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
+import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
@@ -45,5 +46,7 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
 export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
-  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
+  // Subscription sign-ins go to the agent runtime's adapter of the model-client library's flows.
+  const agentRuntime = application.has('AgentRuntime') ? (application.get('AgentRuntime') as { providerAccounts?: TideProviderAccountAdapter }) : undefined;
+  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition], agentRuntime?.providerAccounts);
 }

@@ -1,5 +1,6 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
+import { TideRuntimeService } from '../../ai/agent/runtime/tide/TideRuntimeService.ts';
 import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies.ts';
 import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgentSessionStore.ts';
 import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';

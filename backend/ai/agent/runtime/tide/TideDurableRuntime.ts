@@ -117,6 +117,7 @@ export interface TideDurableRuntimeOptions {
 
 export class TideDurableRuntime {
   private readonly indexes = new Map<Id, SubmissionIndex>();
+  private readonly retired = new Map<Id, { kind: string; key: unknown }[]>();
   private readonly unsubscribe: () => void;
 
   static async open(storage: HarnessStorage, options: TideDurableRuntimeOptions): Promise<TideDurableRuntime> {
@@ -250,7 +251,32 @@ export class TideDurableRuntime {
       for (const id of messageIds) await tx.retireDoc(DisplayMessageDoc, metadataKey(conversationId, id));
     }, ctx);
     this.indexes.delete(conversationId);
+    this.retired.set(conversationId, [
+      { kind: WorkingCopyDoc.definition.kind, key: sessionId },
+      { kind: SessionConfigurationDoc.definition.kind, key: sessionId },
+      ...(provider ? [{ kind: ProviderOptionsDoc.definition.kind, key: provider.sessionId }] : []),
+      ...requestIds.map((id) => ({ kind: SubmissionMetadataDoc.definition.kind, key: metadataKey(conversationId, id) })),
+      ...messageIds.map((id) => ({ kind: DisplayMessageDoc.definition.kind, key: metadataKey(conversationId, id) })),
+    ]);
     return conversationId;
+  }
+
+  /** Removes a retired conversation and everything of it from the store; delivered receipts of the session go too. */
+  async purgeConversation(conversationId: Id, sessionId: string, ctx: CallContext = BACKGROUND_CONTEXT): Promise<void> {
+    const purge = (this.storage as { purgeConversation?: (id: Id, docs: { kind: string; key: unknown }[], c: CallContext) => Promise<void> }).purgeConversation;
+    if (!purge) throw new Error('The agent store cannot delete conversations.');
+    const documents = [...(this.retired.get(conversationId) ?? [])];
+    const receipts = await this.harness.readOnLine(() =>
+      scanAll((cursor) => this.storage.scanDocuments({ scope: { kind: 'session' }, at: 'current', kind: UsageReceiptDoc.definition.kind }, PAGE, cursor, ctx)),
+    );
+    for (const record of receipts) {
+      if (typeof record.key !== 'string') continue;
+      const receipt = await this.harness.snapshot(UsageReceiptDoc, record.key, ctx);
+      const owner = (receipt?.value as { owner?: { sessionId?: unknown } } | null)?.owner;
+      if (receipt?.delivered && owner?.sessionId === sessionId) documents.push({ kind: UsageReceiptDoc.definition.kind, key: record.key });
+    }
+    await this.harness.readOnLine(() => purge.call(this.storage, conversationId, documents, ctx));
+    this.retired.delete(conversationId);
   }
 
   async stop(sessionId: string): Promise<void> {
