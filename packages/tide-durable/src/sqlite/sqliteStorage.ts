@@ -574,6 +574,8 @@ export class SqliteStorage implements HarnessStorage {
   async purgeConversation(conversationId: Id, sessionDocuments: readonly { kind: string; key: unknown }[] = [], _context?: CallContext): Promise<void> {
     this.assertOpen();
     const t = this.t;
+    // Freed pages are zeroed, so the deleted text does not linger in the file or in copies of it.
+    await this.db.exec('PRAGMA secure_delete = ON');
     await this.db.transaction(async (tx) => {
       const tasks = (await tx.all<{ id: number }>(`SELECT id FROM ${t.tasks} WHERE conversation_id = ?`, conversationId)).map((r) => r.id);
       const documents: number[] = [];
@@ -597,6 +599,7 @@ export class SqliteStorage implements HarnessStorage {
       await tx.run(`DELETE FROM ${t.conversations} WHERE id = ?`, conversationId);
       for (const id of [...documents, ...entries, ...tasks, ...submissions, conversationId]) await tx.run(`DELETE FROM ${t.recordIds} WHERE id = ?`, id);
     });
+    await this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
   }
 
   async close(_context?: CallContext): Promise<void> {
