@@ -2,6 +2,7 @@ import { getServiceMetadata, type ServiceClass } from '../framework/decorators.t
 import { AiService } from '../../ai/AiService.ts';
 import { TideRuntimeService } from '../../ai/agent/runtime/tide/TideRuntimeService.ts';
 import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies.ts';
+import { MobileAgentHost } from '../../ai/agent/host/MobileAgentHost.ts';
 import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgentSessionStore.ts';
 import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
@@ -21,9 +22,11 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   AiService,
+  TideRuntimeService,
   TraceStorageService,
   SqliteAgentSessionStore,
   AgentHostDependencies,
+  MobileAgentHost,
 ];
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */

@@ -195,7 +195,7 @@ export class DurableAgentHost {
       }
       await this.reconcileUnsettled();
       await this.conversations.drainUsage();
-      const watch = this.conversations.watchWork((active) => this.protectWork(active));
+      const watch = await this.conversations.watchWork((active) => this.protectWork(active));
       this.workWatch = watch;
       this.protectWork(watch.active);
       if (this.controller.signal.aborted) throw this.controller.signal.reason;

@@ -129,7 +129,7 @@ export interface DurableAgentRuntime {
   initialize(database: unknown, ports: DurableRuntimePorts): Promise<void>;
   close(): Promise<void>;
   resume(): void | Promise<void>;
-  watchWork(listener: (active: boolean) => void): { active: boolean; unsubscribe(): void };
+  watchWork(listener: (active: boolean) => void): { active: boolean; unsubscribe(): void } | Promise<{ active: boolean; unsubscribe(): void }>;
   sessions(): { sessionId: string; binding: { revision: number } }[] | Promise<{ sessionId: string; binding: { revision: number } }[]>;
   unfinishedSessions(): string[] | Promise<string[]>;
   hasConversation(sessionId: string): boolean | Promise<boolean>;
