@@ -71,7 +71,8 @@ const ListInputSchema = z.strictObject({ search: z.string().trim().min(1).max(25
 const GetInputSchema = z.strictObject({ agent_id: AgentRefSchema });
 const UpdateInputSchema = z.strictObject({
   agent_id: AgentRefSchema,
-  expected_updated_at: z.iso.datetime({ offset: true }).describe('Copy updatedAt from a fresh agent_get. A stale version is rejected; read again and reconcile before retrying.'),
+  // Checked by the agent service; a JSON Schema format here would be one more dialect for tool validators.
+  expected_updated_at: z.string().min(1).describe('Copy updatedAt from a fresh agent_get. A stale version is rejected; read again and reconcile before retrying.'),
   changes: z
     .strictObject({
       name: z.string().min(1).max(255).optional(),
