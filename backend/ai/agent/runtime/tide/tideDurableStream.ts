@@ -8,11 +8,11 @@ import { tideDurableUsage, withTideContinuationUsage, type DurableUsage } from '
 export const TIDE_IMAGE_TOOL_NAME = 'vesper_generate_image';
 export const WEB_CONTINUATION_LIMIT = 5;
 
-export interface RequestMetrics {
+export type RequestMetrics = {
   timeCompletionMs: number;
   timeFirstTokenMs?: number;
   timeThinkingMs?: number;
-}
+};
 
 export interface TraceSpan {
   setAttributes?(attributes: Record<string, unknown>): void;

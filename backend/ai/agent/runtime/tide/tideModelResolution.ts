@@ -149,12 +149,12 @@ export function collectRedactionValues(apiKey: string, headers: Record<string, s
   return values;
 }
 
-export interface UsageContext {
+export type UsageContext = {
   providerId: string;
   modelId: string;
   uniqueModelId: string;
   endpointType?: string;
-}
+};
 
 export interface ResolvedTideModel {
   model: Model;

@@ -34,7 +34,7 @@ export interface DurableTurn {
   isRetrying?: boolean;
 }
 
-export interface DurableToolPart {
+export type DurableToolPart = {
   id: string;
   type: 'tool';
   toolCallId: string;
@@ -47,7 +47,7 @@ export interface DurableToolPart {
   output?: RuntimeToolResult;
   error?: RuntimeErrorInfo;
   progress?: { calls: { id: string; name: string; title?: string; args: string; status: string }[] };
-}
+};
 
 export type DurablePart =
   | { id: string; type: 'text' | 'reasoning'; text: string; state: 'streaming' | 'done' }
