@@ -13,6 +13,9 @@ export interface DurableUsage {
   reasoningTokens?: number;
 }
 
+/** A runtime part with the fields of its kind. */
+export type LooseRuntimePart = { id: string; type: string; [field: string]: unknown };
+
 export type DurableTurnStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
 
 export interface DurableTurn {
@@ -23,7 +26,8 @@ export interface DurableTurn {
   answerBoundary: string | null;
   metadata: unknown;
   status: DurableTurnStatus;
-  parts: { id: string; type: string; [field: string]: unknown }[];
+  /** Runtime parts; each kind carries fields of its own (read loosely by the projection). */
+  parts: ({ id: string; type: string } | LooseRuntimePart)[];
   usage: DurableUsage | null;
   contextTokens?: number;
   error: RuntimeErrorInfo | null;
@@ -74,7 +78,7 @@ export interface UsageReport {
   context: { providerId: string; modelId: string; uniqueModelId?: string; endpointType?: string; [key: string]: unknown };
   usage: DurableUsage;
   completedAt: number;
-  metrics?: Record<string, unknown>;
+  metrics?: object;
 }
 
 export interface TraceSpanLike {

@@ -16,7 +16,7 @@ import {
 import { createAiFailure } from '../../failure/normalizeAiError.ts';
 import { traceErrorAttributes, type TraceAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../runtime/index.ts';
-import type { DurableTurn, ToolApprovalRequest } from './durableContract.ts';
+import type { DurableTurn, LooseRuntimePart, ToolApprovalRequest } from './durableContract.ts';
 
 export const DurableTurnMetadataSchema = z.object({
   userParts: z.array(AgentMessagePartSchema),
@@ -60,7 +60,8 @@ function storedToolOutput(ref: RuntimeToolRef, output: RuntimeToolResult): Recor
   return stored;
 }
 
-export function toAgentMessagePart(part: DurableTurn['parts'][number]): AgentMessagePart {
+export function toAgentMessagePart(runtimePart: DurableTurn['parts'][number]): AgentMessagePart {
+  const part = runtimePart as LooseRuntimePart;
   let stored: Record<string, unknown>;
   switch (part.type) {
     case 'error':

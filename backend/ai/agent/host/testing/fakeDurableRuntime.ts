@@ -7,6 +7,7 @@ import type {
   DurableRuntimePorts,
   DurableTurn,
   ExecutionOwner,
+  LooseRuntimePart,
   SessionConfiguration,
   SubmissionRequest,
 } from '../durableContract.ts';
@@ -216,9 +217,9 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
       stream: async (text) => {
         await this.ports!.assertExecutionAllowed(owner, controller.signal);
         controller.signal.throwIfAborted();
-        const part = turn.parts.find((candidate) => candidate.id === textId);
+        const part = (turn.parts as LooseRuntimePart[]).find((candidate) => candidate.id === textId);
         if (part) part.text = `${part.text as string}${text}`;
-        else turn.parts.push({ id: textId, type: 'text', text, state: 'streaming' });
+        else (turn.parts as LooseRuntimePart[]).push({ id: textId, type: 'text', text, state: 'streaming' });
         this.update(session, turn);
       },
       callTool: async (call) => {
@@ -226,8 +227,8 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
         await ports.assertExecutionAllowed(owner, controller.signal);
         const tool = await ports.resolveTool(owner, call.ref, controller.signal);
         const toolCallId = `call-${++this.entry}`;
-        const part: DurableTurn['parts'][number] = { id: `tide:${this.entry}:block:1`, type: 'tool', toolCallId, toolRef: call.ref, providerName: call.providerName, displayName: call.displayName, state: 'input-available', input: call.input };
-        turn.parts.push(part);
+        const part: LooseRuntimePart = { id: `tide:${this.entry}:block:1`, type: 'tool', toolCallId, toolRef: call.ref, providerName: call.providerName, displayName: call.displayName, state: 'input-available', input: call.input };
+        (turn.parts as LooseRuntimePart[]).push(part);
         this.update(session, turn);
         if (tool.approval === 'ask') {
           const decision = await ports.requestApproval(
@@ -258,7 +259,7 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
       try {
         await program(context);
         controller.signal.throwIfAborted();
-        for (const part of turn.parts) if (part.type === 'text') part.state = 'done';
+        for (const part of (turn.parts as LooseRuntimePart[])) if (part.type === 'text') part.state = 'done';
         turn.usage = { inputTokens: 10, outputTokens: 5, totalTokens: 15, noCacheTokens: 10, cacheReadTokens: 0, cacheWriteTokens: 0 };
         const configuration = session.configuration;
         await this.ports?.recordUsage(owner, {
@@ -276,7 +277,7 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
           const info = error as Partial<RuntimeErrorInfo>;
           turn.error = { code: typeof info.code === 'string' ? info.code : 'runtime_error', message: error instanceof Error ? error.message : String(error), retryable: false, origin: 'runtime' };
         }
-        for (const part of turn.parts) {
+        for (const part of (turn.parts as LooseRuntimePart[])) {
           if (part.type === 'text') part.state = 'done';
           if (part.type === 'tool' && ['input-available', 'running', 'awaiting-approval'].includes(part.state as string)) {
             part.state = 'interrupted';
