@@ -144,4 +144,32 @@ describe('durable observer', () => {
     expect(order.indexOf('r1:completed')).toBeLessThan(order.indexOf('r2:running'));
     expect(events.filter((e) => e.type === 'queue.updated').at(-1)).toEqual({ type: 'queue.updated', queue: [] });
   }, 30000);
+
+  it('reports the context status of an overflow compaction: compacting, then cleared', async () => {
+    const fixture = await start((_req, res, n) => {
+      if (n === 2) {
+        res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: "This model's maximum context length is 8192 tokens", type: 'invalid_request_error', code: 'context_length_exceeded' } }));
+        return;
+      }
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    // a long first turn leaves the compaction something to cut
+    for (const id of ['r0', 'r1']) {
+      await fixture.runtime.submit('s1', { ...submission(id), input: [{ type: 'text', text: 'words '.repeat(25000) }] });
+      await until(async () => ((await fixture.runtime.hasUnfinishedWork()) ? undefined : true));
+    }
+    const events: DurableObserverEvent[] = [];
+    const observed = await fixture.runtime.observe('s1', (event) => events.push(event));
+    cleanup.push(() => observed.unsubscribe());
+    await fixture.runtime.submit('s1', submission('r2'));
+    await until(() => (events.some((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2' && e.turn.status !== 'running') ? true : undefined));
+    const statuses = events.filter((e) => e.type === 'context.updated').map((e) => (e as { status: unknown }).status);
+    expect(statuses).toEqual(['compacting', null]);
+    expect(server!.requests).toHaveLength(5); // two turns, the refused request, the summary, the retried request
+    // a context event comes before the turn it held back is reported settled
+    const firstContext = events.findIndex((e) => e.type === 'context.updated');
+    const settledAt = events.findIndex((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2' && e.turn.status !== 'running');
+    expect(firstContext).toBeLessThan(settledAt);
+  }, 30000);
 });
