@@ -5,6 +5,8 @@ import { BaseService } from '../../../../core/framework/baseService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase } from '../../../../core/framework/decorators.ts';
 import { modelService } from '../../../../data/services/modelService.ts';
 import { providerService } from '../../../../data/services/provider/providerService.ts';
+import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
 import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { createTideModelResolver, type TideModelResolver, type TideModelSources } from './tideModelResolution.ts';
@@ -34,7 +36,21 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
       models: modelService as unknown as TideModelSources['models'],
     };
     this.providerAccounts = options.providerAccounts ?? new TideProviderAccountAdapter();
-    this.dependencies = createTideModelResolver({ ...sources, resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal) });
+    this.dependencies = createTideModelResolver({
+      ...sources,
+      resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal),
+      // every provider body takes the app's own reasoning and temperature rules
+      rewriteBody: (body, { model, configured, options: runtime }) => {
+        const profile = providerRegistryService.resolveReasoningProfile(configured.provider, configured.model, configured.connection.endpointType);
+        return applyTideRequestParameters(
+          body,
+          model.api,
+          { ...(runtime.reasoningEffort !== undefined ? { selection: runtime.reasoningEffort } : {}), model: configured.model, profile: profile.wire },
+          runtime.maxOutputTokens ?? configured.preflight.maxOutputTokens,
+          runtime.temperature,
+        );
+      },
+    });
     this.conversations = new TideDurableAgentRuntime(this.dependencies);
     this.runtime = new TideModelProbeRuntime(this.dependencies);
   }
