@@ -78,7 +78,7 @@ const UpdateInputSchema = z.strictObject({
       name: z.string().min(1).max(255).optional(),
       instructions: z.string().optional(),
       mode: AgentModeSchema.optional(),
-      model: z.string().includes('::').nullable().optional(),
+      model: z.string().regex(/::/).nullable().optional(),
       disabledCapabilities: z.array(z.enum(AGENT_CAPABILITY_IDS)).optional(),
       toolApprovalMode: AgentToolApprovalModeSchema.optional(),
     })
