@@ -151,7 +151,8 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
         description: template.description,
         parameters: template.inputSchema,
         structuredOutputSchema: STRUCTURED_OUTPUT,
-        deferred: template.ref.source === 'mcp' || template.deferred === true,
+        // without a tool-search tool a deferred tool could never be loaded, so every tool is declared up front
+        deferred: false,
         replay: 'unsafe',
         execute: async (args: unknown, toolContext: ToolContextLike, context: CallContext) => execute(template, RuntimeJsonValueSchema.parse(args ?? null), toolContext, context),
       }),
