@@ -1238,19 +1238,7 @@ export class DurableAgentHost {
     const ids = artifacts.map((artifact) => artifact.ref?.fileEntryId);
     if (ids.some((id) => typeof id !== 'string' || id === '')) throw new Error('A tool artifact has no matching managed file.');
     const available = await raceAbort(this.ports.files.resolveAvailable(ids as string[]), signal);
-    const granted: { id: string; known: boolean; draft: boolean }[] = [];
-    try {
-      for (const artifact of artifacts) {
-        const file = available.get(artifact.ref.fileEntryId);
-        if (!file || file.mediaType !== artifact.mediaType || file.name !== artifact.name) throw new Error('A tool artifact has no matching managed file.');
-        const id = artifact.ref.fileEntryId;
-        granted.push({ id, known: plan.resources.fileEntryIds.has(id), draft: plan.resources.draftFileEntryIds.has(id) });
-        plan.resources.grantFile(id);
-      }
-    } catch (error) {
-      for (const grant of granted.reverse()) plan.resources.revokeGrant(grant.id, grant.known, grant.draft);
-      throw error;
-    }
+    grantArtifacts(plan.resources, artifacts, available);
   }
 
   private async recordUsage(owner: ExecutionOwner, report: UsageReport): Promise<void> {
@@ -1349,6 +1337,23 @@ export class DurableAgentHost {
       throw protocolError('QUESTION_NOT_FOUND', 'The question is no longer pending.');
     }
     state.questions.respond(input.toolCallId, input.answer);
+  }
+}
+
+/** Grants every artifact or none: a refused one undoes the grants made before it in the same call. */
+export function grantArtifacts(resources: TurnPlan['resources'], artifacts: readonly ToolArtifact[], available: ReadonlyMap<string, ManagedFileRecord>): void {
+  const granted: { id: string; known: boolean; draft: boolean }[] = [];
+  try {
+    for (const artifact of artifacts) {
+      const file = available.get(artifact.ref.fileEntryId);
+      if (!file || file.mediaType !== artifact.mediaType || file.name !== artifact.name) throw new Error('A tool artifact has no matching managed file.');
+      const id = artifact.ref.fileEntryId;
+      granted.push({ id, known: resources.fileEntryIds.has(id), draft: resources.draftFileEntryIds.has(id) });
+      resources.grantFile(id);
+    }
+  } catch (error) {
+    for (const grant of granted.reverse()) resources.revokeGrant(grant.id, grant.known, grant.draft);
+    throw error;
   }
 }
 
