@@ -78,7 +78,7 @@ describe('SqliteStorage', () => {
       ],
       {},
     );
-    await s.purgeConversation(1, [{ kind: 's', key: 'gone' }]);
+    await (s as SqliteStorage).purgeConversation(1, [{ kind: 's', key: 'gone' }]);
     expect(await s.conversation(1, {})).toBeUndefined();
     expect(await s.conversation(2, {})).toBeDefined();
     expect(await count('SELECT count(*) AS c FROM entries')).toBe(1);

@@ -131,7 +131,7 @@ export class TideDurableAgentRuntime {
       toolFree: (signal) => signal !== undefined && this.toolFreeRequests.has(signal),
       webRoutes: (signal) => {
         const routes = signal ? this.webRequests.get(signal) : undefined;
-        return routes ? { routes } : undefined;
+        return routes ? { routes, ...(routes.dialect !== undefined ? { dialect: routes.dialect } : {}) } : undefined;
       },
     });
   }

@@ -7,6 +7,7 @@ import { modelService } from '../../../../data/services/modelService.ts';
 import { providerService } from '../../../../data/services/provider/providerService.ts';
 import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
+import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
 import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { createTideModelResolver, type TideModelResolver, type TideModelSources } from './tideModelResolution.ts';
@@ -39,6 +40,11 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
     this.dependencies = createTideModelResolver({
       ...sources,
       resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal),
+      nativeWebTools: (configured, runtime) =>
+        resolveNativeWebTools(
+          { api: configured.adapter.api, connection: configured.connection, outputLimit: runtime.maxOutputTokens ?? configured.preflight.maxOutputTokens, model: configured.model, provider: configured.provider, options: runtime },
+          providerRegistryService,
+        ),
       // every provider body takes the app's own reasoning and temperature rules
       rewriteBody: (body, { model, configured, options: runtime }) => {
         const profile = providerRegistryService.resolveReasoningProfile(configured.provider, configured.model, configured.connection.endpointType);

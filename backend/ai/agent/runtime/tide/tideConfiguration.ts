@@ -54,7 +54,7 @@ const V2 = z.object({
   version: z.literal(2),
   ...Common,
   initialInstructions: z.array(z.object({ key: z.string(), text: z.string() })),
-  webRoutes: z.object({ search: Route, fetch: Route }).optional(),
+  webRoutes: z.object({ search: Route, fetch: Route, dialect: z.string().optional() }).optional(),
 });
 /** Older releases stored no initial instructions and no routes. */
 const V1 = z.object({ version: z.literal(1), ...Common }).transform((v) => ({ ...v, version: 2 as const, initialInstructions: [] }));
@@ -81,7 +81,8 @@ export function resolveTideWebToolRoutes(settings: WebToolSettings, native: Nati
     if (nativeOk && (native?.functionToolMixing || !others)) return 'server';
     return tools.some((tool) => isWebTool(tool, clientName) && tool.approval !== 'deny') ? 'client' : 'none';
   };
-  return { search: pick(settings.search, native?.search === true, 'web_search'), fetch: pick(settings.fetch, native?.fetch === true, 'web_fetch') };
+  const routes: WebRoutes = { search: pick(settings.search, native?.search === true, 'web_search'), fetch: pick(settings.fetch, native?.fetch === true, 'web_fetch') };
+  return native?.dialect !== undefined && (routes.search === 'server' || routes.fetch === 'server') ? { ...routes, dialect: native.dialect } : routes;
 }
 
 /** Offers our own web tools only on the routes that use them. */

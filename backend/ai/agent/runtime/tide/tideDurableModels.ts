@@ -14,7 +14,7 @@ import { TideWebResponse } from './tideWebResponse.ts';
 import type { DurableUsage } from './usage.ts';
 
 export type ConfigurationKind = 'language' | 'image';
-export type WebRoutes = { search: 'client' | 'server' | 'none'; fetch: 'client' | 'server' | 'none' };
+export type WebRoutes = { search: 'client' | 'server' | 'none'; fetch: 'client' | 'server' | 'none'; dialect?: string };
 
 export interface UsageReport {
   requestId: string;
