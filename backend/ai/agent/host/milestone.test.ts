@@ -110,6 +110,13 @@ describe('a whole agent turn on the real host', () => {
     expect(usage).toHaveLength(2);
     expect(usage.every((record) => record.sourceId === MILESTONE_AGENT_ID && record.messageId === input.assistantMessageId)).toBe(true);
     expect((await host.store.getSession(input.sessionId))!.name).toBe('Please rename my helper agent');
+
+    // Deleting the session removes its rows and the engine's working copy.
+    expect(await host.runtime.hasConversation(input.sessionId)).toBe(true);
+    await module.deleteSession({ sessionId: input.sessionId });
+    expect(await host.store.getSession(input.sessionId)).toBeNull();
+    expect(await host.store.listMessages(input.sessionId)).toEqual([]);
+    expect(await host.runtime.hasConversation(input.sessionId)).toBe(false);
   }, 30_000);
 
   it.each([

@@ -94,6 +94,7 @@ export interface ToolHooks {
 
 export interface RealHost extends HostFixture {
   tidePath: string;
+  runtime: Awaited<ReturnType<typeof openLoopbackRuntime>>['runtime'];
   hooks: ToolHooks;
   closeAll(): Promise<void>;
 }
@@ -133,6 +134,7 @@ export async function openRealHost(dataDirectory: string, origin: string, hooks:
   return {
     ...fixture,
     tidePath: loopback.path,
+    runtime: loopback.runtime,
     hooks,
     async closeAll() {
       await fixture.dispose();
