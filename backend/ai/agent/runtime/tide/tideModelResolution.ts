@@ -12,6 +12,7 @@ import type { RuntimeOptions } from '../runtimeSchemas.ts';
 import { withTideApiKeyFallback, type StreamOptionsLike, type TideStreamFunction } from './streamEvents.ts';
 import { withTideDeepseekDsml } from './tideDeepseekDsml.ts';
 import { getTideOAuthProviderId, type TideResolvedSubscription } from './tideProviderAccounts.ts';
+import { requireOAuthEndpoint, resolveOAuthTideModel } from './tideOAuthModels.ts';
 
 export const DEFAULT_MODEL_CONTEXT_WINDOW = 128000;
 export const DEFAULT_MODEL_MAX_OUTPUT_TOKENS = 8192;
@@ -210,7 +211,13 @@ export function createTideModelResolver(options: TideModelResolverOptions): Tide
       const configured = await resolveConfiguredTideModel(reference, sources);
       const subscription = getTideOAuthProviderId(configured.provider) !== undefined ? await options.resolveAuth(configured.provider, signal) : undefined;
       const baseUrl = subscription?.auth.baseUrl ?? routeToEndpoint(formatBaseURL(configured.connection.baseUrl, configured.provider, configured.connection.endpointType)).baseURL;
-      const model = libraryModel(configured, baseUrl);
+      let model = libraryModel(configured, baseUrl);
+      if (subscription) {
+        // a subscription's credentials go only to its own hosts, and its catalogue says how the model is served
+        requireOAuthEndpoint(configured.provider, subscription.id, baseUrl);
+        const entry = await resolveOAuthTideModel(subscription, configured.connection.wireModelId);
+        if (entry) model = { ...model, ...entry, provider: configured.provider.id, baseUrl, headers: model.headers ?? {} };
+      }
       const keys = subscription ? [subscription.auth.apiKey] : (await sources.providers.revealApiKeys(reference.providerId, { enabled: true })).map((entry) => entry.key);
       const keyList = keys.length > 0 ? keys : [''];
       const fetch = sources.fetch;

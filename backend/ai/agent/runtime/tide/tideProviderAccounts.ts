@@ -1,5 +1,5 @@
 // Connects the model-client library's five subscription sign-in flows to the app's provider accounts.
-import { configureOAuth, getOAuthFlow, OAuthError, resolveOAuthAuth, type CredentialStore, type OAuthCredential, type OAuthNotice, type OAuthPrompt } from '@vesper/model-client';
+import { configureOAuth, getOAuthFlow, OAuthError, resolveOAuthAuth, type CredentialStore, type OAuthCredential, type OAuthFlow, type OAuthNotice, type OAuthPrompt } from '@vesper/model-client';
 import { ProviderAccountError } from '@vesper/shared/contracts/providerAccountError';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import { createPkceChallenge } from '../../../../data/services/providerAccounts/oauthHelpers.ts';
@@ -98,7 +98,10 @@ export class TideProviderAccountAdapter {
   private readonly bodies = new Set<Promise<unknown>>();
   private providers: ProviderAccountStore | undefined;
 
-  constructor(private readonly storage: Pick<ProviderAccountStorage, 'readTideAccount' | 'writeTideAccount'> = providerAccountStorage) {}
+  constructor(
+    private readonly storage: Pick<ProviderAccountStorage, 'readTideAccount' | 'writeTideAccount'> = providerAccountStorage,
+    private readonly flowFor: (id: string) => OAuthFlow | undefined = getOAuthFlow,
+  ) {}
 
   configure(providers: ProviderAccountStore): void {
     this.providers = providers;
@@ -204,7 +207,7 @@ export class TideProviderAccountAdapter {
       const row = await this.store().get(providerId);
       const signInId = getTideOAuthProviderId(row);
       if (!signInId) throw new ProviderAccountError('unsupported');
-      const flow = getOAuthFlow(signInId);
+      const flow = this.flowFor(signInId);
       if (!flow) throw new ProviderAccountError('unsupported');
       const credential = await flow.login({
         signal,
@@ -233,7 +236,7 @@ export class TideProviderAccountAdapter {
       configureLibrary();
       const row = await this.store().get(provider.id);
       if (getTideOAuthProviderId(row) !== signInId) throw new ProviderAccountError('configuration');
-      const flow = getOAuthFlow(signInId);
+      const flow = this.flowFor(signInId);
       if (!flow) throw new ProviderAccountError('unsupported');
       const store = this.credentials(row, signInId);
       const resolved = await resolveOAuthAuth({ flow, store, signal: working });
