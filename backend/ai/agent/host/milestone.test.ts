@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
+import { sse, startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
+import { textScript } from '../../../../packages/model-client/test/providerScripts.ts';
 import { agentService } from '../../../data/services/agentService.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog } from './testing/hostFixture.ts';
@@ -118,6 +119,41 @@ describe('a whole agent turn on the real host', () => {
     expect(await host.store.listMessages(input.sessionId)).toEqual([]);
     expect(await host.runtime.hasConversation(input.sessionId)).toBe(false);
   }, 30_000);
+
+  it('cancels mid-stream and forks from the cancelled answer, on the real runtime', async () => {
+    const seeded = await seededFolder();
+    folder = seeded.folder;
+    server = await startFakeServer();
+    let hold = true;
+    server.handle((_request, response) => {
+      const script = textScript('openai-completions', 6);
+      // The first answer streams two deltas and then stalls until the client goes away.
+      sse(response, script.events, hold ? { holdAfter: 2 } : { done: script.done });
+      hold = false;
+    });
+    host = await openRealHost(folder, server.url);
+    const module = createAgentModule(() => host!.host);
+    const input = {
+      agentId: MILESTONE_AGENT_ID,
+      sessionId: '0190b100-0000-7000-8000-000000000001',
+      userMessageId: '0190b100-0000-7000-8000-000000000002',
+      assistantMessageId: '0190b100-0000-7000-8000-000000000003',
+      parts: [{ type: 'text' as const, text: 'Tell me a story' }],
+    };
+    const log = eventLog();
+    await module.startSession(input);
+    await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
+    await expect.poll(() => host!.host.getSessionStatus(input.sessionId)?.status, { timeout: 10_000 }).toBe('running');
+    const turnId = host.host.getSessionStatus(input.sessionId)!.turnId;
+    await module.cancelTurn({ sessionId: input.sessionId, turnId });
+    const cancelled = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
+    expect(cancelled.message.status).toBe('cancelled');
+    expect((await host.store.getMessage(input.assistantMessageId))!.status).toBe('cancelled');
+    await expect.poll(() => host!.host.getSessionStatus(input.sessionId)?.status === 'cancelled' && !host!.host.hasPendingStorageWork()).toBe(true);
+
+    const fork = await module.forkSession({ sessionId: input.sessionId, fromMessageId: input.assistantMessageId });
+    expect((await host.store.listMessages(fork.id)).map((message) => message.role)).toEqual(['user', 'assistant']);
+  }, 40_000);
 
   it.each([
     ['while the tool awaits approval', 'approval', /approval \S+ \S+\n/],
