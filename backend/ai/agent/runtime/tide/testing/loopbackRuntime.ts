@@ -8,7 +8,7 @@ import { ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { AgentSqlDatabase } from 'tide-durable';
 import type { AgentRuntimeTool, RuntimeArtifact } from '../../types.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts, type ExecutionOwner, type ToolApprovalRequest } from '../TideDurableAgentRuntime.ts';
-import { createTideModelResolver, type TideModelSources } from '../tideModelResolution.ts';
+import { createTideModelResolver, type NativeWebTools, type TideModelSources } from '../tideModelResolution.ts';
 import type { UsageReport } from '../tideDurableModels.ts';
 
 export const ENDPOINT_OF: Record<Exclude<Api, 'azure-openai-responses' | 'openai-codex-responses'>, string> = {
@@ -110,9 +110,9 @@ export function weatherTool(approval: AgentRuntimeTool['approval'] = 'ask', call
   };
 }
 
-export async function openLoopbackRuntime(sources: TideModelSources, directory?: string) {
+export async function openLoopbackRuntime(sources: TideModelSources, directory?: string, native?: NativeWebTools) {
   const folder = directory ?? mkdtempSync(join(tmpdir(), 'tide-runtime-'));
-  const resolver = createTideModelResolver({ ...sources, resolveAuth: async () => undefined });
+  const resolver = createTideModelResolver({ ...sources, resolveAuth: async () => undefined, ...(native ? { nativeWebTools: () => native } : {}) });
   const runtime = new TideDurableAgentRuntime(resolver);
   return {
     runtime,
