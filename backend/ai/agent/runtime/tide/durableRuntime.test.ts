@@ -166,6 +166,8 @@ describe('durable observer', () => {
     await until(() => (events.some((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2' && e.turn.status !== 'running') ? true : undefined));
     const statuses = events.filter((e) => e.type === 'context.updated').map((e) => (e as { status: unknown }).status);
     expect(statuses).toEqual(['compacting', null]);
+    const settled = events.filter((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2').at(-1) as Extract<DurableObserverEvent, { type: 'turn.updated' }>;
+    expect(settled.turn).toMatchObject({ status: 'completed', error: null });
     expect(server!.requests).toHaveLength(5); // two turns, the refused request, the summary, the retried request
     // a context event comes before the turn it held back is reported settled
     const firstContext = events.findIndex((e) => e.type === 'context.updated');

@@ -343,7 +343,11 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     error = null;
   } else if (record.status === 'queued') status = 'queued';
   else if (record.status === 'placed') status = input.active ? 'running' : 'interrupted';
-  else if (record.status === 'done') status = 'completed';
+  else if (record.status === 'done') {
+    status = 'completed';
+    // an answered turn is not failed by an attempt that a retry or a compaction recovered from
+    error = null;
+  }
   else {
     const reason = record.reason ?? '';
     if (reason === 'aborted') {
