@@ -120,7 +120,7 @@ describe('a whole agent turn on the real host', () => {
     expect(await host.runtime.hasConversation(input.sessionId)).toBe(false);
   }, 30_000);
 
-  it('cancels mid-stream and forks from the cancelled answer, on the real runtime', async () => {
+  it('cancels mid-stream, retries the cancelled answer in place and forks from it, on the real runtime', async () => {
     const seeded = await seededFolder();
     folder = seeded.folder;
     server = await startFakeServer();
@@ -144,12 +144,24 @@ describe('a whole agent turn on the real host', () => {
     await module.startSession(input);
     await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
     await expect.poll(() => host!.host.getSessionStatus(input.sessionId)?.status, { timeout: 10_000 }).toBe('running');
+    // Cancel only once the model has streamed: the fake holds its first answer after two deltas.
+    await log.next('message.delta', (event) => event.messageId === input.assistantMessageId, 15_000);
     const turnId = host.host.getSessionStatus(input.sessionId)!.turnId;
     await module.cancelTurn({ sessionId: input.sessionId, turnId });
     const cancelled = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
     expect(cancelled.message.status).toBe('cancelled');
     expect((await host.store.getMessage(input.assistantMessageId))!.status).toBe('cancelled');
     await expect.poll(() => host!.host.getSessionStatus(input.sessionId)?.status === 'cancelled' && !host!.host.hasPendingStorageWork()).toBe(true);
+    expect(cancelled.message.parts.some((part) => part.type === 'text')).toBe(true);
+
+    expect(await module.retryMessage({ sessionId: input.sessionId, messageId: input.assistantMessageId })).toBeUndefined();
+    const retried = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId && event.message.status === 'success', 15_000);
+    expect(retried.message.parts.some((part) => part.type === 'text' && part.text.startsWith('w0 '))).toBe(true);
+    const messages = await host.store.listMessages(input.sessionId);
+    expect(messages.map((message) => [message.id, message.status])).toEqual([
+      [input.userMessageId, 'success'],
+      [input.assistantMessageId, 'success'],
+    ]);
 
     const fork = await module.forkSession({ sessionId: input.sessionId, fromMessageId: input.assistantMessageId });
     expect((await host.store.listMessages(fork.id)).map((message) => message.role)).toEqual(['user', 'assistant']);
