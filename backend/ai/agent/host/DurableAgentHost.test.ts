@@ -204,6 +204,39 @@ describe('DurableAgentHost turns', () => {
   });
 });
 
+describe('DurableAgentHost status and storage failure', () => {
+  it('calls status callbacks once per change, keeps the status object between changes and isolates a failing callback', async () => {
+    const session = await fixture.host.startSession(startInput());
+    await settled(session.id);
+    const calls: string[] = [];
+    fixture.host.subscribeSessionStatus(session.id, () => {
+      throw new Error('bad callback');
+    });
+    fixture.host.subscribeSessionStatus(session.id, () => calls.push(fixture.host.getSessionStatus(session.id)!.status));
+    const before = fixture.host.getSessionStatus(session.id);
+    expect(fixture.host.getSessionStatus(session.id)).toBe(before);
+    await fixture.host.submitMessage(submitInput(session.id));
+    await settled(session.id);
+    expect(calls).toEqual(['running', 'completed']);
+  });
+
+  it('tells every observer "runtime.failed" once on a storage failure, suspends, and resumes for the next observer', async () => {
+    const first = await fixture.host.startSession(startInput());
+    const second = await fixture.host.startSession(startInput('another'));
+    await settled(first.id);
+    await settled(second.id);
+    const logs = [eventLog(), eventLog()];
+    await fixture.host.observeSession(first.id, logs[0]!.listener);
+    await fixture.host.observeSession(second.id, logs[1]!.listener);
+    runtime.ports!.onFailure!({ code: 'runtime_storage_failed', message: 'Agent storage failed. Reopen the session to resume unfinished work.', retryable: true, origin: 'runtime' });
+    for (const log of logs) expect(log.events.filter((event) => event.type === 'runtime.failed')).toHaveLength(1);
+    await expect.poll(() => fixture.host.isAccepting).toBe(false);
+    const { snapshot } = await fixture.host.observeSession(first.id, () => undefined);
+    expect(fixture.host.isAccepting).toBe(true);
+    expect((snapshot as { session: { id: string } }).session.id).toBe(first.id);
+  });
+});
+
 describe('agent module input checks', () => {
   const module = () => createAgentModule(() => fixture.host);
   const cases: [string, unknown[]][] = [
