@@ -86,6 +86,27 @@ describe('DurableAgentHost turns', () => {
     expect(await fixture.store.getSession(session.id)).toMatchObject({ name: 'Rename my helper please', isNameManuallyEdited: false });
   });
 
+  it('parks an ask-user call as the pending question until the answer, with the turn "awaiting-input"', async () => {
+    const questions = { questions: [{ id: 'q1', question: 'Which name?', selection: 'single', options: [{ id: 'a', label: 'Ada' }] }] };
+    runtime.script(async (context) => {
+      const result = await context.callTool({ ref: { source: 'builtin', capabilityId: 'ask_user_question' }, providerName: 'ask_user_question', displayName: 'Ask user', input: questions });
+      await context.stream(JSON.stringify((result as { value: unknown }).value));
+    });
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    const { snapshot } = await fixture.host.observeSession(session.id, log.listener);
+    const pending = (snapshot as { pendingQuestion: { turnId: string; toolCallId: string } | null }).pendingQuestion;
+    const asked = pending ? { question: pending } : await log.next('question.updated', (event) => event.question !== null);
+    expect(fixture.host.getSessionStatus(session.id)).toMatchObject({ status: 'awaiting-input' });
+    const respond = (answer: unknown) =>
+      createAgentModule(() => fixture.host).respondQuestion({ sessionId: session.id, turnId: asked.question!.turnId, toolCallId: asked.question!.toolCallId, answer } as never);
+    await expect(respond({ answers: [{ questionId: 'other', selectedOptionIds: [], text: 'x', skipped: false }] })).rejects.toThrow();
+    await respond({ answers: [{ questionId: 'q1', selectedOptionIds: ['a'], text: '', skipped: false }] });
+    const finalized = await log.next('message.finalized');
+    expect(JSON.stringify(finalized.message.parts)).toContain('Ada');
+    expect(log.events.some((event) => event.type === 'question.updated' && event.question === null)).toBe(true);
+  });
+
   it('keeps delivering to the other observers when one throws', async () => {
     const session = await fixture.host.startSession(startInput());
     const log = eventLog();
