@@ -364,7 +364,7 @@ export class TideDurableAgentRuntime {
     const runtime = this.require();
     if (!(await runtime.binding(sessionId))) return;
     await runtime.stop(sessionId);
-    await this.drainUsage();
+    await this.drainBeforeRetiring();
     await runtime.retireSession(sessionId);
     this.forget(sessionId);
   }
@@ -375,7 +375,7 @@ export class TideDurableAgentRuntime {
     const binding = await runtime.binding(sessionId);
     if (!binding) return;
     await runtime.stop(sessionId);
-    await this.drainUsage();
+    await this.drainBeforeRetiring();
     const conversationId = await runtime.retireSession(sessionId);
     this.forget(sessionId);
     if (conversationId !== undefined) await runtime.purgeConversation(conversationId, sessionId);
@@ -587,6 +587,15 @@ export class TideDurableAgentRuntime {
       }
       await ports.recordUsage(receipt.owner, receipt.report);
       await runtime.acknowledgeUsage(id);
+    }
+  }
+
+  /** Receipts live apart from the working copy, so a failed delivery must not keep a session from being retired. */
+  private async drainBeforeRetiring(): Promise<void> {
+    try {
+      await this.drainUsage();
+    } catch (error) {
+      logger.warn('Tide durable usage delivery failed', { error, operation: 'tide.usage_delivery' });
     }
   }
 
