@@ -3,9 +3,8 @@
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
 import { AgentSessionSnapshotSchema, type AgentContextStatus, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
-import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import type { AgentPendingQuestion, AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentApprovalView, AgentMessagePart, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
+import type { AgentApprovalView, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { createOrderedUuid } from '../../../data/db/schema/index.ts';
@@ -14,7 +13,6 @@ import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { settleInterruptedAssistantParts } from '../sessionStore/messageParts.ts';
-import type { AgentDefinitionSource } from './agentDefinitions.ts';
 import type {
   AgentRuntimeService,
   DurableAgentRuntime,
@@ -33,67 +31,19 @@ import {
   prepareDurableTurn,
   prepareInitialTurn,
   prepareTurn,
-  type BuiltInToolSource,
-  type McpToolResolver,
   type TurnInput,
   type TurnPlan,
   type TurnPreparationPorts,
 } from './turnPreparation.ts';
 import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics, type HostTurnProjection } from './turnProjection.ts';
 import { TurnUserQuestions } from './turnUserQuestions.ts';
-import type { InferenceModelResolver } from './inference.ts';
+import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
+import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
+
+export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
+export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
-
-export interface TraceStarter {
-  startTrace(name: string, context?: Record<string, unknown>, attributes?: Record<string, unknown>): (TraceSpanLike & { startSpan?: unknown }) | undefined;
-}
-
-export interface ManagedFileRecord {
-  fileEntryId: string;
-  mediaType: string;
-  name: string;
-}
-
-/** The host's dependency ports (the `AgentHostDependencies` service, or a test double). */
-export interface AgentHostPorts {
-  durableStorage?: { open(): Promise<unknown>; notifyTranscript(sessionId: string): void };
-  recordDurableUsage?(owner: ExecutionOwner, report: UsageReport, attribution: { agentId: string | null; agentName: string | null; assistantMessageId: string | null }): Promise<void>;
-  executionLease(interrupt: (reason: unknown) => void): { release(): void };
-  traces?: TraceStarter;
-  agents: AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> };
-  tools: BuiltInToolSource;
-  runtimeTools?: McpToolResolver;
-  inferenceModel: InferenceModelResolver;
-  files: { resolveAvailable(ids: readonly string[]): Promise<Map<string, ManagedFileRecord>> };
-  documentParserMode(): string;
-  naming(signal: AbortSignal): AgentSessionNaming;
-  scriptSandbox?(): unknown;
-}
-
-export interface BackgroundTurnHandle {
-  update(message: AgentMessageView): void;
-  awaitApproval(message: AgentMessageView | undefined, kind?: 'question'): void;
-  finish(outcome: 'completed' | 'failed' | 'cancelled'): void;
-  retire(): void;
-}
-
-/** The background reply runtime; absent, every lease and handle does nothing. */
-export interface BackgroundReplies {
-  acquirePreparation(sessionId: string, onInterrupt: (reason: unknown) => void): { release(): void };
-  startTurn(input: { sessionId: string; sessionTitle: string; agentId: string; agentName: string; onInterrupt: (reason: unknown) => void }): BackgroundTurnHandle;
-  updateSessionTitle(sessionId: string, title: string): void;
-  clearSession(sessionId: string): void;
-}
-
-const NO_LEASE = { release() {} };
-const NO_HANDLE: BackgroundTurnHandle = { update() {}, awaitApproval() {}, finish() {}, retire() {} };
-export const NO_BACKGROUND_REPLIES: BackgroundReplies = {
-  acquirePreparation: () => NO_LEASE,
-  startTurn: () => NO_HANDLE,
-  updateSessionTitle() {},
-  clearSession() {},
-};
 
 export type AgentSessionStatusValue = AgentTurnView['status'];
 export interface AgentSessionStatus {
@@ -1338,71 +1288,4 @@ export class DurableAgentHost {
     }
     state.questions.respond(input.toolCallId, input.answer);
   }
-}
-
-/** Grants every artifact or none: a refused one undoes the grants made before it in the same call. */
-export function grantArtifacts(resources: TurnPlan['resources'], artifacts: readonly ToolArtifact[], available: ReadonlyMap<string, ManagedFileRecord>): void {
-  const granted: { id: string; known: boolean; draft: boolean }[] = [];
-  try {
-    for (const artifact of artifacts) {
-      const file = available.get(artifact.ref.fileEntryId);
-      if (!file || file.mediaType !== artifact.mediaType || file.name !== artifact.name) throw new Error('A tool artifact has no matching managed file.');
-      const id = artifact.ref.fileEntryId;
-      granted.push({ id, known: resources.fileEntryIds.has(id), draft: resources.draftFileEntryIds.has(id) });
-      resources.grantFile(id);
-    }
-  } catch (error) {
-    for (const grant of granted.reverse()) resources.revokeGrant(grant.id, grant.known, grant.draft);
-    throw error;
-  }
-}
-
-/** Stored user parts back to input parts. */
-export function userInput(parts: readonly AgentMessagePart[]): AgentInputPart[] {
-  const input: AgentInputPart[] = [];
-  for (const part of parts) {
-    if (part.type === 'text') {
-      const text = part as { text: string; pluginReferences?: never; skillReferences?: never };
-      input.push({ type: 'text', text: text.text, ...(text.pluginReferences ? { pluginReferences: text.pluginReferences } : {}), ...(text.skillReferences ? { skillReferences: text.skillReferences } : {}) });
-    } else if (part.type === 'file') {
-      input.push({ type: 'file', fileEntryId: part.fileEntryId, mediaType: part.mediaType, ...(part.filename ? { filename: part.filename } : {}) });
-    }
-  }
-  return input.length > 0 ? input : [{ type: 'text', text: '' }];
-}
-
-/** An answer's parts up to its last completed tool call, without error parts or incomplete calls. */
-export function retainedParts(parts: readonly AgentMessagePart[]): AgentMessagePart[] {
-  const complete = (part: AgentMessagePart) => part.type === 'dynamic-tool' && part.input !== undefined && part.output !== undefined;
-  let last = -1;
-  parts.forEach((part, index) => {
-    if (complete(part)) last = index;
-  });
-  if (last < 0) return [];
-  return parts.slice(0, last + 1).filter((part) => part.type !== 'data-error' && (part.type !== 'dynamic-tool' || complete(part)));
-}
-
-function toRuntimeInputParts(parts: readonly AgentInputPart[]): unknown[] {
-  return parts.map((part) => (part.type === 'text' ? { type: 'text', text: part.text } : { type: 'file', fileEntryId: part.fileEntryId, mediaType: part.mediaType, ...(part.filename ? { filename: part.filename } : {}) }));
-}
-
-/** Stored messages grouped into runtime history turns; settled text, files and completed tool calls. */
-export function toRuntimeHistory(messages: readonly AgentMessageView[]): { turnId: string; messages: { role: 'user' | 'assistant'; parts: unknown[] }[] }[] {
-  const turns: { turnId: string; messages: { role: 'user' | 'assistant'; parts: unknown[] }[] }[] = [];
-  for (const message of messages) {
-    if (message.role === 'system') continue;
-    const turnId = message.turnId ?? message.id;
-    let turn = turns.at(-1);
-    if (!turn || turn.turnId !== turnId) turns.push((turn = { turnId, messages: [] }));
-    const parts = message.parts.flatMap((part): unknown[] => {
-      if (part.type === 'text' || part.type === 'reasoning') return [{ type: part.type, text: part.text }];
-      if (part.type === 'file') return [{ type: 'file', fileEntryId: part.fileEntryId, mediaType: part.mediaType, ...(part.filename ? { filename: part.filename } : {}) }];
-      if (part.type === 'dynamic-tool' && part.output !== undefined) {
-        return [{ type: 'tool', toolCallId: part.toolCallId, toolRef: part.toolRef, providerName: part.toolName, input: part.input ?? null, output: part.output }];
-      }
-      return [];
-    });
-    turn.messages.push({ role: message.role as 'user' | 'assistant', parts });
-  }
-  return turns;
 }
