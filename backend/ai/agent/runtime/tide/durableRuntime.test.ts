@@ -109,6 +109,30 @@ describe('durable runtime sessions and submissions', () => {
   });
 });
 
+describe('durable runtime initialization failures', () => {
+  it('a storage that fails to open closes the database, forgets the ports and leaves the runtime ready for another try', async () => {
+    const { TideDurableAgentRuntime } = await import('./TideDurableAgentRuntime.ts');
+    const { createTideModelResolver } = await import('./tideModelResolution.ts');
+    const fixture = await openLoopbackRuntime(loopbackSources({ origin: 'http://127.0.0.1:9', api: 'openai-completions' }));
+    cleanup.push(() => fixture.cleanup());
+    let fail = true;
+    const { SqliteStorage } = await import('tide-durable');
+    const runtime = new TideDurableAgentRuntime(createTideModelResolver({ ...loopbackSources({ origin: 'http://127.0.0.1:9', api: 'openai-completions' }), resolveAuth: async () => undefined }), async (db) => {
+      if (fail) throw new Error('storage refused');
+      return SqliteStorage.open(db);
+    });
+    const database = await fixture.open();
+    await expect(runtime.initialize(database, recordingPorts([]).ports)).rejects.toThrow('storage refused');
+    await expect(database.exec('SELECT 1')).rejects.toThrow();
+    await expect(async () => runtime.sessions()).rejects.toThrow('The durable Agent runtime is not initialized.');
+    fail = false;
+    await runtime.initialize(await fixture.open(), recordingPorts([]).ports);
+    expect(await runtime.sessions()).toEqual([]);
+    await runtime.close();
+    await runtime.close();
+  });
+});
+
 describe('durable observer', () => {
   it('gives a snapshot with the running turn and a queue update when a follow-up waits behind it', async () => {
     let release!: () => void;
