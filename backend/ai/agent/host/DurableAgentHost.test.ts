@@ -137,6 +137,25 @@ describe('DurableAgentHost turns', () => {
     expect((await fixture.store.listMessages(session.id)).map((message) => message.status)).toEqual(['success', 'success', 'success', 'success']);
   });
 
+  it('withdraws a queued input: its rows go and observers get one "turn.deleted" with both ids', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    runtime.script(async () => gate);
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, log.listener);
+    const queued = await fixture.host.submitMessage(submitInput(session.id, 'later'));
+    await log.next('queue.updated', (event) => event.inputs.length === 1);
+    const running = fixture.host.getSessionStatus(session.id)!.turnId;
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: running })).toBe('already-started');
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: queued.turnId })).toBe('withdrawn');
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: queued.turnId })).toBe('not-found');
+    expect(log.events.filter((event) => event.type === 'turn.deleted')).toEqual([{ type: 'turn.deleted', turnId: queued.turnId, messageIds: [queued.userMessageId, queued.assistantMessageId] }]);
+    expect(await fixture.store.getMessage(queued.assistantMessageId)).toBeNull();
+    release();
+    await settled(session.id);
+  });
+
   it('cancels mid-stream: the answer is stored "cancelled" with its streamed text', async () => {
     runtime.script(async (context) => {
       await context.stream('partial answer');
