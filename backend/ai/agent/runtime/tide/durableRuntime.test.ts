@@ -109,6 +109,29 @@ describe('durable runtime sessions and submissions', () => {
   });
 });
 
+describe('durable runtime history import', () => {
+  it('builds a working copy from the stored history with its files, once per revision', async () => {
+    const fixture = await start((_req, res) => {
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    const history = {
+      history: [{ turnId: 'old', messages: [{ role: 'user' as const, parts: [{ type: 'text', text: 'EARLIER-QUESTION' }] }, { role: 'assistant' as const, parts: [{ type: 'text', text: 'EARLIER-ANSWER' }] }] }],
+      contextCheckpoint: null,
+      referencedFileEntryIds: ['a', 'b', 'a'],
+    };
+    await fixture.runtime.ensureConversation({ sessionId: 's2', revision: 3, configuration: fixture.configuration, history });
+    expect(await fixture.runtime.resourceFileEntryIds('s2')).toEqual(['a', 'b']);
+    await fixture.runtime.ensureConversation({ sessionId: 's2', revision: 3, configuration: { ...fixture.configuration, instructions: 'changed' }, history });
+    expect((await fixture.runtime.configuration('s2')).instructions).toBe('Be brief.');
+    await fixture.runtime.submit('s2', submission('n1'));
+    await until(async () => ((await fixture.runtime.hasUnfinishedWork()) ? undefined : true));
+    const body = JSON.stringify(server!.requests.at(-1)!.json);
+    expect(body).toContain('EARLIER-QUESTION');
+    expect(body).toContain('EARLIER-ANSWER');
+  }, 30000);
+});
+
 describe('durable runtime initialization failures', () => {
   it('a storage that fails to open closes the database, forgets the ports and leaves the runtime ready for another try', async () => {
     const { TideDurableAgentRuntime } = await import('./TideDurableAgentRuntime.ts');

@@ -1,7 +1,7 @@
 import { AssistantMessageEventStream, emptyUsage, type AssistantMessage, type Model } from '@vesper/model-client';
 import { describe, expect, it } from 'vitest';
 import type { StreamEvent } from './streamEvents.ts';
-import { imageModelStream, measuredStream, TIDE_IMAGE_TOOL_NAME, webStream } from './tideDurableStream.ts';
+import { imageModelStream, measuredStream, TIDE_IMAGE_TOOL_NAME, tracedStream, webStream } from './tideDurableStream.ts';
 import { responseUsage } from './usage.ts';
 
 const model: Model = { id: 'm', api: 'anthropic-messages', provider: 'p', input: ['text'], contextWindow: 1000, maxTokens: 100, reasoning: false };
@@ -76,5 +76,18 @@ describe('durable stream layers', () => {
     expect(after[0]).toMatchObject({ type: 'done', reason: 'stop', message: { content: [] } });
     const failed = await read(imageModelStream(model, { messages: [{ role: 'user', content: 'a cat', timestamp: 1 }, { role: 'toolResult', toolCallId: 'c', toolName: TIDE_IMAGE_TOOL_NAME, content: [], isError: true, timestamp: 2 }] }));
     expect(failed[0]).toMatchObject({ type: 'error', error: { errorMessage: 'The image request ended without a successful result.' } });
+  });
+
+  it('ends the trace span by the terminal event, or with stream_incomplete when the stream stops without one', async () => {
+    const ends: unknown[][] = [];
+    const span = { end: (...args: unknown[]) => void ends.push(args) };
+    await read(tracedStream(stream([{ type: 'done', reason: 'stop', message: message('a') }]), span));
+    const incomplete = new AssistantMessageEventStream();
+    incomplete.push({ type: 'start', partial: message('') });
+    incomplete.end(message(''));
+    await read(tracedStream(incomplete, span));
+    expect(ends[0]).toEqual(['ok', expect.objectContaining({ 'gen_ai.response.finish_reason': 'stop' })]);
+    expect(ends[1]).toEqual(['error', expect.objectContaining({ 'error.code': 'stream_incomplete', 'error.stage': 'stream' })]);
+    expect(ends).toHaveLength(2);
   });
 });
