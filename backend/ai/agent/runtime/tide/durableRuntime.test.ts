@@ -89,6 +89,10 @@ describe('durable runtime sessions and submissions', () => {
     expect((await fixture.runtime.message('s1', 'a-r1'))?.role).toBe('assistant');
     expect(await fixture.runtime.message('s1', 'nobody')).toBeUndefined();
     expect((await fixture.runtime.exportTurn('s1', 'r1')).contextCheckpoint).toBeNull();
+    await fixture.runtime.submit('s1', { ...submission('r4'), resume: [{ type: 'text', text: 'half an answer' }] });
+    await until(async () => ((await fixture.runtime.hasUnfinishedWork()) ? undefined : true));
+    const resumed = server!.requests.at(-1)!.json.messages as { role: string; content: unknown }[];
+    expect(JSON.stringify(resumed.filter((m) => m.role === 'user').at(-1))).toContain('Continue the interrupted answer to the preceding user question.');
     expect(fixture.runtime.registry.snapshot().extension('vesper.capabilities:s1')).toBeDefined();
     await fixture.runtime.discardConversation('s1');
     expect(fixture.runtime.registry.snapshot().extension('vesper.capabilities:s1')).toBeUndefined();
@@ -215,6 +219,10 @@ describe('durable observer', () => {
     expect(statuses).toEqual(['compacting', null]);
     const settled = events.filter((e) => e.type === 'turn.updated' && e.turn.identity.requestId === 'r2').at(-1) as Extract<DurableObserverEvent, { type: 'turn.updated' }>;
     expect(settled.turn).toMatchObject({ status: 'completed', error: null });
+    // the context after the compaction starts at its entry, so the turn exports a checkpoint anchored at it
+    const exported = await fixture.runtime.exportTurn('s1', 'r2');
+    expect(exported.contextCheckpoint).toMatchObject({ version: 1, anchorTurnId: 't-r2', payload: { kind: 'tide-durable-context-v1' } });
+    expect((await fixture.runtime.exportTurn('s1', 'r0')).contextCheckpoint).toBeNull();
     expect(server!.requests).toHaveLength(5); // two turns, the refused request, the summary, the retried request
     // a context event comes before the turn it held back is reported settled
     const firstContext = events.findIndex((e) => e.type === 'context.updated');
