@@ -1195,8 +1195,9 @@ export class DurableAgentHost {
     const plan = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan : undefined;
     let agentId = plan?.agent.id ?? null;
     if (!agentId) agentId = (await this.store.getSession(owner.sessionId))?.agentId ?? null;
-    let assistantMessageId: string | null = null;
-    if (owner.requestId) {
+    // The plan was bound to its assistant message at submission; the history read is the slow way to the same id.
+    let assistantMessageId: string | null = plan?.usageAttribution.resolve().messageRef?.id ?? null;
+    if (owner.requestId && !assistantMessageId) {
       const [turn] = (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [owner.requestId] })).turns;
       assistantMessageId = turn?.assistantMessageId ?? null;
     }
