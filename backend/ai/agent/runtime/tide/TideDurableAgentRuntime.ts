@@ -124,7 +124,8 @@ export class TideDurableAgentRuntime {
         const owner = this.executionOwner(providerSessionId, signal);
         return async (report) => {
           await this.require().saveUsage(report.requestId, { owner, report });
-          this.appendDelivery();
+          // the chain logs a failed run; the receipt stays pending for the next one
+          this.appendDelivery().catch(() => undefined);
         };
       },
       modelTrace: (providerSessionId, signal) => (this.ports?.traceModel ? this.ports.traceModel(this.executionOwner(providerSessionId, signal)) : undefined),

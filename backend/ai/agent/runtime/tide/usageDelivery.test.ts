@@ -69,4 +69,37 @@ describe('usage receipts', () => {
     expect(await working.pendingUsage()).toEqual([]);
     await fixture.runtime.close();
   });
+
+  it('a report whose recording fails during the turn is delivered by the next drain', async () => {
+    const { sse, startFakeServer } = await import('../../../../../packages/model-client/test/fakeServer.ts');
+    const { textScript } = await import('../../../../../packages/model-client/test/providerScripts.ts');
+    const server = await startFakeServer((_req, res) => {
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    const fixture = await openLoopbackRuntime(loopbackSources({ origin: server.url, api: 'openai-completions' }));
+    folder = fixture.folder;
+    let attempts = 0;
+    const delivered: string[] = [];
+    const { ports } = recordingPorts([], {
+      recordUsage: async (_owner, report) => {
+        if (attempts++ === 0) throw new Error('usage store busy');
+        delivered.push(report.requestId);
+      },
+    });
+    await fixture.runtime.initialize(await fixture.open(), ports);
+    try {
+      await fixture.runtime.ensureConversation({ sessionId: 's1', revision: 1, configuration: { kind: 'language', model: { providerId: 'fake', modelId: 'm' }, instructions: '', initialInstructions: [], options: {}, tools: [] } });
+      await fixture.runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'hi' }], metadata: null });
+      for (let i = 0; i < 300 && (await fixture.runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(attempts).toBe(1);
+      expect(delivered).toEqual([]);
+      await fixture.runtime.drainUsage();
+      expect(delivered).toHaveLength(1);
+    } finally {
+      await fixture.runtime.close();
+      await server.close();
+    }
+  });
 });
