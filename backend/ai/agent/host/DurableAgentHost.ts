@@ -111,6 +111,9 @@ export class DurableAgentHost {
   private readonly deleting = new Set<string>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private readonly settlements = new Map<string, Promise<void>>();
+  // Working-copy revisions by session: read from the runtime once per initialization, then kept in
+  // step by the host, which alone builds and discards working copies.
+  private bindings: Map<string, number> | undefined;
 
   constructor(
     private readonly store: SqliteAgentSessionStore,
@@ -136,12 +139,13 @@ export class DurableAgentHost {
       if (this.controller.signal.aborted) throw this.controller.signal.reason;
       const database = await this.ports.durableStorage.open();
       await this.conversations.initialize(database, portsRecord);
+      this.bindings = undefined;
       const sessions = await this.conversations.sessions();
       const unfinished = await this.conversations.unfinishedSessions();
       trace?.setAttributes({ 'agent.recovery.session_count': sessions.length, 'agent.recovery.unfinished_count': unfinished.length });
       for (const sessionId of unfinished) if (await this.isCurrentConversation(sessionId)) await this.attach(sessionId);
       for (const { sessionId } of sessions) {
-        if (!(await this.isCurrentConversation(sessionId))) await this.conversations.discardConversation(sessionId);
+        if (!(await this.isCurrentConversation(sessionId))) await this.discardWorkingCopy(sessionId);
       }
       await this.reconcileUnsettled();
       await this.conversations.drainUsage();
@@ -177,6 +181,7 @@ export class DurableAgentHost {
       try {
         await this.conversations.close();
       } finally {
+        this.bindings = undefined;
         this.dropLiveState();
       }
     })();
@@ -230,6 +235,7 @@ export class DurableAgentHost {
         await this.conversations.close();
         await this.naming.drain();
       } finally {
+        this.bindings = undefined;
         this.dropLiveState();
         this.listeners.clear();
       }
@@ -275,17 +281,25 @@ export class DurableAgentHost {
   }
 
   private async isCurrentConversation(sessionId: string): Promise<boolean> {
-    const sessions = await this.conversations.sessions();
-    const binding = sessions.find((entry) => entry.sessionId === sessionId)?.binding;
-    if (!binding) return false;
-    return binding.revision === ((await this.store.getRuntimeRevision(sessionId)) ?? 0);
+    if (!this.bindings) {
+      const sessions = await this.conversations.sessions();
+      this.bindings = new Map(sessions.map((entry) => [entry.sessionId, entry.binding.revision]));
+    }
+    const revision = this.bindings.get(sessionId);
+    if (revision === undefined) return false;
+    return revision === ((await this.store.getRuntimeRevision(sessionId)) ?? 0);
+  }
+
+  private async discardWorkingCopy(sessionId: string): Promise<void> {
+    this.bindings?.delete(sessionId);
+    await this.conversations.discardConversation(sessionId);
   }
 
   private async detachConversation(sessionId: string): Promise<void> {
     const state = this.live.get(sessionId);
     this.live.delete(sessionId);
     if (state) await state.unsubscribe();
-    await this.conversations.discardConversation(sessionId);
+    await this.discardWorkingCopy(sessionId);
   }
 
   private async traceOperation<T>(operation: string, context: Record<string, unknown>, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -421,6 +435,7 @@ export class DurableAgentHost {
           ? { history: toRuntimeHistory(plan.history), contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
           : undefined;
       await this.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
+      this.bindings?.set(sessionId, revision);
     }
     if (signal.aborted) throw abortError(signal);
     const reserved =
@@ -1030,7 +1045,7 @@ export class DurableAgentHost {
       await this.settlements.get(input.sessionId);
       await this.conversations.drainUsage();
       if (!(await this.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.conversations.discardConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
+      await this.discardWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
       this.background.clearSession(input.sessionId);
       this.listeners.delete(input.sessionId);
       this.setStatus(input.sessionId, null);
