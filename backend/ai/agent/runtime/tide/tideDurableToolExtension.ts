@@ -6,6 +6,7 @@ import { RuntimeJsonValueSchema, type RuntimeJsonValue } from '../runtimeSchemas
 import { createErrorToolResult, toModelToolResult } from '../toolResults.ts';
 import type { AgentRuntimeTool, RuntimeToolResult } from '../types.ts';
 import { hasToolInstructions, retainToolInstructions, toolInstructionsSection } from './tideToolInstructions.ts';
+import { tideToolModelContent } from './tideConversation.ts';
 import { TIDE_TOOL_BUDGET } from './tideToolBudget.ts';
 
 export const TIDE_TOOL_RESULT_KIND = 'vesper.tool-result';
@@ -69,8 +70,12 @@ function storedResult(template: ToolTemplate, result: RuntimeToolResult): Runtim
 }
 
 function resultWithDetails(template: ToolTemplate, result: RuntimeToolResult, images: RuntimeToolResult['modelImages'] | undefined) {
-  const output: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[] = [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
-  for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: (image as { mediaType?: string }).mediaType ?? image.mimeType });
+  const mcp = template.ref.source === 'mcp';
+  const withImages = images ? { ...result, modelImages: images } : result;
+  const output: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[] = mcp
+    ? tideToolModelContent(withImages, true, true)
+    : [{ type: 'text', text: JSON.stringify(toModelToolResult(result)) }];
+  if (!mcp) for (const image of images ?? []) output.push({ type: 'image', data: image.data, mimeType: (image as { mediaType?: string }).mediaType ?? image.mimeType });
   const engine: Record<string, unknown> = {
     output,
     isError: result.failure !== undefined,
@@ -83,7 +88,7 @@ function resultWithDetails(template: ToolTemplate, result: RuntimeToolResult, im
       ...(template.failureGroup !== undefined ? { failureGroup: template.failureGroup } : {}),
     }),
   };
-  if (!result.failure) engine.structuredOutput = { value: result.value, artifacts: result.artifacts };
+  if (!result.failure) engine.structuredOutput = { value: mcp ? plainJson({ content: tideToolModelContent(result, true, false) }) : result.value, artifacts: result.artifacts };
   return engine;
 }
 

@@ -94,4 +94,16 @@ describe('tool extension in a real turn', () => {
     expect(parts[1]!.output.value).toEqual({ status: 'denied', reason: 'Tool call blocked: This tool group stopped after an earlier failure.' });
     expect(parts[2]!.output).toMatchObject({ value: { status: 'error', error: { message: 'kaboom' } }, failure: { scope: 'call' } });
   }, 30000);
+
+  it('an MCP tool result reaches the model as its own content blocks', async () => {
+    const mcp: AgentRuntimeTool = {
+      ...tool('mcp_search', async () => ({ value: { raw: 'ignored' }, modelContent: [{ type: 'text', text: 'MCP-SAYS-HI' }], artifacts: [] })),
+      ref: { source: 'mcp', serverId: 'srv', rawToolName: 'search' },
+    };
+    const { turn, bodies } = await runTurn([callScript('c1', 'mcp_search', {})], [mcp]);
+    expect(turn.status).toBe('completed');
+    const toolMessage = JSON.parse(bodies[1]!).messages.find((m: { role: string }) => m.role === 'tool');
+    expect(toolMessage.content).toContain('MCP-SAYS-HI');
+    expect(toolMessage.content).not.toContain('ignored');
+  }, 30000);
 });
