@@ -257,6 +257,11 @@ export class TideDurableAgentRuntime {
     return (await runtime.sessions()).filter((s) => s.binding.conversationId !== null && conversations.has(s.binding.conversationId)).map((s) => s.sessionId);
   }
 
+  /** One session's working-copy binding, without scanning the others. */
+  binding(sessionId: string): Promise<WorkingCopyBinding | undefined> {
+    return this.require().binding(sessionId);
+  }
+
   async hasConversation(sessionId: string): Promise<boolean> {
     return (await this.require().binding(sessionId)) !== undefined;
   }

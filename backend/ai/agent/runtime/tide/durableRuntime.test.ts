@@ -94,7 +94,9 @@ describe('durable runtime sessions and submissions', () => {
     const resumed = server!.requests.at(-1)!.json.messages as { role: string; content: unknown }[];
     expect(JSON.stringify(resumed.filter((m) => m.role === 'user').at(-1))).toContain('Continue the interrupted answer to the preceding user question.');
     expect(fixture.runtime.registry.snapshot().extension('vesper.capabilities:s1')).toBeDefined();
+    expect(await fixture.runtime.binding('s1')).toMatchObject({ revision: 1, conversationId: expect.any(Number) });
     await fixture.runtime.discardConversation('s1');
+    expect(await fixture.runtime.binding('s1')).toBeUndefined();
     expect(fixture.runtime.registry.snapshot().extension('vesper.capabilities:s1')).toBeUndefined();
     expect(await fixture.runtime.sessions()).toEqual([]);
   }, 30000);
