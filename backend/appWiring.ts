@@ -6,7 +6,7 @@ import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDe
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
-import { backupWorkHooks } from './data/backup/backupWorkHooks.ts';
+import { backupWorkHooks, setBackupWorkHooks } from './data/backup/backupWorkHooks.ts';
 import type { DbService } from './data/db/DbService.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
@@ -15,6 +15,8 @@ import { ProviderAccountService } from './data/services/providerAccounts/Provide
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
 import { loggerService } from './services/logger/index.ts';
+import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
+import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
@@ -51,10 +53,19 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
 export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
-  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
+  // Subscription sign-ins go to the agent runtime's adapter of the model-client library's flows.
+  const agentRuntime = application.has('AgentRuntime') ? (application.get('AgentRuntime') as { providerAccounts?: TideProviderAccountAdapter }) : undefined;
+  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition], agentRuntime?.providerAccounts);
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
+  // The agent host starts after the gate: looked up when a backup asks.
+  const agentHost = () => (application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost) : undefined);
+  setBackupWorkHooks({
+    hasActiveWork: () => agentHost()?.hasPendingStorageWork() ?? false,
+    quiesce: async () => agentHost()?.quiesce(),
+    resumeWork: () => {},
+  });
 }

@@ -18,6 +18,10 @@ import {
   type RegistryEnricher,
 } from './ai/modelsModule.ts';
 import { application } from './core/host/application.ts';
+import { createAgentModule } from './ai/agent/host/agentModule.ts';
+import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
+import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
+import { publishDataApiChanges } from './data/api/changeBus.ts';
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
@@ -73,13 +77,33 @@ const trashRuntime = (): TrashRuntime => {
   return application.get('TrashRuntime') as TrashRuntime;
 };
 
+async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isAgentProtocolError(error) && error.code === 'SESSION_NOT_FOUND') throw DataApiErrorFactory.notFound('AgentSession', sessionId);
+    throw error;
+  }
+}
+
 export function createDataApi(): DataApiService {
   return new DataApiService(
     createDataApiHandlers({
       agents: agentService,
       agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
       agentSessions: agentSessionService,
-      agentSessionMutations: agentSessionMutationService,
+      agentSessionMutations: {
+        // The agent host owns sessions when it runs (it also purges the engine's copy); a bare data API edits the rows.
+        renameSession: async (input) => {
+          if (!application.has('MobileAgentHost')) return agentSessionMutationService.renameSession(input);
+          await asDataApiNotFound(input.sessionId, () => (application.get('MobileAgentHost') as MobileAgentHost).host.renameSession(input));
+        },
+        deleteSession: async (input) => {
+          if (!application.has('MobileAgentHost')) return agentSessionMutationService.deleteSession(input);
+          await asDataApiNotFound(input.sessionId, () => (application.get('MobileAgentHost') as MobileAgentHost).host.deleteSession(input));
+          publishDataApiChanges(['/agent-sessions', `/agent-sessions/${input.sessionId}`]);
+        },
+      },
       agentToolBindings: agentToolBindingService,
       agentGlobalSkills: {
         list: (query) => agentGlobalSkillService.list(query),
@@ -282,7 +306,11 @@ export function createHostBackendModules(services: HostModuleServices = runningS
 
   const file = createFileModule({ trash: trashRuntime });
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file });
+  // The agent module is real once the agent host is registered; until then its stand-in refuses.
+  const agent = application.has('MobileAgentHost')
+    ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
+    : undefined;
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, ...(agent ? { agent } : {}) });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

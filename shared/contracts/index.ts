@@ -28,6 +28,7 @@ export {
   AgentImageGenerationSchema,
   AgentInferenceModelSchema,
   AgentInferenceSnapshotV1Schema,
+  AgentInferenceSnapshotViewSchema,
   AgentInferenceToolSchema,
   AgentInputPartSchema,
   AgentMessageDeltaSchema,

@@ -24,6 +24,8 @@ export type ErrorHandlingMode = 'propagate' | 'contain';
 export interface ServiceMetadata {
   name?: string;
   dependencies?: readonly string[];
+  /** Dependencies that may be unregistered: the constructor then receives undefined for them. */
+  optionalDependencies?: readonly string[];
   phase?: Phase;
   appStatePolicy?: AppStatePolicyValue;
   priority?: number;
@@ -64,6 +66,15 @@ export function DependsOn(names: readonly string[]) {
   }
   const dependencies = Object.freeze([...names]);
   return (target: Function): void => declare(target, 'DependsOn', { dependencies });
+}
+
+/** Names among `DependsOn` that may be missing from the registry (services that land later). */
+export function OptionalDependencies(names: readonly string[]) {
+  if (!Array.isArray(names) || names.some((name) => typeof name !== 'string' || name === '')) {
+    throw new TypeError('@OptionalDependencies needs a list of registry names');
+  }
+  const optionalDependencies = Object.freeze([...names]);
+  return (target: Function): void => declare(target, 'OptionalDependencies', { optionalDependencies });
 }
 
 export function ServicePhase(phase: Phase) {

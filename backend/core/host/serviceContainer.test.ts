@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BaseService } from '../framework/baseService.ts';
-import { DependsOn, Injectable, type ServiceClass } from '../framework/decorators.ts';
+import { DependsOn, Injectable, OptionalDependencies, type ServiceClass } from '../framework/decorators.ts';
 import { ServiceRegistrationError } from './errors.ts';
 import { ServiceContainer } from './serviceContainer.ts';
 
@@ -33,6 +33,21 @@ describe('ServiceContainer', () => {
     expect(host.args).toEqual([container.get('Db'), container.get('Prefs')]);
     expect(container.get<{ args: unknown[] }>('Prefs').args[0]).toBe(container.get('Db'));
     expect(container.entries.map((entry) => entry.name)).toEqual(['Db', 'Prefs', 'Host']);
+  });
+
+  it('hands undefined for an optional dependency that is not registered, and the instance when it is', () => {
+    const Host = service('Host', ['Db', 'KeepAlive']);
+    OptionalDependencies(['KeepAlive'])(Host);
+    const container = new ServiceContainer();
+    container.registerAll([Host, service('Db')]);
+    expect(container.get<{ args: unknown[] }>('Host').args).toEqual([container.get('Db'), undefined]);
+    expect(container.entry('Host')?.dependencies).toEqual(['Db']);
+
+    const Other = service('Host', ['Db', 'KeepAlive']);
+    OptionalDependencies(['KeepAlive'])(Other);
+    const full = new ServiceContainer();
+    full.registerAll([Other, service('Db'), service('KeepAlive')]);
+    expect(full.get<{ args: unknown[] }>('Host').args[1]).toBe(full.get('KeepAlive'));
   });
 
   it.each([

@@ -41,8 +41,9 @@ export class ServiceContainer {
       if (!classes_.has(name)) throw new ServiceRegistrationError(`Override given for unregistered service '${name}'`);
     }
     for (const [name, serviceClass] of classes_) {
+      const optional = getServiceMetadata(serviceClass).optionalDependencies ?? [];
       for (const dependency of getServiceMetadata(serviceClass).dependencies ?? []) {
-        if (!classes_.has(dependency)) {
+        if (!classes_.has(dependency) && !optional.includes(dependency)) {
           throw new ServiceRegistrationError(`${name} depends on unregistered service '${dependency}'`);
         }
       }
@@ -60,15 +61,17 @@ export class ServiceContainer {
       visiting.push(name);
       const serviceClass = classes_.get(name)!;
       const metadata = getServiceMetadata(serviceClass);
-      const dependencies = metadata.dependencies ?? [];
-      const args = dependencies.map((dependency) => build(dependency).instance);
+      const declared = metadata.dependencies ?? [];
+      // An optional dependency that is not registered arrives as undefined and is not ordered.
+      const args = declared.map((dependency) => (classes_.has(dependency) ? build(dependency).instance : undefined));
+      const dependencies = declared.filter((dependency) => classes_.has(dependency));
       const overridden = Object.hasOwn(this.overrides, name);
       let instance: object;
       if (overridden) {
         instance = this.overrides[name]!;
       } else {
         try {
-          instance = new (serviceClass as unknown as new (...deps: object[]) => object)(...args);
+          instance = new (serviceClass as unknown as new (...deps: (object | undefined)[]) => object)(...args);
         } catch (error) {
           throw new ServiceRegistrationError(`Service '${name}' failed to construct: ${describeError(error)}`, undefined, {
             cause: error,

@@ -67,7 +67,7 @@ describe('service registry', () => {
     expect(keys).toEqual(tableOrder.filter((name) => keys.includes(name)));
     expect(serviceList).toEqual(Object.values(services));
     for (const [name, serviceClass] of Object.entries(services)) expect(getServiceMetadata(serviceClass).name).toBe(name);
-    // Every service built so far; the agent host and the later subsystems add theirs.
+    // Every service built so far; later subsystems add theirs.
     expect(keys).toEqual([
       'ResourceScopeCoordinator',
       'CacheService',
@@ -77,7 +77,12 @@ describe('service registry', () => {
       'ProviderAccountRuntime',
       'PreferenceService',
       'ProviderRegistryUpdaterService',
+      'TraceStorageService',
       'AiService',
+      'AgentSessionStore',
+      'AgentRuntime',
+      'AgentHostDependencies',
+      'MobileAgentHost',
     ]);
   });
 

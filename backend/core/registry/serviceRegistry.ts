@@ -1,6 +1,11 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
+import { TideRuntimeService } from '../../ai/agent/runtime/tide/TideRuntimeService.ts';
+import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies.ts';
+import { MobileAgentHost } from '../../ai/agent/host/MobileAgentHost.ts';
+import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgentSessionStore.ts';
+import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
@@ -21,6 +26,11 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   PreferenceService,
   ProviderRegistryUpdaterService,
   AiService,
+  TideRuntimeService,
+  TraceStorageService,
+  SqliteAgentSessionStore,
+  AgentHostDependencies,
+  MobileAgentHost,
 ];
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */

@@ -132,9 +132,12 @@ describe('message views', () => {
       parameters: { temperature: 0.2 },
       tools: [{ ref: { source: 'builtin', capabilityId: 'web' }, providerName: 'web_search', displayName: 'Web search', approval: 'auto' }],
     };
-    expect(readAgentInferenceSnapshot(stored)).toEqual(stored);
+    // The stored version-1 record and its view form both read as the view form.
+    expect(readAgentInferenceSnapshot(stored)).toEqual({ status: 'supported', snapshot: stored });
+    expect(readAgentInferenceSnapshot({ status: 'supported', snapshot: stored })).toEqual({ status: 'supported', snapshot: stored });
     expect(readAgentInferenceSnapshot(null)).toBeNull();
     expect(readAgentInferenceSnapshot({ ...stored, version: 2 })).toBeNull();
-    expect(AgentMessageViewSchema.safeParse(messageView({ inferenceSnapshot: stored as never })).success).toBe(true);
+    expect(AgentMessageViewSchema.safeParse(messageView({ inferenceSnapshot: readAgentInferenceSnapshot(stored) })).success).toBe(true);
+    expect(AgentMessageViewSchema.safeParse(messageView({ inferenceSnapshot: stored as never })).success).toBe(false);
   });
 });

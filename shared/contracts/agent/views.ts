@@ -192,11 +192,23 @@ export const AgentInferenceSnapshotV1Schema = z.strictObject({
 });
 export type AgentInferenceSnapshotV1 = z.infer<typeof AgentInferenceSnapshotV1Schema>;
 
-/** Reads a stored inference snapshot; null, and anything unreadable, give null. Never throws. */
-export function readAgentInferenceSnapshot(value: unknown): AgentInferenceSnapshotV1 | null {
+/** The inference snapshot as a message view carries it; later readers branch on `status`. */
+export const AgentInferenceSnapshotViewSchema = z.strictObject({
+  status: z.literal('supported'),
+  snapshot: AgentInferenceSnapshotV1Schema,
+});
+export type AgentInferenceSnapshotView = z.infer<typeof AgentInferenceSnapshotViewSchema>;
+
+/**
+ * Reads a stored inference snapshot: the version-1 record (as stored) or its view form; null,
+ * and anything unreadable, give null. Never throws.
+ */
+export function readAgentInferenceSnapshot(value: unknown): AgentInferenceSnapshotView | null {
   if (value === null || value === undefined) return null;
+  const wrapped = AgentInferenceSnapshotViewSchema.safeParse(value);
+  if (wrapped.success) return wrapped.data;
   const parsed = AgentInferenceSnapshotV1Schema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  return parsed.success ? { status: 'supported', snapshot: parsed.data } : null;
 }
 
 export const AgentMessageRoleSchema = z.enum(['user', 'assistant', 'system']);
@@ -212,7 +224,7 @@ export const AgentMessageViewSchema = z.strictObject({
   translations: MessageTranslationsSchema.optional(),
   stats: MessageStatsSchema.nullable(),
   modelId: UniqueModelIdSchema.nullable(),
-  inferenceSnapshot: AgentInferenceSnapshotV1Schema.nullable(),
+  inferenceSnapshot: AgentInferenceSnapshotViewSchema.nullable(),
   createdAt: isoDateTimeSchema,
   updatedAt: isoDateTimeSchema,
 });

@@ -60,4 +60,31 @@ describe('SqliteStorage', () => {
     await expect(SqliteStorage.open(other, { prefix: 'bad-prefix' })).rejects.toThrow('Invalid SQLite schema prefix "bad-prefix"');
     await expect(other.get('SELECT 1')).rejects.toThrow('The Agent database is closing.');
   });
+
+  it('purges one conversation with its records, its documents and the named session documents, and nothing else', async () => {
+    const s = fixture.storage;
+    const entry = (id: number, conversationId: number, text: string): Write => ({ type: 'entry', value: { id, conversationId, kind: 'tide.user', model: [{ role: 'user', content: text }] } } as Write);
+    const session = (id: number, key: string): Write => ({ type: 'document.create', record: { id, kind: 's', key, scope: { kind: 'session' }, history: 'latest', fork: 'initial' }, content: { version: 1, kind: 'base', value: { key } } } as Write);
+    await s.commit(
+      [
+        { type: 'conversation', value: { id: 1 } },
+        { type: 'conversation', value: { id: 2 } },
+        entry(3, 1, 'drop me'),
+        entry(4, 2, 'keep me'),
+        { type: 'submission', value: { id: 5, conversationId: 1, type: 'input', status: 'done', requestId: 'r' } } as Write,
+        { type: 'document.create', record: doc(6, 'latest'), content: { version: 1, kind: 'base', value: { x: 1 } } },
+        session(7, 'gone'),
+        session(8, 'kept'),
+      ],
+      {},
+    );
+    await (s as SqliteStorage).purgeConversation(1, [{ kind: 's', key: 'gone' }]);
+    expect(await s.conversation(1, {})).toBeUndefined();
+    expect(await s.conversation(2, {})).toBeDefined();
+    expect(await count('SELECT count(*) AS c FROM entries')).toBe(1);
+    expect(await count('SELECT count(*) AS c FROM submissions')).toBe(0);
+    expect(await count("SELECT count(*) AS c FROM documents WHERE kind = '\"s\"'")).toBe(1);
+    expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id IN (6, 7)')).toBe(0);
+    expect(await count('SELECT count(*) AS c FROM record_ids WHERE id IN (1, 3, 5, 6, 7)')).toBe(0);
+  });
 });

@@ -566,6 +566,42 @@ export class SqliteStorage implements HarnessStorage {
     return toPage(rows.map((r) => parse<DocumentRecord>(r.record)), limit, 'ascending');
   }
 
+  /**
+   * Deletes a conversation for good: its entries, tasks, submissions, documents of its own and of its
+   * tasks with their revisions, and the named session documents (every generation of each). The
+   * caller retires and stops everything first; forks of the conversation are not followed.
+   */
+  async purgeConversation(conversationId: Id, sessionDocuments: readonly { kind: string; key: unknown }[] = [], _context?: CallContext): Promise<void> {
+    this.assertOpen();
+    const t = this.t;
+    // Freed pages are zeroed, so the deleted text does not linger in the file or in copies of it.
+    await this.db.exec('PRAGMA secure_delete = ON');
+    await this.db.transaction(async (tx) => {
+      const tasks = (await tx.all<{ id: number }>(`SELECT id FROM ${t.tasks} WHERE conversation_id = ?`, conversationId)).map((r) => r.id);
+      const documents: number[] = [];
+      documents.push(...(await tx.all<{ id: number }>(`SELECT id FROM ${t.documents} WHERE scope_kind = 'conversation' AND owner_id = ?`, conversationId)).map((r) => r.id));
+      for (const task of tasks) documents.push(...(await tx.all<{ id: number }>(`SELECT id FROM ${t.documents} WHERE scope_kind = 'task' AND owner_id = ?`, task)).map((r) => r.id));
+      for (const doc of sessionDocuments)
+        documents.push(
+          ...(await tx.all<{ id: number }>(`SELECT id FROM ${t.documents} WHERE kind = ? AND scope_kind = 'session' AND owner_id = 0 AND family = 1 AND key_value = ?`, enc(doc.kind), JSON.stringify(doc.key))).map(
+            (r) => r.id,
+          ),
+        );
+      const entries = (await tx.all<{ id: number }>(`SELECT id FROM ${t.entries} WHERE conversation_id = ?`, conversationId)).map((r) => r.id);
+      const submissions = (await tx.all<{ id: number }>(`SELECT id FROM ${t.submissions} WHERE conversation_id = ?`, conversationId)).map((r) => r.id);
+      for (const id of documents) {
+        await tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, id);
+        await tx.run(`DELETE FROM ${t.documents} WHERE id = ?`, id);
+      }
+      await tx.run(`DELETE FROM ${t.entries} WHERE conversation_id = ?`, conversationId);
+      await tx.run(`DELETE FROM ${t.tasks} WHERE conversation_id = ?`, conversationId);
+      await tx.run(`DELETE FROM ${t.submissions} WHERE conversation_id = ?`, conversationId);
+      await tx.run(`DELETE FROM ${t.conversations} WHERE id = ?`, conversationId);
+      for (const id of [...documents, ...entries, ...tasks, ...submissions, conversationId]) await tx.run(`DELETE FROM ${t.recordIds} WHERE id = ?`, id);
+    });
+    await this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+  }
+
   async close(_context?: CallContext): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -1,0 +1,122 @@
+// Every outside capability the agent host needs, gathered into one record of ports. Services
+// that have not landed yet (MCP runtime, web search, trash, keep-alive) may be absent: their
+// tools are simply not offered and a lease does nothing.
+import { AgentSqlDatabase } from 'tide-durable';
+import { BaseService } from '../../../core/framework/baseService.ts';
+import { DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
+import { publishDataApiChanges } from '../../../data/api/changeBus.ts';
+import { agentService } from '../../../data/services/agentService.ts';
+import { aiUsageRecordService } from '../../../data/services/aiUsageRecordService.ts';
+import { modelService } from '../../../data/services/modelService.ts';
+import type { PreferenceService } from '../../../data/services/preferenceService.ts';
+import { getPlatform } from '../../../platform/index.ts';
+import { loggerService } from '../../../services/logger/index.ts';
+import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
+import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
+import type { AgentHostPorts, ManagedFileRecord, TraceStarter } from './DurableAgentHost.ts';
+import { AgentSessionUsageRecorder, createAgentInferenceModelResolver } from './inference.ts';
+import { createFirstMessageSessionNaming } from './sessionNaming.ts';
+
+const log = loggerService.withContext('AgentHostDependencies');
+const REPLAY_CACHE_STORE = 'vesper-agent-replay-cache';
+
+interface KeepAlive {
+  acquire(tag: string, interrupt: (reason: unknown) => void): { release(): void };
+}
+
+export interface AgentHostPortSources {
+  store: SqliteAgentSessionStore;
+  preferences: Pick<PreferenceService, 'readCached'>;
+  traces?: TraceStarter;
+  keepAlive?: KeepAlive;
+  openDatabase?: () => Promise<unknown>;
+}
+
+/** The port record over the app's data services; the service and the tests build it alike. */
+export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder } {
+  const usage = new AgentSessionUsageRecorder(aiUsageRecordService);
+  const definitions = createAgentTableDefinitionSource();
+  const agents = {
+    getAgent: definitions.getAgent,
+    async getAgentSummary(agentId: string) {
+      try {
+        const agent = await agentService.getById(agentId);
+        return { id: agent.id, name: agent.name };
+      } catch {
+        return null;
+      }
+    },
+  };
+  let tools: AgentHostPorts['tools'] | undefined;
+  return {
+    usage,
+    durableStorage: {
+      open: sources.openDatabase ?? (() => AgentSqlDatabase.open()),
+      notifyTranscript(sessionId) {
+        publishDataApiChanges(['/agent-sessions', `/agent-sessions/${sessionId}`, `/agent-sessions/${sessionId}/messages`]);
+      },
+    },
+    recordDurableUsage: (owner, report, attribution) =>
+      usage.record({ report, assistantMessageId: attribution.assistantMessageId, agent: { id: attribution.agentId, name: attribution.agentName }, turnId: owner.turnId }),
+    executionLease: (interrupt) => sources.keepAlive?.acquire('agent.durable', interrupt) ?? { release() {} },
+    ...(sources.traces ? { traces: sources.traces } : {}),
+    agents,
+    get tools() {
+      tools ??= createSystemCapabilitySource({
+        agents: agentService as never,
+        models: modelService,
+        preference: { get: (key) => sources.preferences.readCached(key) },
+      });
+      return tools;
+    },
+    inferenceModel: createAgentInferenceModelResolver(modelService),
+    files: {
+      // The file library has not landed: no managed file is known, so artifacts are refused.
+      resolveAvailable: async () => new Map<string, ManagedFileRecord>(),
+    },
+    documentParserMode: () => {
+      const mode = sources.preferences.readCached('file.document_parser.mode');
+      return typeof mode === 'string' ? mode : 'builtin';
+    },
+    naming: (signal) =>
+      createFirstMessageSessionNaming({
+        store: sources.store,
+        enabled: () => sources.preferences.readCached('agent.session_naming.enabled') !== false,
+        signal,
+      }),
+  };
+}
+
+@Injectable('AgentHostDependencies')
+@ServicePhase(Phase.PostReady)
+@DependsOn(['AgentSessionStore', 'AiService', 'PreferenceService', 'McpRuntimeService', 'WebSearchService', 'TraceStorageService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
+@OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
+export class AgentHostDependencies extends BaseService {
+  readonly ports: AgentHostPorts & { usage: AgentSessionUsageRecorder };
+
+  constructor(
+    store: SqliteAgentSessionStore,
+    _ai: unknown,
+    preferences: PreferenceService,
+    _mcp: unknown,
+    _webSearch: unknown,
+    traces: TraceStarter | undefined,
+    _runtime: unknown,
+    _trash: unknown,
+    keepAlive: KeepAlive | undefined,
+  ) {
+    super();
+    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}) });
+  }
+
+  protected override async onReady(): Promise<void> {
+    try {
+      // The key-value store is shared; this store is its keys under the store's prefix.
+      const store = getPlatform().keyValueStore;
+      for (const key of store.getAllKeys()) if (key.startsWith(`${REPLAY_CACHE_STORE}:`)) store.delete(key);
+    } catch (error) {
+      log.warn('Could not clear the agent replay cache', error);
+    }
+  }
+}

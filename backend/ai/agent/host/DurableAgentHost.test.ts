@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
+import { agentService } from '../../../data/services/agentService.ts';
+import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
+import { FakeDurableRuntime, type FakeProgram } from './testing/fakeDurableRuntime.ts';
+import { eventLog, startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
+
+let runtime: FakeDurableRuntime;
+let fixture: HostFixture;
+let counter = 0;
+const uuid = () => `0190a000-0000-7000-8000-${String(++counter).padStart(12, '0')}`;
+
+beforeEach(async () => {
+  runtime = new FakeDurableRuntime();
+  fixture = await startHostFixture(runtime);
+});
+afterEach(async () => fixture.dispose());
+
+const startInput = (text = 'Rename my helper please') => ({
+  agentId: TEST_AGENT_ID,
+  sessionId: uuid(),
+  userMessageId: uuid(),
+  assistantMessageId: uuid(),
+  parts: [{ type: 'text' as const, text }],
+});
+const submitInput = (sessionId: string, text = 'next') => ({ sessionId, userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text' as const, text }] });
+
+const renameAgent: FakeProgram = async (context) => {
+  await context.stream('Let me ');
+  await context.stream('do that.');
+  const agent = await agentService.getById(TEST_AGENT_ID);
+  await context.callTool({
+    ref: { source: 'builtin', capabilityId: 'agent_update' },
+    providerName: 'agent_update',
+    displayName: 'Agent update',
+    input: { agent_id: 'current', expected_updated_at: agent.updatedAt, changes: { name: 'Renamed' } },
+  });
+};
+
+async function settled(sessionId: string) {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const unsettled = await fixture.store.listUnsettledAssistantMessages();
+    if (!unsettled.some((row) => row.sessionId === sessionId) && !fixture.host.hasPendingStorageWork()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('turn did not settle');
+}
+
+describe('DurableAgentHost turns', () => {
+  it('streams a turn, holds a tool for approval, runs it once approved and stores the answer before finalizing it', async () => {
+    runtime.script(renameAgent);
+    const input = startInput();
+    const module = createAgentModule(() => fixture.host);
+    const log = eventLog();
+    const session = await module.startSession(input);
+    const { snapshot } = await module.observeSession(session.id, log.listener as (event: unknown) => void);
+    expect((snapshot as { session: { id: string } }).session.id).toBe(session.id);
+
+    const requested = await log.next('approval.requested');
+    expect(requested.approval).toMatchObject({ status: 'pending', displayName: 'Agent update', toolRef: { capabilityId: 'agent_update' } });
+    expect(module.getSessionStatus(session.id)).toMatchObject({ status: 'awaiting-approval' });
+    expect((await agentService.getById(TEST_AGENT_ID)).name).toBe('Helper');
+
+    // While the user decides, another observer sees the approval in its snapshot.
+    const late = await module.observeSession(session.id, () => undefined);
+    expect(late.snapshot).toMatchObject({ activeTurn: { status: 'awaiting-approval' }, pendingApprovals: [{ id: requested.approval.id }] });
+    late.unsubscribe();
+
+    await module.respondApproval({ sessionId: session.id, turnId: requested.approval.turnId, approvalId: requested.approval.id, decision: 'approve' });
+    const finalized = await log.next('message.finalized');
+    // The row is in the store by the time observers hear of it.
+    const stored = (await fixture.store.listMessages(session.id)).find((message) => message.id === input.assistantMessageId);
+    expect(stored).toMatchObject({ status: 'success', parts: finalized.message.parts });
+    expect(finalized.message.parts.find((part) => part.type === 'dynamic-tool')).toMatchObject({ state: 'output-available', output: { value: { status: 'updated' } } });
+    expect((await agentService.getById(TEST_AGENT_ID)).name).toBe('Renamed');
+    await settled(session.id);
+
+    const types = log.events.map((event) => event.type);
+    expect(types.indexOf('approval.requested')).toBeLessThan(types.indexOf('approval.resolved'));
+    expect(types.indexOf('approval.resolved')).toBeLessThan(types.indexOf('message.finalized'));
+    expect(log.events.filter((event) => event.type === 'message.delta').map((event) => (event as { delta: { op: string } }).delta.op)).toContain('text.append');
+    expect(log.events.at(-1)).toMatchObject({ type: 'turn.updated', turn: { status: 'completed' } });
+    expect(module.getSessionStatus(session.id)).toEqual({ turnId: requested.approval.turnId, status: 'completed' });
+    const usage = fixture.data.db.getSqlite().getAllSync<{ sourceId: string | null; messageId: string }>('SELECT source_id AS sourceId, message_id AS messageId FROM ai_usage_record');
+    expect(usage).toEqual([{ sourceId: TEST_AGENT_ID, messageId: input.assistantMessageId }]);
+    expect(await fixture.store.getSession(session.id)).toMatchObject({ name: 'Rename my helper please', isNameManuallyEdited: false });
+  });
+
+  it('parks an ask-user call as the pending question until the answer, with the turn "awaiting-input"', async () => {
+    const questions = { questions: [{ id: 'q1', question: 'Which name?', selection: 'single', options: [{ id: 'a', label: 'Ada' }] }] };
+    runtime.script(async (context) => {
+      const result = await context.callTool({ ref: { source: 'builtin', capabilityId: 'ask_user_question' }, providerName: 'ask_user_question', displayName: 'Ask user', input: questions });
+      await context.stream(JSON.stringify((result as { value: unknown }).value));
+    });
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    const { snapshot } = await fixture.host.observeSession(session.id, log.listener);
+    const pending = (snapshot as { pendingQuestion: { turnId: string; toolCallId: string } | null }).pendingQuestion;
+    const asked = pending ? { question: pending } : await log.next('question.updated', (event) => event.question !== null);
+    expect(fixture.host.getSessionStatus(session.id)).toMatchObject({ status: 'awaiting-input' });
+    const respond = (answer: unknown) =>
+      createAgentModule(() => fixture.host).respondQuestion({ sessionId: session.id, turnId: asked.question!.turnId, toolCallId: asked.question!.toolCallId, answer } as never);
+    await expect(respond({ answers: [{ questionId: 'other', selectedOptionIds: [], text: 'x', skipped: false }] })).rejects.toThrow();
+    await respond({ answers: [{ questionId: 'q1', selectedOptionIds: ['a'], text: '', skipped: false }] });
+    const finalized = await log.next('message.finalized');
+    expect(JSON.stringify(finalized.message.parts)).toContain('Ada');
+    expect(log.events.some((event) => event.type === 'question.updated' && event.question === null)).toBe(true);
+  });
+
+  it('keeps delivering to the other observers when one throws', async () => {
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, () => {
+      throw new Error('bad observer');
+    });
+    await fixture.host.observeSession(session.id, log.listener);
+    await log.next('message.finalized');
+  });
+
+  it('refuses a second admission at once, and queues a message sent while a turn runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    runtime.script(async (context) => {
+      await context.stream('working');
+      await gate;
+    });
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, log.listener);
+    const first = fixture.host.submitMessage(submitInput(session.id, 'queued one'));
+    await expect(fixture.host.submitMessage(submitInput(session.id))).rejects.toMatchObject({ code: 'SESSION_BUSY', message: 'This session is already admitting input.' });
+    const queued = await first;
+    await log.next('queue.updated', (event) => event.inputs.length === 1);
+    release();
+    await log.next('message.finalized', (event) => event.message.id === queued.assistantMessageId);
+    await settled(session.id);
+    expect((await fixture.store.listMessages(session.id)).map((message) => message.status)).toEqual(['success', 'success', 'success', 'success']);
+  });
+
+  it('withdraws a queued input: its rows go and observers get one "turn.deleted" with both ids', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    runtime.script(async () => gate);
+    const session = await fixture.host.startSession(startInput());
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, log.listener);
+    const queued = await fixture.host.submitMessage(submitInput(session.id, 'later'));
+    await log.next('queue.updated', (event) => event.inputs.length === 1);
+    const running = fixture.host.getSessionStatus(session.id)!.turnId;
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: running })).toBe('already-started');
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: queued.turnId })).toBe('withdrawn');
+    expect(await fixture.host.cancelQueuedInput({ sessionId: session.id, turnId: queued.turnId })).toBe('not-found');
+    expect(log.events.filter((event) => event.type === 'turn.deleted')).toEqual([{ type: 'turn.deleted', turnId: queued.turnId, messageIds: [queued.userMessageId, queued.assistantMessageId] }]);
+    expect(await fixture.store.getMessage(queued.assistantMessageId)).toBeNull();
+    release();
+    await settled(session.id);
+  });
+
+  it('cancels mid-stream: the answer is stored "cancelled" with its streamed text', async () => {
+    runtime.script(async (context) => {
+      await context.stream('partial answer');
+      await new Promise((_, reject) => context.signal.addEventListener('abort', () => reject(context.signal.reason)));
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const log = eventLog();
+    const { snapshot } = await fixture.host.observeSession(session.id, log.listener);
+    const turnId = (snapshot as { activeTurn: { id: string } }).activeTurn.id;
+    expect(snapshot).toMatchObject({ streamingMessage: { parts: [{ text: 'partial answer' }] } });
+    await fixture.host.cancelTurn({ sessionId: session.id, turnId });
+    expect(log.events.some((event) => event.type === 'turn.updated' && event.turn.status === 'cancelling')).toBe(true);
+    await log.next('message.finalized');
+    await settled(session.id);
+    expect(await fixture.store.getMessage(input.assistantMessageId)).toMatchObject({ status: 'cancelled', parts: [{ type: 'text', text: 'partial answer', state: 'done' }] });
+  });
+
+  it('retries a failed latest answer in place under the same message ids', async () => {
+    runtime.script(async () => {
+      throw Object.assign(new Error('provider down'), { code: 'provider_unavailable' });
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    const failed = await fixture.store.getMessage(input.assistantMessageId);
+    expect(failed).toMatchObject({ status: 'error', parts: [{ type: 'data-error' }] });
+
+    expect(await fixture.host.retryMessage({ sessionId: session.id, messageId: input.assistantMessageId })).toBeUndefined();
+    await settled(session.id);
+    const messages = await fixture.store.listMessages(session.id);
+    expect(messages.map((message) => [message.id, message.status])).toEqual([
+      [input.userMessageId, 'success'],
+      [input.assistantMessageId, 'success'],
+    ]);
+    expect(messages[1]!.turnId).not.toBe(failed!.turnId);
+    expect(await fixture.store.getRuntimeRevision(session.id)).toBe(1);
+  });
+
+  it('forks from a message, deletes a turn and deletes a session', async () => {
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    const second = await fixture.host.submitMessage(submitInput(session.id, 'second question'));
+    await settled(session.id);
+
+    const fork = await fixture.host.forkSession({ sessionId: session.id, fromMessageId: input.assistantMessageId, name: 'Forked' });
+    expect(fork).toMatchObject({ name: 'Forked', forkedFromSessionId: session.id });
+    expect(await fixture.store.listMessages(fork.id)).toHaveLength(2);
+    await expect(fixture.host.forkSession({ sessionId: session.id, fromMessageId: 'missing' })).rejects.toMatchObject({ code: 'MESSAGE_NOT_FOUND', message: 'The fork point no longer exists.' });
+
+    const log = eventLog();
+    await fixture.host.observeSession(session.id, log.listener);
+    await fixture.host.deleteTurn({ sessionId: session.id, turnId: second.turnId });
+    expect(log.events.at(-1)).toEqual({ type: 'turn.deleted', turnId: second.turnId, messageIds: [second.userMessageId, second.assistantMessageId] });
+    expect(fixture.host.getSessionStatus(session.id)).toBeNull();
+    await expect(fixture.host.deleteTurn({ sessionId: session.id, turnId: second.turnId })).rejects.toMatchObject({ code: 'MESSAGE_NOT_FOUND' });
+
+    await fixture.host.deleteSession({ sessionId: session.id });
+    expect(await fixture.store.getSession(session.id)).toBeNull();
+    expect(runtime.hasConversation(session.id)).toBe(false);
+    await expect(fixture.host.deleteSession({ sessionId: session.id })).rejects.toMatchObject({ code: 'SESSION_NOT_FOUND' });
+  });
+
+  it('marks a reservation the runtime never admitted "interrupted"', async () => {
+    const session = await fixture.host.startSession(startInput());
+    await settled(session.id);
+    runtime.failNextSubmit = new Error('engine refused');
+    const input = submitInput(session.id);
+    await expect(fixture.host.submitMessage(input)).rejects.toThrow('engine refused');
+    const message = await fixture.store.getMessage(input.assistantMessageId);
+    expect(message).toMatchObject({ status: 'interrupted' });
+    expect(message!.parts.at(-1)).toMatchObject({ type: 'data-error', id: `error-${message!.turnId}`, data: { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.' } });
+  });
+
+  it('refuses to quiesce while a turn runs, and quiesces once idle', async () => {
+    let release!: () => void;
+    runtime.script(async () => new Promise<void>((resolve) => (release = resolve)));
+    const session = await fixture.host.startSession(startInput());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(fixture.host.quiesce()).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+    release();
+    await settled(session.id);
+    await expect(fixture.host.quiesce()).resolves.toBeUndefined();
+  });
+});
+
+describe('DurableAgentHost status and storage failure', () => {
+  it('calls status callbacks once per change, keeps the status object between changes and isolates a failing callback', async () => {
+    const session = await fixture.host.startSession(startInput());
+    await settled(session.id);
+    const calls: string[] = [];
+    fixture.host.subscribeSessionStatus(session.id, () => {
+      throw new Error('bad callback');
+    });
+    fixture.host.subscribeSessionStatus(session.id, () => calls.push(fixture.host.getSessionStatus(session.id)!.status));
+    const before = fixture.host.getSessionStatus(session.id);
+    expect(fixture.host.getSessionStatus(session.id)).toBe(before);
+    await fixture.host.submitMessage(submitInput(session.id));
+    await settled(session.id);
+    expect(calls).toEqual(['running', 'completed']);
+  });
+
+  it('tells every observer "runtime.failed" once on a storage failure, suspends, and resumes for the next observer', async () => {
+    const first = await fixture.host.startSession(startInput());
+    const second = await fixture.host.startSession(startInput('another'));
+    await settled(first.id);
+    await settled(second.id);
+    const logs = [eventLog(), eventLog()];
+    await fixture.host.observeSession(first.id, logs[0]!.listener);
+    await fixture.host.observeSession(second.id, logs[1]!.listener);
+    runtime.ports!.onFailure!({ code: 'runtime_storage_failed', message: 'Agent storage failed. Reopen the session to resume unfinished work.', retryable: true, origin: 'runtime' });
+    for (const log of logs) expect(log.events.filter((event) => event.type === 'runtime.failed')).toHaveLength(1);
+    await expect.poll(() => fixture.host.isAccepting).toBe(false);
+    const { snapshot } = await fixture.host.observeSession(first.id, () => undefined);
+    expect(fixture.host.isAccepting).toBe(true);
+    expect((snapshot as { session: { id: string } }).session.id).toBe(first.id);
+  });
+});
+
+describe('agent module input checks', () => {
+  const module = () => createAgentModule(() => fixture.host);
+  const cases: [string, unknown[]][] = [
+    ['startSession', [{ agentId: TEST_AGENT_ID, sessionId: 's', userMessageId: 'u', assistantMessageId: 'a', parts: [] }]],
+    ['startSession', [{ agentId: TEST_AGENT_ID, sessionId: 's', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }], extra: 1 }]],
+    ['submitMessage', [null]],
+    ['submitMessage', [{ sessionId: '', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }] }]],
+    ['forkSession', [{ sessionId: 's', fromMessageId: 'm', name: '' }]],
+    ['retryMessage', [{ sessionId: 's' }]],
+    ['deleteTurn', [{ sessionId: 's', turnId: 7 }]],
+    ['deleteSession', ['s']],
+    ['renameSession', [{ sessionId: 's', name: '' }]],
+    ['cancelTurn', [{ sessionId: 's' }]],
+    ['cancelQueuedInput', [{}]],
+    ['cancelSubmission', [{ sessionId: 's', now: true }]],
+    ['respondApproval', [{ sessionId: 's', turnId: 't', approvalId: 'a', decision: 'maybe' }]],
+    ['respondQuestion', [{ sessionId: 's', turnId: 't', toolCallId: 'c', answer: { answers: [] } }]],
+    ['observeSession', [42, () => undefined]],
+    ['observeSession', ['s', 'not a function']],
+  ];
+  it.each(cases)('%s with a malformed argument answers INVALID_INPUT and writes nothing', async (member, args) => {
+    const before = fixture.data.db.getSqlite().getAllSync<{ n: number }>('SELECT (SELECT COUNT(*) FROM agent_session) + (SELECT COUNT(*) FROM agent_session_message) AS n')[0]!.n;
+    const call = (module() as unknown as Record<string, (...input: unknown[]) => Promise<unknown>>)[member]!;
+    const error = await call(...args).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(AgentProtocolError);
+    expect((error as AgentProtocolError).code).toBe(INVALID_INPUT_CODE);
+    const after = fixture.data.db.getSqlite().getAllSync<{ n: number }>('SELECT (SELECT COUNT(*) FROM agent_session) + (SELECT COUNT(*) FROM agent_session_message) AS n')[0]!.n;
+    expect(after).toBe(before);
+  });
+
+  it('synchronous reads refuse a malformed session id the same way', () => {
+    expect(() => module().getSessionStatus(undefined as never)).toThrow(AgentProtocolError);
+    expect(() => module().subscribeSessionStatus('s', 'x' as never)).toThrow(AgentProtocolError);
+  });
+
+  it('answers the protocol codes for missing sessions and approvals', async () => {
+    await expect(module().submitMessage(submitInput('missing'))).rejects.toMatchObject({ code: 'SESSION_NOT_FOUND' });
+    await expect(module().observeSession('missing', () => undefined)).rejects.toMatchObject({ code: 'SESSION_NOT_FOUND' });
+    await expect(module().respondApproval({ sessionId: 's', turnId: 't', approvalId: 'a', decision: 'approve' })).rejects.toMatchObject({ code: 'APPROVAL_NOT_FOUND' });
+    await expect(module().respondQuestion({ sessionId: 's', turnId: 't', toolCallId: 'c', answer: { answers: [{ questionId: 'q', selectedOptionIds: [], text: 'x', skipped: false }] } })).rejects.toMatchObject({
+      code: 'QUESTION_NOT_FOUND',
+    });
+    const input = startInput();
+    await module().startSession(input);
+    await expect(module().startSession({ ...input, userMessageId: uuid(), assistantMessageId: uuid() })).rejects.toMatchObject({ code: 'SESSION_BUSY', message: 'This session already exists.' });
+  });
+});

@@ -1,0 +1,72 @@
+// Agents as turn preparation reads them, and the title helpers of session naming.
+import { and, eq, isNull } from 'drizzle-orm';
+import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
+import { sanitizeDisabledAgentCapabilities } from '@vesper/shared/contracts/agentDefaults';
+import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
+import { application } from '../../../core/host/application.ts';
+import type { DbService } from '../../../data/db/DbService.ts';
+import { agentTable } from '../../../data/db/schema/index.ts';
+import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
+
+export interface AgentDefinition {
+  id: string;
+  name: string;
+  instructions: string;
+  mode: 'standard' | 'minimal';
+  model: { providerId: string; modelId: string };
+  options: RuntimeOptions;
+  toolApprovalMode: 'default' | 'auto';
+  disabledCapabilities: string[];
+}
+
+export interface AgentDefinitionSource {
+  getAgent(agentId: string): Promise<AgentDefinition | null>;
+}
+
+export function createAgentTableDefinitionSource(db: () => DbService = () => application.get<DbService>('DbService')): AgentDefinitionSource {
+  return {
+    async getAgent(agentId) {
+      const row = db().getDb().select().from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).limit(1).get();
+      if (!row) return null;
+      if (!row.model) throw new AgentProtocolError({ code: 'AGENT_MODEL_NOT_CONFIGURED', message: `Agent has no configured model: ${agentId}`, retryable: false });
+      const model = parseUniqueModelId(row.model);
+      return {
+        id: row.id,
+        name: row.name,
+        instructions: row.instructions ?? '',
+        mode: row.mode === 'minimal' ? 'minimal' : 'standard',
+        model: { providerId: model.providerId, modelId: model.modelId },
+        options: {},
+        toolApprovalMode: row.toolApprovalMode === 'auto' ? 'auto' : 'default',
+        disabledCapabilities: sanitizeDisabledAgentCapabilities(row.disabledCapabilities),
+      };
+    },
+  };
+}
+
+const TITLE_LIMIT = 50;
+
+export function clampSurrogateBoundary(text: string, index: number): number {
+  if (index <= 0 || index >= text.length) return index;
+  const before = text.charCodeAt(index - 1);
+  const at = text.charCodeAt(index);
+  return before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff ? index - 1 : index;
+}
+
+export function truncateFirstUserMessageTitleSource(text: string): string {
+  const collapsed = text.trim().replace(/\s+/gu, ' ');
+  if (collapsed.length <= TITLE_LIMIT) return collapsed;
+  return collapsed.slice(0, clampSurrogateBoundary(collapsed, TITLE_LIMIT)).trim();
+}
+
+export function sanitizeConversationTitle(title: string): string {
+  return title.replace(/["'\r\n]+/g, ' ').trim();
+}
+
+export function buildFirstUserMessageTitle(text: string): string {
+  return sanitizeConversationTitle(truncateFirstUserMessageTitleSource(text));
+}
+
+export function normalizeConversationTitle(title: string | null | undefined): string {
+  return (title ?? '').trim().replace(/\s+/gu, ' ').toLocaleLowerCase();
+}

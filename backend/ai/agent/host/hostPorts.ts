@@ -1,0 +1,58 @@
+// What the agent host needs from outside: its dependency ports and the background reply runtime.
+import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
+import type { AgentDefinitionSource } from './agentDefinitions.ts';
+import type { ExecutionOwner, TraceSpanLike, UsageReport } from './durableContract.ts';
+import type { InferenceModelResolver } from './inference.ts';
+import type { AgentSessionNaming } from './sessionNaming.ts';
+import type { BuiltInToolSource, McpToolResolver } from './turnPreparation.ts';
+
+export interface TraceStarter {
+  startTrace(name: string, context?: Record<string, unknown>, attributes?: Record<string, unknown>): (TraceSpanLike & { startSpan?: unknown }) | undefined;
+}
+
+export interface ManagedFileRecord {
+  fileEntryId: string;
+  mediaType: string;
+  name: string;
+}
+
+/** The host's dependency ports (the `AgentHostDependencies` service, or a test double). */
+export interface AgentHostPorts {
+  durableStorage?: { open(): Promise<unknown>; notifyTranscript(sessionId: string): void };
+  recordDurableUsage?(owner: ExecutionOwner, report: UsageReport, attribution: { agentId: string | null; agentName: string | null; assistantMessageId: string | null }): Promise<void>;
+  executionLease(interrupt: (reason: unknown) => void): { release(): void };
+  traces?: TraceStarter;
+  agents: AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> };
+  tools: BuiltInToolSource;
+  runtimeTools?: McpToolResolver;
+  inferenceModel: InferenceModelResolver;
+  files: { resolveAvailable(ids: readonly string[]): Promise<Map<string, ManagedFileRecord>> };
+  documentParserMode(): string;
+  naming(signal: AbortSignal): AgentSessionNaming;
+  scriptSandbox?(): unknown;
+}
+
+export interface BackgroundTurnHandle {
+  update(message: AgentMessageView): void;
+  awaitApproval(message: AgentMessageView | undefined, kind?: 'question'): void;
+  finish(outcome: 'completed' | 'failed' | 'cancelled'): void;
+  retire(): void;
+}
+
+/** The background reply runtime; absent, every lease and handle does nothing. */
+export interface BackgroundReplies {
+  acquirePreparation(sessionId: string, onInterrupt: (reason: unknown) => void): { release(): void };
+  startTurn(input: { sessionId: string; sessionTitle: string; agentId: string; agentName: string; onInterrupt: (reason: unknown) => void }): BackgroundTurnHandle;
+  updateSessionTitle(sessionId: string, title: string): void;
+  clearSession(sessionId: string): void;
+}
+
+const NO_LEASE = { release() {} };
+const NO_HANDLE: BackgroundTurnHandle = { update() {}, awaitApproval() {}, finish() {}, retire() {} };
+export const NO_BACKGROUND_REPLIES: BackgroundReplies = {
+  acquirePreparation: () => NO_LEASE,
+  startTurn: () => NO_HANDLE,
+  updateSessionTitle() {},
+  clearSession() {},
+};
+

@@ -1,0 +1,35 @@
+// Child process of the restart tests: starts a turn on a real host over the data folder and
+// stops at the asked point (the parent SIGKILLs it there).
+import { createAgentModule } from '../agentModule.ts';
+import { MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
+
+const [dataDirectory, origin, mode] = process.argv.slice(2) as [string, string, 'approval' | 'executing'];
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+const hooks = {
+  executions: 0,
+  onExecuting: () => print('executing'),
+  // Holds the call after its write, so the kill lands between the write and its recorded result.
+  afterExecuted: () => {
+    print('executed');
+    return new Promise<void>(() => undefined);
+  },
+};
+const real = await openRealHost(dataDirectory, origin, hooks);
+const module = createAgentModule(() => real.host);
+const input = {
+  agentId: MILESTONE_AGENT_ID,
+  sessionId: '0190c000-0000-7000-8000-000000000001',
+  userMessageId: '0190c000-0000-7000-8000-000000000002',
+  assistantMessageId: '0190c000-0000-7000-8000-000000000003',
+  parts: [{ type: 'text' as const, text: 'Please rename my helper agent' }],
+};
+await module.startSession(input);
+print(`started ${input.sessionId} ${input.assistantMessageId}`);
+await module.observeSession(input.sessionId, (event) => {
+  const typed = event as { type: string; approval?: { id: string; turnId: string } };
+  if (typed.type !== 'approval.requested' || !typed.approval) return;
+  print(`approval ${typed.approval.id} ${typed.approval.turnId}`);
+  if (mode === 'executing') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });
+});
+setInterval(() => undefined, 1000);

@@ -1,0 +1,281 @@
+// Everything one turn needs, resolved once before it is submitted or before a continued turn's
+// tools run again after a restart.
+import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
+import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
+import type { AgentMessagePart, AgentMessageView } from '@vesper/shared/contracts/agent/views';
+import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
+import { loggerService } from '../../../services/logger/index.ts';
+import { RuntimeContextCheckpointSchema, raceAbort, type AgentRuntimeTool, type ModelPreflight } from '../runtime/index.ts';
+import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
+import type { AgentRuntimeService } from './durableContract.ts';
+import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.ts';
+import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
+import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+
+const log = loggerService.withContext('AgentTurnPreparation');
+
+export const MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES = 262_144;
+
+export interface TurnInput {
+  sessionId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  parts: AgentInputPart[];
+  modelId?: string;
+  reasoningEffort?: string;
+  imageGeneration?: unknown;
+  skillIds?: string[];
+  skillAction?: unknown;
+}
+
+export interface BuiltInToolSource {
+  getTools(request: {
+    workspaceFolderId: string | null;
+    agentId: string;
+    askUser: AskUser;
+    disabledCapabilities: readonly string[];
+    model: { providerId: string; modelId: string };
+    resources: TurnResourceLedger;
+    documentParserMode: string;
+    resolveUsageAttribution: () => unknown;
+  }): Promise<AgentRuntimeTool[]>;
+}
+
+export interface McpToolResolver {
+  resolve(agentId: string, warn: (text: string) => void, signal: AbortSignal, workspaceFolderId: string | null): Promise<{ tools: AgentRuntimeTool[]; pluginGuides: unknown[] }>;
+}
+
+export type AskUser = (question: unknown, call: { turnId: string; toolCallId: string; signal: AbortSignal }) => Promise<unknown>;
+
+export interface TurnPreparationPorts {
+  agents: AgentDefinitionSource;
+  askUser: AskUser;
+  documentParserMode(): string;
+  inferenceModel: InferenceModelResolver;
+  runtime: Pick<AgentRuntimeService, 'descriptor' | 'preflightModel'>;
+  runtimeTools?: McpToolResolver;
+  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'>;
+  systemCapabilities: BuiltInToolSource;
+}
+
+export class TurnResourceLedger {
+  readonly fileEntryIds = new Set<string>();
+  readonly draftFileEntryIds = new Set<string>();
+  readonly inputFiles = new Map<string, unknown>();
+
+  constructor(initial: Iterable<string> = []) {
+    for (const id of initial) this.fileEntryIds.add(id);
+  }
+
+  grantFile(fileEntryId: string): void {
+    this.fileEntryIds.add(fileEntryId);
+    this.draftFileEntryIds.add(fileEntryId);
+  }
+
+  inheritFile(fileEntryId: string): void {
+    this.fileEntryIds.add(fileEntryId);
+  }
+
+  /** Undoes grants made in one failed admission. */
+  revokeGrant(fileEntryId: string, wasKnown: boolean, wasDraft: boolean): void {
+    if (!wasKnown) this.fileEntryIds.delete(fileEntryId);
+    if (!wasDraft) this.draftFileEntryIds.delete(fileEntryId);
+  }
+}
+
+export class TurnUsageAttribution {
+  private messageRef: { id: string; kind: string } | null = null;
+
+  constructor(private readonly source: Readonly<Record<string, unknown>>) {}
+
+  bindMessage(ref: { id: string; kind: string }): void {
+    if (this.messageRef) throw new Error('The turn usage attribution is already bound to a message.');
+    this.messageRef = Object.freeze({ ...ref });
+  }
+
+  resolve(): { source: Readonly<Record<string, unknown>>; messageRef: { id: string; kind: string } | null } {
+    return { source: this.source, messageRef: this.messageRef };
+  }
+}
+
+export interface TurnPlan {
+  agent: AgentDefinition;
+  workspaceFolderId: string | null;
+  history: AgentMessageView[];
+  hasMessages: boolean;
+  runtimeContextCheckpoint: unknown;
+  inputParts: AgentInputPart[];
+  userParts: AgentMessagePart[];
+  resources: TurnResourceLedger;
+  modelPreflight: ModelPreflight | null;
+  imageGeneration: null;
+  tools: AgentRuntimeTool[];
+  toolDiscoveryWarnings: string[];
+  inferenceSnapshot: unknown;
+  uniqueModelId: string;
+  usageAttribution: TurnUsageAttribution;
+  retry?: { resumeParts: AgentMessagePart[] };
+}
+
+function protocolError(code: string, message: string): AgentProtocolError {
+  return new AgentProtocolError({ code, message, retryable: false });
+}
+
+export function validateRuntimeContextCheckpointCandidate(value: unknown): { checkpoint: unknown; issue: string | null } {
+  if (typeof value === 'object' && value !== null && 'version' in value && (value as { version: unknown }).version !== 1) {
+    return { checkpoint: null, issue: 'CONTEXT_CHECKPOINT_VERSION_UNSUPPORTED' };
+  }
+  const parsed = RuntimeContextCheckpointSchema.safeParse(value);
+  if (!parsed.success) return { checkpoint: null, issue: 'CONTEXT_CHECKPOINT_INVALID' };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(parsed.data.payload);
+  } catch {
+    return { checkpoint: null, issue: 'CONTEXT_CHECKPOINT_INVALID' };
+  }
+  if (text === undefined) return { checkpoint: null, issue: 'CONTEXT_CHECKPOINT_INVALID' };
+  if (Buffer.byteLength(text, 'utf8') > MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES) return { checkpoint: null, issue: 'CONTEXT_CHECKPOINT_TOO_LARGE' };
+  return { checkpoint: parsed.data, issue: null };
+}
+
+export function applyTurnOverrides(agent: AgentDefinition, overrides: { modelId?: string; reasoningEffort?: string }): AgentDefinition {
+  if (overrides.modelId === undefined && overrides.reasoningEffort === undefined) return agent;
+  const options: RuntimeOptions = { ...agent.options };
+  if (overrides.reasoningEffort !== undefined) options.reasoningEffort = overrides.reasoningEffort as RuntimeOptions['reasoningEffort'];
+  const model = overrides.modelId !== undefined ? parseUniqueModelId(overrides.modelId) : agent.model;
+  return { ...agent, options, model: { providerId: model.providerId, modelId: model.modelId } };
+}
+
+/** "auto" mode lets eligible "ask" tools run without asking; ineligible ones and "deny" stay. */
+export function applyAgentToolApprovalMode(tools: readonly AgentRuntimeTool[], mode: string): AgentRuntimeTool[] {
+  if (mode !== 'auto') return [...tools];
+  // In "auto" mode the agent works without interrupting the user, so it asks no questions.
+  return tools.filter((tool) => !(tool.ref.source === 'builtin' && tool.ref.capabilityId === 'ask_user_question')).map((tool) => (tool.approval === 'ask' && tool.autoApprovalEligible !== false ? { ...tool, approval: 'auto' as const } : tool));
+}
+
+function toUserParts(input: TurnInput): AgentMessagePart[] {
+  return input.parts.map((part, index) => {
+    const id = `${input.userMessageId}:${index}`;
+    if (part.type === 'file') {
+      return { id, type: 'file', fileEntryId: part.fileEntryId, mediaType: part.mediaType, ...(part.filename ? { filename: part.filename } : {}), purpose: 'input-attachment' } as AgentMessagePart;
+    }
+    return {
+      id,
+      type: 'text',
+      text: part.text,
+      state: 'done',
+      ...(part.pluginReferences ? { pluginReferences: part.pluginReferences } : {}),
+      ...(part.skillReferences ? { skillReferences: part.skillReferences } : {}),
+    } as AgentMessagePart;
+  });
+}
+
+interface SessionFacts {
+  agentId: string;
+  name: string;
+  workspaceFolderId: string | null;
+}
+
+interface StoredContext {
+  hasMessages: boolean;
+  history: AgentMessageView[];
+  referencedFileEntryIds: string[];
+}
+
+async function requireAgent(ports: TurnPreparationPorts, agentId: string, signal: AbortSignal): Promise<AgentDefinition> {
+  const agent = await raceAbort(ports.agents.getAgent(agentId), signal);
+  if (!agent) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${agentId}`);
+  return agent;
+}
+
+async function requireSession(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal): Promise<SessionFacts> {
+  const session = await raceAbort(ports.store.getSession(sessionId), signal);
+  if (!session) throw protocolError('SESSION_NOT_FOUND', `Session does not exist: ${sessionId}`);
+  return session;
+}
+
+export async function loadTurnContext(ports: TurnPreparationPorts, sessionId: string, signal: AbortSignal, excludeMessageId?: string): Promise<{ context: StoredContext; checkpoint: unknown }> {
+  const stored = await raceAbort(ports.store.getLatestContextCheckpoint(sessionId, excludeMessageId), signal);
+  const validated = stored ? validateRuntimeContextCheckpointCandidate(stored.checkpoint) : { checkpoint: null, issue: null };
+  const anchor = (validated.checkpoint as { anchorTurnId?: string } | null)?.anchorTurnId ?? null;
+  const context = await raceAbort(ports.store.loadRuntimeTurnContext(sessionId, anchor), signal);
+  const issue = validated.issue ?? (validated.checkpoint && !context.anchorFound ? 'CONTEXT_CHECKPOINT_ANCHOR_INVALID' : null);
+  if (issue) log.warn('Agent context checkpoint rejected; replaying full history', { code: issue, checkpointMessageId: stored?.assistantMessageId, sessionId });
+  return { context, checkpoint: validated.checkpoint && context.anchorFound ? validated.checkpoint : null };
+}
+
+export async function prepareTurn(ports: TurnPreparationPorts, input: TurnInput, signal: AbortSignal, excludeMessageId?: string): Promise<TurnPlan> {
+  const session = await requireSession(ports, input.sessionId, signal);
+  const agent = await requireAgent(ports, session.agentId, signal);
+  const { context, checkpoint } = await loadTurnContext(ports, input.sessionId, signal, excludeMessageId);
+  return prepareResolvedTurn(ports, input, session, agent, context, checkpoint, signal);
+}
+
+export async function prepareInitialTurn(ports: TurnPreparationPorts, input: TurnInput & { agentId: string; workspaceFolderId?: string }, signal: AbortSignal): Promise<TurnPlan> {
+  const agent = await requireAgent(ports, input.agentId, signal);
+  const session = { agentId: input.agentId, name: '', workspaceFolderId: input.workspaceFolderId ?? null };
+  return prepareResolvedTurn(ports, input, session, agent, { hasMessages: false, history: [], referencedFileEntryIds: [] }, null, signal);
+}
+
+export async function prepareDurableTurn(ports: TurnPreparationPorts, input: TurnInput, referencedFileEntryIds: string[], signal: AbortSignal, workspaceFolderId?: string | null): Promise<TurnPlan> {
+  const session = await requireSession(ports, input.sessionId, signal);
+  const agent = await requireAgent(ports, session.agentId, signal);
+  const facts = workspaceFolderId !== undefined ? { ...session, workspaceFolderId } : session;
+  return prepareResolvedTurn(ports, input, facts, agent, { hasMessages: true, history: [], referencedFileEntryIds }, null, signal);
+}
+
+export async function prepareResolvedTurn(
+  ports: TurnPreparationPorts,
+  input: TurnInput,
+  session: SessionFacts,
+  storedAgent: AgentDefinition,
+  context: StoredContext,
+  checkpoint: unknown,
+  signal: AbortSignal,
+): Promise<TurnPlan> {
+  if (input.skillIds && input.skillIds.length > 0) throw protocolError('CAPABILITY_UNSUPPORTED', 'Skills are not available in this environment.');
+  if (input.imageGeneration !== undefined) throw protocolError('CAPABILITY_UNSUPPORTED', 'Image generation requires an image model.');
+  const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
+  const model = await raceAbort(ports.inferenceModel(agent.model), signal);
+  const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
+  const resources = new TurnResourceLedger(context.referencedFileEntryIds);
+  for (const part of input.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
+  const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
+  const minimal = agent.mode === 'minimal';
+  const builtIn = minimal
+    ? []
+    : await raceAbort(
+        ports.systemCapabilities.getTools({
+          workspaceFolderId: session.workspaceFolderId,
+          agentId: agent.id,
+          askUser: ports.askUser,
+          disabledCapabilities: agent.disabledCapabilities,
+          model: agent.model,
+          resources,
+          documentParserMode: ports.documentParserMode(),
+          resolveUsageAttribution: () => usageAttribution.resolve(),
+        }),
+        signal,
+      );
+  const warnings: string[] = [];
+  const mcp = minimal || !ports.runtimeTools ? { tools: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
+  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools], agent.toolApprovalMode);
+  const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
+  return {
+    agent,
+    workspaceFolderId: session.workspaceFolderId,
+    history: context.history,
+    hasMessages: context.hasMessages,
+    runtimeContextCheckpoint: checkpoint,
+    inputParts: input.parts,
+    userParts: toUserParts(input),
+    resources,
+    modelPreflight,
+    imageGeneration: null,
+    tools,
+    toolDiscoveryWarnings: warnings,
+    inferenceSnapshot,
+    uniqueModelId: model.uniqueModelId,
+    usageAttribution,
+  };
+}

@@ -1,0 +1,89 @@
+// The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
+import type { Provider } from '@vesper/shared/data/providers/index';
+import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
+import { BaseService } from '../../../../core/framework/baseService.ts';
+import { DependsOn, Injectable, Phase, ServicePhase } from '../../../../core/framework/decorators.ts';
+import { modelService } from '../../../../data/services/modelService.ts';
+import { providerService } from '../../../../data/services/provider/providerService.ts';
+import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { applyTideRequestParameters } from './tideRequestRewrite.ts';
+import { resolveNativeWebTools } from './tideNativeWebTools.ts';
+import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
+import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
+import { createTideModelResolver, type TideModelResolver, type TideModelSources } from './tideModelResolution.ts';
+import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
+import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
+import { listTideOAuthModels } from './tideOAuthModels.ts';
+import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from './tideTextGeneration.ts';
+
+export interface TideRuntimeServiceOptions {
+  sources?: TideModelSources;
+  providerAccounts?: TideProviderAccountAdapter;
+}
+
+@Injectable('AgentRuntime')
+@DependsOn(['ProviderAccountRuntime'])
+@ServicePhase(Phase.PostReady)
+export class TideRuntimeService extends BaseService implements AgentRuntime {
+  readonly providerAccounts: TideProviderAccountAdapter;
+  readonly dependencies: TideModelResolver;
+  readonly conversations: TideDurableAgentRuntime;
+  readonly runtime: TideModelProbeRuntime;
+
+  constructor(_accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
+    super();
+    const sources: TideModelSources = options.sources ?? {
+      providers: providerService,
+      models: modelService as unknown as TideModelSources['models'],
+    };
+    this.providerAccounts = options.providerAccounts ?? new TideProviderAccountAdapter();
+    this.dependencies = createTideModelResolver({
+      ...sources,
+      resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal),
+      nativeWebTools: (configured, runtime) =>
+        resolveNativeWebTools(
+          { api: configured.adapter.api, connection: configured.connection, outputLimit: runtime.maxOutputTokens ?? configured.preflight.maxOutputTokens, model: configured.model, provider: configured.provider, options: runtime },
+          providerRegistryService,
+        ),
+      // every provider body takes the app's own reasoning and temperature rules
+      rewriteBody: (body, { model, configured, options: runtime }) => {
+        const profile = providerRegistryService.resolveReasoningProfile(configured.provider, configured.model, configured.connection.endpointType);
+        return applyTideRequestParameters(
+          body,
+          model.api,
+          { ...(runtime.reasoningEffort !== undefined ? { selection: runtime.reasoningEffort } : {}), model: configured.model, profile: profile.wire },
+          runtime.maxOutputTokens ?? configured.preflight.maxOutputTokens,
+          runtime.temperature,
+        );
+      },
+    });
+    this.conversations = new TideDurableAgentRuntime(this.dependencies);
+    this.runtime = new TideModelProbeRuntime(this.dependencies);
+  }
+
+  get descriptor(): RuntimeDescriptor {
+    return this.conversations.descriptor;
+  }
+
+  preflightModel(model: ModelReference): Promise<ModelPreflight> {
+    return this.conversations.preflightModel(model);
+  }
+
+  open(): Promise<RuntimeSession> {
+    return this.runtime.open();
+  }
+
+  supportsLanguageModel(provider: Provider, model: ConfiguredModel): boolean {
+    return this.dependencies.supportsLanguageModel(provider, model);
+  }
+
+  generateText(request: TextGenerationRequest, callbacks: TextGenerationCallbacks = {}) {
+    return generateTideText(this.dependencies, request, callbacks);
+  }
+
+  async listAuthenticatedModels(provider: Provider, signal?: AbortSignal) {
+    const subscription = await this.providerAccounts.resolveAuth(provider, signal);
+    if (!subscription) return undefined;
+    return listTideOAuthModels(provider, subscription, signal);
+  }
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { EntryRecord, SubmissionRecord } from 'tide-durable';
+import { failedTideToolGroups, projectTideTurn, type ProjectionInput } from './tideTurnProjection.ts';
+import { withTideContinuationUsage } from './usage.ts';
+
+const meta = { createdAt: 100, turnId: 't', requestId: 'r', userMessageId: 'u', assistantMessageId: 'a', metadata: null, tools: [] };
+const usage = (input: number, output: number) => ({ input, output, cacheRead: 0, cacheWrite: 0, totalTokens: input + output, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } });
+const assistant = (content: unknown[], extra: Record<string, unknown> = {}) => ({ role: 'assistant', api: 'openai-completions', provider: 'p', model: 'm', content, stopReason: 'stop', timestamp: 200, usage: usage(10, 5), ...extra });
+const entry = (id: number, kind: string, model: unknown[], data?: unknown): EntryRecord => ({ id, conversationId: 1, kind, model, ...(data ? { data } : {}) }) as EntryRecord;
+const project = (record: Partial<SubmissionRecord>, entries: EntryRecord[] = [], extra: Partial<ProjectionInput> = {}) =>
+  projectTideTurn({ sessionId: 's', record: { id: 7, conversationId: 1, type: 'input', status: 'placed', requestId: 'r', ...record } as SubmissionRecord, metadata: meta, entries, active: true, inherited: false, ...extra });
+
+describe('turn projection', () => {
+  it('a queued input has nothing yet', () => {
+    const turn = project({ status: 'queued' }, [], { active: false });
+    expect(turn).toMatchObject({ status: 'queued', parts: [], hasAssistant: true, inputBoundary: null, usage: null });
+    expect(turn.timing).toBeUndefined();
+  });
+
+  it.each([
+    ['aborted', { status: 'unanswered', reason: 'aborted' }, 'cancelled', { code: 'aborted', retryable: false, origin: 'runtime' }],
+    ['faulted', { status: 'unanswered', reason: 'faulted', detail: 'disk full' }, 'failed', { code: 'faulted', message: 'disk full', retryable: true }],
+  ] as const)('an unanswered input with reason %s', (_name, record, status, error) => {
+    const turn = project({ ...record, entry: 1 }, [entry(1, 'tide.user', [{ role: 'user', content: 'q' }])], { active: false });
+    expect(turn.status).toBe(status);
+    expect(turn.error).toMatchObject(error);
+  });
+
+  it('an inherited input never answered is completed without an assistant', () => {
+    expect(project({ status: 'placed', conversationId: 9, entry: 1 }, [], { inherited: true, active: false })).toMatchObject({ status: 'completed', hasAssistant: false, error: null });
+  });
+
+  it('a settled turn whose tool never returned shows the tool interrupted with the turn error', () => {
+    const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'toolCall', id: 'c1', name: 'x', arguments: {} }], { stopReason: 'toolUse' })])];
+    const turn = project({ status: 'unanswered', reason: 'faulted', detail: 'crash', entry: 1 }, entries, { active: false });
+    expect(turn.parts[0]).toMatchObject({ type: 'tool', state: 'interrupted', output: { value: { status: 'interrupted', reason: 'crash' } } });
+  });
+
+  it('a blocked call is denied with the diagnostic text; a result of an unknown call changes nothing', () => {
+    const entries = [
+      entry(1, 'tide.user', [{ role: 'user', content: 'q' }]),
+      entry(2, 'tide.assistant', [assistant([{ type: 'toolCall', id: 'c1', name: 'x', arguments: {} }], { stopReason: 'toolUse' })]),
+      entry(3, 'tide.tool-result', [{ role: 'toolResult', toolCallId: 'c1', toolName: 'x', content: [{ type: 'text', text: 'no' }], isError: true, timestamp: 300 }], { diagnostics: [{ severity: 'error', code: 'blocked', message: 'Tool call blocked: The user denied this tool call.' }] }),
+      entry(4, 'tide.tool-result', [{ role: 'toolResult', toolCallId: 'ghost', toolName: 'x', content: [], isError: false, timestamp: 9999 }], { diagnostics: [] }),
+    ];
+    const turn = project({ status: 'done', entry: 1, answer: 4 }, entries, { active: false });
+    expect(turn.parts[0]).toMatchObject({ state: 'denied', output: { value: { status: 'denied', reason: 'Tool call blocked: The user denied this tool call.' } } });
+    expect(turn.updatedAt).toBe(300);
+  });
+
+  it('a message joined from two responses counts both in usage and the last one alone in the context size', () => {
+    const joined = withTideContinuationUsage({ ...assistant([{ type: 'text', text: 'a' }]), usage: usage(30, 10) } as never, usage(20, 4));
+    const turn = project({ status: 'done', entry: 1, answer: 2 }, [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [joined])], { active: false });
+    expect(turn.usage).toMatchObject({ inputTokens: 30, outputTokens: 10 });
+    expect(turn.contextTokens).toBe(20);
+  });
+
+  it('Anthropic text blocks join one part; other APIs keep one part per block; a streaming partial streams', () => {
+    const blocks = [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }];
+    const anthropic = project({ status: 'done', entry: 1, answer: 2 }, [entry(1, 'tide.user', []), entry(2, 'tide.assistant', [assistant(blocks, { api: 'anthropic-messages' })])], { active: false });
+    expect(anthropic.parts).toEqual([{ id: 'tide:2:block:0', type: 'text', text: 'ab', state: 'done' }]);
+    const openai = project({ status: 'done', entry: 1, answer: 2 }, [entry(1, 'tide.user', []), entry(2, 'tide.assistant', [assistant(blocks)])], { active: false });
+    expect(openai.parts.map((p) => p.id)).toEqual(['tide:2:block:0', 'tide:2:block:1']);
+    const live = project({ status: 'placed', entry: 1 }, [entry(1, 'tide.user', [])], { partial: assistant([{ type: 'thinking', thinking: 'hmm' }]), partialId: 'tide:live:7:0' });
+    expect(live.parts).toEqual([{ id: 'tide:live:7:0:block:0', type: 'reasoning', text: 'hmm', state: 'streaming' }]);
+    expect(live.status).toBe('running');
+  });
+
+  it('failed tool groups count tool-scope failures only', () => {
+    const result = (scope: 'tool' | 'call', group: string) => ({
+      role: 'toolResult',
+      details: { kind: 'vesper.tool-result', ref: { source: 'builtin', capabilityId: 'x' }, providerName: 'x', displayName: 'X', failureGroup: group, output: { value: null, artifacts: [], failure: { scope, error: { code: 'e', message: 'm', retryable: false } } } },
+    });
+    expect(failedTideToolGroups([entry(1, 'tide.tool-result', [result('call', 'a'), result('tool', 'b'), result('tool', 'b')])])).toEqual(['b']);
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import type { AgentRuntimeTool } from '../agent/runtime/index.ts';
+import { TurnResourceLedger, applyAgentToolApprovalMode } from '../agent/host/turnPreparation.ts';
+import { resolveApproval, type BuiltInToolDescriptor, type CapabilityScope } from './builtInToolDescriptors.ts';
+import { createSystemCapabilitySource } from './systemCapabilitySource.ts';
+
+const scope = (fields: Partial<CapabilityScope> = {}): CapabilityScope => ({
+  platform: 'android',
+  disabledCapabilities: new Set(),
+  paintingModel: null,
+  webSearchAvailability: { fetchUrls: false, searchKeywords: false },
+  deviceAccess: new Map(),
+  ...fields,
+});
+const descriptor = (fields: Partial<BuiltInToolDescriptor>): BuiltInToolDescriptor => ({
+  capabilityId: 'x',
+  platforms: null,
+  requiresPaintingModel: false,
+  permissionScopes: [],
+  permissionMatch: 'all',
+  defaultApproval: 'auto',
+  autoApprovalEligible: true,
+  ...fields,
+});
+
+describe('resolveApproval', () => {
+  const calendar = descriptor({ permissionScopes: ['calendar.read'] });
+  it.each([
+    ['undetermined but askable', calendar, { state: 'undetermined', canAskAgain: true }, { approval: 'ask', autoApprovalEligible: false }],
+    ['granted', calendar, { state: 'granted', canAskAgain: false }, { approval: 'auto', autoApprovalEligible: true }],
+    ['denied for good', calendar, { state: 'denied', canAskAgain: false }, null],
+  ] as const)('a tool whose permission is %s', (_case, tool, status, expected) => {
+    expect(resolveApproval(tool, scope({ deviceAccess: new Map([['calendar.read', status]]) }))).toEqual(expected);
+  });
+
+  it('leaves out tools of disabled capabilities, missing providers, other platforms and unknown permissions', () => {
+    expect(resolveApproval(descriptor({ agentCapability: 'web' }), scope({ disabledCapabilities: new Set(['web']) }))).toBeNull();
+    expect(resolveApproval(descriptor({ requiresWebSearchCapability: 'searchKeywords' }), scope())).toBeNull();
+    expect(resolveApproval(descriptor({ requiresPaintingModel: true }), scope())).toBeNull();
+    expect(resolveApproval(descriptor({ platforms: ['ios'] }), scope())).toBeNull();
+    expect(resolveApproval(calendar, scope())).toBeNull();
+    expect(resolveApproval(descriptor({ permissionMatch: 'any' }), scope())).toBeNull();
+    const either = descriptor({ permissionScopes: ['a', 'b'], permissionMatch: 'any' });
+    const access = new Map([
+      ['a', { state: 'granted' as const, canAskAgain: false }],
+      ['b', { state: 'undetermined' as const, canAskAgain: true }],
+    ]);
+    expect(resolveApproval(either, scope({ deviceAccess: access }))).toEqual({ approval: 'ask', autoApprovalEligible: false });
+  });
+});
+
+describe('createSystemCapabilitySource', () => {
+  const agents = {
+    list: async () => ({ items: [], page: 1, total: 0 }),
+    getById: async () => {
+      throw DataApiErrorFactory.conflict('changed', 'Agent');
+    },
+    update: async () => {
+      throw new Error('unused');
+    },
+  };
+  const source = (capabilities: string[] | null) =>
+    createSystemCapabilitySource({ agents, models: { getById: async () => (capabilities ? { capabilities } : null) }, preference: { get: () => null } });
+  const request = (fields: Partial<Parameters<ReturnType<typeof source>['getTools']>[0]> = {}) => ({
+    workspaceFolderId: null,
+    agentId: 'a',
+    askUser: async () => ({ answers: [] }),
+    disabledCapabilities: [],
+    model: { providerId: 'p', modelId: 'm' },
+    resources: new TurnResourceLedger(),
+    documentParserMode: 'builtin',
+    resolveUsageAttribution: () => null,
+    ...fields,
+  });
+
+  it('offers nothing to a model without function calling or one that is not stored', async () => {
+    expect(await source(['image-recognition']).getTools(request())).toEqual([]);
+    expect(await source(null).getTools(request())).toEqual([]);
+  });
+
+  it('offers the tools in table order with the table approvals; agent edits always ask', async () => {
+    const tools = await source(['function-call']).getTools(request());
+    expect(tools.map((tool) => [tool.providerName, tool.approval, tool.autoApprovalEligible])).toEqual([
+      ['ask_user_question', 'auto', true],
+      ['agent_list', 'auto', true],
+      ['agent_get', 'auto', true],
+      ['agent_update', 'ask', false],
+    ]);
+    expect((await source(['function-call']).getTools(request({ disabledCapabilities: ['agents'] }))).map((tool) => tool.providerName)).toEqual(['ask_user_question']);
+  });
+
+  it('turns a data-API error of a tool into an error value', async () => {
+    const [, , get] = await source(['function-call']).getTools(request());
+    const result = await get!.execute({ input: { agent_id: 'x' }, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
+    expect(result).toMatchObject({ value: { status: 'error', code: 'agent_conflict' }, artifacts: [] });
+  });
+
+  it('never lets "auto" mode skip approval of agent edits, and drops the question tool', async () => {
+    const tools = applyAgentToolApprovalMode(await source(['function-call']).getTools(request()), 'auto');
+    expect(tools.map((tool: AgentRuntimeTool) => [tool.providerName, tool.approval])).toEqual([
+      ['agent_list', 'auto'],
+      ['agent_get', 'auto'],
+      ['agent_update', 'ask'],
+    ]);
+  });
+});

@@ -1,0 +1,106 @@
+// The built-in tools of one turn: a fresh catalogue per turn, filtered and given their approval
+// by the descriptor table.
+import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
+import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
+import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
+import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
+import { loggerService } from '../../services/logger/index.ts';
+import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
+import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
+import { createAgentTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
+import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
+
+const log = loggerService.withContext('BuiltInToolSource');
+
+export interface SystemCapabilityDependencies {
+  agents: AgentToolService;
+  models: { getById(id: string): Promise<{ capabilities?: readonly string[] | null } | null> };
+  preference: { get(key: string): unknown };
+  devicePermissions?: { getStatuses(scopes: readonly string[]): Promise<Record<string, PermissionStatus>> };
+  platform?: string;
+}
+
+type GetToolsRequest = Parameters<BuiltInToolSource['getTools']>[0];
+
+export function createSystemCapabilitySource(dependencies: SystemCapabilityDependencies): BuiltInToolSource {
+  const supportsToolCalling = async (model: { providerId: string; modelId: string }) => {
+    const stored = await dependencies.models.getById(createUniqueModelId(model.providerId, model.modelId));
+    return Boolean(stored?.capabilities?.includes(MODEL_CAPABILITY.FUNCTION_CALL));
+  };
+  return {
+    async getTools(request) {
+      if (!(await supportsToolCalling(request.model))) return [];
+      const scope = await resolveScope(dependencies, new Set(request.disabledCapabilities));
+      const catalog = createCatalog(dependencies, request);
+      const offered: AgentRuntimeTool[] = [];
+      for (const descriptor of BUILT_IN_TOOL_DESCRIPTORS) {
+        const resolved = resolveApproval(descriptor, scope);
+        const tool = catalog.get(descriptor.capabilityId);
+        if (!resolved || !tool) continue;
+        offered.push({ ...tool, approval: resolved.approval, autoApprovalEligible: resolved.autoApprovalEligible, execute: wrapExecute(tool, request) });
+      }
+      return offered;
+    },
+  };
+}
+
+async function resolveScope(dependencies: SystemCapabilityDependencies, disabled: ReadonlySet<string>): Promise<CapabilityScope> {
+  const platform = dependencies.platform ?? 'android';
+  const scopes = [
+    ...new Set(
+      BUILT_IN_TOOL_DESCRIPTORS.filter((d) => (!d.platforms || d.platforms.includes(platform)) && !(d.agentCapability && disabled.has(d.agentCapability))).flatMap((d) => d.permissionScopes),
+    ),
+  ];
+  const deviceAccess = (async () => {
+    if (scopes.length === 0 || !dependencies.devicePermissions) return new Map<string, PermissionStatus>();
+    try {
+      return new Map(Object.entries(await dependencies.devicePermissions.getStatuses(scopes)));
+    } catch (error) {
+      log.warn('Device access lookup failed; omitting device tools', error);
+      return new Map<string, PermissionStatus>();
+    }
+  })();
+  const web = (async () => {
+    if (disabled.has('web')) return { fetchUrls: false, searchKeywords: false };
+    const read = (key: string, capability: string) => {
+      try {
+        const value = dependencies.preference.get(key);
+        return typeof value === 'string' && value !== '';
+      } catch (error) {
+        log.warn('Web search provider lookup failed; omitting the affected tool', error, { capability });
+        return false;
+      }
+    };
+    return {
+      searchKeywords: read('chat.web_search.default_search_keywords_provider', 'searchKeywords'),
+      fetchUrls: read('chat.web_search.default_fetch_urls_provider', 'fetchUrls'),
+    };
+  })();
+  // No painting service exists in this build: the image tool is never offered.
+  const [access, webSearchAvailability] = await Promise.all([deviceAccess, web]);
+  return { platform, disabledCapabilities: disabled, paintingModel: null, webSearchAvailability, deviceAccess: access };
+}
+
+function createCatalog(dependencies: SystemCapabilityDependencies, request: GetToolsRequest): Map<string, AgentRuntimeTool> {
+  const tools = [createAskUserQuestionTool(request.askUser as never), ...createAgentTools(dependencies.agents, request.agentId)];
+  const catalog = new Map<string, AgentRuntimeTool>();
+  for (const tool of tools) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
+  return catalog;
+}
+
+function wrapExecute(tool: AgentRuntimeTool, request: GetToolsRequest): AgentRuntimeTool['execute'] {
+  return async (call) => {
+    let outcome: RuntimeToolResult;
+    try {
+      outcome = await tool.execute(call);
+    } catch (error) {
+      if (isDataApiError(error)) return { value: { status: 'error', code: error.code, message: error.message }, artifacts: [] };
+      throw error;
+    }
+    for (const artifact of outcome.artifacts) {
+      if (!FileEntryIdSchema.safeParse(artifact.ref?.fileEntryId).success) throw new Error('Built-in tool returned an invalid managed file artifact.');
+      request.resources.grantFile(artifact.ref.fileEntryId);
+    }
+    return outcome;
+  };
+}

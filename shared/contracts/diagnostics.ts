@@ -1,0 +1,67 @@
+// What the feedback screens and the diagnostics backend share: report limits, ids, statuses, the
+// remembered record of a submitted report and the error of the feature.
+import { z } from 'zod';
+
+export const DIAGNOSTIC_SOURCE_LIMIT_BYTES = 52_428_800;
+export const DIAGNOSTIC_DESCRIPTION_MAX_BYTES = 4096;
+export const DIAGNOSTIC_SCREENSHOT_DIRECTORY = 'FeedbackScreenshots';
+export const DIAGNOSTIC_SCREENSHOT_MAX_BYTES = 8_388_608;
+
+let diagnosticApiOrigin = 'https://diagnostics.vesper.app';
+/** The maker's diagnostics service origin; a host setting replaces it (tests point it at loopback). */
+export function getDiagnosticApiOrigin(): string {
+  return diagnosticApiOrigin;
+}
+export function setDiagnosticApiOrigin(origin: string): void {
+  if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`The diagnostics origin must be a scheme and host without a trailing slash, got '${origin}'`);
+  diagnosticApiOrigin = origin;
+}
+
+export const DiagnosticReportIdSchema = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+export const DiagnosticProcessingStatusSchema = z.enum(['pending', 'unprocessed', 'investigating', 'resolved', 'closed']);
+export type DiagnosticProcessingStatus = z.infer<typeof DiagnosticProcessingStatusSchema>;
+
+const dateTime = z.iso.datetime({ offset: true });
+export const DiagnosticFeedbackRecordSchema = z.object({
+  reportId: DiagnosticReportIdSchema,
+  description: z.string().max(4096),
+  submittedAt: dateTime,
+  processingStatus: DiagnosticProcessingStatusSchema,
+  statusUpdatedAt: dateTime.optional(),
+  lastCheckedAt: dateTime.optional(),
+  isUnavailable: z.boolean(),
+});
+export type DiagnosticFeedbackRecord = z.infer<typeof DiagnosticFeedbackRecordSchema>;
+
+/** Every line break becomes CR LF; an existing CR LF pair stays one break. */
+export function normalizeDiagnosticDescription(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+export function diagnosticDescriptionByteLength(text: string): number {
+  return new TextEncoder().encode(normalizeDiagnosticDescription(text)).length;
+}
+
+export const DiagnosticReportInputSchema = z.strictObject({
+  screenshotId: z.uuid({ version: 'v4' }).optional(),
+  description: z
+    .string()
+    .trim()
+    .min(1)
+    .refine((text) => diagnosticDescriptionByteLength(text) <= DIAGNOSTIC_DESCRIPTION_MAX_BYTES, { message: 'The description is too long.' }),
+});
+export type DiagnosticReportInput = z.infer<typeof DiagnosticReportInputSchema>;
+
+export function diagnosticStatusPageUrl(reportId: string): string {
+  return `${getDiagnosticApiOrigin()}/diagnostics/${DiagnosticReportIdSchema.parse(reportId)}`;
+}
+
+export class DiagnosticError extends Error {
+  override readonly name = 'DiagnosticError';
+  constructor(
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(code, options);
+  }
+}
