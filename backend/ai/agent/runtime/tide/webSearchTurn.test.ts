@@ -66,6 +66,7 @@ describe('provider-native web search in a real Gemini turn', () => {
     ]);
     // the system prompt tells the model that lookups run on the provider's side
     expect(JSON.stringify(server.requests[0]!.json)).toContain("run on the model provider's built-in tool");
+    expect(JSON.stringify(server.requests[0]!.json)).not.toContain('Tool budget:');
     await submit('r2', 'And tomorrow?');
     expect((await settled('r2')).status).toBe('completed');
     const model = (server.requests[1]!.json.contents as { role: string; parts: Record<string, unknown>[] }[]).find((c) => c.role === 'model')!;
