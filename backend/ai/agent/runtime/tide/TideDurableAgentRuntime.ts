@@ -86,6 +86,7 @@ const PROVIDER_NOTE =
   "\n\nSome web lookups in this conversation run on the model provider's built-in tool. Its results carry no citation ids: never invent one for them. Their sources are attached to the answer automatically.";
 const NO_WEB_NOTE =
   '\n\nLive web search and page retrieval are unavailable for this turn. Explain this when current sources are needed; do not claim to have searched or fetched a page.';
+const BUDGET_NOTE = `Tool budget: at most ${TIDE_TOOL_BUDGET.maxToolCalls} tool calls over at most ${TIDE_TOOL_BUDGET.maxToolSteps} tool-calling steps per turn; after that, answer from what was gathered.`;
 const STORAGE_FAILURE: RuntimeErrorInfo = { code: 'runtime_storage_failed', message: 'Agent storage failed. Reopen the session to resume unfinished work.', retryable: true, origin: 'runtime' };
 
 const extensionName = (sessionId: string) => `vesper.capabilities:${sessionId}`;
@@ -524,7 +525,12 @@ export class TideDurableAgentRuntime {
     const extension = defineExtension({
       name: extensionName(sessionId),
       tools: tools.tools,
-      sections: [runtimeSection, ...(tools.sections ?? []), section('vesper-runtime-end', async () => undefined, { tag: false })],
+      sections: [
+        runtimeSection,
+        ...(tools.sections ?? []),
+        // the model plans better knowing the budget the hook enforces
+        section('vesper-tool-budget', async () => (templates.length > 0 ? BUDGET_NOTE : undefined), { tag: false }),
+      ],
       hooks: [...(tools.hooks ?? []), hook(GenerationTask, { beforeRequest })],
     });
     this.registry.install(extension);

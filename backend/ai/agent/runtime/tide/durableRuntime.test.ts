@@ -71,6 +71,9 @@ describe('durable runtime sessions and submissions', () => {
       const script = textScript('openai-completions', 2);
       sse(res, script.events, { done: script.done });
     });
+    const work: boolean[] = [];
+    const watch = await fixture.runtime.watchWork((active) => work.push(active));
+    expect(watch.active).toBe(false);
     const first = await fixture.runtime.submit('s1', submission('r1', { b: 1, a: [1, { d: 2, c: 3 }] }));
     const again = await fixture.runtime.submit('s1', submission('r1', { a: [1, { c: 3, d: 2 }], b: 1 }));
     expect(again.identity).toEqual(first.identity);
@@ -80,6 +83,9 @@ describe('durable runtime sessions and submissions', () => {
     await expect(fixture.runtime.ensureConversation({ sessionId: 's1', revision: 2, configuration: fixture.configuration })).rejects.toThrow('The working copy is obsolete.');
     for (const limit of [0, 129, 1.5]) await expect(fixture.runtime.history('s1', { limit })).rejects.toThrow('A history page must contain between 1 and 128 turns.');
     await until(async () => ((await fixture.runtime.hasUnfinishedWork()) ? undefined : true));
+    await until(() => (work.at(-1) === false ? true : undefined));
+    expect(work).toContain(true);
+    watch.unsubscribe();
     await fixture.runtime.submit('s1', submission('r3'));
     await until(async () => ((await fixture.runtime.hasUnfinishedWork()) ? undefined : true));
     const page = await fixture.runtime.history('s1', { limit: 1 });

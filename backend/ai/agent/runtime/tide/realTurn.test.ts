@@ -77,6 +77,9 @@ describe('a real streamed turn through the engine', () => {
     // the second request carried the tool result back to the provider
     expect(requests).toBe(2);
     expect(JSON.stringify(server.requests[1]!.json)).toContain('temperature');
+    // the session's instructions and the budget note reach the provider
+    expect(JSON.stringify(server.requests[0]!.json)).toContain('Be brief.');
+    expect(JSON.stringify(server.requests[0]!.json)).toContain('Tool budget: at most 64 tool calls');
     // the observer saw the run in order: queue/turn updates while running, streaming parts before the end
     const types = events.map((e) => e.type);
     expect(types).toContain('turn.updated');

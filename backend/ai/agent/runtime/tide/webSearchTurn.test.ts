@@ -66,6 +66,7 @@ describe('provider-native web search in a real Gemini turn', () => {
     ]);
     // the system prompt tells the model that lookups run on the provider's side
     expect(JSON.stringify(server.requests[0]!.json)).toContain("run on the model provider's built-in tool");
+    expect(JSON.stringify(server.requests[0]!.json)).not.toContain('Tool budget:');
     await submit('r2', 'And tomorrow?');
     expect((await settled('r2')).status).toBe('completed');
     const model = (server.requests[1]!.json.contents as { role: string; parts: Record<string, unknown>[] }[]).find((c) => c.role === 'model')!;
@@ -158,4 +159,23 @@ describe('provider-native web search in a real Gemini turn', () => {
     expect(server.requests).toHaveLength(2);
     check(read(server.requests[1]!.json) as never);
   }, 30000);
+
+  it('a saved Gemini boundary that no longer fits fails the request with its message, before anything is sent', async () => {
+    const { streamModel } = await import('@vesper/model-client');
+    const { applyTideWebReplay } = await import('./tideWebReplay.ts');
+    server = await startFakeServer((_req, res) => sse(res, textScript('google-generative-ai', 1).events));
+    const model = { id: 'fake-model', api: 'google-generative-ai' as const, provider: 'p', baseUrl: `${server.url}/v1beta`, input: ['text' as const], contextWindow: 1000, maxTokens: 100, reasoning: false };
+    const anchor = '(lookup wX;';
+    const stored = {
+      role: 'assistant' as const, api: 'google-generative-ai', provider: 'p', model: 'fake-model', stopReason: 'stop' as const, timestamp: 1,
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+      content: [{ type: 'text' as const, text: 'Short' }, { type: 'text' as const, text: `sources ${anchor}` }],
+      diagnostics: [{ type: 'vesper.web', timestamp: 1, details: { version: 1, id: 'wX', sources: [], texts: [], failed: false, replayIndex: 1, googleParts: [{ before: 1, offsetBefore: 40, part: { toolCall: {} } }] } }],
+    };
+    const messages = [{ role: 'user' as const, content: 'q', timestamp: 1 }, stored, { role: 'user' as const, content: 'again', timestamp: 2 }];
+    const events = [];
+    for await (const event of streamModel(model, { messages }, { apiKey: 'k', onPayload: (body) => applyTideWebReplay(body, model, messages) })) events.push(event);
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { errorMessage: expect.stringContaining('The saved Gemini web-tool boundary does not match its text.') } });
+    expect(server.requests).toHaveLength(0);
+  });
 });
