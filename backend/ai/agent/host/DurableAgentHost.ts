@@ -295,6 +295,11 @@ export class DurableAgentHost {
     await this.conversations.discardConversation(sessionId);
   }
 
+  private async purgeWorkingCopy(sessionId: string): Promise<void> {
+    this.bindings?.delete(sessionId);
+    await this.conversations.purgeConversation(sessionId);
+  }
+
   private async detachConversation(sessionId: string): Promise<void> {
     const state = this.live.get(sessionId);
     this.live.delete(sessionId);
@@ -1045,7 +1050,7 @@ export class DurableAgentHost {
       await this.settlements.get(input.sessionId);
       await this.conversations.drainUsage();
       if (!(await this.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.discardWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
+      await this.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
       this.background.clearSession(input.sessionId);
       this.listeners.delete(input.sessionId);
       this.setStatus(input.sessionId, null);

@@ -146,6 +146,8 @@ export interface DurableAgentRuntime {
   configuration(sessionId: string): Promise<unknown> | unknown;
   configure(sessionId: string, configuration: SessionConfiguration): Promise<void>;
   discardConversation(sessionId: string): Promise<void>;
+  /** Removes a deleted chat's engine records for good, so nothing of it stays in the store or in backups. */
+  purgeConversation(sessionId: string): Promise<void>;
   submit(sessionId: string, request: SubmissionRequest): Promise<DurableTurn>;
   observe(sessionId: string, listener: (event: DurableObserverEvent) => void): Promise<{ snapshot: DurableObserverSnapshot; unsubscribe(): void | Promise<void> }> | { snapshot: DurableObserverSnapshot; unsubscribe(): void | Promise<void> };
   history(sessionId: string, query: { limit: number; cursor?: string; requestIds?: string[] }): Promise<{ turns: DurableTurn[]; nextCursor?: string }>;

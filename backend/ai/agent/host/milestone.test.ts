@@ -1,7 +1,7 @@
 // A whole turn on a real host, a real durable runtime and a loopback model fake, in process and
 // across a SIGKILL while the tool awaits approval and while it executes.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +118,12 @@ describe('a whole agent turn on the real host', () => {
     expect(await host.store.getSession(input.sessionId)).toBeNull();
     expect(await host.store.listMessages(input.sessionId)).toEqual([]);
     expect(await host.runtime.hasConversation(input.sessionId)).toBe(false);
+    // Nothing of the deleted chat stays in the engine's own store either.
+    const engineDb = (readdirSync(folder!, { recursive: true }) as string[]).find((path) => path.endsWith('tide-agent.db'));
+    expect(engineDb).toBeDefined();
+    const count = (sql: string) => execFileSync('sqlite3', [join(folder!, engineDb!), sql], { encoding: 'utf8' }).trim();
+    expect(count("SELECT count(*) FROM entries WHERE record LIKE '%rename my helper agent%'")).toBe('0');
+    expect(count('SELECT count(*) FROM submissions')).toBe('0');
   }, 30_000);
 
   it('cancels mid-stream, retries the cancelled answer in place and forks from it, on the real runtime', async () => {

@@ -94,6 +94,14 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
   async configure(sessionId: string, configuration: SessionConfiguration): Promise<void> {
     this.require(sessionId).configuration = configuration;
   }
+  /** Sessions whose engine records were purged, in order. */
+  readonly purged: string[] = [];
+
+  async purgeConversation(sessionId: string): Promise<void> {
+    await this.discardConversation(sessionId);
+    this.purged.push(sessionId);
+  }
+
   async discardConversation(sessionId: string): Promise<void> {
     this.state.get(sessionId)?.running?.controller.abort(new Error('discarded'));
     this.state.delete(sessionId);
