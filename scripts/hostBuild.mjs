@@ -85,7 +85,8 @@ export async function buildHost() {
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Syntax only: lines and names stay, for readable stacks and the services' class-name checks.
     minifySyntax: true,
-    logLevel: 'error',
+    // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS bundle lacks.
+    logLevel: 'warning',
   });
   const inputs = {};
   for (const path of Object.keys(result.metafile.inputs)) inputs[path] = fingerprint(join(repositoryRoot, path));

@@ -1,4 +1,4 @@
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent, fetch as undiciFetch } from 'undici';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
 
 export type HttpResponseType = 'json' | 'text' | 'arraybuffer';
@@ -67,12 +67,22 @@ export function getHttpTransport(): HttpTransport {
   return shared;
 }
 
+type Undici = typeof import('undici');
+
+// undici is loaded on the first request: nothing before the host is ready needs it, and loading
+// it is a noticeable part of start-up.
 function createUndiciTransport(): HttpTransport {
-  const dispatcher = new Agent();
-  return { send: (request) => send(dispatcher, request) };
+  let loaded: Promise<{ undici: Undici; dispatcher: Agent }> | undefined;
+  return {
+    send: async (request) => {
+      loaded ??= import('undici').then((undici) => ({ undici, dispatcher: new undici.Agent() }));
+      const { undici, dispatcher } = await loaded;
+      return send(undici.fetch, dispatcher, request);
+    },
+  };
 }
 
-async function send(dispatcher: Agent, request: TransportRequest): Promise<TransportResponse> {
+async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: TransportRequest): Promise<TransportResponse> {
   const controller = new AbortController();
   let timedOut = false;
   let cancelled = false;
@@ -111,7 +121,7 @@ async function send(dispatcher: Agent, request: TransportRequest): Promise<Trans
     for (let hop = 0; ; hop++) {
       let response: Awaited<ReturnType<typeof undiciFetch>>;
       try {
-        response = await undiciFetch(url, {
+        response = await fetchWith(url, {
           method,
           headers,
           body: body ?? null,
