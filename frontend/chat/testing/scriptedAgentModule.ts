@@ -135,6 +135,23 @@ export class ScriptedAgentModule implements AgentChatProtocol {
   respondQuestion = (input: never) => this.record('respondQuestion', input);
   respondApproval = (input: never) => this.record('respondApproval', input);
 
+  /** The members as a plain record, as a backend module table holds them. */
+  asModule(): AgentChatProtocol {
+    return {
+      observeSession: (sessionId, listener) => this.observeSession(sessionId, listener),
+      startSession: this.startSession,
+      submitMessage: this.submitMessage,
+      retryMessage: this.retryMessage,
+      forkSession: this.forkSession,
+      deleteTurn: this.deleteTurn,
+      cancelTurn: this.cancelTurn,
+      cancelSubmission: this.cancelSubmission,
+      cancelQueuedInput: this.cancelQueuedInput,
+      respondQuestion: this.respondQuestion,
+      respondApproval: this.respondApproval,
+    };
+  }
+
   callsOf(member: keyof AgentChatProtocol): unknown[] {
     return this.calls.filter((call) => call.member === member).map((call) => call.input);
   }
