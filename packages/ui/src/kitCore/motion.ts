@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 /** Shared motion tokens of the kit (milliseconds): fast is shortest, slow longest. */
 export const duration = { slow: 420, base: 260, fast: 160 } as const;
@@ -26,15 +26,12 @@ function systemPrefersReducedMotion(): boolean {
 export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(systemPrefersReducedMotion);
   useEffect(() => {
-    let alive = true;
-    AccessibilityInfo.isReduceMotionEnabled?.()
-      .then((value) => alive && setReduced(value))
-      .catch(() => undefined);
-    const sub = AccessibilityInfo.addEventListener?.('reduceMotionChanged', (value: boolean) => setReduced(value));
-    return () => {
-      alive = false;
-      sub?.remove?.();
-    };
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+    const media = window.matchMedia('(prefers-reduced-motion: reduce)');
+    setReduced(media.matches);
+    const onChange = (event: { matches: boolean }) => setReduced(event.matches);
+    media.addEventListener?.('change', onChange);
+    return () => media.removeEventListener?.('change', onChange);
   }, []);
   return reduced;
 }
