@@ -47,6 +47,13 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+function toBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
 export function drawMark(spec: MarkSpec): IconPicture {
   const inset = spec.fullBleed ? 0 : 4;
   const fontSize = spec.text.length > 2 ? 18 : spec.text.length === 2 ? 24 : 30;
@@ -55,5 +62,5 @@ export function drawMark(spec: MarkSpec): IconPicture {
     `<g fill="${spec.color}">${shapePath(spec.shape ?? 'square', inset)}</g>` +
     `<text x="32" y="32" dy="0.35em" text-anchor="middle" font-family="Helvetica,Arial,sans-serif" font-weight="700" ` +
     `font-size="${fontSize}" fill="${spec.ink ?? '#ffffff'}">${escapeXml(spec.text)}</text></svg>`;
-  return { uri: `data:image/svg+xml;utf8,${encodeURIComponent(svg)}` };
+  return { uri: `data:image/svg+xml;base64,${toBase64(svg)}` };
 }
