@@ -80,9 +80,14 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
   const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
   return (
     <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable className="flex-1 bg-scrim" onPress={onClose} accessibilityLabel={t('common.close')} />
+      <Pressable className="absolute inset-0 bg-scrim" onPress={onClose} />
       <View testID="message-usage-detail" className="absolute bottom-0 left-0 right-0 max-h-[70%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
-        <Text className="text-lg font-semibold text-foreground">{t('chat.messageUsage.title')}</Text>
+        <View className="flex-row items-center justify-between">
+          <Text className="text-lg font-semibold text-foreground">{t('chat.messageUsage.title')}</Text>
+          <Pressable testID="message-usage-close" accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose} className="rounded-md px-2 py-1 active:bg-muted">
+            <Text className="text-sm text-primary">{t('common.close')}</Text>
+          </Pressable>
+        </View>
         {message.model ? (
           <Text className="mb-2 text-sm text-muted-foreground">
             {message.model.name}

@@ -251,12 +251,27 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     requestAnimationFrame(() => onReady?.());
   }, [initialScrollTarget, dataKey, indexOf, scrollToMessage, controller, onReady]);
 
+
+  // Asks for older rows once per content height while the top of the content is near the viewport.
+  const reachedAt = useRef(-1);
+  const checkTop = useCallback(() => {
+    const { content, viewport, offset } = geometry.current;
+    if (!onReachTop || viewport <= 0 || content === reachedAt.current) return;
+    if (content - viewport - offset <= viewport * 0.5) {
+      reachedAt.current = content;
+      onReachTop();
+    }
+  }, [onReachTop]);
+
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       geometry.current.viewport = event.nativeEvent.layout.height;
-      if (messages.length === 0 || geometry.current.content > 0) finishInitial();
+      if (messages.length === 0 || geometry.current.content > 0) {
+        finishInitial();
+        checkTop();
+      }
     },
-    [finishInitial, messages.length],
+    [finishInitial, checkTop, messages.length],
   );
 
   const onContentSizeChange = useCallback(
@@ -270,9 +285,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         list.current?.scrollToOffset({ offset, animated: false });
       }
       tailChanged.current = false;
-      if (geometry.current.viewport > 0) finishInitial();
+      if (geometry.current.viewport > 0) {
+        finishInitial();
+        checkTop();
+      }
     },
-    [controller, finishInitial],
+    [controller, finishInitial, checkTop],
   );
 
   const onScroll = useCallback(
@@ -290,8 +308,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       }
       if (isMessageListAtBottom(offset)) controller.enterFollowing('user-scroll');
       else controller.enterReading('user-scroll');
+      checkTop();
     },
-    [bottomInset, controller],
+    [bottomInset, controller, checkTop],
   );
 
   const topVisible = useRef<string | undefined>(undefined);
@@ -332,8 +351,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         onScrollEndDrag={onMomentumEnd}
         onMomentumScrollEnd={onMomentumEnd}
         scrollEventThrottle={16}
-        onEndReached={onReachTop}
-        onEndReachedThreshold={0.5}
         onScrollToIndexFailed={(info) => {
           list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
           requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: contentTopInset, animated: false }));

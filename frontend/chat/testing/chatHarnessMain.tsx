@@ -1,0 +1,111 @@
+/**
+ * The page the chat's browser walk-through and streaming benchmark load: the chat screen over the
+ * real bridge client and host halves (in the page), with the scripted agent host behind them.
+ */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
+import type { HostChannels } from '@vesper/shared/bridge/manifests';
+import type { DataApiClient, DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
+import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
+import { createRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { View } from 'react-native';
+import { ThemeProvider } from '../../../packages/ui/src/styling/index.ts';
+import { DataApiProvider } from '../../data/api/DataApiProvider.tsx';
+import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
+import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
+import { ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
+import type { MessageListHandle } from '../transcript/MessageList.tsx';
+import { DemoAgentHost } from './demoAgentHost.ts';
+
+const params = new URLSearchParams(location.search);
+const demo = new DemoAgentHost({ chunkMs: Number(params.get('chunkMs') ?? 40) });
+demo.createSession('trip', 'Lisbon trip', [
+  { role: 'user', text: 'I want to visit Lisbon in May.' },
+  { role: 'assistant', text: 'Lovely choice. May is warm and not yet crowded. Do you want a day-by-day plan?' },
+]);
+const longCount = Number(params.get('long') ?? 2000);
+demo.createSession(
+  'long',
+  'Long conversation',
+  Array.from({ length: longCount }, (_, i) => ({
+    role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
+    text: i % 2 === 0 ? `Question number ${i / 2 + 1}: what about item ${i}?` : `Answer ${Math.ceil(i / 2)}. ${'This reply has a few sentences of detail. '.repeat(1 + (i % 5))}`,
+  })),
+);
+
+const changeListeners = new Set<(paths: string[]) => void>();
+const dataApi: DataApiClient = {
+  async request<T>(method: DataApiMethod, path: string, options: { query?: Record<string, unknown>; body?: unknown } = {}): Promise<T> {
+    const messages = /^\/agent-sessions\/([^/]+)\/messages$/.exec(path);
+    if (method === 'GET' && messages) return demo.listMessages(decodeURIComponent(messages[1]!), options.query ?? {}) as T;
+    const translation = /^\/agent-sessions\/([^/]+)\/messages\/([^/]+)\/translations$/.exec(path);
+    if (method === 'PATCH' && translation) {
+      const sessionId = decodeURIComponent(translation[1]!);
+      const saved = demo.saveTranslation(sessionId, decodeURIComponent(translation[2]!), options.body as never);
+      queueMicrotask(() => changeListeners.forEach((listener) => listener([`/agent-sessions/${sessionId}/messages`])));
+      return saved as T;
+    }
+    if (method === 'GET' && path === '/ai-usage-records') return demo.usageRecords(String(options.query?.['messageId'])) as T;
+    throw new Error(`no demo route for ${method} ${path}`);
+  },
+  get(path, options) {
+    return this.request('GET', path, options as never);
+  },
+  post(path, options) {
+    return this.request('POST', path, options);
+  },
+  put(path, options) {
+    return this.request('PUT', path, options);
+  },
+  patch(path, options) {
+    return this.request('PATCH', path, options);
+  },
+  delete(path, options) {
+    return this.request('DELETE', path, options as never);
+  },
+  subscribeChanges(listener) {
+    changeListeners.add(listener);
+    return () => void changeListeners.delete(listener);
+  },
+};
+
+const host = new BridgeHost({ backend: { agent: demo.module(), translation: demo.translationModule() } as unknown as BackendModules, channels: {} as HostChannels });
+const client = new BridgeClient({ transport: createInProcessTransport(host) });
+const listRef = createRef<MessageListHandle>();
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+const initialSession = params.get('session') ?? 'trip';
+let navigate: (target: ChatRouteTarget) => void = () => {};
+
+function Harness() {
+  const [target, setTarget] = useState<ChatRouteTarget>({ kind: 'session', sessionId: initialSession });
+  navigate = setTarget;
+  const backend = createFakeBackend({ agent: client.modules['agent'] as never, translation: client.modules['translation'] as never });
+  return (
+    <ThemeProvider preference={params.get('theme') === 'dark' ? 'dark' : 'light'}>
+      <QueryClientProvider client={queryClient}>
+        <BackendProvider backend={backend}>
+          <DataApiProvider dataApi={dataApi}>
+            <View style={{ height: '100vh' as never }} testID="harness">
+              <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
+            </View>
+          </DataApiProvider>
+        </BackendProvider>
+      </QueryClientProvider>
+    </ThemeProvider>
+  );
+}
+
+Object.assign(window, {
+  chatHarness: {
+    demo,
+    listRef,
+    navigate: (target: ChatRouteTarget) => navigate(target),
+    session: (id: string) => demo.sessions.get(id),
+  },
+});
+
+await client.whenReady();
+createRoot(document.getElementById('root')!).render(<Harness />);
