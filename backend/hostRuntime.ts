@@ -42,8 +42,18 @@ import type { ProviderAccountRuntime } from './data/services/providerAccounts/Pr
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
+import type { ViewBundle } from './platform/viewBundle.ts';
+import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
+export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
+
+/** Where the built view lies: `VESPER_VIEW_DIR`, else `frontend/dist` of this checkout. */
+export function viewBundleFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const configured = env[VIEW_DIR_ENV];
+  if (configured && configured.trim() !== '') return configured;
+  return decodeURIComponent(new URL('../frontend/dist', import.meta.url).pathname);
+}
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vesper Desk</title></head>
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
@@ -202,15 +212,34 @@ export function bridgePortFrom(value: string | undefined): number {
   return port;
 }
 
-/** Starts the bridge over the running services; the caller closes it before the host stops. */
-export async function startHostRuntime(port: number): Promise<RunningBridge> {
-  return startBridgeServer({
-    runtime: {
-      backend: createHostBackendModules(),
-      dataApi: createDataApi(),
-      preferences: application.get('PreferenceService') as PreferenceService,
-    },
+export interface HostRuntimeOptions {
+  /** The start-up generations the view drives; without them the services must be running already. */
+  generations?: HostGenerations;
+  /** The built view; without it the host serves a placeholder page. */
+  view?: ViewBundle;
+}
+
+/** Starts the bridge over the services; the caller closes it before the host stops. */
+export async function startHostRuntime(port: number, options: HostRuntimeOptions = {}): Promise<RunningBridge> {
+  const { generations, view } = options;
+  const preferences = generations
+    ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
+    : undefined;
+  const runtime = {
+    backend: createHostBackendModules(),
+    dataApi: createDataApi(),
+    preferences: preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService),
+  };
+  const bridge = await startBridgeServer({
+    runtime,
     port,
-    pageHtml: PLACEHOLDER_PAGE,
+    pageHtml: view?.indexHtml ?? PLACEHOLDER_PAGE,
+    ...(view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
+    ...(generations ? { extra: bootstrapExtra(generations) } : {}),
   });
+  if (generations && preferences) {
+    generations.onStarted(() => preferences.rebind());
+    generations.onReplaced(() => bridge.replaceRuntime(runtime));
+  }
+  return bridge;
 }

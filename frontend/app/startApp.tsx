@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { createNavigationContainerRef, NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from './navigation/fileRoutes.tsx';
+import { focusedRouteNames, setRouteSegments } from './navigation/segments.ts';
+
+// Layouts load with the entry; screens are split by route and load when first shown.
+const layouts = import.meta.glob<LayoutModule>('../routes/**/_layout.tsx', { eager: true });
+const screens = import.meta.glob<ScreenModule>(['../routes/**/*.tsx', '!../routes/**/_layout.tsx', '!../routes/**/*.test.tsx']);
+
+export const routeTree = buildRouteTree(layouts, screens);
+const Routes = createRouteComponent(routeTree);
+
+export const navigationRef = createNavigationContainerRef();
+
+function onState(state: NavigationState | undefined): void {
+  setRouteSegments(focusedRouteNames(state as never));
+}
+
+export function startApp(container: HTMLElement): void {
+  const linking = buildLinking(routeTree, [window.location.origin]);
+  createRoot(container).render(
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      onStateChange={onState}
+      onReady={() => onState(navigationRef.getRootState() as NavigationState | undefined)}
+      documentTitle={{ enabled: false }}
+    >
+      <Routes />
+    </NavigationContainer>,
+  );
+}
