@@ -120,11 +120,11 @@ export class MessageTranslationStore {
 
   /** A running translation of a message that left or changed text is aborted: it must not be saved under the new text. */
   reconcile(messages: readonly AgentMessageListItem[]): void {
-    const hashes = new Map<string, string | undefined>();
-    for (const message of messages) hashes.set(message.id, messageTranslationSource(message)?.contentHash);
+    if (this.running.size === 0) return;
     for (const [messageId, controller] of [...this.running]) {
+      const message = messages.find((item) => item.id === messageId);
       const state = this.states.get(messageId);
-      if (hashes.get(messageId) !== state?.hash) {
+      if (!message || messageTranslationSource(message)?.contentHash !== state?.hash) {
         controller.abort();
         this.running.delete(messageId);
       }

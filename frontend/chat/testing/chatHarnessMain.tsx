@@ -98,8 +98,110 @@ function Harness() {
   );
 }
 
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+}
+
+/** Resolves with the time of the first frame after a text with the marker is in the document. */
+function paintedWith(root: Node, marker: string): Promise<number> {
+  return new Promise((resolve) => {
+    const seen = () => {
+      observer.disconnect();
+      void nextFrame().then(resolve);
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData' && record.target.textContent?.includes(marker)) return seen();
+        for (const node of record.addedNodes) if (node.textContent?.includes(marker)) return seen();
+      }
+    });
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function measureFrames(run: () => Promise<void>): Promise<number[]> {
+  const intervals: number[] = [];
+  let last = await nextFrame();
+  let running = true;
+  const loop = (time: number) => {
+    intervals.push(time - last);
+    last = time;
+    if (running) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  await run();
+  running = false;
+  await nextFrame();
+  return intervals;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const bench = {
+  /** Host event to painted row for parts added to a streaming answer (committed at once). */
+  async partLatency(count: number): Promise<number[]> {
+    const turn = demo.beginManualTurn(initialSession);
+    await sleep(300);
+    const out: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const marker = `bench-part-${i}-x`;
+      const painted = paintedWith(document.body, marker);
+      const start = performance.now();
+      turn.addPart(`bp${i}`, `${marker} `);
+      out.push((await painted) - start);
+      await sleep(5);
+    }
+    return out;
+  },
+  /** The same work for a bare peer: a text node appended to a plain element. */
+  async floorLatency(count: number): Promise<number[]> {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const out: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const marker = `floor-part-${i}-x`;
+      const painted = paintedWith(box, marker);
+      const start = performance.now();
+      const line = document.createElement('p');
+      line.textContent = `${marker} `;
+      box.appendChild(line);
+      out.push((await painted) - start);
+      await sleep(5);
+    }
+    box.remove();
+    return out;
+  },
+  /** Frame intervals while `count` text deltas stream in, one every `everyMs`. */
+  async streamFrames(count: number, everyMs: number): Promise<number[]> {
+    const turn = demo.beginManualTurn(initialSession);
+    turn.addPart('sp', 'Streaming: ');
+    await sleep(300);
+    return measureFrames(async () => {
+      for (let i = 0; i < count; i += 1) {
+        turn.append('sp', `word${i} `);
+        await sleep(everyMs);
+      }
+      await sleep(200);
+    });
+  },
+  async floorFrames(count: number, everyMs: number): Promise<number[]> {
+    const box = document.createElement('p');
+    document.body.appendChild(box);
+    const intervals = await measureFrames(async () => {
+      for (let i = 0; i < count; i += 1) {
+        box.textContent += `word${i} `;
+        await sleep(everyMs);
+      }
+      await sleep(200);
+    });
+    box.remove();
+    return intervals;
+  },
+};
+
 Object.assign(window, {
   chatHarness: {
+    bench,
     demo,
     listRef,
     navigate: (target: ChatRouteTarget) => navigate(target),

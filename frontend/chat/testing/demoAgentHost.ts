@@ -284,6 +284,28 @@ export class DemoAgentHost {
     this.emit(record, { type: 'turn.updated', turn: record.activeTurn });
   }
 
+  /** A turn driven step by step (for the benchmark): each call emits one host event at once. */
+  beginManualTurn(sessionId: string) {
+    const record = this.record(sessionId);
+    const turnId = `${sessionId}-bench`;
+    const assistantId = `${sessionId}-bench-answer`;
+    let assistant = this.view(sessionId, assistantId, turnId, 'assistant', 'streaming', []);
+    record.streaming = assistant;
+    record.activeTurn = { id: turnId, sessionId, status: 'running', assistantMessageId: assistantId, error: null, isRetrying: false, startedAt: assistant.createdAt, endedAt: null };
+    this.emit(record, { type: 'turn.updated', turn: record.activeTurn });
+    this.emit(record, { type: 'message.created', message: assistant });
+    return {
+      addPart: (partId: string, text: string) => {
+        const part: AgentMessagePart = { type: 'text', id: partId, text, state: 'streaming' };
+        assistant = { ...assistant, parts: [...assistant.parts, part] };
+        this.emit(record, { type: 'message.delta', messageId: assistantId, delta: { op: 'part.add', index: assistant.parts.length - 1, part } });
+      },
+      append: (partId: string, text: string) => {
+        this.emit(record, { type: 'message.delta', messageId: assistantId, delta: { op: 'text.append', partId, text } });
+      },
+    };
+  }
+
   /** GET "/agent-sessions/:id/messages": newest first, keyset cursors by position. */
   listMessages(sessionId: string, query: Record<string, unknown>): { items: AgentMessageView[]; nextCursor?: string; previousCursor?: string } {
     const record = this.record(sessionId);
