@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
 import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 
 const text = (id: string, value: string): AgentMessagePart => ({ type: 'text', id, text: value, state: 'streaming' });
@@ -23,7 +24,11 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
   await client.whenReady();
   const bridged = client.modules['agent'] as Record<string, unknown>;
   const fake = createFakeHost({ backend: createFakeBackend({ agent: bridged }), dataApi });
-  const view = render(fake.wrapper({ children: <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} /> }) as never);
+  const view = render(fake.wrapper({ children: (
+      <Toast.Provider>
+        <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+      </Toast.Provider>
+    ) }) as never);
   return { view, fake };
 }
 

@@ -77,6 +77,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.interactionUnavailable': 'This request can no longer be shown.',
   'health.sharingConsent': 'Your health data will be sent to {{provider}}.',
   'health.recipientUnavailable': 'The receiver of your health data is unknown.',
+  'navigation.openMenu': 'Open menu',
   'common.retry': 'Retry',
   'common.close': 'Close',
 });

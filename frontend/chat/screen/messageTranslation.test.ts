@@ -16,7 +16,7 @@ describe('MessageTranslationStore', () => {
   it('translates, saves under the text hash, and keeps one state object until it changes', async () => {
     const translate = vi.fn(async () => 'Bonjour');
     const patch = vi.fn(async () => ({}));
-    const store = new MessageTranslationStore({ translate }, { patch }, 's1');
+    const store = new MessageTranslationStore({ translate }, { patch: patch as never }, 's1');
     const source = messageTranslationSource(answer('Hello'))!;
     expect(store.get(source)).toBe(EMPTY_TRANSLATION);
     await store.start(source, 'fr-FR');
@@ -37,7 +37,7 @@ describe('MessageTranslationStore', () => {
       options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
     }));
     const patch = vi.fn(async () => ({}));
-    const store = new MessageTranslationStore({ translate }, { patch }, 's1');
+    const store = new MessageTranslationStore({ translate }, { patch: patch as never }, 's1');
     const run = store.start(messageTranslationSource(answer('Hello'))!, 'de-DE');
     store.reconcile([answer('Hello, regenerated')]);
     await run;

@@ -13,6 +13,7 @@ import { createRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
 import { ThemeProvider } from '../../../packages/ui/src/styling/index.ts';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { DataApiProvider } from '../../data/api/DataApiProvider.tsx';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
@@ -89,7 +90,9 @@ function Harness() {
         <BackendProvider backend={backend}>
           <DataApiProvider dataApi={dataApi}>
             <View style={{ height: '100vh' as never }} testID="harness">
-              <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
+              <Toast.Provider>
+                <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
+              </Toast.Provider>
             </View>
           </DataApiProvider>
         </BackendProvider>

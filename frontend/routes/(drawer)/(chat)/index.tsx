@@ -1,13 +1,13 @@
 import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
-import { ChatRoutePlaceholder } from '../../../appShell/placeholders/ChatRoutePlaceholder.tsx';
+import { ChatRouteScreen } from '../../../chat/screen/ChatRouteScreen.tsx';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
 
-/** The chat route: the first-use gate, then the chat (a stand-in until the chat screen lands). */
+/** The chat route: the first-use gate, then the chat. */
 export default function ChatRoute() {
   return (
     <FirstUseGate>
       <StartupInteractiveMarker />
-      <ChatRoutePlaceholder />
+      <ChatRouteScreen />
     </FirstUseGate>
   );
 }
