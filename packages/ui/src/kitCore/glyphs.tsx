@@ -90,8 +90,19 @@ export interface GlyphProps {
   testID?: string;
 }
 
+// Roles some parts name that the theme carries under another token.
+const TOKEN_ALIASES: Readonly<Record<string, string>> = {
+  'tag-blue-foreground': 'info',
+  'tag-green-foreground': 'success',
+  'tag-amber-foreground': 'warning',
+  'tag-red-foreground': 'danger',
+};
+
 export function Glyph({ name, size = 16, color, style, testID }: GlyphProps) {
-  const token = useThemeColor(color ?? 'foreground');
+  const requested = color ?? 'foreground';
+  const direct = useThemeColor(requested);
+  const aliased = useThemeColor(TOKEN_ALIASES[requested] ?? requested);
+  const token = direct ?? aliased;
   const fill = token ?? color ?? 'currentColor';
   return (
     <View

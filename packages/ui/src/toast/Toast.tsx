@@ -83,7 +83,7 @@ function ToastContent({ options, id, hide, reduced }: ToastContentProps & { opti
             onPress={hide}
             className="-my-2.5 -mr-2 size-11 items-center justify-center active:opacity-60"
           >
-            <Glyph name="close" size={16} color={variant && variant !== 'default' ? `${variant}-foreground` : 'background'} />
+            <Glyph name="close" size={16} color={variant && variant !== 'default' ? `${variant}-foreground` : 'foreground'} />
           </Pressable>
         )}
       </View>

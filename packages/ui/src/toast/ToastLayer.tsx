@@ -96,14 +96,14 @@ function ToastSlot({ toast, hide }: { toast: Shown; hide: (id: string) => void }
 export type ToastVariant = 'default' | 'danger' | 'success' | 'warning' | (string & {});
 
 const variantClasses: Record<string, string> = {
-  default: 'bg-foreground',
+  default: 'border border-border bg-surface-raised',
   danger: 'bg-danger',
   success: 'bg-success',
   warning: 'bg-warning',
 };
 
 export const toastTextClasses: Record<string, string> = {
-  default: 'text-background',
+  default: 'text-foreground',
   danger: 'text-danger-foreground',
   success: 'text-success-foreground',
   warning: 'text-warning-foreground',
