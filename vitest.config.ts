@@ -46,6 +46,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['**/*.browser.test.ts'],
+          globalSetup: ['./tests/browser/globalSetup.ts'],
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
         },

@@ -6,6 +6,7 @@ import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDe
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
 import type { DbService } from './data/db/DbService.ts';
+import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
@@ -46,4 +47,6 @@ export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition]);
+  // No agent host or job runtime runs yet, so no storage work is ever active during a backup.
+  (application.get('BackupRuntime') as BackupRuntime).configure(() => false, () => undefined);
 }

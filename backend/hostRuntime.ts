@@ -43,10 +43,30 @@ import type { ProviderRegistryUpdaterService } from './data/services/providerReg
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
 import type { ViewBundle } from './platform/viewBundle.ts';
+import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
+export const VIEW_DEV_URL_ENV = 'VESPER_VIEW_DEV_URL';
+
+/**
+ * The page for `npm run dev`: the view's modules come from its dev server on loopback, the page
+ * (with the bridge token) from the host, so the socket's origin check holds as in a build.
+ */
+export function devViewPage(devUrl: string): string {
+  const url = new URL(devUrl);
+  if (url.protocol !== 'http:' || (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost')) {
+    throw new Error(`${VIEW_DEV_URL_ENV} must be an http URL on loopback, got '${devUrl}'`);
+  }
+  const base = url.origin;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Vesper Desk</title>
+<style>html,body,#root{height:100%;margin:0}body{overflow:hidden}#root{display:flex}</style>
+<script type="module">import RefreshRuntime from '${base}/@react-refresh';RefreshRuntime.injectIntoGlobalHook(window);window.$RefreshReg$=()=>{};window.$RefreshSig$=()=>(type)=>type;window.__vite_plugin_react_preamble_installed__=true;</script>
+<script type="module" src="${base}/@vite/client"></script></head>
+<body><div id="root"></div><script type="module" src="${base}/app/main.tsx"></script></body></html>`;
+}
 
 /** Where the built view lies: `VESPER_VIEW_DIR`, else `frontend/dist` of this checkout. */
 export function viewBundleFolder(env: Readonly<Record<string, string | undefined>>): string {
@@ -93,6 +113,8 @@ export interface HostModuleServices {
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
+  /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
+  backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
 
 const runningServices: HostModuleServices = {
@@ -101,6 +123,7 @@ const runningServices: HostModuleServices = {
   registryUpdater: () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService,
   models: modelService,
   providers: providerService,
+  backup: () => application.get('BackupRuntime') as BackupRuntime,
 };
 
 // Pulled models take their registry facts the way stored models do.
@@ -199,7 +222,22 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     }),
   });
 
-  return createBackendModules({ models, providers });
+  const backupRuntime = services.backup;
+  // Members look the runtime up when called: the record outlives a start-up retry's new services.
+  const backup = backupRuntime
+    ? {
+        getState: () => backupRuntime().getState(),
+        subscribe: (listener: () => void) => backupRuntime().subscribe(listener),
+        isAvailable: async () => backupRuntime().isAvailable(),
+        createBackup: () => backupRuntime().createBackup(),
+        prepareRestore: (archiveUri: string) => backupRuntime().prepareRestore(archiveUri),
+        applyRestore: (previewId: string) => backupRuntime().applyRestore(previewId),
+        cancel: async () => backupRuntime().cancel(),
+        takeRestoreOutcome: async () => backupRuntime().takeRestoreOutcome(),
+      }
+    : undefined;
+
+  return createBackendModules({ models, providers, ...(backup ? { backup: backup as never } : {}) });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */
@@ -217,11 +255,13 @@ export interface HostRuntimeOptions {
   generations?: HostGenerations;
   /** The built view; without it the host serves a placeholder page. */
   view?: ViewBundle;
+  /** The view's dev server (`npm run dev`); wins over the built view. */
+  viewDevUrl?: string;
 }
 
 /** Starts the bridge over the services; the caller closes it before the host stops. */
 export async function startHostRuntime(port: number, options: HostRuntimeOptions = {}): Promise<RunningBridge> {
-  const { generations, view } = options;
+  const { generations, view, viewDevUrl } = options;
   const preferences = generations
     ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
@@ -233,8 +273,8 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   const bridge = await startBridgeServer({
     runtime,
     port,
-    pageHtml: view?.indexHtml ?? PLACEHOLDER_PAGE,
-    ...(view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
+    pageHtml: viewDevUrl ? devViewPage(viewDevUrl) : (view?.indexHtml ?? PLACEHOLDER_PAGE),
+    ...(viewDevUrl ? { historyFallback: true } : view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
     ...(generations ? { extra: bootstrapExtra(generations) } : {}),
   });
   if (generations && preferences) {

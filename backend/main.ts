@@ -1,7 +1,7 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
 import { wireAppServices, wireStartedServices } from './appWiring.ts';
-import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, viewBundleFolder } from './hostRuntime.ts';
+import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
@@ -91,7 +91,8 @@ async function main(): Promise<void> {
   // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
   // so the bridge listens before the services start and stays up when they fail.
   try {
-    bridge = await startHostRuntime(bridgePort, { generations, view: readViewBundle(viewBundleFolder(process.env)) });
+    const devUrl = process.env[VIEW_DEV_URL_ENV];
+    bridge = await startHostRuntime(bridgePort, devUrl ? { generations, viewDevUrl: devUrl } : { generations, view: readViewBundle(viewBundleFolder(process.env)) });
     log.info('View bridge listening', { url: bridge.url });
   } catch (error) {
     log.error('View bridge failed to start', error);
