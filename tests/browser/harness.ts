@@ -12,6 +12,8 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
 
+export { chromiumPath };
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENSHOT_DIR = join(root, '.data', 'screenshots');
 const VIEWPORT = { width: 390, height: 844 };
