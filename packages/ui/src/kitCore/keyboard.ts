@@ -1,7 +1,9 @@
+import { getKeyboardState } from '@vesper/frontend/platform/keyboard';
 import { Keyboard } from 'react-native';
 
-/** On the web the on-screen keyboard is up while a text field has focus. */
+/** The keyboard counts as up when the viewport says so, or while a text field has focus. */
 export function isKeyboardVisible(): boolean {
+  if (getKeyboardState().visible) return true;
   if (typeof document === 'undefined') return Keyboard.isVisible();
   const active = document.activeElement as HTMLElement | null;
   if (!active) return false;

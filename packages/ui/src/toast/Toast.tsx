@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Pressable, Text, View } from 'react-native';
+import { useKeyboardState } from '@vesper/frontend/platform/keyboard';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { KitButton } from '../kitCore/KitButton.tsx';
 import { useReducedMotion } from '../kitCore/motion.ts';
@@ -38,23 +39,11 @@ function ToastViewport({ children }: { children: ReactNode }) {
   );
 }
 
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const show = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event?.endCoordinates?.height ?? 0));
-    const hide = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      show?.remove?.();
-      hide?.remove?.();
-    };
-  }, []);
-  return height;
-}
-
 function BottomLayer({ offset, children }: { offset: number; children: ReactNode }) {
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardState();
   const insets = useSafeAreaInsets();
-  const lift = keyboard > 0 ? Math.max(0, keyboard - insets.bottom) : 0;
+  // The open keyboard already covers the bottom inset.
+  const lift = keyboard.visible ? Math.max(0, keyboard.height - insets.bottom) : 0;
   return (
     <View pointerEvents="box-none" className="justify-end" style={{ marginBottom: offset + lift }} testID="toast-bottom-layer">
       {children}

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setKeyboardForTests } from '@vesper/frontend/platform/keyboard';
 import { ToastProvider, useToast, type ToastApi } from './Toast.tsx';
 
 let api: ToastApi;
@@ -94,6 +95,9 @@ describe('toasts', () => {
     options.label = 'Changed';
     expect(screen.getByTestId('toast-bottom-layer')).toHaveStyle({ marginBottom: '24px' });
     expect(screen.getByText('Saved')).toBeInTheDocument();
+    act(() => setKeyboardForTests({ visible: true, height: 300 }));
+    expect(screen.getByTestId('toast-bottom-layer')).toHaveStyle({ marginBottom: '324px' });
+    act(() => setKeyboardForTests(undefined));
   });
 
   it('shows toasts without animation under reduced motion', () => {
