@@ -250,7 +250,8 @@ export function MessagePartSource({ label, url, onPress, variant = 'card', ...re
       <Pressable
         {...rest}
         role="link"
-        accessibilityLabel={label}
+        // An empty label would leave the link unnamed; the URL is what the row shows then.
+        accessibilityLabel={label || url}
         onPress={() => onPress(url)}
         dataSet={{ variant: card ? 'card' : 'list-item' }}
         className={

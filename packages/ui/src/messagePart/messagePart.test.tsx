@@ -118,7 +118,7 @@ describe('message part rows', () => {
   it('shows a source url when its label is empty and passes the url on', () => {
     const onPress = vi.fn();
     render(<MessagePart.Source label="" url="https://example.org/a" onPress={onPress} variant="list-item" />);
-    fireEvent.click(screen.getByText('https://example.org/a'));
+    fireEvent.click(screen.getByRole('link', { name: 'https://example.org/a' }));
     expect(onPress).toHaveBeenCalledWith('https://example.org/a');
   });
 
