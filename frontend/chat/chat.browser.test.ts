@@ -37,11 +37,14 @@ async function send(page: Page, text: string) {
   await page.getByTestId('chat-send').click();
 }
 
+/** The id of the session's last message once it is a settled answer (the turn has ended). */
 async function lastAssistantId(page: Page, session: string): Promise<string> {
-  return page.evaluate((id) => {
-    const record = (window as never as { chatHarness: { session(id: string): { messages: Array<{ id: string; role: string }> } } }).chatHarness.session(id);
-    return record.messages.filter((item) => item.role === 'assistant').at(-1)!.id;
+  const handle = await page.waitForFunction((id) => {
+    const record = (window as never as { chatHarness: { session(id: string): { streaming: unknown; messages: Array<{ id: string; role: string }> } } }).chatHarness.session(id);
+    const last = record.messages.at(-1);
+    return record.streaming === null && last?.role === 'assistant' ? last.id : undefined;
   }, session);
+  return (await handle.jsonValue()) as string;
 }
 
 describe('chat screen in Chromium', () => {
@@ -75,7 +78,13 @@ describe('chat screen in Chromium', () => {
 
       await row.getByTestId('assistant-message-translate').click();
       await page.getByTestId('translation-language-fr-FR').click();
-      await page.getByText('Voici un programme', { exact: false }).waitFor();
+      await page
+        .getByText('Voici un programme', { exact: false })
+        .waitFor({ timeout: 10_000 })
+        .catch(async (error) => {
+          await shot(page, `${theme}-06-translated-FAILED`);
+          throw error;
+        });
       await shot(page, `${theme}-06-translated`);
       expect(errors).toEqual([]);
     });
