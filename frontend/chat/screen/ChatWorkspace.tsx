@@ -17,6 +17,7 @@ import { getTimestampMessageIds } from '../transcript/timestamps.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { MessageTranslationProvider } from './messageTranslation.tsx';
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
+import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
 
 export interface ChatWorkspaceProps {
   sessionId: string;
@@ -173,6 +174,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
             isLoadingMore={messageWindow.isLoadingOlder}
           />
           <ConversationApprovals snapshot={snapshot} />
+          <ConversationQuestionSheet snapshot={snapshot} />
           <LocalRuntimeStatus sessionId={sessionId} />
         </AssistantMessageActionsProvider>
       </ChatMessageRowProvider>
