@@ -38,6 +38,8 @@ export interface HostGenerationsOptions {
   /** Runs once a generation's gate services are up (wiring that needs them). */
   wireStarted?(host: ApplicationHost): void;
   disposeTimeoutMs: number;
+  /** Makes the first agent when none exists; the agent service by default. */
+  createInitialAgent?(name: string): Promise<boolean>;
 }
 
 interface Generation {
@@ -95,7 +97,8 @@ export class HostGenerations {
     createInitialAgent: async (name) => {
       await this.current.started;
       if (typeof name !== 'string') throw new TypeError('the first agent needs a name');
-      return { created: (await agentService.createInitialAgent({ name })) !== null };
+      const create = this.options.createInitialAgent ?? (async (agentName: string) => (await agentService.createInitialAgent({ name: agentName })) !== null);
+      return { created: await create(name) };
     },
     runPostReady: async () => {
       const generation = this.current;

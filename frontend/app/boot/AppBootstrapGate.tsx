@@ -4,17 +4,19 @@ import { StartupFailureScreen } from '../../appShell/recovery/RecoveryScreen.tsx
 import { RestoreRestartScreen } from '../../appShell/recovery/RestoreRestartScreen.tsx';
 import { useAppBootstrapState } from './AppBootstrapProvider.tsx';
 
-type BackupPhaseState = { phase?: string } | undefined;
+type BackupPhase = string | undefined;
 
 /**
  * The backup module's state; a module that cannot answer (not served, not started) counts as idle.
  * `epoch` changes when the host connection may have come up, so the subscription is taken again.
  */
-export function useBackupState(epoch: unknown = undefined): BackupPhaseState {
+export function useBackupPhase(epoch: unknown = undefined): BackupPhase {
   const backup = useBackendModule('backup') as unknown as { getState(): unknown; subscribe(listener: () => void): () => void } | undefined;
-  const read = useCallback((): BackupPhaseState => {
+  // The phase, not the record: a snapshot must keep its identity between reads.
+  const read = useCallback((): BackupPhase => {
     try {
-      return backup?.getState() as BackupPhaseState;
+      const state = backup?.getState() as { phase?: unknown } | undefined;
+      return typeof state?.phase === 'string' ? state.phase : undefined;
     } catch {
       return undefined;
     }
@@ -34,9 +36,9 @@ export function useBackupState(epoch: unknown = undefined): BackupPhaseState {
 
 export function AppBootstrapGate({ children }: { children?: ReactNode }) {
   const state = useAppBootstrapState();
-  const backup = useBackupState(state.status);
+  const backupPhase = useBackupPhase(state.status);
   const restartByError = state.status === 'error' && isRestartRequired(state.error);
-  if (backup?.phase === 'restart-required' || restartByError) return <RestoreRestartScreen />;
+  if (backupPhase === 'restart-required' || restartByError) return <RestoreRestartScreen />;
   if (state.status === 'loading') return null;
   if (state.status === 'ready') return <>{children}</>;
   return <StartupFailureScreen onRetry={state.retry} />;
