@@ -84,6 +84,7 @@ export function useComposerDockLayout(): ComposerDockLayout {
   const { bottom } = useSafeAreaInsets();
   const minimum = getComposerMinimumHeight(bottom);
   const [stored, setStored] = useState(minimum);
+  const storedRef = useRef(stored);
   const shared = useRef(new Animated.Value(minimum)).current;
   const bottomRef = useRef(bottom);
   bottomRef.current = bottom;
@@ -91,7 +92,10 @@ export function useComposerDockLayout(): ComposerDockLayout {
     (height: number) => {
       shared.setValue(height);
       const next = nextDockHeight(height, bottomRef.current);
-      setStored((current) => (current === next ? current : next));
+      // The same whole-point height must not lay the screen out again.
+      if (next === storedRef.current) return;
+      storedRef.current = next;
+      setStored(next);
     },
     [shared],
   );

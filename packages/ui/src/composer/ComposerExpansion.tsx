@@ -60,8 +60,10 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
   }, []);
   const resizeContent = useCallback(
     (delta: number) => {
-      compact.value.setValue(Math.max(0, compact.current + delta));
-      compact.current = Math.max(0, compact.current + delta);
+      // Read before writing: the value's listener updates `current` as it is set.
+      const next = Math.max(0, compact.current + delta);
+      compact.current = next;
+      compact.value.setValue(next);
     },
     [compact],
   );

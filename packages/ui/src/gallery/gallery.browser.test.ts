@@ -1,9 +1,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage } from '../../../../backend/bridge/testing/browser.ts';
 import { buildGalleryHarness, serveGallery } from './buildGalleryHarness.ts';
 
 const shots = process.env['KIT_SHOTS_DIR'] ?? join(process.cwd(), 'node_modules', '.cache', 'kit-gallery-shots');
@@ -23,9 +23,18 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Debian's Chromium at 390×844 with every request off loopback blocked. */
 async function open(theme: string): Promise<{ page: Page; errors: string[] }> {
-  const { browser, page, errors } = await openPage(`${served.url}?theme=${theme}`);
+  const browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
   browsers.push(browser);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  await page.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort());
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${served.url}?theme=${theme}`);
   await page.getByTestId('kit-gallery').waitFor();
   return { page, errors };
 }

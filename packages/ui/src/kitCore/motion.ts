@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useReduceMotion } from '@vesper/frontend/platform/reduceMotion';
 import { Animated, Easing } from 'react-native';
 
 /** Shared motion tokens of the kit (milliseconds): fast is shortest, slow longest. */
@@ -17,23 +17,9 @@ export interface Motion {
 
 export const settleMotion: Motion = { duration: duration.base, easing: easing.settle };
 
-function systemPrefersReducedMotion(): boolean {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-/** The system's reduce-motion setting, followed while mounted. */
+/** The system's reduce-motion setting, followed while mounted (one source for the whole view). */
 export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(systemPrefersReducedMotion);
-  useEffect(() => {
-    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
-    const media = window.matchMedia('(prefers-reduced-motion: reduce)');
-    setReduced(media.matches);
-    const onChange = (event: { matches: boolean }) => setReduced(event.matches);
-    media.addEventListener?.('change', onChange);
-    return () => media.removeEventListener?.('change', onChange);
-  }, []);
-  return reduced;
+  return useReduceMotion();
 }
 
 /**

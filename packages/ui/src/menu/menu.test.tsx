@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoPopover } from '../infoPopover/InfoPopover.tsx';
 import { openOverlays } from '../kitCore/overlays.ts';
+import { layOut } from '../kitCore/testLayout.ts';
 import { ActionMenu } from './ActionMenu.tsx';
 import { ComposerPopover } from './ComposerPopover.tsx';
 import { useMenuMotion } from './menuMotion.ts';
@@ -162,6 +163,11 @@ describe('InfoPopover', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Show prompt' })));
     expect(screen.getAllByTestId('painting-prompt-7').length).toBeGreaterThan(0);
     expect(screen.getByLabelText('A long prompt')).toHaveTextContent('A long prompt');
+    const panel = screen.getAllByTestId('painting-prompt-7').find((node) => node.dataset.panelHeight !== undefined)!;
+    layOut(panel, { height: 120.2 });
+    expect(panel.dataset.panelHeight).toBe('121');
+    layOut(panel, { height: 121 });
+    expect(panel.dataset.panelHeight).toBe('121');
     unmount();
     render(
       <InfoPopover text="t" accessibilityLabel="Show">
