@@ -64,6 +64,11 @@ describe('FilePreview', () => {
     expect(screen.getByRole('progressbar', { name: 'Uploading 50%' })).toHaveAttribute('aria-valuenow', '50');
   });
 
+  it('announces no value for a transfer without progress', () => {
+    render(<FilePreview file={file()} labels={labels} transfer={{ state: 'uploading', label: 'Preparing' }} />);
+    expect(screen.getByRole('progressbar', { name: 'Preparing' })).not.toHaveAttribute('aria-valuenow');
+  });
+
   it('lets a provider replace the image plugin in its subtree only, the innermost winning', () => {
     const named = (name: string) => Object.assign((props: FilePreviewPluginProps) => <Text>{`${name}:${props.file.id}`}</Text>, { displayName: name });
     const outer: FilePreviewPlugin[] = [{ kind: 'image', component: named('outer') }];

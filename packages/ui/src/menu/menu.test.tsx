@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoPopover } from '../infoPopover/InfoPopover.tsx';
 import { openOverlays } from '../kitCore/overlays.ts';
 import { layOut } from '../kitCore/testLayout.ts';
+import { dispatchBackPress } from '../kitCore/backPress.ts';
 import { ActionMenu } from './ActionMenu.tsx';
 import { ComposerPopover } from './ComposerPopover.tsx';
 import { useMenuMotion } from './menuMotion.ts';
@@ -149,6 +150,25 @@ describe('ComposerPopover', () => {
     expect(screen.queryByText('panel')).toBeNull();
     act(() => vi.advanceTimersByTime(100));
     expect(onClosed).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ComposerPopover back button', () => {
+  it('takes the back press while open and asks to close', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <ComposerPopover open onClose={onClose} content={<Text>panel</Text>}>
+        <Text>anchor</Text>
+      </ComposerPopover>,
+    );
+    expect(dispatchBackPress()).toBe(true);
+    expect(onClose).toHaveBeenCalledOnce();
+    rerender(
+      <ComposerPopover open={false} onClose={onClose} content={<Text>panel</Text>}>
+        <Text>anchor</Text>
+      </ComposerPopover>,
+    );
+    expect(dispatchBackPress()).toBe(false);
   });
 });
 
