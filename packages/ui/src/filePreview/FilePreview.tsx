@@ -180,7 +180,7 @@ export function FileCardPreview({ badge, file, variant }: { badge?: ReactNode; f
     </View>
   );
   return (
-    <View className={`flex-1 justify-between ${card ? 'bg-surface-raised p-4' : 'bg-secondary p-3'}`} dataSet={{ preset: preset.name, layout: card ? 'card' : 'attachment' }}>
+    <View className={`flex-1 justify-between ${card ? 'rounded-3xl border border-border bg-surface-raised p-4' : 'bg-secondary p-3'}`} dataSet={{ preset: preset.name, layout: card ? 'card' : 'attachment' }}>
       {card ? name : iconRow}
       {card ? iconRow : name}
     </View>
