@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertProvider } from '../alert/Alert.tsx';
 import { resolveModelIcon, resolveProviderIcon } from '../icons/iconRegistry.ts';
 import { ToastProvider } from '../toast/Toast.tsx';
-import { AgentAvatar, ProfileEditableAvatar, useAvatar } from './AgentAvatar.tsx';
+import { AgentAvatar, ProfileEditableAvatar, useAvatar, useCameraAccess } from './AgentAvatar.tsx';
 import { AvatarImagePicker, type ImagePickResult } from './AvatarImagePicker.tsx';
 import { BrandAvatar, getBrandAvatarIconDisplayConfig, ModelAvatar, ProviderAvatar } from './BrandAvatar.tsx';
 import { defaultUserAvatar } from './defaultUserAvatar.ts';
@@ -230,6 +230,37 @@ describe('AvatarImagePicker', () => {
     expect(onError).not.toHaveBeenCalled();
     await openAndChoose('chat.media.photos');
     expect(onError).toHaveBeenCalledWith(new Error('save failed'));
+  });
+});
+
+describe('useCameraAccess', () => {
+  it.each([
+    ['granted', { state: 'granted', canAskAgain: true }, undefined, true, null],
+    ['asked and granted', { state: 'undetermined', canAskAgain: true }, { state: 'granted', canAskAgain: true }, true, null],
+    ['asked and refused', { state: 'denied', canAskAgain: true }, { state: 'denied', canAskAgain: true }, false, 'settings.permissions.camera.notAllowed'],
+    ['unavailable', { state: 'unavailable', canAskAgain: false }, undefined, false, 'settings.permissions.actionFailed'],
+    ['a failed lookup', 'throw', undefined, false, 'settings.permissions.actionFailed'],
+  ] as const)('%s answers %s', async (_, status, afterRequest, allowed, toast) => {
+    const request = vi.fn(async () => ({ 'camera.read': afterRequest }));
+    const getStatuses = vi.fn(async () => {
+      if (status === 'throw') throw new Error('lookup failed');
+      return { 'camera.read': status };
+    });
+    const { Wrapper } = host({ permissions: { getStatuses, request } });
+    let check: () => Promise<boolean> = async () => false;
+    function Probe() {
+      check = useCameraAccess();
+      return null;
+    }
+    render(<Probe />, { wrapper: Wrapper });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await check();
+    });
+    expect(answer).toBe(allowed);
+    expect(request).toHaveBeenCalledTimes(afterRequest ? 1 : 0);
+    if (toast) expect(screen.getByRole('status')).toHaveTextContent(toast);
+    else expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
