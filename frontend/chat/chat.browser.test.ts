@@ -111,6 +111,9 @@ describe('chat screen in Chromium', () => {
 
     await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-fork').click();
     await page.getByTestId('chat-header-title').getByText('(branch)', { exact: false }).waitFor();
+    // The branch holds copies of the messages up to the fork point, and its cover lifts once laid out.
+    await page.locator('[data-testid^="chat-message-fork-"]').first().waitFor();
+    await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
     await shot(page, 'light-10-forked');
     expect(errors).toEqual([]);
   });
