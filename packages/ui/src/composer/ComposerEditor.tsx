@@ -160,7 +160,8 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
 
   return (
     <EditorContext.Provider value={context}>
-      <Animated.View style={{ height: editorHeight }} testID={testID ? `${testID}-editor` : undefined}>
+      {/* Clipped: content that belongs to the active editor waits below the frame while at rest. */}
+      <Animated.View style={{ height: editorHeight, overflow: 'hidden' }} testID={testID ? `${testID}-editor` : undefined}>
         <Animated.View style={{ position: 'absolute', top: 0, left, right, minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
           <View onLayout={onFieldLayout}>{field}</View>
         </Animated.View>

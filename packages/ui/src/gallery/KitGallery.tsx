@@ -106,6 +106,15 @@ function Composers() {
           </Composer.Editor>
         </Composer>
       </Composer.Expansion>
+      <Composer value="" onChangeText={() => {}} onSend={() => {}} testID="gallery-composer-rest">
+        <Composer.Editor active={false} field={<Composer.Input placeholder="Ask anything" />}>
+          <Composer.EditorSecondary>
+            <Composer.Pill accessibilityLabel="Model">
+              <Text className="text-sm text-foreground">GPT-4o</Text>
+            </Composer.Pill>
+          </Composer.EditorSecondary>
+        </Composer.Editor>
+      </Composer>
       <Composer value="Stop me" onChangeText={() => {}} onSend={() => {}} onStop={() => {}} streaming />
     </View>
   );

@@ -83,13 +83,22 @@ describe('kit gallery in Chromium', () => {
 
       await page.getByTestId('gallery-confirm').click();
       await page.getByTestId('alert-content').waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(shots, `${theme}-alert.png`) });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('alert-content').waitFor({ state: 'detached' });
+
+      await page.getByTestId('gallery-prompt').click();
+      await page.getByRole('textbox', { name: 'Title' }).waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, `${theme}-prompt.png`) });
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByTestId('alert-content').waitFor({ state: 'detached' });
 
       await page.getByTestId('gallery-toast').click();
       await page.getByTestId('gallery-toast-actions').click();
       await page.getByText('Chat archived').waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(shots, `${theme}-toasts.png`) });
       await page.getByRole('button', { name: 'Dismiss' }).click();
       await page.getByRole('button', { name: 'Undo' }).click();
@@ -109,6 +118,7 @@ describe('kit gallery in Chromium', () => {
 
       await page.getByTestId('gallery-open-dialog').click();
       await page.getByRole('heading', { name: 'Export backup' }).waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(shots, `${theme}-dialog.png`) });
       expect(errors).toEqual([]);
     });
