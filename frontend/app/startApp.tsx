@@ -3,9 +3,18 @@ import { createNavigationContainerRef, NavigationContainer, type NavigationState
 import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from './navigation/fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './navigation/segments.ts';
 
-// Layouts load with the entry; screens are split by route and load when first shown.
+// Layouts and the screens a start can land on load with the entry; the rest are split by route
+// and load when first shown.
 const layouts = import.meta.glob<LayoutModule>('../routes/**/_layout.tsx', { eager: true });
-const screens = import.meta.glob<ScreenModule>(['../routes/**/*.tsx', '!../routes/**/_layout.tsx', '!../routes/**/*.test.tsx']);
+const firstScreens = import.meta.glob<ScreenModule>(['../routes/(drawer)/(chat)/index.tsx', '../routes/onboarding.tsx'], { eager: true });
+const laterScreens = import.meta.glob<ScreenModule>([
+  '../routes/**/*.tsx',
+  '!../routes/**/_layout.tsx',
+  '!../routes/**/*.test.tsx',
+  '!../routes/(drawer)/(chat)/index.tsx',
+  '!../routes/onboarding.tsx',
+]);
+const screens = { ...laterScreens, ...firstScreens };
 
 export const routeTree = buildRouteTree(layouts, screens);
 const Routes = createRouteComponent(routeTree);

@@ -16,8 +16,20 @@ export interface EdgeInsets {
   left: number;
 }
 
-const lightValue: ThemeValue = { name: 'light', tw: twByTheme.light, colors: themeColors.light };
-const darkValue: ThemeValue = { name: 'dark', tw: twByTheme.dark, colors: themeColors.dark };
+const lightValue: ThemeValue = {
+  name: 'light',
+  get tw() {
+    return twByTheme.light;
+  },
+  colors: themeColors.light,
+};
+const darkValue: ThemeValue = {
+  name: 'dark',
+  get tw() {
+    return twByTheme.dark;
+  },
+  colors: themeColors.dark,
+};
 export const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 // Kept on globalThis: the dev server may load this module twice, and two contexts would

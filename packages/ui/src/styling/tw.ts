@@ -15,5 +15,20 @@ const KEY = Symbol.for('vesper.styling.tw');
 type Store = Record<ThemeName, Tw>;
 const g = globalThis as unknown as { [KEY]?: Store };
 
-/** One twrnc instance per theme, shared by every copy of this module (the dev server can load two). */
-export const twByTheme: Store = (g[KEY] ??= { light: makeTw('light'), dark: makeTw('dark') });
+/**
+ * One twrnc instance per theme, shared by every copy of this module (the dev server can load two).
+ * Each is made on first use, so start-up pays only for the theme it shows.
+ */
+function lazyStore(): Store {
+  const made: Partial<Store> = {};
+  return {
+    get light() {
+      return (made.light ??= makeTw('light'));
+    },
+    get dark() {
+      return (made.dark ??= makeTw('dark'));
+    },
+  };
+}
+
+export const twByTheme: Store = (g[KEY] ??= lazyStore());
