@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage } from '../../backend/bridge/testing/browser.ts';
+import { openChromium as openPage } from './testing/openChromium.ts';
 import { buildChatHarness, serveChatHarness } from './testing/buildChatHarness.ts';
 
 const shots = process.env['CHAT_SHOTS_DIR'] ?? join(process.cwd(), 'node_modules', '.cache', 'chat-shots');

@@ -3,7 +3,7 @@
  * 16 ms while 500 deltas stream into a 2,000-message conversation. The floor is a bare DOM peer
  * doing the same appends in the same page.
  */
-import { openPage } from '../../backend/bridge/testing/browser.ts';
+import { openChromium as openPage } from './testing/openChromium.ts';
 import { buildChatHarness, serveChatHarness } from './testing/buildChatHarness.ts';
 
 type Bench = { partLatency(n: number): Promise<number[]>; floorLatency(n: number): Promise<number[]>; streamFrames(n: number, ms: number): Promise<number[]>; floorFrames(n: number, ms: number): Promise<number[]> };
