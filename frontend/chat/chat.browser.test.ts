@@ -114,7 +114,10 @@ describe('chat screen in Chromium', () => {
     // The branch holds copies of the messages up to the fork point, and its cover lifts once laid out.
     await page.locator('[data-testid^="chat-message-fork-"]').first().waitFor();
     await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-fork-origin-title').getByText('Lisbon trip').waitFor();
     await shot(page, 'light-10-forked');
+    await page.getByTestId('chat-fork-origin').click();
+    await page.getByTestId('chat-header-title').getByText('Lisbon trip', { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 

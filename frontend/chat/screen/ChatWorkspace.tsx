@@ -8,6 +8,8 @@ import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
+import { ChatForkOriginDivider, withForkOrigin } from '../transcript/ChatForkOriginDivider.tsx';
+import { LOCAL_CONVERSATION_SOURCE_REF } from '../sources/localConversationSource.ts';
 import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
 import { AssistantMessageActionsProvider, type MessageActionHandlers } from '../transcript/messageActions.tsx';
@@ -127,7 +129,8 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   const { t } = useChatTranslation();
   const { toast } = useToast();
   const { snapshot, messages, messageWindow } = useLocalConversation({ sessionId, title, navigation });
-  const display = useMemo(() => messages.map((message) => message.display), [messages]);
+  const session = useAgentSessionState(sessionId).snapshot?.session;
+  const display = useMemo(() => withForkOrigin(messages.map((message) => message.display), session), [messages, session]);
   const renderWindow = useMessageRenderWindow(display);
   const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
   const presentation = useMemo<AssistantPresentation>(() => ({ name: snapshot.title ? snapshot.title : 'Assistant' }), [snapshot.title]);
@@ -150,7 +153,13 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   );
   const renderMessage = useCallback(
     (message: AgentMessageListItem) =>
-      message.role === 'system' ? null : <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} />,
+      message.role === 'system' ? (
+        message.systemEvent?.type === 'fork-origin' ? (
+          <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} onOpen={(id) => openRef.current({ source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: id })} />
+        ) : null
+      ) : (
+        <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} />
+      ),
     [assistant, renderUsage],
   );
   const onReachTop = useCallback(() => {

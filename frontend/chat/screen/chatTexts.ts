@@ -25,6 +25,8 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.runtime.retrying': 'Retrying…',
   'chat.compaction.compacting': 'Summarising earlier messages…',
   'chat.compaction.failed': 'Earlier messages could not be summarised.',
+  'chat.fork.openSource': 'Open the original conversation',
+  'chat.fork.origin.label': 'Branched from',
   'chat.actions.copy': 'Copy',
   'chat.actions.copied': 'Copied',
   'chat.actions.retry': 'Retry',

@@ -49,6 +49,8 @@ const dataApi: DataApiClient = {
       queueMicrotask(() => changeListeners.forEach((listener) => listener([`/agent-sessions/${sessionId}/messages`])));
       return saved as T;
     }
+    const session = /^\/agent-sessions\/([^/]+)$/.exec(path);
+    if (method === 'GET' && session) return demo.sessions.get(decodeURIComponent(session[1]!))?.session as T;
     if (method === 'GET' && path === '/ai-usage-records') return demo.usageRecords(String(options.query?.['messageId'])) as T;
     throw new Error(`no demo route for ${method} ${path}`);
   },

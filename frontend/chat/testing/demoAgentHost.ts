@@ -146,8 +146,8 @@ export class DemoAgentHost {
         const cut = source.messages.findIndex((item) => item.id === fromMessageId);
         const id = `fork-${Math.random().toString(16).slice(2, 10)}`;
         const record = this.createSession(id, name ?? `${source.session.name} (branch)`);
-        record.session = { ...record.session, forkedFromSessionId: sessionId, forkBoundaryMessageId: fromMessageId };
         record.messages = source.messages.slice(0, cut + 1).map((item, i) => ({ ...item, id: `${id}-c${i}`, sessionId: id }));
+        record.session = { ...record.session, forkedFromSessionId: sessionId, forkBoundaryMessageId: record.messages.at(-1)?.id ?? null };
         return record.session;
       },
       deleteTurn: async ({ sessionId, turnId }: { sessionId: string; turnId: string }) => {

@@ -87,3 +87,15 @@ describe('send-error labels and copy text', () => {
     expect(copyAssistantMessageText([{ type: 'dynamic-tool' }, { type: 'reasoning', text: 'x' }])).toBe('');
   });
 });
+
+describe('fork-origin row', () => {
+  it('stands right after the fork point, and is absent when the fork point is not in the list', async () => {
+    const { withForkOrigin } = await import('./ChatForkOriginDivider.tsx');
+    const item = (id: string) => ({ id, role: 'user' as const, status: 'success' as const, createdAt: '2026-01-01T00:00:00.000Z', data: { parts: [], partKeys: [] } });
+    const list = [item('a'), item('b'), item('c')];
+    const session = { id: 's2', forkedFromSessionId: 's1', forkBoundaryMessageId: 'b' };
+    expect(withForkOrigin(list, session).map((row) => row.id)).toEqual(['a', 'b', 'fork-origin:s2', 'c']);
+    expect(withForkOrigin(list, { ...session, forkBoundaryMessageId: 'gone' })).toBe(list);
+    expect(withForkOrigin(list, { ...session, forkedFromSessionId: null })).toBe(list);
+  });
+});
