@@ -1,4 +1,4 @@
-import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
+import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
@@ -57,10 +57,11 @@ export function ChatRouteScreen() {
   const navigation = useNavigation();
   const target = parseChatRouteParams(route.params as Params | undefined);
   const onNavigate = useCallback((next: ChatRouteTarget) => navigation.setParams(chatRouteParams(next) as never), [navigation]);
+  const focused = useIsFocused();
   const openMenu = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
   return (
     <View className="flex-1 bg-chat-background" testID="chat-route">
-      {target ? <ChatScreen target={target} onNavigate={onNavigate} onOpenMenu={openMenu} /> : <ChatRouteResolver onResolved={onNavigate} />}
+      {target ? <ChatScreen target={target} onNavigate={onNavigate} onOpenMenu={openMenu} focused={focused} /> : <ChatRouteResolver onResolved={onNavigate} />}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatWorkspace, MinimalComposer } from './ChatWorkspace.tsx';
 import { renderLocalUsage } from './MessageUsageDetail.tsx';
+import { SessionReadReceipt } from './useSessionReadReceipt.tsx';
 
 export type ChatRouteTarget = { kind: 'session'; sessionId: string; messageId?: string } | { kind: 'draft'; agentId: string };
 
@@ -56,10 +57,12 @@ export interface ChatScreenProps {
   onNavigate(target: ChatRouteTarget): void;
   listRef?: React.Ref<MessageListHandle>;
   onOpenMenu?: () => void;
+  /** Whether the chat has the navigation focus (read receipts wait for it). */
+  focused?: boolean;
 }
 
 /** The local chat: header, transcript with its sheets and actions, and the send box, for a session or a draft. */
-export function ChatScreen({ target, onNavigate, listRef, onOpenMenu }: ChatScreenProps) {
+export function ChatScreen({ target, onNavigate, listRef, onOpenMenu, focused }: ChatScreenProps) {
   const [draftSessionId] = useState(() => uuidv7());
   const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
   const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
@@ -70,6 +73,7 @@ export function ChatScreen({ target, onNavigate, listRef, onOpenMenu }: ChatScre
         <ChatHeader sessionId={sessionId} fallback="" onOpenMenu={onOpenMenu} />
         {target.kind === 'session' ? (
           <>
+            <SessionReadReceipt sessionId={target.sessionId} focused={focused} />
             <ChatWorkspace
               key={target.sessionId}
               sessionId={target.sessionId}
