@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { createNavigationContainerRef, NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { navigationRef } from './navigation/navigationRef.ts';
 import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from './navigation/fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from './navigation/segments.ts';
 
@@ -18,8 +19,6 @@ const screens = { ...laterScreens, ...firstScreens };
 
 export const routeTree = buildRouteTree(layouts, screens);
 const Routes = createRouteComponent(routeTree);
-
-export const navigationRef = createNavigationContainerRef();
 
 function onState(state: NavigationState | undefined): void {
   setRouteSegments(focusedRouteNames(state as never));

@@ -27,3 +27,21 @@ export function startAppVisibilityReporting(reporter: AppStateReporter, doc: Doc
   doc.addEventListener('visibilitychange', send);
   return () => doc.removeEventListener('visibilitychange', send);
 }
+
+/** The app's foreground state as the page sees it. */
+export function getAppState(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): HostAppState {
+  return doc ? visibilityToAppState(doc.visibilityState) : 'active';
+}
+
+/** Calls the listener with each new state; returns the function that stops it. */
+export function subscribeAppState(listener: (state: HostAppState) => void, doc: Document = document): () => void {
+  let last = getAppState(doc);
+  const onChange = () => {
+    const next = getAppState(doc);
+    if (next === last) return;
+    last = next;
+    listener(next);
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}

@@ -9,6 +9,7 @@ import { reportStartupCoverPresented } from '../app/boot/coverLatch.ts';
 import { configureReporting, wrapReportingRoot } from '../app/boot/crashReporting.ts';
 import { useTranslation } from '../app/i18n/appI18n.ts';
 import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
+import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import type { LayoutProps } from '../app/navigation/fileRoutes.tsx';
 import { useRouteSegments } from '../app/navigation/segments.ts';
 import { StartupCoordinator } from '../app/startup/StartupCoordinator.tsx';
@@ -101,6 +102,7 @@ function RootLayout(props: LayoutProps) {
                             <AppAlertProvider>
                               <KeyboardAwareSheets>
                                 <LanguagePreferenceObserver />
+                                <SystemEntryBridge />
                                 <RootStack {...props} />
                               </KeyboardAwareSheets>
                             </AppAlertProvider>
