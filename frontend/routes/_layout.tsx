@@ -10,7 +10,8 @@ import { configureReporting, wrapReportingRoot } from '../app/boot/crashReportin
 import { useTranslation } from '../app/i18n/appI18n.ts';
 import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
-import type { LayoutProps } from '../app/navigation/fileRoutes.tsx';
+import type { LayoutProps, ScreenConfig } from '../app/navigation/fileRoutes.tsx';
+import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../appShell/navigation/chat/chatRoutes.ts';
 import { useRouteSegments } from '../app/navigation/segments.ts';
 import { StartupCoordinator } from '../app/startup/StartupCoordinator.tsx';
 import { StartupRouteReadyReporter } from '../app/startup/readiness.tsx';
@@ -62,6 +63,27 @@ function RoutesReadyReporter({ children }: { children?: ReactNode }) {
   return <StartupRouteReadyReporter segments={segments}>{children}</StartupRouteReadyReporter>;
 }
 
+type Params = Record<string, RouteParamValue> | undefined;
+
+/** Per-screen options and identities of the root stack; a route that has no file yet is skipped. */
+export const rootScreenConfigs: Record<string, ScreenConfig> = {
+  '(drawer)': { options: { headerShown: false } },
+  onboarding: { options: { headerShown: false } },
+  // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
+  'files/[fileEntryId]': {
+    options: { headerTransparent: false },
+    getId: ({ params }) => {
+      const fileEntryId = getSingleRouteParam((params as Params)?.fileEntryId);
+      const edit = getSingleRouteParam((params as Params)?.imageEditRequestId);
+      return fileEntryId && edit ? `${fileEntryId}:${edit}` : fileEntryId;
+    },
+  },
+  'paintings/index': {
+    options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
+    getId: ({ params }) => paintingRouteId(params as Params),
+  },
+};
+
 function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
@@ -75,10 +97,7 @@ function RootStack({ Navigator, renderScreens, initialRouteName: initial }: Layo
         contentStyle: { backgroundColor: colors.background },
       }}
     >
-      {renderScreens({
-        '(drawer)': { options: { headerShown: false } },
-        onboarding: { options: { headerShown: false } },
-      })}
+      {renderScreens(rootScreenConfigs)}
     </Navigator.Navigator>
   );
 }
