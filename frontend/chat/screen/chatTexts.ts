@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { appI18n, useTranslation } from '../../app/i18n/appI18n.ts';
 
 /** The chat screens' English texts; the app's locale tables take over a key as soon as they carry it. */
@@ -7,6 +8,11 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.draft.greeting': 'How can I help you today?',
   'chat.newSession.title': 'No agent yet',
   'chat.newSession.description': 'Create an agent to start a conversation.',
+  'chat.builtinTool.file.read': 'Read file',
+  'chat.builtinTool.file.write': 'Write file',
+  'chat.builtinTool.file.edit': 'Edit file',
+  'chat.builtinTool.code.runJs': 'Run code',
+  'chat.builtinTool.media.generateImage': 'Generate image',
   'chat.tool.arguments': 'Arguments',
   'chat.tool.output': 'Output',
   'chat.tool.noOutput': 'No output',
@@ -97,9 +103,10 @@ function format(template: string, values?: Record<string, unknown>): string {
 export type ChatTranslate = (key: string, values?: Record<string, unknown>) => string;
 
 export function useChatTranslation(): { t: ChatTranslate; language: string } {
-  const { t, language } = useTranslation();
-  return {
-    language,
-    t: (key, values) => (appI18n.isInitialized && appI18n.exists(key) ? t(key, values) : format(chatTextsEnUS[key] ?? key, values)),
-  };
+  const { t: base, language } = useTranslation();
+  const initialized = appI18n.isInitialized;
+  // One function per language, so memoised callers keep their identity between renders.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const t = useMemo<ChatTranslate>(() => (key, values) => (initialized && appI18n.exists(key) ? base(key, values) : format(chatTextsEnUS[key] ?? key, values)), [language, initialized]);
+  return { language, t };
 }

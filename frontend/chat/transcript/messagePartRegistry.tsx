@@ -1,6 +1,7 @@
 import { memo, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
-import type { DisplayPart } from '../projection/displayParts.ts';
+import type { DisplayPart, DisplayToolPart } from '../projection/displayParts.ts';
+import { useToolRenderer, useToolTitle, type ToolMessagePart } from './toolPartModel.tsx';
 
 export interface MessagePartRendererProps {
   part: DisplayPart;
@@ -33,6 +34,21 @@ const TOOL_STATE_LABEL: Record<string, string> = {
   'output-error': '!',
 };
 
+function PlainToolPart({ part }: { part: DisplayToolPart }) {
+  const renderTool = useToolRenderer();
+  const title = useToolTitle();
+  const tool = part as unknown as ToolMessagePart;
+  if (renderTool) return <>{renderTool(tool)}</>;
+  return (
+    <View testID={`chat-tool-${part.toolCallId}`} className="flex-row items-center gap-2 rounded-lg border border-border bg-surface-raised px-3 py-2">
+      <Text className="text-sm text-foreground font-medium" numberOfLines={1}>
+        {title(tool)}
+      </Text>
+      <Text className={part.state === 'output-error' ? 'text-sm text-danger' : 'text-sm text-muted-foreground'}>{TOOL_STATE_LABEL[part.state] ?? ''}</Text>
+    </View>
+  );
+}
+
 /** What a part looks like until its own renderer is installed: plain, never failing. */
 function PlainPart({ part }: MessagePartRendererProps) {
   switch (part.type) {
@@ -45,14 +61,7 @@ function PlainPart({ part }: MessagePartRendererProps) {
         </Text>
       );
     case 'dynamic-tool':
-      return (
-        <View testID={`chat-tool-${part.toolCallId}`} className="flex-row items-center gap-2 rounded-lg border border-border bg-surface-raised px-3 py-2">
-          <Text className="text-sm text-foreground font-medium" numberOfLines={1}>
-            {part.title || part.toolName}
-          </Text>
-          <Text className={part.state === 'output-error' ? 'text-sm text-danger' : 'text-sm text-muted-foreground'}>{TOOL_STATE_LABEL[part.state] ?? ''}</Text>
-        </View>
-      );
+      return <PlainToolPart part={part} />;
     case 'data-error':
       return (
         <View className="rounded-lg bg-danger-soft px-3 py-2">
