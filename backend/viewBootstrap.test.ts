@@ -100,3 +100,17 @@ describe('the built view', () => {
     expect(bundle.file('/assets/late.js')).toBeUndefined();
   });
 });
+
+describe('view log records', () => {
+  it('join the host log under a View context, and a record without a level is refused', async () => {
+    installTestPlatform();
+    const { loggerService } = await import('./services/logger/index.ts');
+    const seen: Array<{ context: string; message: string }> = [];
+    loggerService.setConsoleOutput((_line, entry) => seen.push({ context: entry.module, message: entry.message }));
+    const channel = createViewStateChannel();
+    await channel.log({ level: 'info', context: 'Startup', message: 'Startup stage', facts: { operation: 'startup.cover.wait' } });
+    expect(seen).toContainEqual({ context: 'View.Startup', message: 'Startup stage' });
+    await expect(channel.log({ context: 'x', message: 'y' } as never)).rejects.toThrow(TypeError);
+    loggerService.setConsoleOutput(undefined);
+  });
+});

@@ -142,17 +142,37 @@ export class HostGenerations {
 }
 
 /** The view's own reports: its page visibility is the app's foreground state. */
-export interface ViewStateChannel {
-  reportAppState(state: AppStateStatus): Promise<void>;
+export interface ViewLogRecordInput {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  context: string;
+  message: string;
+  error?: unknown;
+  facts?: Record<string, unknown>;
 }
 
-export const viewStateManifest = defineManifest<ViewStateChannel>()({ reportAppState: 'call' });
+export interface ViewStateChannel {
+  reportAppState(state: AppStateStatus): Promise<void>;
+  /** The view's log records join the host's log (redacted there like the host's own). */
+  log(record: ViewLogRecordInput): Promise<void>;
+}
+
+export const viewStateManifest = defineManifest<ViewStateChannel>()({ reportAppState: 'call', log: 'call' });
+
+const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
+const MAX_TEXT = 2000;
 
 export function createViewStateChannel(): ViewStateChannel {
   return {
     reportAppState: async (state) => {
       if (state !== 'active' && state !== 'background' && state !== 'inactive') throw new TypeError(`unknown app state '${String(state)}'`);
       (getPlatform().appState as Partial<AppStateController>).set?.(state);
+    },
+    log: async (record) => {
+      if (typeof record !== 'object' || record === null || !LEVELS.has(record.level)) throw new TypeError('a view log record needs a level');
+      const context = typeof record.context === 'string' ? `View.${record.context.slice(0, 64)}` : 'View';
+      const message = typeof record.message === 'string' ? record.message.slice(0, MAX_TEXT) : 'View log record';
+      const facts = record.facts && typeof record.facts === 'object' ? record.facts : undefined;
+      loggerService.withContext(context)[record.level](message, record.error ?? facts, record.error === undefined ? undefined : facts);
     },
   };
 }
