@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
+import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 
 export interface ApprovalEntry {
   approvalId: string;
@@ -117,7 +118,8 @@ export function ConversationApprovals({ snapshot, onFailure }: { snapshot: Conve
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
   const retired = snapshot.freshness.state === 'retired';
-  const value = approval && approval.input.kind === 'inline' && !retired ? approval.input.value : undefined;
+  const read = useConversationResourceValue(approval?.input, retired);
+  const value = read.isSuccess ? read.data : undefined;
   const providerId = approval?.healthDataSharing?.providerId ?? undefined;
   const provider = useQuery({
     queryKey: ['/providers/:id', providerId],
@@ -150,6 +152,14 @@ export function ConversationApprovals({ snapshot, onFailure }: { snapshot: Conve
       error={failed && failed.id === approval?.id ? t(failed.key) : undefined}
       onRespond={onRespond}
     >
+      {approval && read.isPending ? <Text className="mt-3 text-sm text-muted-foreground">{t('remoteAgent.loading')}</Text> : null}
+      {approval && read.isError ? (
+        <Pressable accessibilityRole="button" onPress={read.refetch} className="mt-3">
+          <Text className="text-sm text-danger">
+            {t('remoteAgent.interactionUnavailable')} · {t('common.retry')}
+          </Text>
+        </Pressable>
+      ) : null}
       {approval?.healthDataSharing && provider.data ? (
         <Text className="mt-3 text-sm text-foreground">{t('health.sharingConsent', { provider: provider.data.name })}</Text>
       ) : null}

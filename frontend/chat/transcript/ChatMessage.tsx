@@ -4,6 +4,7 @@ import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import { MessageTranslationAction, MessageTranslationContent } from '../screen/messageTranslation.tsx';
 import { useChatMessageRow } from './chatMessageRowStore.tsx';
+import { ConversationMessageContent } from './conversationContent.tsx';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { useMessageActions } from './messageActions.tsx';
 import { copyAssistantMessageText } from './sendErrorLabels.ts';
@@ -115,8 +116,8 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message, assistantP
   const row = useChatMessageRow(message.id);
   const { language } = useChatTranslation();
   const timestamp = row.showsTimestamp ? <TimeSeparator createdAt={message.createdAt} language={language} /> : null;
-  if (message.role === 'user') {
-    return (
+  const content =
+    message.role === 'user' ? (
       <View testID={`chat-message-${message.id}`}>
         {timestamp}
         <View className="max-w-[85%] self-end rounded-2xl bg-chat-user px-4 py-2">
@@ -125,18 +126,21 @@ export const ChatMessageRow = memo(function ChatMessageRow({ message, assistantP
           ))}
         </View>
       </View>
+    ) : (
+      <View testID={`chat-message-${message.id}`}>
+        {timestamp}
+        <Text className="mb-1 text-xs font-medium text-muted-foreground">
+          {assistantPresentation.emoji ? `${assistantPresentation.emoji} ` : ''}
+          {assistantPresentation.name}
+        </Text>
+        <AssistantBody message={message} />
+        <MessageTranslationContent message={message} />
+        <AssistantToolbar message={message} renderUsage={renderUsage} />
+      </View>
     );
-  }
   return (
-    <View testID={`chat-message-${message.id}`}>
-      {timestamp}
-      <Text className="mb-1 text-xs font-medium text-muted-foreground">
-        {assistantPresentation.emoji ? `${assistantPresentation.emoji} ` : ''}
-        {assistantPresentation.name}
-      </Text>
-      <AssistantBody message={message} />
-      <MessageTranslationContent message={message} />
-      <AssistantToolbar message={message} renderUsage={renderUsage} />
-    </View>
+    <ConversationMessageContent messageState={row.messageState} tools={row.tools}>
+      {content}
+    </ConversationMessageContent>
   );
 });
