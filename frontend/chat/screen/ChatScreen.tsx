@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { ChatProvider, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
@@ -39,8 +40,9 @@ function ChatHeader({ sessionId, fallback, onOpenMenu }: { sessionId?: string; f
   );
 }
 
-function ChatDraftState({ name }: { name?: string }) {
+function ChatDraftState({ agentId }: { agentId: string }) {
   const { t } = useChatTranslation();
+  const name = (useAgentApiById(agentId).agent?.['name'] as string | undefined)?.trim();
   return (
     <View className="flex-1 items-center justify-center bg-chat-background px-8">
       {name ? <Text className="mb-2 text-base font-medium text-foreground">{name}</Text> : null}
@@ -86,7 +88,7 @@ export function ChatScreen({ target, onNavigate, listRef, onOpenMenu, focused }:
           </>
         ) : (
           <>
-            <ChatDraftState />
+            <ChatDraftState agentId={target.agentId} />
             <MinimalComposer sessionId={draftSessionId} agentId={target.agentId} isNewSession />
           </>
         )}
