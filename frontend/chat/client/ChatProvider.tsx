@@ -72,6 +72,8 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
       onSessionChanged,
       onTranscriptChanged: (sessionId) => void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.messages(sessionId) }),
     });
+    // Paused before any child subscribes: children's subscriptions run before this provider's effects.
+    if (AppState.currentState === 'background') client.pauseObservedSessions();
     const handoff = createAgentChatDraftHandoffState();
     return {
       client,
@@ -93,7 +95,6 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
 
   useEffect(() => {
     const { client } = value;
-    if (AppState.currentState === 'background') client.pauseObservedSessions();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'background') client.pauseObservedSessions();
       else if (state === 'active') void client.resumeObservedSessions();
