@@ -1,4 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import {
+  JSX_IMPORT_SOURCE,
+  viewAliases,
+  viewDefine,
+  viewExtensions,
+  viewInlineDeps,
+  viewMainFields,
+} from './frontend/viteShared.ts';
 
 const shared = {
   testTimeout: 20_000,
@@ -19,9 +27,13 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
+        define: viewDefine('test'),
+        oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
         test: {
           ...shared,
           name: 'view',
+          server: { deps: { inline: viewInlineDeps } },
           environment: 'jsdom',
           include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}', 'tests/view/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
@@ -34,6 +46,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['**/*.browser.test.ts'],
+          globalSetup: ['./tests/browser/globalSetup.ts'],
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
         },

@@ -65,8 +65,37 @@ import type { DbService } from './data/db/DbService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
+import type { ViewBundle } from './platform/viewBundle.ts';
+import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
+export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
+export const VIEW_DEV_URL_ENV = 'VESPER_VIEW_DEV_URL';
+
+/**
+ * The page for `npm run dev`: the view's modules come from its dev server on loopback, the page
+ * (with the bridge token) from the host, so the socket's origin check holds as in a build.
+ */
+export function devViewPage(devUrl: string): string {
+  const url = new URL(devUrl);
+  if (url.protocol !== 'http:' || (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost')) {
+    throw new Error(`${VIEW_DEV_URL_ENV} must be an http URL on loopback, got '${devUrl}'`);
+  }
+  const base = url.origin;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Vesper Desk</title>
+<style>html,body,#root{height:100%;margin:0}body{overflow:hidden}#root{display:flex}</style>
+<script type="module">import RefreshRuntime from '${base}/@react-refresh';RefreshRuntime.injectIntoGlobalHook(window);window.$RefreshReg$=()=>{};window.$RefreshSig$=()=>(type)=>type;window.__vite_plugin_react_preamble_installed__=true;</script>
+<script type="module" src="${base}/@vite/client"></script></head>
+<body><div id="root"></div><script type="module" src="${base}/app/main.tsx"></script></body></html>`;
+}
+
+/** Where the built view lies: `VESPER_VIEW_DIR`, else `frontend/dist` of this checkout. */
+export function viewBundleFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const configured = env[VIEW_DIR_ENV];
+  if (configured && configured.trim() !== '') return configured;
+  return decodeURIComponent(new URL('../frontend/dist', import.meta.url).pathname);
+}
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vesper Desk</title></head>
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
@@ -161,6 +190,8 @@ export interface HostModuleServices {
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
+  /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
+  backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
 
 const runningServices: HostModuleServices = {
@@ -169,6 +200,7 @@ const runningServices: HostModuleServices = {
   registryUpdater: () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService,
   models: modelService,
   providers: providerService,
+  backup: () => application.get('BackupRuntime') as BackupRuntime,
 };
 
 // Pulled models take their registry facts the way stored models do.
@@ -323,15 +355,36 @@ export function bridgePortFrom(value: string | undefined): number {
   return port;
 }
 
-/** Starts the bridge over the running services; the caller closes it before the host stops. */
-export async function startHostRuntime(port: number): Promise<RunningBridge> {
-  return startBridgeServer({
-    runtime: {
-      backend: createHostBackendModules(),
-      dataApi: createDataApi(),
-      preferences: application.get('PreferenceService') as PreferenceService,
-    },
+export interface HostRuntimeOptions {
+  /** The start-up generations the view drives; without them the services must be running already. */
+  generations?: HostGenerations;
+  /** The built view; without it the host serves a placeholder page. */
+  view?: ViewBundle;
+  /** The view's dev server (`npm run dev`); wins over the built view. */
+  viewDevUrl?: string;
+}
+
+/** Starts the bridge over the services; the caller closes it before the host stops. */
+export async function startHostRuntime(port: number, options: HostRuntimeOptions = {}): Promise<RunningBridge> {
+  const { generations, view, viewDevUrl } = options;
+  const preferences = generations
+    ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
+    : undefined;
+  const runtime = {
+    backend: createHostBackendModules(),
+    dataApi: createDataApi(),
+    preferences: preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService),
+  };
+  const bridge = await startBridgeServer({
+    runtime,
     port,
-    pageHtml: PLACEHOLDER_PAGE,
+    pageHtml: viewDevUrl ? devViewPage(viewDevUrl) : (view?.indexHtml ?? PLACEHOLDER_PAGE),
+    ...(viewDevUrl ? { historyFallback: true } : view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
+    ...(generations ? { extra: bootstrapExtra(generations) } : {}),
   });
+  if (generations && preferences) {
+    generations.onStarted(() => preferences.rebind());
+    generations.onReplaced(() => bridge.replaceRuntime(runtime));
+  }
+  return bridge;
 }

@@ -1,13 +1,15 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
 import { wireAppServices, wireStartedServices } from './appWiring.ts';
-import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime } from './hostRuntime.ts';
+import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
-import { measureStartupStage, recordProgramEntry } from './core/startup/startupTiming.ts';
+import { recordProgramEntry } from './core/startup/startupTiming.ts';
+import { readViewBundle } from './platform/viewBundle.ts';
+import { HostGenerations } from './viewBootstrap.ts';
 import { installPlatform } from './platform/index.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
@@ -49,7 +51,11 @@ async function main(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     exit(platform, 1);
   }
-  const host = new ApplicationHost({ services: serviceList });
+  const generations = new HostGenerations({
+    createHost: () => new ApplicationHost({ services: serviceList }),
+    wireStarted: () => wireStartedServices(),
+    disposeTimeoutMs: SHUTDOWN_DEADLINE_MS,
+  });
   const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
 
   let bridgePort: number;
@@ -67,7 +73,7 @@ async function main(): Promise<void> {
     shuttingDown = true;
     log.info('Shutting down', { signal });
     await bridge?.close().catch((error: unknown) => log.warn('Bridge did not close cleanly', error));
-    const outcome = await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
+    const outcome = (await raceWithTimeout(generations.dispose(), SHUTDOWN_DEADLINE_MS)) as Awaited<ReturnType<ApplicationHost['dispose']>> | typeof TIMED_OUT;
     keepAlive.dispose();
     if (outcome === TIMED_OUT) {
       log.error(`Services did not shut down within ${SHUTDOWN_DEADLINE_MS}ms; exiting anyway`);
@@ -82,34 +88,24 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
+  // The view drives start-up: it learns a failed start over the bridge and may ask for a retry,
+  // so the bridge listens before the services start and stays up when they fail.
   try {
-    await measureStartupStage('startup.bootstrap', () => host.start());
-  } catch (error) {
-    log.error('Application initialization failed', error);
-    await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
-    keepAlive.dispose();
-    exit(platform, 1);
-  }
-  wireStartedServices();
-  log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
-  try {
-    bridge = await startHostRuntime(bridgePort);
+    const devUrl = process.env[VIEW_DEV_URL_ENV];
+    bridge = await startHostRuntime(bridgePort, devUrl ? { generations, viewDevUrl: devUrl } : { generations, view: readViewBundle(viewBundleFolder(process.env)) });
     log.info('View bridge listening', { url: bridge.url });
   } catch (error) {
     log.error('View bridge failed to start', error);
-    shuttingDown = true;
-    await raceWithTimeout(host.dispose(), SHUTDOWN_DEADLINE_MS);
     keepAlive.dispose();
     exit(platform, 1);
   }
 
-  // Counted first: a post-ready service whose start is synchronous is already started once runPostReady returns.
-  const gateServices = host.startedServices.length;
-  host.runPostReady();
-  await host.postReadyWork;
-  if (!shuttingDown) {
-    log.info('Post-ready work finished', { services: host.startedServices.slice(gateServices) });
-  }
+  // Post-ready work starts when the view shows the app (the "bootstrap" channel's runPostReady).
+  generations.onStarted((host) => {
+    log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+  });
+  // A failed start is logged by the generations and shown by the view, which can retry it.
+  await generations.start().catch(() => undefined);
 }
 
 void main();

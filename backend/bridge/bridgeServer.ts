@@ -40,6 +40,8 @@ export interface BridgeServerOptions {
   maxUploadBytes?: number;
   /** Outgoing socket bytes above which bulk producers wait. */
   writableMark?: number;
+  /** A GET of a path without a file extension that names no asset gets the page (deep links). */
+  historyFallback?: boolean;
 }
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
@@ -187,7 +189,10 @@ export class BridgeServer {
       if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'method not allowed');
       if (url.pathname === '/' || url.pathname === '/index.html') return this.page(response);
       const asset = await this.options.assets?.(url.pathname);
-      if (!asset) return plain(response, 404, 'not found');
+      if (!asset) {
+        if (this.options.historyFallback && !/\.[A-Za-z0-9]+$/.test(url.pathname)) return this.page(response);
+        return plain(response, 404, 'not found');
+      }
       response.writeHead(200, { 'content-type': asset.contentType, 'cache-control': 'no-store' });
       response.end(request.method === 'HEAD' ? undefined : asset.body);
     } catch (error) {

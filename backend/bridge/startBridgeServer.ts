@@ -5,6 +5,7 @@
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import type { AnyManifest } from '@vesper/shared/bridge/manifest';
 import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
 import { BackupError } from '../data/db/storage/backupError.ts';
 import { HttpError } from '../services/http/httpError.ts';
@@ -26,6 +27,10 @@ export interface StartBridgeServerOptions {
   token?: string;
   /** Largest upload taken, in bytes. */
   maxUploadBytes?: number;
+  /** Channels served beside the modules, by prefix (the start-up channel). */
+  extra?: Record<string, { manifest: AnyManifest; object: () => unknown }>;
+  /** Paths that name no file get the page, so deep links open in the view. */
+  historyFallback?: boolean;
 }
 
 export interface RunningBridge {
@@ -52,7 +57,7 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
     backend: parts.backend,
     channels: createHostChannels({ dataApi: parts.dataApi, preferences: parts.preferences, fileUrl }),
   });
-  const host = new BridgeHost(toRuntime(options.runtime), { errors: createHostErrorRegistry() });
+  const host = new BridgeHost(toRuntime(options.runtime), { errors: createHostErrorRegistry(), ...(options.extra ? { extra: options.extra } : {}) });
   server = await BridgeServer.start({
     host,
     port: options.port ?? 0,
@@ -60,6 +65,7 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
     ...(options.assets === undefined ? {} : { assets: options.assets }),
     ...(options.token === undefined ? {} : { token: options.token }),
     ...(options.maxUploadBytes === undefined ? {} : { maxUploadBytes: options.maxUploadBytes }),
+    ...(options.historyFallback ? { historyFallback: true } : {}),
   });
   const running = server;
   return {

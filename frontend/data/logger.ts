@@ -28,6 +28,7 @@ export function setViewLogSink(next: ViewLogSink): ViewLogSink {
 }
 
 export interface ViewLogger {
+  info(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
   warn(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
   error(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
 }
@@ -40,5 +41,8 @@ export function createViewLogger(context: string): ViewLogger {
       // Logging never breaks the caller.
     }
   };
-  return { warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details) };
+  return {
+    info: (message, details) => write('info', message, details),
+    warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details),
+  };
 }

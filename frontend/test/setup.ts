@@ -1,9 +1,15 @@
-// jsdom lacks these; screens and the query layer touch them.
+import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+// jsdom lacks these; react-native-web, React Navigation and the query layer touch them.
 if (typeof window !== 'undefined') {
   if (!window.matchMedia) {
+    // Reduce motion answers "yes": react-native-web's Modal then opens and closes at once
+    // instead of waiting for an animationend that jsdom never fires.
     window.matchMedia = (query: string) =>
       ({
-        matches: false,
+        matches: query.includes('prefers-reduced-motion: reduce'),
         media: query,
         onchange: null,
         addListener: () => {},
@@ -21,3 +27,5 @@ if (typeof window !== 'undefined') {
     };
   }
 }
+
+afterEach(() => cleanup());

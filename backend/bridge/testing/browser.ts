@@ -3,7 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Browser tests need Debian\'s chromium on the PATH: install it with "sudo apt-get install chromium".');
+  }
 }
 
 export async function openPage(url: string): Promise<{ browser: Browser; page: Page; errors: string[] }> {

@@ -27,7 +27,9 @@ const bundle = await build({
   format: 'esm',
   jsx: 'automatic',
   platform: 'browser',
-  define: { 'process.env.NODE_ENV': '"production"' },
+  // The view's JSX runtime reaches react-native, which in the browser is react-native-web.
+  alias: { 'react-native': 'react-native-web' },
+  define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
   logLevel: 'silent',
 });
 const script = bundle.outputFiles[0]!.text;

@@ -1,0 +1,55 @@
+// The built view (index.html, scripts, styles, pictures), read once from its folder so the bridge
+// server can hand out its files by path.
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+export interface ViewBundleFile {
+  body: Uint8Array;
+  contentType: string;
+}
+
+export interface ViewBundle {
+  /** The page, without the bridge token (the server adds it). */
+  readonly indexHtml: string;
+  file(path: string): ViewBundleFile | undefined;
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && TYPES[name.slice(dot).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** Undefined when the folder holds no built view (`npm run build:view` makes one). */
+export function readViewBundle(folder: string): ViewBundle | undefined {
+  const indexPath = join(folder, 'index.html');
+  if (!existsSync(indexPath)) return undefined;
+  const files = new Map<string, ViewBundleFile>();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else files.set('/' + relative(folder, full).split(sep).join('/'), { body: readFileSync(full), contentType: contentTypeOf(name) });
+    }
+  };
+  walk(folder);
+  return {
+    indexHtml: readFileSync(indexPath, 'utf8'),
+    // Only names read at start are served: a lookup never reaches the file system.
+    file: (path) => (path === '/index.html' ? undefined : files.get(path)),
+  };
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApplicationHost } from './core/host/applicationHost.ts';
+import { Phase } from './core/framework/decorators.ts';
+import { defineProbes, type Journal } from './core/testing/probeServices.ts';
+import { installTestPlatform } from './platform/testPlatform.ts';
+import { readViewBundle } from './platform/viewBundle.ts';
+import { createLateBoundPreferences, createViewStateChannel, HostGenerations } from './viewBootstrap.ts';
+
+function generationsOver(journal: Journal, failFirst: boolean) {
+  let made = 0;
+  return new HostGenerations({
+    createHost: () => {
+      made += 1;
+      const services = defineProbes(journal, [{ name: `Store${made}`, phase: Phase.Gate, ...(failFirst && made === 1 ? { fail: ['onInit' as const] } : {}) }]);
+      return new ApplicationHost({ services });
+    },
+    disposeTimeoutMs: 2000,
+    createInitialAgent: async () => true,
+  });
+}
+
+describe('host start-up generations', () => {
+  it('a failed start rejects with its error; a retry stops the old generation before the new one starts', async () => {
+    installTestPlatform();
+    const journal: Journal = [];
+    const generations = generationsOver(journal, true);
+    const replaced: number[] = [];
+    generations.onReplaced((generation) => replaced.push(generation));
+    await expect(generations.start()).rejects.toThrow(/Store1/);
+    await expect(generations.channel.initialize()).rejects.toThrow(/Store1/);
+    const [first, second] = await Promise.all([generations.channel.retry(), generations.channel.retry()]);
+    expect(first).toEqual({ generation: 2 });
+    expect(second).toEqual({ generation: 2 });
+    expect(replaced).toEqual([2]);
+    await expect(generations.channel.initialize()).resolves.toEqual({ generation: 2 });
+    // The first generation's teardown is journalled before the second's start.
+    expect(journal.indexOf('Store2.onInit')).toBeGreaterThan(journal.lastIndexOf('Store1.onInit'));
+    await generations.dispose();
+  });
+
+  it('moves preference listeners to the service of the new generation and tells them to read again', () => {
+    const make = (value: string) => {
+      const listeners = new Map<string, Set<() => void>>();
+      return {
+        value,
+        listeners,
+        getAll: () => ({ 'ui.theme_mode': value }),
+        getCachedValue: () => value,
+        setMultiple: async () => undefined,
+        subscribeChange: (key: string) => (listener: () => void) => {
+          const set = listeners.get(key) ?? new Set();
+          set.add(listener);
+          listeners.set(key, set);
+          return () => set.delete(listener);
+        },
+      };
+    };
+    let current: ReturnType<typeof make> | undefined;
+    const late = createLateBoundPreferences(() => current);
+    expect(late.source.getAll()).toEqual({});
+    let heard = 0;
+    late.source.subscribeChange('ui.theme_mode')(() => (heard += 1));
+    const first = make('dark');
+    current = first;
+    late.rebind();
+    expect(heard).toBe(1);
+    expect(first.listeners.get('ui.theme_mode')?.size).toBe(1);
+    const second = make('light');
+    current = second;
+    late.rebind();
+    expect(first.listeners.get('ui.theme_mode')?.size).toBe(0);
+    expect(second.listeners.get('ui.theme_mode')?.size).toBe(1);
+    expect(late.source.getCachedValue('ui.theme_mode')).toBe('light');
+  });
+
+  it('takes the view\'s visibility as the app state, and refuses anything else', async () => {
+    const platform = installTestPlatform();
+    const channel = createViewStateChannel();
+    await channel.reportAppState('background');
+    expect(platform.appState.current).toBe('background');
+    await expect(channel.reportAppState('asleep' as never)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the built view', () => {
+  it('is read once and served by path; a folder without a build gives none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'view-bundle-'));
+    expect(readViewBundle(dir)).toBeUndefined();
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {}');
+    const bundle = readViewBundle(dir)!;
+    expect(bundle.file('/assets/app.js')?.contentType).toBe('text/javascript; charset=utf-8');
+    expect(bundle.file('/assets/../index.html')).toBeUndefined();
+    expect(bundle.file('/missing.js')).toBeUndefined();
+    writeFileSync(join(dir, 'assets', 'late.js'), 'export {}');
+    expect(bundle.file('/assets/late.js')).toBeUndefined();
+  });
+});
+
+describe('view log records', () => {
+  it('join the host log under a View context, and a record without a level is refused', async () => {
+    installTestPlatform();
+    const { loggerService } = await import('./services/logger/index.ts');
+    const seen: Array<{ context: string; message: string }> = [];
+    loggerService.setConsoleOutput((_line, entry) => seen.push({ context: entry.module, message: entry.message }));
+    const channel = createViewStateChannel();
+    await channel.log({ level: 'info', context: 'Startup', message: 'Startup stage', facts: { operation: 'startup.cover.wait' } });
+    expect(seen).toContainEqual({ context: 'View.Startup', message: 'Startup stage' });
+    await expect(channel.log({ context: 'x', message: 'y' } as never)).rejects.toThrow(TypeError);
+    loggerService.setConsoleOutput(undefined);
+  });
+});

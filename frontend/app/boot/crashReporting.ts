@@ -1,0 +1,39 @@
+// The crash-reporting layer of this build: breadcrumbs go to the view's log; no reports leave the machine.
+import { createElement, useEffect, type ComponentType } from 'react';
+import { createViewLogger } from '../../data/logger.ts';
+
+const log = createViewLogger('CrashReporting');
+const breadcrumbs: string[] = [];
+let interactiveAt: number | undefined;
+
+export function recordCrashBreadcrumb(name: string): void {
+  breadcrumbs.push(name);
+  if (breadcrumbs.length > 100) breadcrumbs.shift();
+  log.info('Breadcrumb', { facts: { name } });
+}
+
+export function getCrashBreadcrumbs(): readonly string[] {
+  return breadcrumbs;
+}
+
+const configuredAreas = new Set<string>();
+export function configureReporting(area: string): void {
+  configuredAreas.add(area);
+}
+
+export function wrapReportingRoot<P extends object>(Root: ComponentType<P>): ComponentType<P> {
+  const Wrapped = (props: P) => createElement(Root, props);
+  Wrapped.displayName = `Reporting(${Root.displayName ?? Root.name ?? 'Root'})`;
+  return Wrapped;
+}
+
+/** Marks that start-up reached an interactive screen (first mount only). */
+export function StartupInteractiveMarker() {
+  useEffect(() => {
+    if (interactiveAt !== undefined) return;
+    interactiveAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
+    recordCrashBreadcrumb('startup.interactive');
+    (globalThis as { __vesperInteractiveAt?: number }).__vesperInteractiveAt = interactiveAt;
+  }, []);
+  return null;
+}

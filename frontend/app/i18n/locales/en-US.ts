@@ -1,0 +1,35 @@
+import type { TranslationTable } from './types.ts';
+
+const enUS: TranslationTable = {
+  "agent.default.name": "Assistant",
+  "backup.restart.android": "The restore is ready. Close Vesper Desk completely and open it again to finish.",
+  "backup.restart.automatic": "Restarting Vesper Desk to finish the restore…",
+  "backup.restart.title": "Restart Vesper Desk",
+  "chat.placeholder.description": "The conversation screen comes in a later version of this build.",
+  "chat.placeholder.title": "Chat",
+  "common.cancel": "Cancel",
+  "common.close": "Close",
+  "common.delete": "Delete",
+  "common.learnMore": "Learn more",
+  "common.loading": "Loading…",
+  "common.ok": "OK",
+  "common.retry": "Retry",
+  "common.save": "Save",
+  "files.count_one": "{{count}} file",
+  "files.count_other": "{{count}} files",
+  "navigation.back": "Back",
+  "navigation.openMenu": "Open menu",
+  "onboarding.loading": "Getting things ready…",
+  "onboarding.placeholder.continue": "Continue to chat",
+  "onboarding.placeholder.description": "Set up a model provider to start chatting. The setup screens come in a later version of this build.",
+  "onboarding.placeholder.title": "Welcome to Vesper Desk",
+  "recovery.renderFailed.description": "This screen stopped working. Try again to reload it.",
+  "recovery.renderFailed.title": "Something went wrong",
+  "recovery.startupFailed.description": "Something stopped the app from starting. Try again. If this keeps happening, close Vesper Desk completely and reopen it.",
+  "recovery.startupFailed.title": "Vesper Desk couldn't start",
+  "settings.appearance.saveFailed": "The appearance settings could not be saved.",
+  "settings.language.system": "System",
+  "systemEntry.failed": "The shared content could not be opened.",
+};
+
+export default enUS;

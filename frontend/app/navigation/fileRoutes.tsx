@@ -1,0 +1,190 @@
+// Turns route files into React Navigation navigators and a linking config. A folder with a
+// `_layout` file is a navigator; a folder without one is flattened into its parent's routes;
+// "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from '@react-navigation/stack';
+
+export type NavigatorKind = 'stack' | 'native-stack' | 'drawer';
+
+// The navigators' own prop types differ per kind; layouts know which kind they declared.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyNavigator = { Navigator: ComponentType<any>; Screen: ComponentType<any> };
+
+export interface ScreenConfig {
+  options?: object | ((props: { route: { params?: object } }) => object);
+  getId?: (props: { params?: Record<string, unknown> }) => string | undefined;
+}
+
+export interface LayoutProps {
+  Navigator: AnyNavigator;
+  /** The folder's screens as `Navigator.Screen` elements, in declaration order, with per-route configs. */
+  renderScreens(configs?: Record<string, ScreenConfig>): ReactNode[];
+  /** The route names of this navigator. */
+  routeNames: readonly string[];
+  initialRouteName?: string;
+}
+
+export interface LayoutModule {
+  default: ComponentType<LayoutProps>;
+  navigator: NavigatorKind;
+  initialRouteName?: string;
+  /** Route names first in this order; the rest follow in file order. */
+  order?: readonly string[];
+}
+
+export interface ScreenModule {
+  default: ComponentType<object>;
+}
+
+type Loader<T> = T | (() => Promise<T>);
+
+export interface RouteTreeNode {
+  /** The folder's name ("" for the root). */
+  name: string;
+  layout: LayoutModule;
+  routes: Array<{ name: string; kind: 'screen'; load: Loader<ScreenModule> } | { name: string; kind: 'navigator'; node: RouteTreeNode }>;
+}
+
+const ROUTE_FILE = /^(.*?)([^/]+)\.tsx$/;
+
+function relativeParts(key: string, base: string): string[] {
+  const at = key.indexOf(base);
+  const rest = at >= 0 ? key.slice(at + base.length) : key.replace(/^\.\//, '');
+  return rest.split('/').filter(Boolean);
+}
+
+/** URL segment of one file or folder name; groups give none. */
+export function pathSegment(name: string): string | null {
+  if (/^\(.*\)$/.test(name)) return null;
+  if (name === 'index') return '';
+  const catchAll = /^\[\.\.\.(.+)\]$/.exec(name);
+  if (catchAll) return '*';
+  const param = /^\[(.+)\]$/.exec(name);
+  if (param) return `:${param[1]}`;
+  return name;
+}
+
+export function routePath(routeName: string): string {
+  return routeName
+    .split('/')
+    .map(pathSegment)
+    .filter((segment): segment is string => segment !== null && segment !== '')
+    .join('/');
+}
+
+/**
+ * Builds the tree from two globs over the same folder: layouts (eager) and screens (eager or lazy).
+ * `base` is the folder prefix inside the glob keys, e.g. "/routes/".
+ */
+export function buildRouteTree(
+  layouts: Record<string, LayoutModule>,
+  screens: Record<string, Loader<ScreenModule>>,
+  base = '/routes/',
+): RouteTreeNode {
+  const layoutByFolder = new Map<string, LayoutModule>();
+  for (const [key, module] of Object.entries(layouts)) {
+    const parts = relativeParts(key, base);
+    if (parts.at(-1) !== '_layout.tsx') continue;
+    layoutByFolder.set(parts.slice(0, -1).join('/'), module);
+  }
+  const root = layoutByFolder.get('');
+  if (!root) throw new Error('The route tree needs a root _layout file');
+  const nodes = new Map<string, RouteTreeNode>();
+  const nodeFor = (folder: string): RouteTreeNode => {
+    let node = nodes.get(folder);
+    if (!node) {
+      node = { name: folder.split('/').at(-1) ?? '', layout: layoutByFolder.get(folder)!, routes: [] };
+      nodes.set(folder, node);
+    }
+    return node;
+  };
+  const nearestLayout = (folders: string[]): number => {
+    for (let i = folders.length; i >= 0; i -= 1) if (layoutByFolder.has(folders.slice(0, i).join('/'))) return i;
+    return 0;
+  };
+  // Nested navigators hang from their nearest layout ancestor.
+  const folders = [...layoutByFolder.keys()].filter((folder) => folder !== '').sort((a, b) => a.split('/').length - b.split('/').length);
+  for (const folder of folders) {
+    const parts = folder.split('/');
+    const parentDepth = nearestLayout(parts.slice(0, -1));
+    const parent = nodeFor(parts.slice(0, parentDepth).join('/'));
+    parent.routes.push({ name: parts.slice(parentDepth).join('/'), kind: 'navigator', node: nodeFor(folder) });
+  }
+  for (const [key, load] of Object.entries(screens)) {
+    const parts = relativeParts(key, base);
+    const file = parts.at(-1);
+    if (!file || !ROUTE_FILE.test(file) || file.startsWith('_') || /\.test\.tsx$/.test(file)) continue;
+    const dirs = parts.slice(0, -1);
+    const depth = nearestLayout(dirs);
+    const owner = nodeFor(dirs.slice(0, depth).join('/'));
+    owner.routes.push({ name: [...dirs.slice(depth), file.replace(/\.tsx$/, '')].join('/'), kind: 'screen', load });
+  }
+  for (const node of nodes.values()) {
+    const order = node.layout.order ?? [];
+    const rank = (name: string) => {
+      const at = order.indexOf(name);
+      return at === -1 ? order.length : at;
+    };
+    node.routes.sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name));
+  }
+  return nodeFor('');
+}
+
+/** The linking config of a tree: paths per route, initial routes so deep links get a back entry. */
+export function buildLinkingConfig(node: RouteTreeNode): { initialRouteName?: string; screens: PathConfigMap<object> } {
+  const screens: Record<string, unknown> = {};
+  for (const route of node.routes) {
+    if (route.kind === 'screen') screens[route.name] = routePath(route.name);
+    else {
+      const nested = buildLinkingConfig(route.node);
+      const path = routePath(route.name);
+      screens[route.name] = path ? { path, ...nested } : nested;
+    }
+  }
+  return { ...(node.layout.initialRouteName ? { initialRouteName: node.layout.initialRouteName } : {}), screens: screens as PathConfigMap<object> };
+}
+
+export function buildLinking(node: RouteTreeNode, prefixes: string[]): LinkingOptions<object> {
+  return { prefixes, config: buildLinkingConfig(node) as LinkingOptions<object>['config'] };
+}
+
+function createNavigator(kind: NavigatorKind): AnyNavigator {
+  if (kind === 'drawer') return createDrawerNavigator() as unknown as AnyNavigator;
+  if (kind === 'native-stack') return createNativeStackNavigator() as unknown as AnyNavigator;
+  return createStackNavigator() as unknown as AnyNavigator;
+}
+
+function screenComponent(load: Loader<ScreenModule>): ComponentType<object> {
+  if (typeof load !== 'function') return load.default;
+  const Lazy = lazy(load as () => Promise<ScreenModule>);
+  const Screen = (props: object) => createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  return Screen;
+}
+
+/** The root component of a tree: each layout renders its navigator with the folder's screens. */
+export function createRouteComponent(node: RouteTreeNode): ComponentType {
+  const Navigator = createNavigator(node.layout.navigator);
+  const components = new Map<string, ComponentType<object>>();
+  for (const route of node.routes) {
+    components.set(route.name, route.kind === 'screen' ? screenComponent(route.load) : (createRouteComponent(route.node) as ComponentType<object>));
+  }
+  const routeNames = node.routes.map((route) => route.name);
+  const renderScreens = (configs: Record<string, ScreenConfig> = {}) =>
+    node.routes.map((route) =>
+      createElement(Navigator.Screen, {
+        key: route.name,
+        name: route.name,
+        component: components.get(route.name),
+        ...(configs[route.name]?.options ? { options: configs[route.name]!.options } : {}),
+        ...(configs[route.name]?.getId ? { getId: configs[route.name]!.getId } : {}),
+      }),
+    );
+  const Layout = node.layout.default;
+  const initialRouteName = node.layout.initialRouteName;
+  const Route = () => createElement(Layout, { Navigator, renderScreens, routeNames, ...(initialRouteName ? { initialRouteName } : {}) });
+  Route.displayName = `Routes(${node.name || 'root'})`;
+  return Route;
+}

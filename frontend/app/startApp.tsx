@@ -1,0 +1,40 @@
+import { createRoot } from 'react-dom/client';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { navigationRef } from './navigation/navigationRef.ts';
+import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from './navigation/fileRoutes.tsx';
+import { focusedRouteNames, setRouteSegments } from './navigation/segments.ts';
+
+// Layouts and the screens a start can land on load with the entry; the rest are split by route
+// and load when first shown.
+const layouts = import.meta.glob<LayoutModule>('../routes/**/_layout.tsx', { eager: true });
+const firstScreens = import.meta.glob<ScreenModule>(['../routes/(drawer)/(chat)/index.tsx', '../routes/onboarding.tsx'], { eager: true });
+const laterScreens = import.meta.glob<ScreenModule>([
+  '../routes/**/*.tsx',
+  '!../routes/**/_layout.tsx',
+  '!../routes/**/*.test.tsx',
+  '!../routes/(drawer)/(chat)/index.tsx',
+  '!../routes/onboarding.tsx',
+]);
+const screens = { ...laterScreens, ...firstScreens };
+
+export const routeTree = buildRouteTree(layouts, screens);
+const Routes = createRouteComponent(routeTree);
+
+function onState(state: NavigationState | undefined): void {
+  setRouteSegments(focusedRouteNames(state as never));
+}
+
+export function startApp(container: HTMLElement): void {
+  const linking = buildLinking(routeTree, [window.location.origin]);
+  createRoot(container).render(
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      onStateChange={onState}
+      onReady={() => onState(navigationRef.getRootState() as NavigationState | undefined)}
+      documentTitle={{ enabled: false }}
+    >
+      <Routes />
+    </NavigationContainer>,
+  );
+}

@@ -1,0 +1,69 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { StackActions, CommonActions } from '@react-navigation/native';
+import { useToast } from '@vesper/ui';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
+import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { chatRouteParams, createChatComposerHandoff, parseChatRoute, type ChatTarget, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
+import { navigationRef } from '../navigation/navigationRef.ts';
+import { useRouteSegments } from '../navigation/segments.ts';
+import { useSystemEntryClaims, type ClaimedEntry, type SystemEntryModuleLike } from './useSystemEntryClaims.ts';
+
+const COMPOSER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']);
+
+export function isComposerImageMediaType(mediaType: string): boolean {
+  return COMPOSER_IMAGE_TYPES.has(mediaType.toLowerCase());
+}
+
+/** The composer attachments of a shared entry, in the order of its files. */
+export function shareAttachments(entry: ClaimedEntry) {
+  return entry.files.map((file) => ({
+    fileEntryId: file.fileEntryId,
+    id: `file-entry:${file.fileEntryId}`,
+    kind: isComposerImageMediaType(file.mediaType) ? ('image' as const) : ('file' as const),
+    mediaType: file.mediaType,
+    name: file.name,
+    size: file.size,
+    uri: file.uri,
+    status: 'ready' as const,
+  }));
+}
+
+function subscribeRootKey(listener: () => void): () => void {
+  return navigationRef.addListener('state', listener);
+}
+const rootKey = () => (navigationRef.isReady() ? navigationRef.getRootState()?.key : undefined);
+
+/** Opens what other apps share into the app as a new chat draft, one entry at a time. */
+export function SystemEntryBridge() {
+  const module = useBackendModule('systemEntry') as unknown as SystemEntryModuleLike | undefined;
+  const { toast } = useToast();
+  const { t } = useTranslation();
+  const segments = useRouteSegments();
+  const stateKey = useSyncExternalStore(subscribeRootKey, rootKey, rootKey);
+  const onChatPath = segments.at(-2) === '(chat)' && segments.at(-1) === 'index';
+  const params = (onChatPath && navigationRef.isReady() ? (navigationRef.getCurrentRoute() as { params?: unknown } | undefined)?.params : undefined) as Record<string, RouteParamValue> | undefined;
+  const route = parseChatRoute(params);
+  const sessionId = route.status === 'ready' && route.target.kind === 'session' ? route.target.sessionId : undefined;
+  const session = useAgentSession(sessionId);
+  const { agents } = useAgentsApi();
+  const routeAgent = route.status === 'ready' ? (route.target.kind === 'draft' ? route.target.agentId : (session.data as { agentId?: string } | undefined)?.agentId) : undefined;
+  const agentId = routeAgent ?? (agents[0] as { id?: string } | undefined)?.id;
+  const isReady = stateKey !== undefined && agentId !== undefined;
+
+  const deliver = useCallback(
+    (entry: ClaimedEntry) => {
+      if (!isReady || !agentId) return false;
+      const token = createChatComposerHandoff({ attachments: shareAttachments(entry), draft: entry.text });
+      const target: ChatTarget = { kind: 'draft', agentId, composerHandoff: token };
+      if (onChatPath) navigationRef.dispatch(CommonActions.setParams(chatRouteParams(target)));
+      else navigationRef.dispatch(StackActions.popTo('(drawer)', { screen: '(chat)', params: { screen: 'index', params: chatRouteParams(target) } }));
+      return true;
+    },
+    [agentId, isReady, onChatPath],
+  );
+  const onFailure = useCallback(() => toast.show({ label: t('systemEntry.failed'), variant: 'danger' }), [t, toast]);
+  useSystemEntryClaims({ deliver, isReady, module, onFailure });
+  return null;
+}

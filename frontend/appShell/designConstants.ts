@@ -1,0 +1,12 @@
+/** The sidebar's sizes, in points. */
+export const appSidebar = Object.freeze({
+  maxWidth: 320,
+  sceneRevealWidth: 56,
+  swipeActivationDistance: 12,
+  headerRowHeight: 56,
+  headerGapY: 8,
+  dockHeight: 64,
+  dockMinInset: 12,
+});
+
+export { isLiquidGlassAvailable } from './headers/headerStyles.ts';

@@ -1,0 +1,138 @@
+import { useLayoutEffect, useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { ActionMenu, type ActionMenuItem } from '@vesper/ui';
+import { useThemeColor } from '@vesper/ui/styling/index';
+import { headerScreenOptions, mainHeaderRowHeight } from './headerStyles.ts';
+
+export type HeaderTone = 'default' | 'inverse';
+export type HeaderTargetSize = 'surface' | 'touch-target';
+
+export type HeaderActionItem =
+  | { key: string; type: 'icon'; accessibilityLabel: string; icon: ComponentType<{ className?: string; color?: string; size?: number }>; onPress: () => void; disabled?: boolean; testID?: string }
+  | { key: string; type: 'menu'; accessibilityLabel: string; icon: ComponentType<{ className?: string; color?: string; size?: number }>; items: readonly ActionMenuItem[]; disabled?: boolean; testID?: string }
+  | { key: string; type: 'label'; accessibilityLabel: string; label: string; onPress: () => void; disabled?: boolean; testID?: string }
+  | { key: string; type: 'custom'; element: ReactElement };
+
+export const HEADER_ACTION_BASE_CLASS_NAME = 'items-center justify-center rounded-full';
+export const HEADER_ICON_ACTION_CLASS_NAMES: Record<HeaderTargetSize, string> = {
+  surface: `size-10 ${HEADER_ACTION_BASE_CLASS_NAME}`,
+  'touch-target': `size-12 ${HEADER_ACTION_BASE_CLASS_NAME}`,
+};
+
+export interface HeaderIconButtonProps {
+  accessibilityLabel: string;
+  children?: ReactNode;
+  className?: string;
+  style?: object;
+  disabled?: boolean;
+  onPress?: () => void;
+  targetSize?: HeaderTargetSize;
+  testID?: string;
+}
+
+/** A round header button: 40 points with 8 more of touch area, or 48 points with none. */
+export function HeaderIconButton({ accessibilityLabel, children, style, disabled = false, onPress, targetSize = 'surface', testID }: HeaderIconButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      hitSlop={targetSize === 'surface' ? 8 : undefined}
+      testID={testID}
+      dataSet={{ targetSize }}
+      className={HEADER_ICON_ACTION_CLASS_NAMES[targetSize]}
+      // The caller's classes (resolved into `style`) come last and win.
+      style={({ pressed }: { pressed: boolean }) => [{ opacity: disabled ? 0.5 : pressed ? 0.6 : 1 }, style]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export function HeaderAction({ action, targetSize = 'surface', tone = 'default' }: { action: HeaderActionItem; targetSize?: HeaderTargetSize; tone?: HeaderTone }) {
+  const ink = useThemeColor(tone === 'inverse' ? 'primary-foreground' : 'foreground');
+  if (action.type === 'custom') return action.element;
+  if (action.type === 'label') {
+    return (
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={action.accessibilityLabel}
+        accessibilityState={{ disabled: !!action.disabled }}
+        disabled={action.disabled}
+        onPress={action.disabled ? undefined : action.onPress}
+        testID={action.testID}
+        className={`h-12 px-4 ${HEADER_ACTION_BASE_CLASS_NAME} ${action.disabled ? 'opacity-50' : 'active:opacity-60'}`}
+      >
+        <Text className="text-base font-medium" style={{ color: ink }}>
+          {action.label}
+        </Text>
+      </Pressable>
+    );
+  }
+  const Icon = action.icon;
+  const button = (
+    <HeaderIconButton
+      accessibilityLabel={action.accessibilityLabel}
+      disabled={action.disabled}
+      onPress={action.type === 'icon' ? action.onPress : undefined}
+      targetSize={targetSize}
+      testID={action.testID}
+    >
+      <Icon color={ink} size={22} />
+    </HeaderIconButton>
+  );
+  return action.type === 'menu' ? <ActionMenu items={action.items}>{button}</ActionMenu> : button;
+}
+
+/** Round actions on one pill-shaped backdrop; nothing at all for an empty list. */
+export function HeaderActionGroup({ actions, tone = 'default' }: { actions: readonly HeaderActionItem[]; tone?: HeaderTone }) {
+  const card = useThemeColor('surface-raised');
+  if (actions.length === 0) return null;
+  const backdrop = tone === 'inverse' ? { backgroundColor: 'rgba(0,0,0,0.55)' } : { backgroundColor: card };
+  return (
+    <View className="flex-row items-center" testID="header-action-group">
+      <View pointerEvents="none" testID="header-action-backdrop" className={`absolute inset-1.5 rounded-full ${tone === 'inverse' ? 'shadow' : 'shadow-sm'}`} style={backdrop} />
+      {actions.map((action) => (
+        <HeaderAction key={action.key} action={action} targetSize="touch-target" tone={tone} />
+      ))}
+    </View>
+  );
+}
+
+export interface HeaderChromeProps {
+  leftActions: readonly HeaderActionItem[];
+  rightActions?: readonly HeaderActionItem[];
+  title?: string;
+  titleAlign?: 'left' | 'center';
+  titleElement?: ReactElement;
+  actionTone?: HeaderTone;
+}
+
+/** Builds the enclosing stack screen's header options; draws nothing itself. */
+export function buildHeaderChromeOptions({ leftActions, rightActions, title = '', titleAlign, titleElement, actionTone = 'default' }: HeaderChromeProps): Record<string, unknown> {
+  const options: Record<string, unknown> = {
+    ...headerScreenOptions,
+    headerLeft: () => <HeaderActionGroup actions={leftActions} tone={actionTone} />,
+    headerRight: rightActions && rightActions.length > 0 ? () => <HeaderActionGroup actions={rightActions} tone={actionTone} /> : undefined,
+    headerTitle: titleElement ? () => <View style={{ height: mainHeaderRowHeight, justifyContent: 'center' }}>{titleElement}</View> : undefined,
+    title: titleElement ? '' : title,
+  };
+  if (titleAlign) options.headerTitleAlign = titleAlign;
+  return options;
+}
+
+export function HeaderChrome(props: HeaderChromeProps) {
+  const navigation = useNavigation();
+  const { leftActions, rightActions, title, titleAlign, titleElement, actionTone } = props;
+  const options = useMemo(
+    () => buildHeaderChromeOptions({ leftActions, rightActions, title, titleAlign, titleElement, actionTone }),
+    [leftActions, rightActions, title, titleAlign, titleElement, actionTone],
+  );
+  useLayoutEffect(() => navigation.setOptions(options), [navigation, options]);
+  return null;
+}

@@ -1,0 +1,23 @@
+/** The height of the row that holds a header's actions and title. */
+export const mainHeaderRowHeight = 56;
+
+/** Shared stack options: our leading action replaces the library's back button; no header shadow. */
+export const headerScreenOptions = Object.freeze({ headerBackVisible: false, headerShadowVisible: false });
+
+export function getRootHeaderStyle(backgroundColor: string | undefined): { backgroundColor: string | undefined } {
+  return { backgroundColor };
+}
+
+export function getTransparentHeaderStyle(): { backgroundColor: 'transparent' } {
+  return { backgroundColor: 'transparent' };
+}
+
+/** The top inset scrolling content leaves for a floating header: always the caller's fallback. */
+export function resolveHeaderContentInset(_headerHeight: number, fallback = 0): number {
+  return fallback;
+}
+
+/** Whether the platform offers a translucent glass header material; browsers do not. */
+export const isLiquidGlassAvailable = false;
+
+export const APP_SEARCH_TRANSITION_DURATION_MS = 250;

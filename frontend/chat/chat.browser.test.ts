@@ -1,0 +1,179 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChromium as openPage } from './testing/openChromium.ts';
+import { buildChatHarness, serveChatHarness } from './testing/buildChatHarness.ts';
+
+const shots = process.env['CHAT_SHOTS_DIR'] ?? join(process.cwd(), 'node_modules', '.cache', 'chat-shots');
+let dir: string;
+let served: { url: string; server: Server };
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  dir = await buildChatHarness();
+  served = await serveChatHarness(dir);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(browsers.map((browser) => browser.close()));
+  served?.server.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(query: string): Promise<{ page: Page; errors: string[] }> {
+  const { browser, page, errors } = await openPage(`${served.url}?${query}`);
+  browsers.push(browser);
+  await page.getByTestId('chat-screen').waitFor();
+  return { page, errors };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+/** The id of the session's last message once it is a settled answer (the turn has ended). */
+async function lastAssistantId(page: Page, session: string): Promise<string> {
+  const handle = await page.waitForFunction((id) => {
+    const record = (window as never as { chatHarness: { session(id: string): { streaming: unknown; messages: Array<{ id: string; role: string }> } } }).chatHarness.session(id);
+    const last = record.messages.at(-1);
+    return record.streaming === null && last?.role === 'assistant' ? last.id : undefined;
+  }, session);
+  return (await handle.jsonValue()) as string;
+}
+
+describe('chat screen in Chromium', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`streams an answer, asks for approval, runs the tool, and offers the message actions (${theme})`, async () => {
+      const { page, errors } = await open(`session=trip&theme=${theme}`);
+      await page.getByText('Lovely choice', { exact: false }).waitFor();
+      await shot(page, `${theme}-01-open`);
+
+      await send(page, 'Plan my three days');
+      await page.getByText('Here is a plan', { exact: false }).waitFor();
+      await shot(page, `${theme}-02-streaming`);
+
+      await page.getByTestId('tool-approval-sheet').waitFor();
+      await expect(page.getByText('notes/lisbon.md', { exact: false }).count()).resolves.toBeGreaterThan(0);
+      await shot(page, `${theme}-03-approval`);
+      await page.getByTestId('tool-approval-allow').click();
+      await page.getByText('ride tram 28', { exact: false }).waitFor();
+      await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
+      const answer = await lastAssistantId(page, 'trip');
+      const row = page.getByTestId(`chat-message-${answer}`);
+      await row.getByTestId('assistant-message-usage').waitFor();
+      await shot(page, `${theme}-04-final`);
+
+      await row.getByTestId('assistant-message-usage').click();
+      await page.getByTestId('message-usage-detail').waitFor();
+      await page.getByText('Model speed').waitFor();
+      await shot(page, `${theme}-05-usage`);
+      await page.getByTestId('message-usage-close').click();
+      await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
+
+      await row.getByTestId('assistant-message-translate').click();
+      await page.getByTestId('translation-language-fr-FR').click();
+      await page
+        .getByText('Voici un programme', { exact: false })
+        .waitFor({ timeout: 10_000 })
+        .catch(async (error) => {
+          await shot(page, `${theme}-06-translated-FAILED`);
+          throw error;
+        });
+      await shot(page, `${theme}-06-translated`);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  it('stops a running turn, retries a failed one and forks from a message', async () => {
+    const { page, errors } = await open('session=trip&chunkMs=120');
+    await send(page, 'Plan my three days');
+    await page.getByText('Here is a plan', { exact: false }).waitFor();
+    await page.getByTestId('chat-stop').click();
+    await page.getByTestId('chat-send').waitFor();
+    await shot(page, 'light-07-stopped');
+    const stopped = await page.evaluate(() => (window as never as { chatHarness: { session(id: string): { messages: Array<{ status: string }> } } }).chatHarness.session('trip').messages.at(-1)!.status);
+    expect(stopped).toBe('cancelled');
+
+    await send(page, 'This will fail');
+    await page.getByText('The forecast service did not answer.').waitFor();
+    const failed = await lastAssistantId(page, 'trip');
+    await shot(page, 'light-08-failed');
+    await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-retry').click();
+    await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-usage').waitFor({ timeout: 15_000 });
+    await expect(page.getByText('The forecast service did not answer.').count()).resolves.toBe(0);
+    await shot(page, 'light-09-retried');
+
+    await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-fork').click();
+    await page.getByTestId('chat-header-title').getByText('(branch)', { exact: false }).waitFor();
+    // The branch holds copies of the messages up to the fork point, and its cover lifts once laid out.
+    await page.locator('[data-testid^="chat-message-fork-"]').first().waitFor();
+    await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-fork-origin-title').getByText('Lisbon trip').waitFor();
+    await shot(page, 'light-10-forked');
+    await page.getByTestId('chat-fork-origin').click();
+    await page.getByTestId('chat-header-title').getByText('Lisbon trip', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a 2,000-message conversation at its end, loads older pages without moving the visible row, and jumps to a message', async () => {
+    const { page, errors } = await open('session=long');
+    const lastId = 'long-m01999';
+    await page.getByTestId(`chat-message-${lastId}`).waitFor();
+    const viewport = page.viewportSize()!;
+    const lastBox = await page.getByTestId(`chat-message-${lastId}`).boundingBox();
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(viewport.height);
+    await shot(page, 'light-11-long-end');
+
+    const list = page.getByTestId('chat-message-list');
+    const readLoaded = () => page.locator('[data-testid^="chat-message-long-m"]').count();
+    const before = await readLoaded();
+    // Scroll up step by step; each step may reveal rows or fetch an older page above.
+    let anchorId: string | undefined;
+    let moved = 0;
+    for (let step = 0; step < 12; step += 1) {
+      await list.hover();
+      await page.mouse.wheel(0, -700);
+      await page.waitForTimeout(120);
+      const ids = await page.locator('[data-testid^="chat-message-long-m"]').evaluateAll((nodes) =>
+        nodes
+          .filter((node) => {
+            const box = node.getBoundingClientRect();
+            return box.top > 120 && box.bottom < 700;
+          })
+          .map((node) => node.getAttribute('data-testid')!),
+      );
+      if (ids.length === 0) continue;
+      anchorId = ids[0]!;
+      const y0 = (await page.getByTestId(anchorId).boundingBox())!.y;
+      await page.waitForTimeout(400);
+      const y1 = (await page.getByTestId(anchorId).boundingBox())!.y;
+      moved = Math.max(moved, Math.abs(y1 - y0));
+    }
+    const after = await readLoaded();
+    expect(after).toBeGreaterThan(before);
+    expect(moved).toBeLessThanOrEqual(1);
+    await shot(page, 'light-12-long-older');
+
+    const target = await page.evaluate(() => {
+      const list = document.querySelectorAll('[data-testid^="chat-message-long-m"]');
+      return list[Math.floor(list.length / 2)]!.getAttribute('data-testid')!.replace('chat-message-', '');
+    });
+    await list.hover();
+    await page.mouse.wheel(0, 100_000);
+    await page.waitForTimeout(300);
+    const jumped = await page.evaluate((id) => (window as never as { chatHarness: { listRef: { current: { scrollToMessage(id: string): boolean } } } }).chatHarness.listRef.current.scrollToMessage(id), target);
+    expect(jumped).toBe(true);
+    await page.waitForTimeout(500);
+    const box = await page.getByTestId(`chat-message-${target}`).boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(viewport.height);
+    await shot(page, 'light-13-long-jump');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,383 @@
+import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { AgentSessionChatClient, applyMessageDelta, type AgentSessionChatState } from './AgentSessionChatClient.ts';
+import type { AgentObservationEvent } from './agentChatProtocol.ts';
+
+const text = (id: string, value: string, state: 'streaming' | 'done' = 'streaming'): AgentMessagePart => ({ type: 'text', id, text: value, state });
+const tool = (id: string, state: string, extra: Record<string, unknown> = {}): AgentMessagePart =>
+  ({ type: 'dynamic-tool', id, toolCallId: `call-${id}`, toolName: 'read_file', title: 'Read', toolRef: { source: 'builtin' }, state, ...extra }) as AgentMessagePart;
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+function setup(snapshotOverrides = {}) {
+  const agent = new ScriptedAgentModule();
+  agent.snapshots.set(
+    's1',
+    snapshot({ activeTurn: turn(), streamingMessage: message({ parts: [text('p1', 'Hel')] }), ...snapshotOverrides }),
+  );
+  const onSessionChanged = vi.fn();
+  const onTranscriptChanged = vi.fn();
+  const client = new AgentSessionChatClient(agent, { onSessionChanged, onTranscriptChanged });
+  const published: AgentSessionChatState[] = [];
+  const unsubscribe = client.subscribe('s1', () => published.push(client.getState('s1')));
+  return { agent, client, published, unsubscribe, onSessionChanged, onTranscriptChanged };
+}
+
+function liveText(state: AgentSessionChatState, messageId = 'a-msg'): string {
+  const live = state.liveMessages.find((item) => item.id === messageId);
+  return (live?.parts ?? []).map((part) => ('text' in part ? part.text : `[${part.type}]`)).join('|');
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('AgentSessionChatClient observation', () => {
+  it('installs the snapshot, then applies events; text is published at the flush delay', async () => {
+    const { agent, client, published } = setup();
+    await flush();
+    expect(client.getState('s1')).toMatchObject({ status: 'ready', activeTurn: { id: 't1' } });
+    expect(liveText(client.getState('s1'))).toBe('Hel');
+
+    const before = published.length;
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'lo' } });
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: ' world' } });
+    expect(published.length).toBe(before);
+    vi.advanceTimersByTime(100);
+    expect(published.length).toBe(before + 1);
+    expect(liveText(client.getState('s1'))).toBe('Hello world');
+  });
+
+  it('buffers events that arrive before the snapshot and applies them after it, in order', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    client.subscribe('s1', () => {});
+    await flush();
+    const pending = agent.observations[0]!;
+    pending.listener({ type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: ' there' } });
+    pending.listener({ type: 'turn.updated', turn: turn({ status: 'awaiting-approval' }) });
+    agent.answerObservation(pending, snapshot({ activeTurn: turn(), streamingMessage: message({ parts: [text('p1', 'Hi')] }) }));
+    await flush();
+    const state = client.getState('s1');
+    expect(state.activeTurn?.status).toBe('awaiting-approval');
+    // A flush scheduled by buffered events is committed at once.
+    expect(liveText(state)).toBe('Hi there');
+  });
+
+  type Step = AgentObservationEvent;
+  const sequences: Array<{ name: string; steps: Step[]; expect: (state: AgentSessionChatState) => void }> = [
+    {
+      name: 'an empty append and one for an unknown part are ignored and not kept for later',
+      steps: [
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: '' } },
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p2', text: 'lost' } },
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 1, part: text('p2', '') } },
+      ],
+      expect: (state) => expect(liveText(state)).toBe('Hel|'),
+    },
+    {
+      name: 'a part.add past the end appends, and text queued before a part.replace lands first',
+      steps: [
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'lo' } },
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 99, part: text('p2', 'B') } },
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p2', text: 'ye' } },
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.replace', part: text('p2', 'Bye!', 'done') } },
+      ],
+      expect: (state) => expect(liveText(state)).toBe('Hello|Bye!'),
+    },
+    {
+      name: 'message.finalized drops queued text: the final message carries it',
+      steps: [
+        { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'XXX' } },
+        { type: 'message.finalized', message: message({ status: 'success', parts: [text('p1', 'Hello.', 'done')] }) },
+      ],
+      expect: (state) => expect(liveText(state)).toBe('Hello.'),
+    },
+    {
+      name: 'a terminal turn clears the pending question and approvals',
+      steps: [
+        {
+          type: 'approval.requested',
+          approval: { id: 'ap1', sessionId: 's1', turnId: 't1', toolCallId: 'c1', toolRef: { source: 'builtin' }, displayName: 'Read', input: {}, status: 'pending' },
+        },
+        { type: 'question.updated', question: { turnId: 't1', toolCallId: 'q1', question: { questions: [{ id: 'x', question: 'Why?', selection: 'single', options: [] }] } } },
+        { type: 'turn.updated', turn: turn({ status: 'failed' }) },
+      ],
+      expect: (state) => expect(state).toMatchObject({ pendingApprovals: [], pendingQuestion: null, activeTurn: { status: 'failed' } }),
+    },
+    {
+      name: 'approval.requested for a listed id moves it to the end with the new content; approval.resolved removes it',
+      steps: [
+        { type: 'approval.requested', approval: approval('ap1', 'old') },
+        { type: 'approval.requested', approval: approval('ap2', 'two') },
+        { type: 'approval.requested', approval: approval('ap1', 'new') },
+        { type: 'approval.requested', approval: approval('ap3', 'three') },
+        { type: 'approval.resolved', approval: approval('ap3', 'three') },
+      ],
+      expect: (state) => expect(state.pendingApprovals.map((item) => `${item.id}:${item.displayName}`)).toEqual(['ap2:two', 'ap1:new']),
+    },
+    {
+      name: 'turn.deleted drops its messages, the active turn and the entering message',
+      steps: [
+        { type: 'message.created', message: message({ id: 'u-msg', role: 'user', status: 'success' }) },
+        { type: 'turn.deleted', turnId: 't1', messageIds: ['u-msg', 'a-msg'] },
+      ],
+      expect: (state) => {
+        expect(state.liveMessages).toEqual([]);
+        expect(state.activeTurn).toBeNull();
+        expect(state.enteringUserMessageId).toBeUndefined();
+      },
+    },
+    {
+      name: 'runtime.failed turns the state to error and drops interactions, keeping live messages',
+      steps: [{ type: 'context.updated', status: 'compacting' }, { type: 'runtime.failed' }],
+      expect: (state) => {
+        expect(state).toMatchObject({ status: 'error', contextStatus: null, pendingQuestion: null });
+        expect(state.error).toBeInstanceOf(AgentProtocolError);
+        expect((state.error as AgentProtocolError).view).toMatchObject({ code: 'EXECUTION_UNAVAILABLE', retryable: true });
+        expect(liveText(state)).toBe('Hel');
+      },
+    },
+    {
+      name: 'unknown event types are ignored',
+      steps: [{ type: 'something.new', payload: 1 }],
+      expect: (state) => expect(state.status).toBe('ready'),
+    },
+  ];
+
+  it.each(sequences)('$name', async ({ steps, expect: check }) => {
+    const { agent, client } = setup();
+    await flush();
+    for (const step of steps) agent.emit('s1', step);
+    vi.advanceTimersByTime(3000);
+    check(client.getState('s1'));
+  });
+
+  it('publishes nothing for a repeated running turn and for deltas that change nothing', async () => {
+    const { agent, published } = setup();
+    await flush();
+    const before = published.length;
+    agent.emit('s1', { type: 'turn.updated', turn: turn() });
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.replace', part: text('nope', 'x') } });
+    agent.emit('s1', { type: 'message.delta', messageId: 'other', delta: { op: 'part.add', index: 0, part: text('x', 'x') } });
+    expect(published.length).toBe(before);
+  });
+
+  it('keeps the identity of untouched live messages when another one changes', async () => {
+    const { agent, client } = setup({ activeUserMessage: message({ id: 'u-msg', role: 'user', status: 'success' }) });
+    await flush();
+    const user = client.getState('s1').liveMessages[0];
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 1, part: text('p2', 'x') } });
+    const after = client.getState('s1');
+    expect(after.liveMessages[0]).toBe(user);
+    expect(after.enteringUserMessageId).toBe('u-msg');
+  });
+
+  it('calls the change callbacks named by each event', async () => {
+    const { agent, onSessionChanged, onTranscriptChanged } = setup();
+    await flush();
+    expect(onTranscriptChanged).toHaveBeenCalledWith('s1');
+    onTranscriptChanged.mockClear();
+    agent.emit('s1', { type: 'session.updated', session: session({ name: 'Renamed' }) });
+    agent.emit('s1', { type: 'message.created', message: message({ id: 'u2', role: 'user' }) });
+    agent.emit('s1', { type: 'message.finalized', message: message({ status: 'success' }) });
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'completed' }) });
+    expect(onSessionChanged.mock.calls.map((call) => call[0])).toEqual(['s1', 's1', 's1']);
+    expect(onTranscriptChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores events of an earlier observation after a refresh', async () => {
+    const { agent, client } = setup();
+    await flush();
+    const first = agent.observations[0]!;
+    await client.refresh('s1');
+    expect(first.unsubscribed).toBe(true);
+    first.listener({ type: 'turn.updated', turn: turn({ status: 'failed' }) });
+    expect(client.getState('s1').activeTurn?.status).toBe('running');
+  });
+
+  it('takes a fresh snapshot when the bridge reports a resync after a reconnect', async () => {
+    const { agent, client } = setup();
+    await flush();
+    agent.snapshots.set('s1', snapshot({ activeTurn: turn({ status: 'completed' }), streamingMessage: null }));
+    agent.emit('s1', { type: 'bridge.resync' });
+    await flush();
+    expect(agent.callsOf('observeSession')).toHaveLength(2);
+    expect(agent.openObservers('s1')).toBe(1);
+    expect(client.getState('s1')).toMatchObject({ status: 'ready', activeTurn: { status: 'completed' }, liveMessages: [] });
+  });
+
+  it('unsubscribing while the snapshot is pending drops the late handle and publishes nothing', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    const listener = vi.fn();
+    const stop = client.subscribe('s1', listener);
+    listener.mockClear();
+    stop();
+    agent.answerObservation(agent.observations[0]!);
+    await flush();
+    expect(agent.observations[0]!.unsubscribed).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed observation in the state; refresh rejects with it', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    client.subscribe('s1', () => {});
+    agent.failObservation(agent.observations[0]!, 'socket gone');
+    await flush();
+    expect(client.getState('s1').status).toBe('error');
+    expect(client.getState('s1').error?.message).toBe('socket gone');
+    const again = client.refresh('s1');
+    agent.failObservation(agent.observations[1]!, new AgentProtocolError({ code: 'SESSION_NOT_FOUND', message: 'gone', retryable: false }));
+    await expect(again).rejects.toBeInstanceOf(AgentProtocolError);
+  });
+
+  it('pauses observation in the background and refreshes subscribed sessions on resume', async () => {
+    const { agent, client } = setup();
+    await flush();
+    client.pauseObservedSessions();
+    expect(agent.openObservers('s1')).toBe(0);
+    await client.observe('s1');
+    expect(agent.callsOf('observeSession')).toHaveLength(1);
+    await client.resumeObservedSessions();
+    expect(agent.openObservers('s1')).toBe(1);
+    expect(client.getState('s1').status).toBe('ready');
+  });
+});
+
+function approval(id: string, displayName: string) {
+  return { id, sessionId: 's1', turnId: 't1', toolCallId: `c-${id}`, toolRef: { source: 'builtin' }, displayName, input: {}, status: 'pending' as const };
+}
+
+describe('AgentSessionChatClient submissions', () => {
+  it('admits a send while a turn runs, but refuses a retry, a start and a second submission with SESSION_BUSY', async () => {
+    const { agent, client } = setup();
+    await flush();
+    let admit!: () => void;
+    agent.handlers.submitMessage = () => new Promise<void>((resolve) => (admit = resolve));
+    const send = client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    await flush();
+    expect(client.getState('s1').isSubmitting).toBe(true);
+    for (const attempt of [
+      () => client.submitMessage({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2', parts: [{ type: 'text', text: 'x' }] }),
+      () => client.retryMessage({ sessionId: 's1', messageId: 'a-msg' }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ view: { code: 'SESSION_BUSY', message: 'The session is busy.' } });
+    }
+    admit();
+    await send;
+    expect(client.getState('s1').isSubmitting).toBe(false);
+    await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).rejects.toMatchObject({ view: { code: 'SESSION_BUSY' } });
+    await expect(
+      client.startSession({ sessionId: 's1', agentId: 'a1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }] }),
+    ).rejects.toMatchObject({ view: { code: 'SESSION_BUSY' } });
+  });
+
+  it('a send cancelled while it waits for its observation never reaches the module', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    const send = client.submitMessage({ sessionId: 's2', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    await flush();
+    await client.cancelTurn('s2');
+    agent.answerObservation(agent.observations[0]!);
+    await expect(send).rejects.toMatchObject({ view: { code: 'CANCELLED', message: 'The submission was cancelled.' } });
+    expect(agent.callsOf('submitMessage')).toEqual([]);
+    expect(agent.callsOf('cancelSubmission')).toEqual([{ sessionId: 's2' }]);
+    // Nobody watches s2: its entry and observation are gone after the clean-up.
+    expect(agent.openObservers('s2')).toBe(0);
+  });
+
+  it('shows the retry placeholder until the retried turn starts, and clears it when the retry fails', async () => {
+    const { agent, client } = setup({ activeTurn: turn({ status: 'failed' }), streamingMessage: null });
+    await flush();
+    let answer!: () => void;
+    agent.handlers.retryMessage = () => new Promise<void>((resolve) => (answer = resolve));
+    const retry = client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
+    await flush();
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    answer();
+    await retry;
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't2', status: 'running' }) });
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
+
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't2', status: 'failed' }) });
+    agent.handlers.retryMessage = async () => {
+      throw new AgentProtocolError({ code: 'SESSION_BUSY', message: 'The answer has not settled.', retryable: false });
+    };
+    await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).rejects.toBeInstanceOf(AgentProtocolError);
+    expect(client.getState('s1')).toMatchObject({ isSubmitting: false });
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
+  });
+
+  it('answers only the pending question and ignores an approval that is no longer pending', async () => {
+    const { agent, client } = setup();
+    await flush();
+    await expect(client.respondQuestion('s1', 'q1', { answers: [] } as never)).rejects.toThrow('This question is no longer pending.');
+    await client.respondApproval('s1', 'gone', 'approve');
+    expect(agent.callsOf('respondApproval')).toEqual([]);
+    agent.emit('s1', { type: 'approval.requested', approval: approval('ap1', 'Read') });
+    await client.respondApproval('s1', 'ap1', 'deny');
+    expect(agent.callsOf('respondApproval')).toEqual([{ approvalId: 'ap1', decision: 'deny', sessionId: 's1', turnId: 't1' }]);
+  });
+
+  it('feeds tool input previews to the store without publishing the state', async () => {
+    const { agent, client, published } = setup({
+      streamingMessage: message({ parts: [tool('t1', 'input-streaming', { inputPreview: { text: '{"pa', truncated: false } })] }),
+    });
+    await flush();
+    const store = client.toolInputPreviews;
+    expect(store.getSnapshot('a-msg', 'call-t1')?.text).toBe('{"pa');
+    const before = published.length;
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'tool.input.preview', partId: 't1', preview: { text: '{"path"', truncated: false } } });
+    expect(published.length).toBe(before);
+    expect(store.getSnapshot('a-msg', 'call-t1')?.text).toBe('{"path"');
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.replace', part: tool('t1', 'input-available') } });
+    expect(store.getSnapshot('a-msg', 'call-t1')).toBeUndefined();
+  });
+});
+
+describe('reconcilePersistedMessages', () => {
+  const cases: Array<{ name: string; stored: Partial<Parameters<typeof message>[0]>; live: Partial<Parameters<typeof message>[0]>; dropped: boolean }> = [
+    { name: 'settled alike, stored not older', live: { status: 'success' }, stored: { status: 'success' }, dropped: true },
+    { name: 'stored copy older than the live one', live: { status: 'success', updatedAt: '2026-01-01T10:00:05.000Z' }, stored: { status: 'success' }, dropped: false },
+    { name: 'a user message ignores the times', live: { role: 'user', status: 'success', updatedAt: '2026-01-01T10:00:05.000Z' }, stored: { role: 'user', status: 'success' }, dropped: true },
+    { name: 'statuses differ', live: { status: 'error' }, stored: { status: 'success' }, dropped: false },
+    { name: 'the live copy still streams', live: { status: 'streaming' }, stored: { status: 'success' }, dropped: false },
+  ];
+
+  it.each(cases)('$name', async ({ stored, live, dropped }) => {
+    const { agent, client } = setup({ streamingMessage: null, activeTurn: turn({ status: 'completed' }) });
+    await flush();
+    agent.emit('s1', { type: 'message.finalized', message: message(live) });
+    const before = client.getState('s1');
+    client.reconcilePersistedMessages('s1', [message(stored)]);
+    const after = client.getState('s1');
+    expect(after.liveMessages.length).toBe(dropped ? 0 : 1);
+    if (!dropped) expect(after).toBe(before);
+  });
+
+  it('creates no entry for an unknown session', () => {
+    const agent = new ScriptedAgentModule();
+    const client = new AgentSessionChatClient(agent);
+    client.reconcilePersistedMessages('nobody', [message()]);
+    expect(agent.calls).toEqual([]);
+  });
+});
+
+describe('applyMessageDelta', () => {
+  it('returns the same object when the delta does not apply', () => {
+    const base = message({ parts: [text('p1', 'a')] });
+    expect(applyMessageDelta(base, { op: 'text.append', partId: 'zz', text: 'x' })).toBe(base);
+    expect(applyMessageDelta(base, { op: 'part.replace', part: text('zz', 'x') })).toBe(base);
+    expect(applyMessageDelta(base, { op: 'tool.input.preview', partId: 'p1', preview: { text: '', truncated: false } })).toBe(base);
+    expect(applyMessageDelta(base, { op: 'other' } as never)).toBe(base);
+  });
+});

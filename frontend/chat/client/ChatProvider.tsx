@@ -1,0 +1,178 @@
+import { useQueryClient } from '@tanstack/react-query';
+import type { AgentStartSessionInput, AgentSubmitMessageInput } from '@vesper/shared/contracts/agent/index';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
+import { latestConversationImageResult, localImageResult, latestAgentImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
+import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
+import type { AgentChatProtocol } from './agentChatProtocol.ts';
+import { ToolInputPreviewContext } from './ToolInputPreviewContext.ts';
+
+export interface DraftHandoffTarget {
+  agentId: string;
+  sessionId: string;
+}
+
+export type ChatSendRequest = { isNewSession: boolean; isCurrent: () => boolean; agentId?: string } & Omit<AgentSubmitMessageInput, never> &
+  Partial<Pick<AgentStartSessionInput, 'workspaceFolderId'>>;
+
+interface ChatContextValue {
+  client: AgentSessionChatClient;
+  onSessionChanged(sessionId: string): void;
+  sendMessage(request: ChatSendRequest): Promise<void>;
+  getDraftHandoff(sessionId: string | undefined): DraftHandoffTarget | undefined;
+  completeDraftHandoff(sessionId: string): void;
+}
+
+const ChatContext = createContext<ChatContextValue | undefined>(undefined);
+
+export function createAgentChatDraftHandoffState() {
+  let slot: DraftHandoffTarget | undefined;
+  return {
+    handoffToSession(target: DraftHandoffTarget, open: (sessionId: string) => void) {
+      slot = target;
+      open(target.sessionId);
+    },
+    get: (sessionId: string | undefined) => (sessionId && slot?.sessionId === sessionId ? slot : undefined),
+    complete(sessionId: string) {
+      if (slot?.sessionId === sessionId) slot = undefined;
+    },
+  };
+}
+
+export const EMPTY_SESSION_STATE: AgentSessionChatState = Object.freeze({
+  activeTurn: null,
+  queuedInputs: Object.freeze([]) as never,
+  liveMessages: Object.freeze([]) as never,
+  pendingApprovals: Object.freeze([]) as never,
+  pendingQuestion: null,
+  sessionId: '',
+  status: 'idle',
+});
+
+export interface ChatProviderProps {
+  children: ReactNode;
+  /** Moves the screen to a session that a draft just started (the route layer's job). */
+  openSession?: (sessionId: string) => void;
+}
+
+/** Owns the one chat client of the chat route, ties it to the query cache and the app's foreground state. */
+export function ChatProvider({ children, openSession }: ChatProviderProps) {
+  const agent = useBackendModule('agent') as unknown as AgentChatProtocol;
+  const queryClient = useQueryClient();
+  const openRef = useRef(openSession);
+  openRef.current = openSession;
+  const [value] = useState<ChatContextValue>(() => {
+    const onSessionChanged = (sessionId: string) => {
+      void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
+      void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.detail(sessionId) });
+    };
+    const client = new AgentSessionChatClient(agent, {
+      onSessionChanged,
+      onTranscriptChanged: (sessionId) => void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.messages(sessionId) }),
+    });
+    // Paused before any child subscribes: children's subscriptions run before this provider's effects.
+    if (AppState.currentState === 'background') client.pauseObservedSessions();
+    const handoff = createAgentChatDraftHandoffState();
+    return {
+      client,
+      onSessionChanged,
+      getDraftHandoff: handoff.get,
+      completeDraftHandoff: handoff.complete,
+      async sendMessage({ isNewSession, isCurrent, agentId, ...rest }) {
+        if (!isNewSession) {
+          await client.submitMessage(rest);
+          return;
+        }
+        if (!agentId) throw new Error('Select an Agent before sending a message.');
+        const session = await client.startSession({ ...rest, agentId });
+        if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, (id) => openRef.current?.(id));
+        void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
+      },
+    };
+  });
+
+  useEffect(() => {
+    const { client } = value;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'background') client.pauseObservedSessions();
+      else if (state === 'active') void client.resumeObservedSessions();
+    });
+    return () => {
+      subscription.remove();
+      client.dispose();
+    };
+  }, [value]);
+
+  return (
+    <ChatContext.Provider value={value}>
+      <ToolInputPreviewContext.Provider value={value.client.toolInputPreviews}>{children}</ToolInputPreviewContext.Provider>
+    </ChatContext.Provider>
+  );
+}
+
+function useChatContext(): ChatContextValue {
+  const value = useContext(ChatContext);
+  if (!value) throw new Error('Agent chat hooks must be used within ChatProvider');
+  return value;
+}
+
+export function useAgentChatClient(): { client: AgentSessionChatClient; onSessionChanged(sessionId: string): void } {
+  const { client, onSessionChanged } = useChatContext();
+  return { client, onSessionChanged };
+}
+
+export function useAgentChatSend(): ChatContextValue['sendMessage'] {
+  return useChatContext().sendMessage;
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+
+function useSessionSelector<T>(sessionId: string | undefined, select: (state: AgentSessionChatState) => T): T {
+  const { client } = useChatContext();
+  const subscribe = useRef<{ id: string | undefined; fn: (listener: () => void) => () => void }>(undefined);
+  if (!subscribe.current || subscribe.current.id !== sessionId) {
+    subscribe.current = { id: sessionId, fn: sessionId ? (listener) => client.subscribe(sessionId, listener) : NO_SUBSCRIPTION };
+  }
+  const read = () => select(sessionId ? client.getState(sessionId) : EMPTY_SESSION_STATE);
+  return useSyncExternalStore(subscribe.current.fn, read, read);
+}
+
+export const selectSessionState = (state: AgentSessionChatState) => state;
+export const selectQueuedInputs = (state: AgentSessionChatState) => state.queuedInputs;
+export const selectImageResult = (state: AgentSessionChatState) => latestAgentImageResult(state.liveMessages);
+export const selectActiveTurnStatus = (state: AgentSessionChatState) => state.activeTurn?.status;
+export const selectSessionBusy = (state: AgentSessionChatState) => state.isSubmitting === true || isAgentSessionExecuting(state);
+export const selectIsAdmitting = (state: AgentSessionChatState) => state.isSubmitting === true;
+export const selectObservationStatus = (state: AgentSessionChatState) => state.status;
+
+export function useAgentSessionState(sessionId: string | undefined): AgentSessionChatState {
+  return useSessionSelector(sessionId, selectSessionState);
+}
+
+export function useAgentQueuedInputs(sessionId: string | undefined) {
+  return useSessionSelector(sessionId, selectQueuedInputs);
+}
+
+export function useAgentChatImageResult(sessionId: string | undefined, persisted: LocalImageResult | undefined): LocalImageResult | undefined {
+  const live = useSessionSelector(sessionId, selectImageResult);
+  const remembered = useRef<{ sessionId: string | undefined; result: LocalImageResult | undefined }>({ sessionId, result: undefined });
+  const liveResult = live ? localImageResult(live) : undefined;
+  const mine = (result: LocalImageResult | undefined) => (result && result.sessionId === sessionId ? result : undefined);
+  const previous = remembered.current.sessionId === sessionId ? remembered.current.result : undefined;
+  const chosen = latestConversationImageResult([mine(previous), mine(persisted), mine(liveResult)]);
+  if (remembered.current.sessionId !== sessionId || remembered.current.result !== chosen) remembered.current = { sessionId, result: chosen };
+  return chosen;
+}
+
+export function useAgentChatDraftHandoff(sessionId: string | undefined): DraftHandoffTarget | undefined {
+  const { getDraftHandoff, completeDraftHandoff } = useChatContext();
+  const read = useRef<{ sessionId: string | undefined; value: DraftHandoffTarget | undefined }>(undefined);
+  if (!read.current || read.current.sessionId !== sessionId) read.current = { sessionId, value: getDraftHandoff(sessionId) };
+  const value = read.current.value;
+  useEffect(() => {
+    if (value) completeDraftHandoff(value.sessionId);
+  }, [value, completeDraftHandoff]);
+  return value;
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import type { ConversationResourceValue } from '../sources/conversationContract.ts';
+import { createRemoteMessageProjectionCache, remoteMessage, remoteTranscriptMessage, type RemoteMessageView, type RemotePartView } from './remoteMessageProjection.ts';
+
+const resolve = (id: string): ConversationResourceValue => ({ kind: 'deferred', key: id, read: async () => ({ kind: 'text', text: id }) });
+const text = (id: string, state = 'streaming', complete = true): RemotePartView => ({ id, kind: 'text', text: 'hi', complete, state });
+const tool = (state: string, extra: Partial<Extract<RemotePartView, { kind: 'tool' }>> = {}): RemotePartView => ({ id: 'tp', callId: 'c1', kind: 'tool', name: 'search', state, ...extra });
+
+describe('remoteMessage', () => {
+  it('keys text parts by position, turns files into attachments, and marks unfinished text partial', () => {
+    const view: RemoteMessageView = {
+      id: 'm',
+      role: 'assistant',
+      state: 'streaming',
+      parts: [text('a'), { id: 'f', kind: 'file', name: 'a.pdf', mediaType: 'application/pdf', resource: 'r1' }, text('b', 'streaming', false)],
+    };
+    const row = remoteMessage(view, resolve);
+    expect(row.display.data.partKeys).toEqual(['m:text:0', 'm:text:1']);
+    expect(row.attachments).toHaveLength(1);
+    expect(row).toMatchObject({ completeness: 'partial', display: { status: 'pending' }, actions: {} });
+    expect(() => remoteTranscriptMessage(view)).toThrow('Incomplete transcript content');
+  });
+
+  it('re-projects text when the message stops streaming, keeps the tool list identity, and shows a failed tool as an error', () => {
+    const cache = createRemoteMessageProjectionCache();
+    const parts = [text('a'), tool('failed', { output: 'o1', input: 'i1' })];
+    const streaming = remoteMessage({ id: 'm', role: 'assistant', state: 'streaming', parts }, resolve, cache);
+    expect(streaming.display.data.parts[0]).toMatchObject({ state: 'streaming' });
+    expect(streaming.display.data.parts[1]).toMatchObject({ type: 'dynamic-tool', state: 'output-error', errorText: '' });
+    const settled = remoteMessage({ id: 'm', role: 'assistant', state: 'cancelled', parts }, resolve, cache);
+    expect(settled.display.data.parts[0]).toMatchObject({ state: 'done' });
+    expect(settled.display.status).toBe('paused');
+    expect(settled.tools).toBe(streaming.tools);
+    expect(settled.display.data.parts[1]).toBe(streaming.display.data.parts[1]);
+  });
+});

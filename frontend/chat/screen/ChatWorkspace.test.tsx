@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
+import type { HostChannels } from '@vesper/shared/bridge/manifests';
+import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
+
+const text = (id: string, value: string): AgentMessagePart => ({ type: 'text', id, text: value, state: 'streaming' });
+const at = (second: number) => `2026-01-01T10:00:${String(second).padStart(2, '0')}.000Z`;
+
+let client: BridgeClient | undefined;
+afterEach(() => client?.close());
+
+async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDataApi()) {
+  const host = new BridgeHost({ backend: { agent: agent.asModule() } as unknown as BackendModules, channels: {} as HostChannels });
+  client = new BridgeClient({ transport: createInProcessTransport(host) });
+  await client.whenReady();
+  const bridged = client.modules['agent'] as Record<string, unknown>;
+  const fake = createFakeHost({ backend: createFakeBackend({ agent: bridged }), dataApi });
+  const view = render(fake.wrapper({ children: (
+      <Toast.Provider>
+        <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+      </Toast.Provider>
+    ) }) as never);
+  return { view, fake };
+}
+
+describe('ChatWorkspace over the bridge', () => {
+  it('re-renders only the streaming row, also when a fresh snapshot arrives after a resync', async () => {
+    const renders = new Map<string, number>();
+    function CountingText({ part, messageId }: MessagePartRendererProps) {
+      renders.set(messageId, (renders.get(messageId) ?? 0) + 1);
+      return <span data-testid={`text-${messageId}`}>{part.type === 'text' ? part.text : ''}</span>;
+    }
+    const unregister = registerMessagePartRenderer('text', CountingText);
+    try {
+      const agent = new ScriptedAgentModule();
+      const user = message({ id: 'u1', role: 'user', status: 'success', createdAt: at(1), parts: [{ type: 'text', id: 'ut', text: 'Plan a trip', state: 'done' }] });
+      const live = () =>
+        snapshot({
+          activeTurn: turn({ assistantMessageId: 'a1' }),
+          activeUserMessage: { ...user, parts: user.parts.map((part) => ({ ...part })) },
+          streamingMessage: message({ id: 'a1', createdAt: at(2), parts: [text('p1', 'Sure')] }),
+        });
+      agent.snapshots.set('s1', live());
+      const dataApi = new FakeDataApi().on('GET', '/agent-sessions/s1/messages', () => ({ items: [] }));
+      await mountOverBridge(agent, dataApi);
+      await waitFor(() => expect(screen.getByTestId('text-a1').textContent).toBe('Sure'));
+      const userRenders = renders.get('u1');
+      expect(userRenders).toBeGreaterThan(0);
+
+      await act(async () => {
+        agent.emit('s1', { type: 'message.delta', messageId: 'a1', delta: { op: 'part.add', index: 1, part: text('p2', ', where?') } });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      await waitFor(() => expect(screen.getAllByTestId('text-a1').map((node) => node.textContent)).toEqual(['Sure', ', where?']));
+      expect(renders.get('u1')).toBe(userRenders);
+
+      // A new snapshot (a fresh host object graph) keeps the identity of the unchanged user message.
+      agent.snapshots.set('s1', { ...live(), streamingMessage: message({ id: 'a1', createdAt: at(2), parts: [text('p1', 'Sure'), text('p2', ', where to?')] }) });
+      await act(async () => {
+        agent.emit('s1', { type: 'bridge.resync' });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      await waitFor(() => expect(screen.getAllByTestId('text-a1').at(-1)!.textContent).toBe(', where to?'));
+      expect(renders.get('u1')).toBe(userRenders);
+    } finally {
+      unregister();
+    }
+  });
+
+  it('keeps the approval sheet, with its error, when the host refuses the answer; the refusal crosses the bridge as AgentProtocolError', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set(
+      's1',
+      snapshot({
+        activeTurn: turn({ status: 'awaiting-approval' }),
+        pendingApprovals: [{ id: 'ap1', sessionId: 's1', turnId: 't1', toolCallId: 'c1', toolRef: { source: 'builtin', capabilityId: 'read_file' }, displayName: 'Read file', input: { path: 'notes.md' }, status: 'pending' }],
+      }),
+    );
+    let refusals = 0;
+    agent.handlers.respondApproval = () => {
+      refusals += 1;
+      throw protocolError('APPROVAL_NOT_FOUND', 'The approval is no longer pending.');
+    };
+    const dataApi = new FakeDataApi().on('GET', '/agent-sessions/s1/messages', () => ({ items: [] }));
+    await mountOverBridge(agent, dataApi);
+    const allow = await screen.findByTestId('tool-approval-allow');
+    expect(screen.getByText(/notes\.md/)).toBeTruthy();
+    fireEvent.click(allow);
+    await waitFor(() => expect(screen.getByTestId('tool-approval-error')).toBeTruthy());
+    expect(refusals).toBe(1);
+    expect(screen.getByTestId('tool-approval-sheet')).toBeTruthy();
+    // The buttons come back, so the same answer can be given again.
+    await waitFor(() => expect(screen.getByTestId('tool-approval-allow').getAttribute('aria-disabled')).not.toBe('true'));
+  });
+});

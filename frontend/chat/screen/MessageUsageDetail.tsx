@@ -1,0 +1,155 @@
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import { useChatTranslation } from './chatTexts.ts';
+import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
+
+const RECORD_PAGE = 200;
+
+export function useMessageUsageRecords(messageId: string) {
+  const api = useApiClient();
+  const query = useInfiniteQuery<{ items: UsageRecord[]; nextCursor?: string }, Error>({
+    queryKey: ['/ai-usage-records', { messageId, messageKind: 'agent-session', sortOrder: 'asc', limit: RECORD_PAGE }],
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (page) => page.nextCursor,
+    queryFn: ({ pageParam }) =>
+      api.get('/ai-usage-records', {
+        query: { messageId, messageKind: 'agent-session', sortOrder: 'asc', limit: RECORD_PAGE, ...(pageParam ? { cursor: pageParam } : {}) },
+      }),
+  });
+  const { hasNextPage, isFetchingNextPage, isRefetching, error, fetchNextPage } = query;
+  // Every page is read before anything is shown.
+  useEffect(() => {
+    if (hasNextPage && !isFetchingNextPage && !isRefetching && !error) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isRefetching, error, fetchNextPage]);
+  const done = !query.isLoading && !hasNextPage && !error;
+  return {
+    error: error ?? undefined,
+    isLoading: query.isLoading || hasNextPage || isRefetching,
+    records: done ? (query.data?.pages.flatMap((page) => page.items) ?? []) : [],
+    refresh: () => void query.refetch(),
+  };
+}
+
+function seconds(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
+export function MessageUsageRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View className="flex-row flex-wrap justify-between py-1">
+      <Text className="text-sm text-muted-foreground">{label}</Text>
+      <Text className="text-sm text-foreground" selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function rows(detail: MessageUsageDetails): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const n = (key: string, value: number | undefined, unit = '') => value !== undefined && out.push([key, `${Math.round(value).toLocaleString()}${unit}`]);
+  n('chat.messageUsage.input', detail.inputTokens);
+  n('chat.messageUsage.output', detail.outputTokens);
+  n('chat.messageUsage.total', detail.totalTokens);
+  n('chat.messageUsage.cacheRead', detail.cacheReadTokens);
+  n('chat.messageUsage.cacheWrite', detail.cacheWriteTokens);
+  n('chat.messageUsage.reasoning', detail.reasoningTokens);
+  n('chat.messageUsage.requests', detail.requestCount);
+  if (detail.durationMs !== undefined) out.push(['chat.messageUsage.duration', seconds(detail.durationMs)]);
+  if (detail.firstTokenMs !== undefined) out.push(['chat.messageUsage.firstToken', seconds(detail.firstTokenMs)]);
+  if (detail.modelTokensPerSecond !== undefined) out.push(['chat.messageUsage.modelSpeed', `${detail.modelTokensPerSecond.toFixed(1)} tok/s`]);
+  if (detail.endToEndTokensPerSecond !== undefined) out.push(['chat.messageUsage.endToEndSpeed', `${detail.endToEndTokensPerSecond.toFixed(1)} tok/s`]);
+  if (detail.toolDurationMs !== undefined) out.push(['chat.messageUsage.tools', seconds(detail.toolDurationMs)]);
+  if (detail.approvalDurationMs !== undefined) out.push(['chat.messageUsage.approvals', seconds(detail.approvalDurationMs)]);
+  return out;
+}
+
+function costLabel(cost: { providerReportedRequestCount?: number; computedRequestCount?: number }): string {
+  const billed = (cost.providerReportedRequestCount ?? 0) > 0;
+  const computed = (cost.computedRequestCount ?? 0) > 0;
+  return billed && computed ? 'chat.messageUsage.costMixed' : billed ? 'chat.messageUsage.costBilled' : computed ? 'chat.messageUsage.costEstimated' : 'chat.messageUsage.cost';
+}
+
+export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
+  const { t, language } = useChatTranslation();
+  const { records, isLoading, error, refresh } = useMessageUsageRecords(message.id);
+  const detail = getMessageUsageDetails(message.stats as never, records, message.model);
+  const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+      <Pressable className="absolute inset-0 bg-scrim" onPress={onClose} />
+      <View testID="message-usage-detail" className="absolute bottom-0 left-0 right-0 max-h-[70%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
+        <View className="flex-row items-center justify-between">
+          <Text className="text-lg font-semibold text-foreground">{t('chat.messageUsage.title')}</Text>
+          <Pressable testID="message-usage-close" accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose} className="rounded-md px-2 py-1 active:bg-muted">
+            <Text className="text-sm text-primary">{t('common.close')}</Text>
+          </Pressable>
+        </View>
+        {message.model ? (
+          <Text className="mb-2 text-sm text-muted-foreground">
+            {message.model.name}
+            {providerName ? ` · ${providerName}` : ''}
+          </Text>
+        ) : null}
+        <ScrollView>
+          {detail.costs.map((cost) => (
+            <View key={cost.currency} className="flex-row items-center justify-between py-2">
+              <Text className="text-sm text-muted-foreground">
+                {cost.currency} · {t(costLabel(cost))}
+              </Text>
+              <Text className="text-xl font-semibold text-foreground" selectable>
+                {formatMessageUsageCost(cost.amount, cost.currency, language || 'en-US')}
+              </Text>
+            </View>
+          ))}
+          {rows(detail).map(([key, value]) => (
+            <MessageUsageRow key={key} label={t(key)} value={value} />
+          ))}
+          {detail.hasUnpricedRecords ? <Text className="mt-1 text-xs text-muted-foreground">{t('chat.messageUsage.unpriced')}</Text> : null}
+          {error ? (
+            <Pressable onPress={refresh} className="mt-2">
+              <Text className="text-sm text-danger">
+                {t('chat.messageUsage.loadError')} · {t('common.retry')}
+              </Text>
+            </Pressable>
+          ) : isLoading ? (
+            <Text className="mt-2 text-sm text-muted-foreground">{t('chat.messageUsage.loading')}</Text>
+          ) : records.length === 0 ? (
+            <Pressable onPress={refresh} className="mt-2">
+              <Text className="text-sm text-muted-foreground">
+                {t('chat.messageUsage.noRecords')} · {t('common.retry')}
+              </Text>
+            </Pressable>
+          ) : null}
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+/** The compact usage view at the end of an assistant toolbar; a press opens the details. */
+export function AssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
+  const { t } = useChatTranslation();
+  const [open, setOpen] = useState(false);
+  if (message.status === 'pending') return null;
+  const usage = getMessageTokenUsage(message.stats as never);
+  const duration = getMessageDurationMs(message.stats as never);
+  const summary = [usage.totalTokens !== undefined ? `${usage.totalTokens.toLocaleString()} tok` : undefined, duration !== undefined ? seconds(duration) : undefined]
+    .filter(Boolean)
+    .join(' · ');
+  return (
+    <>
+      <Pressable testID="assistant-message-usage" accessibilityRole="button" accessibilityLabel={t('chat.actions.usage')} onPress={() => setOpen(true)} className="rounded-md px-2 py-1 active:bg-muted">
+        <Text className="text-xs text-muted-foreground">{summary || t('chat.actions.usage')}</Text>
+      </Pressable>
+      {open ? <LocalMessageUsageDetail message={message} onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+export function renderLocalUsage(message: AgentMessageListItem) {
+  return <AssistantMessageUsage message={message} />;
+}

@@ -1,0 +1,173 @@
+import { useQuery } from '@tanstack/react-query';
+import { useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { useChatTranslation } from './chatTexts.ts';
+import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
+
+export interface ApprovalEntry {
+  approvalId: string;
+  displayName: string;
+  input: unknown;
+}
+
+function printable(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return '[unprintable value]';
+  }
+}
+
+export interface ToolApprovalSheetProps {
+  approvals: readonly ApprovalEntry[];
+  isOpen: boolean;
+  canRespond?: boolean;
+  canApprove?: boolean;
+  error?: string;
+  children?: ReactNode;
+  onRespond(approvalId: string, approved: boolean): Promise<void>;
+}
+
+/** A sheet that cannot be swiped away: it names the tool, shows its arguments and offers Deny and Allow. */
+export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApprove = true, error, children, onRespond }: ToolApprovalSheetProps) {
+  const { t } = useChatTranslation();
+  const shown = useRef<ApprovalEntry | undefined>(undefined);
+  if (approvals[0]) shown.current = approvals[0];
+  const approval = shown.current;
+  const [submission, setSubmission] = useState<{ approvalId: string | undefined; isSubmitting: boolean }>({ approvalId: undefined, isSubmitting: false });
+  const inFlight = useRef(new Set<string>());
+  if (approval && submission.approvalId !== approval.approvalId) setSubmission({ approvalId: approval.approvalId, isSubmitting: false });
+  if (!approval) return null;
+  const answerable = isOpen && approvals[0]?.approvalId === approval.approvalId && canRespond && !submission.isSubmitting;
+
+  const submit = async (approved: boolean) => {
+    const id = approval.approvalId;
+    if (!answerable || (approved && !canApprove) || inFlight.current.has(id)) return;
+    inFlight.current.add(id);
+    setSubmission({ approvalId: id, isSubmitting: true });
+    try {
+      await onRespond(id, approved);
+    } finally {
+      inFlight.current.delete(id);
+      // An answer that ends after the sheet moved on leaves the newer approval alone.
+      setSubmission((current) => (current.approvalId === id ? { approvalId: id, isSubmitting: false } : current));
+    }
+  };
+
+  return (
+    <Modal transparent visible={isOpen} animationType="none" onRequestClose={() => {}}>
+      <View className="flex-1 justify-end bg-scrim">
+        <View testID="tool-approval-sheet" className="max-h-[70%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
+          <View className="mb-3 flex-row items-center justify-between">
+            <Text className="text-lg font-semibold text-foreground" numberOfLines={1}>
+              {approval.displayName}
+            </Text>
+            {approvals.length > 1 ? <Text className="text-xs text-muted-foreground">{t('chat.tool.approval.pendingCount', { count: approvals.length })}</Text> : null}
+          </View>
+          <ScrollView key={approval.approvalId} keyboardShouldPersistTaps="handled" className="mb-3">
+            <Text className="mb-1 text-xs font-medium text-muted-foreground">{t('chat.tool.arguments')}</Text>
+            <View className="rounded-lg bg-surface-sunken p-3">
+              <Text className="font-mono text-xs text-foreground" selectable>
+                {printable(approval.input)}
+              </Text>
+            </View>
+            {children}
+            {error ? (
+              <Text testID="tool-approval-error" className="mt-2 text-sm text-danger">
+                {error}
+              </Text>
+            ) : null}
+          </ScrollView>
+          <View className="flex-row gap-3">
+            <Pressable
+              testID="tool-approval-deny"
+              accessibilityRole="button"
+              disabled={!answerable}
+              onPress={() => void submit(false)}
+              className={answerable ? 'flex-1 items-center rounded-full bg-secondary py-3 active:opacity-80' : 'flex-1 items-center rounded-full bg-secondary py-3 opacity-40'}
+            >
+              <Text className="text-base font-medium text-secondary-foreground">{t('chat.tool.approval.deny')}</Text>
+            </Pressable>
+            <Pressable
+              testID="tool-approval-allow"
+              accessibilityRole="button"
+              accessibilityState={{ busy: submission.isSubmitting }}
+              disabled={!answerable || !canApprove}
+              onPress={() => void submit(true)}
+              className={answerable && canApprove ? 'flex-1 items-center rounded-full bg-primary py-3 active:opacity-80' : 'flex-1 items-center rounded-full bg-primary py-3 opacity-40'}
+            >
+              <Text className="text-base font-medium text-primary-foreground">{submission.isSubmitting ? '…' : t('chat.tool.approval.allow')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function firstPending(snapshot: ConversationSnapshot): ConversationInteraction | undefined {
+  return snapshot.interactions.find((item) => item.state === 'pending');
+}
+
+/** Watches a conversation for a tool call waiting on the user and shows its sheet. */
+export function ConversationApprovals({ snapshot, onFailure }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void }) {
+  const { t } = useChatTranslation();
+  const api = useApiClient();
+  const pending = firstPending(snapshot);
+  const approval = pending && pending.kind === 'decision' ? pending : undefined;
+  const retired = snapshot.freshness.state === 'retired';
+  const read = useConversationResourceValue(approval?.input, retired);
+  const value = read.isSuccess ? read.data : undefined;
+  const providerId = approval?.healthDataSharing?.providerId ?? undefined;
+  const provider = useQuery({
+    queryKey: ['/providers/:id', providerId],
+    enabled: providerId !== undefined,
+    queryFn: () => api.get<{ name: string }>(`/providers/${encodeURIComponent(providerId!)}`),
+  });
+  const [failed, setFailed] = useState<{ id: string; key: string } | undefined>(undefined);
+  const isOpen = approval !== undefined && !retired;
+  const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
+  const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
+  const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: value?.kind === 'json' ? value.value : undefined }] : [];
+
+  const onRespond = async (approvalId: string, approved: boolean) => {
+    if (!canRespond || !approval || approvalId !== approval.id) return;
+    setFailed(undefined);
+    const outcome = await approval.respond.execute({ kind: approved ? 'approve' : 'deny' });
+    // A refused answer keeps the sheet, with the error, so the user's decision is not lost.
+    if (outcome.state === 'rejected' || outcome.state === 'interrupted') {
+      setFailed({ id: approvalId, key: 'chat.tool.approval.failed' });
+      onFailure?.('chat.tool.approval.failed');
+    }
+  };
+
+  return (
+    <ToolApprovalSheet
+      approvals={entries}
+      isOpen={isOpen}
+      canRespond={canRespond}
+      canApprove={canApprove}
+      error={failed && failed.id === approval?.id ? t(failed.key) : undefined}
+      onRespond={onRespond}
+    >
+      {approval && read.isPending ? <Text className="mt-3 text-sm text-muted-foreground">{t('remoteAgent.loading')}</Text> : null}
+      {approval && read.isError ? (
+        <Pressable accessibilityRole="button" onPress={read.refetch} className="mt-3">
+          <Text className="text-sm text-danger">
+            {t('remoteAgent.interactionUnavailable')} · {t('common.retry')}
+          </Text>
+        </Pressable>
+      ) : null}
+      {approval?.healthDataSharing && provider.data ? (
+        <Text className="mt-3 text-sm text-foreground">{t('health.sharingConsent', { provider: provider.data.name })}</Text>
+      ) : null}
+      {approval?.healthDataSharing && !provider.data ? (
+        <Text className="mt-3 text-sm text-muted-foreground">
+          {providerId !== undefined && provider.isPending ? t('remoteAgent.loading') : t('health.recipientUnavailable')}
+        </Text>
+      ) : null}
+    </ToolApprovalSheet>
+  );
+}

@@ -1,0 +1,150 @@
+import { useRef } from 'react';
+import { Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import type { ConversationInteraction, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { useChatTranslation } from './chatTexts.ts';
+import { desktopQuestion, useUserQuestionForm, type SentAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
+
+export interface UserQuestionSheetProps {
+  questions: readonly UserQuestionFormQuestion[];
+  allowSkip: boolean;
+  open: boolean;
+  disabled: boolean;
+  onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
+}
+
+/** Walks through the agent's questions one at a time and sends the answers together. */
+export function UserQuestionSheet({ questions, allowSkip, open, disabled, onRespond }: UserQuestionSheetProps) {
+  const { t } = useChatTranslation();
+  const form = useUserQuestionForm({ questions, allowSkip, disabled, onRespond });
+  const question = form.question;
+  if (!question) return null;
+  const label = form.action === 'submit' ? t('chat.question.submit') : form.action === 'next' ? t('chat.question.next') : t('chat.question.skip');
+  return (
+    <Modal transparent visible={open} animationType="none" onRequestClose={() => {}}>
+      <View className="flex-1 justify-end bg-scrim">
+        <View testID="user-question-sheet" className="max-h-[80%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
+          <Text className="mb-1 text-xs text-muted-foreground">
+            {t('chat.question.title')} · {form.index + 1}/{questions.length}
+          </Text>
+          {question.header ? <Text className="text-xs font-medium text-muted-foreground">{question.header}</Text> : null}
+          <Text className="mb-2 text-lg font-semibold text-foreground">{question.question}</Text>
+          {question.description ? <Text className="mb-2 text-sm text-muted-foreground">{question.description}</Text> : null}
+          <ScrollView className="mb-3">
+            {question.options.map((option) => {
+              const selected = form.answer.selectedOptionIds.includes(option.id);
+              return (
+                <Pressable
+                  key={option.id}
+                  testID={`question-option-${option.id}`}
+                  accessibilityRole={question.selection === 'single' ? 'radio' : 'checkbox'}
+                  accessibilityLabel={option.label}
+                  accessibilityHint={option.description}
+                  accessibilityState={{ checked: selected, disabled: form.locked }}
+                  disabled={form.locked}
+                  onPress={() => form.select(option.id)}
+                  className={selected ? 'mb-2 flex-row items-center rounded-xl border border-primary bg-secondary px-3 py-3' : 'mb-2 flex-row items-center rounded-xl border border-border px-3 py-3'}
+                >
+                  <View className="flex-1">
+                    <Text className="text-base text-foreground">{option.label}</Text>
+                    {option.description ? <Text className="text-sm text-muted-foreground">{option.description}</Text> : null}
+                  </View>
+                  <Text className="text-base text-primary">{selected ? (question.selection === 'single' ? '●' : '☑') : question.selection === 'single' ? '○' : '☐'}</Text>
+                </Pressable>
+              );
+            })}
+            <TextInput
+              testID="question-free-text"
+              value={form.answer.text}
+              onChangeText={form.setText}
+              editable={!form.locked}
+              placeholder={t('chat.question.freeText')}
+              multiline
+              className="rounded-xl border border-border bg-surface px-3 py-2 text-base text-foreground"
+            />
+            {form.failed ? <Text className="mt-2 text-sm text-danger">{t('chat.question.failed')}</Text> : null}
+          </ScrollView>
+          <View className="flex-row gap-3">
+            {form.index > 0 ? (
+              <Pressable accessibilityRole="button" disabled={form.locked} onPress={() => form.navigate(form.index - 1)} className="flex-1 items-center rounded-full bg-secondary py-3">
+                <Text className="text-base text-secondary-foreground">{t('chat.question.back')}</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              testID="question-advance"
+              accessibilityRole="button"
+              accessibilityState={{ busy: form.busy, disabled: form.locked || !form.canAct }}
+              disabled={form.locked || !form.canAct}
+              onPress={form.advance}
+              className={form.locked || !form.canAct ? 'flex-1 items-center rounded-full bg-primary py-3 opacity-40' : 'flex-1 items-center rounded-full bg-primary py-3'}
+            >
+              <Text className="text-base font-medium text-primary-foreground">{form.busy ? '…' : label}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface Request {
+  key: string;
+  questions: UserQuestionFormQuestion[];
+  allowSkip: boolean;
+  onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
+}
+
+function buildRequest(interaction: ConversationInteraction, canAnswer: () => boolean): Request | undefined {
+  if (interaction.input.kind !== 'inline') return undefined;
+  const data = interaction.input.value;
+  const send = async (response: ConversationResponse) => {
+    if (!canAnswer()) throw new Error('Question is no longer available');
+    const outcome = await interaction.respond.execute(response);
+    if (outcome.state === 'rejected' || outcome.state === 'interrupted') throw new Error('Question response failed');
+    return outcome.state === 'applied' ? ('applied' as const) : ('pending' as const);
+  };
+  const key = `${interaction.execution ?? ''}:${interaction.id}:`;
+  if (data.kind === 'user-question') {
+    const questions = (data.question as { questions: UserQuestionFormQuestion[] }).questions;
+    return { key, questions, allowSkip: true, onRespond: (answers) => send({ kind: 'user-answer', answer: { answers } }) };
+  }
+  if (data.kind === 'question') {
+    return {
+      key,
+      questions: data.questions.map(desktopQuestion),
+      allowSkip: false,
+      onRespond: (answers) =>
+        send({
+          kind: 'answer',
+          answers: Object.fromEntries(answers.map((answer) => [answer.questionId, [...answer.selectedOptionIds, ...(answer.text ? [answer.text] : [])].join(', ')])),
+        }),
+    };
+  }
+  return undefined;
+}
+
+/** Shows the agent's pending question once nothing waits ahead of it, and keeps its content while closing. */
+export function ConversationQuestionSheet({ snapshot }: { snapshot: ConversationSnapshot }) {
+  const retired = snapshot.freshness.state === 'retired';
+  const question = retired ? undefined : snapshot.interactions.find((item) => item.state === 'pending' && item.kind === 'question');
+  const firstPending = snapshot.interactions.find((item) => item.state === 'pending');
+  const current = question !== undefined && snapshot.freshness.state === 'current' && firstPending === question;
+  const answerable = current && question.respond.availability.state === 'enabled';
+  const answerableRef = useRef(answerable);
+  answerableRef.current = answerable;
+  const live = question ? buildRequest(question, () => answerableRef.current) : undefined;
+  const remembered = useRef<Request | undefined>(undefined);
+  if (live && live.key !== remembered.current?.key) remembered.current = live;
+  const request = live ?? remembered.current;
+  if (!request) return null;
+  const isLive = live !== undefined && request.key === live.key;
+  return (
+    <UserQuestionSheet
+      key={request.key}
+      questions={request.questions}
+      allowSkip={request.allowSkip}
+      open={current && isLive}
+      disabled={!answerable || !isLive}
+      onRespond={request.onRespond}
+    />
+  );
+}

@@ -1,0 +1,112 @@
+import { useMemo } from 'react';
+import { appI18n, useTranslation } from '../../app/i18n/appI18n.ts';
+
+/** The chat screens' English texts; the app's locale tables take over a key as soon as they carry it. */
+export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
+  'chat.message.renderFailed': 'This message could not be shown.',
+  'chat.history.loading': 'Loading earlier messages',
+  'chat.draft.greeting': 'How can I help you today?',
+  'chat.newSession.title': 'No agent yet',
+  'chat.newSession.description': 'Create an agent to start a conversation.',
+  'chat.builtinTool.file.read': 'Read file',
+  'chat.builtinTool.file.write': 'Write file',
+  'chat.builtinTool.file.edit': 'Edit file',
+  'chat.builtinTool.code.runJs': 'Run code',
+  'chat.builtinTool.media.generateImage': 'Generate image',
+  'chat.tool.arguments': 'Arguments',
+  'chat.tool.output': 'Output',
+  'chat.tool.noOutput': 'No output',
+  'chat.tool.approval.allow': 'Allow',
+  'chat.tool.approval.deny': 'Deny',
+  'chat.tool.approval.failed': 'Your answer could not be delivered. Try again.',
+  'chat.tool.approval.pendingCount': '{{count}} approvals waiting',
+  'chat.question.title': 'Question',
+  'chat.question.submit': 'Send answers',
+  'chat.question.next': 'Next',
+  'chat.question.skip': 'Skip',
+  'chat.question.back': 'Back',
+  'chat.question.freeText': 'Your answer',
+  'chat.question.failed': 'Your answers could not be sent. Try again.',
+  'chat.runtime.failed': 'The conversation stopped updating.',
+  'chat.runtime.retrying': 'Retrying…',
+  'chat.compaction.compacting': 'Summarising earlier messages…',
+  'chat.compaction.failed': 'Earlier messages could not be summarised.',
+  'chat.fork.openSource': 'Open the original conversation',
+  'chat.fork.origin.label': 'Branched from',
+  'chat.actions.copy': 'Copy',
+  'chat.actions.copied': 'Copied',
+  'chat.actions.retry': 'Retry',
+  'chat.actions.fork': 'Branch from here',
+  'chat.actions.delete': 'Delete turn',
+  'chat.actions.usage': 'Usage',
+  'chat.actions.translate': 'Translate',
+  'chat.actions.retryFailed': 'The answer could not be retried.',
+  'chat.actions.forkFailed': 'A new conversation could not be started from this message.',
+  'chat.actions.deleteFailed': 'The turn could not be deleted.',
+  'chat.input.placeholder': 'Message',
+  'chat.input.send': 'Send',
+  'chat.input.stop': 'Stop',
+  'chat.input.sendFailed': 'The message could not be sent.',
+  'chat.input.sendError.agentNotFound': 'This agent no longer exists.',
+  'chat.input.sendError.modelNotConfigured': 'Choose a model for this agent first.',
+  'chat.input.attachmentsRejected': 'Some attachments were rejected.',
+  'chat.input.attachmentNoText': 'An attachment has no readable text.',
+  'chat.input.attachmentUnavailable': 'An attachment is no longer available.',
+  'chat.input.sendError.unsupported': 'The model cannot handle this input.',
+  'chat.input.sendError.executionUnavailable': 'The agent is not accepting messages right now.',
+  'chat.errorPart.interrupted.message': 'The answer was interrupted.',
+  'chat.input.sendError.sessionBusy': 'Wait for the current answer to finish.',
+  'chat.input.sendError.sessionNotFound': 'This conversation no longer exists.',
+  'chat.input.sendError.toolCallingUnsupported': 'The model cannot use tools.',
+  'chat.messageUsage.title': 'Usage',
+  'chat.messageUsage.input': 'Input tokens',
+  'chat.messageUsage.output': 'Output tokens',
+  'chat.messageUsage.total': 'Total tokens',
+  'chat.messageUsage.cacheRead': 'Cache read',
+  'chat.messageUsage.cacheWrite': 'Cache write',
+  'chat.messageUsage.reasoning': 'Reasoning tokens',
+  'chat.messageUsage.requests': 'Requests',
+  'chat.messageUsage.duration': 'Duration',
+  'chat.messageUsage.firstToken': 'Time to first token',
+  'chat.messageUsage.modelSpeed': 'Model speed',
+  'chat.messageUsage.endToEndSpeed': 'End-to-end speed',
+  'chat.messageUsage.tools': 'Time in tools',
+  'chat.messageUsage.approvals': 'Waiting for approval',
+  'chat.messageUsage.cost': 'Cost',
+  'chat.messageUsage.costBilled': 'Billed',
+  'chat.messageUsage.costEstimated': 'Estimated',
+  'chat.messageUsage.costMixed': 'Billed and estimated',
+  'chat.messageUsage.loading': 'Loading usage records…',
+  'chat.messageUsage.loadError': 'Usage records could not be loaded.',
+  'chat.messageUsage.noRecords': 'No usage records.',
+  'chat.messageUsage.unpriced': 'Some requests have no price.',
+  'translation.menu.title': 'Translate to',
+  'translation.show': 'Show translation',
+  'translation.hide': 'Hide translation',
+  'translation.running': 'Translating…',
+  'translation.error.failed': 'The translation failed.',
+  'translation.error.modelUnavailable': 'Configure an available translation or default model.',
+  'remoteAgent.loading': 'Loading…',
+  'remoteAgent.loadFailed': 'This could not be loaded.',
+  'remoteAgent.interactionUnavailable': 'This request can no longer be shown.',
+  'health.sharingConsent': 'Your health data will be sent to {{provider}}.',
+  'health.recipientUnavailable': 'The receiver of your health data is unknown.',
+  'navigation.openMenu': 'Open menu',
+  'common.retry': 'Retry',
+  'common.close': 'Close',
+});
+
+function format(template: string, values?: Record<string, unknown>): string {
+  return template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(values?.[name] ?? ''));
+}
+
+export type ChatTranslate = (key: string, values?: Record<string, unknown>) => string;
+
+export function useChatTranslation(): { t: ChatTranslate; language: string } {
+  const { t: base, language } = useTranslation();
+  const initialized = appI18n.isInitialized;
+  // One function per language, so memoised callers keep their identity between renders.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const t = useMemo<ChatTranslate>(() => (key, values) => (initialized && appI18n.exists(key) ? base(key, values) : format(chatTextsEnUS[key] ?? key, values)), [language, initialized]);
+  return { language, t };
+}

@@ -1,0 +1,129 @@
+import type { DisplayMessageModel } from '../projection/displayParts.ts';
+
+interface Stats {
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  inputTokenDetails?: { noCacheTokens?: number; cacheReadTokens?: number; cacheWriteTokens?: number };
+  outputTokenDetails?: { reasoningTokens?: number };
+  requestCount?: number;
+  unpricedRequestCount?: number;
+  costs?: Array<{ currency: string; amount: number; providerReportedRequestCount?: number; computedRequestCount?: number }>;
+  runtimeTiming?: { startedAt: number; completedAt?: number; spans: Array<{ kind: string; startedAt: number; completedAt?: number }> };
+}
+
+export interface UsageRecord {
+  recordKind: string;
+  modality: string;
+  providerId: string;
+  providerName?: string | null;
+  modelId: string;
+  outputTokens?: number | null;
+  timeFirstTokenMs?: number | null;
+  timeCompletionMs?: number | null;
+}
+
+export interface MessageUsageDetails {
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  noCacheTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  reasoningTokens?: number;
+  costs: NonNullable<Stats['costs']>;
+  requestCount?: number;
+  hasUnpricedRecords: boolean;
+  durationMs?: number;
+  firstTokenMs?: number;
+  modelTokensPerSecond?: number;
+  endToEndTokensPerSecond?: number;
+  toolDurationMs?: number;
+  approvalDurationMs?: number;
+}
+
+function known(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function put<T extends object>(target: T, key: keyof T, value: number | undefined): void {
+  if (value !== undefined) (target as Record<keyof T, unknown>)[key] = value;
+}
+
+export function getMessageTokenUsage(stats: Stats | null | undefined): Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> {
+  const usage: Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> = {};
+  put(usage, 'inputTokens', known(stats?.inputTokens));
+  put(usage, 'outputTokens', known(stats?.outputTokens));
+  put(usage, 'totalTokens', known(stats?.totalTokens));
+  return usage;
+}
+
+export function getMessageDurationMs(stats: Stats | null | undefined): number | undefined {
+  const timing = stats?.runtimeTiming;
+  if (!timing || timing.completedAt === undefined) return undefined;
+  return known(timing.completedAt - timing.startedAt);
+}
+
+function spanTime(timing: Stats['runtimeTiming'], kind: string): number | undefined {
+  if (!timing || timing.completedAt === undefined) return undefined;
+  const end = timing.completedAt;
+  const spans = timing.spans
+    .filter((span) => span.kind === kind)
+    .map((span) => ({ start: Math.max(timing.startedAt, span.startedAt), end: Math.min(end, span.completedAt ?? end) }))
+    .filter((span) => span.end > span.start)
+    .sort((a, b) => a.start - b.start);
+  if (spans.length === 0) return undefined;
+  let cursor = timing.startedAt;
+  let total = 0;
+  for (const span of spans) {
+    total += Math.max(0, span.end - Math.max(cursor, span.start));
+    cursor = Math.max(cursor, span.end);
+  }
+  return total;
+}
+
+export function getMessageUsageDetails(stats: Stats | null | undefined, records: readonly UsageRecord[], model: DisplayMessageModel | undefined): MessageUsageDetails {
+  const details: MessageUsageDetails = {
+    ...getMessageTokenUsage(stats),
+    costs: stats?.costs ?? [],
+    hasUnpricedRecords: (known(stats?.unpricedRequestCount) ?? 0) > 0,
+  };
+  put(details, 'noCacheTokens', known(stats?.inputTokenDetails?.noCacheTokens));
+  put(details, 'cacheReadTokens', known(stats?.inputTokenDetails?.cacheReadTokens));
+  put(details, 'cacheWriteTokens', known(stats?.inputTokenDetails?.cacheWriteTokens));
+  put(details, 'reasoningTokens', known(stats?.outputTokenDetails?.reasoningTokens));
+  if (stats?.requestCount !== undefined) details.requestCount = stats.requestCount;
+  const duration = getMessageDurationMs(stats);
+  put(details, 'durationMs', duration);
+  const matching = model
+    ? records.filter((record) => record.recordKind === 'invocation' && record.modality === 'language' && record.providerId === model.providerId && record.modelId === model.modelId)
+    : [];
+  put(details, 'firstTokenMs', known(matching[0]?.timeFirstTokenMs));
+  let tokens = 0;
+  let time = 0;
+  for (const record of matching) {
+    const output = known(record.outputTokens);
+    const completion = known(record.timeCompletionMs);
+    if (output === undefined || completion === undefined || completion === 0) continue;
+    const first = known(record.timeFirstTokenMs);
+    tokens += output;
+    time += first !== undefined && first < completion ? completion - first : completion;
+  }
+  if (time > 0) details.modelTokensPerSecond = tokens / (time / 1000);
+  const output = known(stats?.outputTokens);
+  if (output !== undefined && duration !== undefined && duration > 0) details.endToEndTokensPerSecond = output / (duration / 1000);
+  put(details, 'toolDurationMs', spanTime(stats?.runtimeTiming, 'tool-execution'));
+  put(details, 'approvalDurationMs', spanTime(stats?.runtimeTiming, 'approval-wait'));
+  return details;
+}
+
+export function formatMessageUsageCost(amount: number, currency: string, locale: string): string {
+  const format = (value: number) => {
+    try {
+      return new Intl.NumberFormat(locale, { style: 'currency', currency, maximumFractionDigits: 4 }).format(value);
+    } catch {
+      return `${value.toFixed(4)} ${currency}`;
+    }
+  };
+  return amount > 0 && amount < 0.0001 ? `<${format(0.0001)}` : format(amount);
+}

@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
+
+/**
+ * Marks the open session's latest finished turn as seen while the chat has the focus, the drawer is
+ * closed and the app is active; a reply that completes meanwhile is marked at once (markSeen changes).
+ */
+export function useSessionReadReceipt(sessionId: string, options: { focused?: boolean; drawerOpen?: boolean } = {}): void {
+  const { markSeen } = useAgentSessionStatus(sessionId);
+  const watching = (options.focused ?? true) && !options.drawerOpen;
+  useEffect(() => {
+    if (!watching) return;
+    if (AppState.currentState === 'active') markSeen();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') markSeen();
+    });
+    return () => subscription.remove();
+  }, [watching, markSeen]);
+}
+
+/** Render-less: keeps the session on screen marked as seen. */
+export function SessionReadReceipt({ sessionId, focused, drawerOpen }: { sessionId: string; focused?: boolean; drawerOpen?: boolean }) {
+  useSessionReadReceipt(sessionId, { focused, drawerOpen });
+  return null;
+}

@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export interface UserQuestionFormQuestion {
+  id: string;
+  question: string;
+  header?: string;
+  description?: string;
+  textChanges?: ReadonlyArray<{ before: string; after: string; reason: string }>;
+  selection: 'single' | 'multiple';
+  options: ReadonlyArray<{ id: string; label: string; description?: string }>;
+  required?: boolean;
+  input?: { preserveWhitespace?: boolean };
+}
+
+export interface UserQuestionFormAnswer {
+  selectedOptionIds: string[];
+  text: string;
+  skipped: boolean;
+}
+
+export interface SentAnswer {
+  questionId: string;
+  selectedOptionIds: string[];
+  text: string;
+  skipped: boolean;
+}
+
+export const EMPTY_ANSWER: UserQuestionFormAnswer = Object.freeze({ selectedOptionIds: [], text: '', skipped: false }) as UserQuestionFormAnswer;
+
+export function hasContent(answer: UserQuestionFormAnswer): boolean {
+  return answer.selectedOptionIds.length > 0 || answer.text.trim() !== '';
+}
+
+export function isRequired(question: UserQuestionFormQuestion, allowSkip: boolean): boolean {
+  return question.required ?? !allowSkip;
+}
+
+/** The answers sent for the form: one per question, in order; a question without content goes as skipped. */
+export function buildAnswers(questions: readonly UserQuestionFormQuestion[], drafts: ReadonlyMap<string, UserQuestionFormAnswer>): SentAnswer[] {
+  return questions.map((question) => {
+    const draft = drafts.get(question.id) ?? EMPTY_ANSWER;
+    if (!hasContent(draft)) return { questionId: question.id, selectedOptionIds: [], text: '', skipped: true };
+    return {
+      questionId: question.id,
+      selectedOptionIds: [...draft.selectedOptionIds],
+      text: question.input?.preserveWhitespace ? draft.text : draft.text.trim(),
+      skipped: false,
+    };
+  });
+}
+
+/** A desktop question as the form reads it: options are keyed by their labels. */
+export function desktopQuestion(question: { question: string; header?: string; multiple?: boolean; options: ReadonlyArray<{ label: string; description?: string }> }): UserQuestionFormQuestion {
+  return {
+    id: question.question,
+    question: question.question,
+    ...(question.header !== undefined ? { header: question.header } : {}),
+    selection: question.multiple ? 'multiple' : 'single',
+    options: question.options.map((option) => ({ id: option.label, label: option.label, ...(option.description !== undefined ? { description: option.description } : {}) })),
+  };
+}
+
+export function useUserQuestionForm(input: {
+  questions: readonly UserQuestionFormQuestion[];
+  allowSkip: boolean;
+  disabled: boolean;
+  onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
+}) {
+  const { questions, allowSkip, disabled, onRespond } = input;
+  const [index, setIndex] = useState(0);
+  const [drafts, setDrafts] = useState<ReadonlyMap<string, UserQuestionFormAnswer>>(new Map());
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const question = questions[Math.min(index, questions.length - 1)];
+  const answer = (question && drafts.get(question.id)) || EMPTY_ANSWER;
+  const required = question ? isRequired(question, allowSkip) : false;
+  const last = index >= questions.length - 1;
+  const action: 'next' | 'skip' | 'submit' = last ? 'submit' : hasContent(answer) || required ? 'next' : 'skip';
+  const isComplete = questions.every((item) => !isRequired(item, allowSkip) || hasContent(drafts.get(item.id) ?? EMPTY_ANSWER));
+  const canAct = action === 'submit' ? isComplete : action === 'next' ? hasContent(answer) : true;
+  const locked = disabled || busy;
+
+  const refuse = () => disabled || submitting.current || !mounted.current;
+  const change = (id: string, next: (current: UserQuestionFormAnswer) => UserQuestionFormAnswer) => {
+    setDrafts((current) => new Map(current).set(id, next(current.get(id) ?? EMPTY_ANSWER)));
+    setFailed(false);
+  };
+
+  const select = (optionId: string) => {
+    if (refuse() || !question) return;
+    change(question.id, (current) => {
+      const selected = current.selectedOptionIds.includes(optionId);
+      const ids = selected
+        ? current.selectedOptionIds.filter((id) => id !== optionId)
+        : question.selection === 'single'
+          ? [optionId]
+          : [...current.selectedOptionIds, optionId];
+      return { ...current, selectedOptionIds: ids, skipped: false };
+    });
+  };
+  const setText = (text: string) => {
+    if (refuse() || !question) return;
+    change(question.id, (current) => ({ ...current, text, skipped: false }));
+  };
+  const navigate = (to: number) => {
+    if (refuse()) return;
+    setIndex(Math.max(0, Math.min(questions.length - 1, to)));
+  };
+  const skip = () => {
+    if (refuse() || !question || required) return;
+    change(question.id, () => ({ selectedOptionIds: [], text: '', skipped: true }));
+    setIndex((current) => Math.min(questions.length - 1, current + 1));
+  };
+  const submit = useCallback(async () => {
+    if (disabled || submitting.current || !mounted.current || !isComplete) return;
+    submitting.current = true;
+    setBusy(true);
+    setFailed(false);
+    try {
+      const result = await onRespond(buildAnswers(questions, drafts));
+      if (result === 'pending' && mounted.current) {
+        submitting.current = false;
+        setBusy(false);
+      }
+    } catch {
+      if (mounted.current) {
+        submitting.current = false;
+        setBusy(false);
+        setFailed(true);
+      }
+    }
+  }, [disabled, isComplete, onRespond, questions, drafts]);
+  const advance = () => {
+    if (!canAct) return;
+    if (action === 'submit') void submit();
+    else if (action === 'next') navigate(index + 1);
+    else skip();
+  };
+
+  return { action, advance, allowSkip, answer, busy, canAct, failed, index, isComplete, locked, navigate, question, questions, select, skip, submit, setText };
+}

@@ -1,0 +1,284 @@
+/**
+ * The one vocabulary in which local and desktop conversations are told to the screens. Records are
+ * immutable; a change makes a new value and consumers compare by identity.
+ */
+import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
+
+export type ConversationSourceRef = { kind: 'local' } | { kind: 'desktop'; connectionId: string };
+export interface ConversationRef {
+  source: ConversationSourceRef;
+  sessionId: string;
+}
+
+export type ConversationDisabledReason =
+  | 'retired'
+  | 'needs-repair'
+  | 'not-authorized'
+  | 'upgrade-required'
+  | 'synchronizing'
+  | 'offline'
+  | 'suspended'
+  | 'no-location'
+  | 'discovery-unavailable'
+  | 'unreachable'
+  | 'busy'
+  | 'workspace-required';
+
+export type ConversationAvailability = { state: 'enabled' } | { state: 'disabled'; reason: ConversationDisabledReason };
+
+export type ConversationFailureCode =
+  | 'invalid-input'
+  | 'retired'
+  | 'cancelled'
+  | 'conflict'
+  | 'not-found'
+  | 'target-unavailable'
+  | 'unsupported'
+  | 'resource-unavailable'
+  | 'upgrade-required'
+  | 'not-authorized'
+  | 'needs-repair'
+  | 'version-expired'
+  | 'idempotency-conflict'
+  | 'offline'
+  | 'internal';
+
+export type ConversationRetry = 'none' | 'read-again' | 'revise-input' | 'repair-source';
+
+export interface ConversationFailure {
+  code: ConversationFailureCode;
+  retry: ConversationRetry;
+  detail?: { code: string; message?: string };
+}
+
+/** The one error class of conversation reads; its message is the failure's code. */
+export class ConversationReadError extends Error {
+  override readonly name = 'ConversationReadError';
+  readonly failure: ConversationFailure;
+
+  constructor(failure: ConversationFailure) {
+    super(failure.code);
+    this.failure = failure;
+  }
+}
+
+export type ConversationOutcome<T = unknown> =
+  | { state: 'applied'; value: T }
+  | { state: 'rejected'; failure: ConversationFailure; operationId?: string }
+  | { state: 'interrupted'; operationId: string }
+  | { state: 'pending'; operationId: string };
+
+export interface ConversationAction<I = void, T = unknown> {
+  availability: ConversationAvailability;
+  execute(input: I): Promise<ConversationOutcome<T>>;
+}
+
+export interface ConversationStateStore<T> {
+  getSnapshot(): T;
+  subscribe(listener: () => void): () => void;
+  set(value: T): void;
+}
+
+export function createConversationState<T>(initial: T): ConversationStateStore<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getSnapshot: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next) {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+export interface ConversationReferences {
+  issue(kind: string, id: string, version?: string): string;
+  resolve(reference: string, kind: string): { id: string; version?: string };
+}
+
+function invalidReference(): ConversationReadError {
+  return new ConversationReadError({ code: 'invalid-input', retry: 'none' });
+}
+
+/** Opaque references bound to one scope (and qualifier): a foreign, stale or raw value is refused. */
+export function createConversationReferences(scope: string, qualifier?: string | null): ConversationReferences {
+  const bound = qualifier ?? null;
+  return {
+    issue: (kind, id, version) => JSON.stringify([scope, bound, kind, id, version ?? null]),
+    resolve(reference, kind) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(reference);
+      } catch {
+        throw invalidReference();
+      }
+      if (!Array.isArray(parsed) || parsed.length !== 5) throw invalidReference();
+      const [s, q, k, id, version] = parsed as unknown[];
+      if (s !== scope || q !== bound || k !== kind || typeof id !== 'string') throw invalidReference();
+      if (version !== null && typeof version !== 'string') throw invalidReference();
+      return typeof version === 'string' ? { id, version } : { id };
+    },
+  };
+}
+
+export type ConversationResourceData =
+  | { kind: 'text'; text: string }
+  | { kind: 'json'; value: unknown; complete: boolean }
+  | { kind: 'metadata'; name: string; mediaType?: string }
+  | { kind: 'file'; uri: string; name: string; mediaType: string; byteLength: number }
+  | { kind: 'user-question'; question: unknown }
+  | { kind: 'question'; questions: Array<{ question: string; header?: string; options: Array<{ label: string; description?: string }>; multiple?: boolean }> };
+
+export type ConversationResourceValue =
+  | { kind: 'inline'; value: ConversationResourceData }
+  | { kind: 'deferred'; key: string; read(signal: AbortSignal): Promise<ConversationResourceData> };
+
+export type ConversationResponse =
+  | { kind: 'approve' }
+  | { kind: 'deny'; reason?: string }
+  | { kind: 'user-answer'; answer: unknown }
+  | { kind: 'answer'; answers: Record<string, string> };
+
+export interface ConversationInteraction {
+  id: string;
+  execution: string;
+  kind: 'decision' | 'question';
+  title: string;
+  state: string;
+  input: ConversationResourceValue;
+  healthDataSharing?: { providerId: string | null };
+  respond: ConversationAction<ConversationResponse, void>;
+}
+
+export type ConversationExecutionState =
+  | 'running'
+  | 'awaiting-approval'
+  | 'awaiting-input'
+  | 'finalizing'
+  | 'completed'
+  | 'failed'
+  | 'cancelled'
+  | 'interrupted';
+
+export interface ConversationExecution {
+  id: string;
+  state: ConversationExecutionState;
+  cancel?: ConversationAction<void, void>;
+  terminal?: { message: ConversationMessage; durable: boolean; historyReady: boolean };
+}
+
+export interface ConversationToolEntry {
+  key: string;
+  title: string;
+  state: string;
+  input?: ConversationResourceValue;
+  output?: ConversationResourceValue;
+}
+
+export interface ConversationAttachmentEntry {
+  key: string;
+  name: string;
+  mediaType?: string;
+  resource: ConversationResourceValue;
+}
+
+export interface ConversationMessage {
+  key: string;
+  state: string;
+  completeness: 'partial' | 'complete';
+  display: AgentMessageListItem;
+  actions: {
+    remove?: ConversationAction<void, void>;
+    retry?: ConversationAction<void, ConversationRef | undefined>;
+    fork?: ConversationAction<{ title?: string }, ConversationRef>;
+  };
+  imageResult?: LocalImageResult;
+  tools?: readonly ConversationToolEntry[];
+  attachments?: readonly ConversationAttachmentEntry[];
+}
+
+export interface ConversationInputPolicy {
+  attachments: boolean;
+  modelSelection: boolean;
+  pluginReferences: boolean;
+}
+
+export type ConversationFreshness =
+  | { state: 'current' }
+  | { state: 'loading' }
+  | { state: 'unavailable'; failure: ConversationFailure }
+  | { state: 'retired' };
+
+export interface ConversationSnapshot {
+  agentId?: string;
+  title: string;
+  freshness: ConversationFreshness;
+  historyVersion?: string;
+  liveMessages: readonly ConversationMessage[];
+  interactions: readonly ConversationInteraction[];
+  executions: readonly ConversationExecution[];
+  actions?: { inputPolicy: ConversationInputPolicy; send?: ConversationAction<unknown, unknown> };
+  enteringMessageKey?: string;
+  retryingMessageKey?: string;
+  hasHistoryBeforeExecution?: boolean;
+}
+
+export interface ConversationPage<T> {
+  items: T[];
+  next?: string;
+}
+
+export interface ConversationAgentSummary {
+  id: string;
+  ref: string;
+  name: string;
+  configuration: 'available' | 'unavailable' | 'unknown';
+  modelName?: string;
+  avatar?: unknown;
+  avatarUri?: string;
+  emoji?: string;
+}
+
+export interface ConversationSessionSummary {
+  ref: ConversationRef;
+  agentId: string;
+  title: string;
+  updatedAt: string;
+}
+
+export type ConversationPreviewStatus = 'running' | 'awaiting-approval' | 'awaiting-input' | 'failed' | 'unread' | undefined;
+
+export interface ConversationPreview {
+  status: { getSnapshot(): ConversationPreviewStatus; subscribe(listener: () => void): () => void };
+  rename: ConversationAction<{ title: string }, void>;
+  remove: ConversationAction<void, void>;
+}
+
+export interface ConversationCatalog {
+  subscribe(listener: (topic: 'agents' | 'sessions') => void): () => void;
+  readSession(ref: ConversationRef, signal?: AbortSignal): Promise<ConversationSessionSummary>;
+  listAgents(cursor: string | undefined, signal?: AbortSignal): Promise<ConversationPage<ConversationAgentSummary>>;
+  listSessions(filter: { agent?: string }, cursor: string | undefined, signal?: AbortSignal): Promise<ConversationPage<ConversationSessionSummary>>;
+  previewSession?(ref: ConversationRef): ConversationPreview;
+}
+
+export interface ConversationSource {
+  ref: ConversationSourceRef;
+  scope: string;
+  state: ConversationStateStore<{ availability: ConversationAvailability }>;
+  catalog: ConversationCatalog;
+  dispose(): void;
+  draftScope?: string;
+  hasSubmission?(draftId: string): boolean;
+  openSession?(ref: ConversationRef, signal?: AbortSignal): Promise<unknown>;
+}
+
+export function isRemoteConversationSource(source: ConversationSource): boolean {
+  return source.ref.kind === 'desktop' && typeof source.openSession === 'function';
+}

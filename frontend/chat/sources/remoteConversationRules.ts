@@ -1,0 +1,171 @@
+/** Rules the desktop source and its sessions share: availability, failures, input, command outcomes. */
+import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
+import {
+  ConversationReadError,
+  type ConversationAction,
+  type ConversationAvailability,
+  type ConversationFailure,
+  type ConversationFailureCode,
+  type ConversationInputPolicy,
+  type ConversationOutcome,
+  type ConversationRetry,
+} from './conversationContract.ts';
+
+export interface RemoteLinkState {
+  status: 'ready' | 'connecting' | 'suspended' | 'offline' | 'retired';
+  reason?: string;
+  attachments?: boolean;
+  preupload?: boolean;
+  upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number };
+  attachmentDrafts?: Array<{ key: string; [field: string]: unknown }>;
+}
+
+export interface RemoteStartRecord {
+  id: string;
+  draftId: string;
+  agentId: string;
+  workspace?: { kind: 'system' } | { kind: 'registered'; id: string };
+  workspaceId?: string;
+  text: string;
+  attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }>;
+  status: 'pending' | 'applied' | 'rejected' | 'interrupted';
+  sessionId?: string;
+  error?: string;
+  errorMessage?: string;
+}
+
+export interface RemoteCommandRecord {
+  id: string;
+  kind: string;
+  status: string;
+  error?: string;
+  errorMessage?: string;
+  sessionId?: string;
+}
+
+export const REMOTE_INPUT_POLICY: ConversationInputPolicy = Object.freeze({ attachments: true, modelSelection: false, pluginReferences: false });
+
+const MAX_TEXT = 32_768;
+const MAX_ATTACHMENTS = 8;
+
+export function remoteAvailability(state: RemoteLinkState, retired: boolean): ConversationAvailability {
+  const linkRetired = retired || state.status === 'retired';
+  if (!linkRetired && (state.reason === 'upgrade-required' || state.reason === 'unsupported-version')) return { state: 'disabled', reason: 'upgrade-required' };
+  if (linkRetired) return { state: 'disabled', reason: state.reason === 'needs-repair' || state.reason === 'not-authorized' ? state.reason : 'retired' };
+  if ((state.status === 'offline' || state.status === 'connecting') && (state.reason === 'no-location' || state.reason === 'discovery-unavailable' || state.reason === 'unreachable')) {
+    return { state: 'disabled', reason: state.reason };
+  }
+  if (state.status === 'ready') return { state: 'enabled' };
+  return { state: 'disabled', reason: state.status === 'connecting' ? 'synchronizing' : state.status };
+}
+
+const BY_CODE: Record<string, [ConversationFailureCode, ConversationRetry]> = {
+  INVALID_ATTACHMENT: ['invalid-input', 'revise-input'],
+  ATTACHMENT_LIMIT: ['invalid-input', 'revise-input'],
+  UPLOAD_CANCELLED: ['cancelled', 'none'],
+  TARGET_UNAVAILABLE: ['target-unavailable', 'revise-input'],
+  UPGRADE_REQUIRED: ['upgrade-required', 'none'],
+  CLOSED: ['retired', 'none'],
+  FORBIDDEN: ['not-authorized', 'repair-source'],
+  GRANT_REVOKED: ['not-authorized', 'repair-source'],
+  UNAUTHENTICATED: ['needs-repair', 'repair-source'],
+  REVISION_EXPIRED: ['version-expired', 'read-again'],
+  NOT_FOUND: ['not-found', 'read-again'],
+  CONFLICT: ['conflict', 'read-again'],
+  IDEMPOTENCY_CONFLICT: ['idempotency-conflict', 'none'],
+  RESOURCE_UNAVAILABLE: ['resource-unavailable', 'none'],
+  CONNECTION_LOST: ['offline', 'read-again'],
+};
+
+export function remoteConversationFailure(error: unknown): ConversationFailure {
+  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; detail?: unknown; name?: unknown }) : undefined;
+  const code = typeof record?.code === 'string' ? record.code : undefined;
+  const mapped = code !== undefined && Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
+  let base: [ConversationFailureCode, ConversationRetry];
+  if (mapped) base = mapped;
+  else if (record?.name === 'AbortError') base = ['cancelled', 'none'];
+  else if (record?.name === 'DesktopUnreachableError') base = ['offline', 'read-again'];
+  else base = ['internal', 'none'];
+  const failure: ConversationFailure = { code: base[0], retry: base[1] };
+  if (code !== undefined && typeof record?.detail === 'string' && record.detail !== '') failure.detail = { code, message: record.detail };
+  return failure;
+}
+
+export function recordFailure(record: { error?: string; errorMessage?: string }): ConversationFailure {
+  return remoteConversationFailure({ code: record.error, detail: record.errorMessage });
+}
+
+function unsupported(): ConversationReadError {
+  return new ConversationReadError({ code: 'unsupported', retry: 'revise-input' });
+}
+
+export interface RemoteMessageInputLike {
+  parts: ReadonlyArray<{ type: string; text?: string; pluginReferences?: unknown[]; fileEntryId?: string; filename?: string; mediaType?: string }>;
+  modelId?: unknown;
+  reasoningEffort?: unknown;
+  imageGeneration?: unknown;
+}
+
+
+/** What a desktop accepts of a message: text and file entries, within its limits. */
+export function remoteInput(input: RemoteMessageInputLike): { text: string; attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }> } {
+  if (input.modelId !== undefined || input.reasoningEffort !== undefined || input.imageGeneration !== undefined) throw unsupported();
+  const texts: string[] = [];
+  const attachments: Array<{ fileEntryId: string; name: string; mediaType: string }> = [];
+  for (const part of input.parts) {
+    if (part.type === 'text') {
+      if (part.pluginReferences && part.pluginReferences.length > 0) throw unsupported();
+      texts.push(part.text ?? '');
+    } else if (part.type === 'file') {
+      if (!FileEntryIdSchema.safeParse(part.fileEntryId).success) throw unsupported();
+      attachments.push({ fileEntryId: part.fileEntryId as string, name: part.filename || 'file', mediaType: part.mediaType ?? 'application/octet-stream' });
+    } else throw unsupported();
+  }
+  const text = texts.join('\n');
+  if ((text.trim() === '' && attachments.length === 0) || text.length > MAX_TEXT || attachments.length > MAX_ATTACHMENTS) {
+    throw new ConversationReadError({ code: 'invalid-input', retry: 'revise-input' });
+  }
+  return attachments.length > 0 ? { text, attachments } : { text };
+}
+
+export function commandOutcome<T>(command: RemoteCommandRecord, operationId: string, value: T): ConversationOutcome<T> {
+  if (command.status === 'applied') return { state: 'applied', value };
+  if (command.status === 'rejected') return { state: 'rejected', failure: recordFailure(command), ...(command.kind === 'send' ? { operationId } : {}) };
+  if (command.status === 'interrupted') return { state: 'interrupted', operationId };
+  return { state: 'pending', operationId };
+}
+
+export function failedBeforeSession(start: RemoteStartRecord): boolean {
+  return (start.status === 'rejected' || start.status === 'interrupted') && !start.sessionId;
+}
+
+export interface ConversationUndeliveredMessage {
+  id: string;
+  input: { parts: Array<Record<string, unknown>> };
+  state: 'rejected' | 'interrupted';
+  failure?: ConversationFailure;
+  resend: ConversationAction<void, unknown>;
+  discard(): void;
+}
+
+export function undeliveredMessage(
+  start: RemoteStartRecord,
+  operationId: string,
+  resend: { availability: ConversationAvailability; execute(input: { parts: Array<Record<string, unknown>> }): Promise<ConversationOutcome> },
+  discard: () => void,
+): ConversationUndeliveredMessage | undefined {
+  if (start.status !== 'rejected' && start.status !== 'interrupted') return undefined;
+  if (start.text === '' && !start.attachments?.length) return undefined;
+  const parts: Array<Record<string, unknown>> = [];
+  if (start.text !== '') parts.push({ type: 'text', text: start.text });
+  for (const file of start.attachments ?? []) parts.push({ type: 'file', filename: file.name, mediaType: file.mediaType, fileEntryId: file.fileEntryId });
+  const input = { parts };
+  return {
+    id: operationId,
+    input,
+    state: start.status,
+    ...(start.status === 'rejected' && start.error ? { failure: recordFailure(start) } : {}),
+    resend: { availability: resend.availability, execute: () => resend.execute(input) },
+    discard,
+  };
+}

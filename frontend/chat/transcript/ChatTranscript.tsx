@@ -1,0 +1,82 @@
+import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, View } from 'react-native';
+import { useChatTranslation } from '../screen/chatTexts.ts';
+import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList.tsx';
+
+export function shouldWaitForInitialHistoryLayout(hasHistoryBeforeActiveTurn: boolean | undefined, isLoadingInitial: boolean, messageCount: number): boolean {
+  return hasHistoryBeforeActiveTurn !== false && (isLoadingInitial || messageCount > 0);
+}
+
+/** Keeps the list covered until it reported its first layout and one more frame passed, per conversation. */
+export function useMessageListInitialRenderGate(renderGateKey: string, requiresInitialHistoryLayout: boolean) {
+  const tokens = useRef<{ key: string; token: object }>({ key: renderGateKey, token: {} });
+  if (tokens.current.key !== renderGateKey) tokens.current = { key: renderGateKey, token: {} };
+  const token = tokens.current.token;
+  const [loaded, setLoaded] = useState<object | undefined>(() => (requiresInitialHistoryLayout ? undefined : token));
+  const latest = useRef(token);
+  const pending = useRef<{ frame: number; token: object } | undefined>(undefined);
+
+  const request = useCallback((target: object) => {
+    if (pending.current) cancelAnimationFrame(pending.current.frame);
+    const frame = requestAnimationFrame(() => {
+      if (pending.current?.frame === frame) pending.current = undefined;
+      if (latest.current === target) setLoaded(target);
+    });
+    pending.current = { frame, token: target };
+  }, []);
+
+  useLayoutEffect(() => {
+    latest.current = token;
+    if (!requiresInitialHistoryLayout) request(token);
+    return () => {
+      if (pending.current) cancelAnimationFrame(pending.current.frame);
+      pending.current = undefined;
+    };
+  }, [token, requiresInitialHistoryLayout, request]);
+
+  const markListLoaded = useCallback(() => request(latest.current), [request]);
+  return { isCoverVisible: requiresInitialHistoryLayout && loaded !== token, markListLoaded };
+}
+
+export function ChatOlderMessagesIndicator({ isLoading }: { isLoading: boolean }) {
+  const { t } = useChatTranslation();
+  if (!isLoading) return null;
+  return (
+    <View className="w-full flex-row items-center justify-center border-b border-border bg-secondary py-1">
+      <ActivityIndicator size="small" accessibilityLabel={t('chat.history.loading')} role="progressbar" />
+    </View>
+  );
+}
+
+export function ChatInitialRenderCover({ isVisible }: { isVisible: boolean }) {
+  const { t } = useChatTranslation();
+  const opacity = useRef(new Animated.Value(isVisible ? 1 : 0)).current;
+  const [mounted, setMounted] = useState(isVisible);
+  useLayoutEffect(() => {
+    if (isVisible) {
+      setMounted(true);
+      opacity.setValue(1);
+      return;
+    }
+    Animated.timing(opacity, { toValue: 0, duration: 180, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start(() => setMounted(false));
+  }, [isVisible, opacity]);
+  if (!mounted) return null;
+  return (
+    <Animated.View testID="chat-initial-render-cover" pointerEvents="none" className="absolute inset-0 items-center justify-center bg-chat-background" style={{ zIndex: 5, opacity }}>
+      <ActivityIndicator size="small" accessibilityLabel={t('chat.history.loading')} role="progressbar" />
+    </Animated.View>
+  );
+}
+
+export type ChatTranscriptProps = Omit<MessageListProps, 'onReady'> & { requiresInitialLayout: boolean; isLoadingMore: boolean };
+
+export const ChatTranscript = forwardRef<MessageListHandle, ChatTranscriptProps>(function ChatTranscript({ requiresInitialLayout, isLoadingMore, ...list }, ref) {
+  const { isCoverVisible, markListLoaded } = useMessageListInitialRenderGate(list.dataKey, requiresInitialLayout);
+  return (
+    <View className="flex-1 bg-chat-background">
+      <ChatOlderMessagesIndicator isLoading={isLoadingMore} />
+      <MessageList ref={ref} {...list} onReady={markListLoaded} />
+      <ChatInitialRenderCover isVisible={isCoverVisible} />
+    </View>
+  );
+});

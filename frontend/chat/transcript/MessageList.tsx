@@ -1,0 +1,362 @@
+import {
+  Component,
+  createContext,
+  forwardRef,
+  memo,
+  useCallback,
+  useContext,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { FlatList, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ListRenderItemInfo } from 'react-native';
+import { cacheService } from '../../data/cache/appCacheService.ts';
+import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import { useChatTranslation } from '../screen/chatTexts.ts';
+import {
+  getMessageRowType,
+  isMessageListAtBottom,
+  isMessageListLiveTailInView,
+  messageKeyExtractor,
+  MESSAGE_LIST_TOP_PADDING,
+  MESSAGE_ROW_HORIZONTAL_PADDING,
+  MESSAGE_ROW_VERTICAL_PADDING,
+  SCROLL_ANCHOR_CACHE_PREFIX,
+  type ScrollAnchor,
+} from './messageListLayout.ts';
+
+// ---- viewport mode -------------------------------------------------------------------------
+
+export type ViewportReason = 'initializing' | 'restored-anchor' | 'restored-bottom' | 'local-send' | 'user-scroll' | 'jump';
+
+export interface ViewportFollowController {
+  enterFollowing(reason: ViewportReason): void;
+  enterReading(reason: ViewportReason): void;
+  isFollowing(): boolean;
+}
+
+/** The mode lives in a holder, so reading or changing its reason never redraws by itself. */
+export function useViewportFollowState(): { controller: ViewportFollowController; isFollowingForRender: boolean } {
+  const [isFollowingForRender, setFollowing] = useState(false);
+  const [controller] = useState<ViewportFollowController>(() => {
+    const holder = { mode: 'reading' as 'reading' | 'following', reason: 'initializing' as ViewportReason };
+    return {
+      enterFollowing(reason) {
+        const was = holder.mode;
+        holder.mode = 'following';
+        holder.reason = reason;
+        if (was !== 'following') setFollowing(true);
+      },
+      enterReading(reason) {
+        const was = holder.mode;
+        holder.mode = 'reading';
+        holder.reason = reason;
+        if (was !== 'reading') setFollowing(false);
+      },
+      isFollowing: () => holder.mode === 'following',
+    };
+  });
+  return { controller, isFollowingForRender };
+}
+
+// ---- live tail ---------------------------------------------------------------------------
+
+class LiveTailStore {
+  private published: boolean;
+  private recorded: boolean;
+  private readonly listeners = new Set<() => void>();
+  constructor(initial: boolean) {
+    this.published = initial;
+    this.recorded = initial;
+  }
+  record(value: boolean) {
+    this.recorded = value;
+  }
+  read = () => this.recorded;
+  publish() {
+    if (this.recorded === this.published) return;
+    this.published = this.recorded;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+}
+
+const LiveTailContext = createContext<LiveTailStore | undefined>(undefined);
+
+export function MessageListLiveTailProvider({ isVisible, children }: { isVisible: boolean; children: ReactNode }) {
+  const [store] = useState(() => new LiveTailStore(isVisible));
+  store.record(isVisible);
+  useLayoutEffect(() => store.publish(), [store, isVisible]);
+  return <LiveTailContext.Provider value={store}>{children}</LiveTailContext.Provider>;
+}
+
+const alwaysVisible = () => true;
+const noSubscription = () => () => {};
+
+/** Whether the end of the transcript is in view; true for callers that do not care or outside a list. */
+export function useMessageListLiveTailVisible(cares: boolean): boolean {
+  const store = useContext(LiveTailContext);
+  const active = cares && store !== undefined;
+  return useSyncExternalStore(active ? store.subscribe : noSubscription, active ? store.read : alwaysVisible, active ? store.read : alwaysVisible);
+}
+
+const DisclosureContext = createContext<(() => void) | undefined>(undefined);
+export const MessageListDisclosureProvider = ({ onDisclosureToggle, children }: { onDisclosureToggle: () => void; children: ReactNode }) => (
+  <DisclosureContext.Provider value={onDisclosureToggle}>{children}</DisclosureContext.Provider>
+);
+const nothing = () => {};
+export function useMessageListDisclosureToggle(): () => void {
+  return useContext(DisclosureContext) ?? nothing;
+}
+
+// ---- row ---------------------------------------------------------------------------------
+
+class RowBoundary extends Component<{ resetKeys: unknown[]; fallback: ReactNode; children: ReactNode }, { failed: boolean; keys: unknown[] }> {
+  override state = { failed: false, keys: this.props.resetKeys };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  static getDerivedStateFromProps(props: { resetKeys: unknown[] }, state: { failed: boolean; keys: unknown[] }) {
+    const changed = props.resetKeys.some((key, index) => key !== state.keys[index]);
+    return changed ? { failed: false, keys: props.resetKeys } : null;
+  }
+  override componentDidCatch(error: unknown) {
+    console.error('message.render failed', error);
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function RenderFailed() {
+  const { t } = useChatTranslation();
+  return (
+    <View className="rounded-lg bg-danger-soft px-3 py-2">
+      <Text className="text-sm text-danger">{t('chat.message.renderFailed')}</Text>
+    </View>
+  );
+}
+
+export interface MessageListRowProps {
+  message: AgentMessageListItem;
+  renderMessage: (message: AgentMessageListItem) => ReactElement | null;
+  extraData?: unknown;
+}
+
+/** One transcript row: padded by role, drawn inside an error boundary so one bad message leaves the rest usable. */
+export const MessageListRow = memo(function MessageListRow({ message, renderMessage, extraData }: MessageListRowProps) {
+  const type = getMessageRowType(message);
+  const vertical = type === 'system' ? 0 : type === 'user' ? MESSAGE_ROW_VERTICAL_PADDING.user : MESSAGE_ROW_VERTICAL_PADDING.assistant;
+  return (
+    <View
+      testID={`chat-row-${message.id}`}
+      style={{ paddingHorizontal: type === 'system' ? 0 : MESSAGE_ROW_HORIZONTAL_PADDING, paddingVertical: vertical }}
+    >
+      <RowBoundary resetKeys={[message, extraData, renderMessage]} fallback={<RenderFailed />}>
+        {renderMessage(message)}
+      </RowBoundary>
+    </View>
+  );
+});
+
+// ---- list --------------------------------------------------------------------------------
+
+export interface MessageListHandle {
+  /** Scrolls so the message's top sits just below the header; false when it is not in the list. */
+  scrollToMessage(messageId: string, animated?: boolean): boolean;
+  scrollToEnd(animated?: boolean): void;
+}
+
+export interface MessageListProps {
+  messages: readonly AgentMessageListItem[];
+  dataKey: string;
+  renderMessage: (message: AgentMessageListItem) => ReactElement | null;
+  extraData?: unknown;
+  contentTopInset?: number;
+  bottomInset?: number;
+  enteringMessageId?: string;
+  initialScrollTarget?: 'end' | { messageId: string };
+  /** Reached the top of what is rendered: reveal hidden rows or fetch an older page. */
+  onReachTop?: () => void;
+  onReady?: () => void;
+  testID?: string;
+}
+
+/**
+ * The transcript: an inverted virtualised list, newest row first in data order. Offset 0 is the
+ * live tail, so the list opens at its end and rows added at the top (older pages) never move
+ * what is on screen; while the reader is away from the tail, growth of the tail is compensated.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { messages, dataKey, renderMessage, extraData, contentTopInset = 0, bottomInset = 0, initialScrollTarget, onReachTop, onReady, testID } = props;
+  const list = useRef<FlatList<AgentMessageListItem>>(null);
+  const { controller } = useViewportFollowState();
+  const [tailInView, setTailInView] = useState(true);
+  const data = useMemo(() => messages.slice().reverse(), [messages]);
+  const geometry = useRef({ offset: 0, content: 0, viewport: 0, tailInView: true });
+  const ready = useRef<{ dataKey: string; done: boolean }>({ dataKey, done: false });
+  if (ready.current.dataKey !== dataKey) ready.current = { dataKey, done: false };
+  const newest = useRef<{ id: string | undefined; item: AgentMessageListItem | undefined }>({ id: undefined, item: undefined });
+  const tailChanged = useRef(false);
+
+  // A new or changed newest row grows the start of the scroll content.
+  const head = data[0];
+  if (head !== newest.current.item) {
+    tailChanged.current = newest.current.item !== undefined;
+    newest.current = { id: head?.id, item: head };
+  }
+
+  const indexOf = useCallback((id: string) => data.findIndex((item) => item.id === id), [data]);
+
+  const scrollToMessage = useCallback(
+    (messageId: string, animated = false) => {
+      const index = indexOf(messageId);
+      if (index < 0) return false;
+      controller.enterReading('jump');
+      // viewPosition 1 is the visual top of an inverted list.
+      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: contentTopInset, animated });
+      return true;
+    },
+    [indexOf, controller, contentTopInset],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToMessage,
+      scrollToEnd(animated = false) {
+        controller.enterFollowing('local-send');
+        list.current?.scrollToOffset({ offset: 0, animated });
+      },
+    }),
+    [scrollToMessage, controller],
+  );
+
+  const finishInitial = useCallback(() => {
+    if (ready.current.done) return;
+    ready.current.done = true;
+    const target = initialScrollTarget;
+    const stored = cacheService.get(SCROLL_ANCHOR_CACHE_PREFIX + dataKey) as ScrollAnchor | undefined;
+    const anchorKey = target === 'end' ? undefined : typeof target === 'object' ? target.messageId : stored?.key;
+    if (anchorKey && indexOf(anchorKey) > 0 && scrollToMessage(anchorKey)) controller.enterReading('restored-anchor');
+    else controller.enterFollowing('restored-bottom');
+    requestAnimationFrame(() => onReady?.());
+  }, [initialScrollTarget, dataKey, indexOf, scrollToMessage, controller, onReady]);
+
+
+  // Asks for older rows once per content height while the top of the content is near the viewport.
+  const reachedAt = useRef(-1);
+  const checkTop = useCallback(() => {
+    const { content, viewport, offset } = geometry.current;
+    if (!onReachTop || viewport <= 0 || content === reachedAt.current) return;
+    if (content - viewport - offset <= viewport * 0.5) {
+      reachedAt.current = content;
+      onReachTop();
+    }
+  }, [onReachTop]);
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      geometry.current.viewport = event.nativeEvent.layout.height;
+      if (messages.length === 0 || geometry.current.content > 0) {
+        finishInitial();
+        checkTop();
+      }
+    },
+    [finishInitial, checkTop, messages.length],
+  );
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const before = geometry.current.content;
+      geometry.current.content = height;
+      if (tailChanged.current && !controller.isFollowing() && geometry.current.offset > 0 && height > before) {
+        // Keep the rows being read in place while the tail (at scroll offset 0) grows.
+        const offset = geometry.current.offset + (height - before);
+        geometry.current.offset = offset;
+        list.current?.scrollToOffset({ offset, animated: false });
+      }
+      tailChanged.current = false;
+      if (geometry.current.viewport > 0) {
+        finishInitial();
+        checkTop();
+      }
+    },
+    [controller, finishInitial, checkTop],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const offset = contentOffset.y;
+      geometry.current.offset = offset;
+      if (contentSize.height > 0) geometry.current.content = contentSize.height;
+      geometry.current.viewport = layoutMeasurement.height;
+      // Inverted: the distance from the live tail is the scroll offset itself.
+      const inView = isMessageListLiveTailInView(0, offset + layoutMeasurement.height, layoutMeasurement.height, bottomInset, geometry.current.tailInView);
+      if (inView !== geometry.current.tailInView) {
+        geometry.current.tailInView = inView;
+        setTailInView(inView);
+      }
+      if (isMessageListAtBottom(offset)) controller.enterFollowing('user-scroll');
+      else controller.enterReading('user-scroll');
+      checkTop();
+    },
+    [bottomInset, controller, checkTop],
+  );
+
+  const topVisible = useRef<string | undefined>(undefined);
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: Array<{ item: AgentMessageListItem; index: number | null }> }) => {
+    // The highest index on screen is the visual top of an inverted list.
+    let best: { id: string; index: number } | undefined;
+    for (const entry of viewableItems) if (entry.index !== null && (!best || entry.index > best.index)) best = { id: entry.item.id, index: entry.index };
+    topVisible.current = best?.id;
+  }).current;
+  const onMomentumEnd = useCallback(() => {
+    const key = controller.isFollowing() ? undefined : topVisible.current;
+    if (key) cacheService.set(SCROLL_ANCHOR_CACHE_PREFIX + dataKey, { key, offset: 0 } satisfies ScrollAnchor);
+    else cacheService.delete(SCROLL_ANCHOR_CACHE_PREFIX + dataKey);
+  }, [controller, dataKey]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <MessageListRow message={item} renderMessage={renderMessage} extraData={extraData} />,
+    [renderMessage, extraData],
+  );
+
+  return (
+    <MessageListLiveTailProvider isVisible={tailInView}>
+      <FlatList
+        ref={list}
+        testID={testID ?? 'chat-message-list'}
+        inverted
+        data={data}
+        extraData={extraData}
+        keyExtractor={messageKeyExtractor}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
+        windowSize={9}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        onViewableItemsChanged={onViewableItemsChanged}
+        onScrollEndDrag={onMomentumEnd}
+        onMomentumScrollEnd={onMomentumEnd}
+        scrollEventThrottle={16}
+        onScrollToIndexFailed={(info) => {
+          list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+          requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: contentTopInset, animated: false }));
+        }}
+        contentContainerStyle={{ paddingBottom: MESSAGE_LIST_TOP_PADDING + contentTopInset, paddingTop: bottomInset }}
+      />
+    </MessageListLiveTailProvider>
+  );
+});

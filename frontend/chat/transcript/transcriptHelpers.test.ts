@@ -1,0 +1,101 @@
+import { AgentProtocolError } from '@vesper/shared/contracts/agent/index';
+import { describe, expect, it, vi } from 'vitest';
+import type { ConversationMessage } from '../sources/conversationContract.ts';
+import { ChatMessageRowSource } from './chatMessageRowStore.tsx';
+import { computeScrollAnchor, getMessageRowType, isMessageListLiveTailInView, resolveRestoreTarget } from './messageListLayout.ts';
+import { copyAssistantMessageText, getSendErrorCodeLabelKey, getSendErrorLabelKey } from './sendErrorLabels.ts';
+import { getTimestampMessageIds } from './timestamps.ts';
+
+describe('message list layout', () => {
+  it('applies the live-tail hysteresis', () => {
+    // Content 2000 tall in an 800 viewport: the end is at offset 1200.
+    const cases: Array<[number, boolean, boolean]> = [
+      [1200 - 300, true, true],
+      [1200 - 200, false, false],
+      [1200 - 150, false, true],
+      [1200 - 330, true, false],
+    ];
+    for (const [offset, was, expected] of cases) expect(isMessageListLiveTailInView(offset, 2000, 800, 0, was)).toBe(expected);
+  });
+
+  it('restores a stored anchor, else the end', () => {
+    const indexOf = (id: string) => ['a', 'b', 'c'].indexOf(id);
+    expect(resolveRestoreTarget({ key: 'b', offset: 30 }, indexOf, 2)).toEqual({ align: 'start', index: 1, offset: 30 });
+    expect(resolveRestoreTarget({ key: 'gone', offset: 30 }, indexOf, 2)).toEqual({ align: 'end', index: 2, offset: 0 });
+    expect(computeScrollAnchor({ getKeyAtIndex: () => 'b', getOffsetAtIndex: () => 500, scrollOffset: 420, topIndex: 1 })).toEqual({ key: 'b', offset: 0 });
+    expect(getMessageRowType({ role: 'assistant', data: { parts: [], partKeys: [] } })).toBe('assistant-empty');
+  });
+});
+
+describe('getTimestampMessageIds', () => {
+  const at = (id: string, time: string | undefined, role = 'user') => ({ id, role, createdAt: time && `2026-01-01T${time}.000Z` });
+  it('marks the first timed message and every one after a pause of five minutes or more', () => {
+    expect([...getTimestampMessageIds([at('a', '10:00:00'), at('b', '10:04:59'), at('c', '10:10:00')])]).toEqual(['a', 'c']);
+    expect([...getTimestampMessageIds([at('a', '10:00:00'), at('b', '10:05:00')])]).toEqual(['a', 'b']);
+    // System rows and unparseable times neither get a separator nor move the reference.
+    expect([...getTimestampMessageIds([at('a', '10:00:00'), at('s', '10:04:00', 'system'), { id: 'x', role: 'user', createdAt: 'nope' }, at('b', '10:05:00')])]).toEqual(['a', 'b']);
+  });
+});
+
+describe('row store', () => {
+  const row = (key: string, state = 'success') => ({ key, state, completeness: 'complete' }) as ConversationMessage;
+  it('re-notifies only the row whose record changed, and keeps time-only rows', () => {
+    const source = new ChatMessageRowSource();
+    const a = vi.fn();
+    const b = vi.fn();
+    source.subscribe('a', a);
+    source.subscribe('b', b);
+    source.record([row('a'), row('b')], new Set(['a', 'sep']));
+    source.publish();
+    a.mockClear();
+    b.mockClear();
+    const before = source.get('a');
+    source.record([row('a'), row('b', 'error')], new Set(['a', 'sep']));
+    source.publish();
+    expect(a).not.toHaveBeenCalled();
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(source.get('a')).toBe(before);
+    expect(source.get('sep')).toEqual({ showsTimestamp: true });
+    expect(source.get('unknown')).toEqual({ showsTimestamp: false });
+  });
+});
+
+describe('send-error labels and copy text', () => {
+  it('looks up only agent protocol errors, by exact code', () => {
+    const protocol = (code: string) => new AgentProtocolError({ code, message: '', retryable: false });
+    expect(getSendErrorLabelKey(protocol('ATTACHMENT_METADATA_MISMATCH'))).toBe(getSendErrorLabelKey(protocol('ATTACHMENT_UNAVAILABLE')));
+    expect(getSendErrorLabelKey(protocol('CANCELLED'))).toBeUndefined();
+    expect(getSendErrorLabelKey(Object.assign(new Error('x'), { code: 'SESSION_BUSY', view: { code: 'SESSION_BUSY' } }))).toBeUndefined();
+    expect(getSendErrorCodeLabelKey('toString')).toBeUndefined();
+  });
+
+  it('copies readable content only, fences code, and prints unprintable values readably', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle['self'] = cycle;
+    const text = copyAssistantMessageText([
+      { type: 'reasoning', text: 'hidden' },
+      { type: 'text', text: '  First  ' },
+      { type: 'text', text: '   ' },
+      { type: 'dynamic-tool', toolName: 'x' },
+      { type: 'data-code', data: { content: 'a ``` b', language: 'js' } },
+      { type: 'data-error', data: {} },
+      { type: 'data-error', data: { message: 'It failed' } },
+      { type: 'data-compact', data: { content: 10n } },
+      { type: 'data-translation', data: { content: cycle } },
+    ]);
+    expect(text).toBe('First\n\n````js\na ``` b\n````\n\nIt failed\n\n10\n\n[unprintable value]');
+    expect(copyAssistantMessageText([{ type: 'dynamic-tool' }, { type: 'reasoning', text: 'x' }])).toBe('');
+  });
+});
+
+describe('fork-origin row', () => {
+  it('stands right after the fork point, and is absent when the fork point is not in the list', async () => {
+    const { withForkOrigin } = await import('./ChatForkOriginDivider.tsx');
+    const item = (id: string) => ({ id, role: 'user' as const, status: 'success' as const, createdAt: '2026-01-01T00:00:00.000Z', data: { parts: [], partKeys: [] } });
+    const list = [item('a'), item('b'), item('c')];
+    const session = { id: 's2', forkedFromSessionId: 's1', forkBoundaryMessageId: 'b' };
+    expect(withForkOrigin(list, session).map((row) => row.id)).toEqual(['a', 'b', 'fork-origin:s2', 'c']);
+    expect(withForkOrigin(list, { ...session, forkBoundaryMessageId: 'gone' })).toBe(list);
+    expect(withForkOrigin(list, { ...session, forkedFromSessionId: null })).toBe(list);
+  });
+});

@@ -1,0 +1,167 @@
+// One composer session: draft, attachments and the running send attempt, outside React so the
+// send routine reads the latest values after every await.
+import { isComposerAttachmentReady, type ComposerAttachmentDraft, type ReadyComposerAttachment } from './utils/composerAttachments.ts';
+
+export interface ComposerSessionState {
+  draft: string;
+  attachments: readonly ComposerAttachmentDraft[];
+  isSubmitting: boolean;
+}
+
+/** Turns a draft that is not ready into a ready one (upload plus managed file entry). */
+export type AttachmentImporter = (draft: ComposerAttachmentDraft, signal: AbortSignal) => Promise<ReadyComposerAttachment>;
+
+export class ComposerStore {
+  private state: ComposerSessionState;
+  private readonly listeners = new Set<() => void>();
+  private attempt: number | null = null;
+  private attemptCounter = 0;
+  private readonly imports = new Map<string, AbortController>();
+
+  constructor(
+    initial: { draft?: string; attachments?: readonly ComposerAttachmentDraft[] } = {},
+    private readonly importer?: AttachmentImporter,
+  ) {
+    this.state = { draft: initial.draft ?? '', attachments: [...(initial.attachments ?? [])], isSubmitting: false };
+    for (const attachment of this.state.attachments) this.startImport(attachment);
+  }
+
+  getState = (): ComposerSessionState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: Partial<ComposerSessionState>): void {
+    this.state = { ...this.state, ...next };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setDraft = (next: string | ((current: string) => string)): void => {
+    const draft = typeof next === 'function' ? next(this.state.draft) : next;
+    if (draft !== this.state.draft) this.set({ draft });
+  };
+
+  addAttachments = (drafts: readonly ComposerAttachmentDraft[]): void => {
+    if (drafts.length === 0) return;
+    this.set({ attachments: [...this.state.attachments, ...drafts] });
+    for (const attachment of drafts) this.startImport(attachment);
+  };
+
+  removeAttachment = (id: string): void => {
+    this.imports.get(id)?.abort();
+    this.imports.delete(id);
+    this.set({ attachments: this.state.attachments.filter((attachment) => attachment.id !== id) });
+  };
+
+  replaceAttachment = (id: string, expectedFileEntryId: string | undefined, ready: ReadyComposerAttachment): boolean => {
+    const index = this.state.attachments.findIndex((attachment) => attachment.id === id);
+    if (index < 0 || this.state.attachments[index]!.fileEntryId !== expectedFileEntryId) return false;
+    const attachments = [...this.state.attachments];
+    attachments[index] = { ...ready, id };
+    this.set({ attachments });
+    return true;
+  };
+
+  /** Keeps the managed files: a failed send puts the same ready drafts back. */
+  clearAttachments = (): void => {
+    if (this.state.attachments.length > 0) this.set({ attachments: [] });
+  };
+
+  setAttachments = (attachments: readonly ComposerAttachmentDraft[]): void => {
+    this.set({ attachments: [...attachments] });
+    for (const attachment of attachments) this.startImport(attachment);
+  };
+
+  beginSendAttempt = (): number | null => {
+    if (this.attempt !== null) return null;
+    this.attemptCounter += 1;
+    this.attempt = this.attemptCounter;
+    this.set({ isSubmitting: true });
+    return this.attempt;
+  };
+
+  endSendAttempt = (): void => {
+    this.attempt = null;
+    if (this.state.isSubmitting) this.set({ isSubmitting: false });
+  };
+
+  dispose(): void {
+    for (const controller of this.imports.values()) controller.abort();
+    this.imports.clear();
+    this.listeners.clear();
+  }
+
+  private startImport(attachment: ComposerAttachmentDraft): void {
+    if (attachment.status !== 'importing' || !this.importer || this.imports.has(attachment.id)) return;
+    const controller = new AbortController();
+    this.imports.set(attachment.id, controller);
+    this.importer(attachment, controller.signal).then(
+      (ready) => this.finishImport(attachment.id, controller, { ...ready, id: attachment.id }),
+      (error: unknown) =>
+        this.finishImport(attachment.id, controller, {
+          ...attachment,
+          status: 'failed',
+          error: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  }
+
+  private finishImport(id: string, controller: AbortController, next: ComposerAttachmentDraft): void {
+    if (this.imports.get(id) !== controller) return;
+    this.imports.delete(id);
+    if (controller.signal.aborted) return;
+    const index = this.state.attachments.findIndex((attachment) => attachment.id === id);
+    if (index < 0) return;
+    const attachments = [...this.state.attachments];
+    attachments[index] = next;
+    this.set({ attachments });
+  }
+}
+
+export interface SendPayload {
+  attachments: ReadyComposerAttachment[];
+  text: string;
+}
+
+export type ComposerSendOutcome = 'sent' | 'not-ready' | 'duplicate' | 'failed';
+
+/**
+ * The send routine: refuses while an attachment imports, sends once per attempt, clears before
+ * handing on, and on failure puts the draft (before anything typed meanwhile) and the ready
+ * attachments (after anything added meanwhile) back.
+ */
+export async function runComposerSend(
+  store: ComposerStore,
+  onSend: (payload: SendPayload) => Promise<unknown>,
+  hooks: { onNotReady?(): void; onDuplicate?(): void; beforeSend?(): void; onError?(error: unknown, attemptId: number): void } = {},
+): Promise<ComposerSendOutcome> {
+  const { draft, attachments } = store.getState();
+  const ready = attachments.filter(isComposerAttachmentReady);
+  if (ready.length !== attachments.length) {
+    hooks.onNotReady?.();
+    return 'not-ready';
+  }
+  const attemptId = store.beginSendAttempt();
+  if (attemptId === null) {
+    hooks.onDuplicate?.();
+    return 'duplicate';
+  }
+  try {
+    store.setDraft('');
+    store.clearAttachments();
+    hooks.beforeSend?.();
+    try {
+      await onSend({ attachments: ready, text: draft.trim() });
+      return 'sent';
+    } catch (error) {
+      hooks.onError?.(error, attemptId);
+      store.setDraft((current) => (current === '' ? draft : draft === '' ? current : `${draft}\n${current}`));
+      store.addAttachments(ready.map((attachment) => ({ ...attachment })));
+      return 'failed';
+    }
+  } finally {
+    store.endSendAttempt();
+  }
+}

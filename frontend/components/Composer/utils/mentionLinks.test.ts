@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createMentionLabel,
+  createPluginMentionUrl,
+  createSkillActionMention,
+  createSkillMentionUrl,
+  readMentionLabel,
+  readPluginMentions,
+  readSkillMentions,
+  removeSkillMentions,
+} from './mentionLinks.ts';
+
+const SKILL = '0b8e3c1a-1111-2222-3333-444455556666';
+const SERVER = '6f1c2d3e-aaaa-4bbb-8ccc-ddddeeeeffff';
+const skill = (name: string, id = SKILL) => `[${createMentionLabel(name)}](${createSkillMentionUrl(id)})`;
+const plugin = (name: string, pluginId?: string, server = SERVER) => `[${createMentionLabel(name)}](${createPluginMentionUrl(server, pluginId)})`;
+
+describe('skill mentions', () => {
+  it('replaces links by labels with UTF-16 offsets past emoji and CJK text', () => {
+    const text = `😀漢字 ${skill('写作')} and 👍🏽 ${skill('Git', SKILL.replace('0b8e', '0c8e'))}!`;
+    const read = readSkillMentions(text);
+    expect(read.text).toBe('😀漢字 写作 and 👍🏽 Git!');
+    expect(read.skillReferences).toEqual([
+      { type: 'skill', skillId: SKILL, label: '写作', offset: 5 },
+      { type: 'skill', skillId: SKILL.replace('0b8e', '0c8e'), label: 'Git', offset: 17 },
+    ]);
+    for (const ref of read.skillReferences) expect(read.text.slice(ref.offset, ref.offset + ref.label.length)).toBe(ref.label);
+  });
+
+  it.each([
+    ['one backslash escapes', `\\${skill('A')}`, `\\${skill('A')}`, 0],
+    ['two backslashes stay and the link counts', `\\\\${skill('A')}`, '\\\\A', 1],
+    ['a label that reads empty stays as typed', `[\uFFFC\u2009](${createSkillMentionUrl(SKILL)})`, `[\uFFFC\u2009](${createSkillMentionUrl(SKILL)})`, 0],
+    ['a label across a line break is no mention', `[a\nb](${createSkillMentionUrl(SKILL)})`, `[a\nb](${createSkillMentionUrl(SKILL)})`, 0],
+    ['upper-case scheme and hex are read', `[X](SKILL://INSTALLED/${SKILL.toUpperCase()})`, 'X', 1],
+  ])('%s', (_name, text, plain, count) => {
+    const read = readSkillMentions(text);
+    expect(read.text).toBe(plain);
+    expect(read.skillReferences).toHaveLength(count);
+    if (count) expect(read.skills[0]!.id).toBe(SKILL);
+  });
+
+  it('reads escaped brackets in labels and writes action links that read back', () => {
+    expect(readMentionLabel('\uFFFC\u2009a\\]b\\\\c\\[')).toBe('a]b\\c[');
+    const read = readSkillMentions(`${createSkillActionMention('create', 'Make [it]')} ${createSkillActionMention('find-and-install', 'Find')}`);
+    expect(read.text).toBe('Make [it] Find');
+    expect(read.skillAction).toBe('find-and-install');
+    expect(read.skillReferences.map((r) => (r.type === 'skill-action' ? r.action : r.type))).toEqual(['create', 'find-and-install']);
+  });
+
+  it('keeps one mentioned skill per id, named by its first label', () => {
+    const read = readSkillMentions(`${skill('First')} ${skill('Second')}`);
+    expect(read.skills).toEqual([{ id: SKILL, name: 'First' }]);
+    expect(read.skillReferences).toHaveLength(2);
+    expect(read.skillAction).toBeUndefined();
+  });
+
+  it('removes skill links (even empty-label ones) and keeps plugin links and escaped links', () => {
+    const empty = `[\uFFFC](${createSkillMentionUrl(SKILL)})`;
+    expect(removeSkillMentions(`a ${skill('S')} b ${empty}${plugin('P', 'p1')} \\${skill('E')}`)).toBe(`a  b ${plugin('P', 'p1')} \\${skill('E')}`);
+  });
+});
+
+describe('plugin mentions', () => {
+  it.each([
+    ['a plugin id makes a reference', plugin('Drive', 'google-drive.v2'), 'Drive', 1],
+    ['no plugin id: label and server id, no reference', plugin('Drive'), 'Drive', 0],
+    ['version digit other than 4 is no link', plugin('X', 'p', SERVER.replace('-4bbb', '-5bbb')), null, 0],
+    ['variant digit outside 8,9,a,b is no link', plugin('X', 'p', SERVER.replace('-8ccc', '-cccc')), null, 0],
+  ])('%s', (_name, text, plain, refs) => {
+    const read = readPluginMentions(text);
+    expect(read.text).toBe(plain ?? text);
+    expect(read.pluginReferences).toHaveLength(refs);
+    expect(read.pluginServerIds).toEqual(plain ? [SERVER] : []);
+  });
+
+  it('re-bases plugin offsets by the skill links removed before them, not after', () => {
+    const text = `🙂 ${skill('Skill')} see ${plugin('Plug', 'p1')} ${skill('Later')}`;
+    const plugins = readPluginMentions(text);
+    const read = readSkillMentions(plugins.text, plugins.pluginReferences);
+    expect(read.text).toBe('🙂 Skill see Plug Later');
+    const [ref] = read.pluginReferences;
+    expect(read.text.slice(ref!.offset, ref!.offset + 4)).toBe('Plug');
+    expect(read.skillReferences.map((r) => read.text.slice(r.offset, r.offset + r.label.length))).toEqual(['Skill', 'Later']);
+  });
+});

@@ -1,0 +1,25 @@
+import { useTheme } from '@vesper/ui/styling/index';
+import type { LayoutProps } from '../../../app/navigation/fileRoutes.tsx';
+import { getTransparentHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../../../appShell/headers/headerStyles.ts';
+
+export const navigator = 'native-stack';
+export const initialRouteName = 'index';
+
+export default function ChatStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+  const { colors } = useTheme();
+  return (
+    <Navigator.Navigator
+      initialRouteName={initial}
+      screenOptions={{
+        ...headerScreenOptions,
+        contentStyle: { backgroundColor: colors['chat-background'] },
+        headerStyle: getTransparentHeaderStyle(),
+        headerTintColor: colors.foreground,
+        headerTransparent: isLiquidGlassAvailable,
+        headerShown: false,
+      }}
+    >
+      {renderScreens()}
+    </Navigator.Navigator>
+  );
+}

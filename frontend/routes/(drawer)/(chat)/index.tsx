@@ -1,0 +1,13 @@
+import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
+import { ChatRouteScreen } from '../../../chat/screen/ChatRouteScreen.tsx';
+import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
+
+/** The chat route: the first-use gate, then the chat. */
+export default function ChatRoute() {
+  return (
+    <FirstUseGate>
+      <StartupInteractiveMarker />
+      <ChatRouteScreen />
+    </FirstUseGate>
+  );
+}

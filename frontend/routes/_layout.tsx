@@ -1,0 +1,143 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { BottomSheetProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { SafeAreaInsetsProvider, ThemeProvider, useTheme } from '@vesper/ui/styling/index';
+import { QueryProvider } from '../data/api/QueryProvider.tsx';
+import { AppBootstrapProvider, useAppBootstrapState } from '../app/boot/AppBootstrapProvider.tsx';
+import { AppBootstrapGate } from '../app/boot/AppBootstrapGate.tsx';
+import { reportStartupCoverPresented } from '../app/boot/coverLatch.ts';
+import { configureReporting, wrapReportingRoot } from '../app/boot/crashReporting.ts';
+import { useTranslation } from '../app/i18n/appI18n.ts';
+import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
+import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
+import type { LayoutProps, ScreenConfig } from '../app/navigation/fileRoutes.tsx';
+import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../appShell/navigation/chat/chatRoutes.ts';
+import { useRouteSegments } from '../app/navigation/segments.ts';
+import { StartupCoordinator } from '../app/startup/StartupCoordinator.tsx';
+import { StartupRouteReadyReporter } from '../app/startup/readiness.tsx';
+import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
+import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
+import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../appShell/headers/headerStyles.ts';
+import { AppVisibilityReporter } from '../app/boot/AppVisibilityReporter.tsx';
+import { useKeyboardState } from '../platform/keyboard.ts';
+import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
+import { useThemeState } from '../utils/theme.ts';
+
+export const navigator = 'native-stack';
+export const initialRouteName = '(drawer)';
+export const order = ['(drawer)', 'onboarding'];
+
+configureReporting('layout');
+
+function StylingRoot({ children }: { children?: ReactNode }) {
+  const { mode } = useThemeState();
+  const insets = useSafeAreaInsetsFromPlatform();
+  return (
+    <ThemeProvider preference={mode}>
+      <SafeAreaInsetsProvider insets={insets}>{children}</SafeAreaInsetsProvider>
+    </ThemeProvider>
+  );
+}
+
+function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
+  const state = useAppBootstrapState();
+  return (
+    <StartupCoordinator bootstrapReady={state.status !== 'loading'} onCoverPresented={reportStartupCoverPresented}>
+      {children}
+    </StartupCoordinator>
+  );
+}
+
+function AppAlertProvider({ children }: { children?: ReactNode }) {
+  const { t } = useTranslation();
+  return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
+}
+
+function KeyboardAwareSheets({ children }: { children?: ReactNode }) {
+  const keyboard = useKeyboardState();
+  return <BottomSheetProvider keyboardInset={keyboard.height}>{children}</BottomSheetProvider>;
+}
+
+function RoutesReadyReporter({ children }: { children?: ReactNode }) {
+  const segments = useRouteSegments();
+  return <StartupRouteReadyReporter segments={segments}>{children}</StartupRouteReadyReporter>;
+}
+
+type Params = Record<string, RouteParamValue> | undefined;
+
+/** Per-screen options and identities of the root stack; a route that has no file yet is skipped. */
+export const rootScreenConfigs: Record<string, ScreenConfig> = {
+  '(drawer)': { options: { headerShown: false } },
+  onboarding: { options: { headerShown: false } },
+  // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
+  'files/[fileEntryId]': {
+    options: { headerTransparent: false },
+    getId: ({ params }) => {
+      const fileEntryId = getSingleRouteParam((params as Params)?.fileEntryId);
+      const edit = getSingleRouteParam((params as Params)?.imageEditRequestId);
+      return fileEntryId && edit ? `${fileEntryId}:${edit}` : fileEntryId;
+    },
+  },
+  'paintings/index': {
+    options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
+    getId: ({ params }) => paintingRouteId(params as Params),
+  },
+};
+
+function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+  const { colors } = useTheme();
+  return (
+    <Navigator.Navigator
+      initialRouteName={initial}
+      screenOptions={{
+        ...headerScreenOptions,
+        headerStyle: getRootHeaderStyle(colors.background),
+        headerTransparent: isLiquidGlassAvailable,
+        headerTintColor: colors.foreground,
+        contentStyle: { backgroundColor: colors.background },
+      }}
+    >
+      {renderScreens(rootScreenConfigs)}
+    </Navigator.Navigator>
+  );
+}
+
+/** The app's root: providers that exist from the first frame, the start-up gate, then the routes. */
+function RootLayout(props: LayoutProps) {
+  return (
+    <View style={{ flex: 1 }}>
+      <StylingRoot>
+        <OverlayNavigationProvider>
+          <Portal.AccessibilityBoundary>
+            <Toast.Provider>
+              <QueryProvider>
+                <AppBootstrapProvider>
+                  <AppVisibilityReporter />
+                  <BootstrapStartupCoordinator>
+                    <AppBootstrapGate>
+                      <RoutesReadyReporter>
+                        <AppErrorBoundary>
+                          <NavigationThemeProvider>
+                            <AppAlertProvider>
+                              <KeyboardAwareSheets>
+                                <LanguagePreferenceObserver />
+                                <SystemEntryBridge />
+                                <RootStack {...props} />
+                              </KeyboardAwareSheets>
+                            </AppAlertProvider>
+                          </NavigationThemeProvider>
+                        </AppErrorBoundary>
+                      </RoutesReadyReporter>
+                    </AppBootstrapGate>
+                  </BootstrapStartupCoordinator>
+                </AppBootstrapProvider>
+              </QueryProvider>
+            </Toast.Provider>
+          </Portal.AccessibilityBoundary>
+        </OverlayNavigationProvider>
+      </StylingRoot>
+    </View>
+  );
+}
+
+export default wrapReportingRoot(RootLayout);

@@ -1,0 +1,69 @@
+/** One photo cache for every provider avatar: one backend read per provider between invalidations. */
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useBackendModule } from '@vesper/frontend/data/index';
+
+type Listener = () => void;
+
+export interface ProviderAvatarBackend {
+  resolveAvatar(providerId: string): string | null | undefined;
+  persistAvatar(providerId: string, sourceUri: string): Promise<unknown>;
+  removeAvatar(providerId: string): Promise<unknown>;
+}
+
+export function createProviderAvatarCache() {
+  let table = new Map<string, string | undefined>();
+  let version = 0;
+  const listeners = new Set<Listener>();
+  return {
+    read(backend: Pick<ProviderAvatarBackend, 'resolveAvatar'>, providerId: string): string | undefined {
+      if (!table.has(providerId)) {
+        const answer = backend.resolveAvatar(providerId);
+        table.set(providerId, typeof answer === 'string' && answer ? answer : undefined);
+      }
+      return table.get(providerId);
+    },
+    invalidate() {
+      table = new Map();
+      version += 1;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: Listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    version: () => version,
+  };
+}
+
+const CACHE = Symbol.for('vesper.kit.providerAvatarCache');
+const g = globalThis as unknown as { [CACHE]?: ReturnType<typeof createProviderAvatarCache> };
+export const providerAvatarCache = (g[CACHE] ??= createProviderAvatarCache());
+
+export function useProviderAvatar(providerId: string | undefined): string | undefined {
+  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  useSyncExternalStore(providerAvatarCache.subscribe, providerAvatarCache.version, providerAvatarCache.version);
+  if (!providerId || !backend) return undefined;
+  return providerAvatarCache.read(backend, providerId);
+}
+
+export function useProviderAvatarActions(): { persist: (providerId: string, uri: string) => Promise<unknown>; remove: (providerId: string) => void } {
+  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  const persist = useCallback(
+    async (providerId: string, uri: string) => {
+      const result = await backend.persistAvatar(providerId, uri);
+      providerAvatarCache.invalidate();
+      return result;
+    },
+    [backend],
+  );
+  const remove = useCallback(
+    (providerId: string) => {
+      void backend.removeAvatar(providerId).catch(() => undefined);
+      providerAvatarCache.invalidate();
+    },
+    [backend],
+  );
+  return useMemo(() => ({ persist, remove }), [persist, remove]);
+}

@@ -1,0 +1,252 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import {
+  BackgroundPressArea,
+  BackgroundPressExclusion,
+  BottomSheet,
+  BottomSheetProvider,
+  Button,
+  ContextMenu,
+  Input,
+  OptionPickerBottomSheet,
+  OverlayNavigationProvider,
+  parseMarkdownBlocks,
+  parseMarkdownInline,
+  SearchField,
+  Section,
+  Switch,
+  TextField,
+  useOverlayNavigation,
+} from './index.ts';
+
+describe('buttons and small controls', () => {
+  it('an icon-only button is named by its label; disabled blocks the press; Button.Label is the label', () => {
+    const onPress = vi.fn();
+    render(
+      <>
+        <Button icon={<View />} accessibilityLabel="Send" onPress={onPress} testID="icon" />
+        <Button disabled onPress={onPress} testID="off">
+          Off
+        </Button>
+        <Button onPress={onPress} testID="labelled">
+          <Button.Label numberOfLines={1}>Save changes</Button.Label>
+        </Button>
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.click(screen.getByTestId('off'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('off').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Save changes' })).toBeTruthy();
+  });
+
+  it('a switch reports the new value and leaves storing it to the caller', () => {
+    function Host() {
+      const [on, setOn] = useState(false);
+      return <Switch value={on} onValueChange={setOn} accessibilityLabel="Wi-Fi" />;
+    }
+    render(<Host />);
+    const toggle = screen.getByRole('switch', { name: 'Wi-Fi' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('text entry', () => {
+  it('shows the description while valid and the error once invalid, never both; an empty error shows nothing', () => {
+    const field = (invalid: boolean, error: string) => (
+      <TextField invalid={invalid}>
+        <TextField.Label>Name</TextField.Label>
+        <Input value="" onChangeText={() => undefined} testID="input" />
+        <TextField.Description>Shown in the chat</TextField.Description>
+        <TextField.Error>{error}</TextField.Error>
+      </TextField>
+    );
+    const view = render(field(false, 'Required'));
+    expect(screen.queryByText('Shown in the chat')).not.toBeNull();
+    expect(screen.queryByText('Required')).toBeNull();
+    view.rerender(field(true, 'Required'));
+    expect(screen.queryByText('Shown in the chat')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Required');
+    view.rerender(field(true, ''));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a password field hides its text until shown, and the search field clears through the caller', () => {
+    const onClear = vi.fn();
+    render(
+      <>
+        <Input type="password" value="secret" onChangeText={() => undefined} visibilityAccessibilityLabels={{ show: 'Show key', hide: 'Hide key' }} testID="key" />
+        <SearchField value="abc" onChangeText={() => undefined} onClear={onClear} clearAccessibilityLabel="Clear search" />
+      </>,
+    );
+    expect(screen.getByTestId('key').getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show key' }));
+    expect(screen.getByTestId('key').getAttribute('type')).not.toBe('password');
+    expect(screen.getByRole('button', { name: 'Hide key' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settings rows', () => {
+  it('a row without onPress is static; a pressable row shows its chevron unless told not to', () => {
+    const onPress = vi.fn();
+    render(
+      <Section title="General">
+        <Section.Item label="Version" trailing={<Text>1.0</Text>} testID="static" />
+        <Section.Item label="Language" onPress={onPress} testID="lang" />
+        <Section.Item label="Clear" onPress={onPress} showChevron={false} testID="clear" />
+        <Section.RadioItem label="Dark" selected onPress={onPress} testID="dark" />
+      </Section>,
+    );
+    expect(screen.getByTestId('static').getAttribute('role')).toBeNull();
+    expect(screen.getByTestId('lang').textContent).toContain('›');
+    expect(screen.getByTestId('clear').textContent).not.toContain('›');
+    expect(screen.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByTestId('lang'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sheets and overlays', () => {
+  it('an option choice updates the caller and closes the sheet without the caller closing it', () => {
+    function Host() {
+      const [value, setValue] = useState('light');
+      const [open, setOpen] = useState(true);
+      return (
+        <BottomSheetProvider>
+          <Text testID="value">{value}</Text>
+          <OptionPickerBottomSheet
+            open={open}
+            onClose={() => setOpen(false)}
+            title="Theme"
+            options={[
+              { value: 'light', label: 'Light' },
+              { value: 'dark', label: 'Dark' },
+            ]}
+            selectedValue={value}
+            onValueChange={setValue}
+            testID="theme"
+          />
+        </BottomSheetProvider>
+      );
+    }
+    render(<Host />);
+    expect(screen.getByRole('radio', { name: 'Light' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+    expect(screen.getByTestId('value').textContent).toBe('dark');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a sheet counts as an open overlay while open; a non-dismissible one ignores its backdrop', () => {
+    const onClose = vi.fn();
+    const listener = vi.fn();
+    const nav = renderHook(() => useOverlayNavigation(), { wrapper: OverlayNavigationProvider });
+    const unsubscribe = nav.result.current.subscribe(listener);
+    const view = render(
+      <OverlayNavigationProvider>
+        <BottomSheetProvider>
+          <BottomSheet open onClose={onClose} title="Approve tool" dismissible={false} testID="approve">
+            <Text>body</Text>
+          </BottomSheet>
+        </BottomSheetProvider>
+      </OverlayNavigationProvider>,
+    );
+    expect(listener).toHaveBeenCalled();
+    expect(nav.result.current.hasOverlays).toBe(true);
+    expect(nav.result.current.canNavigate()).toBe(false);
+    fireEvent.click(screen.getByTestId('approve-backdrop'));
+    expect(onClose).not.toHaveBeenCalled();
+    view.unmount();
+    expect(nav.result.current.hasOverlays).toBe(false);
+    unsubscribe();
+  });
+
+  it('a dismissible sheet closes from its backdrop and its close button', () => {
+    const onClose = vi.fn();
+    render(
+      <BottomSheet open onClose={onClose} title="Details" closeAction={{ accessibilityLabel: 'Close' }} testID="details">
+        <Text>body</Text>
+      </BottomSheet>,
+    );
+    expect(screen.getByRole('dialog', { name: 'Details' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('details-backdrop'));
+    fireEvent.click(screen.getByTestId('details-close'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('a context menu opens from a long press and runs the chosen item; an empty list never opens', async () => {
+    vi.useFakeTimers();
+    const rename = vi.fn();
+    const view = render(
+      <ContextMenu items={[{ id: 'rename', label: 'Rename', onPress: rename }]}>
+        <Pressable testID="row">
+          <Text>Row</Text>
+        </Pressable>
+      </ContextMenu>,
+    );
+    const row = screen.getByTestId('row');
+    act(() => {
+      fireEvent.mouseDown(row, { button: 0, buttons: 1 });
+      vi.advanceTimersByTime(600);
+    });
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('context-menu-item-rename'));
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    view.rerender(
+      <ContextMenu items={[]}>
+        <Pressable testID="row">
+          <Text>Row</Text>
+        </Pressable>
+      </ContextMenu>,
+    );
+    act(() => {
+      fireEvent.mouseDown(screen.getByTestId('row'), { button: 0, buttons: 1 });
+      vi.advanceTimersByTime(600);
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('a background press fires only where no child or exclusion takes it', () => {
+    const onPress = vi.fn();
+    render(
+      <BackgroundPressArea onPress={onPress} testID="area">
+        <BackgroundPressExclusion>
+          <Text testID="inside">inside</Text>
+        </BackgroundPressExclusion>
+      </BackgroundPressArea>,
+    );
+    fireEvent.click(screen.getByTestId('area'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('markdown', () => {
+  it('reads blocks and inline marks, and keeps raw HTML as text', () => {
+    expect(parseMarkdownBlocks('# Title\n\nSome **bold** text\n- a\n- b\n\n```js\nx()\n```\n> quote')).toEqual([
+      { type: 'heading', level: 1, text: 'Title' },
+      { type: 'paragraph', text: 'Some **bold** text' },
+      { type: 'list', ordered: false, items: ['a', 'b'] },
+      { type: 'code', language: 'js', text: 'x()' },
+      { type: 'quote', text: 'quote' },
+    ]);
+    expect(parseMarkdownInline('a `c` **b** *i* [l](https://x.y) <b>')).toEqual([
+      { type: 'text', text: 'a ' },
+      { type: 'code', text: 'c' },
+      { type: 'text', text: ' ' },
+      { type: 'strong', text: 'b' },
+      { type: 'text', text: ' ' },
+      { type: 'em', text: 'i' },
+      { type: 'text', text: ' ' },
+      { type: 'link', text: 'l', href: 'https://x.y' },
+      { type: 'text', text: ' <b>' },
+    ]);
+  });
+});

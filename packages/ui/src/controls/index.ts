@@ -1,0 +1,12 @@
+export { Button, type ButtonProps } from './Button.tsx';
+export { Switch, Chip, SelectionIndicator, Spinner, type SwitchProps, type SpinnerProps } from './smallControls.tsx';
+export { TextField, Input, SearchField, type InputProps, type SearchFieldProps } from './textEntry.tsx';
+export { Section } from './Section.tsx';
+export { BottomSheet, BottomSheetProvider, OptionPickerBottomSheet, type BottomSheetProps, type BottomSheetSize, type OptionPickerOption } from './BottomSheet.tsx';
+export { ContextMenu, ContextMenuExclusion, BackgroundPressArea, BackgroundPressExclusion, type ActionMenuItem } from './ContextMenu.tsx';
+export { OverlayNavigationProvider, useOverlayNavigation, useNavigationOverlay, usePortalBackgroundIsolation, Portal, type OverlayNavigation } from './overlayNavigation.tsx';
+export { Image, Avatar, Skeleton, ImageGenerationLoader, type ImageProps, type ImageSource } from './media.tsx';
+export { MarkdownText, parseMarkdownBlocks, parseMarkdownInline } from './MarkdownText.tsx';
+export { createIcon, createDesktopIcon, type VectorElement } from './icons.tsx';
+export { Surface, ScrollShadow, ScrollInteractionBoundary } from './containers.tsx';
+export { duration, easing } from '../kitCore/motion.ts';

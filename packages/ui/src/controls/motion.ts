@@ -1,0 +1,1 @@
+export { duration, easing } from '../kitCore/motion.ts';

@@ -1,0 +1,57 @@
+/** Builds the gallery page with the view's resolve settings and serves it on 127.0.0.1. */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../../frontend/viteShared.ts';
+
+const root = fileURLToPath(new URL('./harness/', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Builds in a child process: inside a test runner the runner's own Vite settings leak into the bundle. */
+export function buildGalleryHarness(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'kit-gallery-'));
+  const result = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), outDir], {
+    encoding: 'utf8',
+    env: { ...process.env, VITEST: '', NODE_ENV: 'production' },
+  });
+  if (result.status !== 0) throw new Error(`gallery build failed: ${result.stderr || result.stdout}`);
+  return outDir;
+}
+
+async function buildInto(outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    mode: 'production',
+    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
+    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
+    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
+  } as never);
+}
+
+export async function serveGallery(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) return void response.writeHead(404).end();
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);

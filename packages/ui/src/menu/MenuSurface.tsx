@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { Animated, ScrollView, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useTheme, useTw } from '../styling/index.ts';
+import { menuPanelFrame } from './menuMotionValues.ts';
+
+/** The corner radius of the theme's "rounded-4xl"; 0 when the theme has none. */
+export function useMenuPanelRadius(): number {
+  const tw = useTw();
+  const radius = (tw.style('rounded-4xl') as { borderRadius?: unknown }).borderRadius;
+  return typeof radius === 'number' ? radius : 0;
+}
+
+export interface MenuSurfaceProps {
+  children?: ReactNode;
+  /** Background role (bg-…), resolved by the runtime into `style`. */
+  className?: string;
+  contentStyle?: StyleProp<ViewStyle>;
+  elevated?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function MenuSurface({ children, contentStyle, elevated = true, style, testID }: MenuSurfaceProps) {
+  const radius = useMenuPanelRadius() || 28;
+  const theme = useTheme();
+  const dark = theme.name === 'dark';
+  const shadow: ViewStyle = elevated
+    ? { shadowColor: '#000', shadowOpacity: dark ? 0.5 : 0.16, shadowRadius: 24, shadowOffset: { width: 0, height: 8 }, elevation: 12 }
+    : {};
+  return (
+    <View testID={testID} className="bg-surface-raised" style={[{ borderRadius: radius }, shadow, style]}>
+      <View style={[{ borderRadius: radius, overflow: 'hidden', flexShrink: 1, maxHeight: '100%' }, dark && elevated ? { backgroundColor: theme.colors.secondary } : null, contentStyle]}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+export interface MenuPanelProps {
+  children?: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  elevated?: boolean;
+  isOpen: boolean;
+  maxHeight?: number | Animated.Value;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  progress: Animated.Value;
+  testID?: string;
+}
+
+export function MenuPanel({ children, contentStyle, elevated = true, isOpen, maxHeight, onLayout, progress, testID }: MenuPanelProps) {
+  const end = menuPanelFrame(1);
+  const start = menuPanelFrame(0);
+  const animated = {
+    opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [start.opacity, end.opacity] }),
+    transform: [
+      { translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [start.translateX, end.translateX] }) },
+      { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [start.scale, end.scale] }) },
+    ],
+  };
+  return (
+    <MenuSurface elevated={elevated} style={{ flexShrink: 1 }}>
+      <Animated.View
+        onLayout={onLayout}
+        testID={testID}
+        pointerEvents={isOpen ? 'auto' : 'none'}
+        aria-hidden={!isOpen}
+        importantForAccessibility={isOpen ? 'auto' : 'no-hide-descendants'}
+        style={[contentStyle, maxHeight !== undefined ? { maxHeight } : null, animated]}
+      >
+        <ScrollView style={{ flexShrink: 1 }} keyboardShouldPersistTaps="handled" bounces={false}>
+          {children}
+        </ScrollView>
+      </Animated.View>
+    </MenuSurface>
+  );
+}

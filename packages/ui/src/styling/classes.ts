@@ -1,0 +1,76 @@
+import type { Tw } from './tw.ts';
+import type { EdgeInsets } from './theme.ts';
+
+type StyleObject = Record<string, unknown>;
+
+export interface ParsedClasses {
+  base: StyleObject;
+  /** Styles for a pressed Pressable (`active:` classes). */
+  active: StyleObject | null;
+  /** `truncate` / `line-clamp-N` become RN's numberOfLines. */
+  numberOfLines: number | null;
+  usesInsets: boolean;
+}
+
+// twrnc has no safe-area utilities; these read the insets the platform layer provides.
+const SAFE = /^(p|m)(t|b|l|r|x|y)?-safe$/;
+const SIDES: Record<string, Array<keyof EdgeInsets>> = {
+  '': ['top', 'bottom', 'left', 'right'],
+  t: ['top'],
+  b: ['bottom'],
+  l: ['left'],
+  r: ['right'],
+  x: ['left', 'right'],
+  y: ['top', 'bottom'],
+};
+const PROP_SIDE: Record<keyof EdgeInsets, string> = { top: 'Top', bottom: 'Bottom', left: 'Left', right: 'Right' };
+
+const cache = new WeakMap<Tw, Map<string, ParsedClasses>>();
+
+export function parseClasses(tw: Tw, className: string, insets: EdgeInsets): ParsedClasses {
+  let perTw = cache.get(tw);
+  if (!perTw) cache.set(tw, (perTw = new Map()));
+  const hit = perTw.get(className);
+  if (hit && !hit.usesInsets) return hit;
+
+  const plain: string[] = [];
+  const active: string[] = [];
+  const safe: StyleObject = {};
+  let numberOfLines: number | null = null;
+  let usesInsets = false;
+  for (const cls of className.split(/\s+/)) {
+    if (!cls) continue;
+    if (cls.startsWith('active:')) {
+      active.push(cls.slice(7));
+      continue;
+    }
+    if (cls === 'truncate') {
+      numberOfLines = 1;
+      continue;
+    }
+    const clamp = /^line-clamp-(\d+)$/.exec(cls);
+    if (clamp) {
+      numberOfLines = Number(clamp[1]);
+      continue;
+    }
+    const s = SAFE.exec(cls);
+    if (s) {
+      usesInsets = true;
+      const prop = s[1] === 'p' ? 'padding' : 'margin';
+      for (const side of SIDES[s[2] ?? '']!) safe[prop + PROP_SIDE[side]] = insets[side];
+      continue;
+    }
+    plain.push(cls);
+  }
+  const parsed: ParsedClasses = {
+    base: { ...(tw.style(plain.join(' ')) as StyleObject), ...safe },
+    active: active.length ? (tw.style(active.join(' ')) as StyleObject) : null,
+    numberOfLines,
+    usesInsets,
+  };
+  if (!usesInsets) {
+    if (perTw.size > 2000) perTw.clear();
+    perTw.set(className, parsed);
+  }
+  return parsed;
+}

@@ -1,0 +1,18 @@
+export * from './tokens.ts';
+export { twByTheme, type Tw } from './tw.ts';
+export {
+  ThemeProvider,
+  SafeAreaInsetsProvider,
+  NO_INSETS,
+  resolveThemeName,
+  themeValue,
+  useTheme,
+  useTw,
+  useThemeColor,
+  useSafeAreaInsets,
+  type EdgeInsets,
+  type ThemeProviderProps,
+  type ThemeValue,
+} from './theme.ts';
+export { Styled, hasClassProps } from './styled.ts';
+export { parseClasses } from './classes.ts';

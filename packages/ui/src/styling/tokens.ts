@@ -1,0 +1,67 @@
+export type ThemeName = 'light' | 'dark';
+export type ThemePreference = ThemeName | 'system';
+
+// Flat token names are what screens ask for in code ("border-strong"); the nested shape is
+// what Tailwind wants so that `bg-border-strong` and `border-border` both resolve.
+const light = {
+  background: '#ffffff',
+  foreground: '#17181c',
+  surface: { DEFAULT: '#f6f7f9', raised: '#ffffff', sunken: '#eceef2' },
+  muted: { DEFAULT: '#f1f2f6', foreground: '#6b6f7b' },
+  primary: { DEFAULT: '#2f5bea', foreground: '#ffffff' },
+  secondary: { DEFAULT: '#f1f2f6', foreground: '#17181c' },
+  accent: { DEFAULT: '#e8eefe', foreground: '#1d3fae' },
+  border: { DEFAULT: '#e3e5ea', subtle: '#eef0f3', strong: '#c9ccd4' },
+  input: '#d7dae1',
+  ring: '#2f5bea',
+  danger: { DEFAULT: '#c22e2e', foreground: '#ffffff', soft: '#fdecec' },
+  warning: { DEFAULT: '#94620c', foreground: '#ffffff', soft: '#fdf5e6' },
+  success: { DEFAULT: '#276f4b', foreground: '#ffffff', soft: '#e8f5ee' },
+  info: { DEFAULT: '#2b6cb0', foreground: '#ffffff', soft: '#e8f1fb' },
+  sidebar: { DEFAULT: '#f6f7f9', border: '#e3e5ea', foreground: '#17181c' },
+  chat: { background: '#ffffff', user: '#eef1f7' },
+  scrim: 'rgba(0,0,0,0.45)',
+  overlay: 'rgba(255,255,255,0.92)',
+} as const;
+
+const dark = {
+  background: '#0f1014',
+  foreground: '#eceef3',
+  surface: { DEFAULT: '#17181d', raised: '#1e2026', sunken: '#0b0c0f' },
+  muted: { DEFAULT: '#1c1d24', foreground: '#9a9eab' },
+  primary: { DEFAULT: '#6d8dff', foreground: '#0b0c10' },
+  secondary: { DEFAULT: '#1c1d24', foreground: '#eceef3' },
+  accent: { DEFAULT: '#1d2747', foreground: '#aabdff' },
+  border: { DEFAULT: '#2a2c34', subtle: '#1f2128', strong: '#3b3e48' },
+  input: '#34363f',
+  ring: '#6d8dff',
+  danger: { DEFAULT: '#f26464', foreground: '#0b0c10', soft: '#3a1b1d' },
+  warning: { DEFAULT: '#e0a243', foreground: '#0b0c10', soft: '#3a2d17' },
+  success: { DEFAULT: '#4fb883', foreground: '#0b0c10', soft: '#17301f' },
+  info: { DEFAULT: '#63a4e8', foreground: '#0b0c10', soft: '#172738' },
+  sidebar: { DEFAULT: '#131419', border: '#23252c', foreground: '#eceef3' },
+  chat: { background: '#0f1014', user: '#1d1f27' },
+  scrim: 'rgba(0,0,0,0.6)',
+  overlay: 'rgba(15,16,20,0.92)',
+} as const;
+
+type Nested = { readonly [k: string]: string | Nested };
+
+export const themePalettes: Record<ThemeName, Nested> = { light, dark };
+
+function flatten(tree: Nested, prefix = '', out: Record<string, string> = {}): Record<string, string> {
+  for (const [key, value] of Object.entries(tree)) {
+    const name = key === 'DEFAULT' ? prefix : prefix ? `${prefix}-${key}` : key;
+    if (typeof value === 'string') out[name] = value;
+    else flatten(value, name, out);
+  }
+  return out;
+}
+
+/** Every colour token by its flat name, e.g. `themeColors.dark['border-strong']`. */
+export const themeColors: Record<ThemeName, Readonly<Record<string, string>>> = {
+  light: Object.freeze(flatten(light)),
+  dark: Object.freeze(flatten(dark)),
+};
+
+export type ColorToken = keyof typeof themeColors.light & string;

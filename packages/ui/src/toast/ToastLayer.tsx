@@ -1,0 +1,149 @@
+/** The toast layer: holds the shown toasts, stacks them at their edge and times them out. */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Animated, View } from 'react-native';
+import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
+
+export type ToastPlacement = 'top' | 'bottom';
+
+export interface ToastContentProps {
+  id: string;
+  hide: () => void;
+}
+
+export interface ToastManager {
+  show(options: { component: ComponentType<ToastContentProps>; duration: number; placement: ToastPlacement }): string;
+  hide(id: string): void;
+}
+
+interface Shown {
+  id: string;
+  component: ComponentType<ToastContentProps>;
+  placement: ToastPlacement;
+}
+
+const ManagerContext = createContext<ToastManager | null>(null);
+
+export function useToastManager(): ToastManager | null {
+  return useContext(ManagerContext);
+}
+
+export function ToastLayerProvider({ children, contentWrapper }: { children?: ReactNode; contentWrapper: ComponentType<{ children: ReactNode }> }) {
+  const [shown, setShown] = useState<Shown[]>([]);
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const counter = useRef(0);
+
+  const hide = useCallback((id: string) => {
+    const timer = timers.current.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.current.delete(id);
+    setShown((list) => (list.some((toast) => toast.id === id) ? list.filter((toast) => toast.id !== id) : list));
+  }, []);
+
+  const manager = useMemo<ToastManager>(
+    () => ({
+      show({ component, duration, placement }) {
+        const id = `toast-${++counter.current}`;
+        setShown((list) => [...list, { id, component, placement }]);
+        if (Number.isFinite(duration) && duration > 0) timers.current.set(id, setTimeout(() => hide(id), duration));
+        return id;
+      },
+      hide,
+    }),
+    [hide],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending.values()) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const Wrapper = contentWrapper;
+  const top = shown.filter((toast) => toast.placement === 'top');
+  const bottom = shown.filter((toast) => toast.placement === 'bottom');
+  return (
+    <ManagerContext.Provider value={manager}>
+      {children}
+      {shown.length > 0 && (
+        <View pointerEvents="box-none" className="absolute inset-0">
+          <Wrapper>
+            <View pointerEvents="box-none" className="gap-2 pt-3 pt-safe">
+              {top.map((toast) => (
+                <ToastSlot key={toast.id} toast={toast} hide={hide} />
+              ))}
+            </View>
+            <View pointerEvents="box-none" className="flex-1" />
+            <View pointerEvents="box-none" className="gap-2 pb-3 pb-safe">
+              {bottom.map((toast) => (
+                <ToastSlot key={toast.id} toast={toast} hide={hide} />
+              ))}
+            </View>
+          </Wrapper>
+        </View>
+      )}
+    </ManagerContext.Provider>
+  );
+}
+
+function ToastSlot({ toast, hide }: { toast: Shown; hide: (id: string) => void }) {
+  const Component = toast.component;
+  const onHide = useCallback(() => hide(toast.id), [hide, toast.id]);
+  return <Component id={toast.id} hide={onHide} />;
+}
+
+export type ToastVariant = 'default' | 'danger' | 'success' | 'warning' | (string & {});
+
+const variantClasses: Record<string, string> = {
+  default: 'border border-border bg-surface-raised',
+  danger: 'bg-danger',
+  success: 'bg-success',
+  warning: 'bg-warning',
+};
+
+export const toastTextClasses: Record<string, string> = {
+  default: 'text-foreground',
+  danger: 'text-danger-foreground',
+  success: 'text-success-foreground',
+  warning: 'text-warning-foreground',
+};
+
+/** One toast's frame: its look by variant and its entry, unless animation is off. */
+export function ToastFrame({
+  variant = 'default',
+  placement,
+  animation,
+  className,
+  style,
+  children,
+  testID,
+}: {
+  variant?: ToastVariant;
+  placement: ToastPlacement;
+  animation?: 'none';
+  className?: string;
+  style?: object;
+  children?: ReactNode;
+  testID?: string;
+}) {
+  const reduced = useReducedMotion();
+  const still = animation === 'none' || reduced;
+  const progress = useRef(new Animated.Value(still ? 1 : 0)).current;
+  useEffect(() => {
+    runMotion(progress, 1, settleMotion, still);
+  }, [progress, still]);
+  const offset = progress.interpolate({ inputRange: [0, 1], outputRange: [placement === 'top' ? -16 : 16, 0] });
+  return (
+    <Animated.View
+      role="status"
+      aria-live="polite"
+      testID={testID}
+      dataSet={{ variant, placement, animation: still ? 'none' : 'default' }}
+      className={`mx-3 rounded-2xl px-4 py-3 shadow-lg ${variantClasses[variant] ?? variantClasses.default} ${className ?? ''}`}
+      style={[{ opacity: progress, transform: [{ translateY: offset }] }, style]}
+    >
+      {children}
+    </Animated.View>
+  );
+}

@@ -1,0 +1,177 @@
+/**
+ * The browser-test harness: a real host in another process over a temp data folder, serving the
+ * built view; Debian's Chromium at 390×844 with every request off loopback blocked; screenshots
+ * saved per test under .data/screenshots.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
+
+export { chromiumPath };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+export const SCREENSHOT_DIR = join(root, '.data', 'screenshots');
+const VIEWPORT = { width: 390, height: 844 };
+
+export interface HostOptions {
+  /** Prepares the data folder before the host starts (e.g. a database that cannot open). */
+  prepare?(dataDir: string): void;
+  /** A data folder to reuse (a returning user); a fresh temp folder otherwise. */
+  dataDir?: string;
+  /** The host entry with test commands on stdin ("stage-restore"), instead of the plain one. */
+  withControls?: boolean;
+  env?: Record<string, string>;
+}
+
+export interface RunningHost {
+  url: string;
+  dataDir: string;
+  /** Every line the host printed. */
+  lines: string[];
+  send(command: string): void;
+  /** Resolves with the next line that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesper-browser-'));
+  options.prepare?.(dataDir);
+  const entry = options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VESPER_DATA_DIR: dataDir,
+      VESPER_BRIDGE_PORT: '0',
+      // Catalogue downloads go to a closed loopback port: tests never leave the machine.
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9/registry',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9/mirror',
+      ...options.env,
+    },
+  });
+  const lines: string[] = [];
+  const waiters = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.pattern.test(line)) {
+          waiters.delete(waiter);
+          waiter.resolve(line);
+        }
+      }
+    });
+  }
+  const waitForLine = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const found = lines.find((line) => pattern.test(line));
+      if (found) return resolve(found);
+      const waiter = { pattern, resolve };
+      waiters.add(waiter);
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`the host printed no line matching ${pattern} within ${timeoutMs} ms:\n${lines.slice(-20).join('\n')}`));
+      }, timeoutMs);
+      timer.unref();
+      child.once('exit', (code) => reject(new Error(`the host exited with ${code} before printing ${pattern}:\n${lines.slice(-20).join('\n')}`)));
+    });
+  const line = await waitForLine(/View bridge listening/);
+  const url = /"url":"([^"]+)"/.exec(line)?.[1];
+  if (!url) throw new Error(`no page address in: ${line}`);
+  return {
+    url,
+    dataDir,
+    lines,
+    send: (command) => void child.stdin!.write(`${command}\n`),
+    waitForLine,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+export interface ViewSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors. */
+  errors: string[];
+  /** Requests that tried to leave loopback (all were aborted). */
+  blocked: string[];
+  /** Saves a 390×844 PNG as .data/screenshots/<name>.png and returns its path. */
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ViewOptions {
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** Path and query to open, "/" by default. */
+  path?: string;
+}
+
+export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const blocked: string[] = [];
+  await context.route(
+    (target) => target.hostname !== '127.0.0.1',
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort();
+    },
+  );
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(new URL(options.path ?? '/', hostUrl).href);
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    blocked,
+    shot: async (name) => {
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Waits until the start-up cover has gone (it leaves once, at most a few seconds after start). */
+export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<void> {
+  // The content view exists from the first frame; the cover is gone once it is neither drawn nor hiding the content.
+  await page.waitForFunction(
+    () => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): { getAttribute(n: string): string | null } | null } }).document;
+      const content = doc.querySelector('[data-testid="startup-content"]');
+      return content !== null && doc.querySelector('[data-testid="startup-cover"]') === null && content.getAttribute('aria-hidden') !== 'true';
+    },
+    null,
+    { timeout: timeoutMs },
+  );
+}

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
+
+let host: RunningHost | undefined;
+const sessions: ViewSession[] = [];
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.close();
+  await host?.stop();
+  host = undefined;
+});
+
+async function open(url: string, options: Parameters<typeof openView>[1] = {}): Promise<ViewSession> {
+  const session = await openView(url, options);
+  sessions.push(session);
+  return session;
+}
+
+function expectClean(session: ViewSession): void {
+  expect(session.errors).toEqual([]);
+  expect(session.blocked).toEqual([]);
+}
+
+const databaseFile = (dataDir: string) => join(dataDir, 'documents', 'SQLite', 'vesper.db');
+
+describe('the view in Chromium against a real host', () => {
+  it('shows the cover, sends a new user to onboarding, and a returning user to the chat, in both themes', async () => {
+    host = await startHost();
+    const view = await open(host.url);
+    await view.page.waitForSelector('[data-testid="startup-cover"]');
+    await view.shot('boot-cover-light');
+    await waitForCoverGone(view.page);
+    await view.page.getByTestId('onboarding').waitFor();
+    expect(new URL(view.page.url()).pathname).toBe('/onboarding');
+    await view.shot('boot-onboarding-light');
+
+    // Finishing onboarding writes its status; from then on the gate lets the user into the chat.
+    await view.page.getByTestId('onboarding-continue').click();
+    await view.page.getByTestId('chat-route').waitFor();
+    expect(new URL(view.page.url()).pathname).toBe('/');
+    expectClean(view);
+    await view.close();
+
+    const dark = await open(host.url, { colorScheme: 'dark' });
+    await waitForCoverGone(dark.page);
+    await dark.page.getByTestId('chat-route').waitFor();
+    const background = await dark.page.getByTestId('chat-route').evaluate((node) => (globalThis as unknown as { getComputedStyle(n: unknown): { backgroundColor: string } }).getComputedStyle(node).backgroundColor);
+    expect(background).toBe('rgb(15, 16, 20)');
+    await dark.shot('boot-chat-dark');
+    expectClean(dark);
+    await dark.close();
+
+    const light = await open(host.url, { colorScheme: 'light' });
+    await waitForCoverGone(light.page);
+    await light.page.getByTestId('chat-route').waitFor();
+    await light.shot('boot-chat-light');
+    expectClean(light);
+  });
+
+  it('shows the failure screen when the host refuses to start, and its retry recovers', async () => {
+    host = await startHost({
+      prepare: (dataDir) => {
+        mkdirSync(join(dataDir, 'documents', 'SQLite'), { recursive: true });
+        writeFileSync(databaseFile(dataDir), 'this is not a SQLite database, it only looks like one to the host');
+      },
+    });
+    const view = await open(host.url);
+    await view.page.getByTestId('startup-failure').waitFor();
+    await waitForCoverGone(view.page);
+    await expect(view.page.getByRole('button', { name: 'Retry' }).count()).resolves.toBe(1);
+    await view.shot('boot-failure-light');
+    expect(host.lines.some((line) => line.includes('Application initialization failed'))).toBe(true);
+
+    rmSync(databaseFile(host.dataDir));
+    await view.page.getByRole('button', { name: 'Retry' }).click();
+    await view.page.getByTestId('onboarding').waitFor({ timeout: 20_000 });
+    await host.waitForLine(/\[Host\] Host ready/);
+    await view.shot('boot-retry-recovered-light');
+    // The failed attempt's console errors are expected; nothing else may be.
+    expect(view.errors.filter((error) => !/initialization failed|not a database|Failed to load resource/i.test(error))).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+
+  it('shows the failure screen in the dark theme too', async () => {
+    host = await startHost({
+      prepare: (dataDir) => {
+        mkdirSync(join(dataDir, 'documents', 'SQLite'), { recursive: true });
+        writeFileSync(databaseFile(dataDir), 'not a database');
+      },
+    });
+    const view = await open(host.url, { colorScheme: 'dark' });
+    await view.page.getByTestId('startup-failure').waitFor();
+    await waitForCoverGone(view.page);
+    await view.shot('boot-failure-dark');
+  });
+
+  it('shows the restart screen once a restore is staged', async () => {
+    host = await startHost({ withControls: true });
+    const view = await open(host.url);
+    await waitForCoverGone(view.page);
+    await view.page.getByTestId('onboarding').waitFor();
+    host.send('stage-restore');
+    await host.waitForLine(/control: (restore staged|stage-restore failed)/, 30_000).then((line) => expect(line).toContain('restore staged'));
+    await view.page.getByTestId('restore-restart').waitFor();
+    await view.page.getByText('Restart Vesper Desk').waitFor({ timeout: 5000 });
+    await view.shot('boot-restore-restart-light');
+    expectClean(view);
+  });
+
+  it('opens a deep link on its own route, also for a returning user', async () => {
+    host = await startHost();
+    const first = await open(host.url);
+    await waitForCoverGone(first.page);
+    await first.page.getByTestId('onboarding-continue').click();
+    await first.page.getByTestId('chat-route').waitFor();
+    await first.close();
+
+    // A returning user would land in the chat; the link opens its own route instead.
+    const view = await open(host.url, { path: '/onboarding' });
+    await waitForCoverGone(view.page);
+    await view.page.getByTestId('onboarding').waitFor();
+    expect(new URL(view.page.url()).pathname).toBe('/onboarding');
+    await view.shot('boot-deep-link-light');
+
+    await view.page.goto(new URL('/', host.url).href);
+    await view.page.getByTestId('chat-route').waitFor();
+    expectClean(view);
+  });
+});
