@@ -5,6 +5,7 @@
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
+import { LifecycleState } from './core/framework/lifecycleState.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { backupWorkHooks, setBackupWorkHooks } from './data/backup/backupWorkHooks.ts';
 import type { DbService } from './data/db/DbService.ts';
@@ -61,8 +62,13 @@ export function wireStartedServices(): void {
   );
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
-  // The agent host starts after the gate: looked up when a backup asks.
-  const agentHost = () => (application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost) : undefined);
+  // The agent host starts after the gate (once the view shows the app): looked up when a backup
+  // asks, and a host that never started, or has stopped, has no work to bring to rest.
+  const agentHost = () => {
+    if (!application.has('MobileAgentHost')) return undefined;
+    const host = application.get('MobileAgentHost') as MobileAgentHost;
+    return host.state === LifecycleState.Created || host.isStopped || host.isDestroyed ? undefined : host;
+  };
   setBackupWorkHooks({
     hasActiveWork: () => agentHost()?.hasPendingStorageWork() ?? false,
     quiesce: async () => agentHost()?.quiesce(),

@@ -56,6 +56,8 @@ async function startHost(dataDirectory: string): Promise<RunningHost> {
   const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
   const client = new BridgeClient({ transport: createNodeClientTransport({ origin: url.replace(/\/$/, ''), token }) });
   await client.whenReady();
+  // Plays the view's part: the app is shown, so the post-ready services (the agent host among them) start.
+  await client.call('bootstrap.runPostReady', []);
   return {
     connection: createBridgeConnection(client),
     async stop() {

@@ -100,10 +100,17 @@ export class HostGenerations {
       const create = this.options.createInitialAgent ?? (async (agentName: string) => (await agentService.createInitialAgent({ name: agentName })) !== null);
       return { created: await create(name) };
     },
+    // Answers once the post-ready services have started, so a caller can wait for them.
     runPostReady: async () => {
       const generation = this.current;
       await generation.started;
-      if (this.current === generation) generation.host.runPostReady();
+      if (this.current !== generation) return;
+      const first = generation.host.postReadyWork === undefined;
+      // Counted first: a post-ready service whose start is synchronous has begun once runPostReady returns.
+      const gateServices = generation.host.startedServices.length;
+      generation.host.runPostReady();
+      await generation.host.postReadyWork;
+      if (first && this.current === generation) log.info('Post-ready work finished', { services: generation.host.startedServices.slice(gateServices) });
     },
   };
 
