@@ -15,6 +15,8 @@ import { ProviderAccountService } from './data/services/providerAccounts/Provide
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
 import { loggerService } from './services/logger/index.ts';
+import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
+import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
@@ -43,6 +45,7 @@ export function registrySettingsFrom(env: Readonly<Record<string, string | undef
 export function wireAppServices(env: Readonly<Record<string, string | undefined>> = {}): void {
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
+  configureSkillEndpoints(skillEndpointsFrom(env));
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
@@ -57,4 +60,6 @@ export function wireStartedServices(): void {
   );
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
+  // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
+  void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }
