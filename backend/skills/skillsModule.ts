@@ -92,20 +92,26 @@ export function createSkillsModule(dependencies: SkillsModuleDependencies) {
   const now = dependencies.now ?? Date.now;
   const changes = new Emitter<void>();
   const candidates = new Map<string, { candidate: SkillCandidate; at: number; bytes: number }>();
+  // What the user saw: an install after an inspection must store exactly that package.
+  const inspectedHashes = new Map<string, string>();
 
   const acquiredBytes = (candidate: SkillCandidate) =>
     candidate.acquisition ? [...candidate.acquisition.files.values()].reduce((sum, bytes) => sum + bytes.byteLength, 0) : 0;
 
   function remember(candidate: SkillCandidate): void {
     const time = now();
-    for (const [id, held] of candidates) if (time - held.at > CANDIDATE_TTL_MS) candidates.delete(id);
+    const forget = (id: string) => {
+      candidates.delete(id);
+      inspectedHashes.delete(id);
+    };
+    for (const [id, held] of candidates) if (time - held.at > CANDIDATE_TTL_MS) forget(id);
     const held = candidates.get(candidate.candidateId);
     if (held) Object.assign(held, { candidate, at: time, bytes: acquiredBytes(candidate) });
     else candidates.set(candidate.candidateId, { candidate, at: time, bytes: acquiredBytes(candidate) });
     let total = [...candidates.values()].reduce((sum, entry) => sum + entry.bytes, 0);
     for (const [id, entry] of candidates) {
       if (candidates.size <= CANDIDATE_MAX_ENTRIES && total <= CANDIDATE_MAX_BYTES) break;
-      candidates.delete(id);
+      forget(id);
       total -= entry.bytes;
     }
   }
@@ -232,7 +238,10 @@ export function createSkillsModule(dependencies: SkillsModuleDependencies) {
     },
 
     async inspect(candidateId: string, signal?: AbortSignal): Promise<SkillInspection> {
-      return (await acquireAndInspect(take(candidateId), signal)).inspection;
+      const inspection = (await acquireAndInspect(take(candidateId), signal)).inspection;
+      if (inspection.package) inspectedHashes.set(candidateId, inspection.package.contentHash);
+      else inspectedHashes.delete(candidateId);
+      return inspection;
     },
 
     async install(input: { candidateId: string; agentIds?: string[] }, signal?: AbortSignal): Promise<InstalledSkill> {
@@ -247,6 +256,10 @@ export function createSkillsModule(dependencies: SkillsModuleDependencies) {
       }
       const inspected = await acquireAndInspect(candidate, signal);
       if (!inspected.package) throw new SkillsError('package-invalid', 'The Skill package failed validation.');
+      const seen = inspectedHashes.get(candidate.candidateId);
+      if (seen !== undefined && seen !== inspected.package.contentHash) {
+        throw new SkillsError('content-changed', 'The Skill package changed since it was inspected. Review it again before installing.');
+      }
       for (const agentId of agentIds) {
         if (!(await dependencies.agentExists(agentId))) throw new SkillsError('not-found', 'The target Agent no longer exists.');
       }
@@ -267,6 +280,7 @@ export function createSkillsModule(dependencies: SkillsModuleDependencies) {
         signal,
       );
       candidates.delete(candidate.candidateId);
+      inspectedHashes.delete(candidate.candidateId);
       notify();
       return skill;
     },
@@ -294,7 +308,8 @@ export function createSkillsModule(dependencies: SkillsModuleDependencies) {
       const updated = await storeRevision(
         inspected.files,
         { folderName: skill.folderName, contentHash: pkg.contentHash },
-        (tx) => skills.updateRevisionTx(tx, skill.id, installRecord(candidate, pkg)),
+        // Written only over the revision this update started from, so a concurrent adaptation is not lost.
+        (tx) => skills.updateRevisionTx(tx, skill.id, installRecord(candidate, pkg), skill.contentHash),
         signal,
       );
       notify();

@@ -316,8 +316,8 @@ export class AgentGlobalSkillService {
 
   createTx(tx: AppDbTransaction, record: SkillInstallRecord, agentIds: readonly string[] = []): InstalledSkill {
     const existing = tx.select().from(agentGlobalSkillTable).where(eq(agentGlobalSkillTable.folderName, record.name)).get();
-    if (existing?.source === MARKETPLACE_SOURCE) throw DataApiErrorFactory.conflict('Skill is already installed', record.name);
-    if (existing) this.deleteTx(tx, existing.id, { anySource: true });
+    // A row of any source keeps its folder: replacing it would drop another source's skill and its bindings unasked.
+    if (existing) throw DataApiErrorFactory.conflict('Skill is already installed', record.name);
     const now = Date.now();
     const row = tx
       .insert(agentGlobalSkillTable)
@@ -350,11 +350,10 @@ export class AgentGlobalSkillService {
     throw DataApiErrorFactory.notFound('Skill', skillId);
   }
 
-  deleteTx(tx: AppDbTransaction, skillId: string, options: { anySource?: boolean } = {}): void {
+  deleteTx(tx: AppDbTransaction, skillId: string): void {
+    const where = and(eq(agentGlobalSkillTable.id, skillId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE));
+    if (!tx.select({ id: agentGlobalSkillTable.id }).from(agentGlobalSkillTable).where(where).get()) throw DataApiErrorFactory.notFound('Skill', skillId);
     tx.delete(agentSkillTable).where(eq(agentSkillTable.skillId, skillId)).run();
-    const where = options.anySource
-      ? eq(agentGlobalSkillTable.id, skillId)
-      : and(eq(agentGlobalSkillTable.id, skillId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE));
     const deleted = tx.delete(agentGlobalSkillTable).where(where).returning({ id: agentGlobalSkillTable.id }).all();
     if (deleted.length === 0) throw DataApiErrorFactory.notFound('Skill', skillId);
   }
