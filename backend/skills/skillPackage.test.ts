@@ -59,8 +59,8 @@ describe('validateSkillPackage', () => {
     ['a huge package', { 'SKILL.md': valid, ...Object.fromEntries([0, 1, 2, 3, 4].map((i) => [`f${i}`, new Uint8Array(1_800_000)])) }, 'package-too-large'],
     ['too many files', { 'SKILL.md': valid, ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`f${i}`, 'x'])) }, 'too-many-files'],
     ['a name other than expected', { 'SKILL.md': valid }, 'name-mismatch', { expectedName: 'other' }],
-  ] as const)('refuses %s', (_case, files, code, options = {}) => {
-    expect(issues(files as Record<string, string | Uint8Array>, options).map((issue) => issue.code)).toContain(code);
+  ] as [string, Record<string, string | Uint8Array>, string, { expectedName?: string }?][])('refuses %s', (_case, files, code, options = {}) => {
+    expect(issues(files, options).map((issue) => issue.code)).toContain(code);
   });
 
   it('reports subjects as the screens show them, and stops before the front matter when the entry is missing', () => {
@@ -112,7 +112,7 @@ describe('computeContentHash', () => {
   it('ignores map order and changes with a byte, a rename or a move', () => {
     const base = computeContentHash(packageFiles({ 'SKILL.md': 'x', 'a/b.md': 'b' }));
     expect(computeContentHash(packageFiles({ 'a/b.md': 'b', 'SKILL.md': 'x' }))).toBe(base);
-    for (const changed of [{ 'SKILL.md': 'y', 'a/b.md': 'b' }, { 'SKILL.md': 'x', 'a/c.md': 'b' }, { 'SKILL.md': 'x', 'c/b.md': 'b' }]) {
+    for (const changed of [{ 'SKILL.md': 'y', 'a/b.md': 'b' } as Record<string, string>, { 'SKILL.md': 'x', 'a/c.md': 'b' }, { 'SKILL.md': 'x', 'c/b.md': 'b' }]) {
       expect(computeContentHash(packageFiles(changed))).not.toBe(base);
     }
   });
