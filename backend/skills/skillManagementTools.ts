@@ -1,5 +1,5 @@
 // Tools with which the model finds and installs skills and creates new ones during a chat.
-// Installing always asks the user unless the user chose the find-and-install action for the turn.
+// Installing always asks the user: text fetched from the web can ask a model to install a skill.
 import { z } from 'zod';
 import { CreateSkillInputSchema } from '@vesper/shared/data/types/skill';
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
@@ -21,6 +21,7 @@ export interface SkillWorkflow {
 
 export interface SkillManagementToolsOptions {
   workflow: SkillWorkflow;
+  /** The user chose find-and-install; installing still asks, since the skill found comes from outside text. */
   installIntent: boolean;
   context: { agentId: string };
   source: { resolve(agentId: string, signal?: AbortSignal): Promise<SkillScope> };
@@ -62,8 +63,8 @@ export function createSkillManagementTools(options: SkillManagementToolsOptions)
       displayName: 'Install Skill',
       description:
         'Download, validate and install one Skill package from a URL returned by find_skills or supplied by the user, and enable it for the current Agent. Installation does not verify execution support or add a script runtime. Call it only when the user wants to add a Skill. When the URL holds several Skills the result lists them; call again with the chosen url. The app approval policy applies; do not ask for duplicate confirmation.',
-      // Web text can ask a model to install a skill, so this asks the user unless they chose the action.
-      approval: options.installIntent ? 'auto' : 'ask',
+      approval: 'ask',
+      alwaysAsk: true,
       deferred: true,
       inputPreviewField: 'url',
       schema: InstallInput,

@@ -19,6 +19,8 @@ export interface SkillRuntimeTool {
   description: string;
   inputSchema: Record<string, unknown>;
   approval: ToolApproval;
+  /** The agent's approval mode must not lift this tool's "ask" (installing is never automatic). */
+  alwaysAsk?: boolean;
   deferred?: boolean;
   inputPreviewField?: string;
   execute(input: unknown, context: { signal?: AbortSignal }): Promise<SkillToolResult>;

@@ -96,9 +96,9 @@ describe('skill management and creation tools', () => {
     return { tools, workflow, base };
   }
 
-  it('asks before installing unless the user chose to find and install', () => {
-    expect(tool(setup().tools, 'install_skill')).toMatchObject({ approval: 'ask', deferred: true, inputPreviewField: 'url' });
-    expect(tool(setup({ installIntent: true }).tools, 'install_skill').approval).toBe('auto');
+  it('always asks before installing, also when the user chose to find and install', () => {
+    expect(tool(setup().tools, 'install_skill')).toMatchObject({ approval: 'ask', alwaysAsk: true, deferred: true, inputPreviewField: 'url' });
+    expect(tool(setup({ installIntent: true }).tools, 'install_skill')).toMatchObject({ approval: 'ask', alwaysAsk: true });
     expect(tool(setup().tools, 'find_skills')).toMatchObject({ approval: 'auto', deferred: true });
     expect(createSkillCreationTool({ create: vi.fn() }).approval).toBe('ask');
   });
