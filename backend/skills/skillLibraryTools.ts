@@ -117,7 +117,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         'List names, IDs and complete descriptions of the Skills enabled for this Agent, without keyword filtering. Compare their meanings with the user\'s task, across languages too, then call load_skill for a suitable Skill. Follow nextCursor with the same include_manual until null before concluding that none fits or reporting a complete list. Automatic discovery leaves out manual-only packages; include_manual true gives the user\'s complete inventory. total is the requested inventory\'s count, automaticTotal its automatically invocable part and returned this page\'s size. Unbound, disabled and unreadable packages and app-owned system workflows are not listed. Metadata grants no permission to load manual-only instructions.',
       approval: 'auto',
       schema: ListInput,
-      async execute(input) {
+      async execute({ input }) {
         const parsed = parse(ListInput, input);
         if (!parsed.ok) return parsed.error;
         const automatic = scope.entries.filter((entry) => entry.invocation.modelInvocable);
@@ -140,7 +140,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         'Read the full SKILL.md instructions of one available Skill from the app-managed library. The app supplies the complete body in the system context; the reply is a receipt with resource paths. Call it directly, without MCP tool search or a file-system path. Read when the task matches the description and the instructions are not already active or explicitly selected, then follow them. Repeat only to recover missing instructions, without consuming additional active instruction budget. Reading grants no tools or permissions.',
       approval: 'auto',
       schema: LoadInput,
-      async execute(input, { signal }) {
+      async execute({ input, signal }) {
         const parsed = parse(LoadInput, input);
         if (!parsed.ok) return parsed.error;
         const skillId = parsed.value.skill_id;
@@ -194,7 +194,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
       description: 'List the package-local files of an available Skill, such as references or templates. Read them with read_skill_file.',
       approval: 'auto',
       schema: ListFilesInput,
-      async execute(input) {
+      async execute({ input }) {
         const parsed = parse(ListFilesInput, input);
         if (!parsed.ok) return parsed.error;
         const entry = available(parsed.value.skill_id);
@@ -210,7 +210,7 @@ export function createSkillTools(scope: SkillScope, options: SkillToolsOptions =
         'Read a text file inside an available Skill package as a bounded line window. Binary files return metadata only. Lines start at 1; when truncated, continue from startLine + lineCount.',
       approval: 'auto',
       schema: ReadFileInput,
-      async execute(input, { signal }) {
+      async execute({ input, signal }) {
         const parsed = parse(ReadFileInput, input);
         if (!parsed.ok) return parsed.error;
         const { skill_id: skillId, path } = parsed.value;
@@ -275,8 +275,9 @@ export function createSkillAdaptationTool(scope: SkillScope, options: SkillAdapt
     description:
       "Adapt a loaded Skill to the user's needs with up to three exact edits of its instruction body (front matter and other files stay). Keep at least two thirds of the body. The user confirms before anything is saved.",
     approval: 'ask',
+    autoApprovalEligible: false,
     schema: AdaptInput,
-    async execute(input, { signal }) {
+    async execute({ input, signal }) {
       const parsed = parse(AdaptInput, input);
       if (!parsed.ok) return parsed.error;
       const { skill_id: skillId, changes } = parsed.value;

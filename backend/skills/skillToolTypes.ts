@@ -1,5 +1,5 @@
-// The tool record the agent host offers to a model, as the skill tools fill it. The host's own
-// catalogue type lands with the agent host; this is the shape both agree on.
+// The tool record the agent host offers to a model, as the skill tools fill it: the fields of the
+// host's runtime tool record, which this tree does not hold yet.
 import { z } from 'zod';
 import { isSkillsError } from '@vesper/shared/contracts/skillsError';
 import type { InstructionSection } from './skillScope.ts';
@@ -19,11 +19,11 @@ export interface SkillRuntimeTool {
   description: string;
   inputSchema: Record<string, unknown>;
   approval: ToolApproval;
-  /** The agent's approval mode must not lift this tool's "ask" (installing is never automatic). */
-  alwaysAsk?: boolean;
+  /** False keeps "ask" even when the agent approves tools automatically. */
+  autoApprovalEligible?: boolean;
   deferred?: boolean;
-  inputPreviewField?: string;
-  execute(input: unknown, context: { signal?: AbortSignal }): Promise<SkillToolResult>;
+  inputPreview?: { textField: string };
+  execute(request: { input: unknown; signal?: AbortSignal; toolCallId?: string; turnId?: string }): Promise<SkillToolResult>;
 }
 
 export function toRuntimeInputSchema(schema: z.ZodType): Record<string, unknown> {

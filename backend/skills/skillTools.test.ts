@@ -29,7 +29,7 @@ function memoryScope(entries: SkillScopeEntry[], files: Record<string, Uint8Arra
   return scope;
 }
 const tool = (tools: SkillRuntimeTool[], name: string) => tools.find((t) => t.providerName === name)!;
-const run = async (tools: SkillRuntimeTool[], name: string, input: unknown) => (await tool(tools, name).execute(input, {})).value as Record<string, any>;
+const run = async (tools: SkillRuntimeTool[], name: string, input: unknown) => (await tool(tools, name).execute({ input: input })).value as Record<string, any>;
 
 describe('skill library tools', () => {
   it('pages the automatic inventory by 20 and reads odd cursors as 0', async () => {
@@ -49,7 +49,7 @@ describe('skill library tools', () => {
     const entries = Array.from({ length: SKILL_ACTIVE_MAX_ENTRIES + 1 }, (_, i) => entry(`s${i}`));
     const scope = memoryScope(entries);
     const tools = createSkillTools(scope);
-    const [a, b] = await Promise.all([tool(tools, 'load_skill').execute({ skill_id: 's0' }, {}), tool(tools, 'load_skill').execute({ skill_id: 's0' }, {})]);
+    const [a, b] = await Promise.all([tool(tools, 'load_skill').execute({ input: { skill_id: 's0' } }), tool(tools, 'load_skill').execute({ input: { skill_id: 's0' } })]);
     expect(scope.reads).toBe(1);
     expect(a).toBe(b);
     expect(a.value).toMatchObject({ status: 'ok', alreadyLoaded: false, revision: 'ab'.repeat(6), files: ['a.png', 'big.txt', 'notes.md'] });
@@ -97,8 +97,8 @@ describe('skill management and creation tools', () => {
   }
 
   it('always asks before installing, also when the user chose to find and install', () => {
-    expect(tool(setup().tools, 'install_skill')).toMatchObject({ approval: 'ask', alwaysAsk: true, deferred: true, inputPreviewField: 'url' });
-    expect(tool(setup({ installIntent: true }).tools, 'install_skill')).toMatchObject({ approval: 'ask', alwaysAsk: true });
+    expect(tool(setup().tools, 'install_skill')).toMatchObject({ approval: 'ask', autoApprovalEligible: false, deferred: true, inputPreview: { textField: 'url' } });
+    expect(tool(setup({ installIntent: true }).tools, 'install_skill')).toMatchObject({ approval: 'ask', autoApprovalEligible: false });
     expect(tool(setup().tools, 'find_skills')).toMatchObject({ approval: 'auto', deferred: true });
     expect(createSkillCreationTool({ create: vi.fn() }).approval).toBe('ask');
   });
@@ -128,10 +128,10 @@ describe('skill management and creation tools', () => {
     expect(await run(setup({ candidates: [] }).tools, 'install_skill', { url: 'https://x.test' })).toEqual({ status: 'error', code: 'not-found', message: 'No Skill was found at this URL.' });
     expect(await run(tools, 'install_skill', {})).toEqual({ status: 'error', code: 'source-unreachable', message: 'The Skill operation failed.' });
     const create = createSkillCreationTool({ create: async () => { throw new Error('disk'); } });
-    expect((await create.execute({ name: 'a', description: 'd', instructions: 'b' }, {})).value).toEqual({ status: 'error', code: 'creation-failed', message: 'Creation could not be confirmed. Check the Skill library before retrying.' });
+    expect((await create.execute({ input: { name: 'a', description: 'd', instructions: 'b' } })).value).toEqual({ status: 'error', code: 'creation-failed', message: 'Creation could not be confirmed. Check the Skill library before retrying.' });
     const controller = new AbortController();
     controller.abort(new Error('stop'));
     const aborting = createSkillCreationTool({ create: vi.fn() });
-    await expect(aborting.execute({ name: 'a', description: 'd', instructions: 'b' }, { signal: controller.signal })).rejects.toThrow('stop');
+    await expect(aborting.execute({ input: { name: 'a', description: 'd', instructions: 'b' }, signal: controller.signal })).rejects.toThrow('stop');
   });
 });

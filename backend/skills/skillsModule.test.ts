@@ -71,7 +71,7 @@ describe('installing from the catalogue (a ZIP archive)', () => {
     const scope = await skillsRuntime().scopeSource.resolve(agent.id);
     expect(scope.entries.map((entry) => entry.name)).toEqual(['Docs_Helper.v2']);
     const tools = createTurnSkillTools({ agentId: agent.id, scope, installIntent: false });
-    const load = await tools.find((tool) => tool.providerName === 'load_skill')!.execute({ skill_id: skill.id }, {});
+    const load = await tools.find((tool) => tool.providerName === 'load_skill')!.execute({ input: { skill_id: skill.id } });
     expect(load.value).toMatchObject({ status: 'ok', instructionsInSystem: true, files: ['ref/style.md', 'run.sh'], activation: { origin: 'automatic' } });
     expect(load.instructions!.key).toBe(`skill:${skill.id}`);
     expect(load.instructions!.text).toContain(
@@ -88,7 +88,7 @@ describe('installing from the catalogue (a ZIP archive)', () => {
         '</skill_instructions>',
       ].join('\n'),
     );
-    const read = await tools.find((tool) => tool.providerName === 'read_skill_file')!.execute({ skill_id: skill.id, path: 'ref/style.md' }, {});
+    const read = await tools.find((tool) => tool.providerName === 'read_skill_file')!.execute({ input: { skill_id: skill.id, path: 'ref/style.md' } });
     expect(read.value).toMatchObject({ status: 'ok', text: 'Use short sentences.', totalLines: 1 });
 
     // The same skill again: from the screen it is refused, for another agent it only binds.
