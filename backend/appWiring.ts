@@ -18,6 +18,8 @@ import { retryPendingAccountForgets } from './data/services/providerAccounts/pen
 import { loggerService } from './services/logger/index.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
+import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
+import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
 import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
@@ -46,6 +48,7 @@ export function registrySettingsFrom(env: Readonly<Record<string, string | undef
 export function wireAppServices(env: Readonly<Record<string, string | undefined>> = {}): void {
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
+  configureSkillEndpoints(skillEndpointsFrom(env));
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
@@ -74,4 +77,6 @@ export function wireStartedServices(): void {
     quiesce: async () => agentHost()?.quiesce(),
     resumeWork: () => {},
   });
+  // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
+  void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }

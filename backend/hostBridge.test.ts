@@ -95,6 +95,11 @@ describe('npm start over the bridge', () => {
     await expect(api.request('GET', `/agents/${kept.id}/tool-bindings`)).resolves.toMatchObject({ items: [{ serverId }] });
     await expect(api.request('GET', '/skills')).resolves.toEqual({ items: [] });
     await expect(api.request('PUT', `/agents/${kept.id}/skills`, { body: { updates: [] } })).resolves.toEqual({ items: [] });
+    // The skills module: a skill created in the app, bound to the agent, and kept through the backup.
+    const skills = api.backend.skills;
+    const created = (await skills.create({ name: 'Team_Notes.v2', description: 'Team notes', instructions: 'Write team notes.' })) as { id: string };
+    await expect(skills.search('')).rejects.toMatchObject({ name: 'SkillsError', code: 'source-invalid', message: 'Provide concise Skill search keywords.' });
+    await api.request('PUT', `/agents/${kept.id}/skills`, { body: { updates: [{ skillId: created.id, isEnabled: true }] } });
     // Sessions are started by the agent host; this one is written straight into the store.
     const sqlite = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
     sqlite.prepare(`INSERT INTO agent_session (id, agent_id, name, last_activity_at, created_at, updated_at) VALUES ('ses-1', ?, 'Draft', 1, 1, 1)`).run(kept.id);
@@ -120,6 +125,10 @@ describe('npm start over the bridge', () => {
     expect(names).toContain('Kept');
     expect(names).not.toContain('Made after the backup');
     await expect(second.connection.request('GET', '/agent-sessions/ses-1')).resolves.toMatchObject({ name: 'Renamed' });
+    await expect(second.connection.request('GET', '/skills', { query: { scope: 'composer', agentId: kept.id } })).resolves.toMatchObject({
+      items: [{ name: 'Team_Notes.v2', isPackageMissing: false, binding: { isEnabled: true } }],
+    });
+    await expect(second.connection.request('GET', `/skills/${created.id}/instructions`)).resolves.toMatchObject({ instructions: 'Write team notes.' });
     await expect(second.connection.backend.backup.takeRestoreOutcome()).resolves.toBe('restored');
     expect(await second.stop()).toBe(0);
   }, 90_000);

@@ -54,7 +54,7 @@ describe("the host's data API", () => {
         .insert(agentGlobalSkillTable)
         .values([
           { id: 'sk-b', name: 'Beta', folderName: 'beta', source: 'marketplace', contentHash: 'h2', manifest: [{ path: 'run.sh' }], profile: {}, isEnabled: true },
-          { id: 'sk-a', name: 'Alpha', folderName: 'alpha', source: 'marketplace', contentHash: 'h1', manifest: [], profile: {}, isEnabled: true },
+          { id: 'sk-a', name: 'Alpha', folderName: 'alpha', source: 'marketplace', contentHash: 'h1', manifest: [{ path: 'SKILL.md', size: 60, digest: 'd' }], profile: {}, isEnabled: true },
           { id: 'sk-local', name: 'Local', folderName: 'local', source: 'local', contentHash: 'h3', manifest: [], profile: {} },
         ])
         .run(),

@@ -46,7 +46,7 @@ import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import { agentService } from './data/services/agentService.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { agentToolBindingService } from './data/services/agentToolBindingService.ts';
-import { skillAvailability, skillInstructions } from './data/services/skillPackages.ts';
+import { skillsRuntime } from './skills/skillsRuntime.ts';
 import { agentSessionMessageService } from './data/services/agentSessionMessageService.ts';
 import { agentSessionService } from './data/services/agentSessionService.ts';
 import { aiUsageRecordService } from './data/services/aiUsageRecordService.ts';
@@ -142,8 +142,13 @@ export function createDataApi(): DataApiService {
           return (await agentGlobalSkillService.listBindings(agentId)).items;
         },
       },
-      skillAvailability: { read: (skill) => skillAvailability.read(skill as InstalledSkill) },
-      skillInstructions: { read: (skill) => skillInstructions.read(skill as InstalledSkill) },
+      skillAvailability: { read: (skill) => skillsRuntime().module.availability.read(skill as InstalledSkill) },
+      skillInstructions: {
+        read: async (skill) => {
+          const instructions = await skillsRuntime().module.instructionReader.read(skill as InstalledSkill);
+          return instructions === null ? null : { contentHash: (skill as InstalledSkill).contentHash, instructions };
+        },
+      },
       encodeSkillCursor,
       agentSessionMessages: agentSessionMessageService,
       aiUsageRecords: aiUsageRecordService,
@@ -342,7 +347,9 @@ export function createHostBackendModules(services: HostModuleServices = runningS
   const agent = application.has('MobileAgentHost')
     ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
     : undefined;
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, ...(agent ? { agent } : {}) });
+  const skills = skillsRuntime().module;
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, ...(agent ? { agent } : {}) });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -174,6 +174,9 @@ export const skillsManifest = defineManifest<SkillsModule>()({
   inspect: 'call',
   install: 'call',
   update: 'call',
+  create: 'call',
+  previewAdaptation: 'call',
+  adapt: 'call',
   uninstall: 'call',
   subscribeChanges: 'subscription',
 });

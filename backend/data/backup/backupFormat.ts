@@ -18,7 +18,8 @@ const SEGMENT = '[^/\\\\\\u0000-\\u001f]+';
 const ALLOWED_PATHS: readonly RegExp[] = [
   /^manifest\.json$/,
   /^database\/vesper\.db$/,
-  new RegExp(`^skills/[a-z0-9]+(?:-[a-z0-9]+)*/[0-9a-f]{64}(?:/${SEGMENT})+$`),
+  // Skill folders are named as skill storage names them: letters, digits, ".", "_" and "-".
+  new RegExp(`^skills/[A-Za-z0-9._-]+/[0-9a-f]{64}(?:/${SEGMENT})+$`),
   new RegExp(`^files/${SEGMENT}$`),
   new RegExp(`^avatars/(?:user|agents|providers)/${SEGMENT}$`),
 ];
@@ -29,8 +30,9 @@ export function assertBackupPath(path: string): void {
     typeof path === 'string' &&
     path.length <= MAX_PATH_LENGTH &&
     ALLOWED_PATHS.some((form) => form.test(path)) &&
-    !path.split('/').includes('.') &&
-    !path.includes('..') &&
+    path.split('/').every((segment) => segment !== '.' && segment !== '..') &&
+    // Skill folder names may hold "..", like any name skill storage accepts; other entries may not.
+    (path.startsWith('skills/') || !path.includes('..')) &&
     !path.includes(':');
   if (!safe) throw new BackupError('invalid', 'Unsafe archive path.');
 }

@@ -1,5 +1,8 @@
 // The agent side of installed skills: which marketplace skills an agent has switched on or off.
+import { randomUUID } from 'node:crypto';
 import { and, asc, eq, inArray, isNull, sql, type SQL } from 'drizzle-orm';
+import { SkillsError } from '@vesper/shared/contracts/skillsError';
+import { EMPTY_SKILL_PROFILE, SkillProfileSchema, type SkillManifestEntry, type SkillProfile } from '@vesper/shared/data/types/skill';
 import { z } from 'zod';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
@@ -34,7 +37,7 @@ export interface AgentSkillBinding {
 export interface InstalledSkill {
   id: string;
   name: string;
-  description: string | null;
+  description: string;
   folderName: string;
   source: string;
   sourceUrl: string | null;
@@ -43,11 +46,31 @@ export interface InstalledSkill {
   tags: string[];
   contentHash: string;
   isEnabled: boolean;
-  manifest: unknown;
-  profile: unknown;
+  manifest: SkillManifestEntry[];
+  profile: SkillProfile;
   invocation: { modelInvocable: boolean; userInvocable: boolean };
   createdAt: string;
   updatedAt: string;
+}
+
+/** What creating a skill or replacing its revision writes. */
+export interface SkillInstallRecord {
+  name: string;
+  description: string;
+  source: string;
+  sourceUrl: string | null;
+  author: string | null;
+  version: string | null;
+  tags: string[];
+  contentHash: string;
+  manifest: SkillManifestEntry[];
+  profile: SkillProfile;
+  invocation: { modelInvocable: boolean; userInvocable: boolean };
+}
+
+export interface SkillListEntry {
+  skill: InstalledSkill;
+  binding: AgentSkillBinding | null;
 }
 
 export interface InstalledSkillListQuery {
@@ -64,7 +87,7 @@ function toInstalledSkill(row: SkillRow): InstalledSkill {
   return {
     id: row.id,
     name: row.name,
-    description: row.description,
+    description: row.description ?? '',
     folderName: row.folderName,
     source: row.source,
     sourceUrl: row.sourceUrl,
@@ -73,13 +96,27 @@ function toInstalledSkill(row: SkillRow): InstalledSkill {
     tags: row.tags,
     contentHash: row.contentHash,
     isEnabled: row.isEnabled,
-    manifest: row.manifest,
-    profile: row.profile,
+    manifest: Array.isArray(row.manifest) ? (row.manifest as SkillManifestEntry[]) : [],
+    profile: readProfile(row.profile),
     invocation: row.invocation,
     createdAt: timestampToISO(row.createdAt),
     updatedAt: timestampToISO(row.updatedAt),
   };
 }
+
+function readProfile(value: unknown): SkillProfile {
+  const parsed = SkillProfileSchema.safeParse(value);
+  return parsed.success ? parsed.data : EMPTY_SKILL_PROFILE;
+}
+
+type BindingRow = typeof agentSkillTable.$inferSelect;
+const toBinding = (row: BindingRow): AgentSkillBinding => ({
+  agentId: row.agentId,
+  skillId: row.skillId,
+  isEnabled: row.isEnabled,
+  createdAt: timestampToISO(row.createdAt),
+  updatedAt: timestampToISO(row.updatedAt),
+});
 
 /** The cursor of a list position: the JSON text of [name, id]. */
 export function encodeSkillCursor(position: { name: string; id: string }): string {
@@ -219,6 +256,131 @@ export class AgentGlobalSkillService {
         })
         .run();
     }
+  }
+
+  async findByFolderName(folderName: string): Promise<InstalledSkill | null> {
+    const row = this.db()
+      .getDb()
+      .select()
+      .from(agentGlobalSkillTable)
+      .where(and(eq(agentGlobalSkillTable.folderName, folderName), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE)))
+      .get();
+    return row ? toInstalledSkill(row) : null;
+  }
+
+  async readBindings(agentId: string, skillIds: readonly string[]): Promise<Map<string, AgentSkillBinding>> {
+    const found = new Map<string, AgentSkillBinding>();
+    if (skillIds.length === 0) return found;
+    for (const chunk of chunks([...skillIds], SQL_ID_CHUNK_SIZE)) {
+      const rows = this.db()
+        .getDb()
+        .select()
+        .from(agentSkillTable)
+        .where(and(eq(agentSkillTable.agentId, agentId), inArray(agentSkillTable.skillId, chunk)))
+        .all();
+      for (const row of rows) found.set(row.skillId, toBinding(row));
+    }
+    return found;
+  }
+
+  /** Checks the agent and changes its bindings in one transaction. */
+  async replaceBindings(agentId: string, body: unknown): Promise<{ items: AgentSkillBinding[] }> {
+    const input = ReplaceAgentSkillsSchema.parse(body);
+    return this.db().withWriteTx((tx) => {
+      const agent = tx.select({ id: agentTable.id }).from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).get();
+      if (!agent) throw DataApiErrorFactory.notFound('Agent', agentId);
+      this.applyBindingUpdatesTx(tx, agentId, input.updates);
+      const rows = tx
+        .select({ binding: agentSkillTable })
+        .from(agentSkillTable)
+        .innerJoin(agentGlobalSkillTable, eq(agentGlobalSkillTable.id, agentSkillTable.skillId))
+        .where(and(eq(agentSkillTable.agentId, agentId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE)))
+        .orderBy(asc(agentSkillTable.skillId))
+        .all();
+      return { items: rows.map((row) => toBinding(row.binding)) };
+    });
+  }
+
+  /** Enabled skills with an enabled binding to the agent, by name then id. */
+  async listUsableForAgent(agentId: string): Promise<SkillListEntry[]> {
+    const rows = this.db()
+      .getDb()
+      .select({ skill: agentGlobalSkillTable, binding: agentSkillTable })
+      .from(agentGlobalSkillTable)
+      .innerJoin(agentSkillTable, and(eq(agentSkillTable.skillId, agentGlobalSkillTable.id), eq(agentSkillTable.agentId, agentId)))
+      .where(and(eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE), eq(agentGlobalSkillTable.isEnabled, true), eq(agentSkillTable.isEnabled, true)))
+      .orderBy(asc(agentGlobalSkillTable.name), asc(agentGlobalSkillTable.id))
+      .all();
+    return rows.map((row) => ({ skill: toInstalledSkill(row.skill), binding: toBinding(row.binding) }));
+  }
+
+  createTx(tx: AppDbTransaction, record: SkillInstallRecord, agentIds: readonly string[] = []): InstalledSkill {
+    const existing = tx.select().from(agentGlobalSkillTable).where(eq(agentGlobalSkillTable.folderName, record.name)).get();
+    // A row of any source keeps its folder: replacing it would drop another source's skill and its bindings unasked.
+    if (existing) throw DataApiErrorFactory.conflict('Skill is already installed', record.name);
+    const now = Date.now();
+    const row = tx
+      .insert(agentGlobalSkillTable)
+      .values({ ...record, id: randomUUID(), folderName: record.name, isEnabled: true, createdAt: now, updatedAt: now })
+      .returning()
+      .get();
+    if (!row) throw new Error('Skill insert returned no row.');
+    for (const agentId of new Set(agentIds)) {
+      const agent = tx.select({ id: agentTable.id }).from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).get();
+      if (!agent) throw DataApiErrorFactory.notFound('Agent', agentId);
+      tx.insert(agentSkillTable).values({ agentId, skillId: row.id, isEnabled: true }).run();
+    }
+    return toInstalledSkill(row);
+  }
+
+  updateRevisionTx(tx: AppDbTransaction, skillId: string, record: SkillInstallRecord, expectedContentHash?: string): InstalledSkill {
+    const conditions: SQL[] = [eq(agentGlobalSkillTable.id, skillId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE)];
+    if (expectedContentHash !== undefined) {
+      conditions.push(eq(agentGlobalSkillTable.contentHash, expectedContentHash), eq(agentGlobalSkillTable.isEnabled, true));
+    }
+    const { name: _name, ...fields } = record;
+    const row = tx
+      .update(agentGlobalSkillTable)
+      .set({ ...fields, name: record.name, updatedAt: monotonicUpdateTimestamp(agentGlobalSkillTable.updatedAt) })
+      .where(and(...conditions))
+      .returning()
+      .get();
+    if (row) return toInstalledSkill(row);
+    if (expectedContentHash !== undefined) throw new SkillsError('content-changed', 'The local Skill changed. Review a new proposal before saving.');
+    throw DataApiErrorFactory.notFound('Skill', skillId);
+  }
+
+  deleteTx(tx: AppDbTransaction, skillId: string): void {
+    const where = and(eq(agentGlobalSkillTable.id, skillId), eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE));
+    if (!tx.select({ id: agentGlobalSkillTable.id }).from(agentGlobalSkillTable).where(where).get()) throw DataApiErrorFactory.notFound('Skill', skillId);
+    tx.delete(agentSkillTable).where(eq(agentSkillTable.skillId, skillId)).run();
+    const deleted = tx.delete(agentGlobalSkillTable).where(where).returning({ id: agentGlobalSkillTable.id }).all();
+    if (deleted.length === 0) throw DataApiErrorFactory.notFound('Skill', skillId);
+  }
+
+  async listBySourcePrefix(prefix: string): Promise<InstalledSkill[]> {
+    const rows = this.db()
+      .getDb()
+      .select()
+      .from(agentGlobalSkillTable)
+      .where(
+        and(
+          eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE),
+          sql`substr(${agentGlobalSkillTable.sourceUrl}, 1, ${prefix.length}) = ${prefix}`,
+        ),
+      )
+      .orderBy(asc(agentGlobalSkillTable.name), asc(agentGlobalSkillTable.id))
+      .all();
+    return rows.map(toInstalledSkill);
+  }
+
+  /** Every row's folder and revision, whatever its source, for the storage reconcile pass. */
+  async listStorageReferences(): Promise<{ folderName: string; contentHash: string }[]> {
+    return this.db()
+      .getDb()
+      .select({ folderName: agentGlobalSkillTable.folderName, contentHash: agentGlobalSkillTable.contentHash })
+      .from(agentGlobalSkillTable)
+      .all();
   }
 
   private db(): DbService {

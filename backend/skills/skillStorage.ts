@@ -1,0 +1,167 @@
+// Installed packages on disk: one folder per skill, one sub-folder per revision named by its
+// content hash. Packages are staged in the cache and moved into place inside the install's
+// database transaction; a reconcile pass removes what no row references.
+import { SkillsError } from '@vesper/shared/contracts/skillsError';
+import { SKILL_ENTRY_FILENAME, skillContentHashHex } from '@vesper/shared/data/types/skill';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
+import { storageDirectory } from '../data/db/storage/storageBoot.ts';
+import { getPlatform } from '../platform/index.ts';
+import { loggerService } from '../services/logger/index.ts';
+import { isSafePackagePath } from './skillPackage.ts';
+
+export type SkillPath = readonly string[];
+
+export interface SkillRevisionRef {
+  folderName: string;
+  contentHash: string;
+}
+
+export interface SkillFileSystem {
+  exists(path: SkillPath): boolean;
+  isDirectory(path: SkillPath): boolean;
+  list(path: SkillPath): Promise<string[]>;
+  readBytes(path: SkillPath): Promise<Uint8Array>;
+  writeBytes(path: SkillPath, bytes: Uint8Array): Promise<void>;
+  createDirectory(path: SkillPath): Promise<void>;
+  move(from: SkillPath, to: SkillPath): Promise<void>;
+  remove(path: SkillPath): Promise<void>;
+}
+
+export interface SkillStorageRoots {
+  persistent(): SkillPath;
+  cache(): SkillPath;
+}
+
+const SEGMENT_RULE = /^(?!\.{1,2}$)[A-Za-z0-9._-]+$/;
+const log = loggerService.withContext('SkillStorage');
+
+function segment(value: string): string {
+  if (typeof value !== 'string' || !SEGMENT_RULE.test(value)) throw new SkillsError('package-invalid', `Invalid storage segment: ${value}`);
+  return value;
+}
+
+export function createSkillStorage(fs: SkillFileSystem, roots: SkillStorageRoots) {
+  const skillsRoot = () => [...roots.persistent(), 'Data', 'Skills'];
+  const stagingRoot = () => [...roots.cache(), 'SkillStaging'];
+  const revisionPath = (ref: SkillRevisionRef): SkillPath => [...skillsRoot(), segment(ref.folderName), segment(skillContentHashHex(ref.contentHash))];
+
+  async function removeQuietly(path: SkillPath): Promise<void> {
+    try {
+      if (fs.exists(path)) await fs.remove(path);
+    } catch (error) {
+      log.warn('Failed to remove Skill storage path', { error, path: path.slice(-3).join('/') });
+    }
+  }
+
+  return {
+    revisionPath,
+
+    async stage(files: Iterable<readonly [string, Uint8Array]>): Promise<string> {
+      storageMutationGate.assertWritable();
+      const id = `stage-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+      const folder = [...stagingRoot(), id];
+      try {
+        await fs.createDirectory(folder);
+        for (const [path, bytes] of files) {
+          if (!isSafePackagePath(path)) throw new SkillsError('package-invalid', `Unsafe package path: ${path}`);
+          const segments = path.split('/');
+          if (segments.length > 1) await fs.createDirectory([...folder, ...segments.slice(0, -1)]);
+          await fs.writeBytes([...folder, ...segments], bytes);
+        }
+      } catch (error) {
+        await removeQuietly(folder);
+        throw error;
+      }
+      return id;
+    },
+
+    async discardStaging(stagingId: string): Promise<void> {
+      await removeQuietly([...stagingRoot(), segment(stagingId)]);
+    },
+
+    async publish(stagingId: string, ref: SkillRevisionRef): Promise<void> {
+      storageMutationGate.assertWritable();
+      const staged = [...stagingRoot(), segment(stagingId)];
+      if (!fs.isDirectory(staged)) throw new SkillsError('candidate-expired', 'The staged package is no longer available.');
+      const target = revisionPath(ref);
+      if (fs.exists(target)) {
+        if (fs.exists([...target, SKILL_ENTRY_FILENAME])) {
+          await removeQuietly(staged);
+          return;
+        }
+        await removeQuietly(target);
+      }
+      await fs.createDirectory(target.slice(0, -1));
+      await fs.move(staged, target);
+    },
+
+    hasRevision(ref: SkillRevisionRef): boolean {
+      return fs.exists([...revisionPath(ref), SKILL_ENTRY_FILENAME]);
+    },
+
+    async readFile(ref: SkillRevisionRef, path: string): Promise<Uint8Array | null> {
+      if (!isSafePackagePath(path)) return null;
+      const file = [...revisionPath(ref), ...path.split('/')];
+      if (!fs.exists(file) || fs.isDirectory(file)) return null;
+      return fs.readBytes(file);
+    },
+
+    async reconcile(references: readonly SkillRevisionRef[]): Promise<void> {
+      storageMutationGate.assertWritable();
+      const kept = new Map<string, Set<string>>();
+      for (const ref of references) {
+        const hashes = kept.get(ref.folderName) ?? new Set<string>();
+        hashes.add(skillContentHashHex(ref.contentHash));
+        kept.set(ref.folderName, hashes);
+      }
+      const root = skillsRoot();
+      if (fs.isDirectory(root)) {
+        for (const name of await fs.list(root)) {
+          const hashes = kept.get(name);
+          if (!hashes) {
+            await removeQuietly([...root, name]);
+            continue;
+          }
+          if (!fs.isDirectory([...root, name])) continue;
+          for (const revision of await fs.list([...root, name])) {
+            if (!hashes.has(revision)) await removeQuietly([...root, name, revision]);
+          }
+        }
+      }
+      await removeQuietly(stagingRoot());
+    },
+  };
+}
+
+export type SkillStorage = ReturnType<typeof createSkillStorage>;
+
+/** The store's port over the platform file system; the first segment of a path is a root URI. */
+export const skillFileSystem: SkillFileSystem = {
+  exists: (path) => files().existsSync(uri(path)),
+  isDirectory: (path) => {
+    const info = files().getInfoSync(uri(path));
+    return info.exists && info.isDirectory === true;
+  },
+  list: (path) => files().list(uri(path)),
+  readBytes: (path) => files().readBytes(uri(path)),
+  writeBytes: (path, bytes) => files().writeBytes(uri(path), bytes),
+  createDirectory: (path) => files().makeDirectory(uri(path)),
+  move: (from, to) => files().move(uri(from), uri(to)),
+  remove: (path) => files().delete(uri(path)),
+};
+
+function files() {
+  return getPlatform().fileSystem;
+}
+
+function uri(path: SkillPath): string {
+  const [root, ...rest] = path;
+  return files().join(root!, ...rest);
+}
+
+export const skillStorageRoots: SkillStorageRoots = {
+  persistent: () => [storageDirectory()],
+  cache: () => [files().cacheDirectory],
+};
+
+export const skillStorage = createSkillStorage(skillFileSystem, skillStorageRoots);
