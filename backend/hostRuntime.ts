@@ -56,6 +56,8 @@ import type { DbService } from './data/db/DbService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
+import { createMcpModule } from './mcp/mcpModule.ts';
+import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 
@@ -258,7 +260,9 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     importFiles: createUnavailableShareImporter(),
   }).module;
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry });
+  const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, mcp });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -76,6 +76,7 @@ describe('service registry', () => {
       'ProviderAccountRuntime',
       'PreferenceService',
       'ProviderRegistryUpdaterService',
+      'McpRuntimeService',
       'AiService',
     ]);
   });

@@ -1,5 +1,6 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
+import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
@@ -18,6 +19,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
+  McpRuntimeService,
   AiService,
 ];
 

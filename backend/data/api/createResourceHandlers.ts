@@ -3,12 +3,25 @@ import { createModelHandlers } from './handlers/modelHandlers.ts';
 import { createPendingResourceHandlers } from './handlers/pendingResourceHandlers.ts';
 import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.ts';
+import { application } from '../../core/host/application.ts';
+import { createMcpServerHandlers } from '../../mcp/mcpServerHandlers.ts';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+
+// The runtime is a service of the running host; rows can change before (or without) it.
+const runningMcpRuntime = (): McpRuntimeService | undefined => {
+  try {
+    return application.get<McpRuntimeService>('McpRuntimeService');
+  } catch {
+    return undefined;
+  }
+};
 
 /** The resource route families, named, in their merge order. */
 export function createResourceHandlerFamilies(dependencies: ResourceHandlerDependencies): [string, DataApiRoutes][] {
   return [
     ['models', createModelHandlers(dependencies)],
     ['providers', createProviderHandlers(dependencies)],
+    ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ...createPendingResourceHandlers(),
   ];
 }
