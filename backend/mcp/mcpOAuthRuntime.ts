@@ -179,6 +179,8 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
             metadata: discovered,
             clientMetadata: {
               client_name: this.options.clientName ?? 'Vesper Desk',
+              // An app with its own URL scheme is a native client.
+              application_type: 'native',
               redirect_uris: [this.redirectUrl],
               grant_types: ['authorization_code', 'refresh_token'],
               response_types: ['code'],
@@ -260,6 +262,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
           metadata: attempt.metadata as never,
           clientInformation: attempt.client,
           authorizationCode: code,
+          ...(url.searchParams.has('iss') ? { iss: url.searchParams.get('iss')! } : {}),
           codeVerifier: attempt.verifier,
           redirectUri: attempt.redirectUrl,
           resource: new URL(attempt.resource),
