@@ -4,7 +4,21 @@
 import { Client, ProtocolError, SdkHttpError, StreamableHTTPClientTransport, type Tool } from '@modelcontextprotocol/client';
 import { CfWorkerJsonSchemaValidator } from '@modelcontextprotocol/client/validators/cf-worker';
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
+import { z } from 'zod';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
+
+// The listing is read leniently so that one malformed tool drops only itself.
+const LenientToolListSchema = z.object({
+  tools: z.array(z.unknown()),
+  nextCursor: z.string().optional(),
+  ttlMs: z.number().optional(),
+});
+
+function usableTool(value: unknown): value is Tool {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const name = (value as { name?: unknown }).name;
+  return typeof name === 'string' && name.length > 0 && name.length <= 1024;
+}
 
 export const MCP_RESPONSE_MAX_BYTES = 16_777_216;
 const CATALOG_TTL_MIN_MS = 300_000;
@@ -302,15 +316,18 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     },
     serverInfo: { name: info.name, ...(info.title ? { title: info.title } : {}), ...(info.version ? { version: info.version } : {}) },
     protocolInfo,
-    async listTools(_params, options) {
-      let listed: McpListToolsResult = { tools: [] };
-      if (protocolInfo.tools) listed = (await client.listTools(undefined, { signal: options?.signal, cacheMode: 'refresh' } as never)) as McpListToolsResult;
-      tools.clear();
-      for (const tool of listed.tools) tools.set(tool.name, tool);
-      const ttl = (listed as { ttlMs?: unknown }).ttlMs;
+    async listTools(params, options) {
+      let listed: z.output<typeof LenientToolListSchema> = { tools: [] };
+      if (protocolInfo.tools) {
+        listed = await client.request({ method: 'tools/list', params: params?.cursor ? { cursor: params.cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
+      }
+      const kept = listed.tools.filter(usableTool);
+      if (!params?.cursor) tools.clear();
+      for (const tool of kept) tools.set(tool.name, tool);
+      const ttl = listed.ttlMs;
       const life = typeof ttl === 'number' && Number.isFinite(ttl) ? Math.min(CATALOG_TTL_MAX_MS, Math.max(CATALOG_TTL_MIN_MS, ttl)) : CATALOG_TTL_MIN_MS;
       catalogExpiresAt = now() + life;
-      return { tools: listed.tools };
+      return { tools: kept, ...(listed.nextCursor ? { nextCursor: listed.nextCursor } : {}) };
     },
     async callTool({ name, args, options }) {
       const definition = tools.get(name);
