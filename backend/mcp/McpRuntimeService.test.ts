@@ -6,6 +6,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from '../data/se
 import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
 import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { McpClient, McpListToolsResult } from './remoteMcpClient.ts';
 
 let host: DataServicesTestHost;
@@ -133,6 +134,19 @@ describe('runtime states and connections', () => {
     const after = await runtime.disconnectOAuth(server.id);
     expect(after.oauth).toBeUndefined();
     expect(items.size).toBe(0);
+  });
+
+  it('opens no connection while a backup freezes storage', async () => {
+    const server = await addServer();
+    const thaw = storageMutationGate.freeze();
+    try {
+      await expect(runtime.listExecutableToolDescriptors(server.id)).rejects.toMatchObject({ code: 'mcp_tool_unavailable' });
+      expect(opened).toHaveLength(0);
+    } finally {
+      thaw();
+    }
+    runtime.invalidateServer(server.id);
+    expect(await runtime.listExecutableToolDescriptors(server.id)).toHaveLength(2);
   });
 
   it('refuses every state after stop', async () => {
