@@ -45,7 +45,7 @@ describe('MCP runtime against server-everything', () => {
     const names = descriptors.map((d) => d.rawToolName);
     expect(names).toEqual(expect.arrayContaining(['echo', 'get-tiny-image', 'get-resource-reference', 'trigger-long-running-operation', 'trigger-elicitation-request']));
     const echo = descriptors.find((d) => d.rawToolName === 'echo')!;
-    expect(echo).toMatchObject({ endpointUrl: peer.url, description: expect.stringMatching(/^Everything: /), connectionKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(echo).toMatchObject({ endpointUrl: peer.url, description: expect.stringMatching(/^Everything: /), connectionKey: expect.stringMatching(/^remote:[0-9a-f]{64}$/) });
     const summaries = await runtime.getRuntimeSummaries([server]);
     expect(summaries[server.id]).toMatchObject({ state: 'connected', toolCount: descriptors.length, serverName: expect.any(String) });
     const prompts = await runtime.getCachedPrompts();
@@ -74,7 +74,7 @@ describe('MCP runtime against server-everything', () => {
     expect(content.serverName).toBe('Everything');
     expect(content.text.length + content.files.length).toBeGreaterThan(0);
     // A result source from another connection reads nothing.
-    await expect(runtime.readResultResource({ source: { serverId: server.id, connectionKey: 'f'.repeat(64) }, uri: listed.resources[0]!.uri })).rejects.toMatchObject({ code: 'mcp_tool_unavailable' });
+    await expect(runtime.readResultResource({ source: { serverId: server.id, connectionKey: `remote:${'f'.repeat(64)}` }, uri: listed.resources[0]!.uri })).rejects.toMatchObject({ code: 'mcp_tool_unavailable' });
 
     // Bad input never reaches the server.
     await expect(byName('echo').execute({ input: { message: 5 }, signal, toolCallId: 'c4' })).rejects.toMatchObject({ code: 'mcp_tool_input_invalid' });

@@ -11,6 +11,7 @@ import { getPlatform } from '../platform/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpPendingElicitation } from './elicitationBroker.ts';
+import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import { compileMcpInputSchema, createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
@@ -82,7 +83,9 @@ export interface McpRuntimeState {
   client?: McpClient;
   connection?: Attempt;
   catalog?: McpRuntimeCatalog;
-  prompts?: { name: string; title?: string; description?: string; arguments?: unknown[] }[];
+  prompts?: McpPromptItem[];
+  catalogRestore?: Promise<void>;
+  connectionKey?: string;
   runtimeError?: string;
   discoveryFailure?: { nextAttemptAt: number; failures: number };
   refresh?: Promise<unknown>;
@@ -143,14 +146,25 @@ export function connectionConfigOf(server: McpServer): McpConnectionConfig {
   };
 }
 
-/** Ties results and caches to the way a server was reached, without carrying any secret. */
+/**
+ * Ties results and caches to the way a server was reached. Header values enter as their sealed
+ * envelopes (they change only when a value is rewritten), so no secret is hashed into the key.
+ */
 export function createMcpConnectionKey(config: McpConnectionConfig): string {
-  const facts =
-    config.origin === 'builtin'
-      ? ['builtin', config.pluginId, config.authorizationId]
-      : ['remote', config.endpointUrl, config.oauth?.authorizationId ?? '', JSON.stringify(normalizeMcpHeaders(config.headers))];
-  return createHash('sha256').update(JSON.stringify(facts)).digest('hex');
+  if (config.origin === 'builtin') return `builtin:${config.pluginId}:${config.authorizationId}`;
+  const headers = Object.entries(normalizeMcpHeaders(config.headers)).map(([name, value]) => [name, value]);
+  return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
 }
+
+const toPromptItem = (prompt: { name: string; title?: string; description?: string; arguments?: unknown[] }): McpPromptItem => ({
+  kind: 'prompt',
+  key: prompt.name,
+  title: prompt.title ?? prompt.name,
+  ...(prompt.description ? { description: prompt.description } : {}),
+  arguments: ((prompt.arguments ?? []) as { name?: unknown; description?: unknown; required?: unknown }[])
+    .filter((arg): arg is { name: string; description?: unknown; required?: unknown } => typeof arg?.name === 'string' && arg.name.length > 0)
+    .map((arg) => ({ name: arg.name, ...(typeof arg.description === 'string' ? { description: arg.description } : {}), required: arg.required === true })),
+});
 
 const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
 
@@ -336,7 +350,10 @@ export class McpRuntimeService extends BaseService {
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
     const state = this.states.get(serverId);
     if (state) this.retireState(state);
-    if (!options.preserveSnapshot) this.snapshots.delete(serverId);
+    if (!options.preserveSnapshot) {
+      this.snapshots.delete(serverId);
+      deleteMcpToolCatalog(serverId);
+    }
     this.notifyPromptCatalogs();
   }
 
@@ -367,6 +384,28 @@ export class McpRuntimeService extends BaseService {
 
   // ---- catalogues ----
 
+  private connectionKeyOf(state: McpRuntimeState): string {
+    return (state.connectionKey ??= createMcpConnectionKey(state.config));
+  }
+
+  /** Takes the cache file once per state, when it belongs to the state's configuration. */
+  restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void> {
+    state.catalogRestore ??= (async () => {
+      try {
+        const file = await readMcpToolCatalog(server.id);
+        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.isCurrent(state)) return;
+        if (!state.prompts && file.prompts) state.prompts = file.prompts;
+        if (state.catalog) return;
+        const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
+        state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
+        this.snapshots.set(server.id, { ...this.snapshots.get(server.id), config: state.config, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
+      } catch (error) {
+        log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
+      }
+    })();
+    return state.catalogRestore;
+  }
+
   async listExecutableToolDescriptors(serverId: string, warn?: (text: string) => void, signal?: AbortSignal): Promise<McpExecutableToolDescriptor[]> {
     const server = await this.servers.getForRuntime(serverId);
     const label = server.origin === 'builtin' ? `${server.name} (${server.builtinId})` : server.name;
@@ -381,12 +420,12 @@ export class McpRuntimeService extends BaseService {
       throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
     }
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
-    const connectionKey = server.origin === 'remote' ? createMcpConnectionKey(state.config) : undefined;
+    const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
     for (const tool of catalog.tools) {
       if (server.disabledTools.includes(tool.name)) continue;
-      const visibility = ((tool._meta as { ui?: { visibility?: unknown } } | undefined)?.ui?.visibility ?? undefined) as unknown;
-      if (Array.isArray(visibility) && !visibility.includes('model')) continue;
+      if (!mcpToolVisible(tool, 'model')) continue;
+      const appUri = connectionKey ? mcpToolAppUri(tool) : undefined;
       let inputSchema: Record<string, unknown>;
       try {
         inputSchema = compileMcpInputSchema(tool.inputSchema).schema;
@@ -405,6 +444,7 @@ export class McpRuntimeService extends BaseService {
         endpointUrl: server.origin === 'remote' ? server.endpointUrl : null,
         generation: state.catalogGeneration,
         ...(connectionKey ? { connectionKey } : {}),
+        ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
         ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
         ...(annotations.readOnlyHint === true || annotations.idempotentHint === true ? { effect: 'read' as const } : {}),
       });
@@ -413,6 +453,7 @@ export class McpRuntimeService extends BaseService {
   }
 
   async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    if (!state.catalog) await this.restoreCatalog(server, state);
     if (state.catalog) {
       if (state.catalog.expiresAt <= this.now() || state.runtimeError) this.refreshInBackground(server, state);
       return state.catalog;
@@ -497,7 +538,7 @@ export class McpRuntimeService extends BaseService {
       listAllTools(client, signal),
       server.origin === 'remote' && client.listPrompts
         ? client.listPrompts({ signal }).then(
-            (result) => result.prompts,
+            (result) => result.prompts.map(toPromptItem),
             () => {
               log.warn('Could not list MCP prompts', { serverId: server.id });
               return undefined;
@@ -511,6 +552,8 @@ export class McpRuntimeService extends BaseService {
       const changed = JSON.stringify(prompts) !== JSON.stringify(state.prompts);
       state.prompts = prompts;
       if (changed) this.notifyPromptCatalogs();
+    } else {
+      await this.restoreCatalog(server, state);
     }
     return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
   }
@@ -540,6 +583,17 @@ export class McpRuntimeService extends BaseService {
       ...(protocol ? { protocol } : {}),
       toolCount: listing.tools.length,
     });
+    if (!warnings.length && this.isCurrent(state)) {
+      void writeMcpToolCatalog({
+        connectionKey: this.connectionKeyOf(state),
+        discoveredAt: this.snapshots.get(server.id)!.lastConnectedAt!,
+        expiresAt,
+        serverId: server.id,
+        tools: listing.tools,
+        ...(state.prompts ? { prompts: state.prompts } : {}),
+        version: 2,
+      });
+    }
     return listing.tools;
   }
 
@@ -690,20 +744,16 @@ export class McpRuntimeService extends BaseService {
     });
   }
 
-  async getCachedPrompts(): Promise<Record<string, { kind: 'prompt'; key: string; title: string; description?: string }[]>> {
-    const servers = await this.servers.listForRuntime({ isEnabled: true });
-    const out: Record<string, { kind: 'prompt'; key: string; title: string; description?: string }[]> = {};
-    for (const server of servers) {
-      if (server.origin !== 'remote') continue;
-      const state = this.getRuntimeState(server);
-      out[server.id] = (this.isCurrent(state) ? (state.prompts ?? []) : []).map((prompt) => ({
-        kind: 'prompt',
-        key: prompt.name,
-        title: prompt.title ?? prompt.name,
-        ...(prompt.description ? { description: prompt.description } : {}),
-      }));
-    }
-    return out;
+  async getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
+    const servers = (await this.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
+    const lists = await Promise.all(
+      servers.map(async (server) => {
+        const state = this.getRuntimeState(server);
+        await this.restoreCatalog(server, state);
+        return [server.id, this.isCurrent(state) ? (state.prompts ?? []) : []] as const;
+      }),
+    );
+    return Object.fromEntries(lists);
   }
 
   async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContent> {
@@ -712,7 +762,8 @@ export class McpRuntimeService extends BaseService {
     const server = await this.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
     const state = this.getRuntimeState(server);
-    const prompt = state.prompts?.find((item) => item.name === key);
+    await this.restoreCatalog(server, state);
+    const prompt = state.prompts?.find((item) => item.key === key);
     if (!prompt) throw unavailableToolError();
     const generation = state.generation;
     const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
@@ -722,7 +773,7 @@ export class McpRuntimeService extends BaseService {
       const result = (await client.getPrompt({ name: key, arguments: args }, { signal: combined })) as { messages?: { content?: { type?: string; text?: string } }[] };
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
       const text = (result.messages ?? []).map((message) => (message.content?.type === 'text' ? (message.content.text ?? '') : '')).filter(Boolean).join('\n\n');
-      return { serverName: server.name, title: prompt.title ?? prompt.name, text, files: [] };
+      return { serverName: server.name, title: prompt.title, text, files: [] };
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
