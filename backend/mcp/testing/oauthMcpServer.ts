@@ -17,7 +17,8 @@ export interface OAuthMcpServer {
   close(): Promise<void>;
 }
 
-export async function startOAuthMcpServer(options: { accessTokenTtlSeconds?: number } = {}): Promise<OAuthMcpServer> {
+/** With `proxyTo`, requests carrying a live token are passed on to that MCP server. */
+export async function startOAuthMcpServer(options: { accessTokenTtlSeconds?: number; proxyTo?: string } = {}): Promise<OAuthMcpServer> {
   const server = createServer((req, res) => {
     void route(req, res).catch((error: unknown) => {
       res.statusCode = 500;
@@ -75,12 +76,32 @@ export async function startOAuthMcpServer(options: { accessTokenTtlSeconds?: num
       const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
       if (token) seenTokens.push(token);
       const live = token ? await provider.AccessToken.find(token) : undefined;
+      if (live && options.proxyTo) return forward(req, res, options.proxyTo);
       res.statusCode = live ? 200 : 401;
       if (!live) res.setHeader('www-authenticate', `Bearer resource_metadata="${origin}/.well-known/oauth-protected-resource/mcp"`);
       res.end();
       return;
     }
     provider.callback()(req, res);
+  }
+
+  async function forward(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && !['authorization', 'host', 'content-length', 'connection'].includes(name)) headers.set(name, value);
+    }
+    const answer = await fetch(target, { method: req.method, headers, ...(chunks.length ? { body: Buffer.concat(chunks) } : {}) });
+    res.statusCode = answer.status;
+    answer.headers.forEach((value, name) => {
+      if (name !== 'content-length' && name !== 'content-encoding' && name !== 'transfer-encoding') res.setHeader(name, value);
+    });
+    if (!answer.body) return void res.end();
+    res.flushHeaders();
+    req.on('close', () => void answer.body?.cancel().catch(() => undefined));
+    for await (const chunk of answer.body) res.write(chunk);
+    res.end();
   }
 
   async function approve(req: IncomingMessage, res: ServerResponse): Promise<void> {
