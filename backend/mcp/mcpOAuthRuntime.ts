@@ -16,6 +16,7 @@ import {
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import type { SecureStorage } from '../platform/types.ts';
+import { raceAbort } from './mcpToolErrors.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
 const MAX_ATTEMPTS = 4;
@@ -308,7 +309,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
         pending = this.refresh(id, record).finally(() => this.refreshes.delete(id));
         this.refreshes.set(id, pending);
       }
-      record = await (signal ? Promise.race([pending, new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]) : pending);
+      record = await (signal ? raceAbort(pending, signal) : pending);
     }
     return record.tokens.access_token;
   }

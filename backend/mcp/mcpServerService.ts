@@ -6,7 +6,7 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../core/host/application.ts';
 import type { AppDbTransaction } from '../data/db/appDatabase.ts';
 import type { DbService } from '../data/db/DbService.ts';
-import { mcpServerTable, monotonicUpdateTimestamp } from '../data/db/schema/index.ts';
+import { agentToolBindingTable, mcpServerTable, monotonicUpdateTimestamp } from '../data/db/schema/index.ts';
 import { isSecretEnvelope, openSecret, sealSecret } from '../data/db/secretEnvelope.ts';
 import { timestampToISO } from '../data/services/keysetCursor.ts';
 
@@ -215,6 +215,11 @@ export class McpServerService {
     await this.db().withWriteTx((tx) => {
       const removed = tx.delete(mcpServerTable).where(eq(mcpServerTable.id, id)).returning({ id: mcpServerTable.id }).get();
       if (!removed) throw DataApiErrorFactory.notFound('McpServer', id);
+      // Bindings outlive their server, switched off, so agents show what they had.
+      tx.update(agentToolBindingTable)
+        .set({ enabled: false, updatedAt: monotonicUpdateTimestamp(agentToolBindingTable.updatedAt) })
+        .where(eq(agentToolBindingTable.mcpServerId, id))
+        .run();
     });
   }
 
