@@ -59,4 +59,24 @@ describe('MCP OAuth through the runtime', () => {
     expect(items.size).toBe(0);
     expect((await mcpServerService.getById(server.id)).oauth).toBeUndefined();
   }, 20_000);
+
+  it('completes an attempt once when its answer arrives twice, and stores nothing when the probe fails', async () => {
+    const started = await runtime.beginOAuth({ name: 'Twice', endpointUrl: guard.endpointUrl });
+    const returned = await guard.authorize(started.authorizationUrl);
+    const [viaLink, viaSession] = await Promise.all([runtime.receiveOAuthCallback(returned), runtime.completeOAuth(started.attemptId, returned)]);
+    expect(viaLink!.id).toBe(viaSession.id);
+    expect((await mcpServerService.list()).items.filter((s) => s.name === 'Twice')).toHaveLength(1);
+
+    // An address that accepts the token but is no MCP server: the sign-in fails and leaves nothing.
+    const bare = await startOAuthMcpServer();
+    try {
+      const before = items.size;
+      const attempt = await runtime.beginOAuth({ name: 'Not MCP', endpointUrl: bare.endpointUrl });
+      await expect(runtime.receiveOAuthCallback(await bare.authorize(attempt.authorizationUrl))).rejects.toBeInstanceOf(Error);
+      expect(items.size).toBe(before);
+      expect((await mcpServerService.list()).items.some((s) => s.name === 'Not MCP')).toBe(false);
+    } finally {
+      await bare.close();
+    }
+  }, 20_000);
 });

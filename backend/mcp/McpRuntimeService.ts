@@ -178,7 +178,8 @@ export class McpRuntimeService extends BaseService {
   readonly oauth: McpOAuthRuntime<McpServer>;
   private foreground = true;
   private nextGeneration = 1;
-  private readonly pendingCompletions = new Set<Promise<unknown>>();
+  private readonly pendingCompletions = new Map<string, Promise<McpServer>>();
+  private readonly temporaryOperations = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: McpRuntimeDependencies = {}) {
     super();
@@ -219,7 +220,7 @@ export class McpRuntimeService extends BaseService {
     for (const state of [...this.states.values()]) this.retireState(state);
     this.snapshots.clear();
     await this.oauth.stop();
-    await Promise.allSettled([...this.pendingCompletions]);
+    await Promise.allSettled([...this.pendingCompletions.values(), ...this.temporaryOperations]);
   }
 
   // ---- runtime states ----
@@ -313,11 +314,12 @@ export class McpRuntimeService extends BaseService {
     config: McpConnectionConfig,
     signal: AbortSignal,
     hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
+    clearHeaders?: Record<string, string>,
   ): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
     if (config.origin === 'builtin') throw new McpRuntimeToolError('mcp_tool_unavailable', 'Built-in MCP servers are not available yet.', false);
-    const headers = await this.servers.openHeaders(config.headers);
+    const headers = clearHeaders ?? (await this.servers.openHeaders(config.headers));
     const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.foreground, authorization: this.oauth, ...hooks };
     if (this.deps.createClient) return this.deps.createClient(input);
     return createRemoteMcpClient({
@@ -332,11 +334,11 @@ export class McpRuntimeService extends BaseService {
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>): Promise<T> {
+  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
     const bounded = createBoundedSignal(this.discoveryTimeoutMs, this.lifetime.signal);
     let client: McpClient | undefined;
     try {
-      client = await raceAbort(this.createClient(config, bounded.signal), bounded.signal);
+      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
       return await raceAbort(operation(client), bounded.signal);
     } catch (error) {
       if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.discoveryTimeoutMs}ms`);
@@ -811,29 +813,42 @@ export class McpRuntimeService extends BaseService {
     return this.oauth.begin(input, previous);
   }
 
-  async completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    storageMutationGate.assertWritable();
-    const run = (async () => {
-      const done = await this.oauth.complete(attemptId, returnedUrl);
-      try {
-        const server = await this.servers.saveOAuthConnection(done.input, { authorizationId: done.authorizationId, clientId: done.clientId }, done.previous);
-        const oldAuthorization = done.previous?.oauth?.authorizationId;
-        if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.oauth.remove(oldAuthorization);
-        this.invalidateServer(server.id);
-        return server;
-      } catch (error) {
-        // A sign-in that could not be saved leaves no tokens behind.
-        await this.oauth.remove(done.authorizationId).catch(() => undefined);
-        throw error;
-      }
-    })();
-    this.pendingCompletions.add(run);
+  /** One exchange and save per attempt, however many times the answer arrives. */
+  completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
+    if (this.lifetime.signal.aborted) return Promise.reject(this.lifetime.signal.reason);
+    const inFlight = this.pendingCompletions.get(attemptId);
+    if (inFlight) return inFlight;
     try {
-      return await run;
-    } finally {
-      this.pendingCompletions.delete(run);
+      storageMutationGate.assertWritable();
+    } catch (error) {
+      return Promise.reject(error);
     }
+    const run = this.saveOAuthConnection(attemptId, returnedUrl).finally(() => {
+      if (this.pendingCompletions.get(attemptId) === run) this.pendingCompletions.delete(attemptId);
+    });
+    this.pendingCompletions.set(attemptId, run);
+    return run;
+  }
+
+  private async saveOAuthConnection(attemptId: string, returnedUrl: string): Promise<McpServer> {
+    const done = await this.oauth.complete(attemptId, returnedUrl);
+    const reference = { authorizationId: done.authorizationId, clientId: done.clientId };
+    let server: McpServer;
+    try {
+      if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
+      // The new sign-in must reach the server before it replaces anything.
+      await this.getServerInfo({ endpointUrl: done.input.endpointUrl, ...(done.input.headers ? { headers: done.input.headers } : {}), oauth: reference });
+      if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
+      storageMutationGate.assertWritable();
+      server = await this.servers.saveOAuthConnection(done.input, reference, done.previous);
+    } catch (error) {
+      await this.oauth.remove(done.authorizationId).catch(() => undefined);
+      throw error;
+    }
+    this.invalidateServer(server.id);
+    const oldAuthorization = done.previous?.origin === 'remote' ? done.previous.oauth?.authorizationId : undefined;
+    if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.oauth.remove(oldAuthorization).catch(() => undefined);
+    return this.servers.getForRuntime(server.id);
   }
 
   cancelOAuth(attemptId: string): void {
@@ -859,14 +874,14 @@ export class McpRuntimeService extends BaseService {
     return this.oauth.remove(authorizationId);
   }
 
-  /** Probes an address: its identity and tool count, without touching any state. */
-  async getServerInfo(input: { endpointUrl: string; headers?: Record<string, string> }): Promise<{ serverInfo?: McpClient['serverInfo']; protocol?: McpProtocolInfo; toolCount: number }> {
-    if (!/^https?:\/\//i.test(input.endpointUrl)) throw new McpAuthorizationError('configuration', 'Invalid MCP server URL');
-    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl };
-    return this.runTemporaryClient({ ...config }, 'MCP server probe', async (client) => {
-      const listed = await listAllTools(client, this.lifetime.signal);
-      return { ...(client.serverInfo ? { serverInfo: client.serverInfo } : {}), ...(client.protocolInfo ? { protocol: client.protocolInfo } : {}), toolCount: listed.length };
-    });
+  /** Probes an address for its identity, without touching any runtime state. */
+  getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
+    if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
+    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
+    const probe = this.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
+    this.temporaryOperations.add(probe);
+    void probe.catch(() => undefined).finally(() => this.temporaryOperations.delete(probe));
+    return probe;
   }
 }
 
