@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
@@ -108,6 +108,15 @@ describe('result bounds', () => {
     const preview = createBoundedPreview(tricky) as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(preview)).toBe(Object.prototype);
+  });
+
+  it('bounds what the model sees by block count and bytes', () => {
+    const many = projectMcpModelContent({ content: Array.from({ length: 100 }, (_, i) => ({ type: 'text', text: `t${i}` })) });
+    expect(many).toHaveLength(65);
+    expect(many.at(-1)).toEqual({ type: 'text', text: '[36 more MCP content blocks omitted]' });
+    const big = projectMcpModelContent({ content: [{ type: 'text', text: 'é'.repeat(200_000) }, { type: 'image', data: 'AAAA', mimeType: 'image/png' }] });
+    expect(Buffer.byteLength((big[0] as { text: string }).text)).toBeLessThanOrEqual(262_144 + 32);
+    expect(big[1]).toEqual({ type: 'text', text: '[MCP image omitted: the result exceeds the size limit]' });
   });
 
   it('refuses a result without a JSON form', () => {

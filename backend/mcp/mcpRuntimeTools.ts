@@ -144,6 +144,7 @@ function truncateUtf8(text: string, maxBytes: number): string {
 }
 
 const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;
+export const MCP_MODEL_CONTENT_MAX_BLOCKS = 64;
 
 export function createBoundedPreview(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
@@ -199,19 +200,22 @@ export function projectMcpModelContent(raw: unknown): McpToolCallResult['modelCo
   }
   const structured = raw !== null && typeof raw === 'object' ? (raw as { structuredContent?: unknown }).structuredContent : undefined;
   if (blocks.length === 0 && structured !== undefined) blocks.push({ type: 'text', text: JSON.stringify(structured) });
-  // The model's copy is bounded like the stored value.
+  // The model's copy is bounded like the stored value: in bytes and in the number of blocks.
   let budget = MCP_TOOL_RESULT_MAX_BYTES;
-  return blocks.map((block) => {
+  const omitted = blocks.length - MCP_MODEL_CONTENT_MAX_BLOCKS;
+  const kept = blocks.slice(0, MCP_MODEL_CONTENT_MAX_BLOCKS).map((block): McpToolCallResult['modelContent'][number] => {
     const size = block.type === 'text' ? utf8Length(block.text) : block.data.length;
     if (size <= budget) {
       budget -= size;
       return block;
     }
     if (block.type === 'image') return { type: 'text', text: '[MCP image omitted: the result exceeds the size limit]' };
-    const kept = truncateUtf8(block.text, Math.max(0, budget));
+    const text = truncateUtf8(block.text, Math.max(0, budget));
     budget = 0;
-    return { type: 'text', text: `${kept}… [MCP text truncated]` };
+    return { type: 'text', text: `${text}… [MCP text truncated]` };
   });
+  if (omitted > 0) kept.push({ type: 'text', text: `[${omitted} more MCP content blocks omitted]` });
+  return kept;
 }
 
 const identityInvalid = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains an invalid tool identity.', false);
