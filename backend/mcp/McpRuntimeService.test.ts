@@ -1,6 +1,6 @@
 // Runtime states, shared connections and catalogues over a scripted client.
 import type { Tool } from '@modelcontextprotocol/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
 import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
@@ -74,14 +74,16 @@ describe('runtime states and connections', () => {
     let release!: () => void;
     gate = new Promise((r) => (release = r));
     const listing = runtime.listExecutableToolDescriptors(server.id).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 20));
+    // Wait until the attempt is in flight.
+    const row = await mcpServerService.getForRuntime(server.id);
+    await vi.waitFor(() => expect(runtime.getRuntimeState(row).connection).toBeDefined());
     await mcpServerService.update(server.id, { headers: { 'X-Key': 'k2' } });
     runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id));
     release();
     expect(await listing).toMatchObject({ code: 'mcp_tool_unavailable', message: 'The MCP tool catalog is unavailable.' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(opened).toHaveLength(1);
-    expect(opened[0]!.closed).toBe(true);
+    // The late connection still arrives, and is closed at once.
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.waitFor(() => expect(opened[0]!.closed).toBe(true));
   });
 
   it.each([
@@ -110,9 +112,9 @@ describe('runtime states and connections', () => {
     expect(listings).toBe(0);
     runtime.setForeground(true);
     await runtime.listExecutableToolDescriptors(server.id);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(listings).toBe(1));
+    await vi.waitFor(async () => expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['a', 'c']));
     expect(listings).toBe(1);
-    expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['a', 'c']);
   });
 
   it('summarises without connecting: a bad address, a disabled server keeping its last count', async () => {

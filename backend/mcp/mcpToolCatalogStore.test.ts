@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { getPlatform } from '../platform/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
@@ -87,7 +87,7 @@ describe('restoring a catalogue after a restart', () => {
     const client = (): McpClient => ({ listTools: async () => ({ tools: [{ name: 'fresh', inputSchema: { type: 'object' } }] as never }), listPrompts: async () => ({ prompts: [] }), close: async () => {} });
     const first = new McpRuntimeService({ createClient: async () => (connections++, client()) });
     await first.listExecutableToolDescriptors(server.id);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(async () => expect(await readMcpToolCatalog(server.id)).toBeDefined());
     await first._doStop();
     const stored = (await readMcpToolCatalog(server.id))!;
     expect(stored).toMatchObject({ tools: [{ name: 'fresh' }], prompts: [] });
@@ -104,16 +104,14 @@ describe('restoring a catalogue after a restart', () => {
     await writeMcpToolCatalog(withoutPrompts);
     const third = new McpRuntimeService({ createClient: async () => (connections++, client()) });
     expect(await third.listExecutableToolDescriptors(server.id)).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(connections).toBe(1);
+    await vi.waitFor(() => expect(connections).toBe(1));
     await third._doStop();
 
     // Changing the address drops the file; the next runtime must list again.
     await mcpServerService.update(server.id, { endpointUrl: 'https://moved.test/mcp' });
     const fourth = new McpRuntimeService({ createClient: async () => (connections++, client()) });
     fourth.invalidateServer(server.id);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await readMcpToolCatalog(server.id)).toBeUndefined();
+    await vi.waitFor(async () => expect(await readMcpToolCatalog(server.id)).toBeUndefined());
     await fourth._doStop();
   });
 });
