@@ -23,7 +23,10 @@ function fakeClient(input: McpClientFactoryInput): McpClient {
   const entry = { input, closed: false };
   opened.push(entry);
   return {
-    catalogExpiresAt: now + 300_000,
+    // Like the remote client: the lifetime counts from the last listing.
+    get catalogExpiresAt() {
+      return now + 300_000;
+    },
     serverInfo: { name: 'fake', version: '1' },
     listTools: async (params) => pages(params?.cursor),
     callTool: async ({ name }) => ({ content: [{ type: 'text', text: name }] }),
