@@ -67,10 +67,16 @@ describe('MCP OAuth through the runtime', () => {
     expect(viaLink!.id).toBe(viaSession.id);
     expect((await mcpServerService.list()).items.filter((s) => s.name === 'Twice')).toHaveLength(1);
 
+    // Re-signing in a server that was edited meanwhile: refused, the new authorization forgotten.
+    const before = items.size;
+    const again = await runtime.beginOAuth({ serverId: viaLink!.id, name: 'Twice', endpointUrl: guard.endpointUrl });
+    await mcpServerService.update(viaLink!.id, { disabledTools: ['echo'] });
+    await expect(runtime.receiveOAuthCallback(await guard.authorize(again.authorizationUrl))).rejects.toMatchObject({ code: 'CONFLICT' });
+    expect(items.size).toBe(before);
+
     // An address that accepts the token but is no MCP server: the sign-in fails and leaves nothing.
     const bare = await startOAuthMcpServer();
     try {
-      const before = items.size;
       const attempt = await runtime.beginOAuth({ name: 'Not MCP', endpointUrl: bare.endpointUrl });
       await expect(runtime.receiveOAuthCallback(await bare.authorize(attempt.authorizationUrl))).rejects.toBeInstanceOf(Error);
       expect(items.size).toBe(before);

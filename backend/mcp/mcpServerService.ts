@@ -185,6 +185,9 @@ export class McpServerService {
     const row = await this.db().withWriteTx((tx) => {
       assertNameAvailable(tx, name, previous?.id);
       if (previous) {
+        const current = tx.select({ updatedAt: mcpServerTable.updatedAt }).from(mcpServerTable).where(eq(mcpServerTable.id, previous.id)).get();
+        // A row edited while the user signed in is not overwritten with the older form.
+        if (!current || timestampToISO(current.updatedAt) !== previous.updatedAt) throw DataApiErrorFactory.conflict('MCP server changed during sign-in', 'McpServer');
         return tx
           .update(mcpServerTable)
           .set({ name, endpointUrl: input.endpointUrl, headers, oauth: reference, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
