@@ -67,6 +67,8 @@ import { providerRegistryUpdates } from './data/services/providerRegistryUpdater
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
+import { createMcpModule } from './mcp/mcpModule.ts';
+import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
@@ -348,8 +350,9 @@ export function createHostBackendModules(services: HostModuleServices = runningS
     ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
     : undefined;
   const skills = skillsRuntime().module;
+  const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, ...(agent ? { agent } : {}) });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, ...(agent ? { agent } : {}) });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

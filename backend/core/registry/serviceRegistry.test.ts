@@ -78,6 +78,7 @@ describe('service registry', () => {
       'PreferenceService',
       'ProviderRegistryUpdaterService',
       'TraceStorageService',
+      'McpRuntimeService',
       'AiService',
       'AgentSessionStore',
       'AgentRuntime',

@@ -1,5 +1,6 @@
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
 import { AiService } from '../../ai/AiService.ts';
+import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
 import { TideRuntimeService } from '../../ai/agent/runtime/tide/TideRuntimeService.ts';
 import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies.ts';
@@ -25,6 +26,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
+  McpRuntimeService,
   AiService,
   TideRuntimeService,
   TraceStorageService,

@@ -6,6 +6,18 @@ import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import { createTrashHandlers } from './handlers/trashHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.ts';
+import { application } from '../../core/host/application.ts';
+import { createMcpServerHandlers } from '../../mcp/mcpServerHandlers.ts';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+
+// The runtime is a service of the running host; rows can change before (or without) it.
+const runningMcpRuntime = (): McpRuntimeService | undefined => {
+  try {
+    return application.get<McpRuntimeService>('McpRuntimeService');
+  } catch {
+    return undefined;
+  }
+};
 
 /** The resource route families, named, in their merge order. */
 export function createResourceHandlerFamilies(dependencies: ResourceHandlerDependencies & Partial<DataApiHandlerDependencies>): [string, DataApiRoutes][] {
@@ -14,6 +26,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['providers', createProviderHandlers(dependencies)],
     ['files', createFileHandlers(dependencies)],
     ['trash', createTrashHandlers(dependencies)],
+    ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ...createPendingResourceHandlers(),
   ];
 }

@@ -16,10 +16,6 @@ const PENDING_FAMILIES: Readonly<Record<string, Readonly<Record<string, readonly
     '/painting-boards/:id': ['GET', 'PATCH', 'DELETE'],
     '/painting-boards/:id/paintings': ['GET'],
   },
-  'MCP server routes': {
-    '/mcp-servers': ['GET', 'POST'],
-    '/mcp-servers/:id': ['GET', 'PATCH', 'DELETE'],
-  },
   'Plugin routes': {
     '/plugin-catalog': ['GET'],
     '/plugin-connections': ['GET'],

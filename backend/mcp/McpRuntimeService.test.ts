@@ -1,0 +1,163 @@
+// Runtime states, shared connections and catalogues over a scripted client.
+import type { Tool } from '@modelcontextprotocol/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../core/testing/captureLogs.ts';
+import { startDataServicesTestHost, type DataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
+import { McpRuntimeService, type McpClientFactoryInput } from './McpRuntimeService.ts';
+import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
+import { mcpServerService, type McpServer } from './mcpServerService.ts';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
+import type { McpClient, McpListToolsResult } from './remoteMcpClient.ts';
+
+let host: DataServicesTestHost;
+let runtime: McpRuntimeService;
+let opened: { input: McpClientFactoryInput; closed: boolean }[];
+let pages: (cursor?: string) => McpListToolsResult;
+let gate: Promise<void> | undefined;
+let items: Map<string, string>;
+let now: number;
+
+const tool = (name: string, extra: Partial<Tool> = {}): Tool => ({ name, inputSchema: { type: 'object' }, ...extra }) as Tool;
+
+function fakeClient(input: McpClientFactoryInput): McpClient {
+  const entry = { input, closed: false };
+  opened.push(entry);
+  return {
+    // Like the remote client: the lifetime counts from the last listing.
+    get catalogExpiresAt() {
+      return now + 300_000;
+    },
+    serverInfo: { name: 'fake', version: '1' },
+    listTools: async (params) => pages(params?.cursor),
+    callTool: async ({ name }) => ({ content: [{ type: 'text', text: name }] }),
+    close: async () => void (entry.closed = true),
+  };
+}
+
+beforeEach(async () => {
+  captureLogs();
+  host = await startDataServicesTestHost();
+  opened = [];
+  gate = undefined;
+  now = Date.now();
+  items = new Map();
+  pages = () => ({ tools: [tool('a'), tool('b', { annotations: { idempotentHint: true } })] });
+  runtime = new McpRuntimeService({
+    now: () => now,
+    oauth: new McpOAuthRuntime<McpServer>({
+      storage: { getItem: async (k) => items.get(k) ?? null, setItem: async (k, v) => void items.set(k, v), deleteItem: async (k) => void items.delete(k) },
+      redirectScheme: 'vesperdesk://',
+    }),
+    createClient: async (input) => {
+      if (gate) await gate;
+      return fakeClient(input);
+    },
+  });
+});
+afterEach(async () => {
+  await runtime._doStop?.();
+  await host.dispose();
+});
+
+const addServer = (fields: Record<string, unknown> = {}) => mcpServerService.create({ name: `S${Math.random()}`, endpointUrl: 'https://s.test/mcp', isEnabled: true, ...fields });
+
+describe('runtime states and connections', () => {
+  it('opens one connection for turns starting together, and gives tools their effect', async () => {
+    const server = await addServer({ headers: { 'X-Key': 'k1' } });
+    const [first, second] = await Promise.all([runtime.listExecutableToolDescriptors(server.id), runtime.listExecutableToolDescriptors(server.id)]);
+    expect(opened).toHaveLength(1);
+    // The connection gets the opened header values, the rows keep them sealed.
+    expect(opened[0]!.input.headers).toEqual({ 'X-Key': 'k1' });
+    expect(first).toEqual(second);
+    expect(first.map((d) => [d.rawToolName, d.effect])).toEqual([['a', undefined], ['b', 'read']]);
+  });
+
+  it('closes a connection that arrives after the server was reconfigured', async () => {
+    const server = await addServer({ headers: { 'X-Key': 'k1' } });
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const listing = runtime.listExecutableToolDescriptors(server.id).catch((e: Error) => e);
+    // Wait until the attempt is in flight.
+    const row = await mcpServerService.getForRuntime(server.id);
+    await vi.waitFor(() => expect(runtime.getRuntimeState(row).connection).toBeDefined());
+    await mcpServerService.update(server.id, { headers: { 'X-Key': 'k2' } });
+    runtime.getRuntimeState(await mcpServerService.getForRuntime(server.id));
+    release();
+    expect(await listing).toMatchObject({ code: 'mcp_tool_unavailable', message: 'The MCP tool catalog is unavailable.' });
+    // The late connection still arrives, and is closed at once.
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.waitFor(() => expect(opened[0]!.closed).toBe(true));
+  });
+
+  it.each([
+    ['two tools of one name', () => ({ tools: [tool('a'), tool('a')] }), 'The MCP tool catalog contains a duplicate tool identity.'],
+    ['a repeated cursor', (cursor?: string) => ({ tools: [tool(`t${cursor ?? 0}`)], nextCursor: 'same' }), 'The MCP tool catalog returned a repeated page cursor.'],
+  ])('fails the listing for %s', async (_label, script, message) => {
+    pages = script;
+    const server = await addServer();
+    await expect(runtime.listExecutableToolDescriptors(server.id)).rejects.toThrow(message);
+  });
+
+  it('leaves out tools only for apps and those the user disabled', async () => {
+    pages = () => ({ tools: [tool('model'), tool('app-only', { _meta: { ui: { visibility: ['app'] } } }), tool('off')] });
+    const server = await addServer({ disabledTools: ['off'] });
+    expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['model']);
+  });
+
+  it('serves a stale catalogue at once and refreshes it only in the foreground', async () => {
+    const server = await addServer();
+    await runtime.listExecutableToolDescriptors(server.id);
+    let listings = 0;
+    pages = () => (listings++, { tools: [tool('a'), tool('c')] });
+    now += 400_000;
+    runtime.setForeground(false);
+    expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['a', 'b']);
+    expect(listings).toBe(0);
+    runtime.setForeground(true);
+    await runtime.listExecutableToolDescriptors(server.id);
+    await vi.waitFor(() => expect(listings).toBe(1));
+    await vi.waitFor(async () => expect((await runtime.listExecutableToolDescriptors(server.id)).map((d) => d.rawToolName)).toEqual(['a', 'c']));
+    expect(listings).toBe(1);
+  });
+
+  it('summarises without connecting: a bad address, a disabled server keeping its last count', async () => {
+    const ftp = await addServer({ endpointUrl: 'ftp://files.test/mcp' });
+    const live = await addServer();
+    const summaries = await runtime.getRuntimeSummaries([ftp, live]);
+    expect(summaries[ftp.id]).toEqual({ state: 'error', lastError: 'Invalid MCP server URL' });
+    expect(summaries[live.id]).toMatchObject({ state: 'connected', toolCount: 2 });
+    await mcpServerService.update(live.id, { isEnabled: false });
+    runtime.invalidateServer(live.id, { preserveSnapshot: true });
+    expect(runtime.getRuntimeSummary(await mcpServerService.getForRuntime(live.id))).toMatchObject({ state: 'disabled', toolCount: 2 });
+    expect(opened).toHaveLength(1);
+  });
+
+  it('disconnecting OAuth detaches the sign-in and forgets its tokens', async () => {
+    const authorizationId = '3f1c2b7a-9d4e-4f6a-8b2c-1d0e9f8a7b6c';
+    items.set(`mcp-oauth.${authorizationId}`, '{}');
+    const server = await mcpServerService.saveOAuthConnection({ name: 'Signed', endpointUrl: 'https://s.test/mcp' }, { authorizationId, clientId: 'c' });
+    const after = await runtime.disconnectOAuth(server.id);
+    expect(after.oauth).toBeUndefined();
+    expect(items.size).toBe(0);
+  });
+
+  it('opens no connection while a backup freezes storage', async () => {
+    const server = await addServer();
+    const thaw = storageMutationGate.freeze();
+    try {
+      await expect(runtime.listExecutableToolDescriptors(server.id)).rejects.toMatchObject({ code: 'mcp_tool_unavailable' });
+      expect(opened).toHaveLength(0);
+    } finally {
+      thaw();
+    }
+    runtime.invalidateServer(server.id);
+    expect(await runtime.listExecutableToolDescriptors(server.id)).toHaveLength(2);
+  });
+
+  it('refuses every state after stop', async () => {
+    const server = await addServer();
+    await runtime._doStop?.();
+    await expect(runtime.getRuntimeSummaries([server])).rejects.toMatchObject({ name: 'AbortError' });
+    expect(opened).toHaveLength(0);
+  });
+});

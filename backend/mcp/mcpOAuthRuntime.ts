@@ -1,0 +1,435 @@
+// The client side of OAuth for remote MCP servers: discovery, registration, PKCE sign-in and
+// token upkeep. The library does the protocol steps; we keep the records, guard every request
+// and decide what a failure means.
+import { randomUUID } from 'node:crypto';
+import {
+  checkResourceAllowed,
+  discoverAuthorizationServerMetadata,
+  discoverOAuthProtectedResourceMetadata,
+  exchangeAuthorization,
+  OAuthError,
+  refreshAuthorization,
+  registerClient,
+  startAuthorization,
+  validateAuthorizationResponseIssuer,
+} from '@modelcontextprotocol/client';
+import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
+import { z } from 'zod';
+import type { SecureStorage } from '../platform/types.ts';
+import { raceAbort } from './mcpToolErrors.ts';
+import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
+
+const MAX_ATTEMPTS = 4;
+const ATTEMPT_LIFETIME_MS = 600_000;
+const REFRESH_MARGIN_MS = 30_000;
+const OAUTH_RESPONSE_MAX_BYTES = 524_288;
+const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
+export const MCP_OAUTH_REDIRECT_PATH = 'plugins/mcp/oauth-callback';
+const STORAGE_PREFIX = 'mcp-oauth.';
+
+const Token = z.string().min(1).max(65_536).regex(/^\S+$/);
+const StoredRecordSchema = z.object({
+  version: z.literal(1),
+  endpointUrl: z.string().url(),
+  resource: z.string().url(),
+  client: z.object({ client_id: z.string().min(1), client_secret: Token.optional() }),
+  metadata: z.object({
+    issuer: z.string().url(),
+    authorization_endpoint: z.string().url(),
+    token_endpoint: z.string().url(),
+    response_types_supported: z.array(z.string()),
+    token_endpoint_auth_methods_supported: z.array(z.string()).optional(),
+    authorization_response_iss_parameter_supported: z.boolean().optional(),
+  }),
+  tokens: z.object({ access_token: Token, refresh_token: Token.optional(), token_type: z.string().regex(/^bearer$/i), scope: z.string().optional() }),
+  expiresAt: z.number().finite().optional(),
+  rejected: z.boolean().optional(),
+  requiredScope: z.string().optional(),
+});
+export type McpOAuthRecord = z.output<typeof StoredRecordSchema>;
+
+export interface McpOAuthBeginInput {
+  serverId?: string;
+  name: string;
+  endpointUrl: string;
+  headers?: Record<string, string>;
+  clientId?: string;
+}
+
+interface Attempt<P> {
+  cancel: AbortController;
+  input: McpOAuthBeginInput;
+  previous?: P;
+  state: string;
+  verifier: string;
+  redirectUrl: string;
+  metadata: McpOAuthRecord['metadata'];
+  resource: string;
+  client: McpOAuthRecord['client'];
+  scope?: string;
+  expiresAt: number;
+  completing: boolean;
+}
+
+/** https anywhere, http only on loopback; never credentials or fragments in the address. */
+export function assertMcpOAuthUrl(address: string | URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new McpAuthorizationError('configuration', 'The OAuth address is not valid.');
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.username || url.password || url.hash) {
+    throw new McpAuthorizationError('configuration', 'The OAuth address is not allowed.');
+  }
+  return url;
+}
+
+/** Every OAuth request: allowed addresses, GET/POST only, no redirects, bounded size and time. */
+export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSignal): typeof fetch {
+  return async (resource, init) => {
+    const request = new Request(resource, init);
+    assertMcpOAuthUrl(request.url);
+    if (request.method !== 'GET' && request.method !== 'POST') throw new McpAuthorizationError('configuration', 'The OAuth request method is not allowed.');
+    const headers = new Headers(request.headers);
+    const body = request.method === 'POST' ? await request.text() : undefined;
+    if (body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/x-www-form-urlencoded;charset=UTF-8');
+    let response: Response;
+    try {
+      response = await fetchImpl(request.url, {
+        method: request.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        redirect: 'manual',
+        signal: AbortSignal.any([lifetime, request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
+      });
+    } catch (error) {
+      if (lifetime.aborted) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
+      throw new McpAuthorizationError('network', 'The OAuth server could not be reached.', { cause: error });
+    }
+    if (response.status >= 300 && response.status <= 399) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new McpAuthorizationError('invalid_response', 'The OAuth server answered with a redirect.');
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > OAUTH_RESPONSE_MAX_BYTES) throw new McpAuthorizationError('invalid_response', 'The OAuth response is too large.');
+    return new Response(bytes.byteLength ? bytes : null, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+function reduceMetadata(metadata: Record<string, unknown>): McpOAuthRecord['metadata'] {
+  const parsed = StoredRecordSchema.shape.metadata.safeParse(metadata);
+  if (!parsed.success) throw new McpAuthorizationError('invalid_response', 'The authorization server metadata is incomplete.');
+  for (const url of [parsed.data.authorization_endpoint, parsed.data.token_endpoint]) assertMcpOAuthUrl(url);
+  return parsed.data;
+}
+
+export interface McpOAuthRuntimeOptions {
+  storage: SecureStorage;
+  /** The app's URL scheme, e.g. "vesperdesk://". */
+  redirectScheme: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+  clientName?: string;
+}
+
+export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
+  private readonly lifetime = new AbortController();
+  private readonly attempts = new Map<string, Attempt<P>>();
+  private readonly refreshes = new Map<string, Promise<McpOAuthRecord>>();
+  private readonly revoked = new Set<string>();
+  private readonly oauthFetch: typeof fetch;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly now: () => number;
+
+  constructor(private readonly options: McpOAuthRuntimeOptions) {
+    this.oauthFetch = createMcpOAuthFetch(options.fetch ?? fetch, this.lifetime.signal);
+    this.now = options.now ?? Date.now;
+  }
+
+  get redirectUrl(): string {
+    return `${this.options.redirectScheme}${MCP_OAUTH_REDIRECT_PATH}`;
+  }
+
+  async begin(input: McpOAuthBeginInput, previous?: P): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
+    this.assertLive();
+    this.dropExpired();
+    if (this.attempts.size >= MAX_ATTEMPTS) throw new McpAuthorizationError('unavailable', 'Too many MCP sign-ins are in progress.');
+    const endpoint = assertMcpOAuthUrl(input.endpointUrl);
+    const cancel = new AbortController();
+    const fetchFn = this.oauthFetch;
+    const resourceMetadata = await this.step(() => discoverOAuthProtectedResourceMetadata(endpoint, undefined, fetchFn));
+    const resource = resourceMetadata.resource;
+    // The server may only name itself (or a parent path of itself) as the protected resource.
+    if (!resource || !(await checkResourceAllowed({ requestedResource: endpoint, configuredResource: resource }))) {
+      throw new McpAuthorizationError('invalid_response', 'The protected resource does not match the MCP server.');
+    }
+    const issuerUrl = resourceMetadata.authorization_servers?.[0];
+    if (!issuerUrl) throw new McpAuthorizationError('invalid_response', 'The MCP server names no authorization server.');
+    assertMcpOAuthUrl(issuerUrl);
+    // Issuer checks stay on: the metadata must name the issuer it was fetched for.
+    const discovered = await this.step(() => discoverAuthorizationServerMetadata(issuerUrl, { fetchFn }));
+    if (!discovered) throw new McpAuthorizationError('unavailable', 'The authorization server has no metadata.');
+    const metadata = reduceMetadata(discovered as Record<string, unknown>);
+    const scope = resourceMetadata.scopes_supported?.join(' ') || undefined;
+    const client = input.clientId
+      ? { client_id: input.clientId }
+      : await this.step(async () => {
+          const registered = await registerClient(issuerUrl, {
+            metadata: discovered,
+            clientMetadata: {
+              client_name: this.options.clientName ?? 'Vesper Desk',
+              // An app with its own URL scheme is a native client.
+              application_type: 'native',
+              redirect_uris: [this.redirectUrl],
+              grant_types: ['authorization_code', 'refresh_token'],
+              response_types: ['code'],
+              token_endpoint_auth_method: 'none',
+            },
+            ...(scope ? { scope } : {}),
+            fetchFn,
+          });
+          return { client_id: registered.client_id };
+        });
+    const state = randomUUID();
+    const started = await this.step(() =>
+      startAuthorization(issuerUrl, { metadata: discovered, clientInformation: client, redirectUrl: this.redirectUrl, state, resource: new URL(resource), ...(scope ? { scope } : {}) }),
+    );
+    const attemptId = randomUUID();
+    this.attempts.set(attemptId, {
+      cancel,
+      input: { ...input, ...(input.headers ? { headers: { ...input.headers } } : {}) },
+      ...(previous !== undefined ? { previous } : {}),
+      state,
+      verifier: started.codeVerifier,
+      redirectUrl: this.redirectUrl,
+      metadata,
+      resource,
+      client,
+      ...(scope ? { scope } : {}),
+      expiresAt: this.now() + ATTEMPT_LIFETIME_MS,
+      completing: false,
+    });
+    return { attemptId, authorizationUrl: started.authorizationUrl.toString(), redirectUrl: this.redirectUrl };
+  }
+
+  findAttempt(url: string): string | undefined {
+    let state: string | null;
+    try {
+      state = new URL(url).searchParams.get('state');
+    } catch {
+      return undefined;
+    }
+    for (const [id, attempt] of this.attempts) if (state && attempt.state === state) return id;
+    return undefined;
+  }
+
+  async complete(attemptId: string, returnedUrl: string): Promise<{ authorizationId: string; clientId: string; input: McpOAuthBeginInput; previous?: P }> {
+    this.assertLive();
+    const attempt = this.attempts.get(attemptId);
+    if (!attempt || attempt.expiresAt <= this.now()) {
+      this.attempts.delete(attemptId);
+      throw new McpAuthorizationError('cancelled', 'The MCP sign-in has expired.');
+    }
+    if (attempt.completing) throw new McpAuthorizationError('cancelled', 'The MCP sign-in is already completing.');
+    attempt.completing = true;
+    try {
+      let url: URL;
+      try {
+        url = new URL(returnedUrl);
+      } catch {
+        throw new McpAuthorizationError('invalid_response', 'The sign-in answer is not a valid address.');
+      }
+      if (`${url.protocol}//${url.host}${url.pathname}`.replace(/\/$/, '') !== attempt.redirectUrl.replace(/\/$/, '') && !returnedUrl.startsWith(attempt.redirectUrl)) {
+        throw new McpAuthorizationError('invalid_response', 'The sign-in answer came to another address.');
+      }
+      if (url.searchParams.get('state') !== attempt.state) throw new McpAuthorizationError('invalid_response', 'The sign-in answer does not belong to this sign-in.');
+      const error = url.searchParams.get('error');
+      if (error) throw new McpAuthorizationError(error === 'access_denied' ? 'cancelled' : 'invalid_response', 'The authorization server refused the sign-in.');
+      const code = url.searchParams.get('code');
+      if (!code) throw new McpAuthorizationError('invalid_response', 'The sign-in answer carries no code.');
+      try {
+        validateAuthorizationResponseIssuer({
+          iss: url.searchParams.get('iss') ?? undefined,
+          expectedIssuer: attempt.metadata.issuer,
+          issParameterSupported: attempt.metadata.authorization_response_iss_parameter_supported === true,
+        });
+      } catch (cause) {
+        throw new McpAuthorizationError('invalid_response', 'The sign-in answer came from another issuer.', { cause });
+      }
+      const tokens = await this.step(() =>
+        exchangeAuthorization(attempt.metadata.issuer, {
+          metadata: attempt.metadata as never,
+          clientInformation: attempt.client,
+          authorizationCode: code,
+          ...(url.searchParams.has('iss') ? { iss: url.searchParams.get('iss')! } : {}),
+          codeVerifier: attempt.verifier,
+          redirectUri: attempt.redirectUrl,
+          resource: new URL(attempt.resource),
+          fetchFn: this.oauthFetch,
+        }),
+      );
+      const authorizationId = randomUUID();
+      await this.write(authorizationId, {
+        version: 1,
+        endpointUrl: attempt.input.endpointUrl,
+        resource: attempt.resource,
+        client: attempt.client,
+        metadata: attempt.metadata,
+        tokens: this.tokensOf(tokens),
+        ...this.expiryOf(tokens),
+      });
+      this.attempts.delete(attemptId);
+      return { authorizationId, clientId: attempt.client.client_id, input: attempt.input, ...(attempt.previous !== undefined ? { previous: attempt.previous } : {}) };
+    } catch (error) {
+      attempt.completing = false;
+      throw error;
+    }
+  }
+
+  cancel(attemptId: string): void {
+    this.attempts.get(attemptId)?.cancel.abort();
+    this.attempts.delete(attemptId);
+  }
+
+  async token(config: McpRemoteConnectionConfig, signal?: AbortSignal): Promise<string | undefined> {
+    if (!config.oauth) return undefined;
+    this.assertLive();
+    const id = config.oauth.authorizationId;
+    let record = await this.read(id);
+    if (!record || record.endpointUrl !== config.endpointUrl || record.client.client_id !== config.oauth.clientId) {
+      throw new McpAuthorizationError('reauthorize', 'The MCP sign-in is missing.');
+    }
+    if (record.rejected) throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was refused.');
+    if (record.expiresAt !== undefined && record.expiresAt - REFRESH_MARGIN_MS <= this.now()) {
+      if (!record.tokens.refresh_token) throw new McpAuthorizationError('reauthorize', 'The MCP access token has expired.');
+      let pending = this.refreshes.get(id);
+      if (!pending) {
+        pending = this.refresh(id, record).finally(() => this.refreshes.delete(id));
+        this.refreshes.set(id, pending);
+      }
+      record = await (signal ? raceAbort(pending, signal) : pending);
+    }
+    return record.tokens.access_token;
+  }
+
+  async rejected(config: McpRemoteConnectionConfig, token: string, response: Response): Promise<void> {
+    if (!config.oauth) return;
+    const id = config.oauth.authorizationId;
+    const scope = /scope="([^"]*)"/.exec(response.headers.get('www-authenticate') ?? '')?.[1];
+    await this.update(id, (record) => (record.tokens.access_token === token ? { ...record, rejected: true, ...(scope ? { requiredScope: scope } : {}) } : record));
+  }
+
+  async remove(authorizationId: string): Promise<void> {
+    this.revoked.add(authorizationId);
+    await this.enqueue(() => this.options.storage.deleteItem(STORAGE_PREFIX + authorizationId));
+  }
+
+  async stop(): Promise<void> {
+    this.lifetime.abort();
+    for (const attempt of this.attempts.values()) attempt.cancel.abort();
+    this.attempts.clear();
+    await this.queue.catch(() => undefined);
+  }
+
+  private async refresh(id: string, record: McpOAuthRecord): Promise<McpOAuthRecord> {
+    let tokens;
+    try {
+      tokens = await refreshAuthorization(record.metadata.issuer, {
+        metadata: record.metadata as never,
+        clientInformation: record.client,
+        refreshToken: record.tokens.refresh_token!,
+        resource: new URL(record.resource),
+        fetchFn: this.oauthFetch,
+      });
+    } catch (error) {
+      // Only the authorization server's own verdict on the grant ends it; anything else may pass.
+      if (error instanceof OAuthError && error.code === 'invalid_grant') {
+        await this.update(id, (current) => ({ ...current, rejected: true }));
+        throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was refused; sign in again.', { cause: error });
+      }
+      if (error instanceof McpAuthorizationError) throw error;
+      throw new McpAuthorizationError('network', 'The MCP access token could not be renewed.', { cause: error });
+    }
+    const next = await this.update(id, (current) => ({
+      ...current,
+      // An answer without a new refresh token keeps the old one.
+      tokens: { ...this.tokensOf(tokens), ...(tokens.refresh_token ? {} : current.tokens.refresh_token ? { refresh_token: current.tokens.refresh_token } : {}) },
+      expiresAt: undefined,
+      ...this.expiryOf(tokens),
+      rejected: undefined,
+    }));
+    if (!next) throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was removed.');
+    return next;
+  }
+
+  private tokensOf(tokens: { access_token: string; refresh_token?: string; token_type: string; scope?: string }): McpOAuthRecord['tokens'] {
+    const parsed = StoredRecordSchema.shape.tokens.safeParse({
+      access_token: tokens.access_token,
+      ...(tokens.refresh_token ? { refresh_token: tokens.refresh_token } : {}),
+      token_type: tokens.token_type,
+      ...(tokens.scope ? { scope: tokens.scope } : {}),
+    });
+    if (!parsed.success) throw new McpAuthorizationError('invalid_response', 'The token answer is not usable.');
+    return parsed.data;
+  }
+
+  private expiryOf(tokens: { expires_in?: number }): { expiresAt?: number } {
+    return typeof tokens.expires_in === 'number' && Number.isFinite(tokens.expires_in) ? { expiresAt: this.now() + tokens.expires_in * 1000 } : {};
+  }
+
+  private async step<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof McpAuthorizationError) throw error;
+      if (this.lifetime.signal.aborted) throw new McpAuthorizationError('cancelled', 'MCP sign-in stopped.', { cause: error });
+      // Wrapped network failures surface through the cause.
+      if ((error as { cause?: unknown })?.cause instanceof McpAuthorizationError) throw (error as { cause: McpAuthorizationError }).cause;
+      throw new McpAuthorizationError('invalid_response', (error as Error)?.message ?? 'The OAuth server answer is not usable.', { cause: error });
+    }
+  }
+
+  private async read(id: string): Promise<McpOAuthRecord | undefined> {
+    if (this.revoked.has(id)) return undefined;
+    const text = await this.options.storage.getItem(STORAGE_PREFIX + id);
+    if (!text) return undefined;
+    try {
+      const parsed = StoredRecordSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private write(id: string, record: McpOAuthRecord): Promise<void> {
+    if (!z.uuid({ version: 'v4' }).safeParse(id).success) throw new McpAuthorizationError('configuration', 'The authorization id is not valid.');
+    const clean = StoredRecordSchema.parse(record);
+    return this.enqueue(() => this.options.storage.setItem(STORAGE_PREFIX + id, JSON.stringify(clean)));
+  }
+
+  private update(id: string, change: (record: McpOAuthRecord) => McpOAuthRecord): Promise<McpOAuthRecord | undefined> {
+    return this.enqueue(async () => {
+      const current = await this.read(id);
+      if (!current) return undefined;
+      const next = StoredRecordSchema.parse(change(current));
+      await this.options.storage.setItem(STORAGE_PREFIX + id, JSON.stringify(next));
+      return next;
+    });
+  }
+
+  private enqueue<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private dropExpired(): void {
+    for (const [id, attempt] of this.attempts) if (attempt.expiresAt <= this.now() && !attempt.completing) this.cancel(id);
+  }
+
+  private assertLive(): void {
+    if (this.lifetime.signal.aborted) throw new McpAuthorizationError('cancelled', 'MCP sign-in stopped.');
+  }
+}

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
+
+const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
+  serverId: 's1',
+  rawToolName: 'echo',
+  displayName: 'Echo',
+  description: 'S: echo',
+  inputSchema: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
+  endpointUrl: 'http://x/mcp',
+  generation: 1,
+  ...over,
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('provider names', () => {
+  it('follows the name rule and stays within 63 characters', () => {
+    expect(createMcpProviderName({ source: 'mcp', serverId: 'server-1', rawToolName: 'get weather!' })).toBe('mcp_get_weather_0zjf5eb');
+    const long = createMcpProviderName({ source: 'mcp', serverId: 's', rawToolName: 'a'.repeat(80) });
+    expect(long).toHaveLength(63);
+    expect(createMcpProviderName({ source: 'mcp', serverId: 's', rawToolName: '天气' })).toMatch(/^mcp_tool_/);
+  });
+});
+
+describe('building runtime tools', () => {
+  const invoke = vi.fn(async () => ({ content: [] }));
+  it.each([
+    ['a negative generation', [descriptor({ generation: -1 })], 'The MCP tool catalog contains an invalid tool identity.'],
+    ['a fractional generation', [descriptor({ generation: 1.5 })], 'The MCP tool catalog contains an invalid tool identity.'],
+    ['an empty endpoint', [descriptor({ endpointUrl: '' })], 'The MCP tool catalog contains an invalid tool identity.'],
+    ['a repeated tool', [descriptor(), descriptor()], 'The MCP tool catalog contains a duplicate tool identity.'],
+    ['an array schema', [descriptor({ inputSchema: [] as never })], 'The MCP tool has an invalid JSON Schema.'],
+    ['a schema nested past the depth bound', [descriptor({ inputSchema: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) })], 'The MCP tool has an invalid JSON Schema.'],
+  ])('refuses %s', (_label, descriptors, message) => {
+    expect(() => createMcpRuntimeTools(descriptors.map((d) => ({ descriptor: d, approval: 'ask' })), { invoke })).toThrow(message);
+  });
+
+  it('accepts a built-in tool without an endpoint', () => {
+    expect(createMcpRuntimeTools([{ descriptor: descriptor({ endpointUrl: null }), approval: 'ask' }], { invoke })).toHaveLength(1);
+  });
+
+  it('checks input before anything is sent, and reports a result that lands after the budget ran out', async () => {
+    vi.useFakeTimers();
+    let resolve!: (v: unknown) => void;
+    const slow = vi.fn((_r, _a, _s, _e, _g, hooks: { sent(): void }) => {
+      hooks.sent();
+      return new Promise((r) => (resolve = r));
+    });
+    const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ effect: 'write' }), approval: 'ask' }], { invoke: slow });
+    await expect(tool!.execute({ input: { message: 1 }, signal: new AbortController().signal, toolCallId: 't' })).rejects.toMatchObject({ code: 'mcp_tool_input_invalid' });
+    expect(slow).not.toHaveBeenCalled();
+    const running = tool!.execute({ input: { message: 'm' }, signal: new AbortController().signal, toolCallId: 't' }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60_000);
+    resolve({ content: [] });
+    expect(await running).toMatchObject({ code: 'mcp_tool_write_outcome_unknown', retryable: false });
+  });
+});
+
+describe('incomplete calls', () => {
+  it.each([
+    [{ sent: true, effect: 'write' as const, timedOut: true, cancelled: false }, 'mcp_tool_write_outcome_unknown', false],
+    [{ sent: true, timedOut: false, cancelled: false }, 'mcp_tool_outcome_unknown', false],
+    [{ sent: true, effect: 'read' as const, timedOut: true, cancelled: false }, 'mcp_tool_timeout', true],
+    [{ sent: false, timedOut: false, cancelled: true }, 'mcp_tool_cancelled', false],
+    [{ sent: false, timedOut: false, cancelled: false }, 'mcp_tool_call_failed', true],
+  ])('%o → %s', (facts, code, retryable) => {
+    expect(incompleteCallError(facts)).toMatchObject({ code, retryable });
+  });
+});
+
+describe('bounded signal', () => {
+  it('counts only active time: a question 10 s in, answered after 5 minutes, leaves 50 s', async () => {
+    vi.useFakeTimers();
+    const bounded = createBoundedSignal(60_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    bounded.setPaused(true);
+    bounded.setPaused(true); // two questions at once
+    await vi.advanceTimersByTimeAsync(300_000);
+    bounded.setPaused(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bounded.signal.aborted).toBe(false);
+    bounded.setPaused(false);
+    await vi.advanceTimersByTimeAsync(49_999);
+    expect(bounded.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bounded.didTimeout()).toBe(true);
+  });
+});
+
+describe('result bounds', () => {
+  it('previews a result over 262,144 bytes and hides binary-looking text', () => {
+    const base64 = 'QUJD'.repeat(2_500);
+    const value = { blob: base64, rows: Array.from({ length: 30 }, (_, i) => i), text: 'z'.repeat(300_000) };
+    const projected = projectMcpResult(value) as { originalByteSize: number; preview: Record<string, unknown>; truncated: boolean };
+    expect(projected.truncated).toBe(true);
+    expect(projected.originalByteSize).toBe(Buffer.byteLength(JSON.stringify(value)));
+    expect(projected.preview.blob).toBe('[binary string omitted: 10000 bytes]');
+    expect((projected.preview.rows as unknown[]).at(-1)).toBe('[18 more items omitted]');
+    expect(projectMcpResult({ small: 1 })).toEqual({ small: 1 });
+  });
+
+  it('keeps 12 members of a wide object and never reads inherited names', () => {
+    const wide = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i]));
+    expect(createBoundedPreview(wide)).toMatchObject({ _omitted: '8 more fields', k11: 11 });
+    const tricky = JSON.parse('{"__proto__": {"polluted": true}}');
+    const preview = createBoundedPreview(tricky) as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(preview)).toBe(Object.prototype);
+  });
+
+  it('bounds what the model sees by block count and bytes', () => {
+    const many = projectMcpModelContent({ content: Array.from({ length: 100 }, (_, i) => ({ type: 'text', text: `t${i}` })) });
+    expect(many).toHaveLength(65);
+    expect(many.at(-1)).toEqual({ type: 'text', text: '[36 more MCP content blocks omitted]' });
+    const big = projectMcpModelContent({ content: [{ type: 'text', text: 'é'.repeat(200_000) }, { type: 'image', data: 'AAAA', mimeType: 'image/png' }] });
+    expect(Buffer.byteLength((big[0] as { text: string }).text)).toBeLessThanOrEqual(262_144 + 32);
+    expect(big[1]).toEqual({ type: 'text', text: '[MCP image omitted: the result exceeds the size limit]' });
+  });
+
+  it('refuses a result without a JSON form', () => {
+    expect(() => projectMcpResult({ n: 1n })).toThrow('The MCP tool returned a non-JSON result.');
+  });
+});

@@ -1,0 +1,272 @@
+// Turns a turn's MCP tools into runtime tools: input checked against the tool's schema, a call
+// bounded by active time, results bounded by size before they reach the model.
+import { Validator } from '@cfworker/json-schema';
+import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
+import {
+  createBoundedSignal,
+  incompleteCallError,
+  isMcpRuntimeToolError,
+  MCP_TOOL_CALL_TIMEOUT_MS,
+  MCP_TOOL_RESULT_MAX_BYTES,
+  McpRuntimeToolError,
+  raceAbort,
+} from './mcpToolErrors.ts';
+
+export interface McpToolRef {
+  source: 'mcp';
+  serverId: string;
+  rawToolName: string;
+}
+
+export interface McpExecutableToolDescriptor {
+  serverId: string;
+  rawToolName: string;
+  displayName: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  endpointUrl: string | null;
+  generation: number;
+  connectionKey?: string;
+  pluginId?: string;
+  effect?: 'read' | 'write';
+  app?: { serverId: string; toolName: string; resourceUri: string; connectionKey: string };
+}
+
+export interface McpCallHooks {
+  sent(): void;
+  waiting(paused: boolean): void;
+  /** Progress the server reports while the call runs. */
+  progress?(update: { progress: number; total?: number; message?: string }): void;
+}
+
+export type McpInvoke = (
+  ref: McpToolRef,
+  args: Record<string, unknown>,
+  signal: AbortSignal,
+  endpointUrl: string | null,
+  generation: number,
+  hooks: McpCallHooks,
+) => Promise<unknown>;
+
+export interface McpRuntimeToolPorts {
+  invoke: McpInvoke;
+  storeResult?: (raw: unknown, signal: AbortSignal, workspaceFolderId?: string) => Promise<{ value: unknown; artifacts: unknown[] }>;
+}
+
+export interface McpRuntimeToolItem {
+  descriptor: McpExecutableToolDescriptor;
+  approval: 'auto' | 'ask' | 'deny';
+  workspaceFolderId?: string;
+}
+
+export interface McpToolCallResult {
+  value: unknown;
+  artifacts: unknown[];
+  modelContent: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[];
+  mcpSource?: { serverId: string; connectionKey: string };
+  mcpApp?: McpExecutableToolDescriptor['app'];
+}
+
+export interface McpAgentRuntimeTool {
+  ref: McpToolRef;
+  providerName: string;
+  displayName: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  approval: 'auto' | 'ask' | 'deny';
+  execute(call: { input: unknown; signal: AbortSignal; toolCallId: string; turnId?: string }): Promise<McpToolCallResult>;
+}
+
+const invalidSchema = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool has an invalid JSON Schema.', false);
+const invalidInput = () => new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP tool input did not match its JSON Schema.', false);
+
+// Schemas come from servers we do not control: bound them before the interpreting validator sees them.
+const SCHEMA_MAX_CHARS = 262_144;
+const SCHEMA_MAX_DEPTH = 32;
+const SCHEMA_MAX_NODES = 20_000;
+
+export function createMcpProviderName(ref: McpToolRef): string {
+  const hash = fnv1a32(`${ref.source}\u0000${ref.serverId}\u0000${ref.rawToolName}`).toString(36).padStart(7, '0');
+  const base = ref.rawToolName.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'tool';
+  return `mcp_${base.slice(0, 51)}_${hash}`;
+}
+
+function isPlainJson(value: unknown, depth: number, budget: { nodes: number }): boolean {
+  if (--budget.nodes < 0 || depth > SCHEMA_MAX_DEPTH) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((item) => isPlainJson(item, depth + 1, budget));
+  if (typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((item) => isPlainJson(item, depth + 1, budget));
+}
+
+/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
+export function compileMcpInputSchema(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+  if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) throw invalidSchema();
+  if (!isPlainJson(schema, 0, { nodes: SCHEMA_MAX_NODES })) throw invalidSchema();
+  const text = JSON.stringify(schema);
+  if (text.length > SCHEMA_MAX_CHARS) throw invalidSchema();
+  const copy = JSON.parse(text) as Record<string, unknown>;
+  try {
+    const validator = new Validator(copy as never, '2020-12', false);
+    return {
+      schema: copy,
+      validate: (input) => {
+        try {
+          return validator.validate(input as never).valid;
+        } catch {
+          // A reference loop or a schema the validator cannot follow never admits input.
+          return false;
+        }
+      },
+    };
+  } catch {
+    throw invalidSchema();
+  }
+}
+
+export const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
+
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    out += ch;
+  }
+  return out;
+}
+
+const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;
+export const MCP_MODEL_CONTENT_MAX_BLOCKS = 64;
+
+export function createBoundedPreview(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') {
+    if (value.startsWith('data:') || (value.length >= 256 && value.length % 4 === 0 && BINARY_LIKE.test(value))) {
+      return `[binary string omitted: ${utf8Length(value)} bytes]`;
+    }
+    return utf8Length(value) > 512 ? `${truncateUtf8(value, 512)}…` : value;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= 5) return '[nested value omitted]';
+  if (Array.isArray(value)) {
+    const kept = value.slice(0, 12).map((item) => createBoundedPreview(item, depth + 1));
+    if (value.length > 12) kept.push(`[${value.length - 12} more items omitted]`);
+    return kept;
+  }
+  const entries = Object.entries(value);
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of entries.slice(0, 12)) Object.defineProperty(out, key, { value: createBoundedPreview(item, depth + 1), enumerable: true, writable: true, configurable: true });
+  if (entries.length > 12) out._omitted = `${entries.length - 12} more fields`;
+  return out;
+}
+
+export function projectMcpResult(value: unknown): unknown {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new McpRuntimeToolError('mcp_tool_result_invalid', 'The MCP tool returned a non-JSON result.', false);
+  }
+  const json = text ?? 'null';
+  const readBack: unknown = JSON.parse(json);
+  const originalByteSize = utf8Length(json);
+  if (originalByteSize <= MCP_TOOL_RESULT_MAX_BYTES) return readBack;
+  let preview = createBoundedPreview(readBack);
+  if (utf8Length(JSON.stringify(preview)) > 8192) preview = '[MCP result preview omitted]';
+  return { originalByteSize, preview, truncated: true };
+}
+
+/** The blocks the model sees: text as it is, images by data, anything else as a short note. */
+export function projectMcpModelContent(raw: unknown): McpToolCallResult['modelContent'] {
+  const content = raw !== null && typeof raw === 'object' && Array.isArray((raw as { content?: unknown }).content) ? ((raw as { content: unknown[] }).content) : [];
+  const blocks: McpToolCallResult['modelContent'] = [];
+  for (const item of content) {
+    if (item === null || typeof item !== 'object') continue;
+    const block = item as Record<string, unknown>;
+    if (block.type === 'text' && typeof block.text === 'string') blocks.push({ type: 'text', text: block.text });
+    else if (block.type === 'image' && typeof block.data === 'string' && typeof block.mimeType === 'string') blocks.push({ type: 'image', data: block.data, mimeType: block.mimeType });
+    else if (block.type === 'resource' || block.type === 'resource_link') {
+      const resource = (block.resource ?? block) as Record<string, unknown>;
+      const body = typeof resource.text === 'string' ? `\n${resource.text}` : '';
+      blocks.push({ type: 'text', text: `[MCP resource ${String(resource.uri ?? '')}]${body}` });
+    }
+  }
+  const structured = raw !== null && typeof raw === 'object' ? (raw as { structuredContent?: unknown }).structuredContent : undefined;
+  if (blocks.length === 0 && structured !== undefined) blocks.push({ type: 'text', text: JSON.stringify(structured) });
+  // The model's copy is bounded like the stored value: in bytes and in the number of blocks.
+  let budget = MCP_TOOL_RESULT_MAX_BYTES;
+  const omitted = blocks.length - MCP_MODEL_CONTENT_MAX_BLOCKS;
+  const kept = blocks.slice(0, MCP_MODEL_CONTENT_MAX_BLOCKS).map((block): McpToolCallResult['modelContent'][number] => {
+    const size = block.type === 'text' ? utf8Length(block.text) : block.data.length;
+    if (size <= budget) {
+      budget -= size;
+      return block;
+    }
+    if (block.type === 'image') return { type: 'text', text: '[MCP image omitted: the result exceeds the size limit]' };
+    const text = truncateUtf8(block.text, Math.max(0, budget));
+    budget = 0;
+    return { type: 'text', text: `${text}… [MCP text truncated]` };
+  });
+  if (omitted > 0) kept.push({ type: 'text', text: `[${omitted} more MCP content blocks omitted]` });
+  return kept;
+}
+
+const identityInvalid = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains an invalid tool identity.', false);
+
+export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
+  const refs = new Set<string>();
+  const names = new Set<string>();
+  return items.map(({ descriptor, approval, workspaceFolderId }) => {
+    const { serverId, rawToolName, endpointUrl, generation } = descriptor;
+    if (!serverId || !rawToolName || (endpointUrl !== null && (typeof endpointUrl !== 'string' || endpointUrl === '')) || !Number.isSafeInteger(generation) || generation < 0) {
+      throw identityInvalid();
+    }
+    const ref: McpToolRef = { source: 'mcp', serverId, rawToolName };
+    const refKey = JSON.stringify([serverId, rawToolName]);
+    if (refs.has(refKey)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a duplicate tool identity.', false);
+    refs.add(refKey);
+    const providerName = createMcpProviderName(ref);
+    if (names.has(providerName)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a provider name collision.', false);
+    names.add(providerName);
+    const compiled = compileMcpInputSchema(descriptor.inputSchema);
+    return {
+      ref,
+      providerName,
+      displayName: descriptor.displayName,
+      description: descriptor.description,
+      inputSchema: compiled.schema,
+      approval,
+      async execute(call) {
+        let sent = false;
+        if (call.signal.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'The MCP tool call was cancelled.', false);
+        if (call.input === null || typeof call.input !== 'object' || Array.isArray(call.input) || !compiled.validate(call.input)) throw invalidInput();
+        const bounded = createBoundedSignal(MCP_TOOL_CALL_TIMEOUT_MS, call.signal);
+        try {
+          const hooks: McpCallHooks = { sent: () => (sent = true), waiting: (paused) => bounded.setPaused(paused) };
+          const raw = await raceAbort(ports.invoke(ref, call.input as Record<string, unknown>, bounded.signal, endpointUrl, generation, hooks), bounded.signal);
+          if (bounded.didTimeout() || call.signal.aborted) throw new Error('ended');
+          const stored = ports.storeResult ? await ports.storeResult(raw, call.signal, workspaceFolderId) : { value: raw, artifacts: [] };
+          return {
+            value: projectMcpResult(stored.value),
+            artifacts: stored.artifacts,
+            modelContent: projectMcpModelContent(raw),
+            ...(descriptor.connectionKey ? { mcpSource: { serverId, connectionKey: descriptor.connectionKey } } : {}),
+            ...(descriptor.app ? { mcpApp: descriptor.app } : {}),
+          };
+        } catch (error) {
+          if (isMcpRuntimeToolError(error)) throw error;
+          throw incompleteCallError({ cancelled: call.signal.aborted, effect: descriptor.effect, sent, timedOut: bounded.didTimeout() });
+        } finally {
+          bounded.done();
+        }
+      },
+    };
+  });
+}

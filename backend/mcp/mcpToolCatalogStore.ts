@@ -1,0 +1,111 @@
+// Last known tool list (and prompt catalogue) per MCP server, one file each in the cache folder,
+// so a restarted app can offer tools before it connects again. Every failure is only a miss.
+import { z } from 'zod';
+import { getPlatform } from '../platform/index.ts';
+import { loggerService } from '../services/logger/index.ts';
+
+const log = loggerService.withContext('McpToolCatalogStore');
+const FOLDER = 'mcp-tool-catalog';
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+const PromptItemSchema = z.object({
+  kind: z.literal('prompt'),
+  key: z.string().min(1),
+  title: z.string(),
+  description: z.string().optional(),
+  arguments: z.array(z.object({ name: z.string().min(1), description: z.string().optional(), required: z.boolean() })),
+});
+
+export const McpToolCatalogFileSchema = z.object({
+  connectionKey: z.string().min(1),
+  discoveredAt: z.number().int().min(0),
+  expiresAt: z.number().finite().min(0),
+  serverId: z.string().min(1),
+  // Tool definitions are kept as received, apart from the name they must have.
+  tools: z.array(z.looseObject({ name: z.string().min(1) })),
+  prompts: z.array(PromptItemSchema).max(2000).optional(),
+  version: z.literal(2),
+});
+export type McpToolCatalogFile = z.output<typeof McpToolCatalogFileSchema>;
+export type McpPromptItem = z.output<typeof PromptItemSchema>;
+
+function fileOf(serverId: string): string | undefined {
+  if (!SAFE_ID.test(serverId)) return undefined;
+  const fs = getPlatform().fileSystem;
+  return fs.join(fs.cacheDirectory, FOLDER, `${serverId}.json`);
+}
+
+export async function readMcpToolCatalog(serverId: string): Promise<McpToolCatalogFile | undefined> {
+  try {
+    const file = fileOf(serverId);
+    if (!file || !(await getPlatform().fileSystem.exists(file))) return undefined;
+    try {
+      const record = McpToolCatalogFileSchema.parse(JSON.parse(await getPlatform().fileSystem.readText(file)));
+      return record.serverId === serverId ? record : undefined;
+    } catch (error) {
+      log.warn('Dropping an unreadable MCP tool catalog file', { error, serverId });
+      await removeFile(serverId);
+      return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+export async function writeMcpToolCatalog(record: McpToolCatalogFile): Promise<void> {
+  try {
+    const file = fileOf(record.serverId);
+    if (!file) return;
+    const fs = getPlatform().fileSystem;
+    await fs.makeDirectory(fs.join(fs.cacheDirectory, FOLDER));
+    await fs.writeText(`${file}.tmp`, JSON.stringify(record));
+    await fs.move(`${file}.tmp`, file);
+  } catch (error) {
+    log.warn('Could not save the MCP tool catalog', { error, serverId: record.serverId });
+  }
+}
+
+async function removeFile(serverId: string): Promise<void> {
+  try {
+    const file = fileOf(serverId);
+    if (file) await getPlatform().fileSystem.delete(file);
+  } catch (error) {
+    log.warn('Could not remove the MCP tool catalog', { error, serverId });
+  }
+}
+
+export function deleteMcpToolCatalog(serverId: string): void {
+  void removeFile(serverId);
+}
+
+const ToolUiSchema = z.object({
+  resourceUri: z.string().optional(),
+  visibility: z.array(z.enum(['model', 'app'])).optional(),
+});
+
+function toolUi(tool: { _meta?: unknown }): { present: boolean; ui?: z.output<typeof ToolUiSchema> } {
+  const meta = tool._meta;
+  if (meta === null || typeof meta !== 'object' || !Object.hasOwn(meta, 'ui')) return { present: false };
+  const parsed = ToolUiSchema.safeParse((meta as { ui: unknown }).ui);
+  return parsed.success ? { present: true, ui: parsed.data } : { present: true };
+}
+
+/** Malformed app metadata hides the tool from everyone. */
+export function mcpToolVisible(tool: { _meta?: unknown }, audience: 'model' | 'app'): boolean {
+  const { present, ui } = toolUi(tool);
+  if (!present) return true;
+  if (!ui) return false;
+  return ui.visibility === undefined || ui.visibility.includes(audience);
+}
+
+export function mcpToolAppUri(tool: { _meta?: unknown }): string | undefined {
+  try {
+    const { present, ui } = toolUi(tool);
+    if (present && !ui) return undefined;
+    const legacy = (tool._meta as Record<string, unknown> | undefined)?.['ui/resourceUri'];
+    const uri = ui?.resourceUri ?? (typeof legacy === 'string' ? legacy : undefined);
+    return uri !== undefined && uri.startsWith('ui://') && uri.length <= 8192 ? uri : undefined;
+  } catch {
+    return undefined;
+  }
+}
