@@ -12,6 +12,7 @@ import type { PreferenceService } from '../../../data/services/preferenceService
 import { getPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
+import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
@@ -71,6 +72,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         models: modelService,
         preference: { get: (key) => sources.preferences.readCached(key) },
         scriptSandbox,
+        files: createManagedFileResolver(),
       });
       return tools;
     },
