@@ -5,11 +5,14 @@ import { createAgentTools, type AgentToolService } from './agentTools.ts';
 
 const stored = { id: 'a1', name: 'Helper', instructions: 'Help.', model: null, disabledCapabilities: [], toolApprovalMode: 'ask', updatedAt: '2026-01-01T00:00:00.000Z', extra: 'dropped' };
 
+const updates: unknown[][] = [];
+
 function tools(create?: AgentToolService['create']) {
   const service: AgentToolService = {
     list: async () => ({ items: [], page: 1, total: 0 }),
     getById: async () => stored,
-    update: async () => stored,
+    update: async (...args) => (updates.push(args), stored),
+    listSkillBindings: async () => ({ items: [{ skillId: 's1', isEnabled: true, agentId: 'a1', createdAt: 'x' } as never] }),
     ...(create ? { create } : {}),
   };
   const byName = new Map(createAgentTools(service, 'a1').map((tool) => [tool.providerName, tool]));
@@ -42,5 +45,21 @@ describe('agent_create', () => {
 
   it('is not offered by a service that cannot create', () => {
     expect(tools().names).not.toContain('agent_create');
+  });
+});
+
+describe('skill bindings', () => {
+  it('agent_get lists them; agent_update changes only the listed ones, alone or with fields', async () => {
+    const { call } = tools();
+    expect((await call('agent_get', { agent_id: 'current' })).value).toMatchObject({ skills: [{ skillId: 's1', isEnabled: true }] });
+    updates.length = 0;
+    const skills = [{ skillId: 's1', isEnabled: null }];
+    expect((await call('agent_update', { agent_id: 'current', expected_updated_at: stored.updatedAt, changes: { skills } })).value).toMatchObject({ status: 'updated' });
+    expect(updates).toEqual([['a1', {}, { expectedUpdatedAt: stored.updatedAt, skillUpdates: skills }]]);
+    const empty = await call('agent_update', { agent_id: 'a1', expected_updated_at: stored.updatedAt, changes: { skills: [] } });
+    expect(empty.value).toMatchObject({ code: 'agent_invalid_input', message: 'Provide at least one field to change.' });
+    const tooMany = await call('agent_update', { agent_id: 'a1', expected_updated_at: 'x', changes: { skills: Array.from({ length: 201 }, (_, i) => ({ skillId: `s${i}`, isEnabled: true })) } });
+    expect(tooMany.value).toMatchObject({ code: 'agent_invalid_input' });
+    expect(updates).toHaveLength(1);
   });
 });
