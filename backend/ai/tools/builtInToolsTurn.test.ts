@@ -1,4 +1,4 @@
-// read_file in a whole turn on the real host and durable runtime against the loopback model fake.
+// Built-in tools in a whole turn on the real host and durable runtime against the loopback model fake.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { sse, startFakeServer, type FakeServer } from '../../../packages/model-c
 import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
 import { createAgentModule } from '../agent/host/agentModule.ts';
 import { eventLog, seedAgentAndModel } from '../agent/host/testing/hostFixture.ts';
+import { agentService } from '../../data/services/agentService.ts';
 import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../agent/host/testing/realHostScenario.ts';
 
 let server: FakeServer | undefined;
@@ -19,13 +20,13 @@ afterEach(async () => {
   host = server = folder = undefined;
 });
 
-function readFileCall(args: Record<string, unknown>) {
+function toolCall(name: string, args: Record<string, unknown>) {
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
     data: { id: 'chatcmpl-r', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
   });
   return [
     chunk({ role: 'assistant', content: 'Reading it.' }),
-    chunk({ tool_calls: [{ index: 0, id: 'call_r', type: 'function', function: { name: 'read_file', arguments: JSON.stringify(args) } }] }),
+    chunk({ tool_calls: [{ index: 0, id: 'call_r', type: 'function', function: { name, arguments: JSON.stringify(args) } }] }),
     chunk({}, 'tool_calls'),
   ];
 }
@@ -44,7 +45,7 @@ it('offers read_file (auto) but not run_js to the model, runs it without approva
       const script = textScript('openai-completions', 2);
       sse(response, script.events, { done: script.done });
     } else {
-      sse(response, readFileCall({ file_entry_id: 'unreferenced-file' }), { done: true });
+      sse(response, toolCall('read_file', { file_entry_id: 'unreferenced-file' }), { done: true });
     }
   });
   host = await openRealHost(folder, server.url);
@@ -70,4 +71,44 @@ it('offers read_file (auto) but not run_js to the model, runs it without approva
   expect(toolPart?.state).toBe('output-available');
   expect(JSON.stringify(toolPart?.output)).toContain('Use library_read_file to read a file outside the workspace.');
   expect(requests.at(-1)).toContain('Use library_read_file to read a file outside the workspace.');
+}, 30_000);
+
+it('asks before agent_create and, when the user denies, creates nothing and tells the model', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'vesper-agent-create-'));
+  const data = await startDataHostOn(folder);
+  await seedAgentAndModel(data);
+  await data.dispose();
+  server = await startFakeServer();
+  const requests: string[] = [];
+  server.handle((request, response) => {
+    const body = JSON.stringify(request.json ?? {});
+    requests.push(body);
+    if (body.includes('"role":"tool"')) {
+      const script = textScript('openai-completions', 2);
+      sse(response, script.events, { done: script.done });
+    } else {
+      sse(response, toolCall('agent_create', { name: 'Translator', instructions: 'Translate.' }), { done: true });
+    }
+  });
+  host = await openRealHost(folder, server.url);
+  const before = (await agentService.list({})).items.length;
+  const module = createAgentModule(() => host!.host);
+  const input = {
+    agentId: MILESTONE_AGENT_ID,
+    sessionId: '0190b000-0000-7000-8000-0000000000e1',
+    userMessageId: '0190b000-0000-7000-8000-0000000000e2',
+    assistantMessageId: '0190b000-0000-7000-8000-0000000000e3',
+    parts: [{ type: 'text' as const, text: 'Make me a translator agent' }],
+  };
+  const log = eventLog();
+  await module.startSession(input);
+  await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
+  const requested = await log.next('approval.requested', () => true, 15_000);
+  expect(requested.approval).toMatchObject({ toolRef: { source: 'builtin', capabilityId: 'agent_create' } });
+  await module.respondApproval({ sessionId: input.sessionId, turnId: requested.approval.turnId, approvalId: requested.approval.id, decision: 'deny' });
+  const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
+  expect(finalized.message.status).toBe('success');
+  expect((await agentService.list({})).items.length).toBe(before);
+  expect(requests).toHaveLength(2);
+  expect(requests[1]).toContain('"role":"tool"');
 }, 30_000);
