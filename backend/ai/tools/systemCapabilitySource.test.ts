@@ -96,6 +96,19 @@ describe('createSystemCapabilitySource', () => {
     expect(result).toMatchObject({ value: { status: 'error', code: 'agent_conflict' }, artifacts: [] });
   });
 
+  it('offers run_js only with a bridge-capable sandbox; called directly it refuses, through code mode it runs the step', async () => {
+    const withSandbox = (sandbox: { startBridge?: unknown } | null) =>
+      createSystemCapabilitySource({ agents, models: { getById: async () => ({ capabilities: ['function-call'] }) }, preference: { get: () => null }, scriptSandbox: () => sandbox });
+    expect((await withSandbox(null).getTools(request())).map((t) => t.providerName)).not.toContain('run_js');
+    expect((await withSandbox({}).getTools(request())).map((t) => t.providerName)).not.toContain('run_js');
+    const runJs = (await withSandbox({ startBridge: () => undefined }).getTools(request())).find((t) => t.providerName === 'run_js')!;
+    expect(runJs).toMatchObject({ ref: { source: 'builtin', capabilityId: 'run_js' }, displayName: 'Run JavaScript', approval: 'auto' });
+    const call = { input: {}, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' };
+    await expect(runJs.execute(call)).rejects.toThrow('JavaScript runs through Code Mode.');
+    const ran = { value: { status: 'ok', value: 3 }, artifacts: [] };
+    await expect(runJs.execute({ ...call, run: async () => ran } as typeof call)).resolves.toBe(ran);
+  });
+
   it('never lets "auto" mode skip approval of agent edits, and drops the question tool', async () => {
     const tools = applyAgentToolApprovalMode(await source(['function-call']).getTools(request()), 'auto');
     expect(tools.map((tool: AgentRuntimeTool) => [tool.providerName, tool.approval])).toEqual([

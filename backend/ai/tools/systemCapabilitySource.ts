@@ -8,6 +8,9 @@ import { loggerService } from '../../services/logger/index.ts';
 import type { AgentRuntimeTool, RuntimeToolResult } from '../agent/runtime/index.ts';
 import type { BuiltInToolSource } from '../agent/host/turnPreparation.ts';
 import { createAgentTools, createAskUserQuestionTool, type AgentToolService } from './agentTools.ts';
+import { createRunJsTool } from './runJsTool.ts';
+import { createReadFileTool, type ManagedFileResolver } from './readFileTool.ts';
+import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
@@ -18,6 +21,11 @@ export interface SystemCapabilityDependencies {
   preference: { get(key: string): unknown };
   devicePermissions?: { getStatuses(scopes: readonly string[]): Promise<Record<string, PermissionStatus>> };
   platform?: string;
+  /** Managed files for read_file; without it the tool is not offered. */
+  files?: ManagedFileResolver;
+  library?: WorkspaceLibrary;
+  /** The script sandbox; run_js (and with it code mode) is offered only when it can run bridges. */
+  scriptSandbox?: () => { startBridge?: unknown } | null | undefined;
 }
 
 type GetToolsRequest = Parameters<BuiltInToolSource['getTools']>[0];
@@ -83,6 +91,11 @@ async function resolveScope(dependencies: SystemCapabilityDependencies, disabled
 
 function createCatalog(dependencies: SystemCapabilityDependencies, request: GetToolsRequest): Map<string, AgentRuntimeTool> {
   const tools = [createAskUserQuestionTool(request.askUser as never), ...createAgentTools(dependencies.agents, request.agentId)];
+  if (dependencies.files) {
+    const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library);
+    tools.push(createReadFileTool(dependencies.files, access, request.documentParserMode));
+  }
+  if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
   const catalog = new Map<string, AgentRuntimeTool>();
   for (const tool of tools) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
   return catalog;

@@ -12,6 +12,8 @@ import type { PreferenceService } from '../../../data/services/preferenceService
 import { getPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
+import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
+import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
 import type { AgentHostPorts, ManagedFileRecord, TraceStarter } from './DurableAgentHost.ts';
@@ -49,6 +51,8 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
   };
   let tools: AgentHostPorts['tools'] | undefined;
+  let sandbox: JsSandboxPort | null | undefined;
+  const scriptSandbox = () => (sandbox === undefined ? (sandbox = createJsSandbox()) : sandbox);
   return {
     usage,
     durableStorage: {
@@ -67,9 +71,12 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         agents: agentService as never,
         models: modelService,
         preference: { get: (key) => sources.preferences.readCached(key) },
+        scriptSandbox,
+        files: createManagedFileResolver(),
       });
       return tools;
     },
+    scriptSandbox,
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: {
       // The file library has not landed: no managed file is known, so artifacts are refused.

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { installPlatform } from './index.ts';
+import { JS_SANDBOX_ENGINE, WorkerJsSandbox, type JsSandboxNativeLimits } from './jsSandbox.ts';
+import { createTestPlatform } from './testPlatform.ts';
+
+const LIMITS: JsSandboxNativeLimits = { timeoutMs: 600, memoryBytes: 32 << 20, maxResultBytes: 64, maxLogBytes: 16 };
+
+const ECHO_SETUP = `function (emit, clock, data, engine) {
+  let done = false;
+  emit(JSON.stringify({ started: data, engine, now: Date.now() }));
+  return {
+    deliver(text) {
+      const m = JSON.parse(text);
+      if (m.stop) { done = true; return; }
+      if (m.now !== undefined) clock(m.now);
+      Promise.resolve().then(() => emit(JSON.stringify({ echo: m.value, now: Date.now(), random: Math.random() })));
+    },
+    drained() { return done ? 'done' : 'idle'; },
+  };
+}`;
+
+let sandbox: WorkerJsSandbox;
+beforeAll(async () => {
+  installPlatform(createTestPlatform());
+  sandbox = new WorkerJsSandbox({ warmWorkers: 2 });
+  await sandbox.prewarm();
+});
+afterAll(() => sandbox.close());
+
+function outcome(text: string) {
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+function echoBridge(runId: string, clock: unknown = { startedAt: 1000, seed: 7 }) {
+  const messages: Array<Record<string, unknown>> = [];
+  let wake: (() => void) | undefined;
+  const listener = sandbox.addListener('onMessage', (event) => {
+    if (event.runId !== runId) return;
+    messages.push(JSON.parse(event.message));
+    wake?.();
+  });
+  const result = sandbox.runBridge(runId, ECHO_SETUP, 'input', clock, { timeoutMs: 0, memoryBytes: 16 << 20, maxResultBytes: 0, maxLogBytes: 0 });
+  const next = async (count: number) => {
+    while (messages.length < count) await new Promise<void>((resolve) => (wake = resolve));
+    return messages[count - 1]!;
+  };
+  return { messages, result, next, done: () => listener.remove() };
+}
+
+describe('plain runs', () => {
+  it('returns the JSON of the returned value, cut logs and results at their byte limits', async () => {
+    const ok = outcome(await sandbox.run('a', 'console.log("héllo", {a: 1}); return {sum: 1 + 2}', LIMITS));
+    expect(ok).toMatchObject({ status: 'ok', result: '{"sum":3}', logs: 'héllo {"a":1}\n', logsTruncated: false });
+    const big = outcome(await sandbox.run('b', 'console.log("x".repeat(40)); return "é".repeat(100)', LIMITS));
+    expect(big).toMatchObject({ status: 'ok', resultTruncated: true, logs: 'x'.repeat(16), logsTruncated: true });
+    expect(Buffer.byteLength(big.result as string)).toBeLessThanOrEqual(64);
+    expect(big.result).toMatch(/^"é+$/);
+    expect(outcome(await sandbox.run('c', 'const x = 1;', LIMITS))).not.toHaveProperty('result');
+    expect(outcome(await sandbox.run('d', 'return (await Promise.resolve(2)) * 3', LIMITS)).result).toBe('6');
+  });
+
+  it('tells syntax errors from thrown ones, even when the script throws a SyntaxError itself', async () => {
+    expect(outcome(await sandbox.run('s1', 'return (', LIMITS))).toMatchObject({ status: 'error', kind: 'syntax' });
+    expect(outcome(await sandbox.run('s2', 'JSON.parse("{")', LIMITS))).toMatchObject({ status: 'error', kind: 'exception' });
+    expect(outcome(await sandbox.run('s3', 'throw new TypeError("bad input")', LIMITS))).toMatchObject({ kind: 'exception', message: 'TypeError: bad input' });
+  });
+
+  it('escape and exhaustion table: each run ends by its deadline with a clear error, bridges keep answering, the next run works', async () => {
+    // A growing heap may meet either wall first: the engine's memory cap or the deadline.
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['busy loop', 'while (true) {}', 'timeout', /longer than 600 ms/],
+      ['deep recursion', 'function f() { return f() + 1 } return f()', 'exception', /stack overflow/],
+      ['1 GB allocation', 'return new ArrayBuffer(1024 * 1024 * 1024).byteLength', 'memory', /out of memory/],
+      ['growing heap', 'const a = []; for (;;) a.push(new Uint8Array(1 << 20))', 'memory|timeout', /out of memory|longer than 600 ms/],
+      ['costly builtin per loop turn', 'const a = []; for (;;) a.push("x".repeat(1 << 16) + a.length)', 'timeout', /longer than 600 ms/],
+      ['Function constructor', 'return constructor.constructor("return process")()', 'exception', /'process' is not defined/],
+      ['require', 'return require("fs")', 'exception', /'require' is not defined/],
+      ['dynamic import', 'return await import("node:fs")', 'exception', /could not load module/],
+      ['timers', 'for (let i = 0; i < 1e6; i++) setTimeout(() => {}, 0)', 'exception', /'setTimeout' is not defined/],
+      ['microtask flood', 'function f() { Promise.resolve().then(f) } f(); return 1', 'timeout', /longer than 600 ms/],
+      ['never-settling promise', 'return new Promise(() => {})', 'unsettled', /never settled/],
+    ];
+    const bridge = echoBridge('responsive');
+    await bridge.next(1);
+    let sequence = 0;
+    for (const [name, code, kind, message] of cases) {
+      const started = performance.now();
+      const running = sandbox.run(`case-${name}`, code, LIMITS);
+      // A bridge on another engine answers while the case runs.
+      const asked = performance.now();
+      sequence++;
+      sandbox.deliver('responsive', JSON.stringify({ value: sequence }));
+      expect((await bridge.next(sequence + 1)).echo, name).toBe(sequence);
+      expect(performance.now() - asked, name).toBeLessThan(300);
+      const result = outcome(await running);
+      expect(performance.now() - started, name).toBeLessThan(LIMITS.timeoutMs + 400);
+      expect(result.status, name).toBe('error');
+      expect(result.kind, name).toMatch(new RegExp(`^(${kind})$`));
+      expect(result.message, name).toMatch(message);
+      expect(outcome(await sandbox.run(`after-${name}`, 'return 40 + 2', LIMITS)), name).toMatchObject({ status: 'ok', result: '42' });
+    }
+    sandbox.deliver('responsive', JSON.stringify({ stop: true }));
+    await expect(bridge.result).resolves.toBeUndefined();
+    bridge.done();
+  }, 30_000);
+
+  it('a cancel ends a busy run at once as "cancelled"', async () => {
+    const running = sandbox.run('cancel-me', 'while (true) {}', { ...LIMITS, timeoutMs: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = performance.now();
+    sandbox.cancel('cancel-me');
+    expect(outcome(await running)).toMatchObject({ status: 'error', kind: 'cancelled' });
+    expect(performance.now() - started).toBeLessThan(200);
+  });
+});
+
+describe('bridge runs', () => {
+  it('drives the setup with deterministic time and seeded randomness, and the same inputs replay the same messages', async () => {
+    const play = async (runId: string) => {
+      const bridge = echoBridge(runId, { startedAt: 5000, seed: 'run-seed' });
+      const first = await bridge.next(1);
+      sandbox.deliver(runId, JSON.stringify({ value: 'a' }));
+      await bridge.next(2);
+      sandbox.deliver(runId, JSON.stringify({ value: 'b', now: 9000 }));
+      await bridge.next(3);
+      sandbox.deliver(runId, JSON.stringify({ stop: true }));
+      expect(await bridge.result).toBeUndefined();
+      bridge.done();
+      return { first, messages: bridge.messages };
+    };
+    const one = await play('replay-1');
+    const two = await play('replay-2');
+    expect(one.first).toEqual({ started: 'input', engine: JS_SANDBOX_ENGINE, now: 5000 });
+    expect(one.messages.map((m) => m.now)).toEqual([5000, 5000, 9000]);
+    expect(two.messages).toEqual(one.messages);
+    expect(one.messages[1]!.random).not.toBe(one.messages[2]!.random);
+  });
+
+  it('a setup that fails, a cancel and an engine out of memory end the run with a failure text', async () => {
+    const limits = { timeoutMs: 0, memoryBytes: 8 << 20, maxResultBytes: 0, maxLogBytes: 0 };
+    await expect(sandbox.runBridge('bad', 'function () { throw new Error("no setup") }', '', {}, limits)).resolves.toMatch(/no setup/);
+    await expect(sandbox.runBridge('shape', 'function () { return {} }', '', {}, limits)).resolves.toMatch(/deliver\(\) and drained\(\)/);
+    const hog = 'function () { const a = []; return { deliver() { for (;;) a.push(new Uint8Array(1 << 20)) }, drained() { return "idle" } } }';
+    const hogRun = sandbox.runBridge('hog', hog, '', {}, limits);
+    sandbox.deliver('hog', 'go');
+    await expect(hogRun).resolves.toMatch(/out of memory/);
+    const spin = sandbox.runBridge('spin', 'function () { return { deliver() { while (true) {} }, drained() { return "idle" } } }', '', {}, limits);
+    sandbox.deliver('spin', 'go');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    sandbox.cancel('spin');
+    await expect(spin).resolves.toBe('cancelled');
+  });
+});
+
+it('names the installed engine version', () => {
+  const pkg = JSON.parse(readFileSync(new URL('../../node_modules/quickjs-emscripten/package.json', import.meta.url), 'utf8')) as { version: string };
+  expect(JS_SANDBOX_ENGINE).toContain(`quickjs-emscripten@${pkg.version} `);
+});
