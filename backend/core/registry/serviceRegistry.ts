@@ -14,7 +14,10 @@ import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
-import { SERVICE_TABLE, UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
+import { describeDeclarationMismatch } from './serviceDeclaration.ts';
+import { SERVICE_TABLE } from './serviceTable.ts';
+
+export { describeDeclarationMismatch };
 
 /** The service classes that exist so far; each later service is added here. Order does not matter: the table orders them. */
 const IMPLEMENTED: readonly ServiceClass[] = [
@@ -34,24 +37,6 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   AgentHostDependencies,
   MobileAgentHost,
 ];
-
-/** Checks a class against its row; returns what differs, empty when it conforms. */
-export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {
-  const declared = getServiceMetadata(serviceClass);
-  const problems: string[] = [];
-  const expectedClassName = row.className ?? row.name;
-  if (serviceClass.name !== expectedClassName) problems.push(`class is '${serviceClass.name}', expected '${expectedClassName}'`);
-  if (row.phase !== UNSPECIFIED && (declared.phase ?? null) !== row.phase) {
-    problems.push(`phase is ${String(declared.phase ?? 'undeclared')}, expected ${String(row.phase ?? 'undeclared')}`);
-  }
-  if (row.dependsOn !== UNSPECIFIED && (declared.dependencies ?? []).join(',') !== row.dependsOn.join(',')) {
-    problems.push(`depends on [${(declared.dependencies ?? []).join(', ')}], expected [${row.dependsOn.join(', ')}]`);
-  }
-  if (row.appStatePolicy !== UNSPECIFIED && (declared.appStatePolicy ?? null) !== row.appStatePolicy) {
-    problems.push(`app-state policy is ${declared.appStatePolicy ?? 'undeclared'}, expected ${row.appStatePolicy ?? 'undeclared'}`);
-  }
-  return problems;
-}
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */
 export function buildServiceRegistry(classes: readonly ServiceClass[]): Readonly<Record<string, ServiceClass>> {

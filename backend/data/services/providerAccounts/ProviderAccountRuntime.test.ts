@@ -336,7 +336,7 @@ describe('sign-out and storage', () => {
 describe('service declaration', () => {
   it('matches its row of the service table', async () => {
     const { SERVICE_TABLE } = await import('../../../core/registry/serviceTable.ts');
-    const { describeDeclarationMismatch } = await import('../../../core/registry/serviceRegistry.ts');
+    const { describeDeclarationMismatch } = await import('../../../core/registry/serviceDeclaration.ts');
     const row = SERVICE_TABLE.find((entry) => entry.name === 'ProviderAccountRuntime')!;
     expect(describeDeclarationMismatch(ProviderAccountRuntime, row)).toEqual([]);
   });

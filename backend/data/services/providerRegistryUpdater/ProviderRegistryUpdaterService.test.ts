@@ -285,7 +285,7 @@ describe('concurrency and stop', () => {
 describe('service declaration', () => {
   it('matches its row of the service table', async () => {
     const { SERVICE_TABLE } = await import('../../../core/registry/serviceTable.ts');
-    const { describeDeclarationMismatch } = await import('../../../core/registry/serviceRegistry.ts');
+    const { describeDeclarationMismatch } = await import('../../../core/registry/serviceDeclaration.ts');
     const row = SERVICE_TABLE.find((entry) => entry.name === 'ProviderRegistryUpdaterService')!;
     expect(describeDeclarationMismatch(ProviderRegistryUpdaterService, row)).toEqual([]);
   });

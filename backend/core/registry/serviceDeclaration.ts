@@ -1,0 +1,22 @@
+// The check of one service class against its table row, apart from the registry so a service's
+// own test can run it without loading every other service.
+import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
+import { UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
+
+/** Checks a class against its row; returns what differs, empty when it conforms. */
+export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {
+  const declared = getServiceMetadata(serviceClass);
+  const problems: string[] = [];
+  const expectedClassName = row.className ?? row.name;
+  if (serviceClass.name !== expectedClassName) problems.push(`class is '${serviceClass.name}', expected '${expectedClassName}'`);
+  if (row.phase !== UNSPECIFIED && (declared.phase ?? null) !== row.phase) {
+    problems.push(`phase is ${String(declared.phase ?? 'undeclared')}, expected ${String(row.phase ?? 'undeclared')}`);
+  }
+  if (row.dependsOn !== UNSPECIFIED && (declared.dependencies ?? []).join(',') !== row.dependsOn.join(',')) {
+    problems.push(`depends on [${(declared.dependencies ?? []).join(', ')}], expected [${row.dependsOn.join(', ')}]`);
+  }
+  if (row.appStatePolicy !== UNSPECIFIED && (declared.appStatePolicy ?? null) !== row.appStatePolicy) {
+    problems.push(`app-state policy is ${declared.appStatePolicy ?? 'undeclared'}, expected ${row.appStatePolicy ?? 'undeclared'}`);
+  }
+  return problems;
+}
