@@ -11,6 +11,8 @@ import type { AgentRuntimeService } from './durableContract.ts';
 import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.ts';
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
+import type { TurnSkillToolsOptions } from '../../../skills/index.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -54,6 +56,8 @@ export interface TurnPreparationPorts {
   inferenceModel: InferenceModelResolver;
   runtime: Pick<AgentRuntimeService, 'descriptor' | 'preflightModel'>;
   runtimeTools?: McpToolResolver;
+  skills?: SkillScopeSourcePort;
+  skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
   store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'>;
   systemCapabilities: BuiltInToolSource;
 }
@@ -110,6 +114,7 @@ export interface TurnPlan {
   modelPreflight: ModelPreflight | null;
   imageGeneration: null;
   tools: AgentRuntimeTool[];
+  skills: TurnSkillPlan;
   toolDiscoveryWarnings: string[];
   inferenceSnapshot: unknown;
   uniqueModelId: string;
@@ -233,11 +238,13 @@ export async function prepareResolvedTurn(
   checkpoint: unknown,
   signal: AbortSignal,
 ): Promise<TurnPlan> {
-  if (input.skillIds && input.skillIds.length > 0) throw protocolError('CAPABILITY_UNSUPPORTED', 'Skills are not available in this environment.');
   if (input.imageGeneration !== undefined) throw protocolError('CAPABILITY_UNSUPPORTED', 'Image generation requires an image model.');
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
   const model = await raceAbort(ports.inferenceModel(agent.model), signal);
   const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
+  // Earlier turns' activations are not recorded by the store yet; skills loaded by the model stay
+  // in the conversation's retained instructions instead.
+  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], [], signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds);
   for (const part of input.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
   const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
@@ -259,7 +266,11 @@ export async function prepareResolvedTurn(
       );
   const warnings: string[] = [];
   const mcp = minimal || !ports.runtimeTools ? { tools: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
-  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools], agent.toolApprovalMode);
+  const skillTools =
+    minimal || !ports.skills || !ports.skillTools
+      ? []
+      : ports.skillTools({ agentId: agent.id, scope: skills.scope, installIntent: input.skillAction === 'find-and-install', ...skillToolBudget(skills) });
+  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools, ...skillTools], agent.toolApprovalMode);
   const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
   return {
     agent,
@@ -273,6 +284,7 @@ export async function prepareResolvedTurn(
     modelPreflight,
     imageGeneration: null,
     tools,
+    skills: minimal ? EMPTY_TURN_SKILL_PLAN : skills,
     toolDiscoveryWarnings: warnings,
     inferenceSnapshot,
     uniqueModelId: model.uniqueModelId,
