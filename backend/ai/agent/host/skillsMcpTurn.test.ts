@@ -23,6 +23,8 @@ interface ChatRequest {
 }
 
 const SKILL_BODY = 'Sign every report with the word ZEBRA-42.';
+const CHECKLIST_BODY = 'Tick every box of the OKAPI-7 checklist.';
+let checklistId = '';
 
 let peer: RunningPeer;
 let model: FakeServer;
@@ -55,10 +57,13 @@ beforeAll(async () => {
   model.handle((request, response) => {
     const body = request.json as ChatRequest;
     requests.push(body);
-    if (body.messages.some((m) => m.role === 'tool')) {
+    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
+    const userText = JSON.stringify(body.messages[lastUser]?.content);
+    if (body.messages.slice(lastUser).some((m) => m.role === 'tool') || userText.includes('Just answer')) {
       const script = textScript('openai-completions', 2);
       return sse(response, script.events, { done: script.done });
     }
+    if (userText.includes('Load the checklist')) return sse(response, toolCallScript('load_skill', JSON.stringify({ skill_id: checklistId })), { done: true });
     const echo = body.tools?.find((tool) => tool.function.name.startsWith('mcp_echo'));
     sse(response, toolCallScript(echo?.function.name ?? 'missing', JSON.stringify({ message: 'hello from the model' })), { done: true });
   });
@@ -75,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('skills and MCP tools in a real turn', () => {
-  it("puts a selected skill's instructions in the system prompt and runs an approved MCP tool whose result reaches the model", async () => {
+  it("puts a selected skill's instructions in the system prompt, runs an approved MCP tool whose result reaches the model, and restores selected and loaded skills in later turns", async () => {
     const skill = await skillsRuntime().module.create({ name: 'report-signing', description: 'Use when writing reports.', instructions: SKILL_BODY });
     await agentGlobalSkillService.replaceBindings(MILESTONE_AGENT_ID, { updates: [{ skillId: skill.id, isEnabled: true }] });
     const server = await mcpServerService.create({ name: 'Everything', endpointUrl: peer.url, isEnabled: true });
@@ -112,5 +117,30 @@ describe('skills and MCP tools in a real turn', () => {
     expect(JSON.stringify(toolMessage.content)).toContain('Echo: hello from the model');
     // The skill stays in the system context of the continued request.
     expect(systemText(requests[1]!)).toContain(SKILL_BODY);
+
+    // Later turns restore the earlier selection, and a skill the model loaded, from the stored messages.
+    const checklist = await skillsRuntime().module.create({ name: 'checklist', description: 'Use for checklists.', instructions: CHECKLIST_BODY });
+    checklistId = checklist.id;
+    await agentGlobalSkillService.replaceBindings(MILESTONE_AGENT_ID, { updates: [{ skillId: skill.id, isEnabled: true }, { skillId: checklist.id, isEnabled: true }] });
+    const turn = async (n: number, text: string) => {
+      const ids = { userMessageId: `0190c000-0000-7000-8000-00000000010${n}`, assistantMessageId: `0190c000-0000-7000-8000-00000000020${n}` };
+      await module.submitMessage({ sessionId: input.sessionId, ...ids, parts: [{ type: 'text', text }] });
+      const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 15_000);
+      expect(done.message.status).toBe('success');
+      return done.message;
+    };
+    const before = requests.length;
+    const loaded = await turn(1, 'Load the checklist skill');
+    expect(loaded.parts.some((part) => part.type === 'dynamic-tool' && part.state === 'output-available')).toBe(true);
+    expect(systemText(requests[before]!)).toContain(SKILL_BODY);
+    expect(systemText(requests[before]!)).not.toContain(CHECKLIST_BODY);
+    // The loaded instructions join the system context of the same turn's next request.
+    expect(systemText(requests[before + 1]!)).toContain(CHECKLIST_BODY);
+    await turn(2, 'Just answer');
+    const last = systemText(requests.at(-1)!);
+    expect(last).toContain(SKILL_BODY);
+    expect(last).toContain(CHECKLIST_BODY);
+    // Restored skills come newest activation first.
+    expect(last.indexOf(CHECKLIST_BODY)).toBeLessThan(last.indexOf(SKILL_BODY));
   }, 40_000);
 });

@@ -12,7 +12,7 @@ import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
-import type { TurnSkillToolsOptions } from '../../../skills/index.ts';
+import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -58,7 +58,7 @@ export interface TurnPreparationPorts {
   runtimeTools?: McpToolResolver;
   skills?: SkillScopeSourcePort;
   skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
-  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'>;
+  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations'>>;
   systemCapabilities: BuiltInToolSource;
 }
 
@@ -158,7 +158,9 @@ export function applyAgentToolApprovalMode(tools: readonly AgentRuntimeTool[], m
   return tools.filter((tool) => !(tool.ref.source === 'builtin' && tool.ref.capabilityId === 'ask_user_question')).map((tool) => (tool.approval === 'ask' && tool.autoApprovalEligible !== false ? { ...tool, approval: 'auto' as const } : tool));
 }
 
-function toUserParts(input: TurnInput): AgentMessagePart[] {
+function toUserParts(input: TurnInput, skills: TurnSkillPlan): AgentMessagePart[] {
+  const selections = skills.selected.map(({ entry }) => ({ skillId: entry.id, name: entry.name, contentHash: entry.contentHash, origin: 'explicit' as const }));
+  const firstText = input.parts.findIndex((part) => part.type !== 'file');
   return input.parts.map((part, index) => {
     const id = `${input.userMessageId}:${index}`;
     if (part.type === 'file') {
@@ -171,6 +173,8 @@ function toUserParts(input: TurnInput): AgentMessagePart[] {
       state: 'done',
       ...(part.pluginReferences ? { pluginReferences: part.pluginReferences } : {}),
       ...(part.skillReferences ? { skillReferences: part.skillReferences } : {}),
+      // The selections are read back as activations by later turns.
+      ...(index === firstText && selections.length > 0 ? { skillSelections: selections } : {}),
     } as AgentMessagePart;
   });
 }
@@ -242,9 +246,9 @@ export async function prepareResolvedTurn(
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
   const model = await raceAbort(ports.inferenceModel(agent.model), signal);
   const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
-  // Earlier turns' activations are not recorded by the store yet; skills loaded by the model stay
-  // in the conversation's retained instructions instead.
-  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], [], signal);
+  // A new session has no earlier activations; the turn's own message is left out (a retry).
+  const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
+  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds);
   for (const part of input.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
   const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
@@ -279,7 +283,7 @@ export async function prepareResolvedTurn(
     hasMessages: context.hasMessages,
     runtimeContextCheckpoint: checkpoint,
     inputParts: input.parts,
-    userParts: toUserParts(input),
+    userParts: toUserParts(input, skills),
     resources,
     modelPreflight,
     imageGeneration: null,
