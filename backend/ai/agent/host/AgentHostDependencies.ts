@@ -19,6 +19,12 @@ import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
 import type { AgentHostPorts, ManagedFileRecord, TraceStarter } from './DurableAgentHost.ts';
 import { AgentSessionUsageRecorder, createAgentInferenceModelResolver } from './inference.ts';
 import { createFirstMessageSessionNaming } from './sessionNaming.ts';
+import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
+import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
+import { mcpServerService } from '../../../mcp/mcpServerService.ts';
+import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
+import type { AgentRuntimeTool } from '../runtime/index.ts';
+import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
 
 const log = loggerService.withContext('AgentHostDependencies');
 const REPLAY_CACHE_STORE = 'vesper-agent-replay-cache';
@@ -33,6 +39,7 @@ export interface AgentHostPortSources {
   traces?: TraceStarter;
   keepAlive?: KeepAlive;
   openDatabase?: () => Promise<unknown>;
+  mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
@@ -77,6 +84,11 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
       return tools;
     },
     scriptSandbox,
+    ...(sources.mcp ? { runtimeTools: createAgentRuntimeToolResolver({ bindings: agentToolBindingService, servers: mcpServerService, runtime: () => sources.mcp }) } : {}),
+    // The skills runtime is built on first use, once the app's data services are open.
+    skills: { resolve: (agentId, signal) => skillsRuntime().scopeSource.resolve(agentId, signal) },
+    // Skill tools fill the host's tool record; their results are JSON values.
+    skillTools: (options) => createTurnSkillTools(options) as unknown as AgentRuntimeTool[],
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: {
       // The file library has not landed: no managed file is known, so artifacts are refused.
@@ -106,7 +118,7 @@ export class AgentHostDependencies extends BaseService {
     store: SqliteAgentSessionStore,
     _ai: unknown,
     preferences: PreferenceService,
-    _mcp: unknown,
+    mcp: McpRuntimeService | undefined,
     _webSearch: unknown,
     traces: TraceStarter | undefined,
     _runtime: unknown,
@@ -114,7 +126,7 @@ export class AgentHostDependencies extends BaseService {
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}) });
+    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}) });
   }
 
   protected override async onReady(): Promise<void> {

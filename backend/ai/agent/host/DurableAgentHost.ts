@@ -39,6 +39,7 @@ import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, project
 import { TurnUserQuestions } from './turnUserQuestions.ts';
 import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
 import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
+import { buildInitialSkillInstructions, buildSkillsSection } from './turnSkills.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -361,6 +362,8 @@ export class DurableAgentHost {
       inferenceModel: this.ports.inferenceModel,
       runtime: this.runtime,
       runtimeTools: this.ports.runtimeTools,
+      ...(this.ports.skills ? { skills: this.ports.skills } : {}),
+      ...(this.ports.skillTools ? { skillTools: this.ports.skillTools } : {}),
       store: this.store,
       systemCapabilities: this.ports.tools,
     };
@@ -394,8 +397,11 @@ export class DurableAgentHost {
 
   private configurationOf(plan: TurnPlan): SessionConfiguration {
     const runtimeLine = `You are ${plan.agent.name}, an assistant in the Vesper app.`;
-    const instructions = [runtimeLine, plan.agent.instructions.trim(), ...plan.toolDiscoveryWarnings].filter((text) => text !== '').join('\n\n');
-    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, initialInstructions: [], instructions };
+    const minimal = plan.agent.mode === 'minimal';
+    const skillsSection = minimal ? '' : buildSkillsSection(plan.skills);
+    const instructions = [runtimeLine, plan.agent.instructions.trim(), skillsSection, ...plan.toolDiscoveryWarnings].filter((text) => text !== '').join('\n\n');
+    const initialInstructions = minimal ? [] : buildInitialSkillInstructions(plan.skills);
+    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, initialInstructions, instructions };
   }
 
   /** Equal for configurations that differ only in key order or tools' execute functions. */

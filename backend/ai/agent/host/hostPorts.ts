@@ -4,7 +4,7 @@ import type { AgentDefinitionSource } from './agentDefinitions.ts';
 import type { ExecutionOwner, TraceSpanLike, UsageReport } from './durableContract.ts';
 import type { InferenceModelResolver } from './inference.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
-import type { BuiltInToolSource, McpToolResolver } from './turnPreparation.ts';
+import type { BuiltInToolSource, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
 
 export interface TraceStarter {
   startTrace(name: string, context?: Record<string, unknown>, attributes?: Record<string, unknown>): (TraceSpanLike & { startSpan?: unknown }) | undefined;
@@ -25,6 +25,8 @@ export interface AgentHostPorts {
   agents: AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> };
   tools: BuiltInToolSource;
   runtimeTools?: McpToolResolver;
+  skills?: TurnPreparationPorts['skills'];
+  skillTools?: TurnPreparationPorts['skillTools'];
   inferenceModel: InferenceModelResolver;
   files: { resolveAvailable(ids: readonly string[]): Promise<Map<string, ManagedFileRecord>> };
   documentParserMode(): string;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildFirstUserMessageTitle, normalizeConversationTitle } from './agentDefinitions.ts';
-import { applyTurnOverrides, MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES, TurnUsageAttribution, validateRuntimeContextCheckpointCandidate } from './turnPreparation.ts';
+import { createTurnSkillTools, type SkillScope, type TurnSkillToolsOptions } from '../../../skills/index.ts';
+import type { AgentRuntimeTool } from '../runtime/index.ts';
+import {
+  applyTurnOverrides, MAX_RUNTIME_CONTEXT_CHECKPOINT_BYTES, prepareResolvedTurn, TurnUsageAttribution, validateRuntimeContextCheckpointCandidate, type TurnPreparationPorts,
+} from './turnPreparation.ts';
+import { EMPTY_TURN_SKILL_PLAN } from './turnSkills.ts';
 import type { AgentDefinition } from './agentDefinitions.ts';
 
 describe('validateRuntimeContextCheckpointCandidate', () => {
@@ -56,5 +61,49 @@ describe('session titles', () => {
   it('compares titles in a normal form', () => {
     expect(normalizeConversationTitle(null)).toBe('');
     expect(normalizeConversationTitle('  Trip  PLAN ')).toBe('trip plan');
+  });
+});
+
+describe('skills in turn preparation', () => {
+  const HASH = `sha256:${'b'.repeat(64)}`;
+  const scope: SkillScope = {
+    entries: [{ id: 's1', name: 'notes', description: 'Notes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: HASH, folderName: 'notes', files: ['SKILL.md'], limitations: {} as never }],
+    readInstructions: async (id) => (id === 's1' ? 'Write notes.' : null),
+    readFile: async () => null,
+  };
+  const agentOf = (fields: Partial<AgentDefinition>): AgentDefinition => ({
+    id: 'a', name: 'A', instructions: '', mode: 'standard', model: { providerId: 'p', modelId: 'm' }, options: {}, toolApprovalMode: 'default', disabledCapabilities: [], ...fields,
+  });
+  const portsOf = (seen: TurnSkillToolsOptions[]): TurnPreparationPorts => ({
+    agents: { getAgent: async () => null },
+    askUser: async () => null,
+    documentParserMode: () => 'builtin',
+    inferenceModel: async (model) => ({ uniqueModelId: `${model.providerId}::${model.modelId}`, ...model, name: 'M' }),
+    runtime: { descriptor: { id: 'r', name: 'r', capabilities: { reasoning: false, tools: true, approvals: true, attachments: false } }, preflightModel: async () => null as never },
+    store: {} as never,
+    systemCapabilities: { getTools: async () => [] },
+    skills: { resolve: async () => scope },
+    // The real skill tools; their module is never reached while the plan is built.
+    skillTools: (options) => (seen.push(options), createTurnSkillTools(options, { module: {}, scopeSource: {} } as never) as unknown as AgentRuntimeTool[]),
+  });
+  const input = { sessionId: 's', userMessageId: 'u', assistantMessageId: 'm', parts: [{ type: 'text' as const, text: 'hi' }], skillIds: ['s1'] };
+  const session = { agentId: 'a', name: '', workspaceFolderId: null };
+  const context = { hasMessages: false, history: [], referencedFileEntryIds: [] };
+
+  it('keeps install_skill asking in "auto" mode, even with the install action, and tells the tools what is loaded', async () => {
+    const seen: TurnSkillToolsOptions[] = [];
+    const plan = await prepareResolvedTurn(portsOf(seen), { ...input, skillAction: 'find-and-install' }, session, agentOf({ toolApprovalMode: 'auto' }), context, null, new AbortController().signal);
+    const approvals = Object.fromEntries(plan.tools.map((tool) => [tool.providerName, tool.approval]));
+    expect(approvals).toMatchObject({ install_skill: 'ask', load_skill: 'auto', create_skill: 'auto' });
+    expect(seen[0]).toMatchObject({ agentId: 'a', installIntent: true, loadedSkillIds: ['s1'], explicitSkillIds: ['s1'], instructionCharacters: 'Write notes.'.length });
+    expect(plan.skills.selected.map((skill) => skill.entry.id)).toEqual(['s1']);
+  });
+
+  it('offers no skill tools and no skill sections in the minimal mode', async () => {
+    const seen: TurnSkillToolsOptions[] = [];
+    const plan = await prepareResolvedTurn(portsOf(seen), input, session, agentOf({ mode: 'minimal' }), context, null, new AbortController().signal);
+    expect(plan.tools).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(plan.skills).toBe(EMPTY_TURN_SKILL_PLAN);
   });
 });

@@ -11,6 +11,8 @@ import type { AgentRuntimeService } from './durableContract.ts';
 import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.ts';
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
+import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -54,7 +56,9 @@ export interface TurnPreparationPorts {
   inferenceModel: InferenceModelResolver;
   runtime: Pick<AgentRuntimeService, 'descriptor' | 'preflightModel'>;
   runtimeTools?: McpToolResolver;
-  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'>;
+  skills?: SkillScopeSourcePort;
+  skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
+  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations'>>;
   systemCapabilities: BuiltInToolSource;
 }
 
@@ -110,6 +114,7 @@ export interface TurnPlan {
   modelPreflight: ModelPreflight | null;
   imageGeneration: null;
   tools: AgentRuntimeTool[];
+  skills: TurnSkillPlan;
   toolDiscoveryWarnings: string[];
   inferenceSnapshot: unknown;
   uniqueModelId: string;
@@ -153,7 +158,9 @@ export function applyAgentToolApprovalMode(tools: readonly AgentRuntimeTool[], m
   return tools.filter((tool) => !(tool.ref.source === 'builtin' && tool.ref.capabilityId === 'ask_user_question')).map((tool) => (tool.approval === 'ask' && tool.autoApprovalEligible !== false ? { ...tool, approval: 'auto' as const } : tool));
 }
 
-function toUserParts(input: TurnInput): AgentMessagePart[] {
+function toUserParts(input: TurnInput, skills: TurnSkillPlan): AgentMessagePart[] {
+  const selections = skills.selected.map(({ entry }) => ({ skillId: entry.id, name: entry.name, contentHash: entry.contentHash, origin: 'explicit' as const }));
+  const firstText = input.parts.findIndex((part) => part.type !== 'file');
   return input.parts.map((part, index) => {
     const id = `${input.userMessageId}:${index}`;
     if (part.type === 'file') {
@@ -166,6 +173,8 @@ function toUserParts(input: TurnInput): AgentMessagePart[] {
       state: 'done',
       ...(part.pluginReferences ? { pluginReferences: part.pluginReferences } : {}),
       ...(part.skillReferences ? { skillReferences: part.skillReferences } : {}),
+      // The selections are read back as activations by later turns.
+      ...(index === firstText && selections.length > 0 ? { skillSelections: selections } : {}),
     } as AgentMessagePart;
   });
 }
@@ -233,11 +242,13 @@ export async function prepareResolvedTurn(
   checkpoint: unknown,
   signal: AbortSignal,
 ): Promise<TurnPlan> {
-  if (input.skillIds && input.skillIds.length > 0) throw protocolError('CAPABILITY_UNSUPPORTED', 'Skills are not available in this environment.');
   if (input.imageGeneration !== undefined) throw protocolError('CAPABILITY_UNSUPPORTED', 'Image generation requires an image model.');
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
   const model = await raceAbort(ports.inferenceModel(agent.model), signal);
   const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
+  // A new session has no earlier activations; the turn's own message is left out (a retry).
+  const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
+  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds);
   for (const part of input.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
   const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
@@ -259,7 +270,11 @@ export async function prepareResolvedTurn(
       );
   const warnings: string[] = [];
   const mcp = minimal || !ports.runtimeTools ? { tools: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
-  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools], agent.toolApprovalMode);
+  const skillTools =
+    minimal || !ports.skills || !ports.skillTools
+      ? []
+      : ports.skillTools({ agentId: agent.id, scope: skills.scope, installIntent: input.skillAction === 'find-and-install', ...skillToolBudget(skills) });
+  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools, ...skillTools], agent.toolApprovalMode);
   const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
   return {
     agent,
@@ -268,11 +283,12 @@ export async function prepareResolvedTurn(
     hasMessages: context.hasMessages,
     runtimeContextCheckpoint: checkpoint,
     inputParts: input.parts,
-    userParts: toUserParts(input),
+    userParts: toUserParts(input, skills),
     resources,
     modelPreflight,
     imageGeneration: null,
     tools,
+    skills: minimal ? EMPTY_TURN_SKILL_PLAN : skills,
     toolDiscoveryWarnings: warnings,
     inferenceSnapshot,
     uniqueModelId: model.uniqueModelId,

@@ -13,6 +13,7 @@ import { toSearchableText } from '../../../data/services/utils/searchSnippet.ts'
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { agentMessageViewColumns, toAgentMessageView, toAgentSessionView, type AgentMessageRow } from '../host/agentSessionRows.ts';
 import { finalizeMessageStats, type FinalUsage, type RuntimeStats } from './messageParts.ts';
+import { SkillActivationSchema, type SkillActivation } from '@vesper/shared/data/types/skill';
 
 export interface SubmissionInput {
   sessionId: string;
@@ -354,6 +355,27 @@ export class SqliteAgentSessionStore extends BaseService {
   }
 
   // ---- turn context, checkpoints, finalisation ------------------------------------------------
+
+  /** Every skill activation of the session in message order: load_skill receipts and user selections. */
+  async loadSkillActivations(sessionId: string): Promise<{ messageId: string; activation: SkillActivation }[]> {
+    const found: { messageId: string; activation: SkillActivation }[] = [];
+    const take = (messageId: string, value: unknown) => {
+      const parsed = SkillActivationSchema.safeParse(value);
+      if (parsed.success) found.push({ messageId, activation: parsed.data });
+    };
+    for (const message of await this.listMessages(sessionId)) {
+      for (const part of message.parts as Record<string, unknown>[]) {
+        if (message.role === 'assistant' && part.type === 'dynamic-tool' && part.state === 'output-available') {
+          const ref = part.toolRef as { source?: unknown; capabilityId?: unknown } | undefined;
+          const value = (part.output as { value?: { status?: unknown; activation?: unknown } } | undefined)?.value;
+          if (ref?.source === 'builtin' && ref.capabilityId === 'load_skill' && value?.status === 'ok') take(message.id, value.activation);
+        } else if (message.role === 'user' && part.type === 'text' && Array.isArray(part.skillSelections)) {
+          for (const selection of part.skillSelections) take(message.id, selection);
+        }
+      }
+    }
+    return found;
+  }
 
   async loadRuntimeTurnContext(sessionId: string, anchorTurnId: string | null): Promise<TurnContext> {
     const db = this.dbService.getDb();

@@ -4,7 +4,7 @@ import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
 import { agentTable, userModelTable } from '../../../../data/db/schema/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../../data/services/fixtures/dataServicesTestHost.ts';
 import { SqliteAgentSessionStore } from '../../sessionStore/SqliteAgentSessionStore.ts';
-import { createAgentHostPorts } from '../AgentHostDependencies.ts';
+import { createAgentHostPorts, type AgentHostPortSources } from '../AgentHostDependencies.ts';
 import { DurableAgentHost, NO_BACKGROUND_REPLIES } from '../DurableAgentHost.ts';
 import type { AgentRuntimeService, DurableAgentRuntime } from '../durableContract.ts';
 
@@ -29,12 +29,12 @@ export async function seedAgentAndModel(data: DataServicesTestHost, fields: Part
 
 export async function startHostFixture(
   runtime: DurableAgentRuntime,
-  options: { data?: DataServicesTestHost; openDatabase?: () => Promise<unknown>; service?: AgentRuntimeService; seed?: boolean } = {},
+  options: { data?: DataServicesTestHost; openDatabase?: () => Promise<unknown>; service?: AgentRuntimeService; seed?: boolean; mcp?: AgentHostPortSources['mcp'] } = {},
 ): Promise<HostFixture> {
   const data = options.data ?? (await startDataServicesTestHost());
   if (options.seed !== false) await seedAgentAndModel(data);
   const store = new SqliteAgentSessionStore(data.db);
-  const ports = createAgentHostPorts({ store, preferences: data.preferences, openDatabase: options.openDatabase ?? (async () => ({})) });
+  const ports = createAgentHostPorts({ store, preferences: data.preferences, openDatabase: options.openDatabase ?? (async () => ({})), ...(options.mcp ? { mcp: options.mcp } : {}) });
   const service = options.service ?? { descriptor: runtime.descriptor, preflightModel: (model) => runtime.preflightModel(model), conversations: runtime };
   const host = new DurableAgentHost(store, ports, NO_BACKGROUND_REPLIES, service, runtime);
   await host.initialize();

@@ -18,6 +18,7 @@ import { installPlatform, resetPlatformForTests } from '../../../../platform/ind
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import type { AgentRuntimeTool } from '../../runtime/index.ts';
 import { loopbackSources, openLoopbackRuntime } from '../../runtime/tide/testing/loopbackRuntime.ts';
+import type { AgentHostPortSources } from '../AgentHostDependencies.ts';
 import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './hostFixture.ts';
 
 const seedSources: SeedSources = {
@@ -100,13 +101,13 @@ export interface RealHost extends HostFixture {
 }
 
 /** A real host over the data folder; the app database and tide-agent.db both live in it. */
-export async function openRealHost(dataDirectory: string, origin: string, hooks: ToolHooks = { executions: 0 }): Promise<RealHost> {
+export async function openRealHost(dataDirectory: string, origin: string, hooks: ToolHooks = { executions: 0 }, mcp?: AgentHostPortSources['mcp']): Promise<RealHost> {
   const data = await startDataHostOn(dataDirectory);
   const seeded = data.db.getDb().select().from(agentTable).all().length > 0;
   const tideFolder = join(dataDirectory, 'tide');
   mkdirSync(tideFolder, { recursive: true });
   const loopback = await openLoopbackRuntime(loopbackSources({ origin, api: 'openai-completions' }), tideFolder);
-  const fixture = await startHostFixture(loopback.runtime, { data, openDatabase: loopback.open, seed: !seeded });
+  const fixture = await startHostFixture(loopback.runtime, { data, openDatabase: loopback.open, seed: !seeded, ...(mcp ? { mcp } : {}) });
   // Count, and optionally hold, every run of agent_update through the host's tool port.
   const source = fixture.ports.tools;
   Object.defineProperty(fixture.ports, 'tools', {
