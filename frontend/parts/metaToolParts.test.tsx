@@ -52,3 +52,38 @@ describe('meta-tool parts', () => {
     expect(detailOf({ toolName: 'tool_exec', state: 'output-available', output: { value: 42 } })).toHaveTextContent('Response42');
   });
 });
+
+describe('skill parts', () => {
+  function row(fields: Record<string, unknown>) {
+    const part = projectPart(tool(fields));
+    render(<MessagePartRenderer part={part} messageId="m" messageParts={[part]} isStreaming={false} />);
+  }
+  const activation = { skillId: 's1', name: 'Notes', contentHash: 'h', origin: 'local' };
+
+  it.each([
+    [{ toolName: 'load_skill', state: 'output-available', output: { value: { status: 'ok', activation } } }, 'skill-load-receipt'],
+    [{ toolName: 'load_skill', state: 'output-available', output: { value: { status: 'error', activation } } }, 'tool-part'],
+    [{ toolName: 'install_skill', state: 'output-available', output: { value: { status: 'installed', name: 'N', source: 'x' } } }, 'skill-install-receipt'],
+    [{ toolName: 'install_skill', state: 'output-available', output: { value: { status: 'choose', candidates: [] } } }, 'tool-part'],
+    [{ toolName: 'adapt_skill', state: 'input-available' }, 'tool-part'],
+  ])('%j draws %s', (fields, testID) => {
+    row(fields);
+    expect(screen.getByTestId(`${testID}-trigger`)).toBeInTheDocument();
+  });
+
+  it('warns about instructions not reloaded only when adapted, and marks removed passages', () => {
+    const changes = [{ before: 'old line', after: '', reason: 'Dropped' }, { before: 'x', after: 1, reason: 'bad' }];
+    row({ toolName: 'adapt_skill', state: 'output-available', output: { value: { status: 'adapted', name: 'Notes', changes, instructionsLoaded: false } } });
+    fireEvent.click(screen.getByTestId('skill-adaptation-receipt-trigger'));
+    const detail = screen.getByTestId('skill-adaptation-receipt-detail');
+    expect(detail).toHaveTextContent('The adapted instructions apply from the next turn.');
+    expect(detail).toHaveTextContent('Removed');
+    expect(detail).not.toHaveTextContent('bad');
+  });
+
+  it('never warns for an unchanged skill', () => {
+    row({ toolName: 'adapt_skill', state: 'output-available', output: { value: { status: 'unchanged', name: 'Notes', changes: [], instructionsLoaded: false } } });
+    fireEvent.click(screen.getByTestId('skill-adaptation-receipt-trigger'));
+    expect(screen.getByTestId('skill-adaptation-receipt-detail')).not.toHaveTextContent('next turn');
+  });
+});

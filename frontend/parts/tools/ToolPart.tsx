@@ -1,12 +1,13 @@
 import { View } from 'react-native';
 import type { MessagePartRendererProps } from '../../chat/transcript/messagePartRegistry.tsx';
-import { isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { getToolName, isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
 import { WebSearchToolPart } from '../web/WebSearchToolPart.tsx';
 import { AgentManagementToolPart } from './AgentManagementToolPart.tsx';
 import { isEditFileToolPart, isReadFileToolPart, isWriteFileToolPart } from './fileToolModel.ts';
 import { EditFileToolPart, FileToolContent, ReadFileToolPart, WriteFileToolPart } from './FileToolParts.tsx';
 import { GenericToolPart } from './GenericToolPart.tsx';
 import { MetaToolPartRenderer } from './MetaToolParts.tsx';
+import { SKILL_TOOL_NAMES, SkillToolPart } from './SkillToolParts.tsx';
 import { UserQuestionPart } from './UserQuestionPart.tsx';
 
 /** Sends a tool call to the view made for its tool, or to the generic row. */
@@ -16,6 +17,7 @@ export function ToolPart({ part, messageId, messageParts }: MessagePartRendererP
   // A conversation that brings its own tool views (a desktop session) keeps them.
   if (renderTool) return <>{renderTool(tool)}</>;
   if (isWebSearchToolPart(tool)) return <WebSearchToolPart part={tool} messageParts={messageParts} />;
+  if (SKILL_TOOL_NAMES.has(getToolName(tool))) return <SkillToolPart part={tool} />;
   if (isMetaToolPart(tool)) return <MetaToolPartRenderer part={tool} />;
   if (isUserQuestionToolPart(tool)) return <UserQuestionPart part={tool} />;
   if (isAgentMutationToolPart(tool)) return <AgentManagementToolPart part={tool} />;
