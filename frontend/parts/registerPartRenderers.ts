@@ -5,6 +5,7 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from '../c
 import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
 import { ErrorPart } from './error/ErrorPart.tsx';
 import { ToolPart } from './tools/ToolPart.tsx';
+import { GoogleSearchSuggestions } from './web/SearchSuggestions.tsx';
 
 type Renderer = ComponentType<MessagePartRendererProps>;
 
@@ -22,6 +23,10 @@ export const partRenderers: Readonly<Record<string, Renderer>> = {
   'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),
   'data-error': (props) => createElement(ErrorPart, { part: props.part as DisplayErrorPart }),
   'dynamic-tool': ToolPart,
+  'data-search-suggestions': (props) => {
+    const html = dataOf(props).html;
+    return typeof html === 'string' && html !== '' ? createElement(GoogleSearchSuggestions, { html }) : null;
+  },
 };
 
 /** Installs every message part view in the chat's part registry; returns the undo. */
