@@ -30,7 +30,10 @@ export function OnboardingScreen() {
         <Text className="text-center text-base text-muted-foreground">{t('onboarding.welcome.description')}</Text>
       </View>
       <View className="w-full gap-3" style={{ maxWidth: 360 }}>
-        <Button shape="pill" size="lg" testID="onboarding-manual" onPress={() => router.replace('/onboarding/connection')}>
+        <Button shape="pill" size="lg" testID="onboarding-catalog" onPress={() => router.replace('/onboarding/provider')}>
+          {t('onboarding.welcome.catalog')}
+        </Button>
+        <Button shape="pill" size="lg" variant="outline" testID="onboarding-manual" onPress={() => router.replace('/onboarding/connection')}>
           {t('onboarding.welcome.manual')}
         </Button>
       </View>

@@ -64,3 +64,44 @@ describe('a new user connects a provider and picks a first model', () => {
     expect(view.blocked).toEqual([]);
   });
 });
+
+describe('a new user picks a preset provider from the catalog', () => {
+  it('imports it, stores a key shown masked and a loopback address, then lists its models', async () => {
+    fake = await startFakeProviders();
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: 'light' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await page.getByTestId('onboarding-catalog').click();
+    await page.getByTestId('provider-catalog').waitFor();
+    await page.getByTestId('provider-catalog-entry-anthropic').waitFor();
+    await view.shot('onboarding-catalog-light');
+    await page.getByTestId('provider-catalog-search').locator('input').fill('zzz-no-such');
+    await expect.poll(() => page.getByTestId('provider-catalog-entry-anthropic').count()).toBe(0);
+    await page.getByTestId('provider-catalog-search').locator('input').fill('anthro');
+    await page.getByTestId('provider-catalog-entry-anthropic').click();
+
+    await page.getByTestId('onboarding-connection').waitFor();
+    await page.getByTestId('provider-continue-hint').waitFor();
+    await page.getByTestId('provider-api-key').fill('sk-ant-abcdefgh1234');
+    await page.getByTestId('provider-add-key').click();
+    await page.getByText('•••• 1234').waitFor();
+    // The same key again is refused by the host (the view sees only masks), shown with the field's message.
+    await page.getByTestId('provider-api-key').fill('sk-ant-abcdefgh1234');
+    await page.getByTestId('provider-add-key').click();
+    await page.getByText('This key is already in the list.').waitFor();
+    await page.getByTestId('provider-api-key').fill('');
+    await page.getByTestId('provider-base-url').fill(fake.origin);
+    await page.getByText(`Requests go to ${fake.origin}/v1/messages`).waitFor();
+    await view.shot('onboarding-preset-setup-light');
+    await page.getByTestId('provider-continue').click();
+
+    await page.getByTestId('onboarding-model').waitFor();
+    await expect.poll(() => page.getByTestId('onboarding-models-loading').count(), { timeout: 15_000 }).toBe(0);
+    await view.shot('onboarding-preset-models-light');
+    expect(fake.requests.some((request) => request.path === '/v1/models' && request.headers['x-api-key'] === 'sk-ant-abcdefgh1234')).toBe(true);
+    expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
