@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import type { MessagePartRendererProps } from '../../chat/transcript/messagePartRegistry.tsx';
 import { getToolName, isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { isMcpToolPart, McpToolPart } from '../mcp/McpToolPart.tsx';
 import { WebSearchToolPart } from '../web/WebSearchToolPart.tsx';
 import { AgentManagementToolPart } from './AgentManagementToolPart.tsx';
 import { isEditFileToolPart, isReadFileToolPart, isWriteFileToolPart } from './fileToolModel.ts';
@@ -16,6 +17,7 @@ export function ToolPart({ part, messageId, messageParts }: MessagePartRendererP
   const tool = part as unknown as ToolMessagePart;
   // A conversation that brings its own tool views (a desktop session) keeps them.
   if (renderTool) return <>{renderTool(tool)}</>;
+  if (isMcpToolPart(tool)) return <McpToolPart part={tool} />;
   if (isWebSearchToolPart(tool)) return <WebSearchToolPart part={tool} messageParts={messageParts} />;
   if (SKILL_TOOL_NAMES.has(getToolName(tool))) return <SkillToolPart part={tool} />;
   if (isMetaToolPart(tool)) return <MetaToolPartRenderer part={tool} />;
