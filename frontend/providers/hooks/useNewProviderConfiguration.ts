@@ -10,7 +10,7 @@ import { useTranslation } from '../../app/i18n/appI18n.ts';
 import { getApiKeyValidationError, normalizeApiKeyEntries, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import { createEmptyProviderConfigurationValues, getNewProviderContinueHint, type ProviderConfigurationValues } from '../config/configurationValues.ts';
 import { buildCustomProviderCreationPayload, NEW_PROVIDER_ENDPOINT_TYPES } from '../config/customEndpoints.ts';
-import { useLatest, useProviderConfigurationDraft } from './useProviderConfigurationDraft.ts';
+import { useProviderConfigurationDraft } from './useProviderConfigurationDraft.ts';
 
 export type ConfigurationAction<A extends unknown[]> = (...args: A) => Promise<boolean>;
 
@@ -54,7 +54,7 @@ export function useNewProviderConfiguration() {
     sourceKey: NEW_PROVIDER_ID,
   });
   const { state, meta } = draft;
-  const latest = useLatest(state);
+  const latest = draft.getValues;
   const hintKey = getNewProviderContinueHint(state);
   const continueHint = hintKey ? t(hintKey) : undefined;
   const canContinue = hintKey === undefined && meta.canSubmit;

@@ -12,6 +12,8 @@ export interface ProviderConfigurationDraftOptions {
 
 export interface ProviderConfigurationDraft {
   state: ProviderConfigurationValues;
+  /** The values including changes made since the last render. */
+  getValues(): ProviderConfigurationValues;
   meta: { canSubmit: boolean; isDirty: boolean; endpointsEdited: boolean };
   actions: {
     setName(name: string): void;
@@ -29,14 +31,21 @@ export function useProviderConfigurationDraft(options: ProviderConfigurationDraf
   const { createInitialValues, normalizeCustomEndpoints = false, sourceKey } = options;
   // A new source starts over from its own initial values.
   const [source, setSource] = useState(() => ({ key: sourceKey, initial: createInitialValues() }));
-  const [values, setValues] = useState(source.initial);
+  const [values, setStateValues] = useState(source.initial);
+  // Mirrors the latest values so changes made in one event each see the one before (and validation sees them too).
+  const latest = useRef(values);
   const [endpointsEdited, setEndpointsEdited] = useState(false);
   if (source.key !== sourceKey) {
     const initial = createInitialValues();
     setSource({ key: sourceKey, initial });
-    setValues(initial);
+    latest.current = initial;
+    setStateValues(initial);
     setEndpointsEdited(false);
   }
+  const setValues = useCallback((change: (current: ProviderConfigurationValues) => ProviderConfigurationValues) => {
+    latest.current = change(latest.current);
+    setStateValues(latest.current);
+  }, []);
   const normalize = useRef(normalizeCustomEndpoints);
   normalize.current = normalizeCustomEndpoints;
 
@@ -54,17 +63,11 @@ export function useProviderConfigurationDraft(options: ProviderConfigurationDraf
       },
       setDefaultChatEndpoint: (type) => setValues((current) => (current.defaultChatEndpoint === type ? current : { ...current, defaultChatEndpoint: type })),
     }),
-    [],
+    [setValues],
   );
+  const getValues = useCallback(() => latest.current, []);
 
   const isDirty = isProviderConfigurationDirty({ endpointTypes: options.endpointTypes, initialValues: source.initial, values });
   const canSubmit = !options.isSubmitting;
-  return { state: values, meta: useMemo(() => ({ canSubmit, isDirty, endpointsEdited }), [canSubmit, isDirty, endpointsEdited]), actions };
-}
-
-/** Latest-value helper for async actions that must read the draft as it is now. */
-export function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return useCallback(() => ref.current, []);
+  return { state: values, getValues, meta: useMemo(() => ({ canSubmit, isDirty, endpointsEdited }), [canSubmit, isDirty, endpointsEdited]), actions };
 }
