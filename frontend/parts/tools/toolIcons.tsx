@@ -1,14 +1,17 @@
 import { createElement, type ComponentType } from 'react';
 import { createIcon } from '@vesper/ui';
+import { useThemeColor } from '@vesper/ui/styling/index';
 
 type Drawing = ComponentType<{ size: number; color: string }>;
 
 // Each glyph is a few strokes on a 24-unit grid, drawn in the row's tone colour.
 function strokes(paths: readonly string[]): Drawing {
   return function ToolGlyph({ size, color }) {
+    // Rows hand in theme token names ("muted-foreground"); plain colours pass through.
+    const ink = useThemeColor(color) ?? color;
     return createElement(
       'svg',
-      { width: size, height: size, viewBox: '0 0 24 24', fill: 'none', stroke: color, strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round', 'aria-hidden': true },
+      { width: size, height: size, viewBox: '0 0 24 24', fill: 'none', stroke: ink, strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round', 'aria-hidden': true },
       ...paths.map((d, i) => createElement('path', { key: i, d })),
     );
   };

@@ -35,7 +35,7 @@ describe('source group', () => {
     const parts = projectParts(['a', 'b', 'c', 'd', 'e', 'a'].map((name, i) => ({ type: 'source-url', sourceId: `s${i}`, url: `https://${name}.example.com/` })));
     render(<SourceGroup parts={parts} citationNumberBySourceId={new Map([['s3', 1]])} />);
     const line = screen.getByTestId('source-group');
-    expect(line).toHaveAttribute('aria-label', '5 sources');
+    expect(line).toHaveAttribute('aria-label', 'Sources: 5');
     expect(line.querySelectorAll('[data-testid="web-source-favicon"]')).toHaveLength(3);
     fireEvent.click(line);
     const cards = screen.getAllByTestId('web-source-card');
