@@ -55,7 +55,7 @@ export const providerTexts: Record<string, string> = {
   'onboarding.step': 'Step {{current}} of 3',
   'onboarding.welcome.title': 'Welcome to Vesper Desk',
   'onboarding.welcome.description': 'Connect a model provider with your own key, pick a model, and start chatting.',
-  'onboarding.welcome.manual': 'Connect a provider',
+  'onboarding.welcome.manual': 'Set up my own provider',
   'onboarding.connection.description': 'Name the provider, paste its API key and enter the address of its API.',
   'onboarding.model.title': 'Choose your first model',
   'onboarding.model.description': 'These models were listed by your provider. The one you pick is checked with one short request.',

@@ -105,3 +105,28 @@ describe('a new user picks a preset provider from the catalog', () => {
     expect(view.blocked).toEqual([]);
   });
 });
+
+describe('a provider that refuses the key', () => {
+  it('shows the model list failure as an authentication error with a way back to the connection', async () => {
+    fake = await startFakeProviders();
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: 'dark' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await page.getByTestId('onboarding-manual').click();
+    await page.getByTestId('provider-name').fill('Refusing AI');
+    await page.getByTestId('provider-api-key').fill('sk-wrong-key-0000');
+    await page.getByTestId('provider-base-url').fill(`${fake.origin}/error-401/v1`);
+    await page.getByTestId('provider-continue').click();
+    await page.getByTestId('onboarding-models-error').waitFor({ timeout: 15_000 });
+    await page.getByText('The provider refused the key (not authorised).').waitFor();
+    await page.getByText('Edit the connection').waitFor();
+    await view.shot('onboarding-model-401-dark');
+    await page.getByTestId('onboarding-models-error-action').click();
+    await page.getByTestId('onboarding-connection').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding/connection');
+    expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
