@@ -25,6 +25,11 @@ class Cancelled extends Error {}
 
 const ONBOARDING_CAPABILITIES = DEFAULT_DISABLED_AGENT_CAPABILITIES.filter((id) => id !== 'agents' && id !== 'health');
 
+/** The agent that gets the first model: one made by an earlier attempt, one already on it, or a lone agent without a model. */
+export function chooseOnboardingAgent(agents: readonly AgentRecord[], modelId: string, created: AgentRecord | null): AgentRecord | undefined {
+  return created ?? agents.find((agent) => agent['model'] === modelId) ?? (agents.length === 1 && !agents[0]!['model'] ? agents[0] : undefined);
+}
+
 /** Saves, checks and switches on the chosen model, gives it to an agent, completes onboarding and opens the chat. */
 export function useCompleteOnboarding() {
   const { t } = useTranslation();
@@ -104,10 +109,7 @@ export function useCompleteOnboarding() {
         if (listed.error) throw listed.error;
         stopIfCancelled();
         const agents = listed.data?.items ?? [];
-        let agent =
-          createdAgent.current ??
-          agents.find((candidate) => candidate['model'] === model.id) ??
-          (agents.length === 1 && !agents[0]!['model'] ? agents[0] : undefined);
+        let agent = chooseOnboardingAgent(agents, model.id, createdAgent.current);
         if (!agent) {
           agent = await createAgent({ avatar: VESPER_AGENT_AVATAR, disabledCapabilities: ONBOARDING_CAPABILITIES, model: model.id, name: t('agent.default.name') });
           createdAgent.current = agent;
