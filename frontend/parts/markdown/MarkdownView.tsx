@@ -1,6 +1,7 @@
 import { createElement, memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
+import { useThemeColor } from '@vesper/ui/styling/index';
 import { IncrementalMarkdown, renderMathMl, type MarkdownBlock } from './markdownParser.ts';
 
 export interface MarkdownViewProps {
@@ -19,6 +20,8 @@ const BASE_SIZE = [16, 18, 20] as const;
 
 interface RenderContext {
   size: number;
+  // Styles resolved once per theme and size: long answers hold thousands of text runs.
+  styles: { body: object; link: object; code: object; strong: object; em: object; strike: object };
   selectable: boolean;
   copyLabel: string;
   copiedLabel: string;
@@ -50,7 +53,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         break;
       case 'code_inline':
         target().push(
-          <Text key={key++} style={{ fontFamily: 'monospace', fontSize: ctx.size - 2 }} className="rounded bg-muted px-1 text-foreground">
+          <Text key={key++} style={ctx.styles.code}>
             {token.content}
           </Text>,
         );
@@ -63,7 +66,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         const src = token.attrGet('src') ?? '';
         const alt = token.content || src;
         target().push(
-          <Text key={key++} className="text-primary underline" onPress={() => ctx.onLinkPress(src)} accessibilityRole="link">
+          <Text key={key++} style={ctx.styles.link} onPress={() => ctx.onLinkPress(src)} accessibilityRole="link">
             {alt}
           </Text>,
         );
@@ -83,13 +86,13 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         if (!frame) break;
         const { open, children } = frame;
         let node: ReactNode;
-        if (open.type === 'strong_open') node = <Text key={key++} style={{ fontWeight: '700' }}>{children}</Text>;
-        else if (open.type === 'em_open') node = <Text key={key++} style={{ fontStyle: 'italic' }}>{children}</Text>;
-        else if (open.type === 's_open') node = <Text key={key++} style={{ textDecorationLine: 'line-through' }}>{children}</Text>;
+        if (open.type === 'strong_open') node = <Text key={key++} style={ctx.styles.strong}>{children}</Text>;
+        else if (open.type === 'em_open') node = <Text key={key++} style={ctx.styles.em}>{children}</Text>;
+        else if (open.type === 's_open') node = <Text key={key++} style={ctx.styles.strike}>{children}</Text>;
         else {
           const href = open.attrGet('href') ?? '';
           node = (
-            <Text key={key++} className="text-primary underline" accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link">
+            <Text key={key++} style={ctx.styles.link} accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link">
               {children}
             </Text>
           );
@@ -159,7 +162,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       case 'paragraph_open': {
         const inline = tokens[i + 1];
         out.push(
-          <Text key={key++} selectable={ctx.selectable} className={textClass} style={{ fontSize: ctx.size, lineHeight }}>
+          <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
             {renderInline(inline?.children ?? null, ctx)}
           </Text>,
         );
@@ -228,7 +231,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       default:
         if (token.type === 'inline' && token.children) {
           out.push(
-            <Text key={key++} selectable={ctx.selectable} className={textClass} style={{ fontSize: ctx.size, lineHeight }}>
+            <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
               {renderInline(token.children, ctx)}
             </Text>,
           );
@@ -303,7 +306,28 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   parser.current ??= new IncrementalMarkdown();
   const blocks = useMemo(() => parser.current!.parse(markdown), [markdown]);
   const size = BASE_SIZE[fontSizeStep] ?? 16;
-  const ctx = useMemo<RenderContext>(() => ({ size, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode }), [size, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode]);
+  const foreground = useThemeColor('foreground');
+  const primary = useThemeColor('primary');
+  const muted = useThemeColor('muted');
+  const ctx = useMemo<RenderContext>(
+    () => ({
+      size,
+      styles: {
+        body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
+        link: { color: primary, textDecorationLine: 'underline' },
+        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, paddingHorizontal: 4 },
+        strong: { fontWeight: '700' },
+        em: { fontStyle: 'italic' },
+        strike: { textDecorationLine: 'line-through' },
+      },
+      selectable,
+      copyLabel,
+      copiedLabel,
+      onLinkPress,
+      onCopyCode,
+    }),
+    [size, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
+  );
   return (
     <View className="gap-3" testID={testID ?? 'markdown'}>
       {blocks.map((block, index) => (

@@ -1,24 +1,12 @@
 /**
  * Markdown of a 20 KB answer: a whole parse into blocks, and the work per streamed delta while the
  * answer grows (only the last block is parsed again). The floor is markdown-it's own parse of the same
- * text, measured in the same run.
+ * text, measured in the same run. Then the same in Chromium with React: a whole render of the answer and
+ * the re-render per delta, against markdown-it's HTML set as innerHTML.
  */
 import MarkdownIt from 'markdown-it';
+import { benchAnswer as answer } from '../testing/gallery/benchAnswer.ts';
 import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
-
-function answer(bytes: number): string {
-  const blocks = [
-    '## Section heading\n',
-    'A paragraph with **bold**, *italic*, `code`, a [link](https://example.com/page) and ~~struck~~ words that runs on for a while to fill a line or two of text.\n',
-    '- first item with `code`\n- second item\n- third item with a [link](https://example.com)\n',
-    '```ts\nfunction add(a: number, b: number) {\n  return a + b;\n}\n```\n',
-    '| name | value |\n|---|---:|\n| alpha | 1 |\n| beta | 2 |\n',
-    'Inline math $e^{i\\pi} + 1 = 0$ in a sentence.\n',
-  ];
-  let out = '';
-  for (let i = 0; out.length < bytes; i++) out += `${blocks[i % blocks.length]}\n`;
-  return out.slice(0, bytes);
-}
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fmt = (value: number) => value.toFixed(3);
@@ -63,4 +51,27 @@ function perDelta(length: number): { ours: number; floor: number } {
 for (const length of [2_000, 10_000, 20_000]) {
   const result = perDelta(length);
   console.log(`per streamed delta at ${length / 1000} KB: ${fmt(result.ours)} ms, floor (markdown-it parse of the whole text) ${fmt(result.floor)} ms, ratio ${fmt(result.ours / result.floor)}`);
+}
+
+// In Chromium: the rendered view, not just the parse.
+const { serveChatHarness } = await import('../../chat/testing/buildChatHarness.ts');
+const { buildPartsGallery } = await import('../testing/gallery/buildPartsGallery.ts');
+const { openChromium } = await import('../../chat/testing/openChromium.ts');
+const served = await serveChatHarness(buildPartsGallery());
+const { browser, page } = await openChromium(`${served.url}?mode=bench`);
+try {
+  await page.waitForFunction(() => 'partsBench' in window);
+  const run = (name: string, ...args: number[]) =>
+    page.evaluate(([member, values]) => (window as never as { partsBench: Record<string, (...a: number[]) => number[]> }).partsBench[member as string]!(...(values as number[])), [name, args] as const);
+  const full = median((await run('full', 15)).slice(3));
+  const floorFull = median((await run('floorFull', 15)).slice(3));
+  console.log(`Chromium render of a 20 KB answer: ${fmt(full)} ms, floor (markdown-it HTML as innerHTML) ${fmt(floorFull)} ms, ratio ${fmt(full / floorFull)}`);
+  for (const length of [2_000, 20_000]) {
+    const ours = median((await run('delta', length, 100)).slice(10));
+    const floorDelta = median((await run('floorDelta', length, 100)).slice(10));
+    console.log(`Chromium re-render per streamed delta at ${length / 1000} KB: ${fmt(ours)} ms, floor (whole HTML again) ${fmt(floorDelta)} ms, ratio ${fmt(ours / floorDelta)}`);
+  }
+} finally {
+  await browser.close();
+  served.server.close();
 }

@@ -1,4 +1,8 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import MarkdownIt from 'markdown-it';
+import { MarkdownText } from '../../markdown/MarkdownText.tsx';
+import { benchAnswer } from './benchAnswer.ts';
 import { createRoot } from 'react-dom/client';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ThemeProvider } from '../../../../packages/ui/src/styling/index.ts';
@@ -75,7 +79,47 @@ function Gallery() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
+if (mode === 'bench') {
+  // Render timings of a 20 KB answer: whole renders and re-renders per streamed delta, each flushed
+  // synchronously; the floor is markdown-it's HTML for the same text set as innerHTML.
+  const root = createRoot(document.getElementById('root')!);
+  const text = benchAnswer(20_000);
+  const md = new MarkdownIt('default', { html: false });
+  const floorBox = document.createElement('div');
+  document.body.appendChild(floorBox);
+  const show = (markdown: string, key: number) =>
+    flushSync(() =>
+      root.render(
+        <ThemeProvider preference="light">
+          <MarkdownText key={key} markdown={markdown} />
+        </ThemeProvider>,
+      ),
+    );
+  const time = (fn: () => void) => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
+  };
+  (window as unknown as { partsBench: unknown }).partsBench = {
+    full: (runs: number) => Array.from({ length: runs }, (_, i) => time(() => show(text, i))),
+    floorFull: (runs: number) => Array.from({ length: runs }, () => time(() => (floorBox.innerHTML = md.render(text)))),
+    delta: (length: number, runs: number) => {
+      let current = text.slice(0, length);
+      show(current, -1);
+      return Array.from({ length: runs }, (_, i) => {
+        current += i % 20 === 19 ? '\n\n' : 'word ';
+        return time(() => show(current, -1));
+      });
+    },
+    floorDelta: (length: number, runs: number) => {
+      let current = text.slice(0, length);
+      return Array.from({ length: runs }, (_, i) => {
+        current += i % 20 === 19 ? '\n\n' : 'word ';
+        return time(() => (floorBox.innerHTML = md.render(current)));
+      });
+    },
+  };
+} else createRoot(document.getElementById('root')!).render(
   <ThemeProvider preference={theme}>
     <McpAppSourceProvider source={appSource}>
       <McpAppConversationProvider value={conversation}>
