@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionState, selectSessionBusy } from '../../chat/client/ChatProvider.tsx';
 import { uuidv7 } from '../../chat/client/uuidv7.ts';
-import { getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
+import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
@@ -13,6 +13,16 @@ export interface ChatComposerProps {
   isNewSession: boolean;
   /** The draft's agent; an existing session's agent is read from the session. */
   agentId?: string;
+}
+
+function errorCode(error: unknown): string | undefined {
+  try {
+    const value = error as { code?: unknown; view?: { code?: unknown } } | null;
+    const code = value?.view?.code ?? value?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
@@ -42,7 +52,8 @@ export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerP
     [sendMessage, client, sessionId, isBusy],
   );
   const getSendErrorLabel = useCallback((error: unknown) => {
-    const key = getSendErrorLabelKey(error);
+    // A refusal that crossed the bridge as a plain error still carries its code.
+    const key = getSendErrorLabelKey(error) ?? getSendErrorCodeLabelKey(errorCode(error));
     return key ? t(key) : undefined;
   }, [t]);
   return (

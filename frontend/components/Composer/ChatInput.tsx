@@ -5,6 +5,7 @@ import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
+import { useComposerMenu } from '../../../packages/ui/src/menu/MorphMenu.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
@@ -172,10 +173,10 @@ export function ChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend 
             field={<Composer.Input placeholder={placeholder} testID="chat-composer-input" onFocus={presentation.activateInput} onPaste={pickers.onPaste} />}
           >
             <Composer.Menu accessibilityLabel={t('chat.input.menu.add')} testID="chat-composer-menu">
-              <Composer.Menu.Item label={t('chat.input.menu.camera')} icon={<Glyph name="camera" size={18} />} onPress={() => void pickers.pick('camera')} testID="chat-composer-menu-camera" />
-              <Composer.Menu.Item label={t('chat.input.menu.photos')} icon={<Glyph name="image" size={18} />} onPress={() => void pickers.pick('photos')} testID="chat-composer-menu-photos" />
+              <PickerMenuItem label={t('chat.input.menu.camera')} glyph="camera" onPick={() => void pickers.pick('camera')} testID="chat-composer-menu-camera" />
+              <PickerMenuItem label={t('chat.input.menu.photos')} glyph="image" onPick={() => void pickers.pick('photos')} testID="chat-composer-menu-photos" />
               {mode === 'standard' ? (
-                <Composer.Menu.Item label={t('chat.input.menu.files')} icon={<Glyph name="file" size={18} />} onPress={() => void pickers.pick('files')} testID="chat-composer-menu-files" />
+                <PickerMenuItem label={t('chat.input.menu.files')} glyph="file" onPick={() => void pickers.pick('files')} testID="chat-composer-menu-files" />
               ) : null}
             </Composer.Menu>
             <Composer.EditorSecondary>
@@ -223,6 +224,22 @@ export function ChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend 
         onClose={() => setEffortOpen(false)}
       />
     </View>
+  );
+}
+
+/** A menu entry that closes the menu before its picker takes the keyboard's place. */
+function PickerMenuItem({ label, glyph, onPick, testID }: { label: string; glyph: 'camera' | 'image' | 'file'; onPick(): void; testID: string }) {
+  const menu = useComposerMenu();
+  return (
+    <Composer.Menu.Item
+      label={label}
+      icon={<Glyph name={glyph} size={18} />}
+      onPress={() => {
+        menu.close();
+        onPick();
+      }}
+      testID={testID}
+    />
   );
 }
 

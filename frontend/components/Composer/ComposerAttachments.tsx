@@ -148,8 +148,8 @@ export function ComposerAttachmentStrip() {
           testID={`chat-composer-attachment-${attachment.status}`}
           className={`h-16 flex-row items-center gap-2 rounded-xl border px-2 ${attachment.status === 'failed' ? 'border-danger bg-danger-soft' : 'border-border bg-surface-raised'}`}
         >
-          {attachment.kind === 'image' && attachment.uri && isComposerImageMediaType(attachment.mediaType) ? (
-            <Image source={{ uri: attachment.uri.startsWith('blob:') ? attachment.uri : attachment.uri }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors />
+          {attachment.kind === 'image' && previewOf(attachment) && isComposerImageMediaType(attachment.mediaType) ? (
+            <Image source={{ uri: previewOf(attachment) }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors />
           ) : (
             <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
               <Glyph name="file" size={20} />
@@ -175,6 +175,12 @@ export function ComposerAttachmentStrip() {
       ))}
     </ScrollView>
   );
+}
+
+/** Host `file://` addresses cannot be loaded by the page; only page-local or web addresses are drawn. */
+function previewOf(attachment: ComposerAttachmentDraft): string | undefined {
+  const uri = attachment.previewUri ?? attachment.uri;
+  return uri && /^(blob:|data:|https?:)/.test(uri) ? uri : undefined;
 }
 
 function formatSize(size: number | undefined): string {

@@ -21,7 +21,6 @@ async function toHostUri(draft: ComposerAttachmentDraft, signal: AbortSignal): P
   const blob = pickedBlobs.get(uri) ?? (await (await fetch(uri, { signal })).blob());
   const hostUri = await uploadToHost(blob, draft.name);
   pickedBlobs.delete(uri);
-  URL.revokeObjectURL?.(uri);
   return hostUri;
 }
 
@@ -34,6 +33,8 @@ export function createHostAttachmentImporter(fileModule: () => FileModuleLike | 
     if (!files?.createInternalEntry) throw new Error('The file library is not available');
     const entry = await files.createInternalEntry({ uri, mediaType: draft.mediaType, name: draft.name });
     const managedUri = (await files.getUri?.(entry.id).catch(() => undefined)) ?? uri;
-    return createReadyAttachmentDraft({ entry, uri: managedUri }, draft.id);
+    const ready = createReadyAttachmentDraft({ entry, uri: managedUri }, draft.id);
+    const local = draft.uri?.startsWith('blob:') ? draft.uri : undefined;
+    return local && ready.kind === 'image' ? { ...ready, previewUri: local } : ready;
   };
 }
