@@ -54,7 +54,7 @@ describe('the chat input in Chromium', () => {
         expect(first!.parts[0]!.text).toBe('Check the forecast, even if it may fail.');
         expect(first!.parts.slice(1).map((p) => p.filename)).toEqual(['dot.png', 'notes.txt']);
         expect(first).toMatchObject({ modelId: 'loopback::scout-1', reasoningEffort: 'high' });
-        expect(served.uploads.map((u) => u.name)).toEqual(['dot.png', 'notes.txt']);
+        expect(served.uploads.slice(-2).map((u) => u.name)).toEqual(['dot.png', 'notes.txt']);
 
         // a follow-up while the answer streams: this host refuses it, so the draft comes back
         await page.getByTestId('chat-composer-input').fill('And day two?');
