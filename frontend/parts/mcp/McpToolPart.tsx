@@ -8,6 +8,7 @@ import { usePartTranslation, type PartTranslate } from '../partTexts.ts';
 import { ToolResultContentRenderer } from '../tools/ToolResultContentRenderer.tsx';
 import { textToolResultContent, type ToolResultContent } from '../tools/toolResultContent.ts';
 import { McpAppLauncher } from './McpAppLauncher.tsx';
+import { McpResourceLink } from './McpResourceLink.tsx';
 import { McpAppConversationBridge, useMcpAppConversation } from './mcpAppConversation.tsx';
 import { codeLanguageOfMimeType, normalizeMcpResult, type NormalizedMcpResult } from './mcpResult.ts';
 
@@ -83,12 +84,14 @@ export function McpOutputSection({ normalized, source }: { normalized: Normalize
       </Text>
     );
   }
-  // Resource previews need the MCP runtime's resource reads; until then links show as the kit draws them.
-  void source;
   return (
     <View className="gap-1">
       <MessagePart.SectionTitle title={t('chat.mcpTool.response')} />
-      <ToolResultContentRenderer contents={contents} imageAccessibilityLabel={t('chat.attachments.image')} />
+      <ToolResultContentRenderer
+        contents={contents}
+        imageAccessibilityLabel={t('chat.attachments.image')}
+        renderResourceLink={source === undefined ? undefined : (item) => <McpResourceLink source={source} uri={item.uri} label={item.label} />}
+      />
     </View>
   );
 }
