@@ -61,7 +61,11 @@ function useNavigationRefRouter(): AppRouter {
       push: (pathname, params) => go(pathname, params, false),
       replace: (pathname, params) => go(pathname, params, true),
       setParams: (params) => {
-        if (navigationRef.isReady()) navigationRef.dispatch({ ...CommonActions.setParams(params), source: (navigationRef.getCurrentRoute() as { key?: string } | undefined)?.key });
+        if (!navigationRef.isReady()) return;
+        // Navigating to the focused route again swaps its parameters without a new entry.
+        const route = navigationRef.getCurrentRoute() as { name: string } | undefined;
+        if (pathnameOfSegments(segments) === '/') go('/', params, false);
+        else if (route) navigationRef.dispatch(CommonActions.navigate(route.name, definedParams(params)));
       },
       canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
       back: () => navigationRef.goBack(),
