@@ -23,7 +23,8 @@ describe('the chat input in Chromium', () => {
 
         // model and effort
         await page.getByTestId('chat-composer-model').click();
-        await page.getByTestId('model-picker').waitFor();
+        await page.getByTestId('model-picker-item-loopback::scout-1').waitFor();
+        await page.waitForTimeout(400);
         await view.shot(`composer-model-picker-${scheme}`);
         await page.getByTestId('model-picker-close').click();
         await page.getByTestId('chat-composer-effort').click();

@@ -33,7 +33,7 @@ export function createHostAttachmentImporter(fileModule: () => FileModuleLike | 
     if (!files?.createInternalEntry) throw new Error('The file library is not available');
     const entry = await files.createInternalEntry({ uri, mediaType: draft.mediaType, name: draft.name });
     const managedUri = (await files.getUri?.(entry.id).catch(() => undefined)) ?? uri;
-    const ready = createReadyAttachmentDraft({ entry, uri: managedUri }, draft.id);
+    const ready = createReadyAttachmentDraft({ entry: { ...entry, size: entry.size ?? draft.size }, uri: managedUri }, draft.id);
     const local = draft.uri?.startsWith('blob:') ? draft.uri : undefined;
     return local && ready.kind === 'image' ? { ...ready, previewUri: local } : ready;
   };

@@ -38,7 +38,7 @@ const models = [
   { id: 'loopback::scout-mini:free', providerId: 'loopback', modelId: 'scout-mini:free', name: 'Scout mini', isEnabled: true, isHidden: false, capabilities: [], endpointTypes: ['openai-chat-completions'] },
 ];
 let agent = { id: 'agent-scout', name: 'Scout', mode: 'standard', model: 'loopback::scout-1', updatedAt: '2026-03-02T09:00:00.000Z' };
-const entries = new Map<string, { id: string; filename: string; mediaType: string; size: number; uri: string }>();
+const entries = new Map<string, { id: string; filename: string; mediaType: string; uri: string }>();
 /** What the page sent, for the walk-through to read back. */
 const sent: unknown[] = [];
 
@@ -89,7 +89,7 @@ const recordingAgent = {
 };
 const fileModule = {
   createInternalEntry: async ({ uri, mediaType, name }: { uri: string; mediaType: string; name: string }) => {
-    const entry = { id: `fe-${entries.size + 1}`, filename: name, mediaType, size: 0, uri };
+    const entry = { id: `fe-${entries.size + 1}`, filename: name, mediaType, uri };
     entries.set(entry.id, entry);
     return entry;
   },
