@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
@@ -78,8 +78,7 @@ describe('chat source', () => {
       { id: 'B', status: 'paired' },
       { id: 'C', status: 'paired' },
     ]);
-    await flush();
-    expect(seen.router!.params).toEqual({ connectionId: 'B', agentId: undefined, sessionId: undefined, draftId: undefined });
+    await waitFor(() => expect(seen.router!.params).toEqual({ connectionId: 'B', agentId: undefined, sessionId: undefined, draftId: undefined }));
 
     const other = mount({ pathname: '/remote', params: {} }, [{ id: 'A', status: 'needs-repair' }]);
     await flush();
