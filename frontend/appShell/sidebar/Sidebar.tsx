@@ -237,8 +237,10 @@ export function SidebarFooter() {
   const { inset, bottomPadding } = useDockMetrics();
   const { t } = useShellTranslation();
   const selecting = useSidebarSelectionSnapshot(selectIsBusy);
+  const background = useDrawerBackground();
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', left: inset, right: inset, bottom: bottomPadding, height: appSidebar.dockHeight, justifyContent: 'center' }}>
+    // The dock's own backdrop keeps rows scrolling under it from showing through.
+    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: inset, paddingRight: inset, paddingBottom: bottomPadding, height: appSidebar.dockHeight + bottomPadding, justifyContent: 'center', backgroundColor: background }}>
       {selecting ? (
         <SelectionFooterBar />
       ) : (
