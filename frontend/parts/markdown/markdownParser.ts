@@ -104,33 +104,51 @@ export class IncrementalMarkdown {
   private source = '';
   private blocks: MarkdownBlock[] = [];
   private startLines: number[] = [];
+  // Character offset of each block's first line, so a delta never splits the whole text again.
+  private startChars: number[] = [];
   private env: Record<string, unknown> = {};
 
   constructor(private readonly md: MarkdownIt = markdownParser) {}
 
   parse(source: string): MarkdownBlock[] {
-    const lines = source.split('\n');
     let done = false;
     if (this.blocks.length > 1 && source.startsWith(this.source)) {
       const keep = this.blocks.length - 1;
       const from = this.startLines[keep]!;
-      const tail = lines.slice(from).join('\n');
+      const fromChar = this.startChars[keep]!;
+      const tail = source.slice(fromChar);
       // A link definition in the tail can change blocks above it: only then is the whole text parsed again.
       if (!REFERENCE_DEFINITION.test(tail)) {
-        const fresh = splitTopLevel(this.md.parse(tail, { references: { ...(this.env.references as object | undefined) } }), lines.slice(from), from);
+        const tailLines = tail.split('\n');
+        const fresh = splitTopLevel(this.md.parse(tail, { references: { ...(this.env.references as object | undefined) } }), tailLines, from);
+        const lineStarts = lineOffsets(tailLines);
         this.blocks = this.blocks.slice(0, keep).concat(fresh);
         this.startLines = this.startLines.slice(0, keep).concat(fresh.map((b) => firstLine(b) ?? from));
+        this.startChars = this.startChars.slice(0, keep).concat(fresh.map((b) => fromChar + (lineStarts[(firstLine(b) ?? from) - from] ?? 0)));
         done = true;
       }
     }
     if (!done) {
+      const lines = source.split('\n');
       this.env = {};
       this.blocks = splitTopLevel(this.md.parse(source, this.env), lines, 0);
       this.startLines = this.blocks.map((b) => firstLine(b) ?? 0);
+      const lineStarts = lineOffsets(lines);
+      this.startChars = this.startLines.map((line) => lineStarts[line] ?? 0);
     }
     this.source = source;
     return this.blocks;
   }
+}
+
+function lineOffsets(lines: readonly string[]): number[] {
+  const offsets: number[] = [];
+  let at = 0;
+  for (const line of lines) {
+    offsets.push(at);
+    at += line.length + 1;
+  }
+  return offsets;
 }
 
 const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
