@@ -14,7 +14,7 @@ const sent = (view: ViewSession) => view.page.evaluate(() => (window as unknown 
 describe('the chat input in Chromium', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`types, attaches by file input and by drop, picks model and effort, sends, stops, and keeps a refused send (${scheme})`, async () => {
-      const view = await openView(`${served.url}?theme=${scheme}&chunkMs=1500`, { colorScheme: scheme });
+      const view = await openView(served.url, { colorScheme: scheme, path: `/?theme=${scheme}&chunkMs=1500` });
       try {
         const { page } = view;
         await page.getByTestId('chat-composer-input').waitFor();
@@ -66,6 +66,7 @@ describe('the chat input in Chromium', () => {
 
         // with text in the composer, the stop action sits beside the send control
         await page.getByTestId('chat-composer-stop').click();
+        await page.getByTestId('chat-composer-stop').waitFor({ state: 'detached' });
         await page.getByTestId('chat-composer-send').click();
         await expect.poll(async () => (await sent(view)).length).toBe(2);
         expect(await page.getByTestId('chat-composer-input').inputValue()).toBe('');
