@@ -1,5 +1,4 @@
 import { Button } from '@vesper/ui';
-import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
 import { useTranslation } from '../app/i18n/appI18n.ts';
@@ -7,15 +6,17 @@ import { useAppRouter } from '../appShell/navigation/appRouter.tsx';
 import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/FirstUseGate.tsx';
 import '../providers/texts.ts';
 
-/** The welcome step: onboarding begins here, so a user who quits midway is brought back to it. */
+/** The welcome step; once a way of connecting is chosen, a user who quits midway is brought back to onboarding. */
 export function OnboardingScreen() {
   const { t } = useTranslation();
   const router = useAppRouter();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
 
-  useEffect(() => {
+  // Onboarding starts with the first step taken, so a user who only saw this screen is judged by the gate as before.
+  const begin = (path: string) => {
     if (status !== 'pending' && status !== 'completed') void setStatus('pending').catch(() => undefined);
-  }, [status, setStatus]);
+    router.replace(path);
+  };
 
   return (
     <View className="flex-1 items-center justify-center gap-8 bg-background px-8 pt-safe pb-safe" testID="onboarding">
@@ -30,10 +31,10 @@ export function OnboardingScreen() {
         <Text className="text-center text-base text-muted-foreground">{t('onboarding.welcome.description')}</Text>
       </View>
       <View className="w-full gap-3" style={{ maxWidth: 360 }}>
-        <Button shape="pill" size="lg" testID="onboarding-catalog" onPress={() => router.replace('/onboarding/provider')}>
+        <Button shape="pill" size="lg" testID="onboarding-catalog" onPress={() => begin('/onboarding/provider')}>
           {t('onboarding.welcome.catalog')}
         </Button>
-        <Button shape="pill" size="lg" variant="outline" testID="onboarding-manual" onPress={() => router.replace('/onboarding/connection')}>
+        <Button shape="pill" size="lg" variant="outline" testID="onboarding-manual" onPress={() => begin('/onboarding/connection')}>
           {t('onboarding.welcome.manual')}
         </Button>
       </View>
