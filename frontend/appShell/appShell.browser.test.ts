@@ -149,6 +149,11 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await view.shot(`shell-${theme}-06-search`);
       // Opening a chat is left out here: the chat screen's own status read fails on this host
       // (its agent module has no session status yet), which the chat's issue owns.
+      await page.goto(new URL('/home', host!.url).href);
+      await waitForCoverGone(page);
+      await page.getByTestId('ai-usage-summary').waitFor();
+      await page.getByTestId('home-header-avatar').waitFor();
+      await view.shot(`shell-${theme}-08-home`);
       expect(view.blocked).toEqual([]);
     }, 120_000);
   }
