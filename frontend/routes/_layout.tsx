@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { APP_SEARCH_TRANSITION_DURATION_MS } from '../appShell/search/appSearchSession.ts';
 import { View } from 'react-native';
 import { BottomSheetProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
 import { SafeAreaInsetsProvider, ThemeProvider, useTheme } from '@vesper/ui/styling/index';
@@ -69,6 +70,8 @@ type Params = Record<string, RouteParamValue> | undefined;
 export const rootScreenConfigs: Record<string, ScreenConfig> = {
   '(drawer)': { options: { headerShown: false } },
   onboarding: { options: { headerShown: false } },
+  home: { options: { headerShown: false } },
+  search: { options: { headerShown: false, animation: 'fade_from_bottom', animationDuration: APP_SEARCH_TRANSITION_DURATION_MS } },
   // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
   'files/[fileEntryId]': {
     options: { headerTransparent: false },

@@ -1,11 +1,11 @@
-import { OnboardingPlaceholder } from '../appShell/placeholders/OnboardingPlaceholder.tsx';
 import { StartupInteractiveMarker } from '../app/boot/crashReporting.ts';
+import { OnboardingScreen } from '../onboarding/OnboardingScreen.tsx';
 
 export default function OnboardingRoute() {
   return (
     <>
       <StartupInteractiveMarker />
-      <OnboardingPlaceholder />
+      <OnboardingScreen />
     </>
   );
 }

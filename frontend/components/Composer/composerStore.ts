@@ -156,9 +156,14 @@ export async function runComposerSend(
       await onSend({ attachments: ready, text: draft.trim() });
       return 'sent';
     } catch (error) {
-      hooks.onError?.(error, attemptId);
+      // Restore first: a reporter that throws must not cost the user the message.
       store.setDraft((current) => (current === '' ? draft : draft === '' ? current : `${draft}\n${current}`));
       store.addAttachments(ready.map((attachment) => ({ ...attachment })));
+      try {
+        hooks.onError?.(error, attemptId);
+      } catch {
+        // reporting is best effort
+      }
       return 'failed';
     }
   } finally {

@@ -15,6 +15,8 @@ export interface ComposerAttachmentDraft {
   size?: number;
   uri?: string;
   fileEntryId?: string;
+  /** A page-local address for the tile's picture while `uri` is a host file the page cannot load. */
+  previewUri?: string;
   /** Why the import failed, shown on the tile. */
   error?: string;
 }

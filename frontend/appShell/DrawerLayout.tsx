@@ -1,0 +1,66 @@
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useTheme } from '@vesper/ui/styling/index';
+import type { LayoutProps } from '../app/navigation/fileRoutes.tsx';
+import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
+import { ConversationSourcesProvider } from './conversationSources/ConversationSourceBoundary.tsx';
+import { appSidebar } from './designConstants.ts';
+import { ChatDockLayoutProvider } from './readingFrame.tsx';
+import { RouteHeaderProvider } from './routeHeader/RouteHeader.tsx';
+import { Sidebar } from './sidebar/Sidebar.tsx';
+
+/** The drawer's width: the sidebar's maximum, leaving some of the scene in view. */
+export function drawerWidth(windowWidth: number): number {
+  return Math.min(appSidebar.maxWidth, windowWidth - appSidebar.sceneRevealWidth);
+}
+
+interface PanGestureLike {
+  activeOffsetX(range: [number, number]): PanGestureLike;
+  failOffsetY(range: [number, number]): PanGestureLike;
+}
+
+/** Horizontal movement past the activation distance opens the drawer; vertical movement first fails it. */
+export function configureDrawerGesture<G extends PanGestureLike>(gesture: G): G {
+  const d = appSidebar.swipeActivationDistance;
+  return gesture.activeOffsetX([-d, d]).failOffsetY([-d, d]) as G;
+}
+
+export function renderSidebar(props: DrawerContentComponentProps) {
+  return <Sidebar navigation={props.navigation} />;
+}
+
+export function DrawerLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+  const { width } = useWindowDimensions();
+  const { name, colors } = useTheme();
+  const dark = name === 'dark';
+  return (
+    <RouteHeaderProvider rootAction="drawer">
+      <ConversationSourcesProvider>
+        <ChatSourceProvider>
+          <ChatDockLayoutProvider>
+            <Navigator.Navigator
+              initialRouteName={initial}
+              drawerContent={renderSidebar}
+              screenOptions={{
+                drawerType: 'front',
+                headerShown: false,
+                overlayColor: colors.scrim,
+                drawerStyle: {
+                  backgroundColor: dark ? colors.sidebar : colors.background,
+                  borderRightColor: colors['sidebar-border'],
+                  borderRightWidth: dark ? StyleSheet.hairlineWidth : 0,
+                  width: drawerWidth(width),
+                },
+                sceneStyle: { backgroundColor: colors.background, overflow: 'hidden' },
+                swipeEdgeWidth: width,
+                configureGestureHandler: configureDrawerGesture,
+              }}
+            >
+              {renderScreens()}
+            </Navigator.Navigator>
+          </ChatDockLayoutProvider>
+        </ChatSourceProvider>
+      </ConversationSourcesProvider>
+    </RouteHeaderProvider>
+  );
+}

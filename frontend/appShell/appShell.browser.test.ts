@@ -1,0 +1,160 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+
+const WORDS = ['harbour', 'lantern', 'orchard', 'pebble', 'meadow', 'thistle', 'quartz', 'saffron'];
+
+/** 2 agents, `count` sessions with two messages each; every 10th session mentions "lighthouse". */
+export function seedSessions(dataDir: string, count: number): void {
+  const db = new Database(join(dataDir, 'documents', 'SQLite', 'vesper.db'));
+  try {
+    db.transaction(() => {
+      const now = Date.now();
+      db.prepare(`INSERT OR REPLACE INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'app.onboarding.status', ?, 0, 0)`).run(JSON.stringify('completed'));
+      db.prepare(`INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('agent-a', 'Atlas', 'a', 0, 0), ('agent-b', 'Beacon', 'b', 0, 0)`).run();
+      const session = db.prepare(`INSERT INTO agent_session (id, agent_id, name, last_activity_at, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)`);
+      const message = db.prepare(`INSERT INTO agent_session_message (id, session_id, role, status, data, searchable_text, created_at, updated_at) VALUES (?, ?, ?, 'success', ?, ?, ?, ?)`);
+      for (let i = 0; i < count; i++) {
+        const id = `s${String(i).padStart(5, '0')}`;
+        session.run(id, i % 2 === 0 ? 'agent-a' : 'agent-b', `Chat ${i} about ${WORDS[i % WORDS.length]}`, now - i * 60_000);
+        for (let m = 0; m < 2; m++) {
+          const text = `${m === 0 ? 'Tell me' : 'Here is'} something about ${WORDS[(i + m) % WORDS.length]}${i % 10 === 0 ? ' and the lighthouse' : ''}`;
+          message.run(`${id}-m${m}`, id, m === 0 ? 'user' : 'assistant', JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, now - i * 60_000 + m, now - i * 60_000 + m);
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A host over a data folder with `count` seeded sessions (the first start creates the database). */
+export async function startSeededHost(count: number): Promise<RunningHost> {
+  // The host makes its database when the view first starts it.
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesper-shell-'));
+  const first = await startHost({ dataDir });
+  const boot = await openView(first.url);
+  await boot.page.getByTestId('onboarding').waitFor({ timeout: 60_000 });
+  await boot.close();
+  await first.stop();
+  seedSessions(dataDir, count);
+  return startHost({ dataDir });
+}
+
+let host: RunningHost | undefined;
+const views: ViewSession[] = [];
+// Each theme gets its own seeded host, so the second run starts from the same data.
+beforeEach(async () => {
+  host = await startSeededHost(100);
+}, 120_000);
+afterEach(async () => {
+  for (const view of views.splice(0)) await view.close();
+  await host?.stop();
+});
+
+/** Row menus open on a long press. */
+async function longPress(view: ViewSession, testId: string) {
+  const box = await view.page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await view.page.mouse.down();
+  await view.page.waitForTimeout(900);
+  await view.page.mouse.up();
+}
+
+async function openDrawer(view: ViewSession) {
+  await waitForCoverGone(view.page);
+  await view.page.getByTestId('chat-route').waitFor();
+  await view.page.getByTestId('main-header-open-sidebar').first().click();
+  await view.page.getByTestId('sidebar-sessions').waitFor();
+  // The front drawer slides in; let it settle before looking.
+  await view.page.waitForTimeout(600);
+}
+
+describe('the drawer sidebar in Chromium against a real host', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`opens, pages to the end, switches view mode, keeps rows a refused rename, delete and bulk delete left, and searches messages (${theme})`, async () => {
+      const view = await openView(host!.url, { colorScheme: theme });
+      views.push(view);
+      const { page } = view;
+      await openDrawer(view);
+      await page.getByTestId('sidebar-session-s00000').waitFor();
+      await view.shot(`shell-${theme}-01-drawer`);
+
+      // The flat list pages through the host as the sidebar scrolls to its end.
+      const before = await page.locator('[data-testid^="sidebar-session-s"]').count();
+      expect(before).toBe(50);
+      const dims = await page.getByTestId('sidebar-body').evaluate((node) => {
+        const el = node as unknown as { scrollHeight: number; clientHeight: number };
+        return [el.scrollHeight, el.clientHeight];
+      });
+      expect(dims[0]).toBeGreaterThan(dims[1]!);
+      await page.mouse.move(150, 500);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 800);
+      await page.getByTestId('sidebar-session-s00099').waitFor({ state: 'attached' });
+      await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBe(100);
+      await page.getByTestId('sidebar-body').evaluate((node) => {
+        (node as unknown as { scrollTop: number }).scrollTop = 0;
+      });
+
+      await page.getByTestId('sidebar-view-mode').click();
+      await page.getByTestId('sidebar-agent-agent-a').waitFor();
+      await page.getByTestId('sidebar-agent-agent-a').click();
+      await page.getByTestId('sidebar-session-s00002').waitFor();
+      await view.shot(`shell-${theme}-02-agents`);
+      await page.getByTestId('sidebar-view-mode').click();
+      await page.getByTestId('sidebar-sessions').waitFor();
+
+      // Rename through the row's menu. This host's agent module cannot rename or delete sessions
+      // yet, so each write is refused: the danger toast shows and the list stays as it was.
+      await longPress(view, 'sidebar-session-s00001');
+      await page.getByText('Rename', { exact: true }).click();
+      const field = page.getByLabel('Rename chat').last();
+      await field.fill('  Renamed trip  ');
+      await view.shot(`shell-${theme}-03-rename`);
+      await page.getByText('Save', { exact: true }).click();
+      await page.getByText('The chat could not be renamed.').waitFor();
+      await expect(page.getByTestId('sidebar-session-s00001').textContent()).resolves.toContain('Chat 1 about lantern');
+
+      await longPress(view, 'sidebar-session-s00003');
+      await page.getByText('Delete', { exact: true }).click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+      await page.getByText('The chat could not be deleted.').waitFor();
+      await page.getByTestId('sidebar-session-s00003').waitFor();
+
+      // Select three and bulk-delete: one confirmation; the refused rows stay, still selected.
+      await longPress(view, 'sidebar-session-s00004');
+      await page.getByText('Select', { exact: true }).click();
+      await page.getByTestId('sidebar-session-s00005').click();
+      await page.getByTestId('sidebar-session-s00006').click();
+      await expect(page.getByTestId('sidebar-selection-count').textContent()).resolves.toBe('3 selected');
+      await view.shot(`shell-${theme}-04-selecting`);
+      await page.getByTestId('sidebar-selection-delete').click();
+      await page.getByText('Delete 3 chats?').waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+      await page.getByText('Some chats could not be deleted.').waitFor();
+      for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-mark-${id}`).waitFor();
+      await expect(page.getByTestId('sidebar-selection-count').textContent()).resolves.toBe('3 selected');
+      await view.shot(`shell-${theme}-05-bulk-refused`);
+      await page.getByTestId('sidebar-selection-cancel').click();
+      await page.getByTestId('sidebar-selection-count').waitFor({ state: 'detached' });
+
+      // Search a word and open a hit at its message.
+      await page.getByTestId('sidebar-search').click();
+      await page.getByTestId('app-search-field').locator('input').fill('lighthouse');
+      await page.getByTestId('search-result-message:s00010-m0').waitFor();
+      await view.shot(`shell-${theme}-06-search`);
+      // Opening a chat is left out here: the chat screen's own status read fails on this host
+      // (its agent module has no session status yet), which the chat's issue owns.
+      await page.goto(new URL('/home', host!.url).href);
+      await waitForCoverGone(page);
+      await page.getByTestId('ai-usage-summary').waitFor();
+      await page.getByTestId('home-header-avatar').waitFor();
+      await view.shot(`shell-${theme}-08-home`);
+      expect(view.blocked).toEqual([]);
+    }, 120_000);
+  }
+});

@@ -1,0 +1,80 @@
+// The shell's one way to read the current path and go elsewhere; tests hand in their own router.
+import { CommonActions, StackActions } from '@react-navigation/native';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { navigationRef } from '../../app/navigation/navigationRef.ts';
+import { useRouteSegments } from '../../app/navigation/segments.ts';
+
+export type RouteParams = Record<string, unknown>;
+
+export interface AppRouter {
+  pathname: string;
+  params: RouteParams;
+  push(pathname: string, params?: RouteParams): void;
+  replace(pathname: string, params?: RouteParams): void;
+  setParams(params: RouteParams): void;
+  canGoBack(): boolean;
+  back(): void;
+}
+
+const RouterContext = createContext<AppRouter | null>(null);
+
+export function AppRouterProvider({ router, children }: { router: AppRouter; children: ReactNode }) {
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+export function pathnameOfSegments(segments: readonly string[]): string {
+  const parts = segments.filter((name) => !(name.startsWith('(') && name.endsWith(')')) && name !== 'index' && name !== '_layout');
+  return '/' + parts.join('/').replace(/\/index$/, '');
+}
+
+function definedParams(params: RouteParams | undefined): RouteParams | undefined {
+  if (!params) return undefined;
+  const out: RouteParams = {};
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+// "/" is the chat route inside the drawer; other paths are root-stack routes named by their path.
+function routeAction(pathname: string, params: RouteParams | undefined) {
+  if (pathname === '/') return { name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: definedParams(params) } } };
+  return { name: pathname.replace(/^\//, ''), params: definedParams(params) };
+}
+
+function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
+  if (!navigationRef.isReady()) return;
+  const { name, params: p } = routeAction(pathname, params);
+  const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
+  if (!names.includes(name)) {
+    console.warn(`No route for ${pathname}`);
+    return;
+  }
+  navigationRef.dispatch(replace && name !== '(drawer)' ? StackActions.replace(name, p) : CommonActions.navigate(name, p));
+}
+
+function useNavigationRefRouter(): AppRouter {
+  const segments = useRouteSegments();
+  return useMemo<AppRouter>(() => {
+    const current = (navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined) as { key?: string; params?: object } | undefined;
+    return {
+      pathname: pathnameOfSegments(segments),
+      params: (current?.params as RouteParams | undefined) ?? {},
+      push: (pathname, params) => go(pathname, params, false),
+      replace: (pathname, params) => go(pathname, params, true),
+      setParams: (params) => {
+        if (!navigationRef.isReady()) return;
+        // Navigating to the focused route again swaps its parameters without a new entry.
+        const route = navigationRef.getCurrentRoute() as { name: string } | undefined;
+        if (pathnameOfSegments(segments) === '/') go('/', params, false);
+        else if (route) navigationRef.dispatch(CommonActions.navigate(route.name, definedParams(params)));
+      },
+      canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
+      back: () => navigationRef.goBack(),
+    };
+  }, [segments]);
+}
+
+export function useAppRouter(): AppRouter {
+  const injected = useContext(RouterContext);
+  const fallback = useNavigationRefRouter();
+  return injected ?? fallback;
+}

@@ -1,0 +1,114 @@
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import { createContext, createElement, useCallback, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
+import { useTw } from '@vesper/ui/styling/index';
+import { dismissKeyboard } from '../../platform/keyboard.ts';
+import { BackIcon, CloseIcon } from '../glyphs.tsx';
+import { HeaderChrome, type HeaderActionItem } from '../headers/HeaderKit.tsx';
+import { useAppRouter } from '../navigation/appRouter.tsx';
+import { useShellTranslation } from '../shellTexts.ts';
+
+export type RouteHeaderRootAction = 'drawer' | 'back' | 'close';
+
+const RootActionContext = createContext<RouteHeaderRootAction>('back');
+
+export function RouteHeaderProvider({ rootAction, children }: { rootAction: RouteHeaderRootAction; children: ReactNode }) {
+  return <RootActionContext.Provider value={rootAction}>{children}</RootActionContext.Provider>;
+}
+
+export function useRouteHeaderRootAction(): RouteHeaderRootAction {
+  return useContext(RootActionContext);
+}
+
+type NavigationLike = { getState?(): { index?: number } | undefined; dispatch(action: unknown): void };
+
+function useOptionalNavigation(): NavigationLike | undefined {
+  try {
+    return useNavigation() as unknown as NavigationLike;
+  } catch {
+    return undefined;
+  }
+}
+
+export function useOpenDrawer(): () => void {
+  const navigation = useOptionalNavigation();
+  return useCallback(() => {
+    dismissKeyboard();
+    navigation?.dispatch(DrawerActions.openDrawer());
+  }, [navigation]);
+}
+
+/** Which leading kind a screen gets: a pushed screen inside the drawer goes back. */
+export function leadingKind(rootAction: string, hasScreenBelow: boolean): RouteHeaderRootAction {
+  if (rootAction === 'drawer') return hasScreenBelow ? 'back' : 'drawer';
+  return rootAction === 'close' ? 'close' : 'back';
+}
+
+export function useRouteHeaderLeadingAction(onBack?: () => void): HeaderActionItem {
+  const root = useRouteHeaderRootAction();
+  const navigation = useOptionalNavigation();
+  const router = useAppRouter();
+  const openDrawer = useOpenDrawer();
+  const { t } = useShellTranslation();
+  const below = (navigation?.getState?.()?.index ?? 0) > 0;
+  const kind = leadingKind(root, below);
+  const goBack = useCallback(() => {
+    if (onBack) return onBack();
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  }, [onBack, router]);
+  return useMemo<HeaderActionItem>(() => {
+    if (kind === 'drawer') return { key: 'route-leading', type: 'icon', accessibilityLabel: t('navigation.openMenu'), icon: SidebarExpandIcon, testID: 'main-header-open-sidebar', onPress: openDrawer };
+    if (kind === 'close') return { key: 'route-leading', type: 'icon', accessibilityLabel: t('common.close'), icon: CloseIcon, testID: 'route-header-close', onPress: goBack };
+    return { key: 'route-leading', type: 'icon', accessibilityLabel: t('navigation.back'), icon: BackIcon, testID: 'route-header-back', onPress: goBack };
+  }, [kind, t, openDrawer, goBack]);
+}
+
+export interface RouteHeaderProps {
+  title?: string;
+  titleElement?: ReactElement;
+  leftActions?: readonly HeaderActionItem[];
+  rightActions?: readonly HeaderActionItem[];
+  onBack?: () => void;
+}
+
+export function RouteHeader({ title = '', titleElement, leftActions, rightActions, onBack }: RouteHeaderProps) {
+  const leading = useRouteHeaderLeadingAction(onBack);
+  const left = useMemo(() => (leftActions && leftActions.length > 0 ? leftActions : [leading]), [leftActions, leading]);
+  return <HeaderChrome leftActions={left} rightActions={rightActions} title={title} titleElement={titleElement} titleAlign="center" actionTone="default" />;
+}
+
+export interface SidebarExpandIconProps {
+  size?: number;
+  width?: number;
+  height?: number;
+  stroke?: string;
+  color?: string;
+  className?: string;
+  style?: object;
+  accessible?: boolean;
+  [prop: string]: unknown;
+}
+
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return undefined;
+}
+
+/** A window with a narrow left pane. */
+export function SidebarExpandIcon({ size, width, height, stroke, color, className, style, accessible = false, ...rest }: SidebarExpandIconProps) {
+  const tw = useTw();
+  // Our JSX runtime turns `className` into `style` before it gets here, so both are read.
+  const fromStyle = (Array.isArray(style) ? Object.assign({}, ...style.filter(Boolean)) : (style ?? {})) as Record<string, unknown>;
+  const resolved = (typeof className === 'string' ? tw.style(className) : fromStyle) as { width?: unknown; height?: unknown; color?: unknown };
+  const classed = typeof className === 'string' || style !== undefined;
+  const w = width ?? size ?? readNumber(resolved.width) ?? 24;
+  const h = height ?? size ?? readNumber(resolved.height) ?? 24;
+  const ink = stroke ?? color ?? (classed && typeof resolved.color === 'string' ? resolved.color : 'currentColor');
+  return createElement(
+    'svg',
+    { ...rest, width: w, height: h, viewBox: '0 0 24 24', fill: 'none', style, 'aria-hidden': accessible ? undefined : true, focusable: false },
+    createElement('rect', { x: 3.5, y: 4, width: 17, height: 16, rx: 4, stroke: ink, strokeWidth: 1.7 }),
+    createElement('path', { d: 'M9.5 5v14', stroke: ink, strokeWidth: 1.7, strokeLinecap: 'round' }),
+  );
+}

@@ -1,0 +1,300 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActionMenu, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
+import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
+import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
+import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
+import { appSidebar } from '../designConstants.ts';
+import { AgentsIcon, ChevronDownIcon, LibraryIcon, NewConversationIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../glyphs.tsx';
+import { useAppRouter } from '../navigation/appRouter.tsx';
+import { parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { useStartNewChat } from '../navigation/useStartNewChat.ts';
+import { useShellTranslation } from '../shellTexts.ts';
+import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
+import { SelectionFooterBar, SidebarSelectionProvider, selectIsBusy, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
+import { SidebarTitle } from './SidebarTitle.tsx';
+import { useSessionSearch } from '../search/useSessionSearch.tsx';
+
+export const PRODUCT_NAME = 'Vesper Desk';
+export const END_REACHED_THRESHOLD = 24;
+
+export interface SidebarActions {
+  closeDrawer(): void;
+  openSearch?: () => void;
+  navigateAgents(): void;
+  openLibrary(): void;
+  openPaintings(): void;
+  openPlugins(): void;
+  openSkills(): void;
+  openSettings(): void;
+  startNewChat(): void;
+}
+
+export const SidebarActionsContext = createContext<SidebarActions | null>(null);
+
+export function useSidebarActions(caller: string): SidebarActions {
+  const actions = useContext(SidebarActionsContext);
+  if (!actions) throw new Error(`${caller} must be used within Sidebar`);
+  return actions;
+}
+
+/** Route parameters handed to plugins and skills: the open session, or the draft's agent. */
+export function chatContextParams(params: Record<string, RouteParamValue>): { agentId?: string; sessionId?: string } {
+  const route = parseChatRoute(params);
+  if (route.status !== 'ready') return {};
+  return route.target.kind === 'session' ? { sessionId: route.target.sessionId } : { agentId: route.target.agentId };
+}
+
+/** Fires a handler once on each arrival within the threshold of the end. */
+export function createEndReachedTracker(threshold = END_REACHED_THRESHOLD) {
+  let handler: (() => void) | undefined;
+  let near = false;
+  return {
+    register: ((next?: () => void) => {
+      handler = next;
+    }) as RegisterEndReached,
+    onScroll(contentHeight: number, viewportHeight: number, offsetY: number) {
+      const nowNear = contentHeight - viewportHeight - offsetY <= threshold;
+      if (nowNear && !near) handler?.();
+      near = nowNear;
+    },
+  };
+}
+
+export function useDockMetrics() {
+  const insets = useSafeAreaInsets();
+  return { inset: Math.max(appSidebar.dockMinInset, insets.left, insets.right), bottomPadding: Math.max(insets.bottom, 12) };
+}
+
+function useHeaderBlockHeight(): number {
+  const insets = useSafeAreaInsets();
+  return insets.top + appSidebar.headerRowHeight + 2 * appSidebar.headerGapY;
+}
+
+function useDrawerBackground(): string {
+  const { name, colors } = useTheme();
+  return (name === 'dark' ? colors.sidebar : colors.background) ?? 'transparent';
+}
+
+export function SidebarNavRow({ icon: Icon, label, onPress, testID, disabled }: { icon: ComponentType<{ size?: number; className?: string }>; label: string; onPress(): void; testID: string; disabled: boolean }) {
+  return (
+    <Pressable role="button" accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={disabled ? undefined : onPress} testID={testID}>
+      {({ pressed }: { pressed: boolean }) => (
+        <View className={`flex-row items-center gap-4 rounded-xl px-3 py-2.5 ${pressed ? 'bg-sidebar-accent' : ''}`}>
+          <Icon size={18} className="text-sidebar-foreground" />
+          <Text className="text-base text-sidebar-foreground">{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+export function SidebarBodyContent({ registerEndReachedHandler }: { registerEndReachedHandler: RegisterEndReached }) {
+  const { source } = useChatSource();
+  const actions = useSidebarActions('SidebarBody');
+  const { t } = useShellTranslation();
+  const busy = useSidebarSelectionSnapshot(selectIsBusy);
+  const { progress } = useSidebarSelection();
+  const opacity = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0.4] }), [progress]);
+  return (
+    <>
+      {source === 'local' ? (
+        <Animated.View style={{ opacity }} testID="sidebar-nav">
+          <SidebarNavRow icon={AgentsIcon} label={t('navigation.agents')} testID="sidebar-agents" onPress={actions.navigateAgents} disabled={busy} />
+          <SidebarNavRow icon={PaintingsIcon} label={t('navigation.paintings')} testID="sidebar-paintings" onPress={actions.openPaintings} disabled={busy} />
+          <SidebarNavRow icon={PluginsIcon} label={t('plugins.title')} testID="sidebar-plugins" onPress={actions.openPlugins} disabled={busy} />
+          <SidebarNavRow icon={SkillsIcon} label={t('skills.title')} testID="sidebar-skills" onPress={actions.openSkills} disabled={busy} />
+          <SidebarNavRow icon={LibraryIcon} label={t('navigation.library')} testID="sidebar-library" onPress={actions.openLibrary} disabled={busy} />
+        </Animated.View>
+      ) : null}
+      <SidebarRecents registerEndReachedHandler={registerEndReachedHandler} />
+    </>
+  );
+}
+
+export function SidebarBody() {
+  const H = useHeaderBlockHeight();
+  const insets = useSafeAreaInsets();
+  const { bottomPadding } = useDockMetrics();
+  const color = useDrawerBackground();
+  const [tracker] = useState(() => createEndReachedTracker());
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
+      tracker.onScroll(contentSize.height, layoutMeasurement.height, contentOffset.y);
+    },
+    [tracker],
+  );
+  return (
+    <ScrollShadow visibility="top" size={H} color={color} style={{ flex: 1 }}>
+      <ScrollInteractionBoundary>
+        {(boundary) => (
+          <ScrollView
+            {...boundary}
+            testID="sidebar-body"
+            style={{ flex: 1 }}
+            contentContainerStyle={{ paddingTop: H, paddingBottom: bottomPadding + appSidebar.dockHeight + appSidebar.headerGapY, paddingLeft: insets.left, paddingHorizontal: 8 }}
+            showsVerticalScrollIndicator={false}
+            automaticallyAdjustContentInsets={false}
+            scrollEventThrottle={16}
+            onScroll={onScroll}
+          >
+            <SidebarBodyContent registerEndReachedHandler={tracker.register} />
+          </ScrollView>
+        )}
+      </ScrollInteractionBoundary>
+    </ScrollShadow>
+  );
+}
+
+interface ConnectionRow {
+  id: string;
+  name?: string;
+}
+
+export function SidebarDeviceTitle() {
+  const { source, remoteTarget, selectDevice } = useChatSource();
+  const actions = useSidebarActions('SidebarDeviceTitle');
+  const router = useAppRouter();
+  const { t } = useShellTranslation();
+  const { connections } = useDesktopConnections();
+  const rows = connections as ConnectionRow[];
+  const busy = useSidebarSelectionSnapshot(selectIsBusy);
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
+  const remoteName = source === 'remote' ? rows.find((row) => row.id === remoteTarget.connectionId)?.name : undefined;
+  const name = remoteName || PRODUCT_NAME;
+  const items = useMemo<ActionMenuItem[]>(() => {
+    if (busy) return [];
+    return [
+      { group: 'devices', id: 'device-local', checked: source === 'local', label: PRODUCT_NAME, onPress: () => selectDevice() },
+      ...rows.map((row) => ({ group: 'devices', id: `device-${row.id}`, checked: source === 'remote' && row.id === remoteTarget.connectionId, label: row.name ?? '', onPress: () => selectDevice(row.id) })),
+      {
+        group: 'manage',
+        id: 'manage-devices',
+        label: t('navigation.manageDevices'),
+        onPress: () => {
+          actions.closeDrawer();
+          router.push('/settings/device-connections');
+        },
+      },
+    ];
+  }, [busy, source, rows, remoteTarget.connectionId, selectDevice, t, actions, router]);
+  return (
+    <View className="flex-1 flex-row items-center" onLayout={onLayout}>
+      {rows.length === 0 ? (
+        <SidebarTitle name={name} width={width} />
+      ) : (
+        <ActionMenu items={items}>
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('navigation.deviceSwitcher', { name })} accessibilityState={{ disabled: busy }} testID="sidebar-device-switcher" className="flex-row items-center gap-1">
+            <SidebarTitle name={name} width={Math.max(0, width - 20)} />
+            <ChevronDownIcon size={16} className="text-muted-foreground" />
+          </Pressable>
+        </ActionMenu>
+      )}
+    </View>
+  );
+}
+
+export function SidebarHeader() {
+  const insets = useSafeAreaInsets();
+  const actions = useSidebarActions('SidebarHeader');
+  const busy = useSidebarSelectionSnapshot(selectIsBusy);
+  const { t } = useShellTranslation();
+  const size = appSidebar.headerRowHeight;
+  return (
+    <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <View
+        pointerEvents="box-none"
+        style={{ marginTop: insets.top + appSidebar.headerGapY, height: size, paddingLeft: 20 + insets.left, paddingRight: 20, flexDirection: 'row', alignItems: 'center', gap: 8 }}
+      >
+        <SidebarDeviceTitle />
+        {actions.openSearch ? (
+          <Surface shape="circle" interactive={false}>
+            <Pressable
+              role="button"
+              accessibilityRole="button"
+              accessibilityLabel={t('session.search.placeholder')}
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              hitSlop={4}
+              testID="sidebar-search"
+              onPress={busy ? undefined : actions.openSearch}
+              style={({ pressed }: { pressed: boolean }) => ({ width: size - 12, height: size - 12, alignItems: 'center', justifyContent: 'center', opacity: busy ? 0.4 : pressed ? 0.6 : 1 })}
+            >
+              <SearchIcon size={20} className="text-sidebar-foreground" />
+            </Pressable>
+          </Surface>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** The dock: settings and a new chat, or the selection's actions while selecting. */
+export function SidebarFooter() {
+  const actions = useSidebarActions('SidebarFooter');
+  const { inset, bottomPadding } = useDockMetrics();
+  const { t } = useShellTranslation();
+  const selecting = useSidebarSelectionSnapshot(selectIsBusy);
+  const background = useDrawerBackground();
+  return (
+    // The dock's own backdrop keeps rows scrolling under it from showing through.
+    <View pointerEvents="box-none" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: inset, paddingRight: inset, paddingBottom: bottomPadding, height: appSidebar.dockHeight + bottomPadding, justifyContent: 'center', backgroundColor: background }}>
+      {selecting ? (
+        <SelectionFooterBar />
+      ) : (
+        <View className="flex-row items-center gap-2">
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('settings.title')} testID="sidebar-settings" onPress={actions.openSettings} className="size-12 items-center justify-center rounded-full bg-surface-raised active:opacity-60">
+            <SettingsIcon size={20} />
+          </Pressable>
+          <Pressable role="button" accessibilityRole="button" testID="sidebar-new-chat" onPress={actions.startNewChat} className="h-12 flex-1 flex-row items-center justify-center gap-2 rounded-full bg-primary active:opacity-80">
+            <NewConversationIcon size={18} className="text-primary-foreground" />
+            <Text className="text-base font-medium text-primary-foreground">{t('navigation.newChat')}</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } }) {
+  const chatSource = useChatSource();
+  const router = useAppRouter();
+  const startLocalChat = useStartNewChat();
+  const openSessionSearch = useSessionSearch();
+  const params = router.params as Record<string, RouteParamValue>;
+  const nav = useRef(navigation);
+  nav.current = navigation;
+  const actions = useMemo<SidebarActions>(() => {
+    const closeDrawer = () => nav.current.closeDrawer();
+    const after = (run: () => void) => () => {
+      closeDrawer();
+      run();
+    };
+    const context = chatContextParams(params);
+    return {
+      closeDrawer,
+      ...(chatSource.source === 'local' ? { openSearch: after(openSessionSearch) } : {}),
+      navigateAgents: after(() => router.push('/agents')),
+      openLibrary: after(() => router.push('/library')),
+      openPaintings: after(() => router.push('/drawings')),
+      openPlugins: after(() => router.push('/plugins', context)),
+      openSkills: after(() => router.push('/skills', context)),
+      openSettings: after(() => router.push('/settings')),
+      startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : startLocalChat())),
+    };
+  }, [chatSource, router, startLocalChat, openSessionSearch, params]);
+  const scope = `${chatSource.source}:${chatSource.remoteTarget.connectionId ?? ''}:${chatSource.viewMode}`;
+  return (
+    <SidebarActionsContext.Provider value={actions}>
+      <SidebarSelectionProvider scope={scope}>
+        <View style={{ flex: 1 }} testID="sidebar">
+          <SidebarBody />
+          <SidebarHeader />
+          <SidebarFooter />
+        </View>
+      </SidebarSelectionProvider>
+    </SidebarActionsContext.Provider>
+  );
+}

@@ -1,0 +1,64 @@
+import { useCallback, useMemo } from 'react';
+import { useAgentChatClient, useAgentChatSend, useAgentSessionState, selectSessionBusy } from '../../chat/client/ChatProvider.tsx';
+import { uuidv7 } from '../../chat/client/uuidv7.ts';
+import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
+import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
+import { ComposerSessionProvider } from './ComposerSession.tsx';
+import { useComposerTranslation } from './composerTexts.ts';
+
+export interface ChatComposerProps {
+  /** The chat's session; for a draft, the id the new session will take. */
+  sessionId: string;
+  isNewSession: boolean;
+  /** The draft's agent; an existing session's agent is read from the session. */
+  agentId?: string;
+}
+
+function errorCode(error: unknown): string | undefined {
+  try {
+    const value = error as { code?: unknown; view?: { code?: unknown } } | null;
+    const code = value?.view?.code ?? value?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The chat input over the chat provider's send and cancel; mount one per chat target. */
+export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerProps) {
+  const send = useAgentChatSend();
+  const { client } = useAgentChatClient();
+  const state = useAgentSessionState(isNewSession ? undefined : sessionId);
+  const session = useAgentSession(isNewSession ? undefined : sessionId);
+  const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
+  const t = useComposerTranslation();
+  const isBusy = !isNewSession && selectSessionBusy(state);
+  const sendMessage = useCallback<ChatInputControls['sendMessage']>(
+    (input) =>
+      send({
+        isNewSession,
+        isCurrent: () => true,
+        agentId: resolvedAgentId,
+        sessionId,
+        userMessageId: uuidv7(),
+        assistantMessageId: uuidv7(),
+        ...input,
+      }),
+    [send, isNewSession, resolvedAgentId, sessionId],
+  );
+  const controls = useMemo<ChatInputControls>(
+    () => ({ sendMessage, cancel: () => void client.cancelTurn(sessionId), canSend: true, isBusy }),
+    [sendMessage, client, sessionId, isBusy],
+  );
+  const getSendErrorLabel = useCallback((error: unknown) => {
+    // A refusal that crossed the bridge as a plain error still carries its code.
+    const key = getSendErrorLabelKey(error) ?? getSendErrorCodeLabelKey(errorCode(error));
+    return key ? t(key) : undefined;
+  }, [t]);
+  return (
+    <ComposerSessionProvider key={`${sessionId}:${isNewSession}`} workspaceSessionId={isNewSession ? undefined : sessionId}>
+      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} />
+    </ComposerSessionProvider>
+  );
+}

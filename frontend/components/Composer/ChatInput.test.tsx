@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
+import { createFakeHost } from '../../data/testing/fakeHost.tsx';
+import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
+import { ComposerSessionProvider } from './ComposerSession.tsx';
+
+const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
+const reasoner = {
+  id: 'loop::thinker',
+  providerId: 'loop',
+  modelId: 'thinker',
+  name: 'Thinker',
+  isEnabled: true,
+  isHidden: false,
+  capabilities: ['reasoning'],
+  endpointTypes: ['openai-chat-completions'],
+  reasoning: { selectableEfforts: ['low', 'high'] },
+};
+
+function setup({ model = 'loop::thinker', controls = {} }: { model?: string | null; controls?: Partial<ChatInputControls> } = {}) {
+  const fake = createFakeHost();
+  fake.dataApi
+    .on('GET', '/models', () => [reasoner])
+    .on('GET', '/providers', () => [provider])
+    .on('GET', '/agents/a1', () => ({ id: 'a1', mode: 'standard', model, updatedAt: '2026-01-01T00:00:00.000Z' }))
+    .on('PATCH', '/agents/a1', (request) => ({ id: 'a1', mode: 'standard', ...(request.body as object), updatedAt: '2026-01-02T00:00:00.000Z' }));
+  const full: ChatInputControls = { sendMessage: vi.fn(async () => {}), cancel: vi.fn(), canSend: true, isBusy: false, ...controls };
+  const view = render(
+    fake.wrapper({
+      children: (
+        <Toast.Provider>
+          <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
+            <ChatProvider>
+              <ComposerSessionProvider importer={async () => Promise.reject(new Error('no uploads here'))}>
+                <ChatInput agentId="a1" controls={full} />
+              </ComposerSessionProvider>
+            </ChatProvider>
+          </Alert.Provider>
+        </Toast.Provider>
+      ),
+    }),
+  );
+  return { ...view, controls: full, fake };
+}
+
+const input = () => screen.getByTestId('chat-composer-input') as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
+
+describe('ChatInput', () => {
+  it('sends the text with the agent model and the default effort, then clears the draft', async () => {
+    const { controls } = setup();
+    await screen.findByText('Thinker');
+    type('  hello 👋  ');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    expect(controls.sendMessage).toHaveBeenCalledWith({ parts: [{ type: 'text', text: 'hello 👋' }], modelId: 'loop::thinker', reasoningEffort: 'default' });
+    expect(input().value).toBe('');
+  });
+
+  it('puts the draft back and shows the send error when the client refuses', async () => {
+    const { controls } = setup({ controls: { sendMessage: vi.fn(async () => Promise.reject(new Error('offline'))) } });
+    await screen.findByText('Thinker');
+    type('keep me');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(input().value).toBe('keep me'));
+    expect(controls.sendMessage).toHaveBeenCalledOnce();
+    expect(await screen.findByText('The message could not be sent.')).toBeInTheDocument();
+  });
+
+  it('cannot send without a known model', async () => {
+    setup({ model: 'gone::model' });
+    type('hello');
+    await waitFor(() => expect(screen.getByTestId('chat-composer-send')).toHaveAttribute('aria-disabled', 'true'));
+  });
+
+  it('while a turn runs: empty composer stops, typed text sends (queues) next to a stop action', async () => {
+    const { controls } = setup({ controls: { isBusy: true } });
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('chat-composer-stop'));
+    expect(controls.cancel).toHaveBeenCalledOnce();
+    type('follow-up');
+    expect(screen.getByTestId('chat-composer-stop')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+  });
+
+  it('picks a model in the drawer and saves it on the agent', async () => {
+    const { fake } = setup({ model: null });
+    fireEvent.click(screen.getByTestId('chat-composer-model'));
+    fireEvent.click(await screen.findByTestId('model-picker-item-loop::thinker'));
+    await waitFor(() => expect(fake.dataApi.requests.some((r) => r.method === 'PATCH' && (r.body as { model?: string }).model === 'loop::thinker')).toBe(true));
+    await act(async () => {});
+    expect(screen.getAllByText('Thinker').length).toBeGreaterThan(0);
+  });
+});

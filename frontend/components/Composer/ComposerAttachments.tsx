@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
+import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
+import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
+import { useComposerTranslation } from './composerTexts.ts';
+import { stagePickedFile } from './hostAttachmentImporter.ts';
+import {
+  checkAttachmentCandidate,
+  createDocumentAttachmentDraft,
+  createPastedImageAttachmentDraft,
+  isComposerImageMediaType,
+  type ComposerAttachmentDraft,
+} from './utils/composerAttachments.ts';
+import { fileAttachmentIssueDescription } from './utils/sendErrors.ts';
+
+export type PickerSource = 'camera' | 'photos' | 'files';
+
+/** The system chooser through a file input; `capture` asks for the camera. Resolves empty on cancel. */
+export function chooseFiles(source: PickerSource, doc: Document = document): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.multiple = source !== 'camera';
+    if (source !== 'files') input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.composerPicker = source;
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+function mediaTypeOf(file: File): string {
+  if (file.type) return file.type;
+  const extension = file.name.split('.').pop()?.toLowerCase() ?? '';
+  return ({ md: 'text/markdown', txt: 'text/plain', json: 'application/json', csv: 'text/csv' } as Record<string, string>)[extension] ?? 'application/octet-stream';
+}
+
+export interface DropResult {
+  images: ComposerAttachmentDraft[];
+  failedCount: number;
+}
+
+/** Camera, photos, files, paste and drop, each refused early when the policy would refuse it. */
+export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }: { imagesOnly: boolean; acceptsImages: boolean; maxImages?: number }) {
+  const { addAttachments } = useComposerActions();
+  const { attachments } = useComposerState();
+  const { runInputReplacement } = useComposerPresentationActions();
+  const { alert } = useAlert();
+  const t = useComposerTranslation();
+  const current = useRef(attachments);
+  current.current = attachments;
+
+  const addFiles = useCallback(
+    (files: readonly File[]): DropResult => {
+      const accepted: ComposerAttachmentDraft[] = [];
+      let failedCount = 0;
+      for (const file of files) {
+        const candidate = { name: file.name || 'file', mediaType: mediaTypeOf(file), size: file.size };
+        const issue = checkAttachmentCandidate(candidate, { existing: [...current.current, ...accepted], acceptsImages, maxImages, imageOnly: imagesOnly });
+        if (issue) {
+          failedCount += 1;
+          alert.show({ title: t('attachments.refused'), description: fileAttachmentIssueDescription(issue, t).split('\n\n').slice(0, 2).join('\n\n') });
+          continue;
+        }
+        accepted.push(createDocumentAttachmentDraft({ ...candidate, uri: stagePickedFile(file) }));
+      }
+      addAttachments(accepted);
+      return { images: accepted.filter((a) => a.kind === 'image'), failedCount };
+    },
+    [acceptsImages, maxImages, imagesOnly, addAttachments, alert, t],
+  );
+
+  const pick = useCallback(
+    async (source: PickerSource) => {
+      const files = await runInputReplacement(() => chooseFiles(source));
+      addFiles(files);
+    },
+    [runInputReplacement, addFiles],
+  );
+
+  const onPaste = useCallback(
+    (event: PasteEvent) => {
+      if (event.type !== 'images' || !event.uris?.length) return;
+      const drafts = event.uris.map((uri) => createPastedImageAttachmentDraft(uri));
+      addAttachments(drafts);
+    },
+    [addAttachments],
+  );
+
+  return { addFiles, pick, onPaste };
+}
+
+/** Our own drop zone: files dropped anywhere on the composer are attached. */
+export function ComposerDropArea({ onDropFiles, children }: { onDropFiles(files: File[]): DropResult; children?: ReactNode }) {
+  const node = useRef<View>(null);
+  const latest = useRef(onDropFiles);
+  latest.current = onDropFiles;
+  useEffect(() => {
+    const element = node.current as unknown as HTMLElement | null;
+    if (!element?.addEventListener) return;
+    const over = (event: DragEvent) => {
+      if (!event.dataTransfer?.types.includes('Files')) return;
+      event.preventDefault();
+      element.dataset.dropActive = 'true';
+    };
+    const leave = () => delete element.dataset.dropActive;
+    const drop = (event: DragEvent) => {
+      event.preventDefault();
+      delete element.dataset.dropActive;
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0) latest.current(files);
+    };
+    element.addEventListener('dragover', over);
+    element.addEventListener('dragleave', leave);
+    element.addEventListener('drop', drop);
+    return () => {
+      element.removeEventListener('dragover', over);
+      element.removeEventListener('dragleave', leave);
+      element.removeEventListener('drop', drop);
+    };
+  }, []);
+  return (
+    <View ref={node} testID="chat-composer-drop-area">
+      {children}
+    </View>
+  );
+}
+
+export function ComposerAttachmentStrip() {
+  const { attachments } = useComposerState();
+  const { removeAttachment } = useComposerActions();
+  const t = useComposerTranslation();
+  if (attachments.length === 0) return null;
+  return (
+    <ScrollView horizontal testID="chat-composer-attachments" className="px-3 pb-2" contentContainerClassName="gap-2" keyboardShouldPersistTaps="handled">
+      {attachments.map((attachment) => (
+        <View
+          key={attachment.id}
+          testID={`chat-composer-attachment-${attachment.status}`}
+          className={`h-16 flex-row items-center gap-2 rounded-xl border px-2 ${attachment.status === 'failed' ? 'border-danger bg-danger-soft' : 'border-border bg-surface-raised'}`}
+        >
+          {attachment.kind === 'image' && previewOf(attachment) && isComposerImageMediaType(attachment.mediaType) ? (
+            <Image source={{ uri: previewOf(attachment) }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors />
+          ) : (
+            <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
+              <Glyph name="file" size={20} />
+            </View>
+          )}
+          <View className="max-w-32">
+            <Text numberOfLines={1} className="text-sm text-foreground">
+              {attachment.name}
+            </Text>
+            <Text numberOfLines={1} className={`text-xs ${attachment.status === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
+              {attachment.status === 'importing' ? t('chat.input.attachment.importing') : attachment.status === 'failed' ? (attachment.error ?? t('chat.input.attachment.failed')) : formatSize(attachment.size)}
+            </Text>
+          </View>
+          <Pressable
+            role="button"
+            accessibilityLabel={t('chat.input.attachment.remove', { name: attachment.name })}
+            onPress={() => removeAttachment(attachment.id)}
+            className="h-7 w-7 items-center justify-center rounded-full active:bg-muted"
+          >
+            <Glyph name="close" size={14} />
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** Host `file://` addresses cannot be loaded by the page; only page-local or web addresses are drawn. */
+function previewOf(attachment: ComposerAttachmentDraft): string | undefined {
+  const uri = attachment.previewUri ?? attachment.uri;
+  return uri && /^(blob:|data:|https?:)/.test(uri) ? uri : undefined;
+}
+
+function formatSize(size: number | undefined): string {
+  if (size === undefined) return '';
+  if (size < 1024) return `${size} B`;
+  if (size < 1048576) return `${Math.round(size / 1024)} KB`;
+  return `${(size / 1048576).toFixed(1)} MB`;
+}

@@ -1,0 +1,96 @@
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import type { TextInput } from 'react-native';
+import { useComposerExpansion } from '../../../packages/ui/src/composer/ComposerExpansion.tsx';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { ComposerStore, type AttachmentImporter, type ComposerSessionState } from './composerStore.ts';
+import { createHostAttachmentImporter, type FileModuleLike } from './hostAttachmentImporter.ts';
+import type { ComposerAttachmentDraft } from './utils/composerAttachments.ts';
+
+interface Presentation {
+  isEditing: boolean;
+  isKeyboardTrackingEnabled: boolean;
+}
+
+interface ComposerSessionValue {
+  store: ComposerStore;
+  inputRef: RefObject<TextInput | null>;
+  presentation: Presentation;
+  setPresentation(next: Partial<Presentation>): void;
+}
+
+const SessionContext = createContext<ComposerSessionValue | null>(null);
+
+export interface ComposerSessionProviderProps {
+  children: ReactNode;
+  initialDraft?: string;
+  initialAttachments?: readonly ComposerAttachmentDraft[];
+  workspaceSessionId?: string;
+  workspaceFolderId?: string;
+  /** Replaces the host upload and file library (tests, other hosts). */
+  importer?: AttachmentImporter;
+}
+
+/** One composing session for the screen below; a new target mounts a new provider. */
+export function ComposerSessionProvider({ children, initialDraft, initialAttachments, importer }: ComposerSessionProviderProps) {
+  const fileModule = useBackendModule('file') as unknown as FileModuleLike | undefined;
+  const [store] = useState(() => new ComposerStore({ draft: initialDraft, attachments: initialAttachments }, importer ?? createHostAttachmentImporter(() => fileModule)));
+  const inputRef = useRef<TextInput | null>(null);
+  const [presentation, setPresentationState] = useState<Presentation>({ isEditing: false, isKeyboardTrackingEnabled: true });
+  const expansion = useComposerExpansion();
+  const collapse = expansion?.actions.collapse;
+  useEffect(() => {
+    collapse?.();
+  }, [collapse]);
+  useEffect(() => () => store.dispose(), [store]);
+  const value: ComposerSessionValue = {
+    store,
+    inputRef,
+    presentation,
+    setPresentation: (next) => setPresentationState((current) => ({ ...current, ...next })),
+  };
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+function useSession(member: string): ComposerSessionValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error(`${member} must be used within ComposerSessionProvider`);
+  return value;
+}
+
+export function useComposerStore(): ComposerStore {
+  return useSession('useComposerStore').store;
+}
+
+export function useComposerState(): ComposerSessionState {
+  const { store } = useSession('useComposerState');
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+export function useComposerActions() {
+  const { store } = useSession('useComposerActions');
+  return store;
+}
+
+export function useComposerMeta() {
+  return { inputRef: useSession('useComposerMeta').inputRef };
+}
+
+export function useComposerPresentationState(): Presentation {
+  return useSession('useComposerPresentationState').presentation;
+}
+
+export function useComposerPresentationActions() {
+  const { inputRef, setPresentation } = useSession('useComposerPresentationActions');
+  return {
+    activateInput: () => setPresentation({ isEditing: true }),
+    dismissInput: () => {
+      setPresentation({ isEditing: false });
+      inputRef.current?.blur?.();
+    },
+    /** Pickers, sheets and drawers take the keyboard's place while they run. */
+    runInputReplacement: async <T,>(action: () => Promise<T> | T): Promise<T> => {
+      inputRef.current?.blur?.();
+      return await action();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import { memo, useState } from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
+import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
+import { useThemeColor } from '@vesper/ui/styling/index';
+import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
+import { readVesperMeta } from '../../chat/projection/partMetadata.ts';
+import type { DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../../chat/projection/displayParts.ts';
+import { useMessageListDisclosureToggle, useMessageListLiveTailVisible } from '../../chat/transcript/MessageList.tsx';
+import { useReduceMotion } from '../../platform/reduceMotion.ts';
+import { createCodeBlockMarkdown, openExternalUrl } from '../markdown/links.ts';
+import { MarkdownText } from '../markdown/MarkdownText.tsx';
+import { usePartTranslation } from '../partTexts.ts';
+import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
+import { splitTextReferences, splitToolMentions } from './textReferences.ts';
+
+/** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */
+export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }: { markdown: string; isStreaming: boolean }) {
+  const tailVisible = useMessageListLiveTailVisible(isStreaming);
+  const [held, setHeld] = useState(markdown);
+  const frozen = isStreaming && !tailVisible;
+  if (!frozen && held !== markdown) setHeld(markdown);
+  return <MarkdownText markdown={frozen ? held : markdown} isStreaming={isStreaming} />;
+});
+
+function PlainTextWithMentions({ text, references }: { text: string; references: readonly unknown[] }) {
+  const link = useThemeColor('primary');
+  const segments = splitTextReferences(text, references);
+  const counts = new Map<string, number>();
+  return (
+    <Text selectable accessibilityLabel={text} className="text-base text-foreground" testID="plain-text-part">
+      {segments.map((segment, index) => {
+        if (segment.reference) {
+          return (
+            <Text key={index} style={{ color: link }} testID={`text-reference-${segment.reference.type}`}>
+              {'\u2009'}
+              {segment.text}
+            </Text>
+          );
+        }
+        return splitToolMentions(segment.text).map((piece, p) => {
+          if (!piece.id) return <Text key={`${index}-${p}`}>{piece.text}</Text>;
+          const n = (counts.get(piece.id) ?? 0) + 1;
+          counts.set(piece.id, n);
+          return (
+            <Text key={`${piece.id}-${n}`} style={{ color: link }}>
+              {piece.text}
+            </Text>
+          );
+        });
+      })}
+    </Text>
+  );
+}
+
+export interface TextPartProps {
+  part: DisplayTextPart;
+  isStreaming: boolean;
+  renderMode?: 'markdown' | 'plainText';
+  resolvedText?: { markdown?: string; plainText?: string };
+}
+
+export function TextPart({ part, isStreaming, renderMode = 'markdown', resolvedText }: TextPartProps) {
+  const references = readVesperMeta(part)?.['references'];
+  return (
+    <ContextMenuExclusion>
+      {renderMode === 'plainText' ? (
+        <PlainTextWithMentions text={resolvedText?.plainText ?? part.text} references={Array.isArray(references) ? references : []} />
+      ) : (
+        <PartMarkdown markdown={resolvedText?.markdown ?? part.text} isStreaming={isStreaming} />
+      )}
+    </ContextMenuExclusion>
+  );
+}
+
+export function ReasoningPart({ part, isStreaming }: { part: DisplayTextPart; isStreaming: boolean }) {
+  const { t } = usePartTranslation();
+  const toggle = useMessageListDisclosureToggle();
+  const streaming = part.state === 'streaming';
+  if (part.text === '' && !streaming) return null;
+  return (
+    <MessagePart.Reasoning
+      state={streaming ? 'running' : 'complete'}
+      statusText={t(streaming ? 'chat.reasoningStatus.thinking' : 'chat.reasoningStatus.thought')}
+      onDisclosureToggle={toggle}
+    >
+      <PartMarkdown markdown={part.text} isStreaming={isStreaming} />
+    </MessagePart.Reasoning>
+  );
+}
+
+export function CodePart({ data, isStreaming }: { data: { content: string; language?: string }; isStreaming: boolean }) {
+  return <PartMarkdown markdown={createCodeBlockMarkdown(data.content, data.language)} isStreaming={isStreaming} />;
+}
+
+export function CompactPart({ data, isStreaming }: { data: { content: string }; isStreaming: boolean }) {
+  return <PartMarkdown markdown={data.content} isStreaming={isStreaming} />;
+}
+
+export function TranslationPart({ data, isStreaming }: { data: { content: string }; isStreaming: boolean }) {
+  return (
+    <MessagePart.Translation>
+      <PartMarkdown markdown={data.content} isStreaming={isStreaming} />
+    </MessagePart.Translation>
+  );
+}
+
+/** A managed file, fetched from the host's file route (the view never reads the disk). */
+export function FilePart({ part }: { part: DisplayFilePart }) {
+  const fileEntryId = readVesperMeta(part)?.['fileEntryId'];
+  if (typeof fileEntryId !== 'string' || fileEntryId === '') return null;
+  const image = part.mediaType.startsWith('image/');
+  return (
+    <BackgroundPressExclusion>
+      <Pressable
+        testID="file-part"
+        accessibilityRole="button"
+        accessibilityLabel={part.filename}
+        onPress={() => void openExternalUrl(new URL(part.url, globalThis.location?.href ?? 'http://127.0.0.1/').href)}
+        className="max-w-[280px] flex-row items-center gap-2 self-start rounded-xl border border-border bg-surface-raised p-2 active:opacity-70"
+      >
+        {image ? <Image source={{ uri: part.url }} style={{ width: 48, height: 48, borderRadius: 8 }} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
+        <View className="shrink">
+          <Text numberOfLines={1} className="text-sm font-medium text-foreground">
+            {part.filename}
+          </Text>
+          <Text numberOfLines={1} className="text-xs text-muted-foreground">
+            {part.mediaType}
+          </Text>
+        </View>
+      </Pressable>
+    </BackgroundPressExclusion>
+  );
+}
+
+export function SourceUrlPart({ part }: { part: DisplaySourceUrlPart }) {
+  const first = parseWebSources(part)[0];
+  return first ? <WebSourceCard source={first} /> : null;
+}
+
+export function UnknownPart() {
+  const { t } = usePartTranslation();
+  return <MessagePart.Unknown label={t('chat.message.unknownPart')} testID="unknown-part" />;
+}
+
+function DashedRule() {
+  const color = useThemeColor('border-subtle');
+  return <View testID="compaction-rule" style={{ flex: 1, minWidth: 24, height: 0, borderTopWidth: 1, borderStyle: 'dashed', borderColor: color }} />;
+}
+
+export function CompactionAnchorPart({ data }: { data: CompactionAnchorData }) {
+  const { t } = usePartTranslation();
+  const reduceMotion = useReduceMotion();
+  if (data.status === 'skipped') return null;
+  const compacting = data.status === 'compacting';
+  const saved = data.preTokens !== undefined && data.postTokens !== undefined && data.preTokens > data.postTokens ? data.preTokens - data.postTokens : undefined;
+  const label = compacting ? t('chat.compaction.compacting') : saved !== undefined ? t('chat.compaction.compacted', { count: saved }) : t('chat.compaction.compacted_plain');
+  const inLoop = data.phase === 'in-loop';
+  const labelVisible = compacting || inLoop || saved !== undefined;
+  const dot = <View testID="compaction-dot" className="h-1.5 w-1.5 rounded-full bg-border" />;
+  const indicator = compacting ? (reduceMotion ? dot : <Spinner size="sm" testID="compaction-spinner" />) : inLoop || !labelVisible ? dot : null;
+  return (
+    <View
+      testID="compaction-anchor"
+      accessible
+      accessibilityLabel={label}
+      accessibilityLiveRegion={compacting ? 'polite' : 'none'}
+      accessibilityState={{ busy: compacting }}
+      className="w-full flex-row items-center gap-2 py-1"
+    >
+      {inLoop ? null : <DashedRule />}
+      {indicator}
+      {labelVisible ? (
+        <Text className="shrink text-xs text-muted-foreground" numberOfLines={1}>
+          {label}
+        </Text>
+      ) : null}
+      {inLoop ? null : <DashedRule />}
+    </View>
+  );
+}

@@ -1,0 +1,115 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
+import { MarkdownText } from './MarkdownText.tsx';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (window as unknown as Record<string, unknown>).__pwned;
+});
+
+describe('MarkdownText', () => {
+  it('draws headings, emphasis, strikethrough, lists, tables and code blocks', () => {
+    render(<MarkdownText markdown={'# Title\n\nSome **bold** and ~~gone~~ text.\n\n- one\n- two\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```'} />);
+    expect(screen.getByRole('heading', { name: 'Title' })).toBeInTheDocument();
+    expect(screen.getByText('bold')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('gone')).toHaveStyle({ textDecorationLine: 'line-through' });
+    expect(screen.getByText('one')).toBeInTheDocument();
+    expect(screen.getByTestId('markdown-table')).toHaveTextContent('ab12');
+    expect(screen.getByTestId('markdown-code-block')).toHaveTextContent('const x = 1;');
+  });
+
+  it('copies a code block without its fence', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<MarkdownText markdown={'````\na ``` b\n````'} />);
+    fireEvent.click(screen.getByTestId('markdown-code-copy'));
+    expect(writeText).toHaveBeenCalledWith('a ``` b\n');
+    expect(await screen.findByText('Copied')).toBeInTheDocument();
+  });
+
+  it('opens http(s) and mailto links and citation targets, and refuses other schemes', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    render(<MarkdownText markdown={'[a](https://example.com/a) [c](cite:https%3A%2F%2Fexample.org%2Fp) [m](mailto:x@example.com)'} />);
+    for (const link of screen.getAllByTestId('markdown-link')) fireEvent.click(link);
+    return Promise.resolve().then(() => {
+      expect(open.mock.calls.map((c) => c[0])).toEqual(['https://example.com/a', 'https://example.org/p', 'mailto:x@example.com']);
+    });
+  });
+
+  it.each([
+    ['script tag', '<script>window.__pwned = 1</script>'],
+    ['event handler', '<img src=x onerror="window.__pwned = 1">'],
+    ['svg with script', '<svg onload="window.__pwned=1"><script>window.__pwned=1</script></svg>'],
+    ['iframe', '<iframe src="javascript:window.__pwned=1"></iframe>'],
+    ['javascript link', '[x](javascript:window.__pwned=1)'],
+    ['math with href', '$\\href{javascript:window.__pwned=1}{x}$'],
+  ])('keeps %s inert', async (_, payload) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { container } = render(<MarkdownText markdown={payload} />);
+    for (const link of screen.queryAllByTestId('markdown-link')) fireEvent.click(link);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((window as unknown as Record<string, unknown>).__pwned).toBeUndefined();
+    expect(container.querySelector('script, iframe, img, svg, [onerror], [onload], a[href^="javascript"]')).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('shows raw HTML as its text', () => {
+    render(<MarkdownText markdown={'a <b>bold?</b>'} />);
+    expect(screen.getByText('a <b>bold?</b>')).toBeInTheDocument();
+  });
+
+  it('renders math as MathML', () => {
+    render(<MarkdownText markdown={'Euler: $e^{i\\pi}+1=0$ costs $5 and $6.\n\n$$\n\\frac{a}{b}\n$$'} />);
+    expect(screen.getByTestId('markdown-math').querySelector('math')).not.toBeNull();
+    expect(screen.getByTestId('markdown-math-block').querySelector('math mfrac')).not.toBeNull();
+    expect(screen.getByText(/costs \$5 and \$6\./)).toBeInTheDocument();
+  });
+
+  it('takes the font size step property over the stored preference', () => {
+    const { rerender } = render(<MarkdownText markdown="hello" />);
+    expect(screen.getByText('hello')).toHaveStyle({ fontSize: '16px' });
+    rerender(<MarkdownText markdown="hello" fontSizeStep={2} />);
+    expect(screen.getByText('hello')).toHaveStyle({ fontSize: '20px' });
+  });
+});
+
+describe('IncrementalMarkdown', () => {
+  const answer = [
+    '# Plan',
+    '',
+    'First paragraph with [a link][ref] and `code`.',
+    '',
+    '- item one',
+    '- item two',
+    '',
+    '  continued',
+    '',
+    '```js',
+    'let a = 1;',
+    '',
+    'let b = 2;',
+    '```',
+    '',
+    'Title',
+    '=====',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    '',
+    '[ref]: https://example.com',
+    '',
+    '> quote',
+    'lazy',
+  ].join('\n');
+
+  it('gives the same blocks as a whole parse at every streamed length', () => {
+    const streaming = new IncrementalMarkdown();
+    for (let n = 1; n <= answer.length; n += 3) {
+      const text = answer.slice(0, n);
+      const strip = (blocks: ReturnType<typeof parseMarkdown>) => blocks.map((b) => b.tokens.map((t) => `${t.type}:${t.content}:${(t.children ?? []).map((c) => `${c.type}=${c.attrGet('href') ?? c.content}`).join(',')}`).join('|'));
+      expect(strip(streaming.parse(text)), text).toEqual(strip(parseMarkdown(text)));
+    }
+  });
+});

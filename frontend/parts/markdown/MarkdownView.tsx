@@ -1,0 +1,338 @@
+import { createElement, memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import type Token from 'markdown-it/lib/token.mjs';
+import { useThemeColor } from '@vesper/ui/styling/index';
+import { IncrementalMarkdown, renderMathMl, type MarkdownBlock } from './markdownParser.ts';
+
+export interface MarkdownViewProps {
+  markdown: string;
+  fontSizeStep: 0 | 1 | 2;
+  selectable: boolean;
+  isStreaming?: boolean;
+  copyLabel: string;
+  copiedLabel: string;
+  onLinkPress(url: string): void;
+  onCopyCode?(code: string): Promise<void> | void;
+  testID?: string;
+}
+
+const BASE_SIZE = [16, 18, 20] as const;
+
+interface RenderContext {
+  size: number;
+  // Styles resolved once per theme and size: long answers hold thousands of text runs.
+  styles: { body: object; link: object; code: object; strong: object; em: object; strike: object };
+  selectable: boolean;
+  copyLabel: string;
+  copiedLabel: string;
+  onLinkPress(url: string): void;
+  onCopyCode?(code: string): Promise<void> | void;
+}
+
+function MathMl({ tex, display }: { tex: string; display: boolean }) {
+  // KaTeX escapes the formula and, with trust off, emits no links or handlers: its markup is inert.
+  const html = useMemo(() => renderMathMl(tex, display), [tex, display]);
+  return createElement('span', { 'data-testid': display ? 'markdown-math-block' : 'markdown-math', dangerouslySetInnerHTML: { __html: html } });
+}
+
+function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): ReactNode[] {
+  const root: ReactNode[] = [];
+  const stack: { children: ReactNode[]; open: Token }[] = [];
+  const target = () => stack[stack.length - 1]?.children ?? root;
+  let key = 0;
+  for (const token of tokens ?? []) {
+    switch (token.type) {
+      case 'text':
+        target().push(token.content);
+        break;
+      case 'softbreak':
+        target().push(' ');
+        break;
+      case 'hardbreak':
+        target().push('\n');
+        break;
+      case 'code_inline':
+        target().push(
+          <Text key={key++} style={ctx.styles.code}>
+            {token.content}
+          </Text>,
+        );
+        break;
+      case 'math_inline':
+        target().push(<MathMl key={key++} tex={token.content} display={token.markup === '$$'} />);
+        break;
+      case 'image': {
+        // Images in model text would load from anywhere; they are shown as their description, linked.
+        const src = token.attrGet('src') ?? '';
+        const alt = token.content || src;
+        target().push(
+          <Text key={key++} style={ctx.styles.link} onPress={() => ctx.onLinkPress(src)} accessibilityRole="link">
+            {alt}
+          </Text>,
+        );
+        break;
+      }
+      case 'strong_open':
+      case 'em_open':
+      case 's_open':
+      case 'link_open':
+        stack.push({ children: [], open: token });
+        break;
+      case 'strong_close':
+      case 'em_close':
+      case 's_close':
+      case 'link_close': {
+        const frame = stack.pop();
+        if (!frame) break;
+        const { open, children } = frame;
+        let node: ReactNode;
+        if (open.type === 'strong_open') node = <Text key={key++} style={ctx.styles.strong}>{children}</Text>;
+        else if (open.type === 'em_open') node = <Text key={key++} style={ctx.styles.em}>{children}</Text>;
+        else if (open.type === 's_open') node = <Text key={key++} style={ctx.styles.strike}>{children}</Text>;
+        else {
+          const href = open.attrGet('href') ?? '';
+          node = (
+            <Text key={key++} style={ctx.styles.link} accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link">
+              {children}
+            </Text>
+          );
+        }
+        target().push(node);
+        break;
+      }
+      default:
+        // html_inline cannot occur (raw HTML is off); anything else shows its source text.
+        if (token.content) target().push(token.content);
+    }
+  }
+  while (stack.length > 0) {
+    const frame = stack.pop()!;
+    target().push(...frame.children);
+  }
+  return root;
+}
+
+function CodeBlock({ code, language, ctx }: { code: string; language: string; ctx: RenderContext }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  return (
+    <View testID="markdown-code-block" className="overflow-hidden rounded-lg border border-border-subtle bg-surface-sunken">
+      <View className="flex-row items-center justify-between px-3 py-1">
+        <Text className="text-xs text-muted-foreground">{language}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={ctx.copyLabel}
+          testID="markdown-code-copy"
+          className="rounded px-2 py-1 active:bg-muted"
+          onPress={() => {
+            void Promise.resolve(ctx.onCopyCode?.(code)).then(
+              () => {
+                setCopied(true);
+                clearTimeout(timer.current);
+                timer.current = setTimeout(() => setCopied(false), 1500);
+              },
+              () => undefined,
+            );
+          }}
+        >
+          <Text className="text-xs text-muted-foreground">{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
+        </Pressable>
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerClassName="px-3 pb-2">
+        <Text selectable={ctx.selectable} style={{ fontFamily: 'monospace', fontSize: ctx.size - 3, lineHeight: (ctx.size - 3) * 1.5 }} className="text-foreground">
+          {code.endsWith('\n') ? code.slice(0, -1) : code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Renders the tokens between index `from` and the matching close, returning views and the next index. */
+function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: RenderContext): ReactNode[] {
+  const out: ReactNode[] = [];
+  let i = from;
+  let key = 0;
+  const textClass = 'text-foreground';
+  const lineHeight = Math.round(ctx.size * 1.5);
+  while (i < to) {
+    const token = tokens[i]!;
+    const close = matchingClose(tokens, i, to);
+    const inner = () => renderBlocks(tokens, i + 1, close, ctx);
+    switch (token.type) {
+      case 'paragraph_open': {
+        const inline = tokens[i + 1];
+        out.push(
+          <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
+            {renderInline(inline?.children ?? null, ctx)}
+          </Text>,
+        );
+        break;
+      }
+      case 'heading_open': {
+        const level = Number(token.tag.slice(1)) || 1;
+        const size = ctx.size + Math.max(0, 8 - level * 2);
+        out.push(
+          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} className={textClass} style={{ fontSize: size, lineHeight: Math.round(size * 1.35), fontWeight: '700' }}>
+            {renderInline(tokens[i + 1]?.children ?? null, ctx)}
+          </Text>,
+        );
+        break;
+      }
+      case 'bullet_list_open':
+      case 'ordered_list_open': {
+        const ordered = token.type === 'ordered_list_open';
+        let n = Number(token.attrGet('start') ?? 1);
+        const items: ReactNode[] = [];
+        let j = i + 1;
+        while (j < close) {
+          const end = matchingClose(tokens, j, close);
+          const marker = ordered ? `${n++}.` : '•';
+          items.push(
+            <View key={j} className="flex-row gap-2">
+              <Text className="text-muted-foreground" style={{ fontSize: ctx.size, lineHeight, minWidth: ordered ? 20 : 10 }}>
+                {marker}
+              </Text>
+              <View className="flex-1 gap-1">{renderListItem(tokens, j + 1, end, ctx)}</View>
+            </View>,
+          );
+          j = end + 1;
+        }
+        out.push(
+          <View key={key++} className="gap-1" role="list">
+            {items}
+          </View>,
+        );
+        break;
+      }
+      case 'blockquote_open':
+        out.push(
+          <View key={key++} className="gap-2 border-l-4 border-border pl-3">
+            {inner()}
+          </View>,
+        );
+        break;
+      case 'fence':
+      case 'code_block':
+        out.push(<CodeBlock key={key++} code={token.content} language={token.info.trim().split(/\s+/)[0] ?? ''} ctx={ctx} />);
+        break;
+      case 'math_block':
+        out.push(
+          <View key={key++} className="items-center">
+            <MathMl tex={token.content} display />
+          </View>,
+        );
+        break;
+      case 'hr':
+        out.push(<View key={key++} className="my-2 h-px bg-border" />);
+        break;
+      case 'table_open':
+        out.push(<MarkdownTable key={key++} tokens={tokens.slice(i + 1, close)} ctx={ctx} />);
+        break;
+      default:
+        if (token.type === 'inline' && token.children) {
+          out.push(
+            <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
+              {renderInline(token.children, ctx)}
+            </Text>,
+          );
+        }
+    }
+    i = close + 1;
+  }
+  return out;
+}
+
+function renderListItem(tokens: readonly Token[], from: number, to: number, ctx: RenderContext): ReactNode[] {
+  // Tight lists hide their paragraphs; their inline tokens still carry the text.
+  return renderBlocks(tokens, from, to, ctx);
+}
+
+function matchingClose(tokens: readonly Token[], start: number, limit: number): number {
+  if (tokens[start]!.nesting !== 1) return start;
+  let depth = 0;
+  for (let i = start; i < limit; i++) {
+    depth += tokens[i]!.nesting;
+    if (depth === 0) return i;
+  }
+  return limit - 1;
+}
+
+function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderContext }) {
+  const rows: { header: boolean; cells: { inline: Token | undefined; align: string | null }[] }[] = [];
+  let header = false;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.type === 'thead_open') header = true;
+    if (t.type === 'thead_close') header = false;
+    if (t.type === 'tr_open') rows.push({ header, cells: [] });
+    if (t.type === 'th_open' || t.type === 'td_open') {
+      const style = t.attrGet('style') ?? '';
+      rows[rows.length - 1]?.cells.push({ inline: tokens[i + 1], align: /text-align:(\w+)/.exec(style)?.[1] ?? null });
+    }
+  }
+  return (
+    <ScrollView horizontal testID="markdown-table" showsHorizontalScrollIndicator={false}>
+      <View className="rounded-lg border border-border">
+        {rows.map((row, r) => (
+          <View key={r} className={row.header ? 'flex-row bg-muted' : 'flex-row border-t border-border-subtle'}>
+            {row.cells.map((cell, c) => (
+              <View key={c} className="px-3 py-1.5" style={{ minWidth: 80, maxWidth: 260 }}>
+                <Text
+                  selectable={ctx.selectable}
+                  className="text-foreground"
+                  style={{ fontSize: ctx.size - 2, fontWeight: row.header ? '600' : '400', textAlign: (cell.align as 'left' | 'center' | 'right' | null) ?? 'left' }}
+                >
+                  {renderInline(cell.inline?.children ?? null, ctx)}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const Block = memo(
+  function Block({ block, ctx }: { block: MarkdownBlock; ctx: RenderContext }) {
+    return <>{renderBlocks(block.tokens, 0, block.tokens.length, ctx)}</>;
+  },
+  (a, b) => a.ctx === b.ctx && a.block.source === b.block.source && a.block.tokens.length === b.block.tokens.length,
+);
+
+/** Markdown drawn with native views; a streamed text re-renders only the blocks whose source changed. */
+export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode, testID }: MarkdownViewProps) {
+  const parser = useRef<IncrementalMarkdown>(null);
+  parser.current ??= new IncrementalMarkdown();
+  const blocks = useMemo(() => parser.current!.parse(markdown), [markdown]);
+  const size = BASE_SIZE[fontSizeStep] ?? 16;
+  const foreground = useThemeColor('foreground');
+  const primary = useThemeColor('primary');
+  const muted = useThemeColor('muted');
+  const ctx = useMemo<RenderContext>(
+    () => ({
+      size,
+      styles: {
+        body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
+        link: { color: primary, textDecorationLine: 'underline' },
+        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, paddingHorizontal: 4 },
+        strong: { fontWeight: '700' },
+        em: { fontStyle: 'italic' },
+        strike: { textDecorationLine: 'line-through' },
+      },
+      selectable,
+      copyLabel,
+      copiedLabel,
+      onLinkPress,
+      onCopyCode,
+    }),
+    [size, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
+  );
+  return (
+    <View className="gap-3" testID={testID ?? 'markdown'}>
+      {blocks.map((block, index) => (
+        <Block key={index} block={block} ctx={ctx} />
+      ))}
+    </View>
+  );
+}

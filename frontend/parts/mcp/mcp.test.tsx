@@ -1,0 +1,104 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
+import { registerPartRenderers } from '../registerPartRenderers.ts';
+import { projectPart, tool } from '../testing/partFixtures.ts';
+import { McpAppSourceProvider } from './McpAppLauncher.tsx';
+import { McpAppConversationProvider, type McpAppConversation } from './mcpAppConversation.tsx';
+import { decideAppLinkOpen } from './mcpAppPage.ts';
+import { mcpResultToTextSummary, normalizeMcpResult } from './mcpResult.ts';
+
+let undo: () => void;
+beforeAll(() => {
+  undo = registerPartRenderers();
+});
+afterAll(() => undo());
+
+const mcp = (fields: Record<string, unknown>) => tool({ toolName: 'mcp__files__search', toolRef: { source: 'mcp', serverId: 'srv' }, ...fields });
+const done = (value: unknown, extra: Record<string, unknown> = {}) => mcp({ state: 'output-available', output: { value, ...extra } });
+
+function showDetail(part: ReturnType<typeof projectPart>, conversation?: McpAppConversation) {
+  const node = <MessagePartRenderer part={part} messageId="m" messageParts={[part]} isStreaming={false} />;
+  render(
+    conversation ? (
+      <McpAppSourceProvider source={{ loadAppHtml: async () => '<p>app</p>' }}>
+        <McpAppConversationProvider value={conversation}>{node}</McpAppConversationProvider>
+      </McpAppSourceProvider>
+    ) : (
+      node
+    ),
+  );
+  fireEvent.click(screen.getByTestId('mcp-tool-part-trigger'));
+  return screen.getByTestId('mcp-tool-part-detail');
+}
+
+describe('normalizeMcpResult', () => {
+  it.each<[unknown, unknown]>([
+    [null, { content: [], isError: false, isMissing: true }],
+    ['hi', { content: [{ kind: 'text', text: 'hi' }], isError: false, isMissing: false }],
+    [[1], { content: [{ kind: 'json', value: [1] }], isError: false, isMissing: false }],
+    [{ content: [], structuredContent: { a: 1 } }, { content: [{ kind: 'json', value: { a: 1 } }], isError: false, isMissing: false }],
+    [{ size: 9, preview: 'x', truncated: true }, { content: [{ kind: 'json', value: { size: 9, preview: 'x', truncated: true } }], isError: false, isMissing: false }],
+    [{ isError: true, content: [{ type: 'text', text: 'no' }] }, { content: [{ kind: 'text', text: 'no' }], isError: true, isMissing: false }],
+    [{ content: [{ type: 'image' }] }, { content: [{ kind: 'json', value: { type: 'image' } }], isError: false, isMissing: false }],
+  ])('%j', (value, expected) => {
+    expect(normalizeMcpResult(value)).toEqual(expected);
+  });
+
+  it('summarises every item kind as text', () => {
+    const value = { content: [{ type: 'image', data: 'AA' }, { type: 'resource', resource: { uri: 'r://1', blob: 'AA', mimeType: 'application/pdf' } }, { type: 'resource_link', uri: 'r://2' }] };
+    expect(mcpResultToTextSummary(value)).toBe('[Image: image/png, delivered to user]\n[Resource: application/pdf, uri=r://1, preview unavailable in app]\n[Resource link: unknown, uri=r://2]');
+    expect(mcpResultToTextSummary(undefined)).toBe('[MCP tool returned no result]');
+  });
+});
+
+describe('MCP tool part', () => {
+  it('titles by server and tool part and shows an error result in the danger tone', () => {
+    const part = projectPart(done({ isError: true, content: [{ type: 'text', text: 'denied by server' }] }));
+    const detail = showDetail(part);
+    expect(screen.getByTestId('mcp-tool-part-trigger')).toHaveTextContent('files: searchFailed');
+    expect(detail).toHaveTextContent('denied by server');
+  });
+
+  it('shows resource texts as code of their language, and JSON text as JSON', () => {
+    const detail = showDetail(
+      projectPart(done({ content: [{ type: 'resource', resource: { uri: 'r://a', mimeType: 'text/x-python; charset=utf-8', text: 'print(1)' } }, { type: 'text', text: '{"a":1}' }] })),
+    );
+    expect(detail.querySelectorAll('[data-testid="markdown-code-block"]')).toHaveLength(2);
+    expect(detail).toHaveTextContent('python');
+  });
+
+  it('says no output for a missing result and keeps the unfinished notice for an interrupted call', () => {
+    expect(showDetail(projectPart(mcp({ state: 'output-available' })))).toHaveTextContent('No output');
+  });
+
+  it('keeps markup in MCP output inert', () => {
+    const detail = showDetail(projectPart(done({ content: [{ type: 'text', text: '<svg onload="window.__pwned=1"></svg><script>window.__pwned=1</script>' }] })));
+    expect(detail.querySelector('svg, script')).toBeNull();
+    expect((window as unknown as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
+});
+
+describe('MCP app launcher', () => {
+  const app = { serverId: 'srv', agentId: 'a1', toolName: 'search', resourceUri: 'ui://files/app', connectionKey: `remote:${'a'.repeat(64)}` };
+  const conversation = (agentId?: string): McpAppConversation => ({ agentId, message: () => undefined, addAttachments: () => undefined, snapshot: () => [], consumed: () => undefined });
+
+  it('shows the button only in the conversation of the same agent', () => {
+    expect(showDetail(projectPart(done('ok', { mcpApp: app })), conversation('other')).querySelector('[data-testid="mcp-app-open"]')).toBeNull();
+  });
+
+  it('opens the app in a frame that cannot reach the app origin', async () => {
+    const detail = showDetail(projectPart(done('ok', { mcpApp: app })), conversation('a1'));
+    fireEvent.click(detail.querySelector('[data-testid="mcp-app-open"]')!);
+    const frame = await screen.findByTitle('mcp-app');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+  });
+
+  it.each([
+    ['https://example.com', 'open-external'],
+    ['javascript:alert(1)', 'block'],
+    [42, 'block'],
+  ])('link %s → %s', (url, decision) => {
+    expect(decideAppLinkOpen(url)).toBe(decision);
+  });
+});

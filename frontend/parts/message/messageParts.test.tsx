@@ -1,0 +1,98 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { messageView } from '@vesper/shared/contracts/agent/fixtures';
+import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import { toAgentMessageListItem } from '../../chat/projection/agentMessageListProjection.ts';
+import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { registerPartRenderers } from '../registerPartRenderers.ts';
+import { projectPart, tool } from '../testing/partFixtures.ts';
+import { getMessageProcessDurationMs } from './processDuration.ts';
+import { ToolGroupPart } from './ToolGroupPart.tsx';
+import { partitionUserMessageParts, UserMessage } from './UserMessage.tsx';
+
+let undo: () => void;
+beforeAll(() => {
+  undo = registerPartRenderers();
+});
+afterAll(() => undo());
+afterEach(() => vi.useRealTimers());
+
+const userMessage = (parts: Record<string, unknown>[]) =>
+  toAgentMessageListItem(messageView({ role: 'user', status: 'success', parts: parts.map((p, i) => ({ id: `u${i}`, ...p })) as unknown as AgentMessagePart[] }))!;
+const file = (name: string) => ({ type: 'file', fileEntryId: `fe-${name}`, mediaType: 'application/pdf', filename: name });
+
+describe('user message', () => {
+  it('puts files above the bubble and keeps the body keys', () => {
+    const message = userMessage([file('a.pdf'), { type: 'text', text: 'see **these**', state: 'done' }, file('b.pdf')]);
+    const partition = partitionUserMessageParts(message);
+    expect(partition.attachments.map((item) => item.index)).toEqual([0, 2]);
+    expect(partition.bodyMessage?.data.partKeys).toEqual(['u1']);
+    render(<UserMessage message={message} />);
+    expect(screen.getByTestId('user-message-attachments')).toHaveTextContent('a.pdfapplication/pdfb.pdf');
+    expect(screen.getByTestId('user-message-bubble')).toHaveTextContent('see **these**');
+  });
+
+  it('shows only the strip for a files-only message and passes a text-only one through unchanged', () => {
+    const files = userMessage([file('a.pdf')]);
+    expect(partitionUserMessageParts(files).bodyMessage).toBeUndefined();
+    const text = userMessage([{ type: 'text', text: 'hi', state: 'done' }]);
+    expect(partitionUserMessageParts(text).bodyMessage).toBe(text);
+  });
+
+  it('uses the attachments it is given instead of its own files', () => {
+    render(<UserMessage message={userMessage([file('a.pdf'), { type: 'text', text: 'x', state: 'done' }])} attachments={<span>given</span>} />);
+    expect(screen.getByTestId('user-message-attachments')).toHaveTextContent(/^given$/);
+  });
+});
+
+describe('process duration', () => {
+  const timing = (spans: { kind: string; startedAt: number; completedAt?: number }[]) => ({ runtimeTiming: { startedAt: 10_000, completedAt: 70_000, spans } });
+  it.each([
+    ['overlapping waits count once', timing([{ kind: 'approval-wait', startedAt: 20_000, completedAt: 30_000 }, { kind: 'approval-wait', startedAt: 25_000, completedAt: 40_000 }]), 40_000],
+    ['an open wait runs to the end', timing([{ kind: 'approval-wait', startedAt: 60_000 }]), 50_000],
+    ['a wait from before the turn counts from its start', timing([{ kind: 'approval-wait', startedAt: 0, completedAt: 15_000 }]), 55_000],
+    ['tool spans are work', timing([{ kind: 'tool-execution', startedAt: 20_000, completedAt: 30_000 }]), 60_000],
+  ])('%s', (_, stats, expected) => {
+    expect(getMessageProcessDurationMs(stats)).toBe(expected);
+  });
+  it('falls back to the completion time, then the longest fallback', () => {
+    expect(getMessageProcessDurationMs({ timeCompletionMs: 5 }, [9])).toBe(5);
+    expect(getMessageProcessDurationMs(undefined, [3, 9, 4])).toBe(9);
+    expect(getMessageProcessDurationMs(undefined)).toBeUndefined();
+  });
+});
+
+describe('tool group', () => {
+  const part = (fields: Record<string, unknown>) => projectPart(tool(fields)) as unknown as ToolMessagePart;
+  const group = (tools: ToolMessagePart[], streaming = false) => <ToolGroupPart tools={tools} isStreaming={streaming} isThinking={false} />;
+
+  it('titles by one repeated tool, or generically for three tools at rest', () => {
+    const read = part({ toolName: 'read_file', state: 'output-available', output: { value: 1 } });
+    const { rerender } = render(group([read, read]));
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('Read file');
+    rerender(group([read, part({ toolName: 'a', state: 'output-available', output: { value: 1 } }), part({ toolName: 'b', state: 'output-available', output: { value: 1 } })]));
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('Worked with tools');
+  });
+
+  it('names the tool waiting for approval and counts approvals in the warning tone', () => {
+    render(group([part({ toolName: 'send_mail', state: 'awaiting-approval', approvalId: 'a1' }), part({ toolName: 'other' })], true));
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('send_mail');
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('1 waiting for approval');
+  });
+
+  it('holds each activity for 1200 ms while streaming, then shows the newest', () => {
+    vi.useFakeTimers();
+    const a = part({ toolName: 'first_tool' });
+    const b = part({ toolName: 'second_tool' });
+    const c = part({ toolName: 'third_tool' });
+    const done = (p: ToolMessagePart) => ({ ...p, state: 'output-available' as const, output: 1 });
+    const { rerender } = render(group([a], true));
+    act(() => vi.advanceTimersByTime(50));
+    rerender(group([done(a), b], true));
+    act(() => vi.advanceTimersByTime(50));
+    rerender(group([done(a), done(b), c], true));
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('first_tool');
+    act(() => vi.advanceTimersByTime(1200));
+    expect(screen.getByTestId('tool-group-trigger')).toHaveTextContent('third_tool');
+  });
+});

@@ -1,0 +1,65 @@
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, type ViewSession } from '../../tests/browser/harness.ts';
+import { serveChatHarness } from '../chat/testing/buildChatHarness.ts';
+import { buildPartsGallery } from './testing/gallery/buildPartsGallery.ts';
+
+let served: { url: string; server: Server };
+const sessions: ViewSession[] = [];
+
+beforeAll(async () => {
+  served = await serveChatHarness(buildPartsGallery());
+}, 120_000);
+afterAll(async () => {
+  for (const session of sessions) await session.close();
+  served?.server.close();
+});
+
+async function open(path: string, colorScheme: 'light' | 'dark' = 'light') {
+  const session = await openView(served.url, { path, colorScheme });
+  sessions.push(session);
+  await session.page.getByTestId('gallery-end').waitFor({ state: 'attached' });
+  return session;
+}
+
+const pwned = (session: ViewSession) => session.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+
+describe('message parts in Chromium', () => {
+  it.each(['light', 'dark'] as const)('draws a transcript of every part kind (%s)', async (theme) => {
+    const view = await open(`/?theme=${theme}`, theme);
+    await view.page.getByText('Alfama').waitFor();
+    expect(await view.page.locator('math').count()).toBeGreaterThan(0);
+    await view.shot(`parts-transcript-${theme}`);
+    await view.page.getByTestId('tool-part-trigger').scrollIntoViewIfNeeded();
+    await view.shot(`parts-transcript-tools-${theme}`);
+    await view.page.getByTestId('gallery-end').scrollIntoViewIfNeeded();
+    await view.shot(`parts-transcript-end-${theme}`);
+    await view.page.getByTestId('mcp-tool-part-trigger').click();
+    await view.page.getByTestId('mcp-app-open').click();
+    await view.page.frameLocator('iframe[title="mcp-app"]').getByText('Files app').waitFor();
+    await view.shot(`parts-mcp-app-${theme}`);
+    // Outside addresses (favicons) are refused by the harness; nothing else may be asked for.
+    expect(view.blocked.every((url) => /favicon|icons\.duckduckgo/.test(url))).toBe(true);
+    expect(view.errors.filter((e) => !/favicon|ERR_FAILED|net::/.test(e))).toEqual([]);
+  });
+
+  it('keeps script in markdown, tool output, suggestions and MCP apps inert', async () => {
+    const view = await open('/?mode=xss');
+    await view.page.getByText('click me').click();
+    await view.page.getByTestId('tool-part-trigger').click();
+    await view.page.getByTestId('tool-part-detail').waitFor();
+    await view.page.keyboard.press('Escape');
+    await view.page.getByTestId('mcp-tool-part-trigger').click();
+    await view.page.getByTestId('mcp-app-open').click();
+    const app = view.page.frameLocator('iframe[title="mcp-app"]');
+    // The app's own script runs in its frame and gets its answer, but cannot touch the app's page.
+    await app.getByText('initialized light').waitFor();
+    await view.page.frameLocator('iframe[title="search-suggestions"]').locator('#js').click({ force: true }).catch(() => undefined);
+    await view.page.waitForTimeout(300);
+    expect(await pwned(view)).toBeUndefined();
+    expect(await view.page.locator('body').textContent()).not.toContain('gone');
+    expect(new URL(view.page.url()).host).toBe(new URL(served.url).host);
+    expect(view.blocked.filter((url) => url.includes('evil.example'))).toEqual([]);
+    await view.shot('parts-xss-light');
+  });
+});

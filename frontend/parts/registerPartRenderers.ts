@@ -1,0 +1,38 @@
+import { createElement, type ComponentType } from 'react';
+import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
+import type { DisplayErrorPart, DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../chat/projection/displayParts.ts';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from '../chat/transcript/messagePartRegistry.tsx';
+import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
+import { ErrorPart } from './error/ErrorPart.tsx';
+import { ToolPart } from './tools/ToolPart.tsx';
+import { GoogleSearchSuggestions } from './web/SearchSuggestions.tsx';
+
+type Renderer = ComponentType<MessagePartRendererProps>;
+
+const textStreaming = (props: MessagePartRendererProps) => props.isStreaming && (props.part as DisplayTextPart).state !== 'done';
+const dataOf = (props: MessagePartRendererProps) => (props.part as unknown as { data: Record<string, unknown> }).data;
+
+export const partRenderers: Readonly<Record<string, Renderer>> = {
+  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode }),
+  reasoning: (props) => createElement(ReasoningPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props) }),
+  'data-code': (props) => createElement(CodePart, { data: dataOf(props) as { content: string; language?: string }, isStreaming: props.isStreaming }),
+  'data-compact': (props) => createElement(CompactPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),
+  'data-translation': (props) => createElement(TranslationPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),
+  file: (props) => createElement(FilePart, { part: props.part as DisplayFilePart }),
+  'source-url': (props) => createElement(SourceUrlPart, { part: props.part as DisplaySourceUrlPart }),
+  'data-compaction-anchor': (props) => createElement(CompactionAnchorPart, { data: dataOf(props) as CompactionAnchorData }),
+  'data-error': (props) => createElement(ErrorPart, { part: props.part as DisplayErrorPart }),
+  'dynamic-tool': ToolPart,
+  'data-search-suggestions': (props) => {
+    const html = dataOf(props).html;
+    return typeof html === 'string' && html !== '' ? createElement(GoogleSearchSuggestions, { html }) : null;
+  },
+};
+
+/** Installs every message part view in the chat's part registry; returns the undo. */
+export function registerPartRenderers(): () => void {
+  const undo = Object.entries(partRenderers).map(([type, renderer]) => registerMessagePartRenderer(type, renderer));
+  return () => {
+    for (const remove of undo) remove();
+  };
+}

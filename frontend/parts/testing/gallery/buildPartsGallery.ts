@@ -1,0 +1,32 @@
+/** Builds the message parts gallery page with the view's resolve settings and serves it on 127.0.0.1. */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../viteShared.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export function buildPartsGallery(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'parts-gallery-'));
+  const result = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), outDir], { encoding: 'utf8', env: { ...process.env, VITEST: '', NODE_ENV: 'production' } });
+  if (result.status !== 0) throw new Error(`parts gallery build failed: ${result.stderr || result.stdout}`);
+  return outDir;
+}
+
+async function buildInto(outDir: string): Promise<void> {
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'error',
+    mode: 'production',
+    resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
+    define: { ...viewDefine('production'), 'process.env.NODE_ENV': '"production"' },
+    oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
+  } as never);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv[2]) await buildInto(process.argv[2]);

@@ -1,0 +1,58 @@
+import type { DisplayPart } from '../../../chat/projection/displayParts.ts';
+import { projectParts, tool } from '../partFixtures.ts';
+
+const app = { serverId: 'srv', agentId: 'gallery-agent', toolName: 'search', resourceUri: 'ui://files/app', connectionKey: `remote:${'a'.repeat(64)}` };
+
+/** One assistant answer holding every part kind, run through the chat's projection. */
+export function galleryParts(): DisplayPart[] {
+  return projectParts([
+    { type: 'reasoning', text: 'The user wants a **plan**.', state: 'done' },
+    {
+      type: 'text',
+      state: 'done',
+      text: '## Plan\n\nHere is a [link](https://example.com) and a citation [cite:s1].\n\n- one\n- ~~two~~ **three**\n\n| day | place |\n|---|---|\n| 1 | Alfama |\n\n```ts\nconst x = 1;\n```\n\nMath: $a^2+b^2=c^2$',
+    },
+    { type: 'data-code', data: { content: 'print("hi")', language: 'python' } },
+    { type: 'data-compaction-anchor', data: { status: 'done', phase: 'turn-start', preTokens: 1200, postTokens: 200 } },
+    tool({ toolName: 'read_file', state: 'output-available', output: { value: { status: 'ok', filename: 'notes.md', startLine: 1, lineCount: 40, totalLines: 120 } } }),
+    tool({ toolName: 'write_file', input: { filename: 'plan.md', content: '# Plan\n\n- day one\n- day two' }, state: 'output-available', output: { value: { status: 'created', filename: 'plan.md', size: 1536 } } }),
+    tool({ toolName: 'web_search', toolRef: { source: 'builtin', capabilityId: 'web_search' }, state: 'output-available', output: { value: [{ id: 's1', url: 'https://news.example.com/a', title: 'Lisbon in May - Travel Daily', content: 'Warm days.' }] } }),
+    tool({ toolName: 'lookup', title: 'Lookup', state: 'output-error', error: { code: 'X', message: 'Server unavailable' } }),
+    tool({ toolName: 'tool_search', toolRef: { source: 'meta' }, state: 'output-available', output: { value: { loaded: ['mail_send'] } } }),
+    tool({ toolName: 'load_skill', state: 'output-available', output: { value: { status: 'ok', activation: { skillId: 's', name: 'Trip planner', contentHash: 'h', origin: 'local' } } } }),
+    tool({ toolName: 'agent_create', state: 'output-available', output: { value: { status: 'created', agent: { id: '0190a8f2-7a3c-7c1e-9b5a-1f2e3d4c5b6a', name: 'Planner', instructions: '', model: 'openai::gpt-4o', modelName: null, disabledCapabilities: [], toolApprovalMode: 'default', updatedAt: '2026-01-01T00:00:00.000Z' } } } }),
+    tool({
+      toolName: 'ask_user_question',
+      input: { questions: [{ id: 'q1', question: 'Which month?', selection: 'single', options: [{ id: 'may', label: 'May' }] }] },
+      state: 'output-available',
+      output: { value: { answers: [{ questionId: 'q1', selectedOptionIds: ['may'], text: '', skipped: false }] } },
+    }),
+    tool({ toolName: 'mcp__files__search', toolRef: { source: 'mcp', serverId: 'srv' }, state: 'output-available', output: { value: { content: [{ type: 'text', text: 'Found 3 files' }] }, mcpApp: app } }),
+    { type: 'data-error', data: { code: 'EXECUTION_FAILED', message: 'Too many requests', retryable: true, failure: { version: 1, reasonCode: 'rate_limit', source: { layer: 'provider', code: '429' } } } },
+    { type: 'source-url', sourceId: 's1', url: 'https://news.example.com/a', title: 'Lisbon in May - Travel Daily' },
+    { type: 'data-search-suggestions', data: { html: '<div style="font:14px sans-serif;padding:8px"><a href="https://www.example.com/search?q=lisbon">lisbon in may</a></div>' } },
+  ]);
+}
+
+/** Payloads that would set window.__pwned if anything ran them on the app's origin. */
+export const XSS_MARKDOWN = [
+  '<script>window.__pwned = "script"</script>',
+  '<img src=x onerror="window.__pwned = \'img\'">',
+  '<svg onload="window.__pwned = \'svg\'"><script>window.__pwned = "svg-script"</script></svg>',
+  '<iframe src="javascript:parent.__pwned = \'iframe\'"></iframe>',
+  '[click me](javascript:window.__pwned=\'link\')',
+  '<a href="#" onclick="window.__pwned=\'onclick\'">a</a>',
+].join('\n\n');
+
+export const XSS_TOOL_OUTPUT = '<img src=x onerror="window.__pwned=\'tool\'"><script>window.__pwned="tool-script"</script>';
+
+export const XSS_MCP_APP = [
+  '<p id="app">app</p>',
+  '<script>try { parent.__pwned = "parent"; } catch (e) {} try { top.__pwned = "top"; } catch (e) {}',
+  'try { parent.document.body.innerHTML = "gone"; } catch (e) {}',
+  'try { top.location.href = "https://evil.example/"; } catch (e) {}',
+  'parent.postMessage({ jsonrpc: "2.0", id: 1, method: "ui/open-link", params: { url: "javascript:alert(1)" } }, "*");',
+  'parent.postMessage({ jsonrpc: "2.0", id: 2, method: "ui/initialize" }, "*");',
+  'window.addEventListener("message", (e) => { if (e.data && e.data.id === 2) document.getElementById("app").textContent = "initialized " + e.data.result.hostContext.theme; });',
+  '</script>',
+].join('\n');

@@ -1,0 +1,3 @@
+import { HomeScreen } from '../../appShell/home/HomeScreen.tsx';
+
+export default HomeScreen;

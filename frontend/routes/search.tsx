@@ -1,0 +1,3 @@
+import { SearchScreen } from '../appShell/search/SearchScreen.tsx';
+
+export default SearchScreen;
