@@ -36,7 +36,8 @@ export interface RunningHost {
   send(command: string): void;
   /** Resolves with the next line that matches. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  stop(): Promise<void>;
+  /** Stops the host; its temp data folder goes too unless `keepData` (a returning user's next start). */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -49,6 +50,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     env: {
       ...process.env,
       VESPER_DATA_DIR: dataDir,
+      // The secrets' key stays beside the temp folder, never in the user's config folder.
+      VESPER_CONFIG_DIR: `${dataDir}.config`,
       VESPER_BRIDGE_PORT: '0',
       // Catalogue downloads go to a closed loopback port: tests never leave the machine.
       VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9/registry',
@@ -91,10 +94,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     lines,
     send: (command) => void child.stdin!.write(`${command}\n`),
     waitForLine,
-    stop: () =>
+    stop: (stopOptions = {}) =>
       new Promise<void>((resolve) => {
         const done = () => {
-          if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+          if (!options.dataDir && !stopOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
           resolve();
         };
         if (child.exitCode !== null) return done();

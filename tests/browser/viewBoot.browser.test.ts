@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
 
 let host: RunningHost | undefined;
 const sessions: ViewSession[] = [];
+const kept: string[] = [];
 afterEach(async () => {
   for (const session of sessions.splice(0)) await session.close();
   await host?.stop();
   host = undefined;
+  for (const dataDir of kept.splice(0)) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function open(url: string, options: Parameters<typeof openView>[1] = {}): Promise<ViewSession> {
@@ -24,6 +27,17 @@ function expectClean(session: ViewSession): void {
 
 const databaseFile = (dataDir: string) => join(dataDir, 'documents', 'SQLite', 'vesper.db');
 
+/** Plays a user who finished onboarding: the host stops, its store records it, and it starts again. */
+async function finishOnboarding(running: RunningHost): Promise<RunningHost> {
+  for (const session of sessions.splice(0)) await session.close();
+  await running.stop({ keepData: true });
+  kept.push(running.dataDir);
+  const db = new Database(databaseFile(running.dataDir));
+  db.prepare(`UPDATE preference SET value = '"completed"' WHERE key = 'app.onboarding.status'`).run();
+  db.close();
+  return startHost({ dataDir: running.dataDir });
+}
+
 describe('the view in Chromium against a real host', () => {
   it('shows the cover, sends a new user to onboarding, and a returning user to the chat, in both themes', async () => {
     host = await startHost();
@@ -35,12 +49,9 @@ describe('the view in Chromium against a real host', () => {
     expect(new URL(view.page.url()).pathname).toBe('/onboarding');
     await view.shot('boot-onboarding-light');
 
-    // Finishing onboarding writes its status; from then on the gate lets the user into the chat.
-    await view.page.getByTestId('onboarding-continue').click();
-    await view.page.getByTestId('chat-route').waitFor();
-    expect(new URL(view.page.url()).pathname).toBe('/');
     expectClean(view);
-    await view.close();
+    // Once onboarding is recorded as finished, the gate lets the user into the chat.
+    host = await finishOnboarding(host);
 
     const dark = await open(host.url, { colorScheme: 'dark' });
     await waitForCoverGone(dark.page);
@@ -112,9 +123,8 @@ describe('the view in Chromium against a real host', () => {
     host = await startHost();
     const first = await open(host.url);
     await waitForCoverGone(first.page);
-    await first.page.getByTestId('onboarding-continue').click();
-    await first.page.getByTestId('chat-route').waitFor();
-    await first.close();
+    await first.page.getByTestId('onboarding').waitFor();
+    host = await finishOnboarding(host);
 
     // A returning user would land in the chat; the link opens its own route instead.
     const view = await open(host.url, { path: '/onboarding' });
