@@ -27,16 +27,20 @@ function expectClean(session: ViewSession): void {
 
 const databaseFile = (dataDir: string) => join(dataDir, 'documents', 'SQLite', 'vesper.db');
 
-/** Plays a user who finished onboarding: the host stops, its store records it, and it starts again. */
-async function finishOnboarding(running: RunningHost): Promise<RunningHost> {
+/** Stops the host, records an onboarding status in its store, and starts it again. */
+async function restartWithOnboardingStatus(running: RunningHost, status: 'completed' | 'pending'): Promise<RunningHost> {
   for (const session of sessions.splice(0)) await session.close();
   await running.stop({ keepData: true });
   kept.push(running.dataDir);
   const db = new Database(databaseFile(running.dataDir));
-  db.prepare(`UPDATE preference SET value = '"completed"' WHERE key = 'app.onboarding.status'`).run();
+  const changed = db.prepare(`UPDATE preference SET value = ? WHERE key = 'app.onboarding.status'`).run(JSON.stringify(status)).changes;
   db.close();
+  expect(changed).toBe(1);
   return startHost({ dataDir: running.dataDir });
 }
+
+/** Plays a user who finished onboarding. */
+const finishOnboarding = (running: RunningHost) => restartWithOnboardingStatus(running, 'completed');
 
 describe('the view in Chromium against a real host', () => {
   it('shows the cover, sends a new user to onboarding, and a returning user to the chat, in both themes', async () => {
@@ -67,6 +71,27 @@ describe('the view in Chromium against a real host', () => {
     await light.page.getByTestId('chat-route').waitFor();
     await light.shot('boot-chat-light');
     expectClean(light);
+  });
+
+  it('sends a user who quit onboarding midway back to it when "/" reloads', async () => {
+    host = await startHost();
+    const first = await open(host.url);
+    await waitForCoverGone(first.page);
+    await first.page.getByTestId('onboarding').waitFor();
+    host = await restartWithOnboardingStatus(host, 'pending');
+
+    const view = await open(host.url);
+    await waitForCoverGone(view.page);
+    await view.page.getByTestId('onboarding').waitFor({ timeout: 10_000 });
+    expect(new URL(view.page.url()).pathname).toBe('/onboarding');
+    await expect(view.page.getByTestId('chat-route').count()).resolves.toBe(0);
+    await view.shot('boot-onboarding-pending-light');
+
+    // A reload of the onboarding route itself stays there.
+    await view.page.reload();
+    await view.page.getByTestId('onboarding').waitFor({ timeout: 10_000 });
+    expect(new URL(view.page.url()).pathname).toBe('/onboarding');
+    expectClean(view);
   });
 
   it('shows the failure screen when the host refuses to start, and its retry recovers', async () => {

@@ -1,6 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
+import { useContext, useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { useNavigation, StackActions, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { ContentState } from '@vesper/ui';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useLatestAgentSession } from '../../data/hooks/sessionHooks.ts';
@@ -34,16 +34,26 @@ export function FirstUseGate({ children }: { children?: ReactNode }) {
   return hasSomething ? <>{children}</> : null;
 }
 
+type AnyNavigation = NavigationProp<Record<string, object | undefined>>;
+
+function rootOf(nav: AnyNavigation): AnyNavigation {
+  const parent = nav.getParent() as AnyNavigation | undefined;
+  return parent ? rootOf(parent) : nav;
+}
+
 function useOnboardingRedirect(active: boolean): void {
-  const navigation = useNavigation<NavigationProp<Record<string, object | undefined>>>();
+  const navigation = useNavigation<AnyNavigation>();
+  const container = useContext(NavigationContainerRefContext);
   useEffect(() => {
     if (!active) return;
     // A redirect replaces the chat route, so going back does not return to the gate.
-    const root = navigation.getParent()?.getParent() ?? navigation.getParent() ?? navigation;
-    const rootNav = (function top(nav: NavigationProp<Record<string, object | undefined>>): NavigationProp<Record<string, object | undefined>> {
-      const parent = nav.getParent();
-      return parent ? top(parent as NavigationProp<Record<string, object | undefined>>) : nav;
-    })(root as NavigationProp<Record<string, object | undefined>>);
-    rootNav.dispatch(StackActions.replace('onboarding'));
-  }, [active, navigation]);
+    const redirect = () => rootOf(navigation).dispatch(StackActions.replace('onboarding'));
+    // On a first render (status already "pending") the navigators have not committed their
+    // state yet and an action sent now is silently lost, so it waits for the container.
+    if (!container || container.isReady()) {
+      redirect();
+      return;
+    }
+    return container.addListener('ready', redirect);
+  }, [active, navigation, container]);
 }
