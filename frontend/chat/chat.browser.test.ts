@@ -33,8 +33,8 @@ async function open(query: string): Promise<{ page: Page; errors: string[] }> {
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 async function send(page: Page, text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
+  await page.getByTestId('chat-composer-input').fill(text);
+  await page.getByTestId('chat-composer-send').click();
 }
 
 /** The id of the session's last message once it is a settled answer (the turn has ended). */
@@ -94,8 +94,9 @@ describe('chat screen in Chromium', () => {
     const { page, errors } = await open('session=trip&chunkMs=120');
     await send(page, 'Plan my three days');
     await page.getByText('Here is a plan', { exact: false }).waitFor();
-    await page.getByTestId('chat-stop').click();
-    await page.getByTestId('chat-send').waitFor();
+    // The composer is empty while the turn runs, so the send control itself is the stop.
+    await page.getByTestId('chat-composer-stop').click();
+    await page.getByTestId('chat-composer-send').waitFor();
     await shot(page, 'light-07-stopped');
     const stopped = await page.evaluate(() => (window as never as { chatHarness: { session(id: string): { messages: Array<{ status: string }> } } }).chatHarness.session('trip').messages.at(-1)!.status);
     expect(stopped).toBe('cancelled');

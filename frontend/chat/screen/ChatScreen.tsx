@@ -1,12 +1,13 @@
 import { useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { ChatProvider, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { useChatTranslation } from './chatTexts.ts';
-import { ChatWorkspace, MinimalComposer } from './ChatWorkspace.tsx';
+import { ChatWorkspace } from './ChatWorkspace.tsx';
 import { renderLocalUsage } from './MessageUsageDetail.tsx';
 import { SessionReadReceipt } from './useSessionReadReceipt.tsx';
 
@@ -84,12 +85,12 @@ export function ChatScreen({ target, onNavigate, listRef, onOpenMenu, focused }:
               onOpenSession={openRef}
               listRef={listRef}
             />
-            <MinimalComposer sessionId={target.sessionId} isNewSession={false} />
+            <ChatComposer sessionId={target.sessionId} isNewSession={false} />
           </>
         ) : (
           <>
             <ChatDraftState agentId={target.agentId} />
-            <MinimalComposer sessionId={draftSessionId} agentId={target.agentId} isNewSession />
+            <ChatComposer sessionId={draftSessionId} agentId={target.agentId} isNewSession />
           </>
         )}
       </View>

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
 import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
+import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 
@@ -26,7 +27,9 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
   const fake = createFakeHost({ backend: createFakeBackend({ agent: bridged }), dataApi });
   const view = render(fake.wrapper({ children: (
       <Toast.Provider>
-        <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+        <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
+          <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+        </Alert.Provider>
       </Toast.Provider>
     ) }) as never);
   return { view, fake };

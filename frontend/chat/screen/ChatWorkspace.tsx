@@ -1,9 +1,8 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { useAgentChatClient, useAgentChatSend, useAgentSessionState } from '../client/ChatProvider.tsx';
+import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
-import { uuidv7 } from '../client/uuidv7.ts';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
@@ -14,7 +13,6 @@ import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
 import { AssistantMessageActionsProvider, type MessageActionHandlers } from '../transcript/messageActions.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
-import { getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { getTimestampMessageIds } from '../transcript/timestamps.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { MessageTranslationProvider } from './messageTranslation.tsx';
@@ -59,64 +57,6 @@ export function LocalRuntimeStatus({ sessionId }: { sessionId: string }) {
     <Text className="py-1 text-center text-xs text-muted-foreground" accessibilityLiveRegion="polite">
       {t(key)}
     </Text>
-  );
-}
-
-/** A plain send box until the composer lands: sends text, and stops a running turn. */
-export function MinimalComposer({ sessionId, agentId, isNewSession }: { sessionId: string; agentId?: string; isNewSession: boolean }) {
-  const { t } = useChatTranslation();
-  const send = useAgentChatSend();
-  const { client } = useAgentChatClient();
-  const state = useAgentSessionState(isNewSession ? undefined : sessionId);
-  const { toast } = useToast();
-  const [text, setText] = useState('');
-  const running = state.activeTurn !== null && !['completed', 'failed', 'cancelled', 'interrupted'].includes(state.activeTurn.status);
-  const submit = async () => {
-    const value = text.trim();
-    if (!value) return;
-    setText('');
-    try {
-      await send({
-        isNewSession,
-        isCurrent: () => true,
-        agentId,
-        sessionId,
-        userMessageId: uuidv7(),
-        assistantMessageId: uuidv7(),
-        parts: [{ type: 'text', text: value }],
-      });
-    } catch (error) {
-      setText(value);
-      toast.show({ label: t(getSendErrorLabelKey(error) ?? 'chat.input.sendFailed'), variant: 'danger' });
-    }
-  };
-  return (
-    <View className="flex-row items-end gap-2 border-t border-border bg-background px-3 py-2">
-      <TextInput
-        testID="chat-input"
-        value={text}
-        onChangeText={setText}
-        placeholder={t('chat.input.placeholder')}
-        multiline
-        className="max-h-32 flex-1 rounded-2xl border border-border bg-surface px-3 py-2 text-base text-foreground"
-        onKeyPress={(event) => {
-          const native = event.nativeEvent as { key: string; shiftKey?: boolean };
-          if (native.key === 'Enter' && !native.shiftKey) {
-            (event as unknown as { preventDefault?: () => void }).preventDefault?.();
-            void submit();
-          }
-        }}
-      />
-      {running ? (
-        <Pressable testID="chat-stop" accessibilityRole="button" accessibilityLabel={t('chat.input.stop')} onPress={() => void client.cancelTurn(sessionId)} className="rounded-full bg-danger px-4 py-2">
-          <Text className="text-base font-medium text-danger-foreground">{t('chat.input.stop')}</Text>
-        </Pressable>
-      ) : (
-        <Pressable testID="chat-send" accessibilityRole="button" accessibilityLabel={t('chat.input.send')} onPress={() => void submit()} className="rounded-full bg-primary px-4 py-2">
-          <Text className="text-base font-medium text-primary-foreground">{t('chat.input.send')}</Text>
-        </Pressable>
-      )}
-    </View>
   );
 }
 

@@ -12,10 +12,13 @@ import type { BackendModules } from '@vesper/shared/data/modules/backendModules'
 import { createRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { View } from 'react-native';
+import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { ThemeProvider } from '../../../packages/ui/src/styling/index.ts';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { DataApiProvider } from '../../data/api/DataApiProvider.tsx';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
+import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheService.ts';
+import { CacheServiceProvider } from '../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
@@ -37,9 +40,22 @@ demo.createSession(
   })),
 );
 
+// The composer reads the agent's model and the enabled providers and models.
+const providers = [{ id: 'loopback', name: 'Loopback', isEnabled: true }];
+const models = [
+  { id: 'loopback::scout-1', providerId: 'loopback', modelId: 'scout-1', name: 'Scout 1', isEnabled: true, isHidden: false, capabilities: ['reasoning'], endpointTypes: ['openai-chat-completions'], reasoning: { selectableEfforts: ['low', 'medium', 'high'] } },
+];
+let agent = { id: 'agent-scout', name: 'Scout', mode: 'standard', model: 'loopback::scout-1', updatedAt: '2026-03-02T09:00:00.000Z' };
+
 const changeListeners = new Set<(paths: string[]) => void>();
 const dataApi: DataApiClient = {
   async request<T>(method: DataApiMethod, path: string, options: { query?: Record<string, unknown>; body?: unknown } = {}): Promise<T> {
+    if (method === 'GET' && path === '/models') return models as T;
+    if (method === 'GET' && path === '/providers') return providers as T;
+    if (path === '/agents/agent-scout') {
+      if (method === 'PATCH') agent = { ...agent, ...(options.body as object), updatedAt: new Date().toISOString() };
+      return agent as T;
+    }
     const messages = /^\/agent-sessions\/([^/]+)\/messages$/.exec(path);
     if (method === 'GET' && messages) return demo.listMessages(decodeURIComponent(messages[1]!), options.query ?? {}) as T;
     const translation = /^\/agent-sessions\/([^/]+)\/messages\/([^/]+)\/translations$/.exec(path);
@@ -79,6 +95,7 @@ const host = new BridgeHost({ backend: { agent: demo.module(), translation: demo
 const client = new BridgeClient({ transport: createInProcessTransport(host) });
 const listRef = createRef<MessageListHandle>();
 const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+const cache = new CacheService(createInMemoryKvStorage());
 const initialSession = params.get('session') ?? 'trip';
 let navigate: (target: ChatRouteTarget) => void = () => {};
 
@@ -91,11 +108,15 @@ function Harness() {
       <QueryClientProvider client={queryClient}>
         <BackendProvider backend={backend}>
           <DataApiProvider dataApi={dataApi}>
-            <View style={{ height: '100vh' as never }} testID="harness">
-              <Toast.Provider>
-                <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
-              </Toast.Provider>
-            </View>
+            <CacheServiceProvider cache={cache}>
+              <View style={{ height: '100vh' as never }} testID="harness">
+                <Toast.Provider>
+                  <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
+                    <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
+                  </Alert.Provider>
+                </Toast.Provider>
+              </View>
+            </CacheServiceProvider>
           </DataApiProvider>
         </BackendProvider>
       </QueryClientProvider>
