@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepCopy } from './json.ts';
-import { applyOps, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
+import { appendText, applyOps, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
 
 describe('diffJson', () => {
   it.each<[string, unknown, unknown, JsonChangeOp[]]>([
@@ -83,5 +83,52 @@ describe('JsonTracker', () => {
     aborted.abort();
     expect(tracker.value.n).toBe(2);
     expect(() => tracker.beginChange()).not.toThrow();
+  });
+});
+
+describe('appendText', () => {
+  type Doc = { text: string; parts: { text: string }[] };
+  const start = (): JsonTracker<Doc> => new JsonTracker<Doc>({ text: 'x'.repeat(5000), parts: [{ text: 'one' }] });
+
+  it('commits appends to top-level and nested texts as "a" ops of the appended text alone', () => {
+    const tracker = start();
+    const change = tracker.beginChange();
+    appendText(change.state, 'text', 'ab');
+    appendText(change.state, 'text', 'cd');
+    appendText(change.state.parts[0]!, 'text', ' two');
+    const prepared = change.prepare();
+    expect(prepared.ops).toEqual([
+      ['a', ['text'], 'abcd'],
+      ['a', ['parts', 0, 'text'], ' two'],
+    ]);
+    expect(applyOps(tracker.value, prepared.ops)).toEqual(prepared.value);
+    tracker.adopt(prepared);
+    expect(tracker.value.text).toBe('x'.repeat(5000) + 'abcd');
+  });
+
+  it.each<[string, (state: Doc) => void, Partial<Doc>]>([
+    ['replaced after the append', (s) => { appendText(s, 'text', 'ab'); s.text = 'other'; }, { text: 'other' }],
+    ['grown again with += after the append', (s) => { appendText(s, 'text', 'ab'); s.text += 'cd'; }, { text: 'x'.repeat(5000) + 'abcd' }],
+    ['reset before the append', (s) => { s.text = 'new'; appendText(s, 'text', '!'); }, { text: 'new!' }],
+  ])('gives ops that reproduce the draft when the text was %s', (_name, edit, expected) => {
+    const tracker = start();
+    const change = tracker.beginChange();
+    edit(change.state);
+    const prepared = change.prepare();
+    expect(prepared.value).toMatchObject(expected);
+    expect(applyOps(tracker.value, prepared.ops)).toEqual(prepared.value);
+  });
+
+  it('leaves no hint behind for the next change and refuses a non-text target', () => {
+    const tracker = start();
+    const first = tracker.beginChange();
+    appendText(first.state, 'text', 'ab');
+    tracker.adopt(first.prepare());
+    const second = tracker.beginChange();
+    second.state.text = second.state.text.slice(0, 10);
+    const prepared = second.prepare();
+    expect(applyOps(tracker.value, prepared.ops)).toEqual(prepared.value);
+    expect(prepared.value.text).toHaveLength(10);
+    expect(() => appendText(second.state.parts, 'text', 'x')).toThrow(TypeError);
   });
 });

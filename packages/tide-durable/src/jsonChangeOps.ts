@@ -108,6 +108,58 @@ function locateParent(root: unknown, path: JsonPath, op: JsonChangeOp): { parent
   return { parent, key: path[path.length - 1]! };
 }
 
+interface AppendHint {
+  readonly base: string;
+  result: string;
+  readonly added: string[];
+}
+
+// Texts grown through appendText, keyed by the draft object that holds them. Proving that a
+// long text only grew costs a comparison of its whole length; the hint lets the diff skip it.
+const appendHints = new WeakMap<object, Map<string | number, AppendHint>>();
+let appendCount = 0;
+
+/**
+ * Appends to the text at `container[key]` of a draft and remembers the growth, so committing it
+ * costs the length of the appended text instead of the whole text. The hint is only trusted when
+ * the committed text and the draft's text are still the ones it names; otherwise the diff compares.
+ */
+export function appendText(container: object, key: string | number, text: string): void {
+  const holder = container as Record<string | number, unknown>;
+  const current = holder[key];
+  if (typeof current !== 'string') throw new TypeError(`appendText: ${String(key)} does not hold a text`);
+  const next = current + text;
+  holder[key] = next;
+  appendCount += 1;
+  let hints = appendHints.get(container);
+  if (!hints) appendHints.set(container, (hints = new Map()));
+  const hint = hints.get(key);
+  if (hint && hint.result === current) {
+    hint.added.push(text);
+    hint.result = next;
+  } else hints.set(key, { base: current, result: next, added: [text] });
+}
+
+// A prepared value is a copy of the draft; its objects take over the draft's hints.
+function carryHints(draft: unknown, copy: unknown): void {
+  if (draft === null || typeof draft !== 'object' || copy === null || typeof copy !== 'object') return;
+  const hints = appendHints.get(draft);
+  if (hints) appendHints.set(copy, hints);
+  if (Array.isArray(draft)) {
+    const list = copy as unknown[];
+    for (let i = 0; i < draft.length && i < list.length; i++) carryHints(draft[i], list[i]);
+    return;
+  }
+  for (const key of Object.keys(copy)) carryHints((draft as Record<string, unknown>)[key], (copy as Record<string, unknown>)[key]);
+}
+
+function hintedAppend(container: object, key: string | number, before: string, after: string): string | undefined {
+  const hint = appendHints.get(container)?.get(key);
+  // Identical strings compare by pointer, so both checks are constant time on the streaming path.
+  if (!hint || hint.result !== after || hint.base !== before || before.length === 0) return undefined;
+  return hint.added.length === 1 ? hint.added[0] : hint.added.join('');
+}
+
 /** The operations that lead from one JSON value to another, with "a"/"t" for growing texts and "p" for lists. */
 export function diffJson(before: unknown, after: unknown): JsonChangeOp[] {
   const ops: JsonChangeOp[] = [];
@@ -150,8 +202,13 @@ function diffInto(before: unknown, after: unknown, path: (string | number)[], op
     for (const key of Object.keys(b)) {
       const next = b[key];
       if (next === undefined || typeof next === 'function') continue;
-      if (a[key] === undefined || !Object.prototype.hasOwnProperty.call(a, key)) ops.push(['s', [...path, key], deepCopy(next)]);
-      else diffInto(a[key], next, [...path, key], ops);
+      const prior = a[key];
+      if (prior === undefined || !Object.prototype.hasOwnProperty.call(a, key)) ops.push(['s', [...path, key], deepCopy(next)]);
+      else if (typeof prior === 'string' && typeof next === 'string' && prior !== next && appendHints.has(b)) {
+        const added = hintedAppend(b, key, prior, next);
+        if (added !== undefined) ops.push(['a', [...path, key], added]);
+        else diffString(prior, next, [...path, key], ops);
+      } else diffInto(prior, next, [...path, key], ops);
     }
     return;
   }
@@ -262,6 +319,7 @@ export class JsonTracker<T = unknown> {
     const base = this.current;
     const draft = deepCopy(base);
     const token = {};
+    const appendsAtBegin = appendCount;
     this.open = token;
     let settled = false;
     const release = () => {
@@ -272,6 +330,7 @@ export class JsonTracker<T = unknown> {
       prepare: () => {
         if (settled) throw new Error('This change is already settled');
         const value = deepCopy(draft);
+        if (appendCount !== appendsAtBegin) carryHints(draft, value);
         const ops = diffJson(base, value);
         return {
           value,

@@ -33,7 +33,7 @@ async function engineCost(directory: string, deltas: number): Promise<number> {
     const id = typeof conversation === 'number' ? conversation : 1;
     await session.commit(async (tx) => void ((await tx.doc(Live, id)).text = CHUNK.repeat(deltas - TIMED)));
     const started = performance.now();
-    for (let i = 0; i < TIMED; i += 1) await session.commit(async (tx) => void ((await tx.doc(Live, id)).text += CHUNK));
+    for (let i = 0; i < TIMED; i += 1) await session.commit(async (tx) => tx.appendText(await tx.doc(Live, id), 'text', CHUNK));
     return ((performance.now() - started) * 1000) / TIMED;
   } finally {
     await session.close();

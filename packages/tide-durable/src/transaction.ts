@@ -14,7 +14,7 @@ import {
 import { ArgumentError, ReadAfterWrite } from './errors.ts';
 import { prepareForkDocumentCopies, type ForkCopy } from './forkCopies.ts';
 import { deepCopy } from './json.ts';
-import { JsonTracker, type JsonChange, type PreparedChange } from './jsonChangeOps.ts';
+import { JsonTracker, appendText, type JsonChange, type PreparedChange } from './jsonChangeOps.ts';
 import {
   ROOT_CONVERSATION_ID,
   type ConversationRecord,
@@ -455,6 +455,15 @@ export class Transaction {
   }
 
   // ---- documents
+
+  /**
+   * Appends to a text held by an object of a document draft (`draft.text += text`), committed as
+   * an append of `text` alone: the cost stays flat however long the text has grown.
+   */
+  appendText(container: object, key: string | number, text: string): void {
+    this.assertOpen();
+    appendText(container, key, text);
+  }
 
   doc<T>(handle: DocHandle<T, any>, ...args: unknown[]): Promise<T> {
     try {

@@ -3,6 +3,8 @@ import type { DocumentRecord, Write } from '../records.ts';
 import { openSqliteFixture } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
+import { defineDoc } from '../documents.ts';
+import { createSession } from '../session.ts';
 
 let fixture: Awaited<ReturnType<typeof openSqliteFixture>>;
 let db: AgentSqlDatabase;
@@ -18,6 +20,21 @@ const delta = (id: number): Write => ({ type: 'document.change', id, content: { 
 const count = async (sql: string) => ((await db.get<{ c: number }>(sql))!).c;
 
 describe('SqliteStorage', () => {
+  it('stores appended text as small deltas and reads the whole text back after a reopen', async () => {
+    const Live = defineDoc<{ text: string }>({ kind: 'test.stream', version: 1, scope: 'conversation', history: 'latest', fork: 'initial', initial: () => ({ text: '' }) });
+    const session = createSession(fixture.storage);
+    const conversation = await session.commit((tx) => tx.createRootConversation());
+    await session.commit(async (tx) => void ((await tx.doc(Live, conversation.id)).text = 'start'));
+    for (let i = 0; i < 50; i += 1) await session.commit(async (tx) => tx.appendText(await tx.doc(Live, conversation.id), 'text', `-${i}`));
+    const deltas = await db.all<{ content: string }>("SELECT content FROM document_revisions WHERE kind = 'delta' ORDER BY seq DESC LIMIT 1");
+    expect(JSON.parse(deltas[0]!.content)).toEqual([['a', ['text'], '-49']]);
+    await session.close();
+    const reopened = createSession(await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory })));
+    const text = await reopened.commit(async (tx) => (await tx.doc(Live, conversation.id)).text);
+    expect(text).toBe('start' + Array.from({ length: 50 }, (_, i) => `-${i}`).join(''));
+    await reopened.close();
+  });
+
   it('keeps only what a current-only document needs and every revision of a rewindable one', async () => {
     const s = fixture.storage;
     await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }, { type: 'document.create', record: { ...doc(3, 'rewindable'), kind: 'k2' }, content: { version: 1, kind: 'base', value: {} } }], {});

@@ -169,6 +169,8 @@ export class SqliteStorage implements HarnessStorage {
           if (!latest) throw new Error(`Document ${action.id} delta has no base`);
           if (latest.version !== action.content.version) throw new Error(`Document ${action.id} version transition requires a base`);
         }
+        // A change of a stored document that neither creates nor retires leaves its address's count as it is.
+        if (!action.create && !action.retire) continue;
         const target = action.create ?? record!;
         const key = JSON.stringify(addressParts(target));
         if (!counts.has(key)) {
