@@ -31,22 +31,41 @@ function bind(params: SqliteParams | undefined): unknown[] {
   return [named];
 }
 
+const STATEMENT_CACHE_SIZE = 256;
+
 /** A plain connection: every call runs on the one better-sqlite3 handle. */
 export class SqliteConnection implements SqliteSurface {
+  // Preparing costs as much as running a small query; the app runs the same texts again and again.
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
   constructor(readonly native: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the oldest is the one dropped.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.native.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    this.statements.set(sql, statement);
+    return statement;
+  }
 
   execSync(sql: string): void {
     this.native.exec(sql);
   }
   runSync(sql: string, params?: SqliteParams): SqliteRunResult {
-    const result = this.native.prepare(sql).run(...bind(params));
+    const result = this.prepare(sql).run(...bind(params));
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
   getFirstSync<T = SqliteRow>(sql: string, params?: SqliteParams): T | null {
-    return (this.native.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    return (this.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
   }
   getAllSync<T = SqliteRow>(sql: string, params?: SqliteParams): T[] {
-    return this.native.prepare(sql).all(...bind(params)) as T[];
+    return this.prepare(sql).all(...bind(params)) as T[];
   }
   async execAsync(sql: string): Promise<void> {
     this.execSync(sql);

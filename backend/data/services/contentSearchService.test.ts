@@ -133,5 +133,25 @@ describe('ContentSearchService.search', () => {
       expect(floor.length, q).toBeGreaterThan(0);
       expect(ours, q).toEqual(floor);
     }
+    // Short CJK terms are narrowed by LIKE in the database: the hits must be the LIKE scan's.
+    for (const q of ['数据', '据库 数据', '数据 quantum']) {
+      const terms = q.split(' ');
+      const floor = sqlite
+        .getAllSync<{ id: string; text: string }>(
+          `SELECT id, searchable_text AS text FROM agent_session_message
+           WHERE ${terms.map(() => 'searchable_text LIKE ?').join(' AND ')} AND session_id = 's2' AND role IN ('user', 'assistant') ORDER BY created_at DESC, id DESC`,
+          terms.map((term) => `%${term}%`),
+        )
+        .map((row) => row.id);
+      const ours: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
+        ours.push(...hitIds(page));
+        cursor = page.nextCursor;
+      } while (cursor);
+      expect(floor.length, q).toBeGreaterThan(0);
+      expect(ours, q).toEqual(floor);
+    }
   });
 });

@@ -9,7 +9,7 @@ import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
 import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
-import { searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
+import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
 
 /** A term as an FTS5 phrase: quoted, inner quotes doubled, so it is never read as query syntax. */
 function ftsPhrase(term: string): string {
@@ -98,10 +98,11 @@ export class ContentSearchService {
       createdAtFrom: search.createdAtFrom,
       limit: search.limit,
       signal,
-      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions }) => {
+      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
         // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
         const matches = ftsConditions.length > 0 ? [sql`agent_session_message_fts MATCH ${ftsConditions.map(ftsPhrase).join(' ')}`] : [];
         const conditions: SQL[] = [
+          ...likeConditions.map((term) => sql`message.searchable_text LIKE ${buildFtsLikePattern(term)}`),
           search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : sql`1 = 1`,
           search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : sql`1 = 1`,
           createdAtFromMs !== undefined ? sql`message.created_at >= ${createdAtFromMs}` : sql`1 = 1`,
@@ -112,8 +113,8 @@ export class ContentSearchService {
               session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
               message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
         const where = sql.join(conditions, sql` AND `);
-        if (matches.length === 0) {
-          // No index term: newest rows first straight from the time order.
+        if (matches.length === 0 && likeConditions.length === 0) {
+          // Nothing to narrow by: newest rows first straight from the time order.
           return readSqliteRows<CandidateRow>(
             sqlite,
             sql`SELECT ${columns}
@@ -127,20 +128,21 @@ export class ContentSearchService {
           );
         }
         // The page is chosen on keys alone, then only its rows are read whole: sorting every match
-        // with its text is what made searches for common words slow.
+        // with its text is what made searches for common words slow. CROSS JOIN keeps the page as
+        // the outer loop; left to itself the planner may scan every message to probe the page.
         return readSqliteRows<CandidateRow>(
           sqlite,
           sql`SELECT ${columns}
             FROM (
               SELECT message.rowid AS pageRowid
               FROM agent_session_message AS message
-              INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid
+              ${matches.length > 0 ? sql`INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid` : sql``}
               INNER JOIN agent_session AS session ON session.id = message.session_id
               WHERE ${where}
               ORDER BY message.created_at DESC, message.id DESC
               LIMIT ${chunkSize}
             ) AS page
-            INNER JOIN agent_session_message AS message ON message.rowid = page.pageRowid
+            CROSS JOIN agent_session_message AS message ON message.rowid = page.pageRowid
             INNER JOIN agent_session AS session ON session.id = message.session_id
             LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
             ORDER BY message.created_at DESC, message.id DESC`,

@@ -10,13 +10,13 @@ interface Row {
 
 /** Rows newest first; a fake of the candidate query that records what it was asked. */
 function scanOver(rows: Row[], overrides: Partial<SearchWithCursorOptions<Row, string>> = {}) {
-  const requests: Array<{ chunkSize: number; ftsConditions: string[] }> = [];
+  const requests: Array<{ chunkSize: number; ftsConditions: string[]; likeConditions: string[] }> = [];
   const sorted = [...rows].sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
   const options: SearchWithCursorOptions<Row, string> = {
     q: '',
     cursorConfig: { errorMessage: 'Invalid message search cursor', fieldMessage: 'must be a valid search cursor' },
-    fetchRows: async ({ chunkSize, cursor, ftsConditions }) => {
-      requests.push({ chunkSize, ftsConditions });
+    fetchRows: async ({ chunkSize, cursor, ftsConditions, likeConditions }) => {
+      requests.push({ chunkSize, ftsConditions, likeConditions });
       const after = cursor ? sorted.filter((r) => r.createdAt < cursor.key || (r.createdAt === cursor.key && r.id < cursor.id)) : sorted;
       return after.slice(0, chunkSize);
     },
@@ -37,9 +37,9 @@ describe('searchWithCursor', () => {
     const scan = scanOver(rows);
     const page = await scan.run('ab', { limit: 10 });
     expect(scan.requests).toEqual([
-      { chunkSize: 200, ftsConditions: [] },
-      { chunkSize: 200, ftsConditions: [] },
-      { chunkSize: 100, ftsConditions: [] },
+      { chunkSize: 200, ftsConditions: [], likeConditions: [] },
+      { chunkSize: 200, ftsConditions: [], likeConditions: [] },
+      { chunkSize: 100, ftsConditions: [], likeConditions: [] },
     ]);
     expect(page.items).toEqual([]);
     // The 500th newest row is m00500 (rows m00999 … m00500).
@@ -74,6 +74,12 @@ describe('searchWithCursor', () => {
     const scan = scanOver(rowsOf(['x']));
     await scan.run(q);
     expect(scan.requests[0]!.ftsConditions).toEqual(expected);
+  });
+
+  it('offers only short terms of caseless scripts for narrowing by LIKE', async () => {
+    const scan = scanOver(rowsOf(['x']));
+    await scan.run('数据 ab 你好 数据库 한국 カナ é');
+    expect(scan.requests[0]!.likeConditions).toEqual(['数据', '你好', '한국', 'カナ']);
   });
 
   it('pages hits with the cursor on the last returned hit and never repeats one', async () => {
