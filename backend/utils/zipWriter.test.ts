@@ -146,6 +146,49 @@ print(json.dumps([[i.filename, i.compress_type, hashlib.sha256(z.read(i)).hexdig
     expect(closed).toBe(true);
   });
 
+  it('writes entries in their order while later ones are read first, and stops at the first failing entry', async () => {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    // Later entries answer sooner, so a writer that emitted as reads finish would reorder them.
+    const slowFile = (name: string, delayMs: number, fail = false) => async () => {
+      opened.push(name);
+      const bytes = Buffer.from(`${name} `.repeat(500));
+      return {
+        size: bytes.byteLength,
+        read: async (offset: number, length: number) => {
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          if (fail) throw new Error(`${name} is unreadable`);
+          return bytes.subarray(offset, offset + length);
+        },
+        close: () => void closed.push(name),
+      };
+    };
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const sink = memorySink();
+    await writeZipFile(sink, names.map((name, i) => ({ name: `${name}.txt`, compression: i % 2 === 0 ? 6 : 'store', file: slowFile(name, 30 - i * 5) })));
+    const bytes = sink.bytes();
+    const source = { size: bytes.byteLength, read: (o: number, l: number) => bytes.subarray(o, o + l) };
+    const directory = readZipDirectory(source, { maxRecords: 10, maxExpandedBytes: 1 << 20 });
+    // The directory lists records by offset: the names must come in the order they were given.
+    expect(directory.entries.map((e) => e.name)).toEqual(names.map((name) => `${name}.txt`));
+    expect(opened).toEqual(names);
+    expect(closed.sort()).toEqual(names);
+
+    opened.length = 0;
+    closed.length = 0;
+    const failing = memorySink();
+    await expect(
+      writeZipFile(failing, [
+        { name: 'ok.txt', compression: 6, file: slowFile('ok', 5) },
+        { name: 'bad.txt', compression: 6, file: slowFile('bad', 5, true) },
+        { name: 'late.txt', compression: 6, file: slowFile('late', 20) },
+      ]),
+    ).rejects.toThrow('bad is unreadable');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(closed.sort()).toEqual([...opened].sort());
+    expect(failing.closed).toBe(true);
+  });
+
   it('puts entries back to back from the first byte, with the directory right after the last', async () => {
     const sink = memorySink();
     await writeZipFile(sink, [

@@ -1,4 +1,5 @@
-import { crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import { getPlatform } from '../platform/index.ts';
 import {
   CENTRAL_SIGNATURE, CHUNK_SIZE, DESCRIPTOR_SIGNATURE, EOCD_SIGNATURE, FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE,
@@ -8,6 +9,12 @@ import { ZlibPump } from './zipStreams.ts';
 
 /** Files up to this size are deflated in one synchronous call. */
 const SMALL_DEFLATE_BYTES = 256 * 1024;
+/** Entries up to this size are read and deflated ahead, several at once on zlib's worker threads. */
+const AHEAD_MAX_BYTES = 4 * 1024 * 1024;
+/** How many entries are prepared ahead of the one being written. */
+const AHEAD_ENTRIES = 4;
+
+const deflateRawAsync = promisify(deflateRaw);
 
 /** A file to pack, read in chunks. */
 export interface ZipReadableFile {
@@ -85,15 +92,37 @@ export async function writeZipFile(output: string | ZipOutputSink, entries: read
     if (entries.length > MAX_U16) throw new Error(`ZIP archive of ${entries.length} entries needs ZIP64`);
     const { date, time } = dosDateTime(new Date());
     const central: CentralRecord[] = [];
+    for (const entry of entries) {
+      assertZipEntryName(entry.name);
+      if (new TextEncoder().encode(entry.name).byteLength > MAX_U16) throw new Error('Invalid ZIP entry name');
+    }
+    // Small entries are read and compressed a few ahead, in parallel, and written in order.
+    const ahead = new Map<number, Promise<PreparedEntry | undefined>>();
+    let nextToPrepare = 0;
+    const prepareUpTo = (last: number) => {
+      for (; nextToPrepare <= last && nextToPrepare < entries.length; nextToPrepare += 1) {
+        const pending = prepareEntry(entries[nextToPrepare]!, signal);
+        pending.catch(() => undefined);
+        ahead.set(nextToPrepare, pending);
+      }
+    };
     for (const [index, entry] of entries.entries()) {
       throwIfAborted(signal);
-      assertZipEntryName(entry.name);
+      prepareUpTo(index + AHEAD_ENTRIES);
+      const prepared = await ahead.get(index)!;
+      ahead.delete(index);
       const name = new TextEncoder().encode(entry.name);
-      if (name.byteLength > MAX_U16) throw new Error('Invalid ZIP entry name');
       const method = entry.compression === 'store' ? METHOD_STORED : METHOD_DEFLATED;
       const offset = written;
-      if (entry.bytes !== undefined) {
-        const data = method === METHOD_STORED ? entry.bytes : await deflateAll(entry.bytes, entry.compression as number);
+      if (prepared && entry.file !== undefined) {
+        const record: CentralRecord = { name, flags: FLAG_UTF8 | FLAG_DESCRIPTOR, method, crc: prepared.crc, compressedSize: prepared.data.byteLength, size: prepared.size, offset };
+        checkSizes(record);
+        await emit(localHeader(record, date, time));
+        if (prepared.data.byteLength > 0) await emit(prepared.data);
+        await emit(descriptor(record));
+        central.push(record);
+      } else if (entry.bytes !== undefined) {
+        const data = prepared ? prepared.data : method === METHOD_STORED ? entry.bytes : await deflateAll(entry.bytes, entry.compression as number);
         const record: CentralRecord = { name, flags: FLAG_UTF8, method, crc: crc32(entry.bytes), compressedSize: data.byteLength, size: entry.bytes.byteLength, offset };
         checkSizes(record);
         await emit(localHeader(record, date, time));
@@ -121,6 +150,41 @@ export async function writeZipFile(output: string | ZipOutputSink, entries: read
     throw error;
   }
   await sink.close?.();
+}
+
+interface PreparedEntry {
+  crc: number;
+  size: number;
+  data: Uint8Array;
+}
+
+/** An entry's bytes, compressed, when it is small enough to hold; otherwise it is streamed in turn. */
+async function prepareEntry(entry: ZipWriterEntry, signal: AbortSignal | undefined): Promise<PreparedEntry | undefined> {
+  const level = entry.compression === 'store' ? undefined : entry.compression;
+  if (entry.bytes !== undefined) {
+    if (level === undefined || entry.bytes.byteLength > AHEAD_MAX_BYTES) return undefined;
+    return { crc: crc32(entry.bytes), size: entry.bytes.byteLength, data: await deflateRawAsync(entry.bytes, { level }) };
+  }
+  const file = await openSourceFile(entry.file);
+  try {
+    if (file.size > AHEAD_MAX_BYTES) return undefined;
+    const pieces: Uint8Array[] = [];
+    let crc = 0;
+    let pushed = 0;
+    while (pushed < file.size) {
+      throwIfAborted(signal);
+      const chunk = await file.read(pushed, Math.min(CHUNK_SIZE, file.size - pushed));
+      if (chunk.byteLength === 0) throw new Error('ZIP source file was truncated');
+      const piece = chunk.byteLength > file.size - pushed ? chunk.subarray(0, file.size - pushed) : chunk;
+      pushed += piece.byteLength;
+      crc = crc32(piece, crc);
+      pieces.push(piece);
+    }
+    const raw = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+    return { crc, size: file.size, data: level === undefined ? raw : await deflateRawAsync(raw, { level }) };
+  } finally {
+    await file.close?.();
+  }
 }
 
 async function openOutputFile(uri: string): Promise<ZipOutputSink> {
