@@ -83,8 +83,13 @@ export async function buildHost() {
     plugins: [sourceUrls],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    // Syntax only: lines and names stay, for readable stacks and the services' class-name checks.
+    // Identifiers are not renamed: names stay for the services' class-name checks and stacks.
+    // Whitespace goes and text is ASCII, so the bundle reads and compiles faster at every start.
     minifySyntax: true,
+    minifyWhitespace: true,
+    charset: 'ascii',
+    // License notices go beside the bundle, where their non-ASCII names cannot widen its text.
+    legalComments: 'external',
     // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS bundle lacks.
     logLevel: 'warning',
   });
@@ -94,6 +99,7 @@ export async function buildHost() {
   const output = result.outputFiles.find((file) => file.path === hostBundlePath);
   if (!output) throw new Error(`esbuild produced no ${hostBundlePath}`);
   writeAtomically(hostBundlePath, output.contents);
+  for (const file of result.outputFiles) if (file !== output) writeAtomically(file.path, file.contents);
   rmSync(hostCodeCachePath, { force: true });
   const stamp = { node: process.version, builder: fingerprint(BUILD_SCRIPT), bundle: fingerprint(hostBundlePath), inputs };
   writeAtomically(stampPath, JSON.stringify(stamp));

@@ -25,8 +25,11 @@ try {
   cachedData = undefined;
 }
 const script = new Script(Module.wrap(source), { filename: hostBundlePath, cachedData });
+const cacheWasUsable = cachedData !== undefined && !script.cachedDataRejected;
+// The compiled script holds what it needs; the cache's bytes would only sit in memory.
+cachedData = undefined;
 
-if (cachedData === undefined || script.cachedDataRejected) {
+if (!cacheWasUsable) {
   let written = false;
   const writeCodeCache = () => {
     if (written) return;

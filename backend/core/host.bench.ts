@@ -6,6 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
+import { createNodeClientTransport } from '../bridge/testing/nodeClientTransport.ts';
 import { median, printComparison } from '../../bench/compare.ts';
 import { wireAppServices } from '../appWiring.ts';
 import { installTestPlatform } from '../platform/testPlatform.ts';
@@ -109,11 +112,15 @@ function processStartToReady(dataDirectory: string, idle = false): Promise<Start
       child.once('exit', () => resolvePromise(result));
       child.kill('SIGTERM');
     };
+    let client: BridgeClient | undefined;
+    child.once('exit', () => client?.close());
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (ms === 0 && output.includes('Host ready')) {
         ms = performance.now() - started;
         if (!idle) stop({ ms });
+        // Idle means as the user has it: the view connected and the post-ready services running.
+        else void playView(output).then((connected) => (client = connected), reject);
       }
       if (idle && !settling && output.includes('Post-ready work finished')) {
         settling = true;
@@ -121,6 +128,18 @@ function processStartToReady(dataDirectory: string, idle = false): Promise<Start
       }
     });
   });
+}
+
+async function playView(output: string): Promise<BridgeClient> {
+  const url = /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(output)?.[1];
+  if (!url) throw new Error('host did not say where its bridge listens');
+  const page = await (await fetch(url)).text();
+  const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)?.[1];
+  if (!token) throw new Error('the view page carries no bridge token');
+  const client = new BridgeClient({ transport: createNodeClientTransport({ origin: url.replace(/\/$/, ''), token }) });
+  await client.whenReady();
+  await client.call('bootstrap.runPostReady', []);
+  return client;
 }
 
 /** The floor: a bare Node process, spawn to exit; with `idle`, its RSS while it waits. */

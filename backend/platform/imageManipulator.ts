@@ -3,8 +3,23 @@
 // ours, so the event loop never holds a full-size picture's work.
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import { getPlatform } from './index.ts';
+
+type SharpFactory = typeof import('sharp');
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+// libvips, its threads and its memory come with the first picture, not with the host's start.
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoading ??= import('sharp').then(
+    (loaded) => (loaded as unknown as { default: SharpFactory }).default ?? (loaded as unknown as SharpFactory),
+    (error: unknown) => {
+      sharpLoading = undefined;
+      throw error;
+    },
+  );
+  return sharpLoading;
+}
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
 
@@ -62,7 +77,7 @@ function qualityPercent(quality: number): number {
   return Math.max(1, Math.min(100, Math.round(quality * 100)));
 }
 
-function encoder(pipeline: sharp.Sharp, format: EncodedFormat, quality: number): sharp.Sharp {
+function encoder(pipeline: Sharp, format: EncodedFormat, quality: number): Sharp {
   if (format === 'jpeg') return pipeline.jpeg({ quality: qualityPercent(quality), mozjpeg: false });
   if (format === 'webp') return pipeline.webp({ quality: qualityPercent(quality), effort: 2 });
   return pipeline.png();
@@ -105,14 +120,14 @@ function runWarp(image: RawImage, matrix: readonly number[], width: number, heig
 export function createSharpImageManipulator(): ImageManipulator {
   const fs = () => getPlatform().fileSystem;
   const temporaryDirectory = () => fs().join(fs().cacheDirectory, 'ImageManipulator');
-  const open = (uri: string) => sharp(fs().toPath(uri), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' });
+  const open = async (uri: string) => (await loadSharp())(fs().toPath(uri), { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' });
 
   return {
     temporaryDirectory,
 
     async readInfo(uri) {
       try {
-        const meta = await open(uri).metadata();
+        const meta = await (await open(uri)).metadata();
         if (!meta.width || !meta.height || !meta.format) throw new ImageManipulatorError('undecodable', 'Cannot decode image');
         if (meta.width * meta.height > MAX_DECODED_PIXELS) throw new ImageManipulatorError('too-many-pixels', 'Image has too many pixels');
         return { width: meta.width, height: meta.height, format: meta.format };
@@ -125,9 +140,9 @@ export function createSharpImageManipulator(): ImageManipulator {
       const folder = temporaryDirectory();
       await fs().makeDirectory(folder);
       const target = fs().join(folder, `${randomUUID()}.${output.format === 'jpeg' ? 'jpg' : output.format}`);
-      let pipeline = open(uri);
-      if (output.size) pipeline = pipeline.resize(output.size.width, output.size.height, { fit: 'fill' });
       try {
+        let pipeline = await open(uri);
+        if (output.size) pipeline = pipeline.resize(output.size.width, output.size.height, { fit: 'fill' });
         const info = await encoder(pipeline, output.format, output.quality).toFile(fs().toPath(target));
         return { uri: target, size: info.size, width: info.width, height: info.height };
       } catch (error) {
@@ -138,7 +153,7 @@ export function createSharpImageManipulator(): ImageManipulator {
 
     async decode(uri) {
       try {
-        const { data, info } = await open(uri).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const { data, info } = await (await open(uri)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
         return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
       } catch (error) {
         throw wrap(error);
@@ -147,7 +162,7 @@ export function createSharpImageManipulator(): ImageManipulator {
 
     async encode(image, output) {
       try {
-        let pipeline = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+        let pipeline = (await loadSharp())(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
         if (output.size) pipeline = pipeline.resize(output.size.width, output.size.height, { fit: 'fill' });
         if (output.format === 'jpeg') pipeline = pipeline.flatten({ background: '#ffffff' });
         const bytes = await encoder(pipeline, output.format, output.quality).toBuffer();
@@ -159,7 +174,7 @@ export function createSharpImageManipulator(): ImageManipulator {
 
     async squareWebp(bytes, side, quality) {
       try {
-        const { data, info } = await sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' })
+        const { data, info } = await (await loadSharp())(bytes, { limitInputPixels: MAX_DECODED_PIXELS, failOn: 'error' })
           .rotate()
           .resize(side, side, { fit: 'cover', position: 'centre' })
           .webp({ quality: qualityPercent(quality) })

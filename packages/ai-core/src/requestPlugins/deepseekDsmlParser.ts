@@ -14,12 +14,12 @@ export interface DsmlParser {
 }
 
 const OPEN_TAGS = ['<｜DSML｜function_calls>', '<|DSML|function_calls>'];
-const OPEN = /<[｜|]DSML[｜|]function_calls>/;
-const CLOSE = /<\/[｜|]DSML[｜|]function_calls>/;
+const OPEN = /<[\uFF5C|]DSML[\uFF5C|]function_calls>/;
+const CLOSE = /<\/[\uFF5C|]DSML[\uFF5C|]function_calls>/;
 /** Length of the closing tag: a failed search resumes this far short of the body's end. */
 const CLOSE_LENGTH = '</｜DSML｜function_calls>'.length;
-const INVOKE = /<[｜|]DSML[｜|]invoke\s+name="([^"]+)"\s*>([\s\S]*?)<\/[｜|]DSML[｜|]invoke>/g;
-const PARAMETER = /<[｜|]DSML[｜|]parameter\s+name="([^"]+)"(?:\s+string="(true|false)")?\s*>([\s\S]*?)<\/[｜|]DSML[｜|]parameter>/g;
+const INVOKE = /<[\uFF5C|]DSML[\uFF5C|]invoke\s+name="([^"]+)"\s*>([\s\S]*?)<\/[\uFF5C|]DSML[\uFF5C|]invoke>/g;
+const PARAMETER = /<[\uFF5C|]DSML[\uFF5C|]parameter\s+name="([^"]+)"(?:\s+string="(true|false)")?\s*>([\s\S]*?)<\/[\uFF5C|]DSML[\uFF5C|]parameter>/g;
 
 function newCallId(): string {
   return `call_dsml_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 24)}`;
