@@ -114,6 +114,16 @@ describe('ContentSearchService.search', () => {
     }));
     await addMessages(host.db, 's2', seeds);
     const sqlite = host.db.getSqlite();
+    const everyHit = async (q: string) => {
+      const ids: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
+        ids.push(...hitIds(page));
+        cursor = page.nextCursor;
+      } while (cursor);
+      return ids;
+    };
     for (const q of ['quantum', 'quantum ledger', 'école', 'ÉCOLE ledger', '数据库 LEDGER', 'NEAR', 'col:umn', 'river*']) {
       const phrases = q.split(' ').map((term) => `"${term.replaceAll('"', '""')}"`).join(' ');
       const floor = sqlite
@@ -123,13 +133,7 @@ describe('ContentSearchService.search', () => {
           [phrases],
         )
         .map((row) => row.id);
-      const ours: string[] = [];
-      let cursor: string | undefined;
-      do {
-        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
-        ours.push(...hitIds(page));
-        cursor = page.nextCursor;
-      } while (cursor);
+      const ours = await everyHit(q);
       expect(floor.length, q).toBeGreaterThan(0);
       expect(ours, q).toEqual(floor);
     }
@@ -143,13 +147,7 @@ describe('ContentSearchService.search', () => {
           terms.map((term) => `%${term}%`),
         )
         .map((row) => row.id);
-      const ours: string[] = [];
-      let cursor: string | undefined;
-      do {
-        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
-        ours.push(...hitIds(page));
-        cursor = page.nextCursor;
-      } while (cursor);
+      const ours = await everyHit(q);
       expect(floor.length, q).toBeGreaterThan(0);
       expect(ours, q).toEqual(floor);
     }
