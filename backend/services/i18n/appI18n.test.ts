@@ -5,7 +5,7 @@ import { resetPlatformForTests } from '../../platform/index.ts';
 import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { createAppI18n, resolveLanguage } from './appI18n.ts';
 import { createLanguagePreferenceObserver } from './languagePreferenceObserver.ts';
-import { resources } from './locales/index.ts';
+import { resources } from '@vesper/shared/i18n/locales/index';
 
 let locales: string[] = ['en-US'];
 const make = () => createAppI18n({ deviceLocales: () => locales });

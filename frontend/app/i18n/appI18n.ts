@@ -1,67 +1,20 @@
 // The view's one translation instance. Start-up and every later language change go through
 // `initI18n`, one call after another, so they never overlap or finish out of order.
-import i18next, { type i18n } from 'i18next';
+import type { i18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
-import { APP_LANGUAGE_VALUES, DEFAULT_APP_LANGUAGE, resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
-import { resources } from './locales/index.ts';
+import { createAppI18n as createSharedAppI18n, type AppI18n, type AppI18nOptions } from '@vesper/shared/i18n/createAppI18n';
 
-export type LanguagePreference = string | null | undefined;
-
-export interface AppI18n {
-  readonly instance: i18n;
-  initI18n(preference?: LanguagePreference): Promise<AppLanguage>;
-  resolveLanguage(preference?: LanguagePreference): AppLanguage;
-}
-
-export interface AppI18nOptions {
-  deviceLocales?: () => readonly string[];
-  resources?: typeof resources;
-}
+export type { AppI18n, LanguagePreference } from '@vesper/shared/i18n/createAppI18n';
+export type { AppI18nOptions };
 
 export function deviceLocales(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-export function createAppI18n(options: AppI18nOptions = {}): AppI18n {
-  const instance = i18next.createInstance();
-  instance.isInitialized = false;
-  const locales = options.deviceLocales ?? deviceLocales;
-  const texts = options.resources ?? resources;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const resolveLanguage = (preference?: LanguagePreference): AppLanguage => resolveAppLanguage(preference, locales());
-
-  const apply = async (language: AppLanguage): Promise<AppLanguage> => {
-    if (!instance.isInitialized) {
-      await instance.init({
-        resources: texts,
-        lng: language,
-        fallbackLng: DEFAULT_APP_LANGUAGE,
-        supportedLngs: [...APP_LANGUAGE_VALUES],
-        nonExplicitSupportedLngs: false,
-        load: 'currentOnly',
-        keySeparator: false,
-        nsSeparator: false,
-        interpolation: { escapeValue: false },
-        saveMissing: false,
-        returnNull: false,
-        showSupportNotice: false,
-      });
-    } else if (instance.language !== language) {
-      await instance.changeLanguage(language);
-    }
-    return language;
-  };
-
-  const initI18n = (preference?: LanguagePreference): Promise<AppLanguage> => {
-    const language = resolveLanguage(preference);
-    const result = queue.then(() => apply(language));
-    queue = result.catch(() => undefined);
-    return result;
-  };
-
-  return { instance, initI18n, resolveLanguage };
+/** A translation instance whose device locales are the browser's unless the caller names others. */
+export function createAppI18n(options: Partial<AppI18nOptions> = {}): AppI18n {
+  return createSharedAppI18n({ ...options, deviceLocales: options.deviceLocales ?? deviceLocales });
 }
 
 const app = createAppI18n();

@@ -1,4 +1,4 @@
-import type { AppLanguage } from '@vesper/shared/utils/languages';
+import type { AppLanguage } from '../../utils/languages.ts';
 import deDE from './de-DE.ts';
 import elGR from './el-GR.ts';
 import enUS from './en-US.ts';
