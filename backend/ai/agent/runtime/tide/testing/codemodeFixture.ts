@@ -81,3 +81,14 @@ export const LANGUAGE_CONFIGURATION = (tools: AgentRuntimeTool[]) => ({
   options: {},
   tools,
 });
+
+/** Two calls that finish, a global, then a call that the restart interrupts; the script goes on either way. */
+export const RESTART_SCRIPT = [
+  'const a = await tools.tool_a({ n: 1 });',
+  'const b = await tools.tool_b({ n: 2 });',
+  'const hits = await searchTools("tool_c");',
+  'let c;',
+  'try { c = (await tools.tool_c({ n: 3 })).value; } catch (error) { c = "failed: " + error.message; }',
+  'text("seed " + Math.random());',
+  'return { a: a.value, b: b.value, hits: hits[0].name, c, at: Date.now() };',
+].join('\n');
