@@ -89,7 +89,7 @@ describe('retainTideCodemodeArtifacts', () => {
     const entries: unknown[] = [];
     const api = {
       conversationId: 1,
-      commit: async (fn: (tx: unknown) => unknown) => fn({ doc: async () => doc, appendEntry: async (_def: unknown, _conversation: number, fields: { data: unknown }) => void entries.push(fields.data) }),
+      commit: async <T,>(fn: (tx: any) => T | Promise<T>): Promise<T> => fn({ doc: async () => doc, appendEntry: async (_def: unknown, _conversation: number, fields: { data: unknown }) => void entries.push(fields.data) }),
     };
     const a: CodemodeArtifact = { ref: { kind: 'managed-file', fileEntryId: 'f1' }, name: 'a.txt', mediaType: 'text/plain', kind: 'created' };
     await retainTideCodemodeArtifacts(api, 5, 'cm', [a], {});
