@@ -142,3 +142,55 @@ describe('code mode in a real turn', () => {
     expect(text(bodies[0]!.messages.filter((m) => m.role === 'system'))).not.toContain('mcp_notes_search');
   }, 40000);
 });
+
+describe('code-mode output files', () => {
+  it('a script image is saved once as a managed file, named in the result and shown as a file of the call', async () => {
+    const png = Buffer.from('png-bytes').toString('base64');
+    const script = `image("data:image/png;base64,${png}"); image({ type: "image", data: "${png}", mimeType: "image/png" }); return "drawn";`;
+    const { turn, bodies, saved } = await runTurn([toolCallFrames('cm1', 'codemode', { code: script }), textFrames('here it is')], (f) => [countingTool(f, 'tool_a')]);
+    expect(saved.map((s) => [s.name, Buffer.from(s.data as Uint8Array).toString()])).toEqual([['image-1.png', 'png-bytes']]);
+    const content = JSON.stringify(bodies[1]!.messages.find((m) => m.role === 'tool')?.content);
+    expect(content).toContain('[Image saved to managed-file:00000000-0000-4000-8000-000000000001 (image/png, 9 bytes)]');
+    const files = turn.parts.filter((p) => p.type === 'file') as unknown as { ref: { fileEntryId: string }; name: string }[];
+    expect(files.map((f) => [f.ref.fileEntryId, f.name])).toEqual([['00000000-0000-4000-8000-000000000001', 'image-1.png']]);
+  }, 40000);
+
+  it('a second save under one name gets the first file for the same data and an error for other data', async () => {
+    const fixture = await openLoopbackRuntime(loopbackSources({ origin: 'http://127.0.0.1:9', api: 'openai-completions' }));
+    cleanup.push(() => fixture.cleanup());
+    const made = codemodePorts([]);
+    cleanup.push(() => made.close());
+    const internals = fixture.runtime as unknown as {
+      ports: unknown;
+      runtime: unknown;
+      taskIdentity: unknown;
+      writeCodemodeOutput(sessionId: string, name: string, data: string, api: unknown, context: unknown): Promise<{ path: string } | { error: string }>;
+    };
+    internals.ports = made.ports;
+    internals.runtime = { grantFiles: async () => undefined };
+    internals.taskIdentity = async () => ({ sessionId: 's1', turnId: 't', requestId: 'r' });
+    const docs = new Map<string, any>();
+    const api = {
+      taskId: 3,
+      conversationId: 1,
+      callId: 'cm1',
+      snapshot: async (handle: { definition: { kind: string } }) => docs.get(handle.definition.kind),
+      commit: async (fn: (tx: unknown) => unknown) =>
+        fn({
+          doc: async (handle: { definition: { kind: string; initial: () => unknown } }) => {
+            if (!docs.has(handle.definition.kind)) docs.set(handle.definition.kind, handle.definition.initial());
+            return docs.get(handle.definition.kind);
+          },
+          appendEntry: async () => undefined,
+        }),
+    };
+    const context = { abortSignal: new AbortController().signal };
+    const first = await internals.writeCodemodeOutput('s1', 'output.txt', 'one', api, context);
+    expect(first).toEqual({ path: 'managed-file:00000000-0000-4000-8000-000000000001' });
+    expect(await internals.writeCodemodeOutput('s1', 'output.txt', 'one', api, context)).toEqual(first);
+    expect(await internals.writeCodemodeOutput('s1', 'output.txt', 'two', api, context)).toEqual({ error: 'The output output.txt was already saved with other data.' });
+    expect(made.saved.map((s) => s.data)).toEqual(['one']);
+    internals.ports = { ...made.ports, writeToolOutput: undefined };
+    expect(await internals.writeCodemodeOutput('s1', 'x.txt', 'x', api, context)).toEqual({ error: 'Managed output storage is unavailable.' });
+  });
+});
