@@ -113,6 +113,19 @@ describe('code mode in a real turn', () => {
     expect(part.state).toBe('error');
   }, 40000);
 
+  it('nested calls share the turn budget: past it, every further call of the script fails without running', async () => {
+    const script = 'const out = []; for (let i = 0; i < 66; i++) { try { await tools.tool_a({ n: i }); out.push("ok"); } catch (e) { out.push(e.message); } } return out.slice(62);';
+    const { turn, bodies, folder } = await runTurn([toolCallFrames('cm1', 'codemode', { code: script }), textFrames('stopped')], (f) => [countingTool(f, 'tool_a')]);
+    expect(turn.status).toBe('completed');
+    // the codemode call itself is one of the 64
+    expect(runsOf(folder)).toHaveLength(63);
+    const refusal = "The turn's 64 tool-call budget is exhausted.";
+    expect(String(bodies[1]!.messages.find((m) => m.role === 'tool')?.content)).toContain(JSON.stringify(['ok', refusal, refusal, refusal]));
+    // the budget is spent, so the next request asks for the final answer without tools
+    expect((bodies[1] as { tool_choice?: unknown }).tool_choice).toBe('none');
+    expect(JSON.stringify(bodies[1]!.messages)).toContain('The tool budget for this turn is exhausted.');
+  }, 60000);
+
   it('tool search finds a deferred MCP tool, and the model calls it from its next request', async () => {
     const mcp: AgentRuntimeTool = {
       ref: { source: 'mcp', serverId: 'notes', rawToolName: 'search' },
