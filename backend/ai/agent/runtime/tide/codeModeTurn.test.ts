@@ -126,6 +126,28 @@ describe('code mode in a real turn', () => {
     expect(JSON.stringify(bodies[1]!.messages)).toContain('The tool budget for this turn is exhausted.');
   }, 60000);
 
+  it('a script calls a deferred MCP tool the catalogue does not list; the call shows as its own tool part', async () => {
+    const mcp: AgentRuntimeTool = {
+      ref: { source: 'mcp', serverId: 'notes', rawToolName: 'search' },
+      providerName: 'mcp_notes_search',
+      displayName: 'Search notes',
+      description: 'Search the user notes',
+      inputSchema: { type: 'object', properties: { keyword: { type: 'string' } } },
+      approval: 'auto',
+      execute: async ({ input }) => ({ value: null, modelContent: [{ type: 'text', text: `NOTE ${JSON.stringify(input)}` }], artifacts: [] }),
+    };
+    const script = 'const [hit] = await searchTools("notes", { namespace: "mcp" }); const r = await tools[hit.name]({ keyword: "milk" }); return r.value;';
+    const { turn, bodies } = await runTurn([toolCallFrames('cm1', 'codemode', { code: script }), textFrames('ok')], (f) => [countingTool(f, 'tool_a'), mcp]);
+    expect(text(bodies[0]!.messages.filter((m) => m.role === 'system'))).not.toContain('### `mcp_notes_search`');
+    expect(String(bodies[1]!.messages.find((m) => m.role === 'tool')?.content)).toContain('NOTE {\\"keyword\\":\\"milk\\"}');
+    const parts = turn.parts.filter((p) => p.type === 'tool') as unknown as { toolCallId: string; providerName: string; state: string; output: { value: { details?: { calls: { title?: string }[] } } } }[];
+    expect(parts.map((p) => [p.toolCallId, p.providerName, p.state])).toEqual([
+      ['cm1', 'codemode', 'output-available'],
+      ['cm1/c2', 'mcp_notes_search', 'output-available'],
+    ]);
+    expect(parts[0]!.output.value.details!.calls[0]).toMatchObject({ name: 'mcp_notes_search', title: 'Search notes' });
+  }, 40000);
+
   it('tool search finds a deferred MCP tool, and the model calls it from its next request', async () => {
     const mcp: AgentRuntimeTool = {
       ref: { source: 'mcp', serverId: 'notes', rawToolName: 'search' },
