@@ -152,6 +152,46 @@ describe('a fresh code-mode run', () => {
   });
 });
 
+describe('journal batching and a closed sandbox', () => {
+  it('results that arrive while a journal transaction runs share the next one', async () => {
+    const memory = memoryApi();
+    let commits = 0;
+    const commit = memory.api.commit;
+    memory.api.commit = (fn) => {
+      commits++;
+      return commit(fn);
+    };
+    const { sandbox, call, docs } = setup(memory);
+    void call.execute('x');
+    await settle();
+    sandbox.options.onStarted('fp');
+    for (let id = 1; id <= 5; id++) sandbox.options.onCall({ id, target: 'global', name: 'describeTool', args: ['tool_a'] });
+    await settle();
+    const before = commits;
+    sandbox.options.onIdle(0, 5);
+    await settle();
+    expect(docs.get('tide.codemode.journal:7').entries).toHaveLength(5);
+    // one for the idle count; the first result opens a transaction and the four that finish meanwhile share the next
+    expect(commits - before).toBe(3);
+    expect(sandbox.delivered.map(([seq]) => seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('a sandbox closed under the script stores nothing and waits for the call to be aborted', async () => {
+    const { sandbox, call, controller, docs } = setup();
+    const done = call.execute('x');
+    await settle();
+    sandbox.options.onStarted('fp');
+    sandbox.end({ ok: false, output: [], error: { kind: 'aborted', message: 'closed' } });
+    let settled = false;
+    void done.catch(() => undefined).finally(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    controller.abort(new Error('app closing'));
+    await expect(done).rejects.toThrow('app closing');
+    expect(docs.get('tide.codemode.run:7').result).toBeUndefined();
+  });
+});
+
 describe('resuming a code-mode run', () => {
   async function firstRun() {
     const first = setup();
