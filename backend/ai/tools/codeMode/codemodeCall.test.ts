@@ -192,6 +192,34 @@ describe('journal batching and a closed sandbox', () => {
   });
 });
 
+describe('model calls of a script', () => {
+  it('run at most four at once; the fifth starts when one ends, and each becomes its internal tool call', async () => {
+    const memory = memoryApi();
+    const started: { name: string; args: unknown }[] = [];
+    const finish: (() => void)[] = [];
+    memory.api.executeTool = (name, args) => {
+      started.push({ name, args });
+      return new Promise((resolve) => finish.push(() => resolve({ isError: false, diagnostics: [], structuredOutput: { stopReason: 'stop', output: [{ type: 'image' }] } })));
+    };
+    const sandbox = new ScriptedSandbox();
+    const call = new CodemodeCall({ sandbox }, memory.api, { abortSignal: new AbortController().signal });
+    void call.execute('x');
+    await settle();
+    expect(sandbox.options.globals.map((g) => g.name)).toContain('models.generateImages');
+    sandbox.options.onStarted('fp');
+    for (let id = 1; id <= 5; id++) sandbox.options.onCall({ id, target: 'global', name: 'models.generateImages', args: [{ provider: 'p', id: 'm' }, { input: [] }] });
+    sandbox.options.onIdle(0, 5);
+    await settle();
+    expect(started).toHaveLength(4);
+    expect(started[0]).toEqual({ name: 'tide.codemode.models.generateImages', args: { model: { provider: 'p', id: 'm' }, context: { input: [] } } });
+    finish[0]!();
+    await settle();
+    expect(started).toHaveLength(5);
+    expect(call.generatedImages).toBe(1);
+    expect([...call.rows.values()][0]).toMatchObject({ name: 'models.generateImages', status: 'ok' });
+  });
+});
+
 describe('resuming a code-mode run', () => {
   async function firstRun() {
     const first = setup();
