@@ -1,7 +1,7 @@
 // The code-mode sandbox: a run base that speaks the VM message protocol, joined to the native
 // bridge of the JavaScript sandbox. Every run is replayable: its clock and random seed are fixed.
-import { release, platform } from 'node:os';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
+import { getPlatform } from '../../../platform/index.ts';
 import type { CodemodeOutcome, CodemodeScriptCall } from './types.ts';
 import type { CodemodeRunResult, ContentItem } from './formatResult.ts';
 import { PRELUDE_SOURCE } from './prelude.ts';
@@ -303,7 +303,13 @@ export interface ScriptSandboxPort {
 
 /** The host platform's name and version; a change stops interrupted scripts from resuming. */
 export function hostFingerprint(): string {
-  return `${platform()} ${release()}`;
+  try {
+    const device = getPlatform().device;
+    return `${device.platform} ${device.osVersion}`;
+  } catch {
+    // no platform installed (a bare test process): a fixed name keeps the fingerprint stable
+    return 'android unknown';
+  }
 }
 
 const reasonText = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason));
