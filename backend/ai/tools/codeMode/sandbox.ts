@@ -266,6 +266,8 @@ export class CodemodeSandboxBase implements CodemodeSandbox {
     this.active.add(closeRun);
     const timeoutMs = options.timeoutMs ?? CODEMODE_DEFAULT_TIMEOUT_MS;
     timer = setTimeout(() => fail('timeout', `The script ran longer than ${timeoutMs} ms.`), Math.max(0, timeoutMs));
+    // the run itself keeps the process busy; its limit alone must not hold an app that is closing
+    timer.unref?.();
     const record: CodemodeRunRecord = {
       code,
       tools: options.tools,
