@@ -101,6 +101,17 @@ describe('code mode in a real turn', () => {
     expect((turn.parts.find((p) => p.type === 'tool') as unknown as { state: string }).state).toBe(state);
   }, 40000);
 
+  it.each([
+    ['approve', ['tool_a {"n":1}'], 'Output:\n\nran'],
+    ['deny', [], 'Tool call blocked: The user denied this tool call.'],
+  ])('a tool that asks is approved inside a script too (%s)', async (decision, runs, seen) => {
+    const script = 'try { await tools.tool_a({ n: 1 }); return "ran"; } catch (e) { return e.message; }';
+    const { folder, log, bodies } = await runTurn([toolCallFrames('cm1', 'codemode', { code: script }), textFrames('ok')], (f) => [countingTool(f, 'tool_a', { approval: 'ask' })], { decision });
+    expect(log.approvals.map((a) => [a.toolCallId, a.displayName, a.input])).toEqual([['cm1/c1', 'tool_a', { n: 1 }]]);
+    expect(runsOf(folder)).toEqual(runs);
+    expect(String(bodies[1]!.messages.find((m) => m.role === 'tool')?.content)).toContain(seen);
+  }, 40000);
+
   it('a failing script reports its error and the calls it made', async () => {
     const script = 'await tools.tool_a({ n: 1 }); store("x", 1); throw new RangeError("too far");';
     const { turn, bodies } = await runTurn([toolCallFrames('cm1', 'codemode', { code: script }), textFrames('sorry')], (f) => [countingTool(f, 'tool_a')]);
