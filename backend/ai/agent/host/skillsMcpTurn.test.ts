@@ -35,13 +35,13 @@ const requests: ChatRequest[] = [];
 
 const systemText = (request: ChatRequest) => request.messages.filter((m) => m.role === 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
 
-function toolCallScript(name: string, args: string) {
+function toolCallScript(name: string, args: string, id = 'call_echo') {
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
     data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
   });
   return [
     chunk({ role: 'assistant', content: 'Echoing.' }),
-    chunk({ tool_calls: [{ index: 0, id: 'call_echo', type: 'function', function: { name, arguments: args } }] }),
+    chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }),
     chunk({}, 'tool_calls'),
   ];
 }
@@ -59,12 +59,16 @@ beforeAll(async () => {
     requests.push(body);
     const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
     const userText = JSON.stringify(body.messages[lastUser]?.content);
-    if (body.messages.slice(lastUser).some((m) => m.role === 'tool') || userText.includes('Just answer')) {
+    // MCP tools are deferred: a tool_search result alone does not end the turn
+    const toolResults = body.messages.slice(lastUser).filter((m) => m.role === 'tool');
+    const searched = toolResults.some((m) => JSON.stringify(m.content).includes('They are available from your next call'));
+    if (toolResults.length > (searched ? 1 : 0) || userText.includes('Just answer')) {
       const script = textScript('openai-completions', 2);
       return sse(response, script.events, { done: script.done });
     }
     if (userText.includes('Load the checklist')) return sse(response, toolCallScript('load_skill', JSON.stringify({ skill_id: checklistId })), { done: true });
     const echo = body.tools?.find((tool) => tool.function.name.startsWith('mcp_echo'));
+    if (!echo && body.tools?.some((tool) => tool.function.name === 'tool_search')) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: 'echo' }), 'call_search'), { done: true });
     sse(response, toolCallScript(echo?.function.name ?? 'missing', JSON.stringify({ message: 'hello from the model' })), { done: true });
   });
   mcp = new McpRuntimeService();
@@ -104,19 +108,20 @@ describe('skills and MCP tools in a real turn', () => {
     const first = requests[0]!;
     expect(systemText(first)).toContain(SKILL_BODY);
     expect(systemText(first)).toContain(`skill_id: ${skill.id}`);
-    // Only the bound tool of the server is offered; the skill tools come with the skill scope.
+    // MCP tools wait behind tool_search; only the bound tool of the server is found. The skill tools come with the skill scope.
     const names = first.tools!.map((tool) => tool.function.name);
-    expect(names.filter((name) => name.startsWith('mcp_'))).toEqual([expect.stringMatching(/^mcp_echo_/)]);
-    expect(names).toEqual(expect.arrayContaining(['load_skill', 'list_local_skills']));
+    expect(names.filter((name) => name.startsWith('mcp_'))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['load_skill', 'list_local_skills', 'tool_search']));
+    expect(requests[1]!.tools!.map((tool) => tool.function.name).filter((name) => name.startsWith('mcp_'))).toEqual([expect.stringMatching(/^mcp_echo_/)]);
 
     await module.respondApproval({ sessionId: input.sessionId, turnId: requested.approval.turnId, approvalId: requested.approval.id, decision: 'approve' });
     const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
     expect(finalized.message.status).toBe('success');
-    expect(requests).toHaveLength(2);
-    const toolMessage = requests[1]!.messages.find((m) => m.role === 'tool')!;
+    expect(requests).toHaveLength(3);
+    const toolMessage = requests[2]!.messages.filter((m) => m.role === 'tool').at(-1)!;
     expect(JSON.stringify(toolMessage.content)).toContain('Echo: hello from the model');
     // The skill stays in the system context of the continued request.
-    expect(systemText(requests[1]!)).toContain(SKILL_BODY);
+    expect(systemText(requests[2]!)).toContain(SKILL_BODY);
 
     // Later turns restore the earlier selection, and a skill the model loaded, from the stored messages.
     const checklist = await skillsRuntime().module.create({ name: 'checklist', description: 'Use for checklists.', instructions: CHECKLIST_BODY });

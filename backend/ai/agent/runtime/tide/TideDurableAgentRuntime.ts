@@ -18,6 +18,11 @@ import {
   type SubmissionRecord,
 } from 'tide-durable';
 import { loggerService } from '../../../../services/logger/index.ts';
+import { createCodemodeExtension } from '../../../tools/codeMode/codemodeTool.ts';
+import { retainTideCodemodeArtifacts, TideCodemodeFiles, type CodemodeArtifact } from '../../../tools/codeMode/formatResult.ts';
+import { createTideCodemodeSandbox, type CodemodeSandboxBase, type ScriptSandboxPort } from '../../../tools/codeMode/sandbox.ts';
+import type { CodemodeToolApi } from '../../../tools/codeMode/types.ts';
+import { createHash } from 'node:crypto';
 import type { RuntimeContextCheckpoint } from '../runtimeSchemas.ts';
 import type { AgentRuntimeTool, ModelPreflight, ModelReference, RuntimeArtifact, RuntimeDescriptor, RuntimeErrorInfo, RuntimeHistoryTurn, RuntimeMessagePart, RuntimeToolRef } from '../types.ts';
 import type { TraceSpan } from './tideDurableStream.ts';
@@ -29,6 +34,7 @@ import { TideDurableObserver, type DurableObserverEvent, type DurableObserverSna
 import { createTideDurableToolExtension, type ToolContextLike, type ToolTemplate } from './tideDurableToolExtension.ts';
 import { TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
 import type { TideModelResolver } from './tideModelResolution.ts';
+import { fitTideCodemodeOutput } from './tideToolBudget.ts';
 import { admitTideToolCall, TIDE_TOOL_BUDGET, TIDE_TOOL_BUDGET_FINAL_RESPONSE, TideToolBudget, tideToolBudgetState, TideToolBudgetExceededError, toolStepsAfterLastUser } from './tideToolBudget.ts';
 import { failedTideToolGroups, projectTideTurn, readTideSubmission, tideSubmissionMetadata, type DurableTurn } from './tideTurnProjection.ts';
 import { TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
@@ -90,6 +96,18 @@ const BUDGET_NOTE = `Tool budget: at most ${TIDE_TOOL_BUDGET.maxToolCalls} tool 
 const STORAGE_FAILURE: RuntimeErrorInfo = { code: 'runtime_storage_failed', message: 'Agent storage failed. Reopen the session to resume unfinished work.', retryable: true, origin: 'runtime' };
 
 const extensionName = (sessionId: string) => `vesper.capabilities:${sessionId}`;
+const CODEMODE_NAMESPACES = [{ name: 'mcp', prefix: 'mcp_', description: 'Tools of the connected MCP servers.' }];
+const OUTPUT_UNAVAILABLE = 'Managed output storage is unavailable.';
+const OUTPUT_FAILED = 'Could not save the managed output file.';
+const digest = (data: string | Uint8Array) => createHash('sha256').update(typeof data === 'string' ? Buffer.from(data, 'utf8') : data).digest('hex');
+
+/** A second save under one name with other data would silently hand the script the first file. */
+export class CodemodeOutputConflictError extends Error {
+  constructor(name: string) {
+    super(`The output ${name} was already saved with other data.`);
+    this.name = 'CodemodeOutputConflictError';
+  }
+}
 
 function requireSignal(context: CallContext): AbortSignal {
   if (!context.abortSignal) throw new Error('A durable operation requires cancellation ownership.');
@@ -114,6 +132,8 @@ export class TideDurableAgentRuntime {
   private delivery: Promise<void> = Promise.resolve();
   private runtime: TideDurableRuntime | undefined;
   private ports: DurableRuntimePorts | undefined;
+  /** The code-mode sandbox, while initialized and only when the host offers a script sandbox with a bridge. */
+  codemodeSandbox: CodemodeSandboxBase | undefined;
 
   constructor(
     readonly dependencies: TideModelResolver,
@@ -153,6 +173,7 @@ export class TideDurableAgentRuntime {
   async initialize(database: AgentSqlConnection, ports: DurableRuntimePorts): Promise<void> {
     if (this.runtime) throw new Error('The durable Agent runtime is already initialized.');
     this.ports = ports;
+    this.codemodeSandbox = createTideCodemodeSandbox(ports.scriptSandbox as ScriptSandboxPort | undefined);
     let storage: HarnessStorage | undefined;
     let runtime: TideDurableRuntime | undefined;
     try {
@@ -192,6 +213,7 @@ export class TideDurableAgentRuntime {
       }
       this.runtime = undefined;
       this.ports = undefined;
+      await this.closeCodemodeSandbox();
       this.configurations.clear();
       this.providerOwners.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
@@ -209,11 +231,18 @@ export class TideDurableAgentRuntime {
     } finally {
       this.runtime = undefined;
       this.ports = undefined;
+      await this.closeCodemodeSandbox();
       this.configurations.clear();
       this.providerOwners.clear();
       this.observers.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
     }
+  }
+
+  private async closeCodemodeSandbox(): Promise<void> {
+    const sandbox = this.codemodeSandbox;
+    this.codemodeSandbox = undefined;
+    await sandbox?.close().catch((error: unknown) => logger.warn('Could not close the code mode sandbox', { error }));
   }
 
   resume(): void {
@@ -412,6 +441,46 @@ export class TideDurableAgentRuntime {
     return failedTideToolGroups(entries).includes(TIDE_WEB_FAILURE_GROUP);
   }
 
+  /** Saves one output file of a script as a managed file; a replayed script gets the file it saved before. */
+  private async writeCodemodeOutput(sessionId: string, name: string, data: string | Uint8Array, api: CodemodeToolApi, context: CallContext): Promise<{ path: string } | { error: string }> {
+    const ports = this.requirePorts();
+    if (!ports.writeToolOutput) return { error: OUTPUT_UNAVAILABLE };
+    const signal = requireSignal(context);
+    const owner = await this.taskIdentity(sessionId, api, context);
+    const plain: ExecutionOwner = { sessionId, turnId: owner.turnId, requestId: owner.requestId };
+    await ports.assertExecutionAllowed(plain, signal);
+    try {
+      const fitted = typeof data === 'string' ? (fitTideCodemodeOutput(data) as string) : data;
+      const sha256 = digest(fitted);
+      const files = (await api.snapshot(TideCodemodeFiles, api.taskId)) as { outputs?: Record<string, CodemodeArtifact & { sha256?: string }> } | undefined;
+      const saved = files?.outputs?.[name];
+      if (saved && saved.sha256 !== undefined && saved.sha256 !== sha256) return { error: new CodemodeOutputConflictError(name).message };
+      let artifact: CodemodeArtifact;
+      if (saved) {
+        const { sha256: _sha, ...rest } = saved;
+        artifact = rest;
+      } else {
+        artifact = jsonCopy(await ports.writeToolOutput(plain, { name, data: fitted }, signal)) as CodemodeArtifact;
+        const conflict = await api.commit(async (tx) => {
+          const doc = await tx.doc(TideCodemodeFiles, api.taskId);
+          const other = doc.outputs[name];
+          if (other) return other.sha256 !== undefined && other.sha256 !== sha256;
+          doc.outputs[name] = { ...jsonCopy(artifact), sha256 };
+          return false;
+        }, context);
+        if (conflict) return { error: new CodemodeOutputConflictError(name).message };
+      }
+      await ports.admitArtifacts(plain, [artifact as RuntimeArtifact], signal);
+      await this.require().grantFiles(sessionId, [artifact.ref.fileEntryId], context);
+      await retainTideCodemodeArtifacts(api, api.taskId, api.callId, [artifact], context);
+      return { path: `managed-file:${artifact.ref.fileEntryId}` };
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      logger.warn('Could not save a code mode output', { error, operation: 'tide.codemode_output' });
+      return { error: OUTPUT_FAILED };
+    }
+  }
+
   private async installConfiguration(sessionId: string, configuration: TideConfiguration, restoring = false): Promise<AgentChange> {
     if (!restoring) await this.models.registerModel(configuration.model, configuration.kind);
     else if (!this.models.getModel(configuration.model, configuration.kind)) await this.models.registerModel(configuration.model, configuration.kind).catch(() => undefined);
@@ -422,9 +491,22 @@ export class TideDurableAgentRuntime {
     const ports = () => this.requirePorts();
     const runtime = () => this.require();
 
+    const sandbox = this.codemodeSandbox;
+    const codemode =
+      sandbox && configuration.kind !== 'image'
+        ? createCodemodeExtension({
+            sandbox,
+            models: false,
+            inlineBudget: 600,
+            namespaces: CODEMODE_NAMESPACES,
+            writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
+          })
+        : undefined;
+
     const tools = createTideDurableToolExtension({
       name: extensionName(sessionId),
       acceptsImages: registered?.input.includes('image') ?? false,
+      ...(codemode ? { codemode } : {}),
       tools: templates,
       previousFailures: async (task, context) => {
         const inputs = await runtime().inputsForTask(task, context);

@@ -303,11 +303,40 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
       const value = part.providerName === 'tool_search' && message.details !== undefined ? jsonValue(message.details) : text;
       part.output = result ?? { value, artifacts: [] };
     }
-    for (const artifact of part.output.artifacts ?? [])
+    for (const artifact of part.output.artifacts ?? []) {
+      // a file a script announced while it ran is the same part, not a second one
+      const announced = scriptFiles.get(`${part.toolCallId}\u0000${artifact.ref.fileEntryId}`);
+      if (announced) {
+        announced.name = artifact.name;
+        announced.mediaType = artifact.mediaType;
+        continue;
+      }
       parts.push({ id: `tide:${entry.id}:artifact:${artifact.ref.fileEntryId}`, type: 'file', ref: artifact.ref, mediaType: artifact.mediaType, name: artifact.name, purpose: 'artifact' });
+    }
+  };
+
+  const scriptFiles = new Map<string, { name: unknown; mediaType: unknown; [field: string]: unknown }>();
+  const projectScriptArtifacts = (entry: EntryRecord) => {
+    const data = entry.data as { callId?: string; artifacts?: { ref?: { kind?: string; fileEntryId?: string }; name?: string; mediaType?: string }[] } | undefined;
+    if (!data?.callId || !tools.has(data.callId) || !Array.isArray(data.artifacts)) return;
+    for (const artifact of data.artifacts) {
+      const fileEntryId = artifact.ref?.fileEntryId;
+      if (typeof fileEntryId !== 'string') continue;
+      const key = `${data.callId}\u0000${fileEntryId}`;
+      const existing = scriptFiles.get(key);
+      if (existing) {
+        existing.name = String(artifact.name ?? '');
+        existing.mediaType = String(artifact.mediaType ?? '');
+        continue;
+      }
+      const part = { id: `tide:${entry.id}:artifact:${fileEntryId}`, type: 'file' as const, ref: { kind: 'managed-file' as const, fileEntryId }, mediaType: String(artifact.mediaType ?? ''), name: String(artifact.name ?? ''), purpose: 'artifact' as const };
+      parts.push(part);
+      scriptFiles.set(key, part as never);
+    }
   };
 
   for (const entry of input.entries) {
+    if (entry.kind === 'vesper.codemode-artifacts') projectScriptArtifacts(entry);
     if (entry.kind === 'vesper.codemode-mcp-result') {
       const data = entry.data as { parentCallId?: string; callId?: string; ref?: RuntimeToolRef; providerName?: string; displayName?: string; input?: unknown; output?: RuntimeToolResult } | undefined;
       if (data?.parentCallId && tools.has(data.parentCallId) && data.callId && !tools.has(data.callId) && data.output) {

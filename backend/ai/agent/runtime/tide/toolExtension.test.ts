@@ -67,7 +67,7 @@ describe('tool extension in a real turn', () => {
     const { turn, bodies } = await runTurn([callScript('c1', 'guarded', {}), callScript('c2', 'load_guide', {}), callScript('c3', 'guarded', {})], tools);
     expect(turn.status).toBe('completed');
     expect(guardedRuns).toBe(1);
-    const parts = turn.parts.filter((p) => p.type === 'tool') as { toolCallId: string; state: string; output: { value: unknown } }[];
+    const parts = turn.parts.filter((p) => p.type === 'tool') as unknown as { toolCallId: string; state: string; output: { value: unknown } }[];
     expect(parts.map((p) => [p.toolCallId, p.state])).toEqual([
       ['c1', 'denied'],
       ['c2', 'output-available'],
@@ -100,9 +100,10 @@ describe('tool extension in a real turn', () => {
       ...tool('mcp_search', async () => ({ value: { raw: 'ignored' }, modelContent: [{ type: 'text', text: 'MCP-SAYS-HI' }], artifacts: [] })),
       ref: { source: 'mcp', serverId: 'srv', rawToolName: 'search' },
     };
-    const { turn, bodies } = await runTurn([callScript('c1', 'mcp_search', {})], [mcp]);
+    // MCP tools are deferred: the model loads it through tool_search first
+    const { turn, bodies } = await runTurn([callScript('c0', 'tool_search', { query: 'mcp search' }), callScript('c1', 'mcp_search', {})], [mcp]);
     expect(turn.status).toBe('completed');
-    const toolMessage = JSON.parse(bodies[1]!).messages.find((m: { role: string }) => m.role === 'tool');
+    const toolMessage = JSON.parse(bodies[2]!).messages.filter((m: { role: string }) => m.role === 'tool').at(-1);
     expect(toolMessage.content).toContain('MCP-SAYS-HI');
     expect(toolMessage.content).not.toContain('ignored');
   }, 30000);

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { rankDocuments, searchDeferredTools, tokenize } from './toolSearch.ts';
+
+describe('tokenize', () => {
+  it.each([
+    ['list github issues', ['list', 'github', 'issue']],
+    ['GitHub', ['git', 'hub']],
+    ['XMLParserError', ['xml', 'parser', 'error']],
+    ['getUserIDs', ['get', 'user', 'i', 'ds']],
+    ['queries boxes classes tools bus class', ['query', 'box', 'class', 'tool', 'bus', 'class']],
+    ['read_file-v2.txt', ['read', 'file', 'v2', 'txt']],
+    ['the of', []],
+    ['搜索文件', ['搜索文件', '搜索', '索文', '文件']],
+    ['查找', ['查找']],
+    ['mcp写文件', ['mcp', '写文件', '写文', '文件']],
+  ])('%s', (text, terms) => {
+    expect(tokenize(text)).toEqual(terms);
+  });
+});
+
+describe('rankDocuments', () => {
+  const docs = [
+    { name: 'mcp_github_create_issue', text: 'mcp_github_create_issue mcp github create issue Create an issue' },
+    { name: 'mcp_github_list_issues', text: 'mcp_github_list_issues mcp github list issues List issues of a repository' },
+    { name: 'weather', text: 'weather Current weather' },
+  ];
+
+  it('ranks the document holding every query term first and drops documents without any', () => {
+    expect(rankDocuments('list github issues', docs, 8)).toEqual(['mcp_github_list_issues', 'mcp_github_create_issue']);
+    expect(rankDocuments('GitHub', docs, 8)).toEqual([]);
+  });
+
+  it('keeps the input order among equal scores and honours the limit', () => {
+    const same = [
+      { name: 'b', text: 'alpha' },
+      { name: 'a', text: 'alpha' },
+      { name: 'c', text: 'alpha' },
+    ];
+    expect(rankDocuments('alpha', same, 2)).toEqual(['b', 'a']);
+    expect(rankDocuments('alpha', same, 0)).toEqual([]);
+    expect(rankDocuments('', same, 3)).toEqual([]);
+  });
+
+  it('a Chinese query matches through its character pairs', () => {
+    expect(rankDocuments('搜索文件', [{ name: 'find', text: '在文件里查找' }, { name: 'other', text: '天气' }], 8)).toEqual(['find']);
+  });
+});
+
+describe('searchDeferredTools', () => {
+  const tools = [
+    { name: 'mcp_notes_search', description: '  Search notes\nby keyword ', parameters: { type: 'object', properties: { keyword: { type: 'string', description: 'Word to find' } } } },
+    { name: 'mcp_calendar', parameters: { type: 'object', properties: { when: { anyOf: [{ type: 'string', description: 'an appointment date' }] } } } },
+  ];
+
+  it('finds tools by name, description and schema texts and lists the first line of each description', () => {
+    expect(searchDeferredTools('keyword', undefined, tools)).toEqual({ text: 'Loaded 1 tool. They are available from your next call:\n- mcp_notes_search: Search notes', loaded: ['mcp_notes_search'] });
+    expect(searchDeferredTools('appointment', 3, tools)).toEqual({ text: 'Loaded 1 tool. They are available from your next call:\n- mcp_calendar: ', loaded: ['mcp_calendar'] });
+    expect(searchDeferredTools('mcp', undefined, tools).text).toMatch(/^Loaded 2 tools\./);
+    expect(searchDeferredTools('the of', undefined, tools)).toEqual({ text: 'No matching tools found.', loaded: [] });
+  });
+
+  it.each([
+    ['  ', undefined, 'query must not be empty'],
+    ['notes', 0, 'limit must be a positive integer'],
+    ['notes', -1, 'limit must be a positive integer'],
+    ['notes', 2.5, 'limit must be a positive integer'],
+  ])('refuses query %j with limit %j', (query, limit, message) => {
+    expect(() => searchDeferredTools(query, limit, tools)).toThrow(message);
+  });
+});
