@@ -3,6 +3,7 @@ import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import type { AgentDefinitionSource } from './agentDefinitions.ts';
 import type { ExecutionOwner, TraceSpanLike, UsageReport } from './durableContract.ts';
 import type { InferenceModelResolver } from './inference.ts';
+import type { ManagedFilesPort } from './runtimeAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
 import type { BuiltInToolSource, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
 
@@ -28,8 +29,10 @@ export interface AgentHostPorts {
   skills?: TurnPreparationPorts['skills'];
   skillTools?: TurnPreparationPorts['skillTools'];
   inferenceModel: InferenceModelResolver;
-  files: { resolveAvailable(ids: readonly string[]): Promise<Map<string, ManagedFileRecord>> };
+  files: ManagedFilesPort;
   documentParserMode(): string;
+  /** The app language, for the system prompt. */
+  appLanguage?(): string;
   naming(signal: AbortSignal): AgentSessionNaming;
   scriptSandbox?(): unknown;
 }
