@@ -81,7 +81,7 @@ describe('stored messages as runtime history', () => {
       attachments,
     );
     expect(turn!.messages[0]!.parts).toEqual([{ type: 'text', text: '[image attachment omitted: this model does not accept image input]' }]);
-    const result = turn!.messages[1]!.parts[1] as { output: { modelImages: unknown[] } };
+    const result = turn!.messages[1]!.parts[1] as unknown as { output: { modelImages: unknown[] } };
     expect(result.output.modelImages).toEqual([{ fileEntryId: 'img', data: 'QUJD', mediaType: 'image/png' }]);
     expect(turn!.messages[1]!.parts[2]).toEqual({ type: 'text', text: 'Source [cite:1]: {"url":"https://a.example"}' });
   });
@@ -93,7 +93,7 @@ describe('stored messages as runtime history', () => {
       { type: 'plugin', pluginId: 'maps', label: 'Maps', offset: 9 },
     ];
     const [turn] = toRuntimeHistory([message('user', 't', [text('find it', { pluginReferences: references })]), message('assistant', 't', [text('done', { pluginReferences: references })])]);
-    expect(turn!.messages.map((entry) => (entry.parts[0] as { text: string }).text)).toEqual([
+    expect(turn!.messages.map((entry) => (entry.parts[0] as unknown as { text: string }).text)).toEqual([
       'find it\n\nFor this message, use the plugins explicitly selected in the composer: ["maps","drive"]. Other connected plugins remain available if needed.',
       'done',
     ]);
