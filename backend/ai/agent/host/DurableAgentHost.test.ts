@@ -232,6 +232,31 @@ describe('DurableAgentHost turns', () => {
     expect(message!.parts.at(-1)).toMatchObject({ type: 'data-error', id: `error-${message!.turnId}`, data: { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.' } });
   });
 
+  it('prepares a turn again from its stored message with the same skills and skill action', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const seen: { explicitSkillIds: string[]; installIntent: boolean }[] = [];
+    fixture.ports.skillTools = (options) => {
+      seen.push({ explicitSkillIds: [...(options.explicitSkillIds ?? [])], installIntent: options.installIntent });
+      return [];
+    };
+    let proceed!: () => void;
+    const gate = new Promise<void>((resolve) => (proceed = resolve));
+    runtime.script(async (context) => {
+      await gate;
+      await context.callTool({ ref: { source: 'builtin', capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Agent get', input: { agent_id: 'current' } });
+    });
+    const session = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'], skillAction: 'find-and-install' });
+    // What a restart loses: the plans of running turns, rebuilt from the stored user message.
+    (fixture.host as unknown as { prepared: Map<string, unknown> }).prepared.clear();
+    proceed();
+    await settled(session.id);
+    expect(seen).toEqual([
+      { explicitSkillIds: ['bread'], installIntent: true },
+      { explicitSkillIds: ['bread'], installIntent: true },
+    ]);
+  });
+
   it('refuses to quiesce while a turn runs, and quiesces once idle', async () => {
     let release!: () => void;
     runtime.script(async () => new Promise<void>((resolve) => (release = resolve)));
