@@ -10,6 +10,9 @@ import { aiUsageRecordService } from '../../../data/services/aiUsageRecordServic
 import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { resolveAppLanguage } from '@vesper/shared/utils/languages';
+import { imageMediaTypeFromExtension } from '@vesper/shared/utils/imageFileTypes';
+import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../data/files/fileStorage.ts';
 import { getPlatform, tryGetPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
@@ -93,6 +96,18 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     recordDurableUsage: (owner, report, attribution) =>
       usage.record({ report, assistantMessageId: attribution.assistantMessageId, agent: { id: attribution.agentId, name: attribution.agentName }, turnId: owner.turnId }),
+    async writeToolOutput({ name, data, folderId }, signal) {
+      const text = typeof data === 'string';
+      const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : null;
+      const entry = await createInternalEntry(
+        fileEntryService,
+        text
+          ? { source: 'text', data, name, mediaType: 'text/plain', provenance: 'generated', folderId }
+          : { source: 'base64', data: Buffer.from(data).toString('base64'), name, mediaType: imageMediaTypeFromExtension(extension), provenance: 'generated', folderId },
+        signal,
+      );
+      return { ref: { kind: 'managed-file', fileEntryId: entry.id }, name: entry.filename, mediaType: entry.mediaType, kind: 'created' };
+    },
     executionLease: (interrupt) => sources.keepAlive?.acquire('agent.durable', interrupt) ?? { release() {} },
     ...(sources.traces ? { traces: sources.traces } : {}),
     agents,

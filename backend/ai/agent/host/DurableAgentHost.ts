@@ -1141,6 +1141,7 @@ export class DurableAgentHost {
       resolveTool: (owner, ref, signal) => this.resolveTool(owner, ref, signal),
       requestApproval: (owner, request, signal) => this.requestApproval(owner, request, signal),
       admitArtifacts: (owner, artifacts, signal) => this.admitArtifacts(owner, artifacts, signal),
+      ...(this.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
       recordUsage: (owner, report) => this.recordUsage(owner, report),
     };
   }
@@ -1245,6 +1246,12 @@ export class DurableAgentHost {
       { ...(agentId ? { agentId } : {}), sessionId: owner.sessionId, ...(owner.turnId ? { turnId: owner.turnId } : {}), ...(owner.requestId ? { requestId: owner.requestId } : {}) },
       { 'runtime.name': this.runtime.descriptor.id },
     );
+  }
+
+  /** Saves a code-mode output into the turn's workspace folder. */
+  private async writeToolOutput(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact> {
+    const { plan } = await this.prepareExecution(owner, signal);
+    return this.ports.writeToolOutput!({ ...output, folderId: plan.workspaceFolderId }, signal);
   }
 
   /** All or nothing: when one artifact is refused, the grants made earlier in this call are undone. */

@@ -29,6 +29,7 @@ export function userInput(parts: readonly AgentMessagePart[]): AgentInputPart[] 
   const input: AgentInputPart[] = [];
   for (const part of parts) {
     if (part.type === 'text') {
+      if (part.text === '') continue;
       const text = part as { text: string; pluginReferences?: never; skillReferences?: never };
       input.push({ type: 'text', text: text.text, ...(text.pluginReferences ? { pluginReferences: text.pluginReferences } : {}), ...(text.skillReferences ? { skillReferences: text.skillReferences } : {}) });
     } else if (part.type === 'file') {
