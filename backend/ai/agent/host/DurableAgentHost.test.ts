@@ -196,6 +196,23 @@ describe('DurableAgentHost turns', () => {
     expect(await fixture.store.getRuntimeRevision(session.id)).toBe(1);
   });
 
+  it('resumes an in-place retry after the answer\'s completed tool call, as a call and its result', async () => {
+    runtime.script(async (context) => {
+      await context.callTool({ ref: { source: 'builtin', capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Agent get', input: { agent_id: 'current' } });
+      throw Object.assign(new Error('provider down'), { code: 'provider_unavailable' });
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    expect((await fixture.store.getMessage(input.assistantMessageId))!.status).toBe('error');
+    await fixture.host.retryMessage({ sessionId: session.id, messageId: input.assistantMessageId });
+    await settled(session.id);
+    const resume = runtime.submitted.at(-1)!.resume as { type: string; toolCallId?: string; isError?: boolean }[];
+    expect(resume.map((part) => part.type)).toEqual(['tool-call', 'tool-result']);
+    expect(resume[0]!.toolCallId).toBe(resume[1]!.toolCallId);
+    expect(resume[1]!.isError).toBe(false);
+  });
+
   it('forks from a message, deletes a turn and deletes a session', async () => {
     const input = startInput();
     const session = await fixture.host.startSession(input);
