@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { agentService } from '../../../data/services/agentService.ts';
+import { eq } from 'drizzle-orm';
+import { agentTable } from '../../../data/db/schema/index.ts';
 import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
+import { MINIMAL_RUNTIME_TEXT, STANDARD_RUNTIME_TEXT } from './systemPrompt.ts';
 import { FakeDurableRuntime, type FakeProgram } from './testing/fakeDurableRuntime.ts';
 import { eventLog, startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
 
@@ -272,6 +275,24 @@ describe('DurableAgentHost turns', () => {
       { explicitSkillIds: ['bread'], installIntent: true },
       { explicitSkillIds: ['bread'], installIntent: true },
     ]);
+  });
+
+  it('configures a standard session with the runtime rules and the selected skill, a minimal one with neither', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const standard = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'] });
+    await settled(standard.id);
+    const configured = runtime.configuration(standard.id) as { instructions: string; initialInstructions: { key: string; text: string }[] };
+    expect(configured.instructions.startsWith(STANDARD_RUNTIME_TEXT)).toBe(true);
+    expect(configured.initialInstructions).toEqual([expect.objectContaining({ key: 'skill:bread', text: expect.stringContaining('Knead well.') })]);
+
+    await fixture.data.db.withWriteTx((tx) => tx.update(agentTable).set({ mode: 'minimal' }).where(eq(agentTable.id, TEST_AGENT_ID)).run());
+    const minimal = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'] });
+    await settled(minimal.id);
+    const bare = runtime.configuration(minimal.id) as { instructions: string; initialInstructions: unknown[]; tools: unknown[] };
+    expect(bare.instructions.startsWith(MINIMAL_RUNTIME_TEXT)).toBe(true);
+    expect(bare.initialInstructions).toEqual([]);
+    expect(bare.tools).toEqual([]);
   });
 
   it('refuses to quiesce while a turn runs, and quiesces once idle', async () => {
