@@ -5,10 +5,12 @@ import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import { MAX_IMAGE_ATTACHMENT_BYTES } from '@vesper/shared/utils/fileAttachmentPolicy';
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelPreflight } from '../runtime/index.ts';
+import { collectUserContent } from '../runtime/tide/tideConversation.ts';
 import {
   assertAttachmentRequestSupported,
   failAttachment,
   materializeRuntimeAttachments,
+  resolveManagedContentAttachments,
   resolveManagedInput,
   resolveRuntimeContentAttachments,
   type ManagedFile,
@@ -191,5 +193,42 @@ describe('text content and the attachment map', () => {
     await expect(materializeRuntimeAttachments({ files, history: [], inputParts: [file(IMAGE)], modelPreflight: preflight(true), resources: current, signal, contentAttachments: new Map() })).rejects.toThrow(
       'A current managed image became unavailable.',
     );
+  });
+
+  it('turns a prepared document into an envelope record with its images as lower-case data URLs', async () => {
+    const pdf: ManagedFile = { fileEntryId: 'doc-1', mediaType: 'application/pdf', name: 'plan.pdf', size: 100 };
+    const request = {
+      availableFiles: new Map([[pdf.fileEntryId, pdf]]),
+      currentFileEntryIds: [pdf.fileEntryId],
+      historicalFileEntryIds: [],
+      readBytes: async () => null,
+      readDocumentText: async () => null,
+      signal,
+      documentParserMode: 'voredo',
+      target: { purpose: 'chat' as const, acceptsImages: true, maxInputTokens: 100_000 },
+    };
+    const report = { sourceTruncated: false, requestTruncated: false, parser: 'voredo' };
+    const prepared = new Map([
+      [pdf.fileEntryId, { file: pdf, report, content: { kind: 'document' as const, parser: 'voredo', document: { delivery: 'deferred' }, assets: [{ assetRef: 'a1', contentType: 'IMAGE/PNG', bytes: new Uint8Array([65, 66]) }] } }],
+      ['skipped', { file: { ...pdf, fileEntryId: 'skipped' }, report }],
+    ]);
+    const map = await resolveManagedContentAttachments(request, async () => prepared);
+    expect([...map.keys()]).toEqual(['doc-1']);
+    expect(map.get('doc-1')).toEqual({
+      type: 'document-attachment',
+      fileEntryId: 'doc-1',
+      mediaType: 'application/pdf',
+      name: 'plan.pdf',
+      trust: 'untrusted-user-content',
+      attachmentReport: report,
+      parser: 'voredo',
+      document: { delivery: 'deferred' },
+      images: [{ assetRef: 'a1', mediaType: 'image/png', uri: 'data:image/png;base64,QUI=' }],
+    });
+    // The runtime reads these records as they are: the envelope, then each image.
+    const content = collectUserContent([map.get('doc-1')!], true) as { type: string; text?: string; data?: string }[];
+    expect(content.map((block) => block.type)).toEqual(['text', 'text', 'image']);
+    expect(JSON.parse(content[0]!.text!.slice(content[0]!.text!.indexOf('\n') + 1))).toMatchObject({ kind: 'managed-document-attachment', fileEntryId: 'doc-1', parser: 'voredo', continuation: { tool: 'read_file', offset: 0 } });
+    expect(content[2]).toEqual({ type: 'image', data: 'QUI=', mimeType: 'image/png' });
   });
 });

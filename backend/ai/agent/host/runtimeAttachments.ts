@@ -290,8 +290,11 @@ export async function prepareFileAttachments(request: ContentPreparationRequest)
 }
 
 /** The prepared files as runtime text and document attachments. */
-export async function resolveManagedContentAttachments(request: ContentPreparationRequest): Promise<Map<string, RuntimeAttachment>> {
-  const prepared = await prepareFileAttachments(request);
+export async function resolveManagedContentAttachments(
+  request: ContentPreparationRequest,
+  prepare: (request: ContentPreparationRequest) => Promise<Map<string, PreparedFile>> = prepareFileAttachments,
+): Promise<Map<string, RuntimeAttachment>> {
+  const prepared = await prepare(request);
   const attachments = new Map<string, RuntimeAttachment>();
   for (const [id, { content, file, report }] of prepared) {
     if (!content) continue;
