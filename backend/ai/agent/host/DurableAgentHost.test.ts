@@ -295,6 +295,22 @@ describe('DurableAgentHost turns', () => {
     expect(bare.tools).toEqual([]);
   });
 
+  it('refuses a message whose image can no longer be read at submission, storing nothing', async () => {
+    const photo = { fileEntryId: 'photo-1', mediaType: 'image/png', name: 'photo.png', size: 4 };
+    fixture.ports.files = {
+      resolveAvailable: async (ids) => new Map(ids.includes(photo.fileEntryId) ? [[photo.fileEntryId, photo]] : []),
+      readAsDataUrl: async () => null,
+      readAsBytes: async () => null,
+      readDocumentText: async () => null,
+    };
+    const input = { ...startInput(), parts: [{ type: 'text' as const, text: 'look' }, { type: 'file' as const, fileEntryId: photo.fileEntryId, mediaType: 'image/png' }] };
+    await expect(fixture.host.startSession(input)).rejects.toMatchObject({
+      view: { code: 'ATTACHMENT_UNAVAILABLE', message: 'A current managed image became unavailable.', attachmentIssue: { code: 'unavailable' } },
+    });
+    expect(await fixture.store.getSession(input.sessionId)).toBeNull();
+    expect(runtime.submitted).toHaveLength(0);
+  });
+
   it('refuses to quiesce while a turn runs, and quiesces once idle', async () => {
     let release!: () => void;
     runtime.script(async () => new Promise<void>((resolve) => (release = resolve)));

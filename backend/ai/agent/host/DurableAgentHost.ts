@@ -465,6 +465,10 @@ export class DurableAgentHost {
       resources: plan.resources,
       signal,
       contentAttachments: plan.runtimeContentAttachments,
+    }).catch((error: unknown) => {
+      // An image read at submission reaches the screens like the other attachment failures.
+      if (signal.aborted || error instanceof AgentProtocolError) throw error;
+      throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
     });
     const runtimeInput = toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
     if (await this.isCurrentConversation(sessionId)) {
