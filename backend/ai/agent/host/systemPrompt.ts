@@ -4,7 +4,7 @@
 import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { buildInitialSkillInstructions, buildSkillsSection, type TurnSkillPlan } from './turnSkills.ts';
-import { getPluginWorkflows, LOAD_WORKFLOW_TOOL_NAME, type PluginGuide } from './workflows.ts';
+import { getPluginWorkflows, LOAD_WORKFLOW_TOOL_NAME } from './workflows.ts';
 
 export { buildInitialSkillInstructions };
 
@@ -87,7 +87,7 @@ function boundedCatalog(text: string): string {
   return result;
 }
 
-function pluginGuidesSection(guides: readonly PluginGuide[]): string {
+function pluginGuidesSection(guides: readonly unknown[]): string {
   const workflows = getPluginWorkflows(guides);
   if (workflows.length === 0) return '';
   return boundedCatalog(
@@ -129,7 +129,7 @@ export interface SystemPromptInput {
   mode: 'standard' | 'minimal';
   appLanguage: string;
   tools: readonly AgentRuntimeTool[];
-  pluginGuides: readonly PluginGuide[];
+  pluginGuides: readonly unknown[];
   skills: TurnSkillPlan;
   toolDiscoveryWarnings: readonly string[];
 }

@@ -21,7 +21,7 @@ import {
   type ManagedFilesPort,
   type RuntimeAttachment,
 } from './runtimeAttachments.ts';
-import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows, type PluginGuide } from './workflows.ts';
+import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows } from './workflows.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -53,7 +53,7 @@ export interface BuiltInToolSource {
 }
 
 export interface McpToolResolver {
-  resolve(agentId: string, warn: (text: string) => void, signal: AbortSignal, workspaceFolderId: string | null): Promise<{ tools: AgentRuntimeTool[]; pluginGuides: PluginGuide[] }>;
+  resolve(agentId: string, warn: (text: string) => void, signal: AbortSignal, workspaceFolderId: string | null): Promise<{ tools: AgentRuntimeTool[]; pluginGuides: unknown[] }>;
 }
 
 export type AskUser = (question: unknown, call: { turnId: string; toolCallId: string; signal: AbortSignal }) => Promise<unknown>;
@@ -138,7 +138,7 @@ export interface TurnPlan {
   tools: AgentRuntimeTool[];
   skills: TurnSkillPlan;
   workflowInstructions: { key: string; text: string }[];
-  pluginGuides: PluginGuide[];
+  pluginGuides: unknown[];
   toolDiscoveryWarnings: string[];
   inferenceSnapshot: unknown;
   uniqueModelId: string;

@@ -16,7 +16,8 @@ const call = (input: unknown, signal = new AbortController().signal) => ({ input
 
 describe('plugin workflows', () => {
   it('describes a guide on one line and frames its content as a workflow section', () => {
-    const [bare, described] = getPluginWorkflows([guide('s1'), guide('s2', '  Find\n places   and  routes ')]);
+    const [bare, described, ...rest] = getPluginWorkflows([guide('s1'), { pluginId: 'broken' }, guide('s2', '  Find\n places   and  routes ')]);
+    expect(rest).toEqual([]);
     expect(bare!.description).toBe('maps workflows for connection s1.');
     expect(described!.description).toBe('maps workflows for connection s2. Find places and routes');
     expect(described!.instructions).toEqual({

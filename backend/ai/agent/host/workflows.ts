@@ -6,13 +6,14 @@ import type { AgentRuntimeTool, RuntimeToolResult } from '../runtime/index.ts';
 
 export const LOAD_WORKFLOW_TOOL_NAME = 'load_workflow';
 
-export interface PluginGuide {
-  pluginId: string;
-  serverId: string;
-  revision: string | number;
-  overview?: string;
-  content: string;
-}
+const PluginGuideSchema = z.object({
+  pluginId: z.string().min(1),
+  serverId: z.string().min(1),
+  revision: z.union([z.string(), z.number()]),
+  overview: z.string().optional(),
+  content: z.string(),
+});
+export type PluginGuide = z.infer<typeof PluginGuideSchema>;
 
 export interface PluginWorkflow {
   id: string;
@@ -26,8 +27,12 @@ const LoadWorkflowInputSchema = z.strictObject({ workflow_id: z.string().min(1).
 const LOAD_WORKFLOW_DESCRIPTION =
   'Load a plugin connection guide from the current Plugin Guides catalog before using its tools. Complete instructions enter system context and stay there for later turns; the reply is only a receipt. Finish this tool round and read those instructions before planning dependent calls; do not combine loading and plugin actions in one script or parallel round. Loading grants no tools, permissions or approval.';
 
-export function getPluginWorkflows(guides: readonly PluginGuide[]): PluginWorkflow[] {
-  return guides.map((guide) => {
+/** One workflow per guide, in guide order; a record that is not a guide is left out. */
+export function getPluginWorkflows(guides: readonly unknown[]): PluginWorkflow[] {
+  return guides.flatMap((value) => {
+    const parsed = PluginGuideSchema.safeParse(value);
+    if (!parsed.success) return [];
+    const guide = parsed.data;
     const id = `plugin:${guide.serverId}`;
     const overview = guide.overview?.replace(/\s+/g, ' ').trim();
     const text = [
@@ -39,12 +44,14 @@ export function getPluginWorkflows(guides: readonly PluginGuide[]): PluginWorkfl
       '',
       guide.content,
     ].join('\n');
-    return {
-      id,
-      serverId: guide.serverId,
-      description: `${guide.pluginId} workflows for connection ${guide.serverId}.${overview ? ` ${overview}` : ''}`,
-      instructions: { key: `workflow:${id}`, text },
-    };
+    return [
+      {
+        id,
+        serverId: guide.serverId,
+        description: `${guide.pluginId} workflows for connection ${guide.serverId}.${overview ? ` ${overview}` : ''}`,
+        instructions: { key: `workflow:${id}`, text },
+      },
+    ];
   });
 }
 
