@@ -147,7 +147,3 @@ export function createAgentSessionNaming(deps: AgentSessionNamingDeps): AgentSes
   };
 }
 
-/** First-message titles only (no naming model). */
-export function createFirstMessageSessionNaming(deps: { store: AgentSessionNamingDeps['store']; enabled: () => boolean; signal: AbortSignal }): AgentSessionNaming {
-  return createAgentSessionNaming({ store: deps.store, signal: deps.signal, preference: { readCached: (key) => (key === 'agent.session_naming.enabled' ? deps.enabled() : undefined) } });
-}
