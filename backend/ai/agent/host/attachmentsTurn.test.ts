@@ -149,6 +149,18 @@ describe('attached files in a real turn', () => {
     const usage = host.data.db.getSqlite().getAllSync<{ sourceId: string | null; messageId: string | null }>('SELECT source_id AS sourceId, message_id AS messageId FROM ai_usage_record');
     // The turn's usage names the agent and the answer; the naming request names neither.
     expect(usage).toEqual(expect.arrayContaining([{ sourceId: MILESTONE_AGENT_ID, messageId: input.assistantMessageId }, { sourceId: null, messageId: null }]));
+
+    // A fork has no working copy: its history is rebuilt from the stored rows, files included.
+    const fork = await module.forkSession({ sessionId: input.sessionId, fromMessageId: input.assistantMessageId });
+    const forkLog = eventLog();
+    await module.observeSession(fork.id, forkLog.listener as (event: unknown) => void);
+    const before = server.requests.length;
+    const next = { sessionId: fork.id, userMessageId: '0190d000-0000-7000-8000-000000000004', assistantMessageId: '0190d000-0000-7000-8000-000000000005', parts: [{ type: 'text' as const, text: 'And the crust?' }] };
+    await module.submitMessage(next);
+    await forkLog.next('message.finalized', (event) => event.message.id === next.assistantMessageId, 15_000);
+    const rebuilt = server.requests.slice(before).find((request) => !isNaming(request))!;
+    expectAttachments(rebuilt, files);
+    expect(messagesOf(rebuilt).at(-1)).toMatchObject({ role: 'user', content: 'And the crust?' });
   }, 30_000);
 
   it('refuses a file whose stored name differs, before anything is stored', async () => {
