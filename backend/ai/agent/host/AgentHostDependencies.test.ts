@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../data/files/fileStorage.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
 import { createAgentHostPorts } from './AgentHostDependencies.ts';
+import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
 
 let data: DataServicesTestHost;
 let ports: ReturnType<typeof createAgentHostPorts>;
@@ -42,5 +45,23 @@ describe('agent host dependency ports', () => {
     expect(ports.appLanguage!()).toBe('fr-FR');
     await data.preferences.set('app.language', null);
     expect(ports.appLanguage!()).toMatch(/^[a-z]{2}-[A-Z]{2}$/);
+  });
+
+  it('reads an attached Word file through the built-in reader as a text attachment', async () => {
+    const bytes = await docx(wordParagraph('Proof the dough overnight.'));
+    const mediaType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    const entry = await createInternalEntry(fileEntryService, { source: 'base64', data: Buffer.from(bytes).toString('base64'), name: 'plan.docx', mediaType, provenance: 'imported' });
+    const saved = { ref: { fileEntryId: entry.id } };
+    const parts = [{ type: 'file' as const, fileEntryId: entry.id, mediaType }];
+    const managed = await resolveManagedInput(ports.files, parts, [], signal);
+    const preflight = { contextWindow: 100_000, inputModalities: ['text' as const], maxInputTokens: 100_000, maxOutputTokens: 1000, supportsTools: true };
+    const content = await resolveRuntimeContentAttachments(ports.files, managed.parts, [], managed, signal, preflight, 'builtin');
+    expect(content.get(saved.ref.fileEntryId)).toMatchObject({
+      type: 'text-attachment',
+      name: 'plan.docx',
+      text: expect.stringContaining('Proof the dough overnight.'),
+      truncated: false,
+      attachmentReport: { parser: 'builtin' },
+    });
   });
 });
