@@ -206,7 +206,7 @@ export interface PreparedFile {
   report: AttachmentReport;
 }
 
-function cutCodePoints(text: string, limit: number): { text: string; cut: boolean } {
+function cutText(text: string, limit: number): { text: string; cut: boolean } {
   if (text.length <= limit) return { text, cut: false };
   let end = limit;
   const code = text.charCodeAt(end - 1);
@@ -252,8 +252,8 @@ export async function prepareFileAttachments(request: ContentPreparationRequest)
     }
     if (content.kind === 'text') {
       if (budget === 0) throw new FileAttachmentError({ code: 'context', fileEntryId: file.fileEntryId, name: file.name });
-      const perFile = cutCodePoints(content.text, MAX_TEXT_ATTACHMENT_CHARACTERS);
-      const fitted = cutCodePoints(perFile.text, budget);
+      const perFile = cutText(content.text, MAX_TEXT_ATTACHMENT_CHARACTERS);
+      const fitted = cutText(perFile.text, budget);
       if (!isCurrent && fitted.cut) continue;
       budget -= fitted.text.length;
       prepared.set(id, {
