@@ -1,7 +1,17 @@
 // The check of one service class against its table row, apart from the registry so a service's
 // own test can run it without loading every other service.
 import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
-import { UNSPECIFIED, type ServiceTableRow } from './serviceTable.ts';
+import { BaseService } from '../framework/baseService.ts';
+import { SERVICE_HOOKS, UNSPECIFIED, type ServiceHook, type ServiceTableRow } from './serviceTable.ts';
+
+/** The lifecycle hooks a class (or a parent below the base service) overrides. */
+export function implementedHooks(serviceClass: ServiceClass): ServiceHook[] {
+  const found = new Set<ServiceHook>();
+  for (let proto = serviceClass.prototype as object | null; proto && proto !== BaseService.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const hook of SERVICE_HOOKS) if (Object.hasOwn(proto, hook)) found.add(hook);
+  }
+  return SERVICE_HOOKS.filter((hook) => found.has(hook));
+}
 
 /** Checks a class against its row; returns what differs, empty when it conforms. */
 export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {
@@ -17,6 +27,10 @@ export function describeDeclarationMismatch(serviceClass: ServiceClass, row: Ser
   }
   if (row.appStatePolicy !== UNSPECIFIED && (declared.appStatePolicy ?? null) !== row.appStatePolicy) {
     problems.push(`app-state policy is ${declared.appStatePolicy ?? 'undeclared'}, expected ${row.appStatePolicy ?? 'undeclared'}`);
+  }
+  if (row.hooks !== UNSPECIFIED) {
+    const hooks = implementedHooks(serviceClass);
+    if (hooks.join(',') !== row.hooks.join(',')) problems.push(`implements [${hooks.join(', ')}], expected [${row.hooks.join(', ')}]`);
   }
   return problems;
 }

@@ -5,39 +5,40 @@ import { ServiceContainer } from '../host/serviceContainer.ts';
 import { buildServiceRegistry, serviceList, services } from './serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './serviceTable.ts';
 
-// The table as the app's service list gives it: name (class), phase, dependencies, app-state policy.
+// The table as the app's service list gives it: name (class), phase, dependencies, app-state policy,
+// lifecycle hooks.
 // "?" marks a declaration the service itself chooses; "-" an absent one.
 const EXPECTED_TABLE = `
-ResourceScopeCoordinator | gate | - | -
-CacheService | ? | ? | ?
-DbService | ? | ? | ?
-BackupRuntime | - | DbService | -
-TrashRuntime | post-ready | DbService | foreground-refresh
-DesktopConnectionManager | ? | ? | ?
-DesktopConnectionRuntime | gate | DesktopConnectionManager,DbService | continue
-ProviderAccountRuntime | gate | DbService | continue
-RemoteAgentRuntime | gate | DesktopConnectionManager,BackgroundReplyRuntime | continue
-DocumentExportRuntime | gate | DbService | foreground-only
-PreferenceService | - | DbService | -
-AnalyticsService | ? | ? | ?
-BackgroundActivityEnvironment | post-ready | - | -
-AndroidBackgroundActivityRuntime | post-ready | BackgroundActivityEnvironment | background-presentation
-IosBackgroundExecutionSource | post-ready | - | background-presentation
-KeepAliveCoordinator | post-ready | IosBackgroundExecutionSource,AndroidBackgroundActivityRuntime | not-applicable
-BackgroundActivityManager | post-ready | KeepAliveCoordinator,BackgroundActivityEnvironment | background-presentation
-BackgroundReplyRuntime | post-ready | BackgroundActivityManager,BackgroundActivityEnvironment,KeepAliveCoordinator | background-presentation
-WebSearchService | - | PreferenceService | -
-ProviderRegistryUpdaterService | post-ready | - | not-applicable
-TraceStorageService | post-ready | - | continue
-DiagnosticBundleService | post-ready | DbService,TraceStorageService | continue
-McpRuntimeService | ? | ? | ?
-AiService | post-ready | - | -
-AgentSessionStore (SqliteAgentSessionStore) | post-ready | DbService | not-applicable
-AgentRuntime (TideRuntimeService) | post-ready | ProviderAccountRuntime | -
-AgentHostDependencies | post-ready | AgentSessionStore,AiService,PreferenceService,McpRuntimeService,WebSearchService,TraceStorageService,AgentRuntime,TrashRuntime,KeepAliveCoordinator | -
-MobileAgentHost | post-ready | AgentSessionStore,AgentHostDependencies,BackgroundReplyRuntime,AgentRuntime | continue
-JobHandlerRegistry | post-ready | AiService,BackgroundActivityManager,BackgroundActivityEnvironment | not-applicable
-JobRuntime | ? | ? | ?
+ResourceScopeCoordinator | gate | - | - | onStop
+CacheService | ? | ? | ? | ?
+DbService | ? | ? | ? | ?
+BackupRuntime | - | DbService | - | onStop
+TrashRuntime | post-ready | DbService | foreground-refresh | onInit,onReady,onStop
+DesktopConnectionManager | ? | ? | ? | onInit,onStop
+DesktopConnectionRuntime | gate | DesktopConnectionManager,DbService | continue | onStop
+ProviderAccountRuntime | gate | DbService | continue | onStop
+RemoteAgentRuntime | gate | DesktopConnectionManager,BackgroundReplyRuntime | continue | onStop
+DocumentExportRuntime | gate | DbService | foreground-only | onInit,onStop,onDestroy
+PreferenceService | - | DbService | - | onInit
+AnalyticsService | ? | ? | ? | -
+BackgroundActivityEnvironment | post-ready | - | - | -
+AndroidBackgroundActivityRuntime | post-ready | BackgroundActivityEnvironment | background-presentation | onInit,onStop
+IosBackgroundExecutionSource | post-ready | - | background-presentation | onInit,onStop
+KeepAliveCoordinator | post-ready | IosBackgroundExecutionSource,AndroidBackgroundActivityRuntime | not-applicable | onStop
+BackgroundActivityManager | post-ready | KeepAliveCoordinator,BackgroundActivityEnvironment | background-presentation | onInit,onStop
+BackgroundReplyRuntime | post-ready | BackgroundActivityManager,BackgroundActivityEnvironment,KeepAliveCoordinator | background-presentation | onStop
+WebSearchService | - | PreferenceService | - | onStop
+ProviderRegistryUpdaterService | post-ready | - | not-applicable | onReady,onStop
+TraceStorageService | post-ready | - | continue | onInit,onStop
+DiagnosticBundleService | post-ready | DbService,TraceStorageService | continue | onStop
+McpRuntimeService | ? | ? | ? | onInit,onStop
+AiService | post-ready | - | - | -
+AgentSessionStore (SqliteAgentSessionStore) | post-ready | DbService | not-applicable | -
+AgentRuntime (TideRuntimeService) | post-ready | ProviderAccountRuntime | - | -
+AgentHostDependencies | post-ready | AgentSessionStore,AiService,PreferenceService,McpRuntimeService,WebSearchService,TraceStorageService,AgentRuntime,TrashRuntime,KeepAliveCoordinator | - | onReady
+MobileAgentHost | post-ready | AgentSessionStore,AgentHostDependencies,BackgroundReplyRuntime,AgentRuntime | continue | onInit,onStop
+JobHandlerRegistry | post-ready | AiService,BackgroundActivityManager,BackgroundActivityEnvironment | not-applicable | -
+JobRuntime | ? | ? | ? | onStop
 `;
 
 function describeRow(row: (typeof SERVICE_TABLE)[number]): string {
@@ -45,7 +46,8 @@ function describeRow(row: (typeof SERVICE_TABLE)[number]): string {
   const phase = row.phase === UNSPECIFIED ? '?' : (row.phase ?? '-');
   const dependsOn = row.dependsOn === UNSPECIFIED ? '?' : row.dependsOn.length === 0 ? '-' : row.dependsOn.join(',');
   const policy = row.appStatePolicy === UNSPECIFIED ? '?' : (row.appStatePolicy ?? '-');
-  return `${name} | ${phase} | ${dependsOn} | ${policy}`;
+  const hooks = row.hooks === UNSPECIFIED ? '?' : row.hooks.length === 0 ? '-' : row.hooks.join(',');
+  return `${name} | ${phase} | ${dependsOn} | ${policy} | ${hooks}`;
 }
 
 describe('service table', () => {
@@ -96,7 +98,11 @@ describe('service registry', () => {
     @ServicePhase(Phase.PostReady)
     @DependsOn(['DbService'])
     @AppStatePolicy('foreground-refresh')
-    class TrashRuntime extends BaseService {}
+    class TrashRuntime extends BaseService {
+      protected override onInit() {}
+      protected override onReady() {}
+      protected override onStop() {}
+    }
     @Injectable('DbService')
     class DbService extends BaseService {}
     expect(Object.keys(buildServiceRegistry([TrashRuntime, DbService]))).toEqual(['DbService', 'TrashRuntime']);
@@ -137,6 +143,16 @@ describe('service registry', () => {
         return AgentSessionStore;
       },
       message: "class is 'AgentSessionStore', expected 'SqliteAgentSessionStore'",
+    },
+    {
+      case: 'a missing lifecycle hook',
+      make: () => {
+        @Injectable('ResourceScopeCoordinator')
+        @ServicePhase(Phase.Gate)
+        class ResourceScopeCoordinator extends BaseService {}
+        return ResourceScopeCoordinator;
+      },
+      message: "Service 'ResourceScopeCoordinator' does not match the service table: implements [], expected [onStop]",
     },
     {
       case: 'a name outside the table',

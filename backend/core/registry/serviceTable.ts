@@ -13,7 +13,12 @@ export interface ServiceTableRow {
   readonly dependsOn: readonly string[] | typeof UNSPECIFIED;
   /** `null`: the service declares no policy. */
   readonly appStatePolicy: AppStatePolicyValue | null | typeof UNSPECIFIED;
+  /** The lifecycle hooks the service implements itself. */
+  readonly hooks: readonly ServiceHook[] | typeof UNSPECIFIED;
 }
+
+export const SERVICE_HOOKS = ['onInit', 'onReady', 'onStop', 'onDestroy'] as const;
+export type ServiceHook = (typeof SERVICE_HOOKS)[number];
 
 const G = Phase.Gate;
 const P = Phase.PostReady;
@@ -24,37 +29,38 @@ const U = UNSPECIFIED;
  * class must match its row; a service slots into the registry at its row once it exists.
  */
 export const SERVICE_TABLE: readonly ServiceTableRow[] = [
-  { name: 'ResourceScopeCoordinator', phase: G, dependsOn: [], appStatePolicy: null },
-  { name: 'CacheService', phase: U, dependsOn: U, appStatePolicy: U },
-  { name: 'DbService', phase: U, dependsOn: U, appStatePolicy: U },
-  { name: 'BackupRuntime', phase: null, dependsOn: ['DbService'], appStatePolicy: null },
-  { name: 'TrashRuntime', phase: P, dependsOn: ['DbService'], appStatePolicy: 'foreground-refresh' },
-  { name: 'DesktopConnectionManager', phase: U, dependsOn: U, appStatePolicy: U },
-  { name: 'DesktopConnectionRuntime', phase: G, dependsOn: ['DesktopConnectionManager', 'DbService'], appStatePolicy: 'continue' },
-  { name: 'ProviderAccountRuntime', phase: G, dependsOn: ['DbService'], appStatePolicy: 'continue' },
-  { name: 'RemoteAgentRuntime', phase: G, dependsOn: ['DesktopConnectionManager', 'BackgroundReplyRuntime'], appStatePolicy: 'continue' },
-  { name: 'DocumentExportRuntime', phase: G, dependsOn: ['DbService'], appStatePolicy: 'foreground-only' },
-  { name: 'PreferenceService', phase: null, dependsOn: ['DbService'], appStatePolicy: null },
-  { name: 'AnalyticsService', phase: U, dependsOn: U, appStatePolicy: U },
-  { name: 'BackgroundActivityEnvironment', phase: P, dependsOn: [], appStatePolicy: null },
-  { name: 'AndroidBackgroundActivityRuntime', phase: P, dependsOn: ['BackgroundActivityEnvironment'], appStatePolicy: 'background-presentation' },
-  { name: 'IosBackgroundExecutionSource', phase: P, dependsOn: [], appStatePolicy: 'background-presentation' },
-  { name: 'KeepAliveCoordinator', phase: P, dependsOn: ['IosBackgroundExecutionSource', 'AndroidBackgroundActivityRuntime'], appStatePolicy: 'not-applicable' },
-  { name: 'BackgroundActivityManager', phase: P, dependsOn: ['KeepAliveCoordinator', 'BackgroundActivityEnvironment'], appStatePolicy: 'background-presentation' },
+  { name: 'ResourceScopeCoordinator', phase: G, dependsOn: [], appStatePolicy: null, hooks: ['onStop'] },
+  { name: 'CacheService', phase: U, dependsOn: U, appStatePolicy: U, hooks: U },
+  { name: 'DbService', phase: U, dependsOn: U, appStatePolicy: U, hooks: U },
+  { name: 'BackupRuntime', phase: null, dependsOn: ['DbService'], appStatePolicy: null, hooks: ['onStop'] },
+  { name: 'TrashRuntime', phase: P, dependsOn: ['DbService'], appStatePolicy: 'foreground-refresh', hooks: ['onInit', 'onReady', 'onStop'] },
+  { name: 'DesktopConnectionManager', phase: U, dependsOn: U, appStatePolicy: U, hooks: ['onInit', 'onStop'] },
+  { name: 'DesktopConnectionRuntime', phase: G, dependsOn: ['DesktopConnectionManager', 'DbService'], appStatePolicy: 'continue', hooks: ['onStop'] },
+  { name: 'ProviderAccountRuntime', phase: G, dependsOn: ['DbService'], appStatePolicy: 'continue', hooks: ['onStop'] },
+  { name: 'RemoteAgentRuntime', phase: G, dependsOn: ['DesktopConnectionManager', 'BackgroundReplyRuntime'], appStatePolicy: 'continue', hooks: ['onStop'] },
+  { name: 'DocumentExportRuntime', phase: G, dependsOn: ['DbService'], appStatePolicy: 'foreground-only', hooks: ['onInit', 'onStop', 'onDestroy'] },
+  { name: 'PreferenceService', phase: null, dependsOn: ['DbService'], appStatePolicy: null, hooks: ['onInit'] },
+  { name: 'AnalyticsService', phase: U, dependsOn: U, appStatePolicy: U, hooks: [] },
+  { name: 'BackgroundActivityEnvironment', phase: P, dependsOn: [], appStatePolicy: null, hooks: [] },
+  { name: 'AndroidBackgroundActivityRuntime', phase: P, dependsOn: ['BackgroundActivityEnvironment'], appStatePolicy: 'background-presentation', hooks: ['onInit', 'onStop'] },
+  { name: 'IosBackgroundExecutionSource', phase: P, dependsOn: [], appStatePolicy: 'background-presentation', hooks: ['onInit', 'onStop'] },
+  { name: 'KeepAliveCoordinator', phase: P, dependsOn: ['IosBackgroundExecutionSource', 'AndroidBackgroundActivityRuntime'], appStatePolicy: 'not-applicable', hooks: ['onStop'] },
+  { name: 'BackgroundActivityManager', phase: P, dependsOn: ['KeepAliveCoordinator', 'BackgroundActivityEnvironment'], appStatePolicy: 'background-presentation', hooks: ['onInit', 'onStop'] },
   {
     name: 'BackgroundReplyRuntime',
     phase: P,
     dependsOn: ['BackgroundActivityManager', 'BackgroundActivityEnvironment', 'KeepAliveCoordinator'],
     appStatePolicy: 'background-presentation',
+    hooks: ['onStop'],
   },
-  { name: 'WebSearchService', phase: null, dependsOn: ['PreferenceService'], appStatePolicy: null },
-  { name: 'ProviderRegistryUpdaterService', phase: P, dependsOn: [], appStatePolicy: 'not-applicable' },
-  { name: 'TraceStorageService', phase: P, dependsOn: [], appStatePolicy: 'continue' },
-  { name: 'DiagnosticBundleService', phase: P, dependsOn: ['DbService', 'TraceStorageService'], appStatePolicy: 'continue' },
-  { name: 'McpRuntimeService', phase: U, dependsOn: U, appStatePolicy: U },
-  { name: 'AiService', phase: P, dependsOn: [], appStatePolicy: null },
-  { name: 'AgentSessionStore', className: 'SqliteAgentSessionStore', phase: P, dependsOn: ['DbService'], appStatePolicy: 'not-applicable' },
-  { name: 'AgentRuntime', className: 'TideRuntimeService', phase: P, dependsOn: ['ProviderAccountRuntime'], appStatePolicy: null },
+  { name: 'WebSearchService', phase: null, dependsOn: ['PreferenceService'], appStatePolicy: null, hooks: ['onStop'] },
+  { name: 'ProviderRegistryUpdaterService', phase: P, dependsOn: [], appStatePolicy: 'not-applicable', hooks: ['onReady', 'onStop'] },
+  { name: 'TraceStorageService', phase: P, dependsOn: [], appStatePolicy: 'continue', hooks: ['onInit', 'onStop'] },
+  { name: 'DiagnosticBundleService', phase: P, dependsOn: ['DbService', 'TraceStorageService'], appStatePolicy: 'continue', hooks: ['onStop'] },
+  { name: 'McpRuntimeService', phase: U, dependsOn: U, appStatePolicy: U, hooks: ['onInit', 'onStop'] },
+  { name: 'AiService', phase: P, dependsOn: [], appStatePolicy: null, hooks: [] },
+  { name: 'AgentSessionStore', className: 'SqliteAgentSessionStore', phase: P, dependsOn: ['DbService'], appStatePolicy: 'not-applicable', hooks: [] },
+  { name: 'AgentRuntime', className: 'TideRuntimeService', phase: P, dependsOn: ['ProviderAccountRuntime'], appStatePolicy: null, hooks: [] },
   {
     name: 'AgentHostDependencies',
     phase: P,
@@ -70,18 +76,21 @@ export const SERVICE_TABLE: readonly ServiceTableRow[] = [
       'KeepAliveCoordinator',
     ],
     appStatePolicy: null,
+    hooks: ['onReady'],
   },
   {
     name: 'MobileAgentHost',
     phase: P,
     dependsOn: ['AgentSessionStore', 'AgentHostDependencies', 'BackgroundReplyRuntime', 'AgentRuntime'],
     appStatePolicy: 'continue',
+    hooks: ['onInit', 'onStop'],
   },
   {
     name: 'JobHandlerRegistry',
     phase: P,
     dependsOn: ['AiService', 'BackgroundActivityManager', 'BackgroundActivityEnvironment'],
     appStatePolicy: 'not-applicable',
+    hooks: [],
   },
-  { name: 'JobRuntime', phase: U, dependsOn: U, appStatePolicy: U },
+  { name: 'JobRuntime', phase: U, dependsOn: U, appStatePolicy: U, hooks: ['onStop'] },
 ];

@@ -9,22 +9,27 @@ import { agentService } from '../../../data/services/agentService.ts';
 import { aiUsageRecordService } from '../../../data/services/aiUsageRecordService.ts';
 import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
-import { getPlatform } from '../../../platform/index.ts';
+import { resolveAppLanguage } from '@vesper/shared/utils/languages';
+import { imageMediaTypeFromExtension } from '@vesper/shared/utils/imageFileTypes';
+import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../data/files/fileStorage.ts';
+import { getPlatform, tryGetPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
-import type { AgentHostPorts, ManagedFileRecord, TraceStarter } from './DurableAgentHost.ts';
-import { AgentSessionUsageRecorder, createAgentInferenceModelResolver } from './inference.ts';
-import { createFirstMessageSessionNaming } from './sessionNaming.ts';
+import type { AgentHostPorts, TraceStarter } from './DurableAgentHost.ts';
+import { AgentSessionUsageRecorder, createAgentInferenceModelResolver, durableUsageInvocation } from './inference.ts';
+import { createAgentSessionNaming, type AgentSessionNamingDeps } from './sessionNaming.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
+import type { ManagedFile, ManagedFilesPort } from './runtimeAttachments.ts';
 
 const log = loggerService.withContext('AgentHostDependencies');
 const REPLAY_CACHE_STORE = 'vesper-agent-replay-cache';
@@ -40,6 +45,23 @@ export interface AgentHostPortSources {
   keepAlive?: KeepAlive;
   openDatabase?: () => Promise<unknown>;
   mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
+  /** The agent runtime's one-shot text generation, for summary titles. */
+  textGenerator?: AgentSessionNamingDeps['ai'];
+}
+
+/** Managed files as a turn reads them: availability, bytes, document text and image data URLs. */
+export function createTurnFileResolver(): ManagedFilesPort {
+  const resolver = createManagedFileResolver();
+  const bytes = async (file: ManagedFile, signal: AbortSignal) => (await resolver.readAsBytes(file, signal)) ?? null;
+  return {
+    resolveAvailable: (ids) => resolver.resolveAvailable(ids),
+    readAsBytes: bytes,
+    readDocumentText: async (file, signal) => (resolver.readDocumentText ? ((await resolver.readDocumentText(file, signal)) ?? null) : null),
+    async readAsDataUrl(file, signal) {
+      const data = await bytes(file, signal);
+      return data ? `data:${file.mediaType};base64,${Buffer.from(data).toString('base64')}` : null;
+    },
+  };
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
@@ -57,6 +79,10 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
       }
     },
   };
+  const appLanguage = () => {
+    const chosen = sources.preferences.readCached('app.language');
+    return resolveAppLanguage(typeof chosen === 'string' ? chosen : null, tryGetPlatform()?.device.locales ?? []);
+  };
   let tools: AgentHostPorts['tools'] | undefined;
   let sandbox: JsSandboxPort | null | undefined;
   const scriptSandbox = () => (sandbox === undefined ? (sandbox = createJsSandbox()) : sandbox);
@@ -70,6 +96,18 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
     recordDurableUsage: (owner, report, attribution) =>
       usage.record({ report, assistantMessageId: attribution.assistantMessageId, agent: { id: attribution.agentId, name: attribution.agentName }, turnId: owner.turnId }),
+    async writeToolOutput({ name, data, folderId }, signal) {
+      const text = typeof data === 'string';
+      const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : null;
+      const entry = await createInternalEntry(
+        fileEntryService,
+        text
+          ? { source: 'text', data, name, mediaType: 'text/plain', provenance: 'generated', folderId }
+          : { source: 'base64', data: Buffer.from(data).toString('base64'), name, mediaType: imageMediaTypeFromExtension(extension), provenance: 'generated', folderId },
+        signal,
+      );
+      return { ref: { kind: 'managed-file', fileEntryId: entry.id }, name: entry.filename, mediaType: entry.mediaType, kind: 'created' };
+    },
     executionLease: (interrupt) => sources.keepAlive?.acquire('agent.durable', interrupt) ?? { release() {} },
     ...(sources.traces ? { traces: sources.traces } : {}),
     agents,
@@ -90,19 +128,25 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     // Skill tools fill the host's tool record; their results are JSON values.
     skillTools: (options) => createTurnSkillTools(options) as unknown as AgentRuntimeTool[],
     inferenceModel: createAgentInferenceModelResolver(modelService),
-    files: {
-      // The file library has not landed: no managed file is known, so artifacts are refused.
-      resolveAvailable: async () => new Map<string, ManagedFileRecord>(),
-    },
+    files: createTurnFileResolver(),
+    appLanguage,
     documentParserMode: () => {
       const mode = sources.preferences.readCached('file.document_parser.mode');
       return typeof mode === 'string' ? mode : 'builtin';
     },
     naming: (signal) =>
-      createFirstMessageSessionNaming({
+      createAgentSessionNaming({
         store: sources.store,
-        enabled: () => sources.preferences.readCached('agent.session_naming.enabled') !== false,
+        preference: sources.preferences,
         signal,
+        ...(sources.textGenerator ? { ai: sources.textGenerator } : {}),
+        appLanguage,
+        agentModel: async (agentId) => (await definitions.getAgent(agentId).catch(() => null))?.model ?? null,
+        onUsage: async (report) => {
+          const invocation = durableUsageInvocation(report as never, { agentId: null, agentName: null, assistantMessageId: null });
+          const result = (await aiUsageRecordService.recordInvocation({ ...invocation, context: { ...invocation.context, source: null, messageRef: null } } as never)) as { failed?: unknown[] };
+          if (result.failed && result.failed.length > 0) throw new Error(`Usage record ${report.requestId} was not stored`);
+        },
       }),
   };
 }
@@ -121,12 +165,19 @@ export class AgentHostDependencies extends BaseService {
     mcp: McpRuntimeService | undefined,
     _webSearch: unknown,
     traces: TraceStarter | undefined,
-    _runtime: unknown,
+    textGenerator: AgentSessionNamingDeps['ai'] | undefined,
     _trash: unknown,
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}) });
+    this.ports = createAgentHostPorts({
+      store,
+      preferences,
+      ...(traces ? { traces } : {}),
+      ...(keepAlive ? { keepAlive } : {}),
+      ...(mcp ? { mcp } : {}),
+      ...(textGenerator ? { textGenerator } : {}),
+    });
   }
 
   protected override async onReady(): Promise<void> {

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { agentService } from '../../../data/services/agentService.ts';
+import { eq } from 'drizzle-orm';
+import { agentTable } from '../../../data/db/schema/index.ts';
 import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
+import { MINIMAL_RUNTIME_TEXT, STANDARD_RUNTIME_TEXT } from './systemPrompt.ts';
 import { FakeDurableRuntime, type FakeProgram } from './testing/fakeDurableRuntime.ts';
 import { eventLog, startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
 
@@ -196,6 +199,23 @@ describe('DurableAgentHost turns', () => {
     expect(await fixture.store.getRuntimeRevision(session.id)).toBe(1);
   });
 
+  it('resumes an in-place retry after the answer\'s completed tool call, as a call and its result', async () => {
+    runtime.script(async (context) => {
+      await context.callTool({ ref: { source: 'builtin', capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Agent get', input: { agent_id: 'current' } });
+      throw Object.assign(new Error('provider down'), { code: 'provider_unavailable' });
+    });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    expect((await fixture.store.getMessage(input.assistantMessageId))!.status).toBe('error');
+    await fixture.host.retryMessage({ sessionId: session.id, messageId: input.assistantMessageId });
+    await settled(session.id);
+    const resume = runtime.submitted.at(-1)!.resume as { type: string; toolCallId?: string; isError?: boolean }[];
+    expect(resume.map((part) => part.type)).toEqual(['tool-call', 'tool-result']);
+    expect(resume[0]!.toolCallId).toBe(resume[1]!.toolCallId);
+    expect(resume[1]!.isError).toBe(false);
+  });
+
   it('forks from a message, deletes a turn and deletes a session', async () => {
     const input = startInput();
     const session = await fixture.host.startSession(input);
@@ -230,6 +250,65 @@ describe('DurableAgentHost turns', () => {
     const message = await fixture.store.getMessage(input.assistantMessageId);
     expect(message).toMatchObject({ status: 'interrupted' });
     expect(message!.parts.at(-1)).toMatchObject({ type: 'data-error', id: `error-${message!.turnId}`, data: { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.' } });
+  });
+
+  it('prepares a turn again from its stored message with the same skills and skill action', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const seen: { explicitSkillIds: string[]; installIntent: boolean }[] = [];
+    fixture.ports.skillTools = (options) => {
+      seen.push({ explicitSkillIds: [...(options.explicitSkillIds ?? [])], installIntent: options.installIntent });
+      return [];
+    };
+    let proceed!: () => void;
+    const gate = new Promise<void>((resolve) => (proceed = resolve));
+    runtime.script(async (context) => {
+      await gate;
+      await context.callTool({ ref: { source: 'builtin', capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Agent get', input: { agent_id: 'current' } });
+    });
+    const session = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'], skillAction: 'find-and-install' });
+    // What a restart loses: the plans of running turns, rebuilt from the stored user message.
+    (fixture.host as unknown as { prepared: Map<string, unknown> }).prepared.clear();
+    proceed();
+    await settled(session.id);
+    expect(seen).toEqual([
+      { explicitSkillIds: ['bread'], installIntent: true },
+      { explicitSkillIds: ['bread'], installIntent: true },
+    ]);
+  });
+
+  it('configures a standard session with the runtime rules and the selected skill, a minimal one with neither', async () => {
+    const entry = { id: 'bread', name: 'Bread', description: 'Bakes.', invocation: { userInvocable: true, modelInvocable: true }, contentHash: 'a'.repeat(64), files: [] };
+    fixture.ports.skills = { resolve: async () => ({ entries: [entry], readInstructions: async () => 'Knead well.' }) as never };
+    const standard = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'] });
+    await settled(standard.id);
+    const configured = runtime.configuration(standard.id) as { instructions: string; initialInstructions: { key: string; text: string }[] };
+    expect(configured.instructions.startsWith(STANDARD_RUNTIME_TEXT)).toBe(true);
+    expect(configured.initialInstructions).toEqual([expect.objectContaining({ key: 'skill:bread', text: expect.stringContaining('Knead well.') })]);
+
+    await fixture.data.db.withWriteTx((tx) => tx.update(agentTable).set({ mode: 'minimal' }).where(eq(agentTable.id, TEST_AGENT_ID)).run());
+    const minimal = await fixture.host.startSession({ ...startInput(), skillIds: ['bread'] });
+    await settled(minimal.id);
+    const bare = runtime.configuration(minimal.id) as { instructions: string; initialInstructions: unknown[]; tools: unknown[] };
+    expect(bare.instructions.startsWith(MINIMAL_RUNTIME_TEXT)).toBe(true);
+    expect(bare.initialInstructions).toEqual([]);
+    expect(bare.tools).toEqual([]);
+  });
+
+  it('refuses a message whose image can no longer be read at submission, storing nothing', async () => {
+    const photo = { fileEntryId: 'photo-1', mediaType: 'image/png', name: 'photo.png', size: 4 };
+    fixture.ports.files = {
+      resolveAvailable: async (ids) => new Map(ids.includes(photo.fileEntryId) ? [[photo.fileEntryId, photo]] : []),
+      readAsDataUrl: async () => null,
+      readAsBytes: async () => null,
+      readDocumentText: async () => null,
+    };
+    const input = { ...startInput(), parts: [{ type: 'text' as const, text: 'look' }, { type: 'file' as const, fileEntryId: photo.fileEntryId, mediaType: 'image/png' }] };
+    await expect(fixture.host.startSession(input)).rejects.toMatchObject({
+      view: { code: 'ATTACHMENT_UNAVAILABLE', message: 'A current managed image became unavailable.', attachmentIssue: { code: 'unavailable' } },
+    });
+    expect(await fixture.store.getSession(input.sessionId)).toBeNull();
+    expect(runtime.submitted).toHaveLength(0);
   });
 
   it('refuses to quiesce while a turn runs, and quiesces once idle', async () => {

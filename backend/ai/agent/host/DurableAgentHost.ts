@@ -4,13 +4,14 @@ import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
 import { AgentSessionSnapshotSchema, type AgentContextStatus, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
 import type { AgentPendingQuestion, AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentApprovalView, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
+import type { AgentApprovalView, AgentMessagePart, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
+import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
+import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeHistoryTurn, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { settleInterruptedAssistantParts } from '../sessionStore/messageParts.ts';
 import type {
@@ -38,8 +39,9 @@ import {
 import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics, type HostTurnProjection } from './turnProjection.ts';
 import { TurnUserQuestions } from './turnUserQuestions.ts';
 import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
+import { materializeRuntimeAttachments } from './runtimeAttachments.ts';
 import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
-import { buildInitialSkillInstructions, buildSkillsSection } from './turnSkills.ts';
+import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -85,6 +87,24 @@ type Listener = (event: AgentEvent) => void;
 const protocolError = (code: string, message: string, retryable = false) => new AgentProtocolError({ code, message, retryable });
 const executionKey = (sessionId: string, requestId: string) => `${sessionId}:${requestId}`;
 const toError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
+
+/** The skills a stored user message selected and its skill action, so a turn prepared again asks the same. */
+export function submittedSkills(parts: readonly AgentMessagePart[]): Pick<TurnInput, 'skillIds' | 'skillAction'> {
+  const skillIds: string[] = [];
+  let skillAction: unknown;
+  for (const part of parts) {
+    if (part.type !== 'text') continue;
+    const text = part as { skillSelections?: unknown; skillAction?: unknown };
+    if (Array.isArray(text.skillSelections)) {
+      for (const selection of text.skillSelections) {
+        const id = (selection as { skillId?: unknown } | null)?.skillId;
+        if (typeof id === 'string') skillIds.push(id);
+      }
+    }
+    if (skillAction === undefined && text.skillAction !== undefined) skillAction = text.skillAction;
+  }
+  return { ...(skillIds.length > 0 ? { skillIds } : {}), ...(skillAction !== undefined ? { skillAction } : {}) };
+}
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('The operation was aborted.');
@@ -359,6 +379,7 @@ export class DurableAgentHost {
       agents: this.ports.agents,
       askUser: (question, call) => this.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
       documentParserMode: () => this.ports.documentParserMode(),
+      files: this.ports.files,
       inferenceModel: this.ports.inferenceModel,
       runtime: this.runtime,
       runtimeTools: this.ports.runtimeTools,
@@ -396,11 +417,17 @@ export class DurableAgentHost {
   }
 
   private configurationOf(plan: TurnPlan): SessionConfiguration {
-    const runtimeLine = `You are ${plan.agent.name}, an assistant in the Vesper app.`;
     const minimal = plan.agent.mode === 'minimal';
-    const skillsSection = minimal ? '' : buildSkillsSection(plan.skills);
-    const instructions = [runtimeLine, plan.agent.instructions.trim(), skillsSection, ...plan.toolDiscoveryWarnings].filter((text) => text !== '').join('\n\n');
-    const initialInstructions = minimal ? [] : buildInitialSkillInstructions(plan.skills);
+    const instructions = buildAgentSystemPrompt({
+      agentInstructions: plan.agent.instructions,
+      mode: minimal ? 'minimal' : 'standard',
+      appLanguage: this.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
+      tools: plan.tools,
+      pluginGuides: plan.pluginGuides,
+      skills: plan.skills,
+      toolDiscoveryWarnings: plan.toolDiscoveryWarnings,
+    });
+    const initialInstructions = minimal ? [] : [...buildInitialSkillInstructions(plan.skills), ...plan.workflowInstructions];
     return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, initialInstructions, instructions };
   }
 
@@ -430,6 +457,20 @@ export class DurableAgentHost {
     if (!plan.modelPreflight) throw new Error('A text input requires model preflight.');
     const configuration = this.configurationOf(plan);
     const sessionId = input.sessionId;
+    const attachments = await materializeRuntimeAttachments({
+      files: this.ports.files,
+      history: plan.history,
+      inputParts: plan.inputParts,
+      modelPreflight: plan.modelPreflight,
+      resources: plan.resources,
+      signal,
+      contentAttachments: plan.runtimeContentAttachments,
+    }).catch((error: unknown) => {
+      // An image read at submission reaches the screens like the other attachment failures.
+      if (signal.aborted || error instanceof AgentProtocolError) throw error;
+      throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
+    });
+    const runtimeInput = toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
     if (await this.isCurrentConversation(sessionId)) {
       const state = this.live.get(sessionId);
       if (state && (state.active || state.queue.length > 0)) {
@@ -443,7 +484,7 @@ export class DurableAgentHost {
       const revision = (await this.store.getRuntimeRevision(sessionId)) ?? 0;
       const history =
         plan.history.length > 0 || plan.runtimeContextCheckpoint
-          ? { history: toRuntimeHistory(plan.history), contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
+          ? { history: toRuntimeHistory(plan.history, attachments, plan.uniqueModelId) as RuntimeHistoryTurn[], contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
           : undefined;
       await this.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
       this.bindings?.set(sessionId, revision);
@@ -482,7 +523,7 @@ export class DurableAgentHost {
         userMessageId: reserved.userMessage.id,
         assistantMessageId: reserved.assistantMessage.id,
         createdAt: Date.parse(reserved.assistantMessage.updatedAt),
-        input: toRuntimeInputParts(plan.inputParts),
+        input: runtimeInput,
         ...(plan.retry ? { resume: toRuntimeHistory([{ ...reserved.assistantMessage, parts: plan.retry.resumeParts }]).flatMap((turn) => turn.messages.flatMap((message) => message.parts)) } : {}),
         metadata: {
           userParts: plan.userParts,
@@ -943,6 +984,7 @@ export class DurableAgentHost {
       const snapshot = answer.inferenceSnapshot?.status === 'supported' ? answer.inferenceSnapshot.snapshot : undefined;
       const retryFields = {
         parts,
+        ...submittedSkills(question.parts),
         ...(answer.modelId ? { modelId: answer.modelId } : {}),
         ...(snapshot?.reasoningEffort ? { reasoningEffort: snapshot.reasoningEffort } : {}),
       };
@@ -1103,6 +1145,7 @@ export class DurableAgentHost {
       resolveTool: (owner, ref, signal) => this.resolveTool(owner, ref, signal),
       requestApproval: (owner, request, signal) => this.requestApproval(owner, request, signal),
       admitArtifacts: (owner, artifacts, signal) => this.admitArtifacts(owner, artifacts, signal),
+      ...(this.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
       recordUsage: (owner, report) => this.recordUsage(owner, report),
     };
   }
@@ -1137,6 +1180,7 @@ export class DurableAgentHost {
           userMessageId: turn.userMessageId,
           assistantMessageId: turn.assistantMessageId,
           parts: userInput(metadata.userParts),
+          ...submittedSkills(metadata.userParts),
           ...(snapshot?.model?.uniqueModelId ? { modelId: snapshot.model.uniqueModelId } : {}),
           ...(configuration?.options?.reasoningEffort ? { reasoningEffort: configuration.options.reasoningEffort } : {}),
         },
@@ -1206,6 +1250,12 @@ export class DurableAgentHost {
       { ...(agentId ? { agentId } : {}), sessionId: owner.sessionId, ...(owner.turnId ? { turnId: owner.turnId } : {}), ...(owner.requestId ? { requestId: owner.requestId } : {}) },
       { 'runtime.name': this.runtime.descriptor.id },
     );
+  }
+
+  /** Saves a code-mode output into the turn's workspace folder. */
+  private async writeToolOutput(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact> {
+    const { plan } = await this.prepareExecution(owner, signal);
+    return this.ports.writeToolOutput!({ ...output, folderId: plan.workspaceFolderId }, signal);
   }
 
   /** All or nothing: when one artifact is refused, the grants made earlier in this call are undone. */

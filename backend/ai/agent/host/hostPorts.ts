@@ -1,8 +1,9 @@
 // What the agent host needs from outside: its dependency ports and the background reply runtime.
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import type { AgentDefinitionSource } from './agentDefinitions.ts';
-import type { ExecutionOwner, TraceSpanLike, UsageReport } from './durableContract.ts';
+import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from './durableContract.ts';
 import type { InferenceModelResolver } from './inference.ts';
+import type { ManagedFilesPort } from './runtimeAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
 import type { BuiltInToolSource, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
 
@@ -21,6 +22,8 @@ export interface AgentHostPorts {
   durableStorage?: { open(): Promise<unknown>; notifyTranscript(sessionId: string): void };
   recordDurableUsage?(owner: ExecutionOwner, report: UsageReport, attribution: { agentId: string | null; agentName: string | null; assistantMessageId: string | null }): Promise<void>;
   executionLease(interrupt: (reason: unknown) => void): { release(): void };
+  /** Saves a code-mode output as a generated managed file. */
+  writeToolOutput?(output: { name: string; data: string | Uint8Array; folderId: string | null }, signal?: AbortSignal): Promise<ToolArtifact>;
   traces?: TraceStarter;
   agents: AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> };
   tools: BuiltInToolSource;
@@ -28,8 +31,10 @@ export interface AgentHostPorts {
   skills?: TurnPreparationPorts['skills'];
   skillTools?: TurnPreparationPorts['skillTools'];
   inferenceModel: InferenceModelResolver;
-  files: { resolveAvailable(ids: readonly string[]): Promise<Map<string, ManagedFileRecord>> };
+  files: ManagedFilesPort;
   documentParserMode(): string;
+  /** The app language, for the system prompt. */
+  appLanguage?(): string;
   naming(signal: AbortSignal): AgentSessionNaming;
   scriptSandbox?(): unknown;
 }

@@ -13,6 +13,15 @@ import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inf
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
 import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
+import {
+  assertAttachmentRequestSupported,
+  resolveManagedInput,
+  resolveRuntimeContentAttachments,
+  type ManagedFile,
+  type ManagedFilesPort,
+  type RuntimeAttachment,
+} from './runtimeAttachments.ts';
+import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows } from './workflows.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -53,22 +62,34 @@ export interface TurnPreparationPorts {
   agents: AgentDefinitionSource;
   askUser: AskUser;
   documentParserMode(): string;
+  /** Without it no managed file is known, so a turn with files is refused. */
+  files?: ManagedFilesPort;
   inferenceModel: InferenceModelResolver;
   runtime: Pick<AgentRuntimeService, 'descriptor' | 'preflightModel'>;
   runtimeTools?: McpToolResolver;
   skills?: SkillScopeSourcePort;
   skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
-  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations'>>;
+  store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations' | 'loadWorkflowLoads'>>;
   systemCapabilities: BuiltInToolSource;
 }
+
+const NO_MANAGED_FILES: ManagedFilesPort = {
+  resolveAvailable: async () => new Map(),
+  readAsDataUrl: async () => null,
+  readAsBytes: async () => null,
+  readDocumentText: async () => null,
+};
 
 export class TurnResourceLedger {
   readonly fileEntryIds = new Set<string>();
   readonly draftFileEntryIds = new Set<string>();
-  readonly inputFiles = new Map<string, unknown>();
+  readonly availableFiles: Map<string, ManagedFile>;
+  readonly inputFiles: Map<string, ManagedFile>;
 
-  constructor(initial: Iterable<string> = []) {
+  constructor(initial: Iterable<string> = [], managed?: { availableFiles: Map<string, ManagedFile>; inputFiles: Map<string, ManagedFile> }) {
     for (const id of initial) this.fileEntryIds.add(id);
+    this.availableFiles = managed?.availableFiles ?? new Map();
+    this.inputFiles = managed?.inputFiles ?? new Map();
   }
 
   grantFile(fileEntryId: string): void {
@@ -111,10 +132,13 @@ export interface TurnPlan {
   inputParts: AgentInputPart[];
   userParts: AgentMessagePart[];
   resources: TurnResourceLedger;
+  runtimeContentAttachments: Map<string, RuntimeAttachment>;
   modelPreflight: ModelPreflight | null;
   imageGeneration: null;
   tools: AgentRuntimeTool[];
   skills: TurnSkillPlan;
+  workflowInstructions: { key: string; text: string }[];
+  pluginGuides: unknown[];
   toolDiscoveryWarnings: string[];
   inferenceSnapshot: unknown;
   uniqueModelId: string;
@@ -158,13 +182,22 @@ export function applyAgentToolApprovalMode(tools: readonly AgentRuntimeTool[], m
   return tools.filter((tool) => !(tool.ref.source === 'builtin' && tool.ref.capabilityId === 'ask_user_question')).map((tool) => (tool.approval === 'ask' && tool.autoApprovalEligible !== false ? { ...tool, approval: 'auto' as const } : tool));
 }
 
-function toUserParts(input: TurnInput, skills: TurnSkillPlan): AgentMessagePart[] {
+function toUserParts(input: TurnInput, parts: readonly AgentInputPart[], skills: TurnSkillPlan, attachments: ReadonlyMap<string, RuntimeAttachment>): AgentMessagePart[] {
   const selections = skills.selected.map(({ entry }) => ({ skillId: entry.id, name: entry.name, contentHash: entry.contentHash, origin: 'explicit' as const }));
-  const firstText = input.parts.findIndex((part) => part.type !== 'file');
-  return input.parts.map((part, index) => {
+  const firstText = parts.findIndex((part) => part.type !== 'file');
+  return parts.map((part, index) => {
     const id = `${input.userMessageId}:${index}`;
     if (part.type === 'file') {
-      return { id, type: 'file', fileEntryId: part.fileEntryId, mediaType: part.mediaType, ...(part.filename ? { filename: part.filename } : {}), purpose: 'input-attachment' } as AgentMessagePart;
+      const report = (attachments.get(part.fileEntryId) as { attachmentReport?: unknown } | undefined)?.attachmentReport;
+      return {
+        id,
+        type: 'file',
+        fileEntryId: part.fileEntryId,
+        mediaType: part.mediaType,
+        ...(part.filename ? { filename: part.filename } : {}),
+        purpose: 'input-attachment',
+        ...(report ? { attachmentReport: report } : {}),
+      } as AgentMessagePart;
     }
     return {
       id,
@@ -175,6 +208,8 @@ function toUserParts(input: TurnInput, skills: TurnSkillPlan): AgentMessagePart[
       ...(part.skillReferences ? { skillReferences: part.skillReferences } : {}),
       // The selections are read back as activations by later turns.
       ...(index === firstText && selections.length > 0 ? { skillSelections: selections } : {}),
+      // Kept so a turn prepared again after a restart asks with the same intent.
+      ...(index === firstText && input.skillAction !== undefined ? { skillAction: input.skillAction } : {}),
     } as AgentMessagePart;
   });
 }
@@ -249,8 +284,15 @@ export async function prepareResolvedTurn(
   // A new session has no earlier activations; the turn's own message is left out (a retry).
   const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
   const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
-  const resources = new TurnResourceLedger(context.referencedFileEntryIds);
-  for (const part of input.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
+  const files = ports.files ?? NO_MANAGED_FILES;
+  const managed = await resolveManagedInput(files, input.parts, context.history, signal);
+  const resources = new TurnResourceLedger(context.referencedFileEntryIds, managed);
+  for (const part of managed.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
+  let runtimeContentAttachments = new Map<string, RuntimeAttachment>();
+  if (modelPreflight) {
+    assertAttachmentRequestSupported(ports.runtime, managed.parts, context.history, managed, modelPreflight);
+    runtimeContentAttachments = await resolveRuntimeContentAttachments(files, managed.parts, context.history, managed, signal, modelPreflight, ports.documentParserMode());
+  }
   const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
   const minimal = agent.mode === 'minimal';
   const builtIn = minimal
@@ -269,12 +311,16 @@ export async function prepareResolvedTurn(
         signal,
       );
   const warnings: string[] = [];
-  const mcp = minimal || !ports.runtimeTools ? { tools: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
+  const mcp = minimal || !ports.runtimeTools ? { tools: [], pluginGuides: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
   const skillTools =
     minimal || !ports.skills || !ports.skillTools
       ? []
       : ports.skillTools({ agentId: agent.id, scope: skills.scope, installIntent: input.skillAction === 'find-and-install', ...skillToolBudget(skills) });
-  const tools = applyAgentToolApprovalMode([...builtIn, ...mcp.tools, ...skillTools], agent.toolApprovalMode);
+  const workflows = getPluginWorkflows(mcp.pluginGuides);
+  // load_workflow is offered only when the turn has guides to load.
+  const workflowTools = workflows.length > 0 ? [createLoadWorkflowTool(workflows)] : [];
+  const tools = applyAgentToolApprovalMode([...builtIn, ...requireLoadedWorkflows(mcp.tools, workflows), ...workflowTools, ...skillTools], agent.toolApprovalMode);
+  const loadedWorkflows = workflows.length > 0 && context.hasMessages && ports.store.loadWorkflowLoads ? await raceAbort(ports.store.loadWorkflowLoads(input.sessionId), signal) : [];
   const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
   return {
     agent,
@@ -282,13 +328,16 @@ export async function prepareResolvedTurn(
     history: context.history,
     hasMessages: context.hasMessages,
     runtimeContextCheckpoint: checkpoint,
-    inputParts: input.parts,
-    userParts: toUserParts(input, skills),
+    inputParts: managed.parts,
+    userParts: toUserParts(input, managed.parts, skills, runtimeContentAttachments),
     resources,
+    runtimeContentAttachments,
     modelPreflight,
     imageGeneration: null,
     tools,
     skills: minimal ? EMPTY_TURN_SKILL_PLAN : skills,
+    workflowInstructions: restoreLoadedWorkflows(workflows, loadedWorkflows),
+    pluginGuides: mcp.pluginGuides,
     toolDiscoveryWarnings: warnings,
     inferenceSnapshot,
     uniqueModelId: model.uniqueModelId,

@@ -183,4 +183,28 @@ describe('SqliteAgentSessionStore transcript rewrites', () => {
     expect(unanchored.anchorFound).toBe(false);
     expect(unanchored.history).toHaveLength(4);
   });
+
+  it('lists the workflows load_workflow loaded, in transcript and part order, repeats kept', async () => {
+    const load = (partId: string, value: unknown, state = 'output-available', capabilityId = 'load_workflow') =>
+      ({ type: 'dynamic-tool', id: partId, toolCallId: partId, toolRef: { source: 'builtin', capabilityId }, toolName: capabilityId, title: capabilityId, state, input: {}, output: { value, artifacts: [] } }) as AgentMessagePart;
+    const first = await startSession();
+    await store.finalizeAssistantMessage({
+      assistantMessageId: first.assistantMessage.id,
+      status: 'success',
+      parts: [
+        load('a', { status: 'ok', workflow_id: 'plugin:b' }),
+        load('b', { status: 'error', message: 'This workflow is unavailable in the current turn.' }),
+        load('c', { status: 'ok', workflow_id: 'plugin:x' }, 'denied'),
+        load('d', { status: 'ok', workflow_id: 'skill:y' }, 'output-available', 'load_skill'),
+        load('e', { status: 'ok', workflow_id: 7 }),
+        load('f', { status: 'ok', workflow_id: 'plugin:a' }),
+      ],
+      usage: null,
+      error: null,
+      runtimeStats: timing(Date.now()),
+    });
+    const second = await addTurn(first.session.id);
+    await store.finalizeAssistantMessage({ assistantMessageId: second.assistantMessage.id, status: 'success', parts: [load('g', { status: 'ok', workflow_id: 'plugin:b' })], usage: null, error: null, runtimeStats: timing(Date.now()) });
+    expect(await store.loadWorkflowLoads(first.session.id)).toEqual(['plugin:b', 'plugin:a', 'plugin:b']);
+  });
 });

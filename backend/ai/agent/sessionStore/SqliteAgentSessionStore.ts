@@ -377,6 +377,18 @@ export class SqliteAgentSessionStore extends BaseService {
     return found;
   }
 
+  /** The workflow ids that load_workflow loaded in the session, in order, repeats kept. */
+  async loadWorkflowLoads(sessionId: string): Promise<string[]> {
+    const rows = this.dbService.getDb().all<{ id: string }>(sql`SELECT json_extract(part.value, '$.output.value.workflow_id') AS id
+      FROM agent_session_message message, json_each(message.data, '$.parts') part
+      WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+      AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
+      AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_workflow'
+      AND json_extract(part.value, '$.output.value.status') = 'ok' AND json_type(part.value, '$.output.value.workflow_id') = 'text'
+      ORDER BY message.created_at, message.id, CAST(part.key AS INTEGER)`);
+    return rows.map((row) => row.id);
+  }
+
   async loadRuntimeTurnContext(sessionId: string, anchorTurnId: string | null): Promise<TurnContext> {
     const db = this.dbService.getDb();
     const anchor =

@@ -1,9 +1,9 @@
 // Child process of the restart tests: starts a turn on a real host over the data folder and
 // stops at the asked point (the parent SIGKILLs it there).
 import { createAgentModule } from '../agentModule.ts';
-import { MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
+import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
-const [dataDirectory, origin, mode] = process.argv.slice(2) as [string, string, 'approval' | 'executing'];
+const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments', string | undefined];
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const hooks = {
@@ -15,15 +15,18 @@ const hooks = {
     return new Promise<void>(() => undefined);
   },
 };
-const real = await openRealHost(dataDirectory, origin, hooks);
+const real = await openRealHost(dataDirectory, origin, hooks, undefined, mode === 'attachments' ? { capabilities: ATTACHMENT_MODEL_CAPABILITIES } : {});
 const module = createAgentModule(() => real.host);
-const input = {
-  agentId: MILESTONE_AGENT_ID,
-  sessionId: '0190c000-0000-7000-8000-000000000001',
-  userMessageId: '0190c000-0000-7000-8000-000000000002',
-  assistantMessageId: '0190c000-0000-7000-8000-000000000003',
-  parts: [{ type: 'text' as const, text: 'Please rename my helper agent' }],
-};
+const input =
+  mode === 'attachments'
+    ? attachmentTurnInput('0190c100-0000-7000-8000-00000000000', JSON.parse(files!) as { image: string; text: string })
+    : {
+        agentId: MILESTONE_AGENT_ID,
+        sessionId: '0190c000-0000-7000-8000-000000000001',
+        userMessageId: '0190c000-0000-7000-8000-000000000002',
+        assistantMessageId: '0190c000-0000-7000-8000-000000000003',
+        parts: [{ type: 'text' as const, text: 'Please rename my helper agent' }],
+      };
 await module.startSession(input);
 print(`started ${input.sessionId} ${input.assistantMessageId}`);
 await module.observeSession(input.sessionId, (event) => {

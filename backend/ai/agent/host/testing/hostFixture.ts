@@ -7,6 +7,7 @@ import { SqliteAgentSessionStore } from '../../sessionStore/SqliteAgentSessionSt
 import { createAgentHostPorts, type AgentHostPortSources } from '../AgentHostDependencies.ts';
 import { DurableAgentHost, NO_BACKGROUND_REPLIES } from '../DurableAgentHost.ts';
 import type { AgentRuntimeService, DurableAgentRuntime } from '../durableContract.ts';
+import type { McpToolResolver } from '../turnPreparation.ts';
 
 export const TEST_MODEL_ID = 'fake::m';
 export const TEST_AGENT_ID = 'agent-1';
@@ -29,12 +30,27 @@ export async function seedAgentAndModel(data: DataServicesTestHost, fields: Part
 
 export async function startHostFixture(
   runtime: DurableAgentRuntime,
-  options: { data?: DataServicesTestHost; openDatabase?: () => Promise<unknown>; service?: AgentRuntimeService; seed?: boolean; mcp?: AgentHostPortSources['mcp'] } = {},
+  options: {
+    data?: DataServicesTestHost;
+    openDatabase?: () => Promise<unknown>;
+    service?: AgentRuntimeService;
+    seed?: boolean;
+    mcp?: AgentHostPortSources['mcp'];
+    textGenerator?: AgentHostPortSources['textGenerator'];
+    runtimeTools?: McpToolResolver;
+  } = {},
 ): Promise<HostFixture> {
   const data = options.data ?? (await startDataServicesTestHost());
   if (options.seed !== false) await seedAgentAndModel(data);
   const store = new SqliteAgentSessionStore(data.db);
-  const ports = createAgentHostPorts({ store, preferences: data.preferences, openDatabase: options.openDatabase ?? (async () => ({})), ...(options.mcp ? { mcp: options.mcp } : {}) });
+  const ports = createAgentHostPorts({
+    store,
+    preferences: data.preferences,
+    openDatabase: options.openDatabase ?? (async () => ({})),
+    ...(options.mcp ? { mcp: options.mcp } : {}),
+    ...(options.textGenerator ? { textGenerator: options.textGenerator } : {}),
+  });
+  if (options.runtimeTools) ports.runtimeTools = options.runtimeTools;
   const service = options.service ?? { descriptor: runtime.descriptor, preflightModel: (model) => runtime.preflightModel(model), conversations: runtime };
   const host = new DurableAgentHost(store, ports, NO_BACKGROUND_REPLIES, service, runtime);
   await host.initialize();

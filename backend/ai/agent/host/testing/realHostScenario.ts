@@ -9,6 +9,8 @@ import { textScript } from '../../../../../packages/model-client/test/providerSc
 import { bindApplicationContainer } from '../../../../core/host/application.ts';
 import { ServiceContainer } from '../../../../core/host/serviceContainer.ts';
 import { DbService } from '../../../../data/db/DbService.ts';
+import { fileEntryService } from '../../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../../data/files/fileStorage.ts';
 import { agentTable } from '../../../../data/db/schema/index.ts';
 import type { SeedSources } from '../../../../data/db/seeding/seedSources.ts';
 import { PreferenceService } from '../../../../data/services/preferenceService.ts';
@@ -18,6 +20,9 @@ import { installPlatform, resetPlatformForTests } from '../../../../platform/ind
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import type { AgentRuntimeTool } from '../../runtime/index.ts';
 import { loopbackSources, openLoopbackRuntime } from '../../runtime/tide/testing/loopbackRuntime.ts';
+import { createTideModelResolver } from '../../runtime/tide/tideModelResolution.ts';
+import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from '../../runtime/tide/tideTextGeneration.ts';
+import type { McpToolResolver } from '../turnPreparation.ts';
 import type { AgentHostPortSources } from '../AgentHostDependencies.ts';
 import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './hostFixture.ts';
 
@@ -61,7 +66,12 @@ export async function startDataHostOn(dataDirectory: string): Promise<DataServic
 
 /** The model's first answer: one call of agent_update renaming the current agent. */
 export function agentUpdateCallScript(expectedUpdatedAt: string) {
-  const args = JSON.stringify({ agent_id: 'current', expected_updated_at: expectedUpdatedAt, changes: { name: 'Renamed' } });
+  return toolCallScript('agent_update', { agent_id: 'current', expected_updated_at: expectedUpdatedAt, changes: { name: 'Renamed' } });
+}
+
+/** An OpenAI-chat answer that calls one tool by its model-facing name. */
+export function toolCallScript(name: string, input: unknown, callId = 'call_1') {
+  const args = JSON.stringify(input);
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
     data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
   });
@@ -69,7 +79,7 @@ export function agentUpdateCallScript(expectedUpdatedAt: string) {
     done: true,
     events: [
       chunk({ role: 'assistant', content: 'Renaming it now.' }),
-      chunk({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'agent_update', arguments: args.slice(0, 20) } }] }),
+      chunk({ tool_calls: [{ index: 0, id: callId, type: 'function', function: { name, arguments: args.slice(0, 20) } }] }),
       chunk({ tool_calls: [{ index: 0, function: { arguments: args.slice(20) } }] }),
       chunk({}, 'tool_calls'),
       { data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [], usage: { prompt_tokens: 40, completion_tokens: 12, total_tokens: 52 } } },
@@ -100,14 +110,39 @@ export interface RealHost extends HostFixture {
   closeAll(): Promise<void>;
 }
 
+export interface RealHostOptions {
+  /** Model capabilities of the loopback model (function calling only by default). */
+  capabilities?: string[];
+  /** Gives session naming the runtime's one-shot text generation over the same fake. */
+  naming?: boolean;
+  /** Replaces the MCP tool resolver of the host's ports. */
+  runtimeTools?: McpToolResolver;
+}
+
 /** A real host over the data folder; the app database and tide-agent.db both live in it. */
-export async function openRealHost(dataDirectory: string, origin: string, hooks: ToolHooks = { executions: 0 }, mcp?: AgentHostPortSources['mcp']): Promise<RealHost> {
+export async function openRealHost(
+  dataDirectory: string,
+  origin: string,
+  hooks: ToolHooks = { executions: 0 },
+  mcp?: AgentHostPortSources['mcp'],
+  options: RealHostOptions = {},
+): Promise<RealHost> {
   const data = await startDataHostOn(dataDirectory);
   const seeded = data.db.getDb().select().from(agentTable).all().length > 0;
   const tideFolder = join(dataDirectory, 'tide');
   mkdirSync(tideFolder, { recursive: true });
-  const loopback = await openLoopbackRuntime(loopbackSources({ origin, api: 'openai-completions' }), tideFolder);
-  const fixture = await startHostFixture(loopback.runtime, { data, openDatabase: loopback.open, seed: !seeded, ...(mcp ? { mcp } : {}) });
+  const sources = loopbackSources({ origin, api: 'openai-completions', ...(options.capabilities ? { capabilities: options.capabilities } : {}) });
+  const loopback = await openLoopbackRuntime(sources, tideFolder);
+  const resolver = createTideModelResolver({ ...sources, resolveAuth: async () => undefined });
+  const textGenerator = options.naming ? { generateText: (request: TextGenerationRequest, callbacks?: TextGenerationCallbacks) => generateTideText(resolver, request, callbacks) } : undefined;
+  const fixture = await startHostFixture(loopback.runtime, {
+    data,
+    openDatabase: loopback.open,
+    seed: !seeded,
+    ...(mcp ? { mcp } : {}),
+    ...(textGenerator ? { textGenerator } : {}),
+    ...(options.runtimeTools ? { runtimeTools: options.runtimeTools } : {}),
+  });
   // Count, and optionally hold, every run of agent_update through the host's tool port.
   const source = fixture.ports.tools;
   Object.defineProperty(fixture.ports, 'tools', {
@@ -144,3 +179,31 @@ export async function openRealHost(dataDirectory: string, origin: string, hooks:
 }
 
 export const MILESTONE_AGENT_ID = TEST_AGENT_ID;
+
+/** A model that calls tools and takes images. */
+export const ATTACHMENT_MODEL_CAPABILITIES = ['function-call', 'image-recognition'];
+
+export const TINY_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+export const NOTES_TEXT = 'Feed the sourdough starter twice a day.';
+
+/** A photo and a text note in the file library of the data folder. */
+export async function addAttachmentFiles(): Promise<{ image: string; text: string }> {
+  const image = await createInternalEntry(fileEntryService, { source: 'base64', data: TINY_PNG_BASE64, name: 'loaf.png', mediaType: 'image/png', provenance: 'imported' });
+  const text = await createInternalEntry(fileEntryService, { source: 'text', data: NOTES_TEXT, name: 'starter.txt', mediaType: 'text/plain', provenance: 'imported' });
+  return { image: image.id, text: text.id };
+}
+
+/** A first message with the photo and the note attached; ids end in 1, 2 and 3 after the prefix. */
+export function attachmentTurnInput(prefix: string, files: { image: string; text: string }) {
+  return {
+    agentId: MILESTONE_AGENT_ID,
+    sessionId: `${prefix}1`,
+    userMessageId: `${prefix}2`,
+    assistantMessageId: `${prefix}3`,
+    parts: [
+      { type: 'text' as const, text: 'Rename my helper after looking at these' },
+      { type: 'file' as const, fileEntryId: files.image, mediaType: 'image/png', filename: 'loaf.png' },
+      { type: 'file' as const, fileEntryId: files.text, mediaType: 'text/plain' },
+    ],
+  };
+}

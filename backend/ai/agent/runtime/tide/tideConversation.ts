@@ -24,7 +24,8 @@ export function collectUserContent(parts: readonly RuntimeMessagePart[], accepts
     if (p.type === 'text') blocks.push({ type: 'text', text: String(p.text ?? '') });
     else if (p.type === 'text-attachment') {
       const envelope: Record<string, unknown> = { version: 1, kind: 'managed-text-attachment', trust: p.trust, fileEntryId: p.fileEntryId, name: p.name, mediaType: p.mediaType };
-      if (p.report?.parser !== undefined) envelope.parser = p.report.parser;
+      const report = p.attachmentReport ?? p.report;
+      if (report?.parser !== undefined) envelope.parser = report.parser;
       envelope.truncation = p.truncated ? '[truncated]' : '[complete]';
       envelope.content = p.text;
       blocks.push({ type: 'text', text: TIDE_TEXT_ATTACHMENT_ENVELOPE_PREFIX + JSON.stringify(envelope) });
@@ -51,14 +52,14 @@ export function collectUserContent(parts: readonly RuntimeMessagePart[], accepts
       if (acceptsImages)
         for (const image of p.images ?? []) {
           blocks.push({ type: 'text', text: `Vesper managed document image: ${JSON.stringify({ fileEntryId: p.fileEntryId, assetRef: image.assetRef, trust: p.trust })}` });
-          blocks.push({ type: 'image', data: imageData(image.dataUrl, image.mediaType), mimeType: image.mediaType });
+          blocks.push({ type: 'image', data: imageData(image.uri ?? image.dataUrl, image.mediaType), mimeType: image.mediaType });
         }
     } else if (p.type === 'file') {
       const note = unsupportedMediaNote(String(p.mediaType ?? ''), { image: acceptsImages, video: false, audio: false });
       if (note) blocks.push({ type: 'text', text: note });
       else {
         if (p.fileEntryId) blocks.push({ type: 'text', text: `Vesper managed image: ${JSON.stringify({ fileEntryId: p.fileEntryId, name: p.filename ?? p.name })}` });
-        blocks.push({ type: 'image', data: imageData(p.dataUrl ?? p.url, p.mediaType), mimeType: p.mediaType });
+        blocks.push({ type: 'image', data: imageData(p.uri ?? p.dataUrl ?? p.url, p.mediaType), mimeType: p.mediaType });
       }
     }
   }

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../../../data/files/fileStorage.ts';
+import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
+import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
+import { docx, wordParagraph } from '../../../data/files/documentText/fixtures/officeFixtures.ts';
+import { createAgentHostPorts } from './AgentHostDependencies.ts';
+import { resolveManagedInput, resolveRuntimeContentAttachments } from './runtimeAttachments.ts';
+
+let data: DataServicesTestHost;
+let ports: ReturnType<typeof createAgentHostPorts>;
+beforeEach(async () => {
+  data = await startDataServicesTestHost();
+  ports = createAgentHostPorts({ store: new SqliteAgentSessionStore(data.db), preferences: data.preferences });
+});
+afterEach(async () => data.dispose());
+
+const signal = new AbortController().signal;
+
+describe('agent host dependency ports', () => {
+  it.each([
+    ['text under any name', 'result.png', 'hello', 'text/plain'],
+    ['bytes with a listed extension in capitals', 'chart.PNG', new Uint8Array([1, 2, 3]), 'image/png'],
+    ['bytes without an extension', 'chart', new Uint8Array([1]), 'image/*'],
+    ['bytes with an unlisted extension', 'chart.xyz', new Uint8Array([1]), 'image/*'],
+  ])('saves a tool output of %s as a generated managed file', async (_case, name, output, mediaType) => {
+    const artifact = await ports.writeToolOutput!({ name, data: output, folderId: null }, signal);
+    expect(artifact).toMatchObject({ ref: { kind: 'managed-file' }, mediaType, kind: 'created' });
+    const entry = fileEntryService.findById(artifact.ref.fileEntryId);
+    expect(entry).toMatchObject({ mediaType, provenance: 'generated', filename: artifact.name });
+    // The turn's file port sees the new file and reads it back.
+    const available = await ports.files.resolveAvailable([artifact.ref.fileEntryId, 'missing']);
+    expect([...available.keys()]).toEqual([artifact.ref.fileEntryId]);
+    const bytes = typeof output === 'string' ? new TextEncoder().encode(output) : output;
+    expect(await ports.files.readAsDataUrl(available.get(artifact.ref.fileEntryId)!, signal)).toBe(`data:${mediaType};base64,${Buffer.from(bytes).toString('base64')}`);
+  });
+
+  it('hands out a lease that does nothing without a keep-alive coordinator, and makes its tool source once', () => {
+    expect(() => ports.executionLease(() => undefined).release()).not.toThrow();
+    expect(ports.tools).toBe(ports.tools);
+  });
+
+  it('follows the app language preference, else the device', async () => {
+    await data.preferences.set('app.language', 'fr-FR');
+    expect(ports.appLanguage!()).toBe('fr-FR');
+    await data.preferences.set('app.language', null);
+    expect(ports.appLanguage!()).toMatch(/^[a-z]{2}-[A-Z]{2}$/);
+  });
+
+  it('reads an attached Word file through the built-in reader as a text attachment', async () => {
+    const bytes = await docx(wordParagraph('Proof the dough overnight.'));
+    const mediaType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    const entry = await createInternalEntry(fileEntryService, { source: 'base64', data: Buffer.from(bytes).toString('base64'), name: 'plan.docx', mediaType, provenance: 'imported' });
+    const saved = { ref: { fileEntryId: entry.id } };
+    const parts = [{ type: 'file' as const, fileEntryId: entry.id, mediaType }];
+    const managed = await resolveManagedInput(ports.files, parts, [], signal);
+    const preflight = { contextWindow: 100_000, inputModalities: ['text' as const], maxInputTokens: 100_000, maxOutputTokens: 1000, supportsTools: true };
+    const content = await resolveRuntimeContentAttachments(ports.files, managed.parts, [], managed, signal, preflight, 'builtin');
+    expect(content.get(saved.ref.fileEntryId)).toMatchObject({
+      type: 'text-attachment',
+      name: 'plan.docx',
+      text: expect.stringContaining('Proof the dough overnight.'),
+      truncated: false,
+      attachmentReport: { parser: 'builtin' },
+    });
+  });
+});
