@@ -224,8 +224,12 @@ describe('plugin guides in a real turn', () => {
     const runtimeTools: McpToolResolver = { resolve: async () => ({ tools: [find], pluginGuides: [guide] }) };
     server = await startFakeServer((request, response) => {
       const tool = lastTool(request);
+      // MCP tools wait behind tool_search: the model finds the tool first.
+      const offered = (request.json as { tools?: { function: { name: string } }[] }).tools?.some((entry) => entry.function.name === 'mcp_maps_find');
       const script =
-        tool === ''
+        tool === '' && !offered
+          ? toolCallScript('tool_search', { query: 'find a place' }, 'call_0')
+          : tool.includes('available from your next call')
           ? toolCallScript('mcp_maps_find', { q: 'bakery' }, 'call_1')
           : tool.includes('Call load_workflow')
             ? toolCallScript('load_workflow', { workflow_id: 'plugin:maps-server' }, 'call_2')
@@ -251,16 +255,17 @@ describe('plugin guides in a real turn', () => {
     expect(finalized.message.status).toBe('success');
     expect(runs).toBe(1);
 
-    const [first, , afterLoad] = server.requests;
+    const [first, , , afterLoad] = server.requests;
     expect(systemOf(first!)).toContain('- plugin:maps-server: maps workflows for connection maps-server. Places and routes.');
     expect(systemOf(first!)).not.toContain('Always search with the city name.');
     expect(systemOf(afterLoad!)).toContain('### Bundled plugin: maps (revision 2; connection maps-server)\n\nAlways search with the city name.');
     const stored = await host.store.getMessage(input.assistantMessageId);
     const tools = stored!.parts.flatMap((part) => (part.type === 'dynamic-tool' ? [[part.toolName, (part.output?.value as { status?: string } | undefined)?.status ?? part.output?.value]] : []));
     // The first call was blocked with the text that tells the model to load the guide.
-    expect(stored!.parts.find((part) => part.type === 'dynamic-tool')).toMatchObject({ toolName: 'mcp_maps_find', state: 'denied', output: { value: { reason: expect.stringContaining('Call load_workflow with workflow_id "plugin:maps-server"') } } });
-    expect(tools[1]).toEqual(['load_workflow', 'ok']);
-    expect(tools[2]).toEqual(['mcp_maps_find', 'Bakery on Main Street']);
+    expect(tools[0]?.[0]).toBe('tool_search');
+    expect(stored!.parts.find((part) => part.type === 'dynamic-tool' && part.toolName === 'mcp_maps_find')).toMatchObject({ toolName: 'mcp_maps_find', state: 'denied', output: { value: { reason: expect.stringContaining('Call load_workflow with workflow_id "plugin:maps-server"') } } });
+    expect(tools[2]).toEqual(['load_workflow', 'ok']);
+    expect(tools[3]).toEqual(['mcp_maps_find', 'Bakery on Main Street']);
 
     // The next turn restores the loaded guide from the stored transcript.
     const before = server.requests.length;
