@@ -11,6 +11,11 @@ import { createAgentTools, createAskUserQuestionTool, type AgentToolService } fr
 import { createRunJsTool } from './runJsTool.ts';
 import { createReadFileTool, type ManagedFileResolver } from './readFileTool.ts';
 import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
+import { createEditFileTool } from './editFileTool.ts';
+import { createWriteFileTool } from './writeFileTool.ts';
+import { createFileLibraryManagementTools, createFileLibraryTools, type LibraryToolService, type LibraryTrash } from './fileLibraryTools.ts';
+import type { FileContentService } from '../../data/files/fileContent.ts';
+import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
@@ -23,7 +28,11 @@ export interface SystemCapabilityDependencies {
   platform?: string;
   /** Managed files for read_file; without it the tool is not offered. */
   files?: ManagedFileResolver;
-  library?: WorkspaceLibrary;
+  library?: WorkspaceLibrary & Pick<LibraryToolService, 'folder'>;
+  /** The write side of the library for edit_file and write_file. */
+  content?: FileContentService;
+  /** The trash, for the library's trash tools; without it they are not offered. */
+  trash?: () => LibraryTrash | undefined;
   /** The script sandbox; run_js (and with it code mode) is offered only when it can run bridges. */
   scriptSandbox?: () => { startBridge?: unknown } | null | undefined;
 }
@@ -39,7 +48,10 @@ export function createSystemCapabilitySource(dependencies: SystemCapabilityDepen
     async getTools(request) {
       if (!(await supportsToolCalling(request.model))) return [];
       const scope = await resolveScope(dependencies, new Set(request.disabledCapabilities));
-      const catalog = createCatalog(dependencies, request);
+      const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library ?? fileLibraryService, dependencies.content);
+      const library = access.library as unknown as LibraryToolService;
+      const workspaceName = request.workspaceFolderId ? (library.folder(request.workspaceFolderId)?.name ?? undefined) : undefined;
+      const catalog = createCatalog(dependencies, request, access, workspaceName);
       const offered: AgentRuntimeTool[] = [];
       for (const descriptor of BUILT_IN_TOOL_DESCRIPTORS) {
         const resolved = resolveApproval(descriptor, scope);
@@ -89,11 +101,14 @@ async function resolveScope(dependencies: SystemCapabilityDependencies, disabled
   return { platform, disabledCapabilities: disabled, paintingModel: null, webSearchAvailability, deviceAccess: access };
 }
 
-function createCatalog(dependencies: SystemCapabilityDependencies, request: GetToolsRequest): Map<string, AgentRuntimeTool> {
+function createCatalog(dependencies: SystemCapabilityDependencies, request: GetToolsRequest, access: WorkspaceFileAccess, workspaceName: string | undefined): Map<string, AgentRuntimeTool> {
   const tools = [createAskUserQuestionTool(request.askUser as never), ...createAgentTools(dependencies.agents, request.agentId)];
   if (dependencies.files) {
-    const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library);
+    if (dependencies.content) tools.push(createEditFileTool(dependencies.files, request.resources, access));
     tools.push(createReadFileTool(dependencies.files, access, request.documentParserMode));
+    if (dependencies.content) tools.push(createWriteFileTool(access));
+    tools.push(...createFileLibraryTools(access, dependencies.files, request.documentParserMode, workspaceName));
+    tools.push(...createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
   }
   if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
   const catalog = new Map<string, AgentRuntimeTool>();
@@ -101,7 +116,7 @@ function createCatalog(dependencies: SystemCapabilityDependencies, request: GetT
   return catalog;
 }
 
-function wrapExecute(tool: AgentRuntimeTool, request: GetToolsRequest): AgentRuntimeTool['execute'] {
+export function wrapExecute(tool: AgentRuntimeTool, request: Pick<GetToolsRequest, 'resources'>): AgentRuntimeTool['execute'] {
   return async (call) => {
     let outcome: RuntimeToolResult;
     try {

@@ -13,6 +13,8 @@ import { getPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
+import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
+import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
@@ -40,6 +42,7 @@ export interface AgentHostPortSources {
   keepAlive?: KeepAlive;
   openDatabase?: () => Promise<unknown>;
   mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
+  trash?: LibraryTrash;
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
@@ -80,6 +83,8 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         preference: { get: (key) => sources.preferences.readCached(key) },
         scriptSandbox,
         files: createManagedFileResolver(),
+        content: fileContent,
+        trash: () => sources.trash,
       });
       return tools;
     },
@@ -122,11 +127,11 @@ export class AgentHostDependencies extends BaseService {
     _webSearch: unknown,
     traces: TraceStarter | undefined,
     _runtime: unknown,
-    _trash: unknown,
+    trash: LibraryTrash | undefined,
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}) });
+    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}), ...(trash ? { trash } : {}) });
   }
 
   protected override async onReady(): Promise<void> {
