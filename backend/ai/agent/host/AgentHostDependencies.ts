@@ -24,6 +24,7 @@ import { createFirstMessageSessionNaming } from './sessionNaming.ts';
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
+import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
 import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
@@ -89,7 +90,15 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
       return tools;
     },
     scriptSandbox,
-    ...(sources.mcp ? { runtimeTools: createAgentRuntimeToolResolver({ bindings: agentToolBindingService, servers: mcpServerService, runtime: () => sources.mcp }) } : {}),
+    ...(sources.mcp
+      ? {
+          runtimeTools: createAgentRuntimeToolResolver({
+            bindings: { list: (agentId) => agentToolBindingService.list(agentId), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input) },
+            servers: { list: () => mcpServerService.list() },
+            getMcpRuntime: () => sources.mcp,
+          }),
+        }
+      : {}),
     // The skills runtime is built on first use, once the app's data services are open.
     skills: { resolve: (agentId, signal) => skillsRuntime().scopeSource.resolve(agentId, signal) },
     // Skill tools fill the host's tool record; their results are JSON values.
