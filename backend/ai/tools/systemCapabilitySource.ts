@@ -16,6 +16,8 @@ import { createWriteFileTool } from './writeFileTool.ts';
 import { createFileLibraryManagementTools, createFileLibraryTools, type LibraryToolService, type LibraryTrash } from './fileLibraryTools.ts';
 import type { FileContentService } from '../../data/files/fileContent.ts';
 import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
+import { createWebTools } from './web/webTools.ts';
+import type { WebSearchPort } from './web/webSearchService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
@@ -31,6 +33,8 @@ export interface SystemCapabilityDependencies {
   library?: WorkspaceLibrary & Pick<LibraryToolService, 'folder'>;
   /** The write side of the library for edit_file and write_file. */
   content?: FileContentService;
+  /** Web search and page fetching; without it the web tools are not offered. */
+  webSearch?: () => WebSearchPort | undefined;
   /** The trash, for the library's trash tools; without it they are not offered. */
   trash?: () => LibraryTrash | undefined;
   /** The script sandbox; run_js (and with it code mode) is offered only when it can run bridges. */
@@ -111,6 +115,8 @@ function createCatalog(dependencies: SystemCapabilityDependencies, request: GetT
     tools.push(...createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
   }
   if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
+  const webSearch = dependencies.webSearch?.();
+  if (webSearch) tools.push(...createWebTools({ webSearch }));
   const catalog = new Map<string, AgentRuntimeTool>();
   for (const tool of tools) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
   return catalog;

@@ -76,6 +76,7 @@ describe('service registry', () => {
       'TrashRuntime',
       'ProviderAccountRuntime',
       'PreferenceService',
+      'WebSearchService',
       'ProviderRegistryUpdaterService',
       'TraceStorageService',
       'McpRuntimeService',

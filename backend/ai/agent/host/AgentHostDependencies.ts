@@ -14,6 +14,7 @@ import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
+import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
 import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -44,6 +45,7 @@ export interface AgentHostPortSources {
   openDatabase?: () => Promise<unknown>;
   mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
   trash?: LibraryTrash;
+  webSearch?: WebSearchPort;
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
@@ -86,6 +88,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         files: createManagedFileResolver(),
         content: fileContent,
         trash: () => sources.trash,
+        webSearch: () => sources.webSearch,
       });
       return tools;
     },
@@ -133,14 +136,14 @@ export class AgentHostDependencies extends BaseService {
     _ai: unknown,
     preferences: PreferenceService,
     mcp: McpRuntimeService | undefined,
-    _webSearch: unknown,
+    webSearch: WebSearchPort | undefined,
     traces: TraceStarter | undefined,
     _runtime: unknown,
     trash: LibraryTrash | undefined,
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}), ...(trash ? { trash } : {}) });
+    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}), ...(trash ? { trash } : {}), ...(webSearch ? { webSearch } : {}) });
   }
 
   protected override async onReady(): Promise<void> {
