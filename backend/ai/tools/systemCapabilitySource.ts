@@ -17,6 +17,8 @@ import { createFileLibraryManagementTools, createFileLibraryTools, type LibraryT
 import type { FileContentService } from '../../data/files/fileContent.ts';
 import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
 import { createWebTools } from './web/webTools.ts';
+import { createCalendarTools, createHealthTools, createLocationTools, createReminderTools } from './device/deviceTools.ts';
+import type { DevicePermissionService } from './device/deviceServices.ts';
 import type { WebSearchPort } from './web/webSearchService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
@@ -26,7 +28,7 @@ export interface SystemCapabilityDependencies {
   agents: AgentToolService;
   models: { getById(id: string): Promise<{ capabilities?: readonly string[] | null } | null> };
   preference: { get(key: string): unknown };
-  devicePermissions?: { getStatuses(scopes: readonly string[]): Promise<Record<string, PermissionStatus>> };
+  devicePermissions?: DevicePermissionService;
   platform?: string;
   /** Managed files for read_file; without it the tool is not offered. */
   files?: ManagedFileResolver;
@@ -115,6 +117,10 @@ function createCatalog(dependencies: SystemCapabilityDependencies, request: GetT
     tools.push(...createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
   }
   if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
+  if (dependencies.devicePermissions) {
+    const device = { devicePermissions: dependencies.devicePermissions };
+    tools.push(...createCalendarTools(device), ...createReminderTools(device), ...createHealthTools(device), ...createLocationTools(device));
+  }
   const webSearch = dependencies.webSearch?.();
   if (webSearch) tools.push(...createWebTools({ webSearch }));
   const catalog = new Map<string, AgentRuntimeTool>();

@@ -15,6 +15,7 @@ import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
 import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
+import { devicePermissions } from '../../tools/device/deviceServices.ts';
 import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -89,6 +90,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         content: fileContent,
         trash: () => sources.trash,
         webSearch: () => sources.webSearch,
+        devicePermissions,
       });
       return tools;
     },
