@@ -55,3 +55,15 @@ export function createFileContentService(entries: FileEntryService = fileEntrySe
 }
 
 export const fileContent = createFileContentService();
+
+/** A readable, safe file name from a title (or the fallback), with the ordinal and extension. */
+export function readableFilename(title: string, options: { extension: string; fallback: string; ordinal?: number }): string {
+  const words = title
+    .normalize('NFC')
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  let stem = Array.from(words).slice(0, 60).join('').replace(/[\s.]+$/, '') || options.fallback;
+  if (stem === '.' || stem === '..') stem = options.fallback;
+  return `${stem}${options.ordinal !== undefined ? ` ${options.ordinal}` : ''}.${options.extension}`;
+}

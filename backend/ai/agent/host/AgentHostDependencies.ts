@@ -16,6 +16,8 @@ import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
 import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
 import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
 import { devicePermissions } from '../../tools/device/deviceServices.ts';
+import type { PaintingToolDependencies } from '../../tools/image/generateImageTool.ts';
+import { paintingFileStorage } from '../../tools/image/paintingFiles.ts';
 import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -47,6 +49,7 @@ export interface AgentHostPortSources {
   mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
   trash?: LibraryTrash;
   webSearch?: WebSearchPort;
+  ai?: PaintingToolDependencies['ai'];
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
@@ -91,6 +94,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         trash: () => sources.trash,
         webSearch: () => sources.webSearch,
         devicePermissions,
+        ...(sources.ai ? { painting: { ai: sources.ai, files: paintingFileStorage } } : {}),
       });
       return tools;
     },
@@ -135,7 +139,7 @@ export class AgentHostDependencies extends BaseService {
 
   constructor(
     store: SqliteAgentSessionStore,
-    _ai: unknown,
+    ai: PaintingToolDependencies['ai'] | undefined,
     preferences: PreferenceService,
     mcp: McpRuntimeService | undefined,
     webSearch: WebSearchPort | undefined,
@@ -145,7 +149,7 @@ export class AgentHostDependencies extends BaseService {
     keepAlive: KeepAlive | undefined,
   ) {
     super();
-    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}), ...(trash ? { trash } : {}), ...(webSearch ? { webSearch } : {}) });
+    this.ports = createAgentHostPorts({ store, preferences, ...(traces ? { traces } : {}), ...(keepAlive ? { keepAlive } : {}), ...(mcp ? { mcp } : {}), ...(trash ? { trash } : {}), ...(webSearch ? { webSearch } : {}), ...(ai ? { ai } : {}) });
   }
 
   protected override async onReady(): Promise<void> {
