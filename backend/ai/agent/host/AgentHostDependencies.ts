@@ -68,6 +68,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     },
   };
   let tools: AgentHostPorts['tools'] | undefined;
+  const managedFiles = createManagedFileResolver();
   let sandbox: JsSandboxPort | null | undefined;
   const scriptSandbox = () => (sandbox === undefined ? (sandbox = createJsSandbox()) : sandbox);
   return {
@@ -89,7 +90,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         models: modelService,
         preference: { get: (key) => sources.preferences.readCached(key) },
         scriptSandbox,
-        files: createManagedFileResolver(),
+        files: managedFiles,
         content: fileContent,
         trash: () => sources.trash,
         webSearch: () => sources.webSearch,
@@ -114,8 +115,12 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     skillTools: (options) => createTurnSkillTools(options) as unknown as AgentRuntimeTool[],
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: {
-      // The file library has not landed: no managed file is known, so artifacts are refused.
-      resolveAvailable: async () => new Map<string, ManagedFileRecord>(),
+      // Artifacts are admitted only for managed files that exist with the name and type claimed.
+      async resolveAvailable(ids) {
+        const found = new Map<string, ManagedFileRecord>();
+        for (const [id, file] of await managedFiles.resolveAvailable(ids)) found.set(id, { fileEntryId: file.fileEntryId, mediaType: file.mediaType, name: file.name });
+        return found;
+      },
     },
     documentParserMode: () => {
       const mode = sources.preferences.readCached('file.document_parser.mode');
