@@ -18,6 +18,10 @@ import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
 import { devicePermissions } from '../../tools/device/deviceServices.ts';
 import type { PaintingToolDependencies } from '../../tools/image/generateImageTool.ts';
 import { paintingFileStorage } from '../../tools/image/paintingFiles.ts';
+import { createAgentImageGeneration } from '../../tools/image/agentImageGeneration.ts';
+import { fileLibraryService } from '../../../data/files/fileLibraryService.ts';
+
+type AgentImageGeneration = ReturnType<typeof createAgentImageGeneration>;
 import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -53,7 +57,7 @@ export interface AgentHostPortSources {
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
-export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder } {
+export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder; imageGeneration?: AgentImageGeneration } {
   const usage = new AgentSessionUsageRecorder(aiUsageRecordService);
   const definitions = createAgentTableDefinitionSource();
   const agents = {
@@ -100,6 +104,23 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
       return tools;
     },
     scriptSandbox,
+    // The image turn of an agent whose model draws; turn preparation calls it before a language turn.
+    ...(sources.ai
+      ? {
+          imageGeneration: createAgentImageGeneration({
+            ai: sources.ai,
+            models: modelService as never,
+            files: {
+              async readAsDataUrl(file) {
+                const resolved = await fileContent.resolve(file.fileEntryId);
+                return resolved ? paintingFileStorage.readDataUrl(resolved.uri, resolved.entry.mediaType) : undefined;
+              },
+            },
+            storage: { createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry), discard: (entries) => paintingFileStorage.discard(entries) },
+            resolveDirectory: (folderId, path) => fileLibraryService.resolveDirectory(folderId, path),
+          }),
+        }
+      : {}),
     ...(sources.mcp
       ? {
           runtimeTools: createAgentRuntimeToolResolver({
@@ -140,7 +161,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
 @DependsOn(['AgentSessionStore', 'AiService', 'PreferenceService', 'McpRuntimeService', 'WebSearchService', 'TraceStorageService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 @OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 export class AgentHostDependencies extends BaseService {
-  readonly ports: AgentHostPorts & { usage: AgentSessionUsageRecorder };
+  readonly ports: ReturnType<typeof createAgentHostPorts>;
 
   constructor(
     store: SqliteAgentSessionStore,
