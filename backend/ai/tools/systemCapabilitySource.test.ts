@@ -120,7 +120,7 @@ describe('createSystemCapabilitySource', () => {
 });
 
 describe('scope lookups of a turn', () => {
-  const agents = { list: async () => ({ items: [], page: 1, total: 0 }), getById: async () => ({}), update: async () => ({}) };
+  const agents = { list: async () => ({ items: [], page: 1, total: 0 }), getById: async () => ({}) as never, update: async () => ({}) as never };
   const request = (disabledCapabilities: string[] = []) => ({
     workspaceFolderId: null,
     agentId: 'a',
