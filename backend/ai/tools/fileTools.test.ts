@@ -190,9 +190,12 @@ describe('library tools', () => {
     expect(all.folders.map((f) => f.name).sort()).toEqual(['2024', 'Drafts', 'Workspace']);
     expect(((await call('library_list_folders', { parent_id: null })).value as unknown as { folders: unknown[] }).folders).toEqual([expect.objectContaining({ name: 'Workspace' })]);
 
+    const first = ((await call('library_search_files', { query: 'memo' })).value as unknown as { files: { fileId: string; fileEntryId: string }[] }).files[0]!;
+    // A later version's id is not an item id.
+    const edited = (await turn(workspace).call('edit_file', { file_entry_id: first.fileEntryId, old_string: 'memo', new_string: 'memo v2' })).value;
     const memo = ((await call('library_search_files', { query: 'memo' })).value as unknown as { files: { fileId: string; fileEntryId: string }[] }).files[0]!;
-    // A version id is not an item id.
-    expect((await call('library_rename_item', { kind: 'file', id: memo.fileEntryId === memo.fileId ? 'nope' : memo.fileEntryId, name: 'x.md' })).value).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
+    expect(memo).toEqual(expect.objectContaining({ fileId: first.fileId, fileEntryId: edited.fileEntryId }));
+    expect((await call('library_rename_item', { kind: 'file', id: memo.fileEntryId, name: 'x.md' })).value).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
     expect((await call('library_rename_item', { kind: 'file', id: memo.fileId, name: 'final.md' })).value).toMatchObject({ status: 'renamed', name: 'final.md' });
     expect((await call('library_move_item', { kind: 'file', id: memo.fileId, destination_folder_id: null })).value.status).toBe('moved');
     expect(fileLibraryService.file(memo.fileId).folderId).toBeNull();
