@@ -205,3 +205,19 @@ describe('library tools', () => {
     expect(fileLibraryService.file(memo.fileId).name).toBe('final.md');
   });
 });
+
+describe('workspace paths', () => {
+  it('refuse paths that are not relative, climb out of the workspace or carry unsafe names, as error values', async () => {
+    const workspace = await host.folder('Workspace');
+    const { call } = turn(workspace);
+    const cases: [string, string][] = [
+      ['/etc/passwd', 'INVALID_OPERATION'],
+      ['https://x.test/a.md', 'INVALID_OPERATION'],
+      ['a\\b.md', 'INVALID_OPERATION'],
+      ['../outside.md', 'INVALID_OPERATION'],
+      [`bad${String.fromCharCode(1)}/x.md`, 'VALIDATION_ERROR'],
+    ];
+    for (const [path, code] of cases) expect((await call('read_file', { path })).value, path).toMatchObject({ status: 'error', code });
+    expect((await call('read_file', { path: 'sub/../missing.md' })).value).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
+  });
+});

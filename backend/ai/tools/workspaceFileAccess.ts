@@ -1,6 +1,7 @@
 // Which managed files a turn's tools may read or edit, and how workspace paths resolve. Paths are
 // library paths (folders in the database), resolved by the library, which refuses climbing out.
-import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import { z } from 'zod';
+import { DataApiErrorFactory, toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
 import { fileContent, type FileContentService, type WrittenEntry } from '../../data/files/fileContent.ts';
@@ -67,7 +68,7 @@ export class WorkspaceFileAccess {
       return reference.file_entry_id!;
     }
     if (this.folderId === null) throw DataApiErrorFactory.invalidOperation('file path', 'No workspace is selected.');
-    const resolved = this.library.resolvePath(this.folderId, reference.path!);
+    const resolved = this.resolvePath(this.folderId, reference.path!);
     if (!resolved.file) throw DataApiErrorFactory.notFound('File', reference.path!);
     return resolved.file.currentEntryId;
   }
@@ -105,7 +106,7 @@ export class WorkspaceFileAccess {
       }
       return this.content.createTextEntry({ data: request.data, name: request.name, mediaType: request.mediaType, provenance: 'generated' }, signal);
     }
-    const target = this.library.resolvePath(this.folderId, present(request.path) ? request.path : request.name);
+    const target = this.resolvePath(this.folderId, present(request.path) ? request.path : request.name);
     signal.throwIfAborted();
     if (target.file) {
       if (request.baseFileEntryId !== target.file.currentEntryId || request.baseUpdatedAt === undefined) {
@@ -158,6 +159,15 @@ export class WorkspaceFileAccess {
       throw DataApiErrorFactory.conflict('This draft moved outside the workspace. Read it again and create a new file.', 'File');
     }
     return this.content.rewriteTextEntry({ data: request.data, id: request.id, ...(request.baseUpdatedAt !== undefined ? { baseUpdatedAt: request.baseUpdatedAt } : {}), workspaceFolderId: this.folderId }, signal);
+  }
+
+  /** An unsafe path segment is refused as a validation error, like the library's other refusals. */
+  private resolvePath(folderId: string, path: string) {
+    try {
+      return this.library.resolvePath(folderId, path);
+    } catch (error) {
+      throw error instanceof z.ZodError ? toDataApiError(error, 'Workspace path') : error;
+    }
   }
 
   private isInside(fileEntryId: string, fileFolderId: string | null): boolean {
