@@ -1,9 +1,11 @@
 // Stand-in for the phone's calendar, reminders, health store, location and their permissions.
-// This machine has none of them: the calendar and reminders live in memory (one writable and one
-// read-only collection each), the health store is empty, and there is no location service. A
-// permission the app may still ask for is granted when asked, as the user's approval of the tool
-// call stands in for the system's own prompt.
+// This machine has none of them: the calendar and reminders are kept in a file of the data folder
+// (one writable and one read-only collection each), the health store is empty, and there is no
+// location service. A permission the app may still ask for is granted when asked, as the user's
+// approval of the tool call stands in for the system's own prompt.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
@@ -60,6 +62,8 @@ export interface DeviceDataModule {
   reminders: Map<string, DeviceReminder>;
   healthSamples: HealthSample[];
   newId(): string;
+  /** Keeps the calendar, reminders and permission answers across restarts. */
+  persist(): void;
   /** The system calendar's own form; there is none here. */
   openCalendarForm(values: Record<string, unknown>): Promise<void>;
   currentLocation(options: { includeAddress: boolean }, signal: AbortSignal): Promise<Record<string, unknown>>;
@@ -67,8 +71,31 @@ export interface DeviceDataModule {
 
 const KNOWN_SCOPES = /^(location\.read|calendar\.(read|write)|reminders\.(read|write)|camera\.read|photos\.(read|write)|health\.[a-zA-Z]+\.read)$/;
 
-export function createDeviceData(): DeviceDataModule {
+interface StoredDeviceData {
+  events?: DeviceEvent[];
+  reminders?: DeviceReminder[];
+  permissions?: [string, DevicePermissionStatus][];
+}
+
+function readStored(file: string | undefined): StoredDeviceData {
+  if (!file) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as StoredDeviceData) : {};
+  } catch {
+    // A missing or unreadable file is an empty device.
+    return {};
+  }
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/** The device's data; kept in `<dataDirectory>/Device/device-data.json` when a folder is given. */
+export function createDeviceData(dataDirectory?: string): DeviceDataModule {
+  const file = dataDirectory ? join(dataDirectory, 'Device', 'device-data.json') : undefined;
+  const stored = readStored(file);
   const statuses = new Map<string, DevicePermissionStatus>([['location.read', { state: 'unavailable', canAskAgain: false, reason: 'service-disabled' }]]);
+  for (const [scope, status] of listOf<[string, DevicePermissionStatus]>(stored.permissions)) if (typeof scope === 'string' && scope !== 'location.read') statuses.set(scope, status);
   const statusOf = (scope: string): DevicePermissionStatus => {
     if (!KNOWN_SCOPES.test(scope)) throw new Error(`Unexpected permission scope: ${scope}`);
     return statuses.get(scope) ?? { state: 'undetermined', canAskAgain: true };
@@ -79,6 +106,15 @@ export function createDeviceData(): DeviceDataModule {
     { id: 'reminders-inbox', title: 'Reminders', entityType: 'reminder', allowsModifications: true, isPrimary: true, color: '#f59e0b' },
     { id: 'reminders-shared', title: 'Shared', entityType: 'reminder', allowsModifications: false, isPrimary: false, color: '#8b5cf6' },
   ];
+  const events = new Map(listOf<DeviceEvent>(stored.events).map((event) => [event.id, event]));
+  const reminders = new Map(listOf<DeviceReminder>(stored.reminders).map((reminder) => [reminder.id, reminder]));
+  const persist = () => {
+    if (!file) return;
+    mkdirSync(join(file, '..'), { recursive: true });
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    writeFileSync(temporary, JSON.stringify({ events: [...events.values()], reminders: [...reminders.values()], permissions: [...statuses] }));
+    renameSync(temporary, file);
+  };
   return {
     permissionStatuses: (scopes) => Object.fromEntries([...new Set(scopes)].map((scope) => [scope, statusOf(scope)])),
     async requestPermissions(scopes) {
@@ -90,14 +126,19 @@ export function createDeviceData(): DeviceDataModule {
         statuses.set(scope, next);
         result[scope] = next;
       }
+      persist();
       return result;
     },
-    setPermission: (scope, status) => void statuses.set(scope, status),
+    setPermission(scope, status) {
+      statuses.set(scope, status);
+      persist();
+    },
     collections: (entityType) => collections.filter((c) => c.entityType === entityType),
-    events: new Map(),
-    reminders: new Map(),
+    events,
+    reminders,
     healthSamples: [],
     newId: () => randomUUID(),
+    persist,
     async openCalendarForm() {
       throw new Error('This device has no system calendar form.');
     },
@@ -110,7 +151,7 @@ export function createDeviceData(): DeviceDataModule {
 
 /** Makes "DeviceData" available to every platform of this process. */
 export function installDeviceDataStandIn() {
-  return registerNativeModuleStandIn<DeviceDataModule>(DEVICE_DATA_MODULE, () => createDeviceData());
+  return registerNativeModuleStandIn<DeviceDataModule>(DEVICE_DATA_MODULE, (context) => createDeviceData(context.dataDirectory));
 }
 
 installDeviceDataStandIn();

@@ -167,6 +167,7 @@ export async function createCalendarEvent(
       timeZone: input.timeZone ?? null,
     };
     device().events.set(event.id, event);
+    device().persist();
     return eventView(event);
   } catch (error) {
     return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
@@ -191,11 +192,13 @@ export async function updateCalendarEvent(input: { id: string } & Partial<Record
   for (const [key, value] of Object.entries(changes)) next[key] = key === 'startDate' || key === 'endDate' ? new Date(String(value)).toISOString() : value;
   checkRange(String(next['startDate']), String(next['endDate']));
   device().events.set(id, next as unknown as DeviceEvent);
+  device().persist();
   return { id, updated: true };
 }
 
 export async function deleteCalendarEvent(id: string) {
   if (!device().events.delete(id)) throw new Error(`Event ${id} not found`);
+  device().persist();
   return { deleted: true, id };
 }
 
@@ -228,6 +231,7 @@ export async function createReminderItem(input: { completed: boolean; dueDate?: 
     timeZone: input.timeZone ?? null,
   };
   device().reminders.set(reminder.id, reminder);
+  device().persist();
   return reminderView(reminder);
 }
 
@@ -239,6 +243,7 @@ export async function updateReminderItem(input: { id: string } & Record<string, 
   const next = { ...reminder, ...changes } as DeviceReminder;
   if ('completed' in changes) next.completionDate = next.completed ? (reminder.completionDate ?? new Date().toISOString()) : null;
   device().reminders.set(id, next);
+  device().persist();
   return { id, updated: true };
 }
 
@@ -247,6 +252,7 @@ export async function deleteReminderItem(id: string) {
   if (!reminder) throw new Error(`Reminder ${id} not found`);
   writableCollection('reminder', reminder.calendarId);
   device().reminders.delete(id);
+  device().persist();
   return { deleted: true, id };
 }
 

@@ -108,3 +108,20 @@ describe('device tools', () => {
     await expect(call('location_get_current', { includeAddress: false })).rejects.toMatchObject({ name: 'AbortError', message: 'Location request cancelled' });
   });
 });
+
+describe('device stand-in', () => {
+  it('keeps events, reminders and permission answers across a restart of the app', async () => {
+    const call = tools();
+    const created = (await call('calendar_create_event', event)) as { id: string };
+    device().setPermission('calendar.read', { state: 'denied', canAskAgain: false });
+    const again = createTestPlatform({ dataDirectory: platform.dataDirectory });
+    installPlatform(again);
+    try {
+      expect(device().events.get(created.id)).toMatchObject({ title: 'Dentist' });
+      expect(device().permissionStatuses(['calendar.read', 'calendar.write'])).toEqual({ 'calendar.read': { state: 'denied', canAskAgain: false }, 'calendar.write': { state: 'granted', canAskAgain: true } });
+    } finally {
+      again.dispose();
+      installPlatform(platform);
+    }
+  });
+});
