@@ -1,5 +1,8 @@
 // Which built-in tools a turn offers and with which approval. The order of the table is the
 // order in which the tools are offered.
+import { canRequestDevicePermission, canUseDevicePermission } from '@vesper/shared/contracts/devicePermissions';
+import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
+
 export type AgentCapability = 'web' | 'image' | 'fileLibrary' | 'agents' | 'calendar' | 'reminders' | 'health' | 'location';
 
 export interface BuiltInToolDescriptor {
@@ -13,6 +16,8 @@ export interface BuiltInToolDescriptor {
   defaultApproval: 'auto' | 'ask' | 'deny';
   autoApprovalEligible: boolean;
 }
+
+const HEALTH_METRIC_SCOPES = ['steps', 'activeEnergy', 'distance', 'heartRate', 'restingHeartRate', 'hrv', 'sleep'].map((metric) => `health.${metric}.read`);
 
 const row = (capabilityId: string, fields: Partial<BuiltInToolDescriptor> = {}): BuiltInToolDescriptor => ({
   capabilityId,
@@ -35,16 +40,39 @@ export const BUILT_IN_TOOL_DESCRIPTORS: readonly BuiltInToolDescriptor[] = Objec
   row('edit_file', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
   row('read_file'),
   row('write_file', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('list_workspace', { agentCapability: 'fileLibrary' }),
+  row('find_workspace_files', { agentCapability: 'fileLibrary' }),
+  row('create_workspace_folder', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('library_search_files', { agentCapability: 'fileLibrary' }),
+  // Reading outside the workspace shows the model files the user has not shared with this chat.
+  row('library_read_file', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('library_list_folders', { agentCapability: 'fileLibrary' }),
+  row('library_move_item', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('library_rename_item', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('library_trash_item', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
+  row('library_list_trash', { agentCapability: 'fileLibrary' }),
+  row('library_restore_item', { agentCapability: 'fileLibrary', defaultApproval: 'ask' }),
   row('run_js'),
+  row('calendar_list_collections', { agentCapability: 'calendar', permissionScopes: ['calendar.read'] }),
+  row('calendar_list_events', { agentCapability: 'calendar', permissionScopes: ['calendar.read'] }),
+  row('calendar_create_event', { agentCapability: 'calendar', permissionScopes: ['calendar.write'], defaultApproval: 'ask' }),
+  row('calendar_update_event', { agentCapability: 'calendar', permissionScopes: ['calendar.read', 'calendar.write'], defaultApproval: 'ask' }),
+  row('calendar_delete_event', { agentCapability: 'calendar', permissionScopes: ['calendar.read', 'calendar.write'], defaultApproval: 'ask' }),
+  row('reminder_list_collections', { platforms: ['ios'], agentCapability: 'reminders', permissionScopes: ['reminders.read'] }),
+  row('reminder_list_items', { platforms: ['ios'], agentCapability: 'reminders', permissionScopes: ['reminders.read'] }),
+  row('reminder_create_item', { platforms: ['ios'], agentCapability: 'reminders', permissionScopes: ['reminders.write'], defaultApproval: 'ask' }),
+  row('reminder_update_item', { platforms: ['ios'], agentCapability: 'reminders', permissionScopes: ['reminders.read', 'reminders.write'], defaultApproval: 'ask' }),
+  row('reminder_delete_item', { platforms: ['ios'], agentCapability: 'reminders', permissionScopes: ['reminders.read', 'reminders.write'], defaultApproval: 'ask' }),
+  // Health data leaves the device for the model's provider, so the user sees each read.
+  row('health_get_summary', { agentCapability: 'health', permissionScopes: HEALTH_METRIC_SCOPES, permissionMatch: 'any', defaultApproval: 'ask' }),
+  row('health_list_workouts', { agentCapability: 'health', permissionScopes: ['health.workouts.read'], defaultApproval: 'ask' }),
+  row('location_get_current', { agentCapability: 'location', permissionScopes: ['location.read'], defaultApproval: 'ask' }),
   row('web_search', { agentCapability: 'web', requiresWebSearchCapability: 'searchKeywords' }),
   row('web_fetch', { agentCapability: 'web', requiresWebSearchCapability: 'fetchUrls' }),
   row('generate_image', { agentCapability: 'image', requiresPaintingModel: true, defaultApproval: 'ask' }),
 ]);
 
-export interface PermissionStatus {
-  state: 'granted' | 'limited' | 'requested' | 'undetermined' | 'denied';
-  canAskAgain: boolean;
-}
+export type PermissionStatus = DevicePermissionStatus;
 
 export interface CapabilityScope {
   platform: string;
@@ -54,16 +82,8 @@ export interface CapabilityScope {
   deviceAccess: ReadonlyMap<string, PermissionStatus>;
 }
 
-function canUse(scope: string, status: PermissionStatus): boolean {
-  if (status.state === 'granted') return true;
-  if (status.state === 'limited') return scope === 'photos.read';
-  if (status.state === 'requested') return scope.startsWith('health.');
-  return false;
-}
-
-function canRequest(status: PermissionStatus): boolean {
-  return status.canAskAgain && (status.state === 'undetermined' || status.state === 'denied');
-}
+const canUse = canUseDevicePermission;
+const canRequest = canRequestDevicePermission;
 
 /** Null when the tool is not offered; otherwise its approval for this turn. */
 export function resolveApproval(descriptor: BuiltInToolDescriptor, scope: CapabilityScope): { approval: 'auto' | 'ask' | 'deny'; autoApprovalEligible: boolean } | null {

@@ -9,9 +9,10 @@ const library: WorkspaceLibrary = {
   resolvePath(_folder, path) {
     const segments = workspacePathSegments(path);
     const name = segments.at(-1)!;
-    return { folderId: 'ws', name, file: segments.join('/').toLowerCase() === 'notes.txt' ? { currentEntryId: 'in-ws' } : null };
+    return { folderId: 'ws', name, file: segments.join('/').toLowerCase() === 'notes.txt' ? { currentEntryId: 'in-ws', name: 'notes.txt' } : null };
   },
   contains: (folderId, entryId) => folderId === 'ws' && entryId === 'in-ws',
+  fileForEntry: () => null,
 };
 
 const files: Record<string, { file: AvailableFile; bytes: Uint8Array }> = {};

@@ -124,7 +124,7 @@ function description(mode: string): string {
 
 export function createReadFileTool(
   resolver: ManagedFileResolver,
-  access: WorkspaceFileAccess,
+  access: Pick<WorkspaceFileAccess, 'resolveRead'>,
   documentParserMode: string = DEFAULT_DOCUMENT_PARSER_MODE,
 ): AgentRuntimeTool {
   // The last document read, so paging through it parses it once.

@@ -118,3 +118,73 @@ describe('createSystemCapabilitySource', () => {
     ]);
   });
 });
+
+describe('scope lookups of a turn', () => {
+  const agents = { list: async () => ({ items: [], page: 1, total: 0 }), getById: async () => ({}) as never, update: async () => ({}) as never };
+  const request = (disabledCapabilities: string[] = []) => ({
+    workspaceFolderId: null,
+    agentId: 'a',
+    askUser: async () => ({ answers: [] }),
+    disabledCapabilities,
+    model: { providerId: 'p', modelId: 'm' },
+    resources: new TurnResourceLedger(),
+    documentParserMode: 'builtin',
+    resolveUsageAttribution: () => null,
+  });
+  const webSearch = { searchKeywords: async () => ({}) as never, fetchUrls: async () => ({}) as never };
+  const painting = { ai: { generateImage: async () => ({ images: [], usage: null }) }, files: {} as never };
+
+  function build(options: { statuses?: () => Promise<Record<string, { state: 'granted' | 'denied' | 'undetermined'; canAskAgain: boolean }>>; paintingLookup?: () => Promise<unknown> } = {}) {
+    const read: string[] = [];
+    const looked: string[] = [];
+    const source = createSystemCapabilitySource({
+      agents,
+      models: {
+        getById: async (id) => {
+          looked.push(id);
+          if (id === 'p::draw') return (await (options.paintingLookup ?? (async () => ({ imageGeneration: null })))()) as never;
+          return { capabilities: ['function-call'] };
+        },
+      },
+      preference: {
+        get: (key) => {
+          read.push(key);
+          return key === 'feature.paintings.default_model_id' ? 'p::draw' : 'jina';
+        },
+      },
+      devicePermissions: { getStatuses: options.statuses ?? (async () => ({ 'calendar.read': { state: 'granted', canAskAgain: true } })), request: async () => ({}) },
+      webSearch: () => webSearch,
+      painting,
+    });
+    return { source, read, looked };
+  }
+  const names = (tools: AgentRuntimeTool[]) => tools.map((tool) => tool.providerName);
+
+  it('reads no web preference when "web" is off and looks up no drawing model when "image" is off', async () => {
+    const { source, read, looked } = build();
+    const tools = names(await source.getTools(request(['web', 'image'])));
+    expect(tools).not.toContain('web_search');
+    expect(tools).not.toContain('generate_image');
+    expect(read.filter((key) => key.startsWith('chat.web_search') || key.startsWith('feature.paintings'))).toEqual([]);
+    expect(looked).toEqual(['p::m']);
+    const all = names(await build().source.getTools(request()));
+    expect(all).toEqual(expect.arrayContaining(['web_search', 'web_fetch', 'generate_image', 'calendar_list_collections', 'calendar_list_events']));
+    // Writes need calendar.write, which has no status here.
+    expect(all).not.toContain('calendar_create_event');
+  });
+
+  it('leaves out only the tools a failed lookup concerns', async () => {
+    const { source } = build({
+      statuses: async () => {
+        throw new Error('permissions unreadable');
+      },
+      paintingLookup: async () => {
+        throw new Error('models unreadable');
+      },
+    });
+    const tools = names(await source.getTools(request()));
+    expect(tools.some((name) => name.startsWith('calendar_') || name.startsWith('health_') || name.startsWith('location_'))).toBe(false);
+    expect(tools).not.toContain('generate_image');
+    expect(tools).toEqual(expect.arrayContaining(['ask_user_question', 'web_search', 'web_fetch']));
+  });
+});

@@ -11,19 +11,38 @@ import { createAgentTools, createAskUserQuestionTool, type AgentToolService } fr
 import { createRunJsTool } from './runJsTool.ts';
 import { createReadFileTool, type ManagedFileResolver } from './readFileTool.ts';
 import { WorkspaceFileAccess, type WorkspaceLibrary } from './workspaceFileAccess.ts';
+import { createEditFileTool } from './editFileTool.ts';
+import { createWriteFileTool } from './writeFileTool.ts';
+import { createFileLibraryManagementTools, createFileLibraryTools, type LibraryToolService, type LibraryTrash } from './fileLibraryTools.ts';
+import type { FileContentService } from '../../data/files/fileContent.ts';
+import { fileLibraryService } from '../../data/files/fileLibraryService.ts';
+import { createWebTools } from './web/webTools.ts';
+import { createCalendarTools, createHealthTools, createLocationTools, createReminderTools } from './device/deviceTools.ts';
+import type { DevicePermissionService } from './device/deviceServices.ts';
+import type { ImageGenerationSupport } from '@vesper/model-registry/imageParams';
+import { createGenerateImageTool, resolveConfiguredPaintingModel, type ConfiguredPaintingModel, type PaintingToolDependencies } from './image/generateImageTool.ts';
+import type { WebSearchPort } from './web/webSearchService.ts';
 import { BUILT_IN_TOOL_DESCRIPTORS, resolveApproval, type CapabilityScope, type PermissionStatus } from './builtInToolDescriptors.ts';
 
 const log = loggerService.withContext('BuiltInToolSource');
 
 export interface SystemCapabilityDependencies {
   agents: AgentToolService;
-  models: { getById(id: string): Promise<{ capabilities?: readonly string[] | null } | null> };
+  models: { getById(id: string): Promise<{ capabilities?: readonly string[] | null; imageGeneration?: ImageGenerationSupport | null } | null> };
   preference: { get(key: string): unknown };
-  devicePermissions?: { getStatuses(scopes: readonly string[]): Promise<Record<string, PermissionStatus>> };
+  devicePermissions?: DevicePermissionService;
   platform?: string;
   /** Managed files for read_file; without it the tool is not offered. */
   files?: ManagedFileResolver;
-  library?: WorkspaceLibrary;
+  library?: WorkspaceLibrary & Pick<LibraryToolService, 'folder'>;
+  /** The write side of the library for edit_file and write_file. */
+  content?: FileContentService;
+  /** The drawing model's service and file port; without it generate_image is not offered. */
+  painting?: Omit<PaintingToolDependencies, 'models' | 'preference'>;
+  /** Web search and page fetching; without it the web tools are not offered. */
+  webSearch?: () => WebSearchPort | undefined;
+  /** The trash, for the library's trash tools; without it they are not offered. */
+  trash?: () => LibraryTrash | undefined;
   /** The script sandbox; run_js (and with it code mode) is offered only when it can run bridges. */
   scriptSandbox?: () => { startBridge?: unknown } | null | undefined;
 }
@@ -39,7 +58,10 @@ export function createSystemCapabilitySource(dependencies: SystemCapabilityDepen
     async getTools(request) {
       if (!(await supportsToolCalling(request.model))) return [];
       const scope = await resolveScope(dependencies, new Set(request.disabledCapabilities));
-      const catalog = createCatalog(dependencies, request);
+      const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library ?? fileLibraryService, dependencies.content);
+      const library = access.library as unknown as LibraryToolService;
+      const workspaceName = request.workspaceFolderId ? (library.folder(request.workspaceFolderId)?.name ?? undefined) : undefined;
+      const catalog = createCatalog(dependencies, request, access, workspaceName, scope.paintingModel as ConfiguredPaintingModel | null);
       const offered: AgentRuntimeTool[] = [];
       for (const descriptor of BUILT_IN_TOOL_DESCRIPTORS) {
         const resolved = resolveApproval(descriptor, scope);
@@ -84,24 +106,53 @@ async function resolveScope(dependencies: SystemCapabilityDependencies, disabled
       fetchUrls: read('chat.web_search.default_fetch_urls_provider', 'fetchUrls'),
     };
   })();
-  // No painting service exists in this build: the image tool is never offered.
-  const [access, webSearchAvailability] = await Promise.all([deviceAccess, web]);
-  return { platform, disabledCapabilities: disabled, paintingModel: null, webSearchAvailability, deviceAccess: access };
+  const painting = (async () => {
+    if (disabled.has('image') || !dependencies.painting) return null;
+    try {
+      return await resolveConfiguredPaintingModel(dependencies);
+    } catch (error) {
+      log.warn('Drawing model lookup failed; omitting generate_image', error);
+      return null;
+    }
+  })();
+  const [access, webSearchAvailability, paintingModel] = await Promise.all([deviceAccess, web, painting]);
+  return { platform, disabledCapabilities: disabled, paintingModel, webSearchAvailability, deviceAccess: access };
 }
 
-function createCatalog(dependencies: SystemCapabilityDependencies, request: GetToolsRequest): Map<string, AgentRuntimeTool> {
+function createCatalog(
+  dependencies: SystemCapabilityDependencies,
+  request: GetToolsRequest,
+  access: WorkspaceFileAccess,
+  workspaceName: string | undefined,
+  paintingModel: ConfiguredPaintingModel | null,
+): Map<string, AgentRuntimeTool> {
   const tools = [createAskUserQuestionTool(request.askUser as never), ...createAgentTools(dependencies.agents, request.agentId)];
   if (dependencies.files) {
-    const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library);
+    if (dependencies.content) tools.push(createEditFileTool(dependencies.files, request.resources, access));
     tools.push(createReadFileTool(dependencies.files, access, request.documentParserMode));
+    if (dependencies.content) tools.push(createWriteFileTool(access));
+    tools.push(...createFileLibraryTools(access, dependencies.files, request.documentParserMode, workspaceName));
+    tools.push(...createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
   }
   if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
+  if (dependencies.devicePermissions) {
+    const device = { devicePermissions: dependencies.devicePermissions };
+    tools.push(...createCalendarTools(device), ...createReminderTools(device), ...createHealthTools(device), ...createLocationTools(device));
+  }
+  const webSearch = dependencies.webSearch?.();
+  if (webSearch) tools.push(...createWebTools({ webSearch }));
+  if (dependencies.painting) {
+    const { files } = dependencies.painting;
+    // Generated images land in the session's workspace folder, or the library root without one.
+    const painting = { ...dependencies.painting, models: dependencies.models, preference: dependencies.preference, files: { ...files, createInternalEntry: (entry: Parameters<typeof files.createInternalEntry>[0]) => files.createInternalEntry({ ...entry, folderId: access.folderId }) } };
+    tools.push(createGenerateImageTool(painting, paintingModel, request.resources, request.resolveUsageAttribution));
+  }
   const catalog = new Map<string, AgentRuntimeTool>();
   for (const tool of tools) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
   return catalog;
 }
 
-function wrapExecute(tool: AgentRuntimeTool, request: GetToolsRequest): AgentRuntimeTool['execute'] {
+export function wrapExecute(tool: AgentRuntimeTool, request: Pick<GetToolsRequest, 'resources'>): AgentRuntimeTool['execute'] {
   return async (call) => {
     let outcome: RuntimeToolResult;
     try {

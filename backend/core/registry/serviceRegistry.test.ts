@@ -78,6 +78,7 @@ describe('service registry', () => {
       'TrashRuntime',
       'ProviderAccountRuntime',
       'PreferenceService',
+      'WebSearchService',
       'ProviderRegistryUpdaterService',
       'TraceStorageService',
       'McpRuntimeService',

@@ -14,6 +14,7 @@ import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
+import { WebSearchService } from '../../ai/tools/web/webSearchService.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -29,6 +30,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
+  WebSearchService,
   McpRuntimeService,
   AiService,
   TideRuntimeService,

@@ -17,6 +17,16 @@ import { getPlatform, tryGetPlatform } from '../../../platform/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { createSystemCapabilitySource } from '../../tools/systemCapabilitySource.ts';
 import { createManagedFileResolver } from '../../tools/managedFileResolver.ts';
+import type { LibraryTrash } from '../../tools/fileLibraryTools.ts';
+import type { WebSearchPort } from '../../tools/web/webSearchService.ts';
+import { devicePermissions } from '../../tools/device/deviceServices.ts';
+import type { PaintingToolDependencies } from '../../tools/image/generateImageTool.ts';
+import { paintingFileStorage } from '../../tools/image/paintingFiles.ts';
+import { createAgentImageGeneration } from '../../tools/image/agentImageGeneration.ts';
+import { fileLibraryService } from '../../../data/files/fileLibraryService.ts';
+
+type AgentImageGeneration = ReturnType<typeof createAgentImageGeneration>;
+import { fileContent } from '../../../data/files/fileContent.ts';
 import { createJsSandbox, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { createAgentTableDefinitionSource } from './agentDefinitions.ts';
@@ -26,6 +36,7 @@ import { createAgentSessionNaming, type AgentSessionNamingDeps } from './session
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
+import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
 import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
@@ -47,6 +58,9 @@ export interface AgentHostPortSources {
   mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
   /** The agent runtime's one-shot text generation, for summary titles. */
   textGenerator?: AgentSessionNamingDeps['ai'];
+  trash?: LibraryTrash;
+  webSearch?: WebSearchPort;
+  ai?: PaintingToolDependencies['ai'];
 }
 
 /** Managed files as a turn reads them: availability, bytes, document text and image data URLs. */
@@ -65,7 +79,7 @@ export function createTurnFileResolver(): ManagedFilesPort {
 }
 
 /** The port record over the app's data services; the service and the tests build it alike. */
-export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder } {
+export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPorts & { usage: AgentSessionUsageRecorder; imageGeneration?: AgentImageGeneration } {
   const usage = new AgentSessionUsageRecorder(aiUsageRecordService);
   const definitions = createAgentTableDefinitionSource();
   const agents = {
@@ -84,6 +98,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     return resolveAppLanguage(typeof chosen === 'string' ? chosen : null, tryGetPlatform()?.device.locales ?? []);
   };
   let tools: AgentHostPorts['tools'] | undefined;
+  const managedFiles = createManagedFileResolver();
   let sandbox: JsSandboxPort | null | undefined;
   const scriptSandbox = () => (sandbox === undefined ? (sandbox = createJsSandbox()) : sandbox);
   return {
@@ -117,12 +132,42 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         models: modelService,
         preference: { get: (key) => sources.preferences.readCached(key) },
         scriptSandbox,
-        files: createManagedFileResolver(),
+        files: managedFiles,
+        content: fileContent,
+        trash: () => sources.trash,
+        webSearch: () => sources.webSearch,
+        devicePermissions,
+        ...(sources.ai ? { painting: { ai: sources.ai, files: paintingFileStorage } } : {}),
       });
       return tools;
     },
     scriptSandbox,
-    ...(sources.mcp ? { runtimeTools: createAgentRuntimeToolResolver({ bindings: agentToolBindingService, servers: mcpServerService, runtime: () => sources.mcp }) } : {}),
+    // The image turn of an agent whose model draws; turn preparation calls it before a language turn.
+    ...(sources.ai
+      ? {
+          imageGeneration: createAgentImageGeneration({
+            ai: sources.ai,
+            models: modelService as never,
+            files: {
+              async readAsDataUrl(file) {
+                const resolved = await fileContent.resolve(file.fileEntryId);
+                return resolved ? paintingFileStorage.readDataUrl(resolved.uri, resolved.entry.mediaType) : undefined;
+              },
+            },
+            storage: { createInternalEntry: (entry) => paintingFileStorage.createInternalEntry(entry), discard: (entries) => paintingFileStorage.discard(entries) },
+            resolveDirectory: (folderId, path) => fileLibraryService.resolveDirectory(folderId, path),
+          }),
+        }
+      : {}),
+    ...(sources.mcp
+      ? {
+          runtimeTools: createAgentRuntimeToolResolver({
+            bindings: { list: (agentId) => agentToolBindingService.list(agentId), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input) },
+            servers: { list: () => mcpServerService.list() },
+            getMcpRuntime: () => sources.mcp,
+          }),
+        }
+      : {}),
     // The skills runtime is built on first use, once the app's data services are open.
     skills: { resolve: (agentId, signal) => skillsRuntime().scopeSource.resolve(agentId, signal) },
     // Skill tools fill the host's tool record; their results are JSON values.
@@ -156,17 +201,17 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
 @DependsOn(['AgentSessionStore', 'AiService', 'PreferenceService', 'McpRuntimeService', 'WebSearchService', 'TraceStorageService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 @OptionalDependencies(['McpRuntimeService', 'WebSearchService', 'AgentRuntime', 'TrashRuntime', 'KeepAliveCoordinator'])
 export class AgentHostDependencies extends BaseService {
-  readonly ports: AgentHostPorts & { usage: AgentSessionUsageRecorder };
+  readonly ports: ReturnType<typeof createAgentHostPorts>;
 
   constructor(
     store: SqliteAgentSessionStore,
-    _ai: unknown,
+    ai: PaintingToolDependencies['ai'] | undefined,
     preferences: PreferenceService,
     mcp: McpRuntimeService | undefined,
-    _webSearch: unknown,
+    webSearch: WebSearchPort | undefined,
     traces: TraceStarter | undefined,
     textGenerator: AgentSessionNamingDeps['ai'] | undefined,
-    _trash: unknown,
+    trash: LibraryTrash | undefined,
     keepAlive: KeepAlive | undefined,
   ) {
     super();
@@ -177,6 +222,9 @@ export class AgentHostDependencies extends BaseService {
       ...(keepAlive ? { keepAlive } : {}),
       ...(mcp ? { mcp } : {}),
       ...(textGenerator ? { textGenerator } : {}),
+      ...(trash ? { trash } : {}),
+      ...(webSearch ? { webSearch } : {}),
+      ...(ai ? { ai } : {}),
     });
   }
 

@@ -3,84 +3,140 @@ import type { AgentToolBinding } from '../../../data/services/agentToolBindingSe
 import { McpRuntimeToolError } from '../../../mcp/mcpToolErrors.ts';
 import type { McpExecutableToolDescriptor, McpRuntimeToolItem } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
-import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
+import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
+import type { AgentRuntimeTool } from '../runtime/index.ts';
+import { applyToolApprovalMode, clampMcpToolApproval, createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
+import { applyAgentToolApprovalMode } from './turnPreparation.ts';
 
-const server = (id: string, fields: Partial<McpServer> = {}): McpServer =>
-  ({ id, origin: 'remote', name: `Server ${id}`, endpointUrl: `http://127.0.0.1/${id}`, isEnabled: true, disabledTools: [], createdAt: '', updatedAt: '', ...fields }) as McpServer;
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const [A, B, OFF, UNBOUND, PLUGIN, QUIET, LOUD] = [1, 2, 3, 4, 5, 6, 7].map(id) as [string, string, string, string, string, string, string];
+
+const server = (serverId: string, fields: Partial<McpServer> = {}): McpServer =>
+  ({ id: serverId, origin: 'remote', name: `Server ${serverId.slice(-1)}`, endpointUrl: `http://127.0.0.1/${serverId}`, isEnabled: true, disabledTools: [], createdAt: '', updatedAt: '', ...fields }) as McpServer;
 const binding = (serverId: string, rawToolName: string | null, fields: Partial<AgentToolBinding> = {}): AgentToolBinding => ({
   id: `${serverId}:${rawToolName}`, agentId: 'agent', source: 'mcp', serverId, rawToolName, displayNameSnapshot: null, enabled: true, approval: 'ask', createdAt: '', updatedAt: '', ...fields,
 });
-const descriptor = (serverId: string, rawToolName: string): McpExecutableToolDescriptor => ({
-  serverId, rawToolName, displayName: rawToolName, description: `${serverId}: ${rawToolName}`, inputSchema: { type: 'object' }, endpointUrl: null, generation: 1,
+const descriptor = (serverId: string, rawToolName: string, extra: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
+  serverId, rawToolName, displayName: rawToolName, description: `${serverId}: ${rawToolName}`, inputSchema: { type: 'object' }, endpointUrl: null, generation: 1, ...extra,
 });
 
 function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalogues: Record<string, (warn: (text: string) => void) => McpExecutableToolDescriptor[]>) {
   const created: McpRuntimeToolItem[][] = [];
+  const listed: string[] = [];
+  let runtimeAsked = 0;
+  const deps = { bindings: { list: async () => ({ items: bindings }) }, servers: { getById: async (serverId: string) => servers.find((s) => s.id === serverId)! } };
   const resolver = createAgentRuntimeToolResolver({
-    bindings: { list: async () => ({ items: bindings }) },
-    servers: { list: async (query) => ({ items: servers.filter((s) => query.isEnabled === undefined || s.isEnabled === query.isEnabled) }) },
-    runtime: () => ({
-      listExecutableToolDescriptors: async (serverId: string, warn?: (text: string) => void) => catalogues[serverId]!(warn ?? (() => {})),
-      createRuntimeTools: (items: readonly McpRuntimeToolItem[]) => {
-        created.push([...items]);
-        return items.map((item) => ({
-          ref: { source: 'mcp' as const, serverId: item.descriptor.serverId, rawToolName: item.descriptor.rawToolName },
-          providerName: `mcp_${item.descriptor.rawToolName}`, displayName: item.descriptor.displayName, description: item.descriptor.description, inputSchema: item.descriptor.inputSchema, approval: item.approval,
-          execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, data: 'AAAA', mimeType: 'image/png' }] }),
-        }));
-      },
-    }),
+    bindings: { list: async () => ({ items: bindings }), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input, deps) },
+    servers: { list: async () => ({ items: servers }) },
+    getMcpRuntime: () => {
+      runtimeAsked += 1;
+      return {
+        listExecutableToolDescriptors: async (serverId: string, warn?: (text: string) => void) => (listed.push(serverId), catalogues[serverId]!(warn ?? (() => {}))),
+        createRuntimeTools: (items: readonly McpRuntimeToolItem[]) => {
+          created.push([...items]);
+          return items.map((item) => ({
+            ref: { source: 'mcp' as const, serverId: item.descriptor.serverId, rawToolName: item.descriptor.rawToolName },
+            providerName: `mcp_${item.descriptor.rawToolName}`, displayName: item.descriptor.displayName, description: item.descriptor.description, inputSchema: item.descriptor.inputSchema, approval: item.approval,
+            execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, data: 'AAAA', mimeType: 'image/png' }] }),
+          }));
+        },
+      };
+    },
+    resolveBuiltInPluginGuides: (kept) => kept.filter((d) => d.pluginId).map((d) => `guide:${d.pluginId}`),
   });
-  return { resolver, created };
+  return { resolver, created, listed, runtimeAsked: () => runtimeAsked };
 }
 
+const signal = () => new AbortController().signal;
+
 describe('MCP tools of a turn', () => {
-  it('offers the bound tools of enabled remote servers with their approvals; a tool binding decides over the server one', async () => {
-    const { resolver, created } = resolverOver(
-      [server('a'), server('b'), server('off', { isEnabled: false }), server('unbound'), server('plugin', { origin: 'builtin' })],
+  it('offers built-in plugin tools unbound and bound remote tools by their bindings, clamped to ask, in server order', async () => {
+    const app = { serverId: A, toolName: 'view', resourceUri: 'ui://view', connectionKey: 'k' };
+    const { resolver, created, listed } = resolverOver(
+      [server(PLUGIN, { origin: 'builtin', builtinId: 'github' }), server(A), server(B), server(OFF, { isEnabled: false }), server(UNBOUND)],
       [
-        binding('a', null, { approval: 'ask' }),
-        binding('a', 'drop', { approval: 'deny' }),
-        binding('a', 'paused', { enabled: false }),
-        binding('b', 'only'),
-        binding('off', null),
-        binding('plugin', null),
+        binding(A, null, { approval: 'auto' }),
+        binding(A, 'drop', { approval: 'deny' }),
+        binding(A, 'paused', { enabled: false }),
+        binding(B, 'only'),
+        binding(OFF, null),
       ],
       {
-        a: () => ['read', 'drop', 'paused'].map((name) => descriptor('a', name)),
-        b: () => ['only', 'other'].map((name) => descriptor('b', name)),
-        unbound: () => [descriptor('unbound', 'x')],
-        off: () => [descriptor('off', 'x')],
-        plugin: () => [descriptor('plugin', 'x')],
+        [PLUGIN]: () => [descriptor(PLUGIN, 'issues', { pluginId: 'github' } as never)],
+        [A]: () => [descriptor(A, 'read', { app }), descriptor(A, 'drop'), descriptor(A, 'paused')],
+        [B]: () => [descriptor(B, 'only'), descriptor(B, 'other')],
       },
     );
-    const { tools } = await resolver.resolve('agent', () => {}, new AbortController().signal, 'folder-1');
+    const { tools, pluginGuides } = await resolver.resolve('agent', () => {}, signal(), 'folder-1');
     expect(tools.map((t) => [t.ref, t.approval])).toEqual([
-      [{ source: 'mcp', serverId: 'a', rawToolName: 'read' }, 'ask'],
-      [{ source: 'mcp', serverId: 'b', rawToolName: 'only' }, 'ask'],
+      [{ source: 'mcp', serverId: PLUGIN, rawToolName: 'issues' }, 'ask'],
+      [{ source: 'mcp', serverId: A, rawToolName: 'read' }, 'ask'],
+      [{ source: 'mcp', serverId: B, rawToolName: 'only' }, 'ask'],
     ]);
-    expect(created).toHaveLength(1);
+    expect(listed.sort()).toEqual([PLUGIN, A, B].sort());
     expect(created[0]!.every((item) => item.workspaceFolderId === 'folder-1')).toBe(true);
+    expect(created[0]![1]!.descriptor.app).toEqual({ ...app, agentId: 'agent' });
+    expect(pluginGuides).toEqual(['guide:github']);
     // Result files are not stored, so an image block reaches the model as a note.
-    const result = await tools[0]!.execute({ input: {}, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });
+    const result = await tools[1]!.execute({ input: {}, signal: signal(), toolCallId: 'c', turnId: 't' });
     expect(result.modelContent).toEqual([{ type: 'text', text: 'hi' }, { type: 'text', text: '[MCP image result (image/png) not shown]' }]);
   });
 
-  it('warns with the server name when its tools cannot be listed, once, and goes on with the others', async () => {
+  it('warns once per server that cannot list its tools and goes on; with no eligible server the runtime is not asked', async () => {
     const fail = () => {
       throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog is unavailable.', true);
     };
-    const { resolver } = resolverOver([server('quiet'), server('loud'), server('ok')], [binding('quiet', null), binding('loud', null), binding('ok', null)], {
-      quiet: fail,
-      loud: (warn) => (warn('Server loud: tool discovery failed (unavailable). Check authorization and the service connection.'), fail()),
-      ok: () => [descriptor('ok', 'echo')],
+    const { resolver } = resolverOver([server(QUIET), server(LOUD), server(A)], [binding(QUIET, null), binding(LOUD, null), binding(A, null)], {
+      [QUIET]: fail,
+      [LOUD]: (warn) => (warn('Server 7: tool discovery failed (unavailable). Check authorization and the service connection.'), fail()),
+      [A]: () => [descriptor(A, 'echo')],
     });
     const warnings: string[] = [];
-    const { tools } = await resolver.resolve('agent', (text) => warnings.push(text), new AbortController().signal, null);
-    expect(warnings).toEqual([
-      'Server quiet: configured tools could not be loaded. Check the service connection and authorization.',
-      'Server loud: tool discovery failed (unavailable). Check authorization and the service connection.',
+    const { tools } = await resolver.resolve('agent', (text) => warnings.push(text), signal(), null);
+    // Listings run at the same time, so the warnings come in the order the servers fail.
+    expect(warnings.sort()).toEqual([
+      'Server 6: configured tools could not be loaded. Check the service connection and authorization.',
+      'Server 7: tool discovery failed (unavailable). Check authorization and the service connection.',
     ]);
-    expect(tools.map((t) => t.ref)).toEqual([{ source: 'mcp', serverId: 'ok', rawToolName: 'echo' }]);
+    expect(tools.map((t) => t.ref)).toEqual([{ source: 'mcp', serverId: A, rawToolName: 'echo' }]);
+
+    const none = resolverOver([server(A), server(PLUGIN, { origin: 'builtin', isEnabled: false })], [binding(A, null, { enabled: false })], {});
+    expect(await none.resolver.resolve('agent', () => {}, signal(), null)).toEqual({ tools: [], pluginGuides: [] });
+    expect(none.runtimeAsked()).toBe(0);
+  });
+
+  it('passes cancellation on from a failed listing', async () => {
+    const controller = new AbortController();
+    const { resolver } = resolverOver([server(A)], [binding(A, null)], {
+      [A]: () => {
+        controller.abort(new Error('stop'));
+        throw new Error('interrupted');
+      },
+    });
+    await expect(resolver.resolve('agent', () => {}, controller.signal, null)).rejects.toThrow('interrupted');
+  });
+});
+
+describe('approval rules', () => {
+  it.each([
+    ['deny', 'default', true, 'deny'],
+    ['ask', 'default', true, 'ask'],
+    ['ask', 'auto', true, 'auto'],
+    ['ask', 'auto', false, 'ask'],
+    ['deny', 'auto', true, 'deny'],
+    ['auto', 'default', true, 'auto'],
+  ] as const)('%s in mode %s (eligible %s) → %s', (approval, mode, eligible, expected) => {
+    expect(applyToolApprovalMode(approval, mode, eligible)).toBe(expected);
+  });
+
+  it('clamps bindings to ask or deny, and the host in auto mode drops ask_user_question and keeps ineligible tools asking', () => {
+    expect([clampMcpToolApproval('auto'), clampMcpToolApproval('ask'), clampMcpToolApproval('deny')]).toEqual(['ask', 'ask', 'deny']);
+    const tool = (name: string, fields: Partial<AgentRuntimeTool> = {}): AgentRuntimeTool => ({
+      ref: { source: 'builtin', capabilityId: name }, providerName: name, displayName: name, description: '', inputSchema: {}, approval: 'ask', execute: async () => ({ value: null, artifacts: [] }), ...fields,
+    });
+    const same = tool('read_file', { approval: 'auto' });
+    const tools = applyAgentToolApprovalMode([tool('ask_user_question'), tool('calendar_list_events', { autoApprovalEligible: false }), tool('write_file'), same], 'auto');
+    expect(tools.map((t) => [t.providerName, t.approval])).toEqual([['calendar_list_events', 'ask'], ['write_file', 'auto'], ['read_file', 'auto']]);
+    expect(tools[2]).toBe(same);
   });
 });

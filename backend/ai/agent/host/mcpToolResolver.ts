@@ -1,21 +1,34 @@
-// The MCP tools of one turn: every enabled server bound to the agent, each tool with its binding's
-// approval; a server that cannot list its tools is reported and skipped.
+// The MCP tools of one turn: the tools of every enabled built-in plugin server, and of every
+// enabled server bound to the agent, each with the approval its binding gives; a server that
+// cannot list its tools is reported once and skipped.
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
-import type { McpAgentRuntimeTool, McpRuntimeToolItem, McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
+import type { McpAgentRuntimeTool, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
 import type { AgentRuntimeTool, RuntimeToolResult } from '../runtime/index.ts';
 import type { RuntimeJsonValue } from '../runtime/runtimeSchemas.ts';
 import type { McpToolResolver } from './turnPreparation.ts';
 
+type Approval = 'auto' | 'ask' | 'deny';
+
 export interface McpToolResolverSources {
-  bindings: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
-  servers: { list(query: { isEnabled?: boolean }): Promise<{ items: McpServer[] }> };
-  runtime(): Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> | undefined;
+  bindings: {
+    list(agentId: string): Promise<{ items: AgentToolBinding[] }>;
+    resolveMcpTool(agentId: string, input: { isToolAvailable: boolean; rawToolName: string; serverId: string }): Promise<{ enabled: boolean; approval: Approval | null }>;
+  };
+  servers: { list(): Promise<{ items: McpServer[] }> };
+  getMcpRuntime(): Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> | undefined;
+  /** The usage guides of the built-in plugins whose tools are offered. */
+  resolveBuiltInPluginGuides?(descriptors: readonly McpExecutableToolDescriptor[]): unknown[];
 }
 
-/** A bound tool may be denied outright; anything else still asks, whatever the binding says. */
-export const clampMcpToolApproval = (approval: 'auto' | 'ask' | 'deny'): 'ask' | 'deny' => (approval === 'deny' ? 'deny' : 'ask');
+/** A binding may deny a tool outright; anything else still asks, whatever the binding says. */
+export const clampMcpToolApproval = (approval: Approval): 'ask' | 'deny' => (approval === 'deny' ? 'deny' : 'ask');
+
+/** The agent's "auto" mode runs asking tools without asking, unless a tool is not eligible. */
+export function applyToolApprovalMode(approval: Approval, mode: string, autoApprovalEligible = true): Approval {
+  return mode === 'auto' && approval === 'ask' && autoApprovalEligible ? 'auto' : approval;
+}
 
 function toRuntimeResult(result: McpToolCallResult): RuntimeToolResult {
   // Result files are not stored yet, so the model is told about an image instead of seeing it.
@@ -30,36 +43,47 @@ function toAgentTool(tool: McpAgentRuntimeTool): AgentRuntimeTool {
 export function createAgentRuntimeToolResolver(sources: McpToolResolverSources): McpToolResolver {
   return {
     async resolve(agentId, warn, signal, workspaceFolderId) {
-      const runtime = sources.runtime();
+      const [bindings, servers] = await Promise.all([sources.bindings.list(agentId), sources.servers.list()]);
+      const bound = new Set(bindings.items.filter((binding) => binding.enabled).map((binding) => binding.serverId));
+      const eligible = servers.items.filter((server) => server.isEnabled && (server.origin === 'builtin' || bound.has(server.id)));
+      if (eligible.length === 0) return { tools: [], pluginGuides: [] };
+      const builtIn = new Set(eligible.filter((server) => server.origin === 'builtin').map((server) => server.id));
+      const runtime = sources.getMcpRuntime();
       if (!runtime) return { tools: [], pluginGuides: [] };
-      const bindings = (await sources.bindings.list(agentId)).items;
-      if (bindings.length === 0) return { tools: [], pluginGuides: [] };
-      const servers = (await sources.servers.list({ isEnabled: true })).items.filter((server) => server.origin === 'remote' && bindings.some((b) => b.serverId === server.id));
+      const listed = await Promise.all(
+        eligible.map(async (server) => {
+          let warned = false;
+          try {
+            return await runtime.listExecutableToolDescriptors(server.id, (text) => ((warned = true), warn(text)), signal);
+          } catch (error) {
+            if (signal.aborted) throw error;
+            if (!warned) warn(`${server.name}: configured tools could not be loaded. Check the service connection and authorization.`);
+            return [];
+          }
+        }),
+      );
+      const descriptors = listed.flat();
+      const decided = await Promise.all(
+        descriptors.map((descriptor) =>
+          builtIn.has(descriptor.serverId)
+            ? { enabled: true, approval: 'ask' as const }
+            : sources.bindings.resolveMcpTool(agentId, { isToolAvailable: true, rawToolName: descriptor.rawToolName, serverId: descriptor.serverId }),
+        ),
+      );
       const items: McpRuntimeToolItem[] = [];
-      for (const server of servers) {
-        signal.throwIfAborted();
-        const own = bindings.filter((b) => b.serverId === server.id);
-        const serverWide = own.find((b) => b.rawToolName === null);
-        let warned = false;
-        let descriptors;
-        try {
-          descriptors = await runtime.listExecutableToolDescriptors(server.id, (text) => ((warned = true), warn(text)), signal);
-        } catch (error) {
-          if (signal.aborted) throw error;
-          if (!warned) warn(`${server.name}: configured tools could not be loaded. Check the service connection and authorization.`);
-          continue;
-        }
-        for (const descriptor of descriptors) {
-          // A tool's own binding decides over the server-wide one.
-          const binding = own.find((b) => b.rawToolName === descriptor.rawToolName) ?? serverWide;
-          if (!binding || !binding.enabled) continue;
-          const approval = clampMcpToolApproval(binding.approval);
-          if (approval === 'deny') continue;
-          items.push({ descriptor, approval, ...(workspaceFolderId ? { workspaceFolderId } : {}) });
-        }
-      }
+      const kept: McpExecutableToolDescriptor[] = [];
+      descriptors.forEach((descriptor, index) => {
+        const binding = decided[index]!;
+        if (!binding.enabled || binding.approval === null) return;
+        const approval = clampMcpToolApproval(binding.approval);
+        if (approval === 'deny') return;
+        kept.push(descriptor);
+        // An MCP app checks the agent's binding again when it calls back.
+        const withAgent = descriptor.app ? { ...descriptor, app: { ...descriptor.app, agentId } } : descriptor;
+        items.push({ descriptor: withAgent, approval, ...(workspaceFolderId ? { workspaceFolderId } : {}) });
+      });
       const tools = items.length === 0 ? [] : runtime.createRuntimeTools(items).map(toAgentTool);
-      return { tools, pluginGuides: [] };
+      return { tools, pluginGuides: sources.resolveBuiltInPluginGuides?.(kept) ?? [] };
     },
   };
 }

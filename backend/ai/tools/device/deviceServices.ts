@@ -1,0 +1,308 @@
+// The device services the device tools call: calendar, reminders, health, location and the
+// permission queue, over the "DeviceData" native module.
+import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
+import { getPlatform } from '../../../platform/index.ts';
+import { DEVICE_DATA_MODULE, type DeviceCollection, type DeviceDataModule, type DeviceEvent, type DeviceReminder } from '../../../platform/deviceData.ts';
+import { loggerService } from '../../../services/logger/index.ts';
+import { raceAbort } from '../../agent/runtime/index.ts';
+
+const log = loggerService.withContext('DeviceServices');
+const MAX_RANGE_MS = 90 * 86_400_000;
+
+function device(): DeviceDataModule {
+  const module = getPlatform().getNativeModule<DeviceDataModule>(DEVICE_DATA_MODULE);
+  if (!module) throw new Error('Device data is unavailable on this device.');
+  return module;
+}
+
+export interface DevicePermissionService {
+  getStatuses(scopes: readonly string[]): Promise<Record<string, DevicePermissionStatus>>;
+  request(scopes: readonly string[], signal: AbortSignal): Promise<Record<string, DevicePermissionStatus>>;
+}
+
+/** Permission lookups and requests; requests of the whole app run one after another. */
+export function createDevicePermissions(platform = 'android'): DevicePermissionService {
+  let queue: Promise<unknown> = Promise.resolve();
+  const unsupported = (scope: string) => platform === 'android' && (scope.startsWith('reminders.') || scope.startsWith('health.'));
+  const getStatuses = async (scopes: readonly string[]) => {
+    const result: Record<string, DevicePermissionStatus> = {};
+    for (const scope of new Set(scopes)) {
+      if (unsupported(scope)) {
+        result[scope] = { state: 'unavailable', canAskAgain: false, reason: 'unsupported' };
+        continue;
+      }
+      try {
+        result[scope] = device().permissionStatuses([scope])[scope]!;
+      } catch (error) {
+        log.warn('Permission lookup failed', { scope, error });
+        result[scope] = { state: 'error', canAskAgain: false };
+      }
+    }
+    return result;
+  };
+  return {
+    getStatuses,
+    request(scopes, signal) {
+      const run = queue.then(async () => {
+        signal.throwIfAborted();
+        const askable = (await getStatuses(scopes)) as Record<string, DevicePermissionStatus>;
+        const ask = Object.entries(askable)
+          .filter(([, status]) => status.canAskAgain && (status.state === 'undetermined' || status.state === 'denied'))
+          .map(([scope]) => scope);
+        if (ask.length > 0) await device().requestPermissions(ask);
+        return getStatuses(scopes);
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
+
+export const devicePermissions = createDevicePermissions();
+
+function checkRange(startDate: string, endDate: string): void {
+  const start = Date.parse(startDate);
+  const end = Date.parse(endDate);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error('The date range needs valid ISO 8601 dates.');
+  if (end < start) throw new Error('The end date must not be before the start date.');
+  if (end - start > MAX_RANGE_MS) throw new Error('The date range must not exceed 90 days.');
+}
+
+const collectionView = (c: DeviceCollection) => ({
+  accessLevel: c.allowsModifications ? 'owner' : 'read',
+  allowsModifications: c.allowsModifications,
+  color: c.color,
+  entityType: c.entityType,
+  id: c.id,
+  isPrimary: c.isPrimary,
+  isVisible: true,
+  ownerAccount: null,
+  source: { name: 'On this device', type: 'local' },
+  title: c.title,
+});
+
+const eventView = (e: DeviceEvent) => ({ ...e, availability: null, status: null, url: null });
+const reminderView = (r: DeviceReminder) => ({ ...r, url: null });
+const overlaps = (start: string | null, end: string | null, from: string, to: string) => {
+  if (start === null && end === null) return true;
+  const a = Date.parse(start ?? end!);
+  const b = Date.parse(end ?? start!);
+  return a <= Date.parse(to) && b >= Date.parse(from);
+};
+
+export async function listCalendarCollections() {
+  return device().collections('event').map(collectionView);
+}
+
+export async function listCalendarEvents(input: { startDate: string; endDate: string; calendarIds?: string[]; limit?: number }) {
+  checkRange(input.startDate, input.endDate);
+  const ids = input.calendarIds ? new Set(input.calendarIds) : null;
+  return [...device().events.values()]
+    .filter((e) => (!ids || ids.has(e.calendarId)) && overlaps(e.startDate, e.endDate, input.startDate, input.endDate))
+    .sort((a, b) => Date.parse(a.startDate) - Date.parse(b.startDate))
+    .slice(0, input.limit ?? 100)
+    .map(eventView);
+}
+
+function writableCollection(entityType: 'event' | 'reminder', id: string | undefined): DeviceCollection {
+  const all = device().collections(entityType);
+  if (id !== undefined) {
+    const chosen = all.find((c) => c.id === id);
+    if (!chosen) throw new Error(`Calendar ${id} was not found.`);
+    if (!chosen.allowsModifications) throw new Error(`Calendar ${chosen.title} is read-only`);
+    return chosen;
+  }
+  const writable = all.find((c) => c.isPrimary && c.allowsModifications) ?? all.find((c) => c.allowsModifications);
+  if (!writable) throw new Error('No writable calendar is available');
+  return writable;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>) {
+  try {
+    await device().openCalendarForm(values);
+    return { status: 'requires_user_action', fallback: 'system_calendar', saveConfirmed: false, retryable: false, error: errorText(error), message, ...extra };
+  } catch (fallbackError) {
+    return {
+      status: 'error',
+      retryable: false,
+      error: errorText(error),
+      fallbackError: errorText(fallbackError),
+      message: 'The system calendar form could not be opened. Tell the user to check or change the event in their calendar app manually; do not retry automatically.',
+      ...('id' in extra ? { id: extra['id'] } : {}),
+    };
+  }
+}
+
+const UNKNOWN_WRITE = 'The calendar write may have completed or may still be running. Ask the user to check the system calendar before making further changes. Do not retry automatically or open a new creation form, as that could duplicate an event.';
+
+export async function createCalendarEvent(
+  input: { allDay: boolean; calendarId?: string; endDate: string; location?: string; notes?: string; startDate: string; timeZone?: string; title: string },
+  signal: AbortSignal,
+) {
+  checkRange(input.startDate, input.endDate);
+  signal.throwIfAborted();
+  let calendar: DeviceCollection;
+  try {
+    calendar = writableCollection('event', input.calendarId);
+  } catch (error) {
+    return formFallback(
+      input,
+      error,
+      'The system calendar creation form was opened. Ask the user to check the details, select the intended calendar, and save. Saving is not confirmed; do not report the event as created or retry automatically.',
+      { requestedCalendarId: input.calendarId ?? null },
+    );
+  }
+  try {
+    const event: DeviceEvent = {
+      id: device().newId(),
+      calendarId: calendar.id,
+      title: input.title,
+      startDate: new Date(input.startDate).toISOString(),
+      endDate: new Date(input.endDate).toISOString(),
+      allDay: input.allDay,
+      location: input.location ?? null,
+      notes: input.notes ?? null,
+      timeZone: input.timeZone ?? null,
+    };
+    device().events.set(event.id, event);
+    device().persist();
+    return eventView(event);
+  } catch (error) {
+    return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
+  }
+}
+
+export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
+  signal.throwIfAborted();
+  const { id, ...changes } = input;
+  const event = device().events.get(id);
+  const calendar = event ? device().collections('event').find((c) => c.id === event.calendarId) : undefined;
+  if (!event || !calendar?.allowsModifications) {
+    const reason = !event ? new Error(`Event ${id} not found`) : new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
+    return formFallback(
+      { id },
+      reason,
+      'The existing event was opened in the system calendar. Ask the user to check its current values and manually apply any remaining requested changes. The changes are not prefilled and saving is not confirmed; do not report success or retry automatically.',
+      { id, requestedChanges: changes },
+    );
+  }
+  const next = { ...event } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(changes)) next[key] = key === 'startDate' || key === 'endDate' ? new Date(String(value)).toISOString() : value;
+  checkRange(String(next['startDate']), String(next['endDate']));
+  device().events.set(id, next as unknown as DeviceEvent);
+  device().persist();
+  return { id, updated: true };
+}
+
+export async function deleteCalendarEvent(id: string) {
+  if (!device().events.delete(id)) throw new Error(`Event ${id} not found`);
+  device().persist();
+  return { deleted: true, id };
+}
+
+export async function listReminderCollections() {
+  return device().collections('reminder').map(collectionView);
+}
+
+export async function listReminderItems(input: { startDate: string; endDate: string; listIds?: string[]; status: 'all' | 'completed' | 'incomplete'; limit?: number }) {
+  checkRange(input.startDate, input.endDate);
+  const ids = input.listIds ? new Set(input.listIds) : null;
+  return [...device().reminders.values()]
+    .filter((r) => (!ids || ids.has(r.calendarId)) && overlaps(r.startDate, r.dueDate, input.startDate, input.endDate))
+    .filter((r) => input.status === 'all' || r.completed === (input.status === 'completed'))
+    .slice(0, input.limit ?? 100)
+    .map(reminderView);
+}
+
+export async function createReminderItem(input: { completed: boolean; dueDate?: string; listId?: string; location?: string; notes?: string; startDate?: string; timeZone?: string; title: string }) {
+  const list = writableCollection('reminder', input.listId);
+  const reminder: DeviceReminder = {
+    id: device().newId(),
+    calendarId: list.id,
+    title: input.title,
+    completed: input.completed,
+    completionDate: input.completed ? new Date().toISOString() : null,
+    dueDate: input.dueDate ?? null,
+    startDate: input.startDate ?? null,
+    location: input.location ?? null,
+    notes: input.notes ?? null,
+    timeZone: input.timeZone ?? null,
+  };
+  device().reminders.set(reminder.id, reminder);
+  device().persist();
+  return reminderView(reminder);
+}
+
+export async function updateReminderItem(input: { id: string } & Record<string, unknown>) {
+  const { id, ...changes } = input;
+  const reminder = device().reminders.get(id);
+  if (!reminder) throw new Error(`Reminder ${id} not found`);
+  writableCollection('reminder', reminder.calendarId);
+  const next = { ...reminder, ...changes } as DeviceReminder;
+  if ('completed' in changes) next.completionDate = next.completed ? (reminder.completionDate ?? new Date().toISOString()) : null;
+  device().reminders.set(id, next);
+  device().persist();
+  return { id, updated: true };
+}
+
+export async function deleteReminderItem(id: string) {
+  const reminder = device().reminders.get(id);
+  if (!reminder) throw new Error(`Reminder ${id} not found`);
+  writableCollection('reminder', reminder.calendarId);
+  device().reminders.delete(id);
+  device().persist();
+  return { deleted: true, id };
+}
+
+export const healthMetricNames = ['steps', 'activeEnergy', 'distance', 'heartRate', 'restingHeartRate', 'hrv', 'sleep'] as const;
+const UNITS: Record<string, string> = { steps: 'count', activeEnergy: 'kcal', distance: 'm', heartRate: 'bpm', restingHeartRate: 'bpm', hrv: 'ms', sleep: 'hours' };
+const SUMMED = new Set(['steps', 'activeEnergy', 'distance', 'sleep']);
+
+function healthRange(input: { startDate?: string; endDate?: string }) {
+  const end = input.endDate ? new Date(input.endDate) : new Date();
+  const start = input.startDate ? new Date(input.startDate) : new Date(end.getTime() - 7 * 86_400_000);
+  checkRange(start.toISOString(), end.toISOString());
+  return { start, end };
+}
+
+const localDay = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+function aggregate(metric: string, values: number[]) {
+  if (values.length === 0) return { unit: UNITS[metric]!, value: null };
+  const sum = values.reduce((a, b) => a + b, 0);
+  return { unit: UNITS[metric]!, value: SUMMED.has(metric) ? sum : sum / values.length };
+}
+
+export async function getHealthSummary(input: { startDate?: string; endDate?: string; granularity: 'summary' | 'day'; metrics: string[] }, _loader?: unknown, signal?: AbortSignal) {
+  signal?.throwIfAborted();
+  const { start, end } = healthRange(input);
+  const metrics = input.metrics.length > 0 ? input.metrics : [...healthMetricNames];
+  const samples = device().healthSamples.filter((s) => Date.parse(s.startDate) >= start.getTime() && Date.parse(s.endDate) <= end.getTime());
+  const metricStates = Object.fromEntries(metrics.map((m) => [m, samples.some((s) => s.metric === m) ? 'available' : 'no-data']));
+  const base = { metricStates, startDate: start.toISOString(), endDate: end.toISOString(), granularity: input.granularity };
+  if (input.granularity === 'summary') {
+    return { ...base, data: Object.fromEntries(metrics.map((m) => [m, aggregate(m, samples.filter((s) => s.metric === m).map((s) => s.value))])) };
+  }
+  const days = [...new Set(samples.map((s) => localDay(new Date(s.startDate))))].sort();
+  return {
+    ...base,
+    data: days.map((date) => ({
+      date,
+      metrics: Object.fromEntries(metrics.map((m) => [m, aggregate(m, samples.filter((s) => s.metric === m && localDay(new Date(s.startDate)) === date).map((s) => s.value))])),
+    })),
+  };
+}
+
+export async function listHealthWorkouts(input: { startDate?: string; endDate?: string; limit?: number }) {
+  const { start, end } = healthRange(input);
+  return device()
+    .healthSamples.filter((s) => s.metric === 'workouts' && Date.parse(s.startDate) >= start.getTime() && Date.parse(s.endDate) <= end.getTime())
+    .slice(0, input.limit ?? 20)
+    .map((s) => ({ activityName: 'Workout', activityType: 'other', durationSeconds: (Date.parse(s.endDate) - Date.parse(s.startDate)) / 1000, endDate: s.endDate, startDate: s.startDate, totalDistanceMeters: null, totalEnergyKilocalories: s.value }));
+}
+
+export async function getCurrentLocation(input: { includeAddress: boolean }, signal: AbortSignal) {
+  return raceAbort(device().currentLocation(input, signal), signal);
+}
