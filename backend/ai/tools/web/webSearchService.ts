@@ -368,11 +368,19 @@ export class WebSearchService extends BaseService implements WebSearchPort {
     this.port = createWebSearchPort({ preference: { get: (key) => preferences.readCached(key) } });
   }
 
+  // A stopping host does not wait on web requests still under way.
+  private stopping = new AbortController();
+
   searchKeywords(request: { keywords: string[]; providerId?: string }, options: { signal: AbortSignal }): Promise<WebSearchResponse> {
-    return this.port.searchKeywords(request, options);
+    return this.port.searchKeywords(request, { signal: AbortSignal.any([options.signal, this.stopping.signal]) });
   }
 
   fetchUrls(request: { urls: string[]; providerId?: string }, options: { signal: AbortSignal }): Promise<WebSearchResponse> {
-    return this.port.fetchUrls(request, options);
+    return this.port.fetchUrls(request, { signal: AbortSignal.any([options.signal, this.stopping.signal]) });
+  }
+
+  protected override async onStop(): Promise<void> {
+    this.stopping.abort(new Error('Web search stopped with the app'));
+    this.stopping = new AbortController();
   }
 }
