@@ -10,8 +10,10 @@ import { loggerService } from '../services/logger/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
-import { McpElicitationBroker, type McpPendingElicitation } from './elicitationBroker.ts';
+import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView } from './elicitationBroker.ts';
 import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
+import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
+import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import { compileMcpInputSchema, createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
@@ -95,13 +97,6 @@ export interface McpRuntimeState {
   retired: boolean;
 }
 
-export interface McpContent {
-  serverName: string;
-  title: string;
-  text: string;
-  files: unknown[];
-}
-
 export interface McpClientFactoryInput {
   config: McpConnectionConfig;
   headers?: Record<string, string>;
@@ -120,6 +115,8 @@ export interface McpRuntimeDependencies {
   fetch?: typeof fetch;
   discoveryTimeoutMs?: number;
   now?: () => number;
+  resultFiles?: McpResultFileStore;
+  traces?: McpTraceSource;
 }
 
 export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
@@ -156,16 +153,6 @@ export function createMcpConnectionKey(config: McpConnectionConfig): string {
   return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
 }
 
-const toPromptItem = (prompt: { name: string; title?: string; description?: string; arguments?: unknown[] }): McpPromptItem => ({
-  kind: 'prompt',
-  key: prompt.name,
-  title: prompt.title ?? prompt.name,
-  ...(prompt.description ? { description: prompt.description } : {}),
-  arguments: ((prompt.arguments ?? []) as { name?: unknown; description?: unknown; required?: unknown }[])
-    .filter((arg): arg is { name: string; description?: unknown; required?: unknown } => typeof arg?.name === 'string' && arg.name.length > 0)
-    .map((arg) => ({ name: arg.name, ...(typeof arg.description === 'string' ? { description: arg.description } : {}), required: arg.required === true })),
-});
-
 const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
 
 @Injectable('McpRuntimeService')
@@ -195,6 +182,18 @@ export class McpRuntimeService extends BaseService {
   private get servers() {
     return this.deps.servers ?? mcpServerService;
   }
+
+  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  readonly traces: McpTraceSource = {
+    startTrace: (name, context, attributes) => {
+      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
+      try {
+        return application.has('TraceStorageService') ? application.get<McpTraceSource>('TraceStorageService').startTrace(name, context, attributes) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
 
   private get now() {
     return this.deps.now ?? Date.now;
@@ -275,6 +274,11 @@ export class McpRuntimeService extends BaseService {
       const cancel = new AbortController();
       const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
       const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
+      const span = startMcpTrace(this.traces, 'mcp.connect', {
+        'mcp.server.id': server.id,
+        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
+        'mcp.connection.generation': generation,
+      });
       attempt.promise = (async () => {
         try {
           const client = await this.createClient(state.config, attemptSignal, {
@@ -289,7 +293,11 @@ export class McpRuntimeService extends BaseService {
           }
           state.client = client;
           client.setForeground?.(this.foreground);
+          span?.end('ok');
           return client;
+        } catch (error) {
+          endMcpTrace(span, error, attemptSignal);
+          throw error;
         } finally {
           if (state.connection === attempt) state.connection = undefined;
         }
@@ -336,11 +344,14 @@ export class McpRuntimeService extends BaseService {
   /** A probe connection that never touches a server's runtime state. */
   async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
     const bounded = createBoundedSignal(this.discoveryTimeoutMs, this.lifetime.signal);
+    const span = startMcpTrace(this.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
     let client: McpClient | undefined;
     try {
       client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
+      span?.end('ok');
       return await raceAbort(operation(client), bounded.signal);
     } catch (error) {
+      endMcpTrace(span, error, bounded.signal, bounded.didTimeout());
       if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.discoveryTimeoutMs}ms`);
       throw error;
     } finally {
@@ -536,11 +547,38 @@ export class McpRuntimeService extends BaseService {
 
   async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
     const generation = state.generation;
-    const [tools, prompts] = await Promise.all([
+    const span = startMcpTrace(this.traces, 'mcp.list_tools', {
+      'mcp.server.id': server.id,
+      ...(server.origin === 'builtin' && server.builtinId ? { 'plugin.id': server.builtinId } : {}),
+      'mcp.connection.generation': generation,
+    });
+    let listed: Awaited<ReturnType<typeof this.listToolsAndPrompts>>;
+    try {
+      listed = await this.listToolsAndPrompts(server, client, signal);
+    } catch (error) {
+      endMcpTrace(span, error, signal);
+      throw error;
+    }
+    if (!this.isCurrent(state, generation)) {
+      span?.end('cancelled', { 'error.category': 'cancelled' });
+      throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+    }
+    try {
+      const recorded = await this.recordListing(server, state, client, listed);
+      span?.end('ok', { 'mcp.tools_count': recorded.length });
+      return recorded;
+    } catch (error) {
+      endMcpTrace(span, error, signal);
+      throw error;
+    }
+  }
+
+  private listToolsAndPrompts(server: McpServer, client: McpClient, signal: AbortSignal) {
+    return Promise.all([
       listAllTools(client, signal),
-      server.origin === 'remote' && client.listPrompts
-        ? client.listPrompts({ signal }).then(
-            (result) => result.prompts.map(toPromptItem),
+      server.origin === 'remote'
+        ? listMcpPrompts(client, signal).then(
+            (items) => items,
             () => {
               log.warn('Could not list MCP prompts', { serverId: server.id });
               return undefined;
@@ -548,7 +586,9 @@ export class McpRuntimeService extends BaseService {
           )
         : Promise.resolve(undefined),
     ]);
-    if (!this.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+  }
+
+  private async recordListing(server: McpServer, state: McpRuntimeState, client: McpClient, [tools, prompts]: [Tool[], McpPromptItem[] | undefined]): Promise<Tool[]> {
     state.clientListed = true;
     if (prompts) {
       const changed = JSON.stringify(prompts) !== JSON.stringify(state.prompts);
@@ -608,7 +648,11 @@ export class McpRuntimeService extends BaseService {
   }
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
-    return createMcpRuntimeTools(items, { invoke: (...args) => this.invokeTool(...args) });
+    return createMcpRuntimeTools(items, {
+      invoke: (...args) => this.invokeTool(...args),
+      storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.deps.resultFiles),
+      traces: this.traces,
+    });
   }
 
   // ---- calls ----
@@ -676,7 +720,7 @@ export class McpRuntimeService extends BaseService {
     state.questions.add(question);
     for (const call of calls) call.waiting(true);
     try {
-      return await this.elicitations.ask(
+      return await this.elicitations.request(
         { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
         request,
         AbortSignal.any([signal, question.signal, state.abort.signal]),
@@ -687,15 +731,15 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  getElicitations(): McpPendingElicitation[] {
-    return this.elicitations.getElicitations();
+  getElicitations(): readonly McpElicitationView[] {
+    return this.elicitations.getSnapshot();
   }
 
   subscribeElicitations(listener: () => void): () => void {
     return this.elicitations.subscribe(listener);
   }
 
-  respondElicitation(id: string, answer: McpElicitAnswer): void {
+  respondElicitation(id: string, answer: McpElicitationResponse): void {
     this.elicitations.respond(id, answer);
   }
 
@@ -729,20 +773,13 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContent> {
+  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
     if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
       throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
     }
     return this.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey || !client.readResource) throw unavailableToolError();
-      const result = (await client.readResource({ uri: reference.uri }, { signal: opSignal })) as { contents?: { uri?: string; text?: string; blob?: string; mimeType?: string }[] };
-      const contents = Array.isArray(result?.contents) ? result.contents : [];
-      return {
-        serverName: server.name,
-        title: reference.uri,
-        text: contents.map((item) => (typeof item.text === 'string' ? item.text : '')).join('\n'),
-        files: contents.filter((item) => typeof item.blob === 'string').map((item) => ({ uri: item.uri, mimeType: item.mimeType, byteLength: Buffer.from(item.blob!, 'base64').byteLength })),
-      };
+      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
+      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
     });
   }
 
@@ -758,7 +795,7 @@ export class McpRuntimeService extends BaseService {
     return Object.fromEntries(lists);
   }
 
-  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContent> {
+  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
     const bindings = (await (this.deps.bindings ?? agentToolBindingService).list(agentId)).items;
     if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.servers.getForRuntime(serverId);
@@ -771,11 +808,9 @@ export class McpRuntimeService extends BaseService {
     const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
     try {
       const client = await this.getClient(server, state, combined);
-      if (!client.getPrompt) throw unavailableToolError();
-      const result = (await client.getPrompt({ name: key, arguments: args }, { signal: combined })) as { messages?: { content?: { type?: string; text?: string } }[] };
+      const content = await readMcpContent(client, server.name, prompt, args, combined);
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
-      const text = (result.messages ?? []).map((message) => (message.content?.type === 'text' ? (message.content.text ?? '') : '')).filter(Boolean).join('\n\n');
-      return { serverName: server.name, title: prompt.title, text, files: [] };
+      return content;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
       if (!this.isCurrent(state, generation)) throw unavailableToolError();

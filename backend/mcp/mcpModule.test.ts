@@ -27,11 +27,11 @@ describe('the mcp module', () => {
   });
 
   it('checks an answer against the question before the server gets it', async () => {
-    const asked = broker.ask({ serverId: 's', serverName: 'S', endpointUrl: '' }, { message: 'Name?', requestedSchema: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } }, new AbortController().signal);
-    const [question] = broker.getElicitations();
+    const asked = broker.request({ serverId: 's', serverName: 'S', endpointUrl: '' }, { message: 'Name?', requestedSchema: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } }, new AbortController().signal);
+    const [question] = broker.getSnapshot();
     await expect(module.respondElicitation!(question!.id, { action: 'accept', content: {} })).rejects.toMatchObject({ details: { mcpCode: 'mcp_tool_input_invalid' } });
     await module.respondElicitation!(question!.id, { action: 'accept', content: { name: 'Ada' } });
     expect(await asked).toEqual({ action: 'accept', content: { name: 'Ada' } });
-    expect(broker.getElicitations()).toEqual([]);
+    expect(broker.getSnapshot()).toEqual([]);
   });
 });

@@ -58,13 +58,26 @@ export interface McpListToolsResult {
   nextCursor?: string;
 }
 
+export interface McpReadOptions {
+  signal?: AbortSignal;
+  timeout?: number;
+  cacheMode?: 'refresh' | 'use';
+}
+
+export interface McpPromptDefinition {
+  name: string;
+  title?: string;
+  description?: string;
+  arguments?: { name: string; description?: string; required?: boolean }[];
+}
+
 /** The connection as the runtime uses it; built-in clients offer the same shape. */
 export interface McpClient {
   listTools(params?: { cursor?: string }, options?: { signal?: AbortSignal }): Promise<McpListToolsResult>;
   callTool?(input: { name: string; args: Record<string, unknown>; options: { abortSignal: AbortSignal; onProgress?: (progress: { progress: number; total?: number; message?: string }) => void } }): Promise<unknown>;
-  readResource?(params: { uri: string }, options?: { signal?: AbortSignal }): Promise<unknown>;
-  getPrompt?(params: { name: string; arguments?: Record<string, string> }, options?: { signal?: AbortSignal }): Promise<unknown>;
-  listPrompts?(options?: { signal?: AbortSignal }): Promise<{ prompts: { name: string; title?: string; description?: string; arguments?: unknown[] }[] }>;
+  readResource?(params: { uri: string }, options?: McpReadOptions): Promise<{ contents?: Record<string, unknown>[] }>;
+  getPrompt?(params: { name: string; arguments?: Record<string, string> }, options?: McpReadOptions): Promise<{ messages?: { role: string; content: unknown }[] }>;
+  listPrompts?(options?: McpReadOptions): Promise<{ prompts: McpPromptDefinition[] }>;
   listResources?(options?: { signal?: AbortSignal }): Promise<unknown>;
   close(): Promise<void>;
   setForeground?(foreground: boolean): void;
@@ -301,6 +314,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     prompts: capabilities.prompts !== undefined,
   };
 
+  const readOptions = (options?: McpReadOptions) =>
+    ({ signal: options?.signal, ...(options?.timeout ? { timeout: options.timeout } : {}), ...(options?.cacheMode ? { cacheMode: options.cacheMode } : {}) }) as never;
+
   async function interactive<T>(run: () => Promise<T>): Promise<T> {
     inFlight += 1;
     try {
@@ -341,9 +357,9 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
         } as never),
       );
     },
-    readResource: (params, options) => interactive(() => client.readResource(params, { signal: options?.signal } as never)),
-    getPrompt: (params, options) => interactive(() => client.getPrompt(params as never, { signal: options?.signal } as never)),
-    listPrompts: async (options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, { signal: options?.signal } as never)) as never) : { prompts: [] }),
+    readResource: (params, options) => interactive(() => client.readResource(params, readOptions(options)) as never),
+    getPrompt: (params, options) => interactive(() => client.getPrompt(params as never, readOptions(options)) as never),
+    listPrompts: async (options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, readOptions(options))) as never) : { prompts: [] }),
     listResources: (options) => client.listResources(undefined, { signal: options?.signal } as never),
     setForeground(next) {
       foreground = next;

@@ -26,7 +26,7 @@ function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalo
         return items.map((item) => ({
           ref: { source: 'mcp' as const, serverId: item.descriptor.serverId, rawToolName: item.descriptor.rawToolName },
           providerName: `mcp_${item.descriptor.rawToolName}`, displayName: item.descriptor.displayName, description: item.descriptor.description, inputSchema: item.descriptor.inputSchema, approval: item.approval,
-          execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, data: 'AAAA', mimeType: 'image/png' }] }),
+          execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, fileEntryId: 'f1', mimeType: 'image/png' }] }),
         }));
       },
     }),
