@@ -14,6 +14,11 @@ import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationV
 import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
+import { PluginError } from '@vesper/shared/contracts/plugin';
+import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
+import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import { compileMcpInputSchema, createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
@@ -117,6 +122,8 @@ export interface McpRuntimeDependencies {
   now?: () => number;
   resultFiles?: McpResultFileStore;
   traces?: McpTraceSource;
+  /** Where built-in plugin definitions are found; the app's registry by default. */
+  plugins?: PluginLookup;
 }
 
 export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
@@ -167,9 +174,12 @@ export class McpRuntimeService extends BaseService {
   private nextGeneration = 1;
   private readonly pendingCompletions = new Map<string, Promise<McpServer>>();
   private readonly temporaryOperations = new Set<Promise<unknown>>();
+  private readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
+  readonly pluginAuthorizations: PluginAuthorizationManager;
 
   constructor(private readonly deps: McpRuntimeDependencies = {}) {
     super();
+    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
     this.oauth =
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({
@@ -195,6 +205,30 @@ export class McpRuntimeService extends BaseService {
     },
   };
 
+  private get pluginLookup(): PluginLookup {
+    return this.pluginAuthorizations.lookup;
+  }
+
+  /** Takes the catalogue a plugin connection just validated as the server's live one. */
+  cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void> {
+    const token = {};
+    const current = () => this.catalogPreparations.get(serverId)?.token === token;
+    const promise = (async () => {
+      try {
+        const server = await this.servers.getForRuntime(serverId);
+        if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
+        const state = this.getRuntimeState(server);
+        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
+      } catch (error) {
+        log.warn('Could not cache the validated plugin tools', { serverId, error });
+      } finally {
+        if (current()) this.catalogPreparations.delete(serverId);
+      }
+    })();
+    this.catalogPreparations.set(serverId, { token, promise });
+    return promise;
+  }
+
   private get now() {
     return this.deps.now ?? Date.now;
   }
@@ -216,10 +250,12 @@ export class McpRuntimeService extends BaseService {
     this.lifetime.abort();
     this.promptListeners.clear();
     this.elicitations.stop();
+    this.catalogPreparations.clear();
     for (const state of [...this.states.values()]) this.retireState(state);
     this.snapshots.clear();
     await this.oauth.stop();
     await Promise.allSettled([...this.pendingCompletions.values(), ...this.temporaryOperations]);
+    await this.pluginAuthorizations.stop();
   }
 
   // ---- runtime states ----
@@ -326,7 +362,7 @@ export class McpRuntimeService extends BaseService {
   ): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') throw new McpRuntimeToolError('mcp_tool_unavailable', 'Built-in MCP servers are not available yet.', false);
+    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.pluginAuthorizations);
     const headers = clearHeaders ?? (await this.servers.openHeaders(config.headers));
     const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.foreground, authorization: this.oauth, ...hooks };
     if (this.deps.createClient) return this.deps.createClient(input);
@@ -361,6 +397,7 @@ export class McpRuntimeService extends BaseService {
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
+    this.catalogPreparations.delete(serverId);
     const state = this.states.get(serverId);
     if (state) this.retireState(state);
     if (!options.preserveSnapshot) {
@@ -428,7 +465,7 @@ export class McpRuntimeService extends BaseService {
     try {
       catalog = await this.getTurnCatalog(server, state, signal);
     } catch (error) {
-      const reason = (error as { reason?: unknown })?.reason;
+      const reason = findPluginError(error)?.reason;
       warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
       throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
     }
@@ -459,14 +496,25 @@ export class McpRuntimeService extends BaseService {
         ...(connectionKey ? { connectionKey } : {}),
         ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
         ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
-        ...(annotations.readOnlyHint === true || annotations.idempotentHint === true ? { effect: 'read' as const } : {}),
+        ...(server.origin === 'builtin'
+          ? { effect: getBuiltInMcpToolEffect(server.builtinId ?? '', tool.name, this.pluginLookup) ?? 'write' }
+          : annotations.readOnlyHint === true || annotations.idempotentHint === true
+            ? { effect: 'read' as const }
+            : {}),
       });
     }
     return descriptors;
   }
 
   async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    if (!state.catalog) {
+      // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
+      const preparation = this.catalogPreparations.get(server.id)?.promise;
+      if (preparation) await (signal ? raceAbort(preparation, signal) : preparation);
+      if (signal?.aborted) throw signal.reason;
+    }
     if (!state.catalog) await this.restoreCatalog(server, state);
+    if (signal?.aborted) throw signal.reason;
     if (state.catalog) {
       if (state.catalog.expiresAt <= this.now() || state.runtimeError) this.refreshInBackground(server, state);
       return state.catalog;
@@ -607,6 +655,7 @@ export class McpRuntimeService extends BaseService {
     expiresAt = NEVER_EXPIRES,
     protocol?: McpProtocolInfo,
   ): Tool[] {
+    if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.pluginLookup)) };
     const warnings = listing.discoveryWarnings;
     if (warnings.length) {
       state.runtimeError = warnings.join(' ');
@@ -666,6 +715,7 @@ export class McpRuntimeService extends BaseService {
       throw unavailableToolError();
     }
     if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
+    if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.pluginLookup)) throw unavailableToolError();
     if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
     const state = this.states.get(server.id);
     if (
@@ -702,6 +752,8 @@ export class McpRuntimeService extends BaseService {
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
+      const pluginFailure = findPluginError(error);
+      if (pluginFailure) throw pluginToolError(pluginFailure);
       if (!this.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
@@ -918,6 +970,23 @@ export class McpRuntimeService extends BaseService {
     void probe.catch(() => undefined).finally(() => this.temporaryOperations.delete(probe));
     return probe;
   }
+}
+
+/** The plugin failure behind an error, however the MCP library wrapped it. */
+export function findPluginError(error: unknown): PluginError | undefined {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (current instanceof PluginError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function pluginToolError(error: PluginError): McpRuntimeToolError {
+  return new McpRuntimeToolError(error.reason === 'unknown-write' ? 'mcp_tool_write_outcome_unknown' : 'mcp_tool_call_failed', error.message, error.reason === 'network' || error.reason === 'quota', {
+    pluginReason: error.reason,
+    ...(error.statusCode !== undefined ? { statusCode: error.statusCode } : {}),
+    ...(error.code !== undefined ? { providerCode: error.code } : {}),
+  });
 }
 
 export async function listAllTools(client: McpClient, signal: AbortSignal): Promise<Tool[]> {
