@@ -15,6 +15,8 @@ import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog
 import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import { PluginError } from '@vesper/shared/contracts/plugin';
+import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
+import { resolveMcpTool } from './resolveMcpToolBinding.ts';
 import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
@@ -176,10 +178,34 @@ export class McpRuntimeService extends BaseService {
   private readonly temporaryOperations = new Set<Promise<unknown>>();
   private readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
+  readonly apps: McpAppRuntime;
 
   constructor(private readonly deps: McpRuntimeDependencies = {}) {
     super();
     this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
+    this.apps = new McpAppRuntime({
+      isForeground: () => this.foreground,
+      assertBinding: async (reference, rawToolName) => {
+        if (!reference.agentId) throw unavailableToolError();
+        const resolved = await resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, {
+          bindings: this.deps.bindings ?? agentToolBindingService,
+          servers: { getById: (id) => this.servers.getForRuntime(id) },
+        }).catch(() => undefined);
+        if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
+      },
+      currentConnectionKey: async (serverId) => {
+        const server = await this.servers.getForRuntime(serverId).catch(() => undefined);
+        return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
+      },
+      withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
+      requestConsent: (server, message, args, signal) =>
+        this.elicitations.request(
+          { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
+          { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } },
+          signal,
+          { name: message, arguments: args },
+        ),
+    });
     this.oauth =
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({
@@ -243,12 +269,15 @@ export class McpRuntimeService extends BaseService {
 
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
+    // Apps live only while the app is in front.
+    if (!foreground) void this.apps.stop();
     for (const state of this.states.values()) state.client?.setForeground?.(foreground);
   }
 
   protected override async onStop(): Promise<void> {
     this.lifetime.abort();
     this.promptListeners.clear();
+    await this.apps.stop();
     this.elicitations.stop();
     this.catalogPreparations.clear();
     for (const state of [...this.states.values()]) this.retireState(state);
@@ -397,6 +426,7 @@ export class McpRuntimeService extends BaseService {
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
+    void this.apps.closeServer(serverId);
     this.catalogPreparations.delete(serverId);
     const state = this.states.get(serverId);
     if (state) this.retireState(state);
@@ -797,7 +827,7 @@ export class McpRuntimeService extends BaseService {
 
   // ---- content ----
 
-  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: { client: McpClient; server: McpServer; signal: AbortSignal }) => Promise<T>): Promise<T> {
+  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
     const server = await this.servers.getForRuntime(serverId).catch(() => {
       throw unavailableToolError();
     });
@@ -809,7 +839,15 @@ export class McpRuntimeService extends BaseService {
     state.calls.add(hooks);
     try {
       const client = await this.getClient(server, state, bounded.signal);
-      const result = await raceAbort(operation({ client, server, signal: bounded.signal }), bounded.signal);
+      let listing: Promise<Tool[]> | undefined;
+      const tools = () => {
+        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
+        listing ??= this.listAndRecord(server, state, client, bounded.signal);
+        return listing;
+      };
+      const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
+        this.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
+      const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
       return result;
     } catch (error) {
