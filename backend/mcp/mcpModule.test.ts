@@ -24,6 +24,9 @@ describe('the mcp module', () => {
     expect(expired).toMatchObject({ code: 'INVALID_OPERATION', message: 'This MCP interaction has expired.', details: { mcpCode: 'mcp_tool_unavailable', retryable: false } });
     await expect(module.getServerInfo!({ endpointUrl: 'ftp://x' })).rejects.toBeInstanceOf(McpAuthorizationError);
     await expect(module.listTools!('s1')).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
+    // An app launch that does not name a current remote app is refused before anything opens.
+    const launch = { reference: { serverId: 's', toolName: 't', resourceUri: 'https://x', connectionKey: 'remote:x' }, input: {}, result: {}, hostContext: { theme: 'dark', locale: 'en', containerDimensions: { width: 1, height: 1 } } };
+    await expect(module.openApp!(launch, () => undefined)).rejects.toMatchObject({ name: 'DataApiError', details: { mcpCode: 'mcp_tool_input_invalid' } });
   });
 
   it('checks an answer against the question before the server gets it', async () => {
