@@ -10,7 +10,8 @@ import { loggerService } from '../services/logger/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
-import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView } from './elicitationBroker.ts';
+import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
+import { ProtocolError } from '@modelcontextprotocol/client';
 import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
@@ -198,13 +199,9 @@ export class McpRuntimeService extends BaseService {
         return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
+      // Asked like a server's question, so the app's content clock stops while the user decides.
       requestConsent: (server, message, args, signal) =>
-        this.elicitations.request(
-          { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
-          { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } },
-          signal,
-          { name: message, arguments: args },
-        ),
+        this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
     });
     this.oauth =
       deps.oauth ??
@@ -796,7 +793,7 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal): Promise<McpElicitAnswer> {
+  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
     const calls = [...state.calls];
     const question = new AbortController();
     state.questions.add(question);
@@ -806,6 +803,7 @@ export class McpRuntimeService extends BaseService {
         { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
         request,
         AbortSignal.any([signal, question.signal, state.abort.signal]),
+        toolApproval,
       );
     } finally {
       state.questions.delete(question);
@@ -854,7 +852,8 @@ export class McpRuntimeService extends BaseService {
       if (isMcpRuntimeToolError(error) || !this.isCurrent(state)) throw error;
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.refreshChangedCatalog(state);
-      else if (!signal?.aborted) this.resetConnection(state);
+      // A JSON-RPC error is the server's answer: the connection itself is sound.
+      else if (!signal?.aborted && !(error instanceof ProtocolError)) this.resetConnection(state);
       throw classified?.failure ?? error;
     } finally {
       bounded.done();

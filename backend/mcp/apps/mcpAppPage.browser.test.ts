@@ -44,15 +44,15 @@ describe('the MCP app page', () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(() => {
       const sent: string[] = [];
-      (window as unknown as { __sent: string[] }).__sent = sent;
-      (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = { postMessage: (text: string) => sent.push(text) };
+      (globalThis as unknown as { __sent: string[] }).__sent = sent;
+      (globalThis as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = { postMessage: (text: string) => sent.push(text) };
     });
     await page.goto(`${base}/app`);
-    const sent = async () => (await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).map((text) => JSON.parse(text) as { nonce: string; message: { method?: string; params?: unknown } });
+    const sent = async () => (await page.evaluate(() => (globalThis as unknown as { __sent: string[] }).__sent)).map((text) => JSON.parse(text) as { nonce: string; message: { method?: string; params?: unknown } });
     await expect.poll(async () => (await sent()).map((e) => e.message.method), { timeout: 10_000 }).toContain('fetch-refused');
 
     // A message posted by anyone but the app's frame is not relayed.
-    await page.evaluate(() => window.postMessage({ jsonrpc: '2.0', method: 'forged' }, '*'));
+    await page.evaluate(() => (globalThis as unknown as { postMessage(message: unknown, target: string): void }).postMessage({ jsonrpc: '2.0', method: 'forged' }, '*'));
     await page.evaluate(createMcpAppReceiveScript(JSON.stringify({ jsonrpc: '2.0', method: 'ui/notifications/tool-result', params: { text: '</script>' } })));
     await expect.poll(async () => (await sent()).some((e) => e.message.method === 'echo'), { timeout: 10_000 }).toBe(true);
     const envelopes = await sent();
@@ -66,7 +66,7 @@ describe('the MCP app page', () => {
 
     // After disposing, nothing more is delivered or relayed.
     const count = envelopes.length;
-    await page.evaluate(() => (window as unknown as { __vesperMcpDispose(): void }).__vesperMcpDispose());
+    await page.evaluate(() => (globalThis as unknown as { __vesperMcpDispose(): void }).__vesperMcpDispose());
     expect(await page.evaluate(createMcpAppReceiveScript(JSON.stringify({ jsonrpc: '2.0', method: 'late' })))).toBe(true);
     await page.waitForTimeout(300);
     expect((await sent()).length).toBe(count);
