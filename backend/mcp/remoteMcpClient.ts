@@ -257,6 +257,8 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       },
       // Server schemas are interpreted, never compiled into code.
       jsonSchemaValidator: new CfWorkerJsonSchemaValidator(),
+      // Current-era servers are found by probing; older ones get the classic handshake.
+      versionNegotiation: { mode: 'auto' },
       inputRequired: { autoFulfill: input.elicit !== undefined, maxRounds: 8 },
       listChanged: {
         tools: { autoRefresh: false, onChanged: () => catalogChanged() },
