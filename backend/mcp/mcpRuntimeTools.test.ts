@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
-import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
+import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
   serverId: 's1',
@@ -168,5 +168,15 @@ describe('call traces and stored results', () => {
       ['mcp.call_tool', 'call-3', 'cancelled', 'cancelled'],
     ]);
     expect(spans[0]!.attributes).toMatchObject({ 'mcp.server.id': 's1', 'tool.name': 'echo', 'mcp.connection.generation': 1 });
+  });
+});
+
+describe('raceAbort', () => {
+  it('leaves at once on a fired signal without leaving the operation unhandled', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('gone'));
+    const late = new Promise((_resolve, reject) => setTimeout(() => reject(new Error('late failure')), 5));
+    await expect(raceAbort(late, controller.signal)).rejects.toThrow('gone');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });
