@@ -6,6 +6,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from '../data/se
 import { agentTable, agentToolBindingTable, mcpServerTable } from '../data/db/schema/index.ts';
 import { createAuthorizationObserver, PluginAuthorizationManager, recordPluginOperation, type PluginAuthorizationSnapshot } from './pluginAuthorizationManager.ts';
 import { pluginAuthorizationService } from './pluginAuthorizationService.ts';
+import { PluginCredentialStore } from './pluginCredentialStore.ts';
 import type { PluginAuthorizationRuntime, PluginAuthorizationState, PluginDefinition } from './pluginDefinition.ts';
 import { createPluginCredentialsSchema, createPluginRegistry, getBuiltInMcpToolEffect, getPluginToolEffect, isBuiltInMcpToolAllowed } from './pluginRegistry.ts';
 import { createDemoPlugin } from './testing/demoPlugin.ts';
@@ -110,6 +111,14 @@ describe('the manager', () => {
     });
     await host.platform.secureStorage.deleteItem(`plugin-credential.${(await pluginAuthorizationService.getCurrentGrant('demo'))!.credentialReference.id}`);
     expect((await manager.listConnections()).find((c) => c.pluginId === 'demo')!.authorization).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
+
+    // A secret that cannot be read says so, apart from one that is missing.
+    const failing = new PluginAuthorizationManager(createPluginRegistry([demo]).getPluginDefinition, undefined, undefined, {
+      credentials: new PluginCredentialStore({ storage: () => ({ ...host.platform.secureStorage, getItem: async () => Promise.reject(new Error('locked')) }) }),
+    });
+    await store.connect({ pluginId: 'demo', authMethod: 'token', serverName: 'Demo', accountLabel: 'me', credential: { version: 1, token: 't2' } });
+    expect((await failing.listConnections()).find((c) => c.pluginId === 'demo')!.authorization).toEqual({ status: 'unavailable', reason: 'storage' });
+    await failing.stop();
 
     expect(() => manager.get('demo', 'token')).toThrow('Interactive authorization is unavailable for this method.');
     expect(() => manager.get('nope', 'x')).toThrow('This plugin is unavailable.');
