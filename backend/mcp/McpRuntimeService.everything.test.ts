@@ -5,6 +5,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from '../data/se
 import { McpRuntimeService } from './McpRuntimeService.ts';
 import type { McpCallHooks } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
+import { fileEntryService } from '../data/files/fileEntryService.ts';
 import { startEverythingServer, type RunningPeer } from './testing/everythingServer.ts';
 
 let peer: RunningPeer;
@@ -64,8 +65,16 @@ describe('MCP runtime against server-everything', () => {
     expect(echoed.modelContent).toEqual([{ type: 'text', text: 'Echo: hi there' }]);
     expect(echoed.mcpSource?.serverId).toBe(server.id);
 
+    // The image becomes a managed file: the stored value links it, the model sees it by file entry.
     const image = await byName('get-tiny-image').execute({ input: {}, signal, toolCallId: 'c2' });
-    expect(image.modelContent.some((b) => b.type === 'image' && b.mimeType === 'image/png')).toBe(true);
+    const shown = image.modelContent.find((b) => b.type === 'image');
+    expect(shown).toMatchObject({ type: 'image', mimeType: 'image/png', fileEntryId: expect.any(String) });
+    const fileEntryId = (shown as { fileEntryId: string }).fileEntryId;
+    expect(image.artifacts).toEqual([{ ref: { kind: 'managed-file', fileEntryId }, mediaType: 'image/png', name: expect.stringMatching(/\.png$/), kind: 'created' }]);
+    expect(image.modelImages).toEqual([{ fileEntryId, mimeType: 'image/png', data: expect.any(String) }]);
+    expect(JSON.stringify(image.value)).toContain(`"uri":"vesper-file://${fileEntryId}"`);
+    expect(JSON.stringify(image.value)).not.toContain(image.modelImages![0]!.data);
+    expect(fileEntryService.findById(fileEntryId)).toMatchObject({ mediaType: 'image/png', provenance: 'generated' });
 
     const resource = await byName('get-resource-reference').execute({ input: { resourceType: 'Text', resourceId: 1 }, signal, toolCallId: 'c3' });
     expect(resource.modelContent.some((b) => b.type === 'text' && b.text.startsWith('[MCP resource'))).toBe(true);

@@ -10,8 +10,18 @@ import { loggerService } from '../services/logger/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
-import { McpElicitationBroker, type McpPendingElicitation } from './elicitationBroker.ts';
+import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
+import { ProtocolError } from '@modelcontextprotocol/client';
 import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
+import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
+import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
+import { PluginError } from '@vesper/shared/contracts/plugin';
+import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
+import { resolveMcpTool } from './resolveMcpToolBinding.ts';
+import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
+import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import { compileMcpInputSchema, createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
@@ -95,13 +105,6 @@ export interface McpRuntimeState {
   retired: boolean;
 }
 
-export interface McpContent {
-  serverName: string;
-  title: string;
-  text: string;
-  files: unknown[];
-}
-
 export interface McpClientFactoryInput {
   config: McpConnectionConfig;
   headers?: Record<string, string>;
@@ -120,6 +123,10 @@ export interface McpRuntimeDependencies {
   fetch?: typeof fetch;
   discoveryTimeoutMs?: number;
   now?: () => number;
+  resultFiles?: McpResultFileStore;
+  traces?: McpTraceSource;
+  /** Where built-in plugin definitions are found; the app's registry by default. */
+  plugins?: PluginLookup;
 }
 
 export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
@@ -156,16 +163,6 @@ export function createMcpConnectionKey(config: McpConnectionConfig): string {
   return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
 }
 
-const toPromptItem = (prompt: { name: string; title?: string; description?: string; arguments?: unknown[] }): McpPromptItem => ({
-  kind: 'prompt',
-  key: prompt.name,
-  title: prompt.title ?? prompt.name,
-  ...(prompt.description ? { description: prompt.description } : {}),
-  arguments: ((prompt.arguments ?? []) as { name?: unknown; description?: unknown; required?: unknown }[])
-    .filter((arg): arg is { name: string; description?: unknown; required?: unknown } => typeof arg?.name === 'string' && arg.name.length > 0)
-    .map((arg) => ({ name: arg.name, ...(typeof arg.description === 'string' ? { description: arg.description } : {}), required: arg.required === true })),
-});
-
 const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
 
 @Injectable('McpRuntimeService')
@@ -180,9 +177,32 @@ export class McpRuntimeService extends BaseService {
   private nextGeneration = 1;
   private readonly pendingCompletions = new Map<string, Promise<McpServer>>();
   private readonly temporaryOperations = new Set<Promise<unknown>>();
+  private readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
+  readonly pluginAuthorizations: PluginAuthorizationManager;
+  readonly apps: McpAppRuntime;
 
   constructor(private readonly deps: McpRuntimeDependencies = {}) {
     super();
+    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
+    this.apps = new McpAppRuntime({
+      isForeground: () => this.foreground,
+      assertBinding: async (reference, rawToolName) => {
+        if (!reference.agentId) throw unavailableToolError();
+        const resolved = await resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, {
+          bindings: this.deps.bindings ?? agentToolBindingService,
+          servers: { getById: (id) => this.servers.getForRuntime(id) },
+        }).catch(() => undefined);
+        if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
+      },
+      currentConnectionKey: async (serverId) => {
+        const server = await this.servers.getForRuntime(serverId).catch(() => undefined);
+        return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
+      },
+      withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
+      // Asked like a server's question, so the app's content clock stops while the user decides.
+      requestConsent: (server, message, args, signal) =>
+        this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
+    });
     this.oauth =
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({
@@ -194,6 +214,47 @@ export class McpRuntimeService extends BaseService {
 
   private get servers() {
     return this.deps.servers ?? mcpServerService;
+  }
+
+  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  readonly traces: McpTraceSource = {
+    startTrace: (name, context, attributes) => {
+      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
+      try {
+        return application.has('TraceStorageService') ? application.get<McpTraceSource>('TraceStorageService').startTrace(name, context, attributes) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+
+  private get pluginLookup(): PluginLookup {
+    return this.pluginAuthorizations.lookup;
+  }
+
+  /** The plugin definitions a turn reads its built-in servers' usage guides from. */
+  get pluginLookupForTurns(): PluginLookup {
+    return this.pluginLookup;
+  }
+
+  /** Takes the catalogue a plugin connection just validated as the server's live one. */
+  cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void> {
+    const token = {};
+    const current = () => this.catalogPreparations.get(serverId)?.token === token;
+    const promise = (async () => {
+      try {
+        const server = await this.servers.getForRuntime(serverId);
+        if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
+        const state = this.getRuntimeState(server);
+        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
+      } catch (error) {
+        log.warn('Could not cache the validated plugin tools', { serverId, error });
+      } finally {
+        if (current()) this.catalogPreparations.delete(serverId);
+      }
+    })();
+    this.catalogPreparations.set(serverId, { token, promise });
+    return promise;
   }
 
   private get now() {
@@ -210,17 +271,22 @@ export class McpRuntimeService extends BaseService {
 
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
+    // Apps live only while the app is in front.
+    if (!foreground) void this.apps.stop();
     for (const state of this.states.values()) state.client?.setForeground?.(foreground);
   }
 
   protected override async onStop(): Promise<void> {
     this.lifetime.abort();
     this.promptListeners.clear();
+    await this.apps.stop();
     this.elicitations.stop();
+    this.catalogPreparations.clear();
     for (const state of [...this.states.values()]) this.retireState(state);
     this.snapshots.clear();
     await this.oauth.stop();
     await Promise.allSettled([...this.pendingCompletions.values(), ...this.temporaryOperations]);
+    await this.pluginAuthorizations.stop();
   }
 
   // ---- runtime states ----
@@ -275,6 +341,11 @@ export class McpRuntimeService extends BaseService {
       const cancel = new AbortController();
       const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
       const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
+      const span = startMcpTrace(this.traces, 'mcp.connect', {
+        'mcp.server.id': server.id,
+        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
+        'mcp.connection.generation': generation,
+      });
       attempt.promise = (async () => {
         try {
           const client = await this.createClient(state.config, attemptSignal, {
@@ -289,7 +360,11 @@ export class McpRuntimeService extends BaseService {
           }
           state.client = client;
           client.setForeground?.(this.foreground);
+          span?.end('ok');
           return client;
+        } catch (error) {
+          endMcpTrace(span, error, attemptSignal);
+          throw error;
         } finally {
           if (state.connection === attempt) state.connection = undefined;
         }
@@ -318,7 +393,7 @@ export class McpRuntimeService extends BaseService {
   ): Promise<McpClient> {
     // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
     storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') throw new McpRuntimeToolError('mcp_tool_unavailable', 'Built-in MCP servers are not available yet.', false);
+    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.pluginAuthorizations);
     const headers = clearHeaders ?? (await this.servers.openHeaders(config.headers));
     const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.foreground, authorization: this.oauth, ...hooks };
     if (this.deps.createClient) return this.deps.createClient(input);
@@ -336,11 +411,14 @@ export class McpRuntimeService extends BaseService {
   /** A probe connection that never touches a server's runtime state. */
   async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
     const bounded = createBoundedSignal(this.discoveryTimeoutMs, this.lifetime.signal);
+    const span = startMcpTrace(this.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
     let client: McpClient | undefined;
     try {
       client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
+      span?.end('ok');
       return await raceAbort(operation(client), bounded.signal);
     } catch (error) {
+      endMcpTrace(span, error, bounded.signal, bounded.didTimeout());
       if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.discoveryTimeoutMs}ms`);
       throw error;
     } finally {
@@ -350,6 +428,8 @@ export class McpRuntimeService extends BaseService {
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
+    void this.apps.closeServer(serverId);
+    this.catalogPreparations.delete(serverId);
     const state = this.states.get(serverId);
     if (state) this.retireState(state);
     if (!options.preserveSnapshot) {
@@ -417,7 +497,7 @@ export class McpRuntimeService extends BaseService {
     try {
       catalog = await this.getTurnCatalog(server, state, signal);
     } catch (error) {
-      const reason = (error as { reason?: unknown })?.reason;
+      const reason = findPluginError(error)?.reason;
       warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
       throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
     }
@@ -448,14 +528,25 @@ export class McpRuntimeService extends BaseService {
         ...(connectionKey ? { connectionKey } : {}),
         ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
         ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
-        ...(annotations.readOnlyHint === true || annotations.idempotentHint === true ? { effect: 'read' as const } : {}),
+        ...(server.origin === 'builtin'
+          ? { effect: getBuiltInMcpToolEffect(server.builtinId ?? '', tool.name, this.pluginLookup) ?? 'write' }
+          : annotations.readOnlyHint === true || annotations.idempotentHint === true
+            ? { effect: 'read' as const }
+            : {}),
       });
     }
     return descriptors;
   }
 
   async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    if (!state.catalog) {
+      // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
+      const preparation = this.catalogPreparations.get(server.id)?.promise;
+      if (preparation) await (signal ? raceAbort(preparation, signal) : preparation);
+      if (signal?.aborted) throw signal.reason;
+    }
     if (!state.catalog) await this.restoreCatalog(server, state);
+    if (signal?.aborted) throw signal.reason;
     if (state.catalog) {
       if (state.catalog.expiresAt <= this.now() || state.runtimeError) this.refreshInBackground(server, state);
       return state.catalog;
@@ -536,11 +627,38 @@ export class McpRuntimeService extends BaseService {
 
   async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
     const generation = state.generation;
-    const [tools, prompts] = await Promise.all([
+    const span = startMcpTrace(this.traces, 'mcp.list_tools', {
+      'mcp.server.id': server.id,
+      ...(server.origin === 'builtin' && server.builtinId ? { 'plugin.id': server.builtinId } : {}),
+      'mcp.connection.generation': generation,
+    });
+    let listed: Awaited<ReturnType<typeof this.listToolsAndPrompts>>;
+    try {
+      listed = await this.listToolsAndPrompts(server, client, signal);
+    } catch (error) {
+      endMcpTrace(span, error, signal);
+      throw error;
+    }
+    if (!this.isCurrent(state, generation)) {
+      span?.end('cancelled', { 'error.category': 'cancelled' });
+      throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+    }
+    try {
+      const recorded = await this.recordListing(server, state, client, listed);
+      span?.end('ok', { 'mcp.tools_count': recorded.length });
+      return recorded;
+    } catch (error) {
+      endMcpTrace(span, error, signal);
+      throw error;
+    }
+  }
+
+  private listToolsAndPrompts(server: McpServer, client: McpClient, signal: AbortSignal) {
+    return Promise.all([
       listAllTools(client, signal),
-      server.origin === 'remote' && client.listPrompts
-        ? client.listPrompts({ signal }).then(
-            (result) => result.prompts.map(toPromptItem),
+      server.origin === 'remote'
+        ? listMcpPrompts(client, signal).then(
+            (items) => items,
             () => {
               log.warn('Could not list MCP prompts', { serverId: server.id });
               return undefined;
@@ -548,7 +666,9 @@ export class McpRuntimeService extends BaseService {
           )
         : Promise.resolve(undefined),
     ]);
-    if (!this.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
+  }
+
+  private async recordListing(server: McpServer, state: McpRuntimeState, client: McpClient, [tools, prompts]: [Tool[], McpPromptItem[] | undefined]): Promise<Tool[]> {
     state.clientListed = true;
     if (prompts) {
       const changed = JSON.stringify(prompts) !== JSON.stringify(state.prompts);
@@ -567,6 +687,7 @@ export class McpRuntimeService extends BaseService {
     expiresAt = NEVER_EXPIRES,
     protocol?: McpProtocolInfo,
   ): Tool[] {
+    if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.pluginLookup)) };
     const warnings = listing.discoveryWarnings;
     if (warnings.length) {
       state.runtimeError = warnings.join(' ');
@@ -608,7 +729,11 @@ export class McpRuntimeService extends BaseService {
   }
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
-    return createMcpRuntimeTools(items, { invoke: (...args) => this.invokeTool(...args) });
+    return createMcpRuntimeTools(items, {
+      invoke: (...args) => this.invokeTool(...args),
+      storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.deps.resultFiles),
+      traces: this.traces,
+    });
   }
 
   // ---- calls ----
@@ -622,6 +747,7 @@ export class McpRuntimeService extends BaseService {
       throw unavailableToolError();
     }
     if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
+    if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.pluginLookup)) throw unavailableToolError();
     if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
     const state = this.states.get(server.id);
     if (
@@ -658,6 +784,8 @@ export class McpRuntimeService extends BaseService {
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
+      const pluginFailure = findPluginError(error);
+      if (pluginFailure) throw pluginToolError(pluginFailure);
       if (!this.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
@@ -670,16 +798,17 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal): Promise<McpElicitAnswer> {
+  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
     const calls = [...state.calls];
     const question = new AbortController();
     state.questions.add(question);
     for (const call of calls) call.waiting(true);
     try {
-      return await this.elicitations.ask(
+      return await this.elicitations.request(
         { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
         request,
         AbortSignal.any([signal, question.signal, state.abort.signal]),
+        toolApproval,
       );
     } finally {
       state.questions.delete(question);
@@ -687,21 +816,21 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  getElicitations(): McpPendingElicitation[] {
-    return this.elicitations.getElicitations();
+  getElicitations(): readonly McpElicitationView[] {
+    return this.elicitations.getSnapshot();
   }
 
   subscribeElicitations(listener: () => void): () => void {
     return this.elicitations.subscribe(listener);
   }
 
-  respondElicitation(id: string, answer: McpElicitAnswer): void {
+  respondElicitation(id: string, answer: McpElicitationResponse): void {
     this.elicitations.respond(id, answer);
   }
 
   // ---- content ----
 
-  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: { client: McpClient; server: McpServer; signal: AbortSignal }) => Promise<T>): Promise<T> {
+  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
     const server = await this.servers.getForRuntime(serverId).catch(() => {
       throw unavailableToolError();
     });
@@ -713,14 +842,23 @@ export class McpRuntimeService extends BaseService {
     state.calls.add(hooks);
     try {
       const client = await this.getClient(server, state, bounded.signal);
-      const result = await raceAbort(operation({ client, server, signal: bounded.signal }), bounded.signal);
+      let listing: Promise<Tool[]> | undefined;
+      const tools = () => {
+        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
+        listing ??= this.listAndRecord(server, state, client, bounded.signal);
+        return listing;
+      };
+      const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
+        this.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
+      const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
       return result;
     } catch (error) {
       if (isMcpRuntimeToolError(error) || !this.isCurrent(state)) throw error;
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.refreshChangedCatalog(state);
-      else if (!signal?.aborted) this.resetConnection(state);
+      // A JSON-RPC error is the server's answer: the connection itself is sound.
+      else if (!signal?.aborted && !(error instanceof ProtocolError)) this.resetConnection(state);
       throw classified?.failure ?? error;
     } finally {
       bounded.done();
@@ -729,20 +867,13 @@ export class McpRuntimeService extends BaseService {
     }
   }
 
-  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContent> {
+  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
     if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
       throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
     }
     return this.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey || !client.readResource) throw unavailableToolError();
-      const result = (await client.readResource({ uri: reference.uri }, { signal: opSignal })) as { contents?: { uri?: string; text?: string; blob?: string; mimeType?: string }[] };
-      const contents = Array.isArray(result?.contents) ? result.contents : [];
-      return {
-        serverName: server.name,
-        title: reference.uri,
-        text: contents.map((item) => (typeof item.text === 'string' ? item.text : '')).join('\n'),
-        files: contents.filter((item) => typeof item.blob === 'string').map((item) => ({ uri: item.uri, mimeType: item.mimeType, byteLength: Buffer.from(item.blob!, 'base64').byteLength })),
-      };
+      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
+      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
     });
   }
 
@@ -758,7 +889,7 @@ export class McpRuntimeService extends BaseService {
     return Object.fromEntries(lists);
   }
 
-  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContent> {
+  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
     const bindings = (await (this.deps.bindings ?? agentToolBindingService).list(agentId)).items;
     if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.servers.getForRuntime(serverId);
@@ -771,11 +902,9 @@ export class McpRuntimeService extends BaseService {
     const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
     try {
       const client = await this.getClient(server, state, combined);
-      if (!client.getPrompt) throw unavailableToolError();
-      const result = (await client.getPrompt({ name: key, arguments: args }, { signal: combined })) as { messages?: { content?: { type?: string; text?: string } }[] };
+      const content = await readMcpContent(client, server.name, prompt, args, combined);
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
-      const text = (result.messages ?? []).map((message) => (message.content?.type === 'text' ? (message.content.text ?? '') : '')).filter(Boolean).join('\n\n');
-      return { serverName: server.name, title: prompt.title, text, files: [] };
+      return content;
     } catch (error) {
       if (isMcpRuntimeToolError(error)) throw error;
       if (!this.isCurrent(state, generation)) throw unavailableToolError();
@@ -883,6 +1012,23 @@ export class McpRuntimeService extends BaseService {
     void probe.catch(() => undefined).finally(() => this.temporaryOperations.delete(probe));
     return probe;
   }
+}
+
+/** The plugin failure behind an error, however the MCP library wrapped it. */
+export function findPluginError(error: unknown): PluginError | undefined {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (current instanceof PluginError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function pluginToolError(error: PluginError): McpRuntimeToolError {
+  return new McpRuntimeToolError(error.reason === 'unknown-write' ? 'mcp_tool_write_outcome_unknown' : 'mcp_tool_call_failed', error.message, error.reason === 'network' || error.reason === 'quota', {
+    pluginReason: error.reason,
+    ...(error.statusCode !== undefined ? { statusCode: error.statusCode } : {}),
+    ...(error.code !== undefined ? { providerCode: error.code } : {}),
+  });
 }
 
 export async function listAllTools(client: McpClient, signal: AbortSignal): Promise<Tool[]> {

@@ -1,92 +1,191 @@
-// Questions that MCP servers ask the user while a call runs. The first pending one is shown;
-// an answer is checked against the question before the server gets it.
+// Questions that MCP servers (and MCP apps asking for consent) put to the user while work runs.
+// The dialog shows them one at a time; an answer is checked against its question before the asker
+// gets it, and every question ends exactly once.
 import { randomUUID } from 'node:crypto';
 import { compileMcpInputSchema } from './mcpRuntimeTools.ts';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
-import type { McpElicitAnswer, McpElicitRequest } from './remoteMcpClient.ts';
 
-export interface McpAskingServer {
+export const MCP_ELICITATION_MAX_PENDING = 8;
+export const MCP_ELICITATION_MAX_PARAMS_CHARS = 65_536;
+export const MCP_ELICITATION_MAX_FIELDS = 64;
+export const MCP_ELICITATION_TIMEOUT_MS = 600_000;
+const MESSAGE_MAX_CHARS = 4000;
+const URL_MAX_CHARS = 8192;
+
+export interface McpElicitationSource {
   serverId: string;
   serverName: string;
   endpointUrl: string;
 }
 
-export interface McpPendingElicitation {
+export type McpElicitation =
+  | { mode: 'url'; message: string; url: string }
+  | { mode: 'form'; message: string; requestedSchema: { type: 'object'; properties: Record<string, Record<string, unknown>>; required?: string[] } };
+
+export interface McpToolApproval {
+  name: string;
+  arguments: unknown;
+}
+
+export interface McpElicitationView {
   id: string;
-  server: McpAskingServer;
-  request: McpElicitRequest;
-  createdAt: number;
+  serverId: string;
+  serverName: string;
+  endpointUrl: string;
+  request: McpElicitation;
+  toolApproval?: McpToolApproval;
 }
 
-interface Pending extends McpPendingElicitation {
-  resolve(answer: McpElicitAnswer): void;
-  validate(content: unknown): boolean;
+export interface McpElicitationResponse {
+  action: 'accept' | 'decline' | 'cancel';
+  content?: Record<string, unknown>;
 }
 
-const expired = () => new McpRuntimeToolError('mcp_tool_unavailable', 'This MCP interaction has expired.', false);
+const CANCEL: McpElicitationResponse = Object.freeze({ action: 'cancel' }) as McpElicitationResponse;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const ownKeys = (value: Record<string, unknown>) => Object.keys(value);
+
+/** The question as shown, with every member the dialog does not know dropped; nothing when it does not fit. */
+export function parseMcpElicitation(params: unknown): McpElicitation | undefined {
+  if (!isRecord(params)) return undefined;
+  const mode = params.mode === undefined ? 'form' : params.mode;
+  const message = params.message;
+  if (typeof message !== 'string' || message.length > MESSAGE_MAX_CHARS) return undefined;
+  if (mode === 'url') {
+    const url = params.url;
+    if (typeof url !== 'string' || url.length > URL_MAX_CHARS || !URL.canParse(url)) return undefined;
+    return { mode: 'url', message, url };
+  }
+  if (mode !== 'form') return undefined;
+  const schema = params.requestedSchema;
+  if (!isRecord(schema) || schema.type !== 'object' || !isRecord(schema.properties)) return undefined;
+  const properties: Record<string, Record<string, unknown>> = Object.create(null);
+  for (const key of ownKeys(schema.properties)) {
+    const field = (schema.properties as Record<string, unknown>)[key];
+    if (!isRecord(field)) return undefined;
+    Object.defineProperty(properties, key, { value: field, enumerable: true, writable: true, configurable: true });
+  }
+  let required: string[] | undefined;
+  if (schema.required !== undefined) {
+    if (!Array.isArray(schema.required) || !schema.required.every((name) => typeof name === 'string')) return undefined;
+    required = [...(schema.required as string[])];
+  }
+  return { mode: 'form', message, requestedSchema: { type: 'object', properties: { ...properties }, ...(required ? { required } : {}) } };
+}
+
+const invalid = (message: string) => new McpRuntimeToolError('mcp_tool_input_invalid', message, false);
+
+function formValidator(request: Extract<McpElicitation, { mode: 'form' }>): (content: unknown) => boolean {
+  return compileMcpInputSchema({ ...request.requestedSchema, additionalProperties: false }).validate;
+}
+
+/** Whether an answer may go to the asker; the dialog may correct a refused answer and try again. */
+export function validateMcpElicitationResponse(request: McpElicitation, answer: unknown, validate?: (content: unknown) => boolean): void {
+  const action = isRecord(answer) ? answer.action : undefined;
+  if (action !== 'accept' && action !== 'decline' && action !== 'cancel') throw invalid('Invalid action.');
+  const content = (answer as { content?: unknown }).content;
+  if ((action !== 'accept' || request.mode === 'url') && content !== undefined) throw invalid('Unexpected form content.');
+  if (action === 'accept' && request.mode === 'form') {
+    const check = validate ?? formValidator(request);
+    if (!check(content === undefined ? {} : content)) throw invalid('Invalid form values.');
+  }
+}
+
+interface Pending {
+  view: McpElicitationView;
+  validate?: (content: unknown) => boolean;
+  finish(answer: McpElicitationResponse): void;
+}
 
 export class McpElicitationBroker {
   private readonly pending = new Map<string, Pending>();
   private readonly listeners = new Set<() => void>();
-  private list: McpPendingElicitation[] = [];
+  private snapshot: readonly McpElicitationView[] = [];
 
-  ask(server: McpAskingServer, request: McpElicitRequest, signal: AbortSignal): Promise<McpElicitAnswer> {
-    if (signal.aborted) return Promise.resolve({ action: 'cancel' });
-    let validate: (content: unknown) => boolean = () => true;
-    if (request.mode !== 'url') {
+  constructor(private readonly timeoutMs = MCP_ELICITATION_TIMEOUT_MS) {}
+
+  request(source: McpElicitationSource, params: unknown, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitationResponse> {
+    if (signal.aborted) return Promise.reject(signal.reason);
+    if (this.pending.size >= MCP_ELICITATION_MAX_PENDING) return Promise.resolve(CANCEL);
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(params);
+    } catch {
+      return Promise.resolve(CANCEL);
+    }
+    if (text === undefined || text.length > MCP_ELICITATION_MAX_PARAMS_CHARS) return Promise.resolve(CANCEL);
+    const request = parseMcpElicitation(params);
+    if (!request) return Promise.resolve(CANCEL);
+    let validate: ((content: unknown) => boolean) | undefined;
+    if (request.mode === 'url') {
+      const url = new URL(request.url);
+      if (url.protocol !== 'https:' || url.username || url.password) return Promise.resolve(CANCEL);
+    } else {
+      if (Object.keys(request.requestedSchema.properties).length > MCP_ELICITATION_MAX_FIELDS) return Promise.resolve(CANCEL);
       try {
-        validate = compileMcpInputSchema(request.requestedSchema ?? { type: 'object' }).validate;
+        validate = formValidator(request);
       } catch {
-        // A question we cannot check can only be declined.
-        return Promise.resolve({ action: 'decline' });
+        // A question whose answers cannot be checked is never shown.
+        return Promise.resolve(CANCEL);
       }
     }
     return new Promise((resolve) => {
       const id = randomUUID();
-      const settle = (answer: McpElicitAnswer) => {
-        if (!this.pending.delete(id)) return;
+      const view: McpElicitationView = {
+        id,
+        serverId: source.serverId,
+        serverName: source.serverName,
+        endpointUrl: source.endpointUrl,
+        request,
+        ...(toolApproval ? { toolApproval } : {}),
+      };
+      let ended = false;
+      const onAbort = () => finish(CANCEL);
+      const timer = setTimeout(() => finish(CANCEL), this.timeoutMs);
+      timer.unref?.();
+      const finish = (answer: McpElicitationResponse) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
-        this.changed();
+        this.pending.delete(id);
+        this.publish();
         resolve(answer);
       };
-      const onAbort = () => settle({ action: 'cancel' });
+      this.pending.set(id, { view, ...(validate ? { validate } : {}), finish });
       signal.addEventListener('abort', onAbort, { once: true });
-      this.pending.set(id, { id, server, request, createdAt: Date.now(), resolve: settle, validate });
-      this.changed();
+      this.publish();
+      // A listener may have aborted the asker while it was told.
+      if (signal.aborted) finish(CANCEL);
     });
   }
 
-  getElicitations(): McpPendingElicitation[] {
-    return this.list;
+  respond(id: string, answer: McpElicitationResponse): void {
+    const entry = this.pending.get(id);
+    if (!entry) throw new McpRuntimeToolError('mcp_tool_unavailable', 'This MCP interaction has expired.', false);
+    validateMcpElicitationResponse(entry.view.request, answer, entry.validate);
+    entry.finish(answer);
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly getSnapshot = (): readonly McpElicitationView[] => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  respond(id: string, answer: McpElicitAnswer): void {
-    const entry = this.pending.get(id);
-    if (!entry) throw expired();
-    if (!['accept', 'decline', 'cancel'].includes(answer?.action)) throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The answer is not valid.', false);
-    if (answer.action === 'accept' && entry.request.mode !== 'url' && !entry.validate(answer.content ?? {})) {
-      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The answer does not match the question.', false);
-    }
-    entry.resolve(answer.action === 'accept' ? { action: 'accept', ...(answer.content ? { content: answer.content } : {}) } : { action: answer.action });
-  }
+  };
 
   stop(): void {
-    for (const entry of [...this.pending.values()]) entry.resolve({ action: 'cancel' });
-    this.listeners.clear();
+    for (const entry of [...this.pending.values()]) entry.finish(CANCEL);
   }
 
-  private changed(): void {
-    this.list = [...this.pending.values()].map(({ id, server, request, createdAt }) => ({ id, server, request, createdAt }));
+  private publish(): void {
+    this.snapshot = [...this.pending.values()].map((entry) => entry.view);
     for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch {
-        // One broken screen listener must not block the others.
+        // One broken screen listener must not keep the others from hearing.
       }
     }
   }

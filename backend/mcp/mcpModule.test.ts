@@ -24,14 +24,17 @@ describe('the mcp module', () => {
     expect(expired).toMatchObject({ code: 'INVALID_OPERATION', message: 'This MCP interaction has expired.', details: { mcpCode: 'mcp_tool_unavailable', retryable: false } });
     await expect(module.getServerInfo!({ endpointUrl: 'ftp://x' })).rejects.toBeInstanceOf(McpAuthorizationError);
     await expect(module.listTools!('s1')).rejects.toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR' });
+    // An app launch that does not name a current remote app is refused before anything opens.
+    const launch = { reference: { serverId: 's', toolName: 't', resourceUri: 'https://x', connectionKey: 'remote:x' }, input: {}, result: {}, hostContext: { theme: 'dark', locale: 'en', containerDimensions: { width: 1, height: 1 } } };
+    await expect(module.openApp!(launch, () => undefined)).rejects.toMatchObject({ name: 'DataApiError', details: { mcpCode: 'mcp_tool_input_invalid' } });
   });
 
   it('checks an answer against the question before the server gets it', async () => {
-    const asked = broker.ask({ serverId: 's', serverName: 'S', endpointUrl: '' }, { message: 'Name?', requestedSchema: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } }, new AbortController().signal);
-    const [question] = broker.getElicitations();
+    const asked = broker.request({ serverId: 's', serverName: 'S', endpointUrl: '' }, { message: 'Name?', requestedSchema: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } }, new AbortController().signal);
+    const [question] = broker.getSnapshot();
     await expect(module.respondElicitation!(question!.id, { action: 'accept', content: {} })).rejects.toMatchObject({ details: { mcpCode: 'mcp_tool_input_invalid' } });
     await module.respondElicitation!(question!.id, { action: 'accept', content: { name: 'Ada' } });
     expect(await asked).toEqual({ action: 'accept', content: { name: 'Ada' } });
-    expect(broker.getElicitations()).toEqual([]);
+    expect(broker.getSnapshot()).toEqual([]);
   });
 });

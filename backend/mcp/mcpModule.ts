@@ -3,7 +3,24 @@
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
 import { DataApiError, ErrorCode, isDataApiError, toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { McpModule } from '@vesper/shared/data/modules/backendModules';
-import { isMcpRuntimeToolError } from './mcpToolErrors.ts';
+import { z } from 'zod';
+import { McpAppReferenceSchema } from '@vesper/shared/contracts/message';
+import { isMcpRuntimeToolError, McpRuntimeToolError } from './mcpToolErrors.ts';
+
+export type McpAppEvent = { type: 'message'; script: string } | { type: 'closed' };
+
+const McpAppHostContextSchema = z.strictObject({
+  theme: z.enum(['light', 'dark']),
+  locale: z.string().max(64),
+  containerDimensions: z.strictObject({ width: z.number().nonnegative().max(100_000), height: z.number().nonnegative().max(100_000) }),
+});
+
+const McpAppLaunchSchema = z.strictObject({
+  reference: McpAppReferenceSchema,
+  input: z.unknown(),
+  result: z.unknown(),
+  hostContext: McpAppHostContextSchema,
+});
 import type { McpRuntimeService } from './McpRuntimeService.ts';
 import { mcpServerService, type McpServerService } from './mcpServerService.ts';
 
@@ -63,5 +80,23 @@ export function createMcpModule(runtime: () => McpRuntimeService, servers: Pick<
     cancelOAuth: guarded((attemptId: string) => runtime().cancelOAuth(attemptId)),
     disconnectOAuth: guarded(async (serverId: string) => masked(servers, (await runtime().disconnectOAuth(serverId)).id)),
     getServerInfo: guarded((input: { endpointUrl: string }) => runtime().getServerInfo(input)),
+    // The opener's observation is the session's life: ending it closes the app.
+    openApp: guarded(async (launch: unknown, listener: (event: McpAppEvent) => void) => {
+      const parsed = McpAppLaunchSchema.safeParse(launch);
+      if (!parsed.success) throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP App launch is not valid.', false);
+      const opener = new AbortController();
+      const opened = await runtime().apps.open(
+        parsed.data,
+        { deliver: (script) => listener({ type: 'message', script }), closed: () => listener({ type: 'closed' }) },
+        opener.signal,
+      );
+      return { ...opened, unsubscribe: () => opener.abort() };
+    }),
+    receiveAppMessage: guarded(async (sessionId: string, text: string) => runtime().apps.receive(sessionId, text)),
+    updateAppContext: guarded(async (sessionId: string, context: unknown) => {
+      const parsed = McpAppHostContextSchema.partial().safeParse(context);
+      if (parsed.success) runtime().apps.updateContext(sessionId, parsed.data);
+    }),
+    closeApp: guarded((sessionId: string) => runtime().apps.close(sessionId)),
   } as unknown as McpModule;
 }

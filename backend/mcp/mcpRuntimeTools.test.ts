@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
-import { createBoundedSignal, incompleteCallError } from './mcpToolErrors.ts';
+import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
   serverId: 's1',
@@ -121,5 +121,62 @@ describe('result bounds', () => {
 
   it('refuses a result without a JSON form', () => {
     expect(() => projectMcpResult({ n: 1n })).toThrow('The MCP tool returned a non-JSON result.');
+  });
+});
+
+describe('call traces and stored results', () => {
+  it('ends each call span by outcome and shows stored images by file entry', async () => {
+    const spans: { name: string; attributes?: Record<string, unknown>; status?: string; end?: Record<string, unknown> }[] = [];
+    const traces = {
+      startTrace: (name: string, _context?: unknown, attributes?: Record<string, unknown>) => {
+        const span: (typeof spans)[number] = { name, ...(attributes ? { attributes } : {}) };
+        spans.push(span);
+        return { end: (status: string, end?: Record<string, unknown>) => Object.assign(span, { status, ...(end ? { end } : {}) }) };
+      },
+    };
+    const results: unknown[] = [
+      { content: [{ type: 'image', data: 'AAAA', mimeType: 'image/png' }, { type: 'image', data: 'BBBB', mimeType: 'image/png' }] },
+      { content: [{ type: 'text', text: 'nope' }], isError: true },
+    ];
+    const storeResult = vi.fn(async (raw: unknown) => ({
+      value: raw,
+      artifacts: [],
+      images: (raw as { content: { type: string; data?: string }[] }).content.some((b) => b.data === 'AAAA') ? [{ fileEntryId: 'f-1', mediaType: 'image/png', data: 'AAAA' }] : [],
+      ...((raw as { isError?: boolean }).isError ? { fullTextFileEntryId: 'f-2' } : {}),
+    }));
+    const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ inputSchema: { type: 'object' } }), approval: 'ask', workspaceFolderId: 'ws' }], {
+      invoke: async () => results.shift(),
+      storeResult,
+      traces,
+    });
+    const signal = new AbortController().signal;
+    const images = await tool!.execute({ input: {}, signal, toolCallId: 'call-1' });
+    expect(storeResult).toHaveBeenCalledWith(expect.anything(), signal, 'ws');
+    expect(images.modelContent).toEqual([
+      { type: 'image', fileEntryId: 'f-1', mimeType: 'image/png' },
+      { type: 'text', text: '[MCP image could not be retained as a managed attachment]' },
+    ]);
+    expect(images.modelImages).toEqual([{ fileEntryId: 'f-1', mimeType: 'image/png', data: 'AAAA' }]);
+    const failed = await tool!.execute({ input: {}, signal, toolCallId: 'call-2' });
+    expect(failed.modelContent.at(-1)).toEqual({ type: 'text', text: 'Full text: read_file with file_entry_id f-2, paging with start_line and limit.' });
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(tool!.execute({ input: {}, signal: aborted.signal, toolCallId: 'call-3' })).rejects.toMatchObject({ code: 'mcp_tool_cancelled' });
+    expect(spans.map((s) => [s.name, s.attributes?.['tool.call.id'], s.status, s.end?.['error.category']])).toEqual([
+      ['mcp.call_tool', 'call-1', 'ok', undefined],
+      ['mcp.call_tool', 'call-2', 'error', 'tool_result'],
+      ['mcp.call_tool', 'call-3', 'cancelled', 'cancelled'],
+    ]);
+    expect(spans[0]!.attributes).toMatchObject({ 'mcp.server.id': 's1', 'tool.name': 'echo', 'mcp.connection.generation': 1 });
+  });
+});
+
+describe('raceAbort', () => {
+  it('leaves at once on a fired signal without leaving the operation unhandled', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('gone'));
+    const late = new Promise((_resolve, reject) => setTimeout(() => reject(new Error('late failure')), 5));
+    await expect(raceAbort(late, controller.signal)).rejects.toThrow('gone');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

@@ -2,6 +2,8 @@
 // bounded by active time, results bounded by size before they reach the model.
 import { Validator } from '@cfworker/json-schema';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
+import { projectMcpModelContent, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
+import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import {
   createBoundedSignal,
   incompleteCallError,
@@ -50,7 +52,8 @@ export type McpInvoke = (
 
 export interface McpRuntimeToolPorts {
   invoke: McpInvoke;
-  storeResult?: (raw: unknown, signal: AbortSignal, workspaceFolderId?: string) => Promise<{ value: unknown; artifacts: unknown[] }>;
+  storeResult?: (raw: unknown, signal: AbortSignal, workspaceFolderId?: string) => Promise<Omit<McpStoredResult, 'images'> & { images?: McpStoredImage[] }>;
+  traces?: McpTraceSource;
 }
 
 export interface McpRuntimeToolItem {
@@ -61,8 +64,10 @@ export interface McpRuntimeToolItem {
 
 export interface McpToolCallResult {
   value: unknown;
-  artifacts: unknown[];
-  modelContent: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string })[];
+  artifacts: McpResultArtifact[];
+  modelContent: ({ type: 'text'; text: string } | { type: 'image'; fileEntryId: string; mimeType: string })[];
+  /** The stored images, named as the agent runtime names them. */
+  modelImages?: { fileEntryId: string; mimeType: string; data: string }[];
   mcpSource?: { serverId: string; connectionKey: string };
   mcpApp?: McpExecutableToolDescriptor['app'];
 }
@@ -127,6 +132,8 @@ export function compileMcpInputSchema(schema: unknown): { schema: Record<string,
   }
 }
 
+export { projectMcpModelContent };
+
 export const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -144,7 +151,6 @@ function truncateUtf8(text: string, maxBytes: number): string {
 }
 
 const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;
-export const MCP_MODEL_CONTENT_MAX_BLOCKS = 64;
 
 export function createBoundedPreview(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
@@ -183,41 +189,6 @@ export function projectMcpResult(value: unknown): unknown {
   return { originalByteSize, preview, truncated: true };
 }
 
-/** The blocks the model sees: text as it is, images by data, anything else as a short note. */
-export function projectMcpModelContent(raw: unknown): McpToolCallResult['modelContent'] {
-  const content = raw !== null && typeof raw === 'object' && Array.isArray((raw as { content?: unknown }).content) ? ((raw as { content: unknown[] }).content) : [];
-  const blocks: McpToolCallResult['modelContent'] = [];
-  for (const item of content) {
-    if (item === null || typeof item !== 'object') continue;
-    const block = item as Record<string, unknown>;
-    if (block.type === 'text' && typeof block.text === 'string') blocks.push({ type: 'text', text: block.text });
-    else if (block.type === 'image' && typeof block.data === 'string' && typeof block.mimeType === 'string') blocks.push({ type: 'image', data: block.data, mimeType: block.mimeType });
-    else if (block.type === 'resource' || block.type === 'resource_link') {
-      const resource = (block.resource ?? block) as Record<string, unknown>;
-      const body = typeof resource.text === 'string' ? `\n${resource.text}` : '';
-      blocks.push({ type: 'text', text: `[MCP resource ${String(resource.uri ?? '')}]${body}` });
-    }
-  }
-  const structured = raw !== null && typeof raw === 'object' ? (raw as { structuredContent?: unknown }).structuredContent : undefined;
-  if (blocks.length === 0 && structured !== undefined) blocks.push({ type: 'text', text: JSON.stringify(structured) });
-  // The model's copy is bounded like the stored value: in bytes and in the number of blocks.
-  let budget = MCP_TOOL_RESULT_MAX_BYTES;
-  const omitted = blocks.length - MCP_MODEL_CONTENT_MAX_BLOCKS;
-  const kept = blocks.slice(0, MCP_MODEL_CONTENT_MAX_BLOCKS).map((block): McpToolCallResult['modelContent'][number] => {
-    const size = block.type === 'text' ? utf8Length(block.text) : block.data.length;
-    if (size <= budget) {
-      budget -= size;
-      return block;
-    }
-    if (block.type === 'image') return { type: 'text', text: '[MCP image omitted: the result exceeds the size limit]' };
-    const text = truncateUtf8(block.text, Math.max(0, budget));
-    budget = 0;
-    return { type: 'text', text: `${text}… [MCP text truncated]` };
-  });
-  if (omitted > 0) kept.push({ type: 'text', text: `[${omitted} more MCP content blocks omitted]` });
-  return kept;
-}
-
 const identityInvalid = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains an invalid tool identity.', false);
 
 export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
@@ -245,22 +216,48 @@ export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], port
       approval,
       async execute(call) {
         let sent = false;
-        if (call.signal.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'The MCP tool call was cancelled.', false);
-        if (call.input === null || typeof call.input !== 'object' || Array.isArray(call.input) || !compiled.validate(call.input)) throw invalidInput();
+        const span = startMcpTrace(ports.traces, 'mcp.call_tool', {
+          'mcp.server.id': serverId,
+          ...(descriptor.pluginId ? { 'plugin.id': descriptor.pluginId } : {}),
+          'mcp.connection.generation': generation,
+          'tool.name': rawToolName,
+          'tool.call.id': call.toolCallId,
+        });
+        if (call.signal.aborted) {
+          const error = new McpRuntimeToolError('mcp_tool_cancelled', 'The MCP tool call was cancelled.', false);
+          endMcpTrace(span, error, call.signal);
+          throw error;
+        }
+        if (call.input === null || typeof call.input !== 'object' || Array.isArray(call.input) || !compiled.validate(call.input)) {
+          const error = invalidInput();
+          endMcpTrace(span, error, call.signal);
+          throw error;
+        }
         const bounded = createBoundedSignal(MCP_TOOL_CALL_TIMEOUT_MS, call.signal);
         try {
           const hooks: McpCallHooks = { sent: () => (sent = true), waiting: (paused) => bounded.setPaused(paused) };
           const raw = await raceAbort(ports.invoke(ref, call.input as Record<string, unknown>, bounded.signal, endpointUrl, generation, hooks), bounded.signal);
           if (bounded.didTimeout() || call.signal.aborted) throw new Error('ended');
           const stored = ports.storeResult ? await ports.storeResult(raw, call.signal, workspaceFolderId) : { value: raw, artifacts: [] };
+          const images = stored.images ?? [];
+          const note = stored.fullTextFileEntryId ? `Full text: read_file with file_entry_id ${stored.fullTextFileEntryId}, paging with start_line and limit.` : undefined;
+          const modelContent = projectMcpModelContent(raw, note).map((block): McpToolCallResult['modelContent'][number] => {
+            if (block.type === 'text') return block;
+            const kept = images.find((image) => image.data === block.data && image.mediaType === block.mimeType);
+            return kept ? { type: 'image', fileEntryId: kept.fileEntryId, mimeType: block.mimeType } : { type: 'text', text: '[MCP image could not be retained as a managed attachment]' };
+          });
+          const isError = raw !== null && typeof raw === 'object' && (raw as { isError?: unknown }).isError === true;
+          span?.end(isError ? 'error' : 'ok', isError ? { 'error.category': 'tool_result' } : undefined);
           return {
             value: projectMcpResult(stored.value),
             artifacts: stored.artifacts,
-            modelContent: projectMcpModelContent(raw),
+            modelContent,
+            ...(images.length ? { modelImages: images.map((image) => ({ fileEntryId: image.fileEntryId, mimeType: image.mediaType, data: image.data })) } : {}),
             ...(descriptor.connectionKey ? { mcpSource: { serverId, connectionKey: descriptor.connectionKey } } : {}),
             ...(descriptor.app ? { mcpApp: descriptor.app } : {}),
           };
         } catch (error) {
+          endMcpTrace(span, error, call.signal, bounded.didTimeout());
           if (isMcpRuntimeToolError(error)) throw error;
           throw incompleteCallError({ cancelled: call.signal.aborted, effect: descriptor.effect, sent, timedOut: bounded.didTimeout() });
         } finally {

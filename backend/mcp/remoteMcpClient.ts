@@ -1,7 +1,7 @@
 // One live connection to a remote MCP server over streamable HTTP. The library speaks the
 // protocol; every HTTP request goes through our guarded fetch: same origin only, bearer token
 // attached, redirects off-origin refused, bodies counted.
-import { Client, ProtocolError, SdkHttpError, StreamableHTTPClientTransport, type Tool } from '@modelcontextprotocol/client';
+import { Client, ProtocolError, SdkHttpError, StreamableHTTPClientTransport, type McpSubscription, type Tool } from '@modelcontextprotocol/client';
 import { CfWorkerJsonSchemaValidator } from '@modelcontextprotocol/client/validators/cf-worker';
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
@@ -24,6 +24,7 @@ export const MCP_RESPONSE_MAX_BYTES = 16_777_216;
 const CATALOG_TTL_MIN_MS = 300_000;
 const CATALOG_TTL_MAX_MS = 3_600_000;
 const CONNECT_TIMEOUT_MS = 15_000;
+const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 
 export interface McpRemoteConnectionConfig {
   origin: 'remote';
@@ -58,13 +59,26 @@ export interface McpListToolsResult {
   nextCursor?: string;
 }
 
+export interface McpReadOptions {
+  signal?: AbortSignal;
+  timeout?: number;
+  cacheMode?: 'refresh' | 'use';
+}
+
+export interface McpPromptDefinition {
+  name: string;
+  title?: string;
+  description?: string;
+  arguments?: { name: string; description?: string; required?: boolean }[];
+}
+
 /** The connection as the runtime uses it; built-in clients offer the same shape. */
 export interface McpClient {
   listTools(params?: { cursor?: string }, options?: { signal?: AbortSignal }): Promise<McpListToolsResult>;
   callTool?(input: { name: string; args: Record<string, unknown>; options: { abortSignal: AbortSignal; onProgress?: (progress: { progress: number; total?: number; message?: string }) => void } }): Promise<unknown>;
-  readResource?(params: { uri: string }, options?: { signal?: AbortSignal }): Promise<unknown>;
-  getPrompt?(params: { name: string; arguments?: Record<string, string> }, options?: { signal?: AbortSignal }): Promise<unknown>;
-  listPrompts?(options?: { signal?: AbortSignal }): Promise<{ prompts: { name: string; title?: string; description?: string; arguments?: unknown[] }[] }>;
+  readResource?(params: { uri: string }, options?: McpReadOptions): Promise<{ contents?: Record<string, unknown>[] }>;
+  getPrompt?(params: { name: string; arguments?: Record<string, string> }, options?: McpReadOptions): Promise<{ messages?: { role: string; content: unknown }[] }>;
+  listPrompts?(options?: McpReadOptions): Promise<{ prompts: McpPromptDefinition[] }>;
   listResources?(options?: { signal?: AbortSignal }): Promise<unknown>;
   close(): Promise<void>;
   setForeground?(foreground: boolean): void;
@@ -243,6 +257,8 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
       },
       // Server schemas are interpreted, never compiled into code.
       jsonSchemaValidator: new CfWorkerJsonSchemaValidator(),
+      // Current-era servers are found by probing; older ones get the classic handshake.
+      versionNegotiation: { mode: 'auto' },
       inputRequired: { autoFulfill: input.elicit !== undefined, maxRounds: 8 },
       listChanged: {
         tools: { autoRefresh: false, onChanged: () => catalogChanged() },
@@ -301,6 +317,59 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     prompts: capabilities.prompts !== undefined,
   };
 
+  // The list-changed subscription of a modern connection: one at a time, dropped when the app
+  // leaves the foreground and opened again when it returns. A handle that arrives late is closed.
+  let subscription: McpSubscription | undefined;
+  let subscribing = false;
+  let subscriptionGeneration = 0;
+  const listenTools = capabilities.tools?.listChanged === true;
+  const listenPrompts = capabilities.prompts?.listChanged === true;
+  const closeQuietly = (handle: McpSubscription | undefined) => void handle?.close().catch(() => undefined);
+  const startSubscription = (): void => {
+    if (closed || !foreground || subscription || subscribing) return;
+    if (client.getProtocolEra() !== 'modern' || (!listenTools && !listenPrompts)) return;
+    const generation = subscriptionGeneration;
+    subscribing = true;
+    void client
+      .listen({ ...(listenTools ? { toolsListChanged: true } : {}), ...(listenPrompts ? { promptsListChanged: true } : {}) }, { timeout: SUBSCRIPTION_TIMEOUT_MS } as never)
+      .then(
+        (handle) => {
+          if (closed || !foreground || generation !== subscriptionGeneration) {
+            closeQuietly(handle);
+            return;
+          }
+          subscription = handle;
+          void handle.closed.then(() => {
+            if (subscription === handle) subscription = undefined;
+          });
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        subscribing = false;
+        if (generation !== subscriptionGeneration && foreground && !closed) startSubscription();
+      });
+  };
+  const stopSubscription = (): void => {
+    subscriptionGeneration += 1;
+    closeQuietly(subscription ?? client.autoOpenedSubscription);
+    subscription = undefined;
+  };
+  // The library may have opened one while connecting; it becomes ours to manage.
+  subscription = client.autoOpenedSubscription;
+  if (subscription) {
+    const adopted = subscription;
+    void adopted.closed.then(() => {
+      if (subscription === adopted) subscription = undefined;
+    });
+    if (!foreground) stopSubscription();
+  } else {
+    startSubscription();
+  }
+
+  const readOptions = (options?: McpReadOptions) =>
+    ({ signal: options?.signal, ...(options?.timeout ? { timeout: options.timeout } : {}), ...(options?.cacheMode ? { cacheMode: options.cacheMode } : {}) }) as never;
+
   async function interactive<T>(run: () => Promise<T>): Promise<T> {
     inFlight += 1;
     try {
@@ -341,19 +410,25 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
         } as never),
       );
     },
-    readResource: (params, options) => interactive(() => client.readResource(params, { signal: options?.signal } as never)),
-    getPrompt: (params, options) => interactive(() => client.getPrompt(params as never, { signal: options?.signal } as never)),
-    listPrompts: async (options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, { signal: options?.signal } as never)) as never) : { prompts: [] }),
+    readResource: (params, options) => interactive(() => client.readResource(params, readOptions(options)) as never),
+    getPrompt: (params, options) => interactive(() => client.getPrompt(params as never, readOptions(options)) as never),
+    listPrompts: async (options) => (protocolInfo.prompts ? ((await client.listPrompts(undefined, readOptions(options))) as never) : { prompts: [] }),
     listResources: (options) => client.listResources(undefined, { signal: options?.signal } as never),
     setForeground(next) {
       foreground = next;
-      if (next) foregroundSource = new AbortController();
-      else foregroundSource.abort();
+      if (next) {
+        foregroundSource = new AbortController();
+        startSubscription();
+      } else {
+        foregroundSource.abort();
+        stopSubscription();
+      }
     },
     async close() {
       closed = true;
       own.abort();
       foregroundSource.abort();
+      stopSubscription();
       await client.close();
     },
   };

@@ -80,7 +80,12 @@ export const fileManifest = defineManifest<FileModule>()({
   getTrashThumbnailUri: 'call',
 });
 
-export const mcpManifest = defineManifest<McpModule>()({
+/** `openApp` resolves to the app's page and session, and the function that closes it; host messages reach the listener. */
+export type BridgedMcpModule = Omit<McpModule, 'openApp'> & {
+  openApp(launch: unknown, listener: (event: unknown) => void): Promise<{ sessionId: string; nonce: string; html: string; unsubscribe: () => void }>;
+};
+
+export const mcpManifest = defineManifest<BridgedMcpModule>()({
   getRuntimeSummaries: 'call',
   getCachedPrompts: { kind: 'mirror', changedBy: 'subscribePromptCatalogs' },
   subscribePromptCatalogs: 'subscription',
@@ -96,6 +101,10 @@ export const mcpManifest = defineManifest<McpModule>()({
   cancelOAuth: 'call',
   disconnectOAuth: 'call',
   getServerInfo: 'call',
+  openApp: 'observation',
+  receiveAppMessage: 'call',
+  updateAppContext: 'call',
+  closeApp: 'call',
 });
 
 export const modelsManifest = defineManifest<ModelsModule>()({

@@ -9,6 +9,7 @@ import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.
 import { application } from '../../core/host/application.ts';
 import { createMcpServerHandlers } from '../../mcp/mcpServerHandlers.ts';
 import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { createPluginHandlers } from '../../plugins/pluginHandlers.ts';
 
 // The runtime is a service of the running host; rows can change before (or without) it.
 const runningMcpRuntime = (): McpRuntimeService | undefined => {
@@ -27,6 +28,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['files', createFileHandlers(dependencies)],
     ['trash', createTrashHandlers(dependencies)],
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
+    ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
     ...createPendingResourceHandlers(),
   ];
 }

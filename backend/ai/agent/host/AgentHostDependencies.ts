@@ -37,6 +37,7 @@ import { agentToolBindingService } from '../../../data/services/agentToolBinding
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
+import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
 import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
@@ -55,7 +56,7 @@ export interface AgentHostPortSources {
   traces?: TraceStarter;
   keepAlive?: KeepAlive;
   openDatabase?: () => Promise<unknown>;
-  mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'>;
+  mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> & Partial<Pick<McpRuntimeService, 'pluginLookupForTurns'>>;
   /** The agent runtime's one-shot text generation, for summary titles. */
   textGenerator?: AgentSessionNamingDeps['ai'];
   trash?: LibraryTrash;
@@ -165,6 +166,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
             bindings: { list: (agentId) => agentToolBindingService.list(agentId), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input) },
             servers: { list: () => mcpServerService.list() },
             getMcpRuntime: () => sources.mcp,
+            resolveBuiltInPluginGuides: (kept) => resolveBuiltInPluginGuides(kept, sources.mcp?.pluginLookupForTurns),
           }),
         }
       : {}),

@@ -37,7 +37,7 @@ function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalo
           return items.map((item) => ({
             ref: { source: 'mcp' as const, serverId: item.descriptor.serverId, rawToolName: item.descriptor.rawToolName },
             providerName: `mcp_${item.descriptor.rawToolName}`, displayName: item.descriptor.displayName, description: item.descriptor.description, inputSchema: item.descriptor.inputSchema, approval: item.approval,
-            execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, data: 'AAAA', mimeType: 'image/png' }] }),
+            execute: async () => ({ value: { ok: true }, artifacts: [], modelContent: [{ type: 'text' as const, text: 'hi' }, { type: 'image' as const, fileEntryId: 'f1', mimeType: 'image/png' }] }),
           }));
         },
       };
@@ -77,9 +77,9 @@ describe('MCP tools of a turn', () => {
     expect(created[0]!.every((item) => item.workspaceFolderId === 'folder-1')).toBe(true);
     expect(created[0]![1]!.descriptor.app).toEqual({ ...app, agentId: 'agent' });
     expect(pluginGuides).toEqual(['guide:github']);
-    // Result files are not stored, so an image block reaches the model as a note.
+    // A stored result image reaches the model by its file entry.
     const result = await tools[1]!.execute({ input: {}, signal: signal(), toolCallId: 'c', turnId: 't' });
-    expect(result.modelContent).toEqual([{ type: 'text', text: 'hi' }, { type: 'text', text: '[MCP image result (image/png) not shown]' }]);
+    expect(result.modelContent).toEqual([{ type: 'text', text: 'hi' }, { type: 'image', fileEntryId: 'f1', mimeType: 'image/png' }]);
   });
 
   it('warns once per server that cannot list its tools and goes on; with no eligible server the runtime is not asked', async () => {

@@ -30,10 +30,9 @@ export function applyToolApprovalMode(approval: Approval, mode: string, autoAppr
   return mode === 'auto' && approval === 'ask' && autoApprovalEligible ? 'auto' : approval;
 }
 
+// Result files are stored by the runtime: their artifacts, image blocks and image data pass as they are.
 function toRuntimeResult(result: McpToolCallResult): RuntimeToolResult {
-  // Result files are not stored yet, so the model is told about an image instead of seeing it.
-  const modelContent = result.modelContent.map((block) => (block.type === 'text' ? block : { type: 'text' as const, text: `[MCP image result (${block.mimeType}) not shown]` }));
-  return { ...result, value: result.value as RuntimeJsonValue, artifacts: [], modelContent };
+  return { ...result, value: result.value as RuntimeJsonValue };
 }
 
 function toAgentTool(tool: McpAgentRuntimeTool): AgentRuntimeTool {
