@@ -89,7 +89,7 @@ describe('ChatInput', () => {
 
   it('picks a model in the drawer and saves it on the agent', async () => {
     const { fake } = setup({ model: null });
-    fireEvent.click(screen.getByTestId('chat-composer-model'));
+    fireEvent.click(screen.getByLabelText('Select model'));
     fireEvent.click(await screen.findByTestId('model-picker-item-loop::thinker'));
     await waitFor(() => expect(fake.dataApi.requests.some((r) => r.method === 'PATCH' && (r.body as { model?: string }).model === 'loop::thinker')).toBe(true));
     await act(async () => {});

@@ -22,14 +22,17 @@ describe('the chat input in Chromium', () => {
         await view.shot(`composer-idle-${scheme}`);
 
         // model and effort
-        await page.getByTestId('chat-composer-model').click();
+        await page.getByTestId('composer-model-button').click();
         await page.getByTestId('model-picker-item-loopback::scout-1').waitFor();
         await page.waitForTimeout(400);
         await view.shot(`composer-model-picker-${scheme}`);
         await page.getByTestId('model-picker-close').click();
-        await page.getByTestId('chat-composer-effort').click();
-        await page.getByTestId('chat-composer-effort-high').click();
-        await page.getByText('High').first().waitFor();
+        await page.getByTestId('chat-input-effort-gauge').click();
+        await page.getByTestId('chat-input-effort-slider').waitFor();
+        await page.waitForTimeout(400);
+        await view.shot(`composer-effort-${scheme}`);
+        await page.getByTestId('chat-input-effort-slider-stop-high').click();
+        await page.getByTestId('chat-input-effort-overlay').waitFor({ state: 'detached' });
 
         // an image by the file input, a text file by drop
         const chooser = page.waitForEvent('filechooser');
