@@ -4,7 +4,9 @@ import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
+import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { ChatInput, chatInputMenuOffers, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
+import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
 
 const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
@@ -20,7 +22,7 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', controls = {} }: { model?: string | null; controls?: Partial<ChatInputControls> } = {}) {
+function setup({ model = 'loop::thinker', controls = {}, conversation }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation } = {}) {
   const fake = createFakeHost();
   fake.dataApi
     .on('GET', '/models', () => [reasoner])
@@ -35,7 +37,13 @@ function setup({ model = 'loop::thinker', controls = {} }: { model?: string | nu
           <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
             <ChatProvider>
               <ComposerSessionProvider importer={async () => Promise.reject(new Error('no uploads here'))}>
-                <ChatInput agentId="a1" controls={full} />
+                {conversation ? (
+                  <McpAppConversationProvider value={conversation}>
+                    <ChatInput agentId="a1" controls={full} />
+                  </McpAppConversationProvider>
+                ) : (
+                  <ChatInput agentId="a1" controls={full} />
+                )}
               </ComposerSessionProvider>
             </ChatProvider>
           </Alert.Provider>
@@ -94,5 +102,48 @@ describe('ChatInput', () => {
     await waitFor(() => expect(fake.dataApi.requests.some((r) => r.method === 'PATCH' && (r.body as { model?: string }).model === 'loop::thinker')).toBe(true));
     await act(async () => {});
     expect(screen.getAllByText('Thinker').length).toBeGreaterThan(0);
+  });
+
+  it('sends open MCP App context after the text and uses it up only once a send went through', async () => {
+    const items = [{ title: 'Map', text: 'Lisbon, 3 pins' }];
+    const consumed = vi.fn();
+    const conversation: McpAppConversation = { agentId: 'a1', message: vi.fn(), addAttachments: vi.fn(), snapshot: () => items, consumed };
+    const sendMessage = vi.fn(async () => {}).mockRejectedValueOnce(new Error('offline'));
+    setup({ controls: { sendMessage }, conversation });
+    await screen.findByText('Thinker');
+    type('where?');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(input().value).toBe('where?'));
+    expect(consumed).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(consumed).toHaveBeenCalledOnce());
+    expect(consumed).toHaveBeenCalledWith(items);
+    expect(sendMessage).toHaveBeenLastCalledWith(
+      expect.objectContaining({ parts: [{ type: 'text', text: 'where?' }, { type: 'text', text: '[MCP App context: Map]\nLisbon, 3 pins' }] }),
+    );
+  });
+});
+
+describe('chat input rules', () => {
+  it.each([
+    ['minimal', 'a1', 3, { plugins: false, skills: false, prompts: false, media: 'images' }],
+    ['standard', undefined, 0, { plugins: true, skills: false, prompts: false, media: 'all' }],
+    ['standard', 'a1', 2, { plugins: true, skills: true, prompts: true, media: 'all' }],
+  ] as const)('a %s agent (agent %s, %i prompts) is offered %o', (mode, agentId, prompts, offers) => {
+    expect(chatInputMenuOffers(mode, agentId, prompts)).toEqual(offers);
+  });
+
+  it('provider setup returns to the session, else the agent, else the chat root', () => {
+    expect(providerSetupReturnTo('s 1', 'a1')).toBe('/?sessionId=s%201');
+    expect(providerSetupReturnTo(undefined, 'a/1')).toBe('/?agentId=a%2F1');
+    expect(providerSetupReturnTo(undefined, undefined)).toBe('/');
+  });
+
+  it('an attachment becomes ready from the file entry the host answers', async () => {
+    const createInternalEntry = vi.fn(async () => ({ entry: { id: 'fe-1', filename: 'notes.txt', mediaType: 'text/plain', size: 5 } }));
+    const importer = createHostAttachmentImporter(() => ({ createInternalEntry, getUri: async () => 'file:///managed/fe-1' }));
+    const ready = await importer({ id: 'att-1', status: 'importing', kind: 'file', name: 'notes.txt', mediaType: 'text/plain', uri: 'file:///cache/notes.txt' }, new AbortController().signal);
+    expect(ready).toMatchObject({ id: 'att-1', status: 'ready', fileEntryId: 'fe-1', name: 'notes.txt', uri: 'file:///managed/fe-1', size: 5 });
+    expect(createInternalEntry).toHaveBeenCalledWith({ uri: 'file:///cache/notes.txt', mediaType: 'text/plain', name: 'notes.txt' });
   });
 });
