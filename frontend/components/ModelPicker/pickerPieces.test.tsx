@@ -5,7 +5,7 @@ import { resolvePluginIcon } from '../PluginIcon/PluginIcon.tsx';
 import { buildModelPickerFastScrollNavigation, modelPickerFastScrollIndexAtPosition } from './fastScroll.ts';
 import { useInlineSearch } from './inlineSearch/InlineSearch.tsx';
 import { ModelPickerDrawer, modelPickerSheetSize } from './ModelPickerDrawer.tsx';
-import { buildModelPickerGroups, buildModelPickerListItems } from './modelPickerData.ts';
+import { buildModelPickerGroups, buildModelPickerListItems, type PickerModel } from './modelPickerData.ts';
 import { modelIconInitial } from './ModelPickerIcon.tsx';
 import { getNextModelSelection } from './modelSettingSelections.ts';
 import { ModelRegistryGate } from './registry/ModelRegistryGate.tsx';
@@ -14,7 +14,7 @@ const providers = [
   { id: 'p1', name: 'First', isEnabled: true },
   { id: 'p2', name: 'Second', isEnabled: true },
 ];
-const model = (providerId: string, modelId: string, name = modelId) => ({
+const model = (providerId: string, modelId: string, name = modelId): PickerModel => ({
   id: `${providerId}::${modelId}`,
   providerId,
   modelId,
@@ -23,7 +23,7 @@ const model = (providerId: string, modelId: string, name = modelId) => ({
   isHidden: false,
   capabilities: modelId.includes('vision') ? ['image-recognition'] : [],
   endpointTypes: ['openai-chat-completions'],
-});
+}) as unknown as PickerModel;
 
 describe('picker pieces', () => {
   it('maps every list position to the group it belongs to, and a rail position to an anchor', () => {
