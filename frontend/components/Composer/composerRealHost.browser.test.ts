@@ -163,6 +163,20 @@ describe('the composer against a real host', () => {
     await input.fill('Plan a trip to the sea');
     await shot('4-attachments');
 
+    // The uploads are library files now: the file sheet lists them as already added.
+    await page.getByTestId('chat-composer-menu-trigger').click();
+    await page.getByTestId('chat-composer-plugins').waitFor();
+    await page.waitForTimeout(300);
+    await shot('4a-menu');
+    await page.getByTestId('chat-composer-menu-files').click();
+    await page.getByTestId('file-picker-list').waitFor();
+    await expect.poll(() => page.locator('[data-testid^="file-picker-entry-"]').count()).toBe(2);
+    await page.getByText('Already added').nth(1).waitFor();
+    await page.waitForTimeout(300);
+    await shot('4b-library');
+    await page.getByTestId('file-picker-sheet-close').click();
+    await page.getByTestId('file-picker-list').waitFor({ state: 'detached' });
+
     // Send; the answer streams; stop it.
     model.deltas = 200;
     model.everyMs = 100;
