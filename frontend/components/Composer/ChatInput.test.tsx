@@ -22,8 +22,9 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', controls = {}, conversation }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation } = {}) {
+function setup({ model = 'loop::thinker', controls = {}, conversation, prepare }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void } = {}) {
   const fake = createFakeHost();
+  prepare?.(fake);
   fake.dataApi
     .on('GET', '/models', () => [reasoner])
     .on('GET', '/providers', () => [provider])
@@ -121,6 +122,28 @@ describe('ChatInput', () => {
     expect(sendMessage).toHaveBeenLastCalledWith(
       expect.objectContaining({ parts: [{ type: 'text', text: 'where?' }, { type: 'text', text: '[MCP App context: Map]\nLisbon, 3 pins' }] }),
     );
+  });
+});
+
+describe('chat input pickers', () => {
+  it('a connected plugin chosen in its picker lands in the draft as a mention and is sent as a reference', async () => {
+    const serverId = '4f1c2a5e-0b1d-4c3e-9a2b-1c2d3e4f5a6b';
+    const { controls } = setup({
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/plugin-catalog', () => ({ items: [{ id: 'github', icon: 'github' }] }))
+          .on('GET', '/plugin-connections', () => ({ items: [{ pluginId: 'github', serverId, authorization: { status: 'connected' } }] })),
+    });
+    await screen.findByText('Thinker');
+    type('look at');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
+    fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
+    await waitFor(() => expect(input().value).toContain(`(tool://plugin/${serverId}/github)`));
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
+    expect(text).toMatchObject({ type: 'text', text: 'look at github', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'github', offset: 8 }] });
   });
 });
 

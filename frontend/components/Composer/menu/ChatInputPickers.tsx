@@ -128,6 +128,12 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
     onClose();
   };
 
+  // Built-in plugins are named by the locale tables; others by their id.
+  const pluginName = (id: string) => {
+    const key = `plugins.name.${id}`;
+    const text = t(key);
+    return text === key ? id : text;
+  };
   const content =
     flag === 'plugins' ? (
       <ScrollView style={{ maxHeight: 320 }} testID="chat-input-plugin-picker" keyboardShouldPersistTaps="handled">
@@ -137,11 +143,11 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
           plugins.map((plugin) => (
             <Row
               key={`${plugin.serverId}:${plugin.id}`}
-              title={t(`plugins.name.${plugin.id}`)}
+              title={pluginName(plugin.id)}
               leading={<PluginIcon icon={plugin.icon} size="small" />}
               testID={`chat-input-plugin-${plugin.id}`}
               onPress={() => {
-                setDraft((draft) => appendMention(draft, createPluginMention(plugin.serverId, plugin.id, t(`plugins.name.${plugin.id}`))));
+                setDraft((draft) => appendMention(draft, createPluginMention(plugin.serverId, plugin.id, pluginName(plugin.id))));
                 onClose();
               }}
             />
