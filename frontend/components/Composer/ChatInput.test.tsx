@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
-import { createFakeHost } from '../../data/testing/fakeHost.tsx';
+import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
 import { ChatInput, chatInputMenuOffers, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
 import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
@@ -22,8 +22,8 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', controls = {}, conversation, prepare }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void } = {}) {
-  const fake = createFakeHost();
+function setup({ model = 'loop::thinker', controls = {}, conversation, prepare, backend }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend> } = {}) {
+  const fake = createFakeHost(backend ? { backend } : {});
   prepare?.(fake);
   fake.dataApi
     .on('GET', '/models', () => [reasoner])
@@ -144,6 +144,57 @@ describe('chat input pickers', () => {
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
     expect(text).toMatchObject({ type: 'text', text: 'look at github', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'github', offset: 8 }] });
+  });
+});
+
+describe('MCP prompts', () => {
+  const serverId = 'srv-1';
+  const prompts = [
+    { kind: 'prompt', key: 'plan', title: 'Plan', description: 'Plan a trip', arguments: [{ name: 'city', required: true }, { name: 'days' }] },
+    { kind: 'prompt', key: 'hello', title: 'Hello', arguments: [] },
+  ];
+  function promptSetup() {
+    const readPrompt = vi.fn(async (_agent: string, _server: string, key: string, args: Record<string, string>) => ({
+      serverName: 'Travel',
+      title: key === 'plan' ? 'Plan' : 'Hello',
+      text: key === 'plan' ? `Plan ${args.city}` : 'Hi there',
+      files: [],
+    }));
+    const backend = createFakeBackend({ mcp: { getCachedPrompts: () => ({ [serverId]: prompts }), readPrompt } });
+    setup({
+      backend,
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/mcp-servers', () => ({ items: [{ id: serverId, name: 'Travel', isEnabled: true, origin: 'remote' }], total: 1 }))
+          .on('GET', '/agents/a1/tool-bindings', () => ({ items: [{ serverId, source: 'mcp', enabled: true, approval: 'ask' }] })),
+    });
+    return { readPrompt };
+  }
+
+  it('a prompt with arguments asks for them after the picker closes and puts the content into the draft', async () => {
+    const { readPrompt } = promptSetup();
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
+    fireEvent.click(await screen.findByTestId('chat-input-prompt-plan'));
+    const city = await screen.findByTestId('chat-input-prompt-argument-city');
+    expect(screen.getByTestId('chat-input-prompt-apply')).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.change(city, { target: { value: 'Lisbon' } });
+    fireEvent.click(screen.getByTestId('chat-input-prompt-apply'));
+    await waitFor(() => expect(input().value).toBe('[Travel / Plan]\nPlan Lisbon'));
+    expect(readPrompt).toHaveBeenCalledWith('a1', serverId, 'plan', { city: 'Lisbon' }, expect.any(AbortSignal));
+    await waitFor(() => expect(screen.queryByTestId('chat-input-prompt-argument-city')).toBeNull());
+  });
+
+  it('a prompt without arguments is read at once, with no form', async () => {
+    const { readPrompt } = promptSetup();
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
+    fireEvent.click(await screen.findByTestId('chat-input-prompt-hello'));
+    await waitFor(() => expect(input().value).toBe('[Travel / Hello]\nHi there'));
+    expect(readPrompt).toHaveBeenCalledWith('a1', serverId, 'hello', {}, expect.any(AbortSignal));
+    expect(screen.queryByTestId('chat-input-prompt-arguments')).toBeNull();
   });
 });
 
