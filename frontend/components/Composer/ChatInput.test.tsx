@@ -5,7 +5,7 @@ import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
-import { ChatInput, chatInputMenuOffers, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
+import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
 import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
 
@@ -205,6 +205,16 @@ describe('chat input rules', () => {
     ['standard', 'a1', 2, { plugins: true, skills: true, prompts: true, media: 'all' }],
   ] as const)('a %s agent (agent %s, %i prompts) is offered %o', (mode, agentId, prompts, offers) => {
     expect(chatInputMenuOffers(mode, agentId, prompts)).toEqual(offers);
+  });
+
+  it('only a standard agent with an image model and no skill action would take the painting input', () => {
+    const image = { model: { ...reasoner, capabilities: ['image-generation'], endpointTypes: ['openai-image-generation'], outputModalities: ['image'] } } as never;
+    const text = { model: reasoner } as never;
+    expect(choosesPaintingInput('standard', image, undefined)).toBe(true);
+    expect(choosesPaintingInput('standard', image, 'create')).toBe(false);
+    expect(choosesPaintingInput('minimal', image, undefined)).toBe(false);
+    expect(choosesPaintingInput('standard', text, undefined)).toBe(false);
+    expect(choosesPaintingInput('standard', undefined, undefined)).toBe(false);
   });
 
   it('provider setup returns to the session, else the agent, else the chat root', () => {
