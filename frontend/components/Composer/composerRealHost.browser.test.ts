@@ -168,6 +168,14 @@ describe('the composer against a real host', () => {
     await page.getByTestId('chat-composer-plugins').waitFor();
     await page.waitForTimeout(300);
     await shot('4a-menu');
+    await page.getByTestId('chat-composer-plugins').click();
+    await page.getByTestId('chat-input-plugin-picker').waitFor();
+    await page.getByText('No plugin is connected.').waitFor();
+    await page.waitForTimeout(300);
+    await shot('4c-plugins');
+    await page.getByTestId('chat-input-picker-backdrop-0').click();
+    await page.getByTestId('chat-input-plugin-picker').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-composer-menu-trigger').click();
     await page.getByTestId('chat-composer-menu-files').click();
     await page.getByTestId('file-picker-list').waitFor();
     await expect.poll(() => page.locator('[data-testid^="file-picker-entry-"]').count()).toBe(2);
@@ -181,7 +189,13 @@ describe('the composer against a real host', () => {
     model.deltas = 200;
     model.everyMs = 100;
     await page.getByTestId('chat-composer-send').click();
-    await expect.poll(() => input.inputValue()).toBe('');
+    // A refused send puts the draft back; say why instead of timing out.
+    await expect
+      .poll(() => input.inputValue())
+      .toBe('')
+      .catch((error: unknown) => {
+        throw new Error(`the send was not taken: ${view!.errors.join('\n')}`, { cause: error });
+      });
     await page.getByText('About "Plan a trip to the sea"', { exact: false }).first().waitFor({ timeout: 20_000 });
     await page.getByText('word3', { exact: false }).first().waitFor();
     await shot('5-streaming');
@@ -223,7 +237,7 @@ describe('the composer against a real host', () => {
     await expect
       .poll(() => JSON.parse(sqlite(host!.dataDir, "SELECT count(*) AS n FROM agent_session_message WHERE status IN ('pending','streaming')") || '[{"n":0}]')[0].n, { timeout: 15_000 })
       .toBe(0);
-    const rows = JSON.parse(sqlite(host.dataDir, 'SELECT role, status, data FROM agent_session_message ORDER BY created_at, id')) as { role: string; status: string; data: string }[];
+    const rows = JSON.parse(sqlite(host.dataDir, 'SELECT role, status, data FROM agent_session_message ORDER BY id')) as { role: string; status: string; data: string }[];
     const messages = rows.map((row) => ({ role: row.role, status: row.status, parts: JSON.parse(row.data).parts as any[] }));
     expect(messages.map((message) => [message.role, message.status])).toEqual([
       ['user', 'success'],
