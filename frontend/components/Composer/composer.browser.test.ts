@@ -31,8 +31,17 @@ describe('the chat input in Chromium', () => {
         await page.getByTestId('chat-input-effort-slider').waitFor();
         await page.waitForTimeout(400);
         await view.shot(`composer-effort-${scheme}`);
-        await page.getByTestId('chat-input-effort-slider-stop-high').click();
+        // Dragged from the first stop past the last one, the thumb snaps to "high" and commits it.
+        const track = (await page.getByTestId('chat-input-effort-slider').boundingBox())!;
+        const y = track.y + track.height / 2;
+        await page.mouse.move(track.x + 30, y);
+        await page.mouse.down();
+        await page.mouse.move(track.x + track.width * 0.6, y, { steps: 6 });
+        await expect.poll(() => page.getByTestId('chat-input-effort-label').textContent()).toBe('Medium');
+        await page.mouse.move(track.x + track.width + 40, y, { steps: 6 });
+        await page.mouse.up();
         await page.getByTestId('chat-input-effort-overlay').waitFor({ state: 'detached' });
+        await page.getByLabel('Reasoning effort: High').waitFor();
 
         // an image by the file input, a text file by drop
         const chooser = page.waitForEvent('filechooser');
