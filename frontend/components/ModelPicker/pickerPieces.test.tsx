@@ -4,7 +4,7 @@ import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.t
 import { resolvePluginIcon } from '../PluginIcon/PluginIcon.tsx';
 import { buildModelPickerFastScrollNavigation, modelPickerFastScrollIndexAtPosition } from './fastScroll.ts';
 import { useInlineSearch } from './inlineSearch/InlineSearch.tsx';
-import { ModelPickerDrawer, modelPickerSheetSize } from './ModelPickerDrawer.tsx';
+import { ModelPickerDrawer, ModelPickerList, modelPickerSheetSize } from './ModelPickerDrawer.tsx';
 import { buildModelPickerGroups, buildModelPickerListItems, type PickerModel } from './modelPickerData.ts';
 import { modelIconInitial } from './ModelPickerIcon.tsx';
 import { getNextModelSelection } from './modelSettingSelections.ts';
@@ -76,6 +76,18 @@ describe('picker pieces', () => {
     expect(result.current.results).toEqual([{ name: 'OpenAI' }]);
     act(() => result.current.setQuery(''));
     expect(result.current.results).toBe(items);
+  });
+});
+
+describe('model picker list', () => {
+  it.each([
+    [11, false],
+    [12, true],
+  ])('with %i model rows over several providers the fast scroller is shown: %s', (count, shown) => {
+    const models = Array.from({ length: count }, (_, index) => model(index % 2 === 0 ? 'p1' : 'p2', `m${index}`));
+    const items = buildModelPickerListItems(buildModelPickerGroups({ models, providers }));
+    render(createFakeHost().wrapper({ children: <ModelPickerList items={items} selectedModelId={undefined} onSelect={() => undefined} /> }));
+    expect(screen.queryByTestId('model-picker-fast-scroller') !== null).toBe(shown);
   });
 });
 
