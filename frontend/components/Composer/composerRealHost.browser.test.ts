@@ -237,7 +237,7 @@ describe('the composer against a real host', () => {
     await expect
       .poll(() => JSON.parse(sqlite(host!.dataDir, "SELECT count(*) AS n FROM agent_session_message WHERE status IN ('pending','streaming')") || '[{"n":0}]')[0].n, { timeout: 15_000 })
       .toBe(0);
-    const rows = JSON.parse(sqlite(host.dataDir, 'SELECT role, status, data FROM agent_session_message ORDER BY id')) as { role: string; status: string; data: string }[];
+    const rows = JSON.parse(sqlite(host.dataDir, 'SELECT role, status, data FROM agent_session_message ORDER BY created_at, id')) as { role: string; status: string; data: string }[];
     const messages = rows.map((row) => ({ role: row.role, status: row.status, parts: JSON.parse(row.data).parts as any[] }));
     expect(messages.map((message) => [message.role, message.status])).toEqual([
       ['user', 'success'],
