@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import {
   effortSliderProgressHeight,
@@ -42,11 +42,11 @@ export function EffortSlider({ stops, initialIndex, onCommit, accessibilityLabel
     thumbCenterInset: geometry.thumbCenterStart,
     onCommit,
   });
-  const shown = useRef(slider.activeStopIndex);
-  if (shown.current !== slider.activeStopIndex) {
-    shown.current = slider.activeStopIndex;
-    onActiveChange?.(slider.activeStopIndex);
-  }
+  const onActive = useRef(onActiveChange);
+  onActive.current = onActiveChange;
+  useEffect(() => {
+    onActive.current?.(slider.activeStopIndex);
+  }, [slider.activeStopIndex]);
   const measureLeft = () => {
     const node = track.current as unknown as Measurable | null;
     if (node?.getBoundingClientRect) slider.trackLeft.current = node.getBoundingClientRect().left;
