@@ -246,7 +246,6 @@ export function FilePickerList({ attachedIds, selectedIds, onToggle, language }:
       keyExtractor={filePickerEntryKey}
       renderItem={({ item }) => <FilePickerItem entry={item} depth={0} context={context} />}
       nestedScrollEnabled
-      maintainVisibleContentPosition={undefined}
       onEndReachedThreshold={0.5}
       onEndReached={() => {
         if (!error) top.loadNext();

@@ -84,7 +84,7 @@ export function useFileEntryPages({ enabled, folderId }: { enabled: boolean; fol
   pageQueries.forEach((query, index) => {
     if (query.data) joined.push(...query.data);
     if (query.isError) failedPages.push(index);
-    if (query.isPending || query.isFetching) pending = pending || query.isPending;
+    if (query.isPending) pending = true;
   });
 
   const previewQueries = useQueries({
