@@ -112,6 +112,7 @@ describe('ChatInput', () => {
     const sendMessage = vi.fn(async () => {}).mockRejectedValueOnce(new Error('offline'));
     setup({ controls: { sendMessage }, conversation });
     await screen.findByText('Thinker');
+    expect(screen.getByTestId('chat-composer-mcp-context')).toHaveTextContent('Sent with the next message: Map');
     type('where?');
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(input().value).toBe('where?'));

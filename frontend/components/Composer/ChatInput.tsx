@@ -21,6 +21,7 @@ import { useModelPickerData } from '../ModelPicker/useModelPickerData.ts';
 import { ChatInputQueue } from './ChatInputQueue.tsx';
 import { ComposerAttachmentStrip, ComposerDropArea, useComposerFilePickers } from './ComposerAttachments.tsx';
 import { ComposerEditor, ComposerEditorAccessories, ComposerModelPill } from './ComposerField.tsx';
+import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { useComposerActions, useComposerPresentationActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { runComposerSend, type ComposerStore, type SendPayload } from './composerStore.ts';
@@ -232,6 +233,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
       >
         <ComposerEditorAccessories testID="chat-composer">
           <ComposerAttachmentStrip />
+          {mode === 'standard' ? <McpAppContextNotice /> : null}
         </ComposerEditorAccessories>
         <ComposerEditor active testID="chat-composer" placeholder={placeholder}>
           <ChatInputMenu

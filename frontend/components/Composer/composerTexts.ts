@@ -54,6 +54,7 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'chat.input.action.collapseEditor': 'Collapse editor',
   'chat.inputPlaceholder': 'Message',
   'chat.model.select': 'Select model',
+  'chat.input.mcpContext': 'Sent with the next message: {{titles}}',
   'chat.input.picker.plugins': 'Plugins',
   'chat.input.picker.skills': 'Skills',
   'chat.input.picker.prompts': 'MCP prompts',
