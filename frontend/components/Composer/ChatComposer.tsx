@@ -15,6 +15,18 @@ export interface ChatComposerProps {
   agentId?: string;
 }
 
+/**
+ * The ids of one turn's two messages. Both rows are written in the same millisecond and read back
+ * by (created_at, id), and two version 7 UUIDs of one millisecond differ only in random bits, so
+ * the user's id must be the smaller one or the answer may sort above its own question.
+ */
+export function turnMessageIds(next: () => string = uuidv7): { userMessageId: string; assistantMessageId: string } {
+  const first = next();
+  let second = next();
+  while (second === first) second = next();
+  return first < second ? { userMessageId: first, assistantMessageId: second } : { userMessageId: second, assistantMessageId: first };
+}
+
 function errorCode(error: unknown): string | undefined {
   try {
     const value = error as { code?: unknown; view?: { code?: unknown } } | null;
@@ -41,8 +53,7 @@ export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerP
         isCurrent: () => true,
         agentId: resolvedAgentId,
         sessionId,
-        userMessageId: uuidv7(),
-        assistantMessageId: uuidv7(),
+        ...turnMessageIds(),
         ...input,
       }),
     [send, isNewSession, resolvedAgentId, sessionId],

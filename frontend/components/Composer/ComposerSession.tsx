@@ -87,10 +87,18 @@ export function useComposerPresentationActions() {
       setPresentation({ isEditing: false });
       inputRef.current?.blur?.();
     },
-    /** Pickers, sheets and drawers take the keyboard's place while they run. */
+    /**
+     * Pickers, sheets and drawers take the keyboard's place while they run; the dock stops
+     * following the keyboard meanwhile, so it does not drop as the keyboard goes away.
+     */
     runInputReplacement: async <T,>(action: () => Promise<T> | T): Promise<T> => {
+      setPresentation({ isKeyboardTrackingEnabled: false });
       inputRef.current?.blur?.();
-      return await action();
+      try {
+        return await action();
+      } finally {
+        setPresentation({ isKeyboardTrackingEnabled: true });
+      }
     },
   };
 }
