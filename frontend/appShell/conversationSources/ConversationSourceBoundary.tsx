@@ -41,6 +41,11 @@ export function TestConversationSourcesProvider({ opener, children }: { opener: 
   return <OpenerContext.Provider value={opener}>{children}</OpenerContext.Provider>;
 }
 
+/** Whether sources can be opened here (screens mounted outside the app shell have none). */
+export function useHasConversationSources(): boolean {
+  return useContext(OpenerContext) !== null;
+}
+
 type Phase = { state: 'loading' } | { state: 'error' } | { state: 'open'; source: ConversationSource };
 
 export function ConversationSourceBoundary({ source: ref, fallback, children }: { source: ConversationSourceRef; fallback(state: 'loading' | 'error'): ReactElement | null; children: ReactNode }) {

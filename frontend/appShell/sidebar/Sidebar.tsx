@@ -5,10 +5,11 @@ import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
-import { AgentsIcon, ChevronDownIcon, LibraryIcon, NewConversationIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../glyphs.tsx';
+import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../glyphs.tsx';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { useStartNewChat } from '../navigation/useStartNewChat.ts';
+import { useStartNewChat } from '../../app/navigation/chat/useStartNewChat.ts';
+import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SelectionFooterBar, SidebarSelectionProvider, selectIsBusy, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
@@ -282,7 +283,7 @@ export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } })
       openPlugins: after(() => router.push('/plugins', context)),
       openSkills: after(() => router.push('/skills', context)),
       openSettings: after(() => router.push('/settings')),
-      startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : startLocalChat())),
+      startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : void startLocalChat())),
     };
   }, [chatSource, router, startLocalChat, openSessionSearch, params]);
   const scope = `${chatSource.source}:${chatSource.remoteTarget.connectionId ?? ''}:${chatSource.viewMode}`;
