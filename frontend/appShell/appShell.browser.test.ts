@@ -76,7 +76,7 @@ async function openDrawer(view: ViewSession) {
 
 describe('the drawer sidebar in Chromium against a real host', () => {
   for (const theme of ['light', 'dark'] as const) {
-    it(`opens, pages to the end, switches view mode, keeps rows a refused rename, delete and bulk delete left, and searches messages (${theme})`, async () => {
+    it(`opens, pages to the end, switches view mode, renames, deletes and bulk-deletes, opens a session, and opens a search hit at its message (${theme})`, async () => {
       const view = await openView(host!.url, { colorScheme: theme });
       views.push(view);
       const { page } = view;
@@ -85,8 +85,10 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await view.shot(`shell-${theme}-01-drawer`);
 
       // The flat list pages through the host as the sidebar scrolls to its end.
+      // A page of 50 is loaded; only the rows that fit the screen and a screen more are drawn.
       const before = await page.locator('[data-testid^="sidebar-session-s"]').count();
-      expect(before).toBe(50);
+      expect(before).toBeGreaterThan(15);
+      expect(before).toBeLessThan(50);
       const dims = await page.getByTestId('sidebar-body').evaluate((node) => {
         const el = node as unknown as { scrollHeight: number; clientHeight: number };
         return [el.scrollHeight, el.clientHeight];
@@ -95,7 +97,9 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.mouse.move(150, 500);
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 800);
       await page.getByTestId('sidebar-session-s00099').waitFor({ state: 'attached' });
-      await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBe(100);
+      // Only the rows around the screen are in the page, not all 100.
+      await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBeLessThan(100);
+      await expect(page.getByTestId('sidebar-session-s00000').count()).resolves.toBe(0);
       await page.getByTestId('sidebar-body').evaluate((node) => {
         (node as unknown as { scrollTop: number }).scrollTop = 0;
       });
@@ -108,24 +112,21 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByTestId('sidebar-view-mode').click();
       await page.getByTestId('sidebar-sessions').waitFor();
 
-      // Rename through the row's menu. This host's agent module cannot rename or delete sessions
-      // yet, so each write is refused: the danger toast shows and the list stays as it was.
+      // Rename through the row's menu: the name is trimmed and the row shows it.
       await longPress(view, 'sidebar-session-s00001');
       await page.getByText('Rename', { exact: true }).click();
       const field = page.getByLabel('Rename chat').last();
       await field.fill('  Renamed trip  ');
       await view.shot(`shell-${theme}-03-rename`);
       await page.getByText('Save', { exact: true }).click();
-      await page.getByText('The chat could not be renamed.').waitFor();
-      await expect(page.getByTestId('sidebar-session-s00001').textContent()).resolves.toContain('Chat 1 about lantern');
+      await page.getByTestId('sidebar-session-s00001').getByText('Renamed trip', { exact: true }).waitFor();
 
       await longPress(view, 'sidebar-session-s00003');
       await page.getByText('Delete', { exact: true }).click();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
-      await page.getByText('The chat could not be deleted.').waitFor();
-      await page.getByTestId('sidebar-session-s00003').waitFor();
+      await page.getByTestId('sidebar-session-s00003').waitFor({ state: 'detached' });
 
-      // Select three and bulk-delete: one confirmation; the refused rows stay, still selected.
+      // Select three and bulk-delete: one confirmation, then the rows are gone.
       await longPress(view, 'sidebar-session-s00004');
       await page.getByText('Select', { exact: true }).click();
       await page.getByTestId('sidebar-session-s00005').click();
@@ -135,26 +136,40 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByTestId('sidebar-selection-delete').click();
       await page.getByText('Delete 3 chats?').waitFor();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
-      await page.getByText('Some chats could not be deleted.').waitFor();
-      for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-mark-${id}`).waitFor();
-      await expect(page.getByTestId('sidebar-selection-count').textContent()).resolves.toBe('3 selected');
-      await view.shot(`shell-${theme}-05-bulk-refused`);
-      await page.getByTestId('sidebar-selection-cancel').click();
+      for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-${id}`).waitFor({ state: 'detached' });
       await page.getByTestId('sidebar-selection-count').waitFor({ state: 'detached' });
+      await page.getByText('3 chats deleted').waitFor();
+      await view.shot(`shell-${theme}-05-bulk-deleted`);
+      await page.getByText('3 chats deleted').waitFor({ state: 'detached', timeout: 15_000 });
+
+      // Open a session: the drawer closes and the main header names its agent.
+      await page.getByTestId('sidebar-session-s00007').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBe('s00007');
+      await page.getByTestId('current-agent-label').getByText('Beacon').waitFor();
+      await page.getByText('Here is something about harbour').first().waitFor();
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-06-session`);
 
       // Search a word and open a hit at its message.
+      await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-search').click();
       await page.getByTestId('app-search-field').locator('input').fill('lighthouse');
       await page.getByTestId('search-result-message:s00010-m0').waitFor();
-      await view.shot(`shell-${theme}-06-search`);
-      // Opening a chat is left out here: the chat screen's own status read fails on this host
-      // (its agent module has no session status yet), which the chat's issue owns.
+      await view.shot(`shell-${theme}-07-search`);
+      await page.getByTestId('search-result-message:s00010-m0').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBe('s00010');
+      expect(new URL(page.url()).searchParams.get('messageId')).toBe('s00010-m0');
+      await page.getByText('Tell me something about orchard and the lighthouse').first().waitFor();
+      await page.getByTestId('current-agent-label').getByText('Atlas').waitFor();
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-07b-search-hit`);
       await page.goto(new URL('/home', host!.url).href);
       await waitForCoverGone(page);
       await page.getByTestId('ai-usage-summary').waitFor();
       await page.getByTestId('home-header-avatar').waitFor();
       await view.shot(`shell-${theme}-08-home`);
       expect(view.blocked).toEqual([]);
+      expect(view.errors).toEqual([]);
     }, 120_000);
   }
 });

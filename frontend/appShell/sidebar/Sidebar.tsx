@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActionMenu, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
@@ -14,30 +14,14 @@ import { useShellTranslation } from '../shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SelectionFooterBar, SidebarSelectionProvider, selectIsBusy, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { SidebarTitle } from './SidebarTitle.tsx';
+import { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
+import { createSidebarScrollStore, SidebarScrollContext } from './sidebarWindow.ts';
 import { useSessionSearch } from '../search/useSessionSearch.tsx';
 
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
 
-export interface SidebarActions {
-  closeDrawer(): void;
-  openSearch?: () => void;
-  navigateAgents(): void;
-  openLibrary(): void;
-  openPaintings(): void;
-  openPlugins(): void;
-  openSkills(): void;
-  openSettings(): void;
-  startNewChat(): void;
-}
-
-export const SidebarActionsContext = createContext<SidebarActions | null>(null);
-
-export function useSidebarActions(caller: string): SidebarActions {
-  const actions = useContext(SidebarActionsContext);
-  if (!actions) throw new Error(`${caller} must be used within Sidebar`);
-  return actions;
-}
+export { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
 
 /** Route parameters handed to plugins and skills: the open session, or the draft's agent. */
 export function chatContextParams(params: Record<string, RouteParamValue>): { agentId?: string; sessionId?: string } {
@@ -119,19 +103,30 @@ export function SidebarBody() {
   const { bottomPadding } = useDockMetrics();
   const color = useDrawerBackground();
   const [tracker] = useState(() => createEndReachedTracker());
+  const scroller = useRef<{ getScrollableNode?(): unknown } | null>(null);
+  const [scrollStore] = useState(() =>
+    createSidebarScrollStore(() => {
+      const node = scroller.current?.getScrollableNode?.() as { getBoundingClientRect?(): { top: number; height: number } } | undefined;
+      return node?.getBoundingClientRect ? (node as { getBoundingClientRect(): { top: number; height: number } }) : null;
+    }),
+  );
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
+      scrollStore.notify();
       tracker.onScroll(contentSize.height, layoutMeasurement.height, contentOffset.y);
     },
-    [tracker],
+    [tracker, scrollStore],
   );
   return (
+    <SidebarScrollContext.Provider value={scrollStore}>
     <ScrollShadow visibility="top" size={H} color={color} style={{ flex: 1 }}>
       <ScrollInteractionBoundary>
         {(boundary) => (
           <ScrollView
             {...boundary}
+            ref={scroller as never}
+            onLayout={scrollStore.notify}
             testID="sidebar-body"
             style={{ flex: 1 }}
             contentContainerStyle={{ paddingTop: H, paddingBottom: bottomPadding + appSidebar.dockHeight + appSidebar.headerGapY, paddingLeft: insets.left, paddingHorizontal: 8 }}
@@ -145,6 +140,7 @@ export function SidebarBody() {
         )}
       </ScrollInteractionBoundary>
     </ScrollShadow>
+    </SidebarScrollContext.Provider>
   );
 }
 
