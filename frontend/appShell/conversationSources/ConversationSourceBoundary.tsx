@@ -110,6 +110,8 @@ function usePagedCatalog<T>(topic: 'agents' | 'sessions', key: readonly unknown[
     initialPageParam: undefined,
     getNextPageParam: (last) => last.next,
     gcTime: 0,
+    // Pages are never edited in place; comparing thousands of loaded rows on every page costs frames.
+    structuralSharing: false,
   });
   useEffect(
     () =>

@@ -21,7 +21,7 @@ const BASE_SIZE = [16, 18, 20] as const;
 interface RenderContext {
   size: number;
   // Styles resolved once per theme and size: long answers hold thousands of text runs.
-  styles: { body: object; link: object; code: object; strong: object; em: object; strike: object };
+  styles: { body: object; link: object; cite: object; code: object; strong: object; em: object; strike: object };
   selectable: boolean;
   copyLabel: string;
   copiedLabel: string;
@@ -91,7 +91,11 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         else if (open.type === 's_open') node = <Text key={key++} style={ctx.styles.strike}>{children}</Text>;
         else {
           const href = open.attrGet('href') ?? '';
-          node = (
+          node = href.startsWith('cite:') ? (
+            <Text key={key++} style={ctx.styles.cite} accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link" dataSet={{ citation: "true" }}>
+              {children}
+            </Text>
+          ) : (
             <Text key={key++} style={ctx.styles.link} accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link">
               {children}
             </Text>
@@ -315,6 +319,8 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
       styles: {
         body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
         link: { color: primary, textDecorationLine: 'underline' },
+        // A citation is a small number on a chip, not an underlined word.
+        cite: { color: foreground, backgroundColor: muted, fontSize: size - 5, lineHeight: size, borderRadius: 8, paddingHorizontal: 5, marginHorizontal: 2, fontWeight: '500' },
         code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, paddingHorizontal: 4 },
         strong: { fontWeight: '700' },
         em: { fontStyle: 'italic' },
