@@ -356,12 +356,12 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   );
 }
 
-/** Blocks drawn in the first frame of a long document; the rest follow over the next frames. */
+/** Blocks drawn in the first frame of a long document; the rest follow in the next frame. */
 export const FIRST_FRAME_BLOCKS = 24;
 
 /**
  * How many blocks to draw: all of a short document; for a long one the first screens at once and
- * the rest over the next frames. Once complete, growth (a streamed answer) is drawn at once.
+ * the rest a frame later. Once complete, growth (a streamed answer) is drawn at once.
  */
 function useProgressiveCount(total: number): number {
   const [limit, setLimit] = useState(() => (total > FIRST_FRAME_BLOCKS ? FIRST_FRAME_BLOCKS : Infinity));
@@ -370,8 +370,8 @@ function useProgressiveCount(total: number): number {
       if (limit !== Infinity) setLimit(Infinity);
       return;
     }
-    // Each frame draws as many blocks as are drawn already: few frames, none of them long.
-    const next = () => setLimit((current) => (current * 2 >= total ? Infinity : current * 2));
+    // The rest comes in the next frame, once the first screens are on show.
+    const next = () => setLimit(Infinity);
     if (typeof requestAnimationFrame !== 'function') {
       next();
       return;
