@@ -39,7 +39,7 @@ function Rows({ count }: { count: number }) {
 }
 
 describe('useRowWindow', () => {
-  it('draws every row without a scroll store or without a measured viewport, and follows the scroll', () => {
+  it('draws every row without a scroll store, the first rows before the viewport has a height, and follows the scroll', () => {
     const { unmount } = render(<Rows count={500} />);
     expect(screen.getByTestId('range').textContent).toBe('0-500');
     unmount();
@@ -56,8 +56,8 @@ describe('useRowWindow', () => {
           <Rows count={10_000} />
         </SidebarScrollContext.Provider>,
       );
-      // jsdom has no layout: the viewport measures 0, so all rows are drawn.
-      expect(screen.getByTestId('range').textContent).toBe('0-10000');
+      // A hidden viewport (or one not laid out yet) measures 0: only the first rows, never all 10,000.
+      expect(screen.getByTestId('range').textContent).toBe('0-24');
       viewportHeight = 800;
       act(() => store.notify());
       expect(screen.getByTestId('range').textContent).toBe('0-40');

@@ -54,8 +54,8 @@ export const SidebarScrollContext = createContext<SidebarScrollStore | null>(nul
 type Measurable = { getBoundingClientRect?(): { top: number; height: number } };
 
 /**
- * The window of `count` rows to draw and a ref for the list's container. Outside a scroll store,
- * or where nothing has a layout (no viewport height), every row is drawn.
+ * The window of `count` rows to draw and a ref for the list's container. Outside a scroll store
+ * every row is drawn; before the viewport has a height, only the first rows.
  */
 export function useRowWindow(count: number): { window: RowWindow; listRef: (node: unknown) => void } {
   const store = useContext(SidebarScrollContext);
@@ -66,7 +66,8 @@ export function useRowWindow(count: number): { window: RowWindow; listRef: (node
     const list = node.current;
     const outer = viewport?.getBoundingClientRect();
     const inner = list?.getBoundingClientRect?.();
-    const next = !outer || !inner || outer.height <= 0 ? { start: 0, end: count } : computeRowWindow(inner.top - outer.top, outer.height, count);
+    // A viewport without a height (hidden, or no layout yet) keeps the first rows; its next layout measures again.
+    const next = !outer || !inner || outer.height <= 0 ? { start: 0, end: Math.min(count, INITIAL_WINDOW_ROWS) } : computeRowWindow(inner.top - outer.top, outer.height, count);
     setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
   }, [store, count]);
   useLayoutEffect(() => {
