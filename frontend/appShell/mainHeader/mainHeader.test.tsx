@@ -190,7 +190,8 @@ function mountChat(path: string) {
     .on('GET', '/agents', async () => ({ items: AGENTS.map(({ id, name }) => ({ id, name })) }))
     .on('GET', '/agents/a1', async () => ({ id: 'a1', name: 'Agent a1', avatar: null, avatarUri: null }))
     .on('GET', '/agents/a2', async () => ({ id: 'a2', name: 'Agent a2', avatar: null, avatarUri: null }))
-    .on('GET', '/agent-sessions/s1', async () => (await sessionGate, { id: 's1', agentId: 'a2' }));
+    .on('GET', '/agent-sessions/s1', async () => (await sessionGate, { id: 's1', agentId: 'a2' }))
+    .on('GET', '/agent-sessions/s-gone', async () => ({ id: 's-gone', agentId: 'a-deleted' }));
   const host = createFakeHost({ dataApi });
   const Wrapper = host.wrapper;
   window.history.replaceState(null, '', path);
@@ -228,6 +229,15 @@ describe('main header on the chat route', () => {
     act(() => fireEvent.click(screen.getByTestId('main-header-new-chat')));
     await waitFor(() => expect(params()).toEqual({ agentId: 'a1' }));
     expect(historyLength()).toBe(before);
+  });
+
+  it('with the agent gone shows no label and starts a new chat with the first agent', async () => {
+    mountChat('/?sessionId=s-gone');
+    await screen.findByTestId('main-header-new-chat');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('current-agent-label')).toBeNull();
+    act(() => fireEvent.click(screen.getByTestId('main-header-new-chat')));
+    await waitFor(() => expect(params()).toEqual({ agentId: 'a1' }));
   });
 
   it.each([
