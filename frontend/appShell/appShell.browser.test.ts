@@ -108,6 +108,19 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.waitForTimeout(400);
       await view.shot(`shell-${theme}-06-session`);
 
+      // The agent picker lists both agents with the chat's own checked; choosing the other opens its draft.
+      await page.getByTestId('current-agent-label').click();
+      const picker = page.getByTestId('main-header-agent-picker');
+      await picker.getByRole('radio', { name: 'Beacon' }).waitFor();
+      await expect(picker.getByRole('radio', { name: 'Beacon' }).getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(picker.getByRole('radio', { name: 'Atlas' }).getAttribute('aria-checked')).resolves.toBe('false');
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-06b-agent-picker`);
+      await picker.getByRole('radio', { name: 'Atlas' }).click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('agentId')).toBe('agent-a');
+      expect(new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await page.getByTestId('current-agent-label').getByText('Atlas').waitFor();
+
       // Search a word and open a hit at its message.
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-search').click();
