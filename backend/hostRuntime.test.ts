@@ -3,6 +3,7 @@ import { ProviderSetupError } from '@vesper/shared/contracts';
 import { DEFAULT_API_FEATURES, type Provider } from '@vesper/shared/data/providers/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCheckError } from './ai/modelCheckError.ts';
+import { bindApplicationContainer } from './core/host/application.ts';
 import { createHostBackendModules, type HostModuleServices } from './hostRuntime.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
@@ -105,5 +106,18 @@ describe('the host backend record', () => {
     await logout('p');
     expect(runtime.logout).toHaveBeenCalledWith('p');
     await expect(backend.paintings.startGeneration()).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  });
+
+  it('serves the agent host through a record built before the host started', async () => {
+    const { backend } = host();
+    await expect(backend.agent.renameSession({ sessionId: 's1', name: 'Trip' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    const renameSession = vi.fn(async () => ({ id: 's1', name: 'Trip' }));
+    const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => ({ host: { renameSession } }) } as never);
+    try {
+      await backend.agent.renameSession({ sessionId: 's1', name: 'Trip' });
+      expect(renameSession).toHaveBeenCalledWith({ sessionId: 's1', name: 'Trip' });
+    } finally {
+      release();
+    }
   });
 });

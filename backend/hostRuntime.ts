@@ -26,7 +26,8 @@ import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
-import { createBackendModules } from './data/api/createBackendModules.ts';
+import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
+import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
 import { getPlatform } from './platform/index.ts';
@@ -346,13 +347,24 @@ export function createHostBackendModules(services: HostModuleServices = runningS
   const file = createFileModule({ trash: trashRuntime });
 
   // The agent module is real once the agent host is registered; until then its stand-in refuses.
-  const agent = application.has('MobileAgentHost')
-    ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
-    : undefined;
+  // The bridge listens before the services start, so which one answers is decided per call.
+  const agent = lateBoundModule('agent', () =>
+    application.has('MobileAgentHost') ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent']) : undefined,
+  );
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, ...(agent ? { agent } : {}) });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+}
+
+/** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */
+function lateBoundModule<N extends 'agent'>(name: N, make: () => BackendModules[N] | undefined): BackendModules[N] {
+  const standIn = createUnavailableModule(name) as unknown as Record<string, (...args: unknown[]) => unknown>;
+  let real: Record<string, (...args: unknown[]) => unknown> | undefined;
+  const current = () => (real ??= make() as unknown as typeof real) ?? standIn;
+  const members: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const member of Object.keys(BACKEND_MODULE_MEMBERS[name])) members[member] = (...args) => current()[member]!(...args);
+  return Object.freeze(members) as unknown as BackendModules[N];
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -1,48 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-
-const WORDS = ['harbour', 'lantern', 'orchard', 'pebble', 'meadow', 'thistle', 'quartz', 'saffron'];
-
-/** 2 agents, `count` sessions with two messages each; every 10th session mentions "lighthouse". */
-export function seedSessions(dataDir: string, count: number): void {
-  const db = new Database(join(dataDir, 'documents', 'SQLite', 'vesper.db'));
-  try {
-    db.transaction(() => {
-      const now = Date.now();
-      db.prepare(`INSERT OR REPLACE INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'app.onboarding.status', ?, 0, 0)`).run(JSON.stringify('completed'));
-      db.prepare(`INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('agent-a', 'Atlas', 'a', 0, 0), ('agent-b', 'Beacon', 'b', 0, 0)`).run();
-      const session = db.prepare(`INSERT INTO agent_session (id, agent_id, name, last_activity_at, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)`);
-      const message = db.prepare(`INSERT INTO agent_session_message (id, session_id, role, status, data, searchable_text, created_at, updated_at) VALUES (?, ?, ?, 'success', ?, ?, ?, ?)`);
-      for (let i = 0; i < count; i++) {
-        const id = `s${String(i).padStart(5, '0')}`;
-        session.run(id, i % 2 === 0 ? 'agent-a' : 'agent-b', `Chat ${i} about ${WORDS[i % WORDS.length]}`, now - i * 60_000);
-        for (let m = 0; m < 2; m++) {
-          const text = `${m === 0 ? 'Tell me' : 'Here is'} something about ${WORDS[(i + m) % WORDS.length]}${i % 10 === 0 ? ' and the lighthouse' : ''}`;
-          message.run(`${id}-m${m}`, id, m === 0 ? 'user' : 'assistant', JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, now - i * 60_000 + m, now - i * 60_000 + m);
-        }
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
-
-/** A host over a data folder with `count` seeded sessions (the first start creates the database). */
-export async function startSeededHost(count: number): Promise<RunningHost> {
-  // The host makes its database when the view first starts it.
-  const dataDir = mkdtempSync(join(tmpdir(), 'vesper-shell-'));
-  const first = await startHost({ dataDir });
-  const boot = await openView(first.url);
-  await boot.page.getByTestId('onboarding').waitFor({ timeout: 60_000 });
-  await boot.close();
-  await first.stop();
-  seedSessions(dataDir, count);
-  return startHost({ dataDir });
-}
+import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { startSeededHost } from './testing/seededHost.ts';
 
 let host: RunningHost | undefined;
 const views: ViewSession[] = [];
@@ -76,7 +34,7 @@ async function openDrawer(view: ViewSession) {
 
 describe('the drawer sidebar in Chromium against a real host', () => {
   for (const theme of ['light', 'dark'] as const) {
-    it(`opens, pages to the end, switches view mode, keeps rows a refused rename, delete and bulk delete left, and searches messages (${theme})`, async () => {
+    it(`opens, pages to the end, switches view mode, renames, deletes and bulk-deletes, opens a session, and opens a search hit at its message (${theme})`, async () => {
       const view = await openView(host!.url, { colorScheme: theme });
       views.push(view);
       const { page } = view;
@@ -85,8 +43,10 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await view.shot(`shell-${theme}-01-drawer`);
 
       // The flat list pages through the host as the sidebar scrolls to its end.
+      // A page of 50 is loaded; only the rows that fit the screen and a screen more are drawn.
       const before = await page.locator('[data-testid^="sidebar-session-s"]').count();
-      expect(before).toBe(50);
+      expect(before).toBeGreaterThan(15);
+      expect(before).toBeLessThan(50);
       const dims = await page.getByTestId('sidebar-body').evaluate((node) => {
         const el = node as unknown as { scrollHeight: number; clientHeight: number };
         return [el.scrollHeight, el.clientHeight];
@@ -95,7 +55,9 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.mouse.move(150, 500);
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 800);
       await page.getByTestId('sidebar-session-s00099').waitFor({ state: 'attached' });
-      await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBe(100);
+      // Only the rows around the screen are in the page, not all 100.
+      await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBeLessThan(100);
+      await expect(page.getByTestId('sidebar-session-s00000').count()).resolves.toBe(0);
       await page.getByTestId('sidebar-body').evaluate((node) => {
         (node as unknown as { scrollTop: number }).scrollTop = 0;
       });
@@ -108,24 +70,21 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByTestId('sidebar-view-mode').click();
       await page.getByTestId('sidebar-sessions').waitFor();
 
-      // Rename through the row's menu. This host's agent module cannot rename or delete sessions
-      // yet, so each write is refused: the danger toast shows and the list stays as it was.
+      // Rename through the row's menu: the name is trimmed and the row shows it.
       await longPress(view, 'sidebar-session-s00001');
       await page.getByText('Rename', { exact: true }).click();
       const field = page.getByLabel('Rename chat').last();
       await field.fill('  Renamed trip  ');
       await view.shot(`shell-${theme}-03-rename`);
       await page.getByText('Save', { exact: true }).click();
-      await page.getByText('The chat could not be renamed.').waitFor();
-      await expect(page.getByTestId('sidebar-session-s00001').textContent()).resolves.toContain('Chat 1 about lantern');
+      await page.getByTestId('sidebar-session-s00001').getByText('Renamed trip', { exact: true }).waitFor();
 
       await longPress(view, 'sidebar-session-s00003');
       await page.getByText('Delete', { exact: true }).click();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
-      await page.getByText('The chat could not be deleted.').waitFor();
-      await page.getByTestId('sidebar-session-s00003').waitFor();
+      await page.getByTestId('sidebar-session-s00003').waitFor({ state: 'detached' });
 
-      // Select three and bulk-delete: one confirmation; the refused rows stay, still selected.
+      // Select three and bulk-delete: one confirmation, then the rows are gone.
       await longPress(view, 'sidebar-session-s00004');
       await page.getByText('Select', { exact: true }).click();
       await page.getByTestId('sidebar-session-s00005').click();
@@ -135,26 +94,53 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByTestId('sidebar-selection-delete').click();
       await page.getByText('Delete 3 chats?').waitFor();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
-      await page.getByText('Some chats could not be deleted.').waitFor();
-      for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-mark-${id}`).waitFor();
-      await expect(page.getByTestId('sidebar-selection-count').textContent()).resolves.toBe('3 selected');
-      await view.shot(`shell-${theme}-05-bulk-refused`);
-      await page.getByTestId('sidebar-selection-cancel').click();
+      for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-${id}`).waitFor({ state: 'detached' });
       await page.getByTestId('sidebar-selection-count').waitFor({ state: 'detached' });
+      await page.getByText('3 chats deleted').waitFor();
+      await view.shot(`shell-${theme}-05-bulk-deleted`);
+      await page.getByText('3 chats deleted').waitFor({ state: 'detached', timeout: 15_000 });
+
+      // Open a session: the drawer closes and the main header names its agent.
+      await page.getByTestId('sidebar-session-s00007').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBe('s00007');
+      await page.getByTestId('current-agent-label').getByText('Beacon').waitFor();
+      await page.getByText('Here is something about harbour').first().waitFor();
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-06-session`);
+
+      // The agent picker lists both agents with the chat's own checked; choosing the other opens its draft.
+      await page.getByTestId('current-agent-label').click();
+      const picker = page.getByTestId('main-header-agent-picker');
+      await picker.getByRole('radio', { name: 'Beacon' }).waitFor();
+      await expect(picker.getByRole('radio', { name: 'Beacon' }).getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(picker.getByRole('radio', { name: 'Atlas' }).getAttribute('aria-checked')).resolves.toBe('false');
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-06b-agent-picker`);
+      await picker.getByRole('radio', { name: 'Atlas' }).click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('agentId')).toBe('agent-a');
+      expect(new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await page.getByTestId('current-agent-label').getByText('Atlas').waitFor();
 
       // Search a word and open a hit at its message.
+      await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-search').click();
       await page.getByTestId('app-search-field').locator('input').fill('lighthouse');
       await page.getByTestId('search-result-message:s00010-m0').waitFor();
-      await view.shot(`shell-${theme}-06-search`);
-      // Opening a chat is left out here: the chat screen's own status read fails on this host
-      // (its agent module has no session status yet), which the chat's issue owns.
+      await view.shot(`shell-${theme}-07-search`);
+      await page.getByTestId('search-result-message:s00010-m0').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBe('s00010');
+      expect(new URL(page.url()).searchParams.get('messageId')).toBe('s00010-m0');
+      await page.getByText('Tell me something about orchard and the lighthouse').first().waitFor();
+      await page.getByTestId('current-agent-label').getByText('Atlas').waitFor();
+      await page.waitForTimeout(400);
+      await view.shot(`shell-${theme}-07b-search-hit`);
       await page.goto(new URL('/home', host!.url).href);
       await waitForCoverGone(page);
       await page.getByTestId('ai-usage-summary').waitFor();
       await page.getByTestId('home-header-avatar').waitFor();
       await view.shot(`shell-${theme}-08-home`);
       expect(view.blocked).toEqual([]);
+      expect(view.errors).toEqual([]);
     }, 120_000);
   }
 });

@@ -29,6 +29,11 @@ describe('content parts', () => {
     show(user, { mode: 'plainText' });
     expect(screen.getByTestId('plain-text-part').textContent).toBe('ask \u2009Maps about **x**');
     expect(screen.getByTestId('text-reference-plugin')).toHaveTextContent('Maps');
+    // The chip's icon comes first and is hidden from accessibility; the label stays readable.
+    const icon = within(screen.getByTestId('text-reference-plugin')).getByTestId('text-reference-icon');
+    expect(icon).toHaveAttribute('aria-hidden', 'true');
+    expect(icon.getAttribute('style')).toMatch(/width: 16px; height: 16px/);
+    expect(icon.style.backgroundColor).not.toBe('');
   });
 
   it('shows reasoning only while it has text or is streaming', () => {

@@ -3,17 +3,26 @@ import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
 import type { DisplayErrorPart, DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../chat/projection/displayParts.ts';
 import { registerMessagePartRenderer, type MessagePartRendererProps } from '../chat/transcript/messagePartRegistry.tsx';
 import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
+import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';
 import { ToolPart } from './tools/ToolPart.tsx';
 import { GoogleSearchSuggestions } from './web/SearchSuggestions.tsx';
 
 type Renderer = ComponentType<MessagePartRendererProps>;
 
+/** Markdown text with its citation markers as numbered source links, when it has any. */
+function citedText(props: MessagePartRendererProps): { markdown: string } | undefined {
+  if (props.renderMode === 'plainText') return undefined;
+  const text = (props.part as DisplayTextPart).text;
+  const markdown = renderCitationMarkers(text, collectCitations(props.messageParts as never));
+  return markdown === text ? undefined : { markdown };
+}
+
 const textStreaming = (props: MessagePartRendererProps) => props.isStreaming && (props.part as DisplayTextPart).state !== 'done';
 const dataOf = (props: MessagePartRendererProps) => (props.part as unknown as { data: Record<string, unknown> }).data;
 
 export const partRenderers: Readonly<Record<string, Renderer>> = {
-  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode }),
+  text: (props) => createElement(TextPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props), renderMode: props.renderMode, resolvedText: citedText(props) }),
   reasoning: (props) => createElement(ReasoningPart, { part: props.part as DisplayTextPart, isStreaming: textStreaming(props) }),
   'data-code': (props) => createElement(CodePart, { data: dataOf(props) as { content: string; language?: string }, isStreaming: props.isStreaming }),
   'data-compact': (props) => createElement(CompactPart, { data: dataOf(props) as { content: string }, isStreaming: props.isStreaming }),

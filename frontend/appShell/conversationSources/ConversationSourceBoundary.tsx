@@ -41,6 +41,11 @@ export function TestConversationSourcesProvider({ opener, children }: { opener: 
   return <OpenerContext.Provider value={opener}>{children}</OpenerContext.Provider>;
 }
 
+/** Whether sources can be opened here (screens mounted outside the app shell have none). */
+export function useHasConversationSources(): boolean {
+  return useContext(OpenerContext) !== null;
+}
+
 type Phase = { state: 'loading' } | { state: 'error' } | { state: 'open'; source: ConversationSource };
 
 export function ConversationSourceBoundary({ source: ref, fallback, children }: { source: ConversationSourceRef; fallback(state: 'loading' | 'error'): ReactElement | null; children: ReactNode }) {
@@ -105,6 +110,8 @@ function usePagedCatalog<T>(topic: 'agents' | 'sessions', key: readonly unknown[
     initialPageParam: undefined,
     getNextPageParam: (last) => last.next,
     gcTime: 0,
+    // Pages are never edited in place; comparing thousands of loaded rows on every page costs frames.
+    structuralSharing: false,
   });
   useEffect(
     () =>

@@ -3,6 +3,7 @@ import { CommonActions, StackActions } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { navigationRef } from '../../app/navigation/navigationRef.ts';
 import { useRouteSegments } from '../../app/navigation/segments.ts';
+import { useFocusedRoute } from '../../app/navigation/focusedRoute.ts';
 
 export type RouteParams = Record<string, unknown>;
 
@@ -53,11 +54,12 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
 
 function useNavigationRefRouter(): AppRouter {
   const segments = useRouteSegments();
+  // The focused route's snapshot changes with its parameters, so the router never hands out old ones.
+  const { params } = useFocusedRoute();
   return useMemo<AppRouter>(() => {
-    const current = (navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined) as { key?: string; params?: object } | undefined;
     return {
       pathname: pathnameOfSegments(segments),
-      params: (current?.params as RouteParams | undefined) ?? {},
+      params: params as RouteParams,
       push: (pathname, params) => go(pathname, params, false),
       replace: (pathname, params) => go(pathname, params, true),
       setParams: (params) => {
@@ -70,7 +72,7 @@ function useNavigationRefRouter(): AppRouter {
       canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
       back: () => navigationRef.goBack(),
     };
-  }, [segments]);
+  }, [segments, params]);
 }
 
 export function useAppRouter(): AppRouter {

@@ -95,8 +95,8 @@ function readNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A window with a narrow left pane. */
-export function SidebarExpandIcon({ size, width, height, stroke, color, className, style, accessible = false, ...rest }: SidebarExpandIconProps) {
+/** Size and stroke of a header glyph, from its own props, else what its classes resolve to. */
+export function useGlyphFrame({ size, width, height, stroke, color, className, style }: SidebarExpandIconProps): { w: number; h: number; ink: string } {
   const tw = useTw();
   // Our JSX runtime turns `className` into `style` before it gets here, so both are read.
   const fromStyle = (Array.isArray(style) ? Object.assign({}, ...style.filter(Boolean)) : (style ?? {})) as Record<string, unknown>;
@@ -105,6 +105,13 @@ export function SidebarExpandIcon({ size, width, height, stroke, color, classNam
   const w = width ?? size ?? readNumber(resolved.width) ?? 24;
   const h = height ?? size ?? readNumber(resolved.height) ?? 24;
   const ink = stroke ?? color ?? (classed && typeof resolved.color === 'string' ? resolved.color : 'currentColor');
+  return { w, h, ink };
+}
+
+/** A window with a narrow left pane. */
+export function SidebarExpandIcon(props: SidebarExpandIconProps) {
+  const { size: _size, width: _width, height: _height, stroke: _stroke, color: _color, className: _className, style, accessible = false, ...rest } = props;
+  const { w, h, ink } = useGlyphFrame(props);
   return createElement(
     'svg',
     { ...rest, width: w, height: h, viewBox: '0 0 24 24', fill: 'none', style, 'aria-hidden': accessible ? undefined : true, focusable: false },

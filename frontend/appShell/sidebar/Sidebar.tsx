@@ -1,42 +1,27 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActionMenu, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
-import { AgentsIcon, ChevronDownIcon, LibraryIcon, NewConversationIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../glyphs.tsx';
+import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../glyphs.tsx';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { useStartNewChat } from '../navigation/useStartNewChat.ts';
+import { useStartNewChat } from '../../app/navigation/chat/useStartNewChat.ts';
+import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SelectionFooterBar, SidebarSelectionProvider, selectIsBusy, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { SidebarTitle } from './SidebarTitle.tsx';
+import { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
+import { createSidebarScrollStore, SidebarScrollContext } from './sidebarWindow.ts';
 import { useSessionSearch } from '../search/useSessionSearch.tsx';
 
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
 
-export interface SidebarActions {
-  closeDrawer(): void;
-  openSearch?: () => void;
-  navigateAgents(): void;
-  openLibrary(): void;
-  openPaintings(): void;
-  openPlugins(): void;
-  openSkills(): void;
-  openSettings(): void;
-  startNewChat(): void;
-}
-
-export const SidebarActionsContext = createContext<SidebarActions | null>(null);
-
-export function useSidebarActions(caller: string): SidebarActions {
-  const actions = useContext(SidebarActionsContext);
-  if (!actions) throw new Error(`${caller} must be used within Sidebar`);
-  return actions;
-}
+export { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
 
 /** Route parameters handed to plugins and skills: the open session, or the draft's agent. */
 export function chatContextParams(params: Record<string, RouteParamValue>): { agentId?: string; sessionId?: string } {
@@ -118,19 +103,30 @@ export function SidebarBody() {
   const { bottomPadding } = useDockMetrics();
   const color = useDrawerBackground();
   const [tracker] = useState(() => createEndReachedTracker());
+  const scroller = useRef<{ getScrollableNode?(): unknown } | null>(null);
+  const [scrollStore] = useState(() =>
+    createSidebarScrollStore(() => {
+      const node = scroller.current?.getScrollableNode?.() as { getBoundingClientRect?(): { top: number; height: number } } | undefined;
+      return node?.getBoundingClientRect ? (node as { getBoundingClientRect(): { top: number; height: number } }) : null;
+    }),
+  );
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
+      scrollStore.notify();
       tracker.onScroll(contentSize.height, layoutMeasurement.height, contentOffset.y);
     },
-    [tracker],
+    [tracker, scrollStore],
   );
   return (
+    <SidebarScrollContext.Provider value={scrollStore}>
     <ScrollShadow visibility="top" size={H} color={color} style={{ flex: 1 }}>
       <ScrollInteractionBoundary>
         {(boundary) => (
           <ScrollView
             {...boundary}
+            ref={scroller as never}
+            onLayout={scrollStore.notify}
             testID="sidebar-body"
             style={{ flex: 1 }}
             contentContainerStyle={{ paddingTop: H, paddingBottom: bottomPadding + appSidebar.dockHeight + appSidebar.headerGapY, paddingLeft: insets.left, paddingHorizontal: 8 }}
@@ -144,6 +140,7 @@ export function SidebarBody() {
         )}
       </ScrollInteractionBoundary>
     </ScrollShadow>
+    </SidebarScrollContext.Provider>
   );
 }
 
@@ -282,7 +279,7 @@ export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } })
       openPlugins: after(() => router.push('/plugins', context)),
       openSkills: after(() => router.push('/skills', context)),
       openSettings: after(() => router.push('/settings')),
-      startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : startLocalChat())),
+      startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : void startLocalChat())),
     };
   }, [chatSource, router, startLocalChat, openSessionSearch, params]);
   const scope = `${chatSource.source}:${chatSource.remoteTarget.connectionId ?? ''}:${chatSource.viewMode}`;

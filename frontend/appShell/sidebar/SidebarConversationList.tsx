@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, ContextMenu, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
@@ -12,6 +12,8 @@ import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { selectionKey } from './selectionStore.ts';
+import { SidebarActionsContext } from './sidebarActions.ts';
+import { SIDEBAR_ROW_HEIGHT, useRowWindow } from './sidebarWindow.ts';
 
 export const SIDEBAR_LEADING_SIZE = 28;
 export type RegisterEndReached = (handler?: () => void) => void;
@@ -89,6 +91,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
   const { toast } = useToast();
   const router = useAppRouter();
   const selection = useSidebarSelection();
+  const sidebarActions = useContext(SidebarActionsContext);
   const key = selectionKey(scope, session.ref.sessionId);
   const selecting = useSidebarSelectionSnapshot((state) => state.isSelecting);
   const deleting = useSidebarSelectionSnapshot((state) => state.isDeleting);
@@ -101,10 +104,12 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
 
   const open = useCallback(() => {
     if (selecting) return selection.toggle(key);
+    // The chat shows behind the drawer; opening one puts it in front.
+    sidebarActions?.closeDrawer();
     const href = conversationHref(session.ref);
     if (router.pathname === '/' && session.ref.source.kind === 'local') router.setParams(chatRouteParams({ kind: 'session', sessionId: session.ref.sessionId }));
     else router.push(href.pathname, href.params as Record<string, unknown>);
-  }, [selecting, selection, key, session.ref, router]);
+  }, [selecting, selection, key, session.ref, router, sidebarActions]);
 
   const rename = useCallback(() => {
     if (!preview) return;
@@ -201,9 +206,14 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
 
   useEffect(() => selection.registerList(listId, source, items, () => refetch()), [selection, listId, source, items, refetch]);
 
+  const shown = useMemo(() => items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId))), [items, deleted, source.scope]);
+  const { window: rows, listRef } = useRowWindow(shown.length);
+  // Previews are made for drawn rows only; a made one is kept while its list lives.
+  const previewCache = useMemo(() => new Map<string, ConversationPreview | undefined>(), [source]);
   const previews = useMemo(() => {
-    const map = new Map<string, ConversationPreview | undefined>();
-    for (const session of items) {
+    const map = previewCache;
+    for (const session of shown.slice(rows.start, rows.end)) {
+      if (map.has(session.ref.sessionId)) continue;
       try {
         map.set(session.ref.sessionId, source.catalog.previewSession?.(session.ref));
       } catch {
@@ -211,17 +221,21 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
       }
     }
     return map;
-  }, [items, source]);
+  }, [shown, rows.start, rows.end, source, previewCache]);
 
   if (sessions.isPending) return showLoading ? <ContentState.Loading title={t('session.list.loading')} layout="row" /> : null;
   if (sessions.isError && items.length === 0) return <ContentState.Error title={t('session.list.loadFailed')} layout="leading" primaryAction={{ children: t('common.retry'), onPress: () => void refetch() }} />;
-  const shown = items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId)));
   if (shown.length === 0 && !hasNextPage) return <Text className="px-3 py-2 text-sm text-muted-foreground">{t('session.list.empty')}</Text>;
+  const { start, end } = rows;
   return (
     <View testID={agentRef ? undefined : 'sidebar-sessions'}>
-      {shown.map((session) => (
-        <SidebarSessionRow key={session.ref.sessionId} session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} />
-      ))}
+      <View ref={listRef as never} testID={agentRef ? undefined : 'sidebar-session-rows'} style={{ paddingTop: start * SIDEBAR_ROW_HEIGHT, paddingBottom: (shown.length - end) * SIDEBAR_ROW_HEIGHT }}>
+        {shown.slice(start, end).map((session) => (
+          <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} />
+          </View>
+        ))}
+      </View>
       {sessions.isError ? (
         <LoadMore label={t('common.retry')} onPress={() => void (hasNextPage ? fetchNextPage() : refetch())} testID="sidebar-sessions-retry" />
       ) : hasNextPage && (agentRef !== undefined || isFetchingNextPage) ? (

@@ -49,6 +49,7 @@ export function createSelectionStore(): SidebarSelectionStore {
   let state: SidebarSelectionState = { isSelecting: false, isDeleting: false, selectedIds: new Set(), deletedIds: new Set(), lists: new Map() };
   let gen = 0;
   const entries = new Map<string, SidebarSelectionEntry>();
+  const admitted = new WeakMap<ConversationSessionSummary, { source: ConversationSource; key: string | null }>();
   const listeners = new Set<() => void>();
 
   const set = (patch: Partial<SidebarSelectionState>) => {
@@ -74,15 +75,21 @@ export function createSelectionStore(): SidebarSelectionStore {
       const ids: string[] = [];
       if (admits(source)) {
         for (const session of sessions) {
-          let enabled = false;
-          try {
-            enabled = source.catalog.previewSession!(session.ref).remove.availability.state === 'enabled';
-          } catch {
-            enabled = false;
+          // A long list registers again with every page; rows already read are not previewed again.
+          let known = admitted.get(session);
+          if (!known || known.source !== source) {
+            let enabled = false;
+            try {
+              enabled = source.catalog.previewSession!(session.ref).remove.availability.state === 'enabled';
+            } catch {
+              enabled = false;
+            }
+            known = { source, key: enabled ? selectionKey(source.scope, session.ref.sessionId) : null };
+            admitted.set(session, known);
           }
-          if (!enabled) continue;
-          const key = selectionKey(source.scope, session.ref.sessionId);
-          entries.set(key, { key, source, ref: session.ref });
+          const key = known.key;
+          if (key === null) continue;
+          if (!entries.has(key)) entries.set(key, { key, source, ref: session.ref });
           ids.push(key);
         }
       }

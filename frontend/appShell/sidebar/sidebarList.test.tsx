@@ -5,11 +5,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { createConversationState, type ConversationSessionSummary, type ConversationSource } from '../../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary, TestConversationSourcesProvider } from '../conversationSources/ConversationSourceBoundary.tsx';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
-import { SidebarSessions, type RegisterEndReached } from './SidebarConversationList.tsx';
-import { SidebarSelectionProvider, useSidebarSelection } from './SidebarSelection.tsx';
+import { SidebarAgentGroups, SidebarSessions, type RegisterEndReached } from './SidebarConversationList.tsx';
+import { SidebarSelectionHeader, SidebarSelectionProvider, useSidebarSelection } from './SidebarSelection.tsx';
+
+type Outcome = { state: 'applied'; value: undefined } | { state: 'rejected'; failure: { code: string } };
+const applied = async (): Promise<Outcome> => ({ state: 'applied', value: undefined });
 
 /** A local source of `total` sessions, 50 to a page, continued by an opaque cursor. */
-function pagedSource(total: number) {
+function pagedSource(total: number, options: { rename?: (input: unknown) => Promise<Outcome>; remove?: () => Promise<Outcome>; listAgents?: (cursor: string | undefined) => Promise<unknown> } = {}) {
+  const rename = vi.fn(options.rename ?? applied);
+  const remove = vi.fn(options.remove ?? applied);
+  const listAgents = vi.fn(options.listAgents ?? (async () => ({ items: [] })));
   const listSessions = vi.fn(async (_filter: unknown, cursor: string | undefined) => {
     const start = cursor ? Number(cursor) : 0;
     const items: ConversationSessionSummary[] = Array.from({ length: Math.min(50, total - start) }, (_, i) => ({
@@ -27,22 +33,22 @@ function pagedSource(total: number) {
     catalog: {
       subscribe: () => () => {},
       readSession: vi.fn(),
-      listAgents: vi.fn(),
+      listAgents,
       listSessions,
       previewSession: () => ({
         status: { getSnapshot: () => 'awaiting-input' as const, subscribe: () => () => {} },
-        rename: { availability: { state: 'enabled' as const }, execute: vi.fn() },
-        remove: { availability: { state: 'enabled' as const }, execute: vi.fn() },
+        rename: { availability: { state: 'enabled' as const }, execute: rename },
+        remove: { availability: { state: 'enabled' as const }, execute: remove },
       }),
     },
     dispose: vi.fn(),
   } as unknown as ConversationSource;
-  return { source, listSessions };
+  return { source, listSessions, listAgents, rename, remove };
 }
 
 const router: AppRouter = { pathname: '/', params: { sessionId: 's0' }, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
 
-function mount(source: ConversationSource) {
+function mount(source: ConversationSource, options: { header?: boolean; agents?: boolean } = {}) {
   let endHandler: (() => void) | undefined;
   const register: RegisterEndReached = (handler) => {
     endHandler = handler;
@@ -60,8 +66,9 @@ function mount(source: ConversationSource) {
             <TestConversationSourcesProvider opener={async () => source}>
               <SidebarSelectionProvider scope="local::sessions">
                 <Grab />
+                {options.header ? <SidebarSelectionHeader /> : null}
                 <ConversationSourceBoundary source={{ kind: 'local' }} fallback={() => null}>
-                  <SidebarSessions showLoading registerEndReachedHandler={register} />
+                  {options.agents ? <SidebarAgentGroups showLoading /> : <SidebarSessions showLoading registerEndReachedHandler={register} />}
                 </ConversationSourceBoundary>
               </SidebarSelectionProvider>
             </TestConversationSourcesProvider>
@@ -103,5 +110,109 @@ describe('sidebar session list', () => {
     fireEvent.click(screen.getByTestId('sidebar-session-s2'));
     expect(selection().getSnapshot().selectedIds.size).toBe(1);
     expect(router.setParams).not.toHaveBeenCalled();
+  });
+});
+
+async function longPress(testId: string) {
+  const node = screen.getByTestId(testId);
+  fireEvent.pointerDown(node, { pointerType: 'mouse', button: 0, buttons: 1, isPrimary: true, pointerId: 1 });
+  fireEvent.mouseDown(node, { button: 0, buttons: 1 });
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 700)));
+  fireEvent.pointerUp(node, { pointerType: 'mouse', button: 0, isPrimary: true, pointerId: 1 });
+  fireEvent.mouseUp(node, { button: 0 });
+}
+
+const renameField = () => screen.getAllByLabelText('Rename chat').find((node) => node.tagName === 'INPUT') as HTMLInputElement;
+
+describe('row rename and delete', () => {
+  it.each([
+    ['a trimmed new name is saved', '  Lisbon trip  ', [{ title: 'Lisbon trip' }]],
+    ['a blank name is not sent', '   ', []],
+    ['the same name is not sent', 'Chat 0', []],
+  ])('%s', async (_name, typed, calls) => {
+    const { source, rename } = pagedSource(3);
+    mount(source);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await longPress('sidebar-session-s0');
+    fireEvent.click(await screen.findByText('Rename'));
+    expect(renameField().value).toBe('Chat 0');
+    fireEvent.change(renameField(), { target: { value: typed } });
+    fireEvent.click(screen.getByText('Save'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(rename.mock.calls.map((call) => call[0])).toEqual(calls);
+  });
+
+  it.each([
+    ['rename', 'Rename', 'Save', 'The chat could not be renamed.'],
+    ['delete', 'Delete', 'Delete', 'The chat could not be deleted.'],
+  ])('a refused %s shows a danger toast and keeps the row', async (_kind, item, confirm, message) => {
+    const refused = async (): Promise<Outcome> => ({ state: 'rejected', failure: { code: 'internal' } });
+    const { source, rename, remove } = pagedSource(3, { rename: refused, remove: refused });
+    mount(source);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await longPress('sidebar-session-s2');
+    fireEvent.click(await screen.findByText(item));
+    if (item === 'Rename') fireEvent.change(renameField(), { target: { value: 'New name' } });
+    else expect(screen.getByText('This chat and its messages will be deleted.')).toBeInTheDocument();
+    const buttons = screen.getAllByText(confirm);
+    fireEvent.click(buttons[buttons.length - 1]!);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect((item === 'Rename' ? rename : remove).mock.calls).toHaveLength(1);
+    expect(screen.getByTestId('sidebar-session-s2')).toHaveTextContent('Chat 2');
+  });
+});
+
+describe('agent groups', () => {
+  it.each([
+    ['a pending list shows loading', () => new Promise(() => {}), 'Loading agents'],
+    ['a failed first page shows the error', async () => Promise.reject(new Error('down')), 'Agents could not be loaded'],
+    ['no agents shows the empty state', async () => ({ items: [] }), 'No agents yet'],
+  ])('%s', async (_name, listAgents, text) => {
+    const { source } = pagedSource(0, { listAgents });
+    mount(source, { agents: true });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('retries a failed list, starts collapsed, shows an agent\'s sessions when expanded and pages agents by the load-more row', async () => {
+    let fail = true;
+    const agent = (id: string) => ({ id, ref: `ref-${id}`, name: `Agent ${id}`, configuration: 'available' });
+    const { source, listAgents, listSessions } = pagedSource(3, {
+      listAgents: async (cursor) => {
+        if (fail) throw new Error('down');
+        return cursor ? { items: [agent('b')] } : { items: [agent('a')], next: 'p2' };
+      },
+    });
+    mount(source, { agents: true });
+    await screen.findByText('Agents could not be loaded');
+    fail = false;
+    fireEvent.click(screen.getByText('Retry'));
+    const header = await screen.findByTestId('sidebar-agent-a');
+    expect(header).toHaveAttribute('aria-expanded', 'false');
+    expect(listSessions).not.toHaveBeenCalled();
+    fireEvent.click(header);
+    expect(header).toHaveAttribute('aria-expanded', 'true');
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(listSessions.mock.calls[0]![0]).toEqual({ agent: 'ref-a' });
+    fireEvent.click(screen.getByText('Load more'));
+    await screen.findByTestId('sidebar-agent-b');
+    expect(listAgents.mock.calls.at(-1)![0]).toBe('p2');
+  });
+});
+
+describe('selection header', () => {
+  it('counts the selection and switches between select all and deselect all', async () => {
+    const { source } = pagedSource(3);
+    const { selection } = mount(source, { header: true });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    act(() => selection().enter());
+    const count = screen.getByTestId('sidebar-selection-count');
+    expect(count).toHaveTextContent('0 selected');
+    fireEvent.click(screen.getByTestId('sidebar-session-s1'));
+    expect(count).toHaveTextContent('1 selected');
+    fireEvent.click(screen.getByText('Select all'));
+    expect(count).toHaveTextContent('3 selected');
+    fireEvent.click(screen.getByText('Deselect all'));
+    expect(count).toHaveTextContent('0 selected');
+    expect(screen.getByText('Select all')).toBeInTheDocument();
   });
 });

@@ -1,7 +1,7 @@
-import { memo, useState } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { createElement, memo, useState } from 'react';
+import { Image, PixelRatio, Pressable, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
-import { useThemeColor } from '@vesper/ui/styling/index';
+import { useTheme, useThemeColor } from '@vesper/ui/styling/index';
 import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
 import { readVesperMeta } from '../../chat/projection/partMetadata.ts';
 import type { DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../../chat/projection/displayParts.ts';
@@ -11,6 +11,7 @@ import { createCodeBlockMarkdown, openExternalUrl } from '../markdown/links.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
+import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from './inlineIcons.ts';
 import { splitTextReferences, splitToolMentions } from './textReferences.ts';
 
 /** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */
@@ -22,16 +23,28 @@ export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }
   return <MarkdownText markdown={frozen ? held : markdown} isStreaming={isStreaming} />;
 });
 
+/** A chip's square icon: a tinted one takes the chip's colour through the picture's alpha. */
+function ChipIcon({ icon, color, side }: { icon: InlineIcon; color: string | undefined; side: number }) {
+  const uri = `data:image/png;base64,${icon.base64}`;
+  const frame = { display: 'inline-block', width: side, height: side, verticalAlign: '-0.15em' };
+  if (!icon.tint) return createElement('img', { src: uri, alt: '', 'aria-hidden': true, 'data-testid': 'text-reference-icon', style: frame });
+  const mask = `url("${uri}") center / contain no-repeat`;
+  return createElement('span', { 'aria-hidden': true, 'data-testid': 'text-reference-icon', style: { ...frame, backgroundColor: color ?? 'currentColor', mask, WebkitMask: mask } });
+}
+
 function PlainTextWithMentions({ text, references }: { text: string; references: readonly unknown[] }) {
   const link = useThemeColor('primary');
+  const theme = useTheme().name;
   const segments = splitTextReferences(text, references);
   const counts = new Map<string, number>();
+  const side = 16 * PixelRatio.getFontScale();
   return (
     <Text selectable accessibilityLabel={text} className="text-base text-foreground" testID="plain-text-part">
       {segments.map((segment, index) => {
         if (segment.reference) {
           return (
             <Text key={index} style={{ color: link }} testID={`text-reference-${segment.reference.type}`}>
+              <ChipIcon icon={segment.reference.type === 'plugin' ? getPluginInlineIcon(segment.reference.pluginId, theme) : getToolCaseInlineIcon()} color={link} side={side} />
               {'\u2009'}
               {segment.text}
             </Text>

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
 import { MarkdownText } from './MarkdownText.tsx';
@@ -64,6 +64,19 @@ describe('MarkdownText', () => {
     expect(screen.getByTestId('markdown-math').querySelector('math')).not.toBeNull();
     expect(screen.getByTestId('markdown-math-block').querySelector('math mfrac')).not.toBeNull();
     expect(screen.getByText(/costs \$5 and \$6\./)).toBeInTheDocument();
+  });
+
+  it('draws the first screens of a long answer at once, all of it a frame later, and later growth at once', async () => {
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i + 1}.`).join('\n\n');
+    const { rerender } = render(<MarkdownText markdown={paragraphs(60)} />);
+    const box = screen.getByTestId('markdown');
+    expect(screen.queryByText('Paragraph 24.')).not.toBeNull();
+    expect(screen.queryByText('Paragraph 25.')).toBeNull();
+    expect(box).toHaveAttribute('data-complete', 'false');
+    await waitFor(() => expect(box).toHaveAttribute('data-complete', 'true'));
+    expect(screen.getByText('Paragraph 60.')).toBeInTheDocument();
+    rerender(<MarkdownText markdown={paragraphs(61)} />);
+    expect(screen.getByText('Paragraph 61.')).toBeInTheDocument();
   });
 
   it('takes the font size step property over the stored preference', () => {

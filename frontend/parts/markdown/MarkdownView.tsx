@@ -1,5 +1,5 @@
-import { createElement, memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
 import { useThemeColor } from '@vesper/ui/styling/index';
 import { IncrementalMarkdown, renderMathMl, type MarkdownBlock } from './markdownParser.ts';
@@ -17,11 +17,12 @@ export interface MarkdownViewProps {
 }
 
 const BASE_SIZE = [16, 18, 20] as const;
+const SIDEWAYS = { overflowX: 'auto', overflowY: 'hidden' } as object;
 
 interface RenderContext {
   size: number;
   // Styles resolved once per theme and size: long answers hold thousands of text runs.
-  styles: { body: object; link: object; code: object; strong: object; em: object; strike: object };
+  styles: { body: object; link: object; cite: object; code: object; codeBlock: object; strong: object; em: object; strike: object };
   selectable: boolean;
   copyLabel: string;
   copiedLabel: string;
@@ -33,6 +34,29 @@ function MathMl({ tex, display }: { tex: string; display: boolean }) {
   // KaTeX escapes the formula and, with trust off, emits no links or handlers: its markup is inert.
   const html = useMemo(() => renderMathMl(tex, display), [tex, display]);
   return createElement('span', { 'data-testid': display ? 'markdown-math-block' : 'markdown-math', dangerouslySetInnerHTML: { __html: html } });
+}
+
+// Inline runs are plain spans inside the paragraph's text: long answers hold thousands of them.
+function inlineLink(key: number, style: object, press: () => void, children: ReactNode, citation: boolean): ReactNode {
+  return createElement(
+    'span',
+    {
+      key,
+      style,
+      role: 'link',
+      tabIndex: 0,
+      'data-testid': 'markdown-link',
+      ...(citation ? { 'data-citation': 'true' } : {}),
+      onClick: (event: { stopPropagation(): void }) => {
+        event.stopPropagation();
+        press();
+      },
+      onKeyDown: (event: { key: string }) => {
+        if (event.key === 'Enter') press();
+      },
+    },
+    ...(Array.isArray(children) ? children : [children]),
+  );
 }
 
 function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): ReactNode[] {
@@ -52,11 +76,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         target().push('\n');
         break;
       case 'code_inline':
-        target().push(
-          <Text key={key++} style={ctx.styles.code}>
-            {token.content}
-          </Text>,
-        );
+        target().push(createElement('span', { key: key++, style: ctx.styles.code }, token.content));
         break;
       case 'math_inline':
         target().push(<MathMl key={key++} tex={token.content} display={token.markup === '$$'} />);
@@ -65,11 +85,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         // Images in model text would load from anywhere; they are shown as their description, linked.
         const src = token.attrGet('src') ?? '';
         const alt = token.content || src;
-        target().push(
-          <Text key={key++} style={ctx.styles.link} onPress={() => ctx.onLinkPress(src)} accessibilityRole="link">
-            {alt}
-          </Text>,
-        );
+        target().push(inlineLink(key++, ctx.styles.link, () => ctx.onLinkPress(src), alt, false));
         break;
       }
       case 'strong_open':
@@ -86,16 +102,13 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         if (!frame) break;
         const { open, children } = frame;
         let node: ReactNode;
-        if (open.type === 'strong_open') node = <Text key={key++} style={ctx.styles.strong}>{children}</Text>;
-        else if (open.type === 'em_open') node = <Text key={key++} style={ctx.styles.em}>{children}</Text>;
-        else if (open.type === 's_open') node = <Text key={key++} style={ctx.styles.strike}>{children}</Text>;
+        if (open.type === 'strong_open') node = createElement('span', { key: key++, style: ctx.styles.strong }, ...children);
+        else if (open.type === 'em_open') node = createElement('span', { key: key++, style: ctx.styles.em }, ...children);
+        else if (open.type === 's_open') node = createElement('span', { key: key++, style: ctx.styles.strike }, ...children);
         else {
           const href = open.attrGet('href') ?? '';
-          node = (
-            <Text key={key++} style={ctx.styles.link} accessibilityRole="link" onPress={() => ctx.onLinkPress(href)} testID="markdown-link">
-              {children}
-            </Text>
-          );
+          const cite = href.startsWith('cite:');
+          node = inlineLink(key++, cite ? ctx.styles.cite : ctx.styles.link, () => ctx.onLinkPress(href), children, cite);
         }
         target().push(node);
         break;
@@ -138,11 +151,12 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
           <Text className="text-xs text-muted-foreground">{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerClassName="px-3 pb-2">
-        <Text selectable={ctx.selectable} style={{ fontFamily: 'monospace', fontSize: ctx.size - 3, lineHeight: (ctx.size - 3) * 1.5 }} className="text-foreground">
+      {/* The page scrolls wide code itself; a scroll view per block costs too much in long answers. */}
+      <View style={SIDEWAYS}>
+        <Text selectable={ctx.selectable} style={[ctx.styles.codeBlock, { whiteSpace: 'pre' } as object]}>
           {code.endsWith('\n') ? code.slice(0, -1) : code}
         </Text>
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -271,8 +285,8 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
     }
   }
   return (
-    <ScrollView horizontal testID="markdown-table" showsHorizontalScrollIndicator={false}>
-      <View className="rounded-lg border border-border">
+    <View testID="markdown-table" style={SIDEWAYS}>
+      <View className="self-start rounded-lg border border-border">
         {rows.map((row, r) => (
           <View key={r} className={row.header ? 'flex-row bg-muted' : 'flex-row border-t border-border-subtle'}>
             {row.cells.map((cell, c) => (
@@ -289,7 +303,7 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
           </View>
         ))}
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
@@ -314,9 +328,13 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
       size,
       styles: {
         body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
-        link: { color: primary, textDecorationLine: 'underline' },
-        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, paddingHorizontal: 4 },
-        strong: { fontWeight: '700' },
+        // Inline styles are the page's own (spans), block styles the native ones.
+        link: { color: primary, textDecorationLine: 'underline', cursor: 'pointer' },
+        // A citation is a small number on a chip, not an underlined word.
+        cite: { color: foreground, backgroundColor: muted, fontSize: size - 5, lineHeight: `${size}px`, borderRadius: 8, padding: '0 5px', margin: '0 2px', fontWeight: 500, cursor: 'pointer' },
+        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, padding: '0 4px' },
+        codeBlock: { fontFamily: 'monospace', fontSize: size - 3, lineHeight: (size - 3) * 1.5, color: foreground, paddingHorizontal: 12, paddingBottom: 8 },
+        strong: { fontWeight: 700 },
         em: { fontStyle: 'italic' },
         strike: { textDecorationLine: 'line-through' },
       },
@@ -328,11 +346,38 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
     }),
     [size, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
   );
+  const shown = useProgressiveCount(blocks.length);
   return (
-    <View className="gap-3" testID={testID ?? 'markdown'}>
-      {blocks.map((block, index) => (
+    <View className="gap-3" testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
+      {(shown >= blocks.length ? blocks : blocks.slice(0, shown)).map((block, index) => (
         <Block key={index} block={block} ctx={ctx} />
       ))}
     </View>
   );
+}
+
+/** Blocks drawn in the first frame of a long document; the rest follow in the next frame. */
+export const FIRST_FRAME_BLOCKS = 24;
+
+/**
+ * How many blocks to draw: all of a short document; for a long one the first screens at once and
+ * the rest a frame later. Once complete, growth (a streamed answer) is drawn at once.
+ */
+function useProgressiveCount(total: number): number {
+  const [limit, setLimit] = useState(() => (total > FIRST_FRAME_BLOCKS ? FIRST_FRAME_BLOCKS : Infinity));
+  useEffect(() => {
+    if (limit >= total) {
+      if (limit !== Infinity) setLimit(Infinity);
+      return;
+    }
+    // The rest comes in the next frame, once the first screens are on show.
+    const next = () => setLimit(Infinity);
+    if (typeof requestAnimationFrame !== 'function') {
+      next();
+      return;
+    }
+    const frame = requestAnimationFrame(next);
+    return () => cancelAnimationFrame(frame);
+  }, [limit, total]);
+  return limit;
 }

@@ -62,10 +62,12 @@ const { browser, page } = await openChromium(`${served.url}?mode=bench`);
 try {
   await page.waitForFunction(() => 'partsBench' in window);
   const run = (name: string, ...args: number[]) =>
-    page.evaluate(([member, values]) => (window as never as { partsBench: Record<string, (...a: number[]) => number[]> }).partsBench[member as string]!(...(values as number[])), [name, args] as const);
+    page.evaluate(([member, values]) => (window as never as { partsBench: Record<string, (...a: number[]) => number[] | Promise<number[]>> }).partsBench[member as string]!(...(values as number[])), [name, args] as const);
   const full = median((await run('full', 15)).slice(3));
   const floorFull = median((await run('floorFull', 15)).slice(3));
-  console.log(`Chromium render of a 20 KB answer: ${fmt(full)} ms, floor (markdown-it HTML as innerHTML) ${fmt(floorFull)} ms, ratio ${fmt(full / floorFull)}`);
+  console.log(`Chromium render of a 20 KB answer, first frame: ${fmt(full)} ms, floor (markdown-it HTML as innerHTML) ${fmt(floorFull)} ms, ratio ${fmt(full / floorFull)}`);
+  const complete = median((await run('complete', 9)).slice(2));
+  console.log(`Chromium render of a 20 KB answer, until its last block is drawn: ${fmt(complete)} ms, floor ${fmt(floorFull)} ms, ratio ${fmt(complete / floorFull)}`);
   for (const length of [2_000, 20_000]) {
     const ours = median((await run('delta', length, 100)).slice(10));
     const floorDelta = median((await run('floorDelta', length, 100)).slice(10));

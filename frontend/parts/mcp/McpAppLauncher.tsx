@@ -33,6 +33,19 @@ export function McpAppSourceProvider({ source, children }: { source: McpAppSourc
   return <McpAppSourceContext.Provider value={source}>{children}</McpAppSourceContext.Provider>;
 }
 
+function contextText(params: Record<string, unknown>): string {
+  const content = Array.isArray(params.content) ? params.content : [];
+  const texts = content.flatMap((item) => (typeof item === 'object' && item !== null && (item as { type?: unknown }).type === 'text' && typeof (item as { text?: unknown }).text === 'string' ? [(item as { text: string }).text] : []));
+  if (texts.length === 0 && params.structuredContent !== undefined) {
+    try {
+      return JSON.stringify(params.structuredContent) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return texts.join('\n');
+}
+
 /** An app in a window of its own; the parent answers its messages, the frame never gets our script. */
 export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClose(): void }) {
   const { t } = usePartTranslation();
@@ -75,6 +88,13 @@ export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClos
           if (typeof p.text === 'string' && conversation) conversation.message(p.text);
           reply({});
           break;
+        case 'ui/update-model-context': {
+          // Only text reaches the model; the app's tool names the entry.
+          const text = contextText(p);
+          if (text !== '' && conversation?.addContext) conversation.addContext({ title: launch.reference.toolName, text });
+          reply({});
+          break;
+        }
         default:
           fail('Method not supported');
       }

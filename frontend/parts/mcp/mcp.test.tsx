@@ -1,10 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
 import { McpAppSourceProvider } from './McpAppLauncher.tsx';
-import { McpAppConversationProvider, type McpAppConversation } from './mcpAppConversation.tsx';
+import { createMcpAppContextStore, McpAppContextNotice, McpAppConversationProvider, type McpAppConversation } from './mcpAppConversation.tsx';
 import { decideAppLinkOpen } from './mcpAppPage.ts';
 import { mcpResultToTextSummary, normalizeMcpResult } from './mcpResult.ts';
 
@@ -92,6 +92,44 @@ describe('MCP app launcher', () => {
     fireEvent.click(detail.querySelector('[data-testid="mcp-app-open"]')!);
     const frame = await screen.findByTitle('mcp-app');
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+  });
+
+  it("keeps an app's model context for the composer's notice, from the app's frame only, until discarded", async () => {
+    const store = createMcpAppContextStore();
+    const value: McpAppConversation = { agentId: 'a1', message: () => undefined, addAttachments: () => undefined, ...store } as McpAppConversation;
+    const detail = showDetail(projectPart(done('ok', { mcpApp: app })), value);
+    render(
+      <McpAppConversationProvider value={value}>
+        <McpAppContextNotice />
+      </McpAppConversationProvider>,
+    );
+    expect(screen.queryByTestId('mcp-app-context-notice')).toBeNull();
+    fireEvent.click(detail.querySelector('[data-testid="mcp-app-open"]')!);
+    const frame = (await screen.findByTitle('mcp-app')) as HTMLIFrameElement;
+    const send = (source: Window | null, params: unknown) =>
+      act(() => {
+        window.dispatchEvent(new MessageEvent('message', { data: { jsonrpc: '2.0', id: 1, method: 'ui/update-model-context', params }, source }));
+      });
+    send(window, { content: [{ type: 'text', text: 'from elsewhere' }] });
+    expect(store.snapshot()).toEqual([]);
+    send(frame.contentWindow, { content: [{ type: 'text', text: 'Selected: a.txt' }, { type: 'image', data: 'x' }] });
+    send(frame.contentWindow, { content: [{ type: 'text', text: 'Selected: b.txt' }] });
+    // A newer context of the same app replaces the older one.
+    expect(store.snapshot()).toEqual([{ title: 'search', text: 'Selected: b.txt' }]);
+    expect(screen.getByTestId('mcp-app-context-notice')).toHaveTextContent('Context from search goes with your next message');
+    fireEvent.click(screen.getByTestId('mcp-app-context-discard'));
+    expect(screen.queryByTestId('mcp-app-context-notice')).toBeNull();
+    expect(store.snapshot()).toEqual([]);
+  });
+
+  it('sends what it consumed once and keeps entries added meanwhile', () => {
+    const store = createMcpAppContextStore();
+    store.addContext!({ title: 'maps', text: 'Lisbon' });
+    const sent = store.snapshot();
+    store.addContext!({ title: 'files', text: 'a.txt' });
+    store.addContext!({ title: '  ', text: 'no title' });
+    store.consumed(sent);
+    expect(store.snapshot()).toEqual([{ title: 'files', text: 'a.txt' }]);
   });
 
   it.each([

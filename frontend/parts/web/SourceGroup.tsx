@@ -2,6 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart } from '@vesper/ui';
 import type { DisplayPart } from '../../chat/projection/displayParts.ts';
+import { collectCitations } from '../content/citations.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { resolveCitationWebSources, WebSourceCard, WebSourceFavicon } from '../sources/webSources.tsx';
 
@@ -9,7 +10,8 @@ import { resolveCitationWebSources, WebSourceCard, WebSourceFavicon } from '../s
 export const SourceGroup = memo(function SourceGroup({ parts, citationNumberBySourceId }: { parts: readonly DisplayPart[]; citationNumberBySourceId?: ReadonlyMap<string, number> }) {
   const { t } = usePartTranslation();
   const [open, setOpen] = useState(false);
-  const sources = useMemo(() => resolveCitationWebSources(parts as never, citationNumberBySourceId), [parts, citationNumberBySourceId]);
+  // Without a map from the caller, the numbers are those the answer's citation links show.
+  const sources = useMemo(() => resolveCitationWebSources(parts as never, citationNumberBySourceId ?? collectCitations(parts as never).numberBySourceId), [parts, citationNumberBySourceId]);
   if (sources.length === 0) return null;
   const label = t('chat.sources.count', { count: sources.length });
   return (

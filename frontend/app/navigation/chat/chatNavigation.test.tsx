@@ -10,6 +10,7 @@ import { replaceFocusedRouteParams } from '../chatNavigation.ts';
 import { chatReturnToHref, readProviderSetupReturnTo, type ConversationSourceRef } from '../../../appShell/navigation/chat/chatRoutes.ts';
 import { useConversationTarget } from './useConversationTarget.ts';
 import { useStartNewChat } from './useStartNewChat.ts';
+import { useAppRouter } from '../../../appShell/navigation/appRouter.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
   return (
@@ -64,6 +65,11 @@ function Targets({ sources }: { sources: Record<string, ConversationSourceRef> }
     </>
   );
 }
+// Outside every screen, as the sidebar reads it.
+function RouterParams() {
+  const router = useAppRouter();
+  return <Text testID="router-params">{JSON.stringify(router.params)}</Text>;
+}
 function TargetOf({ name, source }: { name: string; source: ConversationSourceRef }) {
   const target = useConversationTarget(source);
   return <Text testID={`target-${name}`}>{JSON.stringify(target)}</Text>;
@@ -84,6 +90,7 @@ function mount(path: string, options: { agents?: () => unknown; sources?: Record
       <NavigationContainer ref={navigationRef} linking={buildLinking(tree, [window.location.origin])}>
         <Routes />
         <Targets sources={options.sources ?? {}} />
+        <RouterParams />
       </NavigationContainer>
     </Wrapper>,
   );
@@ -158,6 +165,13 @@ describe('the conversation a route shows', () => {
     await waitFor(() => expect(JSON.parse(screen.getByTestId('target-local').textContent ?? '')).toEqual({ sessionId: 's1' }));
     act(() => replaceFocusedRouteParams({ sessionId: 's2' }));
     await waitFor(() => expect(JSON.parse(screen.getByTestId('target-local').textContent ?? '')).toEqual({ sessionId: 's2' }));
+  });
+
+  it("gives the router the focused route's new parameters, not the ones it was built with", async () => {
+    mount('/?sessionId=s1');
+    await waitFor(() => expect(JSON.parse(screen.getByTestId('router-params').textContent ?? '')).toEqual({ sessionId: 's1' }));
+    act(() => replaceFocusedRouteParams({ sessionId: 's2', messageId: 'm9' }));
+    await waitFor(() => expect(JSON.parse(screen.getByTestId('router-params').textContent ?? '')).toEqual({ sessionId: 's2', messageId: 'm9' }));
   });
 });
 

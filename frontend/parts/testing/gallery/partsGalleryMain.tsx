@@ -34,7 +34,14 @@ const user = toAgentMessageListItem(
     status: 'success',
     parts: [
       { id: 'f1', type: 'file', fileEntryId: 'fe1', mediaType: 'application/pdf', filename: 'itinerary.pdf' },
-      { id: 't1', type: 'text', text: 'Plan my Lisbon trip, see the attached **file**', state: 'done' },
+      {
+        id: 't1',
+        type: 'text',
+        text: 'Plan my Lisbon trip with Maps and travel-notes, see the attached **file**',
+        state: 'done',
+        pluginReferences: [{ type: 'plugin', pluginId: 'maps', label: 'Maps', offset: 25 }],
+        skillReferences: [{ type: 'skill', skillId: 'travel-notes', label: 'travel-notes', offset: 34 }],
+      },
     ] as unknown as AgentMessagePart[],
   }),
 )!;
@@ -102,6 +109,20 @@ if (mode === 'bench') {
   };
   (window as unknown as { partsBench: unknown }).partsBench = {
     full: (runs: number) => Array.from({ length: runs }, (_, i) => time(() => show(text, i))),
+    // Until the last block of the answer is in the page (the first screens come in the first frame).
+    complete: async (runs: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        show(text, 10_000 + i);
+        await new Promise<void>((resolve) => {
+          const check = () => (document.querySelector('[data-testid="markdown"][data-complete="true"]') ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        out.push(performance.now() - start);
+      }
+      return out;
+    },
     floorFull: (runs: number) => Array.from({ length: runs }, () => time(() => (floorBox.innerHTML = md.render(text)))),
     delta: (length: number, runs: number) => {
       let current = text.slice(0, length);
