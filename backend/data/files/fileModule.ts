@@ -6,6 +6,8 @@ import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePre
 import { createInternalEntry, deleteInternalEntry, getFileUri } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
 
+const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
+
 export interface FileModuleDependencies {
   trash(): { trashFile(entryId: string, signal?: AbortSignal): Promise<boolean> };
 }
@@ -15,16 +17,23 @@ export function createFileModule({ trash }: FileModuleDependencies) {
     getUri: (id: string) => getFileUri(fileEntryService, id),
     generatePreviewUri: (entry: FileEntry) => generateFilePreviewUri(entry),
     resolveUris: (entries: readonly FileEntry[]): Promise<FilePreviewUris[]> => Promise.all(entries.map((entry) => resolveCachedFilePreviewUris(entry))),
-    // The composer wrote the file to the cache; it becomes an imported entry at the library root.
-    createInternalEntry: async (input: { uri: string; mediaType?: string; name?: string }) => ({
-      entry: await createInternalEntry(fileEntryService, {
-        source: 'uri',
-        uri: input.uri,
+    // The composer wrote the file to the cache, or the view holds it whole as a data address
+    // (it cannot write the disk); either becomes an imported entry at the library root.
+    createInternalEntry: async (input: { uri: string; mediaType?: string; name?: string }) => {
+      const inline = typeof input.uri === 'string' ? DATA_ADDRESS.exec(input.uri) : null;
+      const named = {
         ...(input.mediaType === undefined ? {} : { mediaType: input.mediaType }),
         ...(input.name === undefined ? {} : { name: input.name }),
-        provenance: 'imported',
-      }),
-    }),
+      };
+      return {
+        entry: await createInternalEntry(
+          fileEntryService,
+          inline
+            ? { source: 'base64', data: inline[2]!, mediaType: inline[1]!, ...named, provenance: 'imported' }
+            : { source: 'uri', uri: input.uri, ...named, provenance: 'imported' },
+        ),
+      };
+    },
     delete: async (id: string) => {
       await deleteInternalEntry(fileEntryService, id);
     },

@@ -127,3 +127,13 @@ describe('announcements', () => {
     expect((await announced(() => publishFileEntryChanges(['e1', 'e1'], ['/x'])))[0]!.slice(5)).toEqual(['/x', '/files/entries/e1']);
   });
 });
+
+describe('the file module', () => {
+  it('stores a data address the view holds as an imported entry, and refuses a malformed one as a missing file', async () => {
+    const { createFileModule } = await import('./fileModule.ts');
+    const files = createFileModule({ trash: () => ({ trashFile: async () => false }) });
+    const { entry } = await files.createInternalEntry({ uri: `data:application/pdf;base64,${Buffer.from('%PDF-1.4 tiny').toString('base64')}`, name: 'Report.pdf' });
+    expect(entry).toMatchObject({ filename: 'Report.pdf', mediaType: 'application/pdf', provenance: 'imported', size: 13 });
+    await expect(files.createInternalEntry({ uri: 'data:application/pdf;base64,@@not base64@@', name: 'x.pdf' })).rejects.toThrow();
+  });
+});

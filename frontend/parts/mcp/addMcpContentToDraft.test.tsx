@@ -21,7 +21,7 @@ describe('addMcpContentToDraft', () => {
   it('deletes the entries made so far and leaves the composer alone when a file fails', async () => {
     const c = conversation();
     const files: McpFileModule = {
-      createInternalEntry: vi.fn().mockResolvedValueOnce({ id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' }).mockRejectedValueOnce(new Error('disk full')),
+      createInternalEntry: vi.fn().mockResolvedValueOnce({ entry: { id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' } }).mockRejectedValueOnce(new Error('disk full')),
       delete: vi.fn().mockRejectedValue(new Error('ignored')),
     };
     await expect(addMcpContentToDraft(content([pdf('a.pdf'), pdf('b.pdf'), pdf('c.pdf')]), files, c, new AbortController().signal)).rejects.toThrow('disk full');
@@ -36,7 +36,7 @@ describe('addMcpContentToDraft', () => {
     const files: McpFileModule = {
       createInternalEntry: vi.fn(async () => {
         controller.abort();
-        return { id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' };
+        return { entry: { id: 'e1', filename: 'a.pdf', mediaType: 'application/pdf' } };
       }),
       delete: vi.fn().mockResolvedValue(undefined),
     };

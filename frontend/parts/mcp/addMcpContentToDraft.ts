@@ -9,7 +9,7 @@ export interface McpContent {
 }
 
 export interface McpFileModule {
-  createInternalEntry(input: { uri: string; mediaType: string; name: string }): Promise<{ id: string; filename: string; mediaType: string; size?: number }>;
+  createInternalEntry(input: { uri: string; mediaType: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string; size?: number } }>;
   delete(fileEntryId: string): Promise<unknown>;
 }
 
@@ -28,7 +28,7 @@ export async function addMcpContentToDraft(content: McpContent, files: McpFileMo
   try {
     for (const file of content.files) {
       if (signal.aborted) throw abortError();
-      const entry = await files.createInternalEntry({ uri: `data:${file.mimeType};base64,${file.data}`, mediaType: file.mimeType, name: file.name });
+      const { entry } = await files.createInternalEntry({ uri: `data:${file.mimeType};base64,${file.data}`, mediaType: file.mimeType, name: file.name });
       made.push(entry.id);
       drafts.push(createReadyAttachmentDraft({ entry }, entry.id));
     }
