@@ -23,7 +23,8 @@ function lastUserText(body: any): string {
   const user = [...(body.messages ?? [])].reverse().find((message: any) => message.role === 'user');
   if (!user) return '';
   if (typeof user.content === 'string') return user.content;
-  return (user.content ?? []).filter((part: any) => part.type === 'text').map((part: any) => part.text).join('\n');
+  // The user's own words come first; the host's attachment notes follow as further text parts.
+  return (user.content ?? []).find((part: any) => part.type === 'text')?.text ?? '';
 }
 
 /** An OpenAI-style chat endpoint whose streamed answers take `deltas × everyMs`. */
