@@ -111,7 +111,8 @@ describe('chat screen in Chromium', () => {
     await shot(page, 'light-09-retried');
 
     await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-fork').click();
-    await page.getByTestId('chat-header-title').getByText('(branch)', { exact: false }).waitFor();
+    // The fork is titled after the conversation it came from.
+    await page.getByTestId('chat-header-title').getByText('Fork of Lisbon trip', { exact: true }).waitFor();
     // The branch holds copies of the messages up to the fork point, and its cover lifts once laid out.
     await page.locator('[data-testid^="chat-message-fork-"]').first().waitFor();
     await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });

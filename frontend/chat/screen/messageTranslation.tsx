@@ -251,3 +251,8 @@ export function MessageTranslationContent({ message }: { message: AgentMessageLi
     </View>
   );
 }
+
+/** The session's translation store, or nothing while translation is off. */
+export function useMessageTranslationStore(): MessageTranslationStore | undefined {
+  return useContext(StoreContext);
+}
