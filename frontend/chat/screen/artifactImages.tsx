@@ -34,8 +34,8 @@ export function doubleTapTarget(tap: { x: number; y: number }, box: { width: num
   const grow = scale - 1;
   return {
     scale,
-    x: clamp(-(tap.x - box.width / 2) * grow, (box.width * grow) / 2),
-    y: clamp(-(tap.y - box.height / 2) * grow, (box.height * grow) / 2),
+    x: clamp(-(tap.x - box.width / 2) * grow, (box.width * grow) / 2) + 0,
+    y: clamp(-(tap.y - box.height / 2) * grow, (box.height * grow) / 2) + 0,
   };
 }
 
