@@ -345,14 +345,17 @@ export function createHostBackendModules(services: HostModuleServices = runningS
 
   const file = createFileModule({ trash: trashRuntime });
 
-  // The agent module is real once the agent host is registered; until then its stand-in refuses.
-  const agent = application.has('MobileAgentHost')
-    ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent'])
-    : undefined;
+  // The bridge starts before the host's services do, so the agent host is looked up per call:
+  // until it is registered, calls refuse with "NOT_AVAILABLE".
+  const agent = createAgentModule(() => {
+    const registered = application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost).host : undefined;
+    if (!registered) throw DataApiErrorFactory.notAvailable('Backend module "agent"');
+    return registered;
+  }) as unknown as BackendModules['agent'];
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, ...(agent ? { agent } : {}) });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, Text, View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
@@ -68,6 +68,8 @@ export function LocalRuntimeStatus({ sessionId }: { sessionId: string }) {
 function useScreenReaderEnabled(): boolean {
   const [enabled, setEnabled] = useState(false);
   useEffect(() => {
+    // The browser cannot tell whether a screen reader runs (react-native-web answers yes always).
+    if (Platform.OS === 'web') return undefined;
     let live = true;
     void AccessibilityInfo.isScreenReaderEnabled?.()
       .then((value) => {

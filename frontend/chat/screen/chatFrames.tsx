@@ -42,15 +42,19 @@ export interface ChatScreenHeaderProps {
 function ChatScreenContent({ header: Header, children }: { header: ComponentType<ChatScreenHeaderProps>; children?: ReactNode }) {
   const blurTarget = useRef<View>(null);
   const expansion = useComposerExpansion();
+  const [headerHeight, setHeaderHeight] = useState(0);
   return (
-    <>
+    <View style={{ flex: 1 }}>
       <View ref={blurTarget} style={{ flex: 1 }} collapsable={false}>
-        <View className="flex-1 bg-chat-background">
+        {/* The content starts under the header, which is drawn over it. */}
+        <View className="flex-1 bg-chat-background" style={{ paddingTop: headerHeight }}>
           <ReadingContentFrame>{children}</ReadingContentFrame>
         </View>
       </View>
-      <Header blurTarget={blurTarget} hidden={expansion?.state.isPresented ?? false} />
-    </>
+      <View style={{ position: 'absolute', top: 0, left: 0, right: 0 }} onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+        <Header blurTarget={blurTarget} hidden={expansion?.state.isPresented ?? false} />
+      </View>
+    </View>
   );
 }
 

@@ -137,7 +137,7 @@ function AssistantHeaderLine({ presentation, model }: { presentation: AssistantP
       {model ? (
         <View className="shrink flex-row items-center gap-1" testID="chat-message-model">
           <ModelAvatar size={16} model={model} />
-          <Text className="shrink text-xs text-foreground-tertiary" numberOfLines={1}>
+          <Text className="shrink text-xs text-muted-foreground" numberOfLines={1}>
             {model.name}
           </Text>
         </View>
