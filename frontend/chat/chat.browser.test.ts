@@ -77,7 +77,7 @@ describe('chat screen in Chromium', () => {
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
 
       await row.getByTestId('assistant-message-translate').click();
-      await page.getByTestId('translation-language-fr-FR').click();
+      await page.getByTestId('translation-language-option-fr-FR').click();
       await page
         .getByText('Voici un programme', { exact: false })
         .waitFor({ timeout: 10_000 })
