@@ -60,6 +60,14 @@ describe('the chat against the real host', () => {
       await onboard(view, model.origin);
       await view.shot(`chat-real-01-draft-${scheme}`);
 
+      // The new chat's working folder: the draft takes an id in its route, the sheet offers "no folder".
+      await page.getByTestId('chat-file-workspace').click();
+      await page.getByTestId('workspace-option-none').waitFor();
+      await expect.poll(() => new URL(page.url()).searchParams.get('workspaceDraftId')).toMatch(/^[0-9a-f-]{36}$/);
+      await view.shot(`chat-real-01-workspace-${scheme}`);
+      await page.getByTestId('workspace-option-none').click();
+      await page.getByTestId('chat-workspace-sheet').waitFor({ state: 'detached' });
+
       await page.getByTestId('chat-composer-input').fill('Plan me a walk, and get a walking skill for it');
       await page.getByTestId('chat-composer-send').click();
       // The draft becomes its session: the route names it.

@@ -24,6 +24,8 @@ interface ChatContextValue {
   sendMessage(request: ChatSendRequest): Promise<void>;
   getDraftHandoff(sessionId: string | undefined): DraftHandoffTarget | undefined;
   completeDraftHandoff(sessionId: string): void;
+  /** The working folder a new chat was given before it had a session (read when it starts). */
+  draftWorkspace: { current: (() => string | null | undefined) | undefined };
 }
 
 const ChatContext = createContext<ChatContextValue | undefined>(undefined);
@@ -76,7 +78,9 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
     // Paused before any child subscribes: children's subscriptions run before this provider's effects.
     if (AppState.currentState === 'background') client.pauseObservedSessions();
     const handoff = createAgentChatDraftHandoffState();
+    const draftWorkspace: ChatContextValue['draftWorkspace'] = { current: undefined };
     return {
+      draftWorkspace,
       client,
       onSessionChanged,
       getDraftHandoff: handoff.get,
@@ -87,7 +91,8 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
           return;
         }
         if (!agentId) throw new Error('Select an Agent before sending a message.');
-        const session = await client.startSession({ ...rest, agentId });
+        const folder = rest.workspaceFolderId ?? draftWorkspace.current?.() ?? undefined;
+        const session = await client.startSession({ ...rest, agentId, ...(folder ? { workspaceFolderId: folder } : {}) });
         if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, (id) => openRef.current?.(id));
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
       },
@@ -122,6 +127,18 @@ function useChatContext(): ChatContextValue {
 export function useAgentChatClient(): { client: AgentSessionChatClient; onSessionChanged(sessionId: string): void } {
   const { client, onSessionChanged } = useChatContext();
   return { client, onSessionChanged };
+}
+
+/** Lets the chat screen say which working folder a draft's first message starts its session with. */
+export function useAgentChatDraftWorkspace(resolve: () => string | null | undefined): void {
+  const { draftWorkspace } = useChatContext();
+  draftWorkspace.current = resolve;
+  useEffect(
+    () => () => {
+      if (draftWorkspace.current === resolve) draftWorkspace.current = undefined;
+    },
+    [draftWorkspace, resolve],
+  );
 }
 
 export function useAgentChatSend(): ChatContextValue['sendMessage'] {

@@ -1,14 +1,16 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
 import { conversationShareHref, type ChatTarget, type Href } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
-import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentSessionState } from '../client/ChatProvider.tsx';
+import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
+import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
 import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
@@ -22,7 +24,16 @@ export type ChatRouteTarget = ChatTarget;
 // The share screen checks this against the loaded session's source.
 const LOCAL_SHARE_SCOPE = 'local';
 
-function ChatHeader({ sessionId, fallback, onOpenMenu }: { sessionId?: string; fallback: string; onOpenMenu?: () => void }) {
+export interface ChatHeaderAction {
+  key: string;
+  type: 'icon';
+  icon: string;
+  accessibilityLabel: string;
+  testID: string;
+  onPress(): void;
+}
+
+function ChatHeader({ sessionId, fallback, onOpenMenu, actions = [] }: { sessionId?: string; fallback: string; onOpenMenu?: () => void; actions?: readonly ChatHeaderAction[] }) {
   const state = useAgentSessionState(sessionId);
   const title = state.snapshot?.session.name || fallback;
   const { t } = useChatTranslation();
@@ -46,6 +57,18 @@ function ChatHeader({ sessionId, fallback, onOpenMenu }: { sessionId?: string; f
         {title}
       </Text>
       {state.snapshot ? <Text className="text-sm text-muted-foreground">{state.snapshot.agent.name}</Text> : null}
+      {actions.map((action) => (
+        <Pressable
+          key={action.key}
+          testID={action.testID}
+          accessibilityRole="button"
+          accessibilityLabel={action.accessibilityLabel}
+          onPress={action.onPress}
+          className="size-10 items-center justify-center rounded-full active:opacity-60"
+        >
+          <Text className="text-lg text-foreground">{action.icon}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -98,6 +121,8 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const sessionAgentId = useAgentSessionState(target.kind === 'session' ? target.sessionId : undefined).snapshot?.agent.id;
   const controls = useAgentChatControls({ sessionId, isNewSession: target.kind === 'draft', agentId: agentId ?? sessionAgentId });
   const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId, controls);
+  const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
+  useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
   const onShare = useCallback(
     (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => {
       if (target.kind !== 'session') return;
@@ -136,23 +161,63 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   );
 }
 
+const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target: ChatRouteTarget): void; onOpenMenu?: () => void } | undefined>(undefined);
+
+/** The chat's header: the agent and title, and the working-folder action with its sheet. */
+function LocalChatHeader(_props: ChatScreenHeaderProps) {
+  const context = useContext(HeaderContext)!;
+  const { target, onNavigate, onOpenMenu } = context;
+  const { t } = useChatTranslation();
+  const sessionId = target.kind === 'session' ? target.sessionId : undefined;
+  const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
+  const workspace = useFileWorkspace({ sessionId, workspaceDraftId });
+  const folderName = workspace.availableFolders.find((folder) => folder.id === workspace.folderId)?.name;
+  const [address, setAddress] = useState<FileWorkspaceAddress | undefined>(undefined);
+  const openWorkspace = useCallback(() => {
+    dismissKeyboard();
+    if (target.kind === 'session') return setAddress({ sessionId: target.sessionId });
+    let draftId = target.workspaceDraftId;
+    if (!draftId) {
+      // The draft keeps this id in its route, so the folder chosen for it stays attached.
+      draftId = uuidv7();
+      onNavigate({ ...target, workspaceDraftId: draftId });
+    }
+    setAddress({ workspaceDraftId: draftId });
+  }, [target, onNavigate]);
+  const actions = useMemo<ChatHeaderAction[]>(
+    () => [
+      {
+        key: 'file-workspace',
+        type: 'icon',
+        icon: workspace.folderId ? '▣' : '▭',
+        accessibilityLabel: folderName ? t('workspace.openCurrent', { name: folderName }) : t('workspace.open'),
+        testID: 'chat-file-workspace',
+        onPress: openWorkspace,
+      },
+    ],
+    [workspace.folderId, folderName, t, openWorkspace],
+  );
+  return (
+    <>
+      <ChatHeader sessionId={sessionId} fallback="" onOpenMenu={onOpenMenu} actions={actions} />
+      {address ? <FileWorkspaceSheet address={address} onClose={() => setAddress(undefined)} /> : null}
+    </>
+  );
+}
+
 /** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
 export function ChatScreen({ target, onNavigate, onOpenHref, listRef, onOpenMenu, focused }: ChatScreenProps) {
   const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
   const sessionId = target.kind === 'session' ? target.sessionId : undefined;
-  const header = useMemo(
-    () =>
-      function LocalChatHeader(_props: ChatScreenHeaderProps) {
-        return <ChatHeader sessionId={sessionId} fallback="" onOpenMenu={onOpenMenu} />;
-      },
-    [sessionId, onOpenMenu],
-  );
+  const headerContext = useMemo(() => ({ target, onNavigate, onOpenMenu }), [target, onNavigate, onOpenMenu]);
   return (
     <ChatProvider openSession={openSession}>
       <View testID="chat-screen" className="flex-1 bg-background">
-        <ChatScreenFrame header={header}>
-          <ResolvedChatContent target={target} onNavigate={onNavigate} onOpenHref={onOpenHref} listRef={listRef} focused={focused} />
-        </ChatScreenFrame>
+        <HeaderContext.Provider value={headerContext}>
+          <ChatScreenFrame header={LocalChatHeader}>
+            <ResolvedChatContent target={target} onNavigate={onNavigate} onOpenHref={onOpenHref} listRef={listRef} focused={focused} />
+          </ChatScreenFrame>
+        </HeaderContext.Provider>
       </View>
     </ChatProvider>
   );
