@@ -1,11 +1,12 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
 import { ConversationAttachment } from '../transcript/conversationContent.tsx';
 import { createMemoryNotificationCenter, getVisibleBackgroundTask, setNotificationCenter } from './backgroundTaskNotifications.ts';
 import { useSessionReadReceipt } from './useSessionReadReceipt.tsx';
@@ -73,6 +74,34 @@ describe('pending image placeholder', () => {
     rerender(withHost(<AssistantMessageBody message={pending([skipped, { type: 'text', text: 'Here it comes', state: 'streaming' }])} />));
     expect(screen.getByText('Here it comes')).toBeTruthy();
     expect(container.querySelector('[style*="aspect-ratio"]')).toBeNull();
+  });
+});
+
+describe('streaming body', () => {
+  it('a text that stops being the answer when the next part arrives keeps its element', () => {
+    const mounts = new Map<string, number>();
+    function CountingText({ part }: MessagePartRendererProps) {
+      const text = part.type === 'text' ? part.text : '';
+      useEffect(() => void mounts.set(text, (mounts.get(text) ?? 0) + 1), [text]);
+      return <span>{text}</span>;
+    }
+    const unregister = registerMessagePartRenderer('text', CountingText);
+    try {
+      const streaming = (texts: string[]): AgentMessageListItem => ({
+        id: 'a1',
+        role: 'assistant',
+        status: 'pending',
+        createdAt: '2026-01-01T00:00:00Z',
+        data: { parts: texts.map((text) => ({ type: 'text', text, state: 'streaming' as const })), partKeys: texts.map((_, index) => `p${index}`) },
+      });
+      const { rerender } = render(withHost(<AssistantMessageBody message={streaming(['first'])} />));
+      rerender(withHost(<AssistantMessageBody message={streaming(['first', 'second'])} />));
+      rerender(withHost(<AssistantMessageBody message={streaming(['first', 'second', 'third'])} />));
+      expect(screen.getAllByText(/first|second|third/).map((node) => node.textContent)).toEqual(['first', 'second', 'third']);
+      expect(Object.fromEntries(mounts)).toEqual({ first: 1, second: 1, third: 1 });
+    } finally {
+      unregister();
+    }
   });
 });
 

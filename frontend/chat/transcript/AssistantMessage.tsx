@@ -61,25 +61,22 @@ function renderPart(context: PartsContext, index: number) {
   );
 }
 
-function ProcessGroups({ groups, context, thinkingIndex }: { groups: readonly ProcessGroup[]; context: PartsContext; thinkingIndex: number }) {
+function renderGroup(group: ProcessGroup, context: PartsContext, thinkingIndex: number) {
+  if (group.kind === 'part') return renderPart(context, group.item.index);
   return (
-    <>
-      {groups.map((group) =>
-        group.kind === 'part' ? (
-          renderPart(context, group.item.index)
-        ) : (
-          <ToolGroupPart
-            key={`tools-${keyOf(context.message, group.items[0]!.index)}`}
-            tools={group.tools}
-            isStreaming={context.isStreaming}
-            isThinking={context.isStreaming && group.items.some((item) => item.index === thinkingIndex)}
-          >
-            {group.items.map((item) => renderPart(context, item.index))}
-          </ToolGroupPart>
-        ),
-      )}
-    </>
+    <ToolGroupPart
+      key={`tools-${keyOf(context.message, group.items[0]!.index)}`}
+      tools={group.tools}
+      isStreaming={context.isStreaming}
+      isThinking={context.isStreaming && group.items.some((item) => item.index === thinkingIndex)}
+    >
+      {group.items.map((item) => renderPart(context, item.index))}
+    </ToolGroupPart>
   );
+}
+
+function ProcessGroups({ groups, context, thinkingIndex }: { groups: readonly ProcessGroup[]; context: PartsContext; thinkingIndex: number }) {
+  return <>{groups.map((group) => renderGroup(group, context, thinkingIndex))}</>;
 }
 
 function formatSeconds(ms: number): string {
@@ -110,21 +107,26 @@ export const MessageParts = memo(function MessageParts({ message, renderMode = '
   const context: PartsContext = { message, parts, isStreaming, renderMode };
   const { partition, groups } = layout;
   const duration = getMessageProcessDurationMs(message.stats as ProcessStats | undefined);
+  const folded = groups.length > 0 && layout.hasFinalText && layout.hasWork;
+  // Unfolded work and the body share one list in part order, so a text that stops being the
+  // answer when the next part arrives keeps its element instead of being mounted again.
+  const sequence = [
+    ...(folded ? [] : groups.map((group) => ({ index: group.kind === 'part' ? group.item.index : group.items[0]!.index, node: renderGroup(group, context, layout.thinkingIndex) }))),
+    ...partition.body.map((item) => ({ index: item.index, node: renderPart(context, item.index) })),
+  ]
+    .sort((a, b) => a.index - b.index)
+    .map((entry) => entry.node);
   const processTitle = isStreaming ? t('chat.process.working') : duration !== undefined ? t('chat.process.workedFor', { duration: formatSeconds(duration) }) : t('chat.process.title');
   return (
     <View className="w-full gap-2">
       {partition.boundaries.map((item) => renderPart(context, item.index))}
-      {groups.length > 0 ? (
-        layout.hasFinalText && layout.hasWork ? (
-          // Once there is an answer, the work that led to it folds away under one line.
-          <MessagePart.Process title={processTitle} state={isStreaming ? 'running' : 'complete'} testID={`chat-process-${message.id}`}>
-            <ProcessGroups groups={groups} context={context} thinkingIndex={layout.thinkingIndex} />
-          </MessagePart.Process>
-        ) : (
+      {folded ? (
+        // Once there is an answer, the work that led to it folds away under one line.
+        <MessagePart.Process title={processTitle} state={isStreaming ? 'running' : 'complete'} testID={`chat-process-${message.id}`}>
           <ProcessGroups groups={groups} context={context} thinkingIndex={layout.thinkingIndex} />
-        )
+        </MessagePart.Process>
       ) : null}
-      {partition.body.map((item) => renderPart(context, item.index))}
+      {sequence}
       {partition.files.length > 0 ? <GeneratedFileStrip parts={partition.files} /> : null}
       {layout.hasSources ? <SourceGroup parts={parts} /> : null}
       {layout.suggestions.map((part, index) => {

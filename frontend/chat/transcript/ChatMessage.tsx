@@ -127,7 +127,8 @@ export interface ChatMessageProps {
   renderUsage?: (message: AgentMessageListItem) => ReactNode;
 }
 
-function AssistantHeaderLine({ presentation, model }: { presentation: AssistantPresentation; model: AgentMessageListItem['model'] }) {
+// Drawn again only when the agent or the model changes, not per streamed delta.
+const AssistantHeaderLine = memo(function AssistantHeaderLine({ presentation, model }: { presentation: AssistantPresentation; model: AgentMessageListItem['model'] }) {
   return (
     <View className="mb-1 flex-row items-center gap-2">
       <AgentAvatar size={24} name={presentation.name} emoji={presentation.emoji} avatar={presentation.avatar} uri={presentation.avatarUri} accessibilityLabel={presentation.name} />
@@ -144,7 +145,7 @@ function AssistantHeaderLine({ presentation, model }: { presentation: AssistantP
       ) : null}
     </View>
   );
-}
+}, (a, b) => a.presentation === b.presentation && a.model?.id === b.model?.id && a.model?.name === b.model?.name && a.model?.providerId === b.model?.providerId);
 
 /** One user or assistant message: its time, the bubble or the assistant's header, body, toolbar and translation. */
 export const ChatMessage = memo(function ChatMessage({
