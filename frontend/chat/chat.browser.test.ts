@@ -77,7 +77,7 @@ describe('chat screen in Chromium', () => {
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
 
       await row.getByTestId('assistant-message-translate').click();
-      await page.getByTestId('translation-language-fr-FR').click();
+      await page.getByTestId('translation-language-option-fr-FR').click();
       await page
         .getByText('Voici un programme', { exact: false })
         .waitFor({ timeout: 10_000 })
@@ -111,14 +111,47 @@ describe('chat screen in Chromium', () => {
     await shot(page, 'light-09-retried');
 
     await page.getByTestId(`chat-message-${failed}`).getByTestId('assistant-message-fork').click();
-    await page.getByTestId('chat-header-title').getByText('(branch)', { exact: false }).waitFor();
     // The branch holds copies of the messages up to the fork point, and its cover lifts once laid out.
     await page.locator('[data-testid^="chat-message-fork-"]').first().waitFor();
     await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
     await page.getByTestId('chat-fork-origin-title').getByText('Lisbon trip').waitFor();
     await shot(page, 'light-10-forked');
     await page.getByTestId('chat-fork-origin').click();
-    await page.getByTestId('chat-header-title').getByText('Lisbon trip', { exact: true }).waitFor();
+    // Back in the conversation it came from: no fork divider, and the original messages.
+    await page.getByTestId('chat-fork-origin').waitFor({ state: 'detached' });
+    await page.getByTestId(`chat-message-${failed}`).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a long press on a message opens its menu: copy puts its text on the clipboard, share opens the share route for it', async () => {
+    const { page, errors } = await open('session=trip&parts=1');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
+    await page.getByText('Lovely choice', { exact: false }).first().waitFor();
+    // The text itself is kept for selecting; the menu opens on the message around it (its header line).
+    const box = (await page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: 'Lovely choice' }).first().boundingBox())!;
+    const hold = async () => {
+      await page.mouse.move(box.x + 80, box.y + 12);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+    };
+    // A long press on the text opens nothing.
+    const text = (await page.getByText('Lovely choice', { exact: false }).first().boundingBox())!;
+    await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    expect(await page.getByTestId('context-menu-item-copy').count()).toBe(0);
+    await hold();
+    await page.getByTestId('context-menu-item-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Lovely choice');
+    await hold();
+    await shot(page, 'light-14-menu');
+    await page.getByTestId('context-menu-item-share').click();
+    const opened = (await page.evaluate(() => (window as never as { chatHarness: { openedHrefs: unknown[] } }).chatHarness.openedHrefs)) as Array<{ pathname: string; params: Record<string, string> }>;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({ pathname: '/chat-share', params: { sessionId: 'trip', scope: 'local' } });
+    expect(opened[0]!.params.messageId).toBeTruthy();
     expect(errors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
-import { ChatProvider, useAgentSessionState } from './ChatProvider.tsx';
+import { ChatProvider, useAgentChatControls, useAgentSessionState } from './ChatProvider.tsx';
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -38,5 +38,46 @@ describe('ChatProvider and the app state', () => {
     await act(async () => setVisibility('visible'));
     await waitFor(() => expect(agent.openObservers('s1')).toBe(1));
     expect(agent.callsOf('observeSession')).toHaveLength(2);
+  });
+});
+
+describe('useAgentChatControls', () => {
+  function controls(agent: ScriptedAgentModule, opened: string[], props: { sessionId: string; isNewSession: boolean; agentId?: string }) {
+    const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
+    const wrapper = ({ children }: { children?: ReactNode }) => fake.wrapper({ children: <ChatProvider openSession={(id) => opened.push(id)}>{children}</ChatProvider> });
+    return renderHook((current: typeof props) => useAgentChatControls(current), { wrapper, initialProps: props });
+  }
+
+  it('a draft starts its session with its agent and fresh message ids, and moves the screen there', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.handlers.startSession = (input: unknown) => ({ id: (input as { sessionId: string }).sessionId });
+    const opened: string[] = [];
+    const { result } = controls(agent, opened, { sessionId: 'draft-1', isNewSession: true, agentId: 'a1' });
+    expect(result.current).toMatchObject({ canSend: true, isBusy: false });
+    await act(async () => result.current.sendMessage({ parts: [{ type: 'text', text: 'Hello' }] }));
+    const [input] = agent.callsOf('startSession') as Array<{ sessionId: string; agentId: string; userMessageId: string; assistantMessageId: string; parts: unknown[] }>;
+    expect(input).toMatchObject({ sessionId: 'draft-1', agentId: 'a1', parts: [{ type: 'text', text: 'Hello' }] });
+    expect(input!.userMessageId).not.toBe(input!.assistantMessageId);
+    expect(opened).toEqual(['draft-1']);
+  });
+
+  it('a draft without an agent cannot send; a start that ends after the screen moved on does not move it back', async () => {
+    const agent = new ScriptedAgentModule();
+    let finish: (value: unknown) => void = () => {};
+    agent.handlers.startSession = () => new Promise((resolve) => (finish = resolve));
+    const opened: string[] = [];
+    const { result, rerender } = controls(agent, opened, { sessionId: 'draft-1', isNewSession: true });
+    expect(result.current.canSend).toBe(false);
+    rerender({ sessionId: 'draft-1', isNewSession: true, agentId: 'a1' });
+    let sent: Promise<void> | undefined;
+    act(() => {
+      sent = result.current.sendMessage({ parts: [{ type: 'text', text: 'Hi' }] });
+    });
+    rerender({ sessionId: 'draft-2', isNewSession: true, agentId: 'a1' });
+    await act(async () => {
+      finish({ id: 'draft-1' });
+      await sent;
+    });
+    expect(opened).toEqual([]);
   });
 });

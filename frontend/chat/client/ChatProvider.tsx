@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { AgentStartSessionInput, AgentSubmitMessageInput } from '@vesper/shared/contracts/agent/index';
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
@@ -8,6 +8,7 @@ import { latestConversationImageResult, localImageResult, latestAgentImageResult
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
 import { ToolInputPreviewContext } from './ToolInputPreviewContext.ts';
+import { uuidv7 } from './uuidv7.ts';
 
 export interface DraftHandoffTarget {
   agentId: string;
@@ -23,6 +24,8 @@ interface ChatContextValue {
   sendMessage(request: ChatSendRequest): Promise<void>;
   getDraftHandoff(sessionId: string | undefined): DraftHandoffTarget | undefined;
   completeDraftHandoff(sessionId: string): void;
+  /** The working folder a new chat was given before it had a session (read when it starts). */
+  draftWorkspace: { current: (() => string | null | undefined) | undefined };
 }
 
 const ChatContext = createContext<ChatContextValue | undefined>(undefined);
@@ -75,7 +78,9 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
     // Paused before any child subscribes: children's subscriptions run before this provider's effects.
     if (AppState.currentState === 'background') client.pauseObservedSessions();
     const handoff = createAgentChatDraftHandoffState();
+    const draftWorkspace: ChatContextValue['draftWorkspace'] = { current: undefined };
     return {
+      draftWorkspace,
       client,
       onSessionChanged,
       getDraftHandoff: handoff.get,
@@ -86,7 +91,8 @@ export function ChatProvider({ children, openSession }: ChatProviderProps) {
           return;
         }
         if (!agentId) throw new Error('Select an Agent before sending a message.');
-        const session = await client.startSession({ ...rest, agentId });
+        const folder = rest.workspaceFolderId ?? draftWorkspace.current?.() ?? undefined;
+        const session = await client.startSession({ ...rest, agentId, ...(folder ? { workspaceFolderId: folder } : {}) });
         if (isCurrent()) handoff.handoffToSession({ agentId, sessionId: session.id }, (id) => openRef.current?.(id));
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
       },
@@ -121,6 +127,18 @@ function useChatContext(): ChatContextValue {
 export function useAgentChatClient(): { client: AgentSessionChatClient; onSessionChanged(sessionId: string): void } {
   const { client, onSessionChanged } = useChatContext();
   return { client, onSessionChanged };
+}
+
+/** Lets the chat screen say which working folder a draft's first message starts its session with. */
+export function useAgentChatDraftWorkspace(resolve: () => string | null | undefined): void {
+  const { draftWorkspace } = useChatContext();
+  draftWorkspace.current = resolve;
+  useEffect(
+    () => () => {
+      if (draftWorkspace.current === resolve) draftWorkspace.current = undefined;
+    },
+    [draftWorkspace, resolve],
+  );
 }
 
 export function useAgentChatSend(): ChatContextValue['sendMessage'] {
@@ -175,4 +193,47 @@ export function useAgentChatDraftHandoff(sessionId: string | undefined): DraftHa
     if (value) completeDraftHandoff(value.sessionId);
   }, [value, completeDraftHandoff]);
   return value;
+}
+
+export interface AgentChatControls {
+  sendMessage(input: Omit<AgentSubmitMessageInput, 'sessionId' | 'userMessageId' | 'assistantMessageId'>): Promise<void>;
+  cancel(): void;
+  canSend: boolean;
+  isBusy: boolean;
+}
+
+/**
+ * The chat input's send controls for one target: a draft starts its session, an existing session
+ * takes the message. A send whose screen moved on meanwhile does not move the screen.
+ */
+export function useAgentChatControls({ sessionId, isNewSession, agentId }: { sessionId: string; isNewSession: boolean; agentId?: string }): AgentChatControls {
+  const { client, sendMessage: send } = useChatContext();
+  const busy = useSessionSelector(isNewSession ? undefined : sessionId, selectSessionBusy);
+  const current = useRef({ sessionId, mounted: true });
+  current.current.sessionId = sessionId;
+  useEffect(() => {
+    const state = current.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+  return useMemo<AgentChatControls>(() => {
+    const target = sessionId;
+    return {
+      sendMessage: (input) =>
+        send({
+          ...input,
+          isNewSession,
+          isCurrent: () => current.current.mounted && current.current.sessionId === target,
+          agentId,
+          sessionId: target,
+          userMessageId: uuidv7(),
+          assistantMessageId: uuidv7(),
+        }),
+      cancel: () => void client.cancelTurn(target).catch(() => {}),
+      canSend: isNewSession ? agentId !== undefined : true,
+      isBusy: !isNewSession && busy,
+    };
+  }, [send, client, sessionId, isNewSession, agentId, busy]);
 }

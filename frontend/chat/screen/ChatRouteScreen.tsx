@@ -1,51 +1,37 @@
 import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
+import { ContentState } from '@vesper/ui';
+import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
-import { ChatScreen, type ChatRouteTarget } from './ChatScreen.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
+import { resolveChatRestoreState } from './chatSessionKeys.ts';
 
-type Params = { sessionId?: unknown; agentId?: unknown; messageId?: unknown };
+export { chatRouteParams };
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
-/** Reads the chat route's parameters: a session wins over an agent; neither means "resolve". */
-export function parseChatRouteParams(params: Params | undefined): ChatRouteTarget | undefined {
-  const sessionId = text(params?.sessionId);
-  if (sessionId) return { kind: 'session', sessionId, ...(text(params?.messageId) ? { messageId: text(params?.messageId)! } : {}) };
-  const agentId = text(params?.agentId);
-  return agentId ? { kind: 'draft', agentId } : undefined;
-}
-
-export function chatRouteParams(target: ChatRouteTarget): Record<string, string | undefined> {
-  return target.kind === 'session'
-    ? { sessionId: target.sessionId, messageId: target.messageId, agentId: undefined }
-    : { agentId: target.agentId, sessionId: undefined, messageId: undefined };
-}
-
-/** With no target in the route, opens a new chat with the first agent, or says there is none. */
-function ChatRouteResolver({ onResolved }: { onResolved(target: ChatRouteTarget): void }) {
+/** With no valid target in the route, opens a new chat with the first agent in place, or says there is none. */
+export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarget): void }) {
   const { t } = useChatTranslation();
   const { agents, error, isLoading, refetch } = useAgentsApi();
-  const first = agents[0]?.id;
+  const state = resolveChatRestoreState({ agents: { isLoading, error, items: agents } });
+  const readyAgent = state.status === 'ready' ? state.target.agentId : undefined;
   useEffect(() => {
-    if (first) onResolved({ kind: 'draft', agentId: first });
-  }, [first, onResolved]);
+    if (readyAgent) onResolved({ kind: 'draft', agentId: readyAgent });
+  }, [readyAgent, onResolved]);
   return (
-    <View className="flex-1 items-center justify-center bg-chat-background px-8" testID="chat-route-resolver">
-      {isLoading || first ? <ActivityIndicator accessibilityLabel={t('remoteAgent.loading')} /> : null}
-      {error ? (
-        <Pressable onPress={() => void refetch()} accessibilityRole="button">
-          <Text className="text-base text-danger">{t('common.retry')}</Text>
-        </Pressable>
+    <View className="flex-1 justify-center bg-chat-background" testID="chat-route-resolver">
+      {state.status === 'loading' || state.status === 'ready' ? <ContentState.Loading title={t('session.list.loading')} /> : null}
+      {state.status === 'empty' ? (
+        <View style={{ paddingBottom: 12 }}>
+          <ContentState.Empty title={t('chat.newSession.title')} description={t('chat.newSession.description')} testID="chat-empty-state" />
+        </View>
       ) : null}
-      {!isLoading && !error && !first ? (
-        <>
-          <Text className="text-lg font-semibold text-foreground">{t('chat.newSession.title')}</Text>
-          <Text className="mt-1 text-center text-sm text-muted-foreground" numberOfLines={3}>
-            {t('chat.newSession.description')}
-          </Text>
-        </>
+      {state.status === 'error' ? (
+        <View className="px-6">
+          <ContentState.Error title={t('navigation.chatsLoadFailed')} primaryAction={{ children: t('agent.actions.retry'), onPress: () => void refetch() }} testID="chat-route-error" />
+        </View>
       ) : null}
     </View>
   );
@@ -55,13 +41,19 @@ function ChatRouteResolver({ onResolved }: { onResolved(target: ChatRouteTarget)
 export function ChatRouteScreen() {
   const route = useRoute();
   const navigation = useNavigation();
-  const target = parseChatRouteParams(route.params as Params | undefined);
-  const onNavigate = useCallback((next: ChatRouteTarget) => navigation.setParams(chatRouteParams(next) as never), [navigation]);
+  const router = useAppRouter();
+  const parsed = parseChatRoute(route.params as Record<string, RouteParamValue> | undefined);
+  const onNavigate = useCallback((next: ChatTarget) => navigation.setParams(chatRouteParams(next) as never), [navigation]);
+  const onOpenHref = useCallback((href: Href<Record<string, string>>) => router.push(href.pathname, href.params), [router]);
   const focused = useIsFocused();
   const openMenu = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
   return (
     <View className="flex-1 bg-chat-background" testID="chat-route">
-      {target ? <ChatScreen target={target} onNavigate={onNavigate} onOpenMenu={openMenu} focused={focused} /> : <ChatRouteResolver onResolved={onNavigate} />}
+      {parsed.status === 'ready' ? (
+        <ChatScreen target={parsed.target} onNavigate={onNavigate} onOpenHref={onOpenHref} onOpenMenu={openMenu} focused={focused} />
+      ) : (
+        <ChatRouteResolver onResolved={onNavigate} />
+      )}
     </View>
   );
 }

@@ -1,25 +1,42 @@
-import { useCallback, useState } from 'react';
-import { Text, View } from 'react-native';
-import { MainHeader } from '../../appShell/headers/index.ts';
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { AgentAvatar } from '@vesper/ui';
+import { MainHeader, type HeaderActionItem } from '../../appShell/headers/index.ts';
+import { conversationShareHref, type ChatTarget, type Href } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
-import { ChatProvider } from '../client/ChatProvider.tsx';
+import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
+import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
+import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
+import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
+import { dismissKeyboard } from '../../platform/keyboard.ts';
+import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
+import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatWorkspace } from './ChatWorkspace.tsx';
 import { renderLocalUsage } from './MessageUsageDetail.tsx';
 import { SessionReadReceipt } from './useSessionReadReceipt.tsx';
 
-export type ChatRouteTarget = { kind: 'session'; sessionId: string; messageId?: string } | { kind: 'draft'; agentId: string };
+export type ChatRouteTarget = ChatTarget;
 
-function ChatDraftState({ agentId }: { agentId: string }) {
+// The share screen checks this against the loaded session's source.
+const LOCAL_SHARE_SCOPE = 'local';
+
+export function ChatDraftState({ agentId }: { agentId: string }) {
   const { t } = useChatTranslation();
-  const name = (useAgentApiById(agentId).agent?.['name'] as string | undefined)?.trim();
+  const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
+  const name = typeof agent?.name === 'string' ? agent.name.trim() : undefined;
   return (
-    <View className="flex-1 items-center justify-center bg-chat-background px-8">
-      {name ? <Text className="mb-2 text-base font-medium text-foreground">{name}</Text> : null}
+    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" testID="chat-draft-state">
+      {name ? (
+        <>
+          <AgentAvatar size={48} name={name} emoji={typeof agent?.emoji === 'string' ? agent.emoji : undefined} avatar={typeof agent?.avatar === 'string' ? agent.avatar : undefined} />
+          <Text className="text-base font-medium text-foreground">{name}</Text>
+        </>
+      ) : null}
       <Text className="text-center text-lg text-muted-foreground" numberOfLines={2}>
         {t('chat.draft.greeting')}
       </Text>
@@ -31,40 +48,136 @@ export interface ChatScreenProps {
   target: ChatRouteTarget;
   /** Moves the route to another target (the route layer writes it into the URL). */
   onNavigate(target: ChatRouteTarget): void;
+  /** Opens another route (the share screen); the app router by default. */
+  onOpenHref?: (href: Href<Record<string, string>>) => void;
   listRef?: React.Ref<MessageListHandle>;
   onOpenMenu?: () => void;
   /** Whether the chat has the navigation focus (read receipts wait for it). */
   focused?: boolean;
 }
 
-/** The local chat: header, transcript with its sheets and actions, and the send box, for a session or a draft. */
-export function ChatScreen({ target, onNavigate, listRef, onOpenMenu, focused }: ChatScreenProps) {
-  const [draftSessionId] = useState(() => uuidv7());
-  const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
+function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused }: Omit<ChatScreenProps, 'onOpenMenu'>) {
+  const [draftSessionId, setDraftSessionId] = useState(() => uuidv7());
+  const handoff = useAgentChatDraftHandoff(target.kind === 'session' ? target.sessionId : undefined);
+  const promotion = handoff && target.kind === 'session' && handoff.sessionId === target.sessionId ? handoff : undefined;
+  const composerSession = useChatComposerSession(target, promotion);
+  // A draft that became a session leaves its id behind; the next draft needs a new one.
+  const lastKind = useRef(target.kind);
+  if (lastKind.current !== target.kind) {
+    lastKind.current = target.kind;
+    if (target.kind === 'draft') setDraftSessionId(uuidv7());
+  }
   const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
+  const sessionId = target.kind === 'session' ? target.sessionId : draftSessionId;
+  const agentId = target.kind === 'draft' ? target.agentId : undefined;
+  const sessionAgentId = useAgentSessionState(target.kind === 'session' ? target.sessionId : undefined).snapshot?.agent.id;
+  const controls = useAgentChatControls({ sessionId, isNewSession: target.kind === 'draft', agentId: agentId ?? sessionAgentId });
+  const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId, controls);
+  const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
+  useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
+  const onShare = useCallback(
+    (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => {
+      if (target.kind !== 'session') return;
+      const token = createChatShareHandoff(target.sessionId, translations);
+      onOpenHref?.(conversationShareHref({ source: { kind: 'local' }, sessionId: target.sessionId }, messageKey, LOCAL_SHARE_SCOPE, token));
+    },
+    [target, onOpenHref],
+  );
+  return (
+    <McpAppConversationProvider value={mcpConversation}>
+      {target.kind === 'session' ? (
+        <>
+          <SessionReadReceipt sessionId={target.sessionId} focused={focused} />
+          <ChatWorkspace
+            key={target.sessionId}
+            sessionId={target.sessionId}
+            navigation={target.messageId ? { messageId: target.messageId } : undefined}
+            renderUsage={renderLocalUsage}
+            onOpenSession={openRef}
+            onShare={onShare}
+            listRef={listRef}
+            isFocused={focused}
+          />
+        </>
+      ) : (
+        <ChatDraftState agentId={target.agentId} />
+      )}
+      <ChatDockFooter>
+        {target.kind === 'session' ? (
+          <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
+        ) : (
+          <ChatComposer key={composerSession.key} sessionId={draftSessionId} agentId={target.agentId} isNewSession />
+        )}
+      </ChatDockFooter>
+    </McpAppConversationProvider>
+  );
+}
+
+// The working-folder action's marks: filled once the chat has a folder.
+function FolderIcon({ color }: { color?: string }) {
+  return <Text style={{ color, fontSize: 18 }}>▭</Text>;
+}
+function FolderChosenIcon({ color }: { color?: string }) {
+  return <Text style={{ color, fontSize: 18 }}>▣</Text>;
+}
+
+const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target: ChatRouteTarget): void; onOpenMenu?: () => void } | undefined>(undefined);
+
+/** The chat's header: the agent and title, and the working-folder action with its sheet. */
+function LocalChatHeader(_props: ChatScreenHeaderProps) {
+  const context = useContext(HeaderContext)!;
+  const { target, onNavigate, onOpenMenu } = context;
+  const { t } = useChatTranslation();
+  const sessionId = target.kind === 'session' ? target.sessionId : undefined;
+  const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
+  const workspace = useFileWorkspace({ sessionId, workspaceDraftId });
+  const folderName = workspace.availableFolders.find((folder) => folder.id === workspace.folderId)?.name;
+  const [address, setAddress] = useState<FileWorkspaceAddress | undefined>(undefined);
+  const openWorkspace = useCallback(() => {
+    dismissKeyboard();
+    if (target.kind === 'session') return setAddress({ sessionId: target.sessionId });
+    let draftId = target.workspaceDraftId;
+    if (!draftId) {
+      // The draft keeps this id in its route, so the folder chosen for it stays attached.
+      draftId = uuidv7();
+      onNavigate({ ...target, workspaceDraftId: draftId });
+    }
+    setAddress({ workspaceDraftId: draftId });
+  }, [target, onNavigate]);
+  const actions = useMemo<HeaderActionItem[]>(
+    () => [
+      {
+        key: 'file-workspace',
+        type: 'icon',
+        icon: workspace.folderId ? FolderChosenIcon : FolderIcon,
+        accessibilityLabel: folderName ? t('workspace.openCurrent', { name: folderName }) : t('workspace.open'),
+        testID: 'chat-file-workspace',
+        onPress: openWorkspace,
+      },
+    ],
+    [workspace.folderId, folderName, t, openWorkspace],
+  );
+  return (
+    <>
+      <MainHeader {..._props} actions={actions} />
+      {address ? <FileWorkspaceSheet address={address} onClose={() => setAddress(undefined)} /> : null}
+    </>
+  );
+}
+
+/** The local chat: header over the transcript with its sheets and actions and the composer, for a session or a draft. */
+export function ChatScreen({ target, onNavigate, onOpenHref, listRef, onOpenMenu, focused }: ChatScreenProps) {
+  const openSession = useCallback((sessionId: string) => onNavigate({ kind: 'session', sessionId }), [onNavigate]);
+  const sessionId = target.kind === 'session' ? target.sessionId : undefined;
+  const headerContext = useMemo(() => ({ target, onNavigate, onOpenMenu }), [target, onNavigate, onOpenMenu]);
   return (
     <ChatProvider openSession={openSession}>
       <View testID="chat-screen" className="flex-1 bg-background">
-        <MainHeader />
-        {target.kind === 'session' ? (
-          <>
-            <SessionReadReceipt sessionId={target.sessionId} focused={focused} />
-            <ChatWorkspace
-              key={target.sessionId}
-              sessionId={target.sessionId}
-              navigation={target.messageId ? { messageId: target.messageId } : undefined}
-              renderUsage={renderLocalUsage}
-              onOpenSession={openRef}
-              listRef={listRef}
-            />
-            <ChatComposer sessionId={target.sessionId} isNewSession={false} />
-          </>
-        ) : (
-          <>
-            <ChatDraftState agentId={target.agentId} />
-            <ChatComposer sessionId={draftSessionId} agentId={target.agentId} isNewSession />
-          </>
-        )}
+        <HeaderContext.Provider value={headerContext}>
+          <ChatScreenFrame header={LocalChatHeader}>
+            <ResolvedChatContent target={target} onNavigate={onNavigate} onOpenHref={onOpenHref} listRef={listRef} focused={focused} />
+          </ChatScreenFrame>
+        </HeaderContext.Provider>
       </View>
     </ChatProvider>
   );

@@ -1,21 +1,22 @@
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
-import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, Text, View } from 'react-native';
+import { ContentState } from '@vesper/ui';
+import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
-import type { ConversationRef } from '../sources/conversationContract.ts';
+import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { ChatForkOriginDivider, withForkOrigin } from '../transcript/ChatForkOriginDivider.tsx';
 import { LOCAL_CONVERSATION_SOURCE_REF } from '../sources/localConversationSource.ts';
 import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
-import { AssistantMessageActionsProvider, type MessageActionHandlers } from '../transcript/messageActions.tsx';
+import { AssistantMessageActionsProvider, findRetryableMessageKey } from '../transcript/messageActions.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { getTimestampMessageIds } from '../transcript/timestamps.ts';
 import { useChatTranslation } from './chatTexts.ts';
-import { MessageTranslationProvider } from './messageTranslation.tsx';
+import { MessageTranslationProvider, useMessageTranslationStore } from './messageTranslation.tsx';
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
 import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
 
@@ -25,8 +26,11 @@ export interface ChatWorkspaceProps {
   navigation?: { messageId?: string };
   renderUsage: (message: AgentMessageListItem) => ReactNode;
   onOpenSession(ref: ConversationRef): void;
+  /** Starts sharing from a message with the translations on screen. */
+  onShare?: (messageKey: string, translations: Record<string, { language: string; content: string }> | undefined) => void;
   /** Lets a screen or test reach the list (jump to a message). */
   listRef?: React.Ref<MessageListHandle>;
+  isFocused?: boolean;
 }
 
 /** The status line under the transcript: compaction, retries and a failed runtime with its retry. */
@@ -44,12 +48,13 @@ export function LocalRuntimeStatus({ sessionId }: { sessionId: string }) {
           : undefined;
   if (state.status === 'error') {
     return (
-      <View testID="chat-runtime-failed" className="mx-4 my-1 flex-row items-center justify-between rounded-lg bg-danger-soft px-3 py-2">
-        <Text className="flex-1 text-sm text-danger">{t('chat.runtime.failed')}</Text>
-        <Pressable onPress={() => void client.refresh(sessionId).catch(() => {})} accessibilityRole="button">
-          <Text className="text-sm font-medium text-danger">{t('common.retry')}</Text>
-        </Pressable>
-      </View>
+      <ContentState.Error
+        testID="chat-runtime-failed"
+        layout="row"
+        title={t('chat.runtime.failed')}
+        primaryAction={{ children: t('common.retry'), onPress: () => void client.refresh(sessionId).catch(() => {}) }}
+        className="mx-4 my-1"
+      />
     );
   }
   if (!key) return null;
@@ -60,37 +65,82 @@ export function LocalRuntimeStatus({ sessionId }: { sessionId: string }) {
   );
 }
 
-async function copyToClipboard(text: string): Promise<void> {
-  await globalThis.navigator?.clipboard?.writeText(text);
+function useScreenReaderEnabled(): boolean {
+  const [enabled, setEnabled] = useState(false);
+  useEffect(() => {
+    // The browser cannot tell whether a screen reader runs (react-native-web answers yes always).
+    if (Platform.OS === 'web') return undefined;
+    let live = true;
+    void AccessibilityInfo.isScreenReaderEnabled?.()
+      .then((value) => {
+        if (live) setEnabled(value === true);
+      })
+      .catch(() => {});
+    const subscription = AccessibilityInfo.addEventListener?.('screenReaderChanged', (value: boolean) => setEnabled(value === true));
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, []);
+  return enabled;
+}
+
+/** The message actions, fed with the translations on screen for a share. */
+function WorkspaceMessageActions({
+  snapshot,
+  messages,
+  onShare,
+  onOpenConversation,
+  isFocused,
+  children,
+}: {
+  snapshot: ConversationSnapshot;
+  messages: readonly ConversationMessage[];
+  onShare?: ChatWorkspaceProps['onShare'];
+  onOpenConversation(ref: ConversationRef): void;
+  isFocused?: boolean;
+  children: ReactNode;
+}) {
+  const store = useMessageTranslationStore();
+  const getExpandedTranslations = useCallback(() => store?.getExpandedTranslations() ?? {}, [store]);
+  const retryable = useMemo(() => findRetryableMessageKey(messages), [messages]);
+  return (
+    <AssistantMessageActionsProvider
+      isAssistantToolbarEnabled
+      retryableMessageId={retryable}
+      snapshot={snapshot}
+      messages={messages}
+      onShare={onShare}
+      getExpandedTranslations={store ? getExpandedTranslations : undefined}
+      onOpenConversation={onOpenConversation}
+      isFocused={isFocused}
+    >
+      {children}
+    </AssistantMessageActionsProvider>
+  );
 }
 
 /** One open local conversation: transcript, rows, message actions, translation and approval sheet. */
-export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, listRef }: ChatWorkspaceProps) {
-  const { t } = useChatTranslation();
-  const { toast } = useToast();
+export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused }: ChatWorkspaceProps) {
   const { snapshot, messages, messageWindow } = useLocalConversation({ sessionId, title, navigation });
-  const session = useAgentSessionState(sessionId).snapshot?.session;
+  const sessionState = useAgentSessionState(sessionId).snapshot;
+  const session = sessionState?.session;
   const display = useMemo(() => withForkOrigin(messages.map((message) => message.display), session), [messages, session]);
   const renderWindow = useMessageRenderWindow(display);
   const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
-  const presentation = useMemo<AssistantPresentation>(() => ({ name: snapshot.title ? snapshot.title : 'Assistant' }), [snapshot.title]);
-  const agentName = useAgentSessionState(sessionId).snapshot?.agent.name;
-  const assistant = useMemo<AssistantPresentation>(() => ({ name: agentName ?? presentation.name }), [agentName, presentation.name]);
-  const toastRef = useRef(toast);
-  toastRef.current = toast;
+  const agentId = sessionState?.agent.id;
+  const agentRecord = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
+  const agentName = sessionState?.agent.name ?? (typeof agentRecord?.name === 'string' ? agentRecord.name : undefined);
+  const emoji = typeof agentRecord?.emoji === 'string' ? agentRecord.emoji : undefined;
+  const avatar = typeof agentRecord?.avatar === 'string' ? agentRecord.avatar : undefined;
+  const assistant = useMemo<AssistantPresentation>(
+    () => ({ name: agentName ?? (snapshot.title || 'Assistant'), ...(emoji ? { emoji } : {}), ...(avatar ? { avatar } : {}) }),
+    [agentName, snapshot.title, emoji, avatar],
+  );
+  const screenReader = useScreenReaderEnabled();
   const openRef = useRef(onOpenSession);
   openRef.current = onOpenSession;
-  const handlers = useMemo<MessageActionHandlers>(
-    () => ({
-      onForked: (ref) => openRef.current(ref),
-      onRetriedElsewhere: (ref) => openRef.current(ref),
-      onFailure: (key) => toastRef.current.show({ label: t(key), variant: 'danger' }),
-      copy: copyToClipboard,
-    }),
-    // The translation function is recreated per render; the handlers only need its texts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  const openConversation = useCallback((ref: ConversationRef) => openRef.current(ref), []);
   const renderMessage = useCallback(
     (message: AgentMessageListItem) =>
       message.role === 'system' ? (
@@ -98,9 +148,9 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
           <ChatForkOriginDivider sourceSessionId={message.systemEvent.sourceSessionId} onOpen={(id) => openRef.current({ source: LOCAL_CONVERSATION_SOURCE_REF, sessionId: id })} />
         ) : null
       ) : (
-        <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} />
+        <ChatMessageRow message={message} assistantPresentation={assistant} renderUsage={renderUsage} isMessageActionsEnabled isScreenReaderEnabled={screenReader} />
       ),
-    [assistant, renderUsage],
+    [assistant, renderUsage, screenReader],
   );
   const onReachTop = useCallback(() => {
     if (getOlderLoadAction(renderWindow) === 'reveal') renderWindow.revealMore();
@@ -110,7 +160,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   return (
     <MessageTranslationProvider isEnabled sessionId={sessionId} messages={display}>
       <ChatMessageRowProvider messages={messages} timestampMessageIds={timestamps}>
-        <AssistantMessageActionsProvider messages={messages} handlers={handlers} enabled>
+        <WorkspaceMessageActions snapshot={snapshot} messages={messages} onShare={onShare} onOpenConversation={openConversation} isFocused={isFocused}>
           <ChatTranscript
             ref={listRef}
             dataKey={messageWindow.dataKey}
@@ -125,7 +175,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
           <ConversationApprovals snapshot={snapshot} />
           <ConversationQuestionSheet snapshot={snapshot} />
           <LocalRuntimeStatus sessionId={sessionId} />
-        </AssistantMessageActionsProvider>
+        </WorkspaceMessageActions>
       </ChatMessageRowProvider>
     </MessageTranslationProvider>
   );

@@ -1,6 +1,7 @@
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { useChatTranslation } from './chatTexts.ts';
@@ -79,22 +80,26 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
   const detail = getMessageUsageDetails(message.stats as never, records, message.model);
   const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable className="absolute inset-0 bg-scrim" onPress={onClose} />
-      <View testID="message-usage-detail" className="absolute bottom-0 left-0 right-0 max-h-[70%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
-        <View className="flex-row items-center justify-between">
-          <Text className="text-lg font-semibold text-foreground">{t('chat.messageUsage.title')}</Text>
-          <Pressable testID="message-usage-close" accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose} className="rounded-md px-2 py-1 active:bg-muted">
-            <Text className="text-sm text-primary">{t('common.close')}</Text>
-          </Pressable>
-        </View>
+    <BottomSheet
+      open
+      onClose={onClose}
+      size="medium"
+      title={t('chat.messageUsage.title')}
+      testID="message-usage"
+      headerAction={
+        <Button testID="message-usage-close" variant="ghost" size="sm" accessibilityLabel={t('common.close')} onPress={onClose}>
+          {t('common.close')}
+        </Button>
+      }
+    >
+      <View testID="message-usage-detail">
         {message.model ? (
           <Text className="mb-2 text-sm text-muted-foreground">
             {message.model.name}
             {providerName ? ` · ${providerName}` : ''}
           </Text>
         ) : null}
-        <ScrollView>
+        <View>
           {detail.costs.map((cost) => (
             <View key={cost.currency} className="flex-row items-center justify-between py-2">
               <Text className="text-sm text-muted-foreground">
@@ -124,9 +129,9 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
               </Text>
             </Pressable>
           ) : null}
-        </ScrollView>
+        </View>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
@@ -57,53 +58,43 @@ export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApp
   };
 
   return (
-    <Modal transparent visible={isOpen} animationType="none" onRequestClose={() => {}}>
-      <View className="flex-1 justify-end bg-scrim">
-        <View testID="tool-approval-sheet" className="max-h-[70%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
-          <View className="mb-3 flex-row items-center justify-between">
-            <Text className="text-lg font-semibold text-foreground" numberOfLines={1}>
-              {approval.displayName}
-            </Text>
-            {approvals.length > 1 ? <Text className="text-xs text-muted-foreground">{t('chat.tool.approval.pendingCount', { count: approvals.length })}</Text> : null}
+    <BottomSheet
+      open={isOpen}
+      dismissible={false}
+      size="medium"
+      title={approval.displayName}
+      testID="tool-approval"
+      headerAction={approvals.length > 1 ? <Text className="text-xs text-muted-foreground">{t('chat.tool.approval.pendingCount', { count: approvals.length })}</Text> : undefined}
+      footer={
+        <View className="flex-row gap-3">
+          <View className="flex-1">
+            <Button testID="tool-approval-deny" variant="secondary" size="lg" disabled={!answerable} onPress={() => void submit(false)}>
+              {t('chat.tool.approval.deny')}
+            </Button>
           </View>
-          <ScrollView key={approval.approvalId} keyboardShouldPersistTaps="handled" className="mb-3">
-            <Text className="mb-1 text-xs font-medium text-muted-foreground">{t('chat.tool.arguments')}</Text>
-            <View className="rounded-lg bg-surface-sunken p-3">
-              <Text className="font-mono text-xs text-foreground" selectable>
-                {printable(approval.input)}
-              </Text>
-            </View>
-            {children}
-            {error ? (
-              <Text testID="tool-approval-error" className="mt-2 text-sm text-danger">
-                {error}
-              </Text>
-            ) : null}
-          </ScrollView>
-          <View className="flex-row gap-3">
-            <Pressable
-              testID="tool-approval-deny"
-              accessibilityRole="button"
-              disabled={!answerable}
-              onPress={() => void submit(false)}
-              className={answerable ? 'flex-1 items-center rounded-full bg-secondary py-3 active:opacity-80' : 'flex-1 items-center rounded-full bg-secondary py-3 opacity-40'}
-            >
-              <Text className="text-base font-medium text-secondary-foreground">{t('chat.tool.approval.deny')}</Text>
-            </Pressable>
-            <Pressable
-              testID="tool-approval-allow"
-              accessibilityRole="button"
-              accessibilityState={{ busy: submission.isSubmitting }}
-              disabled={!answerable || !canApprove}
-              onPress={() => void submit(true)}
-              className={answerable && canApprove ? 'flex-1 items-center rounded-full bg-primary py-3 active:opacity-80' : 'flex-1 items-center rounded-full bg-primary py-3 opacity-40'}
-            >
-              <Text className="text-base font-medium text-primary-foreground">{submission.isSubmitting ? '…' : t('chat.tool.approval.allow')}</Text>
-            </Pressable>
+          <View className="flex-1">
+            <Button testID="tool-approval-allow" size="lg" loading={submission.isSubmitting} disabled={!answerable || !canApprove} onPress={() => void submit(true)}>
+              {t('chat.tool.approval.allow')}
+            </Button>
           </View>
         </View>
+      }
+    >
+      <View key={approval.approvalId}>
+        <Text className="mb-1 text-xs font-medium text-muted-foreground">{t('chat.tool.arguments')}</Text>
+        <View className="rounded-lg bg-surface-sunken p-3">
+          <Text className="font-mono text-xs text-foreground" selectable>
+            {printable(approval.input)}
+          </Text>
+        </View>
+        {children}
+        {error ? (
+          <Text testID="tool-approval-error" className="mt-2 text-sm text-danger">
+            {error}
+          </Text>
+        ) : null}
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
+import { BottomSheet, Button } from '@vesper/ui';
 import type { ConversationInteraction, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { desktopQuestion, useUserQuestionForm, type SentAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
@@ -20,16 +21,37 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, onResp
   if (!question) return null;
   const label = form.action === 'submit' ? t('chat.question.submit') : form.action === 'next' ? t('chat.question.next') : t('chat.question.skip');
   return (
-    <Modal transparent visible={open} animationType="none" onRequestClose={() => {}}>
-      <View className="flex-1 justify-end bg-scrim">
-        <View testID="user-question-sheet" className="max-h-[80%] rounded-t-2xl bg-surface-raised px-5 pb-8 pt-4">
+    <BottomSheet
+      open={open}
+      dismissible={false}
+      size="large"
+      title={t('chat.question.title')}
+      testID="user-question"
+      footer={
+        <View className="flex-row gap-3">
+          {form.index > 0 ? (
+            <View className="flex-1">
+              <Button variant="secondary" size="lg" disabled={form.locked} onPress={() => form.navigate(form.index - 1)}>
+                {t('chat.question.back')}
+              </Button>
+            </View>
+          ) : null}
+          <View className="flex-1">
+            <Button testID="question-advance" size="lg" loading={form.busy} disabled={form.locked || !form.canAct} onPress={form.advance}>
+              {label}
+            </Button>
+          </View>
+        </View>
+      }
+    >
+        <View testID="user-question-sheet">
           <Text className="mb-1 text-xs text-muted-foreground">
             {t('chat.question.title')} · {form.index + 1}/{questions.length}
           </Text>
           {question.header ? <Text className="text-xs font-medium text-muted-foreground">{question.header}</Text> : null}
           <Text className="mb-2 text-lg font-semibold text-foreground">{question.question}</Text>
           {question.description ? <Text className="mb-2 text-sm text-muted-foreground">{question.description}</Text> : null}
-          <ScrollView className="mb-3">
+          <View className="mb-3">
             {question.options.map((option) => {
               const selected = form.answer.selectedOptionIds.includes(option.id);
               return (
@@ -62,27 +84,9 @@ export function UserQuestionSheet({ questions, allowSkip, open, disabled, onResp
               className="rounded-xl border border-border bg-surface px-3 py-2 text-base text-foreground"
             />
             {form.failed ? <Text className="mt-2 text-sm text-danger">{t('chat.question.failed')}</Text> : null}
-          </ScrollView>
-          <View className="flex-row gap-3">
-            {form.index > 0 ? (
-              <Pressable accessibilityRole="button" disabled={form.locked} onPress={() => form.navigate(form.index - 1)} className="flex-1 items-center rounded-full bg-secondary py-3">
-                <Text className="text-base text-secondary-foreground">{t('chat.question.back')}</Text>
-              </Pressable>
-            ) : null}
-            <Pressable
-              testID="question-advance"
-              accessibilityRole="button"
-              accessibilityState={{ busy: form.busy, disabled: form.locked || !form.canAct }}
-              disabled={form.locked || !form.canAct}
-              onPress={form.advance}
-              className={form.locked || !form.canAct ? 'flex-1 items-center rounded-full bg-primary py-3 opacity-40' : 'flex-1 items-center rounded-full bg-primary py-3'}
-            >
-              <Text className="text-base font-medium text-primary-foreground">{form.busy ? '…' : label}</Text>
-            </Pressable>
           </View>
         </View>
-      </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 

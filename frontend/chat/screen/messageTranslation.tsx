@@ -1,7 +1,8 @@
 import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
 import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
 import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { OptionPickerBottomSheet } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
@@ -208,28 +209,19 @@ export function MessageTranslationAction({ message }: { message: AgentMessageLis
       >
         <Text className={state.visible ? 'text-xs text-primary' : 'text-xs text-muted-foreground'}>文A</Text>
       </Pressable>
-      <Modal transparent visible={menuOpen} onRequestClose={() => setMenuOpen(false)} animationType="none">
-        <Pressable className="flex-1 bg-scrim justify-end" onPress={() => setMenuOpen(false)} accessibilityLabel={t('common.close')}>
-          <View className="rounded-t-2xl bg-surface-raised px-4 pb-6 pt-3" testID="translation-language-menu">
-            <Text className="mb-2 text-sm text-muted-foreground">{t('translation.menu.title')}</Text>
-            {APP_LANGUAGES.map((entry) => (
-              <Pressable
-                key={entry.value}
-                testID={`translation-language-${entry.value}`}
-                accessibilityState={{ checked: entry.value === selected }}
-                onPress={() => {
-                  setMenuOpen(false);
-                  void store.start(source, entry.value);
-                }}
-                className="flex-row justify-between py-2 active:bg-muted"
-              >
-                <Text className="text-base text-foreground">{entry.label}</Text>
-                {entry.value === selected ? <Text className="text-base text-primary">✓</Text> : null}
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Modal>
+      <OptionPickerBottomSheet
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        title={t('translation.menu.title')}
+        options={APP_LANGUAGES.map((entry) => ({ value: entry.value, label: entry.label }))}
+        selectedValue={selected}
+        onValueChange={(value) => {
+          setMenuOpen(false);
+          void store.start(source, value);
+        }}
+        size="large"
+        testID="translation-language"
+      />
     </>
   );
 }
@@ -250,4 +242,9 @@ export function MessageTranslationContent({ message }: { message: AgentMessageLi
       ) : null}
     </View>
   );
+}
+
+/** The session's translation store, or nothing while translation is off. */
+export function useMessageTranslationStore(): MessageTranslationStore | undefined {
+  return useContext(StoreContext);
 }

@@ -1,6 +1,17 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
+import { useBackgroundTaskNotifications } from './backgroundTaskNotifications.ts';
+
+/** The drawer's state; a chat shown outside a drawer counts as closed. */
+function useDrawerOpen(): boolean {
+  try {
+    return useDrawerStatus() === 'open';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Marks the open session's latest finished turn as seen while the chat has the focus, the drawer is
@@ -8,7 +19,11 @@ import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
  */
 export function useSessionReadReceipt(sessionId: string, options: { focused?: boolean; drawerOpen?: boolean } = {}): void {
   const { markSeen } = useAgentSessionStatus(sessionId);
-  const watching = (options.focused ?? true) && !options.drawerOpen;
+  const drawerStatusOpen = useDrawerOpen();
+  const drawerOpen = options.drawerOpen ?? drawerStatusOpen;
+  const focused = options.focused ?? true;
+  useBackgroundTaskNotifications({ kind: 'chat', sessionId }, !drawerOpen, focused);
+  const watching = focused && !drawerOpen;
   useEffect(() => {
     if (!watching) return;
     if (AppState.currentState === 'active') markSeen();

@@ -25,7 +25,14 @@ import {
   type RemoteStartRecord,
 } from './remoteConversationRules.ts';
 
+import { createRemoteConversationSession, type RemoteConversationSession, type RemoteSessionHandle, type RemoteSessionSummary } from './remoteConversationSession.ts';
+
 type Page<T> = { items: T[]; next?: string };
+
+function isSessionHandle(handle: RemoteAgentHandle): handle is RemoteAgentSessionHandle {
+  const candidate = handle as Partial<RemoteSessionHandle>;
+  return ['observe', 'history', 'readResource', 'send', 'cancel', 'respond'].every((member) => typeof candidate[member as keyof RemoteSessionHandle] === 'function');
+}
 
 /** The members of a remote agent handle that the desktop source uses. */
 export interface RemoteAgentHandle {
@@ -47,6 +54,9 @@ export interface RemoteAgentHandle {
   cancelUpload(id: string): void;
   dispose(): void;
 }
+
+/** A handle that also serves open sessions (observation, history, commands). */
+export type RemoteAgentSessionHandle = RemoteAgentHandle & RemoteSessionHandle;
 
 export interface RemoteDraftSnapshot {
   availability: ConversationAvailability;
@@ -82,6 +92,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
   const drafts = new Set<{ id: string; dispose(): void; refresh(): void }>();
   const listeners = new Set<(topic: 'agents' | 'sessions') => void>();
   const known = new Set(handle.getStarts().flatMap((start) => (start.sessionId ? [start.sessionId] : [])));
+  const sessions = new Set<RemoteConversationSession>();
   let disposed = false;
   const state = createConversationState<{ availability: ConversationAvailability }>({ availability: remoteAvailability(handle.getState(), false) });
 
@@ -293,10 +304,13 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
     openSession: (address: ConversationRef, signal?: AbortSignal) =>
       read(signal, async () => {
         assertRef(address);
-        const summary = handle.peekSession?.(address.sessionId)?.session ?? (await handle.readSession(address.sessionId, signal));
+        const cached = handle.peekSession?.(address.sessionId)?.session;
+        const summary = cached ?? (await handle.readSession(address.sessionId, signal));
         assertSource();
-        // The live desktop session (observation, history, commands) comes with the remote-session work.
-        return { ref: address, scope: handle.scope, summary };
+        if (!isSessionHandle(handle)) throw new ConversationReadError({ code: 'unsupported', retry: 'none' });
+        const session = createRemoteConversationSession(handle, address, summary as RemoteSessionSummary, assertSource, () => void sessions.delete(session), cached === undefined);
+        sessions.add(session);
+        return session;
       }),
     dispose() {
       if (disposed) return;
@@ -306,6 +320,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       listeners.clear();
       state.set({ availability: remoteAvailability(handle.getState(), true) });
       for (const draft of [...drafts]) draft.dispose();
+      for (const session of [...sessions]) session.dispose();
       handle.dispose();
     },
   };

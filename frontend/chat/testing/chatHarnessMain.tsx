@@ -22,6 +22,7 @@ import { CacheServiceProvider } from '../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
+import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import { DemoAgentHost } from './demoAgentHost.ts';
 
 const params = new URLSearchParams(location.search);
@@ -98,6 +99,7 @@ const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false 
 const cache = new CacheService(createInMemoryKvStorage());
 const initialSession = params.get('session') ?? 'trip';
 let navigate: (target: ChatRouteTarget) => void = () => {};
+const openedHrefs: unknown[] = [];
 
 function Harness() {
   const [target, setTarget] = useState<ChatRouteTarget>({ kind: 'session', sessionId: initialSession });
@@ -112,7 +114,7 @@ function Harness() {
               <View style={{ height: '100vh' as never }} testID="harness">
                 <Toast.Provider>
                   <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
-                    <ChatScreen target={target} onNavigate={setTarget} listRef={listRef} />
+                    <ChatScreen target={target} onNavigate={setTarget} onOpenHref={(href) => openedHrefs.push(href)} listRef={listRef} />
                   </Alert.Provider>
                 </Toast.Provider>
               </View>
@@ -232,8 +234,10 @@ Object.assign(window, {
     listRef,
     navigate: (target: ChatRouteTarget) => navigate(target),
     session: (id: string) => demo.sessions.get(id),
+    openedHrefs,
   },
 });
 
+if (params.get('parts') === '1') registerPartRenderers();
 await client.whenReady();
 createRoot(document.getElementById('root')!).render(<Harness />);

@@ -149,7 +149,10 @@ export class ScriptedAgentModule implements AgentChatProtocol {
       cancelQueuedInput: this.cancelQueuedInput,
       respondQuestion: this.respondQuestion,
       respondApproval: this.respondApproval,
-    };
+      // Sessions report no run status here (previews and read receipts read it).
+      getSessionStatus: () => undefined,
+      subscribeSessionStatus: () => () => {},
+    } as AgentChatProtocol;
   }
 
   callsOf(member: keyof AgentChatProtocol): unknown[] {

@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, renderHook, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationResourceValue } from '../sources/conversationContract.ts';
@@ -50,9 +50,13 @@ describe('conversation resources', () => {
         </ConversationMessageContent>
       </Wrapper>,
     );
-    const text = screen.getByTestId('conversation-tool-c1').textContent!;
+    // The tool row opens its detail, where the output stands above the arguments.
+    fireEvent.click(screen.getByTestId('conversation-tool-c1-trigger'));
+    const text = (await screen.findByTestId('conversation-tool-c1-detail')).textContent!;
+    expect(text.indexOf('OUT')).toBeGreaterThanOrEqual(0);
     expect(text.indexOf('OUT')).toBeLessThan(text.indexOf('ARGS'));
-    expect(screen.getByTestId('conversation-tool-c2').textContent).toContain('No output');
-    expect(screen.queryByTestId('conversation-tool-c3')).toBeNull();
+    fireEvent.click(screen.getByTestId('conversation-tool-c2-trigger'));
+    expect((await screen.findByTestId('conversation-tool-c2-detail')).textContent).toContain('No output');
+    expect(screen.queryByTestId('conversation-tool-c3-trigger')).toBeNull();
   });
 });

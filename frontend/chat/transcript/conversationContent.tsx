@@ -1,8 +1,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useId, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
-import type { ConversationResourceData, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { BottomSheet, Button, ContentState, FilePreview, MessagePart, useToast } from '@vesper/ui';
+import { filenameExtension } from '@vesper/shared/utils/fileTypes';
+import type { ConversationAttachmentEntry, ConversationResourceData, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
+import { ArtifactImageViewer } from '../screen/artifactImages.tsx';
 import { useChatTranslation, type ChatTranslate } from '../screen/chatTexts.ts';
+import { openShareSheet } from '../screen/shareSheet.ts';
 import { builtInToolDefinitions, ToolRendererProvider, type ToolMessagePart } from './toolPartModel.tsx';
 
 export interface ConversationResourceRead {
@@ -81,24 +85,10 @@ export function ConversationResourceSection({ resource, title }: { resource: Con
   const { t } = useChatTranslation();
   const read = useConversationResourceValue(resource);
   if (read.isError) {
-    return (
-      <View className="rounded-lg bg-danger-soft px-3 py-2">
-        <Text className="text-sm text-danger">{t('remoteAgent.loadFailed')}</Text>
-        <Pressable accessibilityRole="button" onPress={read.refetch}>
-          <Text className="text-sm font-medium text-danger">{t('common.retry')}</Text>
-        </Pressable>
-      </View>
-    );
+    return <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: read.refetch }} layout="row" />;
   }
-  if (!read.data) return <Text className="text-sm text-muted-foreground">{t('remoteAgent.loading')}</Text>;
-  return (
-    <View className="gap-1">
-      <Text className="text-xs font-medium text-muted-foreground">{title}</Text>
-      <Text className="font-mono text-xs text-foreground" selectable>
-        {resourceText(read.data)}
-      </Text>
-    </View>
-  );
+  if (!read.data) return <ContentState.Loading title={t('remoteAgent.loading')} layout="row" />;
+  return <MessagePart.TextSection title={title} value={resourceText(read.data)} />;
 }
 
 /** The title of a tool in a conversation: the built-in tool's title, else its name. */
@@ -112,15 +102,16 @@ function ConversationTool({ entry, messageState }: { entry: ConversationToolEntr
   const { t } = useChatTranslation();
   const running = messageState === 'streaming' && (entry.state === 'streaming' || entry.state === 'input-ready');
   return (
-    <View testID={`conversation-tool-${entry.key}`} className={entry.state === 'failed' ? 'gap-2 rounded-lg border border-danger px-3 py-2' : 'gap-2 rounded-lg border border-border px-3 py-2'}>
-      <Text className="text-sm font-medium text-foreground">
-        {getConversationToolTitle(entry.title, t)}
-        {running ? ' …' : ''}
-      </Text>
+    <MessagePart.Tool
+      title={getConversationToolTitle(entry.title, t)}
+      state={running ? 'running' : 'complete'}
+      statusTone={entry.state === 'failed' ? 'danger' : 'default'}
+      testID={`conversation-tool-${entry.key}`}
+    >
       {entry.output ? <ConversationResourceSection resource={entry.output} title={t('chat.tool.output')} /> : null}
       {entry.input ? <ConversationResourceSection resource={entry.input} title={t('chat.tool.arguments')} /> : null}
       {!entry.input && !entry.output ? <Text className="text-sm text-muted-foreground">{t('chat.tool.noOutput')}</Text> : null}
-    </View>
+    </MessagePart.Tool>
   );
 }
 
@@ -138,5 +129,105 @@ export function ConversationMessageContent({ children, messageState, tools }: { 
     >
       {children}
     </ToolRendererProvider>
+  );
+}
+
+/** The preview kind of a media type, compared without its parameters. */
+export function fileEntryPreviewKind({ mediaType }: { mediaType: string }): 'html' | 'markdown' | 'text' | 'image' | 'document' {
+  const type = (mediaType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  if (type === 'text/html') return 'html';
+  if (type === 'text/markdown') return 'markdown';
+  if (['application/json', 'application/xml', 'application/yaml', 'application/x-yaml'].includes(type)) return 'text';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('text/')) return 'text';
+  return 'document';
+}
+
+export function extensionLabel(name: string): string {
+  return (filenameExtension(name) ?? '').slice(0, 5).toUpperCase();
+}
+
+type LoadedFile = Extract<ConversationResourceData, { kind: 'file' }>;
+
+/** Shares a loaded attachment through the system share sheet; any failure is one toast. */
+export async function shareConversationAttachment(file: LoadedFile | undefined, onFailure: () => void): Promise<void> {
+  if (!file) return;
+  try {
+    await openShareSheet({ uri: file.uri, title: file.name, mediaType: file.mediaType });
+  } catch {
+    onFailure();
+  }
+}
+
+/** One attachment of a desktop message: a preview tile that opens a sheet with the file. */
+export function ConversationAttachment({ item }: { item: ConversationAttachmentEntry }) {
+  const { t } = useChatTranslation();
+  const { toast } = useToast();
+  const [open, setOpen] = useState(false);
+  const kind = fileEntryPreviewKind({ mediaType: item.mediaType ?? 'application/octet-stream' });
+  const read = useConversationResourceValue(open || kind === 'image' ? item.resource : undefined);
+  const file = read.data?.kind === 'file' ? read.data : undefined;
+  const labels = { openWith: t('filePreview.openWith'), unavailable: t('filePreview.unavailable') };
+  const share = () => void shareConversationAttachment(file, () => toast.show({ label: t('remoteAgent.loadFailed'), variant: 'danger' }));
+  let body: ReactNode;
+  if (read.isError) body = <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: read.refetch }} />;
+  else if (read.data) {
+    body = file?.mediaType.startsWith('image/') ? (
+      <View style={{ height: 384 }}>
+        <ArtifactImageViewer uri={file.uri} accessibilityLabel={file.name} />
+      </View>
+    ) : (
+      <Text className="text-base text-foreground">{file ? file.name : t('filePreview.unavailable')}</Text>
+    );
+  } else body = <ContentState.Loading title={t('remoteAgent.loading')} />;
+  return (
+    <>
+      <FilePreview
+        variant="attachment"
+        metadata={{ kind, displayName: item.name, extensionLabel: extensionLabel(item.name) }}
+        file={
+          file
+            ? {
+                id: item.key,
+                revision: file.uri,
+                uri: file.uri,
+                kind: fileEntryPreviewKind({ mediaType: file.mediaType || 'application/octet-stream' }),
+                displayName: file.name,
+                extensionLabel: extensionLabel(file.name),
+              }
+            : undefined
+        }
+        labels={labels}
+        onPress={() => setOpen(true)}
+      />
+      {open ? (
+        <BottomSheet
+          open
+          size="large"
+          title={item.name}
+          onClose={() => setOpen(false)}
+          testID={`conversation-attachment-sheet-${item.key}`}
+          footer={
+            file ? (
+              <Button onPress={share} testID="conversation-attachment-share">
+                {t('filePreview.openWith')}
+              </Button>
+            ) : undefined
+          }
+        >
+          {body}
+        </BottomSheet>
+      ) : null}
+    </>
+  );
+}
+
+export function ConversationAttachments({ attachments }: { attachments: readonly ConversationAttachmentEntry[] }) {
+  return (
+    <View className="w-full flex-row flex-wrap gap-2" testID="conversation-attachments">
+      {attachments.map((item) => (
+        <ConversationAttachment key={item.key} item={item} />
+      ))}
+    </View>
   );
 }

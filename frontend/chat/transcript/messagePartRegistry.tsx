@@ -1,7 +1,7 @@
 import { memo, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import type { DisplayPart, DisplayToolPart } from '../projection/displayParts.ts';
-import { useToolRenderer, useToolTitle, type ToolMessagePart } from './toolPartModel.tsx';
+import { isToolMessagePart, isWebSearchToolPart, useToolRenderer, useToolTitle, type ToolMessagePart } from './toolPartModel.tsx';
 
 export interface MessagePartRendererProps {
   part: DisplayPart;
@@ -9,6 +9,8 @@ export interface MessagePartRendererProps {
   messageParts: readonly DisplayPart[];
   isStreaming: boolean;
   renderMode?: 'markdown' | 'plainText';
+  /** Replaces a text part's own text (a translation shown in place). */
+  resolvedText?: { markdown: string; plainText: string };
 }
 
 const registry = new Map<string, ComponentType<MessagePartRendererProps>>();
@@ -81,8 +83,26 @@ function PlainPart({ part }: MessagePartRendererProps) {
   }
 }
 
+/** A part draws again only when what it shows changed; the part list alone matters only to web search. */
+export function areMessagePartRendererPropsEqual(previous: MessagePartRendererProps, next: MessagePartRendererProps): boolean {
+  if (
+    previous.isStreaming !== next.isStreaming ||
+    previous.messageId !== next.messageId ||
+    previous.part !== next.part ||
+    (previous.renderMode ?? 'markdown') !== (next.renderMode ?? 'markdown') ||
+    previous.resolvedText?.markdown !== next.resolvedText?.markdown ||
+    previous.resolvedText?.plainText !== next.resolvedText?.plainText
+  ) {
+    return false;
+  }
+  if (previous.messageParts === next.messageParts) return true;
+  return !(isToolMessagePart(next.part) && isWebSearchToolPart(next.part));
+}
+
 /** Sends one part to the renderer registered for its type, or to the plain form. */
 export const MessagePartRenderer = memo(function MessagePartRenderer(props: MessagePartRendererProps) {
-  const Renderer = rendererFor(props.part.type) ?? PlainPart;
+  const type = props.part.type as string;
+  if (type === 'data-video' || type === 'source-document' || type === 'step-start') return null;
+  const Renderer = rendererFor(type) ?? PlainPart;
   return <Renderer {...props} />;
-});
+}, areMessagePartRendererPropsEqual);

@@ -1,5 +1,6 @@
 import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
 import { ChatRouteScreen } from '../../../chat/screen/ChatRouteScreen.tsx';
+import { ConversationProvider } from '../../../chat/sources/conversationSources.tsx';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
 import { registerPartRenderers } from '../../../parts/registerPartRenderers.ts';
 
@@ -11,7 +12,9 @@ export default function ChatRoute() {
   return (
     <FirstUseGate>
       <StartupInteractiveMarker />
-      <ChatRouteScreen />
+      <ConversationProvider>
+        <ChatRouteScreen />
+      </ConversationProvider>
     </FirstUseGate>
   );
 }

@@ -1,0 +1,139 @@
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
+import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
+import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
+import { ConversationAttachment } from '../transcript/conversationContent.tsx';
+import { createMemoryNotificationCenter, getVisibleBackgroundTask, setNotificationCenter } from './backgroundTaskNotifications.ts';
+import { useSessionReadReceipt } from './useSessionReadReceipt.tsx';
+
+afterEach(() => setNotificationCenter(createMemoryNotificationCenter()));
+
+function withHost(children: ReactNode) {
+  return createFakeHost().wrapper({ children: <Toast.Provider>{children}</Toast.Provider> }) as never;
+}
+
+describe('desktop attachments', () => {
+  function entry(mediaType: string, data: ConversationResourceData) {
+    const read = vi.fn(async () => data);
+    const item: ConversationAttachmentEntry = { key: 'k1', name: 'report.pdf', mediaType, resource: { kind: 'deferred', key: 'r1', read } };
+    return { item, read };
+  }
+
+  it('reads an image at once, and any other file only when its sheet opens', async () => {
+    const image = entry('image/png', { kind: 'file', uri: 'file:///a.png', name: 'a.png', mediaType: 'image/png', byteLength: 3 });
+    render(withHost(<ConversationAttachment item={image.item} />));
+    await waitFor(() => expect(image.read).toHaveBeenCalledTimes(1));
+
+    const pdf = entry('application/pdf', { kind: 'file', uri: 'file:///r.pdf', name: 'r.pdf', mediaType: 'application/pdf', byteLength: 3 });
+    const view = render(withHost(<ConversationAttachment item={pdf.item} />));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pdf.read).not.toHaveBeenCalled();
+    fireEvent.click(view.getAllByRole('button').at(-1)!);
+    await waitFor(() => expect(pdf.read).toHaveBeenCalledTimes(1));
+    await screen.findByTestId('conversation-attachment-share');
+  });
+
+  it('data that comes back as metadata shows "no preview" and offers no share', async () => {
+    const meta = entry('application/pdf', { kind: 'metadata', name: 'report.pdf' });
+    const view = render(withHost(<ConversationAttachment item={meta.item} />));
+    fireEvent.click(view.getAllByRole('button').at(-1)!);
+    await screen.findByText('No preview available', { selector: '[data-testid="conversation-attachment-sheet-k1"] *' });
+    expect(screen.queryByTestId('conversation-attachment-share')).toBeNull();
+  });
+
+  it('a share without a system share sheet is one danger toast, and the sheet stays', async () => {
+    const pdf = entry('application/pdf', { kind: 'file', uri: 'file:///r.pdf', name: 'r.pdf', mediaType: 'application/pdf', byteLength: 3 });
+    const view = render(withHost(<ConversationAttachment item={pdf.item} />));
+    fireEvent.click(view.getAllByRole('button').at(-1)!);
+    fireEvent.click(await screen.findByTestId('conversation-attachment-share'));
+    await screen.findByText('This could not be loaded.');
+    expect(screen.getByTestId('conversation-attachment-sheet-k1')).toBeTruthy();
+  });
+});
+
+describe('pending image placeholder', () => {
+  const pending = (parts: AgentMessageListItem['data']['parts']): AgentMessageListItem => ({
+    id: 'a1',
+    role: 'assistant',
+    status: 'pending',
+    createdAt: '2026-01-01T00:00:00Z',
+    imageGeneration: { mode: 'generate', paramValues: { size: '1024x512' } },
+    data: { parts, partKeys: parts.map((_, index) => `p${index}`) },
+  });
+
+  it('holds the row at the requested ratio while only skipped anchors exist, and shows parts once any other arrives', () => {
+    const skipped = { type: 'data-compaction-anchor', data: { status: 'skipped', phase: 'turn-start' } } as never;
+    const { container, rerender } = render(withHost(<AssistantMessageBody message={pending([skipped])} />));
+    const box = container.querySelector('[style*="aspect-ratio"]') as HTMLElement | null;
+    expect(box?.style.aspectRatio).toBe('2 / 1');
+    rerender(withHost(<AssistantMessageBody message={pending([skipped, { type: 'text', text: 'Here it comes', state: 'streaming' }])} />));
+    expect(screen.getByText('Here it comes')).toBeTruthy();
+    expect(container.querySelector('[style*="aspect-ratio"]')).toBeNull();
+  });
+});
+
+describe('streaming body', () => {
+  it('a text that stops being the answer when the next part arrives keeps its element', () => {
+    const mounts = new Map<string, number>();
+    function CountingText({ part }: MessagePartRendererProps) {
+      const text = part.type === 'text' ? part.text : '';
+      useEffect(() => void mounts.set(text, (mounts.get(text) ?? 0) + 1), [text]);
+      return <span>{text}</span>;
+    }
+    const unregister = registerMessagePartRenderer('text', CountingText);
+    try {
+      const streaming = (texts: string[]): AgentMessageListItem => ({
+        id: 'a1',
+        role: 'assistant',
+        status: 'pending',
+        createdAt: '2026-01-01T00:00:00Z',
+        data: { parts: texts.map((text) => ({ type: 'text', text, state: 'streaming' as const })), partKeys: texts.map((_, index) => `p${index}`) },
+      });
+      const { rerender } = render(withHost(<AssistantMessageBody message={streaming(['first'])} />));
+      rerender(withHost(<AssistantMessageBody message={streaming(['first', 'second'])} />));
+      rerender(withHost(<AssistantMessageBody message={streaming(['first', 'second', 'third'])} />));
+      expect(screen.getAllByText(/first|second|third/).map((node) => node.textContent)).toEqual(['first', 'second', 'third']);
+      expect(Object.fromEntries(mounts)).toEqual({ first: 1, second: 1, third: 1 });
+    } finally {
+      unregister();
+    }
+  });
+});
+
+describe('session read receipt', () => {
+  function host() {
+    const status = { status: 'completed', turnId: 't1' };
+    const agent = { getSessionStatus: () => status, subscribeSessionStatus: () => () => {} };
+    return createFakeHost({ backend: createFakeBackend({ agent }) });
+  }
+
+  it('with the drawer open neither marks seen nor clears notifications; closing it does both', async () => {
+    const center = createMemoryNotificationCenter();
+    setNotificationCenter(center);
+    center.present({ id: 'n1', terminal: true, task: { kind: 'chat', sessionId: 's1' } });
+    center.present({ id: 'n2', terminal: false, task: { kind: 'chat', sessionId: 's1' } });
+    center.present({ id: 'n3', terminal: true, task: { kind: 'chat', sessionId: 'other' } });
+    const fake = host();
+    const { rerender } = renderHook((props: { drawerOpen: boolean }) => useSessionReadReceipt('s1', props), { wrapper: fake.wrapper, initialProps: { drawerOpen: true } });
+    await act(async () => {});
+    expect(fake.cache.get('chat.last_seen_turn.s1') ?? null).toBeNull();
+    expect(getVisibleBackgroundTask()).toBeUndefined();
+    expect((await center.presented()).map((item) => item.id)).toEqual(['n1', 'n2', 'n3']);
+
+    rerender({ drawerOpen: false });
+    await act(async () => {});
+    expect(fake.cache.get('chat.last_seen_turn.s1')).toBe('t1');
+    expect(getVisibleBackgroundTask()).toEqual({ kind: 'chat', sessionId: 's1' });
+    expect((await center.presented()).map((item) => item.id)).toEqual(['n2', 'n3']);
+
+    // One presented while the chat is visible goes at once.
+    center.present({ id: 'n4', terminal: true, task: { kind: 'chat', sessionId: 's1' } });
+    await act(async () => {});
+    expect((await center.presented()).map((item) => item.id)).toEqual(['n2', 'n3']);
+  });
+});

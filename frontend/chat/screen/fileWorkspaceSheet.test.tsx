@@ -1,0 +1,69 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { FileFolder } from '@vesper/shared/data/types/file';
+import { describe, expect, it } from 'vitest';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { buildWorkspaceRows, FileWorkspaceSheet } from './FileWorkspaceSheet.tsx';
+
+const folder = (id: string, name: string, parentId: string | null = null): FileFolder => ({ id, name, parentId, createdAt: 0, updatedAt: 0, deletedAt: null }) as unknown as FileFolder;
+const A = '00000000-0000-4000-8000-00000000000a';
+const B = '00000000-0000-4000-8000-00000000000b';
+const C = '00000000-0000-4000-8000-00000000000c';
+
+describe('workspace rows', () => {
+  it('lists sub-folders before the folder\'s own files, and drops folders whose parent is missing', () => {
+    const folders = [folder(A, 'Alpha'), folder(B, 'Beta', A), folder(C, 'Orphan', 'missing')];
+    expect(buildWorkspaceRows(folders, new Set()).map((row) => row.key)).toEqual(['none', `folder:${A}`]);
+    expect(buildWorkspaceRows(folders, new Set([A])).map((row) => [row.key, 'depth' in row ? row.depth : 0])).toEqual([
+      ['none', 0],
+      [`folder:${A}`, 0],
+      [`folder:${B}`, 1],
+      [`files:${A}`, 1],
+    ]);
+    expect(buildWorkspaceRows([], new Set())).toEqual([{ kind: 'none', key: 'none' }]);
+  });
+});
+
+describe('file workspace sheet', () => {
+  function mount(dataApi: FakeDataApi, onClose = () => {}) {
+    const fake = createFakeHost({ dataApi });
+    return render(fake.wrapper({ children: <Toast.Provider><FileWorkspaceSheet address={{ sessionId: 's1' }} onClose={onClose} /></Toast.Provider> }) as never);
+  }
+
+  it('a bound folder that went to the trash shows the warning and no checked row', async () => {
+    const api = new FakeDataApi()
+      .on('GET', '/files/folders', () => [folder(A, 'Alpha')])
+      .on('GET', '/files/workspace', () => folder(B, 'Trashed'));
+    mount(api);
+    await screen.findByText('The chosen folder is no longer available.');
+    expect(screen.getByTestId('workspace-option-none').getAttribute('aria-checked')).not.toBe('true');
+    expect(screen.getByTestId(`workspace-option-${A}`).getAttribute('aria-checked')).not.toBe('true');
+  });
+
+  it('binds the chosen folder once, closes on success, and keeps the sheet with a toast on failure', async () => {
+    let fail = true;
+    const calls: unknown[] = [];
+    const api = new FakeDataApi()
+      .on('GET', '/files/folders', () => [folder(A, 'Alpha'), folder(B, 'Beta')])
+      .on('GET', '/files/workspace', () => null)
+      .on('PATCH', '/files/workspace/s1', (request) => {
+        calls.push(request.body);
+        if (fail) throw new Error('nope');
+        return folder(A, 'Alpha');
+      });
+    let closed = 0;
+    mount(api, () => (closed += 1));
+    await screen.findByTestId(`workspace-option-${A}`);
+    expect(screen.getByTestId('workspace-option-none').getAttribute('aria-checked')).toBe('true');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId(`workspace-option-${A}`));
+      fireEvent.click(screen.getByTestId(`workspace-option-${B}`));
+    });
+    await screen.findByText('That did not work. Try again.');
+    expect(calls).toEqual([{ folderId: A }]);
+    expect(closed).toBe(0);
+    fail = false;
+    fireEvent.click(screen.getByTestId(`workspace-option-${A}`));
+    await waitFor(() => expect(closed).toBe(1));
+  });
+});

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { RemoteMessageView } from '../projection/remoteMessageProjection.ts';
+import { createFakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
+import { ConversationReadError, type ConversationSnapshot } from './conversationContract.ts';
+import type { RemoteObservedSnapshot } from './remoteConversationSession.ts';
+import { createRemoteConversationSource } from './remoteConversationSource.ts';
+
+const ref = { source: { kind: 'desktop' as const, connectionId: 'c1' }, sessionId: 'd1' };
+const text = (id: string, value: string, complete = true): RemoteMessageView => ({ id, role: 'assistant', state: complete ? 'completed' : 'streaming', parts: [{ id: `${id}-t`, kind: 'text', text: complete ? value : '', complete, state: complete ? 'done' : 'streaming', ...(complete ? {} : { resource: `${id}-r` }) }] });
+
+function observed(fields: Partial<RemoteObservedSnapshot> = {}): RemoteObservedSnapshot {
+  return { current: true, title: 'Desk chat', historyVersion: 'v2', messages: [], executions: [], interactions: [], sendTarget: { token: 'send-1' }, ...fields };
+}
+
+async function open() {
+  const fake = createFakeRemoteAgent();
+  const source = createRemoteConversationSource('c1', fake);
+  const session = (await source.openSession(ref)) as Awaited<ReturnType<NonNullable<typeof source.openSession>>> & {
+    state: { getSnapshot(): ConversationSnapshot; subscribe(l: () => void): () => void };
+    activate(): () => void;
+    dispose(): void;
+    history: { openLatest(): Promise<{ state: { getSnapshot(): { items: readonly { key: string }[]; hasOlder: boolean } }; loadOlder(): Promise<void> }>; openAround(reference: string): Promise<unknown>; prepareSelection(ids: string[]): Promise<{ messages: unknown[] }> };
+    references: { issue(kind: string, id: string): string };
+  };
+  return { fake, source, session };
+}
+
+describe('desktop conversation session', () => {
+  it('is loading until observed, current while the observation is, and retired once disposed', async () => {
+    const { fake, session } = await open();
+    expect(session.state.getSnapshot().freshness).toEqual({ state: 'loading' });
+    const stop = session.activate();
+    expect(fake.observers('d1')).toBe(1);
+    fake.emit('d1', observed({ messages: [text('m1', 'Hello from the desk')] }));
+    const snapshot = session.state.getSnapshot();
+    expect(snapshot).toMatchObject({ freshness: { state: 'current' }, title: 'Desk chat', historyVersion: 'v2' });
+    expect(snapshot.liveMessages.map((message) => message.key)).toEqual(['m1']);
+    fake.emit('d1', observed({ current: false }));
+    expect(session.state.getSnapshot().freshness.state).toBe('unavailable');
+    stop();
+    expect(fake.observers('d1')).toBe(0);
+    session.dispose();
+    expect(session.state.getSnapshot().freshness).toEqual({ state: 'retired' });
+  });
+
+  it('sends through the observed target once at a time; no target, a stale snapshot or a refused input is rejected', async () => {
+    const { fake, session } = await open();
+    session.activate();
+    const send = () => session.state.getSnapshot().actions!.send!.execute({ parts: [{ type: 'text', text: 'Run the tests' }] });
+    // Nothing observed yet: no send target.
+    expect(await send()).toMatchObject({ state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } });
+    fake.emit('d1', observed());
+    const [first, second] = await Promise.all([send(), send()]);
+    expect(first).toMatchObject({ state: 'applied', value: { conversation: ref } });
+    expect(second).toMatchObject({ state: 'rejected', failure: { code: 'conflict' } });
+    expect(fake.commands).toEqual([{ kind: 'send', target: { token: 'send-1' }, payload: { text: 'Run the tests', attachments: undefined } }]);
+    fake.nextCommand = { status: 'rejected', error: 'FORBIDDEN', errorMessage: 'no' };
+    expect(await send()).toMatchObject({ state: 'rejected', operationId: expect.any(String) });
+    expect(await session.state.getSnapshot().actions!.send!.execute({ parts: [{ type: 'text', text: 'x' }], modelId: 'm' })).toMatchObject({ state: 'rejected', failure: { code: 'unsupported' } });
+    fake.nextCommand = Object.assign(new Error('lost'), { code: 'CONNECTION_LOST', detail: 'socket closed' });
+    expect(await send()).toMatchObject({ state: 'rejected', failure: { code: 'offline', retry: 'read-again' } });
+    fake.emit('d1', observed({ current: false }));
+    expect(await send()).toMatchObject({ state: 'rejected', failure: { code: 'conflict' } });
+  });
+
+  it('offers cancel and respond through their targets, with pending outcomes carrying an operation reference', async () => {
+    const { fake, session } = await open();
+    session.activate();
+    fake.resources.set('q-input', { kind: 'json', value: { command: 'rm -rf build' }, complete: true });
+    fake.emit(
+      'd1',
+      observed({
+        executions: [{ id: 'e1', state: 'awaiting-approval', cancelTarget: { token: 'cancel-e1' } }],
+        interactions: [{ id: 'i1', execution: 'e1', kind: 'decision', title: 'Run command', state: 'pending', input: 'q-input', respondTarget: { token: 'respond-i1' } }],
+      }),
+    );
+    const snapshot = session.state.getSnapshot();
+    const interaction = snapshot.interactions[0]!;
+    expect(interaction.input.kind).toBe('deferred');
+    expect(await (interaction.input as { read(signal: AbortSignal): Promise<unknown> }).read(new AbortController().signal)).toEqual({ kind: 'json', value: { command: 'rm -rf build' }, complete: true });
+    fake.nextCommand = { status: 'pending' };
+    const answered = await interaction.respond.execute({ kind: 'approve' });
+    expect(answered).toMatchObject({ state: 'pending', operationId: expect.any(String) });
+    fake.nextCommand = undefined;
+    expect(await snapshot.executions[0]!.cancel!.execute()).toEqual({ state: 'applied', value: undefined });
+    expect(fake.commands.map((entry) => [entry.kind, entry.target.token])).toEqual([
+      ['respond', 'respond-i1'],
+      ['cancel', 'cancel-e1'],
+    ]);
+  });
+
+  it('pages history windows, opens one around a message reference, and refuses a foreign reference', async () => {
+    const { fake, session } = await open();
+    fake.history_ = Array.from({ length: 120 }, (_, index) => text(`h${index}`, `message ${index}`));
+    const latest = await session.history.openLatest();
+    expect(latest.state.getSnapshot().items.map((item) => item.key).slice(-2)).toEqual(['h118', 'h119']);
+    expect(latest.state.getSnapshot().items).toHaveLength(50);
+    await latest.loadOlder();
+    expect(latest.state.getSnapshot().items).toHaveLength(100);
+    expect(latest.state.getSnapshot().items[0]!.key).toBe('h20');
+    await expect(session.history.openAround(session.references.issue('message', 'h10'))).resolves.toBeTruthy();
+    await expect(session.history.openAround('["other",null,"message","h10",null]')).rejects.toBeInstanceOf(ConversationReadError);
+    const selection = await session.history.prepareSelection(['h3', 'h4']);
+    expect(selection.messages).toHaveLength(2);
+  });
+
+  it('a read after the source is gone rejects with "retired"; disposing the source disposes its open sessions', async () => {
+    const { source, session } = await open();
+    source.dispose();
+    expect(session.state.getSnapshot().freshness).toEqual({ state: 'retired' });
+    await expect(session.history.openLatest()).rejects.toMatchObject({ failure: { code: 'retired' } });
+  });
+});

@@ -1,0 +1,373 @@
+// One open desktop conversation: live observation through the remote agent handle, history
+// windows, and the send, cancel and respond commands. Reads reject only with ConversationReadError;
+// actions never reject.
+import { createRemoteMessageProjectionCache, remoteMessage, remoteTranscriptMessage, type RemoteMessageView } from '../projection/remoteMessageProjection.ts';
+import {
+  ConversationReadError,
+  createConversationReferences,
+  createConversationState,
+  type ConversationExecution,
+  type ConversationExecutionState,
+  type ConversationInteraction,
+  type ConversationMessage,
+  type ConversationOutcome,
+  type ConversationRef,
+  type ConversationResourceData,
+  type ConversationResourceValue,
+  type ConversationResponse,
+  type ConversationSnapshot,
+  type ConversationStateStore,
+} from './conversationContract.ts';
+import { commandOutcome, remoteConversationFailure, remoteInput, REMOTE_INPUT_POLICY, type RemoteCommandRecord, type RemoteMessageInputLike } from './remoteConversationRules.ts';
+
+/** A target the desktop issued for one command; stale targets are refused with "CONFLICT". */
+export type RemoteTarget = { readonly token: string };
+
+/** What observing a desktop session delivers, snapshot by snapshot. */
+export interface RemoteObservedSnapshot {
+  current: boolean;
+  title: string;
+  historyVersion: string;
+  messages: readonly RemoteMessageView[];
+  executions: ReadonlyArray<{
+    id: string;
+    state: ConversationExecutionState;
+    messageId?: string;
+    cancelTarget?: RemoteTarget;
+    failure?: RemoteMessageView['failure'];
+    persistenceFailure?: RemoteMessageView['persistenceFailure'];
+    terminal?: { messageId: string; durable: boolean; historyReady: boolean };
+  }>;
+  interactions: ReadonlyArray<{ id: string; execution: string; kind: 'decision' | 'question'; title: string; state: string; input: string; respondTarget?: RemoteTarget }>;
+  sendTarget?: RemoteTarget;
+}
+
+export interface RemoteHistoryPage {
+  items: readonly RemoteMessageView[];
+  /** Cursor of the older page, when there is one. */
+  before?: string;
+  /** Cursor of the newer page, when there is one. */
+  after?: string;
+}
+
+/** The members of the remote agent handle that a desktop session uses. */
+export interface RemoteSessionHandle {
+  observe(sessionId: string, listener: (snapshot: RemoteObservedSnapshot) => void): () => void;
+  history(sessionId: string, request: { around?: string; before?: string; after?: string; limit: number }, signal: AbortSignal): Promise<RemoteHistoryPage>;
+  readResource(resourceId: string, signal: AbortSignal): Promise<ConversationResourceData>;
+  send(target: RemoteTarget, text: string, attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }>): Promise<RemoteCommandRecord>;
+  cancel(target: RemoteTarget): Promise<RemoteCommandRecord>;
+  respond(target: RemoteTarget, response: ConversationResponse): Promise<RemoteCommandRecord>;
+}
+
+export interface RemoteSessionSummary {
+  id: string;
+  agentId: string;
+  workspaceId?: string | null;
+  workspaceKind?: string;
+  title: string;
+  updatedAt: string;
+  historyVersion?: string;
+}
+
+export interface RemoteHistoryWindow {
+  state: ConversationStateStore<{ items: readonly ConversationMessage[]; hasOlder: boolean; hasNewer: boolean; loading: boolean; error?: ConversationReadError }>;
+  loadOlder(): Promise<void>;
+  loadNewer(): Promise<void>;
+  dispose(): void;
+}
+
+export interface RemoteConversationSession {
+  ref: ConversationRef;
+  state: ConversationStateStore<ConversationSnapshot>;
+  activate(): () => void;
+  history: {
+    openLatest(signal?: AbortSignal): Promise<RemoteHistoryWindow>;
+    openAround(messageReference: string, signal?: AbortSignal): Promise<RemoteHistoryWindow>;
+    prepareSelection(messageIds: readonly string[], signal?: AbortSignal): Promise<{ title: string; assistantName?: string; messages: ReturnType<typeof remoteTranscriptMessage>[] }>;
+  };
+  references: ReturnType<typeof createConversationReferences>;
+  dispose(): void;
+}
+
+const HISTORY_PAGE = 50;
+
+function asReadError(error: unknown): ConversationReadError {
+  return error instanceof ConversationReadError ? error : new ConversationReadError(remoteConversationFailure(error));
+}
+
+export function createRemoteConversationSession(
+  handle: RemoteSessionHandle,
+  ref: ConversationRef,
+  summary: RemoteSessionSummary,
+  checkSource: () => void,
+  onDisposed: () => void,
+  // Whether the summary was read for this open (else it came from the read cache).
+  _fresh: boolean,
+): RemoteConversationSession {
+  const own = new AbortController();
+  const references = createConversationReferences(`session:${ref.sessionId}`, ref.source.kind === 'desktop' ? ref.source.connectionId : null);
+  const cache = createRemoteMessageProjectionCache();
+  const resources = new Map<string, ConversationResourceValue>();
+  const windows = new Set<RemoteHistoryWindow>();
+  let disposed = false;
+  let observed: RemoteObservedSnapshot | undefined;
+  let sending = false;
+  let stopObserving: (() => void) | undefined;
+  let activations = 0;
+
+  const check = (signal?: AbortSignal) => {
+    if (disposed) throw new ConversationReadError({ code: 'retired', retry: 'none' });
+    checkSource();
+    signal?.throwIfAborted();
+  };
+
+  /** Runs a read under the session's and the caller's signals; every error is a ConversationReadError. */
+  async function read<T>(signal: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      check(signal);
+      const controller = new AbortController();
+      const abort = () => controller.abort();
+      own.signal.addEventListener('abort', abort, { once: true });
+      signal?.addEventListener('abort', abort, { once: true });
+      try {
+        const result = await work(controller.signal);
+        check(signal);
+        return result;
+      } finally {
+        own.signal.removeEventListener('abort', abort);
+        signal?.removeEventListener('abort', abort);
+      }
+    } catch (error) {
+      throw asReadError(error);
+    }
+  }
+
+  const resource = (resourceId: string): ConversationResourceValue => {
+    let value = resources.get(resourceId);
+    if (!value) {
+      value = { kind: 'deferred', key: `${ref.sessionId}:${resourceId}`, read: (signal) => read(signal, (inner) => handle.readResource(resourceId, inner)) };
+      resources.set(resourceId, value);
+    }
+    return value;
+  };
+
+  const operation = (id: string) => references.issue('operation', id);
+
+  async function command<T>(run: () => Promise<RemoteCommandRecord>, value: T): Promise<ConversationOutcome<T>> {
+    try {
+      check();
+      return commandOutcome(await run(), '', value);
+    } catch (error) {
+      return { state: 'rejected', failure: asReadError(error).failure };
+    }
+  }
+
+  const withOperation = <T>(outcome: ConversationOutcome<T>, record?: RemoteCommandRecord): ConversationOutcome<T> => {
+    if (!record || outcome.state === 'applied') return outcome;
+    if (outcome.state === 'rejected') return record.kind === 'send' ? { ...outcome, operationId: operation(record.id) } : outcome;
+    return { ...outcome, operationId: operation(record.id) };
+  };
+
+  async function runCommand<T>(run: () => Promise<RemoteCommandRecord>, value: T): Promise<ConversationOutcome<T>> {
+    let record: RemoteCommandRecord | undefined;
+    const outcome = await command(async () => (record = await run()), value);
+    return withOperation(outcome, record);
+  }
+
+  const send = {
+    get availability() {
+      return observed?.sendTarget && observed.current && !sending && !disposed ? ({ state: 'enabled' } as const) : ({ state: 'disabled', reason: 'busy' } as const);
+    },
+    async execute(input: unknown): Promise<ConversationOutcome<unknown>> {
+      try {
+        check();
+      } catch (error) {
+        return { state: 'rejected', failure: asReadError(error).failure };
+      }
+      const target = observed?.sendTarget;
+      if (sending || !target || !observed?.current) return { state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } };
+      sending = true;
+      publish();
+      try {
+        const converted = remoteInput(input as RemoteMessageInputLike);
+        return await runCommand(() => handle.send(target, converted.text, converted.attachments), { conversation: ref });
+      } catch (error) {
+        return { state: 'rejected', failure: asReadError(error).failure };
+      } finally {
+        sending = false;
+        if (!disposed) publish();
+      }
+    },
+  };
+
+  function snapshotOf(): ConversationSnapshot {
+    const freshness: ConversationSnapshot['freshness'] = disposed
+      ? { state: 'retired' }
+      : !observed
+        ? { state: 'loading' }
+        : observed.current
+          ? { state: 'current' }
+          : { state: 'unavailable', failure: { code: 'offline', retry: 'read-again' } };
+    const failures = new Map((observed?.executions ?? []).filter((execution) => execution.messageId).map((execution) => [execution.messageId!, execution]));
+    const liveMessages = (observed?.messages ?? []).map((view) => {
+      const execution = failures.get(view.id);
+      const withFailures: RemoteMessageView =
+        execution && (execution.failure || execution.persistenceFailure)
+          ? { ...view, ...(execution.failure ? { failure: execution.failure } : {}), ...(execution.persistenceFailure ? { persistenceFailure: execution.persistenceFailure } : {}) }
+          : view;
+      return remoteMessage(withFailures, resource, cache);
+    });
+    const byId = new Map(liveMessages.map((message) => [message.key, message]));
+    const executions: ConversationExecution[] = (observed?.executions ?? []).map((execution) => {
+      const target = execution.cancelTarget;
+      const terminalMessage = execution.terminal ? byId.get(execution.terminal.messageId) : undefined;
+      return {
+        id: execution.id,
+        state: execution.state,
+        ...(target
+          ? { cancel: { availability: { state: 'enabled' } as const, execute: () => runCommand(() => handle.cancel(target), undefined) } }
+          : {}),
+        ...(execution.terminal && terminalMessage ? { terminal: { message: terminalMessage, durable: execution.terminal.durable, historyReady: execution.terminal.historyReady } } : {}),
+      };
+    });
+    const interactions: ConversationInteraction[] = (observed?.interactions ?? []).map((interaction) => {
+      const target = interaction.respondTarget;
+      return {
+        id: interaction.id,
+        execution: interaction.execution,
+        kind: interaction.kind,
+        title: interaction.title,
+        state: interaction.state,
+        input: resource(interaction.input),
+        respond: {
+          availability: target ? { state: 'enabled' } : { state: 'disabled', reason: 'busy' },
+          execute: (response: ConversationResponse) =>
+            target ? runCommand(() => handle.respond(target, response), undefined) : Promise.resolve({ state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } } as const),
+        },
+      };
+    });
+    return {
+      agentId: summary.agentId,
+      title: observed?.title ?? summary.title,
+      freshness,
+      ...(observed?.historyVersion ?? summary.historyVersion ? { historyVersion: observed?.historyVersion ?? summary.historyVersion } : {}),
+      liveMessages,
+      interactions,
+      executions,
+      actions: { inputPolicy: REMOTE_INPUT_POLICY, send: { availability: send.availability, execute: send.execute } },
+    };
+  }
+
+  const state = createConversationState<ConversationSnapshot>(snapshotOf());
+  function publish() {
+    state.set(snapshotOf());
+  }
+
+  function openWindow(start: { around?: string }, signal?: AbortSignal): Promise<RemoteHistoryWindow> {
+    return read(signal, async (inner) => {
+      const first = await handle.history(ref.sessionId, { ...start, limit: HISTORY_PAGE }, inner);
+      let items = first.items.map((view) => remoteMessage(view, resource, cache));
+      let before = first.before;
+      let after = first.after;
+      const windowState = createConversationState({ items: items as readonly ConversationMessage[], hasOlder: before !== undefined, hasNewer: after !== undefined, loading: false });
+      const publishWindow = (loading: boolean, error?: ConversationReadError) =>
+        windowState.set({ items, hasOlder: before !== undefined, hasNewer: after !== undefined, loading, ...(error ? { error } : {}) });
+      let busy = false;
+      const load = async (direction: 'before' | 'after') => {
+        const cursor = direction === 'before' ? before : after;
+        if (busy || cursor === undefined) return;
+        busy = true;
+        publishWindow(true);
+        try {
+          const page = await read(undefined, (s) => handle.history(ref.sessionId, { [direction]: cursor, limit: HISTORY_PAGE }, s));
+          const projected = page.items.map((view) => remoteMessage(view, resource, cache));
+          if (direction === 'before') {
+            items = [...projected, ...items];
+            before = page.before;
+          } else {
+            items = [...items, ...projected];
+            after = page.after;
+          }
+          publishWindow(false);
+        } catch (error) {
+          publishWindow(false, asReadError(error));
+        } finally {
+          busy = false;
+        }
+      };
+      const win: RemoteHistoryWindow = {
+        state: windowState,
+        loadOlder: () => load('before'),
+        loadNewer: () => load('after'),
+        dispose: () => void windows.delete(win),
+      };
+      windows.add(win);
+      return win;
+    });
+  }
+
+  const session: RemoteConversationSession = {
+    ref,
+    state,
+    references,
+    activate() {
+      check();
+      activations += 1;
+      if (!stopObserving) {
+        stopObserving = handle.observe(ref.sessionId, (next) => {
+          if (disposed) return;
+          observed = next;
+          publish();
+        });
+      }
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        activations -= 1;
+        if (activations === 0 && stopObserving) {
+          stopObserving();
+          stopObserving = undefined;
+        }
+      };
+    },
+    history: {
+      openLatest: (signal) => openWindow({}, signal),
+      openAround: (messageReference, signal) => {
+        let id: string;
+        try {
+          id = references.resolve(messageReference, 'message').id;
+        } catch (error) {
+          return Promise.reject(asReadError(error));
+        }
+        return openWindow({ around: id }, signal);
+      },
+      prepareSelection: (messageIds, signal) =>
+        read(signal, async (inner) => {
+          const wanted = new Set(messageIds);
+          const found = new Map<string, RemoteMessageView>();
+          for (const view of observed?.messages ?? []) if (wanted.has(view.id)) found.set(view.id, view);
+          for (const id of messageIds) {
+            if (found.has(id)) continue;
+            const page = await handle.history(ref.sessionId, { around: id, limit: 1 }, inner);
+            const view = page.items.find((item) => item.id === id);
+            if (!view) throw new ConversationReadError({ code: 'not-found', retry: 'none' });
+            found.set(id, view);
+          }
+          return { title: observed?.title ?? summary.title, messages: messageIds.map((id) => remoteTranscriptMessage(found.get(id)!)) };
+        }),
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      own.abort();
+      stopObserving?.();
+      stopObserving = undefined;
+      windows.clear();
+      publish();
+      onDisposed();
+    },
+  };
+  return session;
+}
