@@ -19,3 +19,9 @@ export function useBackendModule<N extends BackendModuleName>(name: N): BackendM
   if (!backend) throw new Error('useBackendModule must be used within BackendProvider');
   return (backend as Partial<BackendModules>)[name] as BackendModules[N];
 }
+
+/** The named module when a provider is above, else undefined: for parts also drawn outside the app. */
+export function useOptionalBackendModule<N extends BackendModuleName>(name: N): BackendModules[N] | undefined {
+  const backend = useContext(BackendContext);
+  return backend ? ((backend as Partial<BackendModules>)[name] as BackendModules[N]) : undefined;
+}

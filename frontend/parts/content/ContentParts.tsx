@@ -13,6 +13,7 @@ import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
 import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from './inlineIcons.ts';
 import { splitTextReferences, splitToolMentions } from './textReferences.ts';
+import { useManagedFileUrl } from '../../data/hooks/useManagedFileUrl.ts';
 
 /** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */
 export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }: { markdown: string; isStreaming: boolean }) {
@@ -119,19 +120,21 @@ export function TranslationPart({ data, isStreaming }: { data: { content: string
 
 /** A managed file, fetched from the host's file route (the view never reads the disk). */
 export function FilePart({ part }: { part: DisplayFilePart }) {
-  const fileEntryId = readVesperMeta(part)?.['fileEntryId'];
-  if (typeof fileEntryId !== 'string' || fileEntryId === '') return null;
+  const meta = readVesperMeta(part)?.['fileEntryId'];
+  const fileEntryId = typeof meta === 'string' && meta !== '' ? meta : undefined;
   const image = part.mediaType.startsWith('image/');
+  const served = useManagedFileUrl(fileEntryId);
+  if (!fileEntryId) return null;
   return (
     <BackgroundPressExclusion>
       <Pressable
         testID="file-part"
         accessibilityRole="button"
         accessibilityLabel={part.filename}
-        onPress={() => void openExternalUrl(new URL(part.url, globalThis.location?.href ?? 'http://127.0.0.1/').href)}
+        onPress={() => (served ? void openExternalUrl(served) : undefined)}
         className="max-w-[280px] flex-row items-center gap-2 self-start rounded-xl border border-border bg-surface-raised p-2 active:opacity-70"
       >
-        {image ? <Image source={{ uri: part.url }} style={{ width: 48, height: 48, borderRadius: 8 }} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
+        {image && served ? <Image source={{ uri: served }} style={{ width: 48, height: 48, borderRadius: 8 }} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
         <View className="shrink">
           <Text numberOfLines={1} className="text-sm font-medium text-foreground">
             {part.filename}
