@@ -79,7 +79,7 @@ afterEach(async () => {
 });
 
 /** A data folder whose agent draws with an image model; the chat model stays stored beside it. */
-async function seeded(): Promise<{ image: string }> {
+async function seeded(): Promise<{ image: string; text: string }> {
   folder = mkdtempSync(join(tmpdir(), 'vesper-image-turn-'));
   const data = await startDataHostOn(folder);
   await seedAgentAndModel(data, { instructions: INSTRUCTIONS });
@@ -98,9 +98,9 @@ async function seeded(): Promise<{ image: string }> {
       .run();
     tx.update(agentTable).set({ model: PAINTER }).where(eq(agentTable.id, MILESTONE_AGENT_ID)).run();
   });
-  const { image } = await addAttachmentFiles();
+  const files = await addAttachmentFiles();
   await data.dispose();
-  return { image };
+  return files;
 }
 
 function imageProvider(origin: string): Provider {
@@ -166,6 +166,8 @@ describe('an agent whose model draws', () => {
     await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
     const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
     expect(finalized.message.status).toBe('success');
+    const configuration = (await real.runtime.configuration(input.sessionId)) as { kind: string; tools: { providerName: string; approval: string }[] };
+    expect([configuration.kind, configuration.tools.map((tool) => [tool.providerName, tool.approval])]).toEqual(['image', [['vesper_generate_image', 'auto']]]);
 
     // One edit request with the instructions, the text and the photo; no language model was asked.
     expect(images!.requests.map((request) => request.path)).toEqual(['/v1/images/edits']);
@@ -236,10 +238,15 @@ describe('an agent whose model draws', () => {
   }, 40_000);
 
   it.each([
-    ['image settings for the chat model', { modelId: TEST_MODEL_ID, imageGeneration: { mode: 'generate', paramValues: {} } }, { code: 'CAPABILITY_UNSUPPORTED', message: 'Image generation requires an image model.' }],
-    ['a mode the message does not fit', { imageGeneration: { mode: 'edit', paramValues: {} } }, { message: 'Invalid painting request: mode-changed' }],
+    ['image settings for the chat model', () => ({ modelId: TEST_MODEL_ID, imageGeneration: { mode: 'generate', paramValues: {} } }), { code: 'CAPABILITY_UNSUPPORTED', message: 'Image generation requires an image model.' }],
+    ['a mode the message does not fit', () => ({ imageGeneration: { mode: 'edit', paramValues: {} } }), { message: 'Invalid painting request: mode-changed' }],
+    [
+      'an attached file that is not an image',
+      (files: { text: string }) => ({ parts: [{ type: 'text' as const, text: 'Draw this note' }, { type: 'file' as const, fileEntryId: files.text, mediaType: 'text/plain', filename: 'starter.txt' }] }),
+      { view: { code: 'ATTACHMENT_INVALID', attachmentIssue: { code: 'unsupported-type', fileEntryId: expect.any(String) } } },
+    ],
   ])('refuses %s before anything is stored', async (_label, extra, error) => {
-    await seeded();
+    const files = await seeded();
     const { real } = await openImageHost();
     host = real;
     const module = createAgentModule(() => real.host);
@@ -249,7 +256,7 @@ describe('an agent whose model draws', () => {
       userMessageId: '0190e200-0000-7000-8000-000000000002',
       assistantMessageId: '0190e200-0000-7000-8000-000000000003',
       parts: [{ type: 'text' as const, text: 'A lighthouse at dusk' }],
-      ...extra,
+      ...extra(files),
     };
     await expect(module.startSession(input)).rejects.toMatchObject(error);
     expect(await real.store.getSession(input.sessionId)).toBeNull();
