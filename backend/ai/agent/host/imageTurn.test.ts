@@ -21,6 +21,7 @@ import { addAttachmentFiles, MILESTONE_AGENT_ID, openRealHost, startDataHostOn, 
 
 const PAINTER = 'fake::gpt-image-1';
 const INSTRUCTIONS = 'Paint in warm colours.';
+const SETTINGS = { size: '1024x1024', quality: 'high', numImages: 2 };
 
 interface ImageRequest {
   path: string;
@@ -47,7 +48,11 @@ async function startImageEndpoint(): Promise<{ origin: string; requests: ImageRe
         res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no route for ${path}` } }));
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ created: 1, data: [{ b64_json: TINY_PNG_BASE64 }], usage: { input_tokens: 5, output_tokens: 50, total_tokens: 55 } }));
+      // As many images as asked for: the n of the JSON body or of the form.
+      const body = requests.at(-1)!.body;
+      const n = Number(/name="n"\r\n\r\n(\d+)/.exec(body)?.[1] ?? (body.startsWith('{') ? (JSON.parse(body) as { n?: number }).n : 1) ?? 1);
+      const data = Array.from({ length: n }, () => ({ b64_json: TINY_PNG_BASE64 }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ created: 1, data, usage: { input_tokens: 5, output_tokens: 50, total_tokens: 55 } }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -160,6 +165,7 @@ describe('an agent whose model draws', () => {
         { type: 'text' as const, text: 'Make the crust golden' },
         { type: 'file' as const, fileEntryId: image, mediaType: 'image/png', filename: 'loaf.png' },
       ],
+      imageGeneration: { mode: 'edit', paramValues: SETTINGS },
     };
     const log = eventLog();
     await module.startSession(input);
@@ -175,15 +181,16 @@ describe('an agent whose model draws', () => {
     expect(edit!.contentType).toMatch(/^multipart\/form-data/);
     expect(edit!.body).toContain(`${INSTRUCTIONS}\r\n\r\nMake the crust golden`);
     expect(edit!.body).toContain(Buffer.from(TINY_PNG_BASE64, 'base64').toString('latin1'));
+    for (const [field, value] of [['size', '1024x1024'], ['quality', 'high'], ['n', '2']]) expect(edit!.body).toContain(`name="${field}"\r\n\r\n${value}\r\n`);
     expect(chat!.requests).toHaveLength(0);
 
     const stored = await real.store.getMessage(input.assistantMessageId);
-    const [generated] = generatedFiles(real);
-    expect(stored!.parts).toEqual([expect.objectContaining({ type: 'file', fileEntryId: generated, mediaType: 'image/png', filename: 'Make the crust golden 1.png' })]);
-    expect(await fileEntryService.getById(generated!)).toMatchObject({ mediaType: 'image/png', provenance: 'generated' });
+    const generated = generatedFiles(real);
+    expect(stored!.parts).toEqual([1, 2].map((ordinal, index) => expect.objectContaining({ type: 'file', fileEntryId: generated[index], mediaType: 'image/png', filename: `Make the crust golden ${ordinal}.png` })));
+    for (const id of generated) expect(await fileEntryService.getById(id)).toMatchObject({ mediaType: 'image/png', provenance: 'generated' });
     expect(stored!.inferenceSnapshot).toEqual({
       status: 'supported',
-      snapshot: { version: 1, model: { uniqueModelId: PAINTER, providerId: 'fake', modelId: 'gpt-image-1', apiModelId: 'gpt-image-1', name: 'Painter' }, imageGeneration: { mode: 'edit', paramValues: {} }, parameters: {}, tools: [] },
+      snapshot: { version: 1, model: { uniqueModelId: PAINTER, providerId: 'fake', modelId: 'gpt-image-1', apiModelId: 'gpt-image-1', name: 'Painter' }, imageGeneration: { mode: 'edit', paramValues: SETTINGS }, parameters: {}, tools: [] },
     });
     const user = await real.store.getMessage(input.userMessageId);
     expect(user!.parts).toEqual([
@@ -195,9 +202,8 @@ describe('an agent whose model draws', () => {
     expect(usage).toEqual([{ sourceId: MILESTONE_AGENT_ID, messageId: input.assistantMessageId, modality: 'image' }]);
 
     // Retrying the settled answer runs it again in a new session with the recorded mode and parameters.
-    expect(prepared.map((request) => request.settings)).toEqual([undefined]);
     const retried = (await module.retryMessage({ sessionId: input.sessionId, messageId: input.assistantMessageId })) as { id: string };
-    expect(prepared.at(-1)!.settings).toEqual({ mode: 'edit', paramValues: {} });
+    expect(prepared.map((request) => request.settings)).toEqual([input.imageGeneration, { mode: 'edit', paramValues: SETTINGS }]);
     const [answer] = (await real.store.listMessages(retried.id)).filter((message) => message.role === 'assistant');
     await expect.poll(async () => (await real.store.getMessage(answer!.id))?.status, { timeout: 15_000 }).toBe('success');
     expect(images!.requests.map((request) => request.path)).toEqual(['/v1/images/edits', '/v1/images/edits']);
