@@ -15,6 +15,7 @@ import { AiService } from '../../AiService.ts';
 import { agentTable, userModelTable } from '../../../data/db/schema/index.ts';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
 import type { ImagePrepareRequest } from '../../tools/image/agentImageGeneration.ts';
+import { loggerService, type LogEntry } from '../../../services/logger/index.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog, seedAgentAndModel, TEST_MODEL_ID } from './testing/hostFixture.ts';
 import { addAttachmentFiles, MILESTONE_AGENT_ID, openRealHost, startDataHostOn, TINY_PNG_BASE64, type RealHost } from './testing/realHostScenario.ts';
@@ -73,6 +74,7 @@ let chat: FakeServer | undefined;
 let host: RealHost | undefined;
 let folder: string | undefined;
 afterEach(async () => {
+  loggerService.resetForTests();
   await host?.closeAll();
   host = undefined;
   await images?.close();
@@ -124,7 +126,7 @@ function imageProvider(origin: string): Provider {
 }
 
 /** The real host with the real AI service over the image endpoint; every prepared request is recorded. */
-async function openImageHost(): Promise<{ real: RealHost; prepared: ImagePrepareRequest[] }> {
+async function openImageHost(options: { naming?: boolean } = {}): Promise<{ real: RealHost; prepared: ImagePrepareRequest[] }> {
   images = await startImageEndpoint();
   chat = await startFakeServer((request, response) => void response.writeHead(500).end(`unexpected ${request.url}`));
   const provider = imageProvider(images.origin);
@@ -138,6 +140,7 @@ async function openImageHost(): Promise<{ real: RealHost; prepared: ImagePrepare
   });
   const real = await openRealHost(folder!, chat.url, undefined, undefined, {
     ai,
+    ...(options.naming ? { naming: true } : {}),
     runtimeModel: { modelId: 'gpt-image-1', fields: { capabilities: [MODEL_CAPABILITY.IMAGE_GENERATION], endpointTypes: [ENDPOINT_TYPE.OPENAI_IMAGE_GENERATION, ENDPOINT_TYPE.OPENAI_IMAGE_EDIT] } },
   });
   const prepared: ImagePrepareRequest[] = [];
@@ -153,7 +156,9 @@ const generatedFiles = (real: RealHost) =>
 describe('an agent whose model draws', () => {
   it('sends the message and its attached image as one edit request and answers with the stored image; a retry keeps the settings', async () => {
     const { image } = await seeded();
-    const { real, prepared } = await openImageHost();
+    const warnings: LogEntry[] = [];
+    loggerService.setConsoleOutput((_line, entry) => void warnings.push(entry), 'warn');
+    const { real, prepared } = await openImageHost({ naming: true });
     host = real;
     const module = createAgentModule(() => real.host);
     const input = {
@@ -198,6 +203,9 @@ describe('an agent whose model draws', () => {
       { id: `${input.userMessageId}:1`, type: 'file', fileEntryId: image, mediaType: 'image/png', filename: 'loaf.png', purpose: 'input-attachment' },
     ]);
     await real.host.quiesce();
+    // The image model is not asked for a summary title: the first message names the session.
+    expect((await real.store.getSession(input.sessionId))?.name).toBe('Make the crust golden');
+    expect(warnings.map((entry) => entry.message)).not.toContain('Session naming failed');
     const usage = real.data.db.getSqlite().getAllSync<{ sourceId: string | null; messageId: string | null; modality: string }>('SELECT source_id AS sourceId, message_id AS messageId, modality FROM ai_usage_record');
     expect(usage).toEqual([{ sourceId: MILESTONE_AGENT_ID, messageId: input.assistantMessageId, modality: 'image' }]);
 
