@@ -11,6 +11,8 @@ import { modelService } from '../../../data/services/modelService.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { resolveAppLanguage } from '@vesper/shared/utils/languages';
 import { imageMediaTypeFromExtension } from '@vesper/shared/utils/imageFileTypes';
+import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
+import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
 import { createInternalEntry } from '../../../data/files/fileStorage.ts';
 import { getPlatform, tryGetPlatform } from '../../../platform/index.ts';
@@ -188,7 +190,13 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         signal,
         ...(sources.textGenerator ? { ai: sources.textGenerator } : {}),
         appLanguage,
-        agentModel: async (agentId) => (await definitions.getAgent(agentId).catch(() => null))?.model ?? null,
+        agentModel: async (agentId) => {
+          const model = (await definitions.getAgent(agentId).catch(() => null))?.model ?? null;
+          if (!model) return null;
+          // An agent that draws has no model that could write a title.
+          const stored = await modelService.getById(createUniqueModelId(model.providerId, model.modelId)).catch(() => null);
+          return stored && isImageGenerationModel(stored) ? null : model;
+        },
         onUsage: async (report) => {
           const invocation = durableUsageInvocation(report as never, { agentId: null, agentName: null, assistantMessageId: null });
           const result = (await aiUsageRecordService.recordInvocation({ ...invocation, context: { ...invocation.context, source: null, messageRef: null } } as never)) as { failed?: unknown[] };

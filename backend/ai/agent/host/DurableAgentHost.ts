@@ -39,7 +39,7 @@ import {
 import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics, type HostTurnProjection } from './turnProjection.ts';
 import { TurnUserQuestions } from './turnUserQuestions.ts';
 import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
-import { materializeRuntimeAttachments } from './runtimeAttachments.ts';
+import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
 import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
 import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
 
@@ -108,6 +108,33 @@ export function submittedSkills(parts: readonly AgentMessagePart[]): Pick<TurnIn
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('The operation was aborted.');
+}
+
+export const IMAGE_TOOL_NAME = 'vesper_generate_image';
+
+/** The one tool of an image turn: it runs the turn's prepared image request. */
+export function imageTool(plan: Pick<TurnPlan, 'imageGeneration' | 'usageAttribution'>): AgentRuntimeTool {
+  return {
+    ref: { source: 'builtin', capabilityId: 'image_generation' },
+    providerName: IMAGE_TOOL_NAME,
+    displayName: 'Generate image',
+    description: 'Execute the explicitly submitted image request.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    approval: 'auto',
+    async execute(call) {
+      if (!plan.imageGeneration) throw new Error('The image request is unavailable.');
+      const images = await plan.imageGeneration.execute(call.signal, plan.usageAttribution.resolve());
+      return {
+        value: { status: 'completed' },
+        artifacts: images.map((image) => ({ ref: { kind: 'managed-file', fileEntryId: image.id }, mediaType: image.mediaType, name: image.filename, kind: 'created' })),
+      };
+    },
+  };
+}
+
+/** The runtime's view of an image request's message: text only, attached images named. */
+export function imageRequestInput(parts: readonly TurnPlan['inputParts'][number][]): { type: 'text'; text: string }[] {
+  return parts.map((part) => ({ type: 'text', text: part.type === 'file' ? `[Image input: ${part.filename ?? part.fileEntryId}]` : part.text }));
 }
 
 export class DurableAgentHost {
@@ -381,6 +408,7 @@ export class DurableAgentHost {
       documentParserMode: () => this.ports.documentParserMode(),
       files: this.ports.files,
       inferenceModel: this.ports.inferenceModel,
+      ...(this.ports.imageGeneration ? { imageGeneration: this.ports.imageGeneration } : {}),
       runtime: this.runtime,
       runtimeTools: this.ports.runtimeTools,
       ...(this.ports.skills ? { skills: this.ports.skills } : {}),
@@ -428,6 +456,7 @@ export class DurableAgentHost {
       toolDiscoveryWarnings: plan.toolDiscoveryWarnings,
     });
     const initialInstructions = minimal ? [] : [...buildInitialSkillInstructions(plan.skills), ...plan.workflowInstructions];
+    if (plan.imageGeneration) return { kind: 'image', model: plan.agent.model, options: plan.agent.options, tools: [imageTool(plan)], initialInstructions, instructions };
     return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, initialInstructions, instructions };
   }
 
@@ -454,23 +483,26 @@ export class DurableAgentHost {
     reservation?: { turnId: string; userMessage: AgentMessageView; assistantMessage: AgentMessageView },
     newSessionAgentId?: string,
   ): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
-    if (!plan.modelPreflight) throw new Error('A text input requires model preflight.');
+    if (!plan.imageGeneration && !plan.modelPreflight) throw new Error('A text input requires model preflight.');
     const configuration = this.configurationOf(plan);
     const sessionId = input.sessionId;
-    const attachments = await materializeRuntimeAttachments({
-      files: this.ports.files,
-      history: plan.history,
-      inputParts: plan.inputParts,
-      modelPreflight: plan.modelPreflight,
-      resources: plan.resources,
-      signal,
-      contentAttachments: plan.runtimeContentAttachments,
-    }).catch((error: unknown) => {
-      // An image read at submission reaches the screens like the other attachment failures.
-      if (signal.aborted || error instanceof AgentProtocolError) throw error;
-      throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
-    });
-    const runtimeInput = toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
+    // An image request carries no attachments: its input images go to the image model directly.
+    const attachments = plan.imageGeneration
+      ? new Map<string, RuntimeAttachment>()
+      : await materializeRuntimeAttachments({
+          files: this.ports.files,
+          history: plan.history,
+          inputParts: plan.inputParts,
+          modelPreflight: plan.modelPreflight!,
+          resources: plan.resources,
+          signal,
+          contentAttachments: plan.runtimeContentAttachments,
+        }).catch((error: unknown) => {
+          // An image read at submission reaches the screens like the other attachment failures.
+          if (signal.aborted || error instanceof AgentProtocolError) throw error;
+          throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
+        });
+    const runtimeInput = plan.imageGeneration ? imageRequestInput(plan.inputParts) : toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
     if (await this.isCurrentConversation(sessionId)) {
       const state = this.live.get(sessionId);
       if (state && (state.active || state.queue.length > 0)) {
@@ -987,6 +1019,7 @@ export class DurableAgentHost {
         ...submittedSkills(question.parts),
         ...(answer.modelId ? { modelId: answer.modelId } : {}),
         ...(snapshot?.reasoningEffort ? { reasoningEffort: snapshot.reasoningEffort } : {}),
+        ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
       };
       if (answer.status === 'success' || index !== messages.length - 1) {
         // Run in another session: a new one when the question opens the session, else a fork before it.
@@ -1172,7 +1205,7 @@ export class DurableAgentHost {
       if (!turn || turn.identity.turnId !== owner.turnId) throw new Error('The durable tool has no current owning input.');
       const metadata = DurableTurnMetadataSchema.parse(turn.metadata);
       const configuration = (await this.conversations.configuration(owner.sessionId)) as { options?: { reasoningEffort?: string } } | undefined;
-      const snapshot = metadata.inferenceSnapshot as { model?: { uniqueModelId?: string } } | null;
+      const snapshot = metadata.inferenceSnapshot as { model?: { uniqueModelId?: string }; imageGeneration?: TurnInput['imageGeneration'] } | null;
       const plan = await prepareDurableTurn(
         this.preparation(),
         {
@@ -1183,6 +1216,8 @@ export class DurableAgentHost {
           ...submittedSkills(metadata.userParts),
           ...(snapshot?.model?.uniqueModelId ? { modelId: snapshot.model.uniqueModelId } : {}),
           ...(configuration?.options?.reasoningEffort ? { reasoningEffort: configuration.options.reasoningEffort } : {}),
+          // A continued image turn keeps the mode and parameters it was submitted with.
+          ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
         },
         await this.conversations.resourceFileEntryIds(owner.sessionId),
         controller.signal,
@@ -1283,7 +1318,8 @@ export class DurableAgentHost {
 
   private async resolveTool(owner: ExecutionOwner, ref: RuntimeToolRef, signal?: AbortSignal): Promise<AgentRuntimeTool> {
     const { plan } = await this.prepareExecution(owner, signal);
-    const tool = plan.tools.find((candidate) => sameToolRef(candidate.ref, ref));
+    const candidates = plan.imageGeneration ? [imageTool(plan)] : plan.tools;
+    const tool = candidates.find((candidate) => sameToolRef(candidate.ref, ref));
     if (!tool) throw new Error('This capability is no longer available for the owning input.');
     return {
       ...tool,

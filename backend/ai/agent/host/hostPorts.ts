@@ -5,7 +5,7 @@ import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from '.
 import type { InferenceModelResolver } from './inference.ts';
 import type { ManagedFilesPort } from './runtimeAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
-import type { BuiltInToolSource, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
+import type { BuiltInToolSource, ImageGenerationPort, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
 
 export interface TraceStarter {
   startTrace(name: string, context?: Record<string, unknown>, attributes?: Record<string, unknown>): (TraceSpanLike & { startSpan?: unknown }) | undefined;
@@ -31,6 +31,8 @@ export interface AgentHostPorts {
   skills?: TurnPreparationPorts['skills'];
   skillTools?: TurnPreparationPorts['skillTools'];
   inferenceModel: InferenceModelResolver;
+  /** Image turns of agents whose model draws; absent, every turn is a language turn. */
+  imageGeneration?: ImageGenerationPort;
   files: ManagedFilesPort;
   documentParserMode(): string;
   /** The app language, for the system prompt. */

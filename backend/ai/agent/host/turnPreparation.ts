@@ -1,7 +1,7 @@
 // Everything one turn needs, resolved once before it is submitted or before a continued turn's
 // tools run again after a restart.
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
+import type { AgentImageGeneration, AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import type { AgentMessagePart, AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { loggerService } from '../../../services/logger/index.ts';
@@ -13,8 +13,10 @@ import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inf
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { EMPTY_TURN_SKILL_PLAN, resolveTurnSkills, skillToolBudget, type SkillScopeSourcePort, type TurnSkillPlan } from './turnSkills.ts';
 import { latestSkillActivations, type TurnSkillToolsOptions } from '../../../skills/index.ts';
+import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import {
   assertAttachmentRequestSupported,
+  failAttachment,
   resolveManagedInput,
   resolveRuntimeContentAttachments,
   type ManagedFile,
@@ -22,6 +24,7 @@ import {
   type RuntimeAttachment,
 } from './runtimeAttachments.ts';
 import { createLoadWorkflowTool, getPluginWorkflows, requireLoadedWorkflows, restoreLoadedWorkflows } from './workflows.ts';
+import type { ImagePrepareRequest, PreparedImageRequest } from '../../tools/image/agentImageGeneration.ts';
 
 const log = loggerService.withContext('AgentTurnPreparation');
 
@@ -34,7 +37,7 @@ export interface TurnInput {
   parts: AgentInputPart[];
   modelId?: string;
   reasoningEffort?: string;
-  imageGeneration?: unknown;
+  imageGeneration?: AgentImageGeneration;
   skillIds?: string[];
   skillAction?: unknown;
 }
@@ -58,6 +61,11 @@ export interface McpToolResolver {
 
 export type AskUser = (question: unknown, call: { turnId: string; toolCallId: string; signal: AbortSignal }) => Promise<unknown>;
 
+/** Turns the message of an agent whose model draws into one image request; null for other models. */
+export interface ImageGenerationPort {
+  prepare(request: ImagePrepareRequest): Promise<PreparedImageRequest | null>;
+}
+
 export interface TurnPreparationPorts {
   agents: AgentDefinitionSource;
   askUser: AskUser;
@@ -65,6 +73,8 @@ export interface TurnPreparationPorts {
   /** Without it no managed file is known, so a turn with files is refused. */
   files?: ManagedFilesPort;
   inferenceModel: InferenceModelResolver;
+  /** Without it no turn draws, and explicit image settings are refused. */
+  imageGeneration?: ImageGenerationPort;
   runtime: Pick<AgentRuntimeService, 'descriptor' | 'preflightModel'>;
   runtimeTools?: McpToolResolver;
   skills?: SkillScopeSourcePort;
@@ -134,7 +144,7 @@ export interface TurnPlan {
   resources: TurnResourceLedger;
   runtimeContentAttachments: Map<string, RuntimeAttachment>;
   modelPreflight: ModelPreflight | null;
-  imageGeneration: null;
+  imageGeneration: PreparedImageRequest | null;
   tools: AgentRuntimeTool[];
   skills: TurnSkillPlan;
   workflowInstructions: { key: string; text: string }[];
@@ -268,6 +278,37 @@ export async function prepareDurableTurn(ports: TurnPreparationPorts, input: Tur
   return prepareResolvedTurn(ports, input, facts, agent, { hasMessages: true, history: [], referencedFileEntryIds }, null, signal);
 }
 
+/** The prepared image request when the turn's model draws, else null (a language turn). */
+async function prepareImageTurn(
+  ports: TurnPreparationPorts,
+  input: TurnInput,
+  session: SessionFacts,
+  agent: AgentDefinition,
+  parts: readonly AgentInputPart[],
+  resources: TurnResourceLedger,
+  signal: AbortSignal,
+): Promise<PreparedImageRequest | null> {
+  if (!ports.imageGeneration) {
+    if (input.imageGeneration !== undefined) throw protocolError('CAPABILITY_UNSUPPORTED', 'Image generation requires an image model.');
+    return null;
+  }
+  try {
+    return await ports.imageGeneration.prepare({
+      workspaceFolderId: session.workspaceFolderId,
+      instructions: agent.instructions,
+      model: agent.model,
+      parts,
+      resources,
+      ...(input.imageGeneration ? { settings: input.imageGeneration as NonNullable<ImagePrepareRequest['settings']> } : {}),
+      signal,
+    });
+  } catch (error) {
+    // Attached images the model cannot take reach the screens like any other attachment refusal.
+    if (error instanceof FileAttachmentError && !signal.aborted) throw failAttachment(error);
+    throw error;
+  }
+}
+
 export async function prepareResolvedTurn(
   ports: TurnPreparationPorts,
   input: TurnInput,
@@ -277,23 +318,47 @@ export async function prepareResolvedTurn(
   checkpoint: unknown,
   signal: AbortSignal,
 ): Promise<TurnPlan> {
-  if (input.imageGeneration !== undefined) throw protocolError('CAPABILITY_UNSUPPORTED', 'Image generation requires an image model.');
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
   const model = await raceAbort(ports.inferenceModel(agent.model), signal);
-  const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
-  // A new session has no earlier activations; the turn's own message is left out (a retry).
-  const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
-  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
   const files = ports.files ?? NO_MANAGED_FILES;
   const managed = await resolveManagedInput(files, input.parts, context.history, signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds, managed);
   for (const part of managed.parts) if (part.type === 'file') resources.inheritFile(part.fileEntryId);
+  const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
+  const imageGeneration = await prepareImageTurn(ports, input, session, agent, managed.parts, resources, signal);
+  if (imageGeneration) {
+    // The image model sees only this one request: no tools, skills, history replay or attachment budget.
+    return {
+      agent,
+      workspaceFolderId: session.workspaceFolderId,
+      history: context.history,
+      hasMessages: context.hasMessages,
+      runtimeContextCheckpoint: checkpoint,
+      inputParts: managed.parts,
+      userParts: toUserParts(input, managed.parts, EMPTY_TURN_SKILL_PLAN, new Map()),
+      resources,
+      runtimeContentAttachments: new Map(),
+      modelPreflight: null,
+      imageGeneration,
+      tools: [],
+      skills: EMPTY_TURN_SKILL_PLAN,
+      workflowInstructions: [],
+      pluginGuides: [],
+      toolDiscoveryWarnings: [],
+      inferenceSnapshot: createAgentInferenceSnapshot({ model, imageGeneration: imageGeneration.settings, options: agent.options, tools: [] }),
+      uniqueModelId: model.uniqueModelId,
+      usageAttribution,
+    };
+  }
+  const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
+  // A new session has no earlier activations; the turn's own message is left out (a retry).
+  const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
+  const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
   let runtimeContentAttachments = new Map<string, RuntimeAttachment>();
   if (modelPreflight) {
     assertAttachmentRequestSupported(ports.runtime, managed.parts, context.history, managed, modelPreflight);
     runtimeContentAttachments = await resolveRuntimeContentAttachments(files, managed.parts, context.history, managed, signal, modelPreflight, ports.documentParserMode());
   }
-  const usageAttribution = new TurnUsageAttribution({ type: 'agent', id: agent.id, name: agent.name, icon: null });
   const minimal = agent.mode === 'minimal';
   const builtIn = minimal
     ? []

@@ -38,6 +38,7 @@ export async function startHostFixture(
     mcp?: AgentHostPortSources['mcp'];
     textGenerator?: AgentHostPortSources['textGenerator'];
     runtimeTools?: McpToolResolver;
+    ai?: AgentHostPortSources['ai'];
   } = {},
 ): Promise<HostFixture> {
   const data = options.data ?? (await startDataServicesTestHost());
@@ -49,6 +50,7 @@ export async function startHostFixture(
     openDatabase: options.openDatabase ?? (async () => ({})),
     ...(options.mcp ? { mcp: options.mcp } : {}),
     ...(options.textGenerator ? { textGenerator: options.textGenerator } : {}),
+    ...(options.ai ? { ai: options.ai } : {}),
   });
   if (options.runtimeTools) ports.runtimeTools = options.runtimeTools;
   const service = options.service ?? { descriptor: runtime.descriptor, preflightModel: (model) => runtime.preflightModel(model), conversations: runtime };

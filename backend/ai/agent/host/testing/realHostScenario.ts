@@ -117,6 +117,10 @@ export interface RealHostOptions {
   naming?: boolean;
   /** Replaces the MCP tool resolver of the host's ports. */
   runtimeTools?: McpToolResolver;
+  /** The AI service behind the image ports (image turns and generate_image). */
+  ai?: AgentHostPortSources['ai'];
+  /** The runtime's model: its model id and the fields that differ from the loopback chat model. */
+  runtimeModel?: { modelId: string; fields: Record<string, unknown> };
 }
 
 /** A real host over the data folder; the app database and tide-agent.db both live in it. */
@@ -131,7 +135,20 @@ export async function openRealHost(
   const seeded = data.db.getDb().select().from(agentTable).all().length > 0;
   const tideFolder = join(dataDirectory, 'tide');
   mkdirSync(tideFolder, { recursive: true });
-  const sources = loopbackSources({ origin, api: 'openai-completions', ...(options.capabilities ? { capabilities: options.capabilities } : {}) });
+  const sources = loopbackSources({
+    origin,
+    api: 'openai-completions',
+    ...(options.capabilities ? { capabilities: options.capabilities } : {}),
+    ...(options.runtimeModel ? { modelId: options.runtimeModel.modelId } : {}),
+  });
+  if (options.runtimeModel) {
+    const { getById } = sources.models;
+    const fields = options.runtimeModel.fields;
+    sources.models = { ...sources.models, getById: async (id) => {
+      const model = await getById(id);
+      return model ? ({ ...model, ...fields } as never) : null;
+    } };
+  }
   const loopback = await openLoopbackRuntime(sources, tideFolder);
   const resolver = createTideModelResolver({ ...sources, resolveAuth: async () => undefined });
   const textGenerator = options.naming ? { generateText: (request: TextGenerationRequest, callbacks?: TextGenerationCallbacks) => generateTideText(resolver, request, callbacks) } : undefined;
@@ -142,6 +159,7 @@ export async function openRealHost(
     ...(mcp ? { mcp } : {}),
     ...(textGenerator ? { textGenerator } : {}),
     ...(options.runtimeTools ? { runtimeTools: options.runtimeTools } : {}),
+    ...(options.ai ? { ai: options.ai } : {}),
   });
   // Count, and optionally hold, every run of agent_update through the host's tool port.
   const source = fixture.ports.tools;

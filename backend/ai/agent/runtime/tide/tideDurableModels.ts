@@ -32,6 +32,8 @@ export interface TideDurableModelCallbacks {
   webRoutes(signal: AbortSignal | undefined): { routes: WebRoutes; dialect?: string } | undefined;
 }
 
+const IMAGE_CONTEXT_WINDOW = 128_000;
+
 export const tideDurableModelKey = (model: ModelReference, kind: ConfigurationKind) => (kind === 'image' ? `vesper:image:${model.modelId}` : model.modelId);
 
 interface Registered {
@@ -48,9 +50,13 @@ export function createTideDurableModels(resolver: TideModelResolver, callbacks: 
   const getModel = (reference: ModelReference, kind: ConfigurationKind) => registered.get(keyOf(reference.providerId, tideDurableModelKey(reference, kind)))?.record;
 
   async function registerModel(reference: ModelReference, kind: ConfigurationKind): Promise<void> {
-    const resolved = await resolver.resolveModel(reference, {}, randomUUID());
     const key = tideDurableModelKey(reference, kind);
-    const record: Model = { ...resolved.model, id: key === reference.modelId ? resolved.model.id : key, provider: reference.providerId };
+    // An image model is never streamed from (its requests only run the host's image tool), so it
+    // needs no language endpoint, which image-only models do not have.
+    const record: Model =
+      kind === 'image'
+        ? { id: key, name: reference.modelId, api: 'openai-completions', provider: reference.providerId, input: ['text'], contextWindow: IMAGE_CONTEXT_WINDOW, maxTokens: IMAGE_CONTEXT_WINDOW, reasoning: false }
+        : await resolver.resolveModel(reference, {}, randomUUID()).then(({ model }) => ({ ...model, provider: reference.providerId }));
     const entry = { reference, kind, record };
     registered.set(keyOf(reference.providerId, key), entry);
     byRecord.set(record, entry);

@@ -1,4 +1,5 @@
 import { AssistantMessageEventStream, emptyUsage, type AssistantMessage, type Model } from '@vesper/model-client';
+import { isRetryableAssistantError } from 'tide-durable';
 import { describe, expect, it } from 'vitest';
 import type { StreamEvent } from './streamEvents.ts';
 import { imageModelStream, measuredStream, TIDE_IMAGE_TOOL_NAME, tracedStream, webStream } from './tideDurableStream.ts';
@@ -76,6 +77,8 @@ describe('durable stream layers', () => {
     expect(after[0]).toMatchObject({ type: 'done', reason: 'stop', message: { content: [] } });
     const failed = await read(imageModelStream(model, { messages: [{ role: 'user', content: 'a cat', timestamp: 1 }, { role: 'toolResult', toolCallId: 'c', toolName: TIDE_IMAGE_TOOL_NAME, content: [], isError: true, timestamp: 2 }] }));
     expect(failed[0]).toMatchObject({ type: 'error', error: { errorMessage: 'The image request ended without a successful result.' } });
+    // The text reads as transient, but asking again would meet the same failed result.
+    expect(isRetryableAssistantError((failed[0] as { error: AssistantMessage }).error as never)).toBe(false);
   });
 
   it('ends the trace span by the terminal event, or with stream_incomplete when the stream stops without one', async () => {

@@ -1,7 +1,7 @@
 // Stream layers of one durable model request: measuring, tracing, web continuation and the image stream.
 import type { AssistantMessage, Context, Model, Usage } from '@vesper/model-client';
 import { randomUUID } from 'node:crypto';
-import { emptyAssistantMessage, eventMessage, providerErrorEvent, streamFrom, type StreamEvent } from './streamEvents.ts';
+import { emptyAssistantMessage, eventMessage, PROVIDER_RESPONSE_FAILURE, providerErrorEvent, streamFrom, type StreamEvent } from './streamEvents.ts';
 import { tideModelErrorAttributes, tideModelTerminalErrorAttributes } from './streamProtection.ts';
 import { tideDurableUsage, withTideContinuationUsage, type DurableUsage } from './usage.ts';
 
@@ -200,6 +200,8 @@ export function imageModelStream(model: Model, context: Context) {
     } else if (result.isError) {
       message.stopReason = 'error';
       message.errorMessage = 'The image request ended without a successful result.';
+      // Asking again cannot help: the failed tool result stays, so the engine must not retry.
+      message.diagnostics = [{ type: PROVIDER_RESPONSE_FAILURE, timestamp: Date.now(), error: { name: 'ImageRequestError', message: message.errorMessage, code: 'image_request_failed' }, details: { retryable: false } }];
       out.push({ type: 'error', reason: 'error', error: message });
     } else {
       out.push({ type: 'done', reason: 'stop', message });
