@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 /** Commits after which a background checkpoint is due (SQLite's own default is ~1,000 pages). */
 export const CHECKPOINT_EVERY = 200;
 /** Commits on a connection before the background checkpointer starts; short-lived stores never start it. */
-export const CHECKPOINTER_START_AFTER = 256;
+export const CHECKPOINTER_START_AFTER = 32;
 /** Commits the checkpointer may fall behind before the connection checkpoints on its own. */
 const LAG_LIMIT = 8 * CHECKPOINT_EVERY;
 const IDLE_WAIT_MS = 2000;
