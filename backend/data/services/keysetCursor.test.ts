@@ -168,4 +168,11 @@ describe('timestampToISO', () => {
   it('fails for a value that is not a time', () => {
     expect(() => timestampToISO(Number.NaN)).toThrow(RangeError);
   });
+
+  it('writes the same text as toISOString across years, leap days and the edges of its fast range', () => {
+    const samples = [1, 999, 86_399_999, 951_782_400_000, 951_868_799_999, 4_107_542_400_000, 253_402_300_799_999, 253_402_300_800_000, 1.5, -1, -62_198_755_200_000];
+    let seed = 11;
+    for (let i = 0; i < 5000; i++) samples.push(Math.floor((seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647 * 253_402_300_800_000));
+    for (const ms of samples) expect(timestampToISO(ms), String(ms)).toBe(new Date(ms).toISOString());
+  });
 });

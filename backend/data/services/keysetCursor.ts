@@ -106,8 +106,35 @@ export async function readSqliteRows<T = Record<string, unknown>>(
   return rows;
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+const DAY_MS = 86_400_000;
+const YEAR_10000_MS = 253_402_300_800_000;
+
 /** Stored times are whole milliseconds; services hand them out as ISO text in UTC. */
 export function timestampToISO(milliseconds: number): string {
+  // Lists format a time per row: whole milliseconds of years 1970-9999 are written here, the
+  // same text as toISOString at a fraction of its cost.
+  if (Number.isInteger(milliseconds) && milliseconds >= 0 && milliseconds < YEAR_10000_MS) {
+    const days = Math.floor(milliseconds / DAY_MS);
+    let rest = milliseconds - days * DAY_MS;
+    // Days since 1970-01-01 to a civil date (proleptic Gregorian), in 400-year eras from 0000-03-01.
+    const z = days + 719_468;
+    const era = Math.floor(z / 146_097);
+    const doe = z - era * 146_097;
+    const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+    const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+    const mp = Math.floor((5 * doy + 2) / 153);
+    const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+    const month = mp < 10 ? mp + 3 : mp - 9;
+    const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+    const hours = Math.floor(rest / 3_600_000);
+    rest -= hours * 3_600_000;
+    const minutes = Math.floor(rest / 60_000);
+    rest -= minutes * 60_000;
+    const seconds = Math.floor(rest / 1000);
+    return `${year}-${pad2(month)}-${pad2(day)}T${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(rest - seconds * 1000)}Z`;
+  }
   const date = new Date(milliseconds);
   if (Number.isNaN(date.getTime())) throw new RangeError(`timestampToISO: not a valid time: ${String(milliseconds)}`);
   return date.toISOString();

@@ -106,4 +106,20 @@ describe('buildSearchSnippet', () => {
     expect(buildSearchSnippet(text, ['early', 'late'], 'substring').startsWith('…' + 'a'.repeat(24) + 'late')).toBe(true);
     expect(buildSearchSnippet(reversed, ['late', 'early'], 'substring').startsWith('…' + 'a'.repeat(24) + 'early')).toBe(true);
   });
+
+  it.each([
+    ['runs of mixed whitespace', ' one\t\ttwo \n three\u00a0four\u2028five  ', ['three'], 'one two three four five'],
+    ['a lone line break or tab', 'a\nb\tc d', ['c'], 'a b c d'],
+    ['a phrase across a collapsed run', 'quantum \n\n ledger', ['quantum ledger'], 'quantum ledger'],
+  ])('turns every whitespace run into one space: %s', (_label, text, terms, expected) => {
+    expect(buildSearchSnippet(text, terms, 'substring')).toBe(expected);
+  });
+
+  it('finds the terms of each call, also when the same array is changed in between', () => {
+    const terms = ['alpha'];
+    const text = 'x'.repeat(100) + 'alpha' + 'y'.repeat(100) + 'omega' + 'z'.repeat(100);
+    expect(buildSearchSnippet(text, terms, 'substring').startsWith('…' + 'x'.repeat(24) + 'alpha')).toBe(true);
+    terms[0] = 'omega';
+    expect(buildSearchSnippet(text, terms, 'substring').startsWith('…' + 'y'.repeat(24) + 'omega')).toBe(true);
+  });
 });

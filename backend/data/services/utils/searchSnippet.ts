@@ -161,11 +161,22 @@ export function buildKeywordRegexes(
     });
 }
 
+// A search builds a snippet for every hit with the same terms: their matchers are made once.
+let lastMatchers: { terms: readonly string[]; key: string; matchers: RegExp[] } | undefined;
+
+function snippetMatchers(terms: readonly string[], matchMode: SearchMatchMode): RegExp[] {
+  // The key guards against a caller that changed the array since.
+  const key = `${matchMode}\u0000${terms.join('\u0000')}`;
+  if (lastMatchers?.terms !== terms || lastMatchers.key !== key) lastMatchers = { terms, key, matchers: buildKeywordRegexes(terms, { matchMode }) };
+  return lastMatchers.matchers;
+}
+
 /** The excerpt shown for a hit: 160 units from 24 before the earliest match, with ellipses. */
 export function buildSearchSnippet(text: string, terms: readonly string[], matchMode: SearchMatchMode): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  // Every whitespace run becomes one space; single spaces, the common case, are left where they are.
+  const flat = text.replace(/\s{2,}|[^\S ]/g, ' ').trim();
   let first = -1;
-  for (const matcher of buildKeywordRegexes(terms, { matchMode })) {
+  for (const matcher of snippetMatchers(terms, matchMode)) {
     const found = flat.search(matcher);
     if (found !== -1 && (first === -1 || found < first)) first = found;
   }

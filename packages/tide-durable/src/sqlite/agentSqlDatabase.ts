@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ArgumentError } from '../errors.ts';
 import { captureDatabase } from './captureDatabase.ts';
+import { WalCheckpointer } from './walCheckpointer.ts';
 
 export const AGENT_DATABASE_NAME = 'tide-agent.db';
 
@@ -16,8 +17,17 @@ export interface AgentSqlHandle {
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): Promise<R[]>;
 }
 
+/** The same statements, answered at once; for bodies that never wait on anything else. */
+export interface AgentSqlSyncHandle {
+  run(sql: string, ...args: unknown[]): void;
+  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined;
+  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[];
+}
+
 export interface AgentSqlConnection extends AgentSqlHandle {
   transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T>;
+  /** A transaction whose body runs without yielding: no other work of the queue can interleave. */
+  transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -60,6 +70,9 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private failure: unknown;
   private hasFailure = false;
   private readonly statements = new Map<string, Database.Statement>();
+  private begin: Database.Statement | undefined;
+  private commitStatement: Database.Statement | undefined;
+  private checkpointer: WalCheckpointer | undefined;
 
   private constructor(private readonly db: Database.Database) {}
 
@@ -69,13 +82,15 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       if (!defaultDirectory) throw new ArgumentError('AgentSqlDatabase.open() needs a directory: none given and no default registered');
       directory = await defaultDirectory();
     }
-    const db = new Database(join(toPath(directory), options.name ?? AGENT_DATABASE_NAME));
+    const file = join(toPath(directory), options.name ?? AGENT_DATABASE_NAME);
+    const db = new Database(file);
     const connection = new AgentSqlDatabase(db);
     const script =
       (options.journal === 'preserve' ? '' : 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ') +
       'PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;';
     try {
       await connection.exec(script);
+      if (db.pragma('journal_mode', { simple: true }) === 'wal') connection.checkpointer = new WalCheckpointer(db, file);
     } catch (error) {
       try {
         db.close();
@@ -85,6 +100,11 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       throw error;
     }
     return connection;
+  }
+
+  /** Runs this connection's WAL checkpoints off the committing thread once it has committed a while. */
+  get walCheckpointer(): WalCheckpointer | undefined {
+    return this.checkpointer;
   }
 
   /** The underlying binding, for tests and for the backup capture. */
@@ -122,6 +142,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       },
       run: async (sql, ...args) => {
         this.prepare(sql).run(...bindArgs(args));
+        if (!this.db.inTransaction) this.checkpointer?.committed();
       },
       get: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).get(...bindArgs(args)) as R | undefined,
       all: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).all(...bindArgs(args)) as R[],
@@ -141,9 +162,57 @@ export class AgentSqlDatabase implements AgentSqlConnection {
     return this.enqueue(() => this.direct().all<R>(sql, ...args));
   }
 
+  private runSync<T>(body: (tx: AgentSqlSyncHandle) => T): T {
+    // Prepared once: exec() would parse BEGIN and COMMIT again on every commit.
+    (this.begin ??= this.db.prepare('BEGIN IMMEDIATE')).run();
+    let open = true;
+    const check = () => {
+      if (!open) throw new Error('The Agent SQL transaction has already settled.');
+    };
+    const handle: AgentSqlSyncHandle = {
+      run: (sql, ...args) => {
+        check();
+        this.prepare(sql).run(...bindArgs(args));
+      },
+      get: <R extends SqlRow>(sql: string, ...args: unknown[]) => {
+        check();
+        return this.prepare(sql).get(...bindArgs(args)) as R | undefined;
+      },
+      all: <R extends SqlRow>(sql: string, ...args: unknown[]) => {
+        check();
+        return this.prepare(sql).all(...bindArgs(args)) as R[];
+      },
+    };
+    try {
+      const result = body(handle);
+      open = false;
+      (this.commitStatement ??= this.db.prepare('COMMIT')).run();
+      this.checkpointer?.committed();
+      return result;
+    } catch (error) {
+      open = false;
+      this.rollbackAfter(error);
+      throw error;
+    }
+  }
+
+  private rollbackAfter(error: unknown): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } catch (rollbackError) {
+      this.hasFailure = true;
+      this.failure = new AggregateError([error, rollbackError], 'The Agent SQL transaction failed and could not be rolled back.');
+      throw this.failure;
+    }
+  }
+
+  transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T> {
+    return this.enqueue(() => this.runSync(body));
+  }
+
   transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      (this.begin ??= this.db.prepare('BEGIN IMMEDIATE')).run();
       let open = true;
       const inner = this.direct();
       const guard =
@@ -160,17 +229,12 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       try {
         result = await body(handle);
         open = false;
-        this.db.exec('COMMIT');
+        (this.commitStatement ??= this.db.prepare('COMMIT')).run();
+        this.checkpointer?.committed();
         return result;
       } catch (error) {
         open = false;
-        try {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        } catch (rollbackError) {
-          this.hasFailure = true;
-          this.failure = new AggregateError([error, rollbackError], 'The Agent SQL transaction failed and could not be rolled back.');
-          throw this.failure;
-        }
+        this.rollbackAfter(error);
         throw error;
       }
     });
@@ -184,8 +248,11 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   close(): Promise<void> {
     if (!this.closing) {
       const queued = this.tail;
-      this.closing = queued.then(() => {
+      // The checkpointer's connection closes first, so this one is the last and leaves no WAL behind.
+      this.closing = queued.then(async () => {
+        await this.checkpointer?.stop();
         this.statements.clear();
+        this.begin = this.commitStatement = undefined;
         this.db.close();
       });
     }

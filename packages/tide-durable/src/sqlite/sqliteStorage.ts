@@ -36,11 +36,12 @@ import {
   type SubmissionQuery,
   type TaskQuery,
 } from '../storage.ts';
-import type { AgentSqlConnection, AgentSqlHandle } from './agentSqlDatabase.ts';
+import type { AgentSqlConnection, AgentSqlHandle, AgentSqlSyncHandle } from './agentSqlDatabase.ts';
 import { applySqliteMigrationsForSchema } from './migrations.ts';
 import { createSqliteSchema, type SqliteSchemaNames } from './schema.ts';
 
 type Reader = Pick<AgentSqlHandle, 'get' | 'all'>;
+type SyncReader = Pick<AgentSqlSyncHandle, 'get' | 'all'>;
 
 interface SqlAction {
   id: Id;
@@ -136,15 +137,15 @@ export class SqliteStorage implements HarnessStorage {
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
     const t = this.t;
-    const seq = await this.db.transaction(async (tx) => {
-      const meta = await tx.get<{ next_id: string; next_seq: number }>(`SELECT next_id, next_seq FROM ${t.durableMetadata} WHERE singleton = 1`);
+    const seq = await this.db.transactionSync((tx) => {
+      const meta = tx.get<{ next_id: string; next_seq: number }>(`SELECT next_id, next_seq FROM ${t.durableMetadata} WHERE singleton = 1`);
       if (!meta) throw new Error('Durable SQLite metadata is missing');
       const s = meta.next_seq;
       const storedTypes = new Map<Id, RecordType | undefined>();
       for (const write of writes) {
         const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
         if (id === undefined || storedTypes.has(id) || !Number.isSafeInteger(id)) continue;
-        const row = await tx.get<{ record_type: RecordType }>(`SELECT record_type FROM ${t.recordIds} WHERE id = ?`, id);
+        const row = tx.get<{ record_type: RecordType }>(`SELECT record_type FROM ${t.recordIds} WHERE id = ?`, id);
         storedTypes.set(id, row?.record_type);
       }
       checkWriteIds(writes, (id) => storedTypes.get(id));
@@ -155,14 +156,14 @@ export class SqliteStorage implements HarnessStorage {
       for (const action of actions) {
         if (action.copy && actionIds.has(action.copy.id))
           throw new Error(`Document copy ${action.id} source is changed in the copy batch`);
-        const row = await tx.get<{ record: string }>(`SELECT record FROM ${t.documents} WHERE id = ?`, action.id);
+        const row = tx.get<{ record: string }>(`SELECT record FROM ${t.documents} WHERE id = ?`, action.id);
         const record = row ? parse<DocumentRecord>(row.record) : undefined;
         stored.set(action.id, record);
         if (!action.create && !record) throw new Error(`Unknown document: ${action.id}`);
         if (action.create && record) throw new Error(`Document ${action.id} already exists`);
         if (record && record.retiredAt !== undefined) throw new Error(`Document ${action.id} is retired`);
         if (record && action.content?.kind === 'delta') {
-          const latest = await tx.get<{ version: number }>(
+          const latest = tx.get<{ version: number }>(
             `SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1`,
             action.id,
           );
@@ -174,7 +175,7 @@ export class SqliteStorage implements HarnessStorage {
         const target = action.create ?? record!;
         const key = JSON.stringify(addressParts(target));
         if (!counts.has(key)) {
-          const current = await tx.get(
+          const current = tx.get(
             `SELECT id FROM ${t.documents} WHERE kind = ? AND scope_kind = ? AND owner_id = ? AND family = ? AND key_value = ? AND retired_at IS NULL LIMIT 1`,
             ...addressParts(target),
           );
@@ -192,8 +193,8 @@ export class SqliteStorage implements HarnessStorage {
         switch (write.type) {
           case 'conversation': {
             const v = write.value;
-            await claim(v.id, 'conversation');
-            await tx.run(
+            claim(v.id, 'conversation');
+            tx.run(
               `INSERT INTO ${t.conversations} (id, owner_conversation_id, owner_task_id, record) VALUES (?, ?, ?, ?)`,
               v.id,
               v.owner?.conversationId ?? null,
@@ -204,8 +205,8 @@ export class SqliteStorage implements HarnessStorage {
           }
           case 'entry': {
             const v = write.value;
-            await claim(v.id, 'entry');
-            await tx.run(
+            claim(v.id, 'entry');
+            tx.run(
               `INSERT INTO ${t.entries} (id, conversation_id, head, commit_seq, record) VALUES (?, ?, ?, ?, ?)`,
               v.id,
               v.conversationId,
@@ -217,8 +218,8 @@ export class SqliteStorage implements HarnessStorage {
           }
           case 'task': {
             const v = write.value;
-            await claim(v.id, 'task');
-            await tx.run(
+            claim(v.id, 'task');
+            tx.run(
               `INSERT INTO ${t.tasks} (id, conversation_id, kind, status, abort_requested, background, record) VALUES (?, ?, ?, ?, ?, ?, ?)
                ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, kind = excluded.kind, status = excluded.status,
                abort_requested = excluded.abort_requested, background = excluded.background, record = excluded.record`,
@@ -234,8 +235,8 @@ export class SqliteStorage implements HarnessStorage {
           }
           case 'submission': {
             const v = write.value;
-            await claim(v.id, 'submission');
-            await tx.run(
+            claim(v.id, 'submission');
+            tx.run(
               `INSERT INTO ${t.submissions} (id, conversation_id, request_id, status, record) VALUES (?, ?, ?, ?, ?)
                ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, request_id = excluded.request_id,
                status = excluded.status, record = excluded.record`,
@@ -256,7 +257,7 @@ export class SqliteStorage implements HarnessStorage {
         let content = action.content;
         if (action.copy) {
           try {
-            const source = await this.rebuild(tx, action.copy.id, action.copy.at);
+            const source = this.rebuild(tx, action.copy.id, action.copy.at);
             if (!source) throw new Error(`Fork source document ${action.copy.id} cannot be read`);
             if (!sourceMatchesCopy(source.record, action.create!))
               throw new Error(`Fork source document ${action.copy.id} does not match the copied record`);
@@ -268,8 +269,8 @@ export class SqliteStorage implements HarnessStorage {
         let record: DocumentRecord;
         if (action.create) {
           record = { ...action.create, createdAt: s, ...(action.retire ? { retiredAt: s } : {}) };
-          await claim(action.id, 'document');
-          await tx.run(
+          claim(action.id, 'document');
+          tx.run(
             `INSERT INTO ${t.documents} (id, kind, scope_kind, owner_id, family, key_value, created_at, retired_at, record) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             action.id,
             ...addressParts(record),
@@ -281,8 +282,8 @@ export class SqliteStorage implements HarnessStorage {
         const currentOnly = isCurrentOnly(record);
         if (content && !(action.retire && currentOnly)) {
           if (content.kind === 'base' && currentOnly && !action.create)
-            await tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
-          await tx.run(
+            tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
+          tx.run(
             `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
             action.id,
             s,
@@ -294,34 +295,34 @@ export class SqliteStorage implements HarnessStorage {
         if (action.retire) {
           if (!action.create) {
             const retired = { ...record, retiredAt: s };
-            await tx.run(`UPDATE ${t.documents} SET retired_at = ?, record = ? WHERE id = ?`, s, JSON.stringify(retired), action.id);
+            tx.run(`UPDATE ${t.documents} SET retired_at = ?, record = ? WHERE id = ?`, s, JSON.stringify(retired), action.id);
           }
-          if (currentOnly) await tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
+          if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
         }
       }
       const nextId = Math.max(Number(meta.next_id), candidate);
-      await tx.run(`UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`, String(nextId), s + 1);
+      tx.run(`UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`, String(nextId), s + 1);
       return s;
     });
     if (candidate > this.nextId) this.nextId = candidate;
     return seq;
   }
 
-  private async rebuild(reader: Reader, id: Id, at: Seq | 'current'): Promise<StoredDocument | undefined> {
+  private rebuild(reader: SyncReader, id: Id, at: Seq | 'current'): StoredDocument | undefined {
     const t = this.t;
-    const row = await reader.get<{ record: string }>(`SELECT record FROM ${t.documents} WHERE id = ?`, id);
+    const row = reader.get<{ record: string }>(`SELECT record FROM ${t.documents} WHERE id = ?`, id);
     if (!row) return undefined;
     const record = parse<DocumentRecord>(row.record);
     if (at !== 'current' && isCurrentOnly(record)) throw historicalContentError(id);
     if (!isAliveAt(record, at)) return undefined;
     const bound = at === 'current' ? MAX_SAFE_ID : at;
-    const base = await reader.get<{ seq: number; version: number; content: string }>(
+    const base = reader.get<{ seq: number; version: number; content: string }>(
       `SELECT seq, version, content FROM ${t.documentRevisions} WHERE document_id = ? AND kind = 'base' AND seq <= ? ORDER BY seq DESC LIMIT 1`,
       id,
       bound,
     );
     if (!base) throw new Error(`Document ${id} is missing a required base`);
-    const later = await reader.all<{ kind: string; version: number; content: string }>(
+    const later = reader.all<{ kind: string; version: number; content: string }>(
       `SELECT kind, version, content FROM ${t.documentRevisions} WHERE document_id = ? AND seq > ? AND seq <= ? ORDER BY seq ASC`,
       id,
       base.seq,
@@ -541,7 +542,7 @@ export class SqliteStorage implements HarnessStorage {
 
   async document(id: Id, at: Seq | 'current', _context?: CallContext): Promise<StoredDocument | undefined> {
     this.assertOpen();
-    return this.db.transaction((tx) => this.rebuild(tx, id, at));
+    return this.db.transactionSync((tx) => this.rebuild(tx, id, at));
   }
 
   async scanDocuments(query: DocumentQuery, limit: number, cursor?: Cursor, _context?: CallContext): Promise<Page<DocumentRecord>> {
@@ -601,7 +602,12 @@ export class SqliteStorage implements HarnessStorage {
       await tx.run(`DELETE FROM ${t.conversations} WHERE id = ?`, conversationId);
       for (const id of [...documents, ...entries, ...tasks, ...submissions, conversationId]) await tx.run(`DELETE FROM ${t.recordIds} WHERE id = ?`, id);
     });
-    await this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+    // A background checkpoint holds the checkpoint lock for a moment: wait it out rather than leave the WAL.
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const row = await this.db.get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+      if (!row || row.busy === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   async close(_context?: CallContext): Promise<void> {

@@ -1,0 +1,148 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+
+/** Commits after which a background checkpoint is due (SQLite's own default is ~1,000 pages). */
+export const CHECKPOINT_EVERY = 200;
+/** Commits on a connection before the background checkpointer starts; short-lived stores never start it. */
+export const CHECKPOINTER_START_AFTER = 32;
+/** Commits the checkpointer may fall behind before the connection checkpoints on its own. */
+const LAG_LIMIT = 8 * CHECKPOINT_EVERY;
+const IDLE_WAIT_MS = 2000;
+/** WAL frames (~8 MB of pages) past which the connection finishes a checkpoint itself, so the WAL restarts. */
+const FRAME_LIMIT = 2000;
+
+// Shared counters: commits by the connection, commits covered by the last checkpoint, stop flag,
+// checkpoints run, and a request that the connection finish a checkpoint itself.
+const COMMITS = 0;
+const COVERED = 1;
+const STOP = 2;
+const RUNS = 3;
+const FINISH = 4;
+
+// A plain-JS worker body, so it runs the same under a loader, in a bundle and in tests.
+const WORKER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.library);
+const control = new Int32Array(workerData.control);
+const db = new Database(workerData.file, { fileMustExist: true });
+const pass = (seen) => {
+  try {
+    // The WAL only restarts once every frame is copied, which never happens while commits keep
+    // coming during a pass: past the limit the connection copies the last few frames itself.
+    const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (row && row.log >= ${FRAME_LIMIT}) Atomics.store(control, ${FINISH}, 1);
+  } catch {
+    // busy or failed: the next round tries again
+  }
+  Atomics.store(control, ${COVERED}, seen);
+  Atomics.add(control, ${RUNS}, 1);
+};
+try {
+  db.pragma('busy_timeout = 0');
+  for (;;) {
+    if (Atomics.load(control, ${STOP}) !== 0) break;
+    const seen = Atomics.load(control, ${COMMITS});
+    const covered = Atomics.load(control, ${COVERED});
+    if (seen - covered >= ${CHECKPOINT_EVERY}) {
+      pass(seen);
+      continue;
+    }
+    // Sleeps until the connection's next round of commits; a tail left after it went quiet is checkpointed too.
+    const woke = Atomics.wait(control, ${COMMITS}, seen, seen === covered ? Infinity : ${IDLE_WAIT_MS});
+    if (woke === 'timed-out' && Atomics.load(control, ${COMMITS}) === seen) pass(seen);
+  }
+} finally {
+  db.close();
+}
+`;
+
+/**
+ * Runs the WAL checkpoints of a connection on a worker thread with its own connection, so the
+ * copy into the database file and its fsyncs never stall the thread that commits.
+ */
+export class WalCheckpointer {
+  private readonly control = new Int32Array(new SharedArrayBuffer(5 * Int32Array.BYTES_PER_ELEMENT));
+  private worker: Worker | undefined;
+  private stopped: Promise<void> | undefined;
+  private failed = false;
+  private exited: Promise<void> | undefined;
+  private commits = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+  ) {}
+
+  /** Checkpoints run so far by the worker. */
+  get runs(): number {
+    return Atomics.load(this.control, RUNS);
+  }
+
+  get running(): boolean {
+    return this.worker !== undefined && !this.failed;
+  }
+
+  /** Called after every write transaction of the connection. */
+  committed(): void {
+    this.commits += 1;
+    if (!this.worker) {
+      if (this.commits >= CHECKPOINTER_START_AFTER && !this.failed && !this.stopped) this.start();
+      return;
+    }
+    const seen = Atomics.add(this.control, COMMITS, 1) + 1;
+    if (Atomics.load(this.control, FINISH) !== 0) {
+      Atomics.store(this.control, FINISH, 0);
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    }
+    if (seen % CHECKPOINT_EVERY === 0) Atomics.notify(this.control, COMMITS);
+    else if (seen - Atomics.load(this.control, COVERED) > LAG_LIMIT) {
+      // The worker is stuck: keep the WAL bounded here.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      Atomics.store(this.control, COVERED, seen);
+    }
+  }
+
+  private start(): void {
+    let library: string;
+    try {
+      library = createRequire(import.meta.url).resolve('better-sqlite3');
+    } catch {
+      this.failed = true;
+      return;
+    }
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library, file: this.file, control: this.control.buffer } });
+    worker.unref();
+    worker.on('error', () => this.fallBack());
+    this.exited = new Promise<void>((resolve) =>
+      worker.once('exit', () => {
+        if (!this.stopped) this.fallBack();
+        resolve();
+      }),
+    );
+    this.worker = worker;
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  private fallBack(): void {
+    if (this.failed) return;
+    this.failed = true;
+    try {
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    } catch {
+      // the connection is closing
+    }
+  }
+
+  /** Stops the worker; its connection is closed before this settles. */
+  stop(): Promise<void> {
+    if (!this.stopped) {
+      Atomics.store(this.control, STOP, 1);
+      Atomics.notify(this.control, COMMITS);
+      // Held while it winds down, or an idle process would end before the worker's connection closed.
+      this.worker?.ref();
+      this.stopped = this.exited ?? Promise.resolve();
+    }
+    return this.stopped;
+  }
+}
