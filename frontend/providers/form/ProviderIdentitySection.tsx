@@ -1,4 +1,4 @@
-import { AvatarImagePicker, Image, ProviderAvatar, Section } from '@vesper/ui';
+import { Image, ProviderAvatar, Section } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
@@ -15,6 +15,7 @@ interface IdentityValue {
 }
 
 /** The provider's picture and name; the name is edited in a sheet and must not be blank. */
+// The kit's image picker nests a button in its menu trigger, so the picture is shown, not edited, here.
 export function ProviderIdentitySection({ value }: { value: IdentityValue }) {
   const { t } = useTranslation();
   const [sheet, setSheet] = useState<{ open: boolean; text: string; touched: boolean }>({ open: false, text: '', touched: false });
@@ -26,13 +27,11 @@ export function ProviderIdentitySection({ value }: { value: IdentityValue }) {
   return (
     <>
       <View className="items-center gap-2 py-2">
-        <AvatarImagePicker onSelect={(uri) => void value.actions.setAvatar(uri)} accessibilityLabel={t('settings.provider.config.avatar')} size={64}>
-          {value.avatarUri ? (
-            <Image source={value.avatarUri} style={{ width: 64, height: 64, borderRadius: 16 }} contentFit="cover" />
-          ) : (
-            <ProviderAvatar providerId={value.providerId} providerName={value.name || '?'} size={64} {...(value.provider?.presetProviderId ? { presetProviderId: value.provider.presetProviderId } : {})} />
-          )}
-        </AvatarImagePicker>
+        {value.avatarUri ? (
+          <Image source={value.avatarUri} style={{ width: 64, height: 64, borderRadius: 16 }} contentFit="cover" />
+        ) : (
+          <ProviderAvatar providerId={value.providerId} providerName={value.name || '?'} size={64} {...(value.provider?.presetProviderId ? { presetProviderId: value.provider.presetProviderId } : {})} />
+        )}
       </View>
       <Section testID="provider-identity">
         <Section.Item
