@@ -62,6 +62,10 @@ describe('a new user connects a provider and picks a first model', () => {
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding').waitFor();
+    // Midway through the intro: the logo is drawing, the texts have not risen in yet.
+    await page.waitForTimeout(700);
+    await view.shot(`onboarding-welcome-intro-${scheme}`);
+    await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 5_000 });
     await view.shot(`onboarding-welcome-${scheme}`);
 
     await page.getByTestId('onboarding-manual').click();
