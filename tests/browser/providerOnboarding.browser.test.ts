@@ -62,10 +62,9 @@ describe('a new user connects a provider and picks a first model', () => {
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding').waitFor();
-    // Midway through the intro: the logo is drawing, the texts have not risen in yet.
-    await page.waitForTimeout(700);
-    await view.shot(`onboarding-welcome-intro-${scheme}`);
+    // The intro has ended (it offers a skip only while it plays), the logo drawn in full.
     await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress')).toBe('1.00');
     await view.shot(`onboarding-welcome-${scheme}`);
 
     await page.getByTestId('onboarding-manual').click();
@@ -135,21 +134,21 @@ describe('a new user connects a provider and picks a first model', () => {
 });
 
 describe('a provider account signs in through the browser', () => {
-  it('begins at the gateway, returns through the host callback route, provisions keys, and signs out', async () => {
+  it.each(['light', 'dark'] as const)('begins at the gateway, returns through the host callback route, provisions keys, and signs out, in %s', async (scheme) => {
     const port = await freePort();
     gateway = await startOidcGateway({ redirectUris: [`http://127.0.0.1:${port}/oauth/callback`] });
     host = await startHost({ env: { VESPER_BRIDGE_PORT: String(port), VESPER_GATEWAY_ACCOUNT_ORIGIN: gateway.origin, VESPER_GATEWAY_ACCOUNT_CLIENT_ID: TEST_CLIENT_ID } });
-    const view = await openView(host.url, { colorScheme: 'light' });
+    const view = await openView(host.url, { colorScheme: scheme });
     sessions.push(view);
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding-catalog').click();
     await page.getByTestId('provider-catalog-entry-vevudade').waitFor();
     await page.getByTestId('provider-catalog-entry-vevudade').getByTestId('provider-account-badge').waitFor();
-    await view.shot('onboarding-catalog-oauth-light');
+    await view.shot(`onboarding-catalog-oauth-${scheme}`);
     await page.getByTestId('provider-catalog-entry-vevudade').click();
     await page.getByTestId('provider-account').waitFor();
-    await view.shot('provider-account-signed-out-light');
+    await view.shot(`provider-account-signed-out-${scheme}`);
 
     const popup = page.context().waitForEvent('page');
     await page.getByTestId('provider-account-sign-in').click();
@@ -158,16 +157,36 @@ describe('a provider account signs in through the browser', () => {
     await expect.poll(() => gateway!.accountCalls.includes('/api/v1/oauth/tokens'), { timeout: 20_000 }).toBe(true);
     await page.getByTestId('provider-account').getByText('Signed in').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/onboarding/connection');
-    await view.shot('provider-account-signed-in-light');
     // The account's keys were provisioned into the provider's key list.
     await expect.poll(() => page.locator('[data-testid^="provider-api-key-row-"]').count()).toBe(2);
-    await view.shot('provider-account-signed-in-light');
+    await view.shot(`provider-account-signed-in-${scheme}`);
     expect(browserTab.isClosed() || new URL(browserTab.url()).pathname === '/oauth/callback').toBe(true);
 
     await page.getByTestId('provider-account-sign-out').click();
     await page.getByTestId('provider-account-sign-in').waitFor();
-    await view.shot('provider-account-signed-out-again-light');
+    await view.shot(`provider-account-signed-out-again-${scheme}`);
     expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
+
+describe('a new user with a desktop', () => {
+  it.each(['light', 'dark'] as const)('reaches the desktop pairing from the welcome, in %s', async (scheme) => {
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: scheme, reducedMotion: 'reduce' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    // Reduced motion: the intro has ended at once, so nothing offers to skip it.
+    expect(await page.getByTestId('onboarding-skip-intro').count()).toBe(0);
+    await page.getByTestId('onboarding-desktop').click();
+    await page.getByTestId('onboarding-devices').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding/device-connections');
+    await view.shot(`onboarding-devices-${scheme}`);
+    await page.getByTestId('onboarding-devices-scan').click();
+    await page.getByTestId('device-scanner').waitFor();
+    expect(await page.getByTestId('device-scanner-pair').getAttribute('aria-disabled')).toBe('true');
+    await view.shot(`onboarding-devices-scan-${scheme}`);
     expect(view.blocked).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { easing } from '@vesper/ui';
 import { useReduceMotion as useReducedMotion } from '../../platform/reduceMotion.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, type View } from 'react-native';
+import { Animated, type View } from 'react-native';
+import { isScreenReaderEnabled } from '../../platform/screenReader.ts';
 import { useStartupCoverVisible } from '../../app/startup/readiness.tsx';
 import { logoDrawTiming } from './useLogoDrawProgress.ts';
 import type { LogoDrawHandle } from './LogoDrawAnimation.tsx';
@@ -89,7 +90,7 @@ export function useWelcomeIntro(options: { privacyConsentPending?: boolean } = {
         if (ended && ELEMENTS[index] === 'secondaryAction' && !gone) setFinished(true);
       }),
     );
-    AccessibilityInfo.isScreenReaderEnabled?.()
+    isScreenReaderEnabled()
       .then((on) => {
         if (on && !gone) skip();
       })
