@@ -234,6 +234,49 @@ describe('a new user picks a preset provider from the catalog', () => {
   });
 });
 
+describe('a model that the provider refuses', () => {
+  it('fails the first model check and the connection test, each shown as a refused key', async () => {
+    fake = await startFakeProviders();
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: 'dark' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await page.getByTestId('onboarding-manual').click();
+    await fillProvider(page, { name: 'Strict AI', key: 'sk-strict-0000000', url: `${fake.origin}/v1` });
+    await saveAddress(page);
+    await page.getByTestId('provider-continue').click();
+    await page.getByText('fake-chat').first().waitFor({ timeout: 15_000 });
+    // The fake answers 401 for this model id.
+    await page.getByTestId('onboarding-manual-model').fill('error-401');
+    await page.getByTestId('onboarding-manual-use').click();
+    await page.getByText('The model did not answer').waitFor({ timeout: 15_000 });
+    // The alert fades in; the picture waits for it.
+    await page.waitForTimeout(500);
+    await view.shot('onboarding-check-401-dark');
+    await page.getByText('The provider refused the key.').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(new URL(page.url()).pathname).toBe('/onboarding/model');
+    // The refused model stays saved; a model that answers finishes onboarding.
+    await page.getByRole('radio', { name: /fake-chat/ }).first().click();
+    await page.getByTestId('onboarding-model-start').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/');
+
+    await page.goto(new URL('/settings/provider', host.url).href);
+    await page.getByTestId('provider-list').waitFor();
+    await page.getByText('Strict AI').click();
+    await page.getByTestId('provider-connection-test').waitFor();
+    await page.getByTestId('provider-connection-test-section').getByText('Test model').click();
+    await page.locator('[data-testid^="provider-connection-test-picker-option-"]', { hasText: 'error-401' }).first().click();
+    await page.getByTestId('provider-connection-test').click();
+    await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toBe('Failed');
+    await page.getByText('The provider refused the key.').waitFor();
+    await page.waitForTimeout(500);
+    await view.shot('provider-connection-test-401-dark');
+    expect(view.blocked).toEqual([]);
+  });
+});
+
 describe('a provider that refuses the key', () => {
   it('shows the model list failure as an authentication error with a way back to the connection', async () => {
     fake = await startFakeProviders();

@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, screen, waitFor } from '@testing-library/react';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -167,6 +167,17 @@ describe('the connection check', () => {
     expect(result.current.modelStatus?.status).toBe('pending');
     rerender({ apiKeys: keys });
     expect(result.current.modelStatus?.status).toBe('failed');
+  });
+
+  it.each([
+    ['auth', 'The provider refused the key.'],
+    ['no-such-reason', 'The model check failed.'],
+  ])('alerts a failure with reason %s by its text', async (reason, text) => {
+    const checkHealth = vi.fn(async () => [{ model: models[0], status: 'failed', reason }]);
+    const { wrapper: both } = setupHarness({}, { checkHealth });
+    const { result } = renderHook(() => useProviderModelCheck({ providerId: 'c', models, apiKeys: keys }), { wrapper: both });
+    await act(() => result.current.startCheck());
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('sends no key when none is given (a signed-in account)', async () => {

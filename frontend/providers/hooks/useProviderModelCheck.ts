@@ -80,7 +80,7 @@ export function useProviderModelCheck({ providerId, models, apiKeys, selectedMod
       const status = statuses[0] ?? { model: selectedModel, status: 'failed' as const };
       setState({ ...base, isChecking: false, modelStatus: status });
       if (status.status !== 'success') {
-        showFailure(status.reason ? t(`onboarding.check.${status.reason}`) : status.error ? status.error : t('settings.provider.models.checkFailedStatus'));
+        showFailure(status.reason ? t(`onboarding.check.${status.reason}`, { defaultValue: t('onboarding.check.unknown') }) : status.error ? status.error : t('settings.provider.models.checkFailedStatus'));
       }
     } catch (error) {
       if (controller.signal.aborted || !latest()) return;
