@@ -12,10 +12,16 @@ async function fillProvider(page: Page, input: { name?: string; key?: string; en
     await page.getByTestId('provider-name-sheet-input').fill(input.name);
     if (input.name.trim() !== '') await page.getByTestId('provider-name-sheet-submit').click();
     else await page.getByTestId('provider-name-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('provider-name-sheet').waitFor({ state: 'detached' });
   }
   if (input.key !== undefined) {
-    await page.getByTestId('provider-first-api-key-input').fill(input.key);
-    if (input.key.trim() !== '' && !/[\s,\u0000-\u001f]/.test(input.key)) await page.getByTestId('provider-first-api-key-add').click();
+    const field = page.getByTestId('provider-first-api-key-input');
+    await field.fill(input.key);
+    // A valid key is added on Done, or already when the field loses focus (a closing sheet may take it).
+    if (input.key.trim() !== '' && !/[\s,\u0000-\u001f]/.test(input.key)) {
+      await field.press('Enter', { timeout: 2_000 }).catch(() => undefined);
+      await page.locator('[data-testid^="provider-api-key-row-"]').first().waitFor();
+    }
   }
   if (input.url !== undefined) {
     await page.getByTestId(`provider-endpoint-${input.endpoint ?? 'openai-chat-completions'}`).click();
@@ -80,6 +86,7 @@ describe('a new user connects a provider and picks a first model', () => {
     expect(await page.getByTestId('provider-name-sheet-submit').getAttribute('aria-disabled')).toBe('true');
     await view.shot(`onboarding-name-blank-${scheme}`);
     await page.getByTestId('provider-name-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('provider-name-sheet').waitFor({ state: 'detached' });
     await fillProvider(page, { key: 'sk-\u0007bad' });
     await page.getByText('A key cannot hold blanks, commas or control characters.', { exact: false }).waitFor();
     expect(await page.getByTestId('provider-first-api-key-add').getAttribute('aria-disabled')).toBe('true');
@@ -88,6 +95,7 @@ describe('a new user connects a provider and picks a first model', () => {
     expect(await page.getByTestId('provider-address-sheet-submit').getAttribute('aria-disabled')).toBe('true');
     await view.shot(`onboarding-address-invalid-${scheme}`);
     await page.getByTestId('provider-address-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('provider-address-sheet').waitFor({ state: 'detached' });
     expect(await cont.getAttribute('aria-disabled')).toBe('true');
     await view.shot(`onboarding-connection-invalid-${scheme}`);
 
