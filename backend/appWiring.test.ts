@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AgentSqlDatabase, AGENT_DATABASE_NAME } from 'tide-durable';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registrySettingsFrom, wireAppServices } from './appWiring.ts';
+import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices } from './appWiring.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
@@ -40,5 +40,24 @@ describe('app wiring', () => {
 
   it.each(['ftp://x', 'not a url', 'file:///etc'])('refuses a catalogue source of %s', (value) => {
     expect(() => registrySettingsFrom({ VESPER_REGISTRY_BASE_URL: value })).toThrow(/VESPER_REGISTRY_BASE_URL must be an http\(s\) URL/);
+  });
+});
+
+describe('the gateway account settings', () => {
+  it('send the browser back to the loopback callback route once the bridge listens, the app scheme before', () => {
+    const redirect = gatewayAccountSettingsFrom({}).redirectUrl as () => string;
+    setAccountRedirectOrigin(undefined);
+    expect(redirect()).toBe('zidevururi://oauth/callback');
+    setAccountRedirectOrigin('http://127.0.0.1:4321');
+    expect(redirect()).toBe('http://127.0.0.1:4321/oauth/callback');
+    setAccountRedirectOrigin(undefined);
+  });
+
+  it.each([
+    [{ VESPER_GATEWAY_ACCOUNT_ORIGIN: 'javascript:alert(1)' }, /VESPER_GATEWAY_ACCOUNT_ORIGIN must be an http\(s\) origin/],
+    [{ VESPER_GATEWAY_ACCOUNT_ORIGIN: 'http://127.0.0.1:9/path' }, /VESPER_GATEWAY_ACCOUNT_ORIGIN must be an http\(s\) origin/],
+    [{ VESPER_GATEWAY_ACCOUNT_CLIENT_ID: 'a b' }, /VESPER_GATEWAY_ACCOUNT_CLIENT_ID must be a client id/],
+  ])('refuse %j', (env, message) => {
+    expect(() => gatewayAccountSettingsFrom(env)).toThrow(message);
   });
 });

@@ -20,7 +20,9 @@ import type { TideProviderAccountAdapter } from './data/services/providerAccount
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
 import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
-import { vevudaDeAccountDefinition } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
+import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
+import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
+import { ACCOUNT_CALLBACK_PATH } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
 
@@ -30,7 +32,36 @@ const log = loggerService.withContext('AppWiring');
 export const HOST_SETTING_ENV = {
   registryBaseUrl: 'VESPER_REGISTRY_BASE_URL',
   registryMirrorBaseUrl: 'VESPER_REGISTRY_MIRROR_BASE_URL',
+  gatewayAccountOrigin: 'VESPER_GATEWAY_ACCOUNT_ORIGIN',
+  gatewayAccountClientId: 'VESPER_GATEWAY_ACCOUNT_CLIENT_ID',
 } as const;
+
+let accountRedirectOrigin: string | undefined;
+
+/** The host's loopback origin once its bridge listens: the browser's sign-in comes back to its callback route. */
+export function setAccountRedirectOrigin(origin: string | undefined): void {
+  accountRedirectOrigin = origin;
+}
+
+export function gatewayAccountSettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<VevudaDeAccountSettings> {
+  const settings: Partial<VevudaDeAccountSettings> = {
+    // The app's own scheme cannot bring a browser back here, so the host's loopback route stands in for it.
+    redirectUrl: () => (accountRedirectOrigin ? `${accountRedirectOrigin}${ACCOUNT_CALLBACK_PATH}` : DEFAULT_VEVUDADE_ACCOUNT_SETTINGS.redirectUrl as string),
+  };
+  const origin = env[HOST_SETTING_ENV.gatewayAccountOrigin];
+  const clientId = env[HOST_SETTING_ENV.gatewayAccountClientId];
+  if (origin !== undefined) {
+    if (!/^https?:\/\/[^\s/]+\/?$/.test(origin)) throw new Error(`${HOST_SETTING_ENV.gatewayAccountOrigin} must be an http(s) origin, got '${origin}'`);
+    settings.origin = origin;
+  }
+  if (clientId !== undefined) {
+    if (!/^[\w.-]{1,200}$/.test(clientId)) throw new Error(`${HOST_SETTING_ENV.gatewayAccountClientId} must be a client id, got '${clientId}'`);
+    settings.clientId = clientId;
+  }
+  return settings;
+}
+
+let accountDefinitions: readonly ProviderAccountDefinition[] = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom({}))];
 
 export function registrySettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<RegistrySourceSettings> {
   const settings: Partial<RegistrySourceSettings> = {};
@@ -49,6 +80,7 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
+  accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
@@ -59,7 +91,7 @@ export function wireStartedServices(): void {
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   // Subscription sign-ins go to the agent runtime's adapter of the model-client library's flows.
   const agentRuntime = application.has('AgentRuntime') ? (application.get('AgentRuntime') as { providerAccounts?: TideProviderAccountAdapter }) : undefined;
-  runtime.configure(new ProviderAccountService(db), [vevudaDeAccountDefinition], agentRuntime?.providerAccounts);
+  runtime.configure(new ProviderAccountService(db), accountDefinitions, agentRuntime?.providerAccounts);
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );

@@ -1,6 +1,6 @@
 // The host entry (`npm start`): the platform, crash telemetry, then the service host over the
 // data folder until SIGINT or SIGTERM.
-import { wireAppServices, wireStartedServices } from './appWiring.ts';
+import { setAccountRedirectOrigin, wireAppServices, wireStartedServices } from './appWiring.ts';
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
@@ -94,6 +94,7 @@ async function main(): Promise<void> {
     const devUrl = process.env[VIEW_DEV_URL_ENV];
     bridge = await startHostRuntime(bridgePort, devUrl ? { generations, viewDevUrl: devUrl } : { generations, view: readViewBundle(viewBundleFolder(process.env)) });
     log.info('View bridge listening', { url: bridge.url });
+    setAccountRedirectOrigin(bridge.server.origin);
   } catch (error) {
     log.error('View bridge failed to start', error);
     keepAlive.dispose();

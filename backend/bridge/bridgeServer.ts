@@ -20,6 +20,7 @@ import {
 } from '@vesper/shared/bridge/protocol';
 import { faultPlanted } from '@vesper/shared/bridge/plantedFaults';
 import { FileRoute } from './fileRoute.ts';
+import { APP_LINK_FORWARDER_HEADERS, APP_LINK_FORWARDER_HTML, APP_LINK_PATHS, isForwardedAppLink } from './appLinkForwarder.ts';
 
 export interface BridgeAsset {
   body: Uint8Array | string;
@@ -188,6 +189,11 @@ export class BridgeServer {
       if (url.pathname === BRIDGE_UPLOAD_ROUTE) return await this.upload(request, response, url);
       if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'method not allowed');
       if (url.pathname === '/' || url.pathname === '/index.html') return this.page(response);
+      if (isForwardedAppLink(url)) {
+        response.writeHead(200, APP_LINK_FORWARDER_HEADERS);
+        return void response.end(request.method === 'HEAD' ? undefined : APP_LINK_FORWARDER_HTML);
+      }
+      if (APP_LINK_PATHS.has(url.pathname)) return this.page(response);
       const asset = await this.options.assets?.(url.pathname);
       if (!asset) {
         if (this.options.historyFallback && !/\.[A-Za-z0-9]+$/.test(url.pathname)) return this.page(response);

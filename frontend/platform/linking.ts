@@ -22,6 +22,55 @@ export function getInitialURL(): Promise<string | null> {
   return Promise.resolve(initialUrl);
 }
 
+// Links a browser brings back land on the host's loopback page, which hands them here (same origin).
+const APP_LINK_CHANNEL = 'vesper-app-links';
+const APP_LINK_OPEN_PARAM = 'vesper-open';
+let currentUrl: string | null | undefined;
+let forwarding: { close(): void } | undefined;
+
+/** The link that opened the current screen: the last one delivered, else the page's own address. */
+export function getCurrentURL(): string | null {
+  if (currentUrl !== undefined) return currentUrl;
+  if (initialUrl === undefined && typeof window !== 'undefined') initialUrl = window.location.href;
+  if (!initialUrl) return null;
+  // The loopback page's own fallback marks the address it opens the view at; the mark is not part of the link.
+  const url = new URL(initialUrl);
+  if (!url.searchParams.has(APP_LINK_OPEN_PARAM)) return initialUrl;
+  url.searchParams.delete(APP_LINK_OPEN_PARAM);
+  return url.href;
+}
+
+/** Forgets the link the app was opened with, so a later start does not open it again. */
+export function clearInitialURL(): void {
+  initialUrl = null;
+  currentUrl = null;
+}
+
+/** Takes links handed over by the host's loopback page and delivers them as "url" events; idempotent. */
+export function startForwardedLinks(): () => void {
+  if (forwarding || typeof BroadcastChannel === 'undefined') return () => undefined;
+  const channel = new BroadcastChannel(APP_LINK_CHANNEL);
+  channel.onmessage = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; id?: unknown; url?: unknown } | null;
+    if (!data || data.type !== 'link' || typeof data.id !== 'string' || typeof data.url !== 'string') return;
+    let url: URL;
+    try {
+      url = new URL(data.url);
+    } catch {
+      return;
+    }
+    if (url.origin !== window.location.origin) return;
+    channel.postMessage({ type: 'ack', id: data.id });
+    currentUrl = url.href;
+    emit(url.href);
+  };
+  forwarding = channel;
+  return () => {
+    channel.close();
+    if (forwarding === channel) forwarding = undefined;
+  };
+}
+
 export function addEventListener(type: 'url', listener: UrlListener): { remove(): void } {
   if (type !== 'url') throw new TypeError(`Linking has no "${String(type)}" event`);
   listeners.add(listener);
@@ -68,8 +117,10 @@ export async function openExternalUrl(url: string): Promise<void> {
 export const linkingTestControl = {
   setInitialURL(url: string | null | undefined): void {
     initialUrl = url;
+    currentUrl = undefined;
   },
   emitUrl(url: string): void {
+    currentUrl = url;
     emit(url);
   },
   listenerCount(): number {

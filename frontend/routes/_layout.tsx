@@ -11,6 +11,7 @@ import { configureReporting, wrapReportingRoot } from '../app/boot/crashReportin
 import { useTranslation } from '../app/i18n/appI18n.ts';
 import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
+import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import type { LayoutProps, ScreenConfig } from '../app/navigation/fileRoutes.tsx';
 import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../appShell/navigation/chat/chatRoutes.ts';
 import { useRouteSegments } from '../app/navigation/segments.ts';
@@ -125,6 +126,7 @@ function RootLayout(props: LayoutProps) {
                               <KeyboardAwareSheets>
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
+                                <AccountCallbackLinks />
                                 <RootStack {...props} />
                               </KeyboardAwareSheets>
                             </AppAlertProvider>

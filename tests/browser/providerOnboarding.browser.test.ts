@@ -1,16 +1,56 @@
+import { createServer, type AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
 
+/** Fills the provider form the way a user does: name and address in their sheets, the first key in place. */
+async function fillProvider(page: Page, input: { name?: string; key?: string; endpoint?: string; url?: string }) {
+  if (input.name !== undefined) {
+    await page.getByTestId('provider-name-row').click();
+    await page.getByTestId('provider-name-sheet-input').fill(input.name);
+    if (input.name.trim() !== '') await page.getByTestId('provider-name-sheet-submit').click();
+    else await page.getByTestId('provider-name-sheet').getByRole('button', { name: 'Cancel' }).click();
+  }
+  if (input.key !== undefined) {
+    await page.getByTestId('provider-first-api-key-input').fill(input.key);
+    if (input.key.trim() !== '' && !/[\s,\u0000-\u001f]/.test(input.key)) await page.getByTestId('provider-first-api-key-add').click();
+  }
+  if (input.url !== undefined) {
+    await page.getByTestId(`provider-endpoint-${input.endpoint ?? 'openai-chat-completions'}`).click();
+    await page.getByTestId('provider-address-sheet-input').fill(input.url);
+  }
+}
+
+async function saveAddress(page: Page) {
+  await page.getByTestId('provider-address-sheet-submit').click();
+  await expect.poll(() => page.getByTestId('provider-address-sheet-input').count()).toBe(0);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 let host: RunningHost | undefined;
+let gateway: OidcGateway | undefined;
 let fake: FakeProviders | undefined;
 const sessions: ViewSession[] = [];
 afterEach(async () => {
   for (const session of sessions.splice(0)) await session.close();
   await host?.stop();
   await fake?.close();
+  await gateway?.close();
   host = undefined;
   fake = undefined;
+  gateway = undefined;
 });
 
 describe('a new user connects a provider and picks a first model', () => {
@@ -22,6 +62,10 @@ describe('a new user connects a provider and picks a first model', () => {
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding').waitFor();
+    // Midway through the intro: the logo is drawing, the texts have not risen in yet.
+    await page.waitForTimeout(700);
+    await view.shot(`onboarding-welcome-intro-${scheme}`);
+    await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 5_000 });
     await view.shot(`onboarding-welcome-${scheme}`);
 
     await page.getByTestId('onboarding-manual').click();
@@ -31,19 +75,30 @@ describe('a new user connects a provider and picks a first model', () => {
     await expect.poll(() => page.getByTestId('provider-continue-hint').textContent()).toBe('Enter a name for the provider.');
 
     // A blank name, a key with a control character and an invalid address: each refused with its field's message.
-    await page.getByTestId('provider-name').fill('   ');
-    await page.getByTestId('provider-api-key').fill('sk-\u0007bad');
-    await page.getByTestId('provider-base-url').fill('localhost:1234/v1');
-    await page.getByText('Enter a name for the provider.').first().waitFor();
+    await page.getByTestId('provider-name-row').click();
+    await page.getByTestId('provider-name-sheet-input').fill('   ');
+    await page.getByTestId('provider-name-sheet').getByText('Enter a name for the provider.').waitFor();
+    expect(await page.getByTestId('provider-name-sheet-submit').getAttribute('aria-disabled')).toBe('true');
+    await view.shot(`onboarding-name-blank-${scheme}`);
+    await page.getByTestId('provider-name-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await fillProvider(page, { key: 'sk-\u0007bad' });
     await page.getByText('A key cannot hold blanks, commas or control characters.', { exact: false }).waitFor();
+    expect(await page.getByTestId('provider-first-api-key-add').getAttribute('aria-disabled')).toBe('true');
+    await fillProvider(page, { url: 'localhost:1234/v1' });
     await page.getByText('Enter an http or https address', { exact: false }).waitFor();
+    expect(await page.getByTestId('provider-address-sheet-submit').getAttribute('aria-disabled')).toBe('true');
+    await view.shot(`onboarding-address-invalid-${scheme}`);
+    await page.getByTestId('provider-address-sheet').getByRole('button', { name: 'Cancel' }).click();
     expect(await cont.getAttribute('aria-disabled')).toBe('true');
     await view.shot(`onboarding-connection-invalid-${scheme}`);
 
-    await page.getByTestId('provider-name').fill('Loopback AI');
-    await page.getByTestId('provider-api-key').fill('sk-test-123456789');
-    await page.getByTestId('provider-base-url').fill(`${fake.origin}/v1`);
-    await page.getByText(`Requests go to ${fake.origin}/v1/chat/completions`).waitFor();
+    await fillProvider(page, { name: 'Loopback AI', key: 'sk-test-123456789' });
+    await page.getByText('•••• 6789').waitFor();
+    await fillProvider(page, { url: `${fake.origin}/v1` });
+    await page.getByTestId('provider-address-sheet').getByText(`${fake.origin}/v1/chat/completions`).waitFor();
+    await view.shot(`onboarding-address-sheet-${scheme}`);
+    await saveAddress(page);
+    await page.getByText(`${fake.origin}/v1/chat/completions`).waitFor();
     await expect.poll(() => cont.getAttribute('aria-disabled')).not.toBe('true');
     await view.shot(`onboarding-connection-filled-${scheme}`);
     await cont.click();
@@ -60,6 +115,58 @@ describe('a new user connects a provider and picks a first model', () => {
     await expect.poll(() => fake!.requests.some((request) => request.path === '/v1/chat/completions'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/');
     await view.shot(`onboarding-first-chat-${scheme}`);
+    await page.getByTestId('chat-composer-input').waitFor();
+
+    // The provider list, then the saved provider's setup with its connection test against the fake.
+    await page.goto(new URL('/settings/provider', host.url).href);
+    await page.getByTestId('provider-list').waitFor();
+    await page.getByText('Loopback AI').waitFor();
+    await view.shot(`provider-list-${scheme}`);
+    await page.getByText('Loopback AI').click();
+    await page.getByTestId('provider-connection-test').waitFor();
+    const checksBefore = fake.requests.filter((request) => request.path === '/v1/chat/completions').length;
+    await page.getByTestId('provider-connection-test').click();
+    await expect.poll(() => page.getByTestId('provider-connection-test-result').textContent(), { timeout: 15_000 }).toMatch(/^Works · \d+ ms$/);
+    expect(fake.requests.filter((request) => request.path === '/v1/chat/completions').length).toBe(checksBefore + 1);
+    await view.shot(`provider-connection-test-${scheme}`);
+    expect(view.errors).toEqual([]);
+    expect(view.blocked).toEqual([]);
+  });
+});
+
+describe('a provider account signs in through the browser', () => {
+  it('begins at the gateway, returns through the host callback route, provisions keys, and signs out', async () => {
+    const port = await freePort();
+    gateway = await startOidcGateway({ redirectUris: [`http://127.0.0.1:${port}/oauth/callback`] });
+    host = await startHost({ env: { VESPER_BRIDGE_PORT: String(port), VESPER_GATEWAY_ACCOUNT_ORIGIN: gateway.origin, VESPER_GATEWAY_ACCOUNT_CLIENT_ID: TEST_CLIENT_ID } });
+    const view = await openView(host.url, { colorScheme: 'light' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await page.getByTestId('onboarding-catalog').click();
+    await page.getByTestId('provider-catalog-entry-vevudade').waitFor();
+    await page.getByTestId('provider-catalog-entry-vevudade').getByTestId('provider-account-badge').waitFor();
+    await view.shot('onboarding-catalog-oauth-light');
+    await page.getByTestId('provider-catalog-entry-vevudade').click();
+    await page.getByTestId('provider-account').waitFor();
+    await view.shot('provider-account-signed-out-light');
+
+    const popup = page.context().waitForEvent('page');
+    await page.getByTestId('provider-account-sign-in').click();
+    const browserTab = await popup;
+    // The tab goes through the gateway's sign-in and lands on the host's loopback callback route.
+    await expect.poll(() => gateway!.accountCalls.includes('/api/v1/oauth/tokens'), { timeout: 20_000 }).toBe(true);
+    await page.getByTestId('provider-account').getByText('Signed in').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/onboarding/connection');
+    await view.shot('provider-account-signed-in-light');
+    // The account's keys were provisioned into the provider's key list.
+    await expect.poll(() => page.locator('[data-testid^="provider-api-key-row-"]').count()).toBe(2);
+    await view.shot('provider-account-signed-in-light');
+    expect(browserTab.isClosed() || new URL(browserTab.url()).pathname === '/oauth/callback').toBe(true);
+
+    await page.getByTestId('provider-account-sign-out').click();
+    await page.getByTestId('provider-account-sign-in').waitFor();
+    await view.shot('provider-account-signed-out-again-light');
     expect(view.errors).toEqual([]);
     expect(view.blocked).toEqual([]);
   });
@@ -84,16 +191,18 @@ describe('a new user picks a preset provider from the catalog', () => {
 
     await page.getByTestId('onboarding-connection').waitFor();
     await page.getByTestId('provider-continue-hint').waitFor();
-    await page.getByTestId('provider-api-key').fill('sk-ant-abcdefgh1234');
-    await page.getByTestId('provider-add-key').click();
+    await fillProvider(page, { key: 'sk-ant-abcdefgh1234' });
     await page.getByText('•••• 1234').waitFor();
-    // The same key again is refused by the host (the view sees only masks), shown with the field's message.
-    await page.getByTestId('provider-api-key').fill('sk-ant-abcdefgh1234');
-    await page.getByTestId('provider-add-key').click();
+    // The same key again is refused by the host (the view sees only masks), with the field's message.
+    await page.getByTestId('provider-api-key-add').click();
+    await page.getByTestId('provider-api-key-sheet-key').fill('sk-ant-abcdefgh1234');
+    await page.getByTestId('provider-api-key-sheet-submit').click();
     await page.getByText('This key is already in the list.').waitFor();
-    await page.getByTestId('provider-api-key').fill('');
-    await page.getByTestId('provider-base-url').fill(fake.origin);
-    await page.getByText(`Requests go to ${fake.origin}/v1/messages`).waitFor();
+    await expect.poll(() => page.locator('[data-testid^="provider-api-key-row-"]').count()).toBe(1);
+    await page.getByTestId('provider-endpoint-anthropic-messages').click();
+    await page.getByTestId('provider-address-sheet-input').fill(fake.origin);
+    await saveAddress(page);
+    await page.getByText(`${fake.origin}/v1/messages`).waitFor();
     await view.shot('onboarding-preset-setup-light');
     await page.getByTestId('provider-continue').click();
 
@@ -115,9 +224,8 @@ describe('a provider that refuses the key', () => {
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding-manual').click();
-    await page.getByTestId('provider-name').fill('Refusing AI');
-    await page.getByTestId('provider-api-key').fill('sk-wrong-key-0000');
-    await page.getByTestId('provider-base-url').fill(`${fake.origin}/error-401/v1`);
+    await fillProvider(page, { name: 'Refusing AI', key: 'sk-wrong-key-0000', url: `${fake.origin}/error-401/v1` });
+    await saveAddress(page);
     await page.getByTestId('provider-continue').click();
     await page.getByTestId('onboarding-models-error').waitFor({ timeout: 15_000 });
     await page.getByText('The provider refused the key (not authorised).').waitFor();

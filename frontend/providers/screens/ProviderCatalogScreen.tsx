@@ -1,11 +1,12 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
-import { Button, Chip, SearchField, Section, Spinner, useToast } from '@vesper/ui';
+import { Button, Chip, ProviderAvatar, SearchField, Section, Spinner, useToast } from '@vesper/ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { refreshFirstKeys } from '../hooks/useProviderApiServiceQueries.ts';
 import { ScreenHeader } from './ProviderFormParts.tsx';
 import '../texts.ts';
@@ -37,8 +38,20 @@ export interface ProviderCatalogScreenProps {
   onBack(): void;
 }
 
+/** The small sign-in chip beside a provider whose account can be signed in. */
+export function ProviderAccountBadge() {
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" testID="provider-account-badge">
+      <Chip.Tag>
+        <Chip.Label>OAuth</Chip.Label>
+      </Chip.Tag>
+    </View>
+  );
+}
+
 export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, onBack }: ProviderCatalogScreenProps) {
   const { t } = useTranslation();
+  const onboarding = setupIntent === 'chat';
   const { toast } = useToast();
   const providers = useBackendModule('providers');
   const queryClient = useQueryClient();
@@ -47,6 +60,12 @@ export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, o
   const [query, setQuery] = useState('');
   const [pendingId, setPendingId] = useState<string | undefined>();
   const open = useRef(true);
+  const subjects = useMemo(
+    () => [...(catalog.data ?? []).map((entry) => ({ id: entry.id, presetProviderId: entry.id })), ...(saved.data ?? []).map((provider) => ({ id: provider.id, presetProviderId: provider.presetProviderId }))],
+    [catalog.data, saved.data],
+  );
+  const capabilities = useAccountCapabilities(subjects);
+  const supportsSignIn = (id: string) => capabilities.get(id)?.signIn === true;
   useEffect(() => () => void (open.current = false), []);
 
   const sections = useMemo(() => {
@@ -87,28 +106,46 @@ export function ProviderCatalogScreen({ setupIntent, onChoose, onCreateCustom, o
               {section.title}
             </Text>
             <Section>
-              {section.items.map((item) => {
+              {section.items.map((item, index) => {
                 const preset = 'isRecommended' in item ? item : undefined;
+                const signIn = supportsSignIn(item.id);
+                const status = preset?.isEnabled ? t('settings.provider.status.enabled') : undefined;
+                const subtitle = 'saved' in item ? t('onboarding.provider.continue') : onboarding ? preset?.description : undefined;
+                const importsWithButton = preset !== undefined && !onboarding && !preset.isInstalled;
+                const accessibilityLabel = [item.name, status, subtitle, signIn ? t('settings.provider.account.signInSupported') : undefined].filter(Boolean).join(', ');
                 return (
-                  <Section.Item
-                    key={item.id}
-                    label={
-                      <View className="flex-row items-center gap-2">
-                        <Text className="text-base text-foreground">{item.name}</Text>
-                        {preset?.isEnabled ? (
-                          <Chip.Tag>
-                            <Chip.Label>{t('settings.provider.status.enabled')}</Chip.Label>
-                          </Chip.Tag>
-                        ) : null}
-                      </View>
-                    }
-                    {...(setupIntent === 'chat' && preset?.description ? { description: preset.description } : {})}
-                    {...('saved' in item ? { description: t('onboarding.provider.continue') } : {})}
-                    disabled={pendingId !== undefined}
-                    trailing={pendingId === item.id ? <Spinner size="sm" /> : undefined}
-                    onPress={() => ('saved' in item ? onChoose(item) : void importEntry(item))}
-                    testID={`provider-catalog-entry-${item.id}`}
-                  />
+                  <View key={item.id}>
+                    {index === 0 ? null : <View className="ml-16 h-px bg-border-subtle" />}
+                    <Section.Item
+                      label={
+                        <View className="flex-row items-center gap-2">
+                          <Text className="text-base text-foreground">{item.name}</Text>
+                          {signIn ? <ProviderAccountBadge /> : null}
+                          {status ? (
+                            <Chip.Tag>
+                              <Chip.Label>{status}</Chip.Label>
+                            </Chip.Tag>
+                          ) : null}
+                        </View>
+                      }
+                      leading={<ProviderAvatar providerId={item.id} providerName={item.name} size={32} {...(preset ? { presetProviderId: item.id } : {})} />}
+                      {...(subtitle ? { description: subtitle } : {})}
+                      accessibilityLabel={accessibilityLabel}
+                      disabled={pendingId !== undefined}
+                      showChevron={!importsWithButton}
+                      trailing={
+                        importsWithButton ? (
+                          <Button size="xs" variant="secondary" loading={pendingId === item.id} disabled={pendingId !== undefined} onPress={() => void importEntry(item)} testID={`provider-catalog-import-${item.id}`}>
+                            {t(pendingId === item.id ? 'settings.provider.catalog.importing' : 'settings.provider.catalog.import')}
+                          </Button>
+                        ) : pendingId === item.id ? (
+                          <Spinner size="sm" />
+                        ) : undefined
+                      }
+                      {...(importsWithButton ? {} : { onPress: () => ('saved' in item ? onChoose(item) : void importEntry(item)) })}
+                      testID={`provider-catalog-entry-${item.id}`}
+                    />
+                  </View>
                 );
               })}
             </Section>

@@ -11,11 +11,14 @@ export interface VevudaDeAccountSettings {
   origin: string;
   /** The app's public OAuth client id at the gateway. */
   clientId: string;
+  /** Where the browser returns after sign-in; read when a sign-in begins (the host's loopback route in this build). */
+  redirectUrl: string | (() => string);
 }
 
 export const DEFAULT_VEVUDADE_ACCOUNT_SETTINGS: Readonly<VevudaDeAccountSettings> = Object.freeze({
   origin: 'https://open.vevudade.com',
   clientId: 'vesper-desk-mobile',
+  redirectUrl: 'zidevururi://oauth/callback',
 });
 
 export const VEVUDADE_REDIRECT_URL = 'zidevururi://oauth/callback';
@@ -33,7 +36,8 @@ const ProfileSchema = z.object({ display_name: z.string().nullish(), username: z
 const ProfileBodySchema = z.union([z.object({ data: ProfileSchema.nullable() }), ProfileSchema]);
 
 export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccountSettings> = {}): ProviderAccountDefinition {
-  const { origin, clientId } = { ...DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, ...settings };
+  const { origin, clientId, redirectUrl } = { ...DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, ...settings };
+  const resolveRedirect = typeof redirectUrl === 'function' ? redirectUrl : () => redirectUrl;
   const base = origin.replace(/\/+$/, '');
   let client: HttpClient | undefined;
 
@@ -54,7 +58,12 @@ export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccoun
 
   return {
     id: 'vevudade',
-    application: { clientId, redirectUrl: VEVUDADE_REDIRECT_URL },
+    application: {
+      clientId,
+      get redirectUrl() {
+        return resolveRedirect();
+      },
+    },
     oauth: createProviderOauthClient({
       authorizationUrl: `${base}/oauth2/auth`,
       tokenUrl: `${base}/oauth2/token`,

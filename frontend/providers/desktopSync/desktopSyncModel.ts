@@ -1,0 +1,64 @@
+import { DataApiError } from '@vesper/shared/data/api/dataApiError';
+
+export interface DesktopPreviewModel {
+  modelId: string;
+  name: string;
+  action: 'add' | 'skip';
+}
+
+export interface DesktopPreviewProvider {
+  id: string;
+  name: string;
+  action: 'add' | 'update';
+  models: DesktopPreviewModel[];
+  unavailableReason?: 'missing-api-key' | 'unreadable' | 'unsupported-auth';
+  accountNotice?: 'sign-in-for-balance';
+}
+
+export interface DesktopPreview {
+  providers: DesktopPreviewProvider[];
+}
+
+export interface DesktopConnectionRecord {
+  id: string;
+  name: string;
+  status?: string;
+  capabilities: string[];
+}
+
+export interface LoadedPreview {
+  preview: DesktopPreview;
+  connection: DesktopConnectionRecord;
+}
+
+export interface DesktopImportResult {
+  modelsAdded: number;
+  modelsSkipped: number;
+  providersAdded: number;
+  providersUpdated: number;
+}
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The text of a desktop-link failure: its reason's own text when there is one, else the general one. */
+export function desktopConnectionErrorMessage(error: unknown, t: Translate, hasText: (key: string) => boolean): string {
+  const reason = error instanceof DataApiError ? (error.details as { reason?: unknown } | undefined)?.reason : undefined;
+  if (typeof reason === 'string' && hasText(`settings.desktopConnection.error.${reason}`)) return t(`settings.desktopConnection.error.${reason}`);
+  return t('settings.desktopConnection.error.unknown');
+}
+
+export function describeCapabilities(capabilities: readonly string[], t: Translate): string {
+  const parts = (['agent', 'configuration'] as const).filter((name) => capabilities.includes(name)).map((name) => t(`settings.deviceConnections.capabilities.${name}`));
+  return parts.length > 0 ? parts.join(' · ') : t('settings.deviceConnections.capabilities.none');
+}
+
+/** Every importable provider starts selected, in the desktop's order. */
+export function initialSelection(preview: DesktopPreview): string[] {
+  return preview.providers.filter((provider) => !provider.unavailableReason).map((provider) => provider.id);
+}
+
+export function toggleSelection(selection: readonly string[], preview: DesktopPreview | undefined, id: string): string[] {
+  const provider = preview?.providers.find((entry) => entry.id === id);
+  if (!provider || provider.unavailableReason) return [...selection];
+  return selection.includes(id) ? selection.filter((entry) => entry !== id) : [...selection, id];
+}

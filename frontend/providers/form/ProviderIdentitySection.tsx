@@ -1,0 +1,62 @@
+import { Image, ProviderAvatar, Section } from '@vesper/ui';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+import { useTranslation } from '../../app/i18n/appI18n.ts';
+import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';
+import { ProviderValueSheet } from './ProviderValueSheet.tsx';
+
+interface IdentityValue {
+  providerId: string;
+  name: string;
+  avatarUri: string | null;
+  isBusy: boolean;
+  actions: Pick<ProviderConfigurationActions, 'rename' | 'setAvatar'>;
+  provider?: { presetProviderId?: string };
+}
+
+/** The provider's picture and name; the name is edited in a sheet and must not be blank. */
+// The kit's image picker nests a button in its menu trigger, so the picture is shown, not edited, here.
+export function ProviderIdentitySection({ value }: { value: IdentityValue }) {
+  const { t } = useTranslation();
+  const [sheet, setSheet] = useState<{ open: boolean; text: string; touched: boolean }>({ open: false, text: '', touched: false });
+  const blank = sheet.text.trim() === '';
+  const submit = async () => {
+    if (blank) return;
+    if (await value.actions.rename(sheet.text)) setSheet((current) => ({ ...current, open: false }));
+  };
+  return (
+    <>
+      <View className="items-center gap-2 py-2">
+        {value.avatarUri ? (
+          <Image source={value.avatarUri} style={{ width: 64, height: 64, borderRadius: 16 }} contentFit="cover" />
+        ) : (
+          <ProviderAvatar providerId={value.providerId} providerName={value.name || '?'} size={64} {...(value.provider?.presetProviderId ? { presetProviderId: value.provider.presetProviderId } : {})} />
+        )}
+      </View>
+      <Section testID="provider-identity">
+        <Section.Item
+          label={t('settings.provider.config.name')}
+          trailing={<Text className="text-base text-muted-foreground" numberOfLines={1}>{value.name.trim() === '' ? t('settings.provider.config.notSet') : value.name}</Text>}
+          disabled={value.isBusy}
+          onPress={() => setSheet({ open: true, text: value.name, touched: false })}
+          testID="provider-name-row"
+        />
+      </Section>
+      <ProviderValueSheet
+        open={sheet.open}
+        title={t('settings.provider.config.name')}
+        label={t('settings.provider.config.name')}
+        value={sheet.text}
+        onChangeText={(text) => setSheet((current) => ({ ...current, text, touched: true }))}
+        onSubmit={() => void submit()}
+        onClose={() => setSheet((current) => ({ ...current, open: false }))}
+        placeholder={t('settings.provider.config.namePlaceholder')}
+        autoCapitalize="words"
+        {...(sheet.touched && blank ? { error: t('settings.provider.config.nameRequired') } : {})}
+        submitDisabled={blank}
+        disabled={value.isBusy}
+        testID="provider-name-sheet"
+      />
+    </>
+  );
+}
