@@ -3,8 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
-import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
+import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
+import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
+import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
 
 const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
@@ -20,8 +22,9 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', controls = {} }: { model?: string | null; controls?: Partial<ChatInputControls> } = {}) {
-  const fake = createFakeHost();
+function setup({ model = 'loop::thinker', controls = {}, conversation, prepare, backend }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend> } = {}) {
+  const fake = createFakeHost(backend ? { backend } : {});
+  prepare?.(fake);
   fake.dataApi
     .on('GET', '/models', () => [reasoner])
     .on('GET', '/providers', () => [provider])
@@ -35,7 +38,13 @@ function setup({ model = 'loop::thinker', controls = {} }: { model?: string | nu
           <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
             <ChatProvider>
               <ComposerSessionProvider importer={async () => Promise.reject(new Error('no uploads here'))}>
-                <ChatInput agentId="a1" controls={full} />
+                {conversation ? (
+                  <McpAppConversationProvider value={conversation}>
+                    <ChatInput agentId="a1" controls={full} />
+                  </McpAppConversationProvider>
+                ) : (
+                  <ChatInput agentId="a1" controls={full} />
+                )}
               </ComposerSessionProvider>
             </ChatProvider>
           </Alert.Provider>
@@ -89,10 +98,136 @@ describe('ChatInput', () => {
 
   it('picks a model in the drawer and saves it on the agent', async () => {
     const { fake } = setup({ model: null });
-    fireEvent.click(screen.getByTestId('chat-composer-model'));
+    fireEvent.click(screen.getByLabelText('Select model'));
     fireEvent.click(await screen.findByTestId('model-picker-item-loop::thinker'));
     await waitFor(() => expect(fake.dataApi.requests.some((r) => r.method === 'PATCH' && (r.body as { model?: string }).model === 'loop::thinker')).toBe(true));
     await act(async () => {});
     expect(screen.getAllByText('Thinker').length).toBeGreaterThan(0);
+  });
+
+  it('sends open MCP App context after the text and uses it up only once a send went through', async () => {
+    const items = [{ title: 'Map', text: 'Lisbon, 3 pins' }];
+    const consumed = vi.fn();
+    const conversation: McpAppConversation = { agentId: 'a1', message: vi.fn(), addAttachments: vi.fn(), snapshot: () => items, consumed };
+    const sendMessage = vi.fn(async () => {}).mockRejectedValueOnce(new Error('offline'));
+    setup({ controls: { sendMessage }, conversation });
+    await screen.findByText('Thinker');
+    type('where?');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(input().value).toBe('where?'));
+    expect(consumed).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(consumed).toHaveBeenCalledOnce());
+    expect(consumed).toHaveBeenCalledWith(items);
+    expect(sendMessage).toHaveBeenLastCalledWith(
+      expect.objectContaining({ parts: [{ type: 'text', text: 'where?' }, { type: 'text', text: '[MCP App context: Map]\nLisbon, 3 pins' }] }),
+    );
+  });
+});
+
+describe('chat input pickers', () => {
+  it('a connected plugin chosen in its picker lands in the draft as a mention and is sent as a reference', async () => {
+    const serverId = '4f1c2a5e-0b1d-4c3e-9a2b-1c2d3e4f5a6b';
+    const { controls } = setup({
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/plugin-catalog', () => ({ items: [{ id: 'github', icon: 'github' }] }))
+          .on('GET', '/plugin-connections', () => ({ items: [{ pluginId: 'github', serverId, authorization: { status: 'connected' } }] })),
+    });
+    await screen.findByText('Thinker');
+    type('look at');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
+    fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
+    await waitFor(() => expect(input().value).toContain(`(tool://plugin/${serverId}/github)`));
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
+    expect(text).toMatchObject({ type: 'text', text: 'look at github', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'github', offset: 8 }] });
+  });
+});
+
+describe('MCP prompts', () => {
+  const serverId = 'srv-1';
+  const prompts = [
+    { kind: 'prompt', key: 'plan', title: 'Plan', description: 'Plan a trip', arguments: [{ name: 'city', required: true }, { name: 'days' }] },
+    { kind: 'prompt', key: 'hello', title: 'Hello', arguments: [] },
+  ];
+  function promptSetup() {
+    const readPrompt = vi.fn(async (_agent: string, _server: string, key: string, args: Record<string, string>) => ({
+      serverName: 'Travel',
+      title: key === 'plan' ? 'Plan' : 'Hello',
+      text: key === 'plan' ? `Plan ${args.city}` : 'Hi there',
+      files: [],
+    }));
+    const backend = createFakeBackend({ mcp: { getCachedPrompts: () => ({ [serverId]: prompts }), readPrompt } });
+    setup({
+      backend,
+      prepare: (fake) =>
+        fake.dataApi
+          .on('GET', '/mcp-servers', () => ({ items: [{ id: serverId, name: 'Travel', isEnabled: true, origin: 'remote' }], total: 1 }))
+          .on('GET', '/agents/a1/tool-bindings', () => ({ items: [{ serverId, source: 'mcp', enabled: true, approval: 'ask' }] })),
+    });
+    return { readPrompt };
+  }
+
+  it('a prompt with arguments asks for them after the picker closes and puts the content into the draft', async () => {
+    const { readPrompt } = promptSetup();
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
+    fireEvent.click(await screen.findByTestId('chat-input-prompt-plan'));
+    const city = await screen.findByTestId('chat-input-prompt-argument-city');
+    expect(screen.getByTestId('chat-input-prompt-apply')).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.change(city, { target: { value: 'Lisbon' } });
+    fireEvent.click(screen.getByTestId('chat-input-prompt-apply'));
+    await waitFor(() => expect(input().value).toBe('[Travel / Plan]\nPlan Lisbon'));
+    expect(readPrompt).toHaveBeenCalledWith('a1', serverId, 'plan', { city: 'Lisbon' }, expect.any(AbortSignal));
+    await waitFor(() => expect(screen.queryByTestId('chat-input-prompt-argument-city')).toBeNull());
+  });
+
+  it('a prompt without arguments is read at once, with no form', async () => {
+    const { readPrompt } = promptSetup();
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
+    fireEvent.click(await screen.findByTestId('chat-input-prompt-hello'));
+    await waitFor(() => expect(input().value).toBe('[Travel / Hello]\nHi there'));
+    expect(readPrompt).toHaveBeenCalledWith('a1', serverId, 'hello', {}, expect.any(AbortSignal));
+    expect(screen.queryByTestId('chat-input-prompt-arguments')).toBeNull();
+  });
+});
+
+describe('chat input rules', () => {
+  it.each([
+    ['minimal', 'a1', 3, { plugins: false, skills: false, prompts: false, media: 'images' }],
+    ['standard', undefined, 0, { plugins: true, skills: false, prompts: false, media: 'all' }],
+    ['standard', 'a1', 2, { plugins: true, skills: true, prompts: true, media: 'all' }],
+  ] as const)('a %s agent (agent %s, %i prompts) is offered %o', (mode, agentId, prompts, offers) => {
+    expect(chatInputMenuOffers(mode, agentId, prompts)).toEqual(offers);
+  });
+
+  it('only a standard agent with an image model and no skill action would take the painting input', () => {
+    const image = { model: { ...reasoner, capabilities: ['image-generation'], endpointTypes: ['openai-image-generation'], outputModalities: ['image'] } } as never;
+    const text = { model: reasoner } as never;
+    expect(choosesPaintingInput('standard', image, undefined)).toBe(true);
+    expect(choosesPaintingInput('standard', image, 'create')).toBe(false);
+    expect(choosesPaintingInput('minimal', image, undefined)).toBe(false);
+    expect(choosesPaintingInput('standard', text, undefined)).toBe(false);
+    expect(choosesPaintingInput('standard', undefined, undefined)).toBe(false);
+  });
+
+  it('provider setup returns to the session, else the agent, else the chat root', () => {
+    expect(providerSetupReturnTo('s 1', 'a1')).toBe('/?sessionId=s%201');
+    expect(providerSetupReturnTo(undefined, 'a/1')).toBe('/?agentId=a%2F1');
+    expect(providerSetupReturnTo(undefined, undefined)).toBe('/');
+  });
+
+  it('an attachment becomes ready from the file entry the host answers', async () => {
+    const createInternalEntry = vi.fn(async () => ({ entry: { id: 'fe-1', filename: 'notes.txt', mediaType: 'text/plain', size: 5 } }));
+    const importer = createHostAttachmentImporter(() => ({ createInternalEntry, getUri: async () => 'file:///managed/fe-1' }));
+    const ready = await importer({ id: 'att-1', status: 'importing', kind: 'file', name: 'notes.txt', mediaType: 'text/plain', uri: 'file:///cache/notes.txt' }, new AbortController().signal);
+    expect(ready).toMatchObject({ id: 'att-1', status: 'ready', fileEntryId: 'fe-1', name: 'notes.txt', uri: 'file:///managed/fe-1', size: 5 });
+    expect(createInternalEntry).toHaveBeenCalledWith({ uri: 'file:///cache/notes.txt', mediaType: 'text/plain', name: 'notes.txt' });
   });
 });

@@ -22,14 +22,26 @@ describe('the chat input in Chromium', () => {
         await view.shot(`composer-idle-${scheme}`);
 
         // model and effort
-        await page.getByTestId('chat-composer-model').click();
+        await page.getByTestId('composer-model-button').click();
         await page.getByTestId('model-picker-item-loopback::scout-1').waitFor();
         await page.waitForTimeout(400);
         await view.shot(`composer-model-picker-${scheme}`);
         await page.getByTestId('model-picker-close').click();
-        await page.getByTestId('chat-composer-effort').click();
-        await page.getByTestId('chat-composer-effort-high').click();
-        await page.getByText('High').first().waitFor();
+        await page.getByTestId('chat-input-effort-gauge').click();
+        await page.getByTestId('chat-input-effort-slider').waitFor();
+        await page.waitForTimeout(400);
+        await view.shot(`composer-effort-${scheme}`);
+        // Dragged from the first stop past the last one, the thumb snaps to "high" and commits it.
+        const track = (await page.getByTestId('chat-input-effort-slider').boundingBox())!;
+        const y = track.y + track.height / 2;
+        await page.mouse.move(track.x + 30, y);
+        await page.mouse.down();
+        await page.mouse.move(track.x + track.width * 0.6, y, { steps: 6 });
+        await expect.poll(() => page.getByTestId('chat-input-effort-label').textContent()).toBe('Medium');
+        await page.mouse.move(track.x + track.width + 40, y, { steps: 6 });
+        await page.mouse.up();
+        await page.getByTestId('chat-input-effort-overlay').waitFor({ state: 'detached' });
+        await page.getByLabel('Reasoning effort: High').waitFor();
 
         // an image by the file input, a text file by drop
         const chooser = page.waitForEvent('filechooser');

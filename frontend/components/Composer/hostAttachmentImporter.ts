@@ -1,8 +1,16 @@
 import { uploadToHost } from '@vesper/ui/avatars/webImagePicker';
 import { createReadyAttachmentDraft, type ComposerAttachmentDraft, type ReadyComposerAttachment } from './utils/composerAttachments.ts';
 
+export interface CreatedFileEntry {
+  id: string;
+  filename: string;
+  mediaType: string;
+  size?: number;
+}
+
 export interface FileModuleLike {
-  createInternalEntry(input: { uri: string; mediaType: string; name: string }): Promise<{ id: string; filename: string; mediaType: string; size?: number }>;
+  /** The host answers `{entry}`; a bare entry is taken as well. */
+  createInternalEntry(input: { uri: string; mediaType: string; name: string }): Promise<{ entry: CreatedFileEntry } | CreatedFileEntry>;
   getUri?(fileEntryId: string): Promise<string | undefined>;
 }
 
@@ -31,7 +39,9 @@ export function createHostAttachmentImporter(fileModule: () => FileModuleLike | 
     signal.throwIfAborted();
     const files = fileModule();
     if (!files?.createInternalEntry) throw new Error('The file library is not available');
-    const entry = await files.createInternalEntry({ uri, mediaType: draft.mediaType, name: draft.name });
+    const created = await files.createInternalEntry({ uri, mediaType: draft.mediaType, name: draft.name });
+    const entry = 'entry' in created ? created.entry : created;
+    if (!entry?.id) throw new Error(`The file library made no entry for "${draft.name}"`);
     const managedUri = (await files.getUri?.(entry.id).catch(() => undefined)) ?? uri;
     const ready = createReadyAttachmentDraft({ entry: { ...entry, size: entry.size ?? draft.size }, uri: managedUri }, draft.id);
     const local = draft.uri?.startsWith('blob:') ? draft.uri : undefined;

@@ -1,122 +1,269 @@
-import { useDeferredValue, useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, Text, View } from 'react-native';
-import { SearchField } from '../../../packages/ui/src/controls/textEntry.tsx';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Pressable, Text, View } from 'react-native';
+import { BottomSheet } from '../../../packages/ui/src/controls/BottomSheet.tsx';
+import { Button } from '../../../packages/ui/src/controls/Button.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerTranslation } from '../Composer/composerTexts.ts';
-import { buildModelPickerListItems, getModelPickerBadges, MODEL_TYPE_FILTERS, type ModelPickerModelItem, type ModelTypeFilter } from './modelPickerData.ts';
+import { buildModelPickerFastScrollNavigation, MIN_MODEL_PICKER_FAST_SCROLL_MODEL_COUNT, modelPickerFastScrollIndexAtPosition, type ModelPickerFastScrollNavigation } from './fastScroll.ts';
+import { InlineSearchField } from './inlineSearch/InlineSearch.tsx';
+import { MODEL_PICKER_BADGE_LABEL_KEYS, ModelPickerBadge } from './ModelPickerBadge.tsx';
+import {
+  buildModelPickerListItems,
+  getModelPickerBadges,
+  MODEL_PICKER_BADGES,
+  matchesModelPickerBadges,
+  type ModelPickerBadge as Badge,
+  type ModelPickerGroup,
+  type ModelPickerListItem,
+  type ModelPickerModelItem,
+  type ModelTypeFilter,
+  type PickerModel,
+} from './modelPickerData.ts';
+import { ModelPickerIcon } from './ModelPickerIcon.tsx';
+import { ModelRegistryGate } from './registry/ModelRegistryGate.tsx';
 import { useModelPickerData } from './useModelPickerData.ts';
 
 export interface ModelPickerDrawerProps {
-  visible: boolean;
-  selectedModelId: string | null | undefined;
-  onSelect(item: ModelPickerModelItem): void;
+  open: boolean;
   onClose(): void;
+  onSelect(item: ModelPickerModelItem): void;
+  selectedModelId: string | null | undefined;
   modelType?: ModelTypeFilter;
+  providerId?: string;
+  title?: string;
+  emptyText?: string;
+  isModelVisible?(model: PickerModel): boolean;
   onAddProvider?(): void;
+  variant?: string;
 }
 
-/** The models a user may pick, grouped by provider, with search and type filters. Stays open on select. */
-export function ModelPickerDrawer({ visible, selectedModelId, onSelect, onClose, modelType: fixedType, onAddProvider }: ModelPickerDrawerProps) {
-  const t = useComposerTranslation();
-  const [search, setSearch] = useState('');
-  const [typeFilter, setTypeFilter] = useState<ModelTypeFilter>(fixedType ?? 'all');
-  const deferred = useDeferredValue(search);
-  const data = useModelPickerData({ modelType: typeFilter, searchText: deferred });
-  const rows = useMemo(() => buildModelPickerListItems(data.groups), [data.groups]);
+/** Grows to full height while the user searches. */
+export function modelPickerSheetSize(searchFocused: boolean, searchText: string): 'full' | 'large' {
+  return searchFocused || searchText.trim() !== '' ? 'full' : 'large';
+}
+
+export function ModelSearchControls({ value, onChangeText, placeholder, children }: { value: string; onChangeText(text: string): void; placeholder?: string; children?: ReactNode }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View className="flex-1 justify-end bg-scrim">
-        <View testID="model-picker" className="max-h-[85%] rounded-t-3xl bg-surface-raised pt-3 pb-6">
-          <View className="flex-row items-center justify-between px-4 pb-2">
-            <Text role="heading" className="text-lg font-semibold text-foreground">
-              {t('modelPicker.title')}
-            </Text>
-            <Pressable role="button" accessibilityLabel={t('common.close')} onPress={onClose} testID="model-picker-close" className="h-9 w-9 items-center justify-center rounded-full bg-muted">
-              <Glyph name="close" size={16} />
-            </Pressable>
-          </View>
-          <View className="px-4 pb-2">
-            <SearchField
-              value={search}
-              onChangeText={setSearch}
-              onClear={() => setSearch('')}
-              placeholder={t('navigation.search')}
-              accessibilityLabel={t('navigation.search')}
-              clearAccessibilityLabel={t('common.clear')}
-              testID="model-picker-search"
-            />
-          </View>
-          {fixedType ? null : (
-            <View className="flex-row gap-2 px-4 pb-2">
-              {MODEL_TYPE_FILTERS.map((filter) => (
-                <Pressable
-                  key={filter}
-                  role="radio"
-                  aria-checked={filter === typeFilter}
-                  onPress={() => setTypeFilter(filter)}
-                  testID={`model-picker-filter-${filter}`}
-                  className={`rounded-full px-3 py-1 ${filter === typeFilter ? 'bg-primary' : 'bg-secondary'}`}
-                >
-                  <Text className={`text-sm ${filter === typeFilter ? 'text-primary-foreground' : 'text-secondary-foreground'}`}>{t(`modelPicker.filter.${filter}`)}</Text>
-                </Pressable>
-              ))}
-            </View>
-          )}
-          {rows.length === 0 ? (
-            <Text className="px-4 py-6 text-center text-sm text-muted-foreground">{data.isLoading ? t('modelPicker.loading') : t('modelPicker.empty')}</Text>
-          ) : (
-            <FlatList
-              data={rows}
-              keyExtractor={(row) => row.key}
-              keyboardShouldPersistTaps="handled"
-              renderItem={({ item: row }) =>
-                row.type === 'groupHeader' ? (
-                  <Text role="heading" className={`px-4 pb-1 text-xs font-semibold text-muted-foreground ${row.isFirstGroup ? 'pt-1' : 'pt-4'}`}>
-                    {row.title}
-                  </Text>
-                ) : (
-                  <ModelRow item={row.item} selected={row.item.modelId === selectedModelId} onPress={() => onSelect(row.item)} />
-                )
-              }
-            />
-          )}
-          {onAddProvider ? (
-            <Pressable role="button" onPress={onAddProvider} className="mx-4 mt-2 items-center rounded-xl bg-secondary py-3">
-              <Text className="text-sm text-secondary-foreground">{t('modelPicker.addProvider')}</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
-    </Modal>
+    <View className="gap-2 px-4 pb-2">
+      <InlineSearchField layout="embedded" value={value} onChangeText={onChangeText} placeholder={placeholder} testID="model-picker-search" />
+      {children}
+    </View>
   );
 }
 
-function ModelRow({ item, selected, onPress }: { item: ModelPickerModelItem; selected: boolean; onPress(): void }) {
+/** The sheet in which a model is chosen. Choosing only reports the pick; callers close it. */
+export function ModelPickerDrawer(props: ModelPickerDrawerProps) {
   const t = useComposerTranslation();
-  const badges = getModelPickerBadges(item.model);
+  const [searchText, setSearchText] = useState('');
+  const [searchFocused, setSearchFocused] = useState(false);
+  const [badge, setBadge] = useState<Badge | undefined>(undefined);
+  const deferred = useDeferredValue(searchText);
+  const close = () => {
+    setSearchFocused(false);
+    setSearchText('');
+    setBadge(undefined);
+    props.onClose();
+  };
+  if (!props.open) return null;
+  // The kit's tallest sheet stands for full height, its medium one for the resting size.
+  const size = modelPickerSheetSize(searchFocused, searchText) === 'full' ? 'large' : 'medium';
+  return (
+    <BottomSheet open onClose={close} title={props.title ?? t('modelPicker.title')} size={size} testID="model-picker" closeAction={{ accessibilityLabel: t('common.close') }}>
+      <ModelRegistryGate>
+        <ModelPickerDrawerContent
+          {...props}
+          searchText={searchText}
+          deferredSearchText={deferred}
+          setSearchText={setSearchText}
+          setSearchFocused={setSearchFocused}
+          badge={badge}
+          setBadge={setBadge}
+        />
+      </ModelRegistryGate>
+    </BottomSheet>
+  );
+}
+
+interface ContentProps extends ModelPickerDrawerProps {
+  searchText: string;
+  deferredSearchText: string;
+  setSearchText(text: string): void;
+  setSearchFocused(focused: boolean): void;
+  badge: Badge | undefined;
+  setBadge(badge: Badge | undefined): void;
+}
+
+function narrowGroups(groups: readonly ModelPickerGroup[], badge: Badge | undefined, isModelVisible: ((model: PickerModel) => boolean) | undefined): ModelPickerGroup[] {
+  if (!badge && !isModelVisible) return groups as ModelPickerGroup[];
+  return groups
+    .map((group) => ({ ...group, items: group.items.filter((item) => (!badge || matchesModelPickerBadges(item.model, [badge])) && (!isModelVisible || isModelVisible(item.model))) }))
+    .filter((group) => group.items.length > 0);
+}
+
+function ModelPickerDrawerContent({ searchText, deferredSearchText, setSearchText, badge, setBadge, modelType = 'all', providerId, selectedModelId, onSelect, onAddProvider, emptyText, isModelVisible }: ContentProps) {
+  const t = useComposerTranslation();
+  const data = useModelPickerData({ modelType, ...(providerId ? { providerId } : {}), searchText: deferredSearchText });
+  const items = useMemo(() => buildModelPickerListItems(narrowGroups(data.groups, badge, isModelVisible)), [data.groups, badge, isModelVisible]);
+  return (
+    <View className="flex-1">
+      <ModelSearchControls value={searchText} onChangeText={setSearchText}>
+        <View className="flex-row items-center gap-2">
+          <Glyph name="collapse" size={14} color="muted-foreground" />
+          {MODEL_PICKER_BADGES.map((entry) => (
+            <Pressable
+              key={entry}
+              role="radio"
+              aria-checked={badge === entry}
+              accessibilityState={{ checked: badge === entry }}
+              onPress={() => setBadge(badge === entry ? undefined : entry)}
+              testID={`model-picker-filter-${entry}`}
+              className={`rounded-full px-3 py-1 ${badge === entry ? 'bg-primary' : 'bg-secondary'}`}
+            >
+              <Text className={`text-sm ${badge === entry ? 'text-primary-foreground' : 'text-secondary-foreground'}`}>{t(MODEL_PICKER_BADGE_LABEL_KEYS[entry])}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </ModelSearchControls>
+      {items.length === 0 ? (
+        <View className="items-center gap-3 px-4 py-8">
+          <Text className="text-center text-sm text-muted-foreground">{data.isLoading ? t('modelPicker.loading') : (emptyText ?? t('modelPicker.empty'))}</Text>
+          {onAddProvider && !data.isLoading ? (
+            <Button variant="secondary" onPress={onAddProvider} testID="model-picker-add-provider">
+              {t('modelPicker.addProvider')}
+            </Button>
+          ) : null}
+        </View>
+      ) : (
+        <ModelPickerList items={items} selectedModelId={selectedModelId} onSelect={onSelect} showBadges onAddProvider={onAddProvider} />
+      )}
+    </View>
+  );
+}
+
+export const ModelPickerGroupHeader = memo(function ModelPickerGroupHeader({ title, isFirstGroup }: { title: string; isFirstGroup: boolean }) {
+  return (
+    <Text role="heading" accessibilityRole="header" className={`px-4 pb-1 text-xs font-semibold text-muted-foreground ${isFirstGroup ? 'pt-1' : 'pt-4'}`}>
+      {title}
+    </Text>
+  );
+});
+
+export function modelRowAccessibilityLabel(item: ModelPickerModelItem, t: (key: string) => string): string {
+  return [item.model.name, ...getModelPickerBadges(item.model).map((badge) => t(MODEL_PICKER_BADGE_LABEL_KEYS[badge]))].join(', ');
+}
+
+export const ModelPickerRow = memo(function ModelPickerRow({ item, isSelected, onSelect, showBadges }: { item: ModelPickerModelItem; isSelected: boolean; onSelect(item: ModelPickerModelItem): void; showBadges: boolean }) {
+  const t = useComposerTranslation();
+  const badges = showBadges ? getModelPickerBadges(item.model) : [];
   return (
     <Pressable
-      role="radio"
-      aria-checked={selected}
-      accessibilityState={{ checked: selected }}
-      onPress={onPress}
+      role="button"
+      aria-selected={isSelected}
+      accessibilityState={{ selected: isSelected }}
+      accessibilityLabel={modelRowAccessibilityLabel(item, t)}
+      onPress={() => onSelect(item)}
       testID={`model-picker-item-${item.modelId}`}
-      className={`mx-2 flex-row items-center gap-2 rounded-xl px-3 py-3 ${selected ? 'bg-accent' : 'active:bg-muted'}`}
+      className={`mx-2 min-h-12 flex-row items-center gap-3 rounded-xl px-3 py-2 ${isSelected ? 'bg-accent' : 'active:bg-muted'}`}
     >
-      <View className="flex-1">
-        <Text numberOfLines={1} className="text-base text-foreground">
-          {item.model.name}
-        </Text>
-        <Text numberOfLines={1} className="text-xs text-muted-foreground">
-          {item.model.modelId}
-        </Text>
-      </View>
-      {badges.map((badge) => (
-        <View key={badge} className="rounded-full bg-info-soft px-2 py-0.5">
-          <Text className="text-xs text-info">{t(`modelPicker.badge.${badge}`)}</Text>
+      <ModelPickerIcon model={item.model} provider={item.provider} size={32} />
+      <Text numberOfLines={2} className="flex-1 text-base text-foreground">
+        {item.model.name}
+      </Text>
+      {badges.map((entry) => (
+        <ModelPickerBadge key={`${item.modelId}:${entry}`} badge={entry} />
+      ))}
+      {isSelected ? <Glyph name="check" size={16} /> : null}
+    </Pressable>
+  );
+});
+
+export function ModelPickerList({
+  items,
+  selectedModelId,
+  onSelect,
+  showBadges = true,
+}: {
+  items: readonly ModelPickerListItem[];
+  selectedModelId: string | null | undefined;
+  onSelect(item: ModelPickerModelItem): void;
+  showBadges?: boolean;
+  onAddProvider?(): void;
+}) {
+  const list = useRef<FlatList<ModelPickerListItem>>(null);
+  const navigation = useMemo(() => buildModelPickerFastScrollNavigation(items), [items]);
+  const showScroller = navigation.modelCount >= MIN_MODEL_PICKER_FAST_SCROLL_MODEL_COUNT;
+  const [activeAnchor, setActiveAnchor] = useState(0);
+  const pending = useRef<number | null>(null);
+  const frame = useRef<number | null>(null);
+  const jumpTo = useCallback(
+    (anchorIndex: number) => {
+      const anchor = navigation.anchors[anchorIndex];
+      if (!anchor) return;
+      setActiveAnchor(anchorIndex);
+      pending.current = anchor.listIndex;
+      if (frame.current !== null) return;
+      // Jumps within one frame scroll once, to the last target.
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        const target = pending.current;
+        pending.current = null;
+        if (target !== null) list.current?.scrollToIndex({ index: target, animated: false, viewPosition: 0 });
+      });
+    },
+    [navigation],
+  );
+  return (
+    <View className="flex-1">
+      <FlatList
+        ref={list}
+        data={items as ModelPickerListItem[]}
+        keyExtractor={(item) => item.key}
+        keyboardShouldPersistTaps="handled"
+        testID="model-picker-list"
+        onScrollToIndexFailed={() => undefined}
+        contentContainerStyle={{ gap: 4, paddingBottom: 24, paddingRight: showScroller ? 32 : 0 }}
+        renderItem={({ item }) =>
+          item.type === 'groupHeader' ? (
+            <ModelPickerGroupHeader title={item.title} isFirstGroup={item.isFirstGroup} />
+          ) : (
+            <ModelPickerRow item={item.item} isSelected={item.item.modelId === selectedModelId} onSelect={onSelect} showBadges={showBadges} />
+          )
+        }
+      />
+      {showScroller ? <ModelPickerFastScroller navigation={navigation} activeIndex={activeAnchor} onJump={jumpTo} /> : null}
+    </View>
+  );
+}
+
+export function ModelPickerFastScroller({ navigation, activeIndex, onJump }: { navigation: ModelPickerFastScrollNavigation; activeIndex: number; onJump(index: number): void }) {
+  const rail = useRef<View>(null);
+  const [extent, setExtent] = useState(0);
+  const count = navigation.anchors.length;
+  const move = (step: number) => {
+    const next = Math.min(count - 1, Math.max(0, activeIndex + step));
+    if (next !== activeIndex) onJump(next);
+  };
+  return (
+    <View
+      ref={rail}
+      testID="model-picker-fast-scroller"
+      accessible
+      role="slider"
+      accessibilityRole="adjustable"
+      accessibilityValue={{ text: navigation.anchors[activeIndex]?.label }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(event) => move(event.nativeEvent.actionName === 'increment' ? 1 : event.nativeEvent.actionName === 'decrement' ? -1 : 0)}
+      onLayout={(event) => setExtent(event.nativeEvent.layout.height)}
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={(event) => onJump(modelPickerFastScrollIndexAtPosition(event.nativeEvent.locationY, extent, count))}
+      onResponderMove={(event) => onJump(modelPickerFastScrollIndexAtPosition(event.nativeEvent.locationY, extent, count))}
+      style={{ position: 'absolute', right: 8, top: 8, bottom: 32, width: 24, justifyContent: 'center', gap: 6 }}
+    >
+      {navigation.anchors.map((anchor, index) => (
+        <View key={anchor.key} pointerEvents="none" style={{ opacity: index === activeIndex ? 1 : 0.4, transform: [{ scale: index === activeIndex ? 1.1 : 1 }] }}>
+          <ModelPickerIcon model={{ modelId: anchor.provider.presetProviderId ?? anchor.provider.id, name: anchor.label, providerId: anchor.provider.id }} provider={anchor.provider} size={20} />
         </View>
       ))}
-      {selected ? <Glyph name="check" size={16} /> : null}
-    </Pressable>
+    </View>
   );
 }

@@ -91,7 +91,8 @@ const fileModule = {
   createInternalEntry: async ({ uri, mediaType, name }: { uri: string; mediaType: string; name: string }) => {
     const entry = { id: `fe-${entries.size + 1}`, filename: name, mediaType, uri };
     entries.set(entry.id, entry);
-    return entry;
+    // Shaped like the host's answer.
+    return { entry };
   },
   getUri: async (id: string) => entries.get(id)?.uri,
 };

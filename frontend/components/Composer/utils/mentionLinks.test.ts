@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  appendMention,
+  createPluginMention,
+  createSkillMention,
   createMentionLabel,
   createPluginMentionUrl,
   createSkillActionMention,
@@ -82,5 +85,22 @@ describe('plugin mentions', () => {
     const [ref] = read.pluginReferences;
     expect(read.text.slice(ref!.offset, ref!.offset + 4)).toBe('Plug');
     expect(read.skillReferences.map((r) => read.text.slice(r.offset, r.offset + r.label.length))).toEqual(['Skill', 'Later']);
+  });
+});
+
+describe('mentions the pickers leave in the draft', () => {
+  it('read back as references whose offsets point at their labels, after text already typed', () => {
+    const skillId = '0190b000-0000-7000-8000-0000000000aa';
+    const serverId = '4f1c2a5e-0b1d-4c3e-9a2b-1c2d3e4f5a6b';
+    let draft = appendMention('see', createPluginMention(serverId, 'github', 'Git[Hub]'));
+    draft = appendMention(draft, createSkillMention(skillId, 'Trip planner'));
+    const plugins = readPluginMentions(draft);
+    const skills = readSkillMentions(plugins.text, plugins.pluginReferences);
+    expect(skills.text).toBe('see Git[Hub] Trip planner ');
+    expect(skills.skills).toEqual([{ id: skillId, name: 'Trip planner' }]);
+    const [plugin] = skills.pluginReferences;
+    const [skill] = skills.skillReferences;
+    expect(skills.text.slice(plugin!.offset, plugin!.offset + plugin!.label.length)).toBe('Git[Hub]');
+    expect(skills.text.slice(skill!.offset, skill!.offset + skill!.label.length)).toBe('Trip planner');
   });
 });

@@ -74,6 +74,21 @@ export function createPluginMentionUrl(serverId: string, pluginId?: string): str
   return `tool://plugin/${serverId}${pluginId ? `/${pluginId}` : ''}`;
 }
 
+/** A skill mention link as the pickers leave it in the draft. */
+export function createSkillMention(skillId: string, name: string): string {
+  return `[${escapeLabel(createMentionLabel(name))}](${createSkillMentionUrl(skillId)})`;
+}
+
+export function createPluginMention(serverId: string, pluginId: string | undefined, name: string): string {
+  return `[${escapeLabel(createMentionLabel(name))}](${createPluginMentionUrl(serverId, pluginId)})`;
+}
+
+/** Appends a mention to a draft, a space apart from what is there, followed by a space. */
+export function appendMention(draft: string, mention: string): string {
+  const gap = draft === '' || /\s$/.test(draft) ? '' : ' ';
+  return `${draft}${gap}${mention} `;
+}
+
 interface LinkMatch {
   start: number;
   end: number;

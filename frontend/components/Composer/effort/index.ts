@@ -1,0 +1,1 @@
+export { EffortSlider } from './EffortSlider.tsx';

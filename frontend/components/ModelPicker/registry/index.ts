@@ -1,0 +1,1 @@
+export { ModelRegistryGate } from './ModelRegistryGate.tsx';

@@ -1,0 +1,1 @@
+export { PluginIcon, useMcpIcon, resolvePluginIcon, type PluginIconProps, type PluginIconSize } from './PluginIcon.tsx';
