@@ -83,7 +83,7 @@ describe('the API keys section', () => {
     fireEvent.blur(input);
     fireEvent.click(screen.getByTestId('provider-first-api-key-add'));
     await vi.waitFor(() => expect(act.addApiKey).toHaveBeenCalledTimes(1));
-    expect(act.addApiKey.mock.calls[0]![0]).toMatchObject({ key: 'sk-new', isEnabled: true });
+    expect(vi.mocked(act.addApiKey).mock.calls[0]![0]).toMatchObject({ key: 'sk-new', isEnabled: true });
   });
 });
 
