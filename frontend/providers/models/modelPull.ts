@@ -9,6 +9,7 @@ import { useTranslation } from '../../app/i18n/appI18n.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { ProviderModel } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';
+import './modelTexts.ts';
 
 export type PullModel = Pick<ProviderModel, 'id' | 'modelId' | 'name' | 'providerId'> & Partial<ProviderModel> & Record<string, unknown>;
 export interface ModelPullPreview {

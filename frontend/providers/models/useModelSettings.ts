@@ -39,6 +39,7 @@ import {
 } from './modelEditDrafts.ts';
 import type { ProviderRecord } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';
+import './modelTexts.ts';
 
 type TextResult = Promise<string | undefined>;
 

@@ -6,6 +6,7 @@ import { useTranslation } from '../../app/i18n/appI18n.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { PROVIDER_DEFAULT_ENDPOINT_SELECTION, type ProviderModel, type ProviderModelEndpointSelection } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';
+import './modelTexts.ts';
 
 export function useProviderModelEndpointUpdate(providerId: string) {
   const { t } = useTranslation();

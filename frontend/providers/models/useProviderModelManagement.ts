@@ -9,6 +9,7 @@ import { MODEL_SETTING_KIND_TITLE_KEYS, MODEL_SETTING_KINDS, useModelSettingSele
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { MODELS_DELETE_MAX_IDS, type ProviderModel } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';
+import './modelTexts.ts';
 
 export interface ProviderModelManagement {
   isSelecting: boolean;
