@@ -73,7 +73,8 @@ export function ProviderDetailSettings({ providerId, providerName }: { providerI
   const back = () => (router.canGoBack() ? router.back() : router.replace(PROVIDER_LIST_ROUTE));
 
   const openAdd = (mode: 'sync' | 'manual') =>
-    router.push('/settings/provider/[providerId]/model-add', { providerId, providerName: title, mode, returnTo: '/settings/provider/[providerId]' });
+    // No returnTo: the add screen goes back here when it is done.
+    router.push('/settings/provider/[providerId]/model-add', { providerId, providerName: title, mode });
 
   const header = <RouteHeader title={title} onBack={back} />;
 

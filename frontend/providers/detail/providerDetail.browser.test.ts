@@ -110,6 +110,41 @@ describe('a provider’s detail, models and model settings', () => {
     expect(await byIdEnd(page, 'provider-model-row-', '::vendor/GPT-X').count()).toBe(0);
     await view.shot(`provider-detail-models-${scheme}`);
 
+    // A model added by hand with a price: a blank or repeated id is refused with the field's message.
+    await page.getByTestId('provider-models-add').click();
+    await page.getByTestId('provider-model-manual').waitFor();
+    await page.getByTestId('provider-model-add-submit').click();
+    await page.getByTestId('provider-model-manual').getByText('Enter the model id.').waitFor();
+    await page.getByTestId('provider-model-add-id').fill('fake-chat');
+    await page.getByTestId('provider-model-add-submit').click();
+    await page.getByTestId('provider-model-manual').getByText('This model is already added.').waitFor();
+    await page.getByTestId('provider-model-add-id').fill('my-model');
+    await page.getByTestId('model-pricing-tier-0-input').fill('2');
+    await view.shot(`provider-model-add-${scheme}`);
+    await page.getByTestId('provider-model-add-submit').click();
+    const added = byIdEnd(page, 'provider-model-row-', '::my-model');
+    await added.waitFor();
+    await added.click();
+    await page.getByTestId('provider-model-screen').waitFor();
+    await expect.poll(() => page.getByTestId('model-pricing-tier-0-input').inputValue()).toBe('2');
+    await page.locator('[data-testid="route-header-back"]:visible').click();
+    await row.waitFor();
+
+    // Selection mode: a back action only ends it; a selected model is deleted after its confirmation.
+    await page.getByTestId('provider-models-select').click();
+    await added.click();
+    await page.getByTestId('provider-model-selection-bar').getByText('1 selected').waitFor();
+    await page.locator('[data-testid="route-header-back"]:visible').click();
+    await expect.poll(() => page.getByTestId('provider-model-selection-bar').count()).toBe(0);
+    expect(await page.getByTestId('provider-detail-models').isVisible()).toBe(true);
+    await page.getByTestId('provider-models-select').click();
+    await added.click();
+    await view.shot(`provider-models-selecting-${scheme}`);
+    await page.getByTestId('provider-model-delete-selected').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => added.count()).toBe(0);
+    await row.waitFor();
+
     await row.click();
     await page.getByTestId('provider-model-screen').waitFor();
     await view.shot(`provider-model-${scheme}`);
