@@ -1,12 +1,34 @@
 import Database from 'better-sqlite3';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 
+interface FakeModelList {
+  origin: string;
+  requests: Array<{ method: string; path: string; headers: IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+/** A loopback provider that lists two models (the view's tests do not import the host's fakes). */
+async function startFakeModelList(): Promise<FakeModelList> {
+  const requests: FakeModelList['requests'] = [];
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
+    if (req.method === 'GET' && path.endsWith('/models')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: 'vendor/GPT-X', object: 'model', created: 1, owned_by: 'fake' }, { id: 'fake-chat', object: 'model', created: 1, owned_by: 'fake' }] }));
+    } else res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no fake route for ${path}` } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, requests, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
 let host: RunningHost | undefined;
-let fake: FakeProviders | undefined;
+let fake: FakeModelList | undefined;
 const sessions: ViewSession[] = [];
 afterEach(async () => {
   for (const session of sessions.splice(0)) await session.close();
@@ -62,6 +84,11 @@ async function fillProvider(page: Page, name: string, key: string, url: string) 
   await page.getByTestId('provider-address-sheet-input').fill(url);
   await page.getByTestId('provider-address-sheet-submit').click();
   await expect.poll(() => page.getByTestId('provider-address-sheet-input').count()).toBe(0);
+  // A second chat API on the same loopback provider, so each text model can pick its endpoint.
+  await page.getByTestId('provider-endpoint-anthropic-messages').click();
+  await page.getByTestId('provider-address-sheet-input').fill(url);
+  await page.getByTestId('provider-address-sheet-submit').click();
+  await expect.poll(() => page.getByTestId('provider-address-sheet-input').count()).toBe(0);
 }
 
 const byIdEnd = (page: Page, prefix: string, end: string) => page.locator(`[data-testid^="${prefix}"][data-testid$="${end}"]`);
@@ -74,7 +101,7 @@ async function editSheet(page: Page, row: string, text: string) {
 
 describe('a provider’s detail, models and model settings', () => {
   it.each(['light', 'dark'] as const)('pulls the catalogue, adds a model, saves its settings and prices, keeps them over a reload, in %s', async (scheme) => {
-    fake = await startFakeProviders();
+    fake = await startFakeModelList();
     host = await startReturningHost();
     const view = await openView(host.url, { colorScheme: scheme, reducedMotion: 'reduce' });
     sessions.push(view);
@@ -110,6 +137,17 @@ describe('a provider’s detail, models and model settings', () => {
     expect(await byIdEnd(page, 'provider-model-row-', '::vendor/GPT-X').count()).toBe(0);
     await view.shot(`provider-detail-models-${scheme}`);
 
+    // The endpoint choice of a text model of this custom provider: pinned to Anthropic, then back to the default.
+    const endpointButton = byIdEnd(page, 'provider-model-endpoint-', '::fake-chat');
+    await expect.poll(() => endpointButton.textContent()).toBe('Default · OpenAI Chat');
+    await endpointButton.click();
+    await page.getByTestId('provider-model-endpoint-sheet').getByText('Anthropic', { exact: true }).click();
+    await expect.poll(() => endpointButton.textContent()).toBe('Anthropic');
+    await view.shot(`provider-model-endpoint-${scheme}`);
+    await endpointButton.click();
+    await page.getByTestId('provider-model-endpoint-sheet').getByText('Follow the provider (OpenAI Chat)').click();
+    await expect.poll(() => endpointButton.textContent()).toBe('Default · OpenAI Chat');
+
     // A model added by hand with a price: a blank or repeated id is refused with the field's message.
     await page.getByTestId('provider-models-add').click();
     await page.getByTestId('provider-model-manual').waitFor();
@@ -124,7 +162,7 @@ describe('a provider’s detail, models and model settings', () => {
     await page.getByTestId('provider-model-add-submit').click();
     const added = byIdEnd(page, 'provider-model-row-', '::my-model');
     await added.waitFor();
-    await added.click();
+    await added.click({ position: { x: 100, y: 16 } });
     await page.getByTestId('provider-model-screen').waitFor();
     await expect.poll(() => page.getByTestId('model-pricing-tier-0-input').inputValue()).toBe('2');
     await page.locator('[data-testid="route-header-back"]:visible').click();
@@ -145,7 +183,8 @@ describe('a provider’s detail, models and model settings', () => {
     await expect.poll(() => added.count()).toBe(0);
     await row.waitFor();
 
-    await row.click();
+    // On the name: the endpoint button takes the row's right half.
+    await row.click({ position: { x: 100, y: 16 } });
     await page.getByTestId('provider-model-screen').waitFor();
     await view.shot(`provider-model-${scheme}`);
 

@@ -114,7 +114,6 @@ export function ProviderModelListContent({
           keyExtractor={(item) => item.key}
           renderItem={renderItem}
           extraData={[management, supportedModelIds, provider, onEndpointPress, isEndpointSelectionDisabled, updatingModelId]}
-          getItemLayout={undefined}
           initialNumToRender={Math.ceil(844 / providerModelRowEstimatedHeights.management) + 2}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           ListEmptyComponent={ListEmptyComponent ?? null}

@@ -35,41 +35,44 @@ export function ProviderModelRow({ model, provider, variant, statusLabel, select
   const struck = tone === 'struck';
   const press = selection ? selection.onToggle : onPress;
   const rowDisabled = selection ? selection.isDisabled : disabled || !onPress;
+  // Trailing controls stand beside the pressable part, never inside it (no button within a button).
   return (
-    <Pressable
-      onPress={press}
-      {...(onLongPress ? { onLongPress } : {})}
-      disabled={rowDisabled && !onLongPress}
-      role={selection ? 'checkbox' : onPress ? 'button' : undefined}
-      accessibilityState={selection ? { checked: selection.isSelected, disabled: selection.isDisabled } : { disabled: rowDisabled }}
-      accessibilityLabel={[model.name, statusLabel].filter(Boolean).join(', ')}
-      className={`flex-row items-center gap-3 px-4 ${variant === 'management' ? 'py-3' : 'py-2.5'} ${press && !rowDisabled ? 'active:bg-muted' : ''}`}
-      testID={testID ?? `provider-model-row-${model.id}`}
-    >
-      {selection ? <SelectionIndicator selected={selection.isSelected} disabled={selection.isDisabled} /> : null}
-      <ModelAvatar model={model} {...(provider ? { provider } : {})} size={32} />
-      <View className="min-w-0 flex-1 gap-0.5">
-        <View className="flex-row items-center gap-1.5">
-          <Text numberOfLines={1} className={`shrink text-base text-foreground ${struck ? 'line-through text-muted-foreground' : ''}`}>
-            {model.name}
-          </Text>
-          {getProviderModelBadges(model).map((badge) => (
-            <ProviderModelBadge key={badge} badge={badge} />
-          ))}
-        </View>
-        <View className="flex-row items-center gap-2">
-          <Text numberOfLines={1} className="shrink text-xs text-muted-foreground">
-            {model.modelId}
-          </Text>
-          {statusLabel ? (
-            <Text className="rounded-full bg-muted px-1.5 text-xs text-muted-foreground" testID={`provider-model-status-${model.id}`}>
-              {statusLabel}
+    <View className="flex-row items-center pr-4">
+      <Pressable
+        onPress={press}
+        {...(onLongPress ? { onLongPress } : {})}
+        disabled={rowDisabled && !onLongPress}
+        role={selection ? 'checkbox' : onPress ? 'button' : undefined}
+        accessibilityState={selection ? { checked: selection.isSelected, disabled: selection.isDisabled } : { disabled: rowDisabled }}
+        accessibilityLabel={[model.name, statusLabel].filter(Boolean).join(', ')}
+        className={`min-w-0 flex-1 flex-row items-center gap-3 pl-4 pr-2 ${variant === 'management' ? 'py-3' : 'py-2.5'} ${press && !rowDisabled ? 'active:bg-muted' : ''}`}
+        testID={testID ?? `provider-model-row-${model.id}`}
+      >
+        {selection ? <SelectionIndicator selected={selection.isSelected} disabled={selection.isDisabled} /> : null}
+        <ModelAvatar model={model} {...(provider ? { provider } : {})} size={32} />
+        <View className="min-w-0 flex-1 gap-0.5">
+          <View className="flex-row items-center gap-1.5">
+            <Text numberOfLines={1} className={`shrink text-base text-foreground ${struck ? 'line-through text-muted-foreground' : ''}`}>
+              {model.name}
             </Text>
-          ) : null}
+            {getProviderModelBadges(model).map((badge) => (
+              <ProviderModelBadge key={badge} badge={badge} />
+            ))}
+          </View>
+          <View className="flex-row items-center gap-2">
+            <Text numberOfLines={1} className="shrink text-xs text-muted-foreground">
+              {model.modelId}
+            </Text>
+            {statusLabel ? (
+              <Text className="rounded-full bg-muted px-1.5 text-xs text-muted-foreground" testID={`provider-model-status-${model.id}`}>
+                {statusLabel}
+              </Text>
+            ) : null}
+          </View>
         </View>
-      </View>
+      </Pressable>
       {children}
-    </Pressable>
+    </View>
   );
 }
 
