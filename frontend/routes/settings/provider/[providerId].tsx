@@ -1,0 +1,5 @@
+import { ProviderDetailSettingsScreen } from '../../../providers/detail/ProviderDetailSettingsScreen.tsx';
+
+export default function ProviderDetailRoute() {
+  return <ProviderDetailSettingsScreen />;
+}

@@ -1,0 +1,5 @@
+import { ProviderModelScreen } from '../../../../providers/models/ProviderModelPage.tsx';
+
+export default function ProviderModelRoute() {
+  return <ProviderModelScreen />;
+}
