@@ -3,6 +3,7 @@
 // reload keeps the session.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { connectManualProvider } from '../../tests/browser/providerForm.ts';
 import { startLoopbackChatModel, WALK_FINAL_ANSWER, type LoopbackChatModel } from './testing/loopbackChatModel.ts';
 
 let host: RunningHost | undefined;
@@ -31,12 +32,7 @@ async function longPress(view: ViewSession, text: string) {
 async function onboard(view: ViewSession, origin: string) {
   const { page } = view;
   await waitForCoverGone(page);
-  await page.getByTestId('onboarding-manual').click();
-  await page.getByTestId('provider-name').fill('Loopback AI');
-  await page.getByTestId('provider-api-key').fill('sk-walk-123456789');
-  await page.getByTestId('provider-base-url').fill(`${origin}/v1`);
-  await expect.poll(() => page.getByTestId('provider-continue').getAttribute('aria-disabled')).not.toBe('true');
-  await page.getByTestId('provider-continue').click();
+  await connectManualProvider(page, { name: 'Loopback AI', key: 'sk-walk-123456789', baseUrl: `${origin}/v1` });
   await page.getByText('walk-model').first().click();
   await page.getByTestId('onboarding-model-start').click();
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/');
@@ -86,7 +82,8 @@ describe('the chat against the real host', () => {
       const partial = await page.getByText('Thanks for answering', { exact: false }).first().textContent();
       await page.getByText(WALK_FINAL_ANSWER).waitFor({ timeout: 15_000 });
       expect(partial!.length).toBeLessThan(WALK_FINAL_ANSWER.length);
-      const toolRequests = model.requests.filter((request) => request.path.endsWith('/chat/completions') && request.body?.stream === true);
+      // The turn's requests carry its tools; the session's title request after the answer carries none.
+      const toolRequests = model.requests.filter((request) => request.path.endsWith('/chat/completions') && request.body?.stream === true && (request.body.tools?.length ?? 0) > 0);
       expect(toolRequests.at(-1)!.body.messages.at(-1).role).toBe('tool');
       // The tool call stays in the answer's folded process line; its group opens to show it.
       const menu = page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: WALK_FINAL_ANSWER }).last();

@@ -4,35 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
-
-/** Fills the provider form the way a user does: name and address in their sheets, the first key in place. */
-async function fillProvider(page: Page, input: { name?: string; key?: string; endpoint?: string; url?: string }) {
-  if (input.name !== undefined) {
-    await page.getByTestId('provider-name-row').click();
-    await page.getByTestId('provider-name-sheet-input').fill(input.name);
-    if (input.name.trim() !== '') await page.getByTestId('provider-name-sheet-submit').click();
-    else await page.getByTestId('provider-name-sheet').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByTestId('provider-name-sheet').waitFor({ state: 'detached' });
-  }
-  if (input.key !== undefined) {
-    const field = page.getByTestId('provider-first-api-key-input');
-    await field.fill(input.key);
-    // A valid key is added on Done, or already when the field loses focus (a closing sheet may take it).
-    if (input.key.trim() !== '' && !/[\s,\u0000-\u001f]/.test(input.key)) {
-      await field.press('Enter', { timeout: 2_000 }).catch(() => undefined);
-      await page.locator('[data-testid^="provider-api-key-row-"]').first().waitFor();
-    }
-  }
-  if (input.url !== undefined) {
-    await page.getByTestId(`provider-endpoint-${input.endpoint ?? 'openai-chat-completions'}`).click();
-    await page.getByTestId('provider-address-sheet-input').fill(input.url);
-  }
-}
-
-async function saveAddress(page: Page) {
-  await page.getByTestId('provider-address-sheet-submit').click();
-  await expect.poll(() => page.getByTestId('provider-address-sheet-input').count()).toBe(0);
-}
+import { fillProvider, saveAddress } from './providerForm.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -36,7 +36,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'workspace.preview': 'Open {{name}}',
   'library.loading': 'Loading files…',
   'library.loadFailed': 'The files could not be loaded.',
-  'library.empty': 'No files here yet.',
+  'library.empty': 'No files yet',
   'library.actionFailed': 'That did not work. Try again.',
   'chat.message.renderFailed': 'This message could not be shown.',
   'chat.history.loading': 'Loading earlier messages',

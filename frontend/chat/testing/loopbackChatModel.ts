@@ -46,8 +46,15 @@ async function answer(req: IncomingMessage, res: ServerResponse, body: any): Pro
     );
     return;
   }
-  if (last?.role === 'tool') {
+  // Deferred tools wait behind tool_search: the model finds install_skill before it calls it.
+  const searched = last?.role === 'tool' && JSON.stringify(last.content ?? '').includes('They are available from your next call');
+  if (last?.role === 'tool' && !searched) {
     await stream(res, [chunk({ role: 'assistant', content: '' }), ...words(WALK_FINAL_ANSWER).map((piece) => chunk({ content: piece })), chunk({}, 'stop')], 120);
+    return;
+  }
+  if (!searched && !offered(body, 'install_skill') && offered(body, 'tool_search')) {
+    const args = JSON.stringify({ query: 'install a skill from a URL' });
+    await stream(res, [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id: 'call_search', type: 'function', function: { name: 'tool_search', arguments: args } }] }), chunk({}, 'tool_calls')], 10);
     return;
   }
   // Both ask for approval before they run; the first one offered is called.

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { connectManualProvider } from '../../../tests/browser/providerForm.ts';
 
 interface SlowModel {
   origin: string;
@@ -119,12 +120,7 @@ describe('the composer against a real host', () => {
     await waitForCoverGone(page);
 
     // One provider, connected through onboarding to the loopback fake.
-    await page.getByTestId('onboarding-manual').click();
-    await page.getByTestId('provider-name').fill('Loopback AI');
-    await page.getByTestId('provider-api-key').fill('sk-test-123456789');
-    await page.getByTestId('provider-base-url').fill(`${model.origin}/v1`);
-    await expect.poll(() => page.getByTestId('provider-continue').getAttribute('aria-disabled')).not.toBe('true');
-    await page.getByTestId('provider-continue').click();
+    await connectManualProvider(page, { name: 'Loopback AI', key: 'sk-test-123456789', baseUrl: `${model.origin}/v1` });
     await page.getByText('gpt-5', { exact: false }).first().click();
     await page.getByTestId('onboarding-model-start').click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/');
