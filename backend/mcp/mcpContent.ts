@@ -62,7 +62,7 @@ export interface McpStoredResult {
 export type McpModelBlock = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+export const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
@@ -120,7 +120,8 @@ function textOfBlock(block: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
-function truncateUtf8(text: string, maxBytes: number): string {
+/** The longest start of `text` within `maxBytes` of UTF-8, never splitting a character. */
+export function truncateUtf8(text: string, maxBytes: number): string {
   let bytes = 0;
   let out = '';
   for (const ch of text) {

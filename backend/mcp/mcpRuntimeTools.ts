@@ -2,7 +2,7 @@
 // bounded by active time, results bounded by size before they reach the model.
 import { Validator } from '@cfworker/json-schema';
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
-import { projectMcpModelContent, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
+import { projectMcpModelContent, truncateUtf8, utf8Length, type McpResultArtifact, type McpStoredImage, type McpStoredResult } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import {
   createBoundedSignal,
@@ -136,19 +136,6 @@ export { projectMcpModelContent };
 
 export const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
 
-const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
-
-function truncateUtf8(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let out = '';
-  for (const ch of text) {
-    const size = utf8Length(ch);
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    out += ch;
-  }
-  return out;
-}
 
 const BINARY_LIKE = /^[A-Za-z0-9+/=_-]+$/;
 
