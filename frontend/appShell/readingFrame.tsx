@@ -1,25 +1,3 @@
-// Stand-ins of the chat screen's reading frame and dock layout until the chat screen offers them.
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-
-export function ReadingContentFrame({ children }: { children: ReactNode }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={{ flex: 1, width: '100%', alignItems: 'center' }}>
-      <View style={{ flex: 1, width: '100%', maxWidth: 800, paddingLeft: insets.left, paddingRight: insets.right }}>{children}</View>
-    </View>
-  );
-}
-
-const DockContext = createContext<{ height: number; setHeight(height: number): void } | null>(null);
-
-export function ChatDockLayoutProvider({ children }: { children: ReactNode }) {
-  const [height, setHeight] = useState(0);
-  const value = useMemo(() => ({ height, setHeight }), [height]);
-  return <DockContext.Provider value={value}>{children}</DockContext.Provider>;
-}
-
-export function useChatDockFooterHeight(): number {
-  return useContext(DockContext)?.height ?? 0;
-}
+// The shell's screens use the chat's reading column and dock layout, so the drawer's dock follows
+// the composer footer the chat reports.
+export { ChatDockLayoutProvider, ReadingContentFrame, useChatDockFooterHeight } from '../chat/screen/chatFrames.tsx';
