@@ -95,6 +95,11 @@ describe('a new user connects a provider and picks a first model', () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/');
     await view.shot(`onboarding-first-chat-${scheme}`);
     await page.getByTestId('chat-composer-input').waitFor();
+    // The first chat answers, through the provider just set up.
+    await page.getByTestId('chat-composer-input').fill('Hello there');
+    await page.getByTestId('chat-composer-send').click();
+    await page.getByText('Hello from the fake.').first().waitFor({ timeout: 20_000 });
+    await view.shot(`onboarding-first-answer-${scheme}`);
 
     // The provider list, then the saved provider's setup with its connection test against the fake.
     await page.goto(new URL('/settings/provider', host.url).href);
