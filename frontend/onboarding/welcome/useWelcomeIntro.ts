@@ -116,5 +116,6 @@ export function useWelcomeIntro(options: { privacyConsentPending?: boolean } = {
     return { logoStyle, headingStyle: rise('heading'), descriptionStyle: rise('description'), actionsStyle: rise('actions'), secondaryActionStyle: rise('secondaryAction') };
   }, [entrances, offset, settle]);
 
-  return { rootRef, logoFrameRef, logoRef, measureLogoFrame, playing, skippable: playing && !finished, skip, ...styles };
+  // With reduced motion the effect ends the intro at once; the skip must not flash for the frame before it.
+  return { rootRef, logoFrameRef, logoRef, measureLogoFrame, playing, skippable: playing && !finished && !reduced, skip, ...styles };
 }
