@@ -39,3 +39,12 @@ export async function connectManualProvider(page: Page, input: { name: string; k
   await expect.poll(() => page.getByTestId('provider-continue').getAttribute('aria-disabled')).not.toBe('true');
   await page.getByTestId('provider-continue').click();
 }
+
+/** Onboarding with a hand-configured loopback provider, its `modelId` chosen; it ends on a new chat. */
+export async function onboardToChat(page: Page, input: { name: string; key: string; origin: string; modelId: string }) {
+  await connectManualProvider(page, { name: input.name, key: input.key, baseUrl: `${input.origin}/v1` });
+  await page.getByText(input.modelId).first().click();
+  await page.getByTestId('onboarding-model-start').click();
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/');
+  await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+}

@@ -61,3 +61,16 @@ describe('context checkpoints', () => {
     expect(createWorkingTideEntries({ instructions: '', history, contextCheckpoint: legacy }, model).map((e) => e.kind)).toEqual(['tide.compaction', 'tide.user']);
   });
 });
+
+describe('usage context', () => {
+  it("names the provider and model and keeps the model's price, so agent turns are booked like any other request", async () => {
+    const { createTideModelResolver } = await import('./tideModelResolution.ts');
+    const { loopbackSources } = await import('./testing/loopbackRuntime.ts');
+    const sources = loopbackSources({ origin: 'http://127.0.0.1:9', api: 'openai-completions' });
+    const priced = { ...sources, models: { getById: async (id: string) => ({ ...((await sources.models.getById(id)) as object), pricing: { input: { perMillionTokens: 1, currency: 'USD' }, output: { perMillionTokens: 2, currency: 'USD' } } }) as never } };
+    const plain = await createTideModelResolver({ ...sources, resolveAuth: async () => undefined }).resolveModel({ providerId: 'fake', modelId: 'm' }, {}, 'r1');
+    expect(plain.usageContext).toMatchObject({ providerId: 'fake', modelId: 'm', providerName: 'Fake', modelName: 'Fake model', pricingSnapshot: null, trustProviderReportedCost: false });
+    const withPrice = await createTideModelResolver({ ...priced, resolveAuth: async () => undefined }).resolveModel({ providerId: 'fake', modelId: 'm' }, {}, 'r2');
+    expect(withPrice.usageContext.pricingSnapshot).toMatchObject({ currency: 'USD', inputPerMillionTokens: 1, outputPerMillionTokens: 2 });
+  });
+});

@@ -4,9 +4,11 @@ import { streamModel, type Api, type Context, type Model } from '@vesper/model-c
 import { createUniqueModelId, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
+import type { AiUsagePricingSnapshot } from '@vesper/shared/contracts';
 import { routeToEndpoint } from '@vesper/shared/utils';
 import { resolveProviderConnection, type ProviderConnection } from '../../../connection/providerConnection.ts';
 import { formatBaseURL } from '../../../serving/aiSdkServing.ts';
+import { createAiUsageCaptureContext } from '../../../usage/usageCapture.ts';
 import type { ModelPreflight, ModelReference } from '../types.ts';
 import type { RuntimeOptions } from '../runtimeSchemas.ts';
 import { withTideApiKeyFallback, type StreamOptionsLike, type TideStreamFunction } from './streamEvents.ts';
@@ -155,6 +157,11 @@ export type UsageContext = {
   modelId: string;
   uniqueModelId: string;
   endpointType?: string;
+  providerName: string | null;
+  modelName: string | null;
+  pricingSnapshot: AiUsagePricingSnapshot | null;
+  trustProviderReportedCost: boolean;
+  reportedCostCurrency: string | null;
 };
 
 export interface ResolvedTideModel {
@@ -240,11 +247,18 @@ export function createTideModelResolver(options: TideModelResolverOptions): Tide
       });
       let streamFn = withTideApiKeyFallback(factories);
       if (DEEPSEEK.test(model.id) || (configured.provider.presetProviderId ?? configured.provider.id) === 'deepseek') streamFn = withTideDeepseekDsml(streamFn);
+      // Names and the price are taken now, so a record keeps what the request was billed under.
+      const captured = createAiUsageCaptureContext({ provider: configured.provider, modelId: reference.modelId, model: configured.model });
       const usageContext: UsageContext = {
         providerId: reference.providerId,
         modelId: reference.modelId,
         uniqueModelId: createUniqueModelId(reference.providerId, reference.modelId),
         ...(configured.connection.endpointType ? { endpointType: configured.connection.endpointType } : {}),
+        providerName: captured.providerName,
+        modelName: captured.modelName,
+        pricingSnapshot: captured.pricingSnapshot,
+        trustProviderReportedCost: captured.trustProviderReportedCost,
+        reportedCostCurrency: captured.reportedCostCurrency,
       };
       return { model, streamFn, redactionValues: keyList.flatMap((key) => collectRedactionValues(key, model.headers ?? {})), defaultThinkingLevel: resolveDefaultThinkingLevel(configured.model), usageContext };
     },
