@@ -157,11 +157,12 @@ export type UsageContext = {
   modelId: string;
   uniqueModelId: string;
   endpointType?: string;
-  providerName: string | null;
-  modelName: string | null;
-  pricingSnapshot: AiUsagePricingSnapshot | null;
-  trustProviderReportedCost: boolean;
-  reportedCostCurrency: string | null;
+  // Missing ones are booked as unknown (no name, no price).
+  providerName?: string | null;
+  modelName?: string | null;
+  pricingSnapshot?: AiUsagePricingSnapshot | null;
+  trustProviderReportedCost?: boolean;
+  reportedCostCurrency?: string | null;
 };
 
 export interface ResolvedTideModel {
