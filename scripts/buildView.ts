@@ -31,6 +31,8 @@ export function viewSourceDigest(): string {
     }
   }
   hash.update(readFileSync(join(root, 'package-lock.json')));
+  // A build made under the test runner (NODE_ENV=test ends animations at once) must not be served by `npm start`.
+  hash.update(`\0mode:${process.env['NODE_ENV'] ?? 'production'}`);
   return hash.digest('hex');
 }
 
