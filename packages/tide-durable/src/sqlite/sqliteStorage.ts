@@ -91,9 +91,17 @@ function gatherActions(writes: readonly Write[]): SqlAction[] {
   return [...actions.values()];
 }
 
+/**
+ * Sequence numbers are taken from the metadata row a block at a time, so a streamed delta does not
+ * rewrite that row on every commit. The stored `next_seq` stays above every number handed out.
+ */
+const SEQ_BLOCK = 1024;
+
 /** Keeps the engine's records in the agent database; one commit is one database transaction. */
 export class SqliteStorage implements HarnessStorage {
   private closed = false;
+  /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
+  private seqs: { next: number; limit: number } | undefined;
 
   private constructor(
     private readonly db: AgentSqlConnection,
@@ -137,10 +145,14 @@ export class SqliteStorage implements HarnessStorage {
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
     const t = this.t;
-    const seq = await this.db.transactionSync((tx) => {
+    const own = this.seqs;
+    const taken = await this.db.transactionSync((tx) => {
       const meta = tx.get<{ next_id: string; next_seq: number }>(`SELECT next_id, next_seq FROM ${t.durableMetadata} WHERE singleton = 1`);
       if (!meta) throw new Error('Durable SQLite metadata is missing');
-      const s = meta.next_seq;
+      // Another storage on this file that took a block since ours moved the stored limit: start a new one.
+      const fresh = !own || own.limit !== meta.next_seq || own.next >= own.limit;
+      const s = fresh ? meta.next_seq : own.next;
+      const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
       const storedTypes = new Map<Id, RecordType | undefined>();
       for (const write of writes) {
         const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
@@ -300,12 +312,14 @@ export class SqliteStorage implements HarnessStorage {
           if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
         }
       }
-      const nextId = Math.max(Number(meta.next_id), candidate);
-      tx.run(`UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`, String(nextId), s + 1);
-      return s;
+      const storedNextId = Number(meta.next_id);
+      if (fresh || candidate > storedNextId)
+        tx.run(`UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`, String(Math.max(storedNextId, candidate)), limit);
+      return { s, limit };
     });
+    this.seqs = { next: taken.s + 1, limit: taken.limit };
     if (candidate > this.nextId) this.nextId = candidate;
-    return seq;
+    return taken.s;
   }
 
   private rebuild(reader: SyncReader, id: Id, at: Seq | 'current'): StoredDocument | undefined {
@@ -613,6 +627,13 @@ export class SqliteStorage implements HarnessStorage {
   async close(_context?: CallContext): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const seqs = this.seqs;
+    if (seqs && seqs.next < seqs.limit) {
+      // Hand the unused rest of the block back, unless another storage has taken a block since.
+      await this.db
+        .run(`UPDATE ${this.t.durableMetadata} SET next_seq = ? WHERE singleton = 1 AND next_seq = ?`, seqs.next, seqs.limit)
+        .catch(() => undefined);
+    }
     await this.db.close();
   }
 }
