@@ -66,6 +66,8 @@ function bindArgs(args: unknown[]): unknown[] {
  */
 export class AgentSqlDatabase implements AgentSqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Operations queued and not yet settled. */
+  private queued = 0;
   private closing: Promise<void> | undefined;
   private failure: unknown;
   private hasFailure = false;
@@ -114,16 +116,18 @@ export class AgentSqlDatabase implements AgentSqlConnection {
 
   private enqueue<T>(run: () => T | Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new Error('The Agent database is closing.'));
+    this.queued += 1;
     const result = this.tail.then(() => {
       if (this.hasFailure) throw this.failure;
       return run();
     });
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = result.then(this.settled, this.settled);
     return result;
   }
+
+  private readonly settled = (): void => {
+    this.queued -= 1;
+  };
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -207,6 +211,15 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   }
 
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T> {
+    // With nothing queued ahead, running now keeps the queue's order and saves two turns of the loop.
+    if (this.queued === 0 && !this.closing) {
+      try {
+        if (this.hasFailure) throw this.failure;
+        return Promise.resolve(this.runSync(body));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return this.enqueue(() => this.runSync(body));
   }
 
