@@ -1,8 +1,9 @@
 // Cost of one streamed delta committed by the engine, against a raw better-sqlite3 commit of the
 // same delta (WAL, synchronous NORMAL, one transaction per delta) on the same database file.
 // Measured at three answer lengths: the document is grown to N − 1,000 deltas first, then 1,000
-// deltas are timed, so a cost that grows with the answer shows. One untimed round of each goes
-// first, so neither side is timed while the process still compiles its code.
+// deltas are timed, so a cost that grows with the answer shows. Untimed rounds of each go first
+// (one was not enough: the first row came out slower whichever size it was), so neither side is
+// timed while the process still compiles its code.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ const Live = defineDoc<{ text: string }>({
 const CHUNK = 'abcdefghijklmnopqrst';
 const TIMED = 1_000;
 const ROUNDS = 5;
+const WARM_ROUNDS = 3;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {
   const db = await AgentSqlDatabase.open({ directory });
@@ -72,8 +74,8 @@ async function round(deltas: number): Promise<{ ours: number; floor: number }> {
   }
 }
 
-console.log(`engine commit per streamed ${CHUNK.length}-character delta, ${TIMED} timed deltas, medians of ${ROUNDS} interleaved rounds after one untimed`);
-await round(TIMED);
+console.log(`engine commit per streamed ${CHUNK.length}-character delta, ${TIMED} timed deltas, medians of ${ROUNDS} interleaved rounds after ${WARM_ROUNDS} untimed`);
+for (let i = 0; i < WARM_ROUNDS; i += 1) await round(TIMED);
 for (const deltas of [1_000, 10_000, 100_000]) {
   const ours: number[] = [];
   const floor: number[] = [];
