@@ -297,6 +297,44 @@ export interface JsonChange<T = unknown> {
   abort(): void;
 }
 
+// Classes rather than closures: a change is opened and prepared on every streamed delta.
+class OpenChange<T> implements JsonChange<T> {
+  readonly state: T;
+  settled = false;
+
+  constructor(
+    private readonly tracker: JsonTracker<T>,
+    private readonly base: T,
+    private readonly appendsAtBegin: number,
+  ) {
+    this.state = deepCopy(base);
+  }
+
+  prepare(): PreparedChange<T> {
+    if (this.settled) throw new Error('This change is already settled');
+    const value = deepCopy(this.state);
+    if (appendCount !== this.appendsAtBegin) carryHints(this.state, value);
+    return new Prepared(this, value, diffJson(this.base, value));
+  }
+
+  abort(): void {
+    this.settled = true;
+    this.tracker.release(this);
+  }
+}
+
+class Prepared<T> implements PreparedChange<T> {
+  constructor(
+    private readonly change: OpenChange<T>,
+    readonly value: T,
+    readonly ops: JsonChangeOp[],
+  ) {}
+
+  abort(): void {
+    this.change.abort();
+  }
+}
+
 /** Tracks one committed JSON value and at most one open change of it. */
 export class JsonTracker<T = unknown> {
   private current: T;
@@ -316,36 +354,14 @@ export class JsonTracker<T = unknown> {
 
   beginChange(): JsonChange<T> {
     if (this.open) throw new Error('A change of this document is already open');
-    const base = this.current;
-    const draft = deepCopy(base);
-    const token = {};
-    const appendsAtBegin = appendCount;
-    this.open = token;
-    let settled = false;
-    const release = () => {
-      if (this.open === token) this.open = undefined;
-    };
-    return {
-      state: draft,
-      prepare: () => {
-        if (settled) throw new Error('This change is already settled');
-        const value = deepCopy(draft);
-        if (appendCount !== appendsAtBegin) carryHints(draft, value);
-        const ops = diffJson(base, value);
-        return {
-          value,
-          ops,
-          abort: () => {
-            settled = true;
-            release();
-          },
-        };
-      },
-      abort: () => {
-        settled = true;
-        release();
-      },
-    };
+    const change = new OpenChange(this, this.current, appendCount);
+    this.open = change;
+    return change;
+  }
+
+  /** @internal Ends the open change when it is still the given one. */
+  release(change: object): void {
+    if (this.open === change) this.open = undefined;
   }
 
   /** Makes a prepared change the committed value. */

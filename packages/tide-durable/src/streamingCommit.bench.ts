@@ -1,7 +1,9 @@
 // Cost of one streamed delta committed by the engine, against a raw better-sqlite3 commit of the
 // same delta (WAL, synchronous NORMAL, one transaction per delta) on the same database file.
 // Measured at three answer lengths: the document is grown to N − 1,000 deltas first, then 1,000
-// deltas are timed, so a cost that grows with the answer shows.
+// deltas are timed, so a cost that grows with the answer shows. Untimed rounds of each go first
+// (one was not enough: the first row came out slower whichever size it was), so neither side is
+// timed while the process still compiles its code.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +25,8 @@ const Live = defineDoc<{ text: string }>({
 
 const CHUNK = 'abcdefghijklmnopqrst';
 const TIMED = 1_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const WARM_ROUNDS = 3;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {
   const db = await AgentSqlDatabase.open({ directory });
@@ -47,11 +50,13 @@ function floorCost(directory: string): number {
     db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE IF NOT EXISTS raw_deltas (seq INTEGER PRIMARY KEY, document_id INTEGER NOT NULL, content TEXT NOT NULL)');
     const insert = db.prepare('INSERT INTO raw_deltas (document_id, content) VALUES (?, ?)');
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
     const started = performance.now();
     for (let i = 0; i < TIMED; i += 1) {
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       insert.run(1, JSON.stringify([['a', ['text'], CHUNK]]));
-      db.exec('COMMIT');
+      commit.run();
     }
     return ((performance.now() - started) * 1000) / TIMED;
   } finally {
@@ -59,18 +64,25 @@ function floorCost(directory: string): number {
   }
 }
 
-console.log(`engine commit per streamed ${CHUNK.length}-character delta, ${TIMED} timed deltas, medians of ${ROUNDS} interleaved rounds`);
+async function round(deltas: number): Promise<{ ours: number; floor: number }> {
+  const directory = mkdtempSync(join(tmpdir(), 'tide-stream-bench-'));
+  try {
+    const ours = await engineCost(directory, deltas);
+    return { ours, floor: floorCost(directory) };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+console.log(`engine commit per streamed ${CHUNK.length}-character delta, ${TIMED} timed deltas, medians of ${ROUNDS} interleaved rounds after ${WARM_ROUNDS} untimed`);
+for (let i = 0; i < WARM_ROUNDS; i += 1) await round(TIMED);
 for (const deltas of [1_000, 10_000, 100_000]) {
   const ours: number[] = [];
   const floor: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const directory = mkdtempSync(join(tmpdir(), 'tide-stream-bench-'));
-    try {
-      ours.push(await engineCost(directory, deltas));
-      floor.push(floorCost(directory));
-    } finally {
-      rmSync(directory, { recursive: true, force: true });
-    }
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const measured = await round(deltas);
+    ours.push(measured.ours);
+    floor.push(measured.floor);
   }
   printComparison(`delta at ${deltas} deltas (${((deltas * CHUNK.length) / 1000).toFixed(0)} KB answer)`, median(ours), median(floor), 'µs', '≤ 1.5× raw commit, flat');
 }

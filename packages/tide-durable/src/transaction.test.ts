@@ -162,6 +162,23 @@ describe('Transaction documents', () => {
     expect(writes.at(-1)![0]).toMatchObject({ type: 'document.change', content: { kind: 'base', version: 2, value: { n: 3, m: 9 } } });
   });
 
+  it('opens a cached document at once, hands out one draft per commit and still refuses a definition that does not match it', async () => {
+    const { run, writes } = await setup();
+    const Latest = defineDoc<{ text: string }>({ kind: 'app.cached', version: 1, scope: 'conversation', history: 'latest', initial: () => ({ text: '' }) });
+    const Rewindable = defineDoc<{ text: string }>({ kind: 'app.cached', version: 1, scope: 'conversation', history: 'rewindable', initial: () => ({ text: '' }) });
+    await run(async (tx) => void ((await tx.doc(Latest, 1)).text = 'a'));
+    await run(async (tx) => {
+      const [first, second] = await Promise.all([tx.doc(Latest, 1), tx.doc(Latest, 1)]);
+      expect(first).toBe(second);
+      tx.appendText(first, 'text', 'b');
+    });
+    expect(writes.at(-1)).toEqual([{ type: 'document.change', id: expect.any(Number), content: { version: 1, kind: 'delta', ops: [['a', ['text'], 'b']] } }]);
+    await expect(run(async (tx) => tx.doc(Rewindable, 1))).rejects.toThrow(/does not match the supplied definition semantics/);
+    // the failed commit left no change open on the cached document
+    await run(async (tx) => tx.appendText(await tx.doc(Latest, 1), 'text', 'c'));
+    expect(writes.at(-1)![0]).toMatchObject({ content: { ops: [['a', ['text'], 'c']] } });
+  });
+
   it('retires then recreates an address in one commit, and retiring nothing writes nothing', async () => {
     const { run, writes, session } = await setup();
     await run(async (tx) => void ((await tx.doc(SessionFamily, 'k', 'seed')).seed = 'old'));

@@ -486,13 +486,35 @@ export class Transaction {
       const slot: DocSlot = { addressId: id, address, definition, retire: false };
       this.docSlots.push(slot);
       this.latestSlot.set(id, slot);
-      const initialArgument = definition.family ? deepCopy(args[resolved.nextArgument]) : undefined;
       const skipSearch = latest?.retire === true;
+      // A document the session holds opens at once: no read, nothing to wait for.
+      const cached = skipSearch ? undefined : this.openCached(slot, definition);
+      if (cached !== undefined) {
+        slot.draft = Promise.resolve(cached);
+        return slot.draft as Promise<T>;
+      }
+      const initialArgument = definition.family ? deepCopy(args[resolved.nextArgument]) : undefined;
       slot.draft = this.track(() => this.acquire(slot, definition, initialArgument, skipSearch));
       return slot.draft as Promise<T>;
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** The draft of a cached document whose checks pass; anything else takes the full path, which reports it. */
+  private openCached(slot: DocSlot, definition: AnyDocDefinition): unknown {
+    const live = this.host.cached(slot.addressId);
+    if (!live || live.valueVersion !== definition.version || live.tracker.hasOpenChange) return undefined;
+    try {
+      checkRecordScope(definition, live.record);
+      checkRecordVersion(definition, live.record, live.storedVersion);
+    } catch {
+      return undefined;
+    }
+    const change = live.tracker.beginChange();
+    slot.target = { kind: 'loaded', live };
+    slot.change = change;
+    return change.state;
   }
 
   private async acquire(slot: DocSlot, definition: AnyDocDefinition, initialArgument: unknown, skipSearch: boolean): Promise<unknown> {

@@ -57,6 +57,26 @@ describe('AgentSqlDatabase', () => {
     expect(await db.all('SELECT n FROM t')).toEqual([{ n: 3 }]);
   });
 
+  it('orders synchronous transactions with queued work, rolls a failed one back and refuses its kept handle', async () => {
+    const order: string[] = [];
+    // queued behind the insert, whether the queue is busy or idle when it is called
+    const queued = db.run('INSERT INTO t VALUES (1)').then(() => order.push('queued'));
+    const behind = db.transactionSync((tx) => tx.get<{ c: number }>('SELECT count(*) AS c FROM t')!.c).then((c) => order.push(`saw ${c}`));
+    await Promise.all([queued, behind]);
+    expect(order).toEqual(['queued', 'saw 1']);
+    let kept: Parameters<Parameters<typeof db.transactionSync>[0]>[0] | undefined;
+    await expect(
+      db.transactionSync((tx) => {
+        kept = tx;
+        tx.run('INSERT INTO t VALUES (?)', true);
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect(() => kept!.run('INSERT INTO t VALUES (2)')).toThrow('The Agent SQL transaction has already settled.');
+    await db.transactionSync((tx) => tx.run('INSERT INTO t VALUES (?), (?)', false, 7n));
+    expect(await db.all('SELECT n FROM t ORDER BY rowid')).toEqual([{ n: 1 }, { n: 0 }, { n: 7 }]);
+  });
+
   it('refuses integers beyond the engine precision', async () => {
     await expect(db.run('INSERT INTO t VALUES (?)', 2n ** 53n)).rejects.toBeInstanceOf(RangeError);
     await db.run('INSERT INTO t VALUES (?)', 2n ** 53n - 1n);

@@ -52,12 +52,47 @@ function toPath(directory: string): string {
 const MAX = Number.MAX_SAFE_INTEGER;
 
 function bindArgs(args: unknown[]): unknown[] {
-  return args.map((arg) => {
-    if (typeof arg !== 'bigint') return typeof arg === 'boolean' ? (arg ? 1 : 0) : arg;
-    if (arg > BigInt(MAX) || arg < -BigInt(MAX))
-      throw new RangeError(`Agent SQL integer ${arg} exceeds the integer precision of the engine's numbers (±${MAX})`);
-    return Number(arg);
-  });
+  // Most statements bind plain numbers and texts: those go through as they are, without a copy.
+  let out: unknown[] | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const type = typeof arg;
+    if (type !== 'bigint' && type !== 'boolean') continue;
+    out ??= args.slice();
+    if (type === 'boolean') out[i] = arg ? 1 : 0;
+    else {
+      const big = arg as bigint;
+      if (big > BigInt(MAX) || big < -BigInt(MAX))
+        throw new RangeError(`Agent SQL integer ${big} exceeds the integer precision of the engine's numbers (±${MAX})`);
+      out[i] = Number(big);
+    }
+  }
+  return out ?? args;
+}
+
+class SyncHandle implements AgentSqlSyncHandle {
+  open = true;
+
+  constructor(private readonly connection: AgentSqlDatabase) {}
+
+  private check(): void {
+    if (!this.open) throw new Error('The Agent SQL transaction has already settled.');
+  }
+
+  run(sql: string, ...args: unknown[]): void {
+    this.check();
+    this.connection.statement(sql).run(...bindArgs(args));
+  }
+
+  get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined {
+    this.check();
+    return this.connection.statement(sql).get(...bindArgs(args)) as R | undefined;
+  }
+
+  all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[] {
+    this.check();
+    return this.connection.statement(sql).all(...bindArgs(args)) as R[];
+  }
 }
 
 /**
@@ -66,6 +101,8 @@ function bindArgs(args: unknown[]): unknown[] {
  */
 export class AgentSqlDatabase implements AgentSqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Operations queued and not yet settled. */
+  private queued = 0;
   private closing: Promise<void> | undefined;
   private failure: unknown;
   private hasFailure = false;
@@ -114,16 +151,18 @@ export class AgentSqlDatabase implements AgentSqlConnection {
 
   private enqueue<T>(run: () => T | Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new Error('The Agent database is closing.'));
+    this.queued += 1;
     const result = this.tail.then(() => {
       if (this.hasFailure) throw this.failure;
       return run();
     });
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = result.then(this.settled, this.settled);
     return result;
   }
+
+  private readonly settled = (): void => {
+    this.queued -= 1;
+  };
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -135,7 +174,14 @@ export class AgentSqlDatabase implements AgentSqlConnection {
     return statement;
   }
 
+  // Built once: every statement outside a synchronous transaction goes through it.
+  private readonly directHandle: AgentSqlHandle = this.makeDirect();
+
   private direct(): AgentSqlHandle {
+    return this.directHandle;
+  }
+
+  private makeDirect(): AgentSqlHandle {
     return {
       exec: async (sql) => {
         this.db.exec(sql);
@@ -165,35 +211,24 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private runSync<T>(body: (tx: AgentSqlSyncHandle) => T): T {
     // Prepared once: exec() would parse BEGIN and COMMIT again on every commit.
     (this.begin ??= this.db.prepare('BEGIN IMMEDIATE')).run();
-    let open = true;
-    const check = () => {
-      if (!open) throw new Error('The Agent SQL transaction has already settled.');
-    };
-    const handle: AgentSqlSyncHandle = {
-      run: (sql, ...args) => {
-        check();
-        this.prepare(sql).run(...bindArgs(args));
-      },
-      get: <R extends SqlRow>(sql: string, ...args: unknown[]) => {
-        check();
-        return this.prepare(sql).get(...bindArgs(args)) as R | undefined;
-      },
-      all: <R extends SqlRow>(sql: string, ...args: unknown[]) => {
-        check();
-        return this.prepare(sql).all(...bindArgs(args)) as R[];
-      },
-    };
+    // One handle per transaction, so a handle kept past its transaction refuses every statement.
+    const handle = new SyncHandle(this);
     try {
       const result = body(handle);
-      open = false;
+      handle.open = false;
       (this.commitStatement ??= this.db.prepare('COMMIT')).run();
       this.checkpointer?.committed();
       return result;
     } catch (error) {
-      open = false;
+      handle.open = false;
       this.rollbackAfter(error);
       throw error;
     }
+  }
+
+  /** @internal A statement of the open synchronous transaction. */
+  statement(sql: string): Database.Statement {
+    return this.prepare(sql);
   }
 
   private rollbackAfter(error: unknown): void {
@@ -207,6 +242,15 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   }
 
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T> {
+    // With nothing queued ahead, running now keeps the queue's order and saves two turns of the loop.
+    if (this.queued === 0 && !this.closing) {
+      try {
+        if (this.hasFailure) throw this.failure;
+        return Promise.resolve(this.runSync(body));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return this.enqueue(() => this.runSync(body));
   }
 

@@ -19,15 +19,18 @@ const objects = async () =>
   (await db.all<{ type: string; name: string }>(`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name`)).map((r) => `${r.type}:${r.name}`);
 
 describe('SQLite migrations', () => {
-  it('brings a new file to version 1 with nine tables, sixteen indexes and the metadata row', async () => {
+  it('brings a new file to version 2 with nine tables, fifteen indexes and the metadata row', async () => {
     await applySqliteMigrations(db);
     const all = await objects();
     expect(all.filter((o) => o.startsWith('table:'))).toHaveLength(9);
-    expect(all.filter((o) => o.startsWith('index:'))).toHaveLength(16);
+    expect(all.filter((o) => o.startsWith('index:'))).toHaveLength(15);
+    expect(all).not.toContain('index:document_revisions_by_kind');
     expect(await db.get('SELECT * FROM durable_metadata')).toEqual({ singleton: 1, next_id: '2', next_seq: 1 });
-    expect(await db.get('SELECT version FROM durable_schema')).toEqual({ version: 1 });
-    expect(CURRENT_SQLITE_SCHEMA_VERSION).toBe(1);
+    expect(await db.get('SELECT version FROM durable_schema')).toEqual({ version: 2 });
+    expect(CURRENT_SQLITE_SCHEMA_VERSION).toBe(2);
     expect(SQLITE_MIGRATIONS[0]!.statements).toHaveLength(25);
+    const revisions = await db.get<{ sql: string }>(`SELECT sql FROM sqlite_master WHERE name = 'document_revisions'`);
+    expect(revisions!.sql).toMatch(/WITHOUT ROWID$/);
   });
 
   it('runs nothing on a file at the current version', async () => {
@@ -40,12 +43,12 @@ describe('SQLite migrations', () => {
   it.each<[string, () => Promise<void>, string]>([
     ['a newer stored version', async () => {
       await applySqliteMigrations(db);
-      await db.run('UPDATE durable_schema SET version = 2');
-    }, 'Durable SQLite schema version 2 is newer than supported version 1'],
+      await db.run('UPDATE durable_schema SET version = 3');
+    }, 'Durable SQLite schema version 3 is newer than supported version 2'],
   ])('refuses %s and changes nothing', async (_name, arrange, message) => {
     await arrange();
     await expect(applySqliteMigrations(db)).rejects.toThrow(message);
-    expect(await db.get('SELECT version FROM durable_schema')).toEqual({ version: 2 });
+    expect(await db.get('SELECT version FROM durable_schema')).toEqual({ version: 3 });
   });
 
   it('handles empty and broken migration lists', async () => {
@@ -54,7 +57,7 @@ describe('SQLite migrations', () => {
     await applySqliteMigrations(db, []);
     expect(await objects()).toEqual(['table:durable_schema']);
     await applySqliteMigrations(db);
-    await expect(applySqliteMigrations(db, [])).rejects.toThrow('Durable SQLite schema version 1 is newer than supported version 0');
+    await expect(applySqliteMigrations(db, [])).rejects.toThrow('Durable SQLite schema version 2 is newer than supported version 0');
   });
 
   it('rolls a failing migration back whole', async () => {
@@ -82,7 +85,7 @@ describe('SQLite migrations', () => {
     const names = createSqliteSchema('app_');
     await applySqliteMigrationsForSchema(db, names, createSqliteMigrations(names));
     const all = await objects();
-    expect(all).toHaveLength(25);
+    expect(all).toHaveLength(24);
     expect(all.every((o) => o.split(':')[1]!.startsWith('app_'))).toBe(true);
     expect(createSqliteSchema()).toEqual(DEFAULT_SQLITE_SCHEMA);
   });

@@ -40,6 +40,17 @@ export function createSqliteMigrations(names: SqliteSchemaNames): SqliteMigratio
         `CREATE INDEX ${i.documentRevisionsByKind} ON ${t.documentRevisions} (document_id, kind, seq DESC)`,
       ],
     },
+    {
+      // Revisions keyed in one B-tree: a streamed delta then writes one page instead of three. Every
+      // revision query is a range of (document_id, seq), so the kind index goes with the old table.
+      version: 2,
+      statements: [
+        `CREATE TABLE ${t.documentRevisions}_next (document_id INTEGER NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL CHECK (kind IN ('base', 'delta')), version INTEGER NOT NULL, content TEXT NOT NULL CHECK (json_valid(content)), PRIMARY KEY (document_id, seq)) STRICT, WITHOUT ROWID`,
+        `INSERT INTO ${t.documentRevisions}_next (document_id, seq, kind, version, content) SELECT document_id, seq, kind, version, content FROM ${t.documentRevisions} ORDER BY document_id, seq`,
+        `DROP TABLE ${t.documentRevisions}`,
+        `ALTER TABLE ${t.documentRevisions}_next RENAME TO ${t.documentRevisions}`,
+      ],
+    },
   ];
 }
 

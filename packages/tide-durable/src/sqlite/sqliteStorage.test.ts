@@ -61,8 +61,10 @@ describe('SqliteStorage', () => {
     const s = fixture.storage;
     await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
     const writes: Write[] = [{ type: 'document.copy', record: doc(5, 'rewindable'), source: { id: 2, at: 'current' } }, { type: 'document.retire', id: 2 }, delta(99)];
+    const stored = await db.get('SELECT next_id, next_seq FROM durable_metadata');
     await expect(s.commit(writes, {})).rejects.toThrow(/^Document copy 5 source is changed in the copy batch$/);
-    expect(await count('SELECT next_seq AS c FROM durable_metadata')).toBe(2);
+    expect(await db.get('SELECT next_id, next_seq FROM durable_metadata')).toEqual(stored);
+    expect(await s.commit([], {})).toBe(2);
   });
 
   it('carries its counters across a reopen and closes the connection when opening fails', async () => {
@@ -76,6 +78,22 @@ describe('SqliteStorage', () => {
     const other = await AgentSqlDatabase.open({ directory: fixture.directory });
     await expect(SqliteStorage.open(other, { prefix: 'bad-prefix' })).rejects.toThrow('Invalid SQLite schema prefix "bad-prefix"');
     await expect(other.get('SELECT 1')).rejects.toThrow('The Agent database is closing.');
+  });
+
+  it('keeps sequence numbers rising across two storages that commit in turn on one file, and hands unused ones back on close', async () => {
+    const a = fixture.storage;
+    const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    const seen: number[] = [];
+    for (const order of ['aab', 'ba', 'abba', 'aaa', 'b']) for (const who of order) seen.push(await (who === 'a' ? a : b).commit([], {}));
+    expect(seen.every((seq, i) => i === 0 || seq > seen[i - 1]!)).toBe(true);
+    const last = seen[seen.length - 1]!;
+    // b took the last block, so only its close may lower the stored counter, and only to its next number
+    await a.close({});
+    expect(await b.commit([], {})).toBe(last + 1);
+    await b.close({});
+    const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    expect(await reopened.commit([], {})).toBe(last + 2);
+    await reopened.close({});
   });
 
   it('purges one conversation with its records, its documents and the named session documents, and nothing else', async () => {

@@ -91,15 +91,43 @@ function gatherActions(writes: readonly Write[]): SqlAction[] {
   return [...actions.values()];
 }
 
+/**
+ * Sequence numbers are taken from the metadata row a block at a time, so a streamed delta does not
+ * rewrite that row on every commit. The stored `next_seq` stays above every number handed out.
+ */
+const SEQ_BLOCK = 1024;
+
+type CommitHead = { next_id: string; next_seq: number; record?: string | null; latest?: number | null };
+
+/** The statements every commit runs, built once per schema. */
+function commitStatements(names: SqliteSchemaNames) {
+  const t = names.tables;
+  return {
+    meta: `SELECT next_id, next_seq FROM ${t.durableMetadata} WHERE singleton = 1`,
+    // A commit mostly changes one document: its row and newest revision come back with the counters.
+    metaAndDocument: `SELECT m.next_id, m.next_seq, d.record, (SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1) AS latest FROM ${t.durableMetadata} m LEFT JOIN ${t.documents} d ON d.id = ? WHERE m.singleton = 1`,
+    recordType: `SELECT record_type FROM ${t.recordIds} WHERE id = ?`,
+    documentRecord: `SELECT record FROM ${t.documents} WHERE id = ?`,
+    latestVersion: `SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1`,
+    insertRevision: `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
+    updateMeta: `UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`,
+  };
+}
+
 /** Keeps the engine's records in the agent database; one commit is one database transaction. */
 export class SqliteStorage implements HarnessStorage {
   private closed = false;
+  private readonly sql: ReturnType<typeof commitStatements>;
+  /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
+  private seqs: { next: number; limit: number } | undefined;
 
   private constructor(
     private readonly db: AgentSqlConnection,
     private readonly names: SqliteSchemaNames,
     private nextId: number,
-  ) {}
+  ) {
+    this.sql = commitStatements(names);
+  }
 
   static async open(db: AgentSqlConnection, options: { prefix?: string } = {}): Promise<SqliteStorage> {
     try {
@@ -137,15 +165,22 @@ export class SqliteStorage implements HarnessStorage {
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
     const t = this.t;
-    const seq = await this.db.transactionSync((tx) => {
-      const meta = tx.get<{ next_id: string; next_seq: number }>(`SELECT next_id, next_seq FROM ${t.durableMetadata} WHERE singleton = 1`);
+    const own = this.seqs;
+    const sql = this.sql;
+    const first = actions[0]?.id;
+    const taken = await this.db.transactionSync((tx) => {
+      const meta =
+        first === undefined ? tx.get<CommitHead>(sql.meta) : tx.get<CommitHead>(sql.metaAndDocument, first, first);
       if (!meta) throw new Error('Durable SQLite metadata is missing');
-      const s = meta.next_seq;
+      // Another storage on this file that took a block since ours moved the stored limit: start a new one.
+      const fresh = !own || own.limit !== meta.next_seq || own.next >= own.limit;
+      const s = fresh ? meta.next_seq : own.next;
+      const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
       const storedTypes = new Map<Id, RecordType | undefined>();
       for (const write of writes) {
         const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
         if (id === undefined || storedTypes.has(id) || !Number.isSafeInteger(id)) continue;
-        const row = tx.get<{ record_type: RecordType }>(`SELECT record_type FROM ${t.recordIds} WHERE id = ?`, id);
+        const row = tx.get<{ record_type: RecordType }>(sql.recordType, id);
         storedTypes.set(id, row?.record_type);
       }
       checkWriteIds(writes, (id) => storedTypes.get(id));
@@ -156,19 +191,17 @@ export class SqliteStorage implements HarnessStorage {
       for (const action of actions) {
         if (action.copy && actionIds.has(action.copy.id))
           throw new Error(`Document copy ${action.id} source is changed in the copy batch`);
-        const row = tx.get<{ record: string }>(`SELECT record FROM ${t.documents} WHERE id = ?`, action.id);
-        const record = row ? parse<DocumentRecord>(row.record) : undefined;
+        const read = action.id === first;
+        const text = read ? meta.record : tx.get<{ record: string }>(sql.documentRecord, action.id)?.record;
+        const record = text != null ? parse<DocumentRecord>(text) : undefined;
         stored.set(action.id, record);
         if (!action.create && !record) throw new Error(`Unknown document: ${action.id}`);
         if (action.create && record) throw new Error(`Document ${action.id} already exists`);
         if (record && record.retiredAt !== undefined) throw new Error(`Document ${action.id} is retired`);
         if (record && action.content?.kind === 'delta') {
-          const latest = tx.get<{ version: number }>(
-            `SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1`,
-            action.id,
-          );
-          if (!latest) throw new Error(`Document ${action.id} delta has no base`);
-          if (latest.version !== action.content.version) throw new Error(`Document ${action.id} version transition requires a base`);
+          const latest = read ? meta.latest : tx.get<{ version: number }>(sql.latestVersion, action.id)?.version;
+          if (latest == null) throw new Error(`Document ${action.id} delta has no base`);
+          if (latest !== action.content.version) throw new Error(`Document ${action.id} version transition requires a base`);
         }
         // A change of a stored document that neither creates nor retires leaves its address's count as it is.
         if (!action.create && !action.retire) continue;
@@ -284,7 +317,7 @@ export class SqliteStorage implements HarnessStorage {
           if (content.kind === 'base' && currentOnly && !action.create)
             tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
           tx.run(
-            `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
+            sql.insertRevision,
             action.id,
             s,
             content.kind,
@@ -300,12 +333,14 @@ export class SqliteStorage implements HarnessStorage {
           if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
         }
       }
-      const nextId = Math.max(Number(meta.next_id), candidate);
-      tx.run(`UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`, String(nextId), s + 1);
-      return s;
+      const storedNextId = Number(meta.next_id);
+      if (fresh || candidate > storedNextId)
+        tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
+      return { s, limit };
     });
+    this.seqs = { next: taken.s + 1, limit: taken.limit };
     if (candidate > this.nextId) this.nextId = candidate;
-    return seq;
+    return taken.s;
   }
 
   private rebuild(reader: SyncReader, id: Id, at: Seq | 'current'): StoredDocument | undefined {
@@ -613,6 +648,13 @@ export class SqliteStorage implements HarnessStorage {
   async close(_context?: CallContext): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const seqs = this.seqs;
+    if (seqs && seqs.next < seqs.limit) {
+      // Hand the unused rest of the block back, unless another storage has taken a block since.
+      await this.db
+        .run(`UPDATE ${this.t.durableMetadata} SET next_seq = ? WHERE singleton = 1 AND next_seq = ?`, seqs.next, seqs.limit)
+        .catch(() => undefined);
+    }
     await this.db.close();
   }
 }
