@@ -95,6 +95,26 @@ describe('ContentSearchService.search', () => {
     expect(logs.find('content search failed')).toHaveLength(0);
   });
 
+  it('skips messages whose session row is missing and still fills the page', async () => {
+    const sqlite = host.db.getSqlite();
+    sqlite.execSync('PRAGMA foreign_keys = OFF');
+    try {
+      for (const [i, id] of ['x1', 'x2', 'x3'].entries()) {
+        sqlite.runSync(
+          `INSERT INTO agent_session_message (id, session_id, role, status, data, searchable_text, created_at, updated_at)
+           VALUES (?, 'ghost', 'user', 'success', '{"parts":[]}', 'quick ghost', ?, ?)`,
+          [id, Date.UTC(2026, 0, 10 + i), Date.UTC(2026, 0, 10 + i)],
+        );
+      }
+    } finally {
+      sqlite.execSync('PRAGMA foreign_keys = ON');
+    }
+    const first = await service.search({ q: 'quick', limit: 2 });
+    const second = await service.search({ q: 'quick', limit: 2, cursor: first.nextCursor! });
+    expect([hitIds(first), hitIds(second), second.nextCursor]).toEqual([['m5', 'm2'], ['m1'], undefined]);
+    expect(hitIds(await service.search({ q: 'qu' }))).toEqual(['m5', 'm2', 'm1']);
+  });
+
   it('binds a term full of SQL as plain text', async () => {
     await expect(service.search({ q: "'); DROP TABLE agent_session_message; --" })).resolves.toMatchObject({ items: [] });
     expect(hitIds(await service.search({ q: 'quick' }))).toHaveLength(3);

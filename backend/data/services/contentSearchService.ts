@@ -1,13 +1,13 @@
 // App-wide message search: every term of the query must occur in a message's text; hits come
 // newest first, a page at a time, each with a snippet.
-import { sql, type SQL } from 'drizzle-orm';
 import { z } from 'zod';
 import { coerceSearchRole } from '@vesper/shared/contracts/message';
 import { toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
-import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
+import type { SqliteValue } from '../db/sqliteConnection.ts';
+import { timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
 import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
 
@@ -52,10 +52,15 @@ export interface ContentSearchResult {
   query: string;
 }
 
+const CANDIDATE_COLUMNS = `message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
+  session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
+  message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
+
 interface CandidateRow {
   id: string;
   sessionId: string;
-  sessionTitle: string;
+  /** Null only for a message whose session row is missing. */
+  sessionTitle: string | null;
   agentId: string;
   agentName: string | null;
   role: string;
@@ -98,56 +103,75 @@ export class ContentSearchService {
       createdAtFrom: search.createdAtFrom,
       limit: search.limit,
       signal,
-      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
-        // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
-        const matches = ftsConditions.length > 0 ? [sql`agent_session_message_fts MATCH ${ftsConditions.map(ftsPhrase).join(' ')}`] : [];
-        const conditions: SQL[] = [
-          ...likeConditions.map((term) => sql`message.searchable_text LIKE ${buildFtsLikePattern(term)}`),
-          search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : sql`1 = 1`,
-          search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : sql`1 = 1`,
-          createdAtFromMs !== undefined ? sql`message.created_at >= ${createdAtFromMs}` : sql`1 = 1`,
-          matches.length > 0 ? sql.join(matches, sql` AND `) : sql`1 = 1`,
-          cursor ? sql`(message.created_at, message.id) < (${cursor.key}, ${cursor.id})` : sql`1 = 1`,
-        ];
-        const columns = sql`message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
-              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
-              message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
-        const where = sql.join(conditions, sql` AND `);
-        if (matches.length === 0 && likeConditions.length === 0) {
-          // Nothing to narrow by: newest rows first straight from the time order.
-          return readSqliteRows<CandidateRow>(
-            sqlite,
-            sql`SELECT ${columns}
-              FROM agent_session_message AS message
+      fetchRows: async ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
+        signal?.throwIfAborted();
+        // Hand-written text with bound parameters: rendering a query builder per chunk cost as
+        // much as the database's own work on a selective search.
+        const conditions: string[] = [];
+        const params: SqliteValue[] = [];
+        if (ftsConditions.length > 0) {
+          // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
+          conditions.push('agent_session_message_fts MATCH ?');
+          params.push(ftsConditions.map(ftsPhrase).join(' '));
+        }
+        if (search.sessionId !== undefined) {
+          conditions.push('message.session_id = ?');
+          params.push(search.sessionId);
+        }
+        if (search.agentId !== undefined) {
+          conditions.push('session.agent_id = ?');
+          params.push(search.agentId);
+        }
+        if (createdAtFromMs !== undefined) {
+          conditions.push('message.created_at >= ?');
+          params.push(createdAtFromMs);
+        }
+        for (const term of likeConditions) {
+          conditions.push('message.searchable_text LIKE ?');
+          params.push(buildFtsLikePattern(term));
+        }
+        if (cursor) {
+          conditions.push('(message.created_at, message.id) < (?, ?)');
+          params.push(cursor.key, cursor.id);
+        }
+        const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+        // The limit goes into the text: with a bound one SQLite cannot size the top-N sort at
+        // prepare time, and the few chunk sizes a search uses stay in the statement cache.
+        const limit = `LIMIT ${Math.trunc(chunkSize)}`;
+        if (ftsConditions.length === 0) {
+          // Newest first straight from the time order; a LIKE reads each row's text as it goes,
+          // so the page's rows are read in the same walk.
+          return sqlite.getAllSync<CandidateRow>(
+            `SELECT ${CANDIDATE_COLUMNS} FROM agent_session_message AS message
               INNER JOIN agent_session AS session ON session.id = message.session_id
               LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-              WHERE ${where}
-              ORDER BY message.created_at DESC, message.id DESC
-              LIMIT ${chunkSize}`,
-            signal,
+              ${where} ORDER BY message.created_at DESC, message.id DESC ${limit}`,
+            params,
           );
         }
-        // The page is chosen on keys alone, then only its rows are read whole: sorting every match
-        // with its text is what made searches for common words slow. CROSS JOIN keeps the page as
-        // the outer loop; left to itself the planner may scan every message to probe the page.
-        return readSqliteRows<CandidateRow>(
-          sqlite,
-          sql`SELECT ${columns}
-            FROM (
-              SELECT message.rowid AS pageRowid
-              FROM agent_session_message AS message
-              ${matches.length > 0 ? sql`INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid` : sql``}
-              INNER JOIN agent_session AS session ON session.id = message.session_id
-              WHERE ${where}
-              ORDER BY message.created_at DESC, message.id DESC
-              LIMIT ${chunkSize}
-            ) AS page
-            CROSS JOIN agent_session_message AS message ON message.rowid = page.pageRowid
-            INNER JOIN agent_session AS session ON session.id = message.session_id
-            LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-            ORDER BY message.created_at DESC, message.id DESC`,
-          signal,
-        );
+        // The page is chosen on keys alone, then only its rows are read whole: sorting every
+        // match with its text is what made searches for common words slow. CROSS JOIN keeps the
+        // page as the outer loop; left to itself the planner may scan every message to probe it.
+        const pageOf = (withSession: boolean) =>
+          sqlite.getAllSync<CandidateRow>(
+            `SELECT ${CANDIDATE_COLUMNS} FROM (
+                SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
+                FROM agent_session_message AS message
+                INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid
+                ${withSession ? 'INNER JOIN agent_session AS session ON session.id = message.session_id' : ''}
+                ${where} ORDER BY message.created_at DESC, message.id DESC ${limit}
+              ) AS page
+              CROSS JOIN agent_session_message AS message ON message.rowid = page.pageRowid
+              LEFT JOIN agent_session AS session ON session.id = message.session_id
+              LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
+              ORDER BY page.pageCreatedAt DESC, page.pageId DESC`,
+            params,
+          );
+        // Messages always have their session (deletes cascade), so the page is first chosen
+        // without probing sessions; should one be missing after all, it is chosen again with it.
+        const withSession = search.agentId !== undefined;
+        const rows = pageOf(withSession);
+        return withSession || rows.every((row) => row.sessionTitle !== null) ? rows : pageOf(true);
       },
       getCursor: (row) => ({ createdAt: Number(row.createdAt), id: row.id }),
       // System messages are scanned but never hit.
@@ -161,7 +185,7 @@ export class ContentSearchService {
           messageId: row.id,
           ...(role !== undefined ? { role } : {}),
           sessionId: row.sessionId,
-          sessionTitle: row.sessionTitle,
+          sessionTitle: row.sessionTitle ?? '',
           snippet: match.snippet,
         };
         return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
