@@ -7,6 +7,7 @@ import { application } from '../../core/host/application.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
 import type { SqliteValue } from '../db/sqliteConnection.ts';
+import { readCandidateChunk, type CandidateRow } from './contentSearchPage.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
 import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
@@ -52,22 +53,6 @@ export interface ContentSearchResult {
   query: string;
 }
 
-const CANDIDATE_COLUMNS = `message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
-  session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
-  message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
-
-interface CandidateRow {
-  id: string;
-  sessionId: string;
-  /** Null only for a message whose session row is missing. */
-  sessionTitle: string | null;
-  agentId: string;
-  agentName: string | null;
-  role: string;
-  searchableText: string;
-  createdAt: number;
-}
-
 export interface SessionMessageSearch {
   agentId?: string | undefined;
   createdAtFrom?: string | undefined;
@@ -77,7 +62,17 @@ export interface SessionMessageSearch {
   sessionId?: string | undefined;
 }
 
+export interface ContentSearchOptions {
+  /**
+   * How many of the index's newest hits are read to choose a page from the newest messages
+   * before falling back to sorting every hit. Default 1000, or four chunks when that is more.
+   */
+  recentHitLimit?: number;
+}
+
 export class ContentSearchService {
+  constructor(private readonly options: ContentSearchOptions = {}) {}
+
   async search(query: ContentSearchQuery, signal?: AbortSignal): Promise<ContentSearchResult> {
     const parsed = parseOrThrow(ContentSearchQuerySchema, query);
     try {
@@ -104,16 +99,10 @@ export class ContentSearchService {
       limit: search.limit,
       signal,
       fetchRows: async ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
-        signal?.throwIfAborted();
         // Hand-written text with bound parameters: rendering a query builder per chunk cost as
         // much as the database's own work on a selective search.
         const conditions: string[] = [];
         const params: SqliteValue[] = [];
-        if (ftsConditions.length > 0) {
-          // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
-          conditions.push('agent_session_message_fts MATCH ?');
-          params.push(ftsConditions.map(ftsPhrase).join(' '));
-        }
         if (search.sessionId !== undefined) {
           conditions.push('message.session_id = ?');
           params.push(search.sessionId);
@@ -134,44 +123,15 @@ export class ContentSearchService {
           conditions.push('(message.created_at, message.id) < (?, ?)');
           params.push(cursor.key, cursor.id);
         }
-        const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-        // The limit goes into the text: with a bound one SQLite cannot size the top-N sort at
-        // prepare time, and the few chunk sizes a search uses stay in the statement cache.
-        const limit = `LIMIT ${Math.trunc(chunkSize)}`;
-        if (ftsConditions.length === 0) {
-          // Newest first straight from the time order; a LIKE reads each row's text as it goes,
-          // so the page's rows are read in the same walk.
-          return sqlite.getAllSync<CandidateRow>(
-            `SELECT ${CANDIDATE_COLUMNS} FROM agent_session_message AS message
-              INNER JOIN agent_session AS session ON session.id = message.session_id
-              LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-              ${where} ORDER BY message.created_at DESC, message.id DESC ${limit}`,
-            params,
-          );
-        }
-        // The page is chosen on keys alone, then only its rows are read whole: sorting every
-        // match with its text is what made searches for common words slow. CROSS JOIN keeps the
-        // page as the outer loop; left to itself the planner may scan every message to probe it.
-        const pageOf = (withSession: boolean) =>
-          sqlite.getAllSync<CandidateRow>(
-            `SELECT ${CANDIDATE_COLUMNS} FROM (
-                SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
-                FROM agent_session_message AS message
-                INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid
-                ${withSession ? 'INNER JOIN agent_session AS session ON session.id = message.session_id' : ''}
-                ${where} ORDER BY message.created_at DESC, message.id DESC ${limit}
-              ) AS page
-              CROSS JOIN agent_session_message AS message ON message.rowid = page.pageRowid
-              LEFT JOIN agent_session AS session ON session.id = message.session_id
-              LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-              ORDER BY page.pageCreatedAt DESC, page.pageId DESC`,
-            params,
-          );
-        // Messages always have their session (deletes cascade), so the page is first chosen
-        // without probing sessions; should one be missing after all, it is chosen again with it.
-        const withSession = search.agentId !== undefined;
-        const rows = pageOf(withSession);
-        return withSession || rows.every((row) => row.sessionTitle !== null) ? rows : pageOf(true);
+        return readCandidateChunk(sqlite, {
+          // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
+          match: ftsConditions.length > 0 ? ftsConditions.map(ftsPhrase).join(' ') : undefined,
+          conditions,
+          params,
+          filtersSession: search.agentId !== undefined,
+          chunkSize,
+          recentHitLimit: this.options.recentHitLimit ?? Math.max(1000, 4 * chunkSize),
+        });
       },
       getCursor: (row) => ({ createdAt: Number(row.createdAt), id: row.id }),
       // System messages are scanned but never hit.
