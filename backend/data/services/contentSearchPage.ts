@@ -49,8 +49,8 @@ const PAGE_OUTER = `CROSS JOIN agent_session_message AS message ON message.rowid
 
 export function readCandidateChunk(sqlite: Reader, request: CandidateChunkRequest): CandidateRow[] {
   const where = request.conditions.length > 0 ? `WHERE ${request.conditions.join(' AND ')}` : '';
-  // The limit goes into the text: with a bound one SQLite cannot size the top-N sort at prepare
-  // time, and the few chunk sizes a search uses stay in the statement cache.
+  // The chunk's limit goes into the text: with a bound one SQLite cannot size the top-N sort at
+  // prepare time, and a search uses only a few chunk sizes. Other limits are bound.
   const limit = `LIMIT ${Math.trunc(request.chunkSize)}`;
   const order = 'ORDER BY message.created_at DESC, message.id DESC';
   const { match } = request;
@@ -109,8 +109,8 @@ export function readCandidateChunk(sqlite: Reader, request: CandidateChunkReques
     const window = Math.min(WINDOW_MAX, Math.ceil((request.chunkSize * WINDOW_MARGIN) / density) + WINDOW_SLACK);
     const rows = sqlite.getAllSync<{ rowid: number; ftsRowid: number | null }>(
       `SELECT message.rowid AS rowid, message.fts_rowid AS "ftsRowid" FROM agent_session_message AS message
-        ${withSession ? sessionJoin : ''} ${where} ${order} LIMIT ${window}`,
-      request.params,
+        ${withSession ? sessionJoin : ''} ${where} ${order} LIMIT ?`,
+      [...request.params, window],
     );
     const page: number[] = [];
     for (const row of rows) {
@@ -132,8 +132,8 @@ export function readCandidateChunk(sqlite: Reader, request: CandidateChunkReques
     const hitLimit = Math.max(request.recentHitLimit, 1);
     const hits = sqlite
       .getAllSync<{ rowid: number }>(
-        `SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ${hitLimit + 1}`,
-        [match],
+        'SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ?',
+        [match, hitLimit + 1],
       )
       .map((row) => row.rowid);
     // All hits are known: the page comes from them without matching again.
