@@ -204,6 +204,15 @@ export class AppSqlite implements SqliteSurface {
     return this.getAllSync<T>(sql, params);
   }
 
+  /**
+   * Runs synchronous reads against one snapshot: an answer built from several statements never
+   * sees a write land between them.
+   */
+  readSnapshotSync<T>(work: () => T): T {
+    const connection = this.readConnection();
+    return connection.native.inTransaction ? work() : connection.transactionSync(work);
+  }
+
   private readConnection(): SqliteConnection {
     if (this.database.inWriteTransaction) return this.writerConnection;
     // A raw transaction begun through execSync (start-up repair) reads its own writes.

@@ -38,7 +38,16 @@ export class SqliteConnection implements SqliteSurface {
   // Preparing costs as much as running a small query; the app runs the same texts again and again.
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(readonly native: BetterSqlite3.Database) {}
+  private readonly inOneTransaction: <T>(work: () => T) => T;
+
+  constructor(readonly native: BetterSqlite3.Database) {
+    this.inOneTransaction = native.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+  }
+
+  /** Runs `work`'s statements in one transaction (a savepoint inside an open one). */
+  transactionSync<T>(work: () => T): T {
+    return this.inOneTransaction(work);
+  }
 
   private prepare(sql: string): BetterSqlite3.Statement {
     const cached = this.statements.get(sql);

@@ -1,11 +1,11 @@
 // Content search against its floor on the same database: the FTS5 MATCH for indexed terms, a LIKE
-// scan for short CJK terms, each giving the newest page of hits. At 10k and 100k messages.
+// scan for short CJK terms, each giving the newest page of hits with the columns a hit shows.
+// At 10k and 100k messages.
 import { median, printComparison } from '../../../bench/compare.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { contentSearchService } from './contentSearchService.ts';
 import { startDataServicesTestHost } from './fixtures/dataServicesTestHost.ts';
 
-const RUNS = 15;
 const PAGE = 50;
 const WORDS = ['alpha', 'river', 'ledger', 'quantum', 'garden', 'signal', 'copper', 'lantern', 'meadow', 'orbit', '数据库', '你好', 'vector', 'harbor'];
 
@@ -14,19 +14,27 @@ function lcg(seed: number): () => number {
   return () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
 
-async function time(run: () => unknown): Promise<number> {
-  await run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    await run();
-    samples.push(performance.now() - started);
+/** Medians of ours and the floor, run in turns after a warm-up so both see the same machine. */
+async function timeBoth(ours: () => unknown, floor: () => unknown, runs: number): Promise<[number, number]> {
+  // Warm until both are past their first slow runs: a few pairs, and at least half a second.
+  const warmUntil = performance.now() + 500;
+  for (let i = 0; i < Math.min(runs, 50) || performance.now() < warmUntil; i += 1) {
+    await ours();
+    await floor();
   }
-  return median(samples);
+  const samples: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i += 1) {
+    for (const [side, run] of [ours, floor].entries()) {
+      const started = performance.now();
+      await run();
+      samples[side]!.push(performance.now() - started);
+    }
+  }
+  return [median(samples[0]), median(samples[1])];
 }
 
 captureLogs();
-console.log(`content search against its floor, first page of ${PAGE}, medians of ${RUNS}`);
+console.log(`content search against its floor, first page of ${PAGE}, medians of interleaved runs`);
 for (const messages of [10_000, 100_000]) {
   const host = await startDataServicesTestHost();
   try {
@@ -46,22 +54,39 @@ for (const messages of [10_000, 100_000]) {
         );
       }
     });
+    // The floors do the page's whole database work with plain SQL: the newest page of hits, then
+    // the columns a hit shows (text, session title, agent) for those rows only.
+    const columns = `m.id, m.session_id AS "sessionId", s.name AS "sessionTitle", s.agent_id AS "agentId", a.name AS "agentName",
+      m.role, m.searchable_text AS "searchableText", m.created_at AS "createdAt"`;
+    // The page is chosen on keys in a subquery and only its rows are read whole: of the plain
+    // forms tried, the fastest at every size.
     const ftsFloor = (match: string) =>
       sqlite.getAllSync(
-        `SELECT m.id FROM agent_session_message_fts f JOIN agent_session_message m ON m.fts_rowid = f.rowid
-         WHERE agent_session_message_fts MATCH ? ORDER BY m.created_at DESC LIMIT ${PAGE}`,
+        `SELECT ${columns} FROM (
+           SELECT m.rowid AS r, m.created_at AS c, m.id AS i FROM agent_session_message_fts f
+           JOIN agent_session_message m ON m.fts_rowid = f.rowid
+           WHERE agent_session_message_fts MATCH ? ORDER BY m.created_at DESC, m.id DESC LIMIT ${PAGE}
+         ) p CROSS JOIN agent_session_message m ON m.rowid = p.r
+         JOIN agent_session s ON s.id = m.session_id LEFT JOIN agent a ON a.id = s.agent_id AND a.deleted_at IS NULL
+         ORDER BY p.c DESC, p.i DESC`,
         [match],
       );
     const likeFloor = (term: string) =>
-      sqlite.getAllSync(`SELECT id FROM agent_session_message WHERE searchable_text LIKE ? ORDER BY created_at DESC LIMIT ${PAGE}`, [`%${term}%`]);
+      sqlite.getAllSync(
+        `SELECT ${columns} FROM agent_session_message m JOIN agent_session s ON s.id = m.session_id
+         LEFT JOIN agent a ON a.id = s.agent_id AND a.deleted_at IS NULL
+         WHERE m.searchable_text LIKE ? ORDER BY m.created_at DESC, m.id DESC LIMIT ${PAGE}`,
+        [`%${term}%`],
+      );
     const cases = [
       ['rare term', 'needlephrase', () => ftsFloor('"needlephrase"'), '≤ 1.5× FTS'],
       ['two common words', 'quantum ledger', () => ftsFloor('"quantum" "ledger"'), '≤ 1.5× FTS, ≤ 50 ms at 100k'],
       ['short CJK term', '你好', () => likeFloor('你好'), '≤ 3× LIKE scan'],
     ] as const;
     for (const [label, q, floor, goal] of cases) {
-      const ours = await time(() => contentSearchService.search({ q, limit: PAGE }));
-      printComparison(`${label}, ${messages / 1000}k messages`, ours, await time(floor), 'ms', goal);
+      const runs = label === 'two common words' ? 11 : 101;
+      const [ours, floorMs] = await timeBoth(() => contentSearchService.search({ q, limit: PAGE }), floor, runs);
+      printComparison(`${label}, ${messages / 1000}k messages`, ours, floorMs, 'ms', goal);
     }
   } finally {
     await host.dispose();

@@ -95,6 +95,26 @@ describe('ContentSearchService.search', () => {
     expect(logs.find('content search failed')).toHaveLength(0);
   });
 
+  it('skips messages whose session row is missing and still fills the page', async () => {
+    const sqlite = host.db.getSqlite();
+    sqlite.execSync('PRAGMA foreign_keys = OFF');
+    try {
+      for (const [i, id] of ['x1', 'x2', 'x3'].entries()) {
+        sqlite.runSync(
+          `INSERT INTO agent_session_message (id, session_id, role, status, data, searchable_text, created_at, updated_at)
+           VALUES (?, 'ghost', 'user', 'success', '{"parts":[]}', 'quick ghost', ?, ?)`,
+          [id, Date.UTC(2026, 0, 10 + i), Date.UTC(2026, 0, 10 + i)],
+        );
+      }
+    } finally {
+      sqlite.execSync('PRAGMA foreign_keys = ON');
+    }
+    const first = await service.search({ q: 'quick', limit: 2 });
+    const second = await service.search({ q: 'quick', limit: 2, cursor: first.nextCursor! });
+    expect([hitIds(first), hitIds(second), second.nextCursor]).toEqual([['m5', 'm2'], ['m1'], undefined]);
+    expect(hitIds(await service.search({ q: 'qu' }))).toEqual(['m5', 'm2', 'm1']);
+  });
+
   it('binds a term full of SQL as plain text', async () => {
     await expect(service.search({ q: "'); DROP TABLE agent_session_message; --" })).resolves.toMatchObject({ items: [] });
     expect(hitIds(await service.search({ q: 'quick' }))).toHaveLength(3);
@@ -112,16 +132,36 @@ describe('ContentSearchService.search', () => {
       createdAt: Date.UTC(2026, 1, 1) + i * 1000,
       text: Array.from({ length: 6 }, pick).join(' '),
     }));
+    // Imported first but dated between the others, so index order and time order disagree below
+    // the newest messages; and the same words in another session, which the filter keeps out.
+    await addMessages(
+      host.db,
+      's2',
+      seeds.slice(0, 150).map((seed, i) => ({ ...seed, id: `g${400 + i}`, createdAt: seed.createdAt + 500 + (i % 3) * 100_000 })),
+    );
+    await addMessages(host.db, 's1', seeds.slice(0, 100).map((seed, i) => ({ ...seed, id: `o${i}`, createdAt: seed.createdAt + 700 })));
     await addMessages(host.db, 's2', seeds);
     const sqlite = host.db.getSqlite();
-    const everyHit = async (q: string) => {
+    // The default service, and one that reads only a few of the index's newest hits, so pages
+    // come from the newest messages, from the hit list and from the full match in turn.
+    const fewHits = new ContentSearchService({ recentHitLimit: 40 });
+    const pages = async (searcher: ContentSearchService, query: Parameters<ContentSearchService['search']>[0]) => {
       const ids: string[] = [];
       let cursor: string | undefined;
       do {
-        const page = await service.search({ q, sessionId: 's2', limit: 37, ...(cursor ? { cursor } : {}) });
+        const page = await searcher.search({ ...query, ...(cursor ? { cursor } : {}) });
         ids.push(...hitIds(page));
         cursor = page.nextCursor;
       } while (cursor);
+      return ids;
+    };
+    const everyHit = async (q: string) => {
+      const ids = await pages(service, { q, sessionId: 's2', limit: 37 });
+      expect(await pages(fewHits, { q, sessionId: 's2', limit: 37 }), q).toEqual(ids);
+      expect(await pages(fewHits, { q, sessionId: 's2', limit: 5 }), q).toEqual(ids);
+      // Only the newest few messages are left to search: the walk over them decides the end.
+      const recent = { q, sessionId: 's2', limit: 37, createdAtFrom: new Date(seeds[392]!.createdAt).toISOString() };
+      expect(await pages(fewHits, recent), q).toEqual(await pages(service, recent));
       return ids;
     };
     for (const q of ['quantum', 'quantum ledger', 'école', 'ÉCOLE ledger', '数据库 LEDGER', 'NEAR', 'col:umn', 'river*']) {

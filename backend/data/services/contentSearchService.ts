@@ -1,13 +1,14 @@
 // App-wide message search: every term of the query must occur in a message's text; hits come
 // newest first, a page at a time, each with a snippet.
-import { sql, type SQL } from 'drizzle-orm';
 import { z } from 'zod';
 import { coerceSearchRole } from '@vesper/shared/contracts/message';
 import { toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { DbService } from '../db/DbService.ts';
-import { readSqliteRows, timestampToISO } from './keysetCursor.ts';
+import type { SqliteValue } from '../db/sqliteConnection.ts';
+import { readCandidateChunk, type CandidateRow } from './contentSearchPage.ts';
+import { timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
 import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
 
@@ -52,17 +53,6 @@ export interface ContentSearchResult {
   query: string;
 }
 
-interface CandidateRow {
-  id: string;
-  sessionId: string;
-  sessionTitle: string;
-  agentId: string;
-  agentName: string | null;
-  role: string;
-  searchableText: string;
-  createdAt: number;
-}
-
 export interface SessionMessageSearch {
   agentId?: string | undefined;
   createdAtFrom?: string | undefined;
@@ -72,7 +62,17 @@ export interface SessionMessageSearch {
   sessionId?: string | undefined;
 }
 
+export interface ContentSearchOptions {
+  /**
+   * How many of the index's newest hits are read to choose a page from the newest messages
+   * before falling back to sorting every hit. Default 1000, or four chunks when that is more.
+   */
+  recentHitLimit?: number;
+}
+
 export class ContentSearchService {
+  constructor(private readonly options: ContentSearchOptions = {}) {}
+
   async search(query: ContentSearchQuery, signal?: AbortSignal): Promise<ContentSearchResult> {
     const parsed = parseOrThrow(ContentSearchQuerySchema, query);
     try {
@@ -98,56 +98,40 @@ export class ContentSearchService {
       createdAtFrom: search.createdAtFrom,
       limit: search.limit,
       signal,
-      fetchRows: ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
-        // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
-        const matches = ftsConditions.length > 0 ? [sql`agent_session_message_fts MATCH ${ftsConditions.map(ftsPhrase).join(' ')}`] : [];
-        const conditions: SQL[] = [
-          ...likeConditions.map((term) => sql`message.searchable_text LIKE ${buildFtsLikePattern(term)}`),
-          search.sessionId !== undefined ? sql`message.session_id = ${search.sessionId}` : sql`1 = 1`,
-          search.agentId !== undefined ? sql`session.agent_id = ${search.agentId}` : sql`1 = 1`,
-          createdAtFromMs !== undefined ? sql`message.created_at >= ${createdAtFromMs}` : sql`1 = 1`,
-          matches.length > 0 ? sql.join(matches, sql` AND `) : sql`1 = 1`,
-          cursor ? sql`(message.created_at, message.id) < (${cursor.key}, ${cursor.id})` : sql`1 = 1`,
-        ];
-        const columns = sql`message.id AS id, message.session_id AS "sessionId", session.name AS "sessionTitle",
-              session.agent_id AS "agentId", agent.name AS "agentName", message.role AS role,
-              message.searchable_text AS "searchableText", message.created_at AS "createdAt"`;
-        const where = sql.join(conditions, sql` AND `);
-        if (matches.length === 0 && likeConditions.length === 0) {
-          // Nothing to narrow by: newest rows first straight from the time order.
-          return readSqliteRows<CandidateRow>(
-            sqlite,
-            sql`SELECT ${columns}
-              FROM agent_session_message AS message
-              INNER JOIN agent_session AS session ON session.id = message.session_id
-              LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-              WHERE ${where}
-              ORDER BY message.created_at DESC, message.id DESC
-              LIMIT ${chunkSize}`,
-            signal,
-          );
+      fetchRows: async ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
+        // Hand-written text with bound parameters: rendering a query builder per chunk cost as
+        // much as the database's own work on a selective search.
+        const conditions: string[] = [];
+        const params: SqliteValue[] = [];
+        if (search.sessionId !== undefined) {
+          conditions.push('message.session_id = ?');
+          params.push(search.sessionId);
         }
-        // The page is chosen on keys alone, then only its rows are read whole: sorting every match
-        // with its text is what made searches for common words slow. CROSS JOIN keeps the page as
-        // the outer loop; left to itself the planner may scan every message to probe the page.
-        return readSqliteRows<CandidateRow>(
-          sqlite,
-          sql`SELECT ${columns}
-            FROM (
-              SELECT message.rowid AS pageRowid
-              FROM agent_session_message AS message
-              ${matches.length > 0 ? sql`INNER JOIN agent_session_message_fts ON message.fts_rowid = agent_session_message_fts.rowid` : sql``}
-              INNER JOIN agent_session AS session ON session.id = message.session_id
-              WHERE ${where}
-              ORDER BY message.created_at DESC, message.id DESC
-              LIMIT ${chunkSize}
-            ) AS page
-            CROSS JOIN agent_session_message AS message ON message.rowid = page.pageRowid
-            INNER JOIN agent_session AS session ON session.id = message.session_id
-            LEFT JOIN agent ON agent.id = session.agent_id AND agent.deleted_at IS NULL
-            ORDER BY message.created_at DESC, message.id DESC`,
-          signal,
-        );
+        if (search.agentId !== undefined) {
+          conditions.push('session.agent_id = ?');
+          params.push(search.agentId);
+        }
+        if (createdAtFromMs !== undefined) {
+          conditions.push('message.created_at >= ?');
+          params.push(createdAtFromMs);
+        }
+        for (const term of likeConditions) {
+          conditions.push('message.searchable_text LIKE ?');
+          params.push(buildFtsLikePattern(term));
+        }
+        if (cursor) {
+          conditions.push('(message.created_at, message.id) < (?, ?)');
+          params.push(cursor.key, cursor.id);
+        }
+        return readCandidateChunk(sqlite, {
+          // One MATCH of quoted phrases: the trigram index answers it without reading each row's text.
+          match: ftsConditions.length > 0 ? ftsConditions.map(ftsPhrase).join(' ') : undefined,
+          conditions,
+          params,
+          filtersSession: search.agentId !== undefined,
+          chunkSize,
+          recentHitLimit: this.options.recentHitLimit ?? Math.max(1000, 4 * chunkSize),
+        });
       },
       getCursor: (row) => ({ createdAt: Number(row.createdAt), id: row.id }),
       // System messages are scanned but never hit.
@@ -161,7 +145,7 @@ export class ContentSearchService {
           messageId: row.id,
           ...(role !== undefined ? { role } : {}),
           sessionId: row.sessionId,
-          sessionTitle: row.sessionTitle,
+          sessionTitle: row.sessionTitle ?? '',
           snippet: match.snippet,
         };
         return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };

@@ -3,7 +3,7 @@
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { loggerService } from '../../services/logger/index.ts';
 import { asNumericKey, encodeCursor, parseCursor, type DecodedCursor } from './keysetCursor.ts';
-import { buildKeywordRegexes, buildSearchSnippet, splitKeywordsToTerms, type SearchMatchMode } from './utils/searchSnippet.ts';
+import { buildHitMatcher, buildKeywordRegexes, splitKeywordsToTerms, type SearchMatchMode } from './utils/searchSnippet.ts';
 
 const log = loggerService.withContext('FtsSearch');
 
@@ -93,7 +93,10 @@ export async function searchWithCursor<Row, Item>(options: SearchWithCursorOptio
   const terms = splitKeywordsToTerms(options.q);
   if (terms.length === 0) return { items: [] };
   const matchMode: SearchMatchMode = 'substring';
-  const matchers = buildKeywordRegexes(terms, { matchMode });
+  const customSnippet = options.buildSnippet;
+  // With the standard snippet, the test and the snippet share one pass over each text.
+  const matchers = customSnippet ? buildKeywordRegexes(terms, { matchMode }) : [];
+  const hitMatcher = customSnippet ? undefined : buildHitMatcher(terms, matchMode);
   const limit = options.limit ?? SEARCH_SCAN_DEFAULT_LIMIT;
   const target = limit + 1;
   const ftsConditions = indexableTerms(terms);
@@ -102,7 +105,6 @@ export async function searchWithCursor<Row, Item>(options: SearchWithCursorOptio
   const createdAtFromMs = getCreatedAtFromMs(options.createdAtFrom);
   const maxCandidates = options.maxCandidates ?? SEARCH_SCAN_MAX_CANDIDATES;
   const budget = ftsConditions.length > 0 || likeConditions.length > 0 ? maxCandidates : Math.min(maxCandidates, SEARCH_SCAN_MAX_CANDIDATES_WITHOUT_INDEX);
-  const snippetOf = options.buildSnippet ?? buildSearchSnippet;
   // When the database narrows by every term, nearly each row it gives is a hit: reading more
   // than the page needs only costs.
   const narrowedInDatabase = ftsConditions.length + likeConditions.length === terms.length;
@@ -128,12 +130,17 @@ export async function searchWithCursor<Row, Item>(options: SearchWithCursorOptio
       scanned += 1;
       const text = options.getSearchableText(row);
       if (text === '') continue;
-      const matched = matchers.every((matcher) => {
-        matcher.lastIndex = 0;
-        return matcher.test(text);
-      });
-      if (!matched) continue;
-      hits.push(options.mapRow(row, { matchMode, snippet: snippetOf(text, terms, matchMode), terms }));
+      let snippet: string | undefined;
+      if (hitMatcher) snippet = hitMatcher.snippetOf(text);
+      else if (
+        matchers.every((matcher) => {
+          matcher.lastIndex = 0;
+          return matcher.test(text);
+        })
+      )
+        snippet = customSnippet!(text, terms, matchMode);
+      if (snippet === undefined) continue;
+      hits.push(options.mapRow(row, { matchMode, snippet, terms }));
       if (hits.length >= target) break;
     }
     if (hits.length >= target || exhausted) break;

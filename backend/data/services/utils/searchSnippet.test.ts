@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildHitMatcher,
   buildKeywordRegexes,
   buildSearchSnippet,
   splitKeywordsToTerms,
@@ -121,5 +122,39 @@ describe('buildSearchSnippet', () => {
     expect(buildSearchSnippet(text, terms, 'substring').startsWith('…' + 'x'.repeat(24) + 'alpha')).toBe(true);
     terms[0] = 'omega';
     expect(buildSearchSnippet(text, terms, 'substring').startsWith('…' + 'y'.repeat(24) + 'omega')).toBe(true);
+  });
+});
+
+describe('buildHitMatcher', () => {
+  // The one-pass matcher must agree with testing every term on the stored text and then cutting
+  // the snippet, for whitespace of every kind around and inside terms.
+  const reference = (text: string, terms: string[]) =>
+    buildKeywordRegexes(terms).every((matcher) => matcher.test(text)) ? buildSearchSnippet(text, terms, 'substring') : undefined;
+
+  it.each([
+    ['a phrase across a line break only matches as stored', 'brown\nfox and more', ['brown fox']],
+    ['a phrase with its own double space', 'say a  b here', ['a  b']],
+    ['a double-spaced phrase against a single space', 'say a b here', ['a  b']],
+    ['a term split by a tab', 'col\tumn', ['column']],
+    ['terms after a long lead, case folded', `${'lead '.repeat(40)}Quantum\u2028LEDGER`, ['quantum', 'ledger']],
+    ['one term missing', 'alpha beta', ['alpha', 'gamma']],
+  ])('%s', (_name, text, terms) => {
+    expect(buildHitMatcher(terms, 'substring').snippetOf(text)).toBe(reference(text, terms));
+  });
+
+  it('agrees with the reference on generated texts', () => {
+    const pieces = ['ab', 'Ab', 'b', ' ', '  ', '\n', '\t', '\u00a0', 'c', 'x'.repeat(30), '数据'];
+    const termSets = [['ab'], ['ab', 'c'], ['b c'], ['ab  b'], ['数据', 'ab'], ['b\tc']];
+    let seed = 5;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    let hits = 0;
+    for (let i = 0; i < 600; i += 1) {
+      const text = Array.from({ length: 1 + Math.floor(next() * 20) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
+      const terms = termSets[i % termSets.length]!;
+      const expected = reference(text, terms);
+      if (expected !== undefined) hits += 1;
+      expect(buildHitMatcher(terms, 'substring').snippetOf(text), JSON.stringify([text, terms])).toBe(expected);
+    }
+    expect(hits).toBeGreaterThan(50);
   });
 });

@@ -171,16 +171,54 @@ function snippetMatchers(terms: readonly string[], matchMode: SearchMatchMode): 
   return lastMatchers.matchers;
 }
 
+// Every whitespace run becomes one space; single spaces, the common case, are left where they are.
+const flatten = (text: string) => text.replace(/\s{2,}|[^\S ]/g, ' ').trim();
+
+function cutSnippet(flat: string, first: number): string {
+  const start = first === -1 ? 0 : Math.max(0, first - SNIPPET_LEAD);
+  const end = Math.min(flat.length, start + SNIPPET_LENGTH);
+  return `${start > 0 ? '…' : ''}${flat.slice(start, end)}${end < flat.length ? '…' : ''}`;
+}
+
 /** The excerpt shown for a hit: 160 units from 24 before the earliest match, with ellipses. */
 export function buildSearchSnippet(text: string, terms: readonly string[], matchMode: SearchMatchMode): string {
-  // Every whitespace run becomes one space; single spaces, the common case, are left where they are.
-  const flat = text.replace(/\s{2,}|[^\S ]/g, ' ').trim();
+  const flat = flatten(text);
   let first = -1;
   for (const matcher of snippetMatchers(terms, matchMode)) {
     const found = flat.search(matcher);
     if (found !== -1 && (first === -1 || found < first)) first = found;
   }
-  const start = first === -1 ? 0 : Math.max(0, first - SNIPPET_LEAD);
-  const end = Math.min(flat.length, start + SNIPPET_LENGTH);
-  return `${start > 0 ? '…' : ''}${flat.slice(start, end)}${end < flat.length ? '…' : ''}`;
+  return cutSnippet(flat, first);
+}
+
+export interface HitMatcher {
+  /** The snippet when every term occurs in the text, else undefined. */
+  snippetOf(text: string): string | undefined;
+}
+
+/**
+ * Tests a candidate and cuts its snippet in one pass over the collapsed text: a term without
+ * whitespace occurs in a text exactly when it occurs in the text with its whitespace collapsed.
+ * Terms with whitespace are still tested on the text as stored.
+ */
+export function buildHitMatcher(terms: readonly string[], matchMode: SearchMatchMode): HitMatcher {
+  const kept = terms.filter((term) => term !== '');
+  const matchers = buildKeywordRegexes(kept, { matchMode });
+  const spaced = kept.map((term) => /\s/.test(term));
+  return {
+    snippetOf(text) {
+      for (let i = 0; i < matchers.length; i += 1) {
+        if (spaced[i] && !matchers[i]!.test(text)) return undefined;
+      }
+      const flat = flatten(text);
+      let first = -1;
+      for (let i = 0; i < matchers.length; i += 1) {
+        const found = flat.search(matchers[i]!);
+        if (found === -1) {
+          if (!spaced[i]) return undefined;
+        } else if (first === -1 || found < first) first = found;
+      }
+      return cutSnippet(flat, first);
+    },
+  };
 }
