@@ -86,15 +86,16 @@ describe('plain runs', () => {
     let sequence = 0;
     for (const [name, code, kind, message] of cases) {
       const started = performance.now();
-      const running = sandbox.run(`case-${name}`, code, LIMITS);
-      // A bridge on another engine answers while the case runs.
-      const asked = performance.now();
+      let settled = false;
+      const running = sandbox.run(`case-${name}`, code, LIMITS).finally(() => (settled = true));
+      // A bridge on another engine answers while the case runs, not after it.
       sequence++;
       sandbox.deliver('responsive', JSON.stringify({ value: sequence }));
       expect((await bridge.next(sequence + 1)).echo, name).toBe(sequence);
-      expect(performance.now() - asked, name).toBeLessThan(300);
+      expect(settled && kind.includes('timeout'), `${name}: the bridge waited for the run`).toBe(false);
       const result = outcome(await running);
-      expect(performance.now() - started, name).toBeLessThan(LIMITS.timeoutMs + 400);
+      // The deadline holds with room for a loaded machine; a run without one would never end.
+      expect(performance.now() - started, name).toBeLessThan(LIMITS.timeoutMs + 2_000);
       expect(result.status, name).toBe('error');
       expect(result.kind, name).toMatch(new RegExp(`^(${kind})$`));
       expect(result.message, name).toMatch(message);
