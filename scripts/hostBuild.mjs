@@ -1,19 +1,24 @@
-// Builds the host into one CommonJS file under dist/host and tells whether that build is current.
+// Builds the host into CommonJS files under dist/host and tells whether that build is current.
 // Plain JavaScript so that starting never needs a TypeScript loader.
+//
+// The entry file holds what start-up needs; what the code imports dynamically (provider SDKs,
+// the HTTP client…) sits in chunks beside it, read and compiled only when first imported.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { codeCachePathOf } from './hostLoader.mjs';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
 export const hostBuildDirectory = join(repositoryRoot, 'dist', 'host');
 export const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
-export const hostCodeCachePath = join(hostBuildDirectory, 'main.cjs.cache');
-const stampPath = join(hostBuildDirectory, 'stamp.json');
 const ENTRY = 'backend/main.ts';
 const BUILD_SCRIPT = fileURLToPath(import.meta.url);
+const STAMP = 'stamp.json';
+/** Chunks of earlier builds stay this long, for hosts still running from them. */
+const STALE_CHUNK_AGE_MS = 24 * 60 * 60 * 1000;
 
 function fingerprint(path) {
   try {
@@ -24,26 +29,62 @@ function fingerprint(path) {
   }
 }
 
-/** The build is current when every file it was made from (sources and packages alike) is unchanged. */
-export function isHostBuildCurrent() {
-  let stamp;
+async function fingerprintAsync(path) {
   try {
-    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
+    const info = await stat(path);
+    return `${info.size}:${info.mtimeMs}`;
   } catch {
-    return false;
+    return 'missing';
   }
-  if (stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
-  if (fingerprint(hostBundlePath) !== stamp.bundle) return false;
-  for (const [path, print] of Object.entries(stamp.inputs)) {
-    if (fingerprint(join(repositoryRoot, path)) !== print) return false;
+}
+
+/**
+ * A dependency is fingerprinted by its package.json, which every install or upgrade rewrites,
+ * instead of by each of its files: our own sources are still checked one by one.
+ */
+function stampedPathOf(input) {
+  const at = input.lastIndexOf('node_modules/');
+  if (at === -1) return input;
+  const rest = input.slice(at + 'node_modules/'.length).split('/');
+  const name = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  return `${input.slice(0, at)}node_modules/${name}/package.json`;
+}
+
+function readStamp(directory) {
+  try {
+    return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
+  } catch {
+    return undefined;
   }
-  return true;
+}
+
+/**
+ * Whether the build in `directory` is current: every file it was made from (our sources one by
+ * one, packages by their package.json) and every file it wrote are unchanged. The checks run on
+ * libuv's threads, so a caller can compile the entry meanwhile.
+ */
+export async function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
+  const stamp = readStamp(directory);
+  if (!stamp || stamp.version !== 2 || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
+  const checks = [
+    ...Object.entries(stamp.inputs).map(async ([path, print]) => (await fingerprintAsync(join(root, path))) === print),
+    ...Object.entries(stamp.outputs).map(async ([name, print]) => (await fingerprintAsync(join(directory, name))) === print),
+  ];
+  return (await Promise.all(checks)).every(Boolean);
 }
 
 function writeAtomically(path, contents) {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(temporary, contents);
   renameSync(temporary, path);
+}
+
+function sameContents(path, contents) {
+  try {
+    return readFileSync(path).equals(contents);
+  } catch {
+    return false;
+  }
 }
 
 const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.mjs': 'js', '.js': 'js' };
@@ -65,50 +106,98 @@ const sourceUrls = {
   },
 };
 
-/** Bundles the host; a concurrent build of the same sources writes the same files, each replaced whole. */
-export async function buildHost() {
-  const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: repositoryRoot,
-    entryPoints: [ENTRY],
+/**
+ * Bundles `entry` into `directory`: main.cjs plus its chunks. A concurrent build of the same
+ * sources writes the same files, each replaced whole.
+ */
+export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
+  const esbuild = await import('esbuild');
+  // esbuild splits only ES modules: the chunks are built as such, then each is turned into a
+  // CommonJS file, so the start script can compile each with its own V8 code cache.
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: { main: entry },
     bundle: true,
+    splitting: true,
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     target: 'node20',
     write: false,
     metafile: true,
-    outfile: hostBundlePath,
+    outdir: directory,
+    outExtension: { '.js': '.cjs' },
+    chunkNames: 'chunk-[hash]',
     // Native addons and packages that load files of their own: from node_modules at run time.
     external: ['better-sqlite3', 'sharp', 'pdfjs-dist'],
     plugins: [sourceUrls],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Identifiers are not renamed: names stay for the services' class-name checks and stacks.
-    // Whitespace goes and text is ASCII, so the bundle reads and compiles faster at every start.
     minifySyntax: true,
-    minifyWhitespace: true,
-    charset: 'ascii',
     // License notices go beside the bundle, where their non-ASCII names cannot widen its text.
     legalComments: 'external',
-    // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS bundle lacks.
+    // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS file lacks.
     logLevel: 'warning',
   });
+  mkdirSync(directory, { recursive: true });
+  const outputs = {};
+  for (const file of result.outputFiles) {
+    let contents = file.contents;
+    if (file.path.endsWith('.cjs')) {
+      const converted = await esbuild.transform(file.text, {
+        format: 'cjs',
+        target: 'node20',
+        // `import()` becomes `require()`: chunks load through the start script's loader, and a
+        // script compiled by `vm` has no dynamic-import hook for packages such as sharp.
+        supported: { 'dynamic-import': false },
+        // Whitespace goes and text is ASCII, so each file reads and compiles faster at every start.
+        minifyWhitespace: true,
+        charset: 'ascii',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+      contents = Buffer.from(converted.code);
+    }
+    const name = relative(directory, file.path);
+    // A chunk's name is its content's hash: an unchanged one keeps its file and code cache.
+    // The entry is always written, so its time tells when the host was last built.
+    const isEntry = name === 'main.cjs';
+    if (isEntry || !sameContents(file.path, contents)) {
+      writeAtomically(file.path, contents);
+      rmSync(codeCachePathOf(file.path), { force: true });
+    }
+    outputs[name] = fingerprint(file.path);
+  }
+  removeStaleChunks(directory, outputs);
   const inputs = {};
-  for (const path of Object.keys(result.metafile.inputs)) inputs[path] = fingerprint(join(repositoryRoot, path));
-  mkdirSync(hostBuildDirectory, { recursive: true });
-  const output = result.outputFiles.find((file) => file.path === hostBundlePath);
-  if (!output) throw new Error(`esbuild produced no ${hostBundlePath}`);
-  writeAtomically(hostBundlePath, output.contents);
-  for (const file of result.outputFiles) if (file !== output) writeAtomically(file.path, file.contents);
-  rmSync(hostCodeCachePath, { force: true });
-  const stamp = { node: process.version, builder: fingerprint(BUILD_SCRIPT), bundle: fingerprint(hostBundlePath), inputs };
-  writeAtomically(stampPath, JSON.stringify(stamp));
+  for (const path of Object.keys(result.metafile.inputs)) {
+    const stamped = stampedPathOf(path);
+    inputs[stamped] ??= fingerprint(join(root, stamped));
+  }
+  inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
+  const stamp = { version: 2, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
+  writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
+}
+
+/** Chunks no longer built go once they are old enough that no running host still loads them. */
+function removeStaleChunks(directory, outputs) {
+  const now = Date.now();
+  for (const name of readdirSync(directory)) {
+    const chunk = name.endsWith('.cjs.cache') ? name.slice(0, -'.cache'.length) : name;
+    if (!/^chunk-[A-Z0-9]+\.cjs$/.test(chunk) || outputs[chunk] !== undefined) continue;
+    const path = join(directory, name);
+    try {
+      if (now - statSync(path).mtimeMs > STALE_CHUNK_AGE_MS) rmSync(path, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 /** Builds only when a source changed since the last build. Returns whether it built. */
-export async function ensureHostBuild() {
-  if (isHostBuildCurrent()) return false;
-  await buildHost();
+export async function ensureHostBuild(options = {}) {
+  if (await isHostBuildCurrent(options.directory, options.root)) return false;
+  await buildHost(options);
   return true;
 }
 
