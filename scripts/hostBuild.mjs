@@ -156,7 +156,7 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
         legalComments: 'none',
         logLevel: 'warning',
       });
-      contents = Buffer.from(converted.code);
+      contents = Buffer.from(converted.code + (isCommonJsChunk(result.metafile, file.path, root) ? COMMONJS_NAMESPACE : ''));
     }
     const name = relative(directory, file.path);
     // A chunk's name is its content's hash: an unchanged one keeps its file and code cache.
@@ -177,6 +177,21 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
   inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
   const stamp = { version: 2, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
   writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
+}
+
+// A chunk made for `import()` of a CommonJS module exports it only as `default`; importers read
+// its members by name, as the bundler's own interop gives them, so the members are added too.
+const COMMONJS_NAMESPACE =
+  ';(()=>{const d=module.exports.default;if(d==null||typeof d!=="object"&&typeof d!=="function")return;' +
+  'const ns={};Object.defineProperty(ns,"__esModule",{value:true});' +
+  'if(d.__esModule!==true)Object.defineProperty(ns,"default",{enumerable:true,get:()=>d});' +
+  'for(const k of Object.keys(d))if(!(k in ns))Object.defineProperty(ns,k,{enumerable:true,get:()=>d[k]});' +
+  'module.exports=ns})();\n';
+
+function isCommonJsChunk(metafile, path, root) {
+  const output = metafile.outputs[relative(root, path)];
+  if (!output?.entryPoint || output.exports.length !== 1 || output.exports[0] !== 'default') return false;
+  return metafile.inputs[output.entryPoint]?.format === 'cjs';
 }
 
 /** Chunks no longer built go once they are old enough that no running host still loads them. */

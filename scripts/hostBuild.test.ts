@@ -27,6 +27,8 @@ function fixture(): { root: string; out: string } {
       "export const seen = registry.get('from');",
     ].join('\n'),
   );
+  writeFileSync(join(root, 'plain.cjs'), 'module.exports = { answer: 42 };\n');
+  writeFileSync(join(root, 'transpiled.cjs'), 'exports.__esModule = true; exports.default = "dflt"; exports.named = "n";\n');
   writeFileSync(
     join(root, 'entry.ts'),
     [
@@ -35,6 +37,8 @@ function fixture(): { root: string; out: string } {
       "console.log('before import, lazy ran:', (globalThis as { lazyRan?: boolean }).lazyRan === true);",
       "void import('./lazy.ts').then((lazy) => console.log('lazy saw:', lazy.seen));",
       "void import('node:os').then((os) => console.log('package import:', typeof os.hostname));",
+      "void import('./plain.cjs').then((m) => console.log('CommonJS members:', m.answer, m.default.answer));",
+      "void import('./transpiled.cjs').then((m) => console.log('transpiled members:', m.named, m.default));",
     ].join('\n'),
   );
   return { root, out: join(root, 'out') };
@@ -46,13 +50,19 @@ function run(out: string) {
 }
 
 describe('host build', () => {
-  it('loads a lazily imported chunk only when imported, shares modules with the entry, and keeps code caches', async () => {
+  it('loads a lazily imported chunk only when imported, shares modules with the entry, gives CommonJS members by name, and keeps code caches', async () => {
     const { root, out } = fixture();
     await buildHost({ entry: 'entry.ts', directory: out, root });
     const chunks = readdirSync(out).filter((name) => /^chunk-.*\.cjs$/.test(name));
     expect(chunks.length).toBeGreaterThan(0);
 
-    const expected = ['before import, lazy ran: false', 'lazy saw: entry', 'package import: function'];
+    const expected = [
+      'before import, lazy ran: false',
+      'lazy saw: entry',
+      'package import: function',
+      'CommonJS members: 42 42',
+      'transpiled members: n dflt',
+    ];
     const first = run(out);
     expect(first.stderr).toBe('');
     expect(first.stdout.trim().split('\n').sort()).toEqual([...expected].sort());
