@@ -3,6 +3,7 @@
 //
 // The entry file holds what start-up needs; what the code imports dynamically (provider SDKs,
 // the HTTP client…) sits in chunks beside it, read and compiled only when first imported.
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -159,6 +160,9 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
       contents = Buffer.from(converted.code + (isCommonJsChunk(result.metafile, file.path, root) ? COMMONJS_NAMESPACE : ''));
     }
     const name = relative(directory, file.path);
+    // esbuild cannot escape every literal (some regular expressions); such a file is held as
+    // two-byte text, twice its size, for as long as the host runs.
+    if (file.path.endsWith('.cjs') && !isAscii(contents)) console.warn(`Host build: ${name} is not ASCII text; it takes twice the memory`);
     // A chunk's name is its content's hash: an unchanged one keeps its file and code cache.
     // The entry is always written, so its time tells when the host was last built.
     const isEntry = name === 'main.cjs';
