@@ -6,7 +6,7 @@
 import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { codeCachePathOf } from './hostLoader.mjs';
@@ -24,15 +24,6 @@ const STALE_CHUNK_AGE_MS = 24 * 60 * 60 * 1000;
 function fingerprint(path) {
   try {
     const info = statSync(path);
-    return `${info.size}:${info.mtimeMs}`;
-  } catch {
-    return 'missing';
-  }
-}
-
-async function fingerprintAsync(path) {
-  try {
-    const info = await stat(path);
     return `${info.size}:${info.mtimeMs}`;
   } catch {
     return 'missing';
@@ -61,17 +52,15 @@ function readStamp(directory) {
 
 /**
  * Whether the build in `directory` is current: every file it was made from (our sources one by
- * one, packages by their package.json) and every file it wrote are unchanged. The checks run on
- * libuv's threads, so a caller can compile the entry meanwhile.
+ * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
+ * calls: cheaper on the main thread than the same checks through libuv's threads.
  */
-export async function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
+export function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
   const stamp = readStamp(directory);
   if (!stamp || stamp.version !== 2 || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
-  const checks = [
-    ...Object.entries(stamp.inputs).map(async ([path, print]) => (await fingerprintAsync(join(root, path))) === print),
-    ...Object.entries(stamp.outputs).map(async ([name, print]) => (await fingerprintAsync(join(directory, name))) === print),
-  ];
-  return (await Promise.all(checks)).every(Boolean);
+  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
+  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
+  return true;
 }
 
 function writeAtomically(path, contents) {
@@ -215,7 +204,7 @@ function removeStaleChunks(directory, outputs) {
 
 /** Builds only when a source changed since the last build. Returns whether it built. */
 export async function ensureHostBuild(options = {}) {
-  if (await isHostBuildCurrent(options.directory, options.root)) return false;
+  if (isHostBuildCurrent(options.directory, options.root)) return false;
   await buildHost(options);
   return true;
 }

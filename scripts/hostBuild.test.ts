@@ -77,18 +77,18 @@ describe('host build', () => {
   it('is current until a source or a built file changes', async () => {
     const { root, out } = fixture();
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(await isHostBuildCurrent(out, root)).toBe(true);
+    expect(isHostBuildCurrent(out, root)).toBe(true);
 
     const source = join(root, 'lazy.ts');
     const { atime, mtime } = statSync(source);
     utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
-    expect(await isHostBuildCurrent(out, root)).toBe(false);
+    expect(isHostBuildCurrent(out, root)).toBe(false);
 
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(await isHostBuildCurrent(out, root)).toBe(true);
+    expect(isHostBuildCurrent(out, root)).toBe(true);
     const chunk = readdirSync(out).find((name) => /^chunk-.*\.cjs$/.test(name))!;
     rmSync(join(out, chunk));
-    expect(await isHostBuildCurrent(out, root)).toBe(false);
+    expect(isHostBuildCurrent(out, root)).toBe(false);
   });
 
   it('removes chunks of earlier builds once they are a day old', async () => {
