@@ -191,7 +191,7 @@ function isCommonJsChunk(metafile, path, root) {
 function removeStaleChunks(directory, outputs) {
   const now = Date.now();
   for (const name of readdirSync(directory)) {
-    const chunk = name.endsWith('.cjs.cache') ? name.slice(0, -'.cache'.length) : name;
+    const chunk = name.replace(/\.cjs\.(cache|LEGAL\.txt)$/, '.cjs');
     if (!/^chunk-[A-Z0-9]+\.cjs$/.test(chunk) || outputs[chunk] !== undefined) continue;
     const path = join(directory, name);
     try {

@@ -96,14 +96,16 @@ describe('host build', () => {
     mkdirSync(out, { recursive: true });
     const old = join(out, 'chunk-OLD00000.cjs');
     const recent = join(out, 'chunk-RECENT00.cjs');
-    for (const path of [old, recent, `${old}.cache`]) writeFileSync(path, '');
+    for (const path of [old, recent, `${old}.cache`, `${old}.LEGAL.txt`]) writeFileSync(path, '');
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
     utimesSync(old, twoDaysAgo, twoDaysAgo);
     utimesSync(`${old}.cache`, twoDaysAgo, twoDaysAgo);
+    utimesSync(`${old}.LEGAL.txt`, twoDaysAgo, twoDaysAgo);
 
     await buildHost({ entry: 'entry.ts', directory: out, root });
     expect(existsSync(old)).toBe(false);
     expect(existsSync(`${old}.cache`)).toBe(false);
+    expect(existsSync(`${old}.LEGAL.txt`)).toBe(false);
     // A host started from the build before may still load this one.
     expect(existsSync(recent)).toBe(true);
   });
