@@ -7,7 +7,8 @@ import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, relative, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { codeCachePathOf } from './hostLoader.mjs';
 
@@ -96,6 +97,27 @@ const sourceUrls = {
   },
 };
 
+// better-sqlite3's JavaScript is built in (and so into the code cache: loading it from
+// node_modules took ~13 ms); only its addon comes from node_modules, by its path from the build.
+function sqliteAddon(directory, root) {
+  return {
+    name: 'sqlite-addon',
+    setup(builder) {
+      builder.onResolve({ filter: /^bindings$/ }, (args) => {
+        if (!args.importer.includes(`${'/'}node_modules${'/'}better-sqlite3${'/'}`)) return undefined;
+        const addon = createRequire(join(root, 'package.json')).resolve('better-sqlite3/build/Release/better_sqlite3.node');
+        const fromBuild = relative(directory, addon).split(sep).join('/');
+        return { path: fromBuild.startsWith('.') ? fromBuild : `./${fromBuild}`, namespace: 'sqlite-addon' };
+      });
+      builder.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, (args) => ({
+        contents: `module.exports = () => require(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+      builder.onResolve({ filter: /\.node$/ }, (args) => ({ path: args.path, external: true }));
+    },
+  };
+}
+
 /**
  * Bundles `entry` into `directory`: main.cjs plus its chunks. A concurrent build of the same
  * sources writes the same files, each replaced whole.
@@ -118,8 +140,8 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     outExtension: { '.js': '.cjs' },
     chunkNames: 'chunk-[hash]',
     // Native addons and packages that load files of their own: from node_modules at run time.
-    external: ['better-sqlite3', 'sharp', 'pdfjs-dist'],
-    plugins: [sourceUrls],
+    external: ['sharp', 'pdfjs-dist'],
+    plugins: [sourceUrls, sqliteAddon(directory, root)],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Identifiers are not renamed: names stay for the services' class-name checks and stacks.
