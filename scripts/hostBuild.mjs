@@ -103,12 +103,19 @@ function sqliteAddon(directory, root) {
   return {
     name: 'sqlite-addon',
     setup(builder) {
-      builder.onResolve({ filter: /^bindings$/ }, (args) => {
-        if (!args.importer.includes(`${'/'}node_modules${'/'}better-sqlite3${'/'}`)) return undefined;
-        const addon = createRequire(join(root, 'package.json')).resolve('better-sqlite3/build/Release/better_sqlite3.node');
-        const fromBuild = relative(directory, addon).split(sep).join('/');
-        return { path: fromBuild.startsWith('.') ? fromBuild : `./${fromBuild}`, namespace: 'sqlite-addon' };
-      });
+      let addon;
+      try {
+        addon = createRequire(join(root, 'package.json')).resolve('better-sqlite3/build/Release/better_sqlite3.node');
+      } catch {
+        // Built elsewhere (or not at all): the package stays outside the build, as it finds its own addon.
+        builder.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: 'better-sqlite3', external: true }));
+        return;
+      }
+      const fromBuild = relative(directory, addon).split(sep).join('/');
+      const addonPath = fromBuild.startsWith('.') ? fromBuild : `./${fromBuild}`;
+      builder.onResolve({ filter: /^bindings$/ }, (args) =>
+        args.importer.includes(`${'/'}node_modules${'/'}better-sqlite3${'/'}`) ? { path: addonPath, namespace: 'sqlite-addon' } : undefined,
+      );
       builder.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, (args) => ({
         contents: `module.exports = () => require(${JSON.stringify(args.path)});`,
         loader: 'js',
