@@ -1,19 +1,26 @@
-// Builds the host into one CommonJS file under dist/host and tells whether that build is current.
+// Builds the host into CommonJS files under dist/host and tells whether that build is current.
 // Plain JavaScript so that starting never needs a TypeScript loader.
+//
+// The entry file holds what start-up needs; what the code imports dynamically (provider SDKs,
+// the HTTP client…) sits in chunks beside it, read and compiled only when first imported.
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { codeCachePathOf } from './hostLoader.mjs';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
 export const hostBuildDirectory = join(repositoryRoot, 'dist', 'host');
 export const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
-export const hostCodeCachePath = join(hostBuildDirectory, 'main.cjs.cache');
-const stampPath = join(hostBuildDirectory, 'stamp.json');
 const ENTRY = 'backend/main.ts';
 const BUILD_SCRIPT = fileURLToPath(import.meta.url);
+const STAMP = 'stamp.json';
+/** Chunks of earlier builds stay this long, for hosts still running from them. */
+const STALE_CHUNK_AGE_MS = 24 * 60 * 60 * 1000;
 
 function fingerprint(path) {
   try {
@@ -24,19 +31,36 @@ function fingerprint(path) {
   }
 }
 
-/** The build is current when every file it was made from (sources and packages alike) is unchanged. */
-export function isHostBuildCurrent() {
-  let stamp;
+/**
+ * A dependency is fingerprinted by its package.json, which every install or upgrade rewrites,
+ * instead of by each of its files: our own sources are still checked one by one.
+ */
+function stampedPathOf(input) {
+  const at = input.lastIndexOf('node_modules/');
+  if (at === -1) return input;
+  const rest = input.slice(at + 'node_modules/'.length).split('/');
+  const name = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  return `${input.slice(0, at)}node_modules/${name}/package.json`;
+}
+
+function readStamp(directory) {
   try {
-    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
+    return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
   } catch {
-    return false;
+    return undefined;
   }
-  if (stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
-  if (fingerprint(hostBundlePath) !== stamp.bundle) return false;
-  for (const [path, print] of Object.entries(stamp.inputs)) {
-    if (fingerprint(join(repositoryRoot, path)) !== print) return false;
-  }
+}
+
+/**
+ * Whether the build in `directory` is current: every file it was made from (our sources one by
+ * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
+ * calls: cheaper on the main thread than the same checks through libuv's threads.
+ */
+export function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
+  const stamp = readStamp(directory);
+  if (!stamp || stamp.version !== 2 || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
+  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
+  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
   return true;
 }
 
@@ -44,6 +68,14 @@ function writeAtomically(path, contents) {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(temporary, contents);
   renameSync(temporary, path);
+}
+
+function sameContents(path, contents) {
+  try {
+    return readFileSync(path).equals(contents);
+  } catch {
+    return false;
+  }
 }
 
 const LOADERS = { '.ts': 'ts', '.mts': 'ts', '.mjs': 'js', '.js': 'js' };
@@ -65,50 +97,144 @@ const sourceUrls = {
   },
 };
 
-/** Bundles the host; a concurrent build of the same sources writes the same files, each replaced whole. */
-export async function buildHost() {
-  const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: repositoryRoot,
-    entryPoints: [ENTRY],
+// better-sqlite3's JavaScript is built in (and so into the code cache: loading it from
+// node_modules took ~13 ms); only its addon comes from node_modules, by its path from the build.
+function sqliteAddon(directory, root) {
+  return {
+    name: 'sqlite-addon',
+    setup(builder) {
+      let addon;
+      try {
+        addon = createRequire(join(root, 'package.json')).resolve('better-sqlite3/build/Release/better_sqlite3.node');
+      } catch {
+        // Built elsewhere (or not at all): the package stays outside the build, as it finds its own addon.
+        builder.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: 'better-sqlite3', external: true }));
+        return;
+      }
+      const fromBuild = relative(directory, addon).split(sep).join('/');
+      const addonPath = fromBuild.startsWith('.') ? fromBuild : `./${fromBuild}`;
+      builder.onResolve({ filter: /^bindings$/ }, (args) =>
+        args.importer.includes(`${'/'}node_modules${'/'}better-sqlite3${'/'}`) ? { path: addonPath, namespace: 'sqlite-addon' } : undefined,
+      );
+      builder.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, (args) => ({
+        contents: `module.exports = () => require(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+      builder.onResolve({ filter: /\.node$/ }, (args) => ({ path: args.path, external: true }));
+    },
+  };
+}
+
+/**
+ * Bundles `entry` into `directory`: main.cjs plus its chunks. A concurrent build of the same
+ * sources writes the same files, each replaced whole.
+ */
+export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
+  const esbuild = await import('esbuild');
+  // esbuild splits only ES modules: the chunks are built as such, then each is turned into a
+  // CommonJS file, so the start script can compile each with its own V8 code cache.
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: { main: entry },
     bundle: true,
+    splitting: true,
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     target: 'node20',
     write: false,
     metafile: true,
-    outfile: hostBundlePath,
+    outdir: directory,
+    outExtension: { '.js': '.cjs' },
+    chunkNames: 'chunk-[hash]',
     // Native addons and packages that load files of their own: from node_modules at run time.
-    external: ['better-sqlite3', 'sharp', 'pdfjs-dist'],
-    plugins: [sourceUrls],
+    external: ['sharp', 'pdfjs-dist'],
+    plugins: [sourceUrls, sqliteAddon(directory, root)],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Identifiers are not renamed: names stay for the services' class-name checks and stacks.
-    // Whitespace goes and text is ASCII, so the bundle reads and compiles faster at every start.
     minifySyntax: true,
-    minifyWhitespace: true,
-    charset: 'ascii',
     // License notices go beside the bundle, where their non-ASCII names cannot widen its text.
     legalComments: 'external',
-    // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS bundle lacks.
+    // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS file lacks.
     logLevel: 'warning',
   });
+  mkdirSync(directory, { recursive: true });
+  const outputs = {};
+  for (const file of result.outputFiles) {
+    let contents = file.contents;
+    if (file.path.endsWith('.cjs')) {
+      const converted = await esbuild.transform(file.text, {
+        format: 'cjs',
+        target: 'node20',
+        // `import()` becomes `require()`: chunks load through the start script's loader, and a
+        // script compiled by `vm` has no dynamic-import hook for packages such as sharp.
+        supported: { 'dynamic-import': false },
+        // Whitespace goes and text is ASCII, so each file reads and compiles faster at every start.
+        minifyWhitespace: true,
+        charset: 'ascii',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+      contents = Buffer.from(converted.code + (isCommonJsChunk(result.metafile, file.path, root) ? COMMONJS_NAMESPACE : ''));
+    }
+    const name = relative(directory, file.path);
+    // esbuild cannot escape every literal (some regular expressions); such a file is held as
+    // two-byte text, twice its size, for as long as the host runs.
+    if (file.path.endsWith('.cjs') && !isAscii(contents)) console.warn(`Host build: ${name} is not ASCII text; it takes twice the memory`);
+    // A chunk's name is its content's hash: an unchanged one keeps its file and code cache.
+    // The entry is always written, so its time tells when the host was last built.
+    const isEntry = name === 'main.cjs';
+    if (isEntry || !sameContents(file.path, contents)) {
+      writeAtomically(file.path, contents);
+      rmSync(codeCachePathOf(file.path), { force: true });
+    }
+    outputs[name] = fingerprint(file.path);
+  }
+  removeStaleChunks(directory, outputs);
   const inputs = {};
-  for (const path of Object.keys(result.metafile.inputs)) inputs[path] = fingerprint(join(repositoryRoot, path));
-  mkdirSync(hostBuildDirectory, { recursive: true });
-  const output = result.outputFiles.find((file) => file.path === hostBundlePath);
-  if (!output) throw new Error(`esbuild produced no ${hostBundlePath}`);
-  writeAtomically(hostBundlePath, output.contents);
-  for (const file of result.outputFiles) if (file !== output) writeAtomically(file.path, file.contents);
-  rmSync(hostCodeCachePath, { force: true });
-  const stamp = { node: process.version, builder: fingerprint(BUILD_SCRIPT), bundle: fingerprint(hostBundlePath), inputs };
-  writeAtomically(stampPath, JSON.stringify(stamp));
+  for (const path of Object.keys(result.metafile.inputs)) {
+    const stamped = stampedPathOf(path);
+    inputs[stamped] ??= fingerprint(join(root, stamped));
+  }
+  inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
+  const stamp = { version: 2, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
+  writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
+}
+
+// A chunk made for `import()` of a CommonJS module exports it only as `default`; importers read
+// its members by name, as the bundler's own interop gives them, so the members are added too.
+const COMMONJS_NAMESPACE =
+  ';(()=>{const d=module.exports.default;if(d==null||typeof d!=="object"&&typeof d!=="function")return;' +
+  'const ns={};Object.defineProperty(ns,"__esModule",{value:true});' +
+  'if(d.__esModule!==true)Object.defineProperty(ns,"default",{enumerable:true,get:()=>d});' +
+  'for(const k of Object.keys(d))if(!(k in ns))Object.defineProperty(ns,k,{enumerable:true,get:()=>d[k]});' +
+  'module.exports=ns})();\n';
+
+function isCommonJsChunk(metafile, path, root) {
+  const output = metafile.outputs[relative(root, path)];
+  if (!output?.entryPoint || output.exports.length !== 1 || output.exports[0] !== 'default') return false;
+  return metafile.inputs[output.entryPoint]?.format === 'cjs';
+}
+
+/** Chunks no longer built go once they are old enough that no running host still loads them. */
+function removeStaleChunks(directory, outputs) {
+  const now = Date.now();
+  for (const name of readdirSync(directory)) {
+    const chunk = name.replace(/\.cjs\.(cache|LEGAL\.txt)$/, '.cjs');
+    if (!/^chunk-[A-Z0-9]+\.cjs$/.test(chunk) || outputs[chunk] !== undefined) continue;
+    const path = join(directory, name);
+    try {
+      if (now - statSync(path).mtimeMs > STALE_CHUNK_AGE_MS) rmSync(path, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 /** Builds only when a source changed since the last build. Returns whether it built. */
-export async function ensureHostBuild() {
-  if (isHostBuildCurrent()) return false;
-  await buildHost();
+export async function ensureHostBuild(options = {}) {
+  if (isHostBuildCurrent(options.directory, options.root)) return false;
+  await buildHost(options);
   return true;
 }
 

@@ -2,7 +2,7 @@
 // phase with the all-ready pass, then dispose; then the started process against a bare `node`.
 // Run with `node --import tsx backend/core/host.bench.ts`.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -75,11 +75,21 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms`;
 }
 
-const PROCESS_RUNS = 7;
+const PROCESS_RUNS = 11;
+/** Idle memory takes its own starts: each waits for the host to settle. */
+const IDLE_RUNS = 3;
+/**
+ * How long the host sits idle after its post-ready work before its memory is read: V8's memory
+ * reducer gives the young generation back some seconds after allocation stops, and a code cache
+ * written 3 s after a file first loads is let go by then.
+ */
+const IDLE_SETTLE_MS = 25_000;
 const repositoryRoot = resolve(import.meta.dirname, '../..');
 
 interface Started {
   ms: number;
+  /** RSS of the host and any process under it, 1 s after post-ready work and once idle. */
+  rssAfterPostReadyMiB?: number;
   idleRssMiB?: number;
 }
 
@@ -88,9 +98,31 @@ function rssMiB(pid: number): number {
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
 }
 
+function descendantsOf(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+/** The host's processes: itself and whatever it started. */
+function treeRssMiB(pid: number): number {
+  return [pid, ...descendantsOf(pid)].reduce((sum, each) => {
+    try {
+      return sum + rssMiB(each);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
 /**
  * Wall time from spawning the command `npm start` runs to its ready line; with `idle`, also the
- * process's RSS once post-ready work is done and the host sits idle.
+ * RSS of the host's processes once post-ready work is done and the host sits idle.
  */
 function processStartToReady(dataDirectory: string, idle = false): Promise<Started> {
   const started = performance.now();
@@ -105,8 +137,8 @@ function processStartToReady(dataDirectory: string, idle = false): Promise<Start
     let settling = false;
     const deadline = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error('host did not reach ready within 30 s'));
-    }, 30_000);
+      reject(new Error('host did not reach ready and settle in time'));
+    }, 30_000 + (idle ? IDLE_SETTLE_MS : 0));
     const stop = (result: Started) => {
       clearTimeout(deadline);
       child.once('exit', () => resolvePromise(result));
@@ -124,7 +156,9 @@ function processStartToReady(dataDirectory: string, idle = false): Promise<Start
       }
       if (idle && !settling && output.includes('Post-ready work finished')) {
         settling = true;
-        setTimeout(() => stop({ ms, idleRssMiB: rssMiB(child.pid!) }), 1_000);
+        let rssAfterPostReadyMiB = 0;
+        setTimeout(() => (rssAfterPostReadyMiB = treeRssMiB(child.pid!)), 1_000);
+        setTimeout(() => stop({ ms, rssAfterPostReadyMiB, idleRssMiB: treeRssMiB(child.pid!) }), IDLE_SETTLE_MS);
       }
     });
   });
@@ -201,12 +235,18 @@ async function measureProcessStart(): Promise<void> {
       empty.push((await processStartToReady(fresh())).ms);
       withMessages.push((await processStartToReady(populated)).ms);
     }
-    const idleHost = await processStartToReady(fresh(), true);
-    const idleNode = await bareNode(true);
+    const idleHost: Started[] = [];
+    const idleNode: number[] = [];
+    for (let i = 0; i < IDLE_RUNS; i += 1) {
+      idleNode.push((await bareNode(true)).idleRssMiB!);
+      idleHost.push(await processStartToReady(fresh(), true));
+    }
     console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
     printComparison('spawn to "Host ready", empty store', median(empty), median(floor), 'ms', '≤ 3× node -e 0');
     printComparison('spawn to "Host ready", 100k messages', median(withMessages), median(floor), 'ms', '≤ 4× node -e 0');
-    printComparison('idle RSS of the host process', idleHost.idleRssMiB!, idleNode.idleRssMiB!, 'MiB', '≤ 100 MiB');
+    console.log(`memory, medians of ${IDLE_RUNS} interleaved runs (host with the view connected, after post-ready work; floor: a bare node waiting)`);
+    printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
+    printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, median(idleHost.map((run) => run.idleRssMiB!)), median(idleNode), 'MiB', '≤ 100 MiB');
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }

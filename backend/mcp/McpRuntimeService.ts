@@ -11,7 +11,7 @@ import { getPlatform } from '../platform/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
-import { ProtocolError } from '@modelcontextprotocol/client';
+import { isMcpProtocolError } from './mcpSdk.ts';
 import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
@@ -858,7 +858,7 @@ export class McpRuntimeService extends BaseService {
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
-      else if (!signal?.aborted && !(error instanceof ProtocolError)) this.resetConnection(state);
+      else if (!signal?.aborted && !isMcpProtocolError(error)) this.resetConnection(state);
       throw classified?.failure ?? error;
     } finally {
       bounded.done();

@@ -2,20 +2,10 @@
 // token upkeep. The library does the protocol steps; we keep the records, guard every request
 // and decide what a failure means.
 import { randomUUID } from 'node:crypto';
-import {
-  checkResourceAllowed,
-  discoverAuthorizationServerMetadata,
-  discoverOAuthProtectedResourceMetadata,
-  exchangeAuthorization,
-  OAuthError,
-  refreshAuthorization,
-  registerClient,
-  startAuthorization,
-  validateAuthorizationResponseIssuer,
-} from '@modelcontextprotocol/client';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import type { SecureStorage } from '../platform/types.ts';
+import { isMcpOAuthError, loadMcpSdk } from './mcpSdk.ts';
 import { raceAbort } from './mcpToolErrors.ts';
 import type { McpRemoteConnectionConfig, McpRequestAuthorization } from './remoteMcpClient.ts';
 
@@ -157,6 +147,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
     this.dropExpired();
     if (this.attempts.size >= MAX_ATTEMPTS) throw new McpAuthorizationError('unavailable', 'Too many MCP sign-ins are in progress.');
     const endpoint = assertMcpOAuthUrl(input.endpointUrl);
+    const { checkResourceAllowed, discoverAuthorizationServerMetadata, discoverOAuthProtectedResourceMetadata, registerClient, startAuthorization } = await loadMcpSdk();
     const cancel = new AbortController();
     const fetchFn = this.oauthFetch;
     const resourceMetadata = await this.step(() => discoverOAuthProtectedResourceMetadata(endpoint, undefined, fetchFn));
@@ -249,6 +240,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
       if (error) throw new McpAuthorizationError(error === 'access_denied' ? 'cancelled' : 'invalid_response', 'The authorization server refused the sign-in.');
       const code = url.searchParams.get('code');
       if (!code) throw new McpAuthorizationError('invalid_response', 'The sign-in answer carries no code.');
+      const { exchangeAuthorization, validateAuthorizationResponseIssuer } = await loadMcpSdk();
       try {
         validateAuthorizationResponseIssuer({
           iss: url.searchParams.get('iss') ?? undefined,
@@ -336,6 +328,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
   private async refresh(id: string, record: McpOAuthRecord): Promise<McpOAuthRecord> {
     let tokens;
     try {
+      const { refreshAuthorization } = await loadMcpSdk();
       tokens = await refreshAuthorization(record.metadata.issuer, {
         metadata: record.metadata as never,
         clientInformation: record.client,
@@ -345,7 +338,7 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
       });
     } catch (error) {
       // Only the authorization server's own verdict on the grant ends it; anything else may pass.
-      if (error instanceof OAuthError && error.code === 'invalid_grant') {
+      if (isMcpOAuthError(error) && error.code === 'invalid_grant') {
         await this.update(id, (current) => ({ ...current, rejected: true }));
         throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was refused; sign in again.', { cause: error });
       }

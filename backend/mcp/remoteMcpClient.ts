@@ -1,8 +1,8 @@
 // One live connection to a remote MCP server over streamable HTTP. The library speaks the
 // protocol; every HTTP request goes through our guarded fetch: same origin only, bearer token
 // attached, redirects off-origin refused, bodies counted.
-import { Client, ProtocolError, SdkHttpError, StreamableHTTPClientTransport, type McpSubscription, type Tool } from '@modelcontextprotocol/client';
-import { CfWorkerJsonSchemaValidator } from '@modelcontextprotocol/client/validators/cf-worker';
+import type { McpSubscription, Tool } from '@modelcontextprotocol/client';
+import { isMcpProtocolError, isMcpSdkHttpError, loadMcpSdk } from './mcpSdk.ts';
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
@@ -216,10 +216,10 @@ export function classifyMcpCallRejection(error: unknown): { failure: McpRuntimeT
       staleCatalog: false,
     };
   }
-  if (error instanceof ProtocolError && (error.code === -32602 || error.code === -32601)) {
+  if (isMcpProtocolError(error) && (error.code === -32602 || error.code === -32601)) {
     return { failure: new McpRuntimeToolError('mcp_tool_call_failed', `The MCP server rejected the call: ${error.message.slice(0, 500)}`, false), staleCatalog: true };
   }
-  if (error instanceof SdkHttpError) {
+  if (isMcpSdkHttpError(error)) {
     const status = (error as { status?: number }).status ?? (error as { data?: { status?: number } }).data?.status;
     if (typeof status === 'number' && status >= 400 && status <= 499 && status !== 408) {
       return { failure: new McpRuntimeToolError('mcp_tool_call_failed', 'The MCP server refused the request. The tool did not run.', true), staleCatalog: false };
@@ -247,6 +247,7 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
   let inFlight = 0;
   let catalogExpiresAt = now() + CATALOG_TTL_MIN_MS;
   const tools = new Map<string, Tool>();
+  const { Client, CfWorkerJsonSchemaValidator, StreamableHTTPClientTransport } = await loadMcpSdk();
 
   const client = new Client(
     { name: 'Vesper Desk', version: input.appVersion ?? 'unknown' },

@@ -13,12 +13,24 @@ export interface DeviceInfoOptions {
 
 const ROOT_PACKAGE = new URL('../../package.json', import.meta.url);
 
-/** Device facts from the machine: locales from the POSIX locale variables, else the runtime's. */
+/**
+ * Device facts from the machine: locales from the POSIX locale variables, else the runtime's.
+ * The first question to ICU costs tens of milliseconds, so zone and locales are worked out when
+ * first read (from the environment as it was here), not while the host starts.
+ */
 export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInfo {
   const env = options.env ?? process.env;
+  const localeEnv = { LANGUAGE: env.LANGUAGE, LC_ALL: env.LC_ALL, LC_MESSAGES: env.LC_MESSAGES, LANG: env.LANG };
+  const zone = env.TZ;
+  let locales: readonly string[] | undefined;
+  let timeZone: string | undefined;
   return Object.freeze({
-    locales: Object.freeze([...(options.locales ?? localesFromEnvironment(env))]),
-    timeZone: options.timeZone ?? (env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
+    get locales(): readonly string[] {
+      return (locales ??= Object.freeze([...(options.locales ?? localesFromEnvironment(localeEnv))]));
+    },
+    get timeZone(): string {
+      return (timeZone ??= options.timeZone ?? (zone || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'));
+    },
     platform: 'android' as const,
     osVersion: release(),
     appVersion: options.appVersion ?? (env.VESPER_APP_VERSION || readAppVersion()),

@@ -1,17 +1,7 @@
 // The app's one list of provider extensions, registered after the AI core's built-in ones (OpenAI,
 // the OpenAI-compatible family, Anthropic, Google, VevudaDE). Every factory gets its key, region
 // and credentials explicitly, so no vendor factory falls back to the machine's environment.
-import { createAmazonBedrock } from '@ai-sdk/amazon-bedrock';
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createAzure } from '@ai-sdk/azure';
-import { createDeepSeek } from '@ai-sdk/deepseek';
-import { createGatewayProvider } from '@ai-sdk/gateway';
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
-import { createVertex } from '@ai-sdk/google-vertex/edge';
-import { createVertexAnthropic } from '@ai-sdk/google-vertex/anthropic/edge';
-import { createVertexMaas } from '@ai-sdk/google-vertex/maas/edge';
-import { createOpenAI } from '@ai-sdk/openai';
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+// Vendor packages load on the first provider made from them: most are never used in a session.
 import { createOpenAICompatibleRerankingModel, type RerankingModelSettings } from '@vesper/ai-core/gateway/rerankingModel';
 import { ProviderExtension, type ProviderInstance, type ProviderOptions } from '@vesper/ai-core/providers/providerExtension';
 import { ENDPOINT_TYPE } from '@vesper/model-registry';
@@ -21,7 +11,8 @@ type Options = ProviderOptions & { baseURL?: string; apiKey?: string; headers?: 
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function compatible(options: Options, name: string): ProviderInstance {
+async function compatible(options: Options, name: string): Promise<ProviderInstance> {
+  const { createOpenAICompatible } = await import('@ai-sdk/openai-compatible');
   return createOpenAICompatible({
     name: options.name ?? name,
     baseURL: text(options.baseURL),
@@ -32,15 +23,18 @@ function compatible(options: Options, name: string): ProviderInstance {
   }) as unknown as ProviderInstance;
 }
 
-function openAI(options: Options): ProviderInstance {
+async function openAI(options: Options): Promise<ProviderInstance> {
+  const { createOpenAI } = await import('@ai-sdk/openai');
   return createOpenAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
 }
 
-function anthropic(options: Options): ProviderInstance {
+async function anthropic(options: Options): Promise<ProviderInstance> {
+  const { createAnthropic } = await import('@ai-sdk/anthropic');
   return createAnthropic({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
 }
 
-function google(options: Options): ProviderInstance {
+async function google(options: Options): Promise<ProviderInstance> {
+  const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
   return createGoogleGenerativeAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
 }
 
@@ -53,57 +47,63 @@ function withLanguageModel(provider: ProviderInstance, pick: (provider: Provider
 
 // AiHubMix and DMXAPI: one key, one API per model family, each with its own base URL.
 function multiApiGateway(gatewayId: string) {
-  return (options: Options): ProviderInstance => {
+  return async (options: Options): Promise<ProviderInstance> => {
     const urls = (options.endpointBaseURLs ?? {}) as Record<string, string>;
     const at = (type: string) => urls[type] ?? text(options.baseURL);
     const shared = { apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch };
-    const chat = compatible({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }, gatewayId);
+    // Models are picked synchronously, so every family's client is made up front.
+    const [chat, messages, generateContent, responses, images] = await Promise.all([
+      compatible({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }, gatewayId),
+      anthropic({ ...shared, baseURL: at(ENDPOINT_TYPE.ANTHROPIC_MESSAGES) }),
+      google({ ...shared, baseURL: at(ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT) }),
+      openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_RESPONSES) }),
+      openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }),
+    ]);
     const router = GATEWAY_CHAT_ROUTERS[gatewayId]!;
     const pick = (modelId: string) => {
       switch (router(modelId).endpointType) {
         case ENDPOINT_TYPE.ANTHROPIC_MESSAGES:
-          return anthropic({ ...shared, baseURL: at(ENDPOINT_TYPE.ANTHROPIC_MESSAGES) }).languageModel(modelId);
+          return messages.languageModel(modelId);
         case ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT:
-          return google({ ...shared, baseURL: at(ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT) }).languageModel(modelId);
+          return generateContent.languageModel(modelId);
         case ENDPOINT_TYPE.OPENAI_RESPONSES:
-          return openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_RESPONSES) }).responses(modelId);
+          return responses.responses(modelId);
         default:
           return chat.languageModel(modelId);
       }
     };
-    const images = openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) });
     return { ...chat, languageModel: pick, chatModel: pick, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
   };
 }
 
 // NewAPI speaks whichever API the configured endpoint type names.
-function newApi(options: Options): ProviderInstance {
+async function newApi(options: Options): Promise<ProviderInstance> {
   switch (options.endpointType) {
     case 'anthropic':
       return anthropic(options);
     case 'gemini':
       return google(options);
     case 'openai-response':
-      return withLanguageModel(openAI(options), (provider, id) => provider.responses(id));
+      return withLanguageModel(await openAI(options), (provider, id) => provider.responses(id));
     default: {
-      const chat = compatible(options, 'newapi');
-      const images = openAI(options);
+      const [chat, images] = await Promise.all([compatible(options, 'newapi'), openAI(options)]);
       return { ...chat, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
     }
   }
 }
 
 // Ollama's OpenAI-compatible API lives beside its native "/api" root.
-function ollama(options: Options): ProviderInstance {
+function ollama(options: Options): Promise<ProviderInstance> {
   const root = text(options.baseURL).replace(/\/api\/?$/, '');
   return compatible({ ...options, baseURL: `${root}/v1` }, 'ollama');
 }
 
-function bedrock(options: Options): ProviderInstance {
+async function bedrock(options: Options): Promise<ProviderInstance> {
   const region = text(options.region) || 'us-east-1';
   const accessKeyId = text(options.accessKeyId);
   const secretAccessKey = text(options.secretAccessKey);
   const iam = accessKeyId !== '' || secretAccessKey !== '' || options.apiKey === undefined;
+  const { createAmazonBedrock } = await import('@ai-sdk/amazon-bedrock');
   return createAmazonBedrock({
     region,
     baseURL: options.baseURL,
@@ -137,10 +137,46 @@ function vertexSettings(options: Options) {
 
 // The Vercel AI Gateway answers an empty key by looking for a deployment token in the
 // environment, so a missing key stops here.
-function vercelGateway(options: Options): ProviderInstance {
+async function vercelGateway(options: Options): Promise<ProviderInstance> {
   const apiKey = text(options.apiKey);
   if (apiKey === '') throw new Error('The AI Gateway provider needs an API key');
+  const { createGatewayProvider } = await import('@ai-sdk/gateway');
   return createGatewayProvider({ apiKey, baseURL: options.baseURL, headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+async function deepSeek(options: Options): Promise<ProviderInstance> {
+  const { createDeepSeek } = await import('@ai-sdk/deepseek');
+  return createDeepSeek({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+}
+
+async function azure(options: Options): Promise<ProviderInstance> {
+  const { createAzure } = await import('@ai-sdk/azure');
+  const provider = createAzure({
+    baseURL: options.baseURL,
+    // Without a base URL the client would read the resource name from the environment.
+    resourceName: text(options.resourceName),
+    apiKey: text(options.apiKey),
+    headers: options.headers,
+    fetch: options.fetch,
+    apiVersion: typeof options.apiVersion === 'string' ? options.apiVersion : undefined,
+    useDeploymentBasedUrls: options.useDeploymentBasedUrls === true,
+  }) as unknown as ProviderInstance;
+  return withLanguageModel(provider, (p, id) => p.chat(id));
+}
+
+async function vertex(options: Options): Promise<ProviderInstance> {
+  const { createVertex } = await import('@ai-sdk/google-vertex/edge');
+  return createVertex(vertexSettings(options)) as unknown as ProviderInstance;
+}
+
+async function vertexAnthropic(options: Options): Promise<ProviderInstance> {
+  const { createVertexAnthropic } = await import('@ai-sdk/google-vertex/anthropic/edge');
+  return createVertexAnthropic(vertexSettings(options)) as unknown as ProviderInstance;
+}
+
+async function vertexMaas(options: Options): Promise<ProviderInstance> {
+  const { createVertexMaas } = await import('@ai-sdk/google-vertex/maas/edge');
+  return createVertexMaas(vertexSettings(options)) as unknown as ProviderInstance;
 }
 
 function rerankingFor(name: string) {
@@ -148,7 +184,7 @@ function rerankingFor(name: string) {
 }
 
 export const appProviderExtensions: readonly ProviderExtension[] = [
-  ProviderExtension.create({ name: 'deepseek', create: (options) => createDeepSeek({ baseURL: (options as Options).baseURL, apiKey: text(options.apiKey), headers: (options as Options).headers, fetch: (options as Options).fetch }) as unknown as ProviderInstance }),
+  ProviderExtension.create({ name: 'deepseek', create: (options) => deepSeek(options as Options) }),
   ProviderExtension.create({
     name: 'azure',
     aliases: ['azure-openai'],
@@ -156,20 +192,7 @@ export const appProviderExtensions: readonly ProviderExtension[] = [
       { suffix: 'responses', transform: (provider) => withLanguageModel(provider, (p, id) => p.responses(id)) },
       { suffix: 'anthropic', transform: (_provider, options) => anthropic(options as Options) },
     ],
-    create: (options) =>
-      withLanguageModel(
-        createAzure({
-          baseURL: (options as Options).baseURL,
-          // Without a base URL the client would read the resource name from the environment.
-          resourceName: text(options.resourceName),
-          apiKey: text(options.apiKey),
-          headers: (options as Options).headers,
-          fetch: (options as Options).fetch,
-          apiVersion: typeof options.apiVersion === 'string' ? options.apiVersion : undefined,
-          useDeploymentBasedUrls: options.useDeploymentBasedUrls === true,
-        }) as unknown as ProviderInstance,
-        (p, id) => p.chat(id),
-      ),
+    create: (options) => azure(options as Options),
     supportsImageGeneration: true,
   }),
   ProviderExtension.create({ name: 'ollama', create: (options) => ollama(options as Options) }),
@@ -188,10 +211,10 @@ export const appProviderExtensions: readonly ProviderExtension[] = [
     name: 'google-vertex',
     aliases: ['vertexai'],
     variants: [
-      { suffix: 'anthropic', transform: (_provider, options) => createVertexAnthropic(vertexSettings(options as Options)) as unknown as ProviderInstance },
-      { suffix: 'maas', transform: (_provider, options) => createVertexMaas(vertexSettings(options as Options)) as unknown as ProviderInstance },
+      { suffix: 'anthropic', transform: (_provider, options) => vertexAnthropic(options as Options) },
+      { suffix: 'maas', transform: (_provider, options) => vertexMaas(options as Options) },
     ],
-    create: (options) => createVertex(vertexSettings(options as Options)) as unknown as ProviderInstance,
+    create: (options) => vertex(options as Options),
     supportsImageGeneration: true,
   }),
 ];

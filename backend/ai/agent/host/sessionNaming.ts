@@ -60,7 +60,8 @@ function namingInstructions(custom: string, language: string): string {
 export function summaryTitle(text: string): string {
   const line = text.trim().split(/\r?\n/)[0] ?? '';
   const unlabelled = line.replace(/^\s*(?:title|titel|titre)\s*:\s*/i, '').replace(/^[#*\s]+|[*\s]+$/g, '');
-  return sanitizeConversationTitle(truncateFirstUserMessageTitleSource(unlabelled)).replace(/[.。]+$/, '').trim();
+  // The ideographic full stop is escaped: one non-ASCII character in the built host doubles its text in memory.
+  return sanitizeConversationTitle(truncateFirstUserMessageTitleSource(unlabelled)).replace(/[.\u3002]+$/, '').trim();
 }
 
 export function createAgentSessionNaming(deps: AgentSessionNamingDeps): AgentSessionNaming {

@@ -102,7 +102,8 @@ export function selectCatalog(groups: readonly { entries: readonly { cost: numbe
   return chosen;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: building a collator costs milliseconds at start-up.
+let collator: Intl.Collator | undefined;
 
 export function codemodeSection(tools: readonly CatalogTool[], namespaces: readonly CodemodeNamespace[], budget: number): string | undefined {
   if (tools.length === 0) return undefined;
@@ -117,7 +118,7 @@ export function codemodeSection(tools: readonly CatalogTool[], namespaces: reado
     if (!group) byNamespace.set(namespace, (group = { namespace, entries: [] }));
     group.entries.push(entry);
   });
-  const groups = [defaultGroup, ...[...byNamespace.values()].sort((a, b) => collator.compare(a.namespace!.name, b.namespace!.name))];
+  const groups = [defaultGroup, ...[...byNamespace.values()].sort((a, b) => (collator ??= new Intl.Collator()).compare(a.namespace!.name, b.namespace!.name))];
   const chosen = selectCatalog(groups, budget);
   const parts = ['Tools scripts can call (`await tools.<name>(args)`):'];
   for (const group of groups) {

@@ -1,9 +1,4 @@
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3StreamPart } from '@ai-sdk/provider';
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createAzure } from '@ai-sdk/azure';
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
-import { createOpenAI } from '@ai-sdk/openai';
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import { codexAccountId } from '../codexAccount.ts';
 import { normalizeContext } from '../context.ts';
 import { AssistantMessageEventStream } from '../eventStream.ts';
@@ -30,29 +25,41 @@ export const DEFAULT_BASE_URLS: Record<Api, string> = {
 const DEFAULT_AZURE_API_VERSION = 'v1';
 const CODEX_ORIGINATOR = 'vesper';
 
-function languageModel(model: Model, options: StreamOptions, fetch: FetchFunction): LanguageModelV3 {
+/** The vendor package for an API loads with the first request made over that API. */
+async function languageModel(model: Model, options: StreamOptions, fetch: FetchFunction): Promise<LanguageModelV3> {
   const baseURL = model.baseUrl ?? DEFAULT_BASE_URLS[model.api];
   const headers = { ...model.headers, ...options.headers };
   // A string key keeps the vendor packages from falling back to the machine's environment variables.
   const apiKey = typeof options.apiKey === 'string' ? options.apiKey : '';
   switch (model.api) {
-    case 'openai-completions':
+    case 'openai-completions': {
+      const { createOpenAICompatible } = await import('@ai-sdk/openai-compatible');
       return createOpenAICompatible({ name: model.provider, baseURL, apiKey, headers, fetch, includeUsage: true }).chatModel(model.id);
-    case 'openai-responses':
+    }
+    case 'openai-responses': {
+      const { createOpenAI } = await import('@ai-sdk/openai');
       return createOpenAI({ baseURL, apiKey, headers, fetch }).responses(model.id);
-    case 'azure-openai-responses':
+    }
+    case 'azure-openai-responses': {
+      const { createAzure } = await import('@ai-sdk/azure');
       return createAzure({ baseURL, apiKey, headers, fetch, apiVersion: options.azureApiVersion ?? DEFAULT_AZURE_API_VERSION }).responses(model.id);
+    }
     case 'openai-codex-responses': {
       const accountId = options.accountId ?? codexAccountId(apiKey);
       const codexHeaders: Record<string, string> = { 'OpenAI-Beta': 'responses=experimental', originator: CODEX_ORIGINATOR, ...headers };
       if (accountId) codexHeaders['chatgpt-account-id'] = accountId;
       if (options.sessionId) codexHeaders.session_id = options.sessionId;
+      const { createOpenAI } = await import('@ai-sdk/openai');
       return createOpenAI({ baseURL, apiKey, headers: codexHeaders, fetch }).responses(model.id);
     }
-    case 'anthropic-messages':
+    case 'anthropic-messages': {
+      const { createAnthropic } = await import('@ai-sdk/anthropic');
       return createAnthropic({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
-    case 'google-generative-ai':
+    }
+    case 'google-generative-ai': {
+      const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
       return createGoogleGenerativeAI({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
+    }
     default:
       throw new Error(`unknown model API '${String((model as { api: unknown }).api)}' for model '${model.id}'`);
   }
@@ -139,7 +146,7 @@ async function run(
   let reader: ReadableStreamDefaultReader<LanguageModelV3StreamPart> | undefined;
   try {
     if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
-    const languageModelInstance = languageModel(model, options, requestFetch(model, options, watch));
+    const languageModelInstance = await languageModel(model, options, requestFetch(model, options, watch));
     const result = await languageModelInstance.doStream(callOptions(model, context, options));
     out.push({ type: 'start', partial: message });
     reader = result.stream.getReader();

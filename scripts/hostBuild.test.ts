@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript without declarations
+import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
+
+const loaderUrl = pathToFileURL(join(import.meta.dirname, 'hostLoader.mjs')).href;
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A small program with one module shared by the entry and a lazily imported one. */
+function fixture(): { root: string; out: string } {
+  const root = mkdtempSync(join(tmpdir(), 'vesper-host-build-'));
+  folders.push(root);
+  writeFileSync(join(root, 'shared.ts'), 'export const registry = new Map<string, string>();\n');
+  writeFileSync(
+    join(root, 'lazy.ts'),
+    [
+      "import { registry } from './shared.ts';",
+      '(globalThis as { lazyRan?: boolean }).lazyRan = true;',
+      "export const seen = registry.get('from');",
+    ].join('\n'),
+  );
+  writeFileSync(join(root, 'plain.cjs'), 'module.exports = { answer: 42 };\n');
+  writeFileSync(join(root, 'transpiled.cjs'), 'exports.__esModule = true; exports.default = "dflt"; exports.named = "n";\n');
+  writeFileSync(
+    join(root, 'entry.ts'),
+    [
+      "import { registry } from './shared.ts';",
+      "registry.set('from', 'entry');",
+      "console.log('before import, lazy ran:', (globalThis as { lazyRan?: boolean }).lazyRan === true);",
+      "void import('./lazy.ts').then((lazy) => console.log('lazy saw:', lazy.seen));",
+      "void import('node:os').then((os) => console.log('package import:', typeof os.hostname));",
+      "void import('./plain.cjs').then((m) => console.log('CommonJS members:', m.answer, m.default.answer));",
+      "void import('./transpiled.cjs').then((m) => console.log('transpiled members:', m.named, m.default));",
+    ].join('\n'),
+  );
+  return { root, out: join(root, 'out') };
+}
+
+function run(out: string) {
+  const script = `import(${JSON.stringify(loaderUrl)}).then(({ createHostLoader }) => createHostLoader().load(${JSON.stringify(join(out, 'main.cjs'))}))`;
+  return spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+}
+
+describe('host build', () => {
+  it('loads a lazily imported chunk only when imported, shares modules with the entry, gives CommonJS members by name, and keeps code caches', async () => {
+    const { root, out } = fixture();
+    await buildHost({ entry: 'entry.ts', directory: out, root });
+    const chunks = readdirSync(out).filter((name) => /^chunk-.*\.cjs$/.test(name));
+    expect(chunks.length).toBeGreaterThan(0);
+
+    const expected = [
+      'before import, lazy ran: false',
+      'lazy saw: entry',
+      'package import: function',
+      'CommonJS members: 42 42',
+      'transpiled members: n dflt',
+    ];
+    const first = run(out);
+    expect(first.stderr).toBe('');
+    expect(first.stdout.trim().split('\n').sort()).toEqual([...expected].sort());
+    // Every file that ran leaves its code cache for the next start, which still runs the same.
+    expect(existsSync(join(out, 'main.cjs.cache'))).toBe(true);
+    expect(chunks.filter((name) => existsSync(join(out, `${name}.cache`))).length).toBeGreaterThan(0);
+    const second = run(out);
+    expect(second.stderr).toBe('');
+    expect(second.stdout.trim().split('\n').sort()).toEqual([...expected].sort());
+  });
+
+  it('is current until a source or a built file changes', async () => {
+    const { root, out } = fixture();
+    await buildHost({ entry: 'entry.ts', directory: out, root });
+    expect(isHostBuildCurrent(out, root)).toBe(true);
+
+    const source = join(root, 'lazy.ts');
+    const { atime, mtime } = statSync(source);
+    utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
+    expect(isHostBuildCurrent(out, root)).toBe(false);
+
+    await buildHost({ entry: 'entry.ts', directory: out, root });
+    expect(isHostBuildCurrent(out, root)).toBe(true);
+    const chunk = readdirSync(out).find((name) => /^chunk-.*\.cjs$/.test(name))!;
+    rmSync(join(out, chunk));
+    expect(isHostBuildCurrent(out, root)).toBe(false);
+  });
+
+  it('removes chunks of earlier builds once they are a day old', async () => {
+    const { root, out } = fixture();
+    mkdirSync(out, { recursive: true });
+    const old = join(out, 'chunk-OLD00000.cjs');
+    const recent = join(out, 'chunk-RECENT00.cjs');
+    for (const path of [old, recent, `${old}.cache`, `${old}.LEGAL.txt`]) writeFileSync(path, '');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    utimesSync(old, twoDaysAgo, twoDaysAgo);
+    utimesSync(`${old}.cache`, twoDaysAgo, twoDaysAgo);
+    utimesSync(`${old}.LEGAL.txt`, twoDaysAgo, twoDaysAgo);
+
+    await buildHost({ entry: 'entry.ts', directory: out, root });
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(`${old}.cache`)).toBe(false);
+    expect(existsSync(`${old}.LEGAL.txt`)).toBe(false);
+    // A host started from the build before may still load this one.
+    expect(existsSync(recent)).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+// Runs the built host's CommonJS files in this process. Each file is compiled through `vm.Script`
+// with V8's code cache kept beside it (Node 20 has no compile cache of its own), so later starts
+// skip most of the parsing; a chunk is read and compiled only when the host first requires it.
+import { isAscii } from 'node:buffer';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+
+/** Long enough for start-up's functions to be compiled, so the cache holds them too. */
+const CODE_CACHE_DELAY_MS = 3_000;
+
+/** Where V8's code cache for a built file is kept. */
+export const codeCachePathOf = (path) => `${path}.cache`;
+
+function readCache(path) {
+  try {
+    return readFileSync(codeCachePathOf(path));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compiles one built file, with its code cache when there is a usable one. */
+export function compileBuiltFile(path) {
+  const bytes = readFileSync(path);
+  // The build writes ASCII; Latin-1 decoding of it is the same text, and cheaper.
+  const source = isAscii(bytes) ? bytes.latin1Slice() : bytes.utf8Slice();
+  const cachedData = readCache(path);
+  const script = new Script(Module.wrap(source), { filename: path, cachedData });
+  return { script, cacheUsable: cachedData !== undefined && !script.cachedDataRejected };
+}
+
+/** A loader for the files of one build folder; `load` runs a file once and answers its exports. */
+export function createHostLoader() {
+  const modules = new Map();
+  const pendingCacheWrites = new Set();
+  let exitHooked = false;
+
+  const writeCodeCaches = () => {
+    for (const write of pendingCacheWrites) write();
+  };
+
+  function scheduleCodeCache(path, script) {
+    const write = () => {
+      if (!pendingCacheWrites.delete(write)) return;
+      try {
+        const temporary = `${codeCachePathOf(path)}.${process.pid}.tmp`;
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, codeCachePathOf(path));
+      } catch {
+        // Only a slower next start.
+      }
+    };
+    pendingCacheWrites.add(write);
+    setTimeout(write, CODE_CACHE_DELAY_MS).unref();
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', writeCodeCaches);
+    }
+  }
+
+  function load(path, compiled) {
+    const known = modules.get(path);
+    if (known) return known.exports;
+    const { script, cacheUsable } = compiled ?? compileBuiltFile(path);
+    if (!cacheUsable) scheduleCodeCache(path, script);
+    const folder = dirname(path);
+    const module = new Module(path);
+    module.filename = path;
+    module.paths = Module._nodeModulePaths(folder);
+    const requireOutside = createRequire(path);
+    // The build's own chunks ("./chunk-….cjs") come through this loader; the rest from Node.
+    const requireFromFile = (id) => (id.startsWith('./') && id.endsWith('.cjs') ? load(join(folder, id)) : requireOutside(id));
+    Object.assign(requireFromFile, { resolve: requireOutside.resolve, cache: requireOutside.cache, extensions: requireOutside.extensions, main: requireOutside.main });
+    modules.set(path, module);
+    try {
+      script.runInThisContext()(module.exports, requireFromFile, module, path, folder);
+    } catch (error) {
+      // As Node does: a file that failed is run again by the next require.
+      modules.delete(path);
+      throw error;
+    }
+    module.loaded = true;
+    return module.exports;
+  }
+
+  return { load };
+}
