@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, ContextMenu, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
-import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../glyphs.tsx';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';

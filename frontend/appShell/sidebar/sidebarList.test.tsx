@@ -3,7 +3,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { describe, expect, it, vi } from 'vitest';
 import { createConversationState, type ConversationSessionSummary, type ConversationSource } from '../../chat/sources/conversationContract.ts';
-import { ConversationSourceBoundary, TestConversationSourcesProvider } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourceBoundary, ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
+import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { SidebarAgentGroups, SidebarSessions, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SidebarSelectionHeader, SidebarSelectionProvider, useSidebarSelection } from './SidebarSelection.tsx';
@@ -63,7 +64,7 @@ function mount(source: ConversationSource, options: { header?: boolean; agents?:
       <ToastProvider>
         <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
           <AppRouterProvider router={router}>
-            <TestConversationSourcesProvider opener={async () => source}>
+            <ConversationSourcesTestProvider sources={fixedConversationSources(source)}>
               <SidebarSelectionProvider scope="local::sessions">
                 <Grab />
                 {options.header ? <SidebarSelectionHeader /> : null}
@@ -71,7 +72,7 @@ function mount(source: ConversationSource, options: { header?: boolean; agents?:
                   {options.agents ? <SidebarAgentGroups showLoading /> : <SidebarSessions showLoading registerEndReachedHandler={register} />}
                 </ConversationSourceBoundary>
               </SidebarSelectionProvider>
-            </TestConversationSourcesProvider>
+            </ConversationSourcesTestProvider>
           </AppRouterProvider>
         </AlertProvider>
       </ToastProvider>

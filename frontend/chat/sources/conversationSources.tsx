@@ -1,7 +1,7 @@
 // The app's conversation sources: the one local source, and one desktop source per live desktop
 // scope, shared by every screen that shows that desktop and released by the last of them.
 import { useInfiniteQuery, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -176,6 +176,11 @@ export function useConversationSources(): ConversationSources {
   return sources;
 }
 
+/** Whether sources can be opened here (a screen drawn outside the app, such as a harness, has none). */
+export function useHasConversationSources(): boolean {
+  return useContext(SourcesContext) !== undefined;
+}
+
 type BoundaryState = { key: string; source?: ConversationSource; failed?: true };
 const BoundaryContext = createContext<ConversationSource | undefined>(undefined);
 
@@ -249,6 +254,8 @@ function usePagedCatalog<T>(source: ConversationSource, name: string, extra: unk
     initialPageParam: undefined as string | undefined,
     queryFn: ({ pageParam, signal }) => read(pageParam, signal),
     getNextPageParam: (page) => page.next,
+    // Pages are never edited in place; comparing thousands of loaded rows on every page costs frames.
+    structuralSharing: false,
   });
   const queryClient = useQueryClient();
   // The catalog's own announcements keep the listings current.
@@ -259,7 +266,7 @@ function usePagedCatalog<T>(source: ConversationSource, name: string, extra: unk
       }),
     [source, name, queryClient],
   );
-  const items = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const items = useMemo(() => query.data?.pages.flatMap((page) => page.items) ?? [], [query.data]);
   return {
     items,
     data: query.data,
