@@ -7,7 +7,7 @@ import { ConversationSourceBoundary, useConversationAgents, useConversationSessi
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../glyphs.tsx';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
@@ -85,8 +85,22 @@ function readStatus(store: { getSnapshot(): ConversationPreviewStatus }): Conver
   }
 }
 
-export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean }) {
+/** The texts every row draws, looked up once per list rather than once per row. */
+export interface SidebarRowTexts {
+  t: ShellTranslate;
+  untitled: string;
+  rename: string;
+  select: string;
+  delete: string;
+}
+
+export function useSidebarRowTexts(): SidebarRowTexts {
   const { t } = useShellTranslation();
+  return useMemo(() => ({ t, untitled: t('session.list.untitled'), rename: t('session.rename'), select: t('session.select'), delete: t('session.delete') }), [t]);
+}
+
+export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts }) {
+  const { t } = texts;
   const { alert } = useAlert();
   const { toast } = useToast();
   const router = useAppRouter();
@@ -99,7 +113,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
   const statusStore = preview?.status ?? noStatus;
   const status = useSyncExternalStore(statusStore.subscribe, () => readStatus(statusStore));
   const current = isCurrent && !selecting;
-  const title = session.title || t('session.list.untitled');
+  const title = session.title || texts.untitled;
   const canSelect = preview?.remove.availability.state === 'enabled';
 
   const open = useCallback(() => {
@@ -152,12 +166,12 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
     () =>
       preview && !selecting
         ? [
-            { id: 'rename', label: t('session.rename'), onPress: rename },
-            { id: 'select', label: t('session.select'), onPress: () => selection.enter(key), disabled: !canSelect },
-            { id: 'delete', label: t('session.delete'), onPress: remove, destructive: true },
+            { id: 'rename', label: texts.rename, onPress: rename },
+            { id: 'select', label: texts.select, onPress: () => selection.enter(key), disabled: !canSelect },
+            { id: 'delete', label: texts.delete, onPress: remove, destructive: true },
           ]
         : [],
-    [preview, selecting, t, rename, remove, selection, key, canSelect],
+    [preview, selecting, texts, rename, remove, selection, key, canSelect],
   );
 
   return (
@@ -186,6 +200,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
 
 export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandler }: { agentRef?: string; showLoading: boolean; registerEndReachedHandler?: RegisterEndReached }) {
   const { t } = useShellTranslation();
+  const texts = useSidebarRowTexts();
   const source = useConversationSource();
   const sessions = useConversationSessions(agentRef);
   const selection = useSidebarSelection();
@@ -206,7 +221,8 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
 
   useEffect(() => selection.registerList(listId, source, items, () => refetch()), [selection, listId, source, items, refetch]);
 
-  const shown = useMemo(() => items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId))), [items, deleted, source.scope]);
+  // Nothing deleted (the usual case) keeps the loaded list as it is, without a pass over every row.
+  const shown = useMemo(() => (deleted.size === 0 ? items : items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId)))), [items, deleted, source.scope]);
   const { window: rows, listRef } = useRowWindow(shown.length);
   // Previews are made for drawn rows only; a made one is kept while its list lives.
   const previewCache = useMemo(() => new Map<string, ConversationPreview | undefined>(), [source]);
@@ -232,7 +248,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
       <View ref={listRef as never} testID={agentRef ? undefined : 'sidebar-session-rows'} style={{ paddingTop: start * SIDEBAR_ROW_HEIGHT, paddingBottom: (shown.length - end) * SIDEBAR_ROW_HEIGHT }}>
         {shown.slice(start, end).map((session) => (
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} />
           </View>
         ))}
       </View>
