@@ -13,7 +13,7 @@ import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { selectionKey } from './selectionStore.ts';
 import { SidebarActionsContext } from './sidebarActions.ts';
-import { SIDEBAR_ROW_HEIGHT, useRowWindow } from './sidebarWindow.ts';
+import { SIDEBAR_ROW_HEIGHT, useRowLive, useRowWindow, type RowRestStore } from './sidebarWindow.ts';
 
 export const SIDEBAR_LEADING_SIZE = 28;
 export type RegisterEndReached = (handler?: () => void) => void;
@@ -75,6 +75,7 @@ export function SidebarSessionStatus({ status }: { status: ConversationPreviewSt
 }
 
 const noStatus = { getSnapshot: () => undefined, subscribe: () => () => {} };
+const alwaysResting: RowRestStore = { get: () => true, subscribe: () => () => {} };
 
 /** A status the host has not mirrored yet reads as none; the subscription brings it later. */
 function readStatus(store: { getSnapshot(): ConversationPreviewStatus }): ConversationPreviewStatus {
@@ -99,7 +100,7 @@ export function useSidebarRowTexts(): SidebarRowTexts {
   return useMemo(() => ({ t, untitled: t('session.list.untitled'), rename: t('session.rename'), select: t('session.select'), delete: t('session.delete') }), [t]);
 }
 
-export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts }) {
+export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; rest?: RowRestStore }) {
   const { t } = texts;
   const { alert } = useAlert();
   const { toast } = useToast();
@@ -110,7 +111,9 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
   const selecting = useSidebarSelectionSnapshot((state) => state.isSelecting);
   const deleting = useSidebarSelectionSnapshot((state) => state.isDeleting);
   const selected = useSidebarSelectionSnapshot((state) => state.selectedIds.has(key));
-  const statusStore = preview?.status ?? noStatus;
+  // A row that only flies past during a scroll never asks the host for its status.
+  const live = useRowLive(rest, session.ref.sessionId);
+  const statusStore = (live ? preview?.status : undefined) ?? noStatus;
   const status = useSyncExternalStore(statusStore.subscribe, () => readStatus(statusStore));
   const current = isCurrent && !selecting;
   const title = session.title || texts.untitled;
@@ -223,7 +226,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
 
   // Nothing deleted (the usual case) keeps the loaded list as it is, without a pass over every row.
   const shown = useMemo(() => (deleted.size === 0 ? items : items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId)))), [items, deleted, source.scope]);
-  const { window: rows, listRef } = useRowWindow(shown.length);
+  const { window: rows, listRef, rest } = useRowWindow(shown.length);
   // Previews are made for drawn rows only; a made one is kept while its list lives.
   const previewCache = useMemo(() => new Map<string, ConversationPreview | undefined>(), [source]);
   const previews = useMemo(() => {
@@ -248,7 +251,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
       <View ref={listRef as never} testID={agentRef ? undefined : 'sidebar-session-rows'} style={{ paddingTop: start * SIDEBAR_ROW_HEIGHT, paddingBottom: (shown.length - end) * SIDEBAR_ROW_HEIGHT }}>
         {shown.slice(start, end).map((session) => (
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} rest={rest} />
           </View>
         ))}
       </View>
