@@ -250,6 +250,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
     <View testID={agentRef ? undefined : 'sidebar-sessions'}>
       <View ref={listRef as never} testID={agentRef ? undefined : 'sidebar-session-rows'} style={{ paddingTop: start * SIDEBAR_ROW_HEIGHT, paddingBottom: (shown.length - end) * SIDEBAR_ROW_HEIGHT }}>
         {shown.slice(start, end).map((session) => (
+          // Windowing places rows by index, so each sits in a box exactly one row tall.
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
             <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} rest={rest} />
           </View>

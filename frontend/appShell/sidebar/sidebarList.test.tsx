@@ -109,8 +109,13 @@ describe('sidebar session list', () => {
     expect(screen.getByTestId('sidebar-session-s1')).toHaveTextContent('Untitled chat');
     expect(screen.getAllByText('Waiting for you')).toHaveLength(3);
     expect(screen.getByText('Chat 0')).toHaveStyle({ fontWeight: '500' });
+    // The open chat's row has its own background; the others have none.
+    const background = (id: string) => getComputedStyle(screen.getByTestId(`sidebar-session-${id}`).firstElementChild!).backgroundColor;
+    const none = background('s2');
+    expect(background('s0')).not.toBe(none);
     act(() => selection().enter());
     await waitFor(() => expect(screen.getByText('Chat 0')).not.toHaveStyle({ fontWeight: '500' }));
+    expect(background('s0')).toBe(none);
     fireEvent.click(screen.getByTestId('sidebar-session-s2'));
     expect(selection().getSnapshot().selectedIds.size).toBe(1);
     expect(router.setParams).not.toHaveBeenCalled();
