@@ -5,7 +5,7 @@ import type { ConversationAgentSummary, ConversationPreview, ConversationPreview
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../glyphs.tsx';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from '../navigation/appRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
@@ -100,11 +100,10 @@ export function useSidebarRowTexts(): SidebarRowTexts {
   return useMemo(() => ({ t, untitled: t('session.list.untitled'), rename: t('session.rename'), select: t('session.select'), delete: t('session.delete') }), [t]);
 }
 
-export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; rest?: RowRestStore }) {
+export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, router, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; router: AppRouter; rest?: RowRestStore }) {
   const { t } = texts;
   const { alert } = useAlert();
   const { toast } = useToast();
-  const router = useAppRouter();
   const selection = useSidebarSelection();
   const sidebarActions = useContext(SidebarActionsContext);
   const key = selectionKey(scope, session.ref.sessionId);
@@ -252,7 +251,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
         {shown.slice(start, end).map((session) => (
           // Windowing places rows by index, so each sits in a box exactly one row tall.
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} rest={rest} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} router={router} rest={rest} />
           </View>
         ))}
       </View>
