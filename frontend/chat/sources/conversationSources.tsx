@@ -5,6 +5,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import type { CacheService } from '../../data/cache/CacheService.ts';
 import { useCacheService } from '../../data/cache/useCache.ts';
 import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import {
@@ -127,6 +128,25 @@ export function subscribeCatalogDirectoryChanges(api: Partial<Pick<DataApiClient
   });
 }
 
+/** Read marks kept in the app cache; a watched mark is held as in use, so the cache keeps it. */
+export function cacheReadMarks(cache: Pick<CacheService, 'get' | 'subscribe' | 'registerHook' | 'unregisterHook'>): ConversationReadMarks {
+  const key = (sessionId: string) => `chat.last_seen_turn.${sessionId}`;
+  return {
+    get: (sessionId) => cache.get<string>(key(sessionId)) ?? undefined,
+    subscribe(sessionId, listener) {
+      cache.registerHook(key(sessionId));
+      const stop = cache.subscribe(key(sessionId), listener);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        stop();
+        cache.unregisterHook(key(sessionId));
+      };
+    },
+  };
+}
+
 const SourcesContext = createContext<ConversationSources | undefined>(undefined);
 
 /** Creates the app's conversation sources once and disposes them when the app tree goes away. */
@@ -141,10 +161,7 @@ export function ConversationProvider({ children }: { children?: ReactNode }) {
       agent,
       remoteAgent,
       api,
-      readMarks: {
-        get: (sessionId) => cache.get<string>(`chat.last_seen_turn.${sessionId}`) ?? undefined,
-        subscribe: (sessionId, listener) => cache.subscribe(`chat.last_seen_turn.${sessionId}`, listener),
-      },
+      readMarks: cacheReadMarks(cache),
       onSessionChanged: (sessionId) => {
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.detail(sessionId) });
