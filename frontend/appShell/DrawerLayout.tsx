@@ -3,7 +3,6 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../app/navigation/fileRoutes.tsx';
 import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
-import { ConversationSourcesProvider } from './conversationSources/ConversationSourceBoundary.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from './readingFrame.tsx';
 import { RouteHeaderProvider } from './routeHeader/RouteHeader.tsx';
@@ -35,32 +34,30 @@ export function DrawerLayout({ Navigator, renderScreens, initialRouteName: initi
   const dark = name === 'dark';
   return (
     <RouteHeaderProvider rootAction="drawer">
-      <ConversationSourcesProvider>
-        <ChatSourceProvider>
-          <ChatDockLayoutProvider>
-            <Navigator.Navigator
-              initialRouteName={initial}
-              drawerContent={renderSidebar}
-              screenOptions={{
-                drawerType: 'front',
-                headerShown: false,
-                overlayColor: colors.scrim,
-                drawerStyle: {
-                  backgroundColor: dark ? colors.sidebar : colors.background,
-                  borderRightColor: colors['sidebar-border'],
-                  borderRightWidth: dark ? StyleSheet.hairlineWidth : 0,
-                  width: drawerWidth(width),
-                },
-                sceneStyle: { backgroundColor: colors.background, overflow: 'hidden' },
-                swipeEdgeWidth: width,
-                configureGestureHandler: configureDrawerGesture,
-              }}
-            >
-              {renderScreens()}
-            </Navigator.Navigator>
-          </ChatDockLayoutProvider>
-        </ChatSourceProvider>
-      </ConversationSourcesProvider>
+      <ChatSourceProvider>
+        <ChatDockLayoutProvider>
+          <Navigator.Navigator
+            initialRouteName={initial}
+            drawerContent={renderSidebar}
+            screenOptions={{
+              drawerType: 'front',
+              headerShown: false,
+              overlayColor: colors.scrim,
+              drawerStyle: {
+                backgroundColor: dark ? colors.sidebar : colors.background,
+                borderRightColor: colors['sidebar-border'],
+                borderRightWidth: dark ? StyleSheet.hairlineWidth : 0,
+                width: drawerWidth(width),
+              },
+              sceneStyle: { backgroundColor: colors.background, overflow: 'hidden' },
+              swipeEdgeWidth: width,
+              configureGestureHandler: configureDrawerGesture,
+            }}
+          >
+            {renderScreens()}
+          </Navigator.Navigator>
+        </ChatDockLayoutProvider>
+      </ChatSourceProvider>
     </RouteHeaderProvider>
   );
 }

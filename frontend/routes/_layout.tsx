@@ -21,6 +21,7 @@ import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
 import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
 import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../appShell/headers/headerStyles.ts';
 import { AppVisibilityReporter } from '../app/boot/AppVisibilityReporter.tsx';
+import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
 import { useKeyboardState } from '../platform/keyboard.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
@@ -127,7 +128,10 @@ function RootLayout(props: LayoutProps) {
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
-                                <RootStack {...props} />
+                                {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
+                                <ConversationProvider>
+                                  <RootStack {...props} />
+                                </ConversationProvider>
                               </KeyboardAwareSheets>
                             </AppAlertProvider>
                           </NavigationThemeProvider>

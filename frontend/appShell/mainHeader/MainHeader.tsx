@@ -11,7 +11,7 @@ import { useFocusedRoute } from '../../app/navigation/focusedRoute.ts';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
-import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
 import { HeaderActionGroup, type HeaderActionItem } from '../headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../headers/headerStyles.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

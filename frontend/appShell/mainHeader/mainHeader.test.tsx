@@ -7,7 +7,8 @@ import { createConversationState, type ConversationAgentSummary, type Conversati
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps } from '../../app/navigation/fileRoutes.tsx';
 import { navigationRef } from '../../app/navigation/navigationRef.ts';
-import { TestConversationSourcesProvider } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
+import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
 import type { HeaderActionItem } from '../headers/HeaderKit.tsx';
 import { RouteHeaderProvider } from '../routeHeader/RouteHeader.tsx';
 import { MainHeader, MainHeaderView, type MainHeaderAgent } from './MainHeader.tsx';
@@ -197,11 +198,11 @@ function mountChat(path: string) {
   window.history.replaceState(null, '', path);
   render(
     <Wrapper>
-      <TestConversationSourcesProvider opener={async () => localSource()}>
+      <ConversationSourcesTestProvider sources={fixedConversationSources(localSource())}>
         <NavigationContainer ref={navigationRef} linking={buildLinking(tree, [window.location.origin])}>
           <Routes />
         </NavigationContainer>
-      </TestConversationSourcesProvider>
+      </ConversationSourcesTestProvider>
     </Wrapper>,
   );
   return { releaseSession };

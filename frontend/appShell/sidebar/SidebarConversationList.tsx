@@ -3,17 +3,17 @@ import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar, ContentState, ContextMenu, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
-import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../glyphs.tsx';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from '../navigation/appRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { selectionKey } from './selectionStore.ts';
 import { SidebarActionsContext } from './sidebarActions.ts';
-import { SIDEBAR_ROW_HEIGHT, useRowWindow } from './sidebarWindow.ts';
+import { SIDEBAR_ROW_HEIGHT, useRowLive, useRowWindow, type RowRestStore } from './sidebarWindow.ts';
 
 export const SIDEBAR_LEADING_SIZE = 28;
 export type RegisterEndReached = (handler?: () => void) => void;
@@ -75,6 +75,7 @@ export function SidebarSessionStatus({ status }: { status: ConversationPreviewSt
 }
 
 const noStatus = { getSnapshot: () => undefined, subscribe: () => () => {} };
+const alwaysResting: RowRestStore = { get: () => true, subscribe: () => () => {} };
 
 /** A status the host has not mirrored yet reads as none; the subscription brings it later. */
 function readStatus(store: { getSnapshot(): ConversationPreviewStatus }): ConversationPreviewStatus {
@@ -85,21 +86,36 @@ function readStatus(store: { getSnapshot(): ConversationPreviewStatus }): Conver
   }
 }
 
-export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean }) {
+/** The texts every row draws, looked up once per list rather than once per row. */
+export interface SidebarRowTexts {
+  t: ShellTranslate;
+  untitled: string;
+  rename: string;
+  select: string;
+  delete: string;
+}
+
+export function useSidebarRowTexts(): SidebarRowTexts {
   const { t } = useShellTranslation();
+  return useMemo(() => ({ t, untitled: t('session.list.untitled'), rename: t('session.rename'), select: t('session.select'), delete: t('session.delete') }), [t]);
+}
+
+export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, router, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; router: AppRouter; rest?: RowRestStore }) {
+  const { t } = texts;
   const { alert } = useAlert();
   const { toast } = useToast();
-  const router = useAppRouter();
   const selection = useSidebarSelection();
   const sidebarActions = useContext(SidebarActionsContext);
   const key = selectionKey(scope, session.ref.sessionId);
   const selecting = useSidebarSelectionSnapshot((state) => state.isSelecting);
   const deleting = useSidebarSelectionSnapshot((state) => state.isDeleting);
   const selected = useSidebarSelectionSnapshot((state) => state.selectedIds.has(key));
-  const statusStore = preview?.status ?? noStatus;
+  // A row that only flies past during a scroll never asks the host for its status.
+  const live = useRowLive(rest, session.ref.sessionId);
+  const statusStore = (live ? preview?.status : undefined) ?? noStatus;
   const status = useSyncExternalStore(statusStore.subscribe, () => readStatus(statusStore));
   const current = isCurrent && !selecting;
-  const title = session.title || t('session.list.untitled');
+  const title = session.title || texts.untitled;
   const canSelect = preview?.remove.availability.state === 'enabled';
 
   const open = useCallback(() => {
@@ -152,12 +168,12 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
     () =>
       preview && !selecting
         ? [
-            { id: 'rename', label: t('session.rename'), onPress: rename },
-            { id: 'select', label: t('session.select'), onPress: () => selection.enter(key), disabled: !canSelect },
-            { id: 'delete', label: t('session.delete'), onPress: remove, destructive: true },
+            { id: 'rename', label: texts.rename, onPress: rename },
+            { id: 'select', label: texts.select, onPress: () => selection.enter(key), disabled: !canSelect },
+            { id: 'delete', label: texts.delete, onPress: remove, destructive: true },
           ]
         : [],
-    [preview, selecting, t, rename, remove, selection, key, canSelect],
+    [preview, selecting, texts, rename, remove, selection, key, canSelect],
   );
 
   return (
@@ -186,6 +202,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
 
 export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandler }: { agentRef?: string; showLoading: boolean; registerEndReachedHandler?: RegisterEndReached }) {
   const { t } = useShellTranslation();
+  const texts = useSidebarRowTexts();
   const source = useConversationSource();
   const sessions = useConversationSessions(agentRef);
   const selection = useSidebarSelection();
@@ -206,8 +223,9 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
 
   useEffect(() => selection.registerList(listId, source, items, () => refetch()), [selection, listId, source, items, refetch]);
 
-  const shown = useMemo(() => items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId))), [items, deleted, source.scope]);
-  const { window: rows, listRef } = useRowWindow(shown.length);
+  // Nothing deleted (the usual case) keeps the loaded list as it is, without a pass over every row.
+  const shown = useMemo(() => (deleted.size === 0 ? items : items.filter((session) => !deleted.has(selectionKey(source.scope, session.ref.sessionId)))), [items, deleted, source.scope]);
+  const { window: rows, listRef, rest } = useRowWindow(shown.length);
   // Previews are made for drawn rows only; a made one is kept while its list lives.
   const previewCache = useMemo(() => new Map<string, ConversationPreview | undefined>(), [source]);
   const previews = useMemo(() => {
@@ -231,8 +249,9 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
     <View testID={agentRef ? undefined : 'sidebar-sessions'}>
       <View ref={listRef as never} testID={agentRef ? undefined : 'sidebar-session-rows'} style={{ paddingTop: start * SIDEBAR_ROW_HEIGHT, paddingBottom: (shown.length - end) * SIDEBAR_ROW_HEIGHT }}>
         {shown.slice(start, end).map((session) => (
+          // Windowing places rows by index, so each sits in a box exactly one row tall.
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} router={router} rest={rest} />
           </View>
         ))}
       </View>

@@ -36,6 +36,25 @@ const sessions = (source: ConversationSource, ...ids: string[]): ConversationSes
   ids.map((sessionId) => ({ ref: { source: source.ref, sessionId }, agentId: 'a', title: sessionId, updatedAt: '' }));
 
 describe('sidebar selection store', () => {
+  it('registering pages of a long list previews no session until selection needs the keys, and previews each once', () => {
+    const store = createSelectionStore();
+    const local = fakeSource('local');
+    const preview = vi.spyOn(local.catalog, 'previewSession' as never);
+    const ids = Array.from({ length: 10_000 }, (_, i) => `s${i}`);
+    const all = sessions(local, ...ids);
+    // Each arriving page registers the whole list again, as the sidebar does.
+    for (let end = 50; end <= all.length; end += 50) store.registerList('flat', local, all.slice(0, end), async () => {});
+    expect(preview).not.toHaveBeenCalled();
+
+    store.enter(selectionKey(local.scope, 's9999'));
+    expect([...store.getSnapshot().selectedIds]).toEqual([selectionKey(local.scope, 's9999')]);
+    expect(preview).toHaveBeenCalledTimes(10_000);
+    store.registerList('flat', local, all, async () => {});
+    store.toggle(selectionKey(local.scope, 's0'));
+    expect(store.getSnapshot().selectedIds.size).toBe(2);
+    expect(preview).toHaveBeenCalledTimes(10_000);
+  });
+
   it('admits local sessions only, enters with a registered key, and toggles all over shown keys', () => {
     const store = createSelectionStore();
     const local = fakeSource('local');

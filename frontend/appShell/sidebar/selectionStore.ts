@@ -56,6 +56,34 @@ export function createSelectionStore(): SidebarSelectionStore {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
   };
+  const admittedKeys = (source: ConversationSource, sessions: readonly ConversationSessionSummary[]): string[] => {
+    const ids: string[] = [];
+    if (!admits(source)) return ids;
+    for (const session of sessions) {
+      // Rows already read are not previewed again when the next page registers the list anew.
+      let known = admitted.get(session);
+      if (!known || known.source !== source) {
+        let enabled = false;
+        try {
+          enabled = source.catalog.previewSession!(session.ref).remove.availability.state === 'enabled';
+        } catch {
+          enabled = false;
+        }
+        known = { source, key: enabled ? selectionKey(source.scope, session.ref.sessionId) : null };
+        admitted.set(session, known);
+      }
+      const key = known.key;
+      if (key === null) continue;
+      if (!entries.has(key)) entries.set(key, { key, source, ref: session.ref });
+      ids.push(key);
+    }
+    return ids;
+  };
+  const isKnown = (key: string) => {
+    if (entries.has(key)) return true;
+    for (const list of state.lists.values()) void list.ids;
+    return entries.has(key);
+  };
   const shownIds = () => {
     const seen = new Set<string>();
     for (const list of state.lists.values()) for (const id of list.ids) if (!state.deletedIds.has(id)) seen.add(id);
@@ -72,28 +100,15 @@ export function createSelectionStore(): SidebarSelectionStore {
     shownIds,
     allSelected: () => areAllSelected(state.selectedIds, shownIds()),
     registerList(listId, source, sessions, refresh) {
-      const ids: string[] = [];
-      if (admits(source)) {
-        for (const session of sessions) {
-          // A long list registers again with every page; rows already read are not previewed again.
-          let known = admitted.get(session);
-          if (!known || known.source !== source) {
-            let enabled = false;
-            try {
-              enabled = source.catalog.previewSession!(session.ref).remove.availability.state === 'enabled';
-            } catch {
-              enabled = false;
-            }
-            known = { source, key: enabled ? selectionKey(source.scope, session.ref.sessionId) : null };
-            admitted.set(session, known);
-          }
-          const key = known.key;
-          if (key === null) continue;
-          if (!entries.has(key)) entries.set(key, { key, source, ref: session.ref });
-          ids.push(key);
-        }
-      }
-      const registration: SidebarSelectionList = { ids, refresh };
+      // A long list registers again with every page; its keys are worked out only once selection needs them.
+      let ids: string[] | undefined;
+      const registration: SidebarSelectionList = {
+        refresh,
+        get ids() {
+          ids ??= admittedKeys(source, sessions);
+          return ids;
+        },
+      };
       const lists = new Map(state.lists);
       lists.set(listId, registration);
       set({ lists });
@@ -106,7 +121,7 @@ export function createSelectionStore(): SidebarSelectionStore {
     },
     enter(key) {
       if (state.isDeleting) return;
-      if (key !== undefined && !entries.has(key)) return;
+      if (key !== undefined && !isKnown(key)) return;
       gen += 1;
       set({ isSelecting: true, selectedIds: new Set(key === undefined ? [] : [key]) });
     },
@@ -115,7 +130,7 @@ export function createSelectionStore(): SidebarSelectionStore {
       if (state.isSelecting || state.selectedIds.size > 0) set({ isSelecting: false, selectedIds: new Set() });
     },
     toggle(key) {
-      if (!state.isSelecting || state.isDeleting || state.deletedIds.has(key) || !entries.has(key)) return;
+      if (!state.isSelecting || state.isDeleting || state.deletedIds.has(key) || !isKnown(key)) return;
       set({ selectedIds: toggleSelection(state.selectedIds, key) });
     },
     toggleAll() {

@@ -3,10 +3,12 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { describe, expect, it, vi } from 'vitest';
 import { createConversationState, type ConversationSessionSummary, type ConversationSource } from '../../chat/sources/conversationContract.ts';
-import { ConversationSourceBoundary, TestConversationSourcesProvider } from '../conversationSources/ConversationSourceBoundary.tsx';
+import { ConversationSourceBoundary, ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
+import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { SidebarAgentGroups, SidebarSessions, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SidebarSelectionHeader, SidebarSelectionProvider, useSidebarSelection } from './SidebarSelection.tsx';
+import { createSidebarScrollStore, ROW_REST_DELAY_MS, SIDEBAR_ROW_HEIGHT, SidebarScrollContext, type SidebarScrollStore } from './sidebarWindow.ts';
 
 type Outcome = { state: 'applied'; value: undefined } | { state: 'rejected'; failure: { code: string } };
 const applied = async (): Promise<Outcome> => ({ state: 'applied', value: undefined });
@@ -48,7 +50,7 @@ function pagedSource(total: number, options: { rename?: (input: unknown) => Prom
 
 const router: AppRouter = { pathname: '/', params: { sessionId: 's0' }, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
 
-function mount(source: ConversationSource, options: { header?: boolean; agents?: boolean } = {}) {
+function mount(source: ConversationSource, options: { header?: boolean; agents?: boolean; scroll?: SidebarScrollStore } = {}) {
   let endHandler: (() => void) | undefined;
   const register: RegisterEndReached = (handler) => {
     endHandler = handler;
@@ -63,15 +65,17 @@ function mount(source: ConversationSource, options: { header?: boolean; agents?:
       <ToastProvider>
         <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
           <AppRouterProvider router={router}>
-            <TestConversationSourcesProvider opener={async () => source}>
+            <ConversationSourcesTestProvider sources={fixedConversationSources(source)}>
               <SidebarSelectionProvider scope="local::sessions">
                 <Grab />
                 {options.header ? <SidebarSelectionHeader /> : null}
                 <ConversationSourceBoundary source={{ kind: 'local' }} fallback={() => null}>
-                  {options.agents ? <SidebarAgentGroups showLoading /> : <SidebarSessions showLoading registerEndReachedHandler={register} />}
+                  <SidebarScrollContext.Provider value={options.scroll ?? null}>
+                    {options.agents ? <SidebarAgentGroups showLoading /> : <SidebarSessions showLoading registerEndReachedHandler={register} />}
+                  </SidebarScrollContext.Provider>
                 </ConversationSourceBoundary>
               </SidebarSelectionProvider>
-            </TestConversationSourcesProvider>
+            </ConversationSourcesTestProvider>
           </AppRouterProvider>
         </AlertProvider>
       </ToastProvider>
@@ -105,11 +109,50 @@ describe('sidebar session list', () => {
     expect(screen.getByTestId('sidebar-session-s1')).toHaveTextContent('Untitled chat');
     expect(screen.getAllByText('Waiting for you')).toHaveLength(3);
     expect(screen.getByText('Chat 0')).toHaveStyle({ fontWeight: '500' });
+    // The open chat's row has its own background; the others have none.
+    const background = (id: string) => getComputedStyle(screen.getByTestId(`sidebar-session-${id}`).firstElementChild!).backgroundColor;
+    const none = background('s2');
+    expect(background('s0')).not.toBe(none);
     act(() => selection().enter());
     await waitFor(() => expect(screen.getByText('Chat 0')).not.toHaveStyle({ fontWeight: '500' }));
+    expect(background('s0')).toBe(none);
     fireEvent.click(screen.getByTestId('sidebar-session-s2'));
     expect(selection().getSnapshot().selectedIds.size).toBe(1);
     expect(router.setParams).not.toHaveBeenCalled();
+  });
+});
+
+describe('row status while the list scrolls', () => {
+  it('rows drawn while the window moves ask for their status only once it rests; rows drawn at rest ask at once', async () => {
+    const { source } = pagedSource(50);
+    const watched: string[] = [];
+    const preview = source.catalog.previewSession!.bind(source.catalog);
+    (source.catalog as { previewSession: typeof preview }).previewSession = (ref) => {
+      const made = preview(ref);
+      return { ...made, status: { getSnapshot: () => undefined, subscribe: () => (watched.push(ref.sessionId), () => {}) } };
+    };
+    let listTop = 0;
+    const scroll = createSidebarScrollStore(() => ({ getBoundingClientRect: () => ({ top: 0, height: 400 }) }));
+    const proto = window.HTMLElement.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = () => ({ top: listTop, height: 0 }) as DOMRect;
+    try {
+      mount(source, { scroll });
+      await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+      act(() => scroll.notify());
+      const first = rows().map((row) => row.dataset.testid!.slice('sidebar-session-'.length));
+      await waitFor(() => expect(new Set(watched)).toEqual(new Set(first)));
+
+      listTop = -SIDEBAR_ROW_HEIGHT * 30;
+      act(() => scroll.notify());
+      const added = rows().map((row) => row.dataset.testid!.slice('sidebar-session-'.length)).filter((id) => !first.includes(id));
+      expect(added.length).toBeGreaterThan(0);
+      expect(watched.filter((id) => added.includes(id))).toEqual([]);
+      await act(async () => new Promise((resolve) => setTimeout(resolve, ROW_REST_DELAY_MS + 50)));
+      expect(new Set(watched.filter((id) => added.includes(id)))).toEqual(new Set(added));
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Rows of the sidebar are drawn only around the part of the list that is on screen: a list of
 // thousands of loaded sessions keeps a few dozen rows in the page.
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Every session row is exactly this tall, so a row's place follows from its index. */
 export const SIDEBAR_ROW_HEIGHT = 44;
@@ -51,15 +51,71 @@ export function createSidebarScrollStore(viewport: SidebarScrollStore['viewport'
 
 export const SidebarScrollContext = createContext<SidebarScrollStore | null>(null);
 
+/** How long the window must stay put before rows drawn during a scroll take up their live status. */
+export const ROW_REST_DELAY_MS = 150;
+
+/** Whether the window has stopped moving; rows that pass by during a fling never subscribe to anything. */
+export interface RowRestStore {
+  get(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+function createRowRestStore() {
+  let resting = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const listeners = new Set<() => void>();
+  const settle = () => {
+    timer = undefined;
+    resting = true;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    get: () => resting,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    moved() {
+      resting = false;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(settle, ROW_REST_DELAY_MS);
+    },
+    stop() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** True once the row's list has rested since the row began to show `id` (and from then on). */
+export function useRowLive(rest: RowRestStore, id: string): boolean {
+  const [state, setState] = useState(() => ({ id, live: rest.get() }));
+  // A reused row showing another entry starts over.
+  const current = state.id === id ? state : { id, live: rest.get() };
+  if (current !== state) setState(current);
+  const live = current.live;
+  useEffect(() => {
+    if (live) return;
+    const settle = () => {
+      if (rest.get()) setState((previous) => (previous.id === id ? { id, live: true } : previous));
+    };
+    settle();
+    return rest.subscribe(settle);
+  }, [live, rest, id]);
+  return live;
+}
+
 type Measurable = { getBoundingClientRect?(): { top: number; height: number } };
 
 /**
  * The window of `count` rows to draw and a ref for the list's container. Outside a scroll store
  * every row is drawn; before the viewport has a height, only the first rows.
  */
-export function useRowWindow(count: number): { window: RowWindow; listRef: (node: unknown) => void } {
+export function useRowWindow(count: number): { window: RowWindow; listRef: (node: unknown) => void; rest: RowRestStore } {
   const store = useContext(SidebarScrollContext);
   const node = useRef<Measurable | null>(null);
+  const [rest] = useState(createRowRestStore);
+  useEffect(() => rest.stop, [rest]);
   const [range, setRange] = useState<RowWindow>(() => (store ? { start: 0, end: Math.min(count, INITIAL_WINDOW_ROWS) } : { start: 0, end: count }));
   const measure = useCallback(() => {
     const viewport = store?.viewport();
@@ -68,8 +124,12 @@ export function useRowWindow(count: number): { window: RowWindow; listRef: (node
     const inner = list?.getBoundingClientRect?.();
     // A viewport without a height (hidden, or no layout yet) keeps the first rows; its next layout measures again.
     const next = !outer || !inner || outer.height <= 0 ? { start: 0, end: Math.min(count, INITIAL_WINDOW_ROWS) } : computeRowWindow(inner.top - outer.top, outer.height, count);
-    setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
-  }, [store, count]);
+    setRange((previous) => {
+      if (previous.start === next.start && previous.end === next.end) return previous;
+      rest.moved();
+      return next;
+    });
+  }, [store, count, rest]);
   useLayoutEffect(() => {
     if (!store) {
       setRange((previous) => (previous.start === 0 && previous.end === count ? previous : { start: 0, end: count }));
@@ -81,5 +141,5 @@ export function useRowWindow(count: number): { window: RowWindow; listRef: (node
   const listRef = useCallback((value: unknown) => {
     node.current = value as Measurable | null;
   }, []);
-  return { window: range, listRef };
+  return { window: range, listRef, rest };
 }

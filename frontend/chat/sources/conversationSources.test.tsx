@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
+import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheService.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { createFakeRemoteAgent, type FakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
 import { ConversationReadError, type ConversationSourceRef } from './conversationContract.ts';
@@ -11,6 +12,7 @@ import {
   ConversationSourceBoundary,
   ConversationSourcesTestProvider,
   createConversationSources,
+  cacheReadMarks,
   subscribeCatalogDirectoryChanges,
   useConversationSource,
   useConversationSources,
@@ -102,6 +104,26 @@ describe('conversation sources', () => {
     expect(queryClient.getQueryData(observedKey)).toBeDefined();
     stop();
     expect(subscribeCatalogDirectoryChanges({}, queryClient)).toBeUndefined();
+  });
+});
+
+describe('read marks in the app cache', () => {
+  it('a watched mark is held in the cache and reaches its listener; once released it can be dropped', () => {
+    const cache = new CacheService(createInMemoryKvStorage());
+    const marks = cacheReadMarks(cache);
+    const key = 'chat.last_seen_turn.s1';
+    let calls = 0;
+    const stop = marks.subscribe!('s1', () => (calls += 1));
+    cache.set(key, 'turn-1');
+    expect(marks.get('s1')).toBe('turn-1');
+    expect(calls).toBe(1);
+    expect(cache.delete(key)).toBe(false);
+    stop();
+    stop();
+    cache.set(key, 'turn-2');
+    expect(calls).toBe(1);
+    expect(cache.delete(key)).toBe(true);
+    expect(marks.get('s1')).toBeUndefined();
   });
 });
 

@@ -1,10 +1,11 @@
 // The app's conversation sources: the one local source, and one desktop source per live desktop
 // scope, shared by every screen that shows that desktop and released by the last of them.
 import { useInfiniteQuery, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import type { CacheService } from '../../data/cache/CacheService.ts';
 import { useCacheService } from '../../data/cache/useCache.ts';
 import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import {
@@ -127,6 +128,25 @@ export function subscribeCatalogDirectoryChanges(api: Partial<Pick<DataApiClient
   });
 }
 
+/** Read marks kept in the app cache; a watched mark is held as in use, so the cache keeps it. */
+export function cacheReadMarks(cache: Pick<CacheService, 'get' | 'subscribe' | 'registerHook' | 'unregisterHook'>): ConversationReadMarks {
+  const key = (sessionId: string) => `chat.last_seen_turn.${sessionId}`;
+  return {
+    get: (sessionId) => cache.get<string>(key(sessionId)) ?? undefined,
+    subscribe(sessionId, listener) {
+      cache.registerHook(key(sessionId));
+      const stop = cache.subscribe(key(sessionId), listener);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        stop();
+        cache.unregisterHook(key(sessionId));
+      };
+    },
+  };
+}
+
 const SourcesContext = createContext<ConversationSources | undefined>(undefined);
 
 /** Creates the app's conversation sources once and disposes them when the app tree goes away. */
@@ -141,10 +161,7 @@ export function ConversationProvider({ children }: { children?: ReactNode }) {
       agent,
       remoteAgent,
       api,
-      readMarks: {
-        get: (sessionId) => cache.get<string>(`chat.last_seen_turn.${sessionId}`) ?? undefined,
-        subscribe: (sessionId, listener) => cache.subscribe(`chat.last_seen_turn.${sessionId}`, listener),
-      },
+      readMarks: cacheReadMarks(cache),
       onSessionChanged: (sessionId) => {
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.all() });
         void queryClient.invalidateQueries({ queryKey: agentSessionQueryKeys.detail(sessionId) });
@@ -174,6 +191,11 @@ export function useConversationSources(): ConversationSources {
   const sources = useContext(SourcesContext);
   if (!sources) throw new Error('Conversation consumers require ConversationProvider');
   return sources;
+}
+
+/** Whether sources can be opened here (a screen drawn outside the app, such as a harness, has none). */
+export function useHasConversationSources(): boolean {
+  return useContext(SourcesContext) !== undefined;
 }
 
 type BoundaryState = { key: string; source?: ConversationSource; failed?: true };
@@ -249,6 +271,8 @@ function usePagedCatalog<T>(source: ConversationSource, name: string, extra: unk
     initialPageParam: undefined as string | undefined,
     queryFn: ({ pageParam, signal }) => read(pageParam, signal),
     getNextPageParam: (page) => page.next,
+    // Pages are never edited in place; comparing thousands of loaded rows on every page costs frames.
+    structuralSharing: false,
   });
   const queryClient = useQueryClient();
   // The catalog's own announcements keep the listings current.
@@ -259,7 +283,7 @@ function usePagedCatalog<T>(source: ConversationSource, name: string, extra: unk
       }),
     [source, name, queryClient],
   );
-  const items = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const items = useMemo(() => query.data?.pages.flatMap((page) => page.items) ?? [], [query.data]);
   return {
     items,
     data: query.data,

@@ -1,6 +1,5 @@
 import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
 import { ChatRouteScreen } from '../../../chat/screen/ChatRouteScreen.tsx';
-import { ConversationProvider } from '../../../chat/sources/conversationSources.tsx';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
 import { registerPartRenderers } from '../../../parts/registerPartRenderers.ts';
 
@@ -12,9 +11,7 @@ export default function ChatRoute() {
   return (
     <FirstUseGate>
       <StartupInteractiveMarker />
-      <ConversationProvider>
-        <ChatRouteScreen />
-      </ConversationProvider>
+      <ChatRouteScreen />
     </FirstUseGate>
   );
 }
