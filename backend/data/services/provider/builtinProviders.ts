@@ -244,10 +244,17 @@ function tableVersion(list: readonly ProviderConfig[]): string {
   return createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, 16);
 }
 
-/** The shipped table; its version changes whenever its content does. */
+let bundledVersion: string | undefined;
+let bundledList: readonly ProviderConfig[] | undefined;
+
+/** The shipped table, checked on first read rather than at start (its tests read it whole). */
 export const bundledProviders: { readonly version: string; readonly providers: readonly ProviderConfig[] } = {
-  version: tableVersion(providers),
-  providers: providers.map((provider) => ProviderConfigSchema.parse(provider)),
+  get version() {
+    return (bundledVersion ??= tableVersion(providers));
+  },
+  get providers() {
+    return (bundledList ??= providers.map((provider) => ProviderConfigSchema.parse(provider)));
+  },
 };
 
 /** A patch with `full` true creates the entry when the table lacks it. */
@@ -399,13 +406,19 @@ export function applyProviderPatches(table: readonly ProviderConfig[], patches: 
   return ordered;
 }
 
+let mobileList: readonly ProviderConfig[] | undefined;
+let byId: Map<string, ProviderConfig> | undefined;
+
 export const mobileProviders: { readonly version: string; readonly providers: readonly ProviderConfig[] } = {
-  version: bundledProviders.version,
-  providers: applyProviderPatches(bundledProviders.providers, PROVIDER_PATCHES),
+  get version() {
+    return bundledProviders.version;
+  },
+  get providers() {
+    return (mobileList ??= applyProviderPatches(bundledProviders.providers, PROVIDER_PATCHES));
+  },
 };
 
-const byId = new Map(mobileProviders.providers.map((provider) => [provider.id, provider]));
-
 export function findMobileProvider(id: string): ProviderConfig | null {
+  byId ??= new Map(mobileProviders.providers.map((provider) => [provider.id, provider]));
   return byId.get(id) ?? null;
 }

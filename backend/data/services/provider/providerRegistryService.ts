@@ -70,7 +70,14 @@ interface ProfileResult {
 type ProfileProviderRef = { id: string; presetProviderId?: string | null | undefined };
 
 export class ProviderRegistryService {
-  constructor(private readonly loader: MobileRegistryLoader) {}
+  private made: MobileRegistryLoader | undefined;
+
+  /** A factory defers parsing the shipped catalogue to the first lookup. */
+  constructor(private readonly source: MobileRegistryLoader | (() => MobileRegistryLoader)) {}
+
+  private get loader(): MobileRegistryLoader {
+    return (this.made ??= typeof this.source === 'function' ? this.source() : this.source);
+  }
 
   clearCache(): void {
     this.loader.invalidate();
@@ -381,7 +388,7 @@ function distinct(values: ReadonlyArray<string | undefined>): string[] {
   return result;
 }
 
-export const providerRegistryService = new ProviderRegistryService(getMobileRegistryLoader());
+export const providerRegistryService = new ProviderRegistryService(getMobileRegistryLoader);
 
 /** Module-level forms of the service's lookups, for callers that take plain functions. */
 export const getProviderDisplayMetadata = (providerId: string, presetProviderId?: string | null) =>
