@@ -169,6 +169,13 @@ export function useAgentSessionState(sessionId: string | undefined): AgentSessio
   return useSessionSelector(sessionId, selectSessionState);
 }
 
+const selectAgentId = (state: AgentSessionChatState) => state.snapshot?.agent.id;
+
+/** The session's agent id only, so a streaming reply does not redraw what depends on the agent alone. */
+export function useAgentSessionAgentId(sessionId: string | undefined): string | undefined {
+  return useSessionSelector(sessionId, selectAgentId);
+}
+
 export function useAgentQueuedInputs(sessionId: string | undefined) {
   return useSessionSelector(sessionId, selectQueuedInputs);
 }
