@@ -90,6 +90,34 @@ describe('chat screen in Chromium', () => {
     });
   }
 
+  for (const theme of ['light', 'dark'] as const) {
+    it(`shows a live reply's work in an opened process and folds it under its duration when the turn ends (${theme})`, async () => {
+      const { page, errors } = await open(`session=trip&parts=1&chunkMs=150&theme=${theme}`);
+      await send(page, 'Plan my three days');
+      await page.getByTestId('tool-approval-allow').click();
+      await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
+      const trigger = page.locator('[data-testid^="chat-process-"][data-testid$="-trigger"]').last();
+      // The answer is streaming under the work, which stays open while the turn runs.
+      await page.getByText('Day 1:', { exact: false }).waitFor();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('true');
+      await expect(trigger.getAttribute('aria-label')).resolves.toBe('Working…');
+      await page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').last().getByTestId('tool-group-trigger').waitFor();
+      await shot(page, `${theme}-15-process-live`);
+
+      const answer = await lastAssistantId(page, 'trip');
+      await page.getByTestId(`chat-message-${answer}`).getByTestId('assistant-message-usage').waitFor();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('false');
+      await expect(trigger.getAttribute('aria-label')).resolves.toMatch(/^Worked for \d+s$/);
+      await expect(page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').count()).resolves.toBe(0);
+      await page.getByText('ride tram 28', { exact: false }).waitFor();
+      await shot(page, `${theme}-16-process-final`);
+
+      await trigger.click();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('true');
+      expect(errors).toEqual([]);
+    });
+  }
+
   it('stops a running turn, retries a failed one and forks from a message', async () => {
     const { page, errors } = await open('session=trip&chunkMs=120');
     await send(page, 'Plan my three days');
