@@ -76,8 +76,13 @@ describe('chat screen in Chromium', () => {
       await page.getByTestId('message-usage-close').click();
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
 
-      await row.getByTestId('assistant-message-translate').click();
-      await page.getByTestId('translation-language-option-fr-FR').click();
+      // The menu's trigger wraps the button, which only draws.
+      await row.getByTestId('assistant-message-translate').click({ force: true });
+      await page.getByTestId('action-menu-item-translation-language-fr-FR').waitFor();
+      await expect(page.getByTestId('action-menu-item-translation-language-en-US').getAttribute('aria-checked')).resolves.toBe('true');
+      await page.waitForTimeout(300);
+      await shot(page, `${theme}-06-language-menu`);
+      await page.getByTestId('action-menu-item-translation-language-fr-FR').click();
       await page
         .getByText('Voici un programme', { exact: false })
         .waitFor({ timeout: 10_000 })

@@ -44,6 +44,19 @@ export function ChatDraftState({ agentId }: { agentId: string }) {
   );
 }
 
+/** The chat route when there is no agent to talk to, centred above the space kept free at the bottom. */
+export function ChatEmptyState({ contentBottomInset }: { contentBottomInset: number }) {
+  const { t } = useChatTranslation();
+  return (
+    <View className="flex-1 items-center justify-center gap-2 px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-empty-state">
+      <Text className="text-center text-lg font-semibold text-foreground">{t('chat.newSession.title')}</Text>
+      <Text className="text-center text-sm text-muted-foreground" numberOfLines={3}>
+        {t('chat.newSession.description')}
+      </Text>
+    </View>
+  );
+}
+
 export interface ChatScreenProps {
   target: ChatRouteTarget;
   /** Moves the route to another target (the route layer writes it into the URL). */
