@@ -238,8 +238,10 @@ describe('chat screen in Chromium', () => {
     expect(jumped).toBe(true);
     await page.waitForTimeout(500);
     const box = await page.getByTestId(`chat-message-${target}`).boundingBox();
-    expect(box!.y).toBeGreaterThanOrEqual(0);
-    expect(box!.y).toBeLessThan(viewport.height);
+    // Its top lands just below the header drawn over the list, not under it.
+    const header = (await page.getByTestId('main-header-row').boundingBox())!;
+    expect(box!.y).toBeGreaterThanOrEqual(header.y + header.height - 2);
+    expect(box!.y).toBeLessThan(header.y + header.height + 40);
     await shot(page, 'light-13-long-jump');
     expect(errors).toEqual([]);
   });

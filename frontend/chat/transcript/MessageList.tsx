@@ -297,8 +297,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const index = indexOf(messageId);
       if (index < 0) return false;
       controller.enterReading('jump');
-      // viewPosition 1 is the visual top of an inverted list.
-      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: contentTopInset, animated });
+      // viewPosition 1 is the visual top of an inverted list, where offsets also run the other way:
+      // a negative view offset moves the row down, below the header.
+      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: -contentTopInset, animated });
       return true;
     },
     [indexOf, controller, contentTopInset],
@@ -410,7 +411,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
       list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: contentTopInset, animated: false }));
+      requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: -contentTopInset, animated: false }));
     },
     [contentTopInset],
   );
