@@ -25,15 +25,24 @@ export type ChatRouteTarget = ChatTarget;
 // The share screen checks this against the loaded session's source.
 const LOCAL_SHARE_SCOPE = 'local';
 
-export function ChatDraftState({ agentId }: { agentId: string }) {
+export interface ChatDraftStateProps {
+  assistantAvatar?: string;
+  assistantAvatarUri?: string;
+  assistantEmoji?: string;
+  assistantName?: string;
+  /** Kept free at the bottom (the composer dock). */
+  contentBottomInset: number;
+}
+
+/** A new chat before its first message: the agent, then the greeting, centred above the dock. */
+export function ChatDraftState({ assistantAvatar, assistantAvatarUri, assistantEmoji, assistantName, contentBottomInset }: ChatDraftStateProps) {
   const { t } = useChatTranslation();
-  const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
-  const name = typeof agent?.name === 'string' ? agent.name.trim() : undefined;
+  const name = assistantName?.trim();
   return (
-    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" testID="chat-draft-state">
+    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-draft-state">
       {name ? (
         <>
-          <AgentAvatar size={48} name={name} emoji={typeof agent?.emoji === 'string' ? agent.emoji : undefined} avatar={typeof agent?.avatar === 'string' ? agent.avatar : undefined} />
+          <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} />
           <Text className="text-base font-medium text-foreground">{name}</Text>
         </>
       ) : null}
@@ -42,6 +51,12 @@ export function ChatDraftState({ agentId }: { agentId: string }) {
       </Text>
     </View>
   );
+}
+
+function AgentDraftState({ agentId }: { agentId: string }) {
+  const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown; avatarUri?: unknown } | undefined;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return <ChatDraftState assistantName={text(agent?.name)} assistantEmoji={text(agent?.emoji)} assistantAvatar={text(agent?.avatar)} assistantAvatarUri={text(agent?.avatarUri)} contentBottomInset={0} />;
 }
 
 /** The chat route when there is no agent to talk to, centred above the space kept free at the bottom. */
@@ -113,7 +128,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
           />
         </>
       ) : (
-        <ChatDraftState agentId={target.agentId} />
+        <AgentDraftState agentId={target.agentId} />
       )}
       <ChatDockFooter>
         {target.kind === 'session' ? (

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { AssistantMessageUsage, RemoteAssistantMessageUsage } from './MessageUsageDetail.tsx';
+import { ChatDraftState, ChatEmptyState } from './ChatScreen.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
@@ -167,5 +168,24 @@ describe('usage views', () => {
     fireEvent.click(screen.getByTestId('assistant-message-usage'));
     await screen.findByText('No usage records. · Retry');
     expect(dataApi.requests.some((request) => request.path === '/ai-usage-records' && request.query?.['messageId'] === 'a1')).toBe(true);
+  });
+});
+
+describe('new chat views', () => {
+  it.each([
+    ['with an agent name, its avatar and name above the greeting', 'Scout', true],
+    ['without a name, the greeting alone', '  ', false],
+  ])('a draft shows %s', (_name, assistantName, withAvatar) => {
+    render(<ChatDraftState assistantName={assistantName} assistantEmoji="🧭" contentBottomInset={24} />);
+    expect(screen.getByText('How can I help you today?')).toBeInTheDocument();
+    expect(screen.queryByText('Scout') !== null).toBe(withAvatar);
+    expect(screen.queryByLabelText('Scout') !== null).toBe(withAvatar);
+    expect(screen.getByTestId('chat-draft-state')).toHaveStyle({ paddingBottom: '24px' });
+  });
+
+  it('the no-agent view keeps the bottom inset free', () => {
+    render(<ChatEmptyState contentBottomInset={12} />);
+    expect(screen.getByText('No agent yet')).toBeInTheDocument();
+    expect(screen.getByTestId('chat-empty-state')).toHaveStyle({ paddingBottom: '12px' });
   });
 });

@@ -213,19 +213,19 @@ export function MessageTranslationAction({ message }: { message: AgentMessageLis
   const { state, source, store } = translation;
   const started = state.status !== 'idle';
   const label = !started ? t('chat.translation.translate') : state.visible ? t('chat.translation.hide') : t('chat.translation.show');
-  const button = (
-    <Button
-      variant="ghost"
-      size="xs"
-      testID="assistant-message-translate"
-      accessibilityLabel={label}
-      accessibilityState={{ busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) }}
-      onPress={started ? () => store.toggle(source) : undefined}
-      icon={<Text style={{ fontSize: 15, lineHeight: 18 }} className={state.visible ? 'text-primary' : 'text-muted-foreground'}>文A</Text>}
-    />
+  const glyph = <Text style={{ fontSize: 15, lineHeight: 18 }} className={state.visible ? 'text-primary' : 'text-muted-foreground'}>文A</Text>;
+  const accessibilityState = { busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) };
+  if (started) {
+    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} />;
+  }
+  // The menu's trigger is the button; what it wraps only draws (a button inside a button is not valid markup).
+  return (
+    <ActionMenu items={items}>
+      <View testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} className="h-7 flex-row items-center justify-center rounded-md px-2.5">
+        {glyph}
+      </View>
+    </ActionMenu>
   );
-  // Before anything started the button only opens the language menu.
-  return started ? button : <ActionMenu items={items}>{button}</ActionMenu>;
 }
 
 export function MessageTranslationContent({ message }: { message: AgentMessageListItem }) {
