@@ -123,6 +123,33 @@ describe('chat screen in Chromium', () => {
     });
   }
 
+  it('a disclosure opened in the transcript keeps its row under the finger and shows its content below it', async () => {
+    const { page, errors } = await open('session=long&parts=1');
+    await page.getByTestId('chat-message-long-m01999').waitFor();
+    await page.evaluate(() => {
+      const harness = (window as never as { chatHarness: { demo: { beginManualTurn(id: string): { addPart(id: string, text: string): void; addTool(id: string): void } } } }).chatHarness;
+      const turn = harness.demo.beginManualTurn('long');
+      turn.addPart('a', 'Let me look at your notes. ');
+      turn.addTool('t1');
+      turn.addPart('b', 'Your notes say to pack light.');
+    });
+    await page.getByText('pack light', { exact: false }).waitFor();
+    const group = page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').last().getByTestId('tool-group-trigger');
+    await group.waitFor();
+    await page.waitForTimeout(300);
+    const before = (await group.boundingBox())!;
+    await group.click();
+    await page.getByTestId('tool-group-steps').last().waitFor();
+    await page.waitForTimeout(300);
+    const after = (await group.boundingBox())!;
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(2);
+    // What opened lies below the row, and the row above stays in view.
+    const steps = (await page.getByTestId('tool-group-steps').last().boundingBox())!;
+    expect(steps.y).toBeGreaterThan(after.y);
+    await shot(page, 'light-17-disclosure-opened');
+    expect(errors).toEqual([]);
+  });
+
   it('stops a running turn, retries a failed one and forks from a message', async () => {
     const { page, errors } = await open('session=trip&chunkMs=120');
     await send(page, 'Plan my three days');

@@ -32,7 +32,7 @@ import {
 
 // ---- viewport mode -------------------------------------------------------------------------
 
-export type ViewportReason = 'initializing' | 'restored-anchor' | 'restored-bottom' | 'local-send' | 'user-scroll' | 'jump';
+export type ViewportReason = 'initializing' | 'restored-anchor' | 'restored-bottom' | 'local-send' | 'user-scroll' | 'jump' | 'disclosure';
 
 export interface ViewportFollowController {
   enterFollowing(reason: ViewportReason): void;
@@ -352,11 +352,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [finishInitial, checkTop, messages.length],
   );
 
+  // A disclosure a reader opens or closes keeps its row where it was, so what it shows or hides
+  // appears below it. The list is inverted: without help a row grows upwards, away from the finger.
+  const disclosureToggled = useRef(false);
+  const onDisclosureToggle = useCallback(() => {
+    disclosureToggled.current = true;
+  }, []);
+
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       const before = geometry.current.content;
       geometry.current.content = height;
-      if (tailChanged.current && !controller.isFollowing() && geometry.current.offset > 0 && height > before) {
+      if (disclosureToggled.current) {
+        disclosureToggled.current = false;
+        const offset = Math.max(0, geometry.current.offset + (height - before));
+        if (before > 0 && offset !== geometry.current.offset) {
+          geometry.current.offset = offset;
+          controller.enterReading('disclosure');
+          list.current?.scrollToOffset({ offset, animated: false });
+        }
+      } else if (tailChanged.current && !controller.isFollowing() && geometry.current.offset > 0 && height > before) {
         // Keep the rows being read in place while the tail (at scroll offset 0) grows.
         const offset = geometry.current.offset + (height - before);
         geometry.current.offset = offset;
@@ -419,27 +434,29 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   return (
     <MessageListLiveTailProvider isVisible={tailInView}>
-      <FlatList
-        ref={list}
-        testID={testID ?? 'chat-message-list'}
-        inverted
-        data={data}
-        extraData={extraData}
-        keyExtractor={messageKeyExtractor}
-        renderItem={renderItem}
-        initialNumToRender={12}
-        maxToRenderPerBatch={8}
-        windowSize={9}
-        onLayout={onLayout}
-        onContentSizeChange={onContentSizeChange}
-        onScroll={onScroll}
-        onViewableItemsChanged={onViewableItemsChanged}
-        onScrollEndDrag={onMomentumEnd}
-        onMomentumScrollEnd={onMomentumEnd}
-        scrollEventThrottle={16}
-        onScrollToIndexFailed={onScrollToIndexFailed}
-        contentContainerStyle={contentContainerStyle}
-      />
+      <MessageListDisclosureProvider onDisclosureToggle={onDisclosureToggle}>
+        <FlatList
+          ref={list}
+          testID={testID ?? 'chat-message-list'}
+          inverted
+          data={data}
+          extraData={extraData}
+          keyExtractor={messageKeyExtractor}
+          renderItem={renderItem}
+          initialNumToRender={12}
+          maxToRenderPerBatch={8}
+          windowSize={9}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+          onScroll={onScroll}
+          onViewableItemsChanged={onViewableItemsChanged}
+          onScrollEndDrag={onMomentumEnd}
+          onMomentumScrollEnd={onMomentumEnd}
+          scrollEventThrottle={16}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          contentContainerStyle={contentContainerStyle}
+        />
+      </MessageListDisclosureProvider>
     </MessageListLiveTailProvider>
   );
 });
