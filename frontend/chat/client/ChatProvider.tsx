@@ -176,6 +176,11 @@ export function useAgentSessionAgentId(sessionId: string | undefined): string | 
   return useSessionSelector(sessionId, selectAgentId);
 }
 
+/** Whether a start, send or turn of the session is under way; false without a session. */
+export function useAgentSessionBusy(sessionId: string | undefined): boolean {
+  return useSessionSelector(sessionId, selectSessionBusy);
+}
+
 export function useAgentQueuedInputs(sessionId: string | undefined) {
   return useSessionSelector(sessionId, selectQueuedInputs);
 }
