@@ -76,8 +76,13 @@ describe('chat screen in Chromium', () => {
       await page.getByTestId('message-usage-close').click();
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
 
-      await row.getByTestId('assistant-message-translate').click();
-      await page.getByTestId('translation-language-option-fr-FR').click();
+      // The menu's trigger wraps the button, which only draws.
+      await row.getByTestId('assistant-message-translate').click({ force: true });
+      await page.getByTestId('action-menu-item-translation-language-fr-FR').waitFor();
+      await expect(page.getByTestId('action-menu-item-translation-language-en-US').getAttribute('aria-checked')).resolves.toBe('true');
+      await page.waitForTimeout(300);
+      await shot(page, `${theme}-06-language-menu`);
+      await page.getByTestId('action-menu-item-translation-language-fr-FR').click();
       await page
         .getByText('Voici un programme', { exact: false })
         .waitFor({ timeout: 10_000 })
@@ -89,6 +94,61 @@ describe('chat screen in Chromium', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`shows a live reply's work in an opened process and folds it under its duration when the turn ends (${theme})`, async () => {
+      const { page, errors } = await open(`session=trip&parts=1&chunkMs=150&theme=${theme}`);
+      await send(page, 'Plan my three days');
+      await page.getByTestId('tool-approval-allow').click();
+      await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
+      const trigger = page.locator('[data-testid^="chat-process-"][data-testid$="-trigger"]').last();
+      // The answer is streaming under the work, which stays open while the turn runs.
+      await page.getByText('Day 1:', { exact: false }).waitFor();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('true');
+      await expect(trigger.getAttribute('aria-label')).resolves.toBe('Working…');
+      await page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').last().getByTestId('tool-group-trigger').waitFor();
+      await shot(page, `${theme}-15-process-live`);
+
+      const answer = await lastAssistantId(page, 'trip');
+      await page.getByTestId(`chat-message-${answer}`).getByTestId('assistant-message-usage').waitFor();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('false');
+      await expect(trigger.getAttribute('aria-label')).resolves.toMatch(/^Worked for \d+s$/);
+      await expect(page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').count()).resolves.toBe(0);
+      await page.getByText('ride tram 28', { exact: false }).waitFor();
+      await shot(page, `${theme}-16-process-final`);
+
+      await trigger.click();
+      await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('true');
+      expect(errors).toEqual([]);
+    });
+  }
+
+  it('a disclosure opened in the transcript keeps its row under the finger and shows its content below it', async () => {
+    const { page, errors } = await open('session=long&parts=1');
+    await page.getByTestId('chat-message-long-m01999').waitFor();
+    await page.evaluate(() => {
+      const harness = (window as never as { chatHarness: { demo: { beginManualTurn(id: string): { addPart(id: string, text: string): void; addTool(id: string): void } } } }).chatHarness;
+      const turn = harness.demo.beginManualTurn('long');
+      turn.addPart('a', 'Let me look at your notes. ');
+      turn.addTool('t1');
+      turn.addPart('b', 'Your notes say to pack light.');
+    });
+    await page.getByText('pack light', { exact: false }).waitFor();
+    const group = page.locator('[data-testid^="chat-process-"][data-testid$="-detail"]').last().getByTestId('tool-group-trigger');
+    await group.waitFor();
+    await page.waitForTimeout(300);
+    const before = (await group.boundingBox())!;
+    await group.click();
+    await page.getByTestId('tool-group-steps').last().waitFor();
+    await page.waitForTimeout(300);
+    const after = (await group.boundingBox())!;
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(2);
+    // What opened lies below the row, and the row above stays in view.
+    const steps = (await page.getByTestId('tool-group-steps').last().boundingBox())!;
+    expect(steps.y).toBeGreaterThan(after.y);
+    await shot(page, 'light-17-disclosure-opened');
+    expect(errors).toEqual([]);
+  });
 
   it('stops a running turn, retries a failed one and forks from a message', async () => {
     const { page, errors } = await open('session=trip&chunkMs=120');
@@ -205,8 +265,10 @@ describe('chat screen in Chromium', () => {
     expect(jumped).toBe(true);
     await page.waitForTimeout(500);
     const box = await page.getByTestId(`chat-message-${target}`).boundingBox();
-    expect(box!.y).toBeGreaterThanOrEqual(0);
-    expect(box!.y).toBeLessThan(viewport.height);
+    // Its top lands just below the header drawn over the list, not under it.
+    const header = (await page.getByTestId('main-header-row').boundingBox())!;
+    expect(box!.y).toBeGreaterThanOrEqual(header.y + header.height - 2);
+    expect(box!.y).toBeLessThan(header.y + header.height + 40);
     await shot(page, 'light-13-long-jump');
     expect(errors).toEqual([]);
   });

@@ -1,9 +1,9 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
-import { ChatProvider, useAgentChatControls, useAgentSessionState } from './ChatProvider.tsx';
+import { message, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { ChatProvider, useAgentChatControls, useAgentSessionAgentId, useAgentSessionBusy, useAgentSessionState } from './ChatProvider.tsx';
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -79,5 +79,41 @@ describe('useAgentChatControls', () => {
       await sent;
     });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('narrow session hooks', () => {
+  it('a busy flag and an agent id redraw their caller only when they change, not on every streamed delta', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set('s1', snapshot({ activeTurn: turn({ assistantMessageId: 'a1' }), streamingMessage: message({ id: 'a1', parts: [{ type: 'text', id: 'p1', text: 'Sure', state: 'streaming' }] }) }));
+    const fake = createFakeHost({ backend: createFakeBackend({ agent: agent.asModule() as never }) });
+    const seen = { narrow: 0, full: 0, busy: undefined as boolean | undefined, agentId: undefined as string | undefined };
+    function Narrow() {
+      seen.narrow += 1;
+      seen.busy = useAgentSessionBusy('s1');
+      seen.agentId = useAgentSessionAgentId('s1');
+      return null;
+    }
+    // The whole state, as a control: it does change on the deltas.
+    function Full() {
+      useAgentSessionState('s1');
+      seen.full += 1;
+      return null;
+    }
+    render(fake.wrapper({ children: <ChatProvider><Narrow /><Full /></ChatProvider> }) as never);
+    await waitFor(() => expect(seen.busy).toBe(true));
+    expect(seen.agentId).toBe(agent.snapshots.get('s1')!.agent.id);
+    const narrow = seen.narrow;
+    const full = seen.full;
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) {
+        agent.emit('s1', { type: 'message.delta', messageId: 'a1', delta: { op: 'part.add', index: i + 1, part: { type: 'text', id: `q${i}`, text: 'more', state: 'streaming' } } });
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    expect(seen.full).toBeGreaterThan(full);
+    expect(seen.narrow).toBe(narrow);
+    await act(async () => agent.emit('s1', { type: 'turn.updated', turn: turn({ assistantMessageId: 'a1', status: 'completed' }) }));
+    await waitFor(() => expect(seen.busy).toBe(false));
   });
 });

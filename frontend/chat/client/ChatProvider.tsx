@@ -169,6 +169,18 @@ export function useAgentSessionState(sessionId: string | undefined): AgentSessio
   return useSessionSelector(sessionId, selectSessionState);
 }
 
+const selectAgentId = (state: AgentSessionChatState) => state.snapshot?.agent.id;
+
+/** The session's agent id only, so a streaming reply does not redraw what depends on the agent alone. */
+export function useAgentSessionAgentId(sessionId: string | undefined): string | undefined {
+  return useSessionSelector(sessionId, selectAgentId);
+}
+
+/** Whether a start, send or turn of the session is under way; false without a session. */
+export function useAgentSessionBusy(sessionId: string | undefined): boolean {
+  return useSessionSelector(sessionId, selectSessionBusy);
+}
+
 export function useAgentQueuedInputs(sessionId: string | undefined) {
   return useSessionSelector(sessionId, selectQueuedInputs);
 }

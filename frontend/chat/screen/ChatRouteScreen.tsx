@@ -6,7 +6,7 @@ import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
 import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
-import { ChatScreen } from './ChatScreen.tsx';
+import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';
 import { resolveChatRestoreState } from './chatSessionKeys.ts';
 
 export { chatRouteParams };
@@ -23,11 +23,7 @@ export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarge
   return (
     <View className="flex-1 justify-center bg-chat-background" testID="chat-route-resolver">
       {state.status === 'loading' || state.status === 'ready' ? <ContentState.Loading title={t('session.list.loading')} /> : null}
-      {state.status === 'empty' ? (
-        <View style={{ paddingBottom: 12 }}>
-          <ContentState.Empty title={t('chat.newSession.title')} description={t('chat.newSession.description')} testID="chat-empty-state" />
-        </View>
-      ) : null}
+      {state.status === 'empty' ? <ChatEmptyState contentBottomInset={12} /> : null}
       {state.status === 'error' ? (
         <View className="px-6">
           <ContentState.Error title={t('navigation.chatsLoadFailed')} primaryAction={{ children: t('agent.actions.retry'), onPress: () => void refetch() }} testID="chat-route-error" />

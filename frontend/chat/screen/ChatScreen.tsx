@@ -6,7 +6,7 @@ import { conversationShareHref, type ChatTarget, type Href } from '../../appShel
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
-import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionState } from '../client/ChatProvider.tsx';
+import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
@@ -25,20 +25,48 @@ export type ChatRouteTarget = ChatTarget;
 // The share screen checks this against the loaded session's source.
 const LOCAL_SHARE_SCOPE = 'local';
 
-export function ChatDraftState({ agentId }: { agentId: string }) {
+export interface ChatDraftStateProps {
+  assistantAvatar?: string;
+  assistantAvatarUri?: string;
+  assistantEmoji?: string;
+  assistantName?: string;
+  /** Kept free at the bottom (the composer dock). */
+  contentBottomInset: number;
+}
+
+/** A new chat before its first message: the agent, then the greeting, centred above the dock. */
+export function ChatDraftState({ assistantAvatar, assistantAvatarUri, assistantEmoji, assistantName, contentBottomInset }: ChatDraftStateProps) {
   const { t } = useChatTranslation();
-  const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
-  const name = typeof agent?.name === 'string' ? agent.name.trim() : undefined;
+  const name = assistantName?.trim();
   return (
-    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" testID="chat-draft-state">
+    <View className="flex-1 items-center justify-center gap-2 bg-chat-background px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-draft-state">
       {name ? (
         <>
-          <AgentAvatar size={48} name={name} emoji={typeof agent?.emoji === 'string' ? agent.emoji : undefined} avatar={typeof agent?.avatar === 'string' ? agent.avatar : undefined} />
+          <AgentAvatar size={48} name={name} emoji={assistantEmoji} avatar={assistantAvatar} uri={assistantAvatarUri} />
           <Text className="text-base font-medium text-foreground">{name}</Text>
         </>
       ) : null}
       <Text className="text-center text-lg text-muted-foreground" numberOfLines={2}>
         {t('chat.draft.greeting')}
+      </Text>
+    </View>
+  );
+}
+
+function AgentDraftState({ agentId }: { agentId: string }) {
+  const agent = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown; avatarUri?: unknown } | undefined;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return <ChatDraftState assistantName={text(agent?.name)} assistantEmoji={text(agent?.emoji)} assistantAvatar={text(agent?.avatar)} assistantAvatarUri={text(agent?.avatarUri)} contentBottomInset={0} />;
+}
+
+/** The chat route when there is no agent to talk to, centred above the space kept free at the bottom. */
+export function ChatEmptyState({ contentBottomInset }: { contentBottomInset: number }) {
+  const { t } = useChatTranslation();
+  return (
+    <View className="flex-1 items-center justify-center gap-2 px-8" style={{ paddingBottom: contentBottomInset }} testID="chat-empty-state">
+      <Text className="text-center text-lg font-semibold text-foreground">{t('chat.newSession.title')}</Text>
+      <Text className="text-center text-sm text-muted-foreground" numberOfLines={3}>
+        {t('chat.newSession.description')}
       </Text>
     </View>
   );
@@ -70,7 +98,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
   const sessionId = target.kind === 'session' ? target.sessionId : draftSessionId;
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
-  const sessionAgentId = useAgentSessionState(target.kind === 'session' ? target.sessionId : undefined).snapshot?.agent.id;
+  const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
   const controls = useAgentChatControls({ sessionId, isNewSession: target.kind === 'draft', agentId: agentId ?? sessionAgentId });
   const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId, controls);
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
@@ -100,7 +128,7 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
           />
         </>
       ) : (
-        <ChatDraftState agentId={target.agentId} />
+        <AgentDraftState agentId={target.agentId} />
       )}
       <ChatDockFooter>
         {target.kind === 'session' ? (

@@ -1,5 +1,5 @@
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
@@ -74,11 +74,9 @@ function costLabel(cost: { providerReportedRequestCount?: number; computedReques
   return billed && computed ? 'chat.messageUsage.costMixed' : billed ? 'chat.messageUsage.costBilled' : computed ? 'chat.messageUsage.costEstimated' : 'chat.messageUsage.cost';
 }
 
-export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
+/** The usage sheet: model line, cost lines, one row per present figure, then the caller's status. */
+export function MessageUsageDetail({ message, detail, providerName, onClose, children }: { message: AgentMessageListItem; detail: MessageUsageDetails; providerName?: string; onClose(): void; children?: ReactNode }) {
   const { t, language } = useChatTranslation();
-  const { records, isLoading, error, refresh } = useMessageUsageRecords(message.id);
-  const detail = getMessageUsageDetails(message.stats as never, records, message.model);
-  const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
   return (
     <BottomSheet
       open
@@ -114,29 +112,47 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
             <MessageUsageRow key={key} label={t(key)} value={value} />
           ))}
           {detail.hasUnpricedRecords ? <Text className="mt-1 text-xs text-muted-foreground">{t('chat.messageUsage.unpriced')}</Text> : null}
-          {error ? (
-            <Pressable onPress={refresh} className="mt-2">
-              <Text className="text-sm text-danger">
-                {t('chat.messageUsage.loadError')} · {t('common.retry')}
-              </Text>
-            </Pressable>
-          ) : isLoading ? (
-            <Text className="mt-2 text-sm text-muted-foreground">{t('chat.messageUsage.loading')}</Text>
-          ) : records.length === 0 ? (
-            <Pressable onPress={refresh} className="mt-2">
-              <Text className="text-sm text-muted-foreground">
-                {t('chat.messageUsage.noRecords')} · {t('common.retry')}
-              </Text>
-            </Pressable>
-          ) : null}
+          {children}
         </View>
       </View>
     </BottomSheet>
   );
 }
 
+export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
+  const { t } = useChatTranslation();
+  const { records, isLoading, error, refresh } = useMessageUsageRecords(message.id);
+  const detail = getMessageUsageDetails(message.stats as never, records, message.model);
+  const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
+  return (
+    <MessageUsageDetail message={message} detail={detail} providerName={providerName} onClose={onClose}>
+      {error ? (
+        <Pressable onPress={refresh} className="mt-2">
+          <Text className="text-sm text-danger">
+            {t('chat.messageUsage.loadError')} · {t('common.retry')}
+          </Text>
+        </Pressable>
+      ) : isLoading ? (
+        <Text className="mt-2 text-sm text-muted-foreground">{t('chat.messageUsage.loading')}</Text>
+      ) : records.length === 0 ? (
+        <Pressable onPress={refresh} className="mt-2">
+          <Text className="text-sm text-muted-foreground">
+            {t('chat.messageUsage.noRecords')} · {t('common.retry')}
+          </Text>
+        </Pressable>
+      ) : null}
+    </MessageUsageDetail>
+  );
+}
+
+/** A desktop message's usage: its usage records stay on the desktop, so the figures come from its statistics alone. */
+export function RemoteMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
+  const detail = getMessageUsageDetails(message.stats as never, [], message.model);
+  return <MessageUsageDetail message={message} detail={detail} providerName={message.model?.providerId} onClose={onClose} />;
+}
+
 /** The compact usage view at the end of an assistant toolbar; a press opens the details. */
-export function AssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
+function CompactMessageUsage({ message, Detail }: { message: AgentMessageListItem; Detail: typeof LocalMessageUsageDetail }) {
   const { t } = useChatTranslation();
   const [open, setOpen] = useState(false);
   if (message.status === 'pending') return null;
@@ -150,11 +166,23 @@ export function AssistantMessageUsage({ message }: { message: AgentMessageListIt
       <Pressable testID="assistant-message-usage" accessibilityRole="button" accessibilityLabel={t('chat.actions.usage')} onPress={() => setOpen(true)} className="rounded-md px-2 py-1 active:bg-muted">
         <Text className="text-xs text-muted-foreground">{summary || t('chat.actions.usage')}</Text>
       </Pressable>
-      {open ? <LocalMessageUsageDetail message={message} onClose={() => setOpen(false)} /> : null}
+      {open ? <Detail message={message} onClose={() => setOpen(false)} /> : null}
     </>
   );
 }
 
+export function AssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
+  return <CompactMessageUsage message={message} Detail={LocalMessageUsageDetail} />;
+}
+
+export function RemoteAssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
+  return <CompactMessageUsage message={message} Detail={RemoteMessageUsageDetail} />;
+}
+
 export function renderLocalUsage(message: AgentMessageListItem) {
   return <AssistantMessageUsage message={message} />;
+}
+
+export function renderRemoteUsage(message: AgentMessageListItem) {
+  return <RemoteAssistantMessageUsage message={message} />;
 }

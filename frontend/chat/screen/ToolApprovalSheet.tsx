@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
@@ -104,11 +104,15 @@ function firstPending(snapshot: ConversationSnapshot): ConversationInteraction |
 
 /** Watches a conversation for a tool call waiting on the user and shows its sheet. */
 export function ConversationApprovals({ snapshot, onFailure }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void }) {
-  const { t } = useChatTranslation();
-  const api = useApiClient();
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
-  const retired = snapshot.freshness.state === 'retired';
+  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} />;
+}
+
+// A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
+const PendingApproval = memo(function PendingApproval({ approval, retired, onFailure }: { approval: ConversationInteraction | undefined; retired: boolean; onFailure?: (key: string) => void }) {
+  const { t } = useChatTranslation();
+  const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
   const value = read.isSuccess ? read.data : undefined;
   const providerId = approval?.healthDataSharing?.providerId ?? undefined;
@@ -161,4 +165,4 @@ export function ConversationApprovals({ snapshot, onFailure }: { snapshot: Conve
       ) : null}
     </ToolApprovalSheet>
   );
-}
+});

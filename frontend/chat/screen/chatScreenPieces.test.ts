@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatTarget } from '../../appShell/navigation/chat/chatRoutes.ts';
-import { doubleTapTarget, pageLayout, usesLargeImageFrame } from './artifactImages.tsx';
+import { doubleTapTarget, limitZoomOffsets, MAX_ZOOM_SCALE, pageLayout, panTransform, pinchTransform, settleZoom, usesLargeImageFrame } from './artifactImages.tsx';
 import { formatCompactNumber } from './chatFrames.tsx';
 import { createChatShareHandoff, getChatShareHandoff, resolveChatRestoreState, useChatComposerSession, type ChatDraftPromotion } from './chatSessionKeys.ts';
 
@@ -84,5 +84,30 @@ describe('artifact images', () => {
     expect(doubleTapTarget({ x: 50, y: 50 }, { width: 100, height: 100 }, 2)).toEqual({ scale: 2, x: 0, y: 0 });
     expect(doubleTapTarget({ x: 0, y: 100 }, { width: 100, height: 100 }, 3)).toEqual({ scale: 3, x: 100, y: -100 });
     expect(doubleTapTarget({ x: -500, y: 50 }, { width: 100, height: 100 }, 2).x).toBe(50);
+  });
+
+  const box = { width: 200, height: 100 };
+  const at = (x: number, y: number) => ({ x, y });
+  it.each([
+    ['spreading two fingers around the centre doubles the scale in place', { scale: 1, x: 0, y: 0 }, [at(90, 50), at(110, 50)], [at(80, 50), at(120, 50)], { scale: 2, x: 0, y: 0 }],
+    ['a pinch around a corner keeps that point under the fingers, within the limit', { scale: 1, x: 0, y: 0 }, [at(40, 25), at(60, 25)], [at(30, 25), at(70, 25)], { scale: 2, x: 50, y: 25 }],
+    ['fingers that move together pan a zoomed image, limited to its edge', { scale: 2, x: 0, y: 0 }, [at(90, 50), at(110, 50)], [at(290, 50), at(310, 50)], { scale: 2, x: 100, y: 0 }],
+    ['pinching in below 1 stops at 1 with no offset', { scale: 1.5, x: 30, y: 10 }, [at(50, 50), at(150, 50)], [at(90, 50), at(110, 50)], { scale: 1, x: 0, y: 0 }],
+    ['spreading far stops at the largest scale', { scale: 1, x: 0, y: 0 }, [at(99, 50), at(101, 50)], [at(0, 50), at(200, 50)], { scale: MAX_ZOOM_SCALE, x: 0, y: 0 }],
+    ['two fingers on one point change nothing', { scale: 2, x: 10, y: 5 }, [at(100, 50), at(100, 50)], [at(100, 50), at(100, 50)], { scale: 2, x: 10, y: 5 }],
+  ] as const)('%s', (_name, start, from, to, expected) => {
+    const result = pinchTransform(start, from, to, box);
+    expect(result.scale).toBeCloseTo(expected.scale, 6);
+    expect(result.x).toBeCloseTo(expected.x, 6);
+    expect(result.y).toBeCloseTo(expected.y, 6);
+  });
+
+  it('pans only a zoomed image, never past its edges, and settles a scale of almost 1 back to 1', () => {
+    expect(panTransform({ scale: 1, x: 0, y: 0 }, 40, 40, box)).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(panTransform({ scale: 3, x: 0, y: 0 }, 500, -30, box)).toEqual({ scale: 3, x: 200, y: -30 });
+    expect(limitZoomOffsets({ scale: 2, x: -150, y: 80 }, box)).toEqual({ scale: 2, x: -100, y: 50 });
+    expect(settleZoom({ scale: 1.01, x: 3, y: 1 })).toEqual({ scale: 1, x: 0, y: 0 });
+    const zoomed = { scale: 1.5, x: 3, y: 1 };
+    expect(settleZoom(zoomed)).toBe(zoomed);
   });
 });

@@ -2,7 +2,9 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { AssistantMessageUsage, RemoteAssistantMessageUsage } from './MessageUsageDetail.tsx';
+import { ChatDraftState, ChatEmptyState } from './ChatScreen.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import type { ConversationAttachmentEntry, ConversationResourceData } from '../sources/conversationContract.ts';
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
@@ -135,5 +137,55 @@ describe('session read receipt', () => {
     center.present({ id: 'n4', terminal: true, task: { kind: 'chat', sessionId: 's1' } });
     await act(async () => {});
     expect((await center.presented()).map((item) => item.id)).toEqual(['n2', 'n3']);
+  });
+});
+
+describe('usage views', () => {
+  const answer: AgentMessageListItem = {
+    id: 'a1',
+    role: 'assistant',
+    status: 'success',
+    createdAt: '2026-03-07T09:05:00',
+    model: { id: 'desk::m', providerId: 'desk', modelId: 'm', name: 'Desk model' },
+    stats: { inputTokens: 100, outputTokens: 50, totalTokens: 150, runtimeTiming: { startedAt: 0, completedAt: 5000, spans: [] } },
+    data: { parts: [{ type: 'text', text: 'Done', state: 'done' }], partKeys: ['p'] },
+  } as AgentMessageListItem;
+
+  it('shows a desktop message its figures from the statistics without reading usage records', async () => {
+    const dataApi = new FakeDataApi();
+    render(createFakeHost({ dataApi }).wrapper({ children: <RemoteAssistantMessageUsage message={answer} /> }) as never);
+    fireEvent.click(screen.getByTestId('assistant-message-usage'));
+    await screen.findByTestId('message-usage-detail');
+    expect(screen.getByText('Desk model · desk')).toBeInTheDocument();
+    expect(screen.getByText('150')).toBeInTheDocument();
+    expect(screen.queryByText('No usage records.')).toBeNull();
+    expect(dataApi.requests.filter((request) => request.path === '/ai-usage-records')).toEqual([]);
+  });
+
+  it('reads a local message its usage records and says when there are none', async () => {
+    const dataApi = new FakeDataApi().on('GET', '/ai-usage-records', () => ({ items: [] }));
+    render(createFakeHost({ dataApi }).wrapper({ children: <AssistantMessageUsage message={answer} /> }) as never);
+    fireEvent.click(screen.getByTestId('assistant-message-usage'));
+    await screen.findByText('No usage records. · Retry');
+    expect(dataApi.requests.some((request) => request.path === '/ai-usage-records' && request.query?.['messageId'] === 'a1')).toBe(true);
+  });
+});
+
+describe('new chat views', () => {
+  it.each([
+    ['with an agent name, its avatar and name above the greeting', 'Scout', true],
+    ['without a name, the greeting alone', '  ', false],
+  ])('a draft shows %s', (_name, assistantName, withAvatar) => {
+    render(<ChatDraftState assistantName={assistantName} assistantEmoji="🧭" contentBottomInset={24} />);
+    expect(screen.getByText('How can I help you today?')).toBeInTheDocument();
+    expect(screen.queryByText('Scout') !== null).toBe(withAvatar);
+    expect(screen.queryByLabelText('Scout') !== null).toBe(withAvatar);
+    expect(screen.getByTestId('chat-draft-state')).toHaveStyle({ paddingBottom: '24px' });
+  });
+
+  it('the no-agent view keeps the bottom inset free', () => {
+    render(<ChatEmptyState contentBottomInset={12} />);
+    expect(screen.getByText('No agent yet')).toBeInTheDocument();
+    expect(screen.getByTestId('chat-empty-state')).toHaveStyle({ paddingBottom: '12px' });
   });
 });

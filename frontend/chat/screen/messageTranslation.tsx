@@ -1,8 +1,8 @@
-import { APP_LANGUAGES } from '@vesper/shared/utils/languages';
+import { APP_LANGUAGES, resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
 import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
-import { OptionPickerBottomSheet } from '@vesper/ui';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
@@ -189,40 +189,42 @@ export function useMessageTranslation(message: AgentMessageListItem) {
   return store && source ? { state, source, store } : undefined;
 }
 
+/** One item per app language, the selected one (by default the app's own language) checked. */
+export function useTranslationLanguageMenu(onSelect: (language: AppLanguage) => void, selectedLanguage?: AppLanguage): ActionMenuItem[] {
+  const { language } = useChatTranslation();
+  const selected = selectedLanguage ?? resolveAppLanguage(language);
+  return useMemo(
+    () => APP_LANGUAGES.map((entry) => ({ id: `translation-language-${entry.value}`, label: entry.label, checked: entry.value === selected, onPress: () => onSelect(entry.value) })),
+    [selected, onSelect],
+  );
+}
+
 export function MessageTranslationAction({ message }: { message: AgentMessageListItem }) {
   const translation = useMessageTranslation(message);
-  const { t, language } = useChatTranslation();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const { t } = useChatTranslation();
+  const latest = useRef(translation);
+  latest.current = translation;
+  const start = useCallback((language: AppLanguage) => {
+    const current = latest.current;
+    if (current) void current.store.start(current.source, language);
+  }, []);
+  const items = useTranslationLanguageMenu(start, translation?.state.language as AppLanguage | undefined);
   if (!translation) return null;
   const { state, source, store } = translation;
   const started = state.status !== 'idle';
-  const label = !started ? t('chat.actions.translate') : state.visible ? t('translation.hide') : t('translation.show');
-  const selected = state.language ?? language;
+  const label = !started ? t('chat.translation.translate') : state.visible ? t('chat.translation.hide') : t('chat.translation.show');
+  const glyph = <Text style={{ fontSize: 15, lineHeight: 18 }} className={state.visible ? 'text-primary' : 'text-muted-foreground'}>文A</Text>;
+  const accessibilityState = { busy: state.status === 'running', selected: state.visible, ...(started ? { expanded: state.visible } : {}) };
+  if (started) {
+    return <Button variant="ghost" size="xs" testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} onPress={() => store.toggle(source)} icon={glyph} />;
+  }
+  // The menu's trigger is the button; what it wraps only draws (a button inside a button is not valid markup).
   return (
-    <>
-      <Pressable
-        testID="assistant-message-translate"
-        accessibilityLabel={label}
-        accessibilityState={{ busy: state.status === 'running', selected: state.visible }}
-        onPress={() => (started ? store.toggle(source) : setMenuOpen(true))}
-        className="rounded-md px-2 py-1 active:bg-muted"
-      >
-        <Text className={state.visible ? 'text-xs text-primary' : 'text-xs text-muted-foreground'}>文A</Text>
-      </Pressable>
-      <OptionPickerBottomSheet
-        open={menuOpen}
-        onClose={() => setMenuOpen(false)}
-        title={t('translation.menu.title')}
-        options={APP_LANGUAGES.map((entry) => ({ value: entry.value, label: entry.label }))}
-        selectedValue={selected}
-        onValueChange={(value) => {
-          setMenuOpen(false);
-          void store.start(source, value);
-        }}
-        size="large"
-        testID="translation-language"
-      />
-    </>
+    <ActionMenu items={items}>
+      <View testID="assistant-message-translate" accessibilityLabel={label} accessibilityState={accessibilityState} className="h-7 flex-row items-center justify-center rounded-md px-2.5">
+        {glyph}
+      </View>
+    </ActionMenu>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useDrawerStatus } from '@react-navigation/drawer';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { AppState } from 'react-native';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
 import { useBackgroundTaskNotifications } from './backgroundTaskNotifications.ts';
@@ -35,7 +35,7 @@ export function useSessionReadReceipt(sessionId: string, options: { focused?: bo
 }
 
 /** Render-less: keeps the session on screen marked as seen. */
-export function SessionReadReceipt({ sessionId, focused, drawerOpen }: { sessionId: string; focused?: boolean; drawerOpen?: boolean }) {
+export const SessionReadReceipt = memo(function SessionReadReceipt({ sessionId, focused, drawerOpen }: { sessionId: string; focused?: boolean; drawerOpen?: boolean }) {
   useSessionReadReceipt(sessionId, { focused, drawerOpen });
   return null;
-}
+});

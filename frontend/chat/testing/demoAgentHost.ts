@@ -303,6 +303,12 @@ export class DemoAgentHost {
       append: (partId: string, text: string) => {
         this.emit(record, { type: 'message.delta', messageId: assistantId, delta: { op: 'text.append', partId, text } });
       },
+      /** A finished read of a file, so the answer has work to fold. */
+      addTool: (partId: string) => {
+        const part: AgentMessagePart = { type: 'dynamic-tool', id: partId, toolCallId: `call-${partId}`, toolName: 'read_file', title: 'Read file', toolRef: { source: 'builtin', capabilityId: 'read_file' }, state: 'output-available', input: { path: 'notes/a.md' }, output: { value: { text: 'notes' } } } as AgentMessagePart;
+        assistant = { ...assistant, parts: [...assistant.parts, part] };
+        this.emit(record, { type: 'message.delta', messageId: assistantId, delta: { op: 'part.add', index: assistant.parts.length - 1, part } });
+      },
     };
   }
 

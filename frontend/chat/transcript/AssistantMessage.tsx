@@ -10,6 +10,7 @@ import type { AgentMessageListItem, DisplayPart } from '../projection/displayPar
 import { imageParamsAspectRatio } from '../projection/imageParams.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import { findFinalTextIndex, findLatestActivityPart, groupMessageProcessItems, omitGeneratedImageReferences, partitionMessageParts, type ProcessGroup } from './messageBodyLayout.ts';
+import { useMessageListDisclosureToggle } from './MessageList.tsx';
 import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { isToolMessagePart } from './toolPartModel.tsx';
 
@@ -84,6 +85,12 @@ function formatSeconds(ms: number): string {
   return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
+/** Whether the work of a turn shows open before the user touches it: open while live, and open
+ * when the turn ended without an answer (the work is all there is to read). */
+export function processAutoExpanded(isStreaming: boolean, hasFinalText: boolean): boolean {
+  return isStreaming || !hasFinalText;
+}
+
 /** A message's parts in their places: boundaries, the work before the answer, the answer, files, sources. */
 export const MessageParts = memo(function MessageParts({ message, renderMode = 'markdown' }: { message: AgentMessageListItem; renderMode?: 'markdown' | 'plainText' }) {
   const { t } = useChatTranslation();
@@ -107,11 +114,16 @@ export const MessageParts = memo(function MessageParts({ message, renderMode = '
   const context: PartsContext = { message, parts, isStreaming, renderMode };
   const { partition, groups } = layout;
   const duration = getMessageProcessDurationMs(message.stats as ProcessStats | undefined);
-  const folded = groups.length > 0 && layout.hasFinalText && layout.hasWork;
-  // Unfolded work and the body share one list in part order, so a text that stops being the
-  // answer when the next part arrives keeps its element instead of being mounted again.
+  const hasProcess = groups.length > 0 && layout.hasWork;
+  // A live turn shows its work open; once the turn is over and there is an answer it folds.
+  // A press by the user decides from then on, live or not.
+  const [userExpanded, setUserExpanded] = useState<boolean | undefined>(undefined);
+  const processExpanded = userExpanded ?? processAutoExpanded(isStreaming, layout.hasFinalText);
+  const onDisclosureToggle = useMessageListDisclosureToggle();
+  // Unprocessed interim text and the body share one list in part order, so a text that stops being
+  // the answer when the next part arrives keeps its element instead of being mounted again.
   const sequence = [
-    ...(folded ? [] : groups.map((group) => ({ index: group.kind === 'part' ? group.item.index : group.items[0]!.index, node: renderGroup(group, context, layout.thinkingIndex) }))),
+    ...(hasProcess ? [] : groups.map((group) => ({ index: group.kind === 'part' ? group.item.index : group.items[0]!.index, node: renderGroup(group, context, layout.thinkingIndex) }))),
     ...partition.body.map((item) => ({ index: item.index, node: renderPart(context, item.index) })),
   ]
     .sort((a, b) => a.index - b.index)
@@ -120,9 +132,15 @@ export const MessageParts = memo(function MessageParts({ message, renderMode = '
   return (
     <View className="w-full gap-2">
       {partition.boundaries.map((item) => renderPart(context, item.index))}
-      {folded ? (
-        // Once there is an answer, the work that led to it folds away under one line.
-        <MessagePart.Process title={processTitle} state={isStreaming ? 'running' : 'complete'} testID={`chat-process-${message.id}`}>
+      {hasProcess ? (
+        <MessagePart.Process
+          title={processTitle}
+          state={isStreaming ? 'running' : 'complete'}
+          expanded={processExpanded}
+          onExpandedChange={setUserExpanded}
+          onDisclosureToggle={onDisclosureToggle}
+          testID={`chat-process-${message.id}`}
+        >
           <ProcessGroups groups={groups} context={context} thinkingIndex={layout.thinkingIndex} />
         </MessagePart.Process>
       ) : null}

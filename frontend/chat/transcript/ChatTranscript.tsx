@@ -1,5 +1,7 @@
 import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, View } from 'react-native';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
+import { mainHeaderRowHeight } from '../../appShell/headers/index.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList.tsx';
 
@@ -72,10 +74,13 @@ export type ChatTranscriptProps = Omit<MessageListProps, 'onReady'> & { requires
 
 export const ChatTranscript = forwardRef<MessageListHandle, ChatTranscriptProps>(function ChatTranscript({ requiresInitialLayout, isLoadingMore, ...list }, ref) {
   const { isCoverVisible, markListLoaded } = useMessageListInitialRenderGate(list.dataKey, requiresInitialLayout);
+  // The chat header is drawn over the content: the first row, and a message jumped to, start below it.
+  const insets = useSafeAreaInsets();
+  const contentTopInset = list.contentTopInset ?? insets.top + mainHeaderRowHeight;
   return (
     <View className="flex-1 bg-chat-background">
       <ChatOlderMessagesIndicator isLoading={isLoadingMore} />
-      <MessageList ref={ref} {...list} onReady={markListLoaded} />
+      <MessageList ref={ref} {...list} contentTopInset={contentTopInset} onReady={markListLoaded} />
       <ChatInitialRenderCover isVisible={isCoverVisible} />
     </View>
   );

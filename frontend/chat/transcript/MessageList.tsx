@@ -32,7 +32,7 @@ import {
 
 // ---- viewport mode -------------------------------------------------------------------------
 
-export type ViewportReason = 'initializing' | 'restored-anchor' | 'restored-bottom' | 'local-send' | 'user-scroll' | 'jump';
+export type ViewportReason = 'initializing' | 'restored-anchor' | 'restored-bottom' | 'local-send' | 'user-scroll' | 'jump' | 'disclosure';
 
 export interface ViewportFollowController {
   enterFollowing(reason: ViewportReason): void;
@@ -167,6 +167,71 @@ export const MessageListRow = memo(function MessageListRow({ message, renderMess
   );
 });
 
+// ---- rows read their newest message -------------------------------------------------------
+
+/**
+ * The newest copy of every message, by id. The list's data changes only when rows come, go or
+ * change type; a streamed delta reaches just the row of the message it changed, so the list and
+ * its other cells are not drawn again.
+ */
+export class LatestMessageStore {
+  private current = new Map<string, AgentMessageListItem>();
+  private published = this.current;
+  private readonly listeners = new Map<string, Set<() => void>>();
+  /** Called while the list draws; listeners only hear of it from `publish`. */
+  record(messages: readonly AgentMessageListItem[]) {
+    let same = messages.length === this.current.size;
+    if (same) for (const message of messages) if (this.current.get(message.id) !== message) { same = false; break; }
+    if (same) return;
+    const next = new Map<string, AgentMessageListItem>();
+    for (const message of messages) next.set(message.id, message);
+    this.current = next;
+  }
+  get(id: string): AgentMessageListItem | undefined {
+    return this.current.get(id);
+  }
+  publish() {
+    if (this.current === this.published) return;
+    const before = this.published;
+    this.published = this.current;
+    for (const [id, listeners] of this.listeners) if (before.get(id) !== this.current.get(id)) for (const listener of [...listeners]) listener();
+  }
+  subscribe(id: string, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (!set) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(id) === set) this.listeners.delete(id);
+    };
+  }
+}
+
+/** Keeps the previous data array while the rows are the same messages of the same types. */
+export function stableListData(previous: readonly AgentMessageListItem[] | undefined, messages: readonly AgentMessageListItem[]): readonly AgentMessageListItem[] {
+  const count = messages.length;
+  if (previous && previous.length === count) {
+    let same = true;
+    for (let i = 0; i < count; i += 1) {
+      const before = previous[i]!;
+      const now = messages[count - 1 - i]!;
+      if (before !== now && (before.id !== now.id || getMessageRowType(before) !== getMessageRowType(now))) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return previous;
+  }
+  return messages.slice().reverse();
+}
+
+function LiveMessageListRow({ item, store, renderMessage, extraData }: { item: AgentMessageListItem; store: LatestMessageStore; renderMessage: MessageListRowProps['renderMessage']; extraData?: unknown }) {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(item.id, listener), [store, item.id]);
+  const read = () => store.get(item.id) ?? item;
+  const message = useSyncExternalStore(subscribe, read, read);
+  return <MessageListRow message={message} renderMessage={renderMessage} extraData={extraData} />;
+}
+
 // ---- list --------------------------------------------------------------------------------
 
 export interface MessageListHandle {
@@ -196,11 +261,22 @@ export interface MessageListProps {
  * what is on screen; while the reader is away from the tail, growth of the tail is compensated.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-  const { messages, dataKey, renderMessage, extraData, contentTopInset = 0, bottomInset = 0, initialScrollTarget, onReachTop, onReady, testID } = props;
+  const { messages, dataKey, renderMessage, extraData, contentTopInset = 0, bottomInset = 0, testID } = props;
+  // Callers' callbacks may be new on every render; the list's own stay put so a streamed delta
+  // does not draw the list again.
+  const callbacks = useRef({ onReachTop: props.onReachTop, onReady: props.onReady });
+  callbacks.current = { onReachTop: props.onReachTop, onReady: props.onReady };
+  const initialTarget = useRef(props.initialScrollTarget);
+  initialTarget.current = props.initialScrollTarget;
   const list = useRef<FlatList<AgentMessageListItem>>(null);
   const { controller } = useViewportFollowState();
   const [tailInView, setTailInView] = useState(true);
-  const data = useMemo(() => messages.slice().reverse(), [messages]);
+  const [latest] = useState(() => new LatestMessageStore());
+  latest.record(messages);
+  useLayoutEffect(() => latest.publish(), [latest, messages]);
+  const dataRef = useRef<readonly AgentMessageListItem[] | undefined>(undefined);
+  const data = stableListData(dataRef.current, messages);
+  dataRef.current = data;
   const geometry = useRef({ offset: 0, content: 0, viewport: 0, tailInView: true });
   const ready = useRef<{ dataKey: string; done: boolean }>({ dataKey, done: false });
   if (ready.current.dataKey !== dataKey) ready.current = { dataKey, done: false };
@@ -208,7 +284,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const tailChanged = useRef(false);
 
   // A new or changed newest row grows the start of the scroll content.
-  const head = data[0];
+  const head = messages[messages.length - 1];
   if (head !== newest.current.item) {
     tailChanged.current = newest.current.item !== undefined;
     newest.current = { id: head?.id, item: head };
@@ -221,8 +297,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const index = indexOf(messageId);
       if (index < 0) return false;
       controller.enterReading('jump');
-      // viewPosition 1 is the visual top of an inverted list.
-      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: contentTopInset, animated });
+      // viewPosition 1 is the visual top of an inverted list, where offsets also run the other way:
+      // a negative view offset moves the row down, below the header.
+      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: -contentTopInset, animated });
       return true;
     },
     [indexOf, controller, contentTopInset],
@@ -243,25 +320,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const finishInitial = useCallback(() => {
     if (ready.current.done) return;
     ready.current.done = true;
-    const target = initialScrollTarget;
+    const target = initialTarget.current;
     const stored = cacheService.get(SCROLL_ANCHOR_CACHE_PREFIX + dataKey) as ScrollAnchor | undefined;
     const anchorKey = target === 'end' ? undefined : typeof target === 'object' ? target.messageId : stored?.key;
     if (anchorKey && indexOf(anchorKey) > 0 && scrollToMessage(anchorKey)) controller.enterReading('restored-anchor');
     else controller.enterFollowing('restored-bottom');
-    requestAnimationFrame(() => onReady?.());
-  }, [initialScrollTarget, dataKey, indexOf, scrollToMessage, controller, onReady]);
+    requestAnimationFrame(() => callbacks.current.onReady?.());
+  }, [dataKey, indexOf, scrollToMessage, controller]);
 
 
   // Asks for older rows once per content height while the top of the content is near the viewport.
   const reachedAt = useRef(-1);
   const checkTop = useCallback(() => {
     const { content, viewport, offset } = geometry.current;
+    const onReachTop = callbacks.current.onReachTop;
     if (!onReachTop || viewport <= 0 || content === reachedAt.current) return;
     if (content - viewport - offset <= viewport * 0.5) {
       reachedAt.current = content;
       onReachTop();
     }
-  }, [onReachTop]);
+  }, []);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
@@ -274,11 +352,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [finishInitial, checkTop, messages.length],
   );
 
+  // A disclosure a reader opens or closes keeps its row where it was, so what it shows or hides
+  // appears below it. The list is inverted: without help a row grows upwards, away from the finger.
+  const disclosureToggled = useRef(false);
+  const onDisclosureToggle = useCallback(() => {
+    disclosureToggled.current = true;
+  }, []);
+
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       const before = geometry.current.content;
       geometry.current.content = height;
-      if (tailChanged.current && !controller.isFollowing() && geometry.current.offset > 0 && height > before) {
+      if (disclosureToggled.current) {
+        disclosureToggled.current = false;
+        const offset = Math.max(0, geometry.current.offset + (height - before));
+        if (before > 0 && offset !== geometry.current.offset) {
+          geometry.current.offset = offset;
+          controller.enterReading('disclosure');
+          list.current?.scrollToOffset({ offset, animated: false });
+        }
+      } else if (tailChanged.current && !controller.isFollowing() && geometry.current.offset > 0 && height > before) {
         // Keep the rows being read in place while the tail (at scroll offset 0) grows.
         const offset = geometry.current.offset + (height - before);
         geometry.current.offset = offset;
@@ -327,36 +420,43 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, [controller, dataKey]);
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <MessageListRow message={item} renderMessage={renderMessage} extraData={extraData} />,
-    [renderMessage, extraData],
+    ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <LiveMessageListRow item={item} store={latest} renderMessage={renderMessage} extraData={extraData} />,
+    [latest, renderMessage, extraData],
   );
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: -contentTopInset, animated: false }));
+    },
+    [contentTopInset],
+  );
+  const contentContainerStyle = useMemo(() => ({ paddingBottom: MESSAGE_LIST_TOP_PADDING + contentTopInset, paddingTop: bottomInset }), [contentTopInset, bottomInset]);
 
   return (
     <MessageListLiveTailProvider isVisible={tailInView}>
-      <FlatList
-        ref={list}
-        testID={testID ?? 'chat-message-list'}
-        inverted
-        data={data}
-        extraData={extraData}
-        keyExtractor={messageKeyExtractor}
-        renderItem={renderItem}
-        initialNumToRender={12}
-        maxToRenderPerBatch={8}
-        windowSize={9}
-        onLayout={onLayout}
-        onContentSizeChange={onContentSizeChange}
-        onScroll={onScroll}
-        onViewableItemsChanged={onViewableItemsChanged}
-        onScrollEndDrag={onMomentumEnd}
-        onMomentumScrollEnd={onMomentumEnd}
-        scrollEventThrottle={16}
-        onScrollToIndexFailed={(info) => {
-          list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-          requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: contentTopInset, animated: false }));
-        }}
-        contentContainerStyle={{ paddingBottom: MESSAGE_LIST_TOP_PADDING + contentTopInset, paddingTop: bottomInset }}
-      />
+      <MessageListDisclosureProvider onDisclosureToggle={onDisclosureToggle}>
+        <FlatList
+          ref={list}
+          testID={testID ?? 'chat-message-list'}
+          inverted
+          data={data}
+          extraData={extraData}
+          keyExtractor={messageKeyExtractor}
+          renderItem={renderItem}
+          initialNumToRender={12}
+          maxToRenderPerBatch={8}
+          windowSize={9}
+          onLayout={onLayout}
+          onContentSizeChange={onContentSizeChange}
+          onScroll={onScroll}
+          onViewableItemsChanged={onViewableItemsChanged}
+          onScrollEndDrag={onMomentumEnd}
+          onMomentumScrollEnd={onMomentumEnd}
+          scrollEventThrottle={16}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          contentContainerStyle={contentContainerStyle}
+        />
+      </MessageListDisclosureProvider>
     </MessageListLiveTailProvider>
   );
 });

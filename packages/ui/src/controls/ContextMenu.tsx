@@ -30,6 +30,8 @@ export interface ContextMenuProps {
 export function ContextMenu({ items, children, testID }: ContextMenuProps) {
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
   const excluded = useRef(false);
+  // One value for the menu's life: a new one would redraw every exclusion inside on each render.
+  const [exclusion] = useState<ExclusionMark>(() => ({ mark: () => void (excluded.current = true) }));
   const frame = useRef<View>(null);
   const window = useWindowDimensions();
   const open = anchor !== null;
@@ -69,7 +71,7 @@ export function ContextMenu({ items, children, testID }: ContextMenuProps) {
   const left = anchor ? Math.max(8, Math.min(anchor.x, window.width - MENU_WIDTH - 8)) : 0;
   const top = anchor ? Math.max(8, Math.min(anchor.y, window.height - 8 - items.length * 48)) : 0;
   return (
-    <ExclusionContext.Provider value={{ mark: () => (excluded.current = true) }}>
+    <ExclusionContext.Provider value={exclusion}>
       <View
         ref={frame}
         collapsable={false}
@@ -146,8 +148,9 @@ export interface BackgroundPressAreaProps {
 /** Calls `onPress` for presses that no child takes and that start outside exclusion regions. */
 export function BackgroundPressArea({ onPress, disabled = false, testID, style, accessibilityElementsHidden, importantForAccessibility, children }: BackgroundPressAreaProps) {
   const excluded = useRef(false);
+  const [area] = useState<BackgroundPress>(() => ({ excluded }));
   return (
-    <BackgroundPressContext.Provider value={{ excluded }}>
+    <BackgroundPressContext.Provider value={area}>
       <Pressable
         testID={testID}
         style={style}

@@ -152,13 +152,18 @@ export interface MessagePartProcessProps {
   statusText?: string;
   statusTone?: MessagePartTone;
   defaultExpanded?: boolean;
+  /** When given, the owner holds the expansion (a live turn keeps its work open, then folds it). */
+  expanded?: boolean;
+  /** Called with the requested expansion on every press. */
+  onExpandedChange?: (expanded: boolean) => void;
   onDisclosureToggle?: () => void;
   testID?: string;
   children?: ReactNode;
 }
 
-function MessagePartProcess({ title, state, statusText, statusTone: givenTone, defaultExpanded = false, onDisclosureToggle, testID = 'process', children }: MessagePartProcessProps) {
-  const [expanded, setExpanded] = useState(defaultExpanded);
+function MessagePartProcess({ title, state, statusText, statusTone: givenTone, defaultExpanded = false, expanded: controlled, onExpandedChange, onDisclosureToggle, testID = 'process', children }: MessagePartProcessProps) {
+  const [own, setOwn] = useState(defaultExpanded);
+  const expanded = controlled ?? own;
   const statusTone = tone(givenTone);
   return (
     <View className={`gap-3 border-b border-border-subtle ${expanded ? 'pb-4' : ''}`}>
@@ -168,7 +173,8 @@ function MessagePartProcess({ title, state, statusText, statusTone: givenTone, d
         testID={`${testID}-trigger`}
         onPress={() => {
           onDisclosureToggle?.();
-          setExpanded((value) => !value);
+          if (controlled === undefined) setOwn((value) => !value);
+          onExpandedChange?.(!expanded);
         }}
       >
         <View className="shrink flex-row items-center gap-1">

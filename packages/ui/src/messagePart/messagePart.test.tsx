@@ -78,6 +78,25 @@ describe('message part blocks', () => {
     expect(screen.getByTestId('process-detail')).toBeInTheDocument();
   });
 
+  it('lets an owner hold a process open and fold it, reporting each press before it', () => {
+    const calls: string[] = [];
+    const view = (expanded: boolean) => (
+      <MessagePart.Process title="Working" expanded={expanded} onDisclosureToggle={() => calls.push('toggle')} onExpandedChange={(next) => calls.push(`change:${next}`)}>
+        <Text>step</Text>
+      </MessagePart.Process>
+    );
+    const { rerender } = render(view(true));
+    expect(screen.getByTestId('process-detail')).toHaveTextContent('step');
+    fireEvent.click(screen.getByTestId('process-trigger'));
+    expect(calls).toEqual(['toggle', 'change:false']);
+    // The owner has not answered yet: still open.
+    expect(screen.getByTestId('process-trigger')).toHaveAttribute('aria-expanded', 'true');
+    rerender(view(false));
+    expect(screen.queryByTestId('process-detail')).toBeNull();
+    fireEvent.click(screen.getByTestId('process-trigger'));
+    expect(calls.at(-1)).toBe('change:true');
+  });
+
   it('opens a tool sheet with its sizes and title, and unmounts it on close', () => {
     const { rerender } = render(
       <MessagePart.Tool title="Read file" detailTitle="File">
