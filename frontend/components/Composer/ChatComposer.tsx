@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { useAgentChatClient, useAgentChatSend, useAgentSessionState, selectSessionBusy } from '../../chat/client/ChatProvider.tsx';
+import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../../chat/client/ChatProvider.tsx';
 import { uuidv7 } from '../../chat/client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
@@ -41,11 +41,10 @@ function errorCode(error: unknown): string | undefined {
 export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerProps) {
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
-  const state = useAgentSessionState(isNewSession ? undefined : sessionId);
   const session = useAgentSession(isNewSession ? undefined : sessionId);
   const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
   const t = useComposerTranslation();
-  const isBusy = !isNewSession && selectSessionBusy(state);
+  const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
   const sendMessage = useCallback<ChatInputControls['sendMessage']>(
     (input) =>
       send({
