@@ -3,7 +3,7 @@
 // reload keeps the session.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-import { connectManualProvider } from '../../tests/browser/providerForm.ts';
+import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { startLoopbackChatModel, WALK_FINAL_ANSWER, type LoopbackChatModel } from './testing/loopbackChatModel.ts';
 
 let host: RunningHost | undefined;
@@ -28,17 +28,6 @@ async function longPress(view: ViewSession, text: string) {
   await view.page.mouse.up();
 }
 
-/** Onboarding with the loopback provider; it ends on a new chat with the first agent. */
-async function onboard(view: ViewSession, origin: string) {
-  const { page } = view;
-  await waitForCoverGone(page);
-  await connectManualProvider(page, { name: 'Loopback AI', key: 'sk-walk-123456789', baseUrl: `${origin}/v1` });
-  await page.getByText('walk-model').first().click();
-  await page.getByTestId('onboarding-model-start').click();
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/');
-  await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
-}
-
 describe('the chat against the real host', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`sends, streams, asks approval, runs the tool, answers; the menu copies and shares; a reload keeps the session (${scheme})`, async () => {
@@ -53,7 +42,8 @@ describe('the chat against the real host', () => {
       page.on('console', (message) => {
         if (message.type() === 'warning') warnings.push(message.text());
       });
-      await onboard(view, model.origin);
+      await waitForCoverGone(page);
+      await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
       await view.shot(`chat-real-01-draft-${scheme}`);
 
       // The new chat's working folder: the draft takes an id in its route, the sheet offers "no folder".

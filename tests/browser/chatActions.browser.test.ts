@@ -76,8 +76,9 @@ describe('the chat turn controls against the real host', () => {
       await page.getByTestId('message-usage-detail').waitFor({ state: 'detached' });
 
       // Translate: the model's translation shows under the answer.
-      await row.getByTestId('assistant-message-translate').click();
-      await page.getByTestId('translation-language-option-fr-FR').click();
+      // The menu's trigger wraps the button, which only draws.
+      await row.getByTestId('assistant-message-translate').click({ force: true });
+      await page.getByTestId('action-menu-item-translation-language-fr-FR').click();
       await page.getByTestId(`message-translation-${answerId}`).getByText(TRANSLATION_PREFIX, { exact: false }).waitFor({ timeout: 20_000 });
       await view.shot(`chat-actions-06-translated-${scheme}`);
 
