@@ -1,15 +1,10 @@
 // A loopback OpenAI-style provider whose answers follow the user's words: a long slow story (to be
 // stopped), a forecast that fails the first time it is asked (to be retried), translations, and a
 // short answer for anything else. Every answer reports its token usage.
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from './loopbackOpenAiServer.ts';
 
-export interface ScriptedChatModel {
-  origin: string;
-  modelId: string;
-  requests: Array<{ path: string; body: any }>;
-  close(): Promise<void>;
-}
+export type ScriptedChatModel = LoopbackOpenAiServer;
 
 export const STORY_OPENING = 'Once upon a time, a lighthouse keeper counted the ships.';
 export const FORECAST_FAILURE = 'The forecast desk is closed for lunch.';
@@ -44,7 +39,6 @@ async function stream(res: ServerResponse, text: string, gapMs: number): Promise
 }
 
 export async function startScriptedChatModel(): Promise<ScriptedChatModel> {
-  const requests: ScriptedChatModel['requests'] = [];
   let forecastAsked = 0;
   const answer = async (res: ServerResponse, body: any) => {
     const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
@@ -69,33 +63,5 @@ export async function startScriptedChatModel(): Promise<ScriptedChatModel> {
       JSON.stringify({ id: 'chatcmpl-scripted', object: 'chat.completion', created: 1, model: MODEL, choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }], usage: USAGE }),
     );
   };
-  const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (piece) => (raw += piece));
-    req.on('end', () => {
-      let body: any;
-      try {
-        body = raw ? JSON.parse(raw) : undefined;
-      } catch {
-        body = raw;
-      }
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      requests.push({ path, body });
-      if (req.method === 'GET' && path.endsWith('/models')) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: MODEL, object: 'model', created: 1, owned_by: 'loopback' }] }));
-      } else if (path.endsWith('/chat/completions')) void answer(res, body);
-      else res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no route for ${path}` } }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    modelId: MODEL,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return startLoopbackOpenAiServer(MODEL, (_req, res, body) => answer(res, body));
 }

@@ -1,15 +1,10 @@
 // A loopback OpenAI-style provider for the chat walk: lists one model, answers a check request in
 // one line, and answers a chat in two rounds: streamed text with a call of a tool that asks for
 // approval, then (once the tool's result comes back, whatever it says) a slowly streamed final answer.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../../tests/browser/loopbackOpenAiServer.ts';
 
-export interface LoopbackChatModel {
-  origin: string;
-  modelId: string;
-  requests: Array<{ path: string; body: any }>;
-  close(): Promise<void>;
-}
+export type LoopbackChatModel = LoopbackOpenAiServer;
 
 export const WALK_FINAL_ANSWER = 'Thanks for answering. Here is your walking plan: start at the river, then climb the hill.';
 const INTRO = 'Let me set up a walking skill for that.';
@@ -82,36 +77,6 @@ async function answer(req: IncomingMessage, res: ServerResponse, body: any): Pro
   void req;
 }
 
-export async function startLoopbackChatModel(): Promise<LoopbackChatModel> {
-  const requests: LoopbackChatModel['requests'] = [];
-  const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (piece) => (raw += piece));
-    req.on('end', () => {
-      let body: any;
-      try {
-        body = raw ? JSON.parse(raw) : undefined;
-      } catch {
-        body = raw;
-      }
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      requests.push({ path, body });
-      if (req.method === 'GET' && path.endsWith('/models')) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: 'walk-model', object: 'model', created: 1, owned_by: 'loopback' }] }));
-      } else if (path.endsWith('/chat/completions')) void answer(req, res, body);
-      else res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `no route for ${path}` } }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    modelId: 'walk-model',
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+export function startLoopbackChatModel(): Promise<LoopbackChatModel> {
+  return startLoopbackOpenAiServer('walk-model', answer);
 }
