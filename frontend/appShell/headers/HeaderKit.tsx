@@ -75,18 +75,27 @@ export function HeaderAction({ action, targetSize = 'surface', tone = 'default' 
     );
   }
   const Icon = action.icon;
-  const button = (
+  if (action.type === 'menu') {
+    // The menu's trigger is the button; inside it the action only draws.
+    return (
+      <ActionMenu items={action.items}>
+        <View accessibilityLabel={action.accessibilityLabel} accessibilityState={{ disabled: !!action.disabled }} testID={action.testID} className={HEADER_ICON_ACTION_CLASS_NAMES[targetSize]} style={{ opacity: action.disabled ? 0.5 : 1 }}>
+          <Icon color={ink} size={22} />
+        </View>
+      </ActionMenu>
+    );
+  }
+  return (
     <HeaderIconButton
       accessibilityLabel={action.accessibilityLabel}
       disabled={action.disabled}
-      onPress={action.type === 'icon' ? action.onPress : undefined}
+      onPress={action.onPress}
       targetSize={targetSize}
       testID={action.testID}
     >
       <Icon color={ink} size={22} />
     </HeaderIconButton>
   );
-  return action.type === 'menu' ? <ActionMenu items={action.items}>{button}</ActionMenu> : button;
 }
 
 /** Round actions on one pill-shaped backdrop; nothing at all for an empty list. */

@@ -183,10 +183,10 @@ export function SidebarDeviceTitle() {
         <SidebarTitle name={name} width={width} />
       ) : (
         <ActionMenu items={items}>
-          <Pressable role="button" accessibilityRole="button" accessibilityLabel={t('navigation.deviceSwitcher', { name })} accessibilityState={{ disabled: busy }} testID="sidebar-device-switcher" className="flex-row items-center gap-1">
+          <View accessibilityLabel={t('navigation.deviceSwitcher', { name })} accessibilityState={{ disabled: busy }} testID="sidebar-device-switcher" className="flex-row items-center gap-1">
             <SidebarTitle name={name} width={Math.max(0, width - 20)} />
             <ChevronDownIcon size={16} className="text-muted-foreground" />
-          </Pressable>
+          </View>
         </ActionMenu>
       )}
     </View>

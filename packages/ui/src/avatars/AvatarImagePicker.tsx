@@ -177,7 +177,6 @@ export function AvatarImagePicker({ children, onSelect, onError, onBeforeOpen, a
     <>
       <ActionMenu items={items}>
         <View
-          role="button"
           accessibilityLabel={accessibilityLabel}
           onStartShouldSetResponderCapture={() => {
             onBeforeOpen?.();

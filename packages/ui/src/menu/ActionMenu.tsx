@@ -133,9 +133,10 @@ function ActionMenuTrigger({ items, children }: { items: readonly ActionMenuItem
         accessibilityLabel={props.accessibilityLabel}
         accessibilityState={props.accessibilityState}
         onStartShouldSetResponderCapture={props.onStartShouldSetResponderCapture}
+        {...(props.testID !== undefined ? { testID: props.testID } : {})}
       >
-        {/* The wrapper takes the press; the child only draws. */}
-        <View pointerEvents="none">{cloneElement(children, { accessibilityLabel: undefined } as TriggerChildProps)}</View>
+        {/* The wrapper is the button and takes the press; the child only draws (a button inside it would be invalid markup). */}
+        <View pointerEvents="none">{cloneElement(children, { accessibilityLabel: undefined, testID: undefined } as TriggerChildProps)}</View>
       </AnchoredTrigger>
       {menu.anchor && <MenuContent anchor={menu.anchor} isOpen={menu.isOpen} items={items} onClose={menu.close} onClosed={menu.finishClose} />}
     </>

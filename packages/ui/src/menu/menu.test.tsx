@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoPopover } from '../infoPopover/InfoPopover.tsx';
 import { openOverlays } from '../kitCore/overlays.ts';
@@ -74,6 +74,21 @@ describe('ActionMenu', () => {
     );
     const trigger = screen.getByRole('button', { name: 'Locked' });
     expect(trigger).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('is one button: the trigger takes the label and test id of what it draws, and nothing inside it is a button', async () => {
+    const { container } = render(
+      <ActionMenu items={[{ id: 'a', label: 'A', onPress: () => {} }]}>
+        <View accessibilityLabel="More" testID="more">
+          <Text>…</Text>
+        </View>
+      </ActionMenu>,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getByTestId('more')).toBe(screen.getByRole('button', { name: 'More' }));
+    expect(container.querySelectorAll('button button, [role="button"] [role="button"]')).toHaveLength(0);
+    await act(async () => fireEvent.click(screen.getByTestId('more')));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
   });
 
   it('runs a chosen item and closes, then unmounts its panel', async () => {
