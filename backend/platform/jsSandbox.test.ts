@@ -112,7 +112,8 @@ describe('plain runs', () => {
     const started = performance.now();
     sandbox.cancel('cancel-me');
     expect(outcome(await running)).toMatchObject({ status: 'error', kind: 'cancelled' });
-    expect(performance.now() - started).toBeLessThan(200);
+    // The run has no deadline, so only the cancel can end it; the bound leaves room for a loaded machine.
+    expect(performance.now() - started).toBeLessThan(1_500);
   });
 });
 

@@ -47,10 +47,20 @@ describe('the chat turn controls against the real host', () => {
       await page.getByTestId('chat-composer-stop').click();
       await page.getByTestId('chat-composer-send').waitFor({ timeout: 15_000 });
       const story = page.getByTestId(`chat-message-${storyId}`);
-      const stoppedAt = (await story.textContent())!.length;
-      await page.waitForTimeout(800);
-      expect((await story.textContent())!.length).toBe(stoppedAt);
-      expect(stoppedAt).toBeLessThan(STORY_OPENING.length + 40 * 66);
+      // Unstopped, the story would grow by a word every 150 ms for a minute: it must settle within seconds.
+      let last = -1;
+      await expect
+        .poll(
+          async () => {
+            const length = (await story.textContent())!.length;
+            const settled = length === last;
+            last = length;
+            return settled;
+          },
+          { timeout: 5_000, intervals: [600] },
+        )
+        .toBe(true);
+      expect(last).toBeLessThan(STORY_OPENING.length + 40 * 66);
       await view.shot(`chat-actions-02-stopped-${scheme}`);
 
       // Retry: the failed answer says why and offers a retry; the retried turn answers in its place.
