@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyProviderPatches, bundledProviders, findMobileProvider, mobileProviders, PROVIDER_PATCHES } from './builtinProviders.ts';
-import type { ProviderConfig } from './providerConfig.ts';
+import { ProviderConfigSchema, type ProviderConfig } from './providerConfig.ts';
 import { createPresetProviderInput, RECOMMENDED_PRESET_PROVIDER_IDS } from './providerPresets.ts';
 import { projectLegacyApiFeatures } from './runtimeProjection.ts';
 
@@ -50,6 +50,10 @@ describe('the shipped table', () => {
     }
     expect(mobileProviders.providers.slice(0, 2).map((provider) => provider.id)).toEqual(['vevudade', 'dadudu-dadav']);
     expect(bundledProviders.version).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('holds only entries the schema takes unchanged', () => {
+    for (const provider of bundledProviders.providers) expect(ProviderConfigSchema.parse(provider), provider.id).toStrictEqual(provider);
   });
 
   it('gives every endpoint an http(s) base URL and every entry http(s) links', () => {

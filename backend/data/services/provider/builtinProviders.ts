@@ -245,15 +245,17 @@ function tableVersion(list: readonly ProviderConfig[]): string {
 }
 
 let bundledVersion: string | undefined;
-let bundledList: readonly ProviderConfig[] | undefined;
 
-/** The shipped table, checked on first read rather than at start (its tests read it whole). */
+/**
+ * The shipped table as written: its tests check that the schema takes every entry unchanged, so
+ * a first start does not pay for parsing it (the seeder reads it before the host is ready).
+ */
 export const bundledProviders: { readonly version: string; readonly providers: readonly ProviderConfig[] } = {
   get version() {
     return (bundledVersion ??= tableVersion(providers));
   },
   get providers() {
-    return (bundledList ??= providers.map((provider) => ProviderConfigSchema.parse(provider)));
+    return providers;
   },
 };
 

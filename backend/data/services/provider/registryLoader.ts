@@ -75,8 +75,19 @@ export function isCatalogManifestCompatible(
 }
 
 export class MobileRegistryLoader {
-  private remoteSnapshot: RemoteRegistrySnapshot | null = null;
+  private installedSnapshot: RemoteRegistrySnapshot | null = null;
+  /** Made on first read: parsing the shipped catalogue costs a first start more than the rest of its seeding. */
+  private pendingSnapshot: (() => RemoteRegistrySnapshot) | undefined;
   private registry: ModelRegistry | undefined;
+
+  private get remoteSnapshot(): RemoteRegistrySnapshot | null {
+    if (this.pendingSnapshot) {
+      const make = this.pendingSnapshot;
+      this.pendingSnapshot = undefined;
+      this.installedSnapshot = make();
+    }
+    return this.installedSnapshot;
+  }
 
   loadProviders(): readonly ProviderConfig[] {
     return mobileProviders.providers;
@@ -123,12 +134,21 @@ export class MobileRegistryLoader {
   }
 
   installRemoteSnapshot(snapshot: RemoteRegistrySnapshot): void {
-    this.remoteSnapshot = snapshot;
+    this.pendingSnapshot = undefined;
+    this.installedSnapshot = snapshot;
+    this.registry = undefined;
+  }
+
+  /** Installs the snapshot `make` answers when something first reads the catalogue. */
+  installSnapshotOnFirstRead(make: () => RemoteRegistrySnapshot): void {
+    this.pendingSnapshot = make;
+    this.installedSnapshot = null;
     this.registry = undefined;
   }
 
   clearRemoteSnapshot(): void {
-    this.remoteSnapshot = null;
+    this.pendingSnapshot = undefined;
+    this.installedSnapshot = null;
     this.registry = undefined;
   }
 
@@ -191,8 +211,9 @@ let loader: MobileRegistryLoader | undefined;
 /** The app's loader, created on first call with the shipped catalogue installed as its first snapshot. */
 export function getMobileRegistryLoader(): MobileRegistryLoader {
   if (!loader) {
-    loader = new MobileRegistryLoader();
-    loader.installRemoteSnapshot(createBaselineSnapshot(loader));
+    const created = new MobileRegistryLoader();
+    created.installSnapshotOnFirstRead(() => createBaselineSnapshot(created));
+    loader = created;
   }
   return loader;
 }
