@@ -6,6 +6,8 @@ import { getSeedSources, type SeedStore } from './seedSources.ts';
 
 const MODEL_TOOLS_KEY = 'chat.web_search.model_tools_preferred';
 const KEYWORDS_PROVIDER_KEY = 'chat.web_search.default_search_keywords_provider';
+/** Five bound values a row: far below SQLite's limit on one statement's parameters. */
+const ROWS_PER_INSERT = 500;
 
 /** Inserts the default of every preference key not yet stored; stored values are never changed. */
 export class PreferenceSeeder implements Seeder {
@@ -30,12 +32,12 @@ export class PreferenceSeeder implements Seeder {
     if (missing.length === 0) return;
     // A user who already chose a keyword-search provider keeps keyword search: the switch starts off.
     const valueFor = (key: string, value: unknown) => (key === MODEL_TOOLS_KEY && stored.has(KEYWORDS_PROVIDER_KEY) ? false : value);
+    // One statement for all of them: a first start seeds every key, and each separate insert cost
+    // a query build and a prepare.
+    const inserts = missing.map(([key, value]) => ({ scope: DEFAULT_PREFERENCE_SCOPE, key, value: valueFor(key, value) }));
     await store.withWriteTx(async (tx) => {
-      for (const [key, value] of missing) {
-        await tx
-          .insert(preferenceTable)
-          .values({ scope: DEFAULT_PREFERENCE_SCOPE, key, value: valueFor(key, value) })
-          .onConflictDoNothing();
+      for (let at = 0; at < inserts.length; at += ROWS_PER_INSERT) {
+        await tx.insert(preferenceTable).values(inserts.slice(at, at + ROWS_PER_INSERT)).onConflictDoNothing();
       }
     });
   }

@@ -109,6 +109,13 @@ describe('seedDatabase', () => {
     expect((await preferences())['chat.web_search.model_tools_preferred']).toBe(expected);
   });
 
+  it('seeds a set of defaults larger than one insert takes, past rows already stored', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1_203 }, (_, i) => [`bulk.key_${i}`, i % 3 === 0 ? { n: i } : i]));
+    await fixture.database.withWriteTx((tx) => tx.insert(preferenceTable).values({ key: 'bulk.key_600', value: 'mine' }));
+    await seedDatabase(fixture.database, { ...sources(), preferenceDefaults: many });
+    expect(await preferences()).toEqual({ ...many, 'bulk.key_600': 'mine' });
+  });
+
   it('keeps a value the user changed when the defaults change', async () => {
     await seedDatabase(fixture.database, sources());
     await fixture.database.withWriteTx((tx) => tx.update(preferenceTable).set({ value: 'dark' }).where(eq(preferenceTable.key, 'ui.theme_mode')));

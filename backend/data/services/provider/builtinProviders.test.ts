@@ -53,7 +53,9 @@ describe('the shipped table', () => {
   });
 
   it('holds only entries the schema takes unchanged', () => {
-    for (const provider of bundledProviders.providers) expect(ProviderConfigSchema.parse(provider), provider.id).toStrictEqual(provider);
+    for (const provider of [...bundledProviders.providers, ...mobileProviders.providers]) {
+      expect(ProviderConfigSchema.parse(provider), provider.id).toStrictEqual(provider);
+    }
   });
 
   it('gives every endpoint an http(s) base URL and every entry http(s) links', () => {

@@ -384,8 +384,9 @@ export function applyProviderPatches(table: readonly ProviderConfig[], patches: 
   for (const { full: _full, ...patch } of patches) {
     const old = index.get(patch.id);
     if (!old) {
-      // Only a complete definition can stand alone; anything else fails here, at load.
-      index.set(patch.id, ProviderConfigSchema.parse(patch));
+      // Only a complete definition can stand alone; anything else fails here, at load. Without the
+      // compiled fast path: a handful of entries are parsed once, and compiling it costs more.
+      index.set(patch.id, ProviderConfigSchema.parse(patch, { jitless: true }));
       continue;
     }
     const { endpointConfigs: patchEndpoints, ...members } = patch;
