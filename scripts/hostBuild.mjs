@@ -1,4 +1,5 @@
-// Builds the host into CommonJS files under dist/host and tells whether that build is current.
+// Builds the host into CommonJS files under dist/host (hostBuildStamp.cjs tells whether that build
+// is current).
 // Plain JavaScript so that starting never needs a TypeScript loader.
 //
 // The entry file holds what start-up needs; what the code imports dynamically (provider SDKs,
@@ -8,28 +9,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { codeCachePathOf } from './hostLoader.mjs';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { codeCachePathOf } from './hostLoader.cjs';
+import { BUILD_SCRIPT, fingerprint, hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot, STAMP, STAMP_VERSION } from './hostBuildStamp.cjs';
 
-export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-// Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
-export const hostBuildDirectory = join(repositoryRoot, 'dist', 'host');
-export const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
+export { hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot };
 const ENTRY = 'backend/main.ts';
-const BUILD_SCRIPT = fileURLToPath(import.meta.url);
-const STAMP = 'stamp.json';
 /** Chunks of earlier builds stay this long, for hosts still running from them. */
 const STALE_CHUNK_AGE_MS = 24 * 60 * 60 * 1000;
-
-function fingerprint(path) {
-  try {
-    const info = statSync(path);
-    return `${info.size}:${info.mtimeMs}`;
-  } catch {
-    return 'missing';
-  }
-}
 
 /**
  * A dependency is fingerprinted by its package.json, which every install or upgrade rewrites,
@@ -41,27 +29,6 @@ function stampedPathOf(input) {
   const rest = input.slice(at + 'node_modules/'.length).split('/');
   const name = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
   return `${input.slice(0, at)}node_modules/${name}/package.json`;
-}
-
-function readStamp(directory) {
-  try {
-    return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether the build in `directory` is current: every file it was made from (our sources one by
- * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
- * calls: cheaper on the main thread than the same checks through libuv's threads.
- */
-export function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
-  const stamp = readStamp(directory);
-  if (!stamp || stamp.version !== 2 || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
-  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
-  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
-  return true;
 }
 
 function writeAtomically(path, contents) {
@@ -197,7 +164,7 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     inputs[stamped] ??= fingerprint(join(root, stamped));
   }
   inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
-  const stamp = { version: 2, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
+  const stamp = { version: STAMP_VERSION, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
   writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
 }
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
 import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
 
-const loaderUrl = pathToFileURL(join(import.meta.dirname, 'hostLoader.mjs')).href;
+const loaderUrl = pathToFileURL(join(import.meta.dirname, 'hostLoader.cjs')).href;
 const folders: string[] = [];
 
 afterEach(() => {

@@ -1,13 +1,20 @@
 // `npm start`: runs the built host in this very process (rebuilt first when a source changed), so
 // the signals npm forwards reach the host itself and nothing is left behind when npm goes.
-import { ensureHostBuild, hostBundlePath } from './hostBuild.mjs';
-import { createHostLoader } from './hostLoader.mjs';
+// What a start with a current build needs is CommonJS, reached through `require`: every module
+// and built-in imported as an ES module would cost the start its own translation.
+import { createRequire } from 'node:module';
 
-try {
-  await ensureHostBuild();
-} catch (error) {
-  console.error(`Vesper Desk could not build its host: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+const require = createRequire(import.meta.url);
+const { hostBundlePath, isHostBuildCurrent } = require('./hostBuildStamp.cjs');
+
+if (!isHostBuildCurrent()) {
+  try {
+    const { buildHost } = await import('./hostBuild.mjs');
+    await buildHost();
+  } catch (error) {
+    console.error(`Vesper Desk could not build its host: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
 
-createHostLoader().load(hostBundlePath);
+require('./hostLoader.cjs').createHostLoader().load(hostBundlePath);

@@ -1,17 +1,21 @@
 // Runs the built host's CommonJS files in this process. Each file is compiled through `vm.Script`
 // with V8's code cache kept beside it (Node 20 has no compile cache of its own), so later starts
 // skip most of the parsing; a chunk is read and compiled only when the host first requires it.
-import { isAscii } from 'node:buffer';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { Script } from 'node:vm';
+// CommonJS, so the start script reaches it without the ES module loader's per-import cost.
+'use strict';
+const { isAscii } = require('node:buffer');
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const Module = require('node:module');
+const { dirname, join } = require('node:path');
+const { Script } = require('node:vm');
+
+const { createRequire } = Module;
 
 /** Long enough for start-up's functions to be compiled, so the cache holds them too. */
 const CODE_CACHE_DELAY_MS = 3_000;
 
 /** Where V8's code cache for a built file is kept. */
-export const codeCachePathOf = (path) => `${path}.cache`;
+const codeCachePathOf = (path) => `${path}.cache`;
 
 function readCache(path) {
   try {
@@ -22,7 +26,7 @@ function readCache(path) {
 }
 
 /** Compiles one built file, with its code cache when there is a usable one. */
-export function compileBuiltFile(path) {
+function compileBuiltFile(path) {
   const bytes = readFileSync(path);
   // The build writes ASCII; Latin-1 decoding of it is the same text, and cheaper.
   const source = isAscii(bytes) ? bytes.latin1Slice() : bytes.utf8Slice();
@@ -32,7 +36,7 @@ export function compileBuiltFile(path) {
 }
 
 /** A loader for the files of one build folder; `load` runs a file once and answers its exports. */
-export function createHostLoader() {
+function createHostLoader() {
   const modules = new Map();
   const pendingCacheWrites = new Set();
   let exitHooked = false;
@@ -87,3 +91,7 @@ export function createHostLoader() {
 
   return { load };
 }
+
+exports.codeCachePathOf = codeCachePathOf;
+exports.compileBuiltFile = compileBuiltFile;
+exports.createHostLoader = createHostLoader;

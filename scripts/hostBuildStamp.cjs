@@ -1,0 +1,53 @@
+// Where the host's build lives and whether it is current: all a start needs before it runs the
+// host. CommonJS, so the start script reaches it without the ES module loader's per-import cost;
+// the build itself is in hostBuild.mjs, loaded only when a source changed.
+'use strict';
+const { readFileSync, statSync } = require('node:fs');
+const { join, resolve } = require('node:path');
+
+const repositoryRoot = resolve(__dirname, '..');
+// Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
+const hostBuildDirectory = join(repositoryRoot, 'dist', 'host');
+const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
+const BUILD_SCRIPT = join(__dirname, 'hostBuild.mjs');
+const STAMP = 'stamp.json';
+const STAMP_VERSION = 2;
+
+function fingerprint(path) {
+  try {
+    const info = statSync(path);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+function readStamp(directory) {
+  try {
+    return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the build in `directory` is current: every file it was made from (our sources one by
+ * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
+ * calls: cheaper on the main thread than the same checks through libuv's threads.
+ */
+function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
+  const stamp = readStamp(directory);
+  if (!stamp || stamp.version !== STAMP_VERSION || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
+  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
+  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
+  return true;
+}
+
+exports.repositoryRoot = repositoryRoot;
+exports.hostBuildDirectory = hostBuildDirectory;
+exports.hostBundlePath = hostBundlePath;
+exports.BUILD_SCRIPT = BUILD_SCRIPT;
+exports.STAMP = STAMP;
+exports.STAMP_VERSION = STAMP_VERSION;
+exports.fingerprint = fingerprint;
+exports.isHostBuildCurrent = isHostBuildCurrent;
