@@ -34,6 +34,18 @@ export interface CandidateChunkRequest {
 
 type Reader = Pick<AppSqlite, 'getAllSync' | 'readSnapshotSync'>;
 
+/** The row that stands for more index hits than the page may be chosen from: their rowids as JSON. */
+interface OverflowRow {
+  id: null;
+  searchableText: string;
+}
+
+// An aggregate's order is the planner's to choose; the list must run newest first.
+function descending(rowids: number[]): number[] {
+  for (let i = 1; i < rowids.length; i += 1) if (rowids[i - 1]! < rowids[i]!) return rowids.sort((a, b) => b - a);
+  return rowids;
+}
+
 // A window a little larger than the hit density predicts, and never an unbounded walk.
 const WINDOW_MARGIN = 1.5;
 const WINDOW_SLACK = 64;
@@ -49,8 +61,9 @@ const PAGE_OUTER = `CROSS JOIN agent_session_message AS message ON message.rowid
 
 export function readCandidateChunk(sqlite: Reader, request: CandidateChunkRequest): CandidateRow[] {
   const where = request.conditions.length > 0 ? `WHERE ${request.conditions.join(' AND ')}` : '';
-  // The chunk's limit goes into the text: with a bound one SQLite cannot size the top-N sort at
-  // prepare time, and a search uses only a few chunk sizes. Other limits are bound.
+  // The chunk's and the hit list's limits go into the text: with a bound one SQLite cannot size
+  // the top-N sort at prepare time, and the index walk runs slower. A search uses only a few of
+  // each; the window's limit is bound.
   const limit = `LIMIT ${Math.trunc(request.chunkSize)}`;
   const order = 'ORDER BY message.created_at DESC, message.id DESC';
   const { match } = request;
@@ -78,15 +91,6 @@ export function readCandidateChunk(sqlite: Reader, request: CandidateChunkReques
           ${order} ${limit}
         ) AS page ${PAGE_OUTER} ORDER BY page.pageCreatedAt DESC, page.pageId DESC`,
       [...request.params, match],
-    );
-  const byHitList = (hits: readonly number[], withSession: boolean) =>
-    sqlite.getAllSync<CandidateRow>(
-      `SELECT ${CANDIDATE_COLUMNS} FROM (
-          SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
-          FROM json_each(?) AS hit CROSS JOIN agent_session_message AS message ON message.fts_rowid = hit.value
-          ${withSession ? sessionJoin : ''} ${where} ${order} ${limit}
-        ) AS page ${PAGE_OUTER} ORDER BY page.pageCreatedAt DESC, page.pageId DESC`,
-      [JSON.stringify(hits), ...request.params],
     );
   const byRowids = (rowids: readonly number[]) =>
     rowids.length === 0
@@ -128,16 +132,28 @@ export function readCandidateChunk(sqlite: Reader, request: CandidateChunkReques
 
   const choose = (withSession: boolean): CandidateRow[] => {
     // The index's newest hits come cheaply, newest first; a full match must collect and sort
-    // every hit, which for common words costs a hundred times more than a page.
-    const hitLimit = Math.max(request.recentHitLimit, 1);
-    const hits = sqlite
-      .getAllSync<{ rowid: number }>(
-        'SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ?',
-        [match, hitLimit + 1],
-      )
-      .map((row) => row.rowid);
-    // All hits are known: the page comes from them without matching again.
-    if (hits.length <= hitLimit) return byHitList(hits, withSession);
+    // every hit, which for common words costs a hundred times more than a page. One statement
+    // reads them and, when they are all the hits there are, the page from them; else it answers
+    // one row that lists them (its id null, the list in its text).
+    const hitLimit = Math.max(Math.trunc(request.recentHitLimit), 1);
+    const rows = sqlite.getAllSync<CandidateRow | OverflowRow>(
+      `WITH hit AS MATERIALIZED (
+          SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ${hitLimit + 1}
+        )
+        SELECT ${CANDIDATE_COLUMNS} FROM (
+          SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
+          FROM hit CROSS JOIN agent_session_message AS message ON message.fts_rowid = hit.rowid
+          ${withSession ? sessionJoin : ''} ${where ? `${where} AND` : 'WHERE'} (SELECT count(*) FROM hit) <= ${hitLimit}
+          ${order} ${limit}
+        ) AS page ${PAGE_OUTER}
+        UNION ALL
+        SELECT NULL, NULL, NULL, NULL, NULL, NULL, json_group_array(rowid), NULL FROM hit HAVING count(*) > ${hitLimit}
+        ORDER BY "createdAt" DESC, id DESC`,
+      [match, ...request.params],
+    );
+    const overflow = rows.length === 1 && rows[0]!.id === null ? (rows[0] as OverflowRow) : undefined;
+    if (!overflow) return rows as CandidateRow[];
+    const hits = descending(JSON.parse(overflow.searchableText) as number[]);
     const recent = byRecentWindow(hits.slice(0, hitLimit), withSession);
     return recent ? byRowids(recent) : byMatch(withSession);
   };
