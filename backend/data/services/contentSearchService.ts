@@ -81,16 +81,14 @@ function candidateSearchableText(row: CandidateRow): string {
 
 function candidateHit(row: CandidateRow, match: { snippet: string }): { item: ContentSearchHit; sort: SearchPosition } {
   const role = coerceSearchRole(row.role, SESSION_MESSAGE_SEARCH_ROLES);
-  const item: ContentSearchHit = {
-    createdAt: timestampToISO(Number(row.createdAt)),
-    agentId: row.agentId,
-    ...(row.agentName !== null ? { agentName: row.agentName } : {}),
-    messageId: row.id,
-    ...(role !== undefined ? { role } : {}),
-    sessionId: row.sessionId,
-    sessionTitle: row.sessionTitle ?? '',
-    snippet: match.snippet,
-  };
+  // Fields added in this order, the optional ones only when present, without a spread per hit.
+  const item = { createdAt: timestampToISO(Number(row.createdAt)), agentId: row.agentId } as ContentSearchHit;
+  if (row.agentName !== null) item.agentName = row.agentName;
+  item.messageId = row.id;
+  if (role !== undefined) item.role = role;
+  item.sessionId = row.sessionId;
+  item.sessionTitle = row.sessionTitle ?? '';
+  item.snippet = match.snippet;
   return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
 }
 
