@@ -94,6 +94,32 @@ function limitOf(request: CandidateChunkRequest): string {
   return `LIMIT ${Math.trunc(request.chunkSize)}`;
 }
 
+// The same few texts are asked for again and again: kept whole, so that finding the prepared
+// statement does not rebuild and rehash the long text on every call.
+const hitsOrPageTexts = new Map<string, string>();
+const HITS_OR_PAGE_TEXTS_MAX = 64;
+
+function hitsOrPageText(withSession: boolean, hitLimit: number, limit: string, where: string): string {
+  const key = `${withSession ? 1 : 0} ${hitLimit} ${limit} ${where}`;
+  const cached = hitsOrPageTexts.get(key);
+  if (cached !== undefined) return cached;
+  const text = `WITH hit AS MATERIALIZED (
+        SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ${hitLimit + 1}
+      )
+      SELECT ${CANDIDATE_COLUMNS} FROM (
+        SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
+        FROM hit CROSS JOIN agent_session_message AS message ON message.fts_rowid = hit.rowid
+        ${withSession ? sessionJoin : ''} ${where ? `${where} AND` : 'WHERE'} (SELECT count(*) FROM hit) <= ${hitLimit}
+        ${ORDER} ${limit}
+      ) AS page ${PAGE_OUTER}
+      UNION ALL
+      SELECT NULL, NULL, NULL, NULL, NULL, NULL, json_group_array(rowid), NULL FROM hit HAVING count(*) > ${hitLimit}
+      ORDER BY "createdAt" DESC, id DESC`;
+  if (hitsOrPageTexts.size >= HITS_OR_PAGE_TEXTS_MAX) hitsOrPageTexts.clear();
+  hitsOrPageTexts.set(key, text);
+  return text;
+}
+
 // Methods rather than closures made per call: a search's own work is small enough to feel them.
 class MatchedChunkReader {
   private readonly where: string;
@@ -115,21 +141,10 @@ class MatchedChunkReader {
     // reads them and, when they are all the hits there are, the page from them; else it answers
     // one row that lists them (its id null, the list in its text).
     const hitLimit = Math.max(Math.trunc(request.recentHitLimit), 1);
-    const rows = this.sqlite.getAllSync<CandidateRow | OverflowRow>(
-      `WITH hit AS MATERIALIZED (
-          SELECT rowid FROM agent_session_message_fts WHERE agent_session_message_fts MATCH ? ORDER BY rowid DESC LIMIT ${hitLimit + 1}
-        )
-        SELECT ${CANDIDATE_COLUMNS} FROM (
-          SELECT message.rowid AS pageRowid, message.created_at AS pageCreatedAt, message.id AS pageId
-          FROM hit CROSS JOIN agent_session_message AS message ON message.fts_rowid = hit.rowid
-          ${withSession ? sessionJoin : ''} ${where ? `${where} AND` : 'WHERE'} (SELECT count(*) FROM hit) <= ${hitLimit}
-          ${ORDER} ${this.limit}
-        ) AS page ${PAGE_OUTER}
-        UNION ALL
-        SELECT NULL, NULL, NULL, NULL, NULL, NULL, json_group_array(rowid), NULL FROM hit HAVING count(*) > ${hitLimit}
-        ORDER BY "createdAt" DESC, id DESC`,
-      [this.match, ...request.params],
-    );
+    const rows = this.sqlite.getAllSync<CandidateRow | OverflowRow>(hitsOrPageText(withSession, hitLimit, this.limit, where), [
+      this.match,
+      ...request.params,
+    ]);
     const overflow = rows.length === 1 && rows[0]!.id === null ? (rows[0] as OverflowRow) : undefined;
     if (!overflow) return rows as CandidateRow[];
     const hits = descending(JSON.parse(overflow.searchableText) as number[]);
