@@ -59,7 +59,9 @@ describe('ContentSearchService.search', () => {
         },
       ],
     });
-    expect((await service.search({ q: 'orphan' })).items[0]).not.toHaveProperty('agentName');
+    // The fields reach the view in this order, the absent ones left out.
+    expect(Object.keys(result.items[0]!)).toEqual(['createdAt', 'agentId', 'agentName', 'messageId', 'role', 'sessionId', 'sessionTitle', 'snippet']);
+    expect(Object.keys((await service.search({ q: 'orphan' })).items[0]!)).toEqual(['createdAt', 'agentId', 'messageId', 'role', 'sessionId', 'sessionTitle', 'snippet']);
   });
 
   it('pages with limit 2 and resumes with the third hit', async () => {

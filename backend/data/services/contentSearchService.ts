@@ -10,7 +10,7 @@ import type { SqliteValue } from '../db/sqliteConnection.ts';
 import { readCandidateChunk, type CandidateRow } from './contentSearchPage.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
-import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig } from './searchWithCursor.ts';
+import { buildFtsLikePattern, searchWithCursor, type SearchCursorConfig, type SearchPosition } from './searchWithCursor.ts';
 
 /** A term as an FTS5 phrase: quoted, inner quotes doubled, so it is never read as query syntax. */
 function ftsPhrase(term: string): string {
@@ -70,6 +70,28 @@ export interface ContentSearchOptions {
   recentHitLimit?: number;
 }
 
+function candidatePosition(row: CandidateRow): SearchPosition {
+  return { createdAt: Number(row.createdAt), id: row.id };
+}
+
+// System messages are scanned but never hit.
+function candidateSearchableText(row: CandidateRow): string {
+  return row.role === 'user' || row.role === 'assistant' ? row.searchableText : '';
+}
+
+function candidateHit(row: CandidateRow, match: { snippet: string }): { item: ContentSearchHit; sort: SearchPosition } {
+  const role = coerceSearchRole(row.role, SESSION_MESSAGE_SEARCH_ROLES);
+  // Fields added in this order, the optional ones only when present, without a spread per hit.
+  const item = { createdAt: timestampToISO(Number(row.createdAt)), agentId: row.agentId } as ContentSearchHit;
+  if (row.agentName !== null) item.agentName = row.agentName;
+  item.messageId = row.id;
+  if (role !== undefined) item.role = role;
+  item.sessionId = row.sessionId;
+  item.sessionTitle = row.sessionTitle ?? '';
+  item.snippet = match.snippet;
+  return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
+}
+
 export class ContentSearchService {
   constructor(private readonly options: ContentSearchOptions = {}) {}
 
@@ -91,6 +113,7 @@ export class ContentSearchService {
 
   async searchSessionMessages(search: SessionMessageSearch, signal?: AbortSignal): Promise<{ items: ContentSearchHit[]; nextCursor?: string }> {
     const sqlite = this.db().getSqlite();
+    const { recentHitLimit } = this.options;
     return searchWithCursor<CandidateRow, ContentSearchHit>({
       q: search.q,
       cursor: search.cursor,
@@ -98,7 +121,8 @@ export class ContentSearchService {
       createdAtFrom: search.createdAtFrom,
       limit: search.limit,
       signal,
-      fetchRows: async ({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) => {
+      // A method: the transpiler names an arrow here anew on every call.
+      async fetchRows({ chunkSize, createdAtFromMs, cursor, ftsConditions, likeConditions }) {
         // Hand-written text with bound parameters: rendering a query builder per chunk cost as
         // much as the database's own work on a selective search.
         const conditions: string[] = [];
@@ -130,26 +154,12 @@ export class ContentSearchService {
           params,
           filtersSession: search.agentId !== undefined,
           chunkSize,
-          recentHitLimit: this.options.recentHitLimit ?? Math.max(1000, 4 * chunkSize),
+          recentHitLimit: recentHitLimit ?? Math.max(1000, 4 * chunkSize),
         });
       },
-      getCursor: (row) => ({ createdAt: Number(row.createdAt), id: row.id }),
-      // System messages are scanned but never hit.
-      getSearchableText: (row) => (row.role === 'user' || row.role === 'assistant' ? row.searchableText : ''),
-      mapRow: (row, match) => {
-        const role = coerceSearchRole(row.role, SESSION_MESSAGE_SEARCH_ROLES);
-        const item: ContentSearchHit = {
-          createdAt: timestampToISO(Number(row.createdAt)),
-          agentId: row.agentId,
-          ...(row.agentName !== null ? { agentName: row.agentName } : {}),
-          messageId: row.id,
-          ...(role !== undefined ? { role } : {}),
-          sessionId: row.sessionId,
-          sessionTitle: row.sessionTitle ?? '',
-          snippet: match.snippet,
-        };
-        return { item, sort: { createdAt: Number(row.createdAt), id: row.id } };
-      },
+      getCursor: candidatePosition,
+      getSearchableText: candidateSearchableText,
+      mapRow: candidateHit,
     });
   }
 

@@ -138,6 +138,8 @@ describe('buildHitMatcher', () => {
     ['a term split by a tab', 'col\tumn', ['column']],
     ['terms after a long lead, case folded', `${'lead '.repeat(40)}Quantum\u2028LEDGER`, ['quantum', 'ledger']],
     ['one term missing', 'alpha beta', ['alpha', 'gamma']],
+    ['a whitespace run from the start of the text to just before the lead', `${' '.repeat(100)}${'b'.repeat(24)}needle`, ['needle']],
+    ['a whitespace run from just after the snippet to the end of the text', `needle${'a'.repeat(154)}${' '.repeat(100)}`, ['needle']],
   ])('%s', (_name, text, terms) => {
     expect(buildHitMatcher(terms, 'substring').snippetOf(text)).toBe(reference(text, terms));
   });
@@ -156,5 +158,23 @@ describe('buildHitMatcher', () => {
       expect(buildHitMatcher(terms, 'substring').snippetOf(text), JSON.stringify([text, terms])).toBe(expected);
     }
     expect(hits).toBeGreaterThan(50);
+  });
+
+  it('agrees with the reference on long texts whose whitespace runs reach the edges of the snippet', () => {
+    // Runs longer than the stretch first read around a match, at the text's ends and near the cut.
+    const pieces = ['needle', 'word ', 'x'.repeat(23), 'y'.repeat(60), ' ', '\n', ' '.repeat(70), '\t\n '.repeat(40), '\u3000', '数据库'];
+    const termSets = [['needle'], ['needle', 'x'], ['数据库'], ['word', 'y']];
+    let seed = 11;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const cuts = new Set<string>();
+    for (let i = 0; i < 2000; i += 1) {
+      const text = Array.from({ length: 1 + Math.floor(next() * 40) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
+      const terms = termSets[i % termSets.length]!;
+      const expected = reference(text, terms);
+      if (expected !== undefined) cuts.add(`${expected.startsWith('…')}${expected.endsWith('…')}`);
+      expect(buildHitMatcher(terms, 'substring').snippetOf(text), JSON.stringify([text, terms])).toBe(expected);
+    }
+    // Snippets with and without each ellipsis were all compared.
+    expect(cuts.size).toBe(4);
   });
 });

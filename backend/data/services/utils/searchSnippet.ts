@@ -196,15 +196,80 @@ export interface HitMatcher {
   snippetOf(text: string): string | undefined;
 }
 
+// Whitespace runs as `flatten` turns them into one space, left untrimmed.
+const collapse = (text: string) => text.replace(/\s{2,}|[^\S ]/g, ' ');
+
 /**
- * Tests a candidate and cuts its snippet in one pass over the collapsed text: a term without
- * whitespace occurs in a text exactly when it occurs in the text with its whitespace collapsed.
- * Terms with whitespace are still tested on the text as stored.
+ * `cutSnippet(flatten(text), …)` for a match at `at`, a non-whitespace unit of `text`, reading
+ * only the stretch the snippet shows. A piece cut from the text collapses as it would in the
+ * whole, except at its two ends: a run cut there is one space all the same, and only a run
+ * that reaches the end of the text is trimmed away. So each side is taken one unit longer than
+ * needed, and taken again wider until it holds that many or reaches the text's end.
+ */
+function snippetAround(text: string, at: number): string {
+  let lead: string;
+  let before: boolean;
+  for (let width = 2 * SNIPPET_LEAD; ; width *= 4) {
+    const from = Math.max(0, at - width);
+    const piece = collapse(text.slice(from, at));
+    if (from === 0) {
+      const flat = piece.trimStart();
+      lead = flat.slice(Math.max(0, flat.length - SNIPPET_LEAD));
+      before = flat.length > SNIPPET_LEAD;
+      break;
+    }
+    // Its first unit may stand for a run that the whole text trims; the rest are shown as is.
+    if (piece.length > SNIPPET_LEAD + 1) {
+      lead = piece.slice(piece.length - SNIPPET_LEAD);
+      before = true;
+      break;
+    }
+  }
+  const length = SNIPPET_LENGTH - lead.length;
+  let tail: string;
+  let after: boolean;
+  for (let width = length + SNIPPET_LEAD; ; width *= 4) {
+    const to = Math.min(text.length, at + width);
+    const piece = collapse(text.slice(at, to));
+    if (to === text.length) {
+      const flat = piece.trimEnd();
+      tail = flat.slice(0, length);
+      after = flat.length > length;
+      break;
+    }
+    if (piece.length > length + 1) {
+      tail = piece.slice(0, length);
+      after = true;
+      break;
+    }
+  }
+  return `${before ? '…' : ''}${lead}${tail}${after ? '…' : ''}`;
+}
+
+/**
+ * Tests a candidate and cuts its snippet in one pass: a term without whitespace occurs in a
+ * text exactly when it occurs in the text with its whitespace collapsed, in the same order, so
+ * its earliest match is found in the text as stored and only the stretch around it is
+ * collapsed. Terms with whitespace are tested on the text as stored, and placed on the
+ * collapsed text.
  */
 export function buildHitMatcher(terms: readonly string[], matchMode: SearchMatchMode): HitMatcher {
   const kept = terms.filter((term) => term !== '');
   const matchers = buildKeywordRegexes(kept, { matchMode });
   const spaced = kept.map((term) => /\s/.test(term));
+  if (kept.length > 0 && !spaced.includes(true)) {
+    return {
+      snippetOf(text) {
+        let first = -1;
+        for (const matcher of matchers) {
+          const found = text.search(matcher);
+          if (found === -1) return undefined;
+          if (first === -1 || found < first) first = found;
+        }
+        return snippetAround(text, first);
+      },
+    };
+  }
   return {
     snippetOf(text) {
       for (let i = 0; i < matchers.length; i += 1) {
