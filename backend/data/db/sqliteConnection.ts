@@ -22,9 +22,12 @@ export interface SqliteSurface {
 }
 
 // better-sqlite3 refuses booleans; the app's boolean columns hold 0 and 1.
+function convert(value: SqliteValue): unknown {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
 function bind(params: SqliteParams | undefined): unknown[] {
   if (params === undefined) return [];
-  const convert = (value: SqliteValue) => (typeof value === 'boolean' ? (value ? 1 : 0) : value);
   if (Array.isArray(params)) return params.map(convert);
   const named: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params as Record<string, SqliteValue>)) named[key] = convert(value);
