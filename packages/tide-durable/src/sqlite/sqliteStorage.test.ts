@@ -96,6 +96,37 @@ describe('SqliteStorage', () => {
     await reopened.close({});
   });
 
+  // A streamed delta skips reading the stored state back while nothing else wrote the file since.
+  it.each([
+    ['another connection writes a new version of the document', 'version transition requires a base', async () => {
+      const other = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+      await other.commit([{ type: 'document.change', id: 2, content: { version: 2, kind: 'base', value: { n: 0 } } }], {});
+      await other.close({});
+    }],
+    ['this connection drops the document outside the storage', 'Unknown document: 2', async () => {
+      await db.run('DELETE FROM document_revisions WHERE document_id = 2');
+      await db.run('DELETE FROM documents WHERE id = 2');
+    }],
+  ])('reads the stored state again after %s', async (_, refusal, meddle) => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});
+    await s.commit([delta(2)], {});
+    await s.commit([delta(2)], {});
+    await meddle();
+    await expect(s.commit([delta(2)], {})).rejects.toThrow(refusal);
+  });
+
+  it('keeps sequence numbers rising when two storages stream deltas in turn on one file', async () => {
+    const a = fixture.storage;
+    const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    await a.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
+    const seen: number[] = [];
+    for (const who of 'aabbbaab') seen.push(await (who === 'a' ? a : b).commit([delta(2)], {}));
+    expect(seen.every((seq, i) => i === 0 || seq > seen[i - 1]!)).toBe(true);
+    expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id = 2')).toBe(9);
+    await b.close({});
+  });
+
   it('purges one conversation with its records, its documents and the named session documents, and nothing else', async () => {
     const s = fixture.storage;
     const entry = (id: number, conversationId: number, text: string): Write => ({ type: 'entry', value: { id, conversationId, kind: 'tide.user', model: [{ role: 'user', content: text }] } } as Write);

@@ -111,7 +111,30 @@ function commitStatements(names: SqliteSchemaNames) {
     latestVersion: `SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1`,
     insertRevision: `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
     updateMeta: `UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`,
+    dataVersion: 'PRAGMA data_version',
+    totalChanges: 'SELECT total_changes() AS changes',
   };
+}
+
+/**
+ * What the stored counters and one document were after this storage's last commit. It holds while
+ * the file is untouched since: no other connection committed (data_version) and this connection
+ * changed no row outside that commit (total_changes).
+ */
+interface StoredHead {
+  dataVersion: number;
+  totalChanges: number;
+  nextId: number;
+  nextSeq: number;
+  /** A current document of that commit and the version of its newest revision. */
+  document: { id: Id; latest: number } | undefined;
+}
+
+/** The delta content of a list that only appends one delta to the given document. */
+function soleDelta(writes: readonly Write[], id: Id): (DocumentContent & { kind: 'delta' }) | undefined {
+  if (writes.length !== 1) return undefined;
+  const write = writes[0]!;
+  return write.type === 'document.change' && write.id === id && write.content.kind === 'delta' ? write.content : undefined;
 }
 
 /** Keeps the engine's records in the agent database; one commit is one database transaction. */
@@ -120,6 +143,7 @@ export class SqliteStorage implements HarnessStorage {
   private readonly sql: ReturnType<typeof commitStatements>;
   /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
   private seqs: { next: number; limit: number } | undefined;
+  private head: StoredHead | undefined;
 
   private constructor(
     private readonly db: AgentSqlConnection,
@@ -168,7 +192,29 @@ export class SqliteStorage implements HarnessStorage {
     const own = this.seqs;
     const sql = this.sql;
     const first = actions[0]?.id;
-    const taken = await this.db.transactionSync((tx) => {
+    const known = this.head;
+    const delta = known?.document ? soleDelta(writes, known.document.id) : undefined;
+    let taken: { s: Seq; limit: number; head: StoredHead };
+    try {
+      taken = await this.db.transactionSync((tx) => {
+      const dataVersion = tx.get<{ data_version: number }>(sql.dataVersion)!.data_version;
+      const untouched = known !== undefined && known.dataVersion === dataVersion && known.totalChanges === tx.get<{ changes: number }>(sql.totalChanges)!.changes;
+      if (untouched && delta && known.document!.latest === delta.version) {
+        // A streamed delta of the document the last commit wrote: nothing to read back.
+        const fresh = !own || own.limit !== known.nextSeq || own.next >= own.limit;
+        const s = fresh ? known.nextSeq : own.next;
+        const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
+        tx.run(sql.insertRevision, known.document!.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
+        if (fresh) tx.run(sql.updateMeta, String(known.nextId), limit);
+        const head: StoredHead = {
+          dataVersion,
+          totalChanges: tx.get<{ changes: number }>(sql.totalChanges)!.changes,
+          nextId: known.nextId,
+          nextSeq: fresh ? limit : known.nextSeq,
+          document: known.document,
+        };
+        return { s, limit, head };
+      }
       const meta =
         first === undefined ? tx.get<CommitHead>(sql.meta) : tx.get<CommitHead>(sql.metaAndDocument, first, first);
       if (!meta) throw new Error('Durable SQLite metadata is missing');
@@ -334,10 +380,23 @@ export class SqliteStorage implements HarnessStorage {
         }
       }
       const storedNextId = Number(meta.next_id);
-      if (fresh || candidate > storedNextId)
-        tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
-      return { s, limit };
+      const metaWritten = fresh || candidate > storedNextId;
+      if (metaWritten) tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
+      const kept = actions.find((action) => action.content && !action.copy && !action.retire);
+      const head: StoredHead = {
+        dataVersion,
+        totalChanges: tx.get<{ changes: number }>(sql.totalChanges)!.changes,
+        nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
+        nextSeq: metaWritten ? limit : meta.next_seq,
+        document: kept ? { id: kept.id, latest: kept.content!.version } : undefined,
+      };
+      return { s, limit, head };
     });
+    } catch (error) {
+      this.head = undefined;
+      throw error;
+    }
+    this.head = taken.head;
     this.seqs = { next: taken.s + 1, limit: taken.limit };
     if (candidate > this.nextId) this.nextId = candidate;
     return taken.s;
