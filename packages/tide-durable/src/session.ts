@@ -221,7 +221,8 @@ export class SessionImpl implements FailureLatch {
     }
     let seq: number;
     try {
-      seq = await this.guardedStorage.commit(writes, stripSignal(context));
+      const storageContext = stripSignal(context);
+      seq = this.guardedStorage.commitNow(writes, storageContext) ?? (await this.guardedStorage.commit(writes, storageContext));
     } catch (error) {
       tx.discard();
       throw error;

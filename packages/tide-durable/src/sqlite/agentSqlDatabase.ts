@@ -28,6 +28,10 @@ export interface AgentSqlConnection extends AgentSqlHandle {
   transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T>;
   /** A transaction whose body runs without yielding: no other work of the queue can interleave. */
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T>;
+  /** True while nothing is queued, so `transactionNow` may run. */
+  readonly idle?: boolean;
+  /** Runs a synchronous transaction at once, for a caller that saw the connection idle. */
+  transactionNow?<T>(body: (tx: AgentSqlSyncHandle) => T): T;
   close(): Promise<void>;
 }
 
@@ -239,6 +243,16 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       this.failure = new AggregateError([error, rollbackError], 'The Agent SQL transaction failed and could not be rolled back.');
       throw this.failure;
     }
+  }
+
+  get idle(): boolean {
+    return this.queued === 0 && !this.closing;
+  }
+
+  transactionNow<T>(body: (tx: AgentSqlSyncHandle) => T): T {
+    if (!this.idle) throw new Error('The Agent database has work queued; a transaction cannot run now.');
+    if (this.hasFailure) throw this.failure;
+    return this.runSync(body);
   }
 
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T> {

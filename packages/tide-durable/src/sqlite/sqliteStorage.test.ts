@@ -5,6 +5,7 @@ import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 import { defineDoc } from '../documents.ts';
 import { createSession } from '../session.ts';
+import { SessionFailed } from '../errors.ts';
 
 let fixture: Awaited<ReturnType<typeof openSqliteFixture>>;
 let db: AgentSqlDatabase;
@@ -114,6 +115,30 @@ describe('SqliteStorage', () => {
     await s.commit([delta(2)], {});
     await meddle();
     await expect(s.commit([delta(2)], {})).rejects.toThrow(refusal);
+  });
+
+  it('fails its session when the store refuses a streamed delta, and commits behind queued work in order', async () => {
+    const Live = defineDoc<{ text: string }>({ kind: 'test.stream', version: 1, scope: 'conversation', history: 'latest', fork: 'initial', initial: () => ({ text: '' }) });
+    const session = createSession(fixture.storage);
+    const conversation = await session.commit((tx) => tx.createRootConversation());
+    const append = (text: string) => session.commit(async (tx) => tx.appendText(await tx.doc(Live, conversation.id), 'text', text));
+    await append('a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = db.transaction(async (tx) => {
+      await gate;
+      await tx.run('UPDATE durable_metadata SET next_id = next_id');
+    });
+    let committed = false;
+    const behind = append('b').then(() => (committed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(committed).toBe(false);
+    release();
+    await Promise.all([held, behind]);
+    await db.run('DELETE FROM documents');
+    await expect(append('c')).rejects.toThrow(/^Unknown document: \d+$/);
+    await expect(session.failed).rejects.toBeInstanceOf(SessionFailed);
+    await expect(append('d')).rejects.toBeInstanceOf(SessionFailed);
   });
 
   it('keeps sequence numbers rising when two storages stream deltas in turn on one file', async () => {
