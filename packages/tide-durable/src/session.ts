@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { CommittedStateSource, CommittedWatch, ReplicatedState, RETIREMENT_OPERATIONS, type CommittedObserver } from './committedWatch.ts';
 import { BACKGROUND_CONTEXT, awaitWithContext, stripSignal, throwIfAborted, type CallContext } from './context.ts';
 import {
-  addressId,
   checkRecordScope,
   checkRecordVersion,
   materializeDocument,
@@ -59,6 +58,16 @@ interface LineMark {
   name: string;
 }
 const currentStep = new AsyncLocalStorage<LineMark>();
+const ignore = (): undefined => undefined;
+
+async function runMarked<T>(own: LineMark, step: () => Promise<T> | T): Promise<T> {
+  own.running = true;
+  try {
+    return await step();
+  } finally {
+    own.running = false;
+  }
+}
 
 /** The engine's one gate to its storage: commits and line reads run one at a time on a serial line. */
 export class SessionImpl implements FailureLatch {
@@ -111,6 +120,7 @@ export class SessionImpl implements FailureLatch {
         }
       },
       conversationCreated: (tx, record) => this.conversationCreated(tx, record),
+      touch: (id) => this.touch(id),
     };
   }
 
@@ -155,20 +165,8 @@ export class SessionImpl implements FailureLatch {
         new LineReentry(`Session line step "${mark.name}" awaited "${name}" of the same session; a step must not wait for the line`),
       );
     const own: LineMark = { session: this, running: false, name };
-    const run = () =>
-      currentStep.run(own, async () => {
-        own.running = true;
-        try {
-          return await step();
-        } finally {
-          own.running = false;
-        }
-      });
-    const result = this.tail.then(run);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = this.tail.then(() => currentStep.run(own, runMarked<T>, own, step));
+    this.tail = result.then(ignore, ignore);
     return result;
   }
 
@@ -209,7 +207,8 @@ export class SessionImpl implements FailureLatch {
     }
     let writes: Write[];
     try {
-      writes = await tx.settleSuccess();
+      const settled = tx.settleSuccess();
+      writes = Array.isArray(settled) ? settled : await settled;
     } catch (error) {
       this.sweep();
       throw error;
@@ -229,12 +228,11 @@ export class SessionImpl implements FailureLatch {
     }
     let documentChanges: DocumentChange[];
     try {
-      documentChanges = tx.adopt(seq);
+      documentChanges = tx.adopt(seq, this.internalListeners.size > 0 || this.commitListeners.size > 0);
     } catch (error) {
       this.fail(error);
       throw error;
     }
-    for (const change of documentChanges) this.touch(addressId(change.record));
     this.publish(seq, writes, documentChanges, context);
     this.sweep();
     return result;

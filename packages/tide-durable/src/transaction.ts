@@ -49,6 +49,8 @@ export interface TransactionHost {
   load(definition: AnyDocDefinition, addressId: string, address: DocumentAddress, context: CallContext): Promise<LiveDocument | undefined>;
   install(live: LiveDocument): void;
   evict(addressId: string, recordId: Id): void;
+  /** Marks a cached document as just used. */
+  touch(addressId: string): void;
   conversationCreated(tx: Transaction, record: ConversationRecord): void | Promise<void>;
 }
 
@@ -616,21 +618,46 @@ export class Transaction {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  async settleSuccess(): Promise<Write[]> {
+  /** The writes of the commit: at once when staging read nothing it must check against the store. */
+  settleSuccess(): Write[] | Promise<Write[]> {
     this.sealed = true;
-    if (this.pending.size > 0) {
-      this.dropDrafts();
-      await this.waitPending();
-      this.dropDrafts();
-      throw new Error('Session commit callback settled before its pending Tx operations');
-    }
+    if (this.pending.size > 0) return this.settleEarly();
     try {
       for (const slot of this.docSlots) if (slot.change) slot.prepared = slot.change.prepare();
-      return await this.assemble();
+      if (this.checksNothingStored()) return this.assembleDocuments();
     } catch (error) {
       this.dropDrafts();
       throw error;
     }
+    return this.assemble().catch((error: unknown) => {
+      this.dropDrafts();
+      throw error;
+    });
+  }
+
+  private async settleEarly(): Promise<never> {
+    this.dropDrafts();
+    await this.waitPending();
+    this.dropDrafts();
+    throw new Error('Session commit callback settled before its pending Tx operations');
+  }
+
+  /** No task, submission, owner or task-scope document whose stored state the settling must read. */
+  private checksNothingStored(): boolean {
+    if (this.taskSlots.size > 0 || this.submissionChanges.length > 0 || this.createdSubmissionIds.length > 0) return false;
+    for (const conversation of this.createdConversations.values()) if (conversation.owner) return false;
+    for (const slot of this.docSlots) if (slot.address.scope.kind === 'task') return false;
+    return true;
+  }
+
+  private assembleDocuments(): Write[] {
+    const plans = this.planDocuments();
+    for (const plan of plans) {
+      plan.published = plan.retire || plan.slot.target?.kind !== 'loaded' || plan.content !== undefined;
+      const scope = plan.record.scope;
+      if (plan.published && scope.kind === 'conversation') plan.conversationId = scope.conversationId;
+    }
+    return this.finishWrites(plans, this.recordWrites.slice());
   }
 
   async settleFailure(): Promise<void> {
@@ -644,7 +671,7 @@ export class Transaction {
     this.dropDrafts();
   }
 
-  private async assemble(): Promise<Write[]> {
+  private planDocuments(): DocPlan[] {
     // 1. plans
     const plans: DocPlan[] = [];
     for (const slot of this.docSlots) {
@@ -678,6 +705,11 @@ export class Transaction {
       if (scope.kind === 'conversation' && this.forkSourceConversations.has(scope.conversationId) && plan.record.fork === 'current')
         throw new Error(`Cannot fork conversation ${scope.conversationId} while changing its current-policy documents`);
     }
+    return plans;
+  }
+
+  private async assemble(): Promise<Write[]> {
+    const plans = this.planDocuments();
     // 3. owners
     const checkOwner = async (ownerId: Id, words: string) => {
       const owner = await this.currentTask(ownerId);
@@ -757,6 +789,11 @@ export class Transaction {
     const writes: Write[] = [...this.recordWrites];
     for (const id of [...this.createdSubmissionIds, ...changedStored]) writes.push({ type: 'submission', value: this.stagedSubmissions.get(id)! });
     for (const slot of this.taskSlots.values()) if (slot.staged) writes.push({ type: 'task', value: slot.staged.record });
+    return this.finishWrites(plans, writes);
+  }
+
+  /** Appends the document writes of the plans and keeps the plans for `adopt`. */
+  private finishWrites(plans: DocPlan[], writes: Write[]): Write[] {
     for (const plan of plans) {
       const content = plan.content;
       if (content?.type === 'document.change' && content.content.kind === 'delta' && plan.change?.definition?.checkpointWhen) {
@@ -772,8 +809,11 @@ export class Transaction {
     return writes;
   }
 
-  /** After the storage applied the commit: brings the cache up to date and lists the document changes. */
-  adopt(seq: Seq): DocumentChange[] {
+  /**
+   * After the storage applied the commit: brings the cache up to date and, when `describe` is set,
+   * lists the document changes.
+   */
+  adopt(seq: Seq, describe = true): DocumentChange[] {
     const changes: DocumentChange[] = [];
     for (const plan of this.plans) {
       const existed = plan.record.createdAt !== undefined;
@@ -794,22 +834,24 @@ export class Transaction {
         if (isNew && !plan.retire)
           this.host.install({ addressId: plan.slot.addressId, record, storedVersion: change.version, valueVersion: change.version, deltasSinceBase: 0, tracker: change.tracker });
       }
+      if (plan.retire && existed) this.host.evict(plan.slot.addressId, record.id);
+      if (!describe) continue;
       if (plan.retire) {
-        if (existed) this.host.evict(plan.slot.addressId, record.id);
         changes.push({ type: 'document', record, ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}), value: null, ops: [] });
       } else if (plan.content?.type === 'document.copy') {
         changes.push({ type: 'document.copy', record, ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}), source: plan.content.source });
       } else if (plan.published && change) {
-        changes.push({
-          type: 'document',
-          record,
-          ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}),
-          version: change.version,
-          value: change.prepared.value,
-          ops: target?.kind === 'loaded' ? change.prepared.ops : [],
-        });
+        const ops = target?.kind === 'loaded' ? change.prepared.ops : [];
+        changes.push(
+          plan.conversationId !== undefined
+            ? { type: 'document', record, conversationId: plan.conversationId, version: change.version, value: change.prepared.value, ops }
+            : { type: 'document', record, version: change.version, value: change.prepared.value, ops },
+        );
       }
     }
+    // Every changed document counts as used, once the cache holds what the commit made of it.
+    for (const plan of this.plans)
+      if (plan.retire || plan.content?.type === 'document.copy' || (plan.published && plan.change)) this.host.touch(plan.slot.addressId);
     return changes;
   }
 }
