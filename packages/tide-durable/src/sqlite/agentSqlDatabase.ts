@@ -19,7 +19,8 @@ export interface AgentSqlHandle {
 
 /** The same statements, answered at once; for bodies that never wait on anything else. */
 export interface AgentSqlSyncHandle {
-  run(sql: string, ...args: unknown[]): void;
+  /** Returns the number of rows the statement changed. */
+  run(sql: string, ...args: unknown[]): number;
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined;
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[];
 }
@@ -83,9 +84,9 @@ class SyncHandle implements AgentSqlSyncHandle {
     if (!this.open) throw new Error('The Agent SQL transaction has already settled.');
   }
 
-  run(sql: string, ...args: unknown[]): void {
+  run(sql: string, ...args: unknown[]): number {
     this.check();
-    this.connection.statement(sql).run(...bindArgs(args));
+    return this.connection.statement(sql).run(...bindArgs(args)).changes;
   }
 
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined {

@@ -226,18 +226,17 @@ export class SqliteStorage implements HarnessStorage {
     const known = this.head;
     const delta = known?.document ? soleDelta(writes, known.document.id) : undefined;
     const dataVersion = tx.get<{ data_version: number }>(sql.dataVersion)!.data_version;
-    const untouched =
-      known !== undefined && known.dataVersion === dataVersion && known.totalChanges === tx.get<{ changes: number }>(sql.totalChanges)!.changes;
-    if (untouched && delta && known.document!.latest === delta.version) {
+    const totalChanges = known !== undefined && known.dataVersion === dataVersion ? tx.get<{ changes: number }>(sql.totalChanges)!.changes : -1;
+    if (totalChanges === known?.totalChanges && delta && known.document!.latest === delta.version) {
       // A streamed delta of the document the last commit wrote: nothing to read back.
       const fresh = !own || own.limit !== known.nextSeq || own.next >= own.limit;
       const s = fresh ? known.nextSeq : own.next;
       const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
-      tx.run(sql.insertRevision, known.document!.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
-      if (fresh) tx.run(sql.updateMeta, String(known.nextId), limit);
+      let changed = tx.run(sql.insertRevision, known.document!.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
+      if (fresh) changed += tx.run(sql.updateMeta, String(known.nextId), limit);
       const head: StoredHead = {
         dataVersion,
-        totalChanges: tx.get<{ changes: number }>(sql.totalChanges)!.changes,
+        totalChanges: totalChanges + changed,
         nextId: known.nextId,
         nextSeq: fresh ? limit : known.nextSeq,
         document: known.document,
