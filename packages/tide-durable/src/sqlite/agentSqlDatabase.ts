@@ -23,6 +23,8 @@ export interface AgentSqlSyncHandle {
   run(sql: string, ...args: unknown[]): number;
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined;
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[];
+  /** The first column of the first row, without building a row object. */
+  value<V = unknown>(sql: string, ...args: unknown[]): V | undefined;
 }
 
 export interface AgentSqlConnection extends AgentSqlHandle {
@@ -98,6 +100,11 @@ class SyncHandle implements AgentSqlSyncHandle {
     this.check();
     return this.connection.statement(sql).all(...bindArgs(args)) as R[];
   }
+
+  value<V = unknown>(sql: string, ...args: unknown[]): V | undefined {
+    this.check();
+    return this.connection.pluckedStatement(sql).get(...bindArgs(args)) as V | undefined;
+  }
 }
 
 /**
@@ -112,6 +119,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private failure: unknown;
   private hasFailure = false;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly plucked = new Map<string, Database.Statement>();
   private begin: Database.Statement | undefined;
   private commitStatement: Database.Statement | undefined;
   private checkpointer: WalCheckpointer | undefined;
@@ -236,6 +244,17 @@ export class AgentSqlDatabase implements AgentSqlConnection {
     return this.prepare(sql);
   }
 
+  /** @internal The same, answering its first column; kept apart so the shared statements keep their rows. */
+  pluckedStatement(sql: string): Database.Statement {
+    let statement = this.plucked.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).pluck();
+      if (this.plucked.size > 100) this.plucked.clear();
+      this.plucked.set(sql, statement);
+    }
+    return statement;
+  }
+
   private rollbackAfter(error: unknown): void {
     try {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -311,6 +330,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       this.closing = queued.then(async () => {
         await this.checkpointer?.stop();
         this.statements.clear();
+        this.plucked.clear();
         this.begin = this.commitStatement = undefined;
         this.db.close();
       });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, Write } from '../records.ts';
 import { openSqliteFixture } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
@@ -95,6 +95,16 @@ describe('SqliteStorage', () => {
     const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
     expect(await reopened.commit([], {})).toBe(last + 2);
     await reopened.close({});
+  });
+
+  it('writes a streamed delta of the document it wrote last without reading the document or the counters back', async () => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});
+    await s.commit([delta(2)], {});
+    const statement = vi.spyOn(db, 'statement');
+    await s.commit([delta(2)], {});
+    expect(statement.mock.calls.map(([sql]) => sql).filter((sql) => /\b(documents|durable_metadata)\b/.test(sql))).toEqual([]);
+    expect(statement.mock.calls.map(([sql]) => sql)).toContain('INSERT INTO document_revisions (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)');
   });
 
   // A streamed delta skips reading the stored state back while nothing else wrote the file since.

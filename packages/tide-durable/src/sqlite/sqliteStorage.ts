@@ -114,7 +114,7 @@ function commitStatements(names: SqliteSchemaNames) {
     insertRevision: `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
     updateMeta: `UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`,
     dataVersion: 'PRAGMA data_version',
-    totalChanges: 'SELECT total_changes() AS changes',
+    totalChanges: 'SELECT total_changes()',
   };
 }
 
@@ -225,8 +225,8 @@ export class SqliteStorage implements HarnessStorage {
     const sql = this.sql;
     const known = this.head;
     const delta = known?.document ? soleDelta(writes, known.document.id) : undefined;
-    const dataVersion = tx.get<{ data_version: number }>(sql.dataVersion)!.data_version;
-    const totalChanges = known !== undefined && known.dataVersion === dataVersion ? tx.get<{ changes: number }>(sql.totalChanges)!.changes : -1;
+    const dataVersion = tx.value<number>(sql.dataVersion)!;
+    const totalChanges = known !== undefined && known.dataVersion === dataVersion ? tx.value<number>(sql.totalChanges)! : -1;
     if (totalChanges === known?.totalChanges && delta && known.document!.latest === delta.version) {
       // A streamed delta of the document the last commit wrote: nothing to read back.
       const fresh = !own || own.limit !== known.nextSeq || own.next >= own.limit;
@@ -417,7 +417,7 @@ export class SqliteStorage implements HarnessStorage {
     const kept = actions.find((action) => action.content && !action.copy && !action.retire);
     const head: StoredHead = {
       dataVersion,
-      totalChanges: tx.get<{ changes: number }>(sql.totalChanges)!.changes,
+      totalChanges: tx.value<number>(sql.totalChanges)!,
       nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
       nextSeq: metaWritten ? limit : meta.next_seq,
       document: kept ? { id: kept.id, latest: kept.content!.version } : undefined,
