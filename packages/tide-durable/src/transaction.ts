@@ -116,6 +116,13 @@ interface TaskSlot {
   staged?: { kind: 'create' | 'replace'; record: TaskRecord };
 }
 
+type SubmissionChange = { id: Id; change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] } };
+
+// Shared by every transaction that never writes the collection; read through read-only types only.
+const NO_ENTRIES: ReadonlyMap<never, never> = new Map<never, never>();
+const NO_MEMBERS: ReadonlySet<never> = new Set<never>();
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
 const SETTLED = 'Transaction has settled';
 const PAGE = 256;
 
@@ -127,15 +134,16 @@ function settledError(): Error {
 export class Transaction {
   private sealed = false;
   private tableWritten = false;
-  private readonly pending = new Set<Promise<unknown>>();
   private readonly recordWrites: Write[] = [];
-  private readonly createdConversations = new Map<Id, ConversationRecord>();
-  private readonly forkSourceConversations = new Set<Id>();
-  private readonly forkSourceDocuments = new Set<Id>();
-  private readonly taskSlots = new Map<Id, TaskSlot>();
-  private readonly stagedSubmissions = new Map<Id, SubmissionRecord>();
-  private readonly createdSubmissionIds: Id[] = [];
-  private readonly submissionChanges: { id: Id; change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] } }[] = [];
+  // Most commits stage one document and nothing else: the other collections are made when first written.
+  private pendingOps: Set<Promise<unknown>> | undefined;
+  private createdConversationMap: Map<Id, ConversationRecord> | undefined;
+  private forkSourceConversationSet: Set<Id> | undefined;
+  private forkSourceDocumentSet: Set<Id> | undefined;
+  private taskSlotMap: Map<Id, TaskSlot> | undefined;
+  private stagedSubmissionMap: Map<Id, SubmissionRecord> | undefined;
+  private createdSubmissionList: Id[] | undefined;
+  private submissionChangeList: SubmissionChange[] | undefined;
   private readonly docSlots: DocSlot[] = [];
   private readonly latestSlot = new Map<string, DocSlot>();
   private plans: DocPlan[] = [];
@@ -148,6 +156,31 @@ export class Transaction {
 
   // ---- bookkeeping
 
+  private get pending(): ReadonlySet<Promise<unknown>> {
+    return this.pendingOps ?? NO_MEMBERS;
+  }
+  private get createdConversations(): ReadonlyMap<Id, ConversationRecord> {
+    return this.createdConversationMap ?? NO_ENTRIES;
+  }
+  private get forkSourceConversations(): ReadonlySet<Id> {
+    return this.forkSourceConversationSet ?? NO_MEMBERS;
+  }
+  private get forkSourceDocuments(): ReadonlySet<Id> {
+    return this.forkSourceDocumentSet ?? NO_MEMBERS;
+  }
+  private get taskSlots(): ReadonlyMap<Id, TaskSlot> {
+    return this.taskSlotMap ?? NO_ENTRIES;
+  }
+  private get stagedSubmissions(): ReadonlyMap<Id, SubmissionRecord> {
+    return this.stagedSubmissionMap ?? NO_ENTRIES;
+  }
+  private get createdSubmissionIds(): readonly Id[] {
+    return this.createdSubmissionList ?? NO_ITEMS;
+  }
+  private get submissionChanges(): readonly SubmissionChange[] {
+    return this.submissionChangeList ?? NO_ITEMS;
+  }
+
   private track<T>(run: () => Promise<T>): Promise<T> {
     let promise: Promise<T>;
     try {
@@ -155,8 +188,8 @@ export class Transaction {
     } catch (error) {
       promise = Promise.reject(error);
     }
-    this.pending.add(promise);
-    const done = () => this.pending.delete(promise);
+    (this.pendingOps ??= new Set()).add(promise);
+    const done = () => this.pendingOps!.delete(promise);
     promise.then(done, done);
     return promise;
   }
@@ -181,7 +214,7 @@ export class Transaction {
 
   private taskSlot(id: Id): TaskSlot {
     let slot = this.taskSlots.get(id);
-    if (!slot) this.taskSlots.set(id, (slot = {}));
+    if (!slot) (this.taskSlotMap ??= new Map()).set(id, (slot = {}));
     return slot;
   }
 
@@ -328,11 +361,11 @@ export class Transaction {
         };
         this.docSlots.push(slot);
         this.latestSlot.set(slot.addressId, slot);
-        this.forkSourceDocuments.add(copy.source.id);
+        (this.forkSourceDocumentSet ??= new Set()).add(copy.source.id);
       }
-      this.forkSourceConversations.add(parent.conversationId);
+      (this.forkSourceConversationSet ??= new Set()).add(parent.conversationId);
     }
-    this.createdConversations.set(id, record);
+    (this.createdConversationMap ??= new Map()).set(id, record);
     this.recordWrites.push({ type: 'conversation', value: record });
     await this.host.conversationCreated(this, record);
     this.assertOpen();
@@ -440,20 +473,20 @@ export class Transaction {
       const id = await this.storage.mintId();
       this.assertOpen();
       const record = deepCopy({ ...fields, id }) as SubmissionRecord;
-      this.stagedSubmissions.set(id, record);
-      this.createdSubmissionIds.push(id);
+      (this.stagedSubmissionMap ??= new Map()).set(id, record);
+      (this.createdSubmissionList ??= []).push(id);
       return record;
     });
   }
 
   placeSubmission(id: Id, entry: Id): void {
     this.beginWrite();
-    this.submissionChanges.push({ id, change: { status: 'placed', entry } });
+    (this.submissionChangeList ??= []).push({ id, change: { status: 'placed', entry } });
   }
 
   settleSubmission(id: Id, change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] }): void {
     this.beginWrite();
-    this.submissionChanges.push({ id, change: deepCopy(change) });
+    (this.submissionChangeList ??= []).push({ id, change: deepCopy(change) });
   }
 
   // ---- documents
@@ -783,7 +816,7 @@ export class Transaction {
         next = deepCopy({ ...current, ...change });
       } else next = deepCopy({ ...current, ...change });
       if (!this.stagedSubmissions.has(id) && !this.createdSubmissionIds.includes(id)) changedStored.push(id);
-      this.stagedSubmissions.set(id, next);
+      (this.stagedSubmissionMap ??= new Map()).set(id, next);
     }
     // 8. the writes
     const writes: Write[] = [...this.recordWrites];
