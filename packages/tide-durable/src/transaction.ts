@@ -850,11 +850,20 @@ export class Transaction {
     const changes: DocumentChange[] = [];
     for (const plan of this.plans) {
       const existed = plan.record.createdAt !== undefined;
+      const change = plan.change;
+      const target = plan.slot.target;
+      if (!describe && existed && !plan.retire && target?.kind === 'loaded') {
+        // A change of a cached document nobody is told about: only the cache moves on.
+        if (change!.prepared.ops.length > 0) change!.tracker.adopt(change!.prepared);
+        else change!.prepared.abort();
+        const live = change!.live!;
+        if (live.storedVersion < change!.version) live.storedVersion = change!.version;
+        if (plan.content?.type === 'document.change') live.deltasSinceBase = plan.baseWritten ? 0 : live.deltasSinceBase + 1;
+        continue;
+      }
       const record: DocumentRecord = { ...plan.record };
       if (!existed) record.createdAt = seq;
       if (plan.retire) record.retiredAt = seq;
-      const change = plan.change;
-      const target = plan.slot.target;
       if (change) {
         const isNew = target?.kind === 'created';
         if ((isNew && !plan.retire) || (target?.kind === 'loaded' && change.prepared.ops.length > 0)) change.tracker.adopt(change.prepared);
