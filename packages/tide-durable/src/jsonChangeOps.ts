@@ -109,15 +109,25 @@ function locateParent(root: unknown, path: JsonPath, op: JsonChangeOp): { parent
 }
 
 interface AppendHint {
+  readonly key: string | number;
   readonly base: string;
   result: string;
-  readonly added: string[];
+  /** The appended texts, one or several. */
+  added: string | string[];
+  /** The hint of another key of the same container. */
+  readonly other: AppendHint | undefined;
 }
 
-// Texts grown through appendText, keyed by the draft object that holds them. Proving that a
-// long text only grew costs a comparison of its whole length; the hint lets the diff skip it.
-const appendHints = new WeakMap<object, Map<string | number, AppendHint>>();
+// Texts grown through appendText, keyed by the draft object that holds them (a short chain per
+// object, one link per key). Proving that a long text only grew costs a comparison of its whole
+// length; the hint lets the diff skip it.
+const appendHints = new WeakMap<object, AppendHint>();
 let appendCount = 0;
+
+function hintOf(first: AppendHint | undefined, key: string | number): AppendHint | undefined {
+  for (let hint = first; hint; hint = hint.other) if (hint.key === key) return hint;
+  return undefined;
+}
 
 /**
  * Appends to the text at `container[key]` of a draft and remembers the growth, so committing it
@@ -131,20 +141,20 @@ export function appendText(container: object, key: string | number, text: string
   const next = current + text;
   holder[key] = next;
   appendCount += 1;
-  let hints = appendHints.get(container);
-  if (!hints) appendHints.set(container, (hints = new Map()));
-  const hint = hints.get(key);
+  const first = appendHints.get(container);
+  const hint = hintOf(first, key);
   if (hint && hint.result === current) {
-    hint.added.push(text);
+    if (typeof hint.added === 'string') hint.added = [hint.added, text];
+    else hint.added.push(text);
     hint.result = next;
-  } else hints.set(key, { base: current, result: next, added: [text] });
+  } else appendHints.set(container, { key, base: current, result: next, added: text, other: first });
 }
 
-function hintedAppend(hints: Map<string | number, AppendHint>, key: string | number, before: string, after: string): string | undefined {
-  const hint = hints.get(key);
+function hintedAppend(first: AppendHint, key: string | number, before: string, after: string): string | undefined {
+  const hint = hintOf(first, key);
   // Identical strings compare by pointer, so both checks are constant time on the streaming path.
   if (!hint || hint.result !== after || hint.base !== before || before.length === 0) return undefined;
-  return hint.added.length === 1 ? hint.added[0] : hint.added.join('');
+  return typeof hint.added === 'string' ? hint.added : hint.added.join('');
 }
 
 /** The operations that lead from one JSON value to another, with "a"/"t" for growing texts and "p" for lists. */
