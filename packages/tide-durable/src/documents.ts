@@ -55,17 +55,17 @@ export interface ResolvedAddress {
 }
 
 // The last address id each plain definition resolved to: a streamed answer opens the same one on every delta.
-const lastAddressIds = new WeakMap<AnyDocDefinition, { kind: string; scope: DocScope; scopeId: Id | null; id: string }>();
+const lastAddressIds = new WeakMap<AnyDocDefinition, { kind: string; scope: DocScope; owner: Id | null; id: string }>();
 
 export function resolveAddress(definition: AnyDocDefinition, args: readonly unknown[]): ResolvedAddress {
   let next = 0;
   let scope: DocumentScope;
-  let scopeId: Id | null = null;
+  let owner: Id | null = null;
   if (definition.scope === 'session') scope = { kind: 'session' };
   else {
     const given = args[0];
     if (!isSafeWhole(given)) throw new ArgumentError(`Document ${definition.kind} requires a ${definition.scope} ID`);
-    scopeId = given;
+    owner = given;
     scope = definition.scope === 'conversation' ? { kind: 'conversation', conversationId: given } : { kind: 'task', taskId: given };
     next = 1;
   }
@@ -76,10 +76,10 @@ export function resolveAddress(definition: AnyDocDefinition, args: readonly unkn
   }
   const last = lastAddressIds.get(definition);
   // Kind and scope are compared too: nothing keeps a definition object from changing.
-  if (last && last.scopeId === scopeId && last.kind === definition.kind && last.scope === definition.scope)
+  if (last && last.owner === owner && last.kind === definition.kind && last.scope === definition.scope)
     return { address, id: last.id, nextArgument: next };
   const id = addressId(address);
-  lastAddressIds.set(definition, { kind: definition.kind, scope: definition.scope, scopeId, id });
+  lastAddressIds.set(definition, { kind: definition.kind, scope: definition.scope, owner, id });
   return { address, id, nextArgument: next };
 }
 

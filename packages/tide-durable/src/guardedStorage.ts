@@ -78,6 +78,7 @@ export class GuardedStorage implements HarnessStorage {
       throw error;
     }
   }
+
   mintId: HarnessStorage['mintId'] = () => this.guarded(undefined, () => this.storage.mintId());
   conversation: HarnessStorage['conversation'] = (id, context) => this.guarded(context, () => this.storage.conversation(id, context));
   scanConversations: HarnessStorage['scanConversations'] = (q, l, c, context) =>
