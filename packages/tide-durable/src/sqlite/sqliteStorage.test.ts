@@ -97,7 +97,7 @@ describe('SqliteStorage', () => {
     await reopened.close({});
   });
 
-  it('writes a streamed delta of the document it wrote last without reading the document or the counters back', async () => {
+  it('writes a streamed delta of the document it wrote last without reading the document or the counters back, and other commits pay no check for it', async () => {
     const s = fixture.storage;
     await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});
     await s.commit([delta(2)], {});
@@ -105,6 +105,10 @@ describe('SqliteStorage', () => {
     await s.commit([delta(2)], {});
     expect(statement.mock.calls.map(([sql]) => sql).filter((sql) => /\b(documents|durable_metadata)\b/.test(sql))).toEqual([]);
     expect(statement.mock.calls.map(([sql]) => sql)).toContain('INSERT INTO document_revisions (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)');
+    // a commit that writes no document content has nothing to keep for the next delta, so it checks nothing
+    const checks = vi.spyOn(db, 'pluckedStatement');
+    await s.commit([{ type: 'entry', value: { id: 40, conversationId: 1, kind: 'k' } }], {});
+    expect(checks).not.toHaveBeenCalled();
   });
 
   // A streamed delta skips reading the stored state back while nothing else wrote the file since.

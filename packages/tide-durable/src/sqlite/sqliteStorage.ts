@@ -97,7 +97,7 @@ function gatherActions(writes: readonly Write[]): SqlAction[] {
  */
 const SEQ_BLOCK = 1024;
 
-type Taken = { s: Seq; limit: number; head: StoredHead; candidate: number };
+type Taken = { s: Seq; limit: number; head: StoredHead | undefined; candidate: number };
 
 type CommitHead = { next_id: string; next_seq: number; record?: string | null; latest?: number | null };
 
@@ -129,7 +129,7 @@ interface StoredHead {
   nextId: number;
   nextSeq: number;
   /** A current document of that commit and the version of its newest revision. */
-  document: { id: Id; latest: number } | undefined;
+  document: { id: Id; latest: number };
 }
 
 /** The delta content of a list that only appends one delta to the given document. */
@@ -224,24 +224,26 @@ export class SqliteStorage implements HarnessStorage {
     const own = this.seqs;
     const sql = this.sql;
     const known = this.head;
-    const delta = known?.document ? soleDelta(writes, known.document.id) : undefined;
-    const dataVersion = tx.value<number>(sql.dataVersion)!;
-    const totalChanges = known !== undefined && known.dataVersion === dataVersion ? tx.value<number>(sql.totalChanges)! : -1;
-    if (totalChanges === known?.totalChanges && delta && known.document!.latest === delta.version) {
+    const delta = known ? soleDelta(writes, known.document.id) : undefined;
+    // Only a streamed delta can use what the last commit left; nothing else pays for checking it.
+    const dataVersion = delta ? tx.value<number>(sql.dataVersion)! : -1;
+    const totalChanges = delta && known!.dataVersion === dataVersion ? tx.value<number>(sql.totalChanges)! : -1;
+    if (delta && totalChanges === known!.totalChanges && known!.document.latest === delta.version) {
       // A streamed delta of the document the last commit wrote: nothing to read back.
-      const fresh = !own || own.limit !== known.nextSeq || own.next >= own.limit;
-      const s = fresh ? known.nextSeq : own.next;
+      const head = known!;
+      const fresh = !own || own.limit !== head.nextSeq || own.next >= own.limit;
+      const s = fresh ? head.nextSeq : own.next;
       const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
-      let changed = tx.run(sql.insertRevision, known.document!.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
-      if (fresh) changed += tx.run(sql.updateMeta, String(known.nextId), limit);
-      const head: StoredHead = {
+      let changed = tx.run(sql.insertRevision, head.document.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
+      if (fresh) changed += tx.run(sql.updateMeta, String(head.nextId), limit);
+      const next: StoredHead = {
         dataVersion,
         totalChanges: totalChanges + changed,
-        nextId: known.nextId,
-        nextSeq: fresh ? limit : known.nextSeq,
-        document: known.document,
+        nextId: head.nextId,
+        nextSeq: fresh ? limit : head.nextSeq,
+        document: head.document,
       };
-      return { s, limit, head, candidate: 0 };
+      return { s, limit, head: next, candidate: 0 };
     }
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
@@ -414,13 +416,14 @@ export class SqliteStorage implements HarnessStorage {
     const storedNextId = Number(meta.next_id);
     const metaWritten = fresh || candidate > storedNextId;
     if (metaWritten) tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
+    // A commit that wrote a document's content keeps what a streamed delta of it will need next.
     const kept = actions.find((action) => action.content && !action.copy && !action.retire);
-    const head: StoredHead = {
-      dataVersion,
+    const head: StoredHead | undefined = kept && {
+      dataVersion: dataVersion >= 0 ? dataVersion : tx.value<number>(sql.dataVersion)!,
       totalChanges: tx.value<number>(sql.totalChanges)!,
       nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
       nextSeq: metaWritten ? limit : meta.next_seq,
-      document: kept ? { id: kept.id, latest: kept.content!.version } : undefined,
+      document: { id: kept.id, latest: kept.content!.version },
     };
     return { s, limit, head, candidate };
   }
