@@ -54,22 +54,33 @@ export interface ResolvedAddress {
   nextArgument: number;
 }
 
+// The last address id each plain definition resolved to: a streamed answer opens the same one on every delta.
+const lastAddressIds = new WeakMap<AnyDocDefinition, { kind: string; scope: DocScope; owner: Id | null; id: string }>();
+
 export function resolveAddress(definition: AnyDocDefinition, args: readonly unknown[]): ResolvedAddress {
   let next = 0;
   let scope: DocumentScope;
+  let owner: Id | null = null;
   if (definition.scope === 'session') scope = { kind: 'session' };
   else {
-    const scopeId = args[0];
-    if (!isSafeWhole(scopeId)) throw new ArgumentError(`Document ${definition.kind} requires a ${definition.scope} ID`);
-    scope = definition.scope === 'conversation' ? { kind: 'conversation', conversationId: scopeId } : { kind: 'task', taskId: scopeId };
+    const given = args[0];
+    if (!isSafeWhole(given)) throw new ArgumentError(`Document ${definition.kind} requires a ${definition.scope} ID`);
+    owner = given;
+    scope = definition.scope === 'conversation' ? { kind: 'conversation', conversationId: given } : { kind: 'task', taskId: given };
     next = 1;
   }
   const address: DocumentAddress = { kind: definition.kind, scope };
   if (definition.family) {
     address.key = args[next];
-    next++;
+    return { address, id: addressId(address), nextArgument: next + 1 };
   }
-  return { address, id: addressId(address), nextArgument: next };
+  const last = lastAddressIds.get(definition);
+  // Kind and scope are compared too: nothing keeps a definition object from changing.
+  if (last && last.owner === owner && last.kind === definition.kind && last.scope === definition.scope)
+    return { address, id: last.id, nextArgument: next };
+  const id = addressId(address);
+  lastAddressIds.set(definition, { kind: definition.kind, scope: definition.scope, owner, id });
+  return { address, id, nextArgument: next };
 }
 
 export function scopeId(scope: DocumentScope): Id | null {

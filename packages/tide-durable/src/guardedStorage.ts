@@ -1,5 +1,6 @@
 import type { CallContext } from './context.ts';
 import { SessionFailed, StorageRequestError } from './errors.ts';
+import type { Seq, Write } from './records.ts';
 import type { HarnessStorage } from './storage.ts';
 
 /** What the guard needs of its session. */
@@ -56,6 +57,28 @@ export class GuardedStorage implements HarnessStorage {
   }
 
   commit: HarnessStorage['commit'] = (writes, context) => this.guarded(undefined, () => this.storage.commit(writes, context));
+
+  /** `commit` without a turn of the loop, under the same rules; `undefined` when the store cannot now. */
+  commitNow(writes: readonly Write[], context: CallContext): Seq | undefined {
+    const storage = this.storage;
+    if (!storage.commitNow) return undefined;
+    const before = this.failedError();
+    if (before) throw before;
+    if (this.closing) throw new Error('Session is closed');
+    try {
+      const seq = storage.commitNow(writes, context);
+      const after = this.failedError();
+      if (after) throw after;
+      return seq;
+    } catch (error) {
+      if (error instanceof SessionFailed && this.latch.failure) throw error;
+      const meanwhile = this.failedError();
+      if (meanwhile) throw meanwhile;
+      this.latch.fail(error);
+      throw error;
+    }
+  }
+
   mintId: HarnessStorage['mintId'] = () => this.guarded(undefined, () => this.storage.mintId());
   conversation: HarnessStorage['conversation'] = (id, context) => this.guarded(context, () => this.storage.conversation(id, context));
   scanConversations: HarnessStorage['scanConversations'] = (q, l, c, context) =>

@@ -110,6 +110,8 @@ describe('appendText', () => {
     ['replaced after the append', (s) => { appendText(s, 'text', 'ab'); s.text = 'other'; }, { text: 'other' }],
     ['grown again with += after the append', (s) => { appendText(s, 'text', 'ab'); s.text += 'cd'; }, { text: 'x'.repeat(5000) + 'abcd' }],
     ['reset before the append', (s) => { s.text = 'new'; appendText(s, 'text', '!'); }, { text: 'new!' }],
+    ['reset between two appends', (s) => { appendText(s, 'text', 'ab'); s.text = 'new'; appendText(s, 'text', '!'); }, { text: 'new!' }],
+    ['appended beside a second text of the same object', (s) => { const part = s.parts[0]!; appendText(part, 'text', '1'); (part as { note?: string }).note = 'n'; appendText(part, 'note' as 'text', '2'); appendText(part, 'text', '3'); }, { parts: [{ text: 'one13', note: 'n2' } as { text: string }] }],
   ])('gives ops that reproduce the draft when the text was %s', (_name, edit, expected) => {
     const tracker = start();
     const change = tracker.beginChange();

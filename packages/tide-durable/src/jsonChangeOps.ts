@@ -109,15 +109,25 @@ function locateParent(root: unknown, path: JsonPath, op: JsonChangeOp): { parent
 }
 
 interface AppendHint {
+  readonly key: string | number;
   readonly base: string;
   result: string;
-  readonly added: string[];
+  /** The appended texts, one or several. */
+  added: string | string[];
+  /** The hint of another key of the same container. */
+  readonly other: AppendHint | undefined;
 }
 
-// Texts grown through appendText, keyed by the draft object that holds them. Proving that a
-// long text only grew costs a comparison of its whole length; the hint lets the diff skip it.
-const appendHints = new WeakMap<object, Map<string | number, AppendHint>>();
+// Texts grown through appendText, keyed by the draft object that holds them (a short chain per
+// object, one link per key). Proving that a long text only grew costs a comparison of its whole
+// length; the hint lets the diff skip it.
+const appendHints = new WeakMap<object, AppendHint>();
 let appendCount = 0;
+
+function hintOf(first: AppendHint | undefined, key: string | number): AppendHint | undefined {
+  for (let hint = first; hint; hint = hint.other) if (hint.key === key) return hint;
+  return undefined;
+}
 
 /**
  * Appends to the text at `container[key]` of a draft and remembers the growth, so committing it
@@ -131,44 +141,44 @@ export function appendText(container: object, key: string | number, text: string
   const next = current + text;
   holder[key] = next;
   appendCount += 1;
-  let hints = appendHints.get(container);
-  if (!hints) appendHints.set(container, (hints = new Map()));
-  const hint = hints.get(key);
+  const first = appendHints.get(container);
+  const hint = hintOf(first, key);
   if (hint && hint.result === current) {
-    hint.added.push(text);
+    if (typeof hint.added === 'string') hint.added = [hint.added, text];
+    else hint.added.push(text);
     hint.result = next;
-  } else hints.set(key, { base: current, result: next, added: [text] });
+  } else appendHints.set(container, { key, base: current, result: next, added: text, other: first });
 }
 
-// A prepared value is a copy of the draft; its objects take over the draft's hints.
-function carryHints(draft: unknown, copy: unknown): void {
-  if (draft === null || typeof draft !== 'object' || copy === null || typeof copy !== 'object') return;
-  const hints = appendHints.get(draft);
-  if (hints) appendHints.set(copy, hints);
-  if (Array.isArray(draft)) {
-    const list = copy as unknown[];
-    for (let i = 0; i < draft.length && i < list.length; i++) carryHints(draft[i], list[i]);
-    return;
-  }
-  for (const key of Object.keys(copy)) carryHints((draft as Record<string, unknown>)[key], (copy as Record<string, unknown>)[key]);
-}
-
-function hintedAppend(container: object, key: string | number, before: string, after: string): string | undefined {
-  const hint = appendHints.get(container)?.get(key);
+function hintedAppend(first: AppendHint, key: string | number, before: string, after: string): string | undefined {
+  const hint = hintOf(first, key);
   // Identical strings compare by pointer, so both checks are constant time on the streaming path.
   if (!hint || hint.result !== after || hint.base !== before || before.length === 0) return undefined;
-  return hint.added.length === 1 ? hint.added[0] : hint.added.join('');
+  return typeof hint.added === 'string' ? hint.added : hint.added.join('');
 }
 
 /** The operations that lead from one JSON value to another, with "a"/"t" for growing texts and "p" for lists. */
 export function diffJson(before: unknown, after: unknown): JsonChangeOp[] {
+  return diffWithDraft(before, after, undefined);
+}
+
+/**
+ * The same, for `after` copied from a draft: where the draft's texts grew through appendText, the
+ * appended part is taken from the draft's hints instead of comparing the whole text. The draft is
+ * walked beside `after`, which has its shape.
+ */
+function diffWithDraft(before: unknown, after: unknown, draft: unknown): JsonChangeOp[] {
   const ops: JsonChangeOp[] = [];
   if (!sameKind(before, after)) {
     ops.push(['r', deepCopy(after)]);
     return ops;
   }
-  diffInto(before, after, [], ops);
+  diffInto(before, after, [], ops, draft);
   return ops;
+}
+
+function child(draft: unknown, key: string | number): unknown {
+  return draft !== null && typeof draft === 'object' ? (draft as Record<string | number, unknown>)[key] : undefined;
 }
 
 function sameKind(a: unknown, b: unknown): boolean {
@@ -178,7 +188,7 @@ function sameKind(a: unknown, b: unknown): boolean {
   return typeof a === typeof b;
 }
 
-function diffInto(before: unknown, after: unknown, path: (string | number)[], ops: JsonChangeOp[]): void {
+function diffInto(before: unknown, after: unknown, path: (string | number)[], ops: JsonChangeOp[], draft: unknown): void {
   if (before === after) return;
   if (!sameKind(before, after)) {
     ops.push(path.length === 0 ? ['r', deepCopy(after)] : ['s', [...path], deepCopy(after)]);
@@ -189,12 +199,13 @@ function diffInto(before: unknown, after: unknown, path: (string | number)[], op
     return;
   }
   if (Array.isArray(before)) {
-    diffArray(before, after as unknown[], path, ops);
+    diffArray(before, after as unknown[], path, ops, draft);
     return;
   }
   if (before !== null && typeof before === 'object') {
     const a = before as Record<string, unknown>;
     const b = after as Record<string, unknown>;
+    const hints = draft !== null && typeof draft === 'object' ? appendHints.get(draft) : undefined;
     for (const key of Object.keys(a)) {
       if (a[key] !== undefined && (b[key] === undefined || !Object.prototype.hasOwnProperty.call(b, key)))
         ops.push(['d', [...path, key]]);
@@ -204,11 +215,11 @@ function diffInto(before: unknown, after: unknown, path: (string | number)[], op
       if (next === undefined || typeof next === 'function') continue;
       const prior = a[key];
       if (prior === undefined || !Object.prototype.hasOwnProperty.call(a, key)) ops.push(['s', [...path, key], deepCopy(next)]);
-      else if (typeof prior === 'string' && typeof next === 'string' && prior !== next && appendHints.has(b)) {
-        const added = hintedAppend(b, key, prior, next);
+      else if (typeof prior === 'string' && typeof next === 'string' && prior !== next && hints) {
+        const added = hintedAppend(hints, key, prior, next);
         if (added !== undefined) ops.push(['a', [...path, key], added]);
         else diffString(prior, next, [...path, key], ops);
-      } else diffInto(prior, next, [...path, key], ops);
+      } else diffInto(prior, next, [...path, key], ops, child(draft, key));
     }
     return;
   }
@@ -255,7 +266,7 @@ function slidingTrim(before: string, after: string): number | undefined {
   return undefined;
 }
 
-function diffArray(before: unknown[], after: unknown[], path: (string | number)[], ops: JsonChangeOp[]): void {
+function diffArray(before: unknown[], after: unknown[], path: (string | number)[], ops: JsonChangeOp[], draft: unknown): void {
   const min = Math.min(before.length, after.length);
   let prefix = 0;
   while (prefix < min && (before[prefix] === after[prefix] || jsonEqual(before[prefix], after[prefix]))) prefix++;
@@ -272,7 +283,7 @@ function diffArray(before: unknown[], after: unknown[], path: (string | number)[
   if (beforeMid === afterMid || suffix === 0) {
     // Items that stand at the same place are diffed in place; the rest is appended or cut.
     const common = Math.min(beforeMid, afterMid);
-    for (let i = prefix; i < prefix + common; i++) diffInto(before[i], after[i], [...path, i], ops);
+    for (let i = prefix; i < prefix + common; i++) diffInto(before[i], after[i], [...path, i], ops, child(draft, i));
     if (afterMid > beforeMid) {
       ops.push(['p', [...path], before.length, 0, after.slice(prefix + common).map((v) => deepCopy(v))]);
     } else if (beforeMid > afterMid) {
@@ -313,8 +324,7 @@ class OpenChange<T> implements JsonChange<T> {
   prepare(): PreparedChange<T> {
     if (this.settled) throw new Error('This change is already settled');
     const value = deepCopy(this.state);
-    if (appendCount !== this.appendsAtBegin) carryHints(this.state, value);
-    return new Prepared(this, value, diffJson(this.base, value));
+    return new Prepared(this, value, diffWithDraft(this.base, value, appendCount !== this.appendsAtBegin ? this.state : undefined));
   }
 
   abort(): void {

@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { CommittedStateSource, CommittedWatch, ReplicatedState, RETIREMENT_OPERATIONS, type CommittedObserver } from './committedWatch.ts';
 import { BACKGROUND_CONTEXT, awaitWithContext, stripSignal, throwIfAborted, type CallContext } from './context.ts';
 import {
-  addressId,
   checkRecordScope,
   checkRecordVersion,
   materializeDocument,
@@ -59,6 +58,26 @@ interface LineMark {
   name: string;
 }
 const currentStep = new AsyncLocalStorage<LineMark>();
+const ignore = (): undefined => undefined;
+
+function commitStep<T>(
+  session: SessionImpl,
+  own: LineMark,
+  fn: (tx: Transaction) => T | Promise<T>,
+  context: CallContext,
+  scope: CommitScope | undefined,
+): Promise<T> {
+  return session.runCommit(own, fn, context, scope);
+}
+
+async function runMarked<T>(own: LineMark, step: () => Promise<T> | T): Promise<T> {
+  own.running = true;
+  try {
+    return await step();
+  } finally {
+    own.running = false;
+  }
+}
 
 /** The engine's one gate to its storage: commits and line reads run one at a time on a serial line. */
 export class SessionImpl implements FailureLatch {
@@ -111,6 +130,7 @@ export class SessionImpl implements FailureLatch {
         }
       },
       conversationCreated: (tx, record) => this.conversationCreated(tx, record),
+      touch: (id) => this.touch(id),
     };
   }
 
@@ -149,26 +169,24 @@ export class SessionImpl implements FailureLatch {
 
   /** Queues a step behind every step already queued; a failed step never stops the line. */
   private enqueue<T>(name: string, step: () => Promise<T> | T): Promise<T> {
+    const reentry = this.reentry(name);
+    if (reentry) return reentry;
+    const own: LineMark = { session: this, running: false, name };
+    return this.queue(() => currentStep.run(own, runMarked<T>, own, step));
+  }
+
+  private reentry(name: string): Promise<never> | undefined {
     const mark = currentStep.getStore();
     if (mark && mark.session === this && mark.running)
       return Promise.reject(
         new LineReentry(`Session line step "${mark.name}" awaited "${name}" of the same session; a step must not wait for the line`),
       );
-    const own: LineMark = { session: this, running: false, name };
-    const run = () =>
-      currentStep.run(own, async () => {
-        own.running = true;
-        try {
-          return await step();
-        } finally {
-          own.running = false;
-        }
-      });
+    return undefined;
+  }
+
+  private queue<T>(run: () => Promise<T>): Promise<T> {
     const result = this.tail.then(run);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = result.then(ignore, ignore);
     return result;
   }
 
@@ -191,52 +209,63 @@ export class SessionImpl implements FailureLatch {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue('commit', () => this.runCommit(fn, context, scope));
+    const reentry = this.reentry('commit');
+    if (reentry) return reentry;
+    // The commit step marks itself running, so it needs no wrapper of its own on the line.
+    const own: LineMark = { session: this, running: false, name: 'commit' };
+    return this.queue(() => currentStep.run(own, commitStep<T>, this, own, fn, context, scope));
   }
 
-  private async runCommit<T>(fn: (tx: Transaction) => T | Promise<T>, context: CallContext, scope: CommitScope | undefined): Promise<T> {
-    this.checkHealth();
-    throwIfAborted(context);
-    const tx = new Transaction(this.host, context, scope);
-    let result: T;
+  /** @internal The commit step on the line; `own` is its mark while it runs. */
+  async runCommit<T>(own: LineMark, fn: (tx: Transaction) => T | Promise<T>, context: CallContext, scope: CommitScope | undefined): Promise<T> {
+    own.running = true;
     try {
-      result = await fn(tx);
       this.checkHealth();
-    } catch (error) {
-      await tx.settleFailure();
-      this.sweep();
-      throw error;
-    }
-    let writes: Write[];
-    try {
-      writes = await tx.settleSuccess();
-    } catch (error) {
-      this.sweep();
-      throw error;
-    }
-    if (writes.length === 0) {
-      tx.discard();
+      throwIfAborted(context);
+      const tx = new Transaction(this.host, context, scope);
+      let result: T;
+      try {
+        result = await fn(tx);
+        this.checkHealth();
+      } catch (error) {
+        await tx.settleFailure();
+        this.sweep();
+        throw error;
+      }
+      let writes: Write[];
+      try {
+        const settled = tx.settleSuccess();
+        writes = Array.isArray(settled) ? settled : await settled;
+      } catch (error) {
+        this.sweep();
+        throw error;
+      }
+      if (writes.length === 0) {
+        tx.discard();
+        this.sweep();
+        return result;
+      }
+      let seq: number;
+      try {
+        const storageContext = stripSignal(context);
+        seq = this.guardedStorage.commitNow(writes, storageContext) ?? (await this.guardedStorage.commit(writes, storageContext));
+      } catch (error) {
+        tx.discard();
+        throw error;
+      }
+      let documentChanges: DocumentChange[];
+      try {
+        documentChanges = tx.adopt(seq, this.internalListeners.size > 0 || this.commitListeners.size > 0);
+      } catch (error) {
+        this.fail(error);
+        throw error;
+      }
+      this.publish(seq, writes, documentChanges, context);
       this.sweep();
       return result;
+    } finally {
+      own.running = false;
     }
-    let seq: number;
-    try {
-      seq = await this.guardedStorage.commit(writes, stripSignal(context));
-    } catch (error) {
-      tx.discard();
-      throw error;
-    }
-    let documentChanges: DocumentChange[];
-    try {
-      documentChanges = tx.adopt(seq);
-    } catch (error) {
-      this.fail(error);
-      throw error;
-    }
-    for (const change of documentChanges) this.touch(addressId(change.record));
-    this.publish(seq, writes, documentChanges, context);
-    this.sweep();
-    return result;
   }
 
   readOnLine<T>(fn: () => T | Promise<T>): Promise<T> {

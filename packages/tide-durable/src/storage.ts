@@ -70,6 +70,11 @@ export interface StoredDocument {
 /** Where the engine's records live; every result is a copy the caller may keep. */
 export interface HarnessStorage {
   commit(writes: readonly Write[], context: CallContext): Promise<Seq>;
+  /**
+   * The same commit done before returning, for a store that can; `undefined` when it cannot right
+   * now and did nothing, so the caller takes `commit`.
+   */
+  commitNow?(writes: readonly Write[], context: CallContext): Seq | undefined;
   mintId(): Promise<Id>;
   conversation(id: Id, context: CallContext): Promise<ConversationRecord | undefined>;
   scanConversations(query: ConversationQuery, limit: number, cursor: Cursor | undefined, context: CallContext): Promise<Page<ConversationRecord>>;

@@ -49,6 +49,8 @@ export interface TransactionHost {
   load(definition: AnyDocDefinition, addressId: string, address: DocumentAddress, context: CallContext): Promise<LiveDocument | undefined>;
   install(live: LiveDocument): void;
   evict(addressId: string, recordId: Id): void;
+  /** Marks a cached document as just used. */
+  touch(addressId: string): void;
   conversationCreated(tx: Transaction, record: ConversationRecord): void | Promise<void>;
 }
 
@@ -114,6 +116,13 @@ interface TaskSlot {
   staged?: { kind: 'create' | 'replace'; record: TaskRecord };
 }
 
+type SubmissionChange = { id: Id; change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] } };
+
+// Shared by every transaction that never writes the collection; read through read-only types only.
+const NO_ENTRIES: ReadonlyMap<never, never> = new Map<never, never>();
+const NO_MEMBERS: ReadonlySet<never> = new Set<never>();
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
 const SETTLED = 'Transaction has settled';
 const PAGE = 256;
 
@@ -125,15 +134,16 @@ function settledError(): Error {
 export class Transaction {
   private sealed = false;
   private tableWritten = false;
-  private readonly pending = new Set<Promise<unknown>>();
   private readonly recordWrites: Write[] = [];
-  private readonly createdConversations = new Map<Id, ConversationRecord>();
-  private readonly forkSourceConversations = new Set<Id>();
-  private readonly forkSourceDocuments = new Set<Id>();
-  private readonly taskSlots = new Map<Id, TaskSlot>();
-  private readonly stagedSubmissions = new Map<Id, SubmissionRecord>();
-  private readonly createdSubmissionIds: Id[] = [];
-  private readonly submissionChanges: { id: Id; change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] } }[] = [];
+  // Most commits stage one document and nothing else: the other collections are made when first written.
+  private pendingOps: Set<Promise<unknown>> | undefined;
+  private createdConversationMap: Map<Id, ConversationRecord> | undefined;
+  private forkSourceConversationSet: Set<Id> | undefined;
+  private forkSourceDocumentSet: Set<Id> | undefined;
+  private taskSlotMap: Map<Id, TaskSlot> | undefined;
+  private stagedSubmissionMap: Map<Id, SubmissionRecord> | undefined;
+  private createdSubmissionList: Id[] | undefined;
+  private submissionChangeList: SubmissionChange[] | undefined;
   private readonly docSlots: DocSlot[] = [];
   private readonly latestSlot = new Map<string, DocSlot>();
   private plans: DocPlan[] = [];
@@ -146,6 +156,31 @@ export class Transaction {
 
   // ---- bookkeeping
 
+  private get pending(): ReadonlySet<Promise<unknown>> {
+    return this.pendingOps ?? NO_MEMBERS;
+  }
+  private get createdConversations(): ReadonlyMap<Id, ConversationRecord> {
+    return this.createdConversationMap ?? NO_ENTRIES;
+  }
+  private get forkSourceConversations(): ReadonlySet<Id> {
+    return this.forkSourceConversationSet ?? NO_MEMBERS;
+  }
+  private get forkSourceDocuments(): ReadonlySet<Id> {
+    return this.forkSourceDocumentSet ?? NO_MEMBERS;
+  }
+  private get taskSlots(): ReadonlyMap<Id, TaskSlot> {
+    return this.taskSlotMap ?? NO_ENTRIES;
+  }
+  private get stagedSubmissions(): ReadonlyMap<Id, SubmissionRecord> {
+    return this.stagedSubmissionMap ?? NO_ENTRIES;
+  }
+  private get createdSubmissionIds(): readonly Id[] {
+    return this.createdSubmissionList ?? NO_ITEMS;
+  }
+  private get submissionChanges(): readonly SubmissionChange[] {
+    return this.submissionChangeList ?? NO_ITEMS;
+  }
+
   private track<T>(run: () => Promise<T>): Promise<T> {
     let promise: Promise<T>;
     try {
@@ -153,8 +188,8 @@ export class Transaction {
     } catch (error) {
       promise = Promise.reject(error);
     }
-    this.pending.add(promise);
-    const done = () => this.pending.delete(promise);
+    (this.pendingOps ??= new Set()).add(promise);
+    const done = () => this.pendingOps!.delete(promise);
     promise.then(done, done);
     return promise;
   }
@@ -179,7 +214,7 @@ export class Transaction {
 
   private taskSlot(id: Id): TaskSlot {
     let slot = this.taskSlots.get(id);
-    if (!slot) this.taskSlots.set(id, (slot = {}));
+    if (!slot) (this.taskSlotMap ??= new Map()).set(id, (slot = {}));
     return slot;
   }
 
@@ -326,11 +361,11 @@ export class Transaction {
         };
         this.docSlots.push(slot);
         this.latestSlot.set(slot.addressId, slot);
-        this.forkSourceDocuments.add(copy.source.id);
+        (this.forkSourceDocumentSet ??= new Set()).add(copy.source.id);
       }
-      this.forkSourceConversations.add(parent.conversationId);
+      (this.forkSourceConversationSet ??= new Set()).add(parent.conversationId);
     }
-    this.createdConversations.set(id, record);
+    (this.createdConversationMap ??= new Map()).set(id, record);
     this.recordWrites.push({ type: 'conversation', value: record });
     await this.host.conversationCreated(this, record);
     this.assertOpen();
@@ -438,20 +473,20 @@ export class Transaction {
       const id = await this.storage.mintId();
       this.assertOpen();
       const record = deepCopy({ ...fields, id }) as SubmissionRecord;
-      this.stagedSubmissions.set(id, record);
-      this.createdSubmissionIds.push(id);
+      (this.stagedSubmissionMap ??= new Map()).set(id, record);
+      (this.createdSubmissionList ??= []).push(id);
       return record;
     });
   }
 
   placeSubmission(id: Id, entry: Id): void {
     this.beginWrite();
-    this.submissionChanges.push({ id, change: { status: 'placed', entry } });
+    (this.submissionChangeList ??= []).push({ id, change: { status: 'placed', entry } });
   }
 
   settleSubmission(id: Id, change: Partial<SubmissionRecord> & { status: SubmissionRecord['status'] }): void {
     this.beginWrite();
-    this.submissionChanges.push({ id, change: deepCopy(change) });
+    (this.submissionChangeList ??= []).push({ id, change: deepCopy(change) });
   }
 
   // ---- documents
@@ -616,21 +651,46 @@ export class Transaction {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  async settleSuccess(): Promise<Write[]> {
+  /** The writes of the commit: at once when staging read nothing it must check against the store. */
+  settleSuccess(): Write[] | Promise<Write[]> {
     this.sealed = true;
-    if (this.pending.size > 0) {
-      this.dropDrafts();
-      await this.waitPending();
-      this.dropDrafts();
-      throw new Error('Session commit callback settled before its pending Tx operations');
-    }
+    if (this.pending.size > 0) return this.settleEarly();
     try {
       for (const slot of this.docSlots) if (slot.change) slot.prepared = slot.change.prepare();
-      return await this.assemble();
+      if (this.checksNothingStored()) return this.assembleDocuments();
     } catch (error) {
       this.dropDrafts();
       throw error;
     }
+    return this.assemble().catch((error: unknown) => {
+      this.dropDrafts();
+      throw error;
+    });
+  }
+
+  private async settleEarly(): Promise<never> {
+    this.dropDrafts();
+    await this.waitPending();
+    this.dropDrafts();
+    throw new Error('Session commit callback settled before its pending Tx operations');
+  }
+
+  /** No task, submission, owner or task-scope document whose stored state the settling must read. */
+  private checksNothingStored(): boolean {
+    if (this.taskSlots.size > 0 || this.submissionChanges.length > 0 || this.createdSubmissionIds.length > 0) return false;
+    for (const conversation of this.createdConversations.values()) if (conversation.owner) return false;
+    for (const slot of this.docSlots) if (slot.address.scope.kind === 'task') return false;
+    return true;
+  }
+
+  private assembleDocuments(): Write[] {
+    const plans = this.planDocuments();
+    for (const plan of plans) {
+      plan.published = plan.retire || plan.slot.target?.kind !== 'loaded' || plan.content !== undefined;
+      const scope = plan.record.scope;
+      if (plan.published && scope.kind === 'conversation') plan.conversationId = scope.conversationId;
+    }
+    return this.finishWrites(plans, this.recordWrites.slice());
   }
 
   async settleFailure(): Promise<void> {
@@ -644,7 +704,7 @@ export class Transaction {
     this.dropDrafts();
   }
 
-  private async assemble(): Promise<Write[]> {
+  private planDocuments(): DocPlan[] {
     // 1. plans
     const plans: DocPlan[] = [];
     for (const slot of this.docSlots) {
@@ -678,6 +738,11 @@ export class Transaction {
       if (scope.kind === 'conversation' && this.forkSourceConversations.has(scope.conversationId) && plan.record.fork === 'current')
         throw new Error(`Cannot fork conversation ${scope.conversationId} while changing its current-policy documents`);
     }
+    return plans;
+  }
+
+  private async assemble(): Promise<Write[]> {
+    const plans = this.planDocuments();
     // 3. owners
     const checkOwner = async (ownerId: Id, words: string) => {
       const owner = await this.currentTask(ownerId);
@@ -751,12 +816,17 @@ export class Transaction {
         next = deepCopy({ ...current, ...change });
       } else next = deepCopy({ ...current, ...change });
       if (!this.stagedSubmissions.has(id) && !this.createdSubmissionIds.includes(id)) changedStored.push(id);
-      this.stagedSubmissions.set(id, next);
+      (this.stagedSubmissionMap ??= new Map()).set(id, next);
     }
     // 8. the writes
     const writes: Write[] = [...this.recordWrites];
     for (const id of [...this.createdSubmissionIds, ...changedStored]) writes.push({ type: 'submission', value: this.stagedSubmissions.get(id)! });
     for (const slot of this.taskSlots.values()) if (slot.staged) writes.push({ type: 'task', value: slot.staged.record });
+    return this.finishWrites(plans, writes);
+  }
+
+  /** Appends the document writes of the plans and keeps the plans for `adopt`. */
+  private finishWrites(plans: DocPlan[], writes: Write[]): Write[] {
     for (const plan of plans) {
       const content = plan.content;
       if (content?.type === 'document.change' && content.content.kind === 'delta' && plan.change?.definition?.checkpointWhen) {
@@ -772,16 +842,28 @@ export class Transaction {
     return writes;
   }
 
-  /** After the storage applied the commit: brings the cache up to date and lists the document changes. */
-  adopt(seq: Seq): DocumentChange[] {
+  /**
+   * After the storage applied the commit: brings the cache up to date and, when `describe` is set,
+   * lists the document changes.
+   */
+  adopt(seq: Seq, describe = true): DocumentChange[] {
     const changes: DocumentChange[] = [];
     for (const plan of this.plans) {
       const existed = plan.record.createdAt !== undefined;
+      const change = plan.change;
+      const target = plan.slot.target;
+      if (!describe && existed && !plan.retire && target?.kind === 'loaded') {
+        // A change of a cached document nobody is told about: only the cache moves on.
+        if (change!.prepared.ops.length > 0) change!.tracker.adopt(change!.prepared);
+        else change!.prepared.abort();
+        const live = change!.live!;
+        if (live.storedVersion < change!.version) live.storedVersion = change!.version;
+        if (plan.content?.type === 'document.change') live.deltasSinceBase = plan.baseWritten ? 0 : live.deltasSinceBase + 1;
+        continue;
+      }
       const record: DocumentRecord = { ...plan.record };
       if (!existed) record.createdAt = seq;
       if (plan.retire) record.retiredAt = seq;
-      const change = plan.change;
-      const target = plan.slot.target;
       if (change) {
         const isNew = target?.kind === 'created';
         if ((isNew && !plan.retire) || (target?.kind === 'loaded' && change.prepared.ops.length > 0)) change.tracker.adopt(change.prepared);
@@ -794,22 +876,24 @@ export class Transaction {
         if (isNew && !plan.retire)
           this.host.install({ addressId: plan.slot.addressId, record, storedVersion: change.version, valueVersion: change.version, deltasSinceBase: 0, tracker: change.tracker });
       }
+      if (plan.retire && existed) this.host.evict(plan.slot.addressId, record.id);
+      if (!describe) continue;
       if (plan.retire) {
-        if (existed) this.host.evict(plan.slot.addressId, record.id);
         changes.push({ type: 'document', record, ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}), value: null, ops: [] });
       } else if (plan.content?.type === 'document.copy') {
         changes.push({ type: 'document.copy', record, ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}), source: plan.content.source });
       } else if (plan.published && change) {
-        changes.push({
-          type: 'document',
-          record,
-          ...(plan.conversationId !== undefined ? { conversationId: plan.conversationId } : {}),
-          version: change.version,
-          value: change.prepared.value,
-          ops: target?.kind === 'loaded' ? change.prepared.ops : [],
-        });
+        const ops = target?.kind === 'loaded' ? change.prepared.ops : [];
+        changes.push(
+          plan.conversationId !== undefined
+            ? { type: 'document', record, conversationId: plan.conversationId, version: change.version, value: change.prepared.value, ops }
+            : { type: 'document', record, version: change.version, value: change.prepared.value, ops },
+        );
       }
     }
+    // Every changed document counts as used, once the cache holds what the commit made of it.
+    for (const plan of this.plans)
+      if (plan.retire || plan.content?.type === 'document.copy' || (plan.published && plan.change)) this.host.touch(plan.slot.addressId);
     return changes;
   }
 }

@@ -19,15 +19,22 @@ export interface AgentSqlHandle {
 
 /** The same statements, answered at once; for bodies that never wait on anything else. */
 export interface AgentSqlSyncHandle {
-  run(sql: string, ...args: unknown[]): void;
+  /** Returns the number of rows the statement changed. */
+  run(sql: string, ...args: unknown[]): number;
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined;
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[];
+  /** The first column of the first row, without building a row object. */
+  value<V = unknown>(sql: string, ...args: unknown[]): V | undefined;
 }
 
 export interface AgentSqlConnection extends AgentSqlHandle {
   transaction<T>(body: (tx: AgentSqlHandle) => Promise<T>): Promise<T>;
   /** A transaction whose body runs without yielding: no other work of the queue can interleave. */
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T>;
+  /** True while nothing is queued, so `transactionNow` may run. */
+  readonly idle?: boolean;
+  /** Runs a synchronous transaction at once, for a caller that saw the connection idle. */
+  transactionNow?<T>(body: (tx: AgentSqlSyncHandle) => T): T;
   close(): Promise<void>;
 }
 
@@ -79,9 +86,9 @@ class SyncHandle implements AgentSqlSyncHandle {
     if (!this.open) throw new Error('The Agent SQL transaction has already settled.');
   }
 
-  run(sql: string, ...args: unknown[]): void {
+  run(sql: string, ...args: unknown[]): number {
     this.check();
-    this.connection.statement(sql).run(...bindArgs(args));
+    return this.connection.statement(sql).run(...bindArgs(args)).changes;
   }
 
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined {
@@ -92,6 +99,11 @@ class SyncHandle implements AgentSqlSyncHandle {
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[] {
     this.check();
     return this.connection.statement(sql).all(...bindArgs(args)) as R[];
+  }
+
+  value<V = unknown>(sql: string, ...args: unknown[]): V | undefined {
+    this.check();
+    return this.connection.pluckedStatement(sql).get(...bindArgs(args)) as V | undefined;
   }
 }
 
@@ -107,6 +119,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private failure: unknown;
   private hasFailure = false;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly plucked = new Map<string, Database.Statement>();
   private begin: Database.Statement | undefined;
   private commitStatement: Database.Statement | undefined;
   private checkpointer: WalCheckpointer | undefined;
@@ -231,6 +244,17 @@ export class AgentSqlDatabase implements AgentSqlConnection {
     return this.prepare(sql);
   }
 
+  /** @internal The same, answering its first column; kept apart so the shared statements keep their rows. */
+  pluckedStatement(sql: string): Database.Statement {
+    let statement = this.plucked.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).pluck();
+      if (this.plucked.size > 100) this.plucked.clear();
+      this.plucked.set(sql, statement);
+    }
+    return statement;
+  }
+
   private rollbackAfter(error: unknown): void {
     try {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -239,6 +263,16 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       this.failure = new AggregateError([error, rollbackError], 'The Agent SQL transaction failed and could not be rolled back.');
       throw this.failure;
     }
+  }
+
+  get idle(): boolean {
+    return this.queued === 0 && !this.closing;
+  }
+
+  transactionNow<T>(body: (tx: AgentSqlSyncHandle) => T): T {
+    if (!this.idle) throw new Error('The Agent database has work queued; a transaction cannot run now.');
+    if (this.hasFailure) throw this.failure;
+    return this.runSync(body);
   }
 
   transactionSync<T>(body: (tx: AgentSqlSyncHandle) => T): Promise<T> {
@@ -296,6 +330,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
       this.closing = queued.then(async () => {
         await this.checkpointer?.stop();
         this.statements.clear();
+        this.plucked.clear();
         this.begin = this.commitStatement = undefined;
         this.db.close();
       });

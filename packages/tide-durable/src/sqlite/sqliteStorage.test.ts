@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentRecord, Write } from '../records.ts';
 import { openSqliteFixture } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
 import { SqliteStorage } from './sqliteStorage.ts';
 import { defineDoc } from '../documents.ts';
 import { createSession } from '../session.ts';
+import { SessionFailed } from '../errors.ts';
 
 let fixture: Awaited<ReturnType<typeof openSqliteFixture>>;
 let db: AgentSqlDatabase;
@@ -94,6 +95,75 @@ describe('SqliteStorage', () => {
     const reopened = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
     expect(await reopened.commit([], {})).toBe(last + 2);
     await reopened.close({});
+  });
+
+  it('writes a streamed delta of the document it wrote last without reading the document or the counters back, and other commits pay no check for it', async () => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});
+    await s.commit([delta(2)], {});
+    const statement = vi.spyOn(db, 'statement');
+    await s.commit([delta(2)], {});
+    expect(statement.mock.calls.map(([sql]) => sql).filter((sql) => /\b(documents|durable_metadata)\b/.test(sql))).toEqual([]);
+    expect(statement.mock.calls.map(([sql]) => sql)).toContain('INSERT INTO document_revisions (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)');
+    // a commit that writes no document content has nothing to keep for the next delta, so it checks nothing
+    const checks = vi.spyOn(db, 'pluckedStatement');
+    await s.commit([{ type: 'entry', value: { id: 40, conversationId: 1, kind: 'k' } }], {});
+    expect(checks).not.toHaveBeenCalled();
+  });
+
+  // A streamed delta skips reading the stored state back while nothing else wrote the file since.
+  it.each([
+    ['another connection writes a new version of the document', 'version transition requires a base', async () => {
+      const other = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+      await other.commit([{ type: 'document.change', id: 2, content: { version: 2, kind: 'base', value: { n: 0 } } }], {});
+      await other.close({});
+    }],
+    ['this connection drops the document outside the storage', 'Unknown document: 2', async () => {
+      await db.run('DELETE FROM document_revisions WHERE document_id = 2');
+      await db.run('DELETE FROM documents WHERE id = 2');
+    }],
+  ])('reads the stored state again after %s', async (_, refusal, meddle) => {
+    const s = fixture.storage;
+    await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});
+    await s.commit([delta(2)], {});
+    await s.commit([delta(2)], {});
+    await meddle();
+    await expect(s.commit([delta(2)], {})).rejects.toThrow(refusal);
+  });
+
+  it('fails its session when the store refuses a streamed delta, and commits behind queued work in order', async () => {
+    const Live = defineDoc<{ text: string }>({ kind: 'test.stream', version: 1, scope: 'conversation', history: 'latest', fork: 'initial', initial: () => ({ text: '' }) });
+    const session = createSession(fixture.storage);
+    const conversation = await session.commit((tx) => tx.createRootConversation());
+    const append = (text: string) => session.commit(async (tx) => tx.appendText(await tx.doc(Live, conversation.id), 'text', text));
+    await append('a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = db.transaction(async (tx) => {
+      await gate;
+      await tx.run('UPDATE durable_metadata SET next_id = next_id');
+    });
+    let committed = false;
+    const behind = append('b').then(() => (committed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(committed).toBe(false);
+    release();
+    await Promise.all([held, behind]);
+    await db.run('DELETE FROM documents');
+    await expect(append('c')).rejects.toThrow(/^Unknown document: \d+$/);
+    await expect(session.failed).rejects.toBeInstanceOf(SessionFailed);
+    await expect(append('d')).rejects.toBeInstanceOf(SessionFailed);
+  });
+
+  it('keeps sequence numbers rising when two storages stream deltas in turn on one file', async () => {
+    const a = fixture.storage;
+    const b = await SqliteStorage.open(await AgentSqlDatabase.open({ directory: fixture.directory }));
+    await a.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'rewindable'), content: { version: 1, kind: 'base', value: {} } }], {});
+    const seen: number[] = [];
+    for (const who of 'aabbbaab') seen.push(await (who === 'a' ? a : b).commit([delta(2)], {}));
+    expect(seen.every((seq, i) => i === 0 || seq > seen[i - 1]!)).toBe(true);
+    expect(await count('SELECT count(*) AS c FROM document_revisions WHERE document_id = 2')).toBe(9);
+    await b.close({});
   });
 
   it('purges one conversation with its records, its documents and the named session documents, and nothing else', async () => {

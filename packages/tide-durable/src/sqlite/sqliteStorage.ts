@@ -97,6 +97,8 @@ function gatherActions(writes: readonly Write[]): SqlAction[] {
  */
 const SEQ_BLOCK = 1024;
 
+type Taken = { s: Seq; limit: number; head: StoredHead | undefined; candidate: number };
+
 type CommitHead = { next_id: string; next_seq: number; record?: string | null; latest?: number | null };
 
 /** The statements every commit runs, built once per schema. */
@@ -111,7 +113,30 @@ function commitStatements(names: SqliteSchemaNames) {
     latestVersion: `SELECT version FROM ${t.documentRevisions} WHERE document_id = ? ORDER BY seq DESC LIMIT 1`,
     insertRevision: `INSERT INTO ${t.documentRevisions} (document_id, seq, kind, version, content) VALUES (?, ?, ?, ?, ?)`,
     updateMeta: `UPDATE ${t.durableMetadata} SET next_id = ?, next_seq = ? WHERE singleton = 1`,
+    dataVersion: 'PRAGMA data_version',
+    totalChanges: 'SELECT total_changes()',
   };
+}
+
+/**
+ * What the stored counters and one document were after this storage's last commit. It holds while
+ * the file is untouched since: no other connection committed (data_version) and this connection
+ * changed no row outside that commit (total_changes).
+ */
+interface StoredHead {
+  dataVersion: number;
+  totalChanges: number;
+  nextId: number;
+  nextSeq: number;
+  /** A current document of that commit and the version of its newest revision. */
+  document: { id: Id; latest: number };
+}
+
+/** The delta content of a list that only appends one delta to the given document. */
+function soleDelta(writes: readonly Write[], id: Id): (DocumentContent & { kind: 'delta' }) | undefined {
+  if (writes.length !== 1) return undefined;
+  const write = writes[0]!;
+  return write.type === 'document.change' && write.id === id && write.content.kind === 'delta' ? write.content : undefined;
 }
 
 /** Keeps the engine's records in the agent database; one commit is one database transaction. */
@@ -120,6 +145,7 @@ export class SqliteStorage implements HarnessStorage {
   private readonly sql: ReturnType<typeof commitStatements>;
   /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
   private seqs: { next: number; limit: number } | undefined;
+  private head: StoredHead | undefined;
 
   private constructor(
     private readonly db: AgentSqlConnection,
@@ -162,185 +188,244 @@ export class SqliteStorage implements HarnessStorage {
 
   async commit(writes: readonly Write[], _context?: CallContext): Promise<Seq> {
     this.assertOpen();
+    let taken: Taken;
+    try {
+      taken = await this.db.transactionSync((tx) => this.apply(tx, writes));
+    } catch (error) {
+      this.head = undefined;
+      throw error;
+    }
+    return this.took(taken);
+  }
+
+  /** The same commit, run at once; `undefined` (nothing done) while the connection has work queued. */
+  commitNow(writes: readonly Write[], _context?: CallContext): Seq | undefined {
+    this.assertOpen();
+    const db = this.db;
+    if (!db.transactionNow || !db.idle) return undefined;
+    let taken: Taken;
+    try {
+      taken = db.transactionNow((tx) => this.apply(tx, writes));
+    } catch (error) {
+      this.head = undefined;
+      throw error;
+    }
+    return this.took(taken);
+  }
+
+  private took(taken: Taken): Seq {
+    this.head = taken.head;
+    this.seqs = { next: taken.s + 1, limit: taken.limit };
+    if (taken.candidate > this.nextId) this.nextId = taken.candidate;
+    return taken.s;
+  }
+
+  private apply(tx: AgentSqlSyncHandle, writes: readonly Write[]): Taken {
+    const own = this.seqs;
+    const sql = this.sql;
+    const known = this.head;
+    const delta = known ? soleDelta(writes, known.document.id) : undefined;
+    // Only a streamed delta can use what the last commit left; nothing else pays for checking it.
+    const dataVersion = delta ? tx.value<number>(sql.dataVersion)! : -1;
+    const totalChanges = delta && known!.dataVersion === dataVersion ? tx.value<number>(sql.totalChanges)! : -1;
+    if (delta && totalChanges === known!.totalChanges && known!.document.latest === delta.version) {
+      // A streamed delta of the document the last commit wrote: nothing to read back.
+      const head = known!;
+      const fresh = !own || own.limit !== head.nextSeq || own.next >= own.limit;
+      const s = fresh ? head.nextSeq : own.next;
+      const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
+      let changed = tx.run(sql.insertRevision, head.document.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
+      if (fresh) changed += tx.run(sql.updateMeta, String(head.nextId), limit);
+      const next: StoredHead = {
+        dataVersion,
+        totalChanges: totalChanges + changed,
+        nextId: head.nextId,
+        nextSeq: fresh ? limit : head.nextSeq,
+        document: head.document,
+      };
+      return { s, limit, head: next, candidate: 0 };
+    }
     const actions = gatherActions(writes);
     const candidate = candidateNextId(writes);
     const t = this.t;
-    const own = this.seqs;
-    const sql = this.sql;
     const first = actions[0]?.id;
-    const taken = await this.db.transactionSync((tx) => {
-      const meta =
-        first === undefined ? tx.get<CommitHead>(sql.meta) : tx.get<CommitHead>(sql.metaAndDocument, first, first);
-      if (!meta) throw new Error('Durable SQLite metadata is missing');
-      // Another storage on this file that took a block since ours moved the stored limit: start a new one.
-      const fresh = !own || own.limit !== meta.next_seq || own.next >= own.limit;
-      const s = fresh ? meta.next_seq : own.next;
-      const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
-      const storedTypes = new Map<Id, RecordType | undefined>();
-      for (const write of writes) {
-        const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
-        if (id === undefined || storedTypes.has(id) || !Number.isSafeInteger(id)) continue;
-        const row = tx.get<{ record_type: RecordType }>(sql.recordType, id);
-        storedTypes.set(id, row?.record_type);
+    const meta =
+      first === undefined ? tx.get<CommitHead>(sql.meta) : tx.get<CommitHead>(sql.metaAndDocument, first, first);
+    if (!meta) throw new Error('Durable SQLite metadata is missing');
+    // Another storage on this file that took a block since ours moved the stored limit: start a new one.
+    const fresh = !own || own.limit !== meta.next_seq || own.next >= own.limit;
+    const s = fresh ? meta.next_seq : own.next;
+    const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
+    const storedTypes = new Map<Id, RecordType | undefined>();
+    for (const write of writes) {
+      const id = write.type === 'document.create' || write.type === 'document.copy' ? write.record.id : 'value' in write ? write.value.id : undefined;
+      if (id === undefined || storedTypes.has(id) || !Number.isSafeInteger(id)) continue;
+      const row = tx.get<{ record_type: RecordType }>(sql.recordType, id);
+      storedTypes.set(id, row?.record_type);
+    }
+    checkWriteIds(writes, (id) => storedTypes.get(id));
+    // document actions against the stored state
+    const actionIds = new Set(actions.map((a) => a.id));
+    const stored = new Map<Id, DocumentRecord | undefined>();
+    const counts = new Map<string, number>();
+    for (const action of actions) {
+      if (action.copy && actionIds.has(action.copy.id))
+        throw new Error(`Document copy ${action.id} source is changed in the copy batch`);
+      const read = action.id === first;
+      const text = read ? meta.record : tx.get<{ record: string }>(sql.documentRecord, action.id)?.record;
+      const record = text != null ? parse<DocumentRecord>(text) : undefined;
+      stored.set(action.id, record);
+      if (!action.create && !record) throw new Error(`Unknown document: ${action.id}`);
+      if (action.create && record) throw new Error(`Document ${action.id} already exists`);
+      if (record && record.retiredAt !== undefined) throw new Error(`Document ${action.id} is retired`);
+      if (record && action.content?.kind === 'delta') {
+        const latest = read ? meta.latest : tx.get<{ version: number }>(sql.latestVersion, action.id)?.version;
+        if (latest == null) throw new Error(`Document ${action.id} delta has no base`);
+        if (latest !== action.content.version) throw new Error(`Document ${action.id} version transition requires a base`);
       }
-      checkWriteIds(writes, (id) => storedTypes.get(id));
-      // document actions against the stored state
-      const actionIds = new Set(actions.map((a) => a.id));
-      const stored = new Map<Id, DocumentRecord | undefined>();
-      const counts = new Map<string, number>();
-      for (const action of actions) {
-        if (action.copy && actionIds.has(action.copy.id))
-          throw new Error(`Document copy ${action.id} source is changed in the copy batch`);
-        const read = action.id === first;
-        const text = read ? meta.record : tx.get<{ record: string }>(sql.documentRecord, action.id)?.record;
-        const record = text != null ? parse<DocumentRecord>(text) : undefined;
-        stored.set(action.id, record);
-        if (!action.create && !record) throw new Error(`Unknown document: ${action.id}`);
-        if (action.create && record) throw new Error(`Document ${action.id} already exists`);
-        if (record && record.retiredAt !== undefined) throw new Error(`Document ${action.id} is retired`);
-        if (record && action.content?.kind === 'delta') {
-          const latest = read ? meta.latest : tx.get<{ version: number }>(sql.latestVersion, action.id)?.version;
-          if (latest == null) throw new Error(`Document ${action.id} delta has no base`);
-          if (latest !== action.content.version) throw new Error(`Document ${action.id} version transition requires a base`);
-        }
-        // A change of a stored document that neither creates nor retires leaves its address's count as it is.
-        if (!action.create && !action.retire) continue;
-        const target = action.create ?? record!;
-        const key = JSON.stringify(addressParts(target));
-        if (!counts.has(key)) {
-          const current = tx.get(
-            `SELECT id FROM ${t.documents} WHERE kind = ? AND scope_kind = ? AND owner_id = ? AND family = ? AND key_value = ? AND retired_at IS NULL LIMIT 1`,
-            ...addressParts(target),
-          );
-          counts.set(key, current ? 1 : 0);
-        }
-        let count = counts.get(key)!;
-        if (record && action.retire) count--;
-        if (action.create && !action.retire) count++;
-        counts.set(key, count);
+      // A change of a stored document that neither creates nor retires leaves its address's count as it is.
+      if (!action.create && !action.retire) continue;
+      const target = action.create ?? record!;
+      const key = JSON.stringify(addressParts(target));
+      if (!counts.has(key)) {
+        const current = tx.get(
+          `SELECT id FROM ${t.documents} WHERE kind = ? AND scope_kind = ? AND owner_id = ? AND family = ? AND key_value = ? AND retired_at IS NULL LIMIT 1`,
+          ...addressParts(target),
+        );
+        counts.set(key, current ? 1 : 0);
       }
-      for (const count of counts.values()) if (count > 1) throw new Error('Document address already has a current incarnation');
-      // table writes
-      const claim = (id: Id, type: RecordType) => tx.run(`INSERT INTO ${t.recordIds} (id, record_type) VALUES (?, ?) ON CONFLICT(id) DO NOTHING`, id, type);
-      for (const write of writes) {
-        switch (write.type) {
-          case 'conversation': {
-            const v = write.value;
-            claim(v.id, 'conversation');
-            tx.run(
-              `INSERT INTO ${t.conversations} (id, owner_conversation_id, owner_task_id, record) VALUES (?, ?, ?, ?)`,
-              v.id,
-              v.owner?.conversationId ?? null,
-              v.owner?.taskId ?? null,
-              JSON.stringify(v),
-            );
-            break;
-          }
-          case 'entry': {
-            const v = write.value;
-            claim(v.id, 'entry');
-            tx.run(
-              `INSERT INTO ${t.entries} (id, conversation_id, head, commit_seq, record) VALUES (?, ?, ?, ?, ?)`,
-              v.id,
-              v.conversationId,
-              v.head ?? null,
-              s,
-              JSON.stringify(v),
-            );
-            break;
-          }
-          case 'task': {
-            const v = write.value;
-            claim(v.id, 'task');
-            tx.run(
-              `INSERT INTO ${t.tasks} (id, conversation_id, kind, status, abort_requested, background, record) VALUES (?, ?, ?, ?, ?, ?, ?)
-               ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, kind = excluded.kind, status = excluded.status,
-               abort_requested = excluded.abort_requested, background = excluded.background, record = excluded.record`,
-              v.id,
-              v.conversationId,
-              enc(v.kind),
-              v.state.status,
-              v.abortRequested ? 1 : 0,
-              v.background ? 1 : 0,
-              JSON.stringify(v),
-            );
-            break;
-          }
-          case 'submission': {
-            const v = write.value;
-            claim(v.id, 'submission');
-            tx.run(
-              `INSERT INTO ${t.submissions} (id, conversation_id, request_id, status, record) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, request_id = excluded.request_id,
-               status = excluded.status, record = excluded.record`,
-              v.id,
-              v.conversationId,
-              v.requestId === undefined ? null : enc(v.requestId),
-              v.status,
-              JSON.stringify(v),
-            );
-            break;
-          }
-          default:
-            break;
-        }
-      }
-      // document writes
-      for (const action of actions) {
-        let content = action.content;
-        if (action.copy) {
-          try {
-            const source = this.rebuild(tx, action.copy.id, action.copy.at);
-            if (!source) throw new Error(`Fork source document ${action.copy.id} cannot be read`);
-            if (!sourceMatchesCopy(source.record, action.create!))
-              throw new Error(`Fork source document ${action.copy.id} does not match the copied record`);
-            content = { kind: 'base', version: source.version, value: source.value };
-          } catch (cause) {
-            throw copyRejected(action.id, cause);
-          }
-        }
-        let record: DocumentRecord;
-        if (action.create) {
-          record = { ...action.create, createdAt: s, ...(action.retire ? { retiredAt: s } : {}) };
-          claim(action.id, 'document');
+      let count = counts.get(key)!;
+      if (record && action.retire) count--;
+      if (action.create && !action.retire) count++;
+      counts.set(key, count);
+    }
+    for (const count of counts.values()) if (count > 1) throw new Error('Document address already has a current incarnation');
+    // table writes
+    const claim = (id: Id, type: RecordType) => tx.run(`INSERT INTO ${t.recordIds} (id, record_type) VALUES (?, ?) ON CONFLICT(id) DO NOTHING`, id, type);
+    for (const write of writes) {
+      switch (write.type) {
+        case 'conversation': {
+          const v = write.value;
+          claim(v.id, 'conversation');
           tx.run(
-            `INSERT INTO ${t.documents} (id, kind, scope_kind, owner_id, family, key_value, created_at, retired_at, record) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            action.id,
-            ...addressParts(record),
-            s,
-            action.retire ? s : null,
-            JSON.stringify(record),
+            `INSERT INTO ${t.conversations} (id, owner_conversation_id, owner_task_id, record) VALUES (?, ?, ?, ?)`,
+            v.id,
+            v.owner?.conversationId ?? null,
+            v.owner?.taskId ?? null,
+            JSON.stringify(v),
           );
-        } else record = stored.get(action.id)!;
-        const currentOnly = isCurrentOnly(record);
-        if (content && !(action.retire && currentOnly)) {
-          if (content.kind === 'base' && currentOnly && !action.create)
-            tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
-          tx.run(
-            sql.insertRevision,
-            action.id,
-            s,
-            content.kind,
-            content.version,
-            JSON.stringify(content.kind === 'base' ? content.value : content.ops),
-          );
+          break;
         }
-        if (action.retire) {
-          if (!action.create) {
-            const retired = { ...record, retiredAt: s };
-            tx.run(`UPDATE ${t.documents} SET retired_at = ?, record = ? WHERE id = ?`, s, JSON.stringify(retired), action.id);
-          }
-          if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
+        case 'entry': {
+          const v = write.value;
+          claim(v.id, 'entry');
+          tx.run(
+            `INSERT INTO ${t.entries} (id, conversation_id, head, commit_seq, record) VALUES (?, ?, ?, ?, ?)`,
+            v.id,
+            v.conversationId,
+            v.head ?? null,
+            s,
+            JSON.stringify(v),
+          );
+          break;
+        }
+        case 'task': {
+          const v = write.value;
+          claim(v.id, 'task');
+          tx.run(
+            `INSERT INTO ${t.tasks} (id, conversation_id, kind, status, abort_requested, background, record) VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, kind = excluded.kind, status = excluded.status,
+             abort_requested = excluded.abort_requested, background = excluded.background, record = excluded.record`,
+            v.id,
+            v.conversationId,
+            enc(v.kind),
+            v.state.status,
+            v.abortRequested ? 1 : 0,
+            v.background ? 1 : 0,
+            JSON.stringify(v),
+          );
+          break;
+        }
+        case 'submission': {
+          const v = write.value;
+          claim(v.id, 'submission');
+          tx.run(
+            `INSERT INTO ${t.submissions} (id, conversation_id, request_id, status, record) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, request_id = excluded.request_id,
+             status = excluded.status, record = excluded.record`,
+            v.id,
+            v.conversationId,
+            v.requestId === undefined ? null : enc(v.requestId),
+            v.status,
+            JSON.stringify(v),
+          );
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    // document writes
+    for (const action of actions) {
+      let content = action.content;
+      if (action.copy) {
+        try {
+          const source = this.rebuild(tx, action.copy.id, action.copy.at);
+          if (!source) throw new Error(`Fork source document ${action.copy.id} cannot be read`);
+          if (!sourceMatchesCopy(source.record, action.create!))
+            throw new Error(`Fork source document ${action.copy.id} does not match the copied record`);
+          content = { kind: 'base', version: source.version, value: source.value };
+        } catch (cause) {
+          throw copyRejected(action.id, cause);
         }
       }
-      const storedNextId = Number(meta.next_id);
-      if (fresh || candidate > storedNextId)
-        tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
-      return { s, limit };
-    });
-    this.seqs = { next: taken.s + 1, limit: taken.limit };
-    if (candidate > this.nextId) this.nextId = candidate;
-    return taken.s;
+      let record: DocumentRecord;
+      if (action.create) {
+        record = { ...action.create, createdAt: s, ...(action.retire ? { retiredAt: s } : {}) };
+        claim(action.id, 'document');
+        tx.run(
+          `INSERT INTO ${t.documents} (id, kind, scope_kind, owner_id, family, key_value, created_at, retired_at, record) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          action.id,
+          ...addressParts(record),
+          s,
+          action.retire ? s : null,
+          JSON.stringify(record),
+        );
+      } else record = stored.get(action.id)!;
+      const currentOnly = isCurrentOnly(record);
+      if (content && !(action.retire && currentOnly)) {
+        if (content.kind === 'base' && currentOnly && !action.create)
+          tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
+        tx.run(
+          sql.insertRevision,
+          action.id,
+          s,
+          content.kind,
+          content.version,
+          JSON.stringify(content.kind === 'base' ? content.value : content.ops),
+        );
+      }
+      if (action.retire) {
+        if (!action.create) {
+          const retired = { ...record, retiredAt: s };
+          tx.run(`UPDATE ${t.documents} SET retired_at = ?, record = ? WHERE id = ?`, s, JSON.stringify(retired), action.id);
+        }
+        if (currentOnly) tx.run(`DELETE FROM ${t.documentRevisions} WHERE document_id = ?`, action.id);
+      }
+    }
+    const storedNextId = Number(meta.next_id);
+    const metaWritten = fresh || candidate > storedNextId;
+    if (metaWritten) tx.run(sql.updateMeta, String(Math.max(storedNextId, candidate)), limit);
+    // A commit that wrote a document's content keeps what a streamed delta of it will need next.
+    const kept = actions.find((action) => action.content && !action.copy && !action.retire);
+    const head: StoredHead | undefined = kept && {
+      dataVersion: dataVersion >= 0 ? dataVersion : tx.value<number>(sql.dataVersion)!,
+      totalChanges: tx.value<number>(sql.totalChanges)!,
+      nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
+      nextSeq: metaWritten ? limit : meta.next_seq,
+      document: { id: kept.id, latest: kept.content!.version },
+    };
+    return { s, limit, head, candidate };
   }
 
   private rebuild(reader: SyncReader, id: Id, at: Seq | 'current'): StoredDocument | undefined {
