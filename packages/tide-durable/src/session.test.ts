@@ -147,6 +147,42 @@ describe('SessionImpl commits', () => {
     await session.readOnLine(() => undefined);
     expect(seen).toEqual([1]);
   });
+
+  it('tells a line call awaited by the running step from one that merely arrives while it runs', async () => {
+    const { session } = await openWithConversation();
+    const other = createSession(new FaultyStorage());
+    await other.commit(async (tx) => tx.createRootConversation());
+    const pause = () => new Promise((r) => setTimeout(r, 2));
+    async function nestedHelper() {
+      await pause();
+      return session.commit(async () => 1);
+    }
+    // Awaited after a timer, through a helper, or through a plain then-chain: each would never start.
+    const nested = [
+      session.commit(async () => {
+        await pause();
+        return session.commit(async () => 1);
+      }),
+      session.commit(async () => nestedHelper()),
+      session.readOnLine(() => pause().then(() => session.documentState(NotesDoc, 1, {}))),
+    ];
+    for (const step of nested) await expect(step).rejects.toBeInstanceOf(LineReentry);
+    // Another session's line, and a caller outside the step that queues while it runs, both go ahead.
+    let outside: Promise<number> | undefined;
+    const order: string[] = [];
+    await session.commit(async (tx) => {
+      setTimeout(() => (outside = session.commit(async () => (order.push('outside'), 2))), 0);
+      await pause();
+      await pause();
+      order.push('step');
+      await other.commit(async (otherTx) => otherTx.appendEntry(1, { kind: 'b' }));
+      await tx.appendEntry(1, { kind: 'a' });
+    });
+    expect(outside).toBeDefined();
+    await expect(outside).resolves.toBe(2);
+    expect(order).toEqual(['step', 'outside']);
+    await other.close();
+  });
 });
 
 describe('SessionImpl documents', () => {

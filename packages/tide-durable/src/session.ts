@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { CommittedStateSource, CommittedWatch, ReplicatedState, RETIREMENT_OPERATIONS, type CommittedObserver } from './committedWatch.ts';
 import { BACKGROUND_CONTEXT, awaitWithContext, stripSignal, throwIfAborted, type CallContext } from './context.ts';
 import {
@@ -53,30 +52,33 @@ export const nodeTimers: SessionTimers = {
 };
 
 interface LineMark {
-  session: SessionImpl;
-  running: boolean;
   name: string;
 }
-const currentStep = new AsyncLocalStorage<LineMark>();
 const ignore = (): undefined => undefined;
+let sessionSerial = 0;
 
-function commitStep<T>(
-  session: SessionImpl,
-  own: LineMark,
-  fn: (tx: Transaction) => T | Promise<T>,
-  context: CallContext,
-  scope: CommitScope | undefined,
-): Promise<T> {
-  return session.runCommit(own, fn, context, scope);
-}
-
-async function runMarked<T>(own: LineMark, step: () => Promise<T> | T): Promise<T> {
-  own.running = true;
+/**
+ * Whether a function of this name is on the current stack, its awaiting callers included: V8's
+ * stack traces follow awaits, so a step's runner shows in the trace of anything the step awaits.
+ */
+function onStack(name: string): boolean {
+  const prepare = Error.prepareStackTrace;
+  const limit = Error.stackTraceLimit;
+  let found = false;
+  Error.prepareStackTrace = (_error, frames) => {
+    found = frames.some((frame) => frame.getFunctionName() === name);
+    return '';
+  };
+  Error.stackTraceLimit = Infinity;
   try {
-    return await step();
+    const holder: { stack?: unknown } = {};
+    Error.captureStackTrace(holder);
+    void holder.stack;
   } finally {
-    own.running = false;
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
   }
+  return found;
 }
 
 /** The engine's one gate to its storage: commits and line reads run one at a time on a serial line. */
@@ -92,6 +94,12 @@ export class SessionImpl implements FailureLatch {
   private readonly internalListeners = new Set<CommitListener>();
   private readonly closeListeners = new Set<() => unknown>();
   private readonly host: TransactionHost;
+  /** The step the line runs now; a line call from inside it could never start. */
+  private activeStep: LineMark | undefined;
+  /** Depth of `contained` calls: work they start belongs to no step. */
+  private outside = 0;
+  /** The line's step runner, named for this session alone so a stack trace can tell its steps apart. */
+  private readonly runStep: <T>(own: LineMark, step: () => Promise<T> | T) => Promise<T>;
   private tail: Promise<unknown> = Promise.resolve();
   private closingOperation: Promise<void> | undefined;
   private failureRecord: { error: unknown } | undefined;
@@ -107,6 +115,15 @@ export class SessionImpl implements FailureLatch {
     private readonly timers: SessionTimers = nodeTimers,
   ) {
     this.guardedStorage = new GuardedStorage(storage, this);
+    const runStep = async <T>(own: LineMark, step: () => Promise<T> | T): Promise<T> => {
+      this.activeStep = own;
+      try {
+        return await step();
+      } finally {
+        if (this.activeStep === own) this.activeStep = undefined;
+      }
+    };
+    this.runStep = Object.defineProperty(runStep, 'name', { value: `sessionLineStep#${++sessionSerial}` });
     this.failed = new Promise<never>((_, reject) => (this.failedReject = reject));
     this.failed.catch(() => undefined);
     this.closed = new Promise<CloseOutcome>((resolve) => (this.closedResolve = resolve));
@@ -171,13 +188,14 @@ export class SessionImpl implements FailureLatch {
   private enqueue<T>(name: string, step: () => Promise<T> | T): Promise<T> {
     const reentry = this.reentry(name);
     if (reentry) return reentry;
-    const own: LineMark = { session: this, running: false, name };
-    return this.queue(() => currentStep.run(own, runMarked<T>, own, step));
+    const own: LineMark = { name };
+    return this.queue(() => this.runStep(own, step));
   }
 
   private reentry(name: string): Promise<never> | undefined {
-    const mark = currentStep.getStore();
-    if (mark && mark.session === this && mark.running)
+    // Only a call made while a step runs pays for reading the stack.
+    const mark = this.activeStep;
+    if (mark && this.outside === 0 && onStack(this.runStep.name))
       return Promise.reject(
         new LineReentry(`Session line step "${mark.name}" awaited "${name}" of the same session; a step must not wait for the line`),
       );
@@ -211,61 +229,54 @@ export class SessionImpl implements FailureLatch {
     }
     const reentry = this.reentry('commit');
     if (reentry) return reentry;
-    // The commit step marks itself running, so it needs no wrapper of its own on the line.
-    const own: LineMark = { session: this, running: false, name: 'commit' };
-    return this.queue(() => currentStep.run(own, commitStep<T>, this, own, fn, context, scope));
+    const own: LineMark = { name: 'commit' };
+    return this.queue(() => this.runStep(own, () => this.runCommit(fn, context, scope)));
   }
 
-  /** @internal The commit step on the line; `own` is its mark while it runs. */
-  async runCommit<T>(own: LineMark, fn: (tx: Transaction) => T | Promise<T>, context: CallContext, scope: CommitScope | undefined): Promise<T> {
-    own.running = true;
+  private async runCommit<T>(fn: (tx: Transaction) => T | Promise<T>, context: CallContext, scope: CommitScope | undefined): Promise<T> {
+    this.checkHealth();
+    throwIfAborted(context);
+    const tx = new Transaction(this.host, context, scope);
+    let result: T;
     try {
+      result = await fn(tx);
       this.checkHealth();
-      throwIfAborted(context);
-      const tx = new Transaction(this.host, context, scope);
-      let result: T;
-      try {
-        result = await fn(tx);
-        this.checkHealth();
-      } catch (error) {
-        await tx.settleFailure();
-        this.sweep();
-        throw error;
-      }
-      let writes: Write[];
-      try {
-        const settled = tx.settleSuccess();
-        writes = Array.isArray(settled) ? settled : await settled;
-      } catch (error) {
-        this.sweep();
-        throw error;
-      }
-      if (writes.length === 0) {
-        tx.discard();
-        this.sweep();
-        return result;
-      }
-      let seq: number;
-      try {
-        const storageContext = stripSignal(context);
-        seq = this.guardedStorage.commitNow(writes, storageContext) ?? (await this.guardedStorage.commit(writes, storageContext));
-      } catch (error) {
-        tx.discard();
-        throw error;
-      }
-      let documentChanges: DocumentChange[];
-      try {
-        documentChanges = tx.adopt(seq, this.internalListeners.size > 0 || this.commitListeners.size > 0);
-      } catch (error) {
-        this.fail(error);
-        throw error;
-      }
-      this.publish(seq, writes, documentChanges, context);
+    } catch (error) {
+      await tx.settleFailure();
+      this.sweep();
+      throw error;
+    }
+    let writes: Write[];
+    try {
+      const settled = tx.settleSuccess();
+      writes = Array.isArray(settled) ? settled : await settled;
+    } catch (error) {
+      this.sweep();
+      throw error;
+    }
+    if (writes.length === 0) {
+      tx.discard();
       this.sweep();
       return result;
-    } finally {
-      own.running = false;
     }
+    let seq: number;
+    try {
+      const storageContext = stripSignal(context);
+      seq = this.guardedStorage.commitNow(writes, storageContext) ?? (await this.guardedStorage.commit(writes, storageContext));
+    } catch (error) {
+      tx.discard();
+      throw error;
+    }
+    let documentChanges: DocumentChange[];
+    try {
+      documentChanges = tx.adopt(seq, this.internalListeners.size > 0 || this.commitListeners.size > 0);
+    } catch (error) {
+      this.fail(error);
+      throw error;
+    }
+    this.publish(seq, writes, documentChanges, context);
+    this.sweep();
+    return result;
   }
 
   readOnLine<T>(fn: () => T | Promise<T>): Promise<T> {
@@ -294,14 +305,15 @@ export class SessionImpl implements FailureLatch {
   /** Calls the function without awaiting it; whatever it throws or rejects with goes to the handler. */
   contained(fn: () => unknown, handler: (error: unknown) => void): void {
     // Work a listener starts belongs to no line step, so it may queue line work of its own.
-    currentStep.exit(() => {
-      try {
-        const result = fn();
-        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, handler);
-      } catch (error) {
-        handler(error);
-      }
-    });
+    this.outside += 1;
+    try {
+      const result = fn();
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, handler);
+    } catch (error) {
+      handler(error);
+    } finally {
+      this.outside -= 1;
+    }
   }
 
   // ---- listeners
@@ -570,14 +582,14 @@ export class SessionImpl implements FailureLatch {
     const delay = at - this.clock();
     if (delay <= 0) {
       // Outside any line step, so the sweep queues like an outside caller.
-      queueMicrotask(() => currentStep.exit(run));
+      queueMicrotask(run);
       return;
     }
     if (this.documentTimersUnavailable) {
       this.documentSweep = undefined;
       return;
     }
-    const timer = this.timers.set(() => currentStep.exit(run), Math.min(delay, MAX_TIMER_MS));
+    const timer = this.timers.set(run, Math.min(delay, MAX_TIMER_MS));
     if (timer === undefined) {
       this.documentTimersUnavailable = true;
       this.documentSweep = undefined;
@@ -657,7 +669,7 @@ export class SessionImpl implements FailureLatch {
         throw error;
       }
     };
-    const result = this.tail.then(() => currentStep.exit(step));
+    const result = this.tail.then(step);
     this.tail = result.then(
       () => undefined,
       () => undefined,
