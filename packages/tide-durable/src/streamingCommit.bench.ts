@@ -25,7 +25,7 @@ const Live = defineDoc<{ text: string }>({
 
 const CHUNK = 'abcdefghijklmnopqrst';
 const TIMED = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const WARM_ROUNDS = 3;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {

@@ -35,6 +35,8 @@ export interface AgentSqlConnection extends AgentSqlHandle {
   readonly idle?: boolean;
   /** Runs a synchronous transaction at once, for a caller that saw the connection idle. */
   transactionNow?<T>(body: (tx: AgentSqlSyncHandle) => T): T;
+  /** Moves whenever a statement that can change rows runs on this connection. */
+  readonly writeCount?: number;
   close(): Promise<void>;
 }
 
@@ -88,22 +90,22 @@ class SyncHandle implements AgentSqlSyncHandle {
 
   run(sql: string, ...args: unknown[]): number {
     this.check();
-    return this.connection.statement(sql).run(...bindArgs(args)).changes;
+    return this.connection.writing(this.connection.statement(sql)).run(...bindArgs(args)).changes;
   }
 
   get<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R | undefined {
     this.check();
-    return this.connection.statement(sql).get(...bindArgs(args)) as R | undefined;
+    return this.connection.reading(this.connection.statement(sql)).get(...bindArgs(args)) as R | undefined;
   }
 
   all<R extends SqlRow = SqlRow>(sql: string, ...args: unknown[]): R[] {
     this.check();
-    return this.connection.statement(sql).all(...bindArgs(args)) as R[];
+    return this.connection.reading(this.connection.statement(sql)).all(...bindArgs(args)) as R[];
   }
 
   value<V = unknown>(sql: string, ...args: unknown[]): V | undefined {
     this.check();
-    return this.connection.pluckedStatement(sql).get(...bindArgs(args)) as V | undefined;
+    return this.connection.reading(this.connection.pluckedStatement(sql)).get(...bindArgs(args)) as V | undefined;
   }
 }
 
@@ -123,6 +125,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private begin: Database.Statement | undefined;
   private commitStatement: Database.Statement | undefined;
   private checkpointer: WalCheckpointer | undefined;
+  private writes = 0;
 
   private constructor(private readonly db: Database.Database) {}
 
@@ -155,6 +158,22 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   /** Runs this connection's WAL checkpoints off the committing thread once it has committed a while. */
   get walCheckpointer(): WalCheckpointer | undefined {
     return this.checkpointer;
+  }
+
+  get writeCount(): number {
+    return this.writes;
+  }
+
+  /** @internal Counts a statement that may change rows (a read that writes too, e.g. RETURNING). */
+  writing(statement: Database.Statement): Database.Statement {
+    this.writes += 1;
+    return statement;
+  }
+
+  /** @internal */
+  reading(statement: Database.Statement): Database.Statement {
+    if (!statement.readonly) this.writes += 1;
+    return statement;
   }
 
   /** The underlying binding, for tests and for the backup capture. */
@@ -197,14 +216,15 @@ export class AgentSqlDatabase implements AgentSqlConnection {
   private makeDirect(): AgentSqlHandle {
     return {
       exec: async (sql) => {
+        this.writes += 1;
         this.db.exec(sql);
       },
       run: async (sql, ...args) => {
-        this.prepare(sql).run(...bindArgs(args));
+        this.writing(this.prepare(sql)).run(...bindArgs(args));
         if (!this.db.inTransaction) this.checkpointer?.committed();
       },
-      get: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).get(...bindArgs(args)) as R | undefined,
-      all: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.prepare(sql).all(...bindArgs(args)) as R[],
+      get: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.reading(this.prepare(sql)).get(...bindArgs(args)) as R | undefined,
+      all: async <R extends SqlRow>(sql: string, ...args: unknown[]) => this.reading(this.prepare(sql)).all(...bindArgs(args)) as R[],
     };
   }
 

@@ -122,6 +122,10 @@ describe('SqliteStorage', () => {
       await db.run('DELETE FROM document_revisions WHERE document_id = 2');
       await db.run('DELETE FROM documents WHERE id = 2');
     }],
+    ['this connection drops it through statements that also return rows', 'Unknown document: 2', async () => {
+      await db.get('DELETE FROM document_revisions WHERE document_id = 2 RETURNING seq');
+      await db.all('DELETE FROM documents WHERE id = 2 RETURNING id');
+    }],
   ])('reads the stored state again after %s', async (_, refusal, meddle) => {
     const s = fixture.storage;
     await s.commit([{ type: 'conversation', value: { id: 1 } }, { type: 'document.create', record: doc(2, 'latest'), content: { version: 1, kind: 'base', value: {} } }], {});

@@ -121,11 +121,11 @@ function commitStatements(names: SqliteSchemaNames) {
 /**
  * What the stored counters and one document were after this storage's last commit. It holds while
  * the file is untouched since: no other connection committed (data_version) and this connection
- * changed no row outside that commit (total_changes).
+ * changed no row outside that commit (its write count, or total_changes where it keeps none).
  */
 interface StoredHead {
   dataVersion: number;
-  totalChanges: number;
+  ownWrites: number;
   nextId: number;
   nextSeq: number;
   /** A current document of that commit and the version of its newest revision. */
@@ -220,6 +220,11 @@ export class SqliteStorage implements HarnessStorage {
     return taken.s;
   }
 
+  /** This connection's writes so far: its own count where it keeps one (no statement to run). */
+  private ownWrites(tx: AgentSqlSyncHandle): number {
+    return this.db.writeCount ?? tx.value<number>(this.sql.totalChanges)!;
+  }
+
   private apply(tx: AgentSqlSyncHandle, writes: readonly Write[]): Taken {
     const own = this.seqs;
     const sql = this.sql;
@@ -227,18 +232,17 @@ export class SqliteStorage implements HarnessStorage {
     const delta = known ? soleDelta(writes, known.document.id) : undefined;
     // Only a streamed delta can use what the last commit left; nothing else pays for checking it.
     const dataVersion = delta ? tx.value<number>(sql.dataVersion)! : -1;
-    const totalChanges = delta && known!.dataVersion === dataVersion ? tx.value<number>(sql.totalChanges)! : -1;
-    if (delta && totalChanges === known!.totalChanges && known!.document.latest === delta.version) {
+    if (delta && known!.dataVersion === dataVersion && known!.ownWrites === this.ownWrites(tx) && known!.document.latest === delta.version) {
       // A streamed delta of the document the last commit wrote: nothing to read back.
       const head = known!;
       const fresh = !own || own.limit !== head.nextSeq || own.next >= own.limit;
       const s = fresh ? head.nextSeq : own.next;
       const limit = fresh ? Math.min(s + SEQ_BLOCK, Number.MAX_SAFE_INTEGER) : own.limit;
-      let changed = tx.run(sql.insertRevision, head.document.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
-      if (fresh) changed += tx.run(sql.updateMeta, String(head.nextId), limit);
+      tx.run(sql.insertRevision, head.document.id, s, 'delta', delta.version, JSON.stringify(delta.ops));
+      if (fresh) tx.run(sql.updateMeta, String(head.nextId), limit);
       const next: StoredHead = {
         dataVersion,
-        totalChanges: totalChanges + changed,
+        ownWrites: this.ownWrites(tx),
         nextId: head.nextId,
         nextSeq: fresh ? limit : head.nextSeq,
         document: head.document,
@@ -420,7 +424,7 @@ export class SqliteStorage implements HarnessStorage {
     const kept = actions.find((action) => action.content && !action.copy && !action.retire);
     const head: StoredHead | undefined = kept && {
       dataVersion: dataVersion >= 0 ? dataVersion : tx.value<number>(sql.dataVersion)!,
-      totalChanges: tx.value<number>(sql.totalChanges)!,
+      ownWrites: this.ownWrites(tx),
       nextId: metaWritten ? Math.max(storedNextId, candidate) : storedNextId,
       nextSeq: metaWritten ? limit : meta.next_seq,
       document: { id: kept.id, latest: kept.content!.version },
