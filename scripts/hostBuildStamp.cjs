@@ -4,6 +4,7 @@
 'use strict';
 const { readFileSync, statSync } = require('node:fs');
 const { join, resolve } = require('node:path');
+const { SHARE_ENV, Worker } = require('node:worker_threads');
 
 const repositoryRoot = resolve(__dirname, '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
@@ -43,6 +44,41 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
   return true;
 }
 
+// The same check on a worker thread: its ~660 stats then overlap the host's load instead of
+// preceding it.
+const CHECK_ON_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+parentPort.postMessage(require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root));
+`;
+
+/**
+ * `isHostBuildCurrent` on a worker thread; where no worker runs, on this thread after all.
+ * The worker holds the process open until it has answered.
+ */
+function checkHostBuildOffThread(directory = hostBuildDirectory, root = repositoryRoot) {
+  return new Promise((resolvePromise) => {
+    let settled = false;
+    const settle = (current) => {
+      if (settled) return;
+      settled = true;
+      resolvePromise(current);
+    };
+    const checkHere = () => {
+      if (!settled) settle(isHostBuildCurrent(directory, root));
+    };
+    let worker;
+    try {
+      worker = new Worker(CHECK_ON_WORKER, { eval: true, env: SHARE_ENV, workerData: { stamp: __filename, directory, root } });
+    } catch {
+      checkHere();
+      return;
+    }
+    worker.once('message', (current) => settle(current === true));
+    worker.once('error', checkHere);
+    worker.once('exit', checkHere);
+  });
+}
+
 exports.repositoryRoot = repositoryRoot;
 exports.hostBuildDirectory = hostBuildDirectory;
 exports.hostBundlePath = hostBundlePath;
@@ -51,3 +87,4 @@ exports.STAMP = STAMP;
 exports.STAMP_VERSION = STAMP_VERSION;
 exports.fingerprint = fingerprint;
 exports.isHostBuildCurrent = isHostBuildCurrent;
+exports.checkHostBuildOffThread = checkHostBuildOffThread;

@@ -89,7 +89,12 @@ function createHostLoader() {
     return module.exports;
   }
 
-  return { load };
+  /** Drops the code caches still to be written: for a build that turned out stale and is being replaced. */
+  function discard() {
+    pendingCacheWrites.clear();
+  }
+
+  return { load, discard };
 }
 
 exports.codeCachePathOf = codeCachePathOf;
