@@ -45,30 +45,37 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
 }
 
 // The same check on a worker thread: its ~660 stats then overlap the host's load instead of
-// preceding it.
+// preceding it. The verdict is also left in shared memory, where it can be read without waiting
+// for the event loop to deliver the worker's message.
 const CHECK_ON_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-parentPort.postMessage(require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root));
+const current = require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root);
+Atomics.store(workerData.verdict, 0, current ? 1 : 2);
+parentPort.postMessage(current);
 `;
 
 /**
  * `isHostBuildCurrent` on a worker thread; where no worker runs, on this thread after all.
- * The worker holds the process open until it has answered.
+ * `verdict()` answers it: at once when the worker has finished, else once it has. The worker
+ * holds the process open until it has answered.
  */
 function checkHostBuildOffThread(directory = hostBuildDirectory, root = repositoryRoot) {
-  return new Promise((resolvePromise) => {
-    let settled = false;
+  const shared = new Int32Array(new SharedArrayBuffer(4));
+  let answer;
+  const settled = new Promise((resolvePromise) => {
+    let done = false;
     const settle = (current) => {
-      if (settled) return;
-      settled = true;
+      if (done) return;
+      done = true;
+      answer = current;
       resolvePromise(current);
     };
     const checkHere = () => {
-      if (!settled) settle(isHostBuildCurrent(directory, root));
+      if (!done) settle(Atomics.load(shared, 0) === 0 ? isHostBuildCurrent(directory, root) : Atomics.load(shared, 0) === 1);
     };
     let worker;
     try {
-      worker = new Worker(CHECK_ON_WORKER, { eval: true, env: SHARE_ENV, workerData: { stamp: __filename, directory, root } });
+      worker = new Worker(CHECK_ON_WORKER, { eval: true, env: SHARE_ENV, workerData: { stamp: __filename, directory, root, verdict: shared } });
     } catch {
       checkHere();
       return;
@@ -77,6 +84,13 @@ function checkHostBuildOffThread(directory = hostBuildDirectory, root = reposito
     worker.once('error', checkHere);
     worker.once('exit', checkHere);
   });
+  return {
+    verdict() {
+      if (answer !== undefined) return Promise.resolve(answer);
+      const written = Atomics.load(shared, 0);
+      return written === 0 ? settled : Promise.resolve(written === 1);
+    },
+  };
 }
 
 exports.repositoryRoot = repositoryRoot;

@@ -35,11 +35,11 @@ function startBuiltHost({ build, directory = hostBuildDirectory, root = reposito
   };
   if (!existsSync(join(directory, STAMP))) return rebuildAndLoad();
 
-  const current = checkHostBuildOffThread(directory, root);
+  const check = checkHostBuildOffThread(directory, root);
   const loader = createHostLoader();
   let verdict;
   const confirm = () =>
-    (verdict ??= current.then((isCurrent) => {
+    (verdict ??= check.verdict().then((isCurrent) => {
       if (isCurrent) return true;
       loader.discard();
       return rebuildAndLoad().then(() => false);
