@@ -45,50 +45,55 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
 }
 
 // The same check on a worker thread: its ~660 stats then overlap the host's load instead of
-// preceding it. The verdict is also left in shared memory, where it can be read without waiting
-// for the event loop to deliver the worker's message.
+// preceding it. The verdict goes into shared memory, read without a message to deliver; the
+// worker then lingers before it leaves, since a worker's exit costs the main thread a few ms,
+// which should not fall into the start.
 const CHECK_ON_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const current = require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root);
-Atomics.store(workerData.verdict, 0, current ? 1 : 2);
-parentPort.postMessage(current);
+const { workerData } = require('node:worker_threads');
+const verdict = workerData.verdict;
+Atomics.store(verdict, 0, require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root) ? 1 : 2);
+Atomics.notify(verdict, 0);
+Atomics.wait(verdict, 1, 0, workerData.lingerMs);
 `;
+const CHECK_WORKER_LINGER_MS = 10_000;
 
 /**
  * `isHostBuildCurrent` on a worker thread; where no worker runs, on this thread after all.
- * `verdict()` answers it: at once when the worker has finished, else once it has. The worker
- * holds the process open until it has answered.
+ * `verdict()` answers it: at once when the worker has written it, else once it has. Until
+ * then the worker holds the process open; afterwards it never does.
  */
 function checkHostBuildOffThread(directory = hostBuildDirectory, root = repositoryRoot) {
-  const shared = new Int32Array(new SharedArrayBuffer(4));
-  let answer;
+  const shared = new Int32Array(new SharedArrayBuffer(8));
+  const written = () => Atomics.load(shared, 0);
+  let worker;
   const settled = new Promise((resolvePromise) => {
     let done = false;
     const settle = (current) => {
       if (done) return;
       done = true;
-      answer = current;
+      worker?.unref();
       resolvePromise(current);
     };
-    const checkHere = () => {
-      if (!done) settle(Atomics.load(shared, 0) === 0 ? isHostBuildCurrent(directory, root) : Atomics.load(shared, 0) === 1);
-    };
-    let worker;
+    const checkHere = () => settle(written() === 0 ? isHostBuildCurrent(directory, root) : written() === 1);
     try {
-      worker = new Worker(CHECK_ON_WORKER, { eval: true, env: SHARE_ENV, workerData: { stamp: __filename, directory, root, verdict: shared } });
+      worker = new Worker(CHECK_ON_WORKER, {
+        eval: true,
+        env: SHARE_ENV,
+        workerData: { stamp: __filename, directory, root, verdict: shared, lingerMs: CHECK_WORKER_LINGER_MS },
+      });
     } catch {
       checkHere();
       return;
     }
-    worker.once('message', (current) => settle(current === true));
+    Atomics.waitAsync(shared, 0, 0).value.then(() => settle(written() === 1));
     worker.once('error', checkHere);
     worker.once('exit', checkHere);
   });
   return {
     verdict() {
-      if (answer !== undefined) return Promise.resolve(answer);
-      const written = Atomics.load(shared, 0);
-      return written === 0 ? settled : Promise.resolve(written === 1);
+      if (written() === 0) return settled;
+      worker?.unref();
+      return Promise.resolve(written() === 1);
     },
   };
 }
