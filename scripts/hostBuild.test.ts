@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -72,6 +72,23 @@ describe('host build', () => {
     const second = run(out);
     expect(second.stderr).toBe('');
     expect(second.stdout.trim().split('\n').sort()).toEqual([...expected].sort());
+  });
+
+  it('runs a rebuilt file as it now reads, not the code cache left by the file it replaced', () => {
+    const out = mkdtempSync(join(tmpdir(), 'vesper-host-cache-'));
+    folders.push(out);
+    const main = join(out, 'main.cjs');
+    const replace = (text: string) => {
+      writeFileSync(`${main}.tmp`, text);
+      renameSync(`${main}.tmp`, main);
+    };
+    // The same length: V8 alone would take the earlier file's cache for this one.
+    replace('console.log(111 + 1);\n');
+    expect(run(out).stdout).toBe('112\n');
+    expect(existsSync(`${main}.cache`)).toBe(true);
+    replace('console.log(999 + 9);\n');
+    expect(run(out).stdout).toBe('1008\n');
+    expect(run(out).stdout).toBe('1008\n');
   });
 
   it('is current until a source or a built file changes', async () => {
