@@ -55,7 +55,7 @@ Atomics.store(verdict, 0, require(workerData.stamp).isHostBuildCurrent(workerDat
 Atomics.notify(verdict, 0);
 Atomics.wait(verdict, 1, 0, workerData.lingerMs);
 `;
-const CHECK_WORKER_LINGER_MS = 3_000;
+const CHECK_WORKER_LINGER_MS = 1_000;
 
 /**
  * `isHostBuildCurrent` on a worker thread; where no worker runs, on this thread after all.
