@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
 import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
+// @ts-expect-error plain JavaScript without declarations
+import { checkHostBuildOffThread } from './hostBuildStamp.cjs';
 
 const loaderUrl = pathToFileURL(join(import.meta.dirname, 'hostLoader.cjs')).href;
 const folders: string[] = [];
@@ -91,21 +93,25 @@ describe('host build', () => {
     expect(run(out).stdout).toBe('1008\n');
   });
 
-  it('is current until a source or a built file changes', async () => {
+  it('is current until a source or a built file changes, on this thread and on the check worker alike', async () => {
     const { root, out } = fixture();
+    const current = async (expected: boolean) => {
+      expect(isHostBuildCurrent(out, root)).toBe(expected);
+      await expect(checkHostBuildOffThread(out, root).verdict()).resolves.toBe(expected);
+    };
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(isHostBuildCurrent(out, root)).toBe(true);
+    await current(true);
 
     const source = join(root, 'lazy.ts');
     const { atime, mtime } = statSync(source);
     utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
-    expect(isHostBuildCurrent(out, root)).toBe(false);
+    await current(false);
 
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(isHostBuildCurrent(out, root)).toBe(true);
+    await current(true);
     const chunk = readdirSync(out).find((name) => /^chunk-.*\.cjs$/.test(name))!;
     rmSync(join(out, chunk));
-    expect(isHostBuildCurrent(out, root)).toBe(false);
+    await current(false);
   });
 
   it('removes chunks of earlier builds once they are a day old', async () => {

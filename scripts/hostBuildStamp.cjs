@@ -85,7 +85,9 @@ function checkHostBuildOffThread(directory = hostBuildDirectory, root = reposito
       checkHere();
       return;
     }
-    Atomics.waitAsync(shared, 0, 0).value.then(() => settle(written() === 1));
+    const waiting = Atomics.waitAsync(shared, 0, 0);
+    if (waiting.async) waiting.value.then(() => settle(written() === 1));
+    else settle(written() === 1);
     worker.once('error', checkHere);
     worker.once('exit', checkHere);
   });
