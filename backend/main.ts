@@ -7,6 +7,7 @@ import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applic
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
+import { hostBuildConfirmed } from './core/startup/hostBuildGate.ts';
 import { recordProgramEntry } from './core/startup/startupTiming.ts';
 import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
@@ -33,6 +34,7 @@ function exit(platform: NodePlatform, code: number): never {
 }
 
 async function main(): Promise<void> {
+  if (!(await hostBuildConfirmed())) return;
   let platform: NodePlatform;
   try {
     platform = createNodePlatform();

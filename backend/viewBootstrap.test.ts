@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApplicationHost } from './core/host/applicationHost.ts';
@@ -86,7 +86,7 @@ describe('host start-up generations', () => {
 });
 
 describe('the built view', () => {
-  it('is read once and served by path; a folder without a build gives none', () => {
+  it('is listed once and served by path; a folder without a build gives none', () => {
     const dir = mkdtempSync(join(tmpdir(), 'view-bundle-'));
     expect(readViewBundle(dir)).toBeUndefined();
     mkdirSync(join(dir, 'assets'));
@@ -98,6 +98,20 @@ describe('the built view', () => {
     expect(bundle.file('/missing.js')).toBeUndefined();
     writeFileSync(join(dir, 'assets', 'late.js'), 'export {}');
     expect(bundle.file('/assets/late.js')).toBeUndefined();
+    expect(new TextDecoder().decode(bundle.file('/assets/app.js')!.body)).toBe('export {}');
+  });
+
+  it('keeps a file once served, and answers none for a listed file gone before its first request', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'view-bundle-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+    writeFileSync(join(dir, 'app.js'), 'export {}');
+    writeFileSync(join(dir, 'gone.js'), 'export {}');
+    const bundle = readViewBundle(dir)!;
+    const served = bundle.file('/app.js');
+    rmSync(join(dir, 'app.js'));
+    rmSync(join(dir, 'gone.js'));
+    expect(bundle.file('/app.js')).toBe(served);
+    expect(bundle.file('/gone.js')).toBeUndefined();
   });
 });
 

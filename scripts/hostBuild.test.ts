@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
 import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
+// @ts-expect-error plain JavaScript without declarations
+import { checkHostBuildOffThread } from './hostBuildStamp.cjs';
 
 const loaderUrl = pathToFileURL(join(import.meta.dirname, 'hostLoader.cjs')).href;
 const folders: string[] = [];
@@ -74,21 +76,42 @@ describe('host build', () => {
     expect(second.stdout.trim().split('\n').sort()).toEqual([...expected].sort());
   });
 
-  it('is current until a source or a built file changes', async () => {
+  it('runs a rebuilt file as it now reads, not the code cache left by the file it replaced', () => {
+    const out = mkdtempSync(join(tmpdir(), 'vesper-host-cache-'));
+    folders.push(out);
+    const main = join(out, 'main.cjs');
+    const replace = (text: string) => {
+      writeFileSync(`${main}.tmp`, text);
+      renameSync(`${main}.tmp`, main);
+    };
+    // The same length: V8 alone would take the earlier file's cache for this one.
+    replace('console.log(111 + 1);\n');
+    expect(run(out).stdout).toBe('112\n');
+    expect(existsSync(`${main}.cache`)).toBe(true);
+    replace('console.log(999 + 9);\n');
+    expect(run(out).stdout).toBe('1008\n');
+    expect(run(out).stdout).toBe('1008\n');
+  });
+
+  it('is current until a source or a built file changes, on this thread and on the check worker alike', async () => {
     const { root, out } = fixture();
+    const current = async (expected: boolean) => {
+      expect(isHostBuildCurrent(out, root)).toBe(expected);
+      await expect(checkHostBuildOffThread(out, root).verdict()).resolves.toBe(expected);
+    };
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(isHostBuildCurrent(out, root)).toBe(true);
+    await current(true);
 
     const source = join(root, 'lazy.ts');
     const { atime, mtime } = statSync(source);
     utimesSync(source, atime, new Date(mtime.getTime() + 1_000));
-    expect(isHostBuildCurrent(out, root)).toBe(false);
+    await current(false);
 
     await buildHost({ entry: 'entry.ts', directory: out, root });
-    expect(isHostBuildCurrent(out, root)).toBe(true);
+    await current(true);
     const chunk = readdirSync(out).find((name) => /^chunk-.*\.cjs$/.test(name))!;
     rmSync(join(out, chunk));
-    expect(isHostBuildCurrent(out, root)).toBe(false);
+    await current(false);
   });
 
   it('removes chunks of earlier builds once they are a day old', async () => {

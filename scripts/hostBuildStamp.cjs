@@ -4,6 +4,7 @@
 'use strict';
 const { readFileSync, statSync } = require('node:fs');
 const { join, resolve } = require('node:path');
+const { SHARE_ENV, Worker } = require('node:worker_threads');
 
 const repositoryRoot = resolve(__dirname, '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
@@ -43,6 +44,62 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
   return true;
 }
 
+// The same check on a worker thread: its ~660 stats then overlap the host's load instead of
+// preceding it. The verdict goes into shared memory, read without a message to deliver; the
+// worker then lingers before it leaves, since a worker's exit costs the main thread a few ms,
+// which should not fall into the start.
+const CHECK_ON_WORKER = `
+const { workerData } = require('node:worker_threads');
+const verdict = workerData.verdict;
+Atomics.store(verdict, 0, require(workerData.stamp).isHostBuildCurrent(workerData.directory, workerData.root) ? 1 : 2);
+Atomics.notify(verdict, 0);
+Atomics.wait(verdict, 1, 0, workerData.lingerMs);
+`;
+const CHECK_WORKER_LINGER_MS = 1_000;
+
+/**
+ * `isHostBuildCurrent` on a worker thread; where no worker runs, on this thread after all.
+ * `verdict()` answers it: at once when the worker has written it, else once it has. Until
+ * then the worker holds the process open; afterwards it never does.
+ */
+function checkHostBuildOffThread(directory = hostBuildDirectory, root = repositoryRoot) {
+  const shared = new Int32Array(new SharedArrayBuffer(8));
+  const written = () => Atomics.load(shared, 0);
+  let worker;
+  const settled = new Promise((resolvePromise) => {
+    let done = false;
+    const settle = (current) => {
+      if (done) return;
+      done = true;
+      worker?.unref();
+      resolvePromise(current);
+    };
+    const checkHere = () => settle(written() === 0 ? isHostBuildCurrent(directory, root) : written() === 1);
+    try {
+      worker = new Worker(CHECK_ON_WORKER, {
+        eval: true,
+        env: SHARE_ENV,
+        workerData: { stamp: __filename, directory, root, verdict: shared, lingerMs: CHECK_WORKER_LINGER_MS },
+      });
+    } catch {
+      checkHere();
+      return;
+    }
+    const waiting = Atomics.waitAsync(shared, 0, 0);
+    if (waiting.async) waiting.value.then(() => settle(written() === 1));
+    else settle(written() === 1);
+    worker.once('error', checkHere);
+    worker.once('exit', checkHere);
+  });
+  return {
+    verdict() {
+      if (written() === 0) return settled;
+      worker?.unref();
+      return Promise.resolve(written() === 1);
+    },
+  };
+}
+
 exports.repositoryRoot = repositoryRoot;
 exports.hostBuildDirectory = hostBuildDirectory;
 exports.hostBundlePath = hostBundlePath;
@@ -51,3 +108,4 @@ exports.STAMP = STAMP;
 exports.STAMP_VERSION = STAMP_VERSION;
 exports.fingerprint = fingerprint;
 exports.isHostBuildCurrent = isHostBuildCurrent;
+exports.checkHostBuildOffThread = checkHostBuildOffThread;

@@ -4,7 +4,7 @@
 // CommonJS, so the start script reaches it without the ES module loader's per-import cost.
 'use strict';
 const { isAscii } = require('node:buffer');
-const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { closeSync, fstatSync, openSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
 const Module = require('node:module');
 const { dirname, join } = require('node:path');
 const { Script } = require('node:vm');
@@ -17,22 +17,40 @@ const CODE_CACHE_DELAY_MS = 3_000;
 /** Where V8's code cache for a built file is kept. */
 const codeCachePathOf = (path) => `${path}.cache`;
 
-function readCache(path) {
+/**
+ * Which file a code cache was made from. V8 checks a cache against its source's length only, and
+ * runs the cached code of another text of the same length; so a cache is kept with the identity
+ * of the file it was made from (a rebuilt file is a new one), and used for that file alone.
+ */
+const identityOf = (info) => `${info.ino}:${info.size}:${info.mtimeMs}`;
+
+function readCache(path, identity) {
+  let data;
   try {
-    return readFileSync(codeCachePathOf(path));
+    data = readFileSync(codeCachePathOf(path));
   } catch {
     return undefined;
   }
+  const end = data.indexOf(10);
+  return end !== -1 && data.latin1Slice(0, end) === identity ? data.subarray(end + 1) : undefined;
 }
 
 /** Compiles one built file, with its code cache when there is a usable one. */
 function compileBuiltFile(path) {
-  const bytes = readFileSync(path);
+  const fd = openSync(path, 'r');
+  let bytes;
+  let identity;
+  try {
+    identity = identityOf(fstatSync(fd));
+    bytes = readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   // The build writes ASCII; Latin-1 decoding of it is the same text, and cheaper.
   const source = isAscii(bytes) ? bytes.latin1Slice() : bytes.utf8Slice();
-  const cachedData = readCache(path);
+  const cachedData = readCache(path, identity);
   const script = new Script(Module.wrap(source), { filename: path, cachedData });
-  return { script, cacheUsable: cachedData !== undefined && !script.cachedDataRejected };
+  return { script, identity, cacheUsable: cachedData !== undefined && !script.cachedDataRejected };
 }
 
 /** A loader for the files of one build folder; `load` runs a file once and answers its exports. */
@@ -45,12 +63,12 @@ function createHostLoader() {
     for (const write of pendingCacheWrites) write();
   };
 
-  function scheduleCodeCache(path, script) {
+  function scheduleCodeCache(path, script, identity) {
     const write = () => {
       if (!pendingCacheWrites.delete(write)) return;
       try {
         const temporary = `${codeCachePathOf(path)}.${process.pid}.tmp`;
-        writeFileSync(temporary, script.createCachedData());
+        writeFileSync(temporary, Buffer.concat([Buffer.from(`${identity}\n`, 'latin1'), script.createCachedData()]));
         renameSync(temporary, codeCachePathOf(path));
       } catch {
         // Only a slower next start.
@@ -67,8 +85,8 @@ function createHostLoader() {
   function load(path, compiled) {
     const known = modules.get(path);
     if (known) return known.exports;
-    const { script, cacheUsable } = compiled ?? compileBuiltFile(path);
-    if (!cacheUsable) scheduleCodeCache(path, script);
+    const { script, identity, cacheUsable } = compiled ?? compileBuiltFile(path);
+    if (!cacheUsable) scheduleCodeCache(path, script, identity);
     const folder = dirname(path);
     const module = new Module(path);
     module.filename = path;
@@ -89,7 +107,12 @@ function createHostLoader() {
     return module.exports;
   }
 
-  return { load };
+  /** Drops the code caches still to be written: for a build that turned out stale and is being replaced. */
+  function discard() {
+    pendingCacheWrites.clear();
+  }
+
+  return { load, discard };
 }
 
 exports.codeCachePathOf = codeCachePathOf;

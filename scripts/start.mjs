@@ -5,16 +5,6 @@
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
-const { hostBundlePath, isHostBuildCurrent } = require('./hostBuildStamp.cjs');
+const { startBuiltHost } = require('./hostStart.cjs');
 
-if (!isHostBuildCurrent()) {
-  try {
-    const { buildHost } = await import('./hostBuild.mjs');
-    await buildHost();
-  } catch (error) {
-    console.error(`Vesper Desk could not build its host: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
-}
-
-require('./hostLoader.cjs').createHostLoader().load(hostBundlePath);
+await startBuiltHost({ build: async () => (await import('./hostBuild.mjs')).buildHost() });

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { getPlatform } from '../platform/index.ts';
 import type { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
 import type { BridgePort } from '@vesper/shared/bridge/port';
@@ -53,20 +53,29 @@ export class BridgeServer {
   readonly token: string;
   readonly files = new FileRoute();
   private readonly http: Server;
-  private readonly sockets: WebSocketServer;
+  // Loaded with the first socket the view opens: ws (and the TLS stack it requires) need not
+  // delay the host's start.
+  private sockets: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private boundPort = 0;
 
   private constructor(private readonly options: BridgeServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('base64url');
     this.http = createServer((request, response) => void this.route(request, response));
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.http.on('upgrade', (request, socket, head) => {
       const refusal = this.checkSocket(request);
       if (refusal) {
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+      this.socketServer().then(
+        (sockets) => {
+          // Closed, or the client gone, while ws loaded.
+          if (this.closed || socket.destroyed) socket.destroy();
+          else sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+        },
+        () => socket.destroy(),
+      );
     });
   }
 
@@ -97,11 +106,20 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.options.host.close();
-    for (const client of this.sockets.clients) client.terminate();
-    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+    const sockets = await this.sockets?.catch(() => undefined);
+    if (sockets) {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    }
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 }));
+    return this.sockets;
   }
 
   private allowedHosts(): Set<string> {

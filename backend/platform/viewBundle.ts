@@ -1,5 +1,5 @@
-// The built view (index.html, scripts, styles, pictures), read once from its folder so the bridge
-// server can hand out its files by path.
+// The built view (index.html, scripts, styles, pictures), listed once from its folder so the
+// bridge server can hand out its files by path.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
@@ -34,22 +34,37 @@ function contentTypeOf(name: string): string {
   return (dot >= 0 && TYPES[name.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** Undefined when the folder holds no built view (`npm run build:view` makes one). */
+/**
+ * Undefined when the folder holds no built view (`npm run build:view` makes one). The names are
+ * listed at start; each file is read on its first request, after the host is ready, and kept.
+ */
 export function readViewBundle(folder: string): ViewBundle | undefined {
   const indexPath = join(folder, 'index.html');
   if (!existsSync(indexPath)) return undefined;
-  const files = new Map<string, ViewBundleFile>();
+  const files = new Map<string, { path: string; contentType: string; read?: ViewBundleFile }>();
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
-      else files.set('/' + relative(folder, full).split(sep).join('/'), { body: readFileSync(full), contentType: contentTypeOf(name) });
+      else files.set('/' + relative(folder, full).split(sep).join('/'), { path: full, contentType: contentTypeOf(name) });
     }
   };
   walk(folder);
   return {
     indexHtml: readFileSync(indexPath, 'utf8'),
-    // Only names read at start are served: a lookup never reaches the file system.
-    file: (path) => (path === '/index.html' ? undefined : files.get(path)),
+    // Only names listed at start are served: a lookup of any other never reaches the file system.
+    file: (path) => {
+      const entry = path === '/index.html' ? undefined : files.get(path);
+      if (!entry) return undefined;
+      if (!entry.read) {
+        try {
+          entry.read = { body: readFileSync(entry.path), contentType: entry.contentType };
+        } catch {
+          // Gone since start (the view rebuilt under a running host): not found, as any unknown name.
+          return undefined;
+        }
+      }
+      return entry.read;
+    },
   };
 }
