@@ -1,4 +1,4 @@
-import AjvModule from 'ajv';
+import { createRequire } from 'node:module';
 import { deepCopy, isPlainObject } from '../json.ts';
 
 type Schema = Record<string, unknown>;
@@ -18,13 +18,22 @@ export interface CompiledValidator {
 interface AjvLike {
   compile(schema: object): ((value: unknown) => boolean) & { errors?: SchemaError[] | null };
 }
-const AjvClass = ((AjvModule as unknown as { default?: unknown }).default ?? AjvModule) as new (options: object) => AjvLike;
+type AjvClass = new (options: object) => AjvLike;
+let ajvClass: AjvClass | undefined;
+/** ajv is loaded with the first schema compiled, not with the host. */
+function loadAjv(): AjvClass {
+  if (!ajvClass) {
+    const module = createRequire(import.meta.url)('ajv') as { default?: AjvClass } & AjvClass;
+    ajvClass = module.default ?? module;
+  }
+  return ajvClass;
+}
 const AJV_OPTIONS = { allErrors: true, strict: false, validateSchema: false, addUsedSchema: false };
 // An ajv instance keeps every schema it compiled, and the code of each, for its whole life. Tools
 // rebuilt per session bring fresh schema objects, so the instance is replaced every so many
 // compilations: an old one lives on only through validators still in use.
 const COMPILES_PER_INSTANCE = 256;
-let ajv = new AjvClass(AJV_OPTIONS);
+let ajv: AjvLike | undefined;
 let compiles = 0;
 
 /** Builder-made schemas carry this marker; they get the builder-style conversion only. */
@@ -36,10 +45,11 @@ const validators = new WeakMap<object, CompiledValidator>();
 export function compileSchema(schema: object): CompiledValidator {
   const cached = validators.get(schema);
   if (cached) return cached;
-  if (++compiles > COMPILES_PER_INSTANCE) {
-    ajv = new AjvClass(AJV_OPTIONS);
-    compiles = 1;
+  if (ajv === undefined || compiles >= COMPILES_PER_INSTANCE) {
+    ajv = new (loadAjv())(AJV_OPTIONS);
+    compiles = 0;
   }
+  compiles += 1;
   const check = ajv.compile(schema);
   const validator: CompiledValidator = {
     Check: (value) => check(value),
