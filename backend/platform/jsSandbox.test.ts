@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { installPlatform } from './index.ts';
 import { JS_SANDBOX_ENGINE, WorkerJsSandbox, type JsSandboxNativeLimits } from './jsSandbox.ts';
 import { createTestPlatform } from './testPlatform.ts';
@@ -105,6 +106,21 @@ describe('plain runs', () => {
     await expect(bridge.result).resolves.toBeUndefined();
     bridge.done();
   }, 30_000);
+
+  it("the engine's own deadline, reached before the host's timer, reads the same as the host's", async () => {
+    // Straight to a worker, so no host timer races the engine's interrupt.
+    const worker = new Worker(new URL('./jsSandboxWorker.mjs', import.meta.url));
+    try {
+      const answers: Array<{ type: string; outcome?: Record<string, unknown> }> = [];
+      const next = () => new Promise<void>((resolve) => worker.once('message', (m) => (answers.push(m), resolve())));
+      await next();
+      worker.postMessage({ type: 'run', runId: 'own', code: 'while (true) {}', limits: { ...LIMITS, timeoutMs: 100 } });
+      await next();
+      expect(answers[1]).toMatchObject({ type: 'outcome', outcome: { status: 'error', kind: 'timeout', message: 'The script ran longer than 100 ms.' } });
+    } finally {
+      await worker.terminate();
+    }
+  });
 
   it('a cancel ends a busy run at once as "cancelled"', async () => {
     const running = sandbox.run('cancel-me', 'while (true) {}', { ...LIMITS, timeoutMs: 0 });

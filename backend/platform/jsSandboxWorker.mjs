@@ -98,6 +98,8 @@ function plainRun({ runId, code, limits }) {
   runtime.setInterruptHandler(() => Date.now() > deadline);
   const finish = (outcome) => {
     const clean = disposeEngine(engine, handles);
+    // The engine's own interrupt can beat the host's timer; both say the same to the user.
+    if (outcome.kind === 'timeout') outcome = { ...outcome, message: `The script ran longer than ${limits.timeoutMs} ms.` };
     parentPort.postMessage({ type: 'outcome', runId, outcome: { ...outcome, durationMs: performance.now() - started, logs, logsTruncated }, clean });
   };
   try {
