@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
+const require = createRequire(import.meta.url);
 const folders: string[] = [];
 
 afterEach(() => {
@@ -47,7 +49,18 @@ function hostEnvironment(dataDirectory: string): NodeJS.ProcessEnv {
     VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
     VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
     NODE_OPTIONS: '',
+    // No snapshot made behind a test's back; the test that wants one makes it.
+    VESPER_HOST_SNAPSHOT: 'off',
   };
+}
+
+/** The host's build, current, and its heap snapshot made from it. */
+async function snapshotOfTheBuild(): Promise<void> {
+  // @ts-expect-error plain JavaScript without declarations
+  const { ensureHostBuild } = (await import('../scripts/hostBuild.mjs')) as { ensureHostBuild: () => Promise<boolean> };
+  await ensureHostBuild();
+  const { buildHostSnapshot } = require('../scripts/hostSnapshot.cjs') as { buildHostSnapshot: () => void };
+  buildHostSnapshot();
 }
 
 function descendantsOf(pid: number): number[] {
@@ -78,14 +91,21 @@ function portRefuses(port: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'reaches ready on an empty data folder, writes its log file and exits 0 on %s',
-    async (signal) => {
+  it.each([
+    { signal: 'SIGTERM', from: 'its build' },
+    { signal: 'SIGINT', from: 'its build' },
+    { signal: 'SIGTERM', from: 'its snapshot' },
+  ] as const)(
+    'reaches ready on an empty data folder from $from, writes its log file and exits 0 on $signal',
+    async ({ signal, from }) => {
       const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
       folders.push(root);
       const dataDirectory = join(root, 'data');
-      // What `npm start` runs: the built host, rebuilt first if a source changed.
-      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: hostEnvironment(dataDirectory), stdio: ['ignore', 'pipe', 'pipe'] });
+      if (from === 'its snapshot') await snapshotOfTheBuild();
+      // What `npm start` runs: the host from its snapshot when there is one for this node, else
+      // the built host, rebuilt first if a source changed.
+      const command = from === 'its snapshot' ? ['sh', ['scripts/start.sh']] as const : [process.execPath, ['scripts/start.mjs']] as const;
+      const child = spawn(command[0], command[1], { cwd: repositoryRoot, env: hostEnvironment(dataDirectory), stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -97,6 +117,8 @@ describe('npm start', () => {
         const readyLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('[Host] Host ready')), 'the ready line');
         expect(readyLine).toContain(dataDirectory);
         expect(readyLine).toContain('ResourceScopeCoordinator');
+        const runsFromSnapshot = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0').includes('--snapshot-blob');
+        expect(runsFromSnapshot).toBe(from === 'its snapshot');
 
         const records = await waitFor(() => {
           const found = logRecords(dataDirectory);

@@ -111,4 +111,8 @@ async function main(): Promise<void> {
   await generations.start().catch(() => undefined);
 }
 
-void main();
+/** Where a heap snapshot of the host being made takes the entry, to run it when a start loads the snapshot (scripts/hostSnapshotEntry.cjs). */
+const HOST_DEFERRED_MAIN = Symbol.for('vesper.hostDeferredMain');
+const deferMain = (globalThis as { [HOST_DEFERRED_MAIN]?: unknown })[HOST_DEFERRED_MAIN];
+if (typeof deferMain === 'function') (deferMain as (run: () => Promise<void>) => void)(main);
+else void main();

@@ -53,9 +53,11 @@ function compileBuiltFile(path) {
   return { script, identity, cacheUsable: cachedData !== undefined && !script.cachedDataRejected };
 }
 
-/** A loader for the files of one build folder; `load` runs a file once and answers its exports. */
-function createHostLoader() {
-  const modules = new Map();
+/**
+ * A loader for the files of one build folder; `load` runs a file once and answers its exports.
+ * `modules` holds files already run (by path), which it shares with whoever ran them.
+ */
+function createHostLoader({ modules = new Map() } = {}) {
   const pendingCacheWrites = new Set();
   let exitHooked = false;
 

@@ -5,7 +5,7 @@
 'use strict';
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
-const { checkHostBuildOffThread, hostBuildDirectory, repositoryRoot, STAMP } = require('./hostBuildStamp.cjs');
+const { checkHostBuildOffThread, hostBuildDirectory, isHostBuildCurrent, repositoryRoot, STAMP } = require('./hostBuildStamp.cjs');
 const { createHostLoader } = require('./hostLoader.cjs');
 
 /** Where the host's entry finds the gate: a function answering (a promise of) whether it may go on. */
@@ -16,12 +16,16 @@ function fail(error) {
   process.exit(1);
 }
 
+const buildFromSources = async (where) => (await import('./hostBuild.mjs')).buildHost(where);
+
 /**
  * Runs `main.cjs` of the build in `directory`, first rebuilt through `build` when it is missing;
  * when the check finds it stale, the running copy is held at the gate and `build` runs, then
- * the fresh build is loaded.
+ * the fresh build is loaded. `preloaded` runs a copy of the build already in memory (a start
+ * from the host's snapshot) in place of loading its entry; with no load to overlap, the check
+ * then runs on this thread, which is quicker than starting a worker for it.
  */
-function startBuiltHost({ build, directory = hostBuildDirectory, root = repositoryRoot }) {
+function startBuiltHost({ directory = hostBuildDirectory, root = repositoryRoot, build = () => buildFromSources({ directory, root }), preloaded }) {
   const entry = join(directory, 'main.cjs');
   const rebuildAndLoad = async () => {
     try {
@@ -35,7 +39,7 @@ function startBuiltHost({ build, directory = hostBuildDirectory, root = reposito
   };
   if (!existsSync(join(directory, STAMP))) return rebuildAndLoad();
 
-  const check = checkHostBuildOffThread(directory, root);
+  const check = preloaded ? { verdict: () => Promise.resolve(isHostBuildCurrent(directory, root)) } : checkHostBuildOffThread(directory, root);
   const loader = createHostLoader();
   let verdict;
   const confirm = () =>
@@ -46,7 +50,8 @@ function startBuiltHost({ build, directory = hostBuildDirectory, root = reposito
     }));
   globalThis[HOST_BUILD_GATE] = confirm;
   try {
-    loader.load(entry);
+    if (preloaded) preloaded();
+    else loader.load(entry);
   } catch (error) {
     // A stale build may not even load (one of its files gone): only a current one's failure counts.
     return confirm().then((isCurrent) => {

@@ -7,4 +7,5 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const { startBuiltHost } = require('./hostStart.cjs');
 
-await startBuiltHost({ build: async () => (await import('./hostBuild.mjs')).buildHost() });
+await startBuiltHost({});
+require('./hostSnapshot.cjs').scheduleHostSnapshot();

@@ -3,6 +3,7 @@
 // Run with `node --import tsx backend/core/host.bench.ts`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,6 +19,8 @@ import { DependsOn, Injectable, Phase, ServicePhase, type ServiceClass } from '.
 import { ApplicationHost } from './host/applicationHost.ts';
 import { serviceList } from './registry/serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './registry/serviceTable.ts';
+
+const { buildHostSnapshot } = createRequire(import.meta.url)('../../scripts/hostSnapshot.cjs') as { buildHostSnapshot: () => void };
 
 const ITERATIONS = 200;
 /** The real registry opens, migrates and seeds the database on every start: fewer runs. */
@@ -120,15 +123,23 @@ function treeRssMiB(pid: number): number {
   }, 0);
 }
 
+/** What `npm start` runs (the start script), or the same start without the host's snapshot. */
+const START_COMMANDS = {
+  start: ['sh', ['scripts/start.sh']],
+  withoutSnapshot: [process.execPath, ['scripts/start.mjs']],
+} as const;
+
 /**
  * Wall time from spawning the command `npm start` runs to its ready line; with `idle`, also the
  * RSS of the host's processes once post-ready work is done and the host sits idle.
  */
-function processStartToReady(dataDirectory: string, idle = false): Promise<Started> {
+function processStartToReady(dataDirectory: string, idle = false, command: keyof typeof START_COMMANDS = 'start'): Promise<Started> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const [program, args] = START_COMMANDS[command];
+  const child = spawn(program, args, {
     cwd: repositoryRoot,
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: '' },
+    // The snapshot is made once below, not behind the runs.
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT: 'off' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<Started>((resolvePromise, reject) => {
@@ -223,17 +234,21 @@ async function measureProcessStart(): Promise<void> {
     return join(folder, 'data');
   };
   try {
-    // Builds the host if a source changed and writes its code cache: what a second start finds.
-    await processStartToReady(fresh());
+    // Builds the host if a source changed and writes its code cache, then makes the snapshot
+    // as the first start leaves it behind: what every later start finds.
+    await processStartToReady(fresh(), false, 'withoutSnapshot');
+    buildHostSnapshot();
     const populated = await storeWithMessages(100_000);
     folders.push(dirname(populated));
     const empty: number[] = [];
     const withMessages: number[] = [];
+    const withoutSnapshot: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < PROCESS_RUNS; i += 1) {
       floor.push((await bareNode()).ms);
       empty.push((await processStartToReady(fresh())).ms);
       withMessages.push((await processStartToReady(populated)).ms);
+      withoutSnapshot.push((await processStartToReady(fresh(), false, 'withoutSnapshot')).ms);
     }
     const idleHost: Started[] = [];
     const idleNode: number[] = [];
@@ -244,6 +259,7 @@ async function measureProcessStart(): Promise<void> {
     console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
     printComparison('spawn to "Host ready", empty store', median(empty), median(floor), 'ms', '≤ 3× node -e 0');
     printComparison('spawn to "Host ready", 100k messages', median(withMessages), median(floor), 'ms', '≤ 4× node -e 0');
+    printComparison('the same, empty store, before a snapshot is made', median(withoutSnapshot), median(floor), 'ms', '—');
     console.log(`memory, medians of ${IDLE_RUNS} interleaved runs (host with the view connected, after post-ready work; floor: a bare node waiting)`);
     printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
     printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, median(idleHost.map((run) => run.idleRssMiB!)), median(idleNode), 'MiB', '≤ 100 MiB');

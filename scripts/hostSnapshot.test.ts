@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript without declarations
+import { buildHost } from './hostBuild.mjs';
+// @ts-expect-error plain JavaScript without declarations
+import { blobPath, buildHostSnapshot, HostSnapshotRefused, isHostSnapshotCurrent, needsHostSnapshot, nodeIdentity } from './hostSnapshot.cjs';
+
+const gateModule = join(import.meta.dirname, '..', 'backend', 'core', 'startup', 'hostBuildGate.ts');
+const startScript = join(import.meta.dirname, 'start.mjs');
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+/**
+ * A host stand-in shaped as the real entry: it hands its main function over when a snapshot is
+ * being made, and its main goes past the build gate, imports a module that sits in a chunk of
+ * its own, and tells whether its modules were loaded by this process or came in a snapshot.
+ */
+async function fixture(label: string, atLoad = ''): Promise<{ root: string; out: string }> {
+  const root = folder('vesper-host-snapshot-');
+  mkdirSync(join(root, 'backend'));
+  writeFileSync(join(root, 'backend', 'label.ts'), `export const label = ${JSON.stringify(label)};\n`);
+  writeFileSync(join(root, 'backend', 'late.ts'), "export const late = 'late';\n");
+  writeFileSync(
+    join(root, 'backend', 'main.ts'),
+    [
+      `import { hostBuildConfirmed } from ${JSON.stringify(gateModule)};`,
+      "import { label } from './label.ts';",
+      atLoad,
+      'const loadedBy = process.pid;',
+      'async function main() {',
+      '  if (!(await hostBuildConfirmed())) return;',
+      "  const { late } = await import('./late.ts');",
+      "  const from = loadedBy === process.pid ? 'loaded here' : 'from the heap';",
+      '  console.log(`serving ${label} ${late} ${process.env.FIXTURE_VALUE} ${from}`);',
+      '}',
+      "const defer = (globalThis as Record<symbol, unknown>)[Symbol.for('vesper.hostDeferredMain')];",
+      'if (typeof defer === "function") defer(main);',
+      'else void main();',
+    ].join('\n'),
+  );
+  const out = join(root, 'out');
+  await buildHost({ entry: 'backend/main.ts', directory: out, root });
+  return { root, out };
+}
+
+/** Starts as the start script does with a snapshot: the script named, the heap from the blob. */
+function startFromSnapshot(out: string): string[] {
+  const result = spawnSync(process.execPath, ['--snapshot-blob', blobPath(out), startScript], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_OPTIONS: '', FIXTURE_VALUE: 'at-start', VESPER_HOST_SNAPSHOT: 'off' },
+  });
+  expect(result.stderr).toBe('');
+  return result.stdout.trim().split('\n');
+}
+
+describe('host snapshot', () => {
+  it('starts from the heap, with the environment of the start, and a later chunk still loads', async () => {
+    const { root, out } = await fixture('first');
+    buildHostSnapshot({ directory: out, root });
+    expect(isHostSnapshotCurrent(out)).toBe(true);
+    // The environment is the start's own, not the one the snapshot was made in.
+    expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap']);
+    expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap']);
+  }, 30_000);
+
+  it('a snapshot of files the build no longer has is left unused: the build runs as without one', async () => {
+    const { root, out } = await fixture('first');
+    buildHostSnapshot({ directory: out, root });
+    writeFileSync(join(root, 'backend', 'label.ts'), 'export const label = "second";\n');
+    await buildHost({ entry: 'backend/main.ts', directory: out, root });
+    expect(isHostSnapshotCurrent(out)).toBe(false);
+    expect(startFromSnapshot(out)).toEqual(['serving second late at-start loaded here']);
+  }, 30_000);
+
+  it('a snapshot whose build went stale holds its copy at the gate, rebuilds, and runs the fresh build', async () => {
+    const { root, out } = await fixture('first');
+    buildHostSnapshot({ directory: out, root });
+    writeFileSync(join(root, 'backend', 'label.ts'), 'export const label = "third";\n');
+    expect(startFromSnapshot(out)).toEqual(['serving third late at-start loaded here']);
+  }, 30_000);
+
+  it('is made in the background after a start, and not tried again for a build it was refused for', async () => {
+    const made = await fixture('first');
+    const refused = await fixture('first', 'const home = process.env.HOME;');
+    const schedule = (out: string, root: string) =>
+      spawnSync(process.execPath, ['-e', `require(${JSON.stringify(join(import.meta.dirname, 'hostSnapshot.cjs'))}).scheduleHostSnapshot({ directory: ${JSON.stringify(out)}, root: ${JSON.stringify(root)}, delayMs: 0 }); setTimeout(() => {}, 100);`], {
+        env: { ...process.env, VESPER_HOST_SNAPSHOT: '' },
+      });
+    schedule(made.out, made.root);
+    schedule(refused.out, refused.root);
+    await expect.poll(() => isHostSnapshotCurrent(made.out), { timeout: 20_000, interval: 100 }).toBe(true);
+    await expect.poll(() => existsSync(join(refused.out, 'host.blob.refused')), { timeout: 20_000, interval: 100 }).toBe(true);
+    expect(existsSync(blobPath(refused.out))).toBe(false);
+    expect([needsHostSnapshot(made.out), needsHostSnapshot(refused.out)]).toEqual([false, false]);
+    expect(startFromSnapshot(made.out)).toEqual(['serving first late at-start from the heap']);
+    // A new build is tried again.
+    await buildHost({ entry: 'backend/main.ts', directory: refused.out, root: refused.root });
+    expect(needsHostSnapshot(refused.out)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ['reads the environment', 'const home = process.env.HOME;', /reads process\.env\.HOME/],
+    ['reads the clock', 'const at = Date.now();', /reads the clock \(Date\.now\)/],
+    ['draws randomness', "const id = require('node:crypto').randomUUID();", /draws randomness \(crypto\.randomUUID\)/],
+    ['draws Math.random', 'const seed = Math.random();', /draws Math\.random/],
+    ['leaves a timer', 'setInterval(() => undefined, 1000);', /leaves timers or handles open/],
+    ['listens to the process', "process.on('exit', () => undefined);", /listens to process "exit"/],
+  ])('refuses a snapshot when loading %s', async (_name, atLoad, reason) => {
+    const { root, out } = await fixture('first', atLoad);
+    let refused: unknown;
+    try {
+      buildHostSnapshot({ directory: out, root });
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(HostSnapshotRefused);
+    expect((refused as Error).message).toMatch(reason);
+    expect(isHostSnapshotCurrent(out)).toBe(false);
+  }, 30_000);
+});
+
+describe('start script', () => {
+  /** A tree shaped as the repository's: the start script, a start.mjs telling how it ran, and perhaps a snapshot. */
+  function tree(snapshot: 'none' | 'this node' | 'another node'): string {
+    const root = folder('vesper-start-script-');
+    mkdirSync(join(root, 'scripts'));
+    mkdirSync(join(root, 'dist', 'host'), { recursive: true });
+    copyFileSync(join(import.meta.dirname, 'start.sh'), join(root, 'scripts', 'start.sh'));
+    writeFileSync(join(root, 'scripts', 'start.mjs'), "console.log('from the build', JSON.stringify(process.argv.slice(2)));\n");
+    if (snapshot === 'none') return root;
+    const entry = join(root, 'snapshot.cjs');
+    writeFileSync(entry, "require('node:v8').startupSnapshot.setDeserializeMainFunction(() => console.log('from the snapshot', JSON.stringify(process.argv.slice(1))));\n");
+    const blob = join(root, 'dist', 'host', 'host.blob');
+    expect(spawnSync(process.execPath, ['--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
+    writeFileSync(`${blob}.node`, snapshot === 'this node' ? `${nodeIdentity()}\n` : '1 2\n');
+    return root;
+  }
+
+  function run(root: string, env: { NODE_OPTIONS?: string } = {}): string {
+    const result = spawnSync('sh', ['scripts/start.sh', '--flag'], { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '', ...env } });
+    return result.stdout.trim();
+  }
+
+  it.each([
+    { snapshot: 'this node', env: {}, ran: (root: string) => `from the snapshot ${JSON.stringify([`${root}/scripts/start.mjs`, '--flag'])}` },
+    { snapshot: 'none', env: {}, ran: () => 'from the build ["--flag"]' },
+    { snapshot: 'another node', env: {}, ran: () => 'from the build ["--flag"]' },
+    // Node options of the caller may not fit the snapshot's.
+    { snapshot: 'this node', env: { NODE_OPTIONS: '--max-old-space-size=512' }, ran: () => 'from the build ["--flag"]' },
+  ] as const)('with a snapshot made by $snapshot and $env, runs the right one', ({ snapshot, env, ran }) => {
+    const root = tree(snapshot);
+    // The tree's real path, as the script resolves its own folder.
+    const real = spawnSync('pwd', ['-P'], { cwd: root, encoding: 'utf8' }).stdout.trim();
+    expect(run(root, env)).toBe(ran(real));
+  });
+});
+
