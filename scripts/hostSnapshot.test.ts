@@ -113,8 +113,9 @@ describe('host snapshot', () => {
   it.each([
     ['reads the environment', 'const home = process.env.HOME;', /reads process\.env\.HOME/],
     ['reads the clock', 'const at = Date.now();', /reads the clock \(Date\.now\)/],
-    ['draws randomness', "const id = require('node:crypto').randomUUID();", /draws randomness \(crypto\.randomUUID\)/],
+    ['draws randomness', "const id = require('node:crypto').randomUUID();", /calls crypto\.randomUUID\(\)/],
     ['draws Math.random', 'const seed = Math.random();', /draws Math\.random/],
+    ['asks for the home folder', "const home = require('node:os').homedir();", /calls os\.homedir\(\)/],
     ['leaves a timer', 'setInterval(() => undefined, 1000);', /leaves timers or handles open/],
     ['listens to the process', "process.on('exit', () => undefined);", /listens to process "exit"/],
   ])('refuses a snapshot when loading %s', async (_name, atLoad, reason) => {

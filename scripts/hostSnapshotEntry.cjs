@@ -66,6 +66,13 @@ const restores = [
   watchCalls(globalThis.crypto, 'randomUUID', 'draws a random UUID'),
 ];
 const RANDOM_EXPORTS = new Set(['randomBytes', 'randomFill', 'randomFillSync', 'randomInt', 'randomUUID', 'getRandomValues', 'generateKeyPairSync', 'generateKeySync', 'createECDH', 'createDiffieHellman']);
+/** What the system is, which stays from start to start as the snapshot's node does (a user agent names it). */
+const STEADY_OS_EXPORTS = new Set(['arch', 'endianness', 'hostname', 'machine', 'platform', 'release', 'type', 'version']);
+/** Built-in calls whose answers belong to the start or the moment: the home folder, memory, randomness… */
+const watchedExport = (id, key) => {
+  const name = id.replace(/^node:/, '');
+  return (name === 'os' && !STEADY_OS_EXPORTS.has(key)) || (name === 'crypto' && RANDOM_EXPORTS.has(key));
+};
 
 // Built-in modules node has not verified for snapshots print a warning as they load; only those
 // whose carried state was checked may load while the host's modules do.
@@ -92,15 +99,15 @@ function builtinStandIn(id) {
   const load = () => (real ??= (outsideRequire ?? require)(id));
   // The module system is a function; its stand-in is one too, though it cannot be called.
   const standIn = id === 'module' || id === 'node:module' ? { module() {} }.module : {};
-  const isCrypto = id === 'crypto' || id === 'node:crypto';
   for (const key of plan.builtins[id]) {
+    const watched = watchedExport(id, key);
     Object.defineProperty(standIn, key, {
       enumerable: true,
       configurable: true,
       get() {
         const value = load()[key];
-        return loading && isCrypto && RANDOM_EXPORTS.has(key) && typeof value === 'function'
-          ? (...args) => (note(`draws randomness (crypto.${key})`), value(...args))
+        return loading && watched && typeof value === 'function'
+          ? (...args) => (note(`calls ${id.replace(/^node:/, '')}.${key}()`), value(...args))
           : value;
       },
       set(value) {
