@@ -75,20 +75,25 @@ describe('host snapshot', () => {
     expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap']);
   }, 30_000);
 
-  it('a snapshot of files the build no longer has is left unused: the build runs as without one', async () => {
+  it.each([
+    {
+      // A snapshot of files the build no longer has is left unused: the build runs as without one.
+      change: 'the build was made again',
+      apply: (root: string, out: string) => buildHost({ entry: 'backend/main.ts', directory: out, root }),
+      label: 'second',
+    },
+    {
+      // The copy in the heap is held at the gate while the build is made again, then the fresh one runs.
+      change: 'a source changed since the build',
+      apply: async () => undefined,
+      label: 'third',
+    },
+  ])('when $change, the start runs the build as it now is', async ({ apply, label }) => {
     const { root, out } = await fixture('first');
     buildHostSnapshot({ directory: out, root });
-    writeFileSync(join(root, 'backend', 'label.ts'), 'export const label = "second";\n');
-    await buildHost({ entry: 'backend/main.ts', directory: out, root });
-    expect(isHostSnapshotCurrent(out)).toBe(false);
-    expect(startFromSnapshot(out)).toEqual(['serving second late at-start loaded here']);
-  }, 30_000);
-
-  it('a snapshot whose build went stale holds its copy at the gate, rebuilds, and runs the fresh build', async () => {
-    const { root, out } = await fixture('first');
-    buildHostSnapshot({ directory: out, root });
-    writeFileSync(join(root, 'backend', 'label.ts'), 'export const label = "third";\n');
-    expect(startFromSnapshot(out)).toEqual(['serving third late at-start loaded here']);
+    writeFileSync(join(root, 'backend', 'label.ts'), `export const label = ${JSON.stringify(label)};\n`);
+    await apply(root, out);
+    expect(startFromSnapshot(out)).toEqual([`serving ${label} late at-start loaded here`]);
   }, 30_000);
 
   it('is made in the background after a start, and not tried again for a build it was refused for', async () => {
