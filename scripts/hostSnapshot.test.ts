@@ -117,6 +117,7 @@ describe('host snapshot', () => {
 
   it.each([
     ['reads the environment', 'const home = process.env.HOME;', /reads process\.env\.HOME/],
+    ['sets the environment', "process.env.FIXTURE_SET = '1';", /sets process\.env\.FIXTURE_SET/],
     ['reads the clock', 'const at = Date.now();', /reads the clock \(Date\.now\)/],
     ['draws randomness', "const id = require('node:crypto').randomUUID();", /calls crypto\.randomUUID\(\)/],
     ['draws Math.random', 'const seed = Math.random();', /draws Math\.random/],

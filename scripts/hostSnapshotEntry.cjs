@@ -39,6 +39,15 @@ process.env = new Proxy(realEnv, {
     note('lists process.env');
     return Reflect.ownKeys(target);
   },
+  // A variable set as modules load would be set in this process only, not in a start's.
+  set(target, key, value) {
+    note(`sets process.env.${String(key)}`);
+    return Reflect.set(target, key, value);
+  },
+  deleteProperty(target, key) {
+    note(`deletes process.env.${String(key)}`);
+    return Reflect.deleteProperty(target, key);
+  },
 });
 
 /** Replaces `owner[key]` with a function that notes a call made while loading, then forwards. */
