@@ -1,9 +1,13 @@
 // Cost of one streamed delta committed by the engine, against a raw better-sqlite3 commit of the
 // same delta (WAL, synchronous NORMAL, one transaction per delta) on the same database file.
 // Measured at three answer lengths: the document is grown to N − 1,000 deltas first, then 1,000
-// deltas are timed, so a cost that grows with the answer shows. Untimed rounds of each go first
-// (one was not enough: the first row came out slower whichever size it was), so neither side is
-// timed while the process still compiles its code.
+// deltas are timed, so a cost that grows with the answer shows.
+// What is timed is a stream in a host that has run a while:
+// - untimed rounds go first, since the engine's code settles only after some 10,000 commits;
+// - each round commits 400 untimed deltas to another document between the growing and the timed
+//   deltas, and the floor commits 400 untimed ones too. A new session starts its checkpointer
+//   thread in its first commits, and the pages of the grown document must be checkpointed; a
+//   running host has long done both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,10 +27,13 @@ const Live = defineDoc<{ text: string }>({
   initial: () => ({ text: '' }),
 });
 
+const Settle = defineDoc<{ text: string }>({ ...Live.definition, kind: 'bench.settle' });
+
 const CHUNK = 'abcdefghijklmnopqrst';
 const TIMED = 1_000;
 const ROUNDS = 9;
-const WARM_ROUNDS = 3;
+const WARM_ROUNDS = 10;
+const SETTLE = 400;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {
   const db = await AgentSqlDatabase.open({ directory });
@@ -35,6 +42,7 @@ async function engineCost(directory: string, deltas: number): Promise<number> {
     const conversation = await session.commit((tx) => tx.createRootConversation());
     const id = typeof conversation === 'number' ? conversation : 1;
     await session.commit(async (tx) => void ((await tx.doc(Live, id)).text = CHUNK.repeat(deltas - TIMED)));
+    for (let i = 0; i < SETTLE; i += 1) await session.commit(async (tx) => tx.appendText(await tx.doc(Settle, id), 'text', CHUNK));
     const started = performance.now();
     for (let i = 0; i < TIMED; i += 1) await session.commit(async (tx) => tx.appendText(await tx.doc(Live, id), 'text', CHUNK));
     return ((performance.now() - started) * 1000) / TIMED;
@@ -52,6 +60,11 @@ function floorCost(directory: string): number {
     const insert = db.prepare('INSERT INTO raw_deltas (document_id, content) VALUES (?, ?)');
     const begin = db.prepare('BEGIN IMMEDIATE');
     const commit = db.prepare('COMMIT');
+    for (let i = 0; i < SETTLE; i += 1) {
+      begin.run();
+      insert.run(2, JSON.stringify([['a', ['text'], CHUNK]]));
+      commit.run();
+    }
     const started = performance.now();
     for (let i = 0; i < TIMED; i += 1) {
       begin.run();

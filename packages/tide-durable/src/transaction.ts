@@ -861,7 +861,9 @@ export class Transaction {
         if (plan.content?.type === 'document.change') live.deltasSinceBase = plan.baseWritten ? 0 : live.deltasSinceBase + 1;
         continue;
       }
-      const record: DocumentRecord = { ...plan.record };
+      // Not a spread: a spread copy that then gains a field gets a shape of its own, and every
+      // later read of the cached record goes polymorphic.
+      const record: DocumentRecord = Object.assign({}, plan.record);
       if (!existed) record.createdAt = seq;
       if (plan.retire) record.retiredAt = seq;
       if (change) {
