@@ -457,7 +457,7 @@ export class BridgeClient {
     if (faultPlanted('callbacks-unanswered')) return;
     const controller = new AbortController();
     this.hostInvokes.set(id, controller);
-    const args = rawArgs.map((arg) => this.decodeFromHost(arg, controller.signal));
+    const args = rawArgs.map((arg) => this.decodeFromHost(arg, controller));
     Promise.resolve()
       .then(() => fn(...args))
       .then(
@@ -470,15 +470,16 @@ export class BridgeClient {
       );
   }
 
-  private decodeFromHost(value: unknown, signal: AbortSignal): unknown {
+  /** The invoke's signal is made only for an argument that asks for one: making one is costly. */
+  private decodeFromHost(value: unknown, invoke: AbortController): unknown {
     if (typeof value !== 'object' || value === null) return value;
     const tag = (value as Record<string, unknown>)[TAG];
-    if (tag === 'signal') return signal;
+    if (tag === 'signal') return invoke.signal;
     if (tag === 'undefined') return undefined;
     if (tag === 'error') return this.errors.revive((value as { error: SerializedError }).error);
-    if (Array.isArray(value)) return value.map((item) => this.decodeFromHost(item, signal));
+    if (Array.isArray(value)) return value.map((item) => this.decodeFromHost(item, invoke));
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decodeFromHost(item, signal));
+    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decodeFromHost(item, invoke));
     return out;
   }
 

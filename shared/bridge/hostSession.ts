@@ -182,7 +182,7 @@ export class HostSession {
     this.calls.set(id, controller);
     let result: Promise<unknown>;
     try {
-      result = Promise.resolve(target.invoke(this.decodeArgs(rawArgs, controller.signal)));
+      result = Promise.resolve(target.invoke(this.decodeArgs(rawArgs, controller)));
     } catch (error) {
       result = Promise.reject(error);
     }
@@ -326,13 +326,14 @@ export class HostSession {
     for (const key of keys) this.refreshMirror(key);
   }
 
-  private decodeArgs(args: unknown[], signal: AbortSignal | undefined, listener?: () => unknown): unknown[] {
-    return args.map((arg) => this.decode(arg, signal, listener));
+  /** `call` is the call's controller: its signal is made only for an argument that asks for one, as making one costs more than the rest of a call. */
+  private decodeArgs(args: unknown[], call: AbortController | undefined, listener?: () => unknown): unknown[] {
+    return args.map((arg) => this.decode(arg, call, listener));
   }
 
-  private decode(value: unknown, signal: AbortSignal | undefined, listener: (() => unknown) | undefined): unknown {
+  private decode(value: unknown, call: AbortController | undefined, listener: (() => unknown) | undefined): unknown {
     if (typeof value !== 'object' || value === null) return value;
-    if (Array.isArray(value)) return value.map((item) => this.decode(item, signal, listener));
+    if (Array.isArray(value)) return value.map((item) => this.decode(item, call, listener));
     const tag = (value as Record<string, unknown>)[TAG];
     if (tag === 'fn') {
       // Function 0 is the subscription's listener: its calls travel as events, not invokes.
@@ -341,17 +342,17 @@ export class HostSession {
       return this.remoteFunction(fnId);
     }
     if (tag === 'signal') {
-      if (!signal) {
+      if (!call) {
         const controller = new AbortController();
         if ((value as { aborted?: boolean }).aborted) controller.abort(abortError('aborted before the call'));
         return controller.signal;
       }
-      return signal;
+      return call.signal;
     }
     if (tag === 'undefined') return undefined;
     if (tag === 'error') return this.errors.revive((value as { error: SerializedError }).error);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decode(item, signal, listener));
+    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decode(item, call, listener));
     return out;
   }
 

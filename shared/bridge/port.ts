@@ -10,6 +10,8 @@ export interface BridgePort {
  * Gathers the messages of one tick into one frame. Order is the order of `push`; a flush is
  * scheduled once per tick.
  */
+const RESOLVED = Promise.resolve();
+
 export class Outbox {
   private pending: unknown[] = [];
   private scheduled = false;
@@ -20,8 +22,11 @@ export class Outbox {
     this.pending.push(message);
     if (this.scheduled) return;
     this.scheduled = true;
-    queueMicrotask(() => this.flush());
+    // A resolved promise rather than queueMicrotask, which makes an async resource on every call.
+    void RESOLVED.then(this.flushLater);
   }
+
+  private readonly flushLater = (): void => this.flush();
 
   flush(): void {
     this.scheduled = false;

@@ -34,6 +34,21 @@ const bundle = await build({
 });
 const script = bundle.outputFiles[0]!.text;
 
+// Made once, as a real module is: the call path then measures the bridge, not the making of closures.
+const benchModule = {
+  ping: async () => 1,
+  // Emits `count` change batches of one path of `size` characters, pausing when the socket is full.
+  emit: async (count: number, size: number) => {
+    const path = `/${'x'.repeat(Math.max(0, size - 1))}`;
+    const batch = [path];
+    for (let i = 0; i < count; i++) {
+      publishDataApiChanges(batch);
+      if (i % 2000 === 1999) await host.whenWritable();
+    }
+    return count;
+  },
+};
+
 const host = new BridgeHost(
   { backend: runtime.modules, channels: createHostChannels({ dataApi: runtime.dataApi, fileUrl: (uri) => server!.fileUrl(uri) }) },
   {
@@ -41,19 +56,7 @@ const host = new BridgeHost(
     extra: {
       bench: {
         manifest: { emit: 'call', ping: 'call' },
-        object: () => ({
-          ping: async () => 1,
-          // Emits `count` change batches of one path of `size` characters, pausing when the socket is full.
-          emit: async (count: number, size: number) => {
-            const path = `/${'x'.repeat(Math.max(0, size - 1))}`;
-            const batch = [path];
-            for (let i = 0; i < count; i++) {
-              publishDataApiChanges(batch);
-              if (i % 2000 === 1999) await host.whenWritable();
-            }
-            return count;
-          },
-        }),
+        object: () => benchModule,
       },
     },
   },
