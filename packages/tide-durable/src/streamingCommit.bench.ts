@@ -3,7 +3,7 @@
 // Measured at three answer lengths: the document is grown to N − 1,000 deltas first, then 1,000
 // deltas are timed, so a cost that grows with the answer shows.
 // What is timed is a stream in a host that has run a while:
-// - untimed rounds go first, since the engine's code settles only after some 10,000 commits;
+// - untimed rounds go first, since the engine's code settles only after some 20,000 commits;
 // - each round commits 400 untimed deltas to another document between the growing and the timed
 //   deltas, and the floor commits 400 untimed ones too. A new session starts its checkpointer
 //   thread in its first commits, and the pages of the grown document must be checkpointed; a
@@ -31,8 +31,8 @@ const Settle = defineDoc<{ text: string }>({ ...Live.definition, kind: 'bench.se
 
 const CHUNK = 'abcdefghijklmnopqrst';
 const TIMED = 1_000;
-const ROUNDS = 9;
-const WARM_ROUNDS = 10;
+const ROUNDS = 15;
+const WARM_ROUNDS = 20;
 const SETTLE = 400;
 
 async function engineCost(directory: string, deltas: number): Promise<number> {
