@@ -121,6 +121,25 @@ describe('appendText', () => {
     expect(applyOps(tracker.value, prepared.ops)).toEqual(prepared.value);
   });
 
+  it('keeps the appends of two drafts apart when they alternate, and past another change settling', () => {
+    const a = start();
+    const b = start();
+    const first = a.beginChange();
+    const second = b.beginChange();
+    appendText(first.state, 'text', '1');
+    appendText(second.state, 'text', '2');
+    appendText(first.state, 'text', '3');
+    const other = start().beginChange();
+    appendText(other.state, 'text', 'x');
+    other.abort();
+    appendText(second.state, 'text', '4');
+    const [one, two] = [first.prepare(), second.prepare()];
+    expect(one.ops).toEqual([['a', ['text'], '13']]);
+    expect(two.ops).toEqual([['a', ['text'], '24']]);
+    expect(applyOps(a.value, one.ops)).toEqual(one.value);
+    expect(applyOps(b.value, two.ops)).toEqual(two.value);
+  });
+
   it('leaves no hint behind for the next change and refuses a non-text target', () => {
     const tracker = start();
     const first = tracker.beginChange();

@@ -123,6 +123,28 @@ interface AppendHint {
 // length; the hint lets the diff skip it.
 const appendHints = new WeakMap<object, AppendHint>();
 let appendCount = 0;
+// The container appended to last keeps its hints out of the WeakMap: a streamed delta appends to a
+// fresh draft on every commit, and a WeakMap entry per draft costs more than the rest of the append.
+// A settled change drops it when it is the change's draft itself; a nested container stays until
+// the next append elsewhere, and its texts are the committed value's own.
+let recentContainer: object | undefined;
+let recentHints: AppendHint | undefined;
+
+function hintsOf(container: object): AppendHint | undefined {
+  return container === recentContainer ? recentHints : appendHints.get(container);
+}
+
+function keepHints(container: object, hints: AppendHint): void {
+  if (container !== recentContainer) {
+    if (recentContainer !== undefined) appendHints.set(recentContainer, recentHints!);
+    recentContainer = container;
+  }
+  recentHints = hints;
+}
+
+function dropRecentHints(container: object): void {
+  if (container === recentContainer) recentContainer = recentHints = undefined;
+}
 
 function hintOf(first: AppendHint | undefined, key: string | number): AppendHint | undefined {
   for (let hint = first; hint; hint = hint.other) if (hint.key === key) return hint;
@@ -141,13 +163,13 @@ export function appendText(container: object, key: string | number, text: string
   const next = current + text;
   holder[key] = next;
   appendCount += 1;
-  const first = appendHints.get(container);
+  const first = hintsOf(container);
   const hint = hintOf(first, key);
   if (hint && hint.result === current) {
     if (typeof hint.added === 'string') hint.added = [hint.added, text];
     else hint.added.push(text);
     hint.result = next;
-  } else appendHints.set(container, { key, base: current, result: next, added: text, other: first });
+  } else keepHints(container, { key, base: current, result: next, added: text, other: first });
 }
 
 function hintedAppend(first: AppendHint, key: string | number, before: string, after: string): string | undefined {
@@ -205,7 +227,7 @@ function diffInto(before: unknown, after: unknown, path: (string | number)[], op
   if (before !== null && typeof before === 'object') {
     const a = before as Record<string, unknown>;
     const b = after as Record<string, unknown>;
-    const hints = draft !== null && typeof draft === 'object' ? appendHints.get(draft) : undefined;
+    const hints = draft !== null && typeof draft === 'object' ? hintsOf(draft) : undefined;
     for (const key of Object.keys(a)) {
       if (a[key] !== undefined && (b[key] === undefined || !Object.prototype.hasOwnProperty.call(b, key)))
         ops.push(['d', [...path, key]]);
@@ -330,6 +352,7 @@ class OpenChange<T> implements JsonChange<T> {
   abort(): void {
     this.settled = true;
     this.tracker.release(this);
+    if (this.state !== null && typeof this.state === 'object') dropRecentHints(this.state);
   }
 }
 
