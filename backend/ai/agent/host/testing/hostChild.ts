@@ -1,9 +1,10 @@
 // Child process of the restart tests: starts a turn on a real host over the data folder and
-// stops at the asked point (the parent SIGKILLs it there).
+// stops at the asked point (the parent SIGKILLs it there). In "streaming" mode it approves every
+// approval and prints "delta" with each streamed piece of text (each one a committed partial).
 import { createAgentModule } from '../agentModule.ts';
 import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
-const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments', string | undefined];
+const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments' | 'streaming', string | undefined];
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const hooks = {
@@ -30,9 +31,13 @@ const input =
 await module.startSession(input);
 print(`started ${input.sessionId} ${input.assistantMessageId}`);
 await module.observeSession(input.sessionId, (event) => {
-  const typed = event as { type: string; approval?: { id: string; turnId: string } };
+  const typed = event as { type: string; approval?: { id: string; turnId: string }; messageId?: string; delta?: { op: string; text?: string; part?: { type: string; text?: string } } };
+  if (mode === 'streaming' && typed.type === 'message.delta' && typed.messageId === input.assistantMessageId) {
+    const text = typed.delta?.op === 'text.append' ? typed.delta.text : typed.delta?.part?.type === 'text' ? typed.delta.part.text : undefined;
+    if (text) print(`delta ${JSON.stringify(text)}`);
+  }
   if (typed.type !== 'approval.requested' || !typed.approval) return;
   print(`approval ${typed.approval.id} ${typed.approval.turnId}`);
-  if (mode === 'executing') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });
+  if (mode === 'executing' || mode === 'streaming') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });
 });
 setInterval(() => undefined, 1000);
