@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
-import { textScript } from '../../../../packages/model-client/test/providerScripts.ts';
+import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../packages/model-client/test/fakeServer.ts';
 import { createDataApi } from '../../../hostRuntime.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
@@ -43,23 +42,31 @@ function runChild(args: string[], killWhen: (out: string) => boolean): Promise<s
   });
 }
 
-const FINAL = textScript('openai-completions', 4);
+const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => ({
+  data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
+});
+const answer = (pieces: string[]): SseEvent[] => [
+  ...pieces.map((content) => chunk({ content })),
+  chunk({}, 'stop'),
+  { data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [], usage: { prompt_tokens: 9, completion_tokens: 4, total_tokens: 13 } } },
+];
 const FINAL_TEXT = 'w0 w1 w2 w3 ';
 const textOf = (message: Pick<AgentMessageView, 'parts'>) => message.parts.flatMap((part) => (part.type === 'text' ? [part.text] : []));
 const kinds = (message: Pick<AgentMessageView, 'parts'>) => message.parts.map((part) => part.type);
 
 describe('an answer interrupted by a SIGKILL and asked again after the restart', () => {
   it.each([
-    ['a plain text turn', false, ['text']],
-    ['a code-mode turn', true, ['text', 'dynamic-tool', 'text']],
-  ] as const)('settles %s with the final attempt once', async (_case, codeMode, expectedKinds) => {
+    ['a plain text turn killed once', false, 1, ['text']],
+    ['a plain text turn killed twice', false, 2, ['text']],
+    ['a code-mode turn', true, 1, ['text', 'dynamic-tool', 'text']],
+  ] as const)('settles %s with the final attempt once', async (_case, codeMode, kills, expectedKinds) => {
     folder = mkdtempSync(join(tmpdir(), 'vesper-agent-restream-'));
     const data = await startDataHostOn(folder);
     await seedAgentAndModel(data);
     await data.dispose();
 
-    // The first text answer streams two deltas and stalls (the kill lands there); later ones finish.
-    let stalled = false;
+    // The text answer of each killed process streams two deltas of its own and stalls; the next one finishes.
+    let stalls = 0;
     server = await startFakeServer();
     server.handle((request, response) => {
       const afterTool = JSON.stringify(request.json ?? {}).includes('"role":"tool"');
@@ -67,15 +74,20 @@ describe('an answer interrupted by a SIGKILL and asked again after the restart',
         const call = toolCallScript('codemode', { code: 'return 6 * 7;' });
         return sse(response, call.events, { done: call.done });
       }
-      if (!stalled) {
-        stalled = true;
-        return sse(response, textScript('openai-completions', 6).events, { holdAfter: 2 });
+      if (stalls < kills) {
+        const k = stalls++;
+        return sse(response, answer([`k${k}-0 `, `k${k}-1 `, `k${k}-2 `]), { holdAfter: 2 });
       }
-      sse(response, FINAL.events, { done: FINAL.done });
+      sse(response, answer(FINAL_TEXT.split(/(?<= )/)), { done: true });
     });
 
-    const out = await runChild([folder, server.url, 'streaming'], (text) => stalled && /delta "[^"]*w1/.test(text));
-    const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(out)!;
+    let ids = '';
+    for (let k = 0; k < kills; k++) {
+      // Killed once its own second delta has been committed and shown.
+      const out = await runChild([folder, server.url, 'streaming'], (text) => new RegExp(`delta "[^"]*k${k}-1`).test(text));
+      ids ||= out;
+    }
+    const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(ids)!;
 
     host = await openRealHost(folder, server.url);
     const log = eventLog();
@@ -91,9 +103,10 @@ describe('an answer interrupted by a SIGKILL and asked again after the restart',
       expect(message.status).toBe('success');
       expect(kinds(message)).toEqual(expectedKinds);
       expect(textOf(message).at(-1)).toBe(FINAL_TEXT);
-      expect(textOf(message).join('').split('w0 ')).toHaveLength(2);
+      expect(textOf(message).join('')).not.toMatch(/k\d-/);
     }
     if (codeMode) expect(finalized.message.parts[1]).toMatchObject({ type: 'dynamic-tool', state: 'output-available' });
+    expect(stalls).toBe(kills);
     expect(log.events.filter((event) => event.type === 'message.finalized' && event.message.id === assistantMessageId)).toHaveLength(1);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Child process of the restart tests: starts a turn on a real host over the data folder and
 // stops at the asked point (the parent SIGKILLs it there). In "streaming" mode it approves every
-// approval and prints "delta" with each streamed piece of text (each one a committed partial).
+// approval, prints "delta" with the streamed text it is shown (each one a committed partial), and
+// on a data folder that already holds the turn only resumes it.
 import { createAgentModule } from '../agentModule.ts';
 import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
@@ -28,12 +29,23 @@ const input =
         assistantMessageId: '0190c000-0000-7000-8000-000000000003',
         parts: [{ type: 'text' as const, text: 'Please rename my helper agent' }],
       };
-await module.startSession(input);
+if (mode !== 'streaming' || !(await real.store.getSession(input.sessionId))) await module.startSession(input);
 print(`started ${input.sessionId} ${input.assistantMessageId}`);
 await module.observeSession(input.sessionId, (event) => {
-  const typed = event as { type: string; approval?: { id: string; turnId: string }; messageId?: string; delta?: { op: string; text?: string; part?: { type: string; text?: string } } };
-  if (mode === 'streaming' && typed.type === 'message.delta' && typed.messageId === input.assistantMessageId) {
-    const text = typed.delta?.op === 'text.append' ? typed.delta.text : typed.delta?.part?.type === 'text' ? typed.delta.part.text : undefined;
+  type TextPart = { type: string; text?: string };
+  const typed = event as {
+    type: string;
+    approval?: { id: string; turnId: string };
+    messageId?: string;
+    message?: { id: string; parts: TextPart[] };
+    delta?: { op: string; text?: string; part?: TextPart };
+  };
+  if (mode === 'streaming') {
+    let text: string | undefined;
+    if (typed.type === 'message.delta' && typed.messageId === input.assistantMessageId)
+      text = typed.delta?.op === 'text.append' ? typed.delta.text : typed.delta?.part?.type === 'text' ? typed.delta.part.text : undefined;
+    // a restructured answer arrives whole
+    if (typed.type === 'message.created' && typed.message?.id === input.assistantMessageId) text = typed.message.parts.flatMap((part) => (part.type === 'text' ? [part.text ?? ''] : [])).join('');
     if (text) print(`delta ${JSON.stringify(text)}`);
   }
   if (typed.type !== 'approval.requested' || !typed.approval) return;
