@@ -20,7 +20,7 @@ export * from './gateway/reasoningMaxTokens.ts';
 export * from './requestPlugins/types.ts';
 export { buildAgentPlugins, shouldApplyQwenThinking } from './requestPlugins/buildAgentPlugins.ts';
 export * from './requestPlugins/anthropicCache.ts';
-export { createDeepseekDsmlParser, type DsmlParser, type DsmlPiece } from './requestPlugins/deepseekDsmlParser.ts';
+export { createDeepseekDsmlParser, DeepseekDsmlError, type DsmlParser, type DsmlPiece } from './requestPlugins/deepseekDsmlParser.ts';
 export { createDeepseekDsmlParserPlugin } from './requestPlugins/deepseekDsmlPlugin.ts';
 export { createNoThinkPlugin, createQwenThinkingPlugin, createSkipGeminiThoughtSignaturePlugin } from './requestPlugins/promptSwitches.ts';
 export {

@@ -196,7 +196,7 @@ export class DurableAgentHost {
         if (!(await this.isCurrentConversation(sessionId))) await this.discardWorkingCopy(sessionId);
       }
       await this.reconcileUnsettled();
-      await this.conversations.drainUsage();
+      await this.drainUsageQuietly();
       const watch = await this.conversations.watchWork((active) => this.protectWork(active));
       this.workWatch = watch;
       this.protectWork(watch.active);
@@ -1129,7 +1129,7 @@ export class DurableAgentHost {
       this.live.delete(input.sessionId);
       if (state) await state.unsubscribe();
       await this.settlements.get(input.sessionId);
-      await this.conversations.drainUsage();
+      await this.drainUsageQuietly(input.sessionId);
       if (!(await this.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       await this.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
       this.background.clearSession(input.sessionId);
@@ -1302,13 +1302,23 @@ export class DurableAgentHost {
     grantArtifacts(plan.resources, artifacts, available);
   }
 
+  /** A receipt that cannot be recorded stays pending in the engine store; the next delivery tries it again. */
+  private async drainUsageQuietly(sessionId?: string): Promise<void> {
+    try {
+      await this.conversations.drainUsage();
+    } catch (error) {
+      log.warn('Usage delivery failed; the receipts stay pending', error, { operation: 'ai.usage_delivery', ...(sessionId ? { sessionId } : {}) });
+    }
+  }
+
   private async recordUsage(owner: ExecutionOwner, report: UsageReport): Promise<void> {
     const plan = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan : undefined;
     let agentId = plan?.agent.id ?? null;
     if (!agentId) agentId = (await this.store.getSession(owner.sessionId))?.agentId ?? null;
     // The plan was bound to its assistant message at submission; the history read is the slow way to the same id.
     let assistantMessageId: string | null = plan?.usageAttribution.resolve().messageRef?.id ?? null;
-    if (owner.requestId && !assistantMessageId) {
+    // A chat deleted while its receipt waited has no history left; the report is recorded without its message.
+    if (owner.requestId && !assistantMessageId && (await this.conversations.hasConversation(owner.sessionId))) {
       const [turn] = (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [owner.requestId] })).turns;
       assistantMessageId = turn?.assistantMessageId ?? null;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDeepseekDsmlParser, type DsmlPiece } from './deepseekDsmlParser.ts';
+import { createDeepseekDsmlParser, DeepseekDsmlError, type DsmlPiece } from './deepseekDsmlParser.ts';
 
 const block = (name: string, params: string) => `<｜DSML｜function_calls>\n<｜DSML｜invoke name="${name}">\n${params}\n</｜DSML｜invoke>\n</｜DSML｜function_calls>`;
 const strip = (pieces: DsmlPiece[]) => pieces.map((p) => (p.type === 'text' ? p.text : { name: p.toolName, input: p.input }));
@@ -32,8 +32,34 @@ describe('DSML parser', () => {
     expect(new Set(calls.map((c) => c.toolCallId)).size).toBe(2);
   });
 
-  it('returns an unfinished block as text on finish', () => {
-    expect(feed(['x<｜DSML｜function_calls><｜DSML｜invoke name="a">']).join('')).toBe('x<｜DSML｜function_calls><｜DSML｜invoke name="a">');
+  it.each([
+    ['a block that is never closed', ['x<｜DSML｜function_calls><｜DSML｜invoke name="a">'], /never closed/],
+    ['a block without an invoke', ['x<｜DSML｜function_calls>oops</｜DSML｜function_calls>'], /without an invoke|outside an invoke/],
+    ['an invoke that is never closed', ['x<｜DSML｜function_calls><｜DSML｜invoke name="a"></｜DSML｜function_calls>'], /outside an invoke/],
+    ['text between parameters', ['x', block('a', '<｜DSML｜parameter name="q">1</｜DSML｜parameter> stray <｜DSML｜parameter name="r">2</｜DSML｜parameter>')], /outside a parameter in the invoke of "a"/],
+    ['a parameter that is never closed', ['x', block('a', '<｜DSML｜parameter name="q">1')], /outside a parameter/],
+  ])('throws on %s, carrying the markup as text', (_case, chunks, message) => {
+    const parser = createDeepseekDsmlParser();
+    const thrown: DeepseekDsmlError[] = [];
+    const pieces: DsmlPiece[] = [];
+    for (const run of [...chunks.map((chunk) => () => parser.push(chunk)), () => parser.finish()]) {
+      try {
+        pieces.push(...run());
+      } catch (error) {
+        expect(error).toBeInstanceOf(DeepseekDsmlError);
+        thrown.push(error as DeepseekDsmlError);
+        pieces.push(...(error as DeepseekDsmlError).pieces);
+      }
+    }
+    expect(thrown).toHaveLength(1);
+    expect(thrown[0]!).toMatchObject({ name: 'DeepseekDsmlError', message: expect.stringMatching(message) });
+    expect(strip(pieces).join('')).toBe(chunks.join(''));
+    // the parser goes on after the fault
+    expect(strip(parser.push('next'))).toEqual(['next']);
+  });
+
+  it('leaves a well-formed block naming a tool the request does not offer as text', () => {
+    expect(feed([block('other', '')], ['search']).join('')).toBe(block('other', ''));
   });
 
   it('keeps text that merely resembles a tag', () => {

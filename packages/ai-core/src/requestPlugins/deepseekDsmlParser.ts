@@ -5,8 +5,22 @@
 //   </｜DSML｜invoke>
 //   </｜DSML｜function_calls>
 // string="false" marks a JSON value. The ASCII bar is accepted as well as the full-width one.
+// A block that is not a run of invokes of parameters, or that is still open at finish, is malformed:
+// push or finish then throws a DeepseekDsmlError that carries what the call would have returned
+// with the markup left as text, so a caller may show that instead.
 
 export type DsmlPiece = { type: 'text'; text: string } | { type: 'tool-call'; toolCallId: string; toolName: string; input: unknown };
+
+export class DeepseekDsmlError extends Error {
+  override readonly name = 'DeepseekDsmlError';
+  /** The pieces of the failed call, with the malformed markup as text. */
+  readonly pieces: DsmlPiece[];
+
+  constructor(message: string, pieces: DsmlPiece[]) {
+    super(message);
+    this.pieces = pieces;
+  }
+}
 
 export interface DsmlParser {
   push(text: string): DsmlPiece[];
@@ -34,17 +48,48 @@ function parseValue(raw: string, isString: boolean): unknown {
   }
 }
 
-/** Calls of one function_calls block, or null when it names a tool the request does not offer. */
-function parseBlock(body: string, toolNames: ReadonlySet<string>): DsmlPiece[] | null {
+function failed(message: string, pieces: DsmlPiece[]): never {
+  throw new DeepseekDsmlError(message, pieces);
+}
+
+/** Whether text[from, to) holds anything but white space; checked in place, so nothing is copied. */
+function hasText(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    if (code !== 32 && code !== 10 && code !== 13 && code !== 9 && !/\s/.test(text[at]!)) return true;
+  }
+  return false;
+}
+
+const excerpt = (text: string, from: number, to: number) => JSON.stringify(text.slice(from, to).trim().slice(0, 40));
+
+/**
+ * Calls of one function_calls block; null when it names a tool the request does not offer (left as
+ * text); a string saying what is wrong when the block is malformed.
+ */
+function parseBlock(body: string, toolNames: ReadonlySet<string>): DsmlPiece[] | null | string {
   const calls: DsmlPiece[] = [];
+  let unknown = false;
+  let at = 0;
   for (const invoke of body.matchAll(INVOKE)) {
+    if (hasText(body, at, invoke.index)) return `Malformed DSML markup: text outside an invoke in a function_calls block (${excerpt(body, at, invoke.index)})`;
+    at = invoke.index + invoke[0].length;
     const toolName = invoke[1]!;
-    if (toolNames.size > 0 && !toolNames.has(toolName)) return null;
+    if (toolNames.size > 0 && !toolNames.has(toolName)) unknown = true;
+    const inner = invoke[2]!;
     const input: Record<string, unknown> = {};
-    for (const parameter of invoke[2]!.matchAll(PARAMETER)) input[parameter[1]!] = parseValue(parameter[3]!.trim(), parameter[2] !== 'false');
+    let from = 0;
+    for (const parameter of inner.matchAll(PARAMETER)) {
+      if (hasText(inner, from, parameter.index)) return `Malformed DSML markup: text outside a parameter in the invoke of "${toolName}" (${excerpt(inner, from, parameter.index)})`;
+      from = parameter.index + parameter[0].length;
+      input[parameter[1]!] = parseValue(parameter[3]!.trim(), parameter[2] !== 'false');
+    }
+    if (hasText(inner, from, inner.length)) return `Malformed DSML markup: text outside a parameter in the invoke of "${toolName}" (${excerpt(inner, from, inner.length)})`;
     calls.push({ type: 'tool-call', toolCallId: newCallId(), toolName, input });
   }
-  return calls.length > 0 ? calls : null;
+  if (hasText(body, at, body.length)) return `Malformed DSML markup: text outside an invoke in a function_calls block (${excerpt(body, at, body.length)})`;
+  if (calls.length === 0) return 'Malformed DSML markup: a function_calls block without an invoke';
+  return unknown ? null : calls;
 }
 
 /** How much of the buffer's end could still become an opening tag. */
@@ -70,6 +115,8 @@ export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): Dsml
   const consume = (input: string): DsmlPiece[] => {
     const pieces: DsmlPiece[] = [];
     const text = (value: string) => value && pieces.push({ type: 'text', text: value });
+    // The whole input is consumed before a fault is thrown, so the parser stays usable after it.
+    let fault: string | undefined;
     let rest = input;
     for (;;) {
       if (openTag === null) {
@@ -79,7 +126,7 @@ export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): Dsml
           const held = heldSuffixLength(buffer);
           text(buffer.slice(0, buffer.length - held));
           buffer = buffer.slice(buffer.length - held);
-          return pieces;
+          return fault === undefined ? pieces : failed(fault, pieces);
         }
         text(buffer.slice(0, open.index));
         openTag = open[0];
@@ -95,13 +142,16 @@ export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): Dsml
         body.push(rest);
         bodyLength += rest.length;
         tail = window.slice(Math.max(0, window.length - (CLOSE_LENGTH - 1)));
-        return pieces;
+        return fault === undefined ? pieces : failed(fault, pieces);
       }
       const end = bodyLength - tail.length + close.index;
       const blockBody = (body.join('') + rest).slice(0, end);
       const calls = parseBlock(blockBody, tools);
-      if (calls) pieces.push(...calls);
-      else text(`${openTag}${blockBody}${close[0]}`);
+      if (Array.isArray(calls)) pieces.push(...calls);
+      else {
+        if (typeof calls === 'string') fault ??= calls;
+        text(`${openTag}${blockBody}${close[0]}`);
+      }
       rest = window.slice(close.index + close[0].length);
       openTag = null;
       body = [];
@@ -115,13 +165,16 @@ export function createDeepseekDsmlParser(toolNames: Iterable<string> = []): Dsml
       return consume(text);
     },
     finish() {
+      const unclosed = openTag !== null;
       const rest = `${openTag ?? ''}${body.join('')}${buffer}`;
       buffer = '';
       openTag = null;
       body = [];
       bodyLength = 0;
       tail = '';
-      return rest ? [{ type: 'text', text: rest }] : [];
+      const pieces: DsmlPiece[] = rest ? [{ type: 'text', text: rest }] : [];
+      if (unclosed) throw new DeepseekDsmlError('Malformed DSML markup: a function_calls block that is never closed', pieces);
+      return pieces;
     },
   };
 }

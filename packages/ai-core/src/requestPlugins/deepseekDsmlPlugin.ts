@@ -1,6 +1,6 @@
 import type { LanguageModelV3CallOptions, LanguageModelV3Content, LanguageModelV3StreamPart } from '@ai-sdk/provider';
 import { middlewarePlugin } from './middlewarePlugin.ts';
-import { createDeepseekDsmlParser, type DsmlParser, type DsmlPiece } from './deepseekDsmlParser.ts';
+import { createDeepseekDsmlParser, DeepseekDsmlError, type DsmlParser, type DsmlPiece } from './deepseekDsmlParser.ts';
 
 type BlockType = 'text' | 'reasoning';
 type ToolCallPiece = Extract<DsmlPiece, { type: 'tool-call' }>;
@@ -9,6 +9,16 @@ interface BlockState {
   id: string;
   parser: DsmlParser;
   queued: ToolCallPiece[];
+}
+
+/** The request pipeline never fails a response over markup: malformed markup stays text. */
+function leniently(run: () => DsmlPiece[]): DsmlPiece[] {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof DeepseekDsmlError) return error.pieces;
+    throw error;
+  }
 }
 
 function toolNamesOf(params: LanguageModelV3CallOptions): string[] {
@@ -53,7 +63,7 @@ function dsmlStream(toolNames: string[]) {
         return state;
       };
       const end = (state: BlockState, endPart: LanguageModelV3StreamPart) => {
-        emit(state, state.parser.finish());
+        emit(state, leniently(() => state.parser.finish()));
         controller.enqueue(endPart);
         for (const call of state.queued) {
           emittedCall = true;
@@ -71,7 +81,7 @@ function dsmlStream(toolNames: string[]) {
         case 'text-delta':
         case 'reasoning-delta': {
           const state = stateFor(part.type === 'text-delta' ? 'text' : 'reasoning', part.id);
-          emit(state, state.parser.push(part.delta));
+          emit(state, leniently(() => state.parser.push(part.delta)));
           return;
         }
         case 'text-end':
@@ -96,7 +106,7 @@ function dsmlStream(toolNames: string[]) {
     },
     flush(controller) {
       for (const state of [...states.values()]) {
-        for (const piece of state.parser.finish()) {
+        for (const piece of leniently(() => state.parser.finish())) {
           if (piece.type === 'text') controller.enqueue({ type: `${state.type}-delta`, id: state.id, delta: piece.text } as LanguageModelV3StreamPart);
           else state.queued.push(piece);
         }
@@ -113,7 +123,7 @@ function parseContent(content: LanguageModelV3Content[], toolNames: string[]): {
   const next = content.flatMap((item): LanguageModelV3Content[] => {
     if (item.type !== 'text' && item.type !== 'reasoning') return [item];
     const parser = createDeepseekDsmlParser(toolNames);
-    const pieces = [...parser.push(item.text), ...parser.finish()];
+    const pieces = [...leniently(() => parser.push(item.text)), ...leniently(() => parser.finish())];
     if (!pieces.some((piece) => piece.type === 'tool-call')) return [item];
     found = true;
     return pieces.map((piece) =>

@@ -107,6 +107,16 @@ describe('DeepSeek DSML stream', () => {
     expect(parts).toEqual([finish('error')]);
   });
 
+  it('leaves malformed markup as text and never fails the stream over it', async () => {
+    const broken = '<｜DSML｜function_calls>oops</｜DSML｜function_calls>';
+    const parts = await runStream(createDeepseekDsmlParserPlugin(), [{ type: 'text-delta', id: 't', delta: `a${broken}` }, { type: 'text-delta', id: 'u', delta: '<｜DSML｜function_calls><｜DSML｜invoke' }, finish()]);
+    const text = (id: string) => parts.flatMap((p) => (p.type === 'text-delta' && p.id === id ? [p.delta] : [])).join('');
+    expect(text('t')).toBe(`a${broken}`);
+    expect(text('u')).toBe('<｜DSML｜function_calls><｜DSML｜invoke');
+    expect(types(parts).filter((type) => type !== 'text-delta')).toEqual(['text-end', 'text-end', 'finish']);
+    expect(parts.at(-1)).toMatchObject({ finishReason: { unified: 'stop' } });
+  });
+
   it('leaves markup naming an unknown tool as text', async () => {
     const parts = await runStream(createDeepseekDsmlParserPlugin(), [{ type: 'text-delta', id: 't', delta: DSML }, finish()], ['other']);
     expect(types(parts)).toEqual(['text-delta', 'text-end', 'finish']);

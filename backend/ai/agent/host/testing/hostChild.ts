@@ -1,9 +1,11 @@
 // Child process of the restart tests: starts a turn on a real host over the data folder and
-// stops at the asked point (the parent SIGKILLs it there).
+// stops at the asked point (the parent SIGKILLs it there). In "streaming" mode it approves every
+// approval, prints "delta" with the streamed text it is shown (each one a committed partial), and
+// on a data folder that already holds the turn only resumes it.
 import { createAgentModule } from '../agentModule.ts';
 import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
-const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments', string | undefined];
+const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments' | 'streaming', string | undefined];
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const hooks = {
@@ -27,12 +29,27 @@ const input =
         assistantMessageId: '0190c000-0000-7000-8000-000000000003',
         parts: [{ type: 'text' as const, text: 'Please rename my helper agent' }],
       };
-await module.startSession(input);
+if (mode !== 'streaming' || !(await real.store.getSession(input.sessionId))) await module.startSession(input);
 print(`started ${input.sessionId} ${input.assistantMessageId}`);
 await module.observeSession(input.sessionId, (event) => {
-  const typed = event as { type: string; approval?: { id: string; turnId: string } };
+  type TextPart = { type: string; text?: string };
+  const typed = event as {
+    type: string;
+    approval?: { id: string; turnId: string };
+    messageId?: string;
+    message?: { id: string; parts: TextPart[] };
+    delta?: { op: string; text?: string; part?: TextPart };
+  };
+  if (mode === 'streaming') {
+    let text: string | undefined;
+    if (typed.type === 'message.delta' && typed.messageId === input.assistantMessageId)
+      text = typed.delta?.op === 'text.append' ? typed.delta.text : typed.delta?.part?.type === 'text' ? typed.delta.part.text : undefined;
+    // a restructured answer arrives whole
+    if (typed.type === 'message.created' && typed.message?.id === input.assistantMessageId) text = typed.message.parts.flatMap((part) => (part.type === 'text' ? [part.text ?? ''] : [])).join('');
+    if (text) print(`delta ${JSON.stringify(text)}`);
+  }
   if (typed.type !== 'approval.requested' || !typed.approval) return;
   print(`approval ${typed.approval.id} ${typed.approval.turnId}`);
-  if (mode === 'executing') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });
+  if (mode === 'executing' || mode === 'streaming') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });
 });
 setInterval(() => undefined, 1000);

@@ -49,4 +49,25 @@ describe('DeepSeek DSML tool calls', () => {
     expect(shown).toBe('Let me check. ');
     expect(events.map((e) => e.type).filter((t) => t.startsWith('toolcall'))).toEqual(['toolcall_start', 'toolcall_delta', 'toolcall_end']);
   });
+
+  it.each([
+    ['a block without a call', '<｜DSML｜function_calls>oops</｜DSML｜function_calls>'],
+    ['an invoke that is never closed', '<｜DSML｜function_calls><｜DSML｜invoke name="get_weather"><｜DSML｜parameter name="city" string="true">Paris</｜DSML｜parameter></｜DSML｜function_calls>'],
+    ['a block cut off before its end', '<｜DSML｜function_calls><｜DSML｜invoke name="get_weather">'],
+  ])('malformed markup (%s) ends the answer with an error after the text shown before it', async (_case, markup) => {
+    const events = await read(withTideDeepseekDsml(textStream(['Checking. ', markup.slice(0, 40), markup.slice(40)])));
+    const last = events.at(-1) as Extract<StreamEvent, { type: 'error' }>;
+    expect(last).toMatchObject({ type: 'error', reason: 'error', error: { stopReason: 'error', errorMessage: expect.stringMatching(/DSML/) } });
+    expect(events.some((e) => e.type === 'done' || e.type.startsWith('toolcall'))).toBe(false);
+    expect(events.filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('')).toBe('Checking. ');
+    expect(last.error.content).toEqual([{ type: 'text', text: 'Checking. ' }]);
+  });
+
+  it('a failure of the inner stream that is not about markup still ends the answer with an error event', async () => {
+    const failing: TideStreamFunction = () => {
+      throw new Error('socket closed');
+    };
+    const events = await read(withTideDeepseekDsml(failing));
+    expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: expect.stringContaining('socket closed') } });
+  });
 });

@@ -1,6 +1,6 @@
 // DeepSeek models may write tool calls as DSML markup in their text; this turns them into tool calls.
 import { contextTools, type AssistantMessage, type ToolCall } from '@vesper/model-client';
-import { createDeepseekDsmlParser, type DsmlParser, type DsmlPiece } from '@vesper/ai-core/requestPlugins/deepseekDsmlParser';
+import { createDeepseekDsmlParser, DeepseekDsmlError, type DsmlParser, type DsmlPiece } from '@vesper/ai-core/requestPlugins/deepseekDsmlParser';
 import { eventMessage, providerErrorEvent, streamFrom, type StreamEvent, type TideStreamFunction } from './streamEvents.ts';
 
 type Block = AssistantMessage['content'][number];
@@ -52,10 +52,12 @@ export function withTideDeepseekDsml(inner: TideStreamFunction): TideStreamFunct
           } else state.calls.push(piece);
         }
       };
+      // Malformed markup fails the response only at its end, so the rest of the stream still runs.
       const guard = (state: TextState, run: () => DsmlPiece[]) => {
         try {
           handle(state, run());
         } catch (error) {
+          if (!(error instanceof DeepseekDsmlError)) throw error;
           dsmlError = error;
           state.parser = undefined;
           state.calls = [];

@@ -66,6 +66,19 @@ describe('turn projection', () => {
     expect(live.status).toBe('running');
   });
 
+  it('an interrupted request made again shows only its last attempt; a partial nothing followed stays', () => {
+    const aborted = (text: string) => assistant([{ type: 'text', text }], { stopReason: 'aborted', usage: usage(0, 0) });
+    const user = entry(1, 'tide.user', [{ role: 'user', content: 'q' }]);
+    const twice = [user, entry(2, 'tide.assistant', [aborted('Once ')]), entry(3, 'tide.assistant', [aborted('Once upon ')]), entry(4, 'tide.assistant', [assistant([{ type: 'text', text: 'Once upon a time.' }])])];
+    const answered = project({ status: 'done', entry: 1, answer: 4 }, twice, { active: false });
+    expect(answered.parts).toEqual([{ id: 'tide:4:block:0', type: 'text', text: 'Once upon a time.', state: 'done' }]);
+    expect(answered.usage).toMatchObject({ inputTokens: 10, outputTokens: 5 });
+    const streaming = project({ status: 'placed', entry: 1 }, twice.slice(0, 2), { partial: assistant([{ type: 'text', text: 'On' }]), partialId: 'tide:live:7:0' });
+    expect(streaming.parts.map((p) => p.id)).toEqual(['tide:live:7:0:block:0']);
+    const cancelled = project({ status: 'unanswered', reason: 'aborted', entry: 1 }, twice.slice(0, 2), { active: false });
+    expect(cancelled.parts).toMatchObject([{ type: 'text', text: 'Once ' }]);
+  });
+
   it('failed tool groups count tool-scope failures only', () => {
     const result = (scope: 'tool' | 'call', group: string) => ({
       role: 'toolResult',

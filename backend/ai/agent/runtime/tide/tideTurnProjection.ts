@@ -171,7 +171,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     return { template: templates.find((t) => t.providerName === name), mcp: false };
   };
 
-  const projectAssistant = (message: Record<string, unknown>, prefix: string, streaming: boolean) => {
+  const projectAssistant = (message: Record<string, unknown>, prefix: string, streaming: boolean, superseded = false) => {
     const timestamp = typeof message.timestamp === 'number' ? message.timestamp : updatedAt;
     updatedAt = Math.max(updatedAt, timestamp);
     startedAt = startedAt === undefined ? timestamp : Math.min(startedAt, timestamp);
@@ -181,6 +181,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
       if (own.inputTokens > 0) contextTokens = own.inputTokens;
       usage = addUsage(usage, responseUsage(message as never));
     }
+    if (superseded) return;
     if (message.stopReason === 'error')
       error = {
         code: 'provider_error',
@@ -335,6 +336,12 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     }
   };
 
+  // An interrupted request that the engine made again left its partial answer as an aborted
+  // message; the answer is the later attempt, so the partial only counts for usage and timing.
+  const assistants = input.entries.flatMap((entry) => ((entry.model ?? []) as Record<string, unknown>[]).filter((message) => message.role === 'assistant'));
+  const lastAssistant = input.partial ? undefined : assistants.at(-1);
+  const isSuperseded = (message: Record<string, unknown>) => message.stopReason === 'aborted' && message !== lastAssistant;
+
   for (const entry of input.entries) {
     if (entry.kind === 'vesper.codemode-artifacts') projectScriptArtifacts(entry);
     if (entry.kind === 'vesper.codemode-mcp-result') {
@@ -357,7 +364,7 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
       }
     }
     for (const message of (entry.model ?? []) as Record<string, unknown>[]) {
-      if (message.role === 'assistant') projectAssistant(message, `tide:${entry.id}`, false);
+      if (message.role === 'assistant') projectAssistant(message, `tide:${entry.id}`, false, isSuperseded(message));
       else if (message.role === 'toolResult' && entry.kind === TOOL_RESULT) projectToolResult(message, entry);
     }
   }
