@@ -38,7 +38,7 @@ export async function resolveMcpTool(
     throw toDataApiError(error, 'Agent MCP tool binding resolution');
   }
   const bindings = (await deps.bindings.list(agentId)).items.filter((b) => b.serverId === parsed.serverId);
-  const server = await deps.servers.getById(parsed.serverId).catch(() => undefined);
+  const server = bindings.length > 0 ? await deps.servers.getById(parsed.serverId).catch(() => undefined) : undefined;
   return decideMcpToolBinding(createMcpToolBindingScope(bindings, server), parsed.rawToolName, parsed.isToolAvailable);
 }
 
