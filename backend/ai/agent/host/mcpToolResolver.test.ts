@@ -186,8 +186,11 @@ describe('a turn over a catalogue of 10,000 tools', () => {
     const reads = vi.spyOn(data.db, 'getDb');
     const api = new DataApiService(createMcpServerHandlers(() => undefined));
     const preparing = turn();
-    const asked = performance.now();
-    const answered = api.get(`/mcp-servers/${big.id}`).then(() => performance.now() - asked);
+    // Asked a moment into the preparation, when the catalogue is being worked through.
+    const answered = new Promise<number>((resolve, reject) => {
+      const due = performance.now() + 20;
+      setTimeout(() => void api.get(`/mcp-servers/${big.id}`).then(() => resolve(performance.now() - due), reject), 20);
+    });
     const { tools } = await preparing;
     const names = new Set(tools.map((tool) => (tool.ref.source === 'mcp' ? tool.ref.rawToolName : '')));
     expect([names.has('tool_00001'), names.has('tool_00002'), names.has('tool_00003'), names.has('ping')]).toEqual([true, false, false, true]);
