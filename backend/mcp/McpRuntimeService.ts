@@ -23,7 +23,7 @@ import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManage
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
-import { compileMcpInputSchema, createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
+import { compileMcpInputSchema, createMcpRuntimeTools, MCP_CATALOG_SLICE, yieldToEventLoop, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
 import {
   catalogUnavailableError,
@@ -504,8 +504,14 @@ export class McpRuntimeService extends BaseService {
     for (const warning of catalog.discoveryWarnings) warn?.(warning);
     const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
     const descriptors: McpExecutableToolDescriptor[] = [];
-    for (const tool of catalog.tools) {
-      if (server.disabledTools.includes(tool.name)) continue;
+    const disabled = new Set(server.disabledTools);
+    for (const [index, tool] of catalog.tools.entries()) {
+      if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
+        // A catalogue of thousands of tools must not hold up the data API while a turn prepares.
+        await yieldToEventLoop();
+        if (signal?.aborted) throw signal.reason;
+      }
+      if (disabled.has(tool.name)) continue;
       if (!mcpToolVisible(tool, 'model')) continue;
       const appUri = connectionKey ? mcpToolAppUri(tool) : undefined;
       let inputSchema: Record<string, unknown>;

@@ -39,6 +39,10 @@ async function signIn(): Promise<McpRemoteConnectionConfig> {
   return { origin: 'remote', endpointUrl: server.endpointUrl, oauth: { authorizationId: done.authorizationId, clientId: done.clientId } };
 }
 
+/** The OAuth fetch, with the token endpoint's answer to one grant replaced by an OAuth error. */
+const answering = (grant: string, error: { error: string }): typeof fetch => async (input, init) =>
+  String(init?.body ?? '').includes(grant) ? Response.json(error, { status: 400 }) : fetch(input, init);
+
 const callResource = (token: string | undefined) => fetch(server.endpointUrl, { headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.status);
 
 describe('MCP OAuth', () => {
@@ -113,6 +117,93 @@ describe('MCP OAuth', () => {
     await expect(runtime.token(config)).rejects.toMatchObject({ code: 'reauthorize' });
     await runtime.remove(config.oauth!.authorizationId);
     expect(items.size).toBe(0);
+  });
+
+  it('replaces an earlier sign-in for the same server, so retries never run out of slots; four other servers fill them', async () => {
+    const stateOf = (started: { authorizationUrl: string }) => new URL(started.authorizationUrl).searchParams.get('state');
+    const callback = (started: { authorizationUrl: string }) => `${REDIRECT_SCHEME}plugins/mcp/oauth-callback?code=x&state=${stateOf(started)}`;
+    const retries = [];
+    for (let n = 0; n < 5; n += 1) retries.push(await runtime.begin({ serverId: 'server-a', name: 'A', endpointUrl: server.endpointUrl }));
+    expect(runtime.findAttempt(callback(retries[0]!))).toBeUndefined();
+    expect(runtime.findAttempt(callback(retries[4]!))).toBe(retries[4]!.attemptId);
+    await expect(runtime.complete(retries[3]!.attemptId, callback(retries[3]!))).rejects.toMatchObject({ code: 'cancelled' });
+
+    // Sign-ins for new servers replace each other too.
+    const fresh = await runtime.begin({ name: 'New', endpointUrl: server.endpointUrl });
+    await runtime.begin({ name: 'New', endpointUrl: server.endpointUrl });
+    expect(runtime.findAttempt(callback(fresh))).toBeUndefined();
+    await runtime.begin({ serverId: 'server-b', name: 'B', endpointUrl: server.endpointUrl });
+    await runtime.begin({ serverId: 'server-c', name: 'C', endpointUrl: server.endpointUrl });
+    await expect(runtime.begin({ serverId: 'server-d', name: 'D', endpointUrl: server.endpointUrl })).rejects.toMatchObject({ code: 'unavailable', message: 'Too many MCP sign-ins are in progress.' });
+  });
+
+  it('a sign-in replaced while its code is exchanged stores nothing', async () => {
+    const started = await runtime.begin({ serverId: 'server-a', name: 'A', endpointUrl: server.endpointUrl });
+    const returned = await server.authorize(started.authorizationUrl);
+    const completing = runtime.complete(started.attemptId, returned);
+    const replacement = runtime.begin({ serverId: 'server-a', name: 'A', endpointUrl: server.endpointUrl });
+    await expect(completing).rejects.toMatchObject({ code: 'cancelled' });
+    await replacement;
+    expect(items.size).toBe(0);
+  });
+
+  it.each([
+    ['invalid_grant', 'reauthorize', true],
+    ['invalid_client', 'reauthorize', true],
+    ['unauthorized_client', 'reauthorize', true],
+    ['temporarily_unavailable', 'network', undefined],
+  ])('a refresh answered with %s fails with %s; the record is marked rejected: %s', async (error, code, rejected) => {
+    const config = await signIn();
+    const key = `mcp-oauth.${config.oauth!.authorizationId}`;
+    const refusing = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: answering('grant_type=refresh_token', { error }) });
+    clock += 100_000;
+    await expect(refusing.token(config)).rejects.toMatchObject({ code });
+    expect(JSON.parse(items.get(key)!).rejected).toBe(rejected);
+    await refusing.stop();
+  });
+
+  it('a code exchange refused as unauthorized_client asks for a new sign-in and stores nothing', async () => {
+    const refusing = new McpOAuthRuntime({ storage: storage(), redirectScheme: REDIRECT_SCHEME, now: () => clock, fetch: answering('grant_type=authorization_code', { error: 'unauthorized_client' }) });
+    const started = await refusing.begin({ name: 'Protected', endpointUrl: server.endpointUrl });
+    await expect(refusing.complete(started.attemptId, await server.authorize(started.authorizationUrl))).rejects.toMatchObject({ code: 'reauthorize' });
+    expect(items.size).toBe(0);
+    await refusing.stop();
+  });
+
+  it.each([
+    ['none', undefined],
+    [undefined, undefined],
+    ['client_secret_basic', 'configuration'],
+  ])('a registration answered with the auth method %s: %s', async (method, code) => {
+    const registering = new McpOAuthRuntime({
+      storage: storage(),
+      redirectScheme: REDIRECT_SCHEME,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input instanceof Request ? input.url : input).endsWith('/oauth2/register')) return response;
+        const { token_endpoint_auth_method: _sent, ...body } = (await response.json()) as Record<string, unknown>;
+        return Response.json({ ...body, ...(method ? { token_endpoint_auth_method: method } : {}) }, { status: response.status });
+      },
+    });
+    const begun = registering.begin({ name: 'Protected', endpointUrl: server.endpointUrl });
+    if (code) await expect(begun).rejects.toMatchObject({ code });
+    else expect((await begun).authorizationUrl).toContain('client_id=');
+    await registering.stop();
+  });
+
+  it('asks the next sign-in of a server for the scopes its insufficient-scope answers demanded', async () => {
+    const config = await signIn();
+    const token = (await runtime.token(config))!;
+    const insufficient = (scope: string) => new Response(null, { status: 403, headers: { 'www-authenticate': `Bearer error="insufficient_scope", scope="${scope}"` } });
+    // The authorization server knows "openid"; the resource does not list it among its scopes.
+    await runtime.rejected(config, token, insufficient('openid'));
+    await runtime.rejected(config, token, insufficient('mcp openid'));
+    expect(JSON.parse(items.get(`mcp-oauth.${config.oauth!.authorizationId}`)!).requiredScope).toBe('openid mcp');
+
+    const again = await runtime.begin({ serverId: 'server-a', name: 'Protected', endpointUrl: server.endpointUrl }, { origin: 'remote', oauth: config.oauth! });
+    expect(new URL(again.authorizationUrl).searchParams.get('scope')!.split(' ').sort()).toEqual(['mcp', 'offline_access', 'openid']);
+    const first = await runtime.begin({ name: 'Other', endpointUrl: server.endpointUrl });
+    expect(new URL(first.authorizationUrl).searchParams.get('scope')).toBe('mcp offline_access');
   });
 
   it.each([

@@ -46,6 +46,16 @@ export interface McpOAuthBeginInput {
   clientId?: string;
 }
 
+/** The server a sign-in is made again for; its earlier record lends its scopes. */
+export interface McpOAuthPreviousServer {
+  origin: string;
+  oauth?: { authorizationId: string };
+}
+
+// The authorization server's verdict that a grant or client is no longer good: sign in again.
+const REFUSED_GRANT_CODES = new Set(['invalid_grant', 'invalid_client', 'unauthorized_client']);
+const isRefusedGrant = (error: unknown) => isMcpOAuthError(error) && REFUSED_GRANT_CODES.has(error.code);
+
 interface Attempt<P> {
   cancel: AbortController;
   input: McpOAuthBeginInput;
@@ -95,7 +105,7 @@ export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSign
         signal: AbortSignal.any([lifetime, request.signal, AbortSignal.timeout(OAUTH_REQUEST_TIMEOUT_MS)]),
       });
     } catch (error) {
-      if (lifetime.aborted) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
+      if (lifetime.aborted || request.signal.aborted) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
       throw new McpAuthorizationError('network', 'The OAuth server could not be reached.', { cause: error });
     }
     if (response.status >= 300 && response.status <= 399) {
@@ -124,7 +134,7 @@ export interface McpOAuthRuntimeOptions {
   clientName?: string;
 }
 
-export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
+export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPreviousServer> implements McpRequestAuthorization {
   private readonly lifetime = new AbortController();
   private readonly attempts = new Map<string, Attempt<P>>();
   private readonly refreshes = new Map<string, Promise<McpOAuthRecord>>();
@@ -144,12 +154,17 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
 
   async begin(input: McpOAuthBeginInput, previous?: P): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
     this.assertLive();
-    this.dropExpired();
-    if (this.attempts.size >= MAX_ATTEMPTS) throw new McpAuthorizationError('unavailable', 'Too many MCP sign-ins are in progress.');
     const endpoint = assertMcpOAuthUrl(input.endpointUrl);
-    const { checkResourceAllowed, discoverAuthorizationServerMetadata, discoverOAuthProtectedResourceMetadata, registerClient, startAuthorization } = await loadMcpSdk();
+    // A new sign-in for a server replaces its earlier one; one for a new server replaces the
+    // other new-server sign-ins, so retries never use up the slots.
+    for (const [id, attempt] of this.attempts) {
+      if ((attempt.expiresAt <= this.now() && !attempt.completing) || attempt.input.serverId === input.serverId) this.cancel(id);
+    }
+    if (this.attempts.size >= MAX_ATTEMPTS) throw new McpAuthorizationError('unavailable', 'Too many MCP sign-ins are in progress.');
+    const { checkResourceAllowed, computeScopeUnion, discoverAuthorizationServerMetadata, discoverOAuthProtectedResourceMetadata, registerClient, startAuthorization } = await loadMcpSdk();
     const cancel = new AbortController();
-    const fetchFn = this.oauthFetch;
+    const fetchFn = this.attemptFetch(cancel.signal);
+    const previousRecord = await this.readPrevious(previous);
     const resourceMetadata = await this.step(() => discoverOAuthProtectedResourceMetadata(endpoint, undefined, fetchFn));
     const resource = resourceMetadata.resource;
     // The server may only name itself (or a parent path of itself) as the protected resource.
@@ -163,7 +178,8 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
     const discovered = await this.step(() => discoverAuthorizationServerMetadata(issuerUrl, { fetchFn }));
     if (!discovered) throw new McpAuthorizationError('unavailable', 'The authorization server has no metadata.');
     const metadata = reduceMetadata(discovered as Record<string, unknown>);
-    const scope = resourceMetadata.scopes_supported?.join(' ') || undefined;
+    // Scopes a server demanded of the earlier sign-in are asked for again.
+    const scope = computeScopeUnion(resourceMetadata.scopes_supported?.join(' '), previousRecord?.tokens.scope, previousRecord?.requiredScope);
     const client = input.clientId
       ? { client_id: input.clientId }
       : await this.step(async () => {
@@ -181,6 +197,10 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
             ...(scope ? { scope } : {}),
             fetchFn,
           });
+          // The flows here keep no client secret, so a client that must authenticate cannot be used.
+          if (registered.token_endpoint_auth_method !== undefined && registered.token_endpoint_auth_method !== 'none') {
+            throw new McpAuthorizationError('configuration', 'The authorization server registered a client that must authenticate.');
+          }
           return { client_id: registered.client_id };
         });
     const state = randomUUID();
@@ -259,9 +279,10 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
           codeVerifier: attempt.verifier,
           redirectUri: attempt.redirectUrl,
           resource: new URL(attempt.resource),
-          fetchFn: this.oauthFetch,
+          fetchFn: this.attemptFetch(attempt.cancel.signal),
         }),
       );
+      if (attempt.cancel.signal.aborted) throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
       const authorizationId = randomUUID();
       await this.write(authorizationId, {
         version: 1,
@@ -272,6 +293,10 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
         tokens: this.tokensOf(tokens),
         ...this.expiryOf(tokens),
       });
+      if (attempt.cancel.signal.aborted) {
+        await this.remove(authorizationId);
+        throw new McpAuthorizationError('cancelled', 'The MCP sign-in was cancelled.');
+      }
       this.attempts.delete(attemptId);
       return { authorizationId, clientId: attempt.client.client_id, input: attempt.input, ...(attempt.previous !== undefined ? { previous: attempt.previous } : {}) };
     } catch (error) {
@@ -309,8 +334,14 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
   async rejected(config: McpRemoteConnectionConfig, token: string, response: Response): Promise<void> {
     if (!config.oauth) return;
     const id = config.oauth.authorizationId;
-    const scope = /scope="([^"]*)"/.exec(response.headers.get('www-authenticate') ?? '')?.[1];
-    await this.update(id, (record) => (record.tokens.access_token === token ? { ...record, rejected: true, ...(scope ? { requiredScope: scope } : {}) } : record));
+    const { computeScopeUnion, extractWWWAuthenticateParams } = await loadMcpSdk();
+    const demanded = extractWWWAuthenticateParams(response).scope;
+    await this.update(id, (record) => {
+      // A token that a refresh has replaced meanwhile is not the one refused.
+      if (record.tokens.access_token !== token) return record;
+      const requiredScope = computeScopeUnion(record.requiredScope, demanded);
+      return { ...record, rejected: true, ...(requiredScope ? { requiredScope } : {}) };
+    });
   }
 
   async remove(authorizationId: string): Promise<void> {
@@ -338,8 +369,8 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
       });
     } catch (error) {
       // Only the authorization server's own verdict on the grant ends it; anything else may pass.
-      if (isMcpOAuthError(error) && error.code === 'invalid_grant') {
-        await this.update(id, (current) => ({ ...current, rejected: true }));
+      if (isRefusedGrant(error)) {
+        if (!this.lifetime.signal.aborted) await this.update(id, (current) => ({ ...current, rejected: true }));
         throw new McpAuthorizationError('reauthorize', 'The MCP sign-in was refused; sign in again.', { cause: error });
       }
       if (error instanceof McpAuthorizationError) throw error;
@@ -378,10 +409,23 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
     } catch (error) {
       if (error instanceof McpAuthorizationError) throw error;
       if (this.lifetime.signal.aborted) throw new McpAuthorizationError('cancelled', 'MCP sign-in stopped.', { cause: error });
+      if (isRefusedGrant(error)) throw new McpAuthorizationError('reauthorize', 'The authorization server refused the sign-in; sign in again.', { cause: error });
       // Wrapped network failures surface through the cause.
       if ((error as { cause?: unknown })?.cause instanceof McpAuthorizationError) throw (error as { cause: McpAuthorizationError }).cause;
       throw new McpAuthorizationError('invalid_response', (error as Error)?.message ?? 'The OAuth server answer is not usable.', { cause: error });
     }
+  }
+
+  /** The OAuth fetch, also stopped when one sign-in attempt is cancelled. */
+  private attemptFetch(signal: AbortSignal): typeof fetch {
+    return (resource, init) => this.oauthFetch(resource, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
+  }
+
+  /** The record of the server being signed in again; one that cannot be read counts as none. */
+  private async readPrevious(previous: P | undefined): Promise<McpOAuthRecord | undefined> {
+    const authorizationId = previous?.origin === 'remote' ? previous.oauth?.authorizationId : undefined;
+    if (!authorizationId) return undefined;
+    return this.read(authorizationId).catch(() => undefined);
   }
 
   private async read(id: string): Promise<McpOAuthRecord | undefined> {
@@ -416,10 +460,6 @@ export class McpOAuthRuntime<P = unknown> implements McpRequestAuthorization {
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
     return next;
-  }
-
-  private dropExpired(): void {
-    for (const [id, attempt] of this.attempts) if (attempt.expiresAt <= this.now() && !attempt.completing) this.cancel(id);
   }
 
   private assertLive(): void {

@@ -107,32 +107,67 @@ function isPlainJson(value: unknown, depth: number, budget: { nodes: number }): 
   return Object.values(value).every((item) => isPlainJson(item, depth + 1, budget));
 }
 
-/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
-export function compileMcpInputSchema(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+/** A deep copy of a schema that is plain, bounded JSON; anything else refuses the tool. */
+function copyMcpInputSchema(schema: unknown): Record<string, unknown> {
   if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) throw invalidSchema();
   if (!isPlainJson(schema, 0, { nodes: SCHEMA_MAX_NODES })) throw invalidSchema();
   const text = JSON.stringify(schema);
   if (text.length > SCHEMA_MAX_CHARS) throw invalidSchema();
-  const copy = JSON.parse(text) as Record<string, unknown>;
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+function validatorOf(validator: Validator): (input: unknown) => boolean {
+  return (input) => {
+    try {
+      return validator.validate(input as never).valid;
+    } catch {
+      // A reference loop or a schema the validator cannot follow never admits input.
+      return false;
+    }
+  };
+}
+
+/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
+export function compileMcpInputSchema(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+  const copy = copyMcpInputSchema(schema);
   try {
-    const validator = new Validator(copy as never, '2020-12', false);
-    return {
-      schema: copy,
-      validate: (input) => {
-        try {
-          return validator.validate(input as never).valid;
-        } catch {
-          // A reference loop or a schema the validator cannot follow never admits input.
-          return false;
-        }
-      },
-    };
+    return { schema: copy, validate: validatorOf(new Validator(copy as never, '2020-12', false)) };
   } catch {
     throw invalidSchema();
   }
 }
 
+/**
+ * As `compileMcpInputSchema`, with the validator built on the first call: a turn offers thousands
+ * of tools and calls a few. A schema the validator cannot take admits no input.
+ */
+function compileMcpInputSchemaLazily(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+  const copy = copyMcpInputSchema(schema);
+  let validate: ((input: unknown) => boolean) | undefined;
+  return {
+    schema: copy,
+    validate: (input) => {
+      if (!validate) {
+        try {
+          validate = validatorOf(new Validator(copy as never, '2020-12', false));
+        } catch {
+          validate = () => false;
+        }
+      }
+      return validate(input);
+    },
+  };
+}
+
 export { projectMcpModelContent };
+
+/** How many catalogue entries a long loop handles before it lets the event loop run. */
+export const MCP_CATALOG_SLICE = 256;
+
+/** Lets timers, sockets and other requests run between slices of a long catalogue. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 export const prepareMcpInputSchema = (schema: unknown) => compileMcpInputSchema(schema).schema;
 
@@ -193,7 +228,7 @@ export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], port
     const providerName = createMcpProviderName(ref);
     if (names.has(providerName)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a provider name collision.', false);
     names.add(providerName);
-    const compiled = compileMcpInputSchema(descriptor.inputSchema);
+    const compiled = compileMcpInputSchemaLazily(descriptor.inputSchema);
     return {
       ref,
       providerName,

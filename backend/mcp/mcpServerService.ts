@@ -151,19 +151,26 @@ export class McpServerService {
     if (current.origin === 'builtin' && (patch.endpointUrl !== undefined || patch.headers !== undefined || patch.name !== undefined)) {
       throw DataApiErrorFactory.validation({ origin: ['Manage this connection from Plugins'] });
     }
-    if (current.oauth && patch.headers) validateOAuthHeaders(patch.headers);
     const name = patch.name !== undefined ? validateName(patch.name) : undefined;
+    // The sign-in belongs to the old address; a new one may bring its own Authorization header.
+    const clearsOAuth = patch.endpointUrl !== undefined && patch.endpointUrl !== current.endpointUrl;
+    const disabledTools = patch.disabledTools !== undefined ? [...new Set(patch.disabledTools)] : undefined;
     const headers = patch.headers !== undefined ? await sealHeaders(patch.headers, current.headers) : undefined;
     const row = await this.db().withWriteTx((tx) => {
+      if (patch.headers !== undefined && !clearsOAuth) {
+        const stored = tx.select({ oauth: mcpServerTable.oauth }).from(mcpServerTable).where(eq(mcpServerTable.id, id)).get();
+        if (stored?.oauth) validateOAuthHeaders(patch.headers);
+      }
       if (name !== undefined) assertNameAvailable(tx, name, id);
       const updated = tx
         .update(mcpServerTable)
         .set({
           ...(name !== undefined ? { name } : {}),
           ...(patch.endpointUrl !== undefined ? { endpointUrl: patch.endpointUrl } : {}),
+          ...(clearsOAuth ? { oauth: null } : {}),
           ...(headers !== undefined ? { headers: Object.keys(headers).length ? headers : null } : {}),
           ...(patch.isEnabled !== undefined ? { isEnabled: patch.isEnabled } : {}),
-          ...(patch.disabledTools !== undefined ? { disabledTools: patch.disabledTools } : {}),
+          ...(disabledTools !== undefined ? { disabledTools } : {}),
           updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt),
         })
         .where(eq(mcpServerTable.id, id))
@@ -181,21 +188,23 @@ export class McpServerService {
     validateOAuthHeaders(input.headers);
     const reference = McpOAuthReferenceSchema.parse(oauth);
     const previousRow = previous ? this.row(previous.id) : undefined;
-    const headers = input.headers ? await sealHeaders(input.headers, previousRow?.headers ?? null) : null;
+    // Headers left out of a re-sign-in keep the stored ones; only a new server starts without.
+    const sealed = input.headers ? await sealHeaders(input.headers, previousRow?.headers ?? null) : undefined;
+    const headers = sealed && Object.keys(sealed).length === 0 ? null : sealed;
     const row = await this.db().withWriteTx((tx) => {
       assertNameAvailable(tx, name, previous?.id);
       if (previous) {
         const current = tx.select({ updatedAt: mcpServerTable.updatedAt }).from(mcpServerTable).where(eq(mcpServerTable.id, previous.id)).get();
         // A row edited while the user signed in is not overwritten with the older form.
-        if (!current || timestampToISO(current.updatedAt) !== previous.updatedAt) throw DataApiErrorFactory.conflict('MCP server changed during sign-in', 'McpServer');
+        if (!current || timestampToISO(current.updatedAt) !== previous.updatedAt) throw DataApiErrorFactory.conflict('The MCP connection changed during authorization', 'McpServer');
         return tx
           .update(mcpServerTable)
-          .set({ name, endpointUrl: input.endpointUrl, headers, oauth: reference, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
+          .set({ name, endpointUrl: input.endpointUrl, ...(headers !== undefined ? { headers } : {}), oauth: reference, updatedAt: monotonicUpdateTimestamp(mcpServerTable.updatedAt) })
           .where(eq(mcpServerTable.id, previous.id))
           .returning()
           .get()!;
       }
-      return tx.insert(mcpServerTable).values({ name, endpointUrl: input.endpointUrl, headers, oauth: reference, isEnabled: true }).returning().get();
+      return tx.insert(mcpServerTable).values({ name, endpointUrl: input.endpointUrl, headers: headers ?? null, oauth: reference, isEnabled: true }).returning().get();
     });
     return rowToMcpServer(row);
   }

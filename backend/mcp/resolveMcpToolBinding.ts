@@ -38,14 +38,38 @@ export async function resolveMcpTool(
     throw toDataApiError(error, 'Agent MCP tool binding resolution');
   }
   const bindings = (await deps.bindings.list(agentId)).items.filter((b) => b.serverId === parsed.serverId);
-  const binding = bindings.find((b) => b.rawToolName === parsed.rawToolName) ?? bindings.find((b) => b.rawToolName === null) ?? null;
+  const server = bindings.length > 0 ? await deps.servers.getById(parsed.serverId).catch(() => undefined) : undefined;
+  return decideMcpToolBinding(createMcpToolBindingScope(bindings, server), parsed.rawToolName, parsed.isToolAvailable);
+}
+
+/** One agent's bindings of one server with that server's row, looked up once for all its tools. */
+export interface McpToolBindingScope {
+  serverWide: AgentToolBinding | null;
+  byTool: ReadonlyMap<string, AgentToolBinding>;
+  server: McpServer | undefined;
+  disabledTools: ReadonlySet<string>;
+}
+
+/** `bindings` are the agent's bindings of `server` only. */
+export function createMcpToolBindingScope(bindings: readonly AgentToolBinding[], server: McpServer | undefined): McpToolBindingScope {
+  const byTool = new Map<string, AgentToolBinding>();
+  let serverWide: AgentToolBinding | null = null;
+  for (const binding of bindings) {
+    if (binding.rawToolName === null) serverWide ??= binding;
+    else if (!byTool.has(binding.rawToolName)) byTool.set(binding.rawToolName, binding);
+  }
+  return { serverWide, byTool, server, disabledTools: new Set(server?.disabledTools ?? []) };
+}
+
+export function decideMcpToolBinding(scope: McpToolBindingScope, rawToolName: string, isToolAvailable: boolean): ResolvedAgentMcpToolBinding {
+  const binding = scope.byTool.get(rawToolName) ?? scope.serverWide;
   if (!binding) return { approval: null, availability: 'unbound', binding: null, enabled: false };
-  const server = await deps.servers.getById(parsed.serverId).catch(() => undefined);
+  const { server } = scope;
   const availability: AgentMcpBindingAvailability = !binding.enabled
     ? 'binding-disabled'
     : !server || !server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)
       ? 'server-unavailable'
-      : !parsed.isToolAvailable || server.disabledTools.includes(parsed.rawToolName)
+      : !isToolAvailable || scope.disabledTools.has(rawToolName)
         ? 'tool-unavailable'
         : 'available';
   return { approval: binding.approval, availability, binding, enabled: availability === 'available' };

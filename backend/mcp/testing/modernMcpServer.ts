@@ -31,12 +31,18 @@ async function send(response: Response, res: ServerResponse): Promise<void> {
   stream.pipe(res);
 }
 
-export async function startModernMcpServer(): Promise<ModernPeer> {
+/** With `extraTools`, the server also offers that many numbered lookup tools ("tool_00001" …). */
+export async function startModernMcpServer(options: { extraTools?: number } = {}): Promise<ModernPeer> {
   const methods: string[] = [];
+  const lookup = z.object({ query: z.string().describe('What to look up') });
   const handler = createMcpHandler(
     () => {
       const server = new McpServer({ name: 'modern', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
       server.registerTool('ping', { description: 'Answers pong', inputSchema: z.object({}) }, async () => ({ content: [{ type: 'text', text: 'pong' }] }));
+      for (let n = 1; n <= (options.extraTools ?? 0); n += 1) {
+        const name = `tool_${String(n).padStart(5, '0')}`;
+        server.registerTool(name, { description: `Looks things up, variant ${n}`, inputSchema: lookup }, async () => ({ content: [{ type: 'text', text: name }] }));
+      }
       return server;
     },
     { legacy: 'reject' },

@@ -38,7 +38,6 @@ import { createAgentSessionNaming, type AgentSessionNamingDeps } from './session
 import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import { mcpServerService } from '../../../mcp/mcpServerService.ts';
-import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
 import { resolveBuiltInPluginGuides } from '../../../plugins/pluginRegistry.ts';
 import { createTurnSkillTools, skillsRuntime } from '../../../skills/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
@@ -165,7 +164,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     ...(sources.mcp
       ? {
           runtimeTools: createAgentRuntimeToolResolver({
-            bindings: { list: (agentId) => agentToolBindingService.list(agentId), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input) },
+            bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
             servers: { list: () => mcpServerService.list() },
             getMcpRuntime: () => sources.mcp,
             resolveBuiltInPluginGuides: (kept) => resolveBuiltInPluginGuides(kept, sources.mcp?.pluginLookupForTurns),

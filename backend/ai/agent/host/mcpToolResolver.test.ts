@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../core/testing/captureLogs.ts';
+import { DataApiService } from '../../../data/api/DataApiService.ts';
+import { agentToolBindingService } from '../../../data/services/agentToolBindingService.ts';
+import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
+import { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
+import { createMcpServerHandlers } from '../../../mcp/mcpServerHandlers.ts';
+import { mcpServerService } from '../../../mcp/mcpServerService.ts';
+import { startModernMcpServer, type ModernPeer } from '../../../mcp/testing/modernMcpServer.ts';
+import { seedAgentAndModel, TEST_AGENT_ID } from './testing/hostFixture.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
 import { McpRuntimeToolError } from '../../../mcp/mcpToolErrors.ts';
 import type { McpExecutableToolDescriptor, McpRuntimeToolItem } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
-import { resolveMcpTool } from '../../../mcp/resolveMcpToolBinding.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { applyToolApprovalMode, clampMcpToolApproval, createAgentRuntimeToolResolver } from './mcpToolResolver.ts';
 import { applyAgentToolApprovalMode } from './turnPreparation.ts';
@@ -24,9 +32,8 @@ function resolverOver(servers: McpServer[], bindings: AgentToolBinding[], catalo
   const created: McpRuntimeToolItem[][] = [];
   const listed: string[] = [];
   let runtimeAsked = 0;
-  const deps = { bindings: { list: async () => ({ items: bindings }) }, servers: { getById: async (serverId: string) => servers.find((s) => s.id === serverId)! } };
   const resolver = createAgentRuntimeToolResolver({
-    bindings: { list: async () => ({ items: bindings }), resolveMcpTool: (agentId, input) => resolveMcpTool(agentId, input, deps) },
+    bindings: { list: async () => ({ items: bindings }) },
     servers: { list: async () => ({ items: servers }) },
     getMcpRuntime: () => {
       runtimeAsked += 1;
@@ -139,4 +146,56 @@ describe('approval rules', () => {
     expect(tools.map((t) => [t.providerName, t.approval])).toEqual([['calendar_list_events', 'ask'], ['write_file', 'auto'], ['read_file', 'auto']]);
     expect(tools[2]).toBe(same);
   });
+});
+
+describe('a turn over a catalogue of 10,000 tools', () => {
+  let data: DataServicesTestHost;
+  let peer: ModernPeer;
+  let mcp: McpRuntimeService;
+
+  beforeAll(async () => {
+    captureLogs();
+    peer = await startModernMcpServer({ extraTools: 10_000 });
+    data = await startDataServicesTestHost();
+    await seedAgentAndModel(data);
+    mcp = new McpRuntimeService();
+  }, 60_000);
+  afterAll(async () => {
+    await mcp?._doStop();
+    await data?.dispose();
+    await peer?.stop();
+  });
+
+  it('reads bindings and rows once per turn, not once per tool, and leaves the data API answering', async () => {
+    const big = await mcpServerService.create({ name: 'Big', endpointUrl: peer.url, isEnabled: true, disabledTools: ['tool_00002'] });
+    await agentToolBindingService.replace(TEST_AGENT_ID, {
+      bindings: [
+        { source: 'mcp', serverId: big.id, enabled: true, approval: 'ask' },
+        { source: 'mcp', serverId: big.id, rawToolName: 'tool_00003', enabled: true, approval: 'deny' },
+      ],
+    });
+    const resolver = createAgentRuntimeToolResolver({
+      bindings: { list: (agentId) => agentToolBindingService.list(agentId) },
+      servers: { list: () => mcpServerService.list() },
+      getMcpRuntime: () => mcp,
+    });
+    const turn = () => resolver.resolve(TEST_AGENT_ID, () => {}, signal(), null);
+    // The first turn lists the server; the ones after it prepare from the catalogue in memory.
+    expect((await turn()).tools).toHaveLength(9_999);
+
+    const reads = vi.spyOn(data.db, 'getDb');
+    const api = new DataApiService(createMcpServerHandlers(() => undefined));
+    const preparing = turn();
+    // Asked a moment into the preparation, when the catalogue is being worked through.
+    const answered = new Promise<number>((resolve, reject) => {
+      const due = performance.now() + 20;
+      setTimeout(() => void api.get(`/mcp-servers/${big.id}`).then(() => resolve(performance.now() - due), reject), 20);
+    });
+    const { tools } = await preparing;
+    const names = new Set(tools.map((tool) => (tool.ref.source === 'mcp' ? tool.ref.rawToolName : '')));
+    expect([names.has('tool_00001'), names.has('tool_00002'), names.has('tool_00003'), names.has('ping')]).toEqual([true, false, false, true]);
+    expect(reads.mock.calls.length).toBeLessThan(10);
+    // Turn preparation took about 4 s of the loop when every tool read its binding and row.
+    expect(await answered).toBeLessThan(1_000);
+  }, 60_000);
 });

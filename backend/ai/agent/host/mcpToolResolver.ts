@@ -4,6 +4,7 @@
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
 import type { McpAgentRuntimeTool, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
+import { createMcpToolBindingScope, decideMcpToolBinding, type McpToolBindingScope } from '../../../mcp/resolveMcpToolBinding.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
 import type { AgentRuntimeTool, RuntimeToolResult } from '../runtime/index.ts';
 import type { RuntimeJsonValue } from '../runtime/runtimeSchemas.ts';
@@ -12,10 +13,7 @@ import type { McpToolResolver } from './turnPreparation.ts';
 type Approval = 'auto' | 'ask' | 'deny';
 
 export interface McpToolResolverSources {
-  bindings: {
-    list(agentId: string): Promise<{ items: AgentToolBinding[] }>;
-    resolveMcpTool(agentId: string, input: { isToolAvailable: boolean; rawToolName: string; serverId: string }): Promise<{ enabled: boolean; approval: Approval | null }>;
-  };
+  bindings: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
   servers: { list(): Promise<{ items: McpServer[] }> };
   getMcpRuntime(): Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> | undefined;
   /** The usage guides of the built-in plugins whose tools are offered. */
@@ -61,26 +59,24 @@ export function createAgentRuntimeToolResolver(sources: McpToolResolverSources):
           }
         }),
       );
-      const descriptors = listed.flat();
-      const decided = await Promise.all(
-        descriptors.map((descriptor) =>
-          builtIn.has(descriptor.serverId)
-            ? { enabled: true, approval: 'ask' as const }
-            : sources.bindings.resolveMcpTool(agentId, { isToolAvailable: true, rawToolName: descriptor.rawToolName, serverId: descriptor.serverId }),
-        ),
-      );
+      // The bindings and rows read above decide every tool: a server may list thousands of them.
+      const scopes = new Map<string, McpToolBindingScope>();
+      for (const server of eligible) {
+        if (server.origin === 'remote') scopes.set(server.id, createMcpToolBindingScope(bindings.items.filter((b) => b.serverId === server.id), server));
+      }
       const items: McpRuntimeToolItem[] = [];
       const kept: McpExecutableToolDescriptor[] = [];
-      descriptors.forEach((descriptor, index) => {
-        const binding = decided[index]!;
-        if (!binding.enabled || binding.approval === null) return;
+      for (const descriptor of listed.flat()) {
+        const scope = scopes.get(descriptor.serverId);
+        const binding = builtIn.has(descriptor.serverId) ? { enabled: true, approval: 'ask' as const } : scope ? decideMcpToolBinding(scope, descriptor.rawToolName, true) : undefined;
+        if (!binding?.enabled || binding.approval === null) continue;
         const approval = clampMcpToolApproval(binding.approval);
-        if (approval === 'deny') return;
+        if (approval === 'deny') continue;
         kept.push(descriptor);
         // An MCP app checks the agent's binding again when it calls back.
         const withAgent = descriptor.app ? { ...descriptor, app: { ...descriptor.app, agentId } } : descriptor;
         items.push({ descriptor: withAgent, approval, ...(workspaceFolderId ? { workspaceFolderId } : {}) });
-      });
+      }
       const tools = items.length === 0 ? [] : runtime.createRuntimeTools(items).map(toAgentTool);
       return { tools, pluginGuides: sources.resolveBuiltInPluginGuides?.(kept) ?? [] };
     },
