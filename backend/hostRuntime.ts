@@ -70,6 +70,8 @@ import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
+import type { TideRuntimeService } from './ai/agent/runtime/tide/TideRuntimeService.ts';
+import { getTideOAuthProviderId } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
@@ -198,6 +200,8 @@ export interface HostModuleServices {
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
+  /** The agent runtime, which lists the models of a provider signed in through a subscription; absent, every list comes from the AI service. */
+  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined;
   /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
   backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
@@ -209,6 +213,7 @@ const runningServices: HostModuleServices = {
   models: modelService,
   providers: providerService,
   backup: () => application.get('BackupRuntime') as BackupRuntime,
+  agentRuntime: () => (application.has('AgentRuntime') ? (application.get('AgentRuntime') as TideRuntimeService) : undefined),
 };
 
 // Pulled models take their registry facts the way stored models do.
@@ -266,11 +271,25 @@ export function createHostBackendModules(services: HostModuleServices = runningS
         }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
     },
     providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
-    ai: { listModels: (request) => services.ai().listModels(request) },
+    ai: {
+      // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
+      async listModels(request) {
+        const runtime = services.agentRuntime?.();
+        if (runtime) {
+          const provider = await services.providers.getByProviderId(request.providerId);
+          if (getTideOAuthProviderId(provider)) {
+            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+            if (listed) return listed;
+          }
+        }
+        return services.ai().listModels(request);
+      },
+    },
     isSystemSupportedModel: support.isModelSupportedBySystem,
     checkChatModel: createCheckChatModel({ checkModel: (request) => services.ai().checkModel(request) }),
     materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
     isOAuthSignedIn,
+    getSubscriptionProviderId: getTideOAuthProviderId,
   });
 
   const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
@@ -300,7 +319,7 @@ export function createHostBackendModules(services: HostModuleServices = runningS
       subscribe: (listener) => providerRegistryUpdates.subscribe(listener as never),
     },
     avatars: providerAvatars,
-    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn),
+    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
     hasAvailableModels: createHasAvailableModels({
       listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
       isSystemSupportedModel: support.isModelSupportedBySystem,
