@@ -9,7 +9,7 @@ import { streamFrom, type StreamOptionsLike } from './streamEvents.ts';
 import { imageModelStream, measuredStream, tracedStream, webStream, type RequestMetrics, type TraceSpan } from './tideDurableStream.ts';
 import { disableTideToolCalls } from './tideRequestRewrite.ts';
 import type { TideModelResolver, UsageContext } from './tideModelResolution.ts';
-import { withTideServerWebTools } from './tideServerWebTools.ts';
+import { tideServerWebHeaders, withTideServerWebTools } from './tideServerWebTools.ts';
 import { applyTideWebReplay } from './tideWebReplay.ts';
 import { TideWebResponse } from './tideWebResponse.ts';
 import type { DurableUsage } from './usage.ts';
@@ -86,6 +86,7 @@ export function createTideDurableModels(resolver: TideModelResolver, callbacks: 
         ...options,
         ...(runtimeOptions.maxOutputTokens !== undefined ? { maxTokens: Math.min(runtimeOptions.maxOutputTokens, model.maxTokens) } : {}),
         ...(runtimeOptions.temperature !== undefined ? { temperature: runtimeOptions.temperature } : {}),
+        ...(web ? { headers: tideServerWebHeaders(dialect!, web.routes, options.headers as Record<string, string> | undefined) } : {}),
         onPayload: (body: unknown) => {
           let next = toolFree ? disableTideToolCalls(body, model.api) : body;
           // the server tools go in first: the replay keeps a paused server call only while its tool is offered

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withTideServerWebTools } from './tideServerWebTools.ts';
+import { tideServerWebHeaders, withTideServerWebTools } from './tideServerWebTools.ts';
 
 const fn = { type: 'function', name: 'read_file' };
 const server = { search: 'server', fetch: 'server' } as const;
@@ -26,5 +26,14 @@ describe('provider web tools in a request body', () => {
     const once = withTideServerWebTools(body, 'anthropic', server);
     expect(withTideServerWebTools(once, 'anthropic', server)).toBe(once);
     expect(body.tools).toEqual([fn]);
+  });
+
+  it.each([
+    ['anthropic', server, undefined, { 'anthropic-beta': 'web-fetch-2025-09-10' }],
+    ['anthropic', server, { 'anthropic-beta': 'files-api-2025-04-14', 'x-a': '1' }, { 'anthropic-beta': 'files-api-2025-04-14,web-fetch-2025-09-10', 'x-a': '1' }],
+    ['anthropic', { search: 'server', fetch: 'client' }, undefined, undefined],
+    ['google', server, undefined, undefined],
+  ] as const)('names the fetch beta for %s only when the provider fetches pages', (dialect, routes, headers, expected) => {
+    expect(tideServerWebHeaders(dialect, routes, headers)).toEqual(expected);
   });
 });

@@ -8,6 +8,9 @@ type Body = Record<string, unknown>;
 const ANTHROPIC_SEARCH = { type: 'web_search_20250305', name: 'web_search' };
 const ANTHROPIC_FETCH = { type: 'web_fetch_20250910', name: 'web_fetch' };
 
+/** Anthropic serves its page fetch only to requests that name the fetch beta. */
+export const ANTHROPIC_WEB_FETCH_BETA = 'web-fetch-2025-09-10';
+
 const isPlainObject = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function appendTools(body: Body, tools: Body[], same: (existing: Body, wanted: Body) => boolean): Body {
@@ -49,4 +52,12 @@ export function withTideServerWebTools(body: unknown, dialect: string, routes: W
       // Perplexity searches on every request; other dialects have nothing to ask for.
       return body;
   }
+}
+
+/** Request headers the provider's own lookups need; none for most dialects. */
+export function tideServerWebHeaders(dialect: string, routes: WebRoutes, headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (dialect !== 'anthropic' || routes.fetch !== 'server') return headers;
+  const beta = headers?.['anthropic-beta'];
+  if (beta?.split(',').some((entry) => entry.trim() === ANTHROPIC_WEB_FETCH_BETA)) return headers;
+  return { ...headers, 'anthropic-beta': beta ? `${beta},${ANTHROPIC_WEB_FETCH_BETA}` : ANTHROPIC_WEB_FETCH_BETA };
 }
