@@ -2,6 +2,8 @@ import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { describe, expect, it } from 'vitest';
 import { nativeWebDialect, resolveNativeWebTools, type NativeWebRegistry } from './tideNativeWebTools.ts';
 import { resolveTideWebToolRoutes } from './tideConfiguration.ts';
+import { ProviderRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { MobileRegistryLoader } from '../../../../data/services/provider/registryLoader.ts';
 
 describe('provider-native web tools', () => {
   it.each([
@@ -33,6 +35,20 @@ describe('provider-native web tools', () => {
     expect(resolveNativeWebTools(input('openai-responses'), registry).search).toBe(true);
     expect(resolveNativeWebTools(input('anthropic-messages'), registry)).toMatchObject({ search: true, fetch: true, dialect: 'anthropic' });
     expect(resolveNativeWebTools(input('anthropic-messages'), { ...registry, resolveServerTools: () => [] })).toEqual({ search: false, fetch: false, functionToolMixing: false });
+  });
+
+  it.each([
+    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-5', { search: true, fetch: false, dialect: 'openai-responses' }],
+    ['anthropic', 'anthropic-messages', ENDPOINT_TYPE.ANTHROPIC_MESSAGES, 'claude-sonnet-4-5', { search: true, fetch: false, dialect: 'anthropic' }],
+    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-3.5-turbo', { search: false, fetch: false }],
+  ])("reads %s's own lookups for %s from the provider table", (id, api, endpointType, wireModelId, expected) => {
+    const table = new ProviderRegistryService(new MobileRegistryLoader());
+    const registry: NativeWebRegistry = {
+      resolveServerTools: (provider, modelId, endpoint) => table.resolveServerTools(provider, modelId, endpoint),
+      resolveReasoningProfile: () => ({ format: 'x', support: undefined, wire: { disabled: true } as never }),
+    };
+    const input = { api, connection: { endpointType, wireModelId, baseUrl: '', headers: {} } as never, outputLimit: 1000, model: { capabilities: [] } as never, provider: { id, presetProviderId: id } as never, options: {} };
+    expect(resolveNativeWebTools(input, registry)).toMatchObject(expected);
   });
 
   const ours = [{ ref: { source: 'builtin', capabilityId: 'web_search' }, providerName: 'web_search', approval: 'auto' }] as never[];
