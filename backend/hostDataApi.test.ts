@@ -3,7 +3,9 @@ import { agentGlobalSkillTable, agentSessionMessageTable, agentSessionTable } fr
 import { storageDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from './data/services/fixtures/dataServicesTestHost.ts';
-import { createDataApi } from './hostRuntime.ts';
+import { agentSessionService } from './data/services/agentSessionService.ts';
+import { createDataServices } from './data/services/serviceBags.ts';
+import { createDataApi, createHostServices } from './hostRuntime.ts';
 
 let host: DataServicesTestHost;
 beforeEach(async () => {
@@ -22,6 +24,17 @@ describe("the host's data API", () => {
     expect(await api.get('/providers/acme')).toMatchObject({ id: 'acme', name: 'Acme' });
     expect(await api.get('/models', { query: { providerId: 'acme' } })).toEqual([]);
     await expect(api.get('/providers/nope')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
+  });
+
+  it("is built over the host's service record, whose data members are the shared services", async () => {
+    const preference = { name: 'preference' };
+    const services = createHostServices(preference);
+    const data = createDataServices({ cache: services.cache, preference });
+    for (const key of Object.keys(data) as (keyof typeof data)[]) expect(services[key]).toBe(data[key]);
+    const asked: string[] = [];
+    const api = createDataApi({ ...services, agentSession: { ...agentSessionService, getById: async (id: string) => (asked.push(id), { id }) } as never });
+    expect(await api.get('/agent-sessions/ses-9')).toMatchObject({ id: 'ses-9' });
+    expect(asked).toEqual(['ses-9']);
   });
 
   it('keeps the families of subsystems not built yet answering "NOT_AVAILABLE"', async () => {

@@ -32,17 +32,33 @@ const provider: Provider = {
 };
 const model = (modelId: string, extra: Record<string, unknown> = {}) => ({ id: `p::${modelId}`, providerId: 'p', modelId, apiModelId: modelId, name: modelId, capabilities: [], endpointTypes: [CHAT], isEnabled: true, ...extra });
 
-function host(options: { keys?: { key: string; isEnabled: boolean }[]; stored?: ReturnType<typeof model>[]; checkModel?: () => Promise<{ latency: number }> } = {}) {
+interface HostOptions {
+  keys?: { key: string; isEnabled: boolean }[];
+  stored?: ReturnType<typeof model>[];
+  checkModel?: () => Promise<{ latency: number }>;
+  /** The provider as stored, when it is not the plain API-key provider. */
+  provider?: Provider;
+  signedIn?: boolean;
+  /** What the AI service and the agent runtime's subscription list answer. */
+  remote?: unknown[];
+  subscription?: unknown[];
+}
+
+function host(options: HostOptions = {}) {
   const stored = options.stored ?? [];
+  const provider_ = options.provider ?? provider;
   const runtime = {
-    getCapabilities: () => ({ flow: 'api-key' }),
-    getStatus: vi.fn(async () => ({ signedIn: false })),
+    getCapabilities: () => ({ flow: options.signedIn === undefined ? 'api-key' : 'interactive' }),
+    getStatus: vi.fn(async () => ({ signedIn: options.signedIn ?? false })),
     logout: vi.fn(async () => {}),
   };
   const checkModel = vi.fn(options.checkModel ?? (async () => ({ latency: 5 })));
-  const update = vi.fn(async (_id: string, patch: unknown) => ({ ...provider, ...(patch as object) }));
+  const listModels = vi.fn(async () => options.remote ?? []);
+  const listAuthenticatedModels = vi.fn(async () => (options.signedIn ? options.subscription : undefined));
+  const update = vi.fn(async (_id: string, patch: unknown) => ({ ...provider_, ...(patch as object) }));
   const services = {
-    ai: () => ({ listModels: async () => [], checkModel }),
+    ai: () => ({ listModels, checkModel }),
+    agentRuntime: () => ({ listAuthenticatedModels }),
     accounts: () => runtime,
     registryUpdater: () => ({ ensureReady: async () => {}, applyUpdate: async () => ({}) }),
     models: {
@@ -51,7 +67,7 @@ function host(options: { keys?: { key: string; isEnabled: boolean }[]; stored?: 
       reconcileProviderModels: async () => ({ added: [], removedIds: [] }),
     },
     providers: {
-      getByProviderId: async () => provider,
+      getByProviderId: async () => provider_,
       revealApiKeys: async () => (options.keys ?? []).map((entry, index) => ({ id: `k${index}`, ...entry })),
       getAuthConfig: async () => null,
       list: async () => [provider],
@@ -59,7 +75,7 @@ function host(options: { keys?: { key: string; isEnabled: boolean }[]; stored?: 
       update,
     },
   } as unknown as HostModuleServices;
-  return { backend: createHostBackendModules(services), checkModel, update, runtime };
+  return { backend: createHostBackendModules(services), checkModel, update, runtime, listModels, listAuthenticatedModels };
 }
 
 describe('the host backend record', () => {
@@ -119,5 +135,34 @@ describe('the host backend record', () => {
     } finally {
       release();
     }
+  });
+
+  describe('pulling models', () => {
+    const copilot: Provider = { ...provider, id: 'copilot', presetProviderId: 'copilot', authMethods: ['oauth'] };
+    const listed = (modelId: string) => ({ modelId, apiModelId: modelId, name: modelId, capabilities: ['function-call'], endpointTypes: [CHAT], supportsStreaming: true, isEnabled: true });
+
+    it("offers a signed-in subscription's own models, not the provider's catalogue", async () => {
+      const { backend, listModels, listAuthenticatedModels } = host({ provider: copilot, signedIn: true, subscription: [listed('sub-model')], remote: [listed('public-model')] });
+      const result = await backend.models.pull('copilot');
+      expect(result).toMatchObject({ status: 'changes', preview: { added: [expect.objectContaining({ id: 'copilot::sub-model', providerId: 'copilot' })], missing: [] } });
+      expect((result as { preview: { added: unknown[] } }).preview.added).toHaveLength(1);
+      expect(listAuthenticatedModels).toHaveBeenCalledWith(copilot, expect.any(AbortSignal));
+      expect(listModels).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a provider without a subscription', provider, undefined, { key: 'sk-1', isEnabled: true }],
+      ['a subscription provider that is signed out but has a key', { ...copilot, authMethods: ['oauth', 'api-key'] }, false, { key: 'sk-1', isEnabled: true }],
+    ] as const)('lists %s from the AI service', async (_case, stored, signedIn, key) => {
+      const { backend, listModels } = host({ provider: stored as Provider, ...(signedIn === undefined ? {} : { signedIn }), keys: [key], remote: [listed('public-model')] });
+      expect(await backend.models.pull(stored.id)).toMatchObject({ status: 'changes', preview: { added: [expect.objectContaining({ modelId: 'public-model' })] } });
+      expect(listModels).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks a subscription provider that only signs in to sign in, instead of refusing its way of signing in', async () => {
+      const { backend } = host({ provider: copilot, signedIn: false });
+      await expect(backend.models.pull('copilot')).rejects.toEqual(new ProviderSetupError('missing-oauth'));
+      expect((await backend.providers.getSetupStatus('copilot')).issue).toBe('missing-oauth');
+    });
   });
 });

@@ -38,27 +38,19 @@ import { createTranslationModule } from './ai/translation/translationModule.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { createDataApiHandlers } from './data/api/createDataApiHandlers.ts';
 import { DataApiService } from './data/api/DataApiService.ts';
-import { agentGlobalSkillService, encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
-import { fileEntryService } from './data/files/fileEntryService.ts';
+import { encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
 import { fileLibraryService } from './data/files/fileLibraryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
-import { agentService } from './data/services/agentService.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
-import { agentToolBindingService } from './data/services/agentToolBindingService.ts';
 import { skillsRuntime } from './skills/skillsRuntime.ts';
-import { agentSessionMessageService } from './data/services/agentSessionMessageService.ts';
-import { agentSessionService } from './data/services/agentSessionService.ts';
-import { aiUsageRecordService } from './data/services/aiUsageRecordService.ts';
-import { contentSearchService } from './data/services/contentSearchService.ts';
-import { entitySearchService } from './data/services/entitySearchService.ts';
-import { modelService, type ReconcilePlan } from './data/services/modelService.ts';
+import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
 import { providerRegistryService } from './data/services/provider/providerRegistryService.ts';
 import { mergePresetModel, projectServiceTierControl, type PresetModel } from './data/services/provider/reasoningProfiles.ts';
-import { providerService } from './data/services/provider/providerService.ts';
+import type { providerService } from './data/services/provider/providerService.ts';
 import { getMobileRegistryLoader } from './data/services/provider/registryLoader.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { forgetDeletedProviderAccount } from './data/services/providerAccounts/pendingAccountForgets.ts';
@@ -70,6 +62,11 @@ import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
+import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
+import type { CacheService } from './services/cache/CacheService.ts';
+import { createBackendServices } from './data/services/serviceBags.ts';
+import type { TideRuntimeService } from './ai/agent/runtime/tide/TideRuntimeService.ts';
+import { getTideOAuthProviderId } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
 
 export const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 export const VIEW_DIR_ENV = 'VESPER_VIEW_DIR';
@@ -118,31 +115,58 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
   }
 }
 
-export function createDataApi(): DataApiService {
+/** The running host's agent, when one is registered; a bare data API has none. */
+const runningAgentHost = (): MobileAgentHost | undefined => (application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost) : undefined);
+
+/**
+ * The host's service record: the shared data services, and the running host's own services as
+ * lookups, since the bridge serves before they start and a retried start replaces them.
+ */
+export function createHostServices<Preference>(preference: Preference) {
+  return createBackendServices({
+    agent: runningAgentHost,
+    ai: () => application.get('AiService') as AiService,
+    cache: () => application.get('CacheService') as CacheService,
+    // No job runtime in this build yet.
+    jobRuntime: () => undefined,
+    mcpRuntime: () => application.get<McpRuntimeService>('McpRuntimeService'),
+    preference,
+    webSearch: () => application.get('WebSearchService') as WebSearchService,
+  });
+}
+
+export type HostServices<Preference = unknown> = ReturnType<typeof createHostServices<Preference>>;
+
+const runningPreference = () => application.get('PreferenceService') as PreferenceService;
+
+export function createDataApi(services: HostServices = createHostServices(runningPreference)): DataApiService {
+  const agents = services.agentData;
   return new DataApiService(
     createDataApiHandlers({
-      agents: agentService,
-      agentAvatars: createAgentAvatars({ agents: agentService, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
-      agentSessions: agentSessionService,
+      agents,
+      agentAvatars: createAgentAvatars({ agents, images: createUserContentImageStorage(AGENT_AVATAR_IMAGE_CONFIG, { processor: sharpAvatarProcessor }) }),
+      agentSessions: services.agentSession,
       agentSessionMutations: {
         // The agent host owns sessions when it runs (it also purges the engine's copy); a bare data API edits the rows.
         renameSession: async (input) => {
-          if (!application.has('MobileAgentHost')) return agentSessionMutationService.renameSession(input);
-          await asDataApiNotFound(input.sessionId, () => (application.get('MobileAgentHost') as MobileAgentHost).host.renameSession(input));
+          const agentHost = services.agent();
+          if (!agentHost) return agentSessionMutationService.renameSession(input);
+          await asDataApiNotFound(input.sessionId, () => agentHost.host.renameSession(input));
         },
         deleteSession: async (input) => {
-          if (!application.has('MobileAgentHost')) return agentSessionMutationService.deleteSession(input);
-          await asDataApiNotFound(input.sessionId, () => (application.get('MobileAgentHost') as MobileAgentHost).host.deleteSession(input));
+          const agentHost = services.agent();
+          if (!agentHost) return agentSessionMutationService.deleteSession(input);
+          await asDataApiNotFound(input.sessionId, () => agentHost.host.deleteSession(input));
           publishDataApiChanges(['/agent-sessions', `/agent-sessions/${input.sessionId}`]);
         },
       },
-      agentToolBindings: agentToolBindingService,
+      agentToolBindings: services.agentToolBinding,
       agentGlobalSkills: {
-        list: (query) => agentGlobalSkillService.list(query),
-        getById: (skillId) => agentGlobalSkillService.getById(skillId),
+        list: (query) => services.agentGlobalSkill.list(query),
+        getById: (skillId) => services.agentGlobalSkill.getById(skillId),
         replaceBindings: async (agentId, input) => {
-          await agentService.update(agentId, {}, { skillUpdates: input.updates });
-          return (await agentGlobalSkillService.listBindings(agentId)).items;
+          await agents.update(agentId, {}, { skillUpdates: input.updates });
+          return (await services.agentGlobalSkill.listBindings(agentId)).items;
         },
       },
       skillAvailability: { read: (skill) => skillsRuntime().module.availability.read(skill as InstalledSkill) },
@@ -153,14 +177,14 @@ export function createDataApi(): DataApiService {
         },
       },
       encodeSkillCursor,
-      agentSessionMessages: agentSessionMessageService,
-      aiUsageRecords: aiUsageRecordService,
-      contentSearch: contentSearchService,
-      entitySearch: entitySearchService,
-      models: modelService,
-      providers: providerService,
+      agentSessionMessages: services.agentSessionMessage,
+      aiUsageRecords: services.aiUsageRecord,
+      contentSearch: services.contentSearch,
+      entitySearch: services.entitySearch,
+      models: services.model,
+      providers: services.provider,
       fileLibrary: fileLibraryService,
-      fileEntries: fileEntryService,
+      fileEntries: services.fileEntry,
       // The trash runtime is a service of the running host, looked up at call time.
       folderTrash: { trashFolder: (folderId, signal) => trashRuntime().trashFolder(folderId, signal) },
       trash: {
@@ -180,7 +204,7 @@ export function createDataApi(): DataApiService {
       systemModelSupport: {
         async filter(models) {
           const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
-          const providers = await providerService.list();
+          const providers = await services.provider.list();
           return support.filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
@@ -198,18 +222,24 @@ export interface HostModuleServices {
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
+  /** The agent runtime, which lists the models of a provider signed in through a subscription; absent, every list comes from the AI service. */
+  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined;
   /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
   backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
 
-const runningServices: HostModuleServices = {
-  ai: () => application.get('AiService') as AiService,
-  accounts: () => application.get('ProviderAccountRuntime') as ProviderAccountRuntime,
-  registryUpdater: () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService,
-  models: modelService,
-  providers: providerService,
-  backup: () => application.get('BackupRuntime') as BackupRuntime,
-};
+/** The modules' services taken from the host's service record, the rest looked up in the running host. */
+export function hostModuleServices(services: HostServices): HostModuleServices {
+  return {
+    ai: services.ai,
+    accounts: () => application.get('ProviderAccountRuntime') as ProviderAccountRuntime,
+    registryUpdater: () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService,
+    models: services.model,
+    providers: services.provider,
+    backup: () => application.get('BackupRuntime') as BackupRuntime,
+    agentRuntime: () => (application.has('AgentRuntime') ? (application.get('AgentRuntime') as TideRuntimeService) : undefined),
+  };
+}
 
 // Pulled models take their registry facts the way stored models do.
 const registryEnricher: RegistryEnricher = {
@@ -231,7 +261,7 @@ const registryEnricher: RegistryEnricher = {
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
  * the record can be built before they start.
  */
-export function createHostBackendModules(services: HostModuleServices = runningServices): BackendModules {
+export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
   const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
@@ -266,11 +296,25 @@ export function createHostBackendModules(services: HostModuleServices = runningS
         }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
     },
     providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
-    ai: { listModels: (request) => services.ai().listModels(request) },
+    ai: {
+      // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
+      async listModels(request) {
+        const runtime = services.agentRuntime?.();
+        if (runtime) {
+          const provider = await services.providers.getByProviderId(request.providerId);
+          if (getTideOAuthProviderId(provider)) {
+            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+            if (listed) return listed;
+          }
+        }
+        return services.ai().listModels(request);
+      },
+    },
     isSystemSupportedModel: support.isModelSupportedBySystem,
     checkChatModel: createCheckChatModel({ checkModel: (request) => services.ai().checkModel(request) }),
     materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
     isOAuthSignedIn,
+    getSubscriptionProviderId: getTideOAuthProviderId,
   });
 
   const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
@@ -300,7 +344,7 @@ export function createHostBackendModules(services: HostModuleServices = runningS
       subscribe: (listener) => providerRegistryUpdates.subscribe(listener as never),
     },
     avatars: providerAvatars,
-    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn),
+    configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
     hasAvailableModels: createHasAvailableModels({
       listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
       isSystemSupportedModel: support.isModelSupportedBySystem,
@@ -392,10 +436,11 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   const preferences = generations
     ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
+  const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
   const runtime = {
-    backend: createHostBackendModules(),
-    dataApi: createDataApi(),
-    preferences: preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService),
+    backend: createHostBackendModules(hostModuleServices(services)),
+    dataApi: createDataApi(services),
+    preferences: services.preference,
   };
   const bridge = await startBridgeServer({
     runtime,

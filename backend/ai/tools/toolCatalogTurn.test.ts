@@ -97,6 +97,7 @@ beforeAll(async () => {
     'chat.web_search.provider_overrides': { jina: { apiHost: reader }, 'exa-mcp': { apiHost: `${exa}/mcp` } },
     'feature.paintings.default_model_id': PAINTING_MODEL,
   };
+  const webSearch = createWebSearchPort({ preference: { get: (key) => preferences[key] } });
   const source = createSystemCapabilitySource({
     agents: agentService as never,
     models: { getById: async (id) => (id === PAINTING_MODEL ? { imageGeneration: { modes: { generate: { supports: {} } } } } : modelService.getById(id)) },
@@ -106,10 +107,14 @@ beforeAll(async () => {
     files: createManagedFileResolver(),
     content: fileContent,
     trash: () => trash,
-    webSearch: () => createWebSearchPort({ preference: { get: (key) => preferences[key] } }),
+    webSearch: () => webSearch,
     painting: { ai: { generateImage: async () => ({ images: [{ base64: PNG, mediaType: 'image/png' }], usage: null }) }, files: paintingFileStorage },
   });
   Object.defineProperty(host.ports, 'tools', { value: source });
+  // The turn's web preferences follow the same web search settings as its tools.
+  Object.defineProperty(host.ports, 'webTools', {
+    value: async () => ({ modelToolsPreferred: true, clientSearchAvailable: await webSearch.isConfigured!('searchKeywords'), clientFetchAvailable: await webSearch.isConfigured!('fetchUrls') }),
+  });
 
   workspace = (await fileLibraryService.createFolder(null, 'Project')).id;
   await fileContent.createTextEntry({ data: 'alpha\nbeta\n', name: 'notes.md', mediaType: 'text/markdown', provenance: 'generated', folderId: workspace });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { devicePermissions } from '../../ai/tools/device/deviceServices.ts';
+import { mcpServerService } from '../../mcp/mcpServerService.ts';
+import { pluginAuthorizationService } from '../../plugins/pluginAuthorizationService.ts';
+import { fileContent } from '../files/fileContent.ts';
+import { fileEntryService } from '../files/fileEntryService.ts';
 import { agentSessionService } from './agentSessionService.ts';
+import { agentToolBindingService } from './agentToolBindingService.ts';
 import { aiUsageRecordService } from './aiUsageRecordService.ts';
 import { createBackendServices, createDataServices } from './serviceBags.ts';
 
@@ -14,7 +20,11 @@ describe('service bags', () => {
     for (const key of Object.keys(first) as (keyof typeof first)[]) expect(second[key]).toBe(first[key]);
     expect(first.agentSession).toBe(agentSessionService);
     expect(first.aiUsageRecord).toBe(aiUsageRecordService);
-    expect(Object.keys(first)).toEqual([...Object.keys(first)].sort());
+    expect([first.agentToolBinding, first.fileEntry, first.mcpServer, first.pluginAuthorization]).toEqual([agentToolBindingService, fileEntryService, mcpServerService, pluginAuthorizationService]);
+    expect(Object.keys(first)).toEqual([
+      'agentData', 'agentGlobalSkill', 'agentToolBinding', 'agentSession', 'agentSessionMessage', 'aiUsageRecord', 'cache', 'contentSearch',
+      'entitySearch', 'fileEntry', 'mcpServer', 'model', 'pluginAuthorization', 'preference', 'provider',
+    ]);
   });
 
   it('carries its arguments into the backend record after the data members', () => {
@@ -24,7 +34,9 @@ describe('service bags', () => {
     expect(backend.cache).toBe(cache);
     expect(backend.agent).toBe(args.agent);
     expect(backend.webSearch).toBe(args.webSearch);
-    expect(Object.keys(backend).slice(-5)).toEqual(['agent', 'ai', 'jobRuntime', 'mcpRuntime', 'webSearch']);
+    expect(Object.keys(backend).slice(-7)).toEqual(['agent', 'ai', 'devicePermissions', 'fileContent', 'jobRuntime', 'mcpRuntime', 'webSearch']);
+    expect(backend.devicePermissions).toBe(devicePermissions);
+    expect(backend.fileContent).toBe(fileContent);
     expect(backend.agentSession).toBe(createDataServices({ cache, preference }).agentSession);
   });
 });

@@ -1,12 +1,17 @@
 // The backend's shared service instances gathered into plain records for the app runtime's
 // composition. The records only refer to the instances: nothing is created, started or copied.
-// Members whose modules have not landed in this build (tool bindings, desktop connections,
-// files, jobs, MCP servers, paintings, plugin authorizations, device permissions, file content)
-// join the records when their modules do.
+// Members whose modules have not landed in this build (desktop connections, jobs, paintings) join
+// the records when their modules do.
+import { devicePermissions } from '../../ai/tools/device/deviceServices.ts';
+import { mcpServerService } from '../../mcp/mcpServerService.ts';
+import { pluginAuthorizationService } from '../../plugins/pluginAuthorizationService.ts';
+import { fileContent } from '../files/fileContent.ts';
+import { fileEntryService } from '../files/fileEntryService.ts';
 import { agentGlobalSkillService } from './agentGlobalSkillService.ts';
 import { agentService } from './agentService.ts';
 import { agentSessionMessageService } from './agentSessionMessageService.ts';
 import { agentSessionService } from './agentSessionService.ts';
+import { agentToolBindingService } from './agentToolBindingService.ts';
 import { aiUsageRecordService } from './aiUsageRecordService.ts';
 import { contentSearchService } from './contentSearchService.ts';
 import { entitySearchService } from './entitySearchService.ts';
@@ -23,13 +28,17 @@ export function createDataServices<Cache, Preference = PreferenceService>({ cach
   return {
     agentData: agentService,
     agentGlobalSkill: agentGlobalSkillService,
+    agentToolBinding: agentToolBindingService,
     agentSession: agentSessionService,
     agentSessionMessage: agentSessionMessageService,
     aiUsageRecord: aiUsageRecordService,
     cache,
     contentSearch: contentSearchService,
     entitySearch: entitySearchService,
+    fileEntry: fileEntryService,
+    mcpServer: mcpServerService,
     model: modelService,
+    pluginAuthorization: pluginAuthorizationService,
     preference,
     provider: providerService,
   };
@@ -53,8 +62,14 @@ export function createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, 
     ...createDataServices({ cache: args.cache, preference: args.preference }),
     agent: args.agent,
     ai: args.ai,
+    devicePermissions,
+    fileContent,
     jobRuntime: args.jobRuntime,
     mcpRuntime: args.mcpRuntime,
     webSearch: args.webSearch,
   };
 }
+
+export type BackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch> = ReturnType<
+  typeof createBackendServices<Cache, Preference, Agent, Ai, JobRuntime, McpRuntime, WebSearch>
+>;

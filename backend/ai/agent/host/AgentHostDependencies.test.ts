@@ -16,6 +16,9 @@ beforeEach(async () => {
 afterEach(async () => data.dispose());
 
 const signal = new AbortController().signal;
+const never = (): never => {
+  throw new Error('not called');
+};
 
 describe('agent host dependency ports', () => {
   it.each([
@@ -38,6 +41,14 @@ describe('agent host dependency ports', () => {
   it('hands out a lease that does nothing without a keep-alive coordinator, and makes its tool source once', () => {
     expect(() => ports.executionLease(() => undefined).release()).not.toThrow();
     expect(ports.tools).toBe(ports.tools);
+  });
+
+  it('reads the web preferences of a turn: the model-tools switch and which of our lookups are set up', async () => {
+    expect(await ports.webTools!()).toEqual({ modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false });
+    const webSearch = { isConfigured: async (capability: string) => capability === 'fetchUrls', searchKeywords: async () => never(), fetchUrls: async () => never() };
+    const withSearch = createAgentHostPorts({ store: new SqliteAgentSessionStore(data.db), preferences: data.preferences, webSearch });
+    await data.preferences.set('chat.web_search.model_tools_preferred', false);
+    expect(await withSearch.webTools!()).toEqual({ modelToolsPreferred: false, clientSearchAvailable: false, clientFetchAvailable: true });
   });
 
   it('follows the app language preference, else the device', async () => {

@@ -178,6 +178,11 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     inferenceModel: createAgentInferenceModelResolver(modelService),
     files: createTurnFileResolver(),
     appLanguage,
+    async webTools() {
+      const configured = (capability: 'searchKeywords' | 'fetchUrls') => sources.webSearch?.isConfigured?.(capability) ?? Promise.resolve(false);
+      const [clientSearchAvailable, clientFetchAvailable] = await Promise.all([configured('searchKeywords'), configured('fetchUrls')]);
+      return { modelToolsPreferred: sources.preferences.readCached('chat.web_search.model_tools_preferred') !== false, clientSearchAvailable, clientFetchAvailable };
+    },
     documentParserMode: () => {
       const mode = sources.preferences.readCached('file.document_parser.mode');
       return typeof mode === 'string' ? mode : 'builtin';

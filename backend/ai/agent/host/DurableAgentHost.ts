@@ -415,6 +415,7 @@ export class DurableAgentHost {
       ...(this.ports.skillTools ? { skillTools: this.ports.skillTools } : {}),
       store: this.store,
       systemCapabilities: this.ports.tools,
+      ...(this.ports.webTools ? { webTools: () => this.ports.webTools!() } : {}),
     };
   }
 
@@ -457,7 +458,7 @@ export class DurableAgentHost {
     });
     const initialInstructions = minimal ? [] : [...buildInitialSkillInstructions(plan.skills), ...plan.workflowInstructions];
     if (plan.imageGeneration) return { kind: 'image', model: plan.agent.model, options: plan.agent.options, tools: [imageTool(plan)], initialInstructions, instructions };
-    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, initialInstructions, instructions };
+    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, ...(plan.webTools ? { webTools: plan.webTools } : {}), initialInstructions, instructions };
   }
 
   /** Equal for configurations that differ only in key order or tools' execute functions. */

@@ -1,5 +1,6 @@
 // What the host needs of the durable agent runtime: its operations and records, as the runtime
 // publishes them. Kept as a structural interface so the host runs over any conforming runtime.
+import type { WebToolPreferences } from './turnPreparation.ts';
 import type { AgentRuntimeTool, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeErrorInfo, RuntimeToolRef } from '../runtime/index.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 
@@ -112,7 +113,7 @@ export interface SessionConfiguration {
   initialInstructions: { key: string; text: string }[];
   options: RuntimeOptions;
   tools: AgentRuntimeTool[];
-  webTools?: unknown;
+  webTools?: WebToolPreferences;
 }
 
 export interface SubmissionRequest {

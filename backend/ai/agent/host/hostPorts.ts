@@ -5,7 +5,7 @@ import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from '.
 import type { InferenceModelResolver } from './inference.ts';
 import type { ManagedFilesPort } from './runtimeAttachments.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
-import type { BuiltInToolSource, ImageGenerationPort, McpToolResolver, TurnPreparationPorts } from './turnPreparation.ts';
+import type { BuiltInToolSource, ImageGenerationPort, McpToolResolver, TurnPreparationPorts, WebToolPreferences } from './turnPreparation.ts';
 
 export interface TraceStarter {
   startTrace(name: string, context?: Record<string, unknown>, attributes?: Record<string, unknown>): (TraceSpanLike & { startSpan?: unknown }) | undefined;
@@ -39,6 +39,8 @@ export interface AgentHostPorts {
   appLanguage?(): string;
   naming(signal: AbortSignal): AgentSessionNaming;
   scriptSandbox?(): unknown;
+  /** The turn's web preferences; absent, no turn asks for the provider's own lookups. */
+  webTools?(): Promise<WebToolPreferences>;
 }
 
 export interface BackgroundTurnHandle {

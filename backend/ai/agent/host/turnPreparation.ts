@@ -66,6 +66,13 @@ export interface ImageGenerationPort {
   prepare(request: ImagePrepareRequest): Promise<PreparedImageRequest | null>;
 }
 
+/** Whether the user prefers the provider's own web lookups, and which of the app's are set up. */
+export interface WebToolPreferences {
+  modelToolsPreferred: boolean;
+  clientSearchAvailable: boolean;
+  clientFetchAvailable: boolean;
+}
+
 export interface TurnPreparationPorts {
   agents: AgentDefinitionSource;
   askUser: AskUser;
@@ -81,6 +88,8 @@ export interface TurnPreparationPorts {
   skillTools?(options: TurnSkillToolsOptions): AgentRuntimeTool[];
   store: Pick<SqliteAgentSessionStore, 'getSession' | 'getLatestContextCheckpoint' | 'loadRuntimeTurnContext'> & Partial<Pick<SqliteAgentSessionStore, 'loadSkillActivations' | 'loadWorkflowLoads'>>;
   systemCapabilities: BuiltInToolSource;
+  /** Without it a turn has no web preferences, so the provider's own lookups are never asked for. */
+  webTools?(): Promise<WebToolPreferences>;
 }
 
 const NO_MANAGED_FILES: ManagedFilesPort = {
@@ -146,6 +155,7 @@ export interface TurnPlan {
   modelPreflight: ModelPreflight | null;
   imageGeneration: PreparedImageRequest | null;
   tools: AgentRuntimeTool[];
+  webTools?: WebToolPreferences;
   skills: TurnSkillPlan;
   workflowInstructions: { key: string; text: string }[];
   pluginGuides: unknown[];
@@ -387,6 +397,8 @@ export async function prepareResolvedTurn(
   const tools = applyAgentToolApprovalMode([...builtIn, ...requireLoadedWorkflows(mcp.tools, workflows), ...workflowTools, ...skillTools], agent.toolApprovalMode);
   const loadedWorkflows = workflows.length > 0 && context.hasMessages && ports.store.loadWorkflowLoads ? await raceAbort(ports.store.loadWorkflowLoads(input.sessionId), signal) : [];
   const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
+  // An agent whose web capability is off gets no lookups at all, not even the provider's own.
+  const webTools = ports.webTools && !agent.disabledCapabilities.includes('web') ? await raceAbort(ports.webTools(), signal) : undefined;
   return {
     agent,
     workspaceFolderId: session.workspaceFolderId,
@@ -400,6 +412,7 @@ export async function prepareResolvedTurn(
     modelPreflight,
     imageGeneration: null,
     tools,
+    ...(webTools ? { webTools } : {}),
     skills: minimal ? EMPTY_TURN_SKILL_PLAN : skills,
     workflowInstructions: restoreLoadedWorkflows(workflows, loadedWorkflows),
     pluginGuides: mcp.pluginGuides,

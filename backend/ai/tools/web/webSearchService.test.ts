@@ -25,4 +25,16 @@ describe('WebSearchService', () => {
     await expect(pending).rejects.toThrow('Web search stopped with the app');
     server.closeAllConnections();
   });
+
+  it.each([
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' }, true],
+    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'jina' }, true],
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'jina' }, false],
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'nobody' }, false],
+    ['fetchUrls', {}, false],
+    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'jina', 'chat.web_search.provider_overrides': { jina: { apiHost: 'ftp://reader' } } }, false],
+  ] as const)('tells whether %s is set up with %j', async (capability, stored, configured) => {
+    const service = new WebSearchService({ readCached: (key: string) => (stored as Record<string, unknown>)[key] ?? null } as unknown as PreferenceService);
+    expect(await service.isConfigured(capability)).toBe(configured);
+  });
 });

@@ -302,6 +302,8 @@ const CAPABILITY_PREFERENCE: Record<WebSearchCapability, string> = {
 };
 
 export interface WebSearchPort {
+  /** Whether the default provider of a capability offers it and its settings are usable; never fails. */
+  isConfigured?(capability: WebSearchCapability): Promise<boolean>;
   searchKeywords(request: { keywords: string[]; providerId?: string }, options: { signal: AbortSignal }): Promise<WebSearchResponse>;
   fetchUrls(request: { urls: string[]; providerId?: string }, options: { signal: AbortSignal }): Promise<WebSearchResponse>;
 }
@@ -310,7 +312,7 @@ export function createWebSearchPort(dependencies: WebSearchServiceDependencies):
   const providers = new Map<string, Provider>(
     [exaMcpProvider, jinaProvider, localProvider(dependencies.lookup ?? systemLookup, dependencies.allowAddress ?? ((address) => !isPrivateAddress(address)))].map((p) => [p.id, p]),
   );
-  const run = async (capability: WebSearchCapability, inputs: string[], requested: string | undefined, signal: AbortSignal): Promise<WebSearchResponse> => {
+  const resolve = (capability: WebSearchCapability, requested: string | undefined) => {
     const providerId = requested ?? dependencies.preference.get(CAPABILITY_PREFERENCE[capability]);
     if (typeof providerId !== 'string' || providerId === '') throw new WebSearchConfigError('provider_not_configured', 'No web search provider is configured for this capability.');
     const provider = Object.hasOwn(Object.fromEntries(providers), providerId) ? providers.get(providerId)! : undefined;
@@ -320,6 +322,10 @@ export function createWebSearchPort(dependencies: WebSearchServiceDependencies):
     const overrides = dependencies.preference.get('chat.web_search.provider_overrides') as Record<string, { apiHost?: unknown }> | null | undefined;
     const override = overrides && Object.hasOwn(overrides, providerId) ? overrides[providerId]?.apiHost : undefined;
     const apiHost = typeof override === 'string' && override.trim() !== '' ? override.trim() : (provider.defaultApiHost ?? '');
+    return { providerId, provider, apiHost };
+  };
+  const run = async (capability: WebSearchCapability, inputs: string[], requested: string | undefined, signal: AbortSignal): Promise<WebSearchResponse> => {
+    const { providerId, provider, apiHost } = resolve(capability, requested);
     const maxResults = Number(dependencies.preference.get('chat.web_search.max_results')) || 5;
     const normalized = inputs.map((input) => input.trim());
     const results: WebSearchResult[] = [];
@@ -353,6 +359,15 @@ export function createWebSearchPort(dependencies: WebSearchServiceDependencies):
     return { query: normalized.join(' | '), providerId, capability, inputs: normalized, results, ...(failures.length > 0 ? { failures } : {}) };
   };
   return {
+    isConfigured: async (capability) => {
+      try {
+        const { provider, apiHost } = resolve(capability, undefined);
+        return !provider.defaultApiHost || /^https?:\/\//i.test(apiHost);
+      } catch (error) {
+        if (!(error instanceof WebSearchConfigError)) log.warn('Web search configuration lookup failed', error, { capability });
+        return false;
+      }
+    },
     searchKeywords: (request, options) => run('searchKeywords', request.keywords, request.providerId, options.signal),
     fetchUrls: (request, options) => run('fetchUrls', request.urls, request.providerId, options.signal),
   };
@@ -370,6 +385,10 @@ export class WebSearchService extends BaseService implements WebSearchPort {
 
   // A stopping host does not wait on web requests still under way.
   private stopping = new AbortController();
+
+  isConfigured(capability: WebSearchCapability): Promise<boolean> {
+    return this.port.isConfigured!(capability);
+  }
 
   searchKeywords(request: { keywords: string[]; providerId?: string }, options: { signal: AbortSignal }): Promise<WebSearchResponse> {
     return this.port.searchKeywords(request, { signal: AbortSignal.any([options.signal, this.stopping.signal]) });

@@ -20,7 +20,7 @@ import { installPlatform, resetPlatformForTests } from '../../../../platform/ind
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import type { AgentRuntimeTool } from '../../runtime/index.ts';
 import { loopbackSources, openLoopbackRuntime } from '../../runtime/tide/testing/loopbackRuntime.ts';
-import { createTideModelResolver } from '../../runtime/tide/tideModelResolution.ts';
+import { createTideModelResolver, type NativeWebTools } from '../../runtime/tide/tideModelResolution.ts';
 import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from '../../runtime/tide/tideTextGeneration.ts';
 import type { McpToolResolver } from '../turnPreparation.ts';
 import type { AgentHostPortSources } from '../AgentHostDependencies.ts';
@@ -121,6 +121,10 @@ export interface RealHostOptions {
   ai?: AgentHostPortSources['ai'];
   /** The runtime's model: its model id and the fields that differ from the loopback chat model. */
   runtimeModel?: { modelId: string; fields: Record<string, unknown> };
+  /** The provider API the loopback model speaks (OpenAI chat by default). */
+  api?: Parameters<typeof loopbackSources>[0]['api'];
+  /** The provider's own web lookups the loopback model offers. */
+  nativeWebTools?: NativeWebTools;
 }
 
 /** A real host over the data folder; the app database and tide-agent.db both live in it. */
@@ -137,7 +141,7 @@ export async function openRealHost(
   mkdirSync(tideFolder, { recursive: true });
   const sources = loopbackSources({
     origin,
-    api: 'openai-completions',
+    api: options.api ?? 'openai-completions',
     ...(options.capabilities ? { capabilities: options.capabilities } : {}),
     ...(options.runtimeModel ? { modelId: options.runtimeModel.modelId } : {}),
   });
@@ -149,7 +153,7 @@ export async function openRealHost(
       return model ? ({ ...model, ...fields } as never) : null;
     } };
   }
-  const loopback = await openLoopbackRuntime(sources, tideFolder);
+  const loopback = await openLoopbackRuntime(sources, tideFolder, options.nativeWebTools);
   const resolver = createTideModelResolver({ ...sources, resolveAuth: async () => undefined });
   const textGenerator = options.naming ? { generateText: (request: TextGenerationRequest, callbacks?: TextGenerationCallbacks) => generateTideText(resolver, request, callbacks) } : undefined;
   const fixture = await startHostFixture(loopback.runtime, {

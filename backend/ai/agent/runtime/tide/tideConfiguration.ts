@@ -8,9 +8,11 @@ import type { WebRoutes } from './tideDurableModels.ts';
 import type { ToolTemplate } from './tideDurableToolExtension.ts';
 import { TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 
+/** The host's web-tool preferences for a turn: whether the provider's own lookups are preferred and which of ours are set up. */
 export interface WebToolSettings {
-  search: boolean;
-  fetch: boolean;
+  modelToolsPreferred: boolean;
+  clientSearchAvailable: boolean;
+  clientFetchAvailable: boolean;
 }
 
 export interface SessionConfiguration {
@@ -48,7 +50,7 @@ const Common = {
   instructions: z.string(),
   options: RuntimeOptionsSchema,
   tools: z.array(ToolBlueprint),
-  webTools: z.object({ search: z.boolean(), fetch: z.boolean() }).optional(),
+  webTools: z.object({ modelToolsPreferred: z.boolean(), clientSearchAvailable: z.boolean(), clientFetchAvailable: z.boolean() }).optional(),
 };
 const V2 = z.object({
   version: z.literal(2),
@@ -73,15 +75,22 @@ export function toolTemplate(blueprint: ToolTemplate): ToolTemplate {
 
 const isWebTool = (tool: ToolTemplate, name: string) => tool.providerName === name || (tool.failureGroup === TIDE_WEB_FAILURE_GROUP && tool.ref.source === 'builtin' && tool.ref.capabilityId === name);
 
-/** Each web capability runs on the provider's own tool when it offers one, else on ours when offered, else not at all. */
+/**
+ * Each web capability runs on the provider's own tool when it offers one and the user prefers it (or
+ * ours is not set up), else on ours when it is set up and offered, else not at all.
+ */
 export function resolveTideWebToolRoutes(settings: WebToolSettings, native: NativeWebTools | undefined, tools: readonly ToolTemplate[]): WebRoutes {
-  const pick = (enabled: boolean, nativeOk: boolean, clientName: string): WebRoutes['search'] => {
-    if (!enabled) return 'none';
-    const others = tools.some((tool) => !isWebTool(tool, 'web_search') && !isWebTool(tool, 'web_fetch'));
-    if (nativeOk && (native?.functionToolMixing || !others)) return 'server';
-    return tools.some((tool) => isWebTool(tool, clientName) && tool.approval !== 'deny') ? 'client' : 'none';
+  const others = tools.some((tool) => !isWebTool(tool, 'web_search') && !isWebTool(tool, 'web_fetch'));
+  const pick = (nativeOffered: boolean, clientAvailable: boolean, clientName: string): WebRoutes['search'] => {
+    const client = clientAvailable && tools.some((tool) => isWebTool(tool, clientName) && tool.approval !== 'deny');
+    const server = nativeOffered && (native?.functionToolMixing === true || !others);
+    if (server && (settings.modelToolsPreferred || !client)) return 'server';
+    return client ? 'client' : 'none';
   };
-  const routes: WebRoutes = { search: pick(settings.search, native?.search === true, 'web_search'), fetch: pick(settings.fetch, native?.fetch === true, 'web_fetch') };
+  const routes: WebRoutes = {
+    search: pick(native?.search === true, settings.clientSearchAvailable, 'web_search'),
+    fetch: pick(native?.fetch === true, settings.clientFetchAvailable, 'web_fetch'),
+  };
   return native?.dialect !== undefined && (routes.search === 'server' || routes.fetch === 'server') ? { ...routes, dialect: native.dialect } : routes;
 }
 

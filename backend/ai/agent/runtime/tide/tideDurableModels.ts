@@ -9,6 +9,7 @@ import { streamFrom, type StreamOptionsLike } from './streamEvents.ts';
 import { imageModelStream, measuredStream, tracedStream, webStream, type RequestMetrics, type TraceSpan } from './tideDurableStream.ts';
 import { disableTideToolCalls } from './tideRequestRewrite.ts';
 import type { TideModelResolver, UsageContext } from './tideModelResolution.ts';
+import { tideServerWebHeaders, withTideServerWebTools } from './tideServerWebTools.ts';
 import { applyTideWebReplay } from './tideWebReplay.ts';
 import { TideWebResponse } from './tideWebResponse.ts';
 import type { DurableUsage } from './usage.ts';
@@ -78,15 +79,18 @@ export function createTideDurableModels(resolver: TideModelResolver, callbacks: 
       const model = resolved.model;
       const toolFree = callbacks.toolFree(signal);
       const web = callbacks.webRoutes(signal);
-      const recorder = web ? new TideWebResponse(`w${requestId.replace(/-/g, '').slice(0, 12)}`, web.dialect ?? dialectOf(model)) : undefined;
+      const dialect = web ? (web.dialect ?? dialectOf(model)) : undefined;
+      const recorder = web ? new TideWebResponse(`w${requestId.replace(/-/g, '').slice(0, 12)}`, dialect!) : undefined;
       const messages = context.messages;
       const streamOptions: StreamOptionsLike = {
         ...options,
         ...(runtimeOptions.maxOutputTokens !== undefined ? { maxTokens: Math.min(runtimeOptions.maxOutputTokens, model.maxTokens) } : {}),
         ...(runtimeOptions.temperature !== undefined ? { temperature: runtimeOptions.temperature } : {}),
+        ...(web ? { headers: tideServerWebHeaders(dialect!, web.routes, options.headers as Record<string, string> | undefined) } : {}),
         onPayload: (body: unknown) => {
           let next = toolFree ? disableTideToolCalls(body, model.api) : body;
-          if (recorder) next = applyTideWebReplay(next, model, messages);
+          // the server tools go in first: the replay keeps a paused server call only while its tool is offered
+          if (recorder) next = applyTideWebReplay(withTideServerWebTools(next, dialect!, web!.routes), model, messages);
           return next;
         },
         ...(recorder ? { onProviderStreamEvent: (raw: unknown) => recorder.observe(raw) } : {}),

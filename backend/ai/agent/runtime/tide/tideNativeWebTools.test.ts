@@ -2,6 +2,8 @@ import { ENDPOINT_TYPE } from '@vesper/model-registry';
 import { describe, expect, it } from 'vitest';
 import { nativeWebDialect, resolveNativeWebTools, type NativeWebRegistry } from './tideNativeWebTools.ts';
 import { resolveTideWebToolRoutes } from './tideConfiguration.ts';
+import { ProviderRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { MobileRegistryLoader } from '../../../../data/services/provider/registryLoader.ts';
 
 describe('provider-native web tools', () => {
   it.each([
@@ -35,10 +37,36 @@ describe('provider-native web tools', () => {
     expect(resolveNativeWebTools(input('anthropic-messages'), { ...registry, resolveServerTools: () => [] })).toEqual({ search: false, fetch: false, functionToolMixing: false });
   });
 
-  it('routes a capability to the provider when it offers it, else to our own tool, else nowhere', () => {
-    const ours = [{ ref: { source: 'builtin', capabilityId: 'web_search' }, providerName: 'web_search', approval: 'auto' }] as never[];
-    expect(resolveTideWebToolRoutes({ search: true, fetch: true }, { search: true, fetch: false, functionToolMixing: true, dialect: 'anthropic' }, ours)).toEqual({ search: 'server', fetch: 'none', dialect: 'anthropic' });
-    expect(resolveTideWebToolRoutes({ search: true, fetch: false }, undefined, ours)).toEqual({ search: 'client', fetch: 'none' });
-    expect(resolveTideWebToolRoutes({ search: false, fetch: false }, { search: true, fetch: true, functionToolMixing: true }, ours)).toEqual({ search: 'none', fetch: 'none' });
+  it.each([
+    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-5', { search: true, fetch: false, dialect: 'openai-responses' }],
+    ['anthropic', 'anthropic-messages', ENDPOINT_TYPE.ANTHROPIC_MESSAGES, 'claude-sonnet-4-5', { search: true, fetch: false, dialect: 'anthropic' }],
+    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-3.5-turbo', { search: false, fetch: false }],
+  ])("reads %s's own lookups for %s from the provider table", (id, api, endpointType, wireModelId, expected) => {
+    const table = new ProviderRegistryService(new MobileRegistryLoader());
+    const registry: NativeWebRegistry = {
+      resolveServerTools: (provider, modelId, endpoint) => table.resolveServerTools(provider, modelId, endpoint),
+      resolveReasoningProfile: () => ({ format: 'x', support: undefined, wire: { disabled: true } as never }),
+    };
+    const input = { api, connection: { endpointType, wireModelId, baseUrl: '', headers: {} } as never, outputLimit: 1000, model: { capabilities: [] } as never, provider: { id, presetProviderId: id } as never, options: {} };
+    expect(resolveNativeWebTools(input, registry)).toMatchObject(expected);
+  });
+
+  const ours = [{ ref: { source: 'builtin', capabilityId: 'web_search' }, providerName: 'web_search', approval: 'auto' }] as never[];
+  const denied = [{ ref: { source: 'builtin', capabilityId: 'web_search' }, providerName: 'web_search', approval: 'deny' }] as never[];
+  const withOther = [...ours, { ref: { source: 'builtin', capabilityId: 'read_file' }, providerName: 'read_file', approval: 'auto' }] as never[];
+  const anthropic = { search: true, fetch: false, functionToolMixing: true, dialect: 'anthropic' };
+  const googleNoMixing = { search: true, fetch: true, functionToolMixing: false, dialect: 'google' };
+  const prefs = (modelToolsPreferred: boolean, clientSearchAvailable = true, clientFetchAvailable = false) => ({ modelToolsPreferred, clientSearchAvailable, clientFetchAvailable });
+  it.each([
+    ['the provider when preferred', prefs(true), anthropic, ours, { search: 'server', fetch: 'none', dialect: 'anthropic' }],
+    ['ours when the provider is not preferred', prefs(false), anthropic, ours, { search: 'client', fetch: 'none' }],
+    ['the provider when not preferred but ours is not set up', prefs(false, false), anthropic, ours, { search: 'server', fetch: 'none', dialect: 'anthropic' }],
+    ['ours when the provider has no lookups', prefs(true), undefined, ours, { search: 'client', fetch: 'none' }],
+    ['nowhere when ours is denied and the provider has none', prefs(true), undefined, denied, { search: 'none', fetch: 'none' }],
+    ['nowhere when ours is not set up and the provider has none', prefs(true, false), undefined, ours, { search: 'none', fetch: 'none' }],
+    ['ours when the provider cannot mix its lookups with other tools', prefs(true, true, true), googleNoMixing, withOther, { search: 'client', fetch: 'none' }],
+    ['the provider for both when only web tools are offered', prefs(true, false, false), googleNoMixing, ours, { search: 'server', fetch: 'server', dialect: 'google' }],
+  ] as const)('routes a capability to %s', (_case, settings, native, tools, routes) => {
+    expect(resolveTideWebToolRoutes(settings, native, tools)).toEqual(routes);
   });
 });

@@ -14,6 +14,9 @@ export interface NativeWebRegistry {
 }
 
 const NONE: NativeWebTools = { search: false, fetch: false, functionToolMixing: false };
+// The provider table names the same lookups by each vendor's own tool name.
+const SEARCH_TOOL_IDS = new Set(['web-search', 'web_search', 'google_search']);
+const FETCH_TOOL_IDS = new Set(['url-context', 'url_context', 'web_fetch']);
 const CHAT_DIALECTS = new Set(['zhipu', 'dashscope', 'openrouter', 'perplexity']);
 
 export function nativeWebDialect(api: string, preset: string, wireModelId: string): string | undefined {
@@ -55,8 +58,8 @@ export function resolveNativeWebTools(
     }
   }
   return {
-    search: serverTools.includes('web-search') && searchAllowed,
-    fetch: serverTools.includes('url-context') && (dialect === 'google' || dialect === 'anthropic'),
+    search: serverTools.some((id) => SEARCH_TOOL_IDS.has(id)) && searchAllowed,
+    fetch: serverTools.some((id) => FETCH_TOOL_IDS.has(id)) && (dialect === 'google' || dialect === 'anthropic'),
     functionToolMixing: dialect !== 'google' || supportsServerToolFunctionMixing(connection.wireModelId),
     dialect,
   };

@@ -41,9 +41,9 @@ describe('provider-native web search in a real Gemini turn', () => {
     await fixture.runtime.ensureConversation({
       sessionId: 's1',
       revision: 1,
-      configuration: { kind: 'language', model: { providerId: 'fake', modelId: 'm' }, instructions: 'Answer.', initialInstructions: [], options: {}, tools: [], webTools: { search: true, fetch: false } },
+      configuration: { kind: 'language', model: { providerId: 'fake', modelId: 'm' }, instructions: 'Answer.', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false } },
     });
-    expect((await fixture.runtime.configuration('s1')).webTools).toEqual({ search: true, fetch: false });
+    expect((await fixture.runtime.configuration('s1')).webTools).toEqual({ modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false });
     const events: DurableObserverEvent[] = [];
     const observed = await fixture.runtime.observe('s1', (event) => events.push(event));
     cleanup.push(() => observed.unsubscribe());
@@ -64,6 +64,7 @@ describe('provider-native web search in a real Gemini turn', () => {
       expect.objectContaining({ type: 'text', text: 'Looking up: sunny.[cite:' + (first.parts[1] as { sourceId: string }).sourceId + ']' }),
       expect.objectContaining({ type: 'source-url', url: 'https://weather.example/paris', title: 'Weather' }),
     ]);
+    expect(server.requests[0]!.json.tools).toContainEqual({ googleSearch: {} });
     // the system prompt tells the model that lookups run on the provider's side
     expect(JSON.stringify(server.requests[0]!.json)).toContain("run on the model provider's built-in tool");
     expect(JSON.stringify(server.requests[0]!.json)).not.toContain('Tool budget:');
@@ -143,7 +144,7 @@ describe('provider-native web search in a real Gemini turn', () => {
     await fixture.runtime.ensureConversation({
       sessionId: 's1',
       revision: 1,
-      configuration: { kind: 'language', model: { providerId: 'fake', modelId: 'm' }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { search: true, fetch: false } },
+      configuration: { kind: 'language', model: { providerId: 'fake', modelId: 'm' }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false } },
     });
     const submit = async (id: string) => {
       await fixture.runtime.submit('s1', { requestId: id, turnId: `t-${id}`, userMessageId: `u-${id}`, assistantMessageId: `a-${id}`, createdAt: 1, input: [{ type: 'text', text: `q ${id}` }], metadata: null });
@@ -155,6 +156,7 @@ describe('provider-native web search in a real Gemini turn', () => {
     const text = turn!.parts.find((p) => p.type === 'text') as { text: string };
     expect(text.text).toMatch(/^Sunny\.\[cite:w[0-9a-f]+-1\]$/);
     expect(turn!.parts.some((p) => p.type === 'source-url')).toBe(true);
+    expect(JSON.stringify(server.requests[0]!.json.tools)).toContain(api === 'anthropic-messages' ? '"type":"web_search_20250305"' : '"type":"web_search"');
     await submit('r2');
     expect(server.requests).toHaveLength(2);
     check(read(server.requests[1]!.json) as never);
