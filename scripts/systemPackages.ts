@@ -71,7 +71,7 @@ export class SystemPackagesMissing extends Error {
   /** `failure`: why installing them failed, when it was tried. */
   constructor(packages: readonly SystemPackage[], failure?: string) {
     const names = packages.map((item) => item.name).join(' ');
-    const uses = packages.map((item) => `${item.name} (${item.provides})`).join(', ');
+    const uses = packages.map((item) => (item.provides === item.name ? item.name : `${item.name} (${item.provides})`)).join(', ');
     super(
       failure !== undefined
         ? `Installing the Debian packages the tests need failed: ${uses} still missing; ${failure}`
