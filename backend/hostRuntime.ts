@@ -428,11 +428,13 @@ export interface HostRuntimeOptions {
   view?: ViewBundle;
   /** The view's dev server (`npm run dev`); wins over the built view. */
   viewDevUrl?: string;
+  /** When the port is taken, a free one instead. */
+  freePortIfTaken?: boolean;
 }
 
 /** Starts the bridge over the services; the caller closes it before the host stops. */
 export async function startHostRuntime(port: number, options: HostRuntimeOptions = {}): Promise<RunningBridge> {
-  const { generations, view, viewDevUrl } = options;
+  const { generations, view, viewDevUrl, freePortIfTaken } = options;
   const preferences = generations
     ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
@@ -445,6 +447,7 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   const bridge = await startBridgeServer({
     runtime,
     port,
+    ...(freePortIfTaken ? { freePortIfTaken } : {}),
     pageHtml: viewDevUrl ? devViewPage(viewDevUrl) : (view?.indexHtml ?? PLACEHOLDER_PAGE),
     ...(viewDevUrl ? { historyFallback: true } : view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
     ...(generations ? { extra: bootstrapExtra(generations) } : {}),

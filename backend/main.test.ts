@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
+const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
 const require = createRequire(import.meta.url);
 const folders: string[] = [];
 
@@ -173,6 +174,48 @@ describe('npm start', () => {
       for (const pid of hosts.filter(isRunning)) process.kill(pid, 'SIGKILL');
     }
   }, 30_000);
+
+  it('says in one plain line where the page is and where the data lives, and keeps the port from start to start while it is free', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    const dataDirectory = join(root, 'data');
+    const { [BRIDGE_PORT_ENV]: _unset, ...environment } = hostEnvironment(dataDirectory);
+    const startOnce = async (extra: NodeJS.ProcessEnv = {}) => {
+      const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot, env: { ...environment, ...extra }, stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+      try {
+        const line = await waitFor(() => stdout.split('\n').find((text) => text.startsWith('Vesper Desk is at ')), 'the plain line');
+        const [, url, port, data] = /^Vesper Desk is at (http:\/\/127\.0\.0\.1:(\d+)\/) \(open it in a browser\); its data is in (.+)$/.exec(line) ?? [];
+        expect(data).toBe(dataDirectory);
+        expect((await fetch(url!)).status).toBe(200);
+        child.kill('SIGTERM');
+        await exited;
+        return Number(port);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    };
+    const first = await startOnce();
+    expect(await startOnce()).toBe(first);
+    expect(readFileSync(join(`${dataDirectory}.config`, 'bridge-port'), 'utf8')).toBe(`${first}\n`);
+
+    // Another program has taken it: a free port, kept for the next start.
+    const squatter = createServer();
+    await new Promise<void>((resolveListen) => squatter.listen(first, '127.0.0.1', resolveListen));
+    let second: number;
+    try {
+      second = await startOnce();
+      expect(second).not.toBe(first);
+    } finally {
+      await new Promise((resolveClose) => squatter.close(resolveClose));
+    }
+    expect(await startOnce()).toBe(second);
+    // The setting wins over the port kept.
+    expect(await startOnce({ [BRIDGE_PORT_ENV]: String(first) })).toBe(first);
+    expect(readFileSync(join(`${dataDirectory}.config`, 'bridge-port'), 'utf8')).toBe(`${second}\n`);
+  }, 60_000);
 
   it('runs from a build that is made again only when a source changed', async () => {
     const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');

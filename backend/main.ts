@@ -11,6 +11,7 @@ import { hostBuildConfirmed } from './core/startup/hostBuildGate.ts';
 import { recordProgramEntry } from './core/startup/startupTiming.ts';
 import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
+import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
@@ -31,6 +32,15 @@ function exit(platform: NodePlatform, code: number): never {
     // Leaving anyway.
   }
   process.exit(code);
+}
+
+function rememberPort(memory: BridgePortMemory, port: number): void {
+  try {
+    memory.remember(port);
+  } catch (error) {
+    // The next start only picks another port.
+    log.warn('Could not keep the bridge port for the next start', error);
+  }
 }
 
 async function main(): Promise<void> {
@@ -60,9 +70,13 @@ async function main(): Promise<void> {
   });
   const keepAlive = platform.timers.setInterval(() => undefined, KEEP_ALIVE_PERIOD_MS, { keepAlive: true });
 
+  // A port set by the user wins (and fails when taken); else the last start's port, when free,
+  // so a bookmark or an open tab finds the host again.
+  const portSetting = process.env[BRIDGE_PORT_ENV];
+  const portMemory = portSetting === undefined || portSetting.trim() === '' ? createBridgePortMemory() : undefined;
   let bridgePort: number;
   try {
-    bridgePort = bridgePortFrom(process.env[BRIDGE_PORT_ENV]);
+    bridgePort = portMemory ? (portMemory.read() ?? 0) : bridgePortFrom(portSetting);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     exit(platform, 1);
@@ -94,9 +108,12 @@ async function main(): Promise<void> {
   // so the bridge listens before the services start and stays up when they fail.
   try {
     const devUrl = process.env[VIEW_DEV_URL_ENV];
-    bridge = await startHostRuntime(bridgePort, devUrl ? { generations, viewDevUrl: devUrl } : { generations, view: readViewBundle(viewBundleFolder(process.env)) });
+    const where = devUrl ? { viewDevUrl: devUrl } : { view: readViewBundle(viewBundleFolder(process.env)) };
+    bridge = await startHostRuntime(bridgePort, { generations, ...where, ...(portMemory ? { freePortIfTaken: true } : {}) });
     log.info('View bridge listening', { url: bridge.url });
+    console.log(`Vesper Desk is at ${bridge.url} (open it in a browser); its data is in ${platform.dataDirectory}`);
     setAccountRedirectOrigin(bridge.server.origin);
+    if (portMemory && bridge.server.port !== bridgePort) rememberPort(portMemory, bridge.server.port);
   } catch (error) {
     log.error('View bridge failed to start', error);
     keepAlive.dispose();

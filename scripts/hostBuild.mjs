@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { codeCachePathOf } from './hostLoader.cjs';
 import { BUILD_SCRIPT, fingerprint, hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot, STAMP, STAMP_VERSION } from './hostBuildStamp.cjs';
@@ -164,7 +164,7 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     inputs[stamped] ??= fingerprint(join(root, stamped));
   }
   inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
-  const stamp = { version: STAMP_VERSION, node: process.version, builder: fingerprint(BUILD_SCRIPT), outputs, inputs };
+  const stamp = { version: STAMP_VERSION, node: process.version, builder: fingerprint(BUILD_SCRIPT), root: resolve(root), directory: resolve(directory), outputs, inputs };
   writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
 }
 

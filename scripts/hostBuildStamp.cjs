@@ -32,13 +32,15 @@ function readStamp(directory) {
 }
 
 /**
- * Whether the build in `directory` is current: every file it was made from (our sources one by
+ * Whether the build in `directory` is current: made there for `root`, and every file it was made from (our sources one by
  * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
  * calls: cheaper on the main thread than the same checks through libuv's threads.
  */
 function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
   const stamp = readStamp(directory);
   if (!stamp || stamp.version !== STAMP_VERSION || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
+  // The build holds the absolute paths of the tree it was made in: a copy of it elsewhere is not current.
+  if (stamp.root !== resolve(root) || stamp.directory !== resolve(directory)) return false;
   for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
   for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
   return true;

@@ -4,10 +4,10 @@
 // Run directly (`node scripts/hostSnapshot.cjs`), it makes the snapshot now.
 'use strict';
 const { spawn, spawnSync } = require('node:child_process');
-const { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const { builtinModules } = require('node:module');
 const { setPriority } = require('node:os');
-const { join } = require('node:path');
+const { join, resolve } = require('node:path');
 const { hostBuildDirectory, repositoryRoot } = require('./hostBuildStamp.cjs');
 
 const ENTRY = join(__dirname, 'hostSnapshotEntry.cjs');
@@ -22,8 +22,13 @@ const PROBE_SETTING = 'VESPER_HOST_SNAPSHOT_PROBE';
 const blobPath = (directory) => join(directory, BLOB);
 /** The files the snapshot was made from, for the check after a start. */
 const madePath = (directory) => `${blobPath(directory)}.json`;
-/** Which node made it, as the start script compares it: the binary's size and modification second. */
+/**
+ * Which node made it and for which tree, as the start script compares them: the binary's size and
+ * modification second, then the real path of the scripts folder the snapshot starts.
+ */
 const nodePath = (directory) => `${blobPath(directory)}.node`;
+/** The scripts folder as the start script sees its own: the real path. */
+const scriptsFolder = () => realpathSync(__dirname);
 /** The build whose snapshot was refused, so later starts do not try it again. */
 const refusedPath = (directory) => `${blobPath(directory)}.refused`;
 const entryOf = (directory) => join(directory, 'main.cjs');
@@ -39,12 +44,16 @@ function nodeIdentity(execPath = process.execPath) {
   return `${info.size} ${Math.floor(info.mtimeMs / 1000)}`;
 }
 
+const nodeLines = () => `${nodeIdentity()}\n${scriptsFolder()}\n`;
+
 /** Whether the snapshot in `directory` was made by this node from the build's files as they are. */
 function isHostSnapshotCurrent(directory = hostBuildDirectory) {
   try {
-    if (readFileSync(nodePath(directory), 'utf8').trim() !== nodeIdentity()) return false;
+    if (readFileSync(nodePath(directory), 'utf8') !== nodeLines()) return false;
     statSync(blobPath(directory));
     const made = JSON.parse(readFileSync(madePath(directory), 'utf8'));
+    // A snapshot starts the scripts and build it was made with: one copied with its tree is another tree's.
+    if (made.directory !== resolve(directory) || made.scripts !== __dirname) return false;
     return Object.entries(made.files).every(([name, identity]) => identityOf(join(directory, name)) === identity);
   } catch {
     return false;
@@ -92,7 +101,7 @@ function buildHostSnapshot({ directory = hostBuildDirectory, root = repositoryRo
   const madeFile = `${madePath(directory)}.${suffix}`;
   const temporary = join(directory, `${BLOB}.${suffix}`);
   try {
-    writeFileSync(planFile, JSON.stringify({ directory, root, scripts: __dirname, builtins: builtinPlan(directory), madeFile }));
+    writeFileSync(planFile, JSON.stringify({ directory: resolve(directory), root, scripts: __dirname, builtins: builtinPlan(directory), madeFile }));
     const built = spawnSync(process.execPath, ['--no-warnings', '--snapshot-blob', temporary, '--build-snapshot', ENTRY], {
       cwd: directory,
       env: { ...process.env, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT_PLAN: planFile },
@@ -111,8 +120,8 @@ function buildHostSnapshot({ directory = hostBuildDirectory, root = repositoryRo
     if (probe.status !== 0 || probe.stdout.trim() !== 'loaded') throw new HostSnapshotRefused(`the snapshot does not load: ${probe.stderr.trim()}`);
     renameSync(temporary, blobPath(directory));
     renameSync(madeFile, madePath(directory));
-    // Last: the start script takes the snapshot only once this line names this node.
-    writeFileSync(nodePath(directory), `${nodeIdentity()}\n`);
+    // Last: the start script takes the snapshot only once these lines name this node and tree.
+    writeFileSync(nodePath(directory), nodeLines());
   } finally {
     rmSync(planFile, { force: true });
     rmSync(temporary, { force: true });

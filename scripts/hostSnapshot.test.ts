@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -138,6 +138,55 @@ describe('host snapshot', () => {
   }, 30_000);
 });
 
+describe('a tree copied to another folder with its build and snapshot', () => {
+  const SCRIPTS = ['start.sh', 'start.mjs', 'hostStart.cjs', 'hostBuildStamp.cjs', 'hostLoader.cjs', 'hostBuild.mjs', 'hostSnapshot.cjs', 'hostSnapshotEntry.cjs'];
+
+  /** A tree shaped as the repository: its scripts, node_modules, and a host that says where its code and its files are. */
+  async function repository(): Promise<string> {
+    const root = join(folder('vesper-tree-'), 'first');
+    mkdirSync(join(root, 'scripts'), { recursive: true });
+    mkdirSync(join(root, 'backend'));
+    for (const name of SCRIPTS) copyFileSync(join(import.meta.dirname, name), join(root, 'scripts', name));
+    symlinkSync(join(import.meta.dirname, '..', 'node_modules'), join(root, 'node_modules'));
+    writeFileSync(join(root, 'backend', 'late.ts'), "export const page = new URL('../frontend/dist', import.meta.url).pathname;\n");
+    writeFileSync(
+      join(root, 'backend', 'main.ts'),
+      [
+        `import { hostBuildConfirmed } from ${JSON.stringify(gateModule)};`,
+        'const loadedBy = process.pid;',
+        'async function main() {',
+        '  if (!(await hostBuildConfirmed())) return;',
+        "  const { page } = await import('./late.ts');",
+        "  console.log(`serving ${page} ${loadedBy === process.pid ? 'loaded here' : 'from the heap'}`);",
+        '}',
+        "const defer = (globalThis as Record<symbol, unknown>)[Symbol.for('vesper.hostDeferredMain')];",
+        'if (typeof defer === "function") defer(main);',
+        'else void main();',
+      ].join('\n'),
+    );
+    const env = { ...process.env, NODE_OPTIONS: '' };
+    expect(spawnSync(process.execPath, [join(root, 'scripts', 'hostBuild.mjs')], { env }).status).toBe(0);
+    expect(spawnSync(process.execPath, [join(root, 'scripts', 'hostSnapshot.cjs')], { env, encoding: 'utf8' }).stderr).toBe('');
+    return root;
+  }
+
+  const env = { ...process.env, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT: 'off' };
+
+  it('starts the copy from its own files, through the start script or with the snapshot forced on it', async () => {
+    const first = await repository();
+    const start = (root: string) => spawnSync('sh', [join(root, 'scripts', 'start.sh')], { encoding: 'utf8', env }).stdout.trim();
+    expect(start(first)).toBe(`serving ${first}/frontend/dist from the heap`);
+    // Times kept, as a copy with `cp -a` or a restored backup keeps them.
+    const copy = join(first, '..', 'copy');
+    expect(spawnSync('cp', ['-a', first, copy]).status).toBe(0);
+    expect(start(copy)).toBe(`serving ${copy}/frontend/dist loaded here`);
+    const forced = spawnSync(process.execPath, ['--snapshot-blob', join(copy, 'dist', 'host', 'host.blob'), join(copy, 'scripts', 'start.mjs')], { encoding: 'utf8', env });
+    expect(forced.stdout.trim()).toBe(`serving ${copy}/frontend/dist loaded here`);
+    // The first tree still starts from its own snapshot.
+    expect(start(first)).toBe(`serving ${first}/frontend/dist from the heap`);
+  }, 60_000);
+});
+
 describe('start script', () => {
   /** A tree shaped as the repository's: the start script, a start.mjs telling how it ran, and perhaps a snapshot. */
   function tree(snapshot: 'none' | 'this node' | 'another node'): string {
@@ -151,7 +200,8 @@ describe('start script', () => {
     writeFileSync(entry, "require('node:v8').startupSnapshot.setDeserializeMainFunction(() => console.log('from the snapshot', JSON.stringify(process.argv.slice(1))));\n");
     const blob = join(root, 'dist', 'host', 'host.blob');
     expect(spawnSync(process.execPath, ['--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
-    writeFileSync(`${blob}.node`, snapshot === 'this node' ? `${nodeIdentity()}\n` : '1 2\n');
+    const scripts = spawnSync('pwd', ['-P'], { cwd: join(root, 'scripts'), encoding: 'utf8' }).stdout.trim();
+    writeFileSync(`${blob}.node`, snapshot === 'this node' ? `${nodeIdentity()}\n${scripts}\n` : `1 2\n${scripts}\n`);
     return root;
   }
 
@@ -159,6 +209,13 @@ describe('start script', () => {
     const result = spawnSync('sh', ['scripts/start.sh', '--flag'], { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '', ...env } });
     return result.stdout.trim();
   }
+
+  it('does not take a snapshot made for the tree this one was copied from', () => {
+    const root = tree('this node');
+    const copy = join(folder('vesper-start-copy-'), 'tree');
+    expect(spawnSync('cp', ['-a', root, copy]).status).toBe(0);
+    expect(run(copy)).toBe('from the build ["--flag"]');
+  });
 
   it.each([
     { snapshot: 'this node', env: {}, ran: (root: string) => `from the snapshot ${JSON.stringify([`${root}/scripts/start.mjs`, '--flag'])}` },

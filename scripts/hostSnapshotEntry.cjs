@@ -233,6 +233,26 @@ function filesUnchanged() {
   }
 }
 
+/**
+ * Loaded for the start script of another tree (a copy of this one, with the snapshot copied
+ * along): that tree's own scripts and build run, as without a snapshot; nothing of this one does.
+ */
+function startAnotherTree(startScript) {
+  const scripts = typeof startScript === 'string' && startScript.endsWith('/start.mjs') ? startScript.slice(0, -'/start.mjs'.length) : undefined;
+  let own;
+  try {
+    if (scripts === undefined) throw new Error('no start script');
+    own = { start: outsideRequire(`${scripts}/hostStart.cjs`), snapshot: outsideRequire(`${scripts}/hostSnapshot.cjs`) };
+  } catch {
+    console.error(`Vesper Desk: this heap snapshot starts ${plan.scripts}/start.mjs only, not ${String(startScript)}; start without --snapshot-blob.`);
+    process.exit(1);
+  }
+  Promise.resolve(own.start.startBuiltHost({})).then(() => own.snapshot.scheduleHostSnapshot(), (error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
 startupSnapshot.setDeserializeMainFunction(() => {
   if (process.env.VESPER_HOST_SNAPSHOT_PROBE) {
     process.stdout.write('loaded\n');
@@ -244,9 +264,13 @@ startupSnapshot.setDeserializeMainFunction(() => {
   const flag = process.execArgv.indexOf('--snapshot-blob');
   if (flag !== -1) process.execArgv.splice(flag, 2);
   const { scripts } = made;
+  if (process.argv[1] !== `${scripts}/start.mjs`) {
+    startAnotherTree(process.argv[1]);
+    return;
+  }
   const { startBuiltHost } = outsideRequire(`${scripts}/hostStart.cjs`);
   const { scheduleHostSnapshot } = outsideRequire(`${scripts}/hostSnapshot.cjs`);
-  const current = process.argv[1] === `${scripts}/start.mjs` && filesUnchanged();
+  const current = filesUnchanged();
   if (current) {
     runtimeLoader = outsideRequire(`${scripts}/hostLoader.cjs`).createHostLoader({ modules });
   }

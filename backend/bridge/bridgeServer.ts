@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   host: BridgeHost;
   /** 0 picks a free port. */
   port?: number;
+  /** When `port` is taken (another program has it), listen on a free port instead of failing. */
+  freePortIfTaken?: boolean;
   /** The view's page; the token is added to its head. */
   pageHtml?: string;
   /** Further files of the view (scripts, styles) by path. */
@@ -81,15 +83,25 @@ export class BridgeServer {
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
     const server = new BridgeServer(options);
-    await new Promise<void>((resolve, reject) => {
-      server.http.once('error', reject);
-      server.http.listen(options.port ?? 0, LOOPBACK_ADDRESS, () => {
-        server.http.off('error', reject);
+    const port = options.port ?? 0;
+    try {
+      await server.listen(port);
+    } catch (error) {
+      if (!options.freePortIfTaken || port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      await server.listen(0);
+    }
+    server.boundPort = (server.http.address() as AddressInfo).port;
+    return server;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, LOOPBACK_ADDRESS, () => {
+        this.http.off('error', reject);
         resolve();
       });
     });
-    server.boundPort = (server.http.address() as AddressInfo).port;
-    return server;
   }
 
   get port(): number {

@@ -20,8 +20,10 @@ export interface BridgeRuntimeParts {
 
 export interface StartBridgeServerOptions {
   runtime: BridgeRuntimeParts;
-  /** `VESPER_BRIDGE_PORT` or 0 (a free port). */
+  /** `VESPER_BRIDGE_PORT`, the port of the last start, or 0 (a free port). */
   port?: number;
+  /** When `port` is taken, a free one instead (for the last start's port). */
+  freePortIfTaken?: boolean;
   pageHtml?: string;
   assets?: (path: string) => Promise<BridgeAsset | undefined> | BridgeAsset | undefined;
   token?: string;
@@ -61,6 +63,7 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
   server = await BridgeServer.start({
     host,
     port: options.port ?? 0,
+    ...(options.freePortIfTaken ? { freePortIfTaken: true } : {}),
     ...(options.pageHtml === undefined ? {} : { pageHtml: options.pageHtml }),
     ...(options.assets === undefined ? {} : { assets: options.assets }),
     ...(options.token === undefined ? {} : { token: options.token }),

@@ -8,13 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureViewBuilt } from '../../scripts/buildView.ts';
-import { ensureChromium } from './globalSetup.ts';
+import { ensureBrowserPackages } from './globalSetup.ts';
 import { chromiumPath, startHost } from './harness.ts';
 
 const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-ensureChromium();
+ensureBrowserPackages();
 ensureViewBuilt({ quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 

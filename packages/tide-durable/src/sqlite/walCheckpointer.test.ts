@@ -1,10 +1,12 @@
-import { existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
-import { CHECKPOINTER_START_AFTER } from './walCheckpointer.ts';
+import { CHECKPOINT_EVERY, CHECKPOINTER_START_AFTER, WAIT_FOR_CHECKPOINT_AFTER } from './walCheckpointer.ts';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -15,6 +17,34 @@ afterEach(() => dir.remove());
 const settle = async (until: () => boolean) => {
   for (let i = 0; i < 250 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
 };
+
+// Another process holding the WAL's checkpoint lock (byte 121 of the -shm file, as SQLite's unix
+// VFS places it), as a second connection's slow checkpoint does: every checkpoint meets "busy".
+// Held until released, or for `seconds` when given.
+async function holdCheckpointLock(shm: string, seconds?: number): Promise<() => Promise<void>> {
+  const script =
+    'import fcntl,sys,time\nf=open(sys.argv[1],"r+b")\nfcntl.lockf(f,fcntl.LOCK_EX|fcntl.LOCK_NB,1,121)\nprint("held",flush=True)\n' +
+    'time.sleep(float(sys.argv[2])) if len(sys.argv)>2 else sys.stdin.read()';
+  const child = spawn('python3', ['-c', script, shm, ...(seconds === undefined ? [] : [String(seconds)])], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const [chunk] = (await once(child.stdout, 'data')) as [Buffer];
+  expect(chunk.toString()).toContain('held');
+  return async () => {
+    child.stdin.end();
+    await once(child, 'exit');
+  };
+}
+
+/** The WAL header's checkpoint sequence number, which grows each time the WAL restarts from its start. */
+function walRestarts(wal: string): number {
+  const fd = openSync(wal, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    readSync(fd, header, 0, 16, 0);
+    return header.readUInt32BE(12);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 describe('background WAL checkpoints', () => {
   it('keep the WAL of two writers bounded, lose no commit, and leave no WAL once both close', async () => {
@@ -46,6 +76,52 @@ describe('background WAL checkpoints', () => {
       { who: 'a', c: commits },
       { who: 'b', c: commits / 4 },
     ]);
+    check.close();
+  });
+
+  it('restart the WAL within a few commits once a checkpoint that met a busy lock can run', async () => {
+    const db = await AgentSqlDatabase.open({ directory: dir.path });
+    await db.exec('CREATE TABLE t (n INTEGER NOT NULL, pad TEXT NOT NULL)');
+    const pad = 'x'.repeat(200);
+    const wal = join(dir.path, 'tide-agent.db-wal');
+    let n = 0;
+    const commit = () => db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+    while (n < CHECKPOINTER_START_AFTER + 1) await commit();
+    const release = await holdCheckpointLock(`${wal.slice(0, -4)}-shm`);
+    // Long enough that every checkpoint meanwhile, the worker's and the connection's own, is busy.
+    for (let i = 0; i < 2000; i++) await commit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = walRestarts(wal);
+    await release();
+    let after = 0;
+    while (walRestarts(wal) === before && after < 400) {
+      await commit();
+      after += 1;
+    }
+    expect(walRestarts(wal)).toBeGreaterThan(before);
+    expect(after).toBeLessThan(10);
+    await db.close();
+    const check = new Database(join(dir.path, 'tide-agent.db'), { readonly: true });
+    expect(check.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: n });
+    check.close();
+  });
+
+  it('make a commit wait for a checkpoint held past the bound, so the WAL stays bounded however slow it is', async () => {
+    const db = await AgentSqlDatabase.open({ directory: dir.path });
+    await db.exec('CREATE TABLE t (n INTEGER NOT NULL, pad TEXT NOT NULL)');
+    const pad = 'x'.repeat(200);
+    const wal = join(dir.path, 'tide-agent.db-wal');
+    let n = 0;
+    while (n < CHECKPOINTER_START_AFTER + 1) await db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+    const released = await holdCheckpointLock(`${wal.slice(0, -4)}-shm`, 0.6);
+    // Committed within the hold, these alone would leave a WAL of over 25 MB.
+    for (let i = 0; i < 6000; i++) await db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+    // A frame is a 4 KiB page and its header; a commit here writes one, or a few where a page splits.
+    expect(statSync(wal).size).toBeLessThan((WAIT_FOR_CHECKPOINT_AFTER + CHECKPOINT_EVERY) * 1.25 * 4120);
+    await released();
+    await db.close();
+    const check = new Database(join(dir.path, 'tide-agent.db'), { readonly: true });
+    expect(check.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: n });
     check.close();
   });
 

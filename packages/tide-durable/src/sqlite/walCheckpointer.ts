@@ -8,6 +8,13 @@ export const CHECKPOINT_EVERY = 200;
 export const CHECKPOINTER_START_AFTER = 32;
 /** Commits the checkpointer may fall behind before the connection checkpoints on its own. */
 const LAG_LIMIT = 8 * CHECKPOINT_EVERY;
+/**
+ * Commits since the connection's own last checkpoint after which a commit waits for the running
+ * one (as SQLite's own checkpoints make a writer wait): the WAL stays bounded however slow they are.
+ */
+export const WAIT_FOR_CHECKPOINT_AFTER = 2 * LAG_LIMIT;
+/** The longest a commit waits; a checkpoint held longer by another process is waited for again later. */
+const CHECKPOINT_WAIT_MS = 1000;
 const IDLE_WAIT_MS = 2000;
 /** WAL frames (~8 MB of pages) past which the connection finishes a checkpoint itself, so the WAL restarts. */
 const FRAME_LIMIT = 2000;
@@ -26,31 +33,41 @@ const { workerData } = require('node:worker_threads');
 const Database = require(workerData.library);
 const control = new Int32Array(workerData.control);
 const db = new Database(workerData.file, { fileMustExist: true });
+// A pass that met another connection's checkpoint covers nothing: only one that ran moves COVERED on.
 const pass = (seen) => {
   try {
     // The WAL only restarts once every frame is copied, which never happens while commits keep
     // coming during a pass: past the limit the connection copies the last few frames itself.
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (row && row.log >= ${FRAME_LIMIT}) Atomics.store(control, ${FINISH}, 1);
+    if (row && row.busy === 0) {
+      for (let covered = Atomics.load(control, ${COVERED}); covered < seen; covered = Atomics.load(control, ${COVERED})) {
+        if (Atomics.compareExchange(control, ${COVERED}, covered, seen) === covered) break;
+      }
+      if (row.log >= ${FRAME_LIMIT}) Atomics.store(control, ${FINISH}, 1);
+    }
   } catch {
-    // busy or failed: the next round tries again
+    // failed: the next round tries again
   }
-  Atomics.store(control, ${COVERED}, seen);
   Atomics.add(control, ${RUNS}, 1);
+  Atomics.notify(control, ${RUNS});
 };
 try {
   db.pragma('busy_timeout = 0');
+  let tried = 0;
   for (;;) {
     if (Atomics.load(control, ${STOP}) !== 0) break;
     const seen = Atomics.load(control, ${COMMITS});
-    const covered = Atomics.load(control, ${COVERED});
-    if (seen - covered >= ${CHECKPOINT_EVERY}) {
+    if (seen - tried >= ${CHECKPOINT_EVERY}) {
+      tried = seen;
       pass(seen);
       continue;
     }
     // Sleeps until the connection's next round of commits; a tail left after it went quiet is checkpointed too.
-    const woke = Atomics.wait(control, ${COMMITS}, seen, seen === covered ? Infinity : ${IDLE_WAIT_MS});
-    if (woke === 'timed-out' && Atomics.load(control, ${COMMITS}) === seen) pass(seen);
+    const woke = Atomics.wait(control, ${COMMITS}, seen, seen === tried ? Infinity : ${IDLE_WAIT_MS});
+    if (woke === 'timed-out' && Atomics.load(control, ${COMMITS}) === seen) {
+      tried = seen;
+      pass(seen);
+    }
   }
 } finally {
   db.close();
@@ -68,6 +85,9 @@ export class WalCheckpointer {
   private failed = false;
   private exited: Promise<void> | undefined;
   private commits = 0;
+  /** Commits at the connection's own last checkpoint, and before which it does not wait again. */
+  private ownCheckpointAt = 0;
+  private waitAgainAt = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -91,15 +111,38 @@ export class WalCheckpointer {
       return;
     }
     const seen = Atomics.add(this.control, COMMITS, 1) + 1;
-    if (Atomics.load(this.control, FINISH) !== 0) {
-      Atomics.store(this.control, FINISH, 0);
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    }
+    // A checkpoint here that meets another one running (the worker's, or another connection's
+    // worker's) is tried again at the next commit: given up, the WAL would grow until one happened
+    // to find the lock free, without bound on a device whose checkpoints are slow.
+    if (Atomics.load(this.control, FINISH) !== 0) this.checkpoint(seen);
     if (seen % CHECKPOINT_EVERY === 0) Atomics.notify(this.control, COMMITS);
     else if (seen - Atomics.load(this.control, COVERED) > LAG_LIMIT) {
-      // The worker is stuck: keep the WAL bounded here.
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-      Atomics.store(this.control, COVERED, seen);
+      // The worker is stuck or starved: keep the WAL bounded here.
+      this.checkpoint(seen);
+    }
+    if (seen - this.ownCheckpointAt > WAIT_FOR_CHECKPOINT_AFTER && seen >= this.waitAgainAt) this.waitForCheckpoint(seen);
+  }
+
+  /** A checkpoint on the committing connection; false when another checkpoint held the lock. */
+  private checkpoint(seen: number): boolean {
+    const [row] = this.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
+    if (row?.busy !== 0) return false;
+    // Nothing commits on this thread meanwhile, so the pass copied every frame: the WAL restarts.
+    this.ownCheckpointAt = seen;
+    Atomics.store(this.control, COVERED, seen);
+    Atomics.store(this.control, FINISH, 0);
+    return true;
+  }
+
+  private waitForCheckpoint(seen: number): void {
+    const deadline = performance.now() + CHECKPOINT_WAIT_MS;
+    while (!this.checkpoint(seen)) {
+      if (performance.now() >= deadline) {
+        this.waitAgainAt = seen + LAG_LIMIT;
+        return;
+      }
+      // Woken when our worker's pass ends; another connection's is polled.
+      Atomics.wait(this.control, RUNS, Atomics.load(this.control, RUNS), 5);
     }
   }
 

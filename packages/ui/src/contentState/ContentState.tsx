@@ -62,7 +62,7 @@ function ContentStateFrame({
     <View {...rest} style={style} accessibilityState={state} aria-busy={state?.busy} className={layoutClasses[layout]}>
       {visual && <View className="shrink-0 items-center justify-center">{visual}</View>}
       {hasText && (
-        <View className={`max-w-full gap-1.5 ${centered ? 'items-center' : 'items-start'}`}>
+        <View className={`max-w-full gap-1.5 ${centered ? 'items-center' : 'items-start'} ${layout === 'row' ? 'shrink' : ''}`}>
           {!!title && (
             <Text
               selectable={kind === 'error'}

@@ -131,6 +131,7 @@ export function KitGallery() {
     <ScrollView className="flex-1 bg-background" testID="kit-gallery" dataSet={{ theme: theme.name }}>
       <Section title="Content states" testID="gallery-content-states">
         <ContentState.Loading title="Loading chats" layout="row" />
+        <ContentState.Error testID="gallery-row-error" title="The conversation stopped updating." layout="row" primaryAction={{ children: 'Retry', onPress: () => {} }} />
         <ContentState.Error title="The chats could not be loaded" description="Network unreachable" prominence="prominent" primaryAction={{ children: 'Retry', onPress: () => {} }} secondaryAction={{ children: 'Back', onPress: () => {} }} />
         <ContentState.Empty
           icon={

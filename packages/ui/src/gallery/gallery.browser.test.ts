@@ -69,6 +69,9 @@ describe('kit gallery in Chromium', () => {
         await expect(page.getByTestId(`gallery-${section}`).count()).resolves.toBe(1);
       }
       expect(await overflowing(page)).toEqual([]);
+      // A row's title wraps before its action: the action stays on the screen.
+      const action = await page.getByTestId('gallery-row-error').getByRole('button', { name: 'Retry' }).boundingBox();
+      expect(action!.x + action!.width).toBeLessThanOrEqual(390);
       // The gallery scrolls inside its own view (whose scrollTo is React Native's): one shot per screenful.
       const height = await page.getByTestId('kit-gallery').evaluate((el) => el.scrollHeight);
       for (let top = 0, n = 1; top < height; top += 780, n += 1) {
