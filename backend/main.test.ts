@@ -28,13 +28,18 @@ function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000
   });
 }
 
+function completeLines(text: string): string {
+  return text.slice(0, text.lastIndexOf('\n') + 1);
+}
+
 function logRecords(dataDirectory: string): Array<{ message: string; module: string }> | undefined {
   const folder = join(dataDirectory, 'documents', 'Diagnostics', 'logs-v1');
   if (!existsSync(folder)) return undefined;
   const files = readdirSync(folder).filter((name) => /^app-error\.\d{4}-\d{2}-\d{2}\.log/.test(name));
   if (files.length === 0) return undefined;
   return files.flatMap((name) =>
-    readFileSync(join(folder, name), 'utf8')
+    // Only whole lines: the writer may be midway through its next one.
+    completeLines(readFileSync(join(folder, name), 'utf8'))
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { message: string; module: string }),
