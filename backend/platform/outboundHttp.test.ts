@@ -62,7 +62,8 @@ describe('public addresses', () => {
   });
 
   it.each<[string, TestNameResolver, string | RegExp]>([
-    ['every answer public', () => [{ address: '8.8.8.8' }, { address: '2606:4700::1' }], '8.8.8.8'],
+    ['every answer public, IPv4 dialled first', () => [{ address: '2606:4700::1' }, { address: '8.8.8.8' }], '8.8.8.8'],
+    ['only IPv6 answers', () => [{ address: '2606:4700::1' }], '2606:4700::1'],
     ['one private answer among public ones', () => [{ address: '8.8.8.8' }, { address: '10.0.0.1' }], /private address 10\.0\.0\.1$/],
     ['a mapped loopback answer', () => [{ address: '::ffff:127.0.0.1' }], /private address ::ffff:127\.0\.0\.1$/],
     ['a NAT64 form of a private address', () => [{ address: '64:ff9b::c0a8:101' }], /private address 64:ff9b::c0a8:101$/],

@@ -131,7 +131,8 @@ export async function resolvePublicAddress(hostname: string): Promise<string> {
   if (answers.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
   const refused = answers.find((answer) => !answer.standIn && !isPublicAddress(answer.address));
   if (refused) throw new OutboundAddressError(hostname, refused.address);
-  return answers[0]!.address;
+  // One address is dialled, so no fallback between families: IPv4 first, which every network still routes.
+  return (answers.find((answer) => isIP(answer.address) === 4) ?? answers[0]!).address;
 }
 
 /**
