@@ -63,7 +63,8 @@ export interface ImageManipulator {
   readInfo(uri: string): Promise<ImageInfo>;
   /** Decodes, scales to `size` when given, and encodes into a new temporary file. */
   renderToFile(uri: string, output: { format: EncodedFormat; quality: number; size?: { width: number; height: number } }): Promise<EncodedFile>;
-  decode(uri: string): Promise<RawImage>;
+  /** `upright` turns the pixels as the file's EXIF orientation says, for output that carries no EXIF. */
+  decode(uri: string, options?: { upright?: boolean }): Promise<RawImage>;
   encode(image: RawImage, output: { format: EncodedFormat; quality: number; size?: { width: number; height: number } }): Promise<Uint8Array>;
   /** Draws `image` through a 3×3 projective matrix into a `width` × `height` surface, bilinear; `image` is consumed. */
   warp(image: RawImage, matrix: readonly number[], width: number, height: number, signal?: AbortSignal): Promise<RawImage>;
@@ -151,9 +152,10 @@ export function createSharpImageManipulator(): ImageManipulator {
       }
     },
 
-    async decode(uri) {
+    async decode(uri, options) {
       try {
-        const { data, info } = await (await open(uri)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const opened = await open(uri);
+        const { data, info } = await (options?.upright ? opened.rotate() : opened).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
         return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
       } catch (error) {
         throw wrap(error);

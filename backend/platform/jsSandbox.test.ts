@@ -175,3 +175,44 @@ it('names the installed engine version', () => {
   const pkg = JSON.parse(readFileSync(new URL('../../node_modules/quickjs-emscripten/package.json', import.meta.url), 'utf8')) as { version: string };
   expect(JS_SANDBOX_ENGINE).toContain(`quickjs-emscripten@${pkg.version} `);
 });
+
+describe('the execution budget of bridge runs', () => {
+  const limits = { timeoutMs: 0, memoryBytes: 16 << 20, maxResultBytes: 0, maxLogBytes: 0 };
+  const SPIN_SETUP = `function (emit) {
+    let done = false;
+    return {
+      deliver(text) {
+        if (text === 'stop') done = true;
+        else emit(text);
+      },
+      drained() { return done ? 'done' : 'idle'; },
+    };
+  }`;
+
+  it('stops a busy script at its budget with "stopped: budget", even inside a builtin, while time spent waiting for the host is free', async () => {
+    const budgeted = new WorkerJsSandbox({ warmWorkers: 1, bridgeBudgetMs: 300 });
+    try {
+      const echoes: string[] = [];
+      const listener = budgeted.addListener('onMessage', (event) => echoes.push(event.message));
+      const waiting = budgeted.runBridge('waits', SPIN_SETUP, '', {}, limits);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      budgeted.deliver('waits', 'still here');
+      budgeted.deliver('waits', 'stop');
+      await expect(waiting).resolves.toBeUndefined();
+      expect(echoes).toEqual(['still here']);
+      listener.remove();
+
+      // The second spends its time inside one builtin, where the engine's interrupt is not polled.
+      for (const body of ['while (true) {}', 'for (;;) "x".repeat(1 << 16).split("").sort();']) {
+        const started = performance.now();
+        const busy = budgeted.runBridge(body, `function () { return { deliver() { ${body} }, drained() { return 'idle'; } }; }`, '', {}, limits);
+        budgeted.deliver(body, 'go');
+        await expect(busy).resolves.toMatch(/stopped: budget/);
+        expect(performance.now() - started).toBeLessThan(4000);
+      }
+      await expect(budgeted.run('after', 'return 1 + 1', LIMITS).then(outcome)).resolves.toMatchObject({ status: 'ok', result: '2' });
+    } finally {
+      await budgeted.close();
+    }
+  });
+});

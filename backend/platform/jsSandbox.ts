@@ -35,7 +35,14 @@ export interface WorkerJsSandboxOptions {
   warmWorkers?: number;
   /** V8 heap cap of each worker thread; the engine's own memory limit is per run. */
   workerHeapMb?: number;
+  /** Computing time a bridge run may spend in all, waits for the host not counted. */
+  bridgeBudgetMs?: number;
 }
+
+/** A busy bridge run (a script in an endless loop) gives its slot and its core back after this. */
+export const JS_SANDBOX_BRIDGE_BUDGET_MS = 60_000;
+/** How long past its budget a bridge run whose interrupt is not polled runs before its thread ends. */
+const BUDGET_GRACE_MS = 1000;
 
 const ENTRY = new URL('./jsSandboxWorker.mjs', import.meta.url);
 const DEFAULT_WARM = 4;
@@ -53,8 +60,10 @@ interface ActiveRun {
   started: number;
   /** Messages delivered before the engine had the run's start; sent right after it. */
   early: string[] | undefined;
-  settle(fromWorker: WorkerAnswer | { type: 'killed'; reason: 'cancelled' | 'timeout' | 'crashed' | 'memory'; detail?: string }): void;
+  settle(fromWorker: WorkerAnswer | { type: 'killed'; reason: KillReason | 'crashed' | 'memory'; detail?: string }): void;
 }
+
+type KillReason = 'cancelled' | 'timeout' | 'budget';
 
 type WorkerAnswer =
   | { type: 'outcome'; runId: string; outcome: Record<string, unknown>; clean: boolean }
@@ -67,11 +76,13 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
   private readonly listeners = new Set<(event: JsSandboxMessageEvent) => void>();
   private readonly warm: number;
   private readonly heapMb: number;
+  private readonly bridgeBudgetMs: number;
   private closed = false;
 
   constructor(options: WorkerJsSandboxOptions = {}) {
     this.warm = options.warmWorkers ?? DEFAULT_WARM;
     this.heapMb = options.workerHeapMb ?? 64;
+    this.bridgeBudgetMs = options.bridgeBudgetMs ?? JS_SANDBOX_BRIDGE_BUDGET_MS;
   }
 
   /** Starts the warm engines now instead of at the first run. */
@@ -113,20 +124,37 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
 
   runBridge(runId: string, setup: string, data: string, clock: unknown, limits: JsSandboxNativeLimits): Promise<string | undefined> {
     return new Promise<string | undefined>((resolve) => {
+      const budgetMs = this.bridgeBudgetMs;
+      // [busy since, in wall milliseconds (0 while waiting); milliseconds spent], written by the engine
+      const meter = new SharedArrayBuffer(16);
+      let watchdog: ReturnType<typeof setInterval> | undefined;
       this.begin(runId, 'bridge', performance.now(), (answer) => {
+        clearInterval(watchdog);
         if (answer.type === 'bridgeEnd') return resolve(answer.failure);
         if (answer.type !== 'killed') return;
         resolve(
           answer.reason === 'cancelled'
             ? 'cancelled'
-            : answer.reason === 'memory'
-              ? 'out of memory'
-              : `The sandbox stopped unexpectedly${answer.detail ? `: ${answer.detail}` : '.'}`,
+            : answer.reason === 'budget'
+              ? `The script computed for more than ${budgetMs} ms and was stopped: budget spent.`
+              : answer.reason === 'memory'
+                ? 'out of memory'
+                : `The sandbox stopped unexpectedly${answer.detail ? `: ${answer.detail}` : '.'}`,
         );
       }).then(
         (thread) => {
           if (!thread) return;
-          thread.worker.postMessage({ type: 'bridge', runId, setup, data, clock, memoryBytes: limits.memoryBytes, engineText: JS_SANDBOX_ENGINE });
+          // The engine stops itself at the budget; this ends a thread caught where the interrupt is not polled.
+          const spent = new Float64Array(meter);
+          const check = () => {
+            if (!this.active.has(runId)) return clearInterval(watchdog);
+            const busy = spent[0]! > 0 ? performance.timeOrigin + performance.now() - spent[0]! : 0;
+            if (spent[1]! + busy > budgetMs + BUDGET_GRACE_MS) this.kill(runId, 'budget');
+          };
+          // The meter holds real time, so this reads real time too, whatever clock the platform plays.
+          watchdog = setInterval(check, Math.min(1000, Math.max(20, budgetMs / 4)));
+          watchdog.unref();
+          thread.worker.postMessage({ type: 'bridge', runId, setup, data, clock, memoryBytes: limits.memoryBytes, engineText: JS_SANDBOX_ENGINE, budgetMs, meter });
           const run = this.active.get(runId);
           const early = run?.early ?? [];
           if (run) run.early = undefined;
@@ -199,7 +227,7 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
     return this.active.get(runId) === run ? thread : undefined;
   }
 
-  private kill(runId: string, reason: 'cancelled' | 'timeout'): void {
+  private kill(runId: string, reason: KillReason): void {
     const run = this.active.get(runId);
     if (!run) return;
     run.thread.dead = true;

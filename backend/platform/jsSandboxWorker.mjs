@@ -192,16 +192,38 @@ const DETERMINISM_PRELUDE = `(function (now, seed) {
   };
 })`;
 
-function bridgeRun({ runId, setup, data, clock, memoryBytes, engineText }) {
+/** The failure text of a bridge run whose execution budget is spent; callers look for "stopped: budget". */
+const budgetText = (budgetMs) => `The script computed for more than ${budgetMs} ms and was stopped: budget spent.`;
+
+function bridgeRun({ runId, setup, data, clock, memoryBytes, engineText, budgetMs, meter }) {
   const engine = newEngine(memoryBytes);
   const { vm } = engine;
   const handles = [];
   let now = typeof clock?.startedAt === 'number' ? clock.startedAt : 0;
   let ended = false;
+  // Time spent computing, summed over every stretch between host messages; waiting costs nothing.
+  // The parent reads the same meter and terminates the thread should the interrupt not be polled.
+  const spent = new Float64Array(meter);
+  let overBudget = false;
+  const wallNow = () => performance.timeOrigin + performance.now();
+  engine.runtime.setInterruptHandler(() => {
+    if (!overBudget && spent[0] > 0 && spent[1] + (wallNow() - spent[0]) > budgetMs) overBudget = true;
+    return overBudget;
+  });
+  const busy = (step) => {
+    spent[0] = wallNow();
+    try {
+      step();
+    } finally {
+      spent[1] += wallNow() - spent[0];
+      spent[0] = 0;
+    }
+  };
   const end = (failure) => {
     if (ended) return;
     ended = true;
     bridgeInbox = null;
+    if (overBudget) failure = budgetText(budgetMs);
     const clean = disposeEngine(engine, handles);
     parentPort.postMessage({ type: 'bridgeEnd', runId, failure, clean });
   };
@@ -232,7 +254,8 @@ function bridgeRun({ runId, setup, data, clock, memoryBytes, engineText }) {
   };
   const guarded = (step) => {
     try {
-      step();
+      busy(step);
+      if (overBudget) end(undefined);
     } catch (error) {
       end(error?.scriptFailure ? error.message : `The sandbox failed: ${error?.message ?? String(error)}`);
     }
@@ -244,6 +267,8 @@ function bridgeRun({ runId, setup, data, clock, memoryBytes, engineText }) {
     handles.push(prelude);
     call(prelude, nowFn, vm.newNumber(seedOf(clock?.seed))).dispose();
     const emit = vm.newFunction('emit', (text) => {
+      // What a stopped script still says on its way out (its own "interrupted" error) must not reach the host.
+      if (overBudget) return;
       parentPort.postMessage({ type: 'emit', runId, message: vm.getString(text) });
     });
     const setClock = vm.newFunction('clock', (ms) => {

@@ -10,6 +10,7 @@ import { assemblePlatform, type NodePlatform } from './nodePlatform.ts';
 import { createNodeFileSystem } from './nodeFileSystem.ts';
 import { MemorySecureStorage, NodeSecureStorage } from './nodeSecureStorage.ts';
 import { createNodeClock, createNodeTimers } from './nodeTime.ts';
+import { registerTestNameResolver, type TestNameResolver } from './outboundHttp.ts';
 import type { AppStateStatus } from './types.ts';
 
 export interface TestPlatformOptions {
@@ -23,6 +24,8 @@ export interface TestPlatformOptions {
   locales?: readonly string[];
   timeZone?: string;
   appVersion?: string;
+  /** How outbound requests resolve names while this platform is installed (see `testNameMap`). */
+  resolveName?: TestNameResolver;
 }
 
 export interface TestPlatform extends NodePlatform {
@@ -55,7 +58,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     keyValueStore: options.persistentStores ? createSqliteKeyValueStore(join(dataDirectory, KEY_VALUE_STORE_FILE)) : createMemoryKeyValueStore(),
   });
   let disposed = false;
-  return {
+  const testPlatform: TestPlatform = {
     ...platform,
     time,
     dispose() {
@@ -68,6 +71,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       }
     },
   };
+  if (options.resolveName) registerTestNameResolver(testPlatform, options.resolveName);
+  return testPlatform;
 }
 
 /** Creates a test platform and installs it as the process's platform. */

@@ -29,8 +29,8 @@ export function createFileModule({ trash }: FileModuleDependencies) {
         entry: await createInternalEntry(
           fileEntryService,
           inline
-            ? { source: 'base64', data: inline[2]!, mediaType: inline[1]!, ...named, provenance: 'imported' }
-            : { source: 'uri', uri: input.uri, ...named, provenance: 'imported' },
+            ? { source: 'base64', data: inline[2]!, mediaType: inline[1]!, ...named, provenance: 'imported', importedImage: true }
+            : { source: 'uri', uri: input.uri, ...named, provenance: 'imported', importedImage: true },
         ),
       };
     },

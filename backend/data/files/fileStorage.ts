@@ -12,6 +12,7 @@ import { createOrderedUuid } from '../db/uuid.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { publishFileEntryChanges } from './fileEntryChanges.ts';
 import type { DraftRewriteRequest, FileEntryLookup, FileEntryService } from './fileEntryService.ts';
+import type { NormalizedImage } from './importedImageNormalization.ts';
 import type { PlacementOptions } from './libraryNames.ts';
 
 const log = loggerService.withContext('fileStorage');
@@ -20,6 +21,8 @@ export type InternalEntryRequest = PlacementOptions & {
   provenance: FileEntryProvenance;
   name?: string;
   mediaType?: string;
+  /** Bytes brought in from outside: a large still image is stored re-encoded within the import size, without its EXIF. */
+  importedImage?: boolean;
 } & ({ source: 'uri'; uri: string } | { source: 'base64'; data: string } | { source: 'text'; data: string });
 
 interface WrittenFile {
@@ -124,6 +127,7 @@ async function writeInternalFile(request: InternalEntryRequest): Promise<Written
   let filename: string;
   let mediaType: string;
   let write: (destination: string) => Promise<void>;
+  let bytes: Uint8Array | undefined;
   if (request.source === 'uri') {
     const sourceName = uriFileName(request.uri);
     filename = projectFilename(request.name ?? sourceName, sourceName);
@@ -139,18 +143,25 @@ async function writeInternalFile(request: InternalEntryRequest): Promise<Written
     const extension = SafeExtSchema.parse(generatedImageExtension(mediaType));
     const name = SafeNameSchema.parse(request.name ?? `painting-${id}`);
     filename = filenameExtension(name) === undefined ? SafeNameSchema.parse(`${name}.${extension}`) : name;
-    const bytes = decodeBase64(request.data);
-    write = (destination) => fs.writeBytes(destination, bytes);
+    bytes = decodeBase64(request.data);
+    const data = bytes;
+    write = (destination) => fs.writeBytes(destination, data);
   } else {
     mediaType = validMediaType(request.mediaType) ? request.mediaType : FALLBACK_MEDIA_TYPE;
     filename = SafeNameSchema.parse(request.name);
     const text = request.data;
     write = (destination) => fs.writeText(destination, text);
   }
-  storageMutationGate.assertWritable();
+  const normalized = request.importedImage && request.source !== 'text' ? await normalizedImport(request, filename, mediaType, bytes) : undefined;
+  if (normalized) {
+    filename = projectFilename(normalized.image.name, filename);
+    mediaType = normalized.image.mediaType;
+    write = (destination) => fs.copy(normalized.image.uri, destination);
+  }
   const folder = managedFileDirectory();
   const destination = fs.join(folder, storedName(id, filename));
   try {
+    storageMutationGate.assertWritable();
     await fs.makeDirectory(folder);
     await write(destination);
     const info = await fs.getInfo(destination);
@@ -164,6 +175,32 @@ async function writeInternalFile(request: InternalEntryRequest): Promise<Written
       log.warn('Failed to discard partially written internal file', { fileEntryId: id });
     }
     throw error;
+  } finally {
+    if (normalized) await normalized.discard();
+  }
+}
+
+/** The re-encoded copy of an imported image that is too large to keep as it came, if one is made. */
+async function normalizedImport(
+  request: InternalEntryRequest & { source: 'uri' | 'base64' },
+  filename: string,
+  mediaType: string,
+  bytes: Uint8Array | undefined,
+): Promise<{ image: NormalizedImage; discard(): Promise<void> } | undefined> {
+  const { IMPORTED_IMAGE_MAX_BYTES, discardNormalizedImage, normalizeImportedImage } = await import('./importedImageNormalization.ts');
+  const keep = (image: NormalizedImage | undefined) => (image ? { image, discard: () => discardNormalizedImage(image) } : undefined);
+  if (request.source === 'uri') return keep(await normalizeImportedImage({ uri: request.uri, mediaType, name: filename }));
+  if (!bytes || bytes.byteLength <= IMPORTED_IMAGE_MAX_BYTES || !mediaType.toLowerCase().startsWith('image/')) return undefined;
+  // Inline bytes go through a file of their own in the cache, which is gone again before the entry is written.
+  const fs = getPlatform().fileSystem;
+  const folder = fs.join(fs.cacheDirectory, 'ImportedImages');
+  const staged = fs.join(folder, storedName(createOrderedUuid(), filename));
+  try {
+    await fs.makeDirectory(folder);
+    await fs.writeBytes(staged, bytes);
+    return keep(await normalizeImportedImage({ uri: staged, mediaType, name: filename }));
+  } finally {
+    await fs.delete(staged).catch(() => log.warn('Failed to discard a staged imported image', { uri: staged }));
   }
 }
 
@@ -242,6 +279,7 @@ export async function createMessageParts<P extends MessagePartLike>(service: Fil
         ...(part.filename === undefined ? {} : { name: part.filename }),
         ...(part.mediaType === undefined ? {} : { mediaType: part.mediaType }),
         provenance: 'imported',
+        importedImage: true,
       });
       entries.push(entry);
       result.push({

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileEntry } from '@vesper/shared/data/types/file';
 import { imageEditGeometry } from '@vesper/shared/utils/imageEditGeometry';
 import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.ts';
 import { getImageManipulator } from '../../platform/imageManipulator.ts';
 import { fileEntryService } from './fileEntryService.ts';
 import { fileLibraryService } from './fileLibraryService.ts';
 import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris, thumbnailSize } from './filePreview.ts';
-import { createInternalEntry } from './fileStorage.ts';
+import { createFileModule } from './fileModule.ts';
+import { createInternalEntry, createMessageParts, managedFileForEntry } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
 import { IMPORTED_IMAGE_MAX_BYTES, discardNormalizedImage, normalizeImportedImage } from './importedImageNormalization.ts';
-import { identify, makeImage, pixel } from './fixtures/imageFixtures.ts';
+import { exifFacts, identify, makeCameraPhoto, makeImage, pixel } from './fixtures/imageFixtures.ts';
 import { startFileTestHost, type FileTestHost } from './fixtures/fileTestHost.ts';
 
 let host: FileTestHost;
@@ -181,5 +183,48 @@ describe('image edits', () => {
     expect(fileLibraryService.history(source.id)).toHaveLength(1);
     const fs = host.platform.fileSystem;
     expect(await fs.list(fs.join(fs.cacheDirectory, 'ImageEdits'))).toEqual([]);
+  });
+});
+
+describe('imported photos', () => {
+  const fileModule = () => createFileModule({ trash: () => ({ trashFile: async () => false }) });
+  const imports: [string, (uri: string) => Promise<FileEntry>][] = [
+    ['a composer attachment from the upload route', async (uri) => (await fileModule().createInternalEntry({ uri, mediaType: 'image/jpeg', name: 'IMG_0001.jpg' })).entry],
+    [
+      'an attachment the view holds as a data address',
+      async (uri) => {
+        const data = Buffer.from(await host.platform.fileSystem.readBytes(uri)).toString('base64');
+        return (await fileModule().createInternalEntry({ uri: `data:image/jpeg;base64,${data}`, name: 'IMG_0001.jpg' })).entry;
+      },
+    ],
+    ['a file part of a message', async (uri) => (await createMessageParts(fileEntryService, [{ type: 'file', url: uri, filename: 'IMG_0001.jpg', mediaType: 'image/jpeg' }])).entries[0]!],
+  ];
+
+  it.each(imports)('%s is stored within the import size, upright and without its location', async (_label, importFile) => {
+    const fs = host.platform.fileSystem;
+    const uri = fs.join(fs.cacheDirectory, 'IMG_0001.jpg');
+    await makeCameraPhoto(path(uri));
+    expect(exifFacts(path(uri))).toEqual({ gpsLatitude: '48/1, 51/1, 2964/100', orientation: '6' });
+    expect((await fs.getInfo(uri)).size).toBeGreaterThan(4 * IMPORTED_IMAGE_MAX_BYTES);
+
+    const entry = await importFile(uri);
+    const stored = path(managedFileForEntry(entry));
+    expect(entry).toMatchObject({ filename: 'IMG_0001.jpg', mediaType: 'image/jpeg', provenance: 'imported' });
+    expect(entry.size).toBeLessThanOrEqual(IMPORTED_IMAGE_MAX_BYTES);
+    expect((await fs.getInfo(managedFileForEntry(entry))).size).toBe(entry.size);
+    expect(identify(stored)).toEqual({ format: 'JPEG', width: 1536, height: 2048 });
+    expect(exifFacts(stored).gpsLatitude).toBe('');
+    // the re-encoded copy and any staged bytes are gone; only the picked file stays in the cache
+    const left = await fs.list(fs.join(fs.cacheDirectory, 'ImageManipulator'));
+    expect(left).toEqual([]);
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'ImportedImages'))).toEqual([]);
+  }, 30_000);
+
+  it('keeps a photo that is small enough byte for byte', async () => {
+    const fs = host.platform.fileSystem;
+    const uri = fs.join(fs.cacheDirectory, 'small.jpg');
+    makeImage(path(uri), 640, 480, { noise: true });
+    const { entry } = await fileModule().createInternalEntry({ uri, mediaType: 'image/jpeg', name: 'small.jpg' });
+    expect(Buffer.from(await fs.readBytes(managedFileForEntry(entry)))).toEqual(Buffer.from(await fs.readBytes(uri)));
   });
 });

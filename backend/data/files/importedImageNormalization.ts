@@ -71,7 +71,8 @@ async function normalizeOne(image: ImportedImage): Promise<NormalizedImage | und
 async function encodeWithinLimit(uri: string, format: EncodedFormat): Promise<string | undefined> {
   const fs = getPlatform().fileSystem;
   const manipulator = getImageManipulator();
-  const decoded = await manipulator.decode(uri);
+  // The encoded copy carries no EXIF (no location, no orientation tag), so its pixels must stand upright.
+  const decoded = await manipulator.decode(uri, { upright: true });
   if (!(decoded.width > 0) || !(decoded.height > 0)) return undefined;
   const folder = manipulator.temporaryDirectory();
   await fs.makeDirectory(folder);

@@ -1,7 +1,7 @@
 import { HTTP_ERROR_MESSAGES as M, HttpError, internalError } from './httpError.ts';
 import { isPlainRecord, mergeHttpHeaders, readPublicHeader, toHttpHeaders, type HttpHeaderInput, type HttpHeaders } from './httpHeaders.ts';
 import { serializeHttpQuery, type HttpQuery } from './httpQuery.ts';
-import { getHttpTransport, TransportFailure, type HttpResponseType, type TransportResponse } from './httpTransport.ts';
+import { getHttpTransport, TransportFailure, type HttpResponseType, type HttpTransport, type TransportResponse } from './httpTransport.ts';
 import { getHttpTransportLogger } from './httpLog.ts';
 
 export type HttpMethod = 'DELETE' | 'GET' | 'PATCH' | 'POST' | 'PUT';
@@ -62,6 +62,8 @@ export interface HttpClientOptions {
   errorDecoder?: HttpErrorDecoder;
   statusPolicy?: HttpStatusPolicy;
   timeoutMs?: number;
+  /** The process's transport by default; `getPublicHttpTransport()` for addresses from outside. */
+  transport?: HttpTransport;
 }
 
 export interface HttpClient {
@@ -76,6 +78,7 @@ interface ClientRoute {
   readonly errorDecoder?: HttpErrorDecoder;
   readonly statusPolicy: HttpStatusPolicy;
   readonly timeoutMs: number;
+  readonly transport?: HttpTransport;
 }
 
 const METHODS: ReadonlySet<string> = new Set(['DELETE', 'GET', 'PATCH', 'POST', 'PUT']);
@@ -141,6 +144,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     ...(options.errorDecoder ? { errorDecoder: options.errorDecoder } : {}),
     statusPolicy: options.statusPolicy ?? 'success',
     timeoutMs: options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+    ...(options.transport ? { transport: options.transport } : {}),
   });
   return Object.freeze({
     request: <T>(request: HttpRequest) => send(route, request) as Promise<HttpResponse<T>>,
@@ -157,7 +161,7 @@ async function send(route: ClientRoute, input: HttpRequest): Promise<HttpRespons
       if (interceptor.onRequest) current = await interceptor.onRequest(current);
     }
     assertValidRequest(current);
-    const wire = await getHttpTransport().send({
+    const wire = await (route.transport ?? getHttpTransport()).send({
       url: buildUrl(route.baseUrl, current.path, current.query),
       method: current.method,
       ...encodeBody(current),

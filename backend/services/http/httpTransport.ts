@@ -1,4 +1,5 @@
 import type { Agent, fetch as undiciFetch } from 'undici';
+import { createPublicConnector } from '../../platform/outboundHttp.ts';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
 
 export type HttpResponseType = 'json' | 'text' | 'arraybuffer';
@@ -67,15 +68,26 @@ export function getHttpTransport(): HttpTransport {
   return shared;
 }
 
+let publicShared: HttpTransport | undefined;
+
+/**
+ * The transport for addresses that a model, a user or a peer chose: it connects only to public
+ * addresses, checked as each connection is made (redirects included).
+ */
+export function getPublicHttpTransport(): HttpTransport {
+  publicShared ??= createUndiciTransport((undici) => new undici.Agent({ connect: createPublicConnector(undici.buildConnector) }));
+  return publicShared;
+}
+
 type Undici = typeof import('undici');
 
 // undici is loaded on the first request: nothing before the host is ready needs it, and loading
 // it is a noticeable part of start-up.
-function createUndiciTransport(): HttpTransport {
+function createUndiciTransport(makeDispatcher: (undici: Undici) => Agent = (undici) => new undici.Agent()): HttpTransport {
   let loaded: Promise<{ undici: Undici; dispatcher: Agent }> | undefined;
   return {
     send: async (request) => {
-      loaded ??= import('undici').then((undici) => ({ undici, dispatcher: new undici.Agent() }));
+      loaded ??= import('undici').then((undici) => ({ undici, dispatcher: makeDispatcher(undici) }));
       const { undici, dispatcher } = await loaded;
       return send(undici.fetch, dispatcher, request);
     },

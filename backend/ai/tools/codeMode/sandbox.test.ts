@@ -129,4 +129,21 @@ describe('code-mode sandbox protocol', () => {
     expect(result.error!.message).toContain('Invalid Code Mode result sequence');
   }, 20000);
 
+  it('ends a busy script without a time limit at the engine budget, as a time-out, and frees its slot', async () => {
+    const budgeted = new WorkerJsSandbox({ warmWorkers: 1, bridgeBudgetMs: 300 });
+    const budgetedPort = createJsSandbox(budgeted)!;
+    const tight = createTideCodemodeSandbox({ ...budgetedPort, startBridge: budgetedPort.startBridge!.bind(budgetedPort), fingerprint: 'test 1' })!;
+    const options = { startedAt: 0, seed: 1, tools: [], globals: [], store: {}, signal: new AbortController().signal, onStarted() {}, onCall() {}, onIdle() {} };
+    try {
+      const busy = await Promise.all([tight.start('while (true) {}', options).result, tight.start('for (;;) {}', options).result]);
+      for (const result of busy) {
+        expect(result.error).toMatchObject({ kind: 'timeout' });
+        expect(result.error!.message).toContain('stopped: budget');
+      }
+      expect((await tight.start('return 7;', options).result).value).toBe(7);
+    } finally {
+      await tight.close();
+      await budgeted.close();
+    }
+  }, 20000);
 });

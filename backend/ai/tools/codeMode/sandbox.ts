@@ -4,6 +4,7 @@ import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
 import { getPlatform } from '../../../platform/index.ts';
 import type { CodemodeOutcome, CodemodeScriptCall } from './types.ts';
 import type { CodemodeRunResult, ContentItem } from './formatResult.ts';
+import { OutputCollector } from './outputCollector.ts';
 import { PRELUDE_SOURCE } from './prelude.ts';
 
 export const CODEMODE_MEMORY_LIMIT_BYTES = 67_108_864;
@@ -182,7 +183,7 @@ export class CodemodeSandboxBase implements CodemodeSandbox {
   }
 
   start(code: string, options: CodemodeStartOptions): CodemodeSandboxRun {
-    const output: ContentItem[] = [];
+    const output = new OutputCollector();
     let finished = false;
     let resolve!: (result: CodemodeRunResult) => void;
     const result = new Promise<CodemodeRunResult>((r) => (resolve = r));
@@ -196,7 +197,7 @@ export class CodemodeSandboxBase implements CodemodeSandbox {
       options.signal.removeEventListener('abort', onAbort);
       this.active.delete(closeRun);
       const during = value.during ?? lastDuring;
-      resolve({ ...value, output, ...(during ? { during } : {}) });
+      resolve({ ...value, output: output.items(), ...(during ? { during } : {}) });
       void handle?.stop().catch(() => undefined);
     };
     const fail = (kind: string, message: string) => end({ ok: false, error: { kind, message } });

@@ -1,14 +1,13 @@
 // Web search and page fetching through the user's default providers: "exa-mcp" searches through
 // Exa's MCP endpoint, "jina" reads pages through Jina's reader, "local" downloads pages itself.
 // Every endpoint is a provider override ("apiHost") with the real service as its default.
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { DependsOn, Injectable } from '../../../core/framework/decorators.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { createRemoteMcpClient } from '../../../mcp/remoteMcpClient.ts';
 import { isHttpError } from '../../../services/http/httpError.ts';
 import { loggerService } from '../../../services/logger/index.ts';
+import { downloadWebPage } from './pageDownload.ts';
 
 const log = loggerService.withContext('WebSearchService');
 
@@ -114,7 +113,7 @@ interface Provider {
   fetchPage?(url: string, context: ProviderContext): Promise<WebSearchResult>;
 }
 
-const PAGE_MAX_BYTES = 5_242_880;
+const READER_MAX_BYTES = 5_242_880;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 async function readText(response: Response, signal: AbortSignal): Promise<string> {
@@ -127,9 +126,9 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > PAGE_MAX_BYTES) {
+    if (size > READER_MAX_BYTES) {
       await reader.cancel().catch(() => undefined);
-      throw new WebSearchProtocolError('invalid_response', `The page is larger than ${PAGE_MAX_BYTES} bytes.`);
+      throw new WebSearchProtocolError('invalid_response', `The reader's answer is larger than ${READER_MAX_BYTES} bytes.`);
     }
     chunks.push(value);
   }
@@ -166,60 +165,18 @@ export function htmlToText(html: string): { title: string; text: string } {
   return { title, text };
 }
 
-const PRIVATE_V4: [number, number][] = [
-  [0x00000000, 8], [0x0a000000, 8], [0x64400000, 10], [0x7f000000, 8], [0xa9fe0000, 16], [0xac100000, 12], [0xc0000000, 24],
-  [0xc0a80000, 16], [0xc6120000, 15], [0xe0000000, 4], [0xf0000000, 4],
-];
-
-/** Loopback, private, link-local, benchmark (198.18/15), multicast and reserved addresses. */
-export function isPrivateAddress(address: string): boolean {
-  if (isIP(address) === 4) {
-    const value = address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
-    return PRIVATE_V4.some(([base, bits]) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(base / 2 ** (32 - bits)));
-  }
-  const lower = address.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return isPrivateAddress(mapped[1]!);
-  return lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || /^ff/.test(lower);
-}
-
-export type HostLookup = (hostname: string) => Promise<string[]>;
-const systemLookup: HostLookup = async (hostname) => (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
-
-/** The local fetcher: downloads the page itself, after checking where its host resolves. */
-function localProvider(lookup: HostLookup, allowAddress: (address: string) => boolean): Provider {
-  const check = async (url: URL) => {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const addresses = isIP(host) ? [host] : await lookup(host);
-    const refused = addresses.find((address) => !allowAddress(address));
-    if (refused !== undefined) throw new WebSearchProtocolError('unknown', `Unsafe remote url: DNS resolved to local or private address ${refused}`);
-  };
+/** The local fetcher: downloads the page itself, through the transport that dials public addresses only. */
+function localProvider(): Provider {
   return {
     id: 'local',
     async fetchPage(url, context) {
-      let target = new URL(url);
-      for (let hop = 0; ; hop++) {
-        await check(target);
-        const response = await context.fetch(target, { redirect: 'manual', signal: context.signal, headers: { accept: 'text/html, text/plain;q=0.9, */*;q=0.1' } });
-        if (response.status >= 300 && response.status < 400 && response.headers.get('location')) {
-          await response.body?.cancel().catch(() => undefined);
-          if (hop >= 5) throw new WebSearchProtocolError('http', 'Too many redirects.', response.status);
-          target = new URL(response.headers.get('location')!, target);
-          if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new WebSearchConfigError('input_invalid', 'The page redirected away from HTTP(S).');
-          continue;
-        }
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new WebSearchProtocolError('http', `HTTP ${response.status}`, response.status);
-        }
-        const body = await readText(response, context.signal);
-        const type = response.headers.get('content-type') ?? '';
-        if (/html/i.test(type) || /^\s*<(!doctype|html)/i.test(body)) {
-          const page = htmlToText(body);
-          return { title: page.title || target.hostname, url: target.href, content: page.text };
-        }
-        return { title: target.pathname.split('/').pop() || target.hostname, url: target.href, content: body };
+      const page = await downloadWebPage(url, context.signal);
+      const target = new URL(page.url);
+      if (page.isHtml) {
+        const { title, text } = htmlToText(page.content);
+        return { title: title || target.hostname, url: page.url, content: text };
       }
+      return { title: target.pathname.split('/').pop() || target.hostname, url: page.url, content: page.content };
     },
   };
 }
@@ -290,10 +247,6 @@ const exaMcpProvider: Provider = {
 export interface WebSearchServiceDependencies {
   preference: { get(key: string): unknown };
   fetch?: typeof fetch;
-  /** How the local fetcher resolves host names; the system resolver by default. */
-  lookup?: HostLookup;
-  /** Which resolved addresses the local fetcher may reach; public ones by default. */
-  allowAddress?: (address: string) => boolean;
 }
 
 const CAPABILITY_PREFERENCE: Record<WebSearchCapability, string> = {
@@ -310,7 +263,7 @@ export interface WebSearchPort {
 
 export function createWebSearchPort(dependencies: WebSearchServiceDependencies): WebSearchPort {
   const providers = new Map<string, Provider>(
-    [exaMcpProvider, jinaProvider, localProvider(dependencies.lookup ?? systemLookup, dependencies.allowAddress ?? ((address) => !isPrivateAddress(address)))].map((p) => [p.id, p]),
+    [exaMcpProvider, jinaProvider, localProvider()].map((p) => [p.id, p]),
   );
   const resolve = (capability: WebSearchCapability, requested: string | undefined) => {
     const providerId = requested ?? dependencies.preference.get(CAPABILITY_PREFERENCE[capability]);

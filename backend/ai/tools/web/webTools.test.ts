@@ -6,7 +6,10 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { RuntimeToolResult } from '../../agent/runtime/index.ts';
-import { createWebSearchPort, htmlToText, isPrivateAddress, type WebSearchFailure, type WebSearchPort, type WebSearchResponse } from './webSearchService.ts';
+import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
+import { testNameMap, type TestNameResolver } from '../../../platform/outboundHttp.ts';
+import { createTestPlatform } from '../../../platform/testPlatform.ts';
+import { createWebSearchPort, htmlToText, type WebSearchFailure, type WebSearchPort, type WebSearchResponse } from './webSearchService.ts';
 import { createWebLookupError, createWebTools } from './webTools.ts';
 
 const signal = () => new AbortController().signal;
@@ -131,16 +134,32 @@ describe('web-search service', () => {
       res.setHeader('content-type', 'text/html');
       res.end('<html><head><title>Local &amp; page</title><script>x()</script></head><body><h1>Heading</h1><p>Body <b>text</b>.</p></body></html>');
     });
-    const url = `${origin.replace('127.0.0.1', 'pages.test')}/a`;
-    const lookup = async () => ['127.0.0.1'];
-    const guarded = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_fetch_urls_provider': 'local' }), lookup });
-    expect((await guarded.fetchUrls({ urls: [url] }, { signal: signal() })).failures?.[0]?.message).toBe('Unsafe remote url: DNS resolved to local or private address 127.0.0.1');
-    // The test's resolver names the loopback server under a public-looking host.
-    const fetchTo = ((input: URL | string, init?: RequestInit) => fetch(String(input).replace('pages.test', '127.0.0.1'), init)) as typeof fetch;
-    const reading = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_fetch_urls_provider': 'local' }), lookup, allowAddress: () => true, fetch: fetchTo });
-    expect((await reading.fetchUrls({ urls: [url] }, { signal: signal() })).results).toEqual([{ title: 'Local & page', url, content: 'Heading\nBody text.' }]);
-    expect(['10.1.2.3', '198.19.0.1', '::1', 'fd00::1', '::ffff:127.0.0.1', '169.254.1.1'].every(isPrivateAddress)).toBe(true);
-    expect(['8.8.8.8', '2606:4700::1', '198.20.0.1'].some(isPrivateAddress)).toBe(false);
+    const port = Number(new URL(origin).port);
+    const local = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_fetch_urls_provider': 'local' }) });
+    const fetchWith = async (resolve: TestNameResolver, url: string) => {
+      const platform = createTestPlatform({ resolveName: resolve });
+      installPlatform(platform);
+      try {
+        return await local.fetchUrls({ urls: [url] }, { signal: signal() });
+      } finally {
+        resetPlatformForTests();
+        platform.dispose();
+      }
+    };
+    // A name that really resolves to loopback (or to a benchmark address, as fake-IP proxies answer) is refused.
+    for (const address of ['127.0.0.1', '198.18.0.7']) {
+      const refused = await fetchWith(() => [{ address }], `http://pages.test:${port}/a`);
+      expect(refused.failures?.[0]).toMatchObject({ code: 'page_unsupported_url', message: `Unsafe remote url: DNS resolved to local or private address ${address}` });
+    }
+    // Literal addresses never get as far as a connection, in whatever form the URL writes them.
+    for (const host of ['[::ffff:127.0.0.1]', '127.0.0.1', '[::1]']) {
+      const literal = await fetchWith(testNameMap({}), `http://${host}:${port}/a`);
+      expect(literal.results).toEqual([]);
+      expect(literal.failures?.[0]).toMatchObject({ code: 'page_unsupported_url' });
+    }
+    // The test's name map stands the loopback server in for a public host.
+    const read = await fetchWith(testNameMap({ 'pages.test': '127.0.0.1' }), `http://pages.test:${port}/a#top`);
+    expect(read.results).toEqual([{ title: 'Local & page', url: `http://pages.test:${port}/a`, content: 'Heading\nBody text.' }]);
     expect(htmlToText('<p>a&nbsp;b &#x263A;</p>').text).toBe('a b ☺');
   });
 

@@ -1,0 +1,118 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getPublicHttpTransport } from '../services/http/httpTransport.ts';
+import { installPlatform, resetPlatformForTests } from './index.ts';
+import { isPublicAddress, resolvePublicAddress, testNameMap, type TestNameResolver } from './outboundHttp.ts';
+import { createTestPlatform } from './testPlatform.ts';
+
+describe('public addresses', () => {
+  it.each([
+    ['8.8.8.8', true],
+    ['1.1.1.1', true],
+    ['198.20.0.1', true],
+    ['2606:4700::1', true],
+    ['2a00:1450:4001:80b::200e', true],
+    ['::ffff:8.8.8.8', true],
+    ['64:ff9b::808:808', true],
+    ['2002:808:808::1', true],
+    ['127.0.0.1', false],
+    ['127.255.0.9', false],
+    ['0.0.0.0', false],
+    ['10.1.2.3', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.0.0.8', false],
+    ['192.0.2.1', false],
+    ['192.168.1.1', false],
+    ['198.18.0.7', false],
+    ['198.19.255.1', false],
+    ['198.51.100.1', false],
+    ['203.0.113.5', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::', false],
+    ['::1', false],
+    ['[::1]', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::FFFF:10.0.0.1', false],
+    ['::127.0.0.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::a00:1', false],
+    ['64:ff9b:1::808:808', false],
+    ['2002:7f00:1::1', false],
+    ['2002:c0a8:101::1', false],
+    ['2001::1', false],
+    ['2001:2::1', false],
+    ['2001:db8::1', false],
+    ['3fff::1', false],
+    ['100::1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['fe80::1', false],
+    ['fe80::1%eth0', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['pages.test', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each<[string, TestNameResolver, string | RegExp]>([
+    ['every answer public, IPv4 dialled first', () => [{ address: '2606:4700::1' }, { address: '8.8.8.8' }], '8.8.8.8'],
+    ['only IPv6 answers', () => [{ address: '2606:4700::1' }], '2606:4700::1'],
+    ['one private answer among public ones', () => [{ address: '8.8.8.8' }, { address: '10.0.0.1' }], /private address 10\.0\.0\.1$/],
+    ['a mapped loopback answer', () => [{ address: '::ffff:127.0.0.1' }], /private address ::ffff:127\.0\.0\.1$/],
+    ['a NAT64 form of a private address', () => [{ address: '64:ff9b::c0a8:101' }], /private address 64:ff9b::c0a8:101$/],
+    ['a test stand-in for a public host', testNameMap({ 'pages.test': '127.0.0.1' }), '127.0.0.1'],
+  ])('resolving a name with %s', async (_label, resolveName, expected) => {
+    const platform = createTestPlatform({ resolveName });
+    installPlatform(platform);
+    try {
+      const answer = resolvePublicAddress('pages.test');
+      if (typeof expected === 'string') await expect(answer).resolves.toBe(expected);
+      else await expect(answer).rejects.toThrow(expected);
+    } finally {
+      resetPlatformForTests();
+      platform.dispose();
+    }
+  });
+});
+
+describe('the public transport', () => {
+  let server: Server;
+  let port: number;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(`${req.headers.host}${req.url}`);
+      res.end('hello');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    installPlatform(createTestPlatform({ resolveName: testNameMap({ 'pages.test': '127.0.0.1' }) }));
+  });
+  afterAll(async () => {
+    resetPlatformForTests();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const get = (url: string) => getPublicHttpTransport().send({ url, method: 'GET', headers: {}, timeoutMs: 5000, responseType: 'text', redirect: 'manual', acceptStatus: () => true });
+
+  it.each(['127.0.0.1', '[::ffff:127.0.0.1]', '[::ffff:7f00:1]', '[::1]', '0x7f.1', '2130706433'])('refuses the literal %s before it connects', async (host) => {
+    const before = seen.length;
+    const failure = await get(`http://${host}:${port}/x`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'network', code: 'ERR_ADDRESS_REFUSED' });
+    expect(seen.length).toBe(before);
+  });
+
+  it('reaches a stand-in by its name, which the server sees in the Host header', async () => {
+    const response = await get(`http://pages.test:${port}/y`);
+    expect(response).toMatchObject({ status: 200, data: 'hello' });
+    expect(seen.at(-1)).toBe(`pages.test:${port}/y`);
+  });
+});
