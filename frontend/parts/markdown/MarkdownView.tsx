@@ -236,6 +236,13 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
           </View>,
         );
         break;
+      case 'plain_text':
+        out.push(
+          <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
+            {token.content}
+          </Text>,
+        );
+        break;
       case 'hr':
         out.push(<View key={key++} className="my-2 h-px bg-border" />);
         break;
