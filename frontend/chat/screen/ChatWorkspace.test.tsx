@@ -36,6 +36,26 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
 }
 
 describe('ChatWorkspace over the bridge', () => {
+  it('draws the working-folder action as a folder, marked once the chat has one', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set('s1', snapshot({}));
+    const folder = { id: 'f1', name: 'Trips', parentId: null, createdAt: 0, updatedAt: 0, deletedAt: null };
+    let bound: typeof folder | null = null;
+    const dataApi = new FakeDataApi()
+      .on('GET', '/agent-sessions/s1/messages', () => ({ items: [] }))
+      .on('GET', '/files/folders', () => [folder])
+      .on('GET', '/files/workspace', () => bound);
+    const { fake } = await mountOverBridge(agent, dataApi);
+    const action = await screen.findByTestId('chat-file-workspace');
+    await waitFor(() => expect(action.querySelectorAll('svg path')).toHaveLength(1));
+    expect(action.textContent).toBe('');
+    bound = folder;
+    await act(() => fake.queryClient.invalidateQueries());
+    await waitFor(() => expect(screen.getByTestId('chat-file-workspace').getAttribute('aria-label')).toContain('Trips'));
+    expect(screen.getByTestId('chat-file-workspace').querySelectorAll('svg path')).toHaveLength(2);
+    expect(screen.getByTestId('chat-file-workspace').textContent).toBe('');
+  });
+
   it('re-renders only the streaming row, also when a fresh snapshot arrives after a resync', async () => {
     const renders = new Map<string, number>();
     function CountingText({ part, messageId }: MessagePartRendererProps) {

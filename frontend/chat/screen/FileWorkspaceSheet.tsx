@@ -2,6 +2,7 @@
 import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button, ContentState, openFilePreview, useToast } from '@vesper/ui';
+import { FolderIcon, UnlinkIcon } from '../../appShell/glyphs.tsx';
 import type { FileFolder, LibraryFile } from '@vesper/shared/data/types/file';
 import { useInfiniteQuery, useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
@@ -124,7 +125,7 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
         onPress={() => onChoose(row.kind === 'folder' ? row.folder.id : null)}
         className="min-h-14 flex-1 flex-row items-center gap-3 active:opacity-60"
       >
-        <Text className="text-base text-muted-foreground">{row.kind === 'folder' ? '▭' : '⊘'}</Text>
+        {row.kind === 'folder' ? <FolderIcon size={20} className="text-muted-foreground" /> : <UnlinkIcon size={20} className="text-muted-foreground" />}
         <Text className="shrink text-base text-foreground" numberOfLines={1} ellipsizeMode="middle">
           {name}
         </Text>
