@@ -99,7 +99,7 @@ describe('ChatWorkspace over the bridge', () => {
     }
   });
 
-  it('keeps the approval sheet, with its error, when the host refuses the answer; the refusal crosses the bridge as AgentProtocolError', async () => {
+  it('keeps the approval sheet and shows a danger toast when the host refuses the answer; the refusal crosses the bridge as AgentProtocolError', async () => {
     const agent = new ScriptedAgentModule();
     agent.snapshots.set(
       's1',
@@ -118,7 +118,9 @@ describe('ChatWorkspace over the bridge', () => {
     const allow = await screen.findByTestId('tool-approval-allow');
     expect(screen.getByText(/notes\.md/)).toBeTruthy();
     fireEvent.click(allow);
-    await waitFor(() => expect(screen.getByTestId('tool-approval-error')).toBeTruthy());
+    const toast = await screen.findByText('Your answer could not be delivered. Try again.');
+    expect(toast.closest('[data-testid="toast-viewport"]')).not.toBeNull();
+    expect(screen.getByTestId('tool-approval-sheet')).not.toHaveTextContent('could not be delivered');
     expect(refusals).toBe(1);
     expect(screen.getByTestId('tool-approval-sheet')).toBeTruthy();
     // The buttons come back, so the same answer can be given again.
