@@ -150,6 +150,7 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
 
 function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'files' }> }) {
   const { t } = useChatTranslation();
+  const { toast } = useToast();
   const pages = useInfiniteQuery<{ items: LibraryFile[]; nextCursor?: string }>('/files/library', { query: { folderId: row.folderId }, limit: 30 });
   const entries = pages.pages.flatMap((page) => page.items);
   const labels = { openWith: t('filePreview.openWith'), unavailable: t('filePreview.unavailable') };
@@ -174,7 +175,10 @@ function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'fil
             accessibilityRole="button"
             accessibilityLabel={uri ? t('workspace.preview', { name: file.name }) : `${file.name}, ${t('filePreview.unavailable')}`}
             onPress={() => {
-              if (uri) void openFilePreview({ file: { id: file.entry.id, revision: uri, kind: 'document', displayName: file.name, extensionLabel: '', uri }, labels }).catch(() => {});
+              if (!uri) return;
+              openFilePreview({ file: { id: file.entry.id, revision: uri, kind: 'document', displayName: file.name, extensionLabel: '', uri }, labels }).catch(() =>
+                toast.show({ label: t('workspace.openFailed', { name: file.name }), variant: 'danger' }),
+              );
             }}
             className="min-h-11 flex-row items-center gap-2 active:opacity-60"
           >
