@@ -240,7 +240,7 @@ function LiveMessageListRow({ item, store, renderMessage, extraData }: { item: A
 
 export interface MessageListHandle {
   /** Scrolls so the message's top sits just below the header; false when it is not in the list. */
-  scrollToMessage(messageId: string, animated?: boolean): boolean;
+  scrollToMessage(messageId: string): boolean;
   scrollToEnd(animated?: boolean): void;
 }
 
