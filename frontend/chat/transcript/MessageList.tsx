@@ -295,10 +295,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }
   const newest = useRef<{ id: string | undefined; item: AgentMessageListItem | undefined }>({ id: undefined, item: undefined });
   const tailChanged = useRef(false);
-  // Where each drawn row sits, by message id, as its cell reports its layout.
-  const frames = useRef(new Map<string, RowFrame>());
-  const dataIds = useRef(new Set<string>());
-  dataIds.current = new Set(data.map((item) => item.id));
+  // The drawn cells by message id. A cell reports its size only when that changes, not when a
+  // row below it grows and pushes it along, so where a row sits is measured when it is needed.
+  const cells = useRef(new Map<string, MeasurableCell>());
+  const dataIds = useMemo(() => new Set(data.map((item) => item.id)), [data]);
+  const dataIdsRef = useRef(dataIds);
+  dataIdsRef.current = dataIds;
 
   // A new or changed newest row grows the start of the scroll content.
   const head = messages[messages.length - 1];
@@ -317,16 +319,19 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const applyRestore = useCallback(() => {
     const pending = restore.current;
     if (!pending) return;
-    if (Date.now() > pending.until || !dataIds.current.has(pending.key)) {
+    if (Date.now() > pending.until || !dataIdsRef.current.has(pending.key)) {
       restore.current = undefined;
       return;
     }
-    const frame = frames.current.get(pending.key);
-    const viewport = geometry.current.viewport;
-    if (frame && viewport > 0) {
-      const offset = scrollOffsetForAnchor(frame, pending.offset, viewport);
-      pending.expected = offset;
-      if (Math.abs(offset - geometry.current.offset) >= 1) list.current?.scrollToOffset({ offset, animated: false });
+    const cell = cells.current.get(pending.key);
+    if (cell && geometry.current.viewport > 0) {
+      void measureCell(cell).then((frame) => {
+        const viewport = geometry.current.viewport;
+        if (!frame || restore.current !== pending || viewport <= 0) return;
+        const offset = scrollOffsetForAnchor(frame, pending.offset, viewport);
+        pending.expected = offset;
+        if (Math.abs(offset - geometry.current.offset) >= 1) list.current?.scrollToOffset({ offset, animated: false });
+      });
       return;
     }
     // Not drawn yet: scroll near it so the list draws it, then try again.
@@ -382,19 +387,27 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   // The reading position is kept as the user scrolls (the web's scroll view sends no scroll-end
   // events), so the conversation opens there again.
-  const saveAnchor = useCallback(() => {
+  const saveAnchor = useCallback(async () => {
     clearTimeout(saveTimer.current);
     saveTimer.current = undefined;
     if (!ready.current.done || restore.current) return;
     const key = SCROLL_ANCHOR_CACHE_PREFIX + dataKey;
-    const { offset, viewport } = geometry.current;
-    const anchor = controller.isFollowing() || viewport <= 0 ? undefined : anchorAtViewportTop(frames.current, offset, viewport);
-    if (anchor && dataIds.current.has(anchor.key)) cacheService.set(key, anchor);
+    if (controller.isFollowing() || geometry.current.viewport <= 0) {
+      cacheService.delete(key);
+      return;
+    }
+    const measured = await Promise.all([...cells.current].map(async ([id, cell]) => [id, await measureCell(cell)] as const));
+    // The reader may have moved on (or the list gone) while the rows were measured.
+    if (saveTimer.current !== undefined || ready.current.dataKey !== dataKey) return;
+    const frames = measured.filter((entry): entry is readonly [string, RowFrame] => entry[1] !== undefined);
+    const anchor = anchorAtViewportTop(frames, geometry.current.offset, geometry.current.viewport);
+    if (anchor && dataIdsRef.current.has(anchor.key)) cacheService.set(key, anchor);
     else cacheService.delete(key);
   }, [controller, dataKey]);
   const saveRef = useRef(saveAnchor);
   saveRef.current = saveAnchor;
-  useLayoutEffect(() => () => saveRef.current(), []);
+  // A save still waiting when the list goes would measure no rows: the last one saved stands.
+  useLayoutEffect(() => () => clearTimeout(saveTimer.current), []);
 
   // Asks for older rows once per content height while the top of the content is near the viewport.
   const reachedAt = useRef(-1);
@@ -480,19 +493,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       }
       checkTop();
       clearTimeout(saveTimer.current);
-      saveTimer.current = setTimeout(() => saveRef.current(), ANCHOR_SAVE_DELAY_MS);
+      saveTimer.current = setTimeout(() => void saveRef.current(), ANCHOR_SAVE_DELAY_MS);
     },
     [bottomInset, controller, checkTop],
   );
 
-  const onCellLayout = useCallback(
-    (id: string, frame: RowFrame) => {
-      frames.current.set(id, frame);
-      if (restore.current) applyRestore();
-    },
-    [applyRestore],
-  );
-  const cellRenderer = useMemo(() => createCellRenderer(onCellLayout), [onCellLayout]);
+  // A row that changed size moves the rows above it: a restore in progress measures again.
+  const onCellLayout = useCallback(() => {
+    if (restore.current) applyRestore();
+  }, [applyRestore]);
+  const onCellMount = useCallback((id: string, cell: MeasurableCell, mounted: boolean) => {
+    if (mounted) cells.current.set(id, cell);
+    else if (cells.current.get(id) === cell) cells.current.delete(id);
+  }, []);
+  const cellRenderer = useMemo(() => createCellRenderer(onCellLayout, onCellMount), [onCellLayout, onCellMount]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <LiveMessageListRow item={item} store={latest} renderMessage={renderMessage} extraData={extraData} />,
@@ -537,18 +551,42 @@ const ANCHOR_SAVE_DELAY_MS = 150;
 
 type CellProps = ViewProps & { item: AgentMessageListItem; index: number; cellKey: string; onLayout?: (event: LayoutChangeEvent) => void };
 
-/** The list's cell, which also tells the list where its row sits. */
-function createCellRenderer(onCellLayout: (id: string, frame: RowFrame) => void) {
+/** What the list needs of a drawn cell: where it sits in the scroll content. */
+interface MeasurableCell {
+  measure(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** The cell's frame in the scroll content, or nothing when it is no longer drawn. */
+function measureCell(cell: MeasurableCell): Promise<RowFrame | undefined> {
+  return new Promise((resolve) => {
+    // A cell that left the page never answers.
+    const timer = setTimeout(() => resolve(undefined), 100);
+    cell.measure((_x, y, _width, height) => {
+      clearTimeout(timer);
+      resolve({ y, height });
+    });
+  });
+}
+
+/** The list's cell, which also hands the list a handle to measure it and tells it when it resized. */
+function createCellRenderer(onCellLayout: () => void, onCellMount: (id: string, cell: MeasurableCell, mounted: boolean) => void) {
   return function MessageListCell({ item, index: _index, cellKey: _cellKey, onLayout, ...rest }: CellProps) {
     const id = item.id;
     const layout = useCallback(
       (event: LayoutChangeEvent) => {
         onLayout?.(event);
-        const { y, height } = event.nativeEvent.layout;
-        onCellLayout(id, { y, height });
+        onCellLayout();
       },
-      [onLayout, id],
+      [onLayout],
     );
-    return <View {...rest} onLayout={layout} />;
+    const own = useRef<MeasurableCell | null>(null);
+    const mount = useCallback(
+      (cell: View | null) => {
+        if (cell) onCellMount(id, (own.current = cell as MeasurableCell), true);
+        else if (own.current) onCellMount(id, own.current, false);
+      },
+      [id],
+    );
+    return <View {...rest} ref={mount} onLayout={layout} />;
   };
 }

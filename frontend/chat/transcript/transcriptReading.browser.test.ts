@@ -29,7 +29,8 @@ function seed(dataDir: string): void {
         const at = now - (TURNS - turn) * 10_000;
         const n = String(turn).padStart(2, '0');
         add(`long-u${n}`, 'long', 'user', `Question ${turn}: tell me more`, at);
-        const paragraphs = Array.from({ length: 8 }, (_, k) => `Answer ${turn}, paragraph ${k}: the tide came in over the flats and went out again${turn === 5 && k === 0 ? ', watched by a quokka' : ''}.`);
+        // The newest answer is long enough to be drawn over two frames, moving the rows above it.
+        const paragraphs = Array.from({ length: turn === TURNS - 1 ? 40 : 8 }, (_, k) => `Answer ${turn}, paragraph ${k}: the tide came in over the flats and went out again${turn === 5 && k === 0 ? ', watched by a quokka' : ''}.`);
         add(`long-a${n}`, 'long', 'assistant', paragraphs.join('\n\n'), at + 1);
       }
       add('short-u', 'short', 'user', 'Show me the route as code', now - 50_000);
@@ -91,12 +92,12 @@ describe('reading a conversation in Chromium against a real host', () => {
       views.push(view);
       const { page } = view;
       await waitForCoverGone(page);
-      await page.getByText(`Answer ${TURNS - 1}, paragraph 7`, { exact: false }).waitFor();
+      await page.getByText(`Answer ${TURNS - 1}, paragraph 39`, { exact: false }).waitFor();
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
 
       // Read up a few screens, then leave for another chat and come back.
       await page.mouse.move(195, 420);
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 9; i++) {
         await page.mouse.wheel(0, -700);
         await page.waitForTimeout(120);
       }
