@@ -14,10 +14,17 @@ const laterScreens = import.meta.glob<ScreenModule>([
   '!../routes/**/*.test.tsx',
   '!../routes/(drawer)/(chat)/index.tsx',
   '!../routes/onboarding.tsx',
+  '!../routes/kit-gallery.tsx',
 ]);
-const screens = { ...laterScreens, ...firstScreens };
+// The kit gallery is a developer's page: a shipped build has neither its route nor its chunk.
+const devScreens = import.meta.env.DEV ? import.meta.glob<ScreenModule>('../routes/kit-gallery.tsx') : {};
 
-export const routeTree = buildRouteTree(layouts, screens);
+/** The screens of the route tree; `dev` adds the developer's pages. */
+export function appScreens(dev: boolean): Record<string, ScreenModule | (() => Promise<ScreenModule>)> {
+  return dev ? { ...laterScreens, ...devScreens, ...firstScreens } : { ...laterScreens, ...firstScreens };
+}
+
+export const routeTree = buildRouteTree(layouts, appScreens(import.meta.env.DEV));
 const Routes = createRouteComponent(routeTree);
 
 function onState(state: NavigationState | undefined): void {

@@ -18,3 +18,9 @@ export const SettingsIcon = createIcon(createDesktopIcon([stroke('M12 15a3 3 0 1
 export const AddIcon = createIcon(createDesktopIcon([stroke('M12 5v14'), stroke('M5 12h14')]), 'AddIcon');
 export const CheckIcon = createIcon(createDesktopIcon([stroke('M5 12.5l4.5 4.5L19 7.5')]), 'CheckIcon');
 export const EditIcon = createIcon(createDesktopIcon([stroke('M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16z'), stroke('M13.5 6.5l4 4')]), 'EditIcon');
+export const FolderIcon = createIcon(createDesktopIcon([stroke('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z')]), 'FolderIcon');
+export const FolderCheckIcon = createIcon(
+  createDesktopIcon([stroke('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z'), stroke('M9 13l2 2 4-4')]),
+  'FolderCheckIcon',
+);
+export const UnlinkIcon = createIcon(createDesktopIcon([stroke('M9 15l-1.5 1.5a3 3 0 0 1-4.2-4.2L6 9.5'), stroke('M15 9l1.5-1.5a3 3 0 0 1 4.2 4.2L18 14.5'), stroke('M4 4l16 16')]), 'UnlinkIcon');

@@ -61,6 +61,9 @@ describe('the chat turn controls against the real host', () => {
         )
         .toBe(true);
       expect(last).toBeLessThan(STORY_OPENING.length + 40 * 66);
+      // The provider reported no usage for the stopped answer: its usage shows no made-up zeros.
+      const stoppedUsage = (await story.getByTestId('assistant-message-usage').textContent()) ?? '';
+      expect(stoppedUsage).not.toMatch(/(^|\D)0 (tok|ms)/);
       await view.shot(`chat-actions-02-stopped-${scheme}`);
 
       // Retry: the failed answer says why and offers a retry; the retried turn answers in its place.

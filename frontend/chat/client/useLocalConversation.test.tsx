@@ -93,4 +93,14 @@ describe('useMessageRenderWindow', () => {
     rerender({ list: rows(13) });
     expect(result.current.visibleMessages).toHaveLength(13);
   });
+
+  it('draws the rows down from a pinned message (the one a chat opens at), and reveals on from there', () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}` }));
+    const { result } = renderHook(() => useMessageRenderWindow(rows(12), 'm2'));
+    expect(result.current.visibleMessages.map((row) => row.id)).toEqual(rows(12).slice(2).map((row) => row.id));
+    act(() => result.current.revealMore());
+    expect(result.current.visibleMessages).toHaveLength(12);
+    // A pin that is not in the list changes nothing.
+    expect(renderHook(() => useMessageRenderWindow(rows(12), 'gone')).result.current.visibleMessages).toHaveLength(4);
+  });
 });

@@ -88,7 +88,8 @@ export function useAgentMessageHistoryWindow(
   );
 }
 
-export function useMessageRenderWindow<T extends { id: string } | { key: string }>(messages: readonly T[]) {
+/** The newest rows of a conversation that are drawn; `pinnedId` (a message to open at) is always among them. */
+export function useMessageRenderWindow<T extends { id: string } | { key: string }>(messages: readonly T[], pinnedId?: string) {
   const [stored, setStored] = useState<{ signature: MessageListSignature | undefined; visibleCount: number }>(() => ({
     signature: signatureOf(messages),
     visibleCount: Math.min(messageWindowPolicy.initialRenderCount, messages.length),
@@ -100,8 +101,13 @@ export function useMessageRenderWindow<T extends { id: string } | { key: string 
     current = { signature: next, visibleCount: getVisibleCountForWindow(stored.visibleCount, previous, next) };
     setStored(current);
   }
-  const count = current.visibleCount;
   const total = messages.length;
+  const pinnedIndex = pinnedId === undefined ? -1 : messages.findIndex((item) => ('id' in item ? item.id : item.key) === pinnedId);
+  if (pinnedIndex >= 0 && total - pinnedIndex > current.visibleCount) {
+    current = { ...current, visibleCount: total - pinnedIndex };
+    setStored(current);
+  }
+  const count = current.visibleCount;
   const revealMore = useCallback(() => {
     startTransition(() =>
       setStored((state) => ({ ...state, visibleCount: Math.min(state.visibleCount + messageWindowPolicy.revealCount, state.signature?.length ?? 0) })),

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
+import { FolderCheckIcon, FolderIcon } from '../../appShell/glyphs.tsx';
 import { MainHeader, type HeaderActionItem } from '../../appShell/headers/index.ts';
 import { conversationShareHref, type ChatTarget, type Href } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
@@ -141,13 +142,6 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   );
 }
 
-// The working-folder action's marks: filled once the chat has a folder.
-function FolderIcon({ color }: { color?: string }) {
-  return <Text style={{ color, fontSize: 18 }}>▭</Text>;
-}
-function FolderChosenIcon({ color }: { color?: string }) {
-  return <Text style={{ color, fontSize: 18 }}>▣</Text>;
-}
 
 const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target: ChatRouteTarget): void; onOpenMenu?: () => void } | undefined>(undefined);
 
@@ -177,7 +171,7 @@ function LocalChatHeader(_props: ChatScreenHeaderProps) {
       {
         key: 'file-workspace',
         type: 'icon',
-        icon: workspace.folderId ? FolderChosenIcon : FolderIcon,
+        icon: workspace.folderId ? FolderCheckIcon : FolderIcon,
         accessibilityLabel: folderName ? t('workspace.openCurrent', { name: folderName }) : t('workspace.open'),
         testID: 'chat-file-workspace',
         onPress: openWorkspace,

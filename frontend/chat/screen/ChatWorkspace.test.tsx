@@ -36,6 +36,26 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
 }
 
 describe('ChatWorkspace over the bridge', () => {
+  it('draws the working-folder action as a folder, marked once the chat has one', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set('s1', snapshot({}));
+    const folder = { id: 'f1', name: 'Trips', parentId: null, createdAt: 0, updatedAt: 0, deletedAt: null };
+    let bound: typeof folder | null = null;
+    const dataApi = new FakeDataApi()
+      .on('GET', '/agent-sessions/s1/messages', () => ({ items: [] }))
+      .on('GET', '/files/folders', () => [folder])
+      .on('GET', '/files/workspace', () => bound);
+    const { fake } = await mountOverBridge(agent, dataApi);
+    const action = await screen.findByTestId('chat-file-workspace');
+    await waitFor(() => expect(action.querySelectorAll('svg path')).toHaveLength(1));
+    expect(action.textContent).toBe('');
+    bound = folder;
+    await act(() => fake.queryClient.invalidateQueries());
+    await waitFor(() => expect(screen.getByTestId('chat-file-workspace').getAttribute('aria-label')).toContain('Trips'));
+    expect(screen.getByTestId('chat-file-workspace').querySelectorAll('svg path')).toHaveLength(2);
+    expect(screen.getByTestId('chat-file-workspace').textContent).toBe('');
+  });
+
   it('re-renders only the streaming row, also when a fresh snapshot arrives after a resync', async () => {
     const renders = new Map<string, number>();
     function CountingText({ part, messageId }: MessagePartRendererProps) {
@@ -79,7 +99,7 @@ describe('ChatWorkspace over the bridge', () => {
     }
   });
 
-  it('keeps the approval sheet, with its error, when the host refuses the answer; the refusal crosses the bridge as AgentProtocolError', async () => {
+  it('keeps the approval sheet and shows a danger toast when the host refuses the answer; the refusal crosses the bridge as AgentProtocolError', async () => {
     const agent = new ScriptedAgentModule();
     agent.snapshots.set(
       's1',
@@ -98,7 +118,9 @@ describe('ChatWorkspace over the bridge', () => {
     const allow = await screen.findByTestId('tool-approval-allow');
     expect(screen.getByText(/notes\.md/)).toBeTruthy();
     fireEvent.click(allow);
-    await waitFor(() => expect(screen.getByTestId('tool-approval-error')).toBeTruthy());
+    const toast = await screen.findByText('Your answer could not be delivered. Try again.');
+    expect(toast.closest('[data-testid="toast-viewport"]')).not.toBeNull();
+    expect(screen.getByTestId('tool-approval-sheet')).not.toHaveTextContent('could not be delivered');
     expect(refusals).toBe(1);
     expect(screen.getByTestId('tool-approval-sheet')).toBeTruthy();
     // The buttons come back, so the same answer can be given again.

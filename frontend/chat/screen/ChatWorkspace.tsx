@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, Text, View } from 'react-native';
 import { ContentState } from '@vesper/ui';
+import { cacheService } from '../../data/cache/appCacheService.ts';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
@@ -14,6 +15,7 @@ import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';
 import { ChatTranscript, shouldWaitForInitialHistoryLayout } from '../transcript/ChatTranscript.tsx';
 import { AssistantMessageActionsProvider, findRetryableMessageKey } from '../transcript/messageActions.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
+import { SCROLL_ANCHOR_CACHE_PREFIX, type ScrollAnchor } from '../transcript/messageListLayout.ts';
 import { getTimestampMessageIds } from '../transcript/timestamps.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { MessageTranslationProvider, useMessageTranslationStore } from './messageTranslation.tsx';
@@ -126,7 +128,13 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   const sessionState = useAgentSessionState(sessionId).snapshot;
   const session = sessionState?.session;
   const display = useMemo(() => withForkOrigin(messages.map((message) => message.display), session), [messages, session]);
-  const renderWindow = useMessageRenderWindow(display);
+  // The message the chat opens at (asked for, or where the reader left it) must be among the drawn rows.
+  const openingKey = messageWindow.dataKey;
+  const openAt = useMemo(
+    () => navigation?.messageId ?? (cacheService.get(SCROLL_ANCHOR_CACHE_PREFIX + openingKey) as ScrollAnchor | undefined)?.key,
+    [navigation?.messageId, openingKey],
+  );
+  const renderWindow = useMessageRenderWindow(display, openAt);
   const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
   const agentId = sessionState?.agent.id;
   const agentRecord = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
@@ -168,6 +176,7 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
             renderMessage={renderMessage}
             enteringMessageId={snapshot.enteringMessageKey}
             initialScrollTarget={navigation?.messageId ? { messageId: navigation.messageId } : undefined}
+            isLoading={messageWindow.isLoadingInitial}
             onReachTop={onReachTop}
             requiresInitialLayout={shouldWaitForInitialHistoryLayout(snapshot.hasHistoryBeforeExecution, messageWindow.isLoadingInitial, display.length)}
             isLoadingMore={messageWindow.isLoadingOlder}

@@ -2,6 +2,7 @@
 import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button, ContentState, openFilePreview, useToast } from '@vesper/ui';
+import { FolderIcon, UnlinkIcon } from '../../appShell/glyphs.tsx';
 import type { FileFolder, LibraryFile } from '@vesper/shared/data/types/file';
 import { useInfiniteQuery, useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
@@ -124,7 +125,7 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
         onPress={() => onChoose(row.kind === 'folder' ? row.folder.id : null)}
         className="min-h-14 flex-1 flex-row items-center gap-3 active:opacity-60"
       >
-        <Text className="text-base text-muted-foreground">{row.kind === 'folder' ? '▭' : '⊘'}</Text>
+        {row.kind === 'folder' ? <FolderIcon size={20} className="text-muted-foreground" /> : <UnlinkIcon size={20} className="text-muted-foreground" />}
         <Text className="shrink text-base text-foreground" numberOfLines={1} ellipsizeMode="middle">
           {name}
         </Text>
@@ -149,6 +150,7 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
 
 function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'files' }> }) {
   const { t } = useChatTranslation();
+  const { toast } = useToast();
   const pages = useInfiniteQuery<{ items: LibraryFile[]; nextCursor?: string }>('/files/library', { query: { folderId: row.folderId }, limit: 30 });
   const entries = pages.pages.flatMap((page) => page.items);
   const labels = { openWith: t('filePreview.openWith'), unavailable: t('filePreview.unavailable') };
@@ -173,7 +175,10 @@ function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'fil
             accessibilityRole="button"
             accessibilityLabel={uri ? t('workspace.preview', { name: file.name }) : `${file.name}, ${t('filePreview.unavailable')}`}
             onPress={() => {
-              if (uri) void openFilePreview({ file: { id: file.entry.id, revision: uri, kind: 'document', displayName: file.name, extensionLabel: '', uri }, labels }).catch(() => {});
+              if (!uri) return;
+              openFilePreview({ file: { id: file.entry.id, revision: uri, kind: 'document', displayName: file.name, extensionLabel: '', uri }, labels }).catch(() =>
+                toast.show({ label: t('workspace.openFailed', { name: file.name }), variant: 'danger' }),
+              );
             }}
             className="min-h-11 flex-row items-center gap-2 active:opacity-60"
           >

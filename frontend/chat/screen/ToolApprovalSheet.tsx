@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { memo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
-import { BottomSheet, Button } from '@vesper/ui';
+import { Text, View } from 'react-native';
+import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
@@ -26,13 +26,12 @@ export interface ToolApprovalSheetProps {
   isOpen: boolean;
   canRespond?: boolean;
   canApprove?: boolean;
-  error?: string;
   children?: ReactNode;
   onRespond(approvalId: string, approved: boolean): Promise<void>;
 }
 
 /** A sheet that cannot be swiped away: it names the tool, shows its arguments and offers Deny and Allow. */
-export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApprove = true, error, children, onRespond }: ToolApprovalSheetProps) {
+export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApprove = true, children, onRespond }: ToolApprovalSheetProps) {
   const { t } = useChatTranslation();
   const shown = useRef<ApprovalEntry | undefined>(undefined);
   if (approvals[0]) shown.current = approvals[0];
@@ -88,11 +87,6 @@ export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApp
           </Text>
         </View>
         {children}
-        {error ? (
-          <Text testID="tool-approval-error" className="mt-2 text-sm text-danger">
-            {error}
-          </Text>
-        ) : null}
       </View>
     </BottomSheet>
   );
@@ -112,6 +106,7 @@ export function ConversationApprovals({ snapshot, onFailure }: { snapshot: Conve
 // A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
 const PendingApproval = memo(function PendingApproval({ approval, retired, onFailure }: { approval: ConversationInteraction | undefined; retired: boolean; onFailure?: (key: string) => void }) {
   const { t } = useChatTranslation();
+  const { toast } = useToast();
   const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
   const value = read.isSuccess ? read.data : undefined;
@@ -121,7 +116,6 @@ const PendingApproval = memo(function PendingApproval({ approval, retired, onFai
     enabled: providerId !== undefined,
     queryFn: () => api.get<{ name: string }>(`/providers/${encodeURIComponent(providerId!)}`),
   });
-  const [failed, setFailed] = useState<{ id: string; key: string } | undefined>(undefined);
   const isOpen = approval !== undefined && !retired;
   const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
   const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
@@ -129,40 +123,47 @@ const PendingApproval = memo(function PendingApproval({ approval, retired, onFai
 
   const onRespond = async (approvalId: string, approved: boolean) => {
     if (!canRespond || !approval || approvalId !== approval.id) return;
-    setFailed(undefined);
-    const outcome = await approval.respond.execute({ kind: approved ? 'approve' : 'deny' });
-    // A refused answer keeps the sheet, with the error, so the user's decision is not lost.
-    if (outcome.state === 'rejected' || outcome.state === 'interrupted') {
-      setFailed({ id: approvalId, key: 'chat.tool.approval.failed' });
+    let delivered: boolean;
+    try {
+      const outcome = await approval.respond.execute({ kind: approved ? 'approve' : 'deny' });
+      delivered = outcome.state !== 'rejected' && outcome.state !== 'interrupted';
+    } catch {
+      delivered = false;
+    }
+    // The approval stays pending and the sheet open, so the same answer can be given again.
+    if (!delivered) {
+      toast.show({ label: t('chat.tool.approval.failed'), variant: 'danger' });
       onFailure?.('chat.tool.approval.failed');
     }
   };
 
+  const health = approval?.healthDataSharing;
   return (
-    <ToolApprovalSheet
-      approvals={entries}
-      isOpen={isOpen}
-      canRespond={canRespond}
-      canApprove={canApprove}
-      error={failed && failed.id === approval?.id ? t(failed.key) : undefined}
-      onRespond={onRespond}
-    >
-      {approval && read.isPending ? <Text className="mt-3 text-sm text-muted-foreground">{t('remoteAgent.loading')}</Text> : null}
-      {approval && read.isError ? (
-        <Pressable accessibilityRole="button" onPress={read.refetch} className="mt-3">
-          <Text className="text-sm text-danger">
-            {t('remoteAgent.interactionUnavailable')} · {t('common.retry')}
-          </Text>
-        </Pressable>
-      ) : null}
-      {approval?.healthDataSharing && provider.data ? (
-        <Text className="mt-3 text-sm text-foreground">{t('health.sharingConsent', { provider: provider.data.name })}</Text>
-      ) : null}
-      {approval?.healthDataSharing && !provider.data ? (
-        <Text className="mt-3 text-sm text-muted-foreground">
-          {providerId !== undefined && provider.isPending ? t('remoteAgent.loading') : t('health.recipientUnavailable')}
-        </Text>
-      ) : null}
+    <ToolApprovalSheet approvals={entries} isOpen={isOpen} canRespond={canRespond} canApprove={canApprove} onRespond={onRespond}>
+      <View className="mt-3 gap-3">
+        {health && provider.data ? <Text className="text-sm text-foreground">{t('health.sharingConsent', { provider: provider.data.name })}</Text> : null}
+        {health && !provider.data ? (
+          providerId !== undefined && provider.isPending ? (
+            <ContentState.Loading title={t('remoteAgent.loading')} layout="row" />
+          ) : (
+            <ContentState.Error
+              testID="tool-approval-recipient-error"
+              title={t('health.recipientUnavailable')}
+              layout="row"
+              {...(providerId !== undefined ? { primaryAction: { children: t('common.retry'), onPress: () => void provider.refetch() } } : {})}
+            />
+          )
+        ) : null}
+        {approval && read.isPending ? <ContentState.Loading title={t('remoteAgent.loading')} layout="row" /> : null}
+        {approval && read.isError ? (
+          <ContentState.Error
+            testID="tool-approval-input-error"
+            title={t('remoteAgent.interactionUnavailable')}
+            layout="row"
+            primaryAction={{ children: t('common.retry'), onPress: read.refetch }}
+          />
+        ) : null}
+      </View>
     </ToolApprovalSheet>
   );
 });

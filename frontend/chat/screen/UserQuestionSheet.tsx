@@ -1,7 +1,8 @@
 import { useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
-import { BottomSheet, Button } from '@vesper/ui';
-import type { ConversationInteraction, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { BottomSheet, Button, ContentState } from '@vesper/ui';
+import type { ConversationInteraction, ConversationResourceData, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 import { useChatTranslation } from './chatTexts.ts';
 import { desktopQuestion, useUserQuestionForm, type SentAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
 
@@ -97,16 +98,15 @@ interface Request {
   onRespond(answers: SentAnswer[]): Promise<'applied' | 'pending'>;
 }
 
-function buildRequest(interaction: ConversationInteraction, canAnswer: () => boolean): Request | undefined {
-  if (interaction.input.kind !== 'inline') return undefined;
-  const data = interaction.input.value;
+function buildRequest(interaction: ConversationInteraction, data: ConversationResourceData | undefined, canAnswer: () => boolean): Request | undefined {
+  if (!data) return undefined;
   const send = async (response: ConversationResponse) => {
     if (!canAnswer()) throw new Error('Question is no longer available');
     const outcome = await interaction.respond.execute(response);
     if (outcome.state === 'rejected' || outcome.state === 'interrupted') throw new Error('Question response failed');
     return outcome.state === 'applied' ? ('applied' as const) : ('pending' as const);
   };
-  const key = `${interaction.execution ?? ''}:${interaction.id}:`;
+  const key = `${interaction.execution ?? ''}:${interaction.id}:${interaction.input.kind === 'deferred' ? interaction.input.key : ''}`;
   if (data.kind === 'user-question') {
     const questions = (data.question as { questions: UserQuestionFormQuestion[] }).questions;
     return { key, questions, allowSkip: true, onRespond: (answers) => send({ kind: 'user-answer', answer: { answers } }) };
@@ -135,10 +135,12 @@ export function ConversationQuestionSheet({ snapshot }: { snapshot: Conversation
   const answerable = current && question.respond.availability.state === 'enabled';
   const answerableRef = useRef(answerable);
   answerableRef.current = answerable;
-  const live = question ? buildRequest(question, () => answerableRef.current) : undefined;
+  const read = useConversationResourceValue(question?.input, retired);
+  const live = question ? buildRequest(question, read.data, () => answerableRef.current) : undefined;
   const remembered = useRef<Request | undefined>(undefined);
   if (live && live.key !== remembered.current?.key) remembered.current = live;
   const request = live ?? remembered.current;
+  if (current && !live && read.isError) return <QuestionUnavailableSheet onRetry={read.refetch} />;
   if (!request) return null;
   const isLive = live !== undefined && request.key === live.key;
   return (
@@ -150,5 +152,15 @@ export function ConversationQuestionSheet({ snapshot }: { snapshot: Conversation
       disabled={!answerable || !isLive}
       onRespond={request.onRespond}
     />
+  );
+}
+
+/** The question's content could not be read: a sheet that says so and reads it again on retry. */
+function QuestionUnavailableSheet({ onRetry }: { onRetry(): void }) {
+  const { t } = useChatTranslation();
+  return (
+    <BottomSheet open dismissible={false} size="compact" title={t('chat.question.title')} testID="user-question-unavailable">
+      <ContentState.Error title={t('remoteAgent.interactionUnavailable')} primaryAction={{ children: t('common.retry'), onPress: onRetry }} />
+    </BottomSheet>
   );
 }

@@ -34,6 +34,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'workspace.unavailable': 'The chosen folder is no longer available.',
   'workspace.loadMore': 'Show more',
   'workspace.preview': 'Open {{name}}',
+  'workspace.openFailed': '{{name}} could not be opened.',
   'library.loading': 'Loading files…',
   'library.loadFailed': 'The files could not be loaded.',
   'library.empty': 'No files yet',

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { FileFolder } from '@vesper/shared/data/types/file';
-import { describe, expect, it } from 'vitest';
+import { setFileOpener } from '@vesper/ui';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { buildWorkspaceRows, FileWorkspaceSheet } from './FileWorkspaceSheet.tsx';
@@ -23,6 +24,8 @@ describe('workspace rows', () => {
     expect(buildWorkspaceRows([], new Set())).toEqual([{ kind: 'none', key: 'none' }]);
   });
 });
+
+afterEach(() => setFileOpener(undefined));
 
 describe('file workspace sheet', () => {
   function mount(dataApi: FakeDataApi, onClose = () => {}) {
@@ -65,5 +68,23 @@ describe('file workspace sheet', () => {
     fail = false;
     fireEvent.click(screen.getByTestId(`workspace-option-${A}`));
     await waitFor(() => expect(closed).toBe(1));
+  });
+
+  it('says so when a file of a folder cannot be opened, and keeps the sheet', async () => {
+    const api = new FakeDataApi()
+      .on('GET', '/files/folders', () => [folder(A, 'Alpha')])
+      .on('GET', '/files/workspace', () => null)
+      .on('GET', '/files/library', () => ({ items: [{ id: 'lf1', name: 'plan.md', entry: { id: 'e1', uri: 'file:///library/plan.md' } }] }));
+    const opened: string[] = [];
+    setFileOpener(async ({ uri }) => {
+      opened.push(uri);
+      throw new Error('no app can open it');
+    });
+    mount(api);
+    fireEvent.click(await screen.findByTestId(`workspace-expand-${A}`));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open plan.md' }));
+    await screen.findByText('plan.md could not be opened.');
+    expect(opened).toEqual(['file:///library/plan.md']);
+    expect(screen.getByTestId(`workspace-option-${A}`)).toBeInTheDocument();
   });
 });

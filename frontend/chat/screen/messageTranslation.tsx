@@ -4,6 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { Text, View } from 'react-native';
 import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { useChatMessageRow } from '../transcript/chatMessageRowStore.tsx';
@@ -237,11 +238,7 @@ export function MessageTranslationContent({ message }: { message: AgentMessageLi
     <View testID={`message-translation-${message.id}`} className="mt-2 border-l-2 border-primary pl-3">
       {state.status === 'running' ? <Text className="text-sm text-muted-foreground">{t('translation.running')}</Text> : null}
       {state.status === 'failed' ? <Text className="text-sm text-danger">{t(state.errorKey ?? 'translation.error.failed')}</Text> : null}
-      {state.content ? (
-        <Text className="text-base leading-6 text-foreground" selectable>
-          {state.content}
-        </Text>
-      ) : null}
+      {state.content ? <MarkdownText markdown={state.content} testID={`message-translation-markdown-${message.id}`} /> : null}
     </View>
   );
 }

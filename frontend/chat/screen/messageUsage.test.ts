@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMessageUsageCost, getMessageUsageDetails, type UsageRecord } from './messageUsage.ts';
+import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, type UsageRecord } from './messageUsage.ts';
 
 const model = { id: 'p::m', providerId: 'p', modelId: 'm', name: 'M' };
 const record = (overrides: Partial<UsageRecord>): UsageRecord => ({ recordKind: 'invocation', modality: 'language', providerId: 'p', modelId: 'm', ...overrides });
@@ -34,6 +34,17 @@ describe('getMessageUsageDetails', () => {
     expect(details.modelTokensPerSecond).toBe(100);
     expect(details.endToEndTokensPerSecond).toBe(10);
     expect(details.inputTokens).toBeUndefined();
+  });
+
+  it('shows no figures for a stopped run whose provider reported none (zero totals, an end stamped at its start)', () => {
+    const stopped = { inputTokens: 0, outputTokens: 0, totalTokens: 0, runtimeTiming: { startedAt: 5_000, completedAt: 5_000, spans: [] } };
+    expect(getMessageTokenUsage(stopped)).toEqual({});
+    expect(getMessageDurationMs(stopped)).toBeUndefined();
+    const details = getMessageUsageDetails(stopped, [], model);
+    expect([details.inputTokens, details.outputTokens, details.totalTokens, details.durationMs, details.endToEndTokensPerSecond]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    // What a provider did report stays, zeros beside it included.
+    expect(getMessageTokenUsage({ inputTokens: 12, outputTokens: 0, totalTokens: 12 })).toEqual({ inputTokens: 12, outputTokens: 0, totalTokens: 12 });
+    expect(getMessageDurationMs({ runtimeTiming: { startedAt: 0, completedAt: 1, spans: [] } })).toBe(1);
   });
 
   it('formats tiny costs with a lower bound and zero as zero', () => {

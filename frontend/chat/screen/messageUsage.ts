@@ -50,18 +50,25 @@ function put<T extends object>(target: T, key: keyof T, value: number | undefine
   if (value !== undefined) (target as Record<keyof T, unknown>)[key] = value;
 }
 
+/**
+ * The token counts the provider reported. A run that got no usage from its provider (a stopped
+ * stream) still carries the runtime's zero totals: all three at zero means none was reported.
+ */
 export function getMessageTokenUsage(stats: Stats | null | undefined): Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> {
   const usage: Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> = {};
   put(usage, 'inputTokens', known(stats?.inputTokens));
   put(usage, 'outputTokens', known(stats?.outputTokens));
   put(usage, 'totalTokens', known(stats?.totalTokens));
+  if (!usage.inputTokens && !usage.outputTokens && !usage.totalTokens) return {};
   return usage;
 }
 
+/** The run's duration; a run of no time at all was not measured (its end was stamped with its start). */
 export function getMessageDurationMs(stats: Stats | null | undefined): number | undefined {
   const timing = stats?.runtimeTiming;
   if (!timing || timing.completedAt === undefined) return undefined;
-  return known(timing.completedAt - timing.startedAt);
+  const duration = known(timing.completedAt - timing.startedAt);
+  return duration === 0 ? undefined : duration;
 }
 
 function spanTime(timing: Stats['runtimeTiming'], kind: string): number | undefined {
@@ -110,7 +117,7 @@ export function getMessageUsageDetails(stats: Stats | null | undefined, records:
     time += first !== undefined && first < completion ? completion - first : completion;
   }
   if (time > 0) details.modelTokensPerSecond = tokens / (time / 1000);
-  const output = known(stats?.outputTokens);
+  const output = details.outputTokens;
   if (output !== undefined && duration !== undefined && duration > 0) details.endToEndTokensPerSecond = output / (duration / 1000);
   put(details, 'toolDurationMs', spanTime(stats?.runtimeTiming, 'tool-execution'));
   put(details, 'approvalDurationMs', spanTime(stats?.runtimeTiming, 'approval-wait'));

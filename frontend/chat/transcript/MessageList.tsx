@@ -14,11 +14,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { FlatList, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import {
+  anchorAtViewportTop,
   getMessageRowType,
   isMessageListAtBottom,
   isMessageListLiveTailInView,
@@ -26,7 +27,10 @@ import {
   MESSAGE_LIST_TOP_PADDING,
   MESSAGE_ROW_HORIZONTAL_PADDING,
   MESSAGE_ROW_VERTICAL_PADDING,
+  resolveRestoreTarget,
   SCROLL_ANCHOR_CACHE_PREFIX,
+  scrollOffsetForAnchor,
+  type RowFrame,
   type ScrollAnchor,
 } from './messageListLayout.ts';
 
@@ -236,7 +240,7 @@ function LiveMessageListRow({ item, store, renderMessage, extraData }: { item: A
 
 export interface MessageListHandle {
   /** Scrolls so the message's top sits just below the header; false when it is not in the list. */
-  scrollToMessage(messageId: string, animated?: boolean): boolean;
+  scrollToMessage(messageId: string): boolean;
   scrollToEnd(animated?: boolean): void;
 }
 
@@ -249,6 +253,8 @@ export interface MessageListProps {
   bottomInset?: number;
   enteringMessageId?: string;
   initialScrollTarget?: 'end' | { messageId: string };
+  /** The conversation's first page is still loading: the list opens (restores its position) once it is in. */
+  isLoading?: boolean;
   /** Reached the top of what is rendered: reveal hidden rows or fetch an older page. */
   onReachTop?: () => void;
   onReady?: () => void;
@@ -268,6 +274,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   callbacks.current = { onReachTop: props.onReachTop, onReady: props.onReady };
   const initialTarget = useRef(props.initialScrollTarget);
   initialTarget.current = props.initialScrollTarget;
+  const loading = useRef(props.isLoading === true);
+  loading.current = props.isLoading === true;
   const list = useRef<FlatList<AgentMessageListItem>>(null);
   const { controller } = useViewportFollowState();
   const [tailInView, setTailInView] = useState(true);
@@ -279,9 +287,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   dataRef.current = data;
   const geometry = useRef({ offset: 0, content: 0, viewport: 0, tailInView: true });
   const ready = useRef<{ dataKey: string; done: boolean }>({ dataKey, done: false });
-  if (ready.current.dataKey !== dataKey) ready.current = { dataKey, done: false };
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (ready.current.dataKey !== dataKey) {
+    // The position read so far belongs to the other conversation.
+    clearTimeout(saveTimer.current);
+    ready.current = { dataKey, done: false };
+  }
   const newest = useRef<{ id: string | undefined; item: AgentMessageListItem | undefined }>({ id: undefined, item: undefined });
   const tailChanged = useRef(false);
+  // The drawn cells by message id. A cell reports its size only when that changes, not when a
+  // row below it grows and pushes it along, so where a row sits is measured when it is needed.
+  const cells = useRef(new Map<string, MeasurableCell>());
+  const dataIds = useMemo(() => new Set(data.map((item) => item.id)), [data]);
+  const dataIdsRef = useRef(dataIds);
+  dataIdsRef.current = dataIds;
 
   // A new or changed newest row grows the start of the scroll content.
   const head = messages[messages.length - 1];
@@ -291,43 +310,104 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }
 
   const indexOf = useCallback((id: string) => data.findIndex((item) => item.id === id), [data]);
+  const indexOfRef = useRef(indexOf);
+  indexOfRef.current = indexOf;
 
-  const scrollToMessage = useCallback(
-    (messageId: string, animated = false) => {
-      const index = indexOf(messageId);
-      if (index < 0) return false;
+  // A row to bring to a place: kept until the user scrolls, and applied again while the rows below it
+  // are still being measured (their heights move it), so it lands where it was asked to.
+  const restore = useRef<{ key: string; offset: number; until: number; attempts: number; expected?: number } | undefined>(undefined);
+  const applyRestore = useCallback(() => {
+    const pending = restore.current;
+    if (!pending) return;
+    if (Date.now() > pending.until || !dataIdsRef.current.has(pending.key)) {
+      restore.current = undefined;
+      return;
+    }
+    const cell = cells.current.get(pending.key);
+    if (cell && geometry.current.viewport > 0) {
+      void measureCell(cell).then((frame) => {
+        const viewport = geometry.current.viewport;
+        if (!frame || restore.current !== pending || viewport <= 0) return;
+        const offset = scrollOffsetForAnchor(frame, pending.offset, viewport);
+        pending.expected = offset;
+        if (Math.abs(offset - geometry.current.offset) >= 1) list.current?.scrollToOffset({ offset, animated: false });
+      });
+      return;
+    }
+    // Not drawn yet: scroll near it so the list draws it, then try again.
+    if (pending.attempts++ > 20) return;
+    const index = indexOfRef.current(pending.key);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: pending.offset, animated: false });
+    requestAnimationFrame(() => restoreRef.current());
+  }, []);
+  const restoreRef = useRef(applyRestore);
+  restoreRef.current = applyRestore;
+
+  const bringToTop = useCallback(
+    (messageId: string, offset: number) => {
+      if (indexOf(messageId) < 0) return false;
       controller.enterReading('jump');
-      // viewPosition 1 is the visual top of an inverted list, where offsets also run the other way:
-      // a negative view offset moves the row down, below the header.
-      list.current?.scrollToIndex({ index, viewPosition: 1, viewOffset: -contentTopInset, animated });
+      restore.current = { key: messageId, offset, until: Date.now() + RESTORE_SETTLE_MS, attempts: 0 };
+      applyRestore();
       return true;
     },
-    [indexOf, controller, contentTopInset],
+    [indexOf, controller, applyRestore],
   );
 
   useImperativeHandle(
     ref,
     () => ({
-      scrollToMessage,
+      // The message's top sits just below the header.
+      scrollToMessage: (messageId: string) => bringToTop(messageId, -contentTopInset),
       scrollToEnd(animated = false) {
+        restore.current = undefined;
         controller.enterFollowing('local-send');
         list.current?.scrollToOffset({ offset: 0, animated });
       },
     }),
-    [scrollToMessage, controller],
+    [bringToTop, controller, contentTopInset],
   );
 
   const finishInitial = useCallback(() => {
-    if (ready.current.done) return;
+    if (ready.current.done || loading.current) return;
     ready.current.done = true;
     const target = initialTarget.current;
     const stored = cacheService.get(SCROLL_ANCHOR_CACHE_PREFIX + dataKey) as ScrollAnchor | undefined;
-    const anchorKey = target === 'end' ? undefined : typeof target === 'object' ? target.messageId : stored?.key;
-    if (anchorKey && indexOf(anchorKey) > 0 && scrollToMessage(anchorKey)) controller.enterReading('restored-anchor');
+    const anchor: ScrollAnchor | undefined = target === 'end' ? undefined : typeof target === 'object' ? { key: target.messageId, offset: -contentTopInset } : stored;
+    const resolved = resolveRestoreTarget(anchor, indexOf, data.length - 1);
+    if (resolved.align === 'start' && anchor && bringToTop(anchor.key, anchor.offset)) controller.enterReading('restored-anchor');
     else controller.enterFollowing('restored-bottom');
     requestAnimationFrame(() => callbacks.current.onReady?.());
-  }, [dataKey, indexOf, scrollToMessage, controller]);
+  }, [dataKey, indexOf, data.length, bringToTop, controller, contentTopInset]);
 
+  // A first page that arrives empty changes no size: the list opens once loading ends.
+  useLayoutEffect(() => {
+    if (!props.isLoading && geometry.current.viewport > 0 && (messages.length === 0 || geometry.current.content > 0)) finishInitial();
+  }, [props.isLoading, messages.length, finishInitial]);
+
+  // The reading position is kept as the user scrolls (the web's scroll view sends no scroll-end
+  // events), so the conversation opens there again.
+  const saveAnchor = useCallback(async () => {
+    clearTimeout(saveTimer.current);
+    saveTimer.current = undefined;
+    if (!ready.current.done || restore.current) return;
+    const key = SCROLL_ANCHOR_CACHE_PREFIX + dataKey;
+    if (controller.isFollowing() || geometry.current.viewport <= 0) {
+      cacheService.delete(key);
+      return;
+    }
+    const measured = await Promise.all([...cells.current].map(async ([id, cell]) => [id, await measureCell(cell)] as const));
+    // The reader may have moved on (or the list gone) while the rows were measured.
+    if (saveTimer.current !== undefined || ready.current.dataKey !== dataKey) return;
+    const frames = measured.filter((entry): entry is readonly [string, RowFrame] => entry[1] !== undefined);
+    const anchor = anchorAtViewportTop(frames, geometry.current.offset, geometry.current.viewport);
+    if (anchor && dataIdsRef.current.has(anchor.key)) cacheService.set(key, anchor);
+    else cacheService.delete(key);
+  }, [controller, dataKey]);
+  const saveRef = useRef(saveAnchor);
+  saveRef.current = saveAnchor;
+  // A save still waiting when the list goes would measure no rows: the last one saved stands.
+  useLayoutEffect(() => () => clearTimeout(saveTimer.current), []);
 
   // Asks for older rows once per content height while the top of the content is near the viewport.
   const reachedAt = useRef(-1);
@@ -348,8 +428,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         finishInitial();
         checkTop();
       }
+      applyRestore();
     },
-    [finishInitial, checkTop, messages.length],
+    [finishInitial, checkTop, applyRestore, messages.length],
   );
 
   // A disclosure a reader opens or closes keeps its row where it was, so what it shows or hides
@@ -363,7 +444,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     (_width: number, height: number) => {
       const before = geometry.current.content;
       geometry.current.content = height;
-      if (disclosureToggled.current) {
+      if (restore.current) {
+        tailChanged.current = false;
+        disclosureToggled.current = false;
+      } else if (disclosureToggled.current) {
         disclosureToggled.current = false;
         const offset = Math.max(0, geometry.current.offset + (height - before));
         if (before > 0 && offset !== geometry.current.offset) {
@@ -382,8 +466,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         finishInitial();
         checkTop();
       }
+      applyRestore();
     },
-    [controller, finishInitial, checkTop],
+    [controller, finishInitial, checkTop, applyRestore],
   );
 
   const onScroll = useCallback(
@@ -393,43 +478,43 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       geometry.current.offset = offset;
       if (contentSize.height > 0) geometry.current.content = contentSize.height;
       geometry.current.viewport = layoutMeasurement.height;
+      // A scroll that is not the one a restore asked for is the user's: the restore gives way.
+      const pending = restore.current;
+      if (pending && pending.expected !== undefined && Math.abs(offset - pending.expected) > 2) restore.current = undefined;
       // Inverted: the distance from the live tail is the scroll offset itself.
       const inView = isMessageListLiveTailInView(0, offset + layoutMeasurement.height, layoutMeasurement.height, bottomInset, geometry.current.tailInView);
       if (inView !== geometry.current.tailInView) {
         geometry.current.tailInView = inView;
         setTailInView(inView);
       }
-      if (isMessageListAtBottom(offset)) controller.enterFollowing('user-scroll');
-      else controller.enterReading('user-scroll');
+      if (!restore.current) {
+        if (isMessageListAtBottom(offset)) controller.enterFollowing('user-scroll');
+        else controller.enterReading('user-scroll');
+      }
       checkTop();
+      clearTimeout(saveTimer.current);
+      saveTimer.current = setTimeout(() => void saveRef.current(), ANCHOR_SAVE_DELAY_MS);
     },
     [bottomInset, controller, checkTop],
   );
 
-  const topVisible = useRef<string | undefined>(undefined);
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: Array<{ item: AgentMessageListItem; index: number | null }> }) => {
-    // The highest index on screen is the visual top of an inverted list.
-    let best: { id: string; index: number } | undefined;
-    for (const entry of viewableItems) if (entry.index !== null && (!best || entry.index > best.index)) best = { id: entry.item.id, index: entry.index };
-    topVisible.current = best?.id;
-  }).current;
-  const onMomentumEnd = useCallback(() => {
-    const key = controller.isFollowing() ? undefined : topVisible.current;
-    if (key) cacheService.set(SCROLL_ANCHOR_CACHE_PREFIX + dataKey, { key, offset: 0 } satisfies ScrollAnchor);
-    else cacheService.delete(SCROLL_ANCHOR_CACHE_PREFIX + dataKey);
-  }, [controller, dataKey]);
+  // A row that changed size moves the rows above it: a restore in progress measures again.
+  const onCellLayout = useCallback(() => {
+    if (restore.current) applyRestore();
+  }, [applyRestore]);
+  const onCellMount = useCallback((id: string, cell: MeasurableCell, mounted: boolean) => {
+    if (mounted) cells.current.set(id, cell);
+    else if (cells.current.get(id) === cell) cells.current.delete(id);
+  }, []);
+  const cellRenderer = useMemo(() => createCellRenderer(onCellLayout, onCellMount), [onCellLayout, onCellMount]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<AgentMessageListItem>) => <LiveMessageListRow item={item} store={latest} renderMessage={renderMessage} extraData={extraData} />,
     [latest, renderMessage, extraData],
   );
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      requestAnimationFrame(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 1, viewOffset: -contentTopInset, animated: false }));
-    },
-    [contentTopInset],
-  );
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+  }, []);
   const contentContainerStyle = useMemo(() => ({ paddingBottom: MESSAGE_LIST_TOP_PADDING + contentTopInset, paddingTop: bottomInset }), [contentTopInset, bottomInset]);
 
   return (
@@ -443,15 +528,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           extraData={extraData}
           keyExtractor={messageKeyExtractor}
           renderItem={renderItem}
+          CellRendererComponent={cellRenderer}
           initialNumToRender={12}
           maxToRenderPerBatch={8}
           windowSize={9}
           onLayout={onLayout}
           onContentSizeChange={onContentSizeChange}
           onScroll={onScroll}
-          onViewableItemsChanged={onViewableItemsChanged}
-          onScrollEndDrag={onMomentumEnd}
-          onMomentumScrollEnd={onMomentumEnd}
           scrollEventThrottle={16}
           onScrollToIndexFailed={onScrollToIndexFailed}
           contentContainerStyle={contentContainerStyle}
@@ -460,3 +543,50 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </MessageListLiveTailProvider>
   );
 });
+
+/** How long a restored position is held while the rows around it settle. */
+const RESTORE_SETTLE_MS = 1500;
+/** The reading position is written this long after scrolling stops. */
+const ANCHOR_SAVE_DELAY_MS = 150;
+
+type CellProps = ViewProps & { item: AgentMessageListItem; index: number; cellKey: string; onLayout?: (event: LayoutChangeEvent) => void };
+
+/** What the list needs of a drawn cell: where it sits in the scroll content. */
+interface MeasurableCell {
+  measure(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** The cell's frame in the scroll content, or nothing when it is no longer drawn. */
+function measureCell(cell: MeasurableCell): Promise<RowFrame | undefined> {
+  return new Promise((resolve) => {
+    // A cell that left the page never answers.
+    const timer = setTimeout(() => resolve(undefined), 100);
+    cell.measure((_x, y, _width, height) => {
+      clearTimeout(timer);
+      resolve({ y, height });
+    });
+  });
+}
+
+/** The list's cell, which also hands the list a handle to measure it and tells it when it resized. */
+function createCellRenderer(onCellLayout: () => void, onCellMount: (id: string, cell: MeasurableCell, mounted: boolean) => void) {
+  return function MessageListCell({ item, index: _index, cellKey: _cellKey, onLayout, ...rest }: CellProps) {
+    const id = item.id;
+    const layout = useCallback(
+      (event: LayoutChangeEvent) => {
+        onLayout?.(event);
+        onCellLayout();
+      },
+      [onLayout],
+    );
+    const own = useRef<MeasurableCell | null>(null);
+    const mount = useCallback(
+      (cell: View | null) => {
+        if (cell) onCellMount(id, (own.current = cell as MeasurableCell), true);
+        else if (own.current) onCellMount(id, own.current, false);
+      },
+      [id],
+    );
+    return <View {...rest} ref={mount} onLayout={layout} />;
+  };
+}

@@ -67,3 +67,26 @@ export function isMessageListLiveTailInView(
 export function isMessageListAtBottom(distanceFromEnd: number): boolean {
   return distanceFromEnd <= 24;
 }
+
+/** Where a measured row sits in the scroll content: `y` from the content's start (the live tail of the inverted list). */
+export interface RowFrame {
+  y: number;
+  height: number;
+}
+
+/**
+ * The anchor of an inverted list: the row that spans the viewport's top edge, and how far its top
+ * lies above that edge. The content runs upwards, so the edge is at `scrollOffset + viewportHeight`.
+ */
+export function anchorAtViewportTop(frames: Iterable<readonly [string, RowFrame]>, scrollOffset: number, viewportHeight: number): ScrollAnchor | undefined {
+  const edge = scrollOffset + viewportHeight;
+  for (const [key, frame] of frames) {
+    if (frame.height > 0 && frame.y <= edge && edge < frame.y + frame.height) return { key, offset: frame.y + frame.height - edge };
+  }
+  return undefined;
+}
+
+/** The scroll offset at which a row's top lies `offset` above the viewport's top (below it when negative). */
+export function scrollOffsetForAnchor(frame: RowFrame, offset: number, viewportHeight: number): number {
+  return Math.max(0, frame.y + frame.height - viewportHeight - offset);
+}

@@ -2,7 +2,7 @@ import { AgentProtocolError } from '@vesper/shared/contracts/agent/index';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationMessage } from '../sources/conversationContract.ts';
 import { ChatMessageRowSource } from './chatMessageRowStore.tsx';
-import { computeScrollAnchor, getMessageRowType, isMessageListLiveTailInView, resolveRestoreTarget } from './messageListLayout.ts';
+import { anchorAtViewportTop, computeScrollAnchor, getMessageRowType, isMessageListLiveTailInView, resolveRestoreTarget, scrollOffsetForAnchor } from './messageListLayout.ts';
 import { copyAssistantMessageText, getSendErrorCodeLabelKey, getSendErrorLabelKey } from './sendErrorLabels.ts';
 import { getTimestampMessageIds } from './timestamps.ts';
 
@@ -24,6 +24,19 @@ describe('message list layout', () => {
     expect(resolveRestoreTarget({ key: 'gone', offset: 30 }, indexOf, 2)).toEqual({ align: 'end', index: 2, offset: 0 });
     expect(computeScrollAnchor({ getKeyAtIndex: () => 'b', getOffsetAtIndex: () => 500, scrollOffset: 420, topIndex: 1 })).toEqual({ key: 'b', offset: 0 });
     expect(getMessageRowType({ role: 'assistant', data: { parts: [], partKeys: [] } })).toBe('assistant-empty');
+  });
+
+  it('reads the anchor at the top edge of an inverted list and scrolls back to it', () => {
+    // Newest row first from the content's start: c at 0-300, b at 300-900, a at 900-1000; viewport 500.
+    const frames = [['c', { y: 0, height: 300 }], ['b', { y: 300, height: 600 }], ['a', { y: 900, height: 100 }]] as const;
+    const anchor = anchorAtViewportTop(frames, 200, 500);
+    // The top edge sits at 700, inside b, whose top (900) is 200 above it.
+    expect(anchor).toEqual({ key: 'b', offset: 200 });
+    expect(scrollOffsetForAnchor(frames[1][1], anchor!.offset, 500)).toBe(200);
+    // A message asked for lands with its top 56 below the viewport's top; never past the tail.
+    expect(scrollOffsetForAnchor(frames[1][1], -56, 500)).toBe(456);
+    expect(scrollOffsetForAnchor(frames[0][1], -56, 500)).toBe(0);
+    expect(anchorAtViewportTop(frames, 600, 500)).toBeUndefined();
   });
 });
 

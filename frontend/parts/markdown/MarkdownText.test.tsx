@@ -79,6 +79,17 @@ describe('MarkdownText', () => {
     expect(screen.getByText('Paragraph 61.')).toBeInTheDocument();
   });
 
+  it.each([
+    ['a 500-deep list', Array.from({ length: 500 }, (_, i) => `${'  '.repeat(i)}- item ${i}`).join('\n'), 'item 499'],
+    ['a 200-deep quote', `${'>'.repeat(200)} deep words`, 'deep words'],
+  ])('shows the text within and after %s', (_name, deep, innermost) => {
+    render(<MarkdownText markdown={`Before.\n\n${deep}\n\nAfter the structure.\n\n## Last heading`} />);
+    expect(screen.getByText('Before.')).toBeInTheDocument();
+    expect(screen.getByText(new RegExp(innermost))).toBeInTheDocument();
+    expect(screen.getByText('After the structure.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Last heading' })).toBeInTheDocument();
+  });
+
   it('takes the font size step property over the stored preference', () => {
     const { rerender } = render(<MarkdownText markdown="hello" />);
     expect(screen.getByText('hello')).toHaveStyle({ fontSize: '16px' });
@@ -119,8 +130,9 @@ describe('IncrementalMarkdown', () => {
 
   it('gives the same blocks as a whole parse at every streamed length', () => {
     const streaming = new IncrementalMarkdown();
-    for (let n = 1; n <= answer.length; n += 3) {
-      const text = answer.slice(0, n);
+    const deep = `${answer}\n\n${Array.from({ length: 40 }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n')}\n\nafter`;
+    for (let n = 1; n <= deep.length; n += 3) {
+      const text = deep.slice(0, n);
       const strip = (blocks: ReturnType<typeof parseMarkdown>) => blocks.map((b) => b.tokens.map((t) => `${t.type}:${t.content}:${(t.children ?? []).map((c) => `${c.type}=${c.attrGet('href') ?? c.content}`).join(',')}`).join('|'));
       expect(strip(streaming.parse(text)), text).toEqual(strip(parseMarkdown(text)));
     }

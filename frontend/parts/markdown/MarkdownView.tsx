@@ -151,12 +151,11 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
           <Text className="text-xs text-muted-foreground">{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
         </Pressable>
       </View>
-      {/* The page scrolls wide code itself; a scroll view per block costs too much in long answers. */}
-      <View style={SIDEWAYS}>
-        <Text selectable={ctx.selectable} style={[ctx.styles.codeBlock, { whiteSpace: 'pre' } as object]}>
-          {code.endsWith('\n') ? code.slice(0, -1) : code}
-        </Text>
-      </View>
+      {/* Long lines wrap, indentation kept: on a phone a sideways swipe belongs to the drawer, and a
+          scroll view per block costs too much in long answers. */}
+      <Text selectable={ctx.selectable} style={ctx.styles.codeBlock}>
+        {code.endsWith('\n') ? code.slice(0, -1) : code}
+      </Text>
     </View>
   );
 }
@@ -234,6 +233,13 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
           <View key={key++} className="items-center">
             <MathMl tex={token.content} display />
           </View>,
+        );
+        break;
+      case 'plain_text':
+        out.push(
+          <Text key={key++} selectable={ctx.selectable} style={ctx.styles.body}>
+            {token.content}
+          </Text>,
         );
         break;
       case 'hr':
@@ -333,7 +339,7 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
         // A citation is a small number on a chip, not an underlined word.
         cite: { color: foreground, backgroundColor: muted, fontSize: size - 5, lineHeight: `${size}px`, borderRadius: 8, padding: '0 5px', margin: '0 2px', fontWeight: 500, cursor: 'pointer' },
         code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, padding: '0 4px' },
-        codeBlock: { fontFamily: 'monospace', fontSize: size - 3, lineHeight: (size - 3) * 1.5, color: foreground, paddingHorizontal: 12, paddingBottom: 8 },
+        codeBlock: { fontFamily: 'monospace', fontSize: size - 3, lineHeight: (size - 3) * 1.5, color: foreground, paddingHorizontal: 12, paddingBottom: 8, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
         strong: { fontWeight: 700 },
         em: { fontStyle: 'italic' },
         strike: { textDecorationLine: 'line-through' },

@@ -67,9 +67,42 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   return true;
 }
 
+/**
+ * Block nesting (two levels per list, one per quote) past which the rest of a container is shown as
+ * plain text. markdown-it silently drops everything after its own limit, and on a phone the indentation
+ * of deeper structures leaves no width to read anyway.
+ */
+export const PLAIN_TEXT_NESTING = 16;
+
+/** The rest of an over-deep container as one `plain_text` block: its lines, without their indentation. */
+function deepPlainText(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  if (state.level < PLAIN_TEXT_NESTING) return false;
+  if (silent) return true;
+  // The lines the nested tokenizer would still have read: up to the first one indented less than the container.
+  let end = startLine + 1;
+  for (let line = startLine + 1; line < endLine; line++) {
+    if (state.isEmpty(line)) continue;
+    if (state.sCount[line]! < state.blkIndent) break;
+    end = line + 1;
+  }
+  const text = state
+    .getLines(startLine, end, state.blkIndent, false)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n');
+  const token = state.push('plain_text', '', 0);
+  token.block = true;
+  token.content = text;
+  token.map = [startLine, end];
+  state.line = end;
+  return true;
+}
+
 /** The one parser for message Markdown: CommonMark with tables and strikethrough, raw HTML kept as text. */
 export function createMarkdownParser(): MarkdownIt {
   const md = new MarkdownIt('default', { html: false, linkify: false, typographer: false });
+  md.block.ruler.before('table', 'deep_plain_text', deepPlainText);
   md.inline.ruler.after('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   return md;

@@ -1,0 +1,43 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import { MessageTranslationContent, MessageTranslationProvider, messageTranslationSource, useMessageTranslationStore, type MessageTranslationStore } from './messageTranslation.tsx';
+
+const answer: AgentMessageListItem = {
+  id: 'a1',
+  role: 'assistant',
+  status: 'success',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  data: { parts: [{ type: 'text', text: '**Bold** and a list:\n\n- one\n- two', state: 'done' }], partKeys: ['p'] },
+};
+
+describe('MessageTranslationContent', () => {
+  it('draws the translated Markdown like the message, not its source text', async () => {
+    const translated = '**Gras** et une liste :\n\n- un\n- deux\n\n```js\nlet x = 1;\n```';
+    const dataApi = new FakeDataApi().on('PATCH', '/agent-sessions/s1/messages/a1/translations', () => ({}));
+    const host = createFakeHost({ dataApi, backend: createFakeBackend({ translation: { translate: async () => translated } }) });
+    let store: MessageTranslationStore | undefined;
+    function Capture() {
+      store = useMessageTranslationStore();
+      return null;
+    }
+    render(
+      host.wrapper({
+        children: (
+          <MessageTranslationProvider isEnabled sessionId="s1" messages={[answer]}>
+            <Capture />
+            <MessageTranslationContent message={answer} />
+          </MessageTranslationProvider>
+        ),
+      }),
+    );
+    await act(() => store!.start(messageTranslationSource(answer)!, 'fr-FR'));
+    const box = screen.getByTestId('message-translation-a1');
+    expect(screen.getByText('Gras')).toHaveStyle({ fontWeight: '700' });
+    expect(screen.getByText('un')).toBeInTheDocument();
+    expect(box.querySelector('[data-testid="markdown-code-block"]')).toHaveTextContent('let x = 1;');
+    expect(box).not.toHaveTextContent('**');
+    expect(box).not.toHaveTextContent('```');
+  });
+});

@@ -1,0 +1,49 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakeHost } from '../../data/testing/fakeHost.tsx';
+import type { ConversationInteraction, ConversationResourceData, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
+
+const desktopQuestionData = { kind: 'question', questions: [{ question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }] } as unknown as ConversationResourceData;
+
+function deferredQuestion(read: () => Promise<ConversationResourceData>, sent: ConversationResponse[]): ConversationInteraction {
+  return {
+    id: 'q1',
+    execution: 'e1',
+    kind: 'question',
+    state: 'pending',
+    title: 'Question',
+    input: { kind: 'deferred', key: 'input-q1', read },
+    respond: { availability: { state: 'enabled' }, execute: async (response: ConversationResponse) => (sent.push(response), { state: 'applied', value: undefined }) },
+  } as unknown as ConversationInteraction;
+}
+
+const snapshotWith = (interaction: ConversationInteraction): ConversationSnapshot => ({ title: 'Desk', freshness: { state: 'current' }, liveMessages: [], interactions: [interaction], executions: [] });
+
+describe('ConversationQuestionSheet', () => {
+  it('reads a deferred question, then walks it and sends the answer', async () => {
+    const sent: ConversationResponse[] = [];
+    const host = createFakeHost();
+    render(host.wrapper({ children: <ConversationQuestionSheet snapshot={snapshotWith(deferredQuestion(async () => desktopQuestionData, sent))} /> }) as never);
+    fireEvent.click(await screen.findByTestId('question-option-Blue'));
+    fireEvent.click(screen.getByTestId('question-advance'));
+    await waitFor(() => expect(sent).toEqual([{ kind: 'answer', answers: { 'Which colour?': 'Blue' } }]));
+  });
+
+  it('shows the unavailable sheet when the question cannot be read, and reads it again on retry', async () => {
+    let attempts = 0;
+    const read = async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('the desktop is gone');
+      return desktopQuestionData;
+    };
+    const host = createFakeHost();
+    render(host.wrapper({ children: <ConversationQuestionSheet snapshot={snapshotWith(deferredQuestion(read, []))} /> }) as never);
+    const sheet = await screen.findByTestId('user-question-unavailable-sheet');
+    expect(sheet).toHaveTextContent('This request can no longer be shown.');
+    fireEvent.click(screen.getByText('Retry'));
+    await screen.findByTestId('question-option-Red');
+    expect(attempts).toBe(2);
+    expect(screen.queryByTestId('user-question-unavailable-sheet')).toBeNull();
+  });
+});
