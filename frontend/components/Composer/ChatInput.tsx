@@ -270,16 +270,23 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           {surface}
         </ChatInputEffortOverlay>
       </ChatInputPickers>
-      <ModelPickerDrawer
-        open={modelPickerOpen}
-        selectedModelId={selectedModelId}
-        onSelect={(item) => selectModel(item.modelId)}
-        onClose={() => setModelPickerOpen(false)}
-        onAddProvider={() => {
-          setModelPickerOpen(false);
-          openProviderSetup();
-        }}
-      />
+      {/* Mounted only while open, so a picker opened again starts unfiltered however it was closed. */}
+      {modelPickerOpen ? (
+        <ModelPickerDrawer
+          open
+          selectedModelId={selectedModelId}
+          onSelect={(item) => {
+            // A pick is an answer, also when it is the model already chosen.
+            setModelPickerOpen(false);
+            selectModel(item.modelId);
+          }}
+          onClose={() => setModelPickerOpen(false)}
+          onAddProvider={() => {
+            setModelPickerOpen(false);
+            openProviderSetup();
+          }}
+        />
+      ) : null}
     </>
   );
 }
