@@ -235,7 +235,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
         </ComposerEditorAccessories>
-        <ComposerEditor active testID="chat-composer" placeholder={placeholder}>
+        <ComposerEditor active testID="chat-composer" placeholder={placeholder} onPasteImages={pickers.onPaste}>
           <ChatInputMenu
             media={offers.media}
             pick={pickers.pick}

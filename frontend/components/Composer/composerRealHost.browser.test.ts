@@ -137,7 +137,7 @@ describe('the composer against a real host', () => {
     await page.waitForTimeout(300);
     await shot('2-model-picker');
     await page.locator('[data-testid^="model-picker-item-"]').first().click();
-    await page.getByTestId('model-picker-close').click();
+    await page.getByTestId('model-picker').waitFor({ state: 'detached' });
     await page.getByTestId('chat-input-effort-gauge').click();
     await page.getByTestId('chat-input-effort-slider').waitFor();
     await page.waitForTimeout(400);
