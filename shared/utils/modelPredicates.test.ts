@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  acceptsImageInput,
   isAudioGenerationModel,
   isEmbeddingModel,
   isImageGenerationModel,
@@ -41,5 +42,16 @@ describe('capability predicates', () => {
     expect(predicate(subject)).toBe(true);
     expect(predicate(model({ capabilities: ['function-call'] }))).toBe(false);
     expect(isTextGenerationModel(subject)).toBe(false);
+  });
+});
+
+describe('image input', () => {
+  it.each<[string, Partial<ModelRuleSubject>, boolean]>([
+    ['the image recognition capability', { capabilities: ['image-recognition'] }, true],
+    ['an image input modality alone, as a pulled model or the vision switch has it', { capabilities: ['reasoning'], inputModalities: ['text', 'image'] }, true],
+    ['text input only', { capabilities: ['function-call'], inputModalities: ['text'] }, false],
+    ['an image output modality', { capabilities: ['image-generation'], outputModalities: ['image'] }, false],
+  ])('%s', (_label, fields, expected) => {
+    expect(acceptsImageInput(model(fields))).toBe(expected);
   });
 });

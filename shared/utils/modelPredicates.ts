@@ -67,6 +67,14 @@ export function isSpeechToTextModel(model: ModelRuleSubject): boolean {
   );
 }
 
+/**
+ * The model takes images as input. The model settings show "vision" on for either the capability
+ * or an image input modality, and a model pulled from a provider list may declare only the latter.
+ */
+export function acceptsImageInput(model: Pick<ModelRuleSubject, 'capabilities' | 'inputModalities'>): boolean {
+  return model.capabilities.includes(MODEL_CAPABILITY.IMAGE_RECOGNITION) || (model.inputModalities ?? []).includes(MODALITY.IMAGE);
+}
+
 export function isImageGenerationModel(model: ModelRuleSubject): boolean {
   if ((model.endpointTypes ?? []).some(isImageEndpointType)) return true;
   const output = model.outputModalities;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
-import { fillProvider, saveAddress } from './providerForm.ts';
+import { fillProvider, onboardToChat, saveAddress } from './providerForm.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -115,6 +115,24 @@ describe('a new user connects a provider and picks a first model', () => {
     await view.shot(`provider-connection-test-${scheme}`);
     expect(view.errors).toEqual([]);
     expect(view.blocked).toEqual([]);
+  });
+});
+
+describe('the first chat after onboarding', () => {
+  it.each(['light', 'dark'] as const)('keeps no onboarding screen behind it: Back leaves the app instead, in %s', async (scheme) => {
+    fake = await startFakeProviders();
+    host = await startHost();
+    const view = await openView(host.url, { colorScheme: scheme });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await onboardToChat(page, { name: 'Loopback AI', key: 'sk-test-123456789', origin: fake.origin, modelId: 'fake-chat' });
+    await page.getByTestId('chat-composer-input').waitFor();
+    await view.shot(`onboarding-done-chat-${scheme}`);
+    // The page was opened on a blank tab, so the only entry behind the chat is that tab.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    expect(view.errors).toEqual([]);
   });
 });
 

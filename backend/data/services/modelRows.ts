@@ -1,7 +1,7 @@
 // User model rows: a custom row holds its whole configuration, a preset row only what the user
 // changed from the registry. Every read merges the row with the registry.
 import { inArray } from 'drizzle-orm';
-import { createUniqueModelId } from '@vesper/model-registry';
+import { createUniqueModelId, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { Model, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
 import { assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/providers/providerModelEndpointIntegrity';
@@ -9,6 +9,7 @@ import type { EndpointConfigs } from '@vesper/shared/data/providers/providerType
 import type { AppDb } from '../db/appDatabase.ts';
 import { userModelTable, userProviderTable } from '../db/schema/index.ts';
 import { jsonEqual as deepEqual } from '@vesper/shared/data/jsonEqual';
+import { inferCustomModelReasoning } from './provider/reasoningProfiles.ts';
 import {
   createCustomModel,
   mergePresetModel,
@@ -179,7 +180,8 @@ export function enrichModelFromRegistry(
   config: ProviderModelConfig | undefined,
   catalog: ModelCatalog = providerRegistryService,
 ): UserModel {
-  const merge = mergeLookup(lookupStoredModel(row, config, catalog), row.providerId, true);
+  const lookup = lookupStoredModel(row, config, catalog);
+  const merge = mergeLookup(lookup, row.providerId, true);
   const isPreset = row.presetModelId !== null;
   const base = isPreset && merge ? merge : createCustomModel(row.providerId, row.modelId);
   const model: UserModel = {
@@ -214,6 +216,12 @@ export function enrichModelFromRegistry(
     if (merge.ownedBy !== undefined) model.ownedBy = merge.ownedBy;
     if (!reasoning && merge.reasoning !== undefined) model.reasoning = merge.reasoning;
     if (merge.supportsFastMode === true) model.supportsFastMode = true;
+  }
+  // "Reasons" switched on in the model's settings stores only the capability; without efforts of
+  // its own the model would offer no reasoning choice and send none.
+  if (model.reasoning === undefined && model.capabilities.includes(MODEL_CAPABILITY.REASONING)) {
+    const declared = inferCustomModelReasoning(row.modelId, lookup.reasoningProfile.wire, { declaredReasoning: true });
+    if (declared) model.reasoning = declared;
   }
   return model;
 }

@@ -7,6 +7,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from './fixtures
 import { createTestModelCatalog, testCatalog } from './fixtures/testModelCatalog.ts';
 import { REGISTRY_NOT_READY_MESSAGE } from './provider/registryLoader.ts';
 import { ModelService } from './modelService.ts';
+import { getChatInputReasoningEffortsForModel } from '@vesper/shared/utils/reasoningEffort';
 
 let host: DataServicesTestHost;
 let models: ModelService;
@@ -81,6 +82,26 @@ describe('updating', () => {
     await expect(update).rejects.toMatchObject({ code: 'NOT_FOUND' });
     expect((await models.getById('openai::a'))!.name).toBe('a');
     expect(announced).toEqual([]);
+  });
+});
+
+describe('declared reasoning', () => {
+  it('gives a hand-configured model switched to "Reasons" a choice of efforts, and none once switched off', async () => {
+    await models.create({ ...custom('my-llm', 'other'), capabilities: ['function-call'] });
+    expect((await models.getById('other::my-llm'))!.reasoning).toBeUndefined();
+    const reasoning = await models.update('other', 'my-llm', { capabilities: ['function-call', 'reasoning'] });
+    expect(reasoning.reasoning?.selectableEfforts).toEqual(['low', 'medium', 'high']);
+    expect(getChatInputReasoningEffortsForModel(reasoning)).toEqual(['default', 'low', 'medium', 'high']);
+    const off = await models.update('other', 'my-llm', { capabilities: ['function-call'] });
+    expect(off.reasoning).toBeUndefined();
+    expect(getChatInputReasoningEffortsForModel(off)).toEqual([]);
+  });
+
+  it('keeps the efforts a known reasoning family has of its own', async () => {
+    const known = await models.create({ ...custom('gpt-oss-20b', 'other'), capabilities: ['reasoning'] });
+    expect(known.reasoning?.selectableEfforts).toEqual(['low', 'medium', 'high']);
+    const grok = await models.create({ ...custom('grok-3-mini', 'other'), capabilities: ['reasoning'] });
+    expect(grok.reasoning?.selectableEfforts).toEqual(['low', 'high']);
   });
 });
 

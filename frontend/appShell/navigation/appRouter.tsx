@@ -49,7 +49,19 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
     console.warn(`No route for ${pathname}`);
     return;
   }
-  navigationRef.dispatch(replace && name !== '(drawer)' ? StackActions.replace(name, p) : CommonActions.navigate(name, p));
+  navigationRef.dispatch(replace ? replaceAction(name, p) : CommonActions.navigate(name, p));
+}
+
+/**
+ * Replacing a root route by the chat leaves no way back to it: the chat below is taken back to,
+ * else the route is swapped for one (onboarding ends this way, with nothing below it).
+ */
+function replaceAction(name: string, params: RouteParams | undefined) {
+  if (name !== '(drawer)') return StackActions.replace(name, params);
+  const state = navigationRef.getRootState();
+  const current = state?.routes[state.index ?? 0];
+  if (!current || current.name === name) return CommonActions.navigate(name, params);
+  return state.routes.some((route) => route.name === name) ? StackActions.popTo(name, params) : StackActions.replace(name, params);
 }
 
 function useNavigationRefRouter(): AppRouter {

@@ -67,7 +67,9 @@ export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerP
     return key ? t(key) : undefined;
   }, [t]);
   return (
-    <ComposerSessionProvider key={`${sessionId}:${isNewSession}`} workspaceSessionId={isNewSession ? undefined : sessionId}>
+    // Keyed by the session id alone: a draft keeps its id when its first message makes it a session,
+    // and what the user types or attaches during that send stays in the same composer.
+    <ComposerSessionProvider key={sessionId} workspaceSessionId={isNewSession ? undefined : sessionId}>
       <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} />
     </ComposerSessionProvider>
   );

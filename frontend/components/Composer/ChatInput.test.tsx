@@ -105,6 +105,24 @@ describe('ChatInput', () => {
     expect(screen.getAllByText('Thinker').length).toBeGreaterThan(0);
   });
 
+  it('closes the drawer on every pick, the model already chosen included, and reopens it unfiltered', async () => {
+    setup();
+    await screen.findByText('Thinker');
+    fireEvent.click(screen.getByTestId('composer-model-button'));
+    fireEvent.click(await screen.findByTestId('model-picker-item-loop::thinker'));
+    await waitFor(() => expect(screen.queryByTestId('model-picker')).toBeNull());
+
+    fireEvent.click(screen.getByTestId('composer-model-button'));
+    const search = async () => (await screen.findByTestId('model-picker-search-input')) as HTMLInputElement;
+    fireEvent.change(await search(), { target: { value: 'nothing like it' } });
+    await waitFor(() => expect(screen.queryByTestId('model-picker-item-loop::thinker')).toBeNull());
+    fireEvent.click(screen.getByTestId('model-picker-close'));
+    await waitFor(() => expect(screen.queryByTestId('model-picker')).toBeNull());
+    fireEvent.click(screen.getByTestId('composer-model-button'));
+    expect(await screen.findByTestId('model-picker-item-loop::thinker')).toBeInTheDocument();
+    expect((await search()).value).toBe('');
+  });
+
   it('sends open MCP App context after the text and uses it up only once a send went through', async () => {
     const items = [{ title: 'Map', text: 'Lisbon, 3 pins' }];
     const consumed = vi.fn();

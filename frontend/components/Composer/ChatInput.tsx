@@ -1,7 +1,7 @@
 import type { ReasoningEffortOption } from '@vesper/shared/contracts/agent/inputs';
 import { AGENT_MODES, DEFAULT_AGENT_MODE, type AgentMode } from '@vesper/shared/contracts/index';
 import { getChatInputReasoningEffortSnapshot, type ThinkingOption } from '@vesper/shared/utils/reasoningEffort';
-import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
+import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
@@ -98,10 +98,6 @@ function useAgentModelSelection(agentId: string | undefined, agent: SavedAgentMo
   const selectedModelId = queue.selectedModelId(agentId, agent);
   const selectModel = useCallback((modelId: string) => queue.select(agentId, modelId, agent), [queue, agentId, agent]);
   return { selectedModelId, selectModel };
-}
-
-function acceptsImages(model: { capabilities: readonly string[]; inputModalities?: readonly string[] }): boolean {
-  return model.capabilities.includes('image-recognition') || (model.inputModalities ?? []).includes('image');
 }
 
 /** The chat's input: text, attachments, mentions, model and effort, queue, send and stop. */
@@ -215,7 +211,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const canSend = !isSubmitting && !hasImportingComposerAttachments(attachments) && sendAllowed && sendable;
   const stopOnly = busy && !sendable;
   const placeholder = skillAction === 'create' ? t('skills.create.hint') : skillAction === 'find-and-install' ? t('skills.find.hint') : t('chat.input.placeholder');
-  const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImages(modelItem.model) : true });
+  const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true });
   const raise = (flag: ChatInputPickerFlag) => () => setPickerFlag(flag);
 
   const surface = (trailing: ReactNode) => (
@@ -235,7 +231,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
         </ComposerEditorAccessories>
-        <ComposerEditor active testID="chat-composer" placeholder={placeholder}>
+        <ComposerEditor active testID="chat-composer" placeholder={placeholder} onPasteImages={pickers.onPaste}>
           <ChatInputMenu
             media={offers.media}
             pick={pickers.pick}
@@ -270,16 +266,23 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           {surface}
         </ChatInputEffortOverlay>
       </ChatInputPickers>
-      <ModelPickerDrawer
-        open={modelPickerOpen}
-        selectedModelId={selectedModelId}
-        onSelect={(item) => selectModel(item.modelId)}
-        onClose={() => setModelPickerOpen(false)}
-        onAddProvider={() => {
-          setModelPickerOpen(false);
-          openProviderSetup();
-        }}
-      />
+      {/* Mounted only while open, so a picker opened again starts unfiltered however it was closed. */}
+      {modelPickerOpen ? (
+        <ModelPickerDrawer
+          open
+          selectedModelId={selectedModelId}
+          onSelect={(item) => {
+            // A pick is an answer, also when it is the model already chosen.
+            setModelPickerOpen(false);
+            selectModel(item.modelId);
+          }}
+          onClose={() => setModelPickerOpen(false)}
+          onAddProvider={() => {
+            setModelPickerOpen(false);
+            openProviderSetup();
+          }}
+        />
+      ) : null}
     </>
   );
 }

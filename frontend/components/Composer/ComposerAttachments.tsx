@@ -6,8 +6,11 @@ import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextI
 import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { stagePickedFile } from './hostAttachmentImporter.ts';
+import { FALLBACK_MEDIA_TYPE } from '@vesper/shared/utils/fileTypes';
+import { IMAGE_SIGNATURE_BYTES, imageMediaTypeFromBytes } from './utils/imageBytes.ts';
 import {
   checkAttachmentCandidate,
+  cleanupDropStagedFile,
   createDocumentAttachmentDraft,
   createPastedImageAttachmentDraft,
   isComposerImageMediaType,
@@ -51,32 +54,42 @@ export interface DropResult {
 
 /** Camera, photos, files, paste and drop, each refused early when the policy would refuse it. */
 export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }: { imagesOnly: boolean; acceptsImages: boolean; maxImages?: number }) {
-  const { addAttachments } = useComposerActions();
-  const { attachments } = useComposerState();
+  const store = useComposerActions();
+  const { addAttachments } = store;
   const { runInputReplacement } = useComposerPresentationActions();
   const { alert } = useAlert();
   const t = useComposerTranslation();
-  const current = useRef(attachments);
-  current.current = attachments;
 
-  const addFiles = useCallback(
-    (files: readonly File[]): DropResult => {
+  /** One check for every way in: a refused file is told in an alert and left out. */
+  const admit = useCallback(
+    (items: readonly Intake[]): ComposerAttachmentDraft[] => {
       const accepted: ComposerAttachmentDraft[] = [];
-      let failedCount = 0;
-      for (const file of files) {
-        const candidate = { name: file.name || 'file', mediaType: mediaTypeOf(file), size: file.size };
-        const issue = checkAttachmentCandidate(candidate, { existing: [...current.current, ...accepted], acceptsImages, maxImages, imageOnly: imagesOnly });
+      for (const item of items) {
+        const issue = item.issue ?? checkAttachmentCandidate(item.candidate, { existing: [...store.getState().attachments, ...accepted], acceptsImages, maxImages, imageOnly: imagesOnly });
         if (issue) {
-          failedCount += 1;
+          item.discard?.();
           alert.show({ title: t('attachments.refused'), description: fileAttachmentIssueDescription(issue, t).split('\n\n').slice(0, 2).join('\n\n') });
           continue;
         }
-        accepted.push(createDocumentAttachmentDraft({ ...candidate, uri: stagePickedFile(file) }));
+        accepted.push(item.create());
       }
-      addAttachments(accepted);
-      return { images: accepted.filter((a) => a.kind === 'image'), failedCount };
+      if (accepted.length > 0) addAttachments(accepted);
+      return accepted;
     },
-    [acceptsImages, maxImages, imagesOnly, addAttachments, alert, t],
+    [acceptsImages, maxImages, imagesOnly, store, addAttachments, alert, t],
+  );
+
+  const addFiles = useCallback(
+    (files: readonly File[]): DropResult => {
+      const accepted = admit(
+        files.map((file) => {
+          const candidate = { name: file.name || 'file', mediaType: mediaTypeOf(file), size: file.size };
+          return { candidate, create: () => createDocumentAttachmentDraft({ ...candidate, uri: stagePickedFile(file) }) };
+        }),
+      );
+      return { images: accepted.filter((a) => a.kind === 'image'), failedCount: files.length - accepted.length };
+    },
+    [admit],
   );
 
   const pick = useCallback(
@@ -87,16 +100,37 @@ export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }:
     [runInputReplacement, addFiles],
   );
 
+  /** Pasted images, typed by their bytes, in paste order; resolves once they are checked and added. */
   const onPaste = useCallback(
-    (event: PasteEvent) => {
+    async (event: PasteEvent) => {
       if (event.type !== 'images' || !event.uris?.length) return;
-      const drafts = event.uris.map((uri) => createPastedImageAttachmentDraft(uri));
-      addAttachments(drafts);
+      admit(await Promise.all(event.uris.map(pastedIntake)));
     },
-    [addAttachments],
+    [admit],
   );
 
   return { addFiles, pick, onPaste };
+}
+
+interface Intake {
+  candidate: { name: string; mediaType: string; size?: number };
+  /** Known before the policy is asked, e.g. a paste whose bytes could not be read. */
+  issue?: { code: string; name: string };
+  create(): ComposerAttachmentDraft;
+  discard?(): void;
+}
+
+async function pastedIntake(uri: string): Promise<Intake> {
+  const discard = () => cleanupDropStagedFile(uri);
+  try {
+    const blob = await (await fetch(uri)).blob();
+    const head = new Uint8Array(await blob.slice(0, IMAGE_SIGNATURE_BYTES).arrayBuffer());
+    const draft = createPastedImageAttachmentDraft(uri, imageMediaTypeFromBytes(head) ?? FALLBACK_MEDIA_TYPE);
+    return { candidate: { name: draft.name, mediaType: draft.mediaType, size: blob.size }, create: () => ({ ...draft, size: blob.size }), discard };
+  } catch {
+    const draft = createPastedImageAttachmentDraft(uri, FALLBACK_MEDIA_TYPE);
+    return { candidate: draft, issue: { code: 'unavailable', name: draft.name }, create: () => draft, discard };
+  }
 }
 
 /** Our own drop zone: files dropped anywhere on the composer are attached. */

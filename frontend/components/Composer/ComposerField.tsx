@@ -29,9 +29,11 @@ export interface ComposerFieldProps {
   style?: StyleProp<TextStyle>;
   testID?: string;
   attachmentMode?: AttachmentMode;
+  /** Takes pasted images instead of the field, so they pass the caller's attachment checks. */
+  onPasteImages?(event: PasteEvent): void | Promise<void>;
 }
 
-export function ComposerField({ layout, onBlur, onFocus, onLayout, placeholder, style, testID, attachmentMode = 'images' }: ComposerFieldProps) {
+export function ComposerField({ layout, onBlur, onFocus, onLayout, placeholder, style, testID, attachmentMode = 'images', onPasteImages }: ComposerFieldProps) {
   const t = useComposerTranslation();
   const { inputRef } = useComposerMeta();
   const { activateInput } = useComposerPresentationActions();
@@ -54,6 +56,11 @@ export function ComposerField({ layout, onBlur, onFocus, onLayout, placeholder, 
       onBlur={onBlur}
       onLayout={onLayout}
       onPaste={(event) => {
+        if (attachmentMode !== 'images') return;
+        if (onPasteImages) {
+          void onPasteImages(event);
+          return;
+        }
         const drafts = pastedImageDrafts(event, attachmentMode);
         if (drafts.length > 0) addAttachments(drafts);
       }}
@@ -71,9 +78,10 @@ export interface ComposerEditorProps {
   fieldStyle?: StyleProp<TextStyle>;
   placeholder?: string;
   testID: string;
+  onPasteImages?: ComposerFieldProps['onPasteImages'];
 }
 
-export function ComposerEditor({ active, attachmentMode = 'images', children, compactAccessory, fieldStyle, placeholder, testID }: ComposerEditorProps) {
+export function ComposerEditor({ active, attachmentMode = 'images', children, compactAccessory, fieldStyle, placeholder, testID, onPasteImages }: ComposerEditorProps) {
   const t = useComposerTranslation();
   return (
     <Composer.Editor
@@ -81,7 +89,7 @@ export function ComposerEditor({ active, attachmentMode = 'images', children, co
       compactAccessory={compactAccessory}
       expandLabel={t('chat.input.action.expandEditor')}
       testID={`${testID}-expand`}
-      field={<ComposerField attachmentMode={attachmentMode} placeholder={placeholder} style={fieldStyle} testID={`${testID}-input`} />}
+      field={<ComposerField attachmentMode={attachmentMode} placeholder={placeholder} style={fieldStyle} testID={`${testID}-input`} onPasteImages={onPasteImages} />}
     >
       {children}
     </Composer.Editor>

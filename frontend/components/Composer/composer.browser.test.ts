@@ -8,7 +8,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => served?.server.close());
 
-type Sent = { parts: { type: string; text?: string; fileEntryId?: string; filename?: string }[]; modelId?: string; reasoningEffort?: string };
+type Sent = { parts: { type: string; text?: string; fileEntryId?: string; filename?: string; mediaType?: string }[]; modelId?: string; reasoningEffort?: string };
 const sent = (view: ViewSession) => view.page.evaluate(() => (window as unknown as { composerHarness: { sent: unknown[] } }).composerHarness.sent) as Promise<Sent[]>;
 
 describe('the chat input in Chromium', () => {
@@ -85,6 +85,68 @@ describe('the chat input in Chromium', () => {
         expect(view.blocked).toEqual([]);
         // the refused follow-up is logged as a failed send, nothing else is
         expect(view.errors.filter((line) => !line.includes('already admitting input'))).toEqual([]);
+      } finally {
+        await view.close();
+      }
+    }, 90_000);
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`checks pasted images like picked ones and types them by their bytes (${scheme})`, async () => {
+      const view = await openView(served.url, { colorScheme: scheme, path: `/?theme=${scheme}` });
+      try {
+        const { page } = view;
+        const input = page.getByTestId('chat-composer-input');
+        await input.waitFor();
+        await page.getByText('Scout 1').first().waitFor();
+        /** Pastes files made in the page: each `bytes` is a base64 text or a size of zeroed bytes. */
+        const paste = (files: { name: string; type: string; bytes: string | number }[]) =>
+          input.evaluate((field, list) => {
+            const data = new DataTransfer();
+            for (const file of list) {
+              const body = typeof file.bytes === 'number' ? new Uint8Array(file.bytes) : Uint8Array.from(atob(file.bytes), (c) => c.charCodeAt(0));
+              if (typeof file.bytes === 'number') body.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+              data.items.add(new File([body], file.name, { type: file.type }));
+            }
+            field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          }, files);
+        const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+        // A PNG the clipboard calls a JPEG, and one over the image size limit: the first is attached as PNG.
+        await paste([
+          { name: 'image.jpg', type: 'image/jpeg', bytes: png },
+          { name: 'huge.png', type: 'image/png', bytes: 10 * 1024 * 1024 + 1 },
+        ]);
+        await page.getByText('Attachment refused').waitFor();
+        await page.getByText('The file is larger than 10 MiB.').waitFor();
+        await view.shot(`composer-paste-refused-size-${scheme}`);
+        await page.getByRole('button', { name: 'OK' }).click();
+        await page.getByTestId('chat-composer-attachment-ready').waitFor();
+        expect(await page.getByTestId('chat-composer-attachments').locator('[data-testid^="chat-composer-attachment-"]').count()).toBe(1);
+        await view.shot(`composer-paste-attached-${scheme}`);
+
+        // A model without image input refuses a pasted image outright.
+        await page.getByTestId('composer-model-button').click();
+        await page.getByTestId('model-picker-item-loopback::scout-mini:free').click();
+        await page.getByTestId('model-picker').waitFor({ state: 'detached' });
+        await paste([{ name: 'image.png', type: 'image/png', bytes: png }]);
+        await page.getByText('The selected model does not accept images.').waitFor();
+        await page.getByRole('button', { name: 'OK' }).click();
+        expect(await page.getByTestId('chat-composer-attachments').locator('[data-testid^="chat-composer-attachment-"]').count()).toBe(1);
+
+        await page.getByTestId('composer-model-button').click();
+        await page.getByTestId('model-picker-item-loopback::scout-1').click();
+        await page.getByTestId('model-picker').waitFor({ state: 'detached' });
+        await input.fill('What is on this picture?');
+        await page.getByTestId('chat-composer-send').click();
+        await expect.poll(async () => (await sent(view)).length).toBe(1);
+        const [message] = await sent(view);
+        const file = message!.parts.find((part) => part.type === 'file')!;
+        expect(file.mediaType).toBe('image/png');
+        expect(file.filename).toMatch(/^pasted-\d+\.png$/);
+        expect(served.uploads.at(-1)?.name).toBe(file.filename);
+        expect(view.blocked).toEqual([]);
+        expect(view.errors).toEqual([]);
       } finally {
         await view.close();
       }

@@ -111,7 +111,7 @@ afterEach(async () => {
 });
 
 describe('the composer against a real host', () => {
-  it.each(['light', 'dark'] as const)('types, attaches, picks model and effort, sends, stops, queues, edits the queue and stores it all (%s)', async (scheme) => {
+  it.each(['light', 'dark'] as const)('types, attaches, picks model and effort, sends, stops, queues, edits the queue, stops with a follow-up waiting and stores it all (%s)', async (scheme) => {
     model = await startSlowModel();
     host = await startHost();
     view = await openView(host.url, { colorScheme: scheme });
@@ -137,7 +137,7 @@ describe('the composer against a real host', () => {
     await page.waitForTimeout(300);
     await shot('2-model-picker');
     await page.locator('[data-testid^="model-picker-item-"]').first().click();
-    await page.getByTestId('model-picker-close').click();
+    await page.getByTestId('model-picker').waitFor({ state: 'detached' });
     await page.getByTestId('chat-input-effort-gauge').click();
     await page.getByTestId('chat-input-effort-slider').waitFor();
     await page.waitForTimeout(400);
@@ -205,8 +205,8 @@ describe('the composer against a real host', () => {
     expect(firstBody.reasoning_effort ?? firstBody.reasoningEffort ?? 'high').toBe('high');
 
     // Send again; while it runs, two follow-ups queue; the second is withdrawn.
-    model.deltas = 40;
-    model.everyMs = 150;
+    model.deltas = 200;
+    model.everyMs = 100;
     await input.fill('What should I pack?');
     await page.getByTestId('chat-composer-send').click();
     await page.getByText('About "What should I pack?"', { exact: false }).first().waitFor({ timeout: 20_000 });
@@ -221,7 +221,10 @@ describe('the composer against a real host', () => {
     await expect.poll(() => page.locator('[data-testid^="chat-input-queue-remove-"]').count()).toBe(1);
     await shot('8-queue-edited');
 
-    // The queued follow-up goes out once the answer has finished.
+    // Stopping the answer keeps the follow-up behind it: it goes out once the stopped turn settles.
+    model.deltas = 40;
+    model.everyMs = 50;
+    await page.getByTestId('chat-composer-stop').click();
     await page.getByText('About "And for the evenings?"', { exact: false }).first().waitFor({ timeout: 30_000 });
     await page.getByTestId('chat-input-queue').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('chat-composer-send').count(), { timeout: 30_000 }).toBe(1);
@@ -240,7 +243,7 @@ describe('the composer against a real host', () => {
       ['user', 'success'],
       ['assistant', 'cancelled'],
       ['user', 'success'],
-      ['assistant', 'success'],
+      ['assistant', 'cancelled'],
       ['user', 'success'],
       ['assistant', 'success'],
     ]);

@@ -86,6 +86,7 @@ describe('badges and list items', () => {
     [{ modelId: 'plain', apiModelId: 'vendor/plain:free' }, ['free']],
     [{ providerId: 'Daradiva' }, ['free']],
     [{ capabilities: ['image-recognition'] as PickerModel['capabilities'], name: 'FREE' }, ['free', 'vision']],
+    [{ inputModalities: ['text', 'image'] as PickerModel['inputModalities'] }, ['vision']],
   ])('%j → %j', (extra, badges) => {
     expect(getModelPickerBadges(model('p', 'm', { name: 'Model', ...extra }))).toEqual(badges);
   });

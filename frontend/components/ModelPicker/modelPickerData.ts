@@ -1,6 +1,6 @@
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
+import { acceptsImageInput, isImageGenerationModel, isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { MODEL_CAPABILITY } from '@vesper/model-registry/vocabulary';
 import { matchesSearchKeywords, toSearchKeywords } from './inlineSearch/searchKeywords.ts';
 
@@ -106,7 +106,7 @@ export function getModelPickerBadges(model: PickerModel): ModelPickerBadge[] {
   const badges: ModelPickerBadge[] = [];
   const names = [model.modelId, model.apiModelId, model.name, model.presetModelId].filter((value): value is string => typeof value === 'string');
   if (model.providerId.toLocaleLowerCase() === 'daradiva' || names.some((value) => FREE_WORD.test(value))) badges.push('free');
-  if (model.capabilities.includes(MODEL_CAPABILITY.IMAGE_RECOGNITION)) badges.push('vision');
+  if (acceptsImageInput(model)) badges.push('vision');
   return badges;
 }
 

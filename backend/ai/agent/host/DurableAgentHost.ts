@@ -1148,7 +1148,7 @@ export class DurableAgentHost {
     if (state.active?.identity.turnId === input.turnId) {
       const view = projectDurableHostTurn(state.active).turn;
       this.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
-      await this.conversations.abort(input.sessionId);
+      await this.conversations.abortRun(input.sessionId);
       return;
     }
     const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);

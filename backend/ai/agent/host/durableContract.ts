@@ -156,6 +156,8 @@ export interface DurableAgentRuntime {
   exportTurn(sessionId: string, requestId: string, options?: { currentContext?: boolean }): Promise<{ contextCheckpoint: unknown }>;
   withdraw(sessionId: string, requestId: string): Promise<string>;
   abort(sessionId: string): Promise<void> | void;
+  /** Aborts the running turn only; inputs queued behind it stay and run afterwards. */
+  abortRun(sessionId: string): Promise<void> | void;
   drainUsage(): Promise<void>;
 }
 

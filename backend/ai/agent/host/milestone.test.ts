@@ -173,6 +173,40 @@ describe('a whole agent turn on the real host', () => {
     expect((await host.store.listMessages(fork.id)).map((message) => message.role)).toEqual(['user', 'assistant']);
   }, 40_000);
 
+  it('stops only the running answer: a follow-up queued behind it is answered afterwards', async () => {
+    const seeded = await seededFolder();
+    folder = seeded.folder;
+    server = await startFakeServer();
+    let hold = true;
+    server.handle((_request, response) => {
+      const script = textScript('openai-completions', 6);
+      sse(response, script.events, hold ? { holdAfter: 2 } : { done: script.done });
+      hold = false;
+    });
+    host = await openRealHost(folder, server.url);
+    const module = createAgentModule(() => host!.host);
+    const sessionId = '0190b200-0000-7000-8000-000000000001';
+    const first = { agentId: MILESTONE_AGENT_ID, sessionId, userMessageId: '0190b200-0000-7000-8000-000000000002', assistantMessageId: '0190b200-0000-7000-8000-000000000003', parts: [{ type: 'text' as const, text: 'Tell me a story' }] };
+    const log = eventLog();
+    await module.startSession(first);
+    await module.observeSession(sessionId, log.listener as (event: unknown) => void);
+    await log.next('message.delta', (event) => event.messageId === first.assistantMessageId, 15_000);
+    const followUp = await module.submitMessage({ sessionId, userMessageId: '0190b200-0000-7000-8000-000000000004', assistantMessageId: '0190b200-0000-7000-8000-000000000005', parts: [{ type: 'text', text: 'And then?' }] });
+    await log.next('queue.updated', (event) => event.inputs.length === 1);
+
+    await module.cancelTurn({ sessionId, turnId: host.host.getSessionStatus(sessionId)!.turnId });
+    const answered = await log.next('message.finalized', (event) => event.message.id === followUp.assistantMessageId, 15_000);
+    expect(answered.message.status).toBe('success');
+    expect(log.events.some((event) => event.type === 'turn.deleted')).toBe(false);
+    await expect.poll(() => host!.host.getSessionStatus(sessionId)?.status === 'completed' && !host!.host.hasPendingStorageWork()).toBe(true);
+    expect((await host.store.listMessages(sessionId)).map((message) => [message.id, message.status])).toEqual([
+      [first.userMessageId, 'success'],
+      [first.assistantMessageId, 'cancelled'],
+      [followUp.userMessageId, 'success'],
+      [followUp.assistantMessageId, 'success'],
+    ]);
+  }, 40_000);
+
   it.each([
     ['while the tool awaits approval', 'approval', /approval \S+ \S+\n/],
     ['while the tool executes', 'executing', /executed\n/],

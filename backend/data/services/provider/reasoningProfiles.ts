@@ -232,10 +232,13 @@ export function inferCustomModelReasoning(
   options: { declaredReasoning?: boolean } = {},
 ): RuntimeReasoning | undefined {
   if (!options.declaredReasoning && !inferReasoningMembership(modelId)) return undefined;
-  const controls = inferReasoningControls(modelId);
+  // A model the user says reasons, under a name no rule knows, takes the common effort choice.
+  const controls = inferReasoningControls(modelId) ?? (options.declaredReasoning ? declaredReasoningControls() : undefined);
   if (!controls) return undefined;
   return projectRuntimeReasoning({ controls, ...deriveLegacyReasoningFields(controls) }, wire);
 }
+
+const declaredReasoningControls = (): ReasoningControl[] => [{ kind: 'effort', values: [REASONING_EFFORT.LOW, REASONING_EFFORT.MEDIUM, REASONING_EFFORT.HIGH] }];
 
 export function createCustomModel(
   providerId: string,

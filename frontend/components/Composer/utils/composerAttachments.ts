@@ -5,6 +5,7 @@ import {
   documentAttachmentByteLimit,
   fileAttachmentMode,
 } from '@vesper/shared/utils/fileAttachmentPolicy';
+import { IMAGE_FILE_TYPES } from '@vesper/shared/utils/imageFileTypes';
 
 export interface ComposerAttachmentDraft {
   id: string;
@@ -57,8 +58,10 @@ export function createDocumentAttachmentDraft({ name, uri, mediaType, size }: { 
   return draft(name, uri, mediaType || 'application/octet-stream', size);
 }
 
+/** `mediaType` is the type read from the pasted bytes; the name's extension follows it. */
 export function createPastedImageAttachmentDraft(uri: string, mediaType = 'image/png'): ComposerAttachmentDraft {
-  return draft(`pasted-${Date.now()}.${mediaType.split('/')[1] ?? 'png'}`, uri, mediaType);
+  const extension = IMAGE_FILE_TYPES.find((type) => type.mediaType === mediaType)?.savedExtension;
+  return draft(`pasted-${Date.now()}${extension ? `.${extension}` : ''}`, uri, mediaType);
 }
 
 export interface DroppedItem {

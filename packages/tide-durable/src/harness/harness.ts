@@ -130,7 +130,8 @@ export class HarnessImpl extends SessionImpl {
       for (const change of notice.changes) {
         if (change.type !== 'task' || change.value.kind !== 'tide.generation' || change.value.state.status !== 'terminal') continue;
         const status = change.value.state.outcome.status;
-        if (status === 'faulted' || status === 'orphaned') this.startQueued(change.value.conversationId);
+        // An aborted run leaves the follow-ups behind it queued: stopping one answer is not withdrawing the next.
+        if (status === 'faulted' || status === 'orphaned' || status === 'aborted') this.startQueued(change.value.conversationId);
       }
     });
   }

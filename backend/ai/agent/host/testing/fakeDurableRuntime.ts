@@ -181,6 +181,9 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
       this.emit(session, { type: 'turn.updated', turn: clone(turn) });
     }
   }
+  abortRun(sessionId: string): void {
+    this.state.get(sessionId)?.running?.controller.abort(new Error('aborted'));
+  }
   async drainUsage(): Promise<void> {}
 
   /** Pretends a restart: the session keeps its turns, nothing is live. */

@@ -808,4 +808,8 @@ export class TideDurableAgentRuntime {
     const conversation = await this.require().conversation(sessionId);
     await conversation?.abort();
   }
+
+  async abortRun(sessionId: string): Promise<void> {
+    await this.require().abortRun(sessionId);
+  }
 }

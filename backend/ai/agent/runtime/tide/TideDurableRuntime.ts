@@ -165,6 +165,19 @@ export class TideDurableRuntime {
     return this.harness.conversation(binding.conversationId, ctx);
   }
 
+  /**
+   * Aborts the conversation's running run alone. Aborting the conversation would also withdraw the
+   * inputs queued behind the run; these start once the aborted run has settled.
+   */
+  async abortRun(sessionId: string, ctx: CallContext = BACKGROUND_CONTEXT): Promise<void> {
+    const conversation = await this.conversation(sessionId, ctx);
+    if (!conversation) return;
+    const taskId = (await this.harness.snapshot(LiveDoc, conversation.id, ctx))?.run?.taskId;
+    if (taskId === undefined) return;
+    this.harness.resume();
+    await this.harness.scheduler.abort(taskId, ctx);
+  }
+
   async requireSession(sessionId: string, ctx: CallContext = BACKGROUND_CONTEXT): Promise<ConversationImpl> {
     const conversation = await this.conversation(sessionId, ctx);
     if (!conversation) throw new Error('The Tide conversation is missing.');

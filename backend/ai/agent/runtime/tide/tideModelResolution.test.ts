@@ -33,6 +33,11 @@ describe('model limits', () => {
     expect(toTideModelPreflight({ capabilities: [MODEL_CAPABILITY.FUNCTION_CALL], contextWindow: null, maxInputTokens: -5 })).toMatchObject({ contextWindow: 128000, maxInputTokens: 0, supportsTools: true });
   });
 
+  it('takes images from a model that declares image input by its modalities alone', () => {
+    expect(toTideModelPreflight({ capabilities: [MODEL_CAPABILITY.REASONING], inputModalities: ['text', 'image'] }).inputModalities).toEqual(['text', 'image']);
+    expect(toTideModelPreflight({ capabilities: [MODEL_CAPABILITY.REASONING], inputModalities: ['text'] }).inputModalities).toEqual(['text']);
+  });
+
   it('default thinking levels and redaction values', () => {
     expect([undefined, { defaultEffort: 'none' }, { defaultEffort: 'ultra' }, {}].map((reasoning) => resolveDefaultThinkingLevel({ reasoning } as never))).toEqual(['off', 'off', 'medium', 'medium']);
     expect(collectRedactionValues('sk-1', { 'X-Api-Key': 'h1', 'x-trace': 'visible', 'X-Session-Token': 't' })).toEqual(['sk-1', 'h1', 't']);

@@ -6,6 +6,7 @@ import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import type { AiUsagePricingSnapshot } from '@vesper/shared/contracts';
 import { routeToEndpoint } from '@vesper/shared/utils';
+import { acceptsImageInput } from '@vesper/shared/utils/modelPredicates';
 import { resolveProviderConnection, type ProviderConnection } from '../../../connection/providerConnection.ts';
 import { formatBaseURL } from '../../../serving/aiSdkServing.ts';
 import { createAiUsageCaptureContext } from '../../../usage/usageCapture.ts';
@@ -72,7 +73,7 @@ export function requireTideLanguageBinding(binding: LanguageBinding): Extract<La
   return binding;
 }
 
-type PreflightModel = Pick<ConfiguredModel, 'capabilities'> & { contextWindow?: number | null; maxInputTokens?: number | null; maxOutputTokens?: number | null };
+type PreflightModel = Pick<ConfiguredModel, 'capabilities'> & Partial<Pick<ConfiguredModel, 'inputModalities'>> & { contextWindow?: number | null; maxInputTokens?: number | null; maxOutputTokens?: number | null };
 
 export function toTideModelPreflight(model: PreflightModel): ModelPreflight {
   const contextWindow = model.contextWindow ?? DEFAULT_MODEL_CONTEXT_WINDOW;
@@ -83,7 +84,7 @@ export function toTideModelPreflight(model: PreflightModel): ModelPreflight {
     contextWindow,
     maxOutputTokens,
     maxInputTokens,
-    inputModalities: capabilities.includes(MODEL_CAPABILITY.IMAGE_RECOGNITION) ? ['text', 'image'] : ['text'],
+    inputModalities: acceptsImageInput({ capabilities, inputModalities: model.inputModalities ?? [] }) ? ['text', 'image'] : ['text'],
     supportsTools: capabilities.includes(MODEL_CAPABILITY.FUNCTION_CALL),
   };
 }
