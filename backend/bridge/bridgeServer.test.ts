@@ -27,7 +27,7 @@ describe('the bridge server on loopback', () => {
     const second = new BridgeClient({ transport: transport() });
     await expect(within(second.whenReady(), 2000, 'second view')).rejects.toMatchObject({ name: 'BridgeTransportError' });
     expect(second.status).toBe('refused');
-    await expect(first.call('translation.translate', ['x'])).resolves.toBe('translated:x');
+    await expect(first.call('translation.translate', [{ text: 'x', language: 'en' }])).resolves.toBe('translated:x');
     first.close();
     second.close();
   });
