@@ -12,9 +12,14 @@ export function checkArguments(target: string, schema: ArgumentsSchema | undefin
   if (!schema) throw new BridgeArgumentError('INVALID_ARGUMENT', target, '', 'are not accepted: the member declares no argument schema');
   let end = args.length;
   while (end > 0 && args[end - 1] === undefined) end--;
-  const result = schema.safeParse(end === args.length ? args : args.slice(0, end));
+  const given = end === args.length ? args : args.slice(0, end);
+  const result = schema.safeParse(given);
   if (result.success) return;
   const issue = result.error.issues[0];
+  // Too few arguments: name the first one missing.
+  if (issue?.code === 'too_small' && issue.origin === 'array' && issue.path.length === 0) {
+    throw new BridgeArgumentError('INVALID_ARGUMENT', target, String(given.length), 'is missing');
+  }
   const path = issue ? issue.path.map((part) => (typeof part === 'symbol' ? '?' : part)) : [];
   throw new BridgeArgumentError('INVALID_ARGUMENT', target, argumentPath(path), issue ? describe(issue) : 'are not valid');
 }
@@ -27,7 +32,7 @@ function describe(issue: z.core.$ZodIssue): string {
     case 'too_big':
       return issue.origin === 'array' && issue.path.length === 0 ? `hold more than ${String(issue.maximum)} items` : `is too ${issue.origin === 'string' || issue.origin === 'array' ? 'long' : 'large'} (at most ${String(issue.maximum)})`;
     case 'too_small':
-      return issue.origin === 'array' && issue.path.length === 0 ? `hold fewer than ${String(issue.minimum)} items` : `is too ${issue.origin === 'string' || issue.origin === 'array' ? 'short' : 'small'} (at least ${String(issue.minimum)})`;
+      return `is too ${issue.origin === 'string' || issue.origin === 'array' ? 'short' : 'small'} (at least ${String(issue.minimum)})`;
     case 'invalid_format':
       return `is not a valid ${issue.format}`;
     case 'invalid_value':
