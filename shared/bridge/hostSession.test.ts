@@ -19,6 +19,9 @@ function rawSession(overrides: { report?: (target: string, error: unknown) => vo
       },
     },
     backup: { getState: () => ({ phase: 'idle' }), subscribe: () => () => undefined, isAvailable: async () => true },
+    providers: {
+      accounts: { signIn: async (_providerId: string, interaction: { prompt(): Promise<unknown> }) => interaction.prompt() },
+    },
     agent: {
       getSessionStatus: (id: string) => `status of ${id}`,
       subscribeSessionStatus: () => () => undefined,
@@ -171,6 +174,16 @@ describe('the host session at the module border', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sent.find((message) => message.t === 'result')).toMatchObject({ ok: false, error: { name: 'BridgeArgumentError', fields: { code: 'INVALID_ARGUMENT', target: 'late.ping' } } });
     expect(ran).toEqual([]);
+  });
+
+  it("bounds the view's answer to a host callback like an argument", async () => {
+    const session = rawSession();
+    const answer = session.call('providers.accounts.signIn', '["p",{"prompt":{"$bridge":"fn","id":5},"notify":{"$bridge":"fn","id":6}}]');
+    await session.flush();
+    const invoke = session.sent.find((message): message is Extract<HostMessage, { t: 'invoke' }> => message.t === 'invoke');
+    session.send(`[{"t":"invokeResult","id":${invoke!.id},"ok":true,"value":${deep(10_000)}}]`);
+    expect((await answer as { error: SerializedError }).error).toMatchObject({ name: 'BridgeArgumentError', fields: { code: 'ARGUMENT_TOO_LARGE', target: 'view callback' } });
+    expect(session.closes).toEqual([]);
   });
 
   it('carries no stack in any answer', async () => {

@@ -168,8 +168,19 @@ export class HostSession {
         const pending = this.invokes.get(id);
         if (!pending) return;
         this.invokes.delete(id);
-        if (message.ok === true) pending.resolve(message.value);
-        else pending.reject(this.errors.revive(message.error as SerializedError));
+        if (message.ok !== true) {
+          pending.reject(this.errors.revive(message.error as SerializedError));
+          return;
+        }
+        // The view's answer reaches host code that awaits it: bounded like any argument.
+        let value: unknown;
+        try {
+          value = decodeBounded('view callback', [message.value], plainTag)[0];
+        } catch (error) {
+          pending.reject(error);
+          return;
+        }
+        pending.resolve(value);
         return;
       }
       default:
