@@ -34,6 +34,8 @@ function describe(issue: z.core.$ZodIssue): string {
     case 'too_small':
       return `is too ${issue.origin === 'string' || issue.origin === 'array' ? 'short' : 'small'} (at least ${String(issue.minimum)})`;
     case 'invalid_format':
+      if (issue.format === 'starts_with') return `must start with "${String((issue as { prefix?: unknown }).prefix)}"`;
+      if (issue.format === 'regex' || issue.format === 'ends_with' || issue.format === 'includes') return 'is not in the accepted form';
       return `is not a valid ${issue.format}`;
     case 'invalid_value':
       return 'is not one of the accepted values';
