@@ -22,7 +22,8 @@ export function toBorderFailure(errors: ErrorRegistry, target: string, error: un
   if (error instanceof Error || (typeof DOMException === 'function' && error instanceof DOMException)) {
     if (name !== undefined && DOM_ERRORS.has(name)) return { answer: error, unexpected: false };
     // A class of our own: registered, or named and coded so the view can tell it by both.
-    const code = (error as { code?: unknown }).code;
+    // Own `code` only: the one on DOMException's prototype does not cross.
+    const code = Object.prototype.hasOwnProperty.call(error, 'code') ? (error as { code?: unknown }).code : undefined;
     const typed = errors.has(name ?? '') || (name !== 'Error' && (typeof code === 'string' || typeof code === 'number'));
     if (name !== undefined && typed && !PLATFORM_ERRORS.has(name) && !isSchemaError(error)) return { answer: error, unexpected: false };
   }
