@@ -192,8 +192,12 @@ export class HostSession {
   private target(name: string, kinds: readonly string[]): BridgeTarget | BridgeProtocolError {
     const target = this.targets.get(name);
     if (target && kinds.includes(target.kind)) return target;
-    // An unknown member is the caller's mistake, not a broken connection.
-    return new BridgeProtocolError(`unknown bridge ${kinds[0]} "${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`, 'UNKNOWN_TARGET');
+    return this.unknownTarget(name, kinds[0]!);
+  }
+
+  /** An unknown member is the caller's mistake, not a broken connection. */
+  private unknownTarget(name: string, kind: string): BridgeProtocolError {
+    return new BridgeProtocolError(`unknown bridge ${kind} "${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`, 'UNKNOWN_TARGET');
   }
 
   /** The wire form of a failure of `target`; what the view need not see goes to the host's log. */
@@ -217,9 +221,9 @@ export class HostSession {
   }
 
   private onCall(id: number, name: string, rawArgs: unknown): void {
-    const target = this.target(name, ['call', 'callbackCall']);
-    if (target instanceof BridgeProtocolError) {
-      this.send({ t: 'result', id, ok: false, error: this.errors.serialize(target) });
+    const target = this.targets.get(name);
+    if (!target || (target.kind !== 'call' && target.kind !== 'callbackCall')) {
+      this.send({ t: 'result', id, ok: false, error: this.errors.serialize(this.unknownTarget(name, 'call')) });
       return;
     }
     const controller = new AbortController();
