@@ -200,17 +200,18 @@ export class HostSession {
     return new BridgeProtocolError(`unknown bridge ${kind} "${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`, 'UNKNOWN_TARGET');
   }
 
-  /** The wire form of a failure of `target`; what the view need not see goes to the host's log. */
-  private failure(target: string, error: unknown): SerializedError {
+  /** The wire form of a failure of `target`; what the view need not see goes to the host's log, unless it repeats `unlessSameAs`. */
+  private failure(target: string, error: unknown, unlessSameAs?: SerializedError): SerializedError {
     const { answer, unexpected } = toBorderFailure(this.errors, target, error);
-    if (unexpected) {
+    const serialized = this.errors.serialize(answer);
+    if (unexpected && !(unlessSameAs !== undefined && deepEqual(serialized, unlessSameAs))) {
       try {
         this.report(target, error);
       } catch {
         // The log failing must not change the answer.
       }
     }
-    return this.errors.serialize(answer);
+    return serialized;
   }
 
   /** Decoded and checked arguments; throws the refusal before the member runs. */
@@ -368,7 +369,8 @@ export class HostSession {
     try {
       value = mirror.target.invoke(mirror.args);
     } catch (thrown) {
-      error = this.failure(mirror.target.target, thrown);
+      // A getter read before every result of its module is logged once per distinct failure.
+      error = this.failure(mirror.target.target, thrown, mirror.error);
     }
     const changed = error !== undefined || mirror.error !== undefined ? !deepEqual(error, mirror.error) : value !== mirror.value && !deepEqual(value, mirror.value);
     mirror.value = value;
