@@ -33,6 +33,7 @@ export const ARGUMENT_BOUNDS: ArgumentBounds = Object.freeze({
 
 /** The longest key shown in a refusal's path; the rest is cut. */
 const PATH_KEY_CHARS = 40;
+const PATH_PARTS = 8;
 
 type Container = unknown[] | Record<string, unknown>;
 interface Frame {
@@ -51,9 +52,10 @@ function pathOf(frame: Frame | undefined): (string | number)[] {
   return path.reverse();
 }
 
-/** A path as a refusal shows it: one line, each key cut to a few characters. */
+/** A path as a refusal shows it: one line, each key cut to a few characters, the deepest parts elided. */
 export function argumentPath(path: readonly (string | number)[]): string {
-  return path
+  const parts = path.length > PATH_PARTS ? [...path.slice(0, PATH_PARTS - 1), '…', path[path.length - 1]!] : path;
+  return parts
     .map((part) => {
       if (typeof part === 'number') return String(part);
       const shown = part.length > PATH_KEY_CHARS ? `${part.slice(0, PATH_KEY_CHARS)}…` : part;

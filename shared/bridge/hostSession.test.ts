@@ -89,7 +89,9 @@ describe('the host session at the module border', () => {
   it('refuses arguments nested 10,000 deep without overflowing, and keeps the socket', async () => {
     const session = rawSession();
     const answer = await session.call('models.pull', `[${deep(10_000)}]`);
-    expect((answer as { error: SerializedError }).error).toMatchObject({ name: 'BridgeArgumentError', fields: { code: 'ARGUMENT_TOO_LARGE' } });
+    const error = (answer as { error: SerializedError }).error;
+    expect(error).toMatchObject({ name: 'BridgeArgumentError', fields: { code: 'ARGUMENT_TOO_LARGE', path: '0.0.0.0.0.0.0.….0' } });
+    expect(error.message.length).toBeLessThan(120);
     expect(session.closes).toEqual([]);
     expect(await session.call('models.pull', '["p"]')).toMatchObject({ ok: true, value: 'pulled p' });
   });

@@ -126,7 +126,7 @@ export class HostSession {
   private handle(message: Record<string, unknown>): void {
     const type = message.t;
     if (!this.welcomed) {
-      if (type !== 'hello') throw new BridgeProtocolError(`expected hello, got "${String(type)}"`);
+      if (type !== 'hello') throw new BridgeProtocolError(`expected hello, got "${String(type).slice(0, 40)}"`);
       this.welcomed = true;
       this.send({ t: 'welcome', generation: this.generation, mirrors: this.initialMirrors() });
       return;
@@ -184,7 +184,7 @@ export class HostSession {
         return;
       }
       default:
-        throw new BridgeProtocolError(`unknown message type "${String(type)}"`);
+        throw new BridgeProtocolError(`unknown message type "${String(type).slice(0, 40)}"`);
     }
   }
 
