@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { DataApiError } from '../data/api/dataApiError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
+import { AgentProtocolError } from '../contracts/agent/errors.ts';
 import { toBorderFailure } from './borderErrors.ts';
 import { createErrorRegistry } from './errorRegistry.ts';
 
@@ -20,6 +21,7 @@ describe('what crosses the border for a failure', () => {
     ['a registered class', new SkillsError('source-invalid', 'Provide concise Skill search keywords.')],
     ['a named class with its own code', new DesktopLinkError('unreachable')],
     ['an abort', new DOMException('stop', 'AbortError')],
+    ['a registered class whose code is read from its record', new AgentProtocolError({ code: 'SESSION_BUSY', message: 'busy', retryable: true } as never)],
   ])('passes %s as it is', (_, error) => {
     expect(across(error)).toEqual({ answer: error, unexpected: false });
   });
@@ -36,6 +38,14 @@ describe('what crosses the border for a failure', () => {
     expect(answer).toBeInstanceOf(DataApiError);
     expect(answer).toMatchObject({ code: 'INTERNAL_ERROR', message });
     expect((answer as Error).message.length).toBeLessThanOrEqual(501);
+  });
+
+  it('knows a registered class by the class itself, as a minified build renames it', () => {
+    class Renamed extends Error {
+      override readonly name = 'SessionGone';
+    }
+    const minified = createErrorRegistry().register('t', Renamed);
+    expect(toBorderFailure(minified, 'agent.deleteSession', new Renamed('gone'))).toMatchObject({ unexpected: false });
   });
 
   it('turns a schema failure into one validation line naming the path', () => {

@@ -21,10 +21,10 @@ export function toBorderFailure(errors: ErrorRegistry, target: string, error: un
   const name = typeof (error as { name?: unknown })?.name === 'string' ? (error as { name: string }).name : undefined;
   if (error instanceof Error || (typeof DOMException === 'function' && error instanceof DOMException)) {
     if (name !== undefined && DOM_ERRORS.has(name)) return { answer: error, unexpected: false };
-    // A class of our own: registered, or named and coded so the view can tell it by both.
-    // Own `code` only: the one on DOMException's prototype does not cross.
-    const code = Object.prototype.hasOwnProperty.call(error, 'code') ? (error as { code?: unknown }).code : undefined;
-    const typed = errors.has(name ?? '') || (name !== 'Error' && (typeof code === 'string' || typeof code === 'number'));
+    // A class of our own: registered, or named and coded so the view can tell it by both. The
+    // numeric code every DOMException inherits does not count.
+    const code = typeof DOMException === 'function' && error instanceof DOMException ? undefined : (error as { code?: unknown }).code;
+    const typed = errors.has(name ?? '') || errors.knows(error) || (name !== 'Error' && (typeof code === 'string' || typeof code === 'number'));
     if (name !== undefined && typed && !PLATFORM_ERRORS.has(name) && !isSchemaError(error)) return { answer: error, unexpected: false };
   }
   if (isSchemaError(error)) {

@@ -52,6 +52,12 @@ export class ErrorRegistry {
     return this.classes.has(name);
   }
 
+  /** Whether `error` is an instance of a registered class (by class, so a minified build counts too). */
+  knows(error: unknown): boolean {
+    for (const errorClass of this.classes.values()) if (error instanceof errorClass) return true;
+    return false;
+  }
+
   serialize(error: unknown): SerializedError {
     if (!(error instanceof Error) && !isErrorLike(error)) {
       return { name: 'Error', message: bounded(typeof error === 'string' ? error : safeText(error)) };
