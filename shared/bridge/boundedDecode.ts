@@ -64,6 +64,11 @@ export function argumentPath(path: readonly (string | number)[]): string {
     .join('.');
 }
 
+// Declared once, not per decode: the build names every closure as it is made, which costs more than the decode.
+function refuse(target: string, code: 'INVALID_ARGUMENT' | 'ARGUMENT_TOO_LARGE', path: readonly (string | number)[], problem: string): BridgeArgumentError {
+  return new BridgeArgumentError(code, target, argumentPath(path), problem);
+}
+
 /**
  * Decodes `args` (the raw list of a message) for `target`. `tagged` turns a tagged record into its
  * value, or answers `undefined` to refuse it; it is called only for records carrying the tag key.
@@ -74,11 +79,9 @@ export function decodeBounded(
   tagged: (value: Record<string, unknown>) => { value: unknown } | undefined,
   bounds: ArgumentBounds = ARGUMENT_BOUNDS,
 ): unknown[] {
-  const refuse = (code: 'INVALID_ARGUMENT' | 'ARGUMENT_TOO_LARGE', path: readonly (string | number)[], problem: string) =>
-    new BridgeArgumentError(code, target, argumentPath(path), problem);
   if (args === undefined) return [];
-  if (!Array.isArray(args)) throw refuse('INVALID_ARGUMENT', [], 'must be a list');
-  if (args.length > bounds.items) throw refuse('ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.items} items`);
+  if (!Array.isArray(args)) throw refuse(target, 'INVALID_ARGUMENT', [], 'must be a list');
+  if (args.length > bounds.items) throw refuse(target, 'ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.items} items`);
   const root: unknown[] = new Array(args.length);
   const stack: Frame[] = [];
   for (let i = args.length - 1; i >= 0; i--) stack.push({ source: args[i], parent: root, slot: i, depth: 1, up: undefined });
@@ -87,31 +90,31 @@ export function decodeBounded(
   while (stack.length > 0) {
     const frame = stack.pop()!;
     const { source } = frame;
-    if (++nodes > bounds.nodes) throw refuse('ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.nodes} values`);
+    if (++nodes > bounds.nodes) throw refuse(target, 'ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.nodes} values`);
     let value: unknown = source;
     if (typeof source === 'string') {
-      if (source.length > bounds.text) throw refuse('ARGUMENT_TOO_LARGE', pathOf(frame), `is longer than ${bounds.text} characters`);
+      if (source.length > bounds.text) throw refuse(target, 'ARGUMENT_TOO_LARGE', pathOf(frame), `is longer than ${bounds.text} characters`);
       text += source.length;
-      if (text > bounds.totalText) throw refuse('ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.totalText} characters`);
+      if (text > bounds.totalText) throw refuse(target, 'ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.totalText} characters`);
     } else if (typeof source === 'object' && source !== null) {
-      if (frame.depth >= bounds.depth) throw refuse('ARGUMENT_TOO_LARGE', pathOf(frame), `nests deeper than ${bounds.depth} levels`);
+      if (frame.depth >= bounds.depth) throw refuse(target, 'ARGUMENT_TOO_LARGE', pathOf(frame), `nests deeper than ${bounds.depth} levels`);
       if (Array.isArray(source)) {
-        if (source.length > bounds.items) throw refuse('ARGUMENT_TOO_LARGE', pathOf(frame), `holds more than ${bounds.items} items`);
+        if (source.length > bounds.items) throw refuse(target, 'ARGUMENT_TOO_LARGE', pathOf(frame), `holds more than ${bounds.items} items`);
         const out: unknown[] = new Array(source.length);
         for (let i = source.length - 1; i >= 0; i--) stack.push({ source: source[i], parent: out, slot: i, depth: frame.depth + 1, up: frame });
         value = out;
       } else if (Object.prototype.hasOwnProperty.call(source, TAG)) {
         const decoded = tagged(source as Record<string, unknown>);
-        if (!decoded) throw refuse('INVALID_ARGUMENT', pathOf(frame), 'is not a value the bridge carries');
+        if (!decoded) throw refuse(target, 'INVALID_ARGUMENT', pathOf(frame), 'is not a value the bridge carries');
         value = decoded.value;
       } else {
         const keys = Object.keys(source);
-        if (keys.length > bounds.keys) throw refuse('ARGUMENT_TOO_LARGE', pathOf(frame), `holds more than ${bounds.keys} keys`);
+        if (keys.length > bounds.keys) throw refuse(target, 'ARGUMENT_TOO_LARGE', pathOf(frame), `holds more than ${bounds.keys} keys`);
         const out: Record<string, unknown> = {};
         for (let i = keys.length - 1; i >= 0; i--) {
           const key = keys[i]!;
           text += key.length;
-          if (text > bounds.totalText) throw refuse('ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.totalText} characters`);
+          if (text > bounds.totalText) throw refuse(target, 'ARGUMENT_TOO_LARGE', [], `hold more than ${bounds.totalText} characters`);
           stack.push({ source: (source as Record<string, unknown>)[key], parent: out, slot: key, depth: frame.depth + 1, up: frame });
         }
         value = out;
