@@ -12,25 +12,23 @@ import {
 } from '../../contracts/agent/commands.ts';
 import { AgentRespondQuestionSchema } from '../../contracts/agent/questions.ts';
 import type { agentManifest } from '../manifests.ts';
-import { args, id, listener, type ArgumentsSchema } from './common.ts';
+import { args, id, listener } from './common.ts';
 import type { ArgumentTable } from './table.ts';
-
-const input = (schema: Parameters<typeof args>[0]): ArgumentsSchema => args(schema);
 
 export const agentArguments = {
   getSessionStatus: args(id),
   subscribeSessionStatus: args(id, listener),
-  startSession: input(AgentStartSessionInputSchema),
-  submitMessage: input(AgentSubmitMessageInputSchema),
-  forkSession: input(AgentForkSessionInputSchema),
-  retryMessage: input(AgentRetryMessageInputSchema),
-  deleteTurn: input(AgentDeleteTurnInputSchema),
-  deleteSession: input(AgentDeleteSessionInputSchema),
-  renameSession: input(AgentRenameSessionInputSchema),
-  cancelTurn: input(AgentCancelTurnInputSchema),
-  cancelQueuedInput: input(AgentCancelTurnInputSchema),
-  cancelSubmission: input(AgentCancelSubmissionInputSchema),
-  respondApproval: input(AgentRespondApprovalInputSchema),
-  respondQuestion: input(AgentRespondQuestionSchema),
+  startSession: args(AgentStartSessionInputSchema),
+  submitMessage: args(AgentSubmitMessageInputSchema),
+  forkSession: args(AgentForkSessionInputSchema),
+  retryMessage: args(AgentRetryMessageInputSchema),
+  deleteTurn: args(AgentDeleteTurnInputSchema),
+  deleteSession: args(AgentDeleteSessionInputSchema),
+  renameSession: args(AgentRenameSessionInputSchema),
+  cancelTurn: args(AgentCancelTurnInputSchema),
+  cancelQueuedInput: args(AgentCancelTurnInputSchema),
+  cancelSubmission: args(AgentCancelSubmissionInputSchema),
+  respondApproval: args(AgentRespondApprovalInputSchema),
+  respondQuestion: args(AgentRespondQuestionSchema),
   observeSession: args(id, listener),
 } satisfies ArgumentTable<typeof agentManifest>;

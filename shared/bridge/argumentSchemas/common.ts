@@ -1,7 +1,7 @@
 /**
  * Building blocks of the argument schemas. Every member's arguments are one tuple: a trailing
- * `.optional()` item may be left out. Texts carry an upper bound here even where the member's own
- * schema is looser, so that no refusal or lookup works on an unbounded value.
+ * `.optional()` item may be left out. Ids and texts carry an upper bound here; where a shared
+ * contract schema gives none, the decoder's bounds hold.
  */
 import { z } from 'zod';
 
