@@ -105,7 +105,7 @@ describe('the bridge between view and host', () => {
   it('answers an unknown call with an error and keeps the connection', async () => {
     fixture = await inProcessFixture();
     await expect(fixture.client.call('backup.noSuchMember', [])).rejects.toMatchObject({ message: 'unknown bridge call "backup.noSuchMember"' });
-    await expect(fixture.connection.backend.translation.translate('hi')).resolves.toBe('translated:hi');
+    await expect(fixture.connection.backend.translation.translate({ text: 'hi', language: 'en' })).resolves.toBe('translated:hi');
   });
 
   it('closes a connection that sends something other than the protocol', async () => {

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { loggerService } from '../services/logger/index.ts';
+import type { LogEntry } from '../services/logger/types.ts';
 import { parseRange } from './fileRoute.ts';
 import { createNodeClientTransport } from './testing/nodeClientTransport.ts';
 import { serverFixture, serverScenarios, within, type ServerFixture } from './testing/scenarios.ts';
@@ -27,9 +29,27 @@ describe('the bridge server on loopback', () => {
     const second = new BridgeClient({ transport: transport() });
     await expect(within(second.whenReady(), 2000, 'second view')).rejects.toMatchObject({ name: 'BridgeTransportError' });
     expect(second.status).toBe('refused');
-    await expect(first.call('translation.translate', ['x'])).resolves.toBe('translated:x');
+    await expect(first.call('translation.translate', [{ text: 'x', language: 'en' }])).resolves.toBe('translated:x');
     first.close();
     second.close();
+  });
+
+  it("answers a member's platform error as a typed error without its stack, and logs the stack on the host", async () => {
+    fixture = await serverFixture();
+    const logged: LogEntry[] = [];
+    loggerService.setConsoleOutput((_, entry) => logged.push(entry), 'error');
+    try {
+      fixture.runtime.errors['crash'] = new TypeError("Cannot read properties of undefined (reading 'language')");
+      const client = new BridgeClient({ transport: createNodeClientTransport({ origin: fixture.bridge.server.origin, token: fixture.bridge.server.token }) });
+      await within(client.whenReady(), 2000, 'welcome');
+      const error = await client.call('translation.translate', [{ text: 'crash', language: 'en' }]).then(() => undefined, (e: unknown) => e);
+      client.close();
+      expect(error).toMatchObject({ name: 'DataApiError', code: 'INTERNAL_ERROR', message: 'translation.translate failed unexpectedly' });
+      expect((error as Error).stack ?? '').not.toContain('bridgeServer.test');
+      expect(logged).toEqual([expect.objectContaining({ level: 'error', module: 'Bridge', facts: expect.objectContaining({ target: 'translation.translate' }), error: expect.objectContaining({ name: 'TypeError', stack: expect.stringContaining('bridgeServer.test') }) })]);
+    } finally {
+      loggerService.setConsoleOutput(undefined);
+    }
   });
 
   it('serves the page with its token and refuses a foreign Host on every route', async () => {

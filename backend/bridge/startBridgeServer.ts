@@ -9,6 +9,7 @@ import type { AnyManifest } from '@vesper/shared/bridge/manifest';
 import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
 import { BackupError } from '../data/db/storage/backupError.ts';
 import { HttpError } from '../services/http/httpError.ts';
+import { loggerService } from '../services/logger/index.ts';
 import { BridgeServer, type BridgeAsset } from './bridgeServer.ts';
 import { createHostChannels, type BridgedPreferences } from './hostChannels.ts';
 
@@ -35,6 +36,13 @@ export interface StartBridgeServerOptions {
   historyFallback?: boolean;
 }
 
+const log = loggerService.withContext('Bridge');
+
+/** A failure that crossed as an internal error: the view got a short line, the log keeps the stack. */
+export function logBorderFailure(target: string, error: unknown): void {
+  log.error(`Bridge member "${target}" failed unexpectedly`, error, { target });
+}
+
 export interface RunningBridge {
   readonly server: BridgeServer;
   readonly host: BridgeHost;
@@ -59,7 +67,7 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
     backend: parts.backend,
     channels: createHostChannels({ dataApi: parts.dataApi, preferences: parts.preferences, fileUrl }),
   });
-  const host = new BridgeHost(toRuntime(options.runtime), { errors: createHostErrorRegistry(), ...(options.extra ? { extra: options.extra } : {}) });
+  const host = new BridgeHost(toRuntime(options.runtime), { errors: createHostErrorRegistry(), report: logBorderFailure, ...(options.extra ? { extra: options.extra } : {}) });
   server = await BridgeServer.start({
     host,
     port: options.port ?? 0,

@@ -10,7 +10,9 @@ import { backendManifests, channelManifests, type HostChannels } from './manifes
 import type { AnyManifest } from './manifest.ts';
 import { BridgeCloseCode } from './protocol.ts';
 import type { BridgePort } from './port.ts';
-import { buildTargets, type BridgeTargets } from './targets.ts';
+import { buildTargets, type BridgeTargets, type TargetSource } from './targets.ts';
+import { servedArguments } from './argumentSchemas/index.ts';
+import type { BorderFailureReport } from './hostSession.ts';
 import { faultPlanted } from './plantedFaults.ts';
 import type { BackendModules } from '../data/modules/backendModules.ts';
 
@@ -21,8 +23,10 @@ export interface BridgeRuntime {
 
 export interface BridgeHostOptions {
   errors?: ErrorRegistry;
-  /** Extra manifests by prefix, for members served beside the modules. */
-  extra?: Record<string, { manifest: AnyManifest; object: () => unknown }>;
+  /** Extra manifests by prefix, for members served beside the modules; their schemas come with them or from the served table. */
+  extra?: Record<string, TargetSource>;
+  /** Logs a failure that crossed as an internal error, with its stack. */
+  report?: BorderFailureReport;
 }
 
 export class BridgeHost implements InProcessHost {
@@ -68,7 +72,7 @@ export class BridgeHost implements InProcessHost {
       port.close(BridgeCloseCode.SECOND_VIEW, 'another view is connected');
       return { receive: () => undefined, closed: () => undefined };
     }
-    const session = new HostSession(port, this.targets, this.currentGeneration, this.errors);
+    const session = new HostSession(port, this.targets, this.currentGeneration, this.errors, this.options.report);
     this.session = session;
     return {
       receive: (frame) => session.receive(frame),
@@ -86,14 +90,14 @@ export class BridgeHost implements InProcessHost {
 
   private build(): BridgeTargets {
     const runtime = this.runtime;
-    const sources: Record<string, { manifest: AnyManifest; object: () => unknown }> = {};
+    const sources: Record<string, TargetSource> = {};
     for (const [name, manifest] of Object.entries(channelManifests)) {
-      sources[name] = { manifest, object: () => runtime.channels[name as keyof HostChannels] };
+      sources[name] = { manifest, object: () => runtime.channels[name as keyof HostChannels], args: servedArguments[name] };
     }
     for (const [name, manifest] of Object.entries(backendManifests)) {
-      sources[name] = { manifest: manifest as AnyManifest, object: () => runtime.backend[name as keyof BackendModules] };
+      sources[name] = { manifest: manifest as AnyManifest, object: () => runtime.backend[name as keyof BackendModules], args: servedArguments[name] };
     }
-    Object.assign(sources, this.options.extra);
+    for (const [name, source] of Object.entries(this.options.extra ?? {})) sources[name] = { ...source, args: source.args ?? servedArguments[name] };
     return buildTargets(sources);
   }
 }

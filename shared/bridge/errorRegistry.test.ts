@@ -26,6 +26,19 @@ describe('the bridge error registry', () => {
     expect(trip(thrown)).toMatchObject(expected);
   });
 
+  it('sends no stack, and bounds the message and each field', () => {
+    const error = Object.assign(new Error('m'.repeat(10_000)), { code: 'BIG', details: 'd'.repeat(100_000) });
+    const serialized = registry.serialize(error);
+    expect(serialized).not.toHaveProperty('stack');
+    expect(JSON.stringify(serialized)).not.toMatch(/errorRegistry\.test/);
+    expect(serialized.message.length).toBeLessThanOrEqual(2_001);
+    expect(serialized.fields).toEqual({ code: 'BIG' });
+  });
+
+  it.each([null, 'text', 42, { name: 'X', fields: 'oops' }])('revives %j from the other side without throwing', (value) => {
+    expect(registry.revive(value as never)).toBeInstanceOf(Error);
+  });
+
   it('drops fields that cannot travel and keeps the rest', () => {
     const error = Object.assign(new BridgeTransportError('closed', 'gone'), { handler: () => 1, when: 3 });
     const revived = trip(error);

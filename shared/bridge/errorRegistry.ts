@@ -18,6 +18,8 @@ import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
+import { BridgeArgumentError } from './bridgeArgumentError.ts';
+import { BridgeProtocolError } from './protocol.ts';
 import { faultPlanted } from './plantedFaults.ts';
 import { putOwn } from './ownData.ts';
 
@@ -26,8 +28,11 @@ export interface SerializedError {
   message: string;
   /** Own fields of the error (`code`, `details`, `status` …), JSON-safe. */
   fields?: Record<string, unknown>;
-  stack?: string;
 }
+
+/** The longest message and field that cross; a stack never does (it stays in the host's log). */
+const MAX_MESSAGE_CHARS = 2_000;
+const MAX_FIELD_CHARS = 64 * 1024;
 
 type ErrorClass = abstract new (...args: any[]) => Error;
 
@@ -47,12 +52,18 @@ export class ErrorRegistry {
     return this.classes.has(name);
   }
 
+  /** Whether `error` is an instance of a registered class (by class, so a minified build counts too). */
+  knows(error: unknown): boolean {
+    for (const errorClass of this.classes.values()) if (error instanceof errorClass) return true;
+    return false;
+  }
+
   serialize(error: unknown): SerializedError {
     if (!(error instanceof Error) && !isErrorLike(error)) {
-      return { name: 'Error', message: typeof error === 'string' ? error : safeText(error) };
+      return { name: 'Error', message: bounded(typeof error === 'string' ? error : safeText(error)) };
     }
     const source = error as Error & Record<string, unknown>;
-    const serialized: SerializedError = { name: String(source.name || 'Error'), message: String(source.message ?? '') };
+    const serialized: SerializedError = { name: bounded(safeText(source.name || 'Error'), 200), message: bounded(safeText(source.message ?? '')) };
     const fields: Record<string, unknown> = {};
     for (const key of Object.keys(source)) {
       if (key === 'name' || key === 'message' || key === 'stack' || key === 'cause') continue;
@@ -60,11 +71,12 @@ export class ErrorRegistry {
       if (value !== undefined) putOwn(fields, key, value);
     }
     if (Object.keys(fields).length > 0) serialized.fields = fields;
-    if (typeof source.stack === 'string') serialized.stack = source.stack;
     return serialized;
   }
 
+  /** Never throws: whatever arrived from the other side becomes an error. */
   revive(serialized: SerializedError): Error {
+    if (typeof serialized !== 'object' || serialized === null) serialized = { name: 'Error', message: typeof serialized === 'string' ? serialized : '' };
     const name = typeof serialized?.name === 'string' ? serialized.name : 'Error';
     const message = typeof serialized?.message === 'string' ? serialized.message : '';
     if (DOM_EXCEPTION_NAMES.has(name) && typeof DOMException === 'function') {
@@ -75,11 +87,10 @@ export class ErrorRegistry {
     Object.defineProperty(error, 'message', { value: message, writable: true, configurable: true, enumerable: false });
     // Class fields such as `name` are own properties in this codebase; keep them so.
     Object.defineProperty(error, 'name', { value: name, writable: true, configurable: true, enumerable: true });
-    for (const [key, value] of Object.entries(serialized.fields ?? {})) {
+    const fields = typeof serialized.fields === 'object' && serialized.fields !== null ? serialized.fields : {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (key === 'stack') continue;
       Object.defineProperty(error, key, { value, writable: true, configurable: true, enumerable: true });
-    }
-    if (serialized.stack !== undefined) {
-      Object.defineProperty(error, 'stack', { value: serialized.stack, writable: true, configurable: true, enumerable: false });
     }
     return error;
   }
@@ -97,11 +108,15 @@ function safeText(value: unknown): string {
   }
 }
 
+function bounded(text: string, max = MAX_MESSAGE_CHARS): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 function jsonSafe(value: unknown): unknown {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
   try {
     const text = JSON.stringify(value);
-    return text === undefined ? undefined : JSON.parse(text);
+    return text === undefined || text.length > MAX_FIELD_CHARS ? undefined : JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -128,6 +143,8 @@ export function createErrorRegistry(): ErrorRegistry {
     HttpError,
     BackupError,
     BridgeTransportError,
+    BridgeArgumentError,
+    BridgeProtocolError,
   ];
   for (const errorClass of classes) registry.register(errorClass.name, errorClass);
   return registry;

@@ -5,6 +5,9 @@
  */
 import { BridgeTransportError } from './bridgeTransportError.ts';
 import type { ErrorRegistry, SerializedError } from './errorRegistry.ts';
+import { checkArguments } from './argumentCheck.ts';
+import { decodeBounded } from './boundedDecode.ts';
+import { toBorderFailure } from './borderErrors.ts';
 import { deepEqual } from './structuralSharing.ts';
 import { mirrorKey, moduleOf } from './manifest.ts';
 import { BridgeCloseCode, BridgeProtocolError, parseFrame, TAG, type HostMessage, type MirrorValue } from './protocol.ts';
@@ -31,6 +34,14 @@ function abortError(message: string): Error {
   return new DOMException(message, 'AbortError');
 }
 
+/** Where the host logs a failure that was not one of its typed errors, stack and all. */
+export type BorderFailureReport = (target: string, error: unknown) => void;
+
+/** Mirror arguments are plain data: only an absent value is tagged. */
+function plainTag(value: Record<string, unknown>): { value: unknown } | undefined {
+  return value[TAG] === 'undefined' ? { value: undefined } : undefined;
+}
+
 export class HostSession {
   private readonly outbox: Outbox;
   private readonly calls = new Map<number, AbortController>();
@@ -47,6 +58,7 @@ export class HostSession {
     private readonly targets: BridgeTargets,
     private readonly generation: number,
     private readonly errors: ErrorRegistry,
+    private readonly report: BorderFailureReport = () => undefined,
   ) {
     this.outbox = new Outbox(() => (this.closed ? undefined : this.port));
   }
@@ -114,14 +126,14 @@ export class HostSession {
   private handle(message: Record<string, unknown>): void {
     const type = message.t;
     if (!this.welcomed) {
-      if (type !== 'hello') throw new BridgeProtocolError(`expected hello, got "${String(type)}"`);
+      if (type !== 'hello') throw new BridgeProtocolError(`expected hello, got "${String(type).slice(0, 40)}"`);
       this.welcomed = true;
       this.send({ t: 'welcome', generation: this.generation, mirrors: this.initialMirrors() });
       return;
     }
     switch (type) {
       case 'call':
-        return this.onCall(requireId(message), requireTarget(message), requireArgs(message));
+        return this.onCall(requireId(message), requireTarget(message), message.args);
       case 'abort': {
         const id = requireId(message);
         const controller = this.calls.get(id);
@@ -132,7 +144,7 @@ export class HostSession {
         return;
       }
       case 'sub':
-        return this.onSubscribe(requireId(message), requireTarget(message), requireArgs(message));
+        return this.onSubscribe(requireId(message), requireTarget(message), message.args);
       case 'unsub': {
         const id = requireId(message);
         const unsubscribe = this.subscriptions.get(id);
@@ -141,7 +153,7 @@ export class HostSession {
         return;
       }
       case 'watch':
-        return this.onWatch(requireKey(message), requireTarget(message), requireArgs(message));
+        return this.onWatch(requireKey(message), requireTarget(message), message.args);
       case 'unwatch': {
         const key = requireKey(message);
         const mirror = this.mirrors.get(key);
@@ -156,39 +168,76 @@ export class HostSession {
         const pending = this.invokes.get(id);
         if (!pending) return;
         this.invokes.delete(id);
-        if (message.ok === true) pending.resolve(message.value);
-        else pending.reject(this.errors.revive(message.error as SerializedError));
+        if (message.ok !== true) {
+          pending.reject(this.errors.revive(message.error as SerializedError));
+          return;
+        }
+        // The view's answer reaches host code that awaits it: bounded like any argument.
+        let value: unknown;
+        try {
+          value = decodeBounded('view callback', [message.value], plainTag)[0];
+        } catch (error) {
+          pending.reject(error);
+          return;
+        }
+        pending.resolve(value);
         return;
       }
       default:
-        throw new BridgeProtocolError(`unknown message type "${String(type)}"`);
+        throw new BridgeProtocolError(`unknown message type "${String(type).slice(0, 40)}"`);
     }
   }
 
-  private target(name: string, kinds: readonly string[]): BridgeTarget {
+  /** A target of one of `kinds`, or the refusal to answer instead. */
+  private target(name: string, kinds: readonly string[]): BridgeTarget | BridgeProtocolError {
     const target = this.targets.get(name);
-    if (!target || !kinds.includes(target.kind)) throw new BridgeProtocolError(`unknown ${kinds[0]} target "${name}"`);
-    return target;
+    if (target && kinds.includes(target.kind)) return target;
+    return this.unknownTarget(name, kinds[0]!);
   }
 
-  private onCall(id: number, name: string, rawArgs: unknown[]): void {
+  /** An unknown member is the caller's mistake, not a broken connection. */
+  private unknownTarget(name: string, kind: string): BridgeProtocolError {
+    return new BridgeProtocolError(`unknown bridge ${kind} "${name.length > 100 ? `${name.slice(0, 100)}…` : name}"`, 'UNKNOWN_TARGET');
+  }
+
+  /** The wire form of a failure of `target`; what the view need not see goes to the host's log, unless it repeats `unlessSameAs`. */
+  private failure(target: string, error: unknown, unlessSameAs?: SerializedError): SerializedError {
+    const { answer, unexpected } = toBorderFailure(this.errors, target, error);
+    const serialized = this.errors.serialize(answer);
+    if (unexpected && !(unlessSameAs !== undefined && deepEqual(serialized, unlessSameAs))) {
+      try {
+        this.report(target, error);
+      } catch {
+        // The log failing must not change the answer.
+      }
+    }
+    return serialized;
+  }
+
+  /** Decoded and checked arguments; throws the refusal before the member runs. */
+  private argumentsFor(target: BridgeTarget, raw: unknown, call: AbortController | undefined, listener?: () => unknown): unknown[] {
+    const args = decodeBounded(target.target, raw, (tagged) => this.decodeTag(tagged, call, listener));
+    checkArguments(target.target, target.args, args);
+    return args;
+  }
+
+  private onCall(id: number, name: string, rawArgs: unknown): void {
     const target = this.targets.get(name);
     if (!target || (target.kind !== 'call' && target.kind !== 'callbackCall')) {
-      // An unknown member is the caller's mistake, not a broken connection.
-      this.send({ t: 'result', id, ok: false, error: this.errors.serialize(new BridgeProtocolError(`unknown bridge call "${name}"`)) });
+      this.send({ t: 'result', id, ok: false, error: this.errors.serialize(this.unknownTarget(name, 'call')) });
       return;
     }
     const controller = new AbortController();
     this.calls.set(id, controller);
     let result: Promise<unknown>;
     try {
-      result = Promise.resolve(target.invoke(this.decodeArgs(rawArgs, controller)));
+      result = Promise.resolve(target.invoke(this.argumentsFor(target, rawArgs, controller)));
     } catch (error) {
       result = Promise.reject(error);
     }
     result.then(
       (value) => this.settle(id, name, controller, { t: 'result', id, ok: true, value }),
-      (error) => this.settle(id, name, controller, { t: 'result', id, ok: false, error: this.errors.serialize(error) }),
+      (error) => this.settle(id, name, controller, { t: 'result', id, ok: false, error: this.failure(name, error) }),
     );
   }
 
@@ -200,19 +249,30 @@ export class HostSession {
     this.send(message);
   }
 
-  private onSubscribe(id: number, name: string, rawArgs: unknown[]): void {
+  private onSubscribe(id: number, name: string, rawArgs: unknown): void {
     const target = this.target(name, ['subscription', 'observation']);
+    if (target instanceof BridgeProtocolError) {
+      this.send({ t: 'end', id, reason: 'error', error: this.errors.serialize(target) });
+      return;
+    }
     const module = moduleOf(name);
-    const args = this.decodeArgs(rawArgs, undefined, () => (...eventArgs: unknown[]) => {
-      if (this.closed || !this.subscriptions.has(id)) return;
-      if (faultPlanted('mirror-after-event')) {
-        this.send({ t: 'event', id, args: eventArgs });
+    let args: unknown[];
+    try {
+      args = this.argumentsFor(target, rawArgs, undefined, () => (...eventArgs: unknown[]) => {
+        if (this.closed || !this.subscriptions.has(id)) return;
+        if (faultPlanted('mirror-after-event')) {
+          this.send({ t: 'event', id, args: eventArgs });
+          this.refreshMirrors(module);
+          return;
+        }
         this.refreshMirrors(module);
-        return;
-      }
-      this.refreshMirrors(module);
-      this.send({ t: 'event', id, args: eventArgs });
-    });
+        this.send({ t: 'event', id, args: eventArgs });
+      });
+    } catch (error) {
+      // A bad subscription is refused alone; the socket and every other subscription stay.
+      this.send({ t: 'end', id, reason: 'error', error: this.failure(name, error) });
+      return;
+    }
     // Registered before the member runs, so an event fired during subscribing is delivered.
     let ended = false;
     this.subscriptions.set(id, () => {
@@ -224,7 +284,7 @@ export class HostSession {
         unsubscribe = target.invoke(args);
       } catch (error) {
         this.subscriptions.delete(id);
-        this.send({ t: 'end', id, reason: 'error', error: this.errors.serialize(error) });
+        this.send({ t: 'end', id, reason: 'error', error: this.failure(name, error) });
         return;
       }
       const end = typeof unsubscribe === 'function' ? (unsubscribe as () => void) : () => undefined;
@@ -249,16 +309,26 @@ export class HostSession {
         (error) => {
           if (this.closed) return;
           this.subscriptions.delete(id);
-          this.send({ t: 'result', id, ok: false, error: this.errors.serialize(error) });
+          this.send({ t: 'result', id, ok: false, error: this.failure(name, error) });
         },
       );
   }
 
-  private onWatch(key: string, name: string, args: unknown[]): void {
-    const target = this.target(name, ['mirror']);
-    if (key !== mirrorKey(name, args)) throw new BridgeProtocolError(`mirror key "${key}" does not match its target`);
+  private onWatch(key: string, name: string, rawArgs: unknown): void {
     if (this.mirrors.has(key)) return;
-    this.watch(key, target, args);
+    const target = this.target(name, ['mirror']);
+    let args: unknown[];
+    try {
+      if (target instanceof BridgeProtocolError) throw target;
+      args = decodeBounded(name, rawArgs, plainTag);
+      checkArguments(name, target.args, args);
+      if (key !== mirrorKey(name, args)) throw new BridgeProtocolError(`the mirror key does not match "${name}" and its arguments`);
+    } catch (error) {
+      // Answered under the key the view asked for, so only that getter fails.
+      this.send({ t: 'mirror', key, version: 1, error: this.failure(name, error) });
+      return;
+    }
+    this.watch(key, target as BridgeTarget, args);
     const mirror = this.mirrors.get(key)!;
     this.send({ t: 'mirror', ...this.mirrorValue(key, mirror) });
   }
@@ -299,7 +369,8 @@ export class HostSession {
     try {
       value = mirror.target.invoke(mirror.args);
     } catch (thrown) {
-      error = this.errors.serialize(thrown);
+      // A getter read before every result of its module is logged once per distinct failure.
+      error = this.failure(mirror.target.target, thrown, mirror.error);
     }
     const changed = error !== undefined || mirror.error !== undefined ? !deepEqual(error, mirror.error) : value !== mirror.value && !deepEqual(value, mirror.value);
     mirror.value = value;
@@ -326,34 +397,31 @@ export class HostSession {
     for (const key of keys) this.refreshMirror(key);
   }
 
-  /** `call` is the call's controller: its signal is made only for an argument that asks for one, as making one costs more than the rest of a call. */
-  private decodeArgs(args: unknown[], call: AbortController | undefined, listener?: () => unknown): unknown[] {
-    return args.map((arg) => this.decode(arg, call, listener));
-  }
-
-  private decode(value: unknown, call: AbortController | undefined, listener: (() => unknown) | undefined): unknown {
-    if (typeof value !== 'object' || value === null) return value;
-    if (Array.isArray(value)) return value.map((item) => this.decode(item, call, listener));
-    const tag = (value as Record<string, unknown>)[TAG];
+  /**
+   * A tagged argument: a view function, a signal, an absent value or an error. `call` is the call's
+   * controller: its signal is made only for an argument that asks for one, as making one costs more
+   * than the rest of a call.
+   */
+  private decodeTag(value: Record<string, unknown>, call: AbortController | undefined, listener: (() => unknown) | undefined): { value: unknown } | undefined {
+    const tag = value[TAG];
     if (tag === 'fn') {
+      const fnId = value.id;
+      if (typeof fnId !== 'number' || !Number.isSafeInteger(fnId) || fnId < 0) return undefined;
       // Function 0 is the subscription's listener: its calls travel as events, not invokes.
-      const fnId = (value as { id: number }).id;
-      if (fnId === 0 && listener) return listener();
-      return this.remoteFunction(fnId);
+      if (fnId === 0 && listener) return { value: listener() };
+      return { value: this.remoteFunction(fnId) };
     }
     if (tag === 'signal') {
       if (!call) {
         const controller = new AbortController();
-        if ((value as { aborted?: boolean }).aborted) controller.abort(abortError('aborted before the call'));
-        return controller.signal;
+        if (value.aborted === true) controller.abort(abortError('aborted before the call'));
+        return { value: controller.signal };
       }
-      return call.signal;
+      return { value: call.signal };
     }
-    if (tag === 'undefined') return undefined;
-    if (tag === 'error') return this.errors.revive((value as { error: SerializedError }).error);
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) putOwn(out, key, this.decode(item, call, listener));
-    return out;
+    if (tag === 'undefined') return { value: undefined };
+    if (tag === 'error') return { value: this.errors.revive(value.error as SerializedError) };
+    return undefined;
   }
 
   /** A view function as the host sees it: calling it invokes the view and resolves to its answer. */
@@ -416,10 +484,4 @@ function requireTarget(message: Record<string, unknown>): string {
 function requireKey(message: Record<string, unknown>): string {
   if (typeof message.key !== 'string') throw new BridgeProtocolError(`"${String(message.t)}" needs a key`);
   return message.key;
-}
-
-function requireArgs(message: Record<string, unknown>): unknown[] {
-  if (message.args === undefined) return [];
-  if (!Array.isArray(message.args)) throw new BridgeProtocolError(`"${String(message.t)}" needs a list of arguments`);
-  return message.args;
 }

@@ -68,9 +68,15 @@ export type TaggedValue =
   | { $bridge: 'undefined' }
   | { $bridge: 'error'; error: SerializedError };
 
-/** Raised by either half for a frame it cannot read. */
+/** Raised by either half for a frame it cannot read, and answered for a target the host does not serve. */
 export class BridgeProtocolError extends Error {
   override readonly name = 'BridgeProtocolError';
+  readonly code: 'PROTOCOL_ERROR' | 'UNKNOWN_TARGET';
+
+  constructor(message: string, code: 'PROTOCOL_ERROR' | 'UNKNOWN_TARGET' = 'PROTOCOL_ERROR') {
+    super(message);
+    this.code = code;
+  }
 }
 
 export function parseFrame(text: string): unknown[] {

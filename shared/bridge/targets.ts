@@ -1,12 +1,23 @@
 /** The host's members by bridge target, built from the manifests over the runtime's objects. */
 import { flattenManifest, type AnyManifest, type MemberKind } from './manifest.ts';
+import type { ArgumentsSchema } from './argumentSchemas/common.ts';
+import { argumentsAt, type AnyArgumentTable } from './argumentSchemas/table.ts';
 
 export interface BridgeTarget {
   target: string;
   kind: MemberKind;
   changedBy?: string;
   keyed?: boolean;
+  /** The member's arguments; a target without one refuses every use. */
+  args?: ArgumentsSchema;
   invoke(args: unknown[]): unknown;
+}
+
+export interface TargetSource {
+  manifest: AnyManifest;
+  object: () => unknown;
+  /** The argument schemas of the members, nested as the manifest is. */
+  args?: AnyArgumentTable;
 }
 
 export type BridgeTargets = ReadonlyMap<string, BridgeTarget>;
@@ -15,9 +26,9 @@ export type BridgeTargets = ReadonlyMap<string, BridgeTarget>;
  * Each member is looked up on its record at every use and called on it, so members that need
  * their module as receiver work, and a module that lands later is picked up through the same entry.
  */
-export function buildTargets(sources: Record<string, { manifest: AnyManifest; object: () => unknown }>): BridgeTargets {
+export function buildTargets(sources: Record<string, TargetSource>): BridgeTargets {
   const targets = new Map<string, BridgeTarget>();
-  for (const [prefix, { manifest, object }] of Object.entries(sources)) {
+  for (const [prefix, { manifest, object, args }] of Object.entries(sources)) {
     for (const member of flattenManifest(prefix, manifest)) {
       const path = member.path;
       const target: BridgeTarget = {
@@ -33,6 +44,8 @@ export function buildTargets(sources: Record<string, { manifest: AnyManifest; ob
       };
       if (member.changedBy !== undefined) target.changedBy = member.changedBy;
       if (member.keyed) target.keyed = true;
+      const schema = argumentsAt(args, path);
+      if (schema) target.args = schema;
       targets.set(member.target, target);
     }
   }

@@ -72,11 +72,12 @@ export function createFakeRuntime(): FakeRuntime {
     ...providersBase,
     accounts: {
       ...providersBase.accounts,
-      // Asks the view for a code through its callback, then answers with what the view said.
-      signIn: async (providerId: string, prompt: (request: { providerId: string; signal: AbortSignal }) => Promise<string>, options?: { abortPrompt?: boolean }) => {
+      // Asks the view for a code through its prompt, then answers with what the view said; for
+      // "abort-prompt" the host aborts the prompt at once.
+      signIn: async (providerId: string, interaction: { prompt: (request: { providerId: string; signal: AbortSignal }) => Promise<string> }) => {
         const controller = new AbortController();
-        const answer = prompt({ providerId, signal: controller.signal });
-        if (options?.abortPrompt) {
+        const answer = interaction.prompt({ providerId, signal: controller.signal });
+        if (providerId === 'abort-prompt') {
           controller.abort(new DOMException('sign-in cancelled', 'AbortError'));
         }
         return { providerId, code: await answer };
@@ -85,7 +86,7 @@ export function createFakeRuntime(): FakeRuntime {
   };
 
   const translation = {
-    translate: async (text: string) => {
+    translate: async ({ text }: { text: string; language: string }) => {
       if (text in errors) throw errors[text];
       return `translated:${text}`;
     },

@@ -7,7 +7,9 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { z } from 'zod';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import { args, none } from '@vesper/shared/bridge/argumentSchemas/index';
 import { publishDataApiChanges } from '../../data/api/changeBus.ts';
 import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { BridgeServer } from '../bridgeServer.ts';
@@ -57,6 +59,7 @@ const host = new BridgeHost(
       bench: {
         manifest: { emit: 'call', ping: 'call' },
         object: () => benchModule,
+        args: { ping: none, emit: args(z.number().int().nonnegative(), z.number().int().nonnegative().max(1_000_000)) },
       },
     },
   },

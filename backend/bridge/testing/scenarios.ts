@@ -133,9 +133,8 @@ export const inProcessScenarios = {
   async abortFromHost(f: InProcessFixture) {
     let viewSignal: AbortSignal | undefined;
     const aborted = nextEvent();
-    const result = f.connection.backend.providers.accounts.signIn(
-      'gateway',
-      (request: { signal: AbortSignal }) => {
+    const result = f.connection.backend.providers.accounts.signIn('abort-prompt', {
+      prompt: (request: { signal: AbortSignal }) => {
         viewSignal = request.signal;
         return new Promise((_, reject) => {
           const onAbort = () => (aborted.fire(), reject(request.signal.reason));
@@ -143,8 +142,8 @@ export const inProcessScenarios = {
           else request.signal.addEventListener('abort', onAbort);
         });
       },
-      { abortPrompt: true },
-    );
+      notify: () => undefined,
+    });
     const outcome = result.then(() => undefined, (e: unknown) => e);
     await within(aborted.promise, 1000, 'callback abort');
     expect(viewSignal?.aborted).toBe(true);
@@ -155,9 +154,12 @@ export const inProcessScenarios = {
   async callbacks(f: InProcessFixture) {
     const asked: unknown[] = [];
     const result = await within(
-      f.connection.backend.providers.accounts.signIn('gateway', async (request: { providerId: string }) => {
-        asked.push(request.providerId);
-        return 'code-7';
+      f.connection.backend.providers.accounts.signIn('gateway', {
+        prompt: async (request: { providerId: string }) => {
+          asked.push(request.providerId);
+          return 'code-7';
+        },
+        notify: () => undefined,
       }),
       1000,
       'sign-in with a callback',
@@ -178,7 +180,7 @@ export const inProcessScenarios = {
     ];
     for (const [thrown, errorClass, fields] of cases) {
       f.runtime.errors['boom'] = thrown;
-      const error = await f.connection.backend.translation.translate('boom').then(() => undefined, (e: unknown) => e);
+      const error = await f.connection.backend.translation.translate({ text: 'boom', language: 'en' }).then(() => undefined, (e: unknown) => e);
       expect(error, (thrown as Error).name).toBeInstanceOf(errorClass);
       expect(error).toMatchObject({ name: (thrown as Error).name, message: (thrown as Error).message, ...fields });
     }

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     const connection = await connectToHost();
     if (new URLSearchParams(window.location.search).has('bench')) return runBench(connection);
     createRoot(document.getElementById('root')!).render(<BackupPhase connection={connection} />);
-    results.translated = await connection.backend.translation.translate('hello');
+    results.translated = await connection.backend.translation.translate({ text: 'hello', language: 'en' });
     const changes: unknown[] = [];
     connection.subscribeDataApiChanges((paths) => {
       changes.push(paths);

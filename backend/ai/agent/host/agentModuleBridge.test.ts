@@ -3,8 +3,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection } from '@vesper/shared/bridge/bridgeConnection';
 import { BridgeHost } from '@vesper/shared/bridge/bridgeHost';
+import { BridgeArgumentError } from '@vesper/shared/bridge/bridgeArgumentError';
 import { createInProcessTransport } from '@vesper/shared/bridge/inProcessTransport';
-import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { AgentEvent, AgentSessionSnapshot } from '@vesper/shared/contracts/agent/events';
 import { createBackendModules } from '../../../data/api/createBackendModules.ts';
 import { createHostChannels } from '../../../bridge/hostChannels.ts';
@@ -56,6 +56,7 @@ it('serves observeSession over the bridge: the snapshot, then the turn\'s events
     () => undefined,
     (error: unknown) => error,
   );
-  expect(refusal).toBeInstanceOf(AgentProtocolError);
-  expect((refusal as AgentProtocolError).view).toMatchObject({ code: 'INVALID_INPUT', retryable: false });
+  // The bridge checks the arguments before the module does.
+  expect(refusal).toBeInstanceOf(BridgeArgumentError);
+  expect(refusal).toMatchObject({ code: 'INVALID_ARGUMENT', target: 'agent.submitMessage', path: '0.userMessageId' });
 });

@@ -1,0 +1,126 @@
+/** `backend/main.ts` in a child process over a fresh data folder, as `npm start` runs it, and a raw socket to its bridge. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM, type HostMessage } from '@vesper/shared/bridge/protocol';
+
+const repositoryRoot = resolve(import.meta.dirname, '../../..');
+
+export interface RealHost {
+  origin: string;
+  token: string;
+  /** Everything the host wrote, for a failure's message. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startRealHost(): Promise<RealHost> {
+  const root = mkdtempSync(join(tmpdir(), 'vesper-real-host-'));
+  const dataDirectory = join(root, 'data');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      VESPER_DATA_DIR: dataDirectory,
+      VESPER_CONFIG_DIR: `${dataDirectory}.config`,
+      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
+      NODE_OPTIONS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolveLate) => setTimeout(resolveLate, 5_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const deadline = Date.now() + 30_000;
+      const check = () => {
+        const found = /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(output)?.[1];
+        if (found) return resolveUrl(found);
+        if (child.exitCode !== null || Date.now() > deadline) return reject(new Error(`host did not start:\n${output}`));
+        setTimeout(check, 25);
+      };
+      check();
+    });
+    const page = await (await fetch(url)).text();
+    const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
+    return { origin: url.replace(/\/$/, ''), token, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A socket that sends frames as given (no client encoding) and keeps every message it gets. */
+export interface RawBridgeSocket {
+  readonly messages: HostMessage[];
+  /** The close code once the host closed the socket. */
+  readonly closedWith: number | undefined;
+  send(frame: string): void;
+  /** Resolves to the first message that `accept` takes, arrived or arriving. */
+  next<T extends HostMessage>(accept: (message: HostMessage) => message is T, ms?: number): Promise<T>;
+  close(): void;
+}
+
+export async function openRawSocket(host: Pick<RealHost, 'origin' | 'token'>): Promise<RawBridgeSocket> {
+  const url = `${host.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(host.token)}`;
+  const socket = new WebSocket(url, { headers: { origin: host.origin } });
+  const messages: HostMessage[] = [];
+  let closedWith: number | undefined;
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  socket.on('message', (data) => {
+    messages.push(...(JSON.parse(data.toString()) as HostMessage[]));
+    wake();
+  });
+  socket.on('close', (code) => {
+    closedWith = code;
+    wake();
+  });
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolveOpen, reject) => {
+    socket.once('open', () => resolveOpen());
+    socket.once('error', reject);
+  });
+  socket.send('[{"t":"hello"}]');
+  const raw: RawBridgeSocket = {
+    messages,
+    get closedWith() {
+      return closedWith;
+    },
+    send: (frame) => socket.send(frame),
+    async next(accept, ms = 10_000) {
+      const deadline = Date.now() + ms;
+      for (let seen = 0; ; ) {
+        for (; seen < messages.length; seen++) if (accept(messages[seen]!)) return messages[seen] as never;
+        if (closedWith !== undefined) throw new Error(`the host closed the socket (${closedWith})`);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error('no answer from the host in time');
+        await new Promise<void>((resolveWake) => {
+          const done = () => {
+            clearTimeout(timer);
+            waiters.delete(done);
+            resolveWake();
+          };
+          const timer = setTimeout(done, left);
+          waiters.add(done);
+        });
+      }
+    },
+    close: () => socket.close(),
+  };
+  await raw.next((message): message is Extract<HostMessage, { t: 'welcome' }> => message.t === 'welcome');
+  return raw;
+}

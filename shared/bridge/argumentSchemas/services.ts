@@ -1,0 +1,81 @@
+// Modules in front of one service each whose members take a request record or an id.
+import { z } from 'zod';
+import { UniqueModelIdSchema } from '@vesper/model-registry/uniqueModelId';
+import type {
+  appUpdateManifest,
+  backupManifest,
+  desktopConnectionsManifest,
+  diagnosticsManifest,
+  documentExportManifest,
+  paintingsManifest,
+  remoteAgentManifest,
+  translationManifest,
+  webSearchManifest,
+} from '../manifests.ts';
+import { args, fn, id, listener, none, optionalSignal, record, text, url } from './common.ts';
+import type { ArgumentTable } from './table.ts';
+
+export const remoteAgentArguments = {
+  open: args(id, optionalSignal),
+} satisfies ArgumentTable<typeof remoteAgentManifest>;
+
+export const desktopConnectionsArguments = {
+  // The pairing payload is checked by its own schema behind the module.
+  pair: args(record, optionalSignal, fn.optional()),
+  preview: args(id, optionalSignal),
+  import: args(id, record, optionalSignal),
+  remove: args(id, optionalSignal),
+} satisfies ArgumentTable<typeof desktopConnectionsManifest>;
+
+export const paintingsArguments = {
+  startGeneration: args(
+    z.strictObject({
+      modelId: UniqueModelIdSchema,
+      modelName: text(1_024),
+      prompt: text(100_000),
+      mode: z.enum(['generate', 'edit']).optional(),
+      paramValues: record,
+      fileEntryIds: z.array(id).max(64),
+      boardId: id.optional(),
+      brief: text(10_000).optional(),
+      paintingId: id.optional(),
+    }),
+  ),
+  cancelGeneration: args(id),
+  resolveFiles: args(z.looseObject({ files: z.looseObject({ input: z.array(id).max(1_000), output: z.array(id).max(1_000) }) })),
+} satisfies ArgumentTable<typeof paintingsManifest>;
+
+export const translationArguments = {
+  translate: args(z.strictObject({ text: text(1_000_000), language: text(64) }), z.strictObject({ signal: optionalSignal, onText: fn.optional() }).optional()),
+} satisfies ArgumentTable<typeof translationManifest>;
+
+export const webSearchArguments = {
+  checkProvider: args(z.strictObject({ providerId: id, capability: z.enum(['searchKeywords', 'fetchUrls']), override: record.optional() }), z.strictObject({ signal: optionalSignal }).optional()),
+} satisfies ArgumentTable<typeof webSearchManifest>;
+
+export const appUpdateArguments = {
+  isEnabled: none,
+  check: args(optionalSignal),
+  openDownload: args(url),
+} satisfies ArgumentTable<typeof appUpdateManifest>;
+
+export const backupArguments = {
+  getState: none,
+  subscribe: args(listener),
+  isAvailable: none,
+  createBackup: none,
+  prepareRestore: args(url),
+  applyRestore: args(id),
+  cancel: none,
+  takeRestoreOutcome: none,
+} satisfies ArgumentTable<typeof backupManifest>;
+
+export const diagnosticsArguments = {
+  uploadBundle: args(z.strictObject({ description: text(10_000), screenshotId: id.optional() }), optionalSignal),
+  getReportStatus: args(id, optionalSignal),
+} satisfies ArgumentTable<typeof diagnosticsManifest>;
+
+export const documentExportArguments = {
+  createSession: args(record),
+  convertHtml: args(z.strictObject({ title: text(1_024), format: z.enum(['image', 'pptx']), capture: fn }), z.strictObject({ signal: optionalSignal, onProgress: fn.optional() }).optional()),
+} satisfies ArgumentTable<typeof documentExportManifest>;
