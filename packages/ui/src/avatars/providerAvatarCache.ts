@@ -1,14 +1,10 @@
 /** One photo cache for every provider avatar: one backend read per provider between invalidations. */
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { useBackendModule } from '@vesper/frontend/data/index';
+import { useKitPort, type ProviderAvatarPort } from '../kitCore/kitPorts.ts';
 
 type Listener = () => void;
 
-export interface ProviderAvatarBackend {
-  resolveAvatar(providerId: string): string | null | undefined;
-  persistAvatar(providerId: string, sourceUri: string): Promise<unknown>;
-  removeAvatar(providerId: string): Promise<unknown>;
-}
+export type ProviderAvatarBackend = ProviderAvatarPort;
 
 export function createProviderAvatarCache() {
   let table = new Map<string, string | undefined>();
@@ -42,14 +38,14 @@ const g = globalThis as unknown as { [CACHE]?: ReturnType<typeof createProviderA
 export const providerAvatarCache = (g[CACHE] ??= createProviderAvatarCache());
 
 export function useProviderAvatar(providerId: string | undefined): string | undefined {
-  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  const backend = useKitPort('providerAvatars');
   useSyncExternalStore(providerAvatarCache.subscribe, providerAvatarCache.version, providerAvatarCache.version);
-  if (!providerId || !backend) return undefined;
+  if (!providerId) return undefined;
   return providerAvatarCache.read(backend, providerId);
 }
 
 export function useProviderAvatarActions(): { persist: (providerId: string, uri: string) => Promise<unknown>; remove: (providerId: string) => void } {
-  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  const backend = useKitPort('providerAvatars');
   const persist = useCallback(
     async (providerId: string, uri: string) => {
       const result = await backend.persistAvatar(providerId, uri);
