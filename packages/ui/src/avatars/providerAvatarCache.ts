@@ -1,17 +1,15 @@
 /** One photo cache for every provider avatar: one backend read per provider between invalidations. */
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { useKitPort, type ProviderAvatarPort } from '../kitCore/kitPorts.ts';
+import { defaultKitPorts, useKitPort, type ProviderAvatarPort } from '../kitCore/kitPorts.ts';
 
 type Listener = () => void;
-
-export type ProviderAvatarBackend = ProviderAvatarPort;
 
 export function createProviderAvatarCache() {
   let table = new Map<string, string | undefined>();
   let version = 0;
   const listeners = new Set<Listener>();
   return {
-    read(backend: Pick<ProviderAvatarBackend, 'resolveAvatar'>, providerId: string): string | undefined {
+    read(backend: Pick<ProviderAvatarPort, 'resolveAvatar'>, providerId: string): string | undefined {
       if (!table.has(providerId)) {
         const answer = backend.resolveAvatar(providerId);
         table.set(providerId, typeof answer === 'string' && answer ? answer : undefined);
@@ -40,7 +38,8 @@ export const providerAvatarCache = (g[CACHE] ??= createProviderAvatarCache());
 export function useProviderAvatar(providerId: string | undefined): string | undefined {
   const backend = useKitPort('providerAvatars');
   useSyncExternalStore(providerAvatarCache.subscribe, providerAvatarCache.version, providerAvatarCache.version);
-  if (!providerId) return undefined;
+  // The stand-in knows no photos; caching its answer would hide them once the app fills the port.
+  if (!providerId || backend === defaultKitPorts.providerAvatars) return undefined;
   return providerAvatarCache.read(backend, providerId);
 }
 

@@ -51,6 +51,20 @@ describe('kit ports', () => {
     expect(failure).toMatchObject({ name: 'KitPortMissingError', code: 'kit_port_missing', port: 'providerAvatars' });
   });
 
+  it('shows a photo once the app fills the port, though an avatar was drawn on the stand-in before', () => {
+    providerAvatarCache.invalidate();
+    const outside = render(<ProviderAvatar providerId="p1" providerName="One" />);
+    expect(outside.container.querySelector('img')).toBeNull();
+    outside.unmount();
+    const providerAvatars = { resolveAvatar: () => 'file:///p1.png', persistAvatar: async () => undefined, removeAvatar: async () => undefined };
+    const { container } = render(
+      <KitPortsProvider ports={{ providerAvatars }}>
+        <ProviderAvatar providerId="p1" providerName="One" />
+      </KitPortsProvider>,
+    );
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('file:///p1.png');
+  });
+
   it('takes from an inner provider only the ports it fills, and follows their sources', () => {
     const keyboard = source<KeyboardState>({ visible: false, height: 0 });
     const reducedMotion = source(false);
