@@ -19,6 +19,10 @@ describe('import boundaries', () => {
     ['backend/services/http/client.ts', "import * as fs from 'node:fs/promises';", 'backend/platform'],
     ['backend/data/db/x.ts', "const os = await import('os');", 'backend/platform'],
     ['backend/utils/t.ts', "export { setTimeout } from 'node:timers';", 'backend/platform'],
+    ['packages/ui/src/avatars/Avatar.tsx', "import { useBackendModule } from '@vesper/frontend/data/index';", 'the kit (packages/ui) never imports the app'],
+    ['packages/ui/src/gallery/main.tsx', "import { x } from '../../../../frontend/data/testing/fakeHost.tsx';", 'the kit (packages/ui) never imports the app'],
+    ['packages/ui/src/toast/toast.test.tsx', "import { setKeyboardForTests } from '@vesper/frontend/platform/keyboard';", 'the kit (packages/ui) never imports the app'],
+    ['packages/ui/src/build.ts', "const shared = await import('../../../frontend/viteShared.ts');", 'the kit (packages/ui) never imports the app'],
   ])('catches %s', (file, source, rule) => {
     const violations = checkFile(file, source);
     expect(violations).toHaveLength(1);
@@ -31,6 +35,9 @@ describe('import boundaries', () => {
     ['backend/services/x.ts', "import { createHash } from 'node:crypto';"],
     ['frontend/a.tsx', "import { x } from '@vesper/shared/contracts';"],
     ['backend/a.ts', "import { x } from './fs';"],
+    ['frontend/data/backend/BackendProvider.tsx', "import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';"],
+    ['packages/ui/src/avatars/AgentAvatar.tsx', "import { x } from '../frontendless/y.ts';"],
+    ['packages/ui/src/a.ts', "import { x } from '@vesper/frontend-kit';"],
   ])('allows %s', (file, source) => {
     expect(checkFile(file, source)).toEqual([]);
   });

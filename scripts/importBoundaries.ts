@@ -1,5 +1,5 @@
-// Keeps the layering honest: the view never reaches the host, shared code stays isomorphic,
-// and host code reaches the operating system only through backend/platform.
+// Keeps the layering honest: the view never reaches the host, the kit never reaches the app,
+// shared code stays isomorphic, and host code reaches the operating system only through backend/platform.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
@@ -41,17 +41,19 @@ export function importsOf(source: string): Array<{ specifier: string; line: numb
 export function checkFile(file: string, source: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
   const isView = file.startsWith('frontend/') || file.startsWith('packages/ui/');
+  const isKit = file.startsWith('packages/ui/');
   const isShared = file.startsWith('shared/');
   const isHost = file.startsWith('backend/') && !file.startsWith('backend/platform/');
   const isTestOrBench = TEST_OR_BENCH.test(file);
 
   for (const { specifier, line } of importsOf(source)) {
-    const resolvesIntoBackend =
-      specifier === '@vesper/backend' ||
-      specifier.startsWith('@vesper/backend/') ||
-      (specifier.startsWith('.') && normalise(join(file, '..', specifier)).startsWith('backend/'));
+    const resolvesIntoBackend = resolvesInto(file, specifier, 'backend');
     if (isView && resolvesIntoBackend) {
       violations.push({ file, line, specifier, rule: 'the view never imports the host (backend/)' });
+    }
+    // Tests included: the kit is read, tested and reused without the app.
+    if (isKit && resolvesInto(file, specifier, 'frontend')) {
+      violations.push({ file, line, specifier, rule: 'the kit (packages/ui) never imports the app (frontend/)' });
     }
     if (isShared && !isTestOrBench) {
       if (specifier.startsWith('node:') || OS_MODULES.has(specifier) || resolvesIntoBackend) {
@@ -69,6 +71,12 @@ export function checkFile(file: string, source: string): BoundaryViolation[] {
     }
   }
   return violations;
+}
+
+/** Whether an import names the workspace package `@vesper/<folder>` or a path inside `<folder>/`. */
+function resolvesInto(file: string, specifier: string, folder: string): boolean {
+  if (specifier === `@vesper/${folder}` || specifier.startsWith(`@vesper/${folder}/`)) return true;
+  return specifier.startsWith('.') && normalise(join(file, '..', specifier)).startsWith(`${folder}/`);
 }
 
 function normalise(path: string): string {

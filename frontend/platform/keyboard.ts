@@ -55,6 +55,9 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+/** The keyboard as a source the kit follows. */
+export const keyboardSource = { get: getKeyboardState, subscribe };
+
 export function useKeyboardState(): KeyboardState {
   return useSyncExternalStore(subscribe, getKeyboardState, getKeyboardState);
 }

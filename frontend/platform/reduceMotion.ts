@@ -23,6 +23,9 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+/** The setting as a source the kit follows. */
+export const reduceMotionSource = { get: isReduceMotionEnabled, subscribe };
+
 export function useReduceMotion(): boolean {
   return useSyncExternalStore(subscribe, isReduceMotionEnabled, isReduceMotionEnabled);
 }

@@ -3,6 +3,7 @@ import { APP_SEARCH_TRANSITION_DURATION_MS } from '../appShell/search/appSearchS
 import { View } from 'react-native';
 import { BottomSheetProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
 import { SafeAreaInsetsProvider, ThemeProvider, useTheme } from '@vesper/ui/styling/index';
+import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
 import { QueryProvider } from '../data/api/QueryProvider.tsx';
 import { AppBootstrapProvider, useAppBootstrapState } from '../app/boot/AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from '../app/boot/AppBootstrapGate.tsx';
@@ -22,7 +23,8 @@ import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeP
 import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../appShell/headers/headerStyles.ts';
 import { AppVisibilityReporter } from '../app/boot/AppVisibilityReporter.tsx';
 import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
-import { useKeyboardState } from '../platform/keyboard.ts';
+import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
+import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 
@@ -32,12 +34,17 @@ export const order = ['(drawer)', 'onboarding'];
 
 configureReporting('layout');
 
+// The kit follows the app's platform sources; its data ports are filled by the data providers.
+const platformKitPorts = { keyboard: keyboardSource, reducedMotion: reduceMotionSource };
+
 function StylingRoot({ children }: { children?: ReactNode }) {
   const { mode } = useThemeState();
   const insets = useSafeAreaInsetsFromPlatform();
   return (
     <ThemeProvider preference={mode}>
-      <SafeAreaInsetsProvider insets={insets}>{children}</SafeAreaInsetsProvider>
+      <SafeAreaInsetsProvider insets={insets}>
+        <KitPortsProvider ports={platformKitPorts}>{children}</KitPortsProvider>
+      </SafeAreaInsetsProvider>
     </ThemeProvider>
   );
 }

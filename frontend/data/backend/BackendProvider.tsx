@@ -1,5 +1,7 @@
 import type { BackendModuleName, BackendModules } from '@vesper/shared/data/modules/backendModules';
-import { createContext, useContext, type ReactNode } from 'react';
+import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { kitPortsOfBackend } from './kitBackendPorts.ts';
 
 const BackendContext = createContext<BackendModules | null>(null);
 
@@ -8,9 +10,17 @@ export interface BackendProviderProps {
   children?: ReactNode;
 }
 
-/** Hands the runtime's module record down the tree; the record keeps its identity for the runtime's life. */
+/**
+ * Hands the runtime's module record down the tree (it keeps its identity for the runtime's life),
+ * and fills the kit's data ports from it.
+ */
 export function BackendProvider({ backend, children }: BackendProviderProps) {
-  return <BackendContext.Provider value={backend}>{children}</BackendContext.Provider>;
+  const ports = useMemo(() => kitPortsOfBackend(backend), [backend]);
+  return (
+    <BackendContext.Provider value={backend}>
+      <KitPortsProvider ports={ports}>{children}</KitPortsProvider>
+    </BackendContext.Provider>
+  );
 }
 
 /** The named module of the nearest provider; a name that is no member gives undefined. */

@@ -3,13 +3,23 @@ import {
   type PreferenceKey,
   type PreferenceSchema,
 } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { KitPortsProvider, type KitPreferencePort } from '@vesper/ui/kitCore/kitPorts';
 import { createContext, createElement, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PreferenceClient, PreferenceWriteOptions } from './preferenceClient.ts';
 
 const PreferenceContext = createContext<PreferenceClient | null>(null);
 
+/** Hands the client down the tree and lets the kit read the preferences it shows. */
 export function PreferenceProvider({ preference, children }: { preference: PreferenceClient; children?: ReactNode }) {
-  return createElement(PreferenceContext.Provider, { value: preference }, children);
+  const ports = useMemo(() => ({ preferences: kitPreferencesOf(preference) }), [preference]);
+  return createElement(PreferenceContext.Provider, { value: preference }, createElement(KitPortsProvider, { ports }, children));
+}
+
+function kitPreferencesOf(client: PreferenceClient): KitPreferencePort {
+  return {
+    get: (key) => effectiveOf(client, key) as never,
+    subscribe: (key, listener) => client.subscribeChange(key)(listener),
+  };
 }
 
 export function usePreferenceClient(): PreferenceClient {

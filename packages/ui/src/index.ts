@@ -31,6 +31,18 @@ export { getAnchoredPanelLayout, type MenuAnchor, type AnchoredPanelLayout } fro
 export { MenuPanel, MenuSurface, useMenuPanelRadius } from './menu/MenuSurface.tsx';
 export { useMenuMotion } from './menu/menuMotion.ts';
 export { KitTranslationProvider, type KitTranslate } from './kitCore/kitTranslation.tsx';
+export {
+  KitPortsProvider,
+  KitPortMissingError,
+  type KitPorts,
+  type KitSource,
+  type KeyboardState,
+  type ProviderAvatarPort,
+  type ProfileAvatarPort,
+  type CameraPermissionPort,
+  type KitPreferencePort,
+  type KitPreferenceValues,
+} from './kitCore/kitPorts.ts';
 export { dispatchBackPress } from './kitCore/backPress.ts';
 export * from './icons/index.ts';
 export * from './avatars/index.ts';

@@ -1,12 +1,11 @@
 import { useQuery, keepPreviousData } from '@tanstack/react-query';
 import { canRequestDevicePermission, canUseDevicePermission } from '@vesper/shared/contracts/devicePermissions';
-import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
-import { useBackendModule, usePreference } from '@vesper/frontend/data/index';
 import { useCallback, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useAlert } from '../alert/Alert.tsx';
 import { Avatar } from '../controls/media.tsx';
 import { Glyph } from '../kitCore/glyphs.tsx';
+import { useKitPort, useKitPreference } from '../kitCore/kitPorts.ts';
 import { useKitTranslate } from '../kitCore/kitTranslation.tsx';
 import { useToast } from '../toast/Toast.tsx';
 import { agentAvatarFontSizes, agentAvatarGlyph, agentAvatarInitial, profileBadgeSizes } from './avatarRules.ts';
@@ -38,11 +37,7 @@ export function AgentAvatar({ name, emoji, avatar, uri, size = 40, accessibility
 
 /** The camera check: true when the camera may be used, else false after telling the user why. */
 export function useCameraAccess(): () => Promise<boolean> {
-  const permissions = useBackendModule('permissions') as unknown as {
-    getStatuses(scopes: string[]): Promise<Record<string, DevicePermissionStatus>>;
-    request(scopes: string[]): Promise<Record<string, DevicePermissionStatus>>;
-    openSystemSettings(kind: string): Promise<void>;
-  };
+  const permissions = useKitPort('cameraPermission');
   const { alert } = useAlert();
   const { toast } = useToast();
   const t = useKitTranslate();
@@ -73,8 +68,8 @@ export function useCameraAccess(): () => Promise<boolean> {
 
 /** The user's avatar picture: the resolved preference value, or the default picture. */
 export function useAvatar(): string {
-  const [value] = usePreference('app.user.avatar');
-  const profile = useBackendModule('profile') as unknown as { resolveAvatar(value: string): Promise<string | null | undefined> };
+  const value = useKitPreference('app.user.avatar') ?? '';
+  const profile = useKitPort('profileAvatars');
   const query = useQuery({
     queryKey: ['profile-avatar', value],
     queryFn: async () => (await profile.resolveAvatar(value)) || null,

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { PreferenceProvider } from '@vesper/frontend/data/index';
-import { createFakeBackend, createFakeHost } from '../../../../frontend/data/testing/fakeHost.tsx';
-import type { PreferenceClient } from '@vesper/frontend/data/preferences/preferenceClient';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { VESPER_AGENT_AVATAR } from '@vesper/shared/contracts/agentDefaults';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertProvider } from '../alert/Alert.tsx';
+import { KitPortsProvider, type KitPorts, type KitPreferencePort } from '../kitCore/kitPorts.ts';
 import { resolveModelIcon, resolveProviderIcon } from '../icons/iconRegistry.ts';
 import { ToastProvider } from '../toast/Toast.tsx';
 import { AgentAvatar, ProfileEditableAvatar, useAvatar, useCameraAccess } from './AgentAvatar.tsx';
@@ -16,19 +15,17 @@ import { defaultUserAvatar } from './defaultUserAvatar.ts';
 import { providerAvatarCache, useProviderAvatarActions } from './providerAvatarCache.ts';
 import { clampCropView, squareCropRect } from './squareCrop.ts';
 
-function preferences(values: Record<string, unknown>): PreferenceClient & { emit(key: string, value: unknown): void } {
+// The kit's ports filled by test doubles: no app, no host.
+function preferences(values: Record<string, unknown>): KitPreferencePort & { emit(key: string, value: unknown): void } {
   const listeners = new Map<string, Set<() => void>>();
   return {
-    getCachedValue: (key) => values[key],
-    getMultipleCached: () => ({}) as never,
-    subscribeChange: (key) => (listener) => {
+    get: (key) => values[key] as never,
+    subscribe: (key, listener) => {
       const set = listeners.get(key) ?? new Set();
       set.add(listener);
       listeners.set(key, set);
       return () => set.delete(listener);
     },
-    set: async () => {},
-    setMultiple: async () => {},
     emit(key, value) {
       values[key] = value;
       for (const listener of listeners.get(key) ?? []) listener();
@@ -36,16 +33,29 @@ function preferences(values: Record<string, unknown>): PreferenceClient & { emit
   };
 }
 
-function host(overrides: Parameters<typeof createFakeBackend>[0] = {}, prefs = preferences({})) {
-  const fake = createFakeHost({ backend: createFakeBackend(overrides) });
+type PortOverrides = { [N in keyof KitPorts]?: Partial<KitPorts[N]> };
+
+function host(overrides: PortOverrides = {}, prefs = preferences({})) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const ports: Partial<KitPorts> = {
+    providerAvatars: { resolveAvatar: () => undefined, persistAvatar: async () => undefined, removeAvatar: async () => undefined, ...overrides.providerAvatars },
+    profileAvatars: { resolveAvatar: async () => '', ...overrides.profileAvatars },
+    cameraPermission: {
+      getStatuses: async () => ({}),
+      request: async () => ({}),
+      openSystemSettings: async () => {},
+      ...overrides.cameraPermission,
+    },
+    preferences: prefs,
+  };
   const Wrapper = ({ children }: { children?: ReactNode }) => (
-    <fake.wrapper>
-      <PreferenceProvider preference={prefs}>
+    <QueryClientProvider client={queryClient}>
+      <KitPortsProvider ports={ports}>
         <ToastProvider>
           <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>{children}</AlertProvider>
         </ToastProvider>
-      </PreferenceProvider>
-    </fake.wrapper>
+      </KitPortsProvider>
+    </QueryClientProvider>
   );
   return { Wrapper, prefs };
 }
@@ -77,7 +87,7 @@ describe('brand avatars', () => {
   });
 
   it('shows a model icon unscaled even when the provider has a photo', () => {
-    const { Wrapper } = host({ providers: { resolveAvatar: () => 'file:///photo.png' } });
+    const { Wrapper } = host({ providerAvatars: { resolveAvatar: () => 'file:///photo.png' } });
     const { container } = render(<ModelAvatar model={{ id: 'p1::claude-3', modelId: 'claude-3-5-sonnet', name: 'Claude', providerId: 'p1' }} />, { wrapper: Wrapper });
     expect(imageSources(container)).toEqual([resolveModelIcon('claude-3-5-sonnet')!.light.uri]);
     expect(container.querySelector('img')?.parentElement).toHaveStyle({ width: '26px' });
@@ -88,7 +98,7 @@ describe('brand avatars', () => {
     ['the scaled provider icon', undefined, 'openai', 'icon'],
     ['the initial', undefined, 'nowhere', 'initial'],
   ])('gives a model without an icon of its own %s', (_, photo, providerId, expected) => {
-    const { Wrapper } = host({ providers: { resolveAvatar: () => photo } });
+    const { Wrapper } = host({ providerAvatars: { resolveAvatar: () => photo } });
     const { container } = render(<ModelAvatar model={{ id: 'm', modelId: 'house-model', name: 'House', providerId }} size={40} />, { wrapper: Wrapper });
     if (expected === 'photo') expect(imageSources(container)).toEqual(['file:///photo.png']);
     if (expected === 'icon') {
@@ -101,7 +111,7 @@ describe('brand avatars', () => {
   it('reads each provider once and reads all again after a persist', async () => {
     const resolveAvatar = vi.fn((id: string) => (id === 'a' ? 'file:///a.png' : undefined));
     const persistAvatar = vi.fn(async () => 'saved');
-    const { Wrapper } = host({ providers: { resolveAvatar, persistAvatar } });
+    const { Wrapper } = host({ providerAvatars: { resolveAvatar, persistAvatar } });
     let actions: ReturnType<typeof useProviderAvatarActions> | undefined;
     function Actions() {
       actions = useProviderAvatarActions();
@@ -142,7 +152,7 @@ describe('agent and profile avatars', () => {
   it('shows the default picture when the preference resolves to nothing, and follows a new value', async () => {
     const resolveAvatar = vi.fn(async (value: string) => (value === 'avatar-file:me.png' ? 'file:///me.png' : ''));
     const prefs = preferences({ 'app.user.avatar': 'avatar-file:gone.png' });
-    const { Wrapper } = host({ profile: { resolveAvatar } }, prefs);
+    const { Wrapper } = host({ profileAvatars: { resolveAvatar } }, prefs);
     let picture = '';
     function Probe() {
       picture = useAvatar();
@@ -156,7 +166,7 @@ describe('agent and profile avatars', () => {
   });
 
   it('puts a 31-point badge with a 16-point icon on a 96-point editable avatar', () => {
-    const { Wrapper } = host({ profile: { resolveAvatar: async () => '' } });
+    const { Wrapper } = host({ profileAvatars: { resolveAvatar: async () => '' } });
     render(<ProfileEditableAvatar size={96} icon="camera" accessibilityLabel="Me" />, { wrapper: Wrapper });
     const badge = screen.getByTestId('profile-avatar-badge');
     expect(badge).toHaveStyle({ width: '31px', height: '31px' });
@@ -166,7 +176,7 @@ describe('agent and profile avatars', () => {
 });
 
 describe('AvatarImagePicker', () => {
-  const granted = { state: 'granted', canAskAgain: true };
+  const granted = { state: 'granted', canAskAgain: true } as const;
 
   async function openAndChoose(label: string) {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change avatar' })));
@@ -177,7 +187,7 @@ describe('AvatarImagePicker', () => {
     let finish: (result: ImagePickResult) => void = () => {};
     const pickImage = vi.fn(() => new Promise<ImagePickResult>((resolve) => (finish = resolve)));
     const onSelect = vi.fn();
-    const { Wrapper } = host({ permissions: { getStatuses: async () => ({ 'camera.read': granted }) } });
+    const { Wrapper } = host({ cameraPermission: { getStatuses: async () => ({ 'camera.read': granted }) } });
     render(
       <AvatarImagePicker onSelect={onSelect} accessibilityLabel="Change avatar" pickImage={pickImage}>
         <Text>me</Text>
@@ -197,7 +207,7 @@ describe('AvatarImagePicker', () => {
   it('asks to open the settings when the camera was refused for good, and opens nothing', async () => {
     const pickImage = vi.fn();
     const openSystemSettings = vi.fn(async () => {});
-    const { Wrapper } = host({ permissions: { getStatuses: async () => ({ 'camera.read': { state: 'denied', canAskAgain: false } }), openSystemSettings } });
+    const { Wrapper } = host({ cameraPermission: { getStatuses: async () => ({ 'camera.read': { state: 'denied', canAskAgain: false } }), openSystemSettings } });
     render(
       <AvatarImagePicker onSelect={() => {}} accessibilityLabel="Change avatar" pickImage={pickImage}>
         <Text>me</Text>
@@ -246,7 +256,7 @@ describe('useCameraAccess', () => {
       if (status === 'throw') throw new Error('lookup failed');
       return { 'camera.read': status };
     });
-    const { Wrapper } = host({ permissions: { getStatuses, request } });
+    const { Wrapper } = host({ cameraPermission: { getStatuses, request } });
     let check: () => Promise<boolean> = async () => false;
     function Probe() {
       check = useCameraAccess();

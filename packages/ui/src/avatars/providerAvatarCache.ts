@@ -1,21 +1,15 @@
 /** One photo cache for every provider avatar: one backend read per provider between invalidations. */
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { useBackendModule } from '@vesper/frontend/data/index';
+import { defaultKitPorts, useKitPort, type ProviderAvatarPort } from '../kitCore/kitPorts.ts';
 
 type Listener = () => void;
-
-export interface ProviderAvatarBackend {
-  resolveAvatar(providerId: string): string | null | undefined;
-  persistAvatar(providerId: string, sourceUri: string): Promise<unknown>;
-  removeAvatar(providerId: string): Promise<unknown>;
-}
 
 export function createProviderAvatarCache() {
   let table = new Map<string, string | undefined>();
   let version = 0;
   const listeners = new Set<Listener>();
   return {
-    read(backend: Pick<ProviderAvatarBackend, 'resolveAvatar'>, providerId: string): string | undefined {
+    read(backend: Pick<ProviderAvatarPort, 'resolveAvatar'>, providerId: string): string | undefined {
       if (!table.has(providerId)) {
         const answer = backend.resolveAvatar(providerId);
         table.set(providerId, typeof answer === 'string' && answer ? answer : undefined);
@@ -42,14 +36,15 @@ const g = globalThis as unknown as { [CACHE]?: ReturnType<typeof createProviderA
 export const providerAvatarCache = (g[CACHE] ??= createProviderAvatarCache());
 
 export function useProviderAvatar(providerId: string | undefined): string | undefined {
-  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  const backend = useKitPort('providerAvatars');
   useSyncExternalStore(providerAvatarCache.subscribe, providerAvatarCache.version, providerAvatarCache.version);
-  if (!providerId || !backend) return undefined;
+  // The stand-in knows no photos; caching its answer would hide them once the app fills the port.
+  if (!providerId || backend === defaultKitPorts.providerAvatars) return undefined;
   return providerAvatarCache.read(backend, providerId);
 }
 
 export function useProviderAvatarActions(): { persist: (providerId: string, uri: string) => Promise<unknown>; remove: (providerId: string) => void } {
-  const backend = useBackendModule('providers') as unknown as ProviderAvatarBackend;
+  const backend = useKitPort('providerAvatars');
   const persist = useCallback(
     async (providerId: string, uri: string) => {
       const result = await backend.persistAvatar(providerId, uri);

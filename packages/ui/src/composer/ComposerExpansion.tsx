@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Animated, View, type LayoutChangeEvent } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { dismissKeyboard, isKeyboardVisible } from '../kitCore/keyboard.ts';
+import { useKitPort } from '../kitCore/kitPorts.ts';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
 import { useSafeAreaInsets } from '../styling/index.ts';
 import { getComposerKeyboardStickyOffset } from './composerMetrics.ts';
@@ -43,6 +44,7 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
   const [isPresented, setPresented] = useState(false);
   const expandRequested = useRef(false);
   const reduced = useReducedMotion();
+  const keyboard = useKitPort('keyboard');
   const insets = useSafeAreaInsets();
   const progress = useAnimatedNumber(0);
   const viewport = useAnimatedNumber(0);
@@ -78,7 +80,7 @@ export function ComposerExpansion({ children }: { children?: ReactNode }) {
   }, [isExpanded, isPresented, reduced, progress]);
 
   useBackPress(isExpanded, () => {
-    if (isKeyboardVisible()) dismissKeyboard();
+    if (isKeyboardVisible(keyboard)) dismissKeyboard();
     else collapse();
     return true;
   });

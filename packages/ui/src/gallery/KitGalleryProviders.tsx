@@ -1,21 +1,12 @@
-/** The providers the gallery needs when it runs on its own page, over an inert backend. */
+/** The providers the gallery needs when it runs on its own page, with the kit's ports on stand-ins. */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { BackendProvider, PreferenceProvider } from '@vesper/frontend/data/index';
-import type { PreferenceClient } from '@vesper/frontend/data/preferences/preferenceClient';
-import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { useMemo, type ReactNode } from 'react';
 import { AlertProvider } from '../alert/Alert.tsx';
+import { KitPortsProvider, type KitPorts } from '../kitCore/kitPorts.ts';
 import { KitTranslationProvider } from '../kitCore/kitTranslation.tsx';
 import { ThemeProvider, type ThemeName } from '../styling/index.ts';
 import { ToastProvider } from '../toast/Toast.tsx';
 
-const staticPreferences: PreferenceClient = {
-  getCachedValue: () => undefined,
-  getMultipleCached: () => ({}) as never,
-  subscribeChange: () => () => () => {},
-  set: async () => {},
-  setMultiple: async () => {},
-};
 
 const texts: Record<string, string> = {
   'common.delete': 'Delete',
@@ -30,18 +21,18 @@ const texts: Record<string, string> = {
 const translate = (key: string, params?: Record<string, unknown>) =>
   (texts[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(params?.[name] ?? ''));
 
-export function KitGalleryProviders({ theme, backend, children }: { theme: ThemeName; backend: BackendModules; children?: ReactNode }) {
+const NO_PORTS: Partial<KitPorts> = {};
+
+export function KitGalleryProviders({ theme, ports = NO_PORTS, children }: { theme: ThemeName; ports?: Partial<KitPorts>; children?: ReactNode }) {
   const client = useMemo(() => new QueryClient({ defaultOptions: { queries: { retry: false } } }), []);
   return (
     <ThemeProvider preference={theme}>
       <KitTranslationProvider translate={translate}>
         <ToastProvider>
           <QueryClientProvider client={client}>
-            <BackendProvider backend={backend}>
-              <PreferenceProvider preference={staticPreferences}>
-                <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>{children}</AlertProvider>
-              </PreferenceProvider>
-            </BackendProvider>
+            <KitPortsProvider ports={ports}>
+              <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>{children}</AlertProvider>
+            </KitPortsProvider>
           </QueryClientProvider>
         </ToastProvider>
       </KitTranslationProvider>

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../../../../frontend/viteShared.ts';
+import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from '../build/viewBuildSettings.ts';
 
 const root = fileURLToPath(new URL('./harness/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

@@ -1,9 +1,19 @@
-import { getKeyboardState } from '@vesper/frontend/platform/keyboard';
 import { Keyboard } from 'react-native';
+import { useKitPort, useKitSource, type KeyboardState, type KitSource } from './kitPorts.ts';
 
-/** The keyboard counts as up when the viewport says so, or while a text field has focus. */
-export function isKeyboardVisible(): boolean {
-  if (getKeyboardState().visible) return true;
+export type { KeyboardState };
+
+/** The keyboard as the app's keyboard port reports it. */
+export function useKeyboardState(): KeyboardState {
+  return useKitSource(useKitPort('keyboard'));
+}
+
+/**
+ * The keyboard counts as up when the keyboard source says so, or while a text field has focus
+ * (the only sign there is when no source is given).
+ */
+export function isKeyboardVisible(keyboard?: KitSource<KeyboardState>): boolean {
+  if (keyboard?.get().visible) return true;
   if (typeof document === 'undefined') return Keyboard.isVisible();
   const active = document.activeElement as HTMLElement | null;
   if (!active) return false;

@@ -1,5 +1,5 @@
-import { useReduceMotion } from '@vesper/frontend/platform/reduceMotion';
 import { Animated, Easing } from 'react-native';
+import { useKitPort, useKitSource } from './kitPorts.ts';
 
 /** Shared motion tokens of the kit (milliseconds): fast is shortest, slow longest. */
 export const duration = { slow: 420, base: 260, fast: 160 } as const;
@@ -17,9 +17,9 @@ export interface Motion {
 
 export const settleMotion: Motion = { duration: duration.base, easing: easing.settle };
 
-/** The system's reduce-motion setting, followed while mounted (one source for the whole view). */
+/** The system's reduce-motion setting from the app's port, followed while mounted. */
 export function useReducedMotion(): boolean {
-  return useReduceMotion();
+  return useKitSource(useKitPort('reducedMotion'));
 }
 
 /**

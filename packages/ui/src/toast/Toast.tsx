@@ -1,7 +1,7 @@
-import { useKeyboardState } from '@vesper/frontend/platform/keyboard';
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
+import { useKeyboardState } from '../kitCore/keyboard.ts';
 import { KitButton } from '../kitCore/KitButton.tsx';
 import { useReducedMotion } from '../kitCore/motion.ts';
 import { useSafeAreaInsets } from '../styling/index.ts';

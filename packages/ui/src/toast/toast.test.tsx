@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKeyboardForTests } from '@vesper/frontend/platform/keyboard';
+import { KitPortsProvider, type KeyboardState, type KitSource } from '../kitCore/kitPorts.ts';
 import { ToastProvider, useToast, type ToastApi } from './Toast.tsx';
 
 let api: ToastApi;
@@ -13,11 +13,29 @@ function Capture() {
   return null;
 }
 
+// A keyboard source the test moves, filled into the kit's keyboard port.
+let keyboardState: KeyboardState = { visible: false, height: 0 };
+const keyboardListeners = new Set<() => void>();
+const keyboard: KitSource<KeyboardState> = {
+  get: () => keyboardState,
+  subscribe: (listener) => {
+    keyboardListeners.add(listener);
+    return () => keyboardListeners.delete(listener);
+  },
+};
+function setKeyboard(next: KeyboardState) {
+  keyboardState = next;
+  for (const listener of [...keyboardListeners]) listener();
+}
+const ports = { keyboard };
+
 const setup = () =>
   render(
-    <ToastProvider>
-      <Capture />
-    </ToastProvider>,
+    <KitPortsProvider ports={ports}>
+      <ToastProvider>
+        <Capture />
+      </ToastProvider>
+    </KitPortsProvider>,
   );
 
 beforeEach(() => vi.useFakeTimers());
@@ -95,13 +113,20 @@ describe('toasts', () => {
     options.label = 'Changed';
     expect(screen.getByTestId('toast-bottom-layer')).toHaveStyle({ marginBottom: '24px' });
     expect(screen.getByText('Saved')).toBeInTheDocument();
-    act(() => setKeyboardForTests({ visible: true, height: 300 }));
+    act(() => setKeyboard({ visible: true, height: 300 }));
     expect(screen.getByTestId('toast-bottom-layer')).toHaveStyle({ marginBottom: '324px' });
-    act(() => setKeyboardForTests(undefined));
+    act(() => setKeyboard({ visible: false, height: 0 }));
+    expect(screen.getByTestId('toast-bottom-layer')).toHaveStyle({ marginBottom: '24px' });
   });
 
   it('shows toasts without animation under reduced motion', () => {
-    setup();
+    render(
+      <KitPortsProvider ports={{ reducedMotion: { get: () => true, subscribe: () => () => {} } }}>
+        <ToastProvider>
+          <Capture />
+        </ToastProvider>
+      </KitPortsProvider>,
+    );
     act(() => {
       api.show({ label: 'Still' });
     });
@@ -113,9 +138,11 @@ describe('toasts', () => {
     const { rerender } = setup();
     const before = api;
     rerender(
-      <ToastProvider>
-        <Capture />
-      </ToastProvider>,
+      <KitPortsProvider ports={ports}>
+        <ToastProvider>
+          <Capture />
+        </ToastProvider>
+      </KitPortsProvider>,
     );
     expect(api).toBe(before);
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,0 +1,74 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { Text } from 'react-native';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps, type ScreenModule } from '../../app/navigation/fileRoutes.tsx';
+import { navigationRef } from '../../app/navigation/navigationRef.ts';
+import { focusedRouteNames, setRouteSegments } from '../../app/navigation/segments.ts';
+import { useAppRouter, type AppRouter } from './appRouter.tsx';
+
+function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
+  return (
+    <Navigator.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      {renderScreens()}
+    </Navigator.Navigator>
+  );
+}
+const layout = (initialRouteName: string): LayoutModule => ({ default: StackLayout, navigator: 'stack', initialRouteName });
+const screen_ = (id: string): ScreenModule => ({ default: () => <Text testID={`screen-${id}`}>{id}</Text> });
+
+const tree = buildRouteTree(
+  {
+    '../routes/_layout.tsx': layout('(drawer)'),
+    '../routes/(drawer)/_layout.tsx': layout('(chat)'),
+    '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
+  },
+  {
+    '../routes/(drawer)/(chat)/index.tsx': screen_('chat'),
+    '../routes/agents.tsx': screen_('agents'),
+  },
+);
+const Routes = createRouteComponent(tree);
+
+let router: AppRouter | undefined;
+// Beside the routes, as the sidebar and the chat source read it.
+function RouterProbe() {
+  router = useAppRouter();
+  return <Text testID="router">{`${router.pathname} ${JSON.stringify(router.params)}`}</Text>;
+}
+
+function onState(state: NavigationState | undefined) {
+  setRouteSegments(focusedRouteNames(state as never));
+}
+
+async function mount(path: string, shown: string) {
+  window.history.replaceState(null, '', path);
+  render(
+    <NavigationContainer ref={navigationRef} linking={buildLinking(tree, [window.location.origin])} onStateChange={onState} onReady={() => onState(navigationRef.getRootState() as never)}>
+      <Routes />
+      <RouterProbe />
+    </NavigationContainer>,
+  );
+  await screen.findByTestId(`screen-${shown}`);
+}
+
+const shown = () => screen.getByTestId('router').textContent;
+
+afterEach(() => {
+  window.history.replaceState(null, '', '/');
+  setRouteSegments([]);
+});
+
+describe("the router's parameters", () => {
+  it.each([
+    ['setParams on the chat route', '/?sessionId=s1', 'chat', '/ {"sessionId":"s1"}', (r: AppRouter) => r.setParams({ sessionId: 's2' }), '/ {"sessionId":"s2"}'],
+    ['setParams on a root route', '/agents?tab=mine', 'agents', '/agents {"tab":"mine"}', (r: AppRouter) => r.setParams({ tab: 'shared' }), '/agents {"tab":"shared"}'],
+    ['a push to the route already shown', '/agents?tab=mine', 'agents', '/agents {"tab":"mine"}', (r: AppRouter) => r.push('/agents', { tab: 'all' }), '/agents {"tab":"all"}'],
+    ['a push from the chat route to the chat route', '/?agentId=a1', 'chat', '/ {"agentId":"a1"}', (r: AppRouter) => r.push('/', { agentId: 'a2' }), '/ {"agentId":"a2"}'],
+  ])('follow %s', async (_name, path, screenId, before, change, after) => {
+    await mount(path, screenId);
+    await waitFor(() => expect(shown()).toBe(before));
+    act(() => change(router!));
+    await waitFor(() => expect(shown()).toBe(after));
+  });
+});

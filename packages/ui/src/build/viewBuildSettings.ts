@@ -1,0 +1,31 @@
+// Resolve settings for building or testing anything drawn with the kit, so that `react-native`
+// means react-native-web and the kit's JSX runtime gives every component `className`.
+
+export const JSX_IMPORT_SOURCE = '@vesper/ui/styling';
+
+export const viewExtensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.web.mjs',
+  '.mjs',
+  '.js',
+  '.mts',
+  '.ts',
+  '.jsx',
+  '.tsx',
+  '.json',
+];
+
+// Module builds first: the CommonJS `main` of React Native libraries requires react-native's Flow source.
+export const viewMainFields = ['browser', 'module', 'jsnext:main', 'jsnext', 'main'];
+
+export const viewAliases = [{ find: /^react-native$/, replacement: 'react-native-web' }];
+
+export function viewDefine(mode: string): Record<string, string> {
+  return { __DEV__: JSON.stringify(mode !== 'production'), global: 'globalThis' };
+}
+
+// Packages vitest must transform itself rather than hand to Node (they import react-native).
+export const viewInlineDeps = [/react-native/, /@react-navigation/, /twrnc/];
