@@ -173,6 +173,42 @@ describe('a whole agent turn on the real host', () => {
     expect((await host.store.listMessages(fork.id)).map((message) => message.role)).toEqual(['user', 'assistant']);
   }, 40_000);
 
+  it('shows the turn as retrying while a provider error waits for its retry, and not once it has settled', async () => {
+    const seeded = await seededFolder();
+    folder = seeded.folder;
+    server = await startFakeServer();
+    let calls = 0;
+    server.handle((_request, response) => {
+      calls += 1;
+      if (calls === 1) {
+        response.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'The server is overloaded', type: 'server_error' } }));
+        return;
+      }
+      const script = textScript('openai-completions', 3);
+      sse(response, script.events, { done: script.done });
+    });
+    host = await openRealHost(folder, server.url);
+    const module = createAgentModule(() => host!.host);
+    const input = {
+      agentId: MILESTONE_AGENT_ID,
+      sessionId: '0190b200-0000-7000-8000-000000000001',
+      userMessageId: '0190b200-0000-7000-8000-000000000002',
+      assistantMessageId: '0190b200-0000-7000-8000-000000000003',
+      parts: [{ type: 'text' as const, text: 'Hello there' }],
+    };
+    const log = eventLog();
+    await module.startSession(input);
+    await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
+    const retrying = await log.next('turn.updated', (event) => event.turn.isRetrying, 15_000);
+    expect(retrying.turn).toMatchObject({ status: 'running', isRetrying: true });
+    expect(calls).toBe(1);
+    const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
+    expect(finalized.message.status).toBe('success');
+    expect(calls).toBe(2);
+    const turns = log.events.filter((event) => event.type === 'turn.updated').map((event) => event.turn);
+    expect(turns.at(-1)).toMatchObject({ status: 'completed', isRetrying: false });
+  }, 40_000);
+
   it.each([
     ['while the tool awaits approval', 'approval', /approval \S+ \S+\n/],
     ['while the tool executes', 'executing', /executed\n/],
