@@ -20,8 +20,8 @@ const lookup = defineTool({
   execute: async () => ({ output: [{ type: 'text', text: 'found '.repeat(150) }] }),
 });
 
-async function start(models: ScriptedModels, keepRecentTokens: number) {
-  fixture = await openHarness({ models, extensions: [{ name: 'lookups', tools: [lookup] }], settings: { compaction: { keepRecentTokens } } });
+async function start(models: ScriptedModels, keepRecentTokens: number, settings: Record<string, unknown> = {}) {
+  fixture = await openHarness({ models, extensions: [{ name: 'lookups', tools: [lookup] }], settings: { compaction: { keepRecentTokens }, ...settings } });
   return fixture.harness.root({ agent: { model: { provider: 'p', modelId: 'm1' } } });
 }
 async function entries(conversation: { entries: (q: object, n: number) => Promise<{ items: EntryRecord[] }> }) {
@@ -85,5 +85,24 @@ describe('compaction of a conversation', () => {
     const request = JSON.stringify(models.requests.at(-1)!.messages);
     expect(request).toContain('turn 0');
     expect(request).not.toContain('The user asked about');
+  });
+
+  it('retries a failed summary as the policy allows, then gives up and leaves the history whole', async () => {
+    const models = scriptedModels();
+    const conversation = await start(models, 10, { retry: { enabled: true, maxRetries: 2, baseDelayMs: 1 } });
+    for (let i = 0; i < 2; i++) {
+      models.push({ content: [text(`answer ${i}`)] });
+      await (await conversation.submit({ type: 'input', content: `turn ${i}` })).wait({});
+    }
+    const before = models.requests.length;
+    for (let i = 0; i < 4; i++) models.push({ stopReason: 'error', errorMessage: '503 Service Unavailable' });
+    models.push({ content: [text('a summary too late')] });
+    const id = await conversation.compact();
+    const done = await fixture!.harness.scheduler.waitForTask(id, {});
+    const error = 'Summarization failed: 503 Service Unavailable';
+    expect(done.state).toMatchObject({ status: 'terminal', outcome: { status: 'failed', error: { message: error } } });
+    expect(models.requests.length - before).toBe(3);
+    expect(await fixture!.harness.snapshot(LiveDoc, conversation.id)).toEqual({ compactionFailure: { taskId: id, reason: 'manual', error } });
+    expect((await entries(conversation)).map((e) => e.kind)).not.toContain('tide.compaction');
   });
 });
