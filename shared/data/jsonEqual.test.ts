@@ -10,6 +10,9 @@ describe('jsonEqual', () => {
     ['lists in another order', [1, 2], [2, 1], false],
     ['a record with one more key', { a: 1 }, { a: 1, b: undefined }, false],
     ['records with the same count of other keys', { a: 1 }, { b: 1 }, false],
+    ['a list and the same list with one more item', [1, { c: 2 }], [1, { c: 2 }, 3], false],
+    ['an empty list and a list of null', [], [null], false],
+    ['nested lists of different lengths', { a: [[1, 2]] }, { a: [[1]] }, false],
     ['null and an empty record', null, {}, false],
     ['a number and its text', 1, '1', false],
   ])('%s', (_, a, b, equal) => {

@@ -78,6 +78,19 @@ describe('edit_file', () => {
     expect(fileLibraryService.fileForEntry(first.value.fileEntryId!)?.id).toBe(fileLibraryService.fileForEntry(entry.id)?.id);
   });
 
+  it('edits a draft that write_file made in the same turn in place, keeping its id and making no new version', async () => {
+    const workspace = await host.folder('Workspace');
+    const { call } = turn(workspace);
+    const written = await call('write_file', { filename: 'todo.md', content: '- bread\n- milk\n' });
+    const edited = await call('edit_file', { file_entry_id: written.value.fileEntryId, old_string: 'milk', new_string: 'butter', base_revision: written.value.revision });
+    expect(edited.value).toMatchObject({ status: 'edited', sourceFileEntryId: written.value.fileEntryId, fileEntryId: written.value.fileEntryId, replacements: 1 });
+    expect(edited.artifacts).toEqual([]);
+    expect(await text(written.value.fileEntryId!)).toBe('- bread\n- butter');
+    // The rewritten draft is still what the path names, with the new revision.
+    const read = turn(workspace);
+    expect((await read.call('read_file', { path: 'todo.md' })).value).toMatchObject({ fileEntryId: written.value.fileEntryId, revision: edited.value.revision });
+  });
+
   it('keeps a byte-order mark, which never matches, and saves exactly the byte limit but not one byte more', async () => {
     const bom = await host.addText('bom.txt', '\uFEFFhead tail');
     const { call } = turn(null, [bom.id]);
@@ -163,6 +176,20 @@ describe('write_file', () => {
     expect(again.artifacts).toEqual([]);
     expect(await text(existing.id)).toBe('v1');
     expect(await text(next.value.fileEntryId!)).toBe('v3');
+  });
+
+  it('refuses a base_revision without base_file_entry_id for an existing file or this turn’s draft, and keeps both', async () => {
+    const workspace = await host.folder('Workspace');
+    const existing = await host.addText('plan.md', 'v1', { folderId: workspace });
+    const { call } = turn(workspace);
+    const draft = await call('write_file', { filename: 'draft.md', content: 'd1' });
+    const conflict = { status: 'error', code: 'CONFLICT', message: 'This path already exists. Read it and supply its current base_file_entry_id and base_revision.' };
+    expect((await call('write_file', { filename: 'plan.md', content: 'v2', base_revision: existing.updatedAt })).value).toEqual(conflict);
+    expect((await call('write_file', { filename: 'draft.md', content: 'd2', base_revision: draft.value.revision })).value).toEqual(conflict);
+    expect(await text(existing.id)).toBe('v1');
+    expect(await text(draft.value.fileEntryId!)).toBe('d1');
+    const read = turn(workspace);
+    expect((await read.call('read_file', { path: 'plan.md' })).value).toMatchObject({ fileEntryId: existing.id, text: 'v1' });
   });
 
   it('without a workspace saves at the library root and refuses paths', async () => {

@@ -22,6 +22,21 @@ describe('computeLanguageCost', () => {
       { input: 0.001, cacheRead: 0.0002, output: 0.0008 },
     ],
     ['a tier reached by the input replaces the base prices', { inputTokens: 600, outputTokens: 100 }, tiered, 0.0016],
+    ['an input of exactly a tier\'s minimum takes that tier', { inputTokens: 500, outputTokens: 100 }, tiered, 0.0014, { input: 0.001, output: 0.0004 }],
+    [
+      'an input of exactly the second tier\'s minimum takes the second tier',
+      { inputTokens: 1000, outputTokens: 100 },
+      snapshot({
+        inputPerMillionTokens: 1,
+        outputPerMillionTokens: 2,
+        inputTokenTiers: [
+          { minInputTokens: 500, inputPerMillionTokens: 2, outputPerMillionTokens: 4 },
+          { minInputTokens: 1000, inputPerMillionTokens: 3, outputPerMillionTokens: 6 },
+        ],
+      }),
+      0.0036,
+      { input: 0.003, output: 0.0006 },
+    ],
     ['below the first tier the base prices apply', { inputTokens: 499, outputTokens: 100 }, tiered, 0.000699],
     ['tiers without a known input count give no cost', { outputTokens: 100 }, tiered, undefined],
     [

@@ -160,6 +160,29 @@ describe('getAiUsageRecordTimeline', () => {
     ]);
   });
 
+  it('puts a record made at local midnight into the new day only, grouped or not', async () => {
+    const shanghai = createTestPlatform({ timeZone: 'Asia/Shanghai' });
+    onTestFinished(() => shanghai.dispose());
+    installPlatform(shanghai);
+    // Midnight of 2 Jan in Shanghai is 16:00 UTC on 1 Jan; the screens ask from midnight to 23:59:59.999.
+    const midnight = Date.UTC(1970, 0, 1, 16);
+    await add([
+      { providerId: 'p', modelId: 'a', totalTokens: 1, createdAt: midnight - 1 },
+      { providerId: 'p', modelId: 'a', totalTokens: 2, createdAt: midnight },
+      { providerId: 'p', modelId: 'a', totalTokens: 4, createdAt: midnight + day - 1 },
+      { providerId: 'p', modelId: 'a', totalTokens: 8, createdAt: midnight + day },
+    ]);
+    const range = { from: midnight, to: midnight + 2 * day - 1 };
+    expect(timeline(range).buckets).toEqual([
+      { date: '1970-01-02', totalTokens: 6, requestCount: 2, isOther: false },
+      { date: '1970-01-03', totalTokens: 8, requestCount: 1, isOther: false },
+    ]);
+    expect(timeline({ ...range, groupBy: 'model', limit: 1 }).buckets.map((b) => [b.date, b.totalTokens, b.isOther])).toEqual([
+      ['1970-01-02', 6, false],
+      ['1970-01-03', 8, false],
+    ]);
+  });
+
   it('follows the device time zone for day boundaries', async () => {
     const shanghai = createTestPlatform({ timeZone: 'Asia/Shanghai' });
     onTestFinished(() => shanghai.dispose());

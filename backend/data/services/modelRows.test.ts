@@ -61,6 +61,19 @@ describe('preset rows', () => {
     expect(updated.name).toBe('Alpha 1');
   });
 
+  it.each([
+    ['a list shorter than the registry’s', ['text']],
+    ['a list longer than the registry’s', ['text', 'image', 'audio']],
+  ])('keep %s as the user’s own, on create and on update', async (_case, inputModalities) => {
+    const created = await models.create(preset('alpha-1', { inputModalities }));
+    expect(row('openai::alpha-1')).toMatchObject({ inputModalities, inputModalitiesExplicit: true });
+    expect(created.inputModalities).toEqual(inputModalities);
+    await models.update('openai', 'alpha-1', { inputModalities: ['text', 'image'] });
+    const updated = await models.update('openai', 'alpha-1', { inputModalities });
+    expect(row('openai::alpha-1')).toMatchObject({ inputModalities });
+    expect(updated.inputModalities).toEqual(inputModalities);
+  });
+
   it('stay readable when the registry no longer knows their preset', async () => {
     await models.create(preset('alpha-1', { contextWindow: 50 }));
     testRegistry.forgetAllModels();

@@ -116,6 +116,18 @@ describe('updating preferences', () => {
     expect(row?.updated_at).toBe(0);
   });
 
+  it.each([
+    ['grows', ['a.com', 'b.com'], ['a.com', 'b.com', 'c.com']],
+    ['shrinks', ['a.com', 'b.com'], ['a.com']],
+    ['empties', ['a.com'], []],
+  ])('stores and announces a list that only %s at its end', async (_case, first, second) => {
+    await host.preferences.set('chat.web_search.provider_overrides', { exa: { domains: first } });
+    const { heard } = listen(host.preferences, 'chat.web_search.provider_overrides');
+    await host.preferences.set('chat.web_search.provider_overrides', { exa: { domains: second } });
+    expect(heard).toEqual([{ exa: { domains: second } }]);
+    expect((await restartedService()).readCached('chat.web_search.provider_overrides')).toEqual({ exa: { domains: second } });
+  });
+
   it('stores null for a key with a non-null default, which then reads as the default', async () => {
     await host.preferences.set('ui.theme_mode', 'dark');
     await host.preferences.set('ui.theme_mode', null);

@@ -93,10 +93,12 @@ describe('initI18n', () => {
 describe('translations', () => {
   it('has a table for every app language and falls back to en-US for missing keys', async () => {
     expect(Object.keys(resources).sort()).toEqual([...APP_LANGUAGE_VALUES].sort());
-    const app = make();
+    // Every shipped table is complete, so the fallback is shown with a key only en-US carries.
+    const withGap = { ...resources, 'en-US': { translation: { ...resources['en-US'].translation, 'test.onlyInEnglish': 'Only in English' } } };
+    const app = createAppI18n({ deviceLocales: () => locales, resources: withGap });
     for (const language of APP_LANGUAGE_VALUES) {
       await app.initI18n(language);
-      expect(app.instance.t('common.learnMore'), language).toBe('Learn more');
+      expect(app.instance.t('test.onlyInEnglish'), language).toBe('Only in English');
     }
     expect(app.instance.t('no.such.key')).toBe('no.such.key');
   });

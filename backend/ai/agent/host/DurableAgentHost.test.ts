@@ -406,3 +406,90 @@ describe('agent module input checks', () => {
     await expect(module().startSession({ ...input, userMessageId: uuid(), assistantMessageId: uuid() })).rejects.toMatchObject({ code: 'SESSION_BUSY', message: 'This session already exists.' });
   });
 });
+
+describe('DurableAgentHost approvals, retries and recovery', () => {
+  const module = () => createAgentModule(() => fixture.host);
+
+  it('takes an approval answer only for its own turn and announces it as approved or denied', async () => {
+    runtime.script(renameAgent, renameAgent);
+    const log = eventLog();
+    const session = await module().startSession(startInput());
+    await module().observeSession(session.id, log.listener as (event: unknown) => void);
+    const first = (await log.next('approval.requested')).approval;
+    const answer = (approval: { id: string }, turnId: string, decision: 'approve' | 'deny') => module().respondApproval({ sessionId: session.id, turnId, approvalId: approval.id, decision });
+
+    await expect(answer(first, uuid(), 'approve')).rejects.toMatchObject({ code: 'APPROVAL_NOT_FOUND' });
+    expect(module().getSessionStatus(session.id)).toMatchObject({ status: 'awaiting-approval' });
+    await answer(first, first.turnId, 'deny');
+    expect((await log.next('approval.resolved')).approval).toMatchObject({ id: first.id, status: 'denied' });
+    await settled(session.id);
+    expect((await agentService.getById(TEST_AGENT_ID)).name).toBe('Helper');
+
+    await module().submitMessage(submitInput(session.id, 'rename it after all'));
+    const second = (await log.next('approval.requested', (event) => event.approval.id !== first.id)).approval;
+    // The earlier turn's id no longer answers anything.
+    await expect(answer(second, first.turnId, 'approve')).rejects.toMatchObject({ code: 'APPROVAL_NOT_FOUND' });
+    await answer(second, second.turnId, 'approve');
+    expect((await log.next('approval.resolved', (event) => event.approval.id === second.id)).approval).toMatchObject({ status: 'approved' });
+    await settled(session.id);
+    expect((await agentService.getById(TEST_AGENT_ID)).name).toBe('Renamed');
+  });
+
+  it('retries a successful answer in a fork that holds the earlier exchanges and the question once', async () => {
+    const input = startInput('first question');
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    const second = submitInput(session.id, 'second question');
+    await fixture.host.submitMessage(second);
+    await settled(session.id);
+
+    const fork = await fixture.host.retryMessage({ sessionId: session.id, messageId: second.assistantMessageId });
+    expect(fork).toMatchObject({ forkedFromSessionId: session.id });
+    await settled(fork!.id);
+    const texts = (await fixture.store.listMessages(fork!.id)).map((message) => [message.role, message.status, message.parts.find((part) => part.type === 'text')?.text]);
+    expect(texts).toEqual([
+      ['user', 'success', 'first question'],
+      ['assistant', 'success', 'Done.'],
+      ['user', 'success', 'second question'],
+      ['assistant', 'success', 'Done.'],
+    ]);
+    expect((await fixture.store.listMessages(session.id)).map((message) => message.id)).toEqual([input.userMessageId, input.assistantMessageId, second.userMessageId, second.assistantMessageId]);
+  });
+
+  it('stores the context checkpoint when an answer settles, and a rebuilt working copy starts from it', async () => {
+    runtime.checkpointOf = (turn) => ({ version: 1, anchorTurnId: turn.identity.turnId, payload: { summary: `up to ${turn.identity.turnId}` } });
+    const input = startInput();
+    const session = await fixture.host.startSession(input);
+    await settled(session.id);
+    const { turnId } = (await fixture.store.getMessage(input.assistantMessageId))!;
+    const checkpoint = { version: 1, anchorTurnId: turnId, payload: { summary: `up to ${turnId}` } };
+    expect(await fixture.store.getLatestContextCheckpoint(session.id)).toEqual({ assistantMessageId: input.assistantMessageId, checkpoint });
+
+    // After a restart the engine's working copy no longer matches: the next turn rebuilds it from the checkpoint.
+    runtime.bumpRevision(session.id, 99);
+    await fixture.host.close();
+    fixture = await startHostFixture(runtime, { data: fixture.data, seed: false });
+    await fixture.host.submitMessage(submitInput(session.id));
+    await settled(session.id);
+    expect(runtime.ensured.at(-1)).toMatchObject({ sessionId: session.id, history: { contextCheckpoint: checkpoint, history: [] } });
+  });
+
+  it('settles at start-up an answer the engine finished, and marks one it never admitted "interrupted"', async () => {
+    const finished = startInput();
+    const session = await fixture.host.startSession(finished);
+    await settled(session.id);
+    // The app stopped after the engine settled the answer but before the row did, and after reserving one more.
+    const answer = (await fixture.store.getMessage(finished.assistantMessageId))!;
+    fixture.data.db.getSqlite().runSync(`UPDATE agent_session_message SET status = 'streaming' WHERE id = ?`, [finished.assistantMessageId]);
+    const lost = submitInput(session.id);
+    await fixture.store.reserveSubmission({ ...lost, userParts: [{ type: 'text', id: 'text-0', text: 'next', state: 'done' }], modelId: null, inferenceSnapshot: null });
+    await fixture.host.close();
+
+    fixture = await startHostFixture(runtime, { data: fixture.data, seed: false });
+    expect(await fixture.store.listUnsettledAssistantMessages()).toEqual([]);
+    expect(await fixture.store.getMessage(finished.assistantMessageId)).toMatchObject({ status: 'success', parts: answer.parts });
+    const interrupted = await fixture.store.getMessage(lost.assistantMessageId);
+    expect(interrupted).toMatchObject({ status: 'interrupted' });
+    expect(interrupted!.parts.at(-1)).toMatchObject({ type: 'data-error', data: { code: 'INTERRUPTED' } });
+  });
+});

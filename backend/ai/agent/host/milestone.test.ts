@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
+import { sse, sseText, startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../packages/model-client/test/providerScripts.ts';
 import { agentService } from '../../../data/services/agentService.ts';
 import { createAgentModule } from './agentModule.ts';
@@ -205,6 +205,48 @@ describe('a whole agent turn on the real host', () => {
       [followUp.userMessageId, 'success'],
       [followUp.assistantMessageId, 'success'],
     ]);
+  }, 40_000);
+
+  it('shows the turn as retrying while a provider error waits for its retry, and no longer once the new answer streams', async () => {
+    const seeded = await seededFolder();
+    folder = seeded.folder;
+    server = await startFakeServer();
+    let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle((_request, response) => {
+      calls += 1;
+      if (calls === 1) {
+        response.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'The server is overloaded', type: 'server_error' } }));
+        return;
+      }
+      // The second answer streams its first words, then waits for the test.
+      const script = textScript('openai-completions', 3);
+      sse(response, script.events, { holdAfter: 2 });
+      void held.then(() => response.end(sseText(script.events.slice(2), script.done)));
+    });
+    host = await openRealHost(folder, server.url);
+    const module = createAgentModule(() => host!.host);
+    const input = {
+      agentId: MILESTONE_AGENT_ID,
+      sessionId: '0190b200-0000-7000-8000-000000000001',
+      userMessageId: '0190b200-0000-7000-8000-000000000002',
+      assistantMessageId: '0190b200-0000-7000-8000-000000000003',
+      parts: [{ type: 'text' as const, text: 'Hello there' }],
+    };
+    const log = eventLog();
+    await module.startSession(input);
+    await module.observeSession(input.sessionId, log.listener as (event: unknown) => void);
+    const retrying = await log.next('turn.updated', (event) => event.turn.isRetrying, 15_000);
+    expect(retrying.turn).toMatchObject({ status: 'running', isRetrying: true });
+    expect(calls).toBe(1);
+    await log.next('message.delta', (event) => event.messageId === input.assistantMessageId, 15_000);
+    await expect.poll(() => log.events.filter((event) => event.type === 'turn.updated').at(-1), { timeout: 10_000 }).toMatchObject({ turn: { status: 'running', isRetrying: false } });
+    release();
+    const finalized = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId, 15_000);
+    expect(finalized.message.status).toBe('success');
+    expect(calls).toBe(2);
+    expect(log.events.filter((event) => event.type === 'turn.updated').at(-1)).toMatchObject({ turn: { status: 'completed', isRetrying: false } });
   }, 40_000);
 
   it.each([

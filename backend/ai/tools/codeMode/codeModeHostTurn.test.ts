@@ -69,3 +69,55 @@ it('the host offers code mode; a script lists the agents through agent_list and 
   const part = finalized.message.parts.find((p) => p.type === 'dynamic-tool') as { state: string; toolName?: string } | undefined;
   expect(part?.state).toBe('output-available');
 }, 40_000);
+
+it('cancelling the turn stops a script that never ends on its own, so later scripts still get a sandbox', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'vesper-codemode-host-'));
+  const data = await startDataHostOn(folder);
+  await seedAgentAndModel(data);
+  await data.dispose();
+  server = await startFakeServer();
+  let requests = 0;
+  server.handle((request, response) => {
+    requests += 1;
+    const body = request.json as { messages: { role: string; content: unknown }[] };
+    if (body.messages.at(-1)?.role === 'tool') {
+      const script = textScript('openai-completions', 2);
+      return sse(response, script.events, { done: script.done });
+    }
+    const spin = JSON.stringify(body.messages.at(-1)?.content).includes('Spin');
+    sse(response, codemodeCall(spin ? 'await tools.agent_list({}); for (;;) {}' : 'return 6 * 7;'), { done: true });
+  });
+  host = await openRealHost(folder, server.url);
+  const module = createAgentModule(() => host!.host);
+  const sessionId = '0190b000-0000-7000-8000-0000000000d1';
+  const log = eventLog();
+  const ask = async (n: number, text: string) => {
+    const ids = { userMessageId: `0190b000-0000-7000-8000-0000000001${n}1`, assistantMessageId: `0190b000-0000-7000-8000-0000000001${n}2` };
+    const parts = [{ type: 'text' as const, text }];
+    if (n === 0) {
+      await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId, ...ids, parts });
+      await module.observeSession(sessionId, log.listener as (event: unknown) => void);
+    } else await module.submitMessage({ sessionId, ...ids, parts });
+    return ids.assistantMessageId;
+  };
+  const finalized = (id: string, timeout: number) => log.next('message.finalized', (event) => event.message.id === id, timeout);
+
+  // More cancelled scripts than the sandbox has slots: each must give its slot back.
+  for (let n = 0; n < 3; n++) {
+    const answerId = await ask(n, 'Spin for a while');
+    await log.next('message.delta', (event) => event.messageId === answerId && JSON.stringify(event.delta).includes('"state":"running"'), 20_000);
+    // Time for the worker to start and the script to reach its endless loop.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await module.cancelTurn({ sessionId, turnId: host.host.getSessionStatus(sessionId)!.turnId });
+    const cancelled = await finalized(answerId, 10_000);
+    expect(cancelled.message.status).toBe('cancelled');
+    expect(cancelled.message.parts.find((p) => p.type === 'dynamic-tool')).toMatchObject({ toolName: 'codemode', state: 'interrupted' });
+    await expect.poll(() => host!.host.getSessionStatus(sessionId)?.status).toBe('cancelled');
+  }
+  expect(requests).toBe(3);
+
+  const answerId = await ask(3, 'Count for me');
+  const done = await finalized(answerId, 15_000);
+  expect(done.message.status).toBe('success');
+  expect(done.message.parts.find((p) => p.type === 'dynamic-tool')).toMatchObject({ state: 'output-available' });
+}, 60_000);

@@ -103,6 +103,19 @@ describe('a scripted conversation through the harness', () => {
     expect(log.filter((e) => e.kind === 'tide.assistant').map((e) => (e.model![0] as { stopReason: string }).stopReason)).toEqual(['error', 'stop']);
   });
 
+  it('stops retrying after the policy\'s last retry and ends the run with the provider text', async () => {
+    const models = scriptedModels();
+    for (let i = 0; i < 4; i++) models.push({ stopReason: 'error', errorMessage: '503 Service Unavailable' });
+    models.push({ content: [text('too late')] });
+    const conversation = await start(models, { retry: { enabled: true, maxRetries: 2, baseDelayMs: 1 } });
+    const settled = await (await conversation.submit({ type: 'input', content: 'hi' })).wait({});
+    expect(settled).toMatchObject({ status: 'unanswered', reason: 'model_error', detail: '503 Service Unavailable' });
+    expect(models.requests).toHaveLength(3);
+    const log = await entries(conversation);
+    expect(log.filter((e) => e.kind === 'tide.assistant').map((e) => (e.model![0] as { stopReason: string }).stopReason)).toEqual(['error', 'error', 'error']);
+    expect(await fixture!.harness.snapshot(LiveDoc, conversation.id)).toEqual({});
+  });
+
   it('compacts a context over the blocking limit before the request', async () => {
     const models = scriptedModels({ contextWindow: 40_000 });
     const conversation = await start(models, { compaction: { keepRecentTokens: 10, reserveTokens: 1000, backgroundTokens: 0 } });

@@ -71,6 +71,22 @@ describe('retryAssistantCall', () => {
     vi.useRealTimers();
   });
 
+  it('gives up after the last retry the policy allows and returns that failure', async () => {
+    vi.useFakeTimers();
+    const call = vi.fn(async () => failed(`overloaded ${call.mock.calls.length}`));
+    const log: unknown[] = [];
+    const result = retryAssistantCall(call, policy, undefined, {
+      onRetryScheduled: (retry, most, delay) => void log.push(['scheduled', retry, most, delay]),
+      onRetryFinished: (...args) => void log.push(['finished', ...args]),
+    });
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000);
+    vi.useRealTimers();
+    const message = await result;
+    expect(call).toHaveBeenCalledTimes(4);
+    expect(message).toMatchObject({ stopReason: 'error', errorMessage: 'overloaded 4' });
+    expect(log).toEqual([['scheduled', 1, 3, 2000], ['scheduled', 2, 3, 4000], ['scheduled', 3, 3, 8000], ['finished', false, 3, 'overloaded 4']]);
+  });
+
   it('turns an abort during the wait into an aborted message', async () => {
     const controller = new AbortController();
     const log: unknown[] = [];

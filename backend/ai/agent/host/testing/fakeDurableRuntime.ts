@@ -43,6 +43,10 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
   private entry = 0;
   private requests = 0;
   failNextSubmit: Error | undefined;
+  /** The context checkpoint `exportTurn` reports for a turn; none by default. */
+  checkpointOf: ((turn: DurableTurn) => unknown) | undefined;
+  /** Every working copy built, with the history it was given. */
+  readonly ensured: { sessionId: string; revision: number; history?: unknown }[] = [];
 
   async preflightModel() {
     return { contextWindow: 128_000, inputModalities: ['text' as const, 'image' as const], maxInputTokens: 120_000, maxOutputTokens: 8_000, supportsTools: true };
@@ -80,12 +84,13 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
   resourceFileEntryIds() {
     return [];
   }
-  async ensureConversation(input: { sessionId: string; revision: number; configuration: SessionConfiguration }): Promise<void> {
+  async ensureConversation(input: { sessionId: string; revision: number; configuration: SessionConfiguration; history?: unknown }): Promise<void> {
     const existing = this.state.get(input.sessionId);
     if (existing) {
       if (existing.revision !== input.revision) throw new Error('The working copy is obsolete.');
       return;
     }
+    this.ensured.push(clone({ sessionId: input.sessionId, revision: input.revision, ...(input.history !== undefined ? { history: input.history } : {}) }));
     this.state.set(input.sessionId, { revision: input.revision, configuration: input.configuration, turns: [], running: null, queue: [], observers: new Set() });
   }
   configuration(sessionId: string) {
@@ -158,8 +163,9 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
     const turn = this.state.get(sessionId)?.turns.find((candidate) => candidate.assistantMessageId === messageId || candidate.userMessageId === messageId);
     return turn ? { turn: clone(turn), role: turn.assistantMessageId === messageId ? 'assistant' : 'user' } : undefined;
   }
-  async exportTurn() {
-    return { contextCheckpoint: null };
+  async exportTurn(sessionId: string, requestId: string) {
+    const turn = this.state.get(sessionId)?.turns.find((candidate) => candidate.identity.requestId === requestId);
+    return { contextCheckpoint: (turn && this.checkpointOf ? clone(this.checkpointOf(turn)) : null) ?? null };
   }
   async withdraw(sessionId: string, requestId: string): Promise<string> {
     const session = this.require(sessionId);

@@ -1,0 +1,103 @@
+// Every key the view and the host ask for must have a text, and every shipped language must carry
+// every key of the app's tables, so no screen ever shows a raw key or drops to English mid-sentence.
+// The keys are collected from the sources, as a reviewer would find them.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { APP_LANGUAGE_VALUES } from '../../utils/languages.ts';
+import { resources } from './index.ts';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const SOURCE_ROOTS = ['frontend', 'packages/ui/src', 'backend'];
+const KEY = /^[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_-]+)+$/;
+const PLURAL = /_(zero|one|two|few|many|other)$/;
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      // Test doubles and the kit gallery use made-up keys of their own.
+      if (name !== 'testing' && name !== 'gallery' && name !== 'fixtures') sources(path, out);
+    } else if (/\.tsx?$/.test(name) && !/\.(test|bench)\.tsx?$/.test(name)) out.push(path);
+  }
+  return out;
+}
+
+const files = SOURCE_ROOTS.flatMap((dir) => sources(join(root, dir))).map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }));
+
+/** Literal keys in `t(…)` calls and in `…Key` fields and variables, with the first file using each. */
+function usedKeys(): { keys: Map<string, string>; prefixes: Map<string, string> } {
+  const keys = new Map<string, string>();
+  const prefixes = new Map<string, string>();
+  const note = (into: Map<string, string>, key: string, path: string) => void (into.has(key) || into.set(key, path));
+  for (const { path, text } of files) {
+    for (const call of text.matchAll(/\bt\(([^()]*(?:\([^()]*\)[^()]*)*)\)/g)) {
+      for (const literal of call[1]!.matchAll(/(['"])([^'"\n]+)\1/g)) if (KEY.test(literal[2]!)) note(keys, literal[2]!, path);
+      for (const template of call[1]!.matchAll(/`([a-z][\w.-]*\.)\$\{/g)) note(prefixes, template[1]!, path);
+    }
+    for (const field of text.matchAll(/\b\w*Keys?\??\s*[:=]\s*(['"])([^'"\n]+)\1/g)) if (KEY.test(field[2]!)) note(keys, field[2]!, path);
+  }
+  return { keys, prefixes };
+}
+
+/** Keys of the view's own English tables (files named `…Texts.ts` or `texts.ts`). */
+function viewEnglishKeys(): Set<string> {
+  const keys = new Set<string>();
+  for (const { path, text } of files) {
+    if (!/(?:Texts|\/texts)\.ts$/.test(path)) continue;
+    for (const entry of text.matchAll(/^\s*(['"])([a-z][\w.-]+)\1\s*:/gm)) keys.add(entry[2]!);
+  }
+  return keys;
+}
+
+const english = resources['en-US'].translation;
+const baseKeys = [...new Set(Object.keys(english).map((key) => key.replace(PLURAL, '')))];
+const isPlural = (base: string) => !Object.hasOwn(english, base);
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe('translation tables', () => {
+  it('ship a table for every app language', () => {
+    expect(Object.keys(resources).sort()).toEqual([...APP_LANGUAGE_VALUES].sort());
+  });
+
+  it.each(APP_LANGUAGE_VALUES.filter((language) => language !== 'en-US'))('%s has every key of the app tables, with its plural forms and the same placeholders', (language) => {
+    const table = resources[language].translation;
+    const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+    const problems: string[] = [];
+    for (const base of baseKeys) {
+      const wanted = isPlural(base) ? categories.map((category) => `${base}_${category}`) : [base];
+      const sample = english[base] ?? english[`${base}_other`]!;
+      for (const key of wanted) {
+        const text = table[key];
+        if (typeof text !== 'string' || text.trim() === '') problems.push(`missing ${key}`);
+        else if (placeholders(text).join() !== placeholders(sample).join()) problems.push(`placeholders of ${key}`);
+      }
+    }
+    for (const key of Object.keys(table)) if (!baseKeys.includes(key.replace(PLURAL, ''))) problems.push(`unknown ${key}`);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('keys the view and the host use', () => {
+  const { keys, prefixes } = usedKeys();
+  const known = new Set([...Object.keys(english), ...viewEnglishKeys()]);
+  const hasText = (key: string) => known.has(key) || known.has(`${key}_other`);
+
+  it('were found in the sources', () => {
+    // A broken scan would pass every check below by finding nothing.
+    expect(keys.size).toBeGreaterThan(300);
+    expect(keys.get('chat.agentTool.get')).toBe('frontend/chat/transcript/toolPartModel.tsx');
+  });
+
+  it('each have a text', () => {
+    const missing = [...keys].filter(([key]) => !hasText(key)).map(([key, path]) => `${key} (${path})`);
+    expect(missing).toEqual([]);
+  });
+
+  it('built from a prefix each match at least one text', () => {
+    const unmatched = [...prefixes].filter(([prefix]) => ![...known].some((key) => key.startsWith(prefix))).map(([prefix, path]) => `${prefix} (${path})`);
+    expect(unmatched).toEqual([]);
+  });
+});
