@@ -11,6 +11,7 @@ import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { createOrderedUuid } from '../db/uuid.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { publishFileEntryChanges } from './fileEntryChanges.ts';
+import { deleteFilePreview } from './filePreviewCache.ts';
 import type { DraftRewriteRequest, FileEntryLookup, FileEntryService } from './fileEntryService.ts';
 import type { PlacementOptions } from './libraryNames.ts';
 
@@ -194,7 +195,6 @@ export async function createInternalEntry(service: FileEntryService, request: In
 }
 
 export async function discardInternalEntries(service: FileEntryService, entries: readonly FileEntry[]): Promise<void> {
-  const { deleteFilePreview } = await import('./filePreview.ts');
   for (const entry of entries) {
     try {
       await service.delete(entry.id);
@@ -305,7 +305,6 @@ export async function deleteInternalEntry(service: FileEntryService, id: string,
 
 export async function deleteInternalEntryFiles(entry: FileEntry): Promise<void> {
   try {
-    const { deleteFilePreview } = await import('./filePreview.ts');
     await deleteInternalFile(entry);
     await deleteFilePreview(entry);
   } catch (error) {
