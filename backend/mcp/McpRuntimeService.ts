@@ -1,6 +1,5 @@
 // The one place the app reaches MCP servers: a runtime state per server with at most one shared
 // connection, the turn catalogues, tool calls, server questions, prompts and OAuth sign-in.
-import { createHash } from 'node:crypto';
 import type { Tool } from '@modelcontextprotocol/client';
 import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { application } from '../core/host/application.ts';
@@ -18,6 +17,7 @@ import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts'
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
+import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
@@ -38,7 +38,6 @@ import {
 import {
   classifyMcpCallRejection,
   createRemoteMcpClient,
-  normalizeMcpHeaders,
   type McpClient,
   type McpElicitAnswer,
   type McpElicitRequest,
@@ -46,14 +45,14 @@ import {
   type McpRemoteConnectionConfig,
 } from './remoteMcpClient.ts';
 
+export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+
 const log = loggerService.withContext('McpRuntime');
 const NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
 const DISCOVERY_TIMEOUT_MS = 30_000;
 const CONTENT_TIMEOUT_MS = 60_000;
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_MAX_MS = 300_000;
-
-export type McpConnectionConfig = McpRemoteConnectionConfig | { origin: 'builtin'; pluginId: string; authorizationId: string };
 
 export interface McpRuntimeCatalog {
   tools: Tool[];
@@ -127,40 +126,6 @@ export interface McpRuntimeDependencies {
   traces?: McpTraceSource;
   /** Where built-in plugin definitions are found; the app's registry by default. */
   plugins?: PluginLookup;
-}
-
-export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
-
-export function isSameMcpConnectionConfig(a: McpConnectionConfig, b: McpConnectionConfig): boolean {
-  if (a.origin !== b.origin) return false;
-  if (a.origin === 'builtin' || b.origin === 'builtin') {
-    return a.origin === 'builtin' && b.origin === 'builtin' && a.pluginId === b.pluginId && a.authorizationId === b.authorizationId;
-  }
-  return (
-    a.endpointUrl === b.endpointUrl &&
-    a.oauth?.authorizationId === b.oauth?.authorizationId &&
-    JSON.stringify(normalizeMcpHeaders(a.headers)) === JSON.stringify(normalizeMcpHeaders(b.headers))
-  );
-}
-
-export function connectionConfigOf(server: McpServer): McpConnectionConfig {
-  if (server.origin === 'builtin') return { origin: 'builtin', pluginId: server.builtinId ?? '', authorizationId: server.authorizationId ?? '' };
-  return {
-    origin: 'remote',
-    endpointUrl: server.endpointUrl ?? '',
-    ...(server.headers ? { headers: { ...server.headers } } : {}),
-    ...(server.oauth ? { oauth: { ...server.oauth } } : {}),
-  };
-}
-
-/**
- * Ties results and caches to the way a server was reached. Header values enter as their sealed
- * envelopes (they change only when a value is rewritten), so no secret is hashed into the key.
- */
-export function createMcpConnectionKey(config: McpConnectionConfig): string {
-  if (config.origin === 'builtin') return `builtin:${config.pluginId}:${config.authorizationId}`;
-  const headers = Object.entries(normalizeMcpHeaders(config.headers)).map(([name, value]) => [name, value]);
-  return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
 }
 
 const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
