@@ -1,17 +1,26 @@
-// The in-memory side of local agent sessions: admission, live observation, settlement into the
-// session store, session commands and the ports the durable runtime calls back through.
+// The in-memory side of local agent sessions. This class is the face other code calls: it owns the
+// host's life (recovery, suspension, resumption, closing, quiescing) and hands each operation to its
+// part: admission, observation, settlement, session commands and the runtime's execution ports.
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
-import { AgentSessionSnapshotSchema, type AgentContextStatus, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
-import type { AgentPendingQuestion, AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentApprovalView, AgentMessagePart, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
+import { AgentSessionSnapshotSchema, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
+import type { AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
+import type { AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
 import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeHistoryTurn, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
+import {
+  raceAbort,
+  sameToolRef,
+  type AgentRuntimeTool,
+  type RuntimeHistoryTurn,
+  type RuntimeErrorInfo,
+  type RuntimeToolRef,
+  type RuntimeToolResult,
+} from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import { settleInterruptedAssistantParts } from '../sessionStore/messageParts.ts';
 import type {
@@ -27,209 +36,121 @@ import type {
   TraceSpanLike,
   UsageReport,
 } from './durableContract.ts';
-import type { AgentSessionNaming } from './sessionNaming.ts';
+import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
 import {
-  prepareDurableTurn,
-  prepareInitialTurn,
-  prepareTurn,
-  type TurnInput,
-  type TurnPlan,
-  type TurnPreparationPorts,
-} from './turnPreparation.ts';
-import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics, type HostTurnProjection } from './turnProjection.ts';
+  DurableTurnMetadataSchema,
+  durableRuntimeTiming,
+  isSettledTurn,
+  projectDurableHostTurn,
+  toAgentApprovalView,
+  toolResultDiagnostics,
+  type HostTurnProjection,
+} from './turnProjection.ts';
 import { TurnUserQuestions } from './turnUserQuestions.ts';
 import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
 import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
-import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
+import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
 import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
+import {
+  AgentHostState,
+  abortError,
+  executionKey,
+  protocolError,
+  toError,
+  type AgentSessionStatus,
+  type AgentSessionStatusValue,
+  type ApprovalWait,
+  type Listener,
+  type LiveSessionState,
+  type PreparedExecution,
+} from './agentHostState.ts';
+import { imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
+export type { AgentSessionStatus, AgentSessionStatusValue } from './agentHostState.ts';
+export { IMAGE_TOOL_NAME, imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
-export type AgentSessionStatusValue = AgentTurnView['status'];
-export interface AgentSessionStatus {
-  readonly turnId: string;
-  readonly status: AgentSessionStatusValue;
-}
-
-interface ApprovalWait {
-  approvalId: string;
-  toolCallId: string;
-  toolName: string;
-  startedAt: number;
-  completedAt?: number;
-}
-
-interface LiveSessionState {
-  active: DurableTurn | null;
-  queue: DurableTurn[];
-  contextStatus: AgentContextStatus;
-  assistant: AgentMessageView | null;
-  users: Set<string>;
-  waiters: Set<{ requestId: string; resolve(): void }>;
-  unsubscribe: () => void | Promise<void>;
-  background: BackgroundTurnHandle | null;
-  backgroundRequestId: string | null;
-  question: AgentPendingQuestion | null;
-  questions: TurnUserQuestions;
-  approvals: Map<string, { view: AgentApprovalView; resolve(decision: string): void }>;
-}
-
-interface PreparedExecution {
-  turnId: string;
-  plan: TurnPlan;
-}
-
-type Listener = (event: AgentEvent) => void;
-
-const protocolError = (code: string, message: string, retryable = false) => new AgentProtocolError({ code, message, retryable });
-const executionKey = (sessionId: string, requestId: string) => `${sessionId}:${requestId}`;
-const toError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
-
-/** The skills a stored user message selected and its skill action, so a turn prepared again asks the same. */
-export function submittedSkills(parts: readonly AgentMessagePart[]): Pick<TurnInput, 'skillIds' | 'skillAction'> {
-  const skillIds: string[] = [];
-  let skillAction: unknown;
-  for (const part of parts) {
-    if (part.type !== 'text') continue;
-    const text = part as { skillSelections?: unknown; skillAction?: unknown };
-    if (Array.isArray(text.skillSelections)) {
-      for (const selection of text.skillSelections) {
-        const id = (selection as { skillId?: unknown } | null)?.skillId;
-        if (typeof id === 'string') skillIds.push(id);
-      }
-    }
-    if (skillAction === undefined && text.skillAction !== undefined) skillAction = text.skillAction;
-  }
-  return { ...(skillIds.length > 0 ? { skillIds } : {}), ...(skillAction !== undefined ? { skillAction } : {}) };
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('The operation was aborted.');
-}
-
-export const IMAGE_TOOL_NAME = 'vesper_generate_image';
-
-/** The one tool of an image turn: it runs the turn's prepared image request. */
-export function imageTool(plan: Pick<TurnPlan, 'imageGeneration' | 'usageAttribution'>): AgentRuntimeTool {
-  return {
-    ref: { source: 'builtin', capabilityId: 'image_generation' },
-    providerName: IMAGE_TOOL_NAME,
-    displayName: 'Generate image',
-    description: 'Execute the explicitly submitted image request.',
-    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
-    approval: 'auto',
-    async execute(call) {
-      if (!plan.imageGeneration) throw new Error('The image request is unavailable.');
-      const images = await plan.imageGeneration.execute(call.signal, plan.usageAttribution.resolve());
-      return {
-        value: { status: 'completed' },
-        artifacts: images.map((image) => ({ ref: { kind: 'managed-file', fileEntryId: image.id }, mediaType: image.mediaType, name: image.filename, kind: 'created' })),
-      };
-    },
-  };
-}
-
-/** The runtime's view of an image request's message: text only, attached images named. */
-export function imageRequestInput(parts: readonly TurnPlan['inputParts'][number][]): { type: 'text'; text: string }[] {
-  return parts.map((part) => ({ type: 'text', text: part.type === 'file' ? `[Image input: ${part.filename ?? part.fileEntryId}]` : part.text }));
-}
-
 export class DurableAgentHost {
-  private readonly controller = new AbortController();
-  private readonly naming: AgentSessionNaming;
-  private accepting = false;
-  private suspended = false;
   private suspension: Promise<void> | undefined;
   private resuming: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private workWatch: { unsubscribe(): void } | undefined;
   private executionLease: { release(): void } | undefined;
-  private readonly live = new Map<string, LiveSessionState>();
-  private readonly attachments = new Map<string, Promise<LiveSessionState>>();
-  private readonly admissions = new Map<string, { controller: AbortController; promise: Promise<unknown> }>();
-  private readonly prepared = new Map<string, PreparedExecution>();
-  private readonly preparing = new Map<string, Promise<PreparedExecution>>();
-  private readonly approvalWaits = new Map<string, ApprovalWait[]>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly statuses = new Map<string, AgentSessionStatus>();
-  private readonly statusListeners = new Map<string, Set<() => void>>();
-  private readonly deleting = new Set<string>();
-  private readonly pendingWrites = new Set<Promise<void>>();
-  private readonly settlements = new Map<string, Promise<void>>();
-  // Working-copy revisions by session: read from the runtime once per initialization, then kept in
-  // step by the host, which alone builds and discards working copies.
-  private bindings: Map<string, number> | undefined;
+  private readonly shared: AgentHostState;
 
   constructor(
-    private readonly store: SqliteAgentSessionStore,
-    private readonly ports: AgentHostPorts,
-    private readonly background: BackgroundReplies,
-    private readonly runtime: AgentRuntimeService,
-    private readonly conversations: DurableAgentRuntime,
+    store: SqliteAgentSessionStore,
+    ports: AgentHostPorts,
+    background: BackgroundReplies,
+    runtime: AgentRuntimeService,
+    conversations: DurableAgentRuntime,
   ) {
-    this.naming = ports.naming(this.controller.signal);
+    this.shared = new AgentHostState(store, ports, background, runtime, conversations);
   }
 
-  // ---- lifecycle ------------------------------------------------------------------------------
+  /** The executions prepared for running turns, by session and request. */
+  private get prepared(): Map<string, PreparedExecution> {
+    return this.shared.prepared;
+  }
 
   get isAccepting(): boolean {
-    return this.accepting;
+    return this.shared.accepting;
   }
 
   async initialize(): Promise<void> {
-    if (!this.ports.durableStorage || !this.ports.recordDurableUsage) throw new Error('Persistent Agent storage and usage ports are required.');
+    if (!this.shared.ports.durableStorage || !this.shared.ports.recordDurableUsage) throw new Error('Persistent Agent storage and usage ports are required.');
     const portsRecord = this.runtimePorts();
-    const trace = this.ports.traces?.startTrace('ai.recovery');
+    const trace = this.shared.ports.traces?.startTrace('ai.recovery');
     try {
-      if (this.controller.signal.aborted) throw this.controller.signal.reason;
-      const database = await this.ports.durableStorage.open();
-      await this.conversations.initialize(database, portsRecord);
-      this.bindings = undefined;
-      const sessions = await this.conversations.sessions();
-      const unfinished = await this.conversations.unfinishedSessions();
+      if (this.shared.controller.signal.aborted) throw this.shared.controller.signal.reason;
+      const database = await this.shared.ports.durableStorage.open();
+      await this.shared.conversations.initialize(database, portsRecord);
+      this.shared.bindings = undefined;
+      const sessions = await this.shared.conversations.sessions();
+      const unfinished = await this.shared.conversations.unfinishedSessions();
       trace?.setAttributes({ 'agent.recovery.session_count': sessions.length, 'agent.recovery.unfinished_count': unfinished.length });
-      for (const sessionId of unfinished) if (await this.isCurrentConversation(sessionId)) await this.attach(sessionId);
+      for (const sessionId of unfinished) if (await this.shared.isCurrentConversation(sessionId)) await this.attach(sessionId);
       for (const { sessionId } of sessions) {
-        if (!(await this.isCurrentConversation(sessionId))) await this.discardWorkingCopy(sessionId);
+        if (!(await this.shared.isCurrentConversation(sessionId))) await this.shared.discardWorkingCopy(sessionId);
       }
       await this.reconcileUnsettled();
-      await this.drainUsageQuietly();
-      const watch = await this.conversations.watchWork((active) => this.protectWork(active));
+      await this.shared.drainUsageQuietly();
+      const watch = await this.shared.conversations.watchWork((active) => this.protectWork(active));
       this.workWatch = watch;
       this.protectWork(watch.active);
-      if (this.controller.signal.aborted) throw this.controller.signal.reason;
-      this.accepting = true;
-      await this.conversations.resume();
+      if (this.shared.controller.signal.aborted) throw this.shared.controller.signal.reason;
+      this.shared.accepting = true;
+      await this.shared.conversations.resume();
       trace?.end('ok');
     } catch (error) {
       trace?.end('error', traceErrorAttributes(error));
       log.error('Agent operation failed', error, { operation: 'ai.recovery' });
-      if (!this.controller.signal.aborted) await this.suspend(toError(error)).catch(() => undefined);
+      if (!this.shared.controller.signal.aborted) await this.suspend(toError(error)).catch(() => undefined);
       throw error;
     }
   }
 
   suspend(reason: unknown = new Error('Background execution expired.')): Promise<void> {
-    if (this.controller.signal.aborted) return this.closing ?? Promise.resolve();
+    if (this.shared.controller.signal.aborted) return this.closing ?? Promise.resolve();
     if (this.suspension) return this.suspension;
-    const trace = this.ports.traces?.startTrace('ai.suspend');
-    this.accepting = false;
-    this.suspended = true;
+    const trace = this.shared.ports.traces?.startTrace('ai.suspend');
+    this.shared.accepting = false;
+    this.shared.suspended = true;
     this.suspension = (async () => {
-      for (const admission of this.admissions.values()) admission.controller.abort(reason);
-      await Promise.allSettled([...this.admissions.values()].map((admission) => admission.promise));
+      for (const admission of this.shared.admissions.values()) admission.controller.abort(reason);
+      await Promise.allSettled([...this.shared.admissions.values()].map((admission) => admission.promise));
       this.workWatch?.unsubscribe();
       this.workWatch = undefined;
-      await Promise.allSettled([...this.attachments.values()]);
-      await Promise.allSettled([...this.live.values()].map(async (state) => state.unsubscribe()));
-      await Promise.allSettled([...this.pendingWrites]);
+      await Promise.allSettled([...this.shared.attachments.values()]);
+      await Promise.allSettled([...this.shared.live.values()].map(async (state) => state.unsubscribe()));
+      await Promise.allSettled([...this.shared.pendingWrites]);
       try {
-        await this.conversations.close();
+        await this.shared.conversations.close();
       } finally {
-        this.bindings = undefined;
+        this.shared.bindings = undefined;
         this.dropLiveState();
       }
     })();
@@ -242,20 +163,20 @@ export class DurableAgentHost {
 
   resumeSuspended(): Promise<void> {
     if (this.resuming) return this.resuming;
-    if (!this.suspended || this.controller.signal.aborted) return Promise.resolve();
+    if (!this.shared.suspended || this.shared.controller.signal.aborted) return Promise.resolve();
     this.resuming = (async () => {
       try {
         await this.suspension;
       } catch (error) {
         log.warn('Previous runtime cleanup failed', error);
       }
-      if (this.controller.signal.aborted) return;
-      this.suspended = false;
+      if (this.shared.controller.signal.aborted) return;
+      this.shared.suspended = false;
       this.suspension = undefined;
       try {
         await this.initialize();
       } catch (error) {
-        this.suspended = true;
+        this.shared.suspended = true;
         throw error;
       }
     })().finally(() => {
@@ -267,25 +188,25 @@ export class DurableAgentHost {
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const reason = new Error('The Agent Host generation is closing.');
-    this.accepting = false;
-    this.controller.abort(reason);
-    for (const admission of this.admissions.values()) admission.controller.abort(reason);
+    this.shared.accepting = false;
+    this.shared.controller.abort(reason);
+    for (const admission of this.shared.admissions.values()) admission.controller.abort(reason);
     this.closing = (async () => {
       if (this.suspension) await this.suspension.catch((error: unknown) => log.warn('Previous runtime cleanup failed', error));
       if (this.resuming) await this.resuming.catch((error: unknown) => log.warn('Runtime reopening failed', error));
       this.workWatch?.unsubscribe();
       this.workWatch = undefined;
-      await Promise.allSettled([...this.admissions.values()].map((admission) => admission.promise));
-      await Promise.allSettled([...this.attachments.values()]);
-      await Promise.allSettled([...this.live.values()].map(async (state) => state.unsubscribe()));
-      await Promise.allSettled([...this.pendingWrites]);
+      await Promise.allSettled([...this.shared.admissions.values()].map((admission) => admission.promise));
+      await Promise.allSettled([...this.shared.attachments.values()]);
+      await Promise.allSettled([...this.shared.live.values()].map(async (state) => state.unsubscribe()));
+      await Promise.allSettled([...this.shared.pendingWrites]);
       try {
-        await this.conversations.close();
-        await this.naming.drain();
+        await this.shared.conversations.close();
+        await this.shared.naming.drain();
       } finally {
-        this.bindings = undefined;
+        this.shared.bindings = undefined;
         this.dropLiveState();
-        this.listeners.clear();
+        this.shared.listeners.clear();
       }
     })();
     return this.closing;
@@ -297,134 +218,92 @@ export class DurableAgentHost {
    */
   async quiesce(): Promise<void> {
     const busy = () => new BackupError('busy', 'The agent has unfinished work.');
-    if (!this.accepting || this.admissions.size > 0) throw busy();
-    for (const state of this.live.values()) if (state.active || state.queue.length > 0) throw busy();
-    await Promise.allSettled([...this.settlements.values()]);
+    if (!this.shared.accepting || this.shared.admissions.size > 0) throw busy();
+    for (const state of this.shared.live.values()) if (state.active || state.queue.length > 0) throw busy();
+    await Promise.allSettled([...this.shared.settlements.values()]);
     await this.reconcileUnsettled();
-    if (this.pendingWrites.size > 0 || (await this.conversations.hasUnfinishedWork())) throw busy();
-    await this.conversations.drainUsage();
+    if (this.shared.pendingWrites.size > 0 || (await this.shared.conversations.hasUnfinishedWork())) throw busy();
+    await this.shared.conversations.drainUsage();
     await this.captureCheckpoints();
-    await this.naming.drain();
+    await this.shared.naming.drain();
   }
 
   hasPendingStorageWork(): boolean {
-    return this.pendingWrites.size > 0;
+    return this.shared.pendingWrites.size > 0;
   }
 
   private dropLiveState(): void {
-    for (const state of this.live.values()) state.background?.retire();
-    this.live.clear();
+    for (const state of this.shared.live.values()) state.background?.retire();
+    this.shared.live.clear();
     this.prepared.clear();
-    this.preparing.clear();
+    this.shared.preparing.clear();
     this.executionLease?.release();
     this.executionLease = undefined;
   }
 
   private protectWork(active: boolean): void {
-    if (active && !this.executionLease) this.executionLease = this.ports.executionLease((reason) => log.warn('Agent execution lease interrupted', toError(reason)));
+    if (active && !this.executionLease) this.executionLease = this.shared.ports.executionLease((reason) => log.warn('Agent execution lease interrupted', toError(reason)));
     else if (!active && this.executionLease) {
       this.executionLease.release();
       this.executionLease = undefined;
     }
   }
 
-  private async isCurrentConversation(sessionId: string): Promise<boolean> {
-    if (!this.bindings) {
-      const sessions = await this.conversations.sessions();
-      this.bindings = new Map(sessions.map((entry) => [entry.sessionId, entry.binding.revision]));
-    }
-    const revision = this.bindings.get(sessionId);
-    if (revision === undefined) return false;
-    return revision === ((await this.store.getRuntimeRevision(sessionId)) ?? 0);
-  }
-
-  private async discardWorkingCopy(sessionId: string): Promise<void> {
-    this.bindings?.delete(sessionId);
-    await this.conversations.discardConversation(sessionId);
-  }
-
-  private async purgeWorkingCopy(sessionId: string): Promise<void> {
-    this.bindings?.delete(sessionId);
-    await this.conversations.purgeConversation(sessionId);
-  }
-
-  private async detachConversation(sessionId: string): Promise<void> {
-    const state = this.live.get(sessionId);
-    this.live.delete(sessionId);
-    if (state) await state.unsubscribe();
-    await this.discardWorkingCopy(sessionId);
-  }
-
-  private async traceOperation<T>(operation: string, context: Record<string, unknown>, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    const trace = this.ports.traces?.startTrace(operation, context);
-    try {
-      const result = await work();
-      trace?.end('ok');
-      return result;
-    } catch (error) {
-      trace?.end(signal?.aborted ? 'cancelled' : 'error', traceErrorAttributes(error));
-      if (!signal?.aborted) log.error('Agent operation failed', error, { ...context, assistantMessageId: context.messageId, operation });
-      throw error;
-    }
-  }
-
-  // ---- admission and submission ---------------------------------------------------------------
-
   private async admit<T>(sessionId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    if (this.suspended && !this.controller.signal.aborted) await this.resumeSuspended();
-    if (!this.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not accepting submissions.', true);
+    if (this.shared.suspended && !this.shared.controller.signal.aborted) await this.resumeSuspended();
+    if (!this.shared.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not accepting submissions.', true);
     storageMutationGate.assertWritable();
-    if (this.deleting.has(sessionId) || this.admissions.has(sessionId)) throw protocolError('SESSION_BUSY', 'This session is already admitting input.', true);
+    if (this.shared.deleting.has(sessionId) || this.shared.admissions.has(sessionId)) throw protocolError('SESSION_BUSY', 'This session is already admitting input.', true);
     const controller = new AbortController();
-    const lease = this.background.acquirePreparation(sessionId, (reason) => controller.abort(reason));
+    const lease = this.shared.background.acquirePreparation(sessionId, (reason) => controller.abort(reason));
     const promise = (async () => {
       await Promise.resolve();
       try {
-        return await this.traceOperation('ai.admission', { sessionId }, () => work(controller.signal), controller.signal);
+        return await this.shared.traceOperation('ai.admission', { sessionId }, () => work(controller.signal), controller.signal);
       } catch (error) {
         if (controller.signal.aborted && controller.signal.reason instanceof AgentProtocolError) throw controller.signal.reason;
         throw error;
       } finally {
-        this.admissions.delete(sessionId);
+        this.shared.admissions.delete(sessionId);
         lease.release();
       }
     })();
-    this.admissions.set(sessionId, { controller, promise });
+    this.shared.admissions.set(sessionId, { controller, promise });
     return promise;
   }
 
   private assertIdle(sessionId: string): void {
     storageMutationGate.assertWritable();
-    const state = this.live.get(sessionId);
-    if (this.deleting.has(sessionId) || this.admissions.has(sessionId) || state?.active || (state?.queue.length ?? 0) > 0 || this.settlements.has(sessionId)) {
+    const state = this.shared.live.get(sessionId);
+    if (this.shared.deleting.has(sessionId) || this.shared.admissions.has(sessionId) || state?.active || (state?.queue.length ?? 0) > 0 || this.shared.settlements.has(sessionId)) {
       throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
     }
   }
 
   private preparation(): TurnPreparationPorts {
     return {
-      agents: this.ports.agents,
+      agents: this.shared.ports.agents,
       askUser: (question, call) => this.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
-      documentParserMode: () => this.ports.documentParserMode(),
-      files: this.ports.files,
-      inferenceModel: this.ports.inferenceModel,
-      ...(this.ports.imageGeneration ? { imageGeneration: this.ports.imageGeneration } : {}),
-      runtime: this.runtime,
-      runtimeTools: this.ports.runtimeTools,
-      ...(this.ports.skills ? { skills: this.ports.skills } : {}),
-      ...(this.ports.skillTools ? { skillTools: this.ports.skillTools } : {}),
-      store: this.store,
-      systemCapabilities: this.ports.tools,
-      ...(this.ports.webTools ? { webTools: () => this.ports.webTools!() } : {}),
+      documentParserMode: () => this.shared.ports.documentParserMode(),
+      files: this.shared.ports.files,
+      inferenceModel: this.shared.ports.inferenceModel,
+      ...(this.shared.ports.imageGeneration ? { imageGeneration: this.shared.ports.imageGeneration } : {}),
+      runtime: this.shared.runtime,
+      runtimeTools: this.shared.ports.runtimeTools,
+      ...(this.shared.ports.skills ? { skills: this.shared.ports.skills } : {}),
+      ...(this.shared.ports.skillTools ? { skillTools: this.shared.ports.skillTools } : {}),
+      store: this.shared.store,
+      systemCapabilities: this.shared.ports.tools,
+      ...(this.shared.ports.webTools ? { webTools: () => this.shared.ports.webTools!() } : {}),
     };
   }
 
   async startSession(input: TurnInput & { agentId: string; workspaceFolderId?: string }): Promise<AgentSessionView> {
     return this.admit(input.sessionId, async (signal) => {
-      if (await this.store.getSession(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session already exists.', true);
+      if (await this.shared.store.getSession(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session already exists.', true);
       const plan = await prepareInitialTurn(this.preparation(), input, signal);
       await this.submitPrepared(input, plan, signal, undefined, input.agentId);
-      const session = await this.store.getSession(input.sessionId);
+      const session = await this.shared.store.getSession(input.sessionId);
       if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       return session;
     });
@@ -432,17 +311,17 @@ export class DurableAgentHost {
 
   async submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
     return this.admit(input.sessionId, async (signal) => {
-      if (!(await this.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
+      if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       await this.syncSession(input.sessionId);
-      const plan = (await this.isCurrentConversation(input.sessionId))
-        ? await prepareDurableTurn(this.preparation(), input, await this.conversations.resourceFileEntryIds(input.sessionId), signal)
+      const plan = (await this.shared.isCurrentConversation(input.sessionId))
+        ? await prepareDurableTurn(this.preparation(), input, await this.shared.conversations.resourceFileEntryIds(input.sessionId), signal)
         : await prepareTurn(this.preparation(), input, signal);
       return this.submitPrepared(input, plan, signal);
     });
   }
 
   cancelSubmission(input: { sessionId: string }): void {
-    this.admissions.get(input.sessionId)?.controller.abort(protocolError('CANCELLED', 'The submission was cancelled.', true));
+    this.shared.admissions.get(input.sessionId)?.controller.abort(protocolError('CANCELLED', 'The submission was cancelled.', true));
   }
 
   private configurationOf(plan: TurnPlan): SessionConfiguration {
@@ -450,7 +329,7 @@ export class DurableAgentHost {
     const instructions = buildAgentSystemPrompt({
       agentInstructions: plan.agent.instructions,
       mode: minimal ? 'minimal' : 'standard',
-      appLanguage: this.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
+      appLanguage: this.shared.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
       tools: plan.tools,
       pluginGuides: plan.pluginGuides,
       skills: plan.skills,
@@ -491,7 +370,7 @@ export class DurableAgentHost {
     const attachments = plan.imageGeneration
       ? new Map<string, RuntimeAttachment>()
       : await materializeRuntimeAttachments({
-          files: this.ports.files,
+          files: this.shared.ports.files,
           history: plan.history,
           inputParts: plan.inputParts,
           modelPreflight: plan.modelPreflight!,
@@ -504,29 +383,29 @@ export class DurableAgentHost {
           throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
         });
     const runtimeInput = plan.imageGeneration ? imageRequestInput(plan.inputParts) : toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
-    if (await this.isCurrentConversation(sessionId)) {
-      const state = this.live.get(sessionId);
+    if (await this.shared.isCurrentConversation(sessionId)) {
+      const state = this.shared.live.get(sessionId);
       if (state && (state.active || state.queue.length > 0)) {
-        const current = await this.conversations.configuration(sessionId);
+        const current = await this.shared.conversations.configuration(sessionId);
         if (this.configurationKey(current) !== this.configurationKey(configuration)) {
           throw protocolError('SESSION_BUSY', 'Wait for the current turn before changing its configuration.', true);
         }
-      } else await this.conversations.configure(sessionId, configuration);
+      } else await this.shared.conversations.configure(sessionId, configuration);
     } else {
-      if (await this.conversations.hasConversation(sessionId)) await this.detachConversation(sessionId);
-      const revision = (await this.store.getRuntimeRevision(sessionId)) ?? 0;
+      if (await this.shared.conversations.hasConversation(sessionId)) await this.shared.detachConversation(sessionId);
+      const revision = (await this.shared.store.getRuntimeRevision(sessionId)) ?? 0;
       const history =
         plan.history.length > 0 || plan.runtimeContextCheckpoint
           ? { history: toRuntimeHistory(plan.history, attachments, plan.uniqueModelId) as RuntimeHistoryTurn[], contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
           : undefined;
-      await this.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
-      this.bindings?.set(sessionId, revision);
+      await this.shared.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
+      this.shared.bindings?.set(sessionId, revision);
     }
     if (signal.aborted) throw abortError(signal);
     const reserved =
       reservation ??
       (newSessionAgentId
-        ? await this.store.reserveInitialSubmission({
+        ? await this.shared.store.reserveInitialSubmission({
             sessionId,
             agentId: newSessionAgentId,
             workspaceFolderId: plan.workspaceFolderId,
@@ -536,7 +415,7 @@ export class DurableAgentHost {
             modelId: plan.uniqueModelId,
             inferenceSnapshot: plan.inferenceSnapshot,
           })
-        : await this.store.reserveSubmission({
+        : await this.shared.store.reserveSubmission({
             sessionId,
             userMessageId: input.userMessageId,
             assistantMessageId: input.assistantMessageId,
@@ -550,7 +429,7 @@ export class DurableAgentHost {
       if (signal.aborted) throw abortError(signal);
       plan.usageAttribution.bindMessage({ id: reserved.assistantMessage.id, kind: 'agent-session' });
       this.prepared.set(executionKey(sessionId, turnId), { turnId, plan });
-      await this.conversations.submit(sessionId, {
+      await this.shared.conversations.submit(sessionId, {
         requestId: turnId,
         turnId,
         userMessageId: reserved.userMessage.id,
@@ -572,7 +451,7 @@ export class DurableAgentHost {
       await this.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
       throw error;
     }
-    if (!plan.hasMessages) this.handleRename(this.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
+    if (!plan.hasMessages) this.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
     return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
   }
 
@@ -580,18 +459,16 @@ export class DurableAgentHost {
     void rename.then((session) => {
       if (!session) return;
       this.publish(session.id, { type: 'session.updated', session });
-      this.background.updateSessionTitle(session.id, session.name);
+      this.shared.background.updateSessionTitle(session.id, session.name);
     });
   }
 
-  // ---- observation ----------------------------------------------------------------------------
-
   private attach(sessionId: string): Promise<LiveSessionState> {
-    const existing = this.live.get(sessionId);
+    const existing = this.shared.live.get(sessionId);
     if (existing) return Promise.resolve(existing);
-    const inProgress = this.attachments.get(sessionId);
+    const inProgress = this.shared.attachments.get(sessionId);
     if (inProgress) return inProgress;
-    const attaching = this.traceOperation('ai.observe', { sessionId }, async () => {
+    const attaching = this.shared.traceOperation('ai.observe', { sessionId }, async () => {
       const state: LiveSessionState = {
         active: null,
         queue: [],
@@ -608,22 +485,22 @@ export class DurableAgentHost {
       };
       const buffered: DurableObserverEvent[] = [];
       let direct = false;
-      const observation = await this.conversations.observe(sessionId, (event) => {
+      const observation = await this.shared.conversations.observe(sessionId, (event) => {
         if (direct) this.consume(sessionId, state, event);
         else buffered.push(event);
       });
       state.active = observation.snapshot.activeTurn ? this.timed(observation.snapshot.activeTurn) : null;
       state.contextStatus = observation.snapshot.contextStatus ?? null;
       state.unsubscribe = observation.unsubscribe;
-      this.live.set(sessionId, state);
+      this.shared.live.set(sessionId, state);
       this.updateQueue(sessionId, state, observation.snapshot.queue);
       if (state.active) this.present(sessionId, state.active);
       direct = true;
       for (const event of buffered) this.consume(sessionId, state, event);
       return state;
     });
-    this.attachments.set(sessionId, attaching);
-    void attaching.finally(() => this.attachments.delete(sessionId)).catch(() => undefined);
+    this.shared.attachments.set(sessionId, attaching);
+    void attaching.finally(() => this.shared.attachments.delete(sessionId)).catch(() => undefined);
     return attaching;
   }
 
@@ -663,7 +540,7 @@ export class DurableAgentHost {
 
   private updateQueue(sessionId: string, state: LiveSessionState, queue: DurableTurn[]): void {
     if (queue.length > 0 || state.queue.length > 0) {
-      this.ports.traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
+      this.shared.ports.traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
     }
     state.queue = queue;
     this.publish(sessionId, { type: 'queue.updated', inputs: this.queuedInputs(queue) });
@@ -674,7 +551,7 @@ export class DurableAgentHost {
   }
 
   private timed(turn: DurableTurn): DurableTurn {
-    const waits = this.approvalWaits.get(executionKey(turn.identity.sessionId, turn.identity.requestId));
+    const waits = this.shared.approvalWaits.get(executionKey(turn.identity.sessionId, turn.identity.requestId));
     if (!waits || waits.length === 0) return turn;
     const timing = turn.timing ?? { startedAt: turn.createdAt, tools: [] };
     return { ...turn, timing: { ...timing, approvals: waits.map((wait) => ({ ...wait })) } };
@@ -688,7 +565,7 @@ export class DurableAgentHost {
   private presentSettled(sessionId: string, turn: DurableTurn): void {
     if (turn.status === 'queued') return;
     if (turn.status === 'cancelled' && turn.inputBoundary === null) return;
-    const state = this.live.get(sessionId);
+    const state = this.shared.live.get(sessionId);
     const projection = projectDurableHostTurn(turn);
     this.publishRows(sessionId, state, turn, projection);
     const view = state ? this.turnStatus(projection.turn, state) : projection.turn;
@@ -707,11 +584,11 @@ export class DurableAgentHost {
       }
       const plan = this.prepared.get(key)?.plan;
       this.prepared.delete(key);
-      this.approvalWaits.delete(key);
+      this.shared.approvalWaits.delete(key);
       if (turn.status === 'completed' && plan && !plan.hasMessages && projection.assistant) {
-        this.handleRename(this.naming.maybeRenameFromConversationSummary({ sessionId, userParts: plan.inputParts, assistantParts: projection.assistant.parts }));
+        this.handleRename(this.shared.naming.maybeRenameFromConversationSummary({ sessionId, userParts: plan.inputParts, assistantParts: projection.assistant.parts }));
       }
-      this.ports.durableStorage?.notifyTranscript(sessionId);
+      this.shared.ports.durableStorage?.notifyTranscript(sessionId);
       return;
     }
     if (!state) return;
@@ -725,11 +602,11 @@ export class DurableAgentHost {
 
   private async startBackground(sessionId: string, state: LiveSessionState, turn: DurableTurn): Promise<void> {
     try {
-      const session = await this.store.getSession(sessionId);
+      const session = await this.shared.store.getSession(sessionId);
       const agentId = this.prepared.get(executionKey(sessionId, turn.identity.requestId))?.plan.agent.id ?? session?.agentId;
-      const agent = agentId ? await this.ports.agents.getAgentSummary(agentId) : null;
+      const agent = agentId ? await this.shared.ports.agents.getAgentSummary(agentId) : null;
       if (!agent || state.background || state.active?.identity.requestId !== turn.identity.requestId) return;
-      state.background = this.background.startTurn({
+      state.background = this.shared.background.startTurn({
         sessionId,
         sessionTitle: session?.name ?? '',
         agentId: agent.id,
@@ -804,14 +681,14 @@ export class DurableAgentHost {
   }
 
   private setStatus(sessionId: string, status: { turnId: string; status: AgentSessionStatusValue } | null): void {
-    const current = this.statuses.get(sessionId);
+    const current = this.shared.statuses.get(sessionId);
     if (status === null ? current === undefined : current?.turnId === status.turnId && current.status === status.status) return;
     if (status && ['running', 'awaiting-approval', 'awaiting-input', 'cancelling'].includes(status.status)) {
-      this.ports.traces?.startTrace('ai.turn_state', { sessionId, turnId: status.turnId }, { 'agent.turn.status': status.status })?.end('ok');
+      this.shared.ports.traces?.startTrace('ai.turn_state', { sessionId, turnId: status.turnId }, { 'agent.turn.status': status.status })?.end('ok');
     }
-    if (status) this.statuses.set(sessionId, Object.freeze({ ...status }));
-    else this.statuses.delete(sessionId);
-    for (const callback of [...(this.statusListeners.get(sessionId) ?? [])]) {
+    if (status) this.shared.statuses.set(sessionId, Object.freeze({ ...status }));
+    else this.shared.statuses.delete(sessionId);
+    for (const callback of [...(this.shared.statusListeners.get(sessionId) ?? [])]) {
       try {
         callback();
       } catch (error) {
@@ -822,7 +699,7 @@ export class DurableAgentHost {
 
   /** Delivers to every observer; one that throws is logged and never stops the others. */
   private publish(sessionId: string, event: AgentEvent): void {
-    for (const listener of [...(this.listeners.get(sessionId) ?? [])]) {
+    for (const listener of [...(this.shared.listeners.get(sessionId) ?? [])]) {
       try {
         listener(event);
       } catch (error) {
@@ -832,34 +709,34 @@ export class DurableAgentHost {
   }
 
   getSessionStatus(sessionId: string): AgentSessionStatus | null {
-    return this.statuses.get(sessionId) ?? null;
+    return this.shared.statuses.get(sessionId) ?? null;
   }
 
   subscribeSessionStatus(sessionId: string, callback: () => void): () => void {
-    let set = this.statusListeners.get(sessionId);
-    if (!set) this.statusListeners.set(sessionId, (set = new Set()));
+    let set = this.shared.statusListeners.get(sessionId);
+    if (!set) this.shared.statusListeners.set(sessionId, (set = new Set()));
     set.add(callback);
     return () => {
       set!.delete(callback);
-      if (set!.size === 0 && this.statusListeners.get(sessionId) === set) this.statusListeners.delete(sessionId);
+      if (set!.size === 0 && this.shared.statusListeners.get(sessionId) === set) this.shared.statusListeners.delete(sessionId);
     };
   }
 
   async observeSession(sessionId: string, listener: Listener): Promise<{ snapshot: unknown; unsubscribe: () => void }> {
-    if (this.suspended && !this.controller.signal.aborted) await this.resumeSuspended();
-    const session = await this.store.getSession(sessionId);
+    if (this.shared.suspended && !this.shared.controller.signal.aborted) await this.resumeSuspended();
+    const session = await this.shared.store.getSession(sessionId);
     if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const agent = await this.ports.agents.getAgentSummary(session.agentId);
+    const agent = await this.shared.ports.agents.getAgentSummary(session.agentId);
     if (!agent) throw protocolError('AGENT_NOT_FOUND', 'The agent no longer exists.');
-    const state = this.accepting && (await this.isCurrentConversation(sessionId)) ? await this.attach(sessionId) : undefined;
-    const current = await this.store.getSession(sessionId);
+    const state = this.shared.accepting && (await this.shared.isCurrentConversation(sessionId)) ? await this.attach(sessionId) : undefined;
+    const current = await this.shared.store.getSession(sessionId);
     if (!current) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
     const active = state?.active ? projectDurableHostTurn(this.timed(state.active)) : null;
     const metadata = state?.active ? DurableTurnMetadataSchema.safeParse(state.active.metadata) : null;
     const snapshot = AgentSessionSnapshotSchema.parse({
       agent: { id: agent.id, name: agent.name },
       session: current,
-      capabilities: this.runtime.descriptor.capabilities,
+      capabilities: this.shared.runtime.descriptor.capabilities,
       activeTurn: active && state ? this.turnStatus(active.turn, state) : null,
       queuedInputs: state ? this.queuedInputs(state.queue) : [],
       activeUserMessage: active?.user ?? null,
@@ -869,23 +746,21 @@ export class DurableAgentHost {
       pendingQuestion: state?.question ?? null,
       contextStatus: state?.contextStatus ?? null,
     });
-    let set = this.listeners.get(sessionId);
-    if (!set) this.listeners.set(sessionId, (set = new Set()));
+    let set = this.shared.listeners.get(sessionId);
+    if (!set) this.shared.listeners.set(sessionId, (set = new Set()));
     set.add(listener);
     return {
       snapshot,
       unsubscribe: () => {
         set!.delete(listener);
-        if (set!.size === 0 && this.listeners.get(sessionId) === set) this.listeners.delete(sessionId);
+        if (set!.size === 0 && this.shared.listeners.get(sessionId) === set) this.shared.listeners.delete(sessionId);
       },
     };
   }
 
-  // ---- settlement -----------------------------------------------------------------------------
-
   private settle(turn: DurableTurn): void {
     const sessionId = turn.identity.sessionId;
-    const previous = this.settlements.get(sessionId) ?? Promise.resolve();
+    const previous = this.shared.settlements.get(sessionId) ?? Promise.resolve();
     const step = previous.then(async () => {
       try {
         await this.persistTurn(turn);
@@ -900,21 +775,21 @@ export class DurableAgentHost {
         });
       }
     });
-    this.settlements.set(sessionId, step);
-    this.pendingWrites.add(step);
+    this.shared.settlements.set(sessionId, step);
+    this.shared.pendingWrites.add(step);
     void step.finally(() => {
-      this.pendingWrites.delete(step);
-      if (this.settlements.get(sessionId) === step) this.settlements.delete(sessionId);
+      this.shared.pendingWrites.delete(step);
+      if (this.shared.settlements.get(sessionId) === step) this.shared.settlements.delete(sessionId);
     });
   }
 
   private async persistTurn(turn: DurableTurn): Promise<void> {
     const sessionId = turn.identity.sessionId;
     if (turn.status === 'cancelled' && turn.inputBoundary === null) {
-      const messageIds = await this.store.discardQueuedTurn({ sessionId, turnId: turn.identity.turnId });
+      const messageIds = await this.shared.store.discardQueuedTurn({ sessionId, turnId: turn.identity.turnId });
       if (messageIds.length > 0) {
         this.publish(sessionId, { type: 'turn.deleted', turnId: turn.identity.turnId, messageIds });
-        this.ports.durableStorage?.notifyTranscript(sessionId);
+        this.shared.ports.durableStorage?.notifyTranscript(sessionId);
       }
       this.prepared.delete(executionKey(sessionId, turn.identity.requestId));
       return;
@@ -923,11 +798,11 @@ export class DurableAgentHost {
     const assistant = projection.assistant;
     if (!assistant || !isSettledTurn(turn)) return;
     const identity = { sessionId, turnId: turn.identity.turnId, requestId: turn.identity.requestId, messageId: assistant.id };
-    await this.traceOperation('ai.settlement', identity, async () => {
-      const { contextCheckpoint } = await this.conversations.exportTurn(sessionId, turn.identity.requestId);
+    await this.shared.traceOperation('ai.settlement', identity, async () => {
+      const { contextCheckpoint } = await this.shared.conversations.exportTurn(sessionId, turn.identity.requestId);
       const timing = durableRuntimeTiming(turn) ?? { startedAt: turn.createdAt, spans: [] };
       const completedAt = Math.max(timing.startedAt, (timing as { completedAt?: number }).completedAt ?? turn.updatedAt);
-      await this.store.finalizeAssistantMessage({
+      await this.shared.store.finalizeAssistantMessage({
         assistantMessageId: assistant.id,
         turnId: turn.identity.turnId,
         status: turn.status === 'completed' ? 'success' : turn.status === 'failed' ? 'error' : (turn.status as 'cancelled' | 'interrupted'),
@@ -937,27 +812,27 @@ export class DurableAgentHost {
         contextCheckpoint: contextCheckpoint ?? null,
         runtimeStats: { ...(turn.contextTokens !== undefined ? { contextTokens: turn.contextTokens } : {}), runtimeTiming: { ...timing, completedAt } as never },
       });
-      this.ports.durableStorage?.notifyTranscript(sessionId);
+      this.shared.ports.durableStorage?.notifyTranscript(sessionId);
     });
-    this.ports.traces?.startTrace('ai.turn_state', identity, { 'agent.turn.status': projection.turn.status })?.end('ok');
+    this.shared.ports.traces?.startTrace('ai.turn_state', identity, { 'agent.turn.status': projection.turn.status })?.end('ok');
   }
 
   private async reconcileUnsettled(sessionId?: string): Promise<void> {
-    const unsettled = (await this.store.listUnsettledAssistantMessages()).filter((row) => sessionId === undefined || row.sessionId === sessionId);
+    const unsettled = (await this.shared.store.listUnsettledAssistantMessages()).filter((row) => sessionId === undefined || row.sessionId === sessionId);
     for (const row of unsettled) {
-      const owned = (await this.isCurrentConversation(row.sessionId)) ? await this.conversations.message(row.sessionId, row.assistantMessageId) : undefined;
+      const owned = (await this.shared.isCurrentConversation(row.sessionId)) ? await this.shared.conversations.message(row.sessionId, row.assistantMessageId) : undefined;
       if (owned && owned.turn.identity.turnId === row.turnId) {
         if (isSettledTurn(owned.turn)) {
           const turn = this.timed(owned.turn);
           await this.persistTurn(turn);
-          if (this.live.has(row.sessionId)) this.presentSettled(row.sessionId, turn);
+          if (this.shared.live.has(row.sessionId)) this.presentSettled(row.sessionId, turn);
         }
         continue;
       }
-      const stored = await this.store.getMessage(row.assistantMessageId);
+      const stored = await this.shared.store.getMessage(row.assistantMessageId);
       if (!stored) continue;
       const error = { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.', retryable: true };
-      await this.store.finalizeAssistantMessage({
+      await this.shared.store.finalizeAssistantMessage({
         assistantMessageId: stored.id,
         ...(row.turnId ? { turnId: row.turnId } : {}),
         status: 'interrupted',
@@ -967,7 +842,7 @@ export class DurableAgentHost {
         contextCheckpoint: null,
         runtimeStats: { runtimeTiming: { startedAt: Date.parse(stored.createdAt), completedAt: Date.now(), spans: [] } },
       });
-      this.ports.durableStorage?.notifyTranscript(row.sessionId);
+      this.shared.ports.durableStorage?.notifyTranscript(row.sessionId);
       log.warn('Agent reservation recovered as interrupted', {
         sessionId: row.sessionId,
         turnId: row.turnId,
@@ -979,35 +854,33 @@ export class DurableAgentHost {
   }
 
   private async syncSession(sessionId: string, strict = false): Promise<void> {
-    await this.settlements.get(sessionId);
-    if ((await this.conversations.hasConversation(sessionId)) && !(await this.isCurrentConversation(sessionId))) await this.detachConversation(sessionId);
+    await this.shared.settlements.get(sessionId);
+    if ((await this.shared.conversations.hasConversation(sessionId)) && !(await this.shared.isCurrentConversation(sessionId))) await this.shared.detachConversation(sessionId);
     await this.reconcileUnsettled(sessionId);
-    if (strict && (await this.store.listUnsettledAssistantMessages()).some((row) => row.sessionId === sessionId)) {
+    if (strict && (await this.shared.store.listUnsettledAssistantMessages()).some((row) => row.sessionId === sessionId)) {
       throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
     }
   }
 
   private async captureCheckpoints(): Promise<void> {
-    for (const { sessionId } of await this.conversations.sessions()) {
-      if (!(await this.isCurrentConversation(sessionId))) continue;
-      const [latest] = (await this.conversations.history(sessionId, { limit: 1 })).turns;
+    for (const { sessionId } of await this.shared.conversations.sessions()) {
+      if (!(await this.shared.isCurrentConversation(sessionId))) continue;
+      const [latest] = (await this.shared.conversations.history(sessionId, { limit: 1 })).turns;
       if (!latest || latest.status !== 'completed') continue;
-      await this.traceOperation('ai.checkpoint', { sessionId, turnId: latest.identity.turnId, requestId: latest.identity.requestId }, async () => {
-        const { contextCheckpoint } = await this.conversations.exportTurn(sessionId, latest.identity.requestId, { currentContext: true });
-        if (contextCheckpoint) await this.store.saveContextCheckpoint(latest.assistantMessageId, latest.identity.turnId, contextCheckpoint);
+      await this.shared.traceOperation('ai.checkpoint', { sessionId, turnId: latest.identity.turnId, requestId: latest.identity.requestId }, async () => {
+        const { contextCheckpoint } = await this.shared.conversations.exportTurn(sessionId, latest.identity.requestId, { currentContext: true });
+        if (contextCheckpoint) await this.shared.store.saveContextCheckpoint(latest.assistantMessageId, latest.identity.turnId, contextCheckpoint);
       });
     }
   }
-
-  // ---- session commands -----------------------------------------------------------------------
 
   async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
     this.assertIdle(input.sessionId);
     const outcome = await this.admit(input.sessionId, async (signal): Promise<{ kind: 'done' } | { kind: 'elsewhere'; run: () => Promise<AgentSessionView> }> => {
       await this.syncSession(input.sessionId, true);
-      const session = await this.store.getSession(input.sessionId);
+      const session = await this.shared.store.getSession(input.sessionId);
       if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      const messages = await this.store.listMessages(input.sessionId);
+      const messages = await this.shared.store.listMessages(input.sessionId);
       const index = messages.findIndex((message) => message.id === input.messageId && message.role === 'assistant');
       const answer = messages[index];
       const question = index > 0 ? messages[index - 1] : undefined;
@@ -1036,7 +909,7 @@ export class DurableAgentHost {
           kind: 'elsewhere',
           run: async () => {
             await this.submitMessage({ sessionId: fork.id, userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), ...retryFields });
-            return (await this.store.getSession(fork.id)) ?? fork;
+            return (await this.shared.store.getSession(fork.id)) ?? fork;
           },
         };
       }
@@ -1054,7 +927,7 @@ export class DurableAgentHost {
         plan.history = [...plan.history, question, { ...answer, parts: retained }];
         plan.retry = { resumeParts: retained };
       }
-      const reservation = await this.store.reserveRetry({
+      const reservation = await this.shared.store.reserveRetry({
         sessionId: input.sessionId,
         userMessageId: question.id,
         assistantMessageId: answer.id,
@@ -1063,7 +936,7 @@ export class DurableAgentHost {
         modelId: plan.uniqueModelId,
         inferenceSnapshot: plan.inferenceSnapshot,
       });
-      await this.detachConversation(input.sessionId);
+      await this.shared.detachConversation(input.sessionId);
       await this.submitPrepared(turnInput, plan, signal, reservation);
       return { kind: 'done' };
     });
@@ -1071,7 +944,7 @@ export class DurableAgentHost {
   }
 
   private async copySession(input: { sessionId: string; fromMessageId: string; name?: string }): Promise<AgentSessionView> {
-    const result = await this.store.forkSession(input);
+    const result = await this.shared.store.forkSession(input);
     switch (result.status) {
       case 'session-not-found':
         throw protocolError('SESSION_NOT_FOUND', 'The source session no longer exists.');
@@ -1093,100 +966,98 @@ export class DurableAgentHost {
     this.assertIdle(input.sessionId);
     await this.admit(input.sessionId, async () => {
       await this.syncSession(input.sessionId, true);
-      const result = await this.store.deleteTurn(input);
+      const result = await this.shared.store.deleteTurn(input);
       if (result.status === 'session-not-found') throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       if (result.status === 'turn-not-found') throw protocolError('MESSAGE_NOT_FOUND', 'The turn no longer exists.');
       if (result.status === 'turn-unsettled') throw protocolError('SESSION_BUSY', 'The turn has not settled.', true);
-      await this.detachConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred obsolete working-copy cleanup', error, { sessionId: input.sessionId }));
-      if (this.statuses.get(input.sessionId)?.turnId === input.turnId) this.setStatus(input.sessionId, null);
+      await this.shared.detachConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred obsolete working-copy cleanup', error, { sessionId: input.sessionId }));
+      if (this.shared.statuses.get(input.sessionId)?.turnId === input.turnId) this.setStatus(input.sessionId, null);
       this.publish(input.sessionId, { type: 'turn.deleted', turnId: input.turnId, messageIds: result.deletedMessageIds });
-      this.ports.durableStorage?.notifyTranscript(input.sessionId);
+      this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
     });
   }
 
   async renameSession(input: { sessionId: string; name: string }): Promise<AgentSessionView> {
     storageMutationGate.assertWritable();
-    if (!(await this.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const session = await this.store.renameSession(input.sessionId, input.name);
+    if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
+    const session = await this.shared.store.renameSession(input.sessionId, input.name);
     if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
     this.publish(input.sessionId, { type: 'session.updated', session });
-    this.background.updateSessionTitle(input.sessionId, session.name);
+    this.shared.background.updateSessionTitle(input.sessionId, session.name);
     return session;
   }
 
   async deleteSession(input: { sessionId: string }): Promise<void> {
     storageMutationGate.assertWritable();
-    if (!this.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not ready.', true);
-    if (this.deleting.has(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session is being deleted.', true);
-    this.deleting.add(input.sessionId);
+    if (!this.shared.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not ready.', true);
+    if (this.shared.deleting.has(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session is being deleted.', true);
+    this.shared.deleting.add(input.sessionId);
     try {
-      const admission = this.admissions.get(input.sessionId);
+      const admission = this.shared.admissions.get(input.sessionId);
       if (admission) {
         admission.controller.abort(new Error('The session is being deleted.'));
         await admission.promise.catch(() => undefined);
       }
-      if (await this.conversations.hasConversation(input.sessionId)) await this.conversations.abort(input.sessionId);
-      const state = this.live.get(input.sessionId);
-      this.live.delete(input.sessionId);
+      if (await this.shared.conversations.hasConversation(input.sessionId)) await this.shared.conversations.abort(input.sessionId);
+      const state = this.shared.live.get(input.sessionId);
+      this.shared.live.delete(input.sessionId);
       if (state) await state.unsubscribe();
-      await this.settlements.get(input.sessionId);
-      await this.drainUsageQuietly(input.sessionId);
-      if (!(await this.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
-      this.background.clearSession(input.sessionId);
-      this.listeners.delete(input.sessionId);
+      await this.shared.settlements.get(input.sessionId);
+      await this.shared.drainUsageQuietly(input.sessionId);
+      if (!(await this.shared.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
+      await this.shared.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
+      this.shared.background.clearSession(input.sessionId);
+      this.shared.listeners.delete(input.sessionId);
       this.setStatus(input.sessionId, null);
-      this.ports.durableStorage?.notifyTranscript(input.sessionId);
+      this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
     } finally {
-      this.deleting.delete(input.sessionId);
+      this.shared.deleting.delete(input.sessionId);
     }
   }
 
   async cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
-    if (!(await this.isCurrentConversation(input.sessionId))) return;
+    if (!(await this.shared.isCurrentConversation(input.sessionId))) return;
     const state = await this.attach(input.sessionId);
     if (state.active?.identity.turnId === input.turnId) {
       const view = projectDurableHostTurn(state.active).turn;
       this.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
-      await this.conversations.abort(input.sessionId);
+      await this.shared.conversations.abort(input.sessionId);
       return;
     }
     const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
-    if (queued) await this.conversations.withdraw(input.sessionId, queued.identity.requestId);
+    if (queued) await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
   }
 
   async cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
     storageMutationGate.assertWritable();
-    if (!(await this.isCurrentConversation(input.sessionId))) return 'not-found';
+    if (!(await this.shared.isCurrentConversation(input.sessionId))) return 'not-found';
     const state = await this.attach(input.sessionId);
     const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
     if (!queued) return state.active?.identity.turnId === input.turnId ? 'already-started' : 'not-found';
-    const answer = await this.conversations.withdraw(input.sessionId, queued.identity.requestId);
+    const answer = await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
     if (answer === 'already-placed') return 'already-started';
     if (answer !== 'aborted') return 'not-found';
     await this.persistTurn({ ...queued, status: 'cancelled', inputBoundary: null });
     return 'withdrawn';
   }
 
-  // ---- execution ports ------------------------------------------------------------------------
-
   private runtimePorts(): DurableRuntimePorts {
     return {
-      scriptSandbox: this.ports.scriptSandbox?.(),
+      scriptSandbox: this.shared.ports.scriptSandbox?.(),
       onFailure: (failure) => this.onStorageFailure(failure),
       traceModel: (owner) => this.traceModel(owner),
       assertExecutionAllowed: (owner, signal) => this.assertExecutionAllowed(owner, signal),
       resolveTool: (owner, ref, signal) => this.resolveTool(owner, ref, signal),
       requestApproval: (owner, request, signal) => this.requestApproval(owner, request, signal),
       admitArtifacts: (owner, artifacts, signal) => this.admitArtifacts(owner, artifacts, signal),
-      ...(this.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
+      ...(this.shared.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
       recordUsage: (owner, report) => this.recordUsage(owner, report),
     };
   }
 
   private onStorageFailure(failure: RuntimeErrorInfo): void {
     log.error('Durable Agent storage failed', new Error(failure.message));
-    for (const sessionId of this.listeners.keys()) this.publish(sessionId, { type: 'runtime.failed' });
+    for (const sessionId of this.shared.listeners.keys()) this.publish(sessionId, { type: 'runtime.failed' });
     void this.suspend(new Error(failure.message)).catch((error: unknown) => log.warn('Failed to suspend the Agent after storage failure', error));
   }
 
@@ -1196,16 +1067,16 @@ export class DurableAgentHost {
     const key = executionKey(owner.sessionId, requestId);
     const existing = this.prepared.get(key);
     if (existing) return existing;
-    const inProgress = this.preparing.get(key);
+    const inProgress = this.shared.preparing.get(key);
     if (inProgress) return raceAbort(inProgress, signal);
     const controller = new AbortController();
-    const work = this.traceOperation('ai.prepare', { ...owner }, async () => {
+    const work = this.shared.traceOperation('ai.prepare', { ...owner }, async () => {
       const state = await this.attach(owner.sessionId);
       const turn =
-        state.active?.identity.requestId === requestId ? state.active : (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [requestId] })).turns[0];
+        state.active?.identity.requestId === requestId ? state.active : (await this.shared.conversations.history(owner.sessionId, { limit: 1, requestIds: [requestId] })).turns[0];
       if (!turn || turn.identity.turnId !== owner.turnId) throw new Error('The durable tool has no current owning input.');
       const metadata = DurableTurnMetadataSchema.parse(turn.metadata);
-      const configuration = (await this.conversations.configuration(owner.sessionId)) as { options?: { reasoningEffort?: string } } | undefined;
+      const configuration = (await this.shared.conversations.configuration(owner.sessionId)) as { options?: { reasoningEffort?: string } } | undefined;
       const snapshot = metadata.inferenceSnapshot as { model?: { uniqueModelId?: string }; imageGeneration?: TurnInput['imageGeneration'] } | null;
       const plan = await prepareDurableTurn(
         this.preparation(),
@@ -1220,7 +1091,7 @@ export class DurableAgentHost {
           // A continued image turn keeps the mode and parameters it was submitted with.
           ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
         },
-        await this.conversations.resourceFileEntryIds(owner.sessionId),
+        await this.shared.conversations.resourceFileEntryIds(owner.sessionId),
         controller.signal,
         metadata.workspaceFolderId ?? null,
       );
@@ -1233,8 +1104,8 @@ export class DurableAgentHost {
       this.prepared.set(key, prepared);
       return prepared;
     });
-    this.preparing.set(key, work);
-    void work.finally(() => this.preparing.delete(key)).catch(() => undefined);
+    this.shared.preparing.set(key, work);
+    void work.finally(() => this.shared.preparing.delete(key)).catch(() => undefined);
     return raceAbort(work, signal);
   }
 
@@ -1266,32 +1137,32 @@ export class DurableAgentHost {
   private async assertExecutionAllowed(owner: ExecutionOwner, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw abortError(signal);
     storageMutationGate.assertWritable();
-    if (this.deleting.has(owner.sessionId)) throw protocolError('SESSION_NOT_FOUND', 'This session is being deleted.');
-    const session = await this.store.getSession(owner.sessionId);
-    if (!session || !(await this.isCurrentConversation(owner.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The execution no longer has a current Vesper owner.');
-    if (!(await this.ports.agents.getAgentSummary(session.agentId))) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${session.agentId}`);
+    if (this.shared.deleting.has(owner.sessionId)) throw protocolError('SESSION_NOT_FOUND', 'This session is being deleted.');
+    const session = await this.shared.store.getSession(owner.sessionId);
+    if (!session || !(await this.shared.isCurrentConversation(owner.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The execution no longer has a current Vesper owner.');
+    if (!(await this.shared.ports.agents.getAgentSummary(session.agentId))) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${session.agentId}`);
     if (owner.requestId) {
       await this.waitForOwner(owner.sessionId, owner.requestId, signal);
       const prepared = this.prepared.get(executionKey(owner.sessionId, owner.requestId));
-      if (prepared) for (const id of await this.conversations.resourceFileEntryIds(owner.sessionId)) prepared.plan.resources.inheritFile(id);
+      if (prepared) for (const id of await this.shared.conversations.resourceFileEntryIds(owner.sessionId)) prepared.plan.resources.inheritFile(id);
     }
     if (signal?.aborted) throw abortError(signal);
   }
 
   private traceModel(owner: ExecutionOwner): TraceSpanLike | undefined {
-    if (!this.ports.traces) return undefined;
+    if (!this.shared.ports.traces) return undefined;
     const agentId = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan.agent.id : undefined;
-    return this.ports.traces.startTrace(
+    return this.shared.ports.traces.startTrace(
       'tide.generate_content',
       { ...(agentId ? { agentId } : {}), sessionId: owner.sessionId, ...(owner.turnId ? { turnId: owner.turnId } : {}), ...(owner.requestId ? { requestId: owner.requestId } : {}) },
-      { 'runtime.name': this.runtime.descriptor.id },
+      { 'runtime.name': this.shared.runtime.descriptor.id },
     );
   }
 
   /** Saves a code-mode output into the turn's workspace folder. */
   private async writeToolOutput(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact> {
     const { plan } = await this.prepareExecution(owner, signal);
-    return this.ports.writeToolOutput!({ ...output, folderId: plan.workspaceFolderId }, signal);
+    return this.shared.ports.writeToolOutput!({ ...output, folderId: plan.workspaceFolderId }, signal);
   }
 
   /** All or nothing: when one artifact is refused, the grants made earlier in this call are undone. */
@@ -1299,32 +1170,23 @@ export class DurableAgentHost {
     const { plan } = await this.prepareExecution(owner, signal);
     const ids = artifacts.map((artifact) => artifact.ref?.fileEntryId);
     if (ids.some((id) => typeof id !== 'string' || id === '')) throw new Error('A tool artifact has no matching managed file.');
-    const available = await raceAbort(this.ports.files.resolveAvailable(ids as string[]), signal);
+    const available = await raceAbort(this.shared.ports.files.resolveAvailable(ids as string[]), signal);
     grantArtifacts(plan.resources, artifacts, available);
-  }
-
-  /** A receipt that cannot be recorded stays pending in the engine store; the next delivery tries it again. */
-  private async drainUsageQuietly(sessionId?: string): Promise<void> {
-    try {
-      await this.conversations.drainUsage();
-    } catch (error) {
-      log.warn('Usage delivery failed; the receipts stay pending', error, { operation: 'ai.usage_delivery', ...(sessionId ? { sessionId } : {}) });
-    }
   }
 
   private async recordUsage(owner: ExecutionOwner, report: UsageReport): Promise<void> {
     const plan = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan : undefined;
     let agentId = plan?.agent.id ?? null;
-    if (!agentId) agentId = (await this.store.getSession(owner.sessionId))?.agentId ?? null;
+    if (!agentId) agentId = (await this.shared.store.getSession(owner.sessionId))?.agentId ?? null;
     // The plan was bound to its assistant message at submission; the history read is the slow way to the same id.
     let assistantMessageId: string | null = plan?.usageAttribution.resolve().messageRef?.id ?? null;
     // A chat deleted while its receipt waited has no history left; the report is recorded without its message.
-    if (owner.requestId && !assistantMessageId && (await this.conversations.hasConversation(owner.sessionId))) {
-      const [turn] = (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [owner.requestId] })).turns;
+    if (owner.requestId && !assistantMessageId && (await this.shared.conversations.hasConversation(owner.sessionId))) {
+      const [turn] = (await this.shared.conversations.history(owner.sessionId, { limit: 1, requestIds: [owner.requestId] })).turns;
       assistantMessageId = turn?.assistantMessageId ?? null;
     }
     // Without an agent the report is still recorded (with a null agent), never dropped.
-    await this.ports.recordDurableUsage!(owner, report, { agentId, agentName: plan?.agent.name ?? null, assistantMessageId });
+    await this.shared.ports.recordDurableUsage!(owner, report, { agentId, agentName: plan?.agent.name ?? null, assistantMessageId });
   }
 
   private async resolveTool(owner: ExecutionOwner, ref: RuntimeToolRef, signal?: AbortSignal): Promise<AgentRuntimeTool> {
@@ -1335,7 +1197,7 @@ export class DurableAgentHost {
     return {
       ...tool,
       execute: async (call) => {
-        const trace = this.ports.traces?.startTrace('tide.execute_tool', { ...owner, agentId: plan.agent.id }, { 'tool.name': tool.providerName, 'tool.call.id': call.toolCallId });
+        const trace = this.shared.ports.traces?.startTrace('tide.execute_tool', { ...owner, agentId: plan.agent.id }, { 'tool.name': tool.providerName, 'tool.call.id': call.toolCallId });
         try {
           const result: RuntimeToolResult = await tool.execute(call);
           const diagnostics = toolResultDiagnostics(tool.ref, result);
@@ -1362,9 +1224,9 @@ export class DurableAgentHost {
       onAbort = () => reject(abortError(signal!));
       signal?.addEventListener('abort', onAbort, { once: true });
     });
-    const waits = this.approvalWaits.get(key) ?? [];
+    const waits = this.shared.approvalWaits.get(key) ?? [];
     waits.push(wait);
-    this.approvalWaits.set(key, waits);
+    this.shared.approvalWaits.set(key, waits);
     this.publish(owner.sessionId, { type: 'approval.requested', approval: view });
     this.publishCurrentStatus(owner.sessionId, state);
     state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined);
@@ -1381,7 +1243,7 @@ export class DurableAgentHost {
   }
 
   private async askUser(question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }): Promise<AgentUserAnswers> {
-    const entry = [...this.live.entries()].find(([, state]) => state.active?.identity.turnId === call.turnId);
+    const entry = [...this.shared.live.entries()].find(([, state]) => state.active?.identity.turnId === call.turnId);
     if (!entry) throw new Error('The question has no active owning input.');
     const [sessionId, state] = entry;
     const answers = state.questions.ask(question, { toolCallId: call.toolCallId, signal: call.signal });
@@ -1399,14 +1261,14 @@ export class DurableAgentHost {
   }
 
   respondApproval(input: { sessionId: string; turnId: string; approvalId: string; decision: 'approve' | 'deny' }): void {
-    const state = this.live.get(input.sessionId);
+    const state = this.shared.live.get(input.sessionId);
     const pending = state?.active?.identity.turnId === input.turnId ? state.approvals.get(input.approvalId) : undefined;
     if (!pending) throw protocolError('APPROVAL_NOT_FOUND', 'The approval is no longer pending.');
     pending.resolve(input.decision);
   }
 
   respondQuestion(input: { sessionId: string; turnId: string; toolCallId: string; answer: AgentUserAnswers }): void {
-    const state = this.live.get(input.sessionId);
+    const state = this.shared.live.get(input.sessionId);
     if (!state || state.active?.identity.turnId !== input.turnId || state.question?.toolCallId !== input.toolCallId) {
       throw protocolError('QUESTION_NOT_FOUND', 'The question is no longer pending.');
     }
