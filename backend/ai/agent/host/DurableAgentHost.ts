@@ -22,7 +22,6 @@ import {
   type RuntimeToolResult,
 } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
-import { settleInterruptedAssistantParts } from '../sessionStore/messageParts.ts';
 import type {
   AgentRuntimeService,
   DurableAgentRuntime,
@@ -39,7 +38,6 @@ import type {
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
 import {
   DurableTurnMetadataSchema,
-  durableRuntimeTiming,
   isSettledTurn,
   projectDurableHostTurn,
   toAgentApprovalView,
@@ -65,6 +63,7 @@ import {
   type PreparedExecution,
 } from './agentHostState.ts';
 import { imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
+import { TurnSettlement } from './turnSettlement.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -80,6 +79,7 @@ export class DurableAgentHost {
   private workWatch: { unsubscribe(): void } | undefined;
   private executionLease: { release(): void } | undefined;
   private readonly shared: AgentHostState;
+  private readonly settlement: TurnSettlement;
 
   constructor(
     store: SqliteAgentSessionStore,
@@ -89,6 +89,11 @@ export class DurableAgentHost {
     conversations: DurableAgentRuntime,
   ) {
     this.shared = new AgentHostState(store, ports, background, runtime, conversations);
+    this.settlement = new TurnSettlement(this.shared, {
+      presentSettled: (sessionId, turn) => this.presentSettled(sessionId, turn),
+      publish: (sessionId, event) => this.publish(sessionId, event),
+      timed: (turn) => this.timed(turn),
+    });
   }
 
   /** The executions prepared for running turns, by session and request. */
@@ -116,7 +121,7 @@ export class DurableAgentHost {
       for (const { sessionId } of sessions) {
         if (!(await this.shared.isCurrentConversation(sessionId))) await this.shared.discardWorkingCopy(sessionId);
       }
-      await this.reconcileUnsettled();
+      await this.settlement.reconcileUnsettled();
       await this.shared.drainUsageQuietly();
       const watch = await this.shared.conversations.watchWork((active) => this.protectWork(active));
       this.workWatch = watch;
@@ -221,10 +226,10 @@ export class DurableAgentHost {
     if (!this.shared.accepting || this.shared.admissions.size > 0) throw busy();
     for (const state of this.shared.live.values()) if (state.active || state.queue.length > 0) throw busy();
     await Promise.allSettled([...this.shared.settlements.values()]);
-    await this.reconcileUnsettled();
+    await this.settlement.reconcileUnsettled();
     if (this.shared.pendingWrites.size > 0 || (await this.shared.conversations.hasUnfinishedWork())) throw busy();
     await this.shared.conversations.drainUsage();
-    await this.captureCheckpoints();
+    await this.settlement.captureCheckpoints();
     await this.shared.naming.drain();
   }
 
@@ -312,7 +317,7 @@ export class DurableAgentHost {
   async submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
     return this.admit(input.sessionId, async (signal) => {
       if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.syncSession(input.sessionId);
+      await this.settlement.syncSession(input.sessionId);
       const plan = (await this.shared.isCurrentConversation(input.sessionId))
         ? await prepareDurableTurn(this.preparation(), input, await this.shared.conversations.resourceFileEntryIds(input.sessionId), signal)
         : await prepareTurn(this.preparation(), input, signal);
@@ -448,7 +453,7 @@ export class DurableAgentHost {
       });
     } catch (error) {
       this.prepared.delete(executionKey(sessionId, turnId));
-      await this.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
+      await this.settlement.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
       throw error;
     }
     if (!plan.hasMessages) this.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
@@ -559,7 +564,7 @@ export class DurableAgentHost {
 
   private present(sessionId: string, turn: DurableTurn): void {
     if (turn.status === 'running') this.presentSettled(sessionId, turn);
-    else if (isSettledTurn(turn)) this.settle(turn);
+    else if (isSettledTurn(turn)) this.settlement.settle(turn);
   }
 
   private presentSettled(sessionId: string, turn: DurableTurn): void {
@@ -758,126 +763,10 @@ export class DurableAgentHost {
     };
   }
 
-  private settle(turn: DurableTurn): void {
-    const sessionId = turn.identity.sessionId;
-    const previous = this.shared.settlements.get(sessionId) ?? Promise.resolve();
-    const step = previous.then(async () => {
-      try {
-        await this.persistTurn(turn);
-        this.presentSettled(sessionId, turn);
-      } catch (error) {
-        log.warn('Agent result remains in Tide until Vesper settlement can be retried', error, {
-          sessionId,
-          turnId: turn.identity.turnId,
-          requestId: turn.identity.requestId,
-          assistantMessageId: turn.assistantMessageId,
-          operation: 'ai.settlement',
-        });
-      }
-    });
-    this.shared.settlements.set(sessionId, step);
-    this.shared.pendingWrites.add(step);
-    void step.finally(() => {
-      this.shared.pendingWrites.delete(step);
-      if (this.shared.settlements.get(sessionId) === step) this.shared.settlements.delete(sessionId);
-    });
-  }
-
-  private async persistTurn(turn: DurableTurn): Promise<void> {
-    const sessionId = turn.identity.sessionId;
-    if (turn.status === 'cancelled' && turn.inputBoundary === null) {
-      const messageIds = await this.shared.store.discardQueuedTurn({ sessionId, turnId: turn.identity.turnId });
-      if (messageIds.length > 0) {
-        this.publish(sessionId, { type: 'turn.deleted', turnId: turn.identity.turnId, messageIds });
-        this.shared.ports.durableStorage?.notifyTranscript(sessionId);
-      }
-      this.prepared.delete(executionKey(sessionId, turn.identity.requestId));
-      return;
-    }
-    const projection = projectDurableHostTurn(turn);
-    const assistant = projection.assistant;
-    if (!assistant || !isSettledTurn(turn)) return;
-    const identity = { sessionId, turnId: turn.identity.turnId, requestId: turn.identity.requestId, messageId: assistant.id };
-    await this.shared.traceOperation('ai.settlement', identity, async () => {
-      const { contextCheckpoint } = await this.shared.conversations.exportTurn(sessionId, turn.identity.requestId);
-      const timing = durableRuntimeTiming(turn) ?? { startedAt: turn.createdAt, spans: [] };
-      const completedAt = Math.max(timing.startedAt, (timing as { completedAt?: number }).completedAt ?? turn.updatedAt);
-      await this.shared.store.finalizeAssistantMessage({
-        assistantMessageId: assistant.id,
-        turnId: turn.identity.turnId,
-        status: turn.status === 'completed' ? 'success' : turn.status === 'failed' ? 'error' : (turn.status as 'cancelled' | 'interrupted'),
-        parts: assistant.parts,
-        usage: turn.usage,
-        error: turn.status === 'failed' || turn.status === 'interrupted' ? projection.turn.error : null,
-        contextCheckpoint: contextCheckpoint ?? null,
-        runtimeStats: { ...(turn.contextTokens !== undefined ? { contextTokens: turn.contextTokens } : {}), runtimeTiming: { ...timing, completedAt } as never },
-      });
-      this.shared.ports.durableStorage?.notifyTranscript(sessionId);
-    });
-    this.shared.ports.traces?.startTrace('ai.turn_state', identity, { 'agent.turn.status': projection.turn.status })?.end('ok');
-  }
-
-  private async reconcileUnsettled(sessionId?: string): Promise<void> {
-    const unsettled = (await this.shared.store.listUnsettledAssistantMessages()).filter((row) => sessionId === undefined || row.sessionId === sessionId);
-    for (const row of unsettled) {
-      const owned = (await this.shared.isCurrentConversation(row.sessionId)) ? await this.shared.conversations.message(row.sessionId, row.assistantMessageId) : undefined;
-      if (owned && owned.turn.identity.turnId === row.turnId) {
-        if (isSettledTurn(owned.turn)) {
-          const turn = this.timed(owned.turn);
-          await this.persistTurn(turn);
-          if (this.shared.live.has(row.sessionId)) this.presentSettled(row.sessionId, turn);
-        }
-        continue;
-      }
-      const stored = await this.shared.store.getMessage(row.assistantMessageId);
-      if (!stored) continue;
-      const error = { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.', retryable: true };
-      await this.shared.store.finalizeAssistantMessage({
-        assistantMessageId: stored.id,
-        ...(row.turnId ? { turnId: row.turnId } : {}),
-        status: 'interrupted',
-        parts: settleInterruptedAssistantParts(stored.parts, error, `error-${row.turnId ?? stored.id}`),
-        usage: stored.stats as never,
-        error,
-        contextCheckpoint: null,
-        runtimeStats: { runtimeTiming: { startedAt: Date.parse(stored.createdAt), completedAt: Date.now(), spans: [] } },
-      });
-      this.shared.ports.durableStorage?.notifyTranscript(row.sessionId);
-      log.warn('Agent reservation recovered as interrupted', {
-        sessionId: row.sessionId,
-        turnId: row.turnId,
-        assistantMessageId: row.assistantMessageId,
-        operation: 'ai.reconcile',
-        reasonCode: 'not_admitted',
-      });
-    }
-  }
-
-  private async syncSession(sessionId: string, strict = false): Promise<void> {
-    await this.shared.settlements.get(sessionId);
-    if ((await this.shared.conversations.hasConversation(sessionId)) && !(await this.shared.isCurrentConversation(sessionId))) await this.shared.detachConversation(sessionId);
-    await this.reconcileUnsettled(sessionId);
-    if (strict && (await this.shared.store.listUnsettledAssistantMessages()).some((row) => row.sessionId === sessionId)) {
-      throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
-    }
-  }
-
-  private async captureCheckpoints(): Promise<void> {
-    for (const { sessionId } of await this.shared.conversations.sessions()) {
-      if (!(await this.shared.isCurrentConversation(sessionId))) continue;
-      const [latest] = (await this.shared.conversations.history(sessionId, { limit: 1 })).turns;
-      if (!latest || latest.status !== 'completed') continue;
-      await this.shared.traceOperation('ai.checkpoint', { sessionId, turnId: latest.identity.turnId, requestId: latest.identity.requestId }, async () => {
-        const { contextCheckpoint } = await this.shared.conversations.exportTurn(sessionId, latest.identity.requestId, { currentContext: true });
-        if (contextCheckpoint) await this.shared.store.saveContextCheckpoint(latest.assistantMessageId, latest.identity.turnId, contextCheckpoint);
-      });
-    }
-  }
-
   async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
     this.assertIdle(input.sessionId);
     const outcome = await this.admit(input.sessionId, async (signal): Promise<{ kind: 'done' } | { kind: 'elsewhere'; run: () => Promise<AgentSessionView> }> => {
-      await this.syncSession(input.sessionId, true);
+      await this.settlement.syncSession(input.sessionId, true);
       const session = await this.shared.store.getSession(input.sessionId);
       if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       const messages = await this.shared.store.listMessages(input.sessionId);
@@ -965,7 +854,7 @@ export class DurableAgentHost {
   async deleteTurn(input: { sessionId: string; turnId: string }): Promise<void> {
     this.assertIdle(input.sessionId);
     await this.admit(input.sessionId, async () => {
-      await this.syncSession(input.sessionId, true);
+      await this.settlement.syncSession(input.sessionId, true);
       const result = await this.shared.store.deleteTurn(input);
       if (result.status === 'session-not-found') throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       if (result.status === 'turn-not-found') throw protocolError('MESSAGE_NOT_FOUND', 'The turn no longer exists.');
@@ -1037,7 +926,7 @@ export class DurableAgentHost {
     const answer = await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
     if (answer === 'already-placed') return 'already-started';
     if (answer !== 'aborted') return 'not-found';
-    await this.persistTurn({ ...queued, status: 'cancelled', inputBoundary: null });
+    await this.settlement.persistTurn({ ...queued, status: 'cancelled', inputBoundary: null });
     return 'withdrawn';
   }
 
