@@ -2,10 +2,8 @@
 // host's life (recovery, suspension, resumption, closing, quiescing) and hands each operation to its
 // part: admission, observation, settlement, session commands and the runtime's execution ports.
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
-import { AgentSessionSnapshotSchema, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
 import type { AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
+import type { AgentMessageView, AgentSessionView } from '@vesper/shared/contracts/agent/views';
 import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
@@ -25,9 +23,7 @@ import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSession
 import type {
   AgentRuntimeService,
   DurableAgentRuntime,
-  DurableObserverEvent,
   DurableRuntimePorts,
-  DurableTurn,
   ExecutionOwner,
   SessionConfiguration,
   ToolApprovalRequest,
@@ -36,15 +32,7 @@ import type {
   UsageReport,
 } from './durableContract.ts';
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
-import {
-  DurableTurnMetadataSchema,
-  isSettledTurn,
-  projectDurableHostTurn,
-  toAgentApprovalView,
-  toolResultDiagnostics,
-  type HostTurnProjection,
-} from './turnProjection.ts';
-import { TurnUserQuestions } from './turnUserQuestions.ts';
+import { DurableTurnMetadataSchema, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics } from './turnProjection.ts';
 import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
 import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
@@ -56,14 +44,13 @@ import {
   protocolError,
   toError,
   type AgentSessionStatus,
-  type AgentSessionStatusValue,
   type ApprovalWait,
   type Listener,
-  type LiveSessionState,
   type PreparedExecution,
 } from './agentHostState.ts';
 import { imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
 import { TurnSettlement } from './turnSettlement.ts';
+import { SessionObservation } from './sessionObservation.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -80,6 +67,7 @@ export class DurableAgentHost {
   private executionLease: { release(): void } | undefined;
   private readonly shared: AgentHostState;
   private readonly settlement: TurnSettlement;
+  private readonly observation: SessionObservation;
 
   constructor(
     store: SqliteAgentSessionStore,
@@ -90,9 +78,14 @@ export class DurableAgentHost {
   ) {
     this.shared = new AgentHostState(store, ports, background, runtime, conversations);
     this.settlement = new TurnSettlement(this.shared, {
-      presentSettled: (sessionId, turn) => this.presentSettled(sessionId, turn),
-      publish: (sessionId, event) => this.publish(sessionId, event),
-      timed: (turn) => this.timed(turn),
+      presentSettled: (sessionId, turn) => this.observation.presentSettled(sessionId, turn),
+      publish: (sessionId, event) => this.observation.publish(sessionId, event),
+      timed: (turn) => this.observation.timed(turn),
+    });
+    this.observation = new SessionObservation(this.shared, {
+      resumeSuspended: () => this.resumeSuspended(),
+      settle: (turn) => this.settlement.settle(turn),
+      suspend: (reason) => this.suspend(reason),
     });
   }
 
@@ -117,7 +110,7 @@ export class DurableAgentHost {
       const sessions = await this.shared.conversations.sessions();
       const unfinished = await this.shared.conversations.unfinishedSessions();
       trace?.setAttributes({ 'agent.recovery.session_count': sessions.length, 'agent.recovery.unfinished_count': unfinished.length });
-      for (const sessionId of unfinished) if (await this.shared.isCurrentConversation(sessionId)) await this.attach(sessionId);
+      for (const sessionId of unfinished) if (await this.shared.isCurrentConversation(sessionId)) await this.observation.attach(sessionId);
       for (const { sessionId } of sessions) {
         if (!(await this.shared.isCurrentConversation(sessionId))) await this.shared.discardWorkingCopy(sessionId);
       }
@@ -430,7 +423,7 @@ export class DurableAgentHost {
           }));
     const turnId = reserved.turnId;
     try {
-      await this.attach(sessionId);
+      await this.observation.attach(sessionId);
       if (signal.aborted) throw abortError(signal);
       plan.usageAttribution.bindMessage({ id: reserved.assistantMessage.id, kind: 'agent-session' });
       this.prepared.set(executionKey(sessionId, turnId), { turnId, plan });
@@ -456,311 +449,20 @@ export class DurableAgentHost {
       await this.settlement.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
       throw error;
     }
-    if (!plan.hasMessages) this.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
+    if (!plan.hasMessages) this.observation.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
     return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
   }
 
-  private handleRename(rename: Promise<AgentSessionView | null>): void {
-    void rename.then((session) => {
-      if (!session) return;
-      this.publish(session.id, { type: 'session.updated', session });
-      this.shared.background.updateSessionTitle(session.id, session.name);
-    });
-  }
-
-  private attach(sessionId: string): Promise<LiveSessionState> {
-    const existing = this.shared.live.get(sessionId);
-    if (existing) return Promise.resolve(existing);
-    const inProgress = this.shared.attachments.get(sessionId);
-    if (inProgress) return inProgress;
-    const attaching = this.shared.traceOperation('ai.observe', { sessionId }, async () => {
-      const state: LiveSessionState = {
-        active: null,
-        queue: [],
-        contextStatus: null,
-        assistant: null,
-        users: new Set(),
-        waiters: new Set(),
-        unsubscribe: () => undefined,
-        background: null,
-        backgroundRequestId: null,
-        question: null,
-        questions: new TurnUserQuestions(),
-        approvals: new Map(),
-      };
-      const buffered: DurableObserverEvent[] = [];
-      let direct = false;
-      const observation = await this.shared.conversations.observe(sessionId, (event) => {
-        if (direct) this.consume(sessionId, state, event);
-        else buffered.push(event);
-      });
-      state.active = observation.snapshot.activeTurn ? this.timed(observation.snapshot.activeTurn) : null;
-      state.contextStatus = observation.snapshot.contextStatus ?? null;
-      state.unsubscribe = observation.unsubscribe;
-      this.shared.live.set(sessionId, state);
-      this.updateQueue(sessionId, state, observation.snapshot.queue);
-      if (state.active) this.present(sessionId, state.active);
-      direct = true;
-      for (const event of buffered) this.consume(sessionId, state, event);
-      return state;
-    });
-    this.shared.attachments.set(sessionId, attaching);
-    void attaching.finally(() => this.shared.attachments.delete(sessionId)).catch(() => undefined);
-    return attaching;
-  }
-
-  private consume(sessionId: string, state: LiveSessionState, event: DurableObserverEvent): void {
-    try {
-      switch (event.type) {
-        case 'snapshot':
-          state.active = event.snapshot.activeTurn ? this.timed(event.snapshot.activeTurn) : null;
-          this.updateQueue(sessionId, state, event.snapshot.queue);
-          state.contextStatus = event.snapshot.contextStatus ?? null;
-          this.publish(sessionId, { type: 'context.updated', status: state.contextStatus });
-          if (state.active) this.present(sessionId, state.active);
-          break;
-        case 'context.updated':
-          state.contextStatus = event.status;
-          this.publish(sessionId, { type: 'context.updated', status: event.status });
-          break;
-        case 'queue.updated':
-          this.updateQueue(sessionId, state, event.queue);
-          break;
-        case 'turn.updated': {
-          const turn = this.timed(event.turn);
-          if (turn.status !== 'queued' && state.queue.some((queued) => queued.identity.turnId === turn.identity.turnId)) {
-            this.updateQueue(sessionId, state, state.queue.filter((queued) => queued.identity.turnId !== turn.identity.turnId));
-          }
-          if (turn.status === 'running') state.active = turn;
-          this.present(sessionId, turn);
-          if (isSettledTurn(turn) && state.active?.identity.requestId === turn.identity.requestId) state.active = null;
-          break;
-        }
-      }
-    } catch (error) {
-      log.error('Agent observation event failed', error, { sessionId, type: event.type });
-    }
-    for (const waiter of state.waiters) if (state.active?.identity.requestId === waiter.requestId) waiter.resolve();
-  }
-
-  private updateQueue(sessionId: string, state: LiveSessionState, queue: DurableTurn[]): void {
-    if (queue.length > 0 || state.queue.length > 0) {
-      this.shared.ports.traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
-    }
-    state.queue = queue;
-    this.publish(sessionId, { type: 'queue.updated', inputs: this.queuedInputs(queue) });
-  }
-
-  private queuedInputs(queue: readonly DurableTurn[]): AgentQueuedInput[] {
-    return queue.map((turn) => ({ turnId: turn.identity.turnId, userMessage: projectDurableHostTurn(turn).user, assistantMessageId: turn.assistantMessageId }));
-  }
-
-  private timed(turn: DurableTurn): DurableTurn {
-    const waits = this.shared.approvalWaits.get(executionKey(turn.identity.sessionId, turn.identity.requestId));
-    if (!waits || waits.length === 0) return turn;
-    const timing = turn.timing ?? { startedAt: turn.createdAt, tools: [] };
-    return { ...turn, timing: { ...timing, approvals: waits.map((wait) => ({ ...wait })) } };
-  }
-
-  private present(sessionId: string, turn: DurableTurn): void {
-    if (turn.status === 'running') this.presentSettled(sessionId, turn);
-    else if (isSettledTurn(turn)) this.settlement.settle(turn);
-  }
-
-  private presentSettled(sessionId: string, turn: DurableTurn): void {
-    if (turn.status === 'queued') return;
-    if (turn.status === 'cancelled' && turn.inputBoundary === null) return;
-    const state = this.shared.live.get(sessionId);
-    const projection = projectDurableHostTurn(turn);
-    this.publishRows(sessionId, state, turn, projection);
-    const view = state ? this.turnStatus(projection.turn, state) : projection.turn;
-    const settled = isSettledTurn(turn);
-    const otherActive = settled && state?.active && state.active.identity.requestId !== turn.identity.requestId;
-    if (!otherActive) {
-      this.publish(sessionId, { type: 'turn.updated', turn: view });
-      this.setStatus(sessionId, { turnId: view.id, status: view.status });
-    }
-    const key = executionKey(sessionId, turn.identity.requestId);
-    if (settled) {
-      if (state?.background && state.backgroundRequestId === turn.identity.requestId) {
-        state.background.finish(turn.status === 'completed' ? 'completed' : turn.status === 'cancelled' ? 'cancelled' : 'failed');
-        state.background = null;
-        state.backgroundRequestId = null;
-      }
-      const plan = this.prepared.get(key)?.plan;
-      this.prepared.delete(key);
-      this.shared.approvalWaits.delete(key);
-      if (turn.status === 'completed' && plan && !plan.hasMessages && projection.assistant) {
-        this.handleRename(this.shared.naming.maybeRenameFromConversationSummary({ sessionId, userParts: plan.inputParts, assistantParts: projection.assistant.parts }));
-      }
-      this.shared.ports.durableStorage?.notifyTranscript(sessionId);
-      return;
-    }
-    if (!state) return;
-    if (state.background && state.backgroundRequestId !== turn.identity.requestId) {
-      state.background.retire();
-      state.background = null;
-    }
-    if (!state.background) void this.startBackground(sessionId, state, turn);
-    if (projection.assistant) state.background?.update(projection.assistant);
-  }
-
-  private async startBackground(sessionId: string, state: LiveSessionState, turn: DurableTurn): Promise<void> {
-    try {
-      const session = await this.shared.store.getSession(sessionId);
-      const agentId = this.prepared.get(executionKey(sessionId, turn.identity.requestId))?.plan.agent.id ?? session?.agentId;
-      const agent = agentId ? await this.shared.ports.agents.getAgentSummary(agentId) : null;
-      if (!agent || state.background || state.active?.identity.requestId !== turn.identity.requestId) return;
-      state.background = this.shared.background.startTurn({
-        sessionId,
-        sessionTitle: session?.name ?? '',
-        agentId: agent.id,
-        agentName: agent.name,
-        onInterrupt: () => void this.suspend().catch((error: unknown) => log.warn('Suspension after interruption failed', error)),
-      });
-      state.backgroundRequestId = turn.identity.requestId;
-      if (state.assistant) state.background.update(state.assistant);
-    } catch (error) {
-      log.warn('Background reply could not start', error, { sessionId });
-    }
-  }
-
-  private publishRows(sessionId: string, state: LiveSessionState | undefined, turn: DurableTurn, projection: HostTurnProjection): void {
-    const settled = isSettledTurn(turn);
-    if (!state || !state.users.has(projection.user.id)) {
-      this.publish(sessionId, { type: 'message.created', message: projection.user });
-      state?.users.add(projection.user.id);
-    }
-    const assistant = projection.assistant;
-    if (!assistant) return;
-    if (settled) {
-      this.publish(sessionId, { type: 'message.finalized', message: assistant });
-      if (state) {
-        if (state.assistant?.id === assistant.id) state.assistant = null;
-        state.users.delete(projection.user.id);
-      }
-      return;
-    }
-    const previous = state?.assistant ?? null;
-    const restructured = !previous || previous.id !== assistant.id || previous.parts.some((part, index) => assistant.parts[index]?.id !== part.id);
-    if (restructured) this.publish(sessionId, { type: 'message.created', message: assistant });
-    else {
-      assistant.parts.forEach((part, index) => {
-        const before = previous.parts[index];
-        if (!before) {
-          this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'part.add', index, part } });
-          return;
-        }
-        if (
-          (part.type === 'text' || part.type === 'reasoning') &&
-          before.type === part.type &&
-          before.state === part.state &&
-          part.text.startsWith((before as { text: string }).text)
-        ) {
-          const suffix = part.text.slice((before as { text: string }).text.length);
-          if (suffix !== '') this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'text.append', partId: part.id, text: suffix } });
-          return;
-        }
-        if (JSON.stringify(part) !== JSON.stringify(before)) this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'part.replace', part } });
-      });
-    }
-    if (state) state.assistant = assistant;
-  }
-
-  /**
-   * When a question and an approval are both open, the turn reads "awaiting-approval": the
-   * approval is answered first, since the question's tool cannot run until the approval's does.
-   */
-  private turnStatus(view: AgentTurnView, state: LiveSessionState): AgentTurnView {
-    if (view.status !== 'running') return view;
-    if (state.approvals.size > 0) return { ...view, status: 'awaiting-approval' };
-    if (state.question) return { ...view, status: 'awaiting-input' };
-    return view;
-  }
-
-  private publishCurrentStatus(sessionId: string, state: LiveSessionState): void {
-    if (!state.active) return;
-    const view = this.turnStatus(projectDurableHostTurn(this.timed(state.active)).turn, state);
-    this.publish(sessionId, { type: 'turn.updated', turn: view });
-    this.setStatus(sessionId, { turnId: view.id, status: view.status });
-  }
-
-  private setStatus(sessionId: string, status: { turnId: string; status: AgentSessionStatusValue } | null): void {
-    const current = this.shared.statuses.get(sessionId);
-    if (status === null ? current === undefined : current?.turnId === status.turnId && current.status === status.status) return;
-    if (status && ['running', 'awaiting-approval', 'awaiting-input', 'cancelling'].includes(status.status)) {
-      this.shared.ports.traces?.startTrace('ai.turn_state', { sessionId, turnId: status.turnId }, { 'agent.turn.status': status.status })?.end('ok');
-    }
-    if (status) this.shared.statuses.set(sessionId, Object.freeze({ ...status }));
-    else this.shared.statuses.delete(sessionId);
-    for (const callback of [...(this.shared.statusListeners.get(sessionId) ?? [])]) {
-      try {
-        callback();
-      } catch (error) {
-        log.warn('Agent status listener failed', error, { sessionId, operation: 'agent.status_listener' });
-      }
-    }
-  }
-
-  /** Delivers to every observer; one that throws is logged and never stops the others. */
-  private publish(sessionId: string, event: AgentEvent): void {
-    for (const listener of [...(this.shared.listeners.get(sessionId) ?? [])]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log.warn('Agent session observer failed', error, { sessionId, eventType: event.type });
-      }
-    }
-  }
-
   getSessionStatus(sessionId: string): AgentSessionStatus | null {
-    return this.shared.statuses.get(sessionId) ?? null;
+    return this.observation.getSessionStatus(sessionId);
   }
 
   subscribeSessionStatus(sessionId: string, callback: () => void): () => void {
-    let set = this.shared.statusListeners.get(sessionId);
-    if (!set) this.shared.statusListeners.set(sessionId, (set = new Set()));
-    set.add(callback);
-    return () => {
-      set!.delete(callback);
-      if (set!.size === 0 && this.shared.statusListeners.get(sessionId) === set) this.shared.statusListeners.delete(sessionId);
-    };
+    return this.observation.subscribeSessionStatus(sessionId, callback);
   }
 
-  async observeSession(sessionId: string, listener: Listener): Promise<{ snapshot: unknown; unsubscribe: () => void }> {
-    if (this.shared.suspended && !this.shared.controller.signal.aborted) await this.resumeSuspended();
-    const session = await this.shared.store.getSession(sessionId);
-    if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const agent = await this.shared.ports.agents.getAgentSummary(session.agentId);
-    if (!agent) throw protocolError('AGENT_NOT_FOUND', 'The agent no longer exists.');
-    const state = this.shared.accepting && (await this.shared.isCurrentConversation(sessionId)) ? await this.attach(sessionId) : undefined;
-    const current = await this.shared.store.getSession(sessionId);
-    if (!current) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const active = state?.active ? projectDurableHostTurn(this.timed(state.active)) : null;
-    const metadata = state?.active ? DurableTurnMetadataSchema.safeParse(state.active.metadata) : null;
-    const snapshot = AgentSessionSnapshotSchema.parse({
-      agent: { id: agent.id, name: agent.name },
-      session: current,
-      capabilities: this.shared.runtime.descriptor.capabilities,
-      activeTurn: active && state ? this.turnStatus(active.turn, state) : null,
-      queuedInputs: state ? this.queuedInputs(state.queue) : [],
-      activeUserMessage: active?.user ?? null,
-      hasHistoryBeforeActiveTurn: metadata?.success ? (metadata.data.hasHistoryBeforeActiveTurn ?? null) : null,
-      streamingMessage: active?.assistant ?? null,
-      pendingApprovals: state ? [...state.approvals.values()].map((approval) => approval.view) : [],
-      pendingQuestion: state?.question ?? null,
-      contextStatus: state?.contextStatus ?? null,
-    });
-    let set = this.shared.listeners.get(sessionId);
-    if (!set) this.shared.listeners.set(sessionId, (set = new Set()));
-    set.add(listener);
-    return {
-      snapshot,
-      unsubscribe: () => {
-        set!.delete(listener);
-        if (set!.size === 0 && this.shared.listeners.get(sessionId) === set) this.shared.listeners.delete(sessionId);
-      },
-    };
+  observeSession(sessionId: string, listener: Listener): Promise<{ snapshot: unknown; unsubscribe: () => void }> {
+    return this.observation.observeSession(sessionId, listener);
   }
 
   async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
@@ -860,8 +562,8 @@ export class DurableAgentHost {
       if (result.status === 'turn-not-found') throw protocolError('MESSAGE_NOT_FOUND', 'The turn no longer exists.');
       if (result.status === 'turn-unsettled') throw protocolError('SESSION_BUSY', 'The turn has not settled.', true);
       await this.shared.detachConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred obsolete working-copy cleanup', error, { sessionId: input.sessionId }));
-      if (this.shared.statuses.get(input.sessionId)?.turnId === input.turnId) this.setStatus(input.sessionId, null);
-      this.publish(input.sessionId, { type: 'turn.deleted', turnId: input.turnId, messageIds: result.deletedMessageIds });
+      if (this.shared.statuses.get(input.sessionId)?.turnId === input.turnId) this.observation.setStatus(input.sessionId, null);
+      this.observation.publish(input.sessionId, { type: 'turn.deleted', turnId: input.turnId, messageIds: result.deletedMessageIds });
       this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
     });
   }
@@ -871,7 +573,7 @@ export class DurableAgentHost {
     if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
     const session = await this.shared.store.renameSession(input.sessionId, input.name);
     if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    this.publish(input.sessionId, { type: 'session.updated', session });
+    this.observation.publish(input.sessionId, { type: 'session.updated', session });
     this.shared.background.updateSessionTitle(input.sessionId, session.name);
     return session;
   }
@@ -897,7 +599,7 @@ export class DurableAgentHost {
       await this.shared.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
       this.shared.background.clearSession(input.sessionId);
       this.shared.listeners.delete(input.sessionId);
-      this.setStatus(input.sessionId, null);
+      this.observation.setStatus(input.sessionId, null);
       this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
     } finally {
       this.shared.deleting.delete(input.sessionId);
@@ -906,10 +608,10 @@ export class DurableAgentHost {
 
   async cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
     if (!(await this.shared.isCurrentConversation(input.sessionId))) return;
-    const state = await this.attach(input.sessionId);
+    const state = await this.observation.attach(input.sessionId);
     if (state.active?.identity.turnId === input.turnId) {
       const view = projectDurableHostTurn(state.active).turn;
-      this.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
+      this.observation.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
       await this.shared.conversations.abort(input.sessionId);
       return;
     }
@@ -920,7 +622,7 @@ export class DurableAgentHost {
   async cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
     storageMutationGate.assertWritable();
     if (!(await this.shared.isCurrentConversation(input.sessionId))) return 'not-found';
-    const state = await this.attach(input.sessionId);
+    const state = await this.observation.attach(input.sessionId);
     const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
     if (!queued) return state.active?.identity.turnId === input.turnId ? 'already-started' : 'not-found';
     const answer = await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
@@ -946,7 +648,7 @@ export class DurableAgentHost {
 
   private onStorageFailure(failure: RuntimeErrorInfo): void {
     log.error('Durable Agent storage failed', new Error(failure.message));
-    for (const sessionId of this.shared.listeners.keys()) this.publish(sessionId, { type: 'runtime.failed' });
+    for (const sessionId of this.shared.listeners.keys()) this.observation.publish(sessionId, { type: 'runtime.failed' });
     void this.suspend(new Error(failure.message)).catch((error: unknown) => log.warn('Failed to suspend the Agent after storage failure', error));
   }
 
@@ -960,7 +662,7 @@ export class DurableAgentHost {
     if (inProgress) return raceAbort(inProgress, signal);
     const controller = new AbortController();
     const work = this.shared.traceOperation('ai.prepare', { ...owner }, async () => {
-      const state = await this.attach(owner.sessionId);
+      const state = await this.observation.attach(owner.sessionId);
       const turn =
         state.active?.identity.requestId === requestId ? state.active : (await this.shared.conversations.history(owner.sessionId, { limit: 1, requestIds: [requestId] })).turns[0];
       if (!turn || turn.identity.turnId !== owner.turnId) throw new Error('The durable tool has no current owning input.');
@@ -999,7 +701,7 @@ export class DurableAgentHost {
   }
 
   private async waitForOwner(sessionId: string, requestId: string, signal?: AbortSignal): Promise<void> {
-    const state = await this.attach(sessionId);
+    const state = await this.observation.attach(sessionId);
     if (signal?.aborted) throw abortError(signal);
     if (state.active?.identity.requestId === requestId) return;
     await new Promise<void>((resolve, reject) => {
@@ -1101,7 +803,7 @@ export class DurableAgentHost {
   }
 
   private async requestApproval(owner: ExecutionOwner, request: ToolApprovalRequest, signal?: AbortSignal): Promise<string> {
-    const state = await this.attach(owner.sessionId);
+    const state = await this.observation.attach(owner.sessionId);
     if (signal?.aborted) throw abortError(signal);
     if (!state.active || state.active.identity.requestId !== owner.requestId) throw new Error('The approval has no active owning input.');
     const view = toAgentApprovalView(request, owner.sessionId);
@@ -1116,18 +818,18 @@ export class DurableAgentHost {
     const waits = this.shared.approvalWaits.get(key) ?? [];
     waits.push(wait);
     this.shared.approvalWaits.set(key, waits);
-    this.publish(owner.sessionId, { type: 'approval.requested', approval: view });
-    this.publishCurrentStatus(owner.sessionId, state);
+    this.observation.publish(owner.sessionId, { type: 'approval.requested', approval: view });
+    this.observation.publishCurrentStatus(owner.sessionId, state);
     state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined);
     try {
       const answer = await decision;
-      this.publish(owner.sessionId, { type: 'approval.resolved', approval: { ...view, status: answer === 'approve' ? 'approved' : 'denied' } });
+      this.observation.publish(owner.sessionId, { type: 'approval.resolved', approval: { ...view, status: answer === 'approve' ? 'approved' : 'denied' } });
       return answer;
     } finally {
       wait.completedAt = Date.now();
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       state.approvals.delete(view.id);
-      this.publishCurrentStatus(owner.sessionId, state);
+      this.observation.publishCurrentStatus(owner.sessionId, state);
     }
   }
 
@@ -1137,15 +839,15 @@ export class DurableAgentHost {
     const [sessionId, state] = entry;
     const answers = state.questions.ask(question, { toolCallId: call.toolCallId, signal: call.signal });
     state.question = { turnId: call.turnId, toolCallId: call.toolCallId, question };
-    this.publish(sessionId, { type: 'question.updated', question: state.question });
-    this.publishCurrentStatus(sessionId, state);
+    this.observation.publish(sessionId, { type: 'question.updated', question: state.question });
+    this.observation.publishCurrentStatus(sessionId, state);
     state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined, 'question');
     try {
       return await answers;
     } finally {
       state.question = null;
-      this.publish(sessionId, { type: 'question.updated', question: null });
-      this.publishCurrentStatus(sessionId, state);
+      this.observation.publish(sessionId, { type: 'question.updated', question: null });
+      this.observation.publishCurrentStatus(sessionId, state);
     }
   }
 
