@@ -7,15 +7,13 @@ import type { AgentMessageView, AgentSessionView } from '@vesper/shared/contract
 import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
-import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { RuntimeHistoryTurn } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
 import type { AgentRuntimeService, DurableAgentRuntime, SessionConfiguration } from './durableContract.ts';
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
-import { projectDurableHostTurn } from './turnProjection.ts';
-import { retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
+import { retainedParts, toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
 import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
 import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
@@ -29,10 +27,11 @@ import {
   type Listener,
   type PreparedExecution,
 } from './agentHostState.ts';
-import { imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
+import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
 import { TurnSettlement } from './turnSettlement.ts';
 import { SessionObservation } from './sessionObservation.ts';
 import { ExecutionPorts } from './executionPorts.ts';
+import { SessionCommands } from './sessionCommands.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -51,6 +50,7 @@ export class DurableAgentHost {
   private readonly settlement: TurnSettlement;
   private readonly observation: SessionObservation;
   private readonly execution: ExecutionPorts;
+  private readonly commands: SessionCommands;
 
   constructor(
     store: SqliteAgentSessionStore,
@@ -76,6 +76,19 @@ export class DurableAgentHost {
       publish: (sessionId, event) => this.observation.publish(sessionId, event),
       publishCurrentStatus: (sessionId, state) => this.observation.publishCurrentStatus(sessionId, state),
       suspend: (reason) => this.suspend(reason),
+    });
+    this.commands = new SessionCommands(this.shared, {
+      admit: (sessionId, work) => this.admit(sessionId, work),
+      assertIdle: (sessionId) => this.assertIdle(sessionId),
+      attach: (sessionId) => this.observation.attach(sessionId),
+      persistTurn: (turn) => this.settlement.persistTurn(turn),
+      preparation: () => this.preparation(),
+      publish: (sessionId, event) => this.observation.publish(sessionId, event),
+      setStatus: (sessionId, status) => this.observation.setStatus(sessionId, status),
+      startSession: (input) => this.startSession(input),
+      submitMessage: (input) => this.submitMessage(input),
+      submitPrepared: (input, plan, signal, reservation, newSessionAgentId) => this.submitPrepared(input, plan, signal, reservation, newSessionAgentId),
+      syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
     });
   }
 
@@ -455,171 +468,32 @@ export class DurableAgentHost {
     return this.observation.observeSession(sessionId, listener);
   }
 
-  async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
-    this.assertIdle(input.sessionId);
-    const outcome = await this.admit(input.sessionId, async (signal): Promise<{ kind: 'done' } | { kind: 'elsewhere'; run: () => Promise<AgentSessionView> }> => {
-      await this.settlement.syncSession(input.sessionId, true);
-      const session = await this.shared.store.getSession(input.sessionId);
-      if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      const messages = await this.shared.store.listMessages(input.sessionId);
-      const index = messages.findIndex((message) => message.id === input.messageId && message.role === 'assistant');
-      const answer = messages[index];
-      const question = index > 0 ? messages[index - 1] : undefined;
-      if (!answer || !question || question.role !== 'user' || question.turnId !== answer.turnId) throw protocolError('MESSAGE_NOT_FOUND', 'The original question is unavailable.');
-      if (answer.status === 'pending' || answer.status === 'streaming') throw protocolError('SESSION_BUSY', 'The answer has not settled.', true);
-      const parts = userInput(question.parts);
-      const snapshot = answer.inferenceSnapshot?.status === 'supported' ? answer.inferenceSnapshot.snapshot : undefined;
-      const retryFields = {
-        parts,
-        ...submittedSkills(question.parts),
-        ...(answer.modelId ? { modelId: answer.modelId } : {}),
-        ...(snapshot?.reasoningEffort ? { reasoningEffort: snapshot.reasoningEffort } : {}),
-        ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
-      };
-      if (answer.status === 'success' || index !== messages.length - 1) {
-        // Run in another session: a new one when the question opens the session, else a fork before it.
-        if (index - 1 === 0) {
-          return {
-            kind: 'elsewhere',
-            run: () =>
-              this.startSession({ agentId: session.agentId, sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), ...retryFields }),
-          };
-        }
-        const fork = await this.copySession({ sessionId: input.sessionId, fromMessageId: messages[index - 2]!.id, name: session.name || undefined });
-        return {
-          kind: 'elsewhere',
-          run: async () => {
-            await this.submitMessage({ sessionId: fork.id, userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), ...retryFields });
-            return (await this.shared.store.getSession(fork.id)) ?? fork;
-          },
-        };
-      }
-      const turnInput: TurnInput = { sessionId: input.sessionId, userMessageId: question.id, assistantMessageId: answer.id, ...retryFields };
-      const plan = await prepareTurn(this.preparation(), turnInput, signal, answer.id);
-      plan.history = plan.history.filter((message) => message.turnId !== answer.turnId);
-      const checkpointAnchor = (plan.runtimeContextCheckpoint as { anchorTurnId?: string } | null)?.anchorTurnId;
-      if (checkpointAnchor === answer.turnId) {
-        plan.runtimeContextCheckpoint = null;
-        plan.history = messages.filter((message) => message.turnId !== answer.turnId);
-      }
-      plan.hasMessages = plan.history.length > 0 || Boolean(plan.runtimeContextCheckpoint);
-      const retained = retainedParts(answer.parts);
-      if (retained.length > 0) {
-        plan.history = [...plan.history, question, { ...answer, parts: retained }];
-        plan.retry = { resumeParts: retained };
-      }
-      const reservation = await this.shared.store.reserveRetry({
-        sessionId: input.sessionId,
-        userMessageId: question.id,
-        assistantMessageId: answer.id,
-        userParts: plan.userParts,
-        assistantParts: retained,
-        modelId: plan.uniqueModelId,
-        inferenceSnapshot: plan.inferenceSnapshot,
-      });
-      await this.shared.detachConversation(input.sessionId);
-      await this.submitPrepared(turnInput, plan, signal, reservation);
-      return { kind: 'done' };
-    });
-    return outcome.kind === 'done' ? undefined : outcome.run();
-  }
-
-  private async copySession(input: { sessionId: string; fromMessageId: string; name?: string }): Promise<AgentSessionView> {
-    const result = await this.shared.store.forkSession(input);
-    switch (result.status) {
-      case 'session-not-found':
-        throw protocolError('SESSION_NOT_FOUND', 'The source session no longer exists.');
-      case 'message-not-found':
-        throw protocolError('MESSAGE_NOT_FOUND', 'The fork point no longer exists.');
-      case 'fork-point-unsettled':
-        throw protocolError('SESSION_BUSY', 'The fork point is still running.', true);
-      default:
-        return result.session;
-    }
+  retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
+    return this.commands.retryMessage(input);
   }
 
   forkSession(input: { sessionId: string; fromMessageId: string; name?: string }): Promise<AgentSessionView> {
-    storageMutationGate.assertWritable();
-    return this.copySession(input);
+    return this.commands.forkSession(input);
   }
 
-  async deleteTurn(input: { sessionId: string; turnId: string }): Promise<void> {
-    this.assertIdle(input.sessionId);
-    await this.admit(input.sessionId, async () => {
-      await this.settlement.syncSession(input.sessionId, true);
-      const result = await this.shared.store.deleteTurn(input);
-      if (result.status === 'session-not-found') throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      if (result.status === 'turn-not-found') throw protocolError('MESSAGE_NOT_FOUND', 'The turn no longer exists.');
-      if (result.status === 'turn-unsettled') throw protocolError('SESSION_BUSY', 'The turn has not settled.', true);
-      await this.shared.detachConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred obsolete working-copy cleanup', error, { sessionId: input.sessionId }));
-      if (this.shared.statuses.get(input.sessionId)?.turnId === input.turnId) this.observation.setStatus(input.sessionId, null);
-      this.observation.publish(input.sessionId, { type: 'turn.deleted', turnId: input.turnId, messageIds: result.deletedMessageIds });
-      this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
-    });
+  deleteTurn(input: { sessionId: string; turnId: string }): Promise<void> {
+    return this.commands.deleteTurn(input);
   }
 
-  async renameSession(input: { sessionId: string; name: string }): Promise<AgentSessionView> {
-    storageMutationGate.assertWritable();
-    if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const session = await this.shared.store.renameSession(input.sessionId, input.name);
-    if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    this.observation.publish(input.sessionId, { type: 'session.updated', session });
-    this.shared.background.updateSessionTitle(input.sessionId, session.name);
-    return session;
+  renameSession(input: { sessionId: string; name: string }): Promise<AgentSessionView> {
+    return this.commands.renameSession(input);
   }
 
-  async deleteSession(input: { sessionId: string }): Promise<void> {
-    storageMutationGate.assertWritable();
-    if (!this.shared.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not ready.', true);
-    if (this.shared.deleting.has(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session is being deleted.', true);
-    this.shared.deleting.add(input.sessionId);
-    try {
-      const admission = this.shared.admissions.get(input.sessionId);
-      if (admission) {
-        admission.controller.abort(new Error('The session is being deleted.'));
-        await admission.promise.catch(() => undefined);
-      }
-      if (await this.shared.conversations.hasConversation(input.sessionId)) await this.shared.conversations.abort(input.sessionId);
-      const state = this.shared.live.get(input.sessionId);
-      this.shared.live.delete(input.sessionId);
-      if (state) await state.unsubscribe();
-      await this.shared.settlements.get(input.sessionId);
-      await this.shared.drainUsageQuietly(input.sessionId);
-      if (!(await this.shared.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.shared.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
-      this.shared.background.clearSession(input.sessionId);
-      this.shared.listeners.delete(input.sessionId);
-      this.observation.setStatus(input.sessionId, null);
-      this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);
-    } finally {
-      this.shared.deleting.delete(input.sessionId);
-    }
+  deleteSession(input: { sessionId: string }): Promise<void> {
+    return this.commands.deleteSession(input);
   }
 
-  async cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
-    if (!(await this.shared.isCurrentConversation(input.sessionId))) return;
-    const state = await this.observation.attach(input.sessionId);
-    if (state.active?.identity.turnId === input.turnId) {
-      const view = projectDurableHostTurn(state.active).turn;
-      this.observation.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
-      await this.shared.conversations.abort(input.sessionId);
-      return;
-    }
-    const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
-    if (queued) await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
+  cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
+    return this.commands.cancelTurn(input);
   }
 
-  async cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
-    storageMutationGate.assertWritable();
-    if (!(await this.shared.isCurrentConversation(input.sessionId))) return 'not-found';
-    const state = await this.observation.attach(input.sessionId);
-    const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
-    if (!queued) return state.active?.identity.turnId === input.turnId ? 'already-started' : 'not-found';
-    const answer = await this.shared.conversations.withdraw(input.sessionId, queued.identity.requestId);
-    if (answer === 'already-placed') return 'already-started';
-    if (answer !== 'aborted') return 'not-found';
-    await this.settlement.persistTurn({ ...queued, status: 'cancelled', inputBoundary: null });
-    return 'withdrawn';
+  cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
+    return this.commands.cancelQueuedInput(input);
   }
 
   respondApproval(input: { sessionId: string; turnId: string; approvalId: string; decision: 'approve' | 'deny' }): void {
