@@ -1,37 +1,21 @@
 // The in-memory side of local agent sessions. This class is the face other code calls: it owns the
 // host's life (recovery, suspension, resumption, closing, quiescing) and hands each operation to its
 // part: admission, observation, settlement, session commands and the runtime's execution ports.
-import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import type { AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentMessageView, AgentSessionView } from '@vesper/shared/contracts/agent/views';
-import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
+import type { AgentUserAnswers } from '@vesper/shared/contracts/agent/questions';
+import type { AgentSessionView } from '@vesper/shared/contracts/agent/views';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
-import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import type { RuntimeHistoryTurn } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
-import type { AgentRuntimeService, DurableAgentRuntime, SessionConfiguration } from './durableContract.ts';
-import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
-import { retainedParts, toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
-import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
+import type { AgentRuntimeService, DurableAgentRuntime } from './durableContract.ts';
+import type { TurnInput } from './turnPreparation.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
-import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
-import {
-  AgentHostState,
-  abortError,
-  executionKey,
-  protocolError,
-  toError,
-  type AgentSessionStatus,
-  type Listener,
-  type PreparedExecution,
-} from './agentHostState.ts';
-import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
+import { AgentHostState, toError, type AgentSessionStatus, type Listener, type PreparedExecution } from './agentHostState.ts';
 import { TurnSettlement } from './turnSettlement.ts';
 import { SessionObservation } from './sessionObservation.ts';
 import { ExecutionPorts } from './executionPorts.ts';
 import { SessionCommands } from './sessionCommands.ts';
+import { TurnAdmission } from './turnAdmission.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -51,6 +35,7 @@ export class DurableAgentHost {
   private readonly observation: SessionObservation;
   private readonly execution: ExecutionPorts;
   private readonly commands: SessionCommands;
+  private readonly admission: TurnAdmission;
 
   constructor(
     store: SqliteAgentSessionStore,
@@ -72,22 +57,30 @@ export class DurableAgentHost {
     });
     this.execution = new ExecutionPorts(this.shared, {
       attach: (sessionId) => this.observation.attach(sessionId),
-      preparation: () => this.preparation(),
+      preparation: () => this.admission.preparation(),
       publish: (sessionId, event) => this.observation.publish(sessionId, event),
       publishCurrentStatus: (sessionId, state) => this.observation.publishCurrentStatus(sessionId, state),
       suspend: (reason) => this.suspend(reason),
     });
     this.commands = new SessionCommands(this.shared, {
-      admit: (sessionId, work) => this.admit(sessionId, work),
-      assertIdle: (sessionId) => this.assertIdle(sessionId),
+      admit: (sessionId, work) => this.admission.admit(sessionId, work),
+      assertIdle: (sessionId) => this.admission.assertIdle(sessionId),
       attach: (sessionId) => this.observation.attach(sessionId),
       persistTurn: (turn) => this.settlement.persistTurn(turn),
-      preparation: () => this.preparation(),
+      preparation: () => this.admission.preparation(),
       publish: (sessionId, event) => this.observation.publish(sessionId, event),
       setStatus: (sessionId, status) => this.observation.setStatus(sessionId, status),
-      startSession: (input) => this.startSession(input),
-      submitMessage: (input) => this.submitMessage(input),
-      submitPrepared: (input, plan, signal, reservation, newSessionAgentId) => this.submitPrepared(input, plan, signal, reservation, newSessionAgentId),
+      startSession: (input) => this.admission.startSession(input),
+      submitMessage: (input) => this.admission.submitMessage(input),
+      submitPrepared: (input, plan, signal, reservation, newSessionAgentId) => this.admission.submitPrepared(input, plan, signal, reservation, newSessionAgentId),
+      syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
+    });
+    this.admission = new TurnAdmission(this.shared, {
+      askUser: (question, call) => this.execution.askUser(question, call),
+      attach: (sessionId) => this.observation.attach(sessionId),
+      handleRename: (rename) => this.observation.handleRename(rename),
+      reconcileUnsettled: (sessionId) => this.settlement.reconcileUnsettled(sessionId),
+      resumeSuspended: () => this.resumeSuspended(),
       syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
     });
   }
@@ -250,210 +243,21 @@ export class DurableAgentHost {
     }
   }
 
-  private async admit<T>(sessionId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    if (this.shared.suspended && !this.shared.controller.signal.aborted) await this.resumeSuspended();
-    if (!this.shared.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not accepting submissions.', true);
-    storageMutationGate.assertWritable();
-    if (this.shared.deleting.has(sessionId) || this.shared.admissions.has(sessionId)) throw protocolError('SESSION_BUSY', 'This session is already admitting input.', true);
-    const controller = new AbortController();
-    const lease = this.shared.background.acquirePreparation(sessionId, (reason) => controller.abort(reason));
-    const promise = (async () => {
-      await Promise.resolve();
-      try {
-        return await this.shared.traceOperation('ai.admission', { sessionId }, () => work(controller.signal), controller.signal);
-      } catch (error) {
-        if (controller.signal.aborted && controller.signal.reason instanceof AgentProtocolError) throw controller.signal.reason;
-        throw error;
-      } finally {
-        this.shared.admissions.delete(sessionId);
-        lease.release();
-      }
-    })();
-    this.shared.admissions.set(sessionId, { controller, promise });
-    return promise;
+  startSession(input: TurnInput & { agentId: string; workspaceFolderId?: string }): Promise<AgentSessionView> {
+    return this.admission.startSession(input);
   }
 
-  private assertIdle(sessionId: string): void {
-    storageMutationGate.assertWritable();
-    const state = this.shared.live.get(sessionId);
-    if (this.shared.deleting.has(sessionId) || this.shared.admissions.has(sessionId) || state?.active || (state?.queue.length ?? 0) > 0 || this.shared.settlements.has(sessionId)) {
-      throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
-    }
-  }
-
-  private preparation(): TurnPreparationPorts {
-    return {
-      agents: this.shared.ports.agents,
-      askUser: (question, call) => this.execution.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
-      documentParserMode: () => this.shared.ports.documentParserMode(),
-      files: this.shared.ports.files,
-      inferenceModel: this.shared.ports.inferenceModel,
-      ...(this.shared.ports.imageGeneration ? { imageGeneration: this.shared.ports.imageGeneration } : {}),
-      runtime: this.shared.runtime,
-      runtimeTools: this.shared.ports.runtimeTools,
-      ...(this.shared.ports.skills ? { skills: this.shared.ports.skills } : {}),
-      ...(this.shared.ports.skillTools ? { skillTools: this.shared.ports.skillTools } : {}),
-      store: this.shared.store,
-      systemCapabilities: this.shared.ports.tools,
-      ...(this.shared.ports.webTools ? { webTools: () => this.shared.ports.webTools!() } : {}),
-    };
-  }
-
-  async startSession(input: TurnInput & { agentId: string; workspaceFolderId?: string }): Promise<AgentSessionView> {
-    return this.admit(input.sessionId, async (signal) => {
-      if (await this.shared.store.getSession(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session already exists.', true);
-      const plan = await prepareInitialTurn(this.preparation(), input, signal);
-      await this.submitPrepared(input, plan, signal, undefined, input.agentId);
-      const session = await this.shared.store.getSession(input.sessionId);
-      if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      return session;
-    });
-  }
-
-  async submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
-    return this.admit(input.sessionId, async (signal) => {
-      if (!(await this.shared.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.settlement.syncSession(input.sessionId);
-      const plan = (await this.shared.isCurrentConversation(input.sessionId))
-        ? await prepareDurableTurn(this.preparation(), input, await this.shared.conversations.resourceFileEntryIds(input.sessionId), signal)
-        : await prepareTurn(this.preparation(), input, signal);
-      return this.submitPrepared(input, plan, signal);
-    });
+  submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
+    return this.admission.submitMessage(input);
   }
 
   cancelSubmission(input: { sessionId: string }): void {
-    this.shared.admissions.get(input.sessionId)?.controller.abort(protocolError('CANCELLED', 'The submission was cancelled.', true));
-  }
-
-  private configurationOf(plan: TurnPlan): SessionConfiguration {
-    const minimal = plan.agent.mode === 'minimal';
-    const instructions = buildAgentSystemPrompt({
-      agentInstructions: plan.agent.instructions,
-      mode: minimal ? 'minimal' : 'standard',
-      appLanguage: this.shared.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
-      tools: plan.tools,
-      pluginGuides: plan.pluginGuides,
-      skills: plan.skills,
-      toolDiscoveryWarnings: plan.toolDiscoveryWarnings,
-    });
-    const initialInstructions = minimal ? [] : [...buildInitialSkillInstructions(plan.skills), ...plan.workflowInstructions];
-    if (plan.imageGeneration) return { kind: 'image', model: plan.agent.model, options: plan.agent.options, tools: [imageTool(plan)], initialInstructions, instructions };
-    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, ...(plan.webTools ? { webTools: plan.webTools } : {}), initialInstructions, instructions };
+    return this.admission.cancelSubmission(input);
   }
 
   /** Equal for configurations that differ only in key order or tools' execute functions. */
   configurationKey(configuration: unknown): string {
-    const canonical = (value: unknown): unknown => {
-      if (Array.isArray(value)) return value.map(canonical);
-      if (typeof value === 'function' || value === undefined) return undefined;
-      if (typeof value === 'object' && value !== null) {
-        const entries = Object.entries(value as Record<string, unknown>)
-          .filter(([, inner]) => typeof inner !== 'function' && inner !== undefined)
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-        return Object.fromEntries(entries.map(([key, inner]) => [key, canonical(inner)]));
-      }
-      return value;
-    };
-    return JSON.stringify(canonical(configuration));
-  }
-
-  private async submitPrepared(
-    input: TurnInput,
-    plan: TurnPlan,
-    signal: AbortSignal,
-    reservation?: { turnId: string; userMessage: AgentMessageView; assistantMessage: AgentMessageView },
-    newSessionAgentId?: string,
-  ): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
-    if (!plan.imageGeneration && !plan.modelPreflight) throw new Error('A text input requires model preflight.');
-    const configuration = this.configurationOf(plan);
-    const sessionId = input.sessionId;
-    // An image request carries no attachments: its input images go to the image model directly.
-    const attachments = plan.imageGeneration
-      ? new Map<string, RuntimeAttachment>()
-      : await materializeRuntimeAttachments({
-          files: this.shared.ports.files,
-          history: plan.history,
-          inputParts: plan.inputParts,
-          modelPreflight: plan.modelPreflight!,
-          resources: plan.resources,
-          signal,
-          contentAttachments: plan.runtimeContentAttachments,
-        }).catch((error: unknown) => {
-          // An image read at submission reaches the screens like the other attachment failures.
-          if (signal.aborted || error instanceof AgentProtocolError) throw error;
-          throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
-        });
-    const runtimeInput = plan.imageGeneration ? imageRequestInput(plan.inputParts) : toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
-    if (await this.shared.isCurrentConversation(sessionId)) {
-      const state = this.shared.live.get(sessionId);
-      if (state && (state.active || state.queue.length > 0)) {
-        const current = await this.shared.conversations.configuration(sessionId);
-        if (this.configurationKey(current) !== this.configurationKey(configuration)) {
-          throw protocolError('SESSION_BUSY', 'Wait for the current turn before changing its configuration.', true);
-        }
-      } else await this.shared.conversations.configure(sessionId, configuration);
-    } else {
-      if (await this.shared.conversations.hasConversation(sessionId)) await this.shared.detachConversation(sessionId);
-      const revision = (await this.shared.store.getRuntimeRevision(sessionId)) ?? 0;
-      const history =
-        plan.history.length > 0 || plan.runtimeContextCheckpoint
-          ? { history: toRuntimeHistory(plan.history, attachments, plan.uniqueModelId) as RuntimeHistoryTurn[], contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
-          : undefined;
-      await this.shared.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
-      this.shared.bindings?.set(sessionId, revision);
-    }
-    if (signal.aborted) throw abortError(signal);
-    const reserved =
-      reservation ??
-      (newSessionAgentId
-        ? await this.shared.store.reserveInitialSubmission({
-            sessionId,
-            agentId: newSessionAgentId,
-            workspaceFolderId: plan.workspaceFolderId,
-            userMessageId: input.userMessageId,
-            assistantMessageId: input.assistantMessageId,
-            userParts: plan.userParts,
-            modelId: plan.uniqueModelId,
-            inferenceSnapshot: plan.inferenceSnapshot,
-          })
-        : await this.shared.store.reserveSubmission({
-            sessionId,
-            userMessageId: input.userMessageId,
-            assistantMessageId: input.assistantMessageId,
-            userParts: plan.userParts,
-            modelId: plan.uniqueModelId,
-            inferenceSnapshot: plan.inferenceSnapshot,
-          }));
-    const turnId = reserved.turnId;
-    try {
-      await this.observation.attach(sessionId);
-      if (signal.aborted) throw abortError(signal);
-      plan.usageAttribution.bindMessage({ id: reserved.assistantMessage.id, kind: 'agent-session' });
-      this.prepared.set(executionKey(sessionId, turnId), { turnId, plan });
-      await this.shared.conversations.submit(sessionId, {
-        requestId: turnId,
-        turnId,
-        userMessageId: reserved.userMessage.id,
-        assistantMessageId: reserved.assistantMessage.id,
-        createdAt: Date.parse(reserved.assistantMessage.updatedAt),
-        input: runtimeInput,
-        ...(plan.retry ? { resume: toRuntimeHistory([{ ...reserved.assistantMessage, parts: plan.retry.resumeParts }]).flatMap((turn) => turn.messages.flatMap((message) => message.parts)) } : {}),
-        metadata: {
-          userParts: plan.userParts,
-          ...(plan.retry ? { retainedParts: reserved.assistantMessage.parts } : {}),
-          inferenceSnapshot: plan.inferenceSnapshot,
-          workspaceFolderId: plan.workspaceFolderId,
-          referencedFileEntryIds: plan.inputParts.flatMap((part) => (part.type === 'file' ? [part.fileEntryId] : [])),
-          hasHistoryBeforeActiveTurn: plan.hasMessages,
-        },
-      });
-    } catch (error) {
-      this.prepared.delete(executionKey(sessionId, turnId));
-      await this.settlement.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
-      throw error;
-    }
-    if (!plan.hasMessages) this.observation.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
-    return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
+    return this.admission.configurationKey(configuration);
   }
 
   getSessionStatus(sessionId: string): AgentSessionStatus | null {
