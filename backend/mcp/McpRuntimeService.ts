@@ -11,13 +11,12 @@ import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
-import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
+import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
 import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
 import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
-import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
@@ -46,7 +45,6 @@ import {
 } from './mcpToolErrors.ts';
 import {
   classifyMcpCallRejection,
-  createRemoteMcpClient,
   type McpClient,
   type McpElicitAnswer,
   type McpElicitRequest,
@@ -59,16 +57,13 @@ import {
   CONTENT_TIMEOUT_MS,
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,
-  closeQuietly,
-  type Attempt,
-  type McpClientFactoryInput,
   type McpRuntimeCatalog,
   type McpRuntimeDependencies,
   type McpRuntimeState,
   type McpRuntimeSummary,
-  type Snapshot,
 } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
+import { McpConnections } from './mcpConnections.ts';
 
 export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
@@ -79,6 +74,7 @@ const log = loggerService.withContext('McpRuntime');
 @Injectable('McpRuntimeService')
 export class McpRuntimeService extends BaseService {
   private readonly context: McpRuntimeContext;
+  private readonly connections: McpConnections;
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
@@ -93,6 +89,13 @@ export class McpRuntimeService extends BaseService {
     this.oauth = this.context.oauth;
     this.pluginAuthorizations = this.context.pluginAuthorizations;
     this.traces = this.context.traces;
+    this.connections = new McpConnections(this.context, {
+      askForServer: (server, state, request, signal, toolApproval) => this.askForServer(server, state, request, signal, toolApproval),
+      closeApps: (serverId) => this.apps.closeServer(serverId),
+      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
+      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
+    });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
       assertBinding: async (reference, rawToolName) => {
@@ -110,7 +113,7 @@ export class McpRuntimeService extends BaseService {
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.
       requestConsent: (server, message, args, signal) =>
-        this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
+        this.askForServer(server, this.connections.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
     });
   }
 
@@ -127,7 +130,7 @@ export class McpRuntimeService extends BaseService {
       try {
         const server = await this.context.servers.getForRuntime(serverId);
         if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
-        const state = this.getRuntimeState(server);
+        const state = this.connections.getRuntimeState(server);
         this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
       } catch (error) {
         log.warn('Could not cache the validated plugin tools', { serverId, error });
@@ -156,7 +159,7 @@ export class McpRuntimeService extends BaseService {
     await this.apps.stop();
     this.context.elicitations.stop();
     this.context.catalogPreparations.clear();
-    for (const state of [...this.context.states.values()]) this.retireState(state);
+    for (const state of [...this.context.states.values()]) this.connections.retireState(state);
     this.context.snapshots.clear();
     await this.context.oauth.stop();
     await Promise.allSettled([...this.context.pendingCompletions.values(), ...this.context.temporaryOperations]);
@@ -164,172 +167,32 @@ export class McpRuntimeService extends BaseService {
   }
 
   getRuntimeState(server: McpServer): McpRuntimeState {
-    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-    const config = connectionConfigOf(server);
-    const snapshot = this.context.snapshots.get(server.id);
-    if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.context.snapshots.delete(server.id);
-    const existing = this.context.states.get(server.id);
-    if (existing && isSameMcpConnectionConfig(existing.config, config)) return existing;
-    if (existing) this.retireState(existing);
-    const state: McpRuntimeState = {
-      serverId: server.id,
-      config,
-      abort: new AbortController(),
-      generation: this.context.nextGeneration++,
-      catalogGeneration: this.context.nextGeneration++,
-      clientListed: false,
-      calls: new Set(),
-      questions: new Set(),
-      retired: false,
-    };
-    this.context.states.set(server.id, state);
-    return state;
-  }
-
-  private retireState(state: McpRuntimeState): void {
-    state.retired = true;
-    if (this.context.states.get(state.serverId) === state) this.context.states.delete(state.serverId);
-    state.abort.abort(new McpEvictedError('MCP server state was retired'));
-    closeQuietly(state.client);
-    state.client = undefined;
+    return this.connections.getRuntimeState(server);
   }
 
   resetConnection(state: McpRuntimeState): void {
-    closeQuietly(state.client);
-    state.client = undefined;
-    state.clientListed = false;
-    state.generation = this.context.nextGeneration++;
+    return this.connections.resetConnection(state);
   }
 
-  async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
-    if (!this.context.isCurrent(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
-    if (state.client) return state.client;
-    if (!state.connection) {
-      const generation = state.generation;
-      const cancel = new AbortController();
-      const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
-      const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
-      const span = startMcpTrace(this.context.traces, 'mcp.connect', {
-        'mcp.server.id': server.id,
-        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
-        'mcp.connection.generation': generation,
-      });
-      attempt.promise = (async () => {
-        try {
-          const client = await this.createClient(state.config, attemptSignal, {
-            elicit: (request, requestSignal) => this.askForServer(server, state, request, requestSignal),
-            onCatalogChanged: () => {
-              if (this.context.isCurrent(state, generation)) this.refreshChangedCatalog(state);
-            },
-          });
-          if (state.connection !== attempt || !this.context.isCurrent(state, generation)) {
-            closeQuietly(client);
-            throw new McpEvictedError(`MCP server ${server.name} was reconfigured while connecting`);
-          }
-          state.client = client;
-          client.setForeground?.(this.context.foreground);
-          span?.end('ok');
-          return client;
-        } catch (error) {
-          endMcpTrace(span, error, attemptSignal);
-          throw error;
-        } finally {
-          if (state.connection === attempt) state.connection = undefined;
-        }
-      })();
-      attempt.promise.catch(() => undefined);
-      state.connection = attempt;
-    }
-    const attempt = state.connection;
-    attempt.waiters += 1;
-    try {
-      return await (signal ? raceAbort(attempt.promise, signal) : attempt.promise);
-    } finally {
-      attempt.waiters -= 1;
-      if (attempt.waiters === 0 && state.connection === attempt) {
-        state.connection = undefined;
-        attempt.cancel.abort(new McpEvictedError('MCP connection attempt abandoned'));
-      }
-    }
-  }
-
-  private async createClient(
-    config: McpConnectionConfig,
-    signal: AbortSignal,
-    hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
-    clearHeaders?: Record<string, string>,
-  ): Promise<McpClient> {
-    // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
-    storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.context.pluginAuthorizations);
-    const headers = clearHeaders ?? (await this.context.servers.openHeaders(config.headers));
-    const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks };
-    if (this.context.deps.createClient) return this.context.deps.createClient(input);
-    return createRemoteMcpClient({
-      config: { ...config, ...(headers ? { headers } : {}) },
-      signal,
-      foreground: this.context.foreground,
-      authorization: { token: (_c, s) => this.context.oauth.token(config, s), rejected: (_c, token, response) => this.context.oauth.rejected(config, token, response) },
-      ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
-      ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
-      ...(this.context.deps.fetch ? { fetch: this.context.deps.fetch } : {}),
-    });
+  getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
+    return this.connections.getClient(server, state, signal);
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
-    const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, this.context.lifetime.signal);
-    const span = startMcpTrace(this.context.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
-    let client: McpClient | undefined;
-    try {
-      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
-      span?.end('ok');
-      return await raceAbort(operation(client), bounded.signal);
-    } catch (error) {
-      endMcpTrace(span, error, bounded.signal, bounded.didTimeout());
-      if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.context.discoveryTimeoutMs}ms`);
-      throw error;
-    } finally {
-      bounded.done();
-      closeQuietly(client);
-    }
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
+    return this.connections.runTemporaryClient(config, label, operation, clearHeaders);
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
-    void this.apps.closeServer(serverId);
-    this.context.catalogPreparations.delete(serverId);
-    const state = this.context.states.get(serverId);
-    if (state) this.retireState(state);
-    if (!options.preserveSnapshot) {
-      this.context.snapshots.delete(serverId);
-      deleteMcpToolCatalog(serverId);
-    }
-    this.notifyPromptCatalogs();
+    return this.connections.invalidateServer(serverId, options);
   }
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
-    const snapshot = this.context.snapshots.get(server.id);
-    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, connectionConfigOf(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
-    if (!server.isEnabled) return { ...base, state: 'disabled' };
-    if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
-    const state = this.context.states.get(server.id);
-    if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
-    if (state?.client) return { ...base, state: 'connected' };
-    return { ...base, state: 'connecting' };
+    return this.connections.getRuntimeSummary(server);
   }
 
-  async getRuntimeSummaries(servers: McpServer[]): Promise<Record<string, McpRuntimeSummary>> {
-    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-    const rows = await Promise.all(servers.map((server) => this.context.servers.getForRuntime(server.id).catch(() => server)));
-    await Promise.allSettled(
-      rows
-        .filter((server) => server.isEnabled && isRunnableMcpServer(server))
-        .map((server) => {
-          const state = this.getRuntimeState(server);
-          return state.client ? Promise.resolve() : this.fetchTools(server, state);
-        }),
-    );
-    return Object.fromEntries(rows.map((server) => [server.id, this.getRuntimeSummary(server)]));
+  getRuntimeSummaries(servers: McpServer[]): Promise<Record<string, McpRuntimeSummary>> {
+    return this.connections.getRuntimeSummaries(servers);
   }
 
   private connectionKeyOf(state: McpRuntimeState): string {
@@ -358,7 +221,7 @@ export class McpRuntimeService extends BaseService {
     const server = await this.context.servers.getForRuntime(serverId);
     const label = server.origin === 'builtin' ? `${server.name} (${server.builtinId})` : server.name;
     if (!server.isEnabled || !isRunnableMcpServer(server)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP server is not executable.', false);
-    const state = this.getRuntimeState(server);
+    const state = this.connections.getRuntimeState(server);
     let catalog: McpRuntimeCatalog;
     try {
       catalog = await this.getTurnCatalog(server, state, signal);
@@ -464,12 +327,12 @@ export class McpRuntimeService extends BaseService {
         throw error;
       }
       log.warn('MCP tools() failed, reconnecting once', { serverId: server.id });
-      this.resetConnection(state);
+      this.connections.resetConnection(state);
       try {
         return await this.fetchRawTools(server, state, signal);
       } catch (second) {
         if (!(second instanceof McpEvictedError) && !signal?.aborted) {
-          this.resetConnection(state);
+          this.connections.resetConnection(state);
           this.recordDiscoveryFailure(state, second);
         }
         throw second;
@@ -481,14 +344,14 @@ export class McpRuntimeService extends BaseService {
     const generation = state.generation;
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, state.abort.signal, signal);
     try {
-      const client = await this.getClient(server, state, bounded.signal);
+      const client = await this.connections.getClient(server, state, bounded.signal);
       return await raceAbort(this.listAndRecord(server, state, client, bounded.signal), bounded.signal);
     } catch (error) {
       if (error instanceof McpEvictedError) throw error;
       if (!this.context.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
       if (signal?.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'MCP tool discovery was cancelled.', false);
       if (!bounded.didTimeout()) throw error;
-      this.resetConnection(state);
+      this.connections.resetConnection(state);
       const timeout = new McpTimeoutError(`MCP server ${server.name} timed out after ${this.context.discoveryTimeoutMs}ms`);
       this.recordDiscoveryFailure(state, timeout);
       throw timeout;
@@ -596,7 +459,7 @@ export class McpRuntimeService extends BaseService {
   async listTools(serverId: string): Promise<Tool[]> {
     const server = await this.context.servers.getForRuntime(serverId);
     if (!isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
+    const state = this.connections.getRuntimeState(server);
     return state.catalog && state.catalog.expiresAt > this.context.now() ? state.catalog.tools : this.fetchTools(server, state);
   }
 
@@ -632,7 +495,7 @@ export class McpRuntimeService extends BaseService {
     const combined = AbortSignal.any([signal, state.abort.signal]);
     let sent = false;
     try {
-      const client = await this.getClient(server, state, combined);
+      const client = await this.connections.getClient(server, state, combined);
       if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
       if (!state.clientListed) {
         const tools = await this.listAndRecord(server, state, client, combined);
@@ -662,7 +525,7 @@ export class McpRuntimeService extends BaseService {
         this.refreshChangedCatalog(state);
         throw classified.failure;
       }
-      if (!signal.aborted) this.resetConnection(state);
+      if (!signal.aborted) this.connections.resetConnection(state);
       if (classified) throw classified.failure;
       throw error;
     }
@@ -703,13 +566,13 @@ export class McpRuntimeService extends BaseService {
       throw unavailableToolError();
     });
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
+    const state = this.connections.getRuntimeState(server);
     const generation = state.generation;
     const bounded = createBoundedSignal(CONTENT_TIMEOUT_MS, state.abort.signal, signal);
     const hooks: McpCallHooks = { sent: () => undefined, waiting: (paused) => bounded.setPaused(paused) };
     state.calls.add(hooks);
     try {
-      const client = await this.getClient(server, state, bounded.signal);
+      const client = await this.connections.getClient(server, state, bounded.signal);
       let listing: Promise<Tool[]> | undefined;
       const tools = () => {
         if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
@@ -726,7 +589,7 @@ export class McpRuntimeService extends BaseService {
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) this.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
-      else if (!signal?.aborted && !isMcpProtocolError(error)) this.resetConnection(state);
+      else if (!signal?.aborted && !isMcpProtocolError(error)) this.connections.resetConnection(state);
       throw classified?.failure ?? error;
     } finally {
       bounded.done();
@@ -749,7 +612,7 @@ export class McpRuntimeService extends BaseService {
     const servers = (await this.context.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
     const lists = await Promise.all(
       servers.map(async (server) => {
-        const state = this.getRuntimeState(server);
+        const state = this.connections.getRuntimeState(server);
         await this.restoreCatalog(server, state);
         return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
       }),
@@ -762,14 +625,14 @@ export class McpRuntimeService extends BaseService {
     if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.context.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
+    const state = this.connections.getRuntimeState(server);
     await this.restoreCatalog(server, state);
     const prompt = state.prompts?.find((item) => item.key === key);
     if (!prompt) throw unavailableToolError();
     const generation = state.generation;
     const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
     try {
-      const client = await this.getClient(server, state, combined);
+      const client = await this.connections.getClient(server, state, combined);
       const content = await readMcpContent(client, server.name, prompt, args, combined);
       if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
       return content;
@@ -781,7 +644,7 @@ export class McpRuntimeService extends BaseService {
         this.refreshChangedCatalog(state);
         throw classified.failure;
       }
-      if (!signal?.aborted) this.resetConnection(state);
+      if (!signal?.aborted) this.connections.resetConnection(state);
       throw classified?.failure ?? error;
     }
   }
@@ -840,7 +703,7 @@ export class McpRuntimeService extends BaseService {
       await this.context.oauth.remove(done.authorizationId).catch(() => undefined);
       throw error;
     }
-    this.invalidateServer(server.id);
+    this.connections.invalidateServer(server.id);
     const oldAuthorization = done.previous?.origin === 'remote' ? done.previous.oauth?.authorizationId : undefined;
     if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.context.oauth.remove(oldAuthorization).catch(() => undefined);
     return this.context.servers.getForRuntime(server.id);
@@ -861,7 +724,7 @@ export class McpRuntimeService extends BaseService {
     const before = await this.context.servers.getForRuntime(serverId);
     const server = await this.context.servers.disconnectOAuth(serverId);
     if (before.oauth) await this.forgetOAuthAuthorization(before.oauth.authorizationId);
-    this.invalidateServer(serverId);
+    this.connections.invalidateServer(serverId);
     return server;
   }
 
@@ -873,7 +736,7 @@ export class McpRuntimeService extends BaseService {
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
     if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
     const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
+    const probe = this.connections.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
     this.context.temporaryOperations.add(probe);
     void probe.catch(() => undefined).finally(() => this.context.temporaryOperations.delete(probe));
     return probe;
