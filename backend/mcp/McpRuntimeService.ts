@@ -11,21 +11,18 @@ import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import { isMcpProtocolError } from './mcpSdk.ts';
-import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
-import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
-import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
+import type { McpPromptItem } from './mcpToolCatalogStore.ts';
+import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
+import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
 import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
-import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import {
-  compileMcpInputSchema,
   createMcpRuntimeTools,
-  MCP_CATALOG_SLICE,
-  yieldToEventLoop,
   type McpAgentRuntimeTool,
   type McpCallHooks,
   type McpExecutableToolDescriptor,
@@ -33,30 +30,11 @@ import {
   type McpToolRef,
 } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
-import {
-  catalogUnavailableError,
-  createBoundedSignal,
-  isMcpRuntimeToolError,
-  McpEvictedError,
-  McpRuntimeToolError,
-  McpTimeoutError,
-  raceAbort,
-  unavailableToolError,
-} from './mcpToolErrors.ts';
-import {
-  classifyMcpCallRejection,
-  type McpClient,
-  type McpElicitAnswer,
-  type McpElicitRequest,
-  type McpProtocolInfo,
-  type McpRemoteConnectionConfig,
-} from './remoteMcpClient.ts';
+import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
+import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest, type McpRemoteConnectionConfig } from './remoteMcpClient.ts';
 import {
   McpRuntimeContext,
-  NEVER_EXPIRES,
   CONTENT_TIMEOUT_MS,
-  BACKOFF_BASE_MS,
-  BACKOFF_MAX_MS,
   type McpRuntimeCatalog,
   type McpRuntimeDependencies,
   type McpRuntimeState,
@@ -64,10 +42,12 @@ import {
 } from './mcpRuntimeContext.ts';
 import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
 import { McpConnections } from './mcpConnections.ts';
+import { McpCatalogs } from './mcpCatalogs.ts';
 
 export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
 export { findPluginError } from './mcpPluginErrors.ts';
+export { listAllTools } from './mcpCatalogs.ts';
 
 const log = loggerService.withContext('McpRuntime');
 
@@ -75,6 +55,7 @@ const log = loggerService.withContext('McpRuntime');
 export class McpRuntimeService extends BaseService {
   private readonly context: McpRuntimeContext;
   private readonly connections: McpConnections;
+  private readonly catalogs: McpCatalogs;
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
@@ -92,9 +73,15 @@ export class McpRuntimeService extends BaseService {
     this.connections = new McpConnections(this.context, {
       askForServer: (server, state, request, signal, toolApproval) => this.askForServer(server, state, request, signal, toolApproval),
       closeApps: (serverId) => this.apps.closeServer(serverId),
-      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      fetchTools: (server, state, signal) => this.catalogs.fetchTools(server, state, signal),
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
-      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
+      refreshChangedCatalog: (state) => this.catalogs.refreshChangedCatalog(state),
+    });
+    this.catalogs = new McpCatalogs(this.context, {
+      getClient: (server, state, signal) => this.connections.getClient(server, state, signal),
+      getRuntimeState: (server) => this.connections.getRuntimeState(server),
+      notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
+      resetConnection: (state) => this.connections.resetConnection(state),
     });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
@@ -124,22 +111,7 @@ export class McpRuntimeService extends BaseService {
 
   /** Takes the catalogue a plugin connection just validated as the server's live one. */
   cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void> {
-    const token = {};
-    const current = () => this.context.catalogPreparations.get(serverId)?.token === token;
-    const promise = (async () => {
-      try {
-        const server = await this.context.servers.getForRuntime(serverId);
-        if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
-        const state = this.connections.getRuntimeState(server);
-        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
-      } catch (error) {
-        log.warn('Could not cache the validated plugin tools', { serverId, error });
-      } finally {
-        if (current()) this.context.catalogPreparations.delete(serverId);
-      }
-    })();
-    this.context.catalogPreparations.set(serverId, { token, promise });
-    return promise;
+    return this.catalogs.cachePluginToolCatalog(serverId, catalog);
   }
 
   protected override onInit(): void {
@@ -195,272 +167,34 @@ export class McpRuntimeService extends BaseService {
     return this.connections.getRuntimeSummaries(servers);
   }
 
-  private connectionKeyOf(state: McpRuntimeState): string {
-    return (state.connectionKey ??= createMcpConnectionKey(state.config));
-  }
-
   /** Takes the cache file once per state, when it belongs to the state's configuration. */
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void> {
-    state.catalogRestore ??= (async () => {
-      try {
-        const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.context.isCurrent(state)) return;
-        if (!state.prompts && file.prompts) state.prompts = file.prompts;
-        if (state.catalog) return;
-        const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
-        state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
-        this.context.snapshots.set(server.id, { ...this.context.snapshots.get(server.id), config: state.config, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
-      } catch (error) {
-        log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
-      }
-    })();
-    return state.catalogRestore;
+    return this.catalogs.restoreCatalog(server, state);
   }
 
-  async listExecutableToolDescriptors(serverId: string, warn?: (text: string) => void, signal?: AbortSignal): Promise<McpExecutableToolDescriptor[]> {
-    const server = await this.context.servers.getForRuntime(serverId);
-    const label = server.origin === 'builtin' ? `${server.name} (${server.builtinId})` : server.name;
-    if (!server.isEnabled || !isRunnableMcpServer(server)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP server is not executable.', false);
-    const state = this.connections.getRuntimeState(server);
-    let catalog: McpRuntimeCatalog;
-    try {
-      catalog = await this.getTurnCatalog(server, state, signal);
-    } catch (error) {
-      const reason = findPluginError(error)?.reason;
-      warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
-      throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
-    }
-    for (const warning of catalog.discoveryWarnings) warn?.(warning);
-    const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
-    const descriptors: McpExecutableToolDescriptor[] = [];
-    const disabled = new Set(server.disabledTools);
-    for (const [index, tool] of catalog.tools.entries()) {
-      if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
-        // A catalogue of thousands of tools must not hold up the data API while a turn prepares.
-        await yieldToEventLoop();
-        if (signal?.aborted) throw signal.reason;
-      }
-      if (disabled.has(tool.name)) continue;
-      if (!mcpToolVisible(tool, 'model')) continue;
-      const appUri = connectionKey ? mcpToolAppUri(tool) : undefined;
-      let inputSchema: Record<string, unknown>;
-      try {
-        inputSchema = compileMcpInputSchema(tool.inputSchema).schema;
-      } catch {
-        // One unusable tool leaves only itself out.
-        warn?.(`${label}: tool ${tool.name} has an unsupported input schema and was left out.`);
-        continue;
-      }
-      const annotations = tool.annotations ?? {};
-      descriptors.push({
-        serverId: server.id,
-        rawToolName: tool.name,
-        displayName: tool.title ?? annotations.title ?? tool.name,
-        description: tool.description ? `${label}: ${tool.description}` : label,
-        inputSchema,
-        endpointUrl: server.origin === 'remote' ? server.endpointUrl : null,
-        generation: state.catalogGeneration,
-        ...(connectionKey ? { connectionKey } : {}),
-        ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
-        ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
-        ...(server.origin === 'builtin'
-          ? { effect: getBuiltInMcpToolEffect(server.builtinId ?? '', tool.name, this.context.pluginLookup) ?? 'write' }
-          : annotations.readOnlyHint === true || annotations.idempotentHint === true
-            ? { effect: 'read' as const }
-            : {}),
-      });
-    }
-    return descriptors;
+  listExecutableToolDescriptors(serverId: string, warn?: (text: string) => void, signal?: AbortSignal): Promise<McpExecutableToolDescriptor[]> {
+    return this.catalogs.listExecutableToolDescriptors(serverId, warn, signal);
   }
 
-  async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
-    if (!state.catalog) {
-      // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
-      const preparation = this.context.catalogPreparations.get(server.id)?.promise;
-      if (preparation) await (signal ? raceAbort(preparation, signal) : preparation);
-      if (signal?.aborted) throw signal.reason;
-    }
-    if (!state.catalog) await this.restoreCatalog(server, state);
-    if (signal?.aborted) throw signal.reason;
-    if (state.catalog) {
-      if (state.catalog.expiresAt <= this.context.now() || state.runtimeError) this.refreshInBackground(server, state);
-      return state.catalog;
-    }
-    if (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now()) throw catalogUnavailableError();
-    // Turns starting together share one listing.
-    state.listing ??= this.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
-    await (signal ? raceAbort(state.listing, signal) : state.listing);
-    if (!state.catalog) throw catalogUnavailableError();
-    return state.catalog;
-  }
-
-  private refreshInBackground(server: McpServer, state: McpRuntimeState): void {
-    if (!this.context.foreground || state.refresh || (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now())) return;
-    state.refresh = this.fetchTools(server, state)
-      .catch(() => undefined)
-      .finally(() => (state.refresh = undefined));
+  getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    return this.catalogs.getTurnCatalog(server, state, signal);
   }
 
   refreshChangedCatalog(state: McpRuntimeState): void {
-    if (state.catalog) state.catalog.expiresAt = 0;
-    if (!this.context.foreground || !this.context.isCurrent(state)) return;
-    void this.context.servers
-      .getForRuntime(state.serverId)
-      .then((server) => {
-        if (server.isEnabled && this.context.isCurrent(state) && isSameMcpConnectionConfig(connectionConfigOf(server), state.config)) this.refreshInBackground(server, state);
-      })
-      .catch(() => undefined);
+    return this.catalogs.refreshChangedCatalog(state);
   }
 
-  private recordDiscoveryFailure(state: McpRuntimeState, error?: unknown): void {
-    const failures = (state.discoveryFailure?.failures ?? 0) + 1;
-    state.discoveryFailure = { failures, nextAttemptAt: this.context.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1)) };
-    if (error) state.runtimeError = error instanceof Error ? error.message : String(error);
+  fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.fetchTools(server, state, signal);
   }
 
-  async fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
-    try {
-      return await this.fetchRawTools(server, state, signal);
-    } catch (error) {
-      if (error instanceof McpEvictedError || isMcpRuntimeToolError(error) || error instanceof McpAuthorizationError || error instanceof McpTimeoutError || signal?.aborted) {
-        if (error instanceof McpAuthorizationError) this.recordDiscoveryFailure(state, error);
-        throw error;
-      }
-      log.warn('MCP tools() failed, reconnecting once', { serverId: server.id });
-      this.connections.resetConnection(state);
-      try {
-        return await this.fetchRawTools(server, state, signal);
-      } catch (second) {
-        if (!(second instanceof McpEvictedError) && !signal?.aborted) {
-          this.connections.resetConnection(state);
-          this.recordDiscoveryFailure(state, second);
-        }
-        throw second;
-      }
-    }
-  }
-
-  private async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
-    const generation = state.generation;
-    const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, state.abort.signal, signal);
-    try {
-      const client = await this.connections.getClient(server, state, bounded.signal);
-      return await raceAbort(this.listAndRecord(server, state, client, bounded.signal), bounded.signal);
-    } catch (error) {
-      if (error instanceof McpEvictedError) throw error;
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
-      if (signal?.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'MCP tool discovery was cancelled.', false);
-      if (!bounded.didTimeout()) throw error;
-      this.connections.resetConnection(state);
-      const timeout = new McpTimeoutError(`MCP server ${server.name} timed out after ${this.context.discoveryTimeoutMs}ms`);
-      this.recordDiscoveryFailure(state, timeout);
-      throw timeout;
-    } finally {
-      bounded.done();
-    }
-  }
-
-  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-    const generation = state.generation;
-    const span = startMcpTrace(this.context.traces, 'mcp.list_tools', {
-      'mcp.server.id': server.id,
-      ...(server.origin === 'builtin' && server.builtinId ? { 'plugin.id': server.builtinId } : {}),
-      'mcp.connection.generation': generation,
-    });
-    let listed: Awaited<ReturnType<typeof this.listToolsAndPrompts>>;
-    try {
-      listed = await this.listToolsAndPrompts(server, client, signal);
-    } catch (error) {
-      endMcpTrace(span, error, signal);
-      throw error;
-    }
-    if (!this.context.isCurrent(state, generation)) {
-      span?.end('cancelled', { 'error.category': 'cancelled' });
-      throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
-    }
-    try {
-      const recorded = await this.recordListing(server, state, client, listed);
-      span?.end('ok', { 'mcp.tools_count': recorded.length });
-      return recorded;
-    } catch (error) {
-      endMcpTrace(span, error, signal);
-      throw error;
-    }
-  }
-
-  private listToolsAndPrompts(server: McpServer, client: McpClient, signal: AbortSignal) {
-    return Promise.all([
-      listAllTools(client, signal),
-      server.origin === 'remote'
-        ? listMcpPrompts(client, signal).then(
-            (items) => items,
-            () => {
-              log.warn('Could not list MCP prompts', { serverId: server.id });
-              return undefined;
-            },
-          )
-        : Promise.resolve(undefined),
-    ]);
-  }
-
-  private async recordListing(server: McpServer, state: McpRuntimeState, client: McpClient, [tools, prompts]: [Tool[], McpPromptItem[] | undefined]): Promise<Tool[]> {
-    state.clientListed = true;
-    if (prompts) {
-      const changed = JSON.stringify(prompts) !== JSON.stringify(state.prompts);
-      state.prompts = prompts;
-      if (changed) this.notifyPromptCatalogs();
-    } else {
-      await this.restoreCatalog(server, state);
-    }
-    return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
-  }
-
-  private recordCatalog(
-    server: McpServer,
-    state: McpRuntimeState,
-    listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] },
-    expiresAt = NEVER_EXPIRES,
-    protocol?: McpProtocolInfo,
-  ): Tool[] {
-    if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.context.pluginLookup)) };
-    const warnings = listing.discoveryWarnings;
-    if (warnings.length) {
-      state.runtimeError = warnings.join(' ');
-      this.recordDiscoveryFailure(state);
-    } else {
-      state.runtimeError = undefined;
-      state.discoveryFailure = undefined;
-    }
-    state.catalog = { tools: listing.tools, discoveryWarnings: [...warnings], expiresAt, source: 'live' };
-    this.context.snapshots.set(server.id, {
-      config: state.config,
-      lastConnectedAt: this.context.now(),
-      ...(listing.serverInfo?.name ? { serverName: listing.serverInfo.name } : {}),
-      ...(listing.serverInfo?.title ? { serverTitle: listing.serverInfo.title } : {}),
-      ...(listing.serverInfo?.version ? { serverVersion: listing.serverInfo.version } : {}),
-      ...(protocol ? { protocol } : {}),
-      toolCount: listing.tools.length,
-    });
-    if (!warnings.length && this.context.isCurrent(state)) {
-      void writeMcpToolCatalog({
-        connectionKey: this.connectionKeyOf(state),
-        discoveredAt: this.context.snapshots.get(server.id)!.lastConnectedAt!,
-        expiresAt,
-        serverId: server.id,
-        tools: listing.tools,
-        ...(state.prompts ? { prompts: state.prompts } : {}),
-        version: 2,
-      });
-    }
-    return listing.tools;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.listAndRecord(server, state, client, signal);
   }
 
   /** The server's tool definitions for the server screen, disabled ones included. */
-  async listTools(serverId: string): Promise<Tool[]> {
-    const server = await this.context.servers.getForRuntime(serverId);
-    if (!isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.connections.getRuntimeState(server);
-    return state.catalog && state.catalog.expiresAt > this.context.now() ? state.catalog.tools : this.fetchTools(server, state);
+  listTools(serverId: string): Promise<Tool[]> {
+    return this.catalogs.listTools(serverId);
   }
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
@@ -498,7 +232,7 @@ export class McpRuntimeService extends BaseService {
       const client = await this.connections.getClient(server, state, combined);
       if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
       if (!state.clientListed) {
-        const tools = await this.listAndRecord(server, state, client, combined);
+        const tools = await this.catalogs.listAndRecord(server, state, client, combined);
         if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
       }
       state.calls.add(hooks);
@@ -522,7 +256,7 @@ export class McpRuntimeService extends BaseService {
       if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
+        this.catalogs.refreshChangedCatalog(state);
         throw classified.failure;
       }
       if (!signal.aborted) this.connections.resetConnection(state);
@@ -576,7 +310,7 @@ export class McpRuntimeService extends BaseService {
       let listing: Promise<Tool[]> | undefined;
       const tools = () => {
         if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.listAndRecord(server, state, client, bounded.signal);
+        listing ??= this.catalogs.listAndRecord(server, state, client, bounded.signal);
         return listing;
       };
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
@@ -587,7 +321,7 @@ export class McpRuntimeService extends BaseService {
     } catch (error) {
       if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
       const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) this.refreshChangedCatalog(state);
+      if (classified?.staleCatalog) this.catalogs.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
       else if (!signal?.aborted && !isMcpProtocolError(error)) this.connections.resetConnection(state);
       throw classified?.failure ?? error;
@@ -613,7 +347,7 @@ export class McpRuntimeService extends BaseService {
     const lists = await Promise.all(
       servers.map(async (server) => {
         const state = this.connections.getRuntimeState(server);
-        await this.restoreCatalog(server, state);
+        await this.catalogs.restoreCatalog(server, state);
         return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
       }),
     );
@@ -626,7 +360,7 @@ export class McpRuntimeService extends BaseService {
     const server = await this.context.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
     const state = this.connections.getRuntimeState(server);
-    await this.restoreCatalog(server, state);
+    await this.catalogs.restoreCatalog(server, state);
     const prompt = state.prompts?.find((item) => item.key === key);
     if (!prompt) throw unavailableToolError();
     const generation = state.generation;
@@ -641,7 +375,7 @@ export class McpRuntimeService extends BaseService {
       if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
+        this.catalogs.refreshChangedCatalog(state);
         throw classified.failure;
       }
       if (!signal?.aborted) this.connections.resetConnection(state);
@@ -744,22 +478,3 @@ export class McpRuntimeService extends BaseService {
 }
 /** The running service, for callers outside the host's own wiring. */
 export const getMcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');
-
-export async function listAllTools(client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-  const tools: Tool[] = [];
-  const names = new Set<string>();
-  const cursors = new Set<string>();
-  let cursor: string | undefined;
-  for (;;) {
-    const page = await client.listTools(cursor === undefined ? undefined : { cursor }, { signal });
-    for (const tool of page.tools) {
-      if (names.has(tool.name)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a duplicate tool identity.', false);
-      names.add(tool.name);
-      tools.push(tool);
-    }
-    if (!page.nextCursor) return tools;
-    if (cursors.has(page.nextCursor)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog returned a repeated page cursor.', false);
-    cursors.add(page.nextCursor);
-    cursor = page.nextCursor;
-  }
-}
