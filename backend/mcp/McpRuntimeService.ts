@@ -73,15 +73,21 @@ export class McpRuntimeService extends BaseService {
     this.connections = new McpConnections(this.context, {
       askForServer: (server, state, request, signal, toolApproval) => this.askForServer(server, state, request, signal, toolApproval),
       closeApps: (serverId) => this.apps.closeServer(serverId),
-      fetchTools: (server, state, signal) => this.catalogs.fetchTools(server, state, signal),
+      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      getRuntimeSummary: (server) => this.getRuntimeSummary(server),
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
-      refreshChangedCatalog: (state) => this.catalogs.refreshChangedCatalog(state),
+      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
     });
     this.catalogs = new McpCatalogs(this.context, {
-      getClient: (server, state, signal) => this.connections.getClient(server, state, signal),
-      getRuntimeState: (server) => this.connections.getRuntimeState(server),
+      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      getClient: (server, state, signal) => this.getClient(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      getTurnCatalog: (server, state, signal) => this.getTurnCatalog(server, state, signal),
+      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
-      resetConnection: (state) => this.connections.resetConnection(state),
+      resetConnection: (state) => this.resetConnection(state),
+      restoreCatalog: (server, state) => this.restoreCatalog(server, state),
     });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
@@ -100,7 +106,7 @@ export class McpRuntimeService extends BaseService {
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
       // Asked like a server's question, so the app's content clock stops while the user decides.
       requestConsent: (server, message, args, signal) =>
-        this.askForServer(server, this.connections.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
+        this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
     });
   }
 
@@ -229,10 +235,10 @@ export class McpRuntimeService extends BaseService {
     const combined = AbortSignal.any([signal, state.abort.signal]);
     let sent = false;
     try {
-      const client = await this.connections.getClient(server, state, combined);
+      const client = await this.getClient(server, state, combined);
       if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
       if (!state.clientListed) {
-        const tools = await this.catalogs.listAndRecord(server, state, client, combined);
+        const tools = await this.listAndRecord(server, state, client, combined);
         if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
       }
       state.calls.add(hooks);
@@ -256,10 +262,10 @@ export class McpRuntimeService extends BaseService {
       if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
-        this.catalogs.refreshChangedCatalog(state);
+        this.refreshChangedCatalog(state);
         throw classified.failure;
       }
-      if (!signal.aborted) this.connections.resetConnection(state);
+      if (!signal.aborted) this.resetConnection(state);
       if (classified) throw classified.failure;
       throw error;
     }
@@ -300,17 +306,17 @@ export class McpRuntimeService extends BaseService {
       throw unavailableToolError();
     });
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.connections.getRuntimeState(server);
+    const state = this.getRuntimeState(server);
     const generation = state.generation;
     const bounded = createBoundedSignal(CONTENT_TIMEOUT_MS, state.abort.signal, signal);
     const hooks: McpCallHooks = { sent: () => undefined, waiting: (paused) => bounded.setPaused(paused) };
     state.calls.add(hooks);
     try {
-      const client = await this.connections.getClient(server, state, bounded.signal);
+      const client = await this.getClient(server, state, bounded.signal);
       let listing: Promise<Tool[]> | undefined;
       const tools = () => {
         if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.catalogs.listAndRecord(server, state, client, bounded.signal);
+        listing ??= this.listAndRecord(server, state, client, bounded.signal);
         return listing;
       };
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
@@ -321,9 +327,9 @@ export class McpRuntimeService extends BaseService {
     } catch (error) {
       if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
       const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) this.catalogs.refreshChangedCatalog(state);
+      if (classified?.staleCatalog) this.refreshChangedCatalog(state);
       // A JSON-RPC error is the server's answer: the connection itself is sound.
-      else if (!signal?.aborted && !isMcpProtocolError(error)) this.connections.resetConnection(state);
+      else if (!signal?.aborted && !isMcpProtocolError(error)) this.resetConnection(state);
       throw classified?.failure ?? error;
     } finally {
       bounded.done();
@@ -346,8 +352,8 @@ export class McpRuntimeService extends BaseService {
     const servers = (await this.context.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
     const lists = await Promise.all(
       servers.map(async (server) => {
-        const state = this.connections.getRuntimeState(server);
-        await this.catalogs.restoreCatalog(server, state);
+        const state = this.getRuntimeState(server);
+        await this.restoreCatalog(server, state);
         return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
       }),
     );
@@ -359,14 +365,14 @@ export class McpRuntimeService extends BaseService {
     if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
     const server = await this.context.servers.getForRuntime(serverId);
     if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.connections.getRuntimeState(server);
-    await this.catalogs.restoreCatalog(server, state);
+    const state = this.getRuntimeState(server);
+    await this.restoreCatalog(server, state);
     const prompt = state.prompts?.find((item) => item.key === key);
     if (!prompt) throw unavailableToolError();
     const generation = state.generation;
     const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
     try {
-      const client = await this.connections.getClient(server, state, combined);
+      const client = await this.getClient(server, state, combined);
       const content = await readMcpContent(client, server.name, prompt, args, combined);
       if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
       return content;
@@ -375,10 +381,10 @@ export class McpRuntimeService extends BaseService {
       if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
       const classified = classifyMcpCallRejection(error);
       if (classified?.staleCatalog) {
-        this.catalogs.refreshChangedCatalog(state);
+        this.refreshChangedCatalog(state);
         throw classified.failure;
       }
-      if (!signal?.aborted) this.connections.resetConnection(state);
+      if (!signal?.aborted) this.resetConnection(state);
       throw classified?.failure ?? error;
     }
   }
@@ -437,7 +443,7 @@ export class McpRuntimeService extends BaseService {
       await this.context.oauth.remove(done.authorizationId).catch(() => undefined);
       throw error;
     }
-    this.connections.invalidateServer(server.id);
+    this.invalidateServer(server.id);
     const oldAuthorization = done.previous?.origin === 'remote' ? done.previous.oauth?.authorizationId : undefined;
     if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.context.oauth.remove(oldAuthorization).catch(() => undefined);
     return this.context.servers.getForRuntime(server.id);
@@ -458,7 +464,7 @@ export class McpRuntimeService extends BaseService {
     const before = await this.context.servers.getForRuntime(serverId);
     const server = await this.context.servers.disconnectOAuth(serverId);
     if (before.oauth) await this.forgetOAuthAuthorization(before.oauth.authorizationId);
-    this.connections.invalidateServer(serverId);
+    this.invalidateServer(serverId);
     return server;
   }
 
@@ -470,7 +476,7 @@ export class McpRuntimeService extends BaseService {
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
     if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
     const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.connections.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
+    const probe = this.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
     this.context.temporaryOperations.add(probe);
     void probe.catch(() => undefined).finally(() => this.context.temporaryOperations.delete(probe));
     return probe;

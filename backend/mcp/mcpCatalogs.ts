@@ -29,10 +29,14 @@ const log = loggerService.withContext('McpRuntime');
 
 /** What McpCatalogs needs of the runtime's other parts. */
 export interface McpCatalogsParts {
+  fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]>;
   getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient>;
   getRuntimeState(server: McpServer): McpRuntimeState;
+  getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog>;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]>;
   notifyPromptCatalogs(): void;
   resetConnection(state: McpRuntimeState): void;
+  restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void>;
 }
 
 export class McpCatalogs {
@@ -90,7 +94,7 @@ export class McpCatalogs {
     const state = this.parts.getRuntimeState(server);
     let catalog: McpRuntimeCatalog;
     try {
-      catalog = await this.getTurnCatalog(server, state, signal);
+      catalog = await this.parts.getTurnCatalog(server, state, signal);
     } catch (error) {
       const reason = findPluginError(error)?.reason;
       warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
@@ -146,7 +150,7 @@ export class McpCatalogs {
       if (preparation) await (signal ? raceAbort(preparation, signal) : preparation);
       if (signal?.aborted) throw signal.reason;
     }
-    if (!state.catalog) await this.restoreCatalog(server, state);
+    if (!state.catalog) await this.parts.restoreCatalog(server, state);
     if (signal?.aborted) throw signal.reason;
     if (state.catalog) {
       if (state.catalog.expiresAt <= this.context.now() || state.runtimeError) this.refreshInBackground(server, state);
@@ -154,7 +158,7 @@ export class McpCatalogs {
     }
     if (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now()) throw catalogUnavailableError();
     // Turns starting together share one listing.
-    state.listing ??= this.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
+    state.listing ??= this.parts.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
     await (signal ? raceAbort(state.listing, signal) : state.listing);
     if (!state.catalog) throw catalogUnavailableError();
     return state.catalog;
@@ -162,7 +166,7 @@ export class McpCatalogs {
 
   private refreshInBackground(server: McpServer, state: McpRuntimeState): void {
     if (!this.context.foreground || state.refresh || (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.context.now())) return;
-    state.refresh = this.fetchTools(server, state)
+    state.refresh = this.parts.fetchTools(server, state)
       .catch(() => undefined)
       .finally(() => (state.refresh = undefined));
   }
@@ -211,7 +215,7 @@ export class McpCatalogs {
     const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, state.abort.signal, signal);
     try {
       const client = await this.parts.getClient(server, state, bounded.signal);
-      return await raceAbort(this.listAndRecord(server, state, client, bounded.signal), bounded.signal);
+      return await raceAbort(this.parts.listAndRecord(server, state, client, bounded.signal), bounded.signal);
     } catch (error) {
       if (error instanceof McpEvictedError) throw error;
       if (!this.context.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
@@ -276,7 +280,7 @@ export class McpCatalogs {
       state.prompts = prompts;
       if (changed) this.parts.notifyPromptCatalogs();
     } else {
-      await this.restoreCatalog(server, state);
+      await this.parts.restoreCatalog(server, state);
     }
     return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
   }
@@ -326,7 +330,7 @@ export class McpCatalogs {
     const server = await this.context.servers.getForRuntime(serverId);
     if (!isRunnableMcpServer(server)) throw unavailableToolError();
     const state = this.parts.getRuntimeState(server);
-    return state.catalog && state.catalog.expiresAt > this.context.now() ? state.catalog.tools : this.fetchTools(server, state);
+    return state.catalog && state.catalog.expiresAt > this.context.now() ? state.catalog.tools : this.parts.fetchTools(server, state);
   }
 }
 

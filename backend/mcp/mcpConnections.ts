@@ -25,6 +25,8 @@ export interface McpConnectionsParts {
   askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer>;
   closeApps(serverId: string): Promise<void>;
   fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]>;
+  getRuntimeState(server: McpServer): McpRuntimeState;
+  getRuntimeSummary(server: McpServer): McpRuntimeSummary;
   notifyPromptCatalogs(): void;
   refreshChangedCatalog(state: McpRuntimeState): void;
 }
@@ -197,10 +199,10 @@ export class McpConnections {
       rows
         .filter((server) => server.isEnabled && isRunnableMcpServer(server))
         .map((server) => {
-          const state = this.getRuntimeState(server);
+          const state = this.parts.getRuntimeState(server);
           return state.client ? Promise.resolve() : this.parts.fetchTools(server, state);
         }),
     );
-    return Object.fromEntries(rows.map((server) => [server.id, this.getRuntimeSummary(server)]));
+    return Object.fromEntries(rows.map((server) => [server.id, this.parts.getRuntimeSummary(server)]));
   }
 }
