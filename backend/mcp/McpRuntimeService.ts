@@ -6,56 +6,38 @@ import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { application } from '../core/host/application.ts';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { loggerService } from '../services/logger/index.ts';
 import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
-import { isMcpProtocolError } from './mcpSdk.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
-import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
+import type { McpContentResult } from './mcpContent.ts';
 import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
-import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { connectionConfigOf, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
-import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
-import {
-  createMcpRuntimeTools,
-  type McpAgentRuntimeTool,
-  type McpCallHooks,
-  type McpExecutableToolDescriptor,
-  type McpRuntimeToolItem,
-  type McpToolRef,
-} from './mcpRuntimeTools.ts';
+import type { McpAgentRuntimeTool, McpCallHooks, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
-import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
-import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest, type McpRemoteConnectionConfig } from './remoteMcpClient.ts';
-import {
-  McpRuntimeContext,
-  CONTENT_TIMEOUT_MS,
-  type McpRuntimeCatalog,
-  type McpRuntimeDependencies,
-  type McpRuntimeState,
-  type McpRuntimeSummary,
-} from './mcpRuntimeContext.ts';
-import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
+import { unavailableToolError } from './mcpToolErrors.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest, McpRemoteConnectionConfig } from './remoteMcpClient.ts';
+import { McpRuntimeContext, type McpRuntimeCatalog, type McpRuntimeDependencies, type McpRuntimeState, type McpRuntimeSummary } from './mcpRuntimeContext.ts';
 import { McpConnections } from './mcpConnections.ts';
 import { McpCatalogs } from './mcpCatalogs.ts';
+import { McpCalls } from './mcpCalls.ts';
 
 export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
 export { findPluginError } from './mcpPluginErrors.ts';
 export { listAllTools } from './mcpCatalogs.ts';
 
-const log = loggerService.withContext('McpRuntime');
-
 @Injectable('McpRuntimeService')
 export class McpRuntimeService extends BaseService {
   private readonly context: McpRuntimeContext;
   private readonly connections: McpConnections;
   private readonly catalogs: McpCatalogs;
+  private readonly calls: McpCalls;
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
@@ -88,6 +70,16 @@ export class McpRuntimeService extends BaseService {
       notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
       resetConnection: (state) => this.resetConnection(state),
       restoreCatalog: (server, state) => this.restoreCatalog(server, state),
+    });
+    this.calls = new McpCalls(this.context, {
+      getClient: (server, state, signal) => this.getClient(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      invokeTool: (ref, args, signal, endpointUrl, catalogGeneration, hooks) => this.invokeTool(ref, args, signal, endpointUrl, catalogGeneration, hooks),
+      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
+      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
+      resetConnection: (state) => this.resetConnection(state),
+      restoreCatalog: (server, state) => this.restoreCatalog(server, state),
+      withContentClient: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
     });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
@@ -204,204 +196,51 @@ export class McpRuntimeService extends BaseService {
   }
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
-    return createMcpRuntimeTools(items, {
-      invoke: (...args) => this.invokeTool(...args),
-      storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.context.deps.resultFiles),
-      traces: this.context.traces,
-    });
+    return this.calls.createRuntimeTools(items);
   }
 
-  async invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
-    if (args === null || typeof args !== 'object' || Array.isArray(args)) throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP tool input did not match its JSON Schema.', false);
-    let server: McpServer;
-    try {
-      server = await this.context.servers.getForRuntime(ref.serverId);
-    } catch {
-      throw unavailableToolError();
-    }
-    if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
-    if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.context.pluginLookup)) throw unavailableToolError();
-    if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
-    const state = this.context.states.get(server.id);
-    if (
-      !state ||
-      !isSameMcpConnectionConfig(state.config, connectionConfigOf(server)) ||
-      state.catalogGeneration !== catalogGeneration ||
-      !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
-    ) {
-      throw unavailableToolError();
-    }
-    const generation = state.generation;
-    const combined = AbortSignal.any([signal, state.abort.signal]);
-    let sent = false;
-    try {
-      const client = await this.getClient(server, state, combined);
-      if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
-      if (!state.clientListed) {
-        const tools = await this.listAndRecord(server, state, client, combined);
-        if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
-      }
-      state.calls.add(hooks);
-      let result: unknown;
-      try {
-        if (combined.aborted) throw combined.reason;
-        hooks.sent();
-        sent = true;
-        result = await client.callTool({ name: ref.rawToolName, args, options: { abortSignal: combined, ...(hooks.progress ? { onProgress: (update) => hooks.progress!(update) } : {}) } });
-      } finally {
-        state.calls.delete(hooks);
-        if (state.calls.size === 0) for (const question of state.questions) question.abort();
-      }
-      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
-      if (signal.aborted) throw signal.reason;
-      return result;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error)) throw error;
-      const pluginFailure = findPluginError(error);
-      if (pluginFailure) throw pluginToolError(pluginFailure);
-      if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
-        throw classified.failure;
-      }
-      if (!signal.aborted) this.resetConnection(state);
-      if (classified) throw classified.failure;
-      throw error;
-    }
+  invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
+    return this.calls.invokeTool(ref, args, signal, endpointUrl, catalogGeneration, hooks);
   }
 
-  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
-    const calls = [...state.calls];
-    const question = new AbortController();
-    state.questions.add(question);
-    for (const call of calls) call.waiting(true);
-    try {
-      return await this.context.elicitations.request(
-        { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
-        request,
-        AbortSignal.any([signal, question.signal, state.abort.signal]),
-        toolApproval,
-      );
-    } finally {
-      state.questions.delete(question);
-      for (const call of calls) call.waiting(false);
-    }
+  askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
+    return this.calls.askForServer(server, state, request, signal, toolApproval);
   }
 
   getElicitations(): readonly McpElicitationView[] {
-    return this.context.elicitations.getSnapshot();
+    return this.calls.getElicitations();
   }
 
   subscribeElicitations(listener: () => void): () => void {
-    return this.context.elicitations.subscribe(listener);
+    return this.calls.subscribeElicitations(listener);
   }
 
   respondElicitation(id: string, answer: McpElicitationResponse): void {
-    this.context.elicitations.respond(id, answer);
+    return this.calls.respondElicitation(id, answer);
   }
 
-  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
-    const server = await this.context.servers.getForRuntime(serverId).catch(() => {
-      throw unavailableToolError();
-    });
-    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
-    const generation = state.generation;
-    const bounded = createBoundedSignal(CONTENT_TIMEOUT_MS, state.abort.signal, signal);
-    const hooks: McpCallHooks = { sent: () => undefined, waiting: (paused) => bounded.setPaused(paused) };
-    state.calls.add(hooks);
-    try {
-      const client = await this.getClient(server, state, bounded.signal);
-      let listing: Promise<Tool[]> | undefined;
-      const tools = () => {
-        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.listAndRecord(server, state, client, bounded.signal);
-        return listing;
-      };
-      const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
-        this.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
-      const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
-      return result;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) this.refreshChangedCatalog(state);
-      // A JSON-RPC error is the server's answer: the connection itself is sound.
-      else if (!signal?.aborted && !isMcpProtocolError(error)) this.resetConnection(state);
-      throw classified?.failure ?? error;
-    } finally {
-      bounded.done();
-      state.calls.delete(hooks);
-      if (state.calls.size === 0) for (const question of state.questions) question.abort();
-    }
+  withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
+    return this.calls.withContentClient(serverId, signal, operation);
   }
 
-  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
-    if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
-      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
-    }
-    return this.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
-      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
-    });
+  readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
+    return this.calls.readResultResource(reference, signal);
   }
 
-  async getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
-    const servers = (await this.context.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
-    const lists = await Promise.all(
-      servers.map(async (server) => {
-        const state = this.getRuntimeState(server);
-        await this.restoreCatalog(server, state);
-        return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
-      }),
-    );
-    return Object.fromEntries(lists);
+  getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
+    return this.calls.getCachedPrompts();
   }
 
-  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
-    const bindings = (await (this.context.deps.bindings ?? agentToolBindingService).list(agentId)).items;
-    if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
-    const server = await this.context.servers.getForRuntime(serverId);
-    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
-    await this.restoreCatalog(server, state);
-    const prompt = state.prompts?.find((item) => item.key === key);
-    if (!prompt) throw unavailableToolError();
-    const generation = state.generation;
-    const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
-    try {
-      const client = await this.getClient(server, state, combined);
-      const content = await readMcpContent(client, server.name, prompt, args, combined);
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
-      return content;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error)) throw error;
-      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
-        throw classified.failure;
-      }
-      if (!signal?.aborted) this.resetConnection(state);
-      throw classified?.failure ?? error;
-    }
+  readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
+    return this.calls.readPrompt(agentId, serverId, key, args, signal);
   }
 
   subscribePromptCatalogs(listener: () => void): () => void {
-    this.context.promptListeners.add(listener);
-    return () => this.context.promptListeners.delete(listener);
+    return this.calls.subscribePromptCatalogs(listener);
   }
 
   notifyPromptCatalogs(): void {
-    for (const listener of [...this.context.promptListeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure stays with it.
-      }
-    }
+    return this.calls.notifyPromptCatalogs();
   }
 
   async beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {

@@ -23,10 +23,12 @@ const log = loggerService.withContext('McpRuntime');
 export interface McpCallsParts {
   getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient>;
   getRuntimeState(server: McpServer): McpRuntimeState;
+  invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown>;
   listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]>;
   refreshChangedCatalog(state: McpRuntimeState): void;
   resetConnection(state: McpRuntimeState): void;
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void>;
+  withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T>;
 }
 
 export class McpCalls {
@@ -37,7 +39,7 @@ export class McpCalls {
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
     return createMcpRuntimeTools(items, {
-      invoke: (...args) => this.invokeTool(...args),
+      invoke: (...args) => this.parts.invokeTool(...args),
       storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.context.deps.resultFiles),
       traces: this.context.traces,
     });
@@ -152,7 +154,7 @@ export class McpCalls {
         return listing;
       };
       const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
-        this.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
+        this.parts.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
       const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
       if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
       return result;
@@ -174,7 +176,7 @@ export class McpCalls {
     if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
       throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
     }
-    return this.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
+    return this.parts.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
       if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
       return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
     });
