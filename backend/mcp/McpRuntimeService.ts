@@ -2,11 +2,9 @@
 // connection, the turn catalogues, tool calls, server questions, prompts and OAuth sign-in. This
 // service is the face; each concern lives in its own part (connections, catalogues, calls, sign-in).
 import type { Tool } from '@modelcontextprotocol/client';
-import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { application } from '../core/host/application.ts';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
 import type { McpPromptItem } from './mcpToolCatalogStore.ts';
@@ -21,11 +19,12 @@ import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
 import type { McpAgentRuntimeTool, McpCallHooks, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { unavailableToolError } from './mcpToolErrors.ts';
-import type { McpClient, McpElicitAnswer, McpElicitRequest, McpRemoteConnectionConfig } from './remoteMcpClient.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest } from './remoteMcpClient.ts';
 import { McpRuntimeContext, type McpRuntimeCatalog, type McpRuntimeDependencies, type McpRuntimeState, type McpRuntimeSummary } from './mcpRuntimeContext.ts';
 import { McpConnections } from './mcpConnections.ts';
 import { McpCatalogs } from './mcpCatalogs.ts';
 import { McpCalls } from './mcpCalls.ts';
+import { McpSignIn } from './mcpSignIn.ts';
 
 export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
@@ -38,6 +37,7 @@ export class McpRuntimeService extends BaseService {
   private readonly connections: McpConnections;
   private readonly catalogs: McpCatalogs;
   private readonly calls: McpCalls;
+  private readonly signIn: McpSignIn;
   readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
   readonly pluginAuthorizations: PluginAuthorizationManager;
@@ -80,6 +80,13 @@ export class McpRuntimeService extends BaseService {
       resetConnection: (state) => this.resetConnection(state),
       restoreCatalog: (server, state) => this.restoreCatalog(server, state),
       withContentClient: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
+    });
+    this.signIn = new McpSignIn(this.context, {
+      completeOAuth: (attemptId, returnedUrl) => this.completeOAuth(attemptId, returnedUrl),
+      forgetOAuthAuthorization: (authorizationId) => this.forgetOAuthAuthorization(authorizationId),
+      getServerInfo: (input) => this.getServerInfo(input),
+      invalidateServer: (serverId, options) => this.invalidateServer(serverId, options),
+      runTemporaryClient: (config, label, operation, clearHeaders) => this.runTemporaryClient(config, label, operation, clearHeaders),
     });
     this.apps = new McpAppRuntime({
       isForeground: () => this.context.foreground,
@@ -243,82 +250,35 @@ export class McpRuntimeService extends BaseService {
     return this.calls.notifyPromptCatalogs();
   }
 
-  async beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
-    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-    const previous = input.serverId ? await this.context.servers.getForRuntime(input.serverId) : undefined;
-    if (previous?.origin === 'builtin') throw new McpAuthorizationError('configuration', 'Built-in servers sign in from Plugins.');
-    return this.context.oauth.begin(input, previous);
+  beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
+    return this.signIn.beginOAuth(input);
   }
 
   /** One exchange and save per attempt, however many times the answer arrives. */
   completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
-    if (this.context.lifetime.signal.aborted) return Promise.reject(this.context.lifetime.signal.reason);
-    const inFlight = this.context.pendingCompletions.get(attemptId);
-    if (inFlight) return inFlight;
-    try {
-      storageMutationGate.assertWritable();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const run = this.saveOAuthConnection(attemptId, returnedUrl).finally(() => {
-      if (this.context.pendingCompletions.get(attemptId) === run) this.context.pendingCompletions.delete(attemptId);
-    });
-    this.context.pendingCompletions.set(attemptId, run);
-    return run;
-  }
-
-  private async saveOAuthConnection(attemptId: string, returnedUrl: string): Promise<McpServer> {
-    const done = await this.context.oauth.complete(attemptId, returnedUrl);
-    const reference = { authorizationId: done.authorizationId, clientId: done.clientId };
-    let server: McpServer;
-    try {
-      if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-      // The new sign-in must reach the server before it replaces anything.
-      await this.getServerInfo({ endpointUrl: done.input.endpointUrl, ...(done.input.headers ? { headers: done.input.headers } : {}), oauth: reference });
-      if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
-      storageMutationGate.assertWritable();
-      server = await this.context.servers.saveOAuthConnection(done.input, reference, done.previous);
-    } catch (error) {
-      await this.context.oauth.remove(done.authorizationId).catch(() => undefined);
-      throw error;
-    }
-    this.invalidateServer(server.id);
-    const oldAuthorization = done.previous?.origin === 'remote' ? done.previous.oauth?.authorizationId : undefined;
-    if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.context.oauth.remove(oldAuthorization).catch(() => undefined);
-    return this.context.servers.getForRuntime(server.id);
+    return this.signIn.completeOAuth(attemptId, returnedUrl);
   }
 
   cancelOAuth(attemptId: string): void {
-    this.context.oauth.cancel(attemptId);
+    return this.signIn.cancelOAuth(attemptId);
   }
 
-  async receiveOAuthCallback(url: string): Promise<McpServer | null> {
-    const attemptId = this.context.oauth.findAttempt(url);
-    return attemptId ? this.completeOAuth(attemptId, url) : null;
+  receiveOAuthCallback(url: string): Promise<McpServer | null> {
+    return this.signIn.receiveOAuthCallback(url);
   }
 
   /** Detaches the sign-in and forgets its tokens. */
-  async disconnectOAuth(serverId: string): Promise<McpServer> {
-    storageMutationGate.assertWritable();
-    const before = await this.context.servers.getForRuntime(serverId);
-    const server = await this.context.servers.disconnectOAuth(serverId);
-    if (before.oauth) await this.forgetOAuthAuthorization(before.oauth.authorizationId);
-    this.invalidateServer(serverId);
-    return server;
+  disconnectOAuth(serverId: string): Promise<McpServer> {
+    return this.signIn.disconnectOAuth(serverId);
   }
 
   forgetOAuthAuthorization(authorizationId: string): Promise<void> {
-    return this.context.oauth.remove(authorizationId);
+    return this.signIn.forgetOAuthAuthorization(authorizationId);
   }
 
   /** Probes an address for its identity, without touching any runtime state. */
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
-    if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
-    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
-    this.context.temporaryOperations.add(probe);
-    void probe.catch(() => undefined).finally(() => this.context.temporaryOperations.delete(probe));
-    return probe;
+    return this.signIn.getServerInfo(input);
   }
 }
 /** The running service, for callers outside the host's own wiring. */
