@@ -37,6 +37,7 @@ export class DurableAgentHost {
   private readonly commands: SessionCommands;
   private readonly admission: TurnAdmission;
 
+  // Parts reach the host's public operations through the host itself, as the single class did.
   constructor(
     store: SqliteAgentSessionStore,
     ports: AgentHostPorts,
@@ -70,14 +71,15 @@ export class DurableAgentHost {
       preparation: () => this.admission.preparation(),
       publish: (sessionId, event) => this.observation.publish(sessionId, event),
       setStatus: (sessionId, status) => this.observation.setStatus(sessionId, status),
-      startSession: (input) => this.admission.startSession(input),
-      submitMessage: (input) => this.admission.submitMessage(input),
+      startSession: (input) => this.startSession(input),
+      submitMessage: (input) => this.submitMessage(input),
       submitPrepared: (input, plan, signal, reservation, newSessionAgentId) => this.admission.submitPrepared(input, plan, signal, reservation, newSessionAgentId),
       syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
     });
     this.admission = new TurnAdmission(this.shared, {
       askUser: (question, call) => this.execution.askUser(question, call),
       attach: (sessionId) => this.observation.attach(sessionId),
+      configurationKey: (configuration) => this.configurationKey(configuration),
       handleRename: (rename) => this.observation.handleRename(rename),
       reconcileUnsettled: (sessionId) => this.settlement.reconcileUnsettled(sessionId),
       resumeSuspended: () => this.resumeSuspended(),

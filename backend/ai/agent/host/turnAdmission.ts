@@ -21,6 +21,7 @@ const log = loggerService.withContext('MobileAgentHost');
 export interface TurnAdmissionDeps {
   askUser(question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }): Promise<AgentUserAnswers>;
   attach(sessionId: string): Promise<LiveSessionState>;
+  configurationKey(configuration: unknown): string;
   handleRename(rename: Promise<AgentSessionView | null>): void;
   reconcileUnsettled(sessionId?: string): Promise<void>;
   resumeSuspended(): Promise<void>;
@@ -171,7 +172,7 @@ export class TurnAdmission {
       const state = this.shared.live.get(sessionId);
       if (state && (state.active || state.queue.length > 0)) {
         const current = await this.shared.conversations.configuration(sessionId);
-        if (this.configurationKey(current) !== this.configurationKey(configuration)) {
+        if (this.deps.configurationKey(current) !== this.deps.configurationKey(configuration)) {
           throw protocolError('SESSION_BUSY', 'Wait for the current turn before changing its configuration.', true);
         }
       } else await this.shared.conversations.configure(sessionId, configuration);
