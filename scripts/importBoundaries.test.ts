@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -100,6 +100,21 @@ describe('import cycles', () => {
           'lib/d.ts': ['lib/c.ts'],
         });
         expect(findImportCycles(graph)).toEqual([['lib/a.ts', 'lib/b.ts', 'lib/c.ts', 'lib/a.ts']]);
+      },
+    );
+  });
+
+  it('follows imports of a workspace package into its own folder', () => {
+    withTree(
+      {
+        'lib/package.json': JSON.stringify({ name: '@fx/lib', type: 'module', exports: { './*': './*.ts' } }),
+        'lib/b.ts': "import type { A } from '../app/a.ts';\nexport type B = A[];\n",
+        'app/a.ts': "import type { B } from '@fx/lib/b';\nexport type A = { b?: B };\n",
+      },
+      (tree) => {
+        mkdirSync(join(tree, 'node_modules/@fx'), { recursive: true });
+        symlinkSync('../../lib', join(tree, 'node_modules/@fx/lib'));
+        expect(findImportCycles(importGraph(tree, ['app', 'lib']))).toEqual([['app/a.ts', 'lib/b.ts', 'app/a.ts']]);
       },
     );
   });
