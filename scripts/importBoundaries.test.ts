@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { checkFile, checkTree, importsOf } from './importBoundaries.ts';
+import { checkFile, checkTree, findImportCycles, importGraph, importsOf, type ImportGraph } from './importBoundaries.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,5 +52,77 @@ describe('import boundaries', () => {
       { specifier: './c', line: 3 },
       { specifier: 'd', line: 4 },
     ]);
+  });
+});
+
+/** Trees kept free of import cycles; the view's folders join this list once their loops are gone. */
+const ACYCLIC_TREES = ['backend', 'shared', 'packages/ai-core', 'packages/model-client', 'packages/model-registry', 'packages/tide-durable'];
+
+const graphOf = (edges: Record<string, string[]>): ImportGraph =>
+  new Map(Object.entries(edges).map(([file, targets]) => [file, new Set(targets)]));
+
+function withTree(files: Record<string, string>, run: (root: string) => void): void {
+  const root = mkdtempSync(join(tmpdir(), 'import-graph-'));
+  try {
+    for (const [file, source] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, file)), { recursive: true });
+      writeFileSync(join(root, file), source);
+    }
+    run(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+describe('import cycles', () => {
+  it('none among the host, shared and package trees', () => {
+    const cycles = findImportCycles(importGraph(root, ACYCLIC_TREES));
+    expect(cycles.map((cycle) => cycle.join(' -> '))).toEqual([]);
+  });
+
+  it.each([
+    ['two files importing each other', { a: ['b'], b: ['a'] }, [['a', 'b', 'a']]],
+    ['a chain that comes back', { a: ['b'], b: ['c'], c: ['a'], d: ['a'] }, [['a', 'b', 'c', 'a']]],
+    ['the shortest way round a tangled group', { a: ['b', 'c'], b: ['c'], c: ['a'] }, [['a', 'c', 'a']]],
+    ['each group once', { a: ['b'], b: ['a'], x: ['y'], y: ['x'] }, [['a', 'b', 'a'], ['x', 'y', 'x']]],
+    ['no cycle in a diamond', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
+  ])('reports %s', (_name, edges, expected) => {
+    expect(findImportCycles(graphOf(edges))).toEqual(expected);
+  });
+
+  it('counts type-only, re-exported and dynamic imports, and leaves out packages from outside', () => {
+    withTree(
+      {
+        'lib/a.ts': "import type { B } from './b.ts';\nimport 'zod';\nexport type A = B;\n",
+        'lib/b.ts': "export type { C } from './c';\nexport type B = string;\n",
+        'lib/c.ts': "export const load = () => import('./a.ts');\nexport type C = number;\n",
+        'lib/d.ts': "import { load } from './c.ts';\nimport { x } from './missing.ts';\n",
+      },
+      (tree) => {
+        const graph = importGraph(tree, ['lib', 'absent']);
+        expect(Object.fromEntries([...graph].map(([file, targets]) => [file, [...targets]]))).toEqual({
+          'lib/a.ts': ['lib/b.ts'],
+          'lib/b.ts': ['lib/c.ts'],
+          'lib/c.ts': ['lib/a.ts'],
+          'lib/d.ts': ['lib/c.ts'],
+        });
+        expect(findImportCycles(graph)).toEqual([['lib/a.ts', 'lib/b.ts', 'lib/c.ts', 'lib/a.ts']]);
+      },
+    );
+  });
+
+  it('follows imports of a workspace package into its own folder', () => {
+    withTree(
+      {
+        'lib/package.json': JSON.stringify({ name: '@fx/lib', type: 'module', exports: { './*': './*.ts' } }),
+        'lib/b.ts': "import type { A } from '../app/a.ts';\nexport type B = A[];\n",
+        'app/a.ts': "import type { B } from '@fx/lib/b';\nexport type A = { b?: B };\n",
+      },
+      (tree) => {
+        mkdirSync(join(tree, 'node_modules/@fx'), { recursive: true });
+        symlinkSync('../../lib', join(tree, 'node_modules/@fx/lib'));
+        expect(findImportCycles(importGraph(tree, ['app', 'lib']))).toEqual([['app/a.ts', 'lib/b.ts', 'app/a.ts']]);
+      },
+    );
   });
 });

@@ -1,7 +1,9 @@
 // Keeps the layering honest: the view never reaches the host, the kit never reaches the app,
-// shared code stays isomorphic, and host code reaches the operating system only through backend/platform.
+// shared code stays isomorphic, host code reaches the operating system only through backend/platform,
+// and no files import each other, directly or through a chain.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import ts from 'typescript';
 
 export interface BoundaryViolation {
   file: string;
@@ -107,4 +109,128 @@ export function checkTree(root: string, folders: string[]): BoundaryViolation[] 
     }
   }
   return violations;
+}
+
+/** A file's imports as resolved files of the repository, relative to its root. */
+export type ImportGraph = Map<string, Set<string>>;
+
+const GRAPH_COMPILER_OPTIONS: ts.CompilerOptions = {
+  module: ts.ModuleKind.ESNext,
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  allowImportingTsExtensions: true,
+  resolveJsonModule: true,
+  jsx: ts.JsxEmit.ReactJSX,
+};
+
+/**
+ * Every import counts as an edge, type-only ones too: a cycle of files is a cycle whether or not
+ * it survives to run time, and it is what makes a split or a move impossible to do in one step.
+ * Specifiers that resolve outside the folders (packages from npm) are not edges.
+ */
+export function importGraph(root: string, folders: string[]): ImportGraph {
+  const files = new Set<string>();
+  for (const folder of folders) {
+    try {
+      for (const file of walk(root, folder)) {
+        if (/\.(ts|tsx|mts|cts)$/.test(file) && !file.endsWith('.d.ts')) files.add(normalise(file));
+      }
+    } catch {
+      // a folder that does not exist yet has no imports
+    }
+  }
+  const cache = ts.createModuleResolutionCache(root, (name) => name, GRAPH_COMPILER_OPTIONS);
+  const graph: ImportGraph = new Map();
+  for (const file of files) {
+    const full = join(root, file);
+    const edges = new Set<string>();
+    const { importedFiles } = ts.preProcessFile(readFileSync(full, 'utf8'), true, true);
+    for (const { fileName } of importedFiles) {
+      const resolved = ts.resolveModuleName(fileName, full, GRAPH_COMPILER_OPTIONS, ts.sys, cache)
+        .resolvedModule?.resolvedFileName;
+      if (!resolved) continue;
+      const target = normalise(relative(root, ts.sys.realpath ? ts.sys.realpath(resolved) : resolved));
+      if (files.has(target) && target !== file) edges.add(target);
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/**
+ * The import cycles of a graph: one per strongly connected group of files, given as the shortest
+ * path that leaves its first file (in name order) and comes back, e.g. [a, b, c, a].
+ */
+export function findImportCycles(graph: ImportGraph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  let counter = 0;
+
+  // Iterative Tarjan: the trees are deep enough that recursion would be a hazard.
+  for (const start of [...graph.keys()].sort()) {
+    if (index.has(start)) continue;
+    const work: Array<{ node: string; edges: string[]; next: number }> = [];
+    const enter = (node: string) => {
+      index.set(node, counter);
+      low.set(node, counter);
+      counter += 1;
+      stack.push(node);
+      onStack.add(node);
+      work.push({ node, edges: [...(graph.get(node) ?? [])].sort(), next: 0 });
+    };
+    enter(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      if (frame.next < frame.edges.length) {
+        const target = frame.edges[frame.next++]!;
+        if (!index.has(target)) enter(target);
+        else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(frame.node)!));
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== frame.node);
+        if (group.length > 1) groups.push(group.sort());
+      }
+    }
+  }
+
+  return groups
+    .map((group) => shortestCycle(graph, group))
+    .sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+function shortestCycle(graph: ImportGraph, group: string[]): string[] {
+  const members = new Set(group);
+  const start = group[0]!;
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at += 1) {
+    const node = queue[at]!;
+    for (const target of [...(graph.get(node) ?? [])].sort()) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const path = [start];
+        for (let step: string | undefined = node; step !== undefined && step !== start; step = cameFrom.get(step)) {
+          path.splice(1, 0, step);
+        }
+        return [...path, start];
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, node);
+        queue.push(target);
+      }
+    }
+  }
+  return [...group, start];
 }

@@ -1,201 +1,105 @@
 // The one place the app reaches MCP servers: a runtime state per server with at most one shared
-// connection, the turn catalogues, tool calls, server questions, prompts and OAuth sign-in.
-import { createHash } from 'node:crypto';
+// connection, the turn catalogues, tool calls, server questions, prompts and OAuth sign-in. This
+// service is the face; each concern lives in its own part (connections, catalogues, calls, sign-in).
 import type { Tool } from '@modelcontextprotocol/client';
-import { McpAuthorizationError } from '@vesper/shared/contracts/mcpErrors';
 import { application } from '../core/host/application.ts';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
-import { loggerService } from '../services/logger/index.ts';
-import { getPlatform } from '../platform/index.ts';
-import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
-import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
+import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { McpElicitationBroker, type McpElicitationResponse, type McpElicitationView, type McpToolApproval } from './elicitationBroker.ts';
-import { isMcpProtocolError } from './mcpSdk.ts';
-import { deleteMcpToolCatalog, mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog, type McpPromptItem } from './mcpToolCatalogStore.ts';
-import { listMcpPrompts, readMcpContent, storeMcpResultFiles, type McpContentResult, type McpResultFileStore } from './mcpContent.ts';
-import { endMcpTrace, startMcpTrace, type McpTraceSource } from './mcpTraces.ts';
-import { PluginError } from '@vesper/shared/contracts/plugin';
+import type { McpPromptItem } from './mcpToolCatalogStore.ts';
+import type { McpContentResult } from './mcpContent.ts';
+import type { McpTraceSource } from './mcpTraces.ts';
 import { McpAppRuntime, type McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { resolveMcpTool } from './resolveMcpToolBinding.ts';
-import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import { connectionConfigOf, createMcpConnectionKey, type McpConnectionConfig } from './mcpConnectionConfig.ts';
 import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
 import type { PluginLookup, PluginToolCatalog } from '../plugins/pluginDefinition.ts';
-import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { McpOAuthRuntime, type McpOAuthBeginInput } from './mcpOAuthRuntime.ts';
-import { compileMcpInputSchema, createMcpRuntimeTools, MCP_CATALOG_SLICE, yieldToEventLoop, type McpAgentRuntimeTool, type McpCallHooks, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
-import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
-import {
-  catalogUnavailableError,
-  createBoundedSignal,
-  isMcpRuntimeToolError,
-  McpEvictedError,
-  McpRuntimeToolError,
-  McpTimeoutError,
-  raceAbort,
-  unavailableToolError,
-} from './mcpToolErrors.ts';
-import {
-  classifyMcpCallRejection,
-  createRemoteMcpClient,
-  normalizeMcpHeaders,
-  type McpClient,
-  type McpElicitAnswer,
-  type McpElicitRequest,
-  type McpProtocolInfo,
-  type McpRemoteConnectionConfig,
-} from './remoteMcpClient.ts';
+import type { McpAgentRuntimeTool, McpCallHooks, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolRef } from './mcpRuntimeTools.ts';
+import type { McpServer } from './mcpServerService.ts';
+import { unavailableToolError } from './mcpToolErrors.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest } from './remoteMcpClient.ts';
+import { McpRuntimeContext, type McpRuntimeCatalog, type McpRuntimeDependencies, type McpRuntimeState, type McpRuntimeSummary } from './mcpRuntimeContext.ts';
+import { McpConnections } from './mcpConnections.ts';
+import { McpCatalogs } from './mcpCatalogs.ts';
+import { McpCalls } from './mcpCalls.ts';
+import { McpSignIn } from './mcpSignIn.ts';
 
-const log = loggerService.withContext('McpRuntime');
-const NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
-const DISCOVERY_TIMEOUT_MS = 30_000;
-const CONTENT_TIMEOUT_MS = 60_000;
-const BACKOFF_BASE_MS = 5_000;
-const BACKOFF_MAX_MS = 300_000;
-
-export type McpConnectionConfig = McpRemoteConnectionConfig | { origin: 'builtin'; pluginId: string; authorizationId: string };
-
-export interface McpRuntimeCatalog {
-  tools: Tool[];
-  discoveryWarnings: string[];
-  expiresAt: number;
-  source: 'live' | 'stored';
-}
-
-export interface McpRuntimeSummary {
-  state: 'connected' | 'connecting' | 'disabled' | 'error';
-  lastError?: string;
-  lastConnectedAt?: number;
-  serverName?: string;
-  serverTitle?: string;
-  serverVersion?: string;
-  protocol?: McpProtocolInfo;
-  toolCount?: number;
-}
-
-interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'> {
-  config: McpConnectionConfig;
-}
-
-interface Attempt {
-  promise: Promise<McpClient>;
-  cancel: AbortController;
-  waiters: number;
-}
-
-export interface McpRuntimeState {
-  serverId: string;
-  config: McpConnectionConfig;
-  abort: AbortController;
-  generation: number;
-  catalogGeneration: number;
-  clientListed: boolean;
-  client?: McpClient;
-  connection?: Attempt;
-  catalog?: McpRuntimeCatalog;
-  prompts?: McpPromptItem[];
-  catalogRestore?: Promise<void>;
-  connectionKey?: string;
-  runtimeError?: string;
-  discoveryFailure?: { nextAttemptAt: number; failures: number };
-  refresh?: Promise<unknown>;
-  listing?: Promise<Tool[]>;
-  calls: Set<McpCallHooks>;
-  questions: Set<AbortController>;
-  retired: boolean;
-}
-
-export interface McpClientFactoryInput {
-  config: McpConnectionConfig;
-  headers?: Record<string, string>;
-  signal: AbortSignal;
-  foreground: boolean;
-  authorization: McpOAuthRuntime;
-  elicit?: (request: McpElicitRequest, signal: AbortSignal) => Promise<McpElicitAnswer>;
-  onCatalogChanged?: () => void;
-}
-
-export interface McpRuntimeDependencies {
-  servers?: Pick<McpServerService, 'getForRuntime' | 'listForRuntime' | 'openHeaders' | 'saveOAuthConnection' | 'disconnectOAuth'>;
-  bindings?: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
-  oauth?: McpOAuthRuntime<McpServer>;
-  createClient?: (input: McpClientFactoryInput) => Promise<McpClient>;
-  fetch?: typeof fetch;
-  discoveryTimeoutMs?: number;
-  now?: () => number;
-  resultFiles?: McpResultFileStore;
-  traces?: McpTraceSource;
-  /** Where built-in plugin definitions are found; the app's registry by default. */
-  plugins?: PluginLookup;
-}
-
-export const isRunnableMcpServer = (server: McpServer) => server.origin === 'builtin' || /^https?:\/\//i.test(server.endpointUrl ?? '');
-
-export function isSameMcpConnectionConfig(a: McpConnectionConfig, b: McpConnectionConfig): boolean {
-  if (a.origin !== b.origin) return false;
-  if (a.origin === 'builtin' || b.origin === 'builtin') {
-    return a.origin === 'builtin' && b.origin === 'builtin' && a.pluginId === b.pluginId && a.authorizationId === b.authorizationId;
-  }
-  return (
-    a.endpointUrl === b.endpointUrl &&
-    a.oauth?.authorizationId === b.oauth?.authorizationId &&
-    JSON.stringify(normalizeMcpHeaders(a.headers)) === JSON.stringify(normalizeMcpHeaders(b.headers))
-  );
-}
-
-export function connectionConfigOf(server: McpServer): McpConnectionConfig {
-  if (server.origin === 'builtin') return { origin: 'builtin', pluginId: server.builtinId ?? '', authorizationId: server.authorizationId ?? '' };
-  return {
-    origin: 'remote',
-    endpointUrl: server.endpointUrl ?? '',
-    ...(server.headers ? { headers: { ...server.headers } } : {}),
-    ...(server.oauth ? { oauth: { ...server.oauth } } : {}),
-  };
-}
-
-/**
- * Ties results and caches to the way a server was reached. Header values enter as their sealed
- * envelopes (they change only when a value is rewritten), so no secret is hashed into the key.
- */
-export function createMcpConnectionKey(config: McpConnectionConfig): string {
-  if (config.origin === 'builtin') return `builtin:${config.pluginId}:${config.authorizationId}`;
-  const headers = Object.entries(normalizeMcpHeaders(config.headers)).map(([name, value]) => [name, value]);
-  return `remote:${createHash('sha256').update(JSON.stringify([config.endpointUrl ?? '', config.oauth?.authorizationId ?? '', headers]), 'utf8').digest('hex')}`;
-}
-
-const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
+export { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+export type { McpClientFactoryInput, McpRuntimeCatalog, McpRuntimeDependencies, McpRuntimeState, McpRuntimeSummary } from './mcpRuntimeContext.ts';
+export { findPluginError } from './mcpPluginErrors.ts';
+export { listAllTools } from './mcpCatalogs.ts';
 
 @Injectable('McpRuntimeService')
 export class McpRuntimeService extends BaseService {
-  private readonly lifetime = new AbortController();
-  private readonly states = new Map<string, McpRuntimeState>();
-  private readonly snapshots = new Map<string, Snapshot>();
-  private readonly promptListeners = new Set<() => void>();
-  readonly elicitations = new McpElicitationBroker();
+  private readonly context: McpRuntimeContext;
+  private readonly connections: McpConnections;
+  private readonly catalogs: McpCatalogs;
+  private readonly calls: McpCalls;
+  private readonly signIn: McpSignIn;
+  readonly elicitations: McpElicitationBroker;
   readonly oauth: McpOAuthRuntime<McpServer>;
-  private foreground = true;
-  private nextGeneration = 1;
-  private readonly pendingCompletions = new Map<string, Promise<McpServer>>();
-  private readonly temporaryOperations = new Set<Promise<unknown>>();
-  private readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
   readonly pluginAuthorizations: PluginAuthorizationManager;
   readonly apps: McpAppRuntime;
+  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  readonly traces: McpTraceSource;
 
-  constructor(private readonly deps: McpRuntimeDependencies = {}) {
+  constructor(deps: McpRuntimeDependencies = {}) {
     super();
-    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
+    this.context = new McpRuntimeContext(deps);
+    this.elicitations = this.context.elicitations;
+    this.oauth = this.context.oauth;
+    this.pluginAuthorizations = this.context.pluginAuthorizations;
+    this.traces = this.context.traces;
+    this.connections = new McpConnections(this.context, {
+      askForServer: (server, state, request, signal, toolApproval) => this.askForServer(server, state, request, signal, toolApproval),
+      closeApps: (serverId) => this.apps.closeServer(serverId),
+      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      getRuntimeSummary: (server) => this.getRuntimeSummary(server),
+      notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
+      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
+    });
+    this.catalogs = new McpCatalogs(this.context, {
+      fetchTools: (server, state, signal) => this.fetchTools(server, state, signal),
+      getClient: (server, state, signal) => this.getClient(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      getTurnCatalog: (server, state, signal) => this.getTurnCatalog(server, state, signal),
+      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
+      notifyPromptCatalogs: () => this.notifyPromptCatalogs(),
+      resetConnection: (state) => this.resetConnection(state),
+      restoreCatalog: (server, state) => this.restoreCatalog(server, state),
+    });
+    this.calls = new McpCalls(this.context, {
+      getClient: (server, state, signal) => this.getClient(server, state, signal),
+      getRuntimeState: (server) => this.getRuntimeState(server),
+      invokeTool: (ref, args, signal, endpointUrl, catalogGeneration, hooks) => this.invokeTool(ref, args, signal, endpointUrl, catalogGeneration, hooks),
+      listAndRecord: (server, state, client, signal) => this.listAndRecord(server, state, client, signal),
+      refreshChangedCatalog: (state) => this.refreshChangedCatalog(state),
+      resetConnection: (state) => this.resetConnection(state),
+      restoreCatalog: (server, state) => this.restoreCatalog(server, state),
+      withContentClient: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
+    });
+    this.signIn = new McpSignIn(this.context, {
+      completeOAuth: (attemptId, returnedUrl) => this.completeOAuth(attemptId, returnedUrl),
+      forgetOAuthAuthorization: (authorizationId) => this.forgetOAuthAuthorization(authorizationId),
+      getServerInfo: (input) => this.getServerInfo(input),
+      invalidateServer: (serverId, options) => this.invalidateServer(serverId, options),
+      runTemporaryClient: (config, label, operation, clearHeaders) => this.runTemporaryClient(config, label, operation, clearHeaders),
+    });
     this.apps = new McpAppRuntime({
-      isForeground: () => this.foreground,
+      isForeground: () => this.context.foreground,
       assertBinding: async (reference, rawToolName) => {
         if (!reference.agentId) throw unavailableToolError();
         const resolved = await resolveMcpTool(reference.agentId, { serverId: reference.serverId, rawToolName, isToolAvailable: true }, {
-          bindings: this.deps.bindings ?? agentToolBindingService,
-          servers: { getById: (id) => this.servers.getForRuntime(id) },
+          bindings: this.context.deps.bindings ?? agentToolBindingService,
+          servers: { getById: (id) => this.context.servers.getForRuntime(id) },
         }).catch(() => undefined);
         if (!resolved?.enabled || resolved.approval === 'deny') throw unavailableToolError();
       },
       currentConnectionKey: async (serverId) => {
-        const server = await this.servers.getForRuntime(serverId).catch(() => undefined);
+        const server = await this.context.servers.getForRuntime(serverId).catch(() => undefined);
         return server?.origin === 'remote' ? createMcpConnectionKey(connectionConfigOf(server)) : undefined;
       },
       withConnection: (serverId, signal, operation) => this.withContentClient(serverId, signal, operation),
@@ -203,66 +107,16 @@ export class McpRuntimeService extends BaseService {
       requestConsent: (server, message, args, signal) =>
         this.askForServer(server, this.getRuntimeState(server), { mode: 'form', message, requestedSchema: { type: 'object', properties: {} } }, signal, { name: message, arguments: args }),
     });
-    this.oauth =
-      deps.oauth ??
-      new McpOAuthRuntime<McpServer>({
-        storage: { getItem: (k) => getPlatform().secureStorage.getItem(k), setItem: (k, v) => getPlatform().secureStorage.setItem(k, v), deleteItem: (k) => getPlatform().secureStorage.deleteItem(k) },
-        redirectScheme: 'vesperdesk://',
-        ...(deps.fetch ? { fetch: deps.fetch } : {}),
-      });
-  }
-
-  private get servers() {
-    return this.deps.servers ?? mcpServerService;
-  }
-
-  /** The trace service, looked up when a trace starts; its absence only means no traces. */
-  readonly traces: McpTraceSource = {
-    startTrace: (name, context, attributes) => {
-      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
-      try {
-        return application.has('TraceStorageService') ? application.get<McpTraceSource>('TraceStorageService').startTrace(name, context, attributes) : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-  };
-
-  private get pluginLookup(): PluginLookup {
-    return this.pluginAuthorizations.lookup;
   }
 
   /** The plugin definitions a turn reads its built-in servers' usage guides from. */
   get pluginLookupForTurns(): PluginLookup {
-    return this.pluginLookup;
+    return this.context.pluginLookup;
   }
 
   /** Takes the catalogue a plugin connection just validated as the server's live one. */
   cachePluginToolCatalog(serverId: string, catalog: PluginToolCatalog): Promise<void> {
-    const token = {};
-    const current = () => this.catalogPreparations.get(serverId)?.token === token;
-    const promise = (async () => {
-      try {
-        const server = await this.servers.getForRuntime(serverId);
-        if (!current() || server.origin !== 'builtin' || !server.isEnabled) return;
-        const state = this.getRuntimeState(server);
-        this.recordCatalog(server, state, { tools: catalog.tools, discoveryWarnings: catalog.discoveryWarnings ?? [], ...(catalog.serverInfo ? { serverInfo: catalog.serverInfo } : {}) });
-      } catch (error) {
-        log.warn('Could not cache the validated plugin tools', { serverId, error });
-      } finally {
-        if (current()) this.catalogPreparations.delete(serverId);
-      }
-    })();
-    this.catalogPreparations.set(serverId, { token, promise });
-    return promise;
-  }
-
-  private get now() {
-    return this.deps.now ?? Date.now;
-  }
-
-  private get discoveryTimeoutMs() {
-    return this.deps.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
+    return this.catalogs.cachePluginToolCatalog(serverId, catalog);
   }
 
   protected override onInit(): void {
@@ -270,791 +124,162 @@ export class McpRuntimeService extends BaseService {
   }
 
   setForeground(foreground: boolean): void {
-    this.foreground = foreground;
+    this.context.foreground = foreground;
     // Apps live only while the app is in front.
     if (!foreground) void this.apps.stop();
-    for (const state of this.states.values()) state.client?.setForeground?.(foreground);
+    for (const state of this.context.states.values()) state.client?.setForeground?.(foreground);
   }
 
   protected override async onStop(): Promise<void> {
-    this.lifetime.abort();
-    this.promptListeners.clear();
+    this.context.lifetime.abort();
+    this.context.promptListeners.clear();
     await this.apps.stop();
-    this.elicitations.stop();
-    this.catalogPreparations.clear();
-    for (const state of [...this.states.values()]) this.retireState(state);
-    this.snapshots.clear();
-    await this.oauth.stop();
-    await Promise.allSettled([...this.pendingCompletions.values(), ...this.temporaryOperations]);
-    await this.pluginAuthorizations.stop();
+    this.context.elicitations.stop();
+    this.context.catalogPreparations.clear();
+    for (const state of [...this.context.states.values()]) this.connections.retireState(state);
+    this.context.snapshots.clear();
+    await this.context.oauth.stop();
+    await Promise.allSettled([...this.context.pendingCompletions.values(), ...this.context.temporaryOperations]);
+    await this.context.pluginAuthorizations.stop();
   }
-
-  // ---- runtime states ----
 
   getRuntimeState(server: McpServer): McpRuntimeState {
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    const config = connectionConfigOf(server);
-    const snapshot = this.snapshots.get(server.id);
-    if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.snapshots.delete(server.id);
-    const existing = this.states.get(server.id);
-    if (existing && isSameMcpConnectionConfig(existing.config, config)) return existing;
-    if (existing) this.retireState(existing);
-    const state: McpRuntimeState = {
-      serverId: server.id,
-      config,
-      abort: new AbortController(),
-      generation: this.nextGeneration++,
-      catalogGeneration: this.nextGeneration++,
-      clientListed: false,
-      calls: new Set(),
-      questions: new Set(),
-      retired: false,
-    };
-    this.states.set(server.id, state);
-    return state;
-  }
-
-  private isCurrent(state: McpRuntimeState, generation?: number): boolean {
-    return !state.retired && this.states.get(state.serverId) === state && (generation === undefined || state.generation === generation);
-  }
-
-  private retireState(state: McpRuntimeState): void {
-    state.retired = true;
-    if (this.states.get(state.serverId) === state) this.states.delete(state.serverId);
-    state.abort.abort(new McpEvictedError('MCP server state was retired'));
-    closeQuietly(state.client);
-    state.client = undefined;
+    return this.connections.getRuntimeState(server);
   }
 
   resetConnection(state: McpRuntimeState): void {
-    closeQuietly(state.client);
-    state.client = undefined;
-    state.clientListed = false;
-    state.generation = this.nextGeneration++;
+    return this.connections.resetConnection(state);
   }
 
-  async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
-    if (!this.isCurrent(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
-    if (state.client) return state.client;
-    if (!state.connection) {
-      const generation = state.generation;
-      const cancel = new AbortController();
-      const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
-      const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
-      const span = startMcpTrace(this.traces, 'mcp.connect', {
-        'mcp.server.id': server.id,
-        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
-        'mcp.connection.generation': generation,
-      });
-      attempt.promise = (async () => {
-        try {
-          const client = await this.createClient(state.config, attemptSignal, {
-            elicit: (request, requestSignal) => this.askForServer(server, state, request, requestSignal),
-            onCatalogChanged: () => {
-              if (this.isCurrent(state, generation)) this.refreshChangedCatalog(state);
-            },
-          });
-          if (state.connection !== attempt || !this.isCurrent(state, generation)) {
-            closeQuietly(client);
-            throw new McpEvictedError(`MCP server ${server.name} was reconfigured while connecting`);
-          }
-          state.client = client;
-          client.setForeground?.(this.foreground);
-          span?.end('ok');
-          return client;
-        } catch (error) {
-          endMcpTrace(span, error, attemptSignal);
-          throw error;
-        } finally {
-          if (state.connection === attempt) state.connection = undefined;
-        }
-      })();
-      attempt.promise.catch(() => undefined);
-      state.connection = attempt;
-    }
-    const attempt = state.connection;
-    attempt.waiters += 1;
-    try {
-      return await (signal ? raceAbort(attempt.promise, signal) : attempt.promise);
-    } finally {
-      attempt.waiters -= 1;
-      if (attempt.waiters === 0 && state.connection === attempt) {
-        state.connection = undefined;
-        attempt.cancel.abort(new McpEvictedError('MCP connection attempt abandoned'));
-      }
-    }
-  }
-
-  private async createClient(
-    config: McpConnectionConfig,
-    signal: AbortSignal,
-    hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
-    clearHeaders?: Record<string, string>,
-  ): Promise<McpClient> {
-    // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
-    storageMutationGate.assertWritable();
-    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.pluginAuthorizations);
-    const headers = clearHeaders ?? (await this.servers.openHeaders(config.headers));
-    const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.foreground, authorization: this.oauth, ...hooks };
-    if (this.deps.createClient) return this.deps.createClient(input);
-    return createRemoteMcpClient({
-      config: { ...config, ...(headers ? { headers } : {}) },
-      signal,
-      foreground: this.foreground,
-      authorization: { token: (_c, s) => this.oauth.token(config, s), rejected: (_c, token, response) => this.oauth.rejected(config, token, response) },
-      ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
-      ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
-      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
-    });
+  getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
+    return this.connections.getClient(server, state, signal);
   }
 
   /** A probe connection that never touches a server's runtime state. */
-  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
-    const bounded = createBoundedSignal(this.discoveryTimeoutMs, this.lifetime.signal);
-    const span = startMcpTrace(this.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
-    let client: McpClient | undefined;
-    try {
-      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
-      span?.end('ok');
-      return await raceAbort(operation(client), bounded.signal);
-    } catch (error) {
-      endMcpTrace(span, error, bounded.signal, bounded.didTimeout());
-      if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.discoveryTimeoutMs}ms`);
-      throw error;
-    } finally {
-      bounded.done();
-      closeQuietly(client);
-    }
+  runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
+    return this.connections.runTemporaryClient(config, label, operation, clearHeaders);
   }
 
   invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
-    void this.apps.closeServer(serverId);
-    this.catalogPreparations.delete(serverId);
-    const state = this.states.get(serverId);
-    if (state) this.retireState(state);
-    if (!options.preserveSnapshot) {
-      this.snapshots.delete(serverId);
-      deleteMcpToolCatalog(serverId);
-    }
-    this.notifyPromptCatalogs();
+    return this.connections.invalidateServer(serverId, options);
   }
 
   getRuntimeSummary(server: McpServer): McpRuntimeSummary {
-    const snapshot = this.snapshots.get(server.id);
-    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, connectionConfigOf(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
-    if (!server.isEnabled) return { ...base, state: 'disabled' };
-    if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
-    const state = this.states.get(server.id);
-    if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
-    if (state?.client) return { ...base, state: 'connected' };
-    return { ...base, state: 'connecting' };
+    return this.connections.getRuntimeSummary(server);
   }
 
-  async getRuntimeSummaries(servers: McpServer[]): Promise<Record<string, McpRuntimeSummary>> {
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    const rows = await Promise.all(servers.map((server) => this.servers.getForRuntime(server.id).catch(() => server)));
-    await Promise.allSettled(
-      rows
-        .filter((server) => server.isEnabled && isRunnableMcpServer(server))
-        .map((server) => {
-          const state = this.getRuntimeState(server);
-          return state.client ? Promise.resolve() : this.fetchTools(server, state);
-        }),
-    );
-    return Object.fromEntries(rows.map((server) => [server.id, this.getRuntimeSummary(server)]));
-  }
-
-  // ---- catalogues ----
-
-  private connectionKeyOf(state: McpRuntimeState): string {
-    return (state.connectionKey ??= createMcpConnectionKey(state.config));
+  getRuntimeSummaries(servers: McpServer[]): Promise<Record<string, McpRuntimeSummary>> {
+    return this.connections.getRuntimeSummaries(servers);
   }
 
   /** Takes the cache file once per state, when it belongs to the state's configuration. */
   restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void> {
-    state.catalogRestore ??= (async () => {
-      try {
-        const file = await readMcpToolCatalog(server.id);
-        if (!file || file.connectionKey !== this.connectionKeyOf(state) || !this.isCurrent(state)) return;
-        if (!state.prompts && file.prompts) state.prompts = file.prompts;
-        if (state.catalog) return;
-        const expiresAt = server.origin === 'builtin' || file.prompts ? file.expiresAt : 0;
-        state.catalog = { tools: file.tools as Tool[], discoveryWarnings: [], expiresAt, source: 'stored' };
-        this.snapshots.set(server.id, { ...this.snapshots.get(server.id), config: state.config, lastConnectedAt: file.discoveredAt, toolCount: file.tools.length });
-      } catch (error) {
-        log.warn('Could not restore the MCP tool catalog', { error, serverId: server.id });
-      }
-    })();
-    return state.catalogRestore;
+    return this.catalogs.restoreCatalog(server, state);
   }
 
-  async listExecutableToolDescriptors(serverId: string, warn?: (text: string) => void, signal?: AbortSignal): Promise<McpExecutableToolDescriptor[]> {
-    const server = await this.servers.getForRuntime(serverId);
-    const label = server.origin === 'builtin' ? `${server.name} (${server.builtinId})` : server.name;
-    if (!server.isEnabled || !isRunnableMcpServer(server)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP server is not executable.', false);
-    const state = this.getRuntimeState(server);
-    let catalog: McpRuntimeCatalog;
-    try {
-      catalog = await this.getTurnCatalog(server, state, signal);
-    } catch (error) {
-      const reason = findPluginError(error)?.reason;
-      warn?.(`${label}: tool discovery failed (${typeof reason === 'string' ? reason : 'unavailable'}). Check authorization and the service connection.`);
-      throw isMcpRuntimeToolError(error) ? error : catalogUnavailableError();
-    }
-    for (const warning of catalog.discoveryWarnings) warn?.(warning);
-    const connectionKey = server.origin === 'remote' ? this.connectionKeyOf(state) : undefined;
-    const descriptors: McpExecutableToolDescriptor[] = [];
-    const disabled = new Set(server.disabledTools);
-    for (const [index, tool] of catalog.tools.entries()) {
-      if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
-        // A catalogue of thousands of tools must not hold up the data API while a turn prepares.
-        await yieldToEventLoop();
-        if (signal?.aborted) throw signal.reason;
-      }
-      if (disabled.has(tool.name)) continue;
-      if (!mcpToolVisible(tool, 'model')) continue;
-      const appUri = connectionKey ? mcpToolAppUri(tool) : undefined;
-      let inputSchema: Record<string, unknown>;
-      try {
-        inputSchema = compileMcpInputSchema(tool.inputSchema).schema;
-      } catch {
-        // One unusable tool leaves only itself out.
-        warn?.(`${label}: tool ${tool.name} has an unsupported input schema and was left out.`);
-        continue;
-      }
-      const annotations = tool.annotations ?? {};
-      descriptors.push({
-        serverId: server.id,
-        rawToolName: tool.name,
-        displayName: tool.title ?? annotations.title ?? tool.name,
-        description: tool.description ? `${label}: ${tool.description}` : label,
-        inputSchema,
-        endpointUrl: server.origin === 'remote' ? server.endpointUrl : null,
-        generation: state.catalogGeneration,
-        ...(connectionKey ? { connectionKey } : {}),
-        ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
-        ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
-        ...(server.origin === 'builtin'
-          ? { effect: getBuiltInMcpToolEffect(server.builtinId ?? '', tool.name, this.pluginLookup) ?? 'write' }
-          : annotations.readOnlyHint === true || annotations.idempotentHint === true
-            ? { effect: 'read' as const }
-            : {}),
-      });
-    }
-    return descriptors;
+  listExecutableToolDescriptors(serverId: string, warn?: (text: string) => void, signal?: AbortSignal): Promise<McpExecutableToolDescriptor[]> {
+    return this.catalogs.listExecutableToolDescriptors(serverId, warn, signal);
   }
 
-  async getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
-    if (!state.catalog) {
-      // A plugin connected a moment ago hands over its validated catalogue; the turn waits for it.
-      const preparation = this.catalogPreparations.get(server.id)?.promise;
-      if (preparation) await (signal ? raceAbort(preparation, signal) : preparation);
-      if (signal?.aborted) throw signal.reason;
-    }
-    if (!state.catalog) await this.restoreCatalog(server, state);
-    if (signal?.aborted) throw signal.reason;
-    if (state.catalog) {
-      if (state.catalog.expiresAt <= this.now() || state.runtimeError) this.refreshInBackground(server, state);
-      return state.catalog;
-    }
-    if (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.now()) throw catalogUnavailableError();
-    // Turns starting together share one listing.
-    state.listing ??= this.fetchTools(server, state, signal).finally(() => (state.listing = undefined));
-    await (signal ? raceAbort(state.listing, signal) : state.listing);
-    if (!state.catalog) throw catalogUnavailableError();
-    return state.catalog;
-  }
-
-  private refreshInBackground(server: McpServer, state: McpRuntimeState): void {
-    if (!this.foreground || state.refresh || (state.discoveryFailure && state.discoveryFailure.nextAttemptAt > this.now())) return;
-    state.refresh = this.fetchTools(server, state)
-      .catch(() => undefined)
-      .finally(() => (state.refresh = undefined));
+  getTurnCatalog(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpRuntimeCatalog> {
+    return this.catalogs.getTurnCatalog(server, state, signal);
   }
 
   refreshChangedCatalog(state: McpRuntimeState): void {
-    if (state.catalog) state.catalog.expiresAt = 0;
-    if (!this.foreground || !this.isCurrent(state)) return;
-    void this.servers
-      .getForRuntime(state.serverId)
-      .then((server) => {
-        if (server.isEnabled && this.isCurrent(state) && isSameMcpConnectionConfig(connectionConfigOf(server), state.config)) this.refreshInBackground(server, state);
-      })
-      .catch(() => undefined);
+    return this.catalogs.refreshChangedCatalog(state);
   }
 
-  private recordDiscoveryFailure(state: McpRuntimeState, error?: unknown): void {
-    const failures = (state.discoveryFailure?.failures ?? 0) + 1;
-    state.discoveryFailure = { failures, nextAttemptAt: this.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1)) };
-    if (error) state.runtimeError = error instanceof Error ? error.message : String(error);
+  fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.fetchTools(server, state, signal);
   }
 
-  async fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
-    try {
-      return await this.fetchRawTools(server, state, signal);
-    } catch (error) {
-      if (error instanceof McpEvictedError || isMcpRuntimeToolError(error) || error instanceof McpAuthorizationError || error instanceof McpTimeoutError || signal?.aborted) {
-        if (error instanceof McpAuthorizationError) this.recordDiscoveryFailure(state, error);
-        throw error;
-      }
-      log.warn('MCP tools() failed, reconnecting once', { serverId: server.id });
-      this.resetConnection(state);
-      try {
-        return await this.fetchRawTools(server, state, signal);
-      } catch (second) {
-        if (!(second instanceof McpEvictedError) && !signal?.aborted) {
-          this.resetConnection(state);
-          this.recordDiscoveryFailure(state, second);
-        }
-        throw second;
-      }
-    }
-  }
-
-  private async fetchRawTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]> {
-    const generation = state.generation;
-    const bounded = createBoundedSignal(this.discoveryTimeoutMs, state.abort.signal, signal);
-    try {
-      const client = await this.getClient(server, state, bounded.signal);
-      return await raceAbort(this.listAndRecord(server, state, client, bounded.signal), bounded.signal);
-    } catch (error) {
-      if (error instanceof McpEvictedError) throw error;
-      if (!this.isCurrent(state, generation)) throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
-      if (signal?.aborted) throw new McpRuntimeToolError('mcp_tool_cancelled', 'MCP tool discovery was cancelled.', false);
-      if (!bounded.didTimeout()) throw error;
-      this.resetConnection(state);
-      const timeout = new McpTimeoutError(`MCP server ${server.name} timed out after ${this.discoveryTimeoutMs}ms`);
-      this.recordDiscoveryFailure(state, timeout);
-      throw timeout;
-    } finally {
-      bounded.done();
-    }
-  }
-
-  async listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-    const generation = state.generation;
-    const span = startMcpTrace(this.traces, 'mcp.list_tools', {
-      'mcp.server.id': server.id,
-      ...(server.origin === 'builtin' && server.builtinId ? { 'plugin.id': server.builtinId } : {}),
-      'mcp.connection.generation': generation,
-    });
-    let listed: Awaited<ReturnType<typeof this.listToolsAndPrompts>>;
-    try {
-      listed = await this.listToolsAndPrompts(server, client, signal);
-    } catch (error) {
-      endMcpTrace(span, error, signal);
-      throw error;
-    }
-    if (!this.isCurrent(state, generation)) {
-      span?.end('cancelled', { 'error.category': 'cancelled' });
-      throw new McpEvictedError(`MCP server ${server.name} was invalidated while listing tools`);
-    }
-    try {
-      const recorded = await this.recordListing(server, state, client, listed);
-      span?.end('ok', { 'mcp.tools_count': recorded.length });
-      return recorded;
-    } catch (error) {
-      endMcpTrace(span, error, signal);
-      throw error;
-    }
-  }
-
-  private listToolsAndPrompts(server: McpServer, client: McpClient, signal: AbortSignal) {
-    return Promise.all([
-      listAllTools(client, signal),
-      server.origin === 'remote'
-        ? listMcpPrompts(client, signal).then(
-            (items) => items,
-            () => {
-              log.warn('Could not list MCP prompts', { serverId: server.id });
-              return undefined;
-            },
-          )
-        : Promise.resolve(undefined),
-    ]);
-  }
-
-  private async recordListing(server: McpServer, state: McpRuntimeState, client: McpClient, [tools, prompts]: [Tool[], McpPromptItem[] | undefined]): Promise<Tool[]> {
-    state.clientListed = true;
-    if (prompts) {
-      const changed = JSON.stringify(prompts) !== JSON.stringify(state.prompts);
-      state.prompts = prompts;
-      if (changed) this.notifyPromptCatalogs();
-    } else {
-      await this.restoreCatalog(server, state);
-    }
-    return this.recordCatalog(server, state, { tools, discoveryWarnings: client.discoveryWarnings ?? [], serverInfo: client.serverInfo }, client.catalogExpiresAt, client.protocolInfo);
-  }
-
-  private recordCatalog(
-    server: McpServer,
-    state: McpRuntimeState,
-    listing: { tools: Tool[]; discoveryWarnings: string[]; serverInfo?: McpClient['serverInfo'] },
-    expiresAt = NEVER_EXPIRES,
-    protocol?: McpProtocolInfo,
-  ): Tool[] {
-    if (server.origin === 'builtin') listing = { ...listing, tools: listing.tools.filter((tool) => isBuiltInMcpToolAllowed(server.builtinId ?? '', tool.name, this.pluginLookup)) };
-    const warnings = listing.discoveryWarnings;
-    if (warnings.length) {
-      state.runtimeError = warnings.join(' ');
-      this.recordDiscoveryFailure(state);
-    } else {
-      state.runtimeError = undefined;
-      state.discoveryFailure = undefined;
-    }
-    state.catalog = { tools: listing.tools, discoveryWarnings: [...warnings], expiresAt, source: 'live' };
-    this.snapshots.set(server.id, {
-      config: state.config,
-      lastConnectedAt: this.now(),
-      ...(listing.serverInfo?.name ? { serverName: listing.serverInfo.name } : {}),
-      ...(listing.serverInfo?.title ? { serverTitle: listing.serverInfo.title } : {}),
-      ...(listing.serverInfo?.version ? { serverVersion: listing.serverInfo.version } : {}),
-      ...(protocol ? { protocol } : {}),
-      toolCount: listing.tools.length,
-    });
-    if (!warnings.length && this.isCurrent(state)) {
-      void writeMcpToolCatalog({
-        connectionKey: this.connectionKeyOf(state),
-        discoveredAt: this.snapshots.get(server.id)!.lastConnectedAt!,
-        expiresAt,
-        serverId: server.id,
-        tools: listing.tools,
-        ...(state.prompts ? { prompts: state.prompts } : {}),
-        version: 2,
-      });
-    }
-    return listing.tools;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]> {
+    return this.catalogs.listAndRecord(server, state, client, signal);
   }
 
   /** The server's tool definitions for the server screen, disabled ones included. */
-  async listTools(serverId: string): Promise<Tool[]> {
-    const server = await this.servers.getForRuntime(serverId);
-    if (!isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
-    return state.catalog && state.catalog.expiresAt > this.now() ? state.catalog.tools : this.fetchTools(server, state);
+  listTools(serverId: string): Promise<Tool[]> {
+    return this.catalogs.listTools(serverId);
   }
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
-    return createMcpRuntimeTools(items, {
-      invoke: (...args) => this.invokeTool(...args),
-      storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.deps.resultFiles),
-      traces: this.traces,
-    });
+    return this.calls.createRuntimeTools(items);
   }
 
-  // ---- calls ----
-
-  async invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
-    if (args === null || typeof args !== 'object' || Array.isArray(args)) throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP tool input did not match its JSON Schema.', false);
-    let server: McpServer;
-    try {
-      server = await this.servers.getForRuntime(ref.serverId);
-    } catch {
-      throw unavailableToolError();
-    }
-    if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
-    if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.pluginLookup)) throw unavailableToolError();
-    if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
-    const state = this.states.get(server.id);
-    if (
-      !state ||
-      !isSameMcpConnectionConfig(state.config, connectionConfigOf(server)) ||
-      state.catalogGeneration !== catalogGeneration ||
-      !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
-    ) {
-      throw unavailableToolError();
-    }
-    const generation = state.generation;
-    const combined = AbortSignal.any([signal, state.abort.signal]);
-    let sent = false;
-    try {
-      const client = await this.getClient(server, state, combined);
-      if (!this.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
-      if (!state.clientListed) {
-        const tools = await this.listAndRecord(server, state, client, combined);
-        if (!this.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
-      }
-      state.calls.add(hooks);
-      let result: unknown;
-      try {
-        if (combined.aborted) throw combined.reason;
-        hooks.sent();
-        sent = true;
-        result = await client.callTool({ name: ref.rawToolName, args, options: { abortSignal: combined, ...(hooks.progress ? { onProgress: (update) => hooks.progress!(update) } : {}) } });
-      } finally {
-        state.calls.delete(hooks);
-        if (state.calls.size === 0) for (const question of state.questions) question.abort();
-      }
-      if (!this.isCurrent(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
-      if (signal.aborted) throw signal.reason;
-      return result;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error)) throw error;
-      const pluginFailure = findPluginError(error);
-      if (pluginFailure) throw pluginToolError(pluginFailure);
-      if (!this.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
-        throw classified.failure;
-      }
-      if (!signal.aborted) this.resetConnection(state);
-      if (classified) throw classified.failure;
-      throw error;
-    }
+  invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
+    return this.calls.invokeTool(ref, args, signal, endpointUrl, catalogGeneration, hooks);
   }
 
-  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
-    const calls = [...state.calls];
-    const question = new AbortController();
-    state.questions.add(question);
-    for (const call of calls) call.waiting(true);
-    try {
-      return await this.elicitations.request(
-        { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
-        request,
-        AbortSignal.any([signal, question.signal, state.abort.signal]),
-        toolApproval,
-      );
-    } finally {
-      state.questions.delete(question);
-      for (const call of calls) call.waiting(false);
-    }
+  askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
+    return this.calls.askForServer(server, state, request, signal, toolApproval);
   }
 
   getElicitations(): readonly McpElicitationView[] {
-    return this.elicitations.getSnapshot();
+    return this.calls.getElicitations();
   }
 
   subscribeElicitations(listener: () => void): () => void {
-    return this.elicitations.subscribe(listener);
+    return this.calls.subscribeElicitations(listener);
   }
 
   respondElicitation(id: string, answer: McpElicitationResponse): void {
-    this.elicitations.respond(id, answer);
+    return this.calls.respondElicitation(id, answer);
   }
 
-  // ---- content ----
-
-  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
-    const server = await this.servers.getForRuntime(serverId).catch(() => {
-      throw unavailableToolError();
-    });
-    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
-    const generation = state.generation;
-    const bounded = createBoundedSignal(CONTENT_TIMEOUT_MS, state.abort.signal, signal);
-    const hooks: McpCallHooks = { sent: () => undefined, waiting: (paused) => bounded.setPaused(paused) };
-    state.calls.add(hooks);
-    try {
-      const client = await this.getClient(server, state, bounded.signal);
-      let listing: Promise<Tool[]> | undefined;
-      const tools = () => {
-        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
-        listing ??= this.listAndRecord(server, state, client, bounded.signal);
-        return listing;
-      };
-      const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
-        this.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
-      const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
-      if (!this.isCurrent(state, generation)) throw unavailableToolError();
-      return result;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error) || !this.isCurrent(state)) throw error;
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) this.refreshChangedCatalog(state);
-      // A JSON-RPC error is the server's answer: the connection itself is sound.
-      else if (!signal?.aborted && !isMcpProtocolError(error)) this.resetConnection(state);
-      throw classified?.failure ?? error;
-    } finally {
-      bounded.done();
-      state.calls.delete(hooks);
-      if (state.calls.size === 0) for (const question of state.questions) question.abort();
-    }
+  withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
+    return this.calls.withContentClient(serverId, signal, operation);
   }
 
-  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
-    if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
-      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
-    }
-    return this.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
-      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
-      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
-    });
+  readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
+    return this.calls.readResultResource(reference, signal);
   }
 
-  async getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
-    const servers = (await this.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
-    const lists = await Promise.all(
-      servers.map(async (server) => {
-        const state = this.getRuntimeState(server);
-        await this.restoreCatalog(server, state);
-        return [server.id, this.isCurrent(state) ? (state.prompts ?? []) : []] as const;
-      }),
-    );
-    return Object.fromEntries(lists);
+  getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
+    return this.calls.getCachedPrompts();
   }
 
-  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
-    const bindings = (await (this.deps.bindings ?? agentToolBindingService).list(agentId)).items;
-    if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
-    const server = await this.servers.getForRuntime(serverId);
-    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
-    const state = this.getRuntimeState(server);
-    await this.restoreCatalog(server, state);
-    const prompt = state.prompts?.find((item) => item.key === key);
-    if (!prompt) throw unavailableToolError();
-    const generation = state.generation;
-    const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
-    try {
-      const client = await this.getClient(server, state, combined);
-      const content = await readMcpContent(client, server.name, prompt, args, combined);
-      if (!this.isCurrent(state, generation)) throw unavailableToolError();
-      return content;
-    } catch (error) {
-      if (isMcpRuntimeToolError(error)) throw error;
-      if (!this.isCurrent(state, generation)) throw unavailableToolError();
-      const classified = classifyMcpCallRejection(error);
-      if (classified?.staleCatalog) {
-        this.refreshChangedCatalog(state);
-        throw classified.failure;
-      }
-      if (!signal?.aborted) this.resetConnection(state);
-      throw classified?.failure ?? error;
-    }
+  readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
+    return this.calls.readPrompt(agentId, serverId, key, args, signal);
   }
 
   subscribePromptCatalogs(listener: () => void): () => void {
-    this.promptListeners.add(listener);
-    return () => this.promptListeners.delete(listener);
+    return this.calls.subscribePromptCatalogs(listener);
   }
 
   notifyPromptCatalogs(): void {
-    for (const listener of [...this.promptListeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure stays with it.
-      }
-    }
+    return this.calls.notifyPromptCatalogs();
   }
 
-  // ---- sign-in ----
-
-  async beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    const previous = input.serverId ? await this.servers.getForRuntime(input.serverId) : undefined;
-    if (previous?.origin === 'builtin') throw new McpAuthorizationError('configuration', 'Built-in servers sign in from Plugins.');
-    return this.oauth.begin(input, previous);
+  beginOAuth(input: McpOAuthBeginInput): Promise<{ attemptId: string; authorizationUrl: string; redirectUrl: string }> {
+    return this.signIn.beginOAuth(input);
   }
 
   /** One exchange and save per attempt, however many times the answer arrives. */
   completeOAuth(attemptId: string, returnedUrl: string): Promise<McpServer> {
-    if (this.lifetime.signal.aborted) return Promise.reject(this.lifetime.signal.reason);
-    const inFlight = this.pendingCompletions.get(attemptId);
-    if (inFlight) return inFlight;
-    try {
-      storageMutationGate.assertWritable();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const run = this.saveOAuthConnection(attemptId, returnedUrl).finally(() => {
-      if (this.pendingCompletions.get(attemptId) === run) this.pendingCompletions.delete(attemptId);
-    });
-    this.pendingCompletions.set(attemptId, run);
-    return run;
-  }
-
-  private async saveOAuthConnection(attemptId: string, returnedUrl: string): Promise<McpServer> {
-    const done = await this.oauth.complete(attemptId, returnedUrl);
-    const reference = { authorizationId: done.authorizationId, clientId: done.clientId };
-    let server: McpServer;
-    try {
-      if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-      // The new sign-in must reach the server before it replaces anything.
-      await this.getServerInfo({ endpointUrl: done.input.endpointUrl, ...(done.input.headers ? { headers: done.input.headers } : {}), oauth: reference });
-      if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-      storageMutationGate.assertWritable();
-      server = await this.servers.saveOAuthConnection(done.input, reference, done.previous);
-    } catch (error) {
-      await this.oauth.remove(done.authorizationId).catch(() => undefined);
-      throw error;
-    }
-    this.invalidateServer(server.id);
-    const oldAuthorization = done.previous?.origin === 'remote' ? done.previous.oauth?.authorizationId : undefined;
-    if (oldAuthorization && oldAuthorization !== done.authorizationId) await this.oauth.remove(oldAuthorization).catch(() => undefined);
-    return this.servers.getForRuntime(server.id);
+    return this.signIn.completeOAuth(attemptId, returnedUrl);
   }
 
   cancelOAuth(attemptId: string): void {
-    this.oauth.cancel(attemptId);
+    return this.signIn.cancelOAuth(attemptId);
   }
 
-  async receiveOAuthCallback(url: string): Promise<McpServer | null> {
-    const attemptId = this.oauth.findAttempt(url);
-    return attemptId ? this.completeOAuth(attemptId, url) : null;
+  receiveOAuthCallback(url: string): Promise<McpServer | null> {
+    return this.signIn.receiveOAuthCallback(url);
   }
 
   /** Detaches the sign-in and forgets its tokens. */
-  async disconnectOAuth(serverId: string): Promise<McpServer> {
-    storageMutationGate.assertWritable();
-    const before = await this.servers.getForRuntime(serverId);
-    const server = await this.servers.disconnectOAuth(serverId);
-    if (before.oauth) await this.forgetOAuthAuthorization(before.oauth.authorizationId);
-    this.invalidateServer(serverId);
-    return server;
+  disconnectOAuth(serverId: string): Promise<McpServer> {
+    return this.signIn.disconnectOAuth(serverId);
   }
 
   forgetOAuthAuthorization(authorizationId: string): Promise<void> {
-    return this.oauth.remove(authorizationId);
+    return this.signIn.forgetOAuthAuthorization(authorizationId);
   }
 
   /** Probes an address for its identity, without touching any runtime state. */
   getServerInfo(input: { endpointUrl: string; headers?: Record<string, string>; oauth?: { authorizationId: string; clientId: string } }): Promise<McpClient['serverInfo']> {
-    if (!/^https?:\/\//i.test(input.endpointUrl ?? '')) return Promise.reject(new McpAuthorizationError('configuration', 'Invalid MCP server URL'));
-    const config: McpRemoteConnectionConfig = { origin: 'remote', endpointUrl: input.endpointUrl, ...(input.oauth ? { oauth: input.oauth } : {}) };
-    const probe = this.runTemporaryClient(config, 'MCP server probe', async (client) => client.serverInfo, input.headers);
-    this.temporaryOperations.add(probe);
-    void probe.catch(() => undefined).finally(() => this.temporaryOperations.delete(probe));
-    return probe;
+    return this.signIn.getServerInfo(input);
   }
 }
-
-/** The plugin failure behind an error, however the MCP library wrapped it. */
-export function findPluginError(error: unknown): PluginError | undefined {
-  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
-    if (current instanceof PluginError) return current;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
-}
-
-function pluginToolError(error: PluginError): McpRuntimeToolError {
-  return new McpRuntimeToolError(error.reason === 'unknown-write' ? 'mcp_tool_write_outcome_unknown' : 'mcp_tool_call_failed', error.message, error.reason === 'network' || error.reason === 'quota', {
-    pluginReason: error.reason,
-    ...(error.statusCode !== undefined ? { statusCode: error.statusCode } : {}),
-    ...(error.code !== undefined ? { providerCode: error.code } : {}),
-  });
-}
-
-export async function listAllTools(client: McpClient, signal: AbortSignal): Promise<Tool[]> {
-  const tools: Tool[] = [];
-  const names = new Set<string>();
-  const cursors = new Set<string>();
-  let cursor: string | undefined;
-  for (;;) {
-    const page = await client.listTools(cursor === undefined ? undefined : { cursor }, { signal });
-    for (const tool of page.tools) {
-      if (names.has(tool.name)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains a duplicate tool identity.', false);
-      names.add(tool.name);
-      tools.push(tool);
-    }
-    if (!page.nextCursor) return tools;
-    if (cursors.has(page.nextCursor)) throw new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog returned a repeated page cursor.', false);
-    cursors.add(page.nextCursor);
-    cursor = page.nextCursor;
-  }
-}
-
 /** The running service, for callers outside the host's own wiring. */
 export const getMcpRuntime = () => application.get<McpRuntimeService>('McpRuntimeService');

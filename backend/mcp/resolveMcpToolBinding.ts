@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { toDataApiError } from '@vesper/shared/data/api/dataApiError';
 import { agentToolBindingService, type AgentToolBinding } from '../data/services/agentToolBindingService.ts';
-import { isRunnableMcpServer } from './McpRuntimeService.ts';
+import { isRunnableMcpServer } from './mcpConnectionConfig.ts';
 import { mcpServerService, type McpServer } from './mcpServerService.ts';
 
 export const ResolveMcpToolInputSchema = z.strictObject({

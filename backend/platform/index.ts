@@ -1,21 +1,6 @@
-import type { AppStateSource, Clock, DeviceInfo, FileSystem, KeyValueStore, SecureStorage, Timers } from './types.ts';
+import type { Platform } from './types.ts';
 
 export * from './types.ts';
-
-/** Everything the host needs of the machine, as one bag that tests can replace whole. */
-export interface Platform {
-  /** Absolute path of the data folder (documents and cache roots live below it). */
-  readonly dataDirectory: string;
-  readonly fileSystem: FileSystem;
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly appState: AppStateSource;
-  readonly device: DeviceInfo;
-  readonly secureStorage: SecureStorage;
-  readonly keyValueStore: KeyValueStore;
-  /** The app's own optional native modules ("BackupStorage", "JsSandbox" …) by name. */
-  getNativeModule<T = unknown>(name: string): T | undefined;
-}
 
 let installed: Platform | undefined;
 

@@ -3,13 +3,12 @@ import { join, relative, resolve } from 'node:path';
 import { createAppStateController, type AppStateController } from './appState.ts';
 import { resolveConfigDirectory, resolveDataDirectory } from './dataDirectory.ts';
 import { createNodeDeviceInfo, type DeviceInfoOptions } from './deviceInfo.ts';
-import type { Platform } from './index.ts';
 import { createSqliteKeyValueStore, KEY_VALUE_STORE_FILE, type ClosableKeyValueStore } from './keyValueStore.ts';
 import { NativeModuleRegistry } from './nativeModules.ts';
 import { createNodeFileSystem } from './nodeFileSystem.ts';
 import { NodeSecureStorage } from './nodeSecureStorage.ts';
 import { createNodeClock, createNodeTimers } from './nodeTime.ts';
-import type { PlatformDisposable } from './types.ts';
+import type { Platform, PlatformDisposable } from './types.ts';
 
 /** A platform whose owner can drive app state, add native modules and release its files. */
 export interface NodePlatform extends Platform {

@@ -19,16 +19,11 @@ import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts'
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
 import { BridgeArgumentError } from './bridgeArgumentError.ts';
-import { BridgeProtocolError } from './protocol.ts';
+import { BridgeProtocolError, type SerializedError } from './protocol.ts';
 import { faultPlanted } from './plantedFaults.ts';
 import { putOwn } from './ownData.ts';
 
-export interface SerializedError {
-  name: string;
-  message: string;
-  /** Own fields of the error (`code`, `details`, `status` …), JSON-safe. */
-  fields?: Record<string, unknown>;
-}
+export type { SerializedError } from './protocol.ts';
 
 /** The longest message and field that cross; a stack never does (it stays in the host's log). */
 const MAX_MESSAGE_CHARS = 2_000;

@@ -2,7 +2,14 @@
  * The messages that cross the host–view socket. A frame is a JSON array of messages: everything
  * one side sends within a tick travels in one frame, and each direction keeps its order.
  */
-import type { SerializedError } from './errorRegistry.ts';
+
+/** An error as it crosses: its class name, message and own fields, never its stack. */
+export interface SerializedError {
+  name: string;
+  message: string;
+  /** Own fields of the error (`code`, `details`, `status` …), JSON-safe. */
+  fields?: Record<string, unknown>;
+}
 
 /** The path of the query that carries the per-launch token of the socket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';

@@ -6,32 +6,15 @@ import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import type { FileEntryService } from './fileEntryService.ts';
 import { createInternalEntry, getInternalFileUri, type InternalEntryRequest } from './fileStorage.ts';
+import { filePreviewDirectory, thumbnailUri } from './filePreviewCache.ts';
+
+export { deleteFilePreview, filePreviewDirectory, imageThumbnailCacheKey, PREVIEW_CACHE_VERSION } from './filePreviewCache.ts';
 
 const log = loggerService.withContext('FilePreviewStorage');
 
-export const PREVIEW_CACHE_VERSION = 1;
 export const PREVIEW_MAX_SIDE = 512;
 export const PREVIEW_WEBP_QUALITY = 0.78;
 export const PREVIEW_CONCURRENCY = 2;
-
-export function filePreviewDirectory(): string {
-  const fs = getPlatform().fileSystem;
-  return fs.join(fs.cacheDirectory, 'FilePreviewImages');
-}
-
-export function imageThumbnailCacheKey(entry: FileEntry): string {
-  return `v${PREVIEW_CACHE_VERSION}_${entry.id}_${entry.updatedAt}.webp`;
-}
-
-function thumbnailUri(entry: FileEntry): string {
-  return getPlatform().fileSystem.join(filePreviewDirectory(), imageThumbnailCacheKey(entry));
-}
-
-export async function deleteFilePreview(entry: FileEntry): Promise<void> {
-  const fs = getPlatform().fileSystem;
-  const uri = thumbnailUri(entry);
-  if (await fs.exists(uri)) await fs.delete(uri);
-}
 
 const isImage = (entry: FileEntry) => entry.mediaType.toLowerCase().startsWith('image/');
 

@@ -11,9 +11,13 @@ import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { createOrderedUuid } from '../db/uuid.ts';
 import { storageDirectory } from '../db/storage/storageBoot.ts';
 import { publishFileEntryChanges } from './fileEntryChanges.ts';
+import { deleteFilePreview } from './filePreviewCache.ts';
 import type { DraftRewriteRequest, FileEntryLookup, FileEntryService } from './fileEntryService.ts';
 import type { NormalizedImage } from './importedImageNormalization.ts';
 import type { PlacementOptions } from './libraryNames.ts';
+import { DOCUMENT_TYPES_BY_EXTENSION, mediaTypeFromFileName, uriFileName } from './fileNameTypes.ts';
+
+export { mediaTypeFromFileName, uriFileName };
 
 const log = loggerService.withContext('fileStorage');
 
@@ -71,21 +75,6 @@ export function projectFilename(preferred: string, fallback: string): string {
   return SafeNameSchema.parse(extension === undefined ? base : `${stem}.${extension}`);
 }
 
-const DOCUMENT_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  doc: 'application/msword',
-  xls: 'application/vnd.ms-excel',
-  ppt: 'application/vnd.ms-powerpoint',
-  odt: 'application/vnd.oasis.opendocument.text',
-  ods: 'application/vnd.oasis.opendocument.spreadsheet',
-  odp: 'application/vnd.oasis.opendocument.presentation',
-  rtf: 'application/rtf',
-  epub: 'application/epub+zip',
-};
-
 /** A copied file whose type is unknown takes its document type from the extension. */
 export function resolveDocumentImportMediaType(filename: string, mediaType: string): string {
   const extension = filenameExtension(filename);
@@ -94,24 +83,6 @@ export function resolveDocumentImportMediaType(filename: string, mediaType: stri
   return mediaType.toLowerCase() === FALLBACK_MEDIA_TYPE ? known : mediaType;
 }
 
-/** The type a file's own name tells, as the phone's file system reports it. */
-export function mediaTypeFromFileName(name: string): string | undefined {
-  const extension = filenameExtension(name);
-  if (extension === undefined) return undefined;
-  if (isImageFileExtension(extension)) return imageMediaTypeFromExtension(extension);
-  if (Object.hasOwn(DOCUMENT_TYPES_BY_EXTENSION, extension)) return DOCUMENT_TYPES_BY_EXTENSION[extension];
-  return undefined;
-}
-
-/** The last segment of a URI, decoded; a malformed escape keeps the segment as written. */
-export function uriFileName(uri: string): string {
-  const segment = uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
 
 const validMediaType = (value: string | undefined): value is string => value !== undefined && MediaTypeSchema.safeParse(value).success;
 
@@ -231,7 +202,6 @@ export async function createInternalEntry(service: FileEntryService, request: In
 }
 
 export async function discardInternalEntries(service: FileEntryService, entries: readonly FileEntry[]): Promise<void> {
-  const { deleteFilePreview } = await import('./filePreview.ts');
   for (const entry of entries) {
     try {
       await service.delete(entry.id);
@@ -343,7 +313,6 @@ export async function deleteInternalEntry(service: FileEntryService, id: string,
 
 export async function deleteInternalEntryFiles(entry: FileEntry): Promise<void> {
   try {
-    const { deleteFilePreview } = await import('./filePreview.ts');
     await deleteInternalFile(entry);
     await deleteFilePreview(entry);
   } catch (error) {

@@ -6,7 +6,7 @@ import { filenameExtension } from '@vesper/shared/utils/fileTypes';
 import { getImageManipulator, type EncodedFormat } from '../../platform/imageManipulator.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { loggerService } from '../../services/logger/index.ts';
-import { mediaTypeFromFileName, uriFileName } from './fileStorage.ts';
+import { mediaTypeFromFileName, uriFileName } from './fileNameTypes.ts';
 
 const log = loggerService.withContext('importedImageNormalization');
 

@@ -1,235 +1,152 @@
-// The in-memory side of local agent sessions: admission, live observation, settlement into the
-// session store, session commands and the ports the durable runtime calls back through.
-import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import type { AgentEvent } from '@vesper/shared/contracts/agent/events';
-import { AgentSessionSnapshotSchema, type AgentContextStatus, type AgentQueuedInput } from '@vesper/shared/contracts/agent/events';
-import type { AgentPendingQuestion, AgentUserAnswers, AgentUserQuestions } from '@vesper/shared/contracts/agent/questions';
-import type { AgentApprovalView, AgentMessagePart, AgentMessageView, AgentSessionView, AgentTurnView } from '@vesper/shared/contracts/agent/views';
-import { DEFAULT_APP_LANGUAGE } from '@vesper/shared/utils/languages';
+// The in-memory side of local agent sessions. This class is the face other code calls: it owns the
+// host's life (recovery, suspension, resumption, closing, quiescing) and hands each operation to its
+// part: admission, observation, settlement, session commands and the runtime's execution ports.
+import type { AgentUserAnswers } from '@vesper/shared/contracts/agent/questions';
+import type { AgentSessionView } from '@vesper/shared/contracts/agent/views';
 import { BackupError } from '../../../data/db/storage/backupError.ts';
-import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
-import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
-import { raceAbort, sameToolRef, type AgentRuntimeTool, type RuntimeHistoryTurn, type RuntimeErrorInfo, type RuntimeToolRef, type RuntimeToolResult } from '../runtime/index.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
-import { settleInterruptedAssistantParts } from '../sessionStore/messageParts.ts';
-import type {
-  AgentRuntimeService,
-  DurableAgentRuntime,
-  DurableObserverEvent,
-  DurableRuntimePorts,
-  DurableTurn,
-  ExecutionOwner,
-  SessionConfiguration,
-  ToolApprovalRequest,
-  ToolArtifact,
-  TraceSpanLike,
-  UsageReport,
-} from './durableContract.ts';
-import type { AgentSessionNaming } from './sessionNaming.ts';
-import {
-  prepareDurableTurn,
-  prepareInitialTurn,
-  prepareTurn,
-  type TurnInput,
-  type TurnPlan,
-  type TurnPreparationPorts,
-} from './turnPreparation.ts';
-import { DurableTurnMetadataSchema, durableRuntimeTiming, isSettledTurn, projectDurableHostTurn, toAgentApprovalView, toolResultDiagnostics, type HostTurnProjection } from './turnProjection.ts';
-import { TurnUserQuestions } from './turnUserQuestions.ts';
-import { grantArtifacts, retainedParts, toRuntimeHistory, toRuntimeInputParts, userInput } from './hostConversions.ts';
-import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
-import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
-import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
+import type { AgentRuntimeService, DurableAgentRuntime } from './durableContract.ts';
+import type { TurnInput } from './turnPreparation.ts';
+import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
+import { AgentHostState, toError, type AgentSessionStatus, type Listener, type PreparedExecution } from './agentHostState.ts';
+import { TurnSettlement } from './turnSettlement.ts';
+import { SessionObservation } from './sessionObservation.ts';
+import { ExecutionPorts } from './executionPorts.ts';
+import { SessionCommands } from './sessionCommands.ts';
+import { TurnAdmission } from './turnAdmission.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
+export type { AgentSessionStatus, AgentSessionStatusValue } from './agentHostState.ts';
+export { IMAGE_TOOL_NAME, imageRequestInput, imageTool, submittedSkills } from './hostTurnInputs.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
-export type AgentSessionStatusValue = AgentTurnView['status'];
-export interface AgentSessionStatus {
-  readonly turnId: string;
-  readonly status: AgentSessionStatusValue;
-}
-
-interface ApprovalWait {
-  approvalId: string;
-  toolCallId: string;
-  toolName: string;
-  startedAt: number;
-  completedAt?: number;
-}
-
-interface LiveSessionState {
-  active: DurableTurn | null;
-  queue: DurableTurn[];
-  contextStatus: AgentContextStatus;
-  assistant: AgentMessageView | null;
-  users: Set<string>;
-  waiters: Set<{ requestId: string; resolve(): void }>;
-  unsubscribe: () => void | Promise<void>;
-  background: BackgroundTurnHandle | null;
-  backgroundRequestId: string | null;
-  question: AgentPendingQuestion | null;
-  questions: TurnUserQuestions;
-  approvals: Map<string, { view: AgentApprovalView; resolve(decision: string): void }>;
-}
-
-interface PreparedExecution {
-  turnId: string;
-  plan: TurnPlan;
-}
-
-type Listener = (event: AgentEvent) => void;
-
-const protocolError = (code: string, message: string, retryable = false) => new AgentProtocolError({ code, message, retryable });
-const executionKey = (sessionId: string, requestId: string) => `${sessionId}:${requestId}`;
-const toError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
-
-/** The skills a stored user message selected and its skill action, so a turn prepared again asks the same. */
-export function submittedSkills(parts: readonly AgentMessagePart[]): Pick<TurnInput, 'skillIds' | 'skillAction'> {
-  const skillIds: string[] = [];
-  let skillAction: unknown;
-  for (const part of parts) {
-    if (part.type !== 'text') continue;
-    const text = part as { skillSelections?: unknown; skillAction?: unknown };
-    if (Array.isArray(text.skillSelections)) {
-      for (const selection of text.skillSelections) {
-        const id = (selection as { skillId?: unknown } | null)?.skillId;
-        if (typeof id === 'string') skillIds.push(id);
-      }
-    }
-    if (skillAction === undefined && text.skillAction !== undefined) skillAction = text.skillAction;
-  }
-  return { ...(skillIds.length > 0 ? { skillIds } : {}), ...(skillAction !== undefined ? { skillAction } : {}) };
-}
-
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('The operation was aborted.');
-}
-
-export const IMAGE_TOOL_NAME = 'vesper_generate_image';
-
-/** The one tool of an image turn: it runs the turn's prepared image request. */
-export function imageTool(plan: Pick<TurnPlan, 'imageGeneration' | 'usageAttribution'>): AgentRuntimeTool {
-  return {
-    ref: { source: 'builtin', capabilityId: 'image_generation' },
-    providerName: IMAGE_TOOL_NAME,
-    displayName: 'Generate image',
-    description: 'Execute the explicitly submitted image request.',
-    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
-    approval: 'auto',
-    async execute(call) {
-      if (!plan.imageGeneration) throw new Error('The image request is unavailable.');
-      const images = await plan.imageGeneration.execute(call.signal, plan.usageAttribution.resolve());
-      return {
-        value: { status: 'completed' },
-        artifacts: images.map((image) => ({ ref: { kind: 'managed-file', fileEntryId: image.id }, mediaType: image.mediaType, name: image.filename, kind: 'created' })),
-      };
-    },
-  };
-}
-
-/** The runtime's view of an image request's message: text only, attached images named. */
-export function imageRequestInput(parts: readonly TurnPlan['inputParts'][number][]): { type: 'text'; text: string }[] {
-  return parts.map((part) => ({ type: 'text', text: part.type === 'file' ? `[Image input: ${part.filename ?? part.fileEntryId}]` : part.text }));
-}
-
 export class DurableAgentHost {
-  private readonly controller = new AbortController();
-  private readonly naming: AgentSessionNaming;
-  private accepting = false;
-  private suspended = false;
   private suspension: Promise<void> | undefined;
   private resuming: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private workWatch: { unsubscribe(): void } | undefined;
   private executionLease: { release(): void } | undefined;
-  private readonly live = new Map<string, LiveSessionState>();
-  private readonly attachments = new Map<string, Promise<LiveSessionState>>();
-  private readonly admissions = new Map<string, { controller: AbortController; promise: Promise<unknown> }>();
-  private readonly prepared = new Map<string, PreparedExecution>();
-  private readonly preparing = new Map<string, Promise<PreparedExecution>>();
-  private readonly approvalWaits = new Map<string, ApprovalWait[]>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly statuses = new Map<string, AgentSessionStatus>();
-  private readonly statusListeners = new Map<string, Set<() => void>>();
-  private readonly deleting = new Set<string>();
-  private readonly pendingWrites = new Set<Promise<void>>();
-  private readonly settlements = new Map<string, Promise<void>>();
-  // Working-copy revisions by session: read from the runtime once per initialization, then kept in
-  // step by the host, which alone builds and discards working copies.
-  private bindings: Map<string, number> | undefined;
+  private readonly shared: AgentHostState;
+  private readonly settlement: TurnSettlement;
+  private readonly observation: SessionObservation;
+  private readonly execution: ExecutionPorts;
+  private readonly commands: SessionCommands;
+  private readonly admission: TurnAdmission;
 
+  // Parts reach the host's public operations through the host itself, as the single class did.
   constructor(
-    private readonly store: SqliteAgentSessionStore,
-    private readonly ports: AgentHostPorts,
-    private readonly background: BackgroundReplies,
-    private readonly runtime: AgentRuntimeService,
-    private readonly conversations: DurableAgentRuntime,
+    store: SqliteAgentSessionStore,
+    ports: AgentHostPorts,
+    background: BackgroundReplies,
+    runtime: AgentRuntimeService,
+    conversations: DurableAgentRuntime,
   ) {
-    this.naming = ports.naming(this.controller.signal);
+    this.shared = new AgentHostState(store, ports, background, runtime, conversations);
+    this.settlement = new TurnSettlement(this.shared, {
+      presentSettled: (sessionId, turn) => this.observation.presentSettled(sessionId, turn),
+      publish: (sessionId, event) => this.observation.publish(sessionId, event),
+      timed: (turn) => this.observation.timed(turn),
+    });
+    this.observation = new SessionObservation(this.shared, {
+      resumeSuspended: () => this.resumeSuspended(),
+      settle: (turn) => this.settlement.settle(turn),
+      suspend: (reason) => this.suspend(reason),
+    });
+    this.execution = new ExecutionPorts(this.shared, {
+      attach: (sessionId) => this.observation.attach(sessionId),
+      preparation: () => this.admission.preparation(),
+      publish: (sessionId, event) => this.observation.publish(sessionId, event),
+      publishCurrentStatus: (sessionId, state) => this.observation.publishCurrentStatus(sessionId, state),
+      suspend: (reason) => this.suspend(reason),
+    });
+    this.commands = new SessionCommands(this.shared, {
+      admit: (sessionId, work) => this.admission.admit(sessionId, work),
+      assertIdle: (sessionId) => this.admission.assertIdle(sessionId),
+      attach: (sessionId) => this.observation.attach(sessionId),
+      persistTurn: (turn) => this.settlement.persistTurn(turn),
+      preparation: () => this.admission.preparation(),
+      publish: (sessionId, event) => this.observation.publish(sessionId, event),
+      setStatus: (sessionId, status) => this.observation.setStatus(sessionId, status),
+      startSession: (input) => this.startSession(input),
+      submitMessage: (input) => this.submitMessage(input),
+      submitPrepared: (input, plan, signal, reservation, newSessionAgentId) => this.admission.submitPrepared(input, plan, signal, reservation, newSessionAgentId),
+      syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
+    });
+    this.admission = new TurnAdmission(this.shared, {
+      askUser: (question, call) => this.execution.askUser(question, call),
+      attach: (sessionId) => this.observation.attach(sessionId),
+      configurationKey: (configuration) => this.configurationKey(configuration),
+      handleRename: (rename) => this.observation.handleRename(rename),
+      reconcileUnsettled: (sessionId) => this.settlement.reconcileUnsettled(sessionId),
+      resumeSuspended: () => this.resumeSuspended(),
+      syncSession: (sessionId, strict) => this.settlement.syncSession(sessionId, strict),
+    });
   }
 
-  // ---- lifecycle ------------------------------------------------------------------------------
+  /** The executions prepared for running turns, by session and request. */
+  private get prepared(): Map<string, PreparedExecution> {
+    return this.shared.prepared;
+  }
 
   get isAccepting(): boolean {
-    return this.accepting;
+    return this.shared.accepting;
   }
 
   async initialize(): Promise<void> {
-    if (!this.ports.durableStorage || !this.ports.recordDurableUsage) throw new Error('Persistent Agent storage and usage ports are required.');
-    const portsRecord = this.runtimePorts();
-    const trace = this.ports.traces?.startTrace('ai.recovery');
+    if (!this.shared.ports.durableStorage || !this.shared.ports.recordDurableUsage) throw new Error('Persistent Agent storage and usage ports are required.');
+    const portsRecord = this.execution.runtimePorts();
+    const trace = this.shared.ports.traces?.startTrace('ai.recovery');
     try {
-      if (this.controller.signal.aborted) throw this.controller.signal.reason;
-      const database = await this.ports.durableStorage.open();
-      await this.conversations.initialize(database, portsRecord);
-      this.bindings = undefined;
-      const sessions = await this.conversations.sessions();
-      const unfinished = await this.conversations.unfinishedSessions();
+      if (this.shared.controller.signal.aborted) throw this.shared.controller.signal.reason;
+      const database = await this.shared.ports.durableStorage.open();
+      await this.shared.conversations.initialize(database, portsRecord);
+      this.shared.bindings = undefined;
+      const sessions = await this.shared.conversations.sessions();
+      const unfinished = await this.shared.conversations.unfinishedSessions();
       trace?.setAttributes({ 'agent.recovery.session_count': sessions.length, 'agent.recovery.unfinished_count': unfinished.length });
-      for (const sessionId of unfinished) if (await this.isCurrentConversation(sessionId)) await this.attach(sessionId);
+      for (const sessionId of unfinished) if (await this.shared.isCurrentConversation(sessionId)) await this.observation.attach(sessionId);
       for (const { sessionId } of sessions) {
-        if (!(await this.isCurrentConversation(sessionId))) await this.discardWorkingCopy(sessionId);
+        if (!(await this.shared.isCurrentConversation(sessionId))) await this.shared.discardWorkingCopy(sessionId);
       }
-      await this.reconcileUnsettled();
-      await this.drainUsageQuietly();
-      const watch = await this.conversations.watchWork((active) => this.protectWork(active));
+      await this.settlement.reconcileUnsettled();
+      await this.shared.drainUsageQuietly();
+      const watch = await this.shared.conversations.watchWork((active) => this.protectWork(active));
       this.workWatch = watch;
       this.protectWork(watch.active);
-      if (this.controller.signal.aborted) throw this.controller.signal.reason;
-      this.accepting = true;
-      await this.conversations.resume();
+      if (this.shared.controller.signal.aborted) throw this.shared.controller.signal.reason;
+      this.shared.accepting = true;
+      await this.shared.conversations.resume();
       trace?.end('ok');
     } catch (error) {
       trace?.end('error', traceErrorAttributes(error));
       log.error('Agent operation failed', error, { operation: 'ai.recovery' });
-      if (!this.controller.signal.aborted) await this.suspend(toError(error)).catch(() => undefined);
+      if (!this.shared.controller.signal.aborted) await this.suspend(toError(error)).catch(() => undefined);
       throw error;
     }
   }
 
   suspend(reason: unknown = new Error('Background execution expired.')): Promise<void> {
-    if (this.controller.signal.aborted) return this.closing ?? Promise.resolve();
+    if (this.shared.controller.signal.aborted) return this.closing ?? Promise.resolve();
     if (this.suspension) return this.suspension;
-    const trace = this.ports.traces?.startTrace('ai.suspend');
-    this.accepting = false;
-    this.suspended = true;
+    const trace = this.shared.ports.traces?.startTrace('ai.suspend');
+    this.shared.accepting = false;
+    this.shared.suspended = true;
     this.suspension = (async () => {
-      for (const admission of this.admissions.values()) admission.controller.abort(reason);
-      await Promise.allSettled([...this.admissions.values()].map((admission) => admission.promise));
+      for (const admission of this.shared.admissions.values()) admission.controller.abort(reason);
+      await Promise.allSettled([...this.shared.admissions.values()].map((admission) => admission.promise));
       this.workWatch?.unsubscribe();
       this.workWatch = undefined;
-      await Promise.allSettled([...this.attachments.values()]);
-      await Promise.allSettled([...this.live.values()].map(async (state) => state.unsubscribe()));
-      await Promise.allSettled([...this.pendingWrites]);
+      await Promise.allSettled([...this.shared.attachments.values()]);
+      await Promise.allSettled([...this.shared.live.values()].map(async (state) => state.unsubscribe()));
+      await Promise.allSettled([...this.shared.pendingWrites]);
       try {
-        await this.conversations.close();
+        await this.shared.conversations.close();
       } finally {
-        this.bindings = undefined;
+        this.shared.bindings = undefined;
         this.dropLiveState();
       }
     })();
@@ -242,20 +159,20 @@ export class DurableAgentHost {
 
   resumeSuspended(): Promise<void> {
     if (this.resuming) return this.resuming;
-    if (!this.suspended || this.controller.signal.aborted) return Promise.resolve();
+    if (!this.shared.suspended || this.shared.controller.signal.aborted) return Promise.resolve();
     this.resuming = (async () => {
       try {
         await this.suspension;
       } catch (error) {
         log.warn('Previous runtime cleanup failed', error);
       }
-      if (this.controller.signal.aborted) return;
-      this.suspended = false;
+      if (this.shared.controller.signal.aborted) return;
+      this.shared.suspended = false;
       this.suspension = undefined;
       try {
         await this.initialize();
       } catch (error) {
-        this.suspended = true;
+        this.shared.suspended = true;
         throw error;
       }
     })().finally(() => {
@@ -267,25 +184,25 @@ export class DurableAgentHost {
   close(): Promise<void> {
     if (this.closing) return this.closing;
     const reason = new Error('The Agent Host generation is closing.');
-    this.accepting = false;
-    this.controller.abort(reason);
-    for (const admission of this.admissions.values()) admission.controller.abort(reason);
+    this.shared.accepting = false;
+    this.shared.controller.abort(reason);
+    for (const admission of this.shared.admissions.values()) admission.controller.abort(reason);
     this.closing = (async () => {
       if (this.suspension) await this.suspension.catch((error: unknown) => log.warn('Previous runtime cleanup failed', error));
       if (this.resuming) await this.resuming.catch((error: unknown) => log.warn('Runtime reopening failed', error));
       this.workWatch?.unsubscribe();
       this.workWatch = undefined;
-      await Promise.allSettled([...this.admissions.values()].map((admission) => admission.promise));
-      await Promise.allSettled([...this.attachments.values()]);
-      await Promise.allSettled([...this.live.values()].map(async (state) => state.unsubscribe()));
-      await Promise.allSettled([...this.pendingWrites]);
+      await Promise.allSettled([...this.shared.admissions.values()].map((admission) => admission.promise));
+      await Promise.allSettled([...this.shared.attachments.values()]);
+      await Promise.allSettled([...this.shared.live.values()].map(async (state) => state.unsubscribe()));
+      await Promise.allSettled([...this.shared.pendingWrites]);
       try {
-        await this.conversations.close();
-        await this.naming.drain();
+        await this.shared.conversations.close();
+        await this.shared.naming.drain();
       } finally {
-        this.bindings = undefined;
+        this.shared.bindings = undefined;
         this.dropLiveState();
-        this.listeners.clear();
+        this.shared.listeners.clear();
       }
     })();
     return this.closing;
@@ -297,1119 +214,99 @@ export class DurableAgentHost {
    */
   async quiesce(): Promise<void> {
     const busy = () => new BackupError('busy', 'The agent has unfinished work.');
-    if (!this.accepting || this.admissions.size > 0) throw busy();
-    for (const state of this.live.values()) if (state.active || state.queue.length > 0) throw busy();
-    await Promise.allSettled([...this.settlements.values()]);
-    await this.reconcileUnsettled();
-    if (this.pendingWrites.size > 0 || (await this.conversations.hasUnfinishedWork())) throw busy();
-    await this.conversations.drainUsage();
-    await this.captureCheckpoints();
-    await this.naming.drain();
+    if (!this.shared.accepting || this.shared.admissions.size > 0) throw busy();
+    for (const state of this.shared.live.values()) if (state.active || state.queue.length > 0) throw busy();
+    await Promise.allSettled([...this.shared.settlements.values()]);
+    await this.settlement.reconcileUnsettled();
+    if (this.shared.pendingWrites.size > 0 || (await this.shared.conversations.hasUnfinishedWork())) throw busy();
+    await this.shared.conversations.drainUsage();
+    await this.settlement.captureCheckpoints();
+    await this.shared.naming.drain();
   }
 
   hasPendingStorageWork(): boolean {
-    return this.pendingWrites.size > 0;
+    return this.shared.pendingWrites.size > 0;
   }
 
   private dropLiveState(): void {
-    for (const state of this.live.values()) state.background?.retire();
-    this.live.clear();
+    for (const state of this.shared.live.values()) state.background?.retire();
+    this.shared.live.clear();
     this.prepared.clear();
-    this.preparing.clear();
+    this.shared.preparing.clear();
     this.executionLease?.release();
     this.executionLease = undefined;
   }
 
   private protectWork(active: boolean): void {
-    if (active && !this.executionLease) this.executionLease = this.ports.executionLease((reason) => log.warn('Agent execution lease interrupted', toError(reason)));
+    if (active && !this.executionLease) this.executionLease = this.shared.ports.executionLease((reason) => log.warn('Agent execution lease interrupted', toError(reason)));
     else if (!active && this.executionLease) {
       this.executionLease.release();
       this.executionLease = undefined;
     }
   }
 
-  private async isCurrentConversation(sessionId: string): Promise<boolean> {
-    if (!this.bindings) {
-      const sessions = await this.conversations.sessions();
-      this.bindings = new Map(sessions.map((entry) => [entry.sessionId, entry.binding.revision]));
-    }
-    const revision = this.bindings.get(sessionId);
-    if (revision === undefined) return false;
-    return revision === ((await this.store.getRuntimeRevision(sessionId)) ?? 0);
+  startSession(input: TurnInput & { agentId: string; workspaceFolderId?: string }): Promise<AgentSessionView> {
+    return this.admission.startSession(input);
   }
 
-  private async discardWorkingCopy(sessionId: string): Promise<void> {
-    this.bindings?.delete(sessionId);
-    await this.conversations.discardConversation(sessionId);
-  }
-
-  private async purgeWorkingCopy(sessionId: string): Promise<void> {
-    this.bindings?.delete(sessionId);
-    await this.conversations.purgeConversation(sessionId);
-  }
-
-  private async detachConversation(sessionId: string): Promise<void> {
-    const state = this.live.get(sessionId);
-    this.live.delete(sessionId);
-    if (state) await state.unsubscribe();
-    await this.discardWorkingCopy(sessionId);
-  }
-
-  private async traceOperation<T>(operation: string, context: Record<string, unknown>, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    const trace = this.ports.traces?.startTrace(operation, context);
-    try {
-      const result = await work();
-      trace?.end('ok');
-      return result;
-    } catch (error) {
-      trace?.end(signal?.aborted ? 'cancelled' : 'error', traceErrorAttributes(error));
-      if (!signal?.aborted) log.error('Agent operation failed', error, { ...context, assistantMessageId: context.messageId, operation });
-      throw error;
-    }
-  }
-
-  // ---- admission and submission ---------------------------------------------------------------
-
-  private async admit<T>(sessionId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    if (this.suspended && !this.controller.signal.aborted) await this.resumeSuspended();
-    if (!this.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not accepting submissions.', true);
-    storageMutationGate.assertWritable();
-    if (this.deleting.has(sessionId) || this.admissions.has(sessionId)) throw protocolError('SESSION_BUSY', 'This session is already admitting input.', true);
-    const controller = new AbortController();
-    const lease = this.background.acquirePreparation(sessionId, (reason) => controller.abort(reason));
-    const promise = (async () => {
-      await Promise.resolve();
-      try {
-        return await this.traceOperation('ai.admission', { sessionId }, () => work(controller.signal), controller.signal);
-      } catch (error) {
-        if (controller.signal.aborted && controller.signal.reason instanceof AgentProtocolError) throw controller.signal.reason;
-        throw error;
-      } finally {
-        this.admissions.delete(sessionId);
-        lease.release();
-      }
-    })();
-    this.admissions.set(sessionId, { controller, promise });
-    return promise;
-  }
-
-  private assertIdle(sessionId: string): void {
-    storageMutationGate.assertWritable();
-    const state = this.live.get(sessionId);
-    if (this.deleting.has(sessionId) || this.admissions.has(sessionId) || state?.active || (state?.queue.length ?? 0) > 0 || this.settlements.has(sessionId)) {
-      throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
-    }
-  }
-
-  private preparation(): TurnPreparationPorts {
-    return {
-      agents: this.ports.agents,
-      askUser: (question, call) => this.askUser(question as AgentUserQuestions, call) as Promise<unknown>,
-      documentParserMode: () => this.ports.documentParserMode(),
-      files: this.ports.files,
-      inferenceModel: this.ports.inferenceModel,
-      ...(this.ports.imageGeneration ? { imageGeneration: this.ports.imageGeneration } : {}),
-      runtime: this.runtime,
-      runtimeTools: this.ports.runtimeTools,
-      ...(this.ports.skills ? { skills: this.ports.skills } : {}),
-      ...(this.ports.skillTools ? { skillTools: this.ports.skillTools } : {}),
-      store: this.store,
-      systemCapabilities: this.ports.tools,
-      ...(this.ports.webTools ? { webTools: () => this.ports.webTools!() } : {}),
-    };
-  }
-
-  async startSession(input: TurnInput & { agentId: string; workspaceFolderId?: string }): Promise<AgentSessionView> {
-    return this.admit(input.sessionId, async (signal) => {
-      if (await this.store.getSession(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session already exists.', true);
-      const plan = await prepareInitialTurn(this.preparation(), input, signal);
-      await this.submitPrepared(input, plan, signal, undefined, input.agentId);
-      const session = await this.store.getSession(input.sessionId);
-      if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      return session;
-    });
-  }
-
-  async submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
-    return this.admit(input.sessionId, async (signal) => {
-      if (!(await this.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.syncSession(input.sessionId);
-      const plan = (await this.isCurrentConversation(input.sessionId))
-        ? await prepareDurableTurn(this.preparation(), input, await this.conversations.resourceFileEntryIds(input.sessionId), signal)
-        : await prepareTurn(this.preparation(), input, signal);
-      return this.submitPrepared(input, plan, signal);
-    });
+  submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
+    return this.admission.submitMessage(input);
   }
 
   cancelSubmission(input: { sessionId: string }): void {
-    this.admissions.get(input.sessionId)?.controller.abort(protocolError('CANCELLED', 'The submission was cancelled.', true));
-  }
-
-  private configurationOf(plan: TurnPlan): SessionConfiguration {
-    const minimal = plan.agent.mode === 'minimal';
-    const instructions = buildAgentSystemPrompt({
-      agentInstructions: plan.agent.instructions,
-      mode: minimal ? 'minimal' : 'standard',
-      appLanguage: this.ports.appLanguage?.() ?? DEFAULT_APP_LANGUAGE,
-      tools: plan.tools,
-      pluginGuides: plan.pluginGuides,
-      skills: plan.skills,
-      toolDiscoveryWarnings: plan.toolDiscoveryWarnings,
-    });
-    const initialInstructions = minimal ? [] : [...buildInitialSkillInstructions(plan.skills), ...plan.workflowInstructions];
-    if (plan.imageGeneration) return { kind: 'image', model: plan.agent.model, options: plan.agent.options, tools: [imageTool(plan)], initialInstructions, instructions };
-    return { kind: 'language', model: plan.agent.model, options: plan.agent.options, tools: plan.tools, ...(plan.webTools ? { webTools: plan.webTools } : {}), initialInstructions, instructions };
+    return this.admission.cancelSubmission(input);
   }
 
   /** Equal for configurations that differ only in key order or tools' execute functions. */
   configurationKey(configuration: unknown): string {
-    const canonical = (value: unknown): unknown => {
-      if (Array.isArray(value)) return value.map(canonical);
-      if (typeof value === 'function' || value === undefined) return undefined;
-      if (typeof value === 'object' && value !== null) {
-        const entries = Object.entries(value as Record<string, unknown>)
-          .filter(([, inner]) => typeof inner !== 'function' && inner !== undefined)
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-        return Object.fromEntries(entries.map(([key, inner]) => [key, canonical(inner)]));
-      }
-      return value;
-    };
-    return JSON.stringify(canonical(configuration));
-  }
-
-  private async submitPrepared(
-    input: TurnInput,
-    plan: TurnPlan,
-    signal: AbortSignal,
-    reservation?: { turnId: string; userMessage: AgentMessageView; assistantMessage: AgentMessageView },
-    newSessionAgentId?: string,
-  ): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
-    if (!plan.imageGeneration && !plan.modelPreflight) throw new Error('A text input requires model preflight.');
-    const configuration = this.configurationOf(plan);
-    const sessionId = input.sessionId;
-    // An image request carries no attachments: its input images go to the image model directly.
-    const attachments = plan.imageGeneration
-      ? new Map<string, RuntimeAttachment>()
-      : await materializeRuntimeAttachments({
-          files: this.ports.files,
-          history: plan.history,
-          inputParts: plan.inputParts,
-          modelPreflight: plan.modelPreflight!,
-          resources: plan.resources,
-          signal,
-          contentAttachments: plan.runtimeContentAttachments,
-        }).catch((error: unknown) => {
-          // An image read at submission reaches the screens like the other attachment failures.
-          if (signal.aborted || error instanceof AgentProtocolError) throw error;
-          throw new AgentProtocolError({ code: 'ATTACHMENT_UNAVAILABLE', message: toError(error).message, retryable: false, attachmentIssue: { code: 'unavailable' } }, { cause: error });
-        });
-    const runtimeInput = plan.imageGeneration ? imageRequestInput(plan.inputParts) : toRuntimeInputParts(plan.inputParts, plan.resources, attachments);
-    if (await this.isCurrentConversation(sessionId)) {
-      const state = this.live.get(sessionId);
-      if (state && (state.active || state.queue.length > 0)) {
-        const current = await this.conversations.configuration(sessionId);
-        if (this.configurationKey(current) !== this.configurationKey(configuration)) {
-          throw protocolError('SESSION_BUSY', 'Wait for the current turn before changing its configuration.', true);
-        }
-      } else await this.conversations.configure(sessionId, configuration);
-    } else {
-      if (await this.conversations.hasConversation(sessionId)) await this.detachConversation(sessionId);
-      const revision = (await this.store.getRuntimeRevision(sessionId)) ?? 0;
-      const history =
-        plan.history.length > 0 || plan.runtimeContextCheckpoint
-          ? { history: toRuntimeHistory(plan.history, attachments, plan.uniqueModelId) as RuntimeHistoryTurn[], contextCheckpoint: plan.runtimeContextCheckpoint ?? null, referencedFileEntryIds: [...plan.resources.fileEntryIds] }
-          : undefined;
-      await this.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
-      this.bindings?.set(sessionId, revision);
-    }
-    if (signal.aborted) throw abortError(signal);
-    const reserved =
-      reservation ??
-      (newSessionAgentId
-        ? await this.store.reserveInitialSubmission({
-            sessionId,
-            agentId: newSessionAgentId,
-            workspaceFolderId: plan.workspaceFolderId,
-            userMessageId: input.userMessageId,
-            assistantMessageId: input.assistantMessageId,
-            userParts: plan.userParts,
-            modelId: plan.uniqueModelId,
-            inferenceSnapshot: plan.inferenceSnapshot,
-          })
-        : await this.store.reserveSubmission({
-            sessionId,
-            userMessageId: input.userMessageId,
-            assistantMessageId: input.assistantMessageId,
-            userParts: plan.userParts,
-            modelId: plan.uniqueModelId,
-            inferenceSnapshot: plan.inferenceSnapshot,
-          }));
-    const turnId = reserved.turnId;
-    try {
-      await this.attach(sessionId);
-      if (signal.aborted) throw abortError(signal);
-      plan.usageAttribution.bindMessage({ id: reserved.assistantMessage.id, kind: 'agent-session' });
-      this.prepared.set(executionKey(sessionId, turnId), { turnId, plan });
-      await this.conversations.submit(sessionId, {
-        requestId: turnId,
-        turnId,
-        userMessageId: reserved.userMessage.id,
-        assistantMessageId: reserved.assistantMessage.id,
-        createdAt: Date.parse(reserved.assistantMessage.updatedAt),
-        input: runtimeInput,
-        ...(plan.retry ? { resume: toRuntimeHistory([{ ...reserved.assistantMessage, parts: plan.retry.resumeParts }]).flatMap((turn) => turn.messages.flatMap((message) => message.parts)) } : {}),
-        metadata: {
-          userParts: plan.userParts,
-          ...(plan.retry ? { retainedParts: reserved.assistantMessage.parts } : {}),
-          inferenceSnapshot: plan.inferenceSnapshot,
-          workspaceFolderId: plan.workspaceFolderId,
-          referencedFileEntryIds: plan.inputParts.flatMap((part) => (part.type === 'file' ? [part.fileEntryId] : [])),
-          hasHistoryBeforeActiveTurn: plan.hasMessages,
-        },
-      });
-    } catch (error) {
-      this.prepared.delete(executionKey(sessionId, turnId));
-      await this.reconcileUnsettled(sessionId).catch((reconcileError: unknown) => log.warn('Agent reconciliation failed', reconcileError, { sessionId }));
-      throw error;
-    }
-    if (!plan.hasMessages) this.handleRename(this.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
-    return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
-  }
-
-  private handleRename(rename: Promise<AgentSessionView | null>): void {
-    void rename.then((session) => {
-      if (!session) return;
-      this.publish(session.id, { type: 'session.updated', session });
-      this.background.updateSessionTitle(session.id, session.name);
-    });
-  }
-
-  // ---- observation ----------------------------------------------------------------------------
-
-  private attach(sessionId: string): Promise<LiveSessionState> {
-    const existing = this.live.get(sessionId);
-    if (existing) return Promise.resolve(existing);
-    const inProgress = this.attachments.get(sessionId);
-    if (inProgress) return inProgress;
-    const attaching = this.traceOperation('ai.observe', { sessionId }, async () => {
-      const state: LiveSessionState = {
-        active: null,
-        queue: [],
-        contextStatus: null,
-        assistant: null,
-        users: new Set(),
-        waiters: new Set(),
-        unsubscribe: () => undefined,
-        background: null,
-        backgroundRequestId: null,
-        question: null,
-        questions: new TurnUserQuestions(),
-        approvals: new Map(),
-      };
-      const buffered: DurableObserverEvent[] = [];
-      let direct = false;
-      const observation = await this.conversations.observe(sessionId, (event) => {
-        if (direct) this.consume(sessionId, state, event);
-        else buffered.push(event);
-      });
-      state.active = observation.snapshot.activeTurn ? this.timed(observation.snapshot.activeTurn) : null;
-      state.contextStatus = observation.snapshot.contextStatus ?? null;
-      state.unsubscribe = observation.unsubscribe;
-      this.live.set(sessionId, state);
-      this.updateQueue(sessionId, state, observation.snapshot.queue);
-      if (state.active) this.present(sessionId, state.active);
-      direct = true;
-      for (const event of buffered) this.consume(sessionId, state, event);
-      return state;
-    });
-    this.attachments.set(sessionId, attaching);
-    void attaching.finally(() => this.attachments.delete(sessionId)).catch(() => undefined);
-    return attaching;
-  }
-
-  private consume(sessionId: string, state: LiveSessionState, event: DurableObserverEvent): void {
-    try {
-      switch (event.type) {
-        case 'snapshot':
-          state.active = event.snapshot.activeTurn ? this.timed(event.snapshot.activeTurn) : null;
-          this.updateQueue(sessionId, state, event.snapshot.queue);
-          state.contextStatus = event.snapshot.contextStatus ?? null;
-          this.publish(sessionId, { type: 'context.updated', status: state.contextStatus });
-          if (state.active) this.present(sessionId, state.active);
-          break;
-        case 'context.updated':
-          state.contextStatus = event.status;
-          this.publish(sessionId, { type: 'context.updated', status: event.status });
-          break;
-        case 'queue.updated':
-          this.updateQueue(sessionId, state, event.queue);
-          break;
-        case 'turn.updated': {
-          const turn = this.timed(event.turn);
-          if (turn.status !== 'queued' && state.queue.some((queued) => queued.identity.turnId === turn.identity.turnId)) {
-            this.updateQueue(sessionId, state, state.queue.filter((queued) => queued.identity.turnId !== turn.identity.turnId));
-          }
-          if (turn.status === 'running') state.active = turn;
-          this.present(sessionId, turn);
-          if (isSettledTurn(turn) && state.active?.identity.requestId === turn.identity.requestId) state.active = null;
-          break;
-        }
-      }
-    } catch (error) {
-      log.error('Agent observation event failed', error, { sessionId, type: event.type });
-    }
-    for (const waiter of state.waiters) if (state.active?.identity.requestId === waiter.requestId) waiter.resolve();
-  }
-
-  private updateQueue(sessionId: string, state: LiveSessionState, queue: DurableTurn[]): void {
-    if (queue.length > 0 || state.queue.length > 0) {
-      this.ports.traces?.startTrace('ai.queue', { sessionId }, { 'agent.queue.length': queue.length })?.end('ok');
-    }
-    state.queue = queue;
-    this.publish(sessionId, { type: 'queue.updated', inputs: this.queuedInputs(queue) });
-  }
-
-  private queuedInputs(queue: readonly DurableTurn[]): AgentQueuedInput[] {
-    return queue.map((turn) => ({ turnId: turn.identity.turnId, userMessage: projectDurableHostTurn(turn).user, assistantMessageId: turn.assistantMessageId }));
-  }
-
-  private timed(turn: DurableTurn): DurableTurn {
-    const waits = this.approvalWaits.get(executionKey(turn.identity.sessionId, turn.identity.requestId));
-    if (!waits || waits.length === 0) return turn;
-    const timing = turn.timing ?? { startedAt: turn.createdAt, tools: [] };
-    return { ...turn, timing: { ...timing, approvals: waits.map((wait) => ({ ...wait })) } };
-  }
-
-  private present(sessionId: string, turn: DurableTurn): void {
-    if (turn.status === 'running') this.presentSettled(sessionId, turn);
-    else if (isSettledTurn(turn)) this.settle(turn);
-  }
-
-  private presentSettled(sessionId: string, turn: DurableTurn): void {
-    if (turn.status === 'queued') return;
-    if (turn.status === 'cancelled' && turn.inputBoundary === null) return;
-    const state = this.live.get(sessionId);
-    const projection = projectDurableHostTurn(turn);
-    this.publishRows(sessionId, state, turn, projection);
-    const view = state ? this.turnStatus(projection.turn, state) : projection.turn;
-    const settled = isSettledTurn(turn);
-    const otherActive = settled && state?.active && state.active.identity.requestId !== turn.identity.requestId;
-    if (!otherActive) {
-      this.publish(sessionId, { type: 'turn.updated', turn: view });
-      this.setStatus(sessionId, { turnId: view.id, status: view.status });
-    }
-    const key = executionKey(sessionId, turn.identity.requestId);
-    if (settled) {
-      if (state?.background && state.backgroundRequestId === turn.identity.requestId) {
-        state.background.finish(turn.status === 'completed' ? 'completed' : turn.status === 'cancelled' ? 'cancelled' : 'failed');
-        state.background = null;
-        state.backgroundRequestId = null;
-      }
-      const plan = this.prepared.get(key)?.plan;
-      this.prepared.delete(key);
-      this.approvalWaits.delete(key);
-      if (turn.status === 'completed' && plan && !plan.hasMessages && projection.assistant) {
-        this.handleRename(this.naming.maybeRenameFromConversationSummary({ sessionId, userParts: plan.inputParts, assistantParts: projection.assistant.parts }));
-      }
-      this.ports.durableStorage?.notifyTranscript(sessionId);
-      return;
-    }
-    if (!state) return;
-    if (state.background && state.backgroundRequestId !== turn.identity.requestId) {
-      state.background.retire();
-      state.background = null;
-    }
-    if (!state.background) void this.startBackground(sessionId, state, turn);
-    if (projection.assistant) state.background?.update(projection.assistant);
-  }
-
-  private async startBackground(sessionId: string, state: LiveSessionState, turn: DurableTurn): Promise<void> {
-    try {
-      const session = await this.store.getSession(sessionId);
-      const agentId = this.prepared.get(executionKey(sessionId, turn.identity.requestId))?.plan.agent.id ?? session?.agentId;
-      const agent = agentId ? await this.ports.agents.getAgentSummary(agentId) : null;
-      if (!agent || state.background || state.active?.identity.requestId !== turn.identity.requestId) return;
-      state.background = this.background.startTurn({
-        sessionId,
-        sessionTitle: session?.name ?? '',
-        agentId: agent.id,
-        agentName: agent.name,
-        onInterrupt: () => void this.suspend().catch((error: unknown) => log.warn('Suspension after interruption failed', error)),
-      });
-      state.backgroundRequestId = turn.identity.requestId;
-      if (state.assistant) state.background.update(state.assistant);
-    } catch (error) {
-      log.warn('Background reply could not start', error, { sessionId });
-    }
-  }
-
-  private publishRows(sessionId: string, state: LiveSessionState | undefined, turn: DurableTurn, projection: HostTurnProjection): void {
-    const settled = isSettledTurn(turn);
-    if (!state || !state.users.has(projection.user.id)) {
-      this.publish(sessionId, { type: 'message.created', message: projection.user });
-      state?.users.add(projection.user.id);
-    }
-    const assistant = projection.assistant;
-    if (!assistant) return;
-    if (settled) {
-      this.publish(sessionId, { type: 'message.finalized', message: assistant });
-      if (state) {
-        if (state.assistant?.id === assistant.id) state.assistant = null;
-        state.users.delete(projection.user.id);
-      }
-      return;
-    }
-    const previous = state?.assistant ?? null;
-    const restructured = !previous || previous.id !== assistant.id || previous.parts.some((part, index) => assistant.parts[index]?.id !== part.id);
-    if (restructured) this.publish(sessionId, { type: 'message.created', message: assistant });
-    else {
-      assistant.parts.forEach((part, index) => {
-        const before = previous.parts[index];
-        if (!before) {
-          this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'part.add', index, part } });
-          return;
-        }
-        if (
-          (part.type === 'text' || part.type === 'reasoning') &&
-          before.type === part.type &&
-          before.state === part.state &&
-          part.text.startsWith((before as { text: string }).text)
-        ) {
-          const suffix = part.text.slice((before as { text: string }).text.length);
-          if (suffix !== '') this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'text.append', partId: part.id, text: suffix } });
-          return;
-        }
-        if (JSON.stringify(part) !== JSON.stringify(before)) this.publish(sessionId, { type: 'message.delta', messageId: assistant.id, delta: { op: 'part.replace', part } });
-      });
-    }
-    if (state) state.assistant = assistant;
-  }
-
-  /**
-   * When a question and an approval are both open, the turn reads "awaiting-approval": the
-   * approval is answered first, since the question's tool cannot run until the approval's does.
-   */
-  private turnStatus(view: AgentTurnView, state: LiveSessionState): AgentTurnView {
-    if (view.status !== 'running') return view;
-    if (state.approvals.size > 0) return { ...view, status: 'awaiting-approval' };
-    if (state.question) return { ...view, status: 'awaiting-input' };
-    return view;
-  }
-
-  private publishCurrentStatus(sessionId: string, state: LiveSessionState): void {
-    if (!state.active) return;
-    const view = this.turnStatus(projectDurableHostTurn(this.timed(state.active)).turn, state);
-    this.publish(sessionId, { type: 'turn.updated', turn: view });
-    this.setStatus(sessionId, { turnId: view.id, status: view.status });
-  }
-
-  private setStatus(sessionId: string, status: { turnId: string; status: AgentSessionStatusValue } | null): void {
-    const current = this.statuses.get(sessionId);
-    if (status === null ? current === undefined : current?.turnId === status.turnId && current.status === status.status) return;
-    if (status && ['running', 'awaiting-approval', 'awaiting-input', 'cancelling'].includes(status.status)) {
-      this.ports.traces?.startTrace('ai.turn_state', { sessionId, turnId: status.turnId }, { 'agent.turn.status': status.status })?.end('ok');
-    }
-    if (status) this.statuses.set(sessionId, Object.freeze({ ...status }));
-    else this.statuses.delete(sessionId);
-    for (const callback of [...(this.statusListeners.get(sessionId) ?? [])]) {
-      try {
-        callback();
-      } catch (error) {
-        log.warn('Agent status listener failed', error, { sessionId, operation: 'agent.status_listener' });
-      }
-    }
-  }
-
-  /** Delivers to every observer; one that throws is logged and never stops the others. */
-  private publish(sessionId: string, event: AgentEvent): void {
-    for (const listener of [...(this.listeners.get(sessionId) ?? [])]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log.warn('Agent session observer failed', error, { sessionId, eventType: event.type });
-      }
-    }
+    return this.admission.configurationKey(configuration);
   }
 
   getSessionStatus(sessionId: string): AgentSessionStatus | null {
-    return this.statuses.get(sessionId) ?? null;
+    return this.observation.getSessionStatus(sessionId);
   }
 
   subscribeSessionStatus(sessionId: string, callback: () => void): () => void {
-    let set = this.statusListeners.get(sessionId);
-    if (!set) this.statusListeners.set(sessionId, (set = new Set()));
-    set.add(callback);
-    return () => {
-      set!.delete(callback);
-      if (set!.size === 0 && this.statusListeners.get(sessionId) === set) this.statusListeners.delete(sessionId);
-    };
+    return this.observation.subscribeSessionStatus(sessionId, callback);
   }
 
-  async observeSession(sessionId: string, listener: Listener): Promise<{ snapshot: unknown; unsubscribe: () => void }> {
-    if (this.suspended && !this.controller.signal.aborted) await this.resumeSuspended();
-    const session = await this.store.getSession(sessionId);
-    if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const agent = await this.ports.agents.getAgentSummary(session.agentId);
-    if (!agent) throw protocolError('AGENT_NOT_FOUND', 'The agent no longer exists.');
-    const state = this.accepting && (await this.isCurrentConversation(sessionId)) ? await this.attach(sessionId) : undefined;
-    const current = await this.store.getSession(sessionId);
-    if (!current) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const active = state?.active ? projectDurableHostTurn(this.timed(state.active)) : null;
-    const metadata = state?.active ? DurableTurnMetadataSchema.safeParse(state.active.metadata) : null;
-    const snapshot = AgentSessionSnapshotSchema.parse({
-      agent: { id: agent.id, name: agent.name },
-      session: current,
-      capabilities: this.runtime.descriptor.capabilities,
-      activeTurn: active && state ? this.turnStatus(active.turn, state) : null,
-      queuedInputs: state ? this.queuedInputs(state.queue) : [],
-      activeUserMessage: active?.user ?? null,
-      hasHistoryBeforeActiveTurn: metadata?.success ? (metadata.data.hasHistoryBeforeActiveTurn ?? null) : null,
-      streamingMessage: active?.assistant ?? null,
-      pendingApprovals: state ? [...state.approvals.values()].map((approval) => approval.view) : [],
-      pendingQuestion: state?.question ?? null,
-      contextStatus: state?.contextStatus ?? null,
-    });
-    let set = this.listeners.get(sessionId);
-    if (!set) this.listeners.set(sessionId, (set = new Set()));
-    set.add(listener);
-    return {
-      snapshot,
-      unsubscribe: () => {
-        set!.delete(listener);
-        if (set!.size === 0 && this.listeners.get(sessionId) === set) this.listeners.delete(sessionId);
-      },
-    };
+  observeSession(sessionId: string, listener: Listener): Promise<{ snapshot: unknown; unsubscribe: () => void }> {
+    return this.observation.observeSession(sessionId, listener);
   }
 
-  // ---- settlement -----------------------------------------------------------------------------
-
-  private settle(turn: DurableTurn): void {
-    const sessionId = turn.identity.sessionId;
-    const previous = this.settlements.get(sessionId) ?? Promise.resolve();
-    const step = previous.then(async () => {
-      try {
-        await this.persistTurn(turn);
-        this.presentSettled(sessionId, turn);
-      } catch (error) {
-        log.warn('Agent result remains in Tide until Vesper settlement can be retried', error, {
-          sessionId,
-          turnId: turn.identity.turnId,
-          requestId: turn.identity.requestId,
-          assistantMessageId: turn.assistantMessageId,
-          operation: 'ai.settlement',
-        });
-      }
-    });
-    this.settlements.set(sessionId, step);
-    this.pendingWrites.add(step);
-    void step.finally(() => {
-      this.pendingWrites.delete(step);
-      if (this.settlements.get(sessionId) === step) this.settlements.delete(sessionId);
-    });
-  }
-
-  private async persistTurn(turn: DurableTurn): Promise<void> {
-    const sessionId = turn.identity.sessionId;
-    if (turn.status === 'cancelled' && turn.inputBoundary === null) {
-      const messageIds = await this.store.discardQueuedTurn({ sessionId, turnId: turn.identity.turnId });
-      if (messageIds.length > 0) {
-        this.publish(sessionId, { type: 'turn.deleted', turnId: turn.identity.turnId, messageIds });
-        this.ports.durableStorage?.notifyTranscript(sessionId);
-      }
-      this.prepared.delete(executionKey(sessionId, turn.identity.requestId));
-      return;
-    }
-    const projection = projectDurableHostTurn(turn);
-    const assistant = projection.assistant;
-    if (!assistant || !isSettledTurn(turn)) return;
-    const identity = { sessionId, turnId: turn.identity.turnId, requestId: turn.identity.requestId, messageId: assistant.id };
-    await this.traceOperation('ai.settlement', identity, async () => {
-      const { contextCheckpoint } = await this.conversations.exportTurn(sessionId, turn.identity.requestId);
-      const timing = durableRuntimeTiming(turn) ?? { startedAt: turn.createdAt, spans: [] };
-      const completedAt = Math.max(timing.startedAt, (timing as { completedAt?: number }).completedAt ?? turn.updatedAt);
-      await this.store.finalizeAssistantMessage({
-        assistantMessageId: assistant.id,
-        turnId: turn.identity.turnId,
-        status: turn.status === 'completed' ? 'success' : turn.status === 'failed' ? 'error' : (turn.status as 'cancelled' | 'interrupted'),
-        parts: assistant.parts,
-        usage: turn.usage,
-        error: turn.status === 'failed' || turn.status === 'interrupted' ? projection.turn.error : null,
-        contextCheckpoint: contextCheckpoint ?? null,
-        runtimeStats: { ...(turn.contextTokens !== undefined ? { contextTokens: turn.contextTokens } : {}), runtimeTiming: { ...timing, completedAt } as never },
-      });
-      this.ports.durableStorage?.notifyTranscript(sessionId);
-    });
-    this.ports.traces?.startTrace('ai.turn_state', identity, { 'agent.turn.status': projection.turn.status })?.end('ok');
-  }
-
-  private async reconcileUnsettled(sessionId?: string): Promise<void> {
-    const unsettled = (await this.store.listUnsettledAssistantMessages()).filter((row) => sessionId === undefined || row.sessionId === sessionId);
-    for (const row of unsettled) {
-      const owned = (await this.isCurrentConversation(row.sessionId)) ? await this.conversations.message(row.sessionId, row.assistantMessageId) : undefined;
-      if (owned && owned.turn.identity.turnId === row.turnId) {
-        if (isSettledTurn(owned.turn)) {
-          const turn = this.timed(owned.turn);
-          await this.persistTurn(turn);
-          if (this.live.has(row.sessionId)) this.presentSettled(row.sessionId, turn);
-        }
-        continue;
-      }
-      const stored = await this.store.getMessage(row.assistantMessageId);
-      if (!stored) continue;
-      const error = { code: 'INTERRUPTED', message: 'The app stopped before this input was admitted.', retryable: true };
-      await this.store.finalizeAssistantMessage({
-        assistantMessageId: stored.id,
-        ...(row.turnId ? { turnId: row.turnId } : {}),
-        status: 'interrupted',
-        parts: settleInterruptedAssistantParts(stored.parts, error, `error-${row.turnId ?? stored.id}`),
-        usage: stored.stats as never,
-        error,
-        contextCheckpoint: null,
-        runtimeStats: { runtimeTiming: { startedAt: Date.parse(stored.createdAt), completedAt: Date.now(), spans: [] } },
-      });
-      this.ports.durableStorage?.notifyTranscript(row.sessionId);
-      log.warn('Agent reservation recovered as interrupted', {
-        sessionId: row.sessionId,
-        turnId: row.turnId,
-        assistantMessageId: row.assistantMessageId,
-        operation: 'ai.reconcile',
-        reasonCode: 'not_admitted',
-      });
-    }
-  }
-
-  private async syncSession(sessionId: string, strict = false): Promise<void> {
-    await this.settlements.get(sessionId);
-    if ((await this.conversations.hasConversation(sessionId)) && !(await this.isCurrentConversation(sessionId))) await this.detachConversation(sessionId);
-    await this.reconcileUnsettled(sessionId);
-    if (strict && (await this.store.listUnsettledAssistantMessages()).some((row) => row.sessionId === sessionId)) {
-      throw protocolError('SESSION_BUSY', 'The session has unfinished work.', true);
-    }
-  }
-
-  private async captureCheckpoints(): Promise<void> {
-    for (const { sessionId } of await this.conversations.sessions()) {
-      if (!(await this.isCurrentConversation(sessionId))) continue;
-      const [latest] = (await this.conversations.history(sessionId, { limit: 1 })).turns;
-      if (!latest || latest.status !== 'completed') continue;
-      await this.traceOperation('ai.checkpoint', { sessionId, turnId: latest.identity.turnId, requestId: latest.identity.requestId }, async () => {
-        const { contextCheckpoint } = await this.conversations.exportTurn(sessionId, latest.identity.requestId, { currentContext: true });
-        if (contextCheckpoint) await this.store.saveContextCheckpoint(latest.assistantMessageId, latest.identity.turnId, contextCheckpoint);
-      });
-    }
-  }
-
-  // ---- session commands -----------------------------------------------------------------------
-
-  async retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
-    this.assertIdle(input.sessionId);
-    const outcome = await this.admit(input.sessionId, async (signal): Promise<{ kind: 'done' } | { kind: 'elsewhere'; run: () => Promise<AgentSessionView> }> => {
-      await this.syncSession(input.sessionId, true);
-      const session = await this.store.getSession(input.sessionId);
-      if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      const messages = await this.store.listMessages(input.sessionId);
-      const index = messages.findIndex((message) => message.id === input.messageId && message.role === 'assistant');
-      const answer = messages[index];
-      const question = index > 0 ? messages[index - 1] : undefined;
-      if (!answer || !question || question.role !== 'user' || question.turnId !== answer.turnId) throw protocolError('MESSAGE_NOT_FOUND', 'The original question is unavailable.');
-      if (answer.status === 'pending' || answer.status === 'streaming') throw protocolError('SESSION_BUSY', 'The answer has not settled.', true);
-      const parts = userInput(question.parts);
-      const snapshot = answer.inferenceSnapshot?.status === 'supported' ? answer.inferenceSnapshot.snapshot : undefined;
-      const retryFields = {
-        parts,
-        ...submittedSkills(question.parts),
-        ...(answer.modelId ? { modelId: answer.modelId } : {}),
-        ...(snapshot?.reasoningEffort ? { reasoningEffort: snapshot.reasoningEffort } : {}),
-        ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
-      };
-      if (answer.status === 'success' || index !== messages.length - 1) {
-        // Run in another session: a new one when the question opens the session, else a fork before it.
-        if (index - 1 === 0) {
-          return {
-            kind: 'elsewhere',
-            run: () =>
-              this.startSession({ agentId: session.agentId, sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), ...retryFields }),
-          };
-        }
-        const fork = await this.copySession({ sessionId: input.sessionId, fromMessageId: messages[index - 2]!.id, name: session.name || undefined });
-        return {
-          kind: 'elsewhere',
-          run: async () => {
-            await this.submitMessage({ sessionId: fork.id, userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), ...retryFields });
-            return (await this.store.getSession(fork.id)) ?? fork;
-          },
-        };
-      }
-      const turnInput: TurnInput = { sessionId: input.sessionId, userMessageId: question.id, assistantMessageId: answer.id, ...retryFields };
-      const plan = await prepareTurn(this.preparation(), turnInput, signal, answer.id);
-      plan.history = plan.history.filter((message) => message.turnId !== answer.turnId);
-      const checkpointAnchor = (plan.runtimeContextCheckpoint as { anchorTurnId?: string } | null)?.anchorTurnId;
-      if (checkpointAnchor === answer.turnId) {
-        plan.runtimeContextCheckpoint = null;
-        plan.history = messages.filter((message) => message.turnId !== answer.turnId);
-      }
-      plan.hasMessages = plan.history.length > 0 || Boolean(plan.runtimeContextCheckpoint);
-      const retained = retainedParts(answer.parts);
-      if (retained.length > 0) {
-        plan.history = [...plan.history, question, { ...answer, parts: retained }];
-        plan.retry = { resumeParts: retained };
-      }
-      const reservation = await this.store.reserveRetry({
-        sessionId: input.sessionId,
-        userMessageId: question.id,
-        assistantMessageId: answer.id,
-        userParts: plan.userParts,
-        assistantParts: retained,
-        modelId: plan.uniqueModelId,
-        inferenceSnapshot: plan.inferenceSnapshot,
-      });
-      await this.detachConversation(input.sessionId);
-      await this.submitPrepared(turnInput, plan, signal, reservation);
-      return { kind: 'done' };
-    });
-    return outcome.kind === 'done' ? undefined : outcome.run();
-  }
-
-  private async copySession(input: { sessionId: string; fromMessageId: string; name?: string }): Promise<AgentSessionView> {
-    const result = await this.store.forkSession(input);
-    switch (result.status) {
-      case 'session-not-found':
-        throw protocolError('SESSION_NOT_FOUND', 'The source session no longer exists.');
-      case 'message-not-found':
-        throw protocolError('MESSAGE_NOT_FOUND', 'The fork point no longer exists.');
-      case 'fork-point-unsettled':
-        throw protocolError('SESSION_BUSY', 'The fork point is still running.', true);
-      default:
-        return result.session;
-    }
+  retryMessage(input: { sessionId: string; messageId: string }): Promise<AgentSessionView | undefined> {
+    return this.commands.retryMessage(input);
   }
 
   forkSession(input: { sessionId: string; fromMessageId: string; name?: string }): Promise<AgentSessionView> {
-    storageMutationGate.assertWritable();
-    return this.copySession(input);
+    return this.commands.forkSession(input);
   }
 
-  async deleteTurn(input: { sessionId: string; turnId: string }): Promise<void> {
-    this.assertIdle(input.sessionId);
-    await this.admit(input.sessionId, async () => {
-      await this.syncSession(input.sessionId, true);
-      const result = await this.store.deleteTurn(input);
-      if (result.status === 'session-not-found') throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      if (result.status === 'turn-not-found') throw protocolError('MESSAGE_NOT_FOUND', 'The turn no longer exists.');
-      if (result.status === 'turn-unsettled') throw protocolError('SESSION_BUSY', 'The turn has not settled.', true);
-      await this.detachConversation(input.sessionId).catch((error: unknown) => log.warn('Deferred obsolete working-copy cleanup', error, { sessionId: input.sessionId }));
-      if (this.statuses.get(input.sessionId)?.turnId === input.turnId) this.setStatus(input.sessionId, null);
-      this.publish(input.sessionId, { type: 'turn.deleted', turnId: input.turnId, messageIds: result.deletedMessageIds });
-      this.ports.durableStorage?.notifyTranscript(input.sessionId);
-    });
+  deleteTurn(input: { sessionId: string; turnId: string }): Promise<void> {
+    return this.commands.deleteTurn(input);
   }
 
-  async renameSession(input: { sessionId: string; name: string }): Promise<AgentSessionView> {
-    storageMutationGate.assertWritable();
-    if (!(await this.store.getSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const session = await this.store.renameSession(input.sessionId, input.name);
-    if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    this.publish(input.sessionId, { type: 'session.updated', session });
-    this.background.updateSessionTitle(input.sessionId, session.name);
-    return session;
+  renameSession(input: { sessionId: string; name: string }): Promise<AgentSessionView> {
+    return this.commands.renameSession(input);
   }
 
-  async deleteSession(input: { sessionId: string }): Promise<void> {
-    storageMutationGate.assertWritable();
-    if (!this.accepting) throw protocolError('EXECUTION_UNAVAILABLE', 'The Agent Host is not ready.', true);
-    if (this.deleting.has(input.sessionId)) throw protocolError('SESSION_BUSY', 'This session is being deleted.', true);
-    this.deleting.add(input.sessionId);
-    try {
-      const admission = this.admissions.get(input.sessionId);
-      if (admission) {
-        admission.controller.abort(new Error('The session is being deleted.'));
-        await admission.promise.catch(() => undefined);
-      }
-      if (await this.conversations.hasConversation(input.sessionId)) await this.conversations.abort(input.sessionId);
-      const state = this.live.get(input.sessionId);
-      this.live.delete(input.sessionId);
-      if (state) await state.unsubscribe();
-      await this.settlements.get(input.sessionId);
-      await this.drainUsageQuietly(input.sessionId);
-      if (!(await this.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-      await this.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
-      this.background.clearSession(input.sessionId);
-      this.listeners.delete(input.sessionId);
-      this.setStatus(input.sessionId, null);
-      this.ports.durableStorage?.notifyTranscript(input.sessionId);
-    } finally {
-      this.deleting.delete(input.sessionId);
-    }
+  deleteSession(input: { sessionId: string }): Promise<void> {
+    return this.commands.deleteSession(input);
   }
 
-  async cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
-    if (!(await this.isCurrentConversation(input.sessionId))) return;
-    const state = await this.attach(input.sessionId);
-    if (state.active?.identity.turnId === input.turnId) {
-      const view = projectDurableHostTurn(state.active).turn;
-      this.publish(input.sessionId, { type: 'turn.updated', turn: { ...view, status: 'cancelling' } });
-      await this.conversations.abortRun(input.sessionId);
-      return;
-    }
-    const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
-    if (queued) await this.conversations.withdraw(input.sessionId, queued.identity.requestId);
+  cancelTurn(input: { sessionId: string; turnId: string }): Promise<void> {
+    return this.commands.cancelTurn(input);
   }
 
-  async cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
-    storageMutationGate.assertWritable();
-    if (!(await this.isCurrentConversation(input.sessionId))) return 'not-found';
-    const state = await this.attach(input.sessionId);
-    const queued = state.queue.find((turn) => turn.identity.turnId === input.turnId);
-    if (!queued) return state.active?.identity.turnId === input.turnId ? 'already-started' : 'not-found';
-    const answer = await this.conversations.withdraw(input.sessionId, queued.identity.requestId);
-    if (answer === 'already-placed') return 'already-started';
-    if (answer !== 'aborted') return 'not-found';
-    await this.persistTurn({ ...queued, status: 'cancelled', inputBoundary: null });
-    return 'withdrawn';
-  }
-
-  // ---- execution ports ------------------------------------------------------------------------
-
-  private runtimePorts(): DurableRuntimePorts {
-    return {
-      scriptSandbox: this.ports.scriptSandbox?.(),
-      onFailure: (failure) => this.onStorageFailure(failure),
-      traceModel: (owner) => this.traceModel(owner),
-      assertExecutionAllowed: (owner, signal) => this.assertExecutionAllowed(owner, signal),
-      resolveTool: (owner, ref, signal) => this.resolveTool(owner, ref, signal),
-      requestApproval: (owner, request, signal) => this.requestApproval(owner, request, signal),
-      admitArtifacts: (owner, artifacts, signal) => this.admitArtifacts(owner, artifacts, signal),
-      ...(this.ports.writeToolOutput ? { writeToolOutput: (owner, output, signal) => this.writeToolOutput(owner, output, signal) } : {}),
-      recordUsage: (owner, report) => this.recordUsage(owner, report),
-    };
-  }
-
-  private onStorageFailure(failure: RuntimeErrorInfo): void {
-    log.error('Durable Agent storage failed', new Error(failure.message));
-    for (const sessionId of this.listeners.keys()) this.publish(sessionId, { type: 'runtime.failed' });
-    void this.suspend(new Error(failure.message)).catch((error: unknown) => log.warn('Failed to suspend the Agent after storage failure', error));
-  }
-
-  private async prepareExecution(owner: ExecutionOwner, signal?: AbortSignal): Promise<PreparedExecution> {
-    const requestId = owner.requestId;
-    if (!requestId || !owner.turnId) throw new Error('The durable tool has no current owning input.');
-    const key = executionKey(owner.sessionId, requestId);
-    const existing = this.prepared.get(key);
-    if (existing) return existing;
-    const inProgress = this.preparing.get(key);
-    if (inProgress) return raceAbort(inProgress, signal);
-    const controller = new AbortController();
-    const work = this.traceOperation('ai.prepare', { ...owner }, async () => {
-      const state = await this.attach(owner.sessionId);
-      const turn =
-        state.active?.identity.requestId === requestId ? state.active : (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [requestId] })).turns[0];
-      if (!turn || turn.identity.turnId !== owner.turnId) throw new Error('The durable tool has no current owning input.');
-      const metadata = DurableTurnMetadataSchema.parse(turn.metadata);
-      const configuration = (await this.conversations.configuration(owner.sessionId)) as { options?: { reasoningEffort?: string } } | undefined;
-      const snapshot = metadata.inferenceSnapshot as { model?: { uniqueModelId?: string }; imageGeneration?: TurnInput['imageGeneration'] } | null;
-      const plan = await prepareDurableTurn(
-        this.preparation(),
-        {
-          sessionId: owner.sessionId,
-          userMessageId: turn.userMessageId,
-          assistantMessageId: turn.assistantMessageId,
-          parts: userInput(metadata.userParts),
-          ...submittedSkills(metadata.userParts),
-          ...(snapshot?.model?.uniqueModelId ? { modelId: snapshot.model.uniqueModelId } : {}),
-          ...(configuration?.options?.reasoningEffort ? { reasoningEffort: configuration.options.reasoningEffort } : {}),
-          // A continued image turn keeps the mode and parameters it was submitted with.
-          ...(snapshot?.imageGeneration ? { imageGeneration: snapshot.imageGeneration } : {}),
-        },
-        await this.conversations.resourceFileEntryIds(owner.sessionId),
-        controller.signal,
-        metadata.workspaceFolderId ?? null,
-      );
-      plan.usageAttribution.bindMessage({ id: turn.assistantMessageId, kind: 'agent-session' });
-      for (const part of turn.parts) {
-        const ref = (part as { ref?: { fileEntryId?: string } }).ref;
-        if (part.type === 'file' && ref?.fileEntryId) plan.resources.grantFile(ref.fileEntryId);
-      }
-      const prepared = { turnId: owner.turnId!, plan };
-      this.prepared.set(key, prepared);
-      return prepared;
-    });
-    this.preparing.set(key, work);
-    void work.finally(() => this.preparing.delete(key)).catch(() => undefined);
-    return raceAbort(work, signal);
-  }
-
-  private async waitForOwner(sessionId: string, requestId: string, signal?: AbortSignal): Promise<void> {
-    const state = await this.attach(sessionId);
-    if (signal?.aborted) throw abortError(signal);
-    if (state.active?.identity.requestId === requestId) return;
-    await new Promise<void>((resolve, reject) => {
-      const waiter = {
-        requestId,
-        resolve: () => {
-          cleanup();
-          resolve();
-        },
-      };
-      const onAbort = () => {
-        cleanup();
-        reject(abortError(signal!));
-      };
-      const cleanup = () => {
-        state.waiters.delete(waiter);
-        signal?.removeEventListener('abort', onAbort);
-      };
-      state.waiters.add(waiter);
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
-  private async assertExecutionAllowed(owner: ExecutionOwner, signal?: AbortSignal): Promise<void> {
-    if (signal?.aborted) throw abortError(signal);
-    storageMutationGate.assertWritable();
-    if (this.deleting.has(owner.sessionId)) throw protocolError('SESSION_NOT_FOUND', 'This session is being deleted.');
-    const session = await this.store.getSession(owner.sessionId);
-    if (!session || !(await this.isCurrentConversation(owner.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The execution no longer has a current Vesper owner.');
-    if (!(await this.ports.agents.getAgentSummary(session.agentId))) throw protocolError('AGENT_NOT_FOUND', `Agent does not exist: ${session.agentId}`);
-    if (owner.requestId) {
-      await this.waitForOwner(owner.sessionId, owner.requestId, signal);
-      const prepared = this.prepared.get(executionKey(owner.sessionId, owner.requestId));
-      if (prepared) for (const id of await this.conversations.resourceFileEntryIds(owner.sessionId)) prepared.plan.resources.inheritFile(id);
-    }
-    if (signal?.aborted) throw abortError(signal);
-  }
-
-  private traceModel(owner: ExecutionOwner): TraceSpanLike | undefined {
-    if (!this.ports.traces) return undefined;
-    const agentId = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan.agent.id : undefined;
-    return this.ports.traces.startTrace(
-      'tide.generate_content',
-      { ...(agentId ? { agentId } : {}), sessionId: owner.sessionId, ...(owner.turnId ? { turnId: owner.turnId } : {}), ...(owner.requestId ? { requestId: owner.requestId } : {}) },
-      { 'runtime.name': this.runtime.descriptor.id },
-    );
-  }
-
-  /** Saves a code-mode output into the turn's workspace folder. */
-  private async writeToolOutput(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact> {
-    const { plan } = await this.prepareExecution(owner, signal);
-    return this.ports.writeToolOutput!({ ...output, folderId: plan.workspaceFolderId }, signal);
-  }
-
-  /** All or nothing: when one artifact is refused, the grants made earlier in this call are undone. */
-  private async admitArtifacts(owner: ExecutionOwner, artifacts: readonly ToolArtifact[], signal?: AbortSignal): Promise<void> {
-    const { plan } = await this.prepareExecution(owner, signal);
-    const ids = artifacts.map((artifact) => artifact.ref?.fileEntryId);
-    if (ids.some((id) => typeof id !== 'string' || id === '')) throw new Error('A tool artifact has no matching managed file.');
-    const available = await raceAbort(this.ports.files.resolveAvailable(ids as string[]), signal);
-    grantArtifacts(plan.resources, artifacts, available);
-  }
-
-  /** A receipt that cannot be recorded stays pending in the engine store; the next delivery tries it again. */
-  private async drainUsageQuietly(sessionId?: string): Promise<void> {
-    try {
-      await this.conversations.drainUsage();
-    } catch (error) {
-      log.warn('Usage delivery failed; the receipts stay pending', error, { operation: 'ai.usage_delivery', ...(sessionId ? { sessionId } : {}) });
-    }
-  }
-
-  private async recordUsage(owner: ExecutionOwner, report: UsageReport): Promise<void> {
-    const plan = owner.requestId ? this.prepared.get(executionKey(owner.sessionId, owner.requestId))?.plan : undefined;
-    let agentId = plan?.agent.id ?? null;
-    if (!agentId) agentId = (await this.store.getSession(owner.sessionId))?.agentId ?? null;
-    // The plan was bound to its assistant message at submission; the history read is the slow way to the same id.
-    let assistantMessageId: string | null = plan?.usageAttribution.resolve().messageRef?.id ?? null;
-    // A chat deleted while its receipt waited has no history left; the report is recorded without its message.
-    if (owner.requestId && !assistantMessageId && (await this.conversations.hasConversation(owner.sessionId))) {
-      const [turn] = (await this.conversations.history(owner.sessionId, { limit: 1, requestIds: [owner.requestId] })).turns;
-      assistantMessageId = turn?.assistantMessageId ?? null;
-    }
-    // Without an agent the report is still recorded (with a null agent), never dropped.
-    await this.ports.recordDurableUsage!(owner, report, { agentId, agentName: plan?.agent.name ?? null, assistantMessageId });
-  }
-
-  private async resolveTool(owner: ExecutionOwner, ref: RuntimeToolRef, signal?: AbortSignal): Promise<AgentRuntimeTool> {
-    const { plan } = await this.prepareExecution(owner, signal);
-    const candidates = plan.imageGeneration ? [imageTool(plan)] : plan.tools;
-    const tool = candidates.find((candidate) => sameToolRef(candidate.ref, ref));
-    if (!tool) throw new Error('This capability is no longer available for the owning input.');
-    return {
-      ...tool,
-      execute: async (call) => {
-        const trace = this.ports.traces?.startTrace('tide.execute_tool', { ...owner, agentId: plan.agent.id }, { 'tool.name': tool.providerName, 'tool.call.id': call.toolCallId });
-        try {
-          const result: RuntimeToolResult = await tool.execute(call);
-          const diagnostics = toolResultDiagnostics(tool.ref, result);
-          trace?.end(diagnostics.status, diagnostics.attributes);
-          return result;
-        } catch (error) {
-          trace?.end(call.signal.aborted ? 'cancelled' : 'error', traceErrorAttributes(error));
-          throw error;
-        }
-      },
-    };
-  }
-
-  private async requestApproval(owner: ExecutionOwner, request: ToolApprovalRequest, signal?: AbortSignal): Promise<string> {
-    const state = await this.attach(owner.sessionId);
-    if (signal?.aborted) throw abortError(signal);
-    if (!state.active || state.active.identity.requestId !== owner.requestId) throw new Error('The approval has no active owning input.');
-    const view = toAgentApprovalView(request, owner.sessionId);
-    const key = executionKey(owner.sessionId, owner.requestId!);
-    const wait: ApprovalWait = { approvalId: view.id, toolCallId: view.toolCallId, toolName: view.displayName, startedAt: Date.now() };
-    let onAbort: (() => void) | undefined;
-    const decision = new Promise<string>((resolve, reject) => {
-      state.approvals.set(view.id, { view, resolve });
-      onAbort = () => reject(abortError(signal!));
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-    const waits = this.approvalWaits.get(key) ?? [];
-    waits.push(wait);
-    this.approvalWaits.set(key, waits);
-    this.publish(owner.sessionId, { type: 'approval.requested', approval: view });
-    this.publishCurrentStatus(owner.sessionId, state);
-    state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined);
-    try {
-      const answer = await decision;
-      this.publish(owner.sessionId, { type: 'approval.resolved', approval: { ...view, status: answer === 'approve' ? 'approved' : 'denied' } });
-      return answer;
-    } finally {
-      wait.completedAt = Date.now();
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
-      state.approvals.delete(view.id);
-      this.publishCurrentStatus(owner.sessionId, state);
-    }
-  }
-
-  private async askUser(question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }): Promise<AgentUserAnswers> {
-    const entry = [...this.live.entries()].find(([, state]) => state.active?.identity.turnId === call.turnId);
-    if (!entry) throw new Error('The question has no active owning input.');
-    const [sessionId, state] = entry;
-    const answers = state.questions.ask(question, { toolCallId: call.toolCallId, signal: call.signal });
-    state.question = { turnId: call.turnId, toolCallId: call.toolCallId, question };
-    this.publish(sessionId, { type: 'question.updated', question: state.question });
-    this.publishCurrentStatus(sessionId, state);
-    state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined, 'question');
-    try {
-      return await answers;
-    } finally {
-      state.question = null;
-      this.publish(sessionId, { type: 'question.updated', question: null });
-      this.publishCurrentStatus(sessionId, state);
-    }
+  cancelQueuedInput(input: { sessionId: string; turnId: string }): Promise<'withdrawn' | 'already-started' | 'not-found'> {
+    return this.commands.cancelQueuedInput(input);
   }
 
   respondApproval(input: { sessionId: string; turnId: string; approvalId: string; decision: 'approve' | 'deny' }): void {
-    const state = this.live.get(input.sessionId);
-    const pending = state?.active?.identity.turnId === input.turnId ? state.approvals.get(input.approvalId) : undefined;
-    if (!pending) throw protocolError('APPROVAL_NOT_FOUND', 'The approval is no longer pending.');
-    pending.resolve(input.decision);
+    return this.execution.respondApproval(input);
   }
 
   respondQuestion(input: { sessionId: string; turnId: string; toolCallId: string; answer: AgentUserAnswers }): void {
-    const state = this.live.get(input.sessionId);
-    if (!state || state.active?.identity.turnId !== input.turnId || state.question?.toolCallId !== input.toolCallId) {
-      throw protocolError('QUESTION_NOT_FOUND', 'The question is no longer pending.');
-    }
-    state.questions.respond(input.toolCallId, input.answer);
+    return this.execution.respondQuestion(input);
   }
 }

@@ -1,6 +1,5 @@
 // What the host needs of the durable agent runtime: its operations and records, as the runtime
 // publishes them. Kept as a structural interface so the host runs over any conforming runtime.
-import type { WebToolPreferences } from './turnPreparation.ts';
 import type { AgentRuntimeTool, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeErrorInfo, RuntimeToolRef } from '../runtime/index.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 
@@ -104,6 +103,13 @@ export interface DurableRuntimePorts {
   onFailure?(failure: RuntimeErrorInfo): void;
   writeToolOutput?(owner: ExecutionOwner, output: { name: string; data: string | Uint8Array }, signal?: AbortSignal): Promise<ToolArtifact>;
   scriptSandbox?: unknown;
+}
+
+/** Whether the user prefers the provider's own web lookups, and which of the app's are set up. */
+export interface WebToolPreferences {
+  modelToolsPreferred: boolean;
+  clientSearchAvailable: boolean;
+  clientFetchAvailable: boolean;
 }
 
 export interface SessionConfiguration {

@@ -7,7 +7,9 @@ import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { loggerService } from '../../../services/logger/index.ts';
 import { RuntimeContextCheckpointSchema, raceAbort, type AgentRuntimeTool, type ModelPreflight } from '../runtime/index.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
-import type { AgentRuntimeService } from './durableContract.ts';
+import type { AgentRuntimeService, WebToolPreferences } from './durableContract.ts';
+
+export type { WebToolPreferences } from './durableContract.ts';
 import type { AgentDefinition, AgentDefinitionSource } from './agentDefinitions.ts';
 import { createAgentInferenceSnapshot, type InferenceModelResolver } from './inference.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -64,13 +66,6 @@ export type AskUser = (question: unknown, call: { turnId: string; toolCallId: st
 /** Turns the message of an agent whose model draws into one image request; null for other models. */
 export interface ImageGenerationPort {
   prepare(request: ImagePrepareRequest): Promise<PreparedImageRequest | null>;
-}
-
-/** Whether the user prefers the provider's own web lookups, and which of the app's are set up. */
-export interface WebToolPreferences {
-  modelToolsPreferred: boolean;
-  clientSearchAvailable: boolean;
-  clientFetchAvailable: boolean;
 }
 
 export interface TurnPreparationPorts {

@@ -2,10 +2,12 @@
 // bridge of the JavaScript sandbox. Every run is replayable: its clock and random seed are fixed.
 import { fnv1a32 } from '@vesper/shared/utils/mcpToolNames';
 import { getPlatform } from '../../../platform/index.ts';
-import type { CodemodeOutcome, CodemodeScriptCall } from './types.ts';
+import type { CodemodeOutcome, CodemodeScriptCall, CodemodeToolInfo } from './types.ts';
 import type { CodemodeRunResult, ContentItem } from './formatResult.ts';
 import { OutputCollector } from './outputCollector.ts';
 import { PRELUDE_SOURCE } from './prelude.ts';
+
+export type { CodemodeToolInfo } from './types.ts';
 
 export const CODEMODE_MEMORY_LIMIT_BYTES = 67_108_864;
 /** A script without its own time limit still ends: no run may hold a sandbox slot for ever. */
@@ -89,13 +91,6 @@ export const TIDE_CODEMODE_VM_SOURCE = String.raw`function (emit, clock, input, 
 export const TIDE_CODEMODE_VM_HASH = fnv1a32(TIDE_CODEMODE_VM_SOURCE).toString(16);
 
 // ---- the base: run records, messages and results
-
-export interface CodemodeToolInfo {
-  name: string;
-  jsName: string;
-  description: string;
-  structured?: boolean;
-}
 
 export interface CodemodeStartOptions {
   startedAt: number;

@@ -1,11 +1,17 @@
 // Shapes shared by the code-mode run, its journal and the sandbox.
 import { defineDoc, type CallContext } from 'tide-durable';
 import type { CodemodeCallRow, ContentItem } from './formatResult.ts';
-import type { CodemodeToolInfo } from './sandbox.ts';
 
 export const CODEMODE_MODULE_VERSION = 2;
 export const CODEMODE_TOOL_NAME = 'codemode';
 export const CODEMODE_OUTPUT_LIMITS = Object.freeze({ maxBytes: 4_194_304, maxLines: 100_000 });
+
+export interface CodemodeToolInfo {
+  name: string;
+  jsName: string;
+  description: string;
+  structured?: boolean;
+}
 
 export interface CodemodeScriptCall {
   id: number;

@@ -8,11 +8,12 @@ import { migrationKey, splitMigrationStatements, type MigrationSet } from '../mi
 import { BackupError } from '../storage/backupError.ts';
 import { validateFileLibraryDatabase } from './fileLibraryReferences.ts';
 import { assertLeadingLineage, bundledBackupVersion, lineageOf, type LineageItem } from './lineage.ts';
+import type { BackupConnection } from './backupConnection.ts';
+
+export type { BackupConnection } from './backupConnection.ts';
 
 // Every operation here opens its own connection on a database file (never the data store's),
 // except the online copy, which reads from the live connection its caller passes in.
-
-export type BackupConnection = Database.Database;
 
 const FTS_SHADOW_TABLES = new Set(
   ['data', 'idx', 'docsize', 'config'].map((suffix) => `agent_session_message_fts_${suffix}`),

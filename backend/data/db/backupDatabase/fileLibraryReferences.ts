@@ -1,5 +1,5 @@
 import { BackupError } from '../storage/backupError.ts';
-import type { BackupConnection } from './backupDatabase.ts';
+import type { BackupConnection } from './backupConnection.ts';
 
 // The file library's invariants, checked over a backup's rows before they are restored.
 

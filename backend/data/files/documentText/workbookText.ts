@@ -1,7 +1,7 @@
 // Our own reader of Office Open XML workbooks: sheet names in workbook order, shared strings,
 // number formats enough to show dates, cell values and formulas, at most 10,000 rows a sheet.
 import { attribute, elementsByLocalName, textContent, type XmlElement } from './xmlDom.ts';
-import { relationshipTarget, type OfficePackage, type TextCollector } from './officeText.ts';
+import { relationshipTarget, type OfficePackage, type TextCollector } from './officePackage.ts';
 
 export const WORKBOOK_MAX_SHEETS = 100;
 export const WORKBOOK_MAX_ROWS = 10_000;

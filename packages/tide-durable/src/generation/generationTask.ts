@@ -5,17 +5,20 @@ import { AssistantEntry, SystemEntry, UserEntry } from '../documents.ts';
 import { applyBoundary, prepareBoundary } from '../inbox.ts';
 import { deepCopy } from '../json.ts';
 import { isContextOverflow } from '../overflow.ts';
-import type { EntryRecord, Id, TaskOutcome, TaskRecord } from '../records.ts';
+import type { Id, TaskOutcome, TaskRecord } from '../records.ts';
 import { defineTask, type HandlerState, type TaskInvocationContext } from '../scheduler/taskDefinition.ts';
 import type { Transaction } from '../transaction.ts';
 import { isRetryableAssistantError, retryDelayMs } from '../retry/retry.ts';
 import { createCompaction, selectCut } from '../compaction/compaction.ts';
 import { toolCallsOf, type AssistantMessage, type HarnessModels, type ModelInfo } from './models.ts';
-import { LiveDoc, endRun, ensureProviderSessionId, recordUsage, type LiveValue, type RunSettlement } from './runState.ts';
+import { LiveDoc, endRun, ensureProviderSessionId, type LiveValue, type RunSettlement } from './runState.ts';
 import { renderSections, replaySections, planSystemEntries } from './systemEntries.ts';
 import { streamResponse } from './streaming.ts';
 import { appendToolResult, harnessError } from '../tools/toolResults.ts';
 import { endToolRound, nextSequentialCall, startToolRound, type ToolsCheckpoint } from './toolRound.ts';
+import { appendAssistant, GenerationTaskHandle, handOver, startRun } from './generationRun.ts';
+
+export { appendAssistant, handOver, modelKey, startRun } from './generationRun.ts';
 
 /** Poll delay of a deferred response that names none. */
 export const DEFAULT_POLL_DELAY_MS = 5000;
@@ -43,26 +46,6 @@ type Checkpoint = GenerationCheckpoint | ToolsCheckpoint;
 const checkpointOf = (task: TaskRecord) => (task.state as { checkpoint: Checkpoint }).checkpoint;
 const modelsOf = (ctx: TaskInvocationContext) => ctx.models as HarnessModels;
 const withCompacted = (cp: { compacted?: Id }) => (cp.compacted !== undefined ? { compacted: cp.compacted } : {});
-
-export function modelKey(message: { provider?: unknown; model?: unknown }): string {
-  return `${String(message.provider)}/${String(message.model)}`;
-}
-
-/** Records the message's usage and appends it as an assistant entry. */
-export async function appendAssistant(tx: Transaction, conversationId: Id, message: AssistantMessage): Promise<EntryRecord> {
-  if (message.usage) await recordUsage(tx, conversationId, 'models', modelKey(message), message.usage);
-  return tx.appendEntry(AssistantEntry, conversationId, { model: [message] });
-}
-
-export async function startRun(tx: Transaction, conversationId: Id, live: LiveValue, inputs: readonly Id[]): Promise<Id> {
-  const taskId = await tx.createTask(GenerationTask, {}, { ownership: { kind: 'conversation' }, conversationId });
-  live.run = { taskId, inputs: [...inputs] };
-  return taskId;
-}
-
-export function handOver(live: LiveValue, from: Id, to: Id): void {
-  if (live.run && live.run.taskId === from) live.run.taskId = to;
-}
 
 /** Keeps the last flushed partial of an interrupted request as an aborted assistant entry. */
 export async function convertPartial(tx: Transaction, live: LiveValue, conversationId: Id): Promise<void> {
@@ -354,9 +337,7 @@ async function abort(task: GenerationRecord, ctx: TaskInvocationContext, context
 
 /** One model request of a run, with its retries, deferred polls and tool round. */
 export const GenerationTask = defineTask<Record<string, never>>({
-  name: 'tide.generation',
-  version: 1,
-  initial: () => ({ phase: 'prepare', attempt: 1 }),
+  ...GenerationTaskHandle.definition,
   phases: { prepare, request, retry, poll, tools },
   abort,
 });

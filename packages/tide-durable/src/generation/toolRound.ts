@@ -8,7 +8,7 @@ import type { Id, TaskRecord } from '../records.ts';
 import type { HandlerState, TaskInvocationContext } from '../scheduler/taskDefinition.ts';
 import { ToolTask } from '../tools/toolTask.ts';
 import { appendToolResult, harnessError, type ToolControl } from '../tools/toolResults.ts';
-import { appendAssistant, GenerationTask, handOver, startRun } from './generationTask.ts';
+import { appendAssistant, GenerationTaskHandle, handOver, startRun } from './generationRun.ts';
 import { toolCallsOf, type AssistantMessage } from './models.ts';
 import { LiveDoc, endRun, type ToolSlot } from './runState.ts';
 import { currentToolDeclarations } from './transcript.ts';
@@ -106,7 +106,7 @@ export async function endToolRound(task: TaskRecord, ctx: TaskInvocationContext,
         delete live.tools;
         delete live.nestedTools;
         if (users.length > 0 && live.run?.taskId === task.id) live.run.inputs.push(...users);
-        const next = await tx.createTask(GenerationTask, {}, { ownership: { kind: 'conversation' }, conversationId: ctx.conversationId });
+        const next = await tx.createTask(GenerationTaskHandle, {}, { ownership: { kind: 'conversation' }, conversationId: ctx.conversationId });
         handOver(live, task.id, next);
       }
     }

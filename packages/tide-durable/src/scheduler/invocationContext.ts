@@ -7,7 +7,11 @@ import { cancellationError } from '../errors.ts';
 import { deepCopy } from '../json.ts';
 import type { EntryRecord, Id, TaskOutcome, TaskRecord } from '../records.ts';
 import type { RegistrySnapshot } from '../registry/types.ts';
-import type { TaskScheduler } from './taskScheduler.ts';
+import type { SessionImpl } from '../session.ts';
+import type { HarnessStorage } from '../storage.ts';
+import type { Transaction } from '../transaction.ts';
+import type { TaskSchedulerOptions } from './schedulerOptions.ts';
+import type { ScopeIndex } from './scopeIndex.ts';
 import type { HandlerState, TaskInvocationContext, TaskWrapper } from './taskDefinition.ts';
 import { closedError } from './waiters.ts';
 
@@ -32,11 +36,25 @@ export interface ContextCacheHost {
   retention(): number;
 }
 
+/** What an invocation reaches of the scheduler that runs it. */
+export interface InvocationScheduler extends ContextCacheHost {
+  readonly options: TaskSchedulerOptions;
+  readonly session: SessionImpl;
+  readonly storage: HarnessStorage;
+  readonly live: ReadonlyMap<Id, TaskRecord>;
+  readonly index: ScopeIndex;
+  readonly closing: boolean;
+  commitState(tx: Transaction, invocation: Invocation, record: TaskRecord, state: HandlerState): Promise<void>;
+  abort(taskId: Id, context: CallContext, byOwner?: boolean): Promise<'terminal' | 'marked'>;
+  waitForTask(taskId: Id, context: CallContext): Promise<TaskRecord>;
+  sleepFor(ms: number, signal: AbortSignal): Promise<void>;
+}
+
 function endedError(invocation: Invocation): Error {
   return new Error(`Task ${invocation.taskId} invocation has ended`);
 }
 
-export function buildInvocationContext(scheduler: TaskScheduler, invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): TaskInvocationContext {
+export function buildInvocationContext(scheduler: InvocationScheduler, invocation: Invocation, task: TaskWrapper, snapshot: RegistrySnapshot): TaskInvocationContext {
   const options = scheduler.options;
   const session = scheduler.session;
   const storage = scheduler.storage;

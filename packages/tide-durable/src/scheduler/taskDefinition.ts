@@ -2,10 +2,9 @@ import type { CallContext } from '../context.ts';
 import type { AnyDocHandle, DocHandle, EntryDefinition } from '../documents.ts';
 import type { CommittedWatch } from '../committedWatch.ts';
 import type { ContextView } from '../contextDerivation.ts';
-import type { HarnessSettings, ResolvedAgent } from '../agent.ts';
+import type { HarnessSettings, HookEntry, ResolvedAgent, SectionDefinitionLike, ToolDefinitionLike, WrapperEntry } from '../agent.ts';
 import type { EntryRecord, Id, TaskOutcome, TaskRecord } from '../records.ts';
 import type { Transaction } from '../transaction.ts';
-import type { RegistrySnapshot } from '../registry/types.ts';
 import type { SubmissionRequest } from '../submissions/types.ts';
 
 /** A phase or abort handler: it changes its task's state only through `ctx.commit`. */
@@ -89,4 +88,34 @@ export interface TaskInvocationContext {
   context(conversationId: Id, context: CallContext, options?: { at?: Id }): Promise<ContextView>;
   now(): number;
   report(error: unknown): void;
+}
+
+// The registry a task sees: its extensions hold task definitions, whose handlers see the registry.
+
+export interface ExtensionDefinition {
+  readonly name: string;
+  readonly tools?: readonly ToolDefinitionLike[];
+  readonly sections?: readonly SectionDefinitionLike[];
+  readonly hooks?: readonly HookEntry[];
+  readonly wraps?: readonly WrapperEntry[];
+  readonly tasks?: readonly TaskWrapper<any>[];
+}
+
+/** An immutable picture of one registry state. */
+export interface RegistrySnapshot {
+  installed(): readonly ExtensionDefinition[];
+  extension(name: string): ExtensionDefinition | undefined;
+  tools(): readonly { extension: ExtensionDefinition; tool: ToolDefinitionLike }[];
+  sections(): readonly { extension: ExtensionDefinition; section: SectionDefinitionLike }[];
+  tasks(): readonly TaskWrapper<any>[];
+  task(kind: string): TaskWrapper<any> | undefined;
+}
+
+export interface ExtensionRegistry {
+  snapshot(): RegistrySnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Returns true once the extension is installed (a new snapshot is current). */
+  install(extension: ExtensionDefinition): boolean;
+  /** Returns true when an installed extension of that name was removed. */
+  uninstall(extension: { name: string }): boolean;
 }

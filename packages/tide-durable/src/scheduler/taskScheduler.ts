@@ -7,32 +7,15 @@ import { nodeTimers, type SessionImpl, type SessionTimers } from '../session.ts'
 import type { HarnessStorage } from '../storage.ts';
 import type { Transaction } from '../transaction.ts';
 import type { ExtensionRegistry, RegistrySnapshot } from '../registry/types.ts';
-import { buildInvocationContext, type Invocation, type ContextCacheHost } from './invocationContext.ts';
+import { buildInvocationContext, type Invocation, type InvocationScheduler } from './invocationContext.ts';
+import type { SchedulerTimers, TaskSchedulerOptions } from './schedulerOptions.ts';
 import { ScopeIndex, convKey, overlayOf, taskKey, type IndexSizes, type Overlay } from './scopeIndex.ts';
 import type { BoundConversation, HandlerState, TaskWrapper } from './taskDefinition.ts';
 import { Waiters, closedError, errorMessage, scanAll } from './waiters.ts';
 
+export type { SchedulerTimers, TaskSchedulerOptions } from './schedulerOptions.ts';
+
 export const SCHEDULER_INDEX_SIZES: unique symbol = Symbol.for('tide-durable.schedulerIndexSizes') as never;
-
-/** Releasable timers, as the session has them. */
-export type SchedulerTimers = SessionTimers;
-
-export interface TaskSchedulerOptions {
-  session: SessionImpl;
-  storage: HarnessStorage;
-  registry: ExtensionRegistry;
-  models: unknown;
-  agent(conversationId: Id, snapshot: RegistrySnapshot, context: CallContext): Promise<ResolvedAgent>;
-  settings(): HarnessSettings;
-  env(conversationId: Id, context: CallContext): Promise<unknown> | unknown;
-  now(): number;
-  report(error: unknown): void;
-  settleOutcome(tx: Transaction, task: TaskRecord, outcome: TaskOutcome): void | Promise<void>;
-  withdrawInputs(tx: Transaction, conversationId: Id): void | Promise<void>;
-  conversation(conversationId: Id, binding: { signal: AbortSignal; check(): void }, context: CallContext): BoundConversation | Promise<BoundConversation>;
-  context?: CallContext;
-  timers?: SchedulerTimers;
-}
 
 export type Fit = { reason: 'missing_task' | 'task_too_old' | 'migration_failed'; error?: unknown } | { task: TaskWrapper; migrates: boolean };
 export type Resolution = { kind: 'blocked'; reason: 'missing_task' | 'task_too_old' | 'migration_failed' } | { kind: 'ready'; task: TaskWrapper; record: TaskRecord; migrated: boolean };
@@ -69,7 +52,7 @@ const hasIntent = (record: TaskRecord): boolean => record.abortRequested && reco
 const isTerminal = (record: TaskRecord | undefined): boolean => record?.state.status === 'terminal';
 
 /** Runs the engine's durable tasks from their committed checkpoints; its memory only follows committed changes. */
-export class TaskScheduler implements ContextCacheHost {
+export class TaskScheduler implements InvocationScheduler {
   readonly live = new Map<Id, TaskRecord>();
   readonly invocations = new Map<Id, Invocation>();
   private readonly runnable = new Set<Id>();

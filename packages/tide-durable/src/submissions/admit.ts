@@ -1,6 +1,7 @@
 import type { HarnessSettings } from '../agent.ts';
 import { ConversationBusy } from '../errors.ts';
-import { LiveDoc, startRun } from '../generation/index.ts';
+import { startRun } from '../generation/generationRun.ts';
+import { LiveDoc } from '../generation/runState.ts';
 import { appendInput, applyBoundary, hasQueuedReset, InboxDoc, isDisplayOnly, isStale, pickInputEntry, prepareBoundary, type InboxItem } from '../inbox.ts';
 import { deepCopy } from '../json.ts';
 import type { Id } from '../records.ts';

@@ -1,12 +1,9 @@
 import { ArgumentError } from '../errors.ts';
-import type { CallContext } from '../context.ts';
 import { defineDocFamily } from '../documents.ts';
 import { deepCopy, jsonEqual } from '../json.ts';
 import type { Id, TaskOutcome } from '../records.ts';
-import type { TaskInvocationContext } from '../scheduler/taskDefinition.ts';
-import { LiveDoc, type Diagnostic, type NestedSummary, type UsageRecord } from '../generation/runState.ts';
+import type { Diagnostic, NestedSummary, UsageRecord } from '../generation/runState.ts';
 import type { ContentBlock } from './toolResults.ts';
-import { ToolTask } from './toolTask.ts';
 
 export { jsonEqual };
 
@@ -49,38 +46,6 @@ export interface NestedInput {
   key: string;
   call: { type: 'toolCall'; id: string; name: string; arguments: unknown };
   progress?: false;
-}
-
-/** Creates the child task of a nested call in one commit, or finds the one made before under its key. */
-export async function startNestedCall(
-  ctx: TaskInvocationContext,
-  callId: string,
-  name: string,
-  args: unknown,
-  options: { key: string; progress?: boolean; abandonOnRestart: boolean },
-  context: CallContext,
-): Promise<Id> {
-  const nestedId = `${callId}/${options.key}`;
-  const call = { type: 'toolCall' as const, id: nestedId, name, arguments: deepCopy(args) ?? {} };
-  let childId: Id | undefined;
-  await ctx.commit(async (tx) => {
-    const doc = await tx.doc(NestedCallDoc, ctx.taskId, options.key, null);
-    if (doc.taskId !== undefined) {
-      const child = await tx.task(doc.taskId);
-      const input = child?.input as NestedInput | undefined;
-      if (input?.kind !== 'nested' || input.call.name !== name || !jsonEqual(input.call.arguments, call.arguments))
-        throw new Error(`Nested call ${nestedId} was already made with another tool or other arguments`);
-      childId = doc.taskId;
-      return;
-    }
-    const input: NestedInput = { kind: 'nested', parent: ctx.taskId, parentCallId: callId, key: options.key, call, ...(options.progress === false ? { progress: false as const } : {}) };
-    const id = await tx.createTask(ToolTask, input, { ownership: { kind: 'task', taskId: ctx.taskId }, abandonOnRestart: options.abandonOnRestart });
-    doc.taskId = id;
-    const live = await tx.doc(LiveDoc, ctx.conversationId);
-    (live.nestedTools ??= []).push({ callId: nestedId, parentCallId: callId, parentTaskId: ctx.taskId, name, taskId: id, arguments: deepCopy(call.arguments), status: 'pending' });
-    childId = id;
-  }, context);
-  return childId!;
 }
 
 export function fallbackResult(childId: Id, name: string, outcome: TaskOutcome | undefined): NestedResult {

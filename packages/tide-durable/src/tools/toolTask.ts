@@ -8,7 +8,7 @@ import { defineTask, type TaskInvocationContext, type TaskWrapper } from '../sch
 import type { CreateTaskOptions } from '../transaction.ts';
 import { LiveDoc, finishSlot, recordUsage, removeNestedSlots, toolSlot, type Diagnostic, type ToolSlot } from '../generation/runState.ts';
 import { toolCallsOf } from '../generation/models.ts';
-import { NESTED_CALLS_MEMO, NestedCallDoc, checkNestedKey, fallbackResult, startNestedCall, summaryOf, type NestedInput, type NestedResult } from './nested.ts';
+import { NESTED_CALLS_MEMO, NestedCallDoc, checkNestedKey, fallbackResult, summaryOf, type NestedInput, type NestedResult } from './nested.ts';
 import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, OutputBuffer, PROGRESS_BYTES_PER_SECOND, boundContent, publishProgress, type OutputLimits, type ProgressState, type Waiter } from './output.ts';
 import { appendToolResult, fromSlot, harnessError, type ContentBlock, type ToolCallLike, type ToolResult } from './toolResults.ts';
 import { compileSchema, validateToolArguments } from './validation.ts';
@@ -404,6 +404,38 @@ async function abortHandler(task: ToolRecord, ctx: TaskInvocationContext, contex
 }
 
 /** One tool call, from reading it to its settled result. */
+/** Creates the child task of a nested call in one commit, or finds the one made before under its key. */
+export async function startNestedCall(
+  ctx: TaskInvocationContext,
+  callId: string,
+  name: string,
+  args: unknown,
+  options: { key: string; progress?: boolean; abandonOnRestart: boolean },
+  context: CallContext,
+): Promise<Id> {
+  const nestedId = `${callId}/${options.key}`;
+  const call = { type: 'toolCall' as const, id: nestedId, name, arguments: deepCopy(args) ?? {} };
+  let childId: Id | undefined;
+  await ctx.commit(async (tx) => {
+    const doc = await tx.doc(NestedCallDoc, ctx.taskId, options.key, null);
+    if (doc.taskId !== undefined) {
+      const child = await tx.task(doc.taskId);
+      const input = child?.input as NestedInput | undefined;
+      if (input?.kind !== 'nested' || input.call.name !== name || !jsonEqual(input.call.arguments, call.arguments))
+        throw new Error(`Nested call ${nestedId} was already made with another tool or other arguments`);
+      childId = doc.taskId;
+      return;
+    }
+    const input: NestedInput = { kind: 'nested', parent: ctx.taskId, parentCallId: callId, key: options.key, call, ...(options.progress === false ? { progress: false as const } : {}) };
+    const id = await tx.createTask(ToolTask, input, { ownership: { kind: 'task', taskId: ctx.taskId }, abandonOnRestart: options.abandonOnRestart });
+    doc.taskId = id;
+    const live = await tx.doc(LiveDoc, ctx.conversationId);
+    (live.nestedTools ??= []).push({ callId: nestedId, parentCallId: callId, parentTaskId: ctx.taskId, name, taskId: id, arguments: deepCopy(call.arguments), status: 'pending' });
+    childId = id;
+  }, context);
+  return childId!;
+}
+
 export const ToolTask = defineTask<ToolTaskInput>({
   name: 'tide.tool',
   version: 1,

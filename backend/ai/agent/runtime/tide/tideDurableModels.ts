@@ -13,9 +13,11 @@ import { tideServerWebHeaders, withTideServerWebTools } from './tideServerWebToo
 import { applyTideWebReplay } from './tideWebReplay.ts';
 import { TideWebResponse } from './tideWebResponse.ts';
 import type { DurableUsage } from './usage.ts';
+import type { WebRoutes } from './tideWebRoutes.ts';
+
+export type { WebRoutes } from './tideWebRoutes.ts';
 
 export type ConfigurationKind = 'language' | 'image';
-export type WebRoutes = { search: 'client' | 'server' | 'none'; fetch: 'client' | 'server' | 'none'; dialect?: string };
 
 export interface UsageReport {
   requestId: string;

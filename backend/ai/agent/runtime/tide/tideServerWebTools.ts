@@ -1,7 +1,7 @@
 // Asks the provider for its own web lookups: the request body of a web request gets the provider's
 // search and fetch tools, in the form each dialect's API takes them. The library knows only
 // function tools, so these are added to the body it built.
-import type { WebRoutes } from './tideDurableModels.ts';
+import type { WebRoutes } from './tideWebRoutes.ts';
 
 type Body = Record<string, unknown>;
 

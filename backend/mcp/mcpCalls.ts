@@ -1,0 +1,240 @@
+// Tool calls, the questions a server asks while they run, content reads (result resources and
+// prompts) and the prompt catalogue's listeners.
+import type { Tool } from '@modelcontextprotocol/client';
+import { loggerService } from '../services/logger/index.ts';
+import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
+import type { McpElicitationResponse, McpElicitationView, McpToolApproval } from './elicitationBroker.ts';
+import { isMcpProtocolError } from './mcpSdk.ts';
+import type { McpPromptItem } from './mcpToolCatalogStore.ts';
+import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mcpContent.ts';
+import type { McpAppConnection } from './apps/mcpAppRuntime.ts';
+import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
+import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
+import { createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
+import type { McpServer } from './mcpServerService.ts';
+import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
+import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
+import { type McpRuntimeContext, CONTENT_TIMEOUT_MS, type McpRuntimeState } from './mcpRuntimeContext.ts';
+import { findPluginError, pluginToolError } from './mcpPluginErrors.ts';
+
+const log = loggerService.withContext('McpRuntime');
+
+/** What McpCalls needs of the runtime's other parts. */
+export interface McpCallsParts {
+  getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient>;
+  getRuntimeState(server: McpServer): McpRuntimeState;
+  invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown>;
+  listAndRecord(server: McpServer, state: McpRuntimeState, client: McpClient, signal: AbortSignal): Promise<Tool[]>;
+  refreshChangedCatalog(state: McpRuntimeState): void;
+  resetConnection(state: McpRuntimeState): void;
+  restoreCatalog(server: McpServer, state: McpRuntimeState): Promise<void>;
+  withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T>;
+}
+
+export class McpCalls {
+  constructor(
+    private readonly context: McpRuntimeContext,
+    private readonly parts: McpCallsParts,
+  ) {}
+
+  createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
+    return createMcpRuntimeTools(items, {
+      invoke: (...args) => this.parts.invokeTool(...args),
+      storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.context.deps.resultFiles),
+      traces: this.context.traces,
+    });
+  }
+
+  async invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
+    if (args === null || typeof args !== 'object' || Array.isArray(args)) throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP tool input did not match its JSON Schema.', false);
+    let server: McpServer;
+    try {
+      server = await this.context.servers.getForRuntime(ref.serverId);
+    } catch {
+      throw unavailableToolError();
+    }
+    if (!server.isEnabled || !isRunnableMcpServer(server) || server.disabledTools.includes(ref.rawToolName)) throw unavailableToolError();
+    if (server.origin === 'builtin' && !isBuiltInMcpToolAllowed(server.builtinId ?? '', ref.rawToolName, this.context.pluginLookup)) throw unavailableToolError();
+    if ((server.origin === 'remote' ? server.endpointUrl : null) !== endpointUrl) throw unavailableToolError();
+    const state = this.context.states.get(server.id);
+    if (
+      !state ||
+      !isSameMcpConnectionConfig(state.config, connectionConfigOf(server)) ||
+      state.catalogGeneration !== catalogGeneration ||
+      !state.catalog?.tools.some((tool) => tool.name === ref.rawToolName)
+    ) {
+      throw unavailableToolError();
+    }
+    const generation = state.generation;
+    const combined = AbortSignal.any([signal, state.abort.signal]);
+    let sent = false;
+    try {
+      const client = await this.parts.getClient(server, state, combined);
+      if (!this.context.isCurrent(state, generation) || !client.callTool) throw unavailableToolError();
+      if (!state.clientListed) {
+        const tools = await this.parts.listAndRecord(server, state, client, combined);
+        if (!this.context.isCurrent(state, generation) || !tools.some((tool) => tool.name === ref.rawToolName)) throw unavailableToolError();
+      }
+      state.calls.add(hooks);
+      let result: unknown;
+      try {
+        if (combined.aborted) throw combined.reason;
+        hooks.sent();
+        sent = true;
+        result = await client.callTool({ name: ref.rawToolName, args, options: { abortSignal: combined, ...(hooks.progress ? { onProgress: (update) => hooks.progress!(update) } : {}) } });
+      } finally {
+        state.calls.delete(hooks);
+        if (state.calls.size === 0) for (const question of state.questions) question.abort();
+      }
+      if (!this.context.isCurrent(state, generation)) throw new McpEvictedError('MCP connection changed after transmission');
+      if (signal.aborted) throw signal.reason;
+      return result;
+    } catch (error) {
+      if (isMcpRuntimeToolError(error)) throw error;
+      const pluginFailure = findPluginError(error);
+      if (pluginFailure) throw pluginToolError(pluginFailure);
+      if (!this.context.isCurrent(state, generation)) throw sent ? error : unavailableToolError();
+      const classified = classifyMcpCallRejection(error);
+      if (classified?.staleCatalog) {
+        this.parts.refreshChangedCatalog(state);
+        throw classified.failure;
+      }
+      if (!signal.aborted) this.parts.resetConnection(state);
+      if (classified) throw classified.failure;
+      throw error;
+    }
+  }
+
+  async askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer> {
+    const calls = [...state.calls];
+    const question = new AbortController();
+    state.questions.add(question);
+    for (const call of calls) call.waiting(true);
+    try {
+      return await this.context.elicitations.request(
+        { serverId: server.id, serverName: server.name, endpointUrl: server.endpointUrl ?? '' },
+        request,
+        AbortSignal.any([signal, question.signal, state.abort.signal]),
+        toolApproval,
+      );
+    } finally {
+      state.questions.delete(question);
+      for (const call of calls) call.waiting(false);
+    }
+  }
+
+  getElicitations(): readonly McpElicitationView[] {
+    return this.context.elicitations.getSnapshot();
+  }
+
+  subscribeElicitations(listener: () => void): () => void {
+    return this.context.elicitations.subscribe(listener);
+  }
+
+  respondElicitation(id: string, answer: McpElicitationResponse): void {
+    this.context.elicitations.respond(id, answer);
+  }
+
+  async withContentClient<T>(serverId: string, signal: AbortSignal | undefined, operation: (context: McpAppConnection) => Promise<T>): Promise<T> {
+    const server = await this.context.servers.getForRuntime(serverId).catch(() => {
+      throw unavailableToolError();
+    });
+    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
+    const state = this.parts.getRuntimeState(server);
+    const generation = state.generation;
+    const bounded = createBoundedSignal(CONTENT_TIMEOUT_MS, state.abort.signal, signal);
+    const hooks: McpCallHooks = { sent: () => undefined, waiting: (paused) => bounded.setPaused(paused) };
+    state.calls.add(hooks);
+    try {
+      const client = await this.parts.getClient(server, state, bounded.signal);
+      let listing: Promise<Tool[]> | undefined;
+      const tools = () => {
+        if (state.clientListed && state.catalog) return Promise.resolve(state.catalog.tools);
+        listing ??= this.parts.listAndRecord(server, state, client, bounded.signal);
+        return listing;
+      };
+      const invoke = (rawToolName: string, args: Record<string, unknown>, callHooks: McpCallHooks) =>
+        this.parts.invokeTool({ source: 'mcp', serverId: server.id, rawToolName }, args, bounded.signal, server.endpointUrl, state.catalogGeneration, callHooks);
+      const result = await raceAbort(operation({ client, server, signal: bounded.signal, tools, invoke }), bounded.signal);
+      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      return result;
+    } catch (error) {
+      if (isMcpRuntimeToolError(error) || !this.context.isCurrent(state)) throw error;
+      const classified = classifyMcpCallRejection(error);
+      if (classified?.staleCatalog) this.parts.refreshChangedCatalog(state);
+      // A JSON-RPC error is the server's answer: the connection itself is sound.
+      else if (!signal?.aborted && !isMcpProtocolError(error)) this.parts.resetConnection(state);
+      throw classified?.failure ?? error;
+    } finally {
+      bounded.done();
+      state.calls.delete(hooks);
+      if (state.calls.size === 0) for (const question of state.questions) question.abort();
+    }
+  }
+
+  async readResultResource(reference: { source: { serverId: string; connectionKey: string }; uri: string }, signal?: AbortSignal): Promise<McpContentResult> {
+    if (typeof reference?.uri !== 'string' || reference.uri.length < 1 || reference.uri.length > 8192 || typeof reference.source?.serverId !== 'string' || typeof reference.source?.connectionKey !== 'string') {
+      throw new McpRuntimeToolError('mcp_tool_input_invalid', 'The MCP resource reference is not valid.', false);
+    }
+    return this.parts.withContentClient(reference.source.serverId, signal, async ({ client, server, signal: opSignal }) => {
+      if (createMcpConnectionKey(connectionConfigOf(server)) !== reference.source.connectionKey) throw unavailableToolError();
+      return readMcpContent(client, server.name, { kind: 'resource', key: reference.uri, title: reference.uri, arguments: [] }, {}, opSignal);
+    });
+  }
+
+  async getCachedPrompts(): Promise<Record<string, McpPromptItem[]>> {
+    const servers = (await this.context.servers.listForRuntime({ isEnabled: true })).filter((server) => server.origin === 'remote');
+    const lists = await Promise.all(
+      servers.map(async (server) => {
+        const state = this.parts.getRuntimeState(server);
+        await this.parts.restoreCatalog(server, state);
+        return [server.id, this.context.isCurrent(state) ? (state.prompts ?? []) : []] as const;
+      }),
+    );
+    return Object.fromEntries(lists);
+  }
+
+  async readPrompt(agentId: string, serverId: string, key: string, args: Record<string, string>, signal?: AbortSignal): Promise<McpContentResult> {
+    const bindings = (await (this.context.deps.bindings ?? agentToolBindingService).list(agentId)).items;
+    if (!bindings.some((b) => b.serverId === serverId && b.enabled && b.rawToolName === null && b.approval !== 'deny')) throw unavailableToolError();
+    const server = await this.context.servers.getForRuntime(serverId);
+    if (!server.isEnabled || server.origin !== 'remote' || !isRunnableMcpServer(server)) throw unavailableToolError();
+    const state = this.parts.getRuntimeState(server);
+    await this.parts.restoreCatalog(server, state);
+    const prompt = state.prompts?.find((item) => item.key === key);
+    if (!prompt) throw unavailableToolError();
+    const generation = state.generation;
+    const combined = AbortSignal.any([state.abort.signal, ...(signal ? [signal] : [])]);
+    try {
+      const client = await this.parts.getClient(server, state, combined);
+      const content = await readMcpContent(client, server.name, prompt, args, combined);
+      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      return content;
+    } catch (error) {
+      if (isMcpRuntimeToolError(error)) throw error;
+      if (!this.context.isCurrent(state, generation)) throw unavailableToolError();
+      const classified = classifyMcpCallRejection(error);
+      if (classified?.staleCatalog) {
+        this.parts.refreshChangedCatalog(state);
+        throw classified.failure;
+      }
+      if (!signal?.aborted) this.parts.resetConnection(state);
+      throw classified?.failure ?? error;
+    }
+  }
+
+  subscribePromptCatalogs(listener: () => void): () => void {
+    this.context.promptListeners.add(listener);
+    return () => this.context.promptListeners.delete(listener);
+  }
+
+  notifyPromptCatalogs(): void {
+    for (const listener of [...this.context.promptListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure stays with it.
+      }
+    }
+  }
+}

@@ -1,0 +1,208 @@
+// Server runtime states and their one shared connection each: connecting, resetting, retiring,
+// probe connections that touch no state, and the summaries the server screens read.
+import type { Tool } from '@modelcontextprotocol/client';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
+import type { McpToolApproval } from './elicitationBroker.ts';
+import { deleteMcpToolCatalog } from './mcpToolCatalogStore.ts';
+import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
+import { connectionConfigOf, isRunnableMcpServer, isSameMcpConnectionConfig, type McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { createBuiltInMcpClient } from '../plugins/builtInMcpClient.ts';
+import type { McpServer } from './mcpServerService.ts';
+import { createBoundedSignal, McpEvictedError, McpTimeoutError, raceAbort } from './mcpToolErrors.ts';
+import { createRemoteMcpClient, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
+import {
+  type McpRuntimeContext,
+  closeQuietly,
+  type Attempt,
+  type McpClientFactoryInput,
+  type McpRuntimeState,
+  type McpRuntimeSummary,
+  type Snapshot,
+} from './mcpRuntimeContext.ts';
+
+/** What McpConnections needs of the runtime's other parts. */
+export interface McpConnectionsParts {
+  askForServer(server: McpServer, state: McpRuntimeState, request: McpElicitRequest, signal: AbortSignal, toolApproval?: McpToolApproval): Promise<McpElicitAnswer>;
+  closeApps(serverId: string): Promise<void>;
+  fetchTools(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<Tool[]>;
+  getRuntimeState(server: McpServer): McpRuntimeState;
+  getRuntimeSummary(server: McpServer): McpRuntimeSummary;
+  notifyPromptCatalogs(): void;
+  refreshChangedCatalog(state: McpRuntimeState): void;
+}
+
+export class McpConnections {
+  constructor(
+    private readonly context: McpRuntimeContext,
+    private readonly parts: McpConnectionsParts,
+  ) {}
+
+  getRuntimeState(server: McpServer): McpRuntimeState {
+    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
+    const config = connectionConfigOf(server);
+    const snapshot = this.context.snapshots.get(server.id);
+    if (snapshot && !isSameMcpConnectionConfig(snapshot.config, config)) this.context.snapshots.delete(server.id);
+    const existing = this.context.states.get(server.id);
+    if (existing && isSameMcpConnectionConfig(existing.config, config)) return existing;
+    if (existing) this.retireState(existing);
+    const state: McpRuntimeState = {
+      serverId: server.id,
+      config,
+      abort: new AbortController(),
+      generation: this.context.nextGeneration++,
+      catalogGeneration: this.context.nextGeneration++,
+      clientListed: false,
+      calls: new Set(),
+      questions: new Set(),
+      retired: false,
+    };
+    this.context.states.set(server.id, state);
+    return state;
+  }
+
+  retireState(state: McpRuntimeState): void {
+    state.retired = true;
+    if (this.context.states.get(state.serverId) === state) this.context.states.delete(state.serverId);
+    state.abort.abort(new McpEvictedError('MCP server state was retired'));
+    closeQuietly(state.client);
+    state.client = undefined;
+  }
+
+  resetConnection(state: McpRuntimeState): void {
+    closeQuietly(state.client);
+    state.client = undefined;
+    state.clientListed = false;
+    state.generation = this.context.nextGeneration++;
+  }
+
+  async getClient(server: McpServer, state: McpRuntimeState, signal?: AbortSignal): Promise<McpClient> {
+    if (!this.context.isCurrent(state)) throw new McpEvictedError(`MCP server ${server.name} was invalidated`);
+    if (state.client) return state.client;
+    if (!state.connection) {
+      const generation = state.generation;
+      const cancel = new AbortController();
+      const attemptSignal = AbortSignal.any([state.abort.signal, cancel.signal]);
+      const attempt: Attempt = { cancel, waiters: 0, promise: undefined as never };
+      const span = startMcpTrace(this.context.traces, 'mcp.connect', {
+        'mcp.server.id': server.id,
+        ...(state.config.origin === 'builtin' ? { 'plugin.id': state.config.pluginId } : {}),
+        'mcp.connection.generation': generation,
+      });
+      attempt.promise = (async () => {
+        try {
+          const client = await this.createClient(state.config, attemptSignal, {
+            elicit: (request, requestSignal) => this.parts.askForServer(server, state, request, requestSignal),
+            onCatalogChanged: () => {
+              if (this.context.isCurrent(state, generation)) this.parts.refreshChangedCatalog(state);
+            },
+          });
+          if (state.connection !== attempt || !this.context.isCurrent(state, generation)) {
+            closeQuietly(client);
+            throw new McpEvictedError(`MCP server ${server.name} was reconfigured while connecting`);
+          }
+          state.client = client;
+          client.setForeground?.(this.context.foreground);
+          span?.end('ok');
+          return client;
+        } catch (error) {
+          endMcpTrace(span, error, attemptSignal);
+          throw error;
+        } finally {
+          if (state.connection === attempt) state.connection = undefined;
+        }
+      })();
+      attempt.promise.catch(() => undefined);
+      state.connection = attempt;
+    }
+    const attempt = state.connection;
+    attempt.waiters += 1;
+    try {
+      return await (signal ? raceAbort(attempt.promise, signal) : attempt.promise);
+    } finally {
+      attempt.waiters -= 1;
+      if (attempt.waiters === 0 && state.connection === attempt) {
+        state.connection = undefined;
+        attempt.cancel.abort(new McpEvictedError('MCP connection attempt abandoned'));
+      }
+    }
+  }
+
+  private async createClient(
+    config: McpConnectionConfig,
+    signal: AbortSignal,
+    hooks: Pick<McpClientFactoryInput, 'elicit' | 'onCatalogChanged'> = {},
+    clearHeaders?: Record<string, string>,
+  ): Promise<McpClient> {
+    // A backup or restore freezes storage; a connection may write OAuth tokens, so it waits its turn.
+    storageMutationGate.assertWritable();
+    if (config.origin === 'builtin') return createBuiltInMcpClient(config.pluginId, config.authorizationId, signal, this.context.pluginAuthorizations);
+    const headers = clearHeaders ?? (await this.context.servers.openHeaders(config.headers));
+    const input: McpClientFactoryInput = { config, ...(headers ? { headers } : {}), signal, foreground: this.context.foreground, authorization: this.context.oauth, ...hooks };
+    if (this.context.deps.createClient) return this.context.deps.createClient(input);
+    return createRemoteMcpClient({
+      config: { ...config, ...(headers ? { headers } : {}) },
+      signal,
+      foreground: this.context.foreground,
+      authorization: { token: (_c, s) => this.context.oauth.token(config, s), rejected: (_c, token, response) => this.context.oauth.rejected(config, token, response) },
+      ...(hooks.elicit ? { elicit: hooks.elicit } : {}),
+      ...(hooks.onCatalogChanged ? { onCatalogChanged: hooks.onCatalogChanged } : {}),
+      ...(this.context.deps.fetch ? { fetch: this.context.deps.fetch } : {}),
+    });
+  }
+
+  /** A probe connection that never touches a server's runtime state. */
+  async runTemporaryClient<T>(config: McpConnectionConfig, label: string, operation: (client: McpClient) => Promise<T>, clearHeaders?: Record<string, string>): Promise<T> {
+    const bounded = createBoundedSignal(this.context.discoveryTimeoutMs, this.context.lifetime.signal);
+    const span = startMcpTrace(this.context.traces, 'mcp.connect', { 'mcp.connection.temporary': true });
+    let client: McpClient | undefined;
+    try {
+      client = await raceAbort(this.createClient(config, bounded.signal, {}, clearHeaders), bounded.signal);
+      span?.end('ok');
+      return await raceAbort(operation(client), bounded.signal);
+    } catch (error) {
+      endMcpTrace(span, error, bounded.signal, bounded.didTimeout());
+      if (bounded.didTimeout()) throw new McpTimeoutError(`${label} timed out after ${this.context.discoveryTimeoutMs}ms`);
+      throw error;
+    } finally {
+      bounded.done();
+      closeQuietly(client);
+    }
+  }
+
+  invalidateServer(serverId: string, options: { preserveSnapshot?: boolean } = {}): void {
+    void this.parts.closeApps(serverId);
+    this.context.catalogPreparations.delete(serverId);
+    const state = this.context.states.get(serverId);
+    if (state) this.retireState(state);
+    if (!options.preserveSnapshot) {
+      this.context.snapshots.delete(serverId);
+      deleteMcpToolCatalog(serverId);
+    }
+    this.parts.notifyPromptCatalogs();
+  }
+
+  getRuntimeSummary(server: McpServer): McpRuntimeSummary {
+    const snapshot = this.context.snapshots.get(server.id);
+    const { config: _config, ...base } = snapshot && isSameMcpConnectionConfig(snapshot.config, connectionConfigOf(server)) ? snapshot : ({ config: undefined } as Partial<Snapshot>);
+    if (!server.isEnabled) return { ...base, state: 'disabled' };
+    if (server.origin === 'remote' && !isRunnableMcpServer(server)) return { ...base, lastError: 'Invalid MCP server URL', state: 'error' };
+    const state = this.context.states.get(server.id);
+    if (state?.runtimeError) return { ...base, lastError: state.runtimeError, state: 'error' };
+    if (state?.client) return { ...base, state: 'connected' };
+    return { ...base, state: 'connecting' };
+  }
+
+  async getRuntimeSummaries(servers: McpServer[]): Promise<Record<string, McpRuntimeSummary>> {
+    if (this.context.lifetime.signal.aborted) throw this.context.lifetime.signal.reason;
+    const rows = await Promise.all(servers.map((server) => this.context.servers.getForRuntime(server.id).catch(() => server)));
+    await Promise.allSettled(
+      rows
+        .filter((server) => server.isEnabled && isRunnableMcpServer(server))
+        .map((server) => {
+          const state = this.parts.getRuntimeState(server);
+          return state.client ? Promise.resolve() : this.parts.fetchTools(server, state);
+        }),
+    );
+    return Object.fromEntries(rows.map((server) => [server.id, this.parts.getRuntimeSummary(server)]));
+  }
+}

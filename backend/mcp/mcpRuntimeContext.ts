@@ -1,0 +1,158 @@
+// The state the MCP runtime's parts share: one runtime state per server, the connection snapshots the
+// server screens read, and the brokers for questions, sign-in and plugin authorizations.
+import type { Tool } from '@modelcontextprotocol/client';
+import { application } from '../core/host/application.ts';
+import { getPlatform } from '../platform/index.ts';
+import type { AgentToolBinding } from '../data/services/agentToolBindingService.ts';
+import { McpElicitationBroker } from './elicitationBroker.ts';
+import type { McpPromptItem } from './mcpToolCatalogStore.ts';
+import type { McpResultFileStore } from './mcpContent.ts';
+import type { McpTraceSource } from './mcpTraces.ts';
+import type { McpConnectionConfig } from './mcpConnectionConfig.ts';
+import { PluginAuthorizationManager } from '../plugins/pluginAuthorizationManager.ts';
+import type { PluginLookup } from '../plugins/pluginDefinition.ts';
+import { McpOAuthRuntime } from './mcpOAuthRuntime.ts';
+import type { McpCallHooks } from './mcpRuntimeTools.ts';
+import { mcpServerService, type McpServer, type McpServerService } from './mcpServerService.ts';
+import type { McpClient, McpElicitAnswer, McpElicitRequest, McpProtocolInfo } from './remoteMcpClient.ts';
+
+export const NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
+export const DISCOVERY_TIMEOUT_MS = 30_000;
+export const CONTENT_TIMEOUT_MS = 60_000;
+export const BACKOFF_BASE_MS = 5_000;
+export const BACKOFF_MAX_MS = 300_000;
+
+export interface McpRuntimeCatalog {
+  tools: Tool[];
+  discoveryWarnings: string[];
+  expiresAt: number;
+  source: 'live' | 'stored';
+}
+
+export interface McpRuntimeSummary {
+  state: 'connected' | 'connecting' | 'disabled' | 'error';
+  lastError?: string;
+  lastConnectedAt?: number;
+  serverName?: string;
+  serverTitle?: string;
+  serverVersion?: string;
+  protocol?: McpProtocolInfo;
+  toolCount?: number;
+}
+
+export interface Snapshot extends Omit<McpRuntimeSummary, 'state' | 'lastError'> {
+  config: McpConnectionConfig;
+}
+
+export interface Attempt {
+  promise: Promise<McpClient>;
+  cancel: AbortController;
+  waiters: number;
+}
+
+export interface McpRuntimeState {
+  serverId: string;
+  config: McpConnectionConfig;
+  abort: AbortController;
+  generation: number;
+  catalogGeneration: number;
+  clientListed: boolean;
+  client?: McpClient;
+  connection?: Attempt;
+  catalog?: McpRuntimeCatalog;
+  prompts?: McpPromptItem[];
+  catalogRestore?: Promise<void>;
+  connectionKey?: string;
+  runtimeError?: string;
+  discoveryFailure?: { nextAttemptAt: number; failures: number };
+  refresh?: Promise<unknown>;
+  listing?: Promise<Tool[]>;
+  calls: Set<McpCallHooks>;
+  questions: Set<AbortController>;
+  retired: boolean;
+}
+
+export interface McpClientFactoryInput {
+  config: McpConnectionConfig;
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+  foreground: boolean;
+  authorization: McpOAuthRuntime;
+  elicit?: (request: McpElicitRequest, signal: AbortSignal) => Promise<McpElicitAnswer>;
+  onCatalogChanged?: () => void;
+}
+
+export interface McpRuntimeDependencies {
+  servers?: Pick<McpServerService, 'getForRuntime' | 'listForRuntime' | 'openHeaders' | 'saveOAuthConnection' | 'disconnectOAuth'>;
+  bindings?: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
+  oauth?: McpOAuthRuntime<McpServer>;
+  createClient?: (input: McpClientFactoryInput) => Promise<McpClient>;
+  fetch?: typeof fetch;
+  discoveryTimeoutMs?: number;
+  now?: () => number;
+  resultFiles?: McpResultFileStore;
+  traces?: McpTraceSource;
+  /** Where built-in plugin definitions are found; the app's registry by default. */
+  plugins?: PluginLookup;
+}
+
+export const closeQuietly = (client: McpClient | undefined) => void client?.close().catch(() => undefined);
+
+/** What the parts of the MCP runtime share: its dependencies, the server states and the brokers. */
+export class McpRuntimeContext {
+  readonly lifetime = new AbortController();
+  readonly states = new Map<string, McpRuntimeState>();
+  readonly snapshots = new Map<string, Snapshot>();
+  readonly promptListeners = new Set<() => void>();
+  readonly elicitations = new McpElicitationBroker();
+  readonly oauth: McpOAuthRuntime<McpServer>;
+  foreground = true;
+  nextGeneration = 1;
+  readonly pendingCompletions = new Map<string, Promise<McpServer>>();
+  readonly temporaryOperations = new Set<Promise<unknown>>();
+  readonly catalogPreparations = new Map<string, { token: object; promise: Promise<void> }>();
+  readonly pluginAuthorizations: PluginAuthorizationManager;
+
+  /** The trace service, looked up when a trace starts; its absence only means no traces. */
+  readonly traces: McpTraceSource = {
+    startTrace: (name, context, attributes) => {
+      if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
+      try {
+        return application.has('TraceStorageService') ? application.get<McpTraceSource>('TraceStorageService').startTrace(name, context, attributes) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+
+  constructor(readonly deps: McpRuntimeDependencies) {
+    this.pluginAuthorizations = new PluginAuthorizationManager(deps.plugins, undefined, this.traces);
+    this.oauth =
+      deps.oauth ??
+      new McpOAuthRuntime<McpServer>({
+        storage: { getItem: (k) => getPlatform().secureStorage.getItem(k), setItem: (k, v) => getPlatform().secureStorage.setItem(k, v), deleteItem: (k) => getPlatform().secureStorage.deleteItem(k) },
+        redirectScheme: 'vesperdesk://',
+        ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      });
+  }
+
+  get servers() {
+    return this.deps.servers ?? mcpServerService;
+  }
+
+  get pluginLookup(): PluginLookup {
+    return this.pluginAuthorizations.lookup;
+  }
+
+  get now() {
+    return this.deps.now ?? Date.now;
+  }
+
+  get discoveryTimeoutMs() {
+    return this.deps.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
+  }
+
+  isCurrent(state: McpRuntimeState, generation?: number): boolean {
+    return !state.retired && this.states.get(state.serverId) === state && (generation === undefined || state.generation === generation);
+  }
+}
