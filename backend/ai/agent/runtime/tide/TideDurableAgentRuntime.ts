@@ -26,17 +26,18 @@ import { createHash } from 'node:crypto';
 import type { RuntimeContextCheckpoint } from '../runtimeSchemas.ts';
 import type { AgentRuntimeTool, ModelPreflight, ModelReference, RuntimeArtifact, RuntimeDescriptor, RuntimeErrorInfo, RuntimeHistoryTurn, RuntimeMessagePart, RuntimeToolRef } from '../types.ts';
 import type { TraceSpan } from './tideDurableStream.ts';
-import { resolveTideWebToolRoutes, selectTideClientTools, TideConfigurationSchema, tideToolBlueprint, toolTemplate, type SessionConfiguration, type TideConfiguration } from './tideConfiguration.ts';
+import { resolveTideWebToolRoutes, selectTideClientTools, TideConfigurationSchema, toolTemplate, type SessionConfiguration, type TideConfiguration } from './tideConfiguration.ts';
 import { createTideContextCheckpoint, createWorkingTideEntries } from './tideContextCheckpoint.ts';
 import { toTideConversation } from './tideConversation.ts';
 import { createTideDurableModels, tideDurableModelKey, type UsageReport, type WebRoutes } from './tideDurableModels.ts';
 import { TideDurableObserver, type DurableObserverEvent, type DurableObserverSnapshot } from './tideDurableObserver.ts';
 import { createTideDurableToolExtension, type ToolContextLike, type ToolTemplate } from './tideDurableToolExtension.ts';
-import { TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
+import { canonicalJson, TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
 import type { TideModelResolver } from './tideModelResolution.ts';
 import { fitTideCodemodeOutput } from './tideToolBudget.ts';
 import { admitTideToolCall, TIDE_TOOL_BUDGET, TIDE_TOOL_BUDGET_FINAL_RESPONSE, TideToolBudget, tideToolBudgetState, TideToolBudgetExceededError, toolStepsAfterLastUser } from './tideToolBudget.ts';
 import { failedTideToolGroups, projectTideTurn, readTideSubmission, tideSubmissionMetadata, type DurableTurn } from './tideTurnProjection.ts';
+import { digestToolList, templateByName, toolBlueprints } from './tideToolCatalogue.ts';
 import { TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 
 const logger = loggerService.withContext('TideDurableAgentRuntime');
@@ -109,6 +110,17 @@ export class CodemodeOutputConflictError extends Error {
   }
 }
 
+/** The top-level fields whose stored value differs; the tools only when their list is another. */
+function changedFields(previous: TideConfiguration, next: TideConfiguration): string[] {
+  const fields = new Set([...Object.keys(previous), ...Object.keys(next)]);
+  const differs = (field: string) => {
+    const [a, b] = [(previous as Record<string, unknown>)[field], (next as Record<string, unknown>)[field]];
+    if (field === 'tools') return a !== b;
+    return JSON.stringify(a === undefined ? null : canonicalJson(a)) !== JSON.stringify(b === undefined ? null : canonicalJson(b));
+  };
+  return [...fields].filter(differs);
+}
+
 function requireSignal(context: CallContext): AbortSignal {
   if (!context.abortSignal) throw new Error('A durable operation requires cancellation ownership.');
   return context.abortSignal;
@@ -124,6 +136,8 @@ export class TideDurableAgentRuntime {
   readonly registry = createRegistry({ report: (error: unknown) => logger.warn('Tide durable extension failed', { error, operation: 'tide.extension' }) });
   readonly models;
   private readonly configurations = new Map<string, TideConfiguration>();
+  /** The digest of each installed configuration's tool list. */
+  private readonly catalogueDigests = new WeakMap<TideConfiguration, string>();
   private readonly providerOwners = new Map<string, string>();
   private readonly requestOwners = new WeakMap<AbortSignal, ExecutionOwner>();
   private readonly toolFreeRequests = new WeakSet<AbortSignal>();
@@ -305,8 +319,11 @@ export class TideDurableAgentRuntime {
     return this.require().resourceFiles(sessionId);
   }
 
-  private async configurationBlueprint(configuration: SessionConfiguration): Promise<TideConfiguration> {
-    const tools = configuration.tools.map(tideToolBlueprint);
+  /** The stored form of a configuration; a tool list equal to the installed one is taken over as it is. */
+  private async configurationBlueprint(configuration: SessionConfiguration, installed?: TideConfiguration): Promise<TideConfiguration> {
+    const list = await digestToolList(configuration.tools);
+    const same = installed !== undefined && (await this.catalogueDigest(installed)) === list.digest;
+    const tools = same ? installed.tools : await toolBlueprints(list);
     let routes: WebRoutes | undefined;
     if (configuration.webTools) {
       let native;
@@ -319,16 +336,29 @@ export class TideDurableAgentRuntime {
       }
       routes = resolveTideWebToolRoutes(configuration.webTools, native, tools);
     }
-    return TideConfigurationSchema.parse({
+    // The tools are checked one by one above; the rest of the configuration here.
+    const stored = TideConfigurationSchema.parse({
       version: 2,
       kind: configuration.kind,
       model: configuration.model,
       instructions: configuration.instructions,
       initialInstructions: configuration.initialInstructions,
       options: configuration.options,
-      tools,
+      tools: [],
       ...(configuration.webTools ? { webTools: { ...configuration.webTools }, webRoutes: routes } : {}),
     }) as TideConfiguration;
+    stored.tools = tools;
+    this.catalogueDigests.set(stored, list.digest);
+    return stored;
+  }
+
+  private async catalogueDigest(configuration: TideConfiguration): Promise<string> {
+    let digest = this.catalogueDigests.get(configuration);
+    if (digest === undefined) {
+      digest = (await digestToolList(configuration.tools)).digest;
+      this.catalogueDigests.set(configuration, digest);
+    }
+    return digest;
   }
 
   private requireModel(configuration: TideConfiguration) {
@@ -385,10 +415,10 @@ export class TideDurableAgentRuntime {
 
   async configure(sessionId: string, configuration: SessionConfiguration): Promise<void> {
     const previous = this.configurations.get(sessionId);
-    const stored = await this.configurationBlueprint(configuration);
+    const stored = await this.configurationBlueprint(configuration, previous);
     const agent = await this.installConfiguration(sessionId, stored);
     try {
-      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, jsonCopy(stored), stored.initialInstructions);
+      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, stored, stored.initialInstructions, previous ? changedFields(previous, stored) : undefined);
       await this.bindProvider(sessionId);
     } catch (error) {
       if (previous) await this.installConfiguration(sessionId, previous, true);
@@ -486,7 +516,8 @@ export class TideDurableAgentRuntime {
     else if (!this.models.getModel(configuration.model, configuration.kind)) await this.models.registerModel(configuration.model, configuration.kind).catch(() => undefined);
     const routes: WebRoutes = configuration.webRoutes ?? { search: 'client', fetch: 'client' };
     const server = routes.search === 'server' || routes.fetch === 'server';
-    const templates = selectTideClientTools(configuration.tools.map(toolTemplate), routes);
+    // Shared with the installed configuration: templates are read, never changed.
+    const templates = selectTideClientTools(configuration.tools, routes);
     const registered = this.models.getModel(configuration.model, configuration.kind);
     const ports = () => this.requirePorts();
     const runtime = () => this.require();
@@ -532,7 +563,7 @@ export class TideDurableAgentRuntime {
       },
       beforeCall: async (call, task, context) => {
         if (!server) return undefined;
-        const template = configuration.tools.find((tool) => tool.providerName === call.name);
+        const template = templateByName(configuration.tools, call.name);
         if (template?.failureGroup === TIDE_WEB_FAILURE_GROUP && (await this.webLookupFailed(sessionId, task, context))) return 'This tool group stopped after an earlier failure.';
         return undefined;
       },
@@ -704,14 +735,16 @@ export class TideDurableAgentRuntime {
     const runtime = this.require();
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
-    const tools = configuration.tools.map(toolTemplate);
+    const digest = await this.catalogueDigest(configuration);
     const converted = toTideConversation({ instructions: '', history: [], input: request.input, ...(request.resume ? { resume: request.resume } : {}) }, model);
     const content = converted.resume ? RESUME_TEXT : converted.prompt.content;
     const handle = await runtime.submit(
       sessionId,
       { type: 'input', requestId: request.requestId, content, whenBusy: 'followUp' },
-      tideSubmissionMetadata(request, tools),
+      tideSubmissionMetadata(request, digest),
       { userMessageId: request.userMessageId, assistantMessageId: request.assistantMessageId },
+      BACKGROUND_CONTEXT,
+      { digest, tools: configuration.tools },
     );
     const record = await handle.status(BACKGROUND_CONTEXT);
     return this.project(sessionId, record, await runtime.submissionMetadata(record));

@@ -29,6 +29,7 @@ import { ToolInstructions, type ToolInstructionSection } from './tideToolInstruc
 
 const PAGE = 256;
 const INDEX_CACHE = 8;
+const CATALOGUE_CACHE = 4;
 
 export interface WorkingCopyBinding {
   conversationId: Id | null;
@@ -50,6 +51,11 @@ export const ProviderOptionsDoc = defineDocFamily<{ value: unknown }, unknown>({
 export const ResourceFilesDoc = defineDoc<{ fileEntryIds: string[] }>({
   kind: 'vesper.resource-files', version: 1, scope: 'conversation', history: 'latest', fork: 'current',
   initial: () => ({ fileEntryIds: [] }),
+});
+/** A tool list, stored once per conversation under its digest and named by the turns that offer it. */
+export const ToolCatalogueDoc = defineDocFamily<{ tools: unknown[] }, readonly unknown[] | undefined>({
+  kind: 'vesper.tool-catalogue', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
+  initial: (tools) => ({ tools: tools ? [...tools] : [] }),
 });
 export const SubmissionMetadataDoc = defineDocFamily<{ value: unknown }, unknown>({
   kind: 'vesper.submission-metadata', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
@@ -108,6 +114,12 @@ export interface HistoryPage {
   submissions: SubmissionView[];
 }
 
+/** The tools a submission offers, under the digest its metadata names them by. */
+export interface SubmittedToolCatalogue {
+  digest: string;
+  tools: readonly unknown[];
+}
+
 export interface TideDurableRuntimeOptions {
   models: unknown;
   registry: ExtensionRegistry;
@@ -118,6 +130,8 @@ export interface TideDurableRuntimeOptions {
 export class TideDurableRuntime {
   private readonly indexes = new Map<Id, SubmissionIndex>();
   private readonly retired = new Map<Id, { kind: string; key: unknown }[]>();
+  /** Catalogues read or written lately, by document key; a catalogue never changes once stored. */
+  private readonly catalogues = new Map<string, readonly unknown[]>();
   private readonly unsubscribe: () => void;
 
   static async open(storage: HarnessStorage, options: TideDurableRuntimeOptions): Promise<TideDurableRuntime> {
@@ -237,11 +251,13 @@ export class TideDurableRuntime {
     const provider = await this.harness.snapshot(ProviderDoc, conversationId, ctx);
     const requestIds: string[] = [];
     const messageIds: string[] = [];
+    const catalogueKeys = new Set<string>();
     for (const record of await this.allSubmissions(conversationId, ctx)) {
       if (record.requestId === undefined) continue;
       requestIds.push(record.requestId);
       const metadata = (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(conversationId, record.requestId), ctx))?.value as Record<string, unknown> | undefined;
       for (const field of ['userMessageId', 'assistantMessageId']) if (typeof metadata?.[field] === 'string') messageIds.push(metadata[field] as string);
+      if (typeof metadata?.toolCatalogue === 'string') catalogueKeys.add(metadataKey(conversationId, metadata.toolCatalogue));
     }
     await this.harness.commit(async (tx) => {
       await tx.retireDoc(WorkingCopyDoc, sessionId);
@@ -249,14 +265,17 @@ export class TideDurableRuntime {
       if (provider) await tx.retireDoc(ProviderOptionsDoc, provider.sessionId);
       for (const id of requestIds) await tx.retireDoc(SubmissionMetadataDoc, metadataKey(conversationId, id));
       for (const id of messageIds) await tx.retireDoc(DisplayMessageDoc, metadataKey(conversationId, id));
+      for (const key of catalogueKeys) await tx.retireDoc(ToolCatalogueDoc, key);
     }, ctx);
     this.indexes.delete(conversationId);
+    for (const key of catalogueKeys) this.catalogues.delete(key);
     this.retired.set(conversationId, [
       { kind: WorkingCopyDoc.definition.kind, key: sessionId },
       { kind: SessionConfigurationDoc.definition.kind, key: sessionId },
       ...(provider ? [{ kind: ProviderOptionsDoc.definition.kind, key: provider.sessionId }] : []),
       ...requestIds.map((id) => ({ kind: SubmissionMetadataDoc.definition.kind, key: metadataKey(conversationId, id) })),
       ...messageIds.map((id) => ({ kind: DisplayMessageDoc.definition.kind, key: metadataKey(conversationId, id) })),
+      ...[...catalogueKeys].map((key) => ({ kind: ToolCatalogueDoc.definition.kind, key })),
     ]);
     return conversationId;
   }
@@ -314,15 +333,34 @@ export class TideDurableRuntime {
     });
   }
 
-  async configure(sessionId: string, agent: AgentChange, options: RuntimeOptions, ctx: CallContext = BACKGROUND_CONTEXT, configuration?: unknown, initialInstructions: ToolInstructionSection[] = []): Promise<void> {
+  /**
+   * `changed` names the top-level fields of the configuration that differ from the stored one;
+   * only those are written, so an unchanged list of thousands of tools is neither copied nor compared.
+   */
+  async configure(
+    sessionId: string,
+    agent: AgentChange,
+    options: RuntimeOptions,
+    ctx: CallContext = BACKGROUND_CONTEXT,
+    configuration?: unknown,
+    initialInstructions: ToolInstructionSection[] = [],
+    changed?: readonly string[],
+  ): Promise<void> {
     const conversation = await this.requireSession(sessionId, ctx);
     await conversation.commit(async (tx) => {
       const provider = await tx.doc(ProviderDoc, conversation.id);
       const stored = await tx.doc(ProviderOptionsDoc, provider.sessionId, jsonCopy(options));
       const instructions = await tx.doc(ToolInstructions, conversation.id);
       if (configuration !== undefined) {
-        const doc = await tx.doc(SessionConfigurationDoc, sessionId, jsonCopy(configuration));
-        doc.value = jsonCopy(configuration);
+        const doc = await tx.doc(SessionConfigurationDoc, sessionId, undefined);
+        const current = doc.value as Record<string, unknown> | undefined;
+        if (changed === undefined || !current || typeof current !== 'object' || Array.isArray(current)) doc.value = jsonCopy(configuration);
+        else
+          for (const field of changed) {
+            const value = (configuration as Record<string, unknown>)[field];
+            if (value === undefined) delete current[field];
+            else current[field] = jsonCopy(value);
+          }
       }
       stored.value = jsonCopy(options);
       instructions.sections = jsonCopy(initialInstructions);
@@ -360,10 +398,14 @@ export class TideDurableRuntime {
     metadata: unknown,
     display: { userMessageId: string; assistantMessageId: string } | undefined,
     ctx: CallContext = BACKGROUND_CONTEXT,
+    catalogue?: SubmittedToolCatalogue,
   ) {
     const conversation = await this.requireSession(sessionId, ctx);
     if (blank(input.requestId)) throw new Error('A durable submission needs a stable requestId.');
+    const catalogueKey = catalogue ? metadataKey(conversation.id, catalogue.digest) : undefined;
     await conversation.commit(async (tx) => {
+      // Written with the first turn that offers it; the turns after it only name it.
+      if (catalogue && !this.catalogues.has(catalogueKey!)) await tx.doc(ToolCatalogueDoc, catalogueKey!, catalogue.tools);
       const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), jsonCopy(metadata));
       if (canonicalJson(stored.value) !== canonicalJson(metadata)) throw new Error('A submission requestId cannot be reused with different display metadata.');
       if (display) {
@@ -374,12 +416,32 @@ export class TideDurableRuntime {
         }
       }
     }, ctx);
+    if (catalogue) this.keepCatalogue(catalogueKey!, catalogue.tools);
     return conversation.submit(input, ctx);
   }
 
+  private keepCatalogue(key: string, tools: readonly unknown[]): void {
+    this.catalogues.delete(key);
+    this.catalogues.set(key, tools);
+    while (this.catalogues.size > CATALOGUE_CACHE) this.catalogues.delete(this.catalogues.keys().next().value as string);
+  }
+
+  /** The tools of a stored catalogue; the same array for every turn that names it. */
+  private async catalogueTools(key: string, ctx: CallContext): Promise<readonly unknown[]> {
+    const cached = this.catalogues.get(key);
+    if (cached) return cached;
+    const tools = (await this.harness.snapshot(ToolCatalogueDoc, key, ctx))?.tools ?? [];
+    this.keepCatalogue(key, tools);
+    return tools;
+  }
+
+  /** A submission's metadata, with the tools of the catalogue it names filled in. */
   async submissionMetadata(record: SubmissionRecord, ctx: CallContext = BACKGROUND_CONTEXT): Promise<unknown> {
     if (record.requestId === undefined) return undefined;
-    return (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(record.conversationId, record.requestId), ctx))?.value;
+    const value = (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(record.conversationId, record.requestId), ctx))?.value;
+    const digest = (value as { toolCatalogue?: unknown } | null | undefined)?.toolCatalogue;
+    if (typeof digest !== 'string') return value;
+    return { ...(value as object), tools: await this.catalogueTools(metadataKey(record.conversationId, digest), ctx) };
   }
 
   async submissions(ids: readonly Id[], ctx: CallContext = BACKGROUND_CONTEXT, message = 'A Tide run references a missing submission.'): Promise<SubmissionView[]> {
