@@ -6,6 +6,7 @@ import {
   defineExtension,
   GenerationTask,
   hook,
+  jsonEqual,
   ProviderDoc,
   ResetEntry,
   section,
@@ -32,12 +33,12 @@ import { toTideConversation } from './tideConversation.ts';
 import { createTideDurableModels, tideDurableModelKey, type UsageReport, type WebRoutes } from './tideDurableModels.ts';
 import { TideDurableObserver, type DurableObserverEvent, type DurableObserverSnapshot } from './tideDurableObserver.ts';
 import { createTideDurableToolExtension, type ToolContextLike, type ToolTemplate } from './tideDurableToolExtension.ts';
-import { canonicalJson, TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
+import { TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
 import type { TideModelResolver } from './tideModelResolution.ts';
 import { fitTideCodemodeOutput } from './tideToolBudget.ts';
 import { admitTideToolCall, TIDE_TOOL_BUDGET, TIDE_TOOL_BUDGET_FINAL_RESPONSE, TideToolBudget, tideToolBudgetState, TideToolBudgetExceededError, toolStepsAfterLastUser } from './tideToolBudget.ts';
 import { failedTideToolGroups, projectTideTurn, readTideSubmission, tideSubmissionMetadata, type DurableTurn } from './tideTurnProjection.ts';
-import { digestToolList, templateByName, toolBlueprints } from './tideToolCatalogue.ts';
+import { digestToolList, templateByName, toolBlueprints, yieldToLoop } from './tideToolCatalogue.ts';
 import { TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 
 const logger = loggerService.withContext('TideDurableAgentRuntime');
@@ -116,7 +117,7 @@ function changedFields(previous: TideConfiguration, next: TideConfiguration): st
   const differs = (field: string) => {
     const [a, b] = [(previous as Record<string, unknown>)[field], (next as Record<string, unknown>)[field]];
     if (field === 'tools') return a !== b;
-    return JSON.stringify(a === undefined ? null : canonicalJson(a)) !== JSON.stringify(b === undefined ? null : canonicalJson(b));
+    return a === undefined || b === undefined ? a !== b : !jsonEqual(a, b);
   };
   return [...fields].filter(differs);
 }
@@ -392,7 +393,7 @@ export class TideDurableAgentRuntime {
       revision: input.revision,
       agent,
       options: stored.options,
-      configuration: jsonCopy(stored),
+      configuration: stored,
       initialInstructions: stored.initialInstructions,
       ...(input.history ? { resourceFileEntryIds: input.history.referencedFileEntryIds } : {}),
       ...(entries ? { entries } : {}),
@@ -736,6 +737,8 @@ export class TideDurableAgentRuntime {
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
     const digest = await this.catalogueDigest(configuration);
+    // The host has just stored the turn in its own tables: the commits here start a task of their own.
+    await yieldToLoop();
     const converted = toTideConversation({ instructions: '', history: [], input: request.input, ...(request.resume ? { resume: request.resume } : {}) }, model);
     const content = converted.resume ? RESUME_TEXT : converted.prompt.content;
     const handle = await runtime.submit(

@@ -6,6 +6,7 @@ import {
   defineDoc,
   defineDocFamily,
   Harness,
+  jsonEqual,
   LiveDoc,
   ProviderDoc,
   scanAll,
@@ -26,6 +27,7 @@ import {
 } from 'tide-durable';
 import { RuntimeOptionsSchema, type RuntimeOptions } from '../runtimeSchemas.ts';
 import { ToolInstructions, type ToolInstructionSection } from './tideToolInstructions.ts';
+import { yieldToLoop } from './tideToolCatalogue.ts';
 
 const PAGE = 256;
 const INDEX_CACHE = 8;
@@ -211,7 +213,10 @@ export class TideDurableRuntime {
         if (binding.revision !== input.revision) throw new Error('The working copy is obsolete.');
         return binding.conversationId;
       }
-      if (input.configuration !== undefined) await tx.doc(SessionConfigurationDoc, input.sessionId, jsonCopy(input.configuration));
+      if (input.configuration !== undefined) {
+        const doc = await tx.doc(SessionConfigurationDoc, input.sessionId, undefined);
+        if (doc.value === undefined) doc.value = jsonCopy(input.configuration);
+      }
       const record = await tx.createConversation({ ownership: { kind: 'ownerless' } });
       await configureAgent(tx, record.id, input.agent);
       const instructions = await tx.doc(ToolInstructions, record.id);
@@ -351,7 +356,8 @@ export class TideDurableRuntime {
       const provider = await tx.doc(ProviderDoc, conversation.id);
       const stored = await tx.doc(ProviderOptionsDoc, provider.sessionId, jsonCopy(options));
       const instructions = await tx.doc(ToolInstructions, conversation.id);
-      if (configuration !== undefined) {
+      // Opening a document copies it whole, so an unchanged configuration is left closed.
+      if (configuration !== undefined && changed?.length !== 0) {
         const doc = await tx.doc(SessionConfigurationDoc, sessionId, undefined);
         const current = doc.value as Record<string, unknown> | undefined;
         if (changed === undefined || !current || typeof current !== 'object' || Array.isArray(current)) doc.value = jsonCopy(configuration);
@@ -405,9 +411,15 @@ export class TideDurableRuntime {
     const catalogueKey = catalogue ? metadataKey(conversation.id, catalogue.digest) : undefined;
     await conversation.commit(async (tx) => {
       // Written with the first turn that offers it; the turns after it only name it.
-      if (catalogue && !this.catalogues.has(catalogueKey!)) await tx.doc(ToolCatalogueDoc, catalogueKey!, catalogue.tools);
-      const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), jsonCopy(metadata));
-      if (canonicalJson(stored.value) !== canonicalJson(metadata)) throw new Error('A submission requestId cannot be reused with different display metadata.');
+      // Large values go in by assignment to a new document: the engine copies an initial value many times.
+      if (catalogue && !this.catalogues.has(catalogueKey!)) {
+        const doc = await tx.doc(ToolCatalogueDoc, catalogueKey!, undefined);
+        if (doc.tools.length === 0) doc.tools = catalogue.tools as unknown[];
+      }
+      const value = jsonCopy(metadata);
+      const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), undefined);
+      if (stored.value === undefined) stored.value = value;
+      else if (!jsonEqual(stored.value, value)) throw new Error('A submission requestId cannot be reused with different display metadata.');
       if (display) {
         for (const [role, id] of [['user', display.userMessageId], ['assistant', display.assistantMessageId]] as const) {
           if (blank(id)) throw new Error('A durable display message needs a stable identity.');
@@ -417,6 +429,8 @@ export class TideDurableRuntime {
       }
     }, ctx);
     if (catalogue) this.keepCatalogue(catalogueKey!, catalogue.tools);
+    // Storing large metadata is one task; placing the input and waking the run, the next.
+    await yieldToLoop();
     return conversation.submit(input, ctx);
   }
 

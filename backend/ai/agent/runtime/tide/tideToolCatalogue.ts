@@ -9,7 +9,8 @@ import type { ToolTemplate } from './tideDurableToolExtension.ts';
 /** How many tools a loop handles before it lets timers, sockets and other requests run. */
 export const TOOL_CATALOGUE_SLICE = 256;
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Ends the current task, so timers, sockets and other requests run before the rest. */
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function eachSlice(count: number, signal: AbortSignal | undefined, visit: (index: number) => void): Promise<void> {
   for (let index = 0; index < count; index += 1) {

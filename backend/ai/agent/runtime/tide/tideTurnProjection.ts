@@ -72,17 +72,16 @@ export interface TideSubmissionMetadata {
 
 /** The stored metadata of a turn; its tools are named by their catalogue's digest, not copied in. */
 export function tideSubmissionMetadata(request: { createdAt: number; turnId: string; requestId: string; userMessageId: string; assistantMessageId: string; metadata: unknown }, toolCatalogue: string): Omit<TideSubmissionMetadata, 'tools'> {
-  return JSON.parse(
-    JSON.stringify({
-      createdAt: request.createdAt,
-      turnId: request.turnId,
-      requestId: request.requestId,
-      userMessageId: request.userMessageId,
-      assistantMessageId: request.assistantMessageId,
-      metadata: request.metadata ?? null,
-      toolCatalogue,
-    }),
-  ) as Omit<TideSubmissionMetadata, 'tools'>;
+  // The runtime stores a JSON copy of it.
+  return {
+    createdAt: request.createdAt,
+    turnId: request.turnId,
+    requestId: request.requestId,
+    userMessageId: request.userMessageId,
+    assistantMessageId: request.assistantMessageId,
+    metadata: request.metadata ?? null,
+    toolCatalogue,
+  };
 }
 
 /** Reads stored metadata; missing fields read as empty so a damaged record still projects. */
