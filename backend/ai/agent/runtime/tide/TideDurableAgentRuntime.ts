@@ -6,7 +6,6 @@ import {
   defineExtension,
   GenerationTask,
   hook,
-  jsonEqual,
   ProviderDoc,
   ResetEntry,
   section,
@@ -33,7 +32,7 @@ import { toTideConversation } from './tideConversation.ts';
 import { createTideDurableModels, tideDurableModelKey, type UsageReport, type WebRoutes } from './tideDurableModels.ts';
 import { TideDurableObserver, type DurableObserverEvent, type DurableObserverSnapshot } from './tideDurableObserver.ts';
 import { createTideDurableToolExtension, type ToolContextLike, type ToolTemplate } from './tideDurableToolExtension.ts';
-import { TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
+import { TideDurableRuntime, jsonCopy, toolCatalogueKey, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
 import type { TideModelResolver } from './tideModelResolution.ts';
 import { fitTideCodemodeOutput } from './tideToolBudget.ts';
 import { admitTideToolCall, TIDE_TOOL_BUDGET, TIDE_TOOL_BUDGET_FINAL_RESPONSE, TideToolBudget, tideToolBudgetState, TideToolBudgetExceededError, toolStepsAfterLastUser } from './tideToolBudget.ts';
@@ -111,15 +110,10 @@ export class CodemodeOutputConflictError extends Error {
   }
 }
 
-/** The top-level fields whose stored value differs; the tools only when their list is another. */
-function changedFields(previous: TideConfiguration, next: TideConfiguration): string[] {
-  const fields = new Set([...Object.keys(previous), ...Object.keys(next)]);
-  const differs = (field: string) => {
-    const [a, b] = [(previous as Record<string, unknown>)[field], (next as Record<string, unknown>)[field]];
-    if (field === 'tools') return a !== b;
-    return a === undefined || b === undefined ? a !== b : !jsonEqual(a, b);
-  };
-  return [...fields].filter(differs);
+/** The stored form of a configuration: its tools are named by their catalogue, stored apart. */
+function storedForm(configuration: TideConfiguration, catalogue: string) {
+  const { tools: _tools, version: _version, ...rest } = configuration;
+  return { ...rest, version: 3, toolCatalogue: catalogue };
 }
 
 function requireSignal(context: CallContext): AbortSignal {
@@ -211,10 +205,9 @@ export class TideDurableAgentRuntime {
         }
       });
       for (const sessionId of await this.unfinishedSessions()) {
-        const stored = await runtime.configuration(sessionId);
-        const parsed = TideConfigurationSchema.parse(stored);
+        const { configuration: parsed, version } = await this.readConfiguration(sessionId);
         const agent = await this.installConfiguration(sessionId, parsed, true);
-        if ((stored as { version?: unknown }).version === 1) await runtime.restoreConfiguration(sessionId, jsonCopy(parsed), agent);
+        if (version === 1) await runtime.restoreConfiguration(sessionId, storedForm(parsed, await this.storeCatalogue(sessionId, parsed)), agent);
         await this.bindProvider(sessionId);
       }
     } catch (error) {
@@ -353,6 +346,29 @@ export class TideDurableAgentRuntime {
     return stored;
   }
 
+  /** A stored configuration; one of this release names its tool catalogue, older ones hold their tools. */
+  private async readConfiguration(sessionId: string): Promise<{ configuration: TideConfiguration; version: number }> {
+    const stored = await this.require().configuration(sessionId);
+    const raw = stored as { version?: unknown; toolCatalogue?: unknown } | undefined;
+    if (raw?.version !== 3) return { configuration: TideConfigurationSchema.parse(stored) as TideConfiguration, version: raw?.version === 1 ? 1 : 2 };
+    const key = typeof raw.toolCatalogue === 'string' ? raw.toolCatalogue : '';
+    const tools = key.startsWith(`${sessionId}:`) ? await this.require().catalogueTools(key) : undefined;
+    if (!tools) throw new Error(`The tool catalogue of session ${sessionId} is missing.`);
+    const { toolCatalogue: _key, ...rest } = raw;
+    // Its tools were checked when the list was stored.
+    const configuration = TideConfigurationSchema.parse({ ...rest, version: 2, tools: [] }) as TideConfiguration;
+    configuration.tools = tools as TideConfiguration['tools'];
+    this.catalogueDigests.set(configuration, key.slice(sessionId.length + 1));
+    return { configuration, version: 3 };
+  }
+
+  /** Stores the configuration's tool list unless it is stored already, and names it. */
+  private async storeCatalogue(sessionId: string, configuration: TideConfiguration): Promise<string> {
+    const key = toolCatalogueKey(sessionId, await this.catalogueDigest(configuration));
+    await this.require().storeToolCatalogue(key, configuration.tools);
+    return key;
+  }
+
   private async catalogueDigest(configuration: TideConfiguration): Promise<string> {
     let digest = this.catalogueDigests.get(configuration);
     if (digest === undefined) {
@@ -387,13 +403,14 @@ export class TideDurableAgentRuntime {
     const entries = input.history
       ? createWorkingTideEntries({ instructions: stored.instructions, history: input.history.history, contextCheckpoint: input.history.contextCheckpoint }, model)
       : undefined;
+    const catalogue = await this.storeCatalogue(input.sessionId, stored);
     if (signal?.aborted) throw signal.reason;
     await runtime.ensureConversation({
       sessionId: input.sessionId,
       revision: input.revision,
       agent,
       options: stored.options,
-      configuration: stored,
+      configuration: storedForm(stored, catalogue),
       initialInstructions: stored.initialInstructions,
       ...(input.history ? { resourceFileEntryIds: input.history.referencedFileEntryIds } : {}),
       ...(entries ? { entries } : {}),
@@ -402,7 +419,7 @@ export class TideDurableAgentRuntime {
   }
 
   async configuration(sessionId: string) {
-    const installed = this.configurations.get(sessionId) ?? (TideConfigurationSchema.parse(await this.require().configuration(sessionId)) as TideConfiguration);
+    const installed = this.configurations.get(sessionId) ?? (await this.readConfiguration(sessionId)).configuration;
     return {
       kind: installed.kind,
       model: { ...installed.model },
@@ -417,9 +434,10 @@ export class TideDurableAgentRuntime {
   async configure(sessionId: string, configuration: SessionConfiguration): Promise<void> {
     const previous = this.configurations.get(sessionId);
     const stored = await this.configurationBlueprint(configuration, previous);
+    const catalogue = await this.storeCatalogue(sessionId, stored);
     const agent = await this.installConfiguration(sessionId, stored);
     try {
-      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, stored, stored.initialInstructions, previous ? changedFields(previous, stored) : undefined);
+      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, storedForm(stored, catalogue), stored.initialInstructions);
       await this.bindProvider(sessionId);
     } catch (error) {
       if (previous) await this.installConfiguration(sessionId, previous, true);
@@ -736,7 +754,8 @@ export class TideDurableAgentRuntime {
     const runtime = this.require();
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
-    const digest = await this.catalogueDigest(configuration);
+    // Stored already unless the configuration was restored from an older release.
+    const catalogue = await this.storeCatalogue(sessionId, configuration);
     // The host has just stored the turn in its own tables: the commits here start a task of their own.
     await yieldToLoop();
     const converted = toTideConversation({ instructions: '', history: [], input: request.input, ...(request.resume ? { resume: request.resume } : {}) }, model);
@@ -744,10 +763,8 @@ export class TideDurableAgentRuntime {
     const handle = await runtime.submit(
       sessionId,
       { type: 'input', requestId: request.requestId, content, whenBusy: 'followUp' },
-      tideSubmissionMetadata(request, digest),
+      tideSubmissionMetadata(request, catalogue),
       { userMessageId: request.userMessageId, assistantMessageId: request.assistantMessageId },
-      BACKGROUND_CONTEXT,
-      { digest, tools: configuration.tools },
     );
     const record = await handle.status(BACKGROUND_CONTEXT);
     return this.project(sessionId, record, await runtime.submissionMetadata(record));

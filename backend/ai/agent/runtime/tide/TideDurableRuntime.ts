@@ -32,6 +32,7 @@ import { yieldToLoop } from './tideToolCatalogue.ts';
 const PAGE = 256;
 const INDEX_CACHE = 8;
 const CATALOGUE_CACHE = 4;
+const CATALOGUE_PAGE = 256;
 
 export interface WorkingCopyBinding {
   conversationId: Id | null;
@@ -54,11 +55,20 @@ export const ResourceFilesDoc = defineDoc<{ fileEntryIds: string[] }>({
   kind: 'vesper.resource-files', version: 1, scope: 'conversation', history: 'latest', fork: 'current',
   initial: () => ({ fileEntryIds: [] }),
 });
-/** A tool list, stored once per conversation under its digest and named by the turns that offer it. */
-export const ToolCatalogueDoc = defineDocFamily<{ tools: unknown[] }, readonly unknown[] | undefined>({
+/**
+ * A session's tool list, stored once under `${sessionId}:${digest}` and named by the configuration
+ * and the turns that offer it. Its tools sit in pages, each written in a commit of its own, so that
+ * storing thousands of tools is no single long task; the list document, written last, names them.
+ */
+export const ToolCatalogueDoc = defineDocFamily<{ pages: string[] }, void>({
   kind: 'vesper.tool-catalogue', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
-  initial: (tools) => ({ tools: tools ? [...tools] : [] }),
+  initial: () => ({ pages: [] }),
 });
+export const ToolCataloguePageDoc = defineDocFamily<{ tools: unknown[] }, void>({
+  kind: 'vesper.tool-catalogue-page', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
+  initial: () => ({ tools: [] }),
+});
+export const toolCatalogueKey = (sessionId: string, digest: string) => `${sessionId}:${digest}`;
 export const SubmissionMetadataDoc = defineDocFamily<{ value: unknown }, unknown>({
   kind: 'vesper.submission-metadata', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
   initial: (value) => ({ value }),
@@ -116,12 +126,6 @@ export interface HistoryPage {
   submissions: SubmissionView[];
 }
 
-/** The tools a submission offers, under the digest its metadata names them by. */
-export interface SubmittedToolCatalogue {
-  digest: string;
-  tools: readonly unknown[];
-}
-
 export interface TideDurableRuntimeOptions {
   models: unknown;
   registry: ExtensionRegistry;
@@ -134,6 +138,7 @@ export class TideDurableRuntime {
   private readonly retired = new Map<Id, { kind: string; key: unknown }[]>();
   /** Catalogues read or written lately, by document key; a catalogue never changes once stored. */
   private readonly catalogues = new Map<string, readonly unknown[]>();
+  private readonly storing = new Map<string, Promise<void>>();
   private readonly unsubscribe: () => void;
 
   static async open(storage: HarnessStorage, options: TideDurableRuntimeOptions): Promise<TideDurableRuntime> {
@@ -213,10 +218,7 @@ export class TideDurableRuntime {
         if (binding.revision !== input.revision) throw new Error('The working copy is obsolete.');
         return binding.conversationId;
       }
-      if (input.configuration !== undefined) {
-        const doc = await tx.doc(SessionConfigurationDoc, input.sessionId, undefined);
-        if (doc.value === undefined) doc.value = jsonCopy(input.configuration);
-      }
+      if (input.configuration !== undefined) await tx.doc(SessionConfigurationDoc, input.sessionId, jsonCopy(input.configuration));
       const record = await tx.createConversation({ ownership: { kind: 'ownerless' } });
       await configureAgent(tx, record.id, input.agent);
       const instructions = await tx.doc(ToolInstructions, record.id);
@@ -256,13 +258,19 @@ export class TideDurableRuntime {
     const provider = await this.harness.snapshot(ProviderDoc, conversationId, ctx);
     const requestIds: string[] = [];
     const messageIds: string[] = [];
-    const catalogueKeys = new Set<string>();
+    // Found by their key, so that pages a crash left without their list go too.
+    const catalogueDocs: { kind: string; key: string }[] = [];
+    for (const definition of [ToolCatalogueDoc.definition, ToolCataloguePageDoc.definition]) {
+      const records = await this.harness.readOnLine(() =>
+        scanAll((cursor) => this.storage.scanDocuments({ scope: { kind: 'session' }, at: 'current', kind: definition.kind }, PAGE, cursor, ctx)),
+      );
+      for (const record of records) if (typeof record.key === 'string' && record.key.startsWith(`${sessionId}:`)) catalogueDocs.push({ kind: definition.kind, key: record.key });
+    }
     for (const record of await this.allSubmissions(conversationId, ctx)) {
       if (record.requestId === undefined) continue;
       requestIds.push(record.requestId);
       const metadata = (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(conversationId, record.requestId), ctx))?.value as Record<string, unknown> | undefined;
       for (const field of ['userMessageId', 'assistantMessageId']) if (typeof metadata?.[field] === 'string') messageIds.push(metadata[field] as string);
-      if (typeof metadata?.toolCatalogue === 'string') catalogueKeys.add(metadataKey(conversationId, metadata.toolCatalogue));
     }
     await this.harness.commit(async (tx) => {
       await tx.retireDoc(WorkingCopyDoc, sessionId);
@@ -270,17 +278,17 @@ export class TideDurableRuntime {
       if (provider) await tx.retireDoc(ProviderOptionsDoc, provider.sessionId);
       for (const id of requestIds) await tx.retireDoc(SubmissionMetadataDoc, metadataKey(conversationId, id));
       for (const id of messageIds) await tx.retireDoc(DisplayMessageDoc, metadataKey(conversationId, id));
-      for (const key of catalogueKeys) await tx.retireDoc(ToolCatalogueDoc, key);
+      for (const { kind, key } of catalogueDocs) await tx.retireDoc(kind === ToolCatalogueDoc.definition.kind ? ToolCatalogueDoc : ToolCataloguePageDoc, key);
     }, ctx);
     this.indexes.delete(conversationId);
-    for (const key of catalogueKeys) this.catalogues.delete(key);
+    for (const key of [...this.catalogues.keys()]) if (key.startsWith(`${sessionId}:`)) this.catalogues.delete(key);
     this.retired.set(conversationId, [
       { kind: WorkingCopyDoc.definition.kind, key: sessionId },
       { kind: SessionConfigurationDoc.definition.kind, key: sessionId },
       ...(provider ? [{ kind: ProviderOptionsDoc.definition.kind, key: provider.sessionId }] : []),
       ...requestIds.map((id) => ({ kind: SubmissionMetadataDoc.definition.kind, key: metadataKey(conversationId, id) })),
       ...messageIds.map((id) => ({ kind: DisplayMessageDoc.definition.kind, key: metadataKey(conversationId, id) })),
-      ...[...catalogueKeys].map((key) => ({ kind: ToolCatalogueDoc.definition.kind, key })),
+      ...catalogueDocs,
     ]);
     return conversationId;
   }
@@ -338,35 +346,15 @@ export class TideDurableRuntime {
     });
   }
 
-  /**
-   * `changed` names the top-level fields of the configuration that differ from the stored one;
-   * only those are written, so an unchanged list of thousands of tools is neither copied nor compared.
-   */
-  async configure(
-    sessionId: string,
-    agent: AgentChange,
-    options: RuntimeOptions,
-    ctx: CallContext = BACKGROUND_CONTEXT,
-    configuration?: unknown,
-    initialInstructions: ToolInstructionSection[] = [],
-    changed?: readonly string[],
-  ): Promise<void> {
+  async configure(sessionId: string, agent: AgentChange, options: RuntimeOptions, ctx: CallContext = BACKGROUND_CONTEXT, configuration?: unknown, initialInstructions: ToolInstructionSection[] = []): Promise<void> {
     const conversation = await this.requireSession(sessionId, ctx);
     await conversation.commit(async (tx) => {
       const provider = await tx.doc(ProviderDoc, conversation.id);
       const stored = await tx.doc(ProviderOptionsDoc, provider.sessionId, jsonCopy(options));
       const instructions = await tx.doc(ToolInstructions, conversation.id);
-      // Opening a document copies it whole, so an unchanged configuration is left closed.
-      if (configuration !== undefined && changed?.length !== 0) {
-        const doc = await tx.doc(SessionConfigurationDoc, sessionId, undefined);
-        const current = doc.value as Record<string, unknown> | undefined;
-        if (changed === undefined || !current || typeof current !== 'object' || Array.isArray(current)) doc.value = jsonCopy(configuration);
-        else
-          for (const field of changed) {
-            const value = (configuration as Record<string, unknown>)[field];
-            if (value === undefined) delete current[field];
-            else current[field] = jsonCopy(value);
-          }
+      if (configuration !== undefined) {
+        const doc = await tx.doc(SessionConfigurationDoc, sessionId, jsonCopy(configuration));
+        doc.value = jsonCopy(configuration);
       }
       stored.value = jsonCopy(options);
       instructions.sections = jsonCopy(initialInstructions);
@@ -404,18 +392,11 @@ export class TideDurableRuntime {
     metadata: unknown,
     display: { userMessageId: string; assistantMessageId: string } | undefined,
     ctx: CallContext = BACKGROUND_CONTEXT,
-    catalogue?: SubmittedToolCatalogue,
   ) {
     const conversation = await this.requireSession(sessionId, ctx);
     if (blank(input.requestId)) throw new Error('A durable submission needs a stable requestId.');
-    const catalogueKey = catalogue ? metadataKey(conversation.id, catalogue.digest) : undefined;
     await conversation.commit(async (tx) => {
-      // Written with the first turn that offers it; the turns after it only name it.
-      // Large values go in by assignment to a new document: the engine copies an initial value many times.
-      if (catalogue && !this.catalogues.has(catalogueKey!)) {
-        const doc = await tx.doc(ToolCatalogueDoc, catalogueKey!, undefined);
-        if (doc.tools.length === 0) doc.tools = catalogue.tools as unknown[];
-      }
+      // A large value goes in by assignment to a new document: the engine copies an initial value many times.
       const value = jsonCopy(metadata);
       const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), undefined);
       if (stored.value === undefined) stored.value = value;
@@ -428,7 +409,6 @@ export class TideDurableRuntime {
         }
       }
     }, ctx);
-    if (catalogue) this.keepCatalogue(catalogueKey!, catalogue.tools);
     // Storing large metadata is one task; placing the input and waking the run, the next.
     await yieldToLoop();
     return conversation.submit(input, ctx);
@@ -440,11 +420,51 @@ export class TideDurableRuntime {
     while (this.catalogues.size > CATALOGUE_CACHE) this.catalogues.delete(this.catalogues.keys().next().value as string);
   }
 
-  /** The tools of a stored catalogue; the same array for every turn that names it. */
-  private async catalogueTools(key: string, ctx: CallContext): Promise<readonly unknown[]> {
+  /** Stores a tool list unless it is stored already: its pages one commit each, then the list. */
+  async storeToolCatalogue(key: string, tools: readonly unknown[], ctx: CallContext = BACKGROUND_CONTEXT): Promise<void> {
+    if (this.catalogues.has(key)) return;
+    const running = this.storing.get(key);
+    if (running) return running;
+    const work = (async () => {
+      if (!(await this.harness.snapshot(ToolCatalogueDoc, key, ctx))) {
+        const pages: string[] = [];
+        for (let start = 0; start < tools.length; start += CATALOGUE_PAGE) {
+          const pageKey = `${key}:${pages.length}`;
+          const page = tools.slice(start, start + CATALOGUE_PAGE) as unknown[];
+          await this.harness.commit(async (tx) => {
+            const doc = await tx.doc(ToolCataloguePageDoc, pageKey);
+            doc.tools = page;
+          }, ctx);
+          pages.push(pageKey);
+          await yieldToLoop();
+        }
+        await this.harness.commit(async (tx) => {
+          const doc = await tx.doc(ToolCatalogueDoc, key);
+          doc.pages = pages;
+        }, ctx);
+      }
+      this.keepCatalogue(key, tools);
+    })();
+    this.storing.set(key, work);
+    try {
+      await work;
+    } finally {
+      this.storing.delete(key);
+    }
+  }
+
+  /** The tools of a stored catalogue, the same array for every turn that names it; undefined when it is missing. */
+  async catalogueTools(key: string, ctx: CallContext = BACKGROUND_CONTEXT): Promise<readonly unknown[] | undefined> {
     const cached = this.catalogues.get(key);
     if (cached) return cached;
-    const tools = (await this.harness.snapshot(ToolCatalogueDoc, key, ctx))?.tools ?? [];
+    const list = await this.harness.snapshot(ToolCatalogueDoc, key, ctx);
+    if (!list) return undefined;
+    const tools: unknown[] = [];
+    for (const page of list.pages) {
+      const stored = await this.harness.snapshot(ToolCataloguePageDoc, page, ctx);
+      if (!stored) throw new Error(`The tool catalogue ${key} is missing its page ${page}.`);
+      tools.push(...stored.tools);
+    }
     this.keepCatalogue(key, tools);
     return tools;
   }
@@ -453,9 +473,9 @@ export class TideDurableRuntime {
   async submissionMetadata(record: SubmissionRecord, ctx: CallContext = BACKGROUND_CONTEXT): Promise<unknown> {
     if (record.requestId === undefined) return undefined;
     const value = (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(record.conversationId, record.requestId), ctx))?.value;
-    const digest = (value as { toolCatalogue?: unknown } | null | undefined)?.toolCatalogue;
-    if (typeof digest !== 'string') return value;
-    return { ...(value as object), tools: await this.catalogueTools(metadataKey(record.conversationId, digest), ctx) };
+    const key = (value as { toolCatalogue?: unknown } | null | undefined)?.toolCatalogue;
+    if (typeof key !== 'string') return value;
+    return { ...(value as object), tools: (await this.catalogueTools(key, ctx)) ?? [] };
   }
 
   async submissions(ids: readonly Id[], ctx: CallContext = BACKGROUND_CONTEXT, message = 'A Tide run references a missing submission.'): Promise<SubmissionView[]> {

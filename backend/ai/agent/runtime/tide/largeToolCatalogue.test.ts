@@ -50,18 +50,19 @@ function scriptedModel(request: RecordedRequest) {
   return textScript('openai-completions', 2).events;
 }
 
-/** The longest gap between 10 ms pings beyond their period while `run` goes on. */
+/** The longest gap between 10 ms pings beyond their period while `run` goes on, up to its end. */
 async function longestDelay(run: () => Promise<unknown>): Promise<number> {
   let worst = 0;
   let last = performance.now();
-  const ping = setInterval(() => {
+  const sample = () => {
     const now = performance.now();
     worst = Math.max(worst, now - last - 10);
     last = now;
-  }, 10);
+  };
+  const ping = setInterval(sample, 10);
   try {
     await run();
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    sample();
   } finally {
     clearInterval(ping);
   }
@@ -106,6 +107,8 @@ describe('a session over 10,000 tools', () => {
 
     // The next turn brings the same tools as new objects, as every turn does.
     current.splice(0, TOOLS, ...catalogue(calls));
+    const written = () => Number(sqlite(fixture.path, 'SELECT coalesce(sum(length(content)), 0) FROM document_revisions'));
+    const before = written();
     const delay = await longestDelay(async () => {
       await fixture.runtime.configure('s', configuration(current));
       await fixture.runtime.submit('s', { requestId: 'r2', turnId: 't-r2', userMessageId: 'u-r2', assistantMessageId: 'a-r2', createdAt: 1, input: [{ type: 'text', text: 'a valid call' }], metadata: { note: 'r2' } });
@@ -114,6 +117,8 @@ describe('a session over 10,000 tools', () => {
     expect(delay).toBeLessThan(250);
     for (let i = 0; i < 500 && calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls).toEqual([{ query: 'tides' }]);
+    // A turn over an unchanged list stores none of it: about 3 MB when every turn carried its list.
+    expect(written() - before).toBeLessThan(50_000);
     const found = server.requests.map((r) => (r.json as ChatBody).tools?.map((t) => t.function.name) ?? []);
     // Deferred until searched for, then offered by name.
     expect(found[0]).not.toContain(name(4321));
@@ -128,9 +133,11 @@ describe('a session over 10,000 tools', () => {
     await fixture.runtime.close();
 
     const db = fixture.path;
-    expect(sqlite(db, "SELECT count(*) FROM documents WHERE kind LIKE '%vesper.tool-catalogue%'")).toBe('2');
-    // Each turn's metadata names its list instead of holding it.
-    const metadata = "SELECT max(length(r.content)) FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE d.kind LIKE '%vesper.submission-metadata%'";
+    const count = (kind: string) => sqlite(db, `SELECT count(*) FROM documents WHERE kind = '"${kind}"'`);
+    expect([count('vesper.tool-catalogue'), count('vesper.tool-catalogue-page')]).toEqual(['2', String(2 * Math.ceil(TOOLS / 256))]);
+    // No write holds the whole list (about 3 MB): neither the configuration, nor a turn's metadata, which names it.
+    expect(Number(sqlite(db, 'SELECT max(length(content)) FROM document_revisions'))).toBeLessThan(150_000);
+    const metadata = "SELECT max(length(r.content)) FROM document_revisions r JOIN documents d ON d.id = r.document_id WHERE d.kind = '\"vesper.submission-metadata\"'";
     expect(Number(sqlite(db, metadata))).toBeLessThan(2_000);
 
     // The configuration written field by field reads back whole after a restart.

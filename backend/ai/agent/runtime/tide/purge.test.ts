@@ -38,8 +38,7 @@ describe('deleting a chat', () => {
     }
     await fixture.runtime.drainUsage();
     expect(log.usage.length).toBe(4);
-    const sessions = await fixture.runtime.sessions();
-    const [gone, keep] = ['gone', 'keep'].map((id) => sessions.find((s) => s.sessionId === id));
+    const [gone] = (await fixture.runtime.sessions()).filter((s) => s.sessionId === 'gone');
     const conversationId = gone!.binding.conversationId!;
     await fixture.runtime.purgeConversation('gone');
     expect(await fixture.runtime.hasConversation('gone')).toBe(false);
@@ -56,9 +55,9 @@ describe('deleting a chat', () => {
     expect(sqlite(db, `SELECT count(*) FROM document_revisions WHERE content LIKE '%gone-%'`)).toBe('0');
     expect(sqlite(db, `SELECT count(*) FROM entries WHERE record LIKE '%${PHRASE} keep%'`)).not.toBe('0');
     // the tool list its turns named goes with it; the other chat keeps its own
-    const catalogues = (owner: string) => sqlite(db, `SELECT count(*) FROM documents WHERE kind LIKE '%vesper.tool-catalogue%' AND key_value LIKE '"${owner}:%'`);
-    expect(catalogues(String(conversationId))).toBe('0');
-    expect(catalogues(String(keep!.binding.conversationId))).toBe('1');
+    const catalogues = (session: string, kind = 'vesper.tool-catalogue%') => sqlite(db, `SELECT count(*) FROM documents WHERE kind LIKE '"${kind}' AND key_value LIKE '"${session}:%'`);
+    expect(catalogues('gone')).toBe('0');
+    expect([catalogues('keep', 'vesper.tool-catalogue"'), catalogues('keep', 'vesper.tool-catalogue-page"')]).toEqual(['1', '1']);
     // nothing of the deleted text is left in the database files' bytes either
     for (const file of readdirSync(fixture.folder)) expect(readFileSync(join(fixture.folder, file)).includes(`${PHRASE} gone`)).toBe(false);
   }, 30000);

@@ -70,7 +70,7 @@ export interface TideSubmissionMetadata {
   toolCatalogue?: string;
 }
 
-/** The stored metadata of a turn; its tools are named by their catalogue's digest, not copied in. */
+/** The stored metadata of a turn; its tools are named by the key of their catalogue, not copied in. */
 export function tideSubmissionMetadata(request: { createdAt: number; turnId: string; requestId: string; userMessageId: string; assistantMessageId: string; metadata: unknown }, toolCatalogue: string): Omit<TideSubmissionMetadata, 'tools'> {
   // The runtime stores a JSON copy of it.
   return {
