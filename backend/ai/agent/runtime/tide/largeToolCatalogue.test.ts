@@ -7,6 +7,7 @@ import { sse, startFakeServer, type FakeServer, type RecordedRequest } from '../
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import type { AgentRuntimeTool } from '../types.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts } from './testing/loopbackRuntime.ts';
+import { SessionConfigurationDoc, type TideDurableRuntime } from './TideDurableRuntime.ts';
 
 const TOOLS = 10_000;
 const sqlite = (path: string, sql: string) => execFileSync('sqlite3', [path, sql], { encoding: 'utf8' }).trim();
@@ -149,4 +150,41 @@ describe('a session over 10,000 tools', () => {
     expect(restored.tools).toHaveLength(TOOLS);
     expect(restored.tools[4320]).toMatchObject({ providerName: name(4321), displayName: 'Finder 4321' });
   }, 60_000);
+});
+
+describe('a configuration stored by an older release', () => {
+  it('loads with its tools inline, and the next configuration stores them as a catalogue', async () => {
+    server = await startFakeServer((_request, response) => sse(response, textScript('openai-completions', 2).events, { done: true }));
+    const sources = loopbackSources({ origin: server.url, api: 'openai-completions' });
+    const fixture = await openLoopbackRuntime(sources);
+    cleanup.push(() => fixture.cleanup());
+    const tools = catalogue([]).slice(0, 3);
+    const configuration = { kind: 'language' as const, model: { providerId: 'fake', modelId: 'm' }, instructions: 'Old.', initialInstructions: [], options: {}, tools };
+    const open = async () => {
+      const opened = await openLoopbackRuntime(sources, fixture.folder);
+      await opened.runtime.initialize(await opened.open(), recordingPorts(tools).ports);
+      return opened.runtime;
+    };
+    let runtime = await open();
+    await runtime.ensureConversation({ sessionId: 's', revision: 1, configuration });
+    // As older releases wrote it: version 2, the tools in the document itself.
+    const inner = (runtime as unknown as { runtime: TideDurableRuntime }).runtime;
+    const legacy = { version: 2, ...configuration, tools: tools.map(({ execute: _execute, ...rest }) => rest), initialInstructions: [] };
+    await inner.harness.commit(async (tx) => {
+      const doc = await tx.doc(SessionConfigurationDoc, 's', null);
+      doc.value = JSON.parse(JSON.stringify(legacy));
+    });
+    await runtime.close();
+
+    runtime = await open();
+    expect((await runtime.configuration('s')).tools.map((tool) => tool.displayName)).toEqual(['Lookup 1', 'Lookup 2', 'Lookup 3']);
+    await runtime.configure('s', { ...configuration, instructions: 'New.' });
+    await runtime.close();
+    expect(sqlite(fixture.path, `SELECT count(*) FROM documents WHERE kind = '"vesper.tool-catalogue"' AND key_value LIKE '"s:%'`)).toBe('1');
+
+    runtime = await open();
+    cleanup.push(() => runtime.close());
+    const restored = await runtime.configuration('s');
+    expect([restored.instructions, restored.tools.map((tool) => tool.displayName)]).toEqual(['New.', ['Lookup 1', 'Lookup 2', 'Lookup 3']]);
+  }, 30_000);
 });
