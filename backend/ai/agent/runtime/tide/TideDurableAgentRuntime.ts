@@ -131,6 +131,7 @@ export class TideDurableAgentRuntime {
   readonly registry = createRegistry({ report: (error: unknown) => logger.warn('Tide durable extension failed', { error, operation: 'tide.extension' }) });
   readonly models;
   private readonly configurations = new Map<string, TideConfiguration>();
+  private readonly toolExtensions = new Map<string, { identity: Record<string, unknown>; tools: ReturnType<typeof createTideDurableToolExtension>; offersTools: boolean }>();
   /** The digest of each installed configuration's tool list. */
   private readonly catalogueDigests = new WeakMap<TideConfiguration, string>();
   private readonly providerOwners = new Map<string, string>();
@@ -223,6 +224,7 @@ export class TideDurableAgentRuntime {
       this.ports = undefined;
       await this.closeCodemodeSandbox();
       this.configurations.clear();
+      this.toolExtensions.clear();
       this.providerOwners.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
       throw failure;
@@ -241,6 +243,7 @@ export class TideDurableAgentRuntime {
       this.ports = undefined;
       await this.closeCodemodeSandbox();
       this.configurations.clear();
+      this.toolExtensions.clear();
       this.providerOwners.clear();
       this.observers.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
@@ -416,6 +419,7 @@ export class TideDurableAgentRuntime {
       ...(entries ? { entries } : {}),
     });
     await this.bindProvider(input.sessionId);
+    await yieldToLoop();
   }
 
   async configuration(sessionId: string) {
@@ -436,9 +440,12 @@ export class TideDurableAgentRuntime {
     const stored = await this.configurationBlueprint(configuration, previous);
     const catalogue = await this.storeCatalogue(sessionId, stored);
     const agent = await this.installConfiguration(sessionId, stored);
+    // Building the extension of thousands of tools, the commit and the host's next step: a task each.
+    await yieldToLoop();
     try {
       await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, storedForm(stored, catalogue), stored.initialInstructions);
       await this.bindProvider(sessionId);
+      await yieldToLoop();
     } catch (error) {
       if (previous) await this.installConfiguration(sessionId, previous, true);
       throw error;
@@ -468,6 +475,7 @@ export class TideDurableAgentRuntime {
 
   private forget(sessionId: string): void {
     this.configurations.delete(sessionId);
+    this.toolExtensions.delete(sessionId);
     for (const [provider, owner] of this.providerOwners) if (owner === sessionId) this.providerOwners.delete(provider);
     this.registry.uninstall({ name: extensionName(sessionId) });
   }
@@ -535,13 +543,86 @@ export class TideDurableAgentRuntime {
     else if (!this.models.getModel(configuration.model, configuration.kind)) await this.models.registerModel(configuration.model, configuration.kind).catch(() => undefined);
     const routes: WebRoutes = configuration.webRoutes ?? { search: 'client', fetch: 'client' };
     const server = routes.search === 'server' || routes.fetch === 'server';
-    // Shared with the installed configuration: templates are read, never changed.
-    const templates = selectTideClientTools(configuration.tools, routes);
     const registered = this.models.getModel(configuration.model, configuration.kind);
+    const acceptsImages = registered?.input.includes('image') ?? false;
     const ports = () => this.requirePorts();
     const runtime = () => this.require();
-
     const sandbox = this.codemodeSandbox;
+    // The tools' part of the extension depends on these alone; thousands of tools are not rebuilt for new instructions.
+    const identity = { tools: configuration.tools, routes: JSON.stringify(routes), acceptsImages, sandbox, kind: configuration.kind };
+    const built = this.toolExtensions.get(sessionId);
+    const same = built !== undefined && (Object.keys(identity) as (keyof typeof identity)[]).every((field) => built.identity[field] === identity[field]);
+    const { tools, offersTools } = same ? built : this.buildToolExtension(sessionId, configuration, routes, server, identity.acceptsImages, sandbox, ports, runtime);
+    if (!same) this.toolExtensions.set(sessionId, { identity, tools, offersTools });
+
+    const runtimeSection = section(
+      'vesper-runtime',
+      async () => {
+        let text = configuration.instructions;
+        if (configuration.webTools) {
+          if (routes.search === 'none' && routes.fetch === 'none') text += NO_WEB_NOTE;
+          else if (server) text += PROVIDER_NOTE;
+        }
+        return text;
+      },
+      { tag: false },
+    );
+
+    const beforeRequest = async (request: { messages: { role: string; content?: unknown }[] }, task: TaskContextLike, context: CallContext) => {
+      const signal = requireSignal(context);
+      const owner = await this.taskIdentity(sessionId, task, context);
+      this.requestOwners.set(signal, { sessionId, turnId: owner.turnId, requestId: owner.requestId });
+      const budget = await runtime().harness.snapshot(TideToolBudget, task.conversationId, context);
+      const counts = budget !== undefined && budget.inputId === owner.input.record.id;
+      let state = tideToolBudgetState(request.messages, TIDE_TOOL_BUDGET, counts ? budget.nestedCalls.length : 0);
+      if (state === 'available' && counts && budget.modelCalls.length + budget.nestedCalls.length >= TIDE_TOOL_BUDGET.maxToolCalls) state = 'final-response';
+      if (state === 'exceeded') throw new TideToolBudgetExceededError();
+      const calls = toolStepsAfterLastUser(request.messages).reduce((sum, n) => sum + n, 0);
+      if (counts && budget.finalResponseModelCalls !== undefined && calls > budget.finalResponseModelCalls) throw new TideToolBudgetExceededError();
+      this.webRequests.delete(signal);
+      if (state === 'available') {
+        this.toolFreeRequests.delete(signal);
+        if (server && !(await this.webLookupFailed(sessionId, task, context))) this.webRequests.set(signal, routes);
+        return undefined;
+      }
+      this.toolFreeRequests.add(signal);
+      const conversation = await runtime().conversation(sessionId, context);
+      if (!conversation || conversation.id !== task.conversationId) throw new Error('The Tide conversation changed before budget settlement.');
+      await conversation.commit(async (tx) => {
+        const doc = await tx.doc(TideToolBudget, conversation.id);
+        if (doc.inputId === owner.input.record.id && doc.finalResponseModelCalls === undefined) doc.finalResponseModelCalls = calls;
+      }, context);
+      return { messages: [...request.messages, { ...TIDE_TOOL_BUDGET_FINAL_RESPONSE, timestamp: Date.now() }] };
+    };
+
+    const extension = defineExtension({
+      name: extensionName(sessionId),
+      tools: tools.tools,
+      sections: [
+        runtimeSection,
+        ...(tools.sections ?? []),
+        // the model plans better knowing the budget the hook enforces
+        section('vesper-tool-budget', async () => (offersTools ? BUDGET_NOTE : undefined), { tag: false }),
+      ],
+      hooks: [...(tools.hooks ?? []), hook(GenerationTask, { beforeRequest })],
+    });
+    this.registry.install(extension);
+    this.configurations.set(sessionId, configuration);
+    return { model: { provider: configuration.model.providerId, modelId: tideDurableModelKey(configuration.model, configuration.kind) }, instructions: null, extensions: [extension] } as unknown as AgentChange;
+  }
+
+  private buildToolExtension(
+    sessionId: string,
+    configuration: TideConfiguration,
+    routes: WebRoutes,
+    server: boolean,
+    acceptsImages: boolean,
+    sandbox: CodemodeSandboxBase | undefined,
+    ports: () => DurableRuntimePorts,
+    runtime: () => TideDurableRuntime,
+  ) {
+    // Shared with the installed configuration: templates are read, never changed.
+    const templates = selectTideClientTools(configuration.tools, routes);
     const codemode =
       sandbox && configuration.kind !== 'image'
         ? createCodemodeExtension({
@@ -552,10 +633,9 @@ export class TideDurableAgentRuntime {
             writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
           })
         : undefined;
-
     const tools = createTideDurableToolExtension({
       name: extensionName(sessionId),
-      acceptsImages: registered?.input.includes('image') ?? false,
+      acceptsImages,
       ...(codemode ? { codemode } : {}),
       tools: templates,
       previousFailures: async (task, context) => {
@@ -614,60 +694,7 @@ export class TideDurableAgentRuntime {
       },
     });
 
-    const runtimeSection = section(
-      'vesper-runtime',
-      async () => {
-        let text = configuration.instructions;
-        if (configuration.webTools) {
-          if (routes.search === 'none' && routes.fetch === 'none') text += NO_WEB_NOTE;
-          else if (server) text += PROVIDER_NOTE;
-        }
-        return text;
-      },
-      { tag: false },
-    );
-
-    const beforeRequest = async (request: { messages: { role: string; content?: unknown }[] }, task: TaskContextLike, context: CallContext) => {
-      const signal = requireSignal(context);
-      const owner = await this.taskIdentity(sessionId, task, context);
-      this.requestOwners.set(signal, { sessionId, turnId: owner.turnId, requestId: owner.requestId });
-      const budget = await runtime().harness.snapshot(TideToolBudget, task.conversationId, context);
-      const counts = budget !== undefined && budget.inputId === owner.input.record.id;
-      let state = tideToolBudgetState(request.messages, TIDE_TOOL_BUDGET, counts ? budget.nestedCalls.length : 0);
-      if (state === 'available' && counts && budget.modelCalls.length + budget.nestedCalls.length >= TIDE_TOOL_BUDGET.maxToolCalls) state = 'final-response';
-      if (state === 'exceeded') throw new TideToolBudgetExceededError();
-      const calls = toolStepsAfterLastUser(request.messages).reduce((sum, n) => sum + n, 0);
-      if (counts && budget.finalResponseModelCalls !== undefined && calls > budget.finalResponseModelCalls) throw new TideToolBudgetExceededError();
-      this.webRequests.delete(signal);
-      if (state === 'available') {
-        this.toolFreeRequests.delete(signal);
-        if (server && !(await this.webLookupFailed(sessionId, task, context))) this.webRequests.set(signal, routes);
-        return undefined;
-      }
-      this.toolFreeRequests.add(signal);
-      const conversation = await runtime().conversation(sessionId, context);
-      if (!conversation || conversation.id !== task.conversationId) throw new Error('The Tide conversation changed before budget settlement.');
-      await conversation.commit(async (tx) => {
-        const doc = await tx.doc(TideToolBudget, conversation.id);
-        if (doc.inputId === owner.input.record.id && doc.finalResponseModelCalls === undefined) doc.finalResponseModelCalls = calls;
-      }, context);
-      return { messages: [...request.messages, { ...TIDE_TOOL_BUDGET_FINAL_RESPONSE, timestamp: Date.now() }] };
-    };
-
-    const extension = defineExtension({
-      name: extensionName(sessionId),
-      tools: tools.tools,
-      sections: [
-        runtimeSection,
-        ...(tools.sections ?? []),
-        // the model plans better knowing the budget the hook enforces
-        section('vesper-tool-budget', async () => (templates.length > 0 ? BUDGET_NOTE : undefined), { tag: false }),
-      ],
-      hooks: [...(tools.hooks ?? []), hook(GenerationTask, { beforeRequest })],
-    });
-    this.registry.install(extension);
-    this.configurations.set(sessionId, configuration);
-    return { model: { provider: configuration.model.providerId, modelId: tideDurableModelKey(configuration.model, configuration.kind) }, instructions: null, extensions: [extension] } as unknown as AgentChange;
+    return { tools, offersTools: templates.length > 0 };
   }
 
   // ---- model requests (ownership, options, usage)

@@ -111,7 +111,7 @@ describe('a session over 10,000 tools', () => {
     const written = () => Number(sqlite(fixture.path, 'SELECT coalesce(sum(length(content)), 0) FROM document_revisions'));
     const before = written();
     const delay = await longestDelay(async () => {
-      await fixture.runtime.configure('s', configuration(current));
+      await fixture.runtime.configure('s', configuration(current, 'Be brief, again.'));
       await fixture.runtime.submit('s', { requestId: 'r2', turnId: 't-r2', userMessageId: 'u-r2', assistantMessageId: 'a-r2', createdAt: 1, input: [{ type: 'text', text: 'a valid call' }], metadata: { note: 'r2' } });
     });
     // Preparing such a turn held the loop for about a second when each step copied, checked and stored the whole list.
@@ -124,6 +124,8 @@ describe('a session over 10,000 tools', () => {
     // Deferred until searched for, then offered by name.
     expect(found[0]).not.toContain(name(4321));
     expect(found.filter((names) => names.includes(name(4321)))).not.toHaveLength(0);
+    // New instructions over the same tools reach the model.
+    expect(JSON.stringify(server.requests.at(-1)!.json)).toContain('Be brief, again.');
 
     // Another list (here: new titles) and new instructions: a second catalogue; the first turn keeps its own.
     await fixture.runtime.configure('s', configuration(catalogue(calls, (n) => `Finder ${n}`), 'Be thorough.'));
