@@ -316,7 +316,7 @@ export class TideDurableAgentRuntime {
     return this.require().resourceFiles(sessionId);
   }
 
-  /** The stored form of a configuration; a tool list equal to the installed one is taken over as it is. */
+  /** The checked configuration to install; a tool list equal to the installed one is taken over as it is. */
   private async configurationBlueprint(configuration: SessionConfiguration, installed?: TideConfiguration): Promise<TideConfiguration> {
     const list = await digestToolList(configuration.tools);
     const same = installed !== undefined && (await this.catalogueDigest(installed)) === list.digest;

@@ -460,7 +460,9 @@ export class TideDurableRuntime {
     const list = await this.harness.snapshot(ToolCatalogueDoc, key, ctx);
     if (!list) return undefined;
     const tools: unknown[] = [];
-    for (const page of list.pages) {
+    for (const [index, page] of list.pages.entries()) {
+      // Reading thousands of tools back is sliced as writing them was.
+      if (index > 0) await yieldToLoop();
       const stored = await this.harness.snapshot(ToolCataloguePageDoc, page, ctx);
       if (!stored) throw new Error(`The tool catalogue ${key} is missing its page ${page}.`);
       tools.push(...stored.tools);
