@@ -69,6 +69,8 @@ export const ToolCataloguePageDoc = defineDocFamily<{ tools: unknown[] }, void>(
   initial: () => ({ tools: [] }),
 });
 export const toolCatalogueKey = (sessionId: string, digest: string) => `${sessionId}:${digest}`;
+/** Whether a list or page key is one of this session's: a session id may itself hold a colon. */
+const ownsCatalogueKey = (sessionId: string, key: string) => key.startsWith(`${sessionId}:`) && /^[0-9a-f]{64}(?::\d+)?$/.test(key.slice(sessionId.length + 1));
 export const SubmissionMetadataDoc = defineDocFamily<{ value: unknown }, unknown>({
   kind: 'vesper.submission-metadata', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
   initial: (value) => ({ value }),
@@ -264,7 +266,7 @@ export class TideDurableRuntime {
       const records = await this.harness.readOnLine(() =>
         scanAll((cursor) => this.storage.scanDocuments({ scope: { kind: 'session' }, at: 'current', kind: definition.kind }, PAGE, cursor, ctx)),
       );
-      for (const record of records) if (typeof record.key === 'string' && record.key.startsWith(`${sessionId}:`)) catalogueDocs.push({ kind: definition.kind, key: record.key });
+      for (const record of records) if (typeof record.key === 'string' && ownsCatalogueKey(sessionId, record.key)) catalogueDocs.push({ kind: definition.kind, key: record.key });
     }
     for (const record of await this.allSubmissions(conversationId, ctx)) {
       if (record.requestId === undefined) continue;
@@ -281,7 +283,7 @@ export class TideDurableRuntime {
       for (const { kind, key } of catalogueDocs) await tx.retireDoc(kind === ToolCatalogueDoc.definition.kind ? ToolCatalogueDoc : ToolCataloguePageDoc, key);
     }, ctx);
     this.indexes.delete(conversationId);
-    for (const key of [...this.catalogues.keys()]) if (key.startsWith(`${sessionId}:`)) this.catalogues.delete(key);
+    for (const key of [...this.catalogues.keys()]) if (ownsCatalogueKey(sessionId, key)) this.catalogues.delete(key);
     this.retired.set(conversationId, [
       { kind: WorkingCopyDoc.definition.kind, key: sessionId },
       { kind: SessionConfigurationDoc.definition.kind, key: sessionId },
