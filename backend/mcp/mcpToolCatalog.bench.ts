@@ -1,10 +1,19 @@
 // The longest event-loop delay, seen by a ping every 10 ms, while a turn lists a server of 10,000
-// tools live and prepares them (bindings, descriptors, runtime tools), beside the same ping with
-// the host idle. The server runs in its own process.
+// tools live and prepares them (bindings, descriptors, runtime tools), and while whole turns over
+// that server run on the real host and durable runtime (preparation, configuration, submission,
+// a loopback model's answer), each beside the same ping with the host idle. The server runs in
+// its own process.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sse, startFakeServer } from '../../packages/model-client/test/fakeServer.ts';
+import { textScript } from '../../packages/model-client/test/providerScripts.ts';
+import { createAgentModule } from '../ai/agent/host/agentModule.ts';
 import { createAgentRuntimeToolResolver } from '../ai/agent/host/mcpToolResolver.ts';
-import { seedAgentAndModel, TEST_AGENT_ID } from '../ai/agent/host/testing/hostFixture.ts';
+import { eventLog, seedAgentAndModel, TEST_AGENT_ID } from '../ai/agent/host/testing/hostFixture.ts';
+import { openRealHost, startDataHostOn } from '../ai/agent/host/testing/realHostScenario.ts';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import { startDataServicesTestHost } from '../data/services/fixtures/dataServicesTestHost.ts';
@@ -73,5 +82,61 @@ try {
   console.log(`ratio: ${(listing / Math.max(rest, 0.1)).toFixed(1)}`);
 } finally {
   await data.dispose();
+}
+
+// Whole turns of one chat whose agent binds the server: the first lists it; each later one prepares
+// from the catalogue in memory, reconfigures the session and submits, and waits for the answer.
+const folder = mkdtempSync(join(tmpdir(), 'vesper-catalog-bench-'));
+const model = await startFakeServer((_request, response) => {
+  const script = textScript('openai-completions', 2);
+  sse(response, script.events, { done: script.done });
+});
+try {
+  const seeded = await startDataHostOn(folder);
+  await seedAgentAndModel(seeded);
+  await seeded.dispose();
+  const mcp = new McpRuntimeService();
+  const host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  try {
+    const server = await mcpServerService.create({ name: 'Big', endpointUrl: url, isEnabled: true });
+    await agentToolBindingService.replace(TEST_AGENT_ID, { bindings: [{ source: 'mcp', serverId: server.id, enabled: true, approval: 'ask' }] });
+    const module = createAgentModule(() => host.host);
+    const log = eventLog();
+    const sessionId = '0190c000-0000-7000-8000-000000000001';
+    const ids = (n: number) => ({ userMessageId: `0190c000-0000-7000-8000-${String(1000 + n).padStart(12, '0')}`, assistantMessageId: `0190c000-0000-7000-8000-${String(2000 + n).padStart(12, '0')}` });
+    const answered = (n: number) => log.next('message.finalized', (event) => event.message.id === ids(n).assistantMessageId, 60_000);
+    const first = performance.now();
+    const firstDelay = await longestPingDelay(async () => {
+      await module.startSession({ agentId: TEST_AGENT_ID, sessionId, ...ids(0), parts: [{ type: 'text', text: 'hello' }] });
+      await module.observeSession(sessionId, log.listener as (event: unknown) => void);
+      await answered(0);
+    });
+    const firstTook = performance.now() - first;
+    const turns: number[] = [];
+    const quiet: number[] = [];
+    let took = 0;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const start = performance.now();
+      turns.push(
+        await longestPingDelay(async () => {
+          await module.submitMessage({ sessionId, ...ids(round), parts: [{ type: 'text', text: `again ${round}` }] });
+          await answered(round);
+        }),
+      );
+      took = performance.now() - start;
+      quiet.push(await longestPingDelay(() => new Promise((resolve) => setTimeout(resolve, took))));
+    }
+    const [turn, rest] = [median(turns), median(quiet)];
+    console.log(`longest event-loop delay during the first turn of a chat over ${TOOLS} MCP tools (live listing): ${firstDelay.toFixed(1)} ms (turn ${firstTook.toFixed(0)} ms)`);
+    console.log(`longest event-loop delay during a later full turn over ${TOOLS} MCP tools: ${turn.toFixed(1)} ms median of ${ROUNDS} (turn ${took.toFixed(0)} ms)`);
+    console.log(`longest event-loop delay with the host idle for as long: ${rest.toFixed(1)} ms median`);
+    console.log(`ratio: ${(turn / Math.max(rest, 0.1)).toFixed(1)}`);
+  } finally {
+    await host.closeAll();
+    await mcp._doStop();
+  }
+} finally {
+  await model.close();
+  rmSync(folder, { recursive: true, force: true });
   peerProcess.kill('SIGTERM');
 }

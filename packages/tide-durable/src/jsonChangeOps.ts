@@ -326,7 +326,8 @@ export interface PreparedChange<T = unknown> {
 export interface JsonChange<T = unknown> {
   /** The draft; change it freely, the tracker's value stays the committed one. */
   readonly state: T;
-  prepare(): PreparedChange<T>;
+  /** With `withOps` false the ops stay empty: a new document is stored whole, and its diff would only be thrown away. */
+  prepare(withOps?: boolean): PreparedChange<T>;
   abort(): void;
 }
 
@@ -343,10 +344,10 @@ class OpenChange<T> implements JsonChange<T> {
     this.state = deepCopy(base);
   }
 
-  prepare(): PreparedChange<T> {
+  prepare(withOps = true): PreparedChange<T> {
     if (this.settled) throw new Error('This change is already settled');
     const value = deepCopy(this.state);
-    return new Prepared(this, value, diffWithDraft(this.base, value, appendCount !== this.appendsAtBegin ? this.state : undefined));
+    return new Prepared(this, value, withOps ? diffWithDraft(this.base, value, appendCount !== this.appendsAtBegin ? this.state : undefined) : []);
   }
 
   abort(): void {
@@ -373,8 +374,9 @@ export class JsonTracker<T = unknown> {
   private current: T;
   private open: object | undefined;
 
-  constructor(value: T) {
-    this.current = deepCopy(value);
+  /** `owned`: the value is a fresh copy nobody else holds, so the tracker keeps it as it is. */
+  constructor(value: T, owned = false) {
+    this.current = owned ? value : deepCopy(value);
   }
 
   get value(): T {

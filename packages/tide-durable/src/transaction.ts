@@ -577,7 +577,7 @@ export class Transaction {
     const id = await this.storage.mintId();
     this.assertOpen();
     const record = documentCreate(definition, slot.address, id);
-    const tracker = new JsonTracker<unknown>(initial);
+    const tracker = new JsonTracker<unknown>(initial, true);
     const change = tracker.beginChange();
     slot.target = { kind: 'created', record, version: definition.version, tracker };
     slot.change = change;
@@ -656,7 +656,7 @@ export class Transaction {
     this.sealed = true;
     if (this.pending.size > 0) return this.settleEarly();
     try {
-      for (const slot of this.docSlots) if (slot.change) slot.prepared = slot.change.prepare();
+      for (const slot of this.docSlots) if (slot.change) slot.prepared = slot.change.prepare(slot.target?.kind !== 'created');
       if (this.checksNothingStored()) return this.assembleDocuments();
     } catch (error) {
       this.dropDrafts();

@@ -26,17 +26,18 @@ import { createHash } from 'node:crypto';
 import type { RuntimeContextCheckpoint } from '../runtimeSchemas.ts';
 import type { AgentRuntimeTool, ModelPreflight, ModelReference, RuntimeArtifact, RuntimeDescriptor, RuntimeErrorInfo, RuntimeHistoryTurn, RuntimeMessagePart, RuntimeToolRef } from '../types.ts';
 import type { TraceSpan } from './tideDurableStream.ts';
-import { resolveTideWebToolRoutes, selectTideClientTools, TideConfigurationSchema, tideToolBlueprint, toolTemplate, type SessionConfiguration, type TideConfiguration } from './tideConfiguration.ts';
+import { resolveTideWebToolRoutes, selectTideClientTools, TideConfigurationSchema, toolTemplate, type SessionConfiguration, type TideConfiguration } from './tideConfiguration.ts';
 import { createTideContextCheckpoint, createWorkingTideEntries } from './tideContextCheckpoint.ts';
 import { toTideConversation } from './tideConversation.ts';
 import { createTideDurableModels, tideDurableModelKey, type UsageReport, type WebRoutes } from './tideDurableModels.ts';
 import { TideDurableObserver, type DurableObserverEvent, type DurableObserverSnapshot } from './tideDurableObserver.ts';
 import { createTideDurableToolExtension, type ToolContextLike, type ToolTemplate } from './tideDurableToolExtension.ts';
-import { TideDurableRuntime, jsonCopy, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
+import { TideDurableRuntime, jsonCopy, toolCatalogueKey, type SubmissionView, type WorkingCopyBinding } from './TideDurableRuntime.ts';
 import type { TideModelResolver } from './tideModelResolution.ts';
 import { fitTideCodemodeOutput } from './tideToolBudget.ts';
 import { admitTideToolCall, TIDE_TOOL_BUDGET, TIDE_TOOL_BUDGET_FINAL_RESPONSE, TideToolBudget, tideToolBudgetState, TideToolBudgetExceededError, toolStepsAfterLastUser } from './tideToolBudget.ts';
 import { failedTideToolGroups, projectTideTurn, readTideSubmission, tideSubmissionMetadata, type DurableTurn } from './tideTurnProjection.ts';
+import { digestToolList, templateByName, toolBlueprints, yieldToLoop } from './tideToolCatalogue.ts';
 import { TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 
 const logger = loggerService.withContext('TideDurableAgentRuntime');
@@ -109,6 +110,12 @@ export class CodemodeOutputConflictError extends Error {
   }
 }
 
+/** The stored form of a configuration: its tools are named by their catalogue, stored apart. */
+function storedForm(configuration: TideConfiguration, catalogue: string) {
+  const { tools: _tools, version: _version, ...rest } = configuration;
+  return { ...rest, version: 3, toolCatalogue: catalogue };
+}
+
 function requireSignal(context: CallContext): AbortSignal {
   if (!context.abortSignal) throw new Error('A durable operation requires cancellation ownership.');
   return context.abortSignal;
@@ -124,6 +131,9 @@ export class TideDurableAgentRuntime {
   readonly registry = createRegistry({ report: (error: unknown) => logger.warn('Tide durable extension failed', { error, operation: 'tide.extension' }) });
   readonly models;
   private readonly configurations = new Map<string, TideConfiguration>();
+  private readonly toolExtensions = new Map<string, { identity: Record<string, unknown>; tools: ReturnType<typeof createTideDurableToolExtension>; offersTools: boolean }>();
+  /** The digest of each installed configuration's tool list. */
+  private readonly catalogueDigests = new WeakMap<TideConfiguration, string>();
   private readonly providerOwners = new Map<string, string>();
   private readonly requestOwners = new WeakMap<AbortSignal, ExecutionOwner>();
   private readonly toolFreeRequests = new WeakSet<AbortSignal>();
@@ -196,10 +206,9 @@ export class TideDurableAgentRuntime {
         }
       });
       for (const sessionId of await this.unfinishedSessions()) {
-        const stored = await runtime.configuration(sessionId);
-        const parsed = TideConfigurationSchema.parse(stored);
+        const { configuration: parsed, version } = await this.readConfiguration(sessionId);
         const agent = await this.installConfiguration(sessionId, parsed, true);
-        if ((stored as { version?: unknown }).version === 1) await runtime.restoreConfiguration(sessionId, jsonCopy(parsed), agent);
+        if (version === 1) await runtime.restoreConfiguration(sessionId, storedForm(parsed, await this.storeCatalogue(sessionId, parsed)), agent);
         await this.bindProvider(sessionId);
       }
     } catch (error) {
@@ -215,6 +224,7 @@ export class TideDurableAgentRuntime {
       this.ports = undefined;
       await this.closeCodemodeSandbox();
       this.configurations.clear();
+      this.toolExtensions.clear();
       this.providerOwners.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
       throw failure;
@@ -233,6 +243,7 @@ export class TideDurableAgentRuntime {
       this.ports = undefined;
       await this.closeCodemodeSandbox();
       this.configurations.clear();
+      this.toolExtensions.clear();
       this.providerOwners.clear();
       this.observers.clear();
       for (const extension of this.registry.snapshot().installed()) this.registry.uninstall(extension);
@@ -305,8 +316,11 @@ export class TideDurableAgentRuntime {
     return this.require().resourceFiles(sessionId);
   }
 
-  private async configurationBlueprint(configuration: SessionConfiguration): Promise<TideConfiguration> {
-    const tools = configuration.tools.map(tideToolBlueprint);
+  /** The checked configuration to install; a tool list equal to the installed one is taken over as it is. */
+  private async configurationBlueprint(configuration: SessionConfiguration, installed?: TideConfiguration): Promise<TideConfiguration> {
+    const list = await digestToolList(configuration.tools);
+    const same = installed !== undefined && (await this.catalogueDigest(installed)) === list.digest;
+    const tools = same ? installed.tools : await toolBlueprints(list);
     let routes: WebRoutes | undefined;
     if (configuration.webTools) {
       let native;
@@ -319,16 +333,52 @@ export class TideDurableAgentRuntime {
       }
       routes = resolveTideWebToolRoutes(configuration.webTools, native, tools);
     }
-    return TideConfigurationSchema.parse({
+    // The tools are checked one by one above; the rest of the configuration here.
+    const stored = TideConfigurationSchema.parse({
       version: 2,
       kind: configuration.kind,
       model: configuration.model,
       instructions: configuration.instructions,
       initialInstructions: configuration.initialInstructions,
       options: configuration.options,
-      tools,
+      tools: [],
       ...(configuration.webTools ? { webTools: { ...configuration.webTools }, webRoutes: routes } : {}),
     }) as TideConfiguration;
+    stored.tools = tools;
+    this.catalogueDigests.set(stored, list.digest);
+    return stored;
+  }
+
+  /** A stored configuration; one of this release names its tool catalogue, older ones hold their tools. */
+  private async readConfiguration(sessionId: string): Promise<{ configuration: TideConfiguration; version: number }> {
+    const stored = await this.require().configuration(sessionId);
+    const raw = stored as { version?: unknown; toolCatalogue?: unknown } | undefined;
+    if (raw?.version !== 3) return { configuration: TideConfigurationSchema.parse(stored) as TideConfiguration, version: raw?.version === 1 ? 1 : 2 };
+    const key = typeof raw.toolCatalogue === 'string' ? raw.toolCatalogue : '';
+    const tools = key.startsWith(`${sessionId}:`) ? await this.require().catalogueTools(key) : undefined;
+    if (!tools) throw new Error(`The tool catalogue of session ${sessionId} is missing.`);
+    const { toolCatalogue: _key, ...rest } = raw;
+    // Its tools were checked when the list was stored.
+    const configuration = TideConfigurationSchema.parse({ ...rest, version: 2, tools: [] }) as TideConfiguration;
+    configuration.tools = tools as TideConfiguration['tools'];
+    this.catalogueDigests.set(configuration, key.slice(sessionId.length + 1));
+    return { configuration, version: 3 };
+  }
+
+  /** Stores the configuration's tool list unless it is stored already, and names it. */
+  private async storeCatalogue(sessionId: string, configuration: TideConfiguration): Promise<string> {
+    const key = toolCatalogueKey(sessionId, await this.catalogueDigest(configuration));
+    await this.require().storeToolCatalogue(key, configuration.tools);
+    return key;
+  }
+
+  private async catalogueDigest(configuration: TideConfiguration): Promise<string> {
+    let digest = this.catalogueDigests.get(configuration);
+    if (digest === undefined) {
+      digest = (await digestToolList(configuration.tools)).digest;
+      this.catalogueDigests.set(configuration, digest);
+    }
+    return digest;
   }
 
   private requireModel(configuration: TideConfiguration) {
@@ -356,22 +406,24 @@ export class TideDurableAgentRuntime {
     const entries = input.history
       ? createWorkingTideEntries({ instructions: stored.instructions, history: input.history.history, contextCheckpoint: input.history.contextCheckpoint }, model)
       : undefined;
+    const catalogue = await this.storeCatalogue(input.sessionId, stored);
     if (signal?.aborted) throw signal.reason;
     await runtime.ensureConversation({
       sessionId: input.sessionId,
       revision: input.revision,
       agent,
       options: stored.options,
-      configuration: jsonCopy(stored),
+      configuration: storedForm(stored, catalogue),
       initialInstructions: stored.initialInstructions,
       ...(input.history ? { resourceFileEntryIds: input.history.referencedFileEntryIds } : {}),
       ...(entries ? { entries } : {}),
     });
     await this.bindProvider(input.sessionId);
+    await yieldToLoop();
   }
 
   async configuration(sessionId: string) {
-    const installed = this.configurations.get(sessionId) ?? (TideConfigurationSchema.parse(await this.require().configuration(sessionId)) as TideConfiguration);
+    const installed = this.configurations.get(sessionId) ?? (await this.readConfiguration(sessionId)).configuration;
     return {
       kind: installed.kind,
       model: { ...installed.model },
@@ -385,11 +437,15 @@ export class TideDurableAgentRuntime {
 
   async configure(sessionId: string, configuration: SessionConfiguration): Promise<void> {
     const previous = this.configurations.get(sessionId);
-    const stored = await this.configurationBlueprint(configuration);
+    const stored = await this.configurationBlueprint(configuration, previous);
+    const catalogue = await this.storeCatalogue(sessionId, stored);
     const agent = await this.installConfiguration(sessionId, stored);
+    // Building the extension of thousands of tools, the commit and the host's next step: a task each.
+    await yieldToLoop();
     try {
-      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, jsonCopy(stored), stored.initialInstructions);
+      await this.require().configure(sessionId, agent, stored.options, BACKGROUND_CONTEXT, storedForm(stored, catalogue), stored.initialInstructions);
       await this.bindProvider(sessionId);
+      await yieldToLoop();
     } catch (error) {
       if (previous) await this.installConfiguration(sessionId, previous, true);
       throw error;
@@ -419,6 +475,7 @@ export class TideDurableAgentRuntime {
 
   private forget(sessionId: string): void {
     this.configurations.delete(sessionId);
+    this.toolExtensions.delete(sessionId);
     for (const [provider, owner] of this.providerOwners) if (owner === sessionId) this.providerOwners.delete(provider);
     this.registry.uninstall({ name: extensionName(sessionId) });
   }
@@ -486,83 +543,17 @@ export class TideDurableAgentRuntime {
     else if (!this.models.getModel(configuration.model, configuration.kind)) await this.models.registerModel(configuration.model, configuration.kind).catch(() => undefined);
     const routes: WebRoutes = configuration.webRoutes ?? { search: 'client', fetch: 'client' };
     const server = routes.search === 'server' || routes.fetch === 'server';
-    const templates = selectTideClientTools(configuration.tools.map(toolTemplate), routes);
     const registered = this.models.getModel(configuration.model, configuration.kind);
+    const acceptsImages = registered?.input.includes('image') ?? false;
     const ports = () => this.requirePorts();
     const runtime = () => this.require();
-
     const sandbox = this.codemodeSandbox;
-    const codemode =
-      sandbox && configuration.kind !== 'image'
-        ? createCodemodeExtension({
-            sandbox,
-            models: false,
-            inlineBudget: 600,
-            namespaces: CODEMODE_NAMESPACES,
-            writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
-          })
-        : undefined;
-
-    const tools = createTideDurableToolExtension({
-      name: extensionName(sessionId),
-      acceptsImages: registered?.input.includes('image') ?? false,
-      ...(codemode ? { codemode } : {}),
-      tools: templates,
-      previousFailures: async (task, context) => {
-        const inputs = await runtime().inputsForTask(task, context);
-        if (inputs.length === 0) return [];
-        const budget = await runtime().harness.snapshot(TideToolBudget, task.conversationId, context);
-        const own = budget?.inputId === inputs[0]!.record.id ? budget.failedGroups : [];
-        return [...own, ...failedTideToolGroups(await runtime().turnEntries(sessionId, inputs[0]!.record, context))];
-      },
-      admitCall: async (call, task, context) => {
-        const inputs = await runtime().inputsForTask(task, context);
-        if (inputs.length !== 1) return false;
-        const conversation = await runtime().conversation(sessionId, context);
-        if (!conversation || conversation.id !== task.conversationId) return false;
-        const modelCallIds =
-          call.parent === undefined
-            ? (await runtime().turnEntries(sessionId, inputs[0]!.record, context)).flatMap((entry) =>
-                ((entry.model ?? []) as { role?: string; content?: { type?: string; id?: string }[] }[])
-                  .filter((m) => m.role === 'assistant')
-                  .flatMap((m) => (m.content ?? []).filter((b) => b.type === 'toolCall').map((b) => String(b.id))),
-              )
-            : [];
-        return admitTideToolCall(conversation, context, inputs[0]!.record.id, call, modelCallIds);
-      },
-      beforeCall: async (call, task, context) => {
-        if (!server) return undefined;
-        const template = configuration.tools.find((tool) => tool.providerName === call.name);
-        if (template?.failureGroup === TIDE_WEB_FAILURE_GROUP && (await this.webLookupFailed(sessionId, task, context))) return 'This tool group stopped after an earlier failure.';
-        return undefined;
-      },
-      resolve: async (template: ToolTemplate, task: ToolContextLike, context) => {
-        const owner = await this.taskIdentity(sessionId, task, context);
-        const signal = requireSignal(context);
-        const plain: ExecutionOwner = { sessionId, turnId: owner.turnId, requestId: owner.requestId };
-        await ports().assertExecutionAllowed(plain, signal);
-        return { tool: await ports().resolveTool(plain, template.ref, signal), turnId: owner.turnId ?? '' };
-      },
-      approve: async (tool, input, call, task, context) => {
-        const owner = await this.taskIdentity(sessionId, task, context);
-        const signal = requireSignal(context);
-        const request: ToolApprovalRequest = { id: `tide:${task.taskId}:${call.id}`, turnId: owner.turnId ?? '', toolCallId: call.id, toolRef: tool.ref, displayName: tool.displayName, input, status: 'pending' };
-        return (await ports().requestApproval({ sessionId, turnId: owner.turnId, requestId: owner.requestId }, request, signal)) === 'approve';
-      },
-      onResult: async (tool, result, task, context) => {
-        if (result.failure?.scope === 'tool' && tool.failureGroup !== undefined) {
-          const group = tool.failureGroup;
-          await task.commit(async (tx) => {
-            const budget = await tx.doc(TideToolBudget, task.conversationId);
-            if (!budget.failedGroups.includes(group)) budget.failedGroups.push(group);
-          }, context);
-        }
-        if (result.artifacts.length === 0) return;
-        const owner = await this.taskIdentity(sessionId, task, context);
-        await ports().admitArtifacts({ sessionId, turnId: owner.turnId, requestId: owner.requestId }, result.artifacts, requireSignal(context));
-        await runtime().grantFiles(sessionId, result.artifacts.map((artifact) => artifact.ref.fileEntryId), context);
-      },
-    });
+    // The tools' part of the extension depends on these alone; thousands of tools are not rebuilt for new instructions.
+    const identity = { tools: configuration.tools, routes: JSON.stringify(routes), acceptsImages, sandbox, kind: configuration.kind };
+    const built = this.toolExtensions.get(sessionId);
+    const same = built !== undefined && (Object.keys(identity) as (keyof typeof identity)[]).every((field) => built.identity[field] === identity[field]);
+    const { tools, offersTools } = same ? built : this.buildToolExtension(sessionId, configuration, routes, server, identity.acceptsImages, sandbox, ports, runtime);
+    if (!same) this.toolExtensions.set(sessionId, { identity, tools, offersTools });
 
     const runtimeSection = section(
       'vesper-runtime',
@@ -611,13 +602,99 @@ export class TideDurableAgentRuntime {
         runtimeSection,
         ...(tools.sections ?? []),
         // the model plans better knowing the budget the hook enforces
-        section('vesper-tool-budget', async () => (templates.length > 0 ? BUDGET_NOTE : undefined), { tag: false }),
+        section('vesper-tool-budget', async () => (offersTools ? BUDGET_NOTE : undefined), { tag: false }),
       ],
       hooks: [...(tools.hooks ?? []), hook(GenerationTask, { beforeRequest })],
     });
     this.registry.install(extension);
     this.configurations.set(sessionId, configuration);
     return { model: { provider: configuration.model.providerId, modelId: tideDurableModelKey(configuration.model, configuration.kind) }, instructions: null, extensions: [extension] } as unknown as AgentChange;
+  }
+
+  private buildToolExtension(
+    sessionId: string,
+    configuration: TideConfiguration,
+    routes: WebRoutes,
+    server: boolean,
+    acceptsImages: boolean,
+    sandbox: CodemodeSandboxBase | undefined,
+    ports: () => DurableRuntimePorts,
+    runtime: () => TideDurableRuntime,
+  ) {
+    // Shared with the installed configuration: templates are read, never changed.
+    const templates = selectTideClientTools(configuration.tools, routes);
+    const codemode =
+      sandbox && configuration.kind !== 'image'
+        ? createCodemodeExtension({
+            sandbox,
+            models: false,
+            inlineBudget: 600,
+            namespaces: CODEMODE_NAMESPACES,
+            writeOutput: (name, data, api, context) => this.writeCodemodeOutput(sessionId, name, data, api, context),
+          })
+        : undefined;
+    const tools = createTideDurableToolExtension({
+      name: extensionName(sessionId),
+      acceptsImages,
+      ...(codemode ? { codemode } : {}),
+      tools: templates,
+      previousFailures: async (task, context) => {
+        const inputs = await runtime().inputsForTask(task, context);
+        if (inputs.length === 0) return [];
+        const budget = await runtime().harness.snapshot(TideToolBudget, task.conversationId, context);
+        const own = budget?.inputId === inputs[0]!.record.id ? budget.failedGroups : [];
+        return [...own, ...failedTideToolGroups(await runtime().turnEntries(sessionId, inputs[0]!.record, context))];
+      },
+      admitCall: async (call, task, context) => {
+        const inputs = await runtime().inputsForTask(task, context);
+        if (inputs.length !== 1) return false;
+        const conversation = await runtime().conversation(sessionId, context);
+        if (!conversation || conversation.id !== task.conversationId) return false;
+        const modelCallIds =
+          call.parent === undefined
+            ? (await runtime().turnEntries(sessionId, inputs[0]!.record, context)).flatMap((entry) =>
+                ((entry.model ?? []) as { role?: string; content?: { type?: string; id?: string }[] }[])
+                  .filter((m) => m.role === 'assistant')
+                  .flatMap((m) => (m.content ?? []).filter((b) => b.type === 'toolCall').map((b) => String(b.id))),
+              )
+            : [];
+        return admitTideToolCall(conversation, context, inputs[0]!.record.id, call, modelCallIds);
+      },
+      beforeCall: async (call, task, context) => {
+        if (!server) return undefined;
+        const template = templateByName(configuration.tools, call.name);
+        if (template?.failureGroup === TIDE_WEB_FAILURE_GROUP && (await this.webLookupFailed(sessionId, task, context))) return 'This tool group stopped after an earlier failure.';
+        return undefined;
+      },
+      resolve: async (template: ToolTemplate, task: ToolContextLike, context) => {
+        const owner = await this.taskIdentity(sessionId, task, context);
+        const signal = requireSignal(context);
+        const plain: ExecutionOwner = { sessionId, turnId: owner.turnId, requestId: owner.requestId };
+        await ports().assertExecutionAllowed(plain, signal);
+        return { tool: await ports().resolveTool(plain, template.ref, signal), turnId: owner.turnId ?? '' };
+      },
+      approve: async (tool, input, call, task, context) => {
+        const owner = await this.taskIdentity(sessionId, task, context);
+        const signal = requireSignal(context);
+        const request: ToolApprovalRequest = { id: `tide:${task.taskId}:${call.id}`, turnId: owner.turnId ?? '', toolCallId: call.id, toolRef: tool.ref, displayName: tool.displayName, input, status: 'pending' };
+        return (await ports().requestApproval({ sessionId, turnId: owner.turnId, requestId: owner.requestId }, request, signal)) === 'approve';
+      },
+      onResult: async (tool, result, task, context) => {
+        if (result.failure?.scope === 'tool' && tool.failureGroup !== undefined) {
+          const group = tool.failureGroup;
+          await task.commit(async (tx) => {
+            const budget = await tx.doc(TideToolBudget, task.conversationId);
+            if (!budget.failedGroups.includes(group)) budget.failedGroups.push(group);
+          }, context);
+        }
+        if (result.artifacts.length === 0) return;
+        const owner = await this.taskIdentity(sessionId, task, context);
+        await ports().admitArtifacts({ sessionId, turnId: owner.turnId, requestId: owner.requestId }, result.artifacts, requireSignal(context));
+        await runtime().grantFiles(sessionId, result.artifacts.map((artifact) => artifact.ref.fileEntryId), context);
+      },
+    });
+
+    return { tools, offersTools: templates.length > 0 };
   }
 
   // ---- model requests (ownership, options, usage)
@@ -704,13 +781,16 @@ export class TideDurableAgentRuntime {
     const runtime = this.require();
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
-    const tools = configuration.tools.map(toolTemplate);
+    // Stored already unless the configuration was restored from an older release.
+    const catalogue = await this.storeCatalogue(sessionId, configuration);
+    // The host has just stored the turn in its own tables: the commits here start a task of their own.
+    await yieldToLoop();
     const converted = toTideConversation({ instructions: '', history: [], input: request.input, ...(request.resume ? { resume: request.resume } : {}) }, model);
     const content = converted.resume ? RESUME_TEXT : converted.prompt.content;
     const handle = await runtime.submit(
       sessionId,
       { type: 'input', requestId: request.requestId, content, whenBusy: 'followUp' },
-      tideSubmissionMetadata(request, tools),
+      tideSubmissionMetadata(request, catalogue),
       { userMessageId: request.userMessageId, assistantMessageId: request.assistantMessageId },
     );
     const record = await handle.status(BACKGROUND_CONTEXT);

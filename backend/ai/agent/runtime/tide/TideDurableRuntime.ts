@@ -6,6 +6,7 @@ import {
   defineDoc,
   defineDocFamily,
   Harness,
+  jsonEqual,
   LiveDoc,
   ProviderDoc,
   scanAll,
@@ -26,9 +27,12 @@ import {
 } from 'tide-durable';
 import { RuntimeOptionsSchema, type RuntimeOptions } from '../runtimeSchemas.ts';
 import { ToolInstructions, type ToolInstructionSection } from './tideToolInstructions.ts';
+import { yieldToLoop } from './tideToolCatalogue.ts';
 
 const PAGE = 256;
 const INDEX_CACHE = 8;
+const CATALOGUE_CACHE = 4;
+const CATALOGUE_PAGE = 256;
 
 export interface WorkingCopyBinding {
   conversationId: Id | null;
@@ -51,6 +55,22 @@ export const ResourceFilesDoc = defineDoc<{ fileEntryIds: string[] }>({
   kind: 'vesper.resource-files', version: 1, scope: 'conversation', history: 'latest', fork: 'current',
   initial: () => ({ fileEntryIds: [] }),
 });
+/**
+ * A session's tool list, stored once under `${sessionId}:${digest}` and named by the configuration
+ * and the turns that offer it. Its tools sit in pages, each written in a commit of its own, so that
+ * storing thousands of tools is no single long task; the list document, written last, names them.
+ */
+export const ToolCatalogueDoc = defineDocFamily<{ pages: string[] }, void>({
+  kind: 'vesper.tool-catalogue', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
+  initial: () => ({ pages: [] }),
+});
+export const ToolCataloguePageDoc = defineDocFamily<{ tools: unknown[] }, void>({
+  kind: 'vesper.tool-catalogue-page', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
+  initial: () => ({ tools: [] }),
+});
+export const toolCatalogueKey = (sessionId: string, digest: string) => `${sessionId}:${digest}`;
+/** Whether a list or page key is one of this session's: a session id may itself hold a colon. */
+const ownsCatalogueKey = (sessionId: string, key: string) => key.startsWith(`${sessionId}:`) && /^[0-9a-f]{64}(?::\d+)?$/.test(key.slice(sessionId.length + 1));
 export const SubmissionMetadataDoc = defineDocFamily<{ value: unknown }, unknown>({
   kind: 'vesper.submission-metadata', version: 1, scope: 'session', family: true, history: 'latest', fork: 'initial',
   initial: (value) => ({ value }),
@@ -118,6 +138,9 @@ export interface TideDurableRuntimeOptions {
 export class TideDurableRuntime {
   private readonly indexes = new Map<Id, SubmissionIndex>();
   private readonly retired = new Map<Id, { kind: string; key: unknown }[]>();
+  /** Catalogues read or written lately, by document key; a catalogue never changes once stored. */
+  private readonly catalogues = new Map<string, readonly unknown[]>();
+  private readonly storing = new Map<string, Promise<void>>();
   private readonly unsubscribe: () => void;
 
   static async open(storage: HarnessStorage, options: TideDurableRuntimeOptions): Promise<TideDurableRuntime> {
@@ -250,6 +273,14 @@ export class TideDurableRuntime {
     const provider = await this.harness.snapshot(ProviderDoc, conversationId, ctx);
     const requestIds: string[] = [];
     const messageIds: string[] = [];
+    // Found by their key, so that pages a crash left without their list go too.
+    const catalogueDocs: { kind: string; key: string }[] = [];
+    for (const definition of [ToolCatalogueDoc.definition, ToolCataloguePageDoc.definition]) {
+      const records = await this.harness.readOnLine(() =>
+        scanAll((cursor) => this.storage.scanDocuments({ scope: { kind: 'session' }, at: 'current', kind: definition.kind }, PAGE, cursor, ctx)),
+      );
+      for (const record of records) if (typeof record.key === 'string' && ownsCatalogueKey(sessionId, record.key)) catalogueDocs.push({ kind: definition.kind, key: record.key });
+    }
     for (const record of await this.allSubmissions(conversationId, ctx)) {
       if (record.requestId === undefined) continue;
       requestIds.push(record.requestId);
@@ -262,14 +293,17 @@ export class TideDurableRuntime {
       if (provider) await tx.retireDoc(ProviderOptionsDoc, provider.sessionId);
       for (const id of requestIds) await tx.retireDoc(SubmissionMetadataDoc, metadataKey(conversationId, id));
       for (const id of messageIds) await tx.retireDoc(DisplayMessageDoc, metadataKey(conversationId, id));
+      for (const { kind, key } of catalogueDocs) await tx.retireDoc(kind === ToolCatalogueDoc.definition.kind ? ToolCatalogueDoc : ToolCataloguePageDoc, key);
     }, ctx);
     this.indexes.delete(conversationId);
+    for (const key of [...this.catalogues.keys()]) if (ownsCatalogueKey(sessionId, key)) this.catalogues.delete(key);
     this.retired.set(conversationId, [
       { kind: WorkingCopyDoc.definition.kind, key: sessionId },
       { kind: SessionConfigurationDoc.definition.kind, key: sessionId },
       ...(provider ? [{ kind: ProviderOptionsDoc.definition.kind, key: provider.sessionId }] : []),
       ...requestIds.map((id) => ({ kind: SubmissionMetadataDoc.definition.kind, key: metadataKey(conversationId, id) })),
       ...messageIds.map((id) => ({ kind: DisplayMessageDoc.definition.kind, key: metadataKey(conversationId, id) })),
+      ...catalogueDocs,
     ]);
     return conversationId;
   }
@@ -377,8 +411,11 @@ export class TideDurableRuntime {
     const conversation = await this.requireSession(sessionId, ctx);
     if (blank(input.requestId)) throw new Error('A durable submission needs a stable requestId.');
     await conversation.commit(async (tx) => {
-      const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), jsonCopy(metadata));
-      if (canonicalJson(stored.value) !== canonicalJson(metadata)) throw new Error('A submission requestId cannot be reused with different display metadata.');
+      // A large value goes in by assignment to a new document: the engine copies an initial value many times.
+      const value = jsonCopy(metadata);
+      const stored = await tx.doc(SubmissionMetadataDoc, metadataKey(conversation.id, input.requestId), undefined);
+      if (stored.value === undefined) stored.value = value;
+      else if (!jsonEqual(stored.value, value)) throw new Error('A submission requestId cannot be reused with different display metadata.');
       if (display) {
         for (const [role, id] of [['user', display.userMessageId], ['assistant', display.assistantMessageId]] as const) {
           if (blank(id)) throw new Error('A durable display message needs a stable identity.');
@@ -387,12 +424,75 @@ export class TideDurableRuntime {
         }
       }
     }, ctx);
+    // Storing large metadata is one task; placing the input and waking the run, the next.
+    await yieldToLoop();
     return conversation.submit(input, ctx);
   }
 
+  private keepCatalogue(key: string, tools: readonly unknown[]): void {
+    this.catalogues.delete(key);
+    this.catalogues.set(key, tools);
+    while (this.catalogues.size > CATALOGUE_CACHE) this.catalogues.delete(this.catalogues.keys().next().value as string);
+  }
+
+  /** Stores a tool list unless it is stored already: its pages one commit each, then the list. */
+  async storeToolCatalogue(key: string, tools: readonly unknown[], ctx: CallContext = BACKGROUND_CONTEXT): Promise<void> {
+    if (this.catalogues.has(key)) return;
+    const running = this.storing.get(key);
+    if (running) return running;
+    const work = (async () => {
+      if (!(await this.harness.snapshot(ToolCatalogueDoc, key, ctx))) {
+        const pages: string[] = [];
+        for (let start = 0; start < tools.length; start += CATALOGUE_PAGE) {
+          const pageKey = `${key}:${pages.length}`;
+          const page = tools.slice(start, start + CATALOGUE_PAGE) as unknown[];
+          await this.harness.commit(async (tx) => {
+            const doc = await tx.doc(ToolCataloguePageDoc, pageKey);
+            doc.tools = page;
+          }, ctx);
+          pages.push(pageKey);
+          await yieldToLoop();
+        }
+        await this.harness.commit(async (tx) => {
+          const doc = await tx.doc(ToolCatalogueDoc, key);
+          doc.pages = pages;
+        }, ctx);
+      }
+      this.keepCatalogue(key, tools);
+    })();
+    this.storing.set(key, work);
+    try {
+      await work;
+    } finally {
+      this.storing.delete(key);
+    }
+  }
+
+  /** The tools of a stored catalogue, the same array for every turn that names it; undefined when it is missing. */
+  async catalogueTools(key: string, ctx: CallContext = BACKGROUND_CONTEXT): Promise<readonly unknown[] | undefined> {
+    const cached = this.catalogues.get(key);
+    if (cached) return cached;
+    const list = await this.harness.snapshot(ToolCatalogueDoc, key, ctx);
+    if (!list) return undefined;
+    const tools: unknown[] = [];
+    for (const [index, page] of list.pages.entries()) {
+      // Reading thousands of tools back is sliced as writing them was.
+      if (index > 0) await yieldToLoop();
+      const stored = await this.harness.snapshot(ToolCataloguePageDoc, page, ctx);
+      if (!stored) throw new Error(`The tool catalogue ${key} is missing its page ${page}.`);
+      tools.push(...stored.tools);
+    }
+    this.keepCatalogue(key, tools);
+    return tools;
+  }
+
+  /** A submission's metadata, with the tools of the catalogue it names filled in. */
   async submissionMetadata(record: SubmissionRecord, ctx: CallContext = BACKGROUND_CONTEXT): Promise<unknown> {
     if (record.requestId === undefined) return undefined;
-    return (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(record.conversationId, record.requestId), ctx))?.value;
+    const value = (await this.harness.snapshot(SubmissionMetadataDoc, metadataKey(record.conversationId, record.requestId), ctx))?.value;
+    const key = (value as { toolCatalogue?: unknown } | null | undefined)?.toolCatalogue;
+    if (typeof key !== 'string') return value;
+    return { ...(value as object), tools: (await this.catalogueTools(key, ctx)) ?? [] };
   }
 
   async submissions(ids: readonly Id[], ctx: CallContext = BACKGROUND_CONTEXT, message = 'A Tide run references a missing submission.'): Promise<SubmissionView[]> {

@@ -54,6 +54,10 @@ describe('deleting a chat', () => {
     expect(sqlite(db, `SELECT count(*) FROM entries WHERE record LIKE '%${PHRASE} gone%'`)).toBe('0');
     expect(sqlite(db, `SELECT count(*) FROM document_revisions WHERE content LIKE '%gone-%'`)).toBe('0');
     expect(sqlite(db, `SELECT count(*) FROM entries WHERE record LIKE '%${PHRASE} keep%'`)).not.toBe('0');
+    // the tool list its turns named goes with it; the other chat keeps its own
+    const catalogues = (session: string, kind = 'vesper.tool-catalogue%') => sqlite(db, `SELECT count(*) FROM documents WHERE kind LIKE '"${kind}' AND key_value LIKE '"${session}:%'`);
+    expect(catalogues('gone')).toBe('0');
+    expect([catalogues('keep', 'vesper.tool-catalogue"'), catalogues('keep', 'vesper.tool-catalogue-page"')]).toEqual(['1', '1']);
     // nothing of the deleted text is left in the database files' bytes either
     for (const file of readdirSync(fixture.folder)) expect(readFileSync(join(fixture.folder, file)).includes(`${PHRASE} gone`)).toBe(false);
   }, 30000);

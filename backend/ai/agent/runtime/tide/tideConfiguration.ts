@@ -26,7 +26,8 @@ export interface SessionConfiguration {
 }
 
 const Route = z.enum(['client', 'server', 'none']);
-const ToolBlueprint = z
+/** One stored tool: everything but `execute`. */
+export const ToolBlueprint = z
   .object({
     ref: z.union([
       z.object({ source: z.literal('builtin'), capabilityId: z.string() }),

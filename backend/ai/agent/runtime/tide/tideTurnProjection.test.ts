@@ -30,6 +30,17 @@ describe('turn projection', () => {
     expect(project({ status: 'placed', conversationId: 9, entry: 1 }, [], { inherited: true, active: false })).toMatchObject({ status: 'completed', hasAssistant: false, error: null });
   });
 
+  it('names a waiting call by its template, whether the metadata held its tools (older releases) or named their catalogue', () => {
+    const template = { ref: { source: 'mcp', serverId: 'srv', rawToolName: 'find' }, providerName: 'mcp_find', displayName: 'Find things', description: '', inputSchema: {}, approval: 'ask' };
+    const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'toolCall', id: 'c1', name: 'mcp_find', arguments: {} }], { stopReason: 'toolUse' })])];
+    for (const metadata of [{ ...meta, tools: [template] }, { ...meta, toolCatalogue: 'digest', tools: [template] }]) {
+      const turn = project({ status: 'placed', entry: 1 }, entries, { metadata });
+      expect(turn.parts[0]).toMatchObject({ type: 'tool', toolRef: template.ref, displayName: 'Find things' });
+      // The part has a copy: the catalogue is shared by every turn that offers it.
+      expect((turn.parts[0] as { toolRef: unknown }).toolRef).not.toBe(template.ref);
+    }
+  });
+
   it('a settled turn whose tool never returned shows the tool interrupted with the turn error', () => {
     const entries = [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [assistant([{ type: 'toolCall', id: 'c1', name: 'x', arguments: {} }], { stopReason: 'toolUse' })])];
     const turn = project({ status: 'unanswered', reason: 'faulted', detail: 'crash', entry: 1 }, entries, { active: false });

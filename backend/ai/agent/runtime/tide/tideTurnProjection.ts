@@ -6,6 +6,7 @@ import { createDeniedToolResult, createErrorToolResult, createInterruptedToolRes
 import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../types.ts';
 import { readTideWebResult, TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 import { TIDE_SCRIPT_CAPABILITY_NAME, TIDE_TOOL_RESULT_KIND, type ToolTemplate } from './tideDurableToolExtension.ts';
+import { templateByName } from './tideToolCatalogue.ts';
 import { addUsage, responseUsage, tideDurableUsage, type DurableUsage } from './usage.ts';
 
 export type DurableTurnStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
@@ -64,21 +65,23 @@ export interface TideSubmissionMetadata {
   userMessageId: string;
   assistantMessageId: string;
   metadata: unknown;
-  tools: ToolTemplate[];
+  /** The turn's tools: stored inline by older releases, else read from the catalogue it names. */
+  tools: readonly ToolTemplate[];
+  toolCatalogue?: string;
 }
 
-export function tideSubmissionMetadata(request: { createdAt: number; turnId: string; requestId: string; userMessageId: string; assistantMessageId: string; metadata: unknown }, tools: ToolTemplate[]): TideSubmissionMetadata {
-  return JSON.parse(
-    JSON.stringify({
-      createdAt: request.createdAt,
-      turnId: request.turnId,
-      requestId: request.requestId,
-      userMessageId: request.userMessageId,
-      assistantMessageId: request.assistantMessageId,
-      metadata: request.metadata ?? null,
-      tools,
-    }),
-  ) as TideSubmissionMetadata;
+/** The stored metadata of a turn; its tools are named by the key of their catalogue, not copied in. */
+export function tideSubmissionMetadata(request: { createdAt: number; turnId: string; requestId: string; userMessageId: string; assistantMessageId: string; metadata: unknown }, toolCatalogue: string): Omit<TideSubmissionMetadata, 'tools'> {
+  // The runtime stores a JSON copy of it.
+  return {
+    createdAt: request.createdAt,
+    turnId: request.turnId,
+    requestId: request.requestId,
+    userMessageId: request.userMessageId,
+    assistantMessageId: request.assistantMessageId,
+    metadata: request.metadata ?? null,
+    toolCatalogue,
+  };
 }
 
 /** Reads stored metadata; missing fields read as empty so a damaged record still projects. */
@@ -93,6 +96,7 @@ export function readTideSubmission(value: unknown): TideSubmissionMetadata {
     assistantMessageId: text(v.assistantMessageId),
     metadata: v.metadata ?? null,
     tools: Array.isArray(v.tools) ? v.tools : [],
+    ...(typeof v.toolCatalogue === 'string' ? { toolCatalogue: v.toolCatalogue } : {}),
   };
 }
 
@@ -161,14 +165,18 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
   let lastEnd: number | undefined;
   let contextTokens: number | undefined;
   const templates = meta.tools;
+  const mcpTemplate = (name: string) => {
+    const template = templateByName(templates, name);
+    return template?.ref.source === 'mcp' ? template : undefined;
+  };
 
   const findTemplate = (name: string, args: unknown): { template?: ToolTemplate; mcp: boolean } => {
-    if (name === 'codemode') return { template: templates.find((t) => t.providerName === TIDE_SCRIPT_CAPABILITY_NAME), mcp: false };
+    if (name === 'codemode') return { template: templateByName(templates, TIDE_SCRIPT_CAPABILITY_NAME), mcp: false };
     if (name === 'tool_call' && args && typeof args === 'object' && typeof (args as { name?: unknown }).name === 'string') {
-      const template = templates.find((t) => t.ref.source === 'mcp' && t.providerName === (args as { name: string }).name);
+      const template = mcpTemplate((args as { name: string }).name);
       return { template, mcp: template !== undefined };
     }
-    return { template: templates.find((t) => t.providerName === name), mcp: false };
+    return { template: templateByName(templates, name), mcp: false };
   };
 
   const projectAssistant = (message: Record<string, unknown>, prefix: string, streaming: boolean, superseded = false) => {
@@ -228,7 +236,8 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
         id,
         type: 'tool',
         toolCallId,
-        toolRef: template?.ref ?? { source: 'meta', name },
+        // a copy: the catalogue is shared by every turn that offers it
+        toolRef: template ? { ...template.ref } : { source: 'meta', name },
         providerName: name === 'codemode' ? 'codemode' : (template?.providerName ?? name),
         displayName: template?.displayName ?? name,
         state: streaming ? 'input-streaming' : (input.toolStates?.get(toolCallId) ?? 'input-available'),
@@ -245,8 +254,8 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
         if (calls.length > 0)
           part.progress = {
             calls: calls.map(([callId, nested]) => {
-              const mcpTemplate = templates.find((t) => t.ref.source === 'mcp' && t.providerName === nested.name);
-              return { id: callId, name: nested.name, ...(mcpTemplate ? { title: mcpTemplate.displayName } : {}), args: nested.args, status: nested.status };
+              const found = mcpTemplate(nested.name);
+              return { id: callId, name: nested.name, ...(found ? { title: found.displayName } : {}), args: nested.args, status: nested.status };
             }),
           };
       }
