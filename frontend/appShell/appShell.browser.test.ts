@@ -99,6 +99,13 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByText('3 chats deleted').waitFor();
       await view.shot(`shell-${theme}-05-bulk-deleted`);
       await page.getByText('3 chats deleted').waitFor({ state: 'detached', timeout: 15_000 });
+      // What the rows showed is what the host kept: after a reload the rename stays and the deleted stay gone.
+      await page.reload();
+      await openDrawer(view);
+      await page.getByTestId('sidebar-session-s00001').getByText('Renamed trip', { exact: true }).waitFor();
+      await page.getByTestId('sidebar-session-s00007').waitFor();
+      for (const id of ['s00003', 's00004', 's00005', 's00006']) await expect(page.getByTestId(`sidebar-session-${id}`).count()).resolves.toBe(0);
+      await expect(page.getByTestId('sidebar-session-s00002').count()).resolves.toBe(1);
 
       // Open a session: the drawer closes and the main header names its agent.
       await page.getByTestId('sidebar-session-s00007').click();

@@ -47,6 +47,14 @@ async function lastAssistantId(page: Page, session: string): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
+/** The state of the tool call in the session's last message, as the agent stored it. */
+function toolState(page: Page, session: string): Promise<string | undefined> {
+  return page.evaluate((id) => {
+    const record = (window as never as { chatHarness: { session(id: string): { messages: Array<{ parts: Array<{ type: string; state?: string }> }> } } }).chatHarness.session(id);
+    return record.messages.at(-1)?.parts.find((part) => part.type === 'dynamic-tool')?.state;
+  }, session);
+}
+
 describe('chat screen in Chromium', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`streams an answer, asks for approval, runs the tool, and offers the message actions (${theme})`, async () => {
@@ -65,6 +73,8 @@ describe('chat screen in Chromium', () => {
       await page.getByText('ride tram 28', { exact: false }).waitFor();
       await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
       const answer = await lastAssistantId(page, 'trip');
+      // Allow ran the tool: its output is what the answer stored.
+      await expect(toolState(page, 'trip')).resolves.toBe('output-available');
       const row = page.getByTestId(`chat-message-${answer}`);
       await row.getByTestId('assistant-message-usage').waitFor();
       await shot(page, `${theme}-04-final`);
@@ -122,6 +132,17 @@ describe('chat screen in Chromium', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  it('Deny keeps the tool from running: the answer stores the call as denied', async () => {
+    const { page, errors } = await open('session=trip');
+    await send(page, 'Plan my three days');
+    await page.getByTestId('tool-approval-sheet').waitFor();
+    await page.getByTestId('tool-approval-deny').click();
+    await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
+    await lastAssistantId(page, 'trip');
+    await expect(toolState(page, 'trip')).resolves.toBe('denied');
+    expect(errors).toEqual([]);
+  });
 
   it('a disclosure opened in the transcript keeps its row under the finger and shows its content below it', async () => {
     const { page, errors } = await open('session=long&parts=1');

@@ -75,6 +75,8 @@ describe('the chat against the real host', () => {
       // The turn's requests carry its tools; the session's title request after the answer carries none.
       const toolRequests = model.requests.filter((request) => request.path.endsWith('/chat/completions') && request.body?.stream === true && (request.body.tools?.length ?? 0) > 0);
       expect(toolRequests.at(-1)!.body.messages.at(-1).role).toBe('tool');
+      // Allow let the tool run: the model reads its download failing on the closed port, not a blocked call.
+      expect(JSON.stringify(toolRequests.at(-1)!.body.messages.at(-1).content)).toContain('source-unreachable');
       // The tool call stays in the answer's folded process line; its group opens to show it.
       const menu = page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: WALK_FINAL_ANSWER }).last();
       const messageId = (await menu.getAttribute('data-testid'))!.slice('chat-message-menu-'.length);

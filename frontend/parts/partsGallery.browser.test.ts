@@ -62,4 +62,29 @@ describe('message parts in Chromium', () => {
     expect(view.blocked.filter((url) => url.includes('evil.example'))).toEqual([]);
     await view.shot('parts-xss-light');
   });
+
+  it("keeps an MCP app off the network: its policy refuses every load the app asks for, so none reaches a server", async () => {
+    const reached: string[] = [];
+    const note = (request: { url?: string }) => void (request.url?.includes('csp-probe') && reached.push(request.url));
+    served.server.on('request', note);
+    served.server.on('upgrade', note);
+    try {
+      const view = await open('/?app=probe');
+      const asked: string[] = [];
+      view.page.on('request', (request) => void (request.url().includes('csp-probe') && asked.push(request.url())));
+      view.page.on('websocket', (socket) => void asked.push(socket.url()));
+      await view.page.getByTestId('mcp-tool-part-trigger').click();
+      await view.page.getByTestId('mcp-app-open').click();
+      const report = view.page.frameLocator('iframe[title="mcp-app"]').locator('#report');
+      await expect.poll(() => report.textContent(), { timeout: 10_000 }).toMatch(/^refused:/);
+      const refused = (await report.textContent())!.split(' ').slice(1);
+      expect(refused).toEqual(['connect-src', 'font-src', 'frame-src', 'img-src', 'media-src', 'object-src', 'script-src-elem', 'style-src-elem']);
+      expect(asked).toEqual([]);
+      expect(reached).toEqual([]);
+      expect(view.blocked.filter((url) => url.includes('csp-probe'))).toEqual([]);
+    } finally {
+      served.server.off('request', note);
+      served.server.off('upgrade', note);
+    }
+  });
 });

@@ -90,23 +90,45 @@ describe('search results', () => {
     expect(result.current.groups).toHaveLength(1);
   });
 
-  it('a query change cancels a running continuation so its page never lands', async () => {
+  // The late page is let go only once the new results show, so that only the guards can keep it out.
+  it.each([
+    { change: 'query', continued: 'g' },
+    { change: 'query', continued: undefined },
+    { change: 'filters', continued: 'g' },
+    { change: 'retry', continued: undefined },
+  ] as const)('a $change change drops a running continuation (group $continued): its late page never lands, nor its cursor', async ({ change, continued }) => {
     let release!: () => void;
-    const search = vi.fn(({ cursor, signal }: { cursor?: string; signal: AbortSignal }) =>
-      cursor
-        ? new Promise<{ groups: { key: string; items: Item[] }[] }>((resolve) => (release = () => resolve({ groups: [{ key: 'g', items: [{ id: 'late' }] }] })))
-        : Promise.resolve({ groups: [{ key: 'g', items: [{ id: signal.aborted ? 'x' : '1' }], nextCursor: 'c' }] }),
-    );
-    const req = request({ search: search as never });
+    let round = 0;
+    const search = vi.fn(({ cursor }: { cursor?: string }) => {
+      if (cursor === 'gc' || cursor === 'lc') {
+        return new Promise((resolve) => (release = () => resolve({ groups: [{ key: 'g', items: [{ id: 'late' }], nextCursor: 'stale' }], nextCursor: 'stale' })));
+      }
+      if (cursor) return Promise.resolve({ groups: [] });
+      round += 1;
+      return Promise.resolve(round === 1 ? { groups: [{ key: 'g', items: [{ id: 'old' }], nextCursor: 'gc' }], nextCursor: 'lc' } : { groups: [{ key: 'g', items: [{ id: 'new' }], nextCursor: 'gc2' }], nextCursor: 'lc2' });
+    });
+    const req = request({ search: search as never, filter: { component: () => null, initialValue: { kind: 'all' } } });
     const { result } = renderHook(() => useAppSearchResults(req));
     act(() => result.current.changeQuery('one'));
     await waitFor(() => expect(result.current.phase).toBe('ready'));
-    act(() => result.current.loadMore('g'));
+    act(() => result.current.loadMore(continued));
     await waitFor(() => expect(search).toHaveBeenCalledTimes(2));
-    act(() => result.current.changeQuery('two'));
-    release();
-    await waitFor(() => expect(result.current.phase).toBe('ready'));
-    expect(result.current.groups.flatMap((group) => group.items.map((item) => item.id))).not.toContain('late');
+    act(() => {
+      if (change === 'query') result.current.changeQuery('two');
+      else if (change === 'filters') result.current.changeFilters({ kind: 'mine' });
+      else result.current.retry();
+    });
+    await waitFor(() => expect(result.current.groups.flatMap((group) => group.items.map((item) => item.id))).toEqual(['new']));
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(result.current.groups).toEqual([{ key: 'g', items: [{ id: 'new' }], nextCursor: 'gc2' }]);
+    expect(result.current.loadingGroupKey).toBeUndefined();
+    // The list goes on from the new results' cursor.
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(4));
+    expect(search.mock.calls[3]![0]).toMatchObject({ cursor: 'lc2' });
   });
 });
 

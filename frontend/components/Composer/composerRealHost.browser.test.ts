@@ -219,6 +219,10 @@ describe('the composer against a real host', () => {
     await shot('7-queued');
     await page.locator('[data-testid^="chat-input-queue-remove-"]').nth(1).click();
     await expect.poll(() => page.locator('[data-testid^="chat-input-queue-remove-"]').count()).toBe(1);
+    // The row that stays is the one not withdrawn.
+    const stays = (await page.getByTestId('chat-input-queue').textContent()) ?? '';
+    expect(stays).toContain('And for the evenings?');
+    expect(stays).not.toContain('Never mind');
     await shot('8-queue-edited');
 
     // Stopping the answer keeps the follow-up behind it: it goes out once the stopped turn settles.

@@ -56,3 +56,32 @@ export const XSS_MCP_APP = [
   'window.addEventListener("message", (e) => { if (e.data && e.data.id === 2) document.getElementById("app").textContent = "initialized " + e.data.result.hostContext.theme; });',
   '</script>',
 ].join('\n');
+
+/**
+ * An app that asks for one thing of each kind from `origin` (the gallery's own loopback server) and
+ * from an outside address, and lists the policy directives that refused it in its "#report" line.
+ */
+export function mcpAppNetworkProbe(origin: string): string {
+  const local = (name: string) => JSON.stringify(`${origin}/csp-probe/${name}`);
+  const outside = (name: string) => JSON.stringify(`https://csp-probe.example/${name}`);
+  const ws = JSON.stringify(`${origin.replace(/^http/, 'ws')}/csp-probe/socket`);
+  return [
+    '<p id="report">probing</p>',
+    '<script>',
+    'var refused = new Set();',
+    'document.addEventListener("securitypolicyviolation", function (e) { refused.add(e.effectiveDirective); });',
+    'function add(tag, attrs) { var el = document.createElement(tag); for (var k in attrs) el.setAttribute(k, attrs[k]); document.body.appendChild(el); return el; }',
+    `[${local('fetch')}, ${outside('fetch')}].forEach(function (u) { fetch(u).catch(function () {}); });`,
+    `try { new WebSocket(${ws}); } catch (e) {}`,
+    `try { navigator.sendBeacon(${local('beacon')}); } catch (e) {}`,
+    `[${local('img')}, ${outside('img')}].forEach(function (u) { add("img", { src: u }); });`,
+    `add("script", { src: ${local('script.js')} });`,
+    `add("link", { rel: "stylesheet", href: ${local('style.css')} });`,
+    `add("style", {}).textContent = "@font-face { font-family: p; src: url(" + ${local('font.woff')} + "); } body { font-family: p; }";`,
+    `add("audio", { src: ${local('media.mp3')}, autoplay: "" });`,
+    `add("iframe", { src: ${local('frame.html')} });`,
+    `add("object", { data: ${local('object')} });`,
+    'setTimeout(function () { document.getElementById("report").textContent = "refused: " + Array.from(refused).sort().join(" "); }, 1500);',
+    '</script>',
+  ].join('\n');
+}

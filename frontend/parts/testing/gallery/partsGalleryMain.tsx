@@ -16,7 +16,7 @@ import { toAgentMessageListItem } from '../../../chat/projection/agentMessageLis
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { projectParts, tool } from '../partFixtures.ts';
-import { galleryParts, XSS_MARKDOWN, XSS_MCP_APP, XSS_TOOL_OUTPUT } from './galleryTranscript.ts';
+import { galleryParts, mcpAppNetworkProbe, XSS_MARKDOWN, XSS_MCP_APP, XSS_TOOL_OUTPUT } from './galleryTranscript.ts';
 
 registerPartRenderers();
 
@@ -25,7 +25,9 @@ const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
 const mode = params.get('mode') ?? 'gallery';
 
 const conversation: McpAppConversation = { agentId: 'gallery-agent', message: () => undefined, addAttachments: () => undefined, snapshot: () => [], consumed: () => undefined };
-const appSource = { loadAppHtml: async () => (mode === 'xss' ? XSS_MCP_APP : '<p style="font:16px sans-serif">Files app</p>') };
+const appSource = {
+  loadAppHtml: async () => (mode === 'xss' ? XSS_MCP_APP : params.get('app') === 'probe' ? mcpAppNetworkProbe(location.origin) : '<p style="font:16px sans-serif">Files app</p>'),
+};
 
 const user = toAgentMessageListItem(
   messageView({
