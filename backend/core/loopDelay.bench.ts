@@ -82,6 +82,8 @@ async function longestPing(client: BridgeClient, work: (() => Promise<unknown>) 
       if (wait > 0) await new Promise((resolveWait) => setTimeout(resolveWait, wait));
     }
   })();
+  // Awaited below; a failed ping must not end the process before the clean-up runs.
+  pinging.catch(() => undefined);
   const started = performance.now();
   try {
     if (typeof work === 'number') await new Promise((resolveWait) => setTimeout(resolveWait, work));
