@@ -204,22 +204,26 @@ function bareNode(idle = false): Promise<Started> {
   });
 }
 
-/** A data folder whose store holds `count` messages, made by one start and raw inserts. */
-async function storeWithMessages(count: number): Promise<string> {
+/** A data folder whose store holds `sessions` sessions of `perSession` messages each, made by one start and raw inserts. */
+async function storeWithMessages(sessions: number, perSession: number): Promise<string> {
   const dataDirectory = join(mkdtempSync(join(tmpdir(), 'vesper-bench-')), 'data');
   await processStartToReady(dataDirectory);
   const database = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
   const now = Date.now();
   database.prepare("INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a', 'A', 'a', ?, ?)").run(now, now);
-  database.prepare("INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES ('s', 'a', ?, ?, ?)").run(now, now, now);
+  const session = database.prepare("INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES (?, 'a', ?, ?, ?)");
   const insert = database.prepare(
     `INSERT INTO agent_session_message (id, session_id, role, data, status, searchable_text, created_at, updated_at)
-     VALUES (?, 's', 'user', ?, 'success', ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, 'success', ?, ?, ?)`,
   );
   database.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const text = `message ${i} about the river, the ledger and the garden`;
-      insert.run(`m${i}`, JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, now + i, now + i);
+    for (let s = 0; s < sessions; s += 1) {
+      session.run(`s${s}`, now + s, now + s, now + s);
+      for (let m = 0; m < perSession; m += 1) {
+        const i = s * perSession + m;
+        const text = `message ${i} about the river, the ledger and the garden`;
+        insert.run(`m${i}`, `s${s}`, m % 2 === 0 ? 'user' : 'assistant', JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, now + i, now + i);
+      }
     }
   })();
   database.close();
@@ -238,8 +242,12 @@ async function measureProcessStart(): Promise<void> {
     // as the first start leaves it behind: what every later start finds.
     await processStartToReady(fresh(), false, 'withoutSnapshot');
     buildHostSnapshot();
-    const populated = await storeWithMessages(100_000);
+    const populated = await storeWithMessages(10_000, 10);
     folders.push(dirname(populated));
+    // Started once already, as the populated folder was: the fair peer of its later starts.
+    const startedEmpty = fresh();
+    await processStartToReady(startedEmpty);
+    const emptyAgain: number[] = [];
     const empty: number[] = [];
     const withMessages: number[] = [];
     const withoutSnapshot: number[] = [];
@@ -248,6 +256,7 @@ async function measureProcessStart(): Promise<void> {
       floor.push((await bareNode()).ms);
       empty.push((await processStartToReady(fresh())).ms);
       withMessages.push((await processStartToReady(populated)).ms);
+      emptyAgain.push((await processStartToReady(startedEmpty)).ms);
       withoutSnapshot.push((await processStartToReady(fresh(), false, 'withoutSnapshot')).ms);
     }
     const idleHost: Started[] = [];
@@ -257,12 +266,14 @@ async function measureProcessStart(): Promise<void> {
       idleHost.push(await processStartToReady(fresh(), true));
     }
     console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
-    printComparison('spawn to "Host ready", empty store', median(empty), median(floor), 'ms', '≤ 3× node -e 0');
-    printComparison('spawn to "Host ready", 100k messages', median(withMessages), median(floor), 'ms', '≤ 4× node -e 0');
+    printComparison('spawn to "Host ready", new empty store (first start)', median(empty), median(floor), 'ms', '—');
+    printComparison('spawn to "Host ready", empty store started before', median(emptyAgain), median(floor), 'ms', '≤ 2× node -e 0');
+    printComparison('spawn to "Host ready", 10k sessions / 100k messages', median(withMessages), median(floor), 'ms', '—');
+    printComparison('the same against the empty store started before (floor)', median(withMessages), median(emptyAgain), 'ms', '≤ 1.2× empty store');
     printComparison('the same, empty store, before a snapshot is made', median(withoutSnapshot), median(floor), 'ms', '—');
     console.log(`memory, medians of ${IDLE_RUNS} interleaved runs (host with the view connected, after post-ready work; floor: a bare node waiting)`);
     printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
-    printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, median(idleHost.map((run) => run.idleRssMiB!)), median(idleNode), 'MiB', '≤ 100 MiB');
+    printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, median(idleHost.map((run) => run.idleRssMiB!)), median(idleNode), 'MiB', '≤ 80 MiB');
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }

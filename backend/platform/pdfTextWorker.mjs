@@ -1,19 +1,20 @@
-// Reads the text layer of PDFs in its own thread, one request at a time: at most `maxPages` pages
-// and `maxChars` characters each; the caller bounds the thread's memory and time.
+// Reads the text layer of PDFs in its own thread, one request at a time: at most `maxPages` pages,
+// of them every `stride`-th from page `first` (so threads can share a document), and stops once
+// its own pages hold `maxChars` characters; the caller bounds the thread's memory and time.
 import { parentPort } from 'node:worker_threads';
 import { readFile } from 'node:fs/promises';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-async function run({ path, maxPages, maxChars, countOnly }) {
+async function run({ path, maxPages, maxChars, countOnly, first = 1, stride = 1 }) {
   const data = new Uint8Array(await readFile(path));
   const task = getDocument({ data, verbosity: VerbosityLevel.ERRORS, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, stopAtErrors: false });
   const pdf = await task.promise;
   try {
     if (countOnly) return { pageCount: pdf.numPages };
-    const pages = Math.min(pdf.numPages, maxPages);
-    let text = '';
-    let isTruncated = pdf.numPages > maxPages;
-    for (let number = 1; number <= pages; number++) {
+    const last = Math.min(pdf.numPages, maxPages);
+    const pages = [];
+    let chars = 0;
+    for (let number = first; number <= last && chars < maxChars; number += stride) {
       const page = await pdf.getPage(number);
       const content = await page.getTextContent();
       let pageText = '';
@@ -23,14 +24,10 @@ async function run({ path, maxPages, maxChars, countOnly }) {
         if (item.hasEOL) pageText += '\n';
       }
       page.cleanup();
-      text += (number > 1 ? '\n' : '') + pageText;
-      if (text.length >= maxChars) {
-        text = text.slice(0, maxChars);
-        isTruncated = true;
-        break;
-      }
+      pages.push(pageText);
+      chars += pageText.length;
     }
-    return { text, isTruncated };
+    return { pages, pageCount: pdf.numPages };
   } finally {
     await pdf.destroy();
   }

@@ -18,6 +18,21 @@ function line(label: string, ours: number, floor: number, unit = 'ms'): void {
   console.log(`${label.padEnd(44)} ours ${ours.toFixed(1).padStart(7)} ${unit}   floor ${floor.toFixed(1).padStart(7)} ${unit}   speed ratio ${(floor / ours).toFixed(2)}`);
 }
 
+/** The longest the event loop went without turning (a tick every 2 ms) while `work` ran. */
+async function longestStall(work: () => Promise<unknown>): Promise<{ stall: number; ms: number }> {
+  const started = performance.now();
+  let last = started;
+  let stall = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 2);
+  await work();
+  clearInterval(ticker);
+  return { stall: Math.max(stall, performance.now() - last), ms: performance.now() - started };
+}
+
 const PHOTOS = 8;
 const photos: string[] = [];
 for (let i = 0; i < PHOTOS; i++) {
@@ -57,6 +72,14 @@ for (const pages of [10, 100]) {
     runsPeer.push(performance.now() - started);
   }
   line(`PDF text, ${pages} pages`, median(runsOurs), median(runsPeer));
+  if (pages === 100) {
+    // The host's event loop (which serves the bridge) while the pages are read, beside the same loop idle.
+    const reading = await longestStall(() => extractPdfText(uri, { maxPages: 100 }));
+    const idle = await longestStall(() => new Promise((resolve) => setTimeout(resolve, reading.ms)));
+    console.log(
+      `${'longest event-loop stall, 100-page PDF'.padEnd(44)} ours ${reading.stall.toFixed(1).padStart(7)} ms   idle  ${idle.stall.toFixed(1).padStart(7)} ms   (goal ≤ 50 ms)`,
+    );
+  }
 }
 platform.dispose();
 process.exit(0);

@@ -117,3 +117,48 @@ it('removes its temporary schema folder whether validation passes or fails', asy
   const cache = platform.fileSystem.toPath(platform.fileSystem.cacheDirectory);
   expect(readdirSync(cache).filter((name) => name.startsWith('backup-schema-'))).toEqual([]);
 });
+
+describe('a large database', () => {
+  /** The longest the event loop went without turning while `work` ran. */
+  async function longestStall(work: () => Promise<unknown>): Promise<number> {
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 2);
+    try {
+      await work();
+    } finally {
+      clearInterval(ticker);
+    }
+    return Math.max(longest, performance.now() - last);
+  }
+
+  it('is copied and checked while the event loop keeps turning', async () => {
+    live = AppDatabase.open(path('live.db'));
+    live.writer.exec(`
+      INSERT INTO agent (id, name, order_key, created_at, updated_at) VALUES ('a1', 'Helper', 'a0', 1, 1);
+      INSERT INTO agent_session (id, agent_id, last_activity_at, created_at, updated_at) VALUES ('s1', 'a1', 1, 1, 1);`);
+    const insert = live.writer.prepare(
+      `INSERT INTO agent_session_message (id, session_id, role, data, status, searchable_text, created_at, updated_at) VALUES (?, 's1', 'user', ?, 'success', ?, ?, ?)`,
+    );
+    live.writer.transaction(() => {
+      for (let i = 0; i < 60_000; i++) {
+        const text = `message ${i} about the river, the ledger and the garden ${'words '.repeat(20)}`;
+        insert.run(`m${i}`, JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, i, i);
+      }
+    })();
+    const target = uri('copy', 'vesper.db');
+    // The whole-file checks of this file take some hundred milliseconds when run on this thread.
+    const stall = await longestStall(async () => {
+      await captureDatabase(live!.getSqlite().backupSource, target);
+      await validateBackupDatabase(target, lineage());
+    });
+    expect(stall).toBeLessThan(100);
+    const copy = new Database(path('copy', 'vesper.db'), { readonly: true });
+    expect(copy.prepare('SELECT count(*) AS n FROM agent_session_message').get()).toEqual({ n: 60_000 });
+    copy.close();
+  }, 30_000);
+});

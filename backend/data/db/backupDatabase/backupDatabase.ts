@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { getPlatform } from '../../../platform/index.ts';
+import { checkSqliteDatabase, copySqliteDatabase } from '../../../platform/sqliteFileWorker.ts';
 import { customSqlStatements } from '../customSql.ts';
 import { MIGRATION_JOURNAL_DDL, MIGRATION_JOURNAL_TABLE } from '../migrator.ts';
 import { migrations as shippedMigrations } from '../migrations/migrationSet.ts';
@@ -62,15 +62,16 @@ export async function assertNoSidecars(databaseUri: string): Promise<void> {
 }
 
 /**
- * Writes a sealed copy of the live database through SQLite's online backup. The caller keeps
- * the app's writers away meanwhile (the storage mutation gate).
+ * Writes a sealed copy of the live database through SQLite's online backup, read by a
+ * connection of its own in another thread (the copy's sync to disk would hold the event loop).
+ * The caller keeps the app's writers away meanwhile (the storage mutation gate).
  */
 export async function captureDatabase(live: BackupConnection, targetUri: string): Promise<void> {
   const fs = getPlatform().fileSystem;
   await fs.makeDirectory(parentUri(targetUri));
   await fs.delete(targetUri);
-  await live.backup(localPath(targetUri));
-  await withBackupDatabase(targetUri, sealDatabase);
+  const { busy } = await copySqliteDatabase(live.name, localPath(targetUri));
+  if (busy) throw new BackupError('busy');
   await assertNoSidecars(targetUri);
 }
 
@@ -116,18 +117,25 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The fingerprint that the first `count` migrations produce on an empty database. */
-async function referenceSchema(count: number, set: MigrationSet): Promise<string> {
-  const fs = getPlatform().fileSystem;
-  const folder = fs.join(fs.cacheDirectory, `backup-schema-${randomUUID()}`);
-  try {
-    return await withBackupDatabase(fs.join(folder, 'schema.db'), (db) => {
+const referenceSchemas = new WeakMap<MigrationSet, Map<number, string>>();
+
+/** The fingerprint that the first `count` migrations produce on an empty database; the same for a set all along. */
+function referenceSchema(count: number, set: MigrationSet): string {
+  let known = referenceSchemas.get(set);
+  if (!known) referenceSchemas.set(set, (known = new Map()));
+  let schema = known.get(count);
+  if (schema === undefined) {
+    // In memory: a file would sync once per migration.
+    const db = new Database(':memory:');
+    try {
       applyBackupMigrations(db, count, set);
-      return readBackupSchema(db);
-    });
-  } finally {
-    await fs.delete(folder);
+      schema = readBackupSchema(db);
+    } finally {
+      db.close();
+    }
+    known.set(count, schema);
   }
+  return schema;
 }
 
 /**
@@ -142,17 +150,18 @@ export async function validateBackupDatabase(
 ): Promise<void> {
   const lineage = version.migrations;
   assertLeadingLineage(lineage, set === shippedMigrations ? bundledBackupVersion().migrations : lineageOf(set));
-  const reference = await referenceSchema(lineage.length, set);
+  const reference = referenceSchema(lineage.length, set);
   if (!(await getPlatform().fileSystem.exists(databaseUri))) throw new BackupError('invalid', 'The backup database is missing.');
-  await withBackupDatabase(databaseUri, (db) => {
+  await withBackupDatabase(databaseUri, async (db) => {
     db.pragma('query_only = ON');
     if (readBackupSchema(db) !== reference) {
       throw new BackupError('incompatible', 'Database structure does not match its migration lineage.');
     }
     assertJournal(db, lineage);
-    const integrity = db.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
-    if (!integrity || Object.values(integrity)[0] !== 'ok') throw new BackupError('invalid');
-    assertForeignKeys(db, { tolerateMissingWorkspace: true });
+    // Both checks read every page: in a thread of its own, on a connection of its own.
+    const checked = await checkSqliteDatabase(localPath(databaseUri));
+    if (!checked.integrityOk) throw new BackupError('invalid');
+    assertForeignKeyViolations(db, checked.foreignKeyViolations, { tolerateMissingWorkspace: true });
     validateFileLibraryDatabase(db);
     db.pragma('query_only = OFF');
   });
@@ -177,14 +186,21 @@ interface ForeignKeyViolation {
 
 /** Throws "invalid" on a foreign-key violation; a restore repairs sessions whose workspace folder is gone. */
 export function assertForeignKeys(db: BackupConnection, options: { tolerateMissingWorkspace: boolean }): void {
-  const violations = db.pragma('foreign_key_check') as ForeignKeyViolation[];
+  assertForeignKeyViolations(db, db.pragma('foreign_key_check') as ForeignKeyViolation[], options);
+}
+
+function assertForeignKeyViolations(
+  db: BackupConnection,
+  violations: ReadonlyArray<Pick<ForeignKeyViolation, 'table' | 'fkid'>>,
+  options: { tolerateMissingWorkspace: boolean },
+): void {
   if (violations.length === 0) return;
   const workspaceKeys = new Set(
     (db.pragma('foreign_key_list(agent_session)') as Array<{ id: number; from: string }>)
       .filter((key) => key.from === 'workspace_folder_id')
       .map((key) => key.id),
   );
-  const tolerated = (violation: ForeignKeyViolation) =>
+  const tolerated = (violation: Pick<ForeignKeyViolation, 'table' | 'fkid'>) =>
     options.tolerateMissingWorkspace && violation.table === 'agent_session' && workspaceKeys.has(violation.fkid);
   if (!violations.every(tolerated)) throw new BackupError('invalid');
 }

@@ -1,0 +1,60 @@
+import { execFileSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pdf } from '../data/files/documentText/fixtures/officeFixtures.ts';
+import { installPlatform, resetPlatformForTests } from './index.ts';
+import { createPdfTextExtractor, PDF_PARALLEL_MIN_BYTES } from './pdfTextExtractor.ts';
+import { createTestPlatform, type TestPlatform } from './testPlatform.ts';
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+});
+afterEach(() => {
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+async function stored(name: string, bytes: Uint8Array): Promise<string> {
+  const uri = platform.fileSystem.join(platform.fileSystem.cacheDirectory, name);
+  await platform.fileSystem.writeBytes(uri, bytes);
+  return uri;
+}
+
+const PAGES = 90;
+const pageTexts = Array.from({ length: PAGES }, (_, i) => `Page ${i + 1} of the quarterly report`);
+
+describe('PDF text over several threads', () => {
+  it('reads a large PDF page by page in order, as pdftotext does', async () => {
+    const bytes = pdf(pageTexts);
+    expect(bytes.byteLength).toBeGreaterThanOrEqual(PDF_PARALLEL_MIN_BYTES);
+    const uri = await stored('large.pdf', bytes);
+    const result = await createPdfTextExtractor().extractText(uri, { maxPages: 100 });
+    expect(result).toMatchObject({ isTruncated: false });
+    expect(result.extractionError).toBeUndefined();
+    const ours = result.text.split('\n').map((line) => line.trim()).filter(Boolean);
+    const peer = execFileSync('pdftotext', [platform.fileSystem.toPath(uri), '-'], { encoding: 'utf8' })
+      .split(/[\n\f]/)
+      .map((line) => line.trim())
+      .filter(Boolean);
+    expect(ours).toEqual(peer);
+    expect(ours).toEqual(pageTexts);
+  });
+
+  it.each([1, 2, 7, PAGES - 1])('stops after %i pages and says the text is cut', async (maxPages) => {
+    const uri = await stored('large.pdf', pdf(pageTexts));
+    const result = await createPdfTextExtractor().extractText(uri, { maxPages });
+    expect(result.isTruncated).toBe(true);
+    expect(result.text.split('\n').map((line) => line.trim()).filter(Boolean)).toEqual(pageTexts.slice(0, maxPages));
+  });
+
+  it('answers an extraction error for a large file that is no PDF, and reads the next file', async () => {
+    const broken = await stored('broken.pdf', new TextEncoder().encode('%PDF-1.4\n' + 'garbage '.repeat(PDF_PARALLEL_MIN_BYTES / 4)));
+    const extractor = createPdfTextExtractor();
+    const result = await extractor.extractText(broken, { maxPages: 100 });
+    expect(result.text).toBe('');
+    expect(result.extractionError).toEqual(expect.any(String));
+    const good = await extractor.extractText(await stored('large.pdf', pdf(pageTexts)), { maxPages: 100 });
+    expect(good.text).toContain(`Page ${PAGES} `);
+  });
+});

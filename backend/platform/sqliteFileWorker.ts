@@ -1,0 +1,58 @@
+// SQLite work on database files that may take long, each run in a thread of its own.
+import { Worker } from 'node:worker_threads';
+
+const WORKER = new URL('./sqliteFileWorker.mjs', import.meta.url);
+
+/** A failure inside the thread, with the name, message and code SQLite or Node gave it. */
+export class SqliteFileWorkError extends Error {
+  readonly code: string | undefined;
+  constructor(name: string, message: string, code: string | undefined) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
+
+type Answer<T> = { result?: T; error?: { name: string; message: string; code?: string } };
+
+function run<T>(task: 'copy' | 'check', input: Record<string, string>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: { task, input }, execArgv: [], stdout: true, stderr: true });
+    worker.stdout.resume();
+    worker.stderr.resume();
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      outcome();
+    };
+    worker.once('message', (answer: Answer<T>) =>
+      finish(() =>
+        answer.error ? reject(new SqliteFileWorkError(answer.error.name, answer.error.message, answer.error.code)) : resolve(answer.result as T),
+      ),
+    );
+    worker.once('error', (error) => finish(() => reject(new SqliteFileWorkError(error.name, `SQLite ${task} thread failed: ${error.message}`, undefined))));
+    worker.once('exit', (code) => finish(() => reject(new SqliteFileWorkError('Error', `SQLite ${task} thread exited with ${code}`, undefined))));
+  });
+}
+
+/**
+ * Copies the database at `source` (a file another connection may be writing in WAL mode; its
+ * writers must be held off meanwhile) to `target` through SQLite's online backup, checkpointed
+ * and out of WAL mode. `busy` when a reader kept the copy's checkpoint from finishing.
+ */
+export function copySqliteDatabase(source: string, target: string): Promise<{ busy: boolean }> {
+  return run('copy', { source, target });
+}
+
+export interface SqliteFileCheck {
+  integrityOk: boolean;
+  /** What `PRAGMA foreign_key_check` finds (only looked at when the integrity check passes). */
+  foreignKeyViolations: Array<{ table: string; fkid: number }>;
+}
+
+/** SQLite's integrity and foreign-key checks of the database at `path`. */
+export function checkSqliteDatabase(path: string): Promise<SqliteFileCheck> {
+  return run('check', { path });
+}
