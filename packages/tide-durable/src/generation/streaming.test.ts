@@ -31,7 +31,14 @@ const textStart = (): Step => (m) => {
 /** A models port whose single answer advances one step at a time, when the test says so. */
 function steppedModels(steps: Step[]) {
   const partial = { role: 'assistant', content: [{ type: 'thinking', thinking: '' }], provider: 'p', model: 'm1', stopReason: 'stop', timestamp: 1 } as unknown as AssistantMessage & { content: Block[] };
-  let advance: (() => void) | undefined;
+  // Steps released by the test; the stream waits for the next one after each event.
+  let released = 0;
+  let wake: (() => void) | undefined;
+  const gate = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (released >= count ? resolve() : void (wake = check));
+      check();
+    });
   let taken = 0;
   const models: HarnessModels = {
     getModel: (provider, modelId) => (provider === 'p' && modelId === 'm1' ? MODEL : undefined),
@@ -39,11 +46,11 @@ function steppedModels(steps: Step[]) {
       async function* events(): AsyncGenerator<AssistantStreamEvent> {
         yield { type: 'start', partial };
         for (const step of steps) {
-          await new Promise<void>((resolve) => (advance = resolve));
+          await gate(taken + 1);
           taken += 1;
           yield { ...step(partial), partial };
         }
-        await new Promise<void>((resolve) => (advance = resolve));
+        await gate(taken + 1);
         yield { type: 'done', message: deepCopy(partial) };
       }
       const iterator = events();
@@ -52,10 +59,14 @@ function steppedModels(steps: Step[]) {
     fetchDeferred: async () => deepCopy(partial),
     cancelDeferred: async () => undefined,
   };
-  return { models, partial, next: () => advance?.(), taken: () => taken };
+  const next = () => {
+    released += 1;
+    wake?.();
+  };
+  return { models, partial, next, taken: () => taken };
 }
 
-async function streamAndCompare(steps: Step[]) {
+async function streamAndCompare(steps: Step[], beforeStep?: (index: number, conversation: Awaited<ReturnType<HarnessFixture['harness']['root']>>) => Promise<void>) {
   const stream = steppedModels(steps);
   fixture = await openHarness({ models: stream.models, settings: { progress: { partialIntervalMs: 0 } } });
   const conversation = await fixture.harness.root({ agent: { model: { provider: 'p', modelId: 'm1' } } });
@@ -63,7 +74,7 @@ async function streamAndCompare(steps: Step[]) {
   const stored = async () => (await fixture!.harness.snapshot(LiveDoc, conversation.id))?.generation?.message;
   await vi.waitFor(async () => expect(await stored()).toEqual(stream.partial), { timeout: 3000 });
   for (let i = 0; i < steps.length; i += 1) {
-    await vi.waitFor(() => expect(stream.next).not.toThrow());
+    await beforeStep?.(i, conversation);
     stream.next();
     await vi.waitFor(() => expect(stream.taken()).toBe(i + 1));
     // the stored partial is the streamed one after every flush, whichever way it was written
@@ -124,5 +135,15 @@ describe('partial flushes of a streamed answer', () => {
     ],
   ])('stores what streamed: %s', async (_name, steps) => {
     await streamAndCompare(steps);
+  });
+
+  it('writes the whole partial again when the stored one is not the one it flushed last', async () => {
+    await streamAndCompare([textStart(), textDelta(1, 'first'), textDelta(1, ' second'), textDelta(1, ' third')], async (index, conversation) => {
+      if (index !== 2) return;
+      await conversation.commit(async (tx) => {
+        const live = await tx.doc(LiveDoc, conversation.id);
+        (live.generation!.message as unknown as { content: Block[] }).content[1]!.text = 'changed elsewhere';
+      });
+    });
   });
 });
