@@ -1,7 +1,8 @@
 // Cost of one partial flush on the path the app runs: a harness over tide-agent.db streams a
 // model's answer and the generation task commits the partial message (here after every delta,
-// partialIntervalMs 0, so the interval's timer, the same at any length, is left out). Measured at answers of 1k, 10k and 100k characters: the stream is grown to
-// that length first, then 500 flushes of a 20-character delta each are timed. Floors, on the same
+// partialIntervalMs 0, so the interval's timer, the same at any length, is left out). Measured
+// at answers of 1k, 10k and 100k characters: the stream is grown to that length first, then 500
+// flushes of a 20-character delta each are timed. Floors, on the same
 // database file: a raw INSERT (WAL, synchronous NORMAL, one transaction each) of the flushed
 // message's whole JSON, and of the delta's JSON.
 import { mkdtempSync, rmSync } from 'node:fs';
