@@ -127,22 +127,56 @@ function validatorOf(validator: Validator): (input: unknown) => boolean {
   };
 }
 
-/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
-export function compileMcpInputSchema(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+type CompiledSchema = { schema: Record<string, unknown>; validate: (input: unknown) => boolean };
+
+// A catalogue keeps its raw tools for as long as it is current, and a descriptor carries our copy:
+// both name the schema that was checked, so later turns and runtime tools reuse it. Schemas are read,
+// never changed, once checked.
+const compiledByRaw = new WeakMap<object, CompiledSchema | 'invalid'>();
+const compiledByCopy = new WeakMap<object, CompiledSchema>();
+
+/** Counts of schema work, for tests that assert a catalogue is checked once. */
+export const mcpSchemaWork = { copies: 0 };
+
+function compileFresh(schema: unknown): CompiledSchema {
   const copy = copyMcpInputSchema(schema);
+  mcpSchemaWork.copies += 1;
+  let compiled: CompiledSchema;
   try {
-    return { schema: copy, validate: validatorOf(new Validator(copy as never, '2020-12', false)) };
+    compiled = { schema: copy, validate: validatorOf(new Validator(copy as never, '2020-12', false)) };
   } catch {
     throw invalidSchema();
+  }
+  compiledByCopy.set(copy, compiled);
+  return compiled;
+}
+
+/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
+export function compileMcpInputSchema(schema: unknown): CompiledSchema {
+  if (schema === null || typeof schema !== 'object') return compileFresh(schema);
+  const known = compiledByCopy.get(schema) ?? compiledByRaw.get(schema);
+  if (known === 'invalid') throw invalidSchema();
+  if (known) return known;
+  try {
+    const compiled = compileFresh(schema);
+    compiledByRaw.set(schema, compiled);
+    return compiled;
+  } catch (error) {
+    compiledByRaw.set(schema, 'invalid');
+    throw error;
   }
 }
 
 /**
  * As `compileMcpInputSchema`, with the validator built on the first call: a turn offers thousands
- * of tools and calls a few. A schema the validator cannot take admits no input.
+ * of tools and calls a few. A schema the validator cannot take admits no input. A schema that a
+ * catalogue listing checked already is taken as it is.
  */
-function compileMcpInputSchemaLazily(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+function compileMcpInputSchemaLazily(schema: unknown): CompiledSchema {
+  const known = schema !== null && typeof schema === 'object' ? compiledByCopy.get(schema) : undefined;
+  if (known) return known;
   const copy = copyMcpInputSchema(schema);
+  mcpSchemaWork.copies += 1;
   let validate: ((input: unknown) => boolean) | undefined;
   return {
     schema: copy,
