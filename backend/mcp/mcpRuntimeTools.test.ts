@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compileMcpInputSchema, createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, mcpSchemaWork, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import { compileMcpInputSchema, createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, createMcpRuntimeToolsInSlices, mcpSchemaWork, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
@@ -204,5 +204,29 @@ describe('schema work over a catalogue', () => {
     const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ inputSchema: own }), approval: 'ask' }], { invoke });
     expect(tool!.inputSchema).toEqual(own);
     expect(tool!.inputSchema).not.toBe(own);
+  });
+});
+
+describe('building thousands of runtime tools', () => {
+  const invoke = vi.fn(async () => ({ content: [] }));
+  const items = (count: number) => Array.from({ length: count }, (_, i) => ({ descriptor: descriptor({ rawToolName: `tool_${i}` }), approval: 'ask' as const }));
+
+  it('builds what the one-task form builds, letting the loop run between slices', async () => {
+    let ticks = 0;
+    let running = true;
+    const tick = () => {
+      ticks += 1;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const sliced = await createMcpRuntimeToolsInSlices(items(2000), { invoke });
+    running = false;
+    expect(sliced.map((tool) => tool.providerName)).toEqual(createMcpRuntimeTools(items(2000), { invoke }).map((tool) => tool.providerName));
+    expect(ticks).toBeGreaterThanOrEqual(Math.floor(2000 / 256) - 1);
+  });
+
+  it('refuses a tool repeated in a later slice', async () => {
+    const list = items(600);
+    await expect(createMcpRuntimeToolsInSlices([...list, list[3]!], { invoke })).rejects.toThrow('The MCP tool catalog contains a duplicate tool identity.');
   });
 });

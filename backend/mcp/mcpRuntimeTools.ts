@@ -247,10 +247,11 @@ export function projectMcpResult(value: unknown): unknown {
 
 const identityInvalid = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains an invalid tool identity.', false);
 
-export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
+/** Builds one tool, refusing an identity or provider name that the catalogue holds already. */
+function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
   const refs = new Set<string>();
   const names = new Set<string>();
-  return items.map(({ descriptor, approval, workspaceFolderId }) => {
+  return ({ descriptor, approval, workspaceFolderId }: McpRuntimeToolItem): McpAgentRuntimeTool => {
     const { serverId, rawToolName, endpointUrl, generation } = descriptor;
     if (!serverId || !rawToolName || (endpointUrl !== null && (typeof endpointUrl !== 'string' || endpointUrl === '')) || !Number.isSafeInteger(generation) || generation < 0) {
       throw identityInvalid();
@@ -321,5 +322,23 @@ export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], port
         }
       },
     };
-  });
+  };
+}
+
+export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
+  return items.map(runtimeToolBuilder(ports));
+}
+
+/** As `createMcpRuntimeTools`, in slices that let the host answer while a turn builds thousands. */
+export async function createMcpRuntimeToolsInSlices(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts, signal?: AbortSignal): Promise<McpAgentRuntimeTool[]> {
+  const build = runtimeToolBuilder(ports);
+  const tools = new Array<McpAgentRuntimeTool>(items.length);
+  for (let index = 0; index < items.length; index += 1) {
+    if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
+      await yieldToEventLoop();
+      if (signal?.aborted) throw signal.reason;
+    }
+    tools[index] = build(items[index]!);
+  }
+  return tools;
 }
