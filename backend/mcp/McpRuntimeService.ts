@@ -206,6 +206,11 @@ export class McpRuntimeService extends BaseService {
     return this.calls.createRuntimeTools(items);
   }
 
+  /** As `createRuntimeTools`, in slices, for a turn over a catalogue of thousands of tools. */
+  prepareRuntimeTools(items: readonly McpRuntimeToolItem[], signal?: AbortSignal): Promise<McpAgentRuntimeTool[]> {
+    return this.calls.prepareRuntimeTools(items, signal);
+  }
+
   invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {
     return this.calls.invokeTool(ref, args, signal, endpointUrl, catalogGeneration, hooks);
   }

@@ -10,7 +10,7 @@ import { readMcpContent, storeMcpResultFiles, type McpContentResult } from './mc
 import type { McpAppConnection } from './apps/mcpAppRuntime.ts';
 import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
 import { isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
-import { createMcpRuntimeTools, type McpAgentRuntimeTool, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
+import { createMcpRuntimeTools, createMcpRuntimeToolsInSlices, type McpAgentRuntimeTool, type McpRuntimeToolPorts, type McpCallHooks, type McpRuntimeToolItem, type McpToolRef } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
 import { createBoundedSignal, isMcpRuntimeToolError, McpEvictedError, McpRuntimeToolError, raceAbort, unavailableToolError } from './mcpToolErrors.ts';
 import { classifyMcpCallRejection, type McpClient, type McpElicitAnswer, type McpElicitRequest } from './remoteMcpClient.ts';
@@ -38,11 +38,19 @@ export class McpCalls {
   ) {}
 
   createRuntimeTools(items: readonly McpRuntimeToolItem[]): McpAgentRuntimeTool[] {
-    return createMcpRuntimeTools(items, {
+    return createMcpRuntimeTools(items, this.toolPorts());
+  }
+
+  prepareRuntimeTools(items: readonly McpRuntimeToolItem[], signal?: AbortSignal): Promise<McpAgentRuntimeTool[]> {
+    return createMcpRuntimeToolsInSlices(items, this.toolPorts(), signal);
+  }
+
+  private toolPorts(): McpRuntimeToolPorts {
+    return {
       invoke: (...args) => this.parts.invokeTool(...args),
       storeResult: (raw, signal, workspaceFolderId) => storeMcpResultFiles(raw, signal, workspaceFolderId, this.context.deps.resultFiles),
       traces: this.context.traces,
-    });
+    };
   }
 
   async invokeTool(ref: McpToolRef, args: Record<string, unknown>, signal: AbortSignal, endpointUrl: string | null, catalogGeneration: number, hooks: McpCallHooks): Promise<unknown> {

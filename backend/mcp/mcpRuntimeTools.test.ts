@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
+import { compileMcpInputSchema, createBoundedPreview, createMcpProviderName, createMcpRuntimeTools, createMcpRuntimeToolsInSlices, mcpSchemaWork, projectMcpModelContent, projectMcpResult, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import { createBoundedSignal, incompleteCallError, raceAbort } from './mcpToolErrors.ts';
 
 const descriptor = (over: Partial<McpExecutableToolDescriptor> = {}): McpExecutableToolDescriptor => ({
@@ -178,5 +178,55 @@ describe('raceAbort', () => {
     const late = new Promise((_resolve, reject) => setTimeout(() => reject(new Error('late failure')), 5));
     await expect(raceAbort(late, controller.signal)).rejects.toThrow('gone');
     await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+});
+
+describe('schema work over a catalogue', () => {
+  const invoke = vi.fn(async () => ({ content: [] }));
+  it('checks a listed schema once, and its runtime tool validates with that same check', async () => {
+    const raw = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] };
+    const before = mcpSchemaWork.copies;
+    const listed = compileMcpInputSchema(raw);
+    // A later turn over the same catalogue, and the runtime tools built from its descriptors.
+    expect(compileMcpInputSchema(raw)).toBe(listed);
+    const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ inputSchema: listed.schema }), approval: 'ask' }], { invoke });
+    expect(mcpSchemaWork.copies - before).toBe(1);
+    expect(tool!.inputSchema).toBe(listed.schema);
+    expect(listed.schema).not.toBe(raw);
+    await expect(tool!.execute({ input: { message: 1 }, signal: new AbortController().signal, toolCallId: 't' })).rejects.toMatchObject({ code: 'mcp_tool_input_invalid' });
+    await expect(tool!.execute({ input: { message: 'm' }, signal: new AbortController().signal, toolCallId: 't' })).resolves.toMatchObject({ artifacts: [] });
+  });
+
+  it('keeps refusing a schema it refused, and copies a schema it has not seen', () => {
+    const deep = JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40));
+    for (let i = 0; i < 2; i++) expect(() => compileMcpInputSchema(deep)).toThrow('The MCP tool has an invalid JSON Schema.');
+    const own = { type: 'object' };
+    const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ inputSchema: own }), approval: 'ask' }], { invoke });
+    expect(tool!.inputSchema).toEqual(own);
+    expect(tool!.inputSchema).not.toBe(own);
+  });
+});
+
+describe('building thousands of runtime tools', () => {
+  const invoke = vi.fn(async () => ({ content: [] }));
+  const items = (count: number) => Array.from({ length: count }, (_, i) => ({ descriptor: descriptor({ rawToolName: `tool_${i}` }), approval: 'ask' as const }));
+
+  it('builds what the one-task form builds, letting the loop run between slices', async () => {
+    let ticks = 0;
+    let running = true;
+    const tick = () => {
+      ticks += 1;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const sliced = await createMcpRuntimeToolsInSlices(items(2000), { invoke });
+    running = false;
+    expect(sliced.map((tool) => tool.providerName)).toEqual(createMcpRuntimeTools(items(2000), { invoke }).map((tool) => tool.providerName));
+    expect(ticks).toBeGreaterThanOrEqual(Math.floor(2000 / 256) - 1);
+  });
+
+  it('refuses a tool repeated in a later slice', async () => {
+    const list = items(600);
+    await expect(createMcpRuntimeToolsInSlices([...list, list[3]!], { invoke })).rejects.toThrow('The MCP tool catalog contains a duplicate tool identity.');
   });
 });

@@ -127,22 +127,56 @@ function validatorOf(validator: Validator): (input: unknown) => boolean {
   };
 }
 
-/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
-export function compileMcpInputSchema(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+type CompiledSchema = { schema: Record<string, unknown>; validate: (input: unknown) => boolean };
+
+// A catalogue keeps its raw tools for as long as it is current, and a descriptor carries our copy:
+// both name the schema that was checked, so later turns and runtime tools reuse it. Schemas are read,
+// never changed, once checked.
+const compiledByRaw = new WeakMap<object, CompiledSchema | 'invalid'>();
+const compiledByCopy = new WeakMap<object, CompiledSchema>();
+
+/** Counts of schema work, for tests that assert a catalogue is checked once. */
+export const mcpSchemaWork = { copies: 0 };
+
+function compileFresh(schema: unknown): CompiledSchema {
   const copy = copyMcpInputSchema(schema);
+  mcpSchemaWork.copies += 1;
+  let compiled: CompiledSchema;
   try {
-    return { schema: copy, validate: validatorOf(new Validator(copy as never, '2020-12', false)) };
+    compiled = { schema: copy, validate: validatorOf(new Validator(copy as never, '2020-12', false)) };
   } catch {
     throw invalidSchema();
+  }
+  compiledByCopy.set(copy, compiled);
+  return compiled;
+}
+
+/** A deep copy of a usable schema and its validator; any doubt refuses the tool. */
+export function compileMcpInputSchema(schema: unknown): CompiledSchema {
+  if (schema === null || typeof schema !== 'object') return compileFresh(schema);
+  const known = compiledByCopy.get(schema) ?? compiledByRaw.get(schema);
+  if (known === 'invalid') throw invalidSchema();
+  if (known) return known;
+  try {
+    const compiled = compileFresh(schema);
+    compiledByRaw.set(schema, compiled);
+    return compiled;
+  } catch (error) {
+    compiledByRaw.set(schema, 'invalid');
+    throw error;
   }
 }
 
 /**
  * As `compileMcpInputSchema`, with the validator built on the first call: a turn offers thousands
- * of tools and calls a few. A schema the validator cannot take admits no input.
+ * of tools and calls a few. A schema the validator cannot take admits no input. A schema that a
+ * catalogue listing checked already is taken as it is.
  */
-function compileMcpInputSchemaLazily(schema: unknown): { schema: Record<string, unknown>; validate: (input: unknown) => boolean } {
+function compileMcpInputSchemaLazily(schema: unknown): CompiledSchema {
+  const known = schema !== null && typeof schema === 'object' ? compiledByCopy.get(schema) : undefined;
+  if (known) return known;
   const copy = copyMcpInputSchema(schema);
+  mcpSchemaWork.copies += 1;
   let validate: ((input: unknown) => boolean) | undefined;
   return {
     schema: copy,
@@ -213,10 +247,11 @@ export function projectMcpResult(value: unknown): unknown {
 
 const identityInvalid = () => new McpRuntimeToolError('mcp_tool_unavailable', 'The MCP tool catalog contains an invalid tool identity.', false);
 
-export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
+/** Builds one tool, refusing an identity or provider name that the catalogue holds already. */
+function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
   const refs = new Set<string>();
   const names = new Set<string>();
-  return items.map(({ descriptor, approval, workspaceFolderId }) => {
+  return ({ descriptor, approval, workspaceFolderId }: McpRuntimeToolItem): McpAgentRuntimeTool => {
     const { serverId, rawToolName, endpointUrl, generation } = descriptor;
     if (!serverId || !rawToolName || (endpointUrl !== null && (typeof endpointUrl !== 'string' || endpointUrl === '')) || !Number.isSafeInteger(generation) || generation < 0) {
       throw identityInvalid();
@@ -287,5 +322,23 @@ export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], port
         }
       },
     };
-  });
+  };
+}
+
+export function createMcpRuntimeTools(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts): McpAgentRuntimeTool[] {
+  return items.map(runtimeToolBuilder(ports));
+}
+
+/** As `createMcpRuntimeTools`, in slices that let the host answer while a turn builds thousands. */
+export async function createMcpRuntimeToolsInSlices(items: readonly McpRuntimeToolItem[], ports: McpRuntimeToolPorts, signal?: AbortSignal): Promise<McpAgentRuntimeTool[]> {
+  const build = runtimeToolBuilder(ports);
+  const tools = new Array<McpAgentRuntimeTool>(items.length);
+  for (let index = 0; index < items.length; index += 1) {
+    if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
+      await yieldToEventLoop();
+      if (signal?.aborted) throw signal.reason;
+    }
+    tools[index] = build(items[index]!);
+  }
+  return tools;
 }

@@ -189,6 +189,12 @@ export const AgentInferenceSnapshotV1Schema = z.strictObject({
     maxOutputTokens: z.number().int().min(1).optional(),
   }),
   tools: z.array(AgentInferenceToolSchema),
+  /**
+   * A turn's MCP tools, by the digest of its whole tool list (the name the agent runtime stores
+   * that list under) and its length: `tools` then lists the other tools only. Absent in
+   * snapshots that list every tool.
+   */
+  toolCatalogue: z.strictObject({ digest: z.string().regex(/^[0-9a-f]{64}$/), count: z.number().int().min(0) }).optional(),
 });
 export type AgentInferenceSnapshotV1 = z.infer<typeof AgentInferenceSnapshotV1Schema>;
 

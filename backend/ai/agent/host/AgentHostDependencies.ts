@@ -57,7 +57,7 @@ export interface AgentHostPortSources {
   traces?: TraceStarter;
   keepAlive?: KeepAlive;
   openDatabase?: () => Promise<unknown>;
-  mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> & Partial<Pick<McpRuntimeService, 'pluginLookupForTurns'>>;
+  mcp?: Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> & Partial<Pick<McpRuntimeService, 'pluginLookupForTurns' | 'prepareRuntimeTools'>>;
   /** The agent runtime's one-shot text generation, for summary titles. */
   textGenerator?: AgentSessionNamingDeps['ai'];
   trash?: LibraryTrash;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aiUsageRecordService } from '../../../data/services/aiUsageRecordService.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { grantArtifacts } from './DurableAgentHost.ts';
+import { readAgentInferenceSnapshot } from '@vesper/shared/contracts/agent/views';
+import { digestToolList } from '../runtime/tide/tideToolCatalogue.ts';
 import { AgentSessionUsageRecorder, createAgentInferenceSnapshot } from './inference.ts';
 import { TurnResourceLedger } from './turnPreparation.ts';
 
@@ -38,8 +40,8 @@ describe('AgentSessionUsageRecorder', () => {
 });
 
 describe('inference snapshot and artifact grants', () => {
-  it('keeps only what the snapshot names', () => {
-    const snapshot = createAgentInferenceSnapshot({
+  it('keeps only what the snapshot names', async () => {
+    const snapshot = await createAgentInferenceSnapshot({
       model: { uniqueModelId: 'fake::m', providerId: 'fake', modelId: 'm', name: 'M' },
       imageGeneration: null,
       options: {},
@@ -51,6 +53,23 @@ describe('inference snapshot and artifact grants', () => {
       parameters: {},
       tools: [{ ref: { source: 'builtin', capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Get', approval: 'auto' }],
     });
+  });
+
+  it('names a turn\'s MCP tools by the digest its runtime stores the list under, and still reads a snapshot that lists them all', async () => {
+    const builtin = { ref: { source: 'builtin' as const, capabilityId: 'agent_get' }, providerName: 'agent_get', displayName: 'Get', description: 'd', inputSchema: {}, approval: 'auto' as const, execute: async () => ({ value: null, artifacts: [] }) };
+    const mcp = Array.from({ length: 600 }, (_, i) => ({ ...builtin, ref: { source: 'mcp' as const, serverId: 'big', rawToolName: `t${i}` }, providerName: `mcp_t${i}`, displayName: `T ${i}`, approval: 'ask' as const }));
+    const tools = [builtin, ...mcp];
+    const model = { uniqueModelId: 'fake::m', providerId: 'fake', modelId: 'm', name: 'M' };
+    const snapshot = await createAgentInferenceSnapshot({ model, imageGeneration: null, options: {}, tools });
+    expect(snapshot.tools.map((tool) => tool.providerName)).toEqual(['agent_get']);
+    expect(snapshot.toolCatalogue).toEqual({ digest: (await digestToolList(tools)).digest, count: 601 });
+    // Another list, another name.
+    const renamed = await createAgentInferenceSnapshot({ model, imageGeneration: null, options: {}, tools: [builtin, ...mcp.map((tool, i) => (i === 5 ? { ...tool, displayName: 'Other' } : tool))] });
+    expect(renamed.toolCatalogue?.digest).not.toBe(snapshot.toolCatalogue?.digest);
+    expect(JSON.stringify(snapshot).length).toBeLessThan(1_000);
+    // A row written before lists every tool.
+    const older = { version: 1, model, parameters: {}, tools: tools.map(({ ref, providerName, displayName, approval }) => ({ ref, providerName, displayName, approval })) };
+    expect(readAgentInferenceSnapshot(older)?.snapshot.tools).toHaveLength(601);
   });
 
   it('grants all artifacts or none', () => {

@@ -3,6 +3,7 @@ import { AgentInferenceSnapshotV1Schema, type AgentInferenceSnapshotV1 } from '@
 import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { loggerService } from '../../../services/logger/index.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
+import { digestToolList } from '../runtime/tide/tideToolCatalogue.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 import type { UsageReport } from './durableContract.ts';
 
@@ -24,17 +25,26 @@ export function createAgentInferenceModelResolver(models: { getById(id: string):
   };
 }
 
-export function createAgentInferenceSnapshot(input: { model: InferenceModel; imageGeneration: unknown; options: RuntimeOptions; tools: readonly AgentRuntimeTool[] }): AgentInferenceSnapshotV1 {
+/**
+ * The snapshot of a turn. A turn over a large MCP catalogue names its tool list by the digest
+ * the runtime stores it under instead of copying thousands of entries into every message row
+ * and turn record; the other tools are listed.
+ */
+export async function createAgentInferenceSnapshot(input: { model: InferenceModel; imageGeneration: unknown; options: RuntimeOptions; tools: readonly AgentRuntimeTool[] }, signal?: AbortSignal): Promise<AgentInferenceSnapshotV1> {
   const parameters: Record<string, number> = {};
   if (input.options.temperature !== undefined) parameters.temperature = input.options.temperature;
   if (input.options.maxOutputTokens !== undefined) parameters.maxOutputTokens = input.options.maxOutputTokens;
+  const named = input.tools.some((tool) => tool.ref.source === 'mcp');
+  const listed = named ? input.tools.filter((tool) => tool.ref.source !== 'mcp') : input.tools;
+  const toolCatalogue = named ? { digest: (await digestToolList(input.tools, signal)).digest, count: input.tools.length } : undefined;
   return AgentInferenceSnapshotV1Schema.parse({
     version: 1,
     model: input.model,
     ...(input.imageGeneration ? { imageGeneration: input.imageGeneration } : {}),
     ...(input.options.reasoningEffort !== undefined ? { reasoningEffort: input.options.reasoningEffort } : {}),
     parameters,
-    tools: input.tools.map((tool) => ({ ref: tool.ref, providerName: tool.providerName, displayName: tool.displayName, approval: tool.approval })),
+    tools: listed.map((tool) => ({ ref: tool.ref, providerName: tool.providerName, displayName: tool.displayName, approval: tool.approval })),
+    ...(toolCatalogue ? { toolCatalogue } : {}),
   });
 }
 

@@ -2,7 +2,7 @@
 // enabled server bound to the agent, each with the approval its binding gives; a server that
 // cannot list its tools is reported once and skipped.
 import type { McpRuntimeService } from '../../../mcp/McpRuntimeService.ts';
-import type { McpAgentRuntimeTool, McpExecutableToolDescriptor, McpRuntimeToolItem, McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
+import { MCP_CATALOG_SLICE, yieldToEventLoop, type McpAgentRuntimeTool, type McpExecutableToolDescriptor, type McpRuntimeToolItem, type McpToolCallResult } from '../../../mcp/mcpRuntimeTools.ts';
 import type { McpServer } from '../../../mcp/mcpServerService.ts';
 import { createMcpToolBindingScope, decideMcpToolBinding, type McpToolBindingScope } from '../../../mcp/resolveMcpToolBinding.ts';
 import type { AgentToolBinding } from '../../../data/services/agentToolBindingService.ts';
@@ -15,7 +15,7 @@ type Approval = 'auto' | 'ask' | 'deny';
 export interface McpToolResolverSources {
   bindings: { list(agentId: string): Promise<{ items: AgentToolBinding[] }> };
   servers: { list(): Promise<{ items: McpServer[] }> };
-  getMcpRuntime(): Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> | undefined;
+  getMcpRuntime(): (Pick<McpRuntimeService, 'listExecutableToolDescriptors' | 'createRuntimeTools'> & Partial<Pick<McpRuntimeService, 'prepareRuntimeTools'>>) | undefined;
   /** The usage guides of the built-in plugins whose tools are offered. */
   resolveBuiltInPluginGuides?(descriptors: readonly McpExecutableToolDescriptor[]): unknown[];
 }
@@ -66,7 +66,11 @@ export function createAgentRuntimeToolResolver(sources: McpToolResolverSources):
       }
       const items: McpRuntimeToolItem[] = [];
       const kept: McpExecutableToolDescriptor[] = [];
-      for (const descriptor of listed.flat()) {
+      for (const [index, descriptor] of listed.flat().entries()) {
+        if (index > 0 && index % MCP_CATALOG_SLICE === 0) {
+          await yieldToEventLoop();
+          if (signal.aborted) throw signal.reason;
+        }
         const scope = scopes.get(descriptor.serverId);
         const binding = builtIn.has(descriptor.serverId) ? { enabled: true, approval: 'ask' as const } : scope ? decideMcpToolBinding(scope, descriptor.rawToolName, true) : undefined;
         if (!binding?.enabled || binding.approval === null) continue;
@@ -77,7 +81,8 @@ export function createAgentRuntimeToolResolver(sources: McpToolResolverSources):
         const withAgent = descriptor.app ? { ...descriptor, app: { ...descriptor.app, agentId } } : descriptor;
         items.push({ descriptor: withAgent, approval, ...(workspaceFolderId ? { workspaceFolderId } : {}) });
       }
-      const tools = items.length === 0 ? [] : runtime.createRuntimeTools(items).map(toAgentTool);
+      const built = items.length === 0 ? [] : runtime.prepareRuntimeTools ? await runtime.prepareRuntimeTools(items, signal) : runtime.createRuntimeTools(items);
+      const tools = built.map(toAgentTool);
       return { tools, pluginGuides: sources.resolveBuiltInPluginGuides?.(kept) ?? [] };
     },
   };

@@ -350,7 +350,7 @@ export async function prepareResolvedTurn(
       workflowInstructions: [],
       pluginGuides: [],
       toolDiscoveryWarnings: [],
-      inferenceSnapshot: createAgentInferenceSnapshot({ model, imageGeneration: imageGeneration.settings, options: agent.options, tools: [] }),
+      inferenceSnapshot: await createAgentInferenceSnapshot({ model, imageGeneration: imageGeneration.settings, options: agent.options, tools: [] }),
       uniqueModelId: model.uniqueModelId,
       usageAttribution,
     };
@@ -391,7 +391,7 @@ export async function prepareResolvedTurn(
   const workflowTools = workflows.length > 0 ? [createLoadWorkflowTool(workflows)] : [];
   const tools = applyAgentToolApprovalMode([...builtIn, ...requireLoadedWorkflows(mcp.tools, workflows), ...workflowTools, ...skillTools], agent.toolApprovalMode);
   const loadedWorkflows = workflows.length > 0 && context.hasMessages && ports.store.loadWorkflowLoads ? await raceAbort(ports.store.loadWorkflowLoads(input.sessionId), signal) : [];
-  const inferenceSnapshot = createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools });
+  const inferenceSnapshot = await createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools }, signal);
   // An agent whose web capability is off gets no lookups at all, not even the provider's own.
   const webTools = ports.webTools && !agent.disabledCapabilities.includes('web') ? await raceAbort(ports.webTools(), signal) : undefined;
   return {

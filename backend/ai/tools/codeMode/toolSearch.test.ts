@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rankDocuments, searchDeferredTools, tokenize } from './toolSearch.ts';
+import { createToolSearchTool, rankDocuments, schemaText, searchDeferredTools, tokenize, toolSearchWork } from './toolSearch.ts';
 
 describe('tokenize', () => {
   it.each([
@@ -66,5 +66,59 @@ describe('searchDeferredTools', () => {
     ['notes', 2.5, 'limit must be a positive integer'],
   ])('refuses query %j with limit %j', (query, limit, message) => {
     expect(() => searchDeferredTools(query, limit, tools)).toThrow(message);
+  });
+});
+
+describe('searching a large catalogue', () => {
+  const topics = ['weather', 'calendar', 'notes', 'github issues', 'files'];
+  /** Tools whose schemas count how often they are read: only building a tool's terms reads them. */
+  function catalogue(count: number, reads: { n: number }) {
+    return Array.from({ length: count }, (_, i) => {
+      const parameters = { type: 'object', properties: { [`field_${i % 7}`]: { type: 'string', description: `The ${topics[i % 5]} to look up` } } };
+      return {
+        name: `mcp_${topics[i % 5]!.replace(' ', '_')}_${i}`,
+        description: `Looks up ${topics[(i * 3) % 5]} number ${i}${i % 11 === 0 ? ' and weather' : ''}`,
+        get parameters() {
+          reads.n += 1;
+          return parameters;
+        },
+      };
+    });
+  }
+  /** The ranking as a search from scratch computes it. */
+  const fresh = (query: string, tools: { name: string; description: string; parameters: unknown }[]) =>
+    rankDocuments(query, tools.map((t) => ({ name: t.name, text: [t.name, t.name.replaceAll('_', ' '), t.description, ...schemaText(t.parameters)].join(' ') })), 8);
+
+  it('counts each tool once and ranks as a fresh search does, also over the tools still deferred', async () => {
+    const reads = { n: 0 };
+    const tools = catalogue(1000, reads);
+    const expected = ['weather', 'github issues number 12', 'field_3 notes'].map((query) => fresh(query, tools));
+    const subset = tools.filter((_, i) => i % 3 !== 0);
+    const expectedSubset = fresh('weather', subset);
+    reads.n = 0;
+    const before = toolSearchWork.documents;
+    const tool = createToolSearchTool();
+    const search = (query: string, deferred = tools) =>
+      tool.execute({ query }, { agent: async () => ({ deferred }) }, { abortSignal: new AbortController().signal }) as Promise<{ details: { loaded: string[] } }>;
+    expect([(await search('weather')).details.loaded, (await search('github issues number 12')).details.loaded, (await search('field_3 notes')).details.loaded]).toEqual(expected);
+    // Loading tools takes them out of the deferred list: the statistics follow the tools left.
+    expect((await search('weather', subset)).details.loaded).toEqual(expectedSubset);
+    expect(expected[0]).toHaveLength(8);
+    expect([toolSearchWork.documents - before, reads.n]).toEqual([1000, 1000]);
+  });
+
+  it('lets the loop run while it indexes a new catalogue', async () => {
+    const tools = catalogue(2000, { n: 0 });
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      turns += 1;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const started = turns;
+    await createToolSearchTool().execute({ query: 'notes' }, { agent: async () => ({ deferred: tools }) }, { abortSignal: new AbortController().signal });
+    running = false;
+    expect(turns - started).toBeGreaterThanOrEqual(Math.floor(2000 / 256) - 1);
   });
 });

@@ -38,18 +38,23 @@ export interface SearchDocument {
   text: string;
 }
 
-export function rankDocuments(query: string, documents: readonly SearchDocument[], limit: number): string[] {
-  const terms = [...new Set(tokenize(query))];
-  if (terms.length === 0 || documents.length === 0 || !(limit > 0)) return [];
-  const counted = documents.map((doc) => {
-    const counts = new Map<string, number>();
-    let length = 0;
-    for (const term of tokenize(doc.text)) {
-      counts.set(term, (counts.get(term) ?? 0) + 1);
-      length++;
-    }
-    return { name: doc.name, counts, length };
-  });
+interface CountedDocument {
+  counts: Map<string, number>;
+  length: number;
+}
+
+function countTerms(text: string): CountedDocument {
+  const counts = new Map<string, number>();
+  let length = 0;
+  for (const term of tokenize(text)) {
+    counts.set(term, (counts.get(term) ?? 0) + 1);
+    length++;
+  }
+  return { counts, length };
+}
+
+/** BM25 over documents counted already, the statistics taken over exactly these documents. */
+function rankCounted(terms: readonly string[], counted: readonly CountedDocument[], names: readonly string[], limit: number): string[] {
   const mean = counted.reduce((sum, d) => sum + d.length, 0) / counted.length;
   const average = mean === 0 ? 1 : mean;
   const n = counted.length;
@@ -57,20 +62,26 @@ export function rankDocuments(query: string, documents: readonly SearchDocument[
     const having = counted.filter((d) => d.counts.has(term)).length;
     return [term, Math.log(1 + (n - having + 0.5) / (having + 0.5))] as const;
   }));
-  const scored = counted.map((doc, index) => {
+  const scored: { score: number; index: number }[] = [];
+  counted.forEach((doc, index) => {
     let score = 0;
     for (const term of terms) {
       const f = doc.counts.get(term);
       if (!f) continue;
       score += (idf.get(term)! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * doc.length) / average));
     }
-    return { name: doc.name, score, index };
+    if (score > 0) scored.push({ score, index });
   });
   return scored
-    .filter((d) => d.score > 0)
     .sort((a, b) => b.score - a.score || a.index - b.index)
     .slice(0, limit)
-    .map((d) => d.name);
+    .map((d) => names[d.index]!);
+}
+
+export function rankDocuments(query: string, documents: readonly SearchDocument[], limit: number): string[] {
+  const terms = [...new Set(tokenize(query))];
+  if (terms.length === 0 || documents.length === 0 || !(limit > 0)) return [];
+  return rankCounted(terms, documents.map((doc) => countTerms(doc.text)), documents.map((doc) => doc.name), limit);
 }
 
 /** Texts of a JSON schema that help a search: descriptions and property names, depth first. */
@@ -98,17 +109,54 @@ interface DeferredTool {
 
 const summaryOf = (description: unknown) => (typeof description === 'string' ? (description.trim().split(/\r?\n/)[0] ?? '') : '');
 
-export function searchDeferredTools(query: unknown, limit: unknown, tools: readonly DeferredTool[]): { text: string; loaded: string[] } {
+// A tool definition keeps its identity for as long as its catalogue is installed, so its terms are
+// counted once per catalogue rather than on every search over thousands of tools.
+const toolDocuments = new WeakMap<DeferredTool, CountedDocument>();
+
+/** Counts of search work, for tests that assert a catalogue is indexed once. */
+export const toolSearchWork = { documents: 0 };
+
+const TOOL_SEARCH_SLICE = 256;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function toolDocument(tool: DeferredTool): CountedDocument {
+  let document = toolDocuments.get(tool);
+  if (!document) {
+    const text = [tool.name, tool.name.replaceAll('_', ' '), typeof tool.description === 'string' ? tool.description : '', ...schemaText(tool.parameters)]
+      .filter((piece) => piece.trim().length > 0)
+      .join(' ');
+    document = countTerms(text);
+    toolDocuments.set(tool, document);
+    toolSearchWork.documents += 1;
+  }
+  return document;
+}
+
+/** Counts the terms of the tools not indexed yet, in slices that let the loop run in between. */
+export async function indexDeferredTools(tools: readonly DeferredTool[], signal?: AbortSignal): Promise<void> {
+  let built = 0;
+  for (const tool of tools) {
+    if (toolDocuments.has(tool)) continue;
+    if (built > 0 && built % TOOL_SEARCH_SLICE === 0) {
+      await yieldToLoop();
+      if (signal?.aborted) throw signal.reason;
+    }
+    toolDocument(tool);
+    built++;
+  }
+}
+
+function searchLimit(query: unknown, limit: unknown): number {
   if (typeof query !== 'string' || query.trim().length === 0) throw new Error('query must not be empty');
   const max = limit === undefined || limit === null ? DEFAULT_TOOL_SEARCH_LIMIT : limit;
   if (typeof max !== 'number' || !Number.isInteger(max) || max <= 0) throw new Error('limit must be a positive integer');
-  const documents = tools.map((tool) => ({
-    name: tool.name,
-    text: [tool.name, tool.name.replaceAll('_', ' '), typeof tool.description === 'string' ? tool.description : '', ...schemaText(tool.parameters)]
-      .filter((piece) => piece.trim().length > 0)
-      .join(' '),
-  }));
-  const loaded = rankDocuments(query, documents, max);
+  return max;
+}
+
+export function searchDeferredTools(query: unknown, limit: unknown, tools: readonly DeferredTool[]): { text: string; loaded: string[] } {
+  const max = searchLimit(query, limit);
+  const terms = [...new Set(tokenize(query as string))];
+  const loaded = terms.length === 0 || tools.length === 0 ? [] : rankCounted(terms, tools.map(toolDocument), tools.map((tool) => tool.name), max);
   if (loaded.length === 0) return { text: 'No matching tools found.', loaded };
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
   const lines = loaded.map((name) => `- ${name}: ${summaryOf(byName.get(name)?.description)}`);
@@ -142,7 +190,9 @@ export function createToolSearchTool() {
     replay: 'safe' as const,
     async execute(args: unknown, tool: AgentReader, context: CallContext) {
       const input = (args ?? {}) as { query?: unknown; limit?: unknown };
+      searchLimit(input.query, input.limit);
       const agent = await tool.agent(context);
+      await indexDeferredTools(agent.deferred, context.abortSignal);
       const { text, loaded } = searchDeferredTools(input.query, input.limit, agent.deferred);
       return {
         output: [{ type: 'text', text }],

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type RecordedRequest } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
+import { toolSearchWork } from '../../../tools/codeMode/toolSearch.ts';
 import type { AgentRuntimeTool } from '../types.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts } from './testing/loopbackRuntime.ts';
 import { SessionConfigurationDoc, type TideDurableRuntime } from './TideDurableRuntime.ts';
@@ -110,14 +111,19 @@ describe('a session over 10,000 tools', () => {
     current.splice(0, TOOLS, ...catalogue(calls));
     const written = () => Number(sqlite(fixture.path, 'SELECT coalesce(sum(length(content)), 0) FROM document_revisions'));
     const before = written();
+    const indexed = toolSearchWork.documents;
     const delay = await longestDelay(async () => {
       await fixture.runtime.configure('s', configuration(current, 'Be brief, again.'));
       await fixture.runtime.submit('s', { requestId: 'r2', turnId: 't-r2', userMessageId: 'u-r2', assistantMessageId: 'a-r2', createdAt: 1, input: [{ type: 'text', text: 'a valid call' }], metadata: { note: 'r2' } });
+      // The turn's search and call run inside the window too.
+      for (let i = 0; i < 500 && calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    // Preparing such a turn held the loop for about a second when each step copied, checked and stored the whole list.
-    expect(delay).toBeLessThan(250);
-    for (let i = 0; i < 500 && calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Preparing such a turn held the loop for about a second when each step copied, checked and
+    // stored the whole list, and each search over it tokenised every tool for about 150 ms.
+    expect(delay).toBeLessThan(100);
     expect(calls).toEqual([{ query: 'tides' }]);
+    // The same catalogue keeps its search index.
+    expect(toolSearchWork.documents - indexed).toBe(0);
     // A turn over an unchanged list stores none of it: about 3 MB when every turn carried its list.
     expect(written() - before).toBeLessThan(50_000);
     const found = server.requests.map((r) => (r.json as ChatBody).tools?.map((t) => t.function.name) ?? []);
@@ -128,8 +134,16 @@ describe('a session over 10,000 tools', () => {
     expect(JSON.stringify(server.requests.at(-1)!.json)).toContain('Be brief, again.');
 
     // Another list (here: new titles) and new instructions: a second catalogue; the first turn keeps its own.
-    await fixture.runtime.configure('s', configuration(catalogue(calls, (n) => `Finder ${n}`), 'Be thorough.'));
-    const third = await turn('r3', 'a call with the wrong arguments');
+    let third!: Awaited<ReturnType<typeof turn>>;
+    const changed = await longestDelay(async () => {
+      await fixture.runtime.configure('s', configuration(catalogue(calls, (n) => `Finder ${n}`), 'Be thorough.'));
+      third = await turn('r3', 'a call with the wrong arguments');
+    });
+    // A changed list is checked and stored in slices too.
+    expect(changed).toBeLessThan(100);
+    // A new catalogue is indexed once, for its deferred tools (the tool found last turn stays offered).
+    expect(toolSearchWork.documents - indexed).toBeGreaterThanOrEqual(TOOLS - 1);
+    expect(toolSearchWork.documents - indexed).toBeLessThanOrEqual(TOOLS);
     expect(toolPart(third)).toMatchObject({ state: 'error', displayName: 'Finder 4321' });
     const history = (await fixture.runtime.history('s', { limit: 3 })).turns;
     expect(toolPart(history.find((t) => t.identity.requestId === 'r1')!)?.displayName).toBe('Lookup 4321');
