@@ -129,6 +129,17 @@ export const inProcessScenarios = {
     expect(f.runtime.signals.at(-1)?.aborted).toBe(true);
   },
 
+  /** A call made with a signal aborted already rejects at once with "AbortError" and never runs on the host. */
+  async abortBeforeCall(f: InProcessFixture) {
+    const controller = new AbortController();
+    controller.abort();
+    const before = f.runtime.signals.length;
+    const error = await within(f.connection.request('GET', '/slow', { signal: controller.signal }).then(() => undefined, (e: unknown) => e), 1000, 'aborted call');
+    expect((error as Error).name).toBe('AbortError');
+    await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(f.runtime.signals.length).toBe(before);
+  },
+
   /** A host that aborts the signal it passed to a view callback aborts the callback's signal. */
   async abortFromHost(f: InProcessFixture) {
     let viewSignal: AbortSignal | undefined;
