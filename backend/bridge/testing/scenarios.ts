@@ -134,8 +134,12 @@ export const inProcessScenarios = {
     const controller = new AbortController();
     controller.abort();
     const before = f.runtime.signals.length;
-    const error = await within(f.connection.request('GET', '/slow', { signal: controller.signal }).then(() => undefined, (e: unknown) => e), 1000, 'aborted call');
-    expect((error as Error).name).toBe('AbortError');
+    let error: unknown;
+    void f.connection.request('GET', '/slow', { signal: controller.signal }).then(() => (error = 'answered'), (e: unknown) => (error = e));
+    // At once: sooner than the few turns of the event queue a round trip to the host takes.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect((error as Error | undefined)?.name).toBe('AbortError');
     await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
     expect(f.runtime.signals.length).toBe(before);
   },
