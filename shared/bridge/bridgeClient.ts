@@ -37,6 +37,8 @@ interface PendingCall {
   reject(error: unknown): void;
   functions: number[];
   cleanup: (() => void) | undefined;
+  /** Set while encoding when an argument's signal was aborted already: such a call is never sent. */
+  aborted?: boolean;
 }
 
 interface ClientSubscription {
@@ -143,6 +145,12 @@ export class BridgeClient {
     return new Promise<unknown>((resolve, reject) => {
       const pending: PendingCall = { resolve, reject, functions: [], cleanup: undefined };
       const encoded = this.encodeArgs(args, pending, id);
+      if (pending.aborted) {
+        pending.cleanup?.();
+        this.releaseFunctions(pending.functions);
+        reject(new DOMException('The operation was aborted', 'AbortError'));
+        return;
+      }
       this.calls.set(id, pending);
       this.push({ t: 'call', id, target, args: encoded });
     });
@@ -499,7 +507,8 @@ export class BridgeClient {
     if (typeof value !== 'object' || value === null) return value;
     if (typeof AbortSignal !== 'undefined' && value instanceof AbortSignal) {
       const signal = value;
-      if (!signal.aborted) {
+      if (signal.aborted) owner.aborted = true;
+      else {
         const onAbort = () => {
           if (this.calls.has(callId)) this.push({ t: 'abort', id: callId });
         };

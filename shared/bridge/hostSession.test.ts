@@ -96,6 +96,14 @@ describe('the host session at the module border', () => {
     expect(await session.call('models.pull', '["p"]')).toMatchObject({ ok: true, value: 'pulled p' });
   });
 
+  it('answers a call whose signal arrives aborted with AbortError, without running the member', async () => {
+    const session = rawSession();
+    const answer = await session.call('models.pull', '["p", {"$bridge":"signal","id":1,"aborted":true}]');
+    expect(answer).toMatchObject({ ok: false, error: { name: 'AbortError' } });
+    expect(session.ran).toEqual([]);
+    expect(await session.call('models.pull', '["p", {"$bridge":"signal","id":2,"aborted":false}]')).toMatchObject({ ok: true, value: 'pulled p' });
+  });
+
   it('answers a 5 MB text given as preferences at once, without building a message from it', async () => {
     const session = rawSession();
     const started = performance.now();

@@ -231,7 +231,9 @@ export class HostSession {
     this.calls.set(id, controller);
     let result: Promise<unknown>;
     try {
-      result = Promise.resolve(target.invoke(this.argumentsFor(target, rawArgs, controller)));
+      const args = this.argumentsFor(target, rawArgs, controller);
+      // A call whose signal was aborted before it was sent never reaches the member.
+      result = controller.signal.aborted ? Promise.reject(abortError('The operation was aborted')) : Promise.resolve(target.invoke(args));
     } catch (error) {
       result = Promise.reject(error);
     }
@@ -417,6 +419,7 @@ export class HostSession {
         if (value.aborted === true) controller.abort(abortError('aborted before the call'));
         return { value: controller.signal };
       }
+      if (value.aborted === true && !call.signal.aborted) call.abort(abortError('aborted before the call'));
       return { value: call.signal };
     }
     if (tag === 'undefined') return { value: undefined };

@@ -129,6 +129,21 @@ export const inProcessScenarios = {
     expect(f.runtime.signals.at(-1)?.aborted).toBe(true);
   },
 
+  /** A call made with a signal aborted already rejects at once with "AbortError" and never runs on the host. */
+  async abortBeforeCall(f: InProcessFixture) {
+    const controller = new AbortController();
+    controller.abort();
+    const before = f.runtime.signals.length;
+    let error: unknown;
+    void f.connection.request('GET', '/slow', { signal: controller.signal }).then(() => (error = 'answered'), (e: unknown) => (error = e));
+    // At once: sooner than the few turns of the event queue a round trip to the host takes.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect((error as Error | undefined)?.name).toBe('AbortError');
+    await within(f.client.call('backup.isAvailable', []), 1000, 'round trip');
+    expect(f.runtime.signals.length).toBe(before);
+  },
+
   /** A host that aborts the signal it passed to a view callback aborts the callback's signal. */
   async abortFromHost(f: InProcessFixture) {
     let viewSignal: AbortSignal | undefined;

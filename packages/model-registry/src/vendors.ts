@@ -47,10 +47,12 @@ export function inferReasoningOwnedBy(modelId: string): string {
   return segments.length > 1 ? segments[segments.length - 2]! : 'custom';
 }
 
-/** Server tools that only some chat models may use, by provider and tool id. */
+const OPENAI_WEB_SEARCH = /^(?:gpt-4o(?!-audio|-realtime|-transcribe|-mini-tts)|gpt-4-1|gpt-5|o3|o4-mini)/;
+
+/** Server tools that only some chat models may use, keyed by the provider ids of the built-in table and their tool ids. */
 export const SERVER_TOOL_ELIGIBILITY: Readonly<Record<string, Readonly<Record<string, RegExp>>>> = {
   openai: {
-    web_search: /^(?:gpt-4o(?!-audio|-realtime|-transcribe|-mini-tts)|gpt-4-1|gpt-5|o3|o4-mini)/,
+    web_search: OPENAI_WEB_SEARCH,
     code_interpreter: /^(?:gpt-4o|gpt-4-1|gpt-5|o1(?!-mini|-preview)|o3|o4-mini)/,
     image_generation: /^(?:gpt-4o|gpt-4-1|gpt-5|o3)/,
   },
@@ -59,10 +61,18 @@ export const SERVER_TOOL_ELIGIBILITY: Readonly<Record<string, Readonly<Record<st
     web_fetch: /^claude-(?:3-5-haiku|3-7-sonnet|sonnet-4|opus-4|haiku-4)/,
     code_execution: /^claude-(?:3-5-haiku|3-7-sonnet|sonnet-4|opus-4|haiku-4)/,
   },
-  google: {
+  gemini: {
     google_search: /^gemini-(?:[2-9]|flash|pro)/,
     url_context: /^gemini-(?:2-5|[3-9])/,
     code_execution: /^gemini-(?:[2-9]|flash|pro)/,
+  },
+  // DeepSeek searches on its Anthropic-style endpoint with its current chat models.
+  deepseek: {
+    'web-search': /^deepseek-(?:chat|reasoner|v3)/,
+  },
+  // Poe relays OpenAI's own search, so the same OpenAI models qualify.
+  poe: {
+    'web-search': OPENAI_WEB_SEARCH,
   },
 };
 

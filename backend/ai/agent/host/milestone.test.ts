@@ -159,6 +159,10 @@ describe('a whole agent turn on the real host', () => {
     expect((await host.store.getMessage(input.assistantMessageId))!.status).toBe('cancelled');
     await expect.poll(() => host!.host.getSessionStatus(input.sessionId)?.status === 'cancelled' && !host!.host.hasPendingStorageWork()).toBe(true);
     expect(cancelled.message.parts.some((part) => part.type === 'text')).toBe(true);
+    // The stream stopped before the provider reported usage: the answer carries none, not zero totals.
+    expect(cancelled.message.stats).toMatchObject({ runtimeTiming: expect.anything() });
+    expect(cancelled.message.stats).not.toHaveProperty('totalTokens');
+    expect((await host.store.getMessage(input.assistantMessageId))!.stats).not.toHaveProperty('inputTokens');
 
     expect(await module.retryMessage({ sessionId: input.sessionId, messageId: input.assistantMessageId })).toBeUndefined();
     const retried = await log.next('message.finalized', (event) => event.message.id === input.assistantMessageId && event.message.status === 'success', 15_000);

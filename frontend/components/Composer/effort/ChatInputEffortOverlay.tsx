@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { Animated, Modal, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { Composer } from '../../../../packages/ui/src/composer/Composer.tsx';
 import { isKeyboardVisible } from '../../../../packages/ui/src/kitCore/keyboard.ts';
+import { useKitPort } from '../../../../packages/ui/src/kitCore/kitPorts.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../../../../packages/ui/src/kitCore/motion.ts';
 import { useThemeColor } from '../../../../packages/ui/src/styling/theme.ts';
 import { useComposerTranslation } from '../composerTexts.ts';
@@ -60,7 +61,7 @@ export function ChatInputEffortBackdrop({ focusFrame, progress, scrimColor, vari
   const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, SCRIM_OPACITY[variant]] });
   return (
     <>
-      <Animated.View pointerEvents="none" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: scrimColor, opacity }} />
+      <Animated.View pointerEvents="none" testID={`chat-input-effort-scrim-${variant}`} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: scrimColor, opacity }} />
       <ChatInputEffortBackdropFocus focusFrame={focusFrame} progress={progress} />
     </>
   );
@@ -103,14 +104,15 @@ export function ChatInputEffortOverlay({ efforts, selection, children }: ChatInp
   const reduced = useReducedMotion();
   const window = useWindowDimensions();
   const progress = useRef(new Animated.Value(0)).current;
-  const env = useRef({ reduced, window, hasEfforts: efforts.length > 0 });
-  env.current = { reduced, window, hasEfforts: efforts.length > 0 };
+  const keyboard = useKitPort('keyboard');
+  const env = useRef({ reduced, window, keyboard, hasEfforts: efforts.length > 0 });
+  env.current = { reduced, window, keyboard, hasEfforts: efforts.length > 0 };
   const [controller] = useState(
     () =>
       new EffortOverlayController({
         measureAnchor: () => measure(anchor.current),
         viewport: () => env.current.window,
-        keyboard: () => ({ height: 0, visible: isKeyboardVisible() }),
+        keyboard: () => ({ height: env.current.keyboard.get().height, visible: isKeyboardVisible(env.current.keyboard) }),
         reducedMotion: () => env.current.reduced,
         hasEfforts: () => env.current.hasEfforts,
         setProgress: (value) => progress.setValue(value),

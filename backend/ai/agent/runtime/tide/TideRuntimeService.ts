@@ -47,11 +47,14 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
         ),
       // every provider body takes the app's own reasoning and temperature rules
       rewriteBody: (body, { model, configured, options: runtime }) => {
-        const profile = providerRegistryService.resolveReasoningProfile(configured.provider, configured.model, configured.connection.endpointType);
+        // Without the catalogue there is no reasoning profile: the request goes out without reasoning parameters rather than failing.
+        const profile = providerRegistryService.isReady()
+          ? providerRegistryService.resolveReasoningProfile(configured.provider, configured.model, configured.connection.endpointType)
+          : undefined;
         return applyTideRequestParameters(
           body,
           model.api,
-          { ...(runtime.reasoningEffort !== undefined ? { selection: runtime.reasoningEffort } : {}), model: configured.model, profile: profile.wire },
+          { ...(runtime.reasoningEffort !== undefined ? { selection: runtime.reasoningEffort } : {}), model: configured.model, profile: profile?.wire },
           runtime.maxOutputTokens ?? configured.preflight.maxOutputTokens,
           runtime.temperature,
         );

@@ -1,4 +1,4 @@
-import { ENDPOINT_TYPE } from '@vesper/model-registry';
+import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE } from '@vesper/model-registry';
 import { describe, expect, it } from 'vitest';
 import { nativeWebDialect, resolveNativeWebTools, type NativeWebRegistry } from './tideNativeWebTools.ts';
 import { resolveTideWebToolRoutes } from './tideConfiguration.ts';
@@ -20,6 +20,7 @@ describe('provider-native web tools', () => {
 
   it('withholds responses search for minimal reasoning but keeps the other answers; fetch only for google and anthropic', () => {
     const registry: NativeWebRegistry = {
+      isReady: () => true,
       resolveServerTools: () => ['web-search', 'url-context'],
       resolveReasoningProfile: () => ({ format: 'x', support: undefined, wire: { disabled: true } as never }),
     };
@@ -37,18 +38,35 @@ describe('provider-native web tools', () => {
     expect(resolveNativeWebTools(input('anthropic-messages'), { ...registry, resolveServerTools: () => [] })).toEqual({ search: false, fetch: false, functionToolMixing: false });
   });
 
-  it.each([
-    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-5', { search: true, fetch: false, dialect: 'openai-responses' }],
-    ['anthropic', 'anthropic-messages', ENDPOINT_TYPE.ANTHROPIC_MESSAGES, 'claude-sonnet-4-5', { search: true, fetch: false, dialect: 'anthropic' }],
-    ['openai', 'openai-responses', ENDPOINT_TYPE.OPENAI_RESPONSES, 'gpt-3.5-turbo', { search: false, fetch: false }],
-  ])("reads %s's own lookups for %s from the provider table", (id, api, endpointType, wireModelId, expected) => {
-    const table = new ProviderRegistryService(new MobileRegistryLoader());
-    const registry: NativeWebRegistry = {
-      resolveServerTools: (provider, modelId, endpoint) => table.resolveServerTools(provider, modelId, endpoint),
-      resolveReasoningProfile: () => ({ format: 'x', support: undefined, wire: { disabled: true } as never }),
-    };
-    const input = { api, connection: { endpointType, wireModelId, baseUrl: '', headers: {} } as never, outputLimit: 1000, model: { capabilities: [] } as never, provider: { id, presetProviderId: id } as never, options: {} };
-    expect(resolveNativeWebTools(input, registry)).toMatchObject(expected);
+  const bare = new ProviderRegistryService(new MobileRegistryLoader());
+  const downloaded = new ProviderRegistryService(new MobileRegistryLoader());
+  downloaded.installRemoteSnapshot(downloaded.parseRemoteSnapshot({ models: BASELINE_MODELS, providerModels: BASELINE_PROVIDER_MODELS }));
+  const GOOGLE = ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT;
+  const RESPONSES = ENDPOINT_TYPE.OPENAI_RESPONSES;
+  const MESSAGES = ENDPOINT_TYPE.ANTHROPIC_MESSAGES;
+  const CHAT = ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS;
+  const NOTHING = { search: false, fetch: false, functionToolMixing: false };
+  describe.each([
+    ['before the catalogue has downloaded', bare],
+    ['with the catalogue', downloaded],
+  ])('from the provider table, %s', (_when, table) => {
+    it.each([
+      ['openai', 'openai-responses', RESPONSES, 'gpt-5', { search: true, fetch: false, functionToolMixing: true, dialect: 'openai-responses' }],
+      ['openai', 'openai-responses', RESPONSES, 'gpt-3.5-turbo', NOTHING],
+      ['anthropic', 'anthropic-messages', MESSAGES, 'claude-sonnet-4-5', { search: true, fetch: false, dialect: 'anthropic' }],
+      ['gemini', 'google-generative-ai', GOOGLE, 'gemini-2.5-flash', { search: true, fetch: false, functionToolMixing: false, dialect: 'google' }],
+      ['gemini', 'google-generative-ai', GOOGLE, 'gemini-3-pro-preview', { search: true, functionToolMixing: true, dialect: 'google' }],
+      ['gemini', 'google-generative-ai', GOOGLE, 'gemini-1.5-pro', NOTHING],
+      ['deepseek', 'anthropic-messages', MESSAGES, 'deepseek-chat', { search: true, fetch: false, functionToolMixing: true, dialect: 'anthropic' }],
+      ['deepseek', 'openai-completions', CHAT, 'deepseek-chat', NOTHING],
+      ['poe', 'openai-responses', RESPONSES, 'GPT-5', { search: true, fetch: false, functionToolMixing: true, dialect: 'openai-preview' }],
+      ['poe', 'openai-responses', RESPONSES, 'claude-sonnet-4', NOTHING],
+    ])('%s over %s with %s on %s', (id, api, endpointType, wireModelId, expected) => {
+      const provider = { id, presetProviderId: id, defaultChatEndpoint: endpointType, endpointConfigs: {} } as never;
+      const model = { capabilities: [], apiModelId: wireModelId, presetModelId: wireModelId, endpointTypes: [endpointType] } as never;
+      const input = { api, connection: { endpointType, wireModelId, baseUrl: '', headers: {} } as never, outputLimit: 1000, model, provider, options: {} };
+      expect(resolveNativeWebTools(input, table)).toMatchObject(expected);
+    });
   });
 
   const ours = [{ ref: { source: 'builtin', capabilityId: 'web_search' }, providerName: 'web_search', approval: 'auto' }] as never[];

@@ -9,6 +9,8 @@ import type { RuntimeOptions } from '../runtimeSchemas.ts';
 import type { NativeWebTools } from './tideModelResolution.ts';
 
 export interface NativeWebRegistry {
+  /** False until the model catalogue has downloaded; the provider table is there before it. */
+  isReady(): boolean;
   resolveServerTools(provider: Pick<Provider, 'id' | 'presetProviderId'>, modelId: string, endpointType: string): string[];
   resolveReasoningProfile(provider: Provider, model: ConfiguredModel, endpointType?: string): ReasoningProfile;
 }
@@ -45,7 +47,8 @@ export function resolveNativeWebTools(
   let searchAllowed = true;
   if (dialect === 'openai-responses' || dialect === 'openai-preview') {
     if (options.reasoningEffort === 'minimal') searchAllowed = false;
-    else {
+    // Without the catalogue there is no reasoning profile to ask; the explicit choice above is all we know.
+    else if (registry.isReady()) {
       const profile = registry.resolveReasoningProfile(provider, model, connection.endpointType);
       const reasoning = profile.support ? projectRuntimeReasoning(profile.support, profile.wire) : model.reasoning;
       const invocation = resolveReasoningInvocation({

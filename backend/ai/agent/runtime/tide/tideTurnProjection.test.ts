@@ -66,6 +66,17 @@ describe('turn projection', () => {
     expect(turn.contextTokens).toBe(20);
   });
 
+  it.each([
+    ['no usage reported', usage(0, 0), null],
+    ['usage reported', usage(12, 3), { inputTokens: 12, outputTokens: 3, totalTokens: 15 }],
+  ])('a stopped answer with %s', (_case, reported, expected) => {
+    const stopped = assistant([{ type: 'text', text: 'Once ' }], { stopReason: 'aborted', usage: reported });
+    const turn = project({ status: 'unanswered', reason: 'aborted', entry: 1 }, [entry(1, 'tide.user', [{ role: 'user', content: 'q' }]), entry(2, 'tide.assistant', [stopped])], { active: false });
+    expect(turn.status).toBe('cancelled');
+    if (expected === null) expect(turn.usage).toBeNull();
+    else expect(turn.usage).toMatchObject(expected);
+  });
+
   it('Anthropic text blocks join one part; other APIs keep one part per block; a streaming partial streams', () => {
     const blocks = [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }];
     const anthropic = project({ status: 'done', entry: 1, answer: 2 }, [entry(1, 'tide.user', []), entry(2, 'tide.assistant', [assistant(blocks, { api: 'anthropic-messages' })])], { active: false });

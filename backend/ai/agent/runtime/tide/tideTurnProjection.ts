@@ -7,7 +7,7 @@ import type { RuntimeErrorInfo, RuntimeToolRef, RuntimeToolResult } from '../typ
 import { readTideWebResult, TIDE_WEB_FAILURE_GROUP } from './tideWebRecord.ts';
 import { TIDE_SCRIPT_CAPABILITY_NAME, TIDE_TOOL_RESULT_KIND, type ToolTemplate } from './tideDurableToolExtension.ts';
 import { templateByName } from './tideToolCatalogue.ts';
-import { addUsage, responseUsage, tideDurableUsage, type DurableUsage } from './usage.ts';
+import { addUsage, hasReportedUsage, responseUsage, tideDurableUsage, type DurableUsage } from './usage.ts';
 
 export type DurableTurnStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
 
@@ -187,7 +187,9 @@ export function projectTideTurn(input: ProjectionInput): DurableTurn {
     if (!streaming) {
       const own = tideDurableUsage(message.usage as never);
       if (own.inputTokens > 0) contextTokens = own.inputTokens;
-      usage = addUsage(usage, responseUsage(message as never));
+      // A response the provider reported no usage for (a stopped stream) adds nothing, so a turn of only such responses has none.
+      const reported = responseUsage(message as never);
+      if (hasReportedUsage(reported)) usage = addUsage(usage, reported);
     }
     if (superseded) return;
     if (message.stopReason === 'error')

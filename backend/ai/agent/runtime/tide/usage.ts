@@ -60,6 +60,11 @@ export function withTideContinuationUsage<M extends AssistantMessage>(message: M
   };
 }
 
+/** False for the library's zero-filled usage of a response whose provider reported none. */
+export function hasReportedUsage(usage: DurableUsage): boolean {
+  return usage.reasoningTokens !== undefined || FIELDS.some((field) => usage[field] > 0);
+}
+
 export function addUsage(sum: DurableUsage | null, next: DurableUsage): DurableUsage {
   const out: DurableUsage = { ...(sum ?? { inputTokens: 0, outputTokens: 0, totalTokens: 0, noCacheTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 }) };
   for (const field of FIELDS) out[field] += next[field];

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AgentSqlDatabase } from 'tide-durable';
+import { sse, startFakeServer, type FakeServer } from '../../../../../packages/model-client/test/fakeServer.ts';
+import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
+import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { recordingPorts } from './testing/loopbackRuntime.ts';
+import { TideRuntimeService } from './TideRuntimeService.ts';
+import type { TideModelSources } from './tideModelResolution.ts';
+
+let server: FakeServer | undefined;
+let cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  await server?.close();
+});
+
+type Api = 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
+const ENDPOINT: Record<Api, string> = {
+  'openai-responses': ENDPOINT_TYPE.OPENAI_RESPONSES,
+  'anthropic-messages': ENDPOINT_TYPE.ANTHROPIC_MESSAGES,
+  'google-generative-ai': ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT,
+};
+
+/** A built-in provider, by its own id, whose chosen endpoint points at the loopback fake. */
+function builtinSources(origin: string, providerId: string, api: Api, modelId: string): TideModelSources {
+  const endpointType = ENDPOINT[api];
+  const provider = {
+    id: providerId,
+    presetProviderId: providerId,
+    name: providerId,
+    isEnabled: true,
+    authType: 'api-key',
+    apiKeys: [],
+    apiFeatures: {},
+    defaultChatEndpoint: endpointType,
+    endpointConfigs: { [endpointType]: { baseUrl: api === 'google-generative-ai' ? origin : `${origin}/v1` } },
+    settings: {},
+  };
+  const model = {
+    id: `${providerId}::${modelId}`,
+    providerId,
+    modelId,
+    apiModelId: modelId,
+    presetModelId: modelId,
+    name: modelId,
+    capabilities: [MODEL_CAPABILITY.FUNCTION_CALL],
+    endpointTypes: [endpointType],
+    contextWindow: 100000,
+    maxOutputTokens: 4096,
+    supportsStreaming: true,
+    isEnabled: true,
+    isHidden: false,
+    isDeprecated: false,
+  };
+  return {
+    providers: { getByProviderId: async () => provider as never, revealApiKeys: async () => [{ key: 'key-1' }] },
+    models: { getById: async (id: string) => (id === model.id ? (model as never) : null) },
+  };
+}
+
+describe("the runtime service's requests", () => {
+  it.each([
+    ['OpenAI before the catalogue has downloaded', 'openai', 'openai-responses', 'gpt-5', false, { type: 'web_search' }],
+    ['Gemini', 'gemini', 'google-generative-ai', 'gemini-2.5-flash', true, { googleSearch: {} }],
+    ['DeepSeek', 'deepseek', 'anthropic-messages', 'deepseek-chat', true, { type: 'web_search_20250305', name: 'web_search' }],
+    ['Poe', 'poe', 'openai-responses', 'GPT-5', true, { type: 'web_search_preview' }],
+  ] as const)("ask %s for the provider's own web search", async (_name, providerId, api, modelId, catalogue, tool) => {
+    if (!catalogue) {
+      providerRegistryService.clearRemoteSnapshot();
+      cleanup.push(() => providerRegistryService.installRemoteSnapshot(providerRegistryService.parseRemoteSnapshot({ models: BASELINE_MODELS, providerModels: BASELINE_PROVIDER_MODELS })));
+    }
+    server = await startFakeServer((_req, res) => {
+      const script = textScript(api, 2);
+      sse(res, script.events, { done: script.done });
+    });
+    const service = new TideRuntimeService(undefined, { sources: builtinSources(server.url, providerId, api, modelId), providerAccounts: { resolveAuth: async () => undefined } as never });
+    const folder = mkdtempSync(join(tmpdir(), 'tide-service-'));
+    cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
+    const runtime = service.conversations;
+    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+    cleanup.push(() => runtime.close());
+    await runtime.ensureConversation({
+      sessionId: 's1',
+      revision: 1,
+      configuration: { kind: 'language', model: { providerId, modelId }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false } },
+    });
+    await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'News?' }], metadata: null });
+    for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
+    const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
+    expect(turn!.status).toBe('completed');
+    expect(server.requests[0]!.json.tools).toContainEqual(tool);
+  }, 30000);
+});
