@@ -2,7 +2,8 @@ import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNo
 import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
 import { useThemeColor } from '@vesper/ui/styling/index';
-import { IncrementalMarkdown, renderMathMl, type MarkdownBlock } from './markdownParser.ts';
+import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
+import { loadMathRenderer, renderMathMl } from './mathMl.ts';
 
 export interface MarkdownViewProps {
   markdown: string;
@@ -31,9 +32,24 @@ interface RenderContext {
 }
 
 function MathMl({ tex, display }: { tex: string; display: boolean }) {
+  const [loaded, setLoaded] = useState(0);
   // KaTeX escapes the formula and, with trust off, emits no links or handlers: its markup is inert.
-  const html = useMemo(() => renderMathMl(tex, display), [tex, display]);
-  return createElement('span', { 'data-testid': display ? 'markdown-math-block' : 'markdown-math', dangerouslySetInnerHTML: { __html: html } });
+  const html = useMemo(() => renderMathMl(tex, display), [tex, display, loaded]);
+  useEffect(() => {
+    if (html !== undefined) return;
+    let live = true;
+    loadMathRenderer().then(
+      () => live && setLoaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [html]);
+  const testId = display ? 'markdown-math-block' : 'markdown-math';
+  // Until the renderer is in, the formula shows as its source.
+  if (html === undefined) return createElement('span', { 'data-testid': testId, 'data-pending': 'true' }, tex);
+  return createElement('span', { 'data-testid': testId, dangerouslySetInnerHTML: { __html: html } });
 }
 
 // Inline runs are plain spans inside the paragraph's text: long answers hold thousands of them.
