@@ -4,6 +4,7 @@ import type Token from 'markdown-it/lib/token.mjs';
 import { useThemeColor } from '@vesper/ui/styling/index';
 import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
 import { loadMathRenderer, renderMathMl } from './mathMl.ts';
+import { markdownStyles, type MarkdownStyles } from './markdownStyles.ts';
 
 export interface MarkdownViewProps {
   markdown: string;
@@ -23,7 +24,7 @@ const SIDEWAYS = { overflowX: 'auto', overflowY: 'hidden' } as object;
 interface RenderContext {
   size: number;
   // Styles resolved once per theme and size: long answers hold thousands of text runs.
-  styles: { body: object; link: object; cite: object; code: object; codeBlock: object; strong: object; em: object; strike: object };
+  styles: MarkdownStyles;
   selectable: boolean;
   copyLabel: string;
   copiedLabel: string;
@@ -53,12 +54,12 @@ function MathMl({ tex, display }: { tex: string; display: boolean }) {
 }
 
 // Inline runs are plain spans inside the paragraph's text: long answers hold thousands of them.
-function inlineLink(key: number, style: object, press: () => void, children: ReactNode, citation: boolean): ReactNode {
+function inlineLink(key: number, className: string, press: () => void, children: ReactNode, citation: boolean): ReactNode {
   return createElement(
     'span',
     {
       key,
-      style,
+      className,
       role: 'link',
       tabIndex: 0,
       'data-testid': 'markdown-link',
@@ -92,7 +93,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         target().push('\n');
         break;
       case 'code_inline':
-        target().push(createElement('span', { key: key++, style: ctx.styles.code }, token.content));
+        target().push(createElement('span', { key: key++, className: ctx.styles.spans.code }, token.content));
         break;
       case 'math_inline':
         target().push(<MathMl key={key++} tex={token.content} display={token.markup === '$$'} />);
@@ -101,7 +102,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         // Images in model text would load from anywhere; they are shown as their description, linked.
         const src = token.attrGet('src') ?? '';
         const alt = token.content || src;
-        target().push(inlineLink(key++, ctx.styles.link, () => ctx.onLinkPress(src), alt, false));
+        target().push(inlineLink(key++, ctx.styles.spans.link, () => ctx.onLinkPress(src), alt, false));
         break;
       }
       case 'strong_open':
@@ -118,13 +119,13 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         if (!frame) break;
         const { open, children } = frame;
         let node: ReactNode;
-        if (open.type === 'strong_open') node = createElement('span', { key: key++, style: ctx.styles.strong }, ...children);
-        else if (open.type === 'em_open') node = createElement('span', { key: key++, style: ctx.styles.em }, ...children);
-        else if (open.type === 's_open') node = createElement('span', { key: key++, style: ctx.styles.strike }, ...children);
+        if (open.type === 'strong_open') node = createElement('span', { key: key++, className: ctx.styles.spans.strong }, ...children);
+        else if (open.type === 'em_open') node = createElement('span', { key: key++, className: ctx.styles.spans.em }, ...children);
+        else if (open.type === 's_open') node = createElement('span', { key: key++, className: ctx.styles.spans.strike }, ...children);
         else {
           const href = open.attrGet('href') ?? '';
           const cite = href.startsWith('cite:');
-          node = inlineLink(key++, cite ? ctx.styles.cite : ctx.styles.link, () => ctx.onLinkPress(href), children, cite);
+          node = inlineLink(key++, cite ? ctx.styles.spans.cite : ctx.styles.spans.link, () => ctx.onLinkPress(href), children, cite);
         }
         target().push(node);
         break;
@@ -182,7 +183,6 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
   let i = from;
   let key = 0;
   const textClass = 'text-foreground';
-  const lineHeight = Math.round(ctx.size * 1.5);
   while (i < to) {
     const token = tokens[i]!;
     const close = matchingClose(tokens, i, to);
@@ -198,10 +198,9 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         break;
       }
       case 'heading_open': {
-        const level = Number(token.tag.slice(1)) || 1;
-        const size = ctx.size + Math.max(0, 8 - level * 2);
+        const level = Math.min(6, Number(token.tag.slice(1)) || 1);
         out.push(
-          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} className={textClass} style={{ fontSize: size, lineHeight: Math.round(size * 1.35), fontWeight: '700' }}>
+          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} className={textClass} style={ctx.styles.heading[level - 1]}>
             {renderInline(tokens[i + 1]?.children ?? null, ctx)}
           </Text>,
         );
@@ -218,7 +217,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
           const marker = ordered ? `${n++}.` : '•';
           items.push(
             <View key={j} className="flex-row gap-2">
-              <Text className="text-muted-foreground" style={{ fontSize: ctx.size, lineHeight, minWidth: ordered ? 20 : 10 }}>
+              <Text className="text-muted-foreground" style={ordered ? ctx.styles.marker.ordered : ctx.styles.marker.bullet}>
                 {marker}
               </Text>
               <View className="flex-1 gap-1">{renderListItem(tokens, j + 1, end, ctx)}</View>
@@ -312,12 +311,8 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
         {rows.map((row, r) => (
           <View key={r} className={row.header ? 'flex-row bg-muted' : 'flex-row border-t border-border-subtle'}>
             {row.cells.map((cell, c) => (
-              <View key={c} className="px-3 py-1.5" style={{ minWidth: 80, maxWidth: 260 }}>
-                <Text
-                  selectable={ctx.selectable}
-                  className="text-foreground"
-                  style={{ fontSize: ctx.size - 2, fontWeight: row.header ? '600' : '400', textAlign: (cell.align as 'left' | 'center' | 'right' | null) ?? 'left' }}
-                >
+              <View key={c} className="px-3 py-1.5" style={ctx.styles.tableCell}>
+                <Text selectable={ctx.selectable} className="text-foreground" style={ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')}>
                   {renderInline(cell.inline?.children ?? null, ctx)}
                 </Text>
               </View>
@@ -348,18 +343,7 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   const ctx = useMemo<RenderContext>(
     () => ({
       size,
-      styles: {
-        body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
-        // Inline styles are the page's own (spans), block styles the native ones.
-        link: { color: primary, textDecorationLine: 'underline', cursor: 'pointer' },
-        // A citation is a small number on a chip, not an underlined word.
-        cite: { color: foreground, backgroundColor: muted, fontSize: size - 5, lineHeight: `${size}px`, borderRadius: 8, padding: '0 5px', margin: '0 2px', fontWeight: 500, cursor: 'pointer' },
-        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, padding: '0 4px' },
-        codeBlock: { fontFamily: 'monospace', fontSize: size - 3, lineHeight: (size - 3) * 1.5, color: foreground, paddingHorizontal: 12, paddingBottom: 8, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-        strong: { fontWeight: 700 },
-        em: { fontStyle: 'italic' },
-        strike: { textDecorationLine: 'line-through' },
-      },
+      styles: markdownStyles({ foreground, primary, muted }, size),
       selectable,
       copyLabel,
       copiedLabel,
