@@ -1,7 +1,7 @@
 import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
-import { useThemeColor } from '@vesper/ui/styling/index';
+import { useThemeColor, useTw } from '@vesper/ui/styling/index';
 import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
 import { loadMathRenderer, renderMathMl } from './mathMl.ts';
 import { markdownStyles, type MarkdownStyles } from './markdownStyles.ts';
@@ -146,9 +146,9 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   return (
-    <View testID="markdown-code-block" className="overflow-hidden rounded-lg border border-border-subtle bg-surface-sunken">
-      <View className="flex-row items-center justify-between px-3 py-1">
-        <Text className="text-xs text-muted-foreground">{language}</Text>
+    <View testID="markdown-code-block" style={ctx.styles.views.codeBlock}>
+      <View style={ctx.styles.views.codeHeader}>
+        <Text style={ctx.styles.views.codeLabel}>{language}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ctx.copyLabel}
@@ -165,7 +165,7 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
             );
           }}
         >
-          <Text className="text-xs text-muted-foreground">{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
+          <Text style={ctx.styles.views.codeLabel}>{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
         </Pressable>
       </View>
       {/* Long lines wrap, indentation kept: on a phone a sideways swipe belongs to the drawer, and a
@@ -182,7 +182,6 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
   const out: ReactNode[] = [];
   let i = from;
   let key = 0;
-  const textClass = 'text-foreground';
   while (i < to) {
     const token = tokens[i]!;
     const close = matchingClose(tokens, i, to);
@@ -200,7 +199,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       case 'heading_open': {
         const level = Math.min(6, Number(token.tag.slice(1)) || 1);
         out.push(
-          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} className={textClass} style={ctx.styles.heading[level - 1]}>
+          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} style={[ctx.styles.views.heading, ctx.styles.heading[level - 1]]}>
             {renderInline(tokens[i + 1]?.children ?? null, ctx)}
           </Text>,
         );
@@ -216,17 +215,17 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
           const end = matchingClose(tokens, j, close);
           const marker = ordered ? `${n++}.` : '•';
           items.push(
-            <View key={j} className="flex-row gap-2">
-              <Text className="text-muted-foreground" style={ordered ? ctx.styles.marker.ordered : ctx.styles.marker.bullet}>
+            <View key={j} style={ctx.styles.views.listRow}>
+              <Text style={[ctx.styles.views.listMarker, ordered ? ctx.styles.marker.ordered : ctx.styles.marker.bullet]}>
                 {marker}
               </Text>
-              <View className="flex-1 gap-1">{renderListItem(tokens, j + 1, end, ctx)}</View>
+              <View style={ctx.styles.views.listBody}>{renderListItem(tokens, j + 1, end, ctx)}</View>
             </View>,
           );
           j = end + 1;
         }
         out.push(
-          <View key={key++} className="gap-1" role="list">
+          <View key={key++} style={ctx.styles.views.list} role="list">
             {items}
           </View>,
         );
@@ -234,7 +233,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       }
       case 'blockquote_open':
         out.push(
-          <View key={key++} className="gap-2 border-l-4 border-border pl-3">
+          <View key={key++} style={ctx.styles.views.quote}>
             {inner()}
           </View>,
         );
@@ -245,7 +244,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         break;
       case 'math_block':
         out.push(
-          <View key={key++} className="items-center">
+          <View key={key++} style={ctx.styles.views.math}>
             <MathMl tex={token.content} display />
           </View>,
         );
@@ -258,7 +257,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         );
         break;
       case 'hr':
-        out.push(<View key={key++} className="my-2 h-px bg-border" />);
+        out.push(<View key={key++} style={ctx.styles.views.rule} />);
         break;
       case 'table_open':
         out.push(<MarkdownTable key={key++} tokens={tokens.slice(i + 1, close)} ctx={ctx} />);
@@ -307,12 +306,12 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
   }
   return (
     <View testID="markdown-table" style={SIDEWAYS}>
-      <View className="self-start rounded-lg border border-border">
+      <View style={ctx.styles.views.table}>
         {rows.map((row, r) => (
-          <View key={r} className={row.header ? 'flex-row bg-muted' : 'flex-row border-t border-border-subtle'}>
+          <View key={r} style={row.header ? ctx.styles.views.tableHeaderRow : ctx.styles.views.tableRow}>
             {row.cells.map((cell, c) => (
-              <View key={c} className="px-3 py-1.5" style={ctx.styles.tableCell}>
-                <Text selectable={ctx.selectable} className="text-foreground" style={ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')}>
+              <View key={c} style={[ctx.styles.views.tableCell, ctx.styles.tableCell]}>
+                <Text selectable={ctx.selectable} style={[ctx.styles.views.tableText, ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')]}>
                   {renderInline(cell.inline?.children ?? null, ctx)}
                 </Text>
               </View>
@@ -340,21 +339,22 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   const foreground = useThemeColor('foreground');
   const primary = useThemeColor('primary');
   const muted = useThemeColor('muted');
+  const tw = useTw();
   const ctx = useMemo<RenderContext>(
     () => ({
       size,
-      styles: markdownStyles({ foreground, primary, muted }, size),
+      styles: markdownStyles(tw, { foreground, primary, muted }, size),
       selectable,
       copyLabel,
       copiedLabel,
       onLinkPress,
       onCopyCode,
     }),
-    [size, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
+    [size, tw, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
   );
   const shown = useProgressiveCount(blocks.length);
   return (
-    <View className="gap-3" testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
+    <View style={ctx.styles.views.root} testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
       {(shown >= blocks.length ? blocks : blocks.slice(0, shown)).map((block, index) => (
         <Block key={index} block={block} ctx={ctx} />
       ))}

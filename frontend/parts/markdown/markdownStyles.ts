@@ -11,8 +11,33 @@ export interface MarkdownColors {
 
 type Align = 'left' | 'center' | 'right';
 
+// The utility classes of the blocks' own views, resolved once with the theme's instance and registered,
+// so no element of an answer goes through the class runtime.
+const CLASS_SETS = {
+  root: 'gap-3',
+  codeBlock: 'overflow-hidden rounded-lg border border-border-subtle bg-surface-sunken',
+  codeHeader: 'flex-row items-center justify-between px-3 py-1',
+  codeLabel: 'text-xs text-muted-foreground',
+  heading: 'text-foreground',
+  list: 'gap-1',
+  listRow: 'flex-row gap-2',
+  listMarker: 'text-muted-foreground',
+  listBody: 'flex-1 gap-1',
+  quote: 'gap-2 border-l-4 border-border pl-3',
+  math: 'items-center',
+  rule: 'my-2 h-px bg-border',
+  table: 'self-start rounded-lg border border-border',
+  tableHeaderRow: 'flex-row bg-muted',
+  tableRow: 'flex-row border-t border-border-subtle',
+  tableCell: 'px-3 py-1.5',
+  tableText: 'text-foreground',
+} as const;
+
+export type MarkdownViewStyles = Record<keyof typeof CLASS_SETS, object>;
+
 export interface MarkdownStyles {
   /** Registered styles for the native text and views of blocks. */
+  views: MarkdownViewStyles;
   body: object;
   codeBlock: object;
   heading: readonly object[];
@@ -23,7 +48,8 @@ export interface MarkdownStyles {
   spans: { link: string; cite: string; code: string; strong: string; em: string; strike: string };
 }
 
-const made = new Map<string, MarkdownStyles>();
+const made = new WeakMap<object, Map<string, MarkdownStyles>>();
+let madeCount = 0;
 let sheet: { append(rules: string): void } | undefined;
 
 function appendRules(rules: string): void {
@@ -39,12 +65,15 @@ function appendRules(rules: string): void {
 
 const STATIC_RULES = '.vmd-strong{font-weight:700}.vmd-em{font-style:italic}.vmd-strike{text-decoration-line:line-through}';
 
-export function markdownStyles(colors: MarkdownColors, size: number): MarkdownStyles {
+/** `tw` is the theme's utility-class instance: it also names the theme the colours belong to. */
+export function markdownStyles(tw: { style(classes: string): object }, colors: MarkdownColors, size: number): MarkdownStyles {
+  let perTheme = made.get(tw);
+  if (!perTheme) made.set(tw, (perTheme = new Map()));
   const key = `${colors.foreground}|${colors.primary}|${colors.muted}|${size}`;
-  const known = made.get(key);
+  const known = perTheme.get(key);
   if (known) return known;
-  if (made.size === 0) appendRules(STATIC_RULES);
-  const id = `vmd${made.size}`;
+  if (madeCount === 0) appendRules(STATIC_RULES);
+  const id = `vmd${madeCount++}`;
   const { foreground, primary, muted } = colors;
   // Theme tokens only: no outside text reaches these rules.
   const fg = foreground ?? 'inherit';
@@ -65,7 +94,9 @@ export function markdownStyles(colors: MarkdownColors, size: number): MarkdownSt
     ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((level) => [`h${level}`, { fontSize: headingSize(level), lineHeight: Math.round(headingSize(level) * 1.35), fontWeight: '700' }])),
   }) as Record<string, object>;
   const tableTexts = new Map<string, object>();
+  const views = StyleSheet.create(Object.fromEntries(Object.entries(CLASS_SETS).map(([name, classes]) => [name, { ...tw.style(classes) }]))) as MarkdownViewStyles;
   const styles: MarkdownStyles = {
+    views,
     body: sheetStyles['body']!,
     codeBlock: sheetStyles['codeBlock']!,
     heading: [1, 2, 3, 4, 5, 6].map((level) => sheetStyles[`h${level}`]!),
@@ -82,6 +113,6 @@ export function markdownStyles(colors: MarkdownColors, size: number): MarkdownSt
     },
     spans: { link: `${id}-link`, cite: `${id}-cite`, code: `${id}-code`, strong: 'vmd-strong', em: 'vmd-em', strike: 'vmd-strike' },
   };
-  made.set(key, styles);
+  perTheme.set(key, styles);
   return styles;
 }
