@@ -2,12 +2,15 @@
 import { installViewCrashTelemetry } from './boot/viewTelemetry.ts';
 import { recordJavaScriptEntry } from './boot/startupTiming.ts';
 import { connectPage } from './boot/pageConnection.ts';
+import { preloadChatForReturningUser } from '../chat/screen/chatRouteScreenLoader.ts';
 
 installViewCrashTelemetry();
 recordJavaScriptEntry();
 // The host starts its side while the routes' code loads and runs; a failure here is retried, and
-// reported, by the bootstrap that uses the connection.
-connectPage().catch(() => undefined);
+// reported, by the bootstrap that uses the connection (and the chat's code by its route).
+connectPage()
+  .then((connection) => preloadChatForReturningUser(connection.preferences))
+  .catch(() => undefined);
 
 const { startApp } = await import('./startApp.tsx');
 startApp(document.getElementById('root')!);

@@ -1,4 +1,7 @@
 import type { ComponentType } from 'react';
+import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/preferences/preferenceDefaults';
+
+const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
 
 let loading: Promise<{ default: ComponentType }> | undefined;
 
@@ -20,4 +23,17 @@ export function prefetchChatRouteScreen(): () => void {
   }
   const timer = setTimeout(load, 200);
   return () => clearTimeout(timer);
+}
+
+/**
+ * A user who finished onboarding starts in the chat: its code loads while the app starts, as soon as
+ * the host's preferences are in, rather than after the first-use gate has rendered.
+ */
+export async function preloadChatForReturningUser(preferences: { getAll(): Promise<Record<string, unknown>> }): Promise<boolean> {
+  const values = await preferences.getAll();
+  const status = values[ONBOARDING_STATUS] ?? getDefaultValue(ONBOARDING_STATUS);
+  // "unseen" and "pending" (quit midway) both start in onboarding.
+  if (status === 'unseen' || status === 'pending') return false;
+  await loadChatRouteScreen();
+  return true;
 }
