@@ -1,7 +1,8 @@
 // The view's start in Chromium against a real host on an empty store (a first run), at 390×844:
 // - the first screen's text: from navigation start to the frame that draws onboarding's first step
 //   (under the start-up cover, which stays at least 800 ms by design); floor: a bare page painting one button;
-// - the first screen's scripts: what had loaded by that frame, decoded and gzipped; floor: React's own runtime.
+// - the first screen's scripts: what had loaded by that frame, decoded and gzipped; floor: React's own runtime;
+// - a returning user (onboarding done, 20 chats): navigation start to the frame that draws the chat screen.
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,6 +14,7 @@ import { ensureViewBuilt } from '../../scripts/buildView.ts';
 import { median, printComparison } from '../../bench/compare.ts';
 import { ensureBrowserPackages } from './globalSetup.ts';
 import { chromiumPath, startHost } from './harness.ts';
+import { startSeededHost } from '../../frontend/appShell/testing/seededHost.ts';
 
 const RUNS = 5;
 
@@ -86,11 +88,40 @@ async function measureFloor(): Promise<number> {
   return painted;
 }
 
+/** Milliseconds from navigation start to the frame after the one whose DOM first matched `selector` with text. */
+async function timeToText(url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.addInitScript({
+    content: `(() => {
+      const check = () => {
+        const found = document.querySelector(${JSON.stringify(selector)});
+        if (found && found.textContent) requestAnimationFrame(() => { window.__textAt = performance.now(); });
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();`,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (globalThis as { __textAt?: number }).__textAt === 'number', null, { timeout: 20_000 });
+  const at = await page.evaluate(() => (globalThis as unknown as { __textAt: number }).__textAt);
+  await context.close();
+  return at;
+}
+
 const app: AppStart[] = [];
 const floor: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   app.push(await measureApp());
   floor.push(await measureFloor());
+}
+const returning = await startSeededHost(20);
+const returningRuns: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run += 1) returningRuns.push(await timeToText(returning.url, '[data-testid="chat-route"]'));
+} finally {
+  await returning.stop();
 }
 await browser.close();
 
@@ -107,3 +138,4 @@ printComparison("first screen's text after navigation", median(app.map((run) => 
 printComparison("first screen's scripts, decoded", kb(app[0]!.decoded), kb(reactDecoded), 'KB', '≤ 450 KB (floor: React)');
 printComparison("first screen's scripts, gzipped", kb(app[0]!.gzipped), kb(reactGzipped), 'KB', '(floor: React)');
 console.log(`  start-up cover gone ${median(app.map((run) => run.coverGone)).toFixed(0)} ms after navigation (it stays at least 800 ms by design)`);
+printComparison("returning user: the chat screen's text after navigation", median(returningRuns), median(floor), 'ms', '(floor: a bare page)');
