@@ -219,7 +219,14 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
               <Text style={[ctx.styles.views.listMarker, ordered ? ctx.styles.marker.ordered : ctx.styles.marker.bullet]}>
                 {marker}
               </Text>
-              <View style={ctx.styles.views.listBody}>{renderListItem(tokens, j + 1, end, ctx)}</View>
+              {singleParagraph(tokens, j + 1, end) ? (
+                // An item of one paragraph (most are) is its text beside the marker, without a box around it.
+                <Text selectable={ctx.selectable} style={[ctx.styles.views.listText, ctx.styles.body]}>
+                  {renderInline(tokens[j + 2]?.children ?? null, ctx)}
+                </Text>
+              ) : (
+                <View style={ctx.styles.views.listBody}>{renderListItem(tokens, j + 1, end, ctx)}</View>
+              )}
             </View>,
           );
           j = end + 1;
@@ -281,6 +288,11 @@ function renderListItem(tokens: readonly Token[], from: number, to: number, ctx:
   return renderBlocks(tokens, from, to, ctx);
 }
 
+/** True when the tokens from `from` to `to` are one paragraph: open, its inline run, close. */
+function singleParagraph(tokens: readonly Token[], from: number, to: number): boolean {
+  return to - from === 3 && tokens[from]?.type === 'paragraph_open' && tokens[from + 1]?.type === 'inline' && tokens[from + 2]?.type === 'paragraph_close';
+}
+
 function matchingClose(tokens: readonly Token[], start: number, limit: number): number {
   if (tokens[start]!.nesting !== 1) return start;
   let depth = 0;
@@ -310,11 +322,14 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
         {rows.map((row, r) => (
           <View key={r} style={row.header ? ctx.styles.views.tableHeaderRow : ctx.styles.views.tableRow}>
             {row.cells.map((cell, c) => (
-              <View key={c} style={[ctx.styles.views.tableCell, ctx.styles.tableCell]}>
-                <Text selectable={ctx.selectable} style={[ctx.styles.views.tableText, ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')]}>
-                  {renderInline(cell.inline?.children ?? null, ctx)}
-                </Text>
-              </View>
+              // The cell is its text: one element per cell, padded and bounded like a box.
+              <Text
+                key={c}
+                selectable={ctx.selectable}
+                style={[ctx.styles.views.tableCell, ctx.styles.tableCell, ctx.styles.views.tableText, ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')]}
+              >
+                {renderInline(cell.inline?.children ?? null, ctx)}
+              </Text>
             ))}
           </View>
         ))}

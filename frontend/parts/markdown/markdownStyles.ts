@@ -23,6 +23,7 @@ const CLASS_SETS = {
   listRow: 'flex-row gap-2',
   listMarker: 'text-muted-foreground',
   listBody: 'flex-1 gap-1',
+  listText: 'flex-1',
   quote: 'gap-2 border-l-4 border-border pl-3',
   math: 'items-center',
   rule: 'my-2 h-px bg-border',
