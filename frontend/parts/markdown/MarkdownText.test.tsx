@@ -20,6 +20,15 @@ describe('MarkdownText', () => {
     expect(screen.getByTestId('markdown-code-block')).toHaveTextContent('const x = 1;');
   });
 
+  it('keeps a nested list and a second paragraph inside their items', () => {
+    render(<MarkdownText markdown={'1. one\n   - inner\n2. two\n\n   more of two\n3. *three*'} />);
+    expect(screen.getAllByRole('list')).toHaveLength(2);
+    expect(screen.getByText('inner')).toBeInTheDocument();
+    expect(screen.getByText('more of two')).toBeInTheDocument();
+    expect(screen.getByText('3.')).toBeInTheDocument();
+    expect(screen.getByText('three')).toHaveStyle({ fontStyle: 'italic' });
+  });
+
   it('copies a code block without its fence', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
