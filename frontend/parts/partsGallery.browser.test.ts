@@ -28,7 +28,9 @@ describe('message parts in Chromium', () => {
   it.each(['light', 'dark'] as const)('draws a transcript of every part kind (%s)', async (theme) => {
     const view = await open(`/?theme=${theme}`, theme);
     await view.page.getByText('Alfama').waitFor();
-    expect(await view.page.locator('math').count()).toBeGreaterThan(0);
+    // Formulas are drawn once their renderer has loaded.
+    await view.page.locator('math').first().waitFor({ state: 'attached' });
+    expect(await view.page.locator('[data-pending="true"]').count()).toBe(0);
     await view.shot(`parts-transcript-${theme}`);
     await view.page.getByTestId('tool-part-trigger').scrollIntoViewIfNeeded();
     await view.shot(`parts-transcript-tools-${theme}`);

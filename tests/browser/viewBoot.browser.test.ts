@@ -162,4 +162,24 @@ describe('the view in Chromium against a real host', () => {
     await view.page.getByTestId('chat-route').waitFor();
     expectClean(view);
   });
+  it("loads a first run's first screen without the chat screen's code or the formula renderer", async () => {
+    host = await startHost();
+    const view = await open(host.url);
+    // The host admits one page at a time: the harness's page makes way for one watched from its start.
+    await view.page.close();
+    const page = await view.context.newPage();
+    const scripts: Array<Promise<string>> = [];
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
+    });
+    await page.goto(host.url);
+    await page.getByTestId('onboarding').waitFor();
+    const bodies = await Promise.all(scripts);
+    // Markers only the transcript's code and KaTeX carry.
+    expect(bodies.filter((body) => body.includes('"chat-message-list"')).length).toBe(0);
+    expect(bodies.filter((body) => body.includes('KaTeX parse error')).length).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

@@ -128,7 +128,8 @@ export function buildRouteTree(
       const at = order.indexOf(name);
       return at === -1 ? order.length : at;
     };
-    node.routes.sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name));
+    // Code-unit order: the same in every locale, and no collator to build during start-up.
+    node.routes.sort((a, b) => rank(a.name) - rank(b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
   return nodeFor('');
 }

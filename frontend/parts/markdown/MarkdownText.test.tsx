@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IncrementalMarkdown, parseMarkdown } from './markdownParser.ts';
 import { MarkdownText } from './MarkdownText.tsx';
+import { loadMathRenderer } from './mathMl.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -17,6 +18,15 @@ describe('MarkdownText', () => {
     expect(screen.getByText('one')).toBeInTheDocument();
     expect(screen.getByTestId('markdown-table')).toHaveTextContent('ab12');
     expect(screen.getByTestId('markdown-code-block')).toHaveTextContent('const x = 1;');
+  });
+
+  it('keeps a nested list and a second paragraph inside their items', () => {
+    render(<MarkdownText markdown={'1. one\n   - inner\n2. two\n\n   more of two\n3. *three*'} />);
+    expect(screen.getAllByRole('list')).toHaveLength(2);
+    expect(screen.getByText('inner')).toBeInTheDocument();
+    expect(screen.getByText('more of two')).toBeInTheDocument();
+    expect(screen.getByText('3.')).toBeInTheDocument();
+    expect(screen.getByText('three')).toHaveStyle({ fontStyle: 'italic' });
   });
 
   it('copies a code block without its fence', async () => {
@@ -45,6 +55,8 @@ describe('MarkdownText', () => {
     ['javascript link', '[x](javascript:window.__pwned=1)'],
     ['math with href', '$\\href{javascript:window.__pwned=1}{x}$'],
   ])('keeps %s inert', async (_, payload) => {
+    // Formulas drawn by KaTeX, not shown as their source.
+    await loadMathRenderer();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const { container } = render(<MarkdownText markdown={payload} />);
     for (const link of screen.queryAllByTestId('markdown-link')) fireEvent.click(link);
@@ -59,9 +71,11 @@ describe('MarkdownText', () => {
     expect(screen.getByText('a <b>bold?</b>')).toBeInTheDocument();
   });
 
-  it('renders math as MathML', () => {
+  it('renders math as MathML once the renderer is in, showing the formula as text until then', async () => {
     render(<MarkdownText markdown={'Euler: $e^{i\\pi}+1=0$ costs $5 and $6.\n\n$$\n\\frac{a}{b}\n$$'} />);
-    expect(screen.getByTestId('markdown-math').querySelector('math')).not.toBeNull();
+    const inline = screen.getByTestId('markdown-math');
+    if (inline.querySelector('math') === null) expect(inline).toHaveTextContent('e^{i\\pi}+1=0');
+    await waitFor(() => expect(screen.getByTestId('markdown-math').querySelector('math')).not.toBeNull());
     expect(screen.getByTestId('markdown-math-block').querySelector('math mfrac')).not.toBeNull();
     expect(screen.getByText(/costs \$5 and \$6\./)).toBeInTheDocument();
   });

@@ -1,8 +1,10 @@
 import { createElement, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type Token from 'markdown-it/lib/token.mjs';
-import { useThemeColor } from '@vesper/ui/styling/index';
-import { IncrementalMarkdown, renderMathMl, type MarkdownBlock } from './markdownParser.ts';
+import { useThemeColor, useTw } from '@vesper/ui/styling/index';
+import { IncrementalMarkdown, type MarkdownBlock } from './markdownParser.ts';
+import { loadMathRenderer, renderMathMl } from './mathMl.ts';
+import { markdownStyles, type MarkdownStyles } from './markdownStyles.ts';
 
 export interface MarkdownViewProps {
   markdown: string;
@@ -22,7 +24,7 @@ const SIDEWAYS = { overflowX: 'auto', overflowY: 'hidden' } as object;
 interface RenderContext {
   size: number;
   // Styles resolved once per theme and size: long answers hold thousands of text runs.
-  styles: { body: object; link: object; cite: object; code: object; codeBlock: object; strong: object; em: object; strike: object };
+  styles: MarkdownStyles;
   selectable: boolean;
   copyLabel: string;
   copiedLabel: string;
@@ -31,18 +33,33 @@ interface RenderContext {
 }
 
 function MathMl({ tex, display }: { tex: string; display: boolean }) {
+  const [loaded, setLoaded] = useState(0);
   // KaTeX escapes the formula and, with trust off, emits no links or handlers: its markup is inert.
-  const html = useMemo(() => renderMathMl(tex, display), [tex, display]);
-  return createElement('span', { 'data-testid': display ? 'markdown-math-block' : 'markdown-math', dangerouslySetInnerHTML: { __html: html } });
+  const html = useMemo(() => renderMathMl(tex, display), [tex, display, loaded]);
+  useEffect(() => {
+    if (html !== undefined) return;
+    let live = true;
+    loadMathRenderer().then(
+      () => live && setLoaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [html]);
+  const testId = display ? 'markdown-math-block' : 'markdown-math';
+  // Until the renderer is in, the formula shows as its source.
+  if (html === undefined) return createElement('span', { 'data-testid': testId, 'data-pending': 'true' }, tex);
+  return createElement('span', { 'data-testid': testId, dangerouslySetInnerHTML: { __html: html } });
 }
 
 // Inline runs are plain spans inside the paragraph's text: long answers hold thousands of them.
-function inlineLink(key: number, style: object, press: () => void, children: ReactNode, citation: boolean): ReactNode {
+function inlineLink(key: number, className: string, press: () => void, children: ReactNode, citation: boolean): ReactNode {
   return createElement(
     'span',
     {
       key,
-      style,
+      className,
       role: 'link',
       tabIndex: 0,
       'data-testid': 'markdown-link',
@@ -76,7 +93,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         target().push('\n');
         break;
       case 'code_inline':
-        target().push(createElement('span', { key: key++, style: ctx.styles.code }, token.content));
+        target().push(createElement('span', { key: key++, className: ctx.styles.spans.code }, token.content));
         break;
       case 'math_inline':
         target().push(<MathMl key={key++} tex={token.content} display={token.markup === '$$'} />);
@@ -85,7 +102,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         // Images in model text would load from anywhere; they are shown as their description, linked.
         const src = token.attrGet('src') ?? '';
         const alt = token.content || src;
-        target().push(inlineLink(key++, ctx.styles.link, () => ctx.onLinkPress(src), alt, false));
+        target().push(inlineLink(key++, ctx.styles.spans.link, () => ctx.onLinkPress(src), alt, false));
         break;
       }
       case 'strong_open':
@@ -102,13 +119,13 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
         if (!frame) break;
         const { open, children } = frame;
         let node: ReactNode;
-        if (open.type === 'strong_open') node = createElement('span', { key: key++, style: ctx.styles.strong }, ...children);
-        else if (open.type === 'em_open') node = createElement('span', { key: key++, style: ctx.styles.em }, ...children);
-        else if (open.type === 's_open') node = createElement('span', { key: key++, style: ctx.styles.strike }, ...children);
+        if (open.type === 'strong_open') node = createElement('span', { key: key++, className: ctx.styles.spans.strong }, ...children);
+        else if (open.type === 'em_open') node = createElement('span', { key: key++, className: ctx.styles.spans.em }, ...children);
+        else if (open.type === 's_open') node = createElement('span', { key: key++, className: ctx.styles.spans.strike }, ...children);
         else {
           const href = open.attrGet('href') ?? '';
           const cite = href.startsWith('cite:');
-          node = inlineLink(key++, cite ? ctx.styles.cite : ctx.styles.link, () => ctx.onLinkPress(href), children, cite);
+          node = inlineLink(key++, cite ? ctx.styles.spans.cite : ctx.styles.spans.link, () => ctx.onLinkPress(href), children, cite);
         }
         target().push(node);
         break;
@@ -129,9 +146,9 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   return (
-    <View testID="markdown-code-block" className="overflow-hidden rounded-lg border border-border-subtle bg-surface-sunken">
-      <View className="flex-row items-center justify-between px-3 py-1">
-        <Text className="text-xs text-muted-foreground">{language}</Text>
+    <View testID="markdown-code-block" style={ctx.styles.views.codeBlock}>
+      <View style={ctx.styles.views.codeHeader}>
+        <Text style={ctx.styles.views.codeLabel}>{language}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ctx.copyLabel}
@@ -148,7 +165,7 @@ function CodeBlock({ code, language, ctx }: { code: string; language: string; ct
             );
           }}
         >
-          <Text className="text-xs text-muted-foreground">{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
+          <Text style={ctx.styles.views.codeLabel}>{copied ? ctx.copiedLabel : ctx.copyLabel}</Text>
         </Pressable>
       </View>
       {/* Long lines wrap, indentation kept: on a phone a sideways swipe belongs to the drawer, and a
@@ -165,8 +182,6 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
   const out: ReactNode[] = [];
   let i = from;
   let key = 0;
-  const textClass = 'text-foreground';
-  const lineHeight = Math.round(ctx.size * 1.5);
   while (i < to) {
     const token = tokens[i]!;
     const close = matchingClose(tokens, i, to);
@@ -182,10 +197,9 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         break;
       }
       case 'heading_open': {
-        const level = Number(token.tag.slice(1)) || 1;
-        const size = ctx.size + Math.max(0, 8 - level * 2);
+        const level = Math.min(6, Number(token.tag.slice(1)) || 1);
         out.push(
-          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} className={textClass} style={{ fontSize: size, lineHeight: Math.round(size * 1.35), fontWeight: '700' }}>
+          <Text key={key++} role="heading" aria-level={level} selectable={ctx.selectable} style={[ctx.styles.views.heading, ctx.styles.heading[level - 1]]}>
             {renderInline(tokens[i + 1]?.children ?? null, ctx)}
           </Text>,
         );
@@ -201,17 +215,24 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
           const end = matchingClose(tokens, j, close);
           const marker = ordered ? `${n++}.` : '•';
           items.push(
-            <View key={j} className="flex-row gap-2">
-              <Text className="text-muted-foreground" style={{ fontSize: ctx.size, lineHeight, minWidth: ordered ? 20 : 10 }}>
+            <View key={j} style={ctx.styles.views.listRow}>
+              <Text style={[ctx.styles.views.listMarker, ordered ? ctx.styles.marker.ordered : ctx.styles.marker.bullet]}>
                 {marker}
               </Text>
-              <View className="flex-1 gap-1">{renderListItem(tokens, j + 1, end, ctx)}</View>
+              {singleParagraph(tokens, j + 1, end) ? (
+                // An item of one paragraph (most are) is its text beside the marker, without a box around it.
+                <Text selectable={ctx.selectable} style={[ctx.styles.views.listText, ctx.styles.body]}>
+                  {renderInline(tokens[j + 2]?.children ?? null, ctx)}
+                </Text>
+              ) : (
+                <View style={ctx.styles.views.listBody}>{renderListItem(tokens, j + 1, end, ctx)}</View>
+              )}
             </View>,
           );
           j = end + 1;
         }
         out.push(
-          <View key={key++} className="gap-1" role="list">
+          <View key={key++} style={ctx.styles.views.list} role="list">
             {items}
           </View>,
         );
@@ -219,7 +240,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
       }
       case 'blockquote_open':
         out.push(
-          <View key={key++} className="gap-2 border-l-4 border-border pl-3">
+          <View key={key++} style={ctx.styles.views.quote}>
             {inner()}
           </View>,
         );
@@ -230,7 +251,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         break;
       case 'math_block':
         out.push(
-          <View key={key++} className="items-center">
+          <View key={key++} style={ctx.styles.views.math}>
             <MathMl tex={token.content} display />
           </View>,
         );
@@ -243,7 +264,7 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
         );
         break;
       case 'hr':
-        out.push(<View key={key++} className="my-2 h-px bg-border" />);
+        out.push(<View key={key++} style={ctx.styles.views.rule} />);
         break;
       case 'table_open':
         out.push(<MarkdownTable key={key++} tokens={tokens.slice(i + 1, close)} ctx={ctx} />);
@@ -265,6 +286,11 @@ function renderBlocks(tokens: readonly Token[], from: number, to: number, ctx: R
 function renderListItem(tokens: readonly Token[], from: number, to: number, ctx: RenderContext): ReactNode[] {
   // Tight lists hide their paragraphs; their inline tokens still carry the text.
   return renderBlocks(tokens, from, to, ctx);
+}
+
+/** True when the tokens from `from` to `to` are one paragraph: open, its inline run, close. */
+function singleParagraph(tokens: readonly Token[], from: number, to: number): boolean {
+  return to - from === 3 && tokens[from]?.type === 'paragraph_open' && tokens[from + 1]?.type === 'inline' && tokens[from + 2]?.type === 'paragraph_close';
 }
 
 function matchingClose(tokens: readonly Token[], start: number, limit: number): number {
@@ -292,19 +318,18 @@ function MarkdownTable({ tokens, ctx }: { tokens: readonly Token[]; ctx: RenderC
   }
   return (
     <View testID="markdown-table" style={SIDEWAYS}>
-      <View className="self-start rounded-lg border border-border">
+      <View style={ctx.styles.views.table}>
         {rows.map((row, r) => (
-          <View key={r} className={row.header ? 'flex-row bg-muted' : 'flex-row border-t border-border-subtle'}>
+          <View key={r} style={row.header ? ctx.styles.views.tableHeaderRow : ctx.styles.views.tableRow}>
             {row.cells.map((cell, c) => (
-              <View key={c} className="px-3 py-1.5" style={{ minWidth: 80, maxWidth: 260 }}>
-                <Text
-                  selectable={ctx.selectable}
-                  className="text-foreground"
-                  style={{ fontSize: ctx.size - 2, fontWeight: row.header ? '600' : '400', textAlign: (cell.align as 'left' | 'center' | 'right' | null) ?? 'left' }}
-                >
-                  {renderInline(cell.inline?.children ?? null, ctx)}
-                </Text>
-              </View>
+              // The cell is its text: one element per cell, padded and bounded like a box.
+              <Text
+                key={c}
+                selectable={ctx.selectable}
+                style={[ctx.styles.views.tableCell, ctx.styles.tableCell, ctx.styles.views.tableText, ctx.styles.tableText(row.header, cell.align === 'center' || cell.align === 'right' ? cell.align : 'left')]}
+              >
+                {renderInline(cell.inline?.children ?? null, ctx)}
+              </Text>
             ))}
           </View>
         ))}
@@ -329,32 +354,22 @@ export function MarkdownView({ markdown, fontSizeStep, selectable, copyLabel, co
   const foreground = useThemeColor('foreground');
   const primary = useThemeColor('primary');
   const muted = useThemeColor('muted');
+  const tw = useTw();
   const ctx = useMemo<RenderContext>(
     () => ({
       size,
-      styles: {
-        body: { color: foreground, fontSize: size, lineHeight: Math.round(size * 1.5) },
-        // Inline styles are the page's own (spans), block styles the native ones.
-        link: { color: primary, textDecorationLine: 'underline', cursor: 'pointer' },
-        // A citation is a small number on a chip, not an underlined word.
-        cite: { color: foreground, backgroundColor: muted, fontSize: size - 5, lineHeight: `${size}px`, borderRadius: 8, padding: '0 5px', margin: '0 2px', fontWeight: 500, cursor: 'pointer' },
-        code: { fontFamily: 'monospace', fontSize: size - 2, color: foreground, backgroundColor: muted, borderRadius: 4, padding: '0 4px' },
-        codeBlock: { fontFamily: 'monospace', fontSize: size - 3, lineHeight: (size - 3) * 1.5, color: foreground, paddingHorizontal: 12, paddingBottom: 8, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-        strong: { fontWeight: 700 },
-        em: { fontStyle: 'italic' },
-        strike: { textDecorationLine: 'line-through' },
-      },
+      styles: markdownStyles(tw, { foreground, primary, muted }, size),
       selectable,
       copyLabel,
       copiedLabel,
       onLinkPress,
       onCopyCode,
     }),
-    [size, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
+    [size, tw, foreground, primary, muted, selectable, copyLabel, copiedLabel, onLinkPress, onCopyCode],
   );
   const shown = useProgressiveCount(blocks.length);
   return (
-    <View className="gap-3" testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
+    <View style={ctx.styles.views.root} testID={testID ?? 'markdown'} dataSet={{ complete: shown >= blocks.length ? 'true' : 'false' }}>
       {(shown >= blocks.length ? blocks : blocks.slice(0, shown)).map((block, index) => (
         <Block key={index} block={block} ctx={ctx} />
       ))}

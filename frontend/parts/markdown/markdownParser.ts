@@ -1,4 +1,3 @@
-import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import type StateBlock from 'markdown-it/lib/rules_block/state_block.mjs';
 import type StateInline from 'markdown-it/lib/rules_inline/state_inline.mjs';
@@ -8,11 +7,6 @@ import type Token from 'markdown-it/lib/token.mjs';
 export interface MarkdownBlock {
   source: string;
   tokens: Token[];
-}
-
-/** KaTeX's MathML for a formula; `trust` stays off so \href and friends cannot add links or attributes. */
-export function renderMathMl(tex: string, displayMode: boolean): string {
-  return katex.renderToString(tex, { output: 'mathml', displayMode, throwOnError: false, trust: false, strict: 'ignore' });
 }
 
 function mathInline(state: StateInline, silent: boolean): boolean {

@@ -68,6 +68,10 @@ try {
   console.log(`Chromium render of a 20 KB answer, first frame: ${fmt(full)} ms, floor (markdown-it HTML as innerHTML) ${fmt(floorFull)} ms, ratio ${fmt(full / floorFull)}`);
   const complete = median((await run('complete', 9)).slice(2));
   console.log(`Chromium render of a 20 KB answer, until its last block is drawn: ${fmt(complete)} ms, floor ${fmt(floorFull)} ms, ratio ${fmt(complete / floorFull)}`);
+  // The same with the browser's own drawing on both sides: until the frame showing the whole answer is produced.
+  const drawn = median((await run('completeDrawn', 9)).slice(2));
+  const floorDrawn = median((await run('floorDrawn', 9)).slice(2));
+  console.log(`Chromium 20 KB answer until the frame showing all of it: ${fmt(drawn)} ms, floor (markdown-it HTML as innerHTML, to its frame) ${fmt(floorDrawn)} ms, ratio ${fmt(drawn / floorDrawn)} (goal ≤ 3)`);
   for (const length of [2_000, 20_000]) {
     const ours = median((await run('delta', length, 100)).slice(10));
     const floorDelta = median((await run('floorDelta', length, 100)).slice(10));

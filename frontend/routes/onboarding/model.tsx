@@ -1,5 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
+import { prefetchChatRouteScreen } from '../../chat/screen/chatRouteScreenLoader.ts';
 import { getSingleRouteParam } from '../../appShell/navigation/chat/chatRoutes.ts';
 import { OnboardingModelScreen } from '../../onboarding/OnboardingModelScreen.tsx';
 
@@ -7,6 +8,8 @@ export default function OnboardingModelRoute() {
   const navigation = useNavigation();
   const params = (useRoute().params ?? {}) as Record<string, string | string[] | undefined>;
   useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
+  // The chat comes next: its code loads while this step is on show.
+  useEffect(() => prefetchChatRouteScreen(), []);
   const providerId = getSingleRouteParam(params['providerId']);
   const connectionId = getSingleRouteParam(params['connectionId']);
   return <OnboardingModelScreen {...(providerId ? { providerId } : {})} {...(connectionId ? { connectionId } : {})} />;

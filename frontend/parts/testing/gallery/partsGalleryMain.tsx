@@ -104,6 +104,8 @@ if (mode === 'bench') {
         </ThemeProvider>,
       ),
     );
+  // Resolves once the next frame has been produced: a task queued from its animation-frame callback runs after its paint.
+  const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const time = (fn: () => void) => {
     const start = performance.now();
     fn();
@@ -126,6 +128,37 @@ if (mode === 'bench') {
       return out;
     },
     floorFull: (runs: number) => Array.from({ length: runs }, () => time(() => (floorBox.innerHTML = md.render(text)))),
+    // Until the frame that shows the whole answer has been produced (style, layout and paint done),
+    // for ours and for the same HTML set as innerHTML.
+    completeDrawn: async (runs: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await afterFrame();
+        const start = performance.now();
+        show(text, 20_000 + i);
+        await new Promise<void>((resolve) => {
+          const check = () => (document.querySelector('[data-testid="markdown"][data-complete="true"]') ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        await afterFrame();
+        out.push(performance.now() - start);
+      }
+      return out;
+    },
+    floorDrawn: async (runs: number) => {
+      // The page holds only the floor's HTML.
+      flushSync(() => root.render(null));
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await afterFrame();
+        const start = performance.now();
+        floorBox.innerHTML = md.render(text);
+        await afterFrame();
+        out.push(performance.now() - start);
+        floorBox.innerHTML = '';
+      }
+      return out;
+    },
     delta: (length: number, runs: number) => {
       let current = text.slice(0, length);
       show(current, -1);

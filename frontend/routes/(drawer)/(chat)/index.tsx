@@ -1,17 +1,19 @@
+import { lazy, Suspense } from 'react';
 import { FirstUseGate } from '../../../appShell/navigation/FirstUseGate.tsx';
-import { ChatRouteScreen } from '../../../chat/screen/ChatRouteScreen.tsx';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
-import { registerPartRenderers } from '../../../parts/registerPartRenderers.ts';
+import { loadChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
 
-// The transcript draws each part kind through its own renderer.
-registerPartRenderers();
+// The gate decides first; the chat's code loads only when the chat is shown.
+const ChatRouteScreen = lazy(loadChatRouteScreen);
 
 /** The chat route: the first-use gate, then the chat. */
 export default function ChatRoute() {
   return (
     <FirstUseGate>
-      <StartupInteractiveMarker />
-      <ChatRouteScreen />
+      <Suspense fallback={null}>
+        <StartupInteractiveMarker />
+        <ChatRouteScreen />
+      </Suspense>
     </FirstUseGate>
   );
 }

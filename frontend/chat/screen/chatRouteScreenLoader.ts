@@ -1,0 +1,39 @@
+import type { ComponentType } from 'react';
+import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/preferences/preferenceDefaults';
+
+const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
+
+let loading: Promise<{ default: ComponentType }> | undefined;
+
+/** Loads the chat screen's code once; a failed load is tried again by the next caller. */
+export function loadChatRouteScreen(): Promise<{ default: ComponentType }> {
+  loading ??= import('./lazyChatRouteScreen.ts').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/** Loads the chat screen when the page is idle, so the chat after onboarding opens without a wait. */
+export function prefetchChatRouteScreen(): () => void {
+  const load = () => void loadChatRouteScreen().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * A user who finished onboarding starts in the chat: its code loads while the app starts, as soon as
+ * the host's preferences are in, rather than after the first-use gate has rendered.
+ */
+export async function preloadChatForReturningUser(preferences: { getAll(): Promise<Record<string, unknown>> }): Promise<boolean> {
+  const values = await preferences.getAll();
+  const status = values[ONBOARDING_STATUS] ?? getDefaultValue(ONBOARDING_STATUS);
+  // "unseen" and "pending" (quit midway) both start in onboarding.
+  if (status === 'unseen' || status === 'pending') return false;
+  await loadChatRouteScreen();
+  return true;
+}
