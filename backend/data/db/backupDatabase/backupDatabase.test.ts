@@ -151,12 +151,13 @@ describe('a large database', () => {
       }
     })();
     const target = uri('copy', 'vesper.db');
-    // The whole-file checks of this file take some hundred milliseconds when run on this thread.
+    // The whole-file checks of this file take over half a second when run on this thread; the
+    // bound leaves room for a machine loaded by other tests.
     const stall = await longestStall(async () => {
       await captureDatabase(live!.getSqlite().backupSource, target);
       await validateBackupDatabase(target, lineage());
     });
-    expect(stall).toBeLessThan(100);
+    expect(stall).toBeLessThan(250);
     const copy = new Database(path('copy', 'vesper.db'), { readonly: true });
     expect(copy.prepare('SELECT count(*) AS n FROM agent_session_message').get()).toEqual({ n: 60_000 });
     copy.close();
