@@ -3,7 +3,7 @@
 // each keep one, over the same tables, told where their device's locales come from.
 import i18next, { type i18n } from 'i18next';
 import { APP_LANGUAGE_VALUES, DEFAULT_APP_LANGUAGE, resolveAppLanguage, type AppLanguage } from '../utils/languages.ts';
-import { resources } from './locales/index.ts';
+import { resources, type TranslationTable } from './locales/index.ts';
 
 export type LanguagePreference = string | null | undefined;
 
@@ -11,6 +11,11 @@ export interface AppI18nOptions {
   /** The device's locale tags, most preferred first, read at each call. */
   deviceLocales: () => readonly string[];
   resources?: typeof resources;
+  /**
+   * Extra texts of one language, loaded on demand (the view's own tables); they never replace a
+   * text of `resources`. A failed load leaves that language on its `resources` and English.
+   */
+  loadTexts?: (language: AppLanguage) => Promise<TranslationTable | undefined>;
 }
 
 export interface AppI18n {
@@ -31,13 +36,33 @@ export function createAppI18n(options: AppI18nOptions): AppI18n {
 
   const resolveLanguage = (preference?: LanguagePreference): AppLanguage => resolveAppLanguage(preference, options.deviceLocales());
 
-  const apply = async (language: AppLanguage): Promise<AppLanguage> => {
+  const loaded = new Map<AppLanguage, Promise<TranslationTable | undefined>>();
+  const load = (language: AppLanguage): Promise<TranslationTable | undefined> => {
+    if (!options.loadTexts) return Promise.resolve(undefined);
+    let pending = loaded.get(language);
+    if (!pending) {
+      pending = options.loadTexts(language).catch(() => {
+        // Forgotten, so the next choice of this language tries again.
+        loaded.delete(language);
+        return undefined;
+      });
+      loaded.set(language, pending);
+    }
+    return pending;
+  };
+
+  const apply = async (language: AppLanguage, extra: Promise<TranslationTable | undefined>): Promise<AppLanguage> => {
+    const own = await extra;
     if (!instance.isInitialized) {
       if (typeof Intl === 'undefined' || typeof Intl.PluralRules !== 'function') {
         throw new Error('I18n needs Intl.PluralRules for plural forms, and this runtime has none');
       }
       await instance.init({
-        resources: texts,
+        // Copies, as later bundles are merged into the store in place; the first language's own
+        // texts are there before the first text is read.
+        resources: Object.fromEntries(
+          Object.entries(texts).map(([lng, bundle]) => [lng, { translation: lng === language ? { ...own, ...bundle.translation } : { ...bundle.translation } }]),
+        ),
         lng: language,
         fallbackLng: DEFAULT_APP_LANGUAGE,
         supportedLngs: [...APP_LANGUAGE_VALUES],
@@ -50,8 +75,9 @@ export function createAppI18n(options: AppI18nOptions): AppI18n {
         returnNull: false,
         showSupportNotice: false,
       });
-    } else if (instance.language !== language) {
-      await instance.changeLanguage(language);
+    } else {
+      if (own) instance.addResourceBundle(language, 'translation', own, true, false);
+      if (instance.language !== language) await instance.changeLanguage(language);
     }
     return language;
   };
@@ -59,7 +85,9 @@ export function createAppI18n(options: AppI18nOptions): AppI18n {
   const initI18n = (preference?: LanguagePreference): Promise<AppLanguage> => {
     // Resolved now, so each queued call applies the language current at its own call.
     const language = resolveLanguage(preference);
-    const result = queue.then(() => apply(language));
+    // The language's texts start loading now, while earlier calls still run.
+    const extra = load(language);
+    const result = queue.then(() => apply(language, extra));
     // The queue swallows failures so one failed call never blocks the ones after it.
     queue = result.catch(() => undefined);
     return result;

@@ -5,6 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { createAppI18n as createSharedAppI18n, type AppI18n, type AppI18nOptions } from '@vesper/shared/i18n/createAppI18n';
 
 export type { AppI18n, LanguagePreference } from '@vesper/shared/i18n/createAppI18n';
+import { loadViewTexts } from './viewTexts.ts';
+
 export type { AppI18nOptions };
 
 export function deviceLocales(): readonly string[] {
@@ -12,9 +14,9 @@ export function deviceLocales(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-/** A translation instance whose device locales are the browser's unless the caller names others. */
+/** A translation instance with the view's texts, whose device locales are the browser's unless the caller names others. */
 export function createAppI18n(options: Partial<AppI18nOptions> = {}): AppI18n {
-  return createSharedAppI18n({ ...options, deviceLocales: options.deviceLocales ?? deviceLocales });
+  return createSharedAppI18n({ loadTexts: loadViewTexts, ...options, deviceLocales: options.deviceLocales ?? deviceLocales });
 }
 
 const app = createAppI18n();

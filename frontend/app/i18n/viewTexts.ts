@@ -1,0 +1,17 @@
+// The view's own texts in the languages other than English, one chunk per language, so the first
+// screen carries only the language it shows. English stays in the screens' own tables.
+import type { TranslationTable } from '@vesper/shared/i18n/locales/index';
+import type { AppLanguage } from '@vesper/shared/utils/languages';
+
+type Loader = () => Promise<{ default: TranslationTable }>;
+
+export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-US'>, Loader>>> = {
+  'de-DE': () => import('./locales/de-DE.ts'),
+};
+
+/** The view's texts of one language; undefined for English, whose texts ship with the screens. */
+export async function loadViewTexts(language: AppLanguage): Promise<TranslationTable | undefined> {
+  if (language === 'en-US') return undefined;
+  const loader = viewTextLoaders[language];
+  return loader ? (await loader()).default : undefined;
+}
