@@ -8,6 +8,7 @@ type Loader = () => Promise<{ default: TranslationTable }>;
 export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-US'>, Loader>>> = {
   'de-DE': () => import('./locales/de-DE.ts'),
   'ja-JP': () => import('./locales/ja-JP.ts'),
+  'zh-CN': () => import('./locales/zh-CN.ts'),
 };
 
 /** The view's texts of one language; undefined for English, whose texts ship with the screens. */
