@@ -9,6 +9,7 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
   'de-DE': () => import('./locales/de-DE.ts'),
   'ja-JP': () => import('./locales/ja-JP.ts'),
   'zh-CN': () => import('./locales/zh-CN.ts'),
+  'zh-TW': () => import('./locales/zh-TW.ts'),
 };
 
 /** The view's texts of one language; undefined for English, whose texts ship with the screens. */
