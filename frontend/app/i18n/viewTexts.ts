@@ -10,6 +10,7 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
   'es-ES': () => import('./locales/es-ES.ts'),
   'fr-FR': () => import('./locales/fr-FR.ts'),
   'ja-JP': () => import('./locales/ja-JP.ts'),
+  'pt-PT': () => import('./locales/pt-PT.ts'),
   'zh-CN': () => import('./locales/zh-CN.ts'),
   'zh-TW': () => import('./locales/zh-TW.ts'),
 };
