@@ -11,6 +11,7 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
   'fr-FR': () => import('./locales/fr-FR.ts'),
   'ja-JP': () => import('./locales/ja-JP.ts'),
   'pt-PT': () => import('./locales/pt-PT.ts'),
+  'ro-RO': () => import('./locales/ro-RO.ts'),
   'ru-RU': () => import('./locales/ru-RU.ts'),
   'zh-CN': () => import('./locales/zh-CN.ts'),
   'zh-TW': () => import('./locales/zh-TW.ts'),

@@ -352,7 +352,7 @@ const ruRU: TranslationTable = {
   "attachments.issue.model-unsupported": "Выбранная модель не принимает изображения.",
   "attachments.issue.runtime-unsupported": "Этот файл нельзя использовать здесь.",
   "attachments.issue.file-bytes": "Файл больше {{size}}.",
-  "attachments.issue.count": "Можно прикрепить не больше изображений, чем {{count}}.",
+  "attachments.issue.count": "Максимальное число изображений: {{count}}.",
   "attachments.issue.context": "Файл не помещается в контекст модели.",
   "attachments.issue.parser-unsupported": "Этот документ нельзя прочитать.",
   "attachments.issue.parser-unavailable": "Средство чтения документов недоступно.",
