@@ -13,6 +13,7 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
   'pt-PT': () => import('./locales/pt-PT.ts'),
   'ro-RO': () => import('./locales/ro-RO.ts'),
   'ru-RU': () => import('./locales/ru-RU.ts'),
+  'tr-TR': () => import('./locales/tr-TR.ts'),
   'zh-CN': () => import('./locales/zh-CN.ts'),
   'zh-TW': () => import('./locales/zh-TW.ts'),
 };
