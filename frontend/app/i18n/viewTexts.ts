@@ -14,6 +14,7 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
   'ro-RO': () => import('./locales/ro-RO.ts'),
   'ru-RU': () => import('./locales/ru-RU.ts'),
   'tr-TR': () => import('./locales/tr-TR.ts'),
+  'vi-VN': () => import('./locales/vi-VN.ts'),
   'zh-CN': () => import('./locales/zh-CN.ts'),
   'zh-TW': () => import('./locales/zh-TW.ts'),
 };
