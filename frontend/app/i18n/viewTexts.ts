@@ -7,6 +7,7 @@ type Loader = () => Promise<{ default: TranslationTable }>;
 
 export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-US'>, Loader>>> = {
   'de-DE': () => import('./locales/de-DE.ts'),
+  'el-GR': () => import('./locales/el-GR.ts'),
   'es-ES': () => import('./locales/es-ES.ts'),
   'fr-FR': () => import('./locales/fr-FR.ts'),
   'ja-JP': () => import('./locales/ja-JP.ts'),
