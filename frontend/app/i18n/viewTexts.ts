@@ -5,7 +5,7 @@ import type { AppLanguage } from '@vesper/shared/utils/languages';
 
 type Loader = () => Promise<{ default: TranslationTable }>;
 
-export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-US'>, Loader>>> = {
+export const viewTextLoaders: Readonly<Record<Exclude<AppLanguage, 'en-US'>, Loader>> = {
   'de-DE': () => import('./locales/de-DE.ts'),
   'el-GR': () => import('./locales/el-GR.ts'),
   'es-ES': () => import('./locales/es-ES.ts'),
@@ -23,6 +23,5 @@ export const viewTextLoaders: Readonly<Partial<Record<Exclude<AppLanguage, 'en-U
 /** The view's texts of one language; undefined for English, whose texts ship with the screens. */
 export async function loadViewTexts(language: AppLanguage): Promise<TranslationTable | undefined> {
   if (language === 'en-US') return undefined;
-  const loader = viewTextLoaders[language];
-  return loader ? (await loader()).default : undefined;
+  return (await viewTextLoaders[language]()).default;
 }

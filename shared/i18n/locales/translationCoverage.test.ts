@@ -108,8 +108,8 @@ describe('keys the view and the host use', () => {
 
   // Each key in use, each key of the view's English tables, in every other language: the app's
   // table first, then the view's chunk for that language.
-  it.each(Object.keys(viewTextLoaders) as (keyof typeof viewTextLoaders)[])('%s has a text for each of them, with its plural forms and the same placeholders', async (language) => {
-    const view: TranslationTable = (await viewTextLoaders[language]!()).default;
+  it.each(APP_LANGUAGE_VALUES.filter((language) => language !== 'en-US'))('%s has a text for each of them, with its plural forms and the same placeholders', async (language) => {
+    const view: TranslationTable = (await viewTextLoaders[language as keyof typeof viewTextLoaders]()).default;
     const table: TranslationTable = { ...view, ...resources[language].translation };
     const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
     const bases = new Set([...keys.keys(), ...[...viewTexts.keys()].map((key) => key.replace(PLURAL, ''))]);
