@@ -85,10 +85,12 @@ describe('the view texts of a language', () => {
     await expect(second).resolves.toBe('ja-JP');
   });
 
-  it('come from the shipped chunks, with English from the screens', async () => {
+  it('come from the shipped chunks, the app table and the view table together', async () => {
     const i18n = createAppI18n({ deviceLocales: () => [] });
     await i18n.initI18n('de-DE');
     expect(i18n.instance.t('session.list.title')).toBe('Zuletzt');
+    // The app's own table of the language arrives with it.
+    expect(i18n.instance.t('chat.agentTool.get')).toBe('Agent lesen');
     expect(i18n.instance.t('session.selection.deleteTitle', { count: 1 })).toBe('1 Chat löschen?');
     expect(i18n.instance.t('session.selection.deleteTitle', { count: 4 })).toBe('4 Chats löschen?');
     await i18n.initI18n('en-US');

@@ -1,10 +1,27 @@
-// The view's own texts in the languages other than English, one chunk per language, so the first
-// screen carries only the language it shows. English stays in the screens' own tables.
-import type { TranslationTable } from '@vesper/shared/i18n/locales/index';
+// The texts of the languages other than English load as chunks of their own, so the first screen
+// carries only English: the app's table of the language and the view's own table, side by side.
+// English stays in the first scripts (the app's table) and in the screens' own tables.
+import type { TranslationTable } from '@vesper/shared/i18n/locales/types';
 import type { AppLanguage } from '@vesper/shared/utils/languages';
 
 type Loader = () => Promise<{ default: TranslationTable }>;
 
+const appTableLoaders: Readonly<Record<Exclude<AppLanguage, 'en-US'>, Loader>> = {
+  'de-DE': () => import('@vesper/shared/i18n/locales/de-DE'),
+  'el-GR': () => import('@vesper/shared/i18n/locales/el-GR'),
+  'es-ES': () => import('@vesper/shared/i18n/locales/es-ES'),
+  'fr-FR': () => import('@vesper/shared/i18n/locales/fr-FR'),
+  'ja-JP': () => import('@vesper/shared/i18n/locales/ja-JP'),
+  'pt-PT': () => import('@vesper/shared/i18n/locales/pt-PT'),
+  'ro-RO': () => import('@vesper/shared/i18n/locales/ro-RO'),
+  'ru-RU': () => import('@vesper/shared/i18n/locales/ru-RU'),
+  'tr-TR': () => import('@vesper/shared/i18n/locales/tr-TR'),
+  'vi-VN': () => import('@vesper/shared/i18n/locales/vi-VN'),
+  'zh-CN': () => import('@vesper/shared/i18n/locales/zh-CN'),
+  'zh-TW': () => import('@vesper/shared/i18n/locales/zh-TW'),
+};
+
+/** The view's own tables, one per language. */
 export const viewTextLoaders: Readonly<Record<Exclude<AppLanguage, 'en-US'>, Loader>> = {
   'de-DE': () => import('./locales/de-DE.ts'),
   'el-GR': () => import('./locales/el-GR.ts'),
@@ -20,8 +37,9 @@ export const viewTextLoaders: Readonly<Record<Exclude<AppLanguage, 'en-US'>, Loa
   'zh-TW': () => import('./locales/zh-TW.ts'),
 };
 
-/** The view's texts of one language; undefined for English, whose texts ship with the screens. */
+/** Every text of one language, the app's table winning; undefined for English, which ships in the first scripts. */
 export async function loadViewTexts(language: AppLanguage): Promise<TranslationTable | undefined> {
   if (language === 'en-US') return undefined;
-  return (await viewTextLoaders[language]()).default;
+  const [app, view] = await Promise.all([appTableLoaders[language](), viewTextLoaders[language]()]);
+  return { ...view.default, ...app.default };
 }
