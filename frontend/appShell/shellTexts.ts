@@ -94,12 +94,21 @@ function format(template: string, values?: Record<string, unknown>): string {
   return template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(values?.[name] ?? ''));
 }
 
+const englishPlural = new Intl.PluralRules('en-US');
+
+/** The English text, in the plural form its count needs when the table has one. */
+function englishText(key: string, values?: Record<string, unknown>): string {
+  const count = values?.['count'];
+  const form = typeof count === 'number' ? shellTextsEnUS[`${key}_${englishPlural.select(count)}`] : undefined;
+  return form ?? shellTextsEnUS[key] ?? key;
+}
+
 export type ShellTranslate = (key: string, values?: Record<string, unknown>) => string;
 
 export function useShellTranslation(): { t: ShellTranslate } {
   const { t: base, language } = useTranslation();
   const initialized = appI18n.isInitialized;
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<ShellTranslate>(() => (key, values) => (initialized && appI18n.exists(key) ? base(key, values) : format(shellTextsEnUS[key] ?? key, values)), [language, initialized]);
+  const t = useMemo<ShellTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(englishText(key, values), values)), [language, initialized]);
   return { t };
 }

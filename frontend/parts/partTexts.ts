@@ -167,13 +167,13 @@ export type PartTranslate = (key: string, values?: Record<string, unknown>) => s
 
 /** Pure lookup for code outside React (and tests). */
 export function partText(key: string, values?: Record<string, unknown>): string {
-  return appI18n.isInitialized && appI18n.exists(key) ? appI18n.t(key, values) : format(partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values);
+  return appI18n.isInitialized && appI18n.exists(key, values as never) ? appI18n.t(key, values) : format(partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values);
 }
 
 export function usePartTranslation(): { t: PartTranslate; language: string } {
   const { t: base, language } = useTranslation();
   const initialized = appI18n.isInitialized;
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<PartTranslate>(() => (key, values) => (initialized && appI18n.exists(key) ? base(key, values) : format(partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values)), [language, initialized]);
+  const t = useMemo<PartTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values)), [language, initialized]);
   return { t, language };
 }

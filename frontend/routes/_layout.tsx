@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { APP_SEARCH_TRANSITION_DURATION_MS } from '../appShell/search/appSearchSession.ts';
 import { View } from 'react-native';
-import { BottomSheetProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { BottomSheetProvider, KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
 import { SafeAreaInsetsProvider, ThemeProvider, useTheme } from '@vesper/ui/styling/index';
 import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
 import { QueryProvider } from '../data/api/QueryProvider.tsx';
@@ -10,6 +10,7 @@ import { AppBootstrapGate } from '../app/boot/AppBootstrapGate.tsx';
 import { reportStartupCoverPresented } from '../app/boot/coverLatch.ts';
 import { configureReporting, wrapReportingRoot } from '../app/boot/crashReporting.ts';
 import { useTranslation } from '../app/i18n/appI18n.ts';
+import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
@@ -37,13 +38,17 @@ configureReporting('layout');
 // The kit follows the app's platform sources; its data ports are filled by the data providers.
 const platformKitPorts = { keyboard: keyboardSource, reducedMotion: reduceMotionSource };
 
-function StylingRoot({ children }: { children?: ReactNode }) {
+/** Theme, insets, the kit's ports and the kit's texts (its dialogs show app texts by key). */
+export function StylingRoot({ children }: { children?: ReactNode }) {
   const { mode } = useThemeState();
   const insets = useSafeAreaInsetsFromPlatform();
+  const { t } = useShellTranslation();
   return (
     <ThemeProvider preference={mode}>
       <SafeAreaInsetsProvider insets={insets}>
-        <KitPortsProvider ports={platformKitPorts}>{children}</KitPortsProvider>
+        <KitTranslationProvider translate={t}>
+          <KitPortsProvider ports={platformKitPorts}>{children}</KitPortsProvider>
+        </KitTranslationProvider>
       </SafeAreaInsetsProvider>
     </ThemeProvider>
   );

@@ -1,69 +1,12 @@
-// One translation instance with a serial `initI18n`: start-up and every later language change go
-// one call after another, so they never overlap or finish out of order. The host and the view
-// each keep one, over the same tables, told where their device's locales come from.
-import i18next, { type i18n } from 'i18next';
-import { APP_LANGUAGE_VALUES, DEFAULT_APP_LANGUAGE, resolveAppLanguage, type AppLanguage } from '../utils/languages.ts';
+// The app's translation instance over every shipped table (the host's choice); the view builds
+// its own over English and loads the other languages on demand.
+import { createI18n, type AppI18n, type I18nOptions } from './createI18n.ts';
 import { resources } from './locales/index.ts';
 
-export type LanguagePreference = string | null | undefined;
+export type { AppI18n, I18nOptions, LanguagePreference, TranslationResources } from './createI18n.ts';
 
-export interface AppI18nOptions {
-  /** The device's locale tags, most preferred first, read at each call. */
-  deviceLocales: () => readonly string[];
-  resources?: typeof resources;
-}
-
-export interface AppI18n {
-  /** The single translation instance of the process; empty until the first `initI18n`. */
-  readonly instance: i18n;
-  /** Initialises or switches the instance, one call after another; resolves with the language shown. */
-  initI18n(preference?: LanguagePreference): Promise<AppLanguage>;
-  /** The language the app would use now for this preference. */
-  resolveLanguage(preference?: LanguagePreference): AppLanguage;
-}
+export type AppI18nOptions = Omit<I18nOptions, 'resources'> & { resources?: I18nOptions['resources'] };
 
 export function createAppI18n(options: AppI18nOptions): AppI18n {
-  const instance = i18next.createInstance();
-  // i18next leaves the flag unset until init; readers expect a plain false.
-  instance.isInitialized = false;
-  const texts = options.resources ?? resources;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const resolveLanguage = (preference?: LanguagePreference): AppLanguage => resolveAppLanguage(preference, options.deviceLocales());
-
-  const apply = async (language: AppLanguage): Promise<AppLanguage> => {
-    if (!instance.isInitialized) {
-      if (typeof Intl === 'undefined' || typeof Intl.PluralRules !== 'function') {
-        throw new Error('I18n needs Intl.PluralRules for plural forms, and this runtime has none');
-      }
-      await instance.init({
-        resources: texts,
-        lng: language,
-        fallbackLng: DEFAULT_APP_LANGUAGE,
-        supportedLngs: [...APP_LANGUAGE_VALUES],
-        nonExplicitSupportedLngs: false,
-        load: 'currentOnly',
-        keySeparator: false,
-        nsSeparator: false,
-        interpolation: { escapeValue: false },
-        saveMissing: false,
-        returnNull: false,
-        showSupportNotice: false,
-      });
-    } else if (instance.language !== language) {
-      await instance.changeLanguage(language);
-    }
-    return language;
-  };
-
-  const initI18n = (preference?: LanguagePreference): Promise<AppLanguage> => {
-    // Resolved now, so each queued call applies the language current at its own call.
-    const language = resolveLanguage(preference);
-    const result = queue.then(() => apply(language));
-    // The queue swallows failures so one failed call never blocks the ones after it.
-    queue = result.catch(() => undefined);
-    return result;
-  };
-
-  return { instance, initI18n, resolveLanguage };
+  return createI18n({ ...options, resources: options.resources ?? resources });
 }

@@ -126,6 +126,8 @@ export interface ViewOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Path and query to open, "/" by default. */
   path?: string;
+  /** The browser's language (navigator.languages); the machine's by default. */
+  locale?: string;
 }
 
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
@@ -133,7 +135,7 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
-  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
+  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference', ...(options.locale ? { locale: options.locale } : {}) });
   const page = await context.newPage();
   const errors: string[] = [];
   const blocked: string[] = [];

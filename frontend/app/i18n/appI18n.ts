@@ -2,19 +2,24 @@
 // `initI18n`, one call after another, so they never overlap or finish out of order.
 import type { i18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
-import { createAppI18n as createSharedAppI18n, type AppI18n, type AppI18nOptions } from '@vesper/shared/i18n/createAppI18n';
+import { createI18n, type AppI18n, type I18nOptions } from '@vesper/shared/i18n/createI18n';
+import enUS from '@vesper/shared/i18n/locales/en-US';
+import { loadViewTexts } from './viewTexts.ts';
 
-export type { AppI18n, LanguagePreference } from '@vesper/shared/i18n/createAppI18n';
-export type { AppI18nOptions };
+export type { AppI18n, LanguagePreference } from '@vesper/shared/i18n/createI18n';
+export type AppI18nOptions = I18nOptions;
 
 export function deviceLocales(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
-/** A translation instance whose device locales are the browser's unless the caller names others. */
+/**
+ * A translation instance over English, loading each other language's texts when it is chosen;
+ * its device locales are the browser's unless the caller names others.
+ */
 export function createAppI18n(options: Partial<AppI18nOptions> = {}): AppI18n {
-  return createSharedAppI18n({ ...options, deviceLocales: options.deviceLocales ?? deviceLocales });
+  return createI18n({ resources: { 'en-US': { translation: enUS } }, loadTexts: loadViewTexts, ...options, deviceLocales: options.deviceLocales ?? deviceLocales });
 }
 
 const app = createAppI18n();

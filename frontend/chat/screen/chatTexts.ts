@@ -142,6 +142,6 @@ export function useChatTranslation(): { t: ChatTranslate; language: string } {
   const initialized = appI18n.isInitialized;
   // One function per language, so memoised callers keep their identity between renders.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<ChatTranslate>(() => (key, values) => (initialized && appI18n.exists(key) ? base(key, values) : format(chatTextsEnUS[key] ?? key, values)), [language, initialized]);
+  const t = useMemo<ChatTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(chatTextsEnUS[key] ?? key, values)), [language, initialized]);
   return { language, t };
 }

@@ -1,12 +1,13 @@
-// Every key the view and the host ask for must have a text, and every shipped language must carry
-// every key of the app's tables, so no screen ever shows a raw key or drops to English mid-sentence.
-// The keys are collected from the sources, as a reviewer would find them.
+// Every key the view and the host ask for must have a text in every shipped language, so no screen
+// ever shows a raw key or drops to English mid-sentence. The keys are collected from the sources,
+// as a reviewer would find them; a language's texts are the app's tables plus the view's own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_LANGUAGE_VALUES } from '../../utils/languages.ts';
-import { resources } from './index.ts';
+import { viewTextLoaders } from '../../../frontend/app/i18n/viewTexts.ts';
+import { resources, type TranslationTable } from './index.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const SOURCE_ROOTS = ['frontend', 'packages/ui/src', 'backend'];
@@ -42,14 +43,16 @@ function usedKeys(): { keys: Map<string, string>; prefixes: Map<string, string> 
   return { keys, prefixes };
 }
 
-/** Keys of the view's own English tables (files named `…Texts.ts` or `texts.ts`). */
-function viewEnglishKeys(): Set<string> {
-  const keys = new Set<string>();
+/** The view's own English tables (files named `…Texts.ts` or `texts.ts`), key to text. */
+function viewEnglish(): Map<string, string> {
+  const texts = new Map<string, string>();
   for (const { path, text } of files) {
     if (!/(?:Texts|\/texts)\.ts$/.test(path)) continue;
-    for (const entry of text.matchAll(/^\s*(['"])([a-z][\w.-]+)\1\s*:/gm)) keys.add(entry[2]!);
+    for (const entry of text.matchAll(/^\s*(['"])([a-z][\w.-]+)\1\s*:\s*(['"])((?:\\.|(?!\3).)*)\3/gm)) {
+      if (!texts.has(entry[2]!)) texts.set(entry[2]!, entry[4]!);
+    }
   }
-  return keys;
+  return texts;
 }
 
 const english = resources['en-US'].translation;
@@ -82,8 +85,10 @@ describe('translation tables', () => {
 
 describe('keys the view and the host use', () => {
   const { keys, prefixes } = usedKeys();
-  const known = new Set([...Object.keys(english), ...viewEnglishKeys()]);
+  const viewTexts = viewEnglish();
+  const known = new Set([...Object.keys(english), ...viewTexts.keys()]);
   const hasText = (key: string) => known.has(key) || known.has(`${key}_other`);
+  const englishText = (key: string) => english[key] ?? viewTexts.get(key);
 
   it('were found in the sources', () => {
     // A broken scan would pass every check below by finding nothing.
@@ -94,6 +99,34 @@ describe('keys the view and the host use', () => {
   it('each have a text', () => {
     const missing = [...keys].filter(([key]) => !hasText(key)).map(([key, path]) => `${key} (${path})`);
     expect(missing).toEqual([]);
+  });
+
+  it('were found in the view tables', () => {
+    expect(viewTexts.size).toBeGreaterThan(700);
+    expect(viewTexts.get('session.list.title')).toBe('Recent');
+  });
+
+  // Each key in use, each key of the view's English tables, in every other language: the app's
+  // table first, then the view's chunk for that language.
+  it.each(APP_LANGUAGE_VALUES.filter((language) => language !== 'en-US'))('%s has a text for each of them, with its plural forms and the same placeholders', async (language) => {
+    const view: TranslationTable = (await viewTextLoaders[language as keyof typeof viewTextLoaders]()).default;
+    const table: TranslationTable = { ...view, ...resources[language].translation };
+    const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+    const bases = new Set([...keys.keys(), ...[...viewTexts.keys()].map((key) => key.replace(PLURAL, ''))]);
+    const problems: string[] = [];
+    for (const base of bases) {
+      const plural = known.has(`${base}_other`);
+      const sample = englishText(plural ? `${base}_other` : base);
+      if (sample === undefined) continue; // reported by 'each have a text'
+      for (const key of plural ? categories.map((category) => `${base}_${category}`) : [base]) {
+        const text = table[key];
+        if (typeof text !== 'string' || text.trim() === '') problems.push(`missing ${key}`);
+        else if (placeholders(text).join() !== placeholders(sample).join()) problems.push(`placeholders of ${key}`);
+      }
+    }
+    for (const key of Object.keys(view)) if (!viewTexts.has(key) && !known.has(`${key.replace(PLURAL, '')}_other`)) problems.push(`unknown ${key}`);
+    for (const key of Object.keys(view)) if (Object.hasOwn(english, key)) problems.push(`${key} is in the app table already`);
+    expect(problems).toEqual([]);
   });
 
   it('built from a prefix each match at least one text', () => {

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { startSeededHost } from '../../appShell/testing/seededHost.ts';
+
+// A dotted key such as "session.list.title" shown as text means a text is missing.
+const RAW_KEY = /\b[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_-]+){2,}\b/;
+
+let host: RunningHost | undefined;
+beforeAll(async () => {
+  host = await startSeededHost(8);
+}, 120_000);
+afterAll(() => host?.stop());
+
+const cases = [
+  { locale: 'de-DE', greeting: 'Wie kann ich dir heute helfen?', chat: 'Neuer Chat', home: 'KI-Nutzung' },
+  { locale: 'ja-JP', greeting: '今日はどのようなご用件ですか？', chat: '新しいチャット', home: 'AI の使用量' },
+] as const;
+
+/** Visible text of the page, and every element whose text is cut off by its own box. */
+async function readScreen(view: ViewSession) {
+  return view.page.evaluate(() => {
+    const overflowing: string[] = [];
+    for (const node of Array.from(document.querySelectorAll('div[dir="auto"], span'))) {
+      const el = node as HTMLElement;
+      const style = getComputedStyle(el);
+      const clipped = style.overflow === 'hidden' && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1;
+      if (clipped && el.children.length === 0 && el.innerText.trim()) overflowing.push(el.innerText.trim());
+    }
+    return { text: document.body.innerText, overflowing };
+  });
+}
+
+describe('the app in another language, in Chromium against a real host', () => {
+  for (const { locale, greeting, chat, home } of cases) {
+    for (const theme of ['light', 'dark'] as const) {
+      it(`shows chat and home in ${locale} without raw keys or cut-off labels (${theme})`, async () => {
+        const view = await openView(host!.url, { colorScheme: theme, locale });
+        try {
+          const { page } = view;
+          await waitForCoverGone(page);
+          await page.getByTestId('chat-route').waitFor();
+          await page.waitForTimeout(400);
+          const chatScreen = await readScreen(view);
+          await view.shot(`i18n-${locale}-${theme}-chat`);
+          expect(chatScreen.text).toContain(greeting);
+          expect(chatScreen.text).not.toMatch(RAW_KEY);
+          expect(chatScreen.overflowing).toEqual([]);
+
+          await page.getByTestId('main-header-open-sidebar').first().click();
+          await page.getByTestId('sidebar-sessions').waitFor();
+          await page.waitForTimeout(600);
+          const drawer = await readScreen(view);
+          await view.shot(`i18n-${locale}-${theme}-chat-drawer`);
+          expect(drawer.text).toContain(chat);
+          expect(drawer.text).not.toMatch(RAW_KEY);
+          expect(drawer.overflowing).toEqual([]);
+
+          await page.goto(new URL('/home', host!.url).href);
+          await waitForCoverGone(page);
+          await page.getByTestId('home-header-avatar').waitFor();
+          await page.waitForTimeout(400);
+          const homeScreen = await readScreen(view);
+          await view.shot(`i18n-${locale}-${theme}-home`);
+          expect(homeScreen.text).toContain(home);
+          expect(homeScreen.text).not.toMatch(RAW_KEY);
+          expect(homeScreen.overflowing).toEqual([]);
+          expect(view.errors).toEqual([]);
+        } finally {
+          await view.close();
+        }
+      }, 90_000);
+    }
+  }
+});
