@@ -28,7 +28,7 @@ function sources(dir: string, out: string[] = []): string[] {
 
 const files = SOURCE_ROOTS.flatMap((dir) => sources(join(root, dir))).map((path) => ({ path: relative(root, path), text: readFileSync(path, 'utf8') }));
 
-/** Literal keys in `t(…)` calls and in `…Key` fields and variables, with the first file using each. */
+/** Literal keys in `t(…)` calls and in `…Key` fields and variables (not values of a type named `…Key`), with the first file using each. */
 function usedKeys(): { keys: Map<string, string>; prefixes: Map<string, string> } {
   const keys = new Map<string, string>();
   const prefixes = new Map<string, string>();
@@ -38,7 +38,7 @@ function usedKeys(): { keys: Map<string, string>; prefixes: Map<string, string> 
       for (const literal of call[1]!.matchAll(/(['"])([^'"\n]+)\1/g)) if (KEY.test(literal[2]!)) note(keys, literal[2]!, path);
       for (const template of call[1]!.matchAll(/`([a-z][\w.-]*\.)\$\{/g)) note(prefixes, template[1]!, path);
     }
-    for (const field of text.matchAll(/\b\w*Keys?\??\s*[:=]\s*(['"])([^'"\n]+)\1/g)) if (KEY.test(field[2]!)) note(keys, field[2]!, path);
+    for (const field of text.matchAll(/(?<!:\s*)\b\w*Keys?\??\s*[:=]\s*(['"])([^'"\n]+)\1/g)) if (KEY.test(field[2]!)) note(keys, field[2]!, path);
   }
   return { keys, prefixes };
 }
