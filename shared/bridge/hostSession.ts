@@ -45,6 +45,8 @@ function plainTag(value: Record<string, unknown>): { value: unknown } | undefine
 export class HostSession {
   private readonly outbox: Outbox;
   private readonly calls = new Map<number, AbortController>();
+  /** Set while a call's arguments are decoded when one of them is a signal aborted before the call. */
+  private abortedBeforeCall = false;
   private readonly subscriptions = new Map<number, () => void>();
   private readonly mirrors = new Map<string, WatchedMirror>();
   private readonly mirrorsByModule = new Map<string, Set<string>>();
@@ -231,9 +233,11 @@ export class HostSession {
     this.calls.set(id, controller);
     let result: Promise<unknown>;
     try {
+      this.abortedBeforeCall = false;
       const args = this.argumentsFor(target, rawArgs, controller);
-      // A call whose signal was aborted before it was sent never reaches the member.
-      result = controller.signal.aborted ? Promise.reject(abortError('The operation was aborted')) : Promise.resolve(target.invoke(args));
+      // A call whose signal was aborted before it was sent never reaches the member. The flag, not
+      // `controller.signal`, tells: reading the signal would make one for every call.
+      result = this.abortedBeforeCall ? Promise.reject(abortError('The operation was aborted')) : Promise.resolve(target.invoke(args));
     } catch (error) {
       result = Promise.reject(error);
     }
@@ -419,7 +423,10 @@ export class HostSession {
         if (value.aborted === true) controller.abort(abortError('aborted before the call'));
         return { value: controller.signal };
       }
-      if (value.aborted === true && !call.signal.aborted) call.abort(abortError('aborted before the call'));
+      if (value.aborted === true && !call.signal.aborted) {
+        call.abort(abortError('aborted before the call'));
+        this.abortedBeforeCall = true;
+      }
       return { value: call.signal };
     }
     if (tag === 'undefined') return { value: undefined };
