@@ -44,6 +44,39 @@ describe('import boundaries', () => {
     expect(checkFile(file, source)).toEqual([]);
   });
 
+  describe("the view's folders import one way", () => {
+    it.each([
+      ['frontend/appShell/DrawerLayout.tsx', "import { startApp } from '../app/startApp.tsx';", 'the shell (frontend/appShell) never imports'],
+      ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '@vesper/frontend/app/boot/crashReporting.ts';", 'the shell (frontend/appShell) never imports'],
+      ['frontend/chat/screen/ChatScreen.tsx', "import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';", 'the chat (frontend/chat) never imports'],
+      ['frontend/chat/client/x.ts', "const m = await import('../../app/startup/y.ts');", 'the chat (frontend/chat) never imports'],
+      ['frontend/components/headers/index.ts', "export { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';", 'frontend/components never imports'],
+      ['frontend/components/Composer/a.tsx', "import type { A } from '@vesper/frontend/app/main.tsx';", 'frontend/components never imports'],
+      ['frontend/navigation/appRouter.tsx', "import { x } from '../chat/screen/ChatScreen.tsx';", 'frontend/navigation never imports'],
+      ['frontend/navigation/chat/chatRoutes.ts', "import { x } from '../../appShell/shellTexts.ts';", 'frontend/navigation never imports'],
+      ['frontend/navigation/segments.ts', "import { x } from '../app';", 'frontend/navigation never imports'],
+    ])('rejects %s', (file, source, rule) => {
+      const violations = checkFile(file, source);
+      expect(violations).toHaveLength(1);
+      expect(violations[0]!.rule).toContain(rule);
+    });
+
+    it.each([
+      ['frontend/app/startApp.tsx', "import { DrawerLayout } from '../appShell/DrawerLayout.tsx';"],
+      ['frontend/appShell/mainHeader/MainHeader.tsx', "import { x } from '../../chat/sources/conversationSources.tsx';"],
+      ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '../../navigation/appRouter.tsx';"],
+      ['frontend/chat/screen/ChatScreen.tsx', "import { x } from '../../components/headers/index.ts';"],
+      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../app/i18n/appI18n.ts';"],
+      ['frontend/appShell/shellTexts.ts', "import { x } from '@vesper/frontend/app/i18n/appI18n.ts';"],
+      ['frontend/components/Composer/ChatComposer.tsx', "import { x } from '../../chat/client/ChatProvider.tsx';"],
+      ['frontend/navigation/chatNavigation.ts', "import { x } from '../data/hooks/agentHooks.ts';"],
+      ['frontend/appShell/appShell.test.tsx', "import { startApp } from '../app/startApp.tsx';"],
+      ['frontend/chat/testing/chatHarnessMain.tsx', "import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';"],
+    ])('allows %s', (file, source) => {
+      expect(checkFile(file, source)).toEqual([]);
+    });
+  });
+
   it('finds static, type-only, re-exported and dynamic imports with their lines', () => {
     const found = importsOf("import a from 'a';\nimport type { B } from \"b\";\nexport * from './c';\nconst d = await import('d');\n");
     expect(found).toEqual([

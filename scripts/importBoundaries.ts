@@ -1,4 +1,5 @@
 // Keeps the layering honest: the view never reaches the host, the kit never reaches the app,
+// the view's own folders import one way (app, shell, chat, then components and navigation),
 // shared code stays isomorphic, host code reaches the operating system only through backend/platform,
 // and no files import each other, directly or through a chain.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -39,6 +40,43 @@ export function importsOf(source: string): Array<{ specifier: string; line: numb
   return found;
 }
 
+/**
+ * The view's folders, top to bottom: boot and providers (app/), the shell (appShell/), the chat,
+ * then what everyone uses (components/, navigation/). Imports run downwards only.
+ */
+const VIEW_LAYERS: ReadonlyArray<{ folder: string; never: readonly string[]; rule: string }> = [
+  { folder: 'frontend/appShell/', never: ['frontend/app/'], rule: 'the shell (frontend/appShell) never imports boot and providers (frontend/app)' },
+  { folder: 'frontend/chat/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'the chat (frontend/chat) never imports frontend/app or the shell (frontend/appShell)' },
+  { folder: 'frontend/components/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'frontend/components never imports frontend/app or the shell (frontend/appShell)' },
+  {
+    folder: 'frontend/navigation/',
+    never: ['frontend/app/', 'frontend/appShell/', 'frontend/chat/'],
+    rule: 'frontend/navigation never imports frontend/app, the shell (frontend/appShell) or the chat (frontend/chat)',
+  },
+];
+
+/** Translations still sit under frontend/app/ until they move down; every layer may import them meanwhile. */
+export const VIEW_LAYER_TEMPORARY_EXCEPTIONS: readonly string[] = ['frontend/app/i18n/'];
+
+/** The repository path a view import points at, or undefined for packages from outside. */
+function viewImportTarget(file: string, specifier: string): string | undefined {
+  if (specifier === '@vesper/frontend' || specifier.startsWith('@vesper/frontend/')) {
+    return `frontend/${specifier.slice('@vesper/frontend/'.length)}`;
+  }
+  if (specifier.startsWith('.')) return normalise(join(file, '..', specifier));
+  return undefined;
+}
+
+function viewLayerViolation(file: string, specifier: string): string | undefined {
+  const layer = VIEW_LAYERS.find(({ folder }) => file.startsWith(folder));
+  if (!layer) return undefined;
+  const target = viewImportTarget(file, specifier);
+  if (target === undefined) return undefined;
+  const into = (folder: string) => `${target}/`.startsWith(folder);
+  if (VIEW_LAYER_TEMPORARY_EXCEPTIONS.some(into)) return undefined;
+  return layer.never.some(into) ? layer.rule : undefined;
+}
+
 /** Checks one file, given its path relative to the repository root (with "/" separators). */
 export function checkFile(file: string, source: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -65,6 +103,8 @@ export function checkFile(file: string, source: string): BoundaryViolation[] {
         violations.push({ file, line, specifier, rule: 'shared/ stays isomorphic (no React imports)' });
       }
     }
+    const layerRule = isTestOrBench ? undefined : viewLayerViolation(file, specifier);
+    if (layerRule) violations.push({ file, line, specifier, rule: layerRule });
     if (isHost && !isTestOrBench && OS_MODULES.has(bareNodeName(specifier))) {
       violations.push({
         file, line, specifier,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRouteTree, type RouteTreeNode } from './navigation/fileRoutes.tsx';
+import { buildRouteTree, type RouteTreeNode } from '../navigation/fileRoutes.tsx';
 import { appScreens, routeTree } from './startApp.tsx';
 
 function routeNames(node: RouteTreeNode): string[] {

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
-import { navigationRef } from './navigation/navigationRef.ts';
-import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from './navigation/fileRoutes.tsx';
-import { focusedRouteNames, setRouteSegments } from './navigation/segments.ts';
+import { navigationRef } from '../navigation/navigationRef.ts';
+import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from '../navigation/fileRoutes.tsx';
+import { focusedRouteNames, setRouteSegments } from '../navigation/segments.ts';
 
 // Layouts and the screens a start can land on load with the entry; the rest are split by route
 // and load when first shown.

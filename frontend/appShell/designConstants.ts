@@ -9,4 +9,4 @@ export const appSidebar = Object.freeze({
   dockMinInset: 12,
 });
 
-export { isLiquidGlassAvailable } from './headers/headerStyles.ts';
+export { isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';

@@ -6,7 +6,7 @@ import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../app/i18n/appI18n.ts';
-import { useAppRouter } from '../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ProviderBottomAction, ScreenHeader } from '../providers/screens/ProviderFormParts.tsx';
 import { getOnboardingModelError, getOnboardingModels, type OnboardingModel } from './onboardingModels.ts';
 import { useCompleteOnboarding, type OnboardingPhase } from './useCompleteOnboarding.ts';

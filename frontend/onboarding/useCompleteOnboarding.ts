@@ -10,8 +10,8 @@ import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useAgentMutations, useAgentsApi, type AgentRecord } from '../data/hooks/agentHooks.ts';
 import { useMultiplePreferences } from '../data/preferences/usePreference.ts';
 import { useTranslation } from '../app/i18n/appI18n.ts';
-import { useAppRouter } from '../appShell/navigation/appRouter.tsx';
-import { chatHref } from '../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../navigation/appRouter.tsx';
+import { chatHref } from '../navigation/chat/chatRoutes.ts';
 import type { OnboardingModel } from './onboardingModels.ts';
 import '../providers/texts.ts';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, type AppRouter } from '../appShell/navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import type { DisplayPart } from '../chat/projection/displayParts.ts';
 import { MessagePartRenderer } from '../chat/transcript/messagePartRegistry.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';

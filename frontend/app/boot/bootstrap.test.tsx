@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { BackupError } from '@vesper/shared/bridge/hostErrors';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { QueryProvider } from '../../data/api/QueryProvider.tsx';
-import { StartupReadinessProvider } from '../startup/readiness.tsx';
+import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx';
 import { AppBootstrapProvider, StartupTimeoutError, useAppBootstrapState } from './AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './AppBootstrapGate.tsx';
 import type { AppBootstrapRuntime } from './runtime.ts';

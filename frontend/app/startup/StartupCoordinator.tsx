@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Appearance, View } from 'react-native';
 import { normalizeStartupColorScheme } from './constants.ts';
-import { StartupCoverVisibleProvider, StartupReadinessProvider } from './readiness.tsx';
+import { StartupCoverVisibleProvider, StartupReadinessProvider } from '../../navigation/startupReadiness.tsx';
 import { StartupCover } from './StartupCover.tsx';
 import { useStartupLifecycle } from './useStartupLifecycle.ts';
 

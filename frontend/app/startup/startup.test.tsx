@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { setReduceMotionForTests } from '../../platform/reduceMotion.ts';
 import { getStartupExitDurationMs, isStartupReadyToExit, normalizeStartupColorScheme } from './constants.ts';
-import { StartupRouteReadyReporter, StartupReadinessProvider, useReportStartupContentReady, useStartupReadyAfterFrames } from './readiness.tsx';
+import { StartupRouteReadyReporter, StartupReadinessProvider, useReportStartupContentReady, useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
 import { StartupCoordinator } from './StartupCoordinator.tsx';
 import { useStartupLifecycle } from './useStartupLifecycle.ts';
 import { fireLayout } from '../../test/layout.ts';

@@ -4,10 +4,10 @@ import { useToast } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
-import { chatRouteParams, createChatComposerHandoff, parseChatRoute, type ChatTarget, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { chatRouteParams, createChatComposerHandoff, parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
-import { navigationRef } from '../navigation/navigationRef.ts';
-import { useRouteSegments } from '../navigation/segments.ts';
+import { navigationRef } from '../../navigation/navigationRef.ts';
+import { useRouteSegments } from '../../navigation/segments.ts';
 import { useSystemEntryClaims, type ClaimedEntry, type SystemEntryModuleLike } from './useSystemEntryClaims.ts';
 
 const COMPOSER_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']);

@@ -3,8 +3,8 @@ import { uuidv7 } from '../../chat/client/uuidv7.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
-import { useAppRouter } from '../navigation/appRouter.tsx';
-import { chatHref, parseChatRoute, parseRemoteChatRoute, remoteChatHref, type ChatTarget, type RemoteChatTarget, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { chatHref, parseChatRoute, parseRemoteChatRoute, remoteChatHref, type ChatTarget, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 
 export type ChatSourceKind = 'local' | 'remote';
 

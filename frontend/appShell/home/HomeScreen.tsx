@@ -1,6 +1,6 @@
 import { ScrollView, Text, View } from 'react-native';
 import { ProfileAvatarImage } from '@vesper/ui';
-import type { HeaderActionItem } from '../headers/HeaderKit.tsx';
+import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { RouteHeader } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 

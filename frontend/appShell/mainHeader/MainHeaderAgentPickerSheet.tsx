@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { AgentAvatar, BottomSheet, Button, ContentState } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/index';
 import type { ConversationAgentSummary } from '../../chat/sources/conversationContract.ts';
-import { AddIcon, CheckIcon, EditIcon } from '../glyphs.tsx';
+import { AddIcon, CheckIcon, EditIcon } from '../../components/glyphs.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 
 export type AgentPickerAgent = Pick<ConversationAgentSummary, 'id' | 'name' | 'configuration' | 'modelName' | 'avatar' | 'avatarUri' | 'emoji'>;

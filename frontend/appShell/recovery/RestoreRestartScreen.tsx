@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useStartupReadyAfterFrames } from '../../app/startup/readiness.tsx';
+import { useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
 
 /** How long the automatic-restart text shows before the app asks to be restarted by hand. */
 export const RESTORE_RESTART_MANUAL_AFTER_MS = 1500;

@@ -1,7 +1,7 @@
 import { render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { leadingKind, RouteHeaderProvider, SidebarExpandIcon, useRouteHeaderLeadingAction } from './RouteHeader.tsx';
 
 function router(canGoBack: boolean): AppRouter {

@@ -1,9 +1,9 @@
 import { useCallback, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
-import { MessageCircleIcon } from '../glyphs.tsx';
-import { useAppRouter } from '../navigation/appRouter.tsx';
-import { chatRouteParams } from '../navigation/chat/chatRoutes.ts';
+import { MessageCircleIcon } from '../../components/glyphs.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { chatRouteParams } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation } from '../shellTexts.ts';
 import type { AppSearchRequest } from './appSearchSession.ts';
 import { searchSessions, type SessionSearchItem } from './searchSessions.ts';

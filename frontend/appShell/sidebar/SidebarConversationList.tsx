@@ -4,9 +4,9 @@ import { AgentAvatar, ContentState, ContextMenu, SelectionIndicator, Spinner, us
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
-import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../glyphs.tsx';
-import { useAppRouter, type AppRouter } from '../navigation/appRouter.tsx';
-import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
+import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';

@@ -5,7 +5,7 @@ import { createFakeRemoteAgent, type FakeRemoteAgent } from '../../chat/testing/
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { ChatSourceProvider } from '../chatSource/ChatSourceProvider.tsx';
-import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 
 const preferences = { getCachedValue: () => undefined, subscribeChange: () => () => () => {}, set: async () => {} };

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createConversationState, type ConversationSessionSummary, type ConversationSource } from '../../chat/sources/conversationContract.ts';
 import { ConversationSourceBoundary, ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
 import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
-import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { SidebarAgentGroups, SidebarSessions, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SidebarSelectionHeader, SidebarSelectionProvider, useSidebarSelection } from './SidebarSelection.tsx';
 import { createSidebarScrollStore, ROW_REST_DELAY_MS, SIDEBAR_ROW_HEIGHT, SidebarScrollContext, type SidebarScrollStore } from './sidebarWindow.ts';

@@ -2,8 +2,8 @@ import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-nav
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
-import { FolderCheckIcon, FolderIcon } from '../../appShell/glyphs.tsx';
-import { MainHeader, type HeaderActionItem } from '../../appShell/headers/index.ts';
-import { conversationShareHref, type ChatTarget, type Href } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
+import type { HeaderActionItem } from '../../components/headers/index.ts';
+import { conversationShareHref, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
@@ -11,6 +11,7 @@ import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentC
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
+import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
 import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
@@ -149,6 +150,7 @@ const HeaderContext = createContext<{ target: ChatRouteTarget; onNavigate(target
 function LocalChatHeader(_props: ChatScreenHeaderProps) {
   const context = useContext(HeaderContext)!;
   const { target, onNavigate, onOpenMenu } = context;
+  const Header = useChatHeaderSlot();
   const { t } = useChatTranslation();
   const sessionId = target.kind === 'session' ? target.sessionId : undefined;
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
@@ -181,7 +183,7 @@ function LocalChatHeader(_props: ChatScreenHeaderProps) {
   );
   return (
     <>
-      <MainHeader {..._props} actions={actions} />
+      {Header ? <Header {..._props} actions={actions} /> : null}
       {address ? <FileWorkspaceSheet address={address} onClose={() => setAddress(undefined)} /> : null}
     </>
   );

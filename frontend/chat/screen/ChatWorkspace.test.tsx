@@ -12,6 +12,8 @@ import { registerMessagePartRenderer, type MessagePartRendererProps } from '../t
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
+import { ChatHeaderSlotProvider } from './chatHeaderSlot.tsx';
+import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 
 const text = (id: string, value: string): AgentMessagePart => ({ type: 'text', id, text: value, state: 'streaming' });
 const at = (second: number) => `2026-01-01T10:00:${String(second).padStart(2, '0')}.000Z`;
@@ -28,7 +30,9 @@ async function mountOverBridge(agent: ScriptedAgentModule, dataApi = new FakeDat
   const view = render(fake.wrapper({ children: (
       <Toast.Provider>
         <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
-          <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+          <ChatHeaderSlotProvider header={MainHeader}>
+            <ChatScreen target={{ kind: 'session', sessionId: 's1' }} onNavigate={() => {}} />
+          </ChatHeaderSlotProvider>
         </Alert.Provider>
       </Toast.Provider>
     ) }) as never);

@@ -2,7 +2,7 @@
 import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button, ContentState, openFilePreview, useToast } from '@vesper/ui';
-import { FolderIcon, UnlinkIcon } from '../../appShell/glyphs.tsx';
+import { FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
 import type { FileFolder, LibraryFile } from '@vesper/shared/data/types/file';
 import { useInfiniteQuery, useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';

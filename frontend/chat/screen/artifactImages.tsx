@@ -2,7 +2,7 @@
 import { cloneElement, createElement, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useChatTranslation } from './chatTexts.ts';
 
 export const VERY_LARGE_IMAGE_PIXELS = 6_000_000;

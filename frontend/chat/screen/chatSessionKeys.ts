@@ -1,7 +1,7 @@
 // The chat route's restore rule, the composer's identity across target changes, and the share
 // screen's translation handoff (one in-memory slot, keyed by a random token in the route).
 import { useState } from 'react';
-import type { ChatTarget } from '../../appShell/navigation/chat/chatRoutes.ts';
+import type { ChatTarget } from '../../navigation/chat/chatRoutes.ts';
 
 export type ChatRestoreState =
   | { status: 'loading' }

@@ -21,6 +21,8 @@ import { CacheService, createInMemoryKvStorage } from '../../data/cache/CacheSer
 import { CacheServiceProvider } from '../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
 import { ChatScreen, type ChatRouteTarget } from '../screen/ChatScreen.tsx';
+import { ChatHeaderSlotProvider } from '../screen/chatHeaderSlot.tsx';
+import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { registerPartRenderers } from '../../parts/registerPartRenderers.ts';
 import { DemoAgentHost } from './demoAgentHost.ts';
@@ -114,7 +116,9 @@ function Harness() {
               <View style={{ height: '100vh' as never }} testID="harness">
                 <Toast.Provider>
                   <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
-                    <ChatScreen target={target} onNavigate={setTarget} onOpenHref={(href) => openedHrefs.push(href)} listRef={listRef} />
+                    <ChatHeaderSlotProvider header={MainHeader}>
+                      <ChatScreen target={target} onNavigate={setTarget} onOpenHref={(href) => openedHrefs.push(href)} listRef={listRef} />
+                    </ChatHeaderSlotProvider>
                   </Alert.Provider>
                 </Toast.Provider>
               </View>

@@ -1,7 +1,7 @@
 import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, View } from 'react-native';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
-import { mainHeaderRowHeight } from '../../appShell/headers/index.ts';
+import { mainHeaderRowHeight } from '../../components/headers/index.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList.tsx';
 

@@ -3,7 +3,7 @@ import { useReduceMotion as useReducedMotion } from '../../platform/reduceMotion
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type View } from 'react-native';
 import { isScreenReaderEnabled } from '../../platform/screenReader.ts';
-import { useStartupCoverVisible } from '../../app/startup/readiness.tsx';
+import { useStartupCoverVisible } from '../../navigation/startupReadiness.tsx';
 import { logoDrawTiming } from './useLogoDrawProgress.ts';
 import type { LogoDrawHandle } from './LogoDrawAnimation.tsx';
 

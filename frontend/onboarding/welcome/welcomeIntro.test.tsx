@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Animated } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
-import { StartupCoverVisibleProvider } from '../../app/startup/readiness.tsx';
+import { StartupCoverVisibleProvider } from '../../navigation/startupReadiness.tsx';
 import { checkScale, LOGO_DRAW_SEGMENTS, segmentProgress, useLogoDrawProgress } from './useLogoDrawProgress.ts';
 import { useWelcomeIntro, welcomeLogoTransform, WELCOME_LOGO_INTRO_SCALE } from './useWelcomeIntro.ts';
 

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ContextMenuExclusion } from '@vesper/ui';
-import { chatHref } from '../../appShell/navigation/chat/chatRoutes.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { chatHref } from '../../navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { AgentMutationToolResultSchema } from './agentToolSchemas.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { addEventListener, startForwardedLinks } from '../../platform/linking.ts';
 
 export const ACCOUNT_CALLBACK_ROUTE = '/oauth/callback';

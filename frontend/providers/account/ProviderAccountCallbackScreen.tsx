@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter, type AppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { clearInitialURL, getCurrentURL } from '../../platform/linking.ts';
 import { accountErrorKey } from '../form/ProviderAccountSection.tsx';
 import { refreshAccountProvider } from './refreshAccountProvider.ts';

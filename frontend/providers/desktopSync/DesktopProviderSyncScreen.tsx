@@ -3,8 +3,8 @@ import { Button, ContentState, ProviderAvatar, Section, SelectionIndicator, Spin
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { appI18n, useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { getSingleRouteParam, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useDesktopConnectionActions, useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { ScreenHeader } from '../screens/ProviderFormParts.tsx';
 import {

@@ -4,8 +4,8 @@ import { Button, ContentState, OptionPickerBottomSheet, Spinner } from '@vesper/
 import { useEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { getSingleRouteParam } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useSavedProviderConfiguration } from '../hooks/useSavedProviderConfiguration.ts';

@@ -3,7 +3,7 @@ import { Alert, ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../../app/i18n/appI18n.ts';
-import { AppRouterProvider, type AppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { useProviderDeletion } from './useProviderDeletion.ts';
 

@@ -4,7 +4,7 @@ import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useState } from 'react';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { dataApiCollectionFilters, removeItemsFromInfiniteData, restoreQuerySnapshot, updateQueriesOptimistically, type CursorPagedData, type QuerySnapshot } from '../../data/optimistic.ts';

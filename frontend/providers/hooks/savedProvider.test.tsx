@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { initI18n } from '../../app/i18n/appI18n.ts';
-import { AppRouterProvider, type AppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { handleAccountCallback } from '../account/ProviderAccountCallbackScreen.tsx';
 import { buildProviderListRows } from '../list/ProviderListScreen.tsx';

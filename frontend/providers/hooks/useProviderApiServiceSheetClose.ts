@@ -3,7 +3,7 @@ import { useAlert } from '@vesper/ui';
 import { useCallback, useContext, useEffect, useRef } from 'react';
 import { Keyboard } from 'react-native';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 
 interface GuardOptions {
   hasUnsavedChanges: boolean;

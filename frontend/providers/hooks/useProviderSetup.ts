@@ -4,11 +4,11 @@ import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { navigationRef } from '../../app/navigation/navigationRef.ts';
+import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { matchesPath } from '../../data/api/queryHooks.ts';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter, type AppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 
 export type ProviderSetupIntent = 'enable' | 'sync';
 

@@ -7,7 +7,7 @@ import { isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry/uniq
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { getSingleRouteParam } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/ModelRegistryGate.tsx';
 import { useQuery } from '../../data/api/queryHooks.ts';

@@ -3,7 +3,7 @@ import { Button, ContextMenu, createDesktopIcon, createIcon, ModelAvatar, Select
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useTranslation } from '../../app/i18n/appI18n.ts';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { ModelPickerBadge } from '../../components/ModelPicker/ModelPickerBadge.tsx';
 import { getProviderModelEndpointLabelKey } from '../config/modelAddForm.ts';
 import { getProviderModelBadges, getProviderModelEndpointState, type ProviderModel, type ProviderRecord } from './providerModelList.ts';

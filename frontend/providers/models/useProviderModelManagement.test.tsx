@@ -7,7 +7,7 @@ import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import { initI18n } from '../../app/i18n/appI18n.ts';
-import { AppRouterProvider, type AppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createPreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { getSingleRouteParam, readProviderSetupReturnTo, type RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { getSingleRouteParam, readProviderSetupReturnTo, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { NewProviderScreen } from './NewProviderScreen.tsx';
 import { SavedProviderSetupScreen } from './SavedProviderSetupScreen.tsx';
 

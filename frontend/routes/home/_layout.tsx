@@ -1,6 +1,6 @@
 import { useTheme } from '@vesper/ui/styling/index';
-import type { LayoutProps } from '../../app/navigation/fileRoutes.tsx';
-import { headerScreenOptions } from '../../appShell/headers/headerStyles.ts';
+import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
+import { headerScreenOptions } from '../../components/headers/headerStyles.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = 'index';

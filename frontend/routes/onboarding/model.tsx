@@ -1,7 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect } from 'react';
 import { prefetchChatRouteScreen } from '../../chat/screen/chatRouteScreenLoader.ts';
-import { getSingleRouteParam } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { OnboardingModelScreen } from '../../onboarding/OnboardingModelScreen.tsx';
 
 export default function OnboardingModelRoute() {

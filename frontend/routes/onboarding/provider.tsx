@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { ProviderCatalogScreen } from '../../providers/screens/ProviderCatalogScreen.tsx';
 
 export default function OnboardingProviderRoute() {

@@ -1,5 +1,5 @@
-import { useAppRouter } from '../../../appShell/navigation/appRouter.tsx';
-import { readProviderSetupReturnTo, type RouteParamValue } from '../../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../../../navigation/appRouter.tsx';
+import { readProviderSetupReturnTo, type RouteParamValue } from '../../../navigation/chat/chatRoutes.ts';
 import { ProviderCatalogScreen } from '../../../providers/screens/ProviderCatalogScreen.tsx';
 import { DEFAULT_PROVIDER_RETURN } from '../../../providers/screens/ProviderCreationScreen.tsx';
 import { useNavigation, useRoute } from '@react-navigation/native';

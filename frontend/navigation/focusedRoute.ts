@@ -1,8 +1,8 @@
 // The focused route anywhere in the navigation tree, read from the app's one container so hooks
 // outside a screen (sidebar, drawer, bridges) see parameter changes as they happen.
 import { useSyncExternalStore } from 'react';
-import { pathnameOfSegments } from '../../appShell/navigation/appRouter.tsx';
-import type { RouteParamValue } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { pathnameOfSegments } from './appRouter.tsx';
+import type { RouteParamValue } from './chat/chatRoutes.ts';
 import { navigationRef } from './navigationRef.ts';
 import { focusedRouteNames } from './segments.ts';
 

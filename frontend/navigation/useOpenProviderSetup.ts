@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { useAppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { providerSetupHref } from '../../appShell/navigation/chat/chatRoutes.ts';
+import { useAppRouter } from './appRouter.tsx';
+import { providerSetupHref } from './chat/chatRoutes.ts';
 import { useFocusedRoute } from './focusedRoute.ts';
 
 /** Opens the provider catalog, returning afterwards to `returnTo` or to the path shown now. */

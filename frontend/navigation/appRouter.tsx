@@ -1,9 +1,9 @@
 // The shell's one way to read the current path and go elsewhere; tests hand in their own router.
 import { CommonActions, StackActions } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { navigationRef } from '../../app/navigation/navigationRef.ts';
-import { useRouteSegments } from '../../app/navigation/segments.ts';
-import { useFocusedRoute } from '../../app/navigation/focusedRoute.ts';
+import { navigationRef } from './navigationRef.ts';
+import { useRouteSegments } from './segments.ts';
+import { useFocusedRoute } from './focusedRoute.ts';
 
 export type RouteParams = Record<string, unknown>;
 

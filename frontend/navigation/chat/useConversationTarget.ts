@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { parseChatRoute, parseRemoteChatRoute, type ConversationSourceRef } from '../../../appShell/navigation/chat/chatRoutes.ts';
+import { parseChatRoute, parseRemoteChatRoute, type ConversationSourceRef } from './chatRoutes.ts';
 import { useFocusedRoute, type FocusedRoute } from '../focusedRoute.ts';
 
 export interface ConversationTarget {

@@ -2,9 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps, type ScreenModule } from '../../app/navigation/fileRoutes.tsx';
-import { navigationRef } from '../../app/navigation/navigationRef.ts';
-import { focusedRouteNames, setRouteSegments } from '../../app/navigation/segments.ts';
+import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
+import { navigationRef } from './navigationRef.ts';
+import { focusedRouteNames, setRouteSegments } from './segments.ts';
 import { useAppRouter, type AppRouter } from './appRouter.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {

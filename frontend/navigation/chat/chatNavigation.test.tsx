@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pressable, Text } from 'react-native';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
-import { createFakeHost, FakeDataApi } from '../../../data/testing/fakeHost.tsx';
+import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type LayoutProps, type ScreenModule } from '../fileRoutes.tsx';
 import { navigationRef } from '../navigationRef.ts';
 import { useOpenProviderSetup } from '../useOpenProviderSetup.ts';
 import { replaceFocusedRouteParams } from '../chatNavigation.ts';
-import { chatReturnToHref, readProviderSetupReturnTo, type ConversationSourceRef } from '../../../appShell/navigation/chat/chatRoutes.ts';
+import { chatReturnToHref, readProviderSetupReturnTo, type ConversationSourceRef } from './chatRoutes.ts';
 import { useConversationTarget } from './useConversationTarget.ts';
 import { useStartNewChat } from './useStartNewChat.ts';
-import { useAppRouter } from '../../../appShell/navigation/appRouter.tsx';
+import { useAppRouter } from '../appRouter.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
   return (

@@ -1,9 +1,9 @@
 import { useCallback, useRef } from 'react';
 import type { Agent } from '@vesper/shared/contracts/index';
-import { useAgentsApi } from '../../../data/hooks/agentHooks.ts';
-import { useAgentSession } from '../../../data/hooks/sessionHooks.ts';
-import { useAppRouter } from '../../../appShell/navigation/appRouter.tsx';
-import { parseChatRoute } from '../../../appShell/navigation/chat/chatRoutes.ts';
+import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
+import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { useAppRouter } from '../appRouter.tsx';
+import { parseChatRoute } from './chatRoutes.ts';
 import { openChatTarget } from '../chatNavigation.ts';
 import { useFocusedRoute } from '../focusedRoute.ts';
 

@@ -5,8 +5,8 @@ import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { FirstUseGate } from '../../appShell/navigation/FirstUseGate.tsx';
-import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from './fileRoutes.tsx';
+import { FirstUseGate } from './FirstUseGate.tsx';
+import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from '../../navigation/fileRoutes.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
   return (

@@ -1,8 +1,8 @@
 // Opening a chat target from anywhere: on the chat route its parameters are replaced (all six keys,
 // so nothing of the previous target stays); elsewhere the chat route is opened with them.
 import { CommonActions } from '@react-navigation/native';
-import type { AppRouter } from '../../appShell/navigation/appRouter.tsx';
-import { chatHref, chatRouteParams, type ChatTarget } from '../../appShell/navigation/chat/chatRoutes.ts';
+import type { AppRouter } from './appRouter.tsx';
+import { chatHref, chatRouteParams, type ChatTarget } from './chat/chatRoutes.ts';
 import { navigationRef } from './navigationRef.ts';
 import { readFocusedRoute } from './focusedRoute.ts';
 
