@@ -55,6 +55,8 @@ describe('import boundaries', () => {
       ['frontend/navigation/appRouter.tsx', "import { x } from '../chat/screen/ChatScreen.tsx';", 'frontend/navigation never imports'],
       ['frontend/navigation/chat/chatRoutes.ts', "import { x } from '../../appShell/shellTexts.ts';", 'frontend/navigation never imports'],
       ['frontend/navigation/segments.ts', "import { x } from '../app';", 'frontend/navigation never imports'],
+      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../app/boot/AppBootstrapProvider.tsx';", 'the chat (frontend/chat) never imports'],
+      ['frontend/i18n/appI18n.ts', "import { x } from '../navigation/appRouter.tsx';", 'frontend/i18n never imports'],
     ])('rejects %s', (file, source, rule) => {
       const violations = checkFile(file, source);
       expect(violations).toHaveLength(1);
@@ -66,8 +68,8 @@ describe('import boundaries', () => {
       ['frontend/appShell/mainHeader/MainHeader.tsx', "import { x } from '../../chat/sources/conversationSources.tsx';"],
       ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '../../navigation/appRouter.tsx';"],
       ['frontend/chat/screen/ChatScreen.tsx', "import { x } from '../../components/headers/index.ts';"],
-      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../app/i18n/appI18n.ts';"],
-      ['frontend/appShell/shellTexts.ts', "import { x } from '@vesper/frontend/app/i18n/appI18n.ts';"],
+      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../i18n/appI18n.ts';"],
+      ['frontend/appShell/shellTexts.ts', "import { x } from '@vesper/frontend/i18n/appI18n.ts';"],
       ['frontend/components/Composer/ChatComposer.tsx', "import { x } from '../../chat/client/ChatProvider.tsx';"],
       ['frontend/navigation/chatNavigation.ts', "import { x } from '../data/hooks/agentHooks.ts';"],
       ['frontend/appShell/appShell.test.tsx', "import { startApp } from '../app/startApp.tsx';"],
@@ -89,7 +91,7 @@ describe('import boundaries', () => {
 });
 
 /** Trees kept free of import cycles; the view's folders join this list once their loops are gone. */
-const ACYCLIC_TREES = ['backend', 'shared', 'packages/ai-core', 'packages/model-client', 'packages/model-registry', 'packages/tide-durable'];
+const ACYCLIC_TREES = ['backend', 'shared', 'frontend', 'packages/ui', 'packages/ai-core', 'packages/model-client', 'packages/model-registry', 'packages/tide-durable'];
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph =>
   new Map(Object.entries(edges).map(([file, targets]) => [file, new Set(targets)]));
@@ -108,7 +110,7 @@ function withTree(files: Record<string, string>, run: (root: string) => void): v
 }
 
 describe('import cycles', () => {
-  it('none among the host, shared and package trees', () => {
+  it('none among the host, the view, shared and the packages', () => {
     const cycles = findImportCycles(importGraph(root, ACYCLIC_TREES));
     expect(cycles.map((cycle) => cycle.join(' -> '))).toEqual([]);
   });

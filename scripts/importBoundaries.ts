@@ -42,21 +42,23 @@ export function importsOf(source: string): Array<{ specifier: string; line: numb
 
 /**
  * The view's folders, top to bottom: boot and providers (app/), the shell (appShell/), the chat,
- * then what everyone uses (components/, navigation/). Imports run downwards only.
+ * then what everyone uses (components/, navigation/, i18n/). Imports run downwards only.
  */
 const VIEW_LAYERS: ReadonlyArray<{ folder: string; never: readonly string[]; rule: string }> = [
   { folder: 'frontend/appShell/', never: ['frontend/app/'], rule: 'the shell (frontend/appShell) never imports boot and providers (frontend/app)' },
   { folder: 'frontend/chat/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'the chat (frontend/chat) never imports frontend/app or the shell (frontend/appShell)' },
   { folder: 'frontend/components/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'frontend/components never imports frontend/app or the shell (frontend/appShell)' },
   {
+    folder: 'frontend/i18n/',
+    never: ['frontend/app/', 'frontend/appShell/', 'frontend/chat/', 'frontend/navigation/'],
+    rule: 'frontend/i18n never imports frontend/app, the shell, the chat or navigation',
+  },
+  {
     folder: 'frontend/navigation/',
     never: ['frontend/app/', 'frontend/appShell/', 'frontend/chat/'],
     rule: 'frontend/navigation never imports frontend/app, the shell (frontend/appShell) or the chat (frontend/chat)',
   },
 ];
-
-/** Translations still sit under frontend/app/ until they move down; every layer may import them meanwhile. */
-export const VIEW_LAYER_TEMPORARY_EXCEPTIONS: readonly string[] = ['frontend/app/i18n/'];
 
 /** The repository path a view import points at, or undefined for packages from outside. */
 function viewImportTarget(file: string, specifier: string): string | undefined {
@@ -73,7 +75,6 @@ function viewLayerViolation(file: string, specifier: string): string | undefined
   const target = viewImportTarget(file, specifier);
   if (target === undefined) return undefined;
   const into = (folder: string) => `${target}/`.startsWith(folder);
-  if (VIEW_LAYER_TEMPORARY_EXCEPTIONS.some(into)) return undefined;
   return layer.never.some(into) ? layer.rule : undefined;
 }
 

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { afterAll, describe, expect, it } from 'vitest';
-import { initI18n } from '../app/i18n/appI18n.ts';
+import { initI18n } from '../i18n/appI18n.ts';
 import { partText } from '../parts/partTexts.ts';
 import { useShellTranslation } from './shellTexts.ts';
 

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { appI18n, useTranslation } from '../app/i18n/appI18n.ts';
+import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 
 /** The shell's English texts; the app's locale tables take over a key as soon as they carry it. */
 export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({

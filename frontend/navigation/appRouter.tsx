@@ -2,8 +2,10 @@
 import { CommonActions, StackActions } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { navigationRef } from './navigationRef.ts';
-import { useRouteSegments } from './segments.ts';
+import { pathnameOfSegments, useRouteSegments } from './segments.ts';
 import { useFocusedRoute } from './focusedRoute.ts';
+
+export { pathnameOfSegments };
 
 export type RouteParams = Record<string, unknown>;
 
@@ -23,10 +25,6 @@ export function AppRouterProvider({ router, children }: { router: AppRouter; chi
   return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
 }
 
-export function pathnameOfSegments(segments: readonly string[]): string {
-  const parts = segments.filter((name) => !(name.startsWith('(') && name.endsWith(')')) && name !== 'index' && name !== '_layout');
-  return '/' + parts.join('/').replace(/\/index$/, '');
-}
 
 function definedParams(params: RouteParams | undefined): RouteParams | undefined {
   if (!params) return undefined;

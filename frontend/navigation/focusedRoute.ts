@@ -1,10 +1,9 @@
 // The focused route anywhere in the navigation tree, read from the app's one container so hooks
 // outside a screen (sidebar, drawer, bridges) see parameter changes as they happen.
 import { useSyncExternalStore } from 'react';
-import { pathnameOfSegments } from './appRouter.tsx';
 import type { RouteParamValue } from './chat/chatRoutes.ts';
 import { navigationRef } from './navigationRef.ts';
-import { focusedRouteNames } from './segments.ts';
+import { focusedRouteNames, pathnameOfSegments } from './segments.ts';
 
 export interface FocusedRoute {
   /** The path without its parameters, "/" for the chat route. */

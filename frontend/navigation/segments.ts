@@ -36,3 +36,9 @@ export function getRouteSegments(): readonly string[] {
 export function useRouteSegments(): readonly string[] {
   return useSyncExternalStore(subscribe, getRouteSegments, getRouteSegments);
 }
+
+/** The URL path of route segments: groups, "index" and layouts add no segment. */
+export function pathnameOfSegments(segments: readonly string[]): string {
+  const parts = segments.filter((name) => !(name.startsWith('(') && name.endsWith(')')) && name !== 'index' && name !== '_layout');
+  return '/' + parts.join('/').replace(/\/index$/, '');
+}

@@ -5,7 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../app/i18n/appI18n.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ProviderBottomAction, ScreenHeader } from '../providers/screens/ProviderFormParts.tsx';
 import { getOnboardingModelError, getOnboardingModels, type OnboardingModel } from './onboardingModels.ts';

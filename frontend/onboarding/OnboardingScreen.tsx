@@ -1,7 +1,7 @@
 import { Button } from '@vesper/ui';
 import { Animated, Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
-import { useTranslation } from '../app/i18n/appI18n.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/FirstUseGate.tsx';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';

@@ -4,7 +4,7 @@ import { Alert, ToastProvider } from '@vesper/ui';
 import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../app/i18n/appI18n.ts';
+import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { resolveTemplate } from '../data/api/queryHooks.ts';
 import { createPreferenceClient } from '../data/preferences/preferenceClient.ts';

@@ -9,7 +9,7 @@ import { matchesPath, resolveTemplate } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useAgentMutations, useAgentsApi, type AgentRecord } from '../data/hooks/agentHooks.ts';
 import { useMultiplePreferences } from '../data/preferences/usePreference.ts';
-import { useTranslation } from '../app/i18n/appI18n.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatHref } from '../navigation/chat/chatRoutes.ts';
 import type { OnboardingModel } from './onboardingModels.ts';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { appI18n, useTranslation } from '../app/i18n/appI18n.ts';
+import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
 
 /** English texts of the part renderers; the app's locale tables win as soon as they carry a key. */

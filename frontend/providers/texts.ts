@@ -1,4 +1,4 @@
-import { appI18n } from '../app/i18n/appI18n.ts';
+import { appI18n } from '../i18n/appI18n.ts';
 
 /** The provider and onboarding screens' own texts (en-US; other languages fall back to these). */
 export const providerTexts: Record<string, string> = {

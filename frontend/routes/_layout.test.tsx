@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SelectionToolbar } from '@vesper/ui';
-import { initI18n } from '../app/i18n/appI18n.ts';
+import { initI18n } from '../i18n/appI18n.ts';
 import { StylingRoot } from './_layout.tsx';
 
 describe('the root layout', () => {

@@ -9,9 +9,9 @@ import { AppBootstrapProvider, useAppBootstrapState } from '../app/boot/AppBoots
 import { AppBootstrapGate } from '../app/boot/AppBootstrapGate.tsx';
 import { reportStartupCoverPresented } from '../app/boot/coverLatch.ts';
 import { configureReporting, wrapReportingRoot } from '../app/boot/crashReporting.ts';
-import { useTranslation } from '../app/i18n/appI18n.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
 import { useShellTranslation } from '../appShell/shellTexts.ts';
-import { LanguagePreferenceObserver } from '../app/i18n/LanguagePreferenceObserver.tsx';
+import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';

@@ -5,7 +5,7 @@ import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import { SkillQueryBridge } from '../../data/bridges/SkillQueryBridge.tsx';
 import { ProviderRegistryQueryBridge } from '../../data/bridges/ProviderRegistryQueryBridge.tsx';
 import { createViewLogger } from '../../data/logger.ts';
-import { appI18n, initI18n } from '../i18n/appI18n.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { connectPage } from './pageConnection.ts';
 import { recordCrashBreadcrumb } from './crashReporting.ts';
 import { createBridgeRuntimeFactory, type AppBootstrapRuntime } from './runtime.ts';

@@ -1,6 +1,6 @@
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { applyThemePreferences } from '../../utils/theme.ts';
-import { appI18n, initI18n } from '../i18n/appI18n.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { waitForStartupCoverPresented } from './coverLatch.ts';
 import { measureStartupStage, startStartupStage } from './startupTiming.ts';
 

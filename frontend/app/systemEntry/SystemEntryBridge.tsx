@@ -5,7 +5,7 @@ import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { chatRouteParams, createChatComposerHandoff, parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useTranslation } from '../i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useRouteSegments } from '../../navigation/segments.ts';
 import { useSystemEntryClaims, type ClaimedEntry, type SystemEntryModuleLike } from './useSystemEntryClaims.ts';

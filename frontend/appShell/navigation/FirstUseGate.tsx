@@ -5,7 +5,7 @@ import { ContentState } from '@vesper/ui';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useLatestAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 
 export const ONBOARDING_STATUS_KEY = 'app.onboarding.status';
 

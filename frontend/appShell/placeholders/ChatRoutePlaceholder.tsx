@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
 import { ContentState } from '@vesper/ui';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 
 /** Stands in for the chat screen: the route and its parameters, and the drawer's menu action. */
 export function ChatRoutePlaceholder() {

@@ -2,7 +2,7 @@ import { View, Text } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Button } from '@vesper/ui';
 import { usePreference } from '../../data/preferences/usePreference.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { ONBOARDING_STATUS_KEY } from '../navigation/FirstUseGate.tsx';
 
 /** Stands in for the onboarding screens; finishing it does what their last step does. */

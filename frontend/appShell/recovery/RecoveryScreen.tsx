@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useTranslation, appI18n } from '../../app/i18n/appI18n.ts';
+import { useTranslation, appI18n } from '../../i18n/appI18n.ts';
 import { useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 

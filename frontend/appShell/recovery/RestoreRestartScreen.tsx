@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
 
 /** How long the automatic-restart text shows before the app asks to be restarted by hand. */

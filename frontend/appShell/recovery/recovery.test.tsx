@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { appI18n, initI18n } from '../../app/i18n/appI18n.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx';
 import { fireLayout } from '../../test/layout.ts';
 import { AppErrorBoundary, StartupFailureScreen } from './RecoveryScreen.tsx';

@@ -1,7 +1,7 @@
 import { Button, ContentState, Input, Section, Spinner, TextField } from '@vesper/ui';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';

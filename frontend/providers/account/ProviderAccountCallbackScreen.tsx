@@ -3,7 +3,7 @@ import { ContentState, useToast } from '@vesper/ui';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { clearInitialURL, getCurrentURL } from '../../platform/linking.ts';
 import { accountErrorKey } from '../form/ProviderAccountSection.tsx';

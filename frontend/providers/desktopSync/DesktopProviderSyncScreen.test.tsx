@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
-import { appI18n, initI18n } from '../../app/i18n/appI18n.ts';
+import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { DesktopProviderSyncView } from './DesktopProviderSyncScreen.tsx';

@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { Button, ContentState, ProviderAvatar, Section, SelectionIndicator, Spinner, useAlert, useToast } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { appI18n, useTranslation } from '../../app/i18n/appI18n.ts';
+import { appI18n, useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useDesktopConnectionActions, useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';

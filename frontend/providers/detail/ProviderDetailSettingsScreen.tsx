@@ -3,7 +3,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { Button, ContentState, OptionPickerBottomSheet, Spinner } from '@vesper/ui';
 import { useEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';

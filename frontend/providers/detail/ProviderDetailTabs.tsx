@@ -1,5 +1,5 @@
 import { Tabs } from '@vesper/ui';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import '../models/modelTexts.ts';
 
 export const providerDetailTabs = ['configuration', 'models'] as const;

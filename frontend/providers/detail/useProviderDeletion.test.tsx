@@ -2,7 +2,7 @@ import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/re
 import { Alert, ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { useProviderDeletion } from './useProviderDeletion.ts';

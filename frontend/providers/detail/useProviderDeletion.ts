@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useState } from 'react';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { queryKeys } from '../../data/queryKeys.ts';

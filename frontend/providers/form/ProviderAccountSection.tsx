@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { ProviderAccountError } from '@vesper/shared/contracts/providerAccountError';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { refreshAccountProvider, type ProviderAccountCapabilities, type ProviderAccountStatus } from '../account/refreshAccountProvider.ts';
 import { ProviderSignInPromptRow } from '../screens/ProviderFormParts.tsx';

@@ -2,7 +2,7 @@ import { Button, Chip, Section, useToast } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import '../texts.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { CHAT_ENDPOINT_TYPES, getCustomProviderEndpointRequestPreview, isValidEndpointBaseUrl, type EndpointProvider, type EndpointUrls } from '../config/customEndpoints.ts';
 import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';
 import type { ProviderAddress } from '../hooks/useSavedProviderConfiguration.ts';

@@ -2,7 +2,7 @@ import { BottomSheet, Button, Input, Section, Switch, TextField } from '@vesper/
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import '../texts.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { API_KEY_ERROR_LABELS, createApiKeyEntry, getApiKeyValidationError, maskProviderApiKey, type ApiKeyEntry, type ApiKeyValidationError } from '../config/apiKeyEntries.ts';
 import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';

@@ -2,7 +2,7 @@ import { Spinner } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 import '../texts.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ProviderConfigurationValue } from '../hooks/useNewProviderConfiguration.ts';
 import type { SavedProviderConfigurationValue } from '../hooks/useSavedProviderConfiguration.ts';
 import { ProviderAccountSection } from './ProviderAccountSection.tsx';

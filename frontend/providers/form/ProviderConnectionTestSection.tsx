@@ -2,7 +2,7 @@ import { OptionPickerBottomSheet, Section, Spinner } from '@vesper/ui';
 import { useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { isTextGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import { useProviderModelCheck } from '../hooks/useProviderModelCheck.ts';
 import type { ConfigurationModel } from '../hooks/useSavedProviderConfiguration.ts';

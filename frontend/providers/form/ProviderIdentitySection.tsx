@@ -1,7 +1,7 @@
 import { Image, ProviderAvatar, Section } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';
 import { ProviderValueSheet } from './ProviderValueSheet.tsx';
 

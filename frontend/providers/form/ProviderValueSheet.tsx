@@ -2,7 +2,7 @@ import { BottomSheet, Button, Input, TextField } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 import { View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 
 export interface ProviderValueSheetProps {
   open: boolean;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import type { ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import type { ProviderConfigurationActions } from '../hooks/useNewProviderConfiguration.ts';

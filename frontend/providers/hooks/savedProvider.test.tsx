@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { handleAccountCallback } from '../account/ProviderAccountCallbackScreen.tsx';

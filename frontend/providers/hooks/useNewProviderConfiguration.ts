@@ -6,7 +6,7 @@ import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { matchesPath } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { getApiKeyValidationError, normalizeApiKeyEntries, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import { createEmptyProviderConfigurationValues, getNewProviderContinueHint, type ProviderConfigurationValues } from '../config/configurationValues.ts';
 import { buildCustomProviderCreationPayload, NEW_PROVIDER_ENDPOINT_TYPES } from '../config/customEndpoints.ts';

@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useAlert } from '@vesper/ui';
 import { useCallback, useContext, useEffect, useRef } from 'react';
 import { Keyboard } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 
 interface GuardOptions {

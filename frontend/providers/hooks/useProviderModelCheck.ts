@@ -1,7 +1,7 @@
 import { useAlert } from '@vesper/ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import type { ConfigurationModel } from './useSavedProviderConfiguration.ts';
 

@@ -7,7 +7,7 @@ import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { matchesPath } from '../../data/api/queryHooks.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 
 export type ProviderSetupIntent = 'enable' | 'sync';

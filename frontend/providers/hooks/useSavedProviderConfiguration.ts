@@ -5,7 +5,7 @@ import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { API_KEY_ERROR_LABELS, getApiKeyValidationError, normalizeApiKeyEntries, type ApiKeyEntry } from '../config/apiKeyEntries.ts';
 import { buildProviderPrimaryBaseUrlUpdates, buildProviderTextEndpointUpdates, ProviderApiServiceSaveError, shouldShowApiKeys, type ProviderEndpointUpdates } from '../config/authConfig.ts';
 import { createProviderConfigurationValues, providerDefaultEndpointNeedsRepair } from '../config/configurationValues.ts';

@@ -6,7 +6,7 @@ import { navigationRef } from '../../navigation/navigationRef.ts';
 import type { Provider, ProviderPage } from '@vesper/shared/data/providers/providerTypes';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { matchesPath, useInfiniteQuery, usePrefetchInfiniteQuery } from '../../data/api/queryHooks.ts';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useProviderSetup } from '../hooks/useProviderSetup.ts';
 import { ScreenHeader } from '../screens/ProviderFormParts.tsx';

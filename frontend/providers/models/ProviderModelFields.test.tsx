@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { BottomSheetProvider } from '@vesper/ui';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { buildModelPricing, createModelPricingDraft, type ModelPricingDraft } from '../config/modelPricingDraft.ts';
 import { ProviderModelPricingEditor, ProviderModelTypeField } from './ProviderModelFields.tsx';
 

@@ -2,7 +2,7 @@
 import { Button, Chip, createDesktopIcon, createIcon, Input, OptionPickerBottomSheet, Section, TextField } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import type { ProviderModelPrimaryType } from '../config/modelAddForm.ts';
 import { modelPriceFields, type ModelPricingDraft, type ModelPricingDraftTier, type ModelPricingErrors } from '../config/modelPricingDraft.ts';

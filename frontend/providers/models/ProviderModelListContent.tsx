@@ -2,7 +2,7 @@
 import { ScrollInteractionBoundary, Tabs, useListBottomInset } from '@vesper/ui';
 import { useMemo, type ReactElement } from 'react';
 import { FlatList, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import {
   buildProviderModelListItems,
   PROVIDER_MODEL_PURPOSES,

@@ -6,7 +6,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { isUniqueModelId, parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { getSingleRouteParam } from '../../navigation/chat/chatRoutes.ts';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/ModelRegistryGate.tsx';

@@ -2,7 +2,7 @@
 import { Button, ContentState, ScrollInteractionBoundary, SearchField, useListBottomInset } from '@vesper/ui';
 import { useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import {
   buildProviderModelPullListItems,
   filterProviderModelPullPreview,

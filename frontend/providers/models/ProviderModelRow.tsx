@@ -2,7 +2,7 @@
 import { Button, ContextMenu, createDesktopIcon, createIcon, ModelAvatar, SelectionIndicator } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { ModelPickerBadge } from '../../components/ModelPicker/ModelPickerBadge.tsx';
 import { getProviderModelEndpointLabelKey } from '../config/modelAddForm.ts';

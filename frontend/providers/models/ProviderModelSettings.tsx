@@ -2,7 +2,7 @@
 import { Button, OptionPickerBottomSheet, Section } from '@vesper/ui';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import type { CapabilityFlag } from '../config/modelAddForm.ts';
 import { buildModelPricing, type ModelPricingDraft } from '../config/modelPricingDraft.ts';

@@ -2,7 +2,7 @@ import { act, renderHook, screen, waitFor } from '@testing-library/react';
 import { ToastProvider } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { ModelPullError, ModelPullTimeoutError } from '@vesper/shared/contracts/modelPullErrors';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';

@@ -5,7 +5,7 @@ import { useToast } from '@vesper/ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isModelPullTimeoutError, ModelPullError } from '@vesper/shared/contracts/modelPullErrors';
 import { ProviderSetupError } from '@vesper/shared/contracts/providerSetupError';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import type { ProviderModel } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';

@@ -1,4 +1,4 @@
-import { appI18n } from '../../app/i18n/appI18n.ts';
+import { appI18n } from '../../i18n/appI18n.ts';
 
 /** Texts of the provider detail, models and model settings screens (en-US; other languages fall back to these). */
 export const providerModelTexts: Record<string, string> = {

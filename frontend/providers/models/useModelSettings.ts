@@ -5,7 +5,7 @@ import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
 import { ENDPOINT_TYPE } from '@vesper/model-registry/vocabulary';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { queryKeys } from '../../data/queryKeys.ts';
 import {

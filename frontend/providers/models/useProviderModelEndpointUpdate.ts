@@ -2,7 +2,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useToast } from '@vesper/ui';
 import { useCallback, useRef, useState } from 'react';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';
 import { PROVIDER_DEFAULT_ENDPOINT_SELECTION, type ProviderModel, type ProviderModelEndpointSelection } from './providerModelList.ts';
 import { refreshProviderModelQueries } from './refreshProviderModelQueries.ts';

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostPreferenceChannel } from '@vesper/shared/data/hostConnection';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 import type { Model } from '@vesper/shared/data/providers/modelTypes';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { createPreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';

@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useAlert, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { MODEL_SETTING_KIND_TITLE_KEYS, MODEL_SETTING_KINDS, useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { useMutation } from '../../data/api/queryHooks.ts';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AlertProvider, ToastProvider } from '@vesper/ui';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../../app/i18n/appI18n.ts';
+import { initI18n } from '../../i18n/appI18n.ts';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { NewProviderScreen } from './NewProviderScreen.tsx';
 

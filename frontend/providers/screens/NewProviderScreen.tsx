@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import { Text } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useNewProviderConfiguration } from '../hooks/useNewProviderConfiguration.ts';
 import { useProviderApiServiceSheetClose } from '../hooks/useProviderApiServiceSheetClose.ts';

@@ -5,7 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAccountCapabilities } from '../account/useAccountCapabilities.ts';
 import { refreshFirstKeys } from '../hooks/useProviderApiServiceQueries.ts';
 import { ScreenHeader } from './ProviderFormParts.tsx';

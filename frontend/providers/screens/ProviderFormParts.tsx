@@ -1,7 +1,7 @@
 import { Button, Input } from '@vesper/ui';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { useState } from 'react';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 

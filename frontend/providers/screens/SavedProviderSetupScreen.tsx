@@ -1,6 +1,6 @@
 import { ContentState } from '@vesper/ui';
 import { View } from 'react-native';
-import { useTranslation } from '../../app/i18n/appI18n.ts';
+import { useTranslation } from '../../i18n/appI18n.ts';
 import { ProviderConfiguration } from '../form/ProviderConfiguration.tsx';
 import { useProviderSetup, type ProviderSetupIntent } from '../hooks/useProviderSetup.ts';
 import { useSavedProviderConfiguration } from '../hooks/useSavedProviderConfiguration.ts';

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_LANGUAGE_VALUES } from '../../utils/languages.ts';
-import { viewTextLoaders } from '../../../frontend/app/i18n/viewTexts.ts';
+import { viewTextLoaders } from '../../../frontend/i18n/viewTexts.ts';
 import { resources, type TranslationTable } from './index.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { startSeededHost } from '../../appShell/testing/seededHost.ts';
+import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { startSeededHost } from '../appShell/testing/seededHost.ts';
 
 // A dotted key such as "session.list.title" shown as text means a text is missing.
 const RAW_KEY = /\b[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_-]+){2,}\b/;
