@@ -72,8 +72,10 @@ describe('message parts in Chromium', () => {
     served.server.on('upgrade', note);
     try {
       const view = await open('/?app=probe');
+      // Loads the page answered: a load the policy refuses may still show as a request on a busy
+      // machine, but it fails and is never answered.
       const asked: string[] = [];
-      view.page.on('request', (request) => void (request.url().includes('csp-probe') && asked.push(request.url())));
+      view.page.on('requestfinished', (request) => void (request.url().includes('csp-probe') && asked.push(request.url())));
       view.page.on('websocket', (socket) => void asked.push(socket.url()));
       await view.page.getByTestId('mcp-tool-part-trigger').click();
       await view.page.getByTestId('mcp-app-open').click();
