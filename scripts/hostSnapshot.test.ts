@@ -210,6 +210,26 @@ describe('start script', () => {
     return result.stdout.trim();
   }
 
+  it.each(['none', 'this node'] as const)('hands the allocator its settings on a start with snapshot %s, a caller\'s own kept', (snapshot) => {
+    const root = tree(snapshot);
+    const probe = "console.log(process.env.MALLOC_ARENA_MAX + ' ' + process.env.MALLOC_TRIM_THRESHOLD_)";
+    writeFileSync(join(root, 'scripts', 'start.mjs'), `${probe};\n`);
+    if (snapshot === 'this node') {
+      const entry = join(root, 'snapshot.cjs');
+      writeFileSync(entry, `require('node:v8').startupSnapshot.setDeserializeMainFunction(() => { ${probe}; });\n`);
+      const blob = join(root, 'dist', 'host', 'host.blob');
+      expect(spawnSync(process.execPath, ['--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
+    }
+    const start = (env: Record<string, string>) => {
+      const clean = { ...process.env, NODE_OPTIONS: '' };
+      delete clean.MALLOC_ARENA_MAX;
+      delete clean.MALLOC_TRIM_THRESHOLD_;
+      return spawnSync('sh', ['scripts/start.sh'], { cwd: root, encoding: 'utf8', env: { ...clean, ...env } }).stdout.trim();
+    };
+    expect(start({})).toBe('2 131072');
+    expect(start({ MALLOC_ARENA_MAX: '4' })).toBe('4 131072');
+  });
+
   it('does not take a snapshot made for the tree this one was copied from', () => {
     const root = tree('this node');
     const copy = join(folder('vesper-start-copy-'), 'tree');

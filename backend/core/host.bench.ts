@@ -123,10 +123,13 @@ function treeRssMiB(pid: number): number {
   }, 0);
 }
 
-/** What `npm start` runs (the start script), or the same start without the host's snapshot. */
+/**
+ * What `npm start` runs (the start script), or the same start without the host's snapshot: the
+ * script with node options set, which it takes as a reason to leave the snapshot alone.
+ */
 const START_COMMANDS = {
-  start: ['sh', ['scripts/start.sh']],
-  withoutSnapshot: [process.execPath, ['scripts/start.mjs']],
+  start: { program: 'sh', args: ['scripts/start.sh'], nodeOptions: '' },
+  withoutSnapshot: { program: 'sh', args: ['scripts/start.sh'], nodeOptions: '--no-warnings' },
 } as const;
 
 /**
@@ -135,11 +138,11 @@ const START_COMMANDS = {
  */
 function processStartToReady(dataDirectory: string, idle = false, command: keyof typeof START_COMMANDS = 'start'): Promise<Started> {
   const started = performance.now();
-  const [program, args] = START_COMMANDS[command];
+  const { program, args, nodeOptions } = START_COMMANDS[command];
   const child = spawn(program, args, {
     cwd: repositoryRoot,
     // The snapshot is made once below, not behind the runs.
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT: 'off' },
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: nodeOptions, VESPER_HOST_SNAPSHOT: 'off' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<Started>((resolvePromise, reject) => {
