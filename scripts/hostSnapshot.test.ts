@@ -221,7 +221,7 @@ describe('start script', () => {
       expect(spawnSync(process.execPath, ['--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
     }
     const start = (env: Record<string, string>) => {
-      const clean = { ...process.env, NODE_OPTIONS: '' };
+      const clean: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
       delete clean.MALLOC_ARENA_MAX;
       delete clean.MALLOC_TRIM_THRESHOLD_;
       return spawnSync('sh', ['scripts/start.sh'], { cwd: root, encoding: 'utf8', env: { ...clean, ...env } }).stdout.trim();
