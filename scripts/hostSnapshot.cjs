@@ -24,7 +24,8 @@ const blobPath = (directory) => join(directory, BLOB);
 const madePath = (directory) => `${blobPath(directory)}.json`;
 /**
  * Which node made it and for which tree, as the start script compares them: the binary's size and
- * modification second, then the real path of the scripts folder the snapshot starts.
+ * modification second, then the real path of the scripts folder the snapshot starts, then the
+ * flags it was made under.
  */
 const nodePath = (directory) => `${blobPath(directory)}.node`;
 /** The scripts folder as the start script sees its own: the real path. */
@@ -44,7 +45,10 @@ function nodeIdentity(execPath = process.execPath) {
   return `${info.size} ${Math.floor(info.mtimeMs / 1000)}`;
 }
 
-const nodeLines = () => `${nodeIdentity()}\n${scriptsFolder()}\n`;
+/** The host's node and V8 flags, as the start script passes them: the snapshot is made under the same. */
+const HOST_NODE_FLAGS = readFileSync(join(__dirname, 'hostNodeFlags'), 'utf8').trim().split(/\s+/).filter(Boolean);
+
+const nodeLines = () => `${nodeIdentity()}\n${scriptsFolder()}\n${HOST_NODE_FLAGS.join(' ')}\n`;
 
 /** Whether the snapshot in `directory` was made by this node from the build's files as they are. */
 function isHostSnapshotCurrent(directory = hostBuildDirectory) {
@@ -102,7 +106,7 @@ function buildHostSnapshot({ directory = hostBuildDirectory, root = repositoryRo
   const temporary = join(directory, `${BLOB}.${suffix}`);
   try {
     writeFileSync(planFile, JSON.stringify({ directory: resolve(directory), root, scripts: __dirname, builtins: builtinPlan(directory), madeFile }));
-    const built = spawnSync(process.execPath, ['--no-warnings', '--snapshot-blob', temporary, '--build-snapshot', ENTRY], {
+    const built = spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--no-warnings', '--snapshot-blob', temporary, '--build-snapshot', ENTRY], {
       cwd: directory,
       env: { ...process.env, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT_PLAN: planFile },
       encoding: 'utf8',
@@ -112,7 +116,7 @@ function buildHostSnapshot({ directory = hostBuildDirectory, root = repositoryRo
     if (built.status !== 0) {
       throw new HostSnapshotRefused(built.stderr.trim() || `the snapshot builder ended with ${built.signal ?? `code ${built.status}`}`);
     }
-    const probe = spawnSync(process.execPath, ['--snapshot-blob', temporary, join(__dirname, 'start.mjs')], {
+    const probe = spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--snapshot-blob', temporary, join(__dirname, 'start.mjs')], {
       encoding: 'utf8',
       env: { ...process.env, NODE_OPTIONS: '', [PROBE_SETTING]: '1' },
       timeout: 30_000,
@@ -161,6 +165,7 @@ function scheduleHostSnapshot({ directory = hostBuildDirectory, root = repositor
   }, delayMs).unref();
 }
 
+exports.HOST_NODE_FLAGS = HOST_NODE_FLAGS;
 exports.HostSnapshotRefused = HostSnapshotRefused;
 exports.blobPath = blobPath;
 exports.buildHostSnapshot = buildHostSnapshot;

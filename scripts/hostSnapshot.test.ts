@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
 import { buildHost } from './hostBuild.mjs';
 // @ts-expect-error plain JavaScript without declarations
-import { blobPath, buildHostSnapshot, HostSnapshotRefused, isHostSnapshotCurrent, needsHostSnapshot, nodeIdentity } from './hostSnapshot.cjs';
+import { blobPath, buildHostSnapshot, HOST_NODE_FLAGS, HostSnapshotRefused, isHostSnapshotCurrent, needsHostSnapshot, nodeIdentity } from './hostSnapshot.cjs';
 
 const gateModule = join(import.meta.dirname, '..', 'backend', 'core', 'startup', 'hostBuildGate.ts');
 const startScript = join(import.meta.dirname, 'start.mjs');
@@ -57,7 +57,7 @@ async function fixture(label: string, atLoad = ''): Promise<{ root: string; out:
 
 /** Starts as the start script does with a snapshot: the script named, the heap from the blob. */
 function startFromSnapshot(out: string): string[] {
-  const result = spawnSync(process.execPath, ['--snapshot-blob', blobPath(out), startScript], {
+  const result = spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--snapshot-blob', blobPath(out), startScript], {
     encoding: 'utf8',
     env: { ...process.env, NODE_OPTIONS: '', FIXTURE_VALUE: 'at-start', VESPER_HOST_SNAPSHOT: 'off' },
   });
@@ -139,7 +139,7 @@ describe('host snapshot', () => {
 });
 
 describe('a tree copied to another folder with its build and snapshot', () => {
-  const SCRIPTS = ['start.sh', 'start.mjs', 'hostStart.cjs', 'hostBuildStamp.cjs', 'hostLoader.cjs', 'hostBuild.mjs', 'hostSnapshot.cjs', 'hostSnapshotEntry.cjs'];
+  const SCRIPTS = ['start.sh', 'hostNodeFlags', 'start.mjs', 'hostStart.cjs', 'hostBuildStamp.cjs', 'hostLoader.cjs', 'hostBuild.mjs', 'hostSnapshot.cjs', 'hostSnapshotEntry.cjs'];
 
   /** A tree shaped as the repository: its scripts, node_modules, and a host that says where its code and its files are. */
   async function repository(): Promise<string> {
@@ -180,7 +180,7 @@ describe('a tree copied to another folder with its build and snapshot', () => {
     const copy = join(first, '..', 'copy');
     expect(spawnSync('cp', ['-a', first, copy]).status).toBe(0);
     expect(start(copy)).toBe(`serving ${copy}/frontend/dist loaded here`);
-    const forced = spawnSync(process.execPath, ['--snapshot-blob', join(copy, 'dist', 'host', 'host.blob'), join(copy, 'scripts', 'start.mjs')], { encoding: 'utf8', env });
+    const forced = spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--snapshot-blob', join(copy, 'dist', 'host', 'host.blob'), join(copy, 'scripts', 'start.mjs')], { encoding: 'utf8', env });
     expect(forced.stdout.trim()).toBe(`serving ${copy}/frontend/dist loaded here`);
     // The first tree still starts from its own snapshot.
     expect(start(first)).toBe(`serving ${first}/frontend/dist from the heap`);
@@ -189,19 +189,22 @@ describe('a tree copied to another folder with its build and snapshot', () => {
 
 describe('start script', () => {
   /** A tree shaped as the repository's: the start script, a start.mjs telling how it ran, and perhaps a snapshot. */
-  function tree(snapshot: 'none' | 'this node' | 'another node'): string {
+  function tree(snapshot: 'none' | 'this node' | 'another node' | 'other flags'): string {
     const root = folder('vesper-start-script-');
     mkdirSync(join(root, 'scripts'));
     mkdirSync(join(root, 'dist', 'host'), { recursive: true });
     copyFileSync(join(import.meta.dirname, 'start.sh'), join(root, 'scripts', 'start.sh'));
+    copyFileSync(join(import.meta.dirname, 'hostNodeFlags'), join(root, 'scripts', 'hostNodeFlags'));
     writeFileSync(join(root, 'scripts', 'start.mjs'), "console.log('from the build', JSON.stringify(process.argv.slice(2)));\n");
     if (snapshot === 'none') return root;
     const entry = join(root, 'snapshot.cjs');
     writeFileSync(entry, "require('node:v8').startupSnapshot.setDeserializeMainFunction(() => console.log('from the snapshot', JSON.stringify(process.argv.slice(1))));\n");
     const blob = join(root, 'dist', 'host', 'host.blob');
-    expect(spawnSync(process.execPath, ['--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
+    // Made under other flags, as a snapshot left by a build of this tree before its flags changed.
+    const flags = snapshot === 'other flags' ? [] : HOST_NODE_FLAGS;
+    expect(spawnSync(process.execPath, [...flags, '--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
     const scripts = spawnSync('pwd', ['-P'], { cwd: join(root, 'scripts'), encoding: 'utf8' }).stdout.trim();
-    writeFileSync(`${blob}.node`, snapshot === 'this node' ? `${nodeIdentity()}\n${scripts}\n` : `1 2\n${scripts}\n`);
+    writeFileSync(`${blob}.node`, `${snapshot === 'another node' ? '1 2' : nodeIdentity()}\n${scripts}\n${snapshot === 'other flags' ? '' : `${flags.join(' ')}\n`}`);
     return root;
   }
 
@@ -209,6 +212,26 @@ describe('start script', () => {
     const result = spawnSync('sh', ['scripts/start.sh', '--flag'], { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '', ...env } });
     return result.stdout.trim();
   }
+
+  it.each(['none', 'this node'] as const)('hands the allocator its settings on a start with snapshot %s, a caller\'s own kept', (snapshot) => {
+    const root = tree(snapshot);
+    const probe = "console.log(process.env.MALLOC_ARENA_MAX + ' ' + process.env.MALLOC_TRIM_THRESHOLD_)";
+    writeFileSync(join(root, 'scripts', 'start.mjs'), `${probe};\n`);
+    if (snapshot === 'this node') {
+      const entry = join(root, 'snapshot.cjs');
+      writeFileSync(entry, `require('node:v8').startupSnapshot.setDeserializeMainFunction(() => { ${probe}; });\n`);
+      const blob = join(root, 'dist', 'host', 'host.blob');
+      expect(spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
+    }
+    const start = (env: Record<string, string>) => {
+      const clean: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+      delete clean.MALLOC_ARENA_MAX;
+      delete clean.MALLOC_TRIM_THRESHOLD_;
+      return spawnSync('sh', ['scripts/start.sh'], { cwd: root, encoding: 'utf8', env: { ...clean, ...env } }).stdout.trim();
+    };
+    expect(start({})).toBe('2 131072');
+    expect(start({ MALLOC_ARENA_MAX: '4' })).toBe('4 131072');
+  });
 
   it('does not take a snapshot made for the tree this one was copied from', () => {
     const root = tree('this node');
@@ -221,6 +244,7 @@ describe('start script', () => {
     { snapshot: 'this node', env: {}, ran: (root: string) => `from the snapshot ${JSON.stringify([`${root}/scripts/start.mjs`, '--flag'])}` },
     { snapshot: 'none', env: {}, ran: () => 'from the build ["--flag"]' },
     { snapshot: 'another node', env: {}, ran: () => 'from the build ["--flag"]' },
+    { snapshot: 'other flags', env: {}, ran: () => 'from the build ["--flag"]' },
     // Node options of the caller may not fit the snapshot's.
     { snapshot: 'this node', env: { NODE_OPTIONS: '--max-old-space-size=512' }, ran: () => 'from the build ["--flag"]' },
   ] as const)('with a snapshot made by $snapshot and $env, runs the right one', ({ snapshot, env, ran }) => {

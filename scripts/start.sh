@@ -2,13 +2,22 @@
 # `npm start`: the host from its heap snapshot when one was made by this very node for this very
 # tree (see hostSnapshot.cjs), else from its build. Node options of the caller would not fit the
 # snapshot, and a snapshot copied along with the tree would start the tree it came from.
+# Its flags (hostNodeFlags) cap V8's young generation at 2 MiB a semi-space: the default 16 MiB
+# is held on to after a burst such as opening a long conversation, ~25 MiB of RSS.
 case "$0" in */*) here=${0%/*} ;; *) here=. ;; esac
 scripts=$(cd "$here" && pwd -P) || exit 1
 blob="$scripts/../dist/host/host.blob"
+# The host's node and V8 flags, for either start; a snapshot loads only under the flags that made it.
+read -r flags < "$scripts/hostNodeFlags" || exit 1
+# glibc's allocator, for either start: two arenas, not one per thread that ever called malloc,
+# and freed memory handed back past 128 KiB instead of a threshold that grows to 32 MiB. Idle,
+# that is 3-4 MiB of RSS less. A caller's own setting wins.
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+export MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}"
 if [ -z "$NODE_OPTIONS" ] && [ -f "$blob" ] && [ -f "$blob.node" ] && node=$(command -v node); then
-  { read -r made; read -r tree; } < "$blob.node"
-  if [ "$tree" = "$scripts" ] && [ "$made" = "$(stat -L -c '%s %Y' "$node" 2>/dev/null)" ]; then
-    exec node --snapshot-blob "$blob" "$scripts/start.mjs" "$@"
+  { read -r made; read -r tree; read -r madeWith; } < "$blob.node"
+  if [ "$tree" = "$scripts" ] && [ "$madeWith" = "$flags" ] && [ "$made" = "$(stat -L -c '%s %Y' "$node" 2>/dev/null)" ]; then
+    exec node $flags --snapshot-blob "$blob" "$scripts/start.mjs" "$@"
   fi
 fi
-exec node "$scripts/start.mjs" "$@"
+exec node $flags "$scripts/start.mjs" "$@"

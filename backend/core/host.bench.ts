@@ -17,6 +17,7 @@ import { loggerService } from '../services/logger/index.ts';
 import { BaseService } from './framework/baseService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase, type ServiceClass } from './framework/decorators.ts';
 import { ApplicationHost } from './host/applicationHost.ts';
+import { measureStreamingConversation } from './streamingConversation.ts';
 import { serviceList } from './registry/serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './registry/serviceTable.ts';
 
@@ -87,6 +88,9 @@ const IDLE_RUNS = 3;
  * written 3 s after a file first loads is let go by then.
  */
 const IDLE_SETTLE_MS = 25_000;
+/** The open conversation's length, and how long its answer streams before the figure is read. */
+const CONVERSATION_MESSAGES = 10_000;
+const STREAMING_SETTLE_MS = 5_000;
 const repositoryRoot = resolve(import.meta.dirname, '../..');
 
 interface Started {
@@ -123,10 +127,13 @@ function treeRssMiB(pid: number): number {
   }, 0);
 }
 
-/** What `npm start` runs (the start script), or the same start without the host's snapshot. */
+/**
+ * What `npm start` runs (the start script), or the same start without the host's snapshot: the
+ * script with node options set, which it takes as a reason to leave the snapshot alone.
+ */
 const START_COMMANDS = {
-  start: ['sh', ['scripts/start.sh']],
-  withoutSnapshot: [process.execPath, ['scripts/start.mjs']],
+  start: { program: 'sh', args: ['scripts/start.sh'], nodeOptions: '' },
+  withoutSnapshot: { program: 'sh', args: ['scripts/start.sh'], nodeOptions: '--no-warnings' },
 } as const;
 
 /**
@@ -135,11 +142,11 @@ const START_COMMANDS = {
  */
 function processStartToReady(dataDirectory: string, idle = false, command: keyof typeof START_COMMANDS = 'start'): Promise<Started> {
   const started = performance.now();
-  const [program, args] = START_COMMANDS[command];
+  const { program, args, nodeOptions } = START_COMMANDS[command];
   const child = spawn(program, args, {
     cwd: repositoryRoot,
     // The snapshot is made once below, not behind the runs.
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: '', VESPER_HOST_SNAPSHOT: 'off' },
+    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: nodeOptions, VESPER_HOST_SNAPSHOT: 'off' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<Started>((resolvePromise, reject) => {
@@ -261,9 +268,19 @@ async function measureProcessStart(): Promise<void> {
     }
     const idleHost: Started[] = [];
     const idleNode: number[] = [];
+    const streaming: number[] = [];
     for (let i = 0; i < IDLE_RUNS; i += 1) {
       idleNode.push((await bareNode(true)).idleRssMiB!);
       idleHost.push(await processStartToReady(fresh(), true));
+      const run = await measureStreamingConversation({
+        repositoryRoot,
+        dataDirectory: fresh(),
+        env: LOOPBACK_SETTINGS,
+        messages: CONVERSATION_MESSAGES,
+        settleMs: STREAMING_SETTLE_MS,
+        readRss: treeRssMiB,
+      });
+      streaming.push(run.rssMiB);
     }
     console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
     printComparison('spawn to "Host ready", new empty store (first start)', median(empty), median(floor), 'ms', '—');
@@ -273,7 +290,11 @@ async function measureProcessStart(): Promise<void> {
     printComparison('the same, empty store, before a snapshot is made', median(withoutSnapshot), median(floor), 'ms', '—');
     console.log(`memory, medians of ${IDLE_RUNS} interleaved runs (host with the view connected, after post-ready work; floor: a bare node waiting)`);
     printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
-    printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, median(idleHost.map((run) => run.idleRssMiB!)), median(idleNode), 'MiB', '≤ 80 MiB');
+    const idleRss = median(idleHost.map((run) => run.idleRssMiB!));
+    printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, idleRss, median(idleNode), 'MiB', '≤ 80 MiB');
+    const conversation = `${CONVERSATION_MESSAGES / 1000}k-message conversation open, an answer streaming ${STREAMING_SETTLE_MS / 1000} s`;
+    printComparison(`RSS, ${conversation}`, median(streaming), median(idleNode), 'MiB', '—');
+    printComparison('the same against the idle host (floor)', median(streaming), idleRss, 'MiB', '≤ 1.2× idle');
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
