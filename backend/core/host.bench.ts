@@ -17,7 +17,7 @@ import { loggerService } from '../services/logger/index.ts';
 import { BaseService } from './framework/baseService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase, type ServiceClass } from './framework/decorators.ts';
 import { ApplicationHost } from './host/applicationHost.ts';
-import { measureStreamingConversation } from './streamingConversation.ts';
+import { measureStreamingConversation } from './testing/streamingConversation.ts';
 import { serviceList } from './registry/serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './registry/serviceTable.ts';
 

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection } from '@vesper/shared/bridge/bridgeConnection';
 import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
-import { createNodeClientTransport } from '../bridge/testing/nodeClientTransport.ts';
+import { createNodeClientTransport } from '../../bridge/testing/nodeClientTransport.ts';
 
 const MODEL = 'stream-model';
 const frame = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
