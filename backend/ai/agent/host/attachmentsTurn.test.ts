@@ -1,17 +1,16 @@
 // Real turns on the real host and runtime against a loopback model fake: attached files reach the
 // model and the database and survive a SIGKILL, a plugin guide is loaded through load_workflow, and
 // the first answer gives the session a summary title.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type RecordedRequest } from '../../../../packages/model-client/test/fakeServer.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
+import { runHostChild } from './testing/hostChildProcess.ts';
 import {
   addAttachmentFiles,
   agentUpdateCallScript,
@@ -27,8 +26,6 @@ import {
 import { agentService } from '../../../data/services/agentService.ts';
 import type { McpToolResolver } from './turnPreparation.ts';
 
-const workspace = fileURLToPath(new URL('../../../../', import.meta.url));
-const child = fileURLToPath(new URL('./testing/hostChild.ts', import.meta.url));
 
 let server: FakeServer | undefined;
 let host: RealHost | undefined;
@@ -112,20 +109,6 @@ async function expectStoredAttachments(real: RealHost, userMessageId: string, fi
   ]);
 }
 
-function runChild(args: string[], killWhen: (out: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!proc.killed && killWhen(out)) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`child exited ${code}: ${stderr}\n${out}`))));
-  });
-}
-
 describe('attached files in a real turn', () => {
   it('reach the model as an image and a text envelope, are stored on the user message, and the first answer names the session', async () => {
     const { files } = await seeded();
@@ -182,7 +165,7 @@ describe('attached files in a real turn', () => {
       if (script) sse(response, script.events, { done: script.done });
       else answer(response, 'Renamed, and the loaf looks good.');
     });
-    const out = await runChild([folder!, server.url, 'attachments', JSON.stringify(files)], (text) => /approval \S+ \S+\n/.test(text));
+    const out = await runHostChild([folder!, server.url, 'attachments', JSON.stringify(files)], (text) => /approval \S+ \S+\n/.test(text));
     const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(out)!;
     expect(server.requests).toHaveLength(1);
     expectAttachments(server.requests[0]!, files);

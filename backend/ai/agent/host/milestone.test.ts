@@ -1,10 +1,9 @@
 // A whole turn on a real host, a real durable runtime and a loopback model fake, in process and
 // across a SIGKILL while the tool awaits approval and while it executes.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, sseText, startFakeServer, type FakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
@@ -14,9 +13,8 @@ import { createAgentModule } from './agentModule.ts';
 import { eventLog } from './testing/hostFixture.ts';
 import { MILESTONE_AGENT_ID, openRealHost, scriptServer, startDataHostOn, type RealHost } from './testing/realHostScenario.ts';
 import { seedAgentAndModel } from './testing/hostFixture.ts';
+import { runHostChild } from './testing/hostChildProcess.ts';
 
-const workspace = fileURLToPath(new URL('../../../../', import.meta.url));
-const child = fileURLToPath(new URL('./testing/hostChild.ts', import.meta.url));
 
 let server: FakeServer | undefined;
 let host: RealHost | undefined;
@@ -46,20 +44,6 @@ function integrity(path: string): string {
   } finally {
     db.close();
   }
-}
-
-function runChild(args: string[], killWhen: (out: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!proc.killed && killWhen(out)) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`child exited ${code}: ${stderr}\n${out}`))));
-  });
 }
 
 async function checkSettledOnce(real: RealHost, sessionId: string, assistantMessageId: string) {
@@ -261,7 +245,7 @@ describe('a whole agent turn on the real host', () => {
     folder = seeded.folder;
     server = await startFakeServer();
     scriptServer(server, seeded.updatedAt);
-    const out = await runChild([folder, server.url, mode], (text) => killAt.test(text));
+    const out = await runHostChild([folder, server.url, mode], (text) => killAt.test(text));
     const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(out)!;
     const executedBefore = (out.match(/executed\n/g) ?? []).length;
 

@@ -1,10 +1,8 @@
 // A SIGKILL while the answer streams: after the restart the engine asks the model again, and the
 // settled answer shows that final attempt once - in the message row, the data API and the event.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../packages/model-client/test/fakeServer.ts';
@@ -12,9 +10,8 @@ import { createDataApi } from '../../../hostRuntime.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
 import { openRealHost, startDataHostOn, toolCallScript, type RealHost } from './testing/realHostScenario.ts';
+import { runHostChild } from './testing/hostChildProcess.ts';
 
-const workspace = fileURLToPath(new URL('../../../../', import.meta.url));
-const child = fileURLToPath(new URL('./testing/hostChild.ts', import.meta.url));
 
 let server: FakeServer | undefined;
 let host: RealHost | undefined;
@@ -27,20 +24,6 @@ afterEach(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
   folder = undefined;
 });
-
-function runChild(args: string[], killWhen: (out: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!proc.killed && killWhen(out)) proc.kill('SIGKILL');
-    });
-    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`child exited ${code}: ${stderr}\n${out}`))));
-  });
-}
 
 const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => ({
   data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
@@ -84,7 +67,7 @@ describe('an answer interrupted by a SIGKILL and asked again after the restart',
     let ids = '';
     for (let k = 0; k < kills; k++) {
       // Killed once its own second delta has been committed and shown.
-      const out = await runChild([folder, server.url, 'streaming'], (text) => new RegExp(`delta "[^"]*k${k}-1`).test(text));
+      const out = await runHostChild([folder, server.url, 'streaming'], (text) => new RegExp(`delta "[^"]*k${k}-1`).test(text));
       ids ||= out;
     }
     const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(ids)!;
