@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
 import { addAgent } from '../../../data/services/fixtures/agentSessionFixtures.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
@@ -206,5 +206,50 @@ describe('SqliteAgentSessionStore transcript rewrites', () => {
     const second = await addTurn(first.session.id);
     await store.finalizeAssistantMessage({ assistantMessageId: second.assistantMessage.id, status: 'success', parts: [load('g', { status: 'ok', workflow_id: 'plugin:b' })], usage: null, error: null, runtimeStats: timing(Date.now()) });
     expect(await store.loadWorkflowLoads(first.session.id)).toEqual(['plugin:b', 'plugin:a', 'plugin:b']);
+  });
+
+  it('lists skill activations in transcript order without reading the whole history into memory', async () => {
+    const activation = (skillId: string) => ({ skillId, name: skillId, contentHash: `h-${skillId}`, origin: 'local' });
+    const load = (partId: string, value: unknown, state = 'output-available', capabilityId = 'load_skill') =>
+      ({ type: 'dynamic-tool', id: partId, toolCallId: partId, toolRef: { source: 'builtin', capabilityId }, toolName: capabilityId, title: capabilityId, state, input: {}, output: { value, artifacts: [] } }) as AgentMessagePart;
+    const first = await store.reserveInitialSubmission({
+      sessionId: id('s'),
+      agentId: 'a1',
+      userMessageId: id('u'),
+      assistantMessageId: id('m'),
+      userParts: [{ ...text('use these'), skillSelections: [activation('picked-1'), { skillId: '' }, activation('picked-2')] } as AgentMessagePart],
+      modelId: null,
+      inferenceSnapshot: null,
+    });
+    await store.finalizeAssistantMessage({
+      assistantMessageId: first.assistantMessage.id,
+      status: 'success',
+      parts: [
+        load('a', { status: 'ok', activation: activation('loaded-1') }),
+        load('b', { status: 'error', activation: activation('failed') }),
+        load('c', { status: 'ok', activation: activation('denied') }, 'denied'),
+        load('d', { status: 'ok', activation: activation('workflow') }, 'output-available', 'load_workflow'),
+        load('e', { status: 'ok', activation: 'not-an-object' }),
+        load('f', { status: 'ok' }),
+        load('g', { status: 'ok', activation: activation('loaded-2') }),
+      ],
+      usage: null,
+      error: null,
+      runtimeStats: timing(Date.now()),
+    });
+    const second = await addTurn(first.session.id);
+    await store.finalizeAssistantMessage({ assistantMessageId: second.assistantMessage.id, status: 'success', parts: [load('h', { status: 'ok', activation: activation('loaded-3') })], usage: null, error: null, runtimeStats: timing(Date.now()) });
+    const listed = vi.spyOn(store, 'listMessages');
+    const found = await store.loadSkillActivations(first.session.id);
+    expect(found.map((each) => [each.messageId, each.activation.skillId])).toEqual([
+      [first.userMessage.id, 'picked-1'],
+      [first.userMessage.id, 'picked-2'],
+      [first.assistantMessage.id, 'loaded-1'],
+      [first.assistantMessage.id, 'loaded-2'],
+      [second.assistantMessage.id, 'loaded-3'],
+    ]);
+    expect(found[0]!.activation).toEqual(activation('picked-1'));
+    // A turn on a long conversation must not materialise every message to find a few receipts.
+    expect(listed).not.toHaveBeenCalled();
   });
 });

@@ -358,21 +358,27 @@ export class SqliteAgentSessionStore extends BaseService {
 
   /** Every skill activation of the session in message order: load_skill receipts and user selections. */
   async loadSkillActivations(sessionId: string): Promise<{ messageId: string; activation: SkillActivation }[]> {
+    // SQLite picks the few receipts out of the parts: a long conversation's messages are never all
+    // parsed into the host's heap for a turn.
+    const rows = this.dbService.getDb().all<{ messageId: string; activation: string | null }>(sql`SELECT id AS messageId, activation FROM (
+        SELECT message.id, message.created_at AS createdAt, CAST(part.key AS INTEGER) AS partKey, 0 AS itemKey,
+          part.value -> '$.output.value.activation' AS activation
+        FROM agent_session_message message, json_each(message.data, '$.parts') part
+        WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+        AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
+        AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_skill'
+        AND json_extract(part.value, '$.output.value.status') = 'ok'
+      UNION ALL
+        SELECT message.id, message.created_at, CAST(part.key AS INTEGER), CAST(selection.key AS INTEGER), selection.value -> '$'
+        FROM agent_session_message message, json_each(message.data, '$.parts') part, json_each(part.value, '$.skillSelections') selection
+        WHERE message.session_id = ${sessionId} AND message.role = 'user'
+        AND json_extract(part.value, '$.type') = 'text' AND json_type(part.value, '$.skillSelections') = 'array'
+      ) ORDER BY createdAt, id, partKey, itemKey`);
     const found: { messageId: string; activation: SkillActivation }[] = [];
-    const take = (messageId: string, value: unknown) => {
-      const parsed = SkillActivationSchema.safeParse(value);
-      if (parsed.success) found.push({ messageId, activation: parsed.data });
-    };
-    for (const message of await this.listMessages(sessionId)) {
-      for (const part of message.parts as Record<string, unknown>[]) {
-        if (message.role === 'assistant' && part.type === 'dynamic-tool' && part.state === 'output-available') {
-          const ref = part.toolRef as { source?: unknown; capabilityId?: unknown } | undefined;
-          const value = (part.output as { value?: { status?: unknown; activation?: unknown } } | undefined)?.value;
-          if (ref?.source === 'builtin' && ref.capabilityId === 'load_skill' && value?.status === 'ok') take(message.id, value.activation);
-        } else if (message.role === 'user' && part.type === 'text' && Array.isArray(part.skillSelections)) {
-          for (const selection of part.skillSelections) take(message.id, selection);
-        }
-      }
+    for (const row of rows) {
+      if (row.activation === null) continue;
+      const parsed = SkillActivationSchema.safeParse(parseJson(row.activation));
+      if (parsed.success) found.push({ messageId: row.messageId, activation: parsed.data });
     }
     return found;
   }
