@@ -2,17 +2,15 @@
 // restored through the backup module, the host restarted onto the restored store, and the data-API
 // routes of tool bindings, skills and session rename/delete answering from the real services.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection, type BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
-import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
 import { createNodeClientTransport } from './bridge/testing/nodeClientTransport.ts';
+import { spawnHost } from './bridge/testing/realHost.ts';
 
-const repositoryRoot = resolve(import.meta.dirname, '..');
 const cleanups: Array<() => void | Promise<void>> = [];
 
 afterEach(async () => {
@@ -25,36 +23,9 @@ interface RunningHost {
 }
 
 async function startHost(dataDirectory: string): Promise<RunningHost> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: repositoryRoot,
-    env: {
-      ...process.env,
-      VESPER_DATA_DIR: dataDirectory,
-      VESPER_CONFIG_DIR: `${dataDirectory}.config`,
-      VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
-      VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9',
-      NODE_OPTIONS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  const { child, exited, origin, token } = await spawnHost(dataDirectory, 20_000);
   cleanups.push(() => void child.kill('SIGKILL'));
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const deadline = Date.now() + 20_000;
-    const check = () => {
-      const found = /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(output)?.[1];
-      if (found) return resolveUrl(found);
-      if (child.exitCode !== null || Date.now() > deadline) return reject(new Error(`host did not start:\n${output}`));
-      setTimeout(check, 25);
-    };
-    check();
-  });
-  const page = await (await fetch(url)).text();
-  const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
-  const client = new BridgeClient({ transport: createNodeClientTransport({ origin: url.replace(/\/$/, ''), token }) });
+  const client = new BridgeClient({ transport: createNodeClientTransport({ origin, token }) });
   await client.whenReady();
   // Plays the view's part: the app is shown, so the post-ready services (the agent host among them) start.
   await client.call('bootstrap.runPostReady', []);

@@ -16,9 +16,18 @@ export interface RealHost {
   stop(): Promise<void>;
 }
 
-export async function startRealHost(): Promise<RealHost> {
-  const root = mkdtempSync(join(tmpdir(), 'vesper-real-host-'));
-  const dataDirectory = join(root, 'data');
+/** A host started over `dataDirectory`, once its bridge listens: its page's origin and token. */
+export interface SpawnedHost {
+  child: ChildProcess;
+  /** Resolves to the exit code once the process ends. */
+  exited: Promise<number | null>;
+  origin: string;
+  token: string;
+  output(): string;
+}
+
+/** `backend/main.ts` over `dataDirectory`, as `npm start` runs it; a host that does not listen is killed and fails. */
+export async function spawnHost(dataDirectory: string, timeoutMs = 30_000): Promise<SpawnedHost> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: repositoryRoot,
     env: {
@@ -31,19 +40,13 @@ export async function startRealHost(): Promise<RealHost> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolveLate) => setTimeout(resolveLate, 5_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(root, { recursive: true, force: true });
-  };
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + timeoutMs;
       const check = () => {
         const found = /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(output)?.[1];
         if (found) return resolveUrl(found);
@@ -54,11 +57,30 @@ export async function startRealHost(): Promise<RealHost> {
     });
     const page = await (await fetch(url)).text();
     const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
-    return { origin: url.replace(/\/$/, ''), token, output: () => output, stop };
+    return { child, exited, origin: url.replace(/\/$/, ''), token, output: () => output };
   } catch (error) {
-    await stop();
+    child.kill('SIGKILL');
     throw error;
   }
+}
+
+export async function startRealHost(): Promise<RealHost> {
+  const root = mkdtempSync(join(tmpdir(), 'vesper-real-host-'));
+  let host: SpawnedHost;
+  try {
+    host = await spawnHost(join(root, 'data'));
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  const { child, exited } = host;
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolveLate) => setTimeout(resolveLate, 5_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  };
+  return { origin: host.origin, token: host.token, output: host.output, stop };
 }
 
 /** A socket that sends frames as given (no client encoding) and keeps every message it gets. */
