@@ -14,6 +14,7 @@ import { PluginError } from '../contracts/plugin.ts';
 import { ProviderAccountError } from '../contracts/providerAccountError.ts';
 import { ProviderSetupError } from '../contracts/providerSetupError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
+import { DocumentExportError } from '../contracts/documentExportError.ts';
 import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
@@ -133,6 +134,7 @@ export function createErrorRegistry(): ErrorRegistry {
     ProviderAccountError,
     ProviderSetupError,
     SkillsError,
+    DocumentExportError,
     TranslationError,
     PaintingGenerationError,
     HttpError,
