@@ -6,6 +6,7 @@ import { startDataServicesTestHost, type DataServicesTestHost } from './data/ser
 import { agentSessionService } from './data/services/agentSessionService.ts';
 import { createDataServices } from './data/services/serviceBags.ts';
 import { createDataApi, createHostServices } from './hostRuntime.ts';
+import { jobService } from './jobs/jobService.ts';
 
 let host: DataServicesTestHost;
 beforeEach(async () => {
@@ -37,8 +38,18 @@ describe("the host's data API", () => {
     expect(asked).toEqual(['ses-9']);
   });
 
+  it('serves the job routes from the job table', async () => {
+    const api = createDataApi();
+    const job = await jobService.create({ type: 'painting.generate', status: 'failed', queue: 'q', scheduledAt: 0, input: { paintingId: 'p1' }, error: { code: 'X', message: 'm', retryable: false } });
+    expect(await api.get('/jobs', { query: { status: 'failed, pending' } })).toMatchObject([{ id: job.id, input: { paintingId: 'p1' }, error: { code: 'X' } }]);
+    expect(await api.get('/jobs', { query: { status: 'running' } })).toEqual([]);
+    expect(await api.get(`/jobs/${job.id}`)).toMatchObject({ id: job.id, status: 'failed' });
+    await expect(api.get('/jobs', { query: { status: 'asleep' } })).rejects.toMatchObject({ name: 'DataApiError', code: 'BAD_REQUEST' });
+    await expect(api.get('/jobs/019f0000-0000-7000-8000-000000000000')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
+  });
+
   it('keeps the families of subsystems not built yet answering "NOT_AVAILABLE"', async () => {
-    await expect(createDataApi().get('/jobs')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
+    await expect(createDataApi().get('/paintings')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
   });
 
   it('serves tool bindings, skills and session rename and delete with real results', async () => {

@@ -19,6 +19,7 @@ import {
 } from './ai/modelsModule.ts';
 import { application } from './core/host/application.ts';
 import { createAgentModule } from './ai/agent/host/agentModule.ts';
+import type { JobRuntime } from './jobs/jobRuntime.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { publishDataApiChanges } from './data/api/changeBus.ts';
@@ -127,8 +128,7 @@ export function createHostServices<Preference>(preference: Preference) {
     agent: runningAgentHost,
     ai: () => application.get('AiService') as AiService,
     cache: () => application.get('CacheService') as CacheService,
-    // No job runtime in this build yet.
-    jobRuntime: () => undefined,
+    jobRuntime: () => (application.has('JobRuntime') ? (application.get('JobRuntime') as JobRuntime) : undefined),
     mcpRuntime: () => application.get<McpRuntimeService>('McpRuntimeService'),
     preference,
     webSearch: () => application.get('WebSearchService') as WebSearchService,

@@ -15,6 +15,7 @@ import { ProviderAccountError } from '../contracts/providerAccountError.ts';
 import { ProviderSetupError } from '../contracts/providerSetupError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
 import { DocumentExportError } from '../contracts/documentExportError.ts';
+import { JobRequestError } from '../contracts/job.ts';
 import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
@@ -135,6 +136,7 @@ export function createErrorRegistry(): ErrorRegistry {
     ProviderSetupError,
     SkillsError,
     DocumentExportError,
+    JobRequestError,
     TranslationError,
     PaintingGenerationError,
     HttpError,

@@ -185,7 +185,7 @@ export abstract class BaseService {
   _doActivate(): Promise<boolean> {
     if (!isActivatable(this)) return Promise.resolve(false);
     const service = this;
-    return this.enqueue(async () => {
+    return this.enqueueLifecycleStep(async () => {
       if (!service.isReady) return false;
       if (service.activated) return true;
       await service.onActivate();
@@ -197,7 +197,7 @@ export abstract class BaseService {
   _doDeactivate(): Promise<boolean> {
     if (!isActivatable(this)) return Promise.resolve(false);
     const service = this;
-    return this.enqueue(async () => {
+    return this.enqueueLifecycleStep(async () => {
       if (!service.activated) return true;
       await service.onDeactivate();
       service.activated = false;
@@ -221,7 +221,7 @@ export abstract class BaseService {
     return true;
   }
 
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+  private enqueueLifecycleStep<T>(step: () => Promise<T>): Promise<T> {
     const result = this.activationChain.then(step);
     this.activationChain = result.then(
       () => undefined,
@@ -234,7 +234,7 @@ export abstract class BaseService {
   private queueDeactivationForTeardown(): Promise<void> {
     if (!isActivatable(this)) return Promise.resolve();
     const service = this;
-    return this.enqueue(async () => {
+    return this.enqueueLifecycleStep(async () => {
       if (!service.activated) return;
       try {
         await service.onDeactivate();

@@ -87,6 +87,8 @@ describe('service registry', () => {
       'AgentRuntime',
       'AgentHostDependencies',
       'MobileAgentHost',
+      'JobHandlerRegistry',
+      'JobRuntime',
     ]);
   });
 

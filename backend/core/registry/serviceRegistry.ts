@@ -15,6 +15,8 @@ import { ProviderAccountRuntime } from '../../data/services/providerAccounts/Pro
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
 import { WebSearchService } from '../../ai/tools/web/webSearchService.ts';
+import { JobHandlerRegistry } from '../../jobs/JobHandlerRegistry.ts';
+import { JobRuntime } from '../../jobs/jobRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -38,6 +40,8 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   SqliteAgentSessionStore,
   AgentHostDependencies,
   MobileAgentHost,
+  JobHandlerRegistry,
+  JobRuntime,
 ];
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */

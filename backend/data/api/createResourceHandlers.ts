@@ -10,6 +10,8 @@ import { application } from '../../core/host/application.ts';
 import { createMcpServerHandlers } from '../../mcp/mcpServerHandlers.ts';
 import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { createPluginHandlers } from '../../plugins/pluginHandlers.ts';
+import { createJobHandlers } from '../../jobs/jobHandlers.ts';
+import { jobService } from '../../jobs/jobService.ts';
 
 // The runtime is a service of the running host; rows can change before (or without) it.
 const runningMcpRuntime = (): McpRuntimeService | undefined => {
@@ -29,6 +31,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['trash', createTrashHandlers(dependencies)],
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
+    ['Job routes', createJobHandlers(jobService)],
     ...createPendingResourceHandlers(),
   ];
 }

@@ -4,10 +4,6 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiMethod, DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 
 const PENDING_FAMILIES: Readonly<Record<string, Readonly<Record<string, readonly DataApiMethod[]>>>> = {
-  'Job routes': {
-    '/jobs': ['GET'],
-    '/jobs/:id': ['GET'],
-  },
   'Painting routes': {
     '/paintings': ['GET', 'DELETE'],
     '/paintings/ids': ['GET'],
