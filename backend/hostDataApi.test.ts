@@ -7,6 +7,7 @@ import { agentSessionService } from './data/services/agentSessionService.ts';
 import { createDataServices } from './data/services/serviceBags.ts';
 import { createDataApi, createHostServices } from './hostRuntime.ts';
 import { jobService } from './jobs/jobService.ts';
+import { paintingService } from './paintings/paintingService.ts';
 
 let host: DataServicesTestHost;
 beforeEach(async () => {
@@ -48,8 +49,20 @@ describe("the host's data API", () => {
     await expect(api.get('/jobs/019f0000-0000-7000-8000-000000000000')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
   });
 
+  it('serves paintings and their boards, deleting through the scope fence', async () => {
+    const api = createDataApi();
+    const painting = await paintingService.create({ prompt: 'a fox', providerId: 'openai' });
+    expect(await api.get('/paintings')).toMatchObject({ items: [{ id: painting.id, prompt: 'a fox' }] });
+    expect(await api.get('/paintings/ids')).toEqual([painting.id]);
+    expect(await api.patch(`/painting-boards/${painting.boardId}`, { body: { title: 'Foxes' } })).toMatchObject({ title: 'Foxes', focusPaintingId: painting.id });
+    await expect(api.patch(`/painting-boards/${painting.boardId}`, { body: { title: 'x', extra: 1 } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await api.delete('/paintings', { query: { ids: painting.id } });
+    await expect(api.get(`/paintings/${painting.id}`)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(api.get(`/painting-boards/${painting.boardId}`)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
   it('keeps the families of subsystems not built yet answering "NOT_AVAILABLE"', async () => {
-    await expect(createDataApi().get('/paintings')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
+    await expect(createDataApi().get('/desktop-connections')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
   });
 
   it('serves tool bindings, skills and session rename and delete with real results', async () => {

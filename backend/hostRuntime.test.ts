@@ -121,7 +121,7 @@ describe('the host backend record', () => {
     const { logout } = backend.providers.accounts;
     await logout('p');
     expect(runtime.logout).toHaveBeenCalledWith('p');
-    await expect(backend.paintings.startGeneration()).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(backend.remoteAgent.open('desktop-1')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   });
 
   it('serves the agent host through a record built before the host started', async () => {

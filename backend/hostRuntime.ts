@@ -20,6 +20,7 @@ import {
 import { application } from './core/host/application.ts';
 import { createAgentModule } from './ai/agent/host/agentModule.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
+import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { publishDataApiChanges } from './data/api/changeBus.ts';
@@ -398,7 +399,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+  const paintings = createHostPaintingsModule(services.models);
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

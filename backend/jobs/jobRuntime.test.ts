@@ -73,6 +73,22 @@ describe('admission', () => {
     expect(third.id).not.toBe(first.id);
   });
 
+  it('runs a job admitted inside a transaction outside of it', async () => {
+    const seen: boolean[] = [];
+    fixture = createJobFixture({
+      t: {
+        executionClass: 'background',
+        execute: async () => {
+          seen.push(fixture!.database.database.inWriteTransaction);
+          await fixture!.db.withWriteTx(() => seen.push(fixture!.database.database.inWriteTransaction));
+        },
+      },
+    });
+    const handle = await fixture.db.withWriteTx((tx) => fixture!.runtime.enqueueTx(tx, 't', {}));
+    expect((await handle.finished).status).toBe('completed');
+    expect(seen).toEqual([false, true]);
+  });
+
   it('settles the handle of a job whose caller rolled its transaction back', async () => {
     const control = controlledHandler();
     fixture = createJobFixture({ t: control.handler });

@@ -295,8 +295,9 @@ export class JobRuntime extends BaseService {
 
   // ---- pump ----
 
+  // A pass asked for inside a caller's transaction must not run as part of it.
   private schedulePump(reason: string): void {
-    void this.pump({ reason });
+    this.dbService.outsideTransaction(() => void this.pump({ reason }));
   }
 
   async pump(trigger: { reason: string }): Promise<{ claimed: number }> {

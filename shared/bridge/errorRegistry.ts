@@ -16,6 +16,7 @@ import { ProviderSetupError } from '../contracts/providerSetupError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
 import { DocumentExportError } from '../contracts/documentExportError.ts';
 import { JobRequestError } from '../contracts/job.ts';
+import { PaintingGenerateError } from '../contracts/paintingGenerateError.ts';
 import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
@@ -137,6 +138,7 @@ export function createErrorRegistry(): ErrorRegistry {
     SkillsError,
     DocumentExportError,
     JobRequestError,
+    PaintingGenerateError,
     TranslationError,
     PaintingGenerationError,
     HttpError,

@@ -12,6 +12,9 @@ import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { createPluginHandlers } from '../../plugins/pluginHandlers.ts';
 import { createJobHandlers } from '../../jobs/jobHandlers.ts';
 import { jobService } from '../../jobs/jobService.ts';
+import { createPaintingHandlers } from '../../paintings/paintingHandlers.ts';
+import { paintingService } from '../../paintings/paintingService.ts';
+import type { ResourceScopeCoordinator } from '../../core/resourceScope/resourceScopeCoordinator.ts';
 
 // The runtime is a service of the running host; rows can change before (or without) it.
 const runningMcpRuntime = (): McpRuntimeService | undefined => {
@@ -21,6 +24,9 @@ const runningMcpRuntime = (): McpRuntimeService | undefined => {
     return undefined;
   }
 };
+
+const runningScopes = (): ResourceScopeCoordinator | undefined =>
+  application.has('ResourceScopeCoordinator') ? application.get<ResourceScopeCoordinator>('ResourceScopeCoordinator') : undefined;
 
 /** The resource route families, named, in their merge order. */
 export function createResourceHandlerFamilies(dependencies: ResourceHandlerDependencies & Partial<DataApiHandlerDependencies>): [string, DataApiRoutes][] {
@@ -32,6 +38,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
     ['Job routes', createJobHandlers(jobService)],
+    ['Painting routes', createPaintingHandlers(paintingService, runningScopes)],
     ...createPendingResourceHandlers(),
   ];
 }

@@ -92,6 +92,11 @@ export class DbService extends BaseService {
     return this.open().getSqlite();
   }
 
+  /** Runs `work` outside the context of the write transaction it is called in, for work that outlives it. */
+  outsideTransaction<T>(work: () => T): T {
+    return this.open().outsideTransaction(work);
+  }
+
   /** Runs `work` as one write transaction; transactions never overlap. */
   withWriteTx<T>(work: (tx: AppDbTransaction) => Promise<T> | T): Promise<T> {
     return this.open().withWriteTx(work);

@@ -75,6 +75,14 @@ export class AppDatabase {
     return this.txContext.getStore() !== undefined;
   }
 
+  /**
+   * Runs `work` outside the current write transaction's context: work it starts (a timer, a
+   * promise chain) would otherwise be taken for part of a transaction that has long committed.
+   */
+  outsideTransaction<T>(work: () => T): T {
+    return this.txContext.exit(work);
+  }
+
   /** True while any task holds the write transaction. */
   get writeTransactionOpen(): boolean {
     return this.writeOpen;

@@ -122,3 +122,12 @@ export function controlledHandler(extra: Partial<JobHandler> = {}) {
     },
   };
 }
+
+/** Lets work run until the check holds, or fails after many rounds. */
+export async function until(check: () => boolean, rounds = 500): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the awaited state never came');
+}

@@ -4,14 +4,6 @@ import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiMethod, DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 
 const PENDING_FAMILIES: Readonly<Record<string, Readonly<Record<string, readonly DataApiMethod[]>>>> = {
-  'Painting routes': {
-    '/paintings': ['GET', 'DELETE'],
-    '/paintings/ids': ['GET'],
-    '/paintings/:id': ['GET'],
-    '/paintings/by-output/:fileEntryId': ['GET'],
-    '/painting-boards/:id': ['GET', 'PATCH', 'DELETE'],
-    '/painting-boards/:id/paintings': ['GET'],
-  },
   'Desktop connection routes': {
     '/desktop-connections': ['GET'],
     '/desktop-connections/:id': ['GET', 'PATCH'],
