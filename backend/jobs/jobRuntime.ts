@@ -47,7 +47,7 @@ const log = loggerService.withContext('JobRuntime');
 
 /** Classes whose jobs this runtime claims. */
 export const DISPATCHABLE_EXECUTION_CLASSES: ReadonlySet<string> = new Set(['user-continued', 'background']);
-const ELIGIBLE_PAGE_SIZE = 64;
+const ELIGIBLE_PAGE_SIZE = 16;
 /** A delayed job further away than this is reached through several timers, each followed by a pass. */
 export const DELAYED_TIMER_CAP_MS = 3_600_000;
 const DELAYED_READ_RETRY_MS = 5_000;
