@@ -16,6 +16,10 @@ import { ProviderAccountService } from './data/services/providerAccounts/Provide
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
 import { loggerService } from './services/logger/index.ts';
+import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
+import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
+import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
+import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
@@ -95,6 +99,14 @@ export function wireStartedServices(): void {
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );
+  if (application.has('DesktopConnectionRuntime')) {
+    const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
+    (application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime).configure(
+      desktopConnectionService,
+      () => (application.has('ProviderRegistryUpdaterService') ? registryUpdater().ensureReady() : Promise.resolve()),
+      application.get('DesktopConnectionManager') as DesktopConnectionManager,
+    );
+  }
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
   // The agent host starts after the gate (once the view shows the app): looked up when a backup

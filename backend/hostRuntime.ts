@@ -61,6 +61,8 @@ import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServe
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
+import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
+import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
@@ -398,7 +400,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+  // Looked up at call time: the runtime is a service of the running host.
+  const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, desktopConnections });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

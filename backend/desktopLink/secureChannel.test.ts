@@ -5,7 +5,7 @@ import { defaultLogger } from '@libp2p/logger';
 import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { AbstractMessageStream, lpStream, type SendResult } from '@libp2p/utils';
 import { handshakePrologue, identityTextOfPublicKey, negotiationFrame, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
-import type { Uint8ArrayList } from 'uint8arraylist';
+type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
 import { createDeviceIdentity, deviceIdentityId } from './deviceIdentity.ts';

@@ -10,7 +10,7 @@ import { generateKeyPair, privateKeyFromProtobuf, privateKeyToProtobuf } from '@
 import type { PrivateKey } from '@libp2p/interface';
 import { defaultLogger } from '@libp2p/logger';
 import { AbstractMessageStream, lpStream, type SendResult } from '@libp2p/utils';
-import type { Uint8ArrayList } from 'uint8arraylist';
+type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   configurationMethods,

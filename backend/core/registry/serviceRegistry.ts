@@ -15,6 +15,8 @@ import { ProviderAccountRuntime } from '../../data/services/providerAccounts/Pro
 import { ProviderRegistryUpdaterService } from '../../data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordinator.ts';
 import { WebSearchService } from '../../ai/tools/web/webSearchService.ts';
+import { DesktopConnectionManager } from '../../desktopLink/DesktopConnectionManager.ts';
+import { DesktopConnectionRuntime } from '../../desktopLink/DesktopConnectionRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -27,6 +29,8 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   DbService,
   BackupRuntime,
   TrashRuntime,
+  DesktopConnectionManager,
+  DesktopConnectionRuntime,
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,

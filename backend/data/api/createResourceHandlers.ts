@@ -4,6 +4,7 @@ import { createModelHandlers } from './handlers/modelHandlers.ts';
 import { createPendingResourceHandlers } from './handlers/pendingResourceHandlers.ts';
 import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import { createTrashHandlers } from './handlers/trashHandlers.ts';
+import { createDesktopConnectionHandlers } from '../../desktopLink/desktopConnectionHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.ts';
 import { application } from '../../core/host/application.ts';
@@ -27,6 +28,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['providers', createProviderHandlers(dependencies)],
     ['files', createFileHandlers(dependencies)],
     ['trash', createTrashHandlers(dependencies)],
+    ['Desktop connection routes', createDesktopConnectionHandlers()],
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
     ...createPendingResourceHandlers(),

@@ -160,7 +160,6 @@ describe('families that have not landed', () => {
     ['GET', '/files/library', 'File routes'],
     ['GET', '/jobs/j1', 'Job routes'],
     ['DELETE', '/painting-boards/b1', 'Painting routes'],
-    ['PATCH', '/desktop-connections/d1', 'Desktop connection routes'],
   ])('%s %s answers NOT_AVAILABLE', async (method, path, family) => {
     const failure = await failureOf(method, path);
     expect(failure.code).toBe(ErrorCode.NOT_AVAILABLE);

@@ -16,10 +16,6 @@ const PENDING_FAMILIES: Readonly<Record<string, Readonly<Record<string, readonly
     '/painting-boards/:id': ['GET', 'PATCH', 'DELETE'],
     '/painting-boards/:id/paintings': ['GET'],
   },
-  'Desktop connection routes': {
-    '/desktop-connections': ['GET'],
-    '/desktop-connections/:id': ['GET', 'PATCH'],
-  },
 };
 
 /** One record per pending family, by family name. */
