@@ -1,7 +1,7 @@
 // One WebSocket per connection attempt, opened within 4 s and wrapped as the byte stream the
 // secure channel runs over, with the link's message, buffer and congestion limits.
 import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/index';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { MessageStream } from './messageStream.ts';
 import { transportLogger, type TransportLogger } from './transportLogger.ts';
 
@@ -113,8 +113,13 @@ export function adaptWebSocket(socket: WebSocket): SocketAdapter {
 }
 
 /** Opens a WebSocket to an endpoint's canonical URL. */
-export function openWebSocketStream(url: string, signal?: AbortSignal): Promise<RemoteSocketStream> {
-  if (signal?.aborted) return Promise.reject(signal.reason);
+// `ws` reads its environment when loaded, which the host's start-up snapshot must not see: it loads on first dial.
+let wsModule: Promise<typeof import('ws')> | undefined;
+
+export async function openWebSocketStream(url: string, signal?: AbortSignal): Promise<RemoteSocketStream> {
+  if (signal?.aborted) throw signal.reason;
+  const { WebSocket } = await (wsModule ??= import('ws'));
+  if (signal?.aborted) throw signal.reason;
   return new Promise((resolve, reject) => {
     // No redirects, no proxies from the environment: the link dials the address it was given.
     const socket = new WebSocket(url, { followRedirects: false, perMessageDeflate: false, maxPayload: remoteLimits.recordBytes });
