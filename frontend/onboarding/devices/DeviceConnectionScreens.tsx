@@ -5,7 +5,10 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { describeCapabilities, type DesktopConnectionRecord } from '../../providers/desktopSync/desktopSyncModel.ts';
+import { useQueryClient } from '@tanstack/react-query';
+import { parsePairingCode, type DesktopConnectionRecord, type DesktopPairingProgress, type PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
+import { appI18n } from '../../i18n/appI18n.ts';
+import { describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopSyncModel.ts';
 import { ScreenHeader } from '../../providers/screens/ProviderFormParts.tsx';
 import '../../providers/texts.ts';
 
@@ -36,7 +39,7 @@ export function OnboardingDeviceConnectionsScreen() {
                 <Section.Item
                   key={record.id}
                   label={record.name}
-                  description={describeCapabilities(record.capabilities ?? [], t)}
+                  description={record.status === 'needs-repair' ? t('onboarding.devices.needsRepair') : describeCapabilities(record.capabilities ?? [], t)}
                   disabled={!shares}
                   {...(shares ? { onPress: () => router.replace('/onboarding/provider-sync', { connectionId: record.id }) } : {})}
                   testID={`onboarding-device-${record.id}`}
@@ -85,44 +88,81 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: '
   );
 }
 
+const PAIRING_STAGES = ['connecting', 'requesting', 'waiting', 'saving', 'syncing'] as const;
+
+/** Pairs with the desktop of the held code; the verification code shows while the desktop decides. */
 export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: 'chat' }) {
   const { t } = useTranslation();
   const router = useAppRouter();
   const pairing = useContext(PairingContext);
   const module = useBackendModule('desktopConnections');
+  const queryClient = useQueryClient();
   const [failed, setFailed] = useState<string | undefined>();
+  const [progress, setProgress] = useState<DesktopPairingProgress | undefined>();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const input = pairing.get();
+    const code = pairing.get();
     pairing.set(undefined);
     const controller = new AbortController();
-    if (!input) {
+    if (!code) {
       router.replace('/onboarding');
+      return;
+    }
+    let input: PairDesktopConnectionInput;
+    try {
+      input = parsePairingCode(code);
+    } catch {
+      setFailed(t('onboarding.pairing.invalidCode'));
       return;
     }
     void (async () => {
       try {
-        const connection = (await module.pair(input, controller.signal)) as DesktopConnectionRecord;
+        const connection = (await module.pair(input, controller.signal, (event: DesktopPairingProgress) => {
+          if (!controller.signal.aborted) setProgress(event);
+        })) as DesktopConnectionRecord;
+        await queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
+        if (controller.signal.aborted) return;
         if (setupIntent !== 'chat') return router.replace('/settings/provider');
         if ((connection.capabilities ?? []).includes('configuration')) router.replace('/onboarding/provider-sync', { connectionId: connection.id });
-        else router.replace('/onboarding');
+        else router.replace('/onboarding/device-connections');
       } catch (error) {
-        setFailed(error instanceof Error && error.message ? error.message : t('onboarding.pairing.failed'));
+        if (controller.signal.aborted) return;
+        setFailed(desktopConnectionErrorMessage(error, t, (key) => appI18n.exists(key)));
       }
     })();
     return () => controller.abort();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const cancel = () => router.replace('/onboarding');
+  const cancel = () => router.replace(setupIntent === 'chat' ? '/onboarding/device-connections' : '/onboarding');
+  const stage = progress?.stage ?? 'connecting';
+  const claim = progress?.stage === 'waiting' ? progress.claim : undefined;
   return (
     <View className="flex-1 bg-background" testID="device-pairing">
       <ScreenHeader title={t('onboarding.pairing.title')} onBack={cancel} backLabel={t('common.back')} />
       {failed ? (
-        <ContentState.Error title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} />
+        <ContentState.Error title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} testID="device-pairing-error" />
       ) : (
-        <ContentState.Loading title={t('onboarding.pairing.title')} />
+        <View className="flex-1 items-center justify-center gap-6 px-6">
+          <Text className="text-center text-lg font-semibold text-foreground" testID="device-pairing-stage" accessibilityLiveRegion="polite">
+            {t(`onboarding.pairing.stage.${stage}`)}
+          </Text>
+          {claim ? (
+            <View className="items-center gap-3">
+              <Text className="text-4xl font-bold tracking-widest text-foreground" testID="device-pairing-code" selectable>
+                {claim.verificationCode}
+              </Text>
+              <Text className="text-center text-sm text-muted">{t('onboarding.pairing.verificationHint')}</Text>
+            </View>
+          ) : (
+            <Spinner />
+          )}
+          <Text className="text-xs text-muted">{`${PAIRING_STAGES.indexOf(stage) + 1} / ${PAIRING_STAGES.length}`}</Text>
+          <Button variant="ghost" onPress={cancel} testID="device-pairing-cancel">
+            {t('onboarding.pairing.cancel')}
+          </Button>
+        </View>
       )}
     </View>
   );
