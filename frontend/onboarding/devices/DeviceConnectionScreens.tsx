@@ -153,12 +153,12 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: '
               <Text className="text-4xl font-bold tracking-widest text-foreground" testID="device-pairing-code" selectable>
                 {claim.verificationCode}
               </Text>
-              <Text className="text-center text-sm text-muted">{t('onboarding.pairing.verificationHint')}</Text>
+              <Text className="text-center text-sm text-muted-foreground">{t('onboarding.pairing.verificationHint')}</Text>
             </View>
           ) : (
             <Spinner />
           )}
-          <Text className="text-xs text-muted">{`${PAIRING_STAGES.indexOf(stage) + 1} / ${PAIRING_STAGES.length}`}</Text>
+          <Text className="text-xs text-muted-foreground">{`${PAIRING_STAGES.indexOf(stage) + 1} / ${PAIRING_STAGES.length}`}</Text>
           <Button variant="ghost" onPress={cancel} testID="device-pairing-cancel">
             {t('onboarding.pairing.cancel')}
           </Button>
