@@ -3,9 +3,10 @@ import { bytesOfHex, hexOf } from '@vesper/shared/contracts/desktopLink/index';
 import { describe, expect, it } from 'vitest';
 import { remoteCrypto } from './noiseCrypto.ts';
 import { XXHandshake } from './noiseXX.ts';
+import { NOISE_VECTORS } from '../../scripts/systemPackages.ts';
 
 // Debian's golang-github-flynn-noise-dev ships the published vectors.
-const VECTORS = '/usr/share/gocode/src/github.com/flynn/noise/vectors.txt';
+const VECTORS = NOISE_VECTORS;
 
 function xxVectors(): Array<Record<string, string>> {
   const blocks = readFileSync(VECTORS, 'utf8').split(/\n\s*\n/);
