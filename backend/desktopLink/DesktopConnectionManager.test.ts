@@ -11,6 +11,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
+import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -108,6 +109,17 @@ describe('leases', () => {
     expect(failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'discovery-unavailable' });
     expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'discovery-unavailable' });
     lease.release();
+  });
+
+  it('finds a desktop without stored addresses through the discovery stand-in, and only at the addresses given to it', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const discovery = new GivenServicesDiscovery(givenServicesFrom(`${desktop.identity}@127.0.0.1:${desktop.port}`));
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).resolves.toBeDefined();
+    lease.release();
+    expect(() => givenServicesFrom('not a service')).toThrow('VESPER_DESKTOP_DISCOVERY entry 1');
   });
 
   it('a revoked grant refuses new leases of it with GRANT_REVOKED and drops it from the row', async () => {

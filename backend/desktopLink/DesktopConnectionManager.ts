@@ -17,6 +17,7 @@ import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { AppStateStatus } from '../platform/types.ts';
+import { REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { loadDeviceIdentity } from './deviceIdentity.ts';
 import { desktopConnectionService, type DesktopConnectionRow, type DesktopConnectionService } from './DesktopConnectionService.ts';
@@ -148,7 +149,7 @@ export class DesktopConnectionManager extends BaseService {
   readonly resolver = new DesktopEndpointResolver();
   private readonly discovery = new DesktopDiscovery(
     (event) => this.resolver.accept(event),
-    () => getPlatform().getNativeModule<RemoteDiscoveryModule>('RemoteDiscovery'),
+    () => getPlatform().getNativeModule<RemoteDiscoveryModule>(REMOTE_DISCOVERY_MODULE),
   );
   private readonly work = new Set<Promise<unknown>>();
   private readonly temporary = new Map<DesktopSession, AbortController>();

@@ -1,6 +1,7 @@
 // Short-lived knowledge of where a paired desktop can be reached: discovered services, pairing
 // hints, and which endpoint last worked or failed; turned into one ordered candidate list.
 import { directEndpointSchema, directEndpointUrl, remoteDiscoveryTxtSchema, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/index';
+import type { RemoteDiscoveryEvent, RemoteDiscoveryModule } from '../platform/remoteDiscovery.ts';
 import { isLinkLocalHost } from './DesktopConnectionService.ts';
 
 export const SERVICE_TTL_MS = 60_000;
@@ -9,14 +10,8 @@ const MAX_ENTRIES = 128;
 const MAX_ENDPOINTS = 32;
 const MAX_SERVICE_ID = 512;
 
-export interface DiscoveryEvent {
-  generation?: number;
-  type: 'network' | 'unavailable' | 'remove' | 'service' | string;
-  id?: string;
-  hosts?: readonly string[];
-  port?: number;
-  txt?: unknown;
-}
+export type DiscoveryEvent = RemoteDiscoveryEvent;
+export type { RemoteDiscoveryModule };
 
 interface Located {
   identity: string;
@@ -134,14 +129,6 @@ export class DesktopEndpointResolver {
     this.successes.delete(connectionId);
     this.failures.delete(connectionId);
   }
-}
-
-/** The native module "RemoteDiscovery": the app's own LAN browser. */
-export interface RemoteDiscoveryModule {
-  start(generation: number): void;
-  stop(): void;
-  setBrowsing(browsing: boolean): void;
-  addListener(event: 'change', listener: (event: DiscoveryEvent) => void): { remove(): void };
 }
 
 export class DesktopDiscovery {

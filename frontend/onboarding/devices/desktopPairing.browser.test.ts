@@ -83,10 +83,10 @@ async function failedPairing(page: Page, faults: FakeFault[]): Promise<string> {
   await pasteCode(page, code);
   const error = shown(page, 'device-pairing-error');
   await error.waitFor({ timeout: 20_000 });
-  const shown = (await error.textContent()) ?? '';
-  await shown(page, 'device-pairing-error').getByRole('button').click();
+  const message = (await error.textContent()) ?? '';
+  await error.getByRole('button').click();
   await desktop.setFaults([]);
-  return shown;
+  return message;
 }
 
 describe('pairing a desktop from onboarding', () => {
@@ -174,9 +174,7 @@ describe('pairing a desktop from onboarding', () => {
         ['hello-upgrade-required', text('settings.desktopConnection.error.unsupported-version')],
       ];
       for (const [fault, expected] of cases) {
-        const shown = await failedPairing(page, [fault]);
-        if (!shown.includes(expected)) console.log(host.lines.slice(-15).join('\n'));
-        expect(shown, fault).toContain(expected);
+        expect(await failedPairing(page, [fault]), fault).toContain(expected);
       }
       await view.shot('desktop-pairing-unreachable-light');
 

@@ -2,12 +2,13 @@
 import { z } from 'zod';
 import { positiveWholeNumber, type RemoteFailure } from './primitives.ts';
 
-// Host: a DNS name, IPv4, or IPv6 without brackets. 253 is the longest DNS name.
+// Host: a DNS name, IPv4, or IPv6 without brackets (a zone suffix passes here so that the lists
+// can drop scoped addresses by name; they are never dialled). 253 is the longest DNS name.
 const hostSchema = z
   .string()
   .min(1)
   .max(253)
-  .regex(/^(?:[A-Za-z0-9.-]+|[0-9A-Fa-f:.]+)$/, 'Expected a host name or address');
+  .regex(/^(?:[A-Za-z0-9.-]+|[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?)$/, 'Expected a host name or address');
 
 export const directEndpointSchema = z.strictObject({
   host: hostSchema,
