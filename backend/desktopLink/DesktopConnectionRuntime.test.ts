@@ -79,6 +79,7 @@ describe('pairing', () => {
     expect(row!.desktopIdentity).toBe(desktop.identity);
     expect(row!.deviceId).toBe(desktop.listDevices()[0]!.deviceId);
     expect(row!.learnedEndpoints).toEqual([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    expect(desktop.listClaims()[0]!.deviceName).toBe('test-device');
   });
 
   it.each([
@@ -103,6 +104,45 @@ describe('pairing', () => {
     const { code } = desktop.createInvitation();
     expect(reasonOf(await runtime.pair(parsePairingCode(code)).catch((error: unknown) => error))).toBe(reason);
   });
+
+  it('a re-pair the desktop accepts reports connecting, saving, syncing and keeps the id', async () => {
+    const record = await (await pair()).pairing;
+    const { code } = desktop.createInvitation();
+    const events: string[] = [];
+    const again = await runtime.pair(parsePairingCode(code, record.id), undefined, (event) => void events.push(event.stage));
+    expect(events).toEqual(['connecting', 'saving', 'syncing']);
+    expect(again.id).toBe(record.id);
+    expect(desktop.listClaims()).toHaveLength(1);
+  });
+
+  it('a re-pair the desktop refuses marks the row for repair, then goes through a new claim', async () => {
+    const record = await (await pair()).pairing;
+    desktop.revoke(desktop.listDevices()[0]!.deviceId);
+    const { code } = desktop.createInvitation();
+    const events: string[] = [];
+    const statuses: string[] = [];
+    const again = await runtime.pair(parsePairingCode(code, record.id), undefined, async (event) => {
+      events.push(event.stage);
+      if (event.stage === 'requesting') statuses.push((await store.getRow(record.id)).status);
+      if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+    });
+    expect(events).toEqual(['connecting', 'requesting', 'waiting', 'saving', 'syncing']);
+    expect(statuses).toEqual(['needs-repair']);
+    expect(again).toMatchObject({ id: record.id, status: 'paired' });
+  });
+
+  it('a pending claim is polled until the caller aborts; the abort ends the pairing and the queue moves on', async () => {
+    const { code } = desktop.createInvitation();
+    const controller = new AbortController();
+    const pairing = runtime.pair(parsePairingCode(code), controller.signal, (event) => {
+      if (event.stage === 'waiting') setTimeout(() => controller.abort(new Error('screen left')), 2_500);
+    });
+    const preview = runtime.preview('0190a4b2-0000-7000-8000-000000000000').catch((error: unknown) => error);
+    await expect(pairing).rejects.toThrow('screen left');
+    // The preview waited for the pairing: its turn came only after it, and found no connection.
+    expect(await preview).toMatchObject({ code: 'NOT_FOUND' });
+    expect(desktop.listClaims()[0]!.status).toBe('pending');
+  }, 10_000);
 
   it('a re-pair code of another desktop fails before any network step', async () => {
     const record = await (await pair()).pairing;
