@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../testing/fakeHost.tsx';
-import { useDesktopConnectionActions } from './desktopConnectionHooks.ts';
+import { useDesktopConnectionActions, useDesktopEndpoints } from './desktopConnectionHooks.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -66,5 +66,29 @@ describe('desktop connection actions', () => {
     view.unmount();
     await expect(importing).resolves.toEqual({ outcome: 'aborted' });
     expect(seenSignal?.aborted).toBe(true);
+  });
+});
+
+describe('desktop endpoints', () => {
+  it('asks for the advertised list, tests and saves on the given connection; saving refreshes its queries', async () => {
+    const calls: unknown[][] = [];
+    const endpoint = { host: '10.0.0.5', port: 4100, security: 'ws' as const };
+    const backend = createFakeBackend({
+      desktopConnections: {
+        getEndpoints: async (...args: unknown[]) => (calls.push(['get', ...args.slice(0, 1)]), [endpoint]),
+        testEndpoint: async (...args: unknown[]) => void calls.push(['test', ...args.slice(0, 2)]),
+        saveEndpoint: async (...args: unknown[]) => (calls.push(['save', ...args.slice(0, 2)]), { endpoint, verifiedAt: 1 }),
+      },
+    });
+    const host = createFakeHost({ backend });
+    host.queryClient.setQueryData(['/desktop-connections/:id', { id: 'd1' }], 1);
+    host.queryClient.setQueryData(['/providers'], 1);
+    const { result } = renderHook(() => useDesktopEndpoints('d1'), { wrapper: host.wrapper });
+    await expect(result.current.advertised()).resolves.toEqual([endpoint]);
+    await result.current.test(endpoint);
+    await act(async () => expect(await result.current.save(endpoint)).toEqual({ endpoint, verifiedAt: 1 }));
+    expect(calls).toEqual([['get', 'd1'], ['test', 'd1', endpoint], ['save', 'd1', endpoint]]);
+    expect(host.queryClient.getQueryState(['/desktop-connections/:id', { id: 'd1' }])?.isInvalidated).toBe(true);
+    expect(host.queryClient.getQueryState(['/providers'])?.isInvalidated).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '../api/queryHooks.ts';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
+import type { DirectEndpoint, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/index';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -109,5 +110,26 @@ export function useDesktopConnectionActions() {
       importSelected,
     }),
     [pending, remove, preview, importSelected],
+  );
+}
+
+/**
+ * A paired desktop's addresses: what the desktop advertises (asked over a lease), and adding or
+ * testing one. Each call takes the caller's signal; saving refreshes the connection's queries.
+ */
+export function useDesktopEndpoints(connectionId: string) {
+  const module = useBackendModule('desktopConnections');
+  const queryClient = useQueryClient();
+  return useMemo(
+    () => ({
+      advertised: (signal?: AbortSignal) => module.getEndpoints(connectionId, signal) as Promise<DirectEndpoint[]>,
+      test: (endpoint: DirectEndpoint, signal?: AbortSignal) => module.testEndpoint(connectionId, endpoint, signal) as Promise<void>,
+      save: async (endpoint: DirectEndpoint, signal?: AbortSignal) => {
+        const saved = (await module.saveEndpoint(connectionId, endpoint, signal)) as SavedDesktopEndpoint;
+        await queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
+        return saved;
+      },
+    }),
+    [connectionId, module, queryClient],
   );
 }
