@@ -1,12 +1,10 @@
 import { Button, ContentState, Input, Section, Spinner, TextField } from '@vesper/ui';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useQueryClient } from '@tanstack/react-query';
-import { parsePairingCode, type DesktopConnectionRecord, type DesktopPairingProgress, type PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
+import { useDesktopConnections, useDesktopPairing } from '../../data/hooks/desktopConnectionHooks.ts';
+import { parsePairingCode, type DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 import { appI18n } from '../../i18n/appI18n.ts';
 import { describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopSyncModel.ts';
 import { ScreenHeader } from '../../providers/screens/ProviderFormParts.tsx';
@@ -95,46 +93,30 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: '
   const { t } = useTranslation();
   const router = useAppRouter();
   const pairing = useContext(PairingContext);
-  const module = useBackendModule('desktopConnections');
-  const queryClient = useQueryClient();
-  const [failed, setFailed] = useState<string | undefined>();
-  const [progress, setProgress] = useState<DesktopPairingProgress | undefined>();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  // The held code is taken once, when the screen opens; a later render keeps the same input.
+  const [held] = useState(() => {
     const code = pairing.get();
     pairing.set(undefined);
-    const controller = new AbortController();
-    if (!code) {
-      router.replace('/onboarding');
-      return;
-    }
-    let input: PairDesktopConnectionInput;
+    if (!code) return { missing: true as const };
     try {
-      input = parsePairingCode(code);
+      return { input: parsePairingCode(code) };
     } catch {
-      setFailed(t('onboarding.pairing.invalidCode'));
-      return;
+      return { invalid: true as const };
     }
-    void (async () => {
-      try {
-        const connection = (await module.pair(input, controller.signal, (event: DesktopPairingProgress) => {
-          if (!controller.signal.aborted) setProgress(event);
-        })) as DesktopConnectionRecord;
-        await queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
-        if (controller.signal.aborted) return;
-        if (setupIntent !== 'chat') return router.replace('/settings/provider');
-        if ((connection.capabilities ?? []).includes('configuration')) router.replace('/onboarding/provider-sync', { connectionId: connection.id });
-        else router.replace('/onboarding/device-connections');
-      } catch (error) {
-        if (controller.signal.aborted) return;
-        setFailed(desktopConnectionErrorMessage(error, t, (key) => appI18n.exists(key)));
-      }
-    })();
-    return () => controller.abort();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  const state = useDesktopPairing('input' in held ? held.input : undefined);
+  useEffect(() => {
+    if ('missing' in held) router.replace('/onboarding');
+  }, [held, router]);
+  useEffect(() => {
+    if (state.status !== 'paired') return;
+    if (setupIntent !== 'chat') router.replace('/settings/provider');
+    else if ((state.connection.capabilities ?? []).includes('configuration')) router.replace('/onboarding/provider-sync', { connectionId: state.connection.id });
+    else router.replace('/onboarding/device-connections');
+  }, [state, setupIntent, router]);
+  const failed =
+    'invalid' in held ? t('onboarding.pairing.invalidCode') : state.status === 'failed' ? desktopConnectionErrorMessage(state.error, t, (key) => appI18n.exists(key)) : undefined;
+  const progress = state.status === 'pairing' || state.status === 'paired' ? state.events.at(-1) : undefined;
   const cancel = () => router.replace(setupIntent === 'chat' ? '/onboarding/device-connections' : '/onboarding');
   const stage = progress?.stage ?? 'connecting';
   const claim = progress?.stage === 'waiting' ? progress.claim : undefined;
