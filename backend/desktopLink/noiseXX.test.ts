@@ -69,3 +69,18 @@ describe('Noise XX against the published vectors', () => {
     expect(() => a.readMessage(message)).toThrow();
   });
 });
+
+describe('the native primitive set', () => {
+  it('fails a ciphertext shorter than its tag with "Invalid authentication tag" and copies into a given buffer', () => {
+    const key = new Uint8Array(32).fill(4);
+    const nonce = new Uint8Array(12);
+    expect(() => remoteCrypto.decrypt(new Uint8Array(15), nonce, new Uint8Array(0), key)).toThrow('Invalid authentication tag');
+    const sealed = remoteCrypto.encrypt(Uint8Array.of(1, 2, 3), nonce, Uint8Array.of(9), key);
+    expect(sealed.length).toBe(19);
+    const into = new Uint8Array(8);
+    const opened = remoteCrypto.decrypt(sealed, nonce, Uint8Array.of(9), key, into);
+    expect([...opened]).toEqual([1, 2, 3]);
+    expect(opened.buffer).toBe(into.buffer);
+    expect(() => remoteCrypto.decrypt(sealed, nonce, Uint8Array.of(8), key)).toThrow();
+  });
+});

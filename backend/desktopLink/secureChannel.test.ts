@@ -13,6 +13,8 @@ import { DesktopSession } from './desktopSession.ts';
 import { MessageStream, streamPair } from './messageStream.ts';
 import { acceptSecureChannel, connectSecureChannel } from './secureChannel.ts';
 import { openWebSocketStream } from './socketStream.ts';
+import { captureLogs } from '../core/testing/captureLogs.ts';
+import { transportLogger } from './transportLogger.ts';
 
 const running: FakeDesktop[] = [];
 afterEach(async () => {
@@ -169,5 +171,23 @@ describe('records over our own channel', () => {
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.some((outcome) => outcome.status === 'rejected' && String(outcome.reason).includes('Remote record budget exceeded'))).toBe(true);
     await expect(dialler.write({ after: true })).rejects.toThrow();
+  });
+});
+
+describe('the transport logger', () => {
+  it('reduces a failed handshake to one fixed debug line without its details', async () => {
+    const logs = captureLogs();
+    const [a, b] = streamPair();
+    const desk = await createDeviceIdentity();
+    const listener = acceptSecureChannel(b, { identity: desk, protocolVersions: [2] }).catch(() => undefined);
+    await expect(
+      connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1], logger: transportLogger.forComponent('remote') }),
+    ).rejects.toThrow();
+    await listener;
+    const lines = logs.find('Encrypted remote transport reported a failure');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level: 'debug', module: 'RemoteTransport', facts: {} });
+    expect(lines[0]!.error).toBeUndefined();
+    expect(JSON.stringify(lines[0])).not.toMatch(/protocol|stream ended/i);
   });
 });

@@ -156,6 +156,7 @@ export async function connectSecureChannel(stream: DuplexByteStream, options: Ch
     return new RecordChannel(stream, { reader, send: transport.send, receive: transport.receive, remoteIdentity: identityTextOfPublicKey(remoteKey), protocolVersion: selected, offer });
   } catch (error) {
     const failure = asError(error, 'Remote handshake failed');
+    options.logger?.error(failure);
     stream.abort(failure);
     throw failure;
   }
@@ -183,6 +184,7 @@ export async function acceptSecureChannel(stream: DuplexByteStream, options: Cha
     return new RecordChannel(stream, { reader, send: transport.send, receive: transport.receive, remoteIdentity: identityTextOfPublicKey(remoteKey), protocolVersion: selected, offer });
   } catch (error) {
     const failure = asError(error, 'Remote handshake failed');
+    options.logger?.error(failure);
     stream.abort(failure);
     throw failure;
   }
