@@ -122,6 +122,19 @@ describe('leases', () => {
     expect(() => givenServicesFrom('not a service')).toThrow('VESPER_DESKTOP_DISCOVERY entry 1');
   });
 
+  it('going to the background aborts a running pairing dial; a temporary dial in the background fails "suspended"', async () => {
+    desktop.faults.add('upgrade-stall');
+    const { code } = desktop.createInvitation();
+    const started = Date.now();
+    const pairing = runtime.pair(parsePairingCode(code)).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    manager.setForeground(false);
+    const failure = await pairing;
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(failure).toMatchObject({ name: 'AbortError' });
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject({ attempts: ['suspended'] });
+  });
+
   it('a revoked grant refuses new leases of it with GRANT_REVOKED and drops it from the row', async () => {
     const record = await paired();
     const agent = await manager.retain(record.id, 'agent');
