@@ -124,7 +124,7 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: '
     <View className="flex-1 bg-background" testID="device-pairing">
       <ScreenHeader title={t('onboarding.pairing.title')} onBack={cancel} backLabel={t('common.back')} />
       {failed ? (
-        <ContentState.Error title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} testID="device-pairing-error" />
+        <ContentState.Error className="px-6 pt-6" title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} testID="device-pairing-error" />
       ) : (
         <View className="flex-1 items-center justify-center gap-6 px-6">
           <Text className="text-center text-lg font-semibold text-foreground" testID="device-pairing-stage" accessibilityLiveRegion="polite">

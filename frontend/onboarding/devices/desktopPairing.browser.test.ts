@@ -77,13 +77,14 @@ async function pasteCode(page: Page, code: string): Promise<void> {
 }
 
 /** One pairing against a desktop in a fault mode: its error text, then back to the device list. */
-async function failedPairing(page: Page, faults: FakeFault[]): Promise<string> {
+async function failedPairing(page: Page, faults: FakeFault[], shot?: () => Promise<unknown>): Promise<string> {
   await desktop.setFaults(faults);
   const { code } = await desktop.invite();
   await pasteCode(page, code);
   const error = shown(page, 'device-pairing-error');
   await error.waitFor({ timeout: 20_000 });
   const message = (await error.textContent()) ?? '';
+  await shot?.();
   await error.getByRole('button').click();
   await desktop.setFaults([]);
   return message;
@@ -174,9 +175,8 @@ describe('pairing a desktop from onboarding', () => {
         ['hello-upgrade-required', text('settings.desktopConnection.error.unsupported-version')],
       ];
       for (const [fault, expected] of cases) {
-        expect(await failedPairing(page, [fault]), fault).toContain(expected);
+        expect(await failedPairing(page, [fault], () => view.shot(`desktop-pairing-${fault}-light`)), fault).toContain(expected);
       }
-      await view.shot('desktop-pairing-unreachable-light');
 
       // The desktop declines the claim.
       const { code } = await desktop.invite();
