@@ -9,6 +9,7 @@ import { noise } from '@chainsafe/libp2p-noise';
 import { generateKeyPair, privateKeyFromProtobuf, privateKeyToProtobuf } from '@libp2p/crypto/keys';
 import type { PrivateKey } from '@libp2p/interface';
 import { defaultLogger } from '@libp2p/logger';
+import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { AbstractMessageStream, lpStream, type SendResult } from '@libp2p/utils';
 type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,7 +21,6 @@ import {
   encodePairingCode,
   encodeRecord,
   handshakePrologue,
-  identityTextOfPublicKey,
   negotiateProtocol,
   pairingMethods,
   protocolSupportSchema,
@@ -156,7 +156,8 @@ export class FakeDesktop {
 
   async start(port = 0): Promise<void> {
     this.privateKey = this.options.identityKey ? privateKeyFromProtobuf(this.options.identityKey) : await generateKeyPair('Ed25519');
-    this.identity = identityTextOfPublicKey(this.privateKey.publicKey.raw);
+    // libp2p's own peer-id text: the phone's identity texts are checked against it.
+    this.identity = peerIdFromPublicKey(this.privateKey.publicKey).toString();
     await new Promise<void>((resolve) => this.http.listen(port, '127.0.0.1', resolve));
     this.port = (this.http.address() as { port: number }).port;
   }
