@@ -203,6 +203,19 @@ describe('configuration snapshot', () => {
   });
 
   it.each([
+    [[{ providerId: 'studio-proxy', mode: 'provider-models' }, { providerId: 'studio-proxy', mode: 'provider' }], 'invalid-selection', 'A provider can only be selected once'],
+    [[{ providerId: 'gone', mode: 'provider' }], 'invalid-selection', 'A selected provider is no longer available'],
+    [[{ providerId: 'needs-key', mode: 'provider' }], 'missing-api-key', 'A selected provider was rejected as missing-api-key'],
+  ])('refuses the selections %j before any write', async (selections, reason, message) => {
+    const record = await (await pair()).pairing;
+    desktop.snapshot = SNAPSHOT;
+    const failure = await runtime.import(record.id, { selections }).catch((error: unknown) => error);
+    expect(reasonOf(failure)).toBe(reason);
+    expect((failure as Error).message).toBe(message);
+    expect(await db.getDb().select().from(userProviderTable).where(eq(userProviderTable.providerId, 'studio-proxy'))).toHaveLength(0);
+  });
+
+  it.each([
     ['wrong-digest', 'invalid-snapshot'],
     ['wrong-length', 'invalid-snapshot'],
     ['oversize-snapshot', 'invalid-snapshot'],
