@@ -12,10 +12,16 @@ import type { DbService } from './data/db/DbService.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
+import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
+import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from './platform/remoteDiscovery.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
 import { loggerService } from './services/logger/index.ts';
+import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
+import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
+import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
+import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
@@ -34,6 +40,7 @@ export const HOST_SETTING_ENV = {
   registryMirrorBaseUrl: 'VESPER_REGISTRY_MIRROR_BASE_URL',
   gatewayAccountOrigin: 'VESPER_GATEWAY_ACCOUNT_ORIGIN',
   gatewayAccountClientId: 'VESPER_GATEWAY_ACCOUNT_CLIENT_ID',
+  desktopDiscovery: 'VESPER_DESKTOP_DISCOVERY',
 } as const;
 
 let accountRedirectOrigin: string | undefined;
@@ -81,6 +88,9 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
   accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
+  // Desktops are found only at the addresses this setting gives (multicast is not allowed here).
+  const givenDesktops = givenServicesFrom(env[HOST_SETTING_ENV.desktopDiscovery]);
+  registerNativeModuleStandIn(REMOTE_DISCOVERY_MODULE, () => new GivenServicesDiscovery(givenDesktops));
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
@@ -95,6 +105,14 @@ export function wireStartedServices(): void {
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );
+  if (application.has('DesktopConnectionRuntime')) {
+    const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
+    (application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime).configure(
+      desktopConnectionService,
+      () => (application.has('ProviderRegistryUpdaterService') ? registryUpdater().ensureReady() : Promise.resolve()),
+      application.get('DesktopConnectionManager') as DesktopConnectionManager,
+    );
+  }
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
   // The agent host starts after the gate (once the view shows the app): looked up when a backup

@@ -63,6 +63,8 @@ import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServe
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
+import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
+import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
@@ -400,8 +402,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
   const paintings = createHostPaintingsModule(services.models);
+  // Looked up at call time: the runtime is a service of the running host.
+  const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

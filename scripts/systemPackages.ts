@@ -38,6 +38,17 @@ function hasFont(family: string): boolean {
   return spawnSync('fc-list', ['-q', family], { timeout: 10_000 }).status === 0;
 }
 
+export const NOISE_VECTORS = '/usr/share/gocode/src/github.com/flynn/noise/vectors.txt';
+
+function exists(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const tool = (name: string, command = name): SystemPackage => ({ name, provides: command, present: () => onPath(command) });
 
 /** The peers of the unit and integration tests. */
@@ -52,6 +63,8 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
     provides: 'convert and identify',
     present: () => answers('convert', ['-version'], 'ImageMagick') && answers('identify', ['-version'], 'ImageMagick'),
   },
+  // The published Noise test vectors that the desktop link's handshake is checked against.
+  { name: 'golang-github-flynn-noise-dev', provides: 'the Noise vectors.txt', present: () => exists(NOISE_VECTORS) },
 ];
 
 /** The browser tests' browser, and the fonts without which the avatar emoji and CJK names draw as boxes. */

@@ -229,6 +229,20 @@ export const providerTexts: Record<string, string> = {
   "onboarding.pairing.codeHint": "Paste the pairing code the desktop shows (this build has no camera).",
   "onboarding.pairing.pair": "Pair",
   "onboarding.pairing.failed": "Pairing failed.",
+  "onboarding.pairing.invalidCode": "This is not a pairing code. Copy it again from the desktop.",
+  "onboarding.pairing.stage.connecting": "Connecting to the desktop…",
+  "onboarding.pairing.stage.requesting": "Asking the desktop to pair…",
+  "onboarding.pairing.stage.waiting": "Confirm this code on the desktop",
+  "onboarding.pairing.stage.saving": "Saving the pairing…",
+  "onboarding.pairing.stage.syncing": "Fetching the desktop’s addresses…",
+  "onboarding.pairing.verificationHint": "Check that the desktop shows the same six digits, then approve this phone there.",
+  "onboarding.pairing.cancel": "Cancel",
+  "onboarding.devices.needsRepair": "Needs pairing again",
+  "settings.desktopConnection.error.pairing-rejected": "The desktop declined this phone.",
+  "settings.desktopConnection.error.pairing-expired": "The pairing code expired before it was approved. Show a new code on the desktop.",
+  "settings.desktopConnection.error.identity-mismatch": "This code belongs to a different desktop.",
+  "settings.desktopConnection.error.desktop-failure": "The desktop could not complete the request.",
+  "settings.desktopConnection.error.endpoint-limit": "Remove an address before adding another.",
 };
 
 function register() {

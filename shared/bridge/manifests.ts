@@ -62,6 +62,9 @@ export const desktopConnectionsManifest = defineManifest<DesktopConnectionsModul
   preview: 'call',
   import: 'call',
   remove: 'call',
+  getEndpoints: 'call',
+  saveEndpoint: 'call',
+  testEndpoint: 'call',
 });
 
 export const backgroundExecutionManifest = defineManifest<BackgroundExecutionModule>()({

@@ -76,6 +76,8 @@ describe('service registry', () => {
       'DbService',
       'BackupRuntime',
       'TrashRuntime',
+      'DesktopConnectionManager',
+      'DesktopConnectionRuntime',
       'ProviderAccountRuntime',
       'PreferenceService',
       'WebSearchService',

@@ -17,6 +17,8 @@ import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordina
 import { WebSearchService } from '../../ai/tools/web/webSearchService.ts';
 import { JobHandlerRegistry } from '../../jobs/JobHandlerRegistry.ts';
 import { JobRuntime } from '../../jobs/jobRuntime.ts';
+import { DesktopConnectionManager } from '../../desktopLink/DesktopConnectionManager.ts';
+import { DesktopConnectionRuntime } from '../../desktopLink/DesktopConnectionRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -29,6 +31,8 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   DbService,
   BackupRuntime,
   TrashRuntime,
+  DesktopConnectionManager,
+  DesktopConnectionRuntime,
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,

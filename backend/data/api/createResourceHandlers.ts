@@ -1,9 +1,9 @@
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { createFileHandlers } from './handlers/fileHandlers.ts';
 import { createModelHandlers } from './handlers/modelHandlers.ts';
-import { createPendingResourceHandlers } from './handlers/pendingResourceHandlers.ts';
 import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import { createTrashHandlers } from './handlers/trashHandlers.ts';
+import { createDesktopConnectionHandlers } from '../../desktopLink/desktopConnectionHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.ts';
 import { application } from '../../core/host/application.ts';
@@ -35,10 +35,10 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['providers', createProviderHandlers(dependencies)],
     ['files', createFileHandlers(dependencies)],
     ['trash', createTrashHandlers(dependencies)],
+    ['Desktop connection routes', createDesktopConnectionHandlers()],
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
     ['Job routes', createJobHandlers(jobService)],
     ['Painting routes', createPaintingHandlers(paintingService, runningScopes)],
-    ...createPendingResourceHandlers(),
   ];
 }

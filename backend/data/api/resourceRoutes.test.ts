@@ -158,7 +158,6 @@ describe('families that have not landed', () => {
     ['GET', '/trash', 'Trash routes'],
     ['POST', '/trash/file/0190a4b2-0000-7000-8000-000000000000/restore', 'Trash routes'],
     ['GET', '/files/library', 'File routes'],
-    ['PATCH', '/desktop-connections/d1', 'Desktop connection routes'],
   ])('%s %s answers NOT_AVAILABLE', async (method, path, family) => {
     const failure = await failureOf(method, path);
     expect(failure.code).toBe(ErrorCode.NOT_AVAILABLE);

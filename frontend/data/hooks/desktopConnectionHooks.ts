@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '../api/queryHooks.ts';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
+import type { DesktopConnectionRecord, DesktopPairingProgress, DirectEndpoint, PairDesktopConnectionInput, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/index';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -110,4 +111,65 @@ export function useDesktopConnectionActions() {
     }),
     [pending, remove, preview, importSelected],
   );
+}
+
+/**
+ * A paired desktop's addresses: what the desktop advertises (asked over a lease), and adding or
+ * testing one. Each call takes the caller's signal; saving refreshes the connection's queries.
+ */
+export function useDesktopEndpoints(connectionId: string) {
+  const module = useBackendModule('desktopConnections');
+  const queryClient = useQueryClient();
+  return useMemo(
+    () => ({
+      advertised: (signal?: AbortSignal) => module.getEndpoints(connectionId, signal) as Promise<DirectEndpoint[]>,
+      test: (endpoint: DirectEndpoint, signal?: AbortSignal) => module.testEndpoint(connectionId, endpoint, signal) as Promise<void>,
+      save: async (endpoint: DirectEndpoint, signal?: AbortSignal) => {
+        const saved = (await module.saveEndpoint(connectionId, endpoint, signal)) as SavedDesktopEndpoint;
+        await queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
+        return saved;
+      },
+    }),
+    [connectionId, module, queryClient],
+  );
+}
+
+export type DesktopPairingState =
+  | { status: 'idle' }
+  | { status: 'pairing'; events: readonly DesktopPairingProgress[] }
+  | { status: 'paired'; events: readonly DesktopPairingProgress[]; connection: DesktopConnectionRecord }
+  | { status: 'failed'; events: readonly DesktopPairingProgress[]; error: unknown };
+
+/**
+ * Pairs with the desktop of `input` while the calling screen is mounted: every progress event is
+ * kept in order (the "waiting" one carries the verification code), leaving aborts the pairing,
+ * and the end refreshes the desktop-connection queries.
+ */
+export function useDesktopPairing(input: PairDesktopConnectionInput | undefined): DesktopPairingState {
+  const module = useBackendModule('desktopConnections');
+  const queryClient = useQueryClient();
+  const [state, setState] = useState<DesktopPairingState>({ status: 'idle' });
+  useEffect(() => {
+    if (!input) return;
+    const controller = new AbortController();
+    const events: DesktopPairingProgress[] = [];
+    setState({ status: 'pairing', events: [] });
+    const refresh = () => queryClient.invalidateQueries({ predicate: (query) => typeof query.queryKey[0] === 'string' && query.queryKey[0].startsWith('/desktop-connections') });
+    void (async () => {
+      try {
+        const connection = (await module.pair(input, controller.signal, (event: DesktopPairingProgress) => {
+          if (controller.signal.aborted) return;
+          events.push(event);
+          setState({ status: 'pairing', events: [...events] });
+        })) as DesktopConnectionRecord;
+        await refresh();
+        if (!controller.signal.aborted) setState({ status: 'paired', events: [...events], connection });
+      } catch (error) {
+        await refresh();
+        if (!controller.signal.aborted) setState({ status: 'failed', events: [...events], error });
+      }
+    })();
+    return () => controller.abort();
+  }, [input, module, queryClient]);
+  return state;
 }

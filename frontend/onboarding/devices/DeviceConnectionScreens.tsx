@@ -1,11 +1,12 @@
 import { Button, ContentState, Input, Section, Spinner, TextField } from '@vesper/ui';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
-import { describeCapabilities, type DesktopConnectionRecord } from '../../providers/desktopSync/desktopSyncModel.ts';
+import { useDesktopConnections, useDesktopPairing } from '../../data/hooks/desktopConnectionHooks.ts';
+import { parsePairingCode, type DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
+import { appI18n } from '../../i18n/appI18n.ts';
+import { describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopSyncModel.ts';
 import { ScreenHeader } from '../../providers/screens/ProviderFormParts.tsx';
 import '../../providers/texts.ts';
 
@@ -36,7 +37,7 @@ export function OnboardingDeviceConnectionsScreen() {
                 <Section.Item
                   key={record.id}
                   label={record.name}
-                  description={describeCapabilities(record.capabilities ?? [], t)}
+                  description={record.status === 'needs-repair' ? t('onboarding.devices.needsRepair') : describeCapabilities(record.capabilities ?? [], t)}
                   disabled={!shares}
                   {...(shares ? { onPress: () => router.replace('/onboarding/provider-sync', { connectionId: record.id }) } : {})}
                   testID={`onboarding-device-${record.id}`}
@@ -85,44 +86,65 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: '
   );
 }
 
+const PAIRING_STAGES = ['connecting', 'requesting', 'waiting', 'saving', 'syncing'] as const;
+
+/** Pairs with the desktop of the held code; the verification code shows while the desktop decides. */
 export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: 'chat' }) {
   const { t } = useTranslation();
   const router = useAppRouter();
   const pairing = useContext(PairingContext);
-  const module = useBackendModule('desktopConnections');
-  const [failed, setFailed] = useState<string | undefined>();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const input = pairing.get();
+  // The held code is taken once, when the screen opens; a later render keeps the same input.
+  const [held] = useState(() => {
+    const code = pairing.get();
     pairing.set(undefined);
-    const controller = new AbortController();
-    if (!input) {
-      router.replace('/onboarding');
-      return;
+    if (!code) return { missing: true as const };
+    try {
+      return { input: parsePairingCode(code) };
+    } catch {
+      return { invalid: true as const };
     }
-    void (async () => {
-      try {
-        const connection = (await module.pair(input, controller.signal)) as DesktopConnectionRecord;
-        if (setupIntent !== 'chat') return router.replace('/settings/provider');
-        if ((connection.capabilities ?? []).includes('configuration')) router.replace('/onboarding/provider-sync', { connectionId: connection.id });
-        else router.replace('/onboarding');
-      } catch (error) {
-        setFailed(error instanceof Error && error.message ? error.message : t('onboarding.pairing.failed'));
-      }
-    })();
-    return () => controller.abort();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  const cancel = () => router.replace('/onboarding');
+  });
+  const state = useDesktopPairing('input' in held ? held.input : undefined);
+  useEffect(() => {
+    if ('missing' in held) router.replace('/onboarding');
+  }, [held, router]);
+  useEffect(() => {
+    if (state.status !== 'paired') return;
+    if (setupIntent !== 'chat') router.replace('/settings/provider');
+    else if ((state.connection.capabilities ?? []).includes('configuration')) router.replace('/onboarding/provider-sync', { connectionId: state.connection.id });
+    else router.replace('/onboarding/device-connections');
+  }, [state, setupIntent, router]);
+  const failed =
+    'invalid' in held ? t('onboarding.pairing.invalidCode') : state.status === 'failed' ? desktopConnectionErrorMessage(state.error, t, (key) => appI18n.exists(key)) : undefined;
+  const progress = state.status === 'pairing' || state.status === 'paired' ? state.events.at(-1) : undefined;
+  const cancel = () => router.replace(setupIntent === 'chat' ? '/onboarding/device-connections' : '/onboarding');
+  const stage = progress?.stage ?? 'connecting';
+  const claim = progress?.stage === 'waiting' ? progress.claim : undefined;
   return (
     <View className="flex-1 bg-background" testID="device-pairing">
       <ScreenHeader title={t('onboarding.pairing.title')} onBack={cancel} backLabel={t('common.back')} />
       {failed ? (
-        <ContentState.Error title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} />
+        <ContentState.Error className="px-6 pt-6" title={t('onboarding.pairing.failed')} description={failed} primaryAction={{ children: t('common.back'), onPress: cancel }} testID="device-pairing-error" />
       ) : (
-        <ContentState.Loading title={t('onboarding.pairing.title')} />
+        <View className="flex-1 items-center justify-center gap-6 px-6">
+          <Text className="text-center text-lg font-semibold text-foreground" testID="device-pairing-stage" accessibilityLiveRegion="polite">
+            {t(`onboarding.pairing.stage.${stage}`)}
+          </Text>
+          {claim ? (
+            <View className="items-center gap-3">
+              <Text className="text-4xl font-bold tracking-widest text-foreground" testID="device-pairing-code" selectable>
+                {claim.verificationCode}
+              </Text>
+              <Text className="text-center text-sm text-muted-foreground">{t('onboarding.pairing.verificationHint')}</Text>
+            </View>
+          ) : (
+            <Spinner />
+          )}
+          <Text className="text-xs text-muted-foreground">{`${PAIRING_STAGES.indexOf(stage) + 1} / ${PAIRING_STAGES.length}`}</Text>
+          <Button variant="ghost" onPress={cancel} testID="device-pairing-cancel">
+            {t('onboarding.pairing.cancel')}
+          </Button>
+        </View>
       )}
     </View>
   );

@@ -42,7 +42,9 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 /** The text of a desktop-link failure: its reason's own text when there is one, else the general one. */
 export function desktopConnectionErrorMessage(error: unknown, t: Translate, hasText: (key: string) => boolean): string {
-  const reason = error instanceof DataApiError ? (error.details as { reason?: unknown } | undefined)?.reason : undefined;
+  // Told by name as well: an error revived from the bridge may carry the name and fields without the class.
+  const isDataApiError = error instanceof DataApiError || (error instanceof Error && error.name === 'DataApiError');
+  const reason = isDataApiError ? ((error as { details?: { reason?: unknown } }).details)?.reason : undefined;
   if (typeof reason === 'string' && hasText(`settings.desktopConnection.error.${reason}`)) return t(`settings.desktopConnection.error.${reason}`);
   return t('settings.desktopConnection.error.unknown');
 }

@@ -25,6 +25,10 @@ export const desktopConnectionsArguments = {
   preview: args(id, optionalSignal),
   import: args(id, record, optionalSignal),
   remove: args(id, optionalSignal),
+  getEndpoints: args(id, optionalSignal),
+  // The endpoint record is checked by the link's schema behind the module.
+  saveEndpoint: args(id, record, optionalSignal),
+  testEndpoint: args(id, record, optionalSignal),
 } satisfies ArgumentTable<typeof desktopConnectionsManifest>;
 
 export const paintingsArguments = {

@@ -39,7 +39,7 @@ export const BACKEND_MODULE_MEMBERS = {
     observeSession: 'subscribe',
   },
   remoteAgent: { open: 'call' },
-  desktopConnections: { pair: 'call', preview: 'call', import: 'call', remove: 'call' },
+  desktopConnections: { pair: 'call', preview: 'call', import: 'call', remove: 'call', getEndpoints: 'call', saveEndpoint: 'call', testEndpoint: 'call' },
   backgroundExecution: { getStatus: 'read', subscribe: 'subscribe' },
   file: {
     getUri: 'call',

@@ -11,7 +11,7 @@ export const desktopConnectionTable = sqliteTable('desktop_connection', {
   configuredEndpoints: text({ mode: 'json' }).notNull().$type<unknown[]>().default(sql`'[]'`),
   learnedEndpoints: text({ mode: 'json' }).notNull().$type<unknown[]>().default(sql`'[]'`),
   grants: text({ mode: 'json' }).notNull().$type<Array<{ domain: string } & Record<string, unknown>>>(),
-  status: text({ enum: ['paired', 'expired'] }).notNull().default('paired'),
+  status: text({ enum: ['paired', 'needs-repair', 'expired'] }).notNull().default('paired'),
   lastFetchedAt: integer(),
   ...createUpdateTimestamps(),
 });

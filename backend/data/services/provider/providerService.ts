@@ -442,7 +442,7 @@ async function assertCustomEndpoints(
   }
 }
 
-async function toInsert(input: CreateProviderInput): Promise<ProviderInsert> {
+export async function toInsert(input: CreateProviderInput): Promise<ProviderInsert> {
   return {
     providerId: input.providerId,
     name: input.name,

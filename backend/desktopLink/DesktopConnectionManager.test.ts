@@ -1,0 +1,170 @@
+import '../../tests/fakeDesktop/node20.ts';
+import { DesktopUnreachableError, parsePairingCode, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
+import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { DbService } from '../data/db/DbService.ts';
+import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
+import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
+import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT } from './DesktopConnectionManager.ts';
+import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
+import { DesktopConnectionService } from './DesktopConnectionService.ts';
+import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
+
+let platform: TestPlatform;
+let db: DbService;
+let store: DesktopConnectionService;
+let manager: DesktopConnectionManager;
+let runtime: DesktopConnectionRuntime;
+let desktop: FakeDesktop;
+let helloCount = 0;
+
+beforeEach(async () => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+  configureSeedSources({ preferenceDefaults: PreferenceDefaults as unknown as Record<string, unknown>, presetProviders: presetProviderCatalog });
+  db = new DbService();
+  await db._doInit();
+  store = new DesktopConnectionService(db);
+  manager = new DesktopConnectionManager();
+  manager.store = store;
+  await manager._doInit();
+  runtime = new DesktopConnectionRuntime(manager);
+  runtime.configure(store, async () => {}, manager);
+  desktop = new FakeDesktop();
+  await desktop.start();
+  helloCount = 0;
+  desktop.addDomain({ methods: {}, handle: () => undefined });
+  const original = (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle.bind(desktop);
+  (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle = (method: unknown, ...rest: unknown[]) => {
+    if (method === 'connection.hello') helloCount += 1;
+    return original(method, ...rest);
+  };
+});
+
+afterEach(async () => {
+  await runtime._doStop();
+  await manager._doStop();
+  await desktop.stop();
+  await db._doStop();
+  resetSeedSourcesForTests();
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+/** A stored pairing whose only address is the fake desktop's. */
+async function paired(capabilities = ['agent', 'configuration']) {
+  const { code } = desktop.createInvitation(capabilities);
+  const record = await runtime.pair(parsePairingCode(code), undefined, (event) => {
+    if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+  });
+  await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+  // The pairing's hint is the pairing dial's knowledge; each test starts from the stored row.
+  manager.resolver.forget(record.id);
+  return record;
+}
+
+describe('leases', () => {
+  it('refuses a pairing that needs repair and a domain that was not granted, before any entry exists', async () => {
+    const record = await paired(['agent']);
+    await expect(manager.retain(record.id, 'configuration')).rejects.toMatchObject({ reason: 'FORBIDDEN', message: 'Domain not granted' });
+    await store.updateStatus(record.id, { status: 'needs-repair' });
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' });
+    expect(helloCount).toBe(1);
+  });
+
+  it('two domains share one dial and one session; releasing one leaves the other ready', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const [first, second] = await Promise.all([agent.ready(), configuration.ready()]);
+    expect(first).toBe(second);
+    expect(helloCount).toBe(2);
+    agent.release();
+    agent.release();
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'stopped' });
+    expect(agent.signal.aborted).toBe(true);
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    configuration.release();
+  });
+
+  it('a lease taken in the background is suspended and ready refuses as unreachable', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const lease = await manager.retain(record.id, 'agent');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    const failure = await lease.ready().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DesktopUnreachableError);
+    expect((failure as DesktopUnreachableError).reason).toBe('unreachable');
+    lease.release();
+  });
+
+  it('without any address and without discovery the dial fails "discovery-unavailable"', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const lease = await manager.retain(record.id, 'agent');
+    const failure = await lease.ready().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'discovery-unavailable' });
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'discovery-unavailable' });
+    lease.release();
+  });
+
+  it('finds a desktop without stored addresses through the discovery stand-in, and only at the addresses given to it', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const discovery = new GivenServicesDiscovery(givenServicesFrom(`${desktop.identity}@127.0.0.1:${desktop.port}`));
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).resolves.toBeDefined();
+    lease.release();
+    expect(() => givenServicesFrom('not a service')).toThrow('VESPER_DESKTOP_DISCOVERY entry 1');
+  });
+
+  it('going to the background aborts a running pairing dial; a temporary dial in the background fails "suspended"', async () => {
+    desktop.faults.add('upgrade-stall');
+    const { code } = desktop.createInvitation();
+    const started = Date.now();
+    const pairing = runtime.pair(parsePairingCode(code)).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    manager.setForeground(false);
+    const failure = await pairing;
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(failure).toMatchObject({ name: 'AbortError' });
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject({ attempts: ['suspended'] });
+  });
+
+  it('a revoked grant refuses new leases of it with GRANT_REVOKED and drops it from the row', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    await configuration.ready();
+    await manager.revoke(record.id, 'agent', agent.grantId);
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    await expect(manager.retain(record.id, 'agent')).rejects.toBeInstanceOf(RemoteFailureError);
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    configuration.release();
+  });
+
+  it('a desktop that refuses the device id marks the row for repair and retires the leases', async () => {
+    const record = await paired();
+    desktop.faults.add('refuse-device');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
+    expect((await store.getRow(record.id)).status).toBe('needs-repair');
+  });
+
+  it(`stops redialling a desktop that fails on the protocol after ${PROTOCOL_RETRY_LIMIT} dials`, async () => {
+    const record = await paired();
+    desktop.faults.add('hello-upgrade-required');
+    const before = helloCount;
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'unsupported-version' });
+    // Backoff waits about 1 s and 2 s; after the third failure nothing is scheduled.
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
+    expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT);
+    lease.release();
+  }, 15_000);
+});

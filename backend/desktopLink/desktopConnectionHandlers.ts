@@ -1,0 +1,28 @@
+// Data-API routes of the paired desktops: the list, one connection, and its configured addresses.
+import { DesktopEndpointsPatchSchema } from '@vesper/shared/contracts/desktopLink/index';
+import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
+import { z } from 'zod';
+import { parseInput } from '../data/api/routeInput.ts';
+import { EmptyQuerySchema } from '../data/api/routeSchemas.ts';
+import { desktopConnectionService, type DesktopConnectionService } from './DesktopConnectionService.ts';
+
+const IdParams = z.strictObject({ id: z.string().min(1).max(128) });
+
+export function createDesktopConnectionHandlers(store: DesktopConnectionService = desktopConnectionService): DataApiRoutes {
+  const idOf = (params: Record<string, string>) => parseInput(IdParams, { id: params.id }, 'query', 'desktop connection').id;
+  return {
+    '/desktop-connections': {
+      GET: ({ query }) => {
+        parseInput(EmptyQuerySchema, query ?? {}, 'query', 'desktop connection list');
+        return store.list();
+      },
+    },
+    '/desktop-connections/:id': {
+      GET: ({ params, query }) => {
+        parseInput(EmptyQuerySchema, query ?? {}, 'query', 'desktop connection');
+        return store.getById(idOf(params));
+      },
+      PATCH: ({ params, body }) => store.updateEndpoints(idOf(params), parseInput(DesktopEndpointsPatchSchema, body, 'body', 'desktop connection addresses').configuredEndpoints),
+    },
+  };
+}

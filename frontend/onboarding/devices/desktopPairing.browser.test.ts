@@ -1,0 +1,194 @@
+// The desktop pairing walk in Chromium against the fake desktop process: a pasted pairing code,
+// the verification code shown and approved through the desktop's control API, the provider
+// import, and every fault mode ending in its reason's text.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import type { FakeFault } from '../../../tests/fakeDesktop/fakeDesktop.ts';
+import { providerTexts } from '../../providers/texts.ts';
+
+const SNAPSHOT = {
+  version: 1,
+  providers: [
+    {
+      id: 'studio-proxy',
+      name: 'Studio proxy',
+      type: 'openai',
+      apiHost: 'https://llm.studio.example/v1',
+      apiKeys: [{ id: 'k1', key: 'sk-studio-1234', isEnabled: true }],
+      models: [{ modelId: 'studio-large', name: 'Studio Large' }],
+    },
+  ],
+};
+
+const text = (key: string) => providerTexts[key]!;
+const UNREACHABLE = text('settings.desktopConnection.error.unreachable');
+
+let desktop: FakeDesktopProcess;
+let host: RunningHost;
+
+beforeAll(async () => {
+  desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
+  await desktop.control('PUT', '/control/snapshot', SNAPSHOT);
+  await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
+  host = await startHost();
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await desktop?.stop();
+});
+
+function databaseFile(root: string): string {
+  for (const name of readdirSync(root)) {
+    const path = join(root, name);
+    if (statSync(path).isDirectory()) {
+      const found = databaseFile(path);
+      if (found) return found;
+    } else if (name === 'vesper.db') return path;
+  }
+  return '';
+}
+
+function storedRows<T>(sql: string): T[] {
+  const db = new Database(databaseFile(host.dataDir), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The element on show: screens left behind on the stack stay mounted, hidden. */
+function shown(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+async function pasteCode(page: Page, code: string): Promise<void> {
+  await shown(page, 'onboarding-devices').waitFor();
+  await shown(page, 'onboarding-devices-scan').click();
+  await shown(page, 'device-scanner-code').fill(code);
+  await shown(page, 'device-scanner-pair').click();
+  await shown(page, 'device-pairing').waitFor();
+}
+
+/** One pairing against a desktop in a fault mode: its error text, then back to the device list. */
+async function failedPairing(page: Page, faults: FakeFault[], shot?: () => Promise<unknown>): Promise<string> {
+  await desktop.setFaults(faults);
+  const { code } = await desktop.invite();
+  await pasteCode(page, code);
+  const error = shown(page, 'device-pairing-error');
+  await error.waitFor({ timeout: 20_000 });
+  const message = (await error.textContent()) ?? '';
+  await shot?.();
+  await error.getByRole('button').click();
+  await desktop.setFaults([]);
+  return message;
+}
+
+describe('pairing a desktop from onboarding', () => {
+  it.each(['light', 'dark'] as const)('pairs, shows the verification code, imports the providers, in %s', async (scheme) => {
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await shown(page, 'onboarding').waitFor();
+      await shown(page, 'onboarding-desktop').click();
+      await shown(page, 'onboarding-devices').waitFor();
+      await view.shot(`desktop-devices-empty-${scheme}`);
+
+      // A pasted text that is not a pairing code never reaches the desktop.
+      await pasteCode(page, 'hello there');
+      await shown(page, 'device-pairing-error').getByText(text('onboarding.pairing.invalidCode')).waitFor();
+      await view.shot(`desktop-pairing-invalid-${scheme}`);
+      await shown(page, 'device-pairing-error').getByRole('button').click();
+
+      const { code } = await desktop.invite();
+      await pasteCode(page, code);
+      const shownCode = shown(page, 'device-pairing-code');
+      await shownCode.waitFor({ timeout: 15_000 });
+      const claim = await desktop.waitForClaim();
+      expect(await shownCode.textContent()).toBe(claim.verificationCode);
+      await view.shot(`desktop-pairing-code-${scheme}`);
+      await desktop.control('POST', `/control/claims/${claim.id}/approve`);
+
+      // Approved: the pairing is stored and the import offers the desktop's providers.
+      await shown(page, 'desktop-sync-provider-studio-proxy').waitFor({ timeout: 15_000 });
+      const state = await desktop.control<{ devices: Array<{ deviceId: string; grants: Array<{ domain: string }> }> }>('GET', '/control/state');
+      const device = state.devices.at(-1)!;
+      const rows = storedRows<{ id: string; device_id: string; desktop_identity: string; grants: string; status: string; learned_endpoints: string }>('SELECT * FROM desktop_connection');
+      const row = rows.find((candidate) => candidate.device_id === device.deviceId)!;
+      expect(row).toMatchObject({ desktop_identity: desktop.identity, status: 'paired' });
+      expect(JSON.parse(row.grants).map((grant: { domain: string }) => grant.domain)).toEqual(['agent', 'configuration']);
+      expect(JSON.parse(row.learned_endpoints)).toEqual([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+      await view.shot(`desktop-sync-preview-${scheme}`);
+
+      // Back to the device list by tapping: the new connection is listed by its short name.
+      await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
+      await shown(page, 'onboarding').waitFor();
+      await shown(page, 'onboarding-desktop').click();
+      const listed = shown(page, `onboarding-device-${row.id}`);
+      await listed.waitFor();
+      expect(await listed.textContent()).toContain('Studio-Mac');
+      await view.shot(`desktop-devices-listed-${scheme}`);
+
+      // A digest that does not match is refused; once the desktop sends it right, the import goes through.
+      await desktop.setFaults(['wrong-digest']);
+      await listed.click();
+      await shown(page, 'desktop-sync-error').getByText(text('settings.desktopConnection.error.invalid-snapshot')).waitFor({ timeout: 15_000 });
+      await view.shot(`desktop-sync-invalid-${scheme}`);
+      await desktop.setFaults([]);
+      await shown(page, 'desktop-sync-error').getByRole('button').click();
+      await shown(page, 'desktop-sync-apply').click();
+      await shown(page, 'onboarding-model').or(page.getByText('Studio Large')).first().waitFor({ timeout: 15_000 });
+      const providers = storedRows<{ provider_id: string; is_enabled: number; api_keys: string }>("SELECT provider_id, is_enabled, api_keys FROM user_provider WHERE provider_id = 'studio-proxy'");
+      expect(providers).toHaveLength(1);
+      expect(providers[0]!.is_enabled).toBe(1);
+      expect(providers[0]!.api_keys).not.toContain('sk-studio-1234');
+      expect(storedRows("SELECT model_id FROM user_model WHERE provider_id = 'studio-proxy'")).toEqual([{ model_id: 'studio-large' }]);
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+
+  it('every fault of the desktop ends the pairing with its reason’s text', async () => {
+    const view = await openView(host.url, { path: '/' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await shown(page, 'onboarding').waitFor();
+      await shown(page, 'onboarding-desktop').click();
+      const cases: Array<[FakeFault, string]> = [
+        ['upgrade-stall', UNREACHABLE],
+        ['text-message', UNREACHABLE],
+        ['close-mid-record', UNREACHABLE],
+        ['silence', UNREACHABLE],
+        ['wrong-version', UNREACHABLE],
+        ['other-identity', UNREACHABLE],
+        ['bad-signature', UNREACHABLE],
+        ['non-ed25519', UNREACHABLE],
+        ['hello-upgrade-required', text('settings.desktopConnection.error.unsupported-version')],
+      ];
+      for (const [fault, expected] of cases) {
+        expect(await failedPairing(page, [fault], () => view.shot(`desktop-pairing-${fault}-light`)), fault).toContain(expected);
+      }
+
+      // The desktop declines the claim.
+      const { code } = await desktop.invite();
+      await pasteCode(page, code);
+      await shown(page, 'device-pairing-code').waitFor({ timeout: 15_000 });
+      const claim = await desktop.waitForClaim();
+      await desktop.control('POST', `/control/claims/${claim.id}/reject`);
+      await shown(page, 'device-pairing-error').getByText(text('settings.desktopConnection.error.pairing-rejected')).waitFor({ timeout: 15_000 });
+      await view.shot('desktop-pairing-rejected-light');
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 180_000);
+});
