@@ -25,6 +25,7 @@ import type { ProviderAccountDefinition } from './data/services/providerAccounts
 import { ACCOUNT_CALLBACK_PATH } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
+import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from './services/diagnostics/diagnosticEndpoints.ts';
 
 const log = loggerService.withContext('AppWiring');
 
@@ -80,6 +81,7 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
+  configureDiagnosticEndpoints(diagnosticSettingsFrom(env));
   accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
