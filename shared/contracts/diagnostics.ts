@@ -84,3 +84,15 @@ export class AppUpdateError extends Error {
     super(APP_UPDATE_MESSAGES[code] ?? code, options);
   }
 }
+
+/** The host's diagnostic settings that the view needs (status pages, policy and support links). */
+export interface DiagnosticViewEndpoints {
+  diagnosticsOrigin: string;
+  docsOrigin: string;
+  githubOrigin: string;
+  supportEmail: string;
+  repositoryUrl: string;
+  websiteUrl: string;
+  /** The running build as the about page shows it. */
+  build: { version?: string; buildNumber?: string; environment?: string; system: string };
+}

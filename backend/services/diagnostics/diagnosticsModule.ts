@@ -1,24 +1,16 @@
 // The "diagnostics" and "appUpdate" backend modules as screens reach them. Services are looked up
 // when a member is called, since the bridge serves before the post-ready services start.
-import { DiagnosticError, type DiagnosticReportInput } from '@vesper/shared/contracts/diagnostics';
+import { DiagnosticError, type DiagnosticReportInput, type DiagnosticViewEndpoints } from '@vesper/shared/contracts/diagnostics';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
+import { getPlatform } from '../../platform/index.ts';
 import type { DiagnosticBundleService } from './bundle/DiagnosticBundleService.ts';
 import { removeFeedbackScreenshot, storeFeedbackScreenshot } from './bundle/feedbackScreenshots.ts';
 import { createAppUpdateModule } from './appUpdate/appUpdateModule.ts';
 import { diagnosticEndpoints } from './diagnosticEndpoints.ts';
 import '../../platform/nativeDiagnostics.ts';
 
-/** What the view needs to know of the host's diagnostic settings. */
-export interface DiagnosticViewEndpoints {
-  diagnosticsOrigin: string;
-  docsOrigin: string;
-  githubOrigin: string;
-  supportEmail: string;
-  repositoryUrl: string;
-  websiteUrl: string;
-}
 
 export function createDiagnosticsModule(service: () => DiagnosticBundleService | undefined): BackendModules['diagnostics'] {
   const running = (): DiagnosticBundleService => {
@@ -41,7 +33,11 @@ export function createDiagnosticsModule(service: () => DiagnosticBundleService |
     removeScreenshot: (id: string) => removeFeedbackScreenshot({ id }),
     getEndpoints: (): DiagnosticViewEndpoints => {
       const { diagnosticsOrigin, docsOrigin, githubOrigin, supportEmail, repositoryUrl, websiteUrl } = diagnosticEndpoints();
-      return { diagnosticsOrigin, docsOrigin, githubOrigin, supportEmail, repositoryUrl, websiteUrl };
+      const device = getPlatform().device;
+      const version = device.appVersion.trim();
+      const environment = process.env.VESPER_BUILD_PROFILE;
+      const build = { ...(version ? { version } : {}), ...(device.buildNumber ? { buildNumber: device.buildNumber } : {}), ...(environment ? { environment } : {}), system: `Android ${device.osVersion}` };
+      return { diagnosticsOrigin, docsOrigin, githubOrigin, supportEmail, repositoryUrl, websiteUrl, build };
     },
   });
 }

@@ -228,6 +228,7 @@ export async function stageSourceCandidate(
   const native = getNativeDiagnostics();
   const before = await native.identifyFile(candidate.sourcePath);
   if (!sameIdentity(candidate, candidate.identity, before)) throw new SourceChangedError();
+  fileSystem.makeDirectorySync(destination.slice(0, destination.lastIndexOf('/') + 1));
   fileSystem.writeTextSync(destination, '');
   let written = 0;
   let malformed = 0;
