@@ -10,7 +10,7 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
-async function listen(handler: (request: IncomingMessage, body: Buffer, response: ServerResponse) => void | Promise<void>): Promise<FakeServer> {
+async function listen(handler: (request: IncomingMessage, body: Buffer, response: ServerResponse) => unknown): Promise<FakeServer> {
   const server: Server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
