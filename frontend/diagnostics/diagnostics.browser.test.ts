@@ -2,9 +2,10 @@
 // decides whether analytics leave the device, a shake files a screenshot and a sent report, and
 // the about page offers the release the source host publishes.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
@@ -18,16 +19,34 @@ import {
 
 let host: RunningHost | undefined;
 const fakes: FakeServer[] = [];
+const folders: string[] = [];
 const sessions: ViewSession[] = [];
 afterEach(async () => {
   for (const session of sessions.splice(0)) await session.close();
   await host?.stop();
   host = undefined;
   for (const fake of fakes.splice(0)) await fake.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function open(env: Record<string, string>, scheme: 'light' | 'dark' = 'light', path = '/'): Promise<Page> {
-  host = await startHost({ env: { VESPER_APP_VERSION: '1.2.0', ...env } });
+/** A returning user past onboarding: a first start makes the data folder, then the preference is set. */
+async function returningUserFolder(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesper-diagnostics-'));
+  const first = await startHost({ dataDir });
+  await first.stop();
+  const db = new Database(join(dataDir, 'documents', 'SQLite', 'vesper.db'));
+  try {
+    db.prepare(`INSERT OR REPLACE INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'app.onboarding.status', ?, 0, 0)`).run(JSON.stringify('completed'));
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
+
+async function open(env: Record<string, string>, scheme: 'light' | 'dark' = 'light', path = '/', onboarded = false): Promise<Page> {
+  const dataDir = onboarded ? await returningUserFolder() : undefined;
+  if (dataDir) folders.push(dataDir);
+  host = await startHost({ ...(dataDir ? { dataDir } : {}), env: { VESPER_APP_VERSION: '1.2.0', ...env } });
   const view = await openView(host.url, { colorScheme: scheme, privacyConsent: 'ask', path });
   sessions.push(view);
   await waitForCoverGone(view.page);
@@ -68,7 +87,7 @@ describe('shake to send feedback', () => {
   it.each(['light', 'dark'] as const)('a shake files a screenshot, the report goes with it, and its status page shows it (%s)', async (scheme) => {
     const diagnostics = await startFakeDiagnosticsService();
     fakes.push(diagnostics);
-    const page = await open(makerServiceEnv({ diagnostics }), scheme);
+    const page = await open(makerServiceEnv({ diagnostics }), scheme, '/', true);
     await page.getByTestId('privacy-consent-decline').click();
     await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     // Shake-to-feedback is off until switched on: a shake does nothing.
@@ -136,8 +155,9 @@ describe('the about page', () => {
     const releases = await startFakeReleaseService();
     fakes.push(releases);
     releases.publish('v1.10.0');
-    const page = await open(makerServiceEnv({ releases }), scheme, '/settings/about');
+    const page = await open(makerServiceEnv({ releases }), scheme, '/settings/about', true);
     await page.getByTestId('privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     await page.getByTestId('about-screen').waitFor();
     await page.getByTestId('about-update-badge').waitFor({ timeout: 15_000 });
     await shot(`about-${scheme}`);
@@ -147,6 +167,7 @@ describe('the about page', () => {
     await page.getByText('Version 1.10.0 is available (you have 1.2.0). Download it now?').waitFor();
     // The background check's answer was offered without asking again.
     expect(releases.requests.length).toBe(asked);
+    await sleep(600);
     await shot(`about-update-offer-${scheme}`);
   }, 60_000);
 });
