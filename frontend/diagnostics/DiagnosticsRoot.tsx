@@ -1,8 +1,9 @@
 // What the root layout mounts once for the whole run: the background update check, the feedback
-// capture around the routed screens, and beside them the privacy consent gate and the shake controls.
+// capture and its hint around the routed screens, and beside them the privacy consent gate and the shake controls.
 import type { ReactNode } from 'react';
 import { AppUpdateObserver } from './about/appUpdateQuery.ts';
 import { FeedbackCaptureProvider } from './capture/FeedbackCaptureProvider.tsx';
+import { FeedbackHintProvider } from './capture/FeedbackHintProvider.tsx';
 import { ShakeControls } from './capture/ShakeControls.tsx';
 import { PrivacyConsentGate } from './consent/PrivacyConsentGate.tsx';
 
@@ -10,7 +11,9 @@ export function DiagnosticsRoot({ children }: { children?: ReactNode }) {
   return (
     <>
       <AppUpdateObserver />
-      <FeedbackCaptureProvider>{children}</FeedbackCaptureProvider>
+      <FeedbackCaptureProvider>
+        <FeedbackHintProvider>{children}</FeedbackHintProvider>
+      </FeedbackCaptureProvider>
     </>
   );
 }

@@ -31,7 +31,7 @@ describe('useDiagnosticBundle', () => {
   });
 
   it('sends the screenshot only once chosen, and a new capture starts excluded', async () => {
-    const upload = vi.fn(async (_input: unknown) => ({ status: "submission_unknown" }));
+    const upload = vi.fn(async (_input: unknown) => ({ status: 'submission_unknown' }));
     const { result, rerender } = renderHook(({ shot }) => useDiagnosticBundle({ uploadBundle: upload }, shot), { initialProps: { shot: SHOT as string | undefined } });
     await act(() => result.current.submit('without'));
     act(() => result.current.setScreenshotIncluded(true));
