@@ -96,3 +96,15 @@ export interface DiagnosticViewEndpoints {
   /** The running build as the about page shows it. */
   build: { version?: string; buildNumber?: string; environment?: string; system: string };
 }
+
+/** The diagnostics service's answer about one report, as the feedback screens read it. */
+export type DiagnosticReportStatus =
+  | { status: 'found'; reportId: string; processingStatus: DiagnosticProcessingStatus; createdAt: string; updatedAt: string }
+  | { status: 'not_found' }
+  | { status: 'failed'; reason: 'rate_limited' | 'unavailable' };
+
+/** The answer of the side-loaded build's update check. */
+export type AppUpdateCheckResult =
+  | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }
+  | { status: 'available'; currentVersion: string; latestVersion: string; downloadUrl: string }
+  | { status: 'upToDate'; currentVersion: string };

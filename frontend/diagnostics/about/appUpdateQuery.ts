@@ -1,14 +1,12 @@
 // The update check as a cached query: the root layout keeps it observed in the background, and the
 // about page reads the same answer without fetching on its own.
 import { useQuery } from '@tanstack/react-query';
+import type { AppUpdateCheckResult } from '@vesper/shared/contracts/diagnostics';
 import type { AppUpdateModule } from '@vesper/shared/data/modules/backendModules';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { appUpdateQueryKeys } from '../../data/queryKeys.ts';
 
-export type AppUpdateCheckResult =
-  | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }
-  | { status: 'available'; currentVersion: string; latestVersion: string; downloadUrl: string }
-  | { status: 'upToDate'; currentVersion: string };
+export type { AppUpdateCheckResult };
 
 const SIX_HOURS = 21_600_000;
 

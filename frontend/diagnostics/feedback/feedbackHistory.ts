@@ -1,14 +1,11 @@
 // The reports sent from this device, kept in the persisted cache under "diagnostics.feedback_history".
-import { DiagnosticFeedbackRecordSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord } from '@vesper/shared/contracts/diagnostics';
+import { DiagnosticFeedbackRecordSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord, type DiagnosticReportStatus } from '@vesper/shared/contracts/diagnostics';
 import type { CacheService } from '../../data/cache/CacheService.ts';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 
 export const FEEDBACK_HISTORY_KEY = 'diagnostics.feedback_history';
 
-export type DiagnosticReportStatus =
-  | { status: 'found'; reportId: string; processingStatus: DiagnosticFeedbackRecord['processingStatus']; createdAt: string; updatedAt: string }
-  | { status: 'not_found' }
-  | { status: 'failed'; reason: 'rate_limited' | 'unavailable' };
+export type { DiagnosticReportStatus };
 
 /** Readable records only: valid, one per report id (the first in stored order), newest first. */
 export function feedbackHistoryRecords(stored: unknown): DiagnosticFeedbackRecord[] {

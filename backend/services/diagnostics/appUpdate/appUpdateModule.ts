@@ -1,17 +1,14 @@
 // The side-loaded build's update check: the latest release on the source host, and the opening of
 // its APK download. Builds of other distributions never ask.
 import { z } from 'zod';
-import { AppUpdateError } from '@vesper/shared/contracts/diagnostics';
+import { AppUpdateError, type AppUpdateCheckResult } from '@vesper/shared/contracts/diagnostics';
 import { getPlatform } from '../../../platform/index.ts';
 import { createHttpClient, isHttpError, type HttpClient } from '../../http/index.ts';
 import { diagnosticEndpoints, getRunningUpdate } from '../diagnosticEndpoints.ts';
 
 export const APK_CHANNEL = 'production-apk';
 
-export type AppUpdateCheckResult =
-  | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }
-  | { status: 'available'; currentVersion: string; latestVersion: string; downloadUrl: string }
-  | { status: 'upToDate'; currentVersion: string };
+export type { AppUpdateCheckResult };
 
 
 const VERSION = /^\d+(?:\.\d+){0,3}$/;

@@ -1,14 +1,11 @@
 // Asks the diagnostics service for a report's processing status. Network, time-out, size and
 // format problems are "failed" answers; only an abort throws.
 import { z } from 'zod';
-import { DiagnosticProcessingStatusSchema, DiagnosticReportIdSchema, type DiagnosticProcessingStatus } from '@vesper/shared/contracts/diagnostics';
+import { DiagnosticProcessingStatusSchema, DiagnosticReportIdSchema, type DiagnosticReportStatus } from '@vesper/shared/contracts/diagnostics';
 import { createHttpClient, type HttpClient } from '../../http/index.ts';
 import { diagnosticEndpoints } from '../diagnosticEndpoints.ts';
 
-export type DiagnosticReportStatus =
-  | { status: 'found'; reportId: string; processingStatus: DiagnosticProcessingStatus; createdAt: string; updatedAt: string }
-  | { status: 'not_found' }
-  | { status: 'failed'; reason: 'rate_limited' | 'unavailable' };
+export type { DiagnosticReportStatus };
 
 const dateTime = z.iso.datetime({ offset: true });
 const ReportStatusBodySchema = z.looseObject({ id: z.string(), status: DiagnosticProcessingStatusSchema, created_at: dateTime, updated_at: dateTime });
