@@ -4,6 +4,8 @@ import type { PreferenceService } from '../../../data/services/preferenceService
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import type { CacheService } from '../../cache/CacheService.ts';
+import { Emitter } from '../../../core/framework/emitter.ts';
+import type { AiUsageCommittedNotice } from '../../../data/services/aiUsageRecordService.ts';
 import type { AnalyticsFetch } from './AnalyticsClient.ts';
 import { AnalyticsService, LAST_ACTIVITY_KEY } from './AnalyticsService.ts';
 
@@ -41,7 +43,7 @@ function cacheDouble() {
 }
 
 describe('AnalyticsService', () => {
-  it('sends nothing while consent is owed or refused, then one launch per day once it is given', async () => {
+  it('sends nothing while consent is owed or refused, then one launch per day and the token counts once it is given', async () => {
     const bodies: Array<{ events: Array<{ event_type: string }> }> = [];
     const fetch: AnalyticsFetch = async (_url, init) => {
       bodies.push(JSON.parse(init.body));
@@ -49,9 +51,12 @@ describe('AnalyticsService', () => {
     };
     const preferences = preferencesWith({ 'app.privacy.data_collection.enabled': true, 'app.privacy.policy_version': '' });
     const cache = cacheDouble();
-    const service = new AnalyticsService(preferences as unknown as PreferenceService, cache as unknown as CacheService, { fetch, flushInterval: 20 });
+    const usage = new Emitter<readonly AiUsageCommittedNotice[]>();
+    const notice = (inputTokens: number): AiUsageCommittedNotice => ({ requestId: 'r', providerId: 'openai', modelId: 'gpt-4o', sourceType: 'agent', inputTokens, outputTokens: 3 });
+    const service = new AnalyticsService(preferences as unknown as PreferenceService, cache as unknown as CacheService, { fetch, flushInterval: 20 }, usage.event);
     await service._doInit();
     await service._doAllReady();
+    usage.fire([notice(5)]);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(service.isCollecting).toBe(false);
     preferences.change('app.privacy.data_collection.enabled', false);
@@ -71,6 +76,9 @@ describe('AnalyticsService', () => {
     await expect.poll(() => service.isCollecting).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(bodies).toHaveLength(1);
+    usage.fire([notice(7)]);
+    await expect.poll(() => bodies.flatMap((body) => body.events)).toContainEqual(expect.objectContaining({ event_type: 'token_usage', data: { provider: 'openai', model: 'gpt-4o', input_tokens: 7, output_tokens: 3 } }));
+    expect(bodies.flatMap((body) => body.events).filter((event) => event.event_type === 'token_usage')).toHaveLength(1);
     await service._doStop();
   });
 });

@@ -9,6 +9,9 @@ import { getPlatform } from '../../../platform/index.ts';
 import type { CacheService } from '../../cache/CacheService.ts';
 import { loggerService } from '../../logger/index.ts';
 import { diagnosticEndpoints, getRunningUpdate } from '../diagnosticEndpoints.ts';
+import { aiUsageRecordService, type AiUsageCommittedNotice } from '../../../data/services/aiUsageRecordService.ts';
+import type { Event } from '../../../core/framework/emitter.ts';
+import { diagnosticIdentifier } from '../../../utils/diagnosticTrace.ts';
 import { AnalyticsClient, type AnalyticsClientOptions } from './AnalyticsClient.ts';
 import { localDateKey, resolveClientId } from './analyticsIds.ts';
 
@@ -29,6 +32,7 @@ export class AnalyticsService extends BaseService {
     private readonly preferences: PreferenceService,
     private readonly cache: CacheService,
     private readonly clientOptions: Partial<AnalyticsClientOptions> = {},
+    private readonly usageCommitted: Event<readonly AiUsageCommittedNotice[]> = aiUsageRecordService.onInvocationsCommitted,
   ) {
     super();
   }
@@ -37,6 +41,7 @@ export class AnalyticsService extends BaseService {
   // closed with the service's disposables.
   protected override async onAllReady(): Promise<void> {
     for (const key of CONSENT_KEYS) this.registerDisposable(this.preferences.subscribeChange(key)(() => void this.follow()));
+    this.registerDisposable(this.usageCommitted((notices) => notices.forEach((notice) => this.trackTokenUsage(notice))));
     this.registerDisposable(() => this.close());
     await this.follow();
   }
@@ -52,9 +57,14 @@ export class AnalyticsService extends BaseService {
     return this.client !== undefined;
   }
 
-  /** Records token usage of a model call, when consented. */
-  trackTokenUsage(data: { provider: string; model: string; input_tokens: number; output_tokens: number }): void {
-    this.client?.trackTokenUsage(data);
+  /** Records the token counts of a stored model call, when consented; ids go only when they are plain identifiers. */
+  private trackTokenUsage(notice: AiUsageCommittedNotice): void {
+    this.client?.trackTokenUsage({
+      provider: diagnosticIdentifier(notice.providerId) ?? 'unknown',
+      model: diagnosticIdentifier(notice.modelId) ?? 'unknown',
+      input_tokens: notice.inputTokens ?? 0,
+      output_tokens: notice.outputTokens ?? 0,
+    });
   }
 
   private consented(): boolean {
