@@ -108,3 +108,19 @@ export type AppUpdateCheckResult =
   | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }
   | { status: 'available'; currentVersion: string; latestVersion: string; downloadUrl: string }
   | { status: 'upToDate'; currentVersion: string };
+
+export type DiagnosticSubmissionFailure =
+  | 'not_configured'
+  | 'invalid_archive'
+  | 'archive_too_large'
+  | 'authentication_failed'
+  | 'rate_limited'
+  | 'service_unavailable'
+  | 'submission_rejected';
+
+/** The answer of a report upload: sent with its id, refused with a reason, unclear, or not started. */
+export type DiagnosticUploadResult =
+  | { status: 'uploaded'; reportId: string }
+  | { status: 'submission_failed'; reason: DiagnosticSubmissionFailure }
+  | { status: 'submission_unknown' }
+  | { status: 'busy' };

@@ -1,7 +1,7 @@
 // The feedback page's submission: one upload at a time, its answer turned into a state, and a sent
 // report remembered on the device even when the page has closed meanwhile.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DiagnosticError } from '@vesper/shared/contracts/diagnostics';
+import { DiagnosticError, type DiagnosticUploadResult } from '@vesper/shared/contracts/diagnostics';
 import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
 import { createViewLogger } from '../../data/logger.ts';
 import { rememberFeedback } from './feedbackHistory.ts';
@@ -15,11 +15,7 @@ export type DiagnosticSubmissionState =
   | { status: 'submission_unknown' }
   | { status: 'failed'; messageKey: string };
 
-type UploadAnswer =
-  | { status: 'uploaded'; reportId: string }
-  | { status: 'submission_failed'; reason: string }
-  | { status: 'submission_unknown' }
-  | { status: 'busy' };
+type UploadAnswer = DiagnosticUploadResult;
 
 export function submissionFailureKey(error: unknown): string {
   if (error instanceof DiagnosticError && error.code === 'BUNDLE_BUILD_FAILED') return 'settings.about.diagnostics.errors.BUNDLE_BUILD_FAILED';

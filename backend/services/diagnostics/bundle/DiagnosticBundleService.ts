@@ -8,6 +8,7 @@ import {
   DiagnosticReportInputSchema,
   normalizeDiagnosticDescription,
   type DiagnosticReportInput,
+  type DiagnosticUploadResult,
 } from '@vesper/shared/contracts/diagnostics';
 import { BaseService } from '../../../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../../../core/framework/decorators.ts';
@@ -18,7 +19,7 @@ import { flushLogWriter, loggerService } from '../../logger/index.ts';
 import { createDiagnosticTemporaryDirectory } from '../diagnosticRecording/diagnosticFiles.ts';
 import type { TraceStorageService } from '../traceStorage/TraceStorageService.ts';
 import type { TraceSnapshot } from '../traceStorage/traceFileStorage.ts';
-import { VesperDiagnosticUploadClient, type DiagnosticSubmissionFailure, type DiagnosticUploadClientResult } from './diagnosticUploadClient.ts';
+import { VesperDiagnosticUploadClient, type DiagnosticUploadClientResult } from './diagnosticUploadClient.ts';
 import { feedbackScreenshotUri } from './feedbackScreenshots.ts';
 import { getDiagnosticReportStatus, type DiagnosticReportStatus } from './reportStatus.ts';
 import {
@@ -36,11 +37,7 @@ import { collectDiagnosticSystemInfo, readDiagnosticPluginState } from './system
 const log = loggerService.withContext('DiagnosticBundleService');
 export const BUNDLE_WINDOW_MS = 86_400_000;
 
-export type DiagnosticUploadResult =
-  | { status: 'uploaded'; reportId: string }
-  | { status: 'submission_failed'; reason: DiagnosticSubmissionFailure }
-  | { status: 'submission_unknown' }
-  | { status: 'busy' };
+export type { DiagnosticUploadResult };
 
 export interface DiagnosticUploader {
   readonly isAvailable: boolean;

@@ -1,7 +1,7 @@
 // The upload of a report to the maker's diagnostics service: the bundle archive as the body, the
 // description (normalised, base64 of its UTF-8) and the archive's name in headers; the service
 // answers the new report's id.
-import { DiagnosticReportIdSchema } from '@vesper/shared/contracts/diagnostics';
+import { DiagnosticReportIdSchema, type DiagnosticSubmissionFailure } from '@vesper/shared/contracts/diagnostics';
 import { getPlatform } from '../../../platform/index.ts';
 import { createHttpClient, isHttpError, type HttpClient } from '../../http/index.ts';
 import { diagnosticEndpoints } from '../diagnosticEndpoints.ts';
@@ -9,14 +9,7 @@ import { diagnosticEndpoints } from '../diagnosticEndpoints.ts';
 export const DIAGNOSTIC_UPLOAD_PATH = '/diagnostics/reports';
 export const DIAGNOSTIC_UPLOAD_TIMEOUT_MS = 120_000;
 
-export type DiagnosticSubmissionFailure =
-  | 'not_configured'
-  | 'invalid_archive'
-  | 'archive_too_large'
-  | 'authentication_failed'
-  | 'rate_limited'
-  | 'service_unavailable'
-  | 'submission_rejected';
+export type { DiagnosticSubmissionFailure };
 
 export type DiagnosticUploadClientResult =
   | { status: 'uploaded'; reportId: string }
