@@ -8,7 +8,6 @@ import { openExternalUrl } from '../../platform/linking.ts';
 import { FEEDBACK_HISTORY_ROUTE, FEEDBACK_NEW_ROUTE } from '../capture/feedbackRoutes.ts';
 import { diagnosticViewEndpoints } from '../diagnosticEndpoints.ts';
 import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
-import { HistoryIcon } from '../diagnosticsGlyphs.tsx';
 import { useAppUpdateCheck } from './useAppUpdateCheck.ts';
 import '../diagnosticsTexts.ts';
 
@@ -55,12 +54,7 @@ export function AboutScreen() {
       </Section>
       <Section>
         <Section.Item label={t('settings.about.feedbackNew')} onPress={() => router.push(FEEDBACK_NEW_ROUTE)} testID="about-feedback-new" />
-        <Section.Item
-          label={t('settings.about.feedbackHistory')}
-          leading={<HistoryIcon size={18} className="text-muted-foreground" />}
-          onPress={() => router.push(FEEDBACK_HISTORY_ROUTE)}
-          testID="about-feedback-history"
-        />
+        <Section.Item label={t('settings.about.feedbackHistory')} onPress={() => router.push(FEEDBACK_HISTORY_ROUTE)} testID="about-feedback-history" />
         <Section.Item label={t('settings.about.contactSupport')} onPress={writeSupport} testID="about-contact" />
       </Section>
       <Section>
