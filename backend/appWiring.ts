@@ -31,6 +31,7 @@ import type { ProviderAccountDefinition } from './data/services/providerAccounts
 import { ACCOUNT_CALLBACK_PATH } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
+import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from './services/diagnostics/diagnosticEndpoints.ts';
 
 const log = loggerService.withContext('AppWiring');
 
@@ -87,6 +88,7 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
+  configureDiagnosticEndpoints(diagnosticSettingsFrom(env));
   accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).
   const givenDesktops = givenServicesFrom(env[HOST_SETTING_ENV.desktopDiscovery]);

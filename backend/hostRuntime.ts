@@ -65,6 +65,7 @@ import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from
 import { createMcpModule } from './mcp/mcpModule.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
+import { createHostDiagnosticsModules } from './services/diagnostics/diagnosticsModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
@@ -404,8 +405,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const paintings = createHostPaintingsModule(services.models);
   // Looked up at call time: the runtime is a service of the running host.
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
+  const { diagnostics, appUpdate } = createHostDiagnosticsModules();
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

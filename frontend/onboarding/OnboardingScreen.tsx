@@ -6,6 +6,7 @@ import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/FirstUseGate.tsx';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
+import { usePrivacyConsentPending } from '../diagnostics/consent/PrivacyConsentGate.tsx';
 import '../providers/texts.ts';
 
 const LOGO_REST_SIZE = 72;
@@ -15,7 +16,8 @@ export function OnboardingScreen() {
   const { t } = useTranslation();
   const router = useAppRouter();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
-  const intro = useWelcomeIntro();
+  // The welcome plays once the privacy question is answered, not behind its dialog.
+  const intro = useWelcomeIntro({ privacyConsentPending: usePrivacyConsentPending() });
 
   // Onboarding starts with the first step taken, so a user who only saw this screen is judged by the gate as before.
   const begin = (path: string) => {

@@ -28,6 +28,7 @@ import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
+import { DiagnosticsRoot, DiagnosticsOverlays } from '../diagnostics/DiagnosticsRoot.tsx';
 
 export const navigator = 'native-stack';
 export const initialRouteName = '(drawer)';
@@ -140,10 +141,13 @@ function RootLayout(props: LayoutProps) {
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
-                                {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
-                                <ConversationProvider>
-                                  <RootStack {...props} />
-                                </ConversationProvider>
+                                <DiagnosticsRoot>
+                                  {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
+                                  <ConversationProvider>
+                                    <RootStack {...props} />
+                                  </ConversationProvider>
+                                </DiagnosticsRoot>
+                                <DiagnosticsOverlays />
                               </KeyboardAwareSheets>
                             </AppAlertProvider>
                           </NavigationThemeProvider>

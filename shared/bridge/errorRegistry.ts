@@ -7,6 +7,7 @@
 import { DataApiError } from '../data/api/dataApiError.ts';
 import { AgentProtocolError } from '../contracts/agent/errors.ts';
 import { AiRequestError } from '../contracts/aiFailure.ts';
+import { AppUpdateError, DiagnosticError } from '../contracts/diagnostics.ts';
 import { FileAttachmentError } from '../contracts/fileAttachment.ts';
 import { McpAuthorizationError, McpRedirectError } from '../contracts/mcpErrors.ts';
 import { ModelPullError, ModelPullTimeoutError } from '../contracts/modelPullErrors.ts';
@@ -141,6 +142,8 @@ export function createErrorRegistry(): ErrorRegistry {
     PaintingGenerateError,
     TranslationError,
     PaintingGenerationError,
+    DiagnosticError,
+    AppUpdateError,
     HttpError,
     BackupError,
     BridgeTransportError,

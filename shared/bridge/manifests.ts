@@ -226,6 +226,10 @@ export const backupManifest = defineManifest<BackupModule>()({
 export const diagnosticsManifest = defineManifest<DiagnosticsModule>()({
   uploadBundle: 'call',
   getReportStatus: 'call',
+  storeScreenshot: 'call',
+  removeScreenshot: 'call',
+  // Settings of the host: fixed for its run.
+  getEndpoints: { kind: 'mirror' },
 });
 
 export const documentExportManifest = defineManifest<DocumentExportModule>()({

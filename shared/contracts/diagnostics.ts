@@ -65,3 +65,62 @@ export class DiagnosticError extends Error {
     super(code, options);
   }
 }
+
+export type AppUpdateErrorCode = 'invalid_version' | 'invalid_release' | 'disabled' | 'invalid_url';
+const APP_UPDATE_MESSAGES: Record<AppUpdateErrorCode, string> = {
+  invalid_version: 'Invalid release version',
+  invalid_release: 'The release answer does not match its schema',
+  disabled: 'APK updates are disabled for this distribution',
+  invalid_url: 'Invalid APK download URL',
+};
+
+/** A refused update check or download, by code. */
+export class AppUpdateError extends Error {
+  override readonly name = 'AppUpdateError';
+  constructor(
+    readonly code: AppUpdateErrorCode,
+    options?: { cause?: unknown },
+  ) {
+    super(APP_UPDATE_MESSAGES[code] ?? code, options);
+  }
+}
+
+/** The host's diagnostic settings that the view needs (status pages, policy and support links). */
+export interface DiagnosticViewEndpoints {
+  diagnosticsOrigin: string;
+  docsOrigin: string;
+  githubOrigin: string;
+  supportEmail: string;
+  repositoryUrl: string;
+  websiteUrl: string;
+  /** The running build as the about page shows it. */
+  build: { version?: string; buildNumber?: string; environment?: string; system: string };
+}
+
+/** The diagnostics service's answer about one report, as the feedback screens read it. */
+export type DiagnosticReportStatus =
+  | { status: 'found'; reportId: string; processingStatus: DiagnosticProcessingStatus; createdAt: string; updatedAt: string }
+  | { status: 'not_found' }
+  | { status: 'failed'; reason: 'rate_limited' | 'unavailable' };
+
+/** The answer of the side-loaded build's update check. */
+export type AppUpdateCheckResult =
+  | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }
+  | { status: 'available'; currentVersion: string; latestVersion: string; downloadUrl: string }
+  | { status: 'upToDate'; currentVersion: string };
+
+export type DiagnosticSubmissionFailure =
+  | 'not_configured'
+  | 'invalid_archive'
+  | 'archive_too_large'
+  | 'authentication_failed'
+  | 'rate_limited'
+  | 'service_unavailable'
+  | 'submission_rejected';
+
+/** The answer of a report upload: sent with its id, refused with a reason, unclear, or not started. */
+export type DiagnosticUploadResult =
+  | { status: 'uploaded'; reportId: string }
+  | { status: 'submission_failed'; reason: DiagnosticSubmissionFailure }
+  | { status: 'submission_unknown' }
+  | { status: 'busy' };

@@ -56,6 +56,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       // Catalogue downloads go to a closed loopback port: tests never leave the machine.
       VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9/registry',
       VESPER_REGISTRY_MIRROR_BASE_URL: 'http://127.0.0.1:9/mirror',
+      // So do the maker's diagnostics, analytics and release services.
+      VESPER_DIAGNOSTICS_ORIGIN: 'http://127.0.0.1:9',
+      VESPER_ANALYTICS_ORIGIN: 'http://127.0.0.1:9',
+      VESPER_RELEASE_API_ORIGIN: 'http://127.0.0.1:9',
+      VESPER_RELEASE_WEB_ORIGIN: 'http://127.0.0.1:9',
       ...options.env,
     },
   });
@@ -128,6 +133,12 @@ export interface ViewOptions {
   path?: string;
   /** The browser's language (navigator.languages); the machine's by default. */
   locale?: string;
+  /**
+   * How the privacy consent dialog of a first start is answered: "decline" (the default) and
+   * "accept" answer it whenever it shows, so walks of other screens are not held by it; "ask"
+   * leaves it to the test.
+   */
+  privacyConsent?: 'ask' | 'decline' | 'accept';
 }
 
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
@@ -150,6 +161,13 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
+  const consent = options.privacyConsent ?? 'decline';
+  if (consent !== 'ask') {
+    await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
+      await page.getByTestId(consent === 'accept' ? 'privacy-consent-accept' : 'privacy-consent-decline').click();
+      await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    });
+  }
   await page.goto(new URL(options.path ?? '/', hostUrl).href);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   return {

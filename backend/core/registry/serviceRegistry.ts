@@ -7,6 +7,8 @@ import { AgentHostDependencies } from '../../ai/agent/host/AgentHostDependencies
 import { MobileAgentHost } from '../../ai/agent/host/MobileAgentHost.ts';
 import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgentSessionStore.ts';
 import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
+import { AnalyticsService } from '../../services/diagnostics/analytics/AnalyticsService.ts';
+import { DiagnosticBundleService } from '../../services/diagnostics/bundle/DiagnosticBundleService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
@@ -41,6 +43,8 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   AiService,
   TideRuntimeService,
   TraceStorageService,
+  DiagnosticBundleService,
+  AnalyticsService,
   SqliteAgentSessionStore,
   AgentHostDependencies,
   MobileAgentHost,

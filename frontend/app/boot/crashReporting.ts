@@ -1,6 +1,8 @@
 // The crash-reporting layer of this build: breadcrumbs go to the view's log; no reports leave the machine.
 import { createElement, useEffect, type ComponentType } from 'react';
 import { createViewLogger } from '../../data/logger.ts';
+import { cacheService } from '../../data/cache/appCacheService.ts';
+import { usePersistCache } from '../../data/cache/useCache.ts';
 
 const log = createViewLogger('CrashReporting');
 const breadcrumbs: string[] = [];
@@ -36,4 +38,17 @@ export function StartupInteractiveMarker() {
     (globalThis as { __vesperInteractiveAt?: number }).__vesperInteractiveAt = interactiveAt;
   }, []);
   return null;
+}
+
+const CRASH_REPORT_CONSENT_KEY = 'diagnostics.crash_reports_enabled';
+
+/** The user's consent to send crash reports; this build's reporting keeps them on the machine, so it is always changeable. */
+export function useCrashReportConsent(): { enabled: boolean; available: boolean } {
+  const [enabled] = usePersistCache<boolean>(CRASH_REPORT_CONSENT_KEY);
+  return { enabled: enabled === true, available: true };
+}
+
+export async function setCrashReportConsent(flag: boolean): Promise<void> {
+  cacheService.setPersist(CRASH_REPORT_CONSENT_KEY, flag);
+  if (cacheService.getPersist(CRASH_REPORT_CONSENT_KEY) !== flag) throw new Error('The crash report consent could not be stored');
 }

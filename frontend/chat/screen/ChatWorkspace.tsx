@@ -21,6 +21,9 @@ import { useChatTranslation } from './chatTexts.ts';
 import { MessageTranslationProvider, useMessageTranslationStore } from './messageTranslation.tsx';
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
 import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
+import { useConversationFeedbackHint } from '../../diagnostics/capture/FeedbackHintProvider.tsx';
+
+const FEEDBACK_HINT_BOTTOM_OFFSET = 96;
 
 export interface ChatWorkspaceProps {
   sessionId: string;
@@ -125,6 +128,8 @@ function WorkspaceMessageActions({
 /** One open local conversation: transcript, rows, message actions, translation and approval sheet. */
 export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpenSession, onShare, listRef, isFocused }: ChatWorkspaceProps) {
   const { snapshot, messages, messageWindow } = useLocalConversation({ sessionId, title, navigation });
+  // The hint's toast sits above the composer.
+  useConversationFeedbackHint(sessionId, snapshot, FEEDBACK_HINT_BOTTOM_OFFSET, isFocused);
   const sessionState = useAgentSessionState(sessionId).snapshot;
   const session = sessionState?.session;
   const display = useMemo(() => withForkOrigin(messages.map((message) => message.display), session), [messages, session]);

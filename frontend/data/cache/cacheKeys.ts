@@ -10,6 +10,7 @@ export const DefaultUseCache: Readonly<Record<string, unknown>> = Object.freeze(
 export const DefaultPersistCache: Readonly<Record<string, unknown>> = Object.freeze({
   'skills.translations': Object.freeze({}),
   'diagnostics.feedback_history': Object.freeze([]),
+  'diagnostics.crash_reports_enabled': false,
   'remote_agent.drafts': Object.freeze({}),
   'chat.reasoning_efforts': Object.freeze({}),
   'internal.persist_probe': 0,

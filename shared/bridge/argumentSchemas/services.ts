@@ -77,6 +77,9 @@ export const backupArguments = {
 export const diagnosticsArguments = {
   uploadBundle: args(z.strictObject({ description: text(10_000), screenshotId: id.optional() }), optionalSignal),
   getReportStatus: args(id, optionalSignal),
+  storeScreenshot: args(url),
+  removeScreenshot: args(id),
+  getEndpoints: none,
 } satisfies ArgumentTable<typeof diagnosticsManifest>;
 
 export const documentExportArguments = {

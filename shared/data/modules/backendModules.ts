@@ -145,7 +145,7 @@ export const BACKEND_MODULE_MEMBERS = {
     cancel: 'call',
     takeRestoreOutcome: 'call',
   },
-  diagnostics: { uploadBundle: 'call', getReportStatus: 'call' },
+  diagnostics: { uploadBundle: 'call', getReportStatus: 'call', storeScreenshot: 'call', removeScreenshot: 'call', getEndpoints: 'read' },
   documentExport: { createSession: 'call', convertHtml: 'call' },
 } as const satisfies Record<string, ModuleMemberTable>;
 

@@ -46,6 +46,12 @@ describe('projectDiagnosticLog', () => {
     expect(fromFact?.facts).toEqual({ error: { 'error.type': 'TypeError' } });
   });
 
+  it('drops a secret a message carries, also in a line read back from a file', () => {
+    const line = { schemaVersion: 1, capture: 'metadata', timestamp: '2026-03-04T05:06:07.089Z', level: 'warn', module: 'Sync', message: 'Retry with sk-live-0123456789abcdef', facts: {} };
+    expect(projectDiagnosticLog(line)?.message).toBe('Retry with [redacted]');
+    expect(projectDiagnosticLog(entry({ message: 'Authorization: Bearer abc.def-123' }))?.message).not.toContain('abc.def-123');
+  });
+
   it('projects what it wrote back to the same record', () => {
     const written = projectDiagnosticLog(entry({ facts: { isFatal: false, id: 7 } }))!;
     const summary = { ...written, repetition: { count: 9, firstSeenAt: '2026-03-04T05:06:08.000Z', lastSeenAt: '2026-03-04T05:06:20.000Z' } };

@@ -1,5 +1,6 @@
 import { diagnosticIdentifier, isSensitiveAttribute, sanitizeTraceAttributes, traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import { LOG_LEVELS, type LogEntry, type LogLevel } from '../../logger/types.ts';
+import { redactText } from '../../logger/redaction.ts';
 
 export type DiagnosticFactValue = string | number | boolean | DiagnosticFactValue[] | { [name: string]: DiagnosticFactValue };
 export type DiagnosticFacts = Record<string, DiagnosticFactValue>;
@@ -82,7 +83,8 @@ function projectHead(source: Record<string, unknown> | LogEntry): Pick<Diagnosti
   if (!isTimestamp(timestamp)) return undefined;
   if (typeof level !== 'string' || !LOG_LEVELS.includes(level as LogLevel)) return undefined;
   if (typeof module !== 'string' || module.length === 0 || typeof message !== 'string') return undefined;
-  return { timestamp, level: level as LogLevel, module: module.slice(0, MAX_MODULE_LENGTH), message: message.slice(0, MAX_MESSAGE_LENGTH) };
+  // Messages are meant to be fixed texts; one that carries a secret loses it here.
+  return { timestamp, level: level as LogLevel, module: redactText(module).slice(0, MAX_MODULE_LENGTH), message: redactText(message).slice(0, MAX_MESSAGE_LENGTH) };
 }
 
 function projectFacts(raw: Record<string, unknown>): DiagnosticFacts {

@@ -1,0 +1,54 @@
+// Asks the diagnostics service for a report's processing status. Network, time-out, size and
+// format problems are "failed" answers; only an abort throws.
+import { z } from 'zod';
+import { DiagnosticProcessingStatusSchema, DiagnosticReportIdSchema, type DiagnosticReportStatus } from '@vesper/shared/contracts/diagnostics';
+import { createHttpClient, type HttpClient } from '../../http/index.ts';
+import { diagnosticEndpoints } from '../diagnosticEndpoints.ts';
+
+export type { DiagnosticReportStatus };
+
+const dateTime = z.iso.datetime({ offset: true });
+const ReportStatusBodySchema = z.looseObject({ id: z.string(), status: DiagnosticProcessingStatusSchema, created_at: dateTime, updated_at: dateTime });
+
+let client: { origin: string; http: HttpClient } | undefined;
+function http(): HttpClient {
+  const origin = diagnosticEndpoints().diagnosticsOrigin;
+  if (client?.origin !== origin) {
+    client = { origin, http: createHttpClient({ baseUrl: origin, headers: { Accept: 'application/json' }, statusPolicy: 'all', timeoutMs: 10_000 }) };
+  }
+  return client.http;
+}
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+}
+
+export async function getDiagnosticReportStatus(reportId: string, signal?: AbortSignal): Promise<DiagnosticReportStatus> {
+  if (signal?.aborted) throw abortError(signal);
+  if (!DiagnosticReportIdSchema.safeParse(reportId).success) return { status: 'not_found' };
+  let response;
+  try {
+    response = await http().request<unknown>({
+      method: 'GET',
+      path: `/diagnostics/${reportId}/status`,
+      maxResponseBytes: 65_536,
+      redirect: 'error',
+      logPath: '/diagnostics/[report-id]/status',
+      ...(signal ? { signal } : {}),
+    });
+  } catch (error) {
+    if (signal?.aborted) throw abortError(signal);
+    void error;
+    return { status: 'failed', reason: 'unavailable' };
+  }
+  if (signal?.aborted) throw abortError(signal);
+  if (response.status === 404) return { status: 'not_found' };
+  if (response.status === 429) return { status: 'failed', reason: 'rate_limited' };
+  if (response.status === 200) {
+    const body = ReportStatusBodySchema.safeParse(response.data);
+    if (body.success && body.data.id === reportId) {
+      return { status: 'found', reportId, processingStatus: body.data.status, createdAt: body.data.created_at, updatedAt: body.data.updated_at };
+    }
+  }
+  return { status: 'failed', reason: 'unavailable' };
+}

@@ -1,0 +1,40 @@
+import { renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { FeedbackHintContext, useConversationFeedbackHint } from './FeedbackHintProvider.tsx';
+
+type Snapshot = { executions: Array<{ id: string; state: string }>; freshness: { state: string } };
+const current = (...executions: Array<[string, string]>): Snapshot => ({ executions: executions.map(([id, state]) => ({ id, state })), freshness: { state: 'current' } });
+
+function watch(initial: { scope: string; snapshot: Snapshot; focused?: boolean }) {
+  const hint = { show: vi.fn(), hide: vi.fn() };
+  const wrapper = ({ children }: { children?: ReactNode }) => <FeedbackHintContext.Provider value={hint}>{children}</FeedbackHintContext.Provider>;
+  const view = renderHook((props: typeof initial) => useConversationFeedbackHint(props.scope, props.snapshot, 80, props.focused ?? true), { initialProps: initial, wrapper });
+  return { hint, ...view };
+}
+
+describe('useConversationFeedbackHint', () => {
+  it('records the first look, and shows the hint when a watched execution fails', () => {
+    const { hint, rerender } = watch({ scope: 's1', snapshot: current(['e1', 'failed']) });
+    expect(hint.show).not.toHaveBeenCalled();
+    rerender({ scope: 's1', snapshot: current(['e1', 'failed'], ['e2', 'running']) });
+    rerender({ scope: 's1', snapshot: current(['e1', 'failed'], ['e2', 'failed']) });
+    expect(hint.show).toHaveBeenCalledTimes(1);
+    expect(hint.show).toHaveBeenCalledWith(80);
+  });
+
+  it('observes afresh after a reload or a switch of conversation, and hides on the switch', () => {
+    const { hint, rerender } = watch({ scope: 's1', snapshot: current(['e1', 'running']) });
+    rerender({ scope: 's1', snapshot: { executions: [{ id: 'e1', state: 'running' }], freshness: { state: 'loading' } } });
+    rerender({ scope: 's1', snapshot: current(['e1', 'failed']) });
+    rerender({ scope: 's2', snapshot: current(['e9', 'failed']) });
+    expect(hint.show).not.toHaveBeenCalled();
+    expect(hint.hide).toHaveBeenCalled();
+  });
+
+  it('shows nothing while the screen is not focused', () => {
+    const { hint, rerender } = watch({ scope: 's1', snapshot: current(['e1', 'running']), focused: false });
+    rerender({ scope: 's1', snapshot: current(['e1', 'failed']), focused: false });
+    expect(hint.show).not.toHaveBeenCalled();
+  });
+});

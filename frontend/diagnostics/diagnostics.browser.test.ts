@@ -1,0 +1,173 @@
+// The diagnostics road in Chromium against a real host and the maker's services' fakes: consent
+// decides whether analytics leave the device, a shake files a screenshot and a sent report, and
+// the about page offers the release the source host publishes.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import {
+  makerServiceEnv,
+  startFakeAnalyticsService,
+  startFakeDiagnosticsService,
+  startFakeReleaseService,
+  type FakeServer,
+} from '../../tests/makerServices/makerServices.ts';
+
+let host: RunningHost | undefined;
+const fakes: FakeServer[] = [];
+const folders: string[] = [];
+const sessions: ViewSession[] = [];
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.close();
+  await host?.stop();
+  host = undefined;
+  for (const fake of fakes.splice(0)) await fake.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A returning user past onboarding: a first start makes the data folder, then the preference is set. */
+async function returningUserFolder(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesper-diagnostics-'));
+  const first = await startHost({ dataDir });
+  await first.stop();
+  const db = new Database(join(dataDir, 'documents', 'SQLite', 'vesper.db'));
+  try {
+    db.prepare(`INSERT OR REPLACE INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'app.onboarding.status', ?, 0, 0)`).run(JSON.stringify('completed'));
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
+
+async function open(env: Record<string, string>, scheme: 'light' | 'dark' = 'light', path = '/', onboarded = false): Promise<Page> {
+  const dataDir = onboarded ? await returningUserFolder() : undefined;
+  if (dataDir) folders.push(dataDir);
+  host = await startHost({ ...(dataDir ? { dataDir } : {}), env: { VESPER_APP_VERSION: '1.2.0', ...env } });
+  const view = await openView(host.url, { colorScheme: scheme, privacyConsent: 'ask', path });
+  sessions.push(view);
+  await waitForCoverGone(view.page);
+  return view.page;
+}
+
+const shot = (name: string) => sessions.at(-1)!.shot(name);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('privacy consent and analytics', () => {
+  it('sends nothing after a refusal, and the launch batch once consent is given', async () => {
+    const analytics = await startFakeAnalyticsService();
+    fakes.push(analytics);
+    let page = await open(makerServiceEnv({ analytics }));
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor();
+    await shot('privacy-consent-light');
+    await page.getByTestId('privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    // Longer than the client's flush interval: a queued launch would have gone by now.
+    await sleep(7_000);
+    expect(analytics.requests).toEqual([]);
+    await host!.stop();
+    await sessions.pop()!.close();
+
+    page = await open(makerServiceEnv({ analytics }), 'dark');
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor();
+    await shot('privacy-consent-dark');
+    await page.getByTestId('privacy-consent-accept').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    await expect.poll(() => analytics.events().map((event) => event.event_type), { timeout: 15_000 }).toEqual(['app_launch']);
+    const batch = analytics.requests[0]!.body as { client_id: string; channel: string };
+    expect(batch.client_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(batch.channel).toBe('production-apk');
+  }, 90_000);
+});
+
+describe('shake to send feedback', () => {
+  it.each(['light', 'dark'] as const)('a shake files a screenshot, the report goes with it, and its status page shows it (%s)', async (scheme) => {
+    const diagnostics = await startFakeDiagnosticsService();
+    fakes.push(diagnostics);
+    const page = await open(makerServiceEnv({ diagnostics }), scheme, '/', true);
+    await page.getByTestId('privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    // Shake-to-feedback is off until switched on: a shake does nothing.
+    await page.keyboard.press('Control+Shift+F');
+    await sleep(500);
+    expect(await page.getByTestId('feedback-screen').count()).toBe(0);
+
+    await page.goto(new URL('/settings/privacy', host!.url).href);
+    await waitForCoverGone(page);
+    await page.getByTestId('settings-shake-feedback-switch').click();
+    await expect.poll(() => page.getByTestId('settings-shake-feedback-switch').getAttribute('aria-checked')).toBe('true');
+    await shot(`privacy-settings-${scheme}`);
+    await page.getByTestId('route-header-back').click().catch(() => page.goBack());
+
+    // The page's context menu shakes too; this shake is the one that is sent.
+    await page.mouse.click(195, 400, { button: 'right' });
+    await page.getByTestId('shake-menu-item').click();
+    await page.getByTestId('feedback-screen').waitFor();
+    const shots = join(host!.dataDir, 'cache', 'FeedbackScreenshots');
+    await expect.poll(() => (existsSync(shots) ? readdirSync(shots) : []).length).toBe(1);
+    const [file] = readdirSync(shots);
+    expect(file).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
+    await page.getByTestId('feedback-screenshot-preview').waitFor();
+    await page.getByTestId('feedback-description-input').fill('The chat froze\nafter I sent a photo');
+    await page.getByTestId('feedback-include-screenshot-switch').click();
+    await shot(`feedback-new-${scheme}`);
+    await page.getByTestId('feedback-submit').click();
+    await page.getByTestId('feedback-outcome-uploaded').waitFor({ timeout: 30_000 });
+    await shot(`feedback-sent-${scheme}`);
+
+    expect(diagnostics.reports.size).toBe(1);
+    const [report] = [...diagnostics.reports.values()];
+    expect(report!.description).toBe('The chat froze\r\nafter I sent a photo');
+    const dir = mkdtempSync(join(tmpdir(), 'vesper-bundle-'));
+    writeFileSync(join(dir, 'bundle.zip'), report!.archive);
+    const listing = execFileSync('unzip', ['-Z1', join(dir, 'bundle.zip')], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    expect(listing.slice(0, 3)).toEqual(['manifest.json', 'system.json', 'plugins.json']);
+    expect(listing).toContain('screenshot.png');
+    expect(listing.some((name) => name.startsWith('logs/'))).toBe(true);
+    // The screenshot was the shake's own file, byte for byte a PNG.
+    expect(execFileSync('unzip', ['-p', join(dir, 'bundle.zip'), 'screenshot.png']).subarray(1, 4).toString('latin1')).toBe('PNG');
+
+    diagnostics.setStatus(report!.id, 'investigating');
+    await page.getByTestId('feedback-view-status').click();
+    await page.getByTestId('feedback-status').waitFor();
+    await page.frameLocator('[data-testid="feedback-status-webview"]').locator('#state').waitFor();
+    expect(await page.frameLocator('[data-testid="feedback-status-webview"]').locator('#state').textContent()).toBe('Status: investigating');
+    // Loading the page refreshed the remembered status.
+    await expect.poll(() => diagnostics.statusRequests).toContain(report!.id);
+    await page.getByTestId('feedback-description-preview').waitFor();
+    await shot(`feedback-status-${scheme}`);
+    // Leaving the feedback page let its screenshot go.
+    expect(readdirSync(shots)).toEqual([]);
+
+    await page.goto(new URL('/settings/about/feedback', host!.url).href);
+    await waitForCoverGone(page);
+    await page.getByTestId(`feedback-report-${report!.id}`).waitFor();
+    await expect.poll(() => page.getByTestId(`feedback-report-${report!.id}`).textContent()).toContain('Investigating');
+    await shot(`feedback-history-${scheme}`);
+  }, 120_000);
+});
+
+describe('the about page', () => {
+  it.each(['light', 'dark'] as const)('offers the newer release the source host publishes (%s)', async (scheme) => {
+    const releases = await startFakeReleaseService();
+    fakes.push(releases);
+    releases.publish('v1.10.0');
+    const page = await open(makerServiceEnv({ releases }), scheme, '/settings/about', true);
+    await page.getByTestId('privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    await page.getByTestId('about-screen').waitFor();
+    await page.getByTestId('about-update-badge').waitFor({ timeout: 15_000 });
+    await shot(`about-${scheme}`);
+    const asked = releases.requests.length;
+    expect(asked).toBeGreaterThan(0);
+    await page.getByTestId('about-check-update').click();
+    await page.getByText('Version 1.10.0 is available (you have 1.2.0). Download it now?').waitFor();
+    // The background check's answer was offered without asking again.
+    expect(releases.requests.length).toBe(asked);
+    await sleep(600);
+    await shot(`about-update-offer-${scheme}`);
+  }, 60_000);
+});

@@ -1,0 +1,5 @@
+import { AboutScreen } from '../../diagnostics/screens.ts';
+
+export default function AboutRoute() {
+  return <AboutScreen />;
+}

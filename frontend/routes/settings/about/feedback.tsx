@@ -1,0 +1,5 @@
+import { FeedbackHistoryScreen } from '../../../diagnostics/screens.ts';
+
+export default function FeedbackHistoryRoute() {
+  return <FeedbackHistoryScreen />;
+}

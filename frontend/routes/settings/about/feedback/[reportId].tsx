@@ -1,0 +1,5 @@
+import { FeedbackStatusScreen } from '../../../../diagnostics/screens.ts';
+
+export default function FeedbackStatusRoute() {
+  return <FeedbackStatusScreen />;
+}

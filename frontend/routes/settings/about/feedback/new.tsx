@@ -1,0 +1,5 @@
+import { FeedbackScreen } from '../../../../diagnostics/screens.ts';
+
+export default function FeedbackRoute() {
+  return <FeedbackScreen />;
+}

@@ -1,0 +1,5 @@
+import { PrivacySettingsScreen } from '../../diagnostics/screens.ts';
+
+export default function PrivacySettingsRoute() {
+  return <PrivacySettingsScreen />;
+}
