@@ -145,6 +145,7 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
       data={visible}
       extraData={context}
       keyExtractor={(item) => item.key}
+      initialNumToRender={RANKING_PAGE_SIZE * 3}
       renderItem={({ item, index }) => <AiUsageRankingRow extraData={context} index={index} isLast={index === visible.length - 1} item={item} />}
       ListHeaderComponent={listHeaderComponent}
       ListFooterComponent={footer}
