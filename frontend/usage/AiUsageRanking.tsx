@@ -164,7 +164,7 @@ export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooter
   const { t } = useUsageTranslation();
   const [groupBy, setGroupBy] = useState<AiUsageGroupBy>('provider');
   const { query, ranking } = useAiUsageRanking({ enabled, groupBy, selectedDateKey: page.selectedDateKey });
-  const dateText = useMemo(() => new Intl.DateTimeFormat(locale, { weekday: 'short', month: 'short', day: 'numeric' }).format(parseLocalDateKey(page.selectedDateKey)), [locale, page.selectedDateKey]);
+  const dateText = useMemo(() => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(parseLocalDateKey(page.selectedDateKey)), [locale, page.selectedDateKey]);
   const header = (
     <View>
       {listHeaderComponent}

@@ -38,7 +38,7 @@ import { useChartKitTheme } from './ChartKitProvider.tsx';
 import { StickyYAxis } from './StickyYAxis.tsx';
 import { createLineChartResponderProps } from './touchRouting.ts';
 import { useMeasuredWidth } from './useMeasuredWidth.ts';
-import { ChartViewportGesture, useChartViewportPan, useChartViewportPinchZoom, type ChartTouchPoint } from './viewportGestures.tsx';
+import { ChartViewportGesture, GESTURE_SURFACE, useChartViewportPan, useChartViewportPinchZoom, type ChartTouchPoint } from './viewportGestures.tsx';
 
 export interface LineChartSeries extends CartesianSeriesInput {
   key: string;
@@ -115,6 +115,20 @@ function segmentsOf(points: { x: number; y: number; defined: boolean }[]): { x: 
   return segments;
 }
 
+/** Edge clamping can push a kept label into its neighbour: the neighbour gives way, the last label stays. */
+export function dropClampedOverlaps<T extends { x: number; size: { width: number } }>(items: readonly T[], minGap: number): T[] {
+  const kept: T[] = [];
+  const left = (item: T) => item.x - item.size.width / 2;
+  const right = (item: T) => item.x + item.size.width / 2;
+  items.forEach((item, index) => {
+    if (index === items.length - 1) {
+      while (kept.length > 0 && right(kept[kept.length - 1]!) + minGap > left(item)) kept.pop();
+      kept.push(item);
+    } else if (kept.length === 0 || right(kept[kept.length - 1]!) + minGap <= left(item)) kept.push(item);
+  });
+  return kept;
+}
+
 const pathOf = (segment: { x: number; y: number }[]) => segment.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(2)} ${p.y.toFixed(2)}`).join(' ');
 
 export function LineChart(props: LineChartProps) {
@@ -147,8 +161,10 @@ export function LineChart(props: LineChartProps) {
   const requested = props.viewportWindow ?? ownWindow;
   const scrollable = props.scrollable === true;
   const window: ChartViewportWindow = scrollable || !requested ? resolveChartViewportWindow({ itemCount: n }) : resolveChartViewportWindow({ itemCount: n, startIndex: requested.startIndex, endIndex: requested.endIndex });
+  const [lastInteraction, setLastInteraction] = useState('');
   const onViewportChange = useCallback(
     (event: ChartViewportChangeEvent) => {
+      setLastInteraction(event.interaction);
       if (!props.viewportWindow) setOwnWindow({ startIndex: event.startIndex, endIndex: event.endIndex });
       props.onViewportChange?.(event);
     },
@@ -189,7 +205,7 @@ export function LineChart(props: LineChartProps) {
   // 5. X axis.
   const shownX = sliceChartViewportData(xValues, window);
   const xScale = buildLineChartXScale({ boxes, xValues: shownX });
-  const xLabels = resolveXLabelLayout({
+  const laidOut = resolveXLabelLayout({
     candidates: buildXLabelCandidates({ dataIndexOffset: window.startIndex, labelStrategy: strategy, series: reference, xLabelSizes: sizes, xLabelTexts: texts, xScale, xValues: shownX }),
     plotWidth: plot.width,
     chartWidth: surfaceWidth,
@@ -199,6 +215,7 @@ export function LineChart(props: LineChartProps) {
     minGap: 6,
     baseY: plot.y + plot.height + xLabelBaselineOffset - 4,
   });
+  const xLabels = laidOut.rotation === 0 && laidOut.strategy !== 'stagger' ? { ...laidOut, items: dropClampedOverlaps(laidOut.items, 6) } : laidOut;
   const [lo, hi] = axis.yDomainResolved;
   const top = Math.max(hi, axis.yTicks[axis.yTicks.length - 1] ?? hi);
   const bottom = Math.min(lo, axis.yTicks[0] ?? lo);
@@ -272,7 +289,8 @@ export function LineChart(props: LineChartProps) {
     [],
   );
   const gestureArgs = { dataLength: n, enabled: !scrollable, onViewportChange, plotBounds: plot, viewportInteraction: props.viewportInteraction, viewportWindow: window };
-  const pan = useChartViewportPan({ ...gestureArgs, preventBrowserSelection: (event) => event?.preventDefault?.() });
+  // The surfaces' touch-action keeps the browser from selecting or scrolling; nothing to cancel here.
+  const pan = useChartViewportPan({ ...gestureArgs, preventBrowserSelection: () => {} });
   const pinch = useChartViewportPinchZoom({ ...gestureArgs, readTouches });
   const visibleBounds = getLineChartVisibleInteractionBounds({ bounds: plot, scrollable: viewport.scrollable, viewportWidth: width });
   const lastEvent = useRef<string>('');
@@ -291,7 +309,7 @@ export function LineChart(props: LineChartProps) {
     isResponderEventInPlot: (point) => isLineChartInteractionInBounds({ bounds: visibleBounds, locationX: point.locationX, locationY: point.locationY }),
     handleInteractionEvent: (point) => select(getNearestLineChartInteractionIndex({ locationX: point.locationX, points: interactionPoints })),
     clearGestureSelection: () => select(undefined),
-    preventBrowserSelection: (event) => event.preventDefault?.(),
+    preventBrowserSelection: () => {},
     viewportPan: pan,
   });
 
@@ -412,7 +430,7 @@ export function LineChart(props: LineChartProps) {
   );
 
   const overlay = (
-    <View ref={surfaceRef} style={{ position: 'absolute', left: 0, top: 0, width: surfaceWidth, height: height - selectorHeight }} {...responder} testID={props.testID ? `${props.testID}-plot` : undefined} />
+    <View ref={surfaceRef} style={[{ position: 'absolute', left: 0, top: 0, width: surfaceWidth, height: height - selectorHeight }, interactionEnabled || pan.isEnabled ? GESTURE_SURFACE : null]} {...responder} testID={props.testID ? `${props.testID}-plot` : undefined} />
   );
   const selectorOverlay = rangeSelector.visible && rangeSelector.interactive ? <RangeSelectorTouch config={rangeSelector} boxes={boxes} height={height} itemCount={n} window={window} onViewportChange={onViewportChange} /> : null;
   const body = (
@@ -425,7 +443,7 @@ export function LineChart(props: LineChartProps) {
     </ChartViewportGesture>
   );
   return (
-    <View onLayout={onLayout} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} {...{ dataSet: { windowStart: window.startIndex, windowEnd: window.endIndex, selected: selectedIndex ?? '' } }}>
+    <View onLayout={onLayout} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} {...{ dataSet: { windowStart: window.startIndex, windowEnd: window.endIndex, selected: selectedIndex ?? '', interaction: lastInteraction } }}>
       {showStickyAxis ? (
         <>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentOffset={{ x: viewport.maxOffset, y: 0 }}>
@@ -502,7 +520,7 @@ function RangeSelectorTouch(args: { config: RangeSelectorConfig; boxes: ChartBox
   };
   return (
     <View
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: config.height }}
+      style={[{ position: 'absolute', left: 0, right: 0, bottom: 0, height: config.height }, GESTURE_SURFACE]}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={(event) => {

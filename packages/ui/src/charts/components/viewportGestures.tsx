@@ -158,11 +158,15 @@ export function useChartViewportPinchZoom(args: ViewportHookArgs & { readTouches
   }, [active, config.maxVisiblePoints, config.minVisiblePoints, config.pinchSensitivity, args.viewportInteraction]);
 }
 
+// Sideways drags and pinches on a chart are the chart's, not the browser's (history swipe, page
+// zoom); a vertical drag still scrolls the page.
+export const GESTURE_SURFACE = { touchAction: 'pan-y', userSelect: 'none' } as unknown as object;
+
 /** The children inside a view that carries the pinch responder; never flattened away. */
 export function ChartViewportGesture({ children, gesture }: { children?: ReactNode; gesture: ChartPinchResponder | undefined }) {
   if (!gesture) return <>{children}</>;
   return (
-    <View collapsable={false} {...gesture}>
+    <View collapsable={false} style={GESTURE_SURFACE} {...gesture}>
       {children}
     </View>
   );
