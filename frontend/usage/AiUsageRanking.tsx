@@ -62,7 +62,7 @@ export const AiUsageRankingRow = memo(function AiUsageRankingRow({ extraData, in
   const closes = isLast && !extraData.hasMore;
   return (
     <View
-      className="bg-surface-raised px-4"
+      className="bg-surface px-4"
       style={{
         paddingTop: first ? 14 : 10,
         paddingBottom: closes ? 14 : 10,
@@ -130,7 +130,7 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
   const footer = (
     <>
       {hasMore ? (
-        <View className="mx-4 items-center bg-surface-raised pb-3" style={{ borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}>
+        <View className="mx-4 items-center bg-surface pb-3" style={{ borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}>
           <Button variant="ghost" size="sm" onPress={() => setShown((n) => n + RANKING_PAGE_SIZE)} testID="ai-usage-show-more" icon={<ChevronDownSmallIcon size={14} className="text-foreground" />}>
             {t('aiUsage.showMore')}
           </Button>
@@ -149,7 +149,7 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
       renderItem={({ item, index }) => <AiUsageRankingRow extraData={context} index={index} isLast={index === visible.length - 1} item={item} />}
       ListHeaderComponent={listHeaderComponent}
       ListFooterComponent={footer}
-      ListEmptyComponent={<View className="mx-4 rounded-2xl bg-surface-raised">{emptyState}</View>}
+      ListEmptyComponent={<View className="mx-4 rounded-2xl bg-surface">{emptyState}</View>}
       showsVerticalScrollIndicator={false}
       alwaysBounceVertical={false}
       bounces={false}

@@ -179,7 +179,7 @@ export function AiUsageSummaryCard() {
       </>
     );
   return (
-    <View className="m-4 rounded-2xl border border-border-subtle bg-surface-raised p-4" testID="ai-usage-summary">
+    <View className="m-4 rounded-2xl border border-border-subtle bg-surface p-4" testID="ai-usage-summary">
       <Pressable accessibilityRole="button" accessibilityLabel={t('aiUsage.summary.open')} onPress={() => router.push('/home/ai-usage')} testID="ai-usage-summary-open">
         {({ pressed }: { pressed: boolean }) => (
           <View className="mb-3 flex-row items-center gap-2" style={{ opacity: pressed ? 0.6 : 1 }}>

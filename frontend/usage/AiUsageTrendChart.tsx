@@ -29,7 +29,7 @@ export function AiUsageTrendChart() {
   const dayFormat = useMemo(() => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }), [locale]);
   if (!overview.hasData) return null;
   return (
-    <View className="mx-4 mt-6 rounded-2xl bg-surface-raised p-4" testID="ai-usage-trend">
+    <View className="mx-4 mt-6 rounded-2xl bg-surface p-4" testID="ai-usage-trend">
       <Text className="text-base font-semibold text-foreground">{t('aiUsage.trend.title')}</Text>
       <Text className="mb-2 mt-0.5 text-xs text-muted-foreground">{t('aiUsage.trend.hint')}</Text>
       <ChartKitProvider mode={name === 'dark' ? 'dark' : 'light'}>

@@ -84,13 +84,15 @@ export function WeeklyChartSkeleton() {
   );
 }
 
-export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, statusAccessory, weekOverWeekChange, onSelectDate }: {
+export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, statusAccessory, weekOverWeekChange, width, onSelectDate }: {
   data: AiUsageWeeklyData;
   isLoading: boolean;
   locale: string;
   selectedDateKey: AiUsageDateKey;
   statusAccessory?: ReactNode;
   weekOverWeekChange: number | undefined;
+  /** Known ahead from the pager's page, so the bars draw in the first frame. */
+  width?: number | undefined;
   onSelectDate(dateKey: AiUsageDateKey): void;
 }) {
   const { t } = useUsageTranslation();
@@ -141,6 +143,7 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
         <View style={{ height: CHART_HEIGHT, marginTop: 10 }}>
           <StackedBarChart
             height={CHART_HEIGHT}
+            {...(width !== undefined && width > 0 ? { width } : {})}
             data={rows}
             xKey="dateKey"
             series={series}

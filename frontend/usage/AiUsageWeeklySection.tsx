@@ -1,6 +1,6 @@
 // The pager of eight week pages, oldest on the left and the current week on the right.
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Dimensions, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useMeasuredWidth } from '@vesper/ui/charts/index';
 import type { AiUsageDateKey, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
 import { EMPTY_AI_USAGE_WEEKLY_DATA } from './model/usageWeek.ts';
@@ -19,7 +19,7 @@ export function areDetailPagesEqual(a: AiUsageWeekPageWithSelection, b: AiUsageW
 
 const LOADING_QUERY = { hasData: false, isError: false, isLoading: true, isRefreshing: false, refetch: undefined } as const;
 
-export function AiUsageWeekChartPage({ locale, page, timeline, onSelectDate }: { locale: string; page: AiUsageWeekPageWithSelection; timeline?: AiUsageWeekTimeline | undefined; onSelectDate(dateKey: AiUsageDateKey): void }) {
+export function AiUsageWeekChartPage({ locale, page, timeline, chartWidth, onSelectDate }: { locale: string; page: AiUsageWeekPageWithSelection; timeline?: AiUsageWeekTimeline | undefined; chartWidth?: number; onSelectDate(dateKey: AiUsageDateKey): void }) {
   const { t } = useUsageTranslation();
   const query = timeline?.query ?? LOADING_QUERY;
   const showLoading = query.isLoading && !query.hasData;
@@ -36,6 +36,7 @@ export function AiUsageWeekChartPage({ locale, page, timeline, onSelectDate }: {
           locale={locale}
           selectedDateKey={page.selectedDateKey}
           weekOverWeekChange={timeline?.weekOverWeekChange}
+          width={chartWidth}
           onSelectDate={onSelectDate}
           statusAccessory={
             query.hasData ? <AiUsageSectionStatus isError={query.isError} isRefreshing={query.isRefreshing} loadingTestID={`ai-usage-week-refreshing-${page.key}`} onRetry={refetch} retryTestID={`ai-usage-week-refresh-retry-${page.key}`} /> : null
@@ -50,7 +51,7 @@ export const AiUsageWeekChartListItem = memo(
   function AiUsageWeekChartListItem({ locale, page, pageWidth, timeline, onSelectDate }: { locale: string; page: AiUsageWeekPageWithSelection; pageWidth: number; timeline?: AiUsageWeekTimeline | undefined; onSelectDate(pageKey: string, dateKey: AiUsageDateKey): void }) {
     return (
       <View style={{ width: pageWidth, height: WEEK_PAGE_HEIGHT, paddingHorizontal: 16, paddingTop: 12 }} testID={`ai-usage-week-item-${page.key}`}>
-        <AiUsageWeekChartPage locale={locale} page={page} timeline={timeline} onSelectDate={(dateKey) => onSelectDate(page.key, dateKey)} />
+        <AiUsageWeekChartPage locale={locale} page={page} timeline={timeline} chartWidth={pageWidth - 32} onSelectDate={(dateKey) => onSelectDate(page.key, dateKey)} />
       </View>
     );
   },
@@ -72,7 +73,8 @@ export function AiUsageWeeklySection({ activePageIndex, locale, pages, todayDate
   onSelectDate(pageKey: string, dateKey: AiUsageDateKey): void;
   onSelectPage(index: number): void;
 }) {
-  const [width, onLayout] = useMeasuredWidth(0);
+  // The screen's width until the first layout says otherwise: the pager fills the screen.
+  const [width, onLayout] = useMeasuredWidth(Math.round(Dimensions.get('window').width));
   const scroller = useRef<ScrollView>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const shownIndex = useRef(activePageIndex);
