@@ -44,7 +44,13 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
   const { name, params: p } = routeAction(pathname, params);
   const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
   if (!names.includes(name)) {
-    console.warn(`No route for ${pathname}`);
+    // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.
+    const stack = names.filter((root) => name.startsWith(`${root}/`)).sort((a, b) => b.length - a.length)[0];
+    if (!stack) {
+      console.warn(`No route for ${pathname}`);
+      return;
+    }
+    navigationRef.dispatch(CommonActions.navigate(stack, { screen: name.slice(stack.length + 1), params: p }));
     return;
   }
   navigationRef.dispatch(replace ? replaceAction(name, p) : CommonActions.navigate(name, p));

@@ -188,8 +188,26 @@ export const AiUsageRecordStatsQuerySchema = z
   .superRefine(aggregateQueryRules);
 export type AiUsageRecordStatsQuery = z.infer<typeof AiUsageRecordStatsQuerySchema>;
 
+/** Whether the runtime knows the IANA zone name; a name it rejects would make day keys meaningless. */
+export function isKnownTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone whose local days the buckets follow: the view's own, so both sides agree on every day key. */
+export const AiUsageTimeZoneSchema = z
+  .string()
+  .min(1)
+  .max(64)
+  .regex(/^[A-Za-z0-9_+\-/]+$/, 'not an IANA time zone name')
+  .refine(isKnownTimeZone, { message: 'unknown time zone' });
+
 export const AiUsageRecordTimelineQuerySchema = z
-  .strictObject({ groupBy: AiUsageRecordGroupBySchema.optional(), ...aggregateFields })
+  .strictObject({ groupBy: AiUsageRecordGroupBySchema.optional(), timeZone: AiUsageTimeZoneSchema.optional(), ...aggregateFields })
   .superRefine(aggregateQueryRules);
 export type AiUsageRecordTimelineQuery = z.infer<typeof AiUsageRecordTimelineQuerySchema>;
 

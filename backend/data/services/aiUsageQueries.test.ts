@@ -193,6 +193,35 @@ describe('getAiUsageRecordTimeline', () => {
   });
 });
 
+describe('timeline in the view\'s time zone', () => {
+  const hour = 3_600_000;
+  it('follows the zone the view sends, across the autumn clock change, whatever the device zone', async () => {
+    // The device is in Shanghai; the view is in New York, where 1 Nov 2026 has 25 hours (EDT ends at 02:00).
+    const shanghai = createTestPlatform({ timeZone: 'Asia/Shanghai' });
+    onTestFinished(() => shanghai.dispose());
+    installPlatform(shanghai);
+    const nov1 = Date.UTC(2026, 10, 1, 4); // 00:00 EDT
+    const nov2 = Date.UTC(2026, 10, 2, 5); // 00:00 EST, 25 hours later
+    await add([
+      { totalTokens: 1, createdAt: nov1 },
+      { totalTokens: 2, createdAt: nov2 - 1 },
+      { totalTokens: 4, createdAt: nov2 },
+    ]);
+    const query = AiUsageRecordTimelineQuerySchema.parse({ from: nov1, to: nov2 + 24 * hour - 1, timeZone: 'America/New_York' });
+    expect(getAiUsageRecordTimeline(host.db.getDb(), query).buckets.map((b) => [b.date, b.totalTokens])).toEqual([
+      ['2026-11-01', 3],
+      ['2026-11-02', 4],
+    ]);
+    const device = AiUsageRecordTimelineQuerySchema.parse({ from: nov1, to: nov2 + 24 * hour - 1 });
+    expect(getAiUsageRecordTimeline(host.db.getDb(), device).buckets.map((b) => b.date)).toEqual(['2026-11-01', '2026-11-02']);
+    expect(getAiUsageRecordTimeline(host.db.getDb(), device).buckets.map((b) => b.totalTokens)).toEqual([1, 6]);
+  });
+
+  it.each(['Mars/Olympus', '../../etc', '', 'x'.repeat(65), 7])('rejects the time zone %j', (timeZone) => {
+    expect(AiUsageRecordTimelineQuerySchema.safeParse({ from: 0, to: 1, timeZone }).success).toBe(false);
+  });
+});
+
 describe('localDaysBetween', () => {
   it('has a 23-hour day at the spring clock change', () => {
     const from = Date.UTC(2026, 2, 28, 23); // 00:00 on 29 March in Berlin (UTC+1)

@@ -415,7 +415,8 @@ const TIMELINE_IDENTITY: Record<AiUsageRecordGroupBy, (keyof AiUsageGroupIdentit
 };
 
 export function getAiUsageRecordTimeline(db: AppDb, query: AiUsageRecordTimelineQuery): { buckets: AiUsageTimelineBucket[] } {
-  const days = localDaysBetween(query.from, query.to, getPlatform().device.timeZone);
+  // The view names its zone so that its day keys and ours agree; the device's otherwise.
+  const days = localDaysBetween(query.from, query.to, query.timeZone ?? getPlatform().device.timeZone);
   const dayTable = sql`(SELECT json_extract(value, '$[0]') AS day, json_extract(value, '$[1]') AS day_start, json_extract(value, '$[2]') AS day_end FROM json_each(${JSON.stringify(days.map((day) => [day.date, day.start, day.end]))})) AS days`;
   const range = sql`created_at >= ${query.from} AND created_at <= ${query.to}`;
   const dayJoin = sql`JOIN ${dayTable} ON created_at >= days.day_start AND created_at < days.day_end`;

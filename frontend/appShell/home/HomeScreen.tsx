@@ -1,19 +1,9 @@
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ProfileAvatarImage } from '@vesper/ui';
 import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { RouteHeader } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
-
-/** Stands in for the usage summary card until the usage screens land. */
-export function AiUsageSummaryCard() {
-  const { t } = useShellTranslation();
-  return (
-    <View className="m-4 rounded-2xl border border-border-subtle bg-surface-raised p-4" testID="ai-usage-summary">
-      <Text className="text-base font-medium text-foreground">{t('home.usage.title')}</Text>
-      <Text className="mt-1 text-sm text-muted-foreground">{t('home.usage.unavailable')}</Text>
-    </View>
-  );
-}
+import { AiUsageSummaryCard } from '../../usage/index.ts';
 
 export function HomeHeaderAvatarButton() {
   const { t } = useShellTranslation();

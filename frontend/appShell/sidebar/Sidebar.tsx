@@ -17,6 +17,7 @@ import { SidebarTitle } from './SidebarTitle.tsx';
 import { SidebarActionsContext, useSidebarActions, type SidebarActions } from './sidebarActions.ts';
 import { createSidebarScrollStore, SidebarScrollContext } from './sidebarWindow.ts';
 import { useSessionSearch } from '../search/useSessionSearch.tsx';
+import { UsageIcon } from '../../usage/usageGlyphs.tsx';
 
 export const PRODUCT_NAME = 'Vesper Desk';
 export const END_REACHED_THRESHOLD = 24;
@@ -90,6 +91,7 @@ export function SidebarBodyContent({ registerEndReachedHandler }: { registerEndR
           <SidebarNavRow icon={PluginsIcon} label={t('plugins.title')} testID="sidebar-plugins" onPress={actions.openPlugins} disabled={busy} />
           <SidebarNavRow icon={SkillsIcon} label={t('skills.title')} testID="sidebar-skills" onPress={actions.openSkills} disabled={busy} />
           <SidebarNavRow icon={LibraryIcon} label={t('navigation.library')} testID="sidebar-library" onPress={actions.openLibrary} disabled={busy} />
+          {actions.openUsage ? <SidebarNavRow icon={UsageIcon} label={t('navigation.usage')} testID="sidebar-usage" onPress={actions.openUsage} disabled={busy} /> : null}
         </Animated.View>
       ) : null}
       <SidebarRecents registerEndReachedHandler={registerEndReachedHandler} />
@@ -279,6 +281,7 @@ export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } })
       openPlugins: after(() => router.push('/plugins', context)),
       openSkills: after(() => router.push('/skills', context)),
       openSettings: after(() => router.push('/settings')),
+      openUsage: after(() => router.push('/home/ai-usage')),
       startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : void startLocalChat())),
     };
   }, [chatSource, router, startLocalChat, openSessionSearch, params]);

@@ -9,6 +9,7 @@ export interface SidebarActions {
   openPlugins(): void;
   openSkills(): void;
   openSettings(): void;
+  openUsage?: () => void;
   startNewChat(): void;
 }
 

@@ -1,5 +1,6 @@
 // Resolve settings for building or testing anything drawn with the kit, so that `react-native`
 // means react-native-web and the kit's JSX runtime gives every component `className`.
+import { fileURLToPath } from 'node:url';
 
 export const JSX_IMPORT_SOURCE = '@vesper/ui/styling';
 
@@ -21,7 +22,11 @@ export const viewExtensions = [
 // Module builds first: the CommonJS `main` of React Native libraries requires react-native's Flow source.
 export const viewMainFields = ['browser', 'module', 'jsnext:main', 'jsnext', 'main'];
 
-export const viewAliases = [{ find: /^react-native$/, replacement: 'react-native-web' }];
+export const viewAliases = [
+  { find: /^react-native$/, replacement: 'react-native-web' },
+  // The one native-only module react-native-svg's web build still names (Android touch sound).
+  { find: /^\.\.\/fabric\/NativeSvgSoundModule$/, replacement: fileURLToPath(new URL('./svgSoundModuleStub.ts', import.meta.url)) },
+];
 
 export function viewDefine(mode: string): Record<string, string> {
   return { __DEV__: JSON.stringify(mode !== 'production'), global: 'globalThis' };

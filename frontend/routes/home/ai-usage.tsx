@@ -1,0 +1,3 @@
+import { AiUsageScreen } from '../../usage/index.ts';
+
+export default AiUsageScreen;

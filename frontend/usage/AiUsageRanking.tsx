@@ -1,0 +1,199 @@
+// The selected day's tokens by provider or by model, largest first, each with its share as a bar.
+import { memo, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, Text, View } from 'react-native';
+import { BrandAvatar, BrandAvatarIcon, Button, ProviderBrandAvatar, Tabs, resolveModelIconSources } from '@vesper/ui';
+import type { AiUsageGroupBy, AiUsageRankingItem, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
+import { parseLocalDateKey } from './model/localCalendar.ts';
+import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
+import { displayAiUsageModelId } from './model/usageWeek.ts';
+import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
+import { useAiUsageRanking } from './useAiUsageQueries.ts';
+import { ChevronDownSmallIcon, EllipsisIcon } from './usageGlyphs.tsx';
+import { useUsageTranslation, type UsageTranslate } from './usageTexts.ts';
+
+export const RANKING_PAGE_SIZE = 7;
+export const RANKING_BAR_SPAN = 0.68;
+const ICON_SIZE = 32;
+const TABULAR = { fontVariant: ['tabular-nums' as const] };
+
+export interface RankingRowContext {
+  formatTokens(value: number): string;
+  hasMore: boolean;
+  maximumTokens: number;
+}
+
+export function rankingLabel(item: AiUsageRankingItem, t: UsageTranslate): string {
+  if (item.isOther) return item.groupBy === 'model' ? t('aiUsage.otherModels') : t('aiUsage.otherProviders');
+  if (item.groupBy === 'provider') return item.providerName || item.providerId || t('aiUsage.unknownProvider');
+  return displayAiUsageModelId(item.modelId) || t('aiUsage.unknownModel');
+}
+
+export function rankingShare(totalTokens: number, maximumTokens: number): number {
+  return Math.min(1, Math.max(0, totalTokens / maximumTokens));
+}
+
+export function AiUsageRankingIcon({ item, label }: { item: AiUsageRankingItem; label: string }) {
+  const testID = `ai-usage-ranking-icon-${item.key}`;
+  if (item.groupBy === 'provider' && !item.isOther) return <ProviderBrandAvatar providerId={item.providerId ?? ''} providerName={label} size={ICON_SIZE} testID={testID} />;
+  const sources = resolveModelIconSources(item.isOther ? '' : item.modelId ?? '', item.isOther ? undefined : item.providerId ?? '');
+  if (sources.iconSource) {
+    return (
+      <BrandAvatar label={label} size={ICON_SIZE} testID={testID}>
+        <BrandAvatarIcon source={sources.iconSource} recyclingKey={item.key} {...(sources.modelIconSource ? {} : { displayContext: 'provider' as const })} />
+      </BrandAvatar>
+    );
+  }
+  if (item.isOther) {
+    return (
+      <BrandAvatar label={label} size={ICON_SIZE} testID={testID}>
+        <EllipsisIcon size={16} className="text-muted-foreground" />
+      </BrandAvatar>
+    );
+  }
+  return <BrandAvatar label={label} size={ICON_SIZE} testID={testID} />;
+}
+
+export const AiUsageRankingRow = memo(function AiUsageRankingRow({ extraData, index, isLast, item }: { extraData: RankingRowContext; index: number; isLast: boolean; item: AiUsageRankingItem }) {
+  const { t } = useUsageTranslation();
+  const label = rankingLabel(item, t);
+  const providerLabel = item.groupBy === 'model' && !item.isOther ? item.providerName || item.providerId : undefined;
+  const share = rankingShare(item.totalTokens, extraData.maximumTokens);
+  const first = index === 0;
+  const closes = isLast && !extraData.hasMore;
+  return (
+    <View
+      className="bg-surface px-4"
+      style={{
+        paddingTop: first ? 14 : 10,
+        paddingBottom: closes ? 14 : 10,
+        borderTopLeftRadius: first ? 16 : 0,
+        borderTopRightRadius: first ? 16 : 0,
+        borderBottomLeftRadius: closes ? 16 : 0,
+        borderBottomRightRadius: closes ? 16 : 0,
+        borderCurve: 'continuous',
+        marginHorizontal: 16,
+      }}
+      testID={`ai-usage-ranking-row-${index}`}
+    >
+      {first ? null : <View pointerEvents="none" className="bg-border-subtle" style={{ position: 'absolute', top: 0, left: 16 + ICON_SIZE + 12, right: 0, height: 1 }} />}
+      <View className="flex-row items-center" style={{ gap: 12 }}>
+        <AiUsageRankingIcon item={item} label={label} />
+        <View style={{ flex: 1, minWidth: 0 }}>
+          <Text numberOfLines={1} selectable className="text-sm font-semibold text-foreground">
+            {label}
+            {providerLabel ? <Text className="font-normal text-muted-foreground">{` | ${providerLabel}`}</Text> : null}
+          </Text>
+          <View className="mt-1.5 flex-row items-center" style={{ gap: 8 }}>
+            <View style={{ width: `${share * RANKING_BAR_SPAN * 100}%`, minWidth: 4, height: 4, borderRadius: 2 }} className="bg-muted-foreground" testID={`ai-usage-ranking-progress-${index}`} {...{ dataSet: { share: share.toFixed(4) } }} />
+            <Text numberOfLines={1} selectable className="text-xs text-muted-foreground" style={TABULAR}>
+              {t('aiUsage.tokensValue', { tokens: extraData.formatTokens(item.totalTokens) })}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+export function AiUsageRankingListSkeleton() {
+  return (
+    <View className="p-4" style={{ gap: 14 }} testID="ai-usage-ranking-list-loading">
+      {Array.from({ length: RANKING_PAGE_SIZE }, (_v, i) => (
+        <View key={i} className="flex-row items-center" style={{ gap: 12 }}>
+          <View className="rounded-lg bg-secondary" style={{ width: ICON_SIZE, height: ICON_SIZE }} />
+          <View style={{ flex: 1, gap: 6 }}>
+            <View className="rounded bg-secondary" style={{ width: '66%', height: 10 }} />
+            <View className="rounded bg-secondary" style={{ width: '100%', height: 6 }} />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function AiUsageRankingList({ emptyState, items, listHeaderComponent, listFooterComponent, locale, resetKey }: { emptyState: ReactNode; items: readonly AiUsageRankingItem[]; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; resetKey: string }) {
+  const { t } = useUsageTranslation();
+  const [shown, setShown] = useState(RANKING_PAGE_SIZE);
+  const [seenKey, setSeenKey] = useState(resetKey);
+  let count = shown;
+  if (seenKey !== resetKey) {
+    // A new day or grouping starts again at the first page, in this very render.
+    setSeenKey(resetKey);
+    setShown(RANKING_PAGE_SIZE);
+    count = RANKING_PAGE_SIZE;
+  }
+  const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
+  const visible = items.slice(0, count);
+  const hasMore = count < items.length;
+  const maximumTokens = Math.max(1, ...items.map((item) => item.totalTokens));
+  const context = useMemo<RankingRowContext>(() => ({ formatTokens, hasMore, maximumTokens }), [formatTokens, hasMore, maximumTokens]);
+  const footer = (
+    <>
+      {hasMore ? (
+        <View className="mx-4 items-center bg-surface pb-3" style={{ borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}>
+          <Button variant="ghost" size="sm" onPress={() => setShown((n) => n + RANKING_PAGE_SIZE)} testID="ai-usage-show-more" icon={<ChevronDownSmallIcon size={14} className="text-foreground" />}>
+            {t('aiUsage.showMore')}
+          </Button>
+        </View>
+      ) : null}
+      {listFooterComponent ?? null}
+    </>
+  );
+  return (
+    <FlatList
+      key={resetKey}
+      data={visible}
+      extraData={context}
+      keyExtractor={(item) => item.key}
+      initialNumToRender={RANKING_PAGE_SIZE * 3}
+      renderItem={({ item, index }) => <AiUsageRankingRow extraData={context} index={index} isLast={index === visible.length - 1} item={item} />}
+      ListHeaderComponent={listHeaderComponent}
+      ListFooterComponent={footer}
+      ListEmptyComponent={<View className="mx-4 rounded-2xl bg-surface">{emptyState}</View>}
+      showsVerticalScrollIndicator={false}
+      alwaysBounceVertical={false}
+      bounces={false}
+      contentInsetAdjustmentBehavior="automatic"
+      contentContainerStyle={{ paddingBottom: 32 }}
+      testID="ai-usage-ranking-list"
+    />
+  );
+}
+
+export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooterComponent, locale, page }: { enabled: boolean; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; page: AiUsageWeekPageWithSelection }) {
+  const { t } = useUsageTranslation();
+  const [groupBy, setGroupBy] = useState<AiUsageGroupBy>('provider');
+  const { query, ranking } = useAiUsageRanking({ enabled, groupBy, selectedDateKey: page.selectedDateKey });
+  const dateText = useMemo(() => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(parseLocalDateKey(page.selectedDateKey)), [locale, page.selectedDateKey]);
+  const header = (
+    <View>
+      {listHeaderComponent}
+      <View className="mx-4 mb-3 mt-2 flex-row items-center gap-2">
+        <Text numberOfLines={1} className="text-base font-semibold text-foreground" style={{ flex: 1 }} testID="ai-usage-ranking-title">
+          {t('aiUsage.ranking.title', { date: dateText })}
+        </Text>
+        <AiUsageSectionStatus isError={query.isError && query.hasData} isRefreshing={query.isRefreshing} loadingTestID="ai-usage-ranking-refreshing" onRetry={() => void query.refetch()} retryTestID="ai-usage-ranking-refresh-retry" />
+        <Tabs
+          layout="hug"
+          value={groupBy}
+          onValueChange={(value) => setGroupBy(value === 'model' ? 'model' : 'provider')}
+          items={[
+            { value: 'provider', label: t('aiUsage.ranking.byProvider'), testID: 'ai-usage-group-provider' },
+            { value: 'model', label: t('aiUsage.ranking.byModel'), testID: 'ai-usage-group-model' },
+          ]}
+        />
+      </View>
+    </View>
+  );
+  const empty =
+    query.isLoading && !query.hasData ? (
+      <AiUsageRankingListSkeleton />
+    ) : query.isError && !query.hasData ? (
+      <AiUsageSectionError message={t('aiUsage.loadError')} onRetry={() => void query.refetch()} testID="ai-usage-ranking-retry" />
+    ) : (
+      <Text className="p-6 text-center text-sm text-muted-foreground" testID="ai-usage-ranking-empty">
+        {t('aiUsage.ranking.empty')}
+      </Text>
+    );
+  return <AiUsageRankingList emptyState={empty} items={ranking} listHeaderComponent={header} listFooterComponent={listFooterComponent} locale={locale} resetKey={`${page.selectedDateKey}:${groupBy}`} />;
+}

@@ -1,0 +1,196 @@
+// The usage screens in Chromium against a real host seeded with a year of usage records across
+// three providers and ten models: the home calendar, the weekly bars, the day's ranking, and the
+// daily line chart tapped, pinched and panned.
+import { rmSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { seededDayNoon, seededTokens, startUsageSeededHost, USAGE_MODELS } from './testing/usageSeededHost.ts';
+
+let host: RunningHost | undefined;
+beforeAll(async () => {
+  host = await startUsageSeededHost();
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  if (host) rmSync(host.dataDir, { recursive: true, force: true });
+});
+
+const key = (time: number) => {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** Every visible text leaf's box; no two may overlap unless one holds the other. */
+async function overlappingTexts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const doc = (globalThis as unknown as { document: any; innerWidth: number; innerHeight: number }).document;
+    const viewport = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    const root = doc.querySelector(selector);
+    if (!root) return [`no ${selector}`];
+    const leaves: { el: any; text: string; r: { left: number; right: number; top: number; bottom: number } }[] = [];
+    for (const el of root.querySelectorAll('*')) {
+      const own = [...el.childNodes].filter((n: any) => n.nodeType === 3).map((n: any) => n.textContent.trim()).join('');
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= viewport.innerWidth || r.bottom <= 0 || r.top >= viewport.innerHeight) continue;
+      const style = (globalThis as any).getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      leaves.push({ el, text: own, r });
+    }
+    const problems: string[] = [];
+    for (let i = 0; i < leaves.length; i++) {
+      for (let j = i + 1; j < leaves.length; j++) {
+        const a = leaves[i]!;
+        const b = leaves[j]!;
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const overlapX = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const overlapY = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (overlapX > 1 && overlapY > 1) problems.push(`"${a.text}" overlaps "${b.text}"`);
+      }
+    }
+    return problems;
+  }, within);
+}
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
+}
+
+async function windowOf(page: Page): Promise<[number, number]> {
+  const chart = page.getByTestId('ai-usage-trend-chart');
+  return [Number(await chart.getAttribute('data-window-start')), Number(await chart.getAttribute('data-window-end'))];
+}
+
+/** The window once the chart has drawn every change of the gesture. */
+async function settledWindow(page: Page): Promise<[number, number]> {
+  let last = await windowOf(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(150);
+    const next = await windowOf(page);
+    if (next[0] === last[0] && next[1] === last[1]) return next;
+    last = next;
+  }
+  return last;
+}
+
+describe('usage statistics in Chromium against a real host', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`shows the calendar, weekly bars, rankings and a pannable, pinchable line chart with a tooltip (${theme})`, async () => {
+      const view: ViewSession = await openView(host!.url, { colorScheme: theme, path: '/home' });
+      const { page } = view;
+      try {
+        await waitForCoverGone(page);
+        const now = new Date();
+        // The calendar: a day without usage is level 0, and the heaviest recent days reach 4.
+        const quiet = key(seededDayNoon(now, 13)); // 13 % 9 === 4: no records that day
+        await page.getByTestId(`ai-usage-day-${quiet}`).waitFor();
+        await expect(page.getByTestId(`ai-usage-day-${quiet}`).getAttribute('data-level')).resolves.toBe('0');
+        const levels = await page.locator('[data-testid^="ai-usage-day-2"]').evaluateAll((nodes) => nodes.map((n) => Number((n as unknown as { dataset: { level: string } }).dataset.level)));
+        expect(levels).toHaveLength(183);
+        expect(new Set(levels)).toEqual(new Set([0, 1, 2, 3, 4]));
+        // The three providers with the most tokens over the half year, most first.
+        const pills = await page.locator('[data-testid^="ai-usage-summary-provider-"]').evaluateAll((nodes) => nodes.map((n) => (n as unknown as { dataset: { testid: string } }).dataset.testid));
+        expect(pills).toEqual(['ai-usage-summary-provider-openai', 'ai-usage-summary-provider-anthropic', 'ai-usage-summary-provider-deepseek']);
+        await page.waitForTimeout(900);
+        expect(await overlappingTexts(page, '[data-testid="ai-usage-summary"]')).toEqual([]);
+        await view.shot(`usage-${theme}-01-home`);
+
+        // Tap the card: the usage screen opens on the current week with today selected.
+        await page.getByTestId('ai-usage-summary-open').click();
+        await page.getByTestId('ai-usage-weekly-chart').first().waitFor();
+        const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+        const weekKey = key(monday.getTime());
+        const item = page.getByTestId(`ai-usage-week-item-${weekKey}`);
+        await item.getByTestId('ai-usage-week-total').waitFor();
+        let weekTotal = 0;
+        for (let d = new Date(monday); key(d.getTime()) <= key(now.getTime()); d.setDate(d.getDate() + 1)) {
+          const daysAgo = Math.round((new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()) / 86_400_000);
+          for (let m = 0; m < USAGE_MODELS.length; m++) weekTotal += seededTokens(daysAgo, m);
+        }
+        const compact = (n: number) => (n >= 1e6 ? `${Number((n / 1e6).toFixed(1))}M` : n >= 1e3 ? `${Number((n / 1e3).toFixed(1))}K` : String(n));
+        await expect(item.getByTestId('ai-usage-week-total').textContent()).resolves.toBe(compact(weekTotal));
+        // Today's bars are drawn at full strength; the ranking lists today's providers, largest first.
+        const todayKey = key(now.getTime());
+        await expect(item.locator(`[data-testid="ai-usage-bar-${todayKey}-0"]`).getAttribute('opacity')).resolves.toBe('1');
+        await page.getByTestId('ai-usage-ranking-row-0').waitFor();
+        const providerTotals = ['openai', 'anthropic', 'deepseek'].map((id) => [id, USAGE_MODELS.reduce((sum, model, m) => sum + (model.providerId === id ? seededTokens(0, m) : 0), 0)] as const).sort((a, b) => b[1] - a[1]);
+        await expect(page.getByTestId(`ai-usage-ranking-icon-provider:"${providerTotals[0]![0]}"`).count()).resolves.toBe(1);
+        await expect(page.getByTestId('ai-usage-ranking-row-0').textContent()).resolves.toContain(`${compact(providerTotals[0]![1])} tokens`);
+        await page.waitForTimeout(600);
+        expect(await overlappingTexts(page, '[data-testid="ai-usage-content"]')).toEqual([]);
+        await view.shot(`usage-${theme}-02-week`);
+
+        // Another day of the week, when there is one before today: the ranking follows it.
+        if (key(monday.getTime()) < todayKey) {
+          await item.getByTestId(`ai-usage-day-button-${weekKey}`).click();
+          await expect.poll(() => item.locator(`[data-testid="ai-usage-bar-${weekKey}-0"]`).getAttribute('opacity')).toBe('1');
+          await expect(item.locator(`[data-testid="ai-usage-bar-${todayKey}-0"]`).getAttribute('opacity')).resolves.toBe('0.35');
+        }
+        // By model: ten models at most 7 at a time, the unique id shown by its model part.
+        await page.getByTestId('ai-usage-group-model').click();
+        await page.getByTestId('ai-usage-show-more').waitFor();
+        await expect(page.locator('[data-testid^="ai-usage-ranking-row-"]').count()).resolves.toBe(7);
+        await page.getByTestId('ai-usage-show-more').click();
+        await expect.poll(() => page.locator('[data-testid^="ai-usage-ranking-row-"]').count()).toBeGreaterThan(7);
+        await page.waitForTimeout(400);
+        await view.shot(`usage-${theme}-03-models`);
+
+        // The daily line chart: a tap shows the day's total in a tooltip.
+        const chart = page.getByTestId('ai-usage-trend-chart');
+        await chart.scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        expect(await windowOf(page)).toEqual([0, 183]);
+        const box = (await page.getByTestId('ai-usage-trend-chart-plot').boundingBox())!;
+        await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2);
+        await page.locator('[data-testid="chart-tooltip"]').waitFor();
+        await expect(page.locator('[data-testid="chart-tooltip"]').textContent()).resolves.toContain(compact(USAGE_MODELS.reduce((sum, _m, m) => sum + seededTokens(0, m), 0)));
+        await page.waitForTimeout(300);
+        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
+        await view.shot(`usage-${theme}-04-tooltip`);
+
+        // Two fingers spread: fewer days show.
+        const cdp = await view.context.newCDPSession(page);
+        const y = box.y + box.height / 2;
+        const cx = box.x + box.width / 2;
+        await touch(cdp, 'touchStart', [{ x: cx - 20, y }, { x: cx + 20, y }]);
+        for (let step = 1; step <= 6; step++) await touch(cdp, 'touchMove', [{ x: cx - 20 - step * 18, y }, { x: cx + 20 + step * 18, y }]);
+        await touch(cdp, 'touchEnd', []);
+        const [zs, ze] = await settledWindow(page);
+        await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
+        expect(ze - zs).toBeLessThan(183);
+        expect(ze - zs).toBeGreaterThanOrEqual(7);
+        await page.waitForTimeout(300);
+        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
+        await view.shot(`usage-${theme}-05-pinched`);
+
+        // One finger drags to the right: the window moves to earlier days, keeping its size, and
+        // the browser does not take the drag as a swipe back.
+        await touch(cdp, 'touchStart', [{ x: box.x + 60, y }]);
+        for (let step = 1; step <= 8; step++) await touch(cdp, 'touchMove', [{ x: box.x + 60 + step * 20, y }]);
+        await touch(cdp, 'touchEnd', []);
+        const [ps, pe] = await settledWindow(page);
+        expect(pe - ps).toBe(ze - zs);
+        expect(ps).toBeLessThan(zs);
+        await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pan');
+        expect(new URL(page.url()).pathname).toBe('/home/ai-usage');
+        await page.waitForTimeout(300);
+        expect(await overlappingTexts(page, '[data-testid="ai-usage-trend"]')).toEqual([]);
+        await view.shot(`usage-${theme}-06-panned`);
+
+        // The sidebar's usage row opens the same screen.
+        await page.goto(new URL('/', host!.url).href);
+        await waitForCoverGone(page);
+        await page.getByTestId('main-header-open-sidebar').first().click();
+        await page.getByTestId('sidebar-usage').click();
+        await page.getByTestId('ai-usage-content').waitFor();
+        await expect.poll(() => new URL(page.url()).pathname).toBe('/home/ai-usage');
+
+        expect(view.blocked).toEqual([]);
+        expect(view.errors).toEqual([]);
+      } finally {
+        await view.close();
+      }
+    }, 120_000);
+  }
+});

@@ -1,0 +1,195 @@
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AiUsageRankingItem, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
+import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { AiUsageRankingList } from './AiUsageRanking.tsx';
+import { AiUsageProviderPill, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
+import { isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
+import { parseLocalDateKey } from './model/localCalendar.ts';
+import { getAiUsageSummaryRange } from './model/usageCalendar.ts';
+import { useAiUsageOverview } from './useAiUsageQueries.ts';
+import { useAiUsageDetail } from './useAiUsageDetail.ts';
+
+const focus = vi.hoisted(() => ({ value: true, listeners: new Set<() => void>() }));
+vi.mock('@react-navigation/native', async (original) => {
+  const actual = await original<typeof import('@react-navigation/native')>();
+  const { useSyncExternalStore } = await import('react');
+  return {
+    ...actual,
+    useIsFocused: () =>
+      useSyncExternalStore(
+        (listener) => (focus.listeners.add(listener), () => focus.listeners.delete(listener)),
+        () => focus.value,
+      ),
+  };
+});
+
+function setFocused(value: boolean) {
+  focus.value = value;
+  act(() => focus.listeners.forEach((listener) => listener()));
+}
+
+function refocus() {
+  setFocused(false);
+  setFocused(true);
+}
+
+process.env.TZ = 'Europe/Berlin';
+const at = (key: string, hour = 12) => parseLocalDateKey(key).getTime() + hour * 3_600_000;
+
+beforeEach(() => {
+  focus.value = true;
+  focus.listeners.clear();
+});
+
+describe('usage screen state', () => {
+  function mount(now: { value: number }) {
+    const host = createFakeHost();
+    const invalidate = vi.spyOn(host.queryClient, 'invalidateQueries');
+    const hook = renderHook(() => useAiUsageDetail(() => now.value), { wrapper: host.wrapper as (props: { children: ReactNode }) => ReactNode });
+    return { hook, invalidate };
+  }
+
+  it('selects only past days of the page’s own week and ignores pages out of range', () => {
+    const now = { value: at('2026-04-01') }; // Wednesday
+    const { hook } = mount(now);
+    const current = () => hook.result.current;
+    expect(current().pages[7]!.selectedDateKey).toBe('2026-04-01');
+    expect(current().pages[5]!.selectedDateKey).toBe('2026-03-18');
+    act(() => current().selectDate('2026-03-30', '2026-04-02'));
+    act(() => current().selectDate('2026-03-30', '2026-03-24'));
+    expect(current().pages[7]!.selectedDateKey).toBe('2026-04-01');
+    act(() => current().selectDate('2026-03-30', '2026-03-30'));
+    expect(current().pages[7]!.selectedDateKey).toBe('2026-03-30');
+    act(() => {
+      current().selectPage(8);
+      current().selectPage(-1);
+    });
+    expect(current().activePageIndex).toBe(7);
+    act(() => {
+      current().selectPage(3);
+      current().selectDate(current().pages[3]!.key, '2026-03-05');
+    });
+    expect([current().activePageIndex, current().pages[3]!.selectedDateKey]).toEqual([3, '2026-03-05']);
+  });
+
+  it('returns to the current week and today on focus, refreshing this week and today’s rankings', () => {
+    const now = { value: at('2026-04-01') };
+    const { hook, invalidate } = mount(now);
+    act(() => hook.result.current.selectPage(2));
+    act(() => hook.result.current.selectDate('2026-03-30', '2026-03-31'));
+    now.value = at('2026-04-02');
+    refocus();
+    expect(hook.result.current.activePageIndex).toBe(7);
+    expect(hook.result.current.pages[7]!.selectedDateKey).toBe('2026-04-02');
+    expect(hook.result.current.todayDateKey).toBe('2026-04-02');
+    expect(invalidate).toHaveBeenCalledTimes(3);
+    expect(invalidate.mock.calls.map(([filters]) => (filters as { queryKey: unknown[] }).queryKey[0])).toEqual(['/ai-usage-records/timeline', '/ai-usage-records/stats', '/ai-usage-records/stats']);
+  });
+
+  it('moves all pages forward after midnight on Sunday, with Monday selected', () => {
+    const now = { value: at('2026-04-05', 23) };
+    const { hook, invalidate } = mount(now);
+    now.value = at('2026-04-06', 0) + 60_000;
+    refocus();
+    expect(hook.result.current.pages[7]!.key).toBe('2026-04-06');
+    expect(hook.result.current.pages[7]!.selectedDateKey).toBe('2026-04-06');
+    expect(hook.result.current.weekDataKey).toBe('2026-04-06');
+    expect(invalidate).not.toHaveBeenCalled();
+  });
+});
+
+describe('summary card', () => {
+  it('fetches each query once at mount and refetches both on a same-day focus, moving the range after midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at('2026-04-01'));
+    try {
+      const host = createFakeHost();
+      host.dataApi.on('GET', '/ai-usage-records/timeline', () => ({ buckets: [{ date: '2026-04-01', totalTokens: 5, requestCount: 1 }] }));
+      host.dataApi.on('GET', '/ai-usage-records/stats', () => ({ buckets: [], other: { totalTokens: 0 } }));
+      const hook = renderHook(() => useAiUsageOverview(), { wrapper: host.wrapper as (props: { children: ReactNode }) => ReactNode });
+      await waitFor(() => expect(hook.result.current.hasData).toBe(true));
+      expect(host.dataApi.requests).toHaveLength(2);
+      expect(host.dataApi.requests[0]!.query).toMatchObject({ limit: 1, metric: 'tokens', timeZone: 'Europe/Berlin' });
+      expect(hook.result.current.calendarData['2026-04-01']).toBe(1);
+      refocus();
+      await waitFor(() => expect(host.dataApi.requests).toHaveLength(4));
+      vi.setSystemTime(at('2026-04-02'));
+      refocus();
+      await waitFor(() => expect(hook.result.current.range).toEqual(getAiUsageSummaryRange(at('2026-04-02'))));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('labels a provider without id or name as unknown', () => {
+    const host = createFakeHost();
+    const Wrapper = host.wrapper;
+    render(
+      <Wrapper>
+        <AiUsageProviderPill providerId={null} providerName={null} />
+      </Wrapper>,
+    );
+    expect(screen.getByTestId('ai-usage-summary-provider-unknown')).toHaveTextContent('Unknown provider');
+  });
+
+  it('lays the range out as Monday-first weeks with blank days outside it', () => {
+    const columns = buildCalendarColumns(getAiUsageSummaryRange(at('2026-04-01')));
+    expect(columns[0]!.key <= '2026-09-30').toBe(true);
+    expect(columns.every((column) => parseLocalDateKey(column.key).getDay() === 1)).toBe(true);
+    expect(columns.flatMap((c) => c.days).filter((d) => d.inRange)).toHaveLength(183);
+    expect(columns[columns.length - 1]!.days.filter((d) => !d.inRange).map((d) => d.key)).toEqual(['2026-04-02', '2026-04-03', '2026-04-04', '2026-04-05']);
+  });
+});
+
+describe('ranking list', () => {
+  const item = (i: number, tokens: number, extra: Partial<AiUsageRankingItem> = {}): AiUsageRankingItem => ({ isOther: false, key: `model:${i}`, groupBy: 'model', modelId: `p::m${i}`, providerId: 'p', providerName: 'Prov', totalTokens: tokens, ...extra });
+
+  function list(items: AiUsageRankingItem[], resetKey = 'a') {
+    const host = createFakeHost();
+    const Wrapper = host.wrapper;
+    const view = (key: string) => (
+      <Wrapper>
+        <AiUsageRankingList emptyState={null} items={items} listHeaderComponent={<></>} locale="en" resetKey={key} />
+      </Wrapper>
+    );
+    const rendered = render(view(resetKey));
+    return { rerender: (key: string) => rendered.rerender(view(key)) };
+  }
+
+  it('shows seven rows and grows by seven, going back to seven for a new day', () => {
+    const items = Array.from({ length: 20 }, (_v, i) => item(i, 100 - i));
+    const { rerender } = list(items);
+    expect(screen.queryAllByTestId(/^ai-usage-ranking-row-/)).toHaveLength(7);
+    fireEvent.click(screen.getByTestId('ai-usage-show-more'));
+    fireEvent.click(screen.getByTestId('ai-usage-show-more'));
+    expect(screen.queryAllByTestId(/^ai-usage-ranking-row-/)).toHaveLength(20);
+    expect(screen.queryByTestId('ai-usage-show-more')).toBeNull();
+    expect(screen.getByTestId('ai-usage-ranking-row-19')).toHaveStyle({ borderBottomLeftRadius: '16px' });
+    rerender('b');
+    expect(screen.queryAllByTestId(/^ai-usage-ranking-row-/)).toHaveLength(7);
+  });
+
+  it('scales bars to the largest item even while it is hidden, and shows the model part of the id', () => {
+    const items = [...Array.from({ length: 7 }, (_v, i) => item(i, 50)), item(99, 200, { isOther: true, key: 'other:model', modelId: null, providerId: null, providerName: null })];
+    list(items);
+    expect(screen.getByTestId('ai-usage-ranking-progress-0').dataset.share).toBe('0.2500');
+    expect(screen.getByTestId('ai-usage-ranking-row-0')).toHaveTextContent('m0 | Prov');
+    expect(screen.getByTestId('ai-usage-ranking-row-6')).not.toHaveStyle({ borderBottomLeftRadius: '16px' });
+  });
+});
+
+describe('weekly bar shapes', () => {
+  const data: AiUsageWeeklyData = {
+    averageTokens: 0,
+    totalTokens: 0,
+    days: [],
+    series: [0, 1, 2].map((s) => ({ isOther: false, key: `s${s}`, modelId: null, providerId: null, providerName: null, totalTokens: 1, values: [s === 2 ? 0 : 5, 0, 0, 0, 0, 0, 0] })),
+  };
+  it('rounds only the top of each day’s stack, with a small segment rounded by its own height', () => {
+    expect([isTopSegment(data, 0, 0), isTopSegment(data, 0, 1)]).toEqual([false, true]);
+    expect(weeklyBarSegmentPath({ x: 0, y: 10, width: 20, height: 3, radius: 6 })).toBe('M0 13 Q0 10 3 10 L17 10 Q20 10 20 13 L20 13 L0 13 Z');
+    expect(weeklyBarSegmentPath({ x: 0, y: 10, width: 20, height: 30, radius: 0 })).toBeUndefined();
+  });
+});
