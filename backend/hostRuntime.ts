@@ -62,6 +62,7 @@ import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
+import { createWebSearchModule } from './ai/tools/web/webSearchModule.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
 import { createBackendServices } from './data/services/serviceBags.ts';
@@ -398,7 +399,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+  const webSearch = createWebSearchModule(() => application.get('WebSearchService') as WebSearchService);
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, webSearch });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

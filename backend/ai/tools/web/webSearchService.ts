@@ -18,7 +18,7 @@ import {
   type WebSearchProviderConfig,
   type WebSearchRuntimeConfig,
 } from './webSearchConfig.ts';
-import { WebSearchOverrideStore } from './webSearchOverrideStore.ts';
+import { OVERRIDES_PREFERENCE, WebSearchOverrideStore } from './webSearchOverrideStore.ts';
 import { normalizeWebSearchKeywords, normalizeWebSearchUrls, postProcessWebSearchResponse } from './webSearchPostProcess.ts';
 import type { WebSearchResponse } from './webSearchResponse.ts';
 
@@ -161,16 +161,10 @@ export class WebSearchEngine implements WebSearchPort {
   }
 }
 
-/** What the service needs of the model providers: the enabled keys of "zhipu". */
-export interface ZhipuKeySource {
-  listZhipuModelKeys(): Promise<string[]>;
-}
-
-let zhipuKeys: ZhipuKeySource | undefined;
-
-/** The host wires the model providers' key list once it exists. */
-export function setZhipuKeySource(source: ZhipuKeySource | undefined): void {
-  zhipuKeys = source;
+/** The enabled keys of the model provider "zhipu"; its service is loaded only when asked. */
+async function listZhipuModelKeys(): Promise<string[]> {
+  const { providerService } = await import('../../../data/services/provider/providerService.ts');
+  return (await providerService.revealApiKeys('zhipu', { enabled: true })).map((entry) => entry.key);
 }
 
 @Injectable('WebSearchService')
@@ -188,9 +182,18 @@ export class WebSearchService extends BaseService implements WebSearchPort {
       sources: {
         preference: { get: (key) => preferences.get(key) },
         readOverrides: () => this.overrides.read(),
-        listZhipuModelKeys: () => zhipuKeys?.listZhipuModelKeys() ?? Promise.resolve([]),
+        listZhipuModelKeys,
       },
     });
+    // Keys written straight into the preference (an older screen, a restored backup) move to
+    // secure storage at once, so they never stay in a plain preference.
+    if (typeof preferences.subscribeChange === 'function') {
+      this.registerDisposable(
+        preferences.subscribeChange(OVERRIDES_PREFERENCE)(() => {
+          this.overrides.read().catch((error: unknown) => log.warn('Web search keys could not be moved to secure storage', error));
+        }),
+      );
+    }
   }
 
   protected override async onStop(): Promise<void> {
