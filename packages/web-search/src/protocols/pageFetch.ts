@@ -48,11 +48,11 @@ export const jina: WebSearchProviderProtocol = {
   },
 };
 
-/** host + endpoint, with a final "/search" or "/contents" (and "/v1" before it) made "/v1/<endpoint>". */
+/** The host's path without a final "/search" or "/contents" (and "/v1" before it), then "/v1/<endpoint>". */
 function queritUrl(host: string, endpoint: 'search' | 'contents'): string {
-  const url = new URL(apiUrl(host, endpoint));
-  url.pathname = url.pathname.replace(/(?:\/v1)?\/(?:search|contents)$/, '') + `/v1/${endpoint}`;
-  url.pathname = url.pathname.replace(/\/v1\/v1\//, '/v1/');
+  const url = new URL(apiUrl(host, ''));
+  const base = url.pathname.replace(/\/+$/, '').replace(/\/(?:search|contents)$/, '').replace(/\/v1$/, '');
+  url.pathname = `${base}/v1/${endpoint}`;
   return url.href;
 }
 
