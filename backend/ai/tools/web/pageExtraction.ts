@@ -87,6 +87,10 @@ if (baseElement) {
 try { Object.defineProperty(doc, 'URL', { value: input.url, configurable: true }); } catch (ignored) {}
 try { Object.defineProperty(doc, 'documentURI', { value: input.url, configurable: true }); } catch (ignored) {}
 try { Object.defineProperty(doc, 'baseURI', { value: baseUrl, configurable: true }); } catch (ignored) {}
+// The extractor counts elements with getElementsByTagName('*'), which this DOM answers empty;
+// without this the element budget would never stop a huge page.
+var byTagName = doc.getElementsByTagName;
+doc.getElementsByTagName = function (name) { return name === '*' ? this.querySelectorAll('*') : byTagName.call(this, name); };
 var article = new __extractionReadability(doc, { maxElemsToParse: ${EXTRACTION_ELEMENT_BUDGET}, serializer: function (node) { return node; } }).parse();
 if (!article || !article.content || !article.textContent || !String(article.textContent).trim()) return { status: 'empty' };
 var content = article.content;

@@ -1,6 +1,7 @@
 // The service over loopback stand-ins of vendor hosts: per-input failures, cancellation, the
 // configuration question and the provider check, and a stop that ends reads under way.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../../platform/jsSandbox.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
 import { createWebSearchHarness, json, type WebSearchHarness } from './testing/webSearchHarness.ts';
 import { WebSearchService } from './webSearchService.ts';
@@ -95,6 +96,24 @@ describe('WebSearchService', () => {
     });
     expect(await engine.checkProvider({ providerId: 'nobody', capability: 'searchKeywords' })).toEqual({ valid: false, error: 'Unknown web search provider: nobody' });
     expect(JSON.stringify(stored)).toBe(before);
+  });
+
+  it('fetches pages itself with the local fetcher: Markdown of an article, a failure record for a page over 1 MiB', async () => {
+    const peer = await harness.peer('news.test', (request, response) => {
+      if (request.url === '/big') {
+        response.setHeader('content-type', 'text/html');
+        return response.end(`<p>${'x'.repeat(1_048_577 - 7)}</p>`);
+      }
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<html><head><title>River news</title></head><body><article><h1>Otters return</h1>${'<p>Otters were seen on the river again this spring, for the first time in years.</p>'.repeat(8)}<p><a href="/more">More</a></p></article></body></html>`);
+    });
+    const engine = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch', 'chat.web_search.compression.method': 'none' });
+    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`] });
+    expect(response.results).toHaveLength(1);
+    expect(response.results[0]).toMatchObject({ title: 'River news', url: `${peer.origin}/story`, sourceInput: `${peer.origin}/story#top`, truncated: false });
+    expect(response.results[0]!.content).toContain('Otters were seen on the river');
+    expect(response.results[0]!.content).toContain(`[More](${peer.origin}/more)`);
+    expect(response.failures).toEqual([expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' })]);
   });
 
   it('ends a page read still under way when the app stops it', async () => {
