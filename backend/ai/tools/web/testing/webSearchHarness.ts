@@ -16,7 +16,7 @@ export interface LoopbackPeer {
 
 export interface WebSearchHarness {
   platform: TestPlatform;
-  peer(name: string, handler: (request: IncomingMessage & { body: string }, response: ServerResponse) => void | Promise<void>): Promise<LoopbackPeer>;
+  peer(name: string, handler: (request: IncomingMessage & { body: string }, response: ServerResponse) => unknown): Promise<LoopbackPeer>;
   engine(preferences?: Record<string, unknown>, extra?: { zhipuKeys?: () => Promise<string[]> }): WebSearchEngine;
   close(): Promise<void>;
 }
