@@ -87,6 +87,27 @@ if (baseElement) {
 try { Object.defineProperty(doc, 'URL', { value: input.url, configurable: true }); } catch (ignored) {}
 try { Object.defineProperty(doc, 'documentURI', { value: input.url, configurable: true }); } catch (ignored) {}
 try { Object.defineProperty(doc, 'baseURI', { value: baseUrl, configurable: true }); } catch (ignored) {}
+// Only the first 24,000 characters of Markdown are kept, and the extractor's cost grows with the
+// page: the element budget is judged on the whole page, then text far past what can be kept
+// (four times the limit, scripts and styles aside) is dropped before the extractor runs, and
+// the article past twice the limit before it is converted.
+function visible(node) { return String(node.textContent || '').replace(/\s+/g, ' ').length; }
+function prune(node, budget) {
+  var children = Array.prototype.slice.call(node.childNodes);
+  for (var i = 0; i < children.length; i++) {
+    var child = children[i];
+    if (budget <= 0) { node.removeChild(child); continue; }
+    var size = visible(child);
+    if (size > budget && child.nodeType === 1 && child.childNodes.length > 0 && String(child.localName).toLowerCase() !== 'table') budget = prune(child, budget);
+    else budget -= size;
+  }
+  return budget;
+}
+var elementCount = doc.querySelectorAll('*').length;
+if (elementCount > ${EXTRACTION_ELEMENT_BUDGET}) throw new Error('Aborting parsing document; ' + elementCount + ' elements found');
+var inert = doc.querySelectorAll('script:not([type="application/ld+json"]), noscript, style');
+for (var i = 0; i < inert.length; i++) if (inert[i].parentNode) inert[i].parentNode.removeChild(inert[i]);
+prune(body, ${MAX_EXTRACTED_CONTENT_CHARACTERS * 4});
 // The extractor counts elements with getElementsByTagName('*'), which this DOM answers empty;
 // without this the element budget would never stop a huge page.
 var byTagName = doc.getElementsByTagName;
@@ -122,20 +143,6 @@ function giveRows(tree) {
 }
 var tables = giveRows(content);
 for (var i = 0; i < tables.length; i++) if (tables[i].rows.length === 0 && tables[i].parentNode) tables[i].parentNode.removeChild(tables[i]);
-// Only the first 24,000 characters are kept: what lies past twice that much visible text cannot
-// reach them, so it is not converted at all (the costliest step on a long page).
-function visible(node) { return String(node.textContent || '').replace(/\s+/g, ' ').length; }
-function prune(node, budget) {
-  var children = Array.prototype.slice.call(node.childNodes);
-  for (var i = 0; i < children.length; i++) {
-    var child = children[i];
-    if (budget <= 0) { node.removeChild(child); continue; }
-    var size = visible(child);
-    if (size > budget && child.nodeType === 1 && child.childNodes.length > 0 && String(child.localName).toLowerCase() !== 'table') budget = prune(child, budget);
-    else budget -= size;
-  }
-  return budget;
-}
 prune(content, ${MAX_EXTRACTED_CONTENT_CHARACTERS * 2});
 var cloneNode = content.cloneNode;
 content.cloneNode = function (deep) { var copy = cloneNode.call(this, deep); if (copy && copy.querySelectorAll) giveRows(copy); return copy; };
