@@ -67,6 +67,7 @@ import { createDesktopConnectionsModule } from './desktopLink/desktopConnections
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { createHostDiagnosticsModules } from './services/diagnostics/diagnosticsModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
+import { createWebSearchModule } from './ai/tools/web/webSearchModule.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
 import type { CacheService } from './services/cache/CacheService.ts';
 import { createBackendServices } from './data/services/serviceBags.ts';
@@ -406,8 +407,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   // Looked up at call time: the runtime is a service of the running host.
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
+  const webSearch = createWebSearchModule(() => application.get('WebSearchService') as WebSearchService);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -58,6 +58,9 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
   tool('sqlite3'),
   tool('python3'),
   tool('poppler-utils', 'pdftotext'),
+  // The SearXNG peer of web search: Debian's searx with only an offline engine.
+  { name: 'searx', provides: 'searx-run', present: () => onPath('searx-run') },
+  { name: 'iproute2', provides: 'ss', present: () => onPath('ss') },
   {
     name: 'imagemagick',
     provides: 'convert and identify',

@@ -204,6 +204,10 @@ export const translationManifest = defineManifest<TranslationModule>()({
 
 export const webSearchManifest = defineManifest<WebSearchModule>()({
   checkProvider: 'call',
+  listPresets: 'call',
+  getProviderOverrides: 'call',
+  updateProviderOverride: 'call',
+  discoverSearxngEngines: 'call',
 });
 
 export const appUpdateManifest = defineManifest<AppUpdateModule>()({

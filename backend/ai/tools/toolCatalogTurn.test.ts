@@ -26,7 +26,9 @@ import { createDevicePermissions } from './device/deviceServices.ts';
 import { paintingFileStorage } from './image/paintingFiles.ts';
 import { createManagedFileResolver } from './managedFileResolver.ts';
 import { createSystemCapabilitySource } from './systemCapabilitySource.ts';
-import { createWebSearchPort } from './web/webSearchService.ts';
+import { getHttpTransport } from '../../services/http/httpTransport.ts';
+import { createMobileWebSearchTransport } from './web/mobileWebSearchTransport.ts';
+import { WebSearchEngine } from './web/webSearchService.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PAINTING_MODEL = 'fake::painter';
@@ -94,10 +96,14 @@ beforeAll(async () => {
   const preferences: Record<string, unknown> = {
     'chat.web_search.default_search_keywords_provider': 'exa-mcp',
     'chat.web_search.default_fetch_urls_provider': 'jina',
-    'chat.web_search.provider_overrides': { jina: { apiHost: reader }, 'exa-mcp': { apiHost: `${exa}/mcp` } },
+    'chat.web_search.provider_overrides': { jina: { capabilities: { fetchUrls: { apiHost: reader } } }, 'exa-mcp': { capabilities: { searchKeywords: { apiHost: `${exa}/mcp` } } } },
     'feature.paintings.default_model_id': PAINTING_MODEL,
   };
-  const webSearch = createWebSearchPort({ preference: { get: (key) => preferences[key] } });
+  // The peers sit on loopback, which the public transport refuses; this test reaches them directly.
+  const webSearch = new WebSearchEngine({
+    transport: createMobileWebSearchTransport(getHttpTransport),
+    sources: { preference: { get: (key: string) => preferences[key] }, readOverrides: async () => preferences['chat.web_search.provider_overrides'] },
+  });
   const source = createSystemCapabilitySource({
     agents: agentService as never,
     models: { getById: async (id) => (id === PAINTING_MODEL ? { imageGeneration: { modes: { generate: { supports: {} } } } } : modelService.getById(id)) },

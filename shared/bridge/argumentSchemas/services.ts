@@ -55,6 +55,10 @@ export const translationArguments = {
 
 export const webSearchArguments = {
   checkProvider: args(z.strictObject({ providerId: id, capability: z.enum(['searchKeywords', 'fetchUrls']), override: record.optional() }), z.strictObject({ signal: optionalSignal }).optional()),
+  listPresets: none,
+  getProviderOverrides: none,
+  updateProviderOverride: args(id, record),
+  discoverSearxngEngines: args(record.optional(), z.strictObject({ signal: optionalSignal }).optional()),
 } satisfies ArgumentTable<typeof webSearchManifest>;
 
 export const appUpdateArguments = {

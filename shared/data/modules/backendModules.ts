@@ -133,7 +133,7 @@ export const BACKEND_MODULE_MEMBERS = {
   },
   systemEntry: { subscribePending: 'subscribe', claimNext: 'call' },
   translation: { translate: 'call' },
-  webSearch: { checkProvider: 'call' },
+  webSearch: { checkProvider: 'call', listPresets: 'call', getProviderOverrides: 'call', updateProviderOverride: 'call', discoverSearxngEngines: 'call' },
   appUpdate: { isEnabled: 'read', check: 'call', openDownload: 'call' },
   backup: {
     getState: 'read',

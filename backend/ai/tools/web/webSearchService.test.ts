@@ -1,40 +1,133 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+// The service over loopback stand-ins of vendor hosts: per-input failures, cancellation, the
+// configuration question and the provider check, and a stop that ends reads under way.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../../platform/jsSandbox.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
+import { createWebSearchHarness, json, type WebSearchHarness } from './testing/webSearchHarness.ts';
 import { WebSearchService } from './webSearchService.ts';
 
-let server: Server | undefined;
-afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+let harness: WebSearchHarness;
+beforeEach(() => {
+  harness = createWebSearchHarness();
+});
+afterEach(() => harness.close());
+
+const tavilyAnswer = (query: string) => ({ query, request_id: 'r', response_time: 0.1, results: [{ title: ` ${query} 1 `, content: 'one', url: 'https://a.test/1' }] });
+
+async function tavily(fail: (query: string) => boolean = () => false) {
+  return harness.peer('api.tavily.test', (request, response) => {
+    const { query } = JSON.parse(request.body) as { query: string };
+    if (fail(query)) return json(response, { error: { message: `no ${query}` } }, 500);
+    json(response, tavilyAnswer(query));
+  });
+}
+
+const overrides = (origin: string, extra: Record<string, unknown> = {}) => ({
+  'chat.web_search.provider_overrides': { tavily: { apiKeys: [' k1 ', ''], capabilities: { searchKeywords: { apiHost: origin } }, ...extra } },
+  'chat.web_search.default_search_keywords_provider': 'tavily',
+});
 
 describe('WebSearchService', () => {
+  it('answers every input, keeping the failed ones as failure records', async () => {
+    const peer = await tavily((query) => query === 'bad');
+    const engine = harness.engine(overrides(peer.origin));
+    const response = await engine.searchKeywords({ keywords: ['good', '  bad  '] });
+    expect(response).toMatchObject({ query: 'good | bad', providerId: 'tavily', capability: 'searchKeywords', inputs: ['good', 'bad'] });
+    expect(response.results).toEqual([{ title: 'good 1', content: 'one', url: 'https://a.test/1', sourceInput: 'good' }]);
+    expect(response.failures).toEqual([{ input: 'bad', kind: 'http', code: 'http_error', status: 500, message: 'tavily request failed: HTTP 500 no bad' }]);
+    expect(peer.requests[0]!.headers.authorization).toBe('Bearer k1');
+
+    const clean = await engine.searchKeywords({ keywords: ['good'] });
+    expect('failures' in clean).toBe(false);
+    const allFailed = await engine.searchKeywords({ keywords: ['bad', 'bad '] });
+    expect(allFailed.results).toEqual([]);
+    expect(allFailed.failures?.map((failure) => failure.input)).toEqual(['bad', 'bad']);
+  });
+
+  it('rejects the whole call when the provider cannot be resolved', async () => {
+    const engine = harness.engine({ 'chat.web_search.default_search_keywords_provider': '' });
+    await expect(engine.searchKeywords({ keywords: ['x'] })).rejects.toMatchObject({ name: 'WebSearchConfigError', code: 'provider_not_configured' });
+    await expect(engine.searchKeywords({ keywords: ['x'], providerId: 'toString' })).rejects.toMatchObject({ code: 'provider_unknown' });
+    await expect(engine.searchKeywords({ keywords: ['x'], providerId: 'fetch' })).rejects.toMatchObject({
+      code: 'capability_unsupported',
+      message: 'Web search provider fetch does not support capability searchKeywords',
+    });
+  });
+
+  it('rejects with the signal reason when aborted while the inputs run', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const peer = await harness.peer('api.tavily.test', async (request, response) => {
+      await gate;
+      json(response, tavilyAnswer('x'));
+    });
+    const controller = new AbortController();
+    const pending = harness.engine(overrides(peer.origin)).searchKeywords({ keywords: ['x'] }, { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reason = new Error('user stopped');
+    controller.abort(reason);
+    release();
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it.each([
+    ['searchKeywords', {}, true],
+    ['fetchUrls', {}, true],
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'fetch' }, false],
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'tavily' }, false],
+    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'nobody' }, false],
+    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'fetch' }, true],
+    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'jina', 'chat.web_search.provider_overrides': { jina: { capabilities: { fetchUrls: { apiHost: 'ftp://reader' } } } } }, false],
+  ] as const)('tells whether %s is set up with %j', async (capability, stored, configured) => {
+    expect(await harness.engine(stored).isConfigured(capability)).toBe(configured);
+  });
+
+  it('checks a provider with an unsaved override, without touching the stored settings', async () => {
+    const peer = await tavily();
+    const stored = overrides(peer.origin, { apiKeys: ['stored-key'] });
+    const before = JSON.stringify(stored);
+    const engine = harness.engine(stored);
+    expect(await engine.checkProvider({ providerId: 'tavily', capability: 'searchKeywords', override: { apiKeys: ['unsaved'], capabilities: { searchKeywords: { apiHost: peer.origin } } } })).toEqual({ valid: true });
+    expect(peer.requests.at(-1)!.headers.authorization).toBe('Bearer unsaved');
+    expect(JSON.parse(peer.requests.at(-1)!.body)).toMatchObject({ query: 'test query' });
+    expect(await engine.checkProvider({ providerId: 'tavily', capability: 'searchKeywords', override: { capabilities: { searchKeywords: { apiHost: peer.origin } } } })).toEqual({
+      valid: false,
+      error: 'Web search provider tavily needs an API key.',
+    });
+    expect(await engine.checkProvider({ providerId: 'nobody', capability: 'searchKeywords' })).toEqual({ valid: false, error: 'Unknown web search provider: nobody' });
+    expect(JSON.stringify(stored)).toBe(before);
+  });
+
+  it('fetches pages itself with the local fetcher: Markdown of an article, a failure record for a page over 1 MiB', async () => {
+    const peer = await harness.peer('news.test', (request, response) => {
+      if (request.url === '/big') {
+        response.setHeader('content-type', 'text/html');
+        return response.end(`<p>${'x'.repeat(1_048_577 - 7)}</p>`);
+      }
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<html><head><title>River news</title></head><body><article><h1>Otters return</h1>${'<p>Otters were seen on the river again this spring, for the first time in years.</p>'.repeat(8)}<p><a href="/more">More</a></p></article></body></html>`);
+    });
+    const engine = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch', 'chat.web_search.compression.method': 'none' });
+    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`] });
+    expect(response.results).toHaveLength(1);
+    expect(response.results[0]).toMatchObject({ title: 'River news', url: `${peer.origin}/story`, sourceInput: `${peer.origin}/story#top`, truncated: false });
+    expect(response.results[0]!.content).toContain('Otters were seen on the river');
+    expect(response.results[0]!.content).toContain(`[More](${peer.origin}/more)`);
+    expect(response.failures).toEqual([expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' })]);
+  });
+
   it('ends a page read still under way when the app stops it', async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     // A reader that never answers.
-    server = createServer(() => arrived());
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const apiHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const preferences = {
-      readCached: (key: string) => (key === 'chat.web_search.provider_overrides' ? { jina: { apiHost } } : null),
-    } as unknown as PreferenceService;
+    const peer = await harness.peer('r.reader.test', () => arrived());
+    const values: Record<string, unknown> = { 'chat.web_search.provider_overrides': { jina: { capabilities: { fetchUrls: { apiHost: peer.origin } } } } };
+    const preferences = { get: async (key: string) => values[key], set: async () => undefined } as unknown as PreferenceService;
     const service = new WebSearchService(preferences);
     const pending = service.fetchUrls({ urls: ['https://example.com/'], providerId: 'jina' }, { signal: new AbortController().signal });
     await reached;
     await service._doStop();
     await expect(pending).rejects.toThrow('Web search stopped with the app');
-    server.closeAllConnections();
-  });
-
-  it.each([
-    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' }, true],
-    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'jina' }, true],
-    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'jina' }, false],
-    ['searchKeywords', { 'chat.web_search.default_search_keywords_provider': 'nobody' }, false],
-    ['fetchUrls', {}, false],
-    ['fetchUrls', { 'chat.web_search.default_fetch_urls_provider': 'jina', 'chat.web_search.provider_overrides': { jina: { apiHost: 'ftp://reader' } } }, false],
-  ] as const)('tells whether %s is set up with %j', async (capability, stored, configured) => {
-    const service = new WebSearchService({ readCached: (key: string) => (stored as Record<string, unknown>)[key] ?? null } as unknown as PreferenceService);
-    expect(await service.isConfigured(capability)).toBe(configured);
+    peer.server.closeAllConnections();
   });
 });

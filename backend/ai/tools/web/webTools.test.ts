@@ -1,15 +1,7 @@
 // The web tools over a scripted web-search port, and the web-search service against loopback peers.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { afterEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { describe, expect, it } from 'vitest';
 import type { RuntimeToolResult } from '../../agent/runtime/index.ts';
-import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
-import { testNameMap, type TestNameResolver } from '../../../platform/outboundHttp.ts';
-import { createTestPlatform } from '../../../platform/testPlatform.ts';
-import { createWebSearchPort, htmlToText, type WebSearchFailure, type WebSearchPort, type WebSearchResponse } from './webSearchService.ts';
+import { type WebSearchFailure, type WebSearchPort, type WebSearchResponse, type WebSearchResult } from './webSearchService.ts';
 import { createWebLookupError, createWebTools } from './webTools.ts';
 
 const signal = () => new AbortController().signal;
@@ -17,13 +9,14 @@ const call = (tool: ReturnType<typeof createWebTools>[number], input: unknown) =
 type Item = { id: string; url: string; title: string; content: string };
 
 /** A port that answers from a script and counts its calls. */
-function scripted(answer: (capability: string, inputs: string[]) => Partial<WebSearchResponse> | Error) {
+type Scripted = Omit<Partial<WebSearchResponse>, 'results'> & { results?: Array<Omit<WebSearchResult, 'sourceInput'>> };
+function scripted(answer: (capability: string, inputs: string[]) => Scripted | Error) {
   const calls: string[][] = [];
   const respond = async (capability: 'searchKeywords' | 'fetchUrls', inputs: string[]): Promise<WebSearchResponse> => {
     calls.push(inputs);
     const result = answer(capability, inputs);
     if (result instanceof Error) throw result;
-    return { query: inputs.join(' | '), providerId: 'p', capability, inputs, results: [], ...result };
+    return { query: inputs.join(' | '), providerId: 'p', capability, inputs, ...result, results: (result.results ?? []).map((r) => ({ ...r, sourceInput: inputs[0]! })) };
   };
   const port: WebSearchPort = { searchKeywords: (r) => respond('searchKeywords', r.keywords), fetchUrls: (r) => respond('fetchUrls', r.urls) };
   return { port, calls };
@@ -102,85 +95,3 @@ describe('web tools', () => {
   });
 });
 
-describe('web-search service', () => {
-  const servers: Server[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-  });
-  const serve = async (handler: Parameters<typeof createServer>[1]) => {
-    const server = createServer(handler);
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  };
-  const prefs = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
-
-  it('reads a loopback page through the reader endpoint set in the provider overrides', async () => {
-    const seen: string[] = [];
-    const origin = await serve((req, res) => {
-      seen.push(req.url!);
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ data: { title: 'Hello', url: 'https://example.org/', content: 'Hello, reader.' } }));
-    });
-    const port = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_fetch_urls_provider': 'jina', 'chat.web_search.provider_overrides': { jina: { apiHost: origin } } }) });
-    const response = await port.fetchUrls({ urls: ['https://example.org/', 'file:///etc/passwd'] }, { signal: signal() });
-    expect(seen).toEqual(['/https://example.org/']);
-    expect(response.results).toEqual([{ title: 'Hello', url: 'https://example.org/', content: 'Hello, reader.' }]);
-    expect(response.failures).toEqual([{ input: 'file:///etc/passwd', kind: 'configuration', code: 'input_invalid', message: 'Only HTTP and HTTPS pages can be fetched.' }]);
-  });
-
-  it('downloads a page itself only where the host resolves to a public address', async () => {
-    const origin = await serve((_req, res) => {
-      res.setHeader('content-type', 'text/html');
-      res.end('<html><head><title>Local &amp; page</title><script>x()</script></head><body><h1>Heading</h1><p>Body <b>text</b>.</p></body></html>');
-    });
-    const port = Number(new URL(origin).port);
-    const local = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_fetch_urls_provider': 'local' }) });
-    const fetchWith = async (resolve: TestNameResolver, url: string) => {
-      const platform = createTestPlatform({ resolveName: resolve });
-      installPlatform(platform);
-      try {
-        return await local.fetchUrls({ urls: [url] }, { signal: signal() });
-      } finally {
-        resetPlatformForTests();
-        platform.dispose();
-      }
-    };
-    // A name that really resolves to loopback (or to a benchmark address, as fake-IP proxies answer) is refused.
-    for (const address of ['127.0.0.1', '198.18.0.7']) {
-      const refused = await fetchWith(() => [{ address }], `http://pages.test:${port}/a`);
-      expect(refused.failures?.[0]).toMatchObject({ code: 'page_unsupported_url', message: `Unsafe remote url: DNS resolved to local or private address ${address}` });
-    }
-    // Literal addresses never get as far as a connection, in whatever form the URL writes them.
-    for (const host of ['[::ffff:127.0.0.1]', '127.0.0.1', '[::1]']) {
-      const literal = await fetchWith(testNameMap({}), `http://${host}:${port}/a`);
-      expect(literal.results).toEqual([]);
-      expect(literal.failures?.[0]).toMatchObject({ code: 'page_unsupported_url' });
-    }
-    // The test's name map stands the loopback server in for a public host.
-    const read = await fetchWith(testNameMap({ 'pages.test': '127.0.0.1' }), `http://pages.test:${port}/a#top`);
-    expect(read.results).toEqual([{ title: 'Local & page', url: `http://pages.test:${port}/a`, content: 'Heading\nBody text.' }]);
-    expect(htmlToText('<p>a&nbsp;b &#x263A;</p>').text).toBe('a b ☺');
-  });
-
-  it('searches through an MCP search endpoint, and refuses an unknown provider', async () => {
-    const origin = await serve(async (req, res) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      const server = new McpServer({ name: 'search', version: '1' });
-      server.registerTool('web_search_exa', { inputSchema: { query: z.string(), numResults: z.number().optional() } }, async ({ query }) => ({
-        content: [{ type: 'text', text: `Title: About ${query}\nURL: https://exa.test/1\nText: First.\n\nTitle: More\nURL: https://exa.test/2\nText: Second.` }],
-      }));
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-      await server.connect(transport);
-      await transport.handleRequest(req, res, chunks.length ? JSON.parse(Buffer.concat(chunks).toString()) : undefined);
-    });
-    const port = createWebSearchPort({ preference: prefs({ 'chat.web_search.default_search_keywords_provider': 'exa-mcp', 'chat.web_search.provider_overrides': { 'exa-mcp': { apiHost: `${origin}/mcp` } } }) });
-    const response = await port.searchKeywords({ keywords: ['otters'] }, { signal: signal() });
-    expect(response.results).toEqual([
-      { title: 'About otters', url: 'https://exa.test/1', content: 'First.' },
-      { title: 'More', url: 'https://exa.test/2', content: 'Second.' },
-    ]);
-    await expect(port.searchKeywords({ keywords: ['x'], providerId: 'toString' }, { signal: signal() })).rejects.toMatchObject({ code: 'provider_unknown' });
-  });
-});

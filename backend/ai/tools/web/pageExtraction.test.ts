@@ -1,0 +1,139 @@
+// Extraction in the real sandbox on small fixtures, and the failure mapping over a scripted one.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../../../platform/jsSandbox.ts';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
+import { resetPlatformForTests } from '../../../platform/index.ts';
+import type { JsSandboxOutcome, JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
+import { buildExtractionPrelude, extractPage, EXTRACTION_LIMITS, MAX_EXTRACTED_CONTENT_CHARACTERS } from './pageExtraction.ts';
+import { articlePage } from './testing/articlePage.ts';
+
+let platform: TestPlatform;
+beforeAll(() => {
+  platform = installTestPlatform();
+});
+afterAll(() => {
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+const never = () => new AbortController().signal;
+const article = (body: string, head = '<title>Fixture</title>') =>
+  `<!doctype html><html><head>${head}</head><body><nav><a href="/home">Home</a></nav><article>${body}</article><footer>foot</footer></body></html>`;
+const prose = (words = 60) => `<p>${'Readable words about otters and rivers. '.repeat(words / 6)}</p>`;
+
+async function extract(html: string, url = 'https://site.test/dir/page.html') {
+  const onSettled = vi.fn();
+  const result = await extractPage({ html, url, signal: never(), onSettled });
+  await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
+  return result;
+}
+
+describe('page extraction in the sandbox', () => {
+  it('wraps a fragment-only page like a full document and finds its title', async () => {
+    const page = await extract(`<title>Only a fragment</title><meta name="x" content="y"><div><h2>Part</h2>${prose()}${prose()}</div>`);
+    expect(page.title).toBe('Only a fragment');
+    expect(page.content).toContain('## Part');
+    expect(page.content).toContain('Readable words about otters');
+  });
+
+  it('resolves links against <base href>, drops unsafe references, scripts and handlers', async () => {
+    const body = `${prose()}<p onclick="steal()">See <a href="next.html">next</a>, <a href="javascript:alert(1)">js</a>, <a href="mailto:a@b.test">mail</a>, <a href="#part">part</a> and <a href="HTTPS://abs.test/x">abs</a>.<img src="data:image/png;base64,AAAA" alt="dot"><script>document.write('evil')</script></p>${prose()}`;
+    const page = await extract(article(body, '<title>Base</title><base href="/other/">'));
+    expect(page.content).toContain('[next](https://site.test/other/next.html)');
+    expect(page.content).not.toMatch(/javascript:|mailto:|data:image|steal|evil/);
+    expect(page.content).toContain('[part](https://site.test/other/#part)');
+    expect(page.content).toMatch(/\[abs\]\(https:\/\/abs\.test\/x\)/i);
+  });
+
+  it('gives nested tables only their own rows and leaves out a table without rows', async () => {
+    const inner = '<table><tr><td>inner-a</td><td>inner-b</td></tr></table>';
+    const body = `${prose()}<table><thead><tr><th>Name</th><th>Value</th></tr></thead><tbody><tr><td>outer</td><td>${inner}</td></tr></tbody></table><table><caption>empty-table</caption></table>${prose()}`;
+    const page = await extract(article(body));
+    expect(page.content).toMatch(/\| Name \| Value \|/);
+    expect(page.content).not.toContain('empty-table');
+    expect(page.content).toContain('inner-a');
+  });
+
+  it('returns Markdown of exactly the limit whole, and cuts one character more', async () => {
+    const exact = await extract(article(`<p>${'a'.repeat(MAX_EXTRACTED_CONTENT_CHARACTERS)}</p>`, `<title>${'T'.repeat(600)}</title>`));
+    expect(exact).toMatchObject({ truncated: false });
+    expect(exact.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
+    expect(exact.title).toHaveLength(512);
+    const over = await extract(article(`<p>${'a'.repeat(MAX_EXTRACTED_CONTENT_CHARACTERS + 1)}</p>`));
+    expect(over).toMatchObject({ truncated: true });
+    expect(over.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
+  });
+
+  it('extracts a 1 MB article within the time limit, its start unchanged by how much follows', async () => {
+    const started = performance.now();
+    const long = await extract(articlePage(1024 * 1024));
+    expect(performance.now() - started).toBeLessThan(EXTRACTION_LIMITS.timeoutMs);
+    const short = await extract(articlePage(60 * 1024));
+    expect(long).toMatchObject({ title: 'Otters return to the river', truncated: true });
+    expect(long.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
+    expect(short.content.slice(0, 20_000)).toBe(long.content.slice(0, 20_000));
+  });
+
+  it.each([
+    ['a page without readable text', '<html><body><p>   </p></body></html>', 'extraction_empty'],
+    ['a DOM above the element budget', article(`${prose()}${'<span>x</span>'.repeat(25_000)}`), 'extraction_exception'],
+  ])('fails %s', async (_name, html, code) => {
+    const onSettled = vi.fn();
+    await expect(extractPage({ html, url: 'https://site.test/', signal: never(), onSettled })).rejects.toMatchObject({ name: 'HttpError', code, kind: 'invalid_response' });
+    await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
+  });
+
+  it('refuses a DOM source without an export list', () => {
+    expect(() => buildExtractionPrelude({ polyfills: '', dom: 'var DOMParser = 1;', readability: '', turndown: '', gfm: '' })).toThrow('The bundled DOM worker has no export boundary.');
+  });
+});
+
+describe('extraction failures', () => {
+  const scripted = (outcome: Partial<JsSandboxOutcome>): JsSandboxPort => ({
+    run: async ({ onSettled }) => {
+      onSettled?.();
+      return { status: 'ok', durationMs: 1, logs: '', logsTruncated: false, ...outcome } as JsSandboxOutcome;
+    },
+  });
+
+  it.each([
+    [{ status: 'error', kind: 'timeout', message: 'The script ran longer than 5000 ms.' }, 'extraction_timeout', 'timeout', 'Local extraction failed: The script ran longer than 5000 ms.'],
+    [{ status: 'error', kind: 'memory', message: 'out of memory' }, 'extraction_memory', 'invalid_response', 'Local extraction failed: out of memory'],
+    [{ result: '{"status":"ok"', resultTruncated: true }, 'extraction_incomplete', 'invalid_response', 'Local extraction returned an incomplete result.'],
+    [{ result: '{"status":"ok","title":"t","content":"","truncated":false}' }, 'extraction_invalid_result', 'invalid_response', 'Local extraction returned an invalid result.'],
+  ] as const)('maps %j to %s', async (outcome, code, kind, message) => {
+    await expect(extractPage({ html: '<p>x</p>', url: 'https://s.test/', signal: never(), onSettled: () => undefined, sandbox: scripted(outcome as never) })).rejects.toMatchObject({ code, kind, message });
+  });
+
+  it('fails at once without the native sandbox and frees the caller right away', async () => {
+    const onSettled = vi.fn();
+    await expect(extractPage({ html: '<p>x</p>', url: 'https://s.test/', signal: never(), onSettled, sandbox: null })).rejects.toMatchObject({
+      name: 'WebSearchConfigError',
+      code: 'provider_unsupported_on_platform',
+      message: 'Local extraction requires a client with the native JavaScript sandbox.',
+    });
+    expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a cancelled run at once with the reason, settling only when the sandbox has stopped', async () => {
+    let stop!: () => void;
+    const onSettled = vi.fn();
+    const sandbox: JsSandboxPort = {
+      run: ({ signal, onSettled: settled }) =>
+        new Promise((_, reject) => {
+          signal.addEventListener('abort', () => {
+            reject(signal.reason);
+            stop = () => settled?.();
+          });
+        }),
+    };
+    const controller = new AbortController();
+    const pending = extractPage({ html: '<p>x</p>', url: 'https://s.test/', signal: controller.signal, onSettled, sandbox });
+    const reason = new Error('user left');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    expect(onSettled).not.toHaveBeenCalled();
+    stop();
+    expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,101 @@
+// The "webSearch" backend module: what the settings screens need of web search. Keys and the
+// basic-auth password go in; only masked hints and a flag come back out.
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
+import {
+  WebSearchProviderOverrideChangeSchema,
+  type WebSearchCapabilityName,
+  type WebSearchProviderCheck,
+  type WebSearchProviderOverrideView,
+  type WebSearchProviderPresetView,
+} from '@vesper/shared/contracts/webSearch';
+import { discoverSearxngEngines } from '@vesper/web-search';
+import { mobileWebSearchTransport } from './mobileWebSearchTransport.ts';
+import { resolveProviderApiHost } from './providerReadiness.ts';
+import { getProviderById, WEB_SEARCH_PROVIDER_IDS, WebSearchProviderIdSchema, WebSearchProviderOverrideSchema, getWebSearchProviderPresetById } from './webSearchConfig.ts';
+import type { WebSearchService } from './webSearchService.ts';
+
+/** "sk-…9f2c": enough to tell keys apart, never enough to use one. */
+export function maskApiKey(key: string): string {
+  if (key.length <= 8) return '…';
+  return `${key.slice(0, 3)}…${key.slice(-4)}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function viewOf(override: unknown): WebSearchProviderOverrideView {
+  const value = isRecord(override) ? override : {};
+  const keys = Array.isArray(value.apiKeys) ? value.apiKeys.filter((key): key is string => typeof key === 'string' && key.trim() !== '') : [];
+  return {
+    apiKeyHints: keys.map((key) => maskApiKey(key.trim())),
+    hasBasicAuthPassword: typeof value.basicAuthPassword === 'string' && value.basicAuthPassword !== '',
+    ...(typeof value.basicAuthUsername === 'string' ? { basicAuthUsername: value.basicAuthUsername } : {}),
+    ...(isRecord(value.capabilities) ? { capabilities: value.capabilities as WebSearchProviderOverrideView['capabilities'] } : {}),
+    ...(Array.isArray(value.engines) ? { engines: value.engines.filter((engine): engine is string => typeof engine === 'string') } : {}),
+  };
+}
+
+function providerIdOf(value: unknown): (typeof WEB_SEARCH_PROVIDER_IDS)[number] {
+  const parsed = WebSearchProviderIdSchema.safeParse(value);
+  if (!parsed.success) throw DataApiErrorFactory.validation({ providerId: [`unknown web search provider '${String(value)}'`] });
+  return parsed.data;
+}
+
+export function createWebSearchModule(service: () => WebSearchService) {
+  return {
+    checkProvider: async (request: { providerId: string; capability: WebSearchCapabilityName; override?: unknown }, options?: { signal?: AbortSignal }): Promise<WebSearchProviderCheck> => {
+      if (request.override !== undefined) {
+        const parsed = WebSearchProviderOverrideSchema.safeParse(request.override);
+        if (!parsed.success) return { valid: false, error: 'The provider settings are not valid.' };
+      }
+      return service().checkProvider(request, options ?? {});
+    },
+
+    listPresets: async (): Promise<WebSearchProviderPresetView[]> =>
+      WEB_SEARCH_PROVIDER_IDS.map((id) => {
+        const preset = getWebSearchProviderPresetById(id);
+        return { id, name: preset.name, type: preset.type, capabilities: preset.capabilities.map((capability) => ({ ...capability })) };
+      }),
+
+    getProviderOverrides: async (): Promise<Record<string, WebSearchProviderOverrideView>> => {
+      const stored = await service().overrides.read();
+      const views: Record<string, WebSearchProviderOverrideView> = {};
+      for (const id of WEB_SEARCH_PROVIDER_IDS) if (Object.hasOwn(stored, id)) views[id] = viewOf(stored[id]);
+      return views;
+    },
+
+    /** Changes one provider's override; fields left out keep their value, null clears one. */
+    updateProviderOverride: async (providerId: string, change: unknown): Promise<WebSearchProviderOverrideView> => {
+      const id = providerIdOf(providerId);
+      const parsed = WebSearchProviderOverrideChangeSchema.safeParse(change);
+      if (!parsed.success) throw DataApiErrorFactory.validation({ change: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'change'}: ${issue.message}`) });
+      const store = service().overrides;
+      const stored = await store.read();
+      const current: Record<string, unknown> = isRecord(stored[id]) ? { ...(stored[id] as Record<string, unknown>) } : {};
+      for (const [field, value] of Object.entries(parsed.data)) {
+        if (value === undefined) continue;
+        if (value === null) delete current[field];
+        else current[field] = value;
+      }
+      const next: Record<string, unknown> = { ...stored };
+      if (Object.keys(current).length === 0) delete next[id];
+      else next[id] = current;
+      await store.write(next);
+      return viewOf(current);
+    },
+
+    /** The engines of the user's SearXNG instance (stored settings, or the unsaved form's). */
+    discoverSearxngEngines: async (override?: unknown, options?: { signal?: AbortSignal }): Promise<string[]> => {
+      if (override !== undefined && !WebSearchProviderOverrideSchema.safeParse(override).success) {
+        throw DataApiErrorFactory.validation({ override: ['The provider settings are not valid.'] });
+      }
+      const store = service().overrides;
+      const provider = await getProviderById('searxng', { preference: { get: () => undefined }, readOverrides: () => store.read() }, override);
+      return discoverSearxngEngines({
+        config: { apiHost: resolveProviderApiHost(provider, 'searchKeywords') },
+        credentials: { basicAuth: { username: provider.basicAuthUsername, password: provider.basicAuthPassword } },
+        ...(options?.signal ? { signal: options.signal } : {}),
+        transport: mobileWebSearchTransport,
+      });
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import type { WebSearchCapability, WebSearchFailure, WebSearchResult } from '@vesper/web-search';
+
+export interface WebSearchResponse {
+  /** The inputs joined by " | ". */
+  query: string;
+  providerId: string;
+  capability: WebSearchCapability;
+  inputs: string[];
+  results: WebSearchResult[];
+  /** Absent when no input failed. */
+  failures?: WebSearchFailure[];
+}

@@ -1,0 +1,10 @@
+export { REMOTE_PROVIDER_IDS, WEB_SEARCH_PROVIDER_CATALOG, getCatalogEntry, type RemoteWebSearchProviderId, type WebSearchCapability, type WebSearchProviderCatalogEntry } from './catalog.ts';
+export { WebSearchError, WebSearchTransportError, isWebSearchError, isWebSearchTransportError, type WebSearchErrorKind } from './errors.ts';
+export { createWebSearchClient, type WebSearchClient, type WebSearchClientRegistration } from './client.ts';
+export { validateWebSearchCall, isHttpUrl, resolveApiHost } from './validation.ts';
+export { runProtocol } from './runner.ts';
+export { createFailureRecorder, isAbortError, type WebSearchFailure, type WebSearchFailureKind } from './failure.ts';
+export { REMOTE_WEB_SEARCH_PROVIDERS } from './registry.ts';
+export { discoverSearxngEngines } from './protocols/keywordSearch.ts';
+export { JINA_MIRROR_HOSTS, getJinaHostCandidates } from './protocols/pageFetch.ts';
+export type * from './types.ts';
