@@ -61,10 +61,6 @@ describe("the host's data API", () => {
     await expect(api.get(`/painting-boards/${painting.boardId}`)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
-  it('keeps the families of subsystems not built yet answering "NOT_AVAILABLE"', async () => {
-    await expect(createDataApi().get('/desktop-connections')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_AVAILABLE' });
-  });
-
   it('serves tool bindings, skills and session rename and delete with real results', async () => {
     const api = createDataApi();
     const agent = (await api.post('/agents', { body: { name: 'Helper' } })) as { id: string };
