@@ -15,7 +15,13 @@ export function clampMcpToolApproval(approval: ToolApproval | string): 'ask' | '
   return approval === 'deny' ? 'deny' : 'ask';
 }
 
-type BindingLike = Pick<AgentToolBindingDraft, 'approval' | 'displayNameSnapshot' | 'enabled' | 'serverId'> & { rawToolName?: string | undefined; approval: ToolApproval };
+interface BindingLike {
+  approval: ToolApproval;
+  displayNameSnapshot: string | null;
+  enabled: boolean;
+  serverId: string;
+  rawToolName?: string | undefined;
+}
 
 function toDraft(binding: BindingLike): AgentToolBindingDraft {
   return {

@@ -28,6 +28,8 @@ import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
+import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
+import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = '(drawer)';
@@ -99,6 +101,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
     getId: ({ params }) => paintingRouteId(params as Params),
   },
+  ...agentScreenConfigs,
+  ...skillScreenConfigs,
 };
 
 function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
