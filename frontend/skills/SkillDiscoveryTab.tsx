@@ -25,7 +25,7 @@ function DiscoveryRow({ result, onPress }: { result: SkillDiscoveryResult; onPre
             </Text>
           ) : null}
           <Text className="text-xs text-muted-foreground">
-            {[result.collection ? t('skills.discover.collection') : null, result.installs !== undefined ? t('skills.discover.installs', { count: formatCompactNumber(result.installs) }) : null].filter(Boolean).join(' · ')}
+            {[result.collection ? t('skills.discover.collection') : null, result.installs !== undefined ? t('skills.discover.installs', { installs: formatCompactNumber(result.installs) }) : null].filter(Boolean).join(' · ')}
           </Text>
         </View>
       }

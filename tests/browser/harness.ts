@@ -25,6 +25,8 @@ export interface HostOptions {
   dataDir?: string;
   /** The host entry with test commands on stdin ("stage-restore"), instead of the plain one. */
   withControls?: boolean;
+  /** Another host entry (a feature's own test host), relative to the repository root. */
+  entry?: string;
   env?: Record<string, string>;
 }
 
@@ -43,7 +45,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesper-browser-'));
   options.prepare?.(dataDir);
-  const entry = options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
+  const entry = options.entry ? join(root, options.entry) : options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
