@@ -61,16 +61,16 @@ function stream(res: ServerResponse, frames: string[]): void {
 const toolCall = (name: string, args: unknown, id: string) => [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }), chunk({}, 'tool_calls')];
 const text = (content: string) => [chunk({ role: 'assistant', content: '' }), chunk({ content }), chunk({}, 'stop')];
 
-/** Translations answer in one line; a chat finds the MCP echo tool, calls it, then answers. */
+/** A translation answers in one line; a chat finds the MCP echo tool, calls it, then answers. */
 function answer(_req: IncomingMessage, res: ServerResponse, body: any): void {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
   const names: string[] = (body?.tools ?? []).map((tool: any) => tool?.function?.name);
   const all = JSON.stringify(messages);
   if (body?.stream !== true) {
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'x', object: 'chat.completion', created: 1, model: 'agents-model', choices: [{ index: 0, message: { role: 'assistant', content: 'ok' }, finish_reason: 'stop' }] }));
+    const content = all.includes('Translate the supplied text') ? TRANSLATED : 'ok';
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'x', object: 'chat.completion', created: 1, model: 'agents-model', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }));
     return;
   }
-  if (!all.includes('Plan a walk')) return stream(res, text(TRANSLATED));
   const last = messages.at(-1);
   const echo = names.find((name) => name.startsWith('mcp_echo'));
   if (last?.role === 'tool' && !echo) return stream(res, text('The route is marked HERON-9.'));
