@@ -84,6 +84,15 @@ export const agentTexts: Record<string, string> = {
   "agent.tools.status.catalog-loading": "Loading tools…",
   "agent.tools.status.catalog-failed": "The tools could not be loaded",
   "agent.tools.status.tool-unavailable": "The server no longer offers this tool",
+  // Also in the shell's own table, which only the shell reads.
+  "agent.list.title": "Agents",
+  "agent.list.loading": "Loading agents",
+  "agent.list.loadFailed": "Agents could not be loaded",
+  "agent.list.emptyTitle": "No agents yet",
+  "agent.list.emptyDescription": "Create an agent to start chatting.",
+  "agent.actions.create": "New agent",
+  "agent.actions.retry": "Retry",
+  "agent.model.none": "No model",
 };
 
 function register() {

@@ -76,6 +76,11 @@ export const skillTexts: Record<string, string> = {
   "skills.issue.description-invalid": "The skill description is not valid.",
   "skills.issue.compatibility-too-long": "The compatibility note is too long.",
   "skills.issue.unsupported-semantics": "The skill uses features this app does not support: {{subject}}",
+  // Also in the shell's, the chat's and the parts' own tables, which only they read.
+  "skills.title": "Skills",
+  "skills.find.installed": "Installed",
+  "translation.error.failed": "The translation failed.",
+  "translation.error.modelUnavailable": "Configure an available translation or default model.",
 };
 
 function register() {
