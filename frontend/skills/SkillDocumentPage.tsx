@@ -43,6 +43,8 @@ function SkillDocument({ contentHash, description, instructions, headerProps, fo
   const query = useTanstackQuery<string>({
     queryKey: skillTranslationQueryKey(contentHash, language ?? null),
     ...(stored !== undefined ? { initialData: stored } : {}),
+    // Never run on its own: it shows what the store holds; translating goes through `fetchSkillTranslation`.
+    queryFn: async () => (language ? (getStoredSkillTranslation(cache, contentHash, language) ?? '') : ''),
     enabled: false,
     staleTime: Infinity,
     retry: false,
