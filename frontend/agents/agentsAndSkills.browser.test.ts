@@ -10,9 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogueItem, skillMd, startSkillSourceFakes, type SkillSourceFakes } from '../../backend/skills/fixtures/skillSourceFakes.ts';
-import { startEverythingServer, type RunningPeer } from '../../backend/mcp/testing/everythingServer.ts';
-import { writeZipFile } from '../../backend/utils/zipWriter.ts';
+import { catalogueItem, skillMd, startEverythingServer, startSkillSourceFakes, zip, type RunningPeer, type SkillSourceFakes } from '../../tests/browser/fixtures/agentWalkPeers.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
@@ -41,12 +39,6 @@ function sqlite<T = Record<string, unknown>>(dataDir: string, sql: string): T[] 
   if (!file) throw new Error(`no vesper.db under ${dataDir}`);
   const out = execFileSync('sqlite3', ['-json', join(dataDir, file), sql], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as T[]) : [];
-}
-
-async function zip(files: Record<string, string>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  await writeZipFile({ write: (chunk) => void chunks.push(chunk.slice()) }, Object.entries(files).map(([name, text]) => ({ name, compression: 6, bytes: new TextEncoder().encode(text) })));
-  return new Uint8Array(Buffer.concat(chunks));
 }
 
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
