@@ -27,7 +27,7 @@ describe('skill translation store', () => {
 
   it('translates a revision into a language once, then answers from the store', async () => {
     const store = cache();
-    const translation = { translate: vi.fn(async ({ text }: { text: string }) => `DE: ${text}`) };
+    const translation = { translate: vi.fn(async ({ text }: { text: string }, _options?: { signal?: AbortSignal }) => `DE: ${text}`) };
     const input = { contentHash: 'h', language: 'de-DE', text: 'Hello' };
     await expect(fetchSkillTranslation(new QueryClient(), translation, store, input)).resolves.toBe('DE: Hello');
     await expect(fetchSkillTranslation(new QueryClient(), translation, store, input)).resolves.toBe('DE: Hello');
