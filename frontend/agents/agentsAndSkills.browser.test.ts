@@ -93,6 +93,7 @@ describe('agent and skill screens on the real host', () => {
       fakes = await startSkillSourceFakes();
       fakes.repos.set('vesper-examples/walk-routes', { files: { 'SKILL.md': skillMd('walk-routes', 'Plan walking routes', SKILL_BODY) } });
       fakes.catalogue.set('trail-kit', { item: catalogueItem('trail-kit', { name: { en: 'Trail kit', zh: '步道工具' }, description: { en: 'Pack for a trail', zh: null } }), archive: await zip({ 'trail-kit/SKILL.md': skillMd('trail-kit', 'Pack for a trail', 'Bring water.') }) });
+      fakes.bazaar.skills = [{ name: 'river-maps', source: 'maps-org/river-maps', skillId: 'river-maps', installs: 15300 }];
       peer = await startEverythingServer();
       const peerPort = new URL(peer.url).port;
       model = await startLoopbackOpenAiServer('agents-model', answer);
@@ -125,6 +126,11 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'skills-tab-discover').click();
       await page.getByText('Trail kit').first().waitFor();
       await view.shot(`agents-02-discover-${scheme}`);
+      await tid(page, 'skill-source-bazaar').click();
+      await page.getByText('river-maps').first().waitFor();
+      await page.getByText('15.3K installs').waitFor();
+      await view.shot(`agents-02-discover-bazaar-${scheme}`);
+      await tid(page, 'skill-source-vevudade').click();
       await searchAndOpen(view, 'https://github.com/vesper-examples/walk-routes', 'walk-routes');
       await tid(page, 'skill-candidate-install').waitFor();
       await view.shot(`agents-03-candidate-${scheme}`);
@@ -142,6 +148,7 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'agent-edit').waitFor();
       await tid(page, 'agent-edit-name').fill('  Walk guide  ');
       await tid(page, 'agent-edit-instructions').fill('Plan short walks.\n');
+      await view.shot(`agents-05-new-agent-top-${scheme}`);
       await tid(page, 'agent-edit-model').click();
       await page.getByText('agents-model').last().click();
       await tid(page, 'agent-capability-agents-switch').click();
