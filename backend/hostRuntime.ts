@@ -27,6 +27,7 @@ import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
+import { devicePermissions } from './ai/tools/device/deviceServices.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
@@ -398,7 +399,14 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+  // Status reads and requests reach the device's permission queue; opening the system's settings pages is not built yet.
+  const permissions = {
+    ...createUnavailableModule('permissions'),
+    getStatuses: (scopes: readonly string[]) => devicePermissions.getStatuses(scopes),
+    request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
+  } as BackendModules['permissions'];
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, permissions });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */
