@@ -152,6 +152,10 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'agent-edit-model').click();
       await page.getByText('agents-model').last().click();
       await tid(page, 'agent-capability-agents-switch').click();
+      // A capability that needs a device permission not yet given shows its note and the way to manage it.
+      await tid(page, 'agent-capability-calendar-switch').click();
+      await tid(page, 'agent-capability-calendar-manage').waitFor();
+      await view.shot(`agents-05-capability-note-${scheme}`);
       await view.shot(`agents-05-new-agent-${scheme}`);
       await tid(page, `agent-mcp-${serverId}-switch`).click();
       await tid(page, 'agent-edit-create').click();
@@ -159,7 +163,7 @@ describe('agent and skill screens on the real host', () => {
       const [agent] = sqlite<{ id: string; name: string; instructions: string; model: string; disabled_capabilities: string }>(dataDir, "SELECT id, name, instructions, model, disabled_capabilities FROM agent WHERE name = 'Walk guide' AND deleted_at IS NULL");
       expect(agent).toMatchObject({ name: 'Walk guide', instructions: 'Plan short walks.\n' });
       expect(agent!.model).toContain('agents-model');
-      expect(JSON.parse(agent!.disabled_capabilities)).not.toContain('agents');
+      expect(JSON.parse(agent!.disabled_capabilities)).toEqual(['reminders', 'health', 'location']);
       expect(new URL(page.url()).searchParams.get('agentId')).toBe(agent!.id);
       expect(sqlite(dataDir, `SELECT mcp_server_id, raw_tool_name, enabled, approval FROM agent_tool_binding WHERE agent_id = '${agent!.id}'`)).toEqual([{ mcp_server_id: serverId, raw_tool_name: null, enabled: 1, approval: 'ask' }]);
 
