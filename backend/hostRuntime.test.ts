@@ -124,6 +124,15 @@ describe('the host backend record', () => {
     await expect(backend.remoteAgent.open('desktop-1')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   });
 
+  it('serves device permission statuses: Android has no reminders or health, and opening system settings is refused', async () => {
+    const { backend } = host();
+    const statuses = await backend.permissions.getStatuses(['reminders.read', 'health.steps.read', 'calendar.read']);
+    expect(statuses['reminders.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
+    expect(statuses['health.steps.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
+    expect(statuses['calendar.read']).toMatchObject({ state: expect.any(String), canAskAgain: expect.any(Boolean) });
+    await expect(backend.permissions.openSystemSettings('location')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  });
+
   it('serves the agent host through a record built before the host started', async () => {
     const { backend } = host();
     await expect(backend.agent.renameSession({ sessionId: 's1', name: 'Trip' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });

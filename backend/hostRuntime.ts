@@ -29,6 +29,7 @@ import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
+import { devicePermissions } from './ai/tools/device/deviceServices.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
@@ -408,8 +409,14 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
   const webSearch = createWebSearchModule(() => application.get('WebSearchService') as WebSearchService);
+  // Status reads and requests reach the device's permission queue; opening the system's settings pages is not built yet.
+  const permissions = {
+    ...createUnavailableModule('permissions'),
+    getStatuses: (scopes: readonly string[]) => devicePermissions.getStatuses(scopes),
+    request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
+  } as BackendModules['permissions'];
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -1,5 +1,6 @@
 // Skills in GitHub repositories: locators and SKILL.md URLs, and the source that resolves a
 // repository, folder or file into candidates and downloads a candidate's files at its commit.
+import { parseVevudadeSkillUrl, vevudadeSkillUrl } from '@vesper/shared/contracts/vevudadeSkillLinks';
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { createHttpClient, isHttpError, type HttpClient } from '../services/http/index.ts';
 import { DEFAULT_SKILL_ENDPOINTS, GITHUB_WEB_HOST, VEVUDADE_SKILLS_URL, type SkillEndpointSettings } from './skillEndpoints.ts';
@@ -70,36 +71,12 @@ export function parseGithubLocator(text: string): { owner: string; repo: string;
   return match ? { owner: match[1]!, repo: match[2]!, directory: match[3]! } : null;
 }
 
-export function vevudadeSkillUrl(id: string, entryPath?: string): string {
-  return `${VEVUDADE_SKILLS_URL}/?detail=${encodeURIComponent(id)}${entryPath === undefined ? '' : `#${encodeURIComponent(entryPath)}`}`;
-}
+export { vevudadeSkillUrl, parseVevudadeSkillUrl };
 
 export function vevudadeSkillLocator(id: string, entryPath: string): string {
   return `vevudade:${encodeURIComponent(id)}/${entryPath}`;
 }
 
-export function parseVevudadeSkillUrl(text: string): { id: string; entryPath?: string } | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.origin !== VEVUDADE_SKILLS_URL || url.username !== '' || url.password !== '' || url.pathname !== '/') return null;
-  const id = url.searchParams.get('detail');
-  if (!id || id.length > 200) return null;
-  if (url.hash === '') return { id };
-  let entryPath: string;
-  try {
-    entryPath = decodeURIComponent(url.hash.slice(1));
-  } catch {
-    return null;
-  }
-  const segments = entryPath.split('/');
-  // eslint-disable-next-line no-control-regex
-  if (segments.at(-1) !== 'SKILL.md' || segments.some((s) => s === '' || s === '.' || s === '..') || /[\\\u0000-\u001f]/.test(entryPath)) return null;
-  return { id, entryPath };
-}
 
 /** The origin an installed skill records, as a locator; null for skills created in the app. */
 export function installedSkillLocator(skill: { sourceUrl: string | null }): string | null {

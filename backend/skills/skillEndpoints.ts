@@ -9,7 +9,9 @@ export interface SkillEndpointSettings {
 
 export const GITHUB_WEB_HOST = 'github.com';
 export const GITHUB_RAW_HOST = 'raw.githubusercontent.com';
-export const VEVUDADE_SKILLS_URL = 'https://skills.vevudade.com';
+import { VEVUDADE_SKILLS_URL } from '@vesper/shared/contracts/vevudadeSkillLinks';
+
+export { VEVUDADE_SKILLS_URL };
 export const BAZAAR_HOST = 'bazaar.skills.sh';
 export const BAZAAR_ORIGIN = `https://${BAZAAR_HOST}`;
 

@@ -29,6 +29,8 @@ import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 import { DiagnosticsRoot, DiagnosticsOverlays } from '../diagnostics/DiagnosticsRoot.tsx';
+import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
+import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
 
 export const navigator = 'native-stack';
 export const initialRouteName = '(drawer)';
@@ -100,6 +102,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
     getId: ({ params }) => paintingRouteId(params as Params),
   },
+  ...agentScreenConfigs,
+  ...skillScreenConfigs,
 };
 
 function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {

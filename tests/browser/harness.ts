@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -25,7 +25,7 @@ export interface HostOptions {
   dataDir?: string;
   /** The host entry with test commands on stdin ("stage-restore"), instead of the plain one. */
   withControls?: boolean;
-  /** Another host entry of a test's own (it imports backend/main.ts itself). */
+  /** Another host entry (a feature's own test host): absolute, or relative to the repository root. */
   entry?: string;
   env?: Record<string, string>;
 }
@@ -45,7 +45,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesper-browser-'));
   options.prepare?.(dataDir);
-  const entry = options.entry ?? (options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts'));
+  const entry = options.entry ? resolve(root, options.entry) : options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],

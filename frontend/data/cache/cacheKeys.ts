@@ -9,6 +9,7 @@ export const DefaultUseCache: Readonly<Record<string, unknown>> = Object.freeze(
 
 export const DefaultPersistCache: Readonly<Record<string, unknown>> = Object.freeze({
   'skills.translations': Object.freeze({}),
+  'agent.edit_drafts': Object.freeze({}),
   'diagnostics.feedback_history': Object.freeze([]),
   'diagnostics.crash_reports_enabled': false,
   'remote_agent.drafts': Object.freeze({}),

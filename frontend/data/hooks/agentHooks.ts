@@ -47,7 +47,20 @@ export function useAgentMutations() {
     (agentId: string, body: Record<string, unknown>) => update.trigger({ params: { id: agentId }, body }),
     [update.trigger],
   );
-  return { createAgent, updateAgent, isCreating: create.isLoading, isUpdating: update.isLoading };
+  const avatar = useMutation<AgentRecord>('PUT', '/agents/:id/avatar', { refresh: agentRefresh });
+  const setAgentAvatar = useCallback(
+    (agentId: string, sourceUri: string) => avatar.trigger({ params: { id: agentId }, body: { sourceUri } }),
+    [avatar.trigger],
+  );
+  const remove = useMutation<unknown>('DELETE', '/agents/:id', { refresh: ['/agents'] });
+  // One request per agent, in order: the first failure stops the rest and is reported.
+  const deleteAgents = useCallback(
+    async (agentIds: readonly string[]) => {
+      for (const id of agentIds) await remove.trigger({ params: { id } });
+    },
+    [remove.trigger],
+  );
+  return { createAgent, updateAgent, setAgentAvatar, deleteAgents, isCreating: create.isLoading, isUpdating: update.isLoading };
 }
 
 export function useAgentToolBindingsApi(agentId?: string) {

@@ -7,6 +7,8 @@ import { Dialog } from '../../../../packages/ui/src/contentState/Dialog.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { useBackendModule } from '../../../data/backend/BackendProvider.tsx';
 import { useAgentSkillsApi } from '../../../data/hooks/skillHooks.ts';
+import { useAppRouter } from '../../../navigation/appRouter.tsx';
+import '../../../agents/texts.ts';
 import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/addMcpContentToDraft.ts';
 import { useMcpAppConversation } from '../../../parts/mcp/mcpAppConversation.tsx';
 import { PluginIcon } from '../../PluginIcon/PluginIcon.tsx';
@@ -68,6 +70,7 @@ export interface ChatInputPickersProps {
 /** The plugin, skill and MCP prompt pickers in one popover over the composer; one shows at a time. */
 export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, children }: ChatInputPickersProps) {
   const t = useComposerTranslation();
+  const router = useAppRouter();
   const { setDraft } = useComposerActions();
   const { runInputReplacement } = useComposerPresentationActions();
   const { toast } = useToast();
@@ -172,6 +175,14 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
             />
           ))
         )}
+        <Row
+          title={t('agent.skills.manage')}
+          testID="chat-input-skill-manage"
+          onPress={() => {
+            onClose();
+            router.push('/skills', agentId ? { agentId } : undefined);
+          }}
+        />
       </ScrollView>
     ) : flag === 'prompts' ? (
       <ScrollView style={{ maxHeight: 320 }} testID="chat-input-prompt-picker" keyboardShouldPersistTaps="handled">

@@ -1,0 +1,5 @@
+import { AgentListScreen } from '../agents/AgentListScreen.tsx';
+
+export default function AgentsRoute() {
+  return <AgentListScreen />;
+}

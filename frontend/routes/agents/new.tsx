@@ -1,0 +1,5 @@
+import { AgentEditScreen } from '../../agents/AgentEditScreen.tsx';
+
+export default function NewAgentRoute() {
+  return <AgentEditScreen />;
+}

@@ -1,0 +1,5 @@
+import { SkillsScreen } from '../skills/SkillsScreen.tsx';
+
+export default function SkillsRoute() {
+  return <SkillsScreen />;
+}

@@ -1,0 +1,5 @@
+import { SkillDetailScreen } from '../../skills/SkillDetailScreen.tsx';
+
+export default function SkillDetailRoute() {
+  return <SkillDetailScreen />;
+}

@@ -1,0 +1,5 @@
+import { SkillCandidateScreen } from '../../skills/SkillCandidateScreen.tsx';
+
+export default function SkillCandidateRoute() {
+  return <SkillCandidateScreen />;
+}

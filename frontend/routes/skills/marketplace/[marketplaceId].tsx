@@ -1,0 +1,5 @@
+import { VevudadeSkillScreen } from '../../../skills/VevudadeSkillScreen.tsx';
+
+export default function VevudadeSkillRoute() {
+  return <VevudadeSkillScreen />;
+}
