@@ -1,0 +1,50 @@
+import type { ReactElement, ReactNode } from 'react';
+import { ScrollView, View, type ScrollViewProps } from 'react-native';
+import { RouteHeader, type RouteHeaderProps } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { FormContentFrame } from '../../chat/screen/chatFrames.tsx';
+
+export interface SettingsScrollPageProps {
+  children?: ReactNode;
+  headerProps?: RouteHeaderProps;
+  /** Stays in place above the scrolling content. */
+  search?: ReactElement;
+  /** Added to the content's base insets (16 at the sides, 20 above and below). */
+  contentClassName?: string;
+  contentInsetAdjustmentBehavior?: ScrollViewProps['contentInsetAdjustmentBehavior'];
+  keyboardDismissMode?: ScrollViewProps['keyboardDismissMode'];
+  keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
+  testID?: string;
+}
+
+/** The frame of every settings page: the stack header, an optional fixed search, then the scrolling content. */
+export function SettingsScrollPage({
+  children,
+  headerProps,
+  search,
+  contentClassName,
+  contentInsetAdjustmentBehavior = 'automatic',
+  keyboardDismissMode,
+  keyboardShouldPersistTaps,
+  testID,
+}: SettingsScrollPageProps) {
+  return (
+    <View className="flex-1 bg-background" testID={testID}>
+      <RouteHeader {...(headerProps ?? {})} />
+      <FormContentFrame>
+        {search}
+        <ScrollView
+          className="flex-1"
+          contentContainerClassName={`px-4 py-5 ${contentClassName ?? ''}`.trim()}
+          contentInsetAdjustmentBehavior={contentInsetAdjustmentBehavior}
+          alwaysBounceVertical={false}
+          showsVerticalScrollIndicator={false}
+          {...(keyboardDismissMode ? { keyboardDismissMode } : {})}
+          {...(keyboardShouldPersistTaps ? { keyboardShouldPersistTaps } : {})}
+          testID={testID ? `${testID}-scroll` : 'settings-scroll'}
+        >
+          {children}
+        </ScrollView>
+      </FormContentFrame>
+    </View>
+  );
+}
