@@ -17,7 +17,7 @@ export function ThemePreviewCanvas({ mode, clipped = false }: { mode: 'light' | 
   const clipId = `theme-preview-${useId().replace(/[^A-Za-z0-9-]/g, '')}`;
   const shapes = [
     createElement('rect', { key: 'screen', x: 0, y: 0, width: WIDTH, height: HEIGHT, rx: 16, fill: colors['background'] }),
-    createElement('rect', { key: 'card', x: 8, y: 8, width: 72, height: 54, rx: 10, fill: colors['surface-raised'] ?? colors['surface'] }),
+    createElement('rect', { key: 'card', x: 8, y: 8, width: 72, height: 54, rx: 10, fill: colors['surface'] }),
     createElement('rect', { key: 'line1', x: 17, y: 18, width: 34, height: 4, rx: 2, fill: colors['border-strong'] }),
     createElement('rect', { key: 'line2', x: 17, y: 26, width: 23, height: 4, rx: 2, fill: colors['border-strong'] }),
     createElement('circle', { key: 'dot', cx: 64, cy: 47, r: 8, fill: colors['primary'] }),

@@ -29,7 +29,7 @@ export function CameraView({ active, onCode, unavailableText }: { active: boolea
     <View className="aspect-square w-full items-center justify-center overflow-hidden rounded-3xl bg-muted" testID="device-scanner-camera">
       {createElement('video', { ref: video, muted: true, playsInline: true, 'aria-hidden': true, style: { width: '100%', height: '100%', objectFit: 'cover', display: failed ? 'none' : 'block' } })}
       {failed ? <Text className="absolute px-6 text-center text-sm text-muted-foreground">{unavailableText}</Text> : null}
-      <View pointerEvents="none" className="absolute rounded-2xl border-2 border-primary-foreground" style={{ width: '62%', height: '62%', opacity: 0.8 }} />
+      {failed ? null : <View pointerEvents="none" className="absolute rounded-2xl border-2" style={{ width: '62%', height: '62%', borderColor: 'rgba(255, 255, 255, 0.85)' }} />}
     </View>
   );
 }

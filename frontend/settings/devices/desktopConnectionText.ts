@@ -1,3 +1,4 @@
+import '../../providers/texts.ts';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -27,6 +27,7 @@ export function SettingsScrollPage({
   keyboardShouldPersistTaps,
   testID,
 }: SettingsScrollPageProps) {
+  const grows = /(^|\s)(flex-grow|grow|flex-1)(\s|$)/.test(contentClassName ?? '');
   return (
     <View className="flex-1 bg-background" testID={testID}>
       <RouteHeader {...(headerProps ?? {})} />
@@ -34,7 +35,7 @@ export function SettingsScrollPage({
         {search}
         <ScrollView
           className="flex-1"
-          contentContainerClassName={`px-4 py-5 ${contentClassName ?? ''}`.trim()}
+          contentContainerClassName={`px-4 py-5 ${grows ? 'flex-grow' : ''}`.trim()}
           contentInsetAdjustmentBehavior={contentInsetAdjustmentBehavior}
           alwaysBounceVertical={false}
           showsVerticalScrollIndicator={false}
@@ -42,7 +43,8 @@ export function SettingsScrollPage({
           {...(keyboardShouldPersistTaps ? { keyboardShouldPersistTaps } : {})}
           testID={testID ? `${testID}-scroll` : 'settings-scroll'}
         >
-          {children}
+          {/* The page's own classes (gaps between sections, growing to the full height) go on one column. */}
+          <View className={contentClassName}>{children}</View>
         </ScrollView>
       </FormContentFrame>
     </View>

@@ -47,7 +47,7 @@ export function SettingsServiceRow({ id, name, avatar, nameAccessory, subtitle, 
         ) : null}
       </View>
       {statusLabel ? (
-        <Text className={`text-sm ${statusTone === 'danger' ? 'text-danger' : 'text-success'}`} numberOfLines={1}>
+        <Text className={`text-sm ${statusTone === 'danger' ? 'text-danger' : 'text-success'}`} numberOfLines={1} {...({ dataSet: { tone: statusTone ?? 'success' } } as object)} testID={testID ? `${testID}-status` : undefined}>
           {statusLabel}
         </Text>
       ) : null}

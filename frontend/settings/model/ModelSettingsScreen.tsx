@@ -7,6 +7,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import '../settingsTexts.ts';
+import '../../providers/models/modelTexts.ts';
 
 /** The kinds this page offers, in order; the fast model is chosen elsewhere. */
 export const SHOWN_MODEL_SETTING_KINDS = ['default', 'translate', 'painting'] as const satisfies readonly ModelSettingKind[];
