@@ -9,6 +9,7 @@ import { BackupDialog, backupDialogTitleKey, type ExportActionPorts } from './Ba
 import { backupErrorMessageKey } from './backupErrors.ts';
 import { BackupScreen } from './BackupScreen.tsx';
 import { RestoreOutcomeNotice } from './RestoreOutcomeNotice.tsx';
+import { StartupReadinessProvider } from '../navigation/startupReadiness.tsx';
 
 beforeAll(async () => {
   await initI18n();
@@ -188,5 +189,37 @@ describe('the restore outcome', () => {
     await mountSettings(() => <RestoreOutcomeNotice />, { backend: { backup: backup.module } });
     await waitFor(() => expect(backup.module.takeRestoreOutcome).toHaveBeenCalledTimes(2));
     expect(screen.queryByText('The restore could not be finished; your previous data was kept.')).toBeNull();
+  });
+});
+
+describe('the restart screen', () => {
+  it('asks the host to restart once and waits for it; past 5000 ms it tells how to restart by hand', async () => {
+    const { RestoreRestartScreen } = await import('./RestoreRestartScreen.tsx');
+    const backup = fakeBackup({ phase: 'restart-required', completed: 0, total: 0 });
+    const awaitRestart = vi.fn(() => () => undefined);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen ports={{ awaitRestart }} /></StartupReadinessProvider>, { backend: { backup: backup.module } });
+      await screen.findByTestId('restore-restart-automatic');
+      await waitFor(() => expect(awaitRestart).toHaveBeenCalledTimes(1));
+      act(() => void vi.advanceTimersByTime(4_900));
+      expect(screen.queryByTestId('restore-restart-manual')).toBeNull();
+      act(() => void vi.advanceTimersByTime(200));
+      expect(await screen.findByTestId('restore-restart-manual')).toBeTruthy();
+      expect(backup.module.restartAfterRestore).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a host that cannot restart itself gets the manual text at once', async () => {
+    const { RestoreRestartScreen } = await import('./RestoreRestartScreen.tsx');
+    const backup = fakeBackup({ phase: 'restart-required', completed: 0, total: 0 });
+    backup.module.restartAfterRestore.mockRejectedValueOnce(new BackupError('unavailable'));
+    const awaitRestart = vi.fn(() => () => undefined);
+    await mountSettings(() => <StartupReadinessProvider value={() => undefined}><RestoreRestartScreen ports={{ awaitRestart }} /></StartupReadinessProvider>, { backend: { backup: backup.module } });
+    expect(await screen.findByTestId('restore-restart-manual')).toBeTruthy();
+    expect(screen.getByText('The restore is ready. Close Vesper Desk completely and open it again to finish.')).toBeTruthy();
+    expect(awaitRestart).not.toHaveBeenCalled();
   });
 });
