@@ -50,9 +50,14 @@ async function servedUrl(uri: string): Promise<string> {
   return connection.fileUrl(uri);
 }
 
-/** The folder picker and copy: the browser downloads the host's file into the folder the user picks. */
+/**
+ * The folder picker and copy: the browser saves the host's file where the user picks. The file is
+ * read whole first, so the copy is complete before the caller may delete the original.
+ */
 export async function saveFileToFolder(uri: string, filename: string, doc: Document = document): Promise<void> {
-  const href = await servedUrl(uri);
+  const response = await fetch(await servedUrl(uri));
+  if (!response.ok) throw new Error(`the file to save could not be read (${response.status})`);
+  const href = URL.createObjectURL(await response.blob());
   const link = doc.createElement('a');
   link.href = href;
   link.download = filename;
@@ -62,6 +67,8 @@ export async function saveFileToFolder(uri: string, filename: string, doc: Docum
     link.click();
   } finally {
     link.remove();
+    // The download has taken the blob's bytes by the next task.
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
   }
 }
 
