@@ -6,6 +6,8 @@ import { NotificationSettingsScreen } from './profile/NotificationSettingsScreen
 import { ProfileHero } from './profile/ProfileHero.tsx';
 import { ProfileSettingsScreen } from './profile/ProfileSettingsScreen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
+import { SettingsScrollPage } from './frame/SettingsScrollPage.tsx';
+import { Text } from 'react-native';
 import { settingsScreenConfigs } from './settingsRoutes.ts';
 import { mountSettings } from './testing/settingsTestHost.tsx';
 
@@ -46,6 +48,17 @@ describe('the settings root', () => {
 });
 
 describe('the page frame', () => {
+  it('puts the page’s content classes on its column, and a growing page grows its scroll content too', async () => {
+    await mountSettings(() => (
+      <SettingsScrollPage contentClassName="flex-grow gap-6" testID="frame">
+        <Text testID="first">a</Text>
+      </SettingsScrollPage>
+    ));
+    const column = (await screen.findByTestId('first')).parentElement!;
+    expect(column.style.gap).toBe('24px');
+    expect(column.parentElement!.style.flexGrow).toBe('1');
+  });
+
   it('a hidden separator keeps its height', () => {
     render(
       <>

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ScrollView, View, type ScrollViewProps } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
 import { RouteHeader, type RouteHeaderProps } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { FormContentFrame } from '../../chat/screen/chatFrames.tsx';
 
@@ -10,6 +10,8 @@ export interface SettingsScrollPageProps {
   search?: ReactElement;
   /** Added to the content's base insets (16 at the sides, 20 above and below). */
   contentClassName?: string;
+  /** What the view's JSX runtime turns `contentClassName` into before the page sees it. */
+  contentStyle?: StyleProp<ViewStyle>;
   contentInsetAdjustmentBehavior?: ScrollViewProps['contentInsetAdjustmentBehavior'];
   keyboardDismissMode?: ScrollViewProps['keyboardDismissMode'];
   keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
@@ -22,12 +24,14 @@ export function SettingsScrollPage({
   headerProps,
   search,
   contentClassName,
+  contentStyle,
   contentInsetAdjustmentBehavior = 'automatic',
   keyboardDismissMode,
   keyboardShouldPersistTaps,
   testID,
 }: SettingsScrollPageProps) {
-  const grows = /(^|\s)(flex-grow|grow|flex-1)(\s|$)/.test(contentClassName ?? '');
+  const flat = StyleSheet.flatten(contentStyle) as ViewStyle | undefined;
+  const grows = /(^|\s)(flex-grow|grow|flex-1)(\s|$)/.test(contentClassName ?? '') || (flat?.flexGrow ?? 0) > 0 || (typeof flat?.flex === 'number' && flat.flex > 0);
   return (
     <View className="flex-1 bg-background" testID={testID}>
       <RouteHeader {...(headerProps ?? {})} />
@@ -44,7 +48,9 @@ export function SettingsScrollPage({
           testID={testID ? `${testID}-scroll` : 'settings-scroll'}
         >
           {/* The page's own classes (gaps between sections, growing to the full height) go on one column. */}
-          <View className={contentClassName}>{children}</View>
+          <View className={contentClassName} style={contentStyle}>
+            {children}
+          </View>
         </ScrollView>
       </FormContentFrame>
     </View>
