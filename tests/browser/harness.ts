@@ -25,6 +25,8 @@ export interface HostOptions {
   dataDir?: string;
   /** The host entry with test commands on stdin ("stage-restore"), instead of the plain one. */
   withControls?: boolean;
+  /** Another host entry below the repository root (a host with a module double, say). */
+  entry?: string;
   env?: Record<string, string>;
 }
 
@@ -43,7 +45,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesper-browser-'));
   options.prepare?.(dataDir);
-  const entry = options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
+  const entry = options.entry ? join(root, options.entry) : options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -128,12 +130,14 @@ export interface ViewOptions {
   path?: string;
   /** The browser's language (navigator.languages); the machine's by default. */
   locale?: string;
+  /** Further Chromium switches (a fake camera, say). */
+  args?: string[];
 }
 
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(options.args ?? [])],
   });
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference', ...(options.locale ? { locale: options.locale } : {}) });
   const page = await context.newPage();

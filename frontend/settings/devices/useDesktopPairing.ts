@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { DesktopConnection, DesktopPairingProgress, PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopPairing';
 import { useEffect, useState } from 'react';
+import { buildQueryKey, resolveTemplate } from '../../data/api/pathTemplate.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useScreenFocused } from '../useScreenFocus.ts';
 
@@ -33,7 +34,10 @@ export function useDesktopPairing(input: PairDesktopConnectionInput | null | und
       .pair(input, signal, onProgress)
       .then(
         (connection: DesktopConnection) => {
-          if (!signal.aborted) setRun((previous) => ({ ...previous, connection }));
+          if (signal.aborted) return;
+          // The connection's page opens on what the pairing returned, before its own read answers.
+          if (connection && typeof connection.id === 'string') queryClient.setQueryData(buildQueryKey(resolveTemplate('/desktop-connections/:id', { id: connection.id })), connection);
+          setRun((previous) => ({ ...previous, connection }));
         },
         (error: unknown) => {
           if (!signal.aborted) setRun((previous) => ({ ...previous, error }));
