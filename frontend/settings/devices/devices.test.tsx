@@ -182,6 +182,34 @@ describe('scanner permissions', () => {
     expect(hook.canSubmit()).toBe(true);
   });
 
+  it('takes no code while preparing, and reads the camera again after the app was in the background', async () => {
+    let release!: () => void;
+    const getStatuses = vi.fn().mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ 'camera.read': { state: 'granted', canAskAgain: true } })))).mockResolvedValue({ 'camera.read': { state: 'granted', canAskAgain: true } });
+    const permissions = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses, request: vi.fn() };
+    let hook!: ReturnType<typeof useScannerPermissions>;
+    function Probe() {
+      hook = useScannerPermissions();
+      return null;
+    }
+    await mountSettings(() => <Probe />, { backend: { permissions } });
+    await waitFor(() => expect(getStatuses).toHaveBeenCalledTimes(1));
+    expect(hook.isPreparing).toBe(true);
+    expect(hook.canSubmit()).toBe(false);
+    await act(async () => release());
+    await waitFor(() => expect(hook.canSubmit()).toBe(true));
+    const visibility = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    visibility('hidden');
+    expect(hook.isActive).toBe(false);
+    expect(hook.canSubmit()).toBe(false);
+    visibility('visible');
+    await waitFor(() => expect(getStatuses).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(hook.canSubmit()).toBe(true));
+    expect(hook.isActive).toBe(true);
+  });
+
   it('a failed lookup leaves the camera in error, not a stuck preparation', async () => {
     const permissions = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses: vi.fn(async () => Promise.reject(new Error('not served'))), request: vi.fn() };
     let hook!: ReturnType<typeof useScannerPermissions>;
