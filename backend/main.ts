@@ -13,6 +13,7 @@ import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
 import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
+import { registerBackupStorageStandIn } from './platform/backupStorage.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
 
@@ -23,6 +24,14 @@ export const SHUTDOWN_DEADLINE_MS = SERVICE_TEARDOWN_TIMEOUT_MS * 3;
 const KEEP_ALIVE_PERIOD_MS = 60_000;
 
 const log = loggerService.withContext('Host');
+
+/** How long a restart request waits so that its answer reaches the view before the bridge closes. */
+const RESTART_ANSWER_DELAY_MS = 250;
+
+function restartExitCodeFrom(value: string | undefined): number | undefined {
+  const code = Number(value);
+  return value !== undefined && Number.isInteger(code) && code > 0 && code < 256 ? code : undefined;
+}
 
 function exit(platform: NodePlatform, code: number): never {
   flushLogWriter();
@@ -53,6 +62,17 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   installPlatform(platform);
+  // Under the start script's supervisor the host can restart itself: it stops as for a signal and
+  // exits with the code the supervisor answers by starting it again.
+  const restartExitCode = restartExitCodeFrom(process.env.VESPER_RESTART_EXIT_CODE);
+  if (restartExitCode !== undefined) {
+    registerBackupStorageStandIn({
+      restart: async () => {
+        // Answer the call first; the bridge closes during the shutdown.
+        platform.timers.setTimeout(() => void shutdown('restart', restartExitCode), RESTART_ANSWER_DELAY_MS, { keepAlive: true });
+      },
+    });
+  }
   loggerService.setConsoleOutput((line, entry) => (entry.level === 'error' || entry.level === 'warn' ? console.error(line) : console.log(line)));
   installCrashTelemetry();
   recordProgramEntry();
@@ -84,7 +104,7 @@ async function main(): Promise<void> {
   let bridge: RunningBridge | undefined;
 
   let shuttingDown = false;
-  const shutdown = async (signal: string): Promise<void> => {
+  const shutdown = async (signal: string, exitCode = 0): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
     log.info('Shutting down', { signal });
@@ -99,7 +119,7 @@ async function main(): Promise<void> {
       log.warn('Some services did not shut down cleanly', { failed: outcome.failed, timedOut: outcome.timedOut });
     }
     log.info('Host stopped');
-    exit(platform, 0);
+    exit(platform, exitCode);
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));

@@ -14,10 +14,30 @@ read -r flags < "$scripts/hostNodeFlags" || exit 1
 # that is 3-4 MiB of RSS less. A caller's own setting wins.
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 export MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}"
+# The host asks for a fresh start by exiting with this code once a restore is staged; the loop
+# below starts it again. Signals go on to the running host, and its own exit code ends the loop.
+export VESPER_RESTART_EXIT_CODE=75
+supervise() {
+  trap 'kill -TERM "$child" 2>/dev/null' TERM
+  trap 'kill -INT "$child" 2>/dev/null' INT
+  trap 'kill -HUP "$child" 2>/dev/null' HUP
+  while :; do
+    "$@" &
+    child=$!
+    # A trapped signal ends `wait` early; wait again until the host itself has gone.
+    while :; do
+      wait "$child"
+      status=$?
+      kill -0 "$child" 2>/dev/null || break
+    done
+    [ "$status" -eq "$VESPER_RESTART_EXIT_CODE" ] || exit "$status"
+    echo "Vesper Desk is starting again to finish the restore" >&2
+  done
+}
 if [ -z "$NODE_OPTIONS" ] && [ -f "$blob" ] && [ -f "$blob.node" ] && node=$(command -v node); then
   { read -r made; read -r tree; read -r madeWith; } < "$blob.node"
   if [ "$tree" = "$scripts" ] && [ "$madeWith" = "$flags" ] && [ "$made" = "$(stat -L -c '%s %Y' "$node" 2>/dev/null)" ]; then
-    exec node $flags --snapshot-blob "$blob" "$scripts/start.mjs" "$@"
+    supervise node $flags --snapshot-blob "$blob" "$scripts/start.mjs" "$@"
   fi
 fi
-exec node $flags "$scripts/start.mjs" "$@"
+supervise node $flags "$scripts/start.mjs" "$@"

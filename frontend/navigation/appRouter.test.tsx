@@ -72,3 +72,21 @@ describe("the router's parameters", () => {
     await waitFor(() => expect(shown()).toBe(after));
   });
 });
+
+describe('concrete paths of parameter routes', () => {
+  const names = ['settings/device-connections', 'settings/device-connections/[connectionId]', 'settings/device-connections/scan', 'settings/provider/[providerId]/model'];
+  it.each([
+    ['settings/device-connections/d1', undefined, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'd1' } }],
+    ['settings/device-connections/a%20b', undefined, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'a b' } }],
+    ['settings/provider/p1/model', { modelId: 'm' }, { name: 'settings/provider/[providerId]/model', params: { providerId: 'p1', modelId: 'm' } }],
+    ['settings/device-connections/d1', { connectionId: 'given' }, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'given' } }],
+  ])('%s finds its template', async (path, params, expected) => {
+    const { matchRouteTemplate } = await import('./appRouter.tsx');
+    expect(matchRouteTemplate(names, path, params)).toEqual(expected);
+  });
+
+  it.each(['settings/nothing/here/at-all', 'settings/device-connections/', 'settings/provider/p1/other'])('%s matches nothing', async (path) => {
+    const { matchRouteTemplate } = await import('./appRouter.tsx');
+    expect(matchRouteTemplate(names, path, undefined)).toBeUndefined();
+  });
+});

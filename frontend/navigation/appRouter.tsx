@@ -43,7 +43,8 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
   if (!navigationRef.isReady()) return;
   const { name, params: p } = routeAction(pathname, params);
   const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
-  if (!names.includes(name)) {
+  const target = names.includes(name) ? { name, params: p } : matchRouteTemplate(names, name, p);
+  if (!target) {
     // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.
     const stack = names.filter((root) => name.startsWith(`${root}/`)).sort((a, b) => b.length - a.length)[0];
     if (!stack) {
@@ -53,7 +54,33 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
     navigationRef.dispatch(CommonActions.navigate(stack, { screen: name.slice(stack.length + 1), params: p }));
     return;
   }
-  navigationRef.dispatch(replace ? replaceAction(name, p) : CommonActions.navigate(name, p));
+  navigationRef.dispatch(replace ? replaceAction(target.name, target.params) : CommonActions.navigate(target.name, target.params));
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** A concrete path such as "settings/device-connections/d1" finds its "[connectionId]" route; given params win. */
+export function matchRouteTemplate(names: readonly string[], path: string, params: RouteParams | undefined): { name: string; params: RouteParams } | undefined {
+  const parts = path.split('/');
+  for (const candidate of names) {
+    const segments = candidate.split('/');
+    if (segments.length !== parts.length || !segments.some((segment) => /^\[[^.\]]+\]$/.test(segment))) continue;
+    const found: RouteParams = {};
+    const fits = segments.every((segment, index) => {
+      const param = /^\[([^.\]]+)\]$/.exec(segment)?.[1];
+      if (!param) return segment === parts[index];
+      found[param] = safeDecode(parts[index]!);
+      return parts[index] !== '';
+    });
+    if (fits) return { name: candidate, params: { ...found, ...(params ?? {}) } };
+  }
+  return undefined;
 }
 
 /**

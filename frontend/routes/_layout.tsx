@@ -14,6 +14,9 @@ import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
+import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
+import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
+import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
 import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useRouteSegments } from '../navigation/segments.ts';
@@ -85,6 +88,7 @@ type Params = Record<string, RouteParamValue> | undefined;
 
 /** Per-screen options and identities of the root stack; a route that has no file yet is skipped. */
 export const rootScreenConfigs: Record<string, ScreenConfig> = {
+  ...settingsScreenConfigs,
   '(drawer)': { options: { headerShown: false } },
   onboarding: { options: { headerShown: false } },
   home: { options: { headerShown: false } },
@@ -145,10 +149,16 @@ function RootLayout(props: LayoutProps) {
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
+                                {/* Follow a backup or restore wherever the user goes. */}
+                                <BackupDialog />
+                                <RestoreOutcomeNotice />
                                 <DiagnosticsRoot>
                                   {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
                                   <ConversationProvider>
-                                    <RootStack {...props} />
+                                    {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
+                                    <DesktopPairingProvider>
+                                      <RootStack {...props} />
+                                    </DesktopPairingProvider>
                                   </ConversationProvider>
                                 </DiagnosticsRoot>
                                 <DiagnosticsOverlays />

@@ -225,6 +225,7 @@ export const backupManifest = defineManifest<BackupModule>()({
   applyRestore: 'call',
   cancel: 'call',
   takeRestoreOutcome: 'call',
+  restartAfterRestore: 'call',
 });
 
 export const diagnosticsManifest = defineManifest<DiagnosticsModule>()({

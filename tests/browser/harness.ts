@@ -141,12 +141,14 @@ export interface ViewOptions {
    * leaves it to the test.
    */
   privacyConsent?: 'ask' | 'decline' | 'accept';
+  /** Further Chromium switches (a fake camera, say). */
+  args?: string[];
 }
 
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(options.args ?? [])],
   });
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference', ...(options.locale ? { locale: options.locale } : {}) });
   const page = await context.newPage();

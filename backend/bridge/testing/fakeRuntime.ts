@@ -48,6 +48,7 @@ export function createFakeRuntime(): FakeRuntime {
     applyRestore: async () => undefined,
     cancel: async () => undefined,
     takeRestoreOutcome: async () => undefined,
+    restartAfterRestore: async () => undefined,
   } satisfies BackendModule<'backup'>;
 
   const agent = {

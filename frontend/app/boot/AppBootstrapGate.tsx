@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { StartupFailureScreen } from '../../appShell/recovery/RecoveryScreen.tsx';
-import { RestoreRestartScreen } from '../../appShell/recovery/RestoreRestartScreen.tsx';
+import { RestoreRestartScreen } from '../../backup/RestoreRestartScreen.tsx';
 import { useAppBootstrapState } from './AppBootstrapProvider.tsx';
 
 type BackupPhase = string | undefined;

@@ -76,6 +76,7 @@ export const backupArguments = {
   applyRestore: args(id),
   cancel: none,
   takeRestoreOutcome: none,
+  restartAfterRestore: none,
 } satisfies ArgumentTable<typeof backupManifest>;
 
 export const diagnosticsArguments = {

@@ -144,6 +144,7 @@ export const BACKEND_MODULE_MEMBERS = {
     applyRestore: 'call',
     cancel: 'call',
     takeRestoreOutcome: 'call',
+    restartAfterRestore: 'call',
   },
   diagnostics: { uploadBundle: 'call', getReportStatus: 'call', storeScreenshot: 'call', removeScreenshot: 'call', getEndpoints: 'read' },
   documentExport: { createSession: 'call', convertHtml: 'call' },

@@ -1,0 +1,57 @@
+import { Section } from '@vesper/ui';
+import { useEffect, useState } from 'react';
+import { useTranslation } from '../i18n/appI18n.ts';
+import { pickDocument, type PickedDocument } from '../platform/documents.ts';
+import { SettingsScrollPage } from '../settings/frame/SettingsScrollPage.tsx';
+import { useBackupErrorReporter } from './backupErrors.ts';
+import { useBackupState } from './useBackupState.ts';
+import './backupTexts.ts';
+
+export const BACKUP_ARCHIVE_TYPES = ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'] as const;
+
+export interface BackupScreenPorts {
+  pick(): Promise<PickedDocument>;
+}
+
+const browserPorts: BackupScreenPorts = { pick: () => pickDocument(BACKUP_ARCHIVE_TYPES) };
+
+/** Starts a backup or a restore; the global backup dialog carries each on from there. */
+export function BackupScreen({ ports = browserPorts }: { ports?: BackupScreenPorts } = {}) {
+  const { t } = useTranslation();
+  const { backup, state } = useBackupState();
+  const report = useBackupErrorReporter();
+  const [available, setAvailable] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    backup.isAvailable().then(
+      (value: unknown) => live && setAvailable(value === true),
+      () => live && setAvailable(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [backup]);
+  const disabled = available !== true || state.phase !== 'idle';
+
+  const create = () => void backup.createBackup().catch(report);
+  const restore = async () => {
+    try {
+      const picked = await ports.pick();
+      if (picked.canceled) return;
+      // The upload sits in the host's cache folder, which the host bounds and clears at start-up;
+      // the page itself cannot delete host files.
+      await backup.prepareRestore(picked.uri);
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  return (
+    <SettingsScrollPage headerProps={{ title: t('backup.title') }} testID="backup-screen">
+      <Section footer={available === false ? t('backup.unavailable') : t('backup.sensitive')}>
+        <Section.Item label={t('backup.create')} onPress={create} disabled={disabled} showChevron={false} testID="backup-create" />
+        <Section.Item label={t('backup.select')} onPress={() => void restore()} disabled={disabled} showChevron={false} testID="backup-select" />
+      </Section>
+    </SettingsScrollPage>
+  );
+}

@@ -1,0 +1,59 @@
+import { ContentState } from '@vesper/ui';
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { useOptionalBackendModule } from '../data/backend/BackendProvider.tsx';
+import { useTranslation } from '../i18n/appI18n.ts';
+import { useStartupReadyAfterFrames } from '../navigation/startupReadiness.tsx';
+import { reloadWhenHostRestarted } from '../platform/hostRestart.ts';
+import './backupTexts.ts';
+
+/** How long the automatic-restart text shows before the app asks to be restarted by hand. */
+export const RESTORE_RESTART_MANUAL_AFTER_MS = 5000;
+
+export interface RestartPorts {
+  /** Starts watching for the restarted host; returns the function that stops watching. */
+  awaitRestart(): () => void;
+}
+
+const browserRestart: RestartPorts = { awaitRestart: () => reloadWhenHostRestarted() };
+
+type Restart = () => Promise<unknown>;
+
+/**
+ * Shown once a restore is staged: the app must start afresh to open the restored data. The host
+ * restarts itself when its start script supervises it; otherwise the user is told how.
+ */
+export function RestoreRestartScreen({ ports = browserRestart }: { ports?: RestartPorts } = {}) {
+  const { t } = useTranslation();
+  const backup = useOptionalBackendModule('backup') as { restartAfterRestore?: Restart } | undefined;
+  // Looked up once for the life of the screen.
+  const [restart] = useState<Restart | undefined>(() => (typeof backup?.restartAfterRestore === 'function' ? backup.restartAfterRestore : undefined));
+  const [manual, setManual] = useState(restart === undefined);
+  const called = useRef(false);
+  const reportReady = useStartupReadyAfterFrames();
+  useEffect(() => {
+    if (!restart) return;
+    const timer = setTimeout(() => setManual(true), RESTORE_RESTART_MANUAL_AFTER_MS);
+    let stopWatching: (() => void) | undefined;
+    if (!called.current) {
+      called.current = true;
+      restart().then(
+        () => void (stopWatching = ports.awaitRestart()),
+        () => setManual(true),
+      );
+    }
+    return () => {
+      clearTimeout(timer);
+      stopWatching?.();
+    };
+  }, [restart, ports]);
+  return (
+    <View className="flex-1 items-center justify-center bg-background px-8" aria-live="polite" accessibilityLiveRegion="polite" onLayout={reportReady} testID="restore-restart">
+      {manual ? (
+        <ContentState.Empty title={t('backup.restart.title')} description={t('backup.restart.android')} prominence="prominent" testID="restore-restart-manual" />
+      ) : (
+        <ContentState.Loading title={t('backup.restart.automatic')} testID="restore-restart-automatic" />
+      )}
+    </View>
+  );
+}

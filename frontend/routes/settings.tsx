@@ -1,0 +1,5 @@
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+
+export default function SettingsRoute() {
+  return <SettingsScreen />;
+}

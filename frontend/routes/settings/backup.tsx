@@ -1,0 +1,5 @@
+import { BackupScreen } from '../../backup/BackupScreen.tsx';
+
+export default function BackupRoute() {
+  return <BackupScreen />;
+}

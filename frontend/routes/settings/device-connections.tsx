@@ -1,0 +1,5 @@
+import { DeviceConnectionsScreen } from '../../settings/devices/index.ts';
+
+export default function DeviceConnectionsRoute() {
+  return <DeviceConnectionsScreen />;
+}

@@ -1,0 +1,5 @@
+import { DeviceConnectionScannerScreen } from '../../../settings/devices/index.ts';
+
+export default function DeviceConnectionScanRoute() {
+  return <DeviceConnectionScannerScreen />;
+}

@@ -1,0 +1,5 @@
+import { ModelSettingsScreen } from '../../settings/model/ModelSettingsScreen.tsx';
+
+export default function ModelSettingsRoute() {
+  return <ModelSettingsScreen />;
+}

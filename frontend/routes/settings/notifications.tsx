@@ -1,0 +1,5 @@
+import { NotificationSettingsScreen } from '../../settings/profile/NotificationSettingsScreen.tsx';
+
+export default function NotificationSettingsRoute() {
+  return <NotificationSettingsScreen />;
+}

@@ -1,0 +1,5 @@
+import { ProfileSettingsScreen } from '../../settings/profile/ProfileSettingsScreen.tsx';
+
+export default function ProfileSettingsRoute() {
+  return <ProfileSettingsScreen />;
+}

@@ -1,0 +1,224 @@
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { DataApiError } from '@vesper/shared/data/api/dataApiError';
+import type { PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopPairing';
+import { useEffect } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { initI18n } from '../../i18n/appI18n.ts';
+import { FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { mountSettings } from '../testing/settingsTestHost.tsx';
+import { DesktopPairingProvider, useDesktopPairingInput } from './DesktopPairingProvider.tsx';
+import { DeviceConnectionDetailScreen } from './DeviceConnectionDetailScreen.tsx';
+import { DeviceConnectionPairingScreen } from './DeviceConnectionPairingScreen.tsx';
+import { DeviceConnectionsScreen } from './DeviceConnectionsScreen.tsx';
+import { describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { pairingCancelDestination, pairingSuccessDestination } from './pairingRoutes.ts';
+import { useScannerPermissions } from './useScannerPermissions.ts';
+import { appI18n } from '../../i18n/appI18n.ts';
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+const t = (key: string, values?: Record<string, unknown>) => appI18n.t(key, values as never) as unknown as string;
+const input: PairDesktopConnectionInput = { desktopIdentity: 'desk', ips: ['127.0.0.1'], port: 4000, invitationId: 'i', invitationSecret: 's', capabilities: ['agent'], name: 'Studio Mac' };
+const reason = (value: string) => new DataApiError('INVALID_OPERATION', 'desktop', { reason: value });
+
+describe('where pairing leads', () => {
+  it.each([
+    ['chat', undefined, { pathname: '/onboarding' }],
+    [undefined, 'c1', { pathname: '/settings/device-connections/[connectionId]', params: { connectionId: 'c1' } }],
+    [undefined, undefined, { pathname: '/settings/device-connections' }],
+  ] as const)('a cancel with intent %s and connection %s', (intent, id, expected) => {
+    expect(pairingCancelDestination(intent, id)).toEqual(expected);
+  });
+
+  it.each([
+    ['chat', ['agent', 'configuration'], { pathname: '/onboarding/provider-sync', params: { connectionId: 'n' } }],
+    ['chat', ['agent'], { pathname: '/onboarding' }],
+    [undefined, ['configuration'], { pathname: '/settings/device-connections/[connectionId]', params: { connectionId: 'n' } }],
+  ] as const)('a success with intent %s and capabilities %j', (intent, capabilities, expected) => {
+    expect(pairingSuccessDestination(intent, { id: 'n', capabilities: [...capabilities] })).toEqual(expected);
+  });
+
+  it('needs the pairing provider', () => {
+    expect(() => renderHook(() => useDesktopPairingInput())).toThrow('DesktopPairingProvider is required');
+  });
+});
+
+describe('desktop texts', () => {
+  it.each([
+    [['agent', 'configuration'], 'Agent · Configuration'],
+    [['configuration', 'agent'], 'Configuration · Agent'],
+    [[], 'Nothing shared'],
+  ])('capabilities %j read %s', (capabilities, text) => {
+    expect(describeCapabilities(capabilities, t)).toBe(text);
+  });
+
+  it.each([
+    [reason('pairing-expired'), 'The pairing code expired before it was approved. Scan a new one.'],
+    [reason('no-such-reason'), 'The desktop could not be reached.'],
+    [new DataApiError('INVALID_OPERATION', 'no details'), 'The desktop could not be reached.'],
+    [new Error('pairing-expired'), 'The desktop could not be reached.'],
+  ])('%s reads as its reason or the general text', (error, text) => {
+    expect(desktopConnectionErrorMessage(error, t)).toBe(text);
+  });
+});
+
+describe('the paired desktops', () => {
+  it('lists each with its status tone and capabilities, and an empty list offers the scanner in its place', async () => {
+    const connections = [
+      { id: 'a', name: 'Studio Mac', status: 'paired', capabilities: ['agent'] },
+      { id: 'b', name: 'Old PC', status: 'needs-repair', capabilities: [] },
+    ];
+    const dataApi = new FakeDataApi().on('GET', '/desktop-connections', () => ({ items: connections }));
+    const page = await mountSettings(() => <DeviceConnectionsScreen />, { dataApi });
+    const repair = await screen.findByTestId('device-connection-b');
+    expect(repair.textContent).toContain('Pair again');
+    expect(screen.getByTestId('device-connection-b-status').getAttribute('data-tone')).toBe('danger');
+    expect(screen.getByTestId('device-connection-a-status').getAttribute('data-tone')).toBe('success');
+    expect(screen.getByTestId('device-connection-a').textContent).toContain('Agent');
+    fireEvent.click(screen.getByTestId('device-connection-a'));
+    expect(page.router.calls).toEqual([['push', '/settings/device-connections/[connectionId]', { connectionId: 'a' }]]);
+    page.unmount();
+
+    const empty = await mountSettings(() => <DeviceConnectionsScreen />, { dataApi: new FakeDataApi().on('GET', '/desktop-connections', () => ({ items: [] })) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Pair a desktop' }));
+    expect(empty.router.calls).toEqual([['replace', '/settings/device-connections/scan', undefined]]);
+  });
+
+  it('removes a desktop only after confirming, and shows why a removal failed', async () => {
+    const remove = vi.fn().mockRejectedValueOnce(reason('desktop-failure')).mockResolvedValue(undefined);
+    const dataApi = new FakeDataApi().on('GET', '/desktop-connections/a', () => ({ id: 'a', name: 'Studio Mac', status: 'paired', capabilities: ['agent'] }));
+    await mountSettings(() => <DeviceConnectionDetailScreen />, { dataApi, params: { connectionId: 'a' }, backend: { desktopConnections: { remove } } });
+    fireEvent.click(await screen.findByTestId('device-connection-remove'));
+    expect(await screen.findByText('Studio Mac will no longer be reachable from this phone until you pair it again.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('device-connection-remove'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    expect(await screen.findByText('Something went wrong on the desktop. Try again.')).toBeTruthy();
+    expect(remove).toHaveBeenCalledWith('a', expect.any(AbortSignal));
+  });
+});
+
+function WithInput({ value, children }: { value: PairDesktopConnectionInput; children: React.ReactNode }) {
+  const { setInput } = useDesktopPairingInput();
+  useEffect(() => setInput(value), [setInput, value]);
+  return <>{children}</>;
+}
+
+describe('the pairing screen', () => {
+  it('shows the verification code while waiting, then lands on the new connection and refreshes the lists', async () => {
+    let finish!: (connection: unknown) => void;
+    let report!: (event: unknown) => void;
+    const pair = vi.fn((_input: unknown, _signal: AbortSignal, onProgress: (event: unknown) => void) => {
+      report = onProgress;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    const page = await mountSettings(
+      () => (
+        <DesktopPairingProvider>
+          <WithInput value={input}>
+            <DeviceConnectionPairingScreen />
+          </WithInput>
+        </DesktopPairingProvider>
+      ),
+      { backend: { desktopConnections: { pair } } },
+    );
+    page.host.queryClient.setQueryData(['/desktop-connections'], { items: [] });
+    await waitFor(() => expect(pair).toHaveBeenCalledWith(input, expect.any(AbortSignal), expect.any(Function)));
+    act(() => report({ stage: 'connecting' }));
+    act(() => report({ stage: 'requesting' }));
+    act(() => report({ stage: 'waiting', claim: { verificationCode: '482913', expiresAt: '2026-12-29T10:00:00Z' } }));
+    expect((await screen.findByTestId('device-pairing-code')).textContent).toBe('482913');
+    await act(async () => finish({ id: 'new', name: 'Studio Mac', status: 'paired', capabilities: ['agent'] }));
+    await waitFor(() => expect(page.router.calls).toContainEqual(['replace', '/settings/device-connections/[connectionId]', { connectionId: 'new' }]));
+    expect(page.host.queryClient.getQueryState(['/desktop-connections'])?.isInvalidated).toBe(true);
+  });
+
+  it('keeps the progress and shows the reason of a failure', async () => {
+    const pair = vi.fn(async (_input: unknown, _signal: AbortSignal, onProgress: (event: unknown) => void) => {
+      onProgress({ stage: 'connecting' });
+      throw reason('pairing-rejected');
+    });
+    await mountSettings(
+      () => (
+        <DesktopPairingProvider>
+          <WithInput value={input}>
+            <DeviceConnectionPairingScreen />
+          </WithInput>
+        </DesktopPairingProvider>
+      ),
+      { backend: { desktopConnections: { pair } } },
+    );
+    expect(await screen.findByText('The desktop rejected this phone.')).toBeTruthy();
+    expect(screen.getByTestId('device-pairing-stage-connecting')).toBeTruthy();
+  });
+});
+
+describe('scanner permissions', () => {
+  it.each([
+    ['undetermined', false, 1],
+    ['denied', false, 0],
+    ['denied', true, 1],
+  ] as const)('a camera %s, forced %s, asks %i times', async (state, force, requests) => {
+    const request = vi.fn(async () => ({ 'camera.read': { state: 'granted', canAskAgain: true } }));
+    const order: string[] = [];
+    const permissions = {
+      requestLocalNetworkAccess: vi.fn(async () => void order.push('network')),
+      getStatuses: vi.fn(async () => (order.push('status'), { 'camera.read': { state, canAskAgain: true } })),
+      request,
+    };
+    let hook!: ReturnType<typeof useScannerPermissions>;
+    function Probe() {
+      hook = useScannerPermissions();
+      return null;
+    }
+    await mountSettings(() => <Probe />, { backend: { permissions } });
+    await waitFor(() => expect(hook.isPreparing).toBe(false));
+    if (force) await act(() => hook.prepare(true));
+    expect(request).toHaveBeenCalledTimes(requests);
+    expect(order.slice(0, 2)).toEqual(['network', 'status']);
+    expect(hook.canSubmit()).toBe(true);
+  });
+
+  it('takes no code while preparing, and reads the camera again after the app was in the background', async () => {
+    let release!: () => void;
+    const getStatuses = vi.fn().mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ 'camera.read': { state: 'granted', canAskAgain: true } })))).mockResolvedValue({ 'camera.read': { state: 'granted', canAskAgain: true } });
+    const permissions = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses, request: vi.fn() };
+    let hook!: ReturnType<typeof useScannerPermissions>;
+    function Probe() {
+      hook = useScannerPermissions();
+      return null;
+    }
+    await mountSettings(() => <Probe />, { backend: { permissions } });
+    await waitFor(() => expect(getStatuses).toHaveBeenCalledTimes(1));
+    expect(hook.isPreparing).toBe(true);
+    expect(hook.canSubmit()).toBe(false);
+    await act(async () => release());
+    await waitFor(() => expect(hook.canSubmit()).toBe(true));
+    const visibility = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    visibility('hidden');
+    expect(hook.isActive).toBe(false);
+    expect(hook.canSubmit()).toBe(false);
+    visibility('visible');
+    await waitFor(() => expect(getStatuses).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(hook.canSubmit()).toBe(true));
+    expect(hook.isActive).toBe(true);
+  });
+
+  it('a failed lookup leaves the camera in error, not a stuck preparation', async () => {
+    const permissions = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses: vi.fn(async () => Promise.reject(new Error('not served'))), request: vi.fn() };
+    let hook!: ReturnType<typeof useScannerPermissions>;
+    function Probe() {
+      hook = useScannerPermissions();
+      return null;
+    }
+    await mountSettings(() => <Probe />, { backend: { permissions } });
+    await waitFor(() => expect(hook.camera?.state).toBe('error'));
+    expect(hook.isPreparing).toBe(false);
+  });
+});
