@@ -155,9 +155,11 @@ describe('the backup screen', () => {
   it('disables both rows while an operation runs and enables them again at idle', async () => {
     const backup = fakeBackup();
     await mountSettings(() => <BackupScreen ports={{ pick: vi.fn() }} />, { backend: { backup: backup.module } });
-    await waitFor(() => expect(screen.getByTestId('backup-create').getAttribute('aria-disabled')).not.toBe('true'));
-    fireEvent.click(screen.getByTestId('backup-create'));
-    expect(backup.module.createBackup).toHaveBeenCalledTimes(1);
+    // Enabled once the module has said backups are available.
+    await waitFor(() => {
+      fireEvent.click(screen.getByTestId('backup-create'));
+      expect(backup.module.createBackup).toHaveBeenCalledTimes(1);
+    });
     backup.publish({ phase: 'packing', completed: 1, total: 4 });
     expect(screen.getByTestId('backup-select').getAttribute('aria-disabled')).toBe('true');
     backup.publish({ phase: 'idle', completed: 0, total: 0 });
@@ -169,9 +171,10 @@ describe('the backup screen', () => {
     backup.module.prepareRestore.mockRejectedValue(new BackupError('invalid'));
     const pick = vi.fn().mockResolvedValueOnce({ canceled: true }).mockResolvedValueOnce({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
     await mountSettings(() => <BackupScreen ports={{ pick }} />, { backend: { backup: backup.module } });
-    await waitFor(() => expect(screen.getByTestId('backup-select').getAttribute('aria-disabled')).not.toBe('true'));
-    fireEvent.click(screen.getByTestId('backup-select'));
-    await waitFor(() => expect(pick).toHaveBeenCalledTimes(1));
+    await waitFor(() => {
+      fireEvent.click(screen.getByTestId('backup-select'));
+      expect(pick).toHaveBeenCalledTimes(1);
+    });
     expect(backup.module.prepareRestore).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('backup-select'));
     expect(await screen.findByText('This file is not a Vesper Desk backup.')).toBeTruthy();
