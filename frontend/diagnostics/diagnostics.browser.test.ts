@@ -100,7 +100,8 @@ describe('shake to send feedback', () => {
     await page.getByTestId('settings-shake-feedback-switch').click();
     await expect.poll(() => page.getByTestId('settings-shake-feedback-switch').getAttribute('aria-checked')).toBe('true');
     await shot(`privacy-settings-${scheme}`);
-    await page.getByTestId('route-header-back').click().catch(() => page.goBack());
+    await page.getByTestId('route-header-back').last().click();
+    await page.getByTestId('chat-route').waitFor();
 
     // The page's context menu shakes too; this shake is the one that is sent.
     await page.mouse.click(195, 400, { button: 'right' });
@@ -169,5 +170,16 @@ describe('the about page', () => {
     expect(releases.requests.length).toBe(asked);
     await sleep(600);
     await shot(`about-update-offer-${scheme}`);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    // The feedback pages are a tap away: an empty history, and a new report without a screenshot.
+    await page.getByTestId('about-feedback-history').click();
+    await page.getByTestId('feedback-history-empty').waitFor();
+    await shot(`feedback-history-empty-${scheme}`);
+    await page.getByTestId('route-header-back').last().click();
+    await page.getByTestId('about-feedback-new').click();
+    await page.getByTestId('feedback-screen').waitFor();
+    expect(await page.getByTestId('feedback-include-screenshot').count()).toBe(0);
+    expect(await page.getByTestId('feedback-submit').getAttribute('aria-disabled')).toBe('true');
   }, 60_000);
 });

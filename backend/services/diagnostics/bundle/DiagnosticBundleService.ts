@@ -30,6 +30,7 @@ import {
   stageSourceCandidate,
   type DiagnosticRecordWindow,
   type DiagnosticSourceCollection,
+  type DiagnosticWarning,
   type StagedDiagnosticSource,
 } from './sourceCollector.ts';
 import { collectDiagnosticSystemInfo, readDiagnosticPluginState } from './systemInfo.ts';
@@ -138,7 +139,7 @@ export class DiagnosticBundleService extends BaseService {
   /** Log and trace sources of the window; the caller owns the returned snapshot. */
   async collect(window: DiagnosticRecordWindow): Promise<{ collection: DiagnosticSourceCollection; snapshot: TraceSnapshot | undefined }> {
     flushLogWriter();
-    const warnings = new Set<DiagnosticSourceCollection['warnings'] extends Set<infer W> ? W : never>();
+    const warnings = new Set<DiagnosticWarning>();
     let snapshot: TraceSnapshot | undefined;
     try {
       snapshot = await this.traces.createDiagnosticSnapshot();
