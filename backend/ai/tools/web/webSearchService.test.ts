@@ -101,22 +101,34 @@ describe('WebSearchService', () => {
     expect(JSON.stringify(stored)).toBe(before);
   });
 
-  it('fetches pages itself with the local fetcher: Markdown of an article, a failure record for a page over 1 MiB', async () => {
+  it('fetches pages itself with the local fetcher: Markdown of an article and of a page with a BOM, failure records for a page over 1 MiB and a windows-1252 one', async () => {
     const peer = await harness.peer('news.test', (request, response) => {
       if (request.url === '/big') {
         response.setHeader('content-type', 'text/html');
         return response.end(`<p>${'x'.repeat(1_048_577 - 7)}</p>`);
       }
+      if (request.url === '/cp1252') {
+        response.setHeader('content-type', 'text/html');
+        return response.end('<html><head><meta charset="windows-1252"><title>Old</title></head><body><p>caf\xe9</p></body></html>');
+      }
+      if (request.url === '/bom') {
+        response.setHeader('content-type', 'text/html');
+        return response.end(`\uFEFF<html><head><title>With a mark</title></head><body><article>${'<p>A page that starts with a byte-order mark, read as UTF-8 like any other.</p>'.repeat(5)}</article></body></html>`);
+      }
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(`<html><head><title>River news</title></head><body><article><h1>Otters return</h1>${'<p>Otters were seen on the river again this spring, for the first time in years.</p>'.repeat(8)}<p><a href="/more">More</a></p></article></body></html>`);
     });
     const engine = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch', 'chat.web_search.compression.method': 'none' });
-    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`] });
-    expect(response.results).toHaveLength(1);
+    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`, `${peer.origin}/cp1252`, `${peer.origin}/bom`] });
+    expect(response.results).toHaveLength(2);
+    expect(response.results[1]).toMatchObject({ title: 'With a mark', content: expect.stringMatching(/^A page that starts with a byte-order mark/) });
     expect(response.results[0]).toMatchObject({ title: 'River news', url: `${peer.origin}/story`, sourceInput: `${peer.origin}/story#top`, truncated: false });
     expect(response.results[0]!.content).toContain('Otters were seen on the river');
     expect(response.results[0]!.content).toContain(`[More](${peer.origin}/more)`);
-    expect(response.failures).toEqual([expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' })]);
+    expect(response.failures).toEqual([
+      expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' }),
+      { input: `${peer.origin}/cp1252`, kind: 'invalid_response', code: 'page_charset', message: 'Local extraction currently supports UTF-8 pages only.' },
+    ]);
   });
 
   it('reads pages through the reader host of the overrides, and refuses a page that is not HTTP(S) as that input', async () => {
