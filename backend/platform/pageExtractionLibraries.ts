@@ -13,6 +13,7 @@ export interface PageExtractionLibrarySources {
 }
 
 let cached: PageExtractionLibrarySources | undefined;
+const bundled = new Map<string, string>();
 
 /** Read once per process; the files belong to the installed packages. */
 export function readPageExtractionLibrarySources(): PageExtractionLibrarySources {
@@ -27,4 +28,25 @@ export function readPageExtractionLibrarySources(): PageExtractionLibrarySources
     gfm: packageFile('turndown-plugin-gfm', 'lib/turndown-plugin-gfm.browser.cjs.js'),
   };
   return cached;
+}
+
+/**
+ * The assembled script, minified by esbuild for the sandbox's engine: QuickJS compiles the whole
+ * prelude again for every page, and the minified text compiles in about half the time. Without
+ * esbuild (it is a build tool) the script runs as it is.
+ */
+export function bundleForSandbox(script: string): string {
+  const known = bundled.get(script);
+  if (known !== undefined) return known;
+  let output = script;
+  try {
+    // Loaded by name at run time: the host's own build must not try to bundle the bundler.
+    const name = 'esbuild';
+    const esbuild = createRequire(import.meta.url)(name) as typeof import('esbuild');
+    output = esbuild.transformSync(script, { minify: true, target: 'es2020', legalComments: 'none' }).code;
+  } catch {
+    output = script;
+  }
+  bundled.set(script, output);
+  return output;
 }

@@ -43,3 +43,6 @@ export const WebSearchProviderOverrideChangeSchema = z.strictObject({
 export type WebSearchProviderOverrideChange = z.infer<typeof WebSearchProviderOverrideChangeSchema>;
 
 export type WebSearchProviderCheck = { valid: true } | { valid: false; error: string };
+
+/** The engines of a SearXNG instance, or why they could not be read (its message and code). */
+export type SearxngEngineDiscovery = { ok: true; engines: string[] } | { ok: false; error: string; code: string };

@@ -83,6 +83,17 @@ describe('page extraction in the sandbox', () => {
     await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
   });
 
+  it('ends a hostile page with a failure, never a hang: scripts stay inert, deep nesting fails cleanly', async () => {
+    const looping = await extract(article(`${prose()}<script>while (true) {}</script><img src=x onerror="while(true){}">${prose()}`));
+    expect(looping.content).toContain('Readable words about otters');
+    const onSettled = vi.fn();
+    const deep = `<html><body>${'<div>'.repeat(15_000)}deep${'</div>'.repeat(15_000)}</body></html>`;
+    const error = await extractPage({ html: deep, url: 'https://site.test/', signal: never(), onSettled }).catch((e) => e);
+    expect(error).toMatchObject({ name: 'HttpError' });
+    expect(error.code).toMatch(/^extraction_(exception|internal|memory|timeout)$/);
+    await vi.waitFor(() => expect(onSettled).toHaveBeenCalledTimes(1));
+  });
+
   it('refuses a DOM source without an export list', () => {
     expect(() => buildExtractionPrelude({ polyfills: '', dom: 'var DOMParser = 1;', readability: '', turndown: '', gfm: '' })).toThrow('The bundled DOM worker has no export boundary.');
   });

@@ -2,7 +2,7 @@
 // sandbox: the page is hostile input, so the parser, the extractor and the converter run there,
 // under the sandbox's time, memory and result limits, never on the host's event loop.
 import { z } from 'zod';
-import { readPageExtractionLibrarySources, type PageExtractionLibrarySources } from '../../../platform/pageExtractionLibraries.ts';
+import { bundleForSandbox, readPageExtractionLibrarySources, type PageExtractionLibrarySources } from '../../../platform/pageExtractionLibraries.ts';
 import { HttpError } from '../../../services/http/httpError.ts';
 import { createJsSandbox, type JsSandboxLimits, type JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
 import { WebSearchConfigError } from './webSearchConfig.ts';
@@ -48,7 +48,7 @@ export function buildExtractionPrelude(sources: PageExtractionLibrarySources): s
 }
 
 let prelude: string | undefined;
-const getPrelude = () => (prelude ??= buildExtractionPrelude(readPageExtractionLibrarySources()));
+const getPrelude = () => (prelude ??= bundleForSandbox(buildExtractionPrelude(readPageExtractionLibrarySources())));
 
 // Runs inside the sandbox after the prelude; `input` holds {html, url}.
 const EXTRACTION_STEPS = String.raw`

@@ -7,8 +7,9 @@ import {
   type WebSearchProviderCheck,
   type WebSearchProviderOverrideView,
   type WebSearchProviderPresetView,
+  type SearxngEngineDiscovery,
 } from '@vesper/shared/contracts/webSearch';
-import { discoverSearxngEngines } from '@vesper/web-search';
+import { discoverSearxngEngines, isWebSearchError } from '@vesper/web-search';
 import { mobileWebSearchTransport } from './mobileWebSearchTransport.ts';
 import { resolveProviderApiHost } from './providerReadiness.ts';
 import { getProviderById, WEB_SEARCH_PROVIDER_IDS, WebSearchProviderIdSchema, WebSearchProviderOverrideSchema, getWebSearchProviderPresetById } from './webSearchConfig.ts';
@@ -83,19 +84,27 @@ export function createWebSearchModule(service: () => WebSearchService) {
       return viewOf(current);
     },
 
-    /** The engines of the user's SearXNG instance (stored settings, or the unsaved form's). */
-    discoverSearxngEngines: async (override?: unknown, options?: { signal?: AbortSignal }): Promise<string[]> => {
+    /** The engines of the user's SearXNG instance (stored settings, or the unsaved form's); a failure is an answer, as with checkProvider. */
+    discoverSearxngEngines: async (override?: unknown, options?: { signal?: AbortSignal }): Promise<SearxngEngineDiscovery> => {
       if (override !== undefined && !WebSearchProviderOverrideSchema.safeParse(override).success) {
         throw DataApiErrorFactory.validation({ override: ['The provider settings are not valid.'] });
       }
       const store = service().overrides;
       const provider = await getProviderById('searxng', { preference: { get: () => undefined }, readOverrides: () => store.read() }, override);
-      return discoverSearxngEngines({
-        config: { apiHost: resolveProviderApiHost(provider, 'searchKeywords') },
-        credentials: { basicAuth: { username: provider.basicAuthUsername, password: provider.basicAuthPassword } },
-        ...(options?.signal ? { signal: options.signal } : {}),
-        transport: mobileWebSearchTransport,
-      });
+      try {
+        const engines = await discoverSearxngEngines({
+          config: { apiHost: resolveProviderApiHost(provider, 'searchKeywords') },
+          credentials: { basicAuth: { username: provider.basicAuthUsername, password: provider.basicAuthPassword } },
+          ...(options?.signal ? { signal: options.signal } : {}),
+          transport: mobileWebSearchTransport,
+        });
+        return { ok: true, engines };
+      } catch (error) {
+        // A cancellation stays one; every other failure is the instance's answer.
+        if (options?.signal?.aborted) throw options.signal.reason;
+        if (isWebSearchError(error)) return { ok: false, error: error.message, code: error.providerCode ?? error.code };
+        return { ok: false, error: error instanceof Error ? error.message : String(error), code: 'unknown_error' };
+      }
     },
   };
 }

@@ -3,6 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../../platform/jsSandbox.ts';
 import type { PreferenceService } from '../../../data/services/preferenceService.ts';
+import { installPlatform } from '../../../platform/index.ts';
+import type { TestNameResolver } from '../../../platform/outboundHttp.ts';
+import { createTestPlatform } from '../../../platform/testPlatform.ts';
 import { createWebSearchHarness, json, type WebSearchHarness } from './testing/webSearchHarness.ts';
 import { WebSearchService } from './webSearchService.ts';
 
@@ -98,22 +101,77 @@ describe('WebSearchService', () => {
     expect(JSON.stringify(stored)).toBe(before);
   });
 
-  it('fetches pages itself with the local fetcher: Markdown of an article, a failure record for a page over 1 MiB', async () => {
+  it('fetches pages itself with the local fetcher: Markdown of an article and of a page with a BOM, failure records for a page over 1 MiB and a windows-1252 one', async () => {
     const peer = await harness.peer('news.test', (request, response) => {
       if (request.url === '/big') {
         response.setHeader('content-type', 'text/html');
         return response.end(`<p>${'x'.repeat(1_048_577 - 7)}</p>`);
       }
+      if (request.url === '/cp1252') {
+        response.setHeader('content-type', 'text/html');
+        return response.end('<html><head><meta charset="windows-1252"><title>Old</title></head><body><p>caf\xe9</p></body></html>');
+      }
+      if (request.url === '/bom') {
+        response.setHeader('content-type', 'text/html');
+        return response.end(`\uFEFF<html><head><title>With a mark</title></head><body><article>${'<p>A page that starts with a byte-order mark, read as UTF-8 like any other.</p>'.repeat(5)}</article></body></html>`);
+      }
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(`<html><head><title>River news</title></head><body><article><h1>Otters return</h1>${'<p>Otters were seen on the river again this spring, for the first time in years.</p>'.repeat(8)}<p><a href="/more">More</a></p></article></body></html>`);
     });
     const engine = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch', 'chat.web_search.compression.method': 'none' });
-    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`] });
-    expect(response.results).toHaveLength(1);
+    const response = await engine.fetchUrls({ urls: [`${peer.origin}/story#top`, `${peer.origin}/big`, `${peer.origin}/cp1252`, `${peer.origin}/bom`] });
+    expect(response.results).toHaveLength(2);
+    expect(response.results[1]).toMatchObject({ title: 'With a mark', content: expect.stringMatching(/^A page that starts with a byte-order mark/) });
     expect(response.results[0]).toMatchObject({ title: 'River news', url: `${peer.origin}/story`, sourceInput: `${peer.origin}/story#top`, truncated: false });
     expect(response.results[0]!.content).toContain('Otters were seen on the river');
     expect(response.results[0]!.content).toContain(`[More](${peer.origin}/more)`);
-    expect(response.failures).toEqual([expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' })]);
+    expect(response.failures).toEqual([
+      expect.objectContaining({ input: `${peer.origin}/big`, kind: 'invalid_response', code: 'RESPONSE_TOO_LARGE' }),
+      { input: `${peer.origin}/cp1252`, kind: 'invalid_response', code: 'page_charset', message: 'Local extraction currently supports UTF-8 pages only.' },
+    ]);
+  });
+
+  it('reads pages through the reader host of the overrides, and refuses a page that is not HTTP(S) as that input', async () => {
+    const reader = await harness.peer('reader.test', (_request, response) => json(response, { data: { title: 'Hello', url: 'https://example.org/', content: 'Hello, reader.' } }));
+    const engine = harness.engine({ 'chat.web_search.provider_overrides': { jina: { capabilities: { fetchUrls: { apiHost: reader.origin } } } } });
+    const response = await engine.fetchUrls({ urls: ['https://example.org/', 'file:///etc/passwd'] });
+    expect(reader.requests.map((request) => request.url)).toEqual(['/https://example.org/']);
+    expect(response.results).toEqual([{ title: 'Hello', url: 'https://example.org/', content: 'Hello, reader.', sourceInput: 'https://example.org/' }]);
+    expect(response.failures).toEqual([{ input: 'file:///etc/passwd', kind: 'configuration', code: 'input_invalid', message: 'A non-empty query or valid HTTP(S) page URL is required' }]);
+  });
+
+  it('downloads a page itself only where the host resolves to a public address', async () => {
+    const page = await harness.peer('pages.test', (_request, response) => {
+      response.setHeader('content-type', 'text/plain');
+      response.end('plain page');
+    });
+    const port = new URL(page.origin).port;
+    const local = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch' });
+    const fetchWith = async (resolve: TestNameResolver, url: string) => {
+      const platform = createTestPlatform({ resolveName: resolve });
+      installPlatform(platform);
+      try {
+        return await local.fetchUrls({ urls: [url] });
+      } finally {
+        installPlatform(harness.platform);
+        platform.dispose();
+      }
+    };
+    // A name that really resolves to loopback (or to a benchmark address, as fake-IP proxies answer) is refused.
+    for (const address of ['127.0.0.1', '198.18.0.7']) {
+      const refused = await fetchWith(() => [{ address }], `http://pages.test:${port}/a`);
+      expect(refused.failures?.[0]).toMatchObject({ code: 'page_unsupported_url', message: `Unsafe remote url: DNS resolved to local or private address ${address}` });
+    }
+    // Literal addresses never get as far as a connection, in whatever form the URL writes them.
+    for (const host of ['[::ffff:127.0.0.1]', '127.0.0.1', '[::1]']) {
+      const literal = await fetchWith(() => [], `http://${host}:${port}/a`);
+      expect(literal.results).toEqual([]);
+      expect(literal.failures?.[0]).toMatchObject({ code: 'page_unsupported_url' });
+    }
+    // The harness's name map stands the loopback server in for a public host.
+    const read = await local.fetchUrls({ urls: [`http://pages.test:${port}/a#top`] });
+    expect(read.results).toEqual([{ title: `http://pages.test:${port}/a`, url: `http://pages.test:${port}/a`, content: 'plain page', sourceInput: `http://pages.test:${port}/a#top`, truncated: false }]);
+    expect(page.requests).toHaveLength(1);
   });
 
   it('ends a page read still under way when the app stops it', async () => {

@@ -54,8 +54,12 @@ describe('SearXNG against searx', () => {
     const store = new WebSearchOverrideStore({ get: (key) => values.get(key), set: async (key, value) => void values.set(key, value) }, () => storage);
     const module = createWebSearchModule(() => ({ overrides: store }) as unknown as WebSearchService);
     await module.updateProviderOverride('searxng', { basicAuthUsername: SEARX_USER, basicAuthPassword: SEARX_PASSWORD, capabilities: { searchKeywords: { apiHost: host } } });
-    expect(await module.discoverSearxngEngines()).toEqual(['localdocs']);
-    await expect(module.discoverSearxngEngines({ basicAuthUsername: SEARX_USER, capabilities: { searchKeywords: { apiHost: host } } })).rejects.toMatchObject({ kind: 'http', status: 401 });
+    expect(await module.discoverSearxngEngines()).toEqual({ ok: true, engines: ['localdocs'] });
+    expect(await module.discoverSearxngEngines({ basicAuthUsername: SEARX_USER, capabilities: { searchKeywords: { apiHost: host } } })).toEqual({
+      ok: false,
+      error: 'searxng request failed: HTTP 401 authentication required',
+      code: 'http_error',
+    });
   });
 
   it('never connects anywhere but this machine', () => {
