@@ -8,7 +8,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT } from './DesktopConnectionManager.ts';
+import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
@@ -167,4 +167,12 @@ describe('leases', () => {
     expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT);
     lease.release();
   }, 15_000);
+});
+
+describe('reconnecting', () => {
+  it('waits about 1, 2, 4, 8, 16, 20, 20 s, each between 80 and 100 percent', () => {
+    const longest = [0, 1, 2, 3, 4, 5, 6].map((retry) => Math.round(reconnectDelay(retry, 0.999999)));
+    expect(longest).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 20_000, 20_000]);
+    expect([0, 5, 9].map((retry) => reconnectDelay(retry, 0))).toEqual([800, 16_000, 16_000]);
+  });
 });

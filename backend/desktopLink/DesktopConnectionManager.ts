@@ -89,6 +89,11 @@ interface Entry {
   protocolFailures: number;
 }
 
+/** About 1, 2, 4, 8, 16, then 20 s after successive failures, each shortened by up to a fifth. */
+export function reconnectDelay(retry: number, random: number): number {
+  return Math.min(20_000, 1_000 * 2 ** Math.min(retry, 5)) * (0.8 + 0.2 * random);
+}
+
 /** The pairing a row belongs to: new when paired anew, unchanged by endpoints, grants or status. */
 function fingerprint(row: DesktopConnectionRow): string {
   return `${row.id}\u0000${row.deviceId}\u0000${row.desktopIdentity}`;
@@ -465,7 +470,7 @@ export class DesktopConnectionManager extends BaseService {
     if (entry.protocolFailures >= PROTOCOL_RETRY_LIMIT) return;
     if (!this.resolver.discoveryAvailable && this.resolver.candidates(connectionId, entry.row.desktopIdentity, [...entry.row.configuredEndpoints, ...entry.row.learnedEndpoints]).length === 0) return;
     if (entry.retryTimer) clearTimeout(entry.retryTimer);
-    const delay = Math.min(20_000, 1_000 * 2 ** Math.min(entry.retry, 5)) * (0.8 + 0.2 * Math.random());
+    const delay = reconnectDelay(entry.retry, Math.random());
     entry.retry += 1;
     entry.retryTimer = setTimeout(() => {
       entry.retryTimer = undefined;
