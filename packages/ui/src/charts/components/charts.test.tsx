@@ -54,6 +54,18 @@ describe('line charts', () => {
     expect(document.querySelectorAll('text')).toHaveLength(0);
   });
 
+  it('reports its layout boxes only while debugging', () => {
+    const onLayoutDebug = vi.fn();
+    const props = { width: 320, height: 200, data, xKey: 'day', series: [{ key: 'tokens', yKey: 'tokens' }], onLayoutDebug };
+    const { rerender } = render(<LineChart {...props} />);
+    expect(onLayoutDebug).not.toHaveBeenCalled();
+    rerender(<LineChart {...props} debugLayout />);
+    const model = onLayoutDebug.mock.calls.at(-1)![0] as { rects: { kind: string; id: string }[] };
+    expect(model.rects.slice(0, 2).map((r) => r.kind)).toEqual(['outer', 'plot']);
+    expect(model.rects.some((r) => r.id.startsWith('x-label-'))).toBe(true);
+    expect(model.rects.some((r) => r.id.startsWith('y-label-'))).toBe(true);
+  });
+
   it('handles one point, all zeros and negative values without crashing', () => {
     for (const rows of [[{ d: 0, v: 5 }], [{ d: 0, v: 0 }, { d: 1, v: 0 }], [{ d: 0, v: -50 }, { d: 1, v: 25 }]]) {
       const { unmount } = render(<LineChart width={200} height={150} data={rows} xKey="d" series={[{ key: 'v', yKey: 'v' }]} />);
