@@ -158,6 +158,8 @@ describe('usage statistics in Chromium against a real host', () => {
         await touch(cdp, 'touchEnd', []);
         const [zs, ze] = await settledWindow(page);
         await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
+        // The zoom leaves no stray selection from the pinch's first finger.
+        await expect(page.locator('[data-testid="chart-tooltip"]').count()).resolves.toBe(0);
         expect(ze - zs).toBeLessThan(183);
         expect(ze - zs).toBeGreaterThanOrEqual(7);
         await page.waitForTimeout(300);

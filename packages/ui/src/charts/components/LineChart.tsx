@@ -162,9 +162,12 @@ export function LineChart(props: LineChartProps) {
   const scrollable = props.scrollable === true;
   const window: ChartViewportWindow = scrollable || !requested ? resolveChartViewportWindow({ itemCount: n }) : resolveChartViewportWindow({ itemCount: n, startIndex: requested.startIndex, endIndex: requested.endIndex });
   const [lastInteraction, setLastInteraction] = useState('');
+  const [ownSelected, setOwnSelected] = useState<number | undefined>(undefined);
   const onViewportChange = useCallback(
     (event: ChartViewportChangeEvent) => {
       setLastInteraction(event.interaction);
+      // The first finger of a pinch lands a moment before the second and selects a point; the zoom drops it.
+      if (event.interaction === 'pinchZoom') setOwnSelected(undefined);
       if (!props.viewportWindow) setOwnWindow({ startIndex: event.startIndex, endIndex: event.endIndex });
       props.onViewportChange?.(event);
     },
@@ -261,7 +264,6 @@ export function LineChart(props: LineChartProps) {
   });
 
   // 8. Touch: selection, pan and pinch.
-  const [ownSelected, setOwnSelected] = useState<number | undefined>(undefined);
   const controlled = normalizeLineChartSelectedIndex(props.selectedIndex);
   const selectedIndex = controlled ?? ownSelected;
   const interactionPoints: LineChartInteractionPoint[] = shownX.map((value, i) => ({ dataIndex: window.startIndex + i, x: xScale(value, reference?.points[i]) ?? Number.NaN, xValue: value, xLabel: texts[i] ?? '', raw: shown[i] }));

@@ -75,6 +75,25 @@ describe('line charts', () => {
   });
 });
 
+describe('scrolling and selection', () => {
+  it('keeps the y axis in view of a scrolling line chart', () => {
+    const rows = Array.from({ length: 30 }, (_v, i) => ({ day: i, v: i }));
+    render(<LineChart width={300} height={180} data={rows} xKey="day" series={[{ key: 'v', yKey: 'v' }]} scrollable visiblePoints={7} testID="scroll" />);
+    const sticky = screen.getByTestId('chart-sticky-y-axis');
+    expect(sticky.querySelectorAll('text').length).toBeGreaterThan(1);
+    // The main drawing is as wide as all 30 points at 50 apart; its own y labels give way to the sticky ones.
+    const main = screen.getByTestId('scroll').querySelectorAll('svg')[0]!;
+    expect(Number(main.getAttribute('width'))).toBeCloseTo(300 + 23 * 50, 0);
+  });
+
+  it('brings a slice chosen from the legend forward, drawn last', () => {
+    render(<DonutChart width={240} height={240} data={[{ name: 'a', value: 5 }, { name: 'b', value: 1 }, { name: 'c', value: 2 }]} selectionAnimation={false} />);
+    fireEvent.click(screen.getByText('b'));
+    const slices = [...document.querySelectorAll('[data-testid^="pie-chart-slice."]')].map((node) => node.getAttribute('data-testid'));
+    expect(slices[slices.length - 1]).toBe('pie-chart-slice.1');
+  });
+});
+
 describe('other charts', () => {
   it('draws donut slices, progress rings and heat map cells in dark mode', () => {
     render(
