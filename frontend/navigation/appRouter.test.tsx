@@ -22,10 +22,13 @@ const tree = buildRouteTree(
     '../routes/_layout.tsx': layout('(drawer)'),
     '../routes/(drawer)/_layout.tsx': layout('(chat)'),
     '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
+    '../routes/home/_layout.tsx': layout('index'),
   },
   {
     '../routes/(drawer)/(chat)/index.tsx': screen_('chat'),
     '../routes/agents.tsx': screen_('agents'),
+    '../routes/home/index.tsx': screen_('home'),
+    '../routes/home/ai-usage.tsx': screen_('usage'),
   },
 );
 const Routes = createRouteComponent(tree);
@@ -70,5 +73,14 @@ describe("the router's parameters", () => {
     await waitFor(() => expect(shown()).toBe(before));
     act(() => change(router!));
     await waitFor(() => expect(shown()).toBe(after));
+  });
+});
+
+describe('a push to a screen of a nested stack', () => {
+  it('opens it through its stack, with its parameters', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/home/ai-usage', { from: 'card' }));
+    await screen.findByTestId('screen-usage');
+    await waitFor(() => expect(shown()).toBe('/home/ai-usage {"from":"card"}'));
   });
 });
