@@ -22,10 +22,13 @@ const tree = buildRouteTree(
     '../routes/_layout.tsx': layout('(drawer)'),
     '../routes/(drawer)/_layout.tsx': layout('(chat)'),
     '../routes/(drawer)/(chat)/_layout.tsx': layout('index'),
+    '../routes/home/_layout.tsx': layout('index'),
   },
   {
     '../routes/(drawer)/(chat)/index.tsx': screen_('chat'),
     '../routes/agents.tsx': screen_('agents'),
+    '../routes/home/index.tsx': screen_('home'),
+    '../routes/home/ai-usage.tsx': screen_('usage'),
   },
 );
 const Routes = createRouteComponent(tree);
@@ -88,5 +91,14 @@ describe('concrete paths of parameter routes', () => {
   it.each(['settings/nothing/here/at-all', 'settings/device-connections/', 'settings/provider/p1/other'])('%s matches nothing', async (path) => {
     const { matchRouteTemplate } = await import('./appRouter.tsx');
     expect(matchRouteTemplate(names, path, undefined)).toBeUndefined();
+  });
+});
+
+describe('a push to a screen of a nested stack', () => {
+  it('opens it through its stack, with its parameters', async () => {
+    await mount('/', 'chat');
+    act(() => router!.push('/home/ai-usage', { from: 'card' }));
+    await screen.findByTestId('screen-usage');
+    await waitFor(() => expect(shown()).toBe('/home/ai-usage {"from":"card"}'));
   });
 });

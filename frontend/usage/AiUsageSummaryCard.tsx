@@ -1,6 +1,6 @@
 // The home screen's usage card: a half-year calendar of daily intensity and the top providers.
 import { memo, useEffect, useMemo, useRef, type MutableRefObject } from 'react';
-import { AccessibilityInfo, Animated, Pressable, Text, View } from 'react-native';
+import { AccessibilityInfo, Animated, Dimensions, Pressable, Text, View } from 'react-native';
 import { ProviderBrandAvatar, Skeleton } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { AiUsageCalendarLevels, AiUsageDateKey, AiUsageRange } from '@vesper/shared/contracts/aiUsageStatistics';
@@ -152,7 +152,8 @@ export function AiUsageSummaryCard() {
   const { t, locale } = useUsageTranslation();
   const router = useAppRouter();
   const overview = useAiUsageOverview();
-  const [width, onLayout] = useMeasuredWidth(0);
+  // The card's inner width on a full-width screen until its layout says otherwise.
+  const [width, onLayout] = useMeasuredWidth(Math.max(0, Math.round(Dimensions.get('window').width) - 66));
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
   const firstKey = useMemo(() => getFirstAiUsageDateKey(overview.calendarData), [overview.calendarData]);
   const total = (overview.data?.buckets ?? []).reduce((sum, bucket) => sum + (bucket.totalTokens > 0 ? bucket.totalTokens : 0), 0);

@@ -1,7 +1,7 @@
 // Daily tokens over the home card's half year as an area chart: the last month at first,
 // pinch to widen or narrow the window and drag to move it; a tap on a day shows its total.
 import { useMemo } from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import { AreaChart, ChartKitProvider } from '@vesper/ui/charts/index';
 import { addCalendarDays, normalizeLocalDate, toLocalDateKey } from './model/localCalendar.ts';
@@ -23,6 +23,8 @@ export function buildDailySeries(buckets: readonly { date: string; totalTokens: 
 export function AiUsageTrendChart() {
   const { t, locale } = useUsageTranslation();
   const { name } = useTheme();
+  // The card's inner width on a full-width screen, so the chart draws in its first frame.
+  const { width: windowWidth } = useWindowDimensions();
   const overview = useAiUsageOverview();
   const rows = useMemo(() => buildDailySeries(overview.data?.buckets, overview.range), [overview.data, overview.range]);
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
@@ -38,6 +40,7 @@ export function AiUsageTrendChart() {
           xKey="day"
           series={[{ key: 'tokens', yKey: 'tokens', label: t('aiUsage.trend.title') }]}
           height={220}
+          width={Math.max(0, windowWidth - 64)}
           interaction="tap"
           viewportInteraction={{ pan: true, pinchZoom: true, minVisiblePoints: 7 }}
           initialViewportWindow={{ startIndex: 0, endIndex: rows.length }}

@@ -121,6 +121,22 @@ describe('usage statistics in Chromium against a real host', () => {
         expect(await overlappingTexts(page, '[data-testid="ai-usage-content"]')).toEqual([]);
         await view.shot(`usage-${theme}-02-week`);
 
+        // A swipe to the week before shows its page, with the same weekday selected for the ranking.
+        const pager = page.getByTestId('ai-usage-week-pager');
+        const swipe = (pages: number) => pager.evaluate((node, n) => {
+          const el = node as unknown as { scrollLeft: number; clientWidth: number };
+          el.scrollLeft += n * el.clientWidth;
+        }, pages);
+        const section = page.getByTestId('ai-usage-weekly-section');
+        const dayFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+        await swipe(-1);
+        await expect.poll(() => section.getAttribute('data-active-page')).toBe('6');
+        const weekAgo = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7);
+        await expect.poll(() => page.getByTestId('ai-usage-ranking-title').textContent()).toBe(`Usage on ${dayFormat.format(weekAgo)}`);
+        await swipe(1);
+        await expect.poll(() => section.getAttribute('data-active-page')).toBe('7');
+        await expect.poll(() => page.getByTestId('ai-usage-ranking-title').textContent()).toBe(`Usage on ${dayFormat.format(now)}`);
+
         // Another day of the week, when there is one before today: the ranking follows it.
         if (key(monday.getTime()) < todayKey) {
           await item.getByTestId(`ai-usage-day-button-${weekKey}`).click();
@@ -158,6 +174,8 @@ describe('usage statistics in Chromium against a real host', () => {
         await touch(cdp, 'touchEnd', []);
         const [zs, ze] = await settledWindow(page);
         await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
+        // The zoom leaves no stray selection from the pinch's first finger.
+        await expect(page.locator('[data-testid="chart-tooltip"]').count()).resolves.toBe(0);
         expect(ze - zs).toBeLessThan(183);
         expect(ze - zs).toBeGreaterThanOrEqual(7);
         await page.waitForTimeout(300);

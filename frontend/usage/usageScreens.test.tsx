@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiUsageRankingItem, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
 import { AiUsageRankingList } from './AiUsageRanking.tsx';
-import { AiUsageProviderPill, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
+import { AiUsageProviderPill, AiUsageSummaryCard, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
 import { isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
 import { parseLocalDateKey } from './model/localCalendar.ts';
 import { getAiUsageSummaryRange } from './model/usageCalendar.ts';
@@ -121,6 +121,30 @@ describe('summary card', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('offers a retry after a failed first load, and shows the calendar once it loads', async () => {
+    const host = createFakeHost();
+    let fail = true;
+    host.dataApi.on('GET', '/ai-usage-records/timeline', () => {
+      if (fail) throw new Error('host unavailable');
+      return { buckets: [] };
+    });
+    host.dataApi.on('GET', '/ai-usage-records/stats', () => ({ buckets: [{ groupBy: 'provider', providerId: null, providerName: null, totalTokens: 3 }], other: { totalTokens: 0 } }));
+    const Wrapper = host.wrapper;
+    render(
+      <Wrapper>
+        <AiUsageSummaryCard />
+      </Wrapper>,
+    );
+    const retry = await screen.findByTestId('ai-usage-summary-retry');
+    fail = false;
+    fireEvent.click(retry);
+    await waitFor(() => expect(host.dataApi.requests.filter((r) => r.path.endsWith('timeline'))).toHaveLength(2));
+    // jsdom lays nothing out, so the calendar itself is left to the browser walk.
+    await screen.findByTestId('ai-usage-summary-total');
+    expect(screen.queryByTestId('ai-usage-summary-retry')).toBeNull();
+    expect(screen.getByTestId('ai-usage-summary-provider-unknown')).toHaveTextContent('Unknown provider');
   });
 
   it('labels a provider without id or name as unknown', () => {

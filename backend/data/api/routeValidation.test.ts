@@ -44,6 +44,7 @@ describe('route input validation', () => {
     ['GET', '/ai-usage-records', { query: { sortBy: 'cost' } }, 'costCurrency', 'costCurrency is required for cost sorting'],
     ['GET', '/ai-usage-records/stats', { query: {} }, 'groupBy', ''],
     ['GET', '/ai-usage-records/timeline', { query: { from: 10, to: 5 } }, 'to', 'to must be greater than or equal to from'],
+    ['GET', '/ai-usage-records/timeline', { query: { from: 0, to: 5, timeZone: 'Mars/Olympus' } }, 'timeZone', 'unknown time zone'],
     ['GET', '/search/entities', {}, 'q', ''],
     ['GET', '/search/entities', { query: { q: 'ok', types: [] } }, 'types', 'Too small'],
     ['GET', '/search/contents', { query: { q: 'ok', createdAtFrom: 'yesterday' } }, 'createdAtFrom', ''],

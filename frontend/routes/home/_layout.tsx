@@ -3,13 +3,16 @@ import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 import { headerScreenOptions } from '../../components/headers/headerStyles.ts';
 
 export const navigator = 'native-stack';
+
+// The usage screen goes back with a swipe from anywhere on it, not only from the edge.
+const HOME_SCREEN_CONFIGS = { 'ai-usage': { options: { gestureEnabled: true, fullScreenGestureEnabled: true } } };
 export const initialRouteName = 'index';
 
 export default function HomeStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
     <Navigator.Navigator initialRouteName={initial} screenOptions={{ ...headerScreenOptions, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}>
-      {renderScreens()}
+      {renderScreens(HOME_SCREEN_CONFIGS)}
     </Navigator.Navigator>
   );
 }

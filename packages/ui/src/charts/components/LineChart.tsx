@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { getLineChartAccessibilitySummary } from '../core/accessibility.ts';
-import { buildLineChartDebugLayoutModel } from '../core/debugLayout.ts';
 import {
   buildLineChartSelectEvent,
   getLineChartInteractionConfig,
@@ -37,6 +36,7 @@ import { useAnimatedTooltipModel } from './animation.ts';
 import { useChartKitTheme } from './ChartKitProvider.tsx';
 import { StickyYAxis } from './StickyYAxis.tsx';
 import { createLineChartResponderProps } from './touchRouting.ts';
+import { useLineChartDebugLayout } from './useLineChartDebugLayout.ts';
 import { useMeasuredWidth } from './useMeasuredWidth.ts';
 import { ChartViewportGesture, GESTURE_SURFACE, useChartViewportPan, useChartViewportPinchZoom, type ChartTouchPoint } from './viewportGestures.tsx';
 
@@ -162,9 +162,12 @@ export function LineChart(props: LineChartProps) {
   const scrollable = props.scrollable === true;
   const window: ChartViewportWindow = scrollable || !requested ? resolveChartViewportWindow({ itemCount: n }) : resolveChartViewportWindow({ itemCount: n, startIndex: requested.startIndex, endIndex: requested.endIndex });
   const [lastInteraction, setLastInteraction] = useState('');
+  const [ownSelected, setOwnSelected] = useState<number | undefined>(undefined);
   const onViewportChange = useCallback(
     (event: ChartViewportChangeEvent) => {
       setLastInteraction(event.interaction);
+      // The first finger of a pinch lands a moment before the second and selects a point; the zoom drops it.
+      if (event.interaction === 'pinchZoom') setOwnSelected(undefined);
       if (!props.viewportWindow) setOwnWindow({ startIndex: event.startIndex, endIndex: event.endIndex });
       props.onViewportChange?.(event);
     },
@@ -261,7 +264,6 @@ export function LineChart(props: LineChartProps) {
   });
 
   // 8. Touch: selection, pan and pinch.
-  const [ownSelected, setOwnSelected] = useState<number | undefined>(undefined);
   const controlled = normalizeLineChartSelectedIndex(props.selectedIndex);
   const selectedIndex = controlled ?? ownSelected;
   const interactionPoints: LineChartInteractionPoint[] = shownX.map((value, i) => ({ dataIndex: window.startIndex + i, x: xScale(value, reference?.points[i]) ?? Number.NaN, xValue: value, xLabel: texts[i] ?? '', raw: shown[i] }));
@@ -355,16 +357,7 @@ export function LineChart(props: LineChartProps) {
 
   // 9. Debug overlay and text form.
   const yAxisLabels = axis.yTicks.map((tick) => ({ key: String(tick), text: formatY(tick), y: yScale(tick) + theme.typography.axisLabelSize * 0.36, opacity: 1 }));
-  const debugModel = useMemo(
-    () =>
-      props.debugLayout
-        ? buildLineChartDebugLayoutModel({ boxes, legendItems, tooltip: rawTooltip, xLabels: xLabels.items, yAxisLabelFontSize: theme.typography.axisLabelSize, yLabels: yAxisLabels, measureYLabel: (text) => measureLineChartText(text, { fontSize: theme.typography.axisLabelSize, ...family }) })
-        : undefined,
-    [props.debugLayout, JSON.stringify(boxes), legendItems.length, rawTooltip?.x, rawTooltip?.y, xLabels.items.length, yAxisLabels.map((l) => l.text).join()],
-  );
-  useEffect(() => {
-    if (debugModel) props.onLayoutDebug?.(debugModel);
-  }, [debugModel]);
+  const debugModel = useLineChartDebugLayout({ enabled: props.debugLayout === true, model: { boxes, legendItems, resolvedTheme: theme, xLabelItems: xLabels.items }, onLayoutDebug: props.onLayoutDebug, tooltip: rawTooltip, yAxisLabels });
   const summary = props.accessibilityLabel ?? getLineChartAccessibilitySummary({ data: props.data, xKey: props.xKey, series: props.series, formatXLabel: formatX, formatYLabel: formatY });
 
   if (width <= 0) return <View style={{ height }} onLayout={onLayout} testID={props.testID} />;

@@ -54,12 +54,43 @@ describe('line charts', () => {
     expect(document.querySelectorAll('text')).toHaveLength(0);
   });
 
+  it('reports its layout boxes only while debugging', () => {
+    const onLayoutDebug = vi.fn();
+    const props = { width: 320, height: 200, data, xKey: 'day', series: [{ key: 'tokens', yKey: 'tokens' }], onLayoutDebug };
+    const { rerender } = render(<LineChart {...props} />);
+    expect(onLayoutDebug).not.toHaveBeenCalled();
+    rerender(<LineChart {...props} debugLayout />);
+    const model = onLayoutDebug.mock.calls.at(-1)![0] as { rects: { kind: string; id: string }[] };
+    expect(model.rects.slice(0, 2).map((r) => r.kind)).toEqual(['outer', 'plot']);
+    expect(model.rects.some((r) => r.id.startsWith('x-label-'))).toBe(true);
+    expect(model.rects.some((r) => r.id.startsWith('y-label-'))).toBe(true);
+  });
+
   it('handles one point, all zeros and negative values without crashing', () => {
     for (const rows of [[{ d: 0, v: 5 }], [{ d: 0, v: 0 }, { d: 1, v: 0 }], [{ d: 0, v: -50 }, { d: 1, v: 25 }]]) {
       const { unmount } = render(<LineChart width={200} height={150} data={rows} xKey="d" series={[{ key: 'v', yKey: 'v' }]} />);
       expect(document.querySelectorAll('svg').length).toBe(1);
       unmount();
     }
+  });
+});
+
+describe('scrolling and selection', () => {
+  it('keeps the y axis in view of a scrolling line chart', () => {
+    const rows = Array.from({ length: 30 }, (_v, i) => ({ day: i, v: i }));
+    render(<LineChart width={300} height={180} data={rows} xKey="day" series={[{ key: 'v', yKey: 'v' }]} scrollable visiblePoints={7} testID="scroll" />);
+    const sticky = screen.getByTestId('chart-sticky-y-axis');
+    expect(sticky.querySelectorAll('text').length).toBeGreaterThan(1);
+    // The main drawing is as wide as all 30 points at 50 apart; its own y labels give way to the sticky ones.
+    const main = screen.getByTestId('scroll').querySelectorAll('svg')[0]!;
+    expect(Number(main.getAttribute('width'))).toBeCloseTo(300 + 23 * 50, 0);
+  });
+
+  it('brings a slice chosen from the legend forward, drawn last', () => {
+    render(<DonutChart width={240} height={240} data={[{ name: 'a', value: 5 }, { name: 'b', value: 1 }, { name: 'c', value: 2 }]} selectionAnimation={false} />);
+    fireEvent.click(screen.getByText('b'));
+    const slices = [...document.querySelectorAll('[data-testid^="pie-chart-slice."]')].map((node) => node.getAttribute('data-testid'));
+    expect(slices[slices.length - 1]).toBe('pie-chart-slice.1');
   });
 });
 

@@ -5,3 +5,8 @@ export { ContributionGraph, CalendarHeatmap } from './ContributionGraph.tsx';
 export { ProgressChart, ProgressRing } from './ProgressChart.tsx';
 export { ChartKitProvider, ChartSelectionProvider, useChartKitTheme, useChartSelection, useDismissChartSelection } from './ChartKitProvider.tsx';
 export { useMeasuredWidth } from './useMeasuredWidth.ts';
+export { useLineChartDebugLayout } from './useLineChartDebugLayout.ts';
+export { useLineChartResponderProps } from './touchRouting.ts';
+export { ChartViewportGesture, LineChartViewportGesture, useChartViewportPan, useChartViewportPinchZoom, useLineChartViewportPan, useLineChartViewportPinchZoom } from './viewportGestures.tsx';
+export { useAnimatedTooltipModel, usePieChartSelectionAnimation, useProgressChartAnimation } from './animation.ts';
+export { StickyYAxis } from './StickyYAxis.tsx';

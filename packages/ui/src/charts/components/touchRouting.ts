@@ -63,3 +63,6 @@ export function createLineChartResponderProps(inputs: LineChartResponderInputs) 
   }
 }
 
+
+/** The plot's responder properties; none at all when neither selection nor panning is on. */
+export const useLineChartResponderProps = createLineChartResponderProps;
