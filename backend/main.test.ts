@@ -123,7 +123,9 @@ describe('npm start', () => {
         const readyLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('[Host] Host ready')), 'the ready line');
         expect(readyLine).toContain(dataDirectory);
         expect(readyLine).toContain('ResourceScopeCoordinator');
-        const runsFromSnapshot = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0').includes('--snapshot-blob');
+        // `npm start` supervises the host (a restore restarts it): the host is the start script's child.
+        const hostPid = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
+        const runsFromSnapshot = readFileSync(`/proc/${hostPid}/cmdline`, 'utf8').split('\0').includes('--snapshot-blob');
         expect(runsFromSnapshot).toBe(from === 'its snapshot');
 
         const records = await waitFor(() => {
