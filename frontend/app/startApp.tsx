@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from '../navigation/navigationRef.ts';
-import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, type ScreenModule } from '../navigation/fileRoutes.tsx';
+import { buildLinking, buildRouteTree, createRouteComponent, preloadScreens, type LayoutModule, type ScreenModule } from '../navigation/fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from '../navigation/segments.ts';
 
 // Layouts and the screens a start can land on load with the entry; the rest are split by route
@@ -27,6 +27,9 @@ export function appScreens(dev: boolean): Record<string, ScreenModule | (() => P
 export const routeTree = buildRouteTree(layouts, appScreens(import.meta.env.DEV));
 const Routes = createRouteComponent(routeTree);
 
+// Late enough to stay out of the first screen's way.
+const PRELOAD_AFTER_MS = 3_000;
+
 function onState(state: NavigationState | undefined): void {
   setRouteSegments(focusedRouteNames(state as never));
 }
@@ -44,4 +47,6 @@ export function startApp(container: HTMLElement): void {
       <Routes />
     </NavigationContainer>,
   );
+  // The other screens arrive in the background once the first one is up, so opening one never waits for its code.
+  setTimeout(() => preloadScreens(), PRELOAD_AFTER_MS);
 }

@@ -158,11 +158,50 @@ function createNavigator(kind: NavigatorKind): AnyNavigator {
   return createStackNavigator() as unknown as AnyNavigator;
 }
 
-function screenComponent(load: Loader<ScreenModule>): ComponentType<object> {
+// Loaders of the split screens not loaded yet; `preloadScreens` works through them.
+const unloadedScreens = new Set<() => Promise<unknown>>();
+
+/**
+ * A split screen. Once its module is in, it renders at once: a screen that suspends, even on a
+ * module already fetched, has its reveal held back by React for up to 300 ms.
+ */
+export function screenComponent(load: Loader<ScreenModule>): ComponentType<object> {
   if (typeof load !== 'function') return load.default;
-  const Lazy = lazy(load as () => Promise<ScreenModule>);
-  const Screen = (props: object) => createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  let loaded: ComponentType<object> | undefined;
+  let pending: Promise<ScreenModule> | undefined;
+  const fetchScreen = (): Promise<ScreenModule> => {
+    unloadedScreens.delete(fetchScreen);
+    pending ??= (load as () => Promise<ScreenModule>)().then(
+      (module) => ((loaded = module.default), module),
+      (error: unknown) => {
+        // A failed fetch (the network, a new build) is tried again on the next visit.
+        pending = undefined;
+        unloadedScreens.add(fetchScreen);
+        throw error;
+      },
+    );
+    return pending;
+  };
+  unloadedScreens.add(fetchScreen);
+  const Lazy = lazy(fetchScreen);
+  const Screen = (props: object) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props)));
   return Screen;
+}
+
+/** Fetches the split screens one after another, each when the page is idle, so a first visit does not wait. */
+export function preloadScreens(whenIdle: (next: () => void) => void = idle): void {
+  const step = () => {
+    const next = unloadedScreens.values().next();
+    if (next.done) return;
+    void next.value().catch(() => undefined).finally(() => whenIdle(step));
+  };
+  whenIdle(step);
+}
+
+function idle(next: () => void): void {
+  const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (requestIdle) requestIdle(next, { timeout: 2_000 });
+  else setTimeout(next, 50);
 }
 
 /** The root component of a tree: each layout renders its navigator with the folder's screens. */

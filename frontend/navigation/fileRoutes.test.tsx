@@ -1,0 +1,40 @@
+import { render, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+import { describe, expect, it } from 'vitest';
+import { preloadScreens, screenComponent } from './fileRoutes.tsx';
+
+describe('split screens', () => {
+  it('render at once after the background preload, fetching each module once', async () => {
+    let fetches = 0;
+    const Screen = screenComponent(async () => {
+      fetches += 1;
+      return { default: () => createElement(Text, null, 'settings page') };
+    });
+    let drained!: () => void;
+    const done = new Promise<void>((resolve) => (drained = resolve));
+    let idleCalls = 0;
+    preloadScreens((next) => {
+      idleCalls += 1;
+      // The walk asks for idle time again after each module; settle once it has nothing left.
+      setTimeout(() => {
+        next();
+        if (idleCalls > 1) drained();
+      }, 0);
+    });
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    render(createElement(Screen));
+    // No suspension: the text is there in the first commit.
+    expect(screen.getByText('settings page')).toBeTruthy();
+    render(createElement(Screen));
+    expect(fetches).toBe(1);
+  });
+
+  it('show nothing, then the screen, when opened before the preload reached them', async () => {
+    const Screen = screenComponent(async () => ({ default: () => createElement(Text, null, 'agents page') }));
+    render(createElement(Screen));
+    expect(screen.queryByText('agents page')).toBeNull();
+    expect(await screen.findByText('agents page')).toBeTruthy();
+  });
+});
