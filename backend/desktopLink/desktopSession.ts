@@ -2,6 +2,7 @@
 // against the method tables both ways, pacing, in-flight and upload windows, feature gates, the
 // heartbeat and the authorization's timely refresh.
 import { randomUUID } from 'node:crypto';
+import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import {
   abortError,
   DesktopUnreachableError,
@@ -38,25 +39,7 @@ class JsonRpcWireError extends Error {
 
 /** `promise`, or its failure as soon as the signal aborts; the promise itself runs on. */
 export function withAbort<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) {
-    promise.catch(() => undefined);
-    return Promise.reject(signal.reason ?? abortError());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason ?? abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return raceAbort(promise, signal, abortError);
 }
 
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
