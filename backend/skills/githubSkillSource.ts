@@ -3,7 +3,7 @@
 import { parseVevudadeSkillUrl, vevudadeSkillUrl } from '@vesper/shared/contracts/vevudadeSkillLinks';
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { createHttpClient, isHttpError, type HttpClient } from '../services/http/index.ts';
-import { DEFAULT_SKILL_ENDPOINTS, GITHUB_WEB_HOST, VEVUDADE_SKILLS_URL, type SkillEndpointSettings } from './skillEndpoints.ts';
+import { DEFAULT_SKILL_ENDPOINTS, GITHUB_WEB_HOST, type SkillEndpointSettings } from './skillEndpoints.ts';
 import { parseSkillEntry, SKILL_FILE_MAX_BYTES, SKILL_PACKAGE_MAX_BYTES, SKILL_PACKAGE_MAX_FILES } from './skillPackage.ts';
 
 export interface SkillCandidate {

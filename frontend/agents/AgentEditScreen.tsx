@@ -8,15 +8,14 @@ import { useAgentApiById, useAgentToolBindingsApi } from '../data/hooks/agentHoo
 import { useMcpServersApi } from '../data/hooks/mcpHooks.ts';
 import { useAgentSkillsApi } from '../data/hooks/skillHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
-import { useAppRouter } from '../navigation/appRouter.tsx';
-import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
+import { useScreenParams } from './useScreenParams.ts';
 import { AgentEditForm } from './AgentEditForm.tsx';
 import './texts.ts';
 
 export function AgentEditScreen() {
   const { t } = useTranslation();
-  const router = useAppRouter();
-  const params = router.params as Record<string, RouteParamValue>;
+  const params = useScreenParams();
   const agentId = getSingleRouteParam(params['agentId']) || undefined;
   const startChat = getSingleRouteParam(params['startChat']);
   const agentRead = useAgentApiById(agentId);

@@ -129,7 +129,8 @@ function AgentListScreenBody() {
       <FlatList
         data={search.results}
         keyExtractor={agentKeyExtractor}
-        getItemLayout={(_, index) => ({ length: AGENT_ROW_HEIGHT, offset: AGENT_ROW_HEIGHT * index, index })}
+        // Rows are at least this tall; the list measures them, since a search field stands above the first.
+        initialNumToRender={Math.ceil(844 / AGENT_ROW_HEIGHT)}
         renderItem={(info) => renderAgentItem(info, inputs)}
         extraData={inputs}
         keyboardShouldPersistTaps="handled"

@@ -8,7 +8,8 @@ import { Text } from 'react-native';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
+import { useScreenParams } from '../agents/useScreenParams.ts';
 import { SkillDocumentPage } from './SkillDocumentPage.tsx';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
 import { skillErrorKey } from './skillErrors.ts';
@@ -29,8 +30,7 @@ export async function loadCandidateInspection(skills: SkillsModule, { candidateI
 
 export function SkillCandidateScreen() {
   const { t } = useTranslation();
-  const router = useAppRouter();
-  const params = router.params as Record<string, RouteParamValue>;
+  const params = useScreenParams();
   const candidateId = getSingleRouteParam(params['candidateId']) || undefined;
   const url = getSingleRouteParam(params['url']) || undefined;
   const name = getSingleRouteParam(params['name']);

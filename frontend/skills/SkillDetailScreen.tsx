@@ -10,7 +10,8 @@ import { useSkillApiById, useSkillInstructionsApi } from '../data/hooks/skillHoo
 import { createViewLogger } from '../data/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
+import { useScreenParams } from '../agents/useScreenParams.ts';
 import { openExternalUrl } from '../platform/linking.ts';
 import { SkillDocumentPage } from './SkillDocumentPage.tsx';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
@@ -21,8 +22,7 @@ const logger = createViewLogger('SkillDetailScreen');
 
 export function SkillDetailScreen() {
   const { t } = useTranslation();
-  const router = useAppRouter();
-  const skillId = getSingleRouteParam((router.params as Record<string, RouteParamValue>)['skillId']) || undefined;
+  const skillId = getSingleRouteParam(useScreenParams()['skillId']) || undefined;
   const read = useSkillApiById(skillId);
   const refetch = read.refetch;
   useFocusEffect(

@@ -9,7 +9,8 @@ import { Text, View } from 'react-native';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
+import { useScreenParams } from '../agents/useScreenParams.ts';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
 import { isAbort, skillErrorCode } from './skillErrors.ts';
 import { marketplaceText } from './skillDiscovery.ts';
@@ -34,8 +35,7 @@ export async function prepareListingInspections(skills: SkillsModule, marketplac
 }
 
 export function VevudadeSkillScreen() {
-  const router = useAppRouter();
-  const marketplaceId = getSingleRouteParam((router.params as Record<string, RouteParamValue>)['marketplaceId']) ?? '';
+  const marketplaceId = getSingleRouteParam(useScreenParams()['marketplaceId']) ?? '';
   return <VevudadeSkill key={marketplaceId} marketplaceId={marketplaceId} />;
 }
 

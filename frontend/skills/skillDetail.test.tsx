@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { InstalledSkillItem } from '@vesper/shared/contracts/agentScreens';
 import { TranslationError } from '@vesper/shared/contracts/translationError';
 import { AlertProvider, ToastProvider } from '@vesper/ui';

@@ -8,7 +8,8 @@ import { useAgentSession } from '../data/hooks/sessionHooks.ts';
 import { createViewLogger } from '../data/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { chatHref, createChatComposerHandoff, parseChatRoute, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/chatRoutes.ts';
+import { useScreenParams } from '../agents/useScreenParams.ts';
 import './texts.ts';
 
 const logger = createViewLogger('StartSkillChat');
@@ -25,7 +26,7 @@ export function useStartSkillChat() {
   const { t } = useTranslation();
   const { toast } = useToast();
   const router = useAppRouter();
-  const route = parseChatRoute(router.params as Record<string, RouteParamValue>);
+  const route = parseChatRoute(useScreenParams());
   const target = route.status === 'ready' ? route.target : undefined;
   const session = useAgentSession(target?.kind === 'session' ? target.sessionId : undefined);
   const contextAgentId = target?.kind === 'draft' ? target.agentId : target?.kind === 'session' ? (session.data?.agentId as string | undefined) : undefined;
