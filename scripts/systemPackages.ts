@@ -52,6 +52,8 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
     provides: 'convert and identify',
     present: () => answers('convert', ['-version'], 'ImageMagick') && answers('identify', ['-version'], 'ImageMagick'),
   },
+  // Opens the exported slide decks headless (soffice --convert-to pdf).
+  tool('libreoffice-impress', 'soffice'),
 ];
 
 /** The browser tests' browser, and the fonts without which the avatar emoji and CJK names draw as boxes. */
