@@ -43,6 +43,8 @@ import { fileLibraryService } from './data/files/fileLibraryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
+import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
+import { createDocumentExportModule } from './services/documentExport/documentExportModule.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { skillsRuntime } from './skills/skillsRuntime.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
@@ -398,7 +400,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent });
+  const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, documentExport });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -114,7 +114,7 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     outExtension: { '.js': '.cjs' },
     chunkNames: 'chunk-[hash]',
     // Native addons and packages that load files of their own: from node_modules at run time.
-    external: ['sharp', 'pdfjs-dist'],
+    external: ['sharp', 'pdfjs-dist', 'playwright-core'],
     plugins: [sourceUrls, sqliteAddon(directory, root)],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },

@@ -227,7 +227,11 @@ export const diagnosticsManifest = defineManifest<DiagnosticsModule>()({
 
 export const documentExportManifest = defineManifest<DocumentExportModule>()({
   createSession: 'call',
-  convertHtml: 'call',
+  render: 'callbackCall',
+  save: 'call',
+  cancel: 'call',
+  dispose: 'call',
+  convertHtml: 'callbackCall',
 });
 
 

@@ -77,6 +77,7 @@ describe('service registry', () => {
       'BackupRuntime',
       'TrashRuntime',
       'ProviderAccountRuntime',
+      'DocumentExportRuntime',
       'PreferenceService',
       'WebSearchService',
       'ProviderRegistryUpdaterService',

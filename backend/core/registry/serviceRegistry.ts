@@ -9,6 +9,7 @@ import { SqliteAgentSessionStore } from '../../ai/agent/sessionStore/SqliteAgent
 import { TraceStorageService } from '../../services/diagnostics/traceStorage/TraceStorageService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
+import { DocumentExportRuntime } from '../../services/documentExport/DocumentExportRuntime.ts';
 import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -28,6 +29,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   BackupRuntime,
   TrashRuntime,
   ProviderAccountRuntime,
+  DocumentExportRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
   WebSearchService,

@@ -1,0 +1,242 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
+import { EXPORT_BRAND } from '@vesper/shared/documentExport/exportBrand';
+import type { ExportPresentation } from '@vesper/shared/documentExport/exportPresentation';
+import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { resetPlatformForTests } from '../../platform/index.ts';
+import type { AppStateController } from '../../platform/appState.ts';
+import { createChromiumCapturer } from '../../platform/htmlCapture.ts';
+import { convertHtml } from './convertHtml.ts';
+import { DocumentExportRuntime } from './DocumentExportRuntime.ts';
+import type { DocumentExportDependencies, ExportFile, ExportPageCapture } from './documentExportTypes.ts';
+import { exportPageName } from './documentExportSession.ts';
+import { createConversionCapture, createExportPageCapture } from './hostHtmlCapture.ts';
+import { picturePlacement } from './imagePresentation.ts';
+
+const PRESENTATION: ExportPresentation = {
+  width: 360,
+  typography: { base: { fontSize: 15, lineHeight: 22 }, sm: { fontSize: 13, lineHeight: 18 }, lg: { fontSize: 18, lineHeight: 24 }, xl: { fontSize: 22, lineHeight: 28 } },
+  colors: {},
+};
+const SIGNATURE = { ...EXPORT_BRAND, background: '#ffffff', foreground: '#111111', brandColor: '#4f46e5', downloadLabel: 'Download the app', downloadLinkLabel: 'Get it' };
+
+let platform: TestPlatform;
+let runtime: DocumentExportRuntime;
+let savedFiles: ExportFile[];
+
+const codeOf = async (promise: Promise<unknown> | (() => unknown)) => {
+  try {
+    await (typeof promise === 'function' ? promise() : promise);
+    return undefined;
+  } catch (error) {
+    return error instanceof DocumentExportError ? error.code : (error as Error).name;
+  }
+};
+
+async function png(width: number, height: number, colour = '#3366ff'): Promise<string> {
+  const fs = platform.fileSystem;
+  const uri = fs.join(fs.cacheDirectory, `page-${width}x${height}-${Math.random()}.png`);
+  await fs.writeBytes(uri, await sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer());
+  return uri;
+}
+
+function dependencies(): DocumentExportDependencies {
+  return {
+    readManagedImage: async () => {
+      throw new Error('Image unavailable');
+    },
+    saveFile: async (file, signal) => {
+      signal.throwIfAborted();
+      savedFiles.push(file);
+      const fs = platform.fileSystem;
+      const uri = fs.join(fs.documentDirectory, `saved-${savedFiles.length}-${file.filename}`);
+      await fs.copy(file.uri, uri);
+      return { entry: { id: `entry-${savedFiles.length}` } as never, uri };
+    },
+  };
+}
+
+beforeEach(async () => {
+  platform = installTestPlatform();
+  savedFiles = [];
+  runtime = new DocumentExportRuntime();
+  await runtime._doInit();
+  runtime.configure(dependencies());
+});
+
+afterEach(async () => {
+  await runtime._doStop();
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+const markdownInput = (title?: string) => ({ kind: 'markdown' as const, source: 'Hello', ...(title === undefined ? {} : { title }) });
+
+/** A capture that delivers pages of the given sizes, or a misbehaving sequence. */
+function fakeCapture(pages: { index: number; total: number; width?: number; height?: number }[]): ExportPageCapture {
+  return async ({ onPage }) => {
+    for (const page of pages) await onPage({ ...page, width: page.width ?? 30, height: page.height ?? 40, uri: await png(30, 40) });
+  };
+}
+
+describe('document export sessions', () => {
+  it('renders Markdown once per watermark and deletes the old rendering when it changes', async () => {
+    const session = runtime.createSession(markdownInput('Notes'));
+    const first = await session.render({ format: 'markdown' });
+    const again = await session.render({ format: 'markdown', watermark: { kind: 'none' } });
+    expect(again).toBe(first);
+    expect(first.format === 'markdown' && first.file.filename).toBe('Notes.md');
+    const signed = await session.render({ format: 'markdown', watermark: { kind: 'vesper', signature: SIGNATURE } });
+    expect(signed.id).not.toBe(first.id);
+    expect(signed.format === 'markdown' && signed.text.endsWith('**Vesper Desk** · [Get it](<https://vesper.app/download>)\n')).toBe(true);
+    expect(first.format === 'markdown' && existsSync(platform.fileSystem.toPath(first.file.uri))).toBe(false);
+  });
+
+  it('saves only the current artifact, and reuses its entries the second time', async () => {
+    const session = runtime.createSession(markdownInput());
+    const old = await session.render({ format: 'markdown' });
+    const current = await session.render({ format: 'html', presentation: PRESENTATION });
+    expect(current.format === 'html' && current.file.filename).toBe('document.html');
+    expect(await codeOf(session.save(old))).toBe('invalid-input');
+    const saved = await session.save(current);
+    expect(await session.save(current)).toEqual(saved);
+    expect(savedFiles).toHaveLength(1);
+  });
+
+  it('names pages by number and refuses captures out of order, with the previous artifact kept', async () => {
+    const session = runtime.createSession(markdownInput('Notes'));
+    const twelve = await session.render({ format: 'image', presentation: PRESENTATION, layout: 'pages', capture: fakeCapture(Array.from({ length: 12 }, (_, index) => ({ index, total: 12 }))) });
+    expect(twelve.format === 'image' && twelve.pages.map((page) => page.file.filename)).toEqual(Array.from({ length: 12 }, (_, i) => `Notes-${String(i + 1).padStart(3, '0')}.png`));
+    expect(exportPageName('Notes.png', 0, 1200)).toBe('Notes-0001.png');
+    expect(exportPageName('Notes.png', 0, 1)).toBe('Notes.png');
+    for (const pages of [[{ index: 1, total: 2 }], [{ index: 0, total: 2 }, { index: 1, total: 3 }], [{ index: 0, total: 3 }, { index: 1, total: 3 }]]) {
+      expect(await codeOf(session.render({ format: 'image', presentation: PRESENTATION, layout: 'pages', capture: fakeCapture(pages) }))).toBe('capture-failed');
+    }
+    expect(await session.save(twelve)).toHaveLength(12);
+  });
+
+  it('refuses a fifth session, a second operation and work in the background', async () => {
+    const sessions = Array.from({ length: 4 }, () => runtime.createSession(markdownInput()));
+    expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('busy');
+    const running = sessions[0]!.render({ format: 'markdown' });
+    expect(await codeOf(sessions[0]!.render({ format: 'markdown' }))).toBe('busy');
+    await running;
+    await sessions[1]!.dispose();
+    expect(runtime.createSession(markdownInput())).toBeDefined();
+
+    const slow: ExportPageCapture = ({ signal }) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    const pending = sessions[2]!.render({ format: 'image', presentation: PRESENTATION, layout: 'pages', capture: slow });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    (platform.appState as AppStateController).set('background');
+    expect(await codeOf(pending)).toBe('AbortError');
+    expect(await codeOf(sessions[2]!.render({ format: 'markdown' }))).toBe('inactive');
+    expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('inactive');
+    (platform.appState as AppStateController).set('active');
+    expect((await sessions[2]!.render({ format: 'markdown' })).format).toBe('markdown');
+  });
+
+  it('removes every session folder when the runtime stops', async () => {
+    const session = runtime.createSession(markdownInput());
+    await session.render({ format: 'markdown' });
+    await runtime._doStop();
+    expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('disposed');
+    const fs = platform.fileSystem;
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'DocumentExport'))).toEqual([]);
+  });
+});
+
+describe('HTML conversion', () => {
+  const pages = (sizes: [number, number][], total = sizes.length) => async ({ onPage }: { onPage: (page: { uri: string; width: number; height: number }, index: number, total: number) => Promise<void> }) => {
+    for (const [index, [width, height]] of sizes.entries()) await onPage({ uri: await png(width, height), width, height }, index, total);
+  };
+
+  it('writes a deck of one picture slide per page that LibreOffice opens', async () => {
+    const saved = await convertHtml({ title: 'Report.HTML', format: 'pptx', capture: pages([[1280, 720], [1000, 1000], [640, 360]]) }, dependencies(), new AbortController().signal);
+    expect(savedFiles[0]!.filename).toBe('Report.pptx');
+    const folder = mkdtempSync(join(tmpdir(), 'deck-'));
+    try {
+      const deck = join(folder, 'Report.pptx');
+      writeFileSync(deck, readFileSync(platform.fileSystem.toPath(saved.uri)));
+      const listing = execFileSync('unzip', ['-l', deck], { encoding: 'utf8' });
+      for (const part of ['ppt/slides/slide3.xml', 'ppt/slides/_rels/slide3.xml.rels', 'ppt/media/image3.png', 'ppt/slideLayouts/slideLayout1.xml']) expect(listing).toContain(part);
+      expect(execFileSync('unzip', ['-p', deck, 'ppt/slides/slide2.xml'], { encoding: 'utf8' })).toContain('name="Page 2"');
+      execFileSync('soffice', ['--headless', '--norestore', `-env:UserInstallation=file://${folder}/profile`, '--convert-to', 'pdf', '--outdir', folder, deck], { timeout: 120_000 });
+      expect(execFileSync('pdfinfo', [join(folder, 'Report.pdf')], { encoding: 'utf8' })).toMatch(/Pages:\s+3/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const fs = platform.fileSystem;
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'HtmlConversion'))).toEqual([]);
+  }, 150_000);
+
+  it('places pictures as large as fit, centred', () => {
+    expect(picturePlacement(1280, 720)).toEqual({ x: 0, y: 0, cx: 12_192_000, cy: 6_858_000 });
+    expect(picturePlacement(1000, 1000)).toEqual({ x: (12_192_000 - 6_858_000) / 2, y: 0, cx: 6_858_000, cy: 6_858_000 });
+  });
+
+  it.each([
+    ['a picture announced as 2 pages', 'image', pages([[10, 10]], 2), 'image-size-limit'],
+    ['a capture that ends short', 'pptx', pages([[10, 10]], 2), 'capture-failed'],
+  ] as const)('refuses %s', async (_name, format, capture, code) => {
+    expect(await codeOf(convertHtml({ title: '', format, capture }, dependencies(), new AbortController().signal))).toBe(code);
+  });
+
+  it('refuses a page file of 23 bytes', async () => {
+    const fs = platform.fileSystem;
+    const uri = fs.join(fs.cacheDirectory, 'tiny.png');
+    await fs.writeBytes(uri, new Uint8Array(23));
+    const capture = async ({ onPage }: { onPage: (page: { uri: string; width: number; height: number }, index: number, total: number) => Promise<void> }) => onPage({ uri, width: 1, height: 1 }, 0, 1);
+    expect(await codeOf(convertHtml({ title: '', format: 'image', capture }, dependencies(), new AbortController().signal))).toBe('size-limit');
+  });
+
+  it('aborted while streaming a page, leaves no folder and saves nothing', async () => {
+    const controller = new AbortController();
+    const capture = async ({ onPage }: { onPage: (page: { uri: string; width: number; height: number }, index: number, total: number) => Promise<void> }) => {
+      const uri = await png(2000, 2000);
+      const done = onPage({ uri, width: 2000, height: 2000 }, 0, 1);
+      controller.abort(new DOMException('stop', 'AbortError'));
+      await done;
+    };
+    expect(await codeOf(convertHtml({ title: 'x', format: 'pptx', capture }, dependencies(), controller.signal))).toBe('AbortError');
+    expect(savedFiles).toEqual([]);
+    const fs = platform.fileSystem;
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'HtmlConversion'))).toEqual([]);
+  });
+});
+
+describe('Chromium capture', () => {
+  it('photographs an export page by page at three pixels per unit, web images left as placeholders', async () => {
+    const session = runtime.createSession({
+      kind: 'markdown',
+      title: 'Tall',
+      source: Array.from({ length: 400 }, (_, i) => `Line ${i} ![x](https://img.example/${i}.png)`).join('\n\n'),
+    });
+    const artifact = await session.render({ format: 'image', presentation: { ...PRESENTATION, imageFrame: { background: '#eeeeee', label: 'Tall' } }, layout: 'pages', capture: createExportPageCapture(createChromiumCapturer()) });
+    expect(artifact.format).toBe('image');
+    if (artifact.format !== 'image') return;
+    expect(artifact.pages.length).toBeGreaterThan(1);
+    expect(artifact.issues.length).toBe(400);
+    for (const page of artifact.pages) {
+      const meta = await sharp(platform.fileSystem.toPath(page.file.uri)).metadata();
+      expect([meta.width, meta.height]).toEqual([page.width, page.height]);
+      expect(page.width).toBe(1080);
+    }
+  }, 60_000);
+
+  it('converts an HTML file with its own scripts off, the signature on its only picture', async () => {
+    const html = '<html><body style="margin:0"><h1>Quarterly</h1><script>document.body.style.background="red"</script></body></html>';
+    const saved = await runtime.convertHtml({ title: 'q.html', format: 'image', capture: createConversionCapture(createChromiumCapturer(), html, { kind: 'vesper', signature: SIGNATURE }) });
+    const { data, info } = await sharp(platform.fileSystem.toPath(saved.uri)).raw().toBuffer({ resolveWithObject: true });
+    expect(info.width).toBe(1280);
+    // The page script never ran: the top-left pixel stays white.
+    expect([data[0], data[1], data[2]]).toEqual([255, 255, 255]);
+    expect(savedFiles[0]!.filename).toBe('q.png');
+    const fs = platform.fileSystem;
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'HtmlCapture'))).toEqual([]);
+  }, 60_000);
+});
