@@ -2,26 +2,15 @@
 // bridge; image pages and HTML conversions are photographed by the host's offscreen view.
 import { randomUUID } from 'node:crypto';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
-import type { DocumentExportInput, ExportDocument } from '@vesper/shared/documentExport/exportDocument';
-import type { ExportPresentation } from '@vesper/shared/documentExport/exportPresentation';
+import type { BridgedRenderOptions, OpenedExportSession } from '@vesper/shared/contracts/documentExport';
+import type { DocumentExportInput } from '@vesper/shared/documentExport/exportDocument';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
-import type { ImageLayout } from '@vesper/shared/documentExport/imagePagePlan';
 import { createChromiumCapturer, type HtmlCapturer } from '../../platform/htmlCapture.ts';
-import type { HtmlConversionProgress } from './convertHtml.ts';
+import type { HtmlConversionProgress } from '@vesper/shared/contracts/documentExport';
 import type { DocumentExportRuntime } from './DocumentExportRuntime.ts';
 import type { DocumentExportArtifact, DocumentExportSession, ExportProgress, SavedExport } from './documentExportTypes.ts';
 import { createConversionCapture, createExportPageCapture } from './hostHtmlCapture.ts';
 
-export type BridgedRenderOptions =
-  | { format: 'markdown'; watermark?: ExportWatermark }
-  | { format: 'html'; presentation: ExportPresentation }
-  | { format: 'image'; presentation: ExportPresentation; layout: ImageLayout };
-
-export interface OpenedExportSession {
-  readonly sessionId: string;
-  readonly document: ExportDocument;
-  readonly markdown: string;
-}
 
 interface Held {
   session: DocumentExportSession;
