@@ -10,6 +10,7 @@ import { CloseIcon } from '../components/glyphs.tsx';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useAgentMessageHistoryWindow, type AgentMessageHistoryWindow } from '../chat/client/useLocalConversation.ts';
 import { projectLocalTranscriptMessage } from '../chat/projection/localConversationProjector.ts';
+import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
 import type { ConversationMessage } from '../chat/sources/conversationContract.ts';
 import { getChatShareHandoff } from '../chat/screen/chatSessionKeys.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
@@ -71,8 +72,8 @@ function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessi
   const api = useApiClient();
   const [translations] = useState(() => getChatShareHandoff(translationHandoff, sessionId));
   const window = useAgentMessageHistoryWindow(sessionId, messageId ? { messageId } : undefined);
-  const cache = useRef(new Map());
-  const messages = useMemo(() => window.messages.map((message) => projectLocalTranscriptMessage(message, cache.current as never)), [window.messages]);
+  const [cache] = useState(createAgentMessageListProjectionCache);
+  const messages = useMemo(() => window.messages.map((message) => projectLocalTranscriptMessage(message, cache)), [window.messages, cache]);
   const history: History = useMemo(() => ({ ...window, messages }), [window, messages]);
   const target = useMemo<ChatShareTarget>(
     () => ({

@@ -10,7 +10,7 @@ import { renderMarkdownSignature } from '@vesper/shared/documentExport/markdownW
 import { ActionMenu, Button, ContentState, Switch, useToast } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { ArtifactImagePages } from '../chat/screen/artifactImages.tsx';
-import { CheckIcon, ChevronDownIcon, CloseIcon } from '../components/glyphs.tsx';
+import { ChevronDownIcon, CloseIcon } from '../components/glyphs.tsx';
 import { getPageConnection } from '../app/boot/pageConnection.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
@@ -100,19 +100,14 @@ function DocumentExportRoute({ requestId }: { requestId: string }) {
 export function ExportFormatMenu({ allowedFormats, disabled, format, onSelect }: { allowedFormats: readonly DocumentExportFormat[]; disabled: boolean; format: DocumentExportFormat; onSelect(format: DocumentExportFormat): void }) {
   const { t } = useExportTranslation();
   const name = (value: DocumentExportFormat) => t(`documentExport.formats.${value}`);
-  const items = allowedFormats.map((value) => ({
-    key: value,
-    label: name(value),
-    disabled,
-    ...(value === format ? { icon: <CheckIcon size={16} className="text-foreground" /> } : {}),
-    onPress: () => onSelect(value),
-    testID: `document-export-format-${value}`,
-  }));
+  const items = allowedFormats.map((value) => ({ id: value, label: name(value), disabled, checked: value === format, onPress: () => onSelect(value) }));
   return (
-    <ActionMenu items={items as never}>
-      <Button variant="ghost" size="sm" disabled={disabled} accessibilityLabel={`${t('documentExport.format')}: ${name(format)}`} icon={<ChevronDownIcon size={16} className="text-foreground" />} testID="document-export-format">
-        {name(format)}
-      </Button>
+    <ActionMenu items={items}>
+      {/* The menu's trigger is the button; inside it the label only draws. */}
+      <View accessibilityLabel={`${t('documentExport.format')}: ${name(format)}`} accessibilityState={{ disabled }} testID="document-export-format" className="h-9 flex-row items-center gap-1 rounded-full px-3" style={{ opacity: disabled ? 0.5 : 1 }}>
+        <ChevronDownIcon size={16} className="text-foreground" />
+        <Text className="text-sm font-medium text-foreground">{name(format)}</Text>
+      </View>
     </ActionMenu>
   );
 }
@@ -152,15 +147,18 @@ function DocumentExportBody({ request }: { request: DocumentExportRequest }) {
   const [format, setFormat] = useState<DocumentExportFormat>(request.initialFormat);
   const [optionOn, setOptionOn] = useState(true);
   const [single, setSingle] = useState(false);
+  // The signature follows the request's style, and the user may leave it off for this export.
+  const [signed, setSigned] = useState(request.watermark !== 'none');
   const [disabled, setDisabled] = useState(false);
   const shareController = useRef<AbortController | undefined>(undefined);
   const session: ViewExportSession = request.option && !optionOn ? request.option.uncheckedSession : request.session;
-  const presentation = usePresentation(request.watermark, format, 0);
+  const presentation = usePresentation(signed ? (request.watermark === 'none' ? 'vesper' : request.watermark) : 'none', format, 0);
   const layout: ImageLayout = single ? 'single' : 'pages';
   const preview = useDocumentExportPreview(session, format, presentation, 0, layout);
   const returnTo = request.returnTo;
   const gate = useMemo(
-    () => createShareReturnGate(currentAppState() === 'active', () => returnTo && router.push(returnTo.pathname, returnTo.params)),
+    () => createShareReturnGate(currentAppState() === 'active', // Replacing with the conversation pops back to it, taking the picker and this screen off the stack.
+      () => returnTo && router.replace(returnTo.pathname, returnTo.params)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
@@ -209,6 +207,10 @@ function DocumentExportBody({ request }: { request: DocumentExportRequest }) {
             <Switch value={single} onValueChange={setSingle} disabled={disabled} accessibilityLabel={t('documentExport.singleImage')} testID="document-export-single" />
           </View>
         ) : null}
+      </View>
+      <View className="flex-row items-center justify-between px-4 pb-2">
+        <Text className="text-sm text-foreground">{t('documentExport.watermark')}</Text>
+        <Switch value={signed} onValueChange={setSigned} disabled={disabled} accessibilityLabel={t('documentExport.watermark')} testID="document-export-watermark" />
       </View>
       {request.option ? (
         <View className="flex-row items-center justify-between px-4 pb-2">

@@ -8,6 +8,8 @@ import type { ImageLayout } from '@vesper/shared/documentExport/imagePagePlan';
 import { renderMarkdownSignature } from '@vesper/shared/documentExport/markdownWriter';
 import type { ViewExportSession } from './exportSessionClient.ts';
 
+const log = { warn: (message: string, error: unknown) => console.warn(message, error instanceof Error ? `${error.name}: ${error.message}` : String(error)) };
+
 export type ExportPreviewState =
   | { readonly status: 'loading'; readonly progress: ExportProgress }
   | { readonly status: 'ready'; readonly artifact: DocumentExportArtifact; readonly fallback?: true }
@@ -28,7 +30,9 @@ const LOADING: ExportPreviewState = Object.freeze({ status: 'loading', progress:
 export function isExportPause(error: unknown, signal: AbortSignal): boolean {
   if (signal.aborted) return true;
   if (error instanceof Error && error.name === 'AbortError') return true;
-  return error instanceof DocumentExportError && (error.code === 'inactive' || error.code === 'disposed' || error.code === 'busy');
+  // Errors revived from the host are told by name and code.
+  const code = error instanceof Error && error.name === 'DocumentExportError' ? (error as { code?: unknown }).code : undefined;
+  return code === 'inactive' || code === 'disposed' || code === 'busy';
 }
 
 /** A chain on which every rendering waits for the one before, whatever its outcome. */
@@ -65,6 +69,7 @@ export function useDocumentExportPreview(session: ViewExportSession, format: Doc
     void chain(async () => {
       if (signal.aborted) return;
       const progress = (value: ExportProgress) => publish({ status: 'loading', progress: value });
+      let failure: unknown;
       try {
         const options =
           format === 'markdown'
@@ -76,6 +81,7 @@ export function useDocumentExportPreview(session: ViewExportSession, format: Doc
         return;
       } catch (error) {
         if (isExportPause(error, signal)) return publish({ status: 'paused' });
+        failure = error;
       }
       if (format === 'image') {
         try {
@@ -87,6 +93,7 @@ export function useDocumentExportPreview(session: ViewExportSession, format: Doc
           if (isExportPause(error, signal)) return publish({ status: 'paused' });
         }
       }
+      if (!signal.aborted) log.warn(`Export preview of ${format} fell back to Markdown text`, failure);
       publish({ status: 'markdown', text: fallbackText, fallback: true });
     });
     return () => controller.abort(new DOMException('The preview inputs changed', 'AbortError'));
