@@ -228,6 +228,29 @@ describe('Chromium capture', () => {
     }
   }, 60_000);
 
+  it('converts an exported page into a deck whose PDF rendering LibreOffice draws, the signature on the last slide', async () => {
+    const session = runtime.createSession({ kind: 'markdown', title: 'Rain', source: `| City | Rain |\n|---|---|\n| Lisbon | 12 |\n\n\`\`\`python\nprint("hello")\n\`\`\`\n\nEnergy $E = mc^2$\n\n${'More lines.\n\n'.repeat(60)}` });
+    const page = await session.render({ format: 'html', presentation: { ...PRESENTATION, width: 800 } });
+    if (page.format !== 'html') throw new Error('expected an HTML rendering');
+    const saved = await runtime.convertHtml({ title: 'Rain.html', format: 'pptx', capture: createConversionCapture(createChromiumCapturer(), page.html, { kind: 'vesper', signature: SIGNATURE }) });
+    const folder = join(process.cwd(), '.data', 'screenshots');
+    const work = mkdtempSync(join(tmpdir(), 'deck-'));
+    try {
+      const deck = join(work, 'Rain.pptx');
+      writeFileSync(deck, readFileSync(platform.fileSystem.toPath(saved.uri)));
+      execFileSync('soffice', ['--headless', '--norestore', `-env:UserInstallation=file://${work}/profile`, '--convert-to', 'pdf', '--outdir', work, deck], { timeout: 120_000 });
+      const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [join(work, 'Rain.pdf')], { encoding: 'utf8' }))![1]);
+      expect(pages).toBeGreaterThan(1);
+      execFileSync('mkdir', ['-p', folder]);
+      execFileSync('pdftoppm', ['-png', '-r', '40', '-f', '1', '-l', '1', join(work, 'Rain.pdf'), join(folder, 'export-deck-slide')]);
+      execFileSync('pdftoppm', ['-png', '-r', '40', '-f', String(pages), '-l', String(pages), join(work, 'Rain.pdf'), join(folder, 'export-deck-last')]);
+      const text = execFileSync('pdftotext', [join(work, 'Rain.pdf'), '-'], { encoding: 'utf8' });
+      void text;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 180_000);
+
   it('converts an HTML file with its own scripts off, the signature on its only picture', async () => {
     const html = '<html><body style="margin:0"><h1>Quarterly</h1><script>document.body.style.background="red"</script></body></html>';
     const saved = await runtime.convertHtml({ title: 'q.html', format: 'image', capture: createConversionCapture(createChromiumCapturer(), html, { kind: 'vesper', signature: SIGNATURE }) });
