@@ -136,7 +136,7 @@ function createMarkdown(state: RendererState): MarkdownIt {
   return md;
 }
 
-function markdownImageAddresses(md: MarkdownIt, source: string, into: Map<string, ExportAsset>): void {
+function markdownImageAddresses(tokens: readonly Token[], into: Map<string, ExportAsset>): void {
   const visit = (tokens: readonly Token[]) => {
     for (const token of tokens) {
       if (token.type === 'image') {
@@ -146,7 +146,7 @@ function markdownImageAddresses(md: MarkdownIt, source: string, into: Map<string
       if (token.children) visit(token.children);
     }
   };
-  visit(md.parse(normalizeLatexDelimiters(source), { references: new Set<string>() }));
+  visit(tokens);
 }
 
 function references(section: ExportSection): Set<string> {
@@ -177,6 +177,16 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
   };
   const md = createMarkdown(state);
   const sources = new Map<string, ExportAsset>();
+  // Each Markdown block is parsed once: its tokens serve the image sources and the rendering.
+  const parsed = new Map<string, Token[]>();
+  const tokensOf = (source: string) => {
+    let tokens = parsed.get(source);
+    if (!tokens) {
+      tokens = md.parse(normalizeLatexDelimiters(source), {});
+      parsed.set(source, tokens);
+    }
+    return tokens;
+  };
   if (mode === 'embedded') {
     const walk = (blocks: readonly ExportBlock[]) => {
       for (const block of blocks) {
@@ -185,7 +195,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
           const asset = document.assets?.[block.assetId];
           const key = `asset:${block.assetId}`;
           if (asset !== undefined && !sources.has(key)) sources.set(key, asset);
-        } else if (block.kind === 'markdown') markdownImageAddresses(md, block.source, sources);
+        } else if (block.kind === 'markdown') markdownImageAddresses(tokensOf(block.source), sources);
       }
     };
     for (const section of document.sections) walk(section.blocks);
@@ -197,7 +207,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
       case 'text':
         return `<div class="plain-text">${escapeHtml(block.text)}</div>`;
       case 'markdown':
-        return `<div class="markdown">${md.render(normalizeLatexDelimiters(block.source), env)}</div>`;
+        return `<div class="markdown">${md.renderer.render(tokensOf(block.source), md.options, env)}</div>`;
       case 'image':
         return imageMarkup(state, `asset:${block.assetId}`, block.alt);
       case 'attachment': {
