@@ -25,19 +25,21 @@ async function viewRaster(): Promise<number> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.setContent('<canvas id="c"></canvas>');
-  const elapsed = await page.evaluate(async (body) => {
+  // The page's own code, as text: the host's typings know no DOM.
+  const body = BODY.replace(/<p>/g, '<p xmlns="http://www.w3.org/1999/xhtml">');
+  const elapsed = (await page.evaluate(`(async () => {
     const start = performance.now();
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="12000"><foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" style="transform:scale(3);transform-origin:0 0">${body}</div></foreignObject></svg>`;
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="12000"><foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" style="transform:scale(3);transform-origin:0 0">' + ${JSON.stringify(body)} + '</div></foreignObject></svg>';
     const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     await image.decode();
-    const canvas = document.getElementById('c') as HTMLCanvasElement;
+    const canvas = document.getElementById('c');
     canvas.width = 1080;
     canvas.height = 12000;
-    canvas.getContext('2d')!.drawImage(image, 0, 0);
-    await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
     return performance.now() - start;
-  }, BODY.replace(/<p>/g, '<p xmlns="http://www.w3.org/1999/xhtml">'));
+  })()`)) as number;
   await browser.close();
   return elapsed;
 }
