@@ -12,6 +12,7 @@ import { resetPlatformForTests } from '../../platform/index.ts';
 import type { AppStateController } from '../../platform/appState.ts';
 import { createChromiumCapturer } from '../../platform/htmlCapture.ts';
 import { convertHtml } from './convertHtml.ts';
+import { createDocumentExportModule } from './documentExportModule.ts';
 import { DocumentExportRuntime } from './DocumentExportRuntime.ts';
 import type { DocumentExportDependencies, ExportFile, ExportPageCapture } from './documentExportTypes.ts';
 import { exportPageName } from './documentExportSession.ts';
@@ -138,6 +139,15 @@ describe('document export sessions', () => {
     expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('inactive');
     (platform.appState as AppStateController).set('active');
     expect((await sessions[2]!.render({ format: 'markdown' })).format).toBe('markdown');
+  });
+
+  it('makes room in the module for a new view by closing the oldest sessions an earlier view left open', async () => {
+    const module = createDocumentExportModule(() => runtime, async () => {});
+    const opened = [];
+    for (let i = 0; i < 5; i += 1) opened.push(await module.createSession(markdownInput(`n${i}`)));
+    expect(runtime.openSessions).toBe(4);
+    expect(await codeOf(module.render(opened[0]!.sessionId, { format: 'markdown' }))).toBe('disposed');
+    expect((await module.render(opened[4]!.sessionId, { format: 'markdown' })).format).toBe('markdown');
   });
 
   it('removes every session folder when the runtime stops', async () => {

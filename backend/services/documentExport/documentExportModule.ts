@@ -30,7 +30,20 @@ export function createDocumentExportModule(runtime: () => DocumentExportRuntime,
 
   return {
     async createSession(input: DocumentExportInput): Promise<OpenedExportSession> {
-      const session = runtime().createSession(input);
+      let session: DocumentExportSession | undefined;
+      while (!session) {
+        try {
+          session = runtime().createSession(input);
+        } catch (error) {
+          // The view holds one export request (two sessions) at a time; the oldest sessions past
+          // that are left by a view that went away without finishing its request, and make room.
+          const oldest = held.keys().next();
+          if (!(error instanceof DocumentExportError && error.code === 'busy') || oldest.done) throw error;
+          const entry = held.get(oldest.value)!;
+          held.delete(oldest.value);
+          await entry.session.dispose();
+        }
+      }
       const sessionId = randomUUID();
       held.set(sessionId, { session });
       return { sessionId, document: session.document, markdown: session.markdown };
