@@ -281,13 +281,17 @@ function DocumentExportImagePreview({ artifact, width, onError }: { artifact: Ex
   return <ArtifactImagePages images={images} width={width} onError={onError} />;
 }
 
+// Links in a preview do nothing: the frame may not navigate away from the page it shows.
+const INERT_LINKS = '<style>a{pointer-events:none;cursor:default}</style>';
+
 /** The page in a sandboxed frame: no scripts, no same-origin access, links go nowhere. */
 function HtmlPreview({ source, width, onError }: { source: string; width: number; onError(): void }) {
   void onError;
+  const page = useMemo(() => (source.includes('</head>') ? source.replace('</head>', `${INERT_LINKS}</head>`) : `${INERT_LINKS}${source}`), [source]);
   // The frame is a plain DOM element: react-native-web passes host components through.
   return (
     <View style={{ flex: 1, width, backgroundColor: 'transparent' }} testID="document-export-html-preview">
-      <iframe title="preview" sandbox="" referrerPolicy="no-referrer" srcDoc={source} style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }} />
+      <iframe title="preview" sandbox="" referrerPolicy="no-referrer" srcDoc={page} style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }} />
     </View>
   );
 }

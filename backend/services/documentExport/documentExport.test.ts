@@ -11,6 +11,12 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testPlatf
 import { resetPlatformForTests } from '../../platform/index.ts';
 import type { AppStateController } from '../../platform/appState.ts';
 import { createChromiumCapturer } from '../../platform/htmlCapture.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolveDocumentAssets } from '@vesper/shared/documentExport/exportImages';
+import { fileEntryService } from '../../data/files/fileEntryService.ts';
+import { testNameMap } from '../../platform/outboundHttp.ts';
+import { createDocumentExportDependencies } from './documentExportDependencies.ts';
 import { convertHtml } from './convertHtml.ts';
 import { createDocumentExportModule } from './documentExportModule.ts';
 import { DocumentExportRuntime } from './DocumentExportRuntime.ts';
@@ -157,6 +163,35 @@ describe('document export sessions', () => {
     expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('disposed');
     const fs = platform.fileSystem;
     expect(await fs.list(fs.join(fs.cacheDirectory, 'DocumentExport'))).toEqual([]);
+  });
+});
+
+describe('web images of an export', () => {
+  it('are fetched only through the address guard, with redirects refused, and failures left as placeholders', async () => {
+    const body = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const server = createServer((request, response) => {
+      if (request.url === '/moved.png') response.writeHead(302, { location: '/dot.png' }).end();
+      else response.writeHead(200, { 'content-type': 'image/png' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    // Only a test's name map lets a loopback peer stand in for a public host.
+    resetPlatformForTests();
+    platform.dispose();
+    platform = installTestPlatform({ resolveName: testNameMap({ 'img.example': '127.0.0.1' }) });
+    try {
+      const access = createDocumentExportDependencies(fileEntryService);
+      const sources = new Map([
+        ['a', { kind: 'remote-image' as const, url: `http://img.example:${port}/dot.png` }],
+        ['b', { kind: 'remote-image' as const, url: `http://img.example:${port}/moved.png` }],
+        ['c', { kind: 'remote-image' as const, url: `http://127.0.0.1:${port}/dot.png` }],
+      ]);
+      const { images, issues } = await resolveDocumentAssets(sources, new Map(), access, new AbortController().signal);
+      expect([...images.keys()]).toEqual(['a']);
+      expect(issues).toHaveLength(2);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
