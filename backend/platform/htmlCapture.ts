@@ -84,10 +84,16 @@ export function createChromiumCapturer(executablePath: () => string = () => find
     const fs = getPlatform().fileSystem;
     const folder = fs.join(fs.cacheDirectory, 'HtmlCapture', id);
     const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: executablePath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    });
+    let browser: Awaited<ReturnType<typeof chromium.launch>>;
+    try {
+      browser = await chromium.launch({
+        executablePath: executablePath(),
+        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      });
+    } catch (error) {
+      if (error instanceof DocumentExportError) throw error;
+      throw failed(`the offscreen browser did not start (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+    }
     const deadline = new AbortController();
     const timer = getPlatform().timers.setTimeout(() => deadline.abort(failed(`no result within ${source.timeout.totalMs} ms`)), source.timeout.totalMs);
     const stop = () => void browser.close().catch(() => {});
