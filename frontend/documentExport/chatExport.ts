@@ -278,7 +278,7 @@ export function toChatExportDocument(messages: readonly ChatExportMessage[], opt
 
   const sections = messages.map((message): ExportSection => {
     const metadata = message.status === 'success' ? [] : [{ label: labels.status, value: labels.messageStatuses[message.status] }];
-    const translation = options.translations?.[message.id];
+    const translation = options.translations && Object.hasOwn(options.translations, message.id) ? options.translations[message.id] : undefined;
     const translationBlocks: ExportBlock[] = [];
     if (translation && translation.content.trim() !== '') {
       const heading = labels.translation(translation.language);

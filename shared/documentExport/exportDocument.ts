@@ -172,6 +172,11 @@ export function normalizeDocument(input: DocumentExportInput): ExportDocument {
   return deepFreeze(parsed.data as ExportDocument);
 }
 
+/** The document's asset of an id: its own entries only, so an id such as "constructor" names nothing. */
+export function exportAsset(document: ExportDocument, assetId: string): ExportAsset | undefined {
+  return document.assets !== undefined && Object.hasOwn(document.assets, assetId) ? document.assets[assetId] : undefined;
+}
+
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: string): string {

@@ -90,6 +90,12 @@ describe('Markdown writer', () => {
     expect(renderMarkdown(document)).toBe('# a\\.b c\n\n---\n\n## Me\n\nx  \ny\n\n---\n\n## Bot · gpt\n\n> **Outer**\n> \n> > **Inner**\n');
   });
 
+  it('finds no asset for an id that only an object prototype has', () => {
+    const document = normalizeDocument(doc([{ id: 'a', blocks: [{ kind: 'image', assetId: 'constructor', alt: 'x' }] }], { assets: {} }));
+    expect(renderMarkdown(document)).toBe('> **Image** · x\n>\n> Only the file details are included\n');
+    expect([...createHtmlRenderer(document, PRESENTATION, 'embedded').sources.keys()]).toEqual([]);
+  });
+
   it('writes unsafe attachment links as text with the metadata note', () => {
     const document = normalizeDocument(doc([{ id: 'a', blocks: [{ kind: 'attachment', name: 'r.pdf', url: 'javascript:x' }] }]));
     expect(renderMarkdown(document)).toBe('> **r\\.pdf** · PDF\n>\n> Only the file details are included\n');

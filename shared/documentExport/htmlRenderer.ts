@@ -7,6 +7,7 @@ import type Token from 'markdown-it/lib/token.mjs';
 import {
   DEFAULT_CONTENT_LABELS,
   escapeHtml,
+  exportAsset,
   exportFileType,
   FORMULA_FALLBACK_ISSUE,
   safeExportUrl,
@@ -192,7 +193,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
       for (const block of blocks) {
         if (block.kind === 'details') walk(block.blocks);
         else if (block.kind === 'image') {
-          const asset = document.assets?.[block.assetId];
+          const asset = exportAsset(document, block.assetId);
           const key = `asset:${block.assetId}`;
           if (asset !== undefined && !sources.has(key)) sources.set(key, asset);
         } else if (block.kind === 'markdown') markdownImageAddresses(tokensOf(block.source), sources);

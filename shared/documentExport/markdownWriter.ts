@@ -1,6 +1,6 @@
 // Writes an export document as one Markdown text. Texts and labels from the document are escaped
 // so they read literally; Markdown blocks pass through as written.
-import { DEFAULT_CONTENT_LABELS, exportFileType, safeExportUrl, type ExportAsset, type ExportBlock, type ExportContentLabels, type ExportDocument, type ExportIssue } from './exportDocument.ts';
+import { DEFAULT_CONTENT_LABELS, exportAsset, exportFileType, safeExportUrl, type ExportAsset, type ExportBlock, type ExportContentLabels, type ExportDocument, type ExportIssue } from './exportDocument.ts';
 import { resolveDocumentAssets, type ExportImageCache, type ReadManagedImage } from './exportImages.ts';
 import { getExportSignature, validateExportSignature, type ExportWatermark } from './exportSignature.ts';
 
@@ -29,7 +29,7 @@ function writeBlock(block: ExportBlock, document: ExportDocument, labels: Export
     case 'markdown':
       return block.source;
     case 'image': {
-      const asset = document.assets?.[block.assetId];
+      const asset = exportAsset(document, block.assetId);
       const target = images?.get(`asset:${block.assetId}`) ?? (asset?.kind === 'remote-image' ? safeExportUrl(asset.url) : undefined);
       if (target !== undefined) return `![${escapeMarkdown(block.alt)}](<${target}>)`;
       const alt = block.alt === '' ? labels.image : block.alt;
@@ -84,7 +84,7 @@ export function managedImageSources(document: ExportDocument): Map<string, Expor
     for (const block of blocks) {
       if (block.kind === 'details') walk(block.blocks);
       else if (block.kind === 'image') {
-        const asset = document.assets?.[block.assetId];
+        const asset = exportAsset(document, block.assetId);
         const key = `asset:${block.assetId}`;
         if (asset?.kind === 'managed-file' && !sources.has(key)) sources.set(key, asset);
       }
