@@ -296,6 +296,16 @@ describe('Chromium capture', () => {
     }
   }, 180_000);
 
+  it('fails a page whose body grows when the view takes the page size, and cuts a deck into slide-high pages', async () => {
+    const growing = '<html><body style="margin:0"><div style="height:150vh">tall</div></body></html>';
+    const capture = createConversionCapture(createChromiumCapturer(), growing, { kind: 'none' });
+    expect(await codeOf(runtime.convertHtml({ title: 'g', format: 'image', capture }))).toBe('capture-failed');
+    const pages: { width: number; height: number }[] = [];
+    const steady = '<html><body style="margin:0"><div style="height:1500px">x</div></body></html>';
+    await createConversionCapture(createChromiumCapturer(), steady, { kind: 'none' })({ format: 'pptx', signal: new AbortController().signal, onPage: async (page) => void pages.push({ width: page.width, height: page.height }) });
+    expect(pages).toEqual([{ width: 1280, height: 720 }, { width: 1280, height: 720 }, { width: 1280, height: 60 }]);
+  }, 60_000);
+
   it('converts an HTML file with its own scripts off, the signature on its only picture', async () => {
     const html = '<html><body style="margin:0"><h1>Quarterly</h1><script>document.body.style.background="red"</script></body></html>';
     const saved = await runtime.convertHtml({ title: 'q.html', format: 'image', capture: createConversionCapture(createChromiumCapturer(), html, { kind: 'vesper', signature: SIGNATURE }) });
