@@ -232,6 +232,9 @@ function DocumentExportBody({ request }: { request: DocumentExportRequest }) {
 
 function PreviewState({ state, session, presentation, width, onRetry }: { state: ExportPreviewState; session: ViewExportSession; presentation: ExportPresentation; width: number; onRetry(): void }) {
   const { t } = useExportTranslation();
+  // A picture that does not load shows as failed, with a way to show it again; sharing still works.
+  const [failedArtifact, setFailedArtifact] = useState<DocumentExportArtifact | undefined>(undefined);
+  const onError = useCallback(() => state.status === 'ready' && setFailedArtifact(state.artifact), [state]);
   if (state.status === 'loading') {
     const progress = state.progress;
     const label = typeof progress === 'object' ? t('documentExport.capturing', { page: progress.page, total: progress.total }) : t('documentExport.rendering');
@@ -248,11 +251,14 @@ function PreviewState({ state, session, presentation, width, onRetry }: { state:
     );
   }
   const artifact = state.artifact;
+  if (failedArtifact === artifact) {
+    return <ContentState.Error title={t('fileViewer.previewFailed')} primaryAction={{ children: t('common.retry'), onPress: () => setFailedArtifact(undefined) }} />;
+  }
   return (
     <View className="flex-1 self-stretch items-center" testID={`document-export-artifact-${artifact.format}`}>
       {note}
       {artifact.format === 'image' && artifact.splitIntoPages ? <Text className="pb-2 text-xs text-muted-foreground">{t('documentExport.singleSplit')}</Text> : null}
-      {artifact.format === 'markdown' ? <MarkdownPreview session={session} presentation={presentation} text={artifact.text} width={width} /> : <ArtifactPreview artifact={artifact} width={width} onError={() => {}} />}
+      {artifact.format === 'markdown' ? <MarkdownPreview session={session} presentation={presentation} text={artifact.text} width={width} /> : <ArtifactPreview artifact={artifact} width={width} onError={onError} />}
     </View>
   );
 }
