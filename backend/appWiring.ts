@@ -9,6 +9,9 @@ import { LifecycleState } from './core/framework/lifecycleState.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
 import { backupWorkHooks, setBackupWorkHooks } from './data/backup/backupWorkHooks.ts';
 import type { DbService } from './data/db/DbService.ts';
+import { fileEntryService } from './data/files/fileEntryService.ts';
+import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
+import { createDocumentExportDependencies } from './services/documentExport/documentExportDependencies.ts';
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
@@ -115,6 +118,7 @@ export function wireStartedServices(): void {
       application.get('DesktopConnectionManager') as DesktopConnectionManager,
     );
   }
+  if (application.has('DocumentExportRuntime')) (application.get('DocumentExportRuntime') as DocumentExportRuntime).configure(createDocumentExportDependencies(fileEntryService));
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
   // The agent host starts after the gate (once the view shows the app): looked up when a backup

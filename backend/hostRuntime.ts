@@ -46,6 +46,8 @@ import { fileLibraryService } from './data/files/fileLibraryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
+import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
+import { createDocumentExportModule } from './services/documentExport/documentExportModule.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { skillsRuntime } from './skills/skillsRuntime.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
@@ -425,8 +427,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     getStatuses: (scopes: readonly string[]) => devicePermissions.getStatuses(scopes),
     request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
   } as BackendModules['permissions'];
+  const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
 
-  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions });
+  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

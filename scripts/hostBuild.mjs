@@ -113,8 +113,9 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     outdir: directory,
     outExtension: { '.js': '.cjs' },
     chunkNames: 'chunk-[hash]',
-    // Native addons and packages that load files of their own: from node_modules at run time.
-    external: ['sharp', 'pdfjs-dist'],
+    // Native addons, packages that load files of their own, and the document writers' libraries
+    // (whose regular expressions cannot be written as ASCII): from node_modules at run time.
+    external: ['sharp', 'pdfjs-dist', 'playwright-core', 'katex', 'markdown-it'],
     plugins: [sourceUrls, sqliteAddon(directory, root)],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },

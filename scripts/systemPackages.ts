@@ -68,6 +68,8 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
   },
   // The published Noise test vectors that the desktop link's handshake is checked against.
   { name: 'golang-github-flynn-noise-dev', provides: 'the Noise vectors.txt', present: () => exists(NOISE_VECTORS) },
+  // Opens the exported slide decks headless (soffice --convert-to pdf).
+  tool('libreoffice-impress', 'soffice'),
 ];
 
 /** The browser tests' browser, and the fonts without which the avatar emoji and CJK names draw as boxes. */

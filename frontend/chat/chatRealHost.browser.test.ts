@@ -97,8 +97,9 @@ describe('the chat against the real host', () => {
       await longPress(view, WALK_FINAL_ANSWER);
       await view.shot(`chat-real-05-menu-${scheme}`);
       await page.getByTestId('context-menu-item-share').click();
-      // The share screen is not built yet: the handler asks for its route with the message named.
-      await expect.poll(() => warnings.some((line) => line.includes('No route for /chat-share'))).toBe(true);
+      // The share screen opens with the message chosen.
+      await page.getByTestId('chat-share-confirm').waitFor({ timeout: 15_000 });
+      expect(await page.locator(`[data-testid="chat-share-select-${messageId}"][aria-checked="true"]`).count()).toBe(1);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);

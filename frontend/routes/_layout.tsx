@@ -102,6 +102,9 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
       return fileEntryId && edit ? `${fileEntryId}:${edit}` : fileEntryId;
     },
   },
+  'chat-share': { options: { headerShown: false } },
+  // Opened only through an export request; a full-screen modal over the chat it came from.
+  'document-export': { options: { headerShown: false, presentation: 'fullScreenModal' } },
   'paintings/index': {
     options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
     getId: ({ params }) => paintingRouteId(params as Params),

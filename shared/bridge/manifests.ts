@@ -239,7 +239,11 @@ export const diagnosticsManifest = defineManifest<DiagnosticsModule>()({
 
 export const documentExportManifest = defineManifest<DocumentExportModule>()({
   createSession: 'call',
-  convertHtml: 'call',
+  render: 'callbackCall',
+  save: 'call',
+  cancel: 'call',
+  dispose: 'call',
+  convertHtml: 'callbackCall',
 });
 
 

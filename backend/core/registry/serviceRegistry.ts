@@ -11,6 +11,7 @@ import { AnalyticsService } from '../../services/diagnostics/analytics/Analytics
 import { DiagnosticBundleService } from '../../services/diagnostics/bundle/DiagnosticBundleService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
+import { DocumentExportRuntime } from '../../services/documentExport/DocumentExportRuntime.ts';
 import { TrashRuntime } from '../../data/files/trash/TrashRuntime.ts';
 import { PreferenceService } from '../../data/services/preferenceService.ts';
 import { ProviderAccountRuntime } from '../../data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -36,6 +37,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   DesktopConnectionManager,
   DesktopConnectionRuntime,
   ProviderAccountRuntime,
+  DocumentExportRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
   WebSearchService,

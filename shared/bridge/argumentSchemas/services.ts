@@ -88,6 +88,18 @@ export const diagnosticsArguments = {
 } satisfies ArgumentTable<typeof diagnosticsManifest>;
 
 export const documentExportArguments = {
+  // The document, presentation and watermark are checked by the export's own strict schemas behind the module.
   createSession: args(record),
-  convertHtml: args(z.strictObject({ title: text(1_024), format: z.enum(['image', 'pptx']), capture: fn }), z.strictObject({ signal: optionalSignal, onProgress: fn.optional() }).optional()),
+  render: args(id, z.discriminatedUnion('format', [
+    z.strictObject({ format: z.literal('markdown'), watermark: record.optional() }),
+    z.strictObject({ format: z.literal('html'), presentation: record }),
+    z.strictObject({ format: z.literal('image'), presentation: record, layout: z.enum(['pages', 'single']) }),
+  ]), z.strictObject({ signal: optionalSignal, onProgress: fn.optional() }).optional()),
+  save: args(id, id, z.strictObject({ signal: optionalSignal }).optional()),
+  cancel: args(id),
+  dispose: args(id),
+  convertHtml: args(
+    z.strictObject({ title: text(1_024), format: z.enum(['image', 'pptx']), html: text(8_000_000), watermark: record.optional() }),
+    z.strictObject({ signal: optionalSignal, onProgress: fn.optional() }).optional(),
+  ),
 } satisfies ArgumentTable<typeof documentExportManifest>;

@@ -147,7 +147,7 @@ export const BACKEND_MODULE_MEMBERS = {
     restartAfterRestore: 'call',
   },
   diagnostics: { uploadBundle: 'call', getReportStatus: 'call', storeScreenshot: 'call', removeScreenshot: 'call', getEndpoints: 'read' },
-  documentExport: { createSession: 'call', convertHtml: 'call' },
+  documentExport: { createSession: 'call', render: 'call', save: 'call', cancel: 'call', dispose: 'call', convertHtml: 'call' },
 } as const satisfies Record<string, ModuleMemberTable>;
 
 export type BackendModuleName = keyof typeof BACKEND_MODULE_MEMBERS;

@@ -1,0 +1,3 @@
+import { ChatShareScreen } from '../documentExport/ChatShareScreen.tsx';
+
+export default ChatShareScreen;

@@ -1,0 +1,3 @@
+import { DocumentExportScreen } from '../documentExport/DocumentExportScreen.tsx';
+
+export default DocumentExportScreen;

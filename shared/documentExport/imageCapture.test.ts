@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { DocumentExportError, HTML_CONVERSION_MAX_EDGE, HTML_CONVERSION_MAX_PAGES } from '../contracts/documentExportError.ts';
+import { createExportFrameReader, htmlConversionCaptureSource, parseHtmlCapturePages } from './htmlCaptureScripts.ts';
+import { imageCaptureTiles, imagePagePlan, IMAGE_PAGE_HEIGHT } from './imagePagePlan.ts';
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return error instanceof DocumentExportError ? error.code : String(error);
+  }
+};
+const measure = (height: number, ink: [number, number][] = []) => ({ phase: 'measure' as const, width: 360, height, ink });
+
+describe('image page plan', () => {
+  it('cuts full pages, and a last page of one unit', () => {
+    expect(imagePagePlan(measure(IMAGE_PAGE_HEIGHT * 2), 'pages').map((page) => page.height)).toEqual([IMAGE_PAGE_HEIGHT, IMAGE_PAGE_HEIGHT]);
+    expect(imagePagePlan(measure(IMAGE_PAGE_HEIGHT * 2 + 1), 'pages').map((page) => page.height)).toEqual([IMAGE_PAGE_HEIGHT, IMAGE_PAGE_HEIGHT, 1]);
+  });
+
+  it('moves a cut inside a stretch up to its top, and keeps touching stretches apart', () => {
+    const pages = imagePagePlan(measure(IMAGE_PAGE_HEIGHT + 100, [[IMAGE_PAGE_HEIGHT - 10.5, IMAGE_PAGE_HEIGHT + 20]]), 'pages');
+    expect(pages).toEqual([{ top: 0, height: IMAGE_PAGE_HEIGHT - 11 }, { top: IMAGE_PAGE_HEIGHT - 11, height: 111 }]);
+    const touching = imagePagePlan(measure(IMAGE_PAGE_HEIGHT + 10, [[0, IMAGE_PAGE_HEIGHT], [IMAGE_PAGE_HEIGHT, IMAGE_PAGE_HEIGHT + 10]]), 'pages');
+    expect(touching[0]!.height).toBe(IMAGE_PAGE_HEIGHT);
+  });
+
+  it('refuses a stretch taller than a page, unless the layout is single', () => {
+    const tall = measure(IMAGE_PAGE_HEIGHT + 50, [[0, IMAGE_PAGE_HEIGHT + 10], [5, 20]]);
+    expect(codeOf(() => imagePagePlan(tall, 'pages'))).toBe('capture-failed');
+    expect(imagePagePlan(tall, 'single')).toEqual([{ top: 0, height: IMAGE_PAGE_HEIGHT + 50 }]);
+  });
+
+  it('tiles a 360 × 640 view at density 3 in 359 × 639 units', () => {
+    expect(imageCaptureTiles(360, 700, { width: 360, height: 640 }, 3).slice(0, 3)).toEqual([
+      { left: 0, top: 0, width: 359, height: 639 },
+      { left: 359, top: 0, width: 1, height: 639 },
+      { left: 0, top: 639, width: 359, height: 61 },
+    ]);
+  });
+
+  it('accepts a measured width one unit over the request, not two, and splits a single picture past the edge limit', () => {
+    const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single' });
+    expect(reader.readFrames({ ...measure(100), width: 361 })).toHaveLength(1);
+    expect(codeOf(() => reader.readFrames({ ...measure(100), width: 362 }))).toBe('capture-failed');
+    const tall = reader.readFrames(measure(IMAGE_PAGE_HEIGHT * 3))!;
+    expect(reader.splitIntoPages).toBe(true);
+    expect(tall.length).toBe(3);
+    expect(tall.every((frame) => frame.height <= HTML_CONVERSION_MAX_EDGE)).toBe(true);
+  });
+});
+
+describe('HTML conversion capture', () => {
+  it.each([
+    ['an empty list', [], 'image-size-limit'],
+    ['too many pages', Array.from({ length: HTML_CONVERSION_MAX_PAGES + 1 }, () => ({ x: 0, y: 0, width: 1, height: 1 })), 'image-size-limit'],
+    ['a page wider than the edge', [{ x: 0, y: 0, width: HTML_CONVERSION_MAX_EDGE + 1, height: 1 }], 'image-size-limit'],
+    ['a fractional x', [{ x: 1.5, y: 0, width: 1, height: 1 }], 'image-size-limit'],
+    ['a page that is a number', [3], 'capture-failed'],
+  ])('refuses %s', (_name, value, code) => {
+    expect(codeOf(() => parseHtmlCapturePages(value))).toBe(code);
+  });
+
+  it('keeps only the rectangle, and wants one page for a picture', () => {
+    expect(parseHtmlCapturePages([{ x: 0, y: 0, width: 10, height: 20, extra: true }])).toEqual([{ x: 0, y: 0, width: 10, height: 20 }]);
+    const source = htmlConversionCaptureSource('<p>x</p>', 'image', 'id', 1);
+    expect(source.readFrames({ phase: 'ready' })).toBeUndefined();
+    expect(codeOf(() => source.readFrames({ phase: 'measured', pages: [{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 10, width: 10, height: 10 }] }))).toBe('capture-failed');
+    expect(source.viewport).toEqual({ width: 1280, height: 720 });
+  });
+});
