@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { DocumentExportError, isDocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import type { ExportDocument } from '@vesper/shared/documentExport/exportDocument';
 import type { ExportImageCache } from '@vesper/shared/documentExport/exportImages';
-import { renderHtml, renderMarkdownPreview } from '@vesper/shared/documentExport/htmlRenderer';
 import { renderMarkdown, renderMarkdownSignature, renderMarkdownWithImages } from '@vesper/shared/documentExport/markdownWriter';
 import { readableFilename } from '../../data/files/fileContent.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -17,6 +16,15 @@ import type {
   RenderOptions,
   SavedExport,
 } from './documentExportTypes.ts';
+
+type HtmlRendererModule = typeof import('@vesper/shared/documentExport/htmlRenderer');
+let htmlRenderer: HtmlRendererModule | undefined;
+// KaTeX and markdown-it load from node_modules, which the host's start-up snapshot cannot hold:
+// the renderer is loaded when a session first needs it.
+async function loadHtmlRenderer(): Promise<HtmlRendererModule> {
+  htmlRenderer ??= await import('@vesper/shared/documentExport/htmlRenderer');
+  return htmlRenderer;
+}
 
 export const DOCUMENT_EXPORT_FOLDER = 'DocumentExport';
 
@@ -47,6 +55,7 @@ const nextTick = () => Promise.resolve();
 const deleteQuietly = (uri: string) => getPlatform().fileSystem.delete(uri).catch(() => {});
 
 export function createDocumentExportSession(document: ExportDocument, host: SessionHost): DocumentExportSession {
+  void loadHtmlRenderer().catch(() => undefined);
   const fs = getPlatform().fileSystem;
   const folder = fs.join(fs.cacheDirectory, DOCUMENT_EXPORT_FOLDER, randomUUID());
   const cache: ExportImageCache = new Map();
@@ -116,7 +125,7 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
         artifact = { id, format: 'markdown', text: text!, issues: Object.freeze([...markdownIssues]), file: Object.freeze(file) };
       } else {
         progress('resolving-assets');
-        const page = await renderHtml(document, options.presentation, cache, host.dependencies, signal);
+        const page = await (await loadHtmlRenderer()).renderHtml(document, options.presentation, cache, host.dependencies, signal);
         if (options.format === 'html') {
           progress('writing');
           const file = { uri: fs.join(target, baseName('html')), filename: baseName('html'), mediaType: 'text/html' };
@@ -193,7 +202,10 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
   const session: DocumentExportSession = {
     document,
     markdown,
-    previewMarkdown: (text, presentation) => renderMarkdownPreview(text, presentation, document.labels),
+    previewMarkdown: (text, presentation) => {
+      if (!htmlRenderer) throw new DocumentExportError('inactive', 'The export renderer is still loading');
+      return htmlRenderer.renderMarkdownPreview(text, presentation, document.labels);
+    },
     render: (options, signal, onProgress) => gate(signal, (inner) => render(options, inner, onProgress)),
     save: (artifact, signal) => gate(signal, (inner) => save(artifact, inner)),
     cancel() {
