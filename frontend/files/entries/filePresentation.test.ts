@@ -68,7 +68,7 @@ describe('image edit requests', () => {
     expect(replace).not.toHaveBeenCalled();
     expect(await replacePreviewImage(id, 'A', edited('B'))).toBe(true);
     expect(await replacePreviewImage(id, 'B', edited('C'))).toBe(true);
-    expect(replace.mock.calls.map(([current]) => current)).toEqual(['A', 'B']);
+    expect(replace.mock.calls.map((call) => (call as unknown[])[0])).toEqual(['A', 'B']);
     const request = getImagePreviewEditRequest(id, 'A')!;
     finishImagePreviewEditRequest(id);
     expect(request.controller.signal.aborted).toBe(true);
