@@ -1,11 +1,13 @@
 // The watermark exported images carry, built from the user's preference, the theme and the language
 // at the moment of each export.
-import { useCallback } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import { EXPORT_BRAND } from '@vesper/shared/documentExport/exportBrand';
 import { DEFAULT_EXPORT_WATERMARK_STYLE, type ExportWatermark, type ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
-import { usePreference } from '../../data/preferences/usePreference.ts';
+import { useOptionalPreferenceClient } from '../../data/preferences/usePreference.ts';
 import { useFileTranslation } from '../fileTexts.ts';
+
+const WATERMARK_PREFERENCE = 'file.export.watermark_enabled';
 
 export interface WatermarkInputs {
   background: string;
@@ -46,7 +48,10 @@ export function hashWatermark(watermark: ExportWatermark): string {
 }
 
 export function useExportWatermarkStyle(style?: ExportWatermarkStyle): ExportWatermarkStyle {
-  const [enabled] = usePreference('file.export.watermark_enabled');
+  const client = useOptionalPreferenceClient();
+  const subscribe = useMemo(() => (client ? client.subscribeChange(WATERMARK_PREFERENCE) : () => () => {}), [client]);
+  // Read live, so a change applies to the next export.
+  const enabled = useSyncExternalStore(subscribe, () => client?.getCachedValue(WATERMARK_PREFERENCE) ?? true);
   if (style) return style;
   return enabled === false ? 'none' : DEFAULT_EXPORT_WATERMARK_STYLE;
 }

@@ -19,8 +19,8 @@ export interface FileExportHost {
 
 const NOTHING_TO_RELEASE = async () => {};
 
-export function baseMediaType(mediaType: string): string {
-  return (mediaType.split(';')[0] ?? '').trim().toLowerCase();
+export function baseMediaType(mediaType: string | undefined): string {
+  return ((mediaType ?? '').split(';')[0] ?? '').trim().toLowerCase();
 }
 
 /** The name without its last extension, cut to 251 code units, then ".png". */

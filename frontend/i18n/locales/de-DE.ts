@@ -845,6 +845,16 @@ const deDE: TranslationTable = {
   "trash.actionFailed": "Das hat nicht geklappt. Versuche es erneut.",
   "trash.restoreNamed": "{{name}} wiederherstellen",
   "trash.deleteNamed": "{{name}} endgültig löschen",
+  "imageEditor.reset": "Zurücksetzen",
+  "imageEditor.rotate": "Drehen",
+  "imageEditor.flipHorizontal": "Horizontal spiegeln",
+  "imageEditor.flipVertical": "Vertikal spiegeln",
+  "imageEditor.straighten": "Begradigen",
+  "imageEditor.horizontal": "Horizontal",
+  "imageEditor.vertical": "Vertikal",
+  "imageEditor.aspectFree": "Frei",
+  "imageEditor.aspectOriginal": "Original",
+  "imageEditor.aspectScreen": "Bildschirm",
 };
 
 export default deDE;

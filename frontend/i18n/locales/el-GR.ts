@@ -845,6 +845,16 @@ const elGR: TranslationTable = {
   "trash.actionFailed": "Αυτό δεν λειτούργησε. Δοκιμάστε ξανά.",
   "trash.restoreNamed": "Επαναφορά {{name}}",
   "trash.deleteNamed": "Οριστική διαγραφή {{name}}",
+  "imageEditor.reset": "Επαναφορά",
+  "imageEditor.rotate": "Περιστροφή",
+  "imageEditor.flipHorizontal": "Οριζόντια αναστροφή",
+  "imageEditor.flipVertical": "Κατακόρυφη αναστροφή",
+  "imageEditor.straighten": "Ίσιωμα",
+  "imageEditor.horizontal": "Οριζόντια",
+  "imageEditor.vertical": "Κατακόρυφα",
+  "imageEditor.aspectFree": "Ελεύθερο",
+  "imageEditor.aspectOriginal": "Αρχικό",
+  "imageEditor.aspectScreen": "Οθόνη",
 };
 
 export default elGR;

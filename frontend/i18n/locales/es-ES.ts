@@ -851,6 +851,16 @@ const esES: TranslationTable = {
   "trash.actionFailed": "No ha funcionado. Inténtalo de nuevo.",
   "trash.restoreNamed": "Restaurar {{name}}",
   "trash.deleteNamed": "Eliminar {{name}} definitivamente",
+  "imageEditor.reset": "Restablecer",
+  "imageEditor.rotate": "Girar",
+  "imageEditor.flipHorizontal": "Voltear en horizontal",
+  "imageEditor.flipVertical": "Voltear en vertical",
+  "imageEditor.straighten": "Enderezar",
+  "imageEditor.horizontal": "Horizontal",
+  "imageEditor.vertical": "Vertical",
+  "imageEditor.aspectFree": "Libre",
+  "imageEditor.aspectOriginal": "Original",
+  "imageEditor.aspectScreen": "Pantalla",
 };
 
 export default esES;

@@ -851,6 +851,16 @@ const frFR: TranslationTable = {
   "trash.actionFailed": "Cela n’a pas fonctionné. Réessayez.",
   "trash.restoreNamed": "Restaurer {{name}}",
   "trash.deleteNamed": "Supprimer {{name}} définitivement",
+  "imageEditor.reset": "Réinitialiser",
+  "imageEditor.rotate": "Pivoter",
+  "imageEditor.flipHorizontal": "Retourner horizontalement",
+  "imageEditor.flipVertical": "Retourner verticalement",
+  "imageEditor.straighten": "Redresser",
+  "imageEditor.horizontal": "Horizontal",
+  "imageEditor.vertical": "Vertical",
+  "imageEditor.aspectFree": "Libre",
+  "imageEditor.aspectOriginal": "Original",
+  "imageEditor.aspectScreen": "Écran",
 };
 
 export default frFR;

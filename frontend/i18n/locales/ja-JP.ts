@@ -839,6 +839,16 @@ const jaJP: TranslationTable = {
   "trash.actionFailed": "うまくいきませんでした。もう一度お試しください。",
   "trash.restoreNamed": "{{name}} を復元",
   "trash.deleteNamed": "{{name}} を完全に削除",
+  "imageEditor.reset": "リセット",
+  "imageEditor.rotate": "回転",
+  "imageEditor.flipHorizontal": "左右反転",
+  "imageEditor.flipVertical": "上下反転",
+  "imageEditor.straighten": "傾き補正",
+  "imageEditor.horizontal": "水平",
+  "imageEditor.vertical": "垂直",
+  "imageEditor.aspectFree": "フリー",
+  "imageEditor.aspectOriginal": "オリジナル",
+  "imageEditor.aspectScreen": "画面",
 };
 
 export default jaJP;

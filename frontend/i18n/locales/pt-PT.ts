@@ -851,6 +851,16 @@ const ptPT: TranslationTable = {
   "trash.actionFailed": "Não funcionou. Tente novamente.",
   "trash.restoreNamed": "Restaurar {{name}}",
   "trash.deleteNamed": "Eliminar {{name}} permanentemente",
+  "imageEditor.reset": "Repor",
+  "imageEditor.rotate": "Rodar",
+  "imageEditor.flipHorizontal": "Inverter na horizontal",
+  "imageEditor.flipVertical": "Inverter na vertical",
+  "imageEditor.straighten": "Endireitar",
+  "imageEditor.horizontal": "Horizontal",
+  "imageEditor.vertical": "Vertical",
+  "imageEditor.aspectFree": "Livre",
+  "imageEditor.aspectOriginal": "Original",
+  "imageEditor.aspectScreen": "Ecrã",
 };
 
 export default ptPT;

@@ -851,6 +851,16 @@ const roRO: TranslationTable = {
   "trash.actionFailed": "Nu a funcționat. Încearcă din nou.",
   "trash.restoreNamed": "Restaurează {{name}}",
   "trash.deleteNamed": "Șterge definitiv {{name}}",
+  "imageEditor.reset": "Resetează",
+  "imageEditor.rotate": "Rotește",
+  "imageEditor.flipHorizontal": "Oglindește orizontal",
+  "imageEditor.flipVertical": "Oglindește vertical",
+  "imageEditor.straighten": "Îndreaptă",
+  "imageEditor.horizontal": "Orizontal",
+  "imageEditor.vertical": "Vertical",
+  "imageEditor.aspectFree": "Liber",
+  "imageEditor.aspectOriginal": "Original",
+  "imageEditor.aspectScreen": "Ecran",
 };
 
 export default roRO;

@@ -857,6 +857,16 @@ const ruRU: TranslationTable = {
   "trash.actionFailed": "Не получилось. Попробуйте ещё раз.",
   "trash.restoreNamed": "Восстановить {{name}}",
   "trash.deleteNamed": "Удалить {{name}} навсегда",
+  "imageEditor.reset": "Сбросить",
+  "imageEditor.rotate": "Повернуть",
+  "imageEditor.flipHorizontal": "Отразить по горизонтали",
+  "imageEditor.flipVertical": "Отразить по вертикали",
+  "imageEditor.straighten": "Выровнять",
+  "imageEditor.horizontal": "По горизонтали",
+  "imageEditor.vertical": "По вертикали",
+  "imageEditor.aspectFree": "Свободно",
+  "imageEditor.aspectOriginal": "Оригинал",
+  "imageEditor.aspectScreen": "Экран",
 };
 
 export default ruRU;

@@ -845,6 +845,16 @@ const trTR: TranslationTable = {
   "trash.actionFailed": "Bu işe yaramadı. Tekrar deneyin.",
   "trash.restoreNamed": "{{name}} öğesini geri yükle",
   "trash.deleteNamed": "{{name}} öğesini kalıcı olarak sil",
+  "imageEditor.reset": "Sıfırla",
+  "imageEditor.rotate": "Döndür",
+  "imageEditor.flipHorizontal": "Yatay çevir",
+  "imageEditor.flipVertical": "Dikey çevir",
+  "imageEditor.straighten": "Düzelt",
+  "imageEditor.horizontal": "Yatay",
+  "imageEditor.vertical": "Dikey",
+  "imageEditor.aspectFree": "Serbest",
+  "imageEditor.aspectOriginal": "Orijinal",
+  "imageEditor.aspectScreen": "Ekran",
 };
 
 export default trTR;

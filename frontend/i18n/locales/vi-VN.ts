@@ -839,6 +839,16 @@ const viVN: TranslationTable = {
   "trash.actionFailed": "Không thành công. Hãy thử lại.",
   "trash.restoreNamed": "Khôi phục {{name}}",
   "trash.deleteNamed": "Xóa vĩnh viễn {{name}}",
+  "imageEditor.reset": "Đặt lại",
+  "imageEditor.rotate": "Xoay",
+  "imageEditor.flipHorizontal": "Lật ngang",
+  "imageEditor.flipVertical": "Lật dọc",
+  "imageEditor.straighten": "Làm thẳng",
+  "imageEditor.horizontal": "Ngang",
+  "imageEditor.vertical": "Dọc",
+  "imageEditor.aspectFree": "Tự do",
+  "imageEditor.aspectOriginal": "Gốc",
+  "imageEditor.aspectScreen": "Màn hình",
 };
 
 export default viVN;

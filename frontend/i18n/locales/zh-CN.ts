@@ -839,6 +839,16 @@ const zhCN: TranslationTable = {
   "trash.actionFailed": "操作未成功，请重试。",
   "trash.restoreNamed": "恢复 {{name}}",
   "trash.deleteNamed": "永久删除 {{name}}",
+  "imageEditor.reset": "重置",
+  "imageEditor.rotate": "旋转",
+  "imageEditor.flipHorizontal": "水平翻转",
+  "imageEditor.flipVertical": "垂直翻转",
+  "imageEditor.straighten": "拉直",
+  "imageEditor.horizontal": "水平",
+  "imageEditor.vertical": "垂直",
+  "imageEditor.aspectFree": "自由",
+  "imageEditor.aspectOriginal": "原始",
+  "imageEditor.aspectScreen": "屏幕",
 };
 
 export default zhCN;

@@ -839,6 +839,16 @@ const zhTW: TranslationTable = {
   "trash.actionFailed": "操作未成功，請再試一次。",
   "trash.restoreNamed": "還原 {{name}}",
   "trash.deleteNamed": "永久刪除 {{name}}",
+  "imageEditor.reset": "重設",
+  "imageEditor.rotate": "旋轉",
+  "imageEditor.flipHorizontal": "水平翻轉",
+  "imageEditor.flipVertical": "垂直翻轉",
+  "imageEditor.straighten": "拉直",
+  "imageEditor.horizontal": "水平",
+  "imageEditor.vertical": "垂直",
+  "imageEditor.aspectFree": "自由",
+  "imageEditor.aspectOriginal": "原始",
+  "imageEditor.aspectScreen": "螢幕",
 };
 
 export default zhTW;
