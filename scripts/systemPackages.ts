@@ -38,6 +38,20 @@ function hasFont(family: string): boolean {
   return spawnSync('fc-list', ['-q', family], { timeout: 10_000 }).status === 0;
 }
 
+/** Debian's own python3 (not one on the PATH from elsewhere) can import the module. */
+function pythonModule(module: string): boolean {
+  return spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { timeout: 10_000 }).status === 0;
+}
+
+function libreOfficePart(binary: string): boolean {
+  try {
+    accessSync(`/usr/lib/libreoffice/program/${binary}`, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const tool = (name: string, command = name): SystemPackage => ({ name, provides: command, present: () => onPath(command) });
 
 /** The peers of the unit and integration tests. */
@@ -52,6 +66,11 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
     provides: 'convert and identify',
     present: () => answers('convert', ['-version'], 'ImageMagick') && answers('identify', ['-version'], 'ImageMagick'),
   },
+  // The file viewer's document fixtures come from writers that are not ours.
+  { name: 'python3-docx', provides: "Debian's python3 module docx", present: () => pythonModule('docx') },
+  { name: 'python3-openpyxl', provides: "Debian's python3 module openpyxl", present: () => pythonModule('openpyxl') },
+  { name: 'libreoffice-writer', provides: 'soffice (Writer)', present: () => onPath('soffice') && libreOfficePart('swriter') },
+  { name: 'libreoffice-impress', provides: 'soffice (Impress)', present: () => onPath('soffice') && libreOfficePart('simpress') },
 ];
 
 /** The browser tests' browser, and the fonts without which the avatar emoji and CJK names draw as boxes. */

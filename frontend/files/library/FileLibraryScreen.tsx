@@ -39,7 +39,7 @@ export function FileFolderBreadcrumbs({ folderId, folders, onNavigate }: { folde
   const scroll = useRef<ScrollView>(null);
   const crumbs = [{ id: null as string | null, name: t('library.title') }, ...fileFolderAncestors(folderId, folders).map((folder) => ({ id: folder.id as string | null, name: folder.name }))];
   return (
-    <ScrollView ref={scroll} horizontal showsHorizontalScrollIndicator={false} onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })} contentContainerStyle={{ alignItems: 'center', paddingHorizontal: fileLibraryLayout.pageEdge, gap: 4 }} testID="library-breadcrumbs">
+    <ScrollView ref={scroll} horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, flexShrink: 0 }} onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })} contentContainerStyle={{ alignItems: 'center', paddingHorizontal: fileLibraryLayout.pageEdge, gap: 4 }} testID="library-breadcrumbs">
       {crumbs.map((crumb, index) => {
         const last = index === crumbs.length - 1;
         return (

@@ -15,6 +15,7 @@ import { FileDocumentViewer } from './FileDocumentViewer.tsx';
 import { FileHtmlBody } from './FileHtmlBody.tsx';
 import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
 import { useFileImageEdit } from './useFileImageEdit.ts';
+import { useShareFile } from '../share/useShareFile.ts';
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -91,7 +92,15 @@ function ImageViewer({ file: routeFile, imageEditRequestId }: { file: ResolvedFi
   const edit = useFileImageEdit(routeFile, imageEditRequestId);
   const url = useServedFileUrl(edit.file.uri);
   const size = useNaturalSize(url);
-  const items = useMemo<FileViewerMenuItem[]>(() => (edit.canEdit ? [{ id: 'edit', label: t('fileViewer.edit'), onPress: edit.start, disabled: edit.isSaving }] : []), [edit.canEdit, edit.start, edit.isSaving, t]);
+  const sharing = useShareFile(edit.file);
+  // Images carry their own share item: the header offers none for them.
+  const items = useMemo<FileViewerMenuItem[]>(
+    () => [
+      ...(edit.canEdit ? [{ id: 'edit', label: t('fileViewer.edit'), onPress: edit.start, disabled: edit.isSaving }] : []),
+      { id: 'share-image', label: t('fileViewer.share'), onPress: () => void sharing.share(), disabled: sharing.isSharing },
+    ],
+    [edit.canEdit, edit.start, edit.isSaving, sharing, t],
+  );
   if (edit.isEditing && url)
     return (
       <View className="flex-1 bg-background" testID="file-image-editor" dataSet={{ saving: edit.isSaving ? 'true' : 'false' }}>

@@ -1,12 +1,9 @@
-import { useLayoutEffect } from 'react';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { FileViewerScreen } from '../../files/viewer/FileViewerScreen.tsx';
 
 export default function FileViewerRoute() {
-  const navigation = useNavigation();
   const params = useRoute().params as Record<string, RouteParamValue> | undefined;
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId) ?? '';
   const imageEditRequestId = getSingleRouteParam(params?.imageEditRequestId);
   return <FileViewerScreen key={fileEntryId} fileEntryId={fileEntryId} imageEditRequestId={imageEditRequestId} />;

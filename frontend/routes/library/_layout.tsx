@@ -5,13 +5,13 @@ import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/he
 export const navigator = 'native-stack';
 export const initialRouteName = 'index';
 
-/** The library's own stack; its screens draw their own header. */
+/** The library's own stack, whose header is the only one over the library. */
 export default function LibraryStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
     <Navigator.Navigator
       initialRouteName={initial}
-      screenOptions={{ ...headerScreenOptions, headerShown: false, headerTransparent: isLiquidGlassAvailable, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
+      screenOptions={{ ...headerScreenOptions, headerTransparent: isLiquidGlassAvailable, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
     >
       {renderScreens()}
     </Navigator.Navigator>
