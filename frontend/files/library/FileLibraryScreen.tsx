@@ -19,7 +19,7 @@ const itemKey = (item: Item) => (item.kind === 'folder' ? `folder:${item.folder.
 function useDateFormatter() {
   const { language } = useFileTranslation();
   return useMemo(() => {
-    const format = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
+    const format = new Intl.DateTimeFormat(language, { dateStyle: 'medium' });
     return (time: number) => format.format(new Date(time));
   }, [language]);
 }
@@ -27,9 +27,10 @@ function useDateFormatter() {
 function MenuButton({ items, label }: { items: readonly ActionMenuItem[]; label: string }) {
   return (
     <ActionMenu items={items}>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} className="size-10 items-center justify-center rounded-full active:opacity-60" testID="library-row-menu">
+      {/* The menu's trigger is the button; its child only draws. */}
+      <View accessibilityLabel={label} className="size-10 items-center justify-center rounded-full" testID="library-row-menu">
         <EllipsisIcon size={20} className="text-muted-foreground" />
-      </Pressable>
+      </View>
     </ActionMenu>
   );
 }

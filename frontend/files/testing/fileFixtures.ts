@@ -29,8 +29,8 @@ try { out.push('top:' + window.top.location.href); } catch (e) { out.push('top:b
 try { out.push('cookie:' + document.cookie.length); } catch (e) { out.push('cookie:blocked'); }
 try { localStorage.setItem('x', '1'); out.push('storage:open'); } catch (e) { out.push('storage:blocked'); }
 fetch('${HOSTILE_TARGET}/fetch').then(function () { out.push('fetch:open'); }, function () { out.push('fetch:blocked'); }).finally(function () { document.getElementById('report').textContent = out.join(' '); });
-setTimeout(function () { try { window.location.href = '${HOSTILE_TARGET}/navigate'; } catch (e) {} }, 300);
-setTimeout(function () { try { window.top.location.href = '${HOSTILE_TARGET}/top'; } catch (e) {} }, 400);
+setTimeout(function () { try { window.location.href = '${HOSTILE_TARGET}/navigate'; } catch (e) {} }, 2500);
+setTimeout(function () { try { window.top.location.href = '${HOSTILE_TARGET}/top'; } catch (e) {} }, 2600);
 </script></body></html>`;
 
 /** A PDF whose open action runs JavaScript and whose page carries a link annotation. */

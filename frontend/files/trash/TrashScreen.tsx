@@ -1,7 +1,7 @@
 // The trash: what was removed, newest first, with the days each item has left, restore, delete
 // for good and empty.
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ActionMenu, Button, ContentState, Image } from '@vesper/ui';
 import type { TrashItem, TrashSummary } from '@vesper/shared/data/types/file';
@@ -101,18 +101,17 @@ export function TrashEntryRow({ daysLeft, isPending, item, onDelete, onRestore }
   ];
   return (
     <ActionMenu items={menu}>
-      <Pressable
-        accessibilityRole="button"
+      <View
         accessibilityLabel={item.title}
         accessibilityHint={daysLeft}
-        disabled={isPending}
+        accessibilityState={{ disabled: isPending }}
         accessibilityActions={isPending ? [] : [{ name: 'restore', label: t('trash.restoreNamed', { name: item.title }) }, { name: 'delete', label: t('trash.deleteNamed', { name: item.title }) }]}
         onAccessibilityAction={(event) => {
           if (isPending) return;
           if (event.nativeEvent.actionName === 'restore') onRestore(item);
           if (event.nativeEvent.actionName === 'delete') onDelete(item);
         }}
-        className="flex-row items-center gap-3 px-4 py-2 active:opacity-60"
+        className="flex-row items-center gap-3 px-4 py-2"
         testID={`trash-row-${item.title}`}
       >
         <TrashThumbnail item={item} />
@@ -122,7 +121,7 @@ export function TrashEntryRow({ daysLeft, isPending, item, onDelete, onRestore }
           </Text>
           <Text className="text-xs text-muted-foreground">{daysLeft}</Text>
         </View>
-      </Pressable>
+      </View>
     </ActionMenu>
   );
 }
