@@ -35,7 +35,7 @@ describe('decodeFileText', () => {
     const asked: string[] = [];
     const fetcher = (async (_url: string, init: RequestInit) => {
       asked.push((init.headers as Record<string, string>).range!);
-      return new Response(new Uint8Array([0x68, 0x69]), { status: 206 });
+      return new Response(new Uint8Array([0x68, 0x69]) as BodyInit, { status: 206 });
     }) as unknown as typeof fetch;
     expect(await readFileText('file:///x/a.txt', fetcher)).toEqual({ isTruncated: false, text: 'hi' });
     expect(asked).toEqual([`bytes=0-${FILE_VIEWER_MAX_BYTES}`]);

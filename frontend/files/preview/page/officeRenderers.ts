@@ -161,7 +161,9 @@ export async function renderXlsx(bytes: Uint8Array, into: HTMLElement): Promise<
         const column = columnIndex(cell.getAttribute('r') ?? '');
         if (column < 0 || column >= MAX_SHEET_COLUMNS) continue;
         const type = cell.getAttribute('t');
-        const raw = first(cell, S, 'v')?.textContent ?? '';
+        // A formula saved without its result shows as the formula.
+        const formula = first(cell, S, 'f')?.textContent;
+        const raw = first(cell, S, 'v')?.textContent ?? (formula ? `=${formula}` : '');
         const value = type === 's' ? (shared[Number(raw)] ?? '') : type === 'inlineStr' ? (first(cell, S, 't')?.textContent ?? '') : raw;
         values[column] = value;
       }
@@ -207,8 +209,11 @@ async function slideShapes(zip: ZipArchive, slidePath: string, tree: Element, in
         box.append(img);
       }
     } else if (shape.localName === 'sp') {
-      const fill = first(shape, P, 'spPr') && first(first(shape, P, 'spPr')!, A, 'srgbClr');
-      if (fill && first(shape, P, 'spPr')!.getElementsByTagNameNS(A, 'solidFill').length > 0) box.style.background = `#${fill.getAttribute('val')}`;
+      // Only the shape's own fill; the colour of its outline is another solidFill further down.
+      const props = children(shape, P, 'spPr')[0];
+      const fill = props ? children(props, A, 'solidFill')[0] : undefined;
+      const colour = fill ? children(fill, A, 'srgbClr')[0]?.getAttribute('val') : undefined;
+      if (colour && /^[0-9a-f]{6}$/i.test(colour)) box.style.background = `#${colour}`;
       for (const paragraph of Array.from(shape.getElementsByTagNameNS(A, 'p'))) {
         const line = el('p');
         for (const run of Array.from(paragraph.getElementsByTagNameNS(A, 'r'))) {
