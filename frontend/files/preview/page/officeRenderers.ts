@@ -163,7 +163,7 @@ export async function renderXlsx(bytes: Uint8Array, into: HTMLElement): Promise<
         const type = cell.getAttribute('t');
         // A formula saved without its result shows as the formula.
         const formula = first(cell, S, 'f')?.textContent;
-        const raw = first(cell, S, 'v')?.textContent ?? (formula ? `=${formula}` : '');
+        const raw = first(cell, S, 'v')?.textContent || (formula ? `=${formula}` : '');
         const value = type === 's' ? (shared[Number(raw)] ?? '') : type === 'inlineStr' ? (first(cell, S, 't')?.textContent ?? '') : raw;
         values[column] = value;
       }
