@@ -12,10 +12,21 @@ import { claimImagePreviewEditRequest, getImagePreviewEditRequest, replacePrevie
 export const IMAGE_NO_LONGER_OWNED = 'The image no longer belongs to the source draft.';
 const logger = createViewLogger('useFileImageEdit');
 
+type BackGuard = { addListener(event: 'beforeRemove', listener: (event: { preventDefault(): void }) => void): () => void };
+
+/** The screen's navigation; absent where the hook runs outside a navigator. */
+function useOptionalNavigation(): BackGuard | undefined {
+  try {
+    return useNavigation() as unknown as BackGuard;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Binds the viewer to the image edit request its opener made, if any. */
 export function useFileImageEdit(routeFile: ResolvedFile, imageEditRequestId?: string) {
   const file = useBackendModule('file');
-  const navigation = useNavigation();
+  const navigation = useOptionalNavigation();
   const { toast } = useToast();
   const { t } = useFileTranslation();
   const [shown, setShown] = useState(routeFile);
@@ -26,7 +37,9 @@ export function useFileImageEdit(routeFile: ResolvedFile, imageEditRequestId?: s
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
-  useEffect(() => setShown(routeFile), [routeFile]);
+  // A new revision of the route's entry restarts from it; a new record of the same one does not.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => setShown(routeFile), [routeFile.entry.id, routeFile.entry.updatedAt, routeFile.uri]);
 
   const request = getImagePreviewEditRequest(imageEditRequestId, routeFile.entry.id);
   const canEdit = Boolean(request) && canEditFileImage(shown.entry.mediaType);
@@ -46,8 +59,8 @@ export function useFileImageEdit(routeFile: ResolvedFile, imageEditRequestId?: s
 
   // Back while editing leaves edit mode; back while saving does nothing.
   useEffect(() => {
-    if (!isEditing) return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
+    if (!isEditing || !navigation) return undefined;
+    return navigation.addListener('beforeRemove', (event: { preventDefault(): void }) => {
       event.preventDefault();
       cancel();
     });
