@@ -23,7 +23,10 @@ afterEach(() => vi.useRealTimers());
 describe('useFileImageEdit', () => {
   it('saves two edits in a row, the second from the first version, while looking the request up by the route entry', async () => {
     const taken: string[] = [];
-    const requestId = createImagePreviewEditRequest('A', (current) => void taken.push(current) ?? true);
+    const requestId = createImagePreviewEditRequest('A', (current) => {
+      taken.push(current);
+      return true;
+    });
     const asked: string[] = [];
     const { wrapper, deleted } = setup(async (input) => {
       asked.push(input.fileEntryId);
