@@ -238,6 +238,20 @@ describe('the file screens against the real host', () => {
       await shot('12-hostile-pdf');
       await back(page);
 
+      // Several files at once, through the list's selection.
+      await page.getByTestId('library-select').click();
+      await page.getByTestId('library-file-hostile.pdf').click();
+      await page.getByTestId('library-file-hostile.html').click();
+      await page.waitForTimeout(300);
+      await shot('12a-selection');
+      await page.getByTestId('selection-toolbar').getByRole('button', { name: 'Delete' }).click();
+      await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
+      await page.getByTestId('library-file-hostile.html').waitFor({ state: 'detached' });
+      await page.getByTestId('library-file-hostile.pdf').waitFor({ state: 'detached' });
+      await expect.poll(() => sqlite(host!.dataDir, "SELECT count(*) AS n FROM library_file WHERE name LIKE 'hostile.%' AND deleted_at IS NOT NULL")).toEqual([{ n: 2 }]);
+      // Removing the selection ends the selecting.
+      await page.getByTestId('library-select').waitFor();
+
       // Trash, restore, empty.
       await rowMenu(page, 'notes.txt', 'Move to trash');
       await page.getByRole('button', { name: 'Delete' }).click();

@@ -2,15 +2,16 @@
 // creation, row actions, moves through a folder picker, and a way to the trash.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, Text, View } from 'react-native';
-import { ActionMenu, BottomSheet, Button, ContentState, Skeleton, type ActionMenuItem } from '@vesper/ui';
+import { ActionMenu, BottomSheet, Button, ContentState, SelectionControls, SelectionProvider, Skeleton, useRegisterSelectionSource, useSelectionActions, useSelectionState, type ActionMenuItem } from '@vesper/ui';
 import type { FileEntry, FileFolder } from '@vesper/shared/data/types/file';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { AddIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { ChevronGlyph, EllipsisIcon, FolderGlyph, TrashIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { LoadedFileEntryPreview } from '../entries/FileEntryPreview.tsx';
-import { FILE_LIBRARY_FILTERS, fileFolderAncestors, fileLibraryLayout, folderPathText, type FileLibraryFilter } from './libraryModel.ts';
+import { FILE_LIBRARY_FILTERS, fileFolderAncestors, fileLibraryLayout, fileLibrarySelectionScope, folderPathText, type FileLibraryFilter } from './libraryModel.ts';
 import { useCreateFileFolder, useFileEntries, useFileFolders, useFileLibraryItemActions, useOpenLibraryFile, type LibraryEntry, type LibraryTarget } from './useFileLibrary.ts';
 
 type Item = { kind: 'folder'; folder: FileFolder } | { kind: 'file'; file: LibraryEntry };
@@ -110,14 +111,21 @@ export function FileLibraryFolderItem({ folder, menuItems, modifiedDate, onOpen 
   );
 }
 
-export function FileLibraryRow({ item, location, menuItems, modifiedDate, onOpen }: { item: LibraryEntry; location?: string; menuItems: readonly ActionMenuItem[]; modifiedDate: string; onOpen(item: LibraryEntry): void }) {
+export function FileLibraryRow({ isEditing = false, isSelected = false, item, location, menuItems, modifiedDate, onOpen, onToggle }: { isEditing?: boolean; isSelected?: boolean; item: LibraryEntry; location?: string; menuItems: readonly ActionMenuItem[]; modifiedDate: string; onOpen(item: LibraryEntry): void; onToggle?(item: LibraryEntry): void }) {
   const { t } = useFileTranslation();
   const name = item.libraryFile?.name ?? item.entry.filename;
   const versions = item.libraryFile?.versionCount ?? 1;
   return (
     <View className="flex-row items-center gap-3 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }}>
       <LoadedFileEntryPreview entry={item.entry as FileEntry} uri={item.uri} previewUri={item.previewUri} size={56} />
-      <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={() => onOpen(item)} className="flex-1 active:opacity-60" testID={`library-file-${name}`}>
+      <Pressable
+        accessibilityRole={isEditing ? 'checkbox' : 'button'}
+        accessibilityLabel={name}
+        accessibilityState={isEditing ? { checked: isSelected } : undefined}
+        onPress={() => (isEditing ? onToggle?.(item) : onOpen(item))}
+        className="flex-1 active:opacity-60"
+        testID={`library-file-${name}`}
+      >
         <Text numberOfLines={1} ellipsizeMode="middle" className="text-base text-foreground">
           {name}
         </Text>
@@ -125,7 +133,13 @@ export function FileLibraryRow({ item, location, menuItems, modifiedDate, onOpen
           {[t('library.modifiedAt', { date: modifiedDate }), versions > 1 ? t('library.versions', { count: versions }) : undefined, location].filter(Boolean).join(' · ')}
         </Text>
       </Pressable>
-      {menuItems.length > 0 && <MenuButton items={menuItems} label={t('library.manage', { name })} />}
+      {isEditing ? (
+        <View className={`size-6 items-center justify-center rounded-full border ${isSelected ? 'border-primary bg-primary' : 'border-border-strong'}`} testID={isSelected ? 'library-row-selected' : 'library-row-unselected'}>
+          {isSelected && <Text className="text-xs font-bold text-primary-foreground">✓</Text>}
+        </View>
+      ) : (
+        menuItems.length > 0 && <MenuButton items={menuItems} label={t('library.manage', { name })} />
+      )}
     </View>
   );
 }
@@ -180,7 +194,7 @@ export function FileFolderPicker({ target, folders, disabled, onMove, onClose }:
   );
 }
 
-export function FileLibraryScreen() {
+function FileLibraryContent() {
   const { t } = useFileTranslation();
   const router = useAppRouter();
   const [folderId, setFolderId] = useState<string | null>(null);
@@ -191,6 +205,25 @@ export function FileLibraryScreen() {
   const openFile = useOpenLibraryFile();
   const formatDate = useDateFormatter();
   const list = useFileEntries(filter, { enabled: true, folderId });
+  const file = useBackendModule('file');
+  const selection = useSelectionState();
+  const selectionActions = useSelectionActions();
+  const entryIds = list.entries.filter((item) => item.libraryFile).map((item) => item.entry.id);
+  const idsKey = entryIds.join(',');
+  // The kit shows these texts as given: they are already translated.
+  const selectionSource = useMemo(
+    () => ({
+      getAllIds: () => (idsKey ? idsKey.split(',') : []),
+      deleteSelected: async (ids: string[]) => {
+        const failures: unknown[] = [];
+        for (const id of ids) await Promise.resolve(file.moveToTrash(id)).catch((error: unknown) => failures.push(error));
+        if (failures.length > 0) throw failures[0];
+      },
+      copy: { deleteTitle: t('library.trash.title'), deleteMessage: t('library.removeSelectedDescription'), deleteFailed: t('library.actionFailed') },
+    }),
+    [idsKey, file, t],
+  );
+  useRegisterSelectionSource(fileLibrarySelectionScope, selectionSource);
   // A folder that went away (trashed elsewhere) leaves the user at the root.
   useEffect(() => {
     if (folderId && folders.length > 0 && !byId.has(folderId)) setFolderId(null);
@@ -220,8 +253,11 @@ export function FileLibraryScreen() {
             <FileLibraryRow
               item={item.file}
               location={item.file.libraryFile?.folderId && item.file.libraryFile.folderId !== folderId ? folderPathText(item.file.libraryFile.folderId, byId) : undefined}
-              menuItems={item.file.libraryFile ? actions.getMenuItems({ kind: 'file', file: item.file.libraryFile as never }) : []}
+              menuItems={item.file.libraryFile && !selection.isEditing ? actions.getMenuItems({ kind: 'file', file: item.file.libraryFile as never }) : []}
               modifiedDate={formatDate(Number(item.file.entry.updatedAt))}
+              isEditing={selection.isEditing}
+              isSelected={selection.selectedIds.has(item.file.entry.id)}
+              onToggle={(entry) => selectionActions.toggleId(entry.entry.id)}
               onOpen={(entry) => void openFile(entry)}
             />
           )
@@ -232,15 +268,29 @@ export function FileLibraryScreen() {
     <View className="flex-1 bg-background" testID="file-library">
       <RouteHeader
         title={t('library.title')}
-        rightActions={[
-          { key: 'create', type: 'icon', icon: AddIcon, accessibilityLabel: t('library.folders.create'), onPress: create.requestCreate, disabled: create.isCreating, testID: 'library-create-folder' },
-          { key: 'trash', type: 'icon', icon: TrashIcon, accessibilityLabel: t('library.openTrash'), onPress: () => router.push('/trash'), testID: 'library-open-trash' },
-        ]}
+        rightActions={
+          selection.isEditing
+            ? [{ key: 'select', type: 'label', label: t('library.done'), accessibilityLabel: t('library.done'), onPress: selectionActions.exitEditing, testID: 'library-select-done' }]
+            : [
+                { key: 'select', type: 'label', label: t('library.select'), accessibilityLabel: t('library.select'), onPress: selectionActions.enterEditing, disabled: entryIds.length === 0, testID: 'library-select' },
+                { key: 'create', type: 'icon', icon: AddIcon, accessibilityLabel: t('library.folders.create'), onPress: create.requestCreate, disabled: create.isCreating, testID: 'library-create-folder' },
+                { key: 'trash', type: 'icon', icon: TrashIcon, accessibilityLabel: t('library.openTrash'), onPress: () => router.push('/trash'), testID: 'library-open-trash' },
+              ]
+        }
       />
       <FileFolderBreadcrumbs folderId={folderId} folders={byId} onNavigate={setFolderId} />
       <FilterBar value={filter} onChange={setFilter} />
       <View className="flex-1">{body}</View>
+      <SelectionControls scope={fileLibrarySelectionScope} />
       {actions.moving && <FileFolderPicker target={actions.moving} folders={folders} disabled={actions.isPending} onMove={(destination) => void actions.move(actions.moving!, destination)} onClose={actions.closeMove} />}
     </View>
+  );
+}
+
+export function FileLibraryScreen() {
+  return (
+    <SelectionProvider>
+      <FileLibraryContent />
+    </SelectionProvider>
   );
 }
