@@ -16,6 +16,7 @@ import { installPlatform } from './platform/index.ts';
 import { registerBackupStorageStandIn } from './platform/backupStorage.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
+import { startCacheCleanup } from './data/files/cacheCleanup.ts';
 
 /** Disposal waits up to the teardown time for post-ready work, then stops services one by one; past this, give up. */
 export const SHUTDOWN_DEADLINE_MS = SERVICE_TEARDOWN_TIMEOUT_MS * 3;
@@ -141,8 +142,14 @@ async function main(): Promise<void> {
   }
 
   // Post-ready work starts when the view shows the app (the "bootstrap" channel's runPostReady).
+  let cacheCleaned = false;
   generations.onStarted((host) => {
     log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+    // Once per process: the data folder (and its cache) is open only once the services started.
+    if (!cacheCleaned) {
+      cacheCleaned = true;
+      startCacheCleanup();
+    }
   });
   // A failed start is logged by the generations and shown by the view, which can retry it.
   await generations.start().catch(() => undefined);

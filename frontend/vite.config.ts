@@ -17,6 +17,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     reportCompressedSize: false,
     chunkSizeWarningLimit: 2000,
+    // The document preview page is a page of its own, shown in a sandboxed frame.
+    rollupOptions: { input: { index: `${import.meta.dirname}/index.html`, filePreview: `${import.meta.dirname}/file-preview.html` } },
   },
   server: {
     host: '127.0.0.1',

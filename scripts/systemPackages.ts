@@ -49,6 +49,20 @@ function exists(path: string): boolean {
   }
 }
 
+/** Debian's own python3 (not one on the PATH from elsewhere) can import the module. */
+function pythonModule(module: string): boolean {
+  return spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { timeout: 10_000 }).status === 0;
+}
+
+function libreOfficePart(binary: string): boolean {
+  try {
+    accessSync(`/usr/lib/libreoffice/program/${binary}`, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const tool = (name: string, command = name): SystemPackage => ({ name, provides: command, present: () => onPath(command) });
 
 /** The peers of the unit and integration tests. */
@@ -68,8 +82,11 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
   },
   // The published Noise test vectors that the desktop link's handshake is checked against.
   { name: 'golang-github-flynn-noise-dev', provides: 'the Noise vectors.txt', present: () => exists(NOISE_VECTORS) },
-  // Opens the exported slide decks headless (soffice --convert-to pdf).
-  tool('libreoffice-impress', 'soffice'),
+  // The file viewer's document fixtures come from writers that are not ours.
+  { name: 'python3-docx', provides: "Debian's python3 module docx", present: () => pythonModule('docx') },
+  { name: 'python3-openpyxl', provides: "Debian's python3 module openpyxl", present: () => pythonModule('openpyxl') },
+  { name: 'libreoffice-writer', provides: 'soffice (Writer)', present: () => onPath('soffice') && libreOfficePart('swriter') },
+  { name: 'libreoffice-impress', provides: 'soffice (Impress)', present: () => onPath('soffice') && libreOfficePart('simpress') },
 ];
 
 /** The browser tests' browser, and the fonts without which the avatar emoji and CJK names draw as boxes. */

@@ -229,7 +229,9 @@ export class BridgeServer {
         if (this.options.historyFallback && !/\.[A-Za-z0-9]+$/.test(url.pathname)) return this.page(response);
         return plain(response, 404, 'not found');
       }
-      response.writeHead(200, { 'content-type': asset.contentType, 'cache-control': 'no-store' });
+      // Scripts of the view are public code: the sandboxed document preview page (an opaque
+      // origin) may load them. The page with the session token is never served here.
+      response.writeHead(200, { 'content-type': asset.contentType, 'cache-control': 'no-store', ...(url.pathname.startsWith('/assets/') ? { 'access-control-allow-origin': '*' } : {}) });
       response.end(request.method === 'HEAD' ? undefined : asset.body);
     } catch (error) {
       if (!response.headersSent) plain(response, 500, error instanceof Error ? error.message : 'internal error');

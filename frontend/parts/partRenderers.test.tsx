@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayPart } from '../chat/projection/displayParts.ts';
 import { MessagePartRenderer } from '../chat/transcript/messagePartRegistry.tsx';
 import { setReduceMotionForTests } from '../platform/reduceMotion.ts';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, projectParts, tool } from './testing/partFixtures.ts';
 
@@ -67,6 +68,18 @@ describe('content parts', () => {
     expect(screen.queryByTestId('compaction-spinner')).toBeNull();
     setReduceMotionForTests(undefined);
     expect(show(projectPart({ type: 'data-compaction-anchor', data: { status: 'skipped', phase: 'turn-start' } })).container).toBeEmptyDOMElement();
+  });
+
+  it('opens a file part in the file viewer', () => {
+    const pushed: unknown[] = [];
+    const router = { push: (path: string, params?: unknown) => void pushed.push([path, params]) } as unknown as AppRouter;
+    render(
+      <AppRouterProvider router={router}>
+        <MessagePartRenderer part={projectPart({ type: 'file', fileEntryId: 'fe1', mediaType: 'application/pdf', filename: 'report.pdf' })} messageId="m" messageParts={[]} isStreaming={false} />
+      </AppRouterProvider>,
+    );
+    fireEvent.click(screen.getByTestId('file-part'));
+    expect(pushed).toEqual([['/files/[fileEntryId]', { fileEntryId: 'fe1' }]]);
   });
 
   it('draws a file from the host file route and a source-url part as a card', () => {

@@ -92,6 +92,7 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   '(drawer)': { options: { headerShown: false } },
   onboarding: { options: { headerShown: false } },
   home: { options: { headerShown: false } },
+  library: { options: { headerShown: false } },
   search: { options: { headerShown: false, animation: 'fade_from_bottom', animationDuration: APP_SEARCH_TRANSITION_DURATION_MS } },
   // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
   'files/[fileEntryId]': {

@@ -81,6 +81,9 @@ export const fileManifest = defineManifest<FileModule>()({
   editImage: 'call',
   moveToTrash: 'call',
   getTrashThumbnailUri: 'call',
+  prepareImageExport: 'call',
+  releaseImageExport: 'call',
+  storeExportCopy: 'call',
 });
 
 /** `openApp` resolves to the app's page and session, and the function that closes it; host messages reach the listener. */

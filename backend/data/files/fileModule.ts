@@ -5,6 +5,8 @@ import { fileEntryService } from './fileEntryService.ts';
 import { generateFilePreviewUri, getTrashedImagePreviewUri, resolveCachedFilePreviewUris } from './filePreview.ts';
 import { createInternalEntry, deleteInternalEntry, getFileUri } from './fileStorage.ts';
 import { editFileImage } from './imageEdit.ts';
+import { releaseSignedImage, renderSignedImage, storeExportCopy } from './exportImages.ts';
+import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
 
 const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
@@ -42,5 +44,8 @@ export function createFileModule({ trash }: FileModuleDependencies) {
       await trash().trashFile(id);
     },
     getTrashThumbnailUri: (id: string, deletedAt: number) => getTrashedImagePreviewUri(fileEntryService, id, deletedAt),
+    prepareImageExport: (input: { uri: string; provenance?: string }, watermark: ExportWatermark) => renderSignedImage(input, watermark),
+    releaseImageExport: (uri: string) => releaseSignedImage(uri),
+    storeExportCopy: (input: { uri: string; entryId: string; revisionFolder: string; filename: string }) => storeExportCopy(input),
   } satisfies Record<keyof FileModule, unknown>;
 }

@@ -1,7 +1,9 @@
 // The sheet in which the user binds the open chat to one folder of the file library (or none).
 import { memo, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { BottomSheet, Button, ContentState, openFilePreview, useToast } from '@vesper/ui';
+import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
+import type { FileEntry } from '@vesper/shared/data/types/file';
+import { useOpenFileEntry } from '../../files/entries/useOpenFileEntry.ts';
 import { FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
 import type { FileFolder, LibraryFile } from '@vesper/shared/data/types/file';
 import { useInfiniteQuery, useMutation, useQuery } from '../../data/api/queryHooks.ts';
@@ -153,7 +155,7 @@ function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'fil
   const { toast } = useToast();
   const pages = useInfiniteQuery<{ items: LibraryFile[]; nextCursor?: string }>('/files/library', { query: { folderId: row.folderId }, limit: 30 });
   const entries = pages.pages.flatMap((page) => page.items);
-  const labels = { openWith: t('filePreview.openWith'), unavailable: t('filePreview.unavailable') };
+  const { openFileEntry } = useOpenFileEntry();
   let tail = null;
   if (pages.error) tail = <ContentState.Error title={t('library.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: () => void pages.refresh() }} layout="row" />;
   else if (pages.isLoading || pages.isLoadingMore) tail = <ContentState.Loading title={t('library.loading')} layout="row" />;
@@ -176,9 +178,11 @@ function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'fil
             accessibilityLabel={uri ? t('workspace.preview', { name: file.name }) : `${file.name}, ${t('filePreview.unavailable')}`}
             onPress={() => {
               if (!uri) return;
-              openFilePreview({ file: { id: file.entry.id, revision: uri, kind: 'document', displayName: file.name, extensionLabel: '', uri }, labels }).catch(() =>
-                toast.show({ label: t('workspace.openFailed', { name: file.name }), variant: 'danger' }),
-              );
+              try {
+                openFileEntry({ entry: file.entry as FileEntry, uri });
+              } catch {
+                toast.show({ label: t('workspace.openFailed', { name: file.name }), variant: 'danger' });
+              }
             }}
             className="min-h-11 flex-row items-center gap-2 active:opacity-60"
           >

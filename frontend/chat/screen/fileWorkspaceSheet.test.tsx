@@ -74,7 +74,7 @@ describe('file workspace sheet', () => {
     const api = new FakeDataApi()
       .on('GET', '/files/folders', () => [folder(A, 'Alpha')])
       .on('GET', '/files/workspace', () => null)
-      .on('GET', '/files/library', () => ({ items: [{ id: 'lf1', name: 'plan.md', entry: { id: 'e1', uri: 'file:///library/plan.md' } }] }));
+      .on('GET', '/files/library', () => ({ items: [{ id: 'lf1', name: 'plan.zip', entry: { id: 'e1', filename: 'plan.zip', mediaType: 'application/zip', provenance: 'imported', updatedAt: 1, uri: 'file:///library/plan.zip' } }] }));
     const opened: string[] = [];
     setFileOpener(async ({ uri }) => {
       opened.push(uri);
@@ -82,9 +82,10 @@ describe('file workspace sheet', () => {
     });
     mount(api);
     fireEvent.click(await screen.findByTestId(`workspace-expand-${A}`));
-    fireEvent.click(await screen.findByRole('button', { name: 'Open plan.md' }));
-    await screen.findByText('plan.md could not be opened.');
-    expect(opened).toEqual(['file:///library/plan.md']);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open plan.zip' }));
+    // A file the app cannot show goes to the system's opener.
+    await screen.findByText('The file could not be opened.');
+    expect(opened).toEqual(['file:///library/plan.zip']);
     expect(screen.getByTestId(`workspace-option-${A}`)).toBeInTheDocument();
   });
 });

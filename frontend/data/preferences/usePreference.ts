@@ -33,6 +33,11 @@ function effectiveOf(client: PreferenceClient, key: string): unknown {
   return value === undefined || value === null ? getDefaultValue(key) : value;
 }
 
+/** The client when a provider is there; screens that also render bare (in tests) read defaults then. */
+export function useOptionalPreferenceClient(): PreferenceClient | null {
+  return useContext(PreferenceContext);
+}
+
 export function usePreference<K extends PreferenceKey>(
   key: K,
 ): [PreferenceSchema[K], (value: PreferenceSchema[K], options?: PreferenceWriteOptions) => Promise<void>] {

@@ -1,4 +1,6 @@
 import { createElement, memo, useState } from 'react';
+import { FILE_VIEWER_ROUTE } from '../../files/entries/useOpenFileEntry.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { Image, PixelRatio, Pressable, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
 import { useTheme, useThemeColor } from '@vesper/ui/styling/index';
@@ -124,6 +126,7 @@ export function FilePart({ part }: { part: DisplayFilePart }) {
   const fileEntryId = typeof meta === 'string' && meta !== '' ? meta : undefined;
   const image = part.mediaType.startsWith('image/');
   const served = useManagedFileUrl(fileEntryId);
+  const router = useAppRouter();
   if (!fileEntryId) return null;
   return (
     <BackgroundPressExclusion>
@@ -131,7 +134,8 @@ export function FilePart({ part }: { part: DisplayFilePart }) {
         testID="file-part"
         accessibilityRole="button"
         accessibilityLabel={part.filename}
-        onPress={() => (served ? void openExternalUrl(served) : undefined)}
+        // The viewer shows what the app can and offers the system's opener for the rest.
+        onPress={() => router.push(FILE_VIEWER_ROUTE, { fileEntryId })}
         className="max-w-[280px] flex-row items-center gap-2 self-start rounded-xl border border-border bg-surface-raised p-2 active:opacity-70"
       >
         {image && served ? <Image source={{ uri: served }} style={{ width: 48, height: 48, borderRadius: 8 }} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}

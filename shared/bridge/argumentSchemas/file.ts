@@ -7,6 +7,29 @@ import { args, optionalSignal } from './common.ts';
 import type { ArgumentTable } from './table.ts';
 
 /** One page of the library at most. */
+const HostFileUriSchema = z.string().startsWith('file://').max(4096);
+const LabelSchema = z.string().min(1).max(256);
+const ColorSchema = z.string().max(64);
+const PngDataUrlSchema = z.string().max(32_768);
+// The shape only; the renderer checks every field's rule and answers "invalid-input".
+const ExportWatermarkSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('none') }),
+  z.strictObject({
+    kind: z.literal('vesper'),
+    signature: z.strictObject({
+      brandName: LabelSchema,
+      logoDataUrl: PngDataUrlSchema,
+      qrCodeDataUrl: PngDataUrlSchema,
+      downloadUrl: z.string().max(2048),
+      background: ColorSchema,
+      foreground: ColorSchema,
+      brandColor: ColorSchema,
+      downloadLabel: LabelSchema,
+      downloadLinkLabel: LabelSchema,
+    }),
+  }),
+]);
+
 const MAX_ENTRIES = 1_000;
 
 export const fileArguments = {
@@ -19,4 +42,7 @@ export const fileArguments = {
   editImage: args(EditFileImageInputSchema, optionalSignal),
   moveToTrash: args(FileEntryIdSchema),
   getTrashThumbnailUri: args(FileEntryIdSchema, TimestampSchema),
+  prepareImageExport: args(z.strictObject({ uri: HostFileUriSchema, provenance: z.string().max(64).optional() }), ExportWatermarkSchema),
+  releaseImageExport: args(HostFileUriSchema),
+  storeExportCopy: args(z.strictObject({ uri: HostFileUriSchema, entryId: FileEntryIdSchema, revisionFolder: z.string().regex(/^\d{1,16}(?:-[0-9a-f]{8})?$/), filename: SafeNameSchema })),
 } satisfies ArgumentTable<typeof fileManifest>;

@@ -50,6 +50,9 @@ export const BACKEND_MODULE_MEMBERS = {
     editImage: 'call',
     moveToTrash: 'call',
     getTrashThumbnailUri: 'call',
+    prepareImageExport: 'call',
+    releaseImageExport: 'call',
+    storeExportCopy: 'call',
   },
   mcp: {
     getRuntimeSummaries: 'call',

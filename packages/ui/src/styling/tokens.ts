@@ -22,6 +22,9 @@ const light = {
   chat: { background: '#ffffff', user: '#eef1f7' },
   scrim: 'rgba(0,0,0,0.45)',
   overlay: 'rgba(255,255,255,0.92)',
+  // The same in both themes: exported pictures carry them.
+  brand: '#4f46e5',
+  constant: { white: '#ffffff', black: '#000000' },
 } as const;
 
 const dark = {
@@ -43,6 +46,8 @@ const dark = {
   chat: { background: '#0f1014', user: '#1d1f27' },
   scrim: 'rgba(0,0,0,0.6)',
   overlay: 'rgba(15,16,20,0.92)',
+  brand: '#4f46e5',
+  constant: { white: '#ffffff', black: '#000000' },
 } as const;
 
 type Nested = { readonly [k: string]: string | Nested };

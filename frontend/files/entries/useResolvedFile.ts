@@ -1,0 +1,64 @@
+import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
+import { getPageConnection } from '../../app/boot/pageConnection.ts';
+import { useQuery } from '../../data/api/queryHooks.ts';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { fileQueryKeys } from '../../data/queryKeys.ts';
+
+export function useFileUri(entryId: string | undefined, options: { enabled?: boolean } = {}) {
+  const file = useBackendModule('file');
+  return useTanstackQuery<string | null>({
+    queryKey: fileQueryKeys.uri(entryId ?? ''),
+    queryFn: async () => ((await file.getUri(entryId!)) as string | undefined) ?? null,
+    enabled: Boolean(entryId) && options.enabled !== false,
+    retry: false,
+  });
+}
+
+/** The entry by id with its readable URI; idle without an id. */
+export function useResolvedFile(entryId?: string | null): { data: ResolvedFile | null; isLoading: boolean; refetch: () => Promise<void> } {
+  const id = entryId ?? undefined;
+  const entry = useQuery<FileEntry>('/files/entries/:id', { params: { id: id ?? '' }, enabled: Boolean(id), retry: false });
+  const uri = useFileUri(id, { enabled: Boolean(entry.data) });
+  const refetchEntry = entry.refetch;
+  const refetchUri = uri.refetch;
+  const refetch = useCallback(async () => {
+    await refetchEntry().catch(() => undefined);
+    await refetchUri().catch(() => undefined);
+  }, [refetchEntry, refetchUri]);
+  const data = useMemo<ResolvedFile | null>(
+    () => (!id || entry.isError || uri.isError || !entry.data || !uri.data ? null : { entry: entry.data, uri: uri.data }),
+    [id, entry.isError, uri.isError, entry.data, uri.data],
+  );
+  const isLoading = Boolean(id) && (entry.isLoading || (Boolean(entry.data) && uri.isLoading));
+  return { data, isLoading, refetch };
+}
+
+/**
+ * The loopback address a page can load for a host `file://` URI. The view cannot read the host's
+ * disk; the host serves each URI under an unguessable token. Without a host connection (tests)
+ * the URI is used as it is.
+ */
+export async function servedFileUrl(uri: string): Promise<string> {
+  const connection = getPageConnection();
+  if (!connection || !uri.startsWith('file://')) return uri;
+  return connection.fileUrl(uri);
+}
+
+export function useServedFileUrl(uri: string | null | undefined): string | undefined {
+  const query = useTanstackQuery<string>({
+    queryKey: ['served-file-url', uri ?? ''],
+    queryFn: () => servedFileUrl(uri!),
+    enabled: Boolean(uri),
+    staleTime: Infinity,
+    retry: false,
+  });
+  return uri ? query.data : undefined;
+}
+
+/** Drops the cached reads of an entry, for callers that know it changed. */
+export function useInvalidateFileEntry(): (entryId: string) => Promise<void> {
+  const client = useQueryClient();
+  return useCallback((entryId) => client.invalidateQueries({ queryKey: ['files', entryId] }), [client]);
+}

@@ -1,0 +1,11 @@
+import { createDesktopIcon, createIcon } from '@vesper/ui';
+
+const stroke = (d: string) => ({ kind: 'path' as const, attributes: { d } });
+
+export const EllipsisIcon = createIcon(createDesktopIcon([stroke('M5 12h.01'), stroke('M12 12h.01'), stroke('M19 12h.01')]), 'EllipsisIcon');
+export const DownloadIcon = createIcon(createDesktopIcon([stroke('M12 4v11'), stroke('M7 10l5 5 5-5'), stroke('M5 20h14')]), 'DownloadIcon');
+export const TrashIcon = createIcon(createDesktopIcon([stroke('M4 7h16'), stroke('M9 7V4h6v3'), stroke('M6 7l1 13h10l1-13')]), 'TrashIcon');
+export const FileGlyph = createIcon(createDesktopIcon([stroke('M6 3h8l4 4v14H6z'), stroke('M14 3v4h4')]), 'FileGlyph');
+export const FolderGlyph = createIcon(createDesktopIcon([stroke('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z')]), 'FolderGlyph');
+export const ChevronGlyph = createIcon(createDesktopIcon([stroke('M9 6l6 6-6 6')]), 'ChevronGlyph');
+export const EditGlyph = createIcon(createDesktopIcon([stroke('M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16z'), stroke('M13.5 6.5l4 4')]), 'EditGlyph');

@@ -1,0 +1,296 @@
+// The file library: folders and files of the current folder with breadcrumbs, a filter, folder
+// creation, row actions, moves through a folder picker, and a way to the trash.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActionMenu, BottomSheet, Button, ContentState, SelectionControls, SelectionProvider, Skeleton, useRegisterSelectionSource, useSelectionActions, useSelectionState, type ActionMenuItem } from '@vesper/ui';
+import type { FileEntry, FileFolder } from '@vesper/shared/data/types/file';
+import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { AddIcon } from '../../components/glyphs.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { ChevronGlyph, EllipsisIcon, FolderGlyph, TrashIcon } from '../fileGlyphs.tsx';
+import { useFileTranslation } from '../fileTexts.ts';
+import { LoadedFileEntryPreview } from '../entries/FileEntryPreview.tsx';
+import { FILE_LIBRARY_FILTERS, fileFolderAncestors, fileLibraryLayout, fileLibrarySelectionScope, folderPathText, type FileLibraryFilter } from './libraryModel.ts';
+import { useCreateFileFolder, useFileEntries, useFileFolders, useFileLibraryItemActions, useOpenLibraryFile, type LibraryEntry, type LibraryTarget } from './useFileLibrary.ts';
+
+type Item = { kind: 'folder'; folder: FileFolder } | { kind: 'file'; file: LibraryEntry };
+const itemKey = (item: Item) => (item.kind === 'folder' ? `folder:${item.folder.id}` : `file:${item.file.entry.id}`);
+
+function useDateFormatter() {
+  const { language } = useFileTranslation();
+  return useMemo(() => {
+    const format = new Intl.DateTimeFormat(language, { dateStyle: 'medium' });
+    return (time: number) => format.format(new Date(time));
+  }, [language]);
+}
+
+function MenuButton({ items, label }: { items: readonly ActionMenuItem[]; label: string }) {
+  return (
+    <ActionMenu items={items}>
+      {/* The menu's trigger is the button; its child only draws. */}
+      <View accessibilityLabel={label} className="size-10 items-center justify-center rounded-full" testID="library-row-menu">
+        <EllipsisIcon size={20} className="text-muted-foreground" />
+      </View>
+    </ActionMenu>
+  );
+}
+
+export function FileFolderBreadcrumbs({ folderId, folders, onNavigate }: { folderId: string | null; folders: ReadonlyMap<string, FileFolder>; onNavigate(id: string | null): void }) {
+  const { t } = useFileTranslation();
+  const scroll = useRef<ScrollView>(null);
+  const crumbs = [{ id: null as string | null, name: t('library.title') }, ...fileFolderAncestors(folderId, folders).map((folder) => ({ id: folder.id as string | null, name: folder.name }))];
+  return (
+    <ScrollView ref={scroll} horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, flexShrink: 0 }} onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })} contentContainerStyle={{ alignItems: 'center', paddingHorizontal: fileLibraryLayout.pageEdge, gap: 4 }} testID="library-breadcrumbs">
+      {crumbs.map((crumb, index) => {
+        const last = index === crumbs.length - 1;
+        return (
+          <View key={crumb.id ?? 'root'} className="flex-row items-center gap-1">
+            {index > 0 && <ChevronGlyph size={14} className="text-muted-foreground" />}
+            {last ? (
+              <Text numberOfLines={1} className="max-w-[180px] text-sm font-medium text-foreground">
+                {crumb.name}
+              </Text>
+            ) : (
+              <Pressable accessibilityRole="button" accessibilityLabel={crumb.name} onPress={() => onNavigate(crumb.id)} className="active:opacity-60">
+                <Text numberOfLines={1} className="max-w-[180px] text-sm text-primary">
+                  {crumb.name}
+                </Text>
+              </Pressable>
+            )}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function FilterBar({ value, onChange }: { value: FileLibraryFilter; onChange(filter: FileLibraryFilter): void }) {
+  const { t } = useFileTranslation();
+  return (
+    <View className="flex-row gap-2 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }} role="tablist">
+      {FILE_LIBRARY_FILTERS.map((filter) => {
+        const selected = filter === value;
+        return (
+          <Pressable
+            key={filter}
+            role="tab"
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            onPress={() => onChange(filter)}
+            className={`rounded-full border px-3 py-1.5 ${selected ? 'border-primary bg-accent' : 'border-border bg-surface'}`}
+            testID={`library-filter-${filter}`}
+          >
+            <Text className={`text-sm ${selected ? 'font-medium text-accent-foreground' : 'text-foreground'}`}>{t(`library.filter.${filter}`)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function FileLibraryFolderItem({ folder, menuItems, modifiedDate, onOpen }: { folder: FileFolder; menuItems: readonly ActionMenuItem[]; modifiedDate: string; onOpen(id: string): void }) {
+  const { t } = useFileTranslation();
+  return (
+    <View className="flex-row items-center gap-3 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }}>
+      <Pressable accessibilityRole="button" accessibilityLabel={folder.name} onPress={() => onOpen(folder.id)} className="flex-1 flex-row items-center gap-3 active:opacity-60" testID={`library-folder-${folder.name}`}>
+        <View className="size-14 items-center justify-center rounded-2xl bg-secondary">
+          <FolderGlyph size={26} className="text-primary" />
+        </View>
+        <View className="flex-1">
+          <Text numberOfLines={1} ellipsizeMode="middle" className="text-base text-foreground">
+            {folder.name}
+          </Text>
+          <Text numberOfLines={1} className="text-xs text-muted-foreground">
+            {t('library.modifiedAt', { date: modifiedDate })}
+          </Text>
+        </View>
+      </Pressable>
+      <MenuButton items={menuItems} label={t('library.manage', { name: folder.name })} />
+    </View>
+  );
+}
+
+export function FileLibraryRow({ isEditing = false, isSelected = false, item, location, menuItems, modifiedDate, onOpen, onToggle }: { isEditing?: boolean; isSelected?: boolean; item: LibraryEntry; location?: string; menuItems: readonly ActionMenuItem[]; modifiedDate: string; onOpen(item: LibraryEntry): void; onToggle?(item: LibraryEntry): void }) {
+  const { t } = useFileTranslation();
+  const name = item.libraryFile?.name ?? item.entry.filename;
+  const versions = item.libraryFile?.versionCount ?? 1;
+  return (
+    <View className="flex-row items-center gap-3 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }}>
+      <LoadedFileEntryPreview entry={item.entry as FileEntry} uri={item.uri} previewUri={item.previewUri} size={56} />
+      <Pressable
+        accessibilityRole={isEditing ? 'checkbox' : 'button'}
+        accessibilityLabel={name}
+        accessibilityState={isEditing ? { checked: isSelected } : undefined}
+        onPress={() => (isEditing ? onToggle?.(item) : onOpen(item))}
+        className="flex-1 active:opacity-60"
+        testID={`library-file-${name}`}
+      >
+        <Text numberOfLines={1} ellipsizeMode="middle" className="text-base text-foreground">
+          {name}
+        </Text>
+        <Text numberOfLines={1} className="text-xs text-muted-foreground">
+          {[t('library.modifiedAt', { date: modifiedDate }), versions > 1 ? t('library.versions', { count: versions }) : undefined, location].filter(Boolean).join(' · ')}
+        </Text>
+      </Pressable>
+      {isEditing ? (
+        <View className={`size-6 items-center justify-center rounded-full border ${isSelected ? 'border-primary bg-primary' : 'border-border-strong'}`} testID={isSelected ? 'library-row-selected' : 'library-row-unselected'}>
+          {isSelected && <Text className="text-xs font-bold text-primary-foreground">✓</Text>}
+        </View>
+      ) : (
+        menuItems.length > 0 && <MenuButton items={menuItems} label={t('library.manage', { name })} />
+      )}
+    </View>
+  );
+}
+
+export function FileLibrarySkeleton({ count }: { count: number }) {
+  return (
+    <View>
+      {Array.from({ length: count }, (_, index) => (
+        <View key={index} className="flex-row items-center gap-3 py-2" style={{ paddingHorizontal: fileLibraryLayout.pageEdge }}>
+          <Skeleton style={{ width: 56, height: 56, borderRadius: 16 }} />
+          <View className="flex-1 gap-2">
+            <Skeleton style={{ height: 14, width: '60%' }} />
+            <Skeleton style={{ height: 10, width: '40%' }} />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function FileFolderPicker({ target, folders, disabled, onMove, onClose }: { target: LibraryTarget; folders: readonly FileFolder[]; disabled: boolean; onMove(destination: string | null): void; onClose(): void }) {
+  const { t } = useFileTranslation();
+  const current = target.kind === 'folder' ? target.folder.parentId : target.file.folderId;
+  const [browsing, setBrowsing] = useState<string | null>(null);
+  const byId = useMemo(() => new Map(folders.map((folder) => [folder.id, folder])), [folders]);
+  // A folder cannot move into itself; the library also refuses its descendants.
+  const children = folders.filter((folder) => folder.parentId === browsing && !(target.kind === 'folder' && folder.id === target.folder.id));
+  return (
+    <BottomSheet open onClose={onClose} title={t('library.moveTitle')} closeAction={{ accessibilityLabel: t('common.cancel') }} testID="library-move-sheet">
+      <FileFolderBreadcrumbs folderId={browsing} folders={byId} onNavigate={setBrowsing} />
+      <View className="py-2">
+        {children.map((folder) => {
+          const selected = folder.id === current;
+          return (
+            <Pressable key={folder.id} accessibilityRole="button" accessibilityState={{ selected, disabled }} disabled={disabled} onPress={() => setBrowsing(folder.id)} className="min-h-12 flex-row items-center gap-3 px-4 active:opacity-60" testID={`move-folder-${folder.name}`}>
+              <FolderGlyph size={22} className="text-primary" />
+              <Text numberOfLines={1} className="flex-1 text-base text-foreground">
+                {folder.name}
+              </Text>
+              {selected && <Text className="text-xs text-muted-foreground">{t('library.currentLocation')}</Text>}
+              <ChevronGlyph size={16} className="text-muted-foreground" />
+            </Pressable>
+          );
+        })}
+      </View>
+      <View className="px-4 pb-4">
+        <Button disabled={disabled || browsing === current} onPress={() => onMove(browsing)} testID="library-move-here">
+          {t('library.moveHere')}
+        </Button>
+      </View>
+    </BottomSheet>
+  );
+}
+
+function FileLibraryContent() {
+  const { t } = useFileTranslation();
+  const router = useAppRouter();
+  const [folderId, setFolderId] = useState<string | null>(null);
+  const [filter, setFilter] = useState<FileLibraryFilter>('all');
+  const { folders, byId } = useFileFolders();
+  const actions = useFileLibraryItemActions();
+  const create = useCreateFileFolder(folderId);
+  const openFile = useOpenLibraryFile();
+  const formatDate = useDateFormatter();
+  const list = useFileEntries(filter, { enabled: true, folderId });
+  const file = useBackendModule('file');
+  const selection = useSelectionState();
+  const selectionActions = useSelectionActions();
+  const entryIds = list.entries.filter((item) => item.libraryFile).map((item) => item.entry.id);
+  const idsKey = entryIds.join(',');
+  // The kit shows these texts as given: they are already translated.
+  const selectionSource = useMemo(
+    () => ({
+      getAllIds: () => (idsKey ? idsKey.split(',') : []),
+      deleteSelected: async (ids: string[]) => {
+        const failures: unknown[] = [];
+        for (const id of ids) await Promise.resolve(file.moveToTrash(id)).catch((error: unknown) => failures.push(error));
+        if (failures.length > 0) throw failures[0];
+      },
+      copy: { deleteTitle: t('library.trash.title'), deleteMessage: t('library.removeSelectedDescription'), deleteFailed: t('library.actionFailed') },
+    }),
+    [idsKey, file, t],
+  );
+  useRegisterSelectionSource(fileLibrarySelectionScope, selectionSource);
+  // A folder that went away (trashed elsewhere) leaves the user at the root.
+  useEffect(() => {
+    if (folderId && folders.length > 0 && !byId.has(folderId)) setFolderId(null);
+  }, [folderId, folders.length, byId]);
+  const items: Item[] = useMemo(
+    () => [
+      ...(filter === 'all' ? folders.filter((folder) => folder.parentId === folderId).map((folder) => ({ kind: 'folder' as const, folder })) : []),
+      ...list.entries.map((file) => ({ kind: 'file' as const, file })),
+    ],
+    [folders, folderId, filter, list.entries],
+  );
+  let body;
+  if (list.error) body = <ContentState.Error title={t('library.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: () => void list.refresh() }} testID="library-error" />;
+  else if (list.isLoading) body = <FileLibrarySkeleton count={fileLibraryLayout.skeletonRows} />;
+  else if (items.length === 0) body = <ContentState.Empty title={t(filter === 'all' ? 'library.empty' : 'library.emptyFilter')} testID="library-empty" />;
+  else
+    body = (
+      <FlatList
+        data={items}
+        keyExtractor={itemKey}
+        onEndReached={list.loadMore}
+        contentContainerStyle={{ paddingBottom: 32 }}
+        renderItem={({ item }) =>
+          item.kind === 'folder' ? (
+            <FileLibraryFolderItem folder={item.folder} menuItems={actions.getMenuItems({ kind: 'folder', folder: item.folder })} modifiedDate={formatDate(item.folder.updatedAt)} onOpen={setFolderId} />
+          ) : (
+            <FileLibraryRow
+              item={item.file}
+              location={item.file.libraryFile?.folderId && item.file.libraryFile.folderId !== folderId ? folderPathText(item.file.libraryFile.folderId, byId) : undefined}
+              menuItems={item.file.libraryFile && !selection.isEditing ? actions.getMenuItems({ kind: 'file', file: item.file.libraryFile as never }) : []}
+              modifiedDate={formatDate(Number(item.file.entry.updatedAt))}
+              isEditing={selection.isEditing}
+              isSelected={selection.selectedIds.has(item.file.entry.id)}
+              onToggle={(entry) => selectionActions.toggleId(entry.entry.id)}
+              onOpen={(entry) => void openFile(entry)}
+            />
+          )
+        }
+      />
+    );
+  return (
+    <View className="flex-1 bg-background" testID="file-library">
+      <RouteHeader
+        title={t('library.title')}
+        rightActions={
+          selection.isEditing
+            ? [{ key: 'select', type: 'label', label: t('library.done'), accessibilityLabel: t('library.done'), onPress: selectionActions.exitEditing, testID: 'library-select-done' }]
+            : [
+                { key: 'select', type: 'label', label: t('library.select'), accessibilityLabel: t('library.select'), onPress: selectionActions.enterEditing, disabled: entryIds.length === 0, testID: 'library-select' },
+                { key: 'create', type: 'icon', icon: AddIcon, accessibilityLabel: t('library.folders.create'), onPress: create.requestCreate, disabled: create.isCreating, testID: 'library-create-folder' },
+                { key: 'trash', type: 'icon', icon: TrashIcon, accessibilityLabel: t('library.openTrash'), onPress: () => router.push('/trash'), testID: 'library-open-trash' },
+              ]
+        }
+      />
+      <FileFolderBreadcrumbs folderId={folderId} folders={byId} onNavigate={setFolderId} />
+      <FilterBar value={filter} onChange={setFilter} />
+      <View className="flex-1">{body}</View>
+      <SelectionControls scope={fileLibrarySelectionScope} />
+      {actions.moving && <FileFolderPicker target={actions.moving} folders={folders} disabled={actions.isPending} onMove={(destination) => void actions.move(actions.moving!, destination)} onClose={actions.closeMove} />}
+    </View>
+  );
+}
+
+export function FileLibraryScreen() {
+  return (
+    <SelectionProvider>
+      <FileLibraryContent />
+    </SelectionProvider>
+  );
+}

@@ -1,0 +1,53 @@
+// The system's share facility. In the browser a shared file is handed to the user as a download of
+// the host's copy; the app and tests can put another facility in its place.
+import { getPageConnection } from '../../app/boot/pageConnection.ts';
+
+export interface ShareCopy {
+  uri: string;
+  mediaType: string;
+  filename: string;
+}
+
+export interface SystemSharing {
+  isAvailable(): Promise<boolean>;
+  /** The share sheet for one file. */
+  share(copy: ShareCopy, options: { dialogTitle: string; mimeType: string }): Promise<void>;
+  /** The multi-file share; the user's cancel is no failure. */
+  shareMany(copies: readonly ShareCopy[], options: { mimeType: string }): Promise<void>;
+}
+
+const SHARING = Symbol.for('vesper.files.systemSharing');
+const g = globalThis as unknown as { [SHARING]?: SystemSharing };
+
+async function download(copy: ShareCopy): Promise<void> {
+  const connection = getPageConnection();
+  if (!connection) throw new Error('The host connection is not open');
+  const url = await connection.fileUrl(copy.uri);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = copy.filename;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
+const browserSharing: SystemSharing = {
+  isAvailable: async () => typeof document !== 'undefined' && getPageConnection() !== undefined,
+  share: (copy) => download(copy),
+  shareMany: async (copies) => {
+    for (const copy of copies) await download(copy);
+  },
+};
+
+export function setSystemSharing(sharing: SystemSharing | undefined): void {
+  g[SHARING] = sharing;
+}
+
+export function getSystemSharing(): SystemSharing {
+  return g[SHARING] ?? browserSharing;
+}

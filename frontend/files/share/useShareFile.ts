@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useToast } from '@vesper/ui';
+import { isFileSharingError } from '@vesper/shared/contracts/fileSharingError';
+import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
+import type { ResolvedFile } from '@vesper/shared/data/types/file';
+import { createViewLogger } from '../../data/logger.ts';
+import { useFileTranslation } from '../fileTexts.ts';
+import { useExportWatermark } from './exportWatermark.ts';
+import { useFileExport } from './useFileExportHost.ts';
+
+const logger = createViewLogger('FileSharing');
+
+/** Shares one file from a screen; a second press while it runs is ignored. */
+export function useShareFile(file: ResolvedFile | null | undefined, options: { watermark?: ExportWatermarkStyle } = {}) {
+  const buildWatermark = useExportWatermark(options.watermark);
+  const { shareFile } = useFileExport();
+  const { toast } = useToast();
+  const { t } = useFileTranslation();
+  const running = useRef<AbortController | null>(null);
+  const [isSharing, setSharing] = useState(false);
+
+  useEffect(() => () => running.current?.abort(), []);
+
+  const share = useCallback(async () => {
+    if (running.current || !file) return;
+    const controller = new AbortController();
+    running.current = controller;
+    setSharing(true);
+    try {
+      await shareFile(file, { watermark: buildWatermark(), signal: controller.signal });
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        logger.warn('File sharing failed', { error, facts: { entryId: file.entry.id } });
+        toast.show({ label: t(isFileSharingError(error) ? 'fileViewer.shareUnavailable' : 'fileViewer.shareFailed'), variant: 'danger' });
+      }
+    } finally {
+      if (running.current === controller) running.current = null;
+      if (!controller.signal.aborted) setSharing(false);
+    }
+  }, [file, shareFile, buildWatermark, toast, t]);
+
+  return { isSharing, share };
+}

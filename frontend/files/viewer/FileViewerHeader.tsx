@@ -1,0 +1,60 @@
+import { createElement, useMemo } from 'react';
+import { Text, View } from 'react-native';
+import type { ActionMenuItem } from '@vesper/ui';
+import { useThemeColor } from '@vesper/ui/styling/theme';
+import type { ResolvedFile } from '@vesper/shared/data/types/file';
+import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { EllipsisIcon } from '../fileGlyphs.tsx';
+import { useFileTranslation } from '../fileTexts.ts';
+import { fileEntryPreviewKind } from '../entries/filePresentation.ts';
+import { useOpenFileEntry } from '../entries/useOpenFileEntry.ts';
+import { useShareFile } from '../share/useShareFile.ts';
+
+export interface FileViewerMenuItem {
+  id: string;
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+}
+
+/** The viewer's header: the file name and one menu with the caller's items, share and open-with. */
+export function FileViewerHeader({ file, items = [] }: { file: ResolvedFile; items?: readonly FileViewerMenuItem[] }) {
+  const { t } = useFileTranslation();
+  const { isSharing, share } = useShareFile(file);
+  const { openFileEntryWithSystem } = useOpenFileEntry();
+  const isImage = fileEntryPreviewKind(file.entry) === 'image';
+  const menu = useMemo<ActionMenuItem[]>(
+    () => [
+      ...items,
+      ...(isImage ? [] : [{ id: 'share', label: t('fileViewer.share'), disabled: isSharing, onPress: () => void share() }]),
+      { id: 'open-with', label: t('filePreview.openWith'), onPress: () => void openFileEntryWithSystem(file) },
+    ],
+    [items, isImage, isSharing, share, openFileEntryWithSystem, file, t],
+  );
+  return (
+    <RouteHeader
+      title={file.entry.filename}
+      rightActions={[{ key: 'more', type: 'menu', icon: EllipsisIcon, accessibilityLabel: t('common.more'), items: menu, testID: 'file-viewer-more' }]}
+    />
+  );
+}
+
+/** A centred message with a drawn arrow pointing up at the header's menu. */
+export function FileMenuGuide({ title, hint }: { title: string; hint: string }) {
+  const muted = useThemeColor('muted-foreground') ?? '#6b6f7b';
+  const stroke = { stroke: muted, strokeWidth: 2, strokeLinecap: 'round', fill: 'none' } as const;
+  return (
+    <View className="flex-1 items-center justify-center px-8" testID="file-menu-guide">
+      <View className="absolute right-4 top-0 items-end" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        {createElement(
+          'svg',
+          { width: 96, height: 112, viewBox: '0 0 96 112' },
+          createElement('path', { d: 'M36 108 C36 64 72 64 72 8', strokeDasharray: '5 6', ...stroke }),
+          createElement('path', { d: 'M63 18 L72 6 L81 18', strokeLinejoin: 'round', ...stroke }),
+        )}
+        <Text className="max-w-[200px] text-right text-xs text-muted-foreground">{hint}</Text>
+      </View>
+      <Text className="text-center text-lg font-medium text-foreground">{title}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,148 @@
+// The file viewer: one file entry, shown by its kind.
+import { useMemo, useState } from 'react';
+import { Image as RNImage, ScrollView, Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { ContentState, ImageEditor } from '@vesper/ui';
+
+import type { ResolvedFile } from '@vesper/shared/data/types/file';
+import { fileQueryKeys } from '../../data/queryKeys.ts';
+import { useFileTranslation, type FileTranslate } from '../fileTexts.ts';
+import { fileEntryPreviewKind } from '../entries/filePresentation.ts';
+import { useResolvedFile, useServedFileUrl } from '../entries/useResolvedFile.ts';
+import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { BINARY_TEXT_MESSAGE, readFileText, splitTextBlocks } from './fileText.ts';
+import { FileDocumentViewer } from './FileDocumentViewer.tsx';
+import { FileHtmlBody } from './FileHtmlBody.tsx';
+import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
+import { useFileImageEdit } from './useFileImageEdit.ts';
+import { useShareFile } from '../share/useShareFile.ts';
+
+type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
+
+const TEXT_BLOCKS = { maxLineLength: 2_000, maxBlockLines: 80, maxBlockLength: 8_000 };
+
+function useFileText(file: ResolvedFile) {
+  return useQuery({
+    queryKey: fileQueryKeys.viewerText(file.entry, 'text'),
+    queryFn: () => readFileText(file.uri),
+    retry: false,
+    staleTime: Infinity,
+  });
+}
+
+function TextBody({ file }: { file: ResolvedFile }) {
+  const { t } = useFileTranslation();
+  const text = useFileText(file);
+  const blocks = useMemo(() => (text.data ? splitTextBlocks(text.data.text, TEXT_BLOCKS) : []), [text.data]);
+  if (text.isPending) return <ContentState.Loading title={t('fileViewer.loading')} />;
+  if (text.isError) {
+    const binary = text.error instanceof Error && text.error.message === BINARY_TEXT_MESSAGE;
+    return binary ? (
+      <ContentState.Empty title={t('fileViewer.binaryText')} testID="file-viewer-binary" />
+    ) : (
+      <ContentState.Error title={t('fileViewer.readFailedDescription')} primaryAction={{ children: t('common.retry'), onPress: () => void text.refetch() }} />
+    );
+  }
+  return (
+    <ScrollView className="flex-1" contentContainerStyle={{ padding: 16, gap: 0 }} testID="file-viewer-text">
+      {text.data?.isTruncated && <Text className="mb-3 text-xs text-muted-foreground">{t('fileViewer.truncated')}</Text>}
+      {blocks.map((block, index) => (
+        <Text key={index} selectable className="text-sm text-foreground" style={{ fontFamily: 'ui-monospace, Menlo, monospace', whiteSpace: 'pre-wrap' } as object}>
+          {block}
+        </Text>
+      ))}
+    </ScrollView>
+  );
+}
+
+function HtmlBody({ file }: { file: ResolvedFile }) {
+  const { t } = useFileTranslation();
+  const text = useFileText(file);
+  const [failed, setFailed] = useState(false);
+  if (text.isPending) return <ContentState.Loading title={t('fileViewer.loading')} />;
+  if (text.isError || failed) return <ContentState.Error title={t('fileViewer.previewFailed')} description={t('fileViewer.readFailedDescription')} />;
+  return <FileHtmlBody html={text.data.text} onFailure={() => setFailed(true)} />;
+}
+
+function editorLabels(t: FileTranslate): ImageEditorLabels {
+  return {
+    cancel: t('common.cancel'),
+    save: t('common.save'),
+    reset: t('imageEditor.reset'),
+    rotate: t('imageEditor.rotate'),
+    flipHorizontal: t('imageEditor.flipHorizontal'),
+    flipVertical: t('imageEditor.flipVertical'),
+    adjustments: { straighten: t('imageEditor.straighten'), horizontal: t('imageEditor.horizontal'), vertical: t('imageEditor.vertical') },
+    aspects: { free: t('imageEditor.aspectFree'), original: t('imageEditor.aspectOriginal'), '1:1': '1:1', screen: t('imageEditor.aspectScreen'), '16:9': '16:9' },
+  };
+}
+
+function useNaturalSize(url: string | undefined) {
+  return useQuery({
+    queryKey: ['served-image-size', url ?? ''],
+    queryFn: () => new Promise<{ width: number; height: number }>((resolve, reject) => RNImage.getSize(url!, (width, height) => resolve({ width, height }), reject)),
+    enabled: Boolean(url),
+    staleTime: Infinity,
+    retry: false,
+  });
+}
+
+function ImageViewer({ file: routeFile, imageEditRequestId }: { file: ResolvedFile; imageEditRequestId?: string }) {
+  const { t } = useFileTranslation();
+  const edit = useFileImageEdit(routeFile, imageEditRequestId);
+  const url = useServedFileUrl(edit.file.uri);
+  const size = useNaturalSize(url);
+  const sharing = useShareFile(edit.file);
+  // Images carry their own share item: the header offers none for them.
+  const items = useMemo<FileViewerMenuItem[]>(
+    () => [
+      ...(edit.canEdit ? [{ id: 'edit', label: t('fileViewer.edit'), onPress: edit.start, disabled: edit.isSaving }] : []),
+      { id: 'share-image', label: t('fileViewer.share'), onPress: () => void sharing.share(), disabled: sharing.isSharing },
+    ],
+    [edit.canEdit, edit.start, edit.isSaving, sharing, t],
+  );
+  if (edit.isEditing && url)
+    return (
+      <View className="flex-1 bg-background" testID="file-image-editor" dataSet={{ saving: edit.isSaving ? 'true' : 'false' }}>
+        <RouteHeader title={t('imageEditor.title')} onBack={edit.cancel} />
+        <ImageEditor uri={url} naturalSize={size.data ?? null} labels={editorLabels(t)} onCancel={edit.cancel} onSave={(value) => void edit.save(value)} />
+      </View>
+    );
+  return (
+    <View className="flex-1 bg-background" testID="file-image-viewer" dataSet={{ entry: edit.file.entry.id }}>
+      <FileViewerHeader file={edit.file} items={items} />
+      <View className="flex-1 items-center justify-center p-2">
+        {url ? <RNImage key={url} source={{ uri: url }} resizeMode="contain" accessibilityLabel={edit.file.entry.filename} style={{ width: '100%', height: '100%' }} testID="file-viewer-image" /> : null}
+      </View>
+    </View>
+  );
+}
+
+export function FileViewerScreen({ fileEntryId, imageEditRequestId }: { fileEntryId: string; imageEditRequestId?: string }) {
+  const { t } = useFileTranslation();
+  const resolved = useResolvedFile(fileEntryId);
+  if (resolved.isLoading)
+    return (
+      <View className="flex-1 bg-background">
+        <RouteHeader />
+        <ContentState.Loading title={t('fileViewer.loading')} />
+      </View>
+    );
+  const file = resolved.data;
+  if (!file)
+    return (
+      <View className="flex-1 bg-background" testID="file-viewer-missing">
+        <RouteHeader />
+        <ContentState.Error title={t('fileViewer.notFound')} primaryAction={{ children: t('common.retry'), onPress: () => void resolved.refetch() }} />
+      </View>
+    );
+  const kind = fileEntryPreviewKind(file.entry);
+  if (kind === 'document') return <FileDocumentViewer key={file.entry.id} file={file} />;
+  if (kind === 'image') return <ImageViewer key={file.entry.id} file={file} imageEditRequestId={imageEditRequestId} />;
+  return (
+    <View className="flex-1 bg-background" testID={`file-viewer-${kind}`}>
+      <FileViewerHeader file={file} />
+      {kind === 'html' ? <HtmlBody file={file} /> : <TextBody file={file} />}
+    </View>
+  );
+}

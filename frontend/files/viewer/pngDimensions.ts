@@ -1,0 +1,25 @@
+import { servedFileUrl } from '../entries/useResolvedFile.ts';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG's IHDR; nothing for anything else. */
+export function pngDimensionsOf(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 24) return undefined;
+  if (SIGNATURE.some((value, index) => bytes[index] !== value)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, 24);
+  if (view.getUint32(8) !== 13 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+/** Reads only the first 24 bytes through the file route. */
+export async function readPngDimensions(uri: string, fetcher: typeof fetch = fetch): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const response = await fetcher(await servedFileUrl(uri), { headers: { range: 'bytes=0-23' } });
+    if (!response.ok) return undefined;
+    return pngDimensionsOf(new Uint8Array(await response.arrayBuffer()).subarray(0, 24));
+  } catch {
+    return undefined;
+  }
+}

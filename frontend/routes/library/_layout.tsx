@@ -1,0 +1,19 @@
+import { useTheme } from '@vesper/ui/styling/index';
+import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
+import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+
+export const navigator = 'native-stack';
+export const initialRouteName = 'index';
+
+/** The library's own stack, whose header is the only one over the library. */
+export default function LibraryStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+  const { colors } = useTheme();
+  return (
+    <Navigator.Navigator
+      initialRouteName={initial}
+      screenOptions={{ ...headerScreenOptions, headerTransparent: isLiquidGlassAvailable, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
+    >
+      {renderScreens()}
+    </Navigator.Navigator>
+  );
+}

@@ -1,0 +1,5 @@
+import { FileLibraryScreen } from '../../files/library/FileLibraryScreen.tsx';
+
+export default function LibraryRoute() {
+  return <FileLibraryScreen />;
+}

@@ -1,0 +1,5 @@
+import { TrashScreen } from '../files/trash/TrashScreen.tsx';
+
+export default function TrashRoute() {
+  return <TrashScreen />;
+}
