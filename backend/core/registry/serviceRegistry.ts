@@ -17,6 +17,10 @@ import { ResourceScopeCoordinator } from '../resourceScope/resourceScopeCoordina
 import { WebSearchService } from '../../ai/tools/web/webSearchService.ts';
 import { JobHandlerRegistry } from '../../jobs/JobHandlerRegistry.ts';
 import { JobRuntime } from '../../jobs/jobRuntime.ts';
+import { BackgroundActivityEnvironment } from '../../background/BackgroundActivityEnvironment.ts';
+import { AndroidBackgroundActivityRuntime } from '../../background/AndroidBackgroundActivityRuntime.ts';
+import { IosBackgroundExecutionSource } from '../../services/keepAlive/IosBackgroundExecutionSource.ts';
+import { KeepAliveCoordinator } from '../../services/keepAlive/KeepAliveCoordinator.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -42,6 +46,10 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   MobileAgentHost,
   JobHandlerRegistry,
   JobRuntime,
+  BackgroundActivityEnvironment,
+  AndroidBackgroundActivityRuntime,
+  IosBackgroundExecutionSource,
+  KeepAliveCoordinator,
 ];
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */
