@@ -14,7 +14,7 @@ import {
   INTERRUPTION_GRACE_MS,
 } from './AndroidBackgroundActivityRuntime.ts';
 import { BackgroundActivityEnvironment } from './BackgroundActivityEnvironment.ts';
-import type { BackgroundActivityPhase, BackgroundActivityProps, ForegroundAttentionEvent } from './backgroundActivityTypes.ts';
+import type { BackgroundActivityPhase, BackgroundActivityPresenterProps, ForegroundAttentionEvent } from './backgroundActivityTypes.ts';
 
 let platform: TestPlatform;
 let logs: CapturedLogs;
@@ -38,8 +38,8 @@ afterEach(async () => {
 
 const settle = () => platform.time!.advanceAsync(0);
 
-function props(phase: BackgroundActivityPhase, extra: Partial<BackgroundActivityProps> = {}): BackgroundActivityProps {
-  return { phase, title: 'Trip plan', detail: `Phase ${phase}`, compactIcon: 'sparkles', startedAtEpochMs: 1, ...extra };
+function props(phase: BackgroundActivityPhase, extra: Partial<BackgroundActivityPresenterProps> = {}): BackgroundActivityPresenterProps {
+  return { phase, title: 'Trip plan', detail: `Phase ${phase}`, compactIcon: 'sparkles', startedAtEpochMs: 1, colorScheme: 'light', ...extra };
 }
 
 async function start(options: { completionNotices?: boolean; attention?: (event: ForegroundAttentionEvent) => void } = {}) {
