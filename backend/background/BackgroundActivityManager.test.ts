@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../core/testing/captureLogs.ts';
 import { resetPlatformForTests } from '../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { BackgroundActivityEnvironment } from './BackgroundActivityEnvironment.ts';
@@ -149,6 +150,33 @@ describe('BackgroundActivityManager', () => {
     expect(released).toEqual(['x']);
     manager.startSession({ presenter, props: props('thinking'), tag: 'y' }).update(props('responding'));
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('malformed requests', () => {
+  it('shows nothing for options without valid props, and the owner\'s handle still works', async () => {
+    const logs = captureLogs();
+    const { manager, leases } = await start();
+    const { presenter, calls } = recordingPresenter();
+    const loose = { kind: 'painting', title: 'GPT Image', jobId: 'j1', presenter } as never;
+    const session = manager.startSession(loose);
+    session.update({ phase: 'nope' } as never);
+    await expect(session.finish(undefined as never)).resolves.toBeUndefined();
+    session.cancel();
+    expect(calls).toEqual([]);
+    expect(leases).toEqual([]);
+    expect(logs.find('Background activity options are invalid', 'warn')).toHaveLength(1);
+  });
+
+  it('finishes with the props last shown when the final props are missing', async () => {
+    const { manager } = await start();
+    const { presenter, calls } = recordingPresenter();
+    const session = manager.startSession({ presenter, props: props('responding', { title: 'Kept' }), tag: 't' });
+    await session.finish(undefined as never);
+    expect(calls.map(([kind, , sent]) => [kind, sent?.title])).toEqual([
+      ['start', 'Kept'],
+      ['end:default', 'Kept'],
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { KeepAliveInterruptHandler, KeepAliveLease } from '../services/keep
 import type { BackgroundActivityEnvironment } from './BackgroundActivityEnvironment.ts';
 import {
   BACKGROUND_ACTIVITY_LINGER_MS,
+  BACKGROUND_ACTIVITY_PHASES,
   type BackgroundActivityEndPolicy,
   type BackgroundActivityPresenter,
   type BackgroundActivityPresenterProps,
@@ -70,6 +71,30 @@ const INERT_SESSION: BackgroundActivitySession = Object.freeze({
   finish: async () => {},
   cancel: () => {},
 });
+
+const PHASES: ReadonlySet<string> = new Set(BACKGROUND_ACTIVITY_PHASES);
+
+/** Whether props have the fields every presenter reads. */
+export function isBackgroundActivityProps(value: unknown): value is BackgroundActivityProps {
+  if (typeof value !== 'object' || value === null) return false;
+  const props = value as Record<string, unknown>;
+  return (
+    typeof props.phase === 'string' &&
+    PHASES.has(props.phase) &&
+    typeof props.title === 'string' &&
+    typeof props.detail === 'string' &&
+    typeof props.compactIcon === 'string' &&
+    typeof props.startedAtEpochMs === 'number' &&
+    Number.isFinite(props.startedAtEpochMs)
+  );
+}
+
+function isSessionOptions(value: unknown): value is BackgroundActivitySessionOptions {
+  if (typeof value !== 'object' || value === null) return false;
+  const options = value as Record<string, unknown>;
+  const presenter = options.presenter as Partial<BackgroundActivityPresenter> | undefined;
+  return typeof options.tag === 'string' && typeof presenter?.start === 'function' && isBackgroundActivityProps(options.props);
+}
 
 function shallowEqual(a: object, b: object): boolean {
   const keysA = Object.keys(a);
@@ -140,8 +165,15 @@ export class BackgroundActivityManager extends BaseService {
     ).catch(() => undefined);
   }
 
-  startSession(options: BackgroundActivitySessionOptions): BackgroundActivitySession {
+  startSession(request: BackgroundActivitySessionOptions): BackgroundActivitySession {
     if (this.stopped) return INERT_SESSION;
+    // An owner's malformed request shows nothing; its work goes on.
+    if (!isSessionOptions(request)) {
+      const tag = (request as { tag?: unknown } | undefined)?.tag;
+      log.warn('Background activity options are invalid', { tag: typeof tag === 'string' ? tag : null });
+      return INERT_SESSION;
+    }
+    const options = request;
     const session: Session = {
       ended: false,
       keepAlive: options.keepAlive ?? false,
@@ -162,11 +194,16 @@ export class BackgroundActivityManager extends BaseService {
     this.reconcileLease(session);
     this.tryStart(session);
     return {
-      update: (props, updateOptions) => this.update(session, props, updateOptions),
+      update: (props, updateOptions) => {
+        if (isBackgroundActivityProps(props)) this.update(session, props, updateOptions);
+        else log.warn('Background activity props are invalid', { tag: session.tag });
+      },
       finish: (props) => {
         if (session.ended || this.stopped) return Promise.resolve();
-        this.notePhase(session, props);
-        session.props = { ...props, finishedAtEpochMs: props.finishedAtEpochMs ?? this.now() };
+        // Finishing without valid props ends with the props last shown.
+        const final = isBackgroundActivityProps(props) ? props : session.props;
+        this.notePhase(session, final);
+        session.props = { ...final, finishedAtEpochMs: final.finishedAtEpochMs ?? this.now() };
         return this.settle(session, 'default');
       },
       cancel: () => void this.settle(session, 'immediate'),

@@ -82,6 +82,7 @@ describe('service registry', () => {
       'AndroidBackgroundActivityRuntime',
       'IosBackgroundExecutionSource',
       'KeepAliveCoordinator',
+      'BackgroundActivityManager',
       'WebSearchService',
       'ProviderRegistryUpdaterService',
       'TraceStorageService',

@@ -21,6 +21,7 @@ import { BackgroundActivityEnvironment } from '../../background/BackgroundActivi
 import { AndroidBackgroundActivityRuntime } from '../../background/AndroidBackgroundActivityRuntime.ts';
 import { IosBackgroundExecutionSource } from '../../services/keepAlive/IosBackgroundExecutionSource.ts';
 import { KeepAliveCoordinator } from '../../services/keepAlive/KeepAliveCoordinator.ts';
+import { BackgroundActivityManager } from '../../background/BackgroundActivityManager.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -50,6 +51,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   AndroidBackgroundActivityRuntime,
   IosBackgroundExecutionSource,
   KeepAliveCoordinator,
+  BackgroundActivityManager,
 ];
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */
