@@ -33,6 +33,12 @@ import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, typ
 import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
 import { ACCOUNT_CALLBACK_PATH } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
+import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
+import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
+import { backgroundExecutionRelay } from './background/backgroundExecutionModule.ts';
+import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
+import type { PreferenceService } from './data/services/preferenceService.ts';
+import { appI18n, initI18n } from './services/i18n/index.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from './services/diagnostics/diagnosticEndpoints.ts';
 
@@ -133,6 +139,31 @@ export function wireStartedServices(): void {
     quiesce: async () => agentHost()?.quiesce(),
     resumeWork: () => {},
   });
+  wireBackgroundExecution();
   // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
   void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
+}
+
+/**
+ * The background services start after the gate; before they do, their environment gets this
+ * build's presenters (the Android runtime's task notifications) and the app's settings, and the
+ * "backgroundExecution" module follows this host's coordinator.
+ */
+export function wireBackgroundExecution(): void {
+  if (application.has('BackgroundActivityEnvironment') && application.has('AndroidBackgroundActivityRuntime')) {
+    const environment = application.get('BackgroundActivityEnvironment') as BackgroundActivityEnvironment;
+    const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
+    const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
+    const enabled = (key: string) => preferences?.readCached(key) !== false;
+    if (!appI18n.isInitialized) void initI18n().catch((error: unknown) => log.warn('Host translations failed to load', error));
+    environment.configure({
+      assistantPresenter: android.createPresenter(),
+      paintingPresenter: android.createPresenter(),
+      getColorScheme: () => 'light',
+      isPresentationEnabled: () => enabled('chat.background_reply.enabled'),
+      translate: (key) => (appI18n.isInitialized ? appI18n.t(key) : key),
+      isReplyCompletionNotificationEnabled: () => enabled('chat.completion_notifications.enabled'),
+    });
+  }
+  backgroundExecutionRelay.bind(application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator) : undefined);
 }

@@ -21,6 +21,7 @@ import { application } from './core/host/application.ts';
 import { createAgentModule } from './ai/agent/host/agentModule.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
+import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { publishDataApiChanges } from './data/api/changeBus.ts';
@@ -429,7 +430,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   } as BackendModules['permissions'];
   const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
 
-  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport });
+
+  const backgroundExecution = createBackgroundExecutionModule();
+
+  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -24,9 +24,7 @@ export class JobHandlerTimeoutError extends Error {
 }
 
 /** The reason background execution ending gives; the job fails and is not retried. */
-export class KeepAliveInterruptionError extends Error {
-  override readonly name = 'KeepAliveInterruptionError';
-}
+export { KeepAliveInterruptionError } from '../services/keepAlive/KeepAliveInterruptionError.ts';
 
 export interface JobExecutionContext {
   readonly jobId: string;

@@ -260,7 +260,7 @@ describe('attempts', () => {
     const job = await fixture.runtime.enqueue('t', {});
     await settle();
     control.attempts[0]!.signal.addEventListener('abort', () => control.attempts[0]!.reject(control.attempts[0]!.signal.reason));
-    interrupt!(new KeepAliveInterruptionError('Background time ran out'));
+    interrupt!(new KeepAliveInterruptionError('execution-limit', 'Background time ran out'));
     expect(await job.finished).toMatchObject({ status: 'failed', error: { code: 'JOB_INTERRUPTED', message: 'Background time ran out', retryable: false } });
     await settle();
     expect(released).toBe(1);

@@ -609,7 +609,7 @@ export class JobRuntime extends BaseService {
     if (handler.executionClass !== 'user-continued' || !this.keepAlive) return undefined;
     this.releaseKeepAliveLease(jobId);
     const lease = this.keepAlive.acquire(`job.${type}`, (reason) => {
-      const error = reason instanceof KeepAliveInterruptionError ? reason : new KeepAliveInterruptionError(errorMessage(reason) || 'Background execution ended');
+      const error = reason instanceof KeepAliveInterruptionError ? reason : new KeepAliveInterruptionError('execution-limit', errorMessage(reason) || 'Background execution ended');
       this.abortControllers.get(jobId)?.abort(error);
       void this.cancel(jobId, error.message.slice(0, MAX_CANCEL_REASON_CHARS)).catch(() => undefined);
     });

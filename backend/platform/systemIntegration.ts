@@ -1,6 +1,8 @@
 // Stand-in for the app's "SystemIntegration" native module: the queue of content other apps
-// shared into the app. On a phone the OS fills it; here only `enqueue` does (tests, a future
-// desktop hand-off), so the queue starts empty.
+// shared into the app, task notifications of background activities and the background-run
+// settings. On a phone the OS fills the queue; here only `enqueue` does (tests, a future
+// desktop hand-off), so the queue starts empty. What the app asked of the notifications and
+// settings is recorded for tests.
 import { randomUUID } from 'node:crypto';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
@@ -15,7 +17,45 @@ export interface PendingSystemEntry {
   files?: Array<{ uri: string; name: string; mediaType: string; size: number }>;
 }
 
+/** One task notification as the stand-in shows it. */
+export interface TaskNotificationRecord {
+  id: number;
+  title: string;
+  body: string;
+  url: string | null;
+  ongoing: boolean;
+  alert: boolean;
+  channelName: string;
+}
+
+/** What this build's background-run settings page reports. */
+export interface BackgroundRunSettings {
+  batteryOptimizationIgnored: boolean;
+}
+
+/** What a test reads of the notifications and settings the app asked for. */
+export interface SystemIntegrationRecord {
+  /** Shown notifications by id, as last shown. */
+  readonly taskNotifications: ReadonlyMap<number, TaskNotificationRecord>;
+  /** Every `showBackgroundTaskNotification` in call order. */
+  readonly shown: readonly TaskNotificationRecord[];
+  readonly dismissedIds: readonly number[];
+  readonly dismissedCompletedUrls: readonly string[];
+  readonly clearCount: number;
+  readonly settingsOpened: number;
+}
+
 export interface SystemIntegrationModule {
+  clearBackgroundTaskNotifications(): Promise<void>;
+  showBackgroundTaskNotification(id: number, title: string, body: string, url: string | null, ongoing: boolean, alert: boolean, channelName: string): Promise<void>;
+  dismissBackgroundTaskNotification(id: number): Promise<void>;
+  dismissCompletedBackgroundTaskNotification(url: string): Promise<void>;
+  /** The same key always gives the same id. */
+  getBackgroundTaskNotificationId(key: string): number | undefined;
+  getBackgroundRunSettings(): Promise<BackgroundRunSettings>;
+  openBackgroundRunSettings(): Promise<void>;
+  /** Test control: what the app asked for. */
+  readonly record: SystemIntegrationRecord;
   addListener(event: 'onPending', listener: () => void): { remove(): void };
   /** The next pending entry, taken out of the queue for this claim. */
   claimNextEntry(): Promise<unknown>;
@@ -31,6 +71,12 @@ export function createSystemIntegration(): SystemIntegrationModule {
   const pending: unknown[] = [];
   const claimed = new Map<string, unknown>();
   const listeners = new Set<() => void>();
+  const notifications = new Map<number, TaskNotificationRecord>();
+  const notificationIds = new Map<string, number>();
+  const shown: TaskNotificationRecord[] = [];
+  const dismissedIds: number[] = [];
+  const dismissedCompletedUrls: string[] = [];
+  const counts = { clear: 0, settingsOpened: 0 };
   const idOf = (entry: unknown) => (typeof entry === 'object' && entry !== null ? String((entry as { id?: unknown }).id) : '');
   const notify = () => {
     for (const listener of [...listeners]) {
@@ -42,6 +88,49 @@ export function createSystemIntegration(): SystemIntegrationModule {
     }
   };
   return {
+    record: {
+      taskNotifications: notifications,
+      shown,
+      dismissedIds,
+      dismissedCompletedUrls,
+      get clearCount() {
+        return counts.clear;
+      },
+      get settingsOpened() {
+        return counts.settingsOpened;
+      },
+    },
+    async clearBackgroundTaskNotifications() {
+      counts.clear += 1;
+      notifications.clear();
+    },
+    async showBackgroundTaskNotification(id, title, body, url, ongoing, alert, channelName) {
+      const record = { id, title, body, url, ongoing, alert, channelName };
+      shown.push(record);
+      notifications.set(id, record);
+    },
+    async dismissBackgroundTaskNotification(id) {
+      dismissedIds.push(id);
+      notifications.delete(id);
+    },
+    async dismissCompletedBackgroundTaskNotification(url) {
+      dismissedCompletedUrls.push(url);
+      for (const [id, record] of notifications) if (record.url === url && !record.ongoing) notifications.delete(id);
+    },
+    getBackgroundTaskNotificationId(key) {
+      let id = notificationIds.get(key);
+      if (id === undefined) {
+        id = 200_000 + notificationIds.size;
+        notificationIds.set(key, id);
+      }
+      return id;
+    },
+    async getBackgroundRunSettings() {
+      return { batteryOptimizationIgnored: false };
+    },
+    async openBackgroundRunSettings() {
+      counts.settingsOpened += 1;
+    },
     addListener(_event, listener) {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };

@@ -22,6 +22,11 @@ import { JobHandlerRegistry } from '../../jobs/JobHandlerRegistry.ts';
 import { JobRuntime } from '../../jobs/jobRuntime.ts';
 import { DesktopConnectionManager } from '../../desktopLink/DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from '../../desktopLink/DesktopConnectionRuntime.ts';
+import { BackgroundActivityEnvironment } from '../../background/BackgroundActivityEnvironment.ts';
+import { AndroidBackgroundActivityRuntime } from '../../background/AndroidBackgroundActivityRuntime.ts';
+import { IosBackgroundExecutionSource } from '../../services/keepAlive/IosBackgroundExecutionSource.ts';
+import { KeepAliveCoordinator } from '../../services/keepAlive/KeepAliveCoordinator.ts';
+import { BackgroundActivityManager } from '../../background/BackgroundActivityManager.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -52,6 +57,11 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   MobileAgentHost,
   JobHandlerRegistry,
   JobRuntime,
+  BackgroundActivityEnvironment,
+  AndroidBackgroundActivityRuntime,
+  IosBackgroundExecutionSource,
+  KeepAliveCoordinator,
+  BackgroundActivityManager,
 ];
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import type { BackgroundExecutionStatus } from '@vesper/shared/contracts/backgroundExecution';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
 
-export type BackgroundExecutionStatus = 'idle' | 'starting' | 'active' | 'limited' | 'interrupted';
+export type { BackgroundExecutionStatus };
 
 /** The module's members are used detached, as the external-store subscription needs. */
 export function useBackgroundExecutionStatus(): BackgroundExecutionStatus {

@@ -86,6 +86,9 @@ const deDE: TranslationTable = {
   "systemEntry.failed": "Der geteilte Inhalt konnte nicht geöffnet werden.",
   "workspace.find": "Dateien suchen",
   "workspace.list": "Ordner auflisten",
+  "notifications.android.attentionChannel": "Braucht deine Aufmerksamkeit",
+  "notifications.android.preparing": "Wird vorbereitet…",
+  "notifications.android.runningTitle": "Arbeitet im Hintergrund",
 };
 
 export default deDE;

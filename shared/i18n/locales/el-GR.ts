@@ -86,6 +86,9 @@ const elGR: TranslationTable = {
   "systemEntry.failed": "Δεν ήταν δυνατό το άνοιγμα του κοινόχρηστου περιεχομένου.",
   "workspace.find": "Εύρεση αρχείων",
   "workspace.list": "Λίστα φακέλου",
+  "notifications.android.attentionChannel": "Χρειάζεται την προσοχή σας",
+  "notifications.android.preparing": "Προετοιμασία…",
+  "notifications.android.runningTitle": "Εργάζεται στο παρασκήνιο",
 };
 
 export default elGR;

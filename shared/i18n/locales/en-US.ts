@@ -86,6 +86,9 @@ const enUS: TranslationTable = {
   "systemEntry.failed": "The shared content could not be opened.",
   "workspace.find": "Find files",
   "workspace.list": "List folder",
+  "notifications.android.attentionChannel": "Needs your attention",
+  "notifications.android.preparing": "Preparing…",
+  "notifications.android.runningTitle": "Working in the background",
 };
 
 export default enUS;

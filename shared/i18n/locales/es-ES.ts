@@ -87,6 +87,9 @@ const esES: TranslationTable = {
   "systemEntry.failed": "No se pudo abrir el contenido compartido.",
   "workspace.find": "Buscar archivos",
   "workspace.list": "Listar carpeta",
+  "notifications.android.attentionChannel": "Requiere tu atención",
+  "notifications.android.preparing": "Preparando…",
+  "notifications.android.runningTitle": "Trabajando en segundo plano",
 };
 
 export default esES;

@@ -87,6 +87,9 @@ const frFR: TranslationTable = {
   "systemEntry.failed": "Le contenu partagé n’a pas pu être ouvert.",
   "workspace.find": "Rechercher des fichiers",
   "workspace.list": "Lister le dossier",
+  "notifications.android.attentionChannel": "Requiert votre attention",
+  "notifications.android.preparing": "Préparation…",
+  "notifications.android.runningTitle": "Travail en arrière-plan",
 };
 
 export default frFR;

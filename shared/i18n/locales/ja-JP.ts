@@ -85,6 +85,9 @@ const jaJP: TranslationTable = {
   "systemEntry.failed": "共有されたコンテンツを開けませんでした。",
   "workspace.find": "ファイルを検索",
   "workspace.list": "フォルダーの一覧",
+  "notifications.android.attentionChannel": "対応が必要です",
+  "notifications.android.preparing": "準備中…",
+  "notifications.android.runningTitle": "バックグラウンドで処理中",
 };
 
 export default jaJP;

@@ -87,6 +87,9 @@ const ptPT: TranslationTable = {
   "systemEntry.failed": "Não foi possível abrir o conteúdo partilhado.",
   "workspace.find": "Procurar ficheiros",
   "workspace.list": "Listar pasta",
+  "notifications.android.attentionChannel": "Requer a sua atenção",
+  "notifications.android.preparing": "A preparar…",
+  "notifications.android.runningTitle": "A trabalhar em segundo plano",
 };
 
 export default ptPT;

@@ -87,6 +87,9 @@ const roRO: TranslationTable = {
   "systemEntry.failed": "Conținutul partajat nu a putut fi deschis.",
   "workspace.find": "Caută fișiere",
   "workspace.list": "Listează dosarul",
+  "notifications.android.attentionChannel": "Necesită atenția ta",
+  "notifications.android.preparing": "Se pregătește…",
+  "notifications.android.runningTitle": "Lucrează în fundal",
 };
 
 export default roRO;

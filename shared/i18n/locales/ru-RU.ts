@@ -88,6 +88,9 @@ const ruRU: TranslationTable = {
   "systemEntry.failed": "Не удалось открыть полученное содержимое.",
   "workspace.find": "Найти файлы",
   "workspace.list": "Содержимое папки",
+  "notifications.android.attentionChannel": "Требует вашего внимания",
+  "notifications.android.preparing": "Подготовка…",
+  "notifications.android.runningTitle": "Работает в фоне",
 };
 
 export default ruRU;

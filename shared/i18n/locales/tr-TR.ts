@@ -86,6 +86,9 @@ const trTR: TranslationTable = {
   "systemEntry.failed": "Paylaşılan içerik açılamadı.",
   "workspace.find": "Dosya bul",
   "workspace.list": "Klasörü listele",
+  "notifications.android.attentionChannel": "Dikkatinizi gerektiriyor",
+  "notifications.android.preparing": "Hazırlanıyor…",
+  "notifications.android.runningTitle": "Arka planda çalışıyor",
 };
 
 export default trTR;

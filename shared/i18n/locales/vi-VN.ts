@@ -85,6 +85,9 @@ const viVN: TranslationTable = {
   "systemEntry.failed": "Không thể mở nội dung được chia sẻ.",
   "workspace.find": "Tìm tệp",
   "workspace.list": "Liệt kê thư mục",
+  "notifications.android.attentionChannel": "Cần bạn chú ý",
+  "notifications.android.preparing": "Đang chuẩn bị…",
+  "notifications.android.runningTitle": "Đang chạy nền",
 };
 
 export default viVN;

@@ -85,6 +85,9 @@ const zhCN: TranslationTable = {
   "systemEntry.failed": "无法打开分享的内容。",
   "workspace.find": "查找文件",
   "workspace.list": "列出文件夹",
+  "notifications.android.attentionChannel": "需要你的注意",
+  "notifications.android.preparing": "正在准备…",
+  "notifications.android.runningTitle": "正在后台运行",
 };
 
 export default zhCN;

@@ -85,6 +85,9 @@ const zhTW: TranslationTable = {
   "systemEntry.failed": "無法開啟分享的內容。",
   "workspace.find": "尋找檔案",
   "workspace.list": "列出資料夾",
+  "notifications.android.attentionChannel": "需要你的注意",
+  "notifications.android.preparing": "正在準備…",
+  "notifications.android.runningTitle": "正在背景執行",
 };
 
 export default zhTW;

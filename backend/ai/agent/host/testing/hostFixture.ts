@@ -39,6 +39,7 @@ export async function startHostFixture(
     textGenerator?: AgentHostPortSources['textGenerator'];
     runtimeTools?: McpToolResolver;
     ai?: AgentHostPortSources['ai'];
+    keepAlive?: AgentHostPortSources['keepAlive'];
   } = {},
 ): Promise<HostFixture> {
   const data = options.data ?? (await startDataServicesTestHost());
@@ -51,6 +52,7 @@ export async function startHostFixture(
     ...(options.mcp ? { mcp: options.mcp } : {}),
     ...(options.textGenerator ? { textGenerator: options.textGenerator } : {}),
     ...(options.ai ? { ai: options.ai } : {}),
+    ...(options.keepAlive ? { keepAlive: options.keepAlive } : {}),
   });
   if (options.runtimeTools) ports.runtimeTools = options.runtimeTools;
   const service = options.service ?? { descriptor: runtime.descriptor, preflightModel: (model) => runtime.preflightModel(model), conversations: runtime };

@@ -125,6 +125,8 @@ export interface RealHostOptions {
   api?: Parameters<typeof loopbackSources>[0]['api'];
   /** The provider's own web lookups the loopback model offers. */
   nativeWebTools?: NativeWebTools;
+  /** Where the host takes its "agent.durable" lease. */
+  keepAlive?: AgentHostPortSources['keepAlive'];
 }
 
 /** A real host over the data folder; the app database and tide-agent.db both live in it. */
@@ -164,6 +166,7 @@ export async function openRealHost(
     ...(textGenerator ? { textGenerator } : {}),
     ...(options.runtimeTools ? { runtimeTools: options.runtimeTools } : {}),
     ...(options.ai ? { ai: options.ai } : {}),
+    ...(options.keepAlive ? { keepAlive: options.keepAlive } : {}),
   });
   // Count, and optionally hold, every run of agent_update through the host's tool port.
   const source = fixture.ports.tools;
