@@ -228,6 +228,15 @@ describe('the file screens against the real host', () => {
       expect(page.url()).toBe(before);
       expect(view.blocked.filter((url) => url.startsWith(HOSTILE_TARGET) && !url.endsWith('/link'))).toEqual([]);
       await page.getByTestId('file-viewer-html').waitFor();
+      // The page as one picture: the host photographs it (its scripts off) and it is handed over as a download.
+      const picture = page.waitForEvent('download', { timeout: 60_000 });
+      await viewerMenu(page, 'Share as picture');
+      const pictureFile = join(SCREENSHOT_DIR, `files-html-picture-${scheme}.png`);
+      await (await picture).saveAs(pictureFile);
+      expect((await sharp(pictureFile).metadata()).format).toBe('png');
+      const exported = sqlite(host!.dataDir, "SELECT count(*) AS n FROM file_entry WHERE provenance = 'document-export' AND media_type = 'image/png'") as { n: number }[];
+      expect(exported[0]!.n).toBeGreaterThan(0);
+      expect(view.blocked.filter((url) => url.startsWith(HOSTILE_TARGET) && !url.endsWith('/link'))).toEqual([]);
       await back(page);
 
       await openFromLibrary(page, 'hostile.pdf');

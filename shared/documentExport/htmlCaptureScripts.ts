@@ -67,8 +67,9 @@ const INSTALL = (id: string) => `
     id: ${JSON.stringify(id)},
     set(element, styles) { for (const [name, value] of Object.entries(styles)) element.style.setProperty(name, value); },
     send(frame) { frames.push(frame); },
-    bodyWidth: body.scrollWidth,
-    bodyHeight: body.scrollHeight,
+    // In standards mode the body's own size leaves out its margins; the page's is the larger of the two.
+    bodyWidth: Math.max(body.scrollWidth, root.scrollWidth),
+    bodyHeight: Math.max(body.scrollHeight, root.scrollHeight),
   };`;
 
 /** Lays the document out in the capture view and sends the "measured" frame with its pages. */
@@ -101,9 +102,12 @@ export function htmlCapturePageScript(id: string, index: number, page: MeasuredH
     meta.setAttribute('content', ${JSON.stringify(`width=${page.width}, initial-scale=${scale}, minimum-scale=${scale}, maximum-scale=${scale}, user-scalable=no`)});
     window.scrollTo(0, 0);
     capture.set(document.documentElement, { 'transform-origin': '0 0', transform: ${JSON.stringify(`translate(${-page.x / density}px, ${-page.y / density}px)`)} });
-    const body = document.body || document.documentElement;
+    const root = document.documentElement;
+    const body = document.body || root;
     const off = (a, b) => Math.abs(a - b) > 2;
-    if (off(window.innerWidth, ${page.width / density}) || off(window.innerHeight, ${page.height / density}) || off(body.scrollWidth, capture.bodyWidth) || off(body.scrollHeight, capture.bodyHeight)) throw new Error('moved');
+    const width = Math.max(body.scrollWidth, root.scrollWidth);
+    const height = Math.max(body.scrollHeight, root.scrollHeight);
+    if (off(window.innerWidth, ${page.width / density}) || off(window.innerHeight, ${page.height / density}) || off(width, capture.bodyWidth) || off(height, capture.bodyHeight)) throw new Error('moved');
     frames.push({ phase: 'ready', index: ${index}, id: ${JSON.stringify(id)}, density: ${density} });
   } catch {
     frames.push({ phase: 'error' });

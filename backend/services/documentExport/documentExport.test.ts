@@ -306,6 +306,15 @@ describe('Chromium capture', () => {
     expect(pages).toEqual([{ width: 1280, height: 720 }, { width: 1280, height: 720 }, { width: 1280, height: 60 }]);
   }, 60_000);
 
+  it('converts a standards-mode page whose body keeps its default margins', async () => {
+    // The body's own scroll size leaves its margins out, so the page seemed to move once placed.
+    const html = '<!doctype html><html><head><title>t</title></head><body><h1>Plain page</h1><div style="height:1500px">text</div></body></html>';
+    const saved = await runtime.convertHtml({ title: 'plain.html', format: 'image', capture: createConversionCapture(createChromiumCapturer(), html, { kind: 'none' }) });
+    const info = await sharp(platform.fileSystem.toPath(saved.uri)).metadata();
+    expect(info.width).toBe(1280);
+    expect(info.height).toBeGreaterThan(1500);
+  }, 60_000);
+
   it('converts an HTML file with its own scripts off, the signature on its only picture', async () => {
     const html = '<html><body style="margin:0"><h1>Quarterly</h1><script>document.body.style.background="red"</script></body></html>';
     const saved = await runtime.convertHtml({ title: 'q.html', format: 'image', capture: createConversionCapture(createChromiumCapturer(), html, { kind: 'vesper', signature: SIGNATURE }) });

@@ -2,7 +2,7 @@
 import { useMemo, useState } from 'react';
 import { Image as RNImage, ScrollView, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
-import { ContentState, ImageEditor } from '@vesper/ui';
+import { Button, ContentState, ImageEditor } from '@vesper/ui';
 
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
@@ -16,6 +16,9 @@ import { FileHtmlBody } from './FileHtmlBody.tsx';
 import { FileViewerHeader, type FileViewerMenuItem } from './FileViewerHeader.tsx';
 import { useFileImageEdit } from './useFileImageEdit.ts';
 import { useShareFile } from '../share/useShareFile.ts';
+import { useFileExport } from '../share/useFileExportHost.ts';
+import { useExportWatermark } from '../share/exportWatermark.ts';
+import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -139,10 +142,51 @@ export function FileViewerScreen({ fileEntryId, imageEditRequestId }: { fileEntr
   const kind = fileEntryPreviewKind(file.entry);
   if (kind === 'document') return <FileDocumentViewer key={file.entry.id} file={file} />;
   if (kind === 'image') return <ImageViewer key={file.entry.id} file={file} imageEditRequestId={imageEditRequestId} />;
+  if (kind === 'html') return <HtmlViewer key={file.entry.id} file={file} />;
   return (
     <View className="flex-1 bg-background" testID={`file-viewer-${kind}`}>
       <FileViewerHeader file={file} />
-      {kind === 'html' ? <HtmlBody file={file} /> : <TextBody file={file} />}
+      <TextBody file={file} />
+    </View>
+  );
+}
+
+/** An HTML file, with its conversion to one picture or a slide deck in the menu. */
+function HtmlViewer({ file }: { file: ResolvedFile }) {
+  const { t } = useFileTranslation();
+  const text = useFileText(file);
+  const { shareFile } = useFileExport();
+  const steps = useMemo<HtmlConversionSteps>(() => ({ shareFile: (produce, options) => shareFile(produce, options), useExportWatermark }), [shareFile]);
+  const conversion = useHtmlConversion(steps);
+  const html = text.data?.text;
+  const items = useMemo<FileViewerMenuItem[]>(
+    () =>
+      html === undefined
+        ? []
+        : [
+            { id: 'share-as-image', label: t('fileViewer.shareAsImage'), disabled: conversion.isSharing, onPress: () => void conversion.share(html, file.entry.filename, 'image') },
+            { id: 'share-as-slides', label: t('fileViewer.shareAsSlides'), disabled: conversion.isSharing, onPress: () => void conversion.share(html, file.entry.filename, 'pptx') },
+          ],
+    [html, conversion, file.entry.filename, t],
+  );
+  const progress = conversion.progress;
+  return (
+    <View className="flex-1 bg-background" testID="file-viewer-html">
+      <FileViewerHeader file={file} items={items} />
+      <HtmlBody file={file} />
+      {progress ? (
+        <View className="flex-row items-center gap-3 border-t border-border px-4 py-3" testID="file-viewer-conversion">
+          <Text className="flex-1 text-sm text-foreground" accessibilityLiveRegion="polite">
+            {progress.stage === 'writing'
+              ? t('fileViewer.conversion.writing')
+              : t('fileViewer.conversion.capturing', { current: progress.current, total: progress.total > 0 ? progress.total : '…' })}
+          </Text>
+          <Button variant="ghost" size="sm" onPress={conversion.cancel} testID="file-viewer-conversion-cancel">
+            {t('common.cancel')}
+          </Button>
+        </View>
+      ) : null}
+      {conversion.surface}
     </View>
   );
 }

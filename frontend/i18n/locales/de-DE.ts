@@ -1333,6 +1333,10 @@ const deDE: TranslationTable = {
   "imageEditor.aspectFree": "Frei",
   "imageEditor.aspectOriginal": "Original",
   "imageEditor.aspectScreen": "Bildschirm",
+  "fileViewer.shareAsImage": "Als Bild teilen",
+  "fileViewer.shareAsSlides": "Als Folien teilen",
+  "fileViewer.conversion.capturing": "Seite {{current}} von {{total}} wird aufgenommen…",
+  "fileViewer.conversion.writing": "Die Datei wird geschrieben…",
 };
 
 export default deDE;

@@ -1333,6 +1333,10 @@ const elGR: TranslationTable = {
   "imageEditor.aspectFree": "Ελεύθερο",
   "imageEditor.aspectOriginal": "Αρχικό",
   "imageEditor.aspectScreen": "Οθόνη",
+  "fileViewer.shareAsImage": "Κοινή χρήση ως εικόνα",
+  "fileViewer.shareAsSlides": "Κοινή χρήση ως διαφάνειες",
+  "fileViewer.conversion.capturing": "Λήψη σελίδας {{current}} από {{total}}…",
+  "fileViewer.conversion.writing": "Εγγραφή του αρχείου…",
 };
 
 export default elGR;

@@ -1339,6 +1339,10 @@ const esES: TranslationTable = {
   "imageEditor.aspectFree": "Libre",
   "imageEditor.aspectOriginal": "Original",
   "imageEditor.aspectScreen": "Pantalla",
+  "fileViewer.shareAsImage": "Compartir como imagen",
+  "fileViewer.shareAsSlides": "Compartir como diapositivas",
+  "fileViewer.conversion.capturing": "Capturando la página {{current}} de {{total}}…",
+  "fileViewer.conversion.writing": "Escribiendo el archivo…",
 };
 
 export default esES;

@@ -1339,6 +1339,10 @@ const frFR: TranslationTable = {
   "imageEditor.aspectFree": "Libre",
   "imageEditor.aspectOriginal": "Original",
   "imageEditor.aspectScreen": "Écran",
+  "fileViewer.shareAsImage": "Partager en image",
+  "fileViewer.shareAsSlides": "Partager en diapositives",
+  "fileViewer.conversion.capturing": "Capture de la page {{current}} sur {{total}}…",
+  "fileViewer.conversion.writing": "Écriture du fichier…",
 };
 
 export default frFR;

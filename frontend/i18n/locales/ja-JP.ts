@@ -1327,6 +1327,10 @@ const jaJP: TranslationTable = {
   "imageEditor.aspectFree": "フリー",
   "imageEditor.aspectOriginal": "オリジナル",
   "imageEditor.aspectScreen": "画面",
+  "fileViewer.shareAsImage": "画像として共有",
+  "fileViewer.shareAsSlides": "スライドとして共有",
+  "fileViewer.conversion.capturing": "{{total}} ページ中 {{current}} ページ目を撮影中…",
+  "fileViewer.conversion.writing": "ファイルを書き出しています…",
 };
 
 export default jaJP;

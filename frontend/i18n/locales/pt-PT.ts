@@ -1339,6 +1339,10 @@ const ptPT: TranslationTable = {
   "imageEditor.aspectFree": "Livre",
   "imageEditor.aspectOriginal": "Original",
   "imageEditor.aspectScreen": "Ecrã",
+  "fileViewer.shareAsImage": "Partilhar como imagem",
+  "fileViewer.shareAsSlides": "Partilhar como diapositivos",
+  "fileViewer.conversion.capturing": "A capturar a página {{current}} de {{total}}…",
+  "fileViewer.conversion.writing": "A escrever o ficheiro…",
 };
 
 export default ptPT;

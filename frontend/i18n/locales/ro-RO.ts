@@ -1339,6 +1339,10 @@ const roRO: TranslationTable = {
   "imageEditor.aspectFree": "Liber",
   "imageEditor.aspectOriginal": "Original",
   "imageEditor.aspectScreen": "Ecran",
+  "fileViewer.shareAsImage": "Partajează ca imagine",
+  "fileViewer.shareAsSlides": "Partajează ca diapozitive",
+  "fileViewer.conversion.capturing": "Se capturează pagina {{current}} din {{total}}…",
+  "fileViewer.conversion.writing": "Se scrie fișierul…",
 };
 
 export default roRO;

@@ -1345,6 +1345,10 @@ const ruRU: TranslationTable = {
   "imageEditor.aspectFree": "Свободно",
   "imageEditor.aspectOriginal": "Оригинал",
   "imageEditor.aspectScreen": "Экран",
+  "fileViewer.shareAsImage": "Поделиться как изображением",
+  "fileViewer.shareAsSlides": "Поделиться как слайдами",
+  "fileViewer.conversion.capturing": "Снимок страницы {{current}} из {{total}}…",
+  "fileViewer.conversion.writing": "Запись файла…",
 };
 
 export default ruRU;

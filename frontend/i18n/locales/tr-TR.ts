@@ -1333,6 +1333,10 @@ const trTR: TranslationTable = {
   "imageEditor.aspectFree": "Serbest",
   "imageEditor.aspectOriginal": "Orijinal",
   "imageEditor.aspectScreen": "Ekran",
+  "fileViewer.shareAsImage": "Resim olarak paylaş",
+  "fileViewer.shareAsSlides": "Slayt olarak paylaş",
+  "fileViewer.conversion.capturing": "{{total}} sayfadan {{current}}. sayfa alınıyor…",
+  "fileViewer.conversion.writing": "Dosya yazılıyor…",
 };
 
 export default trTR;

@@ -1327,6 +1327,10 @@ const viVN: TranslationTable = {
   "imageEditor.aspectFree": "Tự do",
   "imageEditor.aspectOriginal": "Gốc",
   "imageEditor.aspectScreen": "Màn hình",
+  "fileViewer.shareAsImage": "Chia sẻ dạng ảnh",
+  "fileViewer.shareAsSlides": "Chia sẻ dạng trang chiếu",
+  "fileViewer.conversion.capturing": "Đang chụp trang {{current}}/{{total}}…",
+  "fileViewer.conversion.writing": "Đang ghi tệp…",
 };
 
 export default viVN;

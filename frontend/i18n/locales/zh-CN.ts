@@ -1327,6 +1327,10 @@ const zhCN: TranslationTable = {
   "imageEditor.aspectFree": "自由",
   "imageEditor.aspectOriginal": "原始",
   "imageEditor.aspectScreen": "屏幕",
+  "fileViewer.shareAsImage": "以图片分享",
+  "fileViewer.shareAsSlides": "以幻灯片分享",
+  "fileViewer.conversion.capturing": "正在截取第 {{current}}/{{total}} 页…",
+  "fileViewer.conversion.writing": "正在写入文件…",
 };
 
 export default zhCN;

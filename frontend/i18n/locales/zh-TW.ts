@@ -1327,6 +1327,10 @@ const zhTW: TranslationTable = {
   "imageEditor.aspectFree": "自由",
   "imageEditor.aspectOriginal": "原始",
   "imageEditor.aspectScreen": "螢幕",
+  "fileViewer.shareAsImage": "以圖片分享",
+  "fileViewer.shareAsSlides": "以投影片分享",
+  "fileViewer.conversion.capturing": "正在擷取第 {{current}}/{{total}} 頁…",
+  "fileViewer.conversion.writing": "正在寫入檔案…",
 };
 
 export default zhTW;
