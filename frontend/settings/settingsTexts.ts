@@ -111,11 +111,6 @@ export const settingsTexts: Record<string, string> = {
   'settings.deviceConnections.pairing.stage.waiting': 'Waiting for approval',
   'settings.deviceConnections.pairing.stage.saving': 'Saving the connection',
   'settings.deviceConnections.pairing.stage.syncing': 'Syncing',
-  'settings.desktopConnection.error.pairing-rejected': 'The desktop rejected this phone.',
-  'settings.desktopConnection.error.pairing-expired': 'The pairing code expired before it was approved. Scan a new one.',
-  'settings.desktopConnection.error.desktop-failure': 'Something went wrong on the desktop. Try again.',
-  'settings.desktopConnection.error.identity-mismatch': 'This code belongs to another desktop.',
-  'settings.desktopConnection.error.endpoint-limit': 'This desktop has too many addresses.',
 };
 
 function register() {

@@ -1,41 +1,12 @@
+import type { DesktopConnectionRecord, DesktopPreview } from '@vesper/shared/contracts/desktopLink/index';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 
-export interface DesktopPreviewModel {
-  modelId: string;
-  name: string;
-  action: 'add' | 'skip';
-}
-
-export interface DesktopPreviewProvider {
-  id: string;
-  name: string;
-  action: 'add' | 'update';
-  models: DesktopPreviewModel[];
-  unavailableReason?: 'missing-api-key' | 'unreadable' | 'unsupported-auth';
-  accountNotice?: 'sign-in-for-balance';
-}
-
-export interface DesktopPreview {
-  providers: DesktopPreviewProvider[];
-}
-
-export interface DesktopConnectionRecord {
-  id: string;
-  name: string;
-  status?: string;
-  capabilities: string[];
-}
+// The records are the desktop link's own; re-exported for the sync screen.
+export type { DesktopConnectionRecord, DesktopImportResult, DesktopPreview, DesktopPreviewProvider } from '@vesper/shared/contracts/desktopLink/index';
 
 export interface LoadedPreview {
   preview: DesktopPreview;
   connection: DesktopConnectionRecord;
-}
-
-export interface DesktopImportResult {
-  modelsAdded: number;
-  modelsSkipped: number;
-  providersAdded: number;
-  providersUpdated: number;
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

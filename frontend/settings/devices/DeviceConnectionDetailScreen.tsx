@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import type { DesktopConnection } from '@vesper/shared/contracts/desktopPairing';
+import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, ContentState, Section, useAlert } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -44,7 +44,7 @@ export function DeviceConnectionDetailScreen() {
   const connectionId = singleParam(router.params['connectionId']);
   const { connection: found, isLoading, error, refetch } = useDesktopConnection(connectionId);
   const { remove, isRemoving } = useDesktopConnectionActions();
-  const connection = found as DesktopConnection | undefined;
+  const connection = found as DesktopConnectionRecord | undefined;
 
   if (!connection) {
     const title = t('settings.deviceConnections.detail.title');

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
-import type { PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopPairing';
+import { encodePairingCode, type PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
 import { useEffect } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../../i18n/appI18n.ts';
@@ -9,6 +9,7 @@ import { mountSettings } from '../testing/settingsTestHost.tsx';
 import { DesktopPairingProvider, useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { DeviceConnectionDetailScreen } from './DeviceConnectionDetailScreen.tsx';
 import { DeviceConnectionPairingScreen } from './DeviceConnectionPairingScreen.tsx';
+import { DeviceConnectionScannerScreen } from './DeviceConnectionScannerScreen.tsx';
 import { DeviceConnectionsScreen } from './DeviceConnectionsScreen.tsx';
 import { describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
 import { pairingCancelDestination, pairingSuccessDestination } from './pairingRoutes.ts';
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 
 const t = (key: string, values?: Record<string, unknown>) => appI18n.t(key, values as never) as unknown as string;
-const input: PairDesktopConnectionInput = { desktopIdentity: 'desk', ips: ['127.0.0.1'], port: 4000, invitationId: 'i', invitationSecret: 's', capabilities: ['agent'], name: 'Studio Mac' };
+const input: PairDesktopConnectionInput = { desktopIdentity: '12D3KooWDesk', ips: ['127.0.0.1'], port: 4000, invitationId: 'i', invitationSecret: 's', capabilities: ['agent'], name: 'Studio Mac' };
 const reason = (value: string) => new DataApiError('INVALID_OPERATION', 'desktop', { reason: value });
 
 describe('where pairing leads', () => {
@@ -55,7 +56,7 @@ describe('desktop texts', () => {
   });
 
   it.each([
-    [reason('pairing-expired'), 'The pairing code expired before it was approved. Scan a new one.'],
+    [reason('pairing-expired'), 'The pairing code expired before it was approved. Show a new code on the desktop.'],
     [reason('no-such-reason'), 'The desktop could not be reached.'],
     [new DataApiError('INVALID_OPERATION', 'no details'), 'The desktop could not be reached.'],
     [new Error('pairing-expired'), 'The desktop could not be reached.'],
@@ -96,7 +97,7 @@ describe('the paired desktops', () => {
     expect(remove).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('device-connection-remove'));
     fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
-    expect(await screen.findByText('Something went wrong on the desktop. Try again.')).toBeTruthy();
+    expect(await screen.findByText('The desktop could not complete the request.')).toBeTruthy();
     expect(remove).toHaveBeenCalledWith('a', expect.any(AbortSignal));
   });
 });
@@ -151,8 +152,53 @@ describe('the pairing screen', () => {
       ),
       { backend: { desktopConnections: { pair } } },
     );
-    expect(await screen.findByText('The desktop rejected this phone.')).toBeTruthy();
+    expect(await screen.findByText('The desktop declined this phone.')).toBeTruthy();
     expect(screen.getByTestId('device-pairing-stage-connecting')).toBeTruthy();
+  });
+});
+
+describe('the scanner', () => {
+  const blockedCamera = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses: vi.fn(async () => ({ 'camera.read': { state: 'denied', canAskAgain: false } })), request: vi.fn() };
+  const REPAIRED = '0190a4b2-0000-7000-8000-000000000000';
+
+  function HeldInput({ onInput }: { onInput: (value: PairDesktopConnectionInput | null) => void }) {
+    const { input: held } = useDesktopPairingInput();
+    useEffect(() => onInput(held), [held, onInput]);
+    return null;
+  }
+
+  it.each([
+    ['a new pairing', {}, input],
+    ['a repair, with the id of the connection it replaces', { connectionId: REPAIRED }, { ...input, connectionId: REPAIRED }],
+  ])('reads the desktop link\'s pairing code for %s and opens the pairing', async (_name, params, expected) => {
+    const held = vi.fn();
+    const page = await mountSettings(
+      () => (
+        <DesktopPairingProvider>
+          <DeviceConnectionScannerScreen />
+          <HeldInput onInput={held} />
+        </DesktopPairingProvider>
+      ),
+      { backend: { permissions: blockedCamera }, params },
+    );
+    await screen.findByTestId('device-scanner-ask-camera');
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: `  ${encodePairingCode(input)}\n` } });
+    fireEvent.click(screen.getByTestId('device-scanner-pair'));
+    await waitFor(() => expect(held).toHaveBeenLastCalledWith(expected));
+    expect(page.router.calls).toEqual([['replace', '/settings/device-connections/pairing', undefined]]);
+  });
+
+  it.each([
+    ['plain text', 'hello there'],
+    ['a bare JSON invitation', JSON.stringify(input)],
+    ['a code carrying its own connection id', `vesper-pair:${btoa(JSON.stringify({ ...input, connectionId: REPAIRED }))}`],
+  ])('refuses %s and stays', async (_name, text) => {
+    const page = await mountSettings(() => (<DesktopPairingProvider><DeviceConnectionScannerScreen /></DesktopPairingProvider>), { backend: { permissions: blockedCamera } });
+    await screen.findByTestId('device-scanner-ask-camera');
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: text } });
+    fireEvent.click(screen.getByTestId('device-scanner-pair'));
+    expect(await screen.findByText('This is not a pairing code of a Vesper Desk desktop.')).toBeTruthy();
+    expect(page.router.calls).toEqual([]);
   });
 });
 
