@@ -28,7 +28,7 @@ import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
-import { createBackendModules, createUnavailableModule, type ProvidedBackendModules } from './data/api/createBackendModules.ts';
+import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
 import { devicePermissions } from './ai/tools/device/deviceServices.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
@@ -267,16 +267,6 @@ const registryEnricher: RegistryEnricher = {
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
  * the record can be built before they start.
  */
-let moduleDoubles: ProvidedBackendModules = {};
-
-/**
- * Test hosts put doubles of modules whose subsystem has not landed in place of their stand-ins;
- * a module the host serves itself always wins.
- */
-export function setBackendModuleDoublesForTests(doubles: ProvidedBackendModules): void {
-  moduleDoubles = { ...doubles };
-}
-
 export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
   const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
@@ -426,7 +416,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
   } as BackendModules['permissions'];
 
-  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

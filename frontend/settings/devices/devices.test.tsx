@@ -60,6 +60,7 @@ describe('desktop texts', () => {
     [reason('no-such-reason'), 'The desktop could not be reached.'],
     [new DataApiError('INVALID_OPERATION', 'no details'), 'The desktop could not be reached.'],
     [new Error('pairing-expired'), 'The desktop could not be reached.'],
+    [Object.assign(new Error('revived'), { name: 'DataApiError', details: { reason: 'unreachable' } }), 'The desktop is not reachable. Make sure it is on and on the same network.'],
   ])('%s reads as its reason or the general text', (error, text) => {
     expect(desktopConnectionErrorMessage(error, t)).toBe(text);
   });
