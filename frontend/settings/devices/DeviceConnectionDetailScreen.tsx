@@ -9,6 +9,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
+import { DesktopEndpointsSection } from './DesktopEndpointsSection.tsx';
 import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
 import { DEVICE_CONNECTIONS_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
@@ -81,7 +82,6 @@ export function DeviceConnectionDetailScreen() {
     });
   };
 
-  const endpoints = connection.configuredEndpoints ?? [];
   return (
     <SettingsScrollPage headerProps={{ title: connection.name }} contentClassName="gap-6" testID="device-connection-detail">
       <Section>
@@ -96,13 +96,7 @@ export function DeviceConnectionDetailScreen() {
         />
         <Section.Item label={t('settings.deviceConnections.detail.capabilities')} description={describeCapabilities(connection.capabilities ?? [], t)} showChevron={false} />
       </Section>
-      {endpoints.length > 0 ? (
-        <Section title={t('settings.deviceConnections.detail.addresses')}>
-          {endpoints.map((endpoint) => (
-            <Section.Item key={`${endpoint.host}:${endpoint.port}`} label={`${endpoint.host}:${endpoint.port}`} showChevron={false} />
-          ))}
-        </Section>
-      ) : null}
+      <DesktopEndpointsSection connection={connection} />
       <View className="gap-2">
         {connection.status !== 'paired' ? (
           <Button onPress={() => router.replace(scannerPath(), { connectionId: connection.id })} testID="device-connection-repair">

@@ -103,6 +103,59 @@ describe('the paired desktops', () => {
   });
 });
 
+describe('a desktop\'s addresses', () => {
+  const paired = { id: 'a', name: 'Studio Mac', status: 'paired', capabilities: ['agent'], configuredEndpoints: [{ host: '10.0.0.5', port: 4100, security: 'ws' }], lastFetchedAt: null };
+  const mountDetail = (members: Record<string, unknown>, connection: Record<string, unknown> = paired) =>
+    mountSettings(() => <DeviceConnectionDetailScreen />, { dataApi: new FakeDataApi().on('GET', '/desktop-connections/a', () => connection), params: { connectionId: 'a' }, backend: { desktopConnections: members } });
+
+  it('asks the desktop for its addresses and saves one that is not saved yet', async () => {
+    const getEndpoints = vi.fn(async () => [
+      { host: '10.0.0.5', port: 4100, security: 'ws' },
+      { host: 'fe80::1', port: 4100, security: 'ws' },
+    ]);
+    const saveEndpoint = vi.fn(async (_id: string, endpoint: unknown) => ({ endpoint, verifiedAt: 1 }));
+    await mountDetail({ getEndpoints, saveEndpoint });
+    expect(await screen.findByTestId('device-endpoint-10.0.0.5:4100')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('device-endpoints-find'));
+    fireEvent.click(await screen.findByTestId('device-advertised-save-[fe80::1]:4100'));
+    expect(screen.queryByTestId('device-advertised-10.0.0.5:4100')).toBeNull();
+    expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('[fe80::1]:4100 is saved.');
+    expect(getEndpoints).toHaveBeenCalledWith('a', expect.any(AbortSignal));
+    expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'fe80::1', port: 4100, security: 'ws' }, expect.any(AbortSignal));
+  });
+
+  it('tests and adds a typed address, refuses one that is not an address, and shows why a call failed', async () => {
+    const testEndpoint = vi.fn().mockRejectedValueOnce(reason('unreachable')).mockResolvedValue(undefined);
+    const saveEndpoint = vi.fn(async (_id: string, endpoint: unknown) => ({ endpoint, verifiedAt: 1 }));
+    await mountDetail({ testEndpoint, saveEndpoint });
+    const host = await screen.findByTestId('device-endpoint-host');
+    for (const [typedHost, typedPort] of [['studio.local', '70000'], ['studio local', '4100'], ['studio.local', '41a']]) {
+      fireEvent.change(host, { target: { value: typedHost } });
+      fireEvent.change(screen.getByTestId('device-endpoint-port'), { target: { value: typedPort } });
+      expect(screen.getByText('Enter a host name or IP address and a port from 1 to 65535.')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    }
+    expect(testEndpoint).not.toHaveBeenCalled();
+    fireEvent.change(host, { target: { value: ' studio.local ' } });
+    fireEvent.change(screen.getByTestId('device-endpoint-port'), { target: { value: '4100' } });
+    fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    expect((await screen.findByTestId('device-endpoints-notice-danger')).textContent).toBe('The desktop is not reachable. Make sure it is on and on the same network.');
+    fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('The desktop answered at studio.local:4100.');
+    fireEvent.click(screen.getByTestId('device-endpoint-save'));
+    await waitFor(() => expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'studio.local', port: 4100, security: 'ws' }, expect.any(AbortSignal)));
+    expect(testEndpoint).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers no address changes for a desktop that needs pairing again', async () => {
+    await mountDetail({}, { ...paired, status: 'needs-repair' });
+    await screen.findByTestId('device-connection-endpoints');
+    expect(screen.queryByTestId('device-endpoints-find')).toBeNull();
+    expect(screen.queryByTestId('device-endpoint-host')).toBeNull();
+    expect(screen.getByTestId('device-connection-repair')).toBeTruthy();
+  });
+});
+
 function WithInput({ value, children }: { value: PairDesktopConnectionInput; children: React.ReactNode }) {
   const { setInput } = useDesktopPairingInput();
   useEffect(() => setInput(value), [setInput, value]);

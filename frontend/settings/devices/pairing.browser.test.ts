@@ -54,6 +54,10 @@ function storedConnections(dataDir: string): Array<{ id: string; device_id: stri
   return out.trim() === '' ? [] : JSON.parse(out);
 }
 
+function storedEndpoints(dataDir: string): string {
+  return execFileSync('sqlite3', ['-readonly', databaseFile(dataDir), 'SELECT configured_endpoints FROM desktop_connection'], { encoding: 'utf8' }).trim();
+}
+
 describe('pairing a desktop in Chromium', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`reads the desktop's pairing code from the camera, shows the claim's code and opens the new connection (${scheme})`, { timeout: 120_000 }, async () => {
@@ -94,6 +98,20 @@ describe('pairing a desktop in Chromium', () => {
       expect(rows[0]).toMatchObject({ id: connectionId, desktop_identity: desktop.identity, status: 'paired', device_id: state.devices.at(-1)!.deviceId });
       expect(JSON.parse(rows[0]!.grants).map((grant: { domain: string }) => grant.domain)).toEqual(['agent', 'configuration']);
       await view.shot(`pairing-02-connection-${scheme}`);
+
+      // The desktop's advertised address, asked over the link, is saved as this phone's own.
+      const address = `127.0.0.1:${desktop.port}`;
+      await page.getByTestId('device-endpoints-find').click();
+      await page.getByTestId(`device-advertised-save-${address}`).click();
+      await page.getByTestId('device-endpoints-notice-success').waitFor({ timeout: 15_000 });
+      await page.getByTestId(`device-endpoint-${address}`).waitFor();
+      expect(JSON.parse(storedEndpoints(host.dataDir))).toEqual([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+      // A typed address where no desktop listens is tested and refused with its reason.
+      await page.getByTestId('device-endpoint-host').fill('127.0.0.1');
+      await page.getByTestId('device-endpoint-port').fill('9');
+      await page.getByTestId('device-endpoint-test').click();
+      await page.getByTestId('device-endpoints-notice-danger').waitFor({ timeout: 20_000 });
+      await view.shot(`pairing-02b-addresses-${scheme}`);
 
       // Back on the settings page, the device list shows it.
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
