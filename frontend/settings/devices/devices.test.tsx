@@ -105,6 +105,8 @@ describe('the paired desktops', () => {
 
 describe('a desktop\'s addresses', () => {
   const paired = { id: 'a', name: 'Studio Mac', status: 'paired', capabilities: ['agent'], configuredEndpoints: [{ host: '10.0.0.5', port: 4100, security: 'ws' }], lastFetchedAt: null };
+  // One call at a time: a control is pressed once the last call has let go of it.
+  const enabled = (testId: string) => waitFor(() => expect(screen.getByTestId(testId).getAttribute('aria-disabled')).not.toBe('true'));
   const mountDetail = (members: Record<string, unknown>, connection: Record<string, unknown> = paired) =>
     mountSettings(() => <DeviceConnectionDetailScreen />, { dataApi: new FakeDataApi().on('GET', '/desktop-connections/a', () => connection), params: { connectionId: 'a' }, backend: { desktopConnections: members } });
 
@@ -117,7 +119,8 @@ describe('a desktop\'s addresses', () => {
     await mountDetail({ getEndpoints, saveEndpoint });
     expect(await screen.findByTestId('device-endpoint-10.0.0.5:4100')).toBeTruthy();
     fireEvent.click(screen.getByTestId('device-endpoints-find'));
-    fireEvent.click(await screen.findByTestId('device-advertised-save-[fe80::1]:4100'));
+    await enabled('device-advertised-save-[fe80::1]:4100');
+    fireEvent.click(screen.getByTestId('device-advertised-save-[fe80::1]:4100'));
     expect(screen.queryByTestId('device-advertised-10.0.0.5:4100')).toBeNull();
     expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('[fe80::1]:4100 is saved.');
     expect(getEndpoints).toHaveBeenCalledWith('a', expect.any(AbortSignal));
@@ -138,10 +141,13 @@ describe('a desktop\'s addresses', () => {
     expect(testEndpoint).not.toHaveBeenCalled();
     fireEvent.change(host, { target: { value: ' studio.local ' } });
     fireEvent.change(screen.getByTestId('device-endpoint-port'), { target: { value: '4100' } });
+    await enabled('device-endpoint-test');
     fireEvent.click(screen.getByTestId('device-endpoint-test'));
     expect((await screen.findByTestId('device-endpoints-notice-danger')).textContent).toBe('The desktop is not reachable. Make sure it is on and on the same network.');
+    await enabled('device-endpoint-test');
     fireEvent.click(screen.getByTestId('device-endpoint-test'));
     expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('The desktop answered at studio.local:4100.');
+    await enabled('device-endpoint-save');
     fireEvent.click(screen.getByTestId('device-endpoint-save'));
     await waitFor(() => expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'studio.local', port: 4100, security: 'ws' }, expect.any(AbortSignal)));
     expect(testEndpoint).toHaveBeenCalledTimes(2);
