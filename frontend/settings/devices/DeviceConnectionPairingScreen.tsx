@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { desktopConnectionErrorMessage } from './desktopConnectionText.ts';
-import { CheckIcon } from '../../components/glyphs.tsx';
+import { CheckIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { pairingCancelDestination, pairingSuccessDestination, scannerPath, type PairingSetupIntent } from './pairingRoutes.ts';
@@ -54,7 +54,8 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
 
   const reached = new Set(progress.map((event) => event.stage));
   const current = progress.at(-1)?.stage;
-  const claim = current === 'waiting' ? lastClaim(progress) : undefined;
+  // A failed pairing no longer asks for the desktop's approval.
+  const claim = !failed && current === 'waiting' ? lastClaim(progress) : undefined;
   return (
     <SettingsScrollPage headerProps={{ title: t('onboarding.pairing.title'), onBack: cancel }} contentClassName="gap-6" testID="device-pairing">
       <Text className="text-base text-foreground">{t('settings.deviceConnections.pairing.with', { name: input.name })}</Text>
@@ -76,7 +77,7 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
               label={t(`settings.deviceConnections.pairing.stage.${stage}`)}
               showChevron={false}
               testID={`device-pairing-stage-${stage}`}
-              trailing={running ? <Spinner size="sm" /> : <CheckIcon size={18} className="text-success" />}
+              trailing={running ? <Spinner size="sm" /> : failed && stage === (current ?? 'connecting') ? <CloseIcon size={18} className="text-danger" testID={`device-pairing-stage-${stage}-failed`} /> : <CheckIcon size={18} className="text-success" />}
             />
           );
         })}

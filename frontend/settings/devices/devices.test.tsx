@@ -200,6 +200,8 @@ describe('the pairing screen', () => {
   it('keeps the progress and shows the reason of a failure', async () => {
     const pair = vi.fn(async (_input: unknown, _signal: AbortSignal, onProgress: (event: unknown) => void) => {
       onProgress({ stage: 'connecting' });
+      onProgress({ stage: 'requesting' });
+      onProgress({ stage: 'waiting', claim: { verificationCode: '482913', expiresAt: '2026-12-29T10:00:00Z' } });
       throw reason('pairing-rejected');
     });
     await mountSettings(
@@ -213,7 +215,10 @@ describe('the pairing screen', () => {
       { backend: { desktopConnections: { pair } } },
     );
     expect(await screen.findByText('The desktop declined this phone.')).toBeTruthy();
+    // The stage it failed in is marked as failed, not as done, and the code to approve is gone.
+    expect(screen.getByTestId('device-pairing-stage-waiting-failed')).toBeTruthy();
     expect(screen.getByTestId('device-pairing-stage-connecting')).toBeTruthy();
+    expect(screen.queryByTestId('device-pairing-code')).toBeNull();
   });
 });
 
