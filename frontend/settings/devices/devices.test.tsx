@@ -256,7 +256,7 @@ describe('the scanner', () => {
   it.each([
     ['plain text', 'hello there'],
     ['a bare JSON invitation', JSON.stringify(input)],
-    ['a code carrying its own connection id', `vesper-pair:${btoa(JSON.stringify({ ...input, connectionId: REPAIRED }))}`],
+    ['a code carrying its own connection id', `vesper-pair:${btoa(JSON.stringify({ ...input, connectionId: REPAIRED })).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`],
   ])('refuses %s and stays', async (_name, text) => {
     const page = await mountSettings(() => (<DesktopPairingProvider><DeviceConnectionScannerScreen /></DesktopPairingProvider>), { backend: { permissions: blockedCamera } });
     await screen.findByTestId('device-scanner-ask-camera');
