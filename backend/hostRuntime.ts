@@ -29,7 +29,7 @@ import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
-import { createBackendModules, createUnavailableModule, type ProvidedBackendModules } from './data/api/createBackendModules.ts';
+import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
 import { devicePermissions } from './ai/tools/device/deviceServices.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
@@ -270,16 +270,6 @@ const registryEnricher: RegistryEnricher = {
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
  * the record can be built before they start.
  */
-let moduleDoubles: ProvidedBackendModules = {};
-
-/**
- * Test hosts put doubles of modules whose subsystem has not landed in place of their stand-ins;
- * a module the host serves itself always wins.
- */
-export function setBackendModuleDoublesForTests(doubles: ProvidedBackendModules): void {
-  moduleDoubles = { ...doubles };
-}
-
 export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
   const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
@@ -433,7 +423,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   const backgroundExecution = createBackgroundExecutionModule();
 
-  return createBackendModules({ ...moduleDoubles, models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -6,6 +6,7 @@ import {
   configuredEndpointsSchema,
   directEndpointSchema,
   directEndpointUrl,
+  type DesktopConnectionErrorReason,
   type DesktopConnectionList,
   type DesktopConnectionRecord,
   type DesktopConnectionStatus,
@@ -32,7 +33,7 @@ export interface DesktopConnectionRow {
   updatedAt: number;
 }
 
-export type DesktopErrorReason = string;
+export type DesktopErrorReason = DesktopConnectionErrorReason;
 
 /** A desktop error: INVALID_OPERATION with the reason the screens translate. */
 export function desktopError(reason: DesktopErrorReason, message: string): DataApiError {

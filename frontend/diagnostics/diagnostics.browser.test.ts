@@ -54,6 +54,24 @@ async function open(env: Record<string, string>, scheme: 'light' | 'dark' = 'lig
 }
 
 const shot = (name: string) => sessions.at(-1)!.shot(name);
+
+/** From the chat, the settings page's entry by tapping: the sidebar, its settings button, the row. */
+async function openSettingsEntry(page: Page, entry: string): Promise<void> {
+  await page.getByTestId('chat-route').waitFor();
+  await page.getByTestId('main-header-open-sidebar').first().click();
+  await page.getByTestId('sidebar-settings').click();
+  await page.getByTestId('settings-root').waitFor();
+  await page.getByTestId(`settings-entry-${entry}`).click();
+}
+
+/** Back to the chat with the pages' own back buttons. */
+async function backToChat(page: Page): Promise<void> {
+  for (let step = 0; step < 8 && new URL(page.url()).pathname !== '/'; step += 1) {
+    await page.locator('[data-testid="route-header-back"]:visible').last().click();
+    await page.waitForTimeout(400);
+  }
+  await page.getByTestId('chat-route').waitFor();
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('privacy consent and analytics', () => {
@@ -95,13 +113,11 @@ describe('shake to send feedback', () => {
     await sleep(500);
     expect(await page.getByTestId('feedback-screen').count()).toBe(0);
 
-    await page.goto(new URL('/settings/privacy', host!.url).href);
-    await waitForCoverGone(page);
+    await openSettingsEntry(page, 'privacy');
     await page.getByTestId('settings-shake-feedback-switch').click();
     await expect.poll(() => page.getByTestId('settings-shake-feedback-switch').getAttribute('aria-checked')).toBe('true');
     await shot(`privacy-settings-${scheme}`);
-    await page.getByTestId('route-header-back').last().click();
-    await page.getByTestId('chat-route').waitFor();
+    await backToChat(page);
 
     // The page's context menu shakes too; this shake is the one that is sent.
     await page.mouse.click(195, 400, { button: 'right' });
@@ -143,8 +159,9 @@ describe('shake to send feedback', () => {
     // Leaving the feedback page let its screenshot go.
     expect(readdirSync(shots)).toEqual([]);
 
-    await page.goto(new URL('/settings/about/feedback', host!.url).href);
-    await waitForCoverGone(page);
+    await backToChat(page);
+    await openSettingsEntry(page, 'about');
+    await page.getByTestId('about-feedback-history').click();
     await page.getByTestId(`feedback-report-${report!.id}`).waitFor();
     await expect.poll(() => page.getByTestId(`feedback-report-${report!.id}`).textContent()).toContain('Investigating');
     await shot(`feedback-history-${scheme}`);
@@ -156,9 +173,10 @@ describe('the about page', () => {
     const releases = await startFakeReleaseService();
     fakes.push(releases);
     releases.publish('v1.10.0');
-    const page = await open(makerServiceEnv({ releases }), scheme, '/settings/about', true);
+    const page = await open(makerServiceEnv({ releases }), scheme, '/', true);
     await page.getByTestId('privacy-consent-decline').click();
     await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+    await openSettingsEntry(page, 'about');
     await page.getByTestId('about-screen').waitFor();
     await page.getByTestId('about-update-badge').waitFor({ timeout: 15_000 });
     await shot(`about-${scheme}`);

@@ -69,9 +69,9 @@ describe('the settings pages in Chromium', () => {
           await back(page, 'appearance-screen');
         }
         if (entry === 'device-connections') {
-          // The list is the desktop link's; until it lands its read fails and says so.
-          await page.getByText('The desktops could not be loaded.').waitFor({ timeout: 20_000 });
-          await view.shot(`settings-pages-device-connections-failed-${scheme}`);
+          // No desktop is paired yet: the empty list offers the scanner.
+          await page.getByTestId('device-connections-empty').waitFor({ timeout: 20_000 });
+          await view.shot(`settings-pages-device-connections-empty-${scheme}`);
           await page.getByTestId('scan-device').click();
           await page.getByTestId('device-scanner').waitFor();
           await page.waitForTimeout(800);
@@ -86,7 +86,7 @@ describe('the settings pages in Chromium', () => {
       await view.shot(`settings-pages-profile-${scheme}`);
       await back(page, 'settings-root');
       await expect.poll(() => page.getByTestId('settings-profile-name').textContent()).toBe('Ada Lovelace');
-      expect(view.errors.filter((error) => !error.includes('Desktop connection routes'))).toEqual([]);
+      expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
     });
   }

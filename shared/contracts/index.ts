@@ -314,7 +314,9 @@ export {
   AiUsageRecordSourceTypeSchema,
   AiUsageRecordStatsQuerySchema,
   AiUsageRecordTimelineQuerySchema,
+  AiUsageTimeZoneSchema,
   getAiUsageRecordTotalTokens,
+  isKnownTimeZone,
 } from './aiUsageRecord.ts';
 export type {
   AiUsageCostBreakdown,

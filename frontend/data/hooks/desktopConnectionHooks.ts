@@ -1,6 +1,7 @@
 /** Paired desktops: the stored connections and the module's actions, one at a time per hook instance. */
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { buildQueryKey, resolveTemplate } from '../api/pathTemplate.ts';
 import { useQuery } from '../api/queryHooks.ts';
 import { useBackendModule } from '../backend/BackendProvider.tsx';
 import type { DesktopConnectionRecord, DesktopPairingProgress, DirectEndpoint, PairDesktopConnectionInput, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/index';
@@ -141,16 +142,17 @@ export type DesktopPairingState =
   | { status: 'failed'; events: readonly DesktopPairingProgress[]; error: unknown };
 
 /**
- * Pairs with the desktop of `input` while the calling screen is mounted: every progress event is
- * kept in order (the "waiting" one carries the verification code), leaving aborts the pairing,
- * and the end refreshes the desktop-connection queries.
+ * Pairs with the desktop of `input` while the calling screen is mounted and `enabled` (its focus):
+ * every progress event is kept in order (the "waiting" one carries the verification code),
+ * leaving or losing focus aborts the pairing and coming back starts a new one, and the end
+ * refreshes the desktop-connection queries.
  */
-export function useDesktopPairing(input: PairDesktopConnectionInput | undefined): DesktopPairingState {
+export function useDesktopPairing(input: PairDesktopConnectionInput | null | undefined, { enabled = true }: { enabled?: boolean } = {}): DesktopPairingState {
   const module = useBackendModule('desktopConnections');
   const queryClient = useQueryClient();
   const [state, setState] = useState<DesktopPairingState>({ status: 'idle' });
   useEffect(() => {
-    if (!input) return;
+    if (!input || !enabled) return;
     const controller = new AbortController();
     const events: DesktopPairingProgress[] = [];
     setState({ status: 'pairing', events: [] });
@@ -162,6 +164,8 @@ export function useDesktopPairing(input: PairDesktopConnectionInput | undefined)
           events.push(event);
           setState({ status: 'pairing', events: [...events] });
         })) as DesktopConnectionRecord;
+        // The connection's page opens on what the pairing returned, before its own read answers.
+        if (!controller.signal.aborted) queryClient.setQueryData(buildQueryKey(resolveTemplate('/desktop-connections/:id', { id: connection.id })), connection);
         await refresh();
         if (!controller.signal.aborted) setState({ status: 'paired', events: [...events], connection });
       } catch (error) {
@@ -170,6 +174,6 @@ export function useDesktopPairing(input: PairDesktopConnectionInput | undefined)
       }
     })();
     return () => controller.abort();
-  }, [input, module, queryClient]);
+  }, [input, enabled, module, queryClient]);
   return state;
 }

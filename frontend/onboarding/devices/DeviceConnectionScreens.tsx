@@ -27,7 +27,7 @@ export function OnboardingDeviceConnectionsScreen() {
                 <Section.Item
                   key={record.id}
                   label={record.name}
-                  description={describeCapabilities(record.capabilities ?? [], t)}
+                  description={record.status === 'needs-repair' ? t('onboarding.devices.needsRepair') : describeCapabilities(record.capabilities ?? [], t)}
                   disabled={!shares}
                   {...(shares ? { onPress: () => router.replace('/onboarding/provider-sync', { connectionId: record.id }) } : {})}
                   testID={`onboarding-device-${record.id}`}

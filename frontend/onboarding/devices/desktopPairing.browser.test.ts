@@ -10,6 +10,7 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import type { FakeFault } from '../../../tests/fakeDesktop/fakeDesktop.ts';
 import { providerTexts } from '../../providers/texts.ts';
+import { settingsTexts } from '../../settings/settingsTexts.ts';
 
 const SNAPSHOT = {
   version: 1,
@@ -68,24 +69,32 @@ function shown(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
-async function pasteCode(page: Page, code: string): Promise<void> {
+async function openScanner(page: Page): Promise<void> {
   await shown(page, 'onboarding-devices').waitFor();
   await shown(page, 'onboarding-devices-scan').click();
+}
+
+/** Pastes a code on the open scanner; a pairing code moves on to the pairing screen. */
+async function pasteCode(page: Page, code: string): Promise<void> {
   await shown(page, 'device-scanner-code').fill(code);
   await shown(page, 'device-scanner-pair').click();
+}
+
+async function pasteAndPair(page: Page, code: string): Promise<void> {
+  await pasteCode(page, code);
   await shown(page, 'device-pairing').waitFor();
 }
 
-/** One pairing against a desktop in a fault mode: its error text, then back to the device list. */
+/** One pairing against a desktop in a fault mode: its error text, then back to the scanner. */
 async function failedPairing(page: Page, faults: FakeFault[], shot?: () => Promise<unknown>): Promise<string> {
   await desktop.setFaults(faults);
   const { code } = await desktop.invite();
-  await pasteCode(page, code);
+  await pasteAndPair(page, code);
   const error = shown(page, 'device-pairing-error');
   await error.waitFor({ timeout: 20_000 });
   const message = (await error.textContent()) ?? '';
   await shot?.();
-  await error.getByRole('button').click();
+  await shown(page, 'device-pairing-retry').click();
   await desktop.setFaults([]);
   return message;
 }
@@ -102,13 +111,15 @@ describe('pairing a desktop from onboarding', () => {
       await view.shot(`desktop-devices-empty-${scheme}`);
 
       // A pasted text that is not a pairing code never reaches the desktop.
+      const claimsBefore = (await desktop.control<{ claims: unknown[] }>('GET', '/control/state')).claims.length;
+      await openScanner(page);
       await pasteCode(page, 'hello there');
-      await shown(page, 'device-pairing-error').getByText(text('onboarding.pairing.invalidCode')).waitFor();
+      await shown(page, 'device-scanner').getByText(settingsTexts['settings.deviceConnections.scan.notInvitation']!).waitFor();
       await view.shot(`desktop-pairing-invalid-${scheme}`);
-      await shown(page, 'device-pairing-error').getByRole('button').click();
+      expect((await desktop.control<{ claims: unknown[] }>('GET', '/control/state')).claims).toHaveLength(claimsBefore);
 
       const { code } = await desktop.invite();
-      await pasteCode(page, code);
+      await pasteAndPair(page, code);
       const shownCode = shown(page, 'device-pairing-code');
       await shownCode.waitFor({ timeout: 15_000 });
       const claim = await desktop.waitForClaim();
@@ -163,6 +174,7 @@ describe('pairing a desktop from onboarding', () => {
       await waitForCoverGone(page);
       await shown(page, 'onboarding').waitFor();
       await shown(page, 'onboarding-desktop').click();
+      await openScanner(page);
       const cases: Array<[FakeFault, string]> = [
         ['upgrade-stall', UNREACHABLE],
         ['text-message', UNREACHABLE],
@@ -180,7 +192,7 @@ describe('pairing a desktop from onboarding', () => {
 
       // The desktop declines the claim.
       const { code } = await desktop.invite();
-      await pasteCode(page, code);
+      await pasteAndPair(page, code);
       await shown(page, 'device-pairing-code').waitFor({ timeout: 15_000 });
       const claim = await desktop.waitForClaim();
       await desktop.control('POST', `/control/claims/${claim.id}/reject`);

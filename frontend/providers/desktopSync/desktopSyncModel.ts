@@ -1,41 +1,13 @@
+import type { DesktopConnectionRecord, DesktopPreview } from '@vesper/shared/contracts/desktopLink/index';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 
-export interface DesktopPreviewModel {
-  modelId: string;
-  name: string;
-  action: 'add' | 'skip';
-}
-
-export interface DesktopPreviewProvider {
-  id: string;
-  name: string;
-  action: 'add' | 'update';
-  models: DesktopPreviewModel[];
-  unavailableReason?: 'missing-api-key' | 'unreadable' | 'unsupported-auth';
-  accountNotice?: 'sign-in-for-balance';
-}
-
-export interface DesktopPreview {
-  providers: DesktopPreviewProvider[];
-}
-
-export interface DesktopConnectionRecord {
-  id: string;
-  name: string;
-  status?: string;
-  capabilities: string[];
-}
+// The records are the desktop link's own and the capability text the device screens'; re-exported for the sync screen.
+export { describeCapabilities } from '../../settings/devices/desktopConnectionText.ts';
+export type { DesktopConnectionRecord, DesktopImportResult, DesktopPreview, DesktopPreviewProvider } from '@vesper/shared/contracts/desktopLink/index';
 
 export interface LoadedPreview {
   preview: DesktopPreview;
   connection: DesktopConnectionRecord;
-}
-
-export interface DesktopImportResult {
-  modelsAdded: number;
-  modelsSkipped: number;
-  providersAdded: number;
-  providersUpdated: number;
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -47,11 +19,6 @@ export function desktopConnectionErrorMessage(error: unknown, t: Translate, hasT
   const reason = isDataApiError ? ((error as { details?: { reason?: unknown } }).details)?.reason : undefined;
   if (typeof reason === 'string' && hasText(`settings.desktopConnection.error.${reason}`)) return t(`settings.desktopConnection.error.${reason}`);
   return t('settings.desktopConnection.error.unknown');
-}
-
-export function describeCapabilities(capabilities: readonly string[], t: Translate): string {
-  const parts = (['agent', 'configuration'] as const).filter((name) => capabilities.includes(name)).map((name) => t(`settings.deviceConnections.capabilities.${name}`));
-  return parts.length > 0 ? parts.join(' · ') : t('settings.deviceConnections.capabilities.none');
 }
 
 /** Every importable provider starts selected, in the desktop's order. */

@@ -1,4 +1,4 @@
-import type { PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopPairing';
+import type { PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 interface PairingContextValue {

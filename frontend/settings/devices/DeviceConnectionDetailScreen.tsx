@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import type { DesktopConnection } from '@vesper/shared/contracts/desktopPairing';
+import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, ContentState, Section, useAlert } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -9,6 +9,7 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
+import { DesktopEndpointsSection } from './DesktopEndpointsSection.tsx';
 import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
 import { DEVICE_CONNECTIONS_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
@@ -44,7 +45,7 @@ export function DeviceConnectionDetailScreen() {
   const connectionId = singleParam(router.params['connectionId']);
   const { connection: found, isLoading, error, refetch } = useDesktopConnection(connectionId);
   const { remove, isRemoving } = useDesktopConnectionActions();
-  const connection = found as DesktopConnection | undefined;
+  const connection = found as DesktopConnectionRecord | undefined;
 
   if (!connection) {
     const title = t('settings.deviceConnections.detail.title');
@@ -81,7 +82,6 @@ export function DeviceConnectionDetailScreen() {
     });
   };
 
-  const endpoints = connection.configuredEndpoints ?? [];
   return (
     <SettingsScrollPage headerProps={{ title: connection.name }} contentClassName="gap-6" testID="device-connection-detail">
       <Section>
@@ -96,13 +96,7 @@ export function DeviceConnectionDetailScreen() {
         />
         <Section.Item label={t('settings.deviceConnections.detail.capabilities')} description={describeCapabilities(connection.capabilities ?? [], t)} showChevron={false} />
       </Section>
-      {endpoints.length > 0 ? (
-        <Section title={t('settings.deviceConnections.detail.addresses')}>
-          {endpoints.map((endpoint) => (
-            <Section.Item key={`${endpoint.host}:${endpoint.port}`} label={`${endpoint.host}:${endpoint.port}`} showChevron={false} />
-          ))}
-        </Section>
-      ) : null}
+      <DesktopEndpointsSection connection={connection} />
       <View className="gap-2">
         {connection.status !== 'paired' ? (
           <Button onPress={() => router.replace(scannerPath(), { connectionId: connection.id })} testID="device-connection-repair">

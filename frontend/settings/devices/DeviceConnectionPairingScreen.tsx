@@ -1,18 +1,17 @@
-import type { DesktopPairingProgress, DesktopPairingStage } from '@vesper/shared/contracts/desktopPairing';
+import { DESKTOP_PAIRING_STAGES, type DesktopPairingProgress } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, ContentState, Section, Spinner } from '@vesper/ui';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { desktopConnectionErrorMessage } from './desktopConnectionText.ts';
-import { CheckIcon } from '../../components/glyphs.tsx';
+import { CheckIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { pairingCancelDestination, pairingSuccessDestination, scannerPath, type PairingSetupIntent } from './pairingRoutes.ts';
-import { useDesktopPairing } from './useDesktopPairing.ts';
+import { useDesktopPairing } from '../../data/hooks/desktopConnectionHooks.ts';
+import { useScreenFocused } from '../useScreenFocus.ts';
 import '../settingsTexts.ts';
-
-const STAGES: readonly DesktopPairingStage[] = ['connecting', 'requesting', 'waiting', 'saving', 'syncing'];
 
 function lastClaim(progress: readonly DesktopPairingProgress[]) {
   for (let i = progress.length - 1; i >= 0; i -= 1) {
@@ -27,7 +26,11 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
   const { t } = useTranslation();
   const router = useAppRouter();
   const { input } = useDesktopPairingInput();
-  const { progress, connection, error } = useDesktopPairing(input);
+  const focused = useScreenFocused();
+  const pairing = useDesktopPairing(input, { enabled: focused });
+  const progress = pairing.status === 'idle' ? [] : pairing.events;
+  const connection = pairing.status === 'paired' ? pairing.connection : undefined;
+  const failed = pairing.status === 'failed';
   const cancel = () => {
     const destination = pairingCancelDestination(setupIntent, input?.connectionId);
     router.replace(destination.pathname, destination.params);
@@ -51,7 +54,8 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
 
   const reached = new Set(progress.map((event) => event.stage));
   const current = progress.at(-1)?.stage;
-  const claim = current === 'waiting' ? lastClaim(progress) : undefined;
+  // A failed pairing no longer asks for the desktop's approval.
+  const claim = !failed && current === 'waiting' ? lastClaim(progress) : undefined;
   return (
     <SettingsScrollPage headerProps={{ title: t('onboarding.pairing.title'), onBack: cancel }} contentClassName="gap-6" testID="device-pairing">
       <Text className="text-base text-foreground">{t('settings.deviceConnections.pairing.with', { name: input.name })}</Text>
@@ -65,22 +69,22 @@ export function DeviceConnectionPairingScreen({ setupIntent }: { setupIntent?: P
         </View>
       ) : null}
       <Section>
-        {STAGES.filter((stage) => reached.has(stage) || (!error && stage === 'connecting')).map((stage) => {
-          const running = !error && !connection && (current ?? 'connecting') === stage;
+        {DESKTOP_PAIRING_STAGES.filter((stage) => reached.has(stage) || (!failed && stage === 'connecting')).map((stage) => {
+          const running = !failed && !connection && (current ?? 'connecting') === stage;
           return (
             <Section.Item
               key={stage}
               label={t(`settings.deviceConnections.pairing.stage.${stage}`)}
               showChevron={false}
               testID={`device-pairing-stage-${stage}`}
-              trailing={running ? <Spinner size="sm" /> : <CheckIcon size={18} className="text-success" />}
+              trailing={running ? <Spinner size="sm" /> : failed && stage === (current ?? 'connecting') ? <CloseIcon size={18} className="text-danger" testID={`device-pairing-stage-${stage}-failed`} /> : <CheckIcon size={18} className="text-success" />}
             />
           );
         })}
       </Section>
-      {error ? (
+      {failed ? (
         <View className="gap-3" testID="device-pairing-error">
-          <Text className="text-base text-danger">{desktopConnectionErrorMessage(error, t)}</Text>
+          <Text className="text-base text-danger">{desktopConnectionErrorMessage(pairing.error, t)}</Text>
           <Button onPress={() => router.replace(scannerPath(setupIntent), input.connectionId ? { connectionId: input.connectionId } : undefined)} testID="device-pairing-retry">
             {t('settings.deviceConnections.pairing.scanAgain')}
           </Button>

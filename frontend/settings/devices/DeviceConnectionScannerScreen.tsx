@@ -1,4 +1,4 @@
-import { readDesktopInvitation } from '@vesper/shared/contracts/desktopPairing';
+import { parsePairingCode, type PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
 import { Button, Input, Section, Spinner, TextField } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
@@ -29,13 +29,16 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: P
 
   const accept = (text: string, fromCamera: boolean) => {
     if (!scanner.canSubmit()) return;
-    const reading = readDesktopInvitation(text, connectionId);
-    if (!reading.ok) {
-      // The camera sees many codes; only a pasted one that is not ours is worth saying so.
-      if (!fromCamera || reading.reason !== 'empty') setNotInvitation(true);
+    // The QR code and the pasted text are the same pairing code.
+    let input: PairDesktopConnectionInput;
+    try {
+      input = parsePairingCode(text, connectionId);
+    } catch {
+      // The camera sees many codes; an empty one is not worth saying so.
+      if (!fromCamera || text.trim() !== '') setNotInvitation(true);
       return;
     }
-    setInput(reading.input);
+    setInput(input);
     router.replace(pairingPath(setupIntent));
   };
 

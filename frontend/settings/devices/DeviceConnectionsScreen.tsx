@@ -1,4 +1,4 @@
-import type { DesktopConnection } from '@vesper/shared/contracts/desktopPairing';
+import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 import { ContentState } from '@vesper/ui';
 import { useMemo } from 'react';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
@@ -23,7 +23,7 @@ export function DeviceConnectionsScreen() {
     () => [{ key: 'scan-device', type: 'icon', icon: ScanIcon, accessibilityLabel: scanLabel, testID: 'scan-device', onPress: () => router.replace(scannerPath()) }],
     [scanLabel, router],
   );
-  const records = connections as DesktopConnection[];
+  const records = connections as DesktopConnectionRecord[];
   const content = (() => {
     if (isLoading) return <ContentState.Loading title={t('settings.deviceConnections.loading')} />;
     if (error) {

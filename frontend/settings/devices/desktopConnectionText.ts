@@ -19,7 +19,9 @@ export function describeCapabilities(capabilities: readonly string[], t: Transla
 
 /** The text of a desktop-link failure: its reason's own text when one exists, else the general one. */
 export function desktopConnectionErrorMessage(error: unknown, t: Translate): string {
-  const reason = error instanceof DataApiError ? (error.details as { reason?: unknown } | undefined)?.reason : undefined;
+  // Told by name as well: an error revived from the bridge carries the name and fields, not always the class.
+  const isDataApiError = error instanceof DataApiError || (error instanceof Error && error.name === 'DataApiError');
+  const reason = isDataApiError ? ((error as { details?: { reason?: unknown } }).details)?.reason : undefined;
   if (typeof reason === 'string') {
     const key = `settings.desktopConnection.error.${reason}`;
     const text = t(key);

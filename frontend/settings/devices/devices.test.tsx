@@ -1,6 +1,6 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
-import type { PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopPairing';
+import { encodePairingCode, type PairDesktopConnectionInput } from '@vesper/shared/contracts/desktopLink/index';
 import { useEffect } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initI18n } from '../../i18n/appI18n.ts';
@@ -9,6 +9,7 @@ import { mountSettings } from '../testing/settingsTestHost.tsx';
 import { DesktopPairingProvider, useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { DeviceConnectionDetailScreen } from './DeviceConnectionDetailScreen.tsx';
 import { DeviceConnectionPairingScreen } from './DeviceConnectionPairingScreen.tsx';
+import { DeviceConnectionScannerScreen } from './DeviceConnectionScannerScreen.tsx';
 import { DeviceConnectionsScreen } from './DeviceConnectionsScreen.tsx';
 import { describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
 import { pairingCancelDestination, pairingSuccessDestination } from './pairingRoutes.ts';
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 
 const t = (key: string, values?: Record<string, unknown>) => appI18n.t(key, values as never) as unknown as string;
-const input: PairDesktopConnectionInput = { desktopIdentity: 'desk', ips: ['127.0.0.1'], port: 4000, invitationId: 'i', invitationSecret: 's', capabilities: ['agent'], name: 'Studio Mac' };
+const input: PairDesktopConnectionInput = { desktopIdentity: '12D3KooWDesk', ips: ['127.0.0.1'], port: 4000, invitationId: 'i', invitationSecret: 's', capabilities: ['agent'], name: 'Studio Mac' };
 const reason = (value: string) => new DataApiError('INVALID_OPERATION', 'desktop', { reason: value });
 
 describe('where pairing leads', () => {
@@ -55,10 +56,11 @@ describe('desktop texts', () => {
   });
 
   it.each([
-    [reason('pairing-expired'), 'The pairing code expired before it was approved. Scan a new one.'],
+    [reason('pairing-expired'), 'The pairing code expired before it was approved. Show a new code on the desktop.'],
     [reason('no-such-reason'), 'The desktop could not be reached.'],
     [new DataApiError('INVALID_OPERATION', 'no details'), 'The desktop could not be reached.'],
     [new Error('pairing-expired'), 'The desktop could not be reached.'],
+    [Object.assign(new Error('revived'), { name: 'DataApiError', details: { reason: 'unreachable' } }), 'The desktop is not reachable. Make sure it is on and on the same network.'],
   ])('%s reads as its reason or the general text', (error, text) => {
     expect(desktopConnectionErrorMessage(error, t)).toBe(text);
   });
@@ -96,8 +98,67 @@ describe('the paired desktops', () => {
     expect(remove).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('device-connection-remove'));
     fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
-    expect(await screen.findByText('Something went wrong on the desktop. Try again.')).toBeTruthy();
+    expect(await screen.findByText('The desktop could not complete the request.')).toBeTruthy();
     expect(remove).toHaveBeenCalledWith('a', expect.any(AbortSignal));
+  });
+});
+
+describe('a desktop\'s addresses', () => {
+  const paired = { id: 'a', name: 'Studio Mac', status: 'paired', capabilities: ['agent'], configuredEndpoints: [{ host: '10.0.0.5', port: 4100, security: 'ws' }], lastFetchedAt: null };
+  // One call at a time: a control is pressed once the last call has let go of it.
+  const enabled = (testId: string) => waitFor(() => expect(screen.getByTestId(testId).getAttribute('aria-disabled')).not.toBe('true'));
+  const mountDetail = (members: Record<string, unknown>, connection: Record<string, unknown> = paired) =>
+    mountSettings(() => <DeviceConnectionDetailScreen />, { dataApi: new FakeDataApi().on('GET', '/desktop-connections/a', () => connection), params: { connectionId: 'a' }, backend: { desktopConnections: members } });
+
+  it('asks the desktop for its addresses and saves one that is not saved yet', async () => {
+    const getEndpoints = vi.fn(async () => [
+      { host: '10.0.0.5', port: 4100, security: 'ws' },
+      { host: 'fe80::1', port: 4100, security: 'ws' },
+    ]);
+    const saveEndpoint = vi.fn(async (_id: string, endpoint: unknown) => ({ endpoint, verifiedAt: 1 }));
+    await mountDetail({ getEndpoints, saveEndpoint });
+    expect(await screen.findByTestId('device-endpoint-10.0.0.5:4100')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('device-endpoints-find'));
+    await enabled('device-advertised-save-[fe80::1]:4100');
+    fireEvent.click(screen.getByTestId('device-advertised-save-[fe80::1]:4100'));
+    expect(screen.queryByTestId('device-advertised-10.0.0.5:4100')).toBeNull();
+    expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('[fe80::1]:4100 is saved.');
+    expect(getEndpoints).toHaveBeenCalledWith('a', expect.any(AbortSignal));
+    expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'fe80::1', port: 4100, security: 'ws' }, expect.any(AbortSignal));
+  });
+
+  it('tests and adds a typed address, refuses one that is not an address, and shows why a call failed', async () => {
+    const testEndpoint = vi.fn().mockRejectedValueOnce(reason('unreachable')).mockResolvedValue(undefined);
+    const saveEndpoint = vi.fn(async (_id: string, endpoint: unknown) => ({ endpoint, verifiedAt: 1 }));
+    await mountDetail({ testEndpoint, saveEndpoint });
+    const host = await screen.findByTestId('device-endpoint-host');
+    for (const [typedHost, typedPort] of [['studio.local', '70000'], ['studio local', '4100'], ['studio.local', '41a']]) {
+      fireEvent.change(host, { target: { value: typedHost } });
+      fireEvent.change(screen.getByTestId('device-endpoint-port'), { target: { value: typedPort } });
+      expect(screen.getByText('Enter a host name or IP address and a port from 1 to 65535.')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    }
+    expect(testEndpoint).not.toHaveBeenCalled();
+    fireEvent.change(host, { target: { value: ' studio.local ' } });
+    fireEvent.change(screen.getByTestId('device-endpoint-port'), { target: { value: '4100' } });
+    await enabled('device-endpoint-test');
+    fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    expect((await screen.findByTestId('device-endpoints-notice-danger')).textContent).toBe('The desktop is not reachable. Make sure it is on and on the same network.');
+    await enabled('device-endpoint-test');
+    fireEvent.click(screen.getByTestId('device-endpoint-test'));
+    expect((await screen.findByTestId('device-endpoints-notice-success')).textContent).toBe('The desktop answered at studio.local:4100.');
+    await enabled('device-endpoint-save');
+    fireEvent.click(screen.getByTestId('device-endpoint-save'));
+    await waitFor(() => expect(saveEndpoint).toHaveBeenCalledWith('a', { host: 'studio.local', port: 4100, security: 'ws' }, expect.any(AbortSignal)));
+    expect(testEndpoint).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers no address changes for a desktop that needs pairing again', async () => {
+    await mountDetail({}, { ...paired, status: 'needs-repair' });
+    await screen.findByTestId('device-connection-endpoints');
+    expect(screen.queryByTestId('device-endpoints-find')).toBeNull();
+    expect(screen.queryByTestId('device-endpoint-host')).toBeNull();
+    expect(screen.getByTestId('device-connection-repair')).toBeTruthy();
   });
 });
 
@@ -139,6 +200,8 @@ describe('the pairing screen', () => {
   it('keeps the progress and shows the reason of a failure', async () => {
     const pair = vi.fn(async (_input: unknown, _signal: AbortSignal, onProgress: (event: unknown) => void) => {
       onProgress({ stage: 'connecting' });
+      onProgress({ stage: 'requesting' });
+      onProgress({ stage: 'waiting', claim: { verificationCode: '482913', expiresAt: '2026-12-29T10:00:00Z' } });
       throw reason('pairing-rejected');
     });
     await mountSettings(
@@ -151,8 +214,56 @@ describe('the pairing screen', () => {
       ),
       { backend: { desktopConnections: { pair } } },
     );
-    expect(await screen.findByText('The desktop rejected this phone.')).toBeTruthy();
+    expect(await screen.findByText('The desktop declined this phone.')).toBeTruthy();
+    // The stage it failed in is marked as failed, not as done, and the code to approve is gone.
+    expect(screen.getByTestId('device-pairing-stage-waiting-failed')).toBeTruthy();
     expect(screen.getByTestId('device-pairing-stage-connecting')).toBeTruthy();
+    expect(screen.queryByTestId('device-pairing-code')).toBeNull();
+  });
+});
+
+describe('the scanner', () => {
+  const blockedCamera = { requestLocalNetworkAccess: vi.fn(async () => undefined), getStatuses: vi.fn(async () => ({ 'camera.read': { state: 'denied', canAskAgain: false } })), request: vi.fn() };
+  const REPAIRED = '0190a4b2-0000-7000-8000-000000000000';
+
+  function HeldInput({ onInput }: { onInput: (value: PairDesktopConnectionInput | null) => void }) {
+    const { input: held } = useDesktopPairingInput();
+    useEffect(() => onInput(held), [held, onInput]);
+    return null;
+  }
+
+  it.each([
+    ['a new pairing', {}, input],
+    ['a repair, with the id of the connection it replaces', { connectionId: REPAIRED }, { ...input, connectionId: REPAIRED }],
+  ])('reads the desktop link\'s pairing code for %s and opens the pairing', async (_name, params, expected) => {
+    const held = vi.fn();
+    const page = await mountSettings(
+      () => (
+        <DesktopPairingProvider>
+          <DeviceConnectionScannerScreen />
+          <HeldInput onInput={held} />
+        </DesktopPairingProvider>
+      ),
+      { backend: { permissions: blockedCamera }, params },
+    );
+    await screen.findByTestId('device-scanner-ask-camera');
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: `  ${encodePairingCode(input)}\n` } });
+    fireEvent.click(screen.getByTestId('device-scanner-pair'));
+    await waitFor(() => expect(held).toHaveBeenLastCalledWith(expected));
+    expect(page.router.calls).toEqual([['replace', '/settings/device-connections/pairing', undefined]]);
+  });
+
+  it.each([
+    ['plain text', 'hello there'],
+    ['a bare JSON invitation', JSON.stringify(input)],
+    ['a code carrying its own connection id', `vesper-pair:${btoa(JSON.stringify({ ...input, connectionId: REPAIRED })).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`],
+  ])('refuses %s and stays', async (_name, text) => {
+    const page = await mountSettings(() => (<DesktopPairingProvider><DeviceConnectionScannerScreen /></DesktopPairingProvider>), { backend: { permissions: blockedCamera } });
+    await screen.findByTestId('device-scanner-ask-camera');
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: text } });
+    fireEvent.click(screen.getByTestId('device-scanner-pair'));
+    expect(await screen.findByText('This is not a pairing code of a Vesper Desk desktop.')).toBeTruthy();
+    expect(page.router.calls).toEqual([]);
   });
 });
 

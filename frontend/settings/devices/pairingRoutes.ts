@@ -1,4 +1,4 @@
-import type { DesktopConnection } from '@vesper/shared/contracts/desktopPairing';
+import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLink/index';
 
 export type PairingSetupIntent = 'chat';
 
@@ -18,7 +18,7 @@ export function pairingCancelDestination(setupIntent?: PairingSetupIntent, conne
 }
 
 /** Where a successful pairing leads, always in place of the pairing screen. */
-export function pairingSuccessDestination(setupIntent: PairingSetupIntent | undefined, connection: Pick<DesktopConnection, 'id' | 'capabilities'>): PairingDestination {
+export function pairingSuccessDestination(setupIntent: PairingSetupIntent | undefined, connection: Pick<DesktopConnectionRecord, 'id' | 'capabilities'>): PairingDestination {
   if (setupIntent === 'chat') {
     return connection.capabilities.includes('configuration') ? { pathname: '/onboarding/provider-sync', params: { connectionId: connection.id } } : { pathname: '/onboarding' };
   }

@@ -75,12 +75,39 @@ export function pairingEndpoints(input: Pick<PairDesktopConnectionInput, 'ips' |
   return input.ips.map((host) => ({ host: host.toLowerCase(), port: input.port, security: 'ws' as const }));
 }
 
+export const DESKTOP_PAIRING_STAGES = ['connecting', 'requesting', 'waiting', 'saving', 'syncing'] as const;
+export type DesktopPairingStage = (typeof DESKTOP_PAIRING_STAGES)[number];
+
 export type DesktopPairingProgress =
   | { stage: 'connecting' }
   | { stage: 'requesting' }
   | { stage: 'waiting'; claim: { expiresAt: string; verificationCode: string } }
   | { stage: 'saving' }
   | { stage: 'syncing' };
+
+/**
+ * What a failed desktop operation names in its error's `details.reason`; the screens have a text
+ * for each. The last three are the import's refusals of one provider.
+ */
+export const DESKTOP_CONNECTION_ERROR_REASONS = [
+  'unreachable',
+  'no-location',
+  'discovery-unavailable',
+  'unsupported-version',
+  'auth-revoked',
+  'pairing-rejected',
+  'pairing-expired',
+  'desktop-failure',
+  'identity-mismatch',
+  'configuration-not-granted',
+  'invalid-snapshot',
+  'endpoint-limit',
+  'invalid-selection',
+  'unreadable',
+  'unsupported-auth',
+  'missing-api-key',
+] as const;
+export type DesktopConnectionErrorReason = (typeof DESKTOP_CONNECTION_ERROR_REASONS)[number];
 
 export const DESKTOP_CONNECTION_STATUSES = ['paired', 'needs-repair'] as const;
 export type DesktopConnectionStatus = (typeof DESKTOP_CONNECTION_STATUSES)[number];
