@@ -27,7 +27,8 @@ const append = (seq: string, baseRevision: string, offsetUtf8: string, text: str
 const batch = (events: unknown[], streamEpoch = 'e') => ({ subscriptionId: 'sub', sessionId: 's', streamEpoch, events });
 
 describe('applyAgentEvents', () => {
-  it.each([
+  type Expected = { ok: boolean; seq?: string; text?: string; reason?: string };
+  it.each<[string, unknown[], Expected]>([
     ['skips a redelivered overlap and applies the rest', [append('6', '0', '0', 'x'), append('7', '0', '0', 'x'), append('8', '1', '1', 'é')], { ok: true, seq: '8', text: 'aé' }],
     ['refuses a batch that jumps ahead', [append('9', '1', '1', 'b')], { ok: false, reason: 'gap' }],
     ['refuses a gap inside old events', [append('5', '0', '0', 'x'), append('6', '0', '0', 'x'), append('8', '1', '1', 'b')], { ok: false, reason: 'gap' }],
