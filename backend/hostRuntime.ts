@@ -64,6 +64,8 @@ import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
+import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
+import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
 import type { WebSearchService } from './ai/tools/web/webSearchService.ts';
@@ -405,7 +407,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   // Looked up at call time: the runtime is a service of the running host.
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections });
+  const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
+
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, remoteAgent });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

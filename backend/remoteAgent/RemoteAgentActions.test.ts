@@ -5,7 +5,7 @@ import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 
 function memoryStore() {
   const map = new Map<string, string>();
-  return { map, getString: (key: string) => map.get(key), set: (key: string, value: string) => void map.set(key, value), remove: (key: string) => void map.delete(key), getAllKeys: () => [...map.keys()] };
+  return { map, getString: (key: string) => map.get(key), set: (key: string, value: string) => void map.set(key, value), delete: (key: string) => void map.delete(key), getAllKeys: () => [...map.keys()] };
 }
 
 /** A desktop that applies each command id once and can lose its answer. */

@@ -1,11 +1,8 @@
 // The durable store of each scope's command journal and attachment selections: a thin class over
 // the fast synchronous key-value store, so a change is on disk when the write returns.
-export interface StringStore {
-  getString(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-  getAllKeys(): string[];
-}
+import type { KeyValueStore } from '../platform/types.ts';
+
+export type StringStore = Pick<KeyValueStore, 'getString' | 'set' | 'delete' | 'getAllKeys'>;
 
 export class RemoteAgentCommandJournal {
   constructor(private readonly storage: StringStore) {}
@@ -19,12 +16,12 @@ export class RemoteAgentCommandJournal {
   }
 
   remove(key: string): void {
-    this.storage.remove(key);
+    this.storage.delete(key);
   }
 
   /** Every key of a connection; the ":" keeps connections whose ids share a prefix apart. */
   removeConnection(connectionId: string): void {
     const prefix = `${connectionId}:`;
-    for (const key of this.storage.getAllKeys()) if (key.startsWith(prefix)) this.storage.remove(key);
+    for (const key of this.storage.getAllKeys()) if (key.startsWith(prefix)) this.storage.delete(key);
   }
 }

@@ -79,6 +79,7 @@ describe('service registry', () => {
       'DesktopConnectionManager',
       'DesktopConnectionRuntime',
       'ProviderAccountRuntime',
+      'RemoteAgentRuntime',
       'PreferenceService',
       'WebSearchService',
       'ProviderRegistryUpdaterService',

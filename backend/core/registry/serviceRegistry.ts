@@ -19,6 +19,7 @@ import { JobHandlerRegistry } from '../../jobs/JobHandlerRegistry.ts';
 import { JobRuntime } from '../../jobs/jobRuntime.ts';
 import { DesktopConnectionManager } from '../../desktopLink/DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from '../../desktopLink/DesktopConnectionRuntime.ts';
+import { RemoteAgentRuntime } from '../../remoteAgent/RemoteAgentRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -33,6 +34,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   TrashRuntime,
   DesktopConnectionManager,
   DesktopConnectionRuntime,
+  RemoteAgentRuntime,
   ProviderAccountRuntime,
   PreferenceService,
   ProviderRegistryUpdaterService,
