@@ -178,7 +178,7 @@ export class FakeAgentDomain implements FakeDomain {
   }
 
   private addPart(session: Session, message: Message, part: Omit<Part, 'revision' | 'partId'>): Part {
-    const created: Part = { partId: randomUUID(), revision: '1', ...part };
+    const created = { partId: randomUUID(), revision: '1', ...part } as Part;
     const base = message.revision;
     const afterPartId = message.partIds.at(-1) ?? null;
     message.revision = bump(base);
