@@ -60,9 +60,14 @@ describe('a desktop conversation from the phone', () => {
       await shown(page, 'main-header-open-sidebar').click();
       await shown(page, 'sidebar-device-switcher').click();
       await view.shot(`remote-01-devices-${scheme}`);
-      await page.locator('[data-testid^="action-menu-item-device-"]').filter({ hasText: 'Studio' }).first().click();
+      await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/remote');
+      await shown(page, 'sidebar-agent-agent-1').click();
       const row = shown(page, 'sidebar-session-session-1');
-      await row.waitFor({ timeout: 20_000 });
+      await row.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+        await view.shot(`remote-02-failed-${scheme}`);
+        throw error;
+      });
       await view.shot(`remote-02-sessions-${scheme}`);
       await row.click();
       await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
@@ -70,13 +75,13 @@ describe('a desktop conversation from the phone', () => {
 
       const before = (await applied()).length;
       await desktop.control('PUT', '/control/agent/script', { approval: scheme === 'dark', reply: `Streamed answer in ${scheme}.`, pieceMs: 60 });
-      const input = shown(page, 'chat-composer-input');
+      const input = shown(page, 'remote-composer-input');
       await input.fill(`Refactor it (${scheme})`);
-      await shown(page, 'chat-composer-send').click();
+      await shown(page, 'remote-composer-send').click();
       if (scheme === 'dark') {
         await page.getByText('Run npm test').first().waitFor({ timeout: 20_000 });
         await view.shot(`remote-04-approval-${scheme}`);
-        await page.getByRole('button', { name: /approve|allow/i }).first().click();
+        await page.locator('[data-testid^="remote-interaction-approve-"]').filter({ visible: true }).first().click();
       }
       await page.getByText(`Streamed answer in ${scheme}.`).first().waitFor({ timeout: 20_000 });
       await view.shot(`remote-05-reply-${scheme}`);
