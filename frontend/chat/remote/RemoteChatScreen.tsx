@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Button, ContentState, Input } from '@vesper/ui';
-import { ConversationStatus } from '../../appShell/sidebar/ConversationStatus.tsx';
+import { ConversationStatus } from './ConversationStatus.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
