@@ -76,8 +76,10 @@ function materialize(part: RemotePartRecord, content: MaterializedContent): Remo
 }
 
 const big = (text: string) => BigInt(text);
+/** Decimal texts without leading zeros compare by length, then as text: no BigInt on the hot path. */
+const later = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
 /** The event continues the record held: stored equals base and next is later. */
-const validRevision = (stored: string, base: string, next: string) => stored === base && big(next) > big(base);
+const validRevision = (stored: string, base: string, next: string) => stored === base && later(next, base);
 
 interface Working {
   cursor: AgentStreamCursor;
@@ -203,12 +205,12 @@ const handlers: Handlers = {
   },
   'interaction.updated': (work, interaction) => {
     const stored = work.interactions.get(interaction.interactionId);
-    if (stored && big(interaction.revision) <= big(stored.revision)) return 'revision';
+    if (stored && !later(interaction.revision, stored.revision)) return 'revision';
     work.interactions.set(interaction.interactionId, interaction);
     return undefined;
   },
   'history.committed': (work, { historyRevision }) => {
-    if (big(historyRevision) <= big(work.session.historyRevision)) return 'revision';
+    if (!later(historyRevision, work.session.historyRevision)) return 'revision';
     work.session = { ...work.session, historyRevision };
     return undefined;
   },
