@@ -88,6 +88,8 @@ export class FakeAgentDomain implements FakeDomain {
   readonly forbidden = new Set<string>();
   /** Every command applied, in order: the record tests compare against. */
   readonly applied: Array<{ commandId: string; method: string; params: Json }> = [];
+  /** Command ids the phone asked about with "agent.commands.get". */
+  readonly asked: string[] = [];
   script: AgentScript = { reply: 'Hello from the desktop.', approval: false, pieceChars: 6, pieceMs: 25 };
   slowMs = 1_500;
   private idle = 0;
@@ -405,6 +407,7 @@ export class FakeAgentDomain implements FakeDomain {
         }, context);
       }
       case 'agent.commands.get': {
+        this.asked.push(params.commandId as string);
         const receipt = this.commands.get(params.commandId as string);
         if (!receipt) throw new RpcFailure('NOT_FOUND', 'Unknown command');
         return receipt;
@@ -527,7 +530,7 @@ export class FakeAgentDomain implements FakeDomain {
       for (const id of (body.sessions as string[]) ?? []) this.forbidden.add(id);
       return {};
     }
-    if (method === 'GET' && path === '/control/agent/applied') return { applied: this.applied };
+    if (method === 'GET' && path === '/control/agent/applied') return { applied: this.applied, asked: this.asked };
     const transcript = /^\/control\/agent\/sessions\/([^/]+)\/transcript$/.exec(path);
     if (method === 'GET' && transcript) return { transcript: this.transcript(decodeURIComponent(transcript[1]!)) };
     if (method === 'POST' && path === '/control/agent/sessions') return { sessionId: this.createSession(String(body.sessionId ?? randomUUID()), String(body.title ?? 'Session'), (body.history as Array<[string, string]>) ?? []).record.sessionId };

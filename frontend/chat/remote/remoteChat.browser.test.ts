@@ -43,7 +43,25 @@ async function pair(page: Page): Promise<void> {
 
 type Transcript = Array<{ role: string; status: string; text: string }>;
 const transcript = async () => (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-1/transcript')).transcript;
-const applied = async () => (await desktop.control<{ applied: Array<{ method: string; params: Record<string, unknown> }> }>('GET', '/control/agent/applied')).applied;
+type Applied = { applied: Array<{ commandId: string; method: string; params: Record<string, unknown> }>; asked: string[] };
+const appliedRecord = () => desktop.control<Applied>('GET', '/control/agent/applied');
+const applied = async () => (await appliedRecord()).applied;
+
+/** From the chat: the sidebar, the desktop, its agent, then the session. */
+async function openDesktopSession(view: ViewSession, scheme: string): Promise<void> {
+  const { page } = view;
+  await shown(page, 'main-header-open-sidebar').click();
+  await shown(page, 'sidebar-device-switcher').click();
+  await view.shot(`remote-01-devices-${scheme}`);
+  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/remote');
+  await shown(page, 'sidebar-agent-agent-1').click();
+  const row = shown(page, 'sidebar-session-session-1');
+  await row.waitFor({ timeout: 20_000 });
+  await view.shot(`remote-02-sessions-${scheme}`);
+  await row.click();
+  await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
+}
 
 describe('a desktop conversation from the phone', () => {
   it.each(['light', 'dark'] as const)('lists, opens, streams, sends and answers an approval (%s)', async (scheme) => {
@@ -57,20 +75,7 @@ describe('a desktop conversation from the phone', () => {
       } else {
         await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
       }
-      await shown(page, 'main-header-open-sidebar').click();
-      await shown(page, 'sidebar-device-switcher').click();
-      await view.shot(`remote-01-devices-${scheme}`);
-      await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
-      await expect.poll(() => new URL(page.url()).pathname).toBe('/remote');
-      await shown(page, 'sidebar-agent-agent-1').click();
-      const row = shown(page, 'sidebar-session-session-1');
-      await row.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
-        await view.shot(`remote-02-failed-${scheme}`);
-        throw error;
-      });
-      await view.shot(`remote-02-sessions-${scheme}`);
-      await row.click();
-      await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, scheme);
       await view.shot(`remote-03-session-${scheme}`);
 
       const before = (await applied()).length;
@@ -94,4 +99,39 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 120_000);
+
+  it('a message whose receipt is lost when the host is killed is sent exactly once after the restart', async () => {
+    let view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      await waitForCoverGone(view.page);
+      await view.page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'crash');
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'After the crash.', pieceMs: 20 });
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply'] });
+      await shown(view.page, 'remote-composer-input').fill('Exactly once, please');
+      await shown(view.page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).some((command) => command.params.text === 'Exactly once, please'), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await view.close();
+    }
+    // The desktop applied it, its receipt never came: the host dies before it can ask.
+    const dataDir = host.dataDir;
+    await host.stop({ keepData: true, signal: 'SIGKILL' });
+    const commandId = (await applied()).find((command) => command.params.text === 'Exactly once, please')!.commandId;
+    const askedBefore = (await appliedRecord()).asked.filter((id) => id === commandId).length;
+    host = await startHost({ dataDir, env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
+    view = await openView(host.url, { colorScheme: 'light' });
+    try {
+      await waitForCoverGone(view.page);
+      await view.page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'restarted');
+      // The restarted host asks the desktop about the journalled command instead of sending it again.
+      await expect.poll(async () => (await appliedRecord()).asked.filter((id) => id === commandId).length, { timeout: 20_000 }).toBeGreaterThan(askedBefore);
+      expect((await applied()).filter((command) => command.params.text === 'Exactly once, please')).toHaveLength(1);
+      await view.page.getByText('After the crash.').first().waitFor({ timeout: 20_000 });
+      await view.shot('remote-06-after-restart-light');
+    } finally {
+      await view.close();
+    }
+  }, 150_000);
 });
