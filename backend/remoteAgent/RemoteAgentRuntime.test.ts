@@ -129,7 +129,7 @@ describe('remote agent runtime against the fake desktop', () => {
     source.dispose();
   });
 
-  it.each([['gap'], ['epoch-change'], ['stale-revision'], ['redeliver-overlap'], ['drop-mid-checkpoint']] as const)(
+  it.each([['gap'], ['epoch-change'], ['stale-revision'], ['redeliver-overlap'], ['drop-mid-checkpoint'], ['slow-answer']] as const)(
     'after the fault "%s" the snapshot is current again and equals the desktop record',
     async (fault) => {
       const source = await runtime.open(connectionId);
