@@ -22,6 +22,8 @@ import type { ProviderAccountRuntime } from './data/services/providerAccounts/Pr
 import { retryPendingAccountForgets } from './data/services/providerAccounts/pendingAccountForgets.ts';
 import { loggerService } from './services/logger/index.ts';
 import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
+import { RemoteAgentCommandJournal } from './remoteAgent/RemoteAgentCommandJournal.ts';
+import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
@@ -125,6 +127,12 @@ export function wireStartedServices(): void {
     );
   }
   if (application.has('DocumentExportRuntime')) (application.get('DocumentExportRuntime') as DocumentExportRuntime).configure(createDocumentExportDependencies(fileEntryService));
+  if (application.has('RemoteAgentRuntime')) {
+    (application.get('RemoteAgentRuntime') as RemoteAgentRuntime).configure({
+      connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
+      journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
+    });
+  }
   const backup = application.get('BackupRuntime') as BackupRuntime;
   backup.configure(backupWorkHooks.hasActiveWork, backupWorkHooks.resumeWork, backupWorkHooks.quiesce);
   // The agent host starts after the gate (once the view shows the app): looked up when a backup

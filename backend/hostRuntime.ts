@@ -68,6 +68,8 @@ import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
+import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
+import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { createHostDiagnosticsModules } from './services/diagnostics/diagnosticsModule.ts';
 import type { McpRuntimeService } from './mcp/McpRuntimeService.ts';
@@ -419,11 +421,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
   } as BackendModules['permissions'];
   const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
-
-
   const backgroundExecution = createBackgroundExecutionModule();
+  const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

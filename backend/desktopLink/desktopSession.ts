@@ -6,7 +6,7 @@ import { raceAbort } from '../ai/agent/runtime/raceAbort.ts';
 import {
   abortError,
   DesktopUnreachableError,
-  desktopMethods as defaultMethods,
+  createDesktopMethods,
   PHONE_PROTOCOL_VERSIONS,
   remoteAuthorizationSchema,
   remoteFailure,
@@ -19,10 +19,14 @@ import {
   type MethodTable,
   type RemoteAuthorization,
 } from '@vesper/shared/contracts/desktopLink/index';
+import { agentMethods } from '@vesper/shared/contracts/remoteAgent/index';
 import type { DuplexByteStream } from './messageStream.ts';
 import { remoteCrypto } from './noiseCrypto.ts';
 import { connectSecureChannel, type ChannelOptions, type SecureChannel } from './secureChannel.ts';
 import { transportLogger } from './transportLogger.ts';
+
+// Every session speaks the agent domain too; its table checks agent params and results both ways.
+const defaultMethods = createDesktopMethods(agentMethods);
 
 const CONTENT_READ = 'agent.content.read';
 const PING = 'connection.ping';

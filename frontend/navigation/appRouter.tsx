@@ -36,6 +36,8 @@ function definedParams(params: RouteParams | undefined): RouteParams | undefined
 // "/" is the chat route inside the drawer; other paths are root-stack routes named by their path.
 function routeAction(pathname: string, params: RouteParams | undefined) {
   if (pathname === '/') return { name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: definedParams(params) } } };
+  // The desktop chat shares the chat stack (and so the drawer) with the local chat.
+  if (pathname === '/remote') return { name: '(drawer)', params: { screen: '(chat)', params: { screen: 'remote', params: definedParams(params) } } };
   return { name: pathname.replace(/^\//, ''), params: definedParams(params) };
 }
 

@@ -4,6 +4,7 @@
  * `instanceof` and the fields behave as they do in one process. Revival never runs a
  * constructor (their signatures differ); it builds the object on the class's prototype.
  */
+import { RemoteAgentError } from '../contracts/remoteAgent/remoteAgentError.ts';
 import { DataApiError } from '../data/api/dataApiError.ts';
 import { AgentProtocolError } from '../contracts/agent/errors.ts';
 import { AiRequestError } from '../contracts/aiFailure.ts';
@@ -146,6 +147,7 @@ export function createErrorRegistry(): ErrorRegistry {
     AppUpdateError,
     HttpError,
     BackupError,
+    RemoteAgentError,
     BridgeTransportError,
     BridgeArgumentError,
     BridgeProtocolError,

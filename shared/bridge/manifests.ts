@@ -55,6 +55,23 @@ export const agentManifest = defineManifest<BridgedAgentModule>()({
 
 export const remoteAgentManifest = defineManifest<RemoteAgentModule>()({
   open: 'call',
+  subscribeState: 'subscription',
+  subscribeOperations: 'subscription',
+  observe: 'subscription',
+  listAgents: 'call',
+  listWorkspaces: 'call',
+  listSessions: 'call',
+  readSession: 'call',
+  history: 'call',
+  readResource: 'call',
+  start: 'call',
+  send: 'call',
+  cancel: 'call',
+  respond: 'call',
+  discard: 'call',
+  release: 'call',
+  cancelUpload: 'call',
+  dispose: 'call',
 });
 
 export const desktopConnectionsManifest = defineManifest<DesktopConnectionsModule>()({

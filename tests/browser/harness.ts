@@ -39,7 +39,7 @@ export interface RunningHost {
   /** Resolves with the next line that matches. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Stops the host; its temp data folder goes too unless `keepData` (a returning user's next start). */
-  stop(options?: { keepData?: boolean }): Promise<void>;
+  stop(options?: { keepData?: boolean; signal?: 'SIGTERM' | 'SIGKILL' }): Promise<void>;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -109,7 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         };
         if (child.exitCode !== null) return done();
         child.once('exit', done);
-        child.kill('SIGTERM');
+        child.kill(stopOptions.signal ?? 'SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   };

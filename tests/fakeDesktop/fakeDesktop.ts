@@ -55,16 +55,22 @@ export interface FakeFeatures {
 /** A domain of methods the fake serves; later domains (the agent's) plug in the same way. */
 export interface FakeDomain {
   readonly methods: MethodTable;
+  /** The grant a connection needs for these methods. */
+  readonly grant?: string;
   handle(method: string, params: Record<string, unknown>, context: ConnectionContext): unknown;
+  /** Control routes of the domain; undefined when the route is not the domain's. */
+  control?(method: string, path: string, body: Record<string, unknown>): unknown;
 }
 
 export interface ConnectionContext {
   readonly peerIdentity: string;
   deviceId?: string;
   notify(method: string, params: unknown): void;
+  /** Drops the connection, as a desktop whose network went away. */
+  close(): void;
 }
 
-class RpcFailure extends Error {
+export class RpcFailure extends Error {
   constructor(readonly reason: string, message: string) {
     super(message);
   }
@@ -263,6 +269,7 @@ export class FakeDesktop {
     const context: ConnectionContext = {
       peerIdentity,
       notify: (method, params) => void records.write(encodeRecord({ jsonrpc: '2.0', method, params })).catch(() => undefined),
+      close: () => ws.terminate(),
     };
     for (;;) {
       const message = decodeRecord((await records.read()).subarray()) as Record<string, unknown>;
@@ -383,6 +390,7 @@ export class FakeDesktop {
       default: {
         const domain = this.domains.find((candidate) => Object.prototype.hasOwnProperty.call(candidate.methods, method));
         if (!domain) throw new RpcFailure('NOT_FOUND', 'Method not served');
+        if (domain.grant && !this.grantsOf(context).grants.some((grant) => grant.domain === domain.grant)) throw new RpcFailure('FORBIDDEN', 'Domain not granted');
         return domain.handle(method, params, context);
       }
     }
@@ -412,6 +420,10 @@ export class FakeDesktop {
       if (request.method === 'PUT' && path === '/control/features') return send(200, (this.features = body));
       if (request.method === 'PUT' && path === '/control/snapshot') return send(200, ((this.snapshot = body), {}));
       if (request.method === 'PUT' && path === '/control/endpoints') return send(200, ((this.advertised = body.endpoints), {}));
+      for (const domain of this.domains) {
+        const answer = await domain.control?.(request.method ?? 'GET', path, body ?? {});
+        if (answer !== undefined) return send(200, answer);
+      }
       send(404, { error: `No control route ${request.method} ${path}` });
     } catch (error) {
       send(400, { error: error instanceof Error ? error.message : 'Bad control request' });

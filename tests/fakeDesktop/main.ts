@@ -1,7 +1,13 @@
 // The fake desktop as its own process: prints its port and identity as one JSON line.
+import { FakeAgentDomain } from './agentDomain.ts';
 import { FakeDesktop } from './fakeDesktop.ts';
 
 const desktop = new FakeDesktop({ ...(process.env.FAKE_DESKTOP_NAME ? { name: process.env.FAKE_DESKTOP_NAME } : {}) });
+// The agent domain is on unless a test asks for a desktop without it.
+if (process.env.FAKE_DESKTOP_AGENT !== '0') {
+  desktop.addDomain(new FakeAgentDomain());
+  desktop.features = { ...desktop.features, agentFailureVersion: 1, agentUploadsVersion: 1, agentUploadChecksum: 'sha256' } as typeof desktop.features;
+}
 await desktop.start(Number(process.env.FAKE_DESKTOP_PORT ?? 0));
 process.stdout.write(`${JSON.stringify({ port: desktop.port, identity: desktop.identity })}\n`);
 const stop = () => void desktop.stop().finally(() => process.exit(0));

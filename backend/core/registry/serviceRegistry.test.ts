@@ -80,6 +80,7 @@ describe('service registry', () => {
       'DesktopConnectionRuntime',
       'ProviderAccountRuntime',
       'DocumentExportRuntime',
+      'RemoteAgentRuntime',
       'PreferenceService',
       'AnalyticsService',
       'BackgroundActivityEnvironment',

@@ -27,6 +27,7 @@ import { AndroidBackgroundActivityRuntime } from '../../background/AndroidBackgr
 import { IosBackgroundExecutionSource } from '../../services/keepAlive/IosBackgroundExecutionSource.ts';
 import { KeepAliveCoordinator } from '../../services/keepAlive/KeepAliveCoordinator.ts';
 import { BackgroundActivityManager } from '../../background/BackgroundActivityManager.ts';
+import { RemoteAgentRuntime } from '../../remoteAgent/RemoteAgentRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
 
@@ -41,6 +42,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   TrashRuntime,
   DesktopConnectionManager,
   DesktopConnectionRuntime,
+  RemoteAgentRuntime,
   ProviderAccountRuntime,
   DocumentExportRuntime,
   PreferenceService,

@@ -18,6 +18,7 @@ import {
   type ConversationSourceRef,
 } from './conversationContract.ts';
 import { createLocalConversationSource, type ConversationReadMarks, type LocalPreviewAgent } from './localConversationSource.ts';
+import { createBridgedRemoteAgent } from './bridgedRemoteAgent.ts';
 import { createRemoteConversationSource, type RemoteAgentHandle } from './remoteConversationSource.ts';
 
 export interface RemoteAgentOpener {
@@ -152,7 +153,8 @@ const SourcesContext = createContext<ConversationSources | undefined>(undefined)
 /** Creates the app's conversation sources once and disposes them when the app tree goes away. */
 export function ConversationProvider({ children }: { children?: ReactNode }) {
   const agent = useBackendModule('agent') as unknown as LocalPreviewAgent;
-  const remoteAgent = useBackendModule('remoteAgent') as unknown as RemoteAgentOpener;
+  const remoteModule = useBackendModule('remoteAgent');
+  const [remoteAgent] = useState(() => createBridgedRemoteAgent(remoteModule));
   const api = useApiClient() as unknown as ConversationSourcesOptions['api'];
   const cache = useCacheService();
   const queryClient = useQueryClient();

@@ -15,8 +15,35 @@ import type {
 import { args, fn, id, listener, none, optionalSignal, record, text, url } from './common.ts';
 import type { ArgumentTable } from './table.ts';
 
+const remoteCursor = z.string().min(1).max(256).optional();
+const remoteTarget = z.strictObject({ token: text(4_096) });
+const remoteAttachments = z.array(z.strictObject({ fileEntryId: id, name: text(1_024), mediaType: text(256) })).max(8).optional();
+const remoteWorkspace = z.union([z.strictObject({ kind: z.literal('system') }), z.strictObject({ kind: z.literal('registered'), id })]);
 export const remoteAgentArguments = {
   open: args(id, optionalSignal),
+  subscribeState: args(id, listener),
+  subscribeOperations: args(id, listener),
+  observe: args(id, id, listener),
+  listAgents: args(id, remoteCursor, optionalSignal),
+  listWorkspaces: args(id, id, remoteCursor, optionalSignal),
+  listSessions: args(id, id.optional(), remoteCursor, optionalSignal),
+  readSession: args(id, id, optionalSignal),
+  history: args(
+    id,
+    id,
+    z.strictObject({ around: id.optional(), before: remoteCursor, after: remoteCursor, limit: z.number().int().min(1).max(200) }),
+    optionalSignal,
+  ),
+  readResource: args(id, text(4_096), optionalSignal),
+  start: args(id, z.strictObject({ draftId: id, agentId: id, workspace: remoteWorkspace, text: text(32_768), attachments: remoteAttachments })),
+  send: args(id, remoteTarget, text(32_768), remoteAttachments),
+  cancel: args(id, remoteTarget),
+  // The answer is checked against the protocol's response schema behind the module.
+  respond: args(id, remoteTarget, record),
+  discard: args(id, id),
+  release: args(id, id),
+  cancelUpload: args(id, id),
+  dispose: args(id),
 } satisfies ArgumentTable<typeof remoteAgentManifest>;
 
 export const desktopConnectionsArguments = {

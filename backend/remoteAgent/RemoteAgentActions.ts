@@ -1,0 +1,482 @@
+// The durable command journal of one scope. Every command gets its commandId before anything is
+// sent and keeps it for life; the desktop applies an id at most once, so a command whose answer
+// was lost (or that was in flight when the app died) is asked about and resent, never doubled.
+// Every change is committed at once as one JSON document.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { JsonValueSchema } from '@vesper/shared/contracts/agent/json';
+import { agentMethods, commandReceiptSchema, RemoteAgentError, uploadReferencesSchema, workspaceSelectionSchema, type CommandReceipt } from '@vesper/shared/contracts/remoteAgent/index';
+
+export type ActionKind = 'create' | 'send' | 'cancel' | 'respond';
+export type ActionStatus = 'confirming' | 'accepted' | 'applied' | 'rejected' | 'interrupted';
+export type ViewStatus = 'pending' | 'applied' | 'rejected' | 'interrupted';
+
+export const attachmentRefSchema = z.strictObject({ fileEntryId: z.string().min(1).max(256), name: z.string().max(1_024), mediaType: z.string().max(256) });
+export type RemoteAttachmentRef = z.infer<typeof attachmentRefSchema>;
+
+const actionSchema = z.strictObject({
+  id: z.string().min(1).max(256),
+  kind: z.enum(['create', 'send', 'cancel', 'respond']),
+  sessionId: z.string().optional(),
+  agentId: z.string().optional(),
+  userMessageId: z.string().optional(),
+  text: z.string().optional(),
+  attachments: z.array(attachmentRefSchema).min(1).optional(),
+  status: z.enum(['confirming', 'accepted', 'applied', 'rejected', 'interrupted']),
+  error: z.string().max(64).optional(),
+  errorMessage: z.string().max(512).optional(),
+});
+const recordSchema = z.strictObject({
+  action: actionSchema,
+  receipt: commandReceiptSchema.optional(),
+  uploads: z.array(JsonValueSchema).optional(),
+  method: z.string().max(256),
+  params: z.record(z.string(), JsonValueSchema),
+});
+const startSchema = z
+  .strictObject({
+    id: z.string(),
+    createId: z.string(),
+    sendId: z.string(),
+    draftId: z.string().min(1).max(256),
+    agentId: z.string().min(1).max(256),
+    workspaceId: z.string().optional(),
+    workspace: workspaceSelectionSchema.optional(),
+    text: z.string(),
+    attachments: z.array(attachmentRefSchema).optional(),
+    uploads: z.array(JsonValueSchema).optional(),
+    uploaded: uploadReferencesSchema.optional(),
+    selectionId: z.string().optional(),
+    status: z.enum(['pending', 'applied', 'rejected', 'interrupted']),
+    sessionId: z.string().optional(),
+    error: z.string().max(64).optional(),
+    errorMessage: z.string().max(512).optional(),
+  })
+  .refine((start) => (start.workspaceId === undefined) !== (start.workspace === undefined), 'Exactly one of workspaceId and workspace');
+const documentSchema = z.strictObject({ version: z.literal(3), records: z.array(recordSchema), starts: z.array(startSchema) });
+
+export type RemoteCommandRecord = z.infer<typeof recordSchema>;
+export type RemoteStartRecord = z.infer<typeof startSchema>;
+
+export interface RemoteActionView {
+  id: string;
+  kind: ActionKind;
+  status: ViewStatus;
+  sessionId?: string;
+  agentId?: string;
+  text?: string;
+  attachments?: RemoteAttachmentRef[];
+  error?: string;
+  errorMessage?: string;
+  interactionId?: string;
+}
+export type RemoteStartView = Omit<RemoteStartRecord, 'createId' | 'sendId' | 'uploads'>;
+
+export interface StartInput {
+  draftId: string;
+  agentId: string;
+  workspace?: { kind: 'system' } | { kind: 'registered'; id: string };
+  workspaceId?: string;
+  text: string;
+  attachments?: RemoteAttachmentRef[];
+}
+
+export interface JournalStore {
+  read(key: string): string | undefined;
+  write(key: string, text: string): void;
+  remove(key: string): void;
+}
+
+export type UploadFunction = (attachments: RemoteAttachmentRef[], saved: unknown[], onSaved: (records: unknown[]) => void, context: { id: string; draftId?: string; sessionId?: string }) => Promise<Array<{ uploadId: string }>>;
+
+const LIMIT = 200;
+const unfinished = (status: ActionStatus) => status === 'confirming' || status === 'accepted';
+
+/** A failure that ends a command for good; others leave it for recovery. */
+function finalFailure(error: unknown): RemoteAgentError | undefined {
+  return error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && error.code !== 'PROTOCOL_ERROR' ? error : undefined;
+}
+
+export class RemoteAgentActions {
+  private records: readonly RemoteCommandRecord[] = [];
+  private starts: readonly RemoteStartRecord[] = [];
+  private views: RemoteActionView[] = [];
+  private startViews: RemoteStartView[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly starting = new Map<string, Promise<RemoteStartView | undefined>>();
+  private stopped = false;
+
+  constructor(
+    private readonly key: string,
+    private readonly journal: JournalStore,
+    private readonly request: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+    private readonly changed: () => void,
+    private readonly upload?: UploadFunction,
+  ) {
+    const loaded = this.readJournal();
+    const kept: RemoteStartRecord[] = [];
+    let records = loaded.records;
+    for (const start of loaded.starts) {
+      if (!start.sessionId || start.status === 'pending') kept.push(start);
+      else records = this.handOff(records, start);
+    }
+    this.records = records;
+    this.starts = kept;
+    this.project();
+  }
+
+  get(): readonly RemoteActionView[] {
+    return this.views;
+  }
+
+  getStarts(): readonly RemoteStartView[] {
+    return this.startViews;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  hasPending(): boolean {
+    return this.views.some((view) => view.status === 'pending') || this.startViews.some((view) => view.status === 'pending');
+  }
+
+  async create(kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, id: string = randomUUID(), attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
+    if (this.stopped) throw new RemoteAgentError('CLOSED');
+    const protectedIds = new Set(this.starts.filter((start) => start.status === 'pending' || !start.sessionId).flatMap((start) => [start.createId, start.sendId]));
+    const remaining = this.records.filter(
+      (record) =>
+        protectedIds.has(record.action.id) ||
+        unfinished(record.action.status) ||
+        (record.action.kind === 'send' && record.action.status !== 'applied' && !(kind === 'send' && record.action.sessionId === params.sessionId)),
+    );
+    if (remaining.length >= LIMIT) throw new RemoteAgentError('ACTION_LIMIT');
+    const action: RemoteCommandRecord['action'] = { id, kind, status: 'confirming' };
+    if (typeof params.agentId === 'string') action.agentId = params.agentId;
+    if (typeof params.sessionId === 'string') action.sessionId = params.sessionId;
+    if (text) action.text = text;
+    if (attachments && attachments.length > 0) action.attachments = attachments;
+    const record = recordSchema.parse({ action, method, params: { ...params, commandId: id } });
+    this.commit([...remaining, record]);
+    await this.run(id, false).catch(() => undefined);
+    return this.views.find((view) => view.id === id) ?? this.view(record);
+  }
+
+  async start(input: StartInput, prepared?: { sessionId: string; selectionId: string; uploaded: Array<{ uploadId: string }> }): Promise<RemoteStartView> {
+    if (this.stopped) throw new RemoteAgentError('CLOSED');
+    let existing = this.starts.find((start) => start.draftId === input.draftId);
+    if (existing && !existing.sessionId && (existing.status === 'rejected' || existing.status === 'interrupted')) {
+      this.commit(this.records.filter((record) => record.action.id !== existing!.createId && record.action.id !== existing!.sendId), this.starts.filter((start) => start !== existing));
+      existing = undefined;
+    }
+    if (existing) {
+      const same =
+        existing.agentId === input.agentId &&
+        existing.workspaceId === input.workspaceId &&
+        existing.workspace?.kind === input.workspace?.kind &&
+        (existing.workspace as { id?: string } | undefined)?.id === (input.workspace as { id?: string } | undefined)?.id &&
+        existing.text === input.text &&
+        JSON.stringify(existing.attachments ?? []) === JSON.stringify(input.attachments ?? []);
+      if (!same) throw new RemoteAgentError('IDEMPOTENCY_CONFLICT');
+    } else {
+      if (this.starts.length >= LIMIT) throw new RemoteAgentError('ACTION_LIMIT');
+      agentMethods['agent.messages.send']!.params.parse({
+        commandId: 'validation',
+        sessionId: 'validation',
+        expectedIdleRevision: '0',
+        text: input.text,
+        ...(input.attachments?.length ? { attachments: input.attachments.map((file) => ({ uploadId: file.fileEntryId })) } : {}),
+      });
+      const start = startSchema.parse({
+        ...input,
+        ...(input.attachments?.length ? {} : { attachments: undefined }),
+        ...(prepared ? { sessionId: prepared.sessionId, selectionId: prepared.selectionId, uploaded: prepared.uploaded } : {}),
+        id: randomUUID(),
+        createId: randomUUID(),
+        sendId: randomUUID(),
+        status: 'pending',
+      });
+      existing = start;
+      this.commit(this.records, [...this.starts, start]);
+    }
+    const view = await this.advanceStart(existing.id);
+    if (!view) throw new RemoteAgentError('CLOSED');
+    return view;
+  }
+
+  async recover(): Promise<void> {
+    if (this.stopped) return;
+    await Promise.allSettled([
+      ...this.starts.filter((start) => start.status === 'pending').map((start) => this.advanceStart(start.id)),
+      ...this.records.filter((record) => unfinished(record.action.status)).map((record) => this.run(record.action.id, true)),
+    ]);
+  }
+
+  pendingUploads(): Array<{ id: string; draftId?: string; sessionId?: string; uploads: unknown[] }> {
+    const starts = this.starts
+      .filter((start) => start.status === 'pending' && start.attachments?.length && !start.uploaded && !this.records.some((record) => record.action.id === start.createId))
+      .map((start) => ({ id: start.id, draftId: start.draftId, uploads: start.uploads ?? [] }));
+    const commands = this.records
+      .filter((record) => unfinished(record.action.status) && record.action.attachments && record.params.attachments === undefined && record.params.attachmentDraft === undefined)
+      .map((record) => ({ id: record.action.id, ...(record.action.sessionId ? { sessionId: record.action.sessionId } : {}), uploads: record.uploads ?? [] }));
+    return [...starts, ...commands];
+  }
+
+  cancelUpload(id: string): unknown[] | undefined {
+    const pending = this.pendingUploads().find((upload) => upload.id === id);
+    if (!pending) return undefined;
+    this.commit(
+      this.records.map((record) => (record.action.id === id ? { ...record, action: { ...record.action, status: 'rejected' as const, error: 'UPLOAD_CANCELLED' } } : record)),
+      this.starts.map((start) => (start.id === id ? { ...start, status: 'rejected' as const, error: 'UPLOAD_CANCELLED' } : start)),
+    );
+    this.changed();
+    return pending.uploads;
+  }
+
+  discard(id: string): void {
+    const start = this.starts.find((candidate) => candidate.id === id);
+    if (start) {
+      if (start.status === 'pending') return;
+      this.commit(this.records.filter((record) => record.action.id !== start.createId && record.action.id !== start.sendId), this.starts.filter((candidate) => candidate !== start));
+      return;
+    }
+    const record = this.records.find((candidate) => candidate.action.id === id);
+    if (record && !unfinished(record.action.status)) this.commit(this.records.filter((candidate) => candidate !== record));
+  }
+
+  release(id: string): void {
+    const start = this.starts.find((candidate) => candidate.id === id);
+    if (!start || !start.sessionId || start.status === 'pending') return;
+    this.commit(this.handOff(this.records, start), this.starts.filter((candidate) => candidate !== start));
+  }
+
+  admittedAttachmentDrafts(): Set<string> {
+    const ids = new Set<string>();
+    for (const start of this.starts) if (start.selectionId) ids.add(start.selectionId);
+    for (const record of this.records) if (typeof record.params.selectionId === 'string') ids.add(record.params.selectionId);
+    return ids;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.running.values(), ...this.starting.values()]);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private readJournal(): { records: RemoteCommandRecord[]; starts: RemoteStartRecord[] } {
+    const text = this.journal.read(this.key);
+    if (text === undefined) return { records: [], starts: [] };
+    try {
+      const parsed = documentSchema.parse(JSON.parse(text));
+      return { records: parsed.records, starts: parsed.starts };
+    } catch {
+      this.journal.remove(this.key);
+      return { records: [], starts: [] };
+    }
+  }
+
+  private handOff(records: readonly RemoteCommandRecord[], start: RemoteStartRecord): RemoteCommandRecord[] {
+    return records.filter((record) => record.action.id !== start.createId && !(record.action.id === start.sendId && record.action.status === 'applied'));
+  }
+
+  private commit(records: readonly RemoteCommandRecord[], starts: readonly RemoteStartRecord[] = this.starts): void {
+    if (this.stopped) return;
+    if (records.length === 0 && starts.length === 0) this.journal.remove(this.key);
+    else this.journal.write(this.key, JSON.stringify({ version: 3, records, starts }));
+    this.records = records;
+    this.starts = starts;
+    this.project();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private view(record: RemoteCommandRecord): RemoteActionView {
+    const { action } = record;
+    const view: RemoteActionView = { id: action.id, kind: action.kind, status: unfinished(action.status) ? 'pending' : (action.status as ViewStatus) };
+    for (const field of ['sessionId', 'agentId', 'text', 'attachments', 'error', 'errorMessage'] as const) if (action[field] !== undefined) (view as unknown as Record<string, unknown>)[field] = action[field];
+    if (record.receipt?.error) view.errorMessage = record.receipt.error.message;
+    if (action.kind === 'respond' && typeof record.params.interactionId === 'string') view.interactionId = record.params.interactionId;
+    return view;
+  }
+
+  private project(): void {
+    this.views = this.records.map((record) => this.view(record));
+    this.startViews = this.starts.map((start) => {
+      const { createId, sendId, uploads: _uploads, ...view } = start;
+      if (view.errorMessage === undefined && view.error !== undefined) {
+        const receipt = (this.records.find((record) => record.action.id === sendId) ?? this.records.find((record) => record.action.id === createId))?.receipt;
+        if (receipt?.error && receipt.error.reason === view.error) view.errorMessage = receipt.error.message;
+      }
+      return view;
+    });
+  }
+
+  private replace(id: string, change: (record: RemoteCommandRecord) => RemoteCommandRecord): void {
+    this.commit(this.records.map((record) => (record.action.id === id ? change(record) : record)));
+  }
+
+  private run(id: string, recovering: boolean): Promise<void> {
+    const record = this.records.find((candidate) => candidate.action.id === id);
+    if (this.stopped || !record || !unfinished(record.action.status)) return Promise.resolve();
+    const inFlight = this.running.get(id);
+    if (inFlight) return inFlight;
+    const work = this.runOnce(record, recovering).finally(() => this.running.delete(id));
+    this.running.set(id, work);
+    return work;
+  }
+
+  private async runOnce(record: RemoteCommandRecord, recovering: boolean): Promise<void> {
+    const id = record.action.id;
+    const { error: _e, errorMessage: _m, ...reset } = record.action;
+    if (recovering && record.action.status === 'accepted') this.replace(id, (current) => ({ ...current, action: { ...reset, status: 'confirming' } }));
+    let receipt: CommandReceipt | undefined;
+    let failure: unknown;
+    try {
+      if (recovering) {
+        try {
+          receipt = commandReceiptSchema.parse(await this.request('agent.commands.get', { commandId: id }));
+        } catch (error) {
+          if (!(error instanceof RemoteAgentError && error.code === 'NOT_FOUND')) throw error;
+        }
+      }
+      if (!receipt) {
+        let current = this.records.find((candidate) => candidate.action.id === id) ?? record;
+        if (current.action.attachments && current.params.attachments === undefined && current.params.attachmentDraft === undefined) {
+          if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
+          const stillPending = () => {
+            if (this.stopped) throw new RemoteAgentError('CLOSED');
+            if (!this.pendingUploads().some((upload) => upload.id === id)) throw new RemoteAgentError('UPLOAD_CANCELLED');
+          };
+          stillPending();
+          const references = await this.upload(current.action.attachments, current.uploads ?? [], (uploads) => {
+            stillPending();
+            this.replace(id, (stored) => ({ ...stored, uploads: uploads as never }));
+          }, { id, ...(current.action.sessionId ? { sessionId: current.action.sessionId } : {}) });
+          stillPending();
+          const attachments = uploadReferencesSchema.parse(references);
+          this.replace(id, (stored) => ({ ...stored, params: { ...stored.params, attachments } }));
+          current = this.records.find((candidate) => candidate.action.id === id) ?? current;
+        }
+        receipt = commandReceiptSchema.parse(await this.request(current.method, current.params));
+      }
+      if (receipt.commandId !== id || receipt.method !== record.method) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Receipt of another command');
+    } catch (error) {
+      failure = error;
+    }
+    const stored = this.records.find((candidate) => candidate.action.id === id);
+    if (!stored || !unfinished(stored.action.status)) return;
+    const { error: _se, errorMessage: _sm, ...clean } = stored.action;
+    let action: RemoteCommandRecord['action'] = { ...clean, status: 'confirming' };
+    if (receipt && failure === undefined) {
+      action = { ...action, status: receipt.status };
+      if (receipt.error) action = { ...action, error: receipt.error.reason, errorMessage: receipt.error.message };
+      if (receipt.sessionId) action.sessionId = receipt.sessionId;
+    } else {
+      const final = finalFailure(failure);
+      if (final) {
+        action = { ...action, status: final.code === 'COMMAND_INTERRUPTED' ? 'interrupted' : 'rejected', error: final.code };
+        if (final.detail !== undefined) action.errorMessage = final.detail;
+      }
+    }
+    this.replace(id, (current) => ({ ...current, action, ...(receipt && failure === undefined ? { receipt } : {}) }));
+    this.changed();
+    if (failure !== undefined) throw failure;
+  }
+
+  private startCommand(id: string, kind: ActionKind, method: string, params: Record<string, unknown>, text?: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView | undefined> {
+    const existing = this.records.find((record) => record.action.id === id);
+    if (existing) return this.run(id, true).then(() => this.views.find((view) => view.id === id));
+    return this.create(kind, method, params, text, id, attachments);
+  }
+
+  private advanceStart(id: string): Promise<RemoteStartView | undefined> {
+    const start = this.starts.find((candidate) => candidate.id === id);
+    if (!start || start.status !== 'pending' || this.stopped) return Promise.resolve(this.startViews.find((view) => view.id === id));
+    const inFlight = this.starting.get(id);
+    if (inFlight) return inFlight;
+    const work = this.advanceOnce(id).finally(() => this.starting.delete(id));
+    this.starting.set(id, work);
+    return work;
+  }
+
+  private updateStart(id: string, change: Partial<RemoteStartRecord>): void {
+    this.commit(this.records, this.starts.map((start) => (start.id === id ? { ...start, ...change } : start)));
+  }
+
+  private async advanceOnce(id: string): Promise<RemoteStartView | undefined> {
+    const current = () => this.starts.find((candidate) => candidate.id === id);
+    try {
+      let start = current()!;
+      if (start.attachments?.length && !start.uploaded && !this.records.some((record) => record.action.id === start.sendId)) {
+        if (!this.upload) throw new RemoteAgentError('UPGRADE_REQUIRED');
+        const uploaded = await this.upload(start.attachments, start.uploads ?? [], (uploads) => this.updateStart(id, { uploads: uploads as never }), { id, draftId: start.draftId });
+        this.updateStart(id, { uploaded: uploadReferencesSchema.parse(uploaded) });
+        start = current()!;
+      }
+      if (!start.sessionId) {
+        const params: Record<string, unknown> = { agentId: start.agentId };
+        if (start.workspace?.kind === 'system') params.workspace = { kind: 'system' };
+        else params.workspaceId = start.workspace?.kind === 'registered' ? start.workspace.id : start.workspaceId;
+        const created = await this.startCommand(start.createId, 'create', 'agent.sessions.create', params);
+        if (this.stopped) return this.startViews.find((view) => view.id === id);
+        if (!created || created.status !== 'applied') return this.finishStart(id, created, false);
+        if (!created.sessionId) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Created session without an id');
+        this.updateStart(id, { sessionId: created.sessionId });
+        start = current()!;
+      }
+      let sent: RemoteActionView | undefined;
+      if (this.records.some((record) => record.action.id === start.sendId)) {
+        await this.run(start.sendId, true).catch(() => undefined);
+        sent = this.views.find((view) => view.id === start.sendId);
+      } else {
+        const read = (await this.request('agent.sessions.get', { sessionId: start.sessionId })) as { session: { idleRevision?: string } };
+        if (!read.session.idleRevision) throw new RemoteAgentError('CONFLICT', false, 'The new session is not idle');
+        const params: Record<string, unknown> = { sessionId: start.sessionId, text: start.text, expectedIdleRevision: read.session.idleRevision };
+        if (start.selectionId) params.selectionId = start.selectionId;
+        if (start.uploaded) params.attachments = start.uploaded;
+        sent = await this.startCommand(start.sendId, 'send', 'agent.messages.send', params, start.text, start.attachments);
+      }
+      return this.finishStart(id, sent, true);
+    } catch (error) {
+      const start = current();
+      if (!start || start.status !== 'pending') return this.startViews.find((view) => view.id === id);
+      const final = finalFailure(error);
+      if (final) {
+        const status = final.code === 'COMMAND_INTERRUPTED' ? 'interrupted' : 'rejected';
+        const change: Partial<RemoteStartRecord> = { status, error: final.code, ...(final.detail !== undefined ? { errorMessage: final.detail } : {}) };
+        let records = this.records;
+        if (start.sessionId && !records.some((record) => record.action.id === start.sendId)) {
+          records = [
+            ...records,
+            recordSchema.parse({
+              action: { id: start.sendId, kind: 'send', sessionId: start.sessionId, ...(start.text ? { text: start.text } : {}), ...(start.attachments?.length ? { attachments: start.attachments } : {}), status, error: final.code, ...(final.detail !== undefined ? { errorMessage: final.detail } : {}) },
+              method: 'agent.messages.send',
+              params: { commandId: start.sendId, sessionId: start.sessionId, text: start.text },
+            }),
+          ];
+        }
+        this.commit(records, this.starts.map((candidate) => (candidate.id === id ? { ...candidate, ...change } : candidate)));
+      }
+      this.changed();
+      return this.startViews.find((view) => view.id === id);
+    }
+  }
+
+  private finishStart(id: string, command: RemoteActionView | undefined, final: boolean): RemoteStartView | undefined {
+    const status: RemoteStartRecord['status'] =
+      command?.status === 'rejected' || command?.status === 'interrupted' ? command.status : final && command?.status === 'applied' ? 'applied' : 'pending';
+    const change: Partial<RemoteStartRecord> = { status };
+    if (command?.error) {
+      change.error = command.error;
+      if (command.errorMessage !== undefined) change.errorMessage = command.errorMessage;
+    }
+    this.updateStart(id, change);
+    this.changed();
+    return this.startViews.find((view) => view.id === id);
+  }
+}

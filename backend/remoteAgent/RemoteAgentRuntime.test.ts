@@ -1,0 +1,192 @@
+// The runtime against the fake desktop's agent engine over the real link: reads, live
+// observation, commands, and the scripted faults ending where they should.
+import '../../tests/fakeDesktop/node20.ts';
+import { parsePairingCode } from '@vesper/shared/contracts/desktopLink/index';
+import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAgentDomain } from '../../tests/fakeDesktop/agentDomain.ts';
+import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { DbService } from '../data/db/DbService.ts';
+import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
+import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
+import { DesktopConnectionManager } from '../desktopLink/DesktopConnectionManager.ts';
+import { DesktopConnectionRuntime } from '../desktopLink/DesktopConnectionRuntime.ts';
+import { DesktopConnectionService } from '../desktopLink/DesktopConnectionService.ts';
+import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
+import { RemoteAgentRuntime, type RemoteAgentSource } from './RemoteAgentRuntime.ts';
+import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
+
+let platform: TestPlatform;
+let db: DbService;
+let store: DesktopConnectionService;
+let manager: DesktopConnectionManager;
+let links: DesktopConnectionRuntime;
+let desktop: FakeDesktop;
+let agent: FakeAgentDomain;
+let runtime: RemoteAgentRuntime;
+let connectionId: string;
+
+beforeEach(async () => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+  configureSeedSources({ preferenceDefaults: PreferenceDefaults as unknown as Record<string, unknown>, presetProviders: presetProviderCatalog });
+  db = new DbService();
+  await db._doInit();
+  store = new DesktopConnectionService(db);
+  manager = new DesktopConnectionManager();
+  manager.store = store;
+  await manager._doInit();
+  links = new DesktopConnectionRuntime(manager);
+  links.configure(store, async () => {}, manager);
+  desktop = new FakeDesktop();
+  agent = new FakeAgentDomain();
+  agent.script = { ...agent.script, pieceMs: 5 };
+  desktop.addDomain(agent);
+  desktop.features = { ...desktop.features, agentFailureVersion: 1, agentUploadsVersion: 1 };
+  await desktop.start();
+  const { code } = desktop.createInvitation(['agent']);
+  const record = await links.pair(parsePairingCode(code), undefined, (event) => {
+    if (event.stage === 'waiting') desktop.decide(desktop.listClaims().find((claim) => claim.status === 'pending')!.id, 'approve');
+  });
+  await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+  manager.resolver.forget(record.id);
+  connectionId = record.id;
+  runtime = new RemoteAgentRuntime();
+  runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore) });
+});
+
+afterEach(async () => {
+  await runtime._doStop();
+  await links._doStop();
+  await manager._doStop();
+  await desktop.stop();
+  await db._doStop();
+  resetSeedSourcesForTests();
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+function watch(source: RemoteAgentSource, sessionId: string) {
+  const seen: RemoteSessionSnapshot[] = [];
+  const stop = source.observe(sessionId, (snapshot) => seen.push(snapshot));
+  const until = async (test: (snapshot: RemoteSessionSnapshot) => boolean, timeoutMs = 8_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const last = seen.at(-1);
+      if (last && test(last)) return last;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`No snapshot matched; last: ${JSON.stringify(seen.at(-1))?.slice(0, 400)}`);
+  };
+  return { seen, stop, until };
+}
+
+const texts = (snapshot: RemoteSessionSnapshot) => snapshot.messages.map((message) => message.parts.map((part) => ('text' in part ? part.text : '')).join('\n'));
+const fakeTexts = (sessionId: string) => agent.transcript(sessionId).map((row) => row.text);
+
+describe('remote agent runtime against the fake desktop', () => {
+  it('lists, observes, sends and follows a streamed reply to the transcript the desktop holds', async () => {
+    const source = await runtime.open(connectionId);
+    expect((await source.listAgents(undefined)).items).toEqual([{ id: 'agent-1', name: 'Builder', emoji: '🛠', model: { name: 'Desk Model' } }]);
+    expect((await source.listSessions(undefined, undefined)).items.map((item) => item.id)).toEqual(['session-1']);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    expect(texts(ready)).toEqual(fakeTexts('session-1'));
+    const sent = await source.send(ready.sendTarget!, 'Please refactor it');
+    expect(sent.status).toBe('applied');
+    // A second send on the same, now stale target is refused before anything is recorded.
+    await expect(source.send(ready.sendTarget!, 'again')).rejects.toMatchObject({ code: 'CONFLICT' });
+    const done = await view.until((snapshot) => snapshot.current && snapshot.executions.some((execution) => execution.state === 'completed'));
+    expect(texts(done)).toEqual(fakeTexts('session-1'));
+    expect(texts(done).at(-1)).toBe('Hello from the desktop.');
+    // Appends redraw only the streamed message: earlier views keep their identity.
+    expect(done.messages[0]).toBe(ready.messages[0]);
+    expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(1);
+    view.stop();
+    source.dispose();
+  });
+
+  it('answers an approval and cancels a running turn', async () => {
+    agent.script = { ...agent.script, approval: true, pieceMs: 200 };
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    await source.send(ready.sendTarget!, 'run the tests');
+    const asking = await view.until((snapshot) => snapshot.current && snapshot.interactions.some((interaction) => interaction.respondTarget !== undefined));
+    const interaction = asking.interactions.find((item) => item.respondTarget)!;
+    expect(await source.readResource(interaction.input)).toEqual({ kind: 'text', text: JSON.stringify({ tool: 'shell', command: 'npm test' }) });
+    expect((await source.respond(interaction.respondTarget!, { kind: 'approve' })).status).toBe('applied');
+    expect(agent.applied.at(-1)!.params).toMatchObject({ decision: 'approve' });
+    const running = await view.until((snapshot) => snapshot.current && snapshot.executions.some((execution) => execution.cancelTarget !== undefined && execution.state === 'running'));
+    const cancelTarget = running.executions.find((execution) => execution.cancelTarget)!.cancelTarget!;
+    expect((await source.cancel(cancelTarget)).status).toBe('applied');
+    const cancelled = await view.until((snapshot) => snapshot.current && snapshot.executions.some((execution) => execution.state === 'cancelled'));
+    expect(cancelled.messages.at(-1)!.state).toBe('cancelled');
+    expect(texts(cancelled)).toEqual(fakeTexts('session-1'));
+    view.stop();
+    source.dispose();
+  });
+
+  it.each([['gap'], ['epoch-change'], ['stale-revision'], ['redeliver-overlap'], ['drop-mid-checkpoint'], ['slow-answer']] as const)(
+    'after the fault "%s" the snapshot is current again and equals the desktop record',
+    async (fault) => {
+      const source = await runtime.open(connectionId);
+      // The link drops while the first checkpoint is read; the observation starts again.
+      if (fault === 'drop-mid-checkpoint') agent.faults.add(fault);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined, 20_000);
+      if (fault !== 'drop-mid-checkpoint') agent.faults.add(fault);
+      await source.send(ready.sendTarget!, `after ${fault}`);
+      const done = await view.until((snapshot) => snapshot.current && snapshot.executions.some((execution) => execution.state === 'completed'), 20_000);
+      expect(texts(done)).toEqual(fakeTexts('session-1'));
+      view.stop();
+      source.dispose();
+    },
+    30_000,
+  );
+
+  it('a send whose answer is lost after the desktop applied it is applied exactly once', async () => {
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    agent.faults.add('lose-answer-after-apply');
+    const sent = await source.send(ready.sendTarget!, 'once only');
+    expect(sent.status).toBe('pending');
+    const deadline = Date.now() + 20_000;
+    while (source.getCommands().find((command) => command.id === sent.id)?.status === 'pending' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(source.getCommands().find((command) => command.id === sent.id)?.status).toBe('applied');
+    expect(agent.applied.filter((command) => (command.params as { text?: string }).text === 'once only')).toHaveLength(1);
+    view.stop();
+    source.dispose();
+  }, 30_000);
+
+  it('FORBIDDEN on one session leaves the others readable; RATE_LIMITED is retryable', async () => {
+    agent.createSession('session-2', 'Other');
+    agent.forbidden.add('session-2');
+    const source = await runtime.open(connectionId);
+    await expect(source.readSession('session-2')).rejects.toMatchObject({ code: 'FORBIDDEN', retryable: false });
+    expect((await source.readSession('session-1')).title).toBe('Refactor the parser');
+    agent.faults.add('rate-limited');
+    await expect(source.listAgents(undefined)).rejects.toMatchObject({ code: 'RATE_LIMITED', retryable: true });
+    agent.faults.add('upgrade-required');
+    await expect(source.listAgents(undefined)).rejects.toMatchObject({ code: 'UPGRADE_REQUIRED' });
+    expect(source.getState().reason).toBe('upgrade-required');
+    source.dispose();
+  });
+
+  it('shares one scope between two opens and reads history pages', async () => {
+    const [first, second] = await Promise.all([runtime.open(connectionId), runtime.open(connectionId)]);
+    expect(first.scope).toBe(second.scope);
+    const summary = await first.readSession('session-1');
+    const page = await first.history('session-1', summary.historyVersion, undefined);
+    expect(page.items.map((item) => item.role)).toEqual(['user', 'assistant']);
+    expect(first.peekSession('session-1')?.history?.complete).toBe(true);
+    first.dispose();
+    first.dispose();
+    expect(() => first.listAgents(undefined)).toThrow('Source released');
+    expect((await second.listAgents(undefined)).items).toHaveLength(1);
+    second.dispose();
+  });
+});

@@ -1,0 +1,684 @@
+// The phone's working object for the agent sessions of one paired desktop: one "agent" lease,
+// the state screens show, every read through the shared read cache, live observation of sessions
+// and the commands of the durable journal. Command targets and resource ids carry this instance's
+// `scope`, so they are valid only where they were issued.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  abortReason,
+  DesktopUnreachableError,
+  RemoteFailureError,
+  RemoteTransportError,
+} from '@vesper/shared/contracts/desktopLink/index';
+import {
+  agentMethods,
+  commandTargetSchema,
+  interactionResponseSchema,
+  questionInputSchema,
+  RemoteAgentError,
+  type RemoteContentRef,
+  type RemoteMessageRecord,
+  type RemotePartRecord,
+  type RemoteSessionRecord,
+} from '@vesper/shared/contracts/remoteAgent/index';
+import type { DesktopConnectionLease, InvalidationNotice } from '../desktopLink/DesktopConnectionManager.ts';
+import type { DesktopSession } from '../desktopLink/desktopSession.ts';
+import type { RemoteSessionProjection } from './agentEvents.ts';
+import { readContent } from './contentReader.ts';
+import { decodeContent, integrity } from './integrity.ts';
+import { linkAbortSignals } from './linkAbortSignals.ts';
+import { RemoteAgentActions, type RemoteActionView, type RemoteAttachmentRef, type RemoteStartView, type StartInput } from './RemoteAgentActions.ts';
+import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
+import { RemoteReadCoordinator } from './readCoordinator.ts';
+import { REMOTE_READ_CACHE_POLICY, type CachedWindow, type RemoteSessionReadCache, type RemoteSessionReadEntry } from './RemoteSessionReadCache.ts';
+import { SessionSync } from './SessionSync.ts';
+import {
+  createMessageViewCache,
+  projectMessage,
+  projectSession,
+  projectSnapshot,
+  type RemoteMessageView,
+  type RemoteSessionSnapshot,
+  type RemoteSessionSummary,
+  type ResourceValue,
+} from './snapshotProjection.ts';
+
+export interface RemoteAgentScopeState {
+  status: 'connecting' | 'ready' | 'suspended' | 'offline' | 'retired';
+  reason?: string;
+  attachments?: boolean;
+  preupload?: boolean;
+  upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number };
+}
+
+export interface RemoteAgentConnections {
+  retain(connectionId: string, domain: string, signal?: AbortSignal): Promise<DesktopConnectionLease>;
+  revoke(connectionId: string, domain: string, grantId: string): Promise<void>;
+  subscribeInvalidation(listener: (notice: InvalidationNotice) => void): () => void;
+}
+
+interface Observation {
+  listeners: Set<(snapshot: RemoteSessionSnapshot) => void>;
+  snapshot?: RemoteSessionSnapshot;
+  projection?: RemoteSessionProjection;
+  stored?: RemoteSessionRecord;
+  sync?: SessionSync;
+  retries: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  tracking: boolean;
+  pendingSubmission: boolean;
+  pendingCommandId?: string;
+}
+
+type Resource = { sessionId: string; value: ResourceValue };
+const RESOURCE_LIMIT = 2_048;
+const RETRYABLE_REQUEST = new Set(['RATE_LIMITED', 'TOKEN_EXPIRED', 'RESOURCE_EXHAUSTED']);
+
+export type RemoteResourceData =
+  | { kind: 'text'; text: string }
+  | { kind: 'question'; questions: Array<{ question: string; header: string; options: unknown[]; multiple: boolean }> }
+  | { kind: 'file'; uri: string; name: string; mediaType?: string; byteLength?: string }
+  | { kind: 'metadata'; name: string; mediaType?: string };
+
+export class RemoteAgentScope {
+  readonly scope: string;
+  readonly draftScope: string;
+  private state: RemoteAgentScopeState;
+  private readonly reads = new RemoteReadCoordinator(REMOTE_READ_CACHE_POLICY.concurrency);
+  private readonly messageViews = createMessageViewCache();
+  private readonly resources = new Map<string, Resource>();
+  private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
+  private readonly observations = new Map<string, Observation>();
+  private readonly stateListeners = new Set<() => void>();
+  private readonly executionListeners = new Set<() => void>();
+  private readonly work = new Set<Promise<unknown>>();
+  private stopped = false;
+  private readonly actions: RemoteAgentActions;
+  private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly unsubscribe: () => void;
+  private readonly unoperations: () => void;
+
+  constructor(
+    private readonly lease: DesktopConnectionLease,
+    private readonly connections: RemoteAgentConnections,
+    journal: RemoteAgentCommandJournal,
+    private readonly readCache: RemoteSessionReadCache,
+  ) {
+    this.scope = `${lease.scope}:${randomUUID()}`;
+    this.draftScope = lease.scope;
+    this.state = { ...lease.getSnapshot() } as RemoteAgentScopeState;
+    this.actions = new RemoteAgentActions(
+      `${lease.connectionId}:${lease.scope}`,
+      journal,
+      (method, params) => this.journalRequest(method, params),
+      () => this.scheduleRecovery(),
+    );
+    this.unoperations = this.actions.subscribe(() => this.onOperations());
+    this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
+    if (this.state.status === 'ready') this.recover();
+  }
+
+  // ---- state and lifetime --------------------------------------------------------------------
+
+  getState(): RemoteAgentScopeState {
+    return this.state;
+  }
+
+  subscribeState(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  subscribeExecution(listener: () => void): () => void {
+    this.executionListeners.add(listener);
+    return () => void this.executionListeners.delete(listener);
+  }
+
+  hasPendingExecution(): boolean {
+    return this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+  }
+
+  track<T>(promise: Promise<T>): Promise<T> {
+    this.work.add(promise);
+    const forget = () => this.work.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  dispose(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearTimeout(this.recoveryTimer);
+    this.unsubscribe();
+    this.unoperations();
+    this.actions.stop();
+    for (const observation of this.observations.values()) this.stopObservation(observation);
+    this.observations.clear();
+    this.lease.release();
+  }
+
+  async drain(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+    await this.actions.drain();
+  }
+
+  private setState(change: Partial<RemoteAgentScopeState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  private publishExecution(): void {
+    for (const listener of [...this.executionListeners]) listener();
+  }
+
+  private assertActive(): void {
+    if (this.stopped) throw new RemoteAgentError('CLOSED');
+  }
+
+  private onConnectionChanged(): void {
+    const snapshot = this.lease.getSnapshot();
+    this.state = { ...this.state, status: snapshot.status, ...(snapshot.reason !== undefined ? { reason: snapshot.reason } : {}) };
+    for (const observation of this.observations.values()) {
+      this.stopObservation(observation);
+      this.withdrawTargets(observation);
+    }
+    clearTimeout(this.recoveryTimer);
+    if (snapshot.status === 'retired') this.actions.stop();
+    for (const listener of [...this.stateListeners]) listener();
+    if (snapshot.status === 'ready') {
+      for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
+      this.recover();
+    }
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  async request<T = unknown>(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<T> {
+    this.assertActive();
+    const link = linkAbortSignals(signal ? [signal, this.lease.signal] : [this.lease.signal]);
+    try {
+      const session = await this.lease.ready(link.signal);
+      const preupload = session.agentAttachmentSelections === true;
+      const attachments = preupload && session.agentUploadsVersion === 1;
+      if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
+      return (await this.call(session, method, params, link.signal)) as T;
+    } catch (error) {
+      throw this.convertLeaseError(error);
+    } finally {
+      link.dispose();
+    }
+  }
+
+  private convertLeaseError(error: unknown): unknown {
+    if (error instanceof DesktopUnreachableError || error instanceof RemoteTransportError) return new RemoteAgentError('CONNECTION_LOST', true, error.message);
+    return error;
+  }
+
+  private historyRequest<T = unknown>(method: string, params: Record<string, unknown>, signal: AbortSignal = this.lease.signal): Promise<T> {
+    return this.reads.run(signal, () => this.request<T>(method, params, signal));
+  }
+
+  /** The one place where desktop failures become RemoteAgentError. */
+  private async call(session: DesktopSession, method: string, params: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    this.assertActive();
+    if (signal.aborted) throw abortReason(signal);
+    try {
+      const result = await this.track(session.request(method, params as never, signal));
+      this.assertActive();
+      if (signal.aborted) throw abortReason(signal);
+      return result;
+    } catch (error) {
+      if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true, error.message);
+      if (!(error instanceof RemoteFailureError)) throw error;
+      const reason = error.reason;
+      if (reason === 'NOT_FOUND' && (method === 'agent.sessions.get' || method === 'agent.messages.list') && typeof params.sessionId === 'string') {
+        this.readCache.remove(this.cacheEntry(params.sessionId));
+      }
+      if (reason === 'UPGRADE_REQUIRED') this.setState({ reason: 'upgrade-required' });
+      // A session the desktop does not share answers FORBIDDEN; that must not lock the other
+      // sessions out, so only a revoked grant ends the grant.
+      if (reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+      throw new RemoteAgentError(reason, RETRYABLE_REQUEST.has(reason), error.failure.message);
+    }
+  }
+
+  private cacheEntry(sessionId: string): RemoteSessionReadEntry {
+    return this.readCache.entry(this.lease.connectionId, this.lease.scope, this.lease.grantId, sessionId);
+  }
+
+  // ---- catalogue reads -----------------------------------------------------------------------
+
+  async listAgents(cursor: string | undefined, signal?: AbortSignal) {
+    const page = await this.request<{ items: Array<{ agentId: string; name: string; emoji?: string; model?: { name: string } | null }>; nextCursor: string | null }>('agent.agents.list', cursor ? { cursor } : {}, signal);
+    return {
+      items: page.items.map((agent) => ({ id: agent.agentId, name: agent.name, ...(agent.emoji !== undefined ? { emoji: agent.emoji } : {}), ...(agent.model !== undefined ? { model: agent.model === null ? null : { name: agent.model.name } } : {}) })),
+      ...(page.nextCursor ? { next: page.nextCursor } : {}),
+    };
+  }
+
+  async listWorkspaces(agentId: string, cursor: string | undefined, signal?: AbortSignal) {
+    const page = await this.request<{ items: Array<{ workspaceId: string; name: string }>; nextCursor: string | null; systemWorkspace?: boolean }>('agent.workspaces.list', { agentId, ...(cursor ? { cursor } : {}) }, signal);
+    return { items: page.items.map((item) => ({ id: item.workspaceId, name: item.name })), ...(page.nextCursor ? { next: page.nextCursor } : {}), ...(page.systemWorkspace ? { systemWorkspace: true } : {}) };
+  }
+
+  async listSessions(agentId: string | undefined, cursor: string | undefined, signal?: AbortSignal) {
+    const page = await this.request<{ items: Array<{ sessionId: string; agentId: string; title: string; updatedAt: string }>; nextCursor: string | null }>(
+      'agent.sessions.list',
+      { ...(agentId ? { agentId } : {}), ...(cursor ? { cursor } : {}) },
+      signal,
+    );
+    return { items: page.items.map((item) => ({ id: item.sessionId, agentId: item.agentId, title: item.title, updatedAt: item.updatedAt })), ...(page.nextCursor ? { next: page.nextCursor } : {}) };
+  }
+
+  // ---- session reads -------------------------------------------------------------------------
+
+  peekSession(sessionId: string): { epoch?: string; session: RemoteSessionSummary; history?: { items: RemoteMessageView[]; version: string; readAt: number; hasOlderMessages: boolean; complete: boolean } } | undefined {
+    this.assertActive();
+    const entry = this.readCache.find(this.lease.scope, sessionId);
+    if (!entry) return undefined;
+    const preview = this.readCache.preview(entry);
+    if (!preview) return undefined;
+    const result: ReturnType<RemoteAgentScope['peekSession']> = { ...(entry.epoch !== undefined ? { epoch: entry.epoch } : {}), session: projectSession(preview.session as RemoteSessionRecord) };
+    if (preview.window) {
+      const { rows, complete, version, readAt, hasOlderMessages } = preview.window;
+      result!.history = {
+        items: rows.map((row) => projectMessage(sessionId, row.message as RemoteMessageRecord, row.parts as RemotePartRecord[], (id, value) => this.issueResource(id, value))),
+        version,
+        readAt,
+        hasOlderMessages,
+        complete,
+      };
+    }
+    return result;
+  }
+
+  readSession(sessionId: string, signal: AbortSignal = this.lease.signal): Promise<RemoteSessionSummary> {
+    return this.reads.share(JSON.stringify(['session', sessionId]), signal, async (inner) => {
+      const entry = this.cacheEntry(sessionId);
+      const generation = entry.generation;
+      const { session } = await this.request<{ session: RemoteSessionRecord }>('agent.sessions.get', { sessionId }, inner);
+      this.readCache.put(entry, generation, 'session', session);
+      return projectSession(session);
+    });
+  }
+
+  async readHistory(sessionId: string, historyRevision: string, cursor: string | undefined, signal: AbortSignal = this.lease.signal): Promise<{ items: RemoteMessageView[]; next?: string }> {
+    const entry = this.cacheEntry(sessionId);
+    if (!this.readCache.beginHistory(entry, historyRevision)) throw new RemoteAgentError('REVISION_EXPIRED');
+    const generation = entry.generation;
+    const page = await this.historyRequest<{ items: RemoteMessageRecord[]; nextCursor: string | null }>('agent.messages.list', { sessionId, historyRevision, ...(cursor ? { cursor } : {}) }, signal);
+    const window: CachedWindow = { messages: page.items, version: historyRevision, readAt: Date.now(), hasOlderMessages: page.nextCursor !== null };
+    if (!cursor && this.readCache.get(entry, 'window') === undefined) this.readCache.put(entry, generation, 'window', window);
+    const items = await Promise.all(page.items.map(async (message) => projectMessage(sessionId, message, await this.messageParts(sessionId, message, signal), (id, value) => this.issueResource(id, value))));
+    if (signal.aborted) throw abortReason(signal);
+    if (!this.readCache.valid(entry, generation)) throw new RemoteAgentError('REVISION_EXPIRED');
+    if (!cursor) this.readCache.put(entry, generation, 'window', window);
+    return { items, ...(page.nextCursor ? { next: page.nextCursor } : {}) };
+  }
+
+  async messageParts(sessionId: string, message: RemoteMessageRecord, signal: AbortSignal = this.lease.signal): Promise<RemotePartRecord[]> {
+    const entry = this.cacheEntry(sessionId);
+    const key = this.readCache.partsKey(message);
+    const cached = this.readCache.get<RemotePartRecord[]>(entry, key);
+    if (cached) return cached;
+    const generation = entry.generation;
+    return this.reads.share(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
+      const parts: RemotePartRecord[] = [];
+      const seen = new Set<string>();
+      let cursor: string | undefined;
+      do {
+        const page = await this.historyRequest<{ items: RemotePartRecord[]; nextCursor: string | null }>(
+          'agent.parts.list',
+          { sessionId, messageId: message.messageId, messageRevision: message.revision, ...(cursor ? { cursor } : {}) },
+          inner,
+        );
+        parts.push(
+          ...(await Promise.all(
+            page.items.map(async (part) => {
+              const ref = (part.content as { ref?: RemoteContentRef } | undefined)?.ref;
+              if ((part.kind !== 'text' && part.kind !== 'reasoning') || !ref) return part;
+              return { ...part, content: { text: decodeContent(await this.content(sessionId, ref, inner)) } };
+            }),
+          )),
+        );
+        cursor = page.nextCursor ?? undefined;
+        if (cursor !== undefined) {
+          if (seen.has(cursor)) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Repeating page cursor');
+          seen.add(cursor);
+        }
+      } while (cursor !== undefined);
+      this.readCache.put(entry, generation, key, parts);
+      return parts;
+    });
+  }
+
+  content(sessionId: string, ref: RemoteContentRef, signal: AbortSignal = this.lease.signal): Promise<Uint8Array> {
+    const entry = this.cacheEntry(sessionId);
+    const key = JSON.stringify(['content', ref.contentId, ref.revision, ref.sha256, ref.byteLength]);
+    const cached = this.readCache.get<Uint8Array>(entry, key);
+    if (cached) return Promise.resolve(cached);
+    const generation = entry.generation;
+    return this.reads.share(JSON.stringify([sessionId, generation, key]), signal, async (inner) => {
+      const bytes = await readContent((method, params, s) => this.historyRequest(method, params, s ?? inner), sessionId, ref, inner);
+      this.readCache.put(entry, generation, key, bytes);
+      return bytes;
+    });
+  }
+
+  async readResource(resourceId: string, signal: AbortSignal = this.lease.signal): Promise<RemoteResourceData> {
+    this.assertActive();
+    if (signal.aborted) throw abortReason(signal);
+    const resource = this.resources.get(resourceId);
+    if (!resource) throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
+    const { sessionId, value } = resource;
+    const textOf = async (part: RemotePartRecord): Promise<string> => {
+      const content = part.content as { text?: string; ref?: RemoteContentRef } | undefined;
+      if (typeof content?.text === 'string') return content.text;
+      if (content?.ref) return decodeContent(await this.content(sessionId, content.ref, signal));
+      return '';
+    };
+    if (value.kind === 'interaction') {
+      const { interaction } = await this.request<{ interaction: { kind: string; revision: string; inputDigest: string; input: { text?: string; ref?: RemoteContentRef } } }>('agent.interactions.get', { sessionId, interactionId: value.id }, signal);
+      if (interaction.revision !== value.revision || interaction.inputDigest !== value.inputDigest) throw new RemoteAgentError('REVISION_EXPIRED');
+      const text = typeof interaction.input.text === 'string' ? interaction.input.text : interaction.input.ref ? decodeContent(await this.content(sessionId, interaction.input.ref, signal)) : '';
+      if (integrity.sha256(new TextEncoder().encode(text)) !== value.inputDigest) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Interaction input does not match its digest');
+      if (interaction.kind === 'question') {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Question input is not JSON');
+        }
+        const questions = questionInputSchema.safeParse(parsed);
+        if (!questions.success) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Question input is malformed');
+        return { kind: 'question', questions: questions.data.questions.map((question) => ({ question: question.question, header: question.header, options: question.options, multiple: question.multiSelect ?? false })) };
+      }
+      return { kind: 'text', text };
+    }
+    const part = value.part;
+    if (part.kind === 'data' && part.name === 'file') {
+      let data: { filename?: unknown; mediaType?: unknown } = {};
+      try {
+        data = JSON.parse(await textOf(part)) as typeof data;
+      } catch {
+        data = {};
+      }
+      return { kind: 'metadata', name: typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'file', ...(typeof data.mediaType === 'string' ? { mediaType: data.mediaType } : {}) };
+    }
+    if (part.kind === 'file' && part.ref) {
+      // Files are not downloaded on this host yet: the metadata is what the desktop told us.
+      return { kind: 'metadata', name: part.name ?? 'file', ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}) };
+    }
+    return { kind: 'text', text: await textOf(part) };
+  }
+
+  issueResource(sessionId: string, value: ResourceValue): string {
+    if (value.kind === 'part') {
+      const known = this.partResources.get(value.part);
+      if (known && known.sessionId === sessionId) return known.id;
+    }
+    const id = `${this.scope}:resource:${createHash('sha256').update(JSON.stringify({ scope: this.scope, sessionId, value })).digest('hex')}`;
+    if (value.kind === 'part') this.partResources.set(value.part, { sessionId, id });
+    if (!this.resources.has(id)) {
+      this.resources.set(id, { sessionId, value });
+      if (this.resources.size > RESOURCE_LIMIT) this.resources.delete(this.resources.keys().next().value!);
+    }
+    return id;
+  }
+
+  subscribeReads(sessionId: string, listener: () => void): () => void {
+    return this.readCache.subscribe(this.lease.scope, sessionId, listener);
+  }
+
+  // ---- observation ---------------------------------------------------------------------------
+
+  observe(sessionId: string, listener: (snapshot: RemoteSessionSnapshot) => void): () => void {
+    this.assertActive();
+    let observation = this.observations.get(sessionId);
+    if (!observation) {
+      observation = { listeners: new Set(), retries: 0, tracking: false, pendingSubmission: false };
+      this.observations.set(sessionId, observation);
+    }
+    const release = this.readCache.retain(this.cacheEntry(sessionId));
+    observation.listeners.add(listener);
+    if (observation.snapshot) listener(observation.snapshot);
+    this.startObservation(sessionId, observation);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      release();
+      observation.listeners.delete(listener);
+      if (observation.listeners.size === 0 && !observation.tracking) {
+        this.stopObservation(observation);
+        if (this.observations.get(sessionId) === observation) this.observations.delete(sessionId);
+      }
+    };
+  }
+
+  async resync(sessionId: string): Promise<void> {
+    this.assertActive();
+    const observation = this.observations.get(sessionId);
+    if (!observation || this.stopped || this.state.status !== 'ready') return;
+    this.stopObservation(observation);
+    this.withdrawTargets(observation);
+    this.startObservation(sessionId, observation);
+    const { session } = await this.track(this.request<{ session: RemoteSessionRecord }>('agent.sessions.get', { sessionId }));
+    if (!this.stopped && this.observations.get(sessionId) === observation) observation.stored = session;
+  }
+
+  private startObservation(sessionId: string, observation: Observation): void {
+    if (this.stopped || observation.sync || this.state.status !== 'ready') return;
+    void this.track(
+      (async () => {
+        const session = await this.lease.ready(this.lease.signal);
+        if (this.stopped || observation.sync || this.state.status !== 'ready' || this.observations.get(sessionId) !== observation) return;
+        const sync: SessionSync = new SessionSync(
+          sessionId,
+          {
+            request: (method, params, signal) => this.call(session, method, params, signal ?? this.lease.signal),
+            onNotification: (listener) => session.onNotification(listener),
+            readContent: (ref, signal) => this.content(sessionId, ref, signal),
+          },
+          (projection, current) => {
+            if (this.lease.signal.aborted || observation.sync !== sync) return;
+            if (current) observation.retries = 0;
+            this.publishObservation(sessionId, observation, projection, current);
+          },
+          (error) => {
+            if (observation.sync !== sync) return;
+            this.stopObservation(observation);
+            if (observation.snapshot) {
+              const { sendTarget: _send, ...rest } = observation.snapshot;
+              observation.snapshot = { ...rest, current: false };
+              for (const listener of [...observation.listeners]) listener(observation.snapshot);
+            }
+            if (error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && observation.tracking) {
+              observation.tracking = false;
+              this.publishExecution();
+            }
+            if (this.stopped || this.state.status !== 'ready') return;
+            const delay = Math.min(20_000, 1_000 * 2 ** Math.min(observation.retries, 5));
+            observation.retries += 1;
+            observation.retryTimer = setTimeout(() => {
+              observation.retryTimer = undefined;
+              this.startObservation(sessionId, observation);
+            }, delay);
+          },
+        );
+        observation.sync = sync;
+        await this.track(sync.start()).catch(() => undefined);
+      })(),
+    ).catch(() => undefined);
+  }
+
+  private stopObservation(observation: Observation): void {
+    observation.sync?.stop();
+    if (observation.sync) void this.track(observation.sync.drain());
+    observation.sync = undefined;
+    clearTimeout(observation.retryTimer);
+    observation.retryTimer = undefined;
+  }
+
+  private publishObservation(sessionId: string, observation: Observation, projection: RemoteSessionProjection, current: boolean): void {
+    const entry = this.cacheEntry(sessionId);
+    this.readCache.setEpoch(entry, projection.cursor.streamEpoch);
+    if (this.readCache.get(entry, 'session') !== projection.session) this.readCache.put(entry, entry.generation, 'session', projection.session);
+    observation.projection = projection;
+    observation.snapshot = projectSnapshot(this.scope, projection, current, (id, value) => this.issueResource(id, value), this.messageViews);
+    this.updateExecution(observation);
+    for (const listener of [...observation.listeners]) listener(observation.snapshot);
+  }
+
+  private updateExecution(observation: Observation): void {
+    const snapshot = observation.snapshot;
+    if (!snapshot?.current || !observation.tracking || observation.pendingSubmission) return;
+    const active = snapshot.executions.some((execution) => ['running', 'awaiting-approval', 'finalizing'].includes(execution.state));
+    if (!active) {
+      observation.tracking = false;
+      this.publishExecution();
+    }
+  }
+
+  private withdrawTargets(observation: Observation): void {
+    if (!observation.snapshot) return;
+    const { sendTarget: _send, ...rest } = observation.snapshot;
+    observation.snapshot = {
+      ...rest,
+      current: false,
+      executions: rest.executions.map(({ cancelTarget: _cancel, ...execution }) => execution),
+      interactions: rest.interactions.map(({ respondTarget: _respond, ...interaction }) => interaction),
+    };
+    for (const listener of [...observation.listeners]) listener(observation.snapshot);
+  }
+
+  // ---- commands ------------------------------------------------------------------------------
+
+  getCommands(): readonly RemoteActionView[] {
+    return this.actions.get();
+  }
+
+  getStarts(): readonly RemoteStartView[] {
+    return this.actions.getStarts();
+  }
+
+  subscribeOperations(listener: () => void): () => void {
+    return this.actions.subscribe(listener);
+  }
+
+  discard(id: string): void {
+    this.assertActive();
+    this.actions.discard(id);
+  }
+
+  release(startId: string): void {
+    this.assertActive();
+    this.actions.release(startId);
+  }
+
+  cancelUpload(id: string): void {
+    this.assertActive();
+    this.actions.cancelUpload(id);
+  }
+
+  target(targetText: string, kind: 'send' | 'cancel' | 'respond'): Record<string, string> {
+    this.assertActive();
+    let parsed;
+    try {
+      parsed = commandTargetSchema.parse(JSON.parse(targetText));
+    } catch {
+      throw new RemoteAgentError('CONFLICT', false, 'Not a command target');
+    }
+    const sessionId = parsed.params.sessionId ?? '';
+    const snapshot = this.observations.get(sessionId)?.snapshot;
+    const carried =
+      kind === 'send'
+        ? snapshot?.sendTarget === targetText
+        : kind === 'cancel'
+          ? snapshot?.executions.some((execution) => execution.cancelTarget === targetText)
+          : snapshot?.interactions.some((interaction) => interaction.respondTarget === targetText);
+    const pendingSame = this.actions
+      .get()
+      .some((action) => action.status === 'pending' && action.kind === kind && action.sessionId === sessionId && (kind !== 'respond' || action.interactionId === parsed.params.interactionId));
+    if (parsed.scope !== this.scope || parsed.kind !== kind || !snapshot?.current || !carried || this.state.status !== 'ready' || pendingSame) throw new RemoteAgentError('CONFLICT');
+    return parsed.params;
+  }
+
+  async send(targetText: string, text: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
+    const params = this.target(targetText, 'send');
+    agentMethods['agent.messages.send']!.params.parse({ ...params, commandId: 'validation', text, ...(attachments?.length ? { attachments: attachments.map((file) => ({ uploadId: file.fileEntryId })) } : {}) });
+    const observation = this.observations.get(params.sessionId!)!;
+    observation.tracking = true;
+    observation.pendingSubmission = true;
+    this.publishExecution();
+    try {
+      const action = await this.track(this.actions.create('send', 'agent.messages.send', { ...params, text }, text, randomUUID(), attachments?.length ? attachments : undefined));
+      if (action.status === 'pending') observation.pendingCommandId = action.id;
+      else observation.pendingSubmission = false;
+      if (action.status !== 'pending' && action.status !== 'applied') {
+        observation.tracking = false;
+        this.publishExecution();
+        if (action.error === 'CONFLICT') void this.resync(params.sessionId!).catch(() => undefined);
+      }
+      return action;
+    } catch (error) {
+      observation.pendingSubmission = false;
+      observation.tracking = false;
+      this.publishExecution();
+      throw error;
+    }
+  }
+
+  respond(targetText: string, response: unknown): Promise<RemoteActionView> {
+    const parsed = interactionResponseSchema.safeParse(response);
+    if (!parsed.success) return Promise.reject(new RemoteAgentError('INVALID_RESPONSE', false, 'Not a valid answer'));
+    const params = this.target(targetText, 'respond');
+    const answer = parsed.data;
+    const body = answer.kind === 'approve' || (answer.kind === 'deny' && answer.reason === undefined) ? { decision: answer.kind } : { response: answer };
+    return this.track(this.actions.create('respond', 'agent.interactions.respond', { ...params, ...body }));
+  }
+
+  cancel(targetText: string): Promise<RemoteActionView> {
+    const params = this.target(targetText, 'cancel');
+    return this.track(this.actions.create('cancel', 'agent.executions.cancel', params));
+  }
+
+  start(input: StartInput): Promise<RemoteStartView> {
+    this.assertActive();
+    return this.track(this.actions.start(input));
+  }
+
+  // ---- journal plumbing ----------------------------------------------------------------------
+
+  private journalRequest(method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (!Object.prototype.hasOwnProperty.call(agentMethods, method)) return Promise.reject(new RemoteAgentError('PROTOCOL_ERROR', false, 'Not an agent method'));
+    const checked = agentMethods[method]!.params.safeParse(params);
+    if (!checked.success) return Promise.reject(new RemoteAgentError('PROTOCOL_ERROR', false, 'Params refused by the method table'));
+    return this.request(method, checked.data as Record<string, unknown>);
+  }
+
+  private onOperations(): void {
+    for (const [sessionId, observation] of this.observations) {
+      if (!observation.pendingCommandId) continue;
+      const action = this.actions.get().find((candidate) => candidate.id === observation.pendingCommandId);
+      if (action?.status === 'pending') continue;
+      observation.pendingCommandId = undefined;
+      observation.pendingSubmission = false;
+      if (action?.status !== 'applied') observation.tracking = false;
+      else if (observation.projection) this.updateExecution(observation);
+      void sessionId;
+    }
+    this.publishExecution();
+  }
+
+  private scheduleRecovery(): void {
+    clearTimeout(this.recoveryTimer);
+    if (this.stopped || this.state.status !== 'ready' || !this.actions.hasPending()) return;
+    this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
+  }
+
+  private recover(): void {
+    if (this.stopped) return;
+    void this.track(this.actions.recover()).catch(() => undefined);
+  }
+}
+

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
+import { applyAgentEvents, installAgentCheckpoint, type RemoteSessionProjection } from './agentEvents.ts';
+import { integrity } from './integrity.ts';
+
+const none = new Map<string, Uint8Array>();
+const session = { sessionId: 's', agentId: 'a', title: 'T', updatedAt: 'now', historyRevision: '1', idleRevision: '1' };
+const message = { messageId: 'm', revision: '1', partIds: ['p'], role: 'assistant', status: 'pending' };
+const part = { partId: 'p', revision: '1', kind: 'text' as const, state: 'streaming', content: { text: 'a' } };
+
+function base(seq = '7'): RemoteSessionProjection {
+  return {
+    cursor: { sessionId: 's', streamEpoch: 'e', seq },
+    session,
+    messages: new Map([['m', message]]),
+    parts: new Map([['p', part]]),
+    executions: new Map(),
+    interactions: new Map(),
+    tombstones: [],
+  };
+}
+const append = (seq: string, baseRevision: string, offsetUtf8: string, text: string) => ({
+  seq,
+  kind: 'part.append',
+  payload: { messageId: 'm', partId: 'p', baseRevision, revision: String(Number(baseRevision) + 1), offsetUtf8, text },
+});
+const batch = (events: unknown[], streamEpoch = 'e') => ({ subscriptionId: 'sub', sessionId: 's', streamEpoch, events });
+
+describe('applyAgentEvents', () => {
+  type Expected = { ok: boolean; seq?: string; text?: string; reason?: string };
+  it.each<[string, unknown[], Expected]>([
+    ['skips a redelivered overlap and applies the rest', [append('6', '0', '0', 'x'), append('7', '0', '0', 'x'), append('8', '1', '1', 'é')], { ok: true, seq: '8', text: 'aé' }],
+    ['refuses a batch that jumps ahead', [append('9', '1', '1', 'b')], { ok: false, reason: 'gap' }],
+    ['refuses a gap inside old events', [append('5', '0', '0', 'x'), append('6', '0', '0', 'x'), append('8', '1', '1', 'b')], { ok: false, reason: 'gap' }],
+    ['counts UTF-8 bytes for the append offset', [append('8', '1', '1', 'é'), append('9', '2', '3', 'z')], { ok: true, seq: '9', text: 'aéz' }],
+    ['refuses an offset that counts characters', [append('8', '1', '1', 'é'), append('9', '2', '2', 'z')], { ok: false, reason: 'content' }],
+    ['refuses a stale base revision', [append('8', '0', '1', 'b')], { ok: false, reason: 'revision' }],
+  ])('%s', (_name, events, expected) => {
+    const given = base();
+    const result = applyAgentEvents(given, batch(events), none, integrity);
+    if (expected.ok) {
+      expect(result.ok).toBe(true);
+      if (!result.ok) return;
+      expect(result.cursor.seq).toBe(expected.seq);
+      expect((result.projection.parts.get('p')!.content as { text: string }).text).toBe(expected.text);
+      // Unchanged records are shared, the given projection is untouched.
+      expect(result.projection.messages.get('m')).toBe(message);
+      expect(given.parts.get('p')).toBe(part);
+    } else {
+      expect(result).toEqual({ ok: false, reason: expected.reason });
+    }
+  });
+
+  it('accepts an empty or wholly old batch as the same projection', () => {
+    const given = base();
+    expect(applyAgentEvents(given, batch([]), none, integrity)).toEqual({ ok: true, projection: given, cursor: given.cursor });
+    expect(applyAgentEvents(given, batch([append('7', '0', '0', 'x')]), none, integrity)).toMatchObject({ ok: true, projection: given });
+  });
+
+  it('refuses another epoch, a recreated tombstone and an oversized batch', () => {
+    expect(applyAgentEvents(base(), batch([append('8', '1', '1', 'b')], 'other'), none, integrity)).toEqual({ ok: false, reason: 'epoch' });
+    const removed = applyAgentEvents(base(), batch([{ seq: '8', kind: 'message.removed', payload: { messageId: 'm', baseRevision: '1', revision: '2' } }]), none, integrity);
+    expect(removed.ok).toBe(true);
+    if (!removed.ok) return;
+    expect(removed.projection.tombstones).toEqual(['p', 'm']);
+    const again = applyAgentEvents(removed.projection, batch([{ seq: '9', kind: 'message.created', payload: { ...message, partIds: [] } }]), none, integrity);
+    expect(again).toEqual({ ok: false, reason: 'revision' });
+    const big = Array.from({ length: 3 }, (_, index) => append(String(8 + index), String(1 + index), '1', 'x'.repeat(6_000)));
+    expect(applyAgentEvents(base(), batch(big), none, integrity)).toEqual({ ok: false, reason: 'content' });
+  });
+
+  it('completes a part only when its length and digest match', () => {
+    const good = { seq: '8', kind: 'part.completed', payload: { messageId: 'm', partId: 'p', baseRevision: '1', revision: '2', byteLength: '1', sha256: integrity.sha256(new TextEncoder().encode('a')) } };
+    const done = applyAgentEvents(base(), batch([good]), none, integrity);
+    expect(done.ok && done.projection.parts.get('p')!.state).toBe('completed');
+    expect(applyAgentEvents(base(), batch([{ ...good, payload: { ...good.payload, byteLength: '2' } }]), none, integrity)).toEqual({ ok: false, reason: 'content' });
+    if (!done.ok) return;
+    expect(applyAgentEvents(done.projection, batch([append('9', '2', '1', 'b')]), none, integrity)).toEqual({ ok: false, reason: 'content' });
+  });
+});
+
+describe('installAgentCheckpoint', () => {
+  function checkpoint(items: unknown[][]) {
+    const pages = items.map((group, pageIndex) => {
+      const page = { checkpointId: 'c', pageIndex, nextCursor: pageIndex === items.length - 1 ? null : `n${pageIndex}`, items: group };
+      return { ...page, pageDigest: integrity.sha256(encodeAgentCheckpointPage(page)) };
+    });
+    const bytes = pages.map((page) => encodeAgentCheckpointPage(page));
+    const whole = new Uint8Array(bytes.reduce((sum, item) => sum + item.length, 0));
+    let offset = 0;
+    for (const item of bytes) whole.set(item, (offset += item.length) - item.length);
+    const header = { checkpointId: 'c', pageCount: pages.length, byteLength: String(whole.length), sha256: integrity.sha256(whole), cursor: { sessionId: 's', streamEpoch: 'e', seq: '3' }, historyRevision: '1' };
+    return { header, pages };
+  }
+  const good = [[{ kind: 'session', value: session }, { kind: 'message', value: message }], [{ kind: 'part', messageId: 'm', value: part }]];
+
+  it('installs pages in order and checks consistency', () => {
+    const { header, pages } = checkpoint(good);
+    const installed = installAgentCheckpoint(header, pages, none, integrity);
+    expect(installed.ok && installed.cursor).toEqual({ sessionId: 's', streamEpoch: 'e', seq: '3' });
+    expect(installAgentCheckpoint(header, pages.slice(0, 1), none, integrity)).toEqual({ ok: false, reason: 'incomplete' });
+    expect(installAgentCheckpoint(header, [pages[0], { ...pages[1]!, pageDigest: '0'.repeat(64) }], none, integrity)).toEqual({ ok: false, reason: 'digest' });
+  });
+
+  it.each([
+    ['two session items', [[{ kind: 'session', value: session }, { kind: 'session', value: session }]]],
+    ['a part no message lists', [[{ kind: 'session', value: session }, { kind: 'message', value: { ...message, partIds: [] } }, { kind: 'part', messageId: 'm', value: part }]]],
+    ['an interaction without its execution', [[{ kind: 'session', value: session }, { kind: 'interaction', value: { interactionId: 'i', executionId: 'x', summary: '', kind: 'approval', status: 'pending', revision: '1', inputDigest: '0'.repeat(64) } }]]],
+  ])('refuses %s as invalid', (_name, items) => {
+    const { header, pages } = checkpoint(items);
+    expect(installAgentCheckpoint(header, pages, none, integrity)).toEqual({ ok: false, reason: 'invalid' });
+  });
+
+  it('needs the read-ahead text of a streaming part given by reference, and refuses malformed UTF-8', () => {
+    const ref = { contentId: 'k', revision: '1', sha256: '0'.repeat(64), byteLength: '2' };
+    const items = [[{ kind: 'session', value: session }, { kind: 'message', value: message }, { kind: 'part', messageId: 'm', value: { ...part, content: { ref } } }]];
+    const { header, pages } = checkpoint(items);
+    expect(installAgentCheckpoint(header, pages, none, integrity)).toEqual({ ok: false, reason: 'incomplete' });
+    expect(installAgentCheckpoint(header, pages, new Map([['k:1', Uint8Array.of(0xc3, 0x28)]]), integrity)).toEqual({ ok: false, reason: 'incomplete' });
+    const ok = installAgentCheckpoint(header, pages, new Map([['k:1', new TextEncoder().encode('hé')]]), integrity);
+    expect(ok.ok && ok.projection.parts.get('p')!.content).toEqual({ text: 'hé' });
+  });
+});

@@ -1,0 +1,137 @@
+// The remote chat in Chromium against the fake desktop process: pair, choose the desktop in the
+// sidebar, open a desktop session, watch a streamed reply, send a message and answer an approval.
+// Outcomes are read from the fake desktop's own record, not from text that shows either way.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { onboardToChat } from '../../../tests/browser/providerForm.ts';
+import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
+import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
+
+let desktop: FakeDesktopProcess;
+let host: RunningHost;
+let model: LoopbackChatModel;
+
+beforeAll(async () => {
+  desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
+  await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
+  model = await startLoopbackChatModel();
+  host = await startHost({ env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await desktop?.stop();
+  await model?.close();
+});
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+async function pair(page: Page): Promise<void> {
+  await shown(page, 'onboarding').waitFor();
+  await shown(page, 'onboarding-desktop').click();
+  await shown(page, 'onboarding-devices-scan').click();
+  const { code } = await desktop.invite();
+  await shown(page, 'device-scanner-code').fill(code);
+  await shown(page, 'device-scanner-pair').click();
+  const claim = await desktop.waitForClaim();
+  await desktop.control('POST', `/control/claims/${claim.id}/approve`);
+  await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
+  await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
+  await shown(page, 'onboarding').waitFor();
+}
+
+type Transcript = Array<{ role: string; status: string; text: string }>;
+const transcript = async () => (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-1/transcript')).transcript;
+type Applied = { applied: Array<{ commandId: string; method: string; params: Record<string, unknown> }>; asked: string[] };
+const appliedRecord = () => desktop.control<Applied>('GET', '/control/agent/applied');
+const applied = async () => (await appliedRecord()).applied;
+
+/** From the chat: the sidebar, the desktop, its agent, then the session. */
+async function openDesktopSession(view: ViewSession, scheme: string): Promise<void> {
+  const { page } = view;
+  await shown(page, 'main-header-open-sidebar').click();
+  await shown(page, 'sidebar-device-switcher').click();
+  await view.shot(`remote-01-devices-${scheme}`);
+  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/remote');
+  await shown(page, 'sidebar-agent-agent-1').click();
+  const row = shown(page, 'sidebar-session-session-1');
+  await row.waitFor({ timeout: 20_000 });
+  await view.shot(`remote-02-sessions-${scheme}`);
+  await row.click();
+  await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
+}
+
+describe('a desktop conversation from the phone', () => {
+  it.each(['light', 'dark'] as const)('lists, opens, streams, sends and answers an approval (%s)', async (scheme) => {
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      if (scheme === 'light') {
+        await pair(page);
+        await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
+      } else {
+        await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      }
+      await openDesktopSession(view, scheme);
+      await view.shot(`remote-03-session-${scheme}`);
+
+      const before = (await applied()).length;
+      await desktop.control('PUT', '/control/agent/script', { approval: scheme === 'dark', reply: `Streamed answer in ${scheme}.`, pieceMs: 60 });
+      const input = shown(page, 'remote-composer-input');
+      await input.fill(`Refactor it (${scheme})`);
+      await shown(page, 'remote-composer-send').click();
+      if (scheme === 'dark') {
+        await page.getByText('Run npm test').first().waitFor({ timeout: 20_000 });
+        await view.shot(`remote-04-approval-${scheme}`);
+        await page.locator('[data-testid^="remote-interaction-approve-"]').filter({ visible: true }).first().click();
+      }
+      await page.getByText(`Streamed answer in ${scheme}.`).first().waitFor({ timeout: 20_000 });
+      await view.shot(`remote-05-reply-${scheme}`);
+      const sends = (await applied()).slice(before).filter((command) => command.method === 'agent.messages.send');
+      expect(sends.map((command) => command.params.text)).toEqual([`Refactor it (${scheme})`]);
+      const record = await transcript();
+      expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
+      if (scheme === 'dark') expect((await applied()).some((command) => command.method === 'agent.interactions.respond' && command.params.decision === 'approve')).toBe(true);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+
+  it('a message whose receipt is lost when the host is killed is sent exactly once after the restart', async () => {
+    let view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      await waitForCoverGone(view.page);
+      await view.page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'crash');
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'After the crash.', pieceMs: 20 });
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply'] });
+      await shown(view.page, 'remote-composer-input').fill('Exactly once, please');
+      await shown(view.page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).some((command) => command.params.text === 'Exactly once, please'), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await view.close();
+    }
+    // The desktop applied it, its receipt never came: the host dies before it can ask.
+    const dataDir = host.dataDir;
+    await host.stop({ keepData: true, signal: 'SIGKILL' });
+    const commandId = (await applied()).find((command) => command.params.text === 'Exactly once, please')!.commandId;
+    const askedBefore = (await appliedRecord()).asked.filter((id) => id === commandId).length;
+    host = await startHost({ dataDir, env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
+    view = await openView(host.url, { colorScheme: 'light' });
+    try {
+      await waitForCoverGone(view.page);
+      await view.page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'restarted');
+      // The restarted host asks the desktop about the journalled command instead of sending it again.
+      await expect.poll(async () => (await appliedRecord()).asked.filter((id) => id === commandId).length, { timeout: 20_000 }).toBeGreaterThan(askedBefore);
+      expect((await applied()).filter((command) => command.params.text === 'Exactly once, please')).toHaveLength(1);
+      await view.page.getByText('After the crash.').first().waitFor({ timeout: 20_000 });
+      await view.shot('remote-06-after-restart-light');
+    } finally {
+      await view.close();
+    }
+  }, 150_000);
+});
