@@ -43,6 +43,8 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
   if (!navigationRef.isReady()) return;
   const { name, params: p } = routeAction(pathname, params);
   const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
+  // A folder's own screen without a layout of its own is named "<folder>/index".
+  if (!names.includes(name) && names.includes(`${name}/index`)) return go(`${pathname}/index`, params, replace);
   if (!names.includes(name)) {
     console.warn(`No route for ${pathname}`);
     return;

@@ -1,0 +1,19 @@
+import { useTheme } from '@vesper/ui/styling/index';
+import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
+import { headerScreenOptions, isLiquidGlassAvailable } from '../../components/headers/headerStyles.ts';
+
+export const navigator = 'native-stack';
+export const initialRouteName = 'index';
+
+/** The drawings stack: its one screen draws its own header. */
+export default function DrawingsStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
+  const { colors } = useTheme();
+  return (
+    <Navigator.Navigator
+      initialRouteName={initial}
+      screenOptions={{ ...headerScreenOptions, headerShown: false, headerTransparent: isLiquidGlassAvailable, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
+    >
+      {renderScreens()}
+    </Navigator.Navigator>
+  );
+}
