@@ -155,6 +155,8 @@ export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }:
     <View
       testID="painting-board-overview"
       className="flex-1 overflow-hidden"
+      // The map takes the pinch itself; the page must not zoom with it.
+      style={{ touchAction: 'none' } as never}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       {...gestures.responder.panHandlers}
     >

@@ -7,6 +7,7 @@ import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
+import { createViewLogger } from '../data/logger.ts';
 import { useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
@@ -29,11 +30,13 @@ import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
 import { consumePaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
-import { usePainting } from './paintingHooks.ts';
+import { usePainting, usePaintingJobs } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
 
 type Params = Record<string, RouteParamValue> | undefined;
+
+const log = createViewLogger('PaintingBoard');
 
 export function PaintingScreen() {
   const route = useRoute();
@@ -83,10 +86,9 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const { toast } = useToast();
   const { alert } = useAlert();
   const api = useApiClient();
-  const [boardHolder] = useState({ current: initialBoardId });
-  const data = usePaintingBoard(boardHolder.current);
-  const generation = usePaintingBoardGeneration(initialBoardId, data.jobs.activeByPaintingId);
-  boardHolder.current = generation.boardId;
+  const jobs = usePaintingJobs();
+  const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
+  const data = usePaintingBoard(generation.boardId);
   const [focus, setFocus] = useState<PaintingBoardFocus | null>(null);
   const [mode, setMode] = useState<'overview' | 'focus'>('focus');
   const [infoOpen, setInfoOpen] = useState(false);
@@ -99,7 +101,6 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   }
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
-  usePaintingFocusReference(focusedImage);
 
   const title = data.board?.title || t('painting.board.untitled');
   const menu: HeaderActionItem = {
@@ -161,7 +162,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
       await generation.cancel(node.painting.id, data.paintings.length <= 1);
       setFocus(null);
       seeded.current = false;
-    } catch {
+    } catch (error) {
+      log.warn('Painting cancel failed', { error });
       toast.show({ label: t('painting.input.cancelFailed'), variant: 'danger' });
     }
   };
@@ -201,6 +203,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
         )}
       </View>
       <PaintingWorkspaceInput
+        focusedImage={focusedImage}
         initialParamValues={initialParamValues}
         onGenerate={async (request) => {
           const result = await generation.generate(request);
@@ -407,7 +410,7 @@ function PaintingFocusCanvas({ uri, width, height, imageCount, onSwipe }: { uri:
   );
   const fitted = fitPaintingImage(width, height, ratio);
   return (
-    <View testID="painting-focus-canvas" style={{ width, height, overflow: 'hidden' }} dataSet={{ scale: state.scale.toFixed(3) }} {...responder.panHandlers}>
+    <View testID="painting-focus-canvas" style={{ width, height, overflow: 'hidden', touchAction: 'none' } as never} dataSet={{ scale: state.scale.toFixed(3) }} {...responder.panHandlers}>
       <View pointerEvents="none" style={{ position: 'absolute', left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }] }}>
         <Image source={uri} contentFit="contain" style={{ width: fitted.width, height: fitted.height }} testID="painting-focus-image" accessible={false} />
       </View>
@@ -426,7 +429,7 @@ function MeasureRatio({ uri, onRatio }: { uri: string; onRatio(ratio: number): v
 }
 
 /** The board's prompt input: text, the reference strip, the image model and generate. */
-function PaintingWorkspaceInput({ initialParamValues, onGenerate }: { initialParamValues?: Record<string, unknown>; onGenerate(request: { prompt: string; attachments: ComposerAttachmentDraft[]; mode: string; modelId: string; modelName: string; paramValues: Record<string, unknown> }): Promise<void> }) {
+function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGenerate }: { focusedImage?: { fileEntryId: string; uri: string; name?: string; mediaType?: string }; initialParamValues?: Record<string, unknown>; onGenerate(request: { prompt: string; attachments: ComposerAttachmentDraft[]; mode: string; modelId: string; modelName: string; paramValues: Record<string, unknown> }): Promise<void> }) {
   const { t } = usePaintingTranslation();
   const { toast } = useToast();
   const store = useComposerStore();
@@ -436,6 +439,8 @@ function PaintingWorkspaceInput({ initialParamValues, onGenerate }: { initialPar
   const [pickerOpen, setPickerOpen] = useState(false);
   const item = picker.getModelItem(chosen) ?? picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
   const strategy = useMemo(() => createPaintingGenerationStrategy(item?.model as never), [item]);
+  // The focused image is the next generation's reference only for a model that edits images.
+  usePaintingFocusReference(strategy.acceptsImages ? focusedImage : undefined);
   const images = attachments.filter((attachment) => attachment.kind === 'image').length;
   const issue = item ? strategy.inputIssue(images) : 'model-unavailable';
   const canSend = Boolean(item) && !isSubmitting && issue === undefined && (draft.trim() !== '' || !strategy.requiresPrompt(images));
@@ -451,7 +456,12 @@ function PaintingWorkspaceInput({ initialParamValues, onGenerate }: { initialPar
         });
         await onGenerate({ prompt: prepared.prompt, attachments: ready, mode: prepared.mode, modelId: item.modelId, modelName: item.model.name, paramValues: prepared.paramValues as Record<string, unknown> });
       },
-      { onError: () => toast.show({ label: t('painting.input.startFailed'), variant: 'danger' }) },
+      {
+        onError: (error) => {
+          log.warn('Painting start failed', { error });
+          toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
+        },
+      },
     );
   };
   return (

@@ -11,7 +11,8 @@ import { resolvedPaintingFilesQueryOptions, usePaintingJobs, usePaintingModules 
 export type PaintingNodeStatus = { kind: 'ready' } | { kind: 'generating'; job?: JobSnapshot } | { kind: 'stopped'; job?: JobSnapshot; reason: 'failed' | 'interrupted' };
 
 export type PaintingBoardNodeView = PaintingBoardGraphNode & {
-  images: Array<{ fileEntryId: string; uri: string }>;
+  /** Name and type come with a resolved file; the page address alone carries neither. */
+  images: Array<{ fileEntryId: string; uri: string; name?: string; mediaType?: string }>;
   painting?: Painting;
   status: PaintingNodeStatus;
 };
@@ -42,20 +43,21 @@ export function buildNodeViews(
   files: ReadonlyArray<ResolvedPaintingFiles | undefined>,
   jobs: { activeByPaintingId: ReadonlyMap<string, JobSnapshot>; interruptedByPaintingId: ReadonlyMap<string, JobSnapshot>; isLoading: boolean },
 ): Map<string, PaintingBoardNodeView> {
-  const uris = new Map<string, string>();
-  for (const result of files) for (const file of [...(result?.inputs ?? []), ...(result?.outputs ?? [])]) uris.set(file.entry.id, file.uri);
+  const uris = new Map<string, ResolvedPaintingFiles['inputs'][number]>();
+  for (const result of files) for (const file of [...(result?.inputs ?? []), ...(result?.outputs ?? [])]) uris.set(file.entry.id, file);
+  const image = (file: ResolvedPaintingFiles['inputs'][number]) => ({ fileEntryId: file.entry.id, uri: file.uri, name: file.entry.filename, mediaType: file.entry.mediaType });
   const byId = new Map(paintings.map((painting, index) => [painting.id, { painting, files: files[index] }]));
   const nodes = new Map<string, PaintingBoardNodeView>();
   for (const node of graph.nodes) {
     if (node.kind === 'import') {
-      const uri = uris.get(node.fileEntryId);
-      nodes.set(node.id, { ...node, images: uri ? [{ fileEntryId: node.fileEntryId, uri }] : [], status: { kind: 'ready' } });
+      const known = uris.get(node.fileEntryId);
+      nodes.set(node.id, { ...node, images: known ? [image(known)] : [], status: { kind: 'ready' } });
       continue;
     }
     const found = byId.get(node.paintingId);
     if (!found) continue;
-    const own = new Map((found.files?.outputs ?? []).map((file) => [file.entry.id, file.uri]));
-    const images = found.painting.files.output.flatMap((id) => (own.has(id) ? [{ fileEntryId: id, uri: own.get(id)! }] : []));
+    const own = new Map((found.files?.outputs ?? []).map((file) => [file.entry.id, file]));
+    const images = found.painting.files.output.flatMap((id) => (own.has(id) ? [image(own.get(id)!)] : []));
     nodes.set(node.id, { ...node, images, painting: found.painting, status: nodeStatus(found.painting, jobs.activeByPaintingId, jobs.interruptedByPaintingId, jobs.isLoading) });
   }
   return nodes;

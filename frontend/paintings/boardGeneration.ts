@@ -116,11 +116,13 @@ export function usePaintingBoardGeneration(initialBoardId: string | undefined, a
     async (paintingId: string, forget: boolean) => {
       const job = active.current.get(paintingId);
       if (job) await paintings.cancelGeneration(job.id);
-      await deletePaintings([paintingId]);
-      if (forget) {
+      // The board goes with its last painting: it is forgotten as soon as the delete is done, so a
+      // generation sent while the caches refresh starts a new board.
+      await deletePaintings([paintingId], () => {
+        if (!forget) return;
         board.current = undefined;
         setBoardId(undefined);
-      }
+      });
       await refresh();
     },
     [paintings, deletePaintings, refresh],

@@ -210,7 +210,7 @@ export function useDeletePaintings(activeByPaintingId: ReadonlyMap<string, JobSn
   const active = useRef(activeByPaintingId);
   active.current = activeByPaintingId;
   return useCallback(
-    async (ids: readonly string[]) => {
+    async (ids: readonly string[], onDeleted?: () => void) => {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return;
       const jobs = unique.map((id) => active.current.get(id)).filter((job): job is JobSnapshot => job !== undefined);
@@ -236,6 +236,7 @@ export function useDeletePaintings(activeByPaintingId: ReadonlyMap<string, JobSn
         for (const [key, data] of snapshot) client.setQueryData(key, data);
         throw error;
       }
+      onDeleted?.();
       await client.invalidateQueries({ predicate: (query) => query.queryKey[0] === '/paintings' || query.queryKey[0] === '/paintings/ids' || paintingQueryKeys.isBoardQuery(query.queryKey) });
       for (const id of unique) {
         client.removeQueries({ queryKey: paintingQueryKeys.detail(id), exact: true });

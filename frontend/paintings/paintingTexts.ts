@@ -17,6 +17,7 @@ export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'painting.selection.deleteFailed': 'The paintings could not be deleted.',
   'painting.outputAccessibility': 'Image {{index}} of {{count}}: {{prompt}}',
   'painting.outputAccessibilityWithoutPrompt': 'Image {{index}} of {{count}}',
+  'painting.status.generating': 'Generating image…',
   'painting.status.failed': 'Generation failed',
   'painting.status.interrupted': 'Generation stopped',
   'painting.status.retry': 'Retry',

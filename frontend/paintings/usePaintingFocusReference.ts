@@ -7,10 +7,13 @@ import { imageMediaTypeFromName } from './paintingAttachments.ts';
 
 export const FOCUS_PREFIX = 'painting-focus:';
 
-export function createPaintingOutputAttachmentDraft({ fileEntryId, uri }: { fileEntryId: string; uri: string }): ComposerAttachmentDraft & { fileEntryId: string } {
+type FocusedImage = { fileEntryId: string; uri: string; name?: string; mediaType?: string };
+
+/** A ready image attachment of an output; the file's own name and type win over the address's. */
+export function createPaintingOutputAttachmentDraft({ fileEntryId, uri, name: knownName, mediaType }: FocusedImage): ComposerAttachmentDraft & { fileEntryId: string } {
   const segment = uri.split('?')[0]!.split('/').at(-1) ?? '';
-  const name = segment === '' ? 'image' : decodeURIComponent(segment);
-  return { fileEntryId, id: `painting-file:${fileEntryId}`, kind: 'image', mediaType: imageMediaTypeFromName(name), name, status: 'ready', uri };
+  const name = knownName ?? (segment === '' ? 'image' : segment);
+  return { fileEntryId, id: `painting-file:${fileEntryId}`, kind: 'image', mediaType: mediaType ?? imageMediaTypeFromName(name), name, status: 'ready', uri };
 }
 
 export interface FocusMemory {
@@ -19,7 +22,7 @@ export interface FocusMemory {
 }
 
 /** One step of the reference rule: the attachments to set (or none for no change). */
-export function focusReferenceStep(attachments: readonly ComposerAttachmentDraft[], focused: { fileEntryId: string; uri: string } | undefined, memory: FocusMemory): ComposerAttachmentDraft[] | undefined {
+export function focusReferenceStep(attachments: readonly ComposerAttachmentDraft[], focused: FocusedImage | undefined, memory: FocusMemory): ComposerAttachmentDraft[] | undefined {
   const expectedId = focused ? `${FOCUS_PREFIX}${focused.fileEntryId}` : undefined;
   const isFocus = (attachment: ComposerAttachmentDraft) => attachment.id.startsWith(FOCUS_PREFIX);
   if (expectedId && attachments.some((attachment) => attachment.id === expectedId)) {
@@ -42,15 +45,16 @@ export function focusReferenceStep(attachments: readonly ComposerAttachmentDraft
   return [...kept, { ...createPaintingOutputAttachmentDraft(focused), id: `${FOCUS_PREFIX}${focused.fileEntryId}` }];
 }
 
-export function usePaintingFocusReference(focused: { fileEntryId: string; uri: string } | undefined): void {
+export function usePaintingFocusReference(focused: FocusedImage | undefined): void {
   const { attachments, isSubmitting } = useComposerState();
   const { setAttachments } = useComposerActions();
   const memory = useRef<FocusMemory>({});
+  const latest = useRef(focused);
+  latest.current = focused;
   const fileEntryId = focused?.fileEntryId;
-  const uri = focused?.uri;
   useEffect(() => {
     if (isSubmitting) return;
-    const next = focusReferenceStep(attachments, fileEntryId && uri ? { fileEntryId, uri } : undefined, memory.current);
+    const next = focusReferenceStep(attachments, fileEntryId ? latest.current : undefined, memory.current);
     if (next) setAttachments(next);
-  }, [attachments, isSubmitting, fileEntryId, uri, setAttachments]);
+  }, [attachments, isSubmitting, fileEntryId, setAttachments]);
 }
