@@ -32,7 +32,7 @@ describe('board node views', () => {
   it('gives an import the picture known from another painting’s inputs', () => {
     const paintings = [painting('a', ['photo']), painting('b', ['photo'])];
     const views = buildNodeViews(buildPaintingBoardGraph(paintings), paintings, [undefined, { inputs: [file('photo')], outputs: [] }], { activeByPaintingId: none, interruptedByPaintingId: none, isLoading: false });
-    expect(views.get('import:photo')!.images).toEqual([{ fileEntryId: 'photo', uri: 'u/photo' }]);
+    expect(views.get('import:photo')!.images).toEqual([{ fileEntryId: 'photo', uri: 'u/photo', name: 'photo.png', mediaType: 'image/png' }]);
   });
 });
 
