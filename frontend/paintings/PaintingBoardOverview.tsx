@@ -17,6 +17,8 @@ const LABEL_HEIGHT = 28;
 export const NODE_HEIGHT = CARD_HEIGHT + LABEL_HEIGHT;
 const METRICS = { nodeWidth: NODE_WIDTH, nodeHeight: NODE_HEIGHT, columnGap: 16, rowGap: 56 };
 const MARGIN = 24;
+// The header floats over the map; the graph starts below it.
+const TOP_OFFSET = 88;
 
 function nodeText(node: PaintingBoardNodeView): string {
   return node.kind === 'import' ? '' : (node.painting?.brief || node.painting?.prompt || '');
@@ -89,7 +91,7 @@ const distance = (event: GestureResponderEvent) => {
 
 /** Pan and pinch over a view state; two fingers pinch, one pans. */
 function useOverviewGestures(initialX: number) {
-  const [state, setState] = useState<OverviewState>(() => overviewReset(initialX, MARGIN));
+  const [state, setState] = useState<OverviewState>(() => overviewReset(initialX, TOP_OFFSET));
   const live = useRef(state);
   live.current = state;
   const pinchStart = useRef(0);
@@ -129,7 +131,7 @@ function useOverviewGestures(initialX: number) {
       }),
     [],
   );
-  return { state, responder, reset: (x: number) => apply(overviewReset(x, MARGIN)) };
+  return { state, responder, reset: (x: number) => apply(overviewReset(x, TOP_OFFSET)) };
 }
 
 export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }: { graph: PaintingBoardGraph; nodes: ReadonlyMap<string, PaintingBoardNodeView>; focusedNodeId?: string; onSelect(nodeId: string): void }) {

@@ -61,7 +61,7 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
         <View className={`${corner} bottom-2 left-2 border-b-2 border-l-2`} />
         <View className={`${corner} bottom-2 right-2 border-b-2 border-r-2`} />
         <ImageOffIcon size={28} />
-        <Text role="heading" className={`text-center text-base font-semibold ${status === 'failed' ? 'text-danger' : 'text-foreground'}`}>
+        <Text role="heading" numberOfLines={2} className={`self-stretch text-center text-base font-semibold ${status === 'failed' ? 'text-danger' : 'text-foreground'}`}>
           {title}
         </Text>
         {prompt ? (

@@ -37,6 +37,7 @@ import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
 type Params = Record<string, RouteParamValue> | undefined;
 
 const log = createViewLogger('PaintingBoard');
+const HEADER_SPACE = 64;
 
 export function PaintingScreen() {
   const route = useRoute();
@@ -102,6 +103,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
 
+  const showsOverview = !data.isLoading && data.nodes.size > 0 && (mode === 'overview' || !focusedNode);
   const title = data.board?.title || t('painting.board.untitled');
   const menu: HeaderActionItem = {
     key: 'more',
@@ -171,7 +173,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   return (
     <View className="flex-1 bg-background" testID="painting-board">
       <RouteHeader titleElement={titleElement} rightActions={right} onBack={mode === 'overview' && focus ? () => setMode('focus') : onClose} />
-      <View className="flex-1">
+      {/* The header floats over the body; the map keeps its own offset, the rest starts below it. */}
+      <View className="flex-1" style={{ paddingTop: showsOverview ? 0 : HEADER_SPACE }}>
         {data.isLoading ? (
           <View className="flex-1 items-center justify-center">
             <Spinner />
@@ -339,7 +342,7 @@ function PaintingFocusView({
         ) : null}
       </View>
       {related.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16, paddingVertical: 8 }} testID="painting-lineage-strip">
+        <ScrollView horizontal style={{ flexGrow: 0 }} showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16, paddingVertical: 8 }} testID="painting-lineage-strip">
           {related.map((other) => (
             <Pressable key={other.id} role="button" accessibilityLabel={other.painting?.prompt ?? t('painting.board.importedImage')} onPress={() => onSelectNode(other.id)} className="size-12 overflow-hidden rounded-lg bg-muted">
               {other.images[0] ? <Image source={other.images[0].uri} contentFit="cover" style={{ width: 48, height: 48 }} accessible={false} /> : null}

@@ -1,7 +1,10 @@
 import { useMemo } from 'react';
+import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
+import { partTextsEnUS } from '../parts/partTexts.ts';
 
-/** The painting screens' English texts; the app's locale tables take over a key as soon as they carry it. */
+/** The painting screens' English texts; the app's locale tables take over a key as soon as they carry it.
+ * Failure titles and common actions come from the chat's and the message parts' tables. */
 export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'painting.history.title': 'Drawings',
   'painting.history.createNew': 'New painting',
@@ -67,6 +70,6 @@ export function usePaintingTranslation(): { t: PaintingTranslate; language: stri
   const initialized = appI18n.isInitialized;
   // One function per language, so memoised callers keep their identity between renders.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<PaintingTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(paintingTextsEnUS[key] ?? key, values)), [language, initialized]);
+  const t = useMemo<PaintingTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(paintingTextsEnUS[key] ?? partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values)), [language, initialized]);
   return { language, t };
 }
