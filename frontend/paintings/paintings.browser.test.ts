@@ -7,9 +7,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_TOKEN_META, type HostMessage } from '@vesper/shared/bridge/protocol';
-import { openRawSocket } from '../../backend/bridge/testing/realHost.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { openHostCalls } from '../../tests/browser/hostCalls.ts';
 import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
 
 let host: RunningHost | undefined;
@@ -41,18 +40,7 @@ const sqlite = (root: string, query: string) => execFileSync('sqlite3', ['-reado
 
 /** The provider, the image model and a finished onboarding, set up over the bridge before the view opens. */
 async function prepareHost(running: RunningHost, origin: string): Promise<void> {
-  const page = await (await fetch(running.url)).text();
-  const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
-  const socket = await openRawSocket({ origin: running.url.replace(/\/$/, ''), token });
-  let nextId = 1;
-  const call = async (target: string, args: unknown[]) => {
-    const id = nextId++;
-    socket.send(JSON.stringify([{ t: 'call', id, target, args }]));
-    const answer = await socket.next((message): message is Extract<HostMessage, { t: 'result' }> => message.t === 'result' && message.id === id, 30_000);
-    if (!answer.ok) throw new Error(`${target}: ${JSON.stringify((answer as { error?: unknown }).error)}`);
-    return (answer as { value?: unknown }).value;
-  };
-  const api = (method: string, path: string, options: Record<string, unknown> = {}) => call('dataApi.request', [method, path, options]);
+  const { call, api, close } = await openHostCalls(running.url);
   await call('bootstrap.initialize', []);
   await api('POST', '/providers', {
     body: {
@@ -68,7 +56,7 @@ async function prepareHost(running: RunningHost, origin: string): Promise<void> 
     body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes: { generate: { supports: {} }, edit: { supports: {} } } } }],
   });
   await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
-  socket.close();
+  close();
 }
 
 /** Counts the active-job list reads the view sends over its bridge. */

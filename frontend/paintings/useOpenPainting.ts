@@ -1,28 +1,26 @@
 // One tap opens one board: repeated taps while the board is being pushed are dropped.
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 
 export function useOpenPainting(): (draft?: PaintingDraftHandoff) => void {
   const router = useAppRouter();
-  const focused = useIsFocused();
-  const navigation = useNavigation();
+  // Read from the context, so a screen outside a navigator (tests, the kit gallery) still renders.
+  const navigation = useContext(NavigationContext);
   const underWay = useRef(false);
-  const isFocused = useRef(focused);
-  isFocused.current = focused;
   useEffect(() => {
-    const off = navigation.addListener('blur', () => {
+    const off = navigation?.addListener('blur', () => {
       underWay.current = false;
     });
     return () => {
-      off();
+      off?.();
       underWay.current = false;
     };
   }, [navigation]);
   return useCallback(
     (draft?: PaintingDraftHandoff) => {
-      if (!isFocused.current || underWay.current) return;
+      if ((navigation && !navigation.isFocused()) || underWay.current) return;
       underWay.current = true;
       let handoff: string | undefined;
       try {
@@ -36,6 +34,6 @@ export function useOpenPainting(): (draft?: PaintingDraftHandoff) => void {
         throw error;
       }
     },
-    [router],
+    [router, navigation],
   );
 }
