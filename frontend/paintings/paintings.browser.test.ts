@@ -201,6 +201,14 @@ describe('the painting screens against the real host', () => {
       expect(Number(await map.getAttribute('data-scale'))).toBeLessThanOrEqual(2);
       await view.shot(`paintings-08-overview-pinched-${scheme}`);
 
+      // The overview's menu renames the board: the stored row takes the new title.
+      await page.getByTestId('painting-board-more').click();
+      await page.getByText('Rename board').click();
+      await page.getByTestId('painting-board-rename-input').fill('Lighthouses');
+      await page.getByTestId('painting-board-rename-save').click();
+      await expect.poll(() => sqlite(root, 'SELECT title FROM painting_board'), { timeout: 10_000 }).toBe('Lighthouses');
+      await page.getByText('Lighthouses').first().waitFor();
+
       // No job is active now: the active list is no longer polled.
       await page.waitForTimeout(1_500);
       const settled = polls();
