@@ -33,11 +33,14 @@ import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
 import { usePainting, usePaintingJobs } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
+import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
+import type { PaintingAnnotation } from './paintingAnnotations.ts';
 
 type Params = Record<string, RouteParamValue> | undefined;
 
 const log = createViewLogger('PaintingBoard');
 const HEADER_SPACE = 64;
+const LONG_PRESS_MS = 450;
 
 export function PaintingScreen() {
   const route = useRoute();
@@ -103,6 +106,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
 
+  const imageKey = mode === 'focus' && focusedNode && focusedImage ? `${focusedNode.id}:${focusedImage.fileEntryId}` : null;
+  const annotation = usePaintingAnnotationDraft(imageKey);
   const showsOverview = !data.isLoading && data.nodes.size > 0 && (mode === 'overview' || !focusedNode);
   const title = data.board?.title || t('painting.board.untitled');
   const menu: HeaderActionItem = {
@@ -200,16 +205,37 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
             related={[...paintingNodeParents(data.graph, focusedNode.id), ...paintingNodeChildren(data.graph, focusedNode.id)].flatMap((id) => (data.nodes.get(id) ? [data.nodes.get(id)!] : []))}
             onSelectNode={(nodeId) => setFocus({ nodeId, imageIndex: 0 })}
             onImageIndex={(imageIndex) => setFocus({ nodeId: focusedNode.id, imageIndex })}
+            annotations={annotation.annotations}
+            selectedAnnotationId={annotation.selectedId}
+            onAnnotate={annotation.addAnnotation}
             onRetry={() => retry(focusedNode)}
             onCancel={() => void cancel(focusedNode)}
           />
         )}
       </View>
+      {annotation.annotations.length > 0 ? (
+        <ScrollView horizontal style={{ flexGrow: 0 }} keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6, paddingHorizontal: 12, paddingBottom: 6 }} testID="painting-annotation-chips">
+          {annotation.annotations.map((item) => (
+            <AnnotationChip
+              key={item.id}
+              label={item.text.trim() ? `${item.id}. ${item.text.trim()}` : t('painting.editor.annotationChip', { number: item.id })}
+              selected={annotation.selectedId === item.id}
+              onPress={() => annotation.selectAnnotation(annotation.selectedId === item.id ? null : item.id)}
+            />
+          ))}
+          {annotation.selectedId !== null ? (
+            <AnnotationChip label={t('painting.editor.removeAnnotation', { number: annotation.selectedId })} selected={false} onPress={() => annotation.removeAnnotation(annotation.selectedId!)} />
+          ) : null}
+        </ScrollView>
+      ) : null}
       <PaintingWorkspaceInput
         focusedImage={focusedImage}
         initialParamValues={initialParamValues}
         onGenerate={async (request) => {
-          const result = await generation.generate(request);
+          const sentFor = imageKey;
+          const prompts = annotation.preparePrompt(request.prompt);
+          const result = await generation.generate({ ...request, prompt: prompts.prompt, ...(prompts.displayPrompt !== prompts.prompt ? { displayPrompt: prompts.displayPrompt } : {}) });
+          if (sentFor) annotation.clearSubmitted(sentFor);
           setFocus({ nodeId: `painting:${result.paintingId}`, imageIndex: 0 });
           seeded.current = true;
           setMode('focus');
@@ -261,6 +287,17 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   );
 }
 
+/** A pill with one line of text; selected chips are drawn inverted. */
+export function AnnotationChip({ label, selected, onPress }: { label: string; selected: boolean; onPress(): void }) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} className={`h-8 max-w-56 justify-center rounded-full px-3 ${selected ? 'bg-foreground' : 'border border-border bg-background'} active:opacity-70`}>
+      <Text numberOfLines={1} className={`text-sm ${selected ? 'text-background' : 'text-foreground'}`}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 function modelNameOf(node: PaintingBoardNodeView, jobs: { activeByPaintingId: ReadonlyMap<string, JobSnapshot>; interruptedByPaintingId: ReadonlyMap<string, JobSnapshot> }): string | undefined {
   const id = node.painting?.id;
   const job = id ? (jobs.activeByPaintingId.get(id) ?? jobs.interruptedByPaintingId.get(id)) : undefined;
@@ -277,10 +314,16 @@ function PaintingFocusView({
   onImageIndex,
   onRetry,
   onCancel,
+  annotations,
+  selectedAnnotationId,
+  onAnnotate,
 }: {
   node: PaintingBoardNodeView;
   imageIndex: number;
   related: PaintingBoardNodeView[];
+  annotations: readonly PaintingAnnotation[];
+  selectedAnnotationId: number | null;
+  onAnnotate(x: number, y: number): void;
   onSelectNode(nodeId: string): void;
   onImageIndex(index: number): void;
   onRetry(): Promise<unknown>;
@@ -303,6 +346,9 @@ function PaintingFocusView({
             height={box.height}
             imageCount={node.images.length}
             onSwipe={(step) => onImageIndex((index + step + node.images.length) % node.images.length)}
+            annotations={annotations}
+            selectedAnnotationId={selectedAnnotationId}
+            onAnnotate={onAnnotate}
           />
         ) : node.status.kind === 'generating' ? (
           <View className="flex-1 items-center justify-center gap-4" testID="painting-focus-generating">
@@ -354,12 +400,33 @@ function PaintingFocusView({
   );
 }
 
-function PaintingFocusCanvas({ uri, width, height, imageCount, onSwipe }: { uri: string; width: number; height: number; imageCount: number; onSwipe(step: number): void }) {
+function PaintingFocusCanvas({
+  uri,
+  width,
+  height,
+  imageCount,
+  onSwipe,
+  annotations,
+  selectedAnnotationId,
+  onAnnotate,
+}: {
+  uri: string;
+  width: number;
+  height: number;
+  imageCount: number;
+  onSwipe(step: number): void;
+  annotations: readonly PaintingAnnotation[];
+  selectedAnnotationId: number | null;
+  onAnnotate(x: number, y: number): void;
+}) {
   const [state, setState] = useState<FocusState>(FOCUS_RESET);
   const [ratio, setRatio] = useState(1);
   const live = useRef(state);
   const lastTap = useRef(0);
   const pinchStart = useRef(0);
+  const pressedAt = useRef(0);
+  const fittedRef = useRef(fitPaintingImage(width, height, ratio));
+  fittedRef.current = fitPaintingImage(width, height, ratio);
   const apply = (next: FocusState) => {
     live.current = next;
     setState(next);
@@ -374,6 +441,7 @@ function PaintingFocusCanvas({ uri, width, height, imageCount, onSwipe }: { uri:
         onStartShouldSetPanResponder: () => true,
         onPanResponderGrant: (event) => {
           pinchStart.current = spread(event);
+          pressedAt.current = Date.now();
         },
         onPanResponderMove: (event, gesture) => {
           const s = spread(event);
@@ -392,6 +460,14 @@ function PaintingFocusCanvas({ uri, width, height, imageCount, onSwipe }: { uri:
             return;
           }
           const moved = Math.abs(gesture.dx) > 8 || Math.abs(gesture.dy) > 8;
+          if (!moved && live.current.scale <= 1 && Date.now() - pressedAt.current >= LONG_PRESS_MS) {
+            // A long press pins an annotation where it lands on the image.
+            const fitted = fittedRef.current;
+            const x = (event.nativeEvent.locationX - fitted.left) / fitted.width;
+            const y = (event.nativeEvent.locationY - fitted.top) / fitted.height;
+            if (x >= 0 && x <= 1 && y >= 0 && y <= 1) onAnnotate(x, y);
+            return;
+          }
           if (!moved) {
             const now = Date.now();
             if (now - lastTap.current < 300) {
@@ -409,13 +485,23 @@ function PaintingFocusCanvas({ uri, width, height, imageCount, onSwipe }: { uri:
           if (step !== 0) onSwipe(step);
         },
       }),
-    [width, height, imageCount, onSwipe],
+    [width, height, imageCount, onSwipe, onAnnotate],
   );
   const fitted = fitPaintingImage(width, height, ratio);
   return (
     <View testID="painting-focus-canvas" style={{ width, height, overflow: 'hidden', touchAction: 'none' } as never} dataSet={{ scale: state.scale.toFixed(3) }} {...responder.panHandlers}>
       <View pointerEvents="none" style={{ position: 'absolute', left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }] }}>
         <Image source={uri} contentFit="contain" style={{ width: fitted.width, height: fitted.height }} testID="painting-focus-image" accessible={false} />
+        {annotations.map((item) => (
+          <View
+            key={item.id}
+            testID={`painting-annotation-${item.id}`}
+            style={{ position: 'absolute', left: item.x * fitted.width - 12, top: item.y * fitted.height - 12 }}
+            className={`size-6 items-center justify-center rounded-full border-2 border-white ${selectedAnnotationId === item.id ? 'bg-primary' : 'bg-black/60'}`}
+          >
+            <Text className="text-xs font-bold text-white">{item.id}</Text>
+          </View>
+        ))}
       </View>
       <MeasureRatio uri={uri} onRatio={setRatio} />
     </View>

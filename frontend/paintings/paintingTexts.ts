@@ -57,6 +57,11 @@ export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'painting.input.cancelFailed': 'The painting could not be cancelled.',
   'painting.input.promptRequired': 'Write a prompt first.',
   'painting.input.openBoard': 'Open in paintings',
+  'painting.editor.annotationGuide': 'Change only the marked places of the reference image, as numbered below; positions are percent of the width and height from the top left.',
+  'painting.editor.annotationInstruction': '{{number}}. At x {{x}}%, y {{y}}%: {{instruction}}',
+  'painting.editor.annotationSummary': '{{number}}. {{instruction}}',
+  'painting.editor.annotationChip': 'Mark {{number}}',
+  'painting.editor.removeAnnotation': 'Remove mark {{number}}',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

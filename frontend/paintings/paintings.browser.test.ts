@@ -171,12 +171,25 @@ describe('the painting screens against the real host', () => {
       expect(endpoint.prompts[0]).toContain('grumpy orange cat');
       expect(new Set(endpoint.prompts.slice(1))).toEqual(new Set(['a lighthouse at dusk']));
 
-      // A second painting on the same board, made from the focused image.
+      // A long press pins a numbered mark on the image; its instruction is typed in the composer.
+      const focused = (await page.getByTestId('painting-focus-canvas').boundingBox())!;
+      await touch(page, 'touchStart', [{ x: focused.x + focused.width / 2, y: focused.y + focused.height / 2 }]);
+      await page.waitForTimeout(600);
+      await touch(page, 'touchEnd', []);
+      await page.getByTestId('painting-annotation-1').waitFor();
+      await page.getByTestId('painting-composer-input').fill('add a red boat');
+      await page.getByRole('button', { name: 'Mark 1', exact: true }).click();
+      await expect.poll(() => page.getByTestId('painting-composer-input').inputValue()).toBe('');
+
+      // A second painting on the same board, made from the focused image and its mark.
       await send(page, 'the same lighthouse at night');
       await expect.poll(() => sqlite(root, "SELECT count(*) FROM painting WHERE json_array_length(files, '$.output') = 1"), { timeout: 30_000 }).toBe('2');
       expect(Number(sqlite(root, 'SELECT count(DISTINCT board_id) FROM painting'))).toBe(1);
       expect(sqlite(root, "SELECT json_array_length(files, '$.input') FROM painting ORDER BY created_at DESC LIMIT 1")).toBe('1');
       expect(endpoint.edits).toBe(1);
+      const [prompt, brief] = sqlite(root, "SELECT prompt, brief FROM painting ORDER BY created_at DESC LIMIT 1").split('|');
+      expect(prompt).toMatch(/^the same lighthouse at night\nChange only the marked places[^\n]*\n1\. At x 50%, y 50%: add a red boat$/);
+      expect(brief).toBe('the same lighthouse at night\n1. add a red boat');
 
       // Double tap zooms the focused image and a second one resets it.
       const canvas = page.getByTestId('painting-focus-canvas');

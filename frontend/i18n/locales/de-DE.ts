@@ -829,6 +829,11 @@ const deDE: TranslationTable = {
   "painting.input.cancelFailed": "Das Bild konnte nicht abgebrochen werden.",
   "painting.input.promptRequired": "Schreibe zuerst einen Prompt.",
   "painting.input.openBoard": "In Bildern öffnen",
+  "painting.editor.annotationGuide": "Ändere nur die markierten Stellen des Referenzbilds wie unten nummeriert; Positionen sind Prozent der Breite und Höhe von oben links.",
+  "painting.editor.annotationInstruction": "{{number}}. Bei x {{x}} %, y {{y}} %: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Markierung {{number}}",
+  "painting.editor.removeAnnotation": "Markierung {{number}} entfernen",
 };
 
 export default deDE;

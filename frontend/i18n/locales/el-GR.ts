@@ -829,6 +829,11 @@ const elGR: TranslationTable = {
   "painting.input.cancelFailed": "Δεν ήταν δυνατή η ακύρωση της εικόνας.",
   "painting.input.promptRequired": "Γράψτε πρώτα μια προτροπή.",
   "painting.input.openBoard": "Άνοιγμα στις εικόνες",
+  "painting.editor.annotationGuide": "Άλλαξε μόνο τα σημειωμένα σημεία της εικόνας αναφοράς, όπως αριθμούνται παρακάτω· οι θέσεις είναι ποσοστά του πλάτους και του ύψους από πάνω αριστερά.",
+  "painting.editor.annotationInstruction": "{{number}}. Στο x {{x}}%, y {{y}}%: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Σημάδι {{number}}",
+  "painting.editor.removeAnnotation": "Αφαίρεση σημαδιού {{number}}",
 };
 
 export default elGR;

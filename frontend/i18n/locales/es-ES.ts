@@ -835,6 +835,11 @@ const esES: TranslationTable = {
   "painting.input.cancelFailed": "No se pudo cancelar la imagen.",
   "painting.input.promptRequired": "Escribe primero un prompt.",
   "painting.input.openBoard": "Abrir en imágenes",
+  "painting.editor.annotationGuide": "Cambia solo los puntos marcados de la imagen de referencia, numerados abajo; las posiciones son porcentajes del ancho y el alto desde arriba a la izquierda.",
+  "painting.editor.annotationInstruction": "{{number}}. En x {{x}} %, y {{y}} %: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Marca {{number}}",
+  "painting.editor.removeAnnotation": "Quitar la marca {{number}}",
 };
 
 export default esES;

@@ -835,6 +835,11 @@ const frFR: TranslationTable = {
   "painting.input.cancelFailed": "L’image n’a pas pu être annulée.",
   "painting.input.promptRequired": "Écrivez d’abord un prompt.",
   "painting.input.openBoard": "Ouvrir dans les images",
+  "painting.editor.annotationGuide": "Ne modifie que les endroits marqués de l’image de référence, numérotés ci-dessous ; les positions sont en pourcentage de la largeur et de la hauteur depuis le coin supérieur gauche.",
+  "painting.editor.annotationInstruction": "{{number}}. À x {{x}} %, y {{y}} % : {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Repère {{number}}",
+  "painting.editor.removeAnnotation": "Retirer le repère {{number}}",
 };
 
 export default frFR;

@@ -823,6 +823,11 @@ const jaJP: TranslationTable = {
   "painting.input.cancelFailed": "画像をキャンセルできませんでした。",
   "painting.input.promptRequired": "先にプロンプトを書いてください。",
   "painting.input.openBoard": "画像で開く",
+  "painting.editor.annotationGuide": "参照画像の印を付けた場所だけを、下の番号どおりに変更してください。位置は左上からの幅と高さに対する割合です。",
+  "painting.editor.annotationInstruction": "{{number}}. x {{x}}%、y {{y}}%：{{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "印 {{number}}",
+  "painting.editor.removeAnnotation": "印 {{number}} を削除",
 };
 
 export default jaJP;

@@ -835,6 +835,11 @@ const ptPT: TranslationTable = {
   "painting.input.cancelFailed": "Não foi possível cancelar a imagem.",
   "painting.input.promptRequired": "Escreva primeiro um prompt.",
   "painting.input.openBoard": "Abrir nas imagens",
+  "painting.editor.annotationGuide": "Altera apenas os pontos marcados da imagem de referência, numerados abaixo; as posições são percentagens da largura e da altura a partir do canto superior esquerdo.",
+  "painting.editor.annotationInstruction": "{{number}}. Em x {{x}}%, y {{y}}%: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Marca {{number}}",
+  "painting.editor.removeAnnotation": "Remover a marca {{number}}",
 };
 
 export default ptPT;

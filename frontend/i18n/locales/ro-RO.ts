@@ -835,6 +835,11 @@ const roRO: TranslationTable = {
   "painting.input.cancelFailed": "Imaginea nu a putut fi anulată.",
   "painting.input.promptRequired": "Scrie mai întâi un prompt.",
   "painting.input.openBoard": "Deschide în imagini",
+  "painting.editor.annotationGuide": "Modifică doar locurile marcate ale imaginii de referință, numerotate mai jos; pozițiile sunt procente din lățime și înălțime, din colțul din stânga sus.",
+  "painting.editor.annotationInstruction": "{{number}}. La x {{x}}%, y {{y}}%: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Marcajul {{number}}",
+  "painting.editor.removeAnnotation": "Elimină marcajul {{number}}",
 };
 
 export default roRO;

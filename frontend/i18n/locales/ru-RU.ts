@@ -841,6 +841,11 @@ const ruRU: TranslationTable = {
   "painting.input.cancelFailed": "Не удалось отменить создание изображения.",
   "painting.input.promptRequired": "Сначала напишите промпт.",
   "painting.input.openBoard": "Открыть в изображениях",
+  "painting.editor.annotationGuide": "Измени только отмеченные места исходного изображения, как пронумеровано ниже; позиции указаны в процентах ширины и высоты от левого верхнего угла.",
+  "painting.editor.annotationInstruction": "{{number}}. В точке x {{x}}%, y {{y}}%: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Метка {{number}}",
+  "painting.editor.removeAnnotation": "Удалить метку {{number}}",
 };
 
 export default ruRU;

@@ -829,6 +829,11 @@ const trTR: TranslationTable = {
   "painting.input.cancelFailed": "Görsel iptal edilemedi.",
   "painting.input.promptRequired": "Önce bir istem yazın.",
   "painting.input.openBoard": "Görsellerde aç",
+  "painting.editor.annotationGuide": "Referans görselin yalnızca aşağıda numaralanan işaretli yerlerini değiştir; konumlar sol üstten genişlik ve yüksekliğin yüzdesidir.",
+  "painting.editor.annotationInstruction": "{{number}}. x %{{x}}, y %{{y}} konumunda: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "İşaret {{number}}",
+  "painting.editor.removeAnnotation": "İşaret {{number}} kaldır",
 };
 
 export default trTR;

@@ -823,6 +823,11 @@ const viVN: TranslationTable = {
   "painting.input.cancelFailed": "Không thể hủy tạo ảnh.",
   "painting.input.promptRequired": "Hãy viết lời nhắc trước.",
   "painting.input.openBoard": "Mở trong ảnh",
+  "painting.editor.annotationGuide": "Chỉ thay đổi các vị trí được đánh dấu trên ảnh tham chiếu như đánh số bên dưới; vị trí tính theo phần trăm chiều rộng và chiều cao từ góc trên bên trái.",
+  "painting.editor.annotationInstruction": "{{number}}. Tại x {{x}}%, y {{y}}%: {{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "Dấu {{number}}",
+  "painting.editor.removeAnnotation": "Xóa dấu {{number}}",
 };
 
 export default viVN;

@@ -823,6 +823,11 @@ const zhCN: TranslationTable = {
   "painting.input.cancelFailed": "无法取消绘画。",
   "painting.input.promptRequired": "请先写下提示词。",
   "painting.input.openBoard": "在绘画中打开",
+  "painting.editor.annotationGuide": "只修改参考图中标记的位置，编号如下；位置是从左上角起宽度和高度的百分比。",
+  "painting.editor.annotationInstruction": "{{number}}. 在 x {{x}}%、y {{y}}% 处：{{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "标记 {{number}}",
+  "painting.editor.removeAnnotation": "移除标记 {{number}}",
 };
 
 export default zhCN;

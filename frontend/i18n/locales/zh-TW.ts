@@ -823,6 +823,11 @@ const zhTW: TranslationTable = {
   "painting.input.cancelFailed": "無法取消繪畫。",
   "painting.input.promptRequired": "請先寫下提示詞。",
   "painting.input.openBoard": "在繪畫中開啟",
+  "painting.editor.annotationGuide": "只修改參考圖中標記的位置，編號如下；位置是從左上角起寬度和高度的百分比。",
+  "painting.editor.annotationInstruction": "{{number}}. 在 x {{x}}%、y {{y}}% 處：{{instruction}}",
+  "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
+  "painting.editor.annotationChip": "標記 {{number}}",
+  "painting.editor.removeAnnotation": "移除標記 {{number}}",
 };
 
 export default zhTW;
