@@ -178,6 +178,7 @@ describe('the painting screens against the real host', () => {
       await touch(page, 'touchEnd', []);
       await page.getByTestId('painting-annotation-1').waitFor();
       await page.getByTestId('painting-composer-input').fill('add a red boat');
+      await view.shot(`paintings-05b-annotation-${scheme}`);
       await page.getByRole('button', { name: 'Mark 1', exact: true }).click();
       await expect.poll(() => page.getByTestId('painting-composer-input').inputValue()).toBe('');
 
