@@ -130,6 +130,8 @@ export class PaintingService {
     const modelId = normalizeModelId(request);
     let boardId = request.boardId;
     if (!boardId) boardId = tx.insert(paintingBoardTable).values({ title: boardTitleOf(request) }).returning({ id: paintingBoardTable.id }).get().id;
+    // Checked before the insert: a board deleted meanwhile would otherwise fail on its foreign key.
+    else if (!tx.select({ id: paintingBoardTable.id }).from(paintingBoardTable).where(eq(paintingBoardTable.id, boardId)).get()) throw DataApiErrorFactory.notFound('PaintingBoard', boardId);
     const row = insertWithOrderKey(
       tx,
       paintingTable,

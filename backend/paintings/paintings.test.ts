@@ -147,6 +147,8 @@ describe('painting store', () => {
     expect(await store.getBoard(one.boardId)).toMatchObject({ focusPaintingId: two.id });
     await store.delete(two.id);
     await expect(store.getBoard(one.boardId)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // A screen still holding the gone board's id gets a typed answer, not the database's.
+    await expect(store.create({ prompt: 'three', providerId: 'openai', boardId: one.boardId })).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
     await expect(store.updateBoard(one.boardId, { title: '   ' })).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 });

@@ -45,6 +45,8 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
   if (!navigationRef.isReady()) return;
   const { name, params: p } = routeAction(pathname, params);
   const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
+  // A folder's own screen without a layout of its own is named "<folder>/index".
+  if (!names.includes(name) && names.includes(`${name}/index`)) return go(`${pathname}/index`, params, replace);
   const target = names.includes(name) ? { name, params: p } : matchRouteTemplate(names, name, p);
   if (!target) {
     // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.

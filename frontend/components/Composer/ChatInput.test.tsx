@@ -22,11 +22,11 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', controls = {}, conversation, prepare, backend }: { model?: string | null; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend> } = {}) {
+function setup({ model = 'loop::thinker', models = [reasoner], controls = {}, conversation, prepare, backend }: { model?: string | null; models?: unknown[]; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend> } = {}) {
   const fake = createFakeHost(backend ? { backend } : {});
   prepare?.(fake);
   fake.dataApi
-    .on('GET', '/models', () => [reasoner])
+    .on('GET', '/models', () => models)
     .on('GET', '/providers', () => [provider])
     .on('GET', '/agents/a1', () => ({ id: 'a1', mode: 'standard', model, updatedAt: '2026-01-01T00:00:00.000Z' }))
     .on('PATCH', '/agents/a1', (request) => ({ id: 'a1', mode: 'standard', ...(request.body as object), updatedAt: '2026-01-02T00:00:00.000Z' }));
@@ -77,6 +77,17 @@ describe('ChatInput', () => {
     await waitFor(() => expect(input().value).toBe('keep me'));
     expect(controls.sendMessage).toHaveBeenCalledOnce();
     expect(await screen.findByText('The message could not be sent.')).toBeInTheDocument();
+  });
+
+  it('paints with an image model: the send carries the image request', async () => {
+    const painter = { id: 'loop::painter', providerId: 'loop', modelId: 'painter', name: 'Painter', isEnabled: true, isHidden: false, capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes: { generate: { supports: {} } } } };
+    const { controls } = setup({ model: 'loop::painter', models: [reasoner, painter] });
+    await screen.findByText('Painter');
+    expect(screen.getByTestId('chat-composer-open-painting')).toBeInTheDocument();
+    type(' a fox ');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    expect(controls.sendMessage).toHaveBeenCalledWith(expect.objectContaining({ parts: [{ type: 'text', text: 'a fox' }], modelId: 'loop::painter', imageGeneration: { mode: 'generate', paramValues: {} } }));
   });
 
   it('cannot send without a known model', async () => {

@@ -34,6 +34,10 @@ import { buildTextSendInput, type ChatSendInput, type McpAppContextItem } from '
 import { hasComposerSendableContent, hasImportingComposerAttachments, type ComposerAttachmentDraft } from './utils/composerAttachments.ts';
 import { removeSkillMentions, readSkillMentions, type SkillAction } from './utils/mentionLinks.ts';
 import { describeSendError } from './utils/sendErrors.ts';
+import { chatImageGeneration } from '../../paintings/chatPainting.ts';
+import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
+import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';
+import { PaintingsIcon } from '../glyphs.tsx';
 
 const log = createViewLogger('ChatInput');
 const surfaceLog = createViewLogger('ComposerSurface');
@@ -155,8 +159,11 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const sendable = hasComposerSendableContent(draft, attachments);
   const busy = controls.isBusy;
 
-  const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation });
-  latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation };
+  const painting = choosesPaintingInput(mode, modelItem, skillAction);
+  const openPainting = useOpenPainting();
+  const { t: paintingText } = usePaintingTranslation();
+  const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting });
+  latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting };
 
   const send = useCallback(() => {
     const current = latest.current;
@@ -178,6 +185,8 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
               ? (getChatInputReasoningEffortSnapshot(current.effort.reasoningEffort, current.effort.isReasoningEffortSelected, offered) as ReasoningEffortOption)
               : undefined,
         });
+        // An image model paints: the send carries the image request its strategy prepares.
+        if (current.painting && current.modelItem) input.imageGeneration = chatImageGeneration(current.modelItem.model as never, text, ready);
         const result = await current.controls.sendMessage(input);
         // Only a send that went through uses the context up.
         if (context.length > 0) current.conversation?.consumed(context);
@@ -248,6 +257,11 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           </Composer.EditorSecondary>
           <View style={{ flex: 1 }} />
           {trailing ? <Composer.EditorSecondary>{trailing}</Composer.EditorSecondary> : null}
+          {painting ? (
+            <Composer.Action accessibilityLabel={paintingText('painting.input.openBoard')} onPress={() => openPainting({ draft, attachments: [...attachments] })} testID="chat-composer-open-painting">
+              <PaintingsIcon size={20} />
+            </Composer.Action>
+          ) : null}
           {busy && sendable ? (
             <Composer.Action accessibilityLabel={t('chat.input.action.stopGenerating')} onPress={() => controls.cancel()} testID="chat-composer-stop">
               <Glyph name="stop" size={20} />

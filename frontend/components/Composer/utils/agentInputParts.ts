@@ -1,4 +1,4 @@
-import type { AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
+import type { AgentImageGeneration, AgentInputPart } from '@vesper/shared/contracts/agent/inputs';
 import type { ReasoningEffortOption } from '@vesper/shared/contracts/agent/inputs';
 import type { AgentMode } from '@vesper/shared/contracts/index';
 import { readPluginMentions, readSkillMentions, type PluginReference, type SkillAction, type SkillActionReference, type SkillReference } from './mentionLinks.ts';
@@ -45,6 +45,7 @@ export interface ChatSendInput {
   skillIds?: string[];
   modelId?: string;
   reasoningEffort?: ReasoningEffortOption;
+  imageGeneration?: AgentImageGeneration;
 }
 
 /** Everything the text input hands to the chat client for one send. */

@@ -1,0 +1,178 @@
+// The painting history: templates, every painting's images as a two-column grid with placeholders
+// for paintings being made or stopped, and selection to delete whole paintings.
+import { Image, SelectionControls, SelectionProvider, Spinner, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { AddIcon, CheckIcon } from '../components/glyphs.tsx';
+import type { HeaderActionItem } from '../components/headers/index.ts';
+import { useAppRouter } from '../navigation/appRouter.tsx';
+import { ImageOffIcon } from './paintingIcons.tsx';
+import { paintingOutputAccessibilityLabel, type PaintingGalleryEntry } from './paintingGallery.ts';
+import { useDeletePaintings, usePaintingGalleryEntries, usePaintingIds, usePaintings } from './paintingHooks.ts';
+import { toPaintingTemplateDraft } from './paintingTemplates.ts';
+import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
+import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';
+import { useOpenPainting } from './useOpenPainting.ts';
+
+export const DRAWINGS_SCOPE = 'drawings';
+const COLUMNS = 2;
+const LIST_INSET = 13;
+const CELL_SIDE = 3;
+const CELL_BELOW = 6;
+
+/** Shortest-column placement, so tiles of different heights pack without gaps. */
+export function arrangeColumns(entries: readonly PaintingGalleryEntry[], width: number, columns = COLUMNS): PaintingGalleryEntry[][] {
+  const out: PaintingGalleryEntry[][] = Array.from({ length: columns }, () => []);
+  const heights = new Array<number>(columns).fill(0);
+  for (const entry of entries) {
+    const column = heights.indexOf(Math.min(...heights));
+    out[column]!.push(entry);
+    heights[column]! += width / entry.aspectRatio + CELL_BELOW;
+  }
+  return out;
+}
+
+function usePaintingSelectionSource(enabled: boolean, deleteSelected: (ids: string[]) => Promise<void>) {
+  const ids = usePaintingIds(enabled);
+  const pending = usePendingDeletionIds(DRAWINGS_SCOPE);
+  return useMemo(
+    () => ({
+      copy: { deleteTitle: 'painting.selection.deleteTitle', deleteMessage: 'painting.selection.deleteMessage', deleteFailed: 'painting.selection.deleteFailed' },
+      deleteSelected,
+      getAllIds: () => (ids.data ?? []).filter((id) => !pending.has(id)),
+    }),
+    [ids.data, pending, deleteSelected],
+  );
+}
+
+function Tile({ entry, width, isEditing, isSelected, t, onOpen, onStartSelection, onToggle }: { entry: PaintingGalleryEntry; width: number; isEditing: boolean; isSelected: boolean; t: PaintingTranslate; onOpen(): void; onStartSelection(): void; onToggle(): void }) {
+  const height = width / entry.aspectRatio;
+  const label =
+    entry.kind === 'output'
+      ? paintingOutputAccessibilityLabel(t, { count: entry.outputCount, index: entry.outputIndex, prompt: entry.painting.prompt })
+      : entry.kind === 'generating'
+        ? t('painting.status.generating')
+        : t(entry.interruptionReason === 'failed' ? 'painting.status.failed' : 'painting.status.interrupted');
+  return (
+    <View style={{ paddingHorizontal: CELL_SIDE, paddingBottom: CELL_BELOW }}>
+      <Pressable
+        role="button"
+        accessibilityLabel={label}
+        accessibilityState={isEditing ? { selected: isSelected } : {}}
+        onPress={isEditing ? onToggle : onOpen}
+        onLongPress={isEditing ? undefined : onStartSelection}
+        testID={`painting-tile-${entry.key}`}
+        style={{ width, height }}
+        className="overflow-hidden rounded-xl bg-muted active:opacity-80"
+      >
+        {entry.kind === 'output' ? (
+          <Image source={entry.uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={entry.fileEntryId} style={{ width, height }} accessible={false} />
+        ) : (
+          <View className="flex-1 items-center justify-center gap-2 px-2">
+            {entry.kind === 'generating' ? <Spinner size="sm" color="foreground" /> : <ImageOffIcon size={24} color={entry.interruptionReason === 'failed' ? undefined : undefined} />}
+            <Text numberOfLines={2} className={`text-center text-xs ${entry.kind === 'interrupted' && entry.interruptionReason === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
+              {label}
+            </Text>
+          </View>
+        )}
+        {isEditing ? (
+          <View className={`absolute right-2 top-2 size-6 items-center justify-center rounded-full border-2 border-white ${isSelected ? 'bg-primary' : 'bg-black/30'}`}>
+            {isSelected ? <CheckIcon size={14} color="#fff" /> : null}
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof useOpenPainting> }) {
+  const { t } = usePaintingTranslation();
+  const router = useAppRouter();
+  const history = usePaintings();
+  const gallery = usePaintingGalleryEntries(history.paintings);
+  const { isEditing, selectedIds } = useSelectionState();
+  const actions = useSelectionActions();
+  const pending = usePendingDeletionIds(DRAWINGS_SCOPE);
+  const deletePaintings = useDeletePaintings(gallery.activeByPaintingId);
+  const source = usePaintingSelectionSource(isEditing, deletePaintings);
+  useRegisterSelectionSource(DRAWINGS_SCOPE, source);
+  const [listWidth, setListWidth] = useState(0);
+  const tileWidth = Math.max(0, (listWidth - 2 * LIST_INSET) / COLUMNS - 2 * CELL_SIDE);
+  const entries = useMemo(() => gallery.items.filter((entry) => !pending.has(entry.painting.id)), [gallery.items, pending]);
+  const columns = useMemo(() => arrangeColumns(entries, tileWidth), [entries, tileWidth]);
+  const isHistoryVisible = entries.length > 0;
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    if (contentOffset.y + layoutMeasurement.height > contentSize.height - 400) history.loadMore();
+  };
+  return (
+    <ScrollView
+      testID="drawings-list"
+      onLayout={(event: LayoutChangeEvent) => event.nativeEvent.layout.width > 0 && setListWidth(event.nativeEvent.layout.width)}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      contentContainerStyle={{ paddingBottom: 96 }}
+    >
+      {!isEditing ? <PaintingTemplateRow onUseTemplate={(template) => openPainting(toPaintingTemplateDraft(template))} /> : null}
+      {isHistoryVisible ? <Text className="px-4 pb-2 pt-5 text-sm font-semibold text-muted-foreground">{t('painting.history.title')}</Text> : null}
+      {history.isLoading || (gallery.isLoading && entries.length === 0) ? (
+        <View className="h-40 items-center justify-center">
+          <Spinner />
+        </View>
+      ) : !isHistoryVisible ? (
+        <Text className="px-4 pt-10 text-center text-sm text-muted-foreground">{t('painting.history.empty')}</Text>
+      ) : (
+        <View className="flex-row" style={{ paddingHorizontal: LIST_INSET }}>
+          {columns.map((column, index) => (
+            <View key={index} style={{ width: tileWidth + 2 * CELL_SIDE }}>
+              {column.map((entry) => (
+                <Tile
+                  key={entry.key}
+                  entry={entry}
+                  width={tileWidth}
+                  isEditing={isEditing}
+                  isSelected={selectedIds.has(entry.painting.id)}
+                  t={t}
+                  onOpen={() => router.push('/paintings', { paintingId: entry.painting.id, ...(entry.kind === 'output' ? { fileEntryId: entry.fileEntryId } : {}) })}
+                  onStartSelection={() => {
+                    actions.enterEditing();
+                    actions.toggleId(entry.painting.id);
+                  }}
+                  onToggle={() => actions.toggleId(entry.painting.id)}
+                />
+              ))}
+            </View>
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+function DrawingsContent() {
+  const { t } = usePaintingTranslation();
+  const openPainting = useOpenPainting();
+  const { isEditing, isDeletionPending } = useSelectionState();
+  const actions = useSelectionActions();
+  const right: HeaderActionItem[] = isEditing
+    ? [{ key: 'finish-selecting-paintings', type: 'label', label: t('common.done'), accessibilityLabel: t('common.done'), disabled: isDeletionPending, onPress: actions.exitEditing, testID: 'painting-history-done' }]
+    : [{ key: 'create-painting', type: 'icon', icon: AddIcon, accessibilityLabel: t('painting.history.createNew'), onPress: () => openPainting(), testID: 'painting-history-create-header' }];
+  return (
+    <View className="flex-1 bg-background">
+      <RouteHeader title={t('painting.history.title')} rightActions={right} {...(isEditing ? { onBack: actions.exitEditing } : {})} />
+      <View className="flex-1">
+        <DrawingList openPainting={openPainting} />
+        <SelectionControls scope={DRAWINGS_SCOPE} />
+      </View>
+    </View>
+  );
+}
+
+export function DrawingsScreen() {
+  return (
+    <SelectionProvider>
+      <DrawingsContent />
+    </SelectionProvider>
+  );
+}

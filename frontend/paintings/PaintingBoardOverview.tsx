@@ -1,0 +1,186 @@
+// The board as a map: one card per node at its layered position, curved edges from inputs to the
+// paintings that used them, panned with one finger and pinched with two.
+import { InfoPopover, Image, Spinner } from '@vesper/ui';
+import { createElement, useMemo, useRef, useState } from 'react';
+import { PanResponder, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { useTheme } from '@vesper/ui/styling/index';
+import { boardEdgePath, edgeKey, layoutPaintingBoard, type PaintingBoardGraph } from './boardGraph.ts';
+import type { PaintingBoardNodeView } from './boardData.ts';
+import { overviewPan, overviewPanEnd, overviewPinch, overviewPinchEnd, overviewReset, type OverviewState } from './boardGestures.ts';
+import { ImageOffIcon, ImagePlaceholderIcon, InfoIcon } from './paintingIcons.tsx';
+import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
+
+export const NODE_WIDTH = 136;
+const CARD_WIDTH = 112;
+const CARD_HEIGHT = 140;
+const LABEL_HEIGHT = 28;
+export const NODE_HEIGHT = CARD_HEIGHT + LABEL_HEIGHT;
+const METRICS = { nodeWidth: NODE_WIDTH, nodeHeight: NODE_HEIGHT, columnGap: 16, rowGap: 56 };
+const MARGIN = 24;
+// The header floats over the map; the graph starts below it.
+const TOP_OFFSET = 88;
+
+function nodeText(node: PaintingBoardNodeView): string {
+  return node.kind === 'import' ? '' : (node.painting?.brief || node.painting?.prompt || '');
+}
+
+export function nodeLabel(t: PaintingTranslate, node: PaintingBoardNodeView): string {
+  if (node.kind === 'import') return t('painting.board.importedImage');
+  if (node.status.kind === 'generating') return t('painting.status.generating');
+  if (node.status.kind === 'stopped') return t(node.status.reason === 'failed' ? 'painting.status.failed' : 'painting.status.interrupted');
+  return nodeText(node);
+}
+
+export function BoardNodeCard({ node, x, y, isFocused, onPress }: { node: PaintingBoardNodeView; x: number; y: number; isFocused: boolean; onPress(): void }) {
+  const { t } = usePaintingTranslation();
+  const label = nodeLabel(t, node);
+  const text = nodeText(node);
+  const cover = node.images[0];
+  return (
+    <View style={{ position: 'absolute', left: x, top: y, width: NODE_WIDTH, alignItems: 'center' }} testID={`painting-node-${node.id}`}>
+      <Pressable
+        role="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: isFocused }}
+        onPress={onPress}
+        style={{ width: CARD_WIDTH, height: CARD_HEIGHT }}
+        className={`items-center justify-center overflow-hidden rounded-xl bg-muted ${isFocused ? 'border-2 border-primary' : 'border border-border'}`}
+      >
+        {cover ? (
+          <Image source={cover.uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={cover.fileEntryId} style={{ width: CARD_WIDTH, height: CARD_HEIGHT }} accessible={false} />
+        ) : node.status.kind === 'generating' ? (
+          <Spinner size="sm" color="foreground" />
+        ) : node.status.kind === 'stopped' ? (
+          <View className="text-danger">
+            <ImageOffIcon size={24} className="text-danger" />
+          </View>
+        ) : (
+          <ImagePlaceholderIcon size={24} className="text-muted-foreground" />
+        )}
+        {node.kind === 'import' ? (
+          <View className="absolute left-1.5 top-1.5 flex-row items-center gap-1 rounded-full bg-black/55 px-2 py-0.5">
+            <ImagePlaceholderIcon size={12} color="#fff" />
+            <Text className="text-[10px] font-medium text-white">{t('painting.board.imported')}</Text>
+          </View>
+        ) : null}
+        {node.images.length > 1 ? (
+          <View className="absolute right-1.5 top-1.5 min-w-5 items-center rounded-full bg-black/55 px-1.5 py-0.5">
+            <Text className="text-[10px] font-semibold text-white">{node.images.length}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+      <View style={{ height: LABEL_HEIGHT, width: NODE_WIDTH }} className="flex-row items-center justify-center gap-1 px-1">
+        <Text numberOfLines={1} className={`shrink text-xs ${node.status.kind === 'stopped' ? 'text-danger' : 'text-muted-foreground'}`}>
+          {label}
+        </Text>
+        {text ? (
+          <InfoPopover accessibilityLabel={t('painting.board.showPrompt')} testID={`painting-prompt-${node.id}`} text={text}>
+            <InfoIcon size={12} className="text-muted-foreground" />
+          </InfoPopover>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const distance = (event: GestureResponderEvent) => {
+  const touches = event.nativeEvent.touches;
+  if (!touches || touches.length < 2) return 0;
+  return Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY);
+};
+
+/** Pan and pinch over a view state; two fingers pinch, one pans. */
+function useOverviewGestures(initialX: number) {
+  const [state, setState] = useState<OverviewState>(() => overviewReset(initialX, TOP_OFFSET));
+  const live = useRef(state);
+  live.current = state;
+  const pinchStart = useRef(0);
+  const apply = (next: OverviewState) => {
+    live.current = next;
+    setState(next);
+  };
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => false,
+        onMoveShouldSetPanResponder: (_, gesture) => Math.abs(gesture.dx) > 4 || Math.abs(gesture.dy) > 4 || gesture.numberActiveTouches > 1,
+        onPanResponderGrant: (event) => {
+          pinchStart.current = distance(event);
+        },
+        onPanResponderMove: (event, gesture) => {
+          const spread = distance(event);
+          if (spread > 0) {
+            if (pinchStart.current === 0) {
+              pinchStart.current = spread;
+              apply(overviewPanEnd(live.current));
+            }
+            apply(overviewPinch(live.current, spread / pinchStart.current));
+            return;
+          }
+          if (pinchStart.current !== 0) return;
+          apply(overviewPan(live.current, gesture.dx, gesture.dy));
+        },
+        onPanResponderRelease: () => {
+          apply(overviewPinchEnd(overviewPanEnd(live.current)));
+          pinchStart.current = 0;
+        },
+        onPanResponderTerminate: () => {
+          apply(overviewPinchEnd(overviewPanEnd(live.current)));
+          pinchStart.current = 0;
+        },
+      }),
+    [],
+  );
+  return { state, responder, reset: (x: number) => apply(overviewReset(x, TOP_OFFSET)) };
+}
+
+export function PaintingBoardOverview({ graph, nodes, focusedNodeId, onSelect }: { graph: PaintingBoardGraph; nodes: ReadonlyMap<string, PaintingBoardNodeView>; focusedNodeId?: string; onSelect(nodeId: string): void }) {
+  const { colors } = useTheme();
+  const layout = useMemo(() => layoutPaintingBoard(graph, METRICS), [graph]);
+  const [width, setWidth] = useState(0);
+  const initialX = Math.max(MARGIN, (width - layout.width) / 2);
+  const gestures = useOverviewGestures(initialX);
+  const placed = useRef(false);
+  if (!placed.current && width > 0) {
+    placed.current = true;
+    gestures.reset(initialX);
+  }
+  const { state } = gestures;
+  const edges = graph.edges.flatMap((edge) => {
+    const from = layout.nodes.get(edge.from);
+    const to = layout.nodes.get(edge.to);
+    if (!from || !to) return [];
+    const live = nodes.get(edge.to)?.status.kind === 'generating';
+    return [{ key: edgeKey(edge), d: boardEdgePath(from, to, NODE_HEIGHT), isLive: live }];
+  });
+  return (
+    <View
+      testID="painting-board-overview"
+      className="flex-1 overflow-hidden"
+      // The map takes the pinch itself; the page must not zoom with it.
+      style={{ touchAction: 'none' } as never}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      {...gestures.responder.panHandlers}
+    >
+      <View
+        testID="painting-board-map"
+        style={{ position: 'absolute', left: 0, top: 0, width: layout.width, height: layout.height + NODE_HEIGHT, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }], transformOrigin: '0 0' }}
+        dataSet={{ scale: state.scale.toFixed(3) }}
+      >
+        {createElement(
+          'svg',
+          { width: layout.width, height: layout.height + 8, style: { position: 'absolute', left: 0, top: 0, overflow: 'visible', pointerEvents: 'none' }, 'aria-hidden': true },
+          edges.map((edge) =>
+            createElement('path', { key: edge.key, d: edge.d, fill: 'none', stroke: edge.isLive ? colors.primary : colors.border, strokeWidth: 2, strokeDasharray: edge.isLive ? '6 5' : undefined }),
+          ),
+        )}
+        {graph.nodes.map((graphNode) => {
+          const node = nodes.get(graphNode.id);
+          const position = layout.nodes.get(graphNode.id);
+          if (!node || !position) return null;
+          return <BoardNodeCard key={node.id} node={node} x={position.x} y={position.y} isFocused={node.id === focusedNodeId} onPress={() => onSelect(node.id)} />;
+        })}
+      </View>
+    </View>
+  );
+}

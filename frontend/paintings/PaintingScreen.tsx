@@ -1,0 +1,585 @@
+// The painting board workspace: the board as a map (overview) or one node's images large (focus),
+// a composer for the next prompt with the focused image as its reference, and the generations,
+// retries, cancellations and failures of the board. Opened at "/paintings".
+import { useRoute } from '@react-navigation/native';
+import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Button } from '@vesper/ui';
+import type { JobSnapshot } from '@vesper/shared/contracts/job';
+import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
+import { createPaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
+import { useApiClient } from '../data/api/DataApiProvider.tsx';
+import { createViewLogger } from '../data/logger.ts';
+import { useMemo, useRef, useState } from 'react';
+import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { ComposerAttachmentStrip } from '../components/Composer/ComposerAttachments.tsx';
+import { ComposerEditor, ComposerEditorAccessories, ComposerModelPill } from '../components/Composer/ComposerField.tsx';
+import { ComposerSessionProvider, useComposerState, useComposerStore } from '../components/Composer/ComposerSession.tsx';
+import { runComposerSend } from '../components/Composer/composerStore.ts';
+import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
+import { ModelPickerDrawer } from '../components/ModelPicker/ModelPickerDrawer.tsx';
+import { ModelPickerIcon } from '../components/ModelPicker/ModelPickerIcon.tsx';
+import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';
+import type { HeaderActionItem } from '../components/headers/index.ts';
+import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { useAppRouter } from '../navigation/appRouter.tsx';
+import { paintingNodeChildren, paintingNodeParents } from './boardGraph.ts';
+import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type PaintingBoardNodeView } from './boardData.ts';
+import { usePaintingBoardGeneration } from './boardGeneration.ts';
+import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
+import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
+import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
+import { consumePaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
+import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
+import { usePainting, usePaintingJobs } from './paintingHooks.ts';
+import { usePaintingTranslation } from './paintingTexts.ts';
+import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
+import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
+import type { PaintingAnnotation } from './paintingAnnotations.ts';
+
+type Params = Record<string, RouteParamValue> | undefined;
+
+const log = createViewLogger('PaintingBoard');
+const HEADER_SPACE = 64;
+const LONG_PRESS_MS = 450;
+
+export function PaintingScreen() {
+  const route = useRoute();
+  const router = useAppRouter();
+  const params = route.params as Params;
+  const paintingId = getSingleRouteParam(params?.paintingId);
+  const fileEntryId = getSingleRouteParam(params?.fileEntryId);
+  const handoffId = getSingleRouteParam(params?.handoff);
+  // Taken out once: a second screen for the same id finds nothing.
+  const [handoff] = useState(() => consumePaintingDraftHandoff(handoffId));
+  const painting = usePainting(paintingId);
+  const close = () => (router.canGoBack() ? router.back() : router.replace('/drawings'));
+  if (paintingId && !painting.data) {
+    return (
+      <View className="flex-1 items-center justify-center bg-background">
+        {painting.error ? <Text className="text-sm text-muted-foreground">{String(painting.error.message)}</Text> : <Spinner />}
+      </View>
+    );
+  }
+  return (
+    <PaintingBoardWorkspace
+      boardId={painting.data?.boardId}
+      handoff={handoff}
+      initialFocus={paintingId ? { paintingId, ...(fileEntryId ? { fileEntryId } : {}) } : undefined}
+      onClose={close}
+    />
+  );
+}
+
+export function PaintingBoardWorkspace({ boardId, handoff, initialFocus, onClose }: { boardId?: string; handoff?: PaintingDraftHandoff; initialFocus?: { paintingId?: string; fileEntryId?: string }; onClose(): void }) {
+  return (
+    <ComposerSessionProvider initialDraft={handoff?.draft ?? ''} initialAttachments={handoff?.attachments ?? []}>
+      <PaintingBoardContent initialBoardId={boardId} initialFocus={initialFocus} initialParamValues={handoff?.paramValues} onClose={onClose} />
+    </ComposerSessionProvider>
+  );
+}
+
+function jobFailure(job: JobSnapshot | undefined): { failure?: Record<string, unknown>; message?: string } {
+  const error = job?.error;
+  if (!error) return {};
+  const failure = error.params && typeof error.params['failure'] === 'object' && error.params['failure'] !== null ? (error.params['failure'] as Record<string, unknown>) : undefined;
+  return { ...(failure ? { failure } : {}), message: error.message };
+}
+
+function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues, onClose }: { initialBoardId?: string; initialFocus?: { paintingId?: string; fileEntryId?: string }; initialParamValues?: Record<string, unknown>; onClose(): void }) {
+  const { t } = usePaintingTranslation();
+  const { toast } = useToast();
+  const { alert } = useAlert();
+  const api = useApiClient();
+  const jobs = usePaintingJobs();
+  const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
+  const data = usePaintingBoard(generation.boardId);
+  const [focus, setFocus] = useState<PaintingBoardFocus | null>(null);
+  const [mode, setMode] = useState<'overview' | 'focus'>('focus');
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [renaming, setRenaming] = useState<string | undefined>(undefined);
+  const seeded = useRef(false);
+  if (!seeded.current && !data.isLoading && data.nodes.size > 0) {
+    seeded.current = true;
+    const first = defaultBoardFocus(data, initialFocus);
+    if (first) setFocus(first);
+  }
+  const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
+  const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
+
+  const imageKey = mode === 'focus' && focusedNode && focusedImage ? `${focusedNode.id}:${focusedImage.fileEntryId}` : null;
+  const annotation = usePaintingAnnotationDraft(imageKey);
+  const showsOverview = !data.isLoading && data.nodes.size > 0 && (mode === 'overview' || !focusedNode);
+  const title = data.board?.title || t('painting.board.untitled');
+  const menu: HeaderActionItem = {
+    key: 'more',
+    type: 'menu',
+    icon: EllipsisIcon,
+    accessibilityLabel: t('painting.board.more'),
+    testID: 'painting-board-more',
+    disabled: !data.board,
+    items: [
+      { id: 'rename', label: t('painting.board.rename'), onPress: () => setRenaming(data.board?.title ?? '') },
+      {
+        id: 'delete',
+        label: t('painting.board.delete'),
+        destructive: true,
+        group: 'delete',
+        onPress: () =>
+          alert.confirm({
+            title: t('painting.board.deleteTitle'),
+            description: t('painting.board.deleteMessage'),
+            confirmLabel: t('common.delete'),
+            role: 'destructive',
+            onConfirm: () => {
+              const id = data.board?.id;
+              if (!id) return;
+              api.delete(`/painting-boards/${encodeURIComponent(id)}`).then(onClose, () => toast.show({ label: t('painting.board.actionFailed'), variant: 'danger' }));
+            },
+          }),
+      },
+    ] as never,
+  };
+  const right: HeaderActionItem[] =
+    mode === 'focus' && data.nodes.size > 0
+      ? [
+          { key: 'overview', type: 'icon', icon: BoardIcon, accessibilityLabel: t('painting.board.overview'), onPress: () => setMode('overview'), testID: 'painting-board-show-overview' },
+          ...(focusedNode?.painting ? [{ key: 'info', type: 'icon' as const, icon: InfoIcon, accessibilityLabel: t('painting.focus.info.open'), onPress: () => setInfoOpen(true), testID: 'painting-focus-info' }] : []),
+        ]
+      : [menu];
+  const titleElement = (
+    <View role="heading" className="items-center">
+      <Text numberOfLines={1} className="text-base font-semibold text-foreground">
+        {title}
+      </Text>
+      <Text className="text-xs text-muted-foreground">{t('painting.board.nodeCount', { count: data.nodes.size })}</Text>
+    </View>
+  );
+
+  const retry = async (node: PaintingBoardNodeView) => {
+    if (!node.painting || node.status.kind !== 'stopped') return;
+    try {
+      await generation.retry(node.painting, node.status.job);
+    } catch {
+      toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
+    }
+  };
+  const cancel = async (node: PaintingBoardNodeView) => {
+    if (!node.painting) return;
+    try {
+      await generation.cancel(node.painting.id, data.paintings.length <= 1);
+      setFocus(null);
+      seeded.current = false;
+    } catch (error) {
+      log.warn('Painting cancel failed', { error });
+      toast.show({ label: t('painting.input.cancelFailed'), variant: 'danger' });
+    }
+  };
+
+  return (
+    <View className="flex-1 bg-background" testID="painting-board">
+      <RouteHeader titleElement={titleElement} rightActions={right} onBack={mode === 'overview' && focus ? () => setMode('focus') : onClose} />
+      {/* The header floats over the body; the map keeps its own offset, the rest starts below it. */}
+      <View className="flex-1" style={{ paddingTop: showsOverview ? 0 : HEADER_SPACE }}>
+        {data.isLoading ? (
+          <View className="flex-1 items-center justify-center">
+            <Spinner />
+          </View>
+        ) : data.nodes.size === 0 ? (
+          <View className="flex-1 items-center justify-center px-8">
+            <Text className="text-center text-sm text-muted-foreground">{t('painting.board.empty')}</Text>
+          </View>
+        ) : mode === 'overview' || !focusedNode ? (
+          <PaintingBoardOverview
+            graph={data.graph}
+            nodes={data.nodes}
+            focusedNodeId={focus?.nodeId}
+            onSelect={(nodeId) => {
+              setFocus({ nodeId, imageIndex: 0 });
+              setMode('focus');
+            }}
+          />
+        ) : (
+          <PaintingFocusView
+            node={focusedNode}
+            imageIndex={focus!.imageIndex}
+            related={[...paintingNodeParents(data.graph, focusedNode.id), ...paintingNodeChildren(data.graph, focusedNode.id)].flatMap((id) => (data.nodes.get(id) ? [data.nodes.get(id)!] : []))}
+            onSelectNode={(nodeId) => setFocus({ nodeId, imageIndex: 0 })}
+            onImageIndex={(imageIndex) => setFocus({ nodeId: focusedNode.id, imageIndex })}
+            annotations={annotation.annotations}
+            selectedAnnotationId={annotation.selectedId}
+            onAnnotate={annotation.addAnnotation}
+            onRetry={() => retry(focusedNode)}
+            onCancel={() => void cancel(focusedNode)}
+          />
+        )}
+      </View>
+      {annotation.annotations.length > 0 ? (
+        <ScrollView horizontal style={{ flexGrow: 0 }} keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6, paddingHorizontal: 12, paddingBottom: 6 }} testID="painting-annotation-chips">
+          {annotation.annotations.map((item) => (
+            <AnnotationChip
+              key={item.id}
+              label={item.text.trim() ? `${item.id}. ${item.text.trim()}` : t('painting.editor.annotationChip', { number: item.id })}
+              selected={annotation.selectedId === item.id}
+              onPress={() => annotation.selectAnnotation(annotation.selectedId === item.id ? null : item.id)}
+            />
+          ))}
+          {annotation.selectedId !== null ? (
+            <AnnotationChip label={t('painting.editor.removeAnnotation', { number: annotation.selectedId })} selected={false} onPress={() => annotation.removeAnnotation(annotation.selectedId!)} />
+          ) : null}
+        </ScrollView>
+      ) : null}
+      <PaintingWorkspaceInput
+        focusedImage={focusedImage}
+        initialParamValues={initialParamValues}
+        onGenerate={async (request) => {
+          const sentFor = imageKey;
+          const prompts = annotation.preparePrompt(request.prompt);
+          const result = await generation.generate({ ...request, prompt: prompts.prompt, ...(prompts.displayPrompt !== prompts.prompt ? { displayPrompt: prompts.displayPrompt } : {}) });
+          if (sentFor) annotation.clearSubmitted(sentFor);
+          setFocus({ nodeId: `painting:${result.paintingId}`, imageIndex: 0 });
+          seeded.current = true;
+          setMode('focus');
+        }}
+      />
+      {infoOpen && focusedNode?.painting ? (
+        <PaintingGenerationInfoSheet
+          painting={focusedNode.painting}
+          modelName={modelNameOf(focusedNode, data.jobs)}
+          onDismiss={() => setInfoOpen(false)}
+        />
+      ) : null}
+      {renaming !== undefined ? (
+        <BottomSheet
+          open
+          size="medium"
+          title={t('painting.board.rename')}
+          onClose={() => setRenaming(undefined)}
+          closeAction={{ accessibilityLabel: t('common.close') }}
+          testID="painting-board-rename"
+          footer={
+            <View className="px-4 pb-2">
+              <Button
+                shape="pill"
+                disabled={renaming.trim() === ''}
+                testID="painting-board-rename-save"
+                onPress={() => {
+                  const id = data.board?.id;
+                  const next = renaming.trim();
+                  setRenaming(undefined);
+                  if (!id || next === '') return;
+                  api.patch(`/painting-boards/${encodeURIComponent(id)}`, { body: { title: next } }).then(
+                    () => data.refetch(),
+                    () => toast.show({ label: t('painting.board.actionFailed'), variant: 'danger' }),
+                  );
+                }}
+              >
+                {t('common.save')}
+              </Button>
+            </View>
+          }
+        >
+          <View className="px-4">
+            <Input value={renaming} onChangeText={setRenaming} placeholder={t('painting.board.titlePlaceholder')} testID="painting-board-rename-input" autoFocus />
+          </View>
+        </BottomSheet>
+      ) : null}
+    </View>
+  );
+}
+
+/** A pill with one line of text; selected chips are drawn inverted. */
+export function AnnotationChip({ label, selected, onPress }: { label: string; selected: boolean; onPress(): void }) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} className={`h-8 max-w-56 justify-center rounded-full px-3 ${selected ? 'bg-foreground' : 'border border-border bg-background'} active:opacity-70`}>
+      <Text numberOfLines={1} className={`text-sm ${selected ? 'text-background' : 'text-foreground'}`}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function modelNameOf(node: PaintingBoardNodeView, jobs: { activeByPaintingId: ReadonlyMap<string, JobSnapshot>; interruptedByPaintingId: ReadonlyMap<string, JobSnapshot> }): string | undefined {
+  const id = node.painting?.id;
+  const job = id ? (jobs.activeByPaintingId.get(id) ?? jobs.interruptedByPaintingId.get(id)) : undefined;
+  const name = (job?.input as { modelName?: unknown } | undefined)?.modelName;
+  return typeof name === 'string' ? name : (node.painting?.modelId ?? undefined);
+}
+
+/** One node large: its images with zoom, pan and swipe; a spinner while it is made; its failure when stopped. */
+function PaintingFocusView({
+  node,
+  imageIndex,
+  related,
+  onSelectNode,
+  onImageIndex,
+  onRetry,
+  onCancel,
+  annotations,
+  selectedAnnotationId,
+  onAnnotate,
+}: {
+  node: PaintingBoardNodeView;
+  imageIndex: number;
+  related: PaintingBoardNodeView[];
+  annotations: readonly PaintingAnnotation[];
+  selectedAnnotationId: number | null;
+  onAnnotate(x: number, y: number): void;
+  onSelectNode(nodeId: string): void;
+  onImageIndex(index: number): void;
+  onRetry(): Promise<unknown>;
+  onCancel(): void;
+}) {
+  const { t } = usePaintingTranslation();
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const onLayout = (event: LayoutChangeEvent) => setBox({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height });
+  const index = Math.min(imageIndex, Math.max(0, node.images.length - 1));
+  const image = node.images[index];
+  const cardWidth = Math.min(280, box.width - 48);
+  return (
+    <View className="flex-1">
+      <View className="flex-1" onLayout={onLayout}>
+        {box.width === 0 ? null : image ? (
+          <PaintingFocusCanvas
+            key={image.fileEntryId}
+            uri={image.uri}
+            width={box.width}
+            height={box.height}
+            imageCount={node.images.length}
+            onSwipe={(step) => onImageIndex((index + step + node.images.length) % node.images.length)}
+            annotations={annotations}
+            selectedAnnotationId={selectedAnnotationId}
+            onAnnotate={onAnnotate}
+          />
+        ) : node.status.kind === 'generating' ? (
+          <View className="flex-1 items-center justify-center gap-4" testID="painting-focus-generating">
+            <View style={{ width: cardWidth, height: cardWidth }} className="items-center justify-center gap-3 rounded-2xl bg-muted">
+              <Spinner color="foreground" accessibilityLabel={t('painting.status.generating')} />
+              <Text className="text-sm text-muted-foreground">{t('painting.status.generating')}</Text>
+              {typeof (node.status.job as { progress?: unknown } | undefined)?.progress === 'number' ? (
+                <Text className="text-xs text-muted-foreground">{String((node.status.job as unknown as { progress: number }).progress)}%</Text>
+              ) : null}
+            </View>
+            <Button size="sm" shape="pill" variant="outline" onPress={onCancel} accessibilityLabel={t('painting.status.cancel')} testID="painting-generation-cancel">
+              {t('painting.status.cancel')}
+            </Button>
+          </View>
+        ) : node.status.kind === 'stopped' ? (
+          <View className="flex-1 items-center justify-center">
+            <PaintingGenerationFailure
+              status={node.status.reason}
+              {...jobFailure(node.status.job)}
+              {...(node.painting ? { prompt: node.painting.brief || node.painting.prompt } : {})}
+              {...(node.status.job ? { onRetry } : {})}
+              width={cardWidth}
+              height={cardWidth}
+            />
+          </View>
+        ) : (
+          <View className="flex-1 items-center justify-center">
+            <Spinner />
+          </View>
+        )}
+        {node.images.length > 1 ? (
+          <View className="absolute bottom-2 left-0 right-0 flex-row justify-center gap-1.5" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
+            {node.images.map((entry, i) => (
+              <Pressable key={entry.fileEntryId} onPress={() => onImageIndex(i)} className={`size-2 rounded-full ${i === index ? 'bg-foreground' : 'bg-border-strong'}`} />
+            ))}
+          </View>
+        ) : null}
+      </View>
+      {related.length > 0 ? (
+        <ScrollView horizontal style={{ flexGrow: 0 }} showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16, paddingVertical: 8 }} testID="painting-lineage-strip">
+          {related.map((other) => (
+            <Pressable key={other.id} role="button" accessibilityLabel={other.painting?.prompt ?? t('painting.board.importedImage')} onPress={() => onSelectNode(other.id)} className="size-12 overflow-hidden rounded-lg bg-muted">
+              {other.images[0] ? <Image source={other.images[0].uri} contentFit="cover" style={{ width: 48, height: 48 }} accessible={false} /> : null}
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+function PaintingFocusCanvas({
+  uri,
+  width,
+  height,
+  imageCount,
+  onSwipe,
+  annotations,
+  selectedAnnotationId,
+  onAnnotate,
+}: {
+  uri: string;
+  width: number;
+  height: number;
+  imageCount: number;
+  onSwipe(step: number): void;
+  annotations: readonly PaintingAnnotation[];
+  selectedAnnotationId: number | null;
+  onAnnotate(x: number, y: number): void;
+}) {
+  const [state, setState] = useState<FocusState>(FOCUS_RESET);
+  const [ratio, setRatio] = useState(1);
+  const live = useRef(state);
+  const lastTap = useRef(0);
+  const pinchStart = useRef(0);
+  const pressedAt = useRef(0);
+  const fittedRef = useRef(fitPaintingImage(width, height, ratio));
+  fittedRef.current = fitPaintingImage(width, height, ratio);
+  const apply = (next: FocusState) => {
+    live.current = next;
+    setState(next);
+  };
+  const spread = (event: GestureResponderEvent) => {
+    const touches = event.nativeEvent.touches;
+    return touches && touches.length >= 2 ? Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY) : 0;
+  };
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onPanResponderGrant: (event) => {
+          pinchStart.current = spread(event);
+          pressedAt.current = Date.now();
+        },
+        onPanResponderMove: (event, gesture) => {
+          const s = spread(event);
+          if (s > 0) {
+            if (pinchStart.current === 0) pinchStart.current = s;
+            apply(focusPinch(live.current, s / pinchStart.current));
+            return;
+          }
+          if (pinchStart.current !== 0 || live.current.scale <= 1) return;
+          apply({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy });
+        },
+        onPanResponderRelease: (event, gesture) => {
+          if (pinchStart.current !== 0) {
+            pinchStart.current = 0;
+            apply(focusPinchEnd(live.current, width, height).state);
+            return;
+          }
+          const moved = Math.abs(gesture.dx) > 8 || Math.abs(gesture.dy) > 8;
+          if (!moved && live.current.scale <= 1 && Date.now() - pressedAt.current >= LONG_PRESS_MS) {
+            // A long press pins an annotation where it lands on the image.
+            const fitted = fittedRef.current;
+            const x = (event.nativeEvent.locationX - fitted.left) / fitted.width;
+            const y = (event.nativeEvent.locationY - fitted.top) / fitted.height;
+            if (x >= 0 && x <= 1 && y >= 0 && y <= 1) onAnnotate(x, y);
+            return;
+          }
+          if (!moved) {
+            const now = Date.now();
+            if (now - lastTap.current < 300) {
+              lastTap.current = 0;
+              apply(focusDoubleTap(live.current, event.nativeEvent.locationX, event.nativeEvent.locationY, width, height).state);
+            } else lastTap.current = now;
+            return;
+          }
+          if (live.current.scale > 1) {
+            const clamped = focusClamp(live.current, width, height);
+            apply({ ...clamped, savedX: clamped.x, savedY: clamped.y });
+            return;
+          }
+          const step = focusSwipe(live.current, gesture.dx, imageCount);
+          if (step !== 0) onSwipe(step);
+        },
+      }),
+    [width, height, imageCount, onSwipe, onAnnotate],
+  );
+  const fitted = fitPaintingImage(width, height, ratio);
+  return (
+    <View testID="painting-focus-canvas" style={{ width, height, overflow: 'hidden', touchAction: 'none' } as never} dataSet={{ scale: state.scale.toFixed(3) }} {...responder.panHandlers}>
+      <View pointerEvents="none" style={{ position: 'absolute', left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height, transform: [{ translateX: state.x }, { translateY: state.y }, { scale: state.scale }] }}>
+        <Image source={uri} contentFit="contain" style={{ width: fitted.width, height: fitted.height }} testID="painting-focus-image" accessible={false} />
+        {annotations.map((item) => (
+          <View
+            key={item.id}
+            testID={`painting-annotation-${item.id}`}
+            style={{ position: 'absolute', left: item.x * fitted.width - 12, top: item.y * fitted.height - 12 }}
+            className={`size-6 items-center justify-center rounded-full border-2 border-white ${selectedAnnotationId === item.id ? 'bg-primary' : 'bg-black/60'}`}
+          >
+            <Text className="text-xs font-bold text-white">{item.id}</Text>
+          </View>
+        ))}
+      </View>
+      <MeasureRatio uri={uri} onRatio={setRatio} />
+    </View>
+  );
+}
+
+function MeasureRatio({ uri, onRatio }: { uri: string; onRatio(ratio: number): void }) {
+  const done = useRef<string | undefined>(undefined);
+  if (done.current !== uri) {
+    done.current = uri;
+    void import('./paintingHooks.ts').then(({ measureAspectRatio }) => measureAspectRatio(uri)).then(onRatio);
+  }
+  return null;
+}
+
+/** The board's prompt input: text, the reference strip, the image model and generate. */
+function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGenerate }: { focusedImage?: { fileEntryId: string; uri: string; name?: string; mediaType?: string }; initialParamValues?: Record<string, unknown>; onGenerate(request: { prompt: string; attachments: ComposerAttachmentDraft[]; mode: string; modelId: string; modelName: string; paramValues: Record<string, unknown> }): Promise<void> }) {
+  const { t } = usePaintingTranslation();
+  const { toast } = useToast();
+  const store = useComposerStore();
+  const { draft, attachments, isSubmitting } = useComposerState();
+  const picker = useModelPickerData({ modelType: 'image' });
+  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const item = picker.getModelItem(chosen) ?? picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
+  const strategy = useMemo(() => createPaintingGenerationStrategy(item?.model as never), [item]);
+  // The focused image is the next generation's reference only for a model that edits images.
+  usePaintingFocusReference(strategy.acceptsImages ? focusedImage : undefined);
+  const images = attachments.filter((attachment) => attachment.kind === 'image').length;
+  const issue = item ? strategy.inputIssue(images) : 'model-unavailable';
+  const canSend = Boolean(item) && !isSubmitting && issue === undefined && (draft.trim() !== '' || !strategy.requiresPrompt(images));
+  const send = () => {
+    if (!item) return;
+    void runComposerSend(
+      store,
+      async ({ attachments: ready, text }) => {
+        const prepared = strategy.prepare({
+          images: ready.map((attachment) => ({ fileEntryId: attachment.fileEntryId!, name: attachment.name, mediaType: attachment.mediaType, size: attachment.size ?? 0 })),
+          prompt: text,
+          paramValues: (initialParamValues ?? {}) as never,
+        });
+        await onGenerate({ prompt: prepared.prompt, attachments: ready, mode: prepared.mode, modelId: item.modelId, modelName: item.model.name, paramValues: prepared.paramValues as Record<string, unknown> });
+      },
+      {
+        onError: (error) => {
+          log.warn('Painting start failed', { error });
+          toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
+        },
+      },
+    );
+  };
+  return (
+    <View className="bg-background px-2 pb-2">
+      <Composer value={draft} onChangeText={store.setDraft} onSend={send} canSend={canSend} streaming={false} labels={{ send: t('painting.input.generate'), stop: t('painting.status.cancel') }} placeholder={t('painting.input.placeholder')} testID="painting-composer">
+        <ComposerEditorAccessories testID="painting-composer">
+          <ComposerAttachmentStrip />
+        </ComposerEditorAccessories>
+        <ComposerEditor active testID="painting-composer" placeholder={t('painting.input.placeholder')}>
+          <Composer.EditorSecondary>
+            <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={() => setPickerOpen(true)} />
+          </Composer.EditorSecondary>
+          <View style={{ flex: 1 }} />
+          <Composer.Send testID="painting-composer-send" />
+        </ComposerEditor>
+      </Composer>
+      {pickerOpen ? (
+        <ModelPickerDrawer
+          open
+          modelType="image"
+          title={t('painting.input.chooseModel')}
+          selectedModelId={item?.modelId}
+          onSelect={(selected) => {
+            setPickerOpen(false);
+            setChosen(selected.modelId);
+          }}
+          onClose={() => setPickerOpen(false)}
+        />
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,261 @@
+// The painting screens' data: history pages, one painting, resolved files, gallery tiles, deletion,
+// and the painting jobs, polled every second while any is active. Paintings and jobs are not on the
+// change bus, so these hooks decide what is refreshed when a job starts or ends.
+import { useQueries, useQuery as useTanstackQuery, useQueryClient, type InfiniteData, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { JobSnapshot } from '@vesper/shared/contracts/job';
+import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Image } from 'react-native';
+import { getPageConnection } from '../app/boot/pageConnection.ts';
+import { useApiClient } from '../data/api/DataApiProvider.tsx';
+import { useInfiniteQuery, useQuery } from '../data/api/queryHooks.ts';
+import { useBackendModule } from '../data/backend/BackendProvider.tsx';
+import { paintingQueryKeys } from '../data/queryKeys.ts';
+import {
+  ACTIVE_JOB_POLL_MS,
+  ACTIVE_JOB_QUERY,
+  buildGalleryEntries,
+  compareActiveJobIds,
+  indexJobsByPainting,
+  outputEntries,
+  PAINTING_HISTORY_PAGE_SIZE,
+  STOPPED_JOB_QUERY,
+  type PaintingGalleryEntry,
+  type ResolvedPaintingFiles,
+} from './paintingGallery.ts';
+import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
+
+type PaintingsModule = { resolveFiles(painting: Pick<Painting, 'files'>): Promise<{ inputs: ResolvedPaintingFiles['inputs'][number]['entry'][]; outputs: ResolvedPaintingFiles['outputs'][number]['entry'][] }> };
+type FileModule = { getUri(id: string): Promise<string> };
+
+const isPaintingsRoot = (key: QueryKey) => key[0] === '/paintings';
+const isJobsRoot = (key: QueryKey) => key[0] === '/jobs';
+
+export function invalidatePaintingsAndBoards(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ predicate: (query) => isPaintingsRoot(query.queryKey) || paintingQueryKeys.isBoardQuery(query.queryKey) });
+}
+
+export function invalidatePaintingJobs(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ predicate: (query) => isJobsRoot(query.queryKey) });
+}
+
+export function usePaintings() {
+  const query = useInfiniteQuery<PaintingPage>('/paintings', { limit: PAINTING_HISTORY_PAGE_SIZE });
+  const paintings = useMemo(() => query.pages.flatMap((page) => page.items), [query.pages]);
+  return { paintings, isLoading: query.isLoading, isLoadingMore: query.isLoadingMore, loadMore: query.loadNext, query };
+}
+
+export function usePaintingIds(enabled: boolean) {
+  return useQuery<string[]>('/paintings/ids', { enabled });
+}
+
+export function usePainting(paintingId: string | undefined) {
+  return useQuery<Painting>('/paintings/:id', { params: { id: paintingId ?? '' }, enabled: Boolean(paintingId) });
+}
+
+/** The address an image view loads for a host file; the bridge serves it under a token. */
+async function pageAddress(file: FileModule, fileEntryId: string): Promise<string> {
+  const uri = await file.getUri(fileEntryId);
+  const connection = getPageConnection();
+  return connection ? connection.fileUrl(uri) : uri;
+}
+
+async function resolveWithAddresses(paintings: PaintingsModule, file: FileModule, painting: Painting): Promise<ResolvedPaintingFiles> {
+  const { inputs, outputs } = await paintings.resolveFiles({ files: painting.files });
+  const withUri = async (entries: ResolvedPaintingFiles['inputs'][number]['entry'][]) =>
+    (await Promise.all(entries.map(async (entry) => ({ entry, uri: await pageAddress(file, entry.id).catch(() => '') })))).filter((resolved) => resolved.uri !== '');
+  const [resolvedInputs, resolvedOutputs] = await Promise.all([withUri(inputs), withUri(outputs)]);
+  return { inputs: resolvedInputs, outputs: resolvedOutputs };
+}
+
+export function resolvedPaintingFilesQueryOptions(paintings: PaintingsModule, file: FileModule, painting: Painting | undefined) {
+  return {
+    queryKey: painting ? paintingQueryKeys.resolvedFilesRevision(painting.id, painting.updatedAt) : ['painting-files', '', ''],
+    meta: { fileEntryIds: painting ? [...painting.files.input, ...painting.files.output] : [] },
+    queryFn: (): Promise<ResolvedPaintingFiles> => (painting ? resolveWithAddresses(paintings, file, painting) : Promise.resolve({ inputs: [], outputs: [] })),
+    staleTime: Infinity,
+  };
+}
+
+export function usePaintingModules(): { paintings: PaintingsModule; file: FileModule } {
+  const paintings = useBackendModule('paintings') as unknown as PaintingsModule;
+  const file = useBackendModule('file') as unknown as FileModule;
+  return { paintings, file };
+}
+
+/** Width over height of an image; 1 when it cannot be measured. */
+export function measureAspectRatio(uri: string): Promise<number> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(1), 5000);
+    Image.getSize(
+      uri,
+      (width, height) => {
+        clearTimeout(timer);
+        resolve(width > 0 && height > 0 ? width / height : 1);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(1);
+      },
+    );
+  });
+}
+
+function aspectRatioQuery(client: QueryClient, paintingId: string, fileEntryId: string, uri: string): Promise<number> {
+  return client.fetchQuery({ queryKey: paintingQueryKeys.imageAspectRatio(paintingId, fileEntryId, uri), queryFn: () => measureAspectRatio(uri), staleTime: Infinity });
+}
+
+export function createPaintingFileAttachment(file: ResolvedPaintingFiles['inputs'][number]): ComposerAttachmentDraft & { fileEntryId: string } {
+  return { fileEntryId: file.entry.id, id: `painting-file:${file.entry.id}`, kind: 'image', mediaType: file.entry.mediaType, name: file.entry.filename, size: file.entry.size, status: 'ready', uri: file.uri };
+}
+
+export function useResolvedPaintingFiles(painting: Painting | undefined) {
+  const { paintings, file } = usePaintingModules();
+  const client = useQueryClient();
+  const files = useTanstackQuery({ ...resolvedPaintingFilesQueryOptions(paintings, file, painting), enabled: Boolean(painting) });
+  const first = files.data?.outputs[0];
+  const ratio = useTanstackQuery({
+    queryKey: painting && first ? paintingQueryKeys.imageAspectRatio(painting.id, first.entry.id, first.uri) : ['painting-image-aspect-ratio', '', '', ''],
+    queryFn: () => measureAspectRatio(first!.uri),
+    enabled: Boolean(painting && first),
+    staleTime: Infinity,
+  });
+  const data = useMemo(
+    () =>
+      files.data
+        ? {
+            inputs: files.data.inputs.map(createPaintingFileAttachment),
+            outputs: files.data.outputs.map(createPaintingFileAttachment),
+            ...(ratio.data !== undefined ? { outputAspectRatio: ratio.data } : {}),
+          }
+        : undefined,
+    [files.data, ratio.data],
+  );
+  const refetch = useCallback(async () => {
+    const next = await files.refetch();
+    if (painting && next.data?.outputs[0]) await aspectRatioQuery(client, painting.id, next.data.outputs[0].entry.id, next.data.outputs[0].uri);
+  }, [files, client, painting]);
+  return { data, error: files.error ?? undefined, isLoading: files.isLoading || ratio.isLoading, refetch };
+}
+
+export function usePaintingJobs() {
+  const client = useQueryClient();
+  const active = useQuery<JobSnapshot[]>('/jobs', {
+    query: ACTIVE_JOB_QUERY,
+    staleTime: 0,
+    // Polled only while something is active: an empty list stops it.
+    refetchInterval: (data) => (data && data.length > 0 ? ACTIVE_JOB_POLL_MS : false),
+  });
+  const stopped = useQuery<JobSnapshot[]>('/jobs', { query: STOPPED_JOB_QUERY, staleTime: 0 });
+  const seen = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (!active.data) return;
+    const next = new Set(active.data.map((job) => job.id));
+    const { changed, anyLeft } = compareActiveJobIds(seen.current, next);
+    seen.current = next;
+    if (!changed) return;
+    void invalidatePaintingsAndBoards(client);
+    if (anyLeft) void invalidatePaintingJobs(client);
+  }, [active.data, client]);
+  const activeByPaintingId = useMemo(() => indexJobsByPainting(active.data), [active.data]);
+  const interruptedByPaintingId = useMemo(() => indexJobsByPainting(stopped.data), [stopped.data]);
+  return { activeByPaintingId, interruptedByPaintingId, isLoading: active.isLoading || stopped.isLoading };
+}
+
+export function usePaintingGalleryEntries(paintings: readonly Painting[]) {
+  const { paintings: module, file } = usePaintingModules();
+  const client = useQueryClient();
+  const jobs = usePaintingJobs();
+  const results = useQueries({
+    queries: paintings.map((painting) => ({
+      queryKey: paintingQueryKeys.galleryFilesRevision(painting.id, painting.updatedAt),
+      meta: { fileEntryIds: [...painting.files.input, ...painting.files.output] },
+      staleTime: Infinity,
+      queryFn: async (): Promise<PaintingGalleryEntry[]> => {
+        const files = await client.fetchQuery(resolvedPaintingFilesQueryOptions(module, file, painting));
+        const measured = await Promise.all(files.outputs.map(async (output) => ({ fileEntryId: output.entry.id, uri: output.uri, aspectRatio: await aspectRatioQuery(client, painting.id, output.entry.id, output.uri) })));
+        return outputEntries(painting, measured);
+      },
+    })),
+  });
+  const outputs = new Map<string, PaintingGalleryEntry[]>();
+  const settled = new Set<string>();
+  results.forEach((result, index) => {
+    const painting = paintings[index]!;
+    if (result.data) outputs.set(painting.id, result.data);
+    if (!result.isPending) settled.add(painting.id);
+  });
+  const signature = results.map((result) => `${result.dataUpdatedAt}:${result.status}`).join(',');
+  const items = useMemo(
+    () => buildGalleryEntries(paintings, outputs, settled, jobs.activeByPaintingId, jobs.interruptedByPaintingId),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [paintings, signature, jobs.activeByPaintingId, jobs.interruptedByPaintingId],
+  );
+  const galleryLoading = paintings.length > 0 && settled.size === 0 && results.some((result) => result.isLoading);
+  return { items, isLoading: galleryLoading || jobs.isLoading, activeByPaintingId: jobs.activeByPaintingId };
+}
+
+type Snapshot = Array<[QueryKey, unknown]>;
+
+function isCollectionKey(key: QueryKey): boolean {
+  if (key[0] !== '/paintings') return false;
+  return key.length === 1 || (typeof key[1] === 'object' && key[1] !== null && !Array.isArray(key[1]));
+}
+
+/** Deletes paintings: active jobs cancelled first, tiles removed at once and restored on failure. */
+export function useDeletePaintings(activeByPaintingId: ReadonlyMap<string, JobSnapshot>) {
+  const client = useQueryClient();
+  const api = useApiClient();
+  const { paintings } = usePaintingModules() as unknown as { paintings: { cancelGeneration(jobId: string): Promise<unknown> } };
+  const active = useRef(activeByPaintingId);
+  active.current = activeByPaintingId;
+  return useCallback(
+    async (ids: readonly string[], onDeleted?: () => void) => {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return;
+      const jobs = unique.map((id) => active.current.get(id)).filter((job): job is JobSnapshot => job !== undefined);
+      await Promise.all(jobs.map((job) => paintings.cancelGeneration(job.id)));
+      const drop = new Set(unique);
+      await client.cancelQueries({ predicate: (query) => isCollectionKey(query.queryKey) || query.queryKey[0] === '/paintings/ids' });
+      const snapshot: Snapshot = [];
+      for (const query of client.getQueryCache().findAll({ predicate: (q) => isCollectionKey(q.queryKey) })) {
+        snapshot.push([query.queryKey, query.state.data]);
+        client.setQueryData(query.queryKey, (data: InfiniteData<PaintingPage> | undefined) =>
+          data && Array.isArray(data.pages) ? { ...data, pages: data.pages.map((page) => ({ ...page, items: page.items.filter((item) => !drop.has(item.id)) })) } : data,
+        );
+      }
+      const idsKey: QueryKey = ['/paintings/ids'];
+      const ids0 = client.getQueryData<string[]>(idsKey);
+      if (ids0) {
+        snapshot.push([idsKey, ids0]);
+        client.setQueryData(idsKey, ids0.filter((id) => !drop.has(id)));
+      }
+      try {
+        await api.delete('/paintings', { query: { ids: unique } });
+      } catch (error) {
+        for (const [key, data] of snapshot) client.setQueryData(key, data);
+        throw error;
+      }
+      onDeleted?.();
+      await client.invalidateQueries({ predicate: (query) => query.queryKey[0] === '/paintings' || query.queryKey[0] === '/paintings/ids' || paintingQueryKeys.isBoardQuery(query.queryKey) });
+      for (const id of unique) {
+        client.removeQueries({ queryKey: paintingQueryKeys.detail(id), exact: true });
+        client.removeQueries({ queryKey: paintingQueryKeys.galleryFiles(id) });
+        client.removeQueries({ queryKey: paintingQueryKeys.imageAspectRatios(id) });
+        client.removeQueries({ queryKey: paintingQueryKeys.resolvedFiles(id) });
+      }
+    },
+    [client, api, paintings],
+  );
+}
+
+export function useSyncPaintingQueries() {
+  const client = useQueryClient();
+  return useCallback(
+    async (painting: Painting) => {
+      client.setQueryData(paintingQueryKeys.detail(painting.id), painting);
+      await client.invalidateQueries({ predicate: (query) => isPaintingsRoot(query.queryKey) });
+    },
+    [client],
+  );
+}

@@ -1,0 +1,259 @@
+// The painting screens on the real host against a loopback image endpoint: a template opens the
+// board, a generation is watched, cancelled, fails with its sheet and is retried; the board is
+// pinched and double-tapped with touch events; the history opens a painting's outputs and deletes
+// two with selection. Rows are read with the sqlite3 shell; polling is counted on the bridge.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { openHostCalls } from '../../tests/browser/hostCalls.ts';
+import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
+
+let host: RunningHost | undefined;
+let endpoint: LoopbackImageEndpoint | undefined;
+const views: ViewSession[] = [];
+afterEach(async () => {
+  for (const view of views.splice(0)) await view.close();
+  await host?.stop();
+  await endpoint?.close();
+  host = undefined;
+  endpoint = undefined;
+});
+
+function databaseFile(root: string): string {
+  const find = (dir: string): string | undefined => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        const found = find(path);
+        if (found) return found;
+      } else if (name === 'vesper.db') return path;
+    }
+    return undefined;
+  };
+  return find(root)!;
+}
+
+const sqlite = (root: string, query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(root), query], { encoding: 'utf8' }).trim();
+
+/** The provider, the image model and a finished onboarding, set up over the bridge before the view opens. */
+async function prepareHost(running: RunningHost, origin: string): Promise<void> {
+  const { call, api, close } = await openHostCalls(running.url);
+  await call('bootstrap.initialize', []);
+  await api('POST', '/providers', {
+    body: {
+      providerId: 'fakeimg',
+      name: 'Loopback images',
+      defaultChatEndpoint: 'openai-chat-completions',
+      endpointConfigs: { 'openai-chat-completions': { baseUrl: `${origin}/v1` } },
+      apiKeys: [{ id: 'k1', key: 'sk-loopback-0123456789', isEnabled: true }],
+    },
+  });
+  await api('PATCH', '/providers/fakeimg', { body: { isEnabled: true } });
+  await api('POST', '/models', {
+    body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes: { generate: { supports: {} }, edit: { supports: {} } } } }],
+  });
+  await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
+  close();
+}
+
+/** Counts the active-job list reads the view sends over its bridge. */
+function countActivePolls(page: Page): () => number {
+  let count = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+      if (text.includes('"/jobs"') && text.includes('pending,running,delayed')) count += 1;
+    }),
+  );
+  return () => count;
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** One CDP session per page: touches started in one session end in the same one. */
+async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) {
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const cdp = await sessions.get(page)!;
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
+}
+
+async function pinch(page: Page, centre: { x: number; y: number }, from: number, to: number) {
+  const at = (spread: number) => [
+    { x: centre.x - spread / 2, y: centre.y },
+    { x: centre.x + spread / 2, y: centre.y },
+  ];
+  await touch(page, 'touchStart', at(from));
+  for (let step = 1; step <= 6; step++) await touch(page, 'touchMove', at(from + ((to - from) * step) / 6));
+  await touch(page, 'touchEnd', []);
+}
+
+async function doubleTap(page: Page, point: { x: number; y: number }) {
+  for (let i = 0; i < 2; i++) {
+    await touch(page, 'touchStart', [point]);
+    await touch(page, 'touchEnd', []);
+    await page.waitForTimeout(80);
+  }
+}
+
+async function send(page: Page, prompt: string) {
+  await page.getByTestId('painting-composer-input').fill(prompt);
+  await page.getByTestId('painting-composer-send').click();
+}
+
+const paintingCount = (root: string) => Number(sqlite(root, 'SELECT count(*) FROM painting'));
+
+describe('the painting screens against the real host', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`generates from a template, cancels, fails and retries, zooms the board and deletes two from the history (${scheme})`, async () => {
+      endpoint = await startLoopbackImageEndpoint();
+      host = await startHost();
+      await prepareHost(host, endpoint.origin);
+      const root = host.dataDir;
+      const view = await openView(host.url, { colorScheme: scheme });
+      views.push(view);
+      const { page } = view;
+      const polls = countActivePolls(page);
+      page.on('console', (message) => { if (message.type() === 'error' || message.type() === 'warning') console.error('[view]', message.text()); });
+      await waitForCoverGone(page);
+
+      // The sidebar's paintings row opens the history.
+      await page.getByTestId('main-header-open-sidebar').click();
+      await page.getByTestId('sidebar-paintings').click();
+      await page.getByTestId('painting-template-deadpan-cat').waitFor({ timeout: 15_000 });
+      await view.shot(`paintings-01-history-empty-${scheme}`);
+
+      // A template opens the board with its prompt in the composer.
+      await page.getByTestId('painting-template-deadpan-cat').click();
+      await page.getByTestId('painting-template').waitFor();
+      await view.shot(`paintings-02-template-${scheme}`);
+      await page.getByTestId('painting-template-try').click();
+      await expect.poll(() => page.getByTestId('painting-composer-input').inputValue(), { timeout: 10_000 }).toContain('grumpy orange cat');
+
+      await view.shot(`paintings-02b-board-draft-${scheme}`);
+      // A held request: the job is watched while it runs, and the active list is polled.
+      endpoint.script = 'hold';
+      const before = polls();
+      await page.getByTestId('painting-composer-send').click();
+      await page.getByTestId('painting-focus-generating').waitFor({ timeout: 15_000 });
+      await expect.poll(() => sqlite(root, "SELECT status FROM job WHERE type = 'painting.generate'"), { timeout: 15_000 }).toBe('running');
+      await page.waitForTimeout(2_500);
+      expect(polls() - before).toBeGreaterThanOrEqual(2);
+      await view.shot(`paintings-03-generating-${scheme}`);
+
+      // Cancel discards the painting: its row goes and its job is cancelled.
+      await page.getByTestId('painting-generation-cancel').click();
+      await expect.poll(() => paintingCount(root), { timeout: 15_000 }).toBe(0);
+      expect(sqlite(root, "SELECT status FROM job WHERE type = 'painting.generate'")).toBe('cancelled');
+      endpoint.release();
+      await page.getByText('Describe an image below to start this board.').waitFor();
+
+      // A vendor failure: the failure view, its details, then a retry that answers.
+      endpoint.script = 'fail';
+      await send(page, 'a lighthouse at dusk');
+      await page.getByTestId('painting-generation-failure').waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+        await view.shot(`paintings-debug-${scheme}`);
+        throw new Error(`${String(error)} jobs: ${sqlite(root, 'SELECT status, error FROM job')}`);
+      });
+      expect(sqlite(root, "SELECT status FROM job WHERE type = 'painting.generate' ORDER BY created_at DESC LIMIT 1")).toBe('failed');
+      await view.shot(`paintings-04-failed-${scheme}`);
+      await page.getByTestId('painting-generation-details').click();
+      await page.getByTestId('painting-error-detail').waitFor();
+      await view.shot(`paintings-05-failure-detail-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('painting-error-detail').waitFor({ state: 'detached' });
+      endpoint.script = 'answer';
+      await page.getByTestId('painting-generation-retry').click();
+      await page.getByTestId('painting-focus-image').waitFor({ timeout: 30_000 });
+      await expect.poll(() => sqlite(root, "SELECT json_array_length(files, '$.output') FROM painting")).toBe('1');
+      expect(endpoint.prompts[0]).toContain('grumpy orange cat');
+      expect(new Set(endpoint.prompts.slice(1))).toEqual(new Set(['a lighthouse at dusk']));
+
+      // A long press pins a numbered mark on the image; its instruction is typed in the composer.
+      const focused = (await page.getByTestId('painting-focus-canvas').boundingBox())!;
+      await touch(page, 'touchStart', [{ x: focused.x + focused.width / 2, y: focused.y + focused.height / 2 }]);
+      await page.waitForTimeout(600);
+      await touch(page, 'touchEnd', []);
+      await page.getByTestId('painting-annotation-1').waitFor();
+      await page.getByTestId('painting-composer-input').fill('add a red boat');
+      await view.shot(`paintings-05b-annotation-${scheme}`);
+      await page.getByRole('button', { name: 'Mark 1', exact: true }).click();
+      await expect.poll(() => page.getByTestId('painting-composer-input').inputValue()).toBe('');
+
+      // A second painting on the same board, made from the focused image and its mark.
+      await send(page, 'the same lighthouse at night');
+      await expect.poll(() => sqlite(root, "SELECT count(*) FROM painting WHERE json_array_length(files, '$.output') = 1"), { timeout: 30_000 }).toBe('2');
+      expect(Number(sqlite(root, 'SELECT count(DISTINCT board_id) FROM painting'))).toBe(1);
+      expect(sqlite(root, "SELECT json_array_length(files, '$.input') FROM painting ORDER BY created_at DESC LIMIT 1")).toBe('1');
+      expect(endpoint.edits).toBe(1);
+      const [prompt, brief] = sqlite(root, "SELECT prompt, brief FROM painting ORDER BY created_at DESC LIMIT 1").split('|');
+      expect(prompt).toMatch(/^the same lighthouse at night\nChange only the marked places[^\n]*\n1\. At x 50%, y 50%: add a red boat$/);
+      expect(brief).toBe('the same lighthouse at night\n1. add a red boat');
+
+      // Double tap zooms the focused image and a second one resets it.
+      const canvas = page.getByTestId('painting-focus-canvas');
+      const box = (await canvas.boundingBox())!;
+      await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      await expect.poll(() => canvas.getAttribute('data-scale')).not.toBe('1.000');
+      await view.shot(`paintings-06-focus-zoomed-${scheme}`);
+      await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      await expect.poll(() => canvas.getAttribute('data-scale')).toBe('1.000');
+
+      // The overview: the two paintings linked by an edge, pinched in and out within its bounds.
+      await page.getByTestId('painting-board-show-overview').click();
+      const map = page.getByTestId('painting-board-map');
+      await map.waitFor();
+      await view.shot(`paintings-07-overview-${scheme}`);
+      const area = (await page.getByTestId('painting-board-overview').boundingBox())!;
+      const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+      await pinch(page, centre, 100, 40);
+      await expect.poll(async () => Number(await map.getAttribute('data-scale'))).toBeLessThan(0.7);
+      await pinch(page, centre, 40, 400);
+      await expect.poll(async () => Number(await map.getAttribute('data-scale'))).toBeGreaterThan(1);
+      expect(Number(await map.getAttribute('data-scale'))).toBeLessThanOrEqual(2);
+      await view.shot(`paintings-08-overview-pinched-${scheme}`);
+
+      // The overview's menu renames the board: the stored row takes the new title.
+      await page.getByTestId('painting-board-more').click();
+      await page.getByText('Rename board').click();
+      await page.getByTestId('painting-board-rename-input').fill('Lighthouses');
+      await page.getByTestId('painting-board-rename-save').click();
+      await expect.poll(() => sqlite(root, 'SELECT title FROM painting_board'), { timeout: 10_000 }).toBe('Lighthouses');
+      await page.getByText('Lighthouses').first().waitFor();
+
+      // No job is active now: the active list is no longer polled.
+      await page.waitForTimeout(1_500);
+      const settled = polls();
+      await page.waitForTimeout(3_000);
+      expect(polls()).toBe(settled);
+
+      // Back in the history: a painting opens on its board, then two are deleted with selection.
+      // Back leaves the overview for the focus view, then the board for the history.
+      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('painting-focus-canvas').waitFor();
+      await page.getByTestId('route-header-back').last().click();
+      const tiles = page.locator('[data-testid^="painting-tile-"]');
+      await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
+      await view.shot(`paintings-09-history-${scheme}`);
+      await tiles.first().click();
+      await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
+      await expect.poll(() => new URL(page.url()).searchParams.get('paintingId')).not.toBeNull();
+      await page.getByTestId('route-header-back').last().click();
+      await tiles.first().waitFor();
+      const first = (await tiles.first().boundingBox())!;
+      await page.mouse.move(first.x + 20, first.y + 20);
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await page.getByTestId('selection-toolbar').waitFor();
+      await tiles.nth(1).click();
+      await view.shot(`paintings-10-selection-${scheme}`);
+      await page.getByTestId('selection-toolbar').getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await expect.poll(() => paintingCount(root), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => tiles.count()).toBe(0);
+    }, 240_000);
+  }
+});

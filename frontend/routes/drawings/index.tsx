@@ -1,0 +1,3 @@
+import { DrawingsScreen } from '../../paintings/DrawingsScreen.tsx';
+
+export default DrawingsScreen;

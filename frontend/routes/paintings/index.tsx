@@ -1,0 +1,3 @@
+import { PaintingScreen } from '../../paintings/PaintingScreen.tsx';
+
+export default PaintingScreen;
