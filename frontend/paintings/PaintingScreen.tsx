@@ -8,7 +8,7 @@ import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { createViewLogger } from '../data/logger.ts';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
 import { ComposerAttachmentStrip } from '../components/Composer/ComposerAttachments.tsx';
@@ -28,7 +28,7 @@ import { usePaintingBoardGeneration } from './boardGeneration.ts';
 import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
-import { consumePaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
+import { consumePaintingDraftHandoff, peekPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
 import { usePainting, usePaintingJobs } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
@@ -49,8 +49,12 @@ export function PaintingScreen() {
   const paintingId = getSingleRouteParam(params?.paintingId);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId);
   const handoffId = getSingleRouteParam(params?.handoff);
-  // Taken out once: a second screen for the same id finds nothing.
-  const [handoff] = useState(() => consumePaintingDraftHandoff(handoffId));
+  // Read during render, taken out once the screen is committed: a second screen for the same id
+  // finds nothing, and a render React discards (a suspended child) does not lose the draft.
+  const [handoff] = useState(() => peekPaintingDraftHandoff(handoffId));
+  useEffect(() => {
+    consumePaintingDraftHandoff(handoffId);
+  }, [handoffId]);
   const painting = usePainting(paintingId);
   const close = () => (router.canGoBack() ? router.back() : router.replace('/drawings'));
   if (paintingId && !painting.data) {

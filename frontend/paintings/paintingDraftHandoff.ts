@@ -25,3 +25,8 @@ export function consumePaintingDraftHandoff(id: string | undefined): PaintingDra
   handoffs.delete(id);
   return handoff;
 }
+
+/** The waiting draft without taking it: a render that React throws away and runs again must find it still there. */
+export function peekPaintingDraftHandoff(id: string | undefined): PaintingDraftHandoff | undefined {
+  return id ? handoffs.get(id) : undefined;
+}
