@@ -40,7 +40,7 @@ import {
   type JobSettledInfo,
 } from './jobContracts.ts';
 import type { JobHandlerRegistry } from './JobHandlerRegistry.ts';
-import { jobService as sharedJobService, rowToSnapshot, type JobRow, type JobService, type NewJobRow } from './jobService.ts';
+import { jobService as sharedJobService, type JobRow, type JobService, type NewJobRow } from './jobService.ts';
 import { RECOVERY_EXHAUSTED, runStartupRecovery, type RecoveryResult } from './recovery.ts';
 
 const log = loggerService.withContext('JobRuntime');
@@ -783,7 +783,6 @@ export class JobRuntime extends BaseService {
         {
           getActiveByType: (type) => this.store.getActiveByType(type),
           getStaleActive: () => this.store.getStaleActive(),
-          resetToPendingByIds: (ids) => this.tx((tx) => this.store.resetToPendingByIdsTx(tx, ids)),
           requeueInterrupted: (ids) => this.tx((tx) => this.store.requeueInterruptedTx(tx, ids, RECOVERY_EXHAUSTED)),
           cancelByIds: (ids, error) => this.tx((tx) => this.store.cancelByIdsTx(tx, ids, error)),
         },
@@ -857,11 +856,4 @@ export class JobRuntime extends BaseService {
       this.resolveFinished(jobId, snapshot ?? synthesizeFailedSnapshot(jobId, new Error('Job runtime disposed'), this.now()));
     }
   }
-
-  /** For the data API and tests: the row as a record. */
-  getJob(jobId: string): Promise<JobSnapshot | null> {
-    return this.store.getById(jobId);
-  }
 }
-
-export { rowToSnapshot };

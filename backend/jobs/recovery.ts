@@ -6,7 +6,6 @@ import type { JobRow } from './jobService.ts';
 export interface RecoveryPorts {
   getActiveByType(type: string): Promise<JobRow[]>;
   getStaleActive(): Promise<JobRow[]>;
-  resetToPendingByIds(ids: readonly string[]): Promise<void>;
   /** Rows left "running": their attempt counts; a job with none left ends failed. Gives how many of each. */
   requeueInterrupted(ids: readonly string[]): Promise<{ requeued: number; failed: number }>;
   cancelByIds(ids: readonly string[], error: JobError): Promise<void>;

@@ -10,7 +10,7 @@ type SharpFactory = typeof import('sharp');
 let sharpLoading: Promise<SharpFactory> | undefined;
 
 // libvips, its threads and its memory come with the first picture, not with the host's start.
-function loadSharp(): Promise<SharpFactory> {
+export function loadSharp(): Promise<SharpFactory> {
   sharpLoading ??= import('sharp').then(
     (loaded) => (loaded as unknown as { default: SharpFactory }).default ?? (loaded as unknown as SharpFactory),
     (error: unknown) => {

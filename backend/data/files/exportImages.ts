@@ -9,21 +9,9 @@ import type { ExportSignature, ExportWatermark } from '@vesper/shared/documentEx
 import { EXPORT_SIGNATURE_STYLE, exportSignatureColumns, getExportSignature, validateExportSignature } from '@vesper/shared/documentExport/exportSignature';
 import { FileEntryIdSchema, SafeNameSchema } from '@vesper/shared/data/types/file';
 import { getPlatform } from '../../platform/index.ts';
-import { MAX_DECODED_PIXELS } from '../../platform/imageManipulator.ts';
+import { loadSharp, MAX_DECODED_PIXELS } from '../../platform/imageManipulator.ts';
 import { managedFileDirectory } from './fileStorage.ts';
 
-type SharpFactory = typeof import('sharp');
-let sharpLoading: Promise<SharpFactory> | undefined;
-function loadSharp(): Promise<SharpFactory> {
-  sharpLoading ??= import('sharp').then(
-    (loaded) => (loaded as unknown as { default: SharpFactory }).default ?? (loaded as unknown as SharpFactory),
-    (error: unknown) => {
-      sharpLoading = undefined;
-      throw error;
-    },
-  );
-  return sharpLoading;
-}
 
 /** Signed pictures wait here until the caller releases them. */
 export const EXPORT_TEMPORARY_FOLDER = 'ExportImages';
