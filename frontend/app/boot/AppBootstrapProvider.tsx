@@ -8,6 +8,7 @@ import { createViewLogger } from '../../data/logger.ts';
 import { appI18n, initI18n } from '../../i18n/appI18n.ts';
 import { connectPage } from './pageConnection.ts';
 import { recordCrashBreadcrumb } from './crashReporting.ts';
+import { onAppShown } from './appShown.ts';
 import { createBridgeRuntimeFactory, type AppBootstrapRuntime } from './runtime.ts';
 import { startStartupStage } from './startupTiming.ts';
 
@@ -136,7 +137,9 @@ async function initializeApp(
     if (isDisposed()) return;
     recordCrashBreadcrumb('startup.ready');
     setState({ status: 'ready' });
-    runtime.runPostReadyTasks();
+    onAppShown(() => {
+      if (!isDisposed()) runtime.runPostReadyTasks();
+    });
   } catch (thrown) {
     finish('failed');
     if (isDisposed()) return;

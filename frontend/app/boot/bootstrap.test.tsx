@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { BackupError } from '@vesper/shared/bridge/hostErrors';
 import { createFakeBackend } from '../../data/testing/fakeHost.tsx';
@@ -8,6 +8,8 @@ import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx'
 import { AppBootstrapProvider, StartupTimeoutError, useAppBootstrapState } from './AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './AppBootstrapGate.tsx';
 import type { AppBootstrapRuntime } from './runtime.ts';
+import { StartupInteractiveMarker } from './crashReporting.ts';
+import { APP_SHOWN_FALLBACK_MS, resetAppShownForTests } from './appShown.ts';
 
 interface FakeRuntime extends AppBootstrapRuntime {
   settle(error?: unknown): void;
@@ -64,16 +66,43 @@ function factoryOf(...runtimes: FakeRuntime[]) {
 }
 
 describe('the bootstrap provider and gate', () => {
-  it('shows nothing while loading, the app once ready, and starts post-ready work after that', async () => {
+  afterEach(() => resetAppShownForTests());
+
+  it('shows nothing while loading, the app once ready, and starts post-ready work once the first screen is shown', async () => {
     const first = fakeRuntime();
     const { factory } = factoryOf(first);
-    render(<App factory={factory} />);
+    const view = render(<App factory={factory} />);
     expect(screen.queryByTestId('app')).toBeNull();
     expect(screen.queryByTestId('startup-failure')).toBeNull();
     await act(async () => first.settle());
     expect(screen.getByTestId('app')).toBeTruthy();
-    expect(first.postReady).toBe(1);
+    // The host's post-ready work would compete with the first screen's own requests.
+    expect(first.postReady).toBe(0);
+    view.rerender(
+      <>
+        <App factory={factory} />
+        <StartupInteractiveMarker />
+      </>,
+    );
+    await waitFor(() => expect(first.postReady).toBe(1));
     expect(factory).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts post-ready work after a while when no first screen reports itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = fakeRuntime();
+      const { factory } = factoryOf(first);
+      render(<App factory={factory} />);
+      await act(async () => first.settle());
+      expect(first.postReady).toBe(0);
+      await act(async () => vi.advanceTimersByTime(APP_SHOWN_FALLBACK_MS));
+      expect(first.postReady).toBe(1);
+      await act(async () => vi.advanceTimersByTime(APP_SHOWN_FALLBACK_MS * 2));
+      expect(first.postReady).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failed start shows the failure screen; its retry makes one new runtime and disposes the failed one; a second press of the same retry does nothing', async () => {

@@ -3,6 +3,7 @@ import { createElement, useEffect, type ComponentType } from 'react';
 import { createViewLogger } from '../../data/logger.ts';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import { usePersistCache } from '../../data/cache/useCache.ts';
+import { reportAppShown } from './appShown.ts';
 
 const log = createViewLogger('CrashReporting');
 const breadcrumbs: string[] = [];
@@ -36,6 +37,7 @@ export function StartupInteractiveMarker() {
     interactiveAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
     recordCrashBreadcrumb('startup.interactive');
     (globalThis as { __vesperInteractiveAt?: number }).__vesperInteractiveAt = interactiveAt;
+    reportAppShown();
   }, []);
   return null;
 }
