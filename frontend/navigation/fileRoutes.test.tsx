@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
-import { preloadScreens, screenComponent } from './fileRoutes.tsx';
+import { prefetchScreen, preloadScreens, screenComponent } from './fileRoutes.tsx';
 
 describe('split screens', () => {
   it('render at once after the background preload, fetching each module once', async () => {
@@ -36,5 +36,22 @@ describe('split screens', () => {
     render(createElement(Screen));
     expect(screen.queryByText('agents page')).toBeNull();
     expect(await screen.findByText('agents page')).toBeTruthy();
+  });
+
+  it('fetch one screen by its path when asked ahead, so it renders at once when opened', async () => {
+    let fetches = 0;
+    const Screen = screenComponent(async () => {
+      fetches += 1;
+      return { default: () => createElement(Text, null, 'usage page') };
+    }, 'home/ai-usage');
+    const now = (next: () => void) => next();
+    prefetchScreen('/nowhere', now);
+    expect(fetches).toBe(0);
+    prefetchScreen('/home/ai-usage?from=card', now);
+    prefetchScreen('/home/ai-usage', now);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fetches).toBe(1);
+    render(createElement(Screen));
+    expect(screen.getByText('usage page')).toBeTruthy();
   });
 });

@@ -160,12 +160,14 @@ function createNavigator(kind: NavigatorKind): AnyNavigator {
 
 // Loaders of the split screens not loaded yet; `preloadScreens` works through them.
 const unloadedScreens = new Set<() => Promise<unknown>>();
+// Every split screen's loader by its path ("home/ai-usage"), for `prefetchScreen`.
+const screenLoaders = new Map<string, () => Promise<unknown>>();
 
 /**
  * A split screen. Once its module is in, it renders at once: a screen that suspends, even on a
  * module already fetched, has its reveal held back by React for up to 300 ms.
  */
-export function screenComponent(load: Loader<ScreenModule>): ComponentType<object> {
+export function screenComponent(load: Loader<ScreenModule>, path?: string): ComponentType<object> {
   if (typeof load !== 'function') return load.default;
   let loaded: ComponentType<object> | undefined;
   let pending: Promise<ScreenModule> | undefined;
@@ -183,6 +185,7 @@ export function screenComponent(load: Loader<ScreenModule>): ComponentType<objec
     return pending;
   };
   unloadedScreens.add(fetchScreen);
+  if (path !== undefined) screenLoaders.set(path, fetchScreen);
   const Lazy = lazy(fetchScreen);
   const Screen = (props: object) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props)));
   return Screen;
@@ -198,6 +201,15 @@ export function preloadScreens(whenIdle: (next: () => void) => void = idle): voi
   whenIdle(step);
 }
 
+/**
+ * Fetches the split screen at `pathname` ("/home/ai-usage") when the page is next idle: a control
+ * that leads there calls it once shown, so the first press does not wait for the screen's code.
+ */
+export function prefetchScreen(pathname: string, whenIdle: (next: () => void) => void = idle): void {
+  const fetchScreen = screenLoaders.get(routePath(pathname.split(/[?#]/)[0]!.replace(/^\/+/, '')));
+  if (fetchScreen && unloadedScreens.has(fetchScreen)) whenIdle(() => void fetchScreen().catch(() => undefined));
+}
+
 function idle(next: () => void): void {
   const requestIdle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
   if (requestIdle) requestIdle(next, { timeout: 2_000 });
@@ -205,11 +217,12 @@ function idle(next: () => void): void {
 }
 
 /** The root component of a tree: each layout renders its navigator with the folder's screens. */
-export function createRouteComponent(node: RouteTreeNode): ComponentType {
+export function createRouteComponent(node: RouteTreeNode, parentName = ''): ComponentType {
   const Navigator = createNavigator(node.layout.navigator);
   const components = new Map<string, ComponentType<object>>();
   for (const route of node.routes) {
-    components.set(route.name, route.kind === 'screen' ? screenComponent(route.load) : (createRouteComponent(route.node) as ComponentType<object>));
+    const name = parentName ? `${parentName}/${route.name}` : route.name;
+    components.set(route.name, route.kind === 'screen' ? screenComponent(route.load, routePath(name)) : (createRouteComponent(route.node, name) as ComponentType<object>));
   }
   const routeNames = node.routes.map((route) => route.name);
   const renderScreens = (configs: Record<string, ScreenConfig> = {}) =>

@@ -5,6 +5,7 @@ import { ProviderBrandAvatar, Skeleton } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { AiUsageCalendarLevels, AiUsageDateKey, AiUsageRange } from '@vesper/shared/contracts/aiUsageStatistics';
 import { useAppRouter } from '../navigation/appRouter.tsx';
+import { prefetchScreen } from '../navigation/fileRoutes.tsx';
 import { addCalendarDays, normalizeLocalDate, parseLocalDateKey, toLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
 import { getFirstAiUsageDateKey } from './model/usageCalendar.ts';
@@ -20,6 +21,7 @@ export const AI_USAGE_LEVEL_COLORS = {
 } as const;
 
 const GAP = 3;
+const USAGE_SCREEN_PATH = '/home/ai-usage';
 const TABULAR = { fontVariant: ['tabular-nums' as const] };
 
 export function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
@@ -152,6 +154,8 @@ export function AiUsageSummaryCard() {
   const { t, locale } = useUsageTranslation();
   const router = useAppRouter();
   const overview = useAiUsageOverview();
+  // The card is the way to the usage screen: its code loads while the card is read.
+  useEffect(() => prefetchScreen(USAGE_SCREEN_PATH), []);
   // The card's inner width on a full-width screen until its layout says otherwise.
   const [width, onLayout] = useMeasuredWidth(Math.max(0, Math.round(Dimensions.get('window').width) - 66));
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
@@ -181,7 +185,7 @@ export function AiUsageSummaryCard() {
     );
   return (
     <View className="m-4 rounded-2xl border border-border-subtle bg-surface p-4" testID="ai-usage-summary">
-      <Pressable accessibilityRole="button" accessibilityLabel={t('aiUsage.summary.open')} onPress={() => router.push('/home/ai-usage')} testID="ai-usage-summary-open">
+      <Pressable accessibilityRole="button" accessibilityLabel={t('aiUsage.summary.open')} onPress={() => router.push(USAGE_SCREEN_PATH)} testID="ai-usage-summary-open">
         {({ pressed }: { pressed: boolean }) => (
           <View className="mb-3 flex-row items-center gap-2" style={{ opacity: pressed ? 0.6 : 1 }}>
             <View style={{ flex: 1 }}>
