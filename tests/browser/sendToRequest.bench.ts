@@ -169,6 +169,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  // A first run asks about diagnostics before anything else; the user declines here.
+  await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
+    await page.getByTestId('privacy-consent-decline').click();
+  });
   await page.goto(host.url);
   await waitForCoverGone(page);
   await onboard(page, provider.origin);
