@@ -125,7 +125,7 @@ describe('the transport image model', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     controller.abort();
-    const failure = await running.catch((error: unknown) => error);
+    const failure = await Promise.resolve(running).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'AbortError' });
     expect(vendorTaskOf(failure)).toBe('t-1');
     expect(cancel).toHaveBeenCalledTimes(1);
@@ -134,7 +134,7 @@ describe('the transport image model', () => {
 
   it('refuses a task from a transport that cannot poll, marking the task', async () => {
     const model = createImageGenerationModel('m', { provider: 'vendor', transport: transportOf({ submit: async () => ({ taskId: 't-9' }) }) });
-    const failure = await model.doGenerate(call()).catch((error: unknown) => error);
+    const failure = await Promise.resolve(model.doGenerate(call())).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'vendor returned a task id but does not implement polling' });
     expect(vendorTaskOf(failure)).toBe('t-9');
   });
