@@ -49,3 +49,13 @@ describe('painting parameters on the wire', () => {
     expect(resolveImageTransport('dmxapi', 'gpt-image-1', { baseURL: 'https://www.dmxapi.cn/v1' })).toBeNull();
   });
 });
+
+describe('gateway chat routes', () => {
+  it('route a unique model id by its model part, with the families of the provider factories', async () => {
+    const { GATEWAY_CHAT_ROUTERS } = await import('../connection/gatewayChatRoutes.ts');
+    expect(GATEWAY_CHAT_ROUTERS.aihubmix!('aihubmix::gpt-4o-image')).toEqual({ endpointType: 'openai-chat-completions', providerOptionsKey: 'aihubmix' });
+    expect(GATEWAY_CHAT_ROUTERS.aihubmix!('o1-mini')).toEqual({ endpointType: 'openai-chat-completions', providerOptionsKey: 'openai' });
+    expect(GATEWAY_CHAT_ROUTERS.dmxapi!('my-dmx::gpt-4o')).toEqual({ endpointType: 'openai-chat-completions', providerOptionsKey: 'openai' });
+    expect(GATEWAY_CHAT_ROUTERS.dmxapi!('qwen-max')).toEqual({ endpointType: 'openai-chat-completions', providerOptionsKey: 'dmxapi' });
+  });
+});
