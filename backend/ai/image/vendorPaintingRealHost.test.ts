@@ -56,20 +56,20 @@ async function settled(jobId: string): Promise<Job> {
   throw new Error(`job ${jobId} never settled`);
 }
 
-async function paint(prompt: string): Promise<{ job: Job; paintingId: string }> {
-  const admitted = (await call('paintings.startGeneration', [
+const admit = async (prompt: string) =>
+  (await call('paintings.startGeneration', [
     { modelId: 'ds-test::qwen-image', modelName: 'Qwen-Image', prompt, paramValues: { size: '1024x1024', negativePrompt: 'blur' }, fileEntryIds: [] },
   ])) as { jobId: string; paintingId: string };
+
+async function paint(prompt: string): Promise<{ job: Job; paintingId: string }> {
+  const admitted = await admit(prompt);
   return { job: await settled(admitted.jobId), paintingId: admitted.paintingId };
 }
 
 const imageUrl = (path: string) => `${images.url.replace('127.0.0.1', 'images.vendor.test')}${path}`;
 const generatedFiles = () => Number(sqlite(`SELECT count(*) FROM file_entry WHERE provenance = 'generated'`));
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'vesper-vendor-paintings-'));
-  vendor = await startDashScopeFake();
-  images = await startImageHost();
+async function start(): Promise<void> {
   host = await spawnHost(join(root, 'data'), 60_000, {
     entry: 'tests/imageVendorFakes/shared/hostWithVendorNames.ts',
     env: { VESPER_TEST_VENDOR_HOSTS: JSON.stringify({ 'images.vendor.test': '127.0.0.1' }) },
@@ -77,6 +77,13 @@ beforeAll(async () => {
   socket = await openRawSocket(host);
   await call('bootstrap.initialize', []);
   await call('bootstrap.runPostReady', []);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vesper-vendor-paintings-'));
+  vendor = await startDashScopeFake();
+  images = await startImageHost();
+  await start();
   await api('POST', '/providers', {
     body: {
       providerId: 'ds-test',
@@ -147,4 +154,25 @@ describe('paintings over a vendor task transport on a running host', () => {
     expect(sqlite(`SELECT files FROM painting WHERE id = '${paintingId}'`)).toBe('{"input":[],"output":[]}');
     expect(generatedFiles()).toBe(before);
   }, 60_000);
+
+  it('after the host is killed while it follows a queued task, fails that painting instead of submitting it again', async () => {
+    vendor.script.output = { results: [{ url: imageUrl('/img.png') }] };
+    vendor.faults.push('/api/v1/tasks/', { hang: true }, 50);
+    const submissions = vendor.submissions();
+    const polls = vendor.requests.filter((request) => request.method === 'GET').length;
+    const admitted = await admit('killed while polling');
+    while (vendor.requests.filter((request) => request.method === 'GET').length === polls) await new Promise((resolve) => setTimeout(resolve, 20));
+    socket?.close();
+    host!.child.kill('SIGKILL');
+    await host!.exited;
+    expect(sqlite(`SELECT status, attempt, json_extract(metadata, '$.submittedAttempt') FROM job WHERE id = '${admitted.jobId}'`)).toBe('running|0|0');
+    expect(vendor.submissions()).toBe(submissions + 1);
+
+    vendor.faults.clear();
+    await start();
+    const job = await settled(admitted.jobId);
+    expect(job).toMatchObject({ status: 'failed', attempt: 1, error: { code: 'PAINTING_INTERRUPTED' } });
+    expect(vendor.submissions()).toBe(submissions + 1);
+    expect(sqlite(`SELECT files FROM painting WHERE id = '${admitted.paintingId}'`)).toBe('{"input":[],"output":[]}');
+  }, 120_000);
 });

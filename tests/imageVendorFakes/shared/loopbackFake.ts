@@ -87,6 +87,10 @@ export class FaultQueue {
     for (let i = 0; i < times; i += 1) this.queued.push({ prefix, reply });
   }
 
+  clear(): void {
+    this.queued.length = 0;
+  }
+
   take(path: string): FakeReply | undefined {
     const index = this.queued.findIndex((entry) => path.startsWith(entry.prefix));
     return index < 0 ? undefined : this.queued.splice(index, 1)[0]!.reply;
