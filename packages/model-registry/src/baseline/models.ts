@@ -198,6 +198,9 @@ const models: RegistryModel[] = [
     [
       ['qwen-image', 'Qwen-Image', 'qwen-image', 'alibaba'],
       ['wanx2.1-t2i-turbo', 'Wanx 2.1 Turbo', 'wanx', 'alibaba'],
+      ['hunyuan-image-3', 'Hunyuan Image 3', 'hunyuan-image', 'tencent'],
+      ['hunyuan-image-3.0', 'Hunyuan Image 3.0', 'hunyuan-image', 'tencent'],
+      ['seedream-4.0', 'Seedream 4.0', 'seedream', 'bytedance'],
     ] as const
   ).map(([id, name, family, ownedBy]): RegistryModel => ({
     id,
