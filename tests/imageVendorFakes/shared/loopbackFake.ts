@@ -27,12 +27,15 @@ export interface FakeReply {
 export interface LoopbackFake {
   readonly url: string;
   readonly requests: FakeRequest[];
+  /** Milliseconds every answer waits before it starts (a slow vendor). */
+  slowMs: number;
   close(): Promise<void>;
 }
 
 export async function startLoopbackFake(handle: (request: FakeRequest) => FakeReply | Promise<FakeReply>): Promise<LoopbackFake> {
   const requests: FakeRequest[] = [];
   const open = new Set<ServerResponse>();
+  const pace = { slowMs: 0 };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -52,7 +55,8 @@ export async function startLoopbackFake(handle: (request: FakeRequest) => FakeRe
         res.on('close', () => open.delete(res));
         return;
       }
-      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      const wait = (reply.delayMs ?? 0) + pace.slowMs;
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       if (res.destroyed) return;
       const payload = reply.bytes ? Buffer.from(reply.bytes) : Buffer.from(reply.text ?? JSON.stringify(reply.json ?? {}));
       res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? (reply.bytes ? 'application/octet-stream' : reply.text !== undefined ? 'text/plain' : 'application/json') });
@@ -64,6 +68,12 @@ export async function startLoopbackFake(handle: (request: FakeRequest) => FakeRe
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    get slowMs() {
+      return pace.slowMs;
+    },
+    set slowMs(value: number) {
+      pace.slowMs = value;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of open) res.destroy();

@@ -185,6 +185,30 @@ describe('TokenHub', () => {
   });
 });
 
+describe('a slow vendor', () => {
+  it('is waited for within the time-out, and given up on past it', async () => {
+    tokenhub.slowMs = 300;
+    try {
+      tokenhub.script.data = [{ url: 'https://x.test/slow.png' }];
+      const transport = createTokenhubTransport({ apiKey: 'sk-tokenhub', baseURL: tokenhub.url });
+      await expect(generate(transport, request({ modelDescriptor: { id: 'hy', endpoint: '/v1/wand/hunyuan-image/v3-generation' } }))).resolves.toEqual(['https://x.test/slow.png']);
+      const requester = createJsonRequester({
+        vendor: 'TokenHub',
+        baseURL: tokenhub.url,
+        defaultTimeoutMs: 100,
+        headers: () => ({ Authorization: 'Bearer sk-tokenhub' }),
+        detail: responseTextDetail,
+        apiError: (message, status) => new VendorApiError(message, status),
+        timeoutCause: true,
+      });
+      const failure = await requester('/v1/wand/vidu-image/tasks/vidu-1', 'GET').catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: 'TokenHub API request timeout after 0.1s', cause: expect.anything() });
+    } finally {
+      tokenhub.slowMs = 0;
+    }
+  });
+});
+
 describe('Ollama and OVMS', () => {
   it('Ollama sends size, steps and seed, and answers bare base64 (none when the answer has no image)', async () => {
     const transport = createOllamaTransport({ baseURL: `${local.url}/api`, headers: { 'X-Extra': '1' } });
