@@ -46,7 +46,7 @@ export function buildImageProviderOptions(input: {
   vendorBag: ParamValues;
 }): Record<string, Record<string, unknown>> {
   const { aiSdkProviderId } = input;
-  if (hasImageTransport(aiSdkProviderId, input.modelId)) return { [aiSdkProviderId]: input.vendorBag };
+  if (hasImageTransport(aiSdkProviderId, input.modelId)) return Object.fromEntries([[aiSdkProviderId, input.vendorBag]]);
   const presetId = input.provider.presetProviderId || input.provider.id;
   const registration = WIRE_REGISTRY.get(aiSdkProviderId) ?? WIRE_REGISTRY.get(presetId) ?? DEFAULT_DIFFUSION_REGISTRATION;
   const key = aiSdkProviderId === 'openai-compatible' ? input.provider.id : aiSdkProviderId;

@@ -59,3 +59,16 @@ describe('gateway chat routes', () => {
     expect(GATEWAY_CHAT_ROUTERS.dmxapi!('qwen-max')).toEqual({ endpointType: 'openai-chat-completions', providerOptionsKey: 'dmxapi' });
   });
 });
+
+describe('outside keys', () => {
+  it('stay keys: a "__proto__" parameter or provider id never becomes a prototype', () => {
+    const values = JSON.parse('{"__proto__": {"polluted": true}, "negativePrompt": "blur"}') as Record<string, unknown>;
+    const { vendorBag } = splitImageParamValues(values);
+    expect(Object.getPrototypeOf(vendorBag)).toBe(Object.prototype);
+    expect(Object.keys(vendorBag)).toEqual(['__proto__', 'negativePrompt']);
+    const result = buildImageProviderOptions({ aiSdkProviderId: 'openai-compatible', modelId: 'm', paramValues: values, provider: { id: '__proto__' }, vendorBag });
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(Object.keys(result)).toEqual(['__proto__']);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});

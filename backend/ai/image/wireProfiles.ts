@@ -26,6 +26,12 @@ export interface WireRegistration {
   also?: readonly { key: string; profile: WireProfile }[];
 }
 
+// Parameter keys and provider ids come from outside: written as own properties, never through a
+// setter, so a key such as "__proto__" stays a key.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const blank = (value: unknown) => value === undefined || value === null || value === '';
 const skipped = (value: unknown) => blank(value) || value === 'auto';
@@ -48,7 +54,7 @@ export function splitImageParamValues(values: ParamValues = {}): { structured: S
       if (!blank(value)) structured[STRUCTURED[key]!] = value;
       continue;
     }
-    vendorBag[key] = raw;
+    setOwn(vendorBag, key, raw);
   }
   return { structured: structured as StructuredImageOptions, vendorBag };
 }
@@ -91,12 +97,12 @@ export function buildVendorProviderOptions(key: string, values: ParamValues, reg
     const leftovers: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(extras)) {
       if (named.has(name) || value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-      leftovers[name] = value;
+      setOwn(leftovers, name, value);
     }
     bag = { ...leftovers, ...own };
   }
   const result: Record<string, Record<string, unknown>> = {};
-  if (Object.keys(bag).length > 0) result[registration.key ?? key] = bag;
+  if (Object.keys(bag).length > 0) setOwn(result, registration.key ?? key, bag);
   if (registration.dualOpenAI && Object.keys(own).length > 0) result.openai = own;
   for (const pair of registration.also ?? []) {
     const extra = buildImageRequest(values, pair.profile);
