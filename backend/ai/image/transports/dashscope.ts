@@ -195,6 +195,8 @@ export function createDashScopeTransport(settings: { apiKey: string; imageBaseUR
       if (!descriptor) throw new Error(`Missing modelDescriptor for DashScope model: ${submission.modelId}`);
       const build = BODIES.get(descriptor.id);
       if (!build) throw new Error(`Unsupported DashScope image model: ${descriptor.id}`);
+      // The key goes wherever the endpoint points, so only the four service paths are posted to.
+      if (!SERVICE_ENDPOINTS.has(descriptor.endpoint)) throw new Error(`Unsupported DashScope image endpoint: ${descriptor.endpoint}`);
       const payload = build(submission, submission.providerParams ?? {});
       const answer = (await request(descriptor.endpoint, 'POST', payload, {
         timeout: 120_000,

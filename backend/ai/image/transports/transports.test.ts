@@ -101,6 +101,7 @@ describe('DashScope', () => {
   it('refuses a model without a body before any request, and a queued answer without a task id', async () => {
     await expect(transport().submit(request({ modelId: 'x' }))).rejects.toThrow('Missing modelDescriptor for DashScope model: x');
     await expect(transport().submit(request({ modelDescriptor: { id: 'flux-dev', endpoint: TEXT2IMAGE } }))).rejects.toThrow('Unsupported DashScope image model: flux-dev');
+    await expect(transport().submit(request({ modelDescriptor: { id: 'qwen-image', endpoint: '@evil.example/api' } }))).rejects.toThrow('Unsupported DashScope image endpoint: @evil.example/api');
     expect(dashscope.requests).toHaveLength(0);
     dashscope.faults.push(TEXT2IMAGE, { json: { output: {} } });
     await expect(transport().submit(request({ modelDescriptor: { id: 'qwen-image', endpoint: TEXT2IMAGE } }))).rejects.toMatchObject({ statusCode: 0, message: 'DashScope async submit returned no task_id' });
