@@ -130,6 +130,7 @@ export function createAihubmix(settings: VendorProviderSettings, sdk: Aggregator
         createGoogle: (google) => sdk.createGoogleGenerativeAI(google) as never,
       }),
     reranking: (modelId) => new OpenAICompatibleRerankingModel(modelId, { provider: 'aihubmix.rerank', url: ({ path }) => `${chatBase}${path}`, headers, ...fetchSetting }),
+    extra: { speechModel: (modelId: string) => sdk.createOpenAI({ baseURL: chatBase, apiKey: key(), headers: headers(), ...fetchSetting, name: 'aihubmix' }).speech(modelId) },
   });
 }
 
@@ -201,7 +202,7 @@ export function createDmxapiProvider(settings: VendorProviderSettings, sdk: Aggr
     }
   };
   const embedding = (modelId: string) =>
-    /^(gemini-embedding-|embedding-001|text-embedding-\d{3}(?!-))/i.test(modelId) ? google().textEmbeddingModel(modelId) : compatibleEmbedding(frame)(modelId);
+    /^(gemini-embedding-|embedding-001|text-embedding-\d{3}(?!-))/i.test(modelId) ? google().embeddingModel(modelId) : compatibleEmbedding(frame)(modelId);
   const image = (modelId: string) => {
     const family = resolveDmxapiImageFamily(modelId);
     if (family === 'openai-native') return sdk.createOpenAI({ baseURL: chatBase, apiKey: key(), headers: extra, ...fetchSetting, name: 'dmxapi.openai-image' }).image(modelId);
