@@ -5,7 +5,8 @@ import { startDashScopeFake, type DashScopeFake } from '../../../../tests/imageV
 import { startLocalImageServersFake, type LocalImageFake } from '../../../../tests/imageVendorFakes/local/localImageServersFake.ts';
 import { startPpioFake, type PpioFake } from '../../../../tests/imageVendorFakes/ppio/ppioFake.ts';
 import { PNG_BASE64 } from '../../../../tests/imageVendorFakes/shared/loopbackFake.ts';
-import { startTaskVendorsFake, type TaskVendorsFake } from '../../../../tests/imageVendorFakes/taskVendors/taskVendorsFake.ts';
+import { startDmxapiFake, type DmxapiFake } from '../../../../tests/imageVendorFakes/dmxapi/dmxapiFake.ts';
+import { startModelscopeFake, type ModelscopeFake } from '../../../../tests/imageVendorFakes/modelscope/modelscopeFake.ts';
 import { startTokenhubFake, type TokenhubFake } from '../../../../tests/imageVendorFakes/tokenhub/tokenhubFake.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { createImageGenerationModel } from '../imageGenerationModel.ts';
@@ -24,18 +25,19 @@ let ppio: PpioFake;
 let tokenhub: TokenhubFake;
 let local: LocalImageFake;
 let aihubmix: AihubmixFake;
-let tasks: TaskVendorsFake;
+let modelscope: ModelscopeFake;
+let dmxapi: DmxapiFake;
 
 beforeAll(async () => {
   platform = installTestPlatform();
-  [dashscope, ppio, tokenhub, local, aihubmix, tasks] = await Promise.all([startDashScopeFake(), startPpioFake(), startTokenhubFake(), startLocalImageServersFake(), startAihubmixFake(), startTaskVendorsFake()]);
+  [dashscope, ppio, tokenhub, local, aihubmix, modelscope, dmxapi] = await Promise.all([startDashScopeFake(), startPpioFake(), startTokenhubFake(), startLocalImageServersFake(), startAihubmixFake(), startModelscopeFake(), startDmxapiFake()]);
 });
 afterAll(async () => {
-  await Promise.all([dashscope, ppio, tokenhub, local, aihubmix, tasks].map((fake) => fake?.close()));
+  await Promise.all([dashscope, ppio, tokenhub, local, aihubmix, modelscope, dmxapi].map((fake) => fake?.close()));
   platform.dispose();
 });
 afterEach(() => {
-  for (const fake of [dashscope, ppio, tokenhub, local, aihubmix, tasks]) fake.requests.length = 0;
+  for (const fake of [dashscope, ppio, tokenhub, local, aihubmix, modelscope, dmxapi]) fake.requests.length = 0;
 });
 
 const request = (extra: Partial<ImageSubmitRequest>): ImageSubmitRequest => ({ modelId: 'm', prompt: 'a fox', n: 1, providerParams: {}, ...extra });
@@ -252,12 +254,13 @@ describe('AiHubMix FLUX', () => {
 
 describe('ModelScope and DMXAPI task routes', () => {
   it('each queue a task and read its images', async () => {
-    tasks.script.pendingPolls = 0;
-    await expect(generate(createModelscopeTransport({ apiKey: 'sk-task', baseURL: tasks.url }), request({ modelId: 'Qwen/Qwen-Image', size: '1024x1024' }))).resolves.toEqual(['https://images.vendor.test/img.png']);
-    await expect(generate(createDmxapiTransport({ apiKey: 'sk-task', baseURL: tasks.url }), request({ modelId: 'qwen-image', n: 2, size: '1024x1024' }))).resolves.toEqual(['https://images.vendor.test/img.png']);
-    expect(posted(tasks)).toEqual([
-      { model: 'Qwen/Qwen-Image', prompt: 'a fox', size: '1024x1024' },
-      { model: 'qwen-image', input: { prompt: 'a fox' }, parameters: { size: '1024*1024', n: 2 } },
-    ]);
+    modelscope.script.pendingPolls = 0;
+    dmxapi.script.pendingPolls = 0;
+    await expect(generate(createModelscopeTransport({ apiKey: 'sk-modelscope', baseURL: modelscope.url }), request({ modelId: 'Qwen/Qwen-Image', size: '1024x1024' }))).resolves.toEqual(['https://images.vendor.test/img.png']);
+    await expect(generate(createDmxapiTransport({ apiKey: 'sk-dmxapi', baseURL: dmxapi.url }), request({ modelId: 'qwen-image', n: 2, size: '1024x1024' }))).resolves.toEqual(['https://images.vendor.test/img.png']);
+    expect(posted(modelscope)).toEqual([{ model: 'Qwen/Qwen-Image', prompt: 'a fox', size: '1024x1024' }]);
+    expect(posted(dmxapi)).toEqual([{ model: 'qwen-image', input: { prompt: 'a fox' }, parameters: { size: '1024*1024', n: 2 } }]);
+    modelscope.faults.push('/v1/images/generations', { json: {} });
+    await expect(createModelscopeTransport({ apiKey: 'sk-modelscope', baseURL: modelscope.url }).submit(request({}))).rejects.toMatchObject({ statusCode: 0, message: 'ModelScope async submit returned no task_id' });
   });
 });
