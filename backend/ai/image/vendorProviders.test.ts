@@ -196,3 +196,24 @@ describe('the OpenAI-compatible images wire', () => {
     await expect(wrongKey.images.generate({ model: 'gpt-image-1', prompt: 'x' })).rejects.toMatchObject({ status: 401 });
   });
 });
+
+describe('AiHubMix building blocks', () => {
+  it('builds a Seedream body from valid values only, and writes Ideogram aspect ratios per version', async () => {
+    const { buildDoubaoBody, aspectRatioToIdeogramV3, aspectRatioToIdeogramV1V2, isDefaultModel, parseOpenAIImageResults } = await import('./vendorImageModels.ts');
+    const call = { prompt: 'a fox', n: 2, size: undefined, aspectRatio: undefined, seed: undefined, files: [{ type: 'file', mediaType: 'image/png', data: 'QUJD' }], mask: undefined, providerOptions: {}, headers: undefined } as never;
+    expect(buildDoubaoBody('doubao-seedream-4-0', call, { imageResolution: '2K', seed: '7', addWatermark: 0, sequentialImageGeneration: 'auto', maxImages: 20, responseFormat: 'gif' })).toEqual({
+      model: 'doubao-seedream-4-0',
+      prompt: 'a fox',
+      response_format: 'url',
+      size: '2K',
+      n: 2,
+      seed: 7,
+      watermark: false,
+      sequential_image_generation: 'auto',
+      image: 'data:image/png;base64,QUJD',
+    });
+    expect([aspectRatioToIdeogramV3('ASPECT_16_9'), aspectRatioToIdeogramV3('16:9'), aspectRatioToIdeogramV1V2('16:9'), aspectRatioToIdeogramV1V2('aspect_1_1'), aspectRatioToIdeogramV1V2('wide')]).toEqual(['16x9', '16x9', 'ASPECT_16_9', 'aspect_1_1', 'wide']);
+    expect([isDefaultModel('V_3', 'generate'), isDefaultModel('V_2', 'generate'), isDefaultModel('V_3', 'remix')]).toEqual([true, false, false]);
+    expect(parseOpenAIImageResults({ data: [{ url: 'u' }, { b64_json: 'b' }, { base64_json: 'c' }, {}] })).toEqual(['u', 'data:image/png;base64,b', 'data:image/png;base64,c']);
+  });
+});
