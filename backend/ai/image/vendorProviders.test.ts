@@ -217,3 +217,31 @@ describe('AiHubMix building blocks', () => {
     expect(parseOpenAIImageResults({ data: [{ url: 'u' }, { b64_json: 'b' }, { base64_json: 'c' }, {}] })).toEqual(['u', 'data:image/png;base64,b', 'data:image/png;base64,c']);
   });
 });
+
+describe('the app provider extension list', () => {
+  it('makes every vendor image provider, each image model under its own provider name', async () => {
+    const { registerProviderExtensions } = await import('../connection/providerConnection.ts');
+    const { extensionRegistry } = await import('@vesper/ai-core/providers/registry');
+    registerProviderExtensions();
+    const settings = { apiKey: 'k', baseURL: 'https://vendor.example/v1' };
+    const made: Record<string, string> = {};
+    for (const id of ['dashscope', 'ppio', 'tokenhub', 'modelscope', 'minimax', 'silicon', 'zhipu', 'ovms', 'dmxapi', 'aihubmix', 'newapi', 'ollama']) {
+      const provider = await extensionRegistry.createProvider(id, settings);
+      made[id] = (provider.imageModel('qwen-image') as { provider: string }).provider;
+    }
+    expect(made).toEqual({
+      dashscope: 'dashscope',
+      ppio: 'ppio',
+      tokenhub: 'tokenhub',
+      modelscope: 'modelscope',
+      minimax: 'minimax.image',
+      silicon: 'silicon.image',
+      zhipu: 'zhipu.image',
+      ovms: 'ovms',
+      dmxapi: 'dmxapi',
+      aihubmix: 'aihubmix.image',
+      newapi: 'newapi.image',
+      ollama: 'ollama',
+    });
+  });
+});
