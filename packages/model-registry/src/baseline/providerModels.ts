@@ -41,7 +41,9 @@ const vendorImage = (
   imageGeneration: { modes: { generate: { ...supports!, maxInputImages: 0, vendorTransport: generate } } },
 });
 
-const SIZE_1K = { type: 'enum' as const, options: ['1024x1024', '1328x1328', '1664x928', '928x1664'], default: '1328x1328' };
+const sizes = (options: string[], fallback: string) => ({ type: 'enum' as const, options, default: fallback });
+const QWEN_IMAGE_SIZES = sizes(['1328x1328', '1664x928', '1472x1140', '1140x1472', '928x1664'], '1328x1328');
+const SQUARE_AND_WIDE = sizes(['1024x1024', '1280x720', '720x1280'], '1024x1024');
 
 export const BASELINE_PROVIDER_MODELS: ProviderModelList = {
   version: '2025.12.1',
@@ -69,10 +71,10 @@ export const BASELINE_PROVIDER_MODELS: ProviderModelList = {
     ollamaQwen3('qwen3-8b', 'qwen3:8b'),
     ollamaQwen3('qwen3-32b', 'qwen3:32b'),
     vendorImage('dashscope', 'qwen-image', 'Qwen-Image', { endpoint: '/api/v1/services/aigc/text2image/image-synthesis' }, {
-      supports: { size: SIZE_1K, negativePrompt: { type: 'text' }, numImages: { type: 'range', min: 1, max: 4, step: 1, default: 1 } },
+      supports: { size: QWEN_IMAGE_SIZES, negativePrompt: { type: 'text' }, numImages: { type: 'range', min: 1, max: 4, step: 1, default: 1 } },
     }),
-    vendorImage('dashscope', 'wanx2.1-t2i-turbo', 'Wanx 2.1 Turbo', { endpoint: '/api/v1/services/aigc/text2image/image-synthesis' }, { supports: { size: SIZE_1K } }),
-    vendorImage('ppio', 'hunyuan-image-3', 'Hunyuan Image 3', { endpoint: '/v3/async/hunyuan-image-3' }, { supports: { size: SIZE_1K } }),
+    vendorImage('dashscope', 'wanx2.1-t2i-turbo', 'Wanx 2.1 Turbo', { endpoint: '/api/v1/services/aigc/text2image/image-synthesis' }, { supports: { size: SQUARE_AND_WIDE } }),
+    vendorImage('ppio', 'hunyuan-image-3', 'Hunyuan Image 3', { endpoint: '/v3/async/hunyuan-image-3' }, { supports: { size: SQUARE_AND_WIDE } }),
     vendorImage('ppio', 'seedream-4.0', 'Seedream 4.0', { endpoint: '/v3/seedream-4.0', isSync: true }),
     vendorImage('tokenhub', 'hunyuan-image-3.0', 'Hunyuan Image 3.0', { endpoint: '/v1/wand/hunyuan-image/v3-generation' }),
     openRouter('openai', 'gpt-5'),
