@@ -58,7 +58,7 @@ async function settled(jobId: string): Promise<Job> {
 
 const admit = async (prompt: string) =>
   (await call('paintings.startGeneration', [
-    { modelId: 'ds-test::qwen-image', modelName: 'Qwen-Image', prompt, paramValues: { size: '1024x1024', negativePrompt: 'blur' }, fileEntryIds: [] },
+    { modelId: 'ds-test::qwen-image', modelName: 'Qwen-Image', prompt, paramValues: { size: '1328x1328', negativePrompt: 'blur' }, fileEntryIds: [] },
   ])) as { jobId: string; paintingId: string };
 
 async function paint(prompt: string): Promise<{ job: Job; paintingId: string }> {
@@ -132,7 +132,7 @@ describe('paintings over a vendor task transport on a running host', () => {
     const submit = vendor.requests.find((request) => request.method === 'POST')!;
     expect(submit.path).toBe('/api/v1/services/aigc/text2image/image-synthesis');
     expect(submit.headers['x-dashscope-async']).toBe('enable');
-    expect(submit.body).toEqual({ model: 'qwen-image', input: { prompt: 'a lighthouse at dusk', negative_prompt: 'blur' }, parameters: { size: '1024*1024' } });
+    expect(submit.body).toEqual({ model: 'qwen-image', input: { prompt: 'a lighthouse at dusk', negative_prompt: 'blur' }, parameters: { size: '1328*1328' } });
     expect(vendor.requests.filter((request) => request.method === 'GET').map((request) => request.path)).toEqual(['/api/v1/tasks/task-1', '/api/v1/tasks/task-1']);
     expect(images.requests.map((request) => request.path)).toEqual(['/img.png']);
   }, 60_000);
