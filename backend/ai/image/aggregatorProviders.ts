@@ -22,6 +22,41 @@ export interface AggregatorSdk {
   createOpenAI(settings: Record<string, unknown>): ProviderInstance;
   createAnthropic(settings: Record<string, unknown>): ProviderInstance;
   createGoogleGenerativeAI(settings: Record<string, unknown>): ProviderInstance;
+  AnthropicMessagesLanguageModel: new (modelId: string, config: Record<string, unknown>) => unknown;
+  GoogleGenerativeAILanguageModel: new (modelId: string, config: Record<string, unknown>) => unknown;
+}
+
+interface RouteModelConfig {
+  provider: string;
+  baseURL: string;
+  headers: () => Record<string, string | undefined>;
+  fetch?: VendorProviderSettings['fetch'];
+}
+
+const HTTP_IMAGE_URLS = { 'image/*': [/^https?:\/\/.*$/] };
+
+// Behind an aggregator, an Anthropic route takes image links as they are and has no native
+// structured output; a Gemini route takes no file links.
+function anthropicRoute(sdk: AggregatorSdk, modelId: string, config: RouteModelConfig): unknown {
+  return new sdk.AnthropicMessagesLanguageModel(modelId, {
+    provider: config.provider,
+    baseURL: config.baseURL,
+    headers: () => ({ 'anthropic-version': '2023-06-01', ...config.headers() }),
+    ...(config.fetch ? { fetch: config.fetch } : {}),
+    supportedUrls: () => HTTP_IMAGE_URLS,
+    supportsNativeStructuredOutput: false,
+  });
+}
+
+function googleRoute(sdk: AggregatorSdk, providerId: string, modelId: string, config: RouteModelConfig): unknown {
+  return new sdk.GoogleGenerativeAILanguageModel(modelId, {
+    provider: config.provider,
+    baseURL: config.baseURL,
+    headers: config.headers,
+    ...(config.fetch ? { fetch: config.fetch } : {}),
+    generateId: () => `${providerId}-${Date.now()}`,
+    supportedUrls: () => ({}),
+  });
 }
 
 export interface ChatRoute {
@@ -107,9 +142,9 @@ export function createAihubmix(settings: VendorProviderSettings, sdk: Aggregator
   const chat = (modelId: string) => {
     switch (resolveAihubmixChatFamily(modelId)) {
       case 'anthropic':
-        return sdk.createAnthropic({ baseURL: anthropicBase, apiKey: key(), headers: { ...headers(), 'x-api-key': key() }, ...fetchSetting, name: 'aihubmix.anthropic' }).languageModel(modelId);
+        return anthropicRoute(sdk, modelId, { provider: 'aihubmix.anthropic', baseURL: anthropicBase, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
       case 'gemini':
-        return sdk.createGoogleGenerativeAI({ baseURL: geminiBase, apiKey: key(), headers: { ...headers(), 'x-goog-api-key': key() }, ...fetchSetting, name: 'aihubmix.google' }).languageModel(modelId);
+        return googleRoute(sdk, AIHUBMIX_PROVIDER_NAME, modelId, { provider: 'aihubmix.google', baseURL: geminiBase, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
       case 'openai-responses':
         return sdk.createOpenAI({ baseURL: responsesBase, apiKey: key(), headers: headers(), ...fetchSetting, name: 'aihubmix.openai-response' }).responses(modelId);
       case 'openai-chat':
@@ -143,9 +178,9 @@ export function createNewApi(settings: VendorProviderSettings, sdk: AggregatorSd
   const chat = (modelId: string) => {
     switch (settings.endpointType) {
       case 'anthropic':
-        return sdk.createAnthropic({ baseURL: base, apiKey: key(), headers: { ...headers(), 'x-api-key': key() }, ...fetchSetting, name: 'newapi.anthropic' }).languageModel(modelId);
+        return anthropicRoute(sdk, modelId, { provider: 'newapi.anthropic', baseURL: base, headers: () => ({ ...headers(), 'x-api-key': key() }), ...fetchSetting });
       case 'gemini':
-        return sdk.createGoogleGenerativeAI({ baseURL: base, apiKey: key(), headers: { ...headers(), 'x-goog-api-key': key() }, ...fetchSetting, name: 'newapi.google' }).languageModel(modelId);
+        return googleRoute(sdk, NEWAPI_PROVIDER_NAME, modelId, { provider: 'newapi.google', baseURL: base, headers: () => ({ ...headers(), 'x-goog-api-key': key() }), ...fetchSetting });
       case 'openai-response':
         return sdk.createOpenAI({ baseURL: base, apiKey: key(), headers: headers(), ...fetchSetting, name: 'newapi.openai-response' }).responses(modelId);
       case 'embedding':
@@ -192,9 +227,9 @@ export function createDmxapiProvider(settings: VendorProviderSettings, sdk: Aggr
   const chat = (modelId: string) => {
     switch (resolveDmxapiChatFamily(modelId)) {
       case 'anthropic':
-        return sdk.createAnthropic({ baseURL: anthropicBase, apiKey: key(), headers: { 'x-api-key': key(), ...extra }, ...fetchSetting, name: 'dmxapi.anthropic' }).languageModel(modelId);
+        return anthropicRoute(sdk, modelId, { provider: 'dmxapi.anthropic', baseURL: anthropicBase, headers: () => ({ 'x-api-key': key(), ...extra }), ...fetchSetting });
       case 'gemini':
-        return sdk.createGoogleGenerativeAI({ baseURL: geminiBase, apiKey: key(), headers: { 'x-goog-api-key': key(), ...extra }, ...fetchSetting, name: 'dmxapi.google' }).languageModel(modelId);
+        return googleRoute(sdk, DMXAPI_PROVIDER_NAME, modelId, { provider: 'dmxapi.google', baseURL: geminiBase, headers: () => ({ 'x-goog-api-key': key(), ...extra }), ...fetchSetting });
       case 'openai':
         return sdk.createOpenAI({ baseURL: openaiBase, apiKey: key(), headers: extra, ...fetchSetting }).chat(modelId);
       default:

@@ -35,8 +35,14 @@ afterEach(() => {
 const body = (fake: { requests: Array<{ body: unknown }> }) => fake.requests.map((request) => request.body);
 
 async function sdk(): Promise<AggregatorSdk> {
-  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }] = await Promise.all([import('@ai-sdk/openai'), import('@ai-sdk/anthropic'), import('@ai-sdk/google')]);
-  return { createOpenAI, createAnthropic, createGoogleGenerativeAI } as unknown as AggregatorSdk;
+  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }, { AnthropicMessagesLanguageModel }, { GoogleGenerativeAILanguageModel }] = await Promise.all([
+    import('@ai-sdk/openai'),
+    import('@ai-sdk/anthropic'),
+    import('@ai-sdk/google'),
+    import('@ai-sdk/anthropic/internal'),
+    import('@ai-sdk/google/internal'),
+  ]);
+  return { createOpenAI, createAnthropic, createGoogleGenerativeAI, AnthropicMessagesLanguageModel, GoogleGenerativeAILanguageModel } as unknown as AggregatorSdk;
 }
 
 describe('MiniMax and SiliconFlow image models', () => {
@@ -118,6 +124,15 @@ describe('aggregators', () => {
     ['chatgpt-4o-latest', 'compat'],
     ['o2', 'compat'],
   ])('AiHubMix serves %s as %s', (id, family) => expect(resolveAihubmixChatFamily(id)).toBe(family));
+
+  it('tells Anthropic routes they take image links and Gemini routes they take none', async () => {
+    const provider = createDmxapiProvider({ apiKey: 'k', baseURL: 'https://www.dmxapi.example/v1', headers: { 'x-api-key': 'own' } }, await sdk());
+    const claude = provider.languageModel('claude-sonnet-4') as { provider: string; supportedUrls: Record<string, RegExp[]> };
+    expect(claude.provider).toBe('dmxapi.anthropic');
+    expect(claude.supportedUrls['image/*']!.some((pattern) => pattern.test('https://x.test/a.png'))).toBe(true);
+    const gemini = createAihubmix({ apiKey: 'k' }, await sdk()).languageModel('gemini-2.5-pro') as { provider: string; supportedUrls: Record<string, RegExp[]> };
+    expect(gemini).toMatchObject({ provider: 'aihubmix.google', supportedUrls: {} });
+  });
 
   it('DMXAPI picks chat families and image routes by id', async () => {
     expect(['anthropic/claude-3-5', 'gemini-2.5-flash-image', 'GPT-4o', 'o3', 'gpt-image-1'].map(resolveDmxapiChatFamily)).toEqual(['anthropic', 'openai-compat', 'openai', 'openai', 'openai-compat']);

@@ -42,8 +42,14 @@ async function ollama(options: Options): Promise<ProviderInstance> {
 }
 
 async function aggregatorSdk() {
-  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }] = await Promise.all([import('@ai-sdk/openai'), import('@ai-sdk/anthropic'), import('@ai-sdk/google')]);
-  return { createOpenAI, createAnthropic, createGoogleGenerativeAI } as unknown as import('../image/aggregatorProviders.ts').AggregatorSdk;
+  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }, { AnthropicMessagesLanguageModel }, { GoogleGenerativeAILanguageModel }] = await Promise.all([
+    import('@ai-sdk/openai'),
+    import('@ai-sdk/anthropic'),
+    import('@ai-sdk/google'),
+    import('@ai-sdk/anthropic/internal'),
+    import('@ai-sdk/google/internal'),
+  ]);
+  return { createOpenAI, createAnthropic, createGoogleGenerativeAI, AnthropicMessagesLanguageModel, GoogleGenerativeAILanguageModel } as unknown as import('../image/aggregatorProviders.ts').AggregatorSdk;
 }
 
 // The vendors with image APIs of their own; their factories load on first use.
