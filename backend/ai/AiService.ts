@@ -3,6 +3,8 @@
 import { InvalidToolInputError, jsonSchema, Output, type ToolCallRepairFunction, type ToolSet } from 'ai';
 import { generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
 import type { AiCorePlugin } from '@vesper/ai-core/core/types';
+import { extensionRegistry } from '@vesper/ai-core/providers/registry';
+import type { ImageModelV3 } from '@ai-sdk/provider';
 import { buildAgentPlugins } from '@vesper/ai-core/requestPlugins/buildAgentPlugins';
 import { parseUniqueModelId } from '@vesper/model-registry';
 import { AiRequestError } from '@vesper/shared/contracts';
@@ -19,7 +21,10 @@ import { defaultAppHeaders } from '../utils/defaultAppHeaders.ts';
 import { emitProviderRuntimeDiagnostic, resolveProviderOptionsKey } from './connection/providerConnection.ts';
 import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
 import { ModelCheckError } from './modelCheckError.ts';
-import { buildImageProviderOptions, isImageTransportDescriptorSupported, splitImageParamValues, type ImageModelDescriptor } from './image/imageTransports.ts';
+import { buildImageProviderOptions, isImageTransportDescriptorSupported, splitImageParamValues } from './image/imageTransports.ts';
+import { resolveImageClient } from './image/imageClient.ts';
+import { withResolvedImageReferences } from './image/imageReferences.ts';
+import { readModelDescriptor } from './image/transportUtils.ts';
 import { buildCapabilityProviderOptions } from './requestUtils/providerOptions.ts';
 import { resolveReasoningInvocation } from './requestUtils/reasoningInvocation.ts';
 import { resolveAiSdkServing, type AiSdkConfig, type CredentialReceipt } from './serving/aiSdkServing.ts';
@@ -243,26 +248,49 @@ export class AiService extends BaseService {
     const { provider, model } = await this.getProviderAndModel(request);
     const serving = await resolveAiSdkServing({ provider, model, providerService: this.services.provider, ...(request.apiKeyOverride !== undefined ? { apiKeyOverride: request.apiKeyOverride } : {}) });
     const { sdkConfig } = serving;
-    const { structured, vendor } = splitImageParamValues(request.paramValues);
+    const route = resolveImageClient(provider, sdkConfig);
+    const paramValues = request.paramValues ?? {};
+    const { structured, vendorBag } = splitImageParamValues(paramValues);
     const presetProviderId = provider.presetProviderId ?? provider.id;
     const support = this.services.providerRegistry.getImageGenerationSupport(presetProviderId, model.apiModelId || model.modelId);
     const transport = request.mode ? (support?.modes as Record<string, { vendorTransport?: Record<string, unknown> }> | undefined)?.[request.mode]?.vendorTransport : undefined;
-    const descriptor: ImageModelDescriptor | undefined = transport?.endpoint ? { ...transport, id: sdkConfig.modelId, mode: request.mode } : undefined;
-    if (!isImageTransportDescriptorSupported(sdkConfig.providerId, descriptor)) throw new Error(`Unsupported image generation route for ${presetProviderId}: ${sdkConfig.modelId}`);
-    const vendorBag = descriptor ? { ...vendor, modelDescriptor: descriptor } : vendor;
-    const optionsKey = resolveProviderOptionsKey(sdkConfig.providerId, { actualProviderId: provider.id, ...(serving.connection.endpointType ? { endpointType: serving.connection.endpointType } : {}) });
-    const providerOptions = buildImageProviderOptions({ providerOptionsKey: optionsKey, vendor: vendorBag });
+    const descriptor = transport ? readModelDescriptor({ ...transport, id: sdkConfig.modelId, mode: request.mode }) : undefined;
+    if (!isImageTransportDescriptorSupported(route.providerId, descriptor)) {
+      const message = `Unsupported image generation route for ${presetProviderId}: ${sdkConfig.modelId}`;
+      throw new AiRequestError(createAiFailure({ code: 'unsupported_image_route', message, retryable: false, context: { providerId: provider.id, modelId: sdkConfig.modelId } }));
+    }
+    const providerOptions = buildImageProviderOptions({
+      aiSdkProviderId: route.providerId,
+      modelId: sdkConfig.modelId,
+      paramValues,
+      provider,
+      vendorBag: descriptor ? { ...vendorBag, modelDescriptor: descriptor } : vendorBag,
+    });
 
-    const settings: Record<string, unknown> = { ...sdkConfig.providerSettings };
+    const settings: Record<string, unknown> = { ...route.settings };
     const images = request.inputImages ?? [];
     if (images.length > 0) settings.fetch = this.overrides.fetch ?? ((input: Parameters<typeof fetch>[0], init?: RequestInit) => globalThis.fetch(input, init));
     const prompt = images.length > 0 ? { images, text: request.prompt ?? '' } : (request.prompt ?? '');
+    // Vendors answer with links, data URLs or base64; the model hands on checked picture bytes.
+    const imageModelPlugin: AiCorePlugin = {
+      name: 'vendor-image-references',
+      enforce: 'pre',
+      resolveModel: async (modelId: string) => {
+        const instance = await extensionRegistry.createProvider(route.providerId, settings);
+        const make = (instance.imageModel ?? instance.image) as ((id: string) => ImageModelV3) | undefined;
+        if (typeof make !== 'function') return undefined;
+        return withResolvedImageReferences(make.call(instance, modelId));
+      },
+    };
 
     const context = createAiUsageCaptureContext({ provider, modelId: sdkConfig.modelId, model, credentialReceipt: serving.credentialReceipt, ...(request.usageAttribution ? { usageAttribution: request.usageAttribution } : {}) });
     const signal = request.requestOptions?.signal;
     const headers = cleanHeaders(request.requestOptions?.headers);
     try {
-      const result = await coreGenerateImage(sdkConfig.providerId, settings, {
+      const result = await coreGenerateImage(
+        route.providerId,
+        settings,
+        {
         model: sdkConfig.modelId,
         prompt,
         n: structured.n ?? 1,
@@ -274,7 +302,9 @@ export class AiService extends BaseService {
         ...(Object.keys(providerOptions).length > 0 ? { providerOptions } : {}),
         ...(headers ?? {}),
         onProviderCall: createProviderCallHandler(context, this.services.aiUsageRecord),
-      });
+        },
+        [imageModelPlugin],
+      );
       return { images: result.images.map(({ base64, mediaType }) => ({ base64, mediaType })), usage: result.usage };
     } catch (error) {
       if (signal?.aborted) throw error;

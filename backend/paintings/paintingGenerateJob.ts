@@ -6,7 +6,9 @@
 // - Money first: a vendor call that may have done the work is never repeated on its own. Only
 //   failures that show the vendor did nothing are retried (429 rate limits, and connections that
 //   never reached the vendor), at most twice, 2 s then 4 s apart. A time-out, an unknown failure
-//   or an unreadable answer fails the job; the user may retry from the board.
+//   or an unreadable answer fails the job; the user may retry from the board. Once a vendor has
+//   accepted a task, no failure is retried: the task may still run there. On abort (cancel, time
+//   limit) the image model withdraws the task at vendors that have a cancel call.
 // - Crash-safe: before calling the vendor the attempt is written into the job's metadata. A later
 //   attempt of the same job that finds that mark and no outputs knows an earlier call's fate is
 //   unknown (the app stopped during it) and fails as interrupted instead of paying again. A
@@ -20,6 +22,7 @@
 import { isAiRequestError } from '@vesper/shared/contracts/aiFailure';
 import type { PaintingJobInput } from '@vesper/shared/contracts/painting';
 import type { FileEntry } from '@vesper/shared/data/types/file';
+import { vendorTaskOf } from '../ai/image/transportUtils.ts';
 import { JobExecutionError, type JobExecutionContext, type JobHandler } from '../jobs/jobContracts.ts';
 
 export const PAINTING_GENERATE_JOB = 'painting.generate';
@@ -74,6 +77,9 @@ function readInput(input: unknown): PaintingJobInput {
 /** Whether a failure shows the vendor did no work, so trying again cannot bill twice. */
 function vendorDidNothing(error: unknown): boolean {
   if (!isAiRequestError(error)) return false;
+  // The vendor accepted a task: whatever failed afterwards (polling, even a 429 there), the task
+  // may still run and bill, so a new submission is never made on its own.
+  if (vendorTaskOf(error) !== undefined) return false;
   const failure = error.detail.failure;
   if (failure.reasonCode === 'rate_limit' && failure.context?.statusCode === 429) return true;
   return failure.reasonCode === 'network' && failure.source.code !== undefined && UNREACHED_CODES.has(failure.source.code);

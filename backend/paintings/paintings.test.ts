@@ -5,6 +5,7 @@ import type { FileEntry } from '@vesper/shared/data/types/file';
 import { PaintingGenerationError } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { ResourceScopeCoordinator } from '../core/resourceScope/resourceScopeCoordinator.ts';
 import { fileEntryTable, jobTable, paintingBoardTable, paintingTable } from '../data/db/schema/index.ts';
+import { markVendorTask } from '../ai/image/transportUtils.ts';
 import { jobHandlerEntry } from '../jobs/jobContracts.ts';
 import { createJobFixture, settle, until, type JobFixture } from '../jobs/testing/jobHarness.ts';
 import { createPaintingGenerateJobHandler, PAINTING_GENERATE_JOB, type PaintingGenerateDependencies } from './paintingGenerateJob.ts';
@@ -211,6 +212,19 @@ describe('paintings module and the painting job', () => {
     await settle();
     expect(jobOf(admitted.jobId).status).toBe('completed');
     expect(ai.calls).toHaveLength(2);
+  });
+
+  it('does not submit again after a rate limit that came while the vendor task was being followed', async () => {
+    const ai = fakeAi();
+    // The transport marks failures that came after the vendor accepted a task.
+    ai.answerWith(async () => Promise.reject(new AiRequestError(vendorFailure('rate_limit', 429).detail, { cause: markVendorTask(new Error('429 while polling'), 'task-1') })));
+    const { module } = setup(ai.ai);
+    const admitted = await module.startGeneration(request());
+    await settle();
+    expect(jobOf(admitted.jobId)).toMatchObject({ status: 'failed', attempt: 0, error: { code: 'PAINTING_VENDOR_FAILED', retryable: false } });
+    await fixture.timers.advance(30_000);
+    await settle();
+    expect(ai.calls).toHaveLength(1);
   });
 
   it('after a crash during the vendor call, fails instead of paying again; after a crash past storing, completes as it was', async () => {

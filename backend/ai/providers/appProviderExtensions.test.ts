@@ -57,6 +57,9 @@ describe('the app provider extension list', () => {
     ['dashscope', { baseURL: '/v1', apiKey: 'k' }, 'qwen-plus', '/v1/chat/completions', 'authorization', 'Bearer k'],
     ['deepseek', { baseURL: '/v1', apiKey: 'k' }, 'deepseek-chat', '/v1/chat/completions', 'authorization', 'Bearer k'],
     ['newapi', { baseURL: '/v1', apiKey: 'k', endpointType: 'anthropic' }, 'claude', '/v1/messages', 'x-api-key', 'k'],
+    ['dmxapi', { baseURL: '/v1', apiKey: 'k', headers: { 'x-api-key': 'own' } }, 'claude-sonnet-4', '/v1/messages', 'x-api-key', 'own'],
+    ['aihubmix', { baseURL: '/v1', apiKey: 'k' }, 'gemini-2.5-flash', '/gemini/v1beta/models/gemini-2.5-flash:generateContent', 'x-goog-api-key', 'k'],
+    ['aihubmix', { baseURL: '/v1', apiKey: 'k' }, 'qwen-max', '/v1/chat/completions', 'app-code', 'QXRV5316'],
     ['bedrock', { baseURL: '', apiKey: 'k', region: 'eu-west-1' }, 'anthropic.claude', '/model/anthropic.claude/converse', 'authorization', 'Bearer k'],
   ])('%s creates a provider that reaches its API with its own key header', async (id, options, modelId, path, header, value) => {
     server = await startFakeProviderServer(respond);

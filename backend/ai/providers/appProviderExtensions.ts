@@ -4,8 +4,6 @@
 // Vendor packages load on the first provider made from them: most are never used in a session.
 import { createOpenAICompatibleRerankingModel, type RerankingModelSettings } from '@vesper/ai-core/gateway/rerankingModel';
 import { ProviderExtension, type ProviderInstance, type ProviderOptions } from '@vesper/ai-core/providers/providerExtension';
-import { ENDPOINT_TYPE } from '@vesper/model-registry';
-import { GATEWAY_CHAT_ROUTERS } from '../connection/gatewayChatRoutes.ts';
 
 type Options = ProviderOptions & { baseURL?: string; apiKey?: string; headers?: Record<string, string>; fetch?: typeof fetch; name?: string };
 
@@ -23,19 +21,9 @@ async function compatible(options: Options, name: string): Promise<ProviderInsta
   }) as unknown as ProviderInstance;
 }
 
-async function openAI(options: Options): Promise<ProviderInstance> {
-  const { createOpenAI } = await import('@ai-sdk/openai');
-  return createOpenAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
-}
-
 async function anthropic(options: Options): Promise<ProviderInstance> {
   const { createAnthropic } = await import('@ai-sdk/anthropic');
   return createAnthropic({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
-}
-
-async function google(options: Options): Promise<ProviderInstance> {
-  const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
-  return createGoogleGenerativeAI({ baseURL: options.baseURL, apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
 }
 
 /** Wraps a provider so its language models come from one of its other factories. */
@@ -45,57 +33,38 @@ function withLanguageModel(provider: ProviderInstance, pick: (provider: Provider
   return routed;
 }
 
-// AiHubMix and DMXAPI: one key, one API per model family, each with its own base URL.
-function multiApiGateway(gatewayId: string) {
+// Ollama's OpenAI-compatible API lives beside its native "/api" root.
+async function ollama(options: Options): Promise<ProviderInstance> {
+  const root = text(options.baseURL).replace(/\/api\/?$/, '');
+  const chat = await compatible({ ...options, baseURL: `${root}/v1` }, 'ollama');
+  const { createOllamaWithImageModel } = await import('../image/imageWrappers.ts');
+  return createOllamaWithImageModel(chat, { ...(root !== '' ? { baseURL: `${root}/api` } : {}), ...(options.headers ? { headers: options.headers } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) });
+}
+
+async function aggregatorSdk() {
+  const [{ createOpenAI }, { createAnthropic }, { createGoogleGenerativeAI }, { AnthropicMessagesLanguageModel }, { GoogleGenerativeAILanguageModel }] = await Promise.all([
+    import('@ai-sdk/openai'),
+    import('@ai-sdk/anthropic'),
+    import('@ai-sdk/google'),
+    import('@ai-sdk/anthropic/internal'),
+    import('@ai-sdk/google/internal'),
+  ]);
+  return { createOpenAI, createAnthropic, createGoogleGenerativeAI, AnthropicMessagesLanguageModel, GoogleGenerativeAILanguageModel } as unknown as import('../image/aggregatorProviders.ts').AggregatorSdk;
+}
+
+// The vendors with image APIs of their own; their factories load on first use.
+function vendor(name: keyof typeof import('../image/vendorProviders.ts')) {
   return async (options: Options): Promise<ProviderInstance> => {
-    const urls = (options.endpointBaseURLs ?? {}) as Record<string, string>;
-    const at = (type: string) => urls[type] ?? text(options.baseURL);
-    const shared = { apiKey: text(options.apiKey), headers: options.headers, fetch: options.fetch };
-    // Models are picked synchronously, so every family's client is made up front.
-    const [chat, messages, generateContent, responses, images] = await Promise.all([
-      compatible({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }, gatewayId),
-      anthropic({ ...shared, baseURL: at(ENDPOINT_TYPE.ANTHROPIC_MESSAGES) }),
-      google({ ...shared, baseURL: at(ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT) }),
-      openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_RESPONSES) }),
-      openAI({ ...shared, baseURL: at(ENDPOINT_TYPE.OPENAI_CHAT_COMPLETIONS) }),
-    ]);
-    const router = GATEWAY_CHAT_ROUTERS[gatewayId]!;
-    const pick = (modelId: string) => {
-      switch (router(modelId).endpointType) {
-        case ENDPOINT_TYPE.ANTHROPIC_MESSAGES:
-          return messages.languageModel(modelId);
-        case ENDPOINT_TYPE.GOOGLE_GENERATE_CONTENT:
-          return generateContent.languageModel(modelId);
-        case ENDPOINT_TYPE.OPENAI_RESPONSES:
-          return responses.responses(modelId);
-        default:
-          return chat.languageModel(modelId);
-      }
-    };
-    return { ...chat, languageModel: pick, chatModel: pick, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
+    const factories = await import('../image/vendorProviders.ts');
+    return (factories[name] as (settings: Options) => ProviderInstance)(options);
   };
 }
 
-// NewAPI speaks whichever API the configured endpoint type names.
-async function newApi(options: Options): Promise<ProviderInstance> {
-  switch (options.endpointType) {
-    case 'anthropic':
-      return anthropic(options);
-    case 'gemini':
-      return google(options);
-    case 'openai-response':
-      return withLanguageModel(await openAI(options), (provider, id) => provider.responses(id));
-    default: {
-      const [chat, images] = await Promise.all([compatible(options, 'newapi'), openAI(options)]);
-      return { ...chat, imageModel: (id: string) => images.image(id), image: (id: string) => images.image(id) };
-    }
-  }
-}
-
-// Ollama's OpenAI-compatible API lives beside its native "/api" root.
-function ollama(options: Options): Promise<ProviderInstance> {
-  const root = text(options.baseURL).replace(/\/api\/?$/, '');
-  return compatible({ ...options, baseURL: `${root}/v1` }, 'ollama');
+function aggregator(name: 'createAihubmix' | 'createNewApi' | 'createDmxapiProvider') {
+  return async (options: Options): Promise<ProviderInstance> => {
+    const [factories, sdk] = await Promise.all([import('../image/aggregatorProviders.ts'), aggregatorSdk()]);
+    return factories[name](options, sdk);
+  };
 }
 
 async function bedrock(options: Options): Promise<ProviderInstance> {
@@ -140,8 +109,8 @@ function vertexSettings(options: Options) {
 async function vercelGateway(options: Options): Promise<ProviderInstance> {
   const apiKey = text(options.apiKey);
   if (apiKey === '') throw new Error('The AI Gateway provider needs an API key');
-  const { createGatewayProvider } = await import('@ai-sdk/gateway');
-  return createGatewayProvider({ apiKey, baseURL: options.baseURL, headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance;
+  const [{ createGatewayProvider }, { createGatewayWithImageModel }] = await Promise.all([import('@ai-sdk/gateway'), import('../image/imageWrappers.ts')]);
+  return createGatewayWithImageModel(createGatewayProvider({ apiKey, baseURL: options.baseURL, headers: options.headers, fetch: options.fetch }) as unknown as ProviderInstance);
 }
 
 async function deepSeek(options: Options): Promise<ProviderInstance> {
@@ -198,13 +167,21 @@ export const appProviderExtensions: readonly ProviderExtension[] = [
   ProviderExtension.create({ name: 'ollama', create: (options) => ollama(options as Options) }),
   ProviderExtension.create({
     name: 'dashscope',
-    create: (options) => compatible(options as Options, 'dashscope'),
+    create: (options) => vendor('createDashScopeProvider')(options as Options),
     createRerankingModel: rerankingFor('dashscope'),
     supportsImageGeneration: true,
   }),
-  ProviderExtension.create({ name: 'aihubmix', create: (options) => multiApiGateway('aihubmix')(options as Options), supportsImageGeneration: true }),
-  ProviderExtension.create({ name: 'dmxapi', create: (options) => multiApiGateway('dmxapi')(options as Options), supportsImageGeneration: true }),
-  ProviderExtension.create({ name: 'newapi', aliases: ['new-api'], create: (options) => newApi(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'aihubmix', create: (options) => aggregator('createAihubmix')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'dmxapi', create: (options) => aggregator('createDmxapiProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'newapi', aliases: ['new-api'], create: (options) => aggregator('createNewApi')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'ppio', create: (options) => vendor('createPpioProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'tokenhub', create: (options) => vendor('createTokenhubProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'modelscope', create: (options) => vendor('createModelscopeProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'minimax', create: (options) => vendor('createMinimaxProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'silicon', create: (options) => vendor('createSiliconProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'zhipu', create: (options) => vendor('createZhipuProvider')(options as Options), supportsImageGeneration: true }),
+  ProviderExtension.create({ name: 'moonshot', create: (options) => vendor('createMoonshotProvider')(options as Options) }),
+  ProviderExtension.create({ name: 'ovms', create: (options) => vendor('createOvmsProvider')(options as Options), supportsImageGeneration: true }),
   ProviderExtension.create({ name: 'bedrock', aliases: ['aws-bedrock'], create: (options) => bedrock(options as Options) }),
   ProviderExtension.create({ name: 'gateway', create: (options) => vercelGateway(options as Options) }),
   ProviderExtension.create({

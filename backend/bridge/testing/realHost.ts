@@ -27,11 +27,12 @@ export interface SpawnedHost {
 }
 
 /** `backend/main.ts` over `dataDirectory`, as `npm start` runs it; a host that does not listen is killed and fails. */
-export async function spawnHost(dataDirectory: string, timeoutMs = 30_000): Promise<SpawnedHost> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+export async function spawnHost(dataDirectory: string, timeoutMs = 30_000, options: { entry?: string; env?: Record<string, string> } = {}): Promise<SpawnedHost> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'backend/main.ts'], {
     cwd: repositoryRoot,
     env: {
       ...process.env,
+      ...(options.env ?? {}),
       VESPER_DATA_DIR: dataDirectory,
       VESPER_CONFIG_DIR: `${dataDirectory}.config`,
       VESPER_REGISTRY_BASE_URL: 'http://127.0.0.1:9',

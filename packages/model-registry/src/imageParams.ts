@@ -36,10 +36,14 @@ export const ImageParamSpecSchema = ParameterSpecSchema;
 export type ImageParamSpec = ParameterSpec;
 export type SizeParamSpec = z.infer<typeof SizeParamSpecSchema>;
 
+/** A mode served on the vendor's own image API: the path below its image base, and whether it answers at once. */
+export const VendorTransportSchema = z.object({ endpoint: z.string().min(1), isSync: z.boolean().optional() });
+
 export const ImageModeDefinitionSchema = z.object({
   supports: z.record(z.string(), ParameterSpecSchema),
   maxInputImages: z.number().int().nonnegative().optional(),
   requirePrompt: z.boolean().optional(),
+  vendorTransport: VendorTransportSchema.optional(),
 });
 export type ImageModeDefinition = z.infer<typeof ImageModeDefinitionSchema>;
 

@@ -193,6 +193,25 @@ const models: RegistryModel[] = [
     pricing: { input: usd(0.1), output: usd(0.4) },
     reasoning: budgetReasoning(512, 24576, true, 'gemini-budget'),
   },
+  // Image models served on their vendors' own image APIs (the provider entries name the route).
+  ...(
+    [
+      ['qwen-image', 'Qwen-Image', 'qwen-image', 'alibaba'],
+      ['wanx2.1-t2i-turbo', 'Wanx 2.1 Turbo', 'wanx', 'alibaba'],
+      ['hunyuan-image-3', 'Hunyuan Image 3', 'hunyuan-image', 'tencent'],
+      ['hunyuan-image-3.0', 'Hunyuan Image 3.0', 'hunyuan-image', 'tencent'],
+      ['seedream-4.0', 'Seedream 4.0', 'seedream', 'bytedance'],
+    ] as const
+  ).map(([id, name, family, ownedBy]): RegistryModel => ({
+    id,
+    name,
+    family,
+    ownedBy,
+    capabilities: ['image-generation'],
+    inputModalities: ['text'],
+    outputModalities: ['image'],
+    imageGeneration: { modes: { generate: { supports: {}, maxInputImages: 0 } } },
+  })),
   {
     id: 'gemini-2.5-flash-image', name: 'Gemini 2.5 Flash Image', family: 'gemini-2.5', ownedBy: 'google',
     capabilities: ['image-generation', 'image-recognition'], inputModalities: [...TEXT_IMAGE_IN], outputModalities: ['text', 'image'],

@@ -54,6 +54,16 @@ export const BASELINE_PROVIDERS: ProviderList = {
       },
     },
     {
+      id: 'ppio', name: 'PPIO', website: 'https://ppio.com',
+      defaultChatEndpoint: 'openai-chat-completions',
+      endpointConfigs: { 'openai-chat-completions': { baseUrl: 'https://api.ppinfra.com/v3/openai', reasoningFormat: { type: 'openai-chat' } } },
+    },
+    {
+      id: 'tokenhub', name: 'TokenHub', website: 'https://cloud.tencent.com/product/tokenhub',
+      defaultChatEndpoint: 'openai-chat-completions',
+      endpointConfigs: { 'openai-chat-completions': { baseUrl: 'https://tokenhub.tencentmaas.com/v1', reasoningFormat: { type: 'openai-chat' } } },
+    },
+    {
       id: 'openrouter', name: 'OpenRouter', website: 'https://openrouter.ai',
       defaultChatEndpoint: 'openai-chat-completions',
       endpointConfigs: {

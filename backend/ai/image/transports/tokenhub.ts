@@ -1,0 +1,129 @@
+// TokenHub's "wand" image services: Hunyuan and Seedream answer at once, Vidu queues a task.
+import { readErrorMessage } from '@vesper/shared/contracts/paintingGenerateError';
+import {
+  createJsonRequester,
+  fileToDataUrl,
+  isRecord,
+  pollTaskResult,
+  VendorApiError,
+  type FetchFunction,
+  type ImageModelDescriptor,
+  type ImageSubmitRequest,
+  type ImageTransport,
+} from '../transportUtils.ts';
+
+export const DEFAULT_TOKENHUB_BASE_URL = 'https://tokenhub.tencentmaas.com';
+
+export class TokenhubApiError extends VendorApiError {
+  override readonly name = 'TokenhubApiError';
+}
+
+export class TokenhubTaskFailedError extends Error {
+  override readonly name = 'TokenhubTaskFailedError';
+}
+
+type Family = 'hunyuan' | 'seedream' | 'vidu';
+const FAMILIES = new Map<string, Family>([
+  ['/v1/wand/hunyuan-image/v3-generation', 'hunyuan'],
+  ['/v1/wand/si-image/generation', 'seedream'],
+  ['/v1/wand/vidu-image/generation', 'vidu'],
+]);
+
+export function isTokenhubImageDescriptorSupported(descriptor: ImageModelDescriptor | undefined): boolean {
+  return descriptor !== undefined && FAMILIES.has(descriptor.endpoint);
+}
+
+export function pollDelay(start: number, now: number): number {
+  return now - start < 60_000 ? 3_000 : 10_000;
+}
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const present = (value: unknown) => value !== undefined && value !== null;
+
+function buildBody(family: Family, request: ImageSubmitRequest, params: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { model: request.modelId, prompt: request.prompt ?? '' };
+  if (family === 'seedream') out.response_format = 'url';
+  const images = (request.files ?? []).map(fileToDataUrl);
+  if (images.length > 0) out.images = images;
+  if (family === 'hunyuan') {
+    if (request.size !== undefined) out.size = request.size;
+    if (typeof request.seed === 'number') out.seed = request.seed;
+    if (present(params.promptEnhancement)) out.revise = params.promptEnhancement;
+  } else if (family === 'seedream') {
+    const size = request.size ?? params.imageResolution;
+    if (present(size)) out.size = size;
+    if (text(params.outputFormat)) out.output_format = params.outputFormat;
+    if (present(params.addWatermark)) out.watermark = params.addWatermark;
+    if (text(params.sequentialImageGeneration)) {
+      out.sequential_image_generation = params.sequentialImageGeneration;
+      if (params.sequentialImageGeneration === 'auto' && typeof params.maxImages === 'number') out.sequential_image_generation_options = { max_images: params.maxImages };
+    }
+  } else {
+    if (request.aspectRatio !== undefined) out.aspect_ratio = request.aspectRatio;
+    if (text(params.resolution)) out.resolution = params.resolution;
+    if (typeof request.seed === 'number') out.seed = request.seed;
+  }
+  return out;
+}
+
+export function createTokenhubTransport(settings: { apiKey: string; baseURL?: string; headers?: Record<string, string>; fetch?: FetchFunction }): ImageTransport {
+  const baseURL = (settings.baseURL || DEFAULT_TOKENHUB_BASE_URL).replace(/\/+$/, '');
+  const configured = Object.fromEntries(Object.entries(settings.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'authorization'));
+  const request = createJsonRequester({
+    vendor: 'TokenHub',
+    baseURL,
+    defaultTimeoutMs: 120_000,
+    headers: (method) => ({
+      Accept: 'application/json',
+      ...configured,
+      Authorization: `Bearer ${settings.apiKey}`,
+      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+    }),
+    detail: (response) => readErrorMessage(response),
+    apiError: (message, status) => new TokenhubApiError(message, status),
+    timeoutCause: true,
+    ...(settings.fetch ? { fetch: settings.fetch } : {}),
+  });
+  return {
+    async submit(submission) {
+      const descriptor = submission.modelDescriptor;
+      if (!descriptor) throw new Error(`Missing modelDescriptor for TokenHub image model: ${submission.modelId}`);
+      const family = FAMILIES.get(descriptor.endpoint);
+      if (!family) throw new Error(`Unsupported TokenHub image endpoint: ${descriptor.endpoint}`);
+      const answer = (await request(descriptor.endpoint, 'POST', buildBody(family, submission, submission.providerParams ?? {}), submission.signal ? { signal: submission.signal } : {})) as Record<
+        string,
+        unknown
+      > | null;
+      if (family === 'vidu') {
+        if (!text(answer?.task_id)) throw new TokenhubApiError('TokenHub async submit returned no task_id', 0);
+        return { taskId: answer.task_id };
+      }
+      const data = Array.isArray(answer?.data) ? answer.data : [];
+      const imageUrls = data
+        .map((entry) => (isRecord(entry) ? (text(entry.url) ? entry.url : text(entry.b64_json) ? `data:image/png;base64,${entry.b64_json}` : undefined) : undefined))
+        .filter(text);
+      return { imageUrls };
+    },
+    async poll(taskId, options) {
+      const answer = await pollTaskResult(
+        {
+          fetchState: (signal) => request(`/v1/wand/vidu-image/tasks/${encodeURIComponent(taskId)}`, 'GET', undefined, { timeout: 10_000, ...(signal ? { signal } : {}) }),
+          classify: (value) => {
+            const state = isRecord(value) ? value.state : undefined;
+            if (state === 'success') return { state: 'success' };
+            if (state === 'failed') {
+              const record = value as Record<string, unknown>;
+              return { state: 'failure', error: new TokenhubTaskFailedError(text(record.err_msg) ? record.err_msg : text(record.message) ? record.message : 'TokenHub task failed') };
+            }
+            return { state: 'pending' };
+          },
+          isTaskFailed: (error) => error instanceof TokenhubTaskFailedError,
+          isApiError: (error): error is TokenhubApiError => error instanceof TokenhubApiError,
+        },
+        options.signal ? { signal: options.signal } : {},
+      );
+      const creations = isRecord(answer) && Array.isArray(answer.creations) ? answer.creations : [];
+      return creations.map((entry) => (isRecord(entry) ? entry.url : undefined)).filter(text);
+    },
+  };
+}
