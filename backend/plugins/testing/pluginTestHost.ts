@@ -1,0 +1,43 @@
+// Test fixture: a fresh data folder, the MCP runtime with the real plugin registry and the plugins
+// module over it, with the vendor endpoints pointed wherever the test says.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, existsSync } from 'node:fs';
+import { startDataServicesTestHost, type DataServicesTestHost } from '../../data/services/fixtures/dataServicesTestHost.ts';
+import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS, type PluginEndpointSettings } from '../pluginEndpoints.ts';
+import { createPluginsModule } from '../pluginsModule.ts';
+
+export interface PluginTestHost {
+  data: DataServicesTestHost;
+  runtime: McpRuntimeService;
+  plugins: ReturnType<typeof createPluginsModule>;
+  /** Whether the text occurs anywhere in the database file's bytes (and its WAL), after a checkpoint. */
+  databaseBytesContain(text: string): boolean;
+  /** Runs a query through the sqlite3 shell on the database file. */
+  sqlite(query: string): string;
+  dispose(): Promise<void>;
+}
+
+export async function startPluginTestHost(endpoints: Partial<PluginEndpointSettings>): Promise<PluginTestHost> {
+  configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, ...endpoints });
+  const data = await startDataServicesTestHost();
+  const runtime = new McpRuntimeService();
+  const plugins = createPluginsModule(() => runtime);
+  const file = () => data.db.getSqlite().backupSource.name;
+  return {
+    data,
+    runtime,
+    plugins,
+    databaseBytesContain(text) {
+      data.db.getSqlite().execSync('PRAGMA wal_checkpoint(TRUNCATE)');
+      const needle = Buffer.from(text, 'utf8');
+      return [file(), `${file()}-wal`].some((path) => existsSync(path) && readFileSync(path).includes(needle));
+    },
+    sqlite: (query) => execFileSync('sqlite3', ['-readonly', file(), query], { encoding: 'utf8' }),
+    async dispose() {
+      await runtime._doStop?.();
+      await data.dispose();
+      configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS });
+    },
+  };
+}
