@@ -153,7 +153,7 @@ export async function startGithubFake(): Promise<GithubFake> {
         return location;
       },
       liveAccessTokens: () => [...access],
-    },
+    } as Partial<GithubFake>,
     Object.fromEntries(
       (['clientId', 'clientSecret', 'account', 'refreshMode', 'refreshCount', 'revokeDelayMs'] as const).map((key) => [
         key,
