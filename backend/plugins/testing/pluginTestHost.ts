@@ -6,6 +6,8 @@ import { startDataServicesTestHost, type DataServicesTestHost } from '../../data
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS, type PluginEndpointSettings } from '../pluginEndpoints.ts';
 import { createPluginsModule } from '../pluginsModule.ts';
+import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
+import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
 
 export interface PluginTestHost {
   data: DataServicesTestHost;
@@ -40,4 +42,28 @@ export async function startPluginTestHost(endpoints: Partial<PluginEndpointSetti
       configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS });
     },
   };
+}
+
+/**
+ * Walks a callback sign-in as the connect screen does: begin, the browser (here `follow`, which
+ * returns where the vendor sends it back), the redirect, confirm, and the observer's completion.
+ */
+export async function signInWithCallback(host: PluginTestHost, pluginId: string, methodId: string, follow: (authorizationUrl: string) => Promise<string>): Promise<PluginConnectionResult> {
+  const { authorization } = host.plugins;
+  const snapshots: PluginAuthorizationSnapshot[] = [];
+  const stop = authorization.observe(pluginId, methodId, (snapshot: PluginAuthorizationSnapshot) => snapshots.push(snapshot));
+  try {
+    const begun = (await authorization.begin(pluginId, methodId)) as PluginAuthorizationState;
+    if (begun.status !== 'callback') throw new Error(`sign-in did not start: ${begun.status}`);
+    await authorization.receiveRedirect(pluginId, await follow(begun.authorizationUrl));
+    const review = host.runtime.pluginAuthorizations.get(pluginId, methodId).getState();
+    if (review.status !== 'review') throw new Error(`sign-in did not reach review: ${JSON.stringify(review)}`);
+    await authorization.confirm(pluginId, methodId, begun.attemptId);
+    for (let waited = 0; !snapshots.some((s) => s.connection || s.error) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    const done = snapshots.find((s) => s.connection);
+    if (!done) throw new Error(`sign-in did not complete: ${JSON.stringify(snapshots.at(-1))}`);
+    return done.connection!;
+  } finally {
+    stop();
+  }
 }
