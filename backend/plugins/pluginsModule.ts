@@ -1,7 +1,7 @@
 // The "plugins" backend module: how screens connect, sign in and disconnect plugins. Nothing is
 // stored before validation proves it; after storing, the MCP runtime forgets the server's old
 // state and takes the validated catalogue, so the next turn needs no listing.
-import { PluginError } from '@vesper/shared/contracts/plugin';
+import { PluginError, type PluginDisconnectResult } from '@vesper/shared/contracts/plugin';
 import type { PluginsModule } from '@vesper/shared/data/modules/backendModules';
 import { z } from 'zod';
 import { pluginAuthorizationService as defaultGrants, type PluginAuthorizationService } from './pluginAuthorizationService.ts';
@@ -19,10 +19,7 @@ export const ConnectPluginSchema = z.strictObject({
   fields: z.record(z.string().min(1).max(256), z.string().max(16_384)),
 });
 
-export interface PluginDisconnectResult {
-  revocation: 'revoked' | 'unconfirmed' | 'not-applicable';
-  managementUrl?: string;
-}
+export type { PluginDisconnectResult };
 
 /** What the module uses of the MCP runtime service. */
 export interface PluginsModuleRuntime {
