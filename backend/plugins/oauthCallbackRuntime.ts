@@ -4,6 +4,7 @@
 // per grant, remembered failures, rejection after a 401 and revocation on disconnect.
 import { randomUUID } from 'node:crypto';
 import { PluginError, type PluginErrorReason } from '@vesper/shared/contracts/plugin';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import type { z } from 'zod';
 import {
   copyCredential,
@@ -323,6 +324,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
       this.store.notifyChanged();
       throw new PluginError('authorization', this.adapter.texts.missing);
     }
+    // A rotated refresh token must be stored at once; while a backup holds storage, wait instead of refreshing.
+    if (this.refreshDue(parsed.data) && storageMutationGate.isFrozen) throw new PluginError('storage', 'Plugin authorization is paused while a backup runs.');
     try {
       const credential = await this.refreshed(parsed.data, signal);
       if (credential !== parsed.data) {
@@ -348,6 +351,11 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
       if (TRANSIENT_REASONS.has(reason) && error instanceof PluginError) throw error;
       throw new PluginError(reason, this.adapter.texts.requiresReconnecting, error instanceof PluginError && error.statusCode !== undefined ? { statusCode: error.statusCode } : {});
     }
+  }
+
+  private refreshDue(credential: OAuthUserCredential<App, Account>): boolean {
+    const { expiresAt } = credential.tokens;
+    return credential.rejected !== true && expiresAt !== undefined && expiresAt - this.now() <= REFRESH_MARGIN_MS;
   }
 
   /** The credential itself while its access token is good for more than the margin, else a refreshed one. */

@@ -11,6 +11,7 @@ import { createPluginRegistry } from './pluginRegistry.ts';
 import { createPluginsModule } from './pluginsModule.ts';
 import { createDemoPlugin } from './testing/demoPlugin.ts';
 import { validatePluginConnection } from './pluginConnectionValidation.ts';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 
 let peer: RunningPeer;
 let host: DataServicesTestHost;
@@ -174,4 +175,25 @@ describe('the plugins module', () => {
     await expect(module.authorization.useApplication('inter', 'user', {})).rejects.toMatchObject({ reason: 'unavailable', message: 'This method does not accept an existing application.' });
     await expect(module.authorization.begin('demo', 'token')).rejects.toMatchObject({ reason: 'unavailable', message: 'Interactive authorization is unavailable for this method.' });
   });
+
+  it('honours the backup freeze: a connect stores nothing and a disconnect keeps the grant', async () => {
+    const module = createPluginsModule(() => runtime, { validate });
+    await module.connect({ pluginId: 'demo', authMethod: 'token', fields: { token: 'before-freeze' } });
+    const grant = await pluginAuthorizationService.getCurrentGrant('demo');
+    const writes = vi.spyOn(host.platform.secureStorage, 'setItem');
+    const deletes = vi.spyOn(host.platform.secureStorage, 'deleteItem');
+    const release = storageMutationGate.freeze();
+    try {
+      await expect(module.connect({ pluginId: 'demo', authMethod: 'token', fields: { token: 'during-freeze' } })).rejects.toMatchObject({ name: 'PluginError', reason: 'storage' });
+      await expect(module.disconnect('demo')).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+      expect(await pluginAuthorizationService.getCurrentGrant('demo')).toEqual(grant);
+      expect(writes).not.toHaveBeenCalled();
+      expect(deletes).not.toHaveBeenCalled();
+    } finally {
+      writes.mockRestore();
+      deletes.mockRestore();
+      release();
+    }
+    expect(await module.disconnect('demo')).toEqual({ revocation: 'not-applicable' });
+  }, 20_000);
 });

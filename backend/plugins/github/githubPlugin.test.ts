@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGithubFake, type GithubFake } from '../../../tests/pluginFakes/github/githubFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
+import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
@@ -119,6 +120,22 @@ describe('the GitHub plugin', () => {
     const renewed = await storedCredential();
     expect(renewed.tokens.accessToken).not.toBe(credential.tokens.accessToken);
     expect(renewed.tokens.refreshToken).not.toBe(credential.tokens.refreshToken);
+  }, 20_000);
+
+  it('does not refresh while a backup holds storage, and refreshes once it is released', async () => {
+    const grant = (await pluginAuthorizationService.getCurrentGrant('github'))!;
+    await expireAccessToken(grant.id, await storedCredential());
+    const search = await tool('search_repositories');
+    const refreshes = fake.refreshCount;
+    const release = storageMutationGate.freeze();
+    try {
+      await expect(search({ query: 'frozen' })).rejects.toMatchObject({ code: 'mcp_tool_call_failed' });
+      expect(fake.refreshCount).toBe(refreshes);
+    } finally {
+      release();
+    }
+    await expect(search({ query: 'thawed' })).resolves.toBeDefined();
+    expect(fake.refreshCount).toBe(refreshes + 1);
   }, 20_000);
 
   it('keeps the grant usable through a network failure during refresh, and asks to sign in again after a refusal', async () => {
