@@ -134,4 +134,22 @@ describe('an agent turn calling a plugin tool', () => {
     const result = await approvedTurn(connection.serverId, 'notion-search', { query: 'roadmap' }, 'Search Notion for the roadmap');
     expect(result).toContain('Notes about roadmap');
   }, 60_000);
+
+  it('turns unknown error codes and malformed answers of one vendor into typed tool errors while the other plugins keep working', async () => {
+    const tools = async (pluginId: string, name: string) => {
+      const row = (await mcp.pluginAuthorizations.listConnections()).find((c) => c.pluginId === pluginId)!;
+      const descriptor = (await mcp.listExecutableToolDescriptors(row.serverId)).find((d) => d.rawToolName === name)!;
+      const [tool] = mcp.createRuntimeTools([{ descriptor, approval: 'auto' }]);
+      return (input: Record<string, unknown>) => tool!.execute({ input, signal: new AbortController().signal, toolCallId: `${name}-${Math.random()}` });
+    };
+    const geo = await tools('amap', 'maps_geo');
+    const search = await tools('notion', 'notion-search');
+    for (const mode of ['unknown-status', 'garbage-body'] as const) {
+      amap.mode = mode;
+      await expect(geo({ address: '上海' })).rejects.toMatchObject({ name: 'McpRuntimeToolError', code: expect.stringMatching(/^mcp_tool_/) });
+      expect(JSON.stringify((await search({ query: mode })).modelContent)).toContain(`Notes about ${mode}`);
+    }
+    amap.mode = 'normal';
+    expect(JSON.stringify((await geo({ address: '上海' })).modelContent)).toContain('116.397455');
+  }, 30_000);
 });

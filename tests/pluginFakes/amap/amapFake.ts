@@ -5,7 +5,7 @@ import { McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import { jsonText, startVendorHttpFake, type VendorHttpFake } from '../vendorHttpFake.ts';
 
-export type AmapFakeMode = 'normal' | 'no-forecast' | 'malformed' | 'oversize' | 'error-result';
+export type AmapFakeMode = 'normal' | 'no-forecast' | 'malformed' | 'oversize' | 'error-result' | 'unknown-status' | 'garbage-body';
 
 export interface AmapFake extends VendorHttpFake {
   keys: Set<string>;
@@ -35,10 +35,13 @@ export async function startAmapFake(keys: string[] = ['amap-key-1']): Promise<Am
       : { status: '1', info: 'OK', infocode: '10000', forecasts: [{ city: city === '110000' ? '北京市' : city, adcode: city, casts: [{ date: '2026-12-29', dayweather: '晴', nighttemp: '-6', daytemp: '3' }] }] };
   const fake = await startVendorHttpFake({
     mcpPath: '/mcp',
-    guardMcp: ({ url }) => {
-      const key = url.searchParams.get('key');
+    guardMcp: (request) => {
+      const key = request.url.searchParams.get('key');
       if (!key || !state.keys.has(key)) return { status: 401, body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } };
       if (state.exhaustedKeys.has(key)) return { status: 429, body: { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' } };
+      // A status and an error code no client knows, and a 200 whose body is not JSON-RPC at all.
+      if (state.mode === 'unknown-status' && request.method === 'POST' && request.body.includes('tools/call')) return { status: 418, body: { status: '0', info: 'ENGINE_RESPONSE_DATA_ERROR', infocode: '30001' } };
+      if (state.mode === 'garbage-body' && request.method === 'POST' && request.body.includes('tools/call')) return { status: 200, headers: { 'content-type': 'application/json' }, body: '<html>gateway page</html>' };
       return undefined;
     },
     makeServer: () => {
