@@ -34,6 +34,7 @@ let folder: string;
 let host: RealHost;
 let mcp: McpRuntimeService;
 let plugins: ReturnType<typeof createPluginsModule>;
+let logs: ReturnType<typeof captureLogs>;
 const requests: ChatRequest[] = [];
 let wanted = { tool: '', args: '{}', serverId: '' };
 
@@ -45,7 +46,7 @@ function toolCallScript(name: string, args: string, id: string) {
 }
 
 beforeAll(async () => {
-  captureLogs();
+  logs = captureLogs();
   [amap, github, notion] = await Promise.all([startAmapFake(['amap-turn-key']), startGithubFake(), startNotionFake()]);
   configurePluginEndpoints({
     ...DEFAULT_PLUGIN_ENDPOINTS,
@@ -152,4 +153,10 @@ describe('an agent turn calling a plugin tool', () => {
     amap.mode = 'normal';
     expect(JSON.stringify((await geo({ address: '上海' })).modelContent)).toContain('116.397455');
   }, 30_000);
+
+  it('wrote no key, token or client secret into the log', () => {
+    const written = JSON.stringify(logs.entries);
+    expect(logs.entries.length).toBeGreaterThan(0);
+    for (const secret of ['amap-turn-key', github.clientSecret, ...github.liveAccessTokens()]) expect(written).not.toContain(secret);
+  });
 });

@@ -31,6 +31,8 @@ export interface GithubFake extends VendorHttpFake {
   /** Follows the authorization page as a browser would and returns where it sends the user. */
   authorize(authorizationUrl: string): Promise<string>;
   liveAccessTokens(): string[];
+  /** Answers given, in order, before the real behaviour of the token endpoint and of "/user". */
+  scripted: { token: FakeAnswer[]; user: FakeAnswer[] };
 }
 
 const token = (prefix: string) => `${prefix}_${randomBytes(18).toString('hex')}`;
@@ -63,6 +65,7 @@ export async function startGithubFake(): Promise<GithubFake> {
     }
     return body;
   };
+  const scripted = { token: [] as FakeAnswer[], user: [] as FakeAnswer[] };
   const bearerOf = (request: FakeRequest) => /^Bearer (\S+)$/.exec(request.headers.get('authorization') ?? '')?.[1];
   const validBearer = (request: FakeRequest) => {
     const bearer = bearerOf(request);
@@ -83,6 +86,7 @@ export async function startGithubFake(): Promise<GithubFake> {
     },
     (request: FakeRequest): FakeAnswer | 'destroy' | undefined => {
       if (request.method !== 'POST' || request.url.pathname !== '/login/oauth/access_token') return undefined;
+      if (scripted.token.length > 0) return scripted.token.shift();
       const fields = form(request);
       if (fields.get('client_id') !== state.clientId || fields.get('client_secret') !== state.clientSecret) return json(200, { error: 'incorrect_client_credentials', error_description: 'The client_id and/or client_secret passed are incorrect.' });
       if (fields.get('grant_type') === 'refresh_token') {
@@ -104,6 +108,7 @@ export async function startGithubFake(): Promise<GithubFake> {
     },
     (request: FakeRequest): FakeAnswer | undefined => {
       if (request.method !== 'GET' || request.url.pathname !== '/user') return undefined;
+      if (scripted.user.length > 0) return scripted.user.shift();
       if (!validBearer(request)) return json(401, { message: 'Bad credentials', documentation_url: 'https://docs.github.com/rest' });
       return json(200, { ...state.account, node_id: 'U_kgDOAI5vXw', type: 'User' });
     },
@@ -153,6 +158,7 @@ export async function startGithubFake(): Promise<GithubFake> {
         return location;
       },
       liveAccessTokens: () => [...access],
+      scripted,
     } as Partial<GithubFake>,
     Object.fromEntries(
       (['clientId', 'clientSecret', 'account', 'refreshMode', 'refreshCount', 'revokeDelayMs'] as const).map((key) => [
