@@ -47,9 +47,9 @@ describe('connection validation', () => {
     ['a repeated page', [{ tools: [tool('echo')], nextCursor: '1' }, { tools: [tool('x')], nextCursor: '1' }], {}, 'The official MCP tool catalog repeated a page.'],
     ['no admitted tool', [{ tools: [tool('other')] }], { validation: { accountLabel: () => 'x' } }, 'The official MCP validation tool is unavailable.'],
     ['no proving tool', [{ tools: [tool('write')] }], {}, 'The official MCP validation tool is unavailable.'],
-    ['an error result', [{ tools: [tool('echo')] }], { callTool: async () => ({ isError: true, content: [] }) }, 'Credential validation failed. Check service access and quota.'],
-    ['text that is not JSON', [{ tools: [tool('echo')] }], { callTool: async () => ({ content: [{ type: 'text', text: 'hello' }] }) }, 'Could not validate the official MCP connection.'],
-    ['a result of the wrong shape', [{ tools: [tool('echo')] }], { callTool: async () => 'nope' }, 'Could not validate the official MCP connection.'],
+    ['an error result', [{ tools: [tool('echo')] }], { callTool: async (): Promise<unknown> => ({ isError: true, content: [] }) }, 'Credential validation failed. Check service access and quota.'],
+    ['text that is not JSON', [{ tools: [tool('echo')] }], { callTool: async (): Promise<unknown> => ({ content: [{ type: 'text', text: 'hello' }] }) }, 'Could not validate the official MCP connection.'],
+    ['a result of the wrong shape', [{ tools: [tool('echo')] }], { callTool: async (): Promise<unknown> => 'nope' }, 'Could not validate the official MCP connection.'],
   ] as const)('fails on %s and closes the client', async (_case, pages, options, message) => {
     const { run, close } = plugin(pages as unknown as Page[], options as never);
     await expect(run()).rejects.toMatchObject({ name: 'PluginError', reason: 'request', message });
