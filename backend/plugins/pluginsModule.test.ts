@@ -63,7 +63,32 @@ beforeAll(async () => {
     serverName: 'Inter',
     authMethods: [{ id: 'user', kind: 'interactive', interaction: 'callback', stages: ['user'], createRequestAuthorization: demo.authMethods[0]!.createRequestAuthorization, createRuntime: interactiveRuntime }],
   };
-  registry = createPluginRegistry([demo, personal, inter]);
+  const ready: PluginDefinition = {
+    ...inter,
+    catalog: { ...inter.catalog, id: 'ready' },
+    authMethods: [
+      {
+        id: 'user',
+        kind: 'interactive',
+        interaction: 'callback',
+        stages: ['user'],
+        createRequestAuthorization: demo.authMethods[0]!.createRequestAuthorization,
+        createRuntime: (store) => {
+          let state: PluginAuthorizationState = { status: 'ready', attemptId: 'r1' };
+          return {
+            ...interactiveRuntime(),
+            getState: () => state,
+            prepare: async (_id, signal) => ({ credential: { version: 1, token: 'ready-token' }, accountLabel: 'from-prepare', signal }),
+            commit: async (_id, label, signal) => {
+              state = { status: 'idle' };
+              return store.commit({ version: 1, token: 'ready-token' }, label, signal);
+            },
+          };
+        },
+      },
+    ],
+  };
+  registry = createPluginRegistry([demo, personal, inter, ready]);
   runtime = new McpRuntimeService({ plugins: registry.getPluginDefinition });
 }, 30_000);
 
@@ -196,4 +221,20 @@ describe('the plugins module', () => {
     }
     expect(await module.disconnect('demo')).toEqual({ revocation: 'not-applicable' });
   }, 20_000);
+
+  it('completes a ready sign-in once watched, storing the label from prepare and handing over the validated catalogue', async () => {
+    const cache = vi.spyOn(runtime, 'cachePluginToolCatalog');
+    const module = createPluginsModule(() => runtime, {
+      validate: async () => ({ accountLabel: 'from-validation', catalog: { tools: [{ name: 'echo', inputSchema: { type: 'object' } }], discoveryWarnings: [], serverInfo: { name: 'v' } } }),
+    });
+    const snapshots: { connection?: { accountLabel: string; serverId: string } }[] = [];
+    const stop = module.authorization.observe('ready', 'user', (snapshot: (typeof snapshots)[number]) => snapshots.push(snapshot));
+    await vi.waitFor(() => expect(snapshots.some((s) => s.connection)).toBe(true));
+    stop();
+    const connection = snapshots.find((s) => s.connection)!.connection!;
+    expect(connection.accountLabel).toBe('from-prepare');
+    expect((await pluginAuthorizationService.listConnections()).find((row) => row.pluginId === 'ready')).toMatchObject({ accountLabel: 'from-prepare' });
+    expect(cache).toHaveBeenCalledWith(connection.serverId, expect.objectContaining({ tools: [expect.objectContaining({ name: 'echo' })] }));
+    await module.disconnect('ready');
+  });
 });
