@@ -51,9 +51,11 @@ describe('the GitHub OAuth client', () => {
     expect(await githubOauth.exchangeCode(application, 'code', 'verifier', signal())).toEqual({ accessToken: 'ghu_plain' });
   });
 
-  it('refuses a refresh that is not a full rotation, and one without a refresh token before any request', async () => {
-    fake.scripted.token.push(ok({ ...good, refresh_token_expires_in: undefined }));
-    await expect(githubOauth.refresh(application, tokens, signal())).rejects.toMatchObject({ reason: 'request', message: 'GitHub returned an incomplete token rotation. Reconnect GitHub.' });
+  it('keeps the refresh token it holds when an answer brings none, and refuses a refresh without one before any request', async () => {
+    fake.scripted.token.push(ok({ access_token: 'ghu_next', token_type: 'bearer', scope: 'repo', expires_in: 28_800 }));
+    expect(await githubOauth.refresh(application, tokens, signal())).toMatchObject({ accessToken: 'ghu_next', refreshToken: 'ghr_old', refreshExpiresAt: tokens.refreshExpiresAt });
+    fake.scripted.token.push(ok(good));
+    expect(await githubOauth.refresh(application, tokens, signal())).toMatchObject({ accessToken: 'ghu_new', refreshToken: 'ghr_new' });
     const count = fake.requests.length;
     await expect(githubOauth.refresh(application, { accessToken: 'ghu_x' }, signal())).rejects.toMatchObject({ reason: 'authorization', message: 'GitHub authorization requires reconnecting.' });
     expect(fake.requests.length).toBe(count);

@@ -180,9 +180,8 @@ export const githubOauth = {
       ],
       signal,
     );
-    if (!next.refreshToken || next.expiresAt === undefined || next.refreshExpiresAt === undefined) {
-      throw new PluginError('request', 'GitHub returned an incomplete token rotation. Reconnect GitHub.');
-    }
+    // An answer without a new refresh token leaves the one we hold (and its expiry) in force.
+    if (!next.refreshToken) return { ...next, refreshToken: tokens.refreshToken, ...(tokens.refreshExpiresAt !== undefined ? { refreshExpiresAt: tokens.refreshExpiresAt } : {}) };
     return next;
   },
 
