@@ -8,11 +8,19 @@ import { startPluginTestHost, type PluginTestHost } from '../testing/pluginTestH
 
 let fake: AmapFake;
 let host: PluginTestHost;
+const spans: { name: string; attributes: unknown[] }[] = [];
+const traces = {
+  startTrace(name: string, _context: unknown, attributes: unknown) {
+    const span = { name, attributes: [attributes] };
+    spans.push(span);
+    return { end: (_status: string, more?: unknown) => void span.attributes.push(more) };
+  },
+};
 
 beforeAll(async () => {
   captureLogs();
   fake = await startAmapFake(['amap-key-1', 'amap-key-2']);
-  host = await startPluginTestHost({ amapMcpUrl: fake.mcpUrl });
+  host = await startPluginTestHost({ amapMcpUrl: fake.mcpUrl }, { traces: traces as never });
 }, 30_000);
 afterAll(async () => {
   await host?.dispose();
@@ -89,4 +97,10 @@ describe('the AMap plugin', () => {
     expect(host.sqlite("SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'amap';").trim()).toBe('0');
     expect(host.databaseBytesContain('amap-key-2')).toBe(false);
   }, 20_000);
+
+  it('traced every step without the key', () => {
+    expect(spans.map((span) => span.name)).toEqual(expect.arrayContaining(['plugin.validate', 'plugin.commit', 'mcp.call_tool']));
+    const written = JSON.stringify(spans);
+    for (const key of ['amap-key-1', 'amap-key-2']) expect(written).not.toContain(key);
+  });
 });

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../data/services/fixtures/dataServicesTestHost.ts';
-import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { McpRuntimeService, type McpRuntimeDependencies } from '../../mcp/McpRuntimeService.ts';
 import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS, type PluginEndpointSettings } from '../pluginEndpoints.ts';
 import { createPluginsModule } from '../pluginsModule.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
@@ -20,10 +20,10 @@ export interface PluginTestHost {
   dispose(): Promise<void>;
 }
 
-export async function startPluginTestHost(endpoints: Partial<PluginEndpointSettings>): Promise<PluginTestHost> {
+export async function startPluginTestHost(endpoints: Partial<PluginEndpointSettings>, deps: McpRuntimeDependencies = {}): Promise<PluginTestHost> {
   configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS, ...endpoints });
   const data = await startDataServicesTestHost();
-  const runtime = new McpRuntimeService();
+  const runtime = new McpRuntimeService(deps);
   const plugins = createPluginsModule(() => runtime);
   const file = () => data.db.getSqlite().backupSource.name;
   return {
