@@ -7,10 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_TOKEN_META, type HostMessage } from '@vesper/shared/bridge/protocol';
-import { openRawSocket } from '../../backend/bridge/testing/realHost.ts';
 import { startGithubFake, type GithubFake } from '../../tests/pluginFakes/github/githubFake.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost } from '../../tests/browser/harness.ts';
+import { openHostBridge } from '../../tests/browser/hostBridge.ts';
 
 let fake: GithubFake;
 let host: RunningHost;
@@ -22,28 +21,7 @@ const databaseFile = (root: string) => {
 };
 const sqlite = (query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(host.dataDir), query], { encoding: 'utf8' }).trim();
 
-async function bridge() {
-  const page = await (await fetch(host.url)).text();
-  const token = new RegExp(`<meta name="${BRIDGE_TOKEN_META}" content="([^"]+)">`).exec(page)![1]!;
-  const socket = await openRawSocket({ origin: host.url.replace(/\/$/, ''), token });
-  let nextId = 1;
-  return {
-    socket,
-    async call(target: string, args: unknown[]) {
-      const id = nextId++;
-      socket.send(JSON.stringify([{ t: 'call', id, target, args }]));
-      const answer = await socket.next((m): m is Extract<HostMessage, { t: 'result' }> => m.t === 'result' && m.id === id, 30_000);
-      if (!answer.ok) throw new Error(`${target}: ${JSON.stringify((answer as { error?: unknown }).error)}`);
-      return (answer as { value?: unknown }).value as any;
-    },
-    subscribe(target: string, args: unknown[]) {
-      const id = nextId++;
-      socket.send(JSON.stringify([{ t: 'sub', id, target, args: [...args, { $bridge: 'fn', id: 0 }] }]));
-      return (accept: (event: any) => boolean, ms = 20_000) =>
-        socket.next((m): m is Extract<HostMessage, { t: 'event' }> => m.t === 'event' && m.id === id && accept(m.args[0]), ms).then((m) => m.args[0] as any);
-    },
-  };
-}
+const bridge = () => openHostBridge(host.url);
 
 beforeAll(async () => {
   fake = await startGithubFake();
@@ -69,7 +47,7 @@ describe('a GitHub browser sign-in', () => {
     const begun = await calls.call('plugins.authorization.begin', ['github', 'github_user']);
     const origin = new URL(host.url).origin;
     expect(begun).toMatchObject({ status: 'callback', redirectUrl: `${origin}/plugins/github/callback` });
-    calls.socket.close();
+    calls.close();
 
     const view = await openView(host.url);
     try {
@@ -109,6 +87,6 @@ describe('a GitHub browser sign-in', () => {
       expect(bytes.includes(Buffer.from(accessToken!))).toBe(false);
       expect(bytes.includes(Buffer.from(fake.clientSecret))).toBe(false);
     }
-    calls.socket.close();
+    calls.close();
   }, 120_000);
 });
