@@ -3,6 +3,7 @@
 // account definitions; the engine's database follows the booted storage generation; outside
 // endpoints take the host's settings from its environment.
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { configurePluginEndpoints, pluginEndpointsFrom, setPluginAppLinkOrigin } from './plugins/pluginEndpoints.ts';
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
 import { LifecycleState } from './core/framework/lifecycleState.ts';
@@ -60,6 +61,7 @@ let accountRedirectOrigin: string | undefined;
 /** The host's loopback origin once its bridge listens: the browser's sign-in comes back to its callback route. */
 export function setAccountRedirectOrigin(origin: string | undefined): void {
   accountRedirectOrigin = origin;
+  setPluginAppLinkOrigin(origin);
 }
 
 export function gatewayAccountSettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<VevudaDeAccountSettings> {
@@ -99,6 +101,7 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureSeedSources({ preferenceDefaults: PreferenceDefaults, presetProviders: presetProviderCatalog });
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
+  configurePluginEndpoints(pluginEndpointsFrom(env));
   configureDiagnosticEndpoints(diagnosticSettingsFrom(env));
   accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).

@@ -20,6 +20,13 @@ describe('the sign-in callback route', () => {
     expect(html).toContain('BroadcastChannel');
   });
 
+  it.each(['/plugins/github/callback', '/plugins/notion/callback'])('forwards a plugin sign-in returning to %s', async (path) => {
+    fixture = await serverFixture();
+    const response = await fetch(`${fixture.bridge.server.origin}${path}?code=c&state=s`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('BroadcastChannel');
+  });
+
   it('serves the view itself for the forwarder’s own fallback, and refuses a foreign Host', async () => {
     fixture = await serverFixture();
     const origin = fixture.bridge.server.origin;

@@ -7,7 +7,9 @@
 import { createHash } from 'node:crypto';
 
 export const ACCOUNT_CALLBACK_PATH = '/oauth/callback';
-export const APP_LINK_PATHS: ReadonlySet<string> = new Set([ACCOUNT_CALLBACK_PATH]);
+/** Plugin sign-ins come back here too (GitHub, Notion). */
+export const PLUGIN_CALLBACK_PATHS = ['/plugins/github/callback', '/plugins/notion/callback'] as const;
+export const APP_LINK_PATHS: ReadonlySet<string> = new Set([ACCOUNT_CALLBACK_PATH, ...PLUGIN_CALLBACK_PATHS]);
 /** Marks the forwarder's own fallback: serve the view, not the forwarder again. */
 export const APP_LINK_OPEN_PARAM = 'vesper-open';
 export const APP_LINK_CHANNEL = 'vesper-app-links';

@@ -51,6 +51,8 @@ const viewCalls: Array<[string, unknown[]]> = [
   ['file.releaseImageExport', ['file:///cache/ExportImages/a.png']],
   ['file.storeExportCopy', [{ uri: 'file:///data/Files/f1.png', entryId: 'f1', revisionFolder: '1700000000000-0badf00d', filename: 'f1.png' }]],
   ['mcp.readPrompt', ['agent-1', 'server-1', 'summarise', { topic: 'x' }, signal]],
+  ['plugins.authorization.receiveRedirect', ['github', 'http://127.0.0.1:4000/plugins/github/callback?code=c&state=s']],
+  ['plugins.observeConnections', [fn]],
   ['mcp.getRuntimeSummaries', [[{ id: 'server-1', name: 'S', endpointUrl: 'http://127.0.0.1:1/mcp' }]]],
   ['mcp.readResultResource', [{ source: { serverId: 's', connectionKey: 'k' }, uri: 'ui://x', name: 'x' }]],
   ['translation.translate', [{ text: 'hello', language: 'de' }, { signal }]],

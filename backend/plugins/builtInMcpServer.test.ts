@@ -89,7 +89,7 @@ describe('a built-in plugin server', () => {
 
     const routes = createPluginHandlers(() => runtime.pluginAuthorizations);
     const connections = await routes['/plugin-connections']!.GET!({ params: {}, query: {} } as never);
-    expect(await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)).toEqual([]);
+    expect(((await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)) as { id: string }[]).map((entry) => entry.id)).toEqual(expect.arrayContaining(['github', 'amap', 'notion']));
     expect(connections).toEqual([{ pluginId: 'demo', accountLabel: 'Demo user', connectedAt: expect.any(String), serverId: again.serverId, authorization: { status: 'connected' } }]);
     await runtime.pluginAuthorizations.credentials.disconnect('demo');
     expect(await runtime.pluginAuthorizations.listConnections()).toEqual([]);

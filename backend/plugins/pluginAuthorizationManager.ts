@@ -1,6 +1,6 @@
 // The plugin subsystem's long-lived state: the credential store, one runtime and one observer per
 // (plugin, interactive method), connection health, and a trace span for every authorization step.
-import { getPluginErrorDiagnostic, PluginError, type PluginErrorDiagnostic, type PluginErrorReason } from '@vesper/shared/contracts/plugin';
+import { getPluginErrorDiagnostic, PluginError, type PluginAuthorizationSnapshot, type PluginConnection, type PluginErrorReason } from '@vesper/shared/contracts/plugin';
 import { loggerService } from '../services/logger/index.ts';
 import { traceErrorAttributes } from '../utils/diagnosticTrace.ts';
 import type { McpTraceSource } from '../mcp/mcpTraces.ts';
@@ -57,13 +57,7 @@ export async function recordPluginOperation<T>(traces: PluginTraceSource, plugin
 
 export const withoutPluginDiagnostics = <T>(_stage: string, step: () => Promise<T>): Promise<T> => step();
 
-export interface PluginAuthorizationSnapshot {
-  state: PluginAuthorizationState;
-  busy: boolean;
-  error?: PluginErrorReason;
-  diagnostic?: PluginErrorDiagnostic;
-  connection?: PluginConnectionResult;
-}
+export type { PluginAuthorizationSnapshot, PluginConnection };
 
 export interface AuthorizationObserver {
   observe(listener: (snapshot: PluginAuthorizationSnapshot) => void): () => void;
@@ -188,13 +182,6 @@ export function createAuthorizationObserver(ports: AuthorizationObserverPorts): 
   };
 }
 
-export interface PluginConnection {
-  pluginId: string;
-  accountLabel: string;
-  connectedAt: string;
-  serverId: string;
-  authorization: PluginConnectionStatus;
-}
 
 interface Entry {
   runtime: PluginAuthorizationRuntime;

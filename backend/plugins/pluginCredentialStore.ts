@@ -2,6 +2,7 @@
 // that reference. Every change of connections is announced to the observers.
 import { randomUUID } from 'node:crypto';
 import { PluginError } from '@vesper/shared/contracts/plugin';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { SecureStorage } from '../platform/types.ts';
 import { loggerService } from '../services/logger/index.ts';
@@ -56,6 +57,8 @@ export class PluginCredentialStore {
   /** Stores the credential under a new reference, then the grant; an expectation guards a changed connection. */
   async connect(input: PluginCredentialConnectInput, signal?: AbortSignal, expectation?: { authorizationId?: string }): Promise<PluginConnectionResult> {
     return this.track(async () => {
+      // A backup copies secure storage and the database together; neither changes while it runs.
+      storageMutationGate.assertWritable();
       const credential = PluginCredentialSchema.parse(copyCredential(input.credential));
       const previous = await this.grants.getCurrentGrant(input.pluginId);
       if (expectation && previous?.id !== expectation.authorizationId) throw new PluginError('requires-disconnect', 'Disconnect before replacing this connection.');
@@ -77,6 +80,7 @@ export class PluginCredentialStore {
 
   async disconnect(pluginId: string): Promise<void> {
     await this.track(async () => {
+      storageMutationGate.assertWritable();
       const current = await this.grants.getCurrentGrant(pluginId);
       await this.grants.disconnect(pluginId);
       if (current) await this.deleteSecret(current.credentialReference.id);
@@ -107,6 +111,7 @@ export class PluginCredentialStore {
         const current = await this.grants.getCurrentGrant(pluginId);
         if (!current || current.id !== grantId) return false;
         signal.throwIfAborted();
+        storageMutationGate.assertWritable();
         await this.storage().setItem(SECRET_PREFIX + current.credentialReference.id, JSON.stringify(PluginCredentialSchema.parse(copyCredential(credential))));
         return true;
       },
@@ -120,6 +125,7 @@ export class PluginCredentialStore {
         }
       },
       writeApplication: async (value) => {
+        storageMutationGate.assertWritable();
         if (value === undefined) await this.storage().deleteItem(applicationKey);
         else await this.storage().setItem(applicationKey, JSON.stringify(value));
       },

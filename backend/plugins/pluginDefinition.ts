@@ -1,7 +1,9 @@
 // The contract every built-in plugin fills in, and the registry that answers lookups by plugin id.
 // Everything else in the plugin framework is generic over these records.
 import { z } from 'zod';
-import type { PluginErrorReason } from '@vesper/shared/contracts/plugin';
+import type { PluginAuthorizationState, PluginConnectionResult, PluginConnectionStatus, PluginCredentialField } from '@vesper/shared/contracts/plugin';
+export { PLUGIN_AUTHORIZATION_STATUSES } from '@vesper/shared/contracts/plugin';
+export type { PluginAuthorizationState, PluginCatalogEntry, PluginConnectionResult, PluginConnectionStatus, PluginCredentialField } from '@vesper/shared/contracts/plugin';
 import type { Tool } from '@modelcontextprotocol/client';
 import type { McpClient, McpListToolsResult } from '../mcp/remoteMcpClient.ts';
 
@@ -17,13 +19,6 @@ export const PluginCredentialSchema = z.record(z.string(), JsonValueSchema);
 /** Credentials cross every border as copies of their JSON value. */
 export const copyCredential = (credential: PluginCredential): PluginCredential => JSON.parse(JSON.stringify(credential)) as PluginCredential;
 
-export interface PluginCredentialField {
-  id: string;
-  secret: boolean;
-  maxLength: number;
-  pattern: string;
-}
-
 export interface PluginRequest {
   url: URL;
   headers: Headers;
@@ -34,33 +29,10 @@ export interface PluginRequestAuthorization {
   apply(credential: PluginCredential, request: PluginRequest): void | Promise<void>;
 }
 
-export type PluginAuthorizationState =
-  | { status: 'idle' }
-  | { status: 'application-ready'; applicationId: string }
-  | { status: 'waiting'; attemptId: string; stage: string; verificationUrl: string; userCode?: string; expiresAt: number; nextPollAt: number; verificationAction?: 'copy' }
-  | { status: 'callback'; attemptId: string; stage: string; authorizationUrl: string; redirectUrl: string; expiresAt: number }
-  | { status: 'review'; attemptId: string; accountLabel: string; requiresDisconnect: boolean }
-  | { status: 'ready' | 'expired' | 'denied' | 'unsupported-account'; attemptId: string };
-
-export const PLUGIN_AUTHORIZATION_STATUSES = ['idle', 'application-ready', 'waiting', 'callback', 'review', 'ready', 'expired', 'denied', 'unsupported-account'] as const;
-
 export interface PluginPreparedGrant {
   credential: PluginCredential;
   accountLabel: string;
   signal: AbortSignal;
-}
-
-export interface PluginConnectionResult {
-  pluginId: string;
-  serverId: string;
-  accountLabel: string;
-  connectedAt: string;
-}
-
-export interface PluginConnectionStatus {
-  status: 'connected' | 'needs-reauthorization' | 'unavailable';
-  reason?: PluginErrorReason;
-  managementUrl?: string;
 }
 
 export interface PluginRevocation {
@@ -165,22 +137,6 @@ export interface PluginDefinition {
   clearLocalFiles?(): Promise<void>;
 }
 
-/** The catalogue view of a plugin: what the plugin list, the composer menu and the connect screen read. */
-export interface PluginCatalogEntry {
-  id: string;
-  icon: string;
-  serverName: string;
-  links: PluginDefinition['catalog']['links'];
-  authMethods: {
-    id: string;
-    kind: PluginAuthMethod['kind'];
-    interaction?: PluginInteractiveMethod['interaction'];
-    stages?: readonly string[];
-    fields?: readonly PluginCredentialField[];
-    applicationFields?: readonly PluginCredentialField[];
-    requiresDisconnect?: boolean;
-  }[];
-}
 
 export type PluginLookup = (pluginId: string) => PluginDefinition | undefined;
 

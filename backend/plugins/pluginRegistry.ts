@@ -2,10 +2,17 @@
 import { z } from 'zod';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import type { McpExecutableToolDescriptor } from '../mcp/mcpRuntimeTools.ts';
+import { amapPlugin } from './amap/amapPlugin.ts';
+import { githubPlugin } from './github/githubPlugin.ts';
+import { notionPlugin } from './notion/notionPlugin.ts';
 import type { PluginAuthMethod, PluginCatalogEntry, PluginCredentialField, PluginDefinition, PluginLookup, PluginToolEffect } from './pluginDefinition.ts';
 
-/** The app's built-in plugins. Each plugin's own folder adds its definition here. */
-export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [];
+/** The app's built-in plugins, in catalogue order. Each plugin's own folder adds its definition here, one line each. */
+export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [
+  githubPlugin,
+  amapPlugin,
+  notionPlugin,
+];
 
 export interface PluginRegistry {
   getPluginDefinition: PluginLookup;

@@ -14,6 +14,7 @@ import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
+import { PluginCallbackLinks } from '../plugins/PluginCallbackLinks.tsx';
 import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
 import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
@@ -153,6 +154,7 @@ function RootLayout(props: LayoutProps) {
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
+                                <PluginCallbackLinks />
                                 {/* Follow a backup or restore wherever the user goes. */}
                                 <BackupDialog />
                                 <RestoreOutcomeNotice />

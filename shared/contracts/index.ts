@@ -204,11 +204,22 @@ export type {
 } from './providerSetupError.ts';
 
 export {
+  PLUGIN_AUTHORIZATION_STATUSES,
   PLUGIN_ERROR_REASONS,
   PluginError,
   getPluginErrorDiagnostic,
 } from './plugin.ts';
 export type {
+  ConnectPluginInput,
+  PluginAuthMethodEntry,
+  PluginAuthorizationSnapshot,
+  PluginAuthorizationState,
+  PluginCatalogEntry,
+  PluginConnection,
+  PluginConnectionResult,
+  PluginConnectionStatus,
+  PluginCredentialField,
+  PluginDisconnectResult,
   PluginErrorDetails,
   PluginErrorDiagnostic,
   PluginErrorReason,

@@ -59,3 +59,84 @@ export function getPluginErrorDiagnostic(error: unknown, phase: string): PluginE
   const errorName = error instanceof Error ? error.name : typeof error;
   return { phase, reason: 'request', errorName };
 }
+
+/** One entered field of a sign-in method. */
+export interface PluginCredentialField {
+  id: string;
+  secret: boolean;
+  maxLength: number;
+  pattern: string;
+}
+
+export type PluginAuthorizationState =
+  | { status: 'idle' }
+  | { status: 'application-ready'; applicationId: string }
+  | { status: 'waiting'; attemptId: string; stage: string; verificationUrl: string; userCode?: string; expiresAt: number; nextPollAt: number; verificationAction?: 'copy' }
+  | { status: 'callback'; attemptId: string; stage: string; authorizationUrl: string; redirectUrl: string; expiresAt: number }
+  | { status: 'review'; attemptId: string; accountLabel: string; requiresDisconnect: boolean }
+  | { status: 'ready' | 'expired' | 'denied' | 'unsupported-account'; attemptId: string };
+
+export const PLUGIN_AUTHORIZATION_STATUSES = ['idle', 'application-ready', 'waiting', 'callback', 'review', 'ready', 'expired', 'denied', 'unsupported-account'] as const;
+
+export interface PluginConnectionResult {
+  pluginId: string;
+  serverId: string;
+  accountLabel: string;
+  connectedAt: string;
+}
+
+export interface PluginConnectionStatus {
+  status: 'connected' | 'needs-reauthorization' | 'unavailable';
+  reason?: PluginErrorReason;
+  managementUrl?: string;
+}
+
+/** One row of "/plugin-connections". */
+export interface PluginConnection {
+  pluginId: string;
+  accountLabel: string;
+  connectedAt: string;
+  serverId: string;
+  authorization: PluginConnectionStatus;
+}
+
+export interface PluginDisconnectResult {
+  revocation: 'revoked' | 'unconfirmed' | 'not-applicable';
+  managementUrl?: string;
+}
+
+/** What an authorization observer hands the connect screen. */
+export interface PluginAuthorizationSnapshot {
+  state: PluginAuthorizationState;
+  busy: boolean;
+  error?: PluginErrorReason;
+  diagnostic?: PluginErrorDiagnostic;
+  connection?: PluginConnectionResult;
+}
+
+/** What the connect screen needs of one sign-in method. */
+export interface PluginAuthMethodEntry {
+  id: string;
+  kind: 'credentials' | 'interactive';
+  interaction?: 'callback' | 'polling';
+  stages?: readonly string[];
+  fields?: readonly PluginCredentialField[];
+  applicationFields?: readonly PluginCredentialField[];
+  requiresDisconnect?: boolean;
+}
+
+/** One entry of "/plugin-catalog": what the plugin list, the composer menu and the connect screen read. */
+export interface PluginCatalogEntry {
+  id: string;
+  icon: string;
+  serverName: string;
+  links: { credentials: string; website: string; privacy: string; authorizationManagement?: string };
+  authMethods: PluginAuthMethodEntry[];
+}
+
+/** The connect input of the "plugins" module. */
+export interface ConnectPluginInput {
+  pluginId: string;
+  authMethod: string;
+  fields: Record<string, string>;
+}

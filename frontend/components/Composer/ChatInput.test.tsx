@@ -173,7 +173,7 @@ describe('chat input pickers', () => {
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
-    expect(text).toMatchObject({ type: 'text', text: 'look at github', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'github', offset: 8 }] });
+    expect(text).toMatchObject({ type: 'text', text: 'look at GitHub', pluginReferences: [{ type: 'plugin', pluginId: 'github', label: 'GitHub', offset: 8 }] });
   });
 });
 

@@ -1404,6 +1404,9 @@ const deDE: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Markierung {{number}}",
   "painting.editor.removeAnnotation": "Markierung {{number}} entfernen",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default deDE;

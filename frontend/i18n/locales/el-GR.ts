@@ -1404,6 +1404,9 @@ const elGR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Σημάδι {{number}}",
   "painting.editor.removeAnnotation": "Αφαίρεση σημαδιού {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default elGR;

@@ -1410,6 +1410,9 @@ const esES: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marca {{number}}",
   "painting.editor.removeAnnotation": "Quitar la marca {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default esES;

@@ -1410,6 +1410,9 @@ const frFR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Repère {{number}}",
   "painting.editor.removeAnnotation": "Retirer le repère {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default frFR;

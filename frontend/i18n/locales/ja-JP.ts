@@ -1398,6 +1398,9 @@ const jaJP: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "印 {{number}}",
   "painting.editor.removeAnnotation": "印 {{number}} を削除",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap（高徳地図）",
+  "plugins.name.notion": "Notion",
 };
 
 export default jaJP;

@@ -1410,6 +1410,9 @@ const roRO: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marcajul {{number}}",
   "painting.editor.removeAnnotation": "Elimină marcajul {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default roRO;

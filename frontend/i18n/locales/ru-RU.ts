@@ -1416,6 +1416,9 @@ const ruRU: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Метка {{number}}",
   "painting.editor.removeAnnotation": "Удалить метку {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default ruRU;

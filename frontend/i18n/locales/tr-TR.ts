@@ -1404,6 +1404,9 @@ const trTR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "İşaret {{number}}",
   "painting.editor.removeAnnotation": "İşaret {{number}} kaldır",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default trTR;

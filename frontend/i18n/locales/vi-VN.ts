@@ -1398,6 +1398,9 @@ const viVN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Dấu {{number}}",
   "painting.editor.removeAnnotation": "Xóa dấu {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "AMap",
+  "plugins.name.notion": "Notion",
 };
 
 export default viVN;

@@ -1398,6 +1398,9 @@ const zhCN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "标记 {{number}}",
   "painting.editor.removeAnnotation": "移除标记 {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "高德地图",
+  "plugins.name.notion": "Notion",
 };
 
 export default zhCN;

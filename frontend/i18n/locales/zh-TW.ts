@@ -1398,6 +1398,9 @@ const zhTW: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "標記 {{number}}",
   "painting.editor.removeAnnotation": "移除標記 {{number}}",
+  "plugins.name.github": "GitHub",
+  "plugins.name.amap": "高德地圖",
+  "plugins.name.notion": "Notion",
 };
 
 export default zhTW;

@@ -41,9 +41,9 @@ describe('connected plugins', () => {
     const plugins = getConnectedChatInputPlugins(
       [{ id: 'github', icon: 'github' }, { id: 'notion', icon: 'notion' }],
       [
-        { pluginId: 'github', serverId: 'pending-server', authorization: { status: 'authorizing' } },
+        { pluginId: 'github', serverId: 'pending-server', authorization: { status: 'unavailable' } },
         { pluginId: 'github', serverId: 'live-server', authorization: { status: 'connected' } },
-        { pluginId: 'notion', serverId: 'n', authorization: { status: 'expired' } },
+        { pluginId: 'notion', serverId: 'n', authorization: { status: 'needs-reauthorization' } },
       ],
     );
     expect(plugins).toEqual([{ id: 'github', icon: 'github', serverId: 'live-server' }]);

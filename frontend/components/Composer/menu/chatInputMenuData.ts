@@ -1,4 +1,5 @@
 // What the chat input's pickers offer: the MCP prompts an agent may use and the connected plugins.
+import type { PluginCatalogEntry as PluginCatalogContractEntry, PluginConnection as PluginConnectionRow } from '@vesper/shared/contracts/plugin';
 
 export interface McpPromptArgument {
   name: string;
@@ -56,16 +57,11 @@ export function getChatInputMcpPrompts(
   return out;
 }
 
-export interface PluginCatalogEntry {
-  id: string;
-  icon?: string;
-}
+/** What the picker reads of a "/plugin-catalog" entry. */
+export type PluginCatalogEntry = Pick<PluginCatalogContractEntry, 'id'> & Partial<Pick<PluginCatalogContractEntry, 'icon'>>;
 
-export interface PluginConnection {
-  pluginId: string;
-  serverId: string;
-  authorization?: { status?: string } | null;
-}
+/** What the picker reads of a "/plugin-connections" row; a row without a status counts as connected. */
+export type PluginConnection = Pick<PluginConnectionRow, 'pluginId' | 'serverId'> & { authorization?: Partial<PluginConnectionRow['authorization']> | null };
 
 export interface ConnectedChatInputPlugin {
   id: string;

@@ -1,0 +1,469 @@
+// The sign-in runtime of an OAuth method whose browser session returns to the app (GitHub, Notion):
+// one attempt walked from the authorization page through the callback, the account review and
+// confirmation to a credential ready to store; and, for stored grants, fresh credentials shared
+// per grant, remembered failures, rejection after a 401 and revocation on disconnect.
+import { randomUUID } from 'node:crypto';
+import { PluginError, type PluginErrorReason } from '@vesper/shared/contracts/plugin';
+import { storageMutationGate } from '../data/backup/storageMutationGate.ts';
+import type { z } from 'zod';
+import {
+  copyCredential,
+  type PluginAuthorizationRuntime,
+  type PluginAuthorizationState,
+  type PluginAuthorizationStore,
+  type PluginConnectionResult,
+  type PluginConnectionStatus,
+  type PluginCredential,
+  type PluginDiagnostics,
+  type PluginPreparedGrant,
+  type PluginRevocation,
+} from './pluginDefinition.ts';
+
+export const ATTEMPT_LIFETIME_MS = 600_000;
+export const REFRESH_MARGIN_MS = 60_000;
+const MAX_CALLBACK_LENGTH = 16_384;
+const CODE = /^\S{1,4096}$/;
+const TRANSIENT_REASONS: ReadonlySet<PluginErrorReason> = new Set(['network', 'quota']);
+
+export interface OAuthTokens {
+  accessToken: string;
+  refreshToken?: string | undefined;
+  expiresAt?: number | undefined;
+  refreshExpiresAt?: number | undefined;
+}
+
+export interface OAuthUserCredential<App, Account> {
+  version: 1;
+  application: App;
+  tokens: OAuthTokens;
+  account: Account;
+  rejected?: boolean | undefined;
+}
+
+export interface OAuthRuntimeTexts {
+  cancelled: string;
+  couldNotComplete: string;
+  noLongerAvailable: string;
+  rejected: string;
+  expired: string;
+  requiresDisconnect: string;
+  confirmFirst: string;
+  missing: string;
+  requiresReconnecting: string;
+}
+
+/** What differs between vendors; everything else is the same runtime. */
+export interface OAuthCallbackAdapter<App, Account extends { id: string }> {
+  texts: OAuthRuntimeTexts;
+  credentialSchema: z.ZodType<OAuthUserCredential<App, Account>>;
+  getApplication(store: PluginAuthorizationStore, signal: AbortSignal): Promise<App>;
+  redirectUrl(application: App): string;
+  challenge(application: App): Promise<{ state: string; verifier: string; authorizationUrl: string }>;
+  exchangeCode(application: App, code: string, verifier: string, signal: AbortSignal): Promise<OAuthTokens>;
+  getAccount(accessToken: string, signal: AbortSignal): Promise<Account>;
+  refresh(application: App, tokens: OAuthTokens, signal: AbortSignal): Promise<OAuthTokens>;
+  accountLabel(account: Account): string;
+  managementUrl(credential: OAuthUserCredential<App, Account>): string;
+  /** Absent when the vendor offers no revocation: a disconnect then revokes nothing. */
+  revoke?(credential: OAuthUserCredential<App, Account>, signal: AbortSignal): Promise<void>;
+  now?(): number;
+}
+
+type Attempt<App, Account> =
+  | { status: 'callback'; id: string; application: App; previousId: string | undefined; state: string; verifier: string; authorizationUrl: string; expiresAt: number }
+  | { status: 'review' | 'ready'; id: string; previousId: string | undefined; requiresDisconnect: boolean; credential: OAuthUserCredential<App, Account> }
+  | { status: 'expired' | 'denied'; id: string };
+
+const isAbortError = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+
+export class OAuthCallbackRuntime<App, Account extends { id: string }> implements PluginAuthorizationRuntime {
+  private operations: Promise<unknown> = Promise.resolve();
+  private readonly lifetime = new AbortController();
+  private attempt = new AbortController();
+  private renewal = new AbortController();
+  private readonly resolutions = new Map<string, Promise<PluginCredential>>();
+  private readonly failures = new Map<string, PluginErrorReason>();
+  private pending: Attempt<App, Account> | undefined;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly adapter: OAuthCallbackAdapter<App, Account>,
+    private readonly store: PluginAuthorizationStore,
+    private readonly diagnostics: PluginDiagnostics = (_stage, step) => step(),
+  ) {
+    this.now = adapter.now ?? Date.now;
+    // Without a vendor revocation the runtime offers none, so a disconnect reports "not-applicable".
+    if (!adapter.revoke) Object.defineProperty(this, 'prepareRevocation', { value: undefined });
+  }
+
+  get attemptSignal(): AbortSignal {
+    return this.attempt.signal;
+  }
+
+  getState(): PluginAuthorizationState {
+    return this.project();
+  }
+
+  begin(): Promise<PluginAuthorizationState> {
+    const signal = this.attempt.signal;
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      const state = this.project();
+      if (state.status === 'callback' || state.status === 'review' || state.status === 'ready') return state;
+      const application = await this.adapter.getApplication(this.store, signal);
+      const previousId = await this.store.getCurrentAuthorizationId();
+      const challenge = await this.adapter.challenge(application);
+      this.stopIf(signal);
+      this.pending = { status: 'callback', id: randomUUID(), application, previousId, ...challenge, expiresAt: this.now() + ATTEMPT_LIFETIME_MS };
+      return this.project();
+    });
+  }
+
+  receiveCallback(attemptId: string, redirectUrl: string): Promise<PluginAuthorizationState> {
+    const signal = this.attempt.signal;
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      this.project();
+      const attempt = this.pending;
+      if (!attempt || attempt.id !== attemptId) throw this.cancelled();
+      if (attempt.status !== 'callback') return this.project();
+      const params = this.checkCallback(attempt, redirectUrl);
+      const errors = params.getAll('error');
+      if (errors.length > 0) {
+        if (errors.length > 1 || params.has('code')) throw invalidCallback();
+        this.pending = { status: 'denied', id: attempt.id };
+        if (errors[0] === 'access_denied') return this.project();
+        this.pending = undefined;
+        throw new PluginError('request', this.adapter.texts.couldNotComplete);
+      }
+      const codes = params.getAll('code');
+      if (codes.length !== 1 || !CODE.test(codes[0]!)) throw invalidCallback();
+      // From here a failure leaves the runtime idle: a code is never exchanged twice.
+      this.pending = undefined;
+      const tokens = await this.adapter.exchangeCode(attempt.application, codes[0]!, attempt.verifier, signal);
+      const account = await this.adapter.getAccount(tokens.accessToken, signal);
+      const requiresDisconnect = await this.requiresDisconnect(attempt.previousId, account.id);
+      this.stopIf(signal);
+      this.pending = { status: 'review', id: attempt.id, previousId: attempt.previousId, requiresDisconnect, credential: { version: 1, application: attempt.application, tokens, account } };
+      return this.project();
+    });
+  }
+
+  confirm(attemptId: string): Promise<PluginAuthorizationState> {
+    const signal = this.attempt.signal;
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      const attempt = this.requireReview(attemptId);
+      try {
+        const credential = await this.refreshed(attempt.credential, signal);
+        const requiresDisconnect = await this.requiresDisconnect(attempt.previousId, credential.account.id);
+        this.stopIf(signal);
+        attempt.credential = credential;
+        attempt.requiresDisconnect = requiresDisconnect;
+        attempt.status = requiresDisconnect ? 'review' : 'ready';
+        return this.project();
+      } catch (error) {
+        if (this.pending === attempt) this.pending = undefined;
+        throw error;
+      }
+    });
+  }
+
+  prepare(attemptId: string, signal: AbortSignal): Promise<PluginPreparedGrant> {
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      const attempt = this.requireReview(attemptId);
+      if (attempt.status !== 'ready' || (await this.requiresDisconnect(attempt.previousId, attempt.credential.account.id))) {
+        throw new PluginError('requires-disconnect', this.adapter.texts.requiresDisconnect);
+      }
+      try {
+        attempt.credential = await this.refreshed(attempt.credential, signal);
+      } catch (error) {
+        if (this.pending === attempt) this.pending = undefined;
+        throw error;
+      }
+      return { credential: this.copy(attempt.credential), accountLabel: this.adapter.accountLabel(attempt.credential.account), signal };
+    });
+  }
+
+  commit(attemptId: string, accountLabel: string, signal: AbortSignal): Promise<PluginConnectionResult> {
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      const attempt = this.requireReview(attemptId);
+      if (attempt.status !== 'ready') throw new PluginError('authorization', this.adapter.texts.confirmFirst);
+      this.pending = undefined;
+      return this.store.commit(this.copy(attempt.credential), accountLabel, signal, { ...(attempt.previousId !== undefined ? { authorizationId: attempt.previousId } : {}) });
+    });
+  }
+
+  cancel(attemptId?: string): Promise<PluginAuthorizationState> {
+    if (attemptId === undefined) {
+      this.interrupt();
+      return this.serialize(async () => {
+        this.pending = undefined;
+        return this.project();
+      });
+    }
+    return this.serialize(async () => {
+      if (this.pending?.status === 'callback' && this.pending.id === attemptId) this.pending = undefined;
+      return this.project();
+    });
+  }
+
+  resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
+    if (signal?.aborted) return Promise.reject(this.cancelled());
+    let shared = this.resolutions.get(grantId);
+    if (!shared) {
+      const resolution = this.serialize(() => this.resolve(grantId, this.renewal.signal));
+      shared = resolution;
+      this.resolutions.set(grantId, resolution);
+      void resolution
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.resolutions.get(grantId) === resolution) this.resolutions.delete(grantId);
+        });
+    }
+    if (!signal) return shared.then((credential) => copyCredential(credential));
+    return new Promise<PluginCredential>((resolve, reject) => {
+      const onAbort = () => reject(this.cancelled());
+      signal.addEventListener('abort', onAbort, { once: true });
+      shared.then(
+        (credential) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(copyCredential(credential));
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
+    const grant = await this.store.getGrant(grantId);
+    const parsed = grant ? this.adapter.credentialSchema.safeParse(grant.credential) : undefined;
+    if (!parsed?.success) return { status: 'needs-reauthorization', reason: 'authorization' };
+    const credential = parsed.data;
+    const now = this.now();
+    let reason = this.failures.get(grantId);
+    if (!reason) {
+      const { tokens } = credential;
+      const accessExpired = tokens.expiresAt !== undefined && tokens.expiresAt <= now;
+      const refreshGone = !tokens.refreshToken || (tokens.refreshExpiresAt !== undefined && tokens.refreshExpiresAt <= now);
+      if (credential.rejected === true || (accessExpired && refreshGone)) reason = 'authorization';
+    }
+    if (!reason) return { status: 'connected' };
+    return { status: reason === 'authorization' ? 'needs-reauthorization' : 'unavailable', reason, managementUrl: this.adapter.managementUrl(credential) };
+  }
+
+  rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
+    const signal = this.renewal.signal;
+    return this.serialize(async () => {
+      this.stopIf(signal);
+      const grant = await this.store.getGrant(grantId);
+      const stored = grant ? this.adapter.credentialSchema.safeParse(grant.credential) : undefined;
+      const given = this.adapter.credentialSchema.safeParse(credential);
+      // A 401 for a token refreshed since then says nothing about the current one.
+      if (!stored?.success || !given.success || stored.data.tokens.accessToken !== given.data.tokens.accessToken) return;
+      this.failures.set(grantId, 'authorization');
+      try {
+        await this.store.updateCredential(grantId, this.copy({ ...stored.data, rejected: true }), signal);
+      } catch {
+        // Remembered in memory either way.
+      }
+      this.store.notifyChanged();
+    });
+  }
+
+  async prepareRevocation(grantId: string): Promise<PluginRevocation> {
+    const revoke = this.adapter.revoke;
+    if (!revoke) throw new PluginError('unavailable', 'Revocation is not offered.');
+    const grant = await this.store.getGrant(grantId);
+    if (!grant) throw new PluginError('authorization', this.adapter.texts.missing);
+    const credential = this.adapter.credentialSchema.parse(grant.credential);
+    return { managementUrl: this.adapter.managementUrl(credential), revoke: (signal) => revoke(credential, signal) };
+  }
+
+  interrupt(): void {
+    this.attempt.abort();
+    this.attempt = this.nextGeneration();
+  }
+
+  invalidateGrant(): void {
+    this.renewal.abort();
+    this.renewal = this.nextGeneration();
+    this.resolutions.clear();
+    this.failures.clear();
+    this.store.notifyChanged();
+  }
+
+  async stop(): Promise<void> {
+    this.attempt.abort();
+    this.renewal.abort();
+    this.lifetime.abort();
+    await this.operations.catch(() => undefined);
+    this.pending = undefined;
+    this.resolutions.clear();
+    this.failures.clear();
+  }
+
+  private async resolve(grantId: string, signal: AbortSignal): Promise<PluginCredential> {
+    this.stopIf(signal);
+    const remembered = this.failures.get(grantId);
+    if (remembered) throw new PluginError(remembered, this.adapter.texts.requiresReconnecting);
+    let grant;
+    try {
+      grant = await this.store.getGrant(grantId);
+    } catch (error) {
+      this.store.notifyChanged();
+      throw error;
+    }
+    const parsed = grant ? this.adapter.credentialSchema.safeParse(grant.credential) : undefined;
+    if (!parsed?.success) {
+      this.store.notifyChanged();
+      throw new PluginError('authorization', this.adapter.texts.missing);
+    }
+    // A rotated refresh token must be stored at once; while a backup holds storage, wait instead of refreshing.
+    if (this.refreshDue(parsed.data) && storageMutationGate.isFrozen) throw new PluginError('storage', 'Plugin authorization is paused while a backup runs.');
+    try {
+      const credential = await this.refreshed(parsed.data, signal);
+      if (credential !== parsed.data) {
+        const written = await this.store.updateCredential(grantId, this.copy(credential), signal);
+        if (!written) throw this.cancelled();
+      }
+      this.stopIf(signal);
+      return this.copy(credential);
+    } catch (error) {
+      if (signal.aborted) throw this.cancelled();
+      const reason: PluginErrorReason = error instanceof PluginError ? error.reason : 'storage';
+      // A failure to reach the vendor says nothing about the grant: the next use tries again.
+      if (!TRANSIENT_REASONS.has(reason)) this.failures.set(grantId, reason);
+      // Only an authoritative refusal marks the credential; a network failure leaves it usable.
+      if (reason === 'authorization') {
+        try {
+          await this.store.updateCredential(grantId, this.copy({ ...parsed.data, rejected: true }), signal);
+        } catch {
+          // The remembered failure still stops the grant until it is invalidated.
+        }
+      }
+      this.store.notifyChanged();
+      if (TRANSIENT_REASONS.has(reason) && error instanceof PluginError) throw error;
+      throw new PluginError(reason, this.adapter.texts.requiresReconnecting, error instanceof PluginError && error.statusCode !== undefined ? { statusCode: error.statusCode } : {});
+    }
+  }
+
+  private refreshDue(credential: OAuthUserCredential<App, Account>): boolean {
+    const { expiresAt } = credential.tokens;
+    return credential.rejected !== true && expiresAt !== undefined && expiresAt - this.now() <= REFRESH_MARGIN_MS;
+  }
+
+  /** The credential itself while its access token is good for more than the margin, else a refreshed one. */
+  private async refreshed(credential: OAuthUserCredential<App, Account>, signal: AbortSignal): Promise<OAuthUserCredential<App, Account>> {
+    if (credential.rejected === true) throw new PluginError('authorization', this.adapter.texts.rejected);
+    const { tokens } = credential;
+    const now = this.now();
+    if (tokens.expiresAt === undefined || tokens.expiresAt - now > REFRESH_MARGIN_MS) return credential;
+    if (!tokens.refreshToken || (tokens.refreshExpiresAt !== undefined && tokens.refreshExpiresAt <= now)) {
+      throw new PluginError('authorization', this.adapter.texts.expired);
+    }
+    const next = await this.diagnostics('refresh', () => this.adapter.refresh(credential.application, tokens, signal));
+    this.stopIf(signal);
+    // An answer without a new refresh token keeps the one we have.
+    const merged: OAuthTokens = { ...next, ...(next.refreshToken ? {} : tokens.refreshToken ? { refreshToken: tokens.refreshToken, ...(tokens.refreshExpiresAt !== undefined && next.refreshExpiresAt === undefined ? { refreshExpiresAt: tokens.refreshExpiresAt } : {}) } : {}) };
+    return { ...credential, tokens: merged };
+  }
+
+  private async requiresDisconnect(previousId: string | undefined, accountId: string): Promise<boolean> {
+    const current = await this.store.getCurrentAuthorizationId();
+    if (current !== previousId) return true;
+    if (current === undefined) return false;
+    try {
+      const grant = await this.store.getGrant(current);
+      const parsed = grant ? this.adapter.credentialSchema.safeParse(grant.credential) : undefined;
+      return !parsed?.success || parsed.data.account.id !== accountId;
+    } catch (error) {
+      if (error instanceof PluginError && error.reason === 'authorization') return true;
+      throw error;
+    }
+  }
+
+  private requireReview(attemptId: string): Extract<Attempt<App, Account>, { status: 'review' | 'ready' }> {
+    const attempt = this.pending;
+    if (!attempt || attempt.id !== attemptId || (attempt.status !== 'review' && attempt.status !== 'ready')) {
+      throw new PluginError('authorization', this.adapter.texts.noLongerAvailable);
+    }
+    return attempt;
+  }
+
+  private checkCallback(attempt: Extract<Attempt<App, Account>, { status: 'callback' }>, text: string): URLSearchParams {
+    if (typeof text !== 'string' || text.length > MAX_CALLBACK_LENGTH) throw invalidCallback();
+    let url: URL;
+    let expected: URL;
+    try {
+      url = new URL(text);
+      expected = new URL(this.adapter.redirectUrl(attempt.application));
+    } catch {
+      throw invalidCallback();
+    }
+    if (url.protocol !== expected.protocol || url.host !== expected.host || url.pathname !== expected.pathname) throw invalidCallback();
+    if (url.username || url.password || url.hash || text.includes('#')) throw invalidCallback();
+    const states = url.searchParams.getAll('state');
+    if (states.length !== 1 || states[0] !== attempt.state) throw invalidCallback();
+    return url.searchParams;
+  }
+
+  private project(): PluginAuthorizationState {
+    const attempt = this.pending;
+    if (attempt?.status === 'callback' && this.now() >= attempt.expiresAt) this.pending = { status: 'expired', id: attempt.id };
+    const current = this.pending;
+    if (!current) return { status: 'idle' };
+    switch (current.status) {
+      case 'callback':
+        return { status: 'callback', attemptId: current.id, stage: 'user', authorizationUrl: current.authorizationUrl, redirectUrl: this.adapter.redirectUrl(current.application), expiresAt: current.expiresAt };
+      case 'review':
+        return { status: 'review', attemptId: current.id, accountLabel: this.adapter.accountLabel(current.credential.account), requiresDisconnect: current.requiresDisconnect };
+      default:
+        return { status: current.status, attemptId: current.id };
+    }
+  }
+
+  private serialize<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.operations.then(
+      () => this.guarded(run),
+      () => this.guarded(run),
+    );
+    this.operations = next.catch(() => undefined);
+    return next;
+  }
+
+  private async guarded<T>(run: () => Promise<T>): Promise<T> {
+    if (this.lifetime.signal.aborted) throw this.cancelled();
+    try {
+      return await run();
+    } catch (error) {
+      if (this.lifetime.signal.aborted || isAbortError(error)) throw this.cancelled();
+      throw error;
+    }
+  }
+
+  private nextGeneration(): AbortController {
+    const controller = new AbortController();
+    if (this.lifetime.signal.aborted) controller.abort(this.lifetime.signal.reason);
+    return controller;
+  }
+
+  private stopIf(signal: AbortSignal): void {
+    if (signal.aborted) throw this.cancelled();
+  }
+
+  private cancelled(): PluginError {
+    return new PluginError('cancelled', this.adapter.texts.cancelled);
+  }
+
+  private copy(credential: OAuthUserCredential<App, Account>): PluginCredential {
+    return JSON.parse(JSON.stringify(credential)) as PluginCredential;
+  }
+}
+
+const invalidCallback = () => new PluginError('request', 'Invalid authorization callback.');
