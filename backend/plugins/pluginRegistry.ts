@@ -2,12 +2,14 @@
 import { z } from 'zod';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import type { McpExecutableToolDescriptor } from '../mcp/mcpRuntimeTools.ts';
+import { dingtalkPlugin } from './dingtalk/dingtalkPlugin.ts';
 import { feishuPlugin } from './feishu/feishuPlugin.ts';
 import type { PluginAuthMethod, PluginCatalogEntry, PluginCredentialField, PluginDefinition, PluginLookup, PluginToolEffect } from './pluginDefinition.ts';
 
 /** The app's built-in plugins. Each plugin's own folder adds its definition here. */
 export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [
   feishuPlugin,
+  dingtalkPlugin,
 ];
 
 export interface PluginRegistry {

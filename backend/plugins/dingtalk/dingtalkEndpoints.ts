@@ -1,0 +1,68 @@
+// Where DingTalk lives. Every address and the gateway's service identifiers are build settings with
+// their real defaults; the host's environment may override the addresses and tests point them at a
+// loopback fake.
+import { createHash } from 'node:crypto';
+
+export type DingtalkServiceId =
+  | 'doc' | 'todo' | 'calendar' | 'contact' | 'wiki' | 'drive' | 'aitable' | 'sheet' | 'chat' | 'mail' | 'oa' | 'report' | 'minutes' | 'attendance';
+
+export interface DingtalkEndpointSettings {
+  /** The MCP gateway origin; each service sits at "/server/" + its identifier. */
+  gatewayOrigin: string;
+  /** The sign-in service's API. */
+  apiBaseUrl: string;
+  /** Hosts of the pages a sign-in link may point at (never fetched by the app). */
+  loginHost: string;
+  consoleHost: string;
+  managementUrl: string;
+  credentialsPageUrl: string;
+  websiteUrl: string;
+  privacyUrl: string;
+  /** The gateway's 64-hex identifier of every service but the wiki. */
+  serviceIdentifiers: Readonly<Record<Exclude<DingtalkServiceId, 'wiki'>, string>>;
+}
+
+const identifier = (service: string) => createHash('sha256').update(`dingtalk-mcp-service:${service}`).digest('hex');
+const SERVICES_WITH_IDENTIFIER = ['doc', 'todo', 'calendar', 'contact', 'drive', 'aitable', 'sheet', 'chat', 'mail', 'oa', 'report', 'minutes', 'attendance'] as const;
+
+export const DEFAULT_DINGTALK_ENDPOINTS: Readonly<DingtalkEndpointSettings> = Object.freeze({
+  gatewayOrigin: 'https://mcp-gw.dingtalk.com',
+  apiBaseUrl: 'https://api.dingtalk.com',
+  loginHost: 'login.dingtalk.com',
+  consoleHost: 'open-dev.dingtalk.com',
+  managementUrl: 'https://open-dev.dingtalk.com/fe/old#/authorizationManagement',
+  credentialsPageUrl: 'https://open.dingtalk.com/document/ai-dev/dingtalk-mcp-overview',
+  websiteUrl: 'https://www.dingtalk.com',
+  privacyUrl: 'https://www.dingtalk.com/privacy',
+  serviceIdentifiers: Object.freeze(Object.fromEntries(SERVICES_WITH_IDENTIFIER.map((service) => [service, identifier(service)])) as DingtalkEndpointSettings['serviceIdentifiers']),
+});
+
+export const DINGTALK_ENDPOINT_ENV = {
+  gatewayOrigin: 'VESPER_DINGTALK_GATEWAY_URL',
+  apiBaseUrl: 'VESPER_DINGTALK_API_URL',
+} as const;
+
+function fromEnvironment(): DingtalkEndpointSettings {
+  const settings: DingtalkEndpointSettings = { ...DEFAULT_DINGTALK_ENDPOINTS };
+  for (const key of Object.keys(DINGTALK_ENDPOINT_ENV) as (keyof typeof DINGTALK_ENDPOINT_ENV)[]) {
+    const value = process.env[DINGTALK_ENDPOINT_ENV[key]];
+    if (value && /^https?:\/\/\S+$/.test(value)) settings[key] = value;
+  }
+  return settings;
+}
+
+let current: DingtalkEndpointSettings | undefined;
+
+export function getDingtalkEndpoints(): Readonly<DingtalkEndpointSettings> {
+  current ??= fromEnvironment();
+  return current;
+}
+
+/** Replaces some settings; the returned function puts the previous ones back. */
+export function setDingtalkEndpoints(overrides: Partial<DingtalkEndpointSettings>): () => void {
+  const previous = getDingtalkEndpoints();
+  current = { ...previous, ...overrides };
+  return () => {
+    current = previous;
+  };
+}

@@ -1,0 +1,10 @@
+// The three headers every DingTalk gateway request carries.
+import type { PluginCredential } from '../pluginDefinition.ts';
+import { DingtalkUserCredentialSchema } from './dingtalkOauth.ts';
+
+export function applyDingtalkHeaders(credential: PluginCredential, headers: Headers): void {
+  const { accessToken } = DingtalkUserCredentialSchema.parse(credential).tokens;
+  headers.set('Authorization', `Bearer ${accessToken}`);
+  headers.set('x-user-access-token', accessToken);
+  headers.set('claw-type', 'vizaVare');
+}
