@@ -52,6 +52,8 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   private attempt = new AbortController();
   private renewal = new AbortController();
   private readonly resolutions = new Map<string, Promise<PluginCredential>>();
+  // Grants whose renewal Feishu refused outright; they need a new sign-in, a lost connection does not.
+  private readonly refused = new Set<string>();
   private state: LoadedState | undefined;
   private stopped = false;
 
@@ -220,7 +222,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
     const grant = await this.store.getGrant(grantId);
     const credential = grant ? FeishuUserCredentialSchema.safeParse(grant.credential) : undefined;
-    if (!credential?.success) return { status: 'needs-reauthorization', reason: 'authorization' };
+    if (!credential?.success || this.refused.has(grantId)) return { status: 'needs-reauthorization', reason: 'authorization' };
     const now = Date.now();
     const { tokens } = credential.data;
     if (!tokens.refreshToken || (tokens.expiresAt <= now && refreshExpired(credential.data, now))) return { status: 'needs-reauthorization', reason: 'authorization' };
@@ -254,6 +256,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     this.renewal.abort();
     this.renewal = this.freshController();
     this.resolutions.clear();
+    this.refused.clear();
   }
 
   async stop(): Promise<void> {
@@ -265,6 +268,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     await this.operations.catch(() => undefined);
     this.state = undefined;
     this.resolutions.clear();
+    this.refused.clear();
   }
 
   private freshController(): AbortController {
@@ -328,7 +332,17 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     if (!grant) throw unavailable();
     const parsed = FeishuUserCredentialSchema.safeParse(grant.credential);
     if (!parsed.success) throw new PluginError('authorization', 'Feishu user credentials are unavailable. Reauthorize the account.');
-    const renewed = await this.refresh(parsed.data, signal);
+    if (this.refused.has(grantId)) throw new PluginError('authorization', 'Feishu refused to renew this authorization. Reconnect Feishu.');
+    let renewed: FeishuUserCredential;
+    try {
+      renewed = await this.refresh(parsed.data, signal);
+    } catch (error) {
+      if (!signal.aborted && error instanceof PluginError && error.reason === 'authorization') {
+        this.refused.add(grantId);
+        this.store.notifyChanged();
+      }
+      throw error;
+    }
     if (renewed !== parsed.data) {
       let written: boolean;
       try {
