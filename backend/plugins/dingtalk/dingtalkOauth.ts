@@ -268,7 +268,7 @@ export const dingtalkOauth = {
     const flowId = answer.flowId;
     if (!clientId || !NO_SPACE.test(clientId) || !flowId || !NO_SPACE.test(flowId) || !answer.verificationUri) throw new PluginError('request', 'Invalid Dingtalk authorization response.');
     const verificationUrl = dingtalkVerificationUrl(answer.verificationUri);
-    const intervalMs = Math.min(60, Math.max(5, positiveSeconds(answer.interval, 5))) * 1000;
+    const intervalMs = Math.min(60, positiveSeconds(answer.interval, 5)) * 1000;
     const lifetime = positiveSeconds(answer.expiresIn, 600);
     return {
       challenge: { verificationUrl, ...(answer.userCode ? { userCode: answer.userCode } : {}), flowId, expiresAt: at + lifetime * 1000, intervalMs, nextPollAt: Date.now() + intervalMs },
