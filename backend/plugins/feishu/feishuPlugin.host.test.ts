@@ -104,7 +104,7 @@ describe('the Feishu plugin', () => {
     state = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state);
     expect(state.status).toBe('ready');
 
-    const { connection, catalog } = await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', state.attemptId!);
+    const { connection, catalog } = await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', (state as { attemptId: string }).attemptId);
     serverId = connection.serverId;
     expect(connection.accountLabel).toBe('Lin Feng (ou_owner)');
     // Remote tools in the endpoint's order (the one outside the policy dropped), then the local ones.

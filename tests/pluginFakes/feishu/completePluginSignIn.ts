@@ -3,7 +3,7 @@
 // validated catalogue for the fresh built-in server.
 import type { McpRuntimeService } from '../../../backend/mcp/McpRuntimeService.ts';
 import { getPluginToolEffect } from '../../../backend/plugins/pluginRegistry.ts';
-import type { PluginConnectionResult, PluginDefinition, PluginInteractiveMethod, PluginToolCatalog } from '../../../backend/plugins/pluginDefinition.ts';
+import type { PluginAuthorizationState, PluginConnectionResult, PluginDefinition, PluginInteractiveMethod, PluginToolCatalog } from '../../../backend/plugins/pluginDefinition.ts';
 
 export async function completePluginSignIn(
   mcp: McpRuntimeService,
@@ -40,15 +40,16 @@ export async function completePluginSignIn(
 
 /** Polls a sign-in the way the observer does, at its next poll time, until the status changes. */
 export async function pollUntil(
-  poll: () => Promise<{ status: string; nextPollAt?: number }>,
+  poll: () => Promise<PluginAuthorizationState>,
   until: (status: string) => boolean,
-  state: { status: string; nextPollAt?: number },
+  state: PluginAuthorizationState,
   limit = 10,
-): Promise<{ status: string; attemptId?: string; [key: string]: unknown }> {
+): Promise<PluginAuthorizationState> {
   let current = state;
   for (let round = 0; round < limit && !until(current.status); round += 1) {
-    if (current.nextPollAt) await new Promise((resolve) => setTimeout(resolve, Math.max(0, current.nextPollAt! - Date.now()) + 5));
+    const at = current.status === 'waiting' ? current.nextPollAt : 0;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now()) + 5));
     current = await poll();
   }
-  return current as never;
+  return current;
 }
