@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createMemoryAuthorizationStore, type MemoryAuthorizationStore } from '../../../tests/pluginFakes/feishu/memoryAuthorizationStore.ts';
 import { startScriptedServer, type ScriptedServer, type ScriptedRequest, type ScriptedAnswer } from '../../../tests/pluginFakes/feishu/scriptedServer.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
+import type { PluginCredential } from '../pluginDefinition.ts';
 import { DingtalkAuthorizationRuntime } from './dingtalkAuthorizationRuntime.ts';
 import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 afterEach(() => vi.useRealTimers());
 
 const begin = { flowId: 'flow-1', userCode: 'U1', verificationUri: 'https://login.ding.test/device', expiresIn: 600, interval: 5, clientId: 'app-1', clientSecret: 's' };
-const stored = (account: Record<string, unknown>) => ({
+const stored = (account: Record<string, string>): PluginCredential => ({
   version: 1,
   clientId: 'app-1',
   clientSecret: 's',
@@ -122,13 +123,13 @@ describe('the DingTalk authorization runtime', () => {
 
   it('shares one renewal between callers and fails fast without the store once the signal is aborted', async () => {
     const { store, runtime } = fresh();
-    store.grant = { id: 'g1', credential: { ...stored({ corpId: 'corp-a', userId: 'u1' }), tokens: { accessToken: 'old', refreshToken: 'r', expiresAt: Date.now() + 10_000, refreshExpiresAt: Date.now() + 86_400_000 } } };
+    store.grant = { id: 'g1', credential: { ...(stored({ corpId: 'corp-a', userId: 'u1' }) as object), tokens: { accessToken: 'old', refreshToken: 'r', expiresAt: Date.now() + 10_000, refreshExpiresAt: Date.now() + 86_400_000 } } };
     let refreshes = 0;
     route({ '/v1.0/oauth2/userAccessToken': () => ((refreshes += 1), { delayMs: 100, body: { accessToken: 'renewed', corpId: 'corp-a', expiresIn: 7200 } }) });
     const [one, two] = await Promise.all([runtime.resolveCredential('g1'), runtime.resolveCredential('g1')]);
     expect(refreshes).toBe(1);
     expect(one).toEqual(two);
-    expect(store.grant.credential.tokens).toMatchObject({ accessToken: 'renewed', refreshToken: 'r' });
+    expect(store.grant!.credential.tokens).toMatchObject({ accessToken: 'renewed', refreshToken: 'r' });
     const aborted = new AbortController();
     aborted.abort();
     const reads = store.updates;

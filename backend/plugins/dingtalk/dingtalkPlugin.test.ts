@@ -29,7 +29,7 @@ afterAll(async () => {
   await fake?.stop();
 });
 
-const credential = (account: Record<string, unknown> = { corpId: 'ding-corp-01', userId: 'user-001' }): PluginCredential => ({
+const credential = (account: Record<string, string> = { corpId: 'ding-corp-01', userId: 'user-001' }): PluginCredential => ({
   version: 1,
   clientId: 'ding-app-0001',
   tokens: { accessToken: token, refreshToken: 'r', expiresAt: Date.now() + 3_600_000, refreshExpiresAt: Date.now() + 86_400_000 },
