@@ -163,3 +163,17 @@ describe('the Feishu authorization runtime', () => {
     await expect(runtime.resolveCredential('g')).rejects.toMatchObject({ reason: 'cancelled' });
   });
 });
+
+describe('entered and stored Feishu applications', () => {
+  it('refuses malformed values with a typed error and keeps nothing', async () => {
+    const store = createMemoryAuthorizationStore();
+    const runtime = new FeishuAuthorizationRuntime(store);
+    await expect(runtime.useApplication({ appId: 'not-cli', appSecret: 'x' })).rejects.toMatchObject({ name: 'PluginError', reason: 'request' });
+    expect(store.application).toBeUndefined();
+    const broken = createMemoryAuthorizationStore();
+    broken.application = { appId: 42 };
+    await expect(new FeishuAuthorizationRuntime(broken).begin()).rejects.toMatchObject({ name: 'PluginError', reason: 'storage' });
+    expect(await new FeishuAuthorizationRuntime(broken).resetApplication()).toEqual({ status: 'idle' });
+    expect(broken.application).toBeUndefined();
+  });
+});

@@ -89,7 +89,9 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   useApplication(values: Record<string, string>): Promise<PluginAuthorizationState> {
     this.interrupt();
     return this.serialize(async () => {
-      const application = FeishuApplicationSchema.parse(values);
+      const parsed = FeishuApplicationSchema.safeParse(values);
+      if (!parsed.success) throw new PluginError('request', 'Enter the App ID (cli_…) and App Secret of a Feishu application.');
+      const application = parsed.data;
       await this.store.writeApplication({ ...application });
       this.state = { application };
       return this.project();
@@ -298,7 +300,9 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   private async read(): Promise<LoadedState> {
     if (!this.state) {
       const stored = await this.store.readApplication();
-      this.state = stored === undefined || stored === null ? {} : { application: FeishuApplicationSchema.parse(stored) };
+      const parsed = stored === undefined || stored === null ? undefined : FeishuApplicationSchema.safeParse(stored);
+      if (parsed && !parsed.success) throw new PluginError('storage', 'The stored Feishu application cannot be read. Reset it and sign in again.');
+      this.state = parsed ? { application: parsed.data } : {};
     }
     const pending = this.state.pending;
     if (pending?.status === 'waiting' && pending.expiresAt <= Date.now()) this.state.pending = { id: pending.id, status: 'expired' };

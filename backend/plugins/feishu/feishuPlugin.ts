@@ -36,7 +36,9 @@ function allowedRemoteTools(tools: PluginToolPolicy, scope: string): string[] {
 
 export const createFeishuRequestAuthorization = (tools: PluginToolPolicy): PluginRequestAuthorization => ({
   apply(credential, request) {
-    const parsed = FeishuUserCredentialSchema.parse(credential);
+    const read = FeishuUserCredentialSchema.safeParse(credential);
+    if (!read.success) throw new PluginError('authorization', 'Reconnect Feishu to authorize its tools.');
+    const parsed = read.data;
     request.headers.set('X-Lark-MCP-UAT', parsed.tokens.accessToken);
     request.headers.set('X-Lark-MCP-Allowed-Tools', allowedRemoteTools(tools, parsed.tokens.scope).join(','));
   },
