@@ -217,4 +217,21 @@ describe('the Feishu plugin', () => {
       for (const token of [credential.tokens.accessToken, credential.tokens.refreshToken, 'app-secret-feishu-0001']) expect(bytes.includes(Buffer.from(token))).toBe(false);
     }
   }, 20_000);
+
+  it('is polled to completion by the authorization observer once the user approves', async () => {
+    const state = await runtime.begin();
+    expect(state).toMatchObject({ status: 'waiting', stage: 'user' });
+    const observer = mcp.pluginAuthorizations.observer('feishu', 'feishu_user', async (attemptId) => (await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', attemptId)).connection);
+    const connected = new Promise<string>((resolve) => {
+      const stop = observer.observe((snapshot) => {
+        if (!snapshot.connection) return;
+        stop();
+        resolve(snapshot.connection.serverId);
+      });
+    });
+    fake.approve();
+    serverId = await connected;
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, authorization: { status: 'connected' } })]);
+    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
+  }, 20_000);
 });
