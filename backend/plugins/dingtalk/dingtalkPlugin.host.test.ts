@@ -142,8 +142,20 @@ describe('the DingTalk plugin', () => {
     const state = await runtime.begin();
     expect(state).toMatchObject({ status: 'waiting', stage: 'permission', userCode: 'PERM-CODE' });
     expect((state as { verificationUrl: string }).verificationUrl).toContain(`https://${DINGTALK_FAKE_HOSTS.consoleHost}/fe/old?hash=`);
-    await runtime.cancel();
-    expect(await runtime.describeConnection!(grantId)).toMatchObject({ status: 'connected' });
+    // Granting the permission continues the same grant: reviewed, confirmed and stored in its place.
+    fake.approve();
+    const reviewed = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state);
+    expect(reviewed).toMatchObject({ status: 'review', accountLabel: 'Zhang Wei \u00b7 Acme', requiresDisconnect: false });
+    const poll = fake.requests.findLast((r) => r.path === '/v1.0/mcp/authorizations/poll')!;
+    expect(JSON.parse(poll.body)).toEqual({ flowId: 'flow-perm-1', clientId: 'ding-app-0001' });
+    expect(poll.headers['x-user-access-token']).toBeDefined();
+    const ready = await runtime.confirm!((reviewed as { attemptId: string }).attemptId);
+    expect(ready.status).toBe('ready');
+    const replaced = await completePluginSignIn(mcp, dingtalkPlugin, 'dingtalk_user', (ready as { attemptId: string }).attemptId);
+    serverId = replaced.connection.serverId;
+    const current = (await pluginAuthorizationService.getCurrentGrant('dingtalk'))!.id;
+    expect(current).not.toBe(grantId);
+    expect(await runtime.describeConnection!(current)).toMatchObject({ status: 'connected' });
     await expect(execute('get_todo_detail')).resolves.toMatchObject({ modelContent: [{ type: 'text', text: 'get_todo_detail done' }] });
   }, 20_000);
 

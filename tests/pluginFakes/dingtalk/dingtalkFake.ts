@@ -130,6 +130,10 @@ export async function startDingtalkFake(): Promise<DingtalkFake> {
         case '/v1.0/mcp/authorizations/poll':
           if (fields.clientId !== DINGTALK_FAKE_APP.clientId) return json(res, 400, { code: 'invalidClient', message: 'unknown client' });
           if (!approved) return json(res, 400, { errorCode: 'authorization_pending' });
+          // A granted permission continues the same grant: no new code.
+          if (fields.flowId?.startsWith('flow-perm') || fields.flowId?.startsWith('flow-svc')) {
+            return typeof token === 'string' && issued.has(token) ? json(res, 200, { status: 'APPROVED' }) : json(res, 401, { code: 'InvalidAuthentication' });
+          }
           return json(res, 200, { status: 'APPROVED', authCode: 'auth-code-1' });
         case '/v1.0/oauth2/userAccessToken':
           if (fields.clientId !== DINGTALK_FAKE_APP.clientId || fields.clientSecret !== DINGTALK_FAKE_APP.clientSecret) return json(res, 400, { code: 'invalidClient' });
