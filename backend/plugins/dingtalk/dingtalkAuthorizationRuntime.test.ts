@@ -138,4 +138,23 @@ describe('the DingTalk authorization runtime', () => {
     await runtime.stop();
     await expect(runtime.begin()).rejects.toMatchObject({ message: 'Dingtalk authorization cancelled.' });
   });
+
+  it('asks a fresh sign-in for a missing scope with the current grant, and marks a credential the gateway refused', async () => {
+    const { store, runtime } = fresh();
+    store.grant = { id: 'g1', credential: stored({ corpId: 'corp-a', userId: 'u1' }) };
+    route({ '/v1.0/mcp/authorizations/begin': () => ({ body: begin }) });
+    await runtime.requestAuthorization('g1', { code: 'PAT_SCOPE_AUTH_REQUIRED', missingScope: 'Contact.User.Read Calendar.Event.Write' });
+    expect(await runtime.begin()).toMatchObject({ status: 'waiting', stage: 'user' });
+    const sent = server.received.at(-1)!;
+    expect(JSON.parse(sent.body)).toEqual({ clientId: 'app-1', scope: 'Contact.User.Read Calendar.Event.Write' });
+    expect(sent.headers['x-user-access-token']).toBe('old');
+    await runtime.cancel();
+
+    await runtime.rejectCredential('g1', { ...(stored({ corpId: 'corp-a', userId: 'u1' }) as object), tokens: { accessToken: 'other', refreshToken: 'r', expiresAt: 1, refreshExpiresAt: 1 } } as never);
+    expect(store.grant.credential.rejected).toBeUndefined();
+    await runtime.rejectCredential('g1', stored({ corpId: 'corp-a', userId: 'u1' }));
+    expect(store.grant.credential.rejected).toBe(true);
+    expect(await runtime.describeConnection('g1')).toMatchObject({ status: 'needs-reauthorization', reason: 'authorization' });
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'authorization', message: 'Dingtalk authorization requires reconnecting.' });
+  });
 });
