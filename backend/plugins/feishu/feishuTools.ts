@@ -52,7 +52,7 @@ export interface FeishuApiTool {
   request(args: unknown): FeishuApiRequest;
 }
 
-export interface FeishuApiToolSpec<S extends z.ZodType> {
+export interface FeishuApiToolDeclaration<S extends z.ZodType> {
   name: string;
   access: PluginToolEffect;
   scopes: readonly string[];
@@ -61,22 +61,22 @@ export interface FeishuApiToolSpec<S extends z.ZodType> {
   request(args: z.output<S>): FeishuApiRequest;
 }
 
-export function defineFeishuApiTool<S extends z.ZodType>(spec: FeishuApiToolSpec<S>): FeishuApiTool {
-  const { $schema: _dropped, ...schema } = z.toJSONSchema(spec.input, { target: 'draft-7' }) as Record<string, unknown>;
+export function defineFeishuApiTool<S extends z.ZodType>(declaration: FeishuApiToolDeclaration<S>): FeishuApiTool {
+  const { $schema: _dropped, ...schema } = z.toJSONSchema(declaration.input, { target: 'draft-7' }) as Record<string, unknown>;
   return {
-    access: spec.access,
-    scopes: Object.freeze([...spec.scopes]),
+    access: declaration.access,
+    scopes: Object.freeze([...declaration.scopes]),
     definition: {
-      name: spec.name,
-      description: spec.description,
+      name: declaration.name,
+      description: declaration.description,
       inputSchema: { ...schema, type: 'object' },
-      annotations: { readOnlyHint: spec.access === 'read', destructiveHint: spec.access === 'write' },
+      annotations: { readOnlyHint: declaration.access === 'read', destructiveHint: declaration.access === 'write' },
     },
     request(args) {
-      const parsed = spec.input.safeParse(args);
+      const parsed = declaration.input.safeParse(args);
       // One message whatever failed: refinement texts stay in the validation result.
-      if (!parsed.success) throw new PluginError('request', `Invalid arguments for Feishu tool ${spec.name}.`);
-      return spec.request(parsed.data);
+      if (!parsed.success) throw new PluginError('request', `Invalid arguments for Feishu tool ${declaration.name}.`);
+      return declaration.request(parsed.data);
     },
   };
 }
