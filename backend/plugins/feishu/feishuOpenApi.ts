@@ -43,9 +43,10 @@ function failureOf(code: number, status: number): PluginError {
 export async function callFeishuOpenApi(context: PluginClientContext, tool: FeishuApiTool, args: unknown, signal: AbortSignal): Promise<CallToolResult> {
   const descriptor = tool.request(args);
   signal.throwIfAborted();
-  const credential = FeishuUserCredentialSchema.safeParse(await context.getCredential(signal));
+  const lost = (error: unknown) => (error instanceof PluginError ? error : new PluginError('authorization', 'Feishu authorization is no longer available.'));
+  const credential = FeishuUserCredentialSchema.safeParse(await context.getCredential(signal).catch((error: unknown) => Promise.reject(lost(error))));
   if (!credential.success) throw new PluginError('authorization', 'Reconnect Feishu to authorize its tools.');
-  await context.assertAuthorized();
+  await context.assertAuthorized().catch((error: unknown) => Promise.reject(lost(error)));
   signal.throwIfAborted();
   const write = tool.access === 'write';
   let response;
