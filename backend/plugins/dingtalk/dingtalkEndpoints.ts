@@ -1,6 +1,6 @@
-// Where DingTalk lives. Every address and the gateway's service identifiers are build settings with
-// their real defaults; the host's environment may override the addresses and tests point them at a
-// loopback fake.
+// Where DingTalk lives. Every address and the gateway's service identifiers are build settings; the
+// host's environment may override them and tests point them at a loopback fake. The identifiers'
+// defaults are stable placeholders until the vendor's own are configured.
 import { createHash } from 'node:crypto';
 
 export type DingtalkServiceId =
@@ -42,12 +42,25 @@ export const DINGTALK_ENDPOINT_ENV = {
   apiBaseUrl: 'VESPER_DINGTALK_API_URL',
 } as const;
 
+/** "doc=<64 hex>,todo=<64 hex>,…": the gateway's identifiers of some services. */
+export const DINGTALK_SERVICE_IDS_ENV = 'VESPER_DINGTALK_SERVICE_IDS';
+
+export function dingtalkServiceIdentifiersFrom(text: string | undefined, defaults: DingtalkEndpointSettings['serviceIdentifiers']): DingtalkEndpointSettings['serviceIdentifiers'] {
+  const identifiers = { ...defaults };
+  for (const entry of (text ?? '').split(',')) {
+    const match = /^\s*([a-z]+)\s*=\s*([0-9a-f]{64})\s*$/.exec(entry);
+    if (match && (SERVICES_WITH_IDENTIFIER as readonly string[]).includes(match[1]!)) identifiers[match[1] as keyof typeof identifiers] = match[2]!;
+  }
+  return Object.freeze(identifiers);
+}
+
 function fromEnvironment(): DingtalkEndpointSettings {
   const settings: DingtalkEndpointSettings = { ...DEFAULT_DINGTALK_ENDPOINTS };
   for (const key of Object.keys(DINGTALK_ENDPOINT_ENV) as (keyof typeof DINGTALK_ENDPOINT_ENV)[]) {
     const value = process.env[DINGTALK_ENDPOINT_ENV[key]];
     if (value && /^https?:\/\/\S+$/.test(value)) settings[key] = value;
   }
+  settings.serviceIdentifiers = dingtalkServiceIdentifiersFrom(process.env[DINGTALK_SERVICE_IDS_ENV], settings.serviceIdentifiers);
   return settings;
 }
 

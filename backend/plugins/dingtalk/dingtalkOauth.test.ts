@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../../tests/pluginFakes/feishu/scriptedServer.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
+import { DEFAULT_DINGTALK_ENDPOINTS, dingtalkServiceIdentifiersFrom, setDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import { dingtalkAccountLabel, dingtalkOauth, dingtalkVerificationUrl, isSameDingtalkAccount, pollStatus, tokensFromResponse, type DingtalkUserCredential } from './dingtalkOauth.ts';
 import { DINGTALK_SERVICES, DINGTALK_TOOL_POLICY, dingtalkServiceUrl } from './dingtalkTools.ts';
 
@@ -33,6 +33,14 @@ describe('DingTalk credentials', () => {
     expect([...DINGTALK_SERVICES.keys()]).toHaveLength(14);
     expect(dingtalkServiceUrl('wiki')).toBe('https://gw.ding.test/server/wiki');
     expect(dingtalkServiceUrl('mail')).toMatch(/^https:\/\/gw\.ding\.test\/server\/[0-9a-f]{64}$/);
+  });
+
+  it('takes service identifiers from the host environment, ignoring malformed entries and the wiki', () => {
+    const mail = 'a'.repeat(64);
+    const identifiers = dingtalkServiceIdentifiersFrom(`mail=${mail}, doc=short,wiki=${'b'.repeat(64)},nothing=${'c'.repeat(64)}`, DEFAULT_DINGTALK_ENDPOINTS.serviceIdentifiers);
+    expect(identifiers.mail).toBe(mail);
+    expect(identifiers.doc).toBe(DEFAULT_DINGTALK_ENDPOINTS.serviceIdentifiers.doc);
+    expect(Object.keys(identifiers)).toEqual(Object.keys(DEFAULT_DINGTALK_ENDPOINTS.serviceIdentifiers));
   });
 
   it('labels accounts by person and organisation, and matches accounts only by a user id', () => {
