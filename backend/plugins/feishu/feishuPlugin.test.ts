@@ -85,6 +85,22 @@ describe('the Feishu client', () => {
     await expect(client.listTools()).rejects.toMatchObject({ reason: 'cancelled', message: 'Feishu client closed.' });
   });
 
+  it('gives a caller that stops waiting its own abort, not a warning, and closes a connection still being made', async () => {
+    const client = await createFeishuClient(context('wiki:wiki:readonly task:task:read'));
+    fake.knobs.mcpDelayMs = 1_000;
+    const caller = new AbortController();
+    const reason = new Error('the screen went away');
+    const listing = client.listTools(undefined, { signal: caller.signal });
+    setTimeout(() => caller.abort(reason), 100);
+    await expect(listing).rejects.toBe(reason);
+    expect(client.discoveryWarnings).toEqual([]);
+    const pending = client.listTools().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await client.close();
+    expect(await pending).toMatchObject({ reason: 'cancelled' });
+    fake.knobs.mcpDelayMs = 0;
+  });
+
   it('tells the endpoint which remote tools the scopes allow', () => {
     const headers = new Headers();
     createFeishuRequestAuthorization(FEISHU_TOOL_POLICY).apply(
