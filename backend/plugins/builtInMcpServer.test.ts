@@ -7,7 +7,7 @@ import { McpRuntimeService } from '../mcp/McpRuntimeService.ts';
 import { startEverythingServer, type RunningPeer } from '../mcp/testing/everythingServer.ts';
 import { createBuiltInMcpClient } from './builtInMcpClient.ts';
 import { pluginAuthorizationService } from './pluginAuthorizationService.ts';
-import { createPluginRegistry, resolveBuiltInPluginGuides } from './pluginRegistry.ts';
+import { createPluginRegistry, getBuiltInPluginCatalog, resolveBuiltInPluginGuides } from './pluginRegistry.ts';
 import { createDemoPlugin } from './testing/demoPlugin.ts';
 import { createPluginHandlers } from './pluginHandlers.ts';
 
@@ -89,7 +89,7 @@ describe('a built-in plugin server', () => {
 
     const routes = createPluginHandlers(() => runtime.pluginAuthorizations);
     const connections = await routes['/plugin-connections']!.GET!({ params: {}, query: {} } as never);
-    expect(((await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)) as { id: string }[]).map((entry) => entry.id)).toEqual(expect.arrayContaining(['github', 'amap', 'notion']));
+    expect(await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)).toEqual(getBuiltInPluginCatalog());
     expect(connections).toEqual([{ pluginId: 'demo', accountLabel: 'Demo user', connectedAt: expect.any(String), serverId: again.serverId, authorization: { status: 'connected' } }]);
     await runtime.pluginAuthorizations.credentials.disconnect('demo');
     expect(await runtime.pluginAuthorizations.listConnections()).toEqual([]);

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import type { McpExecutableToolDescriptor } from '../mcp/mcpRuntimeTools.ts';
 import { amapPlugin } from './amap/amapPlugin.ts';
+import { dingtalkPlugin } from './dingtalk/dingtalkPlugin.ts';
+import { feishuPlugin } from './feishu/feishuPlugin.ts';
 import { githubPlugin } from './github/githubPlugin.ts';
 import { notionPlugin } from './notion/notionPlugin.ts';
 import type { PluginAuthMethod, PluginCatalogEntry, PluginCredentialField, PluginDefinition, PluginLookup, PluginToolEffect } from './pluginDefinition.ts';
@@ -12,6 +14,8 @@ export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [
   githubPlugin,
   amapPlugin,
   notionPlugin,
+  feishuPlugin,
+  dingtalkPlugin,
 ];
 
 export interface PluginRegistry {

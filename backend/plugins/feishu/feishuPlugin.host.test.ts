@@ -1,0 +1,237 @@
+// Feishu against its loopback fake, in a real host: the two device flows polled to a stored grant,
+// the tools listed within the granted scopes, a model's tool call approved and answered, token
+// renewal under concurrency and failure, bad answers as typed tool errors, and a disconnect that
+// leaves no token in the database file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sse, startFakeServer, type FakeServer } from '../../../packages/model-client/test/fakeServer.ts';
+import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
+import { completePluginSignIn, pollUntil } from '../../../tests/pluginFakes/feishu/completePluginSignIn.ts';
+import { startFeishuFake, type FeishuFake } from '../../../tests/pluginFakes/feishu/feishuFake.ts';
+import { captureLogs } from '../../core/testing/captureLogs.ts';
+import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
+import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
+import type { PluginAuthorizationRuntime } from '../pluginDefinition.ts';
+import { setFeishuEndpoints } from './feishuEndpoints.ts';
+import { feishuPlugin } from './feishuPlugin.ts';
+
+interface ChatRequest {
+  messages: { role: string; content: unknown }[];
+  tools?: { function: { name: string } }[];
+}
+
+let fake: FeishuFake;
+let model: FakeServer;
+let folder: string;
+let host: RealHost;
+let mcp: McpRuntimeService;
+let restore: () => void;
+let runtime: PluginAuthorizationRuntime;
+let serverId: string;
+const requests: ChatRequest[] = [];
+
+function toolCallScript(name: string, args: string, id: string) {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
+  });
+  return [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }), chunk({}, 'tool_calls')];
+}
+
+beforeAll(async () => {
+  captureLogs();
+  fake = await startFeishuFake();
+  restore = setFeishuEndpoints({ accountsBaseUrl: fake.origin, openBaseUrl: fake.origin, mcpUrl: `${fake.origin}/mcp`, verificationBaseUrl: 'https://verify.feishu.test' });
+  folder = mkdtempSync(join(tmpdir(), 'vesper-feishu-'));
+  const seeded = await startDataHostOn(folder);
+  await seedAgentAndModel(seeded);
+  await seeded.dispose();
+  model = await startFakeServer();
+  model.handle((request, response) => {
+    const body = request.json as ChatRequest;
+    requests.push(body);
+    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
+    // The plugin's tools wait behind tool_search, and its guide must be read before the first call.
+    const toolResults = body.messages.slice(lastUser).filter((m) => m.role === 'tool').length;
+    if (toolResults === 0) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: 'search feishu user' }), 'call_search'), { done: true });
+    if (toolResults === 1) return sse(response, toolCallScript('load_workflow', JSON.stringify({ workflow_id: `plugin:${serverId}` }), 'call_guide'), { done: true });
+    const target = body.tools?.find((tool) => tool.function.name.startsWith('mcp_search-user'));
+    if (toolResults === 2) return sse(response, toolCallScript(target?.function.name ?? 'missing', JSON.stringify({ query: 'Wang Fang' }), 'call_user'), { done: true });
+    const script = textScript('openai-completions', 2);
+    sse(response, script.events, { done: script.done });
+  });
+  mcp = new McpRuntimeService();
+  host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  runtime = mcp.pluginAuthorizations.get('feishu', 'feishu_user');
+}, 30_000);
+
+afterAll(async () => {
+  await host?.closeAll();
+  await mcp?._doStop?.();
+  await model?.close();
+  await fake?.stop();
+  restore?.();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const execute = async (toolName: string, input: Record<string, unknown>) => {
+  const descriptors = await mcp.listExecutableToolDescriptors(serverId);
+  const [tool] = mcp.createRuntimeTools(descriptors.filter((d) => d.rawToolName === toolName).map((descriptor) => ({ descriptor, approval: 'ask' as const })));
+  if (!tool) throw new Error(`${toolName} is not offered`);
+  return tool.execute({ input, signal: new AbortController().signal, toolCallId: `t-${toolName}` });
+};
+
+describe('the Feishu plugin', () => {
+  it('registers an application and signs the user in by polling, then offers only the granted tools', async () => {
+    let state = await runtime.begin();
+    expect(state).toMatchObject({ status: 'waiting', stage: 'registration', userCode: 'REG-CODE', verificationUrl: 'https://verify.feishu.test/page/cli?user_code=REG-CODE' });
+    state = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state, 1);
+    expect(state.status).toBe('waiting');
+    fake.approve();
+    state = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state);
+    expect(state).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
+
+    state = await runtime.begin();
+    expect(state).toMatchObject({ status: 'waiting', stage: 'user', verificationUrl: 'https://verify.feishu.test/device?user_code=USER-CODE' });
+    const scopes = new URLSearchParams(fake.requests.findLast((r) => r.path === '/oauth/v1/device_authorization')!.body).get('scope')!.split(' ');
+    expect(scopes.slice(0, 4)).toEqual(['offline_access', 'docx:document:readonly', 'task:task:read', 'im:chat:read']);
+    fake.approve();
+    state = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state);
+    expect(state.status).toBe('ready');
+
+    const { connection, catalog } = await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', (state as { attemptId: string }).attemptId);
+    serverId = connection.serverId;
+    expect(connection.accountLabel).toBe('Lin Feng (ou_owner)');
+    // Remote tools in the endpoint's order (the one outside the policy dropped), then the local ones.
+    expect(catalog.tools.map((tool) => tool.name)).toEqual(['list-docs', 'search-user', 'wiki_list_spaces', 'task_list', 'task_get']);
+    const mcpCall = fake.requests.find((r) => r.path === '/mcp' && r.headers['x-lark-mcp-allowed-tools'] !== undefined)!;
+    expect(mcpCall.headers['x-lark-mcp-allowed-tools']).toBe('list-docs,search-user');
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, authorization: { status: 'connected' } })]);
+  }, 30_000);
+
+  it('lets the model call a Feishu tool once the user approves, and hands it the answer', async () => {
+    const module = createAgentModule(() => host.host);
+    const log = eventLog();
+    const sessionId = '0190d000-0000-7000-8000-00000000f001';
+    const ids = { userMessageId: '0190d000-0000-7000-8000-00000000f101', assistantMessageId: '0190d000-0000-7000-8000-00000000f201' };
+    await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId, ...ids, parts: [{ type: 'text', text: 'Find Wang Fang in Feishu' }] });
+    await module.observeSession(sessionId, log.listener as (event: unknown) => void);
+    const asked = await log.next('approval.requested', () => true, 15_000);
+    expect(asked.approval).toMatchObject({ toolRef: { source: 'mcp', serverId, rawToolName: 'search-user' } });
+    const before = fake.requests.filter((r) => r.body.includes('"tools/call"')).length;
+    expect(before).toBe(0);
+    await module.respondApproval({ sessionId, turnId: asked.approval.turnId, approvalId: asked.approval.id, decision: 'approve' });
+    const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 15_000);
+    expect(done.message.status).toBe('success');
+    expect(fake.requests.filter((r) => r.body.includes('"tools/call"'))).toHaveLength(1);
+    const toolMessage = requests.at(-1)!.messages.findLast((m) => m.role === 'tool')!;
+    expect(JSON.stringify(toolMessage.content)).toContain('ou_found1');
+  }, 40_000);
+
+  it('renews an expiring token once for concurrent callers; a lost connection keeps the grant, a refusal asks to sign in again', async () => {
+    const grant = (await pluginAuthorizationService.getCurrentGrant('feishu'))!;
+    const store = mcp.pluginAuthorizations.credentials.authorizationStore('feishu', 'feishu_user', '飞书');
+    const stored = (await store.getGrant(grant.id))!.credential as { tokens: { expiresAt: number } };
+    stored.tokens.expiresAt = Date.now() + 30_000;
+    expect(await store.updateCredential(grant.id, stored, new AbortController().signal)).toBe(true);
+
+    fake.knobs.refreshDelayMs = 150;
+    const count = fake.refreshCount();
+    const [first, second] = await Promise.all([runtime.resolveCredential(grant.id), runtime.resolveCredential(grant.id)]);
+    expect(fake.refreshCount()).toBe(count + 1);
+    expect(first).toEqual(second);
+    const renewed = first as { tokens: { accessToken: string; expiresAt: number } };
+    expect(renewed.tokens.expiresAt).toBeGreaterThan(Date.now() + 3_600_000);
+    expect(((await store.getGrant(grant.id))!.credential as typeof renewed).tokens.accessToken).toBe(renewed.tokens.accessToken);
+    // A fresh token is used as it is.
+    await runtime.resolveCredential(grant.id);
+    expect(fake.refreshCount()).toBe(count + 1);
+
+    const expire = async () => {
+      const current = (await store.getGrant(grant.id))!.credential as { tokens: { expiresAt: number } };
+      current.tokens.expiresAt = Date.now() + 1_000;
+      await store.updateCredential(grant.id, current, new AbortController().signal);
+    };
+    await expire();
+    fake.knobs.refresh = 'drop';
+    await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ name: 'PluginError', reason: 'network' });
+    expect(await runtime.describeConnection!(grant.id)).toEqual({ status: 'connected' });
+    fake.knobs.refresh = 'server-error';
+    await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ reason: 'network' });
+    fake.knobs.refresh = 'ok';
+    await expect(runtime.resolveCredential(grant.id)).resolves.toMatchObject({ version: 1 });
+
+    await expire();
+    fake.knobs.refresh = 'invalid_grant';
+    await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ reason: 'authorization' });
+    expect(await runtime.describeConnection!(grant.id)).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
+    const refusals = fake.refreshCount();
+    await expect(runtime.resolveCredential(grant.id)).rejects.toMatchObject({ reason: 'authorization' });
+    expect(fake.refreshCount()).toBe(refusals);
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', authorization: { status: 'needs-reauthorization', reason: 'authorization' } })]);
+
+    // Signing in again (the application is kept) clears the refusal.
+    fake.knobs.refresh = 'ok';
+    let state = await runtime.begin();
+    expect(state).toMatchObject({ status: 'waiting', stage: 'user' });
+    fake.approve();
+    state = await pollUntil(() => runtime.poll!((state as { attemptId: string }).attemptId), (s) => s !== 'waiting', state);
+    const again = await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', (state as { attemptId: string }).attemptId);
+    serverId = again.connection.serverId;
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ authorization: { status: 'connected' } })]);
+  }, 40_000);
+
+  it('turns malformed, oversize and unknown OpenAPI answers into typed tool errors, and keeps working after them', async () => {
+    const cases = [
+      ['malformed', 'request'],
+      ['oversize', 'request'],
+      ['unknown-code', 'request'],
+    ] as const;
+    for (const [mode] of cases) {
+      fake.knobs.openApi = mode;
+      await expect(execute('task_list', {}), mode).rejects.toMatchObject({ name: 'McpRuntimeToolError' });
+    }
+    fake.knobs.openApi = 'ok';
+    const result = await execute('task_list', {});
+    expect(JSON.stringify(result.modelContent)).toContain('Ship the release notes');
+    await expect(execute('task_list', { page_size: 500 })).rejects.toMatchObject({ name: 'McpRuntimeToolError' });
+  }, 30_000);
+
+  it('forgets the tokens on disconnect: none is left in the database file', async () => {
+    const grant = (await pluginAuthorizationService.getCurrentGrant('feishu'))!;
+    const store = mcp.pluginAuthorizations.credentials.authorizationStore('feishu', 'feishu_user', '飞书');
+    const credential = (await store.getGrant(grant.id))!.credential as { tokens: { accessToken: string; refreshToken: string } };
+    await mcp.pluginAuthorizations.credentials.disconnect('feishu');
+    expect(await store.getGrant(grant.id)).toBeUndefined();
+    const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => /\.(db|sqlite)(-wal)?$/.test(name) && !name.includes('tide'));
+    expect(files.length).toBeGreaterThan(0);
+    const database = join(folder, files.find((name) => /\.(db|sqlite)$/.test(name))!);
+    expect(execFileSync('sqlite3', [database, "SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'feishu';"]).toString().trim()).toBe('0');
+    for (const name of files) {
+      const bytes = readFileSync(join(folder, name));
+      for (const token of [credential.tokens.accessToken, credential.tokens.refreshToken, 'app-secret-feishu-0001']) expect(bytes.includes(Buffer.from(token))).toBe(false);
+    }
+  }, 20_000);
+
+  it('is polled to completion by the authorization observer once the user approves', async () => {
+    const state = await runtime.begin();
+    expect(state).toMatchObject({ status: 'waiting', stage: 'user' });
+    const observer = mcp.pluginAuthorizations.observer('feishu', 'feishu_user', async (attemptId) => (await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', attemptId)).connection);
+    const connected = new Promise<string>((resolve) => {
+      const stop = observer.observe((snapshot) => {
+        if (!snapshot.connection) return;
+        stop();
+        resolve(snapshot.connection.serverId);
+      });
+    });
+    fake.approve();
+    serverId = await connected;
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, authorization: { status: 'connected' } })]);
+    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
+  }, 20_000);
+});
