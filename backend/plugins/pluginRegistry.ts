@@ -2,10 +2,13 @@
 import { z } from 'zod';
 import { PluginError } from '@vesper/shared/contracts/plugin';
 import type { McpExecutableToolDescriptor } from '../mcp/mcpRuntimeTools.ts';
+import { wecomPlugin } from './wecom/index.ts';
 import type { PluginAuthMethod, PluginCatalogEntry, PluginCredentialField, PluginDefinition, PluginLookup, PluginToolEffect } from './pluginDefinition.ts';
 
 /** The app's built-in plugins. Each plugin's own folder adds its definition here. */
-export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [];
+export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [
+  wecomPlugin,
+];
 
 export interface PluginRegistry {
   getPluginDefinition: PluginLookup;
