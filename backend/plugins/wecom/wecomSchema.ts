@@ -274,6 +274,6 @@ export function readWecomService(serviceName: string, document: unknown): WecomS
     }
     for (const [resourceName, resource] of node.data.resources) walk(resource, depth + 1, [...segments, resourceName]);
   };
-  walk(service.data, 0, []);
+  walk(document, 0, []);
   return { tools, warnings };
 }
