@@ -91,9 +91,9 @@ async function signIn() {
   expect(waiting).toMatchObject({ stage: 'bot', verificationUrl: expect.stringMatching(new RegExp(`^${wecom.webOrigin}/ai/qc/c\\?s=`)) });
   expect(JSON.stringify(waiting)).not.toContain('scode');
   // Not confirmed yet: still waiting, polled again later.
-  expect(await runtime().poll(waiting.attemptId)).toMatchObject({ status: 'waiting' });
+  expect(await runtime().poll!(waiting.attemptId)).toMatchObject({ status: 'waiting' });
   wecom.confirm();
-  expect(await runtime().poll(waiting.attemptId)).toEqual({ status: 'ready', attemptId: waiting.attemptId });
+  expect(await runtime().poll!(waiting.attemptId)).toEqual({ status: 'ready', attemptId: waiting.attemptId });
   const signal = new AbortController().signal;
   const prepared = await runtime().prepare(waiting.attemptId, signal);
   expect(prepared.accountLabel).toBe('WeCom');
