@@ -74,7 +74,7 @@ describe('resolving WeCom schemas', () => {
       },
     );
     expect(resolved.properties).toEqual({ a: { $ref: '#/$defs/schema0' }, b: { $ref: '#/$defs/schema0' }, c: { $ref: '#/$defs/schema1' }, self: { $ref: '#/$defs/schema2' } });
-    expect((resolved.$defs as Record<string, { properties: unknown }>).schema2.properties).toMatchObject({ self: { $ref: '#/$defs/schema2' } });
+    expect((resolved.$defs as Record<string, { properties: unknown }>).schema2!.properties).toMatchObject({ self: { $ref: '#/$defs/schema2' } });
   });
 
   it('refuses a reference chain back to itself, a file directive in a union and a missing name', () => {
