@@ -156,7 +156,7 @@ export async function createWecomClient(context: PluginClientContext, options: W
     },
     async callTool(request) {
       const callerSignal = request.options?.abortSignal;
-      if (callerSignal?.aborted || closing.signal.aborted) throw new PluginError('cancelled', 'Wecom request cancelled.');
+      if (callerSignal?.aborted) throw new PluginError('cancelled', 'Wecom request cancelled.');
       const tool = tools.get(request.name);
       if (!tool) throw new PluginError('access', 'Refresh Wecom tools before calling this operation.');
       return withSignal(callerSignal, async (signal) => {
