@@ -4,6 +4,7 @@
 // renewal marks the grant as needing a new sign-in, a network failure leaves it as it was.
 import { randomUUID } from 'node:crypto';
 import { PluginError } from '@vesper/shared/contracts/plugin';
+import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import { loggerService } from '../../services/logger/index.ts';
 import {
   copyCredential,
@@ -171,19 +172,21 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     if (!stored.success) return;
     // Another caller renewed it meanwhile.
     if (stored.data.token !== rejected.token) return;
+    // While a backup holds storage still, nothing is renewed or marked; the call asks for a retry.
+    if (storageMutationGate.isFrozen) return;
     let renewed: WecomCredential;
     try {
       renewed = await this.api.exchange({ botId: stored.data.botId, secret: stored.data.secret }, WECOM_BIND_SOURCE, this.lifetime.signal);
     } catch (error) {
       // Only WeCom's own refusal ends the grant; a failed network or a server error leaves it usable.
-      if (error instanceof PluginError && error.reason === 'authorization') {
+      if (error instanceof PluginError && error.reason === 'authorization' && !storageMutationGate.isFrozen) {
         log.warn('Wecom refused to renew the authorization.', { code: error.code ?? null, statusCode: error.statusCode ?? null });
         await this.store.updateCredential(grantId, { ...stored.data, [REJECTED_KEY]: true }, this.lifetime.signal);
         this.store.notifyChanged();
       }
       return;
     }
-    if (renewed.botId !== stored.data.botId) return;
+    if (renewed.botId !== stored.data.botId || storageMutationGate.isFrozen) return;
     await this.store.updateCredential(grantId, renewed, this.lifetime.signal);
   }
 

@@ -13,6 +13,7 @@ import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
 import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
 import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
@@ -189,6 +190,18 @@ describe('the WeCom plugin', () => {
     expect((await mcp.pluginAuthorizations.listConnections())[0]!.authorization).toEqual({ status: 'connected' });
     wecom.exchangeMode = 'ok';
     expect(JSON.stringify((await whoami(serverId, 'w5')).modelContent)).toContain('Team bot');
+
+    // While a backup freezes storage, a refused token is neither renewed nor marked.
+    wecom.expire((await storedToken()).token);
+    const frozenAt = wecom.exchanges;
+    const thaw = storageMutationGate.freeze();
+    try {
+      await expect(whoami(serverId, 'w5f')).rejects.toMatchObject({ name: 'McpRuntimeToolError' });
+    } finally {
+      thaw();
+    }
+    expect(wecom.exchanges).toBe(frozenAt);
+    expect(JSON.stringify((await whoami(serverId, 'w5g')).modelContent)).toContain('Team bot');
 
     // WeCom refuses the renewal: the grant needs a new sign-in and no call reaches WeCom.
     wecom.expire((await storedToken()).token);
