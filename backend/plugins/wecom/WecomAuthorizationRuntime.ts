@@ -118,6 +118,8 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
     return this.serial(async () => {
       const attempt = this.current(attemptId);
       if (!attempt.credential) throw new PluginError('authorization', 'The Wecom bot is not confirmed yet.');
+      // A backup in progress holds storage still; the confirmed attempt stays ready for a later try.
+      storageMutationGate.assertWritable();
       const result = await this.store.commit(copyCredential(attempt.credential), accountLabel, signal);
       if (this.attempt === attempt) this.attempt = undefined;
       return result;

@@ -5,6 +5,7 @@
 // the device: links are resolved before the check.
 import { randomUUID } from 'node:crypto';
 import { PluginError } from '@vesper/shared/contracts/plugin';
+import { WECOM_FILES_FOLDER } from '@vesper/shared/contracts/wecomPlugin';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { managedFileDirectory, managedFileForEntry } from '../../data/files/fileStorage.ts';
 import { fileEntryService } from '../../data/files/fileEntryService.ts';
@@ -16,7 +17,6 @@ import { dereferenceWecomSchema, FILE_SAVE, FILE_UPLOAD, hasWecomDirective, isWe
 
 const log = loggerService.withContext('WecomFiles');
 
-export const WECOM_FILES_FOLDER = 'WecomFiles';
 const EXPORT_FOLDER = 'DocumentExport';
 export const WECOM_MAX_UPLOAD_BYTES = 104_857_600;
 export const WECOM_FILE_MAX_AGE_MS = 86_400_000;

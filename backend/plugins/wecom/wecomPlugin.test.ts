@@ -98,6 +98,14 @@ async function signIn() {
   const signal = new AbortController().signal;
   const prepared = await runtime().prepare(waiting.attemptId, signal);
   expect(prepared.accountLabel).toBe('WeCom');
+  const before = await pluginAuthorizationService.getCurrentGrant('wecom');
+  const thaw = storageMutationGate.freeze();
+  try {
+    await expect(runtime().commit(waiting.attemptId, prepared.accountLabel, signal)).rejects.toMatchObject({ name: 'BackupError', code: 'busy' });
+  } finally {
+    thaw();
+  }
+  expect((await pluginAuthorizationService.getCurrentGrant('wecom'))?.id).toBe(before?.id);
   return runtime().commit(waiting.attemptId, prepared.accountLabel, signal);
 }
 

@@ -1,5 +1,6 @@
 // The WeCom plugin: a bot that the user confirms in WeCom authorizes WeCom's command-line API,
 // whose self-described operations become the tools of a built-in MCP server.
+import { WECOM_AUTH_METHOD_ID, WECOM_AUTH_STAGE, WECOM_PLUGIN_ID } from '@vesper/shared/contracts/wecomPlugin';
 import type { PluginDefinition, PluginGuide } from '../pluginDefinition.ts';
 import { WecomAuthorizationRuntime, WECOM_ACCOUNT_LABEL } from './WecomAuthorizationRuntime.ts';
 import { createWecomClient } from './wecomClient.ts';
@@ -28,8 +29,8 @@ export const wecomPlugin: PluginDefinition = {
   serverName: '企业微信',
   guide: wecomGuide,
   catalog: {
-    id: 'wecom',
-    icon: 'wecom',
+    id: WECOM_PLUGIN_ID,
+    icon: WECOM_PLUGIN_ID,
     links: {
       get credentials() {
         return docsLink();
@@ -46,10 +47,10 @@ export const wecomPlugin: PluginDefinition = {
   acceptsDiscoveredTool: acceptsWecomTool,
   authMethods: [
     {
-      id: 'wecom_bot',
+      id: WECOM_AUTH_METHOD_ID,
       kind: 'interactive',
       interaction: 'polling',
-      stages: ['bot'],
+      stages: [WECOM_AUTH_STAGE],
       createRuntime: (store) => new WecomAuthorizationRuntime(store),
       createRequestAuthorization: () => wecomRequestAuthorization,
     },
