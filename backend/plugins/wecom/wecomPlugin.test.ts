@@ -222,8 +222,33 @@ describe('the WeCom plugin', () => {
     wecom.exchangeMode = 'ok';
   }, 30_000);
 
-  it('signs in again over a rejected grant, then a disconnect leaves no token in the database or secure storage and removes the downloads', async () => {
+  it('signs in again over a rejected grant; malformed answers, unknown codes and oversize results end typed while other tools keep working', async () => {
     await signIn();
+    const descriptors = await mcp.listExecutableToolDescriptors(serverId);
+    const tool = (name: string) => mcp.createRuntimeTools(descriptors.filter((d) => d.rawToolName === name).map((descriptor) => ({ descriptor, approval: 'ask' as const })))[0]!;
+    const run = (name: string, input: Record<string, unknown>, id: string) => tool(name).execute({ input, signal: new AbortController().signal, toolCallId: id });
+    const answers: [() => unknown, Record<string, unknown>][] = [
+      [() => ({ raw: { headers: { 'content-type': 'application/json' }, body: '{"errcode":0,"results_json":"not json' } }), { code: 'mcp_tool_call_failed', message: 'Wecom returned an invalid response.' }],
+      [() => ({ errcode: 77777 }), { code: 'mcp_tool_call_failed', message: 'Wecom rejected the request (code 77777). Check authorization and arguments.', context: expect.objectContaining({ pluginReason: 'request', providerCode: '77777' }) }],
+      [() => ({ destroy: true }), { code: 'mcp_tool_call_failed', retryable: true }],
+    ];
+    for (const [answer, error] of answers) {
+      wecom.operations.set('/cli/calendar/schedules/get', answer as never);
+      await expect(run('wecom_calendar__schedules__get', { schedule_id: 's1' }, 'bad')).rejects.toMatchObject({ name: 'McpRuntimeToolError', ...error });
+      expect(JSON.stringify((await whoami(serverId, 'still')).modelContent)).toContain('Team bot');
+    }
+    // A write whose connection drops after sending is reported as an unknown outcome.
+    wecom.operations.set('/cli/calendar/schedules/create', () => ({ destroy: true }));
+    await expect(run('wecom_calendar__schedules__create', { summary: 's', start_time: 1 }, 'w')).rejects.toMatchObject({ code: 'mcp_tool_write_outcome_unknown' });
+    // A result too large for the chat is saved whole and the model gets its record.
+    wecom.operations.set('/cli/calendar/schedules/get', () => ({ result: { schedule_id: 's1', summary: 'x'.repeat(200_000) } }));
+    const big = await run('wecom_calendar__schedules__get', { schedule_id: 's1' }, 'big');
+    const record = JSON.parse((big.modelContent[0] as { text: string }).text) as { file_path: string; name: string; note: string };
+    expect(record).toMatchObject({ name: 'result.json', note: expect.stringContaining('saved on this device') });
+    expect(JSON.parse(await getPlatform().fileSystem.readText(record.file_path)).summary).toHaveLength(200_000);
+  }, 30_000);
+
+  it('disconnects, leaving no token in the database or secure storage and no downloads', async () => {
     const { token } = await storedToken();
     expect(JSON.stringify((await whoami(serverId, 'w8')).modelContent)).toContain('Team bot');
     const grant = (await pluginAuthorizationService.getCurrentGrant('wecom'))!;
