@@ -7,7 +7,7 @@ import { McpRuntimeService } from '../mcp/McpRuntimeService.ts';
 import { startEverythingServer, type RunningPeer } from '../mcp/testing/everythingServer.ts';
 import { createBuiltInMcpClient } from './builtInMcpClient.ts';
 import { pluginAuthorizationService } from './pluginAuthorizationService.ts';
-import { createPluginRegistry, resolveBuiltInPluginGuides } from './pluginRegistry.ts';
+import { BUILT_IN_PLUGIN_DEFINITIONS, createPluginRegistry, resolveBuiltInPluginGuides } from './pluginRegistry.ts';
 import { createDemoPlugin } from './testing/demoPlugin.ts';
 import { createPluginHandlers } from './pluginHandlers.ts';
 
@@ -89,7 +89,7 @@ describe('a built-in plugin server', () => {
 
     const routes = createPluginHandlers(() => runtime.pluginAuthorizations);
     const connections = await routes['/plugin-connections']!.GET!({ params: {}, query: {} } as never);
-    expect(await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)).toEqual([]);
+    expect(((await routes['/plugin-catalog']!.GET!({ params: {}, query: {} } as never)) as { id: string }[]).map((entry) => entry.id)).toEqual(BUILT_IN_PLUGIN_DEFINITIONS.map((definition) => definition.catalog.id));
     expect(connections).toEqual([{ pluginId: 'demo', accountLabel: 'Demo user', connectedAt: expect.any(String), serverId: again.serverId, authorization: { status: 'connected' } }]);
     await runtime.pluginAuthorizations.credentials.disconnect('demo');
     expect(await runtime.pluginAuthorizations.listConnections()).toEqual([]);

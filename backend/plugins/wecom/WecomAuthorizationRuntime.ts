@@ -144,7 +144,10 @@ export class WecomAuthorizationRuntime implements PluginAuthorizationRuntime {
   /** WeCom refused this token (853004): renew it once for every caller that saw the same refusal. */
   async rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
     while (this.renewal) await this.renewal.catch(() => undefined);
-    const renewal = this.renew(grantId, credential);
+    const renewal = this.renew(grantId, credential).catch((error: unknown) => {
+      if (error instanceof PluginError) throw error;
+      throw new PluginError('storage', 'Could not keep the renewed Wecom authorization.', {}, { cause: error });
+    });
     this.renewal = renewal;
     try {
       await renewal;
