@@ -138,7 +138,7 @@ describe('WeCom discovery', () => {
     fake.catalog = [{ name: 'identity', hidden: true }];
     await expect((await client()).listTools()).rejects.toMatchObject({ reason: 'access', message: 'No authorized Wecom tools are available. Check permissions and reconnect.' });
     fake.catalog = [{ name: 'bad name' }];
-    await expect((await client()).listTools()).rejects.toMatchObject({ reason: 'request', message: 'Wecom returned an invalid response.' });
+    await expect((await client()).listTools()).rejects.toMatchObject({ reason: 'request', message: 'Could not load official Wecom tools.' });
   });
 });
 

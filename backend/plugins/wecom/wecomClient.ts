@@ -87,9 +87,9 @@ export async function createWecomClient(context: PluginClientContext, options: W
 
   async function discover(signal: AbortSignal): Promise<Tool[]> {
     const answer = await api.call({ endpoint: DISCOVERY_ENDPOINT, payload: {}, effect: 'read', signal, maxResponseBytes: CATALOG_LIMIT_BYTES });
-    const catalog = WecomCatalogSchema.safeParse(readWecomResult(answer));
-    if (!catalog.success) throw new PluginError('request', 'Wecom returned an invalid response.');
-    const services = catalog.data.items.filter((item) => !item.hidden).map((item) => item.name);
+    // A catalogue that does not fit is no plugin failure of its own: the listing reports it as unloadable.
+    const catalog = WecomCatalogSchema.parse(readWecomResult(answer));
+    const services = catalog.items.filter((item) => !item.hidden).map((item) => item.name);
     if (new Set(services).size !== services.length) throw new PluginError('request', 'Wecom returned duplicate services.');
     const found = new Map<string, WecomTool>();
     const foundWarnings: string[] = [];
