@@ -223,7 +223,24 @@ describe('the WeCom plugin', () => {
   }, 30_000);
 
   it('signs in again over a rejected grant; malformed answers, unknown codes and oversize results end typed while other tools keep working', async () => {
-    await signIn();
+    // This time the manager's observer polls the attempt when it is due and completes it.
+    const waiting = await runtime().begin();
+    wecom.confirm();
+    const connected = new Promise<{ serverId: string }>((resolve) => {
+      const observer = mcp.pluginAuthorizations.observer('wecom', 'wecom_bot', async (attemptId) => {
+        const signal = new AbortController().signal;
+        const prepared = await runtime().prepare(attemptId, signal);
+        return runtime().commit(attemptId, prepared.accountLabel, signal);
+      });
+      const stop = observer.observe((snapshot) => {
+        if (!snapshot.connection) return;
+        stop();
+        resolve(snapshot.connection);
+      });
+    });
+    expect((await connected).serverId).toBe(serverId);
+    expect(waiting.status).toBe('waiting');
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'wecom', authorization: { status: 'connected' } })]);
     const descriptors = await mcp.listExecutableToolDescriptors(serverId);
     const tool = (name: string) => mcp.createRuntimeTools(descriptors.filter((d) => d.rawToolName === name).map((descriptor) => ({ descriptor, approval: 'ask' as const })))[0]!;
     const run = (name: string, input: Record<string, unknown>, id: string) => tool(name).execute({ input, signal: new AbortController().signal, toolCallId: id });
