@@ -70,6 +70,7 @@ describe('sandbox', () => {
   });
 
   it('names where a link inside the roots really leads, and fails for a missing file', async () => {
+    await files.makeDirectory(files.join(files.documentDirectory, 'real'));
     const target = files.join(files.documentDirectory, 'real', 'a.txt');
     await files.writeText(target, 'a');
     fs.symlinkSync(files.toPath(target), join(platform.dataDirectory, 'cache', 'alias.txt'));
