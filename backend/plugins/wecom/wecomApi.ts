@@ -22,6 +22,8 @@ const POLL_MIN_MS = 500;
 const POLL_MAX_MS = 30_000;
 export const WECOM_REFUSED_CREDENTIAL = 853004;
 const TASK_ENDPOINT: WecomEndpoint = { path: '/cli/task/query' };
+// Marks the end of a ranged download that WeCom answered with 416.
+const EMPTY_PART = Symbol('wecom-empty-part');
 
 export interface WecomCallOptions {
   endpoint: WecomEndpoint;
@@ -91,6 +93,8 @@ export function waitWecomPoll(ms: number, signal: AbortSignal): Promise<void> {
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
+    // A task being followed is no reason to keep the host alive on its own.
+    timer.unref?.();
     const onAbort = () => {
       clearTimeout(timer);
       reject(cancelledRequest());
@@ -298,6 +302,3 @@ export function createWecomApi(context: PluginClientContext, botId: string, fetc
     },
   };
 }
-
-// Marks the end of a ranged download that WeCom answered with 416.
-const EMPTY_PART = Symbol('wecom-empty-part');
