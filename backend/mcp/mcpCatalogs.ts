@@ -7,7 +7,7 @@ import { mcpToolAppUri, mcpToolVisible, readMcpToolCatalog, writeMcpToolCatalog,
 import { listMcpPrompts } from './mcpContent.ts';
 import { endMcpTrace, startMcpTrace } from './mcpTraces.ts';
 import { connectionConfigOf, createMcpConnectionKey, isRunnableMcpServer, isSameMcpConnectionConfig } from './mcpConnectionConfig.ts';
-import type { PluginToolCatalog } from '../plugins/pluginDefinition.ts';
+import { pluginToolTimeoutMs, type PluginToolCatalog } from '../plugins/pluginDefinition.ts';
 import { getBuiltInMcpToolEffect, isBuiltInMcpToolAllowed } from '../plugins/pluginRegistry.ts';
 import { compileMcpInputSchema, MCP_CATALOG_SLICE, yieldToEventLoop, type McpExecutableToolDescriptor } from './mcpRuntimeTools.ts';
 import type { McpServer } from './mcpServerService.ts';
@@ -133,6 +133,8 @@ export class McpCatalogs {
         ...(connectionKey ? { connectionKey } : {}),
         ...(appUri && connectionKey ? { app: { serverId: server.id, toolName: tool.name, resourceUri: appUri, connectionKey } } : {}),
         ...(server.origin === 'builtin' && server.builtinId ? { pluginId: server.builtinId } : {}),
+        // Only our own plugin clients may lengthen a call's clock; a remote server's hint is ignored.
+        ...(server.origin === 'builtin' && pluginToolTimeoutMs(tool) !== undefined ? { timeoutMs: pluginToolTimeoutMs(tool)! } : {}),
         ...(server.origin === 'builtin'
           ? { effect: getBuiltInMcpToolEffect(server.builtinId ?? '', tool.name, this.context.pluginLookup) ?? 'write' }
           : annotations.readOnlyHint === true || annotations.idempotentHint === true

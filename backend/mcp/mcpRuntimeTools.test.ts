@@ -56,6 +56,20 @@ describe('building runtime tools', () => {
     resolve({ content: [] });
     expect(await running).toMatchObject({ code: 'mcp_tool_write_outcome_unknown', retryable: false });
   });
+
+  it('gives a tool with its own time-out that much active time instead of the default', async () => {
+    vi.useFakeTimers();
+    let resolve!: (v: unknown) => void;
+    const slow = vi.fn((_r, _a, _s, _e, _g, hooks: { sent(): void }) => {
+      hooks.sent();
+      return new Promise((r) => (resolve = r));
+    });
+    const [tool] = createMcpRuntimeTools([{ descriptor: descriptor({ effect: 'read', timeoutMs: 600_000 }), approval: 'ask' }], { invoke: slow });
+    const running = tool!.execute({ input: { message: 'm' }, signal: new AbortController().signal, toolCallId: 't' });
+    await vi.advanceTimersByTimeAsync(599_000);
+    resolve({ content: [{ type: 'text', text: 'late but in time' }] });
+    expect((await running).modelContent).toEqual([{ type: 'text', text: 'late but in time' }]);
+  });
 });
 
 describe('incomplete calls', () => {

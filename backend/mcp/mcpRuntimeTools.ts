@@ -31,6 +31,8 @@ export interface McpExecutableToolDescriptor {
   connectionKey?: string;
   pluginId?: string;
   effect?: 'read' | 'write';
+  /** The call's clock when a built-in tool runs longer than the default. */
+  timeoutMs?: number;
   app?: { serverId: string; toolName: string; resourceUri: string; connectionKey: string };
 }
 
@@ -290,7 +292,7 @@ function runtimeToolBuilder(ports: McpRuntimeToolPorts) {
           endMcpTrace(span, error, call.signal);
           throw error;
         }
-        const bounded = createBoundedSignal(MCP_TOOL_CALL_TIMEOUT_MS, call.signal);
+        const bounded = createBoundedSignal(descriptor.timeoutMs ?? MCP_TOOL_CALL_TIMEOUT_MS, call.signal);
         try {
           const hooks: McpCallHooks = { sent: () => (sent = true), waiting: (paused) => bounded.setPaused(paused) };
           const raw = await raceAbort(ports.invoke(ref, call.input as Record<string, unknown>, bounded.signal, endpointUrl, generation, hooks), bounded.signal);

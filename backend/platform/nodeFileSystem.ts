@@ -97,6 +97,10 @@ export class NodeFileSystem implements FileSystem {
     return (await this.getInfo(uri)).exists;
   }
 
+  async realUri(uri: string): Promise<string> {
+    return this.run(uri, 'realpath', async (path) => pathToFileURL(await fsp.realpath(path)).href);
+  }
+
   async readText(uri: string): Promise<string> {
     return this.run(uri, 'read', (path) => fsp.readFile(path, 'utf8'));
   }

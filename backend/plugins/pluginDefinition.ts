@@ -146,4 +146,14 @@ export interface PluginToolCatalog {
   serverInfo?: McpClient['serverInfo'];
 }
 
+/** Where a plugin's own client puts a longer call time-out on a tool it knows to run long. */
+export const PLUGIN_TOOL_TIMEOUT_META_KEY = 'vesper/timeoutMs';
+const MAX_PLUGIN_TOOL_TIMEOUT_MS = 3_600_000;
+
+/** The call time-out a built-in tool asks for, when it asks for a sound one. */
+export function pluginToolTimeoutMs(tool: Pick<Tool, '_meta'>): number | undefined {
+  const value = tool._meta?.[PLUGIN_TOOL_TIMEOUT_META_KEY];
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_PLUGIN_TOOL_TIMEOUT_MS ? value : undefined;
+}
+
 export type { McpListToolsResult };

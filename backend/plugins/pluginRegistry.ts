@@ -7,6 +7,7 @@ import { dingtalkPlugin } from './dingtalk/dingtalkPlugin.ts';
 import { feishuPlugin } from './feishu/feishuPlugin.ts';
 import { githubPlugin } from './github/githubPlugin.ts';
 import { notionPlugin } from './notion/notionPlugin.ts';
+import { wecomPlugin } from './wecom/index.ts';
 import type { PluginAuthMethod, PluginCatalogEntry, PluginCredentialField, PluginDefinition, PluginLookup, PluginToolEffect } from './pluginDefinition.ts';
 
 /** The app's built-in plugins, in catalogue order. Each plugin's own folder adds its definition here, one line each. */
@@ -16,6 +17,7 @@ export const BUILT_IN_PLUGIN_DEFINITIONS: readonly PluginDefinition[] = [
   notionPlugin,
   feishuPlugin,
   dingtalkPlugin,
+  wecomPlugin,
 ];
 
 export interface PluginRegistry {

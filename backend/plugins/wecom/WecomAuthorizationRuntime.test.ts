@@ -1,0 +1,87 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { PluginError } from '@vesper/shared/contracts/plugin';
+import { captureLogs } from '../../core/testing/captureLogs.ts';
+import type { PluginAuthorizationStore, PluginCredential } from '../pluginDefinition.ts';
+import { WecomAuthorizationRuntime } from './WecomAuthorizationRuntime.ts';
+import type { WecomBotApi } from './wecomBotApi.ts';
+
+beforeAll(() => void captureLogs());
+
+function setup(api: Partial<WecomBotApi> = {}) {
+  let now = 10_000;
+  const grants = new Map<string, PluginCredential>();
+  const store: PluginAuthorizationStore = {
+    getCurrentAuthorizationId: async () => [...grants.keys()][0],
+    getGrant: async (id) => (grants.has(id) ? { id, authMethod: 'wecom_bot', accountLabel: 'WeCom', credential: grants.get(id)! } : undefined),
+    commit: async (credential, accountLabel) => {
+      grants.set('g1', credential);
+      return { pluginId: 'wecom', serverId: 's1', accountLabel, connectedAt: 'now' };
+    },
+    updateCredential: async (id, credential) => (grants.set(id, credential), true),
+    readApplication: async () => undefined,
+    writeApplication: async () => undefined,
+    notifyChanged: () => undefined,
+  };
+  const bot = { botId: 'b1', secret: 'sec' };
+  const full: WecomBotApi = {
+    begin: async () => ({ sessionCode: 'sc', verificationUrl: 'https://work.weixin.qq.com/ai/qc/c?s=1', expiresAt: now + 300_000, nextPollAt: now + 3000 }),
+    poll: async () => bot,
+    exchange: async () => ({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' }),
+    ...api,
+  };
+  const runtime = new WecomAuthorizationRuntime(store, full, () => now);
+  return { runtime, grants, advance: (ms: number) => (now += ms) };
+}
+
+describe('the WeCom bot sign-in runtime', () => {
+  it('expires an unconfirmed attempt after five minutes and never polls it again', async () => {
+    const poll = vi.fn(async () => undefined);
+    const { runtime, advance } = setup({ poll });
+    const waiting = await runtime.begin();
+    expect(waiting).toMatchObject({ status: 'waiting', stage: 'bot', nextPollAt: 13_000 });
+    if (waiting.status !== 'waiting') return;
+    advance(3000);
+    expect(await runtime.poll(waiting.attemptId)).toMatchObject({ status: 'waiting', nextPollAt: 16_000 });
+    advance(297_000);
+    expect(await runtime.poll(waiting.attemptId)).toEqual({ status: 'expired', attemptId: waiting.attemptId });
+    expect(poll).toHaveBeenCalledTimes(1);
+    await expect(runtime.prepare(waiting.attemptId, new AbortController().signal)).rejects.toMatchObject({ reason: 'authorization' });
+  });
+
+  it('stops an attempt that a new one or a cancel replaces, even mid-poll', async () => {
+    const started = vi.fn();
+    const { runtime } = setup({ poll: (_code, signal) => new Promise((_resolve, reject) => (started(), signal.addEventListener('abort', () => reject(signal.reason)))) });
+    const first = await runtime.begin();
+    if (first.status !== 'waiting') return;
+    const polling = runtime.poll(first.attemptId);
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    const second = await runtime.begin();
+    await expect(polling).rejects.toBeInstanceOf(PluginError);
+    expect(second.status === 'waiting' && second.attemptId).not.toBe(first.attemptId);
+    await expect(runtime.poll(first.attemptId)).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(await runtime.cancel()).toEqual({ status: 'idle' });
+  });
+
+  it('commits a confirmed bot and reads it back; a refused renewal marks the grant for a new sign-in', async () => {
+    const exchange = vi.fn<WecomBotApi['exchange']>().mockResolvedValueOnce({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+    const { runtime, grants } = setup({ exchange });
+    const waiting = await runtime.begin();
+    if (waiting.status !== 'waiting') return;
+    expect(await runtime.poll(waiting.attemptId)).toEqual({ status: 'ready', attemptId: waiting.attemptId });
+    const signal = new AbortController().signal;
+    await runtime.commit(waiting.attemptId, 'WeCom', signal);
+    expect(runtime.getState()).toEqual({ status: 'idle' });
+    expect(await runtime.resolveCredential('g1')).toEqual({ version: 1, botId: 'b1', secret: 'sec', token: 'tok-1' });
+
+    // A renewal for a token that is no longer the stored one does nothing.
+    await runtime.rejectCredential('g1', { token: 'old' });
+    expect(exchange).toHaveBeenCalledTimes(1);
+    exchange.mockRejectedValueOnce(new PluginError('network', 'Could not reach Wecom.'));
+    await runtime.rejectCredential('g1', grants.get('g1')!);
+    expect(await runtime.describeConnection('g1')).toEqual({ status: 'connected' });
+    exchange.mockRejectedValueOnce(new PluginError('authorization', 'Wecom rejected the authorization request (60020).'));
+    await runtime.rejectCredential('g1', grants.get('g1')!);
+    expect(await runtime.describeConnection('g1')).toEqual({ status: 'needs-reauthorization', reason: 'authorization' });
+    await expect(runtime.resolveCredential('g1')).rejects.toMatchObject({ reason: 'authorization', message: 'Reconnect Wecom to renew authorization.' });
+  });
+});
