@@ -1,7 +1,7 @@
 // The painting board workspace: the board as a map (overview) or one node's images large (focus),
 // a composer for the next prompt with the focused image as its reference, and the generations,
 // retries, cancellations and failures of the board. Opened at "/paintings".
-import { useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
 import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Button } from '@vesper/ui';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
@@ -19,6 +19,7 @@ import { usePaintingBoardGeneration } from './boardGeneration.ts';
 import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
+import { useBackgroundTaskNotifications } from '../chat/screen/backgroundTaskNotifications.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { PaintingInputProvider, PaintingWorkspaceInput } from './input/index.ts';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
@@ -92,6 +93,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const { toast } = useToast();
   const { alert } = useAlert();
   const api = useApiClient();
+  const router = useAppRouter();
+  const screenFocused = useIsFocused();
   const jobs = usePaintingJobs();
   const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
   const data = usePaintingBoard(generation.boardId);
@@ -108,6 +111,9 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
     if (first) setFocus(first);
   }
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
+  // The painting in view is the visible background task: its finished notices are cleared, not shown.
+  const visiblePaintingId = focusedNode?.painting?.id;
+  useBackgroundTaskNotifications({ kind: 'painting', paintingId: visiblePaintingId ?? '' }, visiblePaintingId !== undefined, screenFocused);
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
 
   const imageKey = mode === 'focus' && focusedNode && focusedImage ? `${focusedNode.id}:${focusedImage.fileEntryId}` : null;
@@ -123,6 +129,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
     disabled: !data.board,
     items: [
       { id: 'rename', label: t('painting.board.rename'), onPress: () => setRenaming(data.board?.title ?? '') },
+      ...(data.paintings.length > 0 ? [{ id: 'conversation', label: t('painting.conversation.open'), onPress: () => router.push(`/paintings/${encodeURIComponent((focusedNode?.painting ?? data.paintings[data.paintings.length - 1]!).id)}/conversation`) }] : []),
       {
         id: 'delete',
         label: t('painting.board.delete'),

@@ -110,6 +110,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
     getId: ({ params }) => paintingRouteId(params as Params),
   },
+  'paintings/[paintingId]': { options: { headerShown: false } },
+  'paintings/[paintingId]/conversation': { options: { headerShown: false } },
   ...agentScreenConfigs,
   ...skillScreenConfigs,
 };
