@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFolderPhotoLibrary, photoLibraryFolder } from './photoLibrary.ts';
 
@@ -28,18 +29,21 @@ describe('the folder photo library', () => {
     photo(dir, 'new.jpg', 10);
     photo(dir, 'middle.webp', 100);
     photo(dir, 'notes.txt', 1);
-    const library = createFolderPhotoLibrary(dir);
+    const served = folder();
+    const library = createFolderPhotoLibrary(dir, served);
     // A copied file's own time says when the photo was taken, so the library reads that.
     const all = await library.getAssets(0, 10);
     expect(all.map((asset) => asset.fileName)).toEqual(['new.jpg', 'middle.webp', 'old.png']);
-    expect(all.every((asset) => asset.uri.startsWith('file://'))).toBe(true);
+    // Served from copies in the app's own folder, never from the library's folder.
+    expect(all.every((asset) => asset.uri.startsWith(`file://${served}/`))).toBe(true);
+    expect(readFileSync(fileURLToPath(all[0]!.uri), 'utf8')).toBe('x');
     expect(await library.getAssets(1, 1)).toEqual([all[1]]);
     expect(await library.getAssets(3, 5)).toEqual([]);
   });
 
   it('tells its listeners when a photo arrives and stops after the last one leaves', async () => {
     const dir = folder();
-    const library = createFolderPhotoLibrary(dir);
+    const library = createFolderPhotoLibrary(dir, folder());
     let calls = 0;
     const stop = library.onChange(() => calls++);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -52,10 +56,9 @@ describe('the folder photo library', () => {
     expect(calls).toBe(seen);
   });
 
-  it('stays inside the data folder whatever the setting says', () => {
+  it('lives in the data folder unless the setting names another folder', () => {
     expect(photoLibraryFolder('/data', undefined)).toBe('/data/photo-library');
-    expect(photoLibraryFolder('/data', 'walk-photos')).toBe('/data/walk-photos');
-    expect(() => photoLibraryFolder('/data', '../elsewhere')).toThrow(/inside the data folder/);
-    expect(() => photoLibraryFolder('/data', '/etc')).toThrow(/inside the data folder/);
+    expect(photoLibraryFolder('/data', ' ')).toBe('/data/photo-library');
+    expect(photoLibraryFolder('/data', '/photos')).toBe('/photos');
   });
 });

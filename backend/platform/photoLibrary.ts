@@ -1,9 +1,10 @@
-// Stand-in for the device's photo library: a folder of images in the data folder
-// ("photo-library/" by default, VESPER_PHOTO_LIBRARY_DIR to choose another one inside it),
-// newest first (by the file's time, which a copy keeps), watched for changes. A memory double serves tests that need no disk.
+// Stand-in for the device's photo library: a folder of images ("photo-library/" in the data
+// folder by default, VESPER_PHOTO_LIBRARY_DIR for another), newest first by the file's time
+// (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
+// since the file route serves the app's own folders only. A memory double serves tests.
 import { watch, type FSWatcher } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { copyFile, link, mkdir, readdir, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
@@ -15,7 +16,7 @@ export interface PhotoAsset {
   id: string;
   /** The asset's file name, empty when the library gives none. */
   fileName: string;
-  /** The asset's file, a `file://` URI inside the data folder. */
+  /** The asset's file as the app may serve it: a `file://` URI inside the app's folders. */
   uri: string;
   creationTime: number;
 }
@@ -35,16 +36,27 @@ function newestFirst(a: PhotoAsset, b: PhotoAsset): number {
   return b.creationTime - a.creationTime || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
-/** The folder the library lives in: inside the data folder, whatever the setting says. */
+/** The folder the library lives in: the setting, or "photo-library" in the data folder. */
 export function photoLibraryFolder(dataDirectory: string, setting = process.env[PHOTO_LIBRARY_DIR_ENV]): string {
-  const chosen = setting && setting.trim() !== '' ? resolve(dataDirectory, setting) : join(dataDirectory, 'photo-library');
-  const inside = relative(resolve(dataDirectory), chosen);
-  // Only files inside the data folder can be served to the view.
-  if (inside.startsWith('..') || isAbsolute(inside)) throw new Error(`${PHOTO_LIBRARY_DIR_ENV} must name a folder inside the data folder`);
-  return chosen;
+  return setting && setting.trim() !== '' ? resolve(dataDirectory, setting) : join(dataDirectory, 'photo-library');
 }
 
-export function createFolderPhotoLibrary(folder: string): PhotoLibraryModule {
+/** A servable copy of one photo, named by its time and size so an edited photo gets a fresh one. */
+async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string> {
+  const target = join(servedFolder, `${Math.trunc(modifiedAt)}-${size}-${name}`);
+  try {
+    await stat(target);
+    return target;
+  } catch {
+    // not made yet, or cleared with the cache
+  }
+  await mkdir(servedFolder, { recursive: true });
+  // A hard link costs nothing on the same disk; across disks the photo is copied.
+  await link(source, target).catch(() => copyFile(source, target));
+  return target;
+}
+
+export function createFolderPhotoLibrary(folder: string, servedFolder: string): PhotoLibraryModule {
   const listeners = new Set<() => void>();
   let watcher: FSWatcher | undefined;
   let settle: ReturnType<typeof setTimeout> | undefined;
@@ -87,14 +99,16 @@ export function createFolderPhotoLibrary(folder: string): PhotoLibraryModule {
           const path = join(folder, name);
           try {
             const info = await stat(path);
-            return { id: name, fileName: name, uri: pathToFileURL(path).href, creationTime: info.mtimeMs };
+            return { id: name, fileName: name, uri: path, creationTime: info.mtimeMs, size: info.size } as PhotoAsset & { size: number };
           } catch {
             // Removed between the listing and the read.
             return undefined;
           }
         }),
       );
-      return assets.filter((asset): asset is PhotoAsset => asset !== undefined).sort(newestFirst).slice(offset, offset + limit);
+      const page = assets.filter((asset): asset is PhotoAsset & { size: number } => asset !== undefined).sort(newestFirst).slice(offset, offset + limit);
+      // Only the photos of this page are copied for serving.
+      return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
     },
     onChange(listener) {
       listeners.add(listener);
@@ -134,4 +148,5 @@ export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): P
   };
 }
 
-registerNativeModuleStandIn<PhotoLibraryModule>(PHOTO_LIBRARY_MODULE, ({ dataDirectory }) => createFolderPhotoLibrary(photoLibraryFolder(dataDirectory)));
+// The cache root of the node file system; the copies come back after a cache clean-up.
+registerNativeModuleStandIn<PhotoLibraryModule>(PHOTO_LIBRARY_MODULE, ({ dataDirectory }) => createFolderPhotoLibrary(photoLibraryFolder(dataDirectory), join(dataDirectory, 'cache', 'photo-library')));

@@ -111,7 +111,8 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     getId: ({ params }) => paintingRouteId(params as Params),
   },
   'paintings/[paintingId]': { options: { headerShown: false } },
-  'paintings/[paintingId]/conversation': { options: { headerShown: false } },
+  // Its own header floats over the turns, as on the board.
+  'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
   ...agentScreenConfigs,
   ...skillScreenConfigs,
 };

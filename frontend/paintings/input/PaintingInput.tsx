@@ -142,7 +142,7 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
             <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={6} testID={`${testID}-settings`} className="h-9 flex-row items-center gap-1 rounded-full px-2 active:opacity-70">
               <SlidersIcon size={18} />
               {summary ? (
-                <Text numberOfLines={1} className="max-w-28 text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
+                <Text numberOfLines={1} className="max-w-40 text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
                   {summary}
                 </Text>
               ) : null}
