@@ -274,6 +274,19 @@ describe('the painting screens against the real host', () => {
       views.push(view);
       const { page } = view;
       await waitForCoverGone(page);
+
+      // The chat: with the image model chosen, the composer paints, with the ratio row over it.
+      await page.getByRole('button', { name: 'Select model' }).click({ timeout: 15_000 });
+      await page.getByTestId('model-picker').waitFor();
+      await page.locator('[data-testid^="model-picker-item-"]', { hasText: 'Loop Image' }).first().click();
+      await page.getByTestId('model-picker').waitFor({ state: 'detached' });
+      await page.getByTestId('painting-ratio-2:3').click({ timeout: 15_000 });
+      await page.getByTestId('chat-composer-input').fill('a red kite');
+      await view.shot(`paintings-16-chat-painting-${scheme}`);
+      await page.getByTestId('chat-composer-send').click();
+      // The vendor is asked for the portrait size the shortcut chose.
+      await expect.poll(() => endpoint!.sizes, { timeout: 30_000 }).toContain('1024x1536');
+      expect(endpoint.prompts).toContain('a red kite');
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-paintings').click();
 
@@ -294,8 +307,9 @@ describe('the painting screens against the real host', () => {
       await photo.click();
       await page.getByTestId('painting-board').waitFor({ timeout: 15_000 });
       await page.getByTestId('painting-composer-input').fill('the beach at sunset');
-      await page.getByTestId('painting-ratio-3:2').click();
-      await expect.poll(() => page.getByTestId('painting-ratio-3:2').getAttribute('aria-selected')).toBe('true');
+      const board = page.getByTestId('painting-board');
+      await board.getByTestId('painting-ratio-3:2').click();
+      await expect.poll(() => board.getByTestId('painting-ratio-3:2').getAttribute('aria-selected')).toBe('true');
       await view.shot(`paintings-12-ratio-${scheme}`);
       await page.getByTestId('painting-composer-settings').click();
       await page.getByTestId('painting-settings-sheet-sheet').waitFor();
@@ -317,6 +331,7 @@ describe('the painting screens against the real host', () => {
       expect(sqlite(root, "SELECT json_array_length(files, '$.input') FROM painting")).toBe('1');
       expect(sqlite(root, "SELECT json_extract(input, '$.mode') || ' ' || json_extract(input, '$.paramValues.size') || ' ' || json_extract(input, '$.paramValues.quality') FROM job WHERE type = 'painting.generate'")).toBe('edit 1536x1024 high');
       expect(endpoint.edits).toBe(1);
+      expect(endpoint.sizes.at(-1)).toBe('1536x1024');
       expect(sqlite(root, "SELECT filename FROM file_entry WHERE id = (SELECT json_extract(files, '$.input[0]') FROM painting)")).toBe('beach.png');
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
       await view.shot(`paintings-14-from-photo-${scheme}`);

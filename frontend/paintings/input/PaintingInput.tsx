@@ -139,10 +139,10 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
             <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={onOpenModelPicker} />
           </Composer.EditorSecondary>
           {resolved && getImageParamFields(resolved).length > 0 ? (
-            <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={6} testID={`${testID}-settings`} className="h-9 flex-row items-center gap-1 rounded-full px-2 active:opacity-70">
+            <Pressable role="button" accessibilityLabel={summary ? `${t('painting.settings.title')}: ${summary}` : t('painting.settings.title')} onPress={() => setSettingsOpen(true)} hitSlop={6} testID={`${testID}-settings`} className="h-9 shrink flex-row items-center gap-1 rounded-full px-2 active:opacity-70" style={{ minWidth: 36 }}>
               <SlidersIcon size={18} />
               {summary ? (
-                <Text numberOfLines={1} className="max-w-40 text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
+                <Text numberOfLines={1} className="max-w-24 shrink text-xs text-muted-foreground" style={{ fontVariant: ['tabular-nums'] }}>
                   {summary}
                 </Text>
               ) : null}
