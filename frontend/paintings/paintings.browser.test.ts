@@ -1,7 +1,8 @@
 // The painting screens on the real host against a loopback image endpoint: a template opens the
 // board, a generation is watched, cancelled, fails with its sheet and is retried; the board is
 // pinched and double-tapped with touch events; the history opens a painting's outputs and deletes
-// two with selection. Rows are read with the sqlite3 shell; polling is counted on the bridge.
+// two with selection; the chat paints with an image model; a recent photo starts a board with a
+// ratio and a quality set. Rows are read with the sqlite3 shell; polling is counted on the bridge.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -265,7 +266,7 @@ describe('the painting screens against the real host', () => {
   };
 
   for (const scheme of ['light', 'dark'] as const) {
-    it(`starts a painting from a recent photo with a ratio shortcut and a quality set in the sheet (${scheme})`, async () => {
+    it(`paints from the chat with a ratio and its answer as reference, then starts a board from a recent photo with a ratio and a quality set in the sheet (${scheme})`, async () => {
       endpoint = await startLoopbackImageEndpoint();
       host = await startHost();
       await prepareHost(host, endpoint.origin, { generate: { supports: PARAMETER_SUPPORTS }, edit: { supports: PARAMETER_SUPPORTS, maxInputImages: 4 } });
@@ -287,6 +288,13 @@ describe('the painting screens against the real host', () => {
       // The vendor is asked for the portrait size the shortcut chose.
       await expect.poll(() => endpoint!.sizes, { timeout: 30_000 }).toContain('1024x1536');
       expect(endpoint.prompts).toContain('a red kite');
+      // The answer's one image becomes the reference of the next request, which edits it.
+      await page.getByTestId('painting-input-reference').waitFor({ timeout: 30_000 });
+      await view.shot(`paintings-17-chat-reference-${scheme}`);
+      await page.getByTestId('chat-composer-input').fill('make the kite blue');
+      await page.getByTestId('chat-composer-send').click();
+      await expect.poll(() => endpoint!.edits, { timeout: 30_000 }).toBe(1);
+      expect(endpoint.prompts.at(-1)).toBe('make the kite blue');
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-paintings').click();
 
@@ -330,7 +338,7 @@ describe('the painting screens against the real host', () => {
       await expect.poll(() => sqlite(root, "SELECT count(*) FROM painting WHERE json_array_length(files, '$.output') = 1"), { timeout: 30_000 }).toBe('1');
       expect(sqlite(root, "SELECT json_array_length(files, '$.input') FROM painting")).toBe('1');
       expect(sqlite(root, "SELECT json_extract(input, '$.mode') || ' ' || json_extract(input, '$.paramValues.size') || ' ' || json_extract(input, '$.paramValues.quality') FROM job WHERE type = 'painting.generate'")).toBe('edit 1536x1024 high');
-      expect(endpoint.edits).toBe(1);
+      expect(endpoint.edits).toBe(2);
       expect(endpoint.sizes.at(-1)).toBe('1536x1024');
       expect(sqlite(root, "SELECT filename FROM file_entry WHERE id = (SELECT json_extract(files, '$.input[0]') FROM painting)")).toBe('beach.png');
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });

@@ -231,7 +231,8 @@ export function PaintingInput({ canSend, modelSelection, onCancel, onGenerate, s
         leading={leading}
         trailing={
           <>
-            {reference.images.length > 0 ? (
+            {/* With one image the row above already offers "New image"; choosing needs two. */}
+            {reference.images.length > 1 ? (
               <Composer.Action accessibilityLabel={t('painting.input.chooseReference')} onPress={reference.choose} testID="painting-input-choose-reference">
                 <ReferenceImageIcon size={20} />
               </Composer.Action>
