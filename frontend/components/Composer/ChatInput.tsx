@@ -251,7 +251,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         onCancel={() => controls.cancel()}
         onGenerate={generate}
         status={busy ? 'generating' : 'idle'}
-        {...(dismissKeyboardOnSend ? { beforeSend: () => presentation.dismissInput() } : {})}
         leading={menu}
         trailing={
           <>

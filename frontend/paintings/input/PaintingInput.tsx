@@ -7,7 +7,7 @@ import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
 import { createPaintingGenerationStrategy, PaintingGenerationError, type PaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { useComposerState, useComposerStore } from '../../components/Composer/ComposerSession.tsx';
+import { useComposerPresentationActions, useComposerState, useComposerStore } from '../../components/Composer/ComposerSession.tsx';
 import { runComposerSend } from '../../components/Composer/composerStore.ts';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { ComposerModelPill } from '../../components/Composer/ComposerField.tsx';
@@ -184,11 +184,11 @@ export interface PaintingInputProps {
   status: 'generating' | 'idle';
   leading?: ReactNode;
   trailing?: ReactNode;
-  beforeSend?(): void;
 }
 
 /** The chat's painting input: the chosen model paints; the latest result's image can be edited next. */
-export function PaintingInput({ canSend, modelSelection, onCancel, onGenerate, status, leading, trailing, beforeSend }: PaintingInputProps) {
+export function PaintingInput({ canSend, dismissKeyboardOnSend, modelSelection, onCancel, onGenerate, status, leading, trailing }: PaintingInputProps) {
+  const presentation = useComposerPresentationActions();
   const { t } = usePaintingTranslation();
   const session = usePaintingInputSession();
   const picker = useModelPickerData({ modelType: 'all' });
@@ -227,7 +227,7 @@ export function PaintingInput({ canSend, modelSelection, onCancel, onGenerate, s
         onGenerate={(request) => onGenerate(request)}
         onStop={onCancel}
         onOpenModelPicker={() => setPickerOpen(true)}
-        {...(beforeSend ? { beforeSend } : {})}
+        {...(dismissKeyboardOnSend ? { beforeSend: presentation.dismissInput } : {})}
         leading={leading}
         trailing={
           <>

@@ -57,7 +57,7 @@ export function PaintingSettingsBottomSheet({ model, resolvedMode, values, onVal
       {page ? (
         <EnumSelectionPage field={page} fields={fields} values={values} onValueChange={onValueChange} />
       ) : (
-        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: 20, paddingHorizontal: 16, paddingBottom: 24 }}>
+        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: 20, paddingHorizontal: 4, paddingBottom: 24 }}>
           {model ? <NavigationRow label={t('painting.settings.model')} value={model.label} leading={model.icon} onPress={model.onPress} testID="painting-settings-model" /> : null}
           {fields.map((field) => (
             <PaintingSettingField key={field.key} field={field} fields={fields} values={values} onValueChange={onValueChange} openPage={setPageKey} />
