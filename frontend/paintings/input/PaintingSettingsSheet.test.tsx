@@ -24,12 +24,12 @@ const mode: ResolvedImageMode = {
   },
 };
 
-function Harness({ initial, changes }: { initial: Record<string, unknown>; changes: Array<[string, unknown]> }) {
+function Harness({ initial, changes, resolved = mode }: { initial: Record<string, unknown>; changes: Array<[string, unknown]>; resolved?: ResolvedImageMode }) {
   const [values, setValues] = useState(initial);
   return (
     <BottomSheetProvider>
       <PaintingSettingsBottomSheet
-        resolvedMode={mode}
+        resolvedMode={resolved}
         values={values}
         onValueChange={(key, value) => {
           changes.push([key, value]);
@@ -59,6 +59,22 @@ describe('the painting settings sheet', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.change(screen.getByTestId('painting-settings-height'), { target: { value: '' } });
     expect(screen.getByRole('alert')).toBeTruthy();
+    // Any other size hides the custom inputs again.
+    fireEvent.click(screen.getByTestId('painting-settings-row-size'));
+    fireEvent.click(screen.getByTestId('painting-settings-option-1536x1024'));
+    fireEvent.click(screen.getByTestId('painting-settings-back'));
+    expect(screen.queryByTestId('painting-settings-custom-size')).toBeNull();
+  });
+
+  it('labels aspect ratios by their simplest form, "auto" by its word, and marks the chosen one', () => {
+    const changes: Array<[string, unknown]> = [];
+    const ratios: ResolvedImageMode = { mode: 'generate', definition: { supports: { aspectRatio: { type: 'enum', options: ['1:1', '32:18', 'ASPECT_4_3', 'auto'] } } } };
+    render(<Harness initial={{ aspectRatio: '32:18' }} changes={changes} resolved={ratios} />);
+    const labels = ['1:1', '32:18', 'ASPECT_4_3', 'auto'].map((option) => screen.getByTestId(`painting-settings-aspect-${option}`).getAttribute('aria-label'));
+    expect(labels).toEqual(['1:1', '16:9', '4:3', 'Auto']);
+    expect(screen.getByTestId('painting-settings-aspect-32:18').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByTestId('painting-settings-aspect-auto'));
+    expect(changes).toEqual([['aspectRatio', 'auto']]);
   });
 
   it('shows Auto for an enum without value or default and then selects no option', () => {
