@@ -64,6 +64,7 @@ import type { DbService } from './data/db/DbService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import { providerRegistryUpdates } from './data/services/providerRegistryUpdater/registryUpdateChannel.ts';
 import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServer.ts';
+import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
@@ -273,7 +274,16 @@ const registryEnricher: RegistryEnricher = {
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
  * the record can be built before they start.
  */
-export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
+/** The bridge's file route, bound once it listens; the file module asks for it at call time. */
+const noFileRoute = (): never => {
+  throw new PhotoLibraryError('unavailable', 'The file route is not listening yet');
+};
+
+export interface HostFileRoute {
+  url?(uri: string): string;
+}
+
+export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), fileRoute: HostFileRoute = {}): BackendModules {
   const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
@@ -400,7 +410,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     importFiles: createUnavailableShareImporter(),
   }).module;
 
-  const file = createFileModule({ trash: trashRuntime });
+  const file = createFileModule({ trash: trashRuntime, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
 
   // The agent module is real once the agent host is registered; until then its stand-in refuses.
   // The bridge listens before the services start, so which one answers is decided per call.
@@ -467,8 +477,9 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
   const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
+  const fileRoute: HostFileRoute = {};
   const runtime = {
-    backend: createHostBackendModules(hostModuleServices(services)),
+    backend: createHostBackendModules(hostModuleServices(services), fileRoute),
     dataApi: createDataApi(services),
     preferences: services.preference,
   };
@@ -480,6 +491,7 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ...(viewDevUrl ? { historyFallback: true } : view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
     ...(generations ? { extra: bootstrapExtra(generations) } : {}),
   });
+  fileRoute.url = (uri) => bridge.server.fileUrl(uri);
   if (generations && preferences) {
     generations.onStarted(() => preferences.rebind());
     generations.onReplaced(() => bridge.replaceRuntime(runtime));

@@ -13,6 +13,7 @@ import { useDeletePaintings, usePaintingGalleryEntries, usePaintingIds, usePaint
 import { toPaintingTemplateDraft } from './paintingTemplates.ts';
 import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
 import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';
+import { RecentPhotoStrip } from './RecentPhotoStrip.tsx';
 import { useOpenPainting } from './useOpenPainting.ts';
 
 export const DRAWINGS_SCOPE = 'drawings';
@@ -115,6 +116,7 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
       contentContainerStyle={{ paddingBottom: 96 }}
     >
       {!isEditing ? <PaintingTemplateRow onUseTemplate={(template) => openPainting(toPaintingTemplateDraft(template))} /> : null}
+      <RecentPhotoStrip enabled={!isEditing} openPainting={openPainting} />
       {isHistoryVisible ? <Text className="px-4 pb-2 pt-5 text-sm font-semibold text-muted-foreground">{t('painting.history.title')}</Text> : null}
       {history.isLoading || (gallery.isLoading && entries.length === 0) ? (
         <View className="h-40 items-center justify-center">

@@ -1,24 +1,15 @@
 // The painting board workspace: the board as a map (overview) or one node's images large (focus),
 // a composer for the next prompt with the focused image as its reference, and the generations,
 // retries, cancellations and failures of the board. Opened at "/paintings".
-import { useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
 import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Button } from '@vesper/ui';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
-import { isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { createPaintingGenerationStrategy } from '@vesper/shared/utils/paintingGenerationStrategy';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { createViewLogger } from '../data/logger.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
-import { ComposerAttachmentStrip } from '../components/Composer/ComposerAttachments.tsx';
-import { ComposerEditor, ComposerEditorAccessories, ComposerModelPill } from '../components/Composer/ComposerField.tsx';
-import { ComposerSessionProvider, useComposerState, useComposerStore } from '../components/Composer/ComposerSession.tsx';
-import { runComposerSend } from '../components/Composer/composerStore.ts';
-import type { ComposerAttachmentDraft } from '../components/Composer/utils/composerAttachments.ts';
-import { ModelPickerDrawer } from '../components/ModelPicker/ModelPickerDrawer.tsx';
-import { ModelPickerIcon } from '../components/ModelPicker/ModelPickerIcon.tsx';
-import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';
+import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
 import type { HeaderActionItem } from '../components/headers/index.ts';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
@@ -27,12 +18,15 @@ import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type Pain
 import { usePaintingBoardGeneration } from './boardGeneration.ts';
 import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
+import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
+import { useBackgroundTaskNotifications } from '../chat/screen/backgroundTaskNotifications.ts';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
+import { PaintingInputProvider, PaintingWorkspaceInput } from './input/index.ts';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
 import { consumePaintingDraftHandoff, peekPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { BoardIcon, EllipsisIcon, InfoIcon } from './paintingIcons.tsx';
 import { usePainting, usePaintingJobs } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
-import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
 import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
 import type { PaintingAnnotation } from './paintingAnnotations.ts';
 
@@ -77,7 +71,12 @@ export function PaintingScreen() {
 export function PaintingBoardWorkspace({ boardId, handoff, initialFocus, onClose }: { boardId?: string; handoff?: PaintingDraftHandoff; initialFocus?: { paintingId?: string; fileEntryId?: string }; onClose(): void }) {
   return (
     <ComposerSessionProvider initialDraft={handoff?.draft ?? ''} initialAttachments={handoff?.attachments ?? []}>
-      <PaintingBoardContent initialBoardId={boardId} initialFocus={initialFocus} initialParamValues={handoff?.paramValues} onClose={onClose} />
+      <Composer.Expansion>
+        {/* The board attaches the focused image itself, so a sent image is not adopted as the next reference. */}
+        <PaintingInputProvider adoptSubmittedReference={false}>
+          <PaintingBoardContent initialBoardId={boardId} initialFocus={initialFocus} initialParamValues={handoff?.paramValues} onClose={onClose} />
+        </PaintingInputProvider>
+      </Composer.Expansion>
     </ComposerSessionProvider>
   );
 }
@@ -94,6 +93,8 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const { toast } = useToast();
   const { alert } = useAlert();
   const api = useApiClient();
+  const router = useAppRouter();
+  const screenFocused = useIsFocused();
   const jobs = usePaintingJobs();
   const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
   const data = usePaintingBoard(generation.boardId);
@@ -102,12 +103,17 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const [infoOpen, setInfoOpen] = useState(false);
   const [renaming, setRenaming] = useState<string | undefined>(undefined);
   const seeded = useRef(false);
+  const [dockHeight, setDockHeight] = useState(0);
+  const keyboardInsets = usePaintingKeyboardInsets(dockHeight, useSafeAreaInsets().top);
   if (!seeded.current && !data.isLoading && data.nodes.size > 0) {
     seeded.current = true;
     const first = defaultBoardFocus(data, initialFocus);
     if (first) setFocus(first);
   }
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
+  // The painting in view is the visible background task: its finished notices are cleared, not shown.
+  const visiblePaintingId = focusedNode?.painting?.id;
+  useBackgroundTaskNotifications({ kind: 'painting', paintingId: visiblePaintingId ?? '' }, visiblePaintingId !== undefined, screenFocused);
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
 
   const imageKey = mode === 'focus' && focusedNode && focusedImage ? `${focusedNode.id}:${focusedImage.fileEntryId}` : null;
@@ -123,6 +129,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
     disabled: !data.board,
     items: [
       { id: 'rename', label: t('painting.board.rename'), onPress: () => setRenaming(data.board?.title ?? '') },
+      ...(data.paintings.length > 0 ? [{ id: 'conversation', label: t('painting.conversation.open'), onPress: () => router.push(`/paintings/${encodeURIComponent((focusedNode?.painting ?? data.paintings[data.paintings.length - 1]!).id)}/conversation`) }] : []),
       {
         id: 'delete',
         label: t('painting.board.delete'),
@@ -180,10 +187,12 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   };
 
   return (
-    <View className="flex-1 bg-background" testID="painting-board">
+    <View className="flex-1 bg-background" testID="painting-board" style={{ paddingBottom: keyboardInsets.lift }}>
       <RouteHeader titleElement={titleElement} rightActions={right} onBack={mode === 'overview' && focus ? () => setMode('focus') : onClose} />
       {/* The header floats over the body; the map keeps its own offset, the rest starts below it. */}
-      <View className="flex-1" style={{ paddingTop: showsOverview ? 0 : HEADER_SPACE }}>
+      {/* The dock sits in the flow below the body and rises with the keyboard, so the body keeps
+          only the rest of the free space: the clearance above the dock and below the header. */}
+      <View className="flex-1" style={{ paddingTop: (showsOverview ? 0 : HEADER_SPACE) + keyboardInsets.top, paddingBottom: Math.max(0, keyboardInsets.bottom - dockHeight - keyboardInsets.lift) }}>
         {data.isLoading ? (
           <View className="flex-1 items-center justify-center">
             <Spinner />
@@ -232,19 +241,21 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
           ) : null}
         </ScrollView>
       ) : null}
-      <PaintingWorkspaceInput
-        focusedImage={focusedImage}
-        initialParamValues={initialParamValues}
-        onGenerate={async (request) => {
-          const sentFor = imageKey;
-          const prompts = annotation.preparePrompt(request.prompt);
-          const result = await generation.generate({ ...request, prompt: prompts.prompt, ...(prompts.displayPrompt !== prompts.prompt ? { displayPrompt: prompts.displayPrompt } : {}) });
-          if (sentFor) annotation.clearSubmitted(sentFor);
-          setFocus({ nodeId: `painting:${result.paintingId}`, imageIndex: 0 });
-          seeded.current = true;
-          setMode('focus');
-        }}
-      />
+      <View onLayout={(event) => setDockHeight(event.nativeEvent.layout.height)}>
+        <PaintingWorkspaceInput
+          focusedImage={focusedImage}
+          initialParamValues={initialParamValues}
+          onGenerate={async (request) => {
+            const sentFor = imageKey;
+            const prompts = annotation.preparePrompt(request.prompt);
+            const result = await generation.generate({ ...request, prompt: prompts.prompt, ...(prompts.displayPrompt !== prompts.prompt ? { displayPrompt: prompts.displayPrompt } : {}) });
+            if (sentFor) annotation.clearSubmitted(sentFor);
+            setFocus({ nodeId: `painting:${result.paintingId}`, imageIndex: 0 });
+            seeded.current = true;
+            setMode('focus');
+          }}
+        />
+      </View>
       {infoOpen && focusedNode?.painting ? (
         <PaintingGenerationInfoSheet
           painting={focusedNode.painting}
@@ -519,71 +530,4 @@ function MeasureRatio({ uri, onRatio }: { uri: string; onRatio(ratio: number): v
     void import('./paintingHooks.ts').then(({ measureAspectRatio }) => measureAspectRatio(uri)).then(onRatio);
   }
   return null;
-}
-
-/** The board's prompt input: text, the reference strip, the image model and generate. */
-function PaintingWorkspaceInput({ focusedImage, initialParamValues, onGenerate }: { focusedImage?: { fileEntryId: string; uri: string; name?: string; mediaType?: string }; initialParamValues?: Record<string, unknown>; onGenerate(request: { prompt: string; attachments: ComposerAttachmentDraft[]; mode: string; modelId: string; modelName: string; paramValues: Record<string, unknown> }): Promise<void> }) {
-  const { t } = usePaintingTranslation();
-  const { toast } = useToast();
-  const store = useComposerStore();
-  const { draft, attachments, isSubmitting } = useComposerState();
-  const picker = useModelPickerData({ modelType: 'image' });
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const item = picker.getModelItem(chosen) ?? picker.modelItems.find((candidate) => isImageGenerationModel(candidate.model));
-  const strategy = useMemo(() => createPaintingGenerationStrategy(item?.model as never), [item]);
-  // The focused image is the next generation's reference only for a model that edits images.
-  usePaintingFocusReference(strategy.acceptsImages ? focusedImage : undefined);
-  const images = attachments.filter((attachment) => attachment.kind === 'image').length;
-  const issue = item ? strategy.inputIssue(images) : 'model-unavailable';
-  const canSend = Boolean(item) && !isSubmitting && issue === undefined && (draft.trim() !== '' || !strategy.requiresPrompt(images));
-  const send = () => {
-    if (!item) return;
-    void runComposerSend(
-      store,
-      async ({ attachments: ready, text }) => {
-        const prepared = strategy.prepare({
-          images: ready.map((attachment) => ({ fileEntryId: attachment.fileEntryId!, name: attachment.name, mediaType: attachment.mediaType, size: attachment.size ?? 0 })),
-          prompt: text,
-          paramValues: (initialParamValues ?? {}) as never,
-        });
-        await onGenerate({ prompt: prepared.prompt, attachments: ready, mode: prepared.mode, modelId: item.modelId, modelName: item.model.name, paramValues: prepared.paramValues as Record<string, unknown> });
-      },
-      {
-        onError: (error) => {
-          log.warn('Painting start failed', { error });
-          toast.show({ label: t('painting.input.startFailed'), variant: 'danger' });
-        },
-      },
-    );
-  };
-  return (
-    <View className="bg-background px-2 pb-2">
-      <Composer value={draft} onChangeText={store.setDraft} onSend={send} canSend={canSend} streaming={false} labels={{ send: t('painting.input.generate'), stop: t('painting.status.cancel') }} placeholder={t('painting.input.placeholder')} testID="painting-composer">
-        <ComposerEditorAccessories testID="painting-composer">
-          <ComposerAttachmentStrip />
-        </ComposerEditorAccessories>
-        <ComposerEditor active testID="painting-composer" placeholder={t('painting.input.placeholder')}>
-          <Composer.EditorSecondary>
-            <ComposerModelPill label={item?.model.name ?? t('painting.input.noModel')} icon={item ? <ModelPickerIcon model={item.model} provider={item.provider} size={20} /> : undefined} onPress={() => setPickerOpen(true)} />
-          </Composer.EditorSecondary>
-          <View style={{ flex: 1 }} />
-          <Composer.Send testID="painting-composer-send" />
-        </ComposerEditor>
-      </Composer>
-      {pickerOpen ? (
-        <ModelPickerDrawer
-          open
-          modelType="image"
-          title={t('painting.input.chooseModel')}
-          selectedModelId={item?.modelId}
-          onSelect={(selected) => {
-            setPickerOpen(false);
-            setChosen(selected.modelId);
-          }}
-          onClose={() => setPickerOpen(false)}
-        />
-      ) : null}
-    </View>
-  );
 }

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 import { partTextsEnUS } from '../parts/partTexts.ts';
+import { providerTexts } from '../providers/texts.ts';
 
 /** The painting screens' English texts; the app's locale tables take over a key as soon as they carry it.
  * Failure titles and common actions come from the chat's and the message parts' tables. */
@@ -62,6 +63,54 @@ export const paintingTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'painting.editor.annotationSummary': '{{number}}. {{instruction}}',
   'painting.editor.annotationChip': 'Mark {{number}}',
   'painting.editor.removeAnnotation': 'Remove mark {{number}}',
+  'painting.input.modelUnavailable': 'Choose an image model first.',
+  'painting.input.referenceRequired': 'This model needs a reference image.',
+  'painting.input.imagesUnsupported': 'This model does not take images.',
+  'painting.input.tooManyImages': 'This model takes at most {{count}} images.',
+  'painting.input.invalidParameters': 'Check the image settings.',
+  'painting.input.incompatibleModel': 'The model changed; try again.',
+  'painting.input.chooseReference': 'Choose the image to edit',
+  'painting.input.useReference': 'Edit',
+  'painting.input.useReferenceNumber': 'Edit image {{number}}',
+  'painting.input.newImage': 'New image',
+  'painting.input.editingReference': 'Editing {{name}}',
+  'painting.focus.resizeTo': 'Resize to {{ratio}}',
+  'painting.focus.resizeToPixels': 'Resize to {{ratio}}, {{pixels}} pixels',
+  'painting.settings.title': 'Image settings',
+  'painting.settings.model': 'Model',
+  'painting.settings.option.auto': 'Auto',
+  'painting.settings.option.custom': 'Custom',
+  'painting.settings.width': 'Width',
+  'painting.settings.height': 'Height',
+  'painting.settings.sizeRange': 'Each side from {{min}} to {{max}} pixels',
+  'painting.param.aspectRatio': 'Aspect ratio',
+  'painting.param.size': 'Size',
+  'painting.param.customSize': 'Custom size',
+  'painting.param.imageResolution': 'Resolution',
+  'painting.param.resolution': 'Resolution',
+  'painting.param.numImages': 'Images',
+  'painting.param.maxImages': 'Most images',
+  'painting.param.quality': 'Quality',
+  'painting.param.background': 'Background',
+  'painting.param.seed': 'Seed',
+  'painting.param.style': 'Style',
+  'painting.param.negativePrompt': 'Leave out',
+  'painting.option.low': 'Low',
+  'painting.option.medium': 'Medium',
+  'painting.option.high': 'High',
+  'painting.option.standard': 'Standard',
+  'painting.option.hd': 'HD',
+  'painting.option.transparent': 'Transparent',
+  'painting.option.opaque': 'Opaque',
+  'painting.photos.title': 'Recent photos',
+  'painting.photos.allow': 'Allow access to photos',
+  'painting.photos.blocked': 'Photo access is turned off. Turn it on in the system settings.',
+  'painting.photos.use': 'Paint from {{name}}',
+  'painting.photos.failed': 'The photo could not be opened.',
+  'painting.conversation.open': 'Show prompts',
+  'painting.conversation.title': 'Prompts',
+  'painting.conversation.empty': 'No prompts on this board yet.',
+  'painting.background.generating': 'Painting in progress',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {
@@ -75,6 +124,6 @@ export function usePaintingTranslation(): { t: PaintingTranslate; language: stri
   const initialized = appI18n.isInitialized;
   // One function per language, so memoised callers keep their identity between renders.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<PaintingTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(paintingTextsEnUS[key] ?? partTextsEnUS[key] ?? chatTextsEnUS[key] ?? key, values)), [language, initialized]);
+  const t = useMemo<PaintingTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(paintingTextsEnUS[key] ?? partTextsEnUS[key] ?? chatTextsEnUS[key] ?? providerTexts[key] ?? key, values)), [language, initialized]);
   return { language, t };
 }

@@ -1,7 +1,8 @@
 // The painting screens on the real host against a loopback image endpoint: a template opens the
 // board, a generation is watched, cancelled, fails with its sheet and is retried; the board is
 // pinched and double-tapped with touch events; the history opens a painting's outputs and deletes
-// two with selection. Rows are read with the sqlite3 shell; polling is counted on the bridge.
+// two with selection; the chat paints with an image model; a recent photo starts a board with a
+// ratio and a quality set. Rows are read with the sqlite3 shell; polling is counted on the bridge.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { openHostCalls } from '../../tests/browser/hostCalls.ts';
-import { startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
 
 let host: RunningHost | undefined;
 let endpoint: LoopbackImageEndpoint | undefined;
@@ -39,7 +41,7 @@ function databaseFile(root: string): string {
 const sqlite = (root: string, query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(root), query], { encoding: 'utf8' }).trim();
 
 /** The provider, the image model and a finished onboarding, set up over the bridge before the view opens. */
-async function prepareHost(running: RunningHost, origin: string): Promise<void> {
+async function prepareHost(running: RunningHost, origin: string, modes: Record<string, unknown> = { generate: { supports: {} }, edit: { supports: {} } }): Promise<void> {
   const { call, api, close } = await openHostCalls(running.url);
   await call('bootstrap.initialize', []);
   await api('POST', '/providers', {
@@ -53,7 +55,7 @@ async function prepareHost(running: RunningHost, origin: string): Promise<void> 
   });
   await api('PATCH', '/providers/fakeimg', { body: { isEnabled: true } });
   await api('POST', '/models', {
-    body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes: { generate: { supports: {} }, edit: { supports: {} } } } }],
+    body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes } }],
   });
   await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
   close();
@@ -255,5 +257,100 @@ describe('the painting screens against the real host', () => {
       await expect.poll(() => paintingCount(root), { timeout: 15_000 }).toBe(0);
       await expect.poll(() => tiles.count()).toBe(0);
     }, 240_000);
+  }
+
+  // A model with a size enum and a quality: the ratio row and the settings sheet have something to set.
+  const PARAMETER_SUPPORTS = {
+    size: { type: 'enum', options: ['1024x1024', '1536x1024', '1024x1536', 'auto'], default: '1024x1024' },
+    quality: { type: 'enum', options: ['low', 'medium', 'high'] },
+  };
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`paints from the chat with a ratio and its answer as reference, then starts a board from a recent photo with a ratio and a quality set in the sheet (${scheme})`, async () => {
+      endpoint = await startLoopbackImageEndpoint();
+      host = await startHost();
+      await prepareHost(host, endpoint.origin, { generate: { supports: PARAMETER_SUPPORTS }, edit: { supports: PARAMETER_SUPPORTS, maxInputImages: 4 } });
+      const root = host.dataDir;
+      const view = await openView(host.url, { colorScheme: scheme });
+      views.push(view);
+      const { page } = view;
+      await waitForCoverGone(page);
+
+      // The chat: with the image model chosen, the composer paints, with the ratio row over it.
+      await page.getByRole('button', { name: 'Select model' }).click({ timeout: 15_000 });
+      await page.getByTestId('model-picker').waitFor();
+      await page.locator('[data-testid^="model-picker-item-"]', { hasText: 'Loop Image' }).first().click();
+      await page.getByTestId('model-picker').waitFor({ state: 'detached' });
+      await page.getByTestId('painting-ratio-2:3').click({ timeout: 15_000 });
+      await page.getByTestId('chat-composer-input').fill('a red kite');
+      await view.shot(`paintings-16-chat-painting-${scheme}`);
+      await page.getByTestId('chat-composer-send').click();
+      // The vendor is asked for the portrait size the shortcut chose.
+      await expect.poll(() => endpoint!.sizes, { timeout: 30_000 }).toContain('1024x1536');
+      expect(endpoint.prompts).toContain('a red kite');
+      // The answer's one image becomes the reference of the next request, which edits it.
+      await page.getByTestId('painting-input-reference').waitFor({ timeout: 30_000 });
+      await view.shot(`paintings-17-chat-reference-${scheme}`);
+      await page.getByTestId('chat-composer-input').fill('make the kite blue');
+      await page.getByTestId('chat-composer-send').click();
+      await expect.poll(() => endpoint!.edits, { timeout: 30_000 }).toBe(1);
+      expect(endpoint.prompts.at(-1)).toBe('make the kite blue');
+      await page.getByTestId('main-header-open-sidebar').click();
+      await page.getByTestId('sidebar-paintings').click();
+
+      // Photo access is asked only when the user taps; the empty library then shows nothing.
+      await page.getByTestId('painting-recent-photos-allow').click({ timeout: 15_000 });
+      await page.getByTestId('painting-recent-photos-allow').waitFor({ state: 'detached' });
+      // A photo taken now reaches the strip through the library's change notice.
+      mkdirSync(join(root, 'photo-library'), { recursive: true });
+      writeFileSync(join(root, 'photo-library', 'beach.png'), solidPng(60, 40, [40, 170, 200]));
+      const photo = page.getByTestId('painting-recent-photo-beach.png');
+      await photo.waitFor({ timeout: 15_000 });
+      const source = await photo.locator('img').first().getAttribute('src');
+      expect(new URL(source!).origin).toBe(new URL(host.url).origin);
+      expect(source).not.toContain(root);
+      await view.shot(`paintings-11-recent-photos-${scheme}`);
+
+      // Tapping it opens a board with the photo attached as the reference.
+      await photo.click();
+      await page.getByTestId('painting-board').waitFor({ timeout: 15_000 });
+      await page.getByTestId('painting-composer-input').fill('the beach at sunset');
+      const board = page.getByTestId('painting-board');
+      await board.getByTestId('painting-ratio-3:2').click();
+      await expect.poll(() => board.getByTestId('painting-ratio-3:2').getAttribute('aria-selected')).toBe('true');
+      await view.shot(`paintings-12-ratio-${scheme}`);
+      await page.getByTestId('painting-composer-settings').click();
+      await page.getByTestId('painting-settings-sheet-sheet').waitFor();
+      // The size row already reads the shortcut's choice; quality is picked on its own page.
+      await expect.poll(() => page.getByTestId('painting-settings-row-size').getAttribute('aria-label')).toBe('Size: 3:2 · 1536×1024');
+      await view.shot(`paintings-13-settings-${scheme}`);
+      await page.getByTestId('painting-settings-row-quality').click();
+      await page.getByTestId('painting-settings-option-high').click();
+      await expect.poll(() => page.getByTestId('painting-settings-option-high').getAttribute('aria-checked')).toBe('true');
+      await view.shot(`paintings-13b-settings-quality-${scheme}`);
+      await page.getByTestId('painting-settings-back').click();
+      await expect.poll(() => page.getByTestId('painting-settings-row-quality').getAttribute('aria-label')).toBe('Quality: High');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('painting-settings-sheet-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('painting-composer-send').click();
+
+      // The stored request carries the photo, the ratio's size and the quality.
+      await expect.poll(() => sqlite(root, "SELECT count(*) FROM painting WHERE json_array_length(files, '$.output') = 1"), { timeout: 30_000 }).toBe('1');
+      expect(sqlite(root, "SELECT json_array_length(files, '$.input') FROM painting")).toBe('1');
+      expect(sqlite(root, "SELECT json_extract(input, '$.mode') || ' ' || json_extract(input, '$.paramValues.size') || ' ' || json_extract(input, '$.paramValues.quality') FROM job WHERE type = 'painting.generate'")).toBe('edit 1536x1024 high');
+      expect(endpoint.edits).toBe(2);
+      expect(endpoint.sizes.at(-1)).toBe('1536x1024');
+      expect(sqlite(root, "SELECT filename FROM file_entry WHERE id = (SELECT json_extract(files, '$.input[0]') FROM painting)")).toBe('beach.png');
+      await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
+      await view.shot(`paintings-14-from-photo-${scheme}`);
+
+      // The board's prompts read as a conversation.
+      await page.getByTestId('painting-board-show-overview').click();
+      await page.getByTestId('painting-board-more').click();
+      await page.getByText('Show prompts').click();
+      await page.getByTestId('painting-conversation').waitFor();
+      await page.getByTestId('painting-conversation').getByText('the beach at sunset').waitFor();
+      await view.shot(`paintings-15-conversation-${scheme}`);
+    }, 180_000);
   }
 });

@@ -111,6 +111,9 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
     options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' },
     getId: ({ params }) => paintingRouteId(params as Params),
   },
+  'paintings/[paintingId]': { options: { headerShown: false } },
+  // Its own header floats over the turns, as on the board.
+  'paintings/[paintingId]/conversation': { options: { headerTransparent: true, headerStyle: { backgroundColor: 'transparent' }, title: '' } },
   ...agentScreenConfigs,
   ...skillScreenConfigs,
 };

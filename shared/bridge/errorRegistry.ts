@@ -21,6 +21,7 @@ import { JobRequestError } from '../contracts/job.ts';
 import { PaintingGenerateError } from '../contracts/paintingGenerateError.ts';
 import { TranslationError } from '../contracts/translationError.ts';
 import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
+import { PhotoLibraryError } from '../contracts/painting.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
 import { BridgeArgumentError } from './bridgeArgumentError.ts';
@@ -143,6 +144,7 @@ export function createErrorRegistry(): ErrorRegistry {
     PaintingGenerateError,
     TranslationError,
     PaintingGenerationError,
+    PhotoLibraryError,
     DiagnosticError,
     AppUpdateError,
     HttpError,

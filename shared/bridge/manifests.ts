@@ -101,6 +101,8 @@ export const fileManifest = defineManifest<FileModule>()({
   prepareImageExport: 'call',
   releaseImageExport: 'call',
   storeExportCopy: 'call',
+  getPhotoLibraryPage: 'call',
+  subscribePhotoLibrary: 'subscription',
 });
 
 /** `openApp` resolves to the app's page and session, and the function that closes it; host messages reach the listener. */

@@ -47,3 +47,30 @@ export interface PaintingAdmission {
   jobId: string;
   paintingId: string;
 }
+
+/** One photo of the device's library offered as a painting's start; `uri` is what an image view loads. */
+export interface PhotoPreview {
+  id: string;
+  uri: string;
+  fileName: string;
+}
+
+export interface PhotoPreviewPage {
+  photoPreviews: PhotoPreview[];
+  /** The page came back full, so another may follow. */
+  hasNextPhotoPage: boolean;
+  nextOffset: number;
+}
+
+export type PhotoLibraryErrorCode = 'unavailable' | 'unreadable';
+
+/** The photo library could not be read; the screens show an empty strip. */
+export class PhotoLibraryError extends Error {
+  override readonly name = 'PhotoLibraryError';
+  readonly code: PhotoLibraryErrorCode;
+
+  constructor(code: PhotoLibraryErrorCode, message = `Photo library ${code}`, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}

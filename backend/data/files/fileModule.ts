@@ -7,14 +7,31 @@ import { createInternalEntry, deleteInternalEntry, getFileUri } from './fileStor
 import { editFileImage } from './imageEdit.ts';
 import { releaseSignedImage, renderSignedImage, storeExportCopy } from './exportImages.ts';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
+import { PhotoLibraryError, type PhotoPreviewPage } from '@vesper/shared/contracts/painting';
+import { getPlatform } from '../../platform/index.ts';
+import { PHOTO_LIBRARY_MODULE, type PhotoLibraryModule } from '../../platform/photoLibrary.ts';
 
 const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
 export interface FileModuleDependencies {
   trash(): { trashFile(entryId: string, signal?: AbortSignal): Promise<boolean> };
+  /** The loopback file-route address of a host file; the view never sees host paths. */
+  servedUrl?(uri: string): string;
+  photoLibrary?(): PhotoLibraryModule | undefined;
 }
 
-export function createFileModule({ trash }: FileModuleDependencies) {
+function devicePhotoLibrary(): PhotoLibraryModule {
+  const library = getPlatform().getNativeModule<PhotoLibraryModule>(PHOTO_LIBRARY_MODULE);
+  if (!library) throw new PhotoLibraryError('unavailable', 'The photo library is not available');
+  return library;
+}
+
+const noFileRoute = (): string => {
+  throw new PhotoLibraryError('unavailable', 'The file route is not listening');
+};
+
+export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary = devicePhotoLibrary }: FileModuleDependencies) {
+  const library = () => photoLibrary() ?? devicePhotoLibrary();
   return {
     getUri: (id: string) => getFileUri(fileEntryService, id),
     generatePreviewUri: (entry: FileEntry) => generateFilePreviewUri(entry),
@@ -47,5 +64,18 @@ export function createFileModule({ trash }: FileModuleDependencies) {
     prepareImageExport: (input: { uri: string; provenance?: string }, watermark: ExportWatermark) => renderSignedImage(input, watermark),
     releaseImageExport: (uri: string) => releaseSignedImage(uri),
     storeExportCopy: (input: { uri: string; entryId: string; revisionFolder: string; filename: string }) => storeExportCopy(input),
+    getPhotoLibraryPage: async ({ offset, pageSize }: { offset: number; pageSize: number }): Promise<PhotoPreviewPage> => {
+      const assets = await library()
+        .getAssets(offset, pageSize)
+        .catch((error: unknown) => {
+          throw error instanceof PhotoLibraryError ? error : new PhotoLibraryError('unreadable', 'The photo library could not be read', { cause: error });
+        });
+      return {
+        photoPreviews: assets.map((asset) => ({ id: asset.id, uri: servedUrl(asset.uri), fileName: asset.fileName || 'Image' })),
+        hasNextPhotoPage: assets.length === pageSize,
+        nextOffset: offset + assets.length,
+      };
+    },
+    subscribePhotoLibrary: (listener: () => void) => library().onChange(() => listener()),
   } satisfies Record<keyof FileModule, unknown>;
 }

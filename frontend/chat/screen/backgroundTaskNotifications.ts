@@ -1,14 +1,14 @@
-// The chat that the user is looking at is the visible background task: its finished-reply
+// The chat or painting that the user is looking at is the visible background task: its finished
 // notifications are cleared instead of shown. Nothing on this build presents notifications yet,
 // so the centre is an in-memory seam that a notifications module can take over.
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { createViewLogger } from '../../data/logger.ts';
 
-export interface BackgroundTask {
-  kind: 'chat';
-  sessionId: string;
-}
+export type BackgroundTask = { kind: 'chat'; sessionId: string } | { kind: 'painting'; paintingId: string };
+
+const taskKey = (task: BackgroundTask) => (task.kind === 'chat' ? `chat:${task.sessionId}` : `painting:${task.paintingId}`);
+const taskOfKey = (key: string): BackgroundTask => (key.startsWith('chat:') ? { kind: 'chat', sessionId: key.slice(5) } : { kind: 'painting', paintingId: key.slice(9) });
 
 export interface PresentedNotification {
   id: string;
@@ -60,7 +60,7 @@ export function getVisibleBackgroundTask(): BackgroundTask | undefined {
   return visibleTask;
 }
 
-const sameTask = (a: BackgroundTask | undefined, b: BackgroundTask) => a?.kind === b.kind && a.sessionId === b.sessionId;
+const sameTask = (a: BackgroundTask | undefined, b: BackgroundTask) => a !== undefined && taskKey(a) === taskKey(b);
 
 async function dismissViewed(task: BackgroundTask): Promise<void> {
   try {
@@ -73,10 +73,10 @@ async function dismissViewed(task: BackgroundTask): Promise<void> {
 
 /** While focused, enabled and active: this task is the visible one and its finished notifications go. */
 export function useBackgroundTaskNotifications(task: BackgroundTask, enabled = true, focused = true): void {
-  const { kind, sessionId } = task;
+  const key = taskKey(task);
   useEffect(() => {
     if (!enabled || !focused) return undefined;
-    const current: BackgroundTask = { kind, sessionId };
+    const current = taskOfKey(key);
     let active = AppState.currentState === 'active';
     const take = () => {
       visibleTask = current;
@@ -96,5 +96,5 @@ export function useBackgroundTaskNotifications(task: BackgroundTask, enabled = t
       unsubscribe();
       if (sameTask(visibleTask, current)) visibleTask = undefined;
     };
-  }, [kind, sessionId, enabled, focused]);
+  }, [key, enabled, focused]);
 }

@@ -34,7 +34,8 @@ import { buildTextSendInput, type ChatSendInput, type McpAppContextItem } from '
 import { hasComposerSendableContent, hasImportingComposerAttachments, type ComposerAttachmentDraft } from './utils/composerAttachments.ts';
 import { removeSkillMentions, readSkillMentions, type SkillAction } from './utils/mentionLinks.ts';
 import { describeSendError } from './utils/sendErrors.ts';
-import { chatImageGeneration } from '../../paintings/chatPainting.ts';
+import { PaintingInput, PaintingInputProvider } from '../../paintings/input/index.ts';
+import { useAgentChatImageResult } from '../../chat/client/ChatProvider.tsx';
 import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
 import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';
 import { PaintingsIcon } from '../glyphs.tsx';
@@ -109,12 +110,16 @@ export function ChatInput(props: ChatInputProps) {
   const store = useComposerStore();
   const outer = useMcpAppConversation();
   const conversation = useMemo(() => composerMcpAppConversation(outer, props.agentId, store), [outer, props.agentId, store]);
+  const imageResult = useAgentChatImageResult(props.sessionId, undefined);
   return (
     <McpAppConversationBridge value={conversation}>
-      <View className="bg-background pb-2">
-        <ChatInputQueue sessionId={props.sessionId} />
-        <TextChatInput {...props} />
-      </View>
+      {/* One painting session around both inputs: a model switch keeps reference and parameters. */}
+      <PaintingInputProvider {...(imageResult ? { result: imageResult } : {})}>
+        <View className="bg-background pb-2">
+          <ChatInputQueue sessionId={props.sessionId} />
+          <TextChatInput {...props} />
+        </View>
+      </PaintingInputProvider>
     </McpAppConversationBridge>
   );
 }
@@ -185,8 +190,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
               ? (getChatInputReasoningEffortSnapshot(current.effort.reasoningEffort, current.effort.isReasoningEffortSelected, offered) as ReasoningEffortOption)
               : undefined,
         });
-        // An image model paints: the send carries the image request its strategy prepares.
-        if (current.painting && current.modelItem) input.imageGeneration = chatImageGeneration(current.modelItem.model as never, text, ready);
         const result = await current.controls.sendMessage(input);
         // Only a send that went through uses the context up.
         if (context.length > 0) current.conversation?.consumed(context);
@@ -223,7 +226,45 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true });
   const raise = (flag: ChatInputPickerFlag) => () => setPickerFlag(flag);
 
-  const surface = (trailing: ReactNode) => (
+  const menu = (
+    <ChatInputMenu
+      media={offers.media}
+      pick={pickers.pick}
+      {...(offers.plugins ? { onPickPlugins: raise('plugins') } : {})}
+      {...(offers.prompts ? { onPickPrompts: raise('prompts') } : {})}
+      {...(offers.skills ? { onPickSkills: raise('skills') } : {})}
+    />
+  );
+  // An image model paints: the send carries the image request its strategy prepared.
+  const generate = async (request: { prompt: string; attachments: ComposerAttachmentDraft[]; modelId: string; mode: 'generate' | 'edit'; paramValues: Record<string, unknown> }) => {
+    setPickerFlag(null);
+    const input = buildTextSendInput({ mode, text: request.prompt, attachments: request.attachments as never, modelId: request.modelId });
+    input.imageGeneration = { mode: request.mode, paramValues: request.paramValues as never };
+    return controls.sendMessage(input);
+  };
+  const paintingSurface = (trailing: ReactNode) => (
+    <ComposerDropArea onDropFiles={pickers.addFiles}>
+      <PaintingInput
+        canSend={sendAllowed && !hasImportingComposerAttachments(attachments)}
+        dismissKeyboardOnSend={dismissKeyboardOnSend}
+        modelSelection={{ modelId: selectedModelId ?? undefined, onSelect: selectModel, providerSetupReturnTo: returnTo, onAddProvider: openProviderSetup }}
+        onCancel={() => controls.cancel()}
+        onGenerate={generate}
+        status={busy ? 'generating' : 'idle'}
+        leading={menu}
+        trailing={
+          <>
+            {trailing ? <Composer.EditorSecondary>{trailing}</Composer.EditorSecondary> : null}
+            <Composer.Action accessibilityLabel={paintingText('painting.input.openBoard')} onPress={() => openPainting({ draft, attachments: [...attachments] })} testID="chat-composer-open-painting">
+              <PaintingsIcon size={20} />
+            </Composer.Action>
+          </>
+        }
+      />
+    </ComposerDropArea>
+  );
+
+  const surface = (trailing: ReactNode) => painting ? paintingSurface(trailing) : (
     <ComposerDropArea onDropFiles={pickers.addFiles}>
       <Composer
         value={draft}
@@ -241,13 +282,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           {mode === 'standard' ? <McpAppContextNotice /> : null}
         </ComposerEditorAccessories>
         <ComposerEditor active testID="chat-composer" placeholder={placeholder} onPasteImages={pickers.onPaste}>
-          <ChatInputMenu
-            media={offers.media}
-            pick={pickers.pick}
-            {...(offers.plugins ? { onPickPlugins: raise('plugins') } : {})}
-            {...(offers.prompts ? { onPickPrompts: raise('prompts') } : {})}
-            {...(offers.skills ? { onPickSkills: raise('skills') } : {})}
-          />
+          {menu}
           <Composer.EditorSecondary>
             <ComposerModelPill
               label={modelItem?.model.name}
@@ -257,11 +292,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           </Composer.EditorSecondary>
           <View style={{ flex: 1 }} />
           {trailing ? <Composer.EditorSecondary>{trailing}</Composer.EditorSecondary> : null}
-          {painting ? (
-            <Composer.Action accessibilityLabel={paintingText('painting.input.openBoard')} onPress={() => openPainting({ draft, attachments: [...attachments] })} testID="chat-composer-open-painting">
-              <PaintingsIcon size={20} />
-            </Composer.Action>
-          ) : null}
           {busy && sendable ? (
             <Composer.Action accessibilityLabel={t('chat.input.action.stopGenerating')} onPress={() => controls.cancel()} testID="chat-composer-stop">
               <Glyph name="stop" size={20} />

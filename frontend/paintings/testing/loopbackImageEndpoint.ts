@@ -12,6 +12,8 @@ export interface LoopbackImageEndpoint {
   prompts: string[];
   /** How many requests were edits of a reference image. */
   edits: number;
+  /** The "size" each request asked for ("" when none). */
+  sizes: string[];
   release(): void;
   close(): Promise<void>;
 }
@@ -52,7 +54,7 @@ export async function startLoopbackImageEndpoint(): Promise<LoopbackImageEndpoin
     [60, 140, 220],
     [90, 180, 110],
   ];
-  const endpoint = { script: 'answer' as ImageScript, prompts: [] as string[], edits: 0 };
+  const endpoint = { script: 'answer' as ImageScript, prompts: [] as string[], edits: 0, sizes: [] as string[] };
   const server = createServer((req, res) => {
     let raw = '';
     req.on('data', (piece: Buffer) => (raw += piece.toString('latin1')));
@@ -62,6 +64,7 @@ export async function startLoopbackImageEndpoint(): Promise<LoopbackImageEndpoin
       // An edit arrives as a multipart form; its prompt is the form's "prompt" field.
       const prompt = edit ? (/name="prompt"\r\n\r\n([^\r]*)/.exec(raw)?.[1] ?? '') : ((JSON.parse(raw || '{}') as { prompt?: string }).prompt ?? '');
       endpoint.prompts.push(prompt);
+      endpoint.sizes.push(edit ? (/name="size"\r\n\r\n([^\r]*)/.exec(raw)?.[1] ?? '') : String((JSON.parse(raw || '{}') as { size?: unknown }).size ?? ''));
       endpoint.edits += edit ? 1 : 0;
       if (endpoint.script === 'hold') return void held.push(res);
       if (endpoint.script === 'fail') return void res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'The image service is overloaded', type: 'server_error' } }));

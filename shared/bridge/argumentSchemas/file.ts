@@ -3,7 +3,7 @@ import { FileEntryIdSchema, FileEntrySchema, MediaTypeSchema, SafeNameSchema, Ti
 import { EditFileImageInputSchema } from '../../utils/imageEditGeometry.ts';
 import { ARGUMENT_BOUNDS } from '../boundedDecode.ts';
 import type { fileManifest } from '../manifests.ts';
-import { args, optionalSignal } from './common.ts';
+import { args, listener, optionalSignal } from './common.ts';
 import type { ArgumentTable } from './table.ts';
 
 /** One page of the library at most. */
@@ -45,4 +45,6 @@ export const fileArguments = {
   prepareImageExport: args(z.strictObject({ uri: HostFileUriSchema, provenance: z.string().max(64).optional() }), ExportWatermarkSchema),
   releaseImageExport: args(HostFileUriSchema),
   storeExportCopy: args(z.strictObject({ uri: HostFileUriSchema, entryId: FileEntryIdSchema, revisionFolder: z.string().regex(/^\d{1,16}(?:-[0-9a-f]{8})?$/), filename: SafeNameSchema })),
+  getPhotoLibraryPage: args(z.strictObject({ offset: z.number().int().min(0).max(1_000_000), pageSize: z.number().int().min(1).max(100) })),
+  subscribePhotoLibrary: args(listener),
 } satisfies ArgumentTable<typeof fileManifest>;

@@ -72,6 +72,8 @@ export const BACKEND_MODULE_MEMBERS = {
     prepareImageExport: 'call',
     releaseImageExport: 'call',
     storeExportCopy: 'call',
+    getPhotoLibraryPage: 'call',
+    subscribePhotoLibrary: 'subscribe',
   },
   mcp: {
     getRuntimeSummaries: 'call',

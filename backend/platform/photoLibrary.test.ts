@@ -1,0 +1,64 @@
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFolderPhotoLibrary, photoLibraryFolder } from './photoLibrary.ts';
+
+const folders: string[] = [];
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'photo-library-'));
+  folders.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+});
+
+function photo(dir: string, name: string, secondsAgo: number): void {
+  const path = join(dir, name);
+  writeFileSync(path, 'x');
+  const at = new Date(Date.now() - secondsAgo * 1000);
+  utimesSync(path, at, at);
+}
+
+describe('the folder photo library', () => {
+  it('lists images only, newest first, a page at a time', async () => {
+    const dir = folder();
+    photo(dir, 'old.png', 300);
+    photo(dir, 'new.jpg', 10);
+    photo(dir, 'middle.webp', 100);
+    photo(dir, 'notes.txt', 1);
+    const served = folder();
+    const library = createFolderPhotoLibrary(dir, served);
+    // A copied file's own time says when the photo was taken, so the library reads that.
+    const all = await library.getAssets(0, 10);
+    expect(all.map((asset) => asset.fileName)).toEqual(['new.jpg', 'middle.webp', 'old.png']);
+    // Served from copies in the app's own folder, never from the library's folder.
+    expect(all.every((asset) => asset.uri.startsWith(`file://${served}/`))).toBe(true);
+    expect(readFileSync(fileURLToPath(all[0]!.uri), 'utf8')).toBe('x');
+    expect(await library.getAssets(1, 1)).toEqual([all[1]]);
+    expect(await library.getAssets(3, 5)).toEqual([]);
+  });
+
+  it('tells its listeners when a photo arrives and stops after the last one leaves', async () => {
+    const dir = folder();
+    const library = createFolderPhotoLibrary(dir, folder());
+    let calls = 0;
+    const stop = library.onChange(() => calls++);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    photo(dir, 'taken.png', 0);
+    await expect.poll(() => calls, { timeout: 3000 }).toBeGreaterThan(0);
+    stop();
+    const seen = calls;
+    photo(dir, 'later.png', 0);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(calls).toBe(seen);
+  });
+
+  it('lives in the data folder unless the setting names another folder', () => {
+    expect(photoLibraryFolder('/data', undefined)).toBe('/data/photo-library');
+    expect(photoLibraryFolder('/data', ' ')).toBe('/data/photo-library');
+    expect(photoLibraryFolder('/data', '/photos')).toBe('/photos');
+  });
+});

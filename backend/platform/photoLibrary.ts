@@ -1,0 +1,152 @@
+// Stand-in for the device's photo library: a folder of images ("photo-library/" in the data
+// folder by default, VESPER_PHOTO_LIBRARY_DIR for another), newest first by the file's time
+// (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
+// since the file route serves the app's own folders only. A memory double serves tests.
+import { watch, type FSWatcher } from 'node:fs';
+import { copyFile, link, mkdir, readdir, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { registerNativeModuleStandIn } from './nativeModules.ts';
+
+export const PHOTO_LIBRARY_MODULE = 'PhotoLibrary';
+export const PHOTO_LIBRARY_DIR_ENV = 'VESPER_PHOTO_LIBRARY_DIR';
+
+export interface PhotoAsset {
+  /** The library's asset id. */
+  id: string;
+  /** The asset's file name, empty when the library gives none. */
+  fileName: string;
+  /** The asset's file as the app may serve it: a `file://` URI inside the app's folders. */
+  uri: string;
+  creationTime: number;
+}
+
+export interface PhotoLibraryModule {
+  /** Images only, newest creation time first, at most `limit` from `offset`. */
+  getAssets(offset: number, limit: number): Promise<PhotoAsset[]>;
+  /** Called after each change of the library; the return value stops it. */
+  onChange(listener: () => void): () => void;
+}
+
+const IMAGE_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp|avif)$/i;
+// Editors write a file in several steps; one notice for the burst.
+const CHANGE_SETTLE_MS = 150;
+
+function newestFirst(a: PhotoAsset, b: PhotoAsset): number {
+  return b.creationTime - a.creationTime || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+/** The folder the library lives in: the setting, or "photo-library" in the data folder. */
+export function photoLibraryFolder(dataDirectory: string, setting = process.env[PHOTO_LIBRARY_DIR_ENV]): string {
+  return setting && setting.trim() !== '' ? resolve(dataDirectory, setting) : join(dataDirectory, 'photo-library');
+}
+
+/** A servable copy of one photo, named by its time and size so an edited photo gets a fresh one. */
+async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string> {
+  const target = join(servedFolder, `${Math.trunc(modifiedAt)}-${size}-${name}`);
+  try {
+    await stat(target);
+    return target;
+  } catch {
+    // not made yet, or cleared with the cache
+  }
+  await mkdir(servedFolder, { recursive: true });
+  // A hard link costs nothing on the same disk; across disks the photo is copied.
+  await link(source, target).catch(() => copyFile(source, target));
+  return target;
+}
+
+export function createFolderPhotoLibrary(folder: string, servedFolder: string): PhotoLibraryModule {
+  const listeners = new Set<() => void>();
+  let watcher: FSWatcher | undefined;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const notify = () => {
+    if (settle) clearTimeout(settle);
+    settle = setTimeout(() => {
+      settle = undefined;
+      // Listeners may unsubscribe while we iterate.
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // one listener's failure does not stop the others
+        }
+      }
+    }, CHANGE_SETTLE_MS);
+    settle.unref?.();
+  };
+  const startWatching = async () => {
+    await mkdir(folder, { recursive: true });
+    if (watcher || listeners.size === 0) return;
+    watcher = watch(folder, { persistent: false }, notify);
+    watcher.on('error', () => {
+      watcher?.close();
+      watcher = undefined;
+    });
+  };
+  const stopWatching = () => {
+    watcher?.close();
+    watcher = undefined;
+    if (settle) clearTimeout(settle);
+    settle = undefined;
+  };
+  return {
+    async getAssets(offset, limit) {
+      await mkdir(folder, { recursive: true });
+      const names = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && IMAGE_EXTENSIONS.test(entry.name)).map((entry) => entry.name);
+      const assets = await Promise.all(
+        names.map(async (name): Promise<PhotoAsset | undefined> => {
+          const path = join(folder, name);
+          try {
+            const info = await stat(path);
+            return { id: name, fileName: name, uri: path, creationTime: info.mtimeMs, size: info.size } as PhotoAsset & { size: number };
+          } catch {
+            // Removed between the listing and the read.
+            return undefined;
+          }
+        }),
+      );
+      const page = assets.filter((asset): asset is PhotoAsset & { size: number } => asset !== undefined).sort(newestFirst).slice(offset, offset + limit);
+      // Only the photos of this page are copied for serving.
+      return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      void startWatching().catch(() => undefined);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        listeners.delete(listener);
+        if (listeners.size === 0) stopWatching();
+      };
+    },
+  };
+}
+
+/** A library held in memory: tests add and remove assets and see the change notices. */
+export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void } {
+  const assets = new Map(initial.map((asset) => [asset.id, asset]));
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getAssets: async (offset, limit) => [...assets.values()].sort(newestFirst).slice(offset, offset + limit),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    add(asset) {
+      assets.set(asset.id, asset);
+      changed();
+    },
+    remove(id) {
+      assets.delete(id);
+      changed();
+    },
+  };
+}
+
+// The cache root of the node file system; the copies come back after a cache clean-up.
+registerNativeModuleStandIn<PhotoLibraryModule>(PHOTO_LIBRARY_MODULE, ({ dataDirectory }) => createFolderPhotoLibrary(photoLibraryFolder(dataDirectory), join(dataDirectory, 'cache', 'photo-library')));

@@ -1,0 +1,91 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { AlertProvider, BottomSheetProvider, ToastProvider } from '@vesper/ui';
+import { Suspense, type ReactNode } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFakeHost } from '../data/testing/fakeHost.tsx';
+import { initI18n } from '../i18n/appI18n.ts';
+import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
+import { setKeyboardForTests } from '../platform/keyboard.ts';
+import { createPaintingDraftHandoff, peekPaintingDraftHandoff } from './paintingDraftHandoff.ts';
+
+const route = vi.hoisted(() => ({ params: {} as Record<string, string> }));
+vi.mock('@react-navigation/native', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@react-navigation/native')>()),
+  useRoute: () => route,
+  useIsFocused: () => true,
+  useNavigation: () => ({ setOptions: () => {}, addListener: () => () => {}, isFocused: () => true, canGoBack: () => true, goBack: () => {}, getParent: () => undefined }),
+}));
+
+const { PaintingScreen } = await import('./PaintingScreen.tsx');
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+const router = { push: vi.fn(), replace: vi.fn(), back: vi.fn(), canGoBack: () => true } as unknown as AppRouter;
+
+/** Suspends on its first render, so React throws that whole first render away. */
+function createSuspender() {
+  let resolve!: () => void;
+  const pending = new Promise<void>((done) => (resolve = done));
+  let ready = false;
+  void pending.then(() => (ready = true));
+  function Suspender(): ReactNode {
+    if (!ready) throw pending;
+    return null;
+  }
+  return { Suspender, release: resolve };
+}
+
+function renderScreen(sibling?: ReactNode) {
+  const fake = createFakeHost();
+  return render(
+    fake.wrapper({
+      children: (
+        <ToastProvider>
+          <AlertProvider labels={{ cancel: 'Cancel', ok: 'OK' }}>
+            <BottomSheetProvider>
+              <AppRouterProvider router={router}>
+                <Suspense fallback={null}>
+                  <PaintingScreen />
+                  {sibling}
+                </Suspense>
+              </AppRouterProvider>
+            </BottomSheetProvider>
+          </AlertProvider>
+        </ToastProvider>
+      ),
+    }) as never,
+  );
+}
+
+describe('the painting screen and its handed-over draft', () => {
+  it('keeps the draft through a render React discards and takes it out once committed', async () => {
+    const id = createPaintingDraftHandoff({ draft: 'a lighthouse at dusk', attachments: [] });
+    route.params = { handoff: id };
+    const { Suspender, release } = createSuspender();
+    renderScreen(<Suspender />);
+    // The first render was thrown away: nothing committed, the draft still waits.
+    expect(screen.queryByTestId('painting-board')).toBeNull();
+    expect(peekPaintingDraftHandoff(id)).toBeDefined();
+    await act(async () => {
+      release();
+    });
+    expect(await screen.findByTestId('painting-board')).toBeTruthy();
+    expect((screen.getByTestId('painting-composer-input') as HTMLTextAreaElement).value).toBe('a lighthouse at dusk');
+    // Committed: a second screen for the same id finds nothing.
+    expect(peekPaintingDraftHandoff(id)).toBeUndefined();
+  });
+
+  it('lifts the dock by the keyboard and follows it back down', async () => {
+    route.params = {};
+    renderScreen();
+    const board = await screen.findByTestId('painting-board');
+    const lift = () => Number.parseFloat(getComputedStyle(board).paddingBottom || '0') || 0;
+    expect(lift()).toBe(0);
+    act(() => setKeyboardForTests({ visible: true, height: 300 }));
+    await waitFor(() => expect(lift()).toBe(300), { timeout: 2000 });
+    act(() => setKeyboardForTests(undefined));
+    await waitFor(() => expect(lift()).toBe(0), { timeout: 2000 });
+  });
+});

@@ -1,0 +1,3 @@
+import { PaintingConversationScreen } from '../../../paintings/PaintingConversationScreen.tsx';
+
+export default PaintingConversationScreen;
