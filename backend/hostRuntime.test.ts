@@ -121,7 +121,7 @@ describe('the host backend record', () => {
     const { logout } = backend.providers.accounts;
     await logout('p');
     expect(runtime.logout).toHaveBeenCalledWith('p');
-    await expect(backend.plugins.connect('github')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(backend.plugins.connect('github')).rejects.toMatchObject({ name: 'PluginError', reason: 'request' });
   });
 
   it('serves device permission statuses: Android has no reminders or health, and opening system settings is refused', async () => {

@@ -67,6 +67,7 @@ import { startBridgeServer, type RunningBridge } from './bridge/startBridgeServe
 import type { ViewBundle } from './platform/viewBundle.ts';
 import { bootstrapExtra, createLateBoundPreferences, type HostGenerations } from './viewBootstrap.ts';
 import { createMcpModule } from './mcp/mcpModule.ts';
+import { createPluginsModule } from './plugins/pluginsModule.ts';
 import { createDesktopConnectionsModule } from './desktopLink/desktopConnectionsModule.ts';
 import { createRemoteAgentModule } from './remoteAgent/remoteAgentModule.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
@@ -408,6 +409,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   );
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
+  const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
   const paintings = createHostPaintingsModule(services.models);
   // Looked up at call time: the runtime is a service of the running host.
@@ -424,7 +426,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
 /** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */

@@ -35,6 +35,6 @@ export function createDemoPlugin(options: DemoPluginOptions): PluginDefinition {
       },
     ],
     createClient: (context) => createOfficialMcpClient(context, { url: options.endpoint }, recordingFetch),
-    validation: { tool: 'echo', args: { message: 'hi' }, accountLabel: () => 'Demo user' },
+    validation: { tool: 'echo', accountLabel: () => 'Demo user' },
   };
 }
