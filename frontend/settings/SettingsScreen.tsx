@@ -28,6 +28,7 @@ export function SettingsScreen() {
     [
       { key: 'providers', label: t('settings.pages.providers.title'), Icon: ProvidersIcon, onPress: () => void openProviderList() },
       { key: 'model', label: t('settings.pages.model.title'), Icon: ModelIcon, onPress: open('/settings/model') },
+      { key: 'plugins', label: t('plugins.title'), Icon: NetworkIcon, onPress: open('/plugins') },
     ],
     [
       { key: 'appearance', label: t('settings.appearance.title'), Icon: PaletteIcon, onPress: open('/settings/appearance') },

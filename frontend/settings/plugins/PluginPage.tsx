@@ -3,6 +3,7 @@
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, View } from 'react-native';
+import { FormContentFrame } from '../../chat/screen/chatFrames.tsx';
 
 export interface PluginPageProps {
   children?: ReactNode;
@@ -16,6 +17,7 @@ export function PluginPage({ children, footer, testID }: PluginPageProps) {
   const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={HEADER_HEIGHT + insets.top} style={{ flex: 1 }}>
+      <FormContentFrame>
       <ScrollView
         style={{ flex: 1 }}
         keyboardDismissMode="on-drag"
@@ -31,6 +33,7 @@ export function PluginPage({ children, footer, testID }: PluginPageProps) {
           {footer}
         </View>
       ) : null}
+      </FormContentFrame>
     </KeyboardAvoidingView>
   );
 }
