@@ -54,7 +54,6 @@ export const mcpTexts: Record<string, string> = {
   'mcp.interaction.required': 'Required',
   'mcp.interaction.invalid': 'Check this value.',
   'mcp.interaction.rejected': 'The server did not accept this answer.',
-  'mcp.interaction.choose': 'Choose…',
   'mcp.interaction.toolTitle': '{{server}} wants to run a tool',
   'mcp.interaction.toolArguments': 'With these arguments',
   'mcp.interaction.allow': 'Allow',
