@@ -19,6 +19,8 @@ import { PluginPage } from './PluginPage.tsx';
 import { PluginRow } from './PluginRow.tsx';
 import { orderPluginIds } from './pluginOrder.ts';
 import './pluginTexts.ts';
+import '../mcp/mcpTexts.ts';
+import '../webSearch/webSearchTexts.ts';
 
 export function PluginGroup({ title, testID, children }: { title: string; testID: string; children?: ReactNode }) {
   return (

@@ -132,11 +132,21 @@ function ApiKeysSection() {
   const { state, actions, meta } = useWebSearchApiManagementContext();
   const { t } = meta;
   const [draft, setDraft] = useState('');
+  // A saved key leaves the field (it comes back only as a hint); the fresh field must not save it again.
+  const [generation, setGeneration] = useState(0);
+  const lastSaved = useRef<string | null>(null);
   const hints = state.providerOverride?.apiKeyHints ?? [];
-  const save = (text: string) => actions.onProviderOverrideChange(state.provider.id, { apiKeys: parseWebSearchApiKeysInput(text) });
+  const save = async (text: string) => {
+    const line = buildWebSearchApiKeysInput(parseWebSearchApiKeysInput(text));
+    if (line === lastSaved.current) return;
+    lastSaved.current = line;
+    await actions.onProviderOverrideChange(state.provider.id, { apiKeys: parseWebSearchApiKeysInput(line) });
+    setDraft('');
+    setGeneration((value) => value + 1);
+  };
   const check = async () => {
     const keys = parseWebSearchApiKeysInput(draft);
-    if (keys.length > 0) await save(buildWebSearchApiKeysInput(keys));
+    if (keys.length > 0) await save(draft);
     // Only the first key is tried; without a typed key the stored ones are.
     await actions.check(keys.length > 0 ? { apiKeys: [keys[0]!], ...(state.providerOverride?.capabilities ? { capabilities: state.providerOverride.capabilities } : {}) } : undefined);
   };
@@ -150,6 +160,7 @@ function ApiKeysSection() {
           {...(state.checkPlacement === 'apiKeys' ? { check: <CheckButton disabled={Boolean(state.providerCapability?.requiresApiKey) && blank} onPress={() => void check()} /> } : {})}
         >
           <WebSearchApiServiceCommitInput
+            key={generation}
             accessibilityLabel={t('settings.websearch.provider.apiKeys')}
             placeholder={t('settings.websearch.provider.apiKeysPlaceholder')}
             value=""
@@ -163,7 +174,10 @@ function ApiKeysSection() {
           />
         </FieldRow>
         {hints.length > 0 ? (
-          <Button size="sm" variant="text" onPress={() => void actions.onProviderOverrideChange(state.provider.id, { apiKeys: null })} testID="websearch-api-keys-clear">
+          <Button size="sm" variant="text" onPress={() => {
+              lastSaved.current = null;
+              void actions.onProviderOverrideChange(state.provider.id, { apiKeys: null });
+            }} testID="websearch-api-keys-clear">
             {t('settings.websearch.provider.clearKeys')}
           </Button>
         ) : null}
