@@ -1413,7 +1413,7 @@ const deDE: TranslationTable = {
   "settings.mcp.detail.notFound": "Diesen Server gibt es nicht mehr.",
   "settings.mcp.detail.loadFailed": "Der Server konnte nicht geladen werden.",
   "settings.mcp.fields.name": "Name",
-  "settings.mcp.fields.namePlaceholder": "Leer lassen, um den Namen des Servers zu nehmen",
+  "settings.mcp.fields.namePlaceholder": "Optional",
   "settings.mcp.fields.endpointUrl": "Server-URL",
   "settings.mcp.fields.endpointUrlInvalid": "Gib eine Server-URL ein, die mit http:// oder https:// beginnt.",
   "settings.mcp.fields.headers": "Anfrage-Header",

@@ -1413,7 +1413,7 @@ const elGR: TranslationTable = {
   "settings.mcp.detail.notFound": "Αυτός ο διακομιστής δεν υπάρχει πια.",
   "settings.mcp.detail.loadFailed": "Δεν ήταν δυνατή η φόρτωση του διακομιστή.",
   "settings.mcp.fields.name": "Όνομα",
-  "settings.mcp.fields.namePlaceholder": "Αν μείνει κενό, λαμβάνεται από τον διακομιστή",
+  "settings.mcp.fields.namePlaceholder": "Προαιρετικό",
   "settings.mcp.fields.endpointUrl": "URL διακομιστή",
   "settings.mcp.fields.endpointUrlInvalid": "Εισαγάγετε URL διακομιστή που αρχίζει με http:// ή https://.",
   "settings.mcp.fields.headers": "Κεφαλίδες αιτήματος",

@@ -1419,7 +1419,7 @@ const esES: TranslationTable = {
   "settings.mcp.detail.notFound": "Este servidor ya no existe.",
   "settings.mcp.detail.loadFailed": "No se pudo cargar el servidor.",
   "settings.mcp.fields.name": "Nombre",
-  "settings.mcp.fields.namePlaceholder": "Se toma del servidor si se deja vacío",
+  "settings.mcp.fields.namePlaceholder": "Opcional",
   "settings.mcp.fields.endpointUrl": "URL del servidor",
   "settings.mcp.fields.endpointUrlInvalid": "Introduce una URL de servidor que empiece por http:// o https://.",
   "settings.mcp.fields.headers": "Cabeceras de la petición",

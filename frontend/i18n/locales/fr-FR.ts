@@ -1419,7 +1419,7 @@ const frFR: TranslationTable = {
   "settings.mcp.detail.notFound": "Ce serveur n'existe plus.",
   "settings.mcp.detail.loadFailed": "Le serveur n'a pas pu être chargé.",
   "settings.mcp.fields.name": "Nom",
-  "settings.mcp.fields.namePlaceholder": "Pris du serveur si laissé vide",
+  "settings.mcp.fields.namePlaceholder": "Facultatif",
   "settings.mcp.fields.endpointUrl": "URL du serveur",
   "settings.mcp.fields.endpointUrlInvalid": "Saisissez une URL de serveur commençant par http:// ou https://.",
   "settings.mcp.fields.headers": "En-têtes de requête",

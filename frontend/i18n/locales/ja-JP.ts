@@ -1407,7 +1407,7 @@ const jaJP: TranslationTable = {
   "settings.mcp.detail.notFound": "このサーバーはもう存在しません。",
   "settings.mcp.detail.loadFailed": "サーバーを読み込めませんでした。",
   "settings.mcp.fields.name": "名前",
-  "settings.mcp.fields.namePlaceholder": "空欄ならサーバーの名前を使います",
+  "settings.mcp.fields.namePlaceholder": "任意",
   "settings.mcp.fields.endpointUrl": "サーバー URL",
   "settings.mcp.fields.endpointUrlInvalid": "http:// または https:// で始まるサーバー URL を入力してください。",
   "settings.mcp.fields.headers": "リクエストヘッダー",

@@ -1419,7 +1419,7 @@ const ptPT: TranslationTable = {
   "settings.mcp.detail.notFound": "Este servidor já não existe.",
   "settings.mcp.detail.loadFailed": "Não foi possível carregar o servidor.",
   "settings.mcp.fields.name": "Nome",
-  "settings.mcp.fields.namePlaceholder": "Obtido do servidor se ficar vazio",
+  "settings.mcp.fields.namePlaceholder": "Opcional",
   "settings.mcp.fields.endpointUrl": "URL do servidor",
   "settings.mcp.fields.endpointUrlInvalid": "Introduza um URL de servidor que comece por http:// ou https://.",
   "settings.mcp.fields.headers": "Cabeçalhos do pedido",

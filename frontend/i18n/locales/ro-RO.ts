@@ -1419,7 +1419,7 @@ const roRO: TranslationTable = {
   "settings.mcp.detail.notFound": "Acest server nu mai există.",
   "settings.mcp.detail.loadFailed": "Serverul nu a putut fi încărcat.",
   "settings.mcp.fields.name": "Nume",
-  "settings.mcp.fields.namePlaceholder": "Preluat de la server dacă rămâne gol",
+  "settings.mcp.fields.namePlaceholder": "Opțional",
   "settings.mcp.fields.endpointUrl": "URL server",
   "settings.mcp.fields.endpointUrlInvalid": "Introdu un URL de server care începe cu http:// sau https://.",
   "settings.mcp.fields.headers": "Antete de cerere",

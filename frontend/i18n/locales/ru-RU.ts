@@ -1425,7 +1425,7 @@ const ruRU: TranslationTable = {
   "settings.mcp.detail.notFound": "Этого сервера больше нет.",
   "settings.mcp.detail.loadFailed": "Не удалось загрузить сервер.",
   "settings.mcp.fields.name": "Название",
-  "settings.mcp.fields.namePlaceholder": "Если оставить пустым, берётся у сервера",
+  "settings.mcp.fields.namePlaceholder": "Необязательно",
   "settings.mcp.fields.endpointUrl": "URL сервера",
   "settings.mcp.fields.endpointUrlInvalid": "Введите URL сервера, начинающийся с http:// или https://.",
   "settings.mcp.fields.headers": "Заголовки запроса",

@@ -1413,7 +1413,7 @@ const trTR: TranslationTable = {
   "settings.mcp.detail.notFound": "Bu sunucu artık yok.",
   "settings.mcp.detail.loadFailed": "Sunucu yüklenemedi.",
   "settings.mcp.fields.name": "Ad",
-  "settings.mcp.fields.namePlaceholder": "Boş bırakılırsa sunucudan alınır",
+  "settings.mcp.fields.namePlaceholder": "İsteğe bağlı",
   "settings.mcp.fields.endpointUrl": "Sunucu URL'si",
   "settings.mcp.fields.endpointUrlInvalid": "http:// veya https:// ile başlayan bir sunucu URL'si girin.",
   "settings.mcp.fields.headers": "İstek üst bilgileri",

@@ -1407,7 +1407,7 @@ const viVN: TranslationTable = {
   "settings.mcp.detail.notFound": "Máy chủ này không còn nữa.",
   "settings.mcp.detail.loadFailed": "Không tải được máy chủ.",
   "settings.mcp.fields.name": "Tên",
-  "settings.mcp.fields.namePlaceholder": "Để trống thì lấy tên từ máy chủ",
+  "settings.mcp.fields.namePlaceholder": "Không bắt buộc",
   "settings.mcp.fields.endpointUrl": "URL máy chủ",
   "settings.mcp.fields.endpointUrlInvalid": "Nhập URL máy chủ bắt đầu bằng http:// hoặc https://.",
   "settings.mcp.fields.headers": "Tiêu đề yêu cầu",

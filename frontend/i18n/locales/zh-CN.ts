@@ -1407,7 +1407,7 @@ const zhCN: TranslationTable = {
   "settings.mcp.detail.notFound": "此服务器已不存在。",
   "settings.mcp.detail.loadFailed": "无法加载服务器。",
   "settings.mcp.fields.name": "名称",
-  "settings.mcp.fields.namePlaceholder": "留空则使用服务器提供的名称",
+  "settings.mcp.fields.namePlaceholder": "可选",
   "settings.mcp.fields.endpointUrl": "服务器 URL",
   "settings.mcp.fields.endpointUrlInvalid": "请输入以 http:// 或 https:// 开头的服务器 URL。",
   "settings.mcp.fields.headers": "请求头",

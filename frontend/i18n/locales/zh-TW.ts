@@ -1407,7 +1407,7 @@ const zhTW: TranslationTable = {
   "settings.mcp.detail.notFound": "此伺服器已不存在。",
   "settings.mcp.detail.loadFailed": "無法載入伺服器。",
   "settings.mcp.fields.name": "名稱",
-  "settings.mcp.fields.namePlaceholder": "留空則使用伺服器提供的名稱",
+  "settings.mcp.fields.namePlaceholder": "選填",
   "settings.mcp.fields.endpointUrl": "伺服器 URL",
   "settings.mcp.fields.endpointUrlInvalid": "請輸入以 http:// 或 https:// 開頭的伺服器 URL。",
   "settings.mcp.fields.headers": "要求標頭",

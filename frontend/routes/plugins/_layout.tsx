@@ -5,8 +5,8 @@ import { headerScreenOptions } from '../../components/headers/headerStyles.ts';
 export const navigator = 'native-stack';
 export const initialRouteName = 'index';
 
-// The screens draw their own RouteHeader; the callback routes show no header and no transition.
-const CALLBACK = { options: { animation: 'none' } };
+// Each screen fills its header through RouteHeader; the callback routes show none and no transition.
+const CALLBACK = { options: { headerShown: false, animation: 'none' } };
 const PLUGIN_SCREEN_CONFIGS = { 'mcp/oauth-callback': CALLBACK, '[pluginId]/callback': CALLBACK };
 
 
@@ -15,7 +15,7 @@ export default function PluginsStackLayout({ Navigator, renderScreens, initialRo
   return (
     <Navigator.Navigator
       initialRouteName={initial}
-      screenOptions={{ ...headerScreenOptions, headerShown: false, headerTransparent: false, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
+      screenOptions={{ ...headerScreenOptions, headerTransparent: false, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}
     >
       {renderScreens(PLUGIN_SCREEN_CONFIGS)}
     </Navigator.Navigator>

@@ -11,7 +11,7 @@ export const mcpTexts: Record<string, string> = {
   'settings.mcp.detail.notFound': 'This server no longer exists.',
   'settings.mcp.detail.loadFailed': 'The server could not be loaded.',
   'settings.mcp.fields.name': 'Name',
-  'settings.mcp.fields.namePlaceholder': 'Taken from the server when left empty',
+  'settings.mcp.fields.namePlaceholder': 'Optional',
   'settings.mcp.fields.endpointUrl': 'Server URL',
   'settings.mcp.fields.endpointUrlInvalid': 'Enter a server URL that starts with http:// or https://.',
   'settings.mcp.fields.headers': 'Request headers',

@@ -1,6 +1,6 @@
 import { Button, Section } from '@vesper/ui';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { PlusIcon } from './pluginGlyphs.tsx';
 
 export type PluginRowTone = 'success' | 'danger' | 'default';
@@ -23,10 +23,14 @@ export function PluginRow({ title, description, icon, status, addAction, onPress
     <Text numberOfLines={1} className={`text-sm ${TONE[status.tone]}`} testID={`${testID}-status`}>
       {status.label}
     </Text>
-  ) : addAction ? (
-    <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} testID={`${testID}-add`} />
   ) : undefined;
-  return (
+  // The add button sits beside the row's pressable area, never inside it (no button in a button).
+  const add = !status && addAction ? (
+    <View className="shrink-0 pr-4">
+      <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} testID={`${testID}-add`} />
+    </View>
+  ) : null;
+  const row = (
     <Section.Item
       leading={icon}
       label={
@@ -49,5 +53,12 @@ export function PluginRow({ title, description, icon, status, addAction, onPress
       accessibilityLabel={[title, status?.label, description].filter(Boolean).join(', ')}
       testID={testID}
     />
+  );
+  if (!add) return row;
+  return (
+    <View className="flex-row items-center">
+      <View className="min-w-0 flex-1">{row}</View>
+      {add}
+    </View>
   );
 }

@@ -3,6 +3,8 @@ import { appI18n } from '../../i18n/appI18n.ts';
 /** The plugins stack's own texts (en-US; other languages are in the view's tables). */
 export const pluginTexts: Record<string, string> = {
   'plugins.catalog.title': 'Plugins',
+  // Shared with the composer's MCP entry, so a neutral name.
+  'plugins.mcp.title': 'MCP',
   'plugins.manage': 'Manage plugins',
   'plugins.loading': 'Loading plugins…',
   'plugins.loadFailed': 'The plugins could not be loaded.',
