@@ -9,6 +9,7 @@ import { SettingsScrollPage } from './frame/SettingsScrollPage.tsx';
 import { ProfileHero } from './profile/ProfileHero.tsx';
 import { BellIcon, DatabaseIcon, InfoIcon, LockIcon, ModelIcon, NetworkIcon, PaletteIcon, ProvidersIcon, ShieldIcon } from './settingsIcons.tsx';
 import './settingsTexts.ts';
+import './plugins/pluginTexts.ts';
 
 interface Entry {
   key: string;

@@ -40,10 +40,14 @@ export function PluginCatalogGroup() {
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
   const connectionById = new Map(connected.map((connection) => [connection.pluginId, connection]));
   const ids = orderPluginIds(entries.map((entry) => entry.id), connected.map((connection) => connection.pluginId));
+  const loading = entries.length === 0 && (catalog.isLoading || connections.isLoading);
+  const failed = catalog.isError || connections.isError;
+  // A build without plugins shows no empty group.
+  if (ids.length === 0 && !loading && !failed) return null;
   return (
     <PluginGroup title={t('plugins.catalog.title')} testID="plugins-catalog">
-      {entries.length === 0 && (catalog.isLoading || connections.isLoading) ? <ContentState.Loading layout="row" title={t('plugins.loading')} /> : null}
-      {catalog.isError || connections.isError ? (
+      {loading ? <ContentState.Loading layout="row" title={t('plugins.loading')} /> : null}
+      {failed ? (
         <ContentState.Error
           layout="leading"
           title={t('plugins.loadFailed')}

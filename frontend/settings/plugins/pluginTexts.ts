@@ -2,6 +2,7 @@ import { appI18n } from '../../i18n/appI18n.ts';
 
 /** The plugins stack's own texts (en-US; other languages are in the view's tables). */
 export const pluginTexts: Record<string, string> = {
+  'plugins.title': 'Plugins',
   'plugins.catalog.title': 'Plugins',
   // Shared with the composer's MCP entry, so a neutral name.
   'plugins.mcp.title': 'MCP',
