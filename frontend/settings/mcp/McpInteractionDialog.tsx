@@ -7,7 +7,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
-import { buildElicitationContent, elicitationFields, initialElicitationValues, type ElicitationField } from './elicitationForm.ts';
+import { buildElicitationContent, elicitationFields, initialElicitationValues, type ElicitationField, type ElicitationValue } from './elicitationForm.ts';
 import './mcpTexts.ts';
 
 interface ElicitationStore {
@@ -149,7 +149,7 @@ function FormBody({ request, sending, onAccept, onDecline }: { request: FormRequ
   const fields = useMemo(() => elicitationFields(request), [request]);
   const [values, setValues] = useState(() => initialElicitationValues(request));
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
-  const update = (name: string, value: string | boolean) => {
+  const update = (name: string, value: ElicitationValue) => {
     setValues((previous) => new Map(previous).set(name, value));
     setInvalid((previous) => {
       if (!previous.has(name)) return previous;
@@ -186,7 +186,7 @@ function FormBody({ request, sending, onAccept, onDecline }: { request: FormRequ
   );
 }
 
-function FieldInput({ field, value, invalid, disabled, onChange }: { field: ElicitationField; value: string | boolean | undefined; invalid: boolean; disabled: boolean; onChange(value: string | boolean): void }) {
+function FieldInput({ field, value, invalid, disabled, onChange }: { field: ElicitationField; value: ElicitationValue | undefined; invalid: boolean; disabled: boolean; onChange(value: ElicitationValue): void }) {
   const { t } = useTranslation();
   const label = field.required ? `${field.title} *` : field.title;
   const testID = `mcp-field-${field.name}`;
@@ -204,7 +204,29 @@ function FieldInput({ field, value, invalid, disabled, onChange }: { field: Elic
   return (
     <TextField invalid={invalid} disabled={disabled}>
       <TextField.Label>{label}</TextField.Label>
-      {field.kind === 'choice' ? (
+      {field.kind === 'multiChoice' ? (
+        <View className="gap-1" testID={testID}>
+          {field.options.map((option) => {
+            const chosen = Array.isArray(value) ? value : [];
+            const checked = chosen.includes(option.value);
+            return (
+              <Pressable
+                key={option.value}
+                role="checkbox"
+                accessibilityState={{ checked, disabled }}
+                accessibilityLabel={option.label}
+                disabled={disabled}
+                onPress={() => onChange(checked ? chosen.filter((item) => item !== option.value) : [...chosen, option.value])}
+                className="min-h-10 flex-row items-center gap-3 rounded-xl px-2 py-2 active:bg-muted"
+                testID={`${testID}-option-${option.value}`}
+              >
+                <SelectionIndicator selected={checked} control="checkbox" />
+                <Text className="flex-1 text-sm text-foreground">{option.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : field.kind === 'choice' ? (
         <View role="radiogroup" className="gap-1" testID={testID}>
           {field.options.map((option) => (
             <Pressable

@@ -70,6 +70,27 @@ describe('the elicitation form', () => {
     expect(buildElicitationContent(elicitationFields(request), new Map())).toEqual({ ok: false, invalid: ['name', 'age'] });
   });
 
+  it('offers a list of choices for an array of enums, starting from its default, within its item bounds', () => {
+    const multi = {
+      ...request,
+      requestedSchema: {
+        type: 'object' as const,
+        properties: {
+          tools: { type: 'array', minItems: 1, maxItems: 2, items: { type: 'string', enum: ['Guitar', 'Piano', 'Drums'] }, default: ['Guitar', 'Harp'] },
+          fish: { type: 'array', items: { anyOf: [{ const: 'f1', title: 'Tuna' }, { const: 'f2', title: 'Salmon' }] } },
+        },
+      },
+    };
+    const fields = elicitationFields(multi);
+    expect(fields.map((field) => field.kind)).toEqual(['multiChoice', 'multiChoice']);
+    expect(fields[1]!.options).toEqual([{ value: 'f1', label: 'Tuna' }, { value: 'f2', label: 'Salmon' }]);
+    const start = initialElicitationValues(multi);
+    expect(start.get('tools')).toEqual(['Guitar']);
+    expect(buildElicitationContent(fields, start)).toEqual({ ok: true, content: { tools: ['Guitar'] } });
+    expect(buildElicitationContent(fields, new Map([['tools', ['Guitar', 'Piano', 'Drums']]]))).toEqual({ ok: false, invalid: ['tools'] });
+    expect(buildElicitationContent(fields, new Map([['tools', []], ['fish', ['f2']]]))).toEqual({ ok: true, content: { fish: ['f2'] } });
+  });
+
   it('keeps a property named like a prototype member as plain content', () => {
     const odd = JSON.parse('{"mode":"form","message":"m","requestedSchema":{"type":"object","properties":{"__proto__":{"type":"string"}}}}') as typeof request;
     const fields = elicitationFields(odd);

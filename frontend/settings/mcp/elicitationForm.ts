@@ -4,7 +4,7 @@ import type { McpElicitationRequest } from '@vesper/shared/contracts/mcpSettings
 
 type FormRequest = Extract<McpElicitationRequest, { mode: 'form' }>;
 
-export type ElicitationFieldKind = 'text' | 'number' | 'integer' | 'boolean' | 'choice';
+export type ElicitationFieldKind = 'text' | 'number' | 'integer' | 'boolean' | 'choice' | 'multiChoice';
 
 export interface ElicitationOption {
   value: string;
@@ -23,10 +23,14 @@ export interface ElicitationField {
   maxLength?: number;
   minimum?: number;
   maximum?: number;
+  minItems?: number;
+  maxItems?: number;
 }
 
-/** What the user entered: texts for text, number and choice inputs, booleans for switches. */
-export type ElicitationValues = ReadonlyMap<string, string | boolean>;
+export type ElicitationValue = string | boolean | readonly string[];
+
+/** What the user entered: texts for text, number and choice inputs, booleans for switches, lists for multiple choices. */
+export type ElicitationValues = ReadonlyMap<string, ElicitationValue>;
 
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -48,16 +52,26 @@ function optionsOf(schema: Record<string, unknown>): ElicitationOption[] {
 export function elicitationFields(request: FormRequest): ElicitationField[] {
   const required = new Set(request.requestedSchema.required ?? []);
   return Object.entries(request.requestedSchema.properties).map(([name, schema]) => {
-    const options = optionsOf(schema);
     const type = schema.type;
-    const kind: ElicitationFieldKind =
-      options.length > 0 ? 'choice' : type === 'boolean' ? 'boolean' : type === 'integer' ? 'integer' : type === 'number' ? 'number' : 'text';
+    const items = type === 'array' && schema.items !== null && typeof schema.items === 'object' ? (schema.items as Record<string, unknown>) : undefined;
+    const options = optionsOf(items ?? schema);
+    const kind: ElicitationFieldKind = items
+      ? 'multiChoice'
+      : options.length > 0
+        ? 'choice'
+        : type === 'boolean'
+          ? 'boolean'
+          : type === 'integer'
+            ? 'integer'
+            : type === 'number'
+              ? 'number'
+              : 'text';
     const field: ElicitationField = { name, kind, title: str(schema.title) ?? name, required: required.has(name), options };
     const description = str(schema.description);
     if (description) field.description = description;
     const format = str(schema.format);
     if (format) field.format = format;
-    for (const key of ['minLength', 'maxLength', 'minimum', 'maximum'] as const) {
+    for (const key of ['minLength', 'maxLength', 'minimum', 'maximum', 'minItems', 'maxItems'] as const) {
       const value = num(schema[key]);
       if (value !== undefined) field[key] = value;
     }
@@ -66,11 +80,12 @@ export function elicitationFields(request: FormRequest): ElicitationField[] {
 }
 
 /** The values a form starts with: the schema's defaults, switches off. */
-export function initialElicitationValues(request: FormRequest): Map<string, string | boolean> {
-  const values = new Map<string, string | boolean>();
+export function initialElicitationValues(request: FormRequest): Map<string, ElicitationValue> {
+  const values = new Map<string, ElicitationValue>();
   for (const field of elicitationFields(request)) {
     const fallback = request.requestedSchema.properties[field.name]?.default;
     if (field.kind === 'boolean') values.set(field.name, fallback === true);
+    else if (field.kind === 'multiChoice') values.set(field.name, Array.isArray(fallback) ? fallback.filter((item): item is string => field.options.some((option) => option.value === item)) : []);
     else if (typeof fallback === 'string' || typeof fallback === 'number') values.set(field.name, String(fallback));
   }
   return values;
@@ -105,6 +120,20 @@ export function buildElicitationContent(fields: readonly ElicitationField[], val
     if (field.kind === 'boolean') {
       if (typeof raw === 'boolean') content.set(field.name, raw);
       else if (field.required) invalid.push(field.name);
+      continue;
+    }
+    if (field.kind === 'multiChoice') {
+      const chosen = Array.isArray(raw) ? raw.filter((item, index) => raw.indexOf(item) === index) : [];
+      if (chosen.length === 0) {
+        if (field.required) invalid.push(field.name);
+        continue;
+      }
+      const fits =
+        chosen.every((item) => field.options.some((option) => option.value === item)) &&
+        (field.minItems === undefined || chosen.length >= field.minItems) &&
+        (field.maxItems === undefined || chosen.length <= field.maxItems);
+      if (fits) content.set(field.name, [...chosen]);
+      else invalid.push(field.name);
       continue;
     }
     const text = typeof raw === 'string' ? raw.trim() : '';
