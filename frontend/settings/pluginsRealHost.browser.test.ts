@@ -1,7 +1,8 @@
 // The plugin, MCP and tool settings against a real host: an MCP server (server-everything on
-// loopback) added with a header secret that comes back masked, one of its tools switched off, and a
-// web-search provider (a loopback fake of Tavily) given a key and a host and checked. The secrets
-// never come back to the view, and never reach its storage.
+// loopback) added with a header secret that comes back masked, one behind oidc-provider signed in
+// through the host's callback route, a tool of each switched off, a server's question answered in
+// the interaction dialog, and a web-search provider (a loopback fake of Tavily) given a key and a
+// host and checked. The secrets and tokens never come back to the view, nor reach its storage.
 import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startEverythingServer, type RunningPeer } from '../../tests/browser/fixtures/agentWalkPeers.ts';
+import { startOAuthMcpServer, type OAuthMcpServer } from '../../backend/mcp/testing/oauthMcpServer.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { VENDOR_FAKES } from '../../backend/ai/tools/web/testing/vendorFakes/vendorFakes.ts';
@@ -25,14 +27,16 @@ let host: RunningHost | undefined;
 let peer: RunningPeer | undefined;
 let model: LoopbackOpenAiServer | undefined;
 let tavily: Server | undefined;
+let guard: OAuthMcpServer | undefined;
 const views: ViewSession[] = [];
 afterEach(async () => {
   for (const view of views.splice(0)) await view.close();
   await host?.stop();
+  await guard?.close();
   await peer?.stop();
   await model?.close();
   await new Promise<void>((resolve) => (tavily ? tavily.close(() => resolve()) : resolve()));
-  host = peer = model = tavily = undefined;
+  host = peer = model = tavily = guard = undefined;
 });
 
 function sqlite(dataDir: string, query: string): Array<Record<string, unknown>> {
@@ -69,13 +73,13 @@ async function back(page: Page) {
 
 describe('plugin, MCP and tool settings on a real host', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    it(`adds a header MCP server, switches a tool off and checks a web-search provider, secrets kept on the host (${scheme})`, { timeout: 240_000 }, async () => {
+    it(`adds a header MCP server and an OAuth one through the callback route, switches tools off, answers a server question, checks a web-search provider; secrets stay on the host (${scheme})`, { timeout: 240_000 }, async () => {
       peer = await startEverythingServer();
       const fake = await startTavilyFake();
       model = await startLoopbackOpenAiServer('walk-model', (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'x', object: 'chat.completion', created: 1, model: 'walk-model', choices: [{ index: 0, message: { role: 'assistant', content: 'ok' }, finish_reason: 'stop' }] }));
       });
-      host = await startHost({ entry: 'tests/browser/fixtures/agentWalkHost.ts', env: { VESPER_WALK_NAME_MAP: JSON.stringify({ [TAVILY_NAME]: '127.0.0.1' }) } });
+      host = await startHost({ entry: 'tests/browser/fixtures/pluginsWalkHost.ts', env: { VESPER_WALK_NAME_MAP: JSON.stringify({ [TAVILY_NAME]: '127.0.0.1' }) } });
       await host.waitForLine(/control: names ready/);
       const view = await openView(host.url, { colorScheme: scheme });
       views.push(view);
@@ -124,6 +128,46 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await expect.poll(() => sqlite(host!.dataDir, `SELECT disabled_tools FROM mcp_server WHERE id = '${serverId}'`)[0]?.disabled_tools).toBe('["echo"]');
       await expect.poll(() => tid(page, 'mcp-tool-echo-switch').getAttribute('aria-checked')).toBe('false');
       await view.shot(`plugins-03-mcp-tools-${scheme}`);
+
+      // The server asks a question while one of its tools runs: answered in the dialog, every kind of field.
+      host.send(`call-tool ${serverId} trigger-elicitation-request`);
+      await tid(page, 'mcp-interaction-dialog-panel').waitFor({ timeout: 30_000 });
+      await tid(page, 'mcp-field-name').fill('Ada Lovelace');
+      await tid(page, 'mcp-field-check').click();
+      await tid(page, 'mcp-field-email').fill('ada@example.org');
+      await tid(page, 'mcp-field-homepage').fill('https://ada.example.org');
+      await tid(page, 'mcp-field-birthdate').fill('1815-12-10');
+      await tid(page, 'mcp-field-integer').fill('7');
+      await tid(page, 'mcp-field-number').fill('2.5');
+      await tid(page, 'mcp-field-untitledSingleSelectEnum-option-Joey').click();
+      await tid(page, 'mcp-field-untitledMultipleSelectEnum-option-Piano').click();
+      await tid(page, 'mcp-field-titledSingleSelectEnum-option-hero-3').click();
+      await tid(page, 'mcp-field-titledMultipleSelectEnum-option-fish-2').click();
+      await tid(page, 'mcp-field-legacyTitledEnum-option-pet-2').click();
+      await view.shot(`plugins-07-elicitation-${scheme}`);
+      await tid(page, 'mcp-interaction-accept').click();
+      const answered = await host.waitForLine(/control: (tool result|call-tool failed)/, 30_000);
+      const raw = JSON.parse(/"text":"\\nRaw result: ([\s\S]*)"}\]$/.exec(answered)?.[1]?.replace(/\\n/g, '\n').replace(/\\"/g, '"') ?? 'null') as { action: string; content: Record<string, unknown> } | null;
+      expect(answered).toContain('- Name: Ada Lovelace');
+      expect(raw).toMatchObject({
+        action: 'accept',
+        content: {
+          name: 'Ada Lovelace',
+          check: true,
+          email: 'ada@example.org',
+          homepage: 'https://ada.example.org',
+          birthdate: '1815-12-10',
+          integer: 7,
+          number: 2.5,
+          untitledSingleSelectEnum: 'Joey',
+          untitledMultipleSelectEnum: ['Guitar', 'Piano'],
+          titledSingleSelectEnum: 'hero-3',
+          titledMultipleSelectEnum: ['fish-1', 'fish-2'],
+          legacyTitledEnum: 'pet-2',
+          firstLine: 'It was a dark and stormy night.',
+        },
+      });
+      await tid(page, 'mcp-interaction-dialog-panel').waitFor({ state: 'detached' });
       // Saving again with the mask keeps the stored secret.
       await tid(page, 'mcp-server-save').click();
       await page.waitForTimeout(500);
@@ -153,10 +197,36 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await tid(page, 'plugins-builtin-tool-fetchUrls').click();
       await tid(page, 'websearch-providers').waitFor();
       await view.shot(`plugins-06-fetch-urls-${scheme}`);
+      await back(page);
+
+      // An OAuth server: the browser signs in at oidc-provider and comes back through the host's callback route.
+      guard = await startOAuthMcpServer({ proxyTo: peer.url });
+      await tid(page, 'plugins-mcp-create').click();
+      await tid(page, 'mcp-server-endpoint').fill(guard.endpointUrl);
+      await tid(page, 'mcp-server-name').fill('Guarded');
+      await tid(page, 'mcp-server-auth-oauth').click();
+      const popup = view.context.waitForEvent('page');
+      await tid(page, 'mcp-server-save').click();
+      const signIn = await popup;
+      await signIn.waitForURL(/\/plugins\/mcp\/oauth-callback\?/, { timeout: 30_000 });
+      await tid(page, 'plugins-list').waitFor({ timeout: 30_000 });
+      const guarded = sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE name = 'Everything Reference Server' AND base_url LIKE '%127.0.0.1%'").concat(
+        sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE base_url LIKE '%127.0.0.1%'"),
+      )[0];
+      expect(guarded).toMatchObject({ is_active: 1 });
+      expect(JSON.parse(String(guarded!.oauth))).toMatchObject({ authorizationId: expect.any(String), clientId: expect.any(String) });
+      const guardedId = String(guarded!.id);
+      await tid(page, `plugins-mcp-${guardedId}`).click();
+      await tid(page, 'mcp-server-oauth-connected').waitFor();
+      await tid(page, 'mcp-tool-echo-switch').waitFor({ timeout: 30_000 });
+      expect(guard.seenTokens.length).toBeGreaterThan(0);
+      await tid(page, 'mcp-tool-echo-switch').click();
+      await expect.poll(() => sqlite(host!.dataDir, `SELECT disabled_tools FROM mcp_server WHERE id = '${guardedId}'`)[0]?.disabled_tools).toBe('["echo"]');
+      await view.shot(`plugins-08-mcp-oauth-${scheme}`);
 
       // Neither secret ever came back over the bridge, nor sits in the page's storage.
       const storage = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
-      for (const secret of [HEADER_SECRET, SEARCH_KEY]) {
+      for (const secret of [HEADER_SECRET, SEARCH_KEY, ...guard.seenTokens]) {
         expect(received.some((frame) => frame.includes(secret))).toBe(false);
         expect(storage).not.toContain(secret);
       }
