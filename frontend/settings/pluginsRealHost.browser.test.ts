@@ -132,6 +132,7 @@ describe('plugin, MCP and tool settings on a real host', () => {
       // The server asks a question while one of its tools runs: answered in the dialog, every kind of field.
       host.send(`call-tool ${serverId} trigger-elicitation-request`);
       await tid(page, 'mcp-interaction-dialog-panel').waitFor({ timeout: 30_000 });
+      await view.shot(`plugins-07-elicitation-top-${scheme}`);
       await tid(page, 'mcp-field-name').fill('Ada Lovelace');
       await tid(page, 'mcp-field-check').click();
       await tid(page, 'mcp-field-email').fill('ada@example.org');
@@ -144,7 +145,7 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await tid(page, 'mcp-field-titledSingleSelectEnum-option-hero-3').click();
       await tid(page, 'mcp-field-titledMultipleSelectEnum-option-fish-2').click();
       await tid(page, 'mcp-field-legacyTitledEnum-option-pet-2').click();
-      await view.shot(`plugins-07-elicitation-${scheme}`);
+      await view.shot(`plugins-07-elicitation-filled-${scheme}`);
       await tid(page, 'mcp-interaction-accept').click();
       const answered = await host.waitForLine(/control: (tool result|call-tool failed)/, 30_000);
       const raw = JSON.parse(/"text":"\\nRaw result: ([\s\S]*)"}\]$/.exec(answered)?.[1]?.replace(/\\n/g, '\n').replace(/\\"/g, '"') ?? 'null') as { action: string; content: Record<string, unknown> } | null;
