@@ -14,22 +14,11 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { startEverythingServer, type RunningPeer } from '../../tests/browser/fixtures/agentWalkPeers.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
-import { VENDOR_FAKES } from '../../backend/ai/tools/web/testing/vendorFakes/vendorFakes.ts';
+import { startOAuthMcpServer, VENDOR_FAKES, type OAuthMcpServer } from '../../tests/browser/fixtures/pluginsWalkPeers.ts';
 
 // MCP connections do not go through the outbound seam's name map (see the agent walk): the peer is reached as localhost.
 const MCP_NAME = 'localhost';
 
-/** The host's OAuth peer (oidc-provider guarding an MCP server); loaded by path, as the view's compiler does not know oidc-provider. */
-interface OAuthMcpServer {
-  endpointUrl: string;
-  seenTokens: string[];
-  close(): Promise<void>;
-}
-const OAUTH_PEER = '../../backend/mcp/testing/oauthMcpServer.ts';
-async function startOAuthMcpServer(options: { proxyTo: string }): Promise<OAuthMcpServer> {
-  const peerModule = (await import(/* @vite-ignore */ OAUTH_PEER)) as { startOAuthMcpServer(options: { proxyTo: string }): Promise<OAuthMcpServer> };
-  return peerModule.startOAuthMcpServer(options);
-}
 const TAVILY_NAME = 'api.tavily.test';
 const HEADER_SECRET = 'hdr-secret-7Qm2xLp9';
 const SEARCH_KEY = 'tvly-walk-key-5Zr8Kd3';
