@@ -93,7 +93,12 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await waitForCoverGone(page);
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
 
-      // The plugins list from the drawer.
+      // The plugins list from the composer's plugin picker, and from the drawer.
+      await tid(page, 'chat-composer-menu-trigger').click();
+      await tid(page, 'chat-composer-plugins').click();
+      await tid(page, 'chat-input-plugin-manage').click();
+      await tid(page, 'plugins-list').waitFor();
+      await back(page);
       await tid(page, 'main-header-open-sidebar').click();
       await tid(page, 'sidebar-plugins').click();
       await tid(page, 'plugins-list').waitFor();
