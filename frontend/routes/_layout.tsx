@@ -16,6 +16,7 @@ import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
 import { McpInteractionDialog } from '../settings/mcp/McpInteractionDialog.tsx';
+import { McpOAuthCallbackLinks } from '../settings/mcp/McpOAuthCallbackLinks.tsx';
 import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
@@ -155,6 +156,7 @@ function RootLayout(props: LayoutProps) {
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
+                                <McpOAuthCallbackLinks />
                                 {/* Follow a backup or restore wherever the user goes. */}
                                 <BackupDialog />
                                 <RestoreOutcomeNotice />

@@ -7,6 +7,9 @@ import { initI18n } from '../../i18n/appI18n.ts';
 import { linkingTestControl } from '../../platform/linking.ts';
 import { mountSettings } from '../testing/settingsTestHost.tsx';
 import { McpOAuthCallbackScreen, McpServerScreen } from './McpServerScreen.tsx';
+import { McpOAuthCallbackLinks } from './McpOAuthCallbackLinks.tsx';
+import { openAuthSession } from '../../platform/authSession.ts';
+import { act } from '@testing-library/react';
 
 beforeAll(async () => {
   await initI18n();
@@ -68,5 +71,22 @@ describe('the MCP OAuth callback route', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(screen.queryByText('The sign-in could not be completed.')).toBeNull();
     }
+  });
+});
+
+describe('sign-in redirects that come back to the open app', () => {
+  it('open the callback route unless a sign-in window waits for them', async () => {
+    vi.spyOn(window, 'open').mockImplementation(() => null);
+    const page = await mountSettings(() => <McpOAuthCallbackLinks />);
+    const redirect = 'http://127.0.0.1:4000/plugins/mcp/oauth-callback';
+    const controller = new AbortController();
+    const session = openAuthSession('https://auth.example/authorize', redirect, controller.signal);
+    act(() => linkingTestControl.emitUrl(`${redirect}?code=1&state=a`));
+    await expect(session).resolves.toEqual({ type: 'success', url: `${redirect}?code=1&state=a` });
+    expect(page.router.calls).toEqual([]);
+    act(() => linkingTestControl.emitUrl(`${redirect}?code=2&state=b`));
+    act(() => linkingTestControl.emitUrl('http://127.0.0.1:4000/oauth/callback?code=3'));
+    expect(page.router.calls).toEqual([['push', '/plugins/mcp/oauth-callback', undefined]]);
+    vi.restoreAllMocks();
   });
 });
