@@ -216,9 +216,7 @@ describe('plugin, MCP and tool settings on a real host', () => {
       const signIn = await popup;
       await signIn.waitForURL(/\/plugins\/mcp\/oauth-callback\?/, { timeout: 30_000 });
       await tid(page, 'plugins-list').waitFor({ timeout: 30_000 });
-      const guarded = sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE name = 'Everything Reference Server' AND base_url LIKE '%127.0.0.1%'").concat(
-        sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE base_url LIKE '%127.0.0.1%'"),
-      )[0];
+      const [guarded] = sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE name = 'Guarded'");
       expect(guarded).toMatchObject({ is_active: 1 });
       expect(JSON.parse(String(guarded!.oauth))).toMatchObject({ authorizationId: expect.any(String), clientId: expect.any(String) });
       const guardedId = String(guarded!.id);
