@@ -34,7 +34,7 @@ import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
 import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
 import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
-import { ACCOUNT_CALLBACK_PATH } from './bridge/appLinkForwarder.ts';
+import { ACCOUNT_CALLBACK_PATH, setAppLinkOrigin } from './bridge/appLinkForwarder.ts';
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
@@ -62,6 +62,7 @@ let accountRedirectOrigin: string | undefined;
 export function setAccountRedirectOrigin(origin: string | undefined): void {
   accountRedirectOrigin = origin;
   setPluginAppLinkOrigin(origin);
+  setAppLinkOrigin(origin);
 }
 
 export function gatewayAccountSettingsFrom(env: Readonly<Record<string, string | undefined>>): Partial<VevudaDeAccountSettings> {

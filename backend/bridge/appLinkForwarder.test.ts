@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverFixture, type ServerFixture } from './testing/scenarios.ts';
+import { appLinkBase, setAppLinkOrigin } from './appLinkForwarder.ts';
 
 let fixture: ServerFixture | undefined;
 afterEach(async () => {
@@ -40,5 +41,20 @@ describe('the sign-in callback route', () => {
       }).end();
     });
     expect(status).toBe(421);
+  });
+
+  it('forwards an MCP server sign-in redirect too, and names it under the loopback origin once the bridge listens', async () => {
+    fixture = await serverFixture();
+    const origin = fixture.bridge.server.origin;
+    const response = await fetch(`${origin}/plugins/mcp/oauth-callback?code=c&state=s`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('BroadcastChannel');
+    expect(appLinkBase('vesperdesk://')).toBe('vesperdesk://');
+    setAppLinkOrigin(origin);
+    try {
+      expect(`${appLinkBase('vesperdesk://')}plugins/mcp/oauth-callback`).toBe(`${origin}/plugins/mcp/oauth-callback`);
+    } finally {
+      setAppLinkOrigin(undefined);
+    }
   });
 });

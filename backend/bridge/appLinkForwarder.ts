@@ -9,7 +9,21 @@ import { createHash } from 'node:crypto';
 export const ACCOUNT_CALLBACK_PATH = '/oauth/callback';
 /** Plugin sign-ins come back here too (GitHub, Notion). */
 export const PLUGIN_CALLBACK_PATHS = ['/plugins/github/callback', '/plugins/notion/callback'] as const;
-export const APP_LINK_PATHS: ReadonlySet<string> = new Set([ACCOUNT_CALLBACK_PATH, ...PLUGIN_CALLBACK_PATHS]);
+/** An MCP server's sign-in redirect, as the app's link "plugins/mcp/oauth-callback". */
+export const MCP_OAUTH_CALLBACK_PATH = '/plugins/mcp/oauth-callback';
+export const APP_LINK_PATHS: ReadonlySet<string> = new Set([ACCOUNT_CALLBACK_PATH, ...PLUGIN_CALLBACK_PATHS, MCP_OAUTH_CALLBACK_PATH]);
+
+let appLinkOrigin: string | undefined;
+
+/** The host's loopback origin once its bridge listens; sign-in redirects come back to its app-link routes. */
+export function setAppLinkOrigin(origin: string | undefined): void {
+  appLinkOrigin = origin;
+}
+
+/** What an app link starts with: the loopback origin and "/", or the app's own scheme before the bridge listens. */
+export function appLinkBase(scheme: string): string {
+  return appLinkOrigin ? `${appLinkOrigin}/` : scheme;
+}
 /** Marks the forwarder's own fallback: serve the view, not the forwarder again. */
 export const APP_LINK_OPEN_PARAM = 'vesper-open';
 export const APP_LINK_CHANNEL = 'vesper-app-links';

@@ -1,5 +1,6 @@
 // The state the MCP runtime's parts share: one runtime state per server, the connection snapshots the
 // server screens read, and the brokers for questions, sign-in and plugin authorizations.
+import { appLinkBase } from '../bridge/appLinkForwarder.ts';
 import type { Tool } from '@modelcontextprotocol/client';
 import { application } from '../core/host/application.ts';
 import { getPlatform } from '../platform/index.ts';
@@ -131,7 +132,10 @@ export class McpRuntimeContext {
       deps.oauth ??
       new McpOAuthRuntime<McpServer>({
         storage: { getItem: (k) => getPlatform().secureStorage.getItem(k), setItem: (k, v) => getPlatform().secureStorage.setItem(k, v), deleteItem: (k) => getPlatform().secureStorage.deleteItem(k) },
-        redirectScheme: 'vesperdesk://',
+        // Read at each sign-in: the app's scheme cannot bring a browser back here, the host's loopback route can.
+        get redirectScheme() {
+          return appLinkBase('vesperdesk://');
+        },
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
       });
   }

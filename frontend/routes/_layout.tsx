@@ -16,6 +16,8 @@ import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import { PluginCallbackLinks } from '../plugins/PluginCallbackLinks.tsx';
 import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
+import { McpInteractionDialog } from '../settings/mcp/McpInteractionDialog.tsx';
+import { McpOAuthCallbackLinks } from '../settings/mcp/McpOAuthCallbackLinks.tsx';
 import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
@@ -93,6 +95,7 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   '(drawer)': { options: { headerShown: false } },
   onboarding: { options: { headerShown: false } },
   home: { options: { headerShown: false } },
+  plugins: { options: { headerShown: false } },
   library: { options: { headerShown: false } },
   search: { options: { headerShown: false, animation: 'fade_from_bottom', animationDuration: APP_SEARCH_TRANSITION_DURATION_MS } },
   // Opening the same file returns to its viewer; an image-edit request on it gets its own entry.
@@ -158,9 +161,11 @@ function RootLayout(props: LayoutProps) {
                                 <SystemEntryBridge />
                                 <AccountCallbackLinks />
                                 <PluginCallbackLinks />
+                                <McpOAuthCallbackLinks />
                                 {/* Follow a backup or restore wherever the user goes. */}
                                 <BackupDialog />
                                 <RestoreOutcomeNotice />
+                                <McpInteractionDialog />
                                 <DiagnosticsRoot>
                                   {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
                                   <ConversationProvider>

@@ -9,6 +9,7 @@ import { SettingsScrollPage } from './frame/SettingsScrollPage.tsx';
 import { ProfileHero } from './profile/ProfileHero.tsx';
 import { BellIcon, DatabaseIcon, InfoIcon, LockIcon, ModelIcon, NetworkIcon, PaletteIcon, ProvidersIcon, ShieldIcon } from './settingsIcons.tsx';
 import './settingsTexts.ts';
+import './plugins/pluginTexts.ts';
 
 interface Entry {
   key: string;
@@ -28,6 +29,7 @@ export function SettingsScreen() {
     [
       { key: 'providers', label: t('settings.pages.providers.title'), Icon: ProvidersIcon, onPress: () => void openProviderList() },
       { key: 'model', label: t('settings.pages.model.title'), Icon: ModelIcon, onPress: open('/settings/model') },
+      { key: 'plugins', label: t('plugins.title'), Icon: NetworkIcon, onPress: open('/plugins') },
     ],
     [
       { key: 'appearance', label: t('settings.appearance.title'), Icon: PaletteIcon, onPress: open('/settings/appearance') },

@@ -66,7 +66,7 @@ export async function mountSettings(page: () => ReactElement, options: SettingsT
                 <NavigationIndependentTree>
                   <NavigationContainer>
                     <Stack.Navigator>
-                      <Stack.Screen name="page" component={Page} />
+                      <Stack.Screen name="page" component={Page} {...(options.params ? { initialParams: options.params } : {})} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 </NavigationIndependentTree>

@@ -37,6 +37,19 @@ describe('webSearch module', () => {
     expect(await overrides.read()).toEqual({});
   });
 
+  it('keeps both of two changes made at the same time (a host left and a key checked at once)', async () => {
+    const { overrides, module } = setup();
+    await Promise.all([
+      module.updateProviderOverride('tavily', { capabilities: { searchKeywords: { apiHost: 'https://t.test' } } }),
+      module.updateProviderOverride('tavily', { apiKeys: ['k-two-123456'] }),
+      module.updateProviderOverride('exa', { apiKeys: ['k-exa-123456'] }),
+    ]);
+    expect(await overrides.read()).toEqual({
+      tavily: { capabilities: { searchKeywords: { apiHost: 'https://t.test' } }, apiKeys: ['k-two-123456'] },
+      exa: { apiKeys: ['k-exa-123456'] },
+    });
+  });
+
   it.each([
     ['toString', {}],
     ['tavily', { apiKeys: 'not a list' }],

@@ -42,6 +42,14 @@ function providerIdOf(value: unknown): (typeof WEB_SEARCH_PROVIDER_IDS)[number] 
 }
 
 export function createWebSearchModule(service: () => WebSearchService) {
+  // Each change reads the stored overrides and writes them back: one at a time, or a change made
+  // while another is being written is lost.
+  let writes: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = writes.then(run, run);
+    writes = next.catch(() => undefined);
+    return next;
+  };
   return {
     checkProvider: async (request: { providerId: string; capability: WebSearchCapabilityName; override?: unknown }, options?: { signal?: AbortSignal }): Promise<WebSearchProviderCheck> => {
       if (request.override !== undefined) {
@@ -69,19 +77,21 @@ export function createWebSearchModule(service: () => WebSearchService) {
       const id = providerIdOf(providerId);
       const parsed = WebSearchProviderOverrideChangeSchema.safeParse(change);
       if (!parsed.success) throw DataApiErrorFactory.validation({ change: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'change'}: ${issue.message}`) });
-      const store = service().overrides;
-      const stored = await store.read();
-      const current: Record<string, unknown> = isRecord(stored[id]) ? { ...(stored[id] as Record<string, unknown>) } : {};
-      for (const [field, value] of Object.entries(parsed.data)) {
-        if (value === undefined) continue;
-        if (value === null) delete current[field];
-        else current[field] = value;
-      }
-      const next: Record<string, unknown> = { ...stored };
-      if (Object.keys(current).length === 0) delete next[id];
-      else next[id] = current;
-      await store.write(next);
-      return viewOf(current);
+      return oneAtATime(async () => {
+        const store = service().overrides;
+        const stored = await store.read();
+        const current: Record<string, unknown> = isRecord(stored[id]) ? { ...(stored[id] as Record<string, unknown>) } : {};
+        for (const [field, value] of Object.entries(parsed.data)) {
+          if (value === undefined) continue;
+          if (value === null) delete current[field];
+          else current[field] = value;
+        }
+        const next: Record<string, unknown> = { ...stored };
+        if (Object.keys(current).length === 0) delete next[id];
+        else next[id] = current;
+        await store.write(next);
+        return viewOf(current);
+      });
     },
 
     /** The engines of the user's SearXNG instance (stored settings, or the unsaved form's); a failure is an answer, as with checkProvider. */

@@ -9,6 +9,8 @@ import { useBackendModule } from '../../../data/backend/BackendProvider.tsx';
 import { useAgentSkillsApi } from '../../../data/hooks/skillHooks.ts';
 import { useAppRouter } from '../../../navigation/appRouter.tsx';
 import '../../../agents/texts.ts';
+import '../../../settings/mcp/mcpTexts.ts';
+import '../../../settings/plugins/pluginTexts.ts';
 import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/addMcpContentToDraft.ts';
 import { useMcpAppConversation } from '../../../parts/mcp/mcpAppConversation.tsx';
 import { PluginIcon } from '../../PluginIcon/PluginIcon.tsx';
@@ -156,6 +158,14 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
             />
           ))
         )}
+        <Row
+          title={t('plugins.manage')}
+          testID="chat-input-plugin-manage"
+          onPress={() => {
+            onClose();
+            router.push('/plugins', agentId ? { agentId } : undefined);
+          }}
+        />
       </ScrollView>
     ) : flag === 'skills' ? (
       <ScrollView style={{ maxHeight: 320 }} testID="chat-input-skill-picker" keyboardShouldPersistTaps="handled">
@@ -195,6 +205,14 @@ export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, chi
             onPress={() => choosePrompt(entry)}
           />
         ))}
+        <Row
+          title={t('settings.mcp.addServer')}
+          testID="chat-input-prompt-add-server"
+          onPress={() => {
+            onClose();
+            router.push('/plugins/mcp/[serverId]', { serverId: 'new' });
+          }}
+        />
       </ScrollView>
     ) : null;
 

@@ -1,0 +1,5 @@
+import { PluginDetailScreen } from '../../settings/plugins/PluginDetailScreen.tsx';
+
+export default function PluginDetailRoute() {
+  return <PluginDetailScreen />;
+}

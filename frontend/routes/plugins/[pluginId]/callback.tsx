@@ -1,0 +1,5 @@
+import { PluginCallbackScreen } from '../../../settings/plugins/PluginConnectScreen.tsx';
+
+export default function PluginCallbackRoute() {
+  return <PluginCallbackScreen />;
+}

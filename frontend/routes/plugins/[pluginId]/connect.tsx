@@ -1,0 +1,5 @@
+import { PluginConnectScreen } from '../../../settings/plugins/PluginConnectScreen.tsx';
+
+export default function PluginConnectRoute() {
+  return <PluginConnectScreen />;
+}

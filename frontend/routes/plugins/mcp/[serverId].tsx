@@ -1,0 +1,5 @@
+import { McpServerScreen } from '../../../settings/mcp/McpServerScreen.tsx';
+
+export default function McpServerRoute() {
+  return <McpServerScreen />;
+}

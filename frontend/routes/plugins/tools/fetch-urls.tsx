@@ -1,0 +1,5 @@
+import { FetchUrlsToolScreen } from '../../../settings/tools/index.ts';
+
+export default function FetchUrlsToolRoute() {
+  return <FetchUrlsToolScreen />;
+}

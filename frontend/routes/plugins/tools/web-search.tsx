@@ -1,0 +1,5 @@
+import { WebSearchToolScreen } from '../../../settings/tools/index.ts';
+
+export default function WebSearchToolRoute() {
+  return <WebSearchToolScreen />;
+}

@@ -1,0 +1,127 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import type { WebSearchProviderOverrideView, WebSearchProviderPresetView } from '@vesper/shared/contracts/webSearch';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { initI18n } from '../../i18n/appI18n.ts';
+import { mountSettings } from '../testing/settingsTestHost.tsx';
+import { FetchUrlsToolScreen, WebSearchToolScreen } from './WebSearchToolScreen.tsx';
+import { WebSearchApiServiceFieldGroup } from './WebSearchApiServiceFieldGroup.tsx';
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+const search = (requiresApiKey: boolean, apiHost: string) => ({ feature: 'searchKeywords' as const, requiresApiHost: true, requiresApiKey, apiHost });
+const PRESETS: WebSearchProviderPresetView[] = [
+  { id: 'tavily', name: 'Tavily', type: 'api', capabilities: [search(true, 'https://api.tavily.com')] },
+  { id: 'searxng', name: 'Searxng', type: 'api', capabilities: [search(false, '')] },
+  { id: 'exa-mcp', name: 'ExaMCP', type: 'mcp', capabilities: [search(false, 'https://mcp.exa.ai'), { feature: 'fetchUrls', requiresApiHost: true, requiresApiKey: false, apiHost: 'https://mcp.exa.ai' }] },
+  { id: 'fetch', name: 'fetch', type: 'api', capabilities: [{ feature: 'fetchUrls', requiresApiHost: false, requiresApiKey: false }] },
+  { id: 'jina', name: 'Jina', type: 'api', capabilities: [search(true, 'https://s.jina.ai'), { feature: 'fetchUrls', requiresApiHost: true, requiresApiKey: false, apiHost: 'https://r.jina.ai' }] },
+];
+
+/** The host's module as the screens reach it: keys go in, only hints come back. */
+function webSearchModule(stored: Record<string, Record<string, unknown>> = {}) {
+  const view = (entry: Record<string, unknown>): WebSearchProviderOverrideView => ({
+    apiKeyHints: ((entry.apiKeys as string[] | undefined) ?? []).map((key) => `${key.slice(0, 1)}…`),
+    hasBasicAuthPassword: typeof entry.basicAuthPassword === 'string',
+    ...(typeof entry.basicAuthUsername === 'string' ? { basicAuthUsername: entry.basicAuthUsername } : {}),
+    ...(entry.capabilities ? { capabilities: entry.capabilities as WebSearchProviderOverrideView['capabilities'] } : {}),
+  });
+  return {
+    stored,
+    listPresets: vi.fn(async () => PRESETS),
+    getProviderOverrides: vi.fn(async () => Object.fromEntries(Object.entries(stored).map(([id, entry]) => [id, view(entry)]))),
+    updateProviderOverride: vi.fn(async (id: string, change: Record<string, unknown>) => {
+      const entry = { ...(stored[id] ?? {}) };
+      for (const [field, value] of Object.entries(change)) if (value === null) delete entry[field];
+      else entry[field] = value;
+      stored[id] = entry;
+      return view(entry);
+    }),
+    checkProvider: vi.fn(async () => ({ valid: false, error: '' })),
+  };
+}
+
+describe('the web-search tool screens', () => {
+  it('saves typed keys when asked to check, and checks with the first key alone; the key never comes back in the clear', async () => {
+    const webSearch = webSearchModule();
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'tavily' } });
+    const keys = await screen.findByTestId('websearch-api-keys');
+    fireEvent.change(keys, { target: { value: 'k-first, k-second' } });
+    fireEvent.click(screen.getByTestId('websearch-check'));
+    await waitFor(() => expect(webSearch.checkProvider).toHaveBeenCalledWith({ providerId: 'tavily', capability: 'searchKeywords', override: { apiKeys: ['k-first'] } }));
+    expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('tavily', { apiKeys: ['k-first', 'k-second'] });
+    // An empty error text shows the failure title in its place.
+    expect(await screen.findAllByText('The provider did not answer')).toHaveLength(2);
+    await waitFor(() => expect((screen.getByTestId('websearch-api-keys') as HTMLInputElement).value).toBe(''));
+    expect(screen.getByText('Saved: k…, k…. Typing replaces them.')).toBeTruthy();
+  });
+
+  it('shows an invalid host at once, saves nothing for it, and clears the error while typing', async () => {
+    const webSearch = webSearchModule();
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' } });
+    const host = await screen.findByTestId('websearch-api-host');
+    fireEvent.change(host, { target: { value: 'search.example' } });
+    fireEvent.blur(host);
+    expect(await screen.findByText('Enter an address that starts with http:// or https://.')).toBeTruthy();
+    expect(webSearch.updateProviderOverride).not.toHaveBeenCalled();
+    fireEvent.change(host, { target: { value: 'https://search.example/' } });
+    expect(screen.queryByText('Enter an address that starts with http:// or https://.')).toBeNull();
+    fireEvent.blur(host);
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('exa-mcp', { capabilities: { searchKeywords: { apiHost: 'https://search.example' } } }));
+  });
+
+  it('keeps the other capability host when one capability host changes, and checks the stored settings after saving', async () => {
+    const webSearch = webSearchModule({ 'exa-mcp': { apiKeys: ['secret'], capabilities: { fetchUrls: { apiHost: 'https://f.example' } } } });
+    webSearch.checkProvider.mockResolvedValue({ valid: true } as never);
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' } });
+    fireEvent.change(await screen.findByTestId('websearch-api-host'), { target: { value: 'https://s.example' } });
+    fireEvent.click(screen.getByTestId('websearch-check'));
+    await waitFor(() => expect(webSearch.checkProvider).toHaveBeenCalledWith({ providerId: 'exa-mcp', capability: 'searchKeywords' }));
+    expect(webSearch.stored['exa-mcp']).toEqual({ apiKeys: ['secret'], capabilities: { fetchUrls: { apiHost: 'https://f.example' }, searchKeywords: { apiHost: 'https://s.example' } } });
+    expect(await screen.findByText('The provider answered.')).toBeTruthy();
+  });
+
+  it('keeps the check button of a self-hosted provider off while it has no host, and clearing the user clears the password', async () => {
+    const webSearch = webSearchModule({ searxng: { basicAuthUsername: 'me', basicAuthPassword: 'pw' } });
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'searxng' } });
+    expect((await screen.findByTestId('websearch-check')).getAttribute('aria-disabled')).toBe('true');
+    expect(await screen.findByTestId('websearch-basic-password')).toBeTruthy();
+    const user = screen.getByTestId('websearch-basic-user');
+    fireEvent.change(user, { target: { value: '  ' } });
+    expect(screen.queryByTestId('websearch-basic-password')).toBeNull();
+    fireEvent.blur(user);
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('searxng', { basicAuthUsername: null, basicAuthPassword: null }));
+  });
+
+  it('offers the fetch providers, and the local fetcher has no fields and no check', async () => {
+    const webSearch = webSearchModule();
+    const page = await mountSettings(() => <FetchUrlsToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_fetch_urls_provider': 'jina' } });
+    expect(await screen.findByTestId('websearch-provider-fetch')).toBeTruthy();
+    expect(screen.queryByTestId('websearch-provider-tavily')).toBeNull();
+    expect(screen.getByTestId('websearch-api-keys')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('websearch-provider-fetch'));
+    await waitFor(() => expect(page.writes).toContainEqual({ 'chat.web_search.default_fetch_urls_provider': 'fetch' }));
+    await waitFor(() => expect(screen.queryByTestId('websearch-api-keys')).toBeNull());
+    expect(screen.queryByTestId('websearch-check')).toBeNull();
+  });
+
+  it('saves a typed host when the screen closes without leaving the field', async () => {
+    const webSearch = webSearchModule();
+    const page = await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' } });
+    fireEvent.change(await screen.findByTestId('websearch-api-host'), { target: { value: 'https://late.example' } });
+    page.unmount();
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('exa-mcp', { capabilities: { searchKeywords: { apiHost: 'https://late.example' } } }));
+  });
+
+  it('a section outside its context names the context it needs', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => mountSettingsSync()).toThrow('useWebSearchApiManagementContext must be used within WebSearchApiManagementContext');
+  });
+});
+
+function mountSettingsSync() {
+  // Rendered bare: the section reads its context during render.
+  const { renderToString } = require('react-dom/server') as typeof import('react-dom/server');
+  return renderToString(<WebSearchApiServiceFieldGroup section={{ type: 'apiKeys' }} />);
+}
