@@ -23,6 +23,7 @@ import { retryPendingAccountForgets } from './data/services/providerAccounts/pen
 import { loggerService } from './services/logger/index.ts';
 import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
 import { RemoteAgentCommandJournal } from './remoteAgent/RemoteAgentCommandJournal.ts';
+import { createUploadFilePort } from './remoteAgent/uploadFilePort.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
@@ -131,6 +132,7 @@ export function wireStartedServices(): void {
     (application.get('RemoteAgentRuntime') as RemoteAgentRuntime).configure({
       connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
       journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
+      files: createUploadFilePort(fileEntryService),
     });
   }
   const backup = application.get('BackupRuntime') as BackupRuntime;

@@ -17,6 +17,10 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteAgentRuntime, type RemoteAgentSource } from './RemoteAgentRuntime.ts';
 import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
+import { FileEntryService } from '../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../data/files/fileStorage.ts';
+import { createUploadFilePort } from './uploadFilePort.ts';
+import { createHash } from 'node:crypto';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -188,5 +192,71 @@ describe('remote agent runtime against the fake desktop', () => {
     expect(() => first.listAgents(undefined)).toThrow('Source released');
     expect((await second.listAgents(undefined)).items).toHaveLength(1);
     second.dispose();
+  });
+
+  describe('attachments', () => {
+    const bytes = Buffer.from(Array.from({ length: 700 * 1024 }, (_, index) => (index * 31) % 251));
+    async function withFile() {
+      const entries = new FileEntryService(db);
+      runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), files: createUploadFilePort(entries) });
+      const entry = await createInternalEntry(entries, { provenance: 'imported', name: 'notes.bin', mediaType: 'application/octet-stream', source: 'base64', data: bytes.toString('base64') });
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      return { source, view, ready, attachment: { fileEntryId: entry.id, name: 'notes.bin', mediaType: 'application/octet-stream' } };
+    }
+    const settle = async (source: RemoteAgentSource, id: string) => {
+      const deadline = Date.now() + 20_000;
+      while (source.getCommands().find((command) => command.id === id)?.status === 'pending' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return source.getCommands().find((command) => command.id === id)!;
+    };
+
+    it('a send with a file uploads it, resumes after the link drops mid-upload, and the desktop holds it once', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('drop-mid-upload');
+      const sent = await source.send(ready.sendTarget!, 'see the file', [attachment]);
+      const settled = await settle(source, sent.id);
+      expect(settled).toMatchObject({ status: 'applied' });
+      const [upload] = [...agent.uploads.values()];
+      expect(upload).toMatchObject({ state: 'ready', committed: bytes.length });
+      expect(createHash('sha256').update(upload!.bytes).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+      // The resumed upload went on from the committed offset: no chunk was sent twice.
+      const offsets = agent.chunksReceived.get(upload!.uploadId)!;
+      expect(new Set(offsets).size).toBe(offsets.length);
+      expect(agent.resumes.length).toBe(2);
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(1);
+      expect(agent.transcript('session-1').at(-2)).toMatchObject({ role: 'user', text: 'see the file', files: ['notes.bin'] });
+      const done = await view.until((snapshot) => snapshot.current && snapshot.messages.length === agent.transcript('session-1').length && snapshot.executions.some((execution) => execution.state === 'completed'));
+      const file = done.messages.at(-2)!.parts.find((part) => part.kind === 'file');
+      expect(file).toBeDefined();
+      expect(source.getState().upload).toBeUndefined();
+      view.stop();
+      source.dispose();
+    }, 30_000);
+
+    it.each([['CHECKSUM_MISMATCH'], ['QUOTA_EXCEEDED'], ['VERIFICATION_FAILED']])('a desktop that fails the upload with "%s" rejects the send with that code', async (code) => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.uploadFailure = code;
+      const sent = await source.send(ready.sendTarget!, 'bad file', [attachment]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code });
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
+    it('without file access a send with attachments fails "UPGRADE_REQUIRED"; a missing file "RESOURCE_UNAVAILABLE"', async () => {
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      const sent = await source.send(ready.sendTarget!, 'x', [{ fileEntryId: 'missing', name: 'a.txt', mediaType: 'text/plain' }]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: 'UPGRADE_REQUIRED' });
+      view.stop();
+      source.dispose();
+      const other = await withFile();
+      const missing = await other.source.send(other.ready.sendTarget!, 'x', [{ fileEntryId: 'missing', name: 'a.txt', mediaType: 'text/plain' }]);
+      expect(await settle(other.source, missing.id)).toMatchObject({ status: 'rejected', error: 'RESOURCE_UNAVAILABLE' });
+      other.view.stop();
+      other.source.dispose();
+    }, 20_000);
   });
 });

@@ -8,10 +8,13 @@ import { AppStatePolicy, DependsOn, Injectable, OptionalDependencies, Phase, Ser
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteAgentScope, type RemoteAgentConnections } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
+import type { UploadFilePort } from './resumableUploads.ts';
 
 export interface RemoteAgentDependencies {
   connections: RemoteAgentConnections;
   journal: RemoteAgentCommandJournal;
+  /** File access for attachments; without it a send with attachments fails "UPGRADE_REQUIRED". */
+  files?: UploadFilePort;
 }
 
 interface SourceEntry {
@@ -76,7 +79,7 @@ export class RemoteAgentRuntime extends BaseService {
             const lease = await dependencies.connections.retain(connectionId, 'agent', this.lifetime.signal);
             try {
               if (this.lifetime.signal.aborted) throw abortReason(this.lifetime.signal);
-              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache);
+              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache, dependencies.files);
               const created: SourceEntry = { scope, users: 0, unwatch: () => {} };
               const check = () => queueMicrotask(() => this.releaseUnused(connectionId, created));
               const offs = [scope.subscribeOperations(check), scope.subscribeState(check), scope.subscribeExecution(check)];

@@ -31,6 +31,7 @@ import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteReadCoordinator } from './readCoordinator.ts';
 import { REMOTE_READ_CACHE_POLICY, type CachedWindow, type RemoteSessionReadCache, type RemoteSessionReadEntry } from './RemoteSessionReadCache.ts';
 import { SessionSync } from './SessionSync.ts';
+import { uploadAttachments, uploadProgressSchema, type UploadFilePort, type UploadProgress, type UploadTransport } from './resumableUploads.ts';
 import {
   createMessageViewCache,
   projectMessage,
@@ -94,6 +95,7 @@ export class RemoteAgentScope {
   private stopped = false;
   private readonly actions: RemoteAgentActions;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  private uploadAbort: { id: string; controller: AbortController } | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -102,6 +104,7 @@ export class RemoteAgentScope {
     private readonly connections: RemoteAgentConnections,
     journal: RemoteAgentCommandJournal,
     private readonly readCache: RemoteSessionReadCache,
+    private readonly files?: UploadFilePort,
   ) {
     this.scope = `${lease.scope}:${randomUUID()}`;
     this.draftScope = lease.scope;
@@ -111,6 +114,7 @@ export class RemoteAgentScope {
       journal,
       (method, params) => this.journalRequest(method, params),
       () => this.scheduleRecovery(),
+      (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
     );
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
@@ -577,7 +581,85 @@ export class RemoteAgentScope {
 
   cancelUpload(id: string): void {
     this.assertActive();
-    this.actions.cancelUpload(id);
+    const saved = this.actions.cancelUpload(id);
+    if (!saved) return;
+    if (this.uploadAbort?.id === id) this.uploadAbort.controller.abort(new RemoteAgentError('UPLOAD_CANCELLED'));
+    for (const record of saved) {
+      const uploadId = uploadProgressSchema.safeParse(record).data?.metadata.uploadId;
+      if (uploadId) void this.track(this.request('agent.uploads.cancel', { uploadId }, AbortSignal.timeout(3_000))).catch(() => undefined);
+    }
+  }
+
+  // ---- uploads -------------------------------------------------------------------------------
+
+  async getUploadTransport(signal: AbortSignal): Promise<UploadTransport> {
+    const session = await this.lease.ready(signal).catch((error: unknown) => {
+      throw this.convertLeaseError(error);
+    });
+    if (session.agentUploadsVersion !== 1) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    return {
+      checksumAlgorithm: session.agentUploadChecksum === 'sha256' ? 'sha256' : undefined,
+      write: async (chunk, chunkSignal) => {
+        try {
+          return await session.sendUploadChunk(chunk, chunkSignal);
+        } catch (error) {
+          if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true);
+          if (!(error instanceof RemoteFailureError)) throw error;
+          if (error.reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+          throw new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+        }
+      },
+    };
+  }
+
+  private async journalUpload(
+    attachments: RemoteAttachmentRef[],
+    saved: unknown[],
+    onSaved: (records: unknown[]) => void,
+    context: { id: string; draftId?: string; sessionId?: string },
+  ): Promise<Array<{ uploadId: string }>> {
+    if (this.uploadAbort) throw new RemoteAgentError('CONFLICT', true, 'Another upload is running');
+    if (!this.files) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    const controller = new AbortController();
+    this.uploadAbort = { id: context.id, controller };
+    const link = linkAbortSignals([controller.signal, this.lease.signal]);
+    const records = saved.flatMap((record) => {
+      const parsed = uploadProgressSchema.safeParse(record);
+      return parsed.success ? [parsed.data] : [];
+    });
+    try {
+      return await uploadAttachments(
+        attachments,
+        this.files,
+        (method, params, signal) => this.request(method, params, signal),
+        link.signal,
+        (sent, total) => this.setState({ upload: { id: context.id, ...(context.sessionId ? { sessionId: context.sessionId } : {}), ...(context.draftId ? { draftId: context.draftId } : {}), sent, total } }),
+        records,
+        (next: UploadProgress[]) => onSaved(next),
+        (signal) => this.getUploadTransport(signal),
+      );
+    } catch (error) {
+      if (controller.signal.aborted) throw new RemoteAgentError('UPLOAD_CANCELLED');
+      if (error instanceof RemoteAgentError) throw error;
+      if (this.lease.signal.aborted) throw new RemoteAgentError('CONNECTION_LOST', true);
+      throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
+    } finally {
+      link.dispose();
+      this.uploadAbort = undefined;
+      this.publishUpload();
+    }
+  }
+
+  private publishUpload(): void {
+    const pending = this.actions.pendingUploads();
+    const chosen = pending.find((candidate) => candidate.id === this.state.upload?.id) ?? pending[0];
+    if (!chosen) {
+      if (this.state.upload) this.setState({ upload: undefined });
+      return;
+    }
+    if (chosen.id === this.state.upload?.id) return;
+    const total = chosen.uploads.reduce<number>((sum, record) => sum + Number(uploadProgressSchema.safeParse(record).data?.metadata.byteLength ?? 0), 0);
+    this.setState({ upload: { id: chosen.id, ...(chosen.sessionId ? { sessionId: chosen.sessionId } : {}), ...(chosen.draftId ? { draftId: chosen.draftId } : {}), sent: 0, total } });
   }
 
   target(targetText: string, kind: 'send' | 'cancel' | 'respond'): Record<string, string> {
@@ -667,6 +749,7 @@ export class RemoteAgentScope {
       else if (observation.projection) this.updateExecution(observation);
       void sessionId;
     }
+    this.publishUpload();
     this.publishExecution();
   }
 
