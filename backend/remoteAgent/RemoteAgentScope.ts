@@ -23,6 +23,7 @@ import {
 import type { DesktopConnectionLease, InvalidationNotice } from '../desktopLink/DesktopConnectionManager.ts';
 import type { DesktopSession } from '../desktopLink/desktopSession.ts';
 import type { RemoteSessionProjection } from './agentEvents.ts';
+import { createAttachmentDownloader } from './attachmentDownloads.ts';
 import { readContent } from './contentReader.ts';
 import { decodeContent, integrity } from './integrity.ts';
 import { linkAbortSignals } from './linkAbortSignals.ts';
@@ -86,6 +87,7 @@ export class RemoteAgentScope {
   private state: RemoteAgentScopeState;
   private readonly reads = new RemoteReadCoordinator(REMOTE_READ_CACHE_POLICY.concurrency);
   private readonly messageViews = createMessageViewCache();
+  private readonly download = createAttachmentDownloader();
   private readonly resources = new Map<string, Resource>();
   private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
   private readonly observations = new Map<string, Observation>();
@@ -409,8 +411,9 @@ export class RemoteAgentScope {
       return { kind: 'metadata', name: typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'file', ...(typeof data.mediaType === 'string' ? { mediaType: data.mediaType } : {}) };
     }
     if (part.kind === 'file' && part.ref) {
-      // Files are not downloaded on this host yet: the metadata is what the desktop told us.
-      return { kind: 'metadata', name: part.name ?? 'file', ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}) };
+      const name = part.name ?? 'file';
+      const uri = await this.download(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
+      return { kind: 'file', uri, name, ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}), byteLength: part.ref.byteLength };
     }
     return { kind: 'text', text: await textOf(part) };
   }
