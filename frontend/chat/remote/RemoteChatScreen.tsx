@@ -4,6 +4,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Button, ContentState, Input } from '@vesper/ui';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { pickDocument } from '../../platform/documents.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -42,14 +44,30 @@ function messageText(message: ConversationMessage): string {
     .join('\n');
 }
 
+interface PickedAttachment {
+  fileEntryId: string;
+  name: string;
+  mediaType: string;
+}
+
+interface FileModule {
+  createInternalEntry(input: { uri: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
+}
+
 function MessageRow({ message }: { message: ConversationMessage }) {
   const user = message.display.role === 'user';
+  const files = (message.attachments ?? []).map((attachment) => attachment.name);
   return (
     <View testID={`remote-message-${message.key}`} className={user ? 'items-end' : 'items-start'}>
       <View className={user ? 'max-w-[85%] rounded-2xl bg-muted px-4 py-2' : 'max-w-full py-1'}>
         <Text selectable className="text-base text-foreground">
           {messageText(message)}
         </Text>
+        {files.map((name, index) => (
+          <Text key={`${name}-${index}`} className="text-sm text-muted-foreground" testID="remote-message-file">
+            📎 {name}
+          </Text>
+        ))}
         {message.tools?.map((tool) => (
           <Text key={tool.key} className="text-sm text-muted-foreground">
             {tool.title}
@@ -67,6 +85,9 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
   const { availability } = useConversationSourceState();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
+  const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
+  const [attachFailed, setAttachFailed] = useState(false);
+  const files = useBackendModule('file') as unknown as FileModule | undefined;
   useEffect(() => session.activate(), [session]);
   const send = snapshot.actions?.send;
   const canSend = send?.availability.state === 'enabled' && text.trim() !== '' && !busy;
@@ -76,10 +97,25 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
     if (!send || !canSend) return;
     setBusy(true);
     try {
-      const outcome = await send.execute({ parts: [{ type: 'text', text }] });
-      if (outcome.state !== 'rejected') setText('');
+      const parts = [{ type: 'text', text }, ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
+      const outcome = await send.execute({ parts });
+      if (outcome.state !== 'rejected') {
+        setText('');
+        setAttachments([]);
+      }
     } finally {
       setBusy(false);
+    }
+  };
+  const attach = async () => {
+    setAttachFailed(false);
+    try {
+      const picked = await pickDocument(['*/*']);
+      if (picked.canceled || !files) return;
+      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name });
+      setAttachments((current) => [...current, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }]);
+    } catch {
+      setAttachFailed(true);
     }
   };
   return (
@@ -106,7 +142,29 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
         ))}
       </ScrollView>
       <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      {attachments.length > 0 || attachFailed ? (
+        <View className="flex-row flex-wrap gap-2 border-t border-border px-3 pt-2" testID="remote-composer-attachments">
+          {attachments.map((file) => (
+            <Button
+              key={file.fileEntryId}
+              size="sm"
+              variant="secondary"
+              accessibilityLabel={t('remoteAgent.removeAttachment', { name: file.name })}
+              onPress={() => setAttachments((current) => current.filter((candidate) => candidate.fileEntryId !== file.fileEntryId))}
+              testID="remote-composer-attachment"
+            >
+              {`📎 ${file.name} ✕`}
+            </Button>
+          ))}
+          {attachFailed ? <Text className="text-sm text-destructive">{t('remoteAgent.attachFailed')}</Text> : null}
+        </View>
+      ) : null}
       <View className="flex-row items-end gap-2 border-t border-border px-3 py-2">
+        {snapshot.actions?.inputPolicy.attachments ? (
+          <Button variant="secondary" accessibilityLabel={t('remoteAgent.attach')} onPress={() => void attach()} disabled={busy} testID="remote-composer-attach">
+            ＋
+          </Button>
+        ) : null}
         <View className="flex-1">
           <Input value={text} onChangeText={setText} placeholder={t('chat.input.placeholder')} accessibilityLabel={t('chat.input.placeholder')} multiline testID="remote-composer-input" />
         </View>

@@ -1,6 +1,7 @@
 // The remote chat in Chromium against the fake desktop process: pair, choose the desktop in the
 // sidebar, open a desktop session, watch a streamed reply, send a message and answer an approval.
 // Outcomes are read from the fake desktop's own record, not from text that shows either way.
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
@@ -41,7 +42,7 @@ async function pair(page: Page): Promise<void> {
   await shown(page, 'onboarding').waitFor();
 }
 
-type Transcript = Array<{ role: string; status: string; text: string }>;
+type Transcript = Array<{ role: string; status: string; text: string; files?: string[] }>;
 const transcript = async () => (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-1/transcript')).transcript;
 type Applied = { applied: Array<{ commandId: string; method: string; params: Record<string, unknown> }>; asked: string[] };
 const appliedRecord = () => desktop.control<Applied>('GET', '/control/agent/applied');
@@ -134,4 +135,46 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 150_000);
+
+  it('sends a file whose upload resumes after the link drops mid-upload, then stops the reply', async () => {
+    const view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'attach');
+      const file = Buffer.from(Array.from({ length: 700 * 1024 }, (_, index) => (index * 7) % 251));
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'A long answer that streams slowly enough to be stopped before its end.', pieceChars: 2, pieceMs: 400 });
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['drop-mid-upload'] });
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'remote-composer-attach').click();
+      await (await chooser).setFiles({ name: 'plan.bin', mimeType: 'application/octet-stream', buffer: file });
+      await shown(page, 'remote-composer-attachment').waitFor({ timeout: 20_000 });
+      await view.shot('remote-07-attachment-light');
+      await shown(page, 'remote-composer-input').fill('Here is the plan');
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).some((command) => command.params.text === 'Here is the plan'), { timeout: 30_000 }).toBe(true);
+      // The desktop holds the whole file once: the resumed upload went on from its committed offset.
+      const { uploads, resumes } = await desktop.control<{ uploads: Array<{ filename: string; state: string; sha256: string; chunks: string[]; uploadId: string }>; resumes: Array<{ uploadId: string }> }>('GET', '/control/agent/uploads');
+      const upload = uploads.find((candidate) => candidate.filename === 'plan.bin')!;
+      expect(upload).toMatchObject({ state: 'ready', sha256: createHash('sha256').update(file).digest('hex') });
+      expect(new Set(upload.chunks).size).toBe(upload.chunks.length);
+      expect(resumes.filter((resume) => resume.uploadId === upload.uploadId).length).toBe(2);
+      const sends = (await applied()).filter((command) => command.params.text === 'Here is the plan');
+      expect(sends).toHaveLength(1);
+      expect(sends[0]!.params.attachments).toEqual([{ uploadId: upload.uploadId }]);
+      await shown(page, 'remote-message-file').first().waitFor({ timeout: 20_000 });
+      await shown(page, 'remote-composer-stop').waitFor({ timeout: 20_000 });
+      await view.shot('remote-08-streaming-file-light');
+      await shown(page, 'remote-composer-stop').click();
+      await expect.poll(async () => (await applied()).some((command) => command.method === 'agent.executions.cancel'), { timeout: 20_000 }).toBe(true);
+      const record = await transcript();
+      expect(record.at(-2)).toMatchObject({ role: 'user', text: 'Here is the plan', files: ['plan.bin'] });
+      expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'paused' });
+      expect(record.at(-1)!.text.length).toBeLessThan('A long answer that streams slowly enough to be stopped before its end.'.length);
+      await shown(page, 'remote-composer-stop').waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
 });

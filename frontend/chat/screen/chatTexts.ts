@@ -129,6 +129,9 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'navigation.openMenu': 'Open menu',
   'common.retry': 'Retry',
   'common.close': 'Close',
+  'remoteAgent.attach': 'Attach a file',
+  'remoteAgent.removeAttachment': 'Remove {{name}}',
+  'remoteAgent.attachFailed': 'The file could not be attached.',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

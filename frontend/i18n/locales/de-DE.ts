@@ -1404,6 +1404,9 @@ const deDE: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Markierung {{number}}",
   "painting.editor.removeAnnotation": "Markierung {{number}} entfernen",
+  "remoteAgent.attach": "Datei anhängen",
+  "remoteAgent.removeAttachment": "{{name}} entfernen",
+  "remoteAgent.attachFailed": "Die Datei konnte nicht angehängt werden.",
 };
 
 export default deDE;

@@ -1404,6 +1404,9 @@ const elGR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Σημάδι {{number}}",
   "painting.editor.removeAnnotation": "Αφαίρεση σημαδιού {{number}}",
+  "remoteAgent.attach": "Επισύναψη αρχείου",
+  "remoteAgent.removeAttachment": "Αφαίρεση {{name}}",
+  "remoteAgent.attachFailed": "Δεν ήταν δυνατή η επισύναψη του αρχείου.",
 };
 
 export default elGR;

@@ -1410,6 +1410,9 @@ const esES: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marca {{number}}",
   "painting.editor.removeAnnotation": "Quitar la marca {{number}}",
+  "remoteAgent.attach": "Adjuntar un archivo",
+  "remoteAgent.removeAttachment": "Quitar {{name}}",
+  "remoteAgent.attachFailed": "No se pudo adjuntar el archivo.",
 };
 
 export default esES;

@@ -1410,6 +1410,9 @@ const frFR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Repère {{number}}",
   "painting.editor.removeAnnotation": "Retirer le repère {{number}}",
+  "remoteAgent.attach": "Joindre un fichier",
+  "remoteAgent.removeAttachment": "Retirer {{name}}",
+  "remoteAgent.attachFailed": "Le fichier n’a pas pu être joint.",
 };
 
 export default frFR;

@@ -1398,6 +1398,9 @@ const jaJP: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "印 {{number}}",
   "painting.editor.removeAnnotation": "印 {{number}} を削除",
+  "remoteAgent.attach": "ファイルを添付",
+  "remoteAgent.removeAttachment": "{{name}} を削除",
+  "remoteAgent.attachFailed": "ファイルを添付できませんでした。",
 };
 
 export default jaJP;

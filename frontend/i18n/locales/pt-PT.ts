@@ -1410,6 +1410,9 @@ const ptPT: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marca {{number}}",
   "painting.editor.removeAnnotation": "Remover a marca {{number}}",
+  "remoteAgent.attach": "Anexar um ficheiro",
+  "remoteAgent.removeAttachment": "Remover {{name}}",
+  "remoteAgent.attachFailed": "Não foi possível anexar o ficheiro.",
 };
 
 export default ptPT;

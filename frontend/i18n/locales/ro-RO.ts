@@ -1410,6 +1410,9 @@ const roRO: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marcajul {{number}}",
   "painting.editor.removeAnnotation": "Elimină marcajul {{number}}",
+  "remoteAgent.attach": "Atașează un fișier",
+  "remoteAgent.removeAttachment": "Elimină {{name}}",
+  "remoteAgent.attachFailed": "Fișierul nu a putut fi atașat.",
 };
 
 export default roRO;

@@ -1416,6 +1416,9 @@ const ruRU: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Метка {{number}}",
   "painting.editor.removeAnnotation": "Удалить метку {{number}}",
+  "remoteAgent.attach": "Прикрепить файл",
+  "remoteAgent.removeAttachment": "Удалить {{name}}",
+  "remoteAgent.attachFailed": "Не удалось прикрепить файл.",
 };
 
 export default ruRU;

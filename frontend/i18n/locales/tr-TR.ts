@@ -1404,6 +1404,9 @@ const trTR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "İşaret {{number}}",
   "painting.editor.removeAnnotation": "İşaret {{number}} kaldır",
+  "remoteAgent.attach": "Dosya ekle",
+  "remoteAgent.removeAttachment": "{{name}} öğesini kaldır",
+  "remoteAgent.attachFailed": "Dosya eklenemedi.",
 };
 
 export default trTR;

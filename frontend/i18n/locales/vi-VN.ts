@@ -1398,6 +1398,9 @@ const viVN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Dấu {{number}}",
   "painting.editor.removeAnnotation": "Xóa dấu {{number}}",
+  "remoteAgent.attach": "Đính kèm tệp",
+  "remoteAgent.removeAttachment": "Xóa {{name}}",
+  "remoteAgent.attachFailed": "Không thể đính kèm tệp.",
 };
 
 export default viVN;

@@ -1398,6 +1398,9 @@ const zhCN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "标记 {{number}}",
   "painting.editor.removeAnnotation": "移除标记 {{number}}",
+  "remoteAgent.attach": "附加文件",
+  "remoteAgent.removeAttachment": "移除 {{name}}",
+  "remoteAgent.attachFailed": "无法附加该文件。",
 };
 
 export default zhCN;

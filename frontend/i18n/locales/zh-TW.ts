@@ -1398,6 +1398,9 @@ const zhTW: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "標記 {{number}}",
   "painting.editor.removeAnnotation": "移除標記 {{number}}",
+  "remoteAgent.attach": "附加檔案",
+  "remoteAgent.removeAttachment": "移除 {{name}}",
+  "remoteAgent.attachFailed": "無法附加該檔案。",
 };
 
 export default zhTW;
