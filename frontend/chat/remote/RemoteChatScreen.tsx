@@ -7,10 +7,12 @@ import { Button, ContentState, Input } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { pickDocument } from '../../platform/documents.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
+import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
+import { conversationFailureKey, FailureDetail } from './remoteFailures.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
-import type { ConversationMessage, ConversationSnapshot, ConversationStateStore } from '../sources/conversationContract.ts';
+import type { ConversationFailure, ConversationMessage, ConversationSnapshot, ConversationStateStore } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationSource, useConversationSourceState } from '../sources/conversationSources.tsx';
 import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';
 
@@ -83,7 +85,10 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
   const router = useAppRouter();
   const snapshot: ConversationSnapshot = useStore(session.state);
   const { availability } = useConversationSourceState();
-  const [text, setText] = useState('');
+  const draftKey = `session:${session.ref.sessionId}`;
+  const [text, setText] = useState(() => readRemoteDraft(draftKey));
+  useRemoteDraftPersistence(draftKey, text);
+  const [failure, setFailure] = useState<ConversationFailure | undefined>();
   const [busy, setBusy] = useState(false);
   const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
   const [attachFailed, setAttachFailed] = useState(false);
@@ -96,13 +101,14 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
   const submit = async () => {
     if (!send || !canSend) return;
     setBusy(true);
+    setFailure(undefined);
     try {
       const parts = [{ type: 'text', text }, ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
       const outcome = await send.execute({ parts });
       if (outcome.state !== 'rejected') {
         setText('');
         setAttachments([]);
-      }
+      } else setFailure(outcome.failure);
     } finally {
       setBusy(false);
     }
@@ -142,6 +148,12 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
         ))}
       </ScrollView>
       <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      {failure ? (
+        <View className="gap-1 border-t border-border px-3 pt-2" testID="remote-composer-failure">
+          <Text className="text-sm text-destructive">{t(conversationFailureKey(failure))}</Text>
+          <FailureDetail failure={failure} />
+        </View>
+      ) : null}
       {attachments.length > 0 || attachFailed ? (
         <View className="flex-row flex-wrap gap-2 border-t border-border px-3 pt-2" testID="remote-composer-attachments">
           {attachments.map((file) => (

@@ -132,6 +132,10 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.attach': 'Attach a file',
   'remoteAgent.removeAttachment': 'Remove {{name}}',
   'remoteAgent.attachFailed': 'The file could not be attached.',
+  'remoteAgent.targetUnavailable': 'This is no longer available on the desktop.',
+  'remoteAgent.actionConflict': 'The conversation moved on. Try again.',
+  'remoteAgent.targetNotFound': 'The desktop no longer has this conversation.',
+  'remoteAgent.responseError': 'The desktop could not do this.',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

@@ -1407,6 +1407,10 @@ const deDE: TranslationTable = {
   "remoteAgent.attach": "Datei anhängen",
   "remoteAgent.removeAttachment": "{{name}} entfernen",
   "remoteAgent.attachFailed": "Die Datei konnte nicht angehängt werden.",
+  "remoteAgent.targetUnavailable": "Das ist auf dem Desktop nicht mehr verfügbar.",
+  "remoteAgent.actionConflict": "Die Unterhaltung ist weitergegangen. Versuche es erneut.",
+  "remoteAgent.targetNotFound": "Der Desktop hat diese Unterhaltung nicht mehr.",
+  "remoteAgent.responseError": "Der Desktop konnte das nicht ausführen.",
 };
 
 export default deDE;

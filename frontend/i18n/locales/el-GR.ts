@@ -1407,6 +1407,10 @@ const elGR: TranslationTable = {
   "remoteAgent.attach": "Επισύναψη αρχείου",
   "remoteAgent.removeAttachment": "Αφαίρεση {{name}}",
   "remoteAgent.attachFailed": "Δεν ήταν δυνατή η επισύναψη του αρχείου.",
+  "remoteAgent.targetUnavailable": "Αυτό δεν είναι πλέον διαθέσιμο στον υπολογιστή.",
+  "remoteAgent.actionConflict": "Η συνομιλία προχώρησε. Δοκιμάστε ξανά.",
+  "remoteAgent.targetNotFound": "Ο υπολογιστής δεν έχει πλέον αυτή τη συνομιλία.",
+  "remoteAgent.responseError": "Ο υπολογιστής δεν μπόρεσε να το κάνει αυτό.",
 };
 
 export default elGR;

@@ -1413,6 +1413,10 @@ const esES: TranslationTable = {
   "remoteAgent.attach": "Adjuntar un archivo",
   "remoteAgent.removeAttachment": "Quitar {{name}}",
   "remoteAgent.attachFailed": "No se pudo adjuntar el archivo.",
+  "remoteAgent.targetUnavailable": "Esto ya no está disponible en el escritorio.",
+  "remoteAgent.actionConflict": "La conversación ha avanzado. Inténtalo de nuevo.",
+  "remoteAgent.targetNotFound": "El escritorio ya no tiene esta conversación.",
+  "remoteAgent.responseError": "El escritorio no pudo hacerlo.",
 };
 
 export default esES;

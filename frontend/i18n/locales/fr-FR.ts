@@ -1413,6 +1413,10 @@ const frFR: TranslationTable = {
   "remoteAgent.attach": "Joindre un fichier",
   "remoteAgent.removeAttachment": "Retirer {{name}}",
   "remoteAgent.attachFailed": "Le fichier n’a pas pu être joint.",
+  "remoteAgent.targetUnavailable": "Ce n’est plus disponible sur l’ordinateur.",
+  "remoteAgent.actionConflict": "La conversation a avancé. Réessayez.",
+  "remoteAgent.targetNotFound": "L’ordinateur n’a plus cette conversation.",
+  "remoteAgent.responseError": "L’ordinateur n’a pas pu le faire.",
 };
 
 export default frFR;

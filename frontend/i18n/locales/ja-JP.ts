@@ -1401,6 +1401,10 @@ const jaJP: TranslationTable = {
   "remoteAgent.attach": "ファイルを添付",
   "remoteAgent.removeAttachment": "{{name}} を削除",
   "remoteAgent.attachFailed": "ファイルを添付できませんでした。",
+  "remoteAgent.targetUnavailable": "これはデスクトップで利用できなくなりました。",
+  "remoteAgent.actionConflict": "会話が進んでいます。もう一度お試しください。",
+  "remoteAgent.targetNotFound": "デスクトップにこの会話はもうありません。",
+  "remoteAgent.responseError": "デスクトップで実行できませんでした。",
 };
 
 export default jaJP;

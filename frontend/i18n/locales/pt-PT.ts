@@ -1413,6 +1413,10 @@ const ptPT: TranslationTable = {
   "remoteAgent.attach": "Anexar um ficheiro",
   "remoteAgent.removeAttachment": "Remover {{name}}",
   "remoteAgent.attachFailed": "Não foi possível anexar o ficheiro.",
+  "remoteAgent.targetUnavailable": "Isto já não está disponível no computador.",
+  "remoteAgent.actionConflict": "A conversa avançou. Tente novamente.",
+  "remoteAgent.targetNotFound": "O computador já não tem esta conversa.",
+  "remoteAgent.responseError": "O computador não conseguiu fazer isto.",
 };
 
 export default ptPT;

@@ -1413,6 +1413,10 @@ const roRO: TranslationTable = {
   "remoteAgent.attach": "Atașează un fișier",
   "remoteAgent.removeAttachment": "Elimină {{name}}",
   "remoteAgent.attachFailed": "Fișierul nu a putut fi atașat.",
+  "remoteAgent.targetUnavailable": "Acest lucru nu mai este disponibil pe desktop.",
+  "remoteAgent.actionConflict": "Conversația a avansat. Încearcă din nou.",
+  "remoteAgent.targetNotFound": "Desktopul nu mai are această conversație.",
+  "remoteAgent.responseError": "Desktopul nu a putut face acest lucru.",
 };
 
 export default roRO;

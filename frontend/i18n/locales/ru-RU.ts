@@ -1419,6 +1419,10 @@ const ruRU: TranslationTable = {
   "remoteAgent.attach": "Прикрепить файл",
   "remoteAgent.removeAttachment": "Удалить {{name}}",
   "remoteAgent.attachFailed": "Не удалось прикрепить файл.",
+  "remoteAgent.targetUnavailable": "Это больше недоступно на компьютере.",
+  "remoteAgent.actionConflict": "Разговор продвинулся. Попробуйте ещё раз.",
+  "remoteAgent.targetNotFound": "На компьютере больше нет этого разговора.",
+  "remoteAgent.responseError": "Компьютер не смог это выполнить.",
 };
 
 export default ruRU;

@@ -1407,6 +1407,10 @@ const trTR: TranslationTable = {
   "remoteAgent.attach": "Dosya ekle",
   "remoteAgent.removeAttachment": "{{name}} öğesini kaldır",
   "remoteAgent.attachFailed": "Dosya eklenemedi.",
+  "remoteAgent.targetUnavailable": "Bu artık masaüstünde kullanılamıyor.",
+  "remoteAgent.actionConflict": "Konuşma ilerledi. Yeniden deneyin.",
+  "remoteAgent.targetNotFound": "Masaüstünde bu konuşma artık yok.",
+  "remoteAgent.responseError": "Masaüstü bunu yapamadı.",
 };
 
 export default trTR;

@@ -1401,6 +1401,10 @@ const viVN: TranslationTable = {
   "remoteAgent.attach": "Đính kèm tệp",
   "remoteAgent.removeAttachment": "Xóa {{name}}",
   "remoteAgent.attachFailed": "Không thể đính kèm tệp.",
+  "remoteAgent.targetUnavailable": "Mục này không còn trên máy tính.",
+  "remoteAgent.actionConflict": "Cuộc trò chuyện đã tiếp tục. Hãy thử lại.",
+  "remoteAgent.targetNotFound": "Máy tính không còn cuộc trò chuyện này.",
+  "remoteAgent.responseError": "Máy tính không thể thực hiện việc này.",
 };
 
 export default viVN;

@@ -1401,6 +1401,10 @@ const zhCN: TranslationTable = {
   "remoteAgent.attach": "附加文件",
   "remoteAgent.removeAttachment": "移除 {{name}}",
   "remoteAgent.attachFailed": "无法附加该文件。",
+  "remoteAgent.targetUnavailable": "桌面端上已没有此内容。",
+  "remoteAgent.actionConflict": "对话已有新进展，请重试。",
+  "remoteAgent.targetNotFound": "桌面端上已没有此对话。",
+  "remoteAgent.responseError": "桌面端无法执行此操作。",
 };
 
 export default zhCN;

@@ -1401,6 +1401,10 @@ const zhTW: TranslationTable = {
   "remoteAgent.attach": "附加檔案",
   "remoteAgent.removeAttachment": "移除 {{name}}",
   "remoteAgent.attachFailed": "無法附加該檔案。",
+  "remoteAgent.targetUnavailable": "桌面端上已沒有此內容。",
+  "remoteAgent.actionConflict": "對話已有新進展，請再試一次。",
+  "remoteAgent.targetNotFound": "桌面端上已沒有此對話。",
+  "remoteAgent.responseError": "桌面端無法執行此操作。",
 };
 
 export default zhTW;
