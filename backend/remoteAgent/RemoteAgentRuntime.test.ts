@@ -20,6 +20,7 @@ import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
 import { FileEntryService } from '../data/files/fileEntryService.ts';
 import { createInternalEntry } from '../data/files/fileStorage.ts';
 import { createUploadFilePort } from './uploadFilePort.ts';
+import { createRemoteAgentModule } from './remoteAgentModule.ts';
 import { createHash } from 'node:crypto';
 
 let platform: TestPlatform;
@@ -192,6 +193,31 @@ describe('remote agent runtime against the fake desktop', () => {
     expect(() => first.listAgents(undefined)).toThrow('Source released');
     expect((await second.listAgents(undefined)).items).toHaveLength(1);
     second.dispose();
+  });
+
+  it('the bridged module peeks at what the read cache holds and resyncs an observed session', async () => {
+    const module = createRemoteAgentModule(() => runtime) as unknown as Record<string, (...args: unknown[]) => Promise<any>>;
+    const { sourceId } = await module.open!(connectionId);
+    expect(await module.peekSession!(sourceId, 'session-1')).toBeNull();
+    const summary = await module.readSession!(sourceId, 'session-1');
+    await module.history!(sourceId, 'session-1', { limit: 50 });
+    const peeked = await module.peekSession!(sourceId, 'session-1');
+    expect(peeked.session.title).toBe('Refactor the parser');
+    expect(peeked.history.items.map((item: { role: string }) => item.role)).toEqual(['user', 'assistant']);
+    expect(peeked.history.version).toBe(summary.historyVersion);
+    const seen: unknown[] = [];
+    const stop = module.observe!(sourceId, 'session-1', (snapshot: unknown) => seen.push(snapshot)) as unknown as () => void;
+    const deadline = Date.now() + 5_000;
+    while (!seen.some((snapshot) => (snapshot as { current: boolean }).current) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    const before = seen.length;
+    await module.resync!(sourceId, 'session-1');
+    // A resync withdraws the targets at once and subscribes again from a fresh checkpoint.
+    expect((seen[before] as { current: boolean; sendTarget?: unknown }).current).toBe(false);
+    while (!(seen.at(-1) as { current: boolean }).current && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((seen.at(-1) as { sendTarget?: unknown }).sendTarget).toBeDefined();
+    stop();
+    await module.dispose!(sourceId);
+    await expect(module.peekSession!(sourceId, 'session-1')).rejects.toMatchObject({ code: 'CLOSED' });
   });
 
   describe('attachments', () => {

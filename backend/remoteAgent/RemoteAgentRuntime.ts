@@ -166,6 +166,7 @@ export class RemoteAgentRuntime extends BaseService {
       listWorkspaces: guard((agentId: string, cursor: string | undefined, signal?: AbortSignal) => scope.listWorkspaces(agentId, cursor, signal)),
       listSessions: guard((agentId: string | undefined, cursor: string | undefined, signal?: AbortSignal) => scope.listSessions(agentId, cursor, signal)),
       peekSession: guard((sessionId: string) => scope.peekSession(sessionId)),
+      resync: guard((sessionId: string) => scope.resync(sessionId)),
       readSession: guard((sessionId: string, signal?: AbortSignal) => scope.readSession(sessionId, signal)),
       history: guard((sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal) => scope.readHistory(sessionId, historyRevision, cursor, signal)),
       readResource: guard((resourceId: string, signal?: AbortSignal) => scope.readResource(resourceId, signal)),

@@ -204,7 +204,8 @@ export class RemoteAgentScope {
     try {
       const session = await this.lease.ready(link.signal);
       const preupload = session.agentAttachmentSelections === true;
-      const attachments = preupload && session.agentUploadsVersion === 1;
+      // The journal uploads files itself when the desktop takes no pre-uploaded selections.
+      const attachments = session.agentUploadsVersion === 1 && this.files !== undefined;
       if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
       return (await this.call(session, method, params, link.signal)) as T;
     } catch (error) {

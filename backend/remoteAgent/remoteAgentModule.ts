@@ -109,6 +109,14 @@ export function createRemoteAgentModule(runtime: () => RemoteAgentRuntime): Remo
     listWorkspaces: async (sourceId: string, agentId: string, cursor?: string, signal?: AbortSignal) => entry(sourceId).source.listWorkspaces(agentId, cursor, signal),
     listSessions: async (sourceId: string, agentId?: string, cursor?: string, signal?: AbortSignal) => entry(sourceId).source.listSessions(agentId, cursor, signal),
     readSession: async (sourceId: string, sessionId: string, signal?: AbortSignal) => entry(sourceId).source.readSession(sessionId, signal),
+    /** What the read cache already holds of a session, without asking the desktop; null when nothing. */
+    async peekSession(sourceId: string, sessionId: string) {
+      const own = entry(sourceId);
+      const peeked = own.source.peekSession(sessionId);
+      if (!peeked) return null;
+      return { ...peeked, ...(peeked.history ? { history: { ...peeked.history, items: peeked.history.items.map((item) => message(own, item)) } } : {}) };
+    },
+    resync: async (sourceId: string, sessionId: string) => entry(sourceId).source.resync(sessionId),
     async history(sourceId: string, sessionId: string, request: { before?: string; after?: string; around?: string; limit: number }, signal?: AbortSignal) {
       const own = entry(sourceId);
       // Newer pages do not exist: the history starts at the latest committed revision.

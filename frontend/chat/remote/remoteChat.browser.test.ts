@@ -93,8 +93,8 @@ describe('a desktop conversation from the phone', () => {
       await view.shot(`remote-05-reply-${scheme}`);
       const sends = (await applied()).slice(before).filter((command) => command.method === 'agent.messages.send');
       expect(sends.map((command) => command.params.text)).toEqual([`Refactor it (${scheme})`]);
-      const record = await transcript();
-      expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
+      // The last piece shows a moment before the desktop marks its message completed.
+      await expect.poll(async () => (await transcript()).at(-1), { timeout: 10_000 }).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
       if (scheme === 'dark') expect((await applied()).some((command) => command.method === 'agent.interactions.respond' && command.params.decision === 'approve')).toBe(true);
     } finally {
       await view.close();

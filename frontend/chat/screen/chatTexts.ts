@@ -136,6 +136,8 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.actionConflict': 'The conversation moved on. Try again.',
   'remoteAgent.targetNotFound': 'The desktop no longer has this conversation.',
   'remoteAgent.responseError': 'The desktop could not do this.',
+  'remoteAgent.loadEarlier': 'Show earlier messages',
+  'remoteAgent.newChatHint': 'Write a message to start a chat with this agent on your desktop.',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

@@ -1411,6 +1411,8 @@ const deDE: TranslationTable = {
   "remoteAgent.actionConflict": "Die Unterhaltung ist weitergegangen. Versuche es erneut.",
   "remoteAgent.targetNotFound": "Der Desktop hat diese Unterhaltung nicht mehr.",
   "remoteAgent.responseError": "Der Desktop konnte das nicht ausführen.",
+  "remoteAgent.loadEarlier": "Frühere Nachrichten anzeigen",
+  "remoteAgent.newChatHint": "Schreibe eine Nachricht, um mit diesem Agenten auf deinem Desktop einen Chat zu beginnen.",
 };
 
 export default deDE;

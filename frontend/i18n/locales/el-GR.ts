@@ -1411,6 +1411,8 @@ const elGR: TranslationTable = {
   "remoteAgent.actionConflict": "Η συνομιλία προχώρησε. Δοκιμάστε ξανά.",
   "remoteAgent.targetNotFound": "Ο υπολογιστής δεν έχει πλέον αυτή τη συνομιλία.",
   "remoteAgent.responseError": "Ο υπολογιστής δεν μπόρεσε να το κάνει αυτό.",
+  "remoteAgent.loadEarlier": "Εμφάνιση παλαιότερων μηνυμάτων",
+  "remoteAgent.newChatHint": "Γράψτε ένα μήνυμα για να ξεκινήσετε συνομιλία με αυτόν τον πράκτορα στον υπολογιστή σας.",
 };
 
 export default elGR;

@@ -1417,6 +1417,8 @@ const esES: TranslationTable = {
   "remoteAgent.actionConflict": "La conversación ha avanzado. Inténtalo de nuevo.",
   "remoteAgent.targetNotFound": "El escritorio ya no tiene esta conversación.",
   "remoteAgent.responseError": "El escritorio no pudo hacerlo.",
+  "remoteAgent.loadEarlier": "Mostrar mensajes anteriores",
+  "remoteAgent.newChatHint": "Escribe un mensaje para empezar un chat con este agente en tu escritorio.",
 };
 
 export default esES;

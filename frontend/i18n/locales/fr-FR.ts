@@ -1417,6 +1417,8 @@ const frFR: TranslationTable = {
   "remoteAgent.actionConflict": "La conversation a avancé. Réessayez.",
   "remoteAgent.targetNotFound": "L’ordinateur n’a plus cette conversation.",
   "remoteAgent.responseError": "L’ordinateur n’a pas pu le faire.",
+  "remoteAgent.loadEarlier": "Afficher les messages précédents",
+  "remoteAgent.newChatHint": "Écrivez un message pour démarrer une discussion avec cet agent sur votre ordinateur.",
 };
 
 export default frFR;

@@ -1405,6 +1405,8 @@ const jaJP: TranslationTable = {
   "remoteAgent.actionConflict": "会話が進んでいます。もう一度お試しください。",
   "remoteAgent.targetNotFound": "デスクトップにこの会話はもうありません。",
   "remoteAgent.responseError": "デスクトップで実行できませんでした。",
+  "remoteAgent.loadEarlier": "以前のメッセージを表示",
+  "remoteAgent.newChatHint": "メッセージを書いて、デスクトップのこのエージェントとのチャットを始めましょう。",
 };
 
 export default jaJP;

@@ -1417,6 +1417,8 @@ const ptPT: TranslationTable = {
   "remoteAgent.actionConflict": "A conversa avançou. Tente novamente.",
   "remoteAgent.targetNotFound": "O computador já não tem esta conversa.",
   "remoteAgent.responseError": "O computador não conseguiu fazer isto.",
+  "remoteAgent.loadEarlier": "Mostrar mensagens anteriores",
+  "remoteAgent.newChatHint": "Escreva uma mensagem para iniciar uma conversa com este agente no seu computador.",
 };
 
 export default ptPT;

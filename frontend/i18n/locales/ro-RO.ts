@@ -1417,6 +1417,8 @@ const roRO: TranslationTable = {
   "remoteAgent.actionConflict": "Conversația a avansat. Încearcă din nou.",
   "remoteAgent.targetNotFound": "Desktopul nu mai are această conversație.",
   "remoteAgent.responseError": "Desktopul nu a putut face acest lucru.",
+  "remoteAgent.loadEarlier": "Afișează mesajele anterioare",
+  "remoteAgent.newChatHint": "Scrie un mesaj pentru a începe o conversație cu acest agent pe desktop.",
 };
 
 export default roRO;

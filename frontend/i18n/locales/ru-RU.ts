@@ -1423,6 +1423,8 @@ const ruRU: TranslationTable = {
   "remoteAgent.actionConflict": "Разговор продвинулся. Попробуйте ещё раз.",
   "remoteAgent.targetNotFound": "На компьютере больше нет этого разговора.",
   "remoteAgent.responseError": "Компьютер не смог это выполнить.",
+  "remoteAgent.loadEarlier": "Показать более ранние сообщения",
+  "remoteAgent.newChatHint": "Напишите сообщение, чтобы начать чат с этим агентом на компьютере.",
 };
 
 export default ruRU;

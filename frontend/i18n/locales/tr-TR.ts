@@ -1411,6 +1411,8 @@ const trTR: TranslationTable = {
   "remoteAgent.actionConflict": "Konuşma ilerledi. Yeniden deneyin.",
   "remoteAgent.targetNotFound": "Masaüstünde bu konuşma artık yok.",
   "remoteAgent.responseError": "Masaüstü bunu yapamadı.",
+  "remoteAgent.loadEarlier": "Önceki mesajları göster",
+  "remoteAgent.newChatHint": "Masaüstünüzdeki bu ajanla sohbet başlatmak için bir mesaj yazın.",
 };
 
 export default trTR;

@@ -1405,6 +1405,8 @@ const viVN: TranslationTable = {
   "remoteAgent.actionConflict": "Cuộc trò chuyện đã tiếp tục. Hãy thử lại.",
   "remoteAgent.targetNotFound": "Máy tính không còn cuộc trò chuyện này.",
   "remoteAgent.responseError": "Máy tính không thể thực hiện việc này.",
+  "remoteAgent.loadEarlier": "Hiện tin nhắn trước đó",
+  "remoteAgent.newChatHint": "Viết tin nhắn để bắt đầu trò chuyện với tác nhân này trên máy tính của bạn.",
 };
 
 export default viVN;

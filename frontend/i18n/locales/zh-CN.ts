@@ -1405,6 +1405,8 @@ const zhCN: TranslationTable = {
   "remoteAgent.actionConflict": "对话已有新进展，请重试。",
   "remoteAgent.targetNotFound": "桌面端上已没有此对话。",
   "remoteAgent.responseError": "桌面端无法执行此操作。",
+  "remoteAgent.loadEarlier": "显示更早的消息",
+  "remoteAgent.newChatHint": "写一条消息，开始与桌面端上的这个智能体聊天。",
 };
 
 export default zhCN;

@@ -1405,6 +1405,8 @@ const zhTW: TranslationTable = {
   "remoteAgent.actionConflict": "對話已有新進展，請再試一次。",
   "remoteAgent.targetNotFound": "桌面端上已沒有此對話。",
   "remoteAgent.responseError": "桌面端無法執行此操作。",
+  "remoteAgent.loadEarlier": "顯示較早的訊息",
+  "remoteAgent.newChatHint": "寫一則訊息，開始與桌面端上的這個代理聊天。",
 };
 
 export default zhTW;

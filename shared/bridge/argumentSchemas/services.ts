@@ -28,6 +28,8 @@ export const remoteAgentArguments = {
   listWorkspaces: args(id, id, remoteCursor, optionalSignal),
   listSessions: args(id, id.optional(), remoteCursor, optionalSignal),
   readSession: args(id, id, optionalSignal),
+  peekSession: args(id, id),
+  resync: args(id, id),
   history: args(
     id,
     id,

@@ -47,6 +47,8 @@ export const BACKEND_MODULE_MEMBERS = {
     listWorkspaces: 'call',
     listSessions: 'call',
     readSession: 'call',
+    peekSession: 'call',
+    resync: 'call',
     history: 'call',
     readResource: 'call',
     start: 'call',
