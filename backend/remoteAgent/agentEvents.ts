@@ -8,8 +8,9 @@ import {
   agentCheckpointHeaderSchema,
   agentCheckpointPageSchema,
   agentEventBatchSchema,
+  canonicalByteLength,
   encodeAgentCheckpointPage,
-  encodeCanonical,
+  utf8ByteLength,
   type AgentEvent,
   type AgentStreamCursor,
   type RemoteExecutionRecord,
@@ -164,10 +165,12 @@ const handlers: Handlers = {
     if (!validRevision(part.revision, payload.baseRevision, payload.revision)) return 'revision';
     if (!isTextLike(part) || part.state !== 'streaming') return 'content';
     const current = textOf(part, content);
-    if (current === undefined || BigInt(textByteLength(part, current)) !== big(payload.offsetUtf8)) return 'content';
+    // Offsets are decimal texts without leading zeros, so equal numbers have equal texts.
+    const length = current === undefined ? -1 : textByteLength(part, current);
+    if (current === undefined || String(length) !== payload.offsetUtf8) return 'content';
     const text = current + payload.text;
     const next: RemotePartRecord = { ...part, revision: payload.revision, content: { text } };
-    lengths.set(next, { text, bytes: Number(payload.offsetUtf8) + encoder.encode(payload.text).length });
+    lengths.set(next, { text, bytes: length + utf8ByteLength(payload.text) });
     work.parts.set(part.partId, next);
     return undefined;
   },
@@ -222,7 +225,7 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
   if (!parsed.success) return { ok: false, reason: 'content' };
   let size: number;
   try {
-    size = encodeCanonical(params).length;
+    size = canonicalByteLength(params);
   } catch {
     return { ok: false, reason: 'content' };
   }
