@@ -133,6 +133,11 @@ export function wireStartedServices(): void {
       connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
       journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
       files: createUploadFilePort(fileEntryService),
+      // The coordinator starts after the gate: looked up when a lease is asked for.
+      keepAlive: {
+        acquire: (tag, onInterrupt) =>
+          application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator).acquire(tag, onInterrupt) : { release() {} },
+      },
     });
   }
   const backup = application.get('BackupRuntime') as BackupRuntime;

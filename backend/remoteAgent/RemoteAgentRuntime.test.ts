@@ -220,6 +220,60 @@ describe('remote agent runtime against the fake desktop', () => {
     await expect(module.peekSession!(sourceId, 'session-1')).rejects.toMatchObject({ code: 'CLOSED' });
   });
 
+  it('holds keep-alive leases while a send is prepared and while it is pending; an interruption blocks them until the link is ready again', async () => {
+    const leases: Array<{ tag: string; released: boolean; interrupt?: (error: Error) => unknown }> = [];
+    const keepAlive = {
+      acquire(tag: string, interrupt?: (error: Error) => unknown) {
+        const lease = { tag, released: false, ...(interrupt ? { interrupt } : {}) };
+        leases.push(lease);
+        return { release: () => void (lease.released = true) };
+      },
+    };
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), keepAlive });
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    agent.faults.add('lose-answer-after-apply');
+    const sent = await source.send(ready.sendTarget!, 'protected');
+    expect(sent.status).toBe('pending');
+    expect(leases.map((lease) => lease.tag)).toEqual(['remote.chat.preparation', 'remote.chat.command']);
+    expect(leases[0]!.released).toBe(true);
+    expect(leases[1]!.released).toBe(false);
+    const deadline = Date.now() + 20_000;
+    while (source.getCommands().find((command) => command.id === sent.id)?.status === 'pending' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(leases[1]!.released).toBe(true);
+    // The system ends the command lease: no new lease until the link is ready again.
+    const done = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined && snapshot.executions.every((execution) => execution.state !== 'running'));
+    agent.faults.add('slow-answer');
+    agent.slowMs = 300;
+    const second = source.send(done.sendTarget!, 'second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const command = leases.at(-1)!;
+    expect(command.tag).toBe('remote.chat.command');
+    command.interrupt!(new Error('execution-limit'));
+    await second;
+    const taken = leases.length;
+    const after = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined && snapshot.executions.every((execution) => execution.state !== 'running'));
+    agent.faults.add('slow-answer');
+    const third = source.send(after.sendTarget!, 'third');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(source.getCommands().some((entry) => entry.text === 'third' && entry.status === 'pending')).toBe(true);
+    expect(leases.length).toBe(taken);
+    await third;
+    expect(leases.filter((lease) => lease.tag === 'remote.chat.command')).toHaveLength(2);
+    view.stop();
+    source.dispose();
+  }, 30_000);
+
+  it('starts a new session on the desktop from a draft and sends its first message once', async () => {
+    const source = await runtime.open(connectionId);
+    const started = await source.start({ draftId: 'draft-1', agentId: 'agent-1', workspace: { kind: 'system' }, text: 'Start something new' });
+    expect(started).toMatchObject({ status: 'applied', draftId: 'draft-1' });
+    expect(agent.transcript(started.sessionId!)[0]).toMatchObject({ role: 'user', text: 'Start something new' });
+    expect(agent.applied.filter((command) => command.method === 'agent.sessions.create')).toHaveLength(1);
+    source.dispose();
+  });
+
   describe('attachments', () => {
     const bytes = Buffer.from(Array.from({ length: 700 * 1024 }, (_, index) => (index * 31) % 251));
     async function withFile() {

@@ -52,6 +52,11 @@ export interface RemoteAgentScopeState {
   upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number };
 }
 
+/** A keep-alive lease of the app's coordinator: the system may end it, which `onInterrupt` tells. */
+export interface RemoteAgentKeepAlive {
+  acquire(tag: string, onInterrupt?: (error: Error) => unknown): { release(): void };
+}
+
 export interface RemoteAgentConnections {
   retain(connectionId: string, domain: string, signal?: AbortSignal): Promise<DesktopConnectionLease>;
   revoke(connectionId: string, domain: string, grantId: string): Promise<void>;
@@ -98,6 +103,9 @@ export class RemoteAgentScope {
   private readonly actions: RemoteAgentActions;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private uploadAbort: { id: string; controller: AbortController } | undefined;
+  private preparing = 0;
+  private backgroundBlocked = false;
+  private commandLease: { release(): void } | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -107,6 +115,7 @@ export class RemoteAgentScope {
     journal: RemoteAgentCommandJournal,
     private readonly readCache: RemoteSessionReadCache,
     private readonly files?: UploadFilePort,
+    private readonly keepAlive?: RemoteAgentKeepAlive,
   ) {
     this.scope = `${lease.scope}:${randomUUID()}`;
     this.draftScope = lease.scope;
@@ -140,7 +149,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
@@ -157,6 +166,8 @@ export class RemoteAgentScope {
     this.unsubscribe();
     this.unoperations();
     this.actions.stop();
+    this.commandLease?.release();
+    this.commandLease = undefined;
     for (const observation of this.observations.values()) this.stopObservation(observation);
     this.observations.clear();
     this.lease.release();
@@ -191,8 +202,14 @@ export class RemoteAgentScope {
     if (snapshot.status === 'retired') this.actions.stop();
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'ready') {
+      this.backgroundBlocked = false;
       for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
       this.recover();
+      this.reconcileCommandProtection();
+    } else if (snapshot.status === 'suspended' && !this.backgroundBlocked) {
+      // A suspended link cannot finish anything in the background: the lease only drains battery.
+      this.commandLease?.release();
+      this.commandLease = undefined;
     }
   }
 
@@ -697,7 +714,7 @@ export class RemoteAgentScope {
     observation.pendingSubmission = true;
     this.publishExecution();
     try {
-      const action = await this.track(this.actions.create('send', 'agent.messages.send', { ...params, text }, text, randomUUID(), attachments?.length ? attachments : undefined));
+      const action = await this.track(this.withPreparation(() => this.actions.create('send', 'agent.messages.send', { ...params, text }, text, randomUUID(), attachments?.length ? attachments : undefined)));
       if (action.status === 'pending') observation.pendingCommandId = action.id;
       else observation.pendingSubmission = false;
       if (action.status !== 'pending' && action.status !== 'applied') {
@@ -730,7 +747,45 @@ export class RemoteAgentScope {
 
   start(input: StartInput): Promise<RemoteStartView> {
     this.assertActive();
-    return this.track(this.actions.start(input));
+    return this.track(this.withPreparation(() => this.actions.start(input)));
+  }
+
+  // ---- background protection -----------------------------------------------------------------
+
+  /** Holds a keep-alive lease while a turn is being prepared (uploads, the first request). */
+  async withPreparation<T>(work: () => Promise<T>): Promise<T> {
+    this.preparing += 1;
+    const lease =
+      this.keepAlive && !this.backgroundBlocked
+        ? this.keepAlive.acquire('remote.chat.preparation', () => {
+            this.backgroundBlocked = true;
+            this.publishExecution();
+          })
+        : undefined;
+    this.publishExecution();
+    try {
+      return await work();
+    } finally {
+      this.preparing -= 1;
+      lease?.release();
+      this.publishExecution();
+    }
+  }
+
+  /** One "remote.chat.command" lease while any command is pending, unless the system ended one. */
+  private reconcileCommandProtection(): void {
+    const pending = this.actions.hasPending();
+    if (pending && !this.commandLease && !this.backgroundBlocked && this.keepAlive && !this.stopped) {
+      const lease = this.keepAlive.acquire('remote.chat.command', () => {
+        this.backgroundBlocked = true;
+        if (this.commandLease === lease) this.commandLease = undefined;
+        this.publishExecution();
+      });
+      this.commandLease = lease;
+    } else if ((!pending || this.backgroundBlocked) && this.commandLease) {
+      this.commandLease.release();
+      this.commandLease = undefined;
+    }
   }
 
   // ---- journal plumbing ----------------------------------------------------------------------
@@ -754,6 +809,7 @@ export class RemoteAgentScope {
       void sessionId;
     }
     this.publishUpload();
+    this.reconcileCommandProtection();
     this.publishExecution();
   }
 
