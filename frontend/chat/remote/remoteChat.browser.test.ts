@@ -177,4 +177,40 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 120_000);
+
+  it('starts a new chat with a desktop agent chosen in the header; the route moves to the session it created', async () => {
+    const view: ViewSession = await openView(host.url, { colorScheme: 'dark' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'newchat');
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'A fresh start.', pieceChars: 6, pieceMs: 20 });
+      await shown(page, 'main-header-new-chat').click();
+      await shown(page, 'remote-chat-draft').waitFor({ timeout: 20_000 });
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await shown(page, 'current-agent-label').click();
+      await shown(page, 'agent-picker-row-agent-1').waitFor({ timeout: 20_000 });
+      await view.shot('remote-09-agent-picker-dark');
+      await shown(page, 'agent-picker-row-agent-1').getByRole('radio').click();
+      await shown(page, 'agent-picker-row-agent-1').waitFor({ state: 'hidden', timeout: 10_000 });
+      await view.shot('remote-10-new-chat-dark');
+      await shown(page, 'remote-composer-input').fill('Start something new');
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 30_000 }).not.toBeNull();
+      const sessionId = new URL(page.url()).searchParams.get('sessionId')!;
+      const created = (await applied()).filter((command) => command.method === 'agent.sessions.create');
+      expect(created.length).toBeGreaterThan(0);
+      await shown(page, 'remote-chat-session').waitFor({ timeout: 20_000 });
+      await page.getByText('A fresh start.').first().waitFor({ timeout: 20_000 });
+      const record = (await desktop.control<{ transcript: Transcript }>('GET', `/control/agent/sessions/${encodeURIComponent(sessionId)}/transcript`)).transcript;
+      expect(record.map((row) => [row.role, row.text])).toEqual([
+        ['user', 'Start something new'],
+        ['assistant', 'A fresh start.'],
+      ]);
+      await view.shot('remote-11-created-session-dark');
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
 });

@@ -46,7 +46,8 @@ export function useRemoteChatNavigation(
     (createdId: string) => {
       if (owner.current !== identity) return false;
       created.current = { sessionId: createdId, identity };
-      router.setParams({ sessionId: createdId, draftId: undefined });
+      // The router's parameters are replaced whole: keep the connection and the agent.
+      router.setParams({ ...(router.params as Record<string, unknown>), sessionId: createdId, draftId: undefined });
       return true;
     },
     [identity, router],
