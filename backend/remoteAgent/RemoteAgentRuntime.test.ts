@@ -314,6 +314,21 @@ describe('remote agent runtime against the fake desktop', () => {
       source.dispose();
     }, 30_000);
 
+    it('a desktop that takes selections gets the files pre-uploaded as the session\'s draft, named by the send', async () => {
+      desktop.features = { ...desktop.features, agentAttachmentSelections: true };
+      const { source, view, ready, attachment } = await withFile();
+      const sent = await source.send(ready.sendTarget!, 'with a selection', [attachment]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'applied' });
+      const [selectionId, selection] = [...agent.selections][0]!;
+      const send = agent.applied.find((command) => command.method === 'agent.messages.send')!;
+      expect(send.params).toMatchObject({ selectionId, attachments: [{ uploadId: selection.items[0]!.uploadId }] });
+      expect(agent.transcript('session-1').at(-2)).toMatchObject({ text: 'with a selection', files: ['notes.bin'] });
+      // The submitted draft is dropped.
+      await expect.poll(() => source.getState().attachmentDrafts).toEqual([]);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
     it.each([['CHECKSUM_MISMATCH'], ['QUOTA_EXCEEDED'], ['VERIFICATION_FAILED']])('a desktop that fails the upload with "%s" rejects the send with that code', async (code) => {
       const { source, view, ready, attachment } = await withFile();
       agent.uploadFailure = code;

@@ -32,6 +32,7 @@ import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteReadCoordinator } from './readCoordinator.ts';
 import { REMOTE_READ_CACHE_POLICY, type CachedWindow, type RemoteSessionReadCache, type RemoteSessionReadEntry } from './RemoteSessionReadCache.ts';
 import { SessionSync } from './SessionSync.ts';
+import { RemoteAttachmentDrafts, type AttachmentDraftView, type DraftAttachment, type DraftTarget } from './RemoteAttachmentDrafts.ts';
 import { uploadAttachments, uploadProgressSchema, type UploadFilePort, type UploadProgress, type UploadTransport } from './resumableUploads.ts';
 import {
   createMessageViewCache,
@@ -50,6 +51,7 @@ export interface RemoteAgentScopeState {
   attachments?: boolean;
   preupload?: boolean;
   upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number };
+  attachmentDrafts?: readonly AttachmentDraftView[];
 }
 
 /** A keep-alive lease of the app's coordinator: the system may end it, which `onInterrupt` tells. */
@@ -106,6 +108,7 @@ export class RemoteAgentScope {
   private preparing = 0;
   private backgroundBlocked = false;
   private commandLease: { release(): void } | undefined;
+  private readonly drafts: RemoteAttachmentDrafts | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -127,6 +130,18 @@ export class RemoteAgentScope {
       () => this.scheduleRecovery(),
       (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
     );
+    if (files) {
+      this.drafts = new RemoteAttachmentDrafts(
+        `${lease.connectionId}:${lease.scope}:attachment-drafts`,
+        journal,
+        files,
+        (method, params, signal) => this.request(method, params, signal),
+        lease.signal,
+        () => this.onDraftsChanged(),
+        (signal) => this.getUploadTransport(signal),
+      );
+      this.state = { ...this.state, attachmentDrafts: this.drafts.get() };
+    }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
     if (this.state.status === 'ready') this.recover();
@@ -149,7 +164,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.actions.hasPending() || (this.drafts?.hasPending() ?? false) || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
@@ -166,6 +181,7 @@ export class RemoteAgentScope {
     this.unsubscribe();
     this.unoperations();
     this.actions.stop();
+    this.drafts?.stop();
     this.commandLease?.release();
     this.commandLease = undefined;
     for (const observation of this.observations.values()) this.stopObservation(observation);
@@ -176,6 +192,7 @@ export class RemoteAgentScope {
   async drain(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
     await this.actions.drain();
+    await this.drafts?.drain();
   }
 
   private setState(change: Partial<RemoteAgentScopeState>): void {
@@ -220,16 +237,26 @@ export class RemoteAgentScope {
     const link = linkAbortSignals(signal ? [signal, this.lease.signal] : [this.lease.signal]);
     try {
       const session = await this.lease.ready(link.signal);
-      const preupload = session.agentAttachmentSelections === true;
-      // The journal uploads files itself when the desktop takes no pre-uploaded selections.
-      const attachments = session.agentUploadsVersion === 1 && this.files !== undefined;
-      if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
+      this.noteFeatures(session);
       return (await this.call(session, method, params, link.signal)) as T;
     } catch (error) {
       throw this.convertLeaseError(error);
     } finally {
       link.dispose();
     }
+  }
+
+  /** What the desktop announced: attachment selections, and uploads the journal can make itself. */
+  private noteFeatures(session: DesktopSession): void {
+    const preupload = session.agentAttachmentSelections === true;
+    const attachments = session.agentUploadsVersion === 1 && this.files !== undefined;
+    if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
+  }
+
+  private async preuploads(): Promise<boolean> {
+    if (!this.drafts) return false;
+    this.noteFeatures(await this.lease.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
+    return this.state.preupload === true;
   }
 
   private convertLeaseError(error: unknown): unknown {
@@ -714,7 +741,15 @@ export class RemoteAgentScope {
     observation.pendingSubmission = true;
     this.publishExecution();
     try {
-      const action = await this.track(this.withPreparation(() => this.actions.create('send', 'agent.messages.send', { ...params, text }, text, randomUUID(), attachments?.length ? attachments : undefined)));
+      const action = await this.track(
+        this.withPreparation(async () => {
+          const selection = attachments?.length && (await this.preuploads()) ? await this.drafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
+          const body = selection ? { ...params, text, attachments: selection.uploaded, selectionId: selection.selectionId } : { ...params, text };
+          const created = await this.actions.create('send', 'agent.messages.send', body, text, randomUUID(), attachments?.length ? attachments : undefined);
+          if (selection) this.drafts!.submitted(selection.selectionId);
+          return created;
+        }),
+      );
       if (action.status === 'pending') observation.pendingCommandId = action.id;
       else observation.pendingSubmission = false;
       if (action.status !== 'pending' && action.status !== 'applied') {
@@ -747,7 +782,30 @@ export class RemoteAgentScope {
 
   start(input: StartInput): Promise<RemoteStartView> {
     this.assertActive();
-    return this.track(this.withPreparation(() => this.actions.start(input)));
+    return this.track(
+      this.withPreparation(async () => {
+        const workspace = input.workspace ?? (input.workspaceId ? ({ kind: 'registered', id: input.workspaceId } as const) : undefined);
+        const selection =
+          input.attachments?.length && workspace && (await this.preuploads()) ? await this.drafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
+        const started = await this.actions.start(input, selection);
+        if (selection) this.drafts!.submitted(selection.selectionId);
+        return started;
+      }),
+    );
+  }
+
+  /** Uploads a composer's selection ahead of its send, when the desktop takes selections. */
+  stageAttachments(key: string, target: DraftTarget, attachments: readonly DraftAttachment[]): void {
+    this.assertActive();
+    if (!this.state.preupload || !this.drafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    this.drafts.stage(key, target, attachments);
+  }
+
+  private onDraftsChanged(): void {
+    if (!this.drafts) return;
+    this.setState({ attachmentDrafts: this.drafts.get() });
+    this.reconcileCommandProtection();
+    this.scheduleRecovery();
   }
 
   // ---- background protection -----------------------------------------------------------------
@@ -798,6 +856,7 @@ export class RemoteAgentScope {
   }
 
   private onOperations(): void {
+    this.drafts?.reconcile(this.actions.admittedAttachmentDrafts());
     for (const [sessionId, observation] of this.observations) {
       if (!observation.pendingCommandId) continue;
       const action = this.actions.get().find((candidate) => candidate.id === observation.pendingCommandId);
@@ -815,13 +874,13 @@ export class RemoteAgentScope {
 
   private scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !this.actions.hasPending()) return;
+    if (this.stopped || this.state.status !== 'ready' || !(this.actions.hasPending() || this.drafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
   }
 
   private recover(): void {
     if (this.stopped) return;
-    void this.track(this.actions.recover()).catch(() => undefined);
+    void this.track(this.actions.recover().then(() => this.drafts?.recover())).catch(() => undefined);
   }
 }
 

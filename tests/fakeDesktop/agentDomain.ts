@@ -337,6 +337,10 @@ export class FakeAgentDomain implements FakeDomain {
   uploadFailure: string | undefined;
   /** Every resume the phone sent, for checking that an interrupted one is repeated unchanged. */
   readonly resumes: Array<{ uploadId: string; resumeId: string; expectedWriterEpoch: string }> = [];
+  /** Attachment selections as last presented, and every manifest in the order it came. */
+  readonly selections = new Map<string, { sessionId: string; sequence: string; items: Array<{ attachmentId: string; uploadId: string; filename: string }> }>();
+  readonly presented: Array<{ selectionId: string; sequence: string; uploadIds: string[] }> = [];
+  readonly cancelledUploads: string[] = [];
   /** Chunks the desktop received (offsets), per upload. */
   readonly chunksReceived = new Map<string, string[]>();
 
@@ -436,6 +440,13 @@ export class FakeAgentDomain implements FakeDomain {
         const session = this.session(params.sessionId);
         return this.command(params, method, () => {
           if (session.record.idleRevision === '' || session.record.idleRevision !== params.expectedIdleRevision) throw new RpcFailure('CONFLICT', 'Session is busy or moved on');
+          if (params.selectionId !== undefined) {
+            const selection = this.selections.get(params.selectionId as string);
+            const named = ((params.attachments as Array<{ uploadId: string }>) ?? []).map((item) => item.uploadId);
+            if (!selection || selection.sessionId !== session.record.sessionId || JSON.stringify(selection.items.map((item) => item.uploadId)) !== JSON.stringify(named)) {
+              throw new RpcFailure('CONFLICT', 'Attachments differ from the presented selection');
+            }
+          }
           for (const attachment of (params.attachments as Array<{ uploadId: string }>) ?? []) {
             if (this.uploads.get(attachment.uploadId)?.state !== 'ready') throw new RpcFailure('INVALID_ATTACHMENT', 'Attachment is not a ready upload');
           }
@@ -600,8 +611,18 @@ export class FakeAgentDomain implements FakeDomain {
         return this.uploadState(upload);
       }
       case 'agent.uploads.cancel':
+        this.cancelledUploads.push(params.uploadId as string);
         this.uploads.delete(params.uploadId as string);
         return {};
+      case 'agent.attachments.present': {
+        const session = this.session(params.sessionId);
+        const known = this.selections.get(params.selectionId as string);
+        if (known && (known.sessionId !== session.record.sessionId || BigInt(known.sequence) >= BigInt(params.sequence as string))) throw new RpcFailure('CONFLICT', 'Stale or foreign manifest');
+        const items = params.items as Array<{ attachmentId: string; uploadId: string; filename: string }>;
+        this.selections.set(params.selectionId as string, { sessionId: session.record.sessionId, sequence: params.sequence as string, items });
+        this.presented.push({ selectionId: params.selectionId as string, sequence: params.sequence as string, uploadIds: items.map((item) => item.uploadId) });
+        return {};
+      }
       default:
         throw new RpcFailure('NOT_FOUND', `Method ${method} is not served`);
     }
