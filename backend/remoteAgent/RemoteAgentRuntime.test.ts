@@ -216,6 +216,8 @@ describe('remote agent runtime against the fake desktop', () => {
     while (!(seen.at(-1) as { current: boolean }).current && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((seen.at(-1) as { sendTarget?: unknown }).sendTarget).toBeDefined();
     stop();
+    // Without attachment selections on the desktop there is nothing to stage ahead.
+    await expect(module.stageAttachments!(sourceId, 'session:session-1', { sessionId: 'session-1' }, [])).rejects.toMatchObject({ code: 'UPGRADE_REQUIRED' });
     await module.dispose!(sourceId);
     await expect(module.peekSession!(sourceId, 'session-1')).rejects.toMatchObject({ code: 'CLOSED' });
   });

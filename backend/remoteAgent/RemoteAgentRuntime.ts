@@ -177,6 +177,9 @@ export class RemoteAgentRuntime extends BaseService {
       cancel: guard((target: string) => scope.cancel(target)),
       respond: guard((target: string, response: unknown) => scope.respond(target, response)),
       cancelUpload: guard((id: string) => scope.cancelUpload(id)),
+      stageAttachments: guard((key: string, target: Parameters<RemoteAgentScope['stageAttachments']>[1], attachments: Parameters<RemoteAgentScope['stageAttachments']>[2]) =>
+        scope.stageAttachments(key, target, attachments),
+      ),
       discard: guard((id: string) => scope.discard(id)),
       release: guard((id: string) => scope.release(id)),
       dispose: () => {

@@ -137,6 +137,8 @@ export function createRemoteAgentModule(runtime: () => RemoteAgentRuntime): Remo
     discard: async (sourceId: string, id: string) => entry(sourceId).source.discard(id),
     release: async (sourceId: string, id: string) => entry(sourceId).source.release(id),
     cancelUpload: async (sourceId: string, id: string) => entry(sourceId).source.cancelUpload(id),
+    stageAttachments: async (sourceId: string, key: string, target: Parameters<RemoteAgentSource['stageAttachments']>[1], attachments: Parameters<RemoteAgentSource['stageAttachments']>[2]) =>
+      entry(sourceId).source.stageAttachments(key, target, attachments),
     async dispose(sourceId: string) {
       const found = entries.get(sourceId);
       if (!found) return;

@@ -73,6 +73,7 @@ export const remoteAgentManifest = defineManifest<RemoteAgentModule>()({
   discard: 'call',
   release: 'call',
   cancelUpload: 'call',
+  stageAttachments: 'call',
   dispose: 'call',
 });
 

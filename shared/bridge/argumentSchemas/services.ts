@@ -45,6 +45,12 @@ export const remoteAgentArguments = {
   discard: args(id, id),
   release: args(id, id),
   cancelUpload: args(id, id),
+  stageAttachments: args(
+    id,
+    text(512),
+    z.union([z.strictObject({ sessionId: id }), z.strictObject({ agentId: id, workspace: remoteWorkspace })]),
+    z.array(z.strictObject({ fileEntryId: id, name: text(1_024), mediaType: text(256) })).max(8),
+  ),
   dispose: args(id),
 } satisfies ArgumentTable<typeof remoteAgentManifest>;
 

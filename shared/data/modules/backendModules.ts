@@ -58,6 +58,7 @@ export const BACKEND_MODULE_MEMBERS = {
     discard: 'call',
     release: 'call',
     cancelUpload: 'call',
+    stageAttachments: 'call',
     dispose: 'call',
   },
   desktopConnections: { pair: 'call', preview: 'call', import: 'call', remove: 'call', getEndpoints: 'call', saveEndpoint: 'call', testEndpoint: 'call' },
