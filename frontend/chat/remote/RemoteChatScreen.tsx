@@ -2,17 +2,17 @@
 // named by the route, says why nothing can be shown while it cannot, and otherwise shows the
 // session's live transcript, its pending approvals, the status banner and a composer.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, ContentState, Input } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { pickDocument } from '../../platform/documents.ts';
+import { pickDocument, saveFileToFolder } from '../../platform/documents.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
 import { conversationFailureKey, FailureDetail } from './remoteFailures.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
-import type { ConversationAgentSummary, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
+import type { ConversationAgentSummary, ConversationAttachmentEntry, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
 import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';
 import type { RemoteDraftSnapshot } from '../sources/remoteConversationSource.ts';
@@ -74,19 +74,43 @@ interface FileModule {
   createInternalEntry(input: { uri: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
 }
 
+/** A file of a desktop message: a press downloads it from the desktop, then saves it. */
+function AttachmentRow({ attachment }: { attachment: ConversationAttachmentEntry }) {
+  const { t } = useChatTranslation();
+  const [state, setState] = useState<'idle' | 'busy' | 'failed'>('idle');
+  const open = async () => {
+    if (state === 'busy') return;
+    setState('busy');
+    try {
+      const resource = attachment.resource;
+      const data = resource.kind === 'deferred' ? await resource.read(new AbortController().signal) : resource;
+      if (data.kind !== 'file') throw new Error('not a file');
+      await saveFileToFolder(data.uri, data.name);
+      setState('idle');
+    } catch {
+      setState('failed');
+    }
+  };
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={attachment.name} onPress={() => void open()} testID="remote-message-file">
+      <Text className="text-sm text-muted-foreground">
+        {state === 'busy' ? '⏳' : '📎'} {attachment.name}
+      </Text>
+      {state === 'failed' ? <Text className="text-xs text-destructive">{t('remoteAgent.fileFailed')}</Text> : null}
+    </Pressable>
+  );
+}
+
 function MessageRow({ message }: { message: ConversationMessage }) {
   const user = message.display.role === 'user';
-  const files = (message.attachments ?? []).map((attachment) => attachment.name);
   return (
     <View testID={`remote-message-${message.key}`} className={user ? 'items-end' : 'items-start'}>
       <View className={user ? 'max-w-[85%] rounded-2xl bg-muted px-4 py-2' : 'max-w-full py-1'}>
         <Text selectable className="text-base text-foreground">
           {messageText(message)}
         </Text>
-        {files.map((name, index) => (
-          <Text key={`${name}-${index}`} className="text-sm text-muted-foreground" testID="remote-message-file">
-            📎 {name}
-          </Text>
+        {(message.attachments ?? []).map((attachment) => (
+          <AttachmentRow key={attachment.key} attachment={attachment} />
         ))}
         {message.tools?.map((tool) => (
           <Text key={tool.key} className="text-sm text-muted-foreground">

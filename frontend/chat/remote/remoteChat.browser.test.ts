@@ -2,6 +2,8 @@
 // sidebar, open a desktop session, watch a streamed reply, send a message and answer an approval.
 // Outcomes are read from the fake desktop's own record, not from text that shows either way.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
@@ -25,6 +27,15 @@ afterAll(async () => {
   await desktop?.stop();
   await model?.close();
 });
+
+function findFiles(dir: string, name: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) findFiles(path, name, out);
+    else if (entry === name) out.push(path);
+  }
+  return out;
+}
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
@@ -173,6 +184,14 @@ describe('a desktop conversation from the phone', () => {
       expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'paused' });
       expect(record.at(-1)!.text.length).toBeLessThan('A long answer that streams slowly enough to be stopped before its end.'.length);
       await shown(page, 'remote-composer-stop').waitFor({ state: 'detached', timeout: 20_000 });
+      // The file opens from the message: the host downloads it from the desktop into its cache.
+      const download = page.waitForEvent('download');
+      await shown(page, 'remote-message-file').first().click();
+      const saved = await download;
+      expect(createHash('sha256').update(readFileSync((await saved.path())!)).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
+      const cached = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
+      expect(cached).toHaveLength(1);
+      expect(readFileSync(cached[0]!).equals(file)).toBe(true);
     } finally {
       await view.close();
     }

@@ -138,6 +138,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.responseError': 'The desktop could not do this.',
   'remoteAgent.loadEarlier': 'Show earlier messages',
   'remoteAgent.newChatHint': 'Write a message to start a chat with this agent on your desktop.',
+  'remoteAgent.fileFailed': 'The file could not be fetched from the desktop.',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

@@ -1413,6 +1413,7 @@ const deDE: TranslationTable = {
   "remoteAgent.responseError": "Der Desktop konnte das nicht ausführen.",
   "remoteAgent.loadEarlier": "Frühere Nachrichten anzeigen",
   "remoteAgent.newChatHint": "Schreibe eine Nachricht, um mit diesem Agenten auf deinem Desktop einen Chat zu beginnen.",
+  "remoteAgent.fileFailed": "Die Datei konnte nicht vom Desktop geladen werden.",
 };
 
 export default deDE;

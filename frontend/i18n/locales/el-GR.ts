@@ -1413,6 +1413,7 @@ const elGR: TranslationTable = {
   "remoteAgent.responseError": "Ο υπολογιστής δεν μπόρεσε να το κάνει αυτό.",
   "remoteAgent.loadEarlier": "Εμφάνιση παλαιότερων μηνυμάτων",
   "remoteAgent.newChatHint": "Γράψτε ένα μήνυμα για να ξεκινήσετε συνομιλία με αυτόν τον πράκτορα στον υπολογιστή σας.",
+  "remoteAgent.fileFailed": "Δεν ήταν δυνατή η λήψη του αρχείου από τον υπολογιστή.",
 };
 
 export default elGR;

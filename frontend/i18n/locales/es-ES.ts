@@ -1419,6 +1419,7 @@ const esES: TranslationTable = {
   "remoteAgent.responseError": "El escritorio no pudo hacerlo.",
   "remoteAgent.loadEarlier": "Mostrar mensajes anteriores",
   "remoteAgent.newChatHint": "Escribe un mensaje para empezar un chat con este agente en tu escritorio.",
+  "remoteAgent.fileFailed": "No se pudo obtener el archivo del escritorio.",
 };
 
 export default esES;

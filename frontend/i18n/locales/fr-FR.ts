@@ -1419,6 +1419,7 @@ const frFR: TranslationTable = {
   "remoteAgent.responseError": "L’ordinateur n’a pas pu le faire.",
   "remoteAgent.loadEarlier": "Afficher les messages précédents",
   "remoteAgent.newChatHint": "Écrivez un message pour démarrer une discussion avec cet agent sur votre ordinateur.",
+  "remoteAgent.fileFailed": "Le fichier n’a pas pu être récupéré depuis l’ordinateur.",
 };
 
 export default frFR;

@@ -1407,6 +1407,7 @@ const jaJP: TranslationTable = {
   "remoteAgent.responseError": "デスクトップで実行できませんでした。",
   "remoteAgent.loadEarlier": "以前のメッセージを表示",
   "remoteAgent.newChatHint": "メッセージを書いて、デスクトップのこのエージェントとのチャットを始めましょう。",
+  "remoteAgent.fileFailed": "デスクトップからファイルを取得できませんでした。",
 };
 
 export default jaJP;

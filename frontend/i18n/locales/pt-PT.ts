@@ -1419,6 +1419,7 @@ const ptPT: TranslationTable = {
   "remoteAgent.responseError": "O computador não conseguiu fazer isto.",
   "remoteAgent.loadEarlier": "Mostrar mensagens anteriores",
   "remoteAgent.newChatHint": "Escreva uma mensagem para iniciar uma conversa com este agente no seu computador.",
+  "remoteAgent.fileFailed": "Não foi possível obter o ficheiro do computador.",
 };
 
 export default ptPT;

@@ -1419,6 +1419,7 @@ const roRO: TranslationTable = {
   "remoteAgent.responseError": "Desktopul nu a putut face acest lucru.",
   "remoteAgent.loadEarlier": "Afișează mesajele anterioare",
   "remoteAgent.newChatHint": "Scrie un mesaj pentru a începe o conversație cu acest agent pe desktop.",
+  "remoteAgent.fileFailed": "Fișierul nu a putut fi preluat de pe desktop.",
 };
 
 export default roRO;

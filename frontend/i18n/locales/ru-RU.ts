@@ -1425,6 +1425,7 @@ const ruRU: TranslationTable = {
   "remoteAgent.responseError": "Компьютер не смог это выполнить.",
   "remoteAgent.loadEarlier": "Показать более ранние сообщения",
   "remoteAgent.newChatHint": "Напишите сообщение, чтобы начать чат с этим агентом на компьютере.",
+  "remoteAgent.fileFailed": "Не удалось получить файл с компьютера.",
 };
 
 export default ruRU;

@@ -1413,6 +1413,7 @@ const trTR: TranslationTable = {
   "remoteAgent.responseError": "Masaüstü bunu yapamadı.",
   "remoteAgent.loadEarlier": "Önceki mesajları göster",
   "remoteAgent.newChatHint": "Masaüstünüzdeki bu ajanla sohbet başlatmak için bir mesaj yazın.",
+  "remoteAgent.fileFailed": "Dosya masaüstünden alınamadı.",
 };
 
 export default trTR;

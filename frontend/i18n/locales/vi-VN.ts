@@ -1407,6 +1407,7 @@ const viVN: TranslationTable = {
   "remoteAgent.responseError": "Máy tính không thể thực hiện việc này.",
   "remoteAgent.loadEarlier": "Hiện tin nhắn trước đó",
   "remoteAgent.newChatHint": "Viết tin nhắn để bắt đầu trò chuyện với tác nhân này trên máy tính của bạn.",
+  "remoteAgent.fileFailed": "Không thể lấy tệp từ máy tính.",
 };
 
 export default viVN;

@@ -1407,6 +1407,7 @@ const zhCN: TranslationTable = {
   "remoteAgent.responseError": "桌面端无法执行此操作。",
   "remoteAgent.loadEarlier": "显示更早的消息",
   "remoteAgent.newChatHint": "写一条消息，开始与桌面端上的这个智能体聊天。",
+  "remoteAgent.fileFailed": "无法从桌面端获取该文件。",
 };
 
 export default zhCN;

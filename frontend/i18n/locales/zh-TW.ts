@@ -1407,6 +1407,7 @@ const zhTW: TranslationTable = {
   "remoteAgent.responseError": "桌面端無法執行此操作。",
   "remoteAgent.loadEarlier": "顯示較早的訊息",
   "remoteAgent.newChatHint": "寫一則訊息，開始與桌面端上的這個代理聊天。",
+  "remoteAgent.fileFailed": "無法從桌面端取得該檔案。",
 };
 
 export default zhTW;
