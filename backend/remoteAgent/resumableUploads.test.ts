@@ -153,6 +153,17 @@ describe('resumable uploads', () => {
     await expect(attempt.run).rejects.toMatchObject({ code: 'PROTOCOL_ERROR' });
   });
 
+  it('an acknowledgement under another writer epoch fails "PROTOCOL_ERROR"', async () => {
+    const wrongEpoch = async () => ({
+      checksumAlgorithm: 'sha256' as const,
+      async write(chunk: { uploadId: string; writerEpoch: string; offset: string; bytes: Uint8Array }) {
+        const answer = desktop.chunk(chunk, context) as { uploadId: string; writerEpoch: string; committedOffset: string };
+        return { ...answer, writerEpoch: 'someone-else' };
+      },
+    });
+    await expect(uploadAttachments([file], port(), request, new AbortController().signal, () => {}, [], () => {}, wrongEpoch)).rejects.toMatchObject({ code: 'PROTOCOL_ERROR' });
+  });
+
   it.each([
     ['a different size', async () => write(bytes.subarray(0, 1_000)), 'imported', true],
     ['a different digest', async () => write(Buffer.from(bytes).fill(7, 0, 10)), 'imported', true],

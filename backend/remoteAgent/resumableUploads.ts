@@ -138,7 +138,7 @@ export async function uploadAttachments(
     const current = () => records.find((candidate) => candidate.fileEntryId === attachment.fileEntryId)!;
 
     const transfer = (inner: AbortSignal) =>
-      transferFile(current, save, source.uri, size, request, transport, inner, signal, (sent) => onProgress(done + sent, total), fixedUploadId, (bytes) => (acknowledged += bytes));
+      transferFile(current, save, source.uri, size, request, transport, inner, (sent) => onProgress(done + sent, total), fixedUploadId, (bytes) => (acknowledged += bytes));
     let state: UploadState;
     if (record.metadata.checksumAlgorithm === 'sha256') {
       const inner = new AbortController();
@@ -215,7 +215,6 @@ async function transferFile(
   request: UploadRequest,
   transport: UploadTransport,
   signal: AbortSignal,
-  callSignal: AbortSignal,
   progress: (sent: number) => void,
   fixedUploadId: string | undefined,
   countAcknowledged: (bytes: number) => void,
@@ -265,12 +264,13 @@ async function transferFile(
         const chunkOffset = offset;
         const end = chunkOffset + bytes.length;
         offset = end;
-        const written = transport.write({ uploadId: record.metadata.uploadId, writerEpoch, offset: String(chunkOffset), bytes }, signal).then((ack) => {
-            if (ack.uploadId !== record.metadata.uploadId || ack.writerEpoch !== writerEpoch || !(Number(ack.committedOffset) >= end)) {
-              throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Acknowledgement does not match the chunk');
-            }
-            countAcknowledged(bytes.length);
-          });
+        const uploadId = record.metadata.uploadId;
+        const written = transport.write({ uploadId, writerEpoch, offset: String(chunkOffset), bytes }, signal).then((ack) => {
+          if (ack.uploadId !== uploadId || ack.writerEpoch !== writerEpoch || !(Number(ack.committedOffset) >= end)) {
+            throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Acknowledgement does not match the chunk');
+          }
+          countAcknowledged(bytes.length);
+        });
         // Settled together after the burst; until then a failure must not count as unhandled.
         written.catch(() => undefined);
         inFlight.push(written);
@@ -287,7 +287,6 @@ async function transferFile(
     if (padding > 0 && offset < size) await wait(padding, signal);
   }
   stop(signal);
-  void callSignal;
   progress(size);
   return { ...resumed, state: 'receiving', committedOffset: String(size), writerEpoch };
 }
