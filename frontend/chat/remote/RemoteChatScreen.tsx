@@ -266,6 +266,14 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
         ))}
       </ScrollView>
       <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      {snapshot.upload ? (
+        <View className="flex-row items-center gap-2 border-t border-border px-3 py-2" testID="remote-upload">
+          <Text className="flex-1 text-sm text-muted-foreground">{t('remoteAgent.uploading', { percent: snapshot.upload.total > 0 ? Math.floor((snapshot.upload.sent * 100) / snapshot.upload.total) : 0 })}</Text>
+          <Button size="sm" variant="ghost" onPress={snapshot.upload.cancel} testID="remote-upload-cancel">
+            {t('remoteAgent.cancelUpload')}
+          </Button>
+        </View>
+      ) : null}
       <RemoteComposer key={target.key} target={target} {...(running?.cancel ? { running: running.cancel } : {})} />
     </View>
   );

@@ -139,6 +139,8 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.loadEarlier': 'Show earlier messages',
   'remoteAgent.newChatHint': 'Write a message to start a chat with this agent on your desktop.',
   'remoteAgent.fileFailed': 'The file could not be fetched from the desktop.',
+  'remoteAgent.uploading': 'Uploading the files… {{percent}} %',
+  'remoteAgent.cancelUpload': 'Cancel upload',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

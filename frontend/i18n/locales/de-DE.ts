@@ -1414,6 +1414,8 @@ const deDE: TranslationTable = {
   "remoteAgent.loadEarlier": "Frühere Nachrichten anzeigen",
   "remoteAgent.newChatHint": "Schreibe eine Nachricht, um mit diesem Agenten auf deinem Desktop einen Chat zu beginnen.",
   "remoteAgent.fileFailed": "Die Datei konnte nicht vom Desktop geladen werden.",
+  "remoteAgent.uploading": "Dateien werden hochgeladen… {{percent}} %",
+  "remoteAgent.cancelUpload": "Hochladen abbrechen",
 };
 
 export default deDE;

@@ -1414,6 +1414,8 @@ const elGR: TranslationTable = {
   "remoteAgent.loadEarlier": "Εμφάνιση παλαιότερων μηνυμάτων",
   "remoteAgent.newChatHint": "Γράψτε ένα μήνυμα για να ξεκινήσετε συνομιλία με αυτόν τον πράκτορα στον υπολογιστή σας.",
   "remoteAgent.fileFailed": "Δεν ήταν δυνατή η λήψη του αρχείου από τον υπολογιστή.",
+  "remoteAgent.uploading": "Μεταφόρτωση αρχείων… {{percent}} %",
+  "remoteAgent.cancelUpload": "Ακύρωση μεταφόρτωσης",
 };
 
 export default elGR;

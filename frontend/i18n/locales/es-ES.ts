@@ -1420,6 +1420,8 @@ const esES: TranslationTable = {
   "remoteAgent.loadEarlier": "Mostrar mensajes anteriores",
   "remoteAgent.newChatHint": "Escribe un mensaje para empezar un chat con este agente en tu escritorio.",
   "remoteAgent.fileFailed": "No se pudo obtener el archivo del escritorio.",
+  "remoteAgent.uploading": "Subiendo los archivos… {{percent}} %",
+  "remoteAgent.cancelUpload": "Cancelar la subida",
 };
 
 export default esES;

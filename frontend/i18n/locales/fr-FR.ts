@@ -1420,6 +1420,8 @@ const frFR: TranslationTable = {
   "remoteAgent.loadEarlier": "Afficher les messages précédents",
   "remoteAgent.newChatHint": "Écrivez un message pour démarrer une discussion avec cet agent sur votre ordinateur.",
   "remoteAgent.fileFailed": "Le fichier n’a pas pu être récupéré depuis l’ordinateur.",
+  "remoteAgent.uploading": "Envoi des fichiers… {{percent}} %",
+  "remoteAgent.cancelUpload": "Annuler l’envoi",
 };
 
 export default frFR;

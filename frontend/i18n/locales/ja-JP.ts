@@ -1408,6 +1408,8 @@ const jaJP: TranslationTable = {
   "remoteAgent.loadEarlier": "以前のメッセージを表示",
   "remoteAgent.newChatHint": "メッセージを書いて、デスクトップのこのエージェントとのチャットを始めましょう。",
   "remoteAgent.fileFailed": "デスクトップからファイルを取得できませんでした。",
+  "remoteAgent.uploading": "ファイルをアップロード中… {{percent}} %",
+  "remoteAgent.cancelUpload": "アップロードをキャンセル",
 };
 
 export default jaJP;

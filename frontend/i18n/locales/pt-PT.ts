@@ -1420,6 +1420,8 @@ const ptPT: TranslationTable = {
   "remoteAgent.loadEarlier": "Mostrar mensagens anteriores",
   "remoteAgent.newChatHint": "Escreva uma mensagem para iniciar uma conversa com este agente no seu computador.",
   "remoteAgent.fileFailed": "Não foi possível obter o ficheiro do computador.",
+  "remoteAgent.uploading": "A carregar os ficheiros… {{percent}} %",
+  "remoteAgent.cancelUpload": "Cancelar carregamento",
 };
 
 export default ptPT;

@@ -1420,6 +1420,8 @@ const roRO: TranslationTable = {
   "remoteAgent.loadEarlier": "Afișează mesajele anterioare",
   "remoteAgent.newChatHint": "Scrie un mesaj pentru a începe o conversație cu acest agent pe desktop.",
   "remoteAgent.fileFailed": "Fișierul nu a putut fi preluat de pe desktop.",
+  "remoteAgent.uploading": "Se încarcă fișierele… {{percent}} %",
+  "remoteAgent.cancelUpload": "Anulează încărcarea",
 };
 
 export default roRO;

@@ -1426,6 +1426,8 @@ const ruRU: TranslationTable = {
   "remoteAgent.loadEarlier": "Показать более ранние сообщения",
   "remoteAgent.newChatHint": "Напишите сообщение, чтобы начать чат с этим агентом на компьютере.",
   "remoteAgent.fileFailed": "Не удалось получить файл с компьютера.",
+  "remoteAgent.uploading": "Загрузка файлов… {{percent}} %",
+  "remoteAgent.cancelUpload": "Отменить загрузку",
 };
 
 export default ruRU;

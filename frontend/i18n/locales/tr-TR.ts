@@ -1414,6 +1414,8 @@ const trTR: TranslationTable = {
   "remoteAgent.loadEarlier": "Önceki mesajları göster",
   "remoteAgent.newChatHint": "Masaüstünüzdeki bu ajanla sohbet başlatmak için bir mesaj yazın.",
   "remoteAgent.fileFailed": "Dosya masaüstünden alınamadı.",
+  "remoteAgent.uploading": "Dosyalar yükleniyor… %{{percent}}",
+  "remoteAgent.cancelUpload": "Yüklemeyi iptal et",
 };
 
 export default trTR;

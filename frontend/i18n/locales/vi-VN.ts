@@ -1408,6 +1408,8 @@ const viVN: TranslationTable = {
   "remoteAgent.loadEarlier": "Hiện tin nhắn trước đó",
   "remoteAgent.newChatHint": "Viết tin nhắn để bắt đầu trò chuyện với tác nhân này trên máy tính của bạn.",
   "remoteAgent.fileFailed": "Không thể lấy tệp từ máy tính.",
+  "remoteAgent.uploading": "Đang tải tệp lên… {{percent}} %",
+  "remoteAgent.cancelUpload": "Hủy tải lên",
 };
 
 export default viVN;

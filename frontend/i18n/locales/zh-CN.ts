@@ -1408,6 +1408,8 @@ const zhCN: TranslationTable = {
   "remoteAgent.loadEarlier": "显示更早的消息",
   "remoteAgent.newChatHint": "写一条消息，开始与桌面端上的这个智能体聊天。",
   "remoteAgent.fileFailed": "无法从桌面端获取该文件。",
+  "remoteAgent.uploading": "正在上传文件… {{percent}}%",
+  "remoteAgent.cancelUpload": "取消上传",
 };
 
 export default zhCN;

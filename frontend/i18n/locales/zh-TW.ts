@@ -1408,6 +1408,8 @@ const zhTW: TranslationTable = {
   "remoteAgent.loadEarlier": "顯示較早的訊息",
   "remoteAgent.newChatHint": "寫一則訊息，開始與桌面端上的這個代理聊天。",
   "remoteAgent.fileFailed": "無法從桌面端取得該檔案。",
+  "remoteAgent.uploading": "正在上傳檔案… {{percent}}%",
+  "remoteAgent.cancelUpload": "取消上傳",
 };
 
 export default zhTW;
