@@ -164,7 +164,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.actions.hasPending() || (this.drafts?.hasPending() ?? false) || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
