@@ -232,12 +232,17 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
   if (size > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
   const batch = parsed.data;
   if (batch.sessionId !== projection.cursor.sessionId || batch.streamEpoch !== projection.cursor.streamEpoch) return { ok: false, reason: 'epoch' };
-  const given = big(projection.cursor.seq);
+  // Sequence numbers below 2^53 compare as numbers; longer ones as BigInt.
+  const small = projection.cursor.seq.length <= 15 && batch.events.every((event) => event.seq.length <= 15);
+  const toSeq = (small ? Number : BigInt) as (text: string) => number;
+  const one = (small ? 1 : 1n) as number;
+  const given = toSeq(projection.cursor.seq);
   let work: Working | undefined;
-  let previous: bigint | undefined;
+  let previous: number | undefined;
+  let cursorSeq = given;
   for (const event of batch.events) {
-    const seq = big(event.seq);
-    if (previous !== undefined && seq !== previous + 1n) return { ok: false, reason: 'gap' };
+    const seq = toSeq(event.seq);
+    if (previous !== undefined && seq !== previous + one) return { ok: false, reason: 'gap' };
     previous = seq;
     // Redelivered overlap: applied before.
     if (seq <= given) continue;
@@ -251,10 +256,11 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
       tombstones: [...projection.tombstones],
       dead: new Set(projection.tombstones),
     };
-    if (seq !== big(work.cursor.seq) + 1n) return { ok: false, reason: 'gap' };
+    if (seq !== cursorSeq + one) return { ok: false, reason: 'gap' };
     const reason = (handlers[event.kind] as (w: Working, p: unknown, c: MaterializedContent, i: Integrity) => Reason | undefined)(work, event.payload, content, check);
     if (reason) return { ok: false, reason };
     work.cursor.seq = event.seq;
+    cursorSeq = seq;
   }
   if (!work) return { ok: true, projection, cursor: projection.cursor };
   const { dead: _dead, ...next } = work;
