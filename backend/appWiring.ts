@@ -24,6 +24,7 @@ import { retryPendingAccountForgets } from './data/services/providerAccounts/pen
 import { loggerService } from './services/logger/index.ts';
 import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionManager.ts';
 import { RemoteAgentCommandJournal } from './remoteAgent/RemoteAgentCommandJournal.ts';
+import { createUploadFilePort } from './remoteAgent/uploadFilePort.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
@@ -135,6 +136,12 @@ export function wireStartedServices(): void {
     (application.get('RemoteAgentRuntime') as RemoteAgentRuntime).configure({
       connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
       journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
+      files: createUploadFilePort(fileEntryService),
+      // The coordinator starts after the gate: looked up when a lease is asked for.
+      keepAlive: {
+        acquire: (tag, onInterrupt) =>
+          application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator).acquire(tag, onInterrupt) : { release() {} },
+      },
     });
   }
   const backup = application.get('BackupRuntime') as BackupRuntime;

@@ -78,6 +78,31 @@ describe('RemoteAgentActions', () => {
     expect((await actions.create('send', 'agent.messages.send', { sessionId: 's', text: 't', expectedIdleRevision: '1' })).status).toBe(status);
   });
 
+  it('a desktop whose answers keep making no sense gets a bounded number of attempts, kept across a restart', async () => {
+    const store = memoryStore();
+    const journal = new RemoteAgentCommandJournal(store);
+    let calls = 0;
+    // A receipt for another command every time.
+    const request = async (method: string) => {
+      calls += 1;
+      if (method === 'agent.commands.get') throw new RemoteAgentError('NOT_FOUND');
+      return { commandId: 'someone-else', method, status: 'applied' };
+    };
+    const first = new RemoteAgentActions('c1:scope', journal, request, () => {});
+    const view = await first.create('send', 'agent.messages.send', { sessionId: 's1', text: 'hi', expectedIdleRevision: '1' }, 'hi');
+    expect(view.status).toBe('pending');
+    await first.recover();
+    first.stop();
+    const second = new RemoteAgentActions('c1:scope', journal, request, () => {});
+    expect(second.get()[0]!.status).toBe('pending');
+    await second.recover();
+    expect(second.get()[0]).toMatchObject({ status: 'rejected', error: 'PROTOCOL_ERROR' });
+    expect(second.hasPending()).toBe(false);
+    const before = calls;
+    await second.recover();
+    expect(calls).toBe(before);
+  });
+
   it('drops an unreadable journal and removes the key once nothing is left', async () => {
     const store = memoryStore();
     store.set('k', '{not json');

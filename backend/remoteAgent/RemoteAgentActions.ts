@@ -25,6 +25,8 @@ const actionSchema = z.strictObject({
   status: z.enum(['confirming', 'accepted', 'applied', 'rejected', 'interrupted']),
   error: z.string().max(64).optional(),
   errorMessage: z.string().max(512).optional(),
+  /** Answers in a row the phone could not make sense of; bounded so a broken peer cannot keep a command alive. */
+  protocolFailures: z.number().int().nonnegative().optional(),
 });
 const recordSchema = z.strictObject({
   action: actionSchema,
@@ -90,6 +92,8 @@ export interface JournalStore {
 export type UploadFunction = (attachments: RemoteAttachmentRef[], saved: unknown[], onSaved: (records: unknown[]) => void, context: { id: string; draftId?: string; sessionId?: string }) => Promise<Array<{ uploadId: string }>>;
 
 const LIMIT = 200;
+/** Attempts a command gets while the desktop's answers make no sense before it is refused for good. */
+export const PROTOCOL_ATTEMPTS = 3;
 const unfinished = (status: ActionStatus) => status === 'confirming' || status === 'accepted';
 
 /** A failure that ends a command for good; others leave it for recovery. */
@@ -370,12 +374,15 @@ export class RemoteAgentActions {
     }
     const stored = this.records.find((candidate) => candidate.action.id === id);
     if (!stored || !unfinished(stored.action.status)) return;
-    const { error: _se, errorMessage: _sm, ...clean } = stored.action;
+    const { error: _se, errorMessage: _sm, protocolFailures: _pf, ...clean } = stored.action;
     let action: RemoteCommandRecord['action'] = { ...clean, status: 'confirming' };
     if (receipt && failure === undefined) {
       action = { ...action, status: receipt.status };
       if (receipt.error) action = { ...action, error: receipt.error.reason, errorMessage: receipt.error.message };
       if (receipt.sessionId) action.sessionId = receipt.sessionId;
+    } else if (failure instanceof RemoteAgentError && failure.code === 'PROTOCOL_ERROR') {
+      const attempts = (stored.action.protocolFailures ?? 0) + 1;
+      action = attempts >= PROTOCOL_ATTEMPTS ? { ...action, status: 'rejected', error: 'PROTOCOL_ERROR', ...(failure.detail !== undefined ? { errorMessage: failure.detail } : {}) } : { ...action, protocolFailures: attempts };
     } else {
       const final = finalFailure(failure);
       if (final) {

@@ -17,6 +17,11 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteAgentRuntime, type RemoteAgentSource } from './RemoteAgentRuntime.ts';
 import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
+import { FileEntryService } from '../data/files/fileEntryService.ts';
+import { createInternalEntry } from '../data/files/fileStorage.ts';
+import { createUploadFilePort } from './uploadFilePort.ts';
+import { createRemoteAgentModule } from './remoteAgentModule.ts';
+import { createHash } from 'node:crypto';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -188,5 +193,167 @@ describe('remote agent runtime against the fake desktop', () => {
     expect(() => first.listAgents(undefined)).toThrow('Source released');
     expect((await second.listAgents(undefined)).items).toHaveLength(1);
     second.dispose();
+  });
+
+  it('the bridged module peeks at what the read cache holds and resyncs an observed session', async () => {
+    const module = createRemoteAgentModule(() => runtime) as unknown as Record<string, (...args: unknown[]) => Promise<any>>;
+    const { sourceId } = await module.open!(connectionId);
+    expect(await module.peekSession!(sourceId, 'session-1')).toBeNull();
+    const summary = await module.readSession!(sourceId, 'session-1');
+    await module.history!(sourceId, 'session-1', { limit: 50 });
+    const peeked = await module.peekSession!(sourceId, 'session-1');
+    expect(peeked.session.title).toBe('Refactor the parser');
+    expect(peeked.history.items.map((item: { role: string }) => item.role)).toEqual(['user', 'assistant']);
+    expect(peeked.history.version).toBe(summary.historyVersion);
+    const seen: unknown[] = [];
+    const stop = module.observe!(sourceId, 'session-1', (snapshot: unknown) => seen.push(snapshot)) as unknown as () => void;
+    const deadline = Date.now() + 5_000;
+    while (!seen.some((snapshot) => (snapshot as { current: boolean }).current) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    const before = seen.length;
+    await module.resync!(sourceId, 'session-1');
+    // A resync withdraws the targets at once and subscribes again from a fresh checkpoint.
+    expect((seen[before] as { current: boolean; sendTarget?: unknown }).current).toBe(false);
+    while (!(seen.at(-1) as { current: boolean }).current && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((seen.at(-1) as { sendTarget?: unknown }).sendTarget).toBeDefined();
+    stop();
+    // Without attachment selections on the desktop there is nothing to stage ahead.
+    await expect(module.stageAttachments!(sourceId, 'session:session-1', { sessionId: 'session-1' }, [])).rejects.toMatchObject({ code: 'UPGRADE_REQUIRED' });
+    await module.dispose!(sourceId);
+    await expect(module.peekSession!(sourceId, 'session-1')).rejects.toMatchObject({ code: 'CLOSED' });
+  });
+
+  it('holds keep-alive leases while a send is prepared and while it is pending; an interruption blocks them until the link is ready again', async () => {
+    const leases: Array<{ tag: string; released: boolean; interrupt?: (error: Error) => unknown }> = [];
+    const keepAlive = {
+      acquire(tag: string, interrupt?: (error: Error) => unknown) {
+        const lease = { tag, released: false, ...(interrupt ? { interrupt } : {}) };
+        leases.push(lease);
+        return { release: () => void (lease.released = true) };
+      },
+    };
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), keepAlive });
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    agent.faults.add('lose-answer-after-apply');
+    const sent = await source.send(ready.sendTarget!, 'protected');
+    expect(sent.status).toBe('pending');
+    expect(leases.map((lease) => lease.tag)).toEqual(['remote.chat.preparation', 'remote.chat.command']);
+    expect(leases[0]!.released).toBe(true);
+    expect(leases[1]!.released).toBe(false);
+    const deadline = Date.now() + 20_000;
+    while (source.getCommands().find((command) => command.id === sent.id)?.status === 'pending' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(leases[1]!.released).toBe(true);
+    // The system ends the command lease: no new lease until the link is ready again.
+    const done = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined && snapshot.executions.every((execution) => execution.state !== 'running'));
+    agent.faults.add('slow-answer');
+    agent.slowMs = 300;
+    const second = source.send(done.sendTarget!, 'second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const command = leases.at(-1)!;
+    expect(command.tag).toBe('remote.chat.command');
+    command.interrupt!(new Error('execution-limit'));
+    await second;
+    const taken = leases.length;
+    const after = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined && snapshot.executions.every((execution) => execution.state !== 'running'));
+    agent.faults.add('slow-answer');
+    const third = source.send(after.sendTarget!, 'third');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(source.getCommands().some((entry) => entry.text === 'third' && entry.status === 'pending')).toBe(true);
+    expect(leases.length).toBe(taken);
+    await third;
+    expect(leases.filter((lease) => lease.tag === 'remote.chat.command')).toHaveLength(2);
+    view.stop();
+    source.dispose();
+  }, 30_000);
+
+  it('starts a new session on the desktop from a draft and sends its first message once', async () => {
+    const source = await runtime.open(connectionId);
+    const started = await source.start({ draftId: 'draft-1', agentId: 'agent-1', workspace: { kind: 'system' }, text: 'Start something new' });
+    expect(started).toMatchObject({ status: 'applied', draftId: 'draft-1' });
+    expect(agent.transcript(started.sessionId!)[0]).toMatchObject({ role: 'user', text: 'Start something new' });
+    expect(agent.applied.filter((command) => command.method === 'agent.sessions.create')).toHaveLength(1);
+    source.dispose();
+  });
+
+  describe('attachments', () => {
+    const bytes = Buffer.from(Array.from({ length: 700 * 1024 }, (_, index) => (index * 31) % 251));
+    async function withFile() {
+      const entries = new FileEntryService(db);
+      runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), files: createUploadFilePort(entries) });
+      const entry = await createInternalEntry(entries, { provenance: 'imported', name: 'notes.bin', mediaType: 'application/octet-stream', source: 'base64', data: bytes.toString('base64') });
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      return { source, view, ready, attachment: { fileEntryId: entry.id, name: 'notes.bin', mediaType: 'application/octet-stream' } };
+    }
+    const settle = async (source: RemoteAgentSource, id: string) => {
+      const deadline = Date.now() + 20_000;
+      while (source.getCommands().find((command) => command.id === id)?.status === 'pending' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return source.getCommands().find((command) => command.id === id)!;
+    };
+
+    it('a send with a file uploads it, resumes after the link drops mid-upload, and the desktop holds it once', async () => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.faults.add('drop-mid-upload');
+      const sent = await source.send(ready.sendTarget!, 'see the file', [attachment]);
+      const settled = await settle(source, sent.id);
+      expect(settled).toMatchObject({ status: 'applied' });
+      const [upload] = [...agent.uploads.values()];
+      expect(upload).toMatchObject({ state: 'ready', committed: bytes.length });
+      expect(createHash('sha256').update(upload!.bytes).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+      // The resumed upload went on from the committed offset: no chunk was sent twice.
+      const offsets = agent.chunksReceived.get(upload!.uploadId)!;
+      expect(new Set(offsets).size).toBe(offsets.length);
+      expect(agent.resumes.length).toBe(2);
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(1);
+      expect(agent.transcript('session-1').at(-2)).toMatchObject({ role: 'user', text: 'see the file', files: ['notes.bin'] });
+      const done = await view.until((snapshot) => snapshot.current && snapshot.messages.length === agent.transcript('session-1').length && snapshot.executions.some((execution) => execution.state === 'completed'));
+      const file = done.messages.at(-2)!.parts.find((part) => part.kind === 'file');
+      expect(file).toBeDefined();
+      expect(source.getState().upload).toBeUndefined();
+      view.stop();
+      source.dispose();
+    }, 30_000);
+
+    it('a desktop that takes selections gets the files pre-uploaded as the session\'s draft, named by the send', async () => {
+      desktop.features = { ...desktop.features, agentAttachmentSelections: true };
+      const { source, view, ready, attachment } = await withFile();
+      const sent = await source.send(ready.sendTarget!, 'with a selection', [attachment]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'applied' });
+      const [selectionId, selection] = [...agent.selections][0]!;
+      const send = agent.applied.find((command) => command.method === 'agent.messages.send')!;
+      expect(send.params).toMatchObject({ selectionId, attachments: [{ uploadId: selection.items[0]!.uploadId }] });
+      expect(agent.transcript('session-1').at(-2)).toMatchObject({ text: 'with a selection', files: ['notes.bin'] });
+      // The submitted draft is dropped.
+      await expect.poll(() => source.getState().attachmentDrafts).toEqual([]);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
+    it.each([['CHECKSUM_MISMATCH'], ['QUOTA_EXCEEDED'], ['VERIFICATION_FAILED']])('a desktop that fails the upload with "%s" rejects the send with that code', async (code) => {
+      const { source, view, ready, attachment } = await withFile();
+      agent.uploadFailure = code;
+      const sent = await source.send(ready.sendTarget!, 'bad file', [attachment]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: code });
+      expect(agent.applied.filter((command) => command.method === 'agent.messages.send')).toHaveLength(0);
+      view.stop();
+      source.dispose();
+    }, 20_000);
+
+    it('without file access a send with attachments fails "UPGRADE_REQUIRED"; a missing file "RESOURCE_UNAVAILABLE"', async () => {
+      const source = await runtime.open(connectionId);
+      const view = watch(source, 'session-1');
+      const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+      const sent = await source.send(ready.sendTarget!, 'x', [{ fileEntryId: 'missing', name: 'a.txt', mediaType: 'text/plain' }]);
+      expect(await settle(source, sent.id)).toMatchObject({ status: 'rejected', error: 'UPGRADE_REQUIRED' });
+      view.stop();
+      source.dispose();
+      const other = await withFile();
+      const missing = await other.source.send(other.ready.sendTarget!, 'x', [{ fileEntryId: 'missing', name: 'a.txt', mediaType: 'text/plain' }]);
+      expect(await settle(other.source, missing.id)).toMatchObject({ status: 'rejected', error: 'RESOURCE_UNAVAILABLE' });
+      other.view.stop();
+      other.source.dispose();
+    }, 20_000);
   });
 });

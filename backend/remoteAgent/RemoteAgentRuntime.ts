@@ -6,12 +6,17 @@ import { abortError, abortReason } from '@vesper/shared/contracts/desktopLink/in
 import { BaseService } from '../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
-import { RemoteAgentScope, type RemoteAgentConnections } from './RemoteAgentScope.ts';
+import { RemoteAgentScope, type RemoteAgentConnections, type RemoteAgentKeepAlive } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
+import type { UploadFilePort } from './resumableUploads.ts';
 
 export interface RemoteAgentDependencies {
   connections: RemoteAgentConnections;
   journal: RemoteAgentCommandJournal;
+  /** File access for attachments; without it a send with attachments fails "UPGRADE_REQUIRED". */
+  files?: UploadFilePort;
+  /** The app's keep-alive leases; without them nothing is protected in the background. */
+  keepAlive?: RemoteAgentKeepAlive;
 }
 
 interface SourceEntry {
@@ -76,7 +81,7 @@ export class RemoteAgentRuntime extends BaseService {
             const lease = await dependencies.connections.retain(connectionId, 'agent', this.lifetime.signal);
             try {
               if (this.lifetime.signal.aborted) throw abortReason(this.lifetime.signal);
-              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache);
+              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache, dependencies.files, dependencies.keepAlive);
               const created: SourceEntry = { scope, users: 0, unwatch: () => {} };
               const check = () => queueMicrotask(() => this.releaseUnused(connectionId, created));
               const offs = [scope.subscribeOperations(check), scope.subscribeState(check), scope.subscribeExecution(check)];
@@ -163,6 +168,7 @@ export class RemoteAgentRuntime extends BaseService {
       listWorkspaces: guard((agentId: string, cursor: string | undefined, signal?: AbortSignal) => scope.listWorkspaces(agentId, cursor, signal)),
       listSessions: guard((agentId: string | undefined, cursor: string | undefined, signal?: AbortSignal) => scope.listSessions(agentId, cursor, signal)),
       peekSession: guard((sessionId: string) => scope.peekSession(sessionId)),
+      resync: guard((sessionId: string) => scope.resync(sessionId)),
       readSession: guard((sessionId: string, signal?: AbortSignal) => scope.readSession(sessionId, signal)),
       history: guard((sessionId: string, historyRevision: string, cursor: string | undefined, signal?: AbortSignal) => scope.readHistory(sessionId, historyRevision, cursor, signal)),
       readResource: guard((resourceId: string, signal?: AbortSignal) => scope.readResource(resourceId, signal)),
@@ -171,6 +177,9 @@ export class RemoteAgentRuntime extends BaseService {
       cancel: guard((target: string) => scope.cancel(target)),
       respond: guard((target: string, response: unknown) => scope.respond(target, response)),
       cancelUpload: guard((id: string) => scope.cancelUpload(id)),
+      stageAttachments: guard((key: string, target: Parameters<RemoteAgentScope['stageAttachments']>[1], attachments: Parameters<RemoteAgentScope['stageAttachments']>[2]) =>
+        scope.stageAttachments(key, target, attachments),
+      ),
       discard: guard((id: string) => scope.discard(id)),
       release: guard((id: string) => scope.release(id)),
       dispose: () => {

@@ -23,6 +23,7 @@ import {
 import type { DesktopConnectionLease, InvalidationNotice } from '../desktopLink/DesktopConnectionManager.ts';
 import type { DesktopSession } from '../desktopLink/desktopSession.ts';
 import type { RemoteSessionProjection } from './agentEvents.ts';
+import { createAttachmentDownloader } from './attachmentDownloads.ts';
 import { readContent } from './contentReader.ts';
 import { decodeContent, integrity } from './integrity.ts';
 import { linkAbortSignals } from './linkAbortSignals.ts';
@@ -31,6 +32,8 @@ import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteReadCoordinator } from './readCoordinator.ts';
 import { REMOTE_READ_CACHE_POLICY, type CachedWindow, type RemoteSessionReadCache, type RemoteSessionReadEntry } from './RemoteSessionReadCache.ts';
 import { SessionSync } from './SessionSync.ts';
+import { RemoteAttachmentDrafts, type AttachmentDraftView, type DraftAttachment, type DraftTarget } from './RemoteAttachmentDrafts.ts';
+import { uploadAttachments, uploadProgressSchema, type UploadFilePort, type UploadProgress, type UploadTransport } from './resumableUploads.ts';
 import {
   createMessageViewCache,
   projectMessage,
@@ -48,6 +51,12 @@ export interface RemoteAgentScopeState {
   attachments?: boolean;
   preupload?: boolean;
   upload?: { id: string; sessionId?: string; draftId?: string; sent: number; total: number };
+  attachmentDrafts?: readonly AttachmentDraftView[];
+}
+
+/** A keep-alive lease of the app's coordinator: the system may end it, which `onInterrupt` tells. */
+export interface RemoteAgentKeepAlive {
+  acquire(tag: string, onInterrupt?: (error: Error) => unknown): { release(): void };
 }
 
 export interface RemoteAgentConnections {
@@ -85,6 +94,7 @@ export class RemoteAgentScope {
   private state: RemoteAgentScopeState;
   private readonly reads = new RemoteReadCoordinator(REMOTE_READ_CACHE_POLICY.concurrency);
   private readonly messageViews = createMessageViewCache();
+  private readonly download = createAttachmentDownloader();
   private readonly resources = new Map<string, Resource>();
   private readonly partResources = new WeakMap<RemotePartRecord, { sessionId: string; id: string }>();
   private readonly observations = new Map<string, Observation>();
@@ -94,6 +104,11 @@ export class RemoteAgentScope {
   private stopped = false;
   private readonly actions: RemoteAgentActions;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  private uploadAbort: { id: string; controller: AbortController } | undefined;
+  private preparing = 0;
+  private backgroundBlocked = false;
+  private commandLease: { release(): void } | undefined;
+  private readonly drafts: RemoteAttachmentDrafts | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
 
@@ -102,6 +117,8 @@ export class RemoteAgentScope {
     private readonly connections: RemoteAgentConnections,
     journal: RemoteAgentCommandJournal,
     private readonly readCache: RemoteSessionReadCache,
+    private readonly files?: UploadFilePort,
+    private readonly keepAlive?: RemoteAgentKeepAlive,
   ) {
     this.scope = `${lease.scope}:${randomUUID()}`;
     this.draftScope = lease.scope;
@@ -111,7 +128,20 @@ export class RemoteAgentScope {
       journal,
       (method, params) => this.journalRequest(method, params),
       () => this.scheduleRecovery(),
+      (attachments, saved, onSaved, context) => this.journalUpload(attachments, saved, onSaved, context),
     );
+    if (files) {
+      this.drafts = new RemoteAttachmentDrafts(
+        `${lease.connectionId}:${lease.scope}:attachment-drafts`,
+        journal,
+        files,
+        (method, params, signal) => this.request(method, params, signal),
+        lease.signal,
+        () => this.onDraftsChanged(),
+        (signal) => this.getUploadTransport(signal),
+      );
+      this.state = { ...this.state, attachmentDrafts: this.drafts.get() };
+    }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
     if (this.state.status === 'ready') this.recover();
@@ -134,7 +164,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
@@ -151,6 +181,9 @@ export class RemoteAgentScope {
     this.unsubscribe();
     this.unoperations();
     this.actions.stop();
+    this.drafts?.stop();
+    this.commandLease?.release();
+    this.commandLease = undefined;
     for (const observation of this.observations.values()) this.stopObservation(observation);
     this.observations.clear();
     this.lease.release();
@@ -159,6 +192,7 @@ export class RemoteAgentScope {
   async drain(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
     await this.actions.drain();
+    await this.drafts?.drain();
   }
 
   private setState(change: Partial<RemoteAgentScopeState>): void {
@@ -185,8 +219,14 @@ export class RemoteAgentScope {
     if (snapshot.status === 'retired') this.actions.stop();
     for (const listener of [...this.stateListeners]) listener();
     if (snapshot.status === 'ready') {
+      this.backgroundBlocked = false;
       for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
       this.recover();
+      this.reconcileCommandProtection();
+    } else if (snapshot.status === 'suspended' && !this.backgroundBlocked) {
+      // A suspended link cannot finish anything in the background: the lease only drains battery.
+      this.commandLease?.release();
+      this.commandLease = undefined;
     }
   }
 
@@ -197,15 +237,26 @@ export class RemoteAgentScope {
     const link = linkAbortSignals(signal ? [signal, this.lease.signal] : [this.lease.signal]);
     try {
       const session = await this.lease.ready(link.signal);
-      const preupload = session.agentAttachmentSelections === true;
-      const attachments = preupload && session.agentUploadsVersion === 1;
-      if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
+      this.noteFeatures(session);
       return (await this.call(session, method, params, link.signal)) as T;
     } catch (error) {
       throw this.convertLeaseError(error);
     } finally {
       link.dispose();
     }
+  }
+
+  /** What the desktop announced: attachment selections, and uploads the journal can make itself. */
+  private noteFeatures(session: DesktopSession): void {
+    const preupload = session.agentAttachmentSelections === true;
+    const attachments = session.agentUploadsVersion === 1 && this.files !== undefined;
+    if (preupload !== (this.state.preupload ?? false) || attachments !== (this.state.attachments ?? false)) this.setState({ preupload, attachments });
+  }
+
+  private async preuploads(): Promise<boolean> {
+    if (!this.drafts) return false;
+    this.noteFeatures(await this.lease.ready(this.lease.signal).catch((error: unknown) => Promise.reject(this.convertLeaseError(error))));
+    return this.state.preupload === true;
   }
 
   private convertLeaseError(error: unknown): unknown {
@@ -405,8 +456,9 @@ export class RemoteAgentScope {
       return { kind: 'metadata', name: typeof data.filename === 'string' && data.filename !== '' ? data.filename : 'file', ...(typeof data.mediaType === 'string' ? { mediaType: data.mediaType } : {}) };
     }
     if (part.kind === 'file' && part.ref) {
-      // Files are not downloaded on this host yet: the metadata is what the desktop told us.
-      return { kind: 'metadata', name: part.name ?? 'file', ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}) };
+      const name = part.name ?? 'file';
+      const uri = await this.download(this.lease.scope, (method, params, inner) => this.historyRequest(method, params, inner ?? signal), sessionId, part.ref, name, signal);
+      return { kind: 'file', uri, name, ...(part.ref.mediaType ? { mediaType: part.ref.mediaType } : {}), byteLength: part.ref.byteLength };
     }
     return { kind: 'text', text: await textOf(part) };
   }
@@ -577,7 +629,85 @@ export class RemoteAgentScope {
 
   cancelUpload(id: string): void {
     this.assertActive();
-    this.actions.cancelUpload(id);
+    const saved = this.actions.cancelUpload(id);
+    if (!saved) return;
+    if (this.uploadAbort?.id === id) this.uploadAbort.controller.abort(new RemoteAgentError('UPLOAD_CANCELLED'));
+    for (const record of saved) {
+      const uploadId = uploadProgressSchema.safeParse(record).data?.metadata.uploadId;
+      if (uploadId) void this.track(this.request('agent.uploads.cancel', { uploadId }, AbortSignal.timeout(3_000))).catch(() => undefined);
+    }
+  }
+
+  // ---- uploads -------------------------------------------------------------------------------
+
+  async getUploadTransport(signal: AbortSignal): Promise<UploadTransport> {
+    const session = await this.lease.ready(signal).catch((error: unknown) => {
+      throw this.convertLeaseError(error);
+    });
+    if (session.agentUploadsVersion !== 1) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    return {
+      checksumAlgorithm: session.agentUploadChecksum === 'sha256' ? 'sha256' : undefined,
+      write: async (chunk, chunkSignal) => {
+        try {
+          return await session.sendUploadChunk(chunk, chunkSignal);
+        } catch (error) {
+          if (error instanceof RemoteTransportError || error instanceof DesktopUnreachableError) throw new RemoteAgentError('CONNECTION_LOST', true);
+          if (!(error instanceof RemoteFailureError)) throw error;
+          if (error.reason === 'GRANT_REVOKED') await this.connections.revoke(this.lease.connectionId, 'agent', this.lease.grantId).catch(() => undefined);
+          throw new RemoteAgentError(error.reason, error.reason === 'TOKEN_EXPIRED' || error.reason === 'RESOURCE_EXHAUSTED', error.failure.message);
+        }
+      },
+    };
+  }
+
+  private async journalUpload(
+    attachments: RemoteAttachmentRef[],
+    saved: unknown[],
+    onSaved: (records: unknown[]) => void,
+    context: { id: string; draftId?: string; sessionId?: string },
+  ): Promise<Array<{ uploadId: string }>> {
+    if (this.uploadAbort) throw new RemoteAgentError('CONFLICT', true, 'Another upload is running');
+    if (!this.files) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    const controller = new AbortController();
+    this.uploadAbort = { id: context.id, controller };
+    const link = linkAbortSignals([controller.signal, this.lease.signal]);
+    const records = saved.flatMap((record) => {
+      const parsed = uploadProgressSchema.safeParse(record);
+      return parsed.success ? [parsed.data] : [];
+    });
+    try {
+      return await uploadAttachments(
+        attachments,
+        this.files,
+        (method, params, signal) => this.request(method, params, signal),
+        link.signal,
+        (sent, total) => this.setState({ upload: { id: context.id, ...(context.sessionId ? { sessionId: context.sessionId } : {}), ...(context.draftId ? { draftId: context.draftId } : {}), sent, total } }),
+        records,
+        (next: UploadProgress[]) => onSaved(next),
+        (signal) => this.getUploadTransport(signal),
+      );
+    } catch (error) {
+      if (controller.signal.aborted) throw new RemoteAgentError('UPLOAD_CANCELLED');
+      if (error instanceof RemoteAgentError) throw error;
+      if (this.lease.signal.aborted) throw new RemoteAgentError('CONNECTION_LOST', true);
+      throw new RemoteAgentError('RESOURCE_UNAVAILABLE');
+    } finally {
+      link.dispose();
+      this.uploadAbort = undefined;
+      this.publishUpload();
+    }
+  }
+
+  private publishUpload(): void {
+    const pending = this.actions.pendingUploads();
+    const chosen = pending.find((candidate) => candidate.id === this.state.upload?.id) ?? pending[0];
+    if (!chosen) {
+      if (this.state.upload) this.setState({ upload: undefined });
+      return;
+    }
+    if (chosen.id === this.state.upload?.id) return;
+    const total = chosen.uploads.reduce<number>((sum, record) => sum + Number(uploadProgressSchema.safeParse(record).data?.metadata.byteLength ?? 0), 0);
+    this.setState({ upload: { id: chosen.id, ...(chosen.sessionId ? { sessionId: chosen.sessionId } : {}), ...(chosen.draftId ? { draftId: chosen.draftId } : {}), sent: 0, total } });
   }
 
   target(targetText: string, kind: 'send' | 'cancel' | 'respond'): Record<string, string> {
@@ -611,7 +741,15 @@ export class RemoteAgentScope {
     observation.pendingSubmission = true;
     this.publishExecution();
     try {
-      const action = await this.track(this.actions.create('send', 'agent.messages.send', { ...params, text }, text, randomUUID(), attachments?.length ? attachments : undefined));
+      const action = await this.track(
+        this.withPreparation(async () => {
+          const selection = attachments?.length && (await this.preuploads()) ? await this.drafts!.prepare(`session:${params.sessionId}`, { sessionId: params.sessionId! }, attachments) : undefined;
+          const body = selection ? { ...params, text, attachments: selection.uploaded, selectionId: selection.selectionId } : { ...params, text };
+          const created = await this.actions.create('send', 'agent.messages.send', body, text, randomUUID(), attachments?.length ? attachments : undefined);
+          if (selection) this.drafts!.submitted(selection.selectionId);
+          return created;
+        }),
+      );
       if (action.status === 'pending') observation.pendingCommandId = action.id;
       else observation.pendingSubmission = false;
       if (action.status !== 'pending' && action.status !== 'applied') {
@@ -644,7 +782,68 @@ export class RemoteAgentScope {
 
   start(input: StartInput): Promise<RemoteStartView> {
     this.assertActive();
-    return this.track(this.actions.start(input));
+    return this.track(
+      this.withPreparation(async () => {
+        const workspace = input.workspace ?? (input.workspaceId ? ({ kind: 'registered', id: input.workspaceId } as const) : undefined);
+        const selection =
+          input.attachments?.length && workspace && (await this.preuploads()) ? await this.drafts!.prepare(`draft:${input.draftId}`, { agentId: input.agentId, workspace }, input.attachments) : undefined;
+        const started = await this.actions.start(input, selection);
+        if (selection) this.drafts!.submitted(selection.selectionId);
+        return started;
+      }),
+    );
+  }
+
+  /** Uploads a composer's selection ahead of its send, when the desktop takes selections. */
+  stageAttachments(key: string, target: DraftTarget, attachments: readonly DraftAttachment[]): void {
+    this.assertActive();
+    if (!this.state.preupload || !this.drafts) throw new RemoteAgentError('UPGRADE_REQUIRED');
+    this.drafts.stage(key, target, attachments);
+  }
+
+  private onDraftsChanged(): void {
+    if (!this.drafts) return;
+    this.setState({ attachmentDrafts: this.drafts.get() });
+    this.reconcileCommandProtection();
+    this.scheduleRecovery();
+  }
+
+  // ---- background protection -----------------------------------------------------------------
+
+  /** Holds a keep-alive lease while a turn is being prepared (uploads, the first request). */
+  async withPreparation<T>(work: () => Promise<T>): Promise<T> {
+    this.preparing += 1;
+    const lease =
+      this.keepAlive && !this.backgroundBlocked
+        ? this.keepAlive.acquire('remote.chat.preparation', () => {
+            this.backgroundBlocked = true;
+            this.publishExecution();
+          })
+        : undefined;
+    this.publishExecution();
+    try {
+      return await work();
+    } finally {
+      this.preparing -= 1;
+      lease?.release();
+      this.publishExecution();
+    }
+  }
+
+  /** One "remote.chat.command" lease while any command is pending, unless the system ended one. */
+  private reconcileCommandProtection(): void {
+    const pending = this.actions.hasPending();
+    if (pending && !this.commandLease && !this.backgroundBlocked && this.keepAlive && !this.stopped) {
+      const lease = this.keepAlive.acquire('remote.chat.command', () => {
+        this.backgroundBlocked = true;
+        if (this.commandLease === lease) this.commandLease = undefined;
+        this.publishExecution();
+      });
+      this.commandLease = lease;
+    } else if ((!pending || this.backgroundBlocked) && this.commandLease) {
+      this.commandLease.release();
+      this.commandLease = undefined;
+    }
   }
 
   // ---- journal plumbing ----------------------------------------------------------------------
@@ -657,6 +856,7 @@ export class RemoteAgentScope {
   }
 
   private onOperations(): void {
+    this.drafts?.reconcile(this.actions.admittedAttachmentDrafts());
     for (const [sessionId, observation] of this.observations) {
       if (!observation.pendingCommandId) continue;
       const action = this.actions.get().find((candidate) => candidate.id === observation.pendingCommandId);
@@ -667,18 +867,20 @@ export class RemoteAgentScope {
       else if (observation.projection) this.updateExecution(observation);
       void sessionId;
     }
+    this.publishUpload();
+    this.reconcileCommandProtection();
     this.publishExecution();
   }
 
   private scheduleRecovery(): void {
     clearTimeout(this.recoveryTimer);
-    if (this.stopped || this.state.status !== 'ready' || !this.actions.hasPending()) return;
+    if (this.stopped || this.state.status !== 'ready' || !(this.actions.hasPending() || this.drafts?.hasPending())) return;
     this.recoveryTimer = setTimeout(() => this.recover(), 5_000);
   }
 
   private recover(): void {
     if (this.stopped) return;
-    void this.track(this.actions.recover()).catch(() => undefined);
+    void this.track(this.actions.recover().then(() => this.drafts?.recover())).catch(() => undefined);
   }
 }
 

@@ -27,6 +27,14 @@ const append = (seq: string, baseRevision: string, offsetUtf8: string, text: str
 const batch = (events: unknown[], streamEpoch = 'e') => ({ subscriptionId: 'sub', sessionId: 's', streamEpoch, events });
 
 describe('applyAgentEvents', () => {
+  it('follows sequence numbers beyond 2^53 exactly', () => {
+    const start = base('9007199254740993');
+    const next = applyAgentEvents(start, batch([append('9007199254740994', '1', '1', 'b')]), none, integrity);
+    expect(next).toMatchObject({ ok: true, cursor: { seq: '9007199254740994' } });
+    // As doubles these two would be equal; the gap must still show.
+    expect(applyAgentEvents(start, batch([append('9007199254740995', '1', '1', 'b')]), none, integrity)).toMatchObject({ ok: false, reason: 'gap' });
+  });
+
   type Expected = { ok: boolean; seq?: string; text?: string; reason?: string };
   it.each<[string, unknown[], Expected]>([
     ['skips a redelivered overlap and applies the rest', [append('6', '0', '0', 'x'), append('7', '0', '0', 'x'), append('8', '1', '1', 'é')], { ok: true, seq: '8', text: 'aé' }],

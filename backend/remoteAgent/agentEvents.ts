@@ -8,8 +8,9 @@ import {
   agentCheckpointHeaderSchema,
   agentCheckpointPageSchema,
   agentEventBatchSchema,
+  canonicalByteLength,
   encodeAgentCheckpointPage,
-  encodeCanonical,
+  utf8ByteLength,
   type AgentEvent,
   type AgentStreamCursor,
   type RemoteExecutionRecord,
@@ -164,10 +165,12 @@ const handlers: Handlers = {
     if (!validRevision(part.revision, payload.baseRevision, payload.revision)) return 'revision';
     if (!isTextLike(part) || part.state !== 'streaming') return 'content';
     const current = textOf(part, content);
-    if (current === undefined || BigInt(textByteLength(part, current)) !== big(payload.offsetUtf8)) return 'content';
+    // Offsets are decimal texts without leading zeros, so equal numbers have equal texts.
+    const length = current === undefined ? -1 : textByteLength(part, current);
+    if (current === undefined || String(length) !== payload.offsetUtf8) return 'content';
     const text = current + payload.text;
     const next: RemotePartRecord = { ...part, revision: payload.revision, content: { text } };
-    lengths.set(next, { text, bytes: Number(payload.offsetUtf8) + encoder.encode(payload.text).length });
+    lengths.set(next, { text, bytes: length + utf8ByteLength(payload.text) });
     work.parts.set(part.partId, next);
     return undefined;
   },
@@ -222,19 +225,24 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
   if (!parsed.success) return { ok: false, reason: 'content' };
   let size: number;
   try {
-    size = encodeCanonical(params).length;
+    size = canonicalByteLength(params);
   } catch {
     return { ok: false, reason: 'content' };
   }
   if (size > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
   const batch = parsed.data;
   if (batch.sessionId !== projection.cursor.sessionId || batch.streamEpoch !== projection.cursor.streamEpoch) return { ok: false, reason: 'epoch' };
-  const given = big(projection.cursor.seq);
+  // Sequence numbers below 2^53 compare as numbers; longer ones as BigInt.
+  const small = projection.cursor.seq.length <= 15 && batch.events.every((event) => event.seq.length <= 15);
+  const toSeq = (small ? Number : BigInt) as (text: string) => number;
+  const one = (small ? 1 : 1n) as number;
+  const given = toSeq(projection.cursor.seq);
   let work: Working | undefined;
-  let previous: bigint | undefined;
+  let previous: number | undefined;
+  let cursorSeq = given;
   for (const event of batch.events) {
-    const seq = big(event.seq);
-    if (previous !== undefined && seq !== previous + 1n) return { ok: false, reason: 'gap' };
+    const seq = toSeq(event.seq);
+    if (previous !== undefined && seq !== previous + one) return { ok: false, reason: 'gap' };
     previous = seq;
     // Redelivered overlap: applied before.
     if (seq <= given) continue;
@@ -248,10 +256,11 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
       tombstones: [...projection.tombstones],
       dead: new Set(projection.tombstones),
     };
-    if (seq !== big(work.cursor.seq) + 1n) return { ok: false, reason: 'gap' };
+    if (seq !== cursorSeq + one) return { ok: false, reason: 'gap' };
     const reason = (handlers[event.kind] as (w: Working, p: unknown, c: MaterializedContent, i: Integrity) => Reason | undefined)(work, event.payload, content, check);
     if (reason) return { ok: false, reason };
     work.cursor.seq = event.seq;
+    cursorSeq = seq;
   }
   if (!work) return { ok: true, projection, cursor: projection.cursor };
   const { dead: _dead, ...next } = work;

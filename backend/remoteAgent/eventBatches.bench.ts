@@ -1,7 +1,8 @@
 // Streaming replies as the phone applies them: runs of 500 appends (sent in batches under the
 // 16 KiB canonical limit) applied with applyAgentEvents and projected into a snapshot once per
 // run, as a session sync does, beside the floor of a bare JSON.parse and array push of the same
-// batch texts. Measured after 1k, 10k and 100k events, so growth shows.
+// batch texts. Measured after 1k, 10k and 100k events (after a warm-up on another session), so
+// growth shows.
 // Run with `npm run bench -- eventBatches`.
 import { performance } from 'node:perf_hooks';
 import { printComparison } from '../../bench/compare.ts';
@@ -39,6 +40,22 @@ function runTexts(firstSeq: number, offset: number): { texts: string[]; offset: 
     texts.push(JSON.stringify({ subscriptionId: 'sub', sessionId: 's', streamEpoch: 'e', events }));
   }
   return { texts, offset };
+}
+
+// Warm-up on a throwaway session, so the 1k figure measures the path rather than the JIT.
+{
+  let warm = start();
+  let warmOffset = 0;
+  for (let first = 1; first <= 5_000; first += RUN) {
+    const run = runTexts(first, warmOffset);
+    warmOffset = run.offset;
+    for (const text of run.texts) {
+      const applied = applyAgentEvents(warm, JSON.parse(text), none, integrity);
+      if (!applied.ok) throw new Error(`refused: ${applied.reason}`);
+      warm = applied.projection;
+    }
+    projectSnapshot('warm', warm, true, (_, value) => (value.kind === 'part' ? value.part.partId : value.id), createMessageViewCache());
+  }
 }
 
 let projection = start();

@@ -109,6 +109,14 @@ export function createRemoteAgentModule(runtime: () => RemoteAgentRuntime): Remo
     listWorkspaces: async (sourceId: string, agentId: string, cursor?: string, signal?: AbortSignal) => entry(sourceId).source.listWorkspaces(agentId, cursor, signal),
     listSessions: async (sourceId: string, agentId?: string, cursor?: string, signal?: AbortSignal) => entry(sourceId).source.listSessions(agentId, cursor, signal),
     readSession: async (sourceId: string, sessionId: string, signal?: AbortSignal) => entry(sourceId).source.readSession(sessionId, signal),
+    /** What the read cache already holds of a session, without asking the desktop; null when nothing. */
+    async peekSession(sourceId: string, sessionId: string) {
+      const own = entry(sourceId);
+      const peeked = own.source.peekSession(sessionId);
+      if (!peeked) return null;
+      return { ...peeked, ...(peeked.history ? { history: { ...peeked.history, items: peeked.history.items.map((item) => message(own, item)) } } : {}) };
+    },
+    resync: async (sourceId: string, sessionId: string) => entry(sourceId).source.resync(sessionId),
     async history(sourceId: string, sessionId: string, request: { before?: string; after?: string; around?: string; limit: number }, signal?: AbortSignal) {
       const own = entry(sourceId);
       // Newer pages do not exist: the history starts at the latest committed revision.
@@ -129,6 +137,8 @@ export function createRemoteAgentModule(runtime: () => RemoteAgentRuntime): Remo
     discard: async (sourceId: string, id: string) => entry(sourceId).source.discard(id),
     release: async (sourceId: string, id: string) => entry(sourceId).source.release(id),
     cancelUpload: async (sourceId: string, id: string) => entry(sourceId).source.cancelUpload(id),
+    stageAttachments: async (sourceId: string, key: string, target: Parameters<RemoteAgentSource['stageAttachments']>[1], attachments: Parameters<RemoteAgentSource['stageAttachments']>[2]) =>
+      entry(sourceId).source.stageAttachments(key, target, attachments),
     async dispose(sourceId: string) {
       const found = entries.get(sourceId);
       if (!found) return;

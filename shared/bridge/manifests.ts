@@ -62,6 +62,8 @@ export const remoteAgentManifest = defineManifest<RemoteAgentModule>()({
   listWorkspaces: 'call',
   listSessions: 'call',
   readSession: 'call',
+  peekSession: 'call',
+  resync: 'call',
   history: 'call',
   readResource: 'call',
   start: 'call',
@@ -71,6 +73,7 @@ export const remoteAgentManifest = defineManifest<RemoteAgentModule>()({
   discard: 'call',
   release: 'call',
   cancelUpload: 'call',
+  stageAttachments: 'call',
   dispose: 'call',
 });
 

@@ -19,6 +19,7 @@ export type AgentFault =
   | 'slow-answer'
   | 'drop-mid-checkpoint'
   | 'drop-mid-upload'
+  | 'forget-uploads'
   | 'rate-limited'
   | 'upgrade-required';
 
@@ -55,6 +56,20 @@ interface Session {
   log: Array<{ seq: string; kind: string; payload: unknown }>;
   timer?: ReturnType<typeof setTimeout>;
   resume?: () => void;
+}
+interface FakeUpload {
+  uploadId: string;
+  filename: string;
+  mediaType: string;
+  byteLength: number;
+  checksumAlgorithm?: string;
+  state: 'receiving' | 'verifying' | 'ready' | 'failed';
+  writerEpoch: string;
+  committed: number;
+  bytes: Uint8Array;
+  resumes: Map<string, string>;
+  expectedSha256?: string;
+  failureCode?: string;
 }
 interface Subscription {
   id: string;
@@ -231,7 +246,7 @@ export class FakeAgentDomain implements FakeDomain {
     this.addPart(session, user, { kind: 'text', state: 'completed', content: { text } });
     for (const attachment of attachments as Array<{ uploadId: string }>) {
       const upload = this.uploads.get(attachment.uploadId);
-      if (!upload) continue;
+      if (!upload || upload.state !== 'ready') continue;
       const contentId = `upload-${attachment.uploadId}`;
       this.contents.set(contentId, { revision: '1', bytes: upload.bytes });
       this.addPart(session, user, { kind: 'file', state: 'completed', name: upload.filename, ref: { contentId, revision: '1', sha256: sha(upload.bytes), byteLength: String(upload.bytes.length), mediaType: upload.mediaType } });
@@ -317,7 +332,55 @@ export class FakeAgentDomain implements FakeDomain {
 
   // ---- the methods ---------------------------------------------------------------------------
 
-  private readonly uploads = new Map<string, { filename: string; mediaType: string; bytes: Uint8Array }>();
+  readonly uploads = new Map<string, FakeUpload>();
+  /** The failure code the next completed upload fails verification with. */
+  uploadFailure: string | undefined;
+  /** Every resume the phone sent, for checking that an interrupted one is repeated unchanged. */
+  readonly resumes: Array<{ uploadId: string; resumeId: string; expectedWriterEpoch: string }> = [];
+  /** Attachment selections as last presented, and every manifest in the order it came. */
+  readonly selections = new Map<string, { sessionId: string; sequence: string; items: Array<{ attachmentId: string; uploadId: string; filename: string }> }>();
+  readonly presented: Array<{ selectionId: string; sequence: string; uploadIds: string[] }> = [];
+  readonly cancelledUploads: string[] = [];
+  /** Chunks the desktop received (offsets), per upload. */
+  readonly chunksReceived = new Map<string, string[]>();
+
+  private uploadState(upload: FakeUpload): Json {
+    return {
+      uploadId: upload.uploadId,
+      state: upload.state,
+      writerEpoch: upload.writerEpoch,
+      committedOffset: String(upload.committed),
+      ...(upload.checksumAlgorithm ? { checksumAlgorithm: upload.checksumAlgorithm } : {}),
+      ...(upload.state === 'ready' && upload.checksumAlgorithm ? { sha256: sha(upload.bytes.subarray(0, upload.committed)) } : {}),
+      ...(upload.failureCode ? { failureCode: upload.failureCode } : {}),
+    };
+  }
+
+  private upload(uploadId: unknown): FakeUpload {
+    const upload = typeof uploadId === 'string' ? this.uploads.get(uploadId) : undefined;
+    if (!upload) throw new RpcFailure('NOT_FOUND', 'Unknown upload');
+    return upload;
+  }
+
+  /** One binary chunk: accepted only in order and under the current writer epoch. */
+  chunk(record: { uploadId: string; writerEpoch: string; offset: string; bytes: Uint8Array }, context: ConnectionContext): Json {
+    const upload = this.uploads.get(record.uploadId);
+    const refuse = (reason: string, message: string) => ({ ok: false, error: { reason, message } });
+    if (!upload) return refuse('NOT_FOUND', 'Unknown upload');
+    if (upload.state !== 'receiving') return refuse('CONFLICT', 'Upload is not receiving');
+    if (record.writerEpoch !== upload.writerEpoch) return refuse('CONFLICT', 'Stale writer epoch');
+    if (Number(record.offset) !== upload.committed) return refuse('CONFLICT', 'Chunk out of order');
+    if (upload.committed + record.bytes.length > upload.byteLength) return refuse('INVALID_ATTACHMENT', 'Chunk past the announced size');
+    upload.bytes.set(record.bytes, upload.committed);
+    upload.committed += record.bytes.length;
+    this.chunksReceived.set(upload.uploadId, [...(this.chunksReceived.get(upload.uploadId) ?? []), record.offset]);
+    if (upload.committed >= upload.byteLength / 2 && upload.committed < upload.byteLength && this.faults.delete('drop-mid-upload')) {
+      // Committed but never acknowledged: the link goes down in the middle of the file.
+      context.close();
+      return { dropped: true };
+    }
+    return { ok: true, uploadId: upload.uploadId, writerEpoch: upload.writerEpoch, committedOffset: String(upload.committed) };
+  }
 
   private session(sessionId: unknown): Session {
     if (typeof sessionId === 'string' && this.forbidden.has(sessionId)) throw new RpcFailure('FORBIDDEN', 'Session not shared with this device');
@@ -377,6 +440,16 @@ export class FakeAgentDomain implements FakeDomain {
         const session = this.session(params.sessionId);
         return this.command(params, method, () => {
           if (session.record.idleRevision === '' || session.record.idleRevision !== params.expectedIdleRevision) throw new RpcFailure('CONFLICT', 'Session is busy or moved on');
+          if (params.selectionId !== undefined) {
+            const selection = this.selections.get(params.selectionId as string);
+            const named = ((params.attachments as Array<{ uploadId: string }>) ?? []).map((item) => item.uploadId);
+            if (!selection || selection.sessionId !== session.record.sessionId || JSON.stringify(selection.items.map((item) => item.uploadId)) !== JSON.stringify(named)) {
+              throw new RpcFailure('CONFLICT', 'Attachments differ from the presented selection');
+            }
+          }
+          for (const attachment of (params.attachments as Array<{ uploadId: string }>) ?? []) {
+            if (this.uploads.get(attachment.uploadId)?.state !== 'ready') throw new RpcFailure('INVALID_ATTACHMENT', 'Attachment is not a ready upload');
+          }
           this.runTurn(session, params.text as string, (params.attachments as unknown[]) ?? []);
           return { sessionId: session.record.sessionId };
         }, context);
@@ -487,9 +560,84 @@ export class FakeAgentDomain implements FakeDomain {
         const nextOffset = offset + chunk.length;
         return { contentId: params.contentId, revision: content.revision, offset: String(offset), nextOffset: String(nextOffset), dataBase64: Buffer.from(chunk).toString('base64'), eof: nextOffset >= content.bytes.length, sha256: sha(content.bytes) };
       }
+      case 'agent.uploads.prepare': {
+        if (this.faults.has('forget-uploads')) this.uploads.clear();
+        const known = this.uploads.get(params.uploadId as string);
+        if (known) return this.uploadState(known);
+        const byteLength = Number(params.byteLength);
+        if (byteLength > 64 * 1024 * 1024) throw new RpcFailure('ATTACHMENT_LIMIT', 'File too large');
+        const upload: FakeUpload = {
+          uploadId: params.uploadId as string,
+          filename: params.filename as string,
+          mediaType: params.mediaType as string,
+          byteLength,
+          ...(params.checksumAlgorithm ? { checksumAlgorithm: params.checksumAlgorithm as string } : {}),
+          state: 'receiving',
+          writerEpoch: randomUUID(),
+          committed: 0,
+          bytes: new Uint8Array(byteLength),
+          resumes: new Map(),
+        };
+        this.uploads.set(upload.uploadId, upload);
+        return this.uploadState(upload);
+      }
+      case 'agent.uploads.get': {
+        if (this.faults.delete('forget-uploads')) this.uploads.clear();
+        const upload = this.upload(params.uploadId);
+        const answer = this.uploadState(upload);
+        // Verification takes one look: the next get sees the outcome.
+        if (upload.state === 'verifying') this.verify(upload);
+        return answer;
+      }
+      case 'agent.uploads.resume': {
+        const upload = this.upload(params.uploadId);
+        this.resumes.push({ uploadId: upload.uploadId, resumeId: params.resumeId as string, expectedWriterEpoch: params.expectedWriterEpoch as string });
+        const repeated = upload.resumes.get(params.resumeId as string);
+        if (repeated !== undefined) return { ...this.uploadState(upload), writerEpoch: repeated };
+        if (upload.state !== 'receiving') return this.uploadState(upload);
+        if (params.expectedWriterEpoch !== upload.writerEpoch) throw new RpcFailure('CONFLICT', 'Another writer holds the upload');
+        upload.writerEpoch = randomUUID();
+        upload.resumes.set(params.resumeId as string, upload.writerEpoch);
+        return this.uploadState(upload);
+      }
+      case 'agent.uploads.complete': {
+        const upload = this.upload(params.uploadId);
+        if (upload.state !== 'receiving') return this.uploadState(upload);
+        if (params.writerEpoch !== upload.writerEpoch) throw new RpcFailure('CONFLICT', 'Stale writer epoch');
+        if (upload.committed !== upload.byteLength) throw new RpcFailure('CONFLICT', 'Upload is short of its size');
+        if (upload.checksumAlgorithm && typeof params.expectedSha256 !== 'string') throw new RpcFailure('INVALID_ATTACHMENT', 'Digest missing');
+        if (typeof params.expectedSha256 === 'string') upload.expectedSha256 = params.expectedSha256;
+        upload.state = 'verifying';
+        return this.uploadState(upload);
+      }
+      case 'agent.uploads.cancel':
+        this.cancelledUploads.push(params.uploadId as string);
+        this.uploads.delete(params.uploadId as string);
+        return {};
+      case 'agent.attachments.present': {
+        const session = this.session(params.sessionId);
+        const known = this.selections.get(params.selectionId as string);
+        if (known && (known.sessionId !== session.record.sessionId || BigInt(known.sequence) >= BigInt(params.sequence as string))) throw new RpcFailure('CONFLICT', 'Stale or foreign manifest');
+        const items = params.items as Array<{ attachmentId: string; uploadId: string; filename: string }>;
+        this.selections.set(params.selectionId as string, { sessionId: session.record.sessionId, sequence: params.sequence as string, items });
+        this.presented.push({ selectionId: params.selectionId as string, sequence: params.sequence as string, uploadIds: items.map((item) => item.uploadId) });
+        return {};
+      }
       default:
         throw new RpcFailure('NOT_FOUND', `Method ${method} is not served`);
     }
+  }
+
+  private verify(upload: FakeUpload): void {
+    const failure = this.uploadFailure;
+    this.uploadFailure = undefined;
+    if (failure) {
+      upload.state = 'failed';
+      upload.failureCode = failure;
+    } else if (upload.expectedSha256 !== undefined && upload.expectedSha256 !== sha(upload.bytes)) {
+      upload.state = 'failed';
+      upload.failureCode = 'CHECKSUM_MISMATCH';
+    } else upload.state = 'ready';
   }
 
   private finish(session: Session, executionId: string, status: string): void {
@@ -508,14 +656,19 @@ export class FakeAgentDomain implements FakeDomain {
   }
 
   /** The record of a session as the fake holds it, for comparison with the phone's transcript. */
-  transcript(sessionId: string): Array<{ role: string; status: string; text: string }> {
+  transcript(sessionId: string): Array<{ role: string; status: string; text: string; files?: string[] }> {
     const session = this.sessions.get(sessionId);
     if (!session) return [];
-    return [...session.messages.values()].map((message) => ({
-      role: message.role,
-      status: message.status,
-      text: message.partIds.map((id) => session.parts.get(id)).filter((part) => part?.kind === 'text').map((part) => String(part!.content?.text ?? '')).join('\n'),
-    }));
+    return [...session.messages.values()].map((message) => {
+      const parts = message.partIds.map((id) => session.parts.get(id));
+      const files = parts.filter((part) => part?.kind === 'file').map((part) => String(part!.name));
+      return {
+        role: message.role,
+        status: message.status,
+        text: parts.filter((part) => part?.kind === 'text').map((part) => String(part!.content?.text ?? '')).join('\n'),
+        ...(files.length > 0 ? { files } : {}),
+      };
+    });
   }
 
   control(method: string, path: string, body: Json): unknown {
@@ -523,6 +676,10 @@ export class FakeAgentDomain implements FakeDomain {
       for (const fault of (body.faults as AgentFault[]) ?? []) this.faults.add(fault);
       if (body.clear) this.faults.clear();
       return { faults: [...this.faults] };
+    }
+    if (method === 'PUT' && path === '/control/agent/upload-failure') return ((this.uploadFailure = typeof body.code === 'string' ? body.code : undefined), {});
+    if (method === 'GET' && path === '/control/agent/uploads') {
+      return { uploads: [...this.uploads.values()].map((upload) => ({ ...this.uploadState(upload), filename: upload.filename, sha256: sha(upload.bytes.subarray(0, upload.committed)), chunks: this.chunksReceived.get(upload.uploadId) ?? [] })), resumes: this.resumes };
     }
     if (method === 'PUT' && path === '/control/agent/script') return (this.script = { ...this.script, ...(body as Partial<AgentScript>) });
     if (method === 'PUT' && path === '/control/agent/forbidden') {

@@ -20,6 +20,7 @@ import {
   DESKTOP_LINK_PATH,
   encodePairingCode,
   encodeRecord,
+  isUploadChunk,
   handshakePrologue,
   negotiateProtocol,
   pairingMethods,
@@ -50,6 +51,8 @@ export interface FakeFeatures {
   connectionEndpointsVersion?: number;
   agentFailureVersion?: number;
   agentUploadsVersion?: number;
+  agentUploadChecksum?: string;
+  agentAttachmentSelections?: boolean;
 }
 
 /** A domain of methods the fake serves; later domains (the agent's) plug in the same way. */
@@ -58,6 +61,8 @@ export interface FakeDomain {
   /** The grant a connection needs for these methods. */
   readonly grant?: string;
   handle(method: string, params: Record<string, unknown>, context: ConnectionContext): unknown;
+  /** A binary upload record; the answer goes back as the "agent.uploads.ack" notification. */
+  chunk?(record: { uploadId: string; writerEpoch: string; offset: string; bytes: Uint8Array }, context: ConnectionContext): Promise<Record<string, unknown>> | Record<string, unknown>;
   /** Control routes of the domain; undefined when the route is not the domain's. */
   control?(method: string, path: string, body: Record<string, unknown>): unknown;
 }
@@ -279,6 +284,14 @@ export class FakeDesktop {
         ws.send(Uint8Array.of(0x01, 0x00, 0x42));
         ws.close(1000);
         return;
+      }
+      if (isUploadChunk(message)) {
+        const { requestId, ...chunk } = message as unknown as { requestId: string; uploadId: string; writerEpoch: string; offset: string; bytes: Uint8Array };
+        const domain = this.domains.find((candidate) => candidate.chunk);
+        const answer = domain ? await domain.chunk!(chunk, context) : { ok: false, error: { reason: 'UPGRADE_REQUIRED', message: 'No uploads here' } };
+        if (answer.dropped) continue;
+        await records.write(encodeRecord({ jsonrpc: '2.0', method: 'agent.uploads.ack', params: { requestId, ...answer } }));
+        continue;
       }
       const response = await this.answer(message, context);
       if (response) await records.write(encodeRecord(response));

@@ -8,8 +8,8 @@ import { loggerService } from '../../services/logger/index.ts';
 
 const log = loggerService.withContext('CacheCleanup');
 
-/** The cache folders that shares, exports, edits, uploads and thumbnails fill. */
-export const CLEANED_CACHE_FOLDERS = ['FileExports', 'ExportImages', 'ImageEdits', 'ImageManipulator', 'uploads', 'FilePreviewImages'] as const;
+/** The cache folders that shares, exports, edits, uploads, thumbnails and desktop downloads fill. */
+export const CLEANED_CACHE_FOLDERS = ['FileExports', 'ExportImages', 'ImageEdits', 'ImageManipulator', 'uploads', 'FilePreviewImages', 'RemoteAttachments'] as const;
 
 export interface CacheCleanupLimits {
   /** Files older than this go. */

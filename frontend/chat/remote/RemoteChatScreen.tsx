@@ -1,22 +1,48 @@
 // The "/remote" screen: one conversation running on a paired desktop. It opens the desktop source
 // named by the route, says why nothing can be shown while it cannot, and otherwise shows the
 // session's live transcript, its pending approvals, the status banner and a composer.
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, ContentState, Input } from '@vesper/ui';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { pickDocument, saveFileToFolder } from '../../platform/documents.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
+import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
+import { conversationFailureKey, FailureDetail } from './remoteFailures.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { parseRemoteChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
-import type { ConversationMessage, ConversationSnapshot, ConversationStateStore } from '../sources/conversationContract.ts';
-import { ConversationSourceBoundary, useConversationSource, useConversationSourceState } from '../sources/conversationSources.tsx';
+import type { ConversationAgentSummary, ConversationAttachmentEntry, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
+import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
 import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';
+import type { RemoteDraftSnapshot } from '../sources/remoteConversationSource.ts';
+import { ConversationPresenter } from './conversationPresenter.ts';
+import { useConversation, useConversationDraft, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from './conversationHooks.ts';
+import { useRemoteChatNavigation } from './useRemoteChatNavigation.ts';
 
-function Unavailable({ state }: { state: 'loading' | 'error' | 'unpaired' }): ReactElement {
+/** What the shell lends the screen: its headers and its way of moving the remote chat route. */
+export interface RemoteChatShell {
+  /** The header while no desktop source is open. */
+  unresolvedHeader: ReactNode;
+  /** The header over an open source, with the desktop's agent picker; drawn below the source boundary. */
+  renderHeader(props: { agent?: ConversationAgentSummary; selectAgent(id: string): void; startNewChat(id: string): void }): ReactNode;
+  openRemote(target: RemoteChatTarget): void;
+}
+
+const ShellContext = createContext<RemoteChatShell | undefined>(undefined);
+const useShell = () => {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('RemoteChatScreen needs its shell');
+  return shell;
+};
+
+function Unavailable({ state, header = true }: { state: 'loading' | 'error' | 'unpaired'; header?: boolean }): ReactElement {
   const { t } = useChatTranslation();
   const router = useAppRouter();
+  const shell = useShell();
   return (
     <View className="flex-1 justify-center bg-chat-background px-6" testID={`remote-chat-${state}`}>
+      {header ? shell.unresolvedHeader : null}
       {state === 'loading' ? <ContentState.Loading title={t('remoteAgent.connecting')} /> : null}
       {state === 'error' ? (
         <ContentState.Error title={t('remoteAgent.loadFailed')} primaryAction={{ children: t('settings.deviceConnections.title'), onPress: () => router.push('/settings/device-connections') }} />
@@ -32,14 +58,47 @@ function Unavailable({ state }: { state: 'loading' | 'error' | 'unpaired' }): Re
   );
 }
 
-function useStore<T>(store: ConversationStateStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-}
-
 function messageText(message: ConversationMessage): string {
   return message.display.data.parts
     .flatMap((part) => ((part as { type?: string }).type === 'text' ? [String((part as { text?: string }).text ?? '')] : []))
     .join('\n');
+}
+
+interface PickedAttachment {
+  fileEntryId: string;
+  name: string;
+  mediaType: string;
+}
+
+interface FileModule {
+  createInternalEntry(input: { uri: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
+}
+
+/** A file of a desktop message: a press downloads it from the desktop, then saves it. */
+function AttachmentRow({ attachment }: { attachment: ConversationAttachmentEntry }) {
+  const { t } = useChatTranslation();
+  const [state, setState] = useState<'idle' | 'busy' | 'failed'>('idle');
+  const open = async () => {
+    if (state === 'busy') return;
+    setState('busy');
+    try {
+      const resource = attachment.resource;
+      const data = resource.kind === 'deferred' ? await resource.read(new AbortController().signal) : resource;
+      if (data.kind !== 'file') throw new Error('not a file');
+      await saveFileToFolder(data.uri, data.name);
+      setState('idle');
+    } catch {
+      setState('failed');
+    }
+  };
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={attachment.name} onPress={() => void open()} testID="remote-message-file">
+      <Text className="text-sm text-muted-foreground">
+        {state === 'busy' ? '⏳' : '📎'} {attachment.name}
+      </Text>
+      {state === 'failed' ? <Text className="text-xs text-destructive">{t('remoteAgent.fileFailed')}</Text> : null}
+    </Pressable>
+  );
 }
 
 function MessageRow({ message }: { message: ConversationMessage }) {
@@ -50,6 +109,9 @@ function MessageRow({ message }: { message: ConversationMessage }) {
         <Text selectable className="text-base text-foreground">
           {messageText(message)}
         </Text>
+        {(message.attachments ?? []).map((attachment) => (
+          <AttachmentRow key={attachment.key} attachment={attachment} />
+        ))}
         {message.tools?.map((tool) => (
           <Text key={tool.key} className="text-sm text-muted-foreground">
             {tool.title}
@@ -60,27 +122,115 @@ function MessageRow({ message }: { message: ConversationMessage }) {
   );
 }
 
-function SessionBody({ session }: { session: RemoteConversationSession }) {
+interface ComposerTarget {
+  key: string;
+  availability: { state: string };
+  inputPolicy?: { attachments: boolean };
+  send(input: { parts: Array<Record<string, unknown>> }): Promise<ConversationOutcome<unknown>>;
+}
+
+const refused = (): Promise<ConversationOutcome<unknown>> => Promise.resolve({ state: 'rejected', failure: { code: 'conflict', retry: 'read-again' } } as ConversationOutcome<unknown>);
+
+/** The composer of a desktop chat: text kept per conversation, attachments, and why a send failed. */
+function RemoteComposer({ target, running }: { target: ComposerTarget; running?: { execute(): unknown } }) {
   const { t } = useChatTranslation();
-  const router = useAppRouter();
-  const snapshot: ConversationSnapshot = useStore(session.state);
-  const { availability } = useConversationSourceState();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => readRemoteDraft(target.key));
+  useRemoteDraftPersistence(target.key, text);
+  const [failure, setFailure] = useState<ConversationFailure | undefined>();
   const [busy, setBusy] = useState(false);
-  useEffect(() => session.activate(), [session]);
-  const send = snapshot.actions?.send;
-  const canSend = send?.availability.state === 'enabled' && text.trim() !== '' && !busy;
-  const running = snapshot.executions.find((execution) => execution.cancel?.availability.state === 'enabled');
-  const pending = snapshot.interactions.filter((interaction) => interaction.respond.availability.state === 'enabled');
+  const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
+  const [attachFailed, setAttachFailed] = useState(false);
+  const files = useBackendModule('file') as unknown as FileModule | undefined;
+  const canSend = target.availability.state === 'enabled' && text.trim() !== '' && !busy;
   const submit = async () => {
-    if (!send || !canSend) return;
+    if (!canSend) return;
     setBusy(true);
+    setFailure(undefined);
     try {
-      const outcome = await send.execute({ parts: [{ type: 'text', text }] });
-      if (outcome.state !== 'rejected') setText('');
+      const parts = [{ type: 'text', text }, ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
+      const outcome = await target.send({ parts });
+      if (outcome.state !== 'rejected') {
+        setText('');
+        setAttachments([]);
+      } else setFailure(outcome.failure);
     } finally {
       setBusy(false);
     }
+  };
+  const attach = async () => {
+    setAttachFailed(false);
+    try {
+      const picked = await pickDocument(['*/*']);
+      if (picked.canceled || !files) return;
+      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name });
+      setAttachments((current) => [...current, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }]);
+    } catch {
+      setAttachFailed(true);
+    }
+  };
+  return (
+    <>
+      {failure ? (
+        <View className="gap-1 border-t border-border px-3 pt-2" testID="remote-composer-failure">
+          <Text className="text-sm text-destructive">{t(conversationFailureKey(failure))}</Text>
+          <FailureDetail failure={failure} />
+        </View>
+      ) : null}
+      {attachments.length > 0 || attachFailed ? (
+        <View className="flex-row flex-wrap gap-2 border-t border-border px-3 pt-2" testID="remote-composer-attachments">
+          {attachments.map((file) => (
+            <Button
+              key={file.fileEntryId}
+              size="sm"
+              variant="secondary"
+              accessibilityLabel={t('remoteAgent.removeAttachment', { name: file.name })}
+              onPress={() => setAttachments((current) => current.filter((candidate) => candidate.fileEntryId !== file.fileEntryId))}
+              testID="remote-composer-attachment"
+            >
+              {`📎 ${file.name} ✕`}
+            </Button>
+          ))}
+          {attachFailed ? <Text className="text-sm text-destructive">{t('remoteAgent.attachFailed')}</Text> : null}
+        </View>
+      ) : null}
+      <View className="flex-row items-end gap-2 border-t border-border px-3 py-2">
+        {target.inputPolicy?.attachments ? (
+          <Button variant="secondary" accessibilityLabel={t('remoteAgent.attach')} onPress={() => void attach()} disabled={busy} testID="remote-composer-attach">
+            ＋
+          </Button>
+        ) : null}
+        <View className="flex-1">
+          <Input value={text} onChangeText={setText} placeholder={t('chat.input.placeholder')} accessibilityLabel={t('chat.input.placeholder')} multiline testID="remote-composer-input" />
+        </View>
+        {running ? (
+          <Button variant="secondary" onPress={() => void running.execute()} testID="remote-composer-stop">
+            {t('chat.input.stop')}
+          </Button>
+        ) : null}
+        <Button disabled={!canSend} onPress={() => void submit()} testID="remote-composer-send">
+          {t('chat.input.send')}
+        </Button>
+      </View>
+    </>
+  );
+}
+
+function SessionBody({ session }: { session: RemoteConversationSession }) {
+  const { t } = useChatTranslation();
+  const router = useAppRouter();
+  const snapshot = useConversationSnapshot(session);
+  const history = useConversationHistory(session, snapshot.historyVersion);
+  const [presenter] = useState(() => new ConversationPresenter());
+  const rows = useMemo(() => presenter.update(snapshot, history.messages, history.version), [presenter, snapshot, history.messages, history.version]);
+  const { availability } = useConversationSourceState();
+  const send = snapshot.actions?.send;
+  const running = snapshot.executions.find((execution) => execution.cancel?.availability.state === 'enabled');
+  const pending = snapshot.interactions.filter((interaction) => interaction.respond.availability.state === 'enabled');
+  const target: ComposerTarget = {
+    key: `session:${session.ref.sessionId}`,
+    availability: send?.availability ?? { state: 'disabled' },
+    ...(snapshot.actions ? { inputPolicy: snapshot.actions.inputPolicy } : {}),
+    send: (input) => (send ? send.execute(input) : refused()),
   };
   return (
     <View className="flex-1 bg-chat-background" testID="remote-chat-session">
@@ -88,7 +238,17 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
         <Text className="text-lg font-semibold text-foreground" testID="remote-chat-title">
           {snapshot.title}
         </Text>
-        {snapshot.liveMessages.map((message) => (
+        {history.hasOlderMessages ? (
+          <Button size="sm" variant="ghost" onPress={() => void history.loadOlder()} disabled={history.isLoadingOlder} testID="remote-history-older">
+            {t('remoteAgent.loadEarlier')}
+          </Button>
+        ) : null}
+        {history.error ? (
+          <Button size="sm" variant="ghost" onPress={history.retry} testID="remote-history-retry">
+            {t('common.retry')}
+          </Button>
+        ) : null}
+        {rows.map((message) => (
           <MessageRow key={message.key} message={message} />
         ))}
         {pending.map((interaction) => (
@@ -106,62 +266,98 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
         ))}
       </ScrollView>
       <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
-      <View className="flex-row items-end gap-2 border-t border-border px-3 py-2">
-        <View className="flex-1">
-          <Input value={text} onChangeText={setText} placeholder={t('chat.input.placeholder')} accessibilityLabel={t('chat.input.placeholder')} multiline testID="remote-composer-input" />
-        </View>
-        {running ? (
-          <Button variant="secondary" onPress={() => void running.cancel!.execute()} testID="remote-composer-stop">
-            {t('chat.input.stop')}
+      {snapshot.upload ? (
+        <View className="flex-row items-center gap-2 border-t border-border px-3 py-2" testID="remote-upload">
+          <Text className="flex-1 text-sm text-muted-foreground">{t('remoteAgent.uploading', { percent: snapshot.upload.total > 0 ? Math.floor((snapshot.upload.sent * 100) / snapshot.upload.total) : 0 })}</Text>
+          <Button size="sm" variant="ghost" onPress={snapshot.upload.cancel} testID="remote-upload-cancel">
+            {t('remoteAgent.cancelUpload')}
           </Button>
-        ) : null}
-        <Button disabled={!canSend} onPress={() => void submit()} testID="remote-composer-send">
-          {t('chat.input.send')}
-        </Button>
-      </View>
+        </View>
+      ) : null}
+      <RemoteComposer key={target.key} target={target} {...(running?.cancel ? { running: running.cancel } : {})} />
     </View>
   );
 }
 
-function RemoteChatSession({ connectionId, sessionId }: { connectionId: string; sessionId?: string }) {
-  const source = useConversationSource();
-  const [state, setState] = useState<{ session?: RemoteConversationSession; error?: boolean }>({});
+type WorkspaceItem = { ref: string; kind?: 'system'; name?: string };
+
+/** A new chat with a desktop agent: its draft starts the session, which then takes over the route. */
+function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationAgentSummary; draftId: string; onSessionCreated(sessionId: string): boolean }) {
+  const { t } = useChatTranslation();
+  const router = useAppRouter();
+  const { availability } = useConversationSourceState();
+  const workspaces = useConversationWorkspaces(agent?.ref);
+  const workspace = (workspaces.data?.items as WorkspaceItem[] | undefined)?.[0]?.ref;
+  const { state } = useConversationDraft(agent?.ref, workspace, agent ? draftId : undefined);
+  const draft = state as RemoteDraftSnapshot | undefined;
+  const created = draft?.created;
   useEffect(() => {
-    if (!sessionId) return;
-    const controller = new AbortController();
-    let opened: RemoteConversationSession | undefined;
-    const open = source.openSession ? (source.openSession({ source: { kind: 'desktop', connectionId }, sessionId }, controller.signal) as Promise<RemoteConversationSession>) : Promise.reject(new Error('unsupported'));
-    open.then(
-      (session) => {
-        if (controller.signal.aborted) return session.dispose();
-        opened = session;
-        setState({ session });
-      },
-      () => {
-        if (!controller.signal.aborted) setState({ error: true });
-      },
-    );
-    return () => {
-      controller.abort();
-      opened?.dispose();
-      setState({});
-    };
-  }, [source, connectionId, sessionId]);
-  if (!sessionId) return <Unavailable state="unpaired" />;
-  if (state.error) return <Unavailable state="error" />;
-  if (!state.session) return <Unavailable state="loading" />;
-  return <SessionBody session={state.session} />;
+    if (created && onSessionCreated(created.conversation.sessionId)) created.release();
+  }, [created, onSessionCreated]);
+  const target: ComposerTarget = {
+    key: `draft:${draftId}`,
+    availability: draft?.start.availability ?? { state: 'disabled' },
+    ...(draft ? { inputPolicy: draft.inputPolicy } : {}),
+    send: (input) => (draft ? draft.start.execute(input as never) : refused()),
+  };
+  return (
+    <View className="flex-1 bg-chat-background" testID="remote-chat-draft">
+      <View className="flex-1 items-center justify-center gap-2 px-6 pt-24">
+        <Text className="text-lg font-semibold text-foreground" testID="remote-draft-agent">
+          {agent ? `${agent.emoji ? `${agent.emoji} ` : ''}${agent.name}` : ''}
+        </Text>
+        <Text className="text-center text-sm text-muted-foreground">{t('remoteAgent.newChatHint')}</Text>
+      </View>
+      <ConversationStatus availability={availability} onRepair={() => router.push('/settings/device-connections')} />
+      <RemoteComposer key={target.key} target={target} />
+    </View>
+  );
 }
 
-/** The screen of the "/remote" route. */
-export default function RemoteChatScreen() {
+function RemoteChatSession({ connectionId, agentId, sessionId, draftId }: { connectionId: string; agentId?: string; sessionId?: string; draftId?: string }) {
+  const source = useRemoteConversationSource();
+  const shell = useShell();
+  const navigation = useRemoteChatNavigation(connectionId, sessionId, draftId, source, shell.openRemote);
+  const ref = useMemo<ConversationRef | undefined>(() => (sessionId ? { source: { kind: 'desktop', connectionId }, sessionId } : undefined), [connectionId, sessionId]);
+  const { session, error } = useConversation(ref, source);
+  const snapshot = useConversationSnapshot(session);
+  const agents = useConversationAgents();
+  const items = agents.items as readonly ConversationAgentSummary[];
+  const currentAgentId = sessionId ? snapshot.agentId : agentId;
+  const agent = items.find((item) => item.id === currentAgentId) ?? (sessionId ? undefined : items[0]);
+  let body: ReactElement;
+  if (sessionId) body = error ? <Unavailable state="error" header={false} /> : session ? <SessionBody session={session} /> : <Unavailable state="loading" header={false} />;
+  else body = <DraftBody {...(agent ? { agent } : {})} draftId={navigation.draftId} onSessionCreated={navigation.onSessionCreated} />;
+  return (
+    <View className="flex-1">
+      {body}
+      {shell.renderHeader({ ...(agent ? { agent } : {}), selectAgent: navigation.selectAgent, startNewChat: navigation.startNewChat })}
+    </View>
+  );
+}
+
+/** The screen of the "/remote" route; the route gives it the shell's headers and navigation. */
+export default function RemoteChatScreen({ shell }: { shell: RemoteChatShell }) {
+  return (
+    <ShellContext.Provider value={shell}>
+      <RemoteChatRoot />
+    </ShellContext.Provider>
+  );
+}
+
+function RemoteChatRoot() {
   const router = useAppRouter();
   const target = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
   if (!target.connectionId) return <Unavailable state="unpaired" />;
   return (
     <View className="flex-1" testID="remote-chat-screen">
       <ConversationSourceBoundary key={target.connectionId} source={{ kind: 'desktop', connectionId: target.connectionId }} fallback={(state) => <Unavailable state={state} />}>
-        <RemoteChatSession connectionId={target.connectionId} {...(target.sessionId ? { sessionId: target.sessionId } : {})} />
+        <RemoteChatSession
+          connectionId={target.connectionId}
+          {...(target.agentId ? { agentId: target.agentId } : {})}
+          {...(target.sessionId ? { sessionId: target.sessionId } : {})}
+          {...(target.draftId ? { draftId: target.draftId } : {})}
+        />
       </ConversationSourceBoundary>
     </View>
   );

@@ -1,6 +1,9 @@
 // The remote chat in Chromium against the fake desktop process: pair, choose the desktop in the
 // sidebar, open a desktop session, watch a streamed reply, send a message and answer an approval.
 // Outcomes are read from the fake desktop's own record, not from text that shows either way.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
@@ -25,6 +28,15 @@ afterAll(async () => {
   await model?.close();
 });
 
+function findFiles(dir: string, name: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) findFiles(path, name, out);
+    else if (entry === name) out.push(path);
+  }
+  return out;
+}
+
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function pair(page: Page): Promise<void> {
@@ -41,7 +53,7 @@ async function pair(page: Page): Promise<void> {
   await shown(page, 'onboarding').waitFor();
 }
 
-type Transcript = Array<{ role: string; status: string; text: string }>;
+type Transcript = Array<{ role: string; status: string; text: string; files?: string[] }>;
 const transcript = async () => (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-1/transcript')).transcript;
 type Applied = { applied: Array<{ commandId: string; method: string; params: Record<string, unknown> }>; asked: string[] };
 const appliedRecord = () => desktop.control<Applied>('GET', '/control/agent/applied');
@@ -92,8 +104,8 @@ describe('a desktop conversation from the phone', () => {
       await view.shot(`remote-05-reply-${scheme}`);
       const sends = (await applied()).slice(before).filter((command) => command.method === 'agent.messages.send');
       expect(sends.map((command) => command.params.text)).toEqual([`Refactor it (${scheme})`]);
-      const record = await transcript();
-      expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
+      // The last piece shows a moment before the desktop marks its message completed.
+      await expect.poll(async () => (await transcript()).at(-1), { timeout: 10_000 }).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
       if (scheme === 'dark') expect((await applied()).some((command) => command.method === 'agent.interactions.respond' && command.params.decision === 'approve')).toBe(true);
     } finally {
       await view.close();
@@ -134,4 +146,90 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 150_000);
+
+  it('sends a file whose upload resumes after the link drops mid-upload, then stops the reply', async () => {
+    const view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'attach');
+      const file = Buffer.from(Array.from({ length: 700 * 1024 }, (_, index) => (index * 7) % 251));
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'A long answer that streams slowly enough to be stopped before its end.', pieceChars: 2, pieceMs: 400 });
+      await desktop.control('PUT', '/control/agent/faults', { faults: ['drop-mid-upload'] });
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'remote-composer-attach').click();
+      await (await chooser).setFiles({ name: 'plan.bin', mimeType: 'application/octet-stream', buffer: file });
+      await shown(page, 'remote-composer-attachment').waitFor({ timeout: 20_000 });
+      await view.shot('remote-07-attachment-light');
+      await shown(page, 'remote-composer-input').fill('Here is the plan');
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).some((command) => command.params.text === 'Here is the plan'), { timeout: 30_000 }).toBe(true);
+      // The desktop holds the whole file once: the resumed upload went on from its committed offset.
+      const { uploads, resumes } = await desktop.control<{ uploads: Array<{ filename: string; state: string; sha256: string; chunks: string[]; uploadId: string }>; resumes: Array<{ uploadId: string }> }>('GET', '/control/agent/uploads');
+      const upload = uploads.find((candidate) => candidate.filename === 'plan.bin')!;
+      expect(upload).toMatchObject({ state: 'ready', sha256: createHash('sha256').update(file).digest('hex') });
+      expect(new Set(upload.chunks).size).toBe(upload.chunks.length);
+      expect(resumes.filter((resume) => resume.uploadId === upload.uploadId).length).toBe(2);
+      const sends = (await applied()).filter((command) => command.params.text === 'Here is the plan');
+      expect(sends).toHaveLength(1);
+      expect(sends[0]!.params.attachments).toEqual([{ uploadId: upload.uploadId }]);
+      await shown(page, 'remote-message-file').first().waitFor({ timeout: 20_000 });
+      await shown(page, 'remote-composer-stop').waitFor({ timeout: 20_000 });
+      await view.shot('remote-08-streaming-file-light');
+      await shown(page, 'remote-composer-stop').click();
+      await expect.poll(async () => (await applied()).some((command) => command.method === 'agent.executions.cancel'), { timeout: 20_000 }).toBe(true);
+      const record = await transcript();
+      expect(record.at(-2)).toMatchObject({ role: 'user', text: 'Here is the plan', files: ['plan.bin'] });
+      expect(record.at(-1)).toMatchObject({ role: 'assistant', status: 'paused' });
+      expect(record.at(-1)!.text.length).toBeLessThan('A long answer that streams slowly enough to be stopped before its end.'.length);
+      await shown(page, 'remote-composer-stop').waitFor({ state: 'detached', timeout: 20_000 });
+      // The file opens from the message: the host downloads it from the desktop into its cache.
+      const download = page.waitForEvent('download');
+      await shown(page, 'remote-message-file').first().click();
+      const saved = await download;
+      expect(createHash('sha256').update(readFileSync((await saved.path())!)).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
+      const cached = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
+      expect(cached).toHaveLength(1);
+      expect(readFileSync(cached[0]!).equals(file)).toBe(true);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+
+  it('starts a new chat with a desktop agent chosen in the header; the route moves to the session it created', async () => {
+    const view: ViewSession = await openView(host.url, { colorScheme: 'dark' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, 'newchat');
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply: 'A fresh start.', pieceChars: 6, pieceMs: 20 });
+      await shown(page, 'main-header-new-chat').click();
+      await shown(page, 'remote-chat-draft').waitFor({ timeout: 20_000 });
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await shown(page, 'current-agent-label').click();
+      await shown(page, 'agent-picker-row-agent-1').waitFor({ timeout: 20_000 });
+      await view.shot('remote-09-agent-picker-dark');
+      await shown(page, 'agent-picker-row-agent-1').getByRole('radio').click();
+      await shown(page, 'agent-picker-row-agent-1').waitFor({ state: 'hidden', timeout: 10_000 });
+      await view.shot('remote-10-new-chat-dark');
+      await shown(page, 'remote-composer-input').fill('Start something new');
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 30_000 }).not.toBeNull();
+      const sessionId = new URL(page.url()).searchParams.get('sessionId')!;
+      const created = (await applied()).filter((command) => command.method === 'agent.sessions.create');
+      expect(created.length).toBeGreaterThan(0);
+      await shown(page, 'remote-chat-session').waitFor({ timeout: 20_000 });
+      await page.getByText('A fresh start.').first().waitFor({ timeout: 20_000 });
+      const record = (await desktop.control<{ transcript: Transcript }>('GET', `/control/agent/sessions/${encodeURIComponent(sessionId)}/transcript`)).transcript;
+      expect(record.map((row) => [row.role, row.text])).toEqual([
+        ['user', 'Start something new'],
+        ['assistant', 'A fresh start.'],
+      ]);
+      await view.shot('remote-11-created-session-dark');
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
 });

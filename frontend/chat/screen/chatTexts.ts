@@ -129,6 +129,18 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'navigation.openMenu': 'Open menu',
   'common.retry': 'Retry',
   'common.close': 'Close',
+  'remoteAgent.attach': 'Attach a file',
+  'remoteAgent.removeAttachment': 'Remove {{name}}',
+  'remoteAgent.attachFailed': 'The file could not be attached.',
+  'remoteAgent.targetUnavailable': 'This is no longer available on the desktop.',
+  'remoteAgent.actionConflict': 'The conversation moved on. Try again.',
+  'remoteAgent.targetNotFound': 'The desktop no longer has this conversation.',
+  'remoteAgent.responseError': 'The desktop could not do this.',
+  'remoteAgent.loadEarlier': 'Show earlier messages',
+  'remoteAgent.newChatHint': 'Write a message to start a chat with this agent on your desktop.',
+  'remoteAgent.fileFailed': 'The file could not be fetched from the desktop.',
+  'remoteAgent.uploading': 'Uploading the files… {{percent}} %',
+  'remoteAgent.cancelUpload': 'Cancel upload',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

@@ -50,6 +50,7 @@ export function createBridgedRemoteAgent(module: RemoteAgentModule): { open(conn
         discard: (startId) => void module.discard(id, startId).catch(() => undefined),
         release: (startId) => void module.release(id, startId).catch(() => undefined),
         cancelUpload: (uploadId) => void module.cancelUpload(id, uploadId).catch(() => undefined),
+        stageAttachments: (key, target, input) => module.stageAttachments(id, key, target, input),
         observe(sessionId, listener) {
           let previous: RemoteObservedSnapshot | undefined;
           return module.observe(id, sessionId, (next: RemoteObservedSnapshot) => {

@@ -224,6 +224,8 @@ export interface ConversationSnapshot {
   interactions: readonly ConversationInteraction[];
   executions: readonly ConversationExecution[];
   actions?: { inputPolicy: ConversationInputPolicy; send?: ConversationAction<unknown, unknown> };
+  /** A send's own upload of its files, while it runs. */
+  upload?: { sent: number; total: number; cancel(): void };
   enteringMessageKey?: string;
   retryingMessageKey?: string;
   hasHistoryBeforeExecution?: boolean;

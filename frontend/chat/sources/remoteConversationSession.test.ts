@@ -43,6 +43,22 @@ describe('desktop conversation session', () => {
     expect(session.state.getSnapshot().freshness).toEqual({ state: 'retired' });
   });
 
+  it('shows the progress of its own send\'s upload, with a cancel, and not another session\'s', async () => {
+    const { fake, session } = await open();
+    const cancelled: string[] = [];
+    fake.cancelUpload = (id) => void cancelled.push(id);
+    session.activate();
+    fake.emit('d1', observed());
+    fake.setState({ status: 'ready', attachments: true, upload: { id: 'u-other', sessionId: 'd2', sent: 1, total: 4 } });
+    expect(session.state.getSnapshot().upload).toBeUndefined();
+    fake.setState({ status: 'ready', attachments: true, upload: { id: 'u1', sessionId: 'd1', sent: 5, total: 10 } });
+    expect(session.state.getSnapshot().upload).toMatchObject({ sent: 5, total: 10 });
+    session.state.getSnapshot().upload!.cancel();
+    expect(cancelled).toEqual(['u1']);
+    fake.setState({ status: 'ready', attachments: true });
+    expect(session.state.getSnapshot().upload).toBeUndefined();
+  });
+
   it('sends through the observed target once at a time; no target, a stale snapshot or a refused input is rejected', async () => {
     const { fake, session } = await open();
     session.activate();

@@ -18,7 +18,7 @@ import {
   type ConversationSnapshot,
   type ConversationStateStore,
 } from './conversationContract.ts';
-import { commandOutcome, remoteConversationFailure, remoteInput, REMOTE_INPUT_POLICY, type RemoteCommandRecord, type RemoteMessageInputLike } from './remoteConversationRules.ts';
+import { commandOutcome, remoteConversationFailure, remoteInput, REMOTE_INPUT_POLICY, type RemoteCommandRecord, type RemoteLinkState, type RemoteMessageInputLike } from './remoteConversationRules.ts';
 
 /** A target the desktop issued for one command; stale targets are refused with "CONFLICT". */
 export type RemoteTarget = { readonly token: string };
@@ -58,6 +58,10 @@ export interface RemoteSessionHandle {
   send(target: RemoteTarget, text: string, attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }>): Promise<RemoteCommandRecord>;
   cancel(target: RemoteTarget): Promise<RemoteCommandRecord>;
   respond(target: RemoteTarget, response: ConversationResponse): Promise<RemoteCommandRecord>;
+  /** The link's state, for the progress of a send's own upload. */
+  getState?(): RemoteLinkState;
+  subscribeState?(listener: () => void): () => void;
+  cancelUpload?(uploadId: string): void;
 }
 
 export interface RemoteSessionSummary {
@@ -201,6 +205,12 @@ export function createRemoteConversationSession(
     },
   };
 
+  function uploadOf(): Pick<ConversationSnapshot, 'upload'> {
+    const upload = handle.getState?.().upload;
+    if (!upload || upload.sessionId !== ref.sessionId || disposed) return {};
+    return { upload: { sent: upload.sent, total: upload.total, cancel: () => handle.cancelUpload?.(upload.id) } };
+  }
+
   function snapshotOf(): ConversationSnapshot {
     const freshness: ConversationSnapshot['freshness'] = disposed
       ? { state: 'retired' }
@@ -256,6 +266,7 @@ export function createRemoteConversationSession(
       interactions,
       executions,
       actions: { inputPolicy: REMOTE_INPUT_POLICY, send: { availability: send.availability, execute: send.execute } },
+      ...uploadOf(),
     };
   }
 
@@ -315,11 +326,18 @@ export function createRemoteConversationSession(
       check();
       activations += 1;
       if (!stopObserving) {
-        stopObserving = handle.observe(ref.sessionId, (next) => {
+        const stopLink = handle.subscribeState?.(() => {
+          if (!disposed) publish();
+        });
+        const stopSession = handle.observe(ref.sessionId, (next) => {
           if (disposed) return;
           observed = next;
           publish();
         });
+        stopObserving = () => {
+          stopLink?.();
+          stopSession();
+        };
       }
       let active = true;
       return () => {

@@ -1595,6 +1595,18 @@ const deDE: TranslationTable = {
   "plugins.errors.cancelled": "Abgebrochen.",
   "plugins.errors.storage": "Die Verbindung konnte nicht gespeichert werden.",
   "plugins.errors.requires-disconnect": "Trenne zuerst das aktuelle Konto.",
+  "remoteAgent.attach": "Datei anhängen",
+  "remoteAgent.removeAttachment": "{{name}} entfernen",
+  "remoteAgent.attachFailed": "Die Datei konnte nicht angehängt werden.",
+  "remoteAgent.targetUnavailable": "Das ist auf dem Desktop nicht mehr verfügbar.",
+  "remoteAgent.actionConflict": "Die Unterhaltung ist weitergegangen. Versuche es erneut.",
+  "remoteAgent.targetNotFound": "Der Desktop hat diese Unterhaltung nicht mehr.",
+  "remoteAgent.responseError": "Der Desktop konnte das nicht ausführen.",
+  "remoteAgent.loadEarlier": "Frühere Nachrichten anzeigen",
+  "remoteAgent.newChatHint": "Schreibe eine Nachricht, um mit diesem Agenten auf deinem Desktop einen Chat zu beginnen.",
+  "remoteAgent.fileFailed": "Die Datei konnte nicht vom Desktop geladen werden.",
+  "remoteAgent.uploading": "Dateien werden hochgeladen… {{percent}} %",
+  "remoteAgent.cancelUpload": "Hochladen abbrechen",
 };
 
 export default deDE;

@@ -1595,6 +1595,18 @@ const elGR: TranslationTable = {
   "plugins.errors.cancelled": "Ακυρώθηκε.",
   "plugins.errors.storage": "Δεν ήταν δυνατή η αποθήκευση της σύνδεσης.",
   "plugins.errors.requires-disconnect": "Αποσυνδέστε πρώτα τον τρέχοντα λογαριασμό.",
+  "remoteAgent.attach": "Επισύναψη αρχείου",
+  "remoteAgent.removeAttachment": "Αφαίρεση {{name}}",
+  "remoteAgent.attachFailed": "Δεν ήταν δυνατή η επισύναψη του αρχείου.",
+  "remoteAgent.targetUnavailable": "Αυτό δεν είναι πλέον διαθέσιμο στον υπολογιστή.",
+  "remoteAgent.actionConflict": "Η συνομιλία προχώρησε. Δοκιμάστε ξανά.",
+  "remoteAgent.targetNotFound": "Ο υπολογιστής δεν έχει πλέον αυτή τη συνομιλία.",
+  "remoteAgent.responseError": "Ο υπολογιστής δεν μπόρεσε να το κάνει αυτό.",
+  "remoteAgent.loadEarlier": "Εμφάνιση παλαιότερων μηνυμάτων",
+  "remoteAgent.newChatHint": "Γράψτε ένα μήνυμα για να ξεκινήσετε συνομιλία με αυτόν τον πράκτορα στον υπολογιστή σας.",
+  "remoteAgent.fileFailed": "Δεν ήταν δυνατή η λήψη του αρχείου από τον υπολογιστή.",
+  "remoteAgent.uploading": "Μεταφόρτωση αρχείων… {{percent}} %",
+  "remoteAgent.cancelUpload": "Ακύρωση μεταφόρτωσης",
 };
 
 export default elGR;

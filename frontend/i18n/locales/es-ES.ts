@@ -1601,6 +1601,18 @@ const esES: TranslationTable = {
   "plugins.errors.cancelled": "Cancelado.",
   "plugins.errors.storage": "No se pudo guardar la conexión.",
   "plugins.errors.requires-disconnect": "Desconecta primero la cuenta actual.",
+  "remoteAgent.attach": "Adjuntar un archivo",
+  "remoteAgent.removeAttachment": "Quitar {{name}}",
+  "remoteAgent.attachFailed": "No se pudo adjuntar el archivo.",
+  "remoteAgent.targetUnavailable": "Esto ya no está disponible en el escritorio.",
+  "remoteAgent.actionConflict": "La conversación ha avanzado. Inténtalo de nuevo.",
+  "remoteAgent.targetNotFound": "El escritorio ya no tiene esta conversación.",
+  "remoteAgent.responseError": "El escritorio no pudo hacerlo.",
+  "remoteAgent.loadEarlier": "Mostrar mensajes anteriores",
+  "remoteAgent.newChatHint": "Escribe un mensaje para empezar un chat con este agente en tu escritorio.",
+  "remoteAgent.fileFailed": "No se pudo obtener el archivo del escritorio.",
+  "remoteAgent.uploading": "Subiendo los archivos… {{percent}} %",
+  "remoteAgent.cancelUpload": "Cancelar la subida",
 };
 
 export default esES;

@@ -1601,6 +1601,18 @@ const frFR: TranslationTable = {
   "plugins.errors.cancelled": "Annulé.",
   "plugins.errors.storage": "La connexion n'a pas pu être enregistrée.",
   "plugins.errors.requires-disconnect": "Déconnectez d'abord le compte actuel.",
+  "remoteAgent.attach": "Joindre un fichier",
+  "remoteAgent.removeAttachment": "Retirer {{name}}",
+  "remoteAgent.attachFailed": "Le fichier n’a pas pu être joint.",
+  "remoteAgent.targetUnavailable": "Ce n’est plus disponible sur l’ordinateur.",
+  "remoteAgent.actionConflict": "La conversation a avancé. Réessayez.",
+  "remoteAgent.targetNotFound": "L’ordinateur n’a plus cette conversation.",
+  "remoteAgent.responseError": "L’ordinateur n’a pas pu le faire.",
+  "remoteAgent.loadEarlier": "Afficher les messages précédents",
+  "remoteAgent.newChatHint": "Écrivez un message pour démarrer une discussion avec cet agent sur votre ordinateur.",
+  "remoteAgent.fileFailed": "Le fichier n’a pas pu être récupéré depuis l’ordinateur.",
+  "remoteAgent.uploading": "Envoi des fichiers… {{percent}} %",
+  "remoteAgent.cancelUpload": "Annuler l’envoi",
 };
 
 export default frFR;

@@ -1589,6 +1589,18 @@ const jaJP: TranslationTable = {
   "plugins.errors.cancelled": "キャンセルしました。",
   "plugins.errors.storage": "接続を保存できませんでした。",
   "plugins.errors.requires-disconnect": "先に現在のアカウントの接続を解除してください。",
+  "remoteAgent.attach": "ファイルを添付",
+  "remoteAgent.removeAttachment": "{{name}} を削除",
+  "remoteAgent.attachFailed": "ファイルを添付できませんでした。",
+  "remoteAgent.targetUnavailable": "これはデスクトップで利用できなくなりました。",
+  "remoteAgent.actionConflict": "会話が進んでいます。もう一度お試しください。",
+  "remoteAgent.targetNotFound": "デスクトップにこの会話はもうありません。",
+  "remoteAgent.responseError": "デスクトップで実行できませんでした。",
+  "remoteAgent.loadEarlier": "以前のメッセージを表示",
+  "remoteAgent.newChatHint": "メッセージを書いて、デスクトップのこのエージェントとのチャットを始めましょう。",
+  "remoteAgent.fileFailed": "デスクトップからファイルを取得できませんでした。",
+  "remoteAgent.uploading": "ファイルをアップロード中… {{percent}} %",
+  "remoteAgent.cancelUpload": "アップロードをキャンセル",
 };
 
 export default jaJP;

@@ -1601,6 +1601,18 @@ const ptPT: TranslationTable = {
   "plugins.errors.cancelled": "Cancelado.",
   "plugins.errors.storage": "Não foi possível guardar a ligação.",
   "plugins.errors.requires-disconnect": "Desligue primeiro a conta atual.",
+  "remoteAgent.attach": "Anexar um ficheiro",
+  "remoteAgent.removeAttachment": "Remover {{name}}",
+  "remoteAgent.attachFailed": "Não foi possível anexar o ficheiro.",
+  "remoteAgent.targetUnavailable": "Isto já não está disponível no computador.",
+  "remoteAgent.actionConflict": "A conversa avançou. Tente novamente.",
+  "remoteAgent.targetNotFound": "O computador já não tem esta conversa.",
+  "remoteAgent.responseError": "O computador não conseguiu fazer isto.",
+  "remoteAgent.loadEarlier": "Mostrar mensagens anteriores",
+  "remoteAgent.newChatHint": "Escreva uma mensagem para iniciar uma conversa com este agente no seu computador.",
+  "remoteAgent.fileFailed": "Não foi possível obter o ficheiro do computador.",
+  "remoteAgent.uploading": "A carregar os ficheiros… {{percent}} %",
+  "remoteAgent.cancelUpload": "Cancelar carregamento",
 };
 
 export default ptPT;

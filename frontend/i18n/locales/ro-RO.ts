@@ -1601,6 +1601,18 @@ const roRO: TranslationTable = {
   "plugins.errors.cancelled": "Anulat.",
   "plugins.errors.storage": "Conexiunea nu a putut fi salvată.",
   "plugins.errors.requires-disconnect": "Deconectează mai întâi contul actual.",
+  "remoteAgent.attach": "Atașează un fișier",
+  "remoteAgent.removeAttachment": "Elimină {{name}}",
+  "remoteAgent.attachFailed": "Fișierul nu a putut fi atașat.",
+  "remoteAgent.targetUnavailable": "Acest lucru nu mai este disponibil pe desktop.",
+  "remoteAgent.actionConflict": "Conversația a avansat. Încearcă din nou.",
+  "remoteAgent.targetNotFound": "Desktopul nu mai are această conversație.",
+  "remoteAgent.responseError": "Desktopul nu a putut face acest lucru.",
+  "remoteAgent.loadEarlier": "Afișează mesajele anterioare",
+  "remoteAgent.newChatHint": "Scrie un mesaj pentru a începe o conversație cu acest agent pe desktop.",
+  "remoteAgent.fileFailed": "Fișierul nu a putut fi preluat de pe desktop.",
+  "remoteAgent.uploading": "Se încarcă fișierele… {{percent}} %",
+  "remoteAgent.cancelUpload": "Anulează încărcarea",
 };
 
 export default roRO;

@@ -1607,6 +1607,18 @@ const ruRU: TranslationTable = {
   "plugins.errors.cancelled": "Отменено.",
   "plugins.errors.storage": "Не удалось сохранить подключение.",
   "plugins.errors.requires-disconnect": "Сначала отключите текущий аккаунт.",
+  "remoteAgent.attach": "Прикрепить файл",
+  "remoteAgent.removeAttachment": "Удалить {{name}}",
+  "remoteAgent.attachFailed": "Не удалось прикрепить файл.",
+  "remoteAgent.targetUnavailable": "Это больше недоступно на компьютере.",
+  "remoteAgent.actionConflict": "Разговор продвинулся. Попробуйте ещё раз.",
+  "remoteAgent.targetNotFound": "На компьютере больше нет этого разговора.",
+  "remoteAgent.responseError": "Компьютер не смог это выполнить.",
+  "remoteAgent.loadEarlier": "Показать более ранние сообщения",
+  "remoteAgent.newChatHint": "Напишите сообщение, чтобы начать чат с этим агентом на компьютере.",
+  "remoteAgent.fileFailed": "Не удалось получить файл с компьютера.",
+  "remoteAgent.uploading": "Загрузка файлов… {{percent}} %",
+  "remoteAgent.cancelUpload": "Отменить загрузку",
 };
 
 export default ruRU;

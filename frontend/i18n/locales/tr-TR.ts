@@ -1595,6 +1595,18 @@ const trTR: TranslationTable = {
   "plugins.errors.cancelled": "İptal edildi.",
   "plugins.errors.storage": "Bağlantı kaydedilemedi.",
   "plugins.errors.requires-disconnect": "Önce mevcut hesabın bağlantısını kesin.",
+  "remoteAgent.attach": "Dosya ekle",
+  "remoteAgent.removeAttachment": "{{name}} öğesini kaldır",
+  "remoteAgent.attachFailed": "Dosya eklenemedi.",
+  "remoteAgent.targetUnavailable": "Bu artık masaüstünde kullanılamıyor.",
+  "remoteAgent.actionConflict": "Konuşma ilerledi. Yeniden deneyin.",
+  "remoteAgent.targetNotFound": "Masaüstünde bu konuşma artık yok.",
+  "remoteAgent.responseError": "Masaüstü bunu yapamadı.",
+  "remoteAgent.loadEarlier": "Önceki mesajları göster",
+  "remoteAgent.newChatHint": "Masaüstünüzdeki bu ajanla sohbet başlatmak için bir mesaj yazın.",
+  "remoteAgent.fileFailed": "Dosya masaüstünden alınamadı.",
+  "remoteAgent.uploading": "Dosyalar yükleniyor… %{{percent}}",
+  "remoteAgent.cancelUpload": "Yüklemeyi iptal et",
 };
 
 export default trTR;

@@ -1589,6 +1589,18 @@ const viVN: TranslationTable = {
   "plugins.errors.cancelled": "Đã hủy.",
   "plugins.errors.storage": "Không lưu được kết nối.",
   "plugins.errors.requires-disconnect": "Hãy ngắt kết nối tài khoản hiện tại trước.",
+  "remoteAgent.attach": "Đính kèm tệp",
+  "remoteAgent.removeAttachment": "Xóa {{name}}",
+  "remoteAgent.attachFailed": "Không thể đính kèm tệp.",
+  "remoteAgent.targetUnavailable": "Mục này không còn trên máy tính.",
+  "remoteAgent.actionConflict": "Cuộc trò chuyện đã tiếp tục. Hãy thử lại.",
+  "remoteAgent.targetNotFound": "Máy tính không còn cuộc trò chuyện này.",
+  "remoteAgent.responseError": "Máy tính không thể thực hiện việc này.",
+  "remoteAgent.loadEarlier": "Hiện tin nhắn trước đó",
+  "remoteAgent.newChatHint": "Viết tin nhắn để bắt đầu trò chuyện với tác nhân này trên máy tính của bạn.",
+  "remoteAgent.fileFailed": "Không thể lấy tệp từ máy tính.",
+  "remoteAgent.uploading": "Đang tải tệp lên… {{percent}} %",
+  "remoteAgent.cancelUpload": "Hủy tải lên",
 };
 
 export default viVN;

@@ -1589,6 +1589,18 @@ const zhCN: TranslationTable = {
   "plugins.errors.cancelled": "已取消。",
   "plugins.errors.storage": "无法保存连接。",
   "plugins.errors.requires-disconnect": "请先断开当前账号。",
+  "remoteAgent.attach": "附加文件",
+  "remoteAgent.removeAttachment": "移除 {{name}}",
+  "remoteAgent.attachFailed": "无法附加该文件。",
+  "remoteAgent.targetUnavailable": "桌面端上已没有此内容。",
+  "remoteAgent.actionConflict": "对话已有新进展，请重试。",
+  "remoteAgent.targetNotFound": "桌面端上已没有此对话。",
+  "remoteAgent.responseError": "桌面端无法执行此操作。",
+  "remoteAgent.loadEarlier": "显示更早的消息",
+  "remoteAgent.newChatHint": "写一条消息，开始与桌面端上的这个智能体聊天。",
+  "remoteAgent.fileFailed": "无法从桌面端获取该文件。",
+  "remoteAgent.uploading": "正在上传文件… {{percent}}%",
+  "remoteAgent.cancelUpload": "取消上传",
 };
 
 export default zhCN;

@@ -1589,6 +1589,18 @@ const zhTW: TranslationTable = {
   "plugins.errors.cancelled": "已取消。",
   "plugins.errors.storage": "無法儲存連結。",
   "plugins.errors.requires-disconnect": "請先中斷目前帳號的連結。",
+  "remoteAgent.attach": "附加檔案",
+  "remoteAgent.removeAttachment": "移除 {{name}}",
+  "remoteAgent.attachFailed": "無法附加該檔案。",
+  "remoteAgent.targetUnavailable": "桌面端上已沒有此內容。",
+  "remoteAgent.actionConflict": "對話已有新進展，請再試一次。",
+  "remoteAgent.targetNotFound": "桌面端上已沒有此對話。",
+  "remoteAgent.responseError": "桌面端無法執行此操作。",
+  "remoteAgent.loadEarlier": "顯示較早的訊息",
+  "remoteAgent.newChatHint": "寫一則訊息，開始與桌面端上的這個代理聊天。",
+  "remoteAgent.fileFailed": "無法從桌面端取得該檔案。",
+  "remoteAgent.uploading": "正在上傳檔案… {{percent}}%",
+  "remoteAgent.cancelUpload": "取消上傳",
 };
 
 export default zhTW;

@@ -28,6 +28,8 @@ export const remoteAgentArguments = {
   listWorkspaces: args(id, id, remoteCursor, optionalSignal),
   listSessions: args(id, id.optional(), remoteCursor, optionalSignal),
   readSession: args(id, id, optionalSignal),
+  peekSession: args(id, id),
+  resync: args(id, id),
   history: args(
     id,
     id,
@@ -43,6 +45,12 @@ export const remoteAgentArguments = {
   discard: args(id, id),
   release: args(id, id),
   cancelUpload: args(id, id),
+  stageAttachments: args(
+    id,
+    text(512),
+    z.union([z.strictObject({ sessionId: id }), z.strictObject({ agentId: id, workspace: remoteWorkspace })]),
+    z.array(z.strictObject({ fileEntryId: id, name: text(1_024), mediaType: text(256) })).max(8),
+  ),
   dispose: args(id),
 } satisfies ArgumentTable<typeof remoteAgentManifest>;
 

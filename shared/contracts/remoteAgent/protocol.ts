@@ -194,6 +194,18 @@ export const uploadMetadataSchema = z.strictObject({
   byteLength: decimalStringSchema,
   checksumAlgorithm: z.literal('sha256').optional(),
 });
+/** An upload as the desktop holds it: receiving → verifying → ready or failed. */
+export const uploadStateSchema = z.looseObject({
+  uploadId: remoteIdSchema,
+  state: z.enum(['receiving', 'verifying', 'ready', 'failed']),
+  writerEpoch: remoteIdSchema,
+  committedOffset: decimalStringSchema,
+  checksumAlgorithm: z.literal('sha256').optional(),
+  sha256: sha256HexSchema.optional(),
+  failureCode: z.string().max(64).optional(),
+});
+export type UploadState = z.infer<typeof uploadStateSchema>;
+export type UploadMetadata = z.infer<typeof uploadMetadataSchema>;
 export const attachmentDraftManifestSchema = z
   .array(z.strictObject({ attachmentId: remoteIdSchema, uploadId: remoteIdSchema, filename: text(255), mediaType: text(255), byteLength: decimalStringSchema }))
   .max(agentUploadLimits.files);
@@ -304,10 +316,10 @@ export const agentMethods: MethodTable = Object.freeze({
     z.looseObject({ interaction: remoteInteractionRecordSchema.extend({ input: contentSchema }) }),
   ),
   'agent.interactions.list': entry(z.strictObject({ sessionId: remoteIdSchema, cursor: remoteIdSchema.optional() }), pageOf(remoteInteractionRecordSchema)),
-  'agent.uploads.prepare': entry(uploadMetadataSchema, z.looseObject({ uploadId: remoteIdSchema, state: z.string().max(64) })),
-  'agent.uploads.get': entry(z.strictObject({ uploadId: remoteIdSchema }), z.looseObject({ uploadId: remoteIdSchema, state: z.string().max(64) })),
-  'agent.uploads.resume': entry(z.strictObject({ uploadId: remoteIdSchema }), z.looseObject({ uploadId: remoteIdSchema, state: z.string().max(64) })),
-  'agent.uploads.complete': entry(z.strictObject({ uploadId: remoteIdSchema, sha256: sha256HexSchema.optional() }), z.looseObject({ uploadId: remoteIdSchema, state: z.string().max(64) })),
+  'agent.uploads.prepare': entry(uploadMetadataSchema, uploadStateSchema),
+  'agent.uploads.get': entry(z.strictObject({ uploadId: remoteIdSchema }), uploadStateSchema),
+  'agent.uploads.resume': entry(z.strictObject({ uploadId: remoteIdSchema, resumeId: remoteIdSchema, expectedWriterEpoch: remoteIdSchema }), uploadStateSchema),
+  'agent.uploads.complete': entry(z.strictObject({ uploadId: remoteIdSchema, writerEpoch: remoteIdSchema, expectedSha256: sha256HexSchema.optional() }), uploadStateSchema),
   'agent.uploads.cancel': entry(z.strictObject({ uploadId: remoteIdSchema }), empty.nullable().optional()),
   'agent.attachments.present': entry(
     z.strictObject({ selectionId: remoteIdSchema, sessionId: remoteIdSchema, sequence: decimalStringSchema, items: attachmentDraftManifestSchema }),

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { ConversationExecution, ConversationMessage, ConversationSnapshot } from '../sources/conversationContract.ts';
+import { ConversationPresenter } from './conversationPresenter.ts';
+
+const row = (key: string, state = 'completed', parts: Array<{ type: string; text?: string }> = [{ type: 'text', text: key }], partKeys?: string[]): ConversationMessage =>
+  ({ key, state, completeness: 'complete', actions: {}, display: { id: key, createdAt: '', role: 'assistant', status: state, data: { parts, ...(partKeys ? { partKeys } : {}) } } }) as unknown as ConversationMessage;
+
+const snap = (live: ConversationMessage[], historyVersion: string, executions: ConversationExecution[] = [], freshness: ConversationSnapshot['freshness'] = { state: 'current' }): ConversationSnapshot => ({
+  title: 't',
+  freshness,
+  historyVersion,
+  liveMessages: live,
+  interactions: [],
+  executions,
+});
+const keys = (rows: readonly ConversationMessage[]) => rows.map((message) => message.key);
+
+describe('conversation presenter', () => {
+  it('keeps a departed row until a current history holds it, then shows the history row in its place', () => {
+    const presenter = new ConversationPresenter();
+    const a = row('a');
+    const live = row('b', 'streaming');
+    presenter.update(snap([live], '1'), [a], undefined);
+    // Before any history read a departed row stays, after the history rows.
+    expect(keys(presenter.update(snap([], '1'), [a], undefined))).toEqual(['a', 'b']);
+    // The history lags (another version): nothing is pruned.
+    expect(keys(presenter.update(snap([], '2'), [a], '1'))).toEqual(['a', 'b']);
+    const b = row('b');
+    const shown = presenter.update(snap([], '2'), [a, b], '2');
+    expect(shown[1]).toBe(b);
+    // A current history of a newer version that lacks it drops it.
+    const other = new ConversationPresenter();
+    other.update(snap([live], '1'), [a], '1');
+    other.update(snap([], '1'), [a], '1');
+    expect(keys(other.update(snap([], '2'), [a], '2'))).toEqual(['a']);
+  });
+
+  it('lays an unsettled terminal outcome over its row without the row’s errors, then settles into the history row', () => {
+    const presenter = new ConversationPresenter();
+    const base = row('m', 'streaming', [{ type: 'text', text: 'partial' }, { type: 'data-error' }], ['m:0', 'm:1']);
+    const terminal = row('m', 'failed', [{ type: 'data-error', text: 'boom' }], ['m:f']);
+    const executions = [{ id: 'e1', state: 'failed', terminal: { message: terminal, durable: true, historyReady: false } }] as ConversationExecution[];
+    const first = presenter.update(snap([base], '1', executions), [], '1');
+    expect(first[0]).toMatchObject({ state: 'failed', display: { status: 'failed', data: { parts: [{ type: 'text', text: 'partial' }, { type: 'data-error', text: 'boom' }], partKeys: ['m:0', 'm:f'] } } });
+    // Same inputs: the same list and the same merged row.
+    expect(presenter.update(snap([base], '1', executions), [], '1')).toBe(first);
+    // Never pruned while unsettled, even when a current history of a newer version lacks it.
+    expect(keys(presenter.update(snap([], '2', executions), [], '2'))).toEqual(['m']);
+    const stored = row('m', 'failed');
+    const ready = [{ ...executions[0]!, terminal: { message: terminal, durable: true, historyReady: true } }] as ConversationExecution[];
+    expect(presenter.update(snap([], '2', ready), [stored], '2')[0]).toBe(stored);
+    // A terminal message matching no row is appended.
+    const lone = row('z', 'cancelled');
+    const fresh = new ConversationPresenter();
+    expect(keys(fresh.update(snap([row('a')], '1', [{ id: 'e2', state: 'cancelled', terminal: { message: lone, durable: false, historyReady: false } }] as ConversationExecution[]), [], '1'))).toEqual(['a', 'z']);
+  });
+
+  it('a retired snapshot empties it; the history-only flag returns the history list itself', () => {
+    const presenter = new ConversationPresenter();
+    presenter.update(snap([row('x')], '1'), [], undefined);
+    const retired = snap([], '1', [], { state: 'retired' });
+    const empty = presenter.update(retired, [row('h')], '1');
+    expect(empty).toEqual([]);
+    expect(presenter.update(retired, [], '1')).not.toBe(empty);
+    expect(keys(presenter.update(snap([], '1'), [], undefined))).toEqual([]);
+    const history = [row('h')];
+    expect(presenter.update(snap([row('l')], '1'), history, '1', true)).toBe(history);
+  });
+});

@@ -1,0 +1,86 @@
+// One ordered transcript from the two roads a desktop conversation arrives by: the paged history
+// and the live snapshot. A row that has left the live set stays until the history holds it, and an
+// execution's outcome lies over its message until the history has the final version.
+import type { ConversationMessage, ConversationSnapshot } from '../sources/conversationContract.ts';
+
+interface Retained {
+  message: ConversationMessage;
+  previousVersion: string | undefined;
+}
+
+export class ConversationPresenter {
+  private retained = new Map<string, Retained>();
+  private lastLive: readonly ConversationMessage[] = [];
+  private previousVersion: string | undefined;
+  private settled = new Set<string>();
+  private result: readonly ConversationMessage[] = [];
+  private readonly terminalRows = new WeakMap<ConversationMessage, { row: ConversationMessage; merged: ConversationMessage }>();
+
+  update(snapshot: ConversationSnapshot, history: readonly ConversationMessage[], historyVersion: string | undefined, historyOnly = false): readonly ConversationMessage[] {
+    if (snapshot.freshness.state === 'retired') {
+      this.retained.clear();
+      this.lastLive = [];
+      this.settled.clear();
+      this.result = [];
+      return this.result;
+    }
+    const liveKeys = new Set(snapshot.liveMessages.map((message) => message.key));
+    for (const message of this.lastLive) {
+      if (!liveKeys.has(message.key) && !this.retained.has(message.key)) this.retained.set(message.key, { message, previousVersion: this.previousVersion });
+    }
+    const historyKeys = new Set(history.map((message) => message.key));
+    const pendingKeys = new Set(snapshot.executions.flatMap((execution) => (execution.terminal && !this.settled.has(execution.id) ? [execution.terminal.message.key] : [])));
+    const current = historyVersion !== undefined && historyVersion === snapshot.historyVersion;
+    for (const [key, entry] of [...this.retained]) {
+      if (liveKeys.has(key) || (!pendingKeys.has(key) && current && (historyKeys.has(key) || historyVersion !== entry.previousVersion))) this.retained.delete(key);
+    }
+    this.lastLive = snapshot.liveMessages;
+    this.previousVersion = snapshot.historyVersion;
+    if (historyOnly) return history;
+
+    const rows = new Map<string, ConversationMessage>();
+    for (const message of history) rows.set(message.key, message);
+    for (const [key, entry] of this.retained) if (!rows.has(key)) rows.set(key, entry.message);
+    for (const message of snapshot.liveMessages) rows.set(message.key, message);
+
+    const executionIds = new Set(snapshot.executions.map((execution) => execution.id));
+    for (const id of [...this.settled]) if (!executionIds.has(id)) this.settled.delete(id);
+    const historyByKey = new Map(history.map((message) => [message.key, message]));
+    for (const execution of snapshot.executions) {
+      const terminal = execution.terminal;
+      if (!terminal || this.settled.has(execution.id)) continue;
+      const message = terminal.message;
+      const stored = historyByKey.get(message.key);
+      if (terminal.durable && terminal.historyReady && current && stored && stored.state === message.state) {
+        this.settled.add(execution.id);
+        this.retained.delete(message.key);
+        rows.set(message.key, stored);
+        continue;
+      }
+      const base = rows.get(message.key);
+      rows.set(message.key, base ? this.withTerminal(base, message) : message);
+    }
+    const list = [...rows.values()];
+    if (list.length !== this.result.length || list.some((row, index) => row !== this.result[index])) this.result = list;
+    return this.result;
+  }
+
+  withTerminal(base: ConversationMessage, terminal: ConversationMessage): ConversationMessage {
+    const cached = this.terminalRows.get(base);
+    if (cached && cached.row === terminal) return cached.merged;
+    const parts = base.display.data.parts ?? [];
+    const keys = (base.display.data as { partKeys?: readonly string[] }).partKeys;
+    const remaining = parts.flatMap((part, index) => ((part as { type?: string }).type === 'data-error' ? [] : [{ part, key: keys?.[index] }]));
+    const terminalData = terminal.display.data as { parts?: readonly unknown[]; partKeys?: readonly string[] };
+    const keyed = remaining.every((entry) => entry.key !== undefined);
+    const data = {
+      ...base.display.data,
+      parts: [...remaining.map((entry) => entry.part), ...(terminalData.parts ?? [])],
+    } as Record<string, unknown>;
+    if (keyed) data.partKeys = [...remaining.map((entry) => entry.key!), ...(terminalData.partKeys ?? [])];
+    else delete data.partKeys;
+    const merged = { ...base, state: terminal.state, display: { ...base.display, status: terminal.display.status, data } } as ConversationMessage;
+    this.terminalRows.set(base, { row: terminal, merged });
+    return merged;
+  }
+}
