@@ -6,6 +6,9 @@ import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOri
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
+import { DEFAULT_FEISHU_ENDPOINTS, getFeishuEndpoints } from './plugins/feishu/feishuEndpoints.ts';
+import { getDingtalkEndpoints } from './plugins/dingtalk/dingtalkEndpoints.ts';
+import { wecomEndpoints } from './plugins/wecom/wecomEndpoints.ts';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -36,6 +39,16 @@ describe('app wiring', () => {
     [{ VESPER_REGISTRY_MIRROR_BASE_URL: 'https://mirror.example' }, { mirrorRawBaseUrl: 'https://mirror.example' }],
   ])('reads the catalogue sources from %j', (env, expected) => {
     expect(registrySettingsFrom(env)).toEqual(expected);
+  });
+
+  it("takes the plugins' vendor endpoints from the host's settings, not from the environment it was loaded in", () => {
+    wireAppServices({ VESPER_FEISHU_MCP_URL: 'http://127.0.0.1:7001/mcp', VESPER_DINGTALK_GATEWAY_URL: 'http://127.0.0.1:7002', VESPER_WECOM_API_ORIGIN: 'http://127.0.0.1:7003' });
+    expect(getFeishuEndpoints().mcpUrl).toBe('http://127.0.0.1:7001/mcp');
+    expect(getFeishuEndpoints().openBaseUrl).toBe(DEFAULT_FEISHU_ENDPOINTS.openBaseUrl);
+    expect(getDingtalkEndpoints().gatewayOrigin).toBe('http://127.0.0.1:7002');
+    expect(wecomEndpoints().apiOrigin).toBe('http://127.0.0.1:7003');
+    wireAppServices({});
+    expect(getFeishuEndpoints().mcpUrl).toBe(DEFAULT_FEISHU_ENDPOINTS.mcpUrl);
   });
 
   it.each(['ftp://x', 'not a url', 'file:///etc'])('refuses a catalogue source of %s', (value) => {

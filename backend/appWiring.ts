@@ -4,6 +4,9 @@
 // endpoints take the host's settings from its environment.
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { configurePluginEndpoints, pluginEndpointsFrom, setPluginAppLinkOrigin } from './plugins/pluginEndpoints.ts';
+import { configureDingtalkEndpoints, dingtalkEndpointsFrom } from './plugins/dingtalk/dingtalkEndpoints.ts';
+import { configureFeishuEndpoints, feishuEndpointsFrom } from './plugins/feishu/feishuEndpoints.ts';
+import { configureWecomEndpoints, wecomEndpointsFrom } from './plugins/wecom/wecomEndpoints.ts';
 import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
 import { application } from './core/host/application.ts';
 import { LifecycleState } from './core/framework/lifecycleState.ts';
@@ -104,6 +107,9 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   configureRegistrySources(registrySettingsFrom(env));
   configureSkillEndpoints(skillEndpointsFrom(env));
   configurePluginEndpoints(pluginEndpointsFrom(env));
+  configureFeishuEndpoints(feishuEndpointsFrom(env));
+  configureDingtalkEndpoints(dingtalkEndpointsFrom(env));
+  configureWecomEndpoints(wecomEndpointsFrom(env));
   configureDiagnosticEndpoints(diagnosticSettingsFrom(env));
   accountDefinitions = [createVevudaDeAccountDefinition(gatewayAccountSettingsFrom(env))];
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).

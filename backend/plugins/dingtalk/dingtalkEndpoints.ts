@@ -54,20 +54,25 @@ export function dingtalkServiceIdentifiersFrom(text: string | undefined, default
   return Object.freeze(identifiers);
 }
 
-function fromEnvironment(): DingtalkEndpointSettings {
+/** The settings the host's environment names; others keep their real defaults. */
+export function dingtalkEndpointsFrom(env: Readonly<Record<string, string | undefined>>): DingtalkEndpointSettings {
   const settings: DingtalkEndpointSettings = { ...DEFAULT_DINGTALK_ENDPOINTS };
   for (const key of Object.keys(DINGTALK_ENDPOINT_ENV) as (keyof typeof DINGTALK_ENDPOINT_ENV)[]) {
-    const value = process.env[DINGTALK_ENDPOINT_ENV[key]];
+    const value = env[DINGTALK_ENDPOINT_ENV[key]];
     if (value && /^https?:\/\/\S+$/.test(value)) settings[key] = value;
   }
-  settings.serviceIdentifiers = dingtalkServiceIdentifiersFrom(process.env[DINGTALK_SERVICE_IDS_ENV], settings.serviceIdentifiers);
+  settings.serviceIdentifiers = dingtalkServiceIdentifiersFrom(env[DINGTALK_SERVICE_IDS_ENV], settings.serviceIdentifiers);
   return settings;
 }
 
-let current: DingtalkEndpointSettings | undefined;
+// Set by the host's wiring at start-up (loading this module reads no environment: the host's snapshot holds it).
+let current: DingtalkEndpointSettings = { ...DEFAULT_DINGTALK_ENDPOINTS };
+
+export function configureDingtalkEndpoints(settings: DingtalkEndpointSettings): void {
+  current = { ...settings };
+}
 
 export function getDingtalkEndpoints(): Readonly<DingtalkEndpointSettings> {
-  current ??= fromEnvironment();
   return current;
 }
 

@@ -28,19 +28,24 @@ export const FEISHU_ENDPOINT_ENV: Readonly<Record<keyof FeishuEndpointSettings, 
   websiteUrl: 'VESPER_FEISHU_WEBSITE_URL',
 };
 
-function fromEnvironment(): FeishuEndpointSettings {
+/** The settings the host's environment names; others keep their real defaults. */
+export function feishuEndpointsFrom(env: Readonly<Record<string, string | undefined>>): FeishuEndpointSettings {
   const settings = { ...DEFAULT_FEISHU_ENDPOINTS };
   for (const key of Object.keys(FEISHU_ENDPOINT_ENV) as (keyof FeishuEndpointSettings)[]) {
-    const value = process.env[FEISHU_ENDPOINT_ENV[key]];
+    const value = env[FEISHU_ENDPOINT_ENV[key]];
     if (value && /^https?:\/\/\S+$/.test(value)) settings[key] = value;
   }
   return settings;
 }
 
-let current: FeishuEndpointSettings | undefined;
+// Set by the host's wiring at start-up (loading this module reads no environment: the host's snapshot holds it).
+let current: FeishuEndpointSettings = { ...DEFAULT_FEISHU_ENDPOINTS };
+
+export function configureFeishuEndpoints(settings: FeishuEndpointSettings): void {
+  current = { ...settings };
+}
 
 export function getFeishuEndpoints(): Readonly<FeishuEndpointSettings> {
-  current ??= fromEnvironment();
   return current;
 }
 

@@ -54,7 +54,12 @@ export function wecomEndpointsFrom(env: Readonly<Record<string, string | undefin
   return settings;
 }
 
-let current: WecomEndpointSettings = wecomEndpointsFrom(process.env);
+// Set by the host's wiring at start-up (loading this module reads no environment: the host's snapshot holds it).
+let current: WecomEndpointSettings = { ...DEFAULT_WECOM_ENDPOINTS };
+
+export function configureWecomEndpoints(settings: WecomEndpointSettings): void {
+  current = { ...settings };
+}
 
 export const wecomEndpoints = (): Readonly<WecomEndpointSettings> => current;
 
