@@ -38,6 +38,8 @@ import { presetProviderCatalog } from './data/services/provider/presetProviderCa
 import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
 import { backgroundExecutionRelay } from './background/backgroundExecutionModule.ts';
+import { attentionRelay, visibleTaskRelay } from './background/backgroundTaskRelays.ts';
+import { createReplyCompletionNotifier } from './background/replyCompletionNotifier.ts';
 import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { appI18n, initI18n } from './services/i18n/index.ts';
@@ -164,13 +166,20 @@ export function wireBackgroundExecution(): void {
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
     if (!appI18n.isInitialized) void initI18n().catch((error: unknown) => log.warn('Host translations failed to load', error));
+    const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),
       paintingPresenter: android.createPresenter(),
+      replyNotifications: createReplyCompletionNotifier({ isReplyCompletionNotificationEnabled }),
       getColorScheme: () => 'light',
       isPresentationEnabled: () => enabled('chat.background_reply.enabled'),
+      subscribeVisibleTask: (listener) => visibleTaskRelay.subscribe(listener),
       translate: (key) => (appI18n.isInitialized ? appI18n.t(key) : key),
-      isReplyCompletionNotificationEnabled: () => enabled('chat.completion_notifications.enabled'),
+      isReplyCompletionNotificationEnabled,
+      // The view shows these as toasts; a record without a task link has nowhere to lead.
+      onForegroundAttention: (event) => {
+        if (event.url) attentionRelay.publish({ title: event.title, detail: event.detail, phase: event.phase, url: event.url });
+      },
     });
   }
   backgroundExecutionRelay.bind(application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator) : undefined);

@@ -87,6 +87,9 @@ export const desktopConnectionsManifest = defineManifest<DesktopConnectionsModul
 export const backgroundExecutionManifest = defineManifest<BackgroundExecutionModule>()({
   getStatus: { kind: 'mirror', changedBy: 'subscribe' },
   subscribe: 'subscription',
+  reportVisibleTask: 'call',
+  subscribeAttention: 'subscription',
+  notifications: { list: 'call', dismiss: 'call', open: 'call', getPermission: 'call', getLastResponse: 'call', clearLastResponse: 'call', subscribe: 'subscription' },
 });
 
 export const fileManifest = defineManifest<FileModule>()({

@@ -43,7 +43,6 @@ const deDE: TranslationTable = {
   "session.selection.delete": "Auswahl löschen",
   "session.selection.cancel": "Fertig",
   "session.status.awaitingApproval": "Freigabe nötig",
-  "chat.question.waiting": "Wartet auf deine Antwort",
   "session.status.running": "Läuft",
   "session.status.failed": "Fehlgeschlagen",
   "session.status.completed": "Abgeschlossen",

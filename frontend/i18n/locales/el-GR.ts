@@ -43,7 +43,6 @@ const elGR: TranslationTable = {
   "session.selection.delete": "Διαγραφή επιλεγμένων",
   "session.selection.cancel": "Τέλος",
   "session.status.awaitingApproval": "Απαιτείται έγκριση",
-  "chat.question.waiting": "Αναμένεται η απάντησή σας",
   "session.status.running": "Σε εξέλιξη",
   "session.status.failed": "Απέτυχε",
   "session.status.completed": "Ολοκληρώθηκε",

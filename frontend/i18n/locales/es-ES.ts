@@ -44,7 +44,6 @@ const esES: TranslationTable = {
   "session.selection.delete": "Eliminar selección",
   "session.selection.cancel": "Listo",
   "session.status.awaitingApproval": "Requiere aprobación",
-  "chat.question.waiting": "Esperando tu respuesta",
   "session.status.running": "En curso",
   "session.status.failed": "Error",
   "session.status.completed": "Completado",

@@ -44,7 +44,6 @@ const frFR: TranslationTable = {
   "session.selection.delete": "Supprimer la sélection",
   "session.selection.cancel": "Terminé",
   "session.status.awaitingApproval": "Approbation requise",
-  "chat.question.waiting": "En attente de votre réponse",
   "session.status.running": "En cours",
   "session.status.failed": "Échec",
   "session.status.completed": "Terminé",

@@ -42,7 +42,6 @@ const jaJP: TranslationTable = {
   "session.selection.delete": "選択項目を削除",
   "session.selection.cancel": "完了",
   "session.status.awaitingApproval": "承認が必要",
-  "chat.question.waiting": "あなたの回答を待っています",
   "session.status.running": "実行中",
   "session.status.failed": "失敗",
   "session.status.completed": "完了",

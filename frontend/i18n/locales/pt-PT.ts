@@ -44,7 +44,6 @@ const ptPT: TranslationTable = {
   "session.selection.delete": "Eliminar seleção",
   "session.selection.cancel": "Concluído",
   "session.status.awaitingApproval": "Requer aprovação",
-  "chat.question.waiting": "À espera da sua resposta",
   "session.status.running": "Em curso",
   "session.status.failed": "Falhou",
   "session.status.completed": "Concluído",

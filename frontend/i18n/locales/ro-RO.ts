@@ -44,7 +44,6 @@ const roRO: TranslationTable = {
   "session.selection.delete": "Șterge selecția",
   "session.selection.cancel": "Gata",
   "session.status.awaitingApproval": "Necesită aprobare",
-  "chat.question.waiting": "Se așteaptă răspunsul tău",
   "session.status.running": "În curs",
   "session.status.failed": "Eșuat",
   "session.status.completed": "Finalizat",

@@ -45,7 +45,6 @@ const ruRU: TranslationTable = {
   "session.selection.delete": "Удалить выбранные",
   "session.selection.cancel": "Готово",
   "session.status.awaitingApproval": "Нужно одобрение",
-  "chat.question.waiting": "Ждёт вашего ответа",
   "session.status.running": "Выполняется",
   "session.status.failed": "Ошибка",
   "session.status.completed": "Завершено",

@@ -43,7 +43,6 @@ const trTR: TranslationTable = {
   "session.selection.delete": "Seçilenleri sil",
   "session.selection.cancel": "Bitti",
   "session.status.awaitingApproval": "Onay gerekiyor",
-  "chat.question.waiting": "Yanıtınız bekleniyor",
   "session.status.running": "Çalışıyor",
   "session.status.failed": "Başarısız",
   "session.status.completed": "Tamamlandı",

@@ -42,7 +42,6 @@ const viVN: TranslationTable = {
   "session.selection.delete": "Xóa mục đã chọn",
   "session.selection.cancel": "Xong",
   "session.status.awaitingApproval": "Cần phê duyệt",
-  "chat.question.waiting": "Đang chờ bạn trả lời",
   "session.status.running": "Đang chạy",
   "session.status.failed": "Thất bại",
   "session.status.completed": "Đã hoàn tất",

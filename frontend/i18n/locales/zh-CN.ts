@@ -42,7 +42,6 @@ const zhCN: TranslationTable = {
   "session.selection.delete": "删除所选",
   "session.selection.cancel": "完成",
   "session.status.awaitingApproval": "需要批准",
-  "chat.question.waiting": "等待你的回答",
   "session.status.running": "运行中",
   "session.status.failed": "失败",
   "session.status.completed": "已完成",

@@ -42,7 +42,6 @@ const zhTW: TranslationTable = {
   "session.selection.delete": "刪除所選項目",
   "session.selection.cancel": "完成",
   "session.status.awaitingApproval": "需要核准",
-  "chat.question.waiting": "正在等你回答",
   "session.status.running": "執行中",
   "session.status.failed": "失敗",
   "session.status.completed": "已完成",
