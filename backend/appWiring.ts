@@ -40,6 +40,7 @@ import type { BackgroundActivityEnvironment } from './background/BackgroundActiv
 import { backgroundExecutionRelay } from './background/backgroundExecutionModule.ts';
 import { attentionRelay, visibleTaskRelay } from './background/backgroundTaskRelays.ts';
 import { createReplyCompletionNotifier } from './background/replyCompletionNotifier.ts';
+import { addHostReplyTexts } from './background/hostReplyWording.ts';
 import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { appI18n, initI18n } from './services/i18n/index.ts';
@@ -165,7 +166,8 @@ export function wireBackgroundExecution(): void {
     const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
-    if (!appI18n.isInitialized) void initI18n().catch((error: unknown) => log.warn('Host translations failed to load', error));
+    if (appI18n.isInitialized) addHostReplyTexts(appI18n);
+    else void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error));
     const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),

@@ -53,6 +53,7 @@ export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'session.selection.delete': 'Delete selected',
   'session.selection.cancel': 'Done',
   'session.status.awaitingApproval': 'Needs approval',
+  'chat.question.waiting': 'Waiting for you',
   'session.status.running': 'Running',
   'session.status.failed': 'Failed',
   'session.status.completed': 'Completed',

@@ -83,6 +83,7 @@ export const partTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.builtinTool.file.replacements': 'Replacements',
   'chat.builtinTool.file.lines': 'Lines',
   'chat.builtinTool.file.characters': 'Characters',
+  'chat.question.waiting': 'Waiting for your answer',
   'chat.question.closed': 'No longer answerable',
   'chat.question.skipped': 'Skipped',
   'chat.agentTool.created': 'created',

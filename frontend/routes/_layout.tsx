@@ -13,6 +13,7 @@ import { useTranslation } from '../i18n/appI18n.ts';
 import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
+import { BackgroundActivityBridge } from '../app/background/BackgroundActivityBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
 import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
@@ -152,6 +153,7 @@ function RootLayout(props: LayoutProps) {
                               <KeyboardAwareSheets>
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
+                                <BackgroundActivityBridge />
                                 <AccountCallbackLinks />
                                 {/* Follow a backup or restore wherever the user goes. */}
                                 <BackupDialog />

@@ -1,3 +1,4 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
@@ -8,6 +9,7 @@ import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';
 import { resolveChatRestoreState } from './chatSessionKeys.ts';
+import { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
 
 export { chatRouteParams };
 
@@ -33,6 +35,15 @@ export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarge
   );
 }
 
+function useDrawerClosed(): boolean {
+  try {
+    return useDrawerStatus() !== 'open';
+  } catch {
+    // Outside a drawer nothing covers the chat.
+    return true;
+  }
+}
+
 /** The chat route's screen: the route parameters in, `setParams` back out, in place. */
 export function ChatRouteScreen() {
   const route = useRoute();
@@ -43,6 +54,9 @@ export function ChatRouteScreen() {
   const onOpenHref = useCallback((href: Href<Record<string, string>>) => router.push(href.pathname, href.params), [router]);
   const focused = useIsFocused();
   const openMenu = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
+  const sessionId = parsed.status === 'ready' && parsed.target.kind === 'session' ? parsed.target.sessionId : undefined;
+  // The chat on screen is the visible task: its finished-reply notices are cleared while it shows.
+  useBackgroundTaskNotifications(sessionId ? { kind: 'chat', sessionId } : undefined, useDrawerClosed());
   return (
     <View className="flex-1 bg-chat-background" testID="chat-route">
       {parsed.status === 'ready' ? (

@@ -43,6 +43,7 @@ const deDE: TranslationTable = {
   "session.selection.delete": "Auswahl löschen",
   "session.selection.cancel": "Fertig",
   "session.status.awaitingApproval": "Freigabe nötig",
+  "chat.question.waiting": "Wartet auf deine Antwort",
   "session.status.running": "Läuft",
   "session.status.failed": "Fehlgeschlagen",
   "session.status.completed": "Abgeschlossen",
@@ -1403,6 +1404,11 @@ const deDE: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Markierung {{number}}",
   "painting.editor.removeAnnotation": "Markierung {{number}} entfernen",
+  "backgroundRun.title": "Im Hintergrund weiterarbeiten",
+  "backgroundRun.android.guide": "Damit Antworten fertig werden, während Vesper Desk geschlossen ist, erlaube der App, im Hintergrund zu laufen und Mitteilungen zu zeigen.",
+  "backgroundRun.settings": "Einstellungen öffnen",
+  "backgroundNotice.open": "Öffnen",
+  "backgroundNotice.dismiss": "Schließen",
 };
 
 export default deDE;

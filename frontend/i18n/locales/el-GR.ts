@@ -43,6 +43,7 @@ const elGR: TranslationTable = {
   "session.selection.delete": "Διαγραφή επιλεγμένων",
   "session.selection.cancel": "Τέλος",
   "session.status.awaitingApproval": "Απαιτείται έγκριση",
+  "chat.question.waiting": "Αναμένεται η απάντησή σας",
   "session.status.running": "Σε εξέλιξη",
   "session.status.failed": "Απέτυχε",
   "session.status.completed": "Ολοκληρώθηκε",
@@ -1403,6 +1404,11 @@ const elGR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Σημάδι {{number}}",
   "painting.editor.removeAnnotation": "Αφαίρεση σημαδιού {{number}}",
+  "backgroundRun.title": "Συνέχιση στο παρασκήνιο",
+  "backgroundRun.android.guide": "Για να ολοκληρώνονται οι απαντήσεις ενώ το Vesper Desk είναι κλειστό, επιτρέψτε του να εκτελείται στο παρασκήνιο και να εμφανίζει ειδοποιήσεις.",
+  "backgroundRun.settings": "Άνοιγμα ρυθμίσεων",
+  "backgroundNotice.open": "Άνοιγμα",
+  "backgroundNotice.dismiss": "Απόρριψη",
 };
 
 export default elGR;

@@ -44,6 +44,7 @@ const esES: TranslationTable = {
   "session.selection.delete": "Eliminar selección",
   "session.selection.cancel": "Listo",
   "session.status.awaitingApproval": "Requiere aprobación",
+  "chat.question.waiting": "Esperando tu respuesta",
   "session.status.running": "En curso",
   "session.status.failed": "Error",
   "session.status.completed": "Completado",
@@ -1409,6 +1410,11 @@ const esES: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marca {{number}}",
   "painting.editor.removeAnnotation": "Quitar la marca {{number}}",
+  "backgroundRun.title": "Seguir trabajando en segundo plano",
+  "backgroundRun.android.guide": "Para que las respuestas terminen con Vesper Desk cerrado, permite que se ejecute en segundo plano y que muestre notificaciones.",
+  "backgroundRun.settings": "Abrir ajustes",
+  "backgroundNotice.open": "Abrir",
+  "backgroundNotice.dismiss": "Descartar",
 };
 
 export default esES;

@@ -44,6 +44,7 @@ const frFR: TranslationTable = {
   "session.selection.delete": "Supprimer la sélection",
   "session.selection.cancel": "Terminé",
   "session.status.awaitingApproval": "Approbation requise",
+  "chat.question.waiting": "En attente de votre réponse",
   "session.status.running": "En cours",
   "session.status.failed": "Échec",
   "session.status.completed": "Terminé",
@@ -1409,6 +1410,11 @@ const frFR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Repère {{number}}",
   "painting.editor.removeAnnotation": "Retirer le repère {{number}}",
+  "backgroundRun.title": "Continuer en arrière-plan",
+  "backgroundRun.android.guide": "Pour que les réponses se terminent quand Vesper Desk est fermé, autorisez-le à fonctionner en arrière-plan et à afficher des notifications.",
+  "backgroundRun.settings": "Ouvrir les réglages",
+  "backgroundNotice.open": "Ouvrir",
+  "backgroundNotice.dismiss": "Ignorer",
 };
 
 export default frFR;

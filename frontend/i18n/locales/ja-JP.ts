@@ -42,6 +42,7 @@ const jaJP: TranslationTable = {
   "session.selection.delete": "選択項目を削除",
   "session.selection.cancel": "完了",
   "session.status.awaitingApproval": "承認が必要",
+  "chat.question.waiting": "あなたの回答を待っています",
   "session.status.running": "実行中",
   "session.status.failed": "失敗",
   "session.status.completed": "完了",
@@ -1397,6 +1398,11 @@ const jaJP: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "印 {{number}}",
   "painting.editor.removeAnnotation": "印 {{number}} を削除",
+  "backgroundRun.title": "バックグラウンドで作業を続ける",
+  "backgroundRun.android.guide": "Vesper Desk を閉じている間も返信を完了できるよう、バックグラウンドでの実行と通知の表示を許可してください。",
+  "backgroundRun.settings": "設定を開く",
+  "backgroundNotice.open": "開く",
+  "backgroundNotice.dismiss": "閉じる",
 };
 
 export default jaJP;

@@ -44,6 +44,7 @@ const ptPT: TranslationTable = {
   "session.selection.delete": "Eliminar seleção",
   "session.selection.cancel": "Concluído",
   "session.status.awaitingApproval": "Requer aprovação",
+  "chat.question.waiting": "À espera da sua resposta",
   "session.status.running": "Em curso",
   "session.status.failed": "Falhou",
   "session.status.completed": "Concluído",
@@ -1409,6 +1410,11 @@ const ptPT: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marca {{number}}",
   "painting.editor.removeAnnotation": "Remover a marca {{number}}",
+  "backgroundRun.title": "Continuar em segundo plano",
+  "backgroundRun.android.guide": "Para que as respostas terminem com o Vesper Desk fechado, permita que funcione em segundo plano e mostre notificações.",
+  "backgroundRun.settings": "Abrir definições",
+  "backgroundNotice.open": "Abrir",
+  "backgroundNotice.dismiss": "Ignorar",
 };
 
 export default ptPT;

@@ -44,6 +44,7 @@ const roRO: TranslationTable = {
   "session.selection.delete": "Șterge selecția",
   "session.selection.cancel": "Gata",
   "session.status.awaitingApproval": "Necesită aprobare",
+  "chat.question.waiting": "Se așteaptă răspunsul tău",
   "session.status.running": "În curs",
   "session.status.failed": "Eșuat",
   "session.status.completed": "Finalizat",
@@ -1409,6 +1410,11 @@ const roRO: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Marcajul {{number}}",
   "painting.editor.removeAnnotation": "Elimină marcajul {{number}}",
+  "backgroundRun.title": "Continuă în fundal",
+  "backgroundRun.android.guide": "Pentru ca răspunsurile să se termine când Vesper Desk este închis, permite-i să ruleze în fundal și să afișeze notificări.",
+  "backgroundRun.settings": "Deschide setările",
+  "backgroundNotice.open": "Deschide",
+  "backgroundNotice.dismiss": "Închide",
 };
 
 export default roRO;

@@ -45,6 +45,7 @@ const ruRU: TranslationTable = {
   "session.selection.delete": "Удалить выбранные",
   "session.selection.cancel": "Готово",
   "session.status.awaitingApproval": "Нужно одобрение",
+  "chat.question.waiting": "Ждёт вашего ответа",
   "session.status.running": "Выполняется",
   "session.status.failed": "Ошибка",
   "session.status.completed": "Завершено",
@@ -1415,6 +1416,11 @@ const ruRU: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Метка {{number}}",
   "painting.editor.removeAnnotation": "Удалить метку {{number}}",
+  "backgroundRun.title": "Продолжать работу в фоне",
+  "backgroundRun.android.guide": "Чтобы ответы завершались, когда Vesper Desk закрыт, разрешите ему работать в фоне и показывать уведомления.",
+  "backgroundRun.settings": "Открыть настройки",
+  "backgroundNotice.open": "Открыть",
+  "backgroundNotice.dismiss": "Закрыть",
 };
 
 export default ruRU;

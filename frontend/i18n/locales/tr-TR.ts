@@ -43,6 +43,7 @@ const trTR: TranslationTable = {
   "session.selection.delete": "Seçilenleri sil",
   "session.selection.cancel": "Bitti",
   "session.status.awaitingApproval": "Onay gerekiyor",
+  "chat.question.waiting": "Yanıtınız bekleniyor",
   "session.status.running": "Çalışıyor",
   "session.status.failed": "Başarısız",
   "session.status.completed": "Tamamlandı",
@@ -1403,6 +1404,11 @@ const trTR: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "İşaret {{number}}",
   "painting.editor.removeAnnotation": "İşaret {{number}} kaldır",
+  "backgroundRun.title": "Arka planda çalışmaya devam et",
+  "backgroundRun.android.guide": "Vesper Desk kapalıyken yanıtların tamamlanabilmesi için arka planda çalışmasına ve bildirim göstermesine izin ver.",
+  "backgroundRun.settings": "Ayarları aç",
+  "backgroundNotice.open": "Aç",
+  "backgroundNotice.dismiss": "Kapat",
 };
 
 export default trTR;

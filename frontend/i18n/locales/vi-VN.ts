@@ -42,6 +42,7 @@ const viVN: TranslationTable = {
   "session.selection.delete": "Xóa mục đã chọn",
   "session.selection.cancel": "Xong",
   "session.status.awaitingApproval": "Cần phê duyệt",
+  "chat.question.waiting": "Đang chờ bạn trả lời",
   "session.status.running": "Đang chạy",
   "session.status.failed": "Thất bại",
   "session.status.completed": "Đã hoàn tất",
@@ -1397,6 +1398,11 @@ const viVN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "Dấu {{number}}",
   "painting.editor.removeAnnotation": "Xóa dấu {{number}}",
+  "backgroundRun.title": "Tiếp tục chạy nền",
+  "backgroundRun.android.guide": "Để câu trả lời hoàn tất khi Vesper Desk đóng, hãy cho phép ứng dụng chạy nền và hiển thị thông báo.",
+  "backgroundRun.settings": "Mở cài đặt",
+  "backgroundNotice.open": "Mở",
+  "backgroundNotice.dismiss": "Bỏ qua",
 };
 
 export default viVN;

@@ -42,6 +42,7 @@ const zhCN: TranslationTable = {
   "session.selection.delete": "删除所选",
   "session.selection.cancel": "完成",
   "session.status.awaitingApproval": "需要批准",
+  "chat.question.waiting": "等待你的回答",
   "session.status.running": "运行中",
   "session.status.failed": "失败",
   "session.status.completed": "已完成",
@@ -1397,6 +1398,11 @@ const zhCN: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "标记 {{number}}",
   "painting.editor.removeAnnotation": "移除标记 {{number}}",
+  "backgroundRun.title": "在后台继续工作",
+  "backgroundRun.android.guide": "为了在 Vesper Desk 关闭时也能完成回复，请允许它在后台运行并显示通知。",
+  "backgroundRun.settings": "打开设置",
+  "backgroundNotice.open": "打开",
+  "backgroundNotice.dismiss": "关闭",
 };
 
 export default zhCN;

@@ -42,6 +42,7 @@ const zhTW: TranslationTable = {
   "session.selection.delete": "刪除所選項目",
   "session.selection.cancel": "完成",
   "session.status.awaitingApproval": "需要核准",
+  "chat.question.waiting": "正在等你回答",
   "session.status.running": "執行中",
   "session.status.failed": "失敗",
   "session.status.completed": "已完成",
@@ -1397,6 +1398,11 @@ const zhTW: TranslationTable = {
   "painting.editor.annotationSummary": "{{number}}. {{instruction}}",
   "painting.editor.annotationChip": "標記 {{number}}",
   "painting.editor.removeAnnotation": "移除標記 {{number}}",
+  "backgroundRun.title": "在背景繼續工作",
+  "backgroundRun.android.guide": "為了在 Vesper Desk 關閉時也能完成回覆，請允許它在背景執行並顯示通知。",
+  "backgroundRun.settings": "開啟設定",
+  "backgroundNotice.open": "開啟",
+  "backgroundNotice.dismiss": "關閉",
 };
 
 export default zhTW;

@@ -103,7 +103,6 @@ const deDE: TranslationTable = {
   "backgroundActivity.cancelled": "Gestoppt",
   "paintings.background.generating": "Bild wird erstellt…",
   "paintings.background.ready": "Bild fertig",
-  "chat.question.waiting": "Wartet auf deine Antwort",
 };
 
 export default deDE;

@@ -103,7 +103,6 @@ const elGR: TranslationTable = {
   "backgroundActivity.cancelled": "Διακόπηκε",
   "paintings.background.generating": "Δημιουργία εικόνας…",
   "paintings.background.ready": "Η εικόνα είναι έτοιμη",
-  "chat.question.waiting": "Αναμένεται η απάντησή σας",
 };
 
 export default elGR;

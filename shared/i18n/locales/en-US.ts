@@ -103,7 +103,6 @@ const enUS: TranslationTable = {
   "backgroundActivity.cancelled": "Stopped",
   "paintings.background.generating": "Creating the image…",
   "paintings.background.ready": "Image ready",
-  "chat.question.waiting": "Waiting for your answer",
 };
 
 export default enUS;

@@ -104,7 +104,6 @@ const esES: TranslationTable = {
   "backgroundActivity.cancelled": "Detenido",
   "paintings.background.generating": "Creando la imagen…",
   "paintings.background.ready": "Imagen lista",
-  "chat.question.waiting": "Esperando tu respuesta",
 };
 
 export default esES;

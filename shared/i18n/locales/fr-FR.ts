@@ -104,7 +104,6 @@ const frFR: TranslationTable = {
   "backgroundActivity.cancelled": "Arrêté",
   "paintings.background.generating": "Création de l’image…",
   "paintings.background.ready": "Image prête",
-  "chat.question.waiting": "En attente de votre réponse",
 };
 
 export default frFR;

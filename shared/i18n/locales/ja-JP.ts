@@ -102,7 +102,6 @@ const jaJP: TranslationTable = {
   "backgroundActivity.cancelled": "停止",
   "paintings.background.generating": "画像を作成中…",
   "paintings.background.ready": "画像の準備ができました",
-  "chat.question.waiting": "あなたの回答を待っています",
 };
 
 export default jaJP;

@@ -104,7 +104,6 @@ const ptPT: TranslationTable = {
   "backgroundActivity.cancelled": "Parado",
   "paintings.background.generating": "A criar a imagem…",
   "paintings.background.ready": "Imagem pronta",
-  "chat.question.waiting": "À espera da sua resposta",
 };
 
 export default ptPT;

@@ -104,7 +104,6 @@ const roRO: TranslationTable = {
   "backgroundActivity.cancelled": "Oprit",
   "paintings.background.generating": "Se creează imaginea…",
   "paintings.background.ready": "Imagine gata",
-  "chat.question.waiting": "Se așteaptă răspunsul tău",
 };
 
 export default roRO;

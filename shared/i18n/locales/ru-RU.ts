@@ -105,7 +105,6 @@ const ruRU: TranslationTable = {
   "backgroundActivity.cancelled": "Остановлено",
   "paintings.background.generating": "Создаётся изображение…",
   "paintings.background.ready": "Изображение готово",
-  "chat.question.waiting": "Ждёт вашего ответа",
 };
 
 export default ruRU;

@@ -103,7 +103,6 @@ const trTR: TranslationTable = {
   "backgroundActivity.cancelled": "Durduruldu",
   "paintings.background.generating": "Görsel oluşturuluyor…",
   "paintings.background.ready": "Görsel hazır",
-  "chat.question.waiting": "Yanıtınız bekleniyor",
 };
 
 export default trTR;

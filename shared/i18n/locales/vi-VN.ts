@@ -102,7 +102,6 @@ const viVN: TranslationTable = {
   "backgroundActivity.cancelled": "Đã dừng",
   "paintings.background.generating": "Đang tạo hình ảnh…",
   "paintings.background.ready": "Hình ảnh đã sẵn sàng",
-  "chat.question.waiting": "Đang chờ bạn trả lời",
 };
 
 export default viVN;

@@ -102,7 +102,6 @@ const zhCN: TranslationTable = {
   "backgroundActivity.cancelled": "已停止",
   "paintings.background.generating": "正在生成图片…",
   "paintings.background.ready": "图片已就绪",
-  "chat.question.waiting": "等待你的回答",
 };
 
 export default zhCN;

@@ -102,7 +102,6 @@ const zhTW: TranslationTable = {
   "backgroundActivity.cancelled": "已停止",
   "paintings.background.generating": "正在產生圖片…",
   "paintings.background.ready": "圖片已就緒",
-  "chat.question.waiting": "正在等你回答",
 };
 
 export default zhTW;
