@@ -33,7 +33,8 @@ import { createBackendModules, createUnavailableModule } from './data/api/create
 import { devicePermissions } from './ai/tools/device/deviceServices.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
-import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
+import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
+import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
 import { getPlatform } from './platform/index.ts';
 import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from './platform/systemIntegration.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
@@ -396,7 +397,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   const systemEntry = createSystemEntryModule({
     native: () => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE) ?? null,
-    importFiles: createUnavailableShareImporter(),
+    importFiles: createShareFileImporter(sharedFileStorage),
   }).module;
 
   const file = createFileModule({ trash: trashRuntime });

@@ -202,3 +202,15 @@ export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<
     { timeout: timeoutMs },
   );
 }
+
+let deviceControlSeq = 0;
+
+/** Runs one device stand-in control on a host started `withControls`; resolves with its result. */
+export async function deviceControl<T = unknown>(host: RunningHost, action: string, fields: Record<string, unknown> = {}): Promise<T> {
+  const id = `c${(deviceControlSeq += 1)}`;
+  const answer = host.waitForLine(new RegExp(`^device-control \\{"id":"${id}"`));
+  host.send(`device ${JSON.stringify({ id, action, ...fields })}`);
+  const reply = JSON.parse((await answer).slice('device-control '.length)) as { ok: boolean; result?: T; error?: string };
+  if (!reply.ok) throw new Error(`device control ${action} failed: ${reply.error}`);
+  return reply.result as T;
+}
