@@ -16,6 +16,7 @@ import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
+import { createLocalNotifications, LOCAL_NOTIFICATIONS_MODULE, type NotificationPermission } from './platform/localNotifications.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from './platform/remoteDiscovery.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -56,7 +57,10 @@ export const HOST_SETTING_ENV = {
   gatewayAccountOrigin: 'VESPER_GATEWAY_ACCOUNT_ORIGIN',
   gatewayAccountClientId: 'VESPER_GATEWAY_ACCOUNT_CLIENT_ID',
   desktopDiscovery: 'VESPER_DESKTOP_DISCOVERY',
+  notificationPromptAnswer: 'VESPER_NOTIFICATION_PROMPT_ANSWER',
 } as const;
+
+const PROMPT_ANSWERS: ReadonlySet<string> = new Set(['granted', 'denied', 'undetermined']);
 
 let accountRedirectOrigin: string | undefined;
 
@@ -107,6 +111,12 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).
   const givenDesktops = givenServicesFrom(env[HOST_SETTING_ENV.desktopDiscovery]);
   registerNativeModuleStandIn(REMOTE_DISCOVERY_MODULE, () => new GivenServicesDiscovery(givenDesktops));
+  // How the stand-in's notification prompt is answered; a real user grants by default.
+  const promptAnswer = env[HOST_SETTING_ENV.notificationPromptAnswer];
+  if (promptAnswer !== undefined) {
+    if (!PROMPT_ANSWERS.has(promptAnswer)) throw new Error(`${HOST_SETTING_ENV.notificationPromptAnswer} must be granted, denied or undetermined, got '${promptAnswer}'`);
+    registerNativeModuleStandIn(LOCAL_NOTIFICATIONS_MODULE, () => createLocalNotifications({ promptAnswer: promptAnswer as NotificationPermission }));
+  }
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }

@@ -74,7 +74,12 @@ export interface LocalNotificationsModule {
   readonly control: LocalNotificationsControl;
 }
 
-export function createLocalNotifications(): LocalNotificationsModule {
+export interface LocalNotificationsOptions {
+  /** What the user answers the permission prompt (default "granted"); "undetermined": nobody answers. */
+  promptAnswer?: NotificationPermission;
+}
+
+export function createLocalNotifications(options: LocalNotificationsOptions = {}): LocalNotificationsModule {
   const presented = new Map<string, PresentedNotification>();
   const responseListeners = new Set<(response: NotificationResponse) => void>();
   const receivedListeners = new Set<(notification: PresentedNotification) => void>();
@@ -90,7 +95,7 @@ export function createLocalNotifications(): LocalNotificationsModule {
   };
   let handler: NotificationHandler | null = null;
   let permission: NotificationPermission = 'undetermined';
-  let answer: NotificationPermission = 'granted';
+  let answer: NotificationPermission = options.promptAnswer ?? 'granted';
   let permissionRequests = 0;
   let lastResponse: NotificationResponse | null = null;
   return {

@@ -90,11 +90,20 @@ function useBackgroundActivityNavigation(port: BackgroundNotificationsPort | und
 function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void {
   const { toast } = useToast();
   const { t } = useBackgroundTexts();
+  // A banner goes once its notice was opened, however it was tapped; kept across re-subscriptions.
+  const bannersRef = useRef(new Map<string, string>());
   useEffect(() => {
     if (!port) return undefined;
     const open = (notification: DeviceNotification) => void Promise.resolve(port.notifications.open(notification.identifier)).catch((error: unknown) => log.warn('Could not open the notice', { error }));
+    const banners = bannersRef.current;
     return port.notifications.subscribe((event) => {
-      if (event.type !== 'presented' || !readBackgroundNotificationData(event.notification.data)) return;
+      if (event.type === 'response') {
+        const banner = banners.get(event.response.notification.identifier);
+        if (banner !== undefined) toast.hide(banner);
+        banners.delete(event.response.notification.identifier);
+        return;
+      }
+      if (!readBackgroundNotificationData(event.notification.data)) return;
       const { notification } = event;
       const BrowserNotification = typeof window !== 'undefined' ? window.Notification : undefined;
       if (BrowserNotification && BrowserNotification.permission === 'granted') {
@@ -111,12 +120,15 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
           log.warn('Browser notification failed', { error });
         }
       }
-      toast.show({
+      const previous = banners.get(notification.identifier);
+      if (previous !== undefined) toast.hide(previous);
+      const banner = toast.show({
         label: notification.body ? `${notification.title}: ${notification.body}` : notification.title,
         duration: BANNER_DURATION_MS,
         actions: [{ label: t('backgroundNotice.open'), onPress: () => open(notification) }],
         dismissLabel: t('backgroundNotice.dismiss'),
       });
+      banners.set(notification.identifier, banner);
     });
   }, [port, toast, t]);
 }
