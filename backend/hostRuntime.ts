@@ -30,7 +30,7 @@ import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
-import { devicePermissions } from './ai/tools/device/deviceServices.ts';
+import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
 import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
@@ -415,12 +415,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
   const webSearch = createWebSearchModule(() => application.get('WebSearchService') as WebSearchService);
-  // Status reads and requests reach the device's permission queue; opening the system's settings pages is not built yet.
   const permissions = {
-    ...createUnavailableModule('permissions'),
-    getStatuses: (scopes: readonly string[]) => devicePermissions.getStatuses(scopes),
-    request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
-  } as BackendModules['permissions'];
+    getStatuses: (scopes: readonly string[]) => sharedDevicePermissions.getStatuses(scopes),
+    request: (scopes: readonly string[], signal?: AbortSignal) => sharedDevicePermissions.request(scopes, signal),
+    requestLocalNetworkAccess: (signal?: AbortSignal) => sharedDevicePermissions.requestLocalNetworkAccess(signal),
+    openSystemSettings: (kind: DevicePermissionKind) => sharedDevicePermissions.openSystemSettings(kind),
+  } as unknown as BackendModules['permissions'];
   const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);

@@ -57,6 +57,13 @@ export interface DeviceDataModule {
   requestPermissions(scopes: readonly string[]): Promise<Record<string, DevicePermissionStatus>>;
   /** What the user does in the system settings; tests set states through it. */
   setPermission(scope: string, status: DevicePermissionStatus): void;
+  /** How the user answers the system prompt of a scope; without one every prompt is granted. */
+  setPromptHandler(handler: DevicePromptHandler | undefined): void;
+  /** Every scope a system prompt was shown for, in order. */
+  readonly prompts: readonly string[];
+  /** Opens a system settings page: this app's page, or the location source settings. */
+  openSettings(page: 'app' | 'location-source'): Promise<void>;
+  readonly settingsOpened: readonly string[];
   collections(entityType: 'event' | 'reminder'): DeviceCollection[];
   events: Map<string, DeviceEvent>;
   reminders: Map<string, DeviceReminder>;
@@ -68,6 +75,9 @@ export interface DeviceDataModule {
   openCalendarForm(values: Record<string, unknown>): Promise<void>;
   currentLocation(options: { includeAddress: boolean }, signal: AbortSignal): Promise<Record<string, unknown>>;
 }
+
+/** The user's answer to one system prompt: the status the scope has afterwards. */
+export type DevicePromptHandler = (scope: string) => DevicePermissionStatus | Promise<DevicePermissionStatus>;
 
 const KNOWN_SCOPES = /^(location\.read|calendar\.(read|write)|reminders\.(read|write)|camera\.read|photos\.(read|write)|health\.[a-zA-Z]+\.read)$/;
 
@@ -115,14 +125,27 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     writeFileSync(temporary, JSON.stringify({ events: [...events.values()], reminders: [...reminders.values()], permissions: [...statuses] }));
     renameSync(temporary, file);
   };
+  const prompts: string[] = [];
+  const settingsOpened: string[] = [];
+  let promptHandler: DevicePromptHandler | undefined;
   return {
+    prompts,
+    settingsOpened,
+    setPromptHandler(handler) {
+      promptHandler = handler;
+    },
+    async openSettings(page) {
+      settingsOpened.push(page);
+    },
     permissionStatuses: (scopes) => Object.fromEntries([...new Set(scopes)].map((scope) => [scope, statusOf(scope)])),
     async requestPermissions(scopes) {
       const result: Record<string, DevicePermissionStatus> = {};
       for (const scope of new Set(scopes)) {
         const status = statusOf(scope);
         const askable = status.canAskAgain && (status.state === 'undetermined' || status.state === 'denied');
-        const next: DevicePermissionStatus = askable ? (scope.startsWith('health.') ? { state: 'requested', canAskAgain: false } : { state: 'granted', canAskAgain: true }) : status;
+        if (askable) prompts.push(scope);
+        const answer = askable && promptHandler ? await promptHandler(scope) : undefined;
+        const next: DevicePermissionStatus = !askable ? status : answer ?? (scope.startsWith('health.') ? { state: 'requested', canAskAgain: false } : { state: 'granted', canAskAgain: true });
         statuses.set(scope, next);
         result[scope] = next;
       }

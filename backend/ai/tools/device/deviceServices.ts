@@ -5,6 +5,7 @@ import { getPlatform } from '../../../platform/index.ts';
 import { DEVICE_DATA_MODULE, type DeviceCollection, type DeviceDataModule, type DeviceEvent, type DeviceReminder } from '../../../platform/deviceData.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { raceAbort } from '../../agent/runtime/index.ts';
+import { devicePermissions as sharedDevicePermissions } from '../../../services/device/DevicePermissions.ts';
 
 const log = loggerService.withContext('DeviceServices');
 const MAX_RANGE_MS = 90 * 86_400_000;
@@ -58,7 +59,8 @@ export function createDevicePermissions(platform = 'android'): DevicePermissionS
   };
 }
 
-export const devicePermissions = createDevicePermissions();
+/** The app's one permission queue (the "permissions" module's instance). */
+export const devicePermissions: DevicePermissionService = sharedDevicePermissions as DevicePermissionService;
 
 function checkRange(startDate: string, endDate: string): void {
   const start = Date.parse(startDate);
