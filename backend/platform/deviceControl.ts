@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from './types.ts';
 import { LOCAL_NOTIFICATIONS_MODULE, type LocalNotificationsModule, type NotificationPermission } from './localNotifications.ts';
 import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from './systemIntegration.ts';
+import { DEVICE_DATA_MODULE, type DeviceDataModule, type DeviceEvent, type HealthSample } from './deviceData.ts';
+import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 
 export interface DeviceControlCommand {
   action: string;
@@ -18,6 +20,13 @@ export class DeviceControlError extends Error {
 /** Where shared files wait before the app imports them, as a phone's share inbox does. */
 export const SHARE_INBOX = 'SharedInbox';
 const PERMISSIONS: ReadonlySet<string> = new Set(['granted', 'denied', 'undetermined']);
+const STATES: ReadonlySet<string> = new Set(['granted', 'limited', 'denied', 'undetermined', 'requested', 'unavailable', 'error']);
+
+function permissionStatus(value: unknown): DevicePermissionStatus {
+  const status = value as Partial<DevicePermissionStatus> | null;
+  if (!status || typeof status.state !== 'string' || !STATES.has(status.state) || typeof status.canAskAgain !== 'boolean') throw new DeviceControlError('a status needs a known "state" and a boolean "canAskAgain"');
+  return { ...status } as DevicePermissionStatus;
+}
 
 function text(command: DeviceControlCommand, field: string): string {
   const value = command[field];
@@ -58,7 +67,39 @@ async function enqueueShare(platform: Platform, command: DeviceControlCommand): 
 /** Runs one control command against this platform's stand-ins; answers plain data. */
 export async function runDeviceControl(platform: Platform, command: DeviceControlCommand): Promise<unknown> {
   const notifications = () => module<LocalNotificationsModule>(platform, LOCAL_NOTIFICATIONS_MODULE);
+  const device = () => module<DeviceDataModule>(platform, DEVICE_DATA_MODULE);
   switch (command.action) {
+    case 'permissions.set':
+      device().setPermission(text(command, 'scope'), permissionStatus(command.status));
+      return true;
+    case 'permissions.answerPrompts': {
+      // The user's answers to the next prompts, by scope; a scope not listed is granted.
+      const answers = new Map<string, DevicePermissionStatus>();
+      for (const [scope, status] of Object.entries((command.answers ?? {}) as Record<string, unknown>)) answers.set(scope, permissionStatus(status));
+      device().setPromptHandler((scope) => answers.get(scope) ?? { state: 'granted', canAskAgain: true });
+      return true;
+    }
+    case 'permissions.prompts':
+      return device().prompts;
+    case 'permissions.settingsOpened':
+      return device().settingsOpened;
+    case 'calendar.events':
+      return [...device().events.values()];
+    case 'calendar.addEvent': {
+      const event = { ...(command.event as DeviceEvent), id: device().newId() };
+      if (typeof event.calendarId !== 'string' || typeof event.title !== 'string') throw new DeviceControlError('an event needs "calendarId" and "title"');
+      device().events.set(event.id, event);
+      device().persist();
+      return event;
+    }
+    case 'location.set':
+      device().setLocation((command.fix ?? null) as Record<string, unknown> | null);
+      return true;
+    case 'health.addSamples': {
+      const samples = Array.isArray(command.samples) ? (command.samples as HealthSample[]) : [];
+      device().healthSamples.push(...samples);
+      return device().healthSamples.length;
+    }
     case 'notifications.list':
       return notifications().control.list();
     case 'notifications.tap':

@@ -74,6 +74,8 @@ export interface DeviceDataModule {
   /** The system calendar's own form; there is none here. */
   openCalendarForm(values: Record<string, unknown>): Promise<void>;
   currentLocation(options: { includeAddress: boolean }, signal: AbortSignal): Promise<Record<string, unknown>>;
+  /** The location source: the fix the device reports from now on, or none (services off). */
+  setLocation(fix: Record<string, unknown> | null): void;
 }
 
 /** The user's answer to one system prompt: the status the scope has afterwards. */
@@ -128,6 +130,7 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
   const prompts: string[] = [];
   const settingsOpened: string[] = [];
   let promptHandler: DevicePromptHandler | undefined;
+  let locationFix: Record<string, unknown> | null = null;
   return {
     prompts,
     settingsOpened,
@@ -165,8 +168,12 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     async openCalendarForm() {
       throw new Error('This device has no system calendar form.');
     },
+    setLocation(fix) {
+      locationFix = fix ? structuredClone(fix) : null;
+    },
     async currentLocation(_options, signal) {
       signal.throwIfAborted();
+      if (locationFix) return structuredClone(locationFix);
       throw Object.assign(new Error('Location services are not available on this device.'), { code: 'E_LOCATION_UNAVAILABLE' });
     },
   };

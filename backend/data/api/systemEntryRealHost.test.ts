@@ -1,9 +1,8 @@
 // A file shared into the app on a running host: the system-integration stand-in queues it, the
 // "systemEntry" module imports it into the file library and hands out the stored entry.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
-import { createBridgeConnection } from '@vesper/shared/bridge/bridgeConnection';
-import { createNodeClientTransport } from '../../bridge/testing/nodeClientTransport.ts';
+import type { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
+import { connectToHost } from '../../bridge/testing/connectToHost.ts';
 import { deviceControl, startHost, type RunningHost } from '../../../tests/browser/harness.ts';
 
 let host: RunningHost | undefined;
@@ -15,12 +14,9 @@ afterEach(async () => {
 });
 
 async function connect(running: RunningHost) {
-  const page = await (await fetch(running.url)).text();
-  const token = /<meta name="[^"]*token[^"]*" content="([^"]+)">/.exec(page)![1]!;
-  client = new BridgeClient({ transport: createNodeClientTransport({ origin: running.url.replace(/\/$/, ''), token }) });
-  await client.whenReady();
-  await client.call('bootstrap.runPostReady', []);
-  return createBridgeConnection(client);
+  const connected = await connectToHost(running.url);
+  client = connected.client;
+  return connected.connection;
 }
 
 describe('shared files on a running host', () => {
