@@ -8,7 +8,30 @@ import { raceAbort } from '../../agent/runtime/index.ts';
 import { devicePermissions as sharedDevicePermissions } from '../../../services/device/DevicePermissions.ts';
 
 const log = loggerService.withContext('DeviceServices');
-const MAX_RANGE_MS = 90 * 86_400_000;
+/** The longest range a listing accepts; the device tools announce it to the model. */
+export const MAX_QUERY_RANGE_DAYS = 90;
+/** The bound of every single call into the platform. */
+export const NATIVE_TOOL_TIMEOUT_MS = 15_000;
+const MAX_RANGE_MS = MAX_QUERY_RANGE_DAYS * 86_400_000;
+
+export { isDeviceRegionMainlandChina } from '../../../data/services/providerRegistryUpdater/registrySources.ts';
+
+/** The call's result, or a rejection naming the step once the platform has not answered in time. */
+export function withNativeToolTimeout<T>(pending: Promise<T> | T, label: string): Promise<T> {
+  let timer: { dispose(): void } | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = getPlatform().timers.setTimeout(() => reject(new Error(`${label} timed out after ${NATIVE_TOOL_TIMEOUT_MS} ms`)), NATIVE_TOOL_TIMEOUT_MS);
+  });
+  return Promise.race([Promise.resolve(pending), timeout]).finally(() => timer?.dispose());
+}
+
+/** A cancelled calendar write is thrown, never answered as a result record. */
+function throwIfCalendarCancelled(signal: AbortSignal, failure?: unknown): void {
+  if ((failure as { name?: unknown } | undefined)?.name === 'AbortError') throw failure;
+  if (!signal.aborted) return;
+  if (signal.reason instanceof Error) throw signal.reason;
+  throw Object.assign(new Error('Calendar request cancelled'), { name: 'AbortError' });
+}
 
 function device(): DeviceDataModule {
   const module = getPlatform().getNativeModule<DeviceDataModule>(DEVICE_DATA_MODULE);
@@ -177,25 +200,41 @@ export async function createCalendarEvent(
 }
 
 export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
-  signal.throwIfAborted();
   const { id, ...changes } = input;
-  const event = device().events.get(id);
-  const calendar = event ? device().collections('event').find((c) => c.id === event.calendarId) : undefined;
-  if (!event || !calendar?.allowsModifications) {
-    const reason = !event ? new Error(`Event ${id} not found`) : new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
+  // Only a new start and end together are a range; either alone goes to the platform as given.
+  if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') checkRange(changes.startDate, changes.endDate);
+  let inFlight = false;
+  try {
+    throwIfCalendarCancelled(signal);
+    const event = await withNativeToolTimeout(device().events.get(id), 'Calendar event lookup');
+    if (!event) throw new Error(`Event ${id} not found`);
+    const calendar = device().collections('event').find((c) => c.id === event.calendarId);
+    if (!calendar?.allowsModifications) throw new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
+    throwIfCalendarCancelled(signal);
+    const next = { ...event } as Record<string, unknown>;
+    for (const [key, value] of Object.entries(changes)) next[key] = (key === 'startDate' || key === 'endDate') && typeof value === 'string' ? new Date(value).toISOString() : value;
+    inFlight = true;
+    const update = Promise.resolve().then(() => {
+      device().events.set(id, next as unknown as DeviceEvent);
+      device().persist();
+    });
+    // Until the platform answers, the write may or may not happen.
+    void update.then(
+      () => (inFlight = false),
+      () => (inFlight = false),
+    );
+    await withNativeToolTimeout(update, 'Calendar event update');
+    return { id, updated: true };
+  } catch (error) {
+    throwIfCalendarCancelled(signal, error);
+    if (inFlight) return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE, id };
     return formFallback(
       { id },
-      reason,
+      error,
       'The existing event was opened in the system calendar. Ask the user to check its current values and manually apply any remaining requested changes. The changes are not prefilled and saving is not confirmed; do not report success or retry automatically.',
       { id, requestedChanges: changes },
     );
   }
-  const next = { ...event } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(changes)) next[key] = key === 'startDate' || key === 'endDate' ? new Date(String(value)).toISOString() : value;
-  checkRange(String(next['startDate']), String(next['endDate']));
-  device().events.set(id, next as unknown as DeviceEvent);
-  device().persist();
-  return { id, updated: true };
 }
 
 export async function deleteCalendarEvent(id: string) {
