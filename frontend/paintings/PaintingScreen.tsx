@@ -35,6 +35,7 @@ import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingFocusReference } from './usePaintingFocusReference.ts';
 import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
 import type { PaintingAnnotation } from './paintingAnnotations.ts';
+import { useBackgroundTaskNotifications } from '../data/background/useBackgroundTaskNotifications.ts';
 
 type Params = Record<string, RouteParamValue> | undefined;
 
@@ -47,6 +48,8 @@ export function PaintingScreen() {
   const router = useAppRouter();
   const params = route.params as Params;
   const paintingId = getSingleRouteParam(params?.paintingId);
+  // The painting on screen is the visible task: its lingering surfaces go.
+  useBackgroundTaskNotifications(paintingId ? { kind: 'painting', paintingId } : undefined);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId);
   const handoffId = getSingleRouteParam(params?.handoff);
   // Read during render, taken out once the screen is committed: a second screen for the same id

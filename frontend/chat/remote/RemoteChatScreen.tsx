@@ -7,6 +7,7 @@ import { Button, ContentState, Input } from '@vesper/ui';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import type { ConversationMessage, ConversationSnapshot, ConversationStateStore } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationSource, useConversationSourceState } from '../sources/conversationSources.tsx';
@@ -157,6 +158,9 @@ function RemoteChatSession({ connectionId, sessionId }: { connectionId: string; 
 export default function RemoteChatScreen() {
   const router = useAppRouter();
   const target = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
+  // The desktop conversation on screen is the visible task: its finished-reply notices are cleared.
+  const drawerClosed = useDrawerClosed();
+  useBackgroundTaskNotifications(target.connectionId && target.sessionId ? { kind: 'remote-chat', connectionId: target.connectionId, sessionId: target.sessionId } : undefined, drawerClosed);
   if (!target.connectionId) return <Unavailable state="unpaired" />;
   return (
     <View className="flex-1" testID="remote-chat-screen">

@@ -1,4 +1,3 @@
-import { useDrawerStatus } from '@react-navigation/drawer';
 import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
@@ -9,7 +8,7 @@ import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';
 import { resolveChatRestoreState } from './chatSessionKeys.ts';
-import { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
+import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 
 export { chatRouteParams };
 
@@ -33,15 +32,6 @@ export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarge
       ) : null}
     </View>
   );
-}
-
-function useDrawerClosed(): boolean {
-  try {
-    return useDrawerStatus() !== 'open';
-  } catch {
-    // Outside a drawer nothing covers the chat.
-    return true;
-  }
 }
 
 /** The chat route's screen: the route parameters in, `setParams` back out, in place. */

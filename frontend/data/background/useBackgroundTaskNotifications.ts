@@ -1,5 +1,6 @@
 // Screen hooks: the screen's task is the visible one while it is focused and the app is in front,
 // and its finished notifications are cleared while it is on screen.
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { readBackgroundNotificationData, isSameBackgroundTask, parseBackgroundTaskUrl, type BackgroundTaskRef, type DeviceNotification } from '@vesper/shared/contracts/backgroundTask';
@@ -87,4 +88,14 @@ export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefine
       stopAppState();
     };
   }, [focused, enabled, kind, id, connectionId, port]);
+}
+
+/** Whether the side drawer leaves the chat in view: a chat's task is visible only then. */
+export function useDrawerClosed(): boolean {
+  try {
+    return useDrawerStatus() !== 'open';
+  } catch {
+    // Outside a drawer nothing covers the screen.
+    return true;
+  }
 }
