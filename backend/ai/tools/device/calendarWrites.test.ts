@@ -40,6 +40,24 @@ describe('calendar writes', () => {
     expect(device().events.get(id)!.title).toBe('Dentist');
   });
 
+  it.each([
+    ['a calendar that does not exist', 'nope', 'Calendar nope was not found.'],
+    ['a read-only calendar', 'calendar-holidays', 'Calendar Holidays is read-only'],
+  ])('opens the system form instead of writing into %s', async (_case, calendarId, error) => {
+    const answer = await createCalendarEvent({ title: 'Trip', startDate: '2026-03-02T09:00:00Z', endDate: '2026-03-02T10:00:00Z', allDay: false, calendarId }, live());
+    // This device has no form either: the answer says so, and nothing was written.
+    expect(answer).toMatchObject({ status: 'error', retryable: false, error, fallbackError: 'This device has no system calendar form.' });
+    expect(device().events.size).toBe(0);
+  });
+
+  it('answers an uncertain write, never a form, once the write has started', async () => {
+    device().persist = () => {
+      throw new Error('disk full');
+    };
+    const answer = await createCalendarEvent({ title: 'Trip', startDate: '2026-03-02T09:00:00Z', endDate: '2026-03-02T10:00:00Z', allDay: false }, live());
+    expect(answer).toMatchObject({ status: 'error', outcome: 'unknown', retryable: false, error: 'disk full' });
+  });
+
   it('bounds a platform call and names its step', async () => {
     const never = new Promise<never>(() => {});
     const bounded = withNativeToolTimeout(never, 'Calendar event update');

@@ -144,11 +144,13 @@ function writableCollection(entityType: 'event' | 'reminder', id: string | undef
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>) {
+async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>, signal?: AbortSignal) {
   try {
     await device().openCalendarForm(values);
+    if (signal) throwIfCalendarCancelled(signal);
     return { status: 'requires_user_action', fallback: 'system_calendar', saveConfirmed: false, retryable: false, error: errorText(error), message, ...extra };
   } catch (fallbackError) {
+    if (signal) throwIfCalendarCancelled(signal, fallbackError);
     return {
       status: 'error',
       retryable: false,
@@ -167,35 +169,43 @@ export async function createCalendarEvent(
   signal: AbortSignal,
 ) {
   checkRange(input.startDate, input.endDate);
-  signal.throwIfAborted();
-  let calendar: DeviceCollection;
+  const { calendarId, ...details } = input;
+  let started = false;
   try {
-    calendar = writableCollection('event', input.calendarId);
-  } catch (error) {
-    return formFallback(
-      input,
-      error,
-      'The system calendar creation form was opened. Ask the user to check the details, select the intended calendar, and save. Saving is not confirmed; do not report the event as created or retry automatically.',
-      { requestedCalendarId: input.calendarId ?? null },
-    );
-  }
-  try {
+    throwIfCalendarCancelled(signal);
+    const calendar = await withNativeToolTimeout(writableCollection('event', calendarId), 'Writable calendar lookup');
+    throwIfCalendarCancelled(signal);
     const event: DeviceEvent = {
       id: device().newId(),
       calendarId: calendar.id,
-      title: input.title,
-      startDate: new Date(input.startDate).toISOString(),
-      endDate: new Date(input.endDate).toISOString(),
-      allDay: input.allDay,
-      location: input.location ?? null,
-      notes: input.notes ?? null,
-      timeZone: input.timeZone ?? null,
+      title: details.title,
+      startDate: new Date(details.startDate).toISOString(),
+      endDate: new Date(details.endDate).toISOString(),
+      allDay: details.allDay,
+      location: details.location ?? null,
+      notes: details.notes ?? null,
+      timeZone: details.timeZone ?? null,
     };
-    device().events.set(event.id, event);
-    device().persist();
+    // From here the event may exist whatever happens next.
+    started = true;
+    await withNativeToolTimeout(
+      Promise.resolve().then(() => {
+        device().events.set(event.id, event);
+        device().persist();
+      }),
+      'Calendar event creation',
+    );
     return eventView(event);
   } catch (error) {
-    return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
+    throwIfCalendarCancelled(signal, error);
+    if (started) return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
+    return formFallback(
+      details,
+      error,
+      'The system calendar creation form was opened. Ask the user to check the details, select the intended calendar, and save. Saving is not confirmed; do not report the event as created or retry automatically.',
+      { requestedCalendarId: calendarId ?? null },
+      signal,
+    );
   }
 }
 
@@ -233,6 +243,7 @@ export async function updateCalendarEvent(input: { id: string } & Partial<Record
       error,
       'The existing event was opened in the system calendar. Ask the user to check its current values and manually apply any remaining requested changes. The changes are not prefilled and saving is not confirmed; do not report success or retry automatically.',
       { id, requestedChanges: changes },
+      signal,
     );
   }
 }
