@@ -118,6 +118,8 @@ export async function runDeviceControl(platform: Platform, command: DeviceContro
     }
     case 'share.enqueue':
       return enqueueShare(platform, command);
+    case 'app.state':
+      return platform.appState.current;
     case 'taskNotifications.list':
       return [...module<SystemIntegrationModule>(platform, SYSTEM_INTEGRATION_MODULE).record.taskNotifications.values()];
     default:

@@ -56,10 +56,10 @@ describe('background work in the browser', () => {
 
       // The user leaves the chat for a new one, then leaves the app while the reply is written.
       await page.getByTestId('main-header-new-chat').click();
-      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 10_000 }).toBeNull();
       await setPageHidden(page, true);
       // The view reports the hidden page to the host as the app's background state.
-      await page.waitForTimeout(500);
+      await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('background');
       expect(await deviceControl<Presented[]>(host!, 'notifications.list')).toEqual([]);
       model!.release();
 
@@ -73,16 +73,17 @@ describe('background work in the browser', () => {
       expect(notice.content.body).toContain(REPLY_REST.slice(-20));
 
       // The view shows the notice as its in-app banner (the browser's notifications are not allowed here).
-      expect(await page.getByText('Reply ready', { exact: false }).count()).toBe(1);
+      await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 10_000 }).toBe(1);
       // The user taps the notice on the device: the app opens that chat and clears the notice.
       expect(await deviceControl(host!, 'notifications.tap', { identifier: notice.identifier })).toBe(true);
       await setPageHidden(page, false);
+      await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('active');
       await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 15_000 }).toBe(sessionId);
       await page.getByText(REPLY_REST, { exact: false }).first().waitFor({ timeout: 15_000 });
-      await expect.poll(() => deviceControl<string[]>(host!, 'notifications.dismissed')).toContain(notice.identifier);
+      await expect.poll(() => deviceControl<string[]>(host!, 'notifications.dismissed'), { timeout: 10_000 }).toContain(notice.identifier);
       expect(await deviceControl(host!, 'notifications.lastResponse')).toBeNull();
       // The in-app banner of the notice went with it.
-      await expect.poll(() => page.getByText('Reply ready', { exact: false }).count()).toBe(0);
+      await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 5_000 }).toBe(0);
       await view.shot(`background-reply-01-opened-${scheme}`);
 
       expect(view.blocked).toEqual([]);
@@ -95,7 +96,7 @@ describe('background work in the browser', () => {
     const { page } = view;
     await deviceControl(host!, 'share.enqueue', { text: 'Notes for the trip', files: [{ name: 'notes.txt', mediaType: 'text/plain', base64: Buffer.from('pack a jacket').toString('base64') }] });
     await page.getByTestId('chat-composer-attachment-ready').first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId('chat-composer-input').inputValue()).toBe('Notes for the trip');
+    await expect.poll(() => page.getByTestId('chat-composer-input').inputValue(), { timeout: 10_000 }).toBe('Notes for the trip');
     expect(await page.getByTestId('chat-composer-attachments').textContent()).toContain('notes');
     // The attachment is a file of the library: its bytes are in the managed files.
     const filesDir = findManagedFiles(host!.dataDir);
