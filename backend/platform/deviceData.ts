@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
+import { createHealthStore, HEALTH_STORE_MODULE, type HealthStoreModule } from './healthStore.ts';
 
 export const DEVICE_DATA_MODULE = 'DeviceData';
 
@@ -185,3 +186,6 @@ export function installDeviceDataStandIn() {
 }
 
 installDeviceDataStandIn();
+
+/** Makes "HealthKit" available beside it, reading the same device's health samples. */
+registerNativeModuleStandIn<HealthStoreModule>(HEALTH_STORE_MODULE, (context) => createHealthStore(context.getNativeModule?.<DeviceDataModule>(DEVICE_DATA_MODULE) ?? { healthSamples: [] }));
