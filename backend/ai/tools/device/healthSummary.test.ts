@@ -61,3 +61,19 @@ describe('health summary', () => {
     expect(workouts[0]).toEqual({ activityName: 'Workout', activityType: 0, durationSeconds: 1800, endDate: '2026-03-02T00:30:00.000Z', startDate: '2026-03-02T00:00:00.000Z', totalDistanceMeters: null, totalEnergyKilocalories: 100 });
   });
 });
+
+describe('the region check', () => {
+  it.each<[string, string[], string, boolean]>([
+    ['a CN locale', ['zh-CN'], 'UTC', true],
+    ['a region in small letters', ['zh-cn'], 'UTC', true],
+    ['Urumqi whatever the region', ['en-US'], 'Asia/Urumqi', true],
+    ['a language without a region', ['zh'], 'Europe/Berlin', false],
+    ['another region and zone', ['zh-TW'], 'Asia/Taipei', false],
+  ])('%s', async (_case, locales, timeZone, expected) => {
+    platform.dispose();
+    resetPlatformForTests();
+    platform = installTestPlatform({ locales, timeZone });
+    const { isDeviceRegionMainlandChina } = await import('./deviceServices.ts');
+    expect(isDeviceRegionMainlandChina()).toBe(expected);
+  });
+});
