@@ -4,10 +4,18 @@
 // restarted hosts, so the status reads through a relay that each started host binds to its
 // coordinator.
 import type { BackgroundExecutionStatus } from '@vesper/shared/contracts/backgroundExecution';
-import type { DeviceNotification, DeviceNotificationEvent, DeviceNotificationResponse, NotificationPermissionState } from '@vesper/shared/contracts/backgroundTask';
+import type {
+  DeviceNotification,
+  DeviceNotificationEvent,
+  DeviceNotificationResponse,
+  DeviceTaskNotification,
+  DeviceTaskNotificationEvent,
+  NotificationPermissionState,
+} from '@vesper/shared/contracts/backgroundTask';
 import type { BackgroundExecutionModule } from '@vesper/shared/data/modules/backendModules';
 import { getPlatform } from '../platform/index.ts';
 import { LOCAL_NOTIFICATIONS_MODULE, type LocalNotificationsModule, type NotificationResponse, type PresentedNotification } from '../platform/localNotifications.ts';
+import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule, type TaskNotificationRecord } from '../platform/systemIntegration.ts';
 import { notifyAll } from '../services/keepAlive/keepAliveTypes.ts';
 import { attentionRelay, visibleTaskRelay, type AttentionRelay, type VisibleTaskRelay } from './backgroundTaskRelays.ts';
 
@@ -50,7 +58,10 @@ export interface BackgroundExecutionModuleSources {
   visibleTask?: VisibleTaskRelay;
   attention?: AttentionRelay;
   notifications?: () => LocalNotificationsModule | undefined;
+  system?: () => Pick<SystemIntegrationModule, 'record' | 'addTaskNotificationListener'> | undefined;
 }
+
+const toTaskNotification = ({ id, title, body, url, ongoing, alert }: TaskNotificationRecord): DeviceTaskNotification => ({ id, title, body, url, ongoing, alert });
 
 export function toDeviceNotification(entry: Pick<PresentedNotification, 'identifier' | 'content'>): DeviceNotification {
   return { identifier: entry.identifier, title: entry.content.title, body: entry.content.body, data: entry.content.data };
@@ -66,6 +77,7 @@ export function createBackgroundExecutionModule(sources: BackgroundExecutionModu
   const attention = sources.attention ?? attentionRelay;
   // Without the platform's notifications the members answer as a device that has none.
   const notifications = sources.notifications ?? (() => getPlatform().getNativeModule<LocalNotificationsModule>(LOCAL_NOTIFICATIONS_MODULE));
+  const system = sources.system ?? (() => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE));
   return Object.freeze({
     getStatus: (): BackgroundExecutionStatus => relay.getStatus(),
     subscribe: (listener: () => void) => relay.subscribe(() => listener()),
@@ -91,6 +103,13 @@ export function createBackgroundExecutionModule(sources: BackgroundExecutionModu
           received.remove();
           responses.remove();
         };
+      },
+    }),
+    taskNotifications: Object.freeze({
+      list: async (): Promise<DeviceTaskNotification[]> => [...(system()?.record.taskNotifications.values() ?? [])].map(toTaskNotification),
+      subscribe: (listener: (event: DeviceTaskNotificationEvent) => void) => {
+        const subscription = system()?.addTaskNotificationListener((event) => listener(event.type === 'shown' ? { type: 'shown', notification: toTaskNotification(event.notification) } : event));
+        return () => subscription?.remove();
       },
     }),
   }) as unknown as BackgroundExecutionModule;

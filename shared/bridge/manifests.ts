@@ -90,6 +90,7 @@ export const backgroundExecutionManifest = defineManifest<BackgroundExecutionMod
   reportVisibleTask: 'call',
   subscribeAttention: 'subscription',
   notifications: { list: 'call', dismiss: 'call', open: 'call', getPermission: 'call', getLastResponse: 'call', clearLastResponse: 'call', subscribe: 'subscription' },
+  taskNotifications: { list: 'call', subscribe: 'subscription' },
 });
 
 export const fileManifest = defineManifest<FileModule>()({

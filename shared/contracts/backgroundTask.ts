@@ -132,3 +132,15 @@ export interface DeviceNotificationResponse {
 export type DeviceNotificationEvent = { type: 'presented'; notification: DeviceNotification } | { type: 'response'; response: DeviceNotificationResponse };
 
 export const DEFAULT_NOTIFICATION_ACTION = 'default';
+
+/** A task notification of the foreground service: one per running or lately finished task. */
+export interface DeviceTaskNotification {
+  id: number;
+  title: string;
+  body: string;
+  url: string | null;
+  ongoing: boolean;
+  alert: boolean;
+}
+
+export type DeviceTaskNotificationEvent = { type: 'shown'; notification: DeviceTaskNotification } | { type: 'dismissed'; id: number };

@@ -10,6 +10,7 @@ import {
   readBackgroundNotificationData,
   type DeviceNotification,
   type DeviceNotificationResponse,
+  type DeviceTaskNotificationEvent,
 } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
@@ -133,6 +134,66 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
   }, [port, toast, t]);
 }
 
+interface ShownNotification {
+  onclick: ((this: unknown, event: unknown) => unknown) | null;
+  close(): void;
+}
+type NotificationConstructor = new (title: string, options: { body: string; tag: string; silent: boolean; requireInteraction: boolean }) => ShownNotification;
+
+/**
+ * Mirrors the foreground service's task notifications as the browser's own, one per task id,
+ * replaced in place and closed with it. Only where the user allowed the page's notifications: an
+ * in-app banner for running work would only cover the screen the user is looking at.
+ */
+export function createTaskNotificationMirror(Browser: NotificationConstructor, open: (url: string) => void) {
+  const shown = new Map<number, ShownNotification>();
+  return {
+    apply(event: DeviceTaskNotificationEvent) {
+      if (event.type === 'dismissed') {
+        shown.get(event.id)?.close();
+        shown.delete(event.id);
+        return;
+      }
+      const { id, title, body, url, ongoing, alert } = event.notification;
+      shown.get(id)?.close();
+      const notification = new Browser(title, { body, tag: `vesper-task-${id}`, silent: !alert, requireInteraction: ongoing });
+      notification.onclick = () => {
+        if (url) open(url);
+        notification.close();
+      };
+      shown.set(id, notification);
+    },
+    close() {
+      for (const notification of shown.values()) notification.close();
+      shown.clear();
+    },
+  };
+}
+
+function useTaskNotificationMirror(port: BackgroundNotificationsPort | undefined): void {
+  const router = useAppRouter();
+  useEffect(() => {
+    const Browser = typeof window !== 'undefined' ? (window.Notification as unknown as (NotificationConstructor & { permission?: string }) | undefined) : undefined;
+    if (!port?.taskNotifications || !Browser || Browser.permission !== 'granted') return undefined;
+    const mirror = createTaskNotificationMirror(Browser, (url) => {
+      window.focus();
+      const target = backgroundActivityHref(url, appUrlScheme());
+      if (target) openTarget(router, target);
+    });
+    const stop = port.taskNotifications.subscribe((event) => {
+      try {
+        mirror.apply(event);
+      } catch (error) {
+        log.warn('Browser notification failed', { error });
+      }
+    });
+    return () => {
+      stop();
+      mirror.close();
+    };
+  }, [port, router]);
+}
+
 /** Tells the host the task on screen, and hands its attention records to the view's channel. */
 function useHostTaskRelays(port: BackgroundNotificationsPort | undefined): void {
   useEffect(() => {
@@ -202,6 +263,7 @@ export function BackgroundActivityBridge() {
   useHostTaskRelays(port);
   useBackgroundActivityNavigation(port);
   useNoticePresenter(port);
+  useTaskNotificationMirror(port);
   useAttentionToasts();
   useBackgroundRunGuidance(port);
   return null;

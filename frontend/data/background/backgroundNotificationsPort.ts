@@ -1,5 +1,12 @@
 // The view's typed reading of the "backgroundExecution" module's task and notification members.
-import type { DeviceNotification, DeviceNotificationEvent, DeviceNotificationResponse, ForegroundActivityAttention, NotificationPermissionState } from '@vesper/shared/contracts/backgroundTask';
+import type {
+  DeviceNotification,
+  DeviceNotificationEvent,
+  DeviceNotificationResponse,
+  DeviceTaskNotificationEvent,
+  ForegroundActivityAttention,
+  NotificationPermissionState,
+} from '@vesper/shared/contracts/backgroundTask';
 
 export interface BackgroundNotificationsPort {
   reportVisibleTask(url: string | null): Promise<unknown>;
@@ -12,6 +19,9 @@ export interface BackgroundNotificationsPort {
     getLastResponse(): Promise<DeviceNotificationResponse | null>;
     clearLastResponse(): Promise<unknown>;
     subscribe(listener: (event: DeviceNotificationEvent) => void): () => void;
+  };
+  taskNotifications?: {
+    subscribe(listener: (event: DeviceTaskNotificationEvent) => void): () => void;
   };
 }
 

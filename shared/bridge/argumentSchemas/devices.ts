@@ -31,6 +31,7 @@ export const backgroundExecutionArguments = {
     clearLastResponse: none,
     subscribe: args(listener),
   },
+  taskNotifications: { list: none, subscribe: args(listener) },
 } satisfies ArgumentTable<typeof backgroundExecutionManifest>;
 
 export const systemEntryArguments = {

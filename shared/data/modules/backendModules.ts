@@ -65,6 +65,7 @@ export const BACKEND_MODULE_MEMBERS = {
     reportVisibleTask: 'call',
     subscribeAttention: 'subscribe',
     notifications: { list: 'call', dismiss: 'call', open: 'call', getPermission: 'call', getLastResponse: 'call', clearLastResponse: 'call', subscribe: 'subscribe' },
+    taskNotifications: { list: 'call', subscribe: 'subscribe' },
   },
   file: {
     getUri: 'call',
