@@ -74,6 +74,7 @@ describe('background work in the browser', () => {
 
       // The view shows the notice as its in-app banner (the browser's notifications are not allowed here).
       await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 10_000 }).toBe(1);
+      await view.shot(`background-reply-01-banner-${scheme}`);
       // The user taps the notice on the device: the app opens that chat and clears the notice.
       expect(await deviceControl(host!, 'notifications.tap', { identifier: notice.identifier })).toBe(true);
       await setPageHidden(page, false);
@@ -84,7 +85,7 @@ describe('background work in the browser', () => {
       expect(await deviceControl(host!, 'notifications.lastResponse')).toBeNull();
       // The in-app banner of the notice went with it.
       await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 5_000 }).toBe(0);
-      await view.shot(`background-reply-01-opened-${scheme}`);
+      await view.shot(`background-reply-02-opened-${scheme}`);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
