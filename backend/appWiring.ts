@@ -20,6 +20,7 @@ import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
 import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
+import { createLocalNotifications, LOCAL_NOTIFICATIONS_MODULE, type NotificationPermission } from './platform/localNotifications.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from './platform/remoteDiscovery.ts';
 import { ProviderAccountService } from './data/services/providerAccounts/ProviderAccountService.ts';
 import type { ProviderAccountRuntime } from './data/services/providerAccounts/ProviderAccountRuntime.ts';
@@ -43,6 +44,9 @@ import { presetProviderCatalog } from './data/services/provider/presetProviderCa
 import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
 import { backgroundExecutionRelay } from './background/backgroundExecutionModule.ts';
+import { attentionRelay, visibleTaskRelay } from './background/backgroundTaskRelays.ts';
+import { createReplyCompletionNotifier } from './background/replyCompletionNotifier.ts';
+import { addHostReplyTexts } from './background/hostReplyWording.ts';
 import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { appI18n, initI18n } from './services/i18n/index.ts';
@@ -58,7 +62,10 @@ export const HOST_SETTING_ENV = {
   gatewayAccountOrigin: 'VESPER_GATEWAY_ACCOUNT_ORIGIN',
   gatewayAccountClientId: 'VESPER_GATEWAY_ACCOUNT_CLIENT_ID',
   desktopDiscovery: 'VESPER_DESKTOP_DISCOVERY',
+  notificationPromptAnswer: 'VESPER_NOTIFICATION_PROMPT_ANSWER',
 } as const;
+
+const PROMPT_ANSWERS: ReadonlySet<string> = new Set(['granted', 'denied', 'undetermined']);
 
 let accountRedirectOrigin: string | undefined;
 
@@ -115,6 +122,12 @@ export function wireAppServices(env: Readonly<Record<string, string | undefined>
   // Desktops are found only at the addresses this setting gives (multicast is not allowed here).
   const givenDesktops = givenServicesFrom(env[HOST_SETTING_ENV.desktopDiscovery]);
   registerNativeModuleStandIn(REMOTE_DISCOVERY_MODULE, () => new GivenServicesDiscovery(givenDesktops));
+  // How the stand-in's notification prompt is answered; a real user grants by default.
+  const promptAnswer = env[HOST_SETTING_ENV.notificationPromptAnswer];
+  if (promptAnswer !== undefined) {
+    if (!PROMPT_ANSWERS.has(promptAnswer)) throw new Error(`${HOST_SETTING_ENV.notificationPromptAnswer} must be granted, denied or undetermined, got '${promptAnswer}'`);
+    registerNativeModuleStandIn(LOCAL_NOTIFICATIONS_MODULE, () => createLocalNotifications({ promptAnswer: promptAnswer as NotificationPermission }));
+  }
   // The engine's own database lives beside the app database, in the booted storage generation.
   setDefaultAgentDatabaseDirectory(() => getPlatform().fileSystem.toPath(databaseDirectory()));
 }
@@ -180,14 +193,22 @@ export function wireBackgroundExecution(): void {
     const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
-    if (!appI18n.isInitialized) void initI18n().catch((error: unknown) => log.warn('Host translations failed to load', error));
+    if (appI18n.isInitialized) addHostReplyTexts(appI18n);
+    else void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error));
+    const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),
       paintingPresenter: android.createPresenter(),
+      replyNotifications: createReplyCompletionNotifier({ isReplyCompletionNotificationEnabled }),
       getColorScheme: () => 'light',
       isPresentationEnabled: () => enabled('chat.background_reply.enabled'),
+      subscribeVisibleTask: (listener) => visibleTaskRelay.subscribe(listener),
       translate: (key) => (appI18n.isInitialized ? appI18n.t(key) : key),
-      isReplyCompletionNotificationEnabled: () => enabled('chat.completion_notifications.enabled'),
+      isReplyCompletionNotificationEnabled,
+      // The view shows these as toasts; a record without a task link has nowhere to lead.
+      onForegroundAttention: (event) => {
+        if (event.url) attentionRelay.publish({ title: event.title, detail: event.detail, phase: event.phase, url: event.url });
+      },
     });
   }
   backgroundExecutionRelay.bind(application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator) : undefined);

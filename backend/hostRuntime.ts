@@ -30,10 +30,11 @@ import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
 import { AGENT_AVATAR_IMAGE_CONFIG, createUserContentImageStorage, USER_AVATAR_IMAGE_CONFIG } from './data/avatars/userContentImageStorage.ts';
 import { createBackendModules, createUnavailableModule } from './data/api/createBackendModules.ts';
-import { devicePermissions } from './ai/tools/device/deviceServices.ts';
+import { devicePermissions as sharedDevicePermissions, type DevicePermissionKind } from './services/device/DevicePermissions.ts';
 import { BACKEND_MODULE_MEMBERS } from '@vesper/shared/data/modules/backendModules';
 import { createBackupModule } from './data/backup/backupModule.ts';
-import { createSystemEntryModule, createUnavailableShareImporter } from './data/api/systemEntryModule.ts';
+import { createShareFileImporter, createSystemEntryModule } from './data/api/systemEntryModule.ts';
+import { sharedFileStorage } from './data/api/sharedFileStorage.ts';
 import { getPlatform } from './platform/index.ts';
 import { SYSTEM_INTEGRATION_MODULE, type SystemIntegrationModule } from './platform/systemIntegration.ts';
 import { createProfileModule } from './data/avatars/profileModule.ts';
@@ -407,7 +408,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   const systemEntry = createSystemEntryModule({
     native: () => getPlatform().getNativeModule<SystemIntegrationModule>(SYSTEM_INTEGRATION_MODULE) ?? null,
-    importFiles: createUnavailableShareImporter(),
+    importFiles: createShareFileImporter(sharedFileStorage),
   }).module;
 
   const file = createFileModule({ trash: trashRuntime, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
@@ -426,12 +427,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
   const webSearch = createWebSearchModule(() => application.get('WebSearchService') as WebSearchService);
-  // Status reads and requests reach the device's permission queue; opening the system's settings pages is not built yet.
   const permissions = {
-    ...createUnavailableModule('permissions'),
-    getStatuses: (scopes: readonly string[]) => devicePermissions.getStatuses(scopes),
-    request: (scopes: readonly string[], signal?: AbortSignal) => devicePermissions.request(scopes, signal ?? new AbortController().signal),
-  } as BackendModules['permissions'];
+    getStatuses: (scopes: readonly string[]) => sharedDevicePermissions.getStatuses(scopes),
+    request: (scopes: readonly string[], signal?: AbortSignal) => sharedDevicePermissions.request(scopes, signal),
+    requestLocalNetworkAccess: (signal?: AbortSignal) => sharedDevicePermissions.requestLocalNetworkAccess(signal),
+    openSystemSettings: (kind: DevicePermissionKind) => sharedDevicePermissions.openSystemSettings(kind),
+  } as unknown as BackendModules['permissions'];
   const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);

@@ -27,7 +27,8 @@ export const HIDDEN_TIME_LIMIT_API_LEVEL = 35;
 export const INTERRUPTION_GRACE_MS = 30_000;
 export const DEFAULT_SERVICE_NOTIFICATION_ID = 92_901;
 /** Written into the data of every notification this machinery posts. */
-export const BACKGROUND_NOTIFICATION_OWNER = 'vesper-background-activity';
+export { BACKGROUND_NOTIFICATION_OWNER };
+import { BACKGROUND_NOTIFICATION_OWNER } from '@vesper/shared/contracts/backgroundTask';
 const TITLE_LIMIT = 120;
 const BODY_LIMIT = 600;
 const FALLBACK_ID_BASE = 100_000;

@@ -1,9 +1,7 @@
 import { DependsOn, Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import { BaseService } from '../core/framework/baseService.ts';
 import { noopBackgroundActivityPresenter, type BackgroundActivityPresenter, type ForegroundAttentionEvent } from './backgroundActivityTypes.ts';
-
-/** The reply completion notifier; its members arrive with reply notices. */
-export type ReplyCompletionNotifier = object;
+import type { ReplyCompletionNotifier } from './replyCompletionNotifier.ts';
 
 export interface BackgroundActivityConfig {
   assistantPresenter: BackgroundActivityPresenter;

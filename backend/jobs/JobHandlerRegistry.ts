@@ -9,13 +9,48 @@ import { discardInternalEntries, imageUriToDataUrl } from '../data/files/fileSto
 import { createPaintingGenerateJobHandler, PAINTING_GENERATE_JOB, type PaintingGenerateDependencies } from '../paintings/paintingGenerateJob.ts';
 import { paintingService } from '../paintings/paintingService.ts';
 import { jobHandlerEntry, type JobHandlerEntry } from './jobContracts.ts';
+import { APP_URL_SCHEME, createBackgroundTaskUrl } from '@vesper/shared/contracts/backgroundTask';
+import { getPlatform } from '../platform/index.ts';
 
 interface BackgroundActivities {
-  startSession(options: Record<string, unknown>): { finish(): void; cancel(): void; update?(patch: Record<string, unknown>): void };
+  startSession(options: Record<string, unknown>): { finish(props?: unknown): unknown; cancel(): void };
 }
 
 interface ActivityEnvironment {
   paintingPresenter?: unknown;
+  translate?(key: string): string;
+}
+
+/**
+ * A painting's activity session: shown through the painting presenter, linked to the painting's
+ * screen. The job runtime holds the keep-alive lease for the job, so the session holds none.
+ */
+export function paintingActivities(activities: BackgroundActivities, environment: ActivityEnvironment | undefined): NonNullable<PaintingGenerateDependencies['activities']> {
+  const translate = (key: string) => environment?.translate?.(key) ?? key;
+  return {
+    startSession(options) {
+      const paintingId = typeof options.paintingId === 'string' ? options.paintingId : '';
+      const props = {
+        phase: 'responding',
+        title: typeof options.title === 'string' && options.title !== '' ? options.title : translate('paintings.background.generating'),
+        detail: translate('paintings.background.generating'),
+        compactIcon: 'sparkles',
+        icon: 'sparkles',
+        startedAtEpochMs: getPlatform().clock.now(),
+      };
+      const session = activities.startSession({
+        presenter: environment?.paintingPresenter,
+        ...(paintingId ? { deepLinkUrl: createBackgroundTaskUrl(APP_URL_SCHEME, { kind: 'painting', paintingId }) } : {}),
+        keepAlive: false,
+        props,
+        tag: 'job.painting.generate',
+      });
+      return {
+        finish: () => void session.finish({ ...props, phase: 'completed', detail: translate('paintings.background.ready'), icon: 'check-circle' }),
+        cancel: () => session.cancel(),
+      };
+    },
+  };
 }
 
 /** The managed-file port the painting job stores its images through. */
@@ -40,9 +75,7 @@ export class JobHandlerRegistry extends BaseService {
       ai: { generateImage: (request) => ai.generateImage(request as never) },
       paintings: paintingService,
       storage: paintingJobStorage,
-      ...(activities
-        ? { activities: { startSession: (options: Record<string, unknown>) => activities.startSession({ ...options, presenter: environment?.paintingPresenter }) } }
-        : {}),
+      ...(activities ? { activities: paintingActivities(activities, environment) } : {}),
     });
     this.entries = Object.freeze([jobHandlerEntry(PAINTING_GENERATE_JOB, painting)]);
   }

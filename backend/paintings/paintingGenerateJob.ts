@@ -119,7 +119,7 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
     }
     signal.throwIfAborted();
 
-    const activity = dependencies.activities?.startSession({ kind: 'painting', title: input.modelName || input.modelId, jobId: context.jobId });
+    const activity = dependencies.activities?.startSession({ kind: 'painting', title: input.modelName || input.modelId, jobId: context.jobId, paintingId: input.paintingId });
     const stored: FileEntry[] = [];
     try {
       await context.patchMetadata({ submittedAttempt: context.attempt });

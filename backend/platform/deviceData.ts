@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
+import { createHealthStore, HEALTH_STORE_MODULE, type HealthStoreModule } from './healthStore.ts';
 
 export const DEVICE_DATA_MODULE = 'DeviceData';
 
@@ -57,6 +58,13 @@ export interface DeviceDataModule {
   requestPermissions(scopes: readonly string[]): Promise<Record<string, DevicePermissionStatus>>;
   /** What the user does in the system settings; tests set states through it. */
   setPermission(scope: string, status: DevicePermissionStatus): void;
+  /** How the user answers the system prompt of a scope; without one every prompt is granted. */
+  setPromptHandler(handler: DevicePromptHandler | undefined): void;
+  /** Every scope a system prompt was shown for, in order. */
+  readonly prompts: readonly string[];
+  /** Opens a system settings page: this app's page, or the location source settings. */
+  openSettings(page: 'app' | 'location-source'): Promise<void>;
+  readonly settingsOpened: readonly string[];
   collections(entityType: 'event' | 'reminder'): DeviceCollection[];
   events: Map<string, DeviceEvent>;
   reminders: Map<string, DeviceReminder>;
@@ -67,7 +75,12 @@ export interface DeviceDataModule {
   /** The system calendar's own form; there is none here. */
   openCalendarForm(values: Record<string, unknown>): Promise<void>;
   currentLocation(options: { includeAddress: boolean }, signal: AbortSignal): Promise<Record<string, unknown>>;
+  /** The location source: the fix the device reports from now on, or none (services off). */
+  setLocation(fix: Record<string, unknown> | null): void;
 }
+
+/** The user's answer to one system prompt: the status the scope has afterwards. */
+export type DevicePromptHandler = (scope: string) => DevicePermissionStatus | Promise<DevicePermissionStatus>;
 
 const KNOWN_SCOPES = /^(location\.read|calendar\.(read|write)|reminders\.(read|write)|camera\.read|photos\.(read|write)|health\.[a-zA-Z]+\.read)$/;
 
@@ -115,14 +128,28 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     writeFileSync(temporary, JSON.stringify({ events: [...events.values()], reminders: [...reminders.values()], permissions: [...statuses] }));
     renameSync(temporary, file);
   };
+  const prompts: string[] = [];
+  const settingsOpened: string[] = [];
+  let promptHandler: DevicePromptHandler | undefined;
+  let locationFix: Record<string, unknown> | null = null;
   return {
+    prompts,
+    settingsOpened,
+    setPromptHandler(handler) {
+      promptHandler = handler;
+    },
+    async openSettings(page) {
+      settingsOpened.push(page);
+    },
     permissionStatuses: (scopes) => Object.fromEntries([...new Set(scopes)].map((scope) => [scope, statusOf(scope)])),
     async requestPermissions(scopes) {
       const result: Record<string, DevicePermissionStatus> = {};
       for (const scope of new Set(scopes)) {
         const status = statusOf(scope);
         const askable = status.canAskAgain && (status.state === 'undetermined' || status.state === 'denied');
-        const next: DevicePermissionStatus = askable ? (scope.startsWith('health.') ? { state: 'requested', canAskAgain: false } : { state: 'granted', canAskAgain: true }) : status;
+        if (askable) prompts.push(scope);
+        const answer = askable && promptHandler ? await promptHandler(scope) : undefined;
+        const next: DevicePermissionStatus = !askable ? status : answer ?? (scope.startsWith('health.') ? { state: 'requested', canAskAgain: false } : { state: 'granted', canAskAgain: true });
         statuses.set(scope, next);
         result[scope] = next;
       }
@@ -142,8 +169,12 @@ export function createDeviceData(dataDirectory?: string): DeviceDataModule {
     async openCalendarForm() {
       throw new Error('This device has no system calendar form.');
     },
+    setLocation(fix) {
+      locationFix = fix ? structuredClone(fix) : null;
+    },
     async currentLocation(_options, signal) {
       signal.throwIfAborted();
+      if (locationFix) return structuredClone(locationFix);
       throw Object.assign(new Error('Location services are not available on this device.'), { code: 'E_LOCATION_UNAVAILABLE' });
     },
   };
@@ -155,3 +186,6 @@ export function installDeviceDataStandIn() {
 }
 
 installDeviceDataStandIn();
+
+/** Makes "HealthKit" available beside it, reading the same device's health samples. */
+registerNativeModuleStandIn<HealthStoreModule>(HEALTH_STORE_MODULE, (context) => createHealthStore(context.getNativeModule?.<DeviceDataModule>(DEVICE_DATA_MODULE) ?? { healthSamples: [] }));

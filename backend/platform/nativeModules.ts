@@ -4,6 +4,8 @@ import type { PlatformDisposable } from './types.ts';
 /** What a stand-in factory may use of the platform it joins. */
 export interface NativeModuleContext {
   readonly dataDirectory: string;
+  /** Another module of the same platform (a stand-in that shares another's data). */
+  getNativeModule?<T = unknown>(name: string): T | undefined;
 }
 
 export type NativeModuleFactory<T = unknown> = (context: NativeModuleContext) => T;
@@ -41,7 +43,7 @@ export class NativeModuleRegistry {
     if (this.instances.has(name)) return this.instances.get(name) as T;
     const factory = standIns.get(name);
     if (!factory) return undefined;
-    const module = factory(this.context);
+    const module = factory({ ...this.context, getNativeModule: <T,>(other: string) => this.get<T>(other) });
     this.instances.set(name, module);
     return module as T;
   }

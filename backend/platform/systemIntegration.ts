@@ -28,6 +28,8 @@ export interface TaskNotificationRecord {
   channelName: string;
 }
 
+export type TaskNotificationEvent = { type: 'shown'; notification: TaskNotificationRecord } | { type: 'dismissed'; id: number };
+
 /** What this build's background-run settings page reports. */
 export interface BackgroundRunSettings {
   batteryOptimizationIgnored: boolean;
@@ -53,6 +55,8 @@ export interface SystemIntegrationModule {
   /** The same key always gives the same id. */
   getBackgroundTaskNotificationId(key: string): number | undefined;
   getBackgroundRunSettings(): Promise<BackgroundRunSettings>;
+  /** Hears each task notification shown, replaced or removed: the view mirrors them. */
+  addTaskNotificationListener(listener: (event: TaskNotificationEvent) => void): { remove(): void };
   openBackgroundRunSettings(): Promise<void>;
   /** Test control: what the app asked for. */
   readonly record: SystemIntegrationRecord;
@@ -71,6 +75,16 @@ export function createSystemIntegration(): SystemIntegrationModule {
   const pending: unknown[] = [];
   const claimed = new Map<string, unknown>();
   const listeners = new Set<() => void>();
+  const taskListeners = new Set<(event: TaskNotificationEvent) => void>();
+  const tellTask = (event: TaskNotificationEvent) => {
+    for (const listener of [...taskListeners]) {
+      try {
+        listener(structuredClone(event));
+      } catch {
+        // One listener's failure must not keep the others from hearing it.
+      }
+    }
+  };
   const notifications = new Map<number, TaskNotificationRecord>();
   const notificationIds = new Map<string, number>();
   const shown: TaskNotificationRecord[] = [];
@@ -102,20 +116,31 @@ export function createSystemIntegration(): SystemIntegrationModule {
     },
     async clearBackgroundTaskNotifications() {
       counts.clear += 1;
+      const ids = [...notifications.keys()];
       notifications.clear();
+      for (const id of ids) tellTask({ type: 'dismissed', id });
     },
     async showBackgroundTaskNotification(id, title, body, url, ongoing, alert, channelName) {
       const record = { id, title, body, url, ongoing, alert, channelName };
       shown.push(record);
       notifications.set(id, record);
+      tellTask({ type: 'shown', notification: record });
     },
     async dismissBackgroundTaskNotification(id) {
       dismissedIds.push(id);
-      notifications.delete(id);
+      if (notifications.delete(id)) tellTask({ type: 'dismissed', id });
     },
     async dismissCompletedBackgroundTaskNotification(url) {
       dismissedCompletedUrls.push(url);
-      for (const [id, record] of notifications) if (record.url === url && !record.ongoing) notifications.delete(id);
+      for (const [id, record] of notifications) {
+        if (record.url !== url || record.ongoing) continue;
+        notifications.delete(id);
+        tellTask({ type: 'dismissed', id });
+      }
+    },
+    addTaskNotificationListener(listener) {
+      taskListeners.add(listener);
+      return { remove: () => void taskListeners.delete(listener) };
     },
     getBackgroundTaskNotificationId(key) {
       let id = notificationIds.get(key);

@@ -19,7 +19,6 @@ import { usePaintingBoardGeneration } from './boardGeneration.ts';
 import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
-import { useBackgroundTaskNotifications } from '../chat/screen/backgroundTaskNotifications.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { PaintingInputProvider, PaintingWorkspaceInput } from './input/index.ts';
 import { PaintingGenerationFailure, PaintingGenerationInfoSheet } from './PaintingGenerationFailure.tsx';
@@ -29,6 +28,7 @@ import { usePainting, usePaintingJobs } from './paintingHooks.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { usePaintingAnnotationDraft } from './usePaintingAnnotationDraft.ts';
 import type { PaintingAnnotation } from './paintingAnnotations.ts';
+import { useBackgroundTaskNotifications } from '../data/background/useBackgroundTaskNotifications.ts';
 
 type Params = Record<string, RouteParamValue> | undefined;
 
@@ -41,6 +41,8 @@ export function PaintingScreen() {
   const router = useAppRouter();
   const params = route.params as Params;
   const paintingId = getSingleRouteParam(params?.paintingId);
+  // The painting on screen is the visible task: its lingering surfaces go.
+  useBackgroundTaskNotifications(paintingId ? { kind: 'painting', paintingId } : undefined);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId);
   const handoffId = getSingleRouteParam(params?.handoff);
   // Read during render, taken out once the screen is committed: a second screen for the same id

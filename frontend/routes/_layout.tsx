@@ -13,6 +13,7 @@ import { useTranslation } from '../i18n/appI18n.ts';
 import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
 import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
+import { BackgroundActivityBridge } from '../app/background/BackgroundActivityBridge.tsx';
 import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
 import { PluginCallbackLinks } from '../plugins/PluginCallbackLinks.tsx';
 import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
@@ -159,6 +160,7 @@ function RootLayout(props: LayoutProps) {
                               <KeyboardAwareSheets>
                                 <LanguagePreferenceObserver />
                                 <SystemEntryBridge />
+                                <BackgroundActivityBridge />
                                 <AccountCallbackLinks />
                                 <PluginCallbackLinks />
                                 <McpOAuthCallbackLinks />

@@ -90,6 +90,10 @@ export const desktopConnectionsManifest = defineManifest<DesktopConnectionsModul
 export const backgroundExecutionManifest = defineManifest<BackgroundExecutionModule>()({
   getStatus: { kind: 'mirror', changedBy: 'subscribe' },
   subscribe: 'subscription',
+  reportVisibleTask: 'call',
+  subscribeAttention: 'subscription',
+  notifications: { list: 'call', dismiss: 'call', open: 'call', getPermission: 'call', getLastResponse: 'call', clearLastResponse: 'call', subscribe: 'subscription' },
+  taskNotifications: { list: 'call', subscribe: 'subscription' },
 });
 
 export const fileManifest = defineManifest<FileModule>()({

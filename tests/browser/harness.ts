@@ -63,6 +63,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       VESPER_ANALYTICS_ORIGIN: 'http://127.0.0.1:9',
       VESPER_RELEASE_API_ORIGIN: 'http://127.0.0.1:9',
       VESPER_RELEASE_WEB_ORIGIN: 'http://127.0.0.1:9',
+      // Nobody answers the device's notification prompt unless a walk grants it.
+      VESPER_NOTIFICATION_PROMPT_ANSWER: 'undetermined',
       ...options.env,
     },
   });
@@ -201,4 +203,32 @@ export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<
     null,
     { timeout: timeoutMs },
   );
+}
+
+let deviceControlSeq = 0;
+
+/** Runs one device stand-in control on a host started `withControls`; resolves with its result. */
+export async function deviceControl<T = unknown>(host: RunningHost, action: string, fields: Record<string, unknown> = {}): Promise<T> {
+  const id = `c${(deviceControlSeq += 1)}`;
+  const answer = host.waitForLine(new RegExp(`^device-control \\{"id":"${id}"`));
+  host.send(`device ${JSON.stringify({ id, action, ...fields })}`);
+  const reply = JSON.parse((await answer).slice('device-control '.length)) as { ok: boolean; result?: T; error?: string };
+  if (!reply.ok) throw new Error(`device control ${action} failed: ${reply.error}`);
+  return reply.result as T;
+}
+
+/**
+ * Hides or shows the page as the system does when the app goes to the background. Headless
+ * Chromium keeps every page visible, so the page's own visibility state is overridden and the
+ * change event fired, as a real hide does.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // Runs in the page, as text: the host's TypeScript has no DOM types.
+  await page.evaluate(`(() => {
+    const value = ${hidden ? 'true' : 'false'};
+    const state = value ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
 }

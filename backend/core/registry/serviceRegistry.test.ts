@@ -88,6 +88,7 @@ describe('service registry', () => {
       'IosBackgroundExecutionSource',
       'KeepAliveCoordinator',
       'BackgroundActivityManager',
+      'BackgroundReplyRuntime',
       'WebSearchService',
       'ProviderRegistryUpdaterService',
       'TraceStorageService',

@@ -27,6 +27,7 @@ import { AndroidBackgroundActivityRuntime } from '../../background/AndroidBackgr
 import { IosBackgroundExecutionSource } from '../../services/keepAlive/IosBackgroundExecutionSource.ts';
 import { KeepAliveCoordinator } from '../../services/keepAlive/KeepAliveCoordinator.ts';
 import { BackgroundActivityManager } from '../../background/BackgroundActivityManager.ts';
+import { BackgroundReplyRuntime } from '../../background/BackgroundReplyRuntime.ts';
 import { RemoteAgentRuntime } from '../../remoteAgent/RemoteAgentRuntime.ts';
 import { describeDeclarationMismatch } from './serviceDeclaration.ts';
 import { SERVICE_TABLE } from './serviceTable.ts';
@@ -64,6 +65,7 @@ const IMPLEMENTED: readonly ServiceClass[] = [
   IosBackgroundExecutionSource,
   KeepAliveCoordinator,
   BackgroundActivityManager,
+  BackgroundReplyRuntime,
 ];
 
 /** Orders the classes by the table, refusing a class the table does not know or that breaks its row. */

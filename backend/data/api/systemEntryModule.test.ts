@@ -47,7 +47,7 @@ describe('system entry module', () => {
     );
     native.enqueue({ createdAt: NOW, files: [file('a.txt')] });
     const claim = module.claimNext();
-    const failed = expect(claim).rejects.toThrow('System share import failed');
+    const failed = expect(claim).rejects.toMatchObject({ name: 'AbortError' });
     await vi.waitFor(() => expect(started).toBe(true));
     await dispose();
     await failed;

@@ -1,6 +1,8 @@
 // The `systemEntry` backend module: claims what other apps shared into this one, one entry at a
 // time, checks it, copies its files into the app's storage and hands text and files on.
 import { z } from 'zod';
+import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
+import type { FileEntry } from '@vesper/shared/data/types/file';
 import type { SystemEntryModule } from '@vesper/shared/data/modules/backendModules';
 import type { SystemIntegrationModule } from '../../platform/systemIntegration.ts';
 
@@ -91,7 +93,9 @@ export function createSystemEntryModule(options: SystemEntryModuleOptions): { mo
       return { kind: 'share.receive', text: entry.text, files };
     } catch (error) {
       await nativeModule()!.releaseEntry(entry.id).catch(() => undefined);
-      throw new Error('System share import failed', { cause: error });
+      // An abort stays an abort; anything else is the one failure the view reports.
+      if (controller.signal.aborted) throw controller.signal.reason;
+      throw new DataApiError(ErrorCode.INVALID_OPERATION, 'System share import failed', { operation: 'systemEntry.claimNext', reason: 'import-failed' }, { cause: error });
     } finally {
       running.delete(record);
       end();
@@ -138,17 +142,35 @@ export function createSystemEntryModule(options: SystemEntryModuleOptions): { mo
   };
 }
 
+export interface ShareFileStorage {
+  /** Copies one shared file into the app's managed files. */
+  importFile(file: { uri: string; name: string; mediaType: string }, signal: AbortSignal): Promise<FileEntry>;
+  /** The host URI screens show a stored entry by. */
+  uriOf(entry: FileEntry): Promise<string>;
+  discard(entries: readonly FileEntry[]): Promise<void>;
+}
+
 /**
- * Imports a share's files one after another. Until the file library lands there is no managed
- * storage to copy them into, so a share with files fails and goes back to the queue.
+ * Imports a share's files one after another into the file library. On a failure or an abort the
+ * files already imported are removed, so a released entry leaves nothing behind.
  */
-export function createUnavailableShareImporter(): ShareFileImporter {
+export function createShareFileImporter(storage: ShareFileStorage): ShareFileImporter {
   return async (entry, signal) => {
+    const imported: FileEntry[] = [];
     const files: ClaimedShareFile[] = [];
-    for (const _file of entry.files ?? []) {
+    try {
+      for (const file of entry.files ?? []) {
+        signal.throwIfAborted();
+        const stored = await storage.importFile({ uri: file.uri, name: file.name, mediaType: file.mediaType }, signal);
+        imported.push(stored);
+        signal.throwIfAborted();
+        files.push({ fileEntryId: stored.id, mediaType: stored.mediaType, name: stored.filename, size: stored.size, uri: await storage.uriOf(stored) });
+      }
       signal.throwIfAborted();
-      throw new Error('Shared file is unavailable');
+      return files;
+    } catch (error) {
+      await storage.discard(imported).catch(() => undefined);
+      throw signal.aborted ? signal.reason : error;
     }
-    return files;
   };
 }

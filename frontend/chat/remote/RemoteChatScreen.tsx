@@ -11,6 +11,7 @@ import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
 import { conversationFailureKey, FailureDetail } from './remoteFailures.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationAttachmentEntry, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
@@ -348,6 +349,9 @@ export default function RemoteChatScreen({ shell }: { shell: RemoteChatShell }) 
 function RemoteChatRoot() {
   const router = useAppRouter();
   const target = parseRemoteChatRoute(router.params as Record<string, RouteParamValue>);
+  // The desktop conversation on screen is the visible task: its finished-reply notices are cleared.
+  const drawerClosed = useDrawerClosed();
+  useBackgroundTaskNotifications(target.connectionId && target.sessionId ? { kind: 'remote-chat', connectionId: target.connectionId, sessionId: target.sessionId } : undefined, drawerClosed);
   if (!target.connectionId) return <Unavailable state="unpaired" />;
   return (
     <View className="flex-1" testID="remote-chat-screen">

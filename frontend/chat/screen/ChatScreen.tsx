@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { AgentAvatar } from '@vesper/ui';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
-import { conversationShareHref, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
+import { conversationShareHref, getChatComposerHandoff, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
@@ -91,6 +91,8 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
   const handoff = useAgentChatDraftHandoff(target.kind === 'session' ? target.sessionId : undefined);
   const promotion = handoff && target.kind === 'session' && handoff.sessionId === target.sessionId ? handoff : undefined;
   const composerSession = useChatComposerSession(target, promotion);
+  // A new key comes with a new hand-off: the composer mounted for it starts with its content.
+  const composerHandoff = getChatComposerHandoff(composerSession.seedHandoff);
   // A draft that became a session leaves its id behind; the next draft needs a new one.
   const lastKind = useRef(target.kind);
   if (lastKind.current !== target.kind) {
@@ -136,7 +138,14 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
         {target.kind === 'session' ? (
           <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
         ) : (
-          <ChatComposer key={composerSession.key} sessionId={draftSessionId} agentId={target.agentId} isNewSession />
+          <ChatComposer
+            key={composerSession.key}
+            sessionId={draftSessionId}
+            agentId={target.agentId}
+            isNewSession
+            initialDraft={composerHandoff?.draft}
+            initialAttachments={composerHandoff?.attachments}
+          />
         )}
       </ChatDockFooter>
     </McpAppConversationProvider>

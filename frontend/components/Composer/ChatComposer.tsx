@@ -4,7 +4,7 @@ import { uuidv7 } from '../../chat/client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
-import { ComposerSessionProvider } from './ComposerSession.tsx';
+import { ComposerSessionProvider, type ComposerSessionProviderProps } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 
 export interface ChatComposerProps {
@@ -13,6 +13,9 @@ export interface ChatComposerProps {
   isNewSession: boolean;
   /** The draft's agent; an existing session's agent is read from the session. */
   agentId?: string;
+  /** What a hand-off (a share into the app, a skill) puts into a new draft's composer. */
+  initialDraft?: string;
+  initialAttachments?: readonly unknown[];
 }
 
 /**
@@ -38,7 +41,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
-export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerProps) {
+export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments }: ChatComposerProps) {
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
@@ -69,7 +72,12 @@ export function ChatComposer({ sessionId, isNewSession, agentId }: ChatComposerP
   return (
     // Keyed by the session id alone: a draft keeps its id when its first message makes it a session,
     // and what the user types or attaches during that send stays in the same composer.
-    <ComposerSessionProvider key={sessionId} workspaceSessionId={isNewSession ? undefined : sessionId}>
+    <ComposerSessionProvider
+      key={sessionId}
+      workspaceSessionId={isNewSession ? undefined : sessionId}
+      initialDraft={initialDraft}
+      initialAttachments={initialAttachments as ComposerSessionProviderProps['initialAttachments']}
+    >
       <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} />
     </ComposerSessionProvider>
   );

@@ -1607,6 +1607,11 @@ const deDE: TranslationTable = {
   "remoteAgent.fileFailed": "Die Datei konnte nicht vom Desktop geladen werden.",
   "remoteAgent.uploading": "Dateien werden hochgeladen… {{percent}} %",
   "remoteAgent.cancelUpload": "Hochladen abbrechen",
+  "backgroundRun.title": "Im Hintergrund weiterarbeiten",
+  "backgroundRun.android.guide": "Damit Antworten fertig werden, während Vesper Desk geschlossen ist, erlaube der App, im Hintergrund zu laufen und Mitteilungen zu zeigen.",
+  "backgroundRun.settings": "Einstellungen öffnen",
+  "backgroundNotice.open": "Öffnen",
+  "backgroundNotice.dismiss": "Schließen",
 };
 
 export default deDE;

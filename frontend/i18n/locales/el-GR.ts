@@ -1607,6 +1607,11 @@ const elGR: TranslationTable = {
   "remoteAgent.fileFailed": "Δεν ήταν δυνατή η λήψη του αρχείου από τον υπολογιστή.",
   "remoteAgent.uploading": "Μεταφόρτωση αρχείων… {{percent}} %",
   "remoteAgent.cancelUpload": "Ακύρωση μεταφόρτωσης",
+  "backgroundRun.title": "Συνέχιση στο παρασκήνιο",
+  "backgroundRun.android.guide": "Για να ολοκληρώνονται οι απαντήσεις ενώ το Vesper Desk είναι κλειστό, επιτρέψτε του να εκτελείται στο παρασκήνιο και να εμφανίζει ειδοποιήσεις.",
+  "backgroundRun.settings": "Άνοιγμα ρυθμίσεων",
+  "backgroundNotice.open": "Άνοιγμα",
+  "backgroundNotice.dismiss": "Απόρριψη",
 };
 
 export default elGR;

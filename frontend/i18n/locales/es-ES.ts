@@ -1613,6 +1613,11 @@ const esES: TranslationTable = {
   "remoteAgent.fileFailed": "No se pudo obtener el archivo del escritorio.",
   "remoteAgent.uploading": "Subiendo los archivos… {{percent}} %",
   "remoteAgent.cancelUpload": "Cancelar la subida",
+  "backgroundRun.title": "Seguir trabajando en segundo plano",
+  "backgroundRun.android.guide": "Para que las respuestas terminen con Vesper Desk cerrado, permite que se ejecute en segundo plano y que muestre notificaciones.",
+  "backgroundRun.settings": "Abrir ajustes",
+  "backgroundNotice.open": "Abrir",
+  "backgroundNotice.dismiss": "Descartar",
 };
 
 export default esES;

@@ -1613,6 +1613,11 @@ const frFR: TranslationTable = {
   "remoteAgent.fileFailed": "Le fichier n’a pas pu être récupéré depuis l’ordinateur.",
   "remoteAgent.uploading": "Envoi des fichiers… {{percent}} %",
   "remoteAgent.cancelUpload": "Annuler l’envoi",
+  "backgroundRun.title": "Continuer en arrière-plan",
+  "backgroundRun.android.guide": "Pour que les réponses se terminent quand Vesper Desk est fermé, autorisez-le à fonctionner en arrière-plan et à afficher des notifications.",
+  "backgroundRun.settings": "Ouvrir les réglages",
+  "backgroundNotice.open": "Ouvrir",
+  "backgroundNotice.dismiss": "Ignorer",
 };
 
 export default frFR;

@@ -1601,6 +1601,11 @@ const jaJP: TranslationTable = {
   "remoteAgent.fileFailed": "デスクトップからファイルを取得できませんでした。",
   "remoteAgent.uploading": "ファイルをアップロード中… {{percent}} %",
   "remoteAgent.cancelUpload": "アップロードをキャンセル",
+  "backgroundRun.title": "バックグラウンドで作業を続ける",
+  "backgroundRun.android.guide": "Vesper Desk を閉じている間も返信を完了できるよう、バックグラウンドでの実行と通知の表示を許可してください。",
+  "backgroundRun.settings": "設定を開く",
+  "backgroundNotice.open": "開く",
+  "backgroundNotice.dismiss": "閉じる",
 };
 
 export default jaJP;

@@ -1613,6 +1613,11 @@ const ptPT: TranslationTable = {
   "remoteAgent.fileFailed": "Não foi possível obter o ficheiro do computador.",
   "remoteAgent.uploading": "A carregar os ficheiros… {{percent}} %",
   "remoteAgent.cancelUpload": "Cancelar carregamento",
+  "backgroundRun.title": "Continuar em segundo plano",
+  "backgroundRun.android.guide": "Para que as respostas terminem com o Vesper Desk fechado, permita que funcione em segundo plano e mostre notificações.",
+  "backgroundRun.settings": "Abrir definições",
+  "backgroundNotice.open": "Abrir",
+  "backgroundNotice.dismiss": "Ignorar",
 };
 
 export default ptPT;

@@ -1613,6 +1613,11 @@ const roRO: TranslationTable = {
   "remoteAgent.fileFailed": "Fișierul nu a putut fi preluat de pe desktop.",
   "remoteAgent.uploading": "Se încarcă fișierele… {{percent}} %",
   "remoteAgent.cancelUpload": "Anulează încărcarea",
+  "backgroundRun.title": "Continuă în fundal",
+  "backgroundRun.android.guide": "Pentru ca răspunsurile să se termine când Vesper Desk este închis, permite-i să ruleze în fundal și să afișeze notificări.",
+  "backgroundRun.settings": "Deschide setările",
+  "backgroundNotice.open": "Deschide",
+  "backgroundNotice.dismiss": "Închide",
 };
 
 export default roRO;

@@ -1619,6 +1619,11 @@ const ruRU: TranslationTable = {
   "remoteAgent.fileFailed": "Не удалось получить файл с компьютера.",
   "remoteAgent.uploading": "Загрузка файлов… {{percent}} %",
   "remoteAgent.cancelUpload": "Отменить загрузку",
+  "backgroundRun.title": "Продолжать работу в фоне",
+  "backgroundRun.android.guide": "Чтобы ответы завершались, когда Vesper Desk закрыт, разрешите ему работать в фоне и показывать уведомления.",
+  "backgroundRun.settings": "Открыть настройки",
+  "backgroundNotice.open": "Открыть",
+  "backgroundNotice.dismiss": "Закрыть",
 };
 
 export default ruRU;

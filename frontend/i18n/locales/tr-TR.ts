@@ -1607,6 +1607,11 @@ const trTR: TranslationTable = {
   "remoteAgent.fileFailed": "Dosya masaüstünden alınamadı.",
   "remoteAgent.uploading": "Dosyalar yükleniyor… %{{percent}}",
   "remoteAgent.cancelUpload": "Yüklemeyi iptal et",
+  "backgroundRun.title": "Arka planda çalışmaya devam et",
+  "backgroundRun.android.guide": "Vesper Desk kapalıyken yanıtların tamamlanabilmesi için arka planda çalışmasına ve bildirim göstermesine izin ver.",
+  "backgroundRun.settings": "Ayarları aç",
+  "backgroundNotice.open": "Aç",
+  "backgroundNotice.dismiss": "Kapat",
 };
 
 export default trTR;

@@ -1601,6 +1601,11 @@ const viVN: TranslationTable = {
   "remoteAgent.fileFailed": "Không thể lấy tệp từ máy tính.",
   "remoteAgent.uploading": "Đang tải tệp lên… {{percent}} %",
   "remoteAgent.cancelUpload": "Hủy tải lên",
+  "backgroundRun.title": "Tiếp tục chạy nền",
+  "backgroundRun.android.guide": "Để câu trả lời hoàn tất khi Vesper Desk đóng, hãy cho phép ứng dụng chạy nền và hiển thị thông báo.",
+  "backgroundRun.settings": "Mở cài đặt",
+  "backgroundNotice.open": "Mở",
+  "backgroundNotice.dismiss": "Bỏ qua",
 };
 
 export default viVN;

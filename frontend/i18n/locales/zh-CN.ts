@@ -1601,6 +1601,11 @@ const zhCN: TranslationTable = {
   "remoteAgent.fileFailed": "无法从桌面端获取该文件。",
   "remoteAgent.uploading": "正在上传文件… {{percent}}%",
   "remoteAgent.cancelUpload": "取消上传",
+  "backgroundRun.title": "在后台继续工作",
+  "backgroundRun.android.guide": "为了在 Vesper Desk 关闭时也能完成回复，请允许它在后台运行并显示通知。",
+  "backgroundRun.settings": "打开设置",
+  "backgroundNotice.open": "打开",
+  "backgroundNotice.dismiss": "关闭",
 };
 
 export default zhCN;

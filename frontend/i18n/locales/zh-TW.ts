@@ -1601,6 +1601,11 @@ const zhTW: TranslationTable = {
   "remoteAgent.fileFailed": "無法從桌面端取得該檔案。",
   "remoteAgent.uploading": "正在上傳檔案… {{percent}}%",
   "remoteAgent.cancelUpload": "取消上傳",
+  "backgroundRun.title": "在背景繼續工作",
+  "backgroundRun.android.guide": "為了在 Vesper Desk 關閉時也能完成回覆，請允許它在背景執行並顯示通知。",
+  "backgroundRun.settings": "開啟設定",
+  "backgroundNotice.open": "開啟",
+  "backgroundNotice.dismiss": "關閉",
 };
 
 export default zhTW;

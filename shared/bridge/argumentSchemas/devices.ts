@@ -15,9 +15,23 @@ export const permissionsArguments = {
   requestLocalNetworkAccess: args(optionalSignal),
 } satisfies ArgumentTable<typeof permissionsManifest>;
 
+const notificationId = z.string().min(1).max(1024);
+
 export const backgroundExecutionArguments = {
   getStatus: none,
   subscribe: args(listener),
+  reportVisibleTask: args(z.string().min(1).max(4096).nullable()),
+  subscribeAttention: args(listener),
+  notifications: {
+    list: none,
+    dismiss: args(notificationId),
+    open: args(notificationId),
+    getPermission: none,
+    getLastResponse: none,
+    clearLastResponse: none,
+    subscribe: args(listener),
+  },
+  taskNotifications: { list: none, subscribe: args(listener) },
 } satisfies ArgumentTable<typeof backgroundExecutionManifest>;
 
 export const systemEntryArguments = {

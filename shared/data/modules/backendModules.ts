@@ -62,7 +62,14 @@ export const BACKEND_MODULE_MEMBERS = {
     dispose: 'call',
   },
   desktopConnections: { pair: 'call', preview: 'call', import: 'call', remove: 'call', getEndpoints: 'call', saveEndpoint: 'call', testEndpoint: 'call' },
-  backgroundExecution: { getStatus: 'read', subscribe: 'subscribe' },
+  backgroundExecution: {
+    getStatus: 'read',
+    subscribe: 'subscribe',
+    reportVisibleTask: 'call',
+    subscribeAttention: 'subscribe',
+    notifications: { list: 'call', dismiss: 'call', open: 'call', getPermission: 'call', getLastResponse: 'call', clearLastResponse: 'call', subscribe: 'subscribe' },
+    taskNotifications: { list: 'call', subscribe: 'subscribe' },
+  },
   file: {
     getUri: 'call',
     generatePreviewUri: 'call',

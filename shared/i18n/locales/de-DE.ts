@@ -89,6 +89,20 @@ const deDE: TranslationTable = {
   "notifications.android.attentionChannel": "Braucht deine Aufmerksamkeit",
   "notifications.android.preparing": "Wird vorbereitet…",
   "notifications.android.runningTitle": "Arbeitet im Hintergrund",
+  "chat.backgroundReply.assistant": "Assistent",
+  "chat.backgroundReply.preparing": "Antwort wird vorbereitet…",
+  "chat.backgroundReply.thinking": "Denkt nach…",
+  "chat.backgroundReply.responding": "Schreibt eine Antwort…",
+  "chat.backgroundReply.awaitingApproval": "Wartet auf deine Freigabe",
+  "chat.backgroundReply.tool.webSearch": "Sucht im Web…",
+  "chat.backgroundReply.tool.generic": "Verwendet ein Werkzeug…",
+  "chat.backgroundReply.completed": "Antwort fertig",
+  "chat.backgroundReply.failed": "Die Antwort ist fehlgeschlagen",
+  "chat.backgroundReply.cancelled": "Antwort gestoppt",
+  "backgroundActivity.completed": "Fertig",
+  "backgroundActivity.cancelled": "Gestoppt",
+  "paintings.background.generating": "Bild wird erstellt…",
+  "paintings.background.ready": "Bild fertig",
 };
 
 export default deDE;

@@ -89,6 +89,20 @@ const elGR: TranslationTable = {
   "notifications.android.attentionChannel": "Χρειάζεται την προσοχή σας",
   "notifications.android.preparing": "Προετοιμασία…",
   "notifications.android.runningTitle": "Εργάζεται στο παρασκήνιο",
+  "chat.backgroundReply.assistant": "Βοηθός",
+  "chat.backgroundReply.preparing": "Προετοιμασία απάντησης…",
+  "chat.backgroundReply.thinking": "Σκέφτεται…",
+  "chat.backgroundReply.responding": "Γράφει απάντηση…",
+  "chat.backgroundReply.awaitingApproval": "Αναμένεται η έγκρισή σας",
+  "chat.backgroundReply.tool.webSearch": "Αναζήτηση στο web…",
+  "chat.backgroundReply.tool.generic": "Χρήση εργαλείου…",
+  "chat.backgroundReply.completed": "Η απάντηση είναι έτοιμη",
+  "chat.backgroundReply.failed": "Η απάντηση απέτυχε",
+  "chat.backgroundReply.cancelled": "Η απάντηση διακόπηκε",
+  "backgroundActivity.completed": "Ολοκληρώθηκε",
+  "backgroundActivity.cancelled": "Διακόπηκε",
+  "paintings.background.generating": "Δημιουργία εικόνας…",
+  "paintings.background.ready": "Η εικόνα είναι έτοιμη",
 };
 
 export default elGR;

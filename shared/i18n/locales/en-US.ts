@@ -89,6 +89,20 @@ const enUS: TranslationTable = {
   "notifications.android.attentionChannel": "Needs your attention",
   "notifications.android.preparing": "Preparing…",
   "notifications.android.runningTitle": "Working in the background",
+  "chat.backgroundReply.assistant": "Assistant",
+  "chat.backgroundReply.preparing": "Preparing a reply…",
+  "chat.backgroundReply.thinking": "Thinking…",
+  "chat.backgroundReply.responding": "Writing a reply…",
+  "chat.backgroundReply.awaitingApproval": "Waiting for your approval",
+  "chat.backgroundReply.tool.webSearch": "Searching the web…",
+  "chat.backgroundReply.tool.generic": "Using a tool…",
+  "chat.backgroundReply.completed": "Reply ready",
+  "chat.backgroundReply.failed": "The reply failed",
+  "chat.backgroundReply.cancelled": "Reply stopped",
+  "backgroundActivity.completed": "Done",
+  "backgroundActivity.cancelled": "Stopped",
+  "paintings.background.generating": "Creating the image…",
+  "paintings.background.ready": "Image ready",
 };
 
 export default enUS;

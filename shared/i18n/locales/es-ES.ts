@@ -90,6 +90,20 @@ const esES: TranslationTable = {
   "notifications.android.attentionChannel": "Requiere tu atención",
   "notifications.android.preparing": "Preparando…",
   "notifications.android.runningTitle": "Trabajando en segundo plano",
+  "chat.backgroundReply.assistant": "Asistente",
+  "chat.backgroundReply.preparing": "Preparando una respuesta…",
+  "chat.backgroundReply.thinking": "Pensando…",
+  "chat.backgroundReply.responding": "Escribiendo una respuesta…",
+  "chat.backgroundReply.awaitingApproval": "Esperando tu aprobación",
+  "chat.backgroundReply.tool.webSearch": "Buscando en la web…",
+  "chat.backgroundReply.tool.generic": "Usando una herramienta…",
+  "chat.backgroundReply.completed": "Respuesta lista",
+  "chat.backgroundReply.failed": "La respuesta falló",
+  "chat.backgroundReply.cancelled": "Respuesta detenida",
+  "backgroundActivity.completed": "Hecho",
+  "backgroundActivity.cancelled": "Detenido",
+  "paintings.background.generating": "Creando la imagen…",
+  "paintings.background.ready": "Imagen lista",
 };
 
 export default esES;

@@ -90,6 +90,20 @@ const frFR: TranslationTable = {
   "notifications.android.attentionChannel": "Requiert votre attention",
   "notifications.android.preparing": "Préparation…",
   "notifications.android.runningTitle": "Travail en arrière-plan",
+  "chat.backgroundReply.assistant": "Assistant",
+  "chat.backgroundReply.preparing": "Préparation d’une réponse…",
+  "chat.backgroundReply.thinking": "Réflexion…",
+  "chat.backgroundReply.responding": "Rédaction d’une réponse…",
+  "chat.backgroundReply.awaitingApproval": "En attente de votre approbation",
+  "chat.backgroundReply.tool.webSearch": "Recherche sur le web…",
+  "chat.backgroundReply.tool.generic": "Utilisation d’un outil…",
+  "chat.backgroundReply.completed": "Réponse prête",
+  "chat.backgroundReply.failed": "La réponse a échoué",
+  "chat.backgroundReply.cancelled": "Réponse arrêtée",
+  "backgroundActivity.completed": "Terminé",
+  "backgroundActivity.cancelled": "Arrêté",
+  "paintings.background.generating": "Création de l’image…",
+  "paintings.background.ready": "Image prête",
 };
 
 export default frFR;

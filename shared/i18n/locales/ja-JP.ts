@@ -88,6 +88,20 @@ const jaJP: TranslationTable = {
   "notifications.android.attentionChannel": "対応が必要です",
   "notifications.android.preparing": "準備中…",
   "notifications.android.runningTitle": "バックグラウンドで処理中",
+  "chat.backgroundReply.assistant": "アシスタント",
+  "chat.backgroundReply.preparing": "返信を準備中…",
+  "chat.backgroundReply.thinking": "考え中…",
+  "chat.backgroundReply.responding": "返信を作成中…",
+  "chat.backgroundReply.awaitingApproval": "承認を待っています",
+  "chat.backgroundReply.tool.webSearch": "ウェブを検索中…",
+  "chat.backgroundReply.tool.generic": "ツールを使用中…",
+  "chat.backgroundReply.completed": "返信の準備ができました",
+  "chat.backgroundReply.failed": "返信に失敗しました",
+  "chat.backgroundReply.cancelled": "返信を停止しました",
+  "backgroundActivity.completed": "完了",
+  "backgroundActivity.cancelled": "停止",
+  "paintings.background.generating": "画像を作成中…",
+  "paintings.background.ready": "画像の準備ができました",
 };
 
 export default jaJP;

@@ -90,6 +90,20 @@ const ptPT: TranslationTable = {
   "notifications.android.attentionChannel": "Requer a sua atenção",
   "notifications.android.preparing": "A preparar…",
   "notifications.android.runningTitle": "A trabalhar em segundo plano",
+  "chat.backgroundReply.assistant": "Assistente",
+  "chat.backgroundReply.preparing": "A preparar uma resposta…",
+  "chat.backgroundReply.thinking": "A pensar…",
+  "chat.backgroundReply.responding": "A escrever uma resposta…",
+  "chat.backgroundReply.awaitingApproval": "À espera da sua aprovação",
+  "chat.backgroundReply.tool.webSearch": "A pesquisar na web…",
+  "chat.backgroundReply.tool.generic": "A usar uma ferramenta…",
+  "chat.backgroundReply.completed": "Resposta pronta",
+  "chat.backgroundReply.failed": "A resposta falhou",
+  "chat.backgroundReply.cancelled": "Resposta parada",
+  "backgroundActivity.completed": "Concluído",
+  "backgroundActivity.cancelled": "Parado",
+  "paintings.background.generating": "A criar a imagem…",
+  "paintings.background.ready": "Imagem pronta",
 };
 
 export default ptPT;

@@ -90,6 +90,20 @@ const roRO: TranslationTable = {
   "notifications.android.attentionChannel": "Necesită atenția ta",
   "notifications.android.preparing": "Se pregătește…",
   "notifications.android.runningTitle": "Lucrează în fundal",
+  "chat.backgroundReply.assistant": "Asistent",
+  "chat.backgroundReply.preparing": "Se pregătește un răspuns…",
+  "chat.backgroundReply.thinking": "Se gândește…",
+  "chat.backgroundReply.responding": "Scrie un răspuns…",
+  "chat.backgroundReply.awaitingApproval": "Se așteaptă aprobarea ta",
+  "chat.backgroundReply.tool.webSearch": "Caută pe web…",
+  "chat.backgroundReply.tool.generic": "Folosește un instrument…",
+  "chat.backgroundReply.completed": "Răspuns gata",
+  "chat.backgroundReply.failed": "Răspunsul a eșuat",
+  "chat.backgroundReply.cancelled": "Răspuns oprit",
+  "backgroundActivity.completed": "Gata",
+  "backgroundActivity.cancelled": "Oprit",
+  "paintings.background.generating": "Se creează imaginea…",
+  "paintings.background.ready": "Imagine gata",
 };
 
 export default roRO;

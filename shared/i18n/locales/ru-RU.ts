@@ -91,6 +91,20 @@ const ruRU: TranslationTable = {
   "notifications.android.attentionChannel": "Требует вашего внимания",
   "notifications.android.preparing": "Подготовка…",
   "notifications.android.runningTitle": "Работает в фоне",
+  "chat.backgroundReply.assistant": "Ассистент",
+  "chat.backgroundReply.preparing": "Готовится ответ…",
+  "chat.backgroundReply.thinking": "Думает…",
+  "chat.backgroundReply.responding": "Пишет ответ…",
+  "chat.backgroundReply.awaitingApproval": "Ждёт вашего одобрения",
+  "chat.backgroundReply.tool.webSearch": "Поиск в интернете…",
+  "chat.backgroundReply.tool.generic": "Использует инструмент…",
+  "chat.backgroundReply.completed": "Ответ готов",
+  "chat.backgroundReply.failed": "Не удалось получить ответ",
+  "chat.backgroundReply.cancelled": "Ответ остановлен",
+  "backgroundActivity.completed": "Готово",
+  "backgroundActivity.cancelled": "Остановлено",
+  "paintings.background.generating": "Создаётся изображение…",
+  "paintings.background.ready": "Изображение готово",
 };
 
 export default ruRU;

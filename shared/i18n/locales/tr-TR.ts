@@ -89,6 +89,20 @@ const trTR: TranslationTable = {
   "notifications.android.attentionChannel": "Dikkatinizi gerektiriyor",
   "notifications.android.preparing": "Hazırlanıyor…",
   "notifications.android.runningTitle": "Arka planda çalışıyor",
+  "chat.backgroundReply.assistant": "Asistan",
+  "chat.backgroundReply.preparing": "Yanıt hazırlanıyor…",
+  "chat.backgroundReply.thinking": "Düşünüyor…",
+  "chat.backgroundReply.responding": "Yanıt yazılıyor…",
+  "chat.backgroundReply.awaitingApproval": "Onayınız bekleniyor",
+  "chat.backgroundReply.tool.webSearch": "Web’de aranıyor…",
+  "chat.backgroundReply.tool.generic": "Bir araç kullanılıyor…",
+  "chat.backgroundReply.completed": "Yanıt hazır",
+  "chat.backgroundReply.failed": "Yanıt başarısız oldu",
+  "chat.backgroundReply.cancelled": "Yanıt durduruldu",
+  "backgroundActivity.completed": "Bitti",
+  "backgroundActivity.cancelled": "Durduruldu",
+  "paintings.background.generating": "Görsel oluşturuluyor…",
+  "paintings.background.ready": "Görsel hazır",
 };
 
 export default trTR;

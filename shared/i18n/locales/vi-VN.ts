@@ -88,6 +88,20 @@ const viVN: TranslationTable = {
   "notifications.android.attentionChannel": "Cần bạn chú ý",
   "notifications.android.preparing": "Đang chuẩn bị…",
   "notifications.android.runningTitle": "Đang chạy nền",
+  "chat.backgroundReply.assistant": "Trợ lý",
+  "chat.backgroundReply.preparing": "Đang chuẩn bị câu trả lời…",
+  "chat.backgroundReply.thinking": "Đang suy nghĩ…",
+  "chat.backgroundReply.responding": "Đang viết câu trả lời…",
+  "chat.backgroundReply.awaitingApproval": "Đang chờ bạn phê duyệt",
+  "chat.backgroundReply.tool.webSearch": "Đang tìm trên web…",
+  "chat.backgroundReply.tool.generic": "Đang dùng công cụ…",
+  "chat.backgroundReply.completed": "Câu trả lời đã sẵn sàng",
+  "chat.backgroundReply.failed": "Câu trả lời thất bại",
+  "chat.backgroundReply.cancelled": "Đã dừng câu trả lời",
+  "backgroundActivity.completed": "Xong",
+  "backgroundActivity.cancelled": "Đã dừng",
+  "paintings.background.generating": "Đang tạo hình ảnh…",
+  "paintings.background.ready": "Hình ảnh đã sẵn sàng",
 };
 
 export default viVN;

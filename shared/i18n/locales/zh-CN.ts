@@ -88,6 +88,20 @@ const zhCN: TranslationTable = {
   "notifications.android.attentionChannel": "需要你的注意",
   "notifications.android.preparing": "正在准备…",
   "notifications.android.runningTitle": "正在后台运行",
+  "chat.backgroundReply.assistant": "助手",
+  "chat.backgroundReply.preparing": "正在准备回复…",
+  "chat.backgroundReply.thinking": "正在思考…",
+  "chat.backgroundReply.responding": "正在撰写回复…",
+  "chat.backgroundReply.awaitingApproval": "等待你的批准",
+  "chat.backgroundReply.tool.webSearch": "正在搜索网页…",
+  "chat.backgroundReply.tool.generic": "正在使用工具…",
+  "chat.backgroundReply.completed": "回复已就绪",
+  "chat.backgroundReply.failed": "回复失败",
+  "chat.backgroundReply.cancelled": "回复已停止",
+  "backgroundActivity.completed": "完成",
+  "backgroundActivity.cancelled": "已停止",
+  "paintings.background.generating": "正在生成图片…",
+  "paintings.background.ready": "图片已就绪",
 };
 
 export default zhCN;

@@ -88,6 +88,20 @@ const zhTW: TranslationTable = {
   "notifications.android.attentionChannel": "需要你的注意",
   "notifications.android.preparing": "正在準備…",
   "notifications.android.runningTitle": "正在背景執行",
+  "chat.backgroundReply.assistant": "助理",
+  "chat.backgroundReply.preparing": "正在準備回覆…",
+  "chat.backgroundReply.thinking": "正在思考…",
+  "chat.backgroundReply.responding": "正在撰寫回覆…",
+  "chat.backgroundReply.awaitingApproval": "等待你的核准",
+  "chat.backgroundReply.tool.webSearch": "正在搜尋網頁…",
+  "chat.backgroundReply.tool.generic": "正在使用工具…",
+  "chat.backgroundReply.completed": "回覆已就緒",
+  "chat.backgroundReply.failed": "回覆失敗",
+  "chat.backgroundReply.cancelled": "回覆已停止",
+  "backgroundActivity.completed": "完成",
+  "backgroundActivity.cancelled": "已停止",
+  "paintings.background.generating": "正在產生圖片…",
+  "paintings.background.ready": "圖片已就緒",
 };
 
 export default zhTW;

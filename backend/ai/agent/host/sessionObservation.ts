@@ -147,6 +147,8 @@ export class SessionObservation {
     const key = executionKey(sessionId, turn.identity.requestId);
     if (settled) {
       if (state?.background && state.backgroundRequestId === turn.identity.requestId) {
+        // The settled message carries the last words: the finished surface and notice preview them.
+        if (projection.assistant) state.background.update(projection.assistant);
         state.background.finish(turn.status === 'completed' ? 'completed' : turn.status === 'cancelled' ? 'cancelled' : 'failed');
         state.background = null;
         state.backgroundRequestId = null;

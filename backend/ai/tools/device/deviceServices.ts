@@ -2,12 +2,37 @@
 // permission queue, over the "DeviceData" native module.
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
 import { getPlatform } from '../../../platform/index.ts';
+import { HEALTH_STORE_MODULE, QUANTITY_IDENTIFIERS, SLEEP_IDENTIFIER, type HealthStoreModule } from '../../../platform/healthStore.ts';
 import { DEVICE_DATA_MODULE, type DeviceCollection, type DeviceDataModule, type DeviceEvent, type DeviceReminder } from '../../../platform/deviceData.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { raceAbort } from '../../agent/runtime/index.ts';
+import { devicePermissions as sharedDevicePermissions } from '../../../services/device/DevicePermissions.ts';
 
 const log = loggerService.withContext('DeviceServices');
-const MAX_RANGE_MS = 90 * 86_400_000;
+/** The longest range a listing accepts; the device tools announce it to the model. */
+export const MAX_QUERY_RANGE_DAYS = 90;
+/** The bound of every single call into the platform. */
+export const NATIVE_TOOL_TIMEOUT_MS = 15_000;
+const MAX_RANGE_MS = MAX_QUERY_RANGE_DAYS * 86_400_000;
+
+export { isDeviceRegionMainlandChina } from '../../../data/services/providerRegistryUpdater/registrySources.ts';
+
+/** The call's result, or a rejection naming the step once the platform has not answered in time. */
+export function withNativeToolTimeout<T>(pending: Promise<T> | T, label: string): Promise<T> {
+  let timer: { dispose(): void } | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = getPlatform().timers.setTimeout(() => reject(new Error(`${label} timed out after ${NATIVE_TOOL_TIMEOUT_MS} ms`)), NATIVE_TOOL_TIMEOUT_MS);
+  });
+  return Promise.race([Promise.resolve(pending), timeout]).finally(() => timer?.dispose());
+}
+
+/** A cancelled calendar write is thrown, never answered as a result record. */
+function throwIfCalendarCancelled(signal: AbortSignal, failure?: unknown): void {
+  if ((failure as { name?: unknown } | undefined)?.name === 'AbortError') throw failure;
+  if (!signal.aborted) return;
+  if (signal.reason instanceof Error) throw signal.reason;
+  throw Object.assign(new Error('Calendar request cancelled'), { name: 'AbortError' });
+}
 
 function device(): DeviceDataModule {
   const module = getPlatform().getNativeModule<DeviceDataModule>(DEVICE_DATA_MODULE);
@@ -58,7 +83,8 @@ export function createDevicePermissions(platform = 'android'): DevicePermissionS
   };
 }
 
-export const devicePermissions = createDevicePermissions();
+/** The app's one permission queue (the "permissions" module's instance). */
+export const devicePermissions: DevicePermissionService = sharedDevicePermissions as DevicePermissionService;
 
 function checkRange(startDate: string, endDate: string): void {
   const start = Date.parse(startDate);
@@ -119,11 +145,13 @@ function writableCollection(entityType: 'event' | 'reminder', id: string | undef
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>) {
+async function formFallback(values: Record<string, unknown>, error: unknown, message: string, extra: Record<string, unknown>, signal?: AbortSignal) {
   try {
     await device().openCalendarForm(values);
+    if (signal) throwIfCalendarCancelled(signal);
     return { status: 'requires_user_action', fallback: 'system_calendar', saveConfirmed: false, retryable: false, error: errorText(error), message, ...extra };
   } catch (fallbackError) {
+    if (signal) throwIfCalendarCancelled(signal, fallbackError);
     return {
       status: 'error',
       retryable: false,
@@ -142,58 +170,83 @@ export async function createCalendarEvent(
   signal: AbortSignal,
 ) {
   checkRange(input.startDate, input.endDate);
-  signal.throwIfAborted();
-  let calendar: DeviceCollection;
+  const { calendarId, ...details } = input;
+  let started = false;
   try {
-    calendar = writableCollection('event', input.calendarId);
-  } catch (error) {
-    return formFallback(
-      input,
-      error,
-      'The system calendar creation form was opened. Ask the user to check the details, select the intended calendar, and save. Saving is not confirmed; do not report the event as created or retry automatically.',
-      { requestedCalendarId: input.calendarId ?? null },
-    );
-  }
-  try {
+    throwIfCalendarCancelled(signal);
+    const calendar = await withNativeToolTimeout(writableCollection('event', calendarId), 'Writable calendar lookup');
+    throwIfCalendarCancelled(signal);
     const event: DeviceEvent = {
       id: device().newId(),
       calendarId: calendar.id,
-      title: input.title,
-      startDate: new Date(input.startDate).toISOString(),
-      endDate: new Date(input.endDate).toISOString(),
-      allDay: input.allDay,
-      location: input.location ?? null,
-      notes: input.notes ?? null,
-      timeZone: input.timeZone ?? null,
+      title: details.title,
+      startDate: new Date(details.startDate).toISOString(),
+      endDate: new Date(details.endDate).toISOString(),
+      allDay: details.allDay,
+      location: details.location ?? null,
+      notes: details.notes ?? null,
+      timeZone: details.timeZone ?? null,
     };
-    device().events.set(event.id, event);
-    device().persist();
+    // From here the event may exist whatever happens next.
+    started = true;
+    await withNativeToolTimeout(
+      Promise.resolve().then(() => {
+        device().events.set(event.id, event);
+        device().persist();
+      }),
+      'Calendar event creation',
+    );
     return eventView(event);
   } catch (error) {
-    return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
+    throwIfCalendarCancelled(signal, error);
+    if (started) return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE };
+    return formFallback(
+      details,
+      error,
+      'The system calendar creation form was opened. Ask the user to check the details, select the intended calendar, and save. Saving is not confirmed; do not report the event as created or retry automatically.',
+      { requestedCalendarId: calendarId ?? null },
+      signal,
+    );
   }
 }
 
 export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
-  signal.throwIfAborted();
   const { id, ...changes } = input;
-  const event = device().events.get(id);
-  const calendar = event ? device().collections('event').find((c) => c.id === event.calendarId) : undefined;
-  if (!event || !calendar?.allowsModifications) {
-    const reason = !event ? new Error(`Event ${id} not found`) : new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
+  // Only a new start and end together are a range; either alone goes to the platform as given.
+  if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') checkRange(changes.startDate, changes.endDate);
+  let inFlight = false;
+  try {
+    throwIfCalendarCancelled(signal);
+    const event = await withNativeToolTimeout(device().events.get(id), 'Calendar event lookup');
+    if (!event) throw new Error(`Event ${id} not found`);
+    const calendar = device().collections('event').find((c) => c.id === event.calendarId);
+    if (!calendar?.allowsModifications) throw new Error(`Calendar ${calendar?.title ?? ''} is read-only`);
+    throwIfCalendarCancelled(signal);
+    const next = { ...event } as Record<string, unknown>;
+    for (const [key, value] of Object.entries(changes)) next[key] = (key === 'startDate' || key === 'endDate') && typeof value === 'string' ? new Date(value).toISOString() : value;
+    inFlight = true;
+    const update = Promise.resolve().then(() => {
+      device().events.set(id, next as unknown as DeviceEvent);
+      device().persist();
+    });
+    // Until the platform answers, the write may or may not happen.
+    void update.then(
+      () => (inFlight = false),
+      () => (inFlight = false),
+    );
+    await withNativeToolTimeout(update, 'Calendar event update');
+    return { id, updated: true };
+  } catch (error) {
+    throwIfCalendarCancelled(signal, error);
+    if (inFlight) return { status: 'error', outcome: 'unknown', retryable: false, error: errorText(error), message: UNKNOWN_WRITE, id };
     return formFallback(
       { id },
-      reason,
+      error,
       'The existing event was opened in the system calendar. Ask the user to check its current values and manually apply any remaining requested changes. The changes are not prefilled and saving is not confirmed; do not report success or retry automatically.',
       { id, requestedChanges: changes },
+      signal,
     );
   }
-  const next = { ...event } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(changes)) next[key] = key === 'startDate' || key === 'endDate' ? new Date(String(value)).toISOString() : value;
-  checkRange(String(next['startDate']), String(next['endDate']));
-  device().events.set(id, next as unknown as DeviceEvent);
-  device().persist();
-  return { id, updated: true };
 }
 
 export async function deleteCalendarEvent(id: string) {
@@ -257,50 +310,149 @@ export async function deleteReminderItem(id: string) {
 }
 
 export const healthMetricNames = ['steps', 'activeEnergy', 'distance', 'heartRate', 'restingHeartRate', 'hrv', 'sleep'] as const;
-const UNITS: Record<string, string> = { steps: 'count', activeEnergy: 'kcal', distance: 'm', heartRate: 'bpm', restingHeartRate: 'bpm', hrv: 'ms', sleep: 'hours' };
-const SUMMED = new Set(['steps', 'activeEnergy', 'distance', 'sleep']);
+type HealthMetric = (typeof healthMetricNames)[number];
+const UNITS: Record<HealthMetric, string> = { steps: 'count', activeEnergy: 'kcal', distance: 'm', heartRate: 'bpm', restingHeartRate: 'bpm', hrv: 'ms', sleep: 'hours' };
+const AGGREGATIONS: Record<Exclude<HealthMetric, 'sleep'>, 'sum' | 'average'> = { steps: 'sum', activeEnergy: 'sum', distance: 'sum', heartRate: 'average', restingHeartRate: 'average', hrv: 'average' };
+const ASLEEP_VALUES: ReadonlySet<number> = new Set([1, 3, 4, 5]);
+const DEFAULT_HEALTH_RANGE_MS = 7 * 86_400_000;
+const METRIC_ERROR_CHARS = 200;
 
-function healthRange(input: { startDate?: string; endDate?: string }) {
-  const end = input.endDate ? new Date(input.endDate) : new Date();
-  const start = input.startDate ? new Date(input.startDate) : new Date(end.getTime() - 7 * 86_400_000);
+/** Two optional ISO 8601 ends as a checked range: a missing end is now, a missing start a week before the end. */
+export function normalizeOptionalDateRange(startDate?: string, endDate?: string): { start: Date; end: Date } {
+  const end = endDate ? new Date(endDate) : new Date(getPlatform().clock.now());
+  const start = startDate ? new Date(startDate) : new Date(end.getTime() - DEFAULT_HEALTH_RANGE_MS);
+  if (!Number.isFinite(start.getTime()) || !Number.isFinite(end.getTime())) throw new Error('The date range needs valid ISO 8601 dates.');
   checkRange(start.toISOString(), end.toISOString());
   return { start, end };
 }
 
+function loadHealthStore(loader?: unknown): HealthStoreModule {
+  const store = typeof loader === 'function' ? (loader as () => HealthStoreModule | undefined)() : getPlatform().getNativeModule<HealthStoreModule>(HEALTH_STORE_MODULE);
+  if (!store) throw new Error('Health data is unavailable on this device.');
+  return store;
+}
+
 const localDay = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, METRIC_ERROR_CHARS);
 
-function aggregate(metric: string, values: number[]) {
-  if (values.length === 0) return { unit: UNITS[metric]!, value: null };
-  const sum = values.reduce((a, b) => a + b, 0);
-  return { unit: UNITS[metric]!, value: SUMMED.has(metric) ? sum : sum / values.length };
+/** A non-zero aggregate is the value; a zero one is 0 only when samples exist, else there is no data. */
+async function readQuantity(store: HealthStoreModule, metric: Exclude<HealthMetric, 'sleep'>, start: Date, end: Date): Promise<number | null> {
+  const identifier = QUANTITY_IDENTIFIERS[metric]!;
+  const value = await withNativeToolTimeout(store.getAggregatedQuantity(identifier, start, end, AGGREGATIONS[metric], false), `${metric} query`);
+  if (value !== 0) return value;
+  const samples = await withNativeToolTimeout(store.getQuantityData(identifier, start, end, null, false), `${metric} availability query`);
+  return samples.length > 0 ? 0 : null;
 }
 
-export async function getHealthSummary(input: { startDate?: string; endDate?: string; granularity: 'summary' | 'day'; metrics: string[] }, _loader?: unknown, signal?: AbortSignal) {
-  signal?.throwIfAborted();
-  const { start, end } = healthRange(input);
-  const metrics = input.metrics.length > 0 ? input.metrics : [...healthMetricNames];
-  const samples = device().healthSamples.filter((s) => Date.parse(s.startDate) >= start.getTime() && Date.parse(s.endDate) <= end.getTime());
-  const metricStates = Object.fromEntries(metrics.map((m) => [m, samples.some((s) => s.metric === m) ? 'available' : 'no-data']));
-  const base = { metricStates, startDate: start.toISOString(), endDate: end.toISOString(), granularity: input.granularity };
-  if (input.granularity === 'summary') {
-    return { ...base, data: Object.fromEntries(metrics.map((m) => [m, aggregate(m, samples.filter((s) => s.metric === m).map((s) => s.value))])) };
+async function readSleep(store: HealthStoreModule, start: Date, end: Date) {
+  return withNativeToolTimeout(store.getCategoryData(SLEEP_IDENTIFIER, start, end, false), 'Sleep query');
+}
+
+const asleepHours = (sample: { value: number; startDate: string; endDate: string }) => (ASLEEP_VALUES.has(sample.value) ? (Date.parse(sample.endDate) - Date.parse(sample.startDate)) / 3_600_000 : 0);
+
+/** The local days of the range: the first from its start to the next midnight, the last up to its end. */
+function localDays(start: Date, end: Date): Array<{ key: string; start: Date; end: Date }> {
+  const days: Array<{ key: string; start: Date; end: Date }> = [];
+  let cursor = start;
+  while (cursor.getTime() < end.getTime()) {
+    const midnight = new Date(cursor.getFullYear(), cursor.getMonth(), cursor.getDate() + 1);
+    const dayEnd = midnight.getTime() < end.getTime() ? midnight : end;
+    days.push({ key: localDay(cursor), start: cursor, end: dayEnd });
+    cursor = dayEnd;
   }
-  const days = [...new Set(samples.map((s) => localDay(new Date(s.startDate))))].sort();
-  return {
-    ...base,
-    data: days.map((date) => ({
-      date,
-      metrics: Object.fromEntries(metrics.map((m) => [m, aggregate(m, samples.filter((s) => s.metric === m && localDay(new Date(s.startDate)) === date).map((s) => s.value))])),
-    })),
-  };
+  return days;
 }
 
-export async function listHealthWorkouts(input: { startDate?: string; endDate?: string; limit?: number }) {
-  const { start, end } = healthRange(input);
-  return device()
-    .healthSamples.filter((s) => s.metric === 'workouts' && Date.parse(s.startDate) >= start.getTime() && Date.parse(s.endDate) <= end.getTime())
-    .slice(0, input.limit ?? 20)
-    .map((s) => ({ activityName: 'Workout', activityType: 'other', durationSeconds: (Date.parse(s.endDate) - Date.parse(s.startDate)) / 1000, endDate: s.endDate, startDate: s.startDate, totalDistanceMeters: null, totalEnergyKilocalories: s.value }));
+export async function getHealthSummary(input: { startDate?: string; endDate?: string; granularity: 'summary' | 'day'; metrics?: string[] }, loader?: unknown, signal?: AbortSignal) {
+  const { start, end } = normalizeOptionalDateRange(input.startDate, input.endDate);
+  const store = loadHealthStore(loader);
+  signal?.throwIfAborted();
+  const requested = (input.metrics ?? []).filter((metric): metric is HealthMetric => (healthMetricNames as readonly string[]).includes(metric));
+  const metrics: HealthMetric[] = requested.length > 0 ? requested : [...healthMetricNames];
+  const metricStates: Record<string, 'available' | 'no-data' | 'error'> = {};
+  const metricErrors: Record<string, string> = {};
+  const range = { endDate: end.toISOString(), granularity: input.granularity, startDate: start.toISOString() };
+  if (input.granularity !== 'day') {
+    const values = await Promise.all(
+      metrics.map(async (metric) => {
+        try {
+          let value: number | null;
+          if (metric === 'sleep') {
+            const samples = await readSleep(store, start, end);
+            value = samples.length > 0 ? samples.reduce((sum, sample) => sum + asleepHours(sample), 0) : null;
+          } else value = await readQuantity(store, metric, start, end);
+          metricStates[metric] = value === null ? 'no-data' : 'available';
+          return [metric, { unit: UNITS[metric], value }] as const;
+        } catch (error) {
+          log.warn('Health metric query failed', { metric, error });
+          metricStates[metric] = 'error';
+          metricErrors[metric] = failureText(error);
+          return [metric, { unit: UNITS[metric], value: null }] as const;
+        }
+      }),
+    );
+    return { data: Object.fromEntries(values), metricStates, ...(Object.keys(metricErrors).length > 0 ? { metricErrors } : {}), ...range };
+  }
+  const days = new Map<string, Record<string, { unit: string; value: number }>>();
+  const store1 = (key: string, metric: HealthMetric, value: number) => {
+    const day = days.get(key) ?? {};
+    day[metric] = { unit: UNITS[metric], value };
+    days.set(key, day);
+  };
+  await Promise.all(
+    metrics.map(async (metric) => {
+      try {
+        if (metric === 'sleep') {
+          const samples = await readSleep(store, start, end);
+          metricStates[metric] = samples.length > 0 ? 'available' : 'no-data';
+          const totals = new Map<string, number>();
+          // A night counts, whole, to the day it started.
+          for (const sample of samples) if (ASLEEP_VALUES.has(sample.value)) totals.set(localDay(new Date(sample.startDate)), (totals.get(localDay(new Date(sample.startDate))) ?? 0) + asleepHours(sample));
+          for (const [key, hours] of totals) store1(key, metric, hours);
+          return;
+        }
+        let found = false;
+        for (const day of localDays(start, end)) {
+          signal?.throwIfAborted();
+          const value = await readQuantity(store, metric, day.start, day.end);
+          if (value === null) continue;
+          found = true;
+          store1(day.key, metric, value);
+        }
+        metricStates[metric] = found ? 'available' : 'no-data';
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        log.warn('Daily health metric query failed', { metric, error });
+        metricStates[metric] = 'error';
+        metricErrors[metric] = failureText(error);
+      }
+    }),
+  );
+  const data = [...days.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([date, values]) => ({ date, metrics: values }));
+  return { data, metricStates, ...(Object.keys(metricErrors).length > 0 ? { metricErrors } : {}), ...range };
+}
+
+export async function listHealthWorkouts(input: { startDate?: string; endDate?: string; limit?: number }, loader?: unknown) {
+  const { start, end } = normalizeOptionalDateRange(input.startDate, input.endDate);
+  const store = loadHealthStore(loader);
+  const workouts = await withNativeToolTimeout(store.getWorkouts(start, end, false), 'Workout query');
+  const iso = (value: unknown) => (typeof value === 'string' || value instanceof Date ? toIsoText(value) : null);
+  return workouts.slice(0, input.limit || 20).map((workout) => ({
+    activityName: workout.workoutActivityName,
+    activityType: workout.workoutActivityType,
+    durationSeconds: workout.duration,
+    endDate: iso(workout.endDate),
+    startDate: iso(workout.startDate),
+    totalDistanceMeters: typeof workout.totalDistance === 'number' ? workout.totalDistance : null,
+    totalEnergyKilocalories: typeof workout.totalEnergyBurned === 'number' ? workout.totalEnergyBurned : null,
+  }));
+}
+
+/** ISO 8601 text of a date value, or null when it is none. */
+export function toIsoText(value: string | Date | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
 export async function getCurrentLocation(input: { includeAddress: boolean }, signal: AbortSignal) {

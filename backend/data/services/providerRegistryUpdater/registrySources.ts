@@ -54,7 +54,8 @@ export function isDeviceRegionMainlandChina(): boolean {
   const { locales, timeZone } = getPlatform().device;
   let region: string | undefined;
   try {
-    region = locales[0] ? new Intl.Locale(locales[0]).maximize().region : undefined;
+    // The region the locale names, not one guessed from its language ("zh" alone names none).
+    region = locales[0] ? new Intl.Locale(locales[0]).region?.toUpperCase() : undefined;
   } catch {
     region = undefined;
   }

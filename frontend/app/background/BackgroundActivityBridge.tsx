@@ -1,0 +1,270 @@
+// App-wide observer of background work: opens the task of a tapped notification, shows the
+// notices the host posts (the browser's notifications where the user allowed them, an in-app
+// banner otherwise), shows foreground attention as toasts, offers the one-time background-run
+// guidance, and tells the host which task is on screen.
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useAlert, useToast } from '@vesper/ui';
+import {
+  DEFAULT_NOTIFICATION_ACTION,
+  parseBackgroundTaskUrl,
+  readBackgroundNotificationData,
+  type DeviceNotification,
+  type DeviceNotificationResponse,
+  type DeviceTaskNotificationEvent,
+} from '@vesper/shared/contracts/backgroundTask';
+import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
+import { createViewLogger } from '../../data/logger.ts';
+import { usePreference } from '../../data/preferences/usePreference.ts';
+import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { openChatTarget } from '../../navigation/chatNavigation.ts';
+import { navigationRef } from '../../navigation/navigationRef.ts';
+import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
+import { useBackgroundTexts } from './backgroundTexts.ts';
+import { asBackgroundNotificationsPort, type BackgroundNotificationsPort } from '../../data/background/backgroundNotificationsPort.ts';
+import { appUrlScheme, isBackgroundTaskVisible, publishForegroundActivityAttention, subscribeForegroundActivityAttention, subscribeVisibleBackgroundTask } from '../../data/background/visibleBackgroundTask.ts';
+
+export { publishForegroundActivityAttention, subscribeVisibleBackgroundTask };
+export { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
+
+const log = createViewLogger('BackgroundActivityBridge');
+const BANNER_DURATION_MS = 8000;
+
+export type BackgroundActivityTarget = { pathname: '/'; sessionId: string } | { pathname: '/remote'; params: { connectionId: string; sessionId: string } } | { pathname: '/paintings'; params: { paintingId: string } };
+
+/** Where a task URL leads in the app; nothing when it does not parse. */
+export function backgroundActivityHref(url: unknown, scheme: string): BackgroundActivityTarget | undefined {
+  const ref = parseBackgroundTaskUrl(url, scheme);
+  if (!ref) return undefined;
+  if (ref.kind === 'remote-chat') return { pathname: '/remote', params: { connectionId: ref.connectionId, sessionId: ref.sessionId } };
+  if (ref.kind === 'chat') return { pathname: '/', sessionId: ref.sessionId };
+  return { pathname: '/paintings', params: { paintingId: ref.paintingId } };
+}
+
+function openTarget(router: AppRouter, target: BackgroundActivityTarget): void {
+  if (target.pathname === '/') openChatTarget(router, { kind: 'session', sessionId: target.sessionId });
+  else router.push(target.pathname, target.params);
+}
+
+/** Handles the platform's last notification response once, when navigation is ready. */
+export async function handleNotificationResponse(port: BackgroundNotificationsPort, open: (target: BackgroundActivityTarget) => void, response: DeviceNotificationResponse | null): Promise<void> {
+  if (!response) return;
+  const data = readBackgroundNotificationData(response.notification.data);
+  if (!data || response.actionIdentifier !== DEFAULT_NOTIFICATION_ACTION) return;
+  const target = backgroundActivityHref(data.url, appUrlScheme());
+  if (target && !isBackgroundTaskVisible(parseBackgroundTaskUrl(data.url, appUrlScheme()))) open(target);
+  await port.notifications.clearLastResponse();
+  if (data.terminal) {
+    await Promise.resolve(port.notifications.dismiss(response.notification.identifier)).catch((error: unknown) => log.warn('Could not dismiss opened notification', { error }));
+  }
+}
+
+function subscribeNavigationReady(listener: () => void): () => void {
+  return navigationRef.addListener('state', listener);
+}
+const navigationReady = () => navigationRef.isReady();
+
+function useBackgroundActivityNavigation(port: BackgroundNotificationsPort | undefined): void {
+  const router = useAppRouter();
+  const ready = useSyncExternalStore(subscribeNavigationReady, navigationReady, navigationReady);
+  const handling = useRef(false);
+  const check = useCallback(() => {
+    if (!port || !navigationRef.isReady() || handling.current) return;
+    handling.current = true;
+    void Promise.resolve(port.notifications.getLastResponse())
+      .then((response) => handleNotificationResponse(port, (target) => openTarget(router, target), response))
+      .catch((error: unknown) => log.warn('Could not open the tapped notification', { error }))
+      .finally(() => {
+        handling.current = false;
+      });
+  }, [port, router]);
+  useEffect(() => {
+    if (!port || !ready) return undefined;
+    check();
+    return port.notifications.subscribe((event) => {
+      if (event.type === 'response') check();
+    });
+  }, [port, ready, check]);
+}
+
+/** Shows each notice the host posts while the view runs: the browser's notification where allowed, else a banner. */
+function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void {
+  const { toast } = useToast();
+  const { t } = useBackgroundTexts();
+  // A banner goes once its notice was opened, however it was tapped; kept across re-subscriptions.
+  const bannersRef = useRef(new Map<string, string>());
+  useEffect(() => {
+    if (!port) return undefined;
+    const open = (notification: DeviceNotification) => void Promise.resolve(port.notifications.open(notification.identifier)).catch((error: unknown) => log.warn('Could not open the notice', { error }));
+    const banners = bannersRef.current;
+    return port.notifications.subscribe((event) => {
+      if (event.type === 'response') {
+        const banner = banners.get(event.response.notification.identifier);
+        if (banner !== undefined) toast.hide(banner);
+        banners.delete(event.response.notification.identifier);
+        return;
+      }
+      if (!readBackgroundNotificationData(event.notification.data)) return;
+      const { notification } = event;
+      const BrowserNotification = typeof window !== 'undefined' ? window.Notification : undefined;
+      if (BrowserNotification && BrowserNotification.permission === 'granted') {
+        try {
+          const shown = new BrowserNotification(notification.title, { body: notification.body, tag: notification.identifier });
+          shown.onclick = () => {
+            window.focus();
+            open(notification);
+            shown.close();
+          };
+          return;
+        } catch (error) {
+          // Some browsers only show notifications from a service worker: fall back to the banner.
+          log.warn('Browser notification failed', { error });
+        }
+      }
+      const previous = banners.get(notification.identifier);
+      if (previous !== undefined) toast.hide(previous);
+      const banner = toast.show({
+        label: notification.body ? `${notification.title}: ${notification.body}` : notification.title,
+        duration: BANNER_DURATION_MS,
+        actions: [{ label: t('backgroundNotice.open'), onPress: () => open(notification) }],
+        dismissLabel: t('backgroundNotice.dismiss'),
+      });
+      banners.set(notification.identifier, banner);
+    });
+  }, [port, toast, t]);
+}
+
+interface ShownNotification {
+  onclick: ((this: unknown, event: unknown) => unknown) | null;
+  close(): void;
+}
+type NotificationConstructor = new (title: string, options: { body: string; tag: string; silent: boolean; requireInteraction: boolean }) => ShownNotification;
+
+/**
+ * Mirrors the foreground service's task notifications as the browser's own, one per task id,
+ * replaced in place and closed with it. Only where the user allowed the page's notifications: an
+ * in-app banner for running work would only cover the screen the user is looking at.
+ */
+export function createTaskNotificationMirror(Browser: NotificationConstructor, open: (url: string) => void) {
+  const shown = new Map<number, ShownNotification>();
+  return {
+    apply(event: DeviceTaskNotificationEvent) {
+      if (event.type === 'dismissed') {
+        shown.get(event.id)?.close();
+        shown.delete(event.id);
+        return;
+      }
+      const { id, title, body, url, ongoing, alert } = event.notification;
+      shown.get(id)?.close();
+      const notification = new Browser(title, { body, tag: `vesper-task-${id}`, silent: !alert, requireInteraction: ongoing });
+      notification.onclick = () => {
+        if (url) open(url);
+        notification.close();
+      };
+      shown.set(id, notification);
+    },
+    close() {
+      for (const notification of shown.values()) notification.close();
+      shown.clear();
+    },
+  };
+}
+
+function useTaskNotificationMirror(port: BackgroundNotificationsPort | undefined): void {
+  const router = useAppRouter();
+  useEffect(() => {
+    const Browser = typeof window !== 'undefined' ? (window.Notification as unknown as (NotificationConstructor & { permission?: string }) | undefined) : undefined;
+    if (!port?.taskNotifications || !Browser || Browser.permission !== 'granted') return undefined;
+    const mirror = createTaskNotificationMirror(Browser, (url) => {
+      window.focus();
+      const target = backgroundActivityHref(url, appUrlScheme());
+      if (target) openTarget(router, target);
+    });
+    const stop = port.taskNotifications.subscribe((event) => {
+      try {
+        mirror.apply(event);
+      } catch (error) {
+        log.warn('Browser notification failed', { error });
+      }
+    });
+    return () => {
+      stop();
+      mirror.close();
+    };
+  }, [port, router]);
+}
+
+/** Tells the host the task on screen, and hands its attention records to the view's channel. */
+function useHostTaskRelays(port: BackgroundNotificationsPort | undefined): void {
+  useEffect(() => {
+    if (!port) return undefined;
+    const stopVisible = subscribeVisibleBackgroundTask((url) => void Promise.resolve(port.reportVisibleTask(url ?? null)).catch(() => undefined));
+    const stopAttention = port.subscribeAttention((attention) => publishForegroundActivityAttention(attention));
+    return () => {
+      stopVisible();
+      stopAttention();
+    };
+  }, [port]);
+}
+
+function useAttentionToasts(): void {
+  const { toast } = useToast();
+  useEffect(
+    () =>
+      subscribeForegroundActivityAttention((attention) => {
+        if (getAppState() !== 'active' || isBackgroundTaskVisible(parseBackgroundTaskUrl(attention.url, appUrlScheme()))) return;
+        toast.show({ label: `${attention.title}: ${attention.detail}`, variant: attention.phase === 'failed' ? 'danger' : 'warning' });
+      }),
+    [toast],
+  );
+}
+
+function useBackgroundRunGuidance(port: BackgroundNotificationsPort | undefined): void {
+  const [seen, setSeen] = usePreference('app.background_run_guidance.seen');
+  const [completionNotices] = usePreference('chat.completion_notifications.enabled');
+  const status = useBackgroundExecutionStatus();
+  const { t } = useBackgroundTexts();
+  const router = useAppRouter();
+  const { alert } = useAlert();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (!port || seen || shown.current || (status !== 'active' && status !== 'limited')) return undefined;
+    let stopped = false;
+    const attempt = () => {
+      if (getAppState() !== 'active') return;
+      void Promise.resolve(port.notifications.getPermission()).then(
+        (permission) => {
+          if (stopped || shown.current || permission === 'undetermined' || getAppState() !== 'active') return;
+          shown.current = true;
+          void setSeen(true).catch(() => undefined);
+          alert.confirm({ title: t('backgroundRun.title'), description: t('backgroundRun.android.guide'), confirmLabel: t('backgroundRun.settings'), onConfirm: () => router.push('/settings/notifications') });
+        },
+        // Tried again at the next trigger.
+        () => undefined,
+      );
+    };
+    attempt();
+    const stopAppState = subscribeAppState((state) => {
+      if (state === 'active') attempt();
+    });
+    const onFocus = () => attempt();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      stopped = true;
+      stopAppState();
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [port, seen, completionNotices, status, t, router, alert, setSeen]);
+}
+
+/** Mounted once in the root layout; renders nothing. */
+export function BackgroundActivityBridge() {
+  const port = asBackgroundNotificationsPort(useOptionalBackendModule('backgroundExecution'));
+  useHostTaskRelays(port);
+  useBackgroundActivityNavigation(port);
+  useNoticePresenter(port);
+  useTaskNotificationMirror(port);
+  useAttentionToasts();
+  useBackgroundRunGuidance(port);
+  return null;
+}
