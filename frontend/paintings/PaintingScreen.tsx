@@ -41,8 +41,6 @@ export function PaintingScreen() {
   const router = useAppRouter();
   const params = route.params as Params;
   const paintingId = getSingleRouteParam(params?.paintingId);
-  // The painting on screen is the visible task: its lingering surfaces go.
-  useBackgroundTaskNotifications(paintingId ? { kind: 'painting', paintingId } : undefined);
   const fileEntryId = getSingleRouteParam(params?.fileEntryId);
   const handoffId = getSingleRouteParam(params?.handoff);
   // Read during render, taken out once the screen is committed: a second screen for the same id
@@ -115,7 +113,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const focusedNode = focus ? data.nodes.get(focus.nodeId) : undefined;
   // The painting in view is the visible background task: its finished notices are cleared, not shown.
   const visiblePaintingId = focusedNode?.painting?.id;
-  useBackgroundTaskNotifications({ kind: 'painting', paintingId: visiblePaintingId ?? '' }, visiblePaintingId !== undefined, screenFocused);
+  useBackgroundTaskNotifications(visiblePaintingId !== undefined ? { kind: 'painting', paintingId: visiblePaintingId } : undefined, screenFocused);
   const focusedImage = focusedNode?.images[Math.min(focus?.imageIndex ?? 0, Math.max(0, focusedNode.images.length - 1))];
 
   const imageKey = mode === 'focus' && focusedNode && focusedImage ? `${focusedNode.id}:${focusedImage.fileEntryId}` : null;
