@@ -124,13 +124,13 @@ describe('the host backend record', () => {
     await expect(backend.plugins.connect('github')).rejects.toMatchObject({ name: 'PluginError', reason: 'request' });
   });
 
-  it('serves device permission statuses: Android has no reminders or health, and opening system settings is refused', async () => {
+  it('serves device permission statuses: Android has no reminders or health, and opens the system settings page', async () => {
     const { backend } = host();
     const statuses = await backend.permissions.getStatuses(['reminders.read', 'health.steps.read', 'calendar.read']);
     expect(statuses['reminders.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
     expect(statuses['health.steps.read']).toEqual({ state: 'unavailable', canAskAgain: false, reason: 'unsupported' });
     expect(statuses['calendar.read']).toMatchObject({ state: expect.any(String), canAskAgain: expect.any(Boolean) });
-    await expect(backend.permissions.openSystemSettings('location')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(backend.permissions.openSystemSettings('location')).resolves.toBeUndefined();
   });
 
   it('serves the agent host through a record built before the host started', async () => {
