@@ -9,12 +9,12 @@ import { BUILT_IN_PLUGIN_DEFINITIONS } from './pluginRegistry.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const localeDir = join(root, 'frontend/i18n/locales');
-const tables = [
+const tables: Array<[string, string]> = [
   ['en-US', join(root, 'frontend/settings/plugins/pluginTexts.ts')],
   ...readdirSync(localeDir)
     .filter((name) => /^[a-z]{2}-[A-Z]{2}\.ts$/.test(name))
-    .map((name) => [name.slice(0, -3), join(localeDir, name)]),
-] as const;
+    .map((name): [string, string] => [name.slice(0, -3), join(localeDir, name)]),
+];
 
 function keysOf(file: string): Set<string> {
   return new Set([...readFileSync(file, 'utf8').matchAll(/^\s*(['"])(plugins\.catalog\.[\w.-]+)\1\s*:\s*(['"])(?!\3)/gm)].map((match) => match[2]!));
