@@ -7,7 +7,7 @@ import { conversationShareHref, getChatComposerHandoff, type ChatTarget, type Hr
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
-import { ChatProvider, useAgentChatControls, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
+import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
 import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
@@ -100,11 +100,9 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
     if (target.kind === 'draft') setDraftSessionId(uuidv7());
   }
   const openRef = useCallback((ref: ConversationRef) => onNavigate({ kind: 'session', sessionId: ref.sessionId }), [onNavigate]);
-  const sessionId = target.kind === 'session' ? target.sessionId : draftSessionId;
   const agentId = target.kind === 'draft' ? target.agentId : undefined;
   const sessionAgentId = useAgentSessionAgentId(target.kind === 'session' ? target.sessionId : undefined);
-  const controls = useAgentChatControls({ sessionId, isNewSession: target.kind === 'draft', agentId: agentId ?? sessionAgentId });
-  const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId, controls);
+  const mcpConversation = useChatMcpAppConversation(agentId ?? sessionAgentId);
   const workspaceDraftId = target.kind === 'draft' ? target.workspaceDraftId : undefined;
   useAgentChatDraftWorkspace(useCallback(() => (workspaceDraftId ? getDraftWorkspaceFolder(workspaceDraftId) : undefined), [workspaceDraftId]));
   const onShare = useCallback(

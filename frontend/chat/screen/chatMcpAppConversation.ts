@@ -1,49 +1,34 @@
-import { useMemo, useRef } from 'react';
-import type { AgentInputPart } from '@vesper/shared/contracts/agent/index';
-import type { McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
-import type { AgentChatControls } from '../client/ChatProvider.tsx';
-
-interface FileDraft {
-  fileEntryId?: string;
-  mediaType?: string;
-  name?: string;
-}
+import { useMemo } from 'react';
+import { createMcpAppContextStore, type McpAppComposerSink, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
 
 /**
- * What an MCP app (or an "add to chat" of MCP content) hands the conversation: text and files given
- * in one task go out as one message of this chat's agent.
+ * What an MCP app (or an "add to chat" of MCP content) hands the conversation goes into this chat's
+ * composer, never straight out as a message: the user reads it and sends it. Handed over before a
+ * composer is there (it mounts after the transcript), it waits for the composer.
  */
-export function useChatMcpAppConversation(agentId: string | undefined, controls: AgentChatControls): McpAppConversation {
-  const latest = useRef(controls);
-  latest.current = controls;
-  return useMemo<McpAppConversation>(() => {
-    let pending: AgentInputPart[] | undefined;
-    const flush = () => {
-      const parts = pending ?? [];
-      pending = undefined;
-      if (parts.length > 0) void latest.current.sendMessage({ parts }).catch(() => {});
-    };
-    const queue = (parts: AgentInputPart[]) => {
-      if (!pending) {
-        pending = [];
-        queueMicrotask(flush);
-      }
-      pending.push(...parts);
-    };
-    return {
-      ...(agentId ? { agentId } : {}),
-      message: (text) => {
-        if (text.trim() !== '') queue([{ type: 'text', text } as AgentInputPart]);
-      },
-      addAttachments: (drafts) => {
-        const files = (drafts as readonly FileDraft[]).flatMap((draft) =>
-          draft.fileEntryId ? [{ type: 'file', fileEntryId: draft.fileEntryId, mediaType: draft.mediaType ?? 'application/octet-stream', filename: draft.name ?? 'file' } as AgentInputPart] : [],
-        );
-        if (files.length > 0) queue(files);
-      },
-      // The app's context notices are the composer's to show; none are kept here.
-      snapshot: () => [],
-      consumed: () => {},
-    };
-  }, [agentId]);
+export function useChatMcpAppConversation(agentId: string | undefined): McpAppConversation {
+  return useMemo(() => createChatMcpAppConversation(agentId), [agentId]);
+}
+
+export function createChatMcpAppConversation(agentId: string | undefined): McpAppConversation {
+  let composer: McpAppComposerSink | undefined;
+  const waiting: Array<(sink: McpAppComposerSink) => void> = [];
+  const hand = (give: (sink: McpAppComposerSink) => void) => (composer ? give(composer) : void waiting.push(give));
+  return {
+    ...(agentId ? { agentId } : {}),
+    ...createMcpAppContextStore(),
+    message: (text) => {
+      if (text.trim() !== '') hand((sink) => sink.message(text));
+    },
+    addAttachments: (drafts) => {
+      if (drafts.length > 0) hand((sink) => sink.addAttachments(drafts));
+    },
+    attachComposer: (sink) => {
+      composer = sink;
+      for (const give of waiting.splice(0)) give(sink);
+      return () => {
+        if (composer === sink) composer = undefined;
+      };
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { createChatMcpAppConversation } from '../../chat/screen/chatMcpAppConversation.ts';
 import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
 import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
@@ -152,6 +153,21 @@ describe('ChatInput', () => {
     expect(sendMessage).toHaveBeenLastCalledWith(
       expect.objectContaining({ parts: [{ type: 'text', text: 'where?' }, { type: 'text', text: '[MCP App context: Map]\nLisbon, 3 pins' }] }),
     );
+  });
+});
+
+describe("the chat's MCP app conversation", () => {
+  it('puts what an app or an add-to-chat hands over into the draft, never sends it, and shows app context in the notice', async () => {
+    const conversation = createChatMcpAppConversation('a1');
+    // Handed over before the composer is there: it waits for it.
+    conversation.message('From the map app');
+    const { controls } = setup({ conversation });
+    await waitFor(() => expect(input().value).toBe('From the map app'));
+    act(() => conversation.message('Second line'));
+    expect(input().value).toBe('From the map app\nSecond line');
+    act(() => conversation.addContext!({ title: 'Map', text: 'Lisbon, 3 pins' }));
+    expect(await screen.findByTestId('chat-composer-mcp-context')).toHaveTextContent('Sent with the next message: Map');
+    expect(controls.sendMessage).not.toHaveBeenCalled();
   });
 });
 

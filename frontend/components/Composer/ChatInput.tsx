@@ -2,7 +2,7 @@ import type { ReasoningEffortOption } from '@vesper/shared/contracts/agent/input
 import { AGENT_MODES, DEFAULT_AGENT_MODE, type AgentMode } from '@vesper/shared/contracts/index';
 import { getChatInputReasoningEffortSnapshot, type ThinkingOption } from '@vesper/shared/utils/reasoningEffort';
 import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/modelPredicates';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
@@ -12,7 +12,7 @@ import { chatReturnToHref } from '../../navigation/chat/chatRoutes.ts';
 import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
 import { createViewLogger } from '../../data/logger.ts';
-import { McpAppConversationBridge, useMcpAppConversation, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
+import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
 import { AgentModelSelectionQueue, type SavedAgentModel } from '../ModelPicker/agentModelSelection.ts';
 import type { ModelPickerModelItem } from '../ModelPicker/modelPickerData.ts';
 import { ModelPickerDrawer } from '../ModelPicker/ModelPickerDrawer.tsx';
@@ -80,6 +80,8 @@ export function chatInputMenuOffers(mode: AgentMode, agentId: string | undefined
   return { plugins: standard, skills: standard && Boolean(agentId), prompts: standard && promptCount > 0, media: standard ? ('all' as const) : ('images' as const) };
 }
 
+const NO_CONTEXT: readonly McpAppContextEntry[] = Object.freeze([]);
+
 /**
  * The composer's own side of the MCP App conversation: text and attachments go into its draft,
  * open context comes from the chat's conversation above when there is one.
@@ -89,8 +91,11 @@ export function composerMcpAppConversation(outer: McpAppConversation | undefined
     ...(agentId ?? outer?.agentId ? { agentId: agentId ?? outer?.agentId } : {}),
     message: (text) => store.setDraft((draft) => (draft === '' ? text : `${draft}\n${text}`)),
     addAttachments: (drafts) => store.addAttachments(drafts as ComposerAttachmentDraft[]),
-    snapshot: () => outer?.snapshot() ?? [],
+    snapshot: () => outer?.snapshot() ?? NO_CONTEXT,
     consumed: (entries) => outer?.consumed(entries),
+    // An app opened from the composer adds its context to the chat's, where the notice watches it.
+    ...(outer?.addContext ? { addContext: outer.addContext } : {}),
+    ...(outer?.subscribe ? { subscribe: outer.subscribe } : {}),
   };
 }
 
@@ -110,6 +115,8 @@ export function ChatInput(props: ChatInputProps) {
   const store = useComposerStore();
   const outer = useMcpAppConversation();
   const conversation = useMemo(() => composerMcpAppConversation(outer, props.agentId, store), [outer, props.agentId, store]);
+  // The transcript's MCP parts hand their text and files to the chat's conversation; this draft takes them.
+  useEffect(() => outer?.attachComposer?.(conversation), [outer, conversation]);
   const imageResult = useAgentChatImageResult(props.sessionId, undefined);
   return (
     <McpAppConversationBridge value={conversation}>

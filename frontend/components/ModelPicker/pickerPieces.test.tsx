@@ -61,6 +61,12 @@ describe('picker pieces', () => {
     expect(resolvePluginIcon('github', 'data:x')).toMatchObject({ tint: true, scale: 0.62 });
     expect(resolvePluginIcon('jira', 'data:x')).toEqual({ image: 'data:x', tint: false, scale: 0.6 });
     expect(resolvePluginIcon('toString', undefined)).toEqual({ tint: false, scale: 0.6 });
+    // A tint paints every drawn pixel: a tinted mark has letters on a clear ground, not a filled square.
+    for (const id of ['github', 'notion', 'amap', 'feishu', 'dingtalk', 'wecom']) {
+      const { image, tint } = resolvePluginIcon(id, undefined);
+      const svg = atob(image!.replace('data:image/svg+xml;base64,', ''));
+      expect([id, /<g fill="none">/.test(svg)]).toEqual([id, tint]);
+    }
   });
 
   it('in-place search keeps the list itself without keywords and matches words in any order', () => {

@@ -13,15 +13,17 @@ interface PluginArtwork {
   scale: number;
 }
 
-// Our own drawn marks stand in for the built-in plugins' pictures.
+// Our own drawn marks stand in for the built-in plugins' pictures. A tinted one is letters alone
+// on a clear ground: a tint paints every drawn pixel, so a filled square would hide its letters.
 const art = (text: string, color: string) => drawMark({ text, color, shape: 'square', fullBleed: true }).uri;
+const glyph = (text: string) => drawMark({ text, color: 'none', ink: '#000000', shape: 'square', fullBleed: true }).uri;
 
 const PLUGIN_ICONS: Readonly<Record<string, PluginArtwork>> = Object.freeze({
   amap: { image: art('A', '#1677ff'), tint: false, scale: 0.7 },
   dingtalk: { image: art('D', '#3296fa'), tint: false, scale: 0.8 },
   feishu: { image: art('F', '#00d6b9'), tint: false, scale: 0.76 },
-  github: { image: art('GH', '#24292f'), tint: true, scale: 0.62 },
-  notion: { image: art('N', '#111111'), tint: true, scale: 0.6 },
+  github: { image: glyph('GH'), tint: true, scale: 0.62 },
+  notion: { image: glyph('N'), tint: true, scale: 0.6 },
   wecom: { image: art('W', '#2f86f6'), tint: false, scale: 0.76 },
 });
 

@@ -1612,6 +1612,22 @@ const deDE: TranslationTable = {
   "backgroundRun.settings": "Einstellungen öffnen",
   "backgroundNotice.open": "Öffnen",
   "backgroundNotice.dismiss": "Schließen",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Repositorys, Issues und Pull Requests",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Orte, Routen und Wetter",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Seiten und Datenbanken deines Workspace",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Kalender, Aufgaben und Bases",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Dokumente, To-dos und Kalender",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Dokumente und Kalender",
+  "plugins.catalog.amap.fields.key.label": "AMap-Webdienst-Schlüssel",
+  "plugins.catalog.amap.fields.key.error": "Gib den Schlüssel ohne Leerzeichen ein.",
+  "plugins.catalog.github.fields.token.label": "Persönliches Zugriffstoken",
+  "plugins.catalog.github.fields.token.error": "Gib das Token ohne Leerzeichen ein.",
 };
 
 export default deDE;

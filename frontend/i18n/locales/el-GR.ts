@@ -1612,6 +1612,22 @@ const elGR: TranslationTable = {
   "backgroundRun.settings": "Άνοιγμα ρυθμίσεων",
   "backgroundNotice.open": "Άνοιγμα",
   "backgroundNotice.dismiss": "Απόρριψη",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Αποθετήρια, ζητήματα και αιτήματα συγχώνευσης",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Τοποθεσίες, διαδρομές και καιρός",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Σελίδες και βάσεις δεδομένων του χώρου εργασίας σας",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Ημερολόγια, εργασίες και βάσεις",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Έγγραφα, εκκρεμότητες και ημερολόγια",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Έγγραφα και ημερολόγια",
+  "plugins.catalog.amap.fields.key.label": "Κλειδί υπηρεσίας web του AMap",
+  "plugins.catalog.amap.fields.key.error": "Εισαγάγετε το κλειδί χωρίς κενά.",
+  "plugins.catalog.github.fields.token.label": "Προσωπικό διακριτικό πρόσβασης",
+  "plugins.catalog.github.fields.token.error": "Εισαγάγετε το διακριτικό χωρίς κενά.",
 };
 
 export default elGR;

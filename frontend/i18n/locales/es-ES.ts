@@ -1618,6 +1618,22 @@ const esES: TranslationTable = {
   "backgroundRun.settings": "Abrir ajustes",
   "backgroundNotice.open": "Abrir",
   "backgroundNotice.dismiss": "Descartar",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Repositorios, incidencias y pull requests",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Lugares, rutas y tiempo",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Páginas y bases de datos de tu espacio de trabajo",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Calendarios, tareas y bases",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Documentos, tareas pendientes y calendarios",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Documentos y calendarios",
+  "plugins.catalog.amap.fields.key.label": "Clave del servicio web de AMap",
+  "plugins.catalog.amap.fields.key.error": "Introduce la clave sin espacios.",
+  "plugins.catalog.github.fields.token.label": "Token de acceso personal",
+  "plugins.catalog.github.fields.token.error": "Introduce el token sin espacios.",
 };
 
 export default esES;

@@ -1618,6 +1618,22 @@ const frFR: TranslationTable = {
   "backgroundRun.settings": "Ouvrir les réglages",
   "backgroundNotice.open": "Ouvrir",
   "backgroundNotice.dismiss": "Ignorer",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Dépôts, tickets et pull requests",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Lieux, itinéraires et météo",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Pages et bases de données de votre espace de travail",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Agendas, tâches et bases",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Documents, tâches et agendas",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Documents et agendas",
+  "plugins.catalog.amap.fields.key.label": "Clé du service web AMap",
+  "plugins.catalog.amap.fields.key.error": "Saisissez la clé sans espaces.",
+  "plugins.catalog.github.fields.token.label": "Jeton d’accès personnel",
+  "plugins.catalog.github.fields.token.error": "Saisissez le jeton sans espaces.",
 };
 
 export default frFR;

@@ -1606,6 +1606,22 @@ const jaJP: TranslationTable = {
   "backgroundRun.settings": "設定を開く",
   "backgroundNotice.open": "開く",
   "backgroundNotice.dismiss": "閉じる",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "リポジトリ、Issue、プルリクエスト",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "場所、ルート、天気",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "ワークスペースのページとデータベース",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "カレンダー、タスク、Base",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "ドキュメント、ToDo、カレンダー",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "ドキュメントとカレンダー",
+  "plugins.catalog.amap.fields.key.label": "AMap Web サービスキー",
+  "plugins.catalog.amap.fields.key.error": "キーはスペースなしで入力してください。",
+  "plugins.catalog.github.fields.token.label": "個人用アクセストークン",
+  "plugins.catalog.github.fields.token.error": "トークンはスペースなしで入力してください。",
 };
 
 export default jaJP;

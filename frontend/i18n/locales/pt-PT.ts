@@ -1618,6 +1618,22 @@ const ptPT: TranslationTable = {
   "backgroundRun.settings": "Abrir definições",
   "backgroundNotice.open": "Abrir",
   "backgroundNotice.dismiss": "Ignorar",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Repositórios, issues e pull requests",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Locais, percursos e meteorologia",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Páginas e bases de dados do seu espaço de trabalho",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Calendários, tarefas e bases",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Documentos, tarefas e calendários",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Documentos e calendários",
+  "plugins.catalog.amap.fields.key.label": "Chave do serviço web da AMap",
+  "plugins.catalog.amap.fields.key.error": "Introduza a chave sem espaços.",
+  "plugins.catalog.github.fields.token.label": "Token de acesso pessoal",
+  "plugins.catalog.github.fields.token.error": "Introduza o token sem espaços.",
 };
 
 export default ptPT;

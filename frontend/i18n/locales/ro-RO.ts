@@ -1618,6 +1618,22 @@ const roRO: TranslationTable = {
   "backgroundRun.settings": "Deschide setările",
   "backgroundNotice.open": "Deschide",
   "backgroundNotice.dismiss": "Închide",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Depozite, probleme și pull requests",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Locuri, rute și vreme",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Pagini și baze de date din spațiul tău de lucru",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Calendare, sarcini și baze",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Documente, sarcini și calendare",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Documente și calendare",
+  "plugins.catalog.amap.fields.key.label": "Cheia serviciului web AMap",
+  "plugins.catalog.amap.fields.key.error": "Introdu cheia fără spații.",
+  "plugins.catalog.github.fields.token.label": "Token de acces personal",
+  "plugins.catalog.github.fields.token.error": "Introdu tokenul fără spații.",
 };
 
 export default roRO;

@@ -1624,6 +1624,22 @@ const ruRU: TranslationTable = {
   "backgroundRun.settings": "Открыть настройки",
   "backgroundNotice.open": "Открыть",
   "backgroundNotice.dismiss": "Закрыть",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Репозитории, задачи и пул-реквесты",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Места, маршруты и погода",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Страницы и базы данных вашего рабочего пространства",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Календари, задачи и базы",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Документы, дела и календари",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Документы и календари",
+  "plugins.catalog.amap.fields.key.label": "Ключ веб-сервиса AMap",
+  "plugins.catalog.amap.fields.key.error": "Введите ключ без пробелов.",
+  "plugins.catalog.github.fields.token.label": "Персональный токен доступа",
+  "plugins.catalog.github.fields.token.error": "Введите токен без пробелов.",
 };
 
 export default ruRU;

@@ -1612,6 +1612,22 @@ const trTR: TranslationTable = {
   "backgroundRun.settings": "Ayarları aç",
   "backgroundNotice.open": "Aç",
   "backgroundNotice.dismiss": "Kapat",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Depolar, sorunlar ve çekme istekleri",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Yerler, rotalar ve hava durumu",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Çalışma alanınızın sayfaları ve veritabanları",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Takvimler, görevler ve tablolar",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Belgeler, yapılacaklar ve takvimler",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Belgeler ve takvimler",
+  "plugins.catalog.amap.fields.key.label": "AMap web hizmeti anahtarı",
+  "plugins.catalog.amap.fields.key.error": "Anahtarı boşluksuz girin.",
+  "plugins.catalog.github.fields.token.label": "Kişisel erişim belirteci",
+  "plugins.catalog.github.fields.token.error": "Belirteci boşluksuz girin.",
 };
 
 export default trTR;

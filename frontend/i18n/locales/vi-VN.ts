@@ -1606,6 +1606,22 @@ const viVN: TranslationTable = {
   "backgroundRun.settings": "Mở cài đặt",
   "backgroundNotice.open": "Mở",
   "backgroundNotice.dismiss": "Bỏ qua",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "Kho mã, issue và pull request",
+  "plugins.catalog.amap.name": "AMap",
+  "plugins.catalog.amap.summary": "Địa điểm, lộ trình và thời tiết",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "Trang và cơ sở dữ liệu trong không gian làm việc của bạn",
+  "plugins.catalog.feishu.name": "Feishu",
+  "plugins.catalog.feishu.summary": "Lịch, công việc và bảng dữ liệu",
+  "plugins.catalog.dingtalk.name": "DingTalk",
+  "plugins.catalog.dingtalk.summary": "Tài liệu, việc cần làm và lịch",
+  "plugins.catalog.wecom.name": "WeCom",
+  "plugins.catalog.wecom.summary": "Tài liệu và lịch",
+  "plugins.catalog.amap.fields.key.label": "Khóa dịch vụ web AMap",
+  "plugins.catalog.amap.fields.key.error": "Nhập khóa không có dấu cách.",
+  "plugins.catalog.github.fields.token.label": "Mã truy cập cá nhân",
+  "plugins.catalog.github.fields.token.error": "Nhập mã không có dấu cách.",
 };
 
 export default viVN;

@@ -1606,6 +1606,22 @@ const zhCN: TranslationTable = {
   "backgroundRun.settings": "打开设置",
   "backgroundNotice.open": "打开",
   "backgroundNotice.dismiss": "关闭",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "仓库、议题和拉取请求",
+  "plugins.catalog.amap.name": "高德地图",
+  "plugins.catalog.amap.summary": "地点、路线和天气",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "工作区中的页面和数据库",
+  "plugins.catalog.feishu.name": "飞书",
+  "plugins.catalog.feishu.summary": "日历、任务和多维表格",
+  "plugins.catalog.dingtalk.name": "钉钉",
+  "plugins.catalog.dingtalk.summary": "文档、待办和日历",
+  "plugins.catalog.wecom.name": "企业微信",
+  "plugins.catalog.wecom.summary": "文档和日历",
+  "plugins.catalog.amap.fields.key.label": "高德 Web 服务 Key",
+  "plugins.catalog.amap.fields.key.error": "请输入不含空格的 Key。",
+  "plugins.catalog.github.fields.token.label": "个人访问令牌",
+  "plugins.catalog.github.fields.token.error": "请输入不含空格的令牌。",
 };
 
 export default zhCN;

@@ -1606,6 +1606,22 @@ const zhTW: TranslationTable = {
   "backgroundRun.settings": "開啟設定",
   "backgroundNotice.open": "開啟",
   "backgroundNotice.dismiss": "關閉",
+  "plugins.catalog.github.name": "GitHub",
+  "plugins.catalog.github.summary": "儲存庫、議題和提取要求",
+  "plugins.catalog.amap.name": "高德地圖",
+  "plugins.catalog.amap.summary": "地點、路線和天氣",
+  "plugins.catalog.notion.name": "Notion",
+  "plugins.catalog.notion.summary": "工作區中的頁面和資料庫",
+  "plugins.catalog.feishu.name": "飛書",
+  "plugins.catalog.feishu.summary": "行事曆、任務和多維表格",
+  "plugins.catalog.dingtalk.name": "釘釘",
+  "plugins.catalog.dingtalk.summary": "文件、待辦和行事曆",
+  "plugins.catalog.wecom.name": "企業微信",
+  "plugins.catalog.wecom.summary": "文件和行事曆",
+  "plugins.catalog.amap.fields.key.label": "高德 Web 服務 Key",
+  "plugins.catalog.amap.fields.key.error": "請輸入不含空格的 Key。",
+  "plugins.catalog.github.fields.token.label": "個人存取權杖",
+  "plugins.catalog.github.fields.token.error": "請輸入不含空格的權杖。",
 };
 
 export default zhTW;

@@ -17,7 +17,11 @@ export interface McpAppConversation {
   addContext?(entry: McpAppContextEntry): void;
   /** Called whenever the pending entries change. */
   subscribe?(listener: () => void): () => void;
+  /** The chat's composer takes what `message` and `addAttachments` hand over; the returned function lets go. */
+  attachComposer?(composer: McpAppComposerSink): () => void;
 }
+
+export type McpAppComposerSink = Pick<McpAppConversation, 'message' | 'addAttachments'>;
 
 // An app's context is capped: it goes into every message sent while it waits.
 export const MCP_APP_CONTEXT_MAX_TEXT = 16_384;

@@ -11,7 +11,7 @@ import { PluginIcon } from '../../components/PluginIcon/PluginIcon.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePluginCatalog } from '../../data/hooks/mcpHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { clearInitialURL, getCurrentURL } from '../../platform/linking.ts';
 import { PluginPage } from './PluginPage.tsx';
 import { useRefreshPluginConnections } from './PluginListScreen.tsx';
@@ -99,6 +99,7 @@ function ErrorNote({ error }: { error?: PluginScreenError }) {
 
 function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; method: PluginAuthMethodView }) {
   const { t } = useTranslation();
+  const from = firstParam(useScreenParams().from);
   const { toast } = useToast();
   const router = useAppRouter();
   const plugins = useBackendModule('plugins');
@@ -120,7 +121,7 @@ function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; 
       await plugins.connect({ pluginId: entry.id, authMethod: method.id, fields: trimmed });
       await refresh();
       toast.show({ label: t('plugins.connected'), variant: 'success' });
-      router.replace('/plugins/[pluginId]', { pluginId: entry.id });
+      showConnectedPlugin(router, entry.id, from);
     } catch (failure) {
       setError(toPluginScreenError(failure, 'connect'));
     } finally {
@@ -153,6 +154,7 @@ function CredentialsConnect({ entry, method }: { entry: PluginCatalogEntryView; 
 
 function InteractiveConnect({ entry, method }: { entry: PluginCatalogEntryView; method: PluginAuthMethodView }) {
   const { t } = useTranslation();
+  const from = firstParam(useScreenParams().from);
   const router = useAppRouter();
   const plugins = useBackendModule('plugins');
   const refresh = useRefreshPluginConnections();
@@ -165,8 +167,8 @@ function InteractiveConnect({ entry, method }: { entry: PluginCatalogEntryView; 
   useEffect(() => {
     if (!connected || left.current) return;
     left.current = true;
-    void refresh().finally(() => router.replace('/plugins/[pluginId]', { pluginId: entry.id }));
-  }, [connected, entry.id, refresh, router]);
+    void refresh().finally(() => showConnectedPlugin(router, entry.id, from));
+  }, [connected, entry.id, from, refresh, router]);
 
   const begin = async () => {
     const next = await act('beginning', () => plugins.authorization.begin(entry.id, method.id));
@@ -233,6 +235,15 @@ function InteractiveConnect({ entry, method }: { entry: PluginCatalogEntryView; 
       <ErrorNote {...(error ? { error } : snapshot?.error ? { error: { reason: snapshot.error, diagnostic: snapshot.diagnostic ?? { phase: 'observe' } } as PluginScreenError } : {})} />
     </PluginPage>
   );
+}
+
+/**
+ * Shows the plugin's detail once connected: opened from that detail, the screen goes back to it,
+ * so the stack holds one detail and back leads to the list; otherwise it takes this screen's place.
+ */
+function showConnectedPlugin(router: AppRouter, pluginId: string, from: string | undefined) {
+  if (from === 'detail' && router.canGoBack()) router.back();
+  else router.replace('/plugins/[pluginId]', { pluginId });
 }
 
 export function PluginConnectScreen() {

@@ -49,7 +49,7 @@ export function PluginDetail({ pluginId }: { pluginId: string }) {
             {t('plugins.disconnect')}
           </Button>
         ) : entry ? (
-          <Button onPress={() => router.push('/plugins/[pluginId]/connect', { pluginId })} testID="plugin-detail-connect">
+          <Button onPress={() => router.push('/plugins/[pluginId]/connect', { pluginId, from: 'detail' })} testID="plugin-detail-connect">
             {t('plugins.connect')}
           </Button>
         ) : undefined

@@ -79,6 +79,17 @@ describe('the connect screen', () => {
     expect(page.host.queryClient.getQueryState(['/agents'])?.isInvalidated).toBe(true);
   });
 
+  it('goes back to the detail it was opened from, so one back leads to the list', async () => {
+    const connect = vi.fn(async () => ({ pluginId: 'github', serverId: 's', accountLabel: 'me', connectedAt: '' }));
+    const page = await mountSettings(() => <PluginConnectScreen />, { dataApi: credentials(), backend: { plugins: { connect } }, params: { pluginId: 'github', from: 'detail' } });
+    const back = vi.fn();
+    page.router.back = back;
+    fireEvent.change(await screen.findByTestId('plugin-field-token'), { target: { value: 'ghp_abc123' } });
+    fireEvent.click(screen.getByTestId('plugin-connect-submit'));
+    await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(page.router.calls).toEqual([]);
+  });
+
   it('keeps a value that does not fit the field pattern from being sent, and shows a refused connection by its reason', async () => {
     const connect = vi.fn(async () => Promise.reject(new PluginError('authorization', 'bad token')));
     await mountSettings(() => <PluginConnectScreen />, { dataApi: credentials(), backend: { plugins: { connect } }, params: { pluginId: 'github' } });

@@ -57,6 +57,22 @@ export const pluginTexts: Record<string, string> = {
   'plugins.errors.cancelled': 'Cancelled.',
   'plugins.errors.storage': 'The connection could not be stored.',
   'plugins.errors.requires-disconnect': 'Disconnect the current account first.',
+  'plugins.catalog.github.name': 'GitHub',
+  'plugins.catalog.github.summary': 'Repositories, issues and pull requests',
+  'plugins.catalog.amap.name': 'AMap',
+  'plugins.catalog.amap.summary': 'Places, routes and weather',
+  'plugins.catalog.notion.name': 'Notion',
+  'plugins.catalog.notion.summary': 'Pages and databases of your workspace',
+  'plugins.catalog.feishu.name': 'Feishu',
+  'plugins.catalog.feishu.summary': 'Calendars, tasks and bases',
+  'plugins.catalog.dingtalk.name': 'DingTalk',
+  'plugins.catalog.dingtalk.summary': 'Documents, to-dos and calendars',
+  'plugins.catalog.wecom.name': 'WeCom',
+  'plugins.catalog.wecom.summary': 'Documents and calendars',
+  'plugins.catalog.amap.fields.key.label': 'AMap Web Service key',
+  'plugins.catalog.amap.fields.key.error': 'Enter the key without spaces.',
+  'plugins.catalog.github.fields.token.label': 'Personal access token',
+  'plugins.catalog.github.fields.token.error': 'Enter the token without spaces.',
 };
 
 function register() {

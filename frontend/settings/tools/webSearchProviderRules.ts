@@ -1,6 +1,6 @@
 // How a web-search provider shows on the tool screens: its name, its settings sections, where its
 // check sits, and how a typed host is read. Pure: the presets come from the host's "webSearch" module.
-import type { WebSearchCapabilityName, WebSearchPresetCapabilityView, WebSearchProviderOverrideChange, WebSearchProviderPresetView } from '@vesper/shared/contracts/webSearch';
+import type { WebSearchCapabilityName, WebSearchPresetCapabilityView, WebSearchProviderOverrideChange, WebSearchProviderOverrideView, WebSearchProviderPresetView } from '@vesper/shared/contracts/webSearch';
 
 export type WebSearchDetailSection = { type: 'zhipuApiKeyShortcut' } | { type: 'apiKeys' } | { type: 'apiHost' } | { type: 'basicAuth' };
 export type WebSearchCheckPlacement = 'apiKeys' | 'apiHost' | null;
@@ -93,4 +93,20 @@ export function mergeWebSearchProviderOverride(
   else if (previous.capabilities !== undefined) merged.capabilities = previous.capabilities;
   next.set(providerId, merged);
   return Object.fromEntries(next);
+}
+
+/**
+ * What a check is given: the section's partial laid over the stored settings the view can see
+ * (hosts, user name, engines). Stored keys and passwords stay on the host, which never sends them.
+ */
+export function buildWebSearchCheckOverride(
+  stored: WebSearchProviderOverrideView | undefined,
+  partial: WebSearchProviderOverrideChange,
+): WebSearchProviderOverrideChange {
+  const base: WebSearchProviderOverrideChange = {
+    ...(stored?.capabilities ? { capabilities: stored.capabilities } : {}),
+    ...(stored?.basicAuthUsername !== undefined ? { basicAuthUsername: stored.basicAuthUsername } : {}),
+    ...(stored?.engines ? { engines: stored.engines } : {}),
+  };
+  return mergeWebSearchProviderOverride({ check: base }, 'check', partial).check!;
 }

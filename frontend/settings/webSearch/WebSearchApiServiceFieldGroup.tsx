@@ -148,7 +148,7 @@ function ApiKeysSection() {
     const keys = parseWebSearchApiKeysInput(draft);
     if (keys.length > 0) await save(draft);
     // Only the first key is tried; without a typed key the stored ones are.
-    await actions.check(keys.length > 0 ? { apiKeys: [keys[0]!], ...(state.providerOverride?.capabilities ? { capabilities: state.providerOverride.capabilities } : {}) } : undefined);
+    await actions.check(keys.length > 0 ? { apiKeys: [keys[0]!] } : undefined);
   };
   const blank = draft.trim() === '' && hints.length === 0;
   return (

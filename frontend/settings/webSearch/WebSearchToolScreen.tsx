@@ -1,9 +1,10 @@
 // The settings of the two built-in web tools: which provider serves the capability, that
 // provider's keys, host or basic auth, and a check that it answers.
-import type { WebSearchCapabilityName, WebSearchProviderOverrideChange } from '@vesper/shared/contracts/webSearch';
+import { useQueryClient } from '@tanstack/react-query';
+import type { WebSearchCapabilityName, WebSearchProviderOverrideChange, WebSearchProviderOverrideView } from '@vesper/shared/contracts/webSearch';
 import { Image, Input, Section, SelectionIndicator, resolveProviderIcon, useToast } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { usePreference } from '../../data/preferences/usePreference.ts';
@@ -13,13 +14,14 @@ import { PluginPage } from '../plugins/PluginPage.tsx';
 import { GlobeIcon } from '../plugins/pluginGlyphs.tsx';
 import { BUILTIN_TOOLS, type BuiltinToolId } from '../tools/builtinTools.ts';
 import {
+  buildWebSearchCheckOverride,
   getWebSearchProviderCapability,
   getWebSearchProviderCheckPlacement,
   getWebSearchProviderDetailSections,
   getWebSearchProviderDisplayName,
   getWebSearchProviderPreset,
 } from '../tools/webSearchProviderRules.ts';
-import { useUpdateWebSearchOverride, useWebSearchOverrides, useWebSearchPresets } from './webSearchQueries.ts';
+import { useUpdateWebSearchOverride, useWebSearchOverrides, useWebSearchPresets, webSearchQueryKeys } from './webSearchQueries.ts';
 import { useWebSearchProviderCheck } from './useWebSearchProviderCheck.ts';
 import { WebSearchApiManagementContext, WebSearchApiServiceFieldGroup, type WebSearchApiManagementValue } from './WebSearchApiServiceFieldGroup.tsx';
 import './webSearchTexts.ts';
@@ -97,7 +99,20 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
   const overrides = useWebSearchOverrides().data;
   const update = useUpdateWebSearchOverride();
   const selectedId = typeof providerId === 'string' ? providerId : '';
-  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability);
+  const queryClient = useQueryClient();
+  // Saves still on their way (a field left just before the check was pressed) land before a check
+  // reads the settings; otherwise it would run on the settings from before them.
+  const saves = useRef(new Set<Promise<unknown>>());
+  const prepareCheck = useCallback(
+    async (partial: Record<string, unknown> | undefined) => {
+      while (saves.current.size > 0) await Promise.allSettled([...saves.current]);
+      if (!partial) return undefined;
+      const stored = queryClient.getQueryData<Record<string, WebSearchProviderOverrideView>>(webSearchQueryKeys.overrides());
+      return buildWebSearchCheckOverride(stored ? new Map(Object.entries(stored)).get(selectedId) : undefined, partial as WebSearchProviderOverrideChange);
+    },
+    [queryClient, selectedId],
+  );
+  const { isChecking, startCheck } = useWebSearchProviderCheck(selectedId, capability, prepareCheck);
   const preset = getWebSearchProviderPreset(presets, selectedId);
   const options = (presets ?? []).filter((entry) => entry.capabilities.some((c) => c.feature === capability));
 
@@ -115,10 +130,14 @@ function BuiltinToolScreen({ toolId }: { toolId: BuiltinToolId }) {
       actions: {
         check: startCheck,
         onProviderOverrideChange: async (id: string, change: WebSearchProviderOverrideChange) => {
+          const saving = update.mutateAsync({ providerId: id, change });
+          saves.current.add(saving);
           try {
-            await update.mutateAsync({ providerId: id, change });
+            await saving;
           } catch {
             toast.show({ label: t('settings.websearch.saveFailed'), variant: 'danger' });
+          } finally {
+            saves.current.delete(saving);
           }
         },
         openZhipuApiKeySettings: () => router.push('/settings/provider/[providerId]', { providerId: 'zhipu' }),

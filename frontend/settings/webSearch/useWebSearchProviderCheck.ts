@@ -4,8 +4,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../../i18n/appI18n.ts';
 
-/** One provider check at a time; an answer that arrives after the screen left shows nothing. */
-export function useWebSearchProviderCheck(providerId: string, capability: WebSearchCapabilityName) {
+/**
+ * One provider check at a time; an answer that arrives after the screen left shows nothing.
+ * `prepare` turns the section's partial override into the one checked (it may wait for saves).
+ */
+export function useWebSearchProviderCheck(
+  providerId: string,
+  capability: WebSearchCapabilityName,
+  prepare?: (partial: Record<string, unknown> | undefined) => Promise<Record<string, unknown> | undefined>,
+) {
   const { t } = useTranslation();
   const { toast } = useToast();
   const { alert } = useAlert();
@@ -23,13 +30,15 @@ export function useWebSearchProviderCheck(providerId: string, capability: WebSea
   }, []);
 
   const startCheck = useCallback(
-    async (override?: Record<string, unknown>) => {
+    async (partial?: Record<string, unknown>) => {
       if (running.current) return;
       running.current = true;
       setChecking(true);
       const mine = ++generation.current;
       const failed = (description: string) => alert.show({ title: t('settings.websearch.provider.checkFailed'), description });
       try {
+        const override = prepare ? await prepare(partial) : partial;
+        if (generation.current !== mine) return;
         const result = (await webSearch.checkProvider({ providerId, capability, ...(override ? { override } : {}) })) as WebSearchProviderCheck;
         if (generation.current !== mine) return;
         if (result.valid) toast.show({ label: t('settings.websearch.provider.checkSuccess'), variant: 'success' });
@@ -44,7 +53,7 @@ export function useWebSearchProviderCheck(providerId: string, capability: WebSea
         }
       }
     },
-    [alert, capability, providerId, t, toast, webSearch],
+    [alert, capability, prepare, providerId, t, toast, webSearch],
   );
 
   return { isChecking, startCheck };

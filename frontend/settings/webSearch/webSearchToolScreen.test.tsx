@@ -57,6 +57,32 @@ describe('the web-search tool screens', () => {
     expect(screen.getByText('Saved: k…, k…. Typing replaces them.')).toBeTruthy();
   });
 
+  it('checks a typed key against the host whose save was still on its way when the check was pressed', async () => {
+    const webSearch = webSearchModule();
+    const saved = webSearch.updateProviderOverride.getMockImplementation()!;
+    let land: () => void = () => undefined;
+    // The host's save answers late; the key's save answers at once.
+    webSearch.updateProviderOverride.mockImplementationOnce((id, change) => new Promise((resolve) => (land = () => resolve(saved(id, change)))));
+    await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'tavily' } });
+    const host = await screen.findByTestId('websearch-api-host');
+    fireEvent.change(host, { target: { value: 'http://search.test:8080' } });
+    fireEvent.blur(host);
+    fireEvent.change(screen.getByTestId('websearch-api-keys'), { target: { value: 'k-only' } });
+    fireEvent.click(screen.getByTestId('websearch-check'));
+    await waitFor(() => expect(webSearch.updateProviderOverride).toHaveBeenCalledWith('tavily', { apiKeys: ['k-only'] }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(webSearch.checkProvider).not.toHaveBeenCalled();
+    land();
+    await waitFor(() =>
+      expect(webSearch.checkProvider).toHaveBeenCalledWith({
+        providerId: 'tavily',
+        capability: 'searchKeywords',
+        override: { apiKeys: ['k-only'], capabilities: { searchKeywords: { apiHost: 'http://search.test:8080' } } },
+      }),
+    );
+    expect(webSearch.checkProvider).toHaveBeenCalledTimes(1);
+  });
+
   it('shows an invalid host at once, saves nothing for it, and clears the error while typing', async () => {
     const webSearch = webSearchModule();
     await mountSettings(() => <WebSearchToolScreen />, { backend: { webSearch }, preferences: { 'chat.web_search.default_search_keywords_provider': 'exa-mcp' } });
