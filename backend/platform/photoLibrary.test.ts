@@ -46,9 +46,12 @@ describe('the folder photo library', () => {
     const library = createFolderPhotoLibrary(dir, folder());
     let calls = 0;
     const stop = library.onChange(() => calls++);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the watch holds, listeners read again: a photo added while it was starting is not missed.
+    await expect.poll(() => calls, { timeout: 3000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const settled = calls;
     photo(dir, 'taken.png', 0);
-    await expect.poll(() => calls, { timeout: 3000 }).toBeGreaterThan(0);
+    await expect.poll(() => calls, { timeout: 3000 }).toBeGreaterThan(settled);
     stop();
     const seen = calls;
     photo(dir, 'later.png', 0);

@@ -83,6 +83,8 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
       watcher?.close();
       watcher = undefined;
     });
+    // A photo added between the listener's last read and the watch taking hold is not missed.
+    notify();
   };
   const stopWatching = () => {
     watcher?.close();
