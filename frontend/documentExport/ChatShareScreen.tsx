@@ -131,10 +131,17 @@ function RemoteShareSelection({ session, messageId }: { session: RemoteConversat
     () => ({ ...read, loadOlder: () => void read.loadOlder(), loadNewer: () => void read.loadNewer() }),
     [read],
   );
+  // The desktop reads messages in the order asked; the document follows the conversation's order.
+  const order = useRef(new Map<string, number>());
+  order.current = new Map(read.messages.map((row, index) => [row.key, index]));
   const target = useMemo<ChatShareTarget>(
     () => ({
       ref: session.ref,
-      prepareSelection: async (ids, signal) => desktopChatSelection(await session.history.prepareSelection(ids, signal)),
+      prepareSelection: async (ids, signal) => {
+        const place = (id: string) => order.current.get(id) ?? Number.MAX_SAFE_INTEGER;
+        const sorted = [...ids].sort((a, b) => place(a) - place(b));
+        return desktopChatSelection(await session.history.prepareSelection(sorted, signal));
+      },
     }),
     [session],
   );

@@ -37,6 +37,19 @@ function findFiles(dir: string, name: string, out: string[] = []): string[] {
   return out;
 }
 
+/** The library's stored files (the file library names them by entry). */
+function storedFiles(dataDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(dir, entry.name));
+      else if (dir.includes(join('Data', 'Files'))) found.push(join(dir, entry.name));
+    }
+  };
+  walk(dataDir);
+  return found;
+}
+
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function pair(page: Page): Promise<void> {
@@ -232,4 +245,60 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 120_000);
+
+  it("shares a desktop conversation as Markdown from a message's long press; the stored file holds the desktop's messages", async () => {
+    const answer = 'The **new** parser is faster:\n\n- it reads once\n- it keeps `spans`';
+    await desktop.control('POST', '/control/agent/sessions', { sessionId: 'session-share', title: 'Share walk', history: [['user', 'Compare the parsers'], ['assistant', answer]] });
+    const view: ViewSession = await openView(host.url, { colorScheme: 'light' });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await shown(page, 'main-header-open-sidebar').click();
+      await shown(page, 'sidebar-device-switcher').click();
+      await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+      await shown(page, 'sidebar-agent-agent-1').click();
+      await shown(page, 'sidebar-session-session-share').click();
+      await page.getByText('Compare the parsers').first().waitFor({ timeout: 20_000 });
+      const menu = page.locator('[data-testid^="remote-message-menu-"]').filter({ visible: true }).last();
+      const box = (await menu.boundingBox())!;
+      // Beside the text, not on it: a press on selectable text starts a selection instead.
+      await page.mouse.move(box.x + box.width - 20, box.y + 10);
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await view.shot('remote-12-share-menu-light');
+      await page.getByTestId('context-menu-item-share').click();
+      await page.getByTestId('chat-share-confirm').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByTestId('chat-share-count').textContent()).toContain('1');
+      const rows = page.locator('[data-testid^="chat-share-select-"]');
+      expect(await rows.count()).toBe(2);
+      await rows.locator('xpath=self::*[@aria-checked="false"]').first().click();
+      await expect.poll(() => page.getByTestId('chat-share-count').textContent()).toContain('2');
+      await view.shot('remote-13-share-picker-light');
+      await page.getByTestId('chat-share-confirm').click();
+      await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="document-export-artifact-image"] img').first().waitFor({ timeout: 15_000 });
+      await view.shot('remote-14-share-image-light');
+      await page.getByTestId('document-export-format').click();
+      await page.getByTestId('action-menu-item-markdown').click();
+      await page.getByTestId('document-export-artifact-markdown').waitFor({ timeout: 30_000 });
+      await view.shot('remote-15-share-markdown-light');
+      const before = new Set(storedFiles(host.dataDir));
+      const download = page.waitForEvent('download');
+      await page.getByTestId('document-export-share').click();
+      const shared = readFileSync((await (await download).path())!, 'utf8');
+      await expect.poll(() => storedFiles(host.dataDir).filter((path) => !before.has(path)).length, { timeout: 15_000 }).toBe(1);
+      const stored = readFileSync(storedFiles(host.dataDir).find((path) => !before.has(path))!, 'utf8');
+      expect(stored).toBe(shared);
+      // Title, then one section per message: its heading line, then exactly the desktop's text.
+      const sections = stored.split('\n\n---\n\n');
+      expect(sections[0]).toBe('# Share walk');
+      const record = (await desktop.control<{ transcript: Transcript }>('GET', '/control/agent/sessions/session-share/transcript')).transcript;
+      expect(sections.slice(1, 3).map((section) => section.replace(/^## [^\n]*\n\n/, '').trimEnd())).toEqual(record.map((row) => row.text));
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 150_000);
 });
