@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
+import { IMAGE_PAGE_HEIGHT, IMAGE_PAGE_TOP_INSET } from '@vesper/shared/documentExport/imagePagePlan';
 import { resetPlatformForTests } from '../../platform/index.ts';
 import { createChromiumCapturer, type HtmlCapturer } from '../../platform/htmlCapture.ts';
 import { installTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
@@ -147,4 +148,21 @@ describe('a single picture from Chromium', () => {
     // The stitched picture was released once delivered.
     expect(await stitchFolders()).toEqual([]);
   }, 90_000);
+
+  /** A capture view stand-in: the page measures as `height` units; each frame comes as a blank PNG. */
+  const measuredAs = (height: number): HtmlCapturer => async ({ source, onPage }) => {
+    const frames = source({ id: 'fake', density: 3 }).readFrames({ phase: 'measure', width: 360, height, ink: [] })!;
+    for (const [index, frame] of frames.entries()) await onPage({ uri: await tile(frame.width, frame.height, '#ffffff'), width: frame.width, height: frame.height }, index, frames.length, signal());
+  };
+
+  it.each([
+    ['stitches a picture within the edge limit', 1000, false, [[1080, 3000]]],
+    ['cuts a taller one into pages and says so', IMAGE_PAGE_HEIGHT * 2, true, [[1080, (IMAGE_PAGE_HEIGHT + IMAGE_PAGE_TOP_INSET) * 3], [1080, (IMAGE_PAGE_HEIGHT + IMAGE_PAGE_TOP_INSET) * 3]]],
+  ] as const)('%s', async (_name, height, split, sizes) => {
+    const pages: ExportCapturedPage[] = [];
+    const outcome = await createExportPageCapture(measuredAs(height))({ html: '', width: 360, layout: 'single', signal: signal(), onPage: async (page) => void pages.push(page) });
+    expect(outcome).toEqual({ splitIntoPages: split });
+    expect(pages.map((page) => [page.width, page.height])).toEqual(sizes);
+    expect(await stitchFolders()).toEqual([]);
+  });
 });
