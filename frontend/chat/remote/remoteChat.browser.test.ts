@@ -305,6 +305,7 @@ describe('a desktop conversation from the phone', () => {
       await page.getByTestId('document-export-format').click();
       await page.getByTestId('action-menu-item-markdown').click();
       await page.getByTestId('document-export-artifact-markdown').waitFor({ timeout: 30_000 });
+      await page.frameLocator('[data-testid="document-export-artifact-markdown"] iframe').getByText('Compare the parsers').waitFor({ timeout: 15_000 });
       await view.shot(`remote-16-share-markdown-${scheme}`);
       const before = new Set(storedFiles(host.dataDir));
       const download = page.waitForEvent('download');
