@@ -11,7 +11,10 @@ import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useAgentMessageHistoryWindow, type AgentMessageHistoryWindow } from '../chat/client/useLocalConversation.ts';
 import { projectLocalTranscriptMessage } from '../chat/projection/localConversationProjector.ts';
 import { createAgentMessageListProjectionCache } from '../chat/projection/agentMessageListProjection.ts';
-import type { ConversationMessage } from '../chat/sources/conversationContract.ts';
+import type { ConversationMessage, ConversationRef } from '../chat/sources/conversationContract.ts';
+import { ConversationSourceBoundary } from '../chat/sources/conversationSources.tsx';
+import type { RemoteConversationSession } from '../chat/sources/remoteConversationSession.ts';
+import { useConversation, useConversationHistory, useConversationSnapshot, useRemoteConversationSource } from '../chat/remote/conversationHooks.ts';
 import { getChatShareHandoff } from '../chat/screen/chatSessionKeys.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
@@ -24,6 +27,7 @@ import {
   useChatShareSelectionState,
   useIsChatMessageSelected,
 } from './chatShareSelection.tsx';
+import { desktopChatSelection } from './desktopShareSelection.ts';
 import { useExportTranslation } from './exportTexts.ts';
 
 type History = AgentMessageHistoryWindow<ConversationMessage>;
@@ -48,11 +52,11 @@ export function ChatShareScreen() {
   const messageId = getSingleRouteParam(params.messageId);
   const connectionId = getSingleRouteParam(params.connectionId);
   const handoff = getSingleRouteParam(params.translationHandoff);
+  const scope = getSingleRouteParam(params.scope);
   const close = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/')), [router]);
   let content;
   if (!sessionId) content = <ContentState.Error title={t('chat.share.loadFailed')} />;
-  // Desktop conversations are read through the desktop link's conversation hooks, which this build does not have.
-  else if (connectionId) content = <ContentState.Error title={t('chat.share.loadFailed')} />;
+  else if (connectionId) content = <RemoteShareContent key={`${connectionId}:${sessionId}`} sessionId={sessionId} connectionId={connectionId} expectedScope={scope} messageId={messageId} />;
   else content = <LocalShareContent key={`${sessionId}:${handoff ?? ''}`} sessionId={sessionId} messageId={messageId} translationHandoff={handoff} />;
   return (
     <View className="flex-1 bg-background" style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
@@ -95,6 +99,51 @@ function LocalShareContent({ sessionId, messageId, translationHandoff }: { sessi
       },
     }),
     [api, sessionId, translations],
+  );
+  return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
+}
+
+function RemoteShareContent({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
+  const { t } = useExportTranslation();
+  return (
+    <ConversationSourceBoundary source={{ kind: 'desktop', connectionId }} fallback={(state) => (state === 'loading' ? <ContentState.Loading /> : <ContentState.Error title={t('chat.share.loadFailed')} />)}>
+      <RemoteShareSession sessionId={sessionId} connectionId={connectionId} expectedScope={expectedScope} messageId={messageId} />
+    </ConversationSourceBoundary>
+  );
+}
+
+function RemoteShareSession({ sessionId, connectionId, expectedScope, messageId }: { sessionId: string; connectionId: string; expectedScope?: string; messageId?: string }) {
+  const { t } = useExportTranslation();
+  const source = useRemoteConversationSource();
+  const ref = useMemo<ConversationRef>(() => ({ source: { kind: 'desktop', connectionId }, sessionId }), [connectionId, sessionId]);
+  const { session, error } = useConversation(ref, source);
+  // A link read in another scope (another pairing of the desktop) names another conversation.
+  if (error || (expectedScope !== undefined && source.scope !== expectedScope)) return <ContentState.Error title={t('chat.share.loadFailed')} />;
+  if (!session) return <ContentState.Loading />;
+  return <RemoteShareSelection key={`${source.scope}:${sessionId}:${messageId ?? ''}`} session={session} messageId={messageId} />;
+}
+
+function RemoteShareSelection({ session, messageId }: { session: RemoteConversationSession; messageId?: string }) {
+  const snapshot = useConversationSnapshot(session);
+  const anchor = useMemo(() => (messageId ? { messageId, key: messageId } : undefined), [messageId]);
+  const read = useConversationHistory(session, snapshot.historyVersion, anchor);
+  const history: History = useMemo(
+    () => ({ ...read, loadOlder: () => void read.loadOlder(), loadNewer: () => void read.loadNewer() }),
+    [read],
+  );
+  // The desktop reads messages in the order asked; the document follows the conversation's order.
+  const order = useRef(new Map<string, number>());
+  order.current = new Map(read.messages.map((row, index) => [row.key, index]));
+  const target = useMemo<ChatShareTarget>(
+    () => ({
+      ref: session.ref,
+      prepareSelection: async (ids, signal) => {
+        const place = (id: string) => order.current.get(id) ?? Number.MAX_SAFE_INTEGER;
+        const sorted = [...ids].sort((a, b) => place(a) - place(b));
+        return desktopChatSelection(await session.history.prepareSelection(sorted, signal));
+      },
+    }),
+    [session],
   );
   return <ConversationShareSelection target={target} history={history} messageId={messageId} />;
 }

@@ -12,6 +12,7 @@ import {
   type ChatExportPart,
   type ChatShareTarget,
 } from './chatExport.ts';
+import { desktopChatSelection } from './desktopShareSelection.ts';
 import { chatExportLabels } from './useShareChat.ts';
 
 const message = (id: string, extra: Partial<ChatExportMessage> = {}): ChatExportMessage => ({ id, role: 'assistant', status: 'success', parts: [{ type: 'text', text: `answer ${id}` }], ...extra });
@@ -143,5 +144,27 @@ describe('the chat export document', () => {
     expect(answer.blocks.at(-1)).toMatchObject({ kind: 'links', items: [{ label: 'River', url: 'https://river.example/' }] });
     const without = toChatExportDocument(messages, { title: 'Walk', includeProcess: false, labels });
     expect(without.sections.some((section) => section.blocks.some((block) => block.kind === 'details'))).toBe(false);
+  });
+});
+
+describe('a desktop conversation shared', () => {
+  const read = {
+    title: 'Parser work',
+    messages: [
+      { id: 'u1', role: 'user' as const, status: 'completed', parts: [{ type: 'text', id: 't', text: 'Look at this', state: 'done' }], attachments: [{ name: 'plan.png', mediaType: 'image/png' }] },
+      { id: 'a1', role: 'assistant' as const, status: 'failed', parts: [{ type: 'text', id: 't2', text: 'It splits on spaces.', state: 'done' }], attachments: [] },
+      { id: 'a2', role: 'assistant' as const, status: 'mystery', parts: [], attachments: [] },
+    ],
+  };
+
+  it('names desktop files as attachments and maps the desktop states, refusing one it does not know', async () => {
+    const selection = desktopChatSelection(read);
+    expect(selection.title).toBe('Parser work');
+    expect(selection.messages.map((m) => m.status)).toEqual(['success', 'error', 'pending']);
+    const document = toChatExportDocument(selection.messages.slice(0, 2), { title: 'Parser work', includeProcess: false, labels: chatExportLabels() });
+    expect(normalizeDocument({ kind: 'document', document }).sections[0]!.blocks).toEqual([{ kind: 'attachment', name: 'plan.png', mediaType: 'image/png' }, { kind: 'text', text: 'Look at this' }]);
+    expect(document.assets).toBeUndefined();
+    const source: ChatShareTarget = { ref: { source: { kind: 'desktop', connectionId: 'c' }, sessionId: 's' }, prepareSelection: async () => selection };
+    expect(await failure(prepareChatExport(source, ['u1', 'a1', 'a2'], signal))).toBe('unsettled');
   });
 });

@@ -264,11 +264,12 @@ export function toChatExportDocument(messages: readonly ChatExportMessage[], opt
   const { labels } = options;
   const fileBlocks = (message: ChatExportMessage): ExportBlock[] =>
     message.parts
-      .filter((part) => part.type === 'file' && typeof part.fileEntryId === 'string')
+      .filter((part) => part.type === 'file')
       .map((part) => {
         const name = typeof part.filename === 'string' && part.filename !== '' ? part.filename : labels.file;
         const mediaType = typeof part.mediaType === 'string' ? part.mediaType : undefined;
-        if (mediaType && IMAGE_TYPE.test(mediaType)) {
+        // A file that is not in the file library (a desktop's) is named, not embedded.
+        if (mediaType && IMAGE_TYPE.test(mediaType) && typeof part.fileEntryId === 'string') {
           const assetId = `file-${part.fileEntryId as string}`;
           assets[assetId] = { kind: 'managed-file', fileEntryId: part.fileEntryId as string };
           return { kind: 'image', assetId, alt: name } as const;

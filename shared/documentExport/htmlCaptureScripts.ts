@@ -1,7 +1,7 @@
 // The scripts and frame readers of HTML capture. The capture view runs each script as one
 // expression whose value is the list of frames the page sends; the page's own scripts never run.
 import { DocumentExportError, HTML_CONVERSION_MAX_EDGE, HTML_CONVERSION_MAX_PAGES, HTML_CONVERSION_MAX_PIXELS } from '../contracts/documentExportError.ts';
-import { imageCapturePlan, imagePagePlan, IMAGE_CAPTURE_SCALE, IMAGE_PAGE_TOP_INSET, type ImageLayout, type ImageMeasurement } from './imagePagePlan.ts';
+import { imageCapturePlan, imageCaptureTiles, imagePagePlan, IMAGE_CAPTURE_SCALE, IMAGE_PAGE_TOP_INSET, type ImageLayout, type ImageMeasurement } from './imagePagePlan.ts';
 
 export const HTML_CAPTURE_WIDTH = 1280;
 export const HTML_CAPTURE_HEIGHT = 720;
@@ -155,17 +155,22 @@ export function imageMeasureScript(): string {
 })()`;
 }
 
-/** Brings one frame of the export page into the view (pages with their top inset) and reports it ready. */
-export function imagePageReadinessScript(id: string, index: number, width: number, frame: { left: number; top: number; height: number }, layout: ImageLayout): string {
+/**
+ * Brings one frame of the export page into the view (pages with their top inset) and reports it
+ * ready. A tile of the single picture may be narrower than the page: the page keeps its width.
+ */
+export function imagePageReadinessScript(id: string, index: number, width: number, frame: { left: number; top: number; width: number; height: number }, layout: ImageLayout): string {
   const inset = layout === 'pages' ? IMAGE_PAGE_TOP_INSET : 0;
+  const viewWidth = layout === 'pages' ? width : frame.width;
   return `(() => {
   const frames = [];
   try {
     const root = document.documentElement;
+    ${layout === 'single' ? `root.style.setProperty('width', ${JSON.stringify(`${width}px`)});` : ''}
     root.style.setProperty('transform-origin', '0 0');
     root.style.setProperty('transform', ${JSON.stringify(`translate(${-frame.left}px, ${inset - frame.top}px)`)});
     window.scrollTo(0, 0);
-    if (Math.abs(window.innerWidth - ${width}) > 1) throw new Error('width');
+    if (Math.abs(window.innerWidth - ${viewWidth}) > 1) throw new Error('width');
     frames.push({ phase: 'ready', index: ${index}, id: ${JSON.stringify(id)}, density: ${IMAGE_CAPTURE_SCALE} });
   } catch {
     frames.push({ phase: 'error' });
@@ -182,11 +187,19 @@ export interface ExportFrameReader {
   readonly splitIntoPages: boolean;
 }
 
+/** The capture view of an image export: its size in layout units and its density. */
+export interface ExportCaptureView {
+  readonly width: number;
+  readonly height: number;
+  readonly density: number;
+}
+
 /**
- * The frame reader of an image export. The capture view takes a frame of any size up to the edge
- * limit, so "single" needs no tiles: one frame of the whole page, or pages when it is too tall.
+ * The frame reader of an image export. "pages" gives one frame per page; "single" gives the tiles
+ * of the capture view, to be stitched into one picture, unless the picture would pass the edge
+ * limit: then it is cut into pages instead, and says so.
  */
-export function createExportFrameReader(request: { id: string; width: number; layout: ImageLayout }): ExportFrameReader {
+export function createExportFrameReader(request: { id: string; width: number; layout: ImageLayout; view?: () => ExportCaptureView | undefined }): ExportFrameReader {
   const frames: { left: number; top: number; width: number; height: number }[] = [];
   let split = false;
   return {
@@ -205,9 +218,14 @@ export function createExportFrameReader(request: { id: string; width: number; la
         pages = imagePagePlan(message as unknown as ImageMeasurement, layout);
       }
       frames.length = 0;
-      return pages.map((page, index) => {
-        const frame = { left: 0, top: page.top, width: request.width, height: page.height };
-        frames.push(frame);
+      if (layout === 'single') {
+        const view = request.view?.();
+        if (!view) throw new DocumentExportError('capture-failed', 'Image capture: the capture view has no size yet');
+        frames.push(...imageCaptureTiles(request.width, pages[0]!.height, view, view.density));
+      } else {
+        for (const page of pages) frames.push({ left: 0, top: page.top, width: request.width, height: page.height });
+      }
+      return frames.map((frame, index) => {
         const plan = imageCapturePlan(frame.width, frame.height + (layout === 'pages' ? IMAGE_PAGE_TOP_INSET : 0));
         return { width: plan.width, height: plan.height, script: imagePageReadinessScript(request.id, index, request.width, frame, layout) };
       });

@@ -41,13 +41,36 @@ describe('image page plan', () => {
   });
 
   it('accepts a measured width one unit over the request, not two, and splits a single picture past the edge limit', () => {
-    const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single' });
+    const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single', view: () => ({ width: 361, height: 640, density: 3 }) });
     expect(reader.readFrames({ ...measure(100), width: 361 })).toHaveLength(1);
     expect(codeOf(() => reader.readFrames({ ...measure(100), width: 362 }))).toBe('capture-failed');
     const tall = reader.readFrames(measure(IMAGE_PAGE_HEIGHT * 3))!;
     expect(reader.splitIntoPages).toBe(true);
     expect(tall.length).toBe(3);
     expect(tall.every((frame) => frame.height <= HTML_CONVERSION_MAX_EDGE)).toBe(true);
+  });
+});
+
+describe('the frame reader of a single picture', () => {
+  it('gives the tiles of the capture view, in pixels, and remembers where each belongs', () => {
+    const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single', view: () => ({ width: 360, height: 640, density: 3 }) });
+    const frames = reader.readFrames(measure(1000))!;
+    expect(frames.map((frame) => [frame.width, frame.height])).toEqual([[1077, 1917], [3, 1917], [1077, 1083], [3, 1083]]);
+    expect(reader.frames).toEqual([
+      { left: 0, top: 0, width: 359, height: 639 },
+      { left: 359, top: 0, width: 1, height: 639 },
+      { left: 0, top: 639, width: 359, height: 361 },
+      { left: 359, top: 639, width: 1, height: 361 },
+    ]);
+    expect(reader.splitIntoPages).toBe(false);
+  });
+
+  it.each([
+    ['no view size yet', undefined],
+    ['a view smaller than a unit at scale 3', { width: 0.3, height: 640, density: 1 }],
+  ])('fails "capture-failed" with %s', (_name, view) => {
+    const reader = createExportFrameReader({ id: 'c', width: 360, layout: 'single', view: () => view });
+    expect(codeOf(() => reader.readFrames(measure(100)))).toBe('capture-failed');
   });
 });
 

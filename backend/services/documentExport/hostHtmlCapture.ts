@@ -5,33 +5,74 @@ import { escapeHtml } from '@vesper/shared/documentExport/exportDocument';
 import { createExportFrameReader, htmlConversionCaptureSource, HTML_CAPTURE_MAX_MESSAGE, HTML_CAPTURE_TOTAL_MS, imageMeasureScript } from '@vesper/shared/documentExport/htmlCaptureScripts';
 import { IMAGE_CAPTURE_SCALE } from '@vesper/shared/documentExport/imagePagePlan';
 import { EXPORT_SIGNATURE_STYLE as S, getExportSignature, validateExportSignature, type ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
-import type { HtmlCapturer } from '../../platform/htmlCapture.ts';
+import type { CapturedHtmlPage, HtmlCapturer } from '../../platform/htmlCapture.ts';
 import type { HtmlConversionRequest } from './convertHtml.ts';
 import type { ExportPageCapture } from './documentExportTypes.ts';
+import { stitchCapturedPngPages, type StitchedImage } from './stitchCapturedPngPages.ts';
 
 const EXPORT_VIEW_HEIGHT = 640;
 
-export function createExportPageCapture(capturer: HtmlCapturer): ExportPageCapture {
+/**
+ * The capture of an export's image pages. The capture view is one unit wider than the page, so a
+ * tile of the single picture spans the page's width; `viewHeight` sets its height (tests use a tall
+ * view to photograph a whole picture at once).
+ */
+export function createExportPageCapture(capturer: HtmlCapturer, options: { viewHeight?: number } = {}): ExportPageCapture {
+  const viewHeight = options.viewHeight ?? EXPORT_VIEW_HEIGHT;
   return async ({ html, width, layout, signal, onPage }) => {
     let reader: ReturnType<typeof createExportFrameReader> | undefined;
-    await capturer({
-      signal,
-      density: IMAGE_CAPTURE_SCALE,
-      source: ({ id }) => {
-        reader = createExportFrameReader({ id, width, layout });
-        return {
-          html,
-          viewport: { width, height: EXPORT_VIEW_HEIGHT },
-          contentMode: 'mobile',
-          setupScript: imageMeasureScript(),
-          maxMessageLength: HTML_CAPTURE_MAX_MESSAGE,
-          timeout: { totalMs: HTML_CAPTURE_TOTAL_MS },
-          readFrames: (frame) => reader!.readFrames(frame),
-        };
-      },
-      onPage: (page, index, total) => onPage({ index, total, width: page.width, height: page.height, uri: page.uri }),
-    });
-    return { splitIntoPages: reader?.splitIntoPages ?? false };
+    const view = { width: width + 1, height: viewHeight, density: IMAGE_CAPTURE_SCALE };
+    const run = (deliver: (page: CapturedHtmlPage, index: number, total: number, signal: AbortSignal) => Promise<void>) =>
+      capturer({
+        signal,
+        density: IMAGE_CAPTURE_SCALE,
+        source: ({ id }) => {
+          reader = createExportFrameReader({ id, width, layout, view: () => view });
+          return {
+            html,
+            viewport: { width, height: viewHeight },
+            contentMode: 'mobile',
+            setupScript: imageMeasureScript(),
+            maxMessageLength: HTML_CAPTURE_MAX_MESSAGE,
+            timeout: { totalMs: HTML_CAPTURE_TOTAL_MS },
+            readFrames: (frame) => reader!.readFrames(frame),
+          };
+        },
+        onPage: deliver,
+      });
+    const asPage = (page: CapturedHtmlPage, index: number, total: number) => onPage({ index, total, width: page.width, height: page.height, uri: page.uri });
+    if (layout === 'pages') {
+      await run(asPage);
+      return { splitIntoPages: false };
+    }
+    // A single picture past the edge limit comes as pages; otherwise its tiles are stitched.
+    let split = { pages: 0, total: 0 };
+    let image: StitchedImage;
+    try {
+      image = await stitchCapturedPngPages(
+        (onPiece) =>
+          run(async (page, index, total, pageSignal) => {
+            if (reader!.splitIntoPages) {
+              await asPage(page, index, total);
+              split = { pages: index + 1, total };
+              return;
+            }
+            const frame = reader!.frames[index]!;
+            await onPiece({ uri: page.uri, left: frame.left * IMAGE_CAPTURE_SCALE, top: frame.top * IMAGE_CAPTURE_SCALE, width: page.width, height: page.height }, index, total, pageSignal);
+          }),
+        signal,
+      );
+    } catch (error) {
+      // Every page went out: the stitcher only missed the tiles it never had.
+      if (!signal.aborted && split.total > 0 && split.pages === split.total) return { splitIntoPages: true };
+      throw error;
+    }
+    try {
+      await onPage({ index: 0, total: 1, width: image.width, height: image.height, uri: image.uri });
+    } finally {
+      await image.release();
+    }
+    return { splitIntoPages: false };
   };
 }
 

@@ -1,16 +1,16 @@
 // The "/remote" screen: one conversation running on a paired desktop. It opens the desktop source
 // named by the route, says why nothing can be shown while it cannot, and otherwise shows the
 // session's live transcript, its pending approvals, the status banner and a composer.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { Button, ContentState, Input } from '@vesper/ui';
+import { Button, ContentState, ContextMenu, Input } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { pickDocument, saveFileToFolder } from '../../platform/documents.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
 import { conversationFailureKey, FailureDetail } from './remoteFailures.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { conversationShareHref, parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { useChatTranslation } from '../screen/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationAttachmentEntry, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
@@ -102,8 +102,22 @@ function AttachmentRow({ attachment }: { attachment: ConversationAttachmentEntry
   );
 }
 
-function MessageRow({ message }: { message: ConversationMessage }) {
+/** A long press on a settled message starts sharing from it. */
+function MessageRow({ message, onShare }: { message: ConversationMessage; onShare(messageKey: string): void }) {
+  const { t } = useChatTranslation();
   const user = message.display.role === 'user';
+  const settled = message.display.role !== 'system' && message.state !== 'pending' && message.state !== 'streaming';
+  const items = useMemo(() => (settled ? [{ id: 'share', label: t('chat.share.title'), onPress: () => onShare(message.key) }] : []), [settled, t, onShare, message.key]);
+  return (
+    <ContextMenu items={items} testID={`remote-message-menu-${message.key}`}>
+      <Pressable accessible={false} className="w-full">
+        <MessageBody message={message} user={user} />
+      </Pressable>
+    </ContextMenu>
+  );
+}
+
+function MessageBody({ message, user }: { message: ConversationMessage; user: boolean }) {
   return (
     <View testID={`remote-message-${message.key}`} className={user ? 'items-end' : 'items-start'}>
       <View className={user ? 'max-w-[85%] rounded-2xl bg-muted px-4 py-2' : 'max-w-full py-1'}>
@@ -221,6 +235,14 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
   const router = useAppRouter();
   const snapshot = useConversationSnapshot(session);
   const history = useConversationHistory(session, snapshot.historyVersion);
+  const { scope } = useRemoteConversationSource();
+  const share = useCallback(
+    (messageKey: string) => {
+      const href = conversationShareHref(session.ref, messageKey, scope);
+      router.push(href.pathname, href.params);
+    },
+    [router, session.ref, scope],
+  );
   const [presenter] = useState(() => new ConversationPresenter());
   const rows = useMemo(() => presenter.update(snapshot, history.messages, history.version), [presenter, snapshot, history.messages, history.version]);
   const { availability } = useConversationSourceState();
@@ -250,7 +272,7 @@ function SessionBody({ session }: { session: RemoteConversationSession }) {
           </Button>
         ) : null}
         {rows.map((message) => (
-          <MessageRow key={message.key} message={message} />
+          <MessageRow key={message.key} message={message} onShare={share} />
         ))}
         {pending.map((interaction) => (
           <View key={interaction.id} className="gap-2 rounded-2xl border border-border bg-surface-raised p-3" testID={`remote-interaction-${interaction.id}`}>

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
@@ -35,6 +36,19 @@ function findFiles(dir: string, name: string, out: string[] = []): string[] {
     else if (entry === name) out.push(path);
   }
   return out;
+}
+
+/** The library's stored files (the file library names them by entry). */
+function storedFiles(dataDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(dir, entry.name));
+      else if (dir.includes(join('Data', 'Files'))) found.push(join(dir, entry.name));
+    }
+  };
+  walk(dataDir);
+  return found;
 }
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -232,4 +246,82 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 120_000);
+
+  it.each(['light', 'dark'] as const)("shares a desktop conversation from a message's long press, as one long picture and as Markdown whose stored file holds the desktop's messages (%s)", async (scheme) => {
+    // Long enough that the one long picture needs more than one tile of the capture view.
+    const answer = `The **new** parser is faster:\n\n${Array.from({ length: 40 }, (_, i) => `- step ${i + 1} reads once`).join('\n')}`;
+    const sessionId = `session-share-${scheme}`;
+    await desktop.control('POST', '/control/agent/sessions', { sessionId, title: `Share walk ${scheme}`, history: [['user', 'Compare the parsers'], ['assistant', answer]] });
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await shown(page, 'main-header-open-sidebar').click();
+      await shown(page, 'sidebar-device-switcher').click();
+      await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+      await shown(page, 'sidebar-agent-agent-1').click();
+      await shown(page, `sidebar-session-${sessionId}`).click();
+      await page.getByText('Compare the parsers').first().waitFor({ timeout: 20_000 });
+
+      /** Long press on the answer, then choose both messages and go on to the export screen. */
+      const shareBoth = async (shots: boolean) => {
+        const menu = page.locator('[data-testid^="remote-message-menu-"]').filter({ visible: true }).last();
+        const box = (await menu.boundingBox())!;
+        // Beside the answer's first line, not on its text: a press on selectable text starts a selection instead.
+        await page.mouse.move(box.x + box.width - 20, box.y + 10);
+        await page.mouse.down();
+        await page.waitForTimeout(900);
+        await page.mouse.up();
+        if (shots) await view.shot(`remote-12-share-menu-${scheme}`);
+        await page.getByTestId('context-menu-item-share').click();
+        await page.getByTestId('chat-share-confirm').waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId('chat-share-count').textContent()).toContain('1');
+        const rows = page.locator('[data-testid^="chat-share-select-"]');
+        expect(await rows.count()).toBe(2);
+        await page.locator('[data-testid^="chat-share-select-"][aria-checked="false"]').first().click();
+        await expect.poll(() => page.getByTestId('chat-share-count').textContent()).toContain('2');
+        if (shots) await view.shot(`remote-13-share-picker-${scheme}`);
+        await page.getByTestId('chat-share-confirm').click();
+        await page.getByTestId('document-export-artifact-image').waitFor({ timeout: 60_000 });
+        await page.locator('[data-testid="document-export-artifact-image"] img').first().waitFor({ timeout: 15_000 });
+      };
+
+      await shareBoth(true);
+      await view.shot(`remote-14-share-pages-${scheme}`);
+      await page.getByTestId('document-export-single').click();
+      await page.locator('[data-testid="document-export-artifact-image"] img').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      await view.shot(`remote-15-share-single-${scheme}`);
+      const pictureDownload = page.waitForEvent('download');
+      await page.getByTestId('document-export-share').click();
+      const picture = await sharp((await (await pictureDownload).path())!).metadata();
+      // One picture of the page's width, taller than one 639-unit tile: stitched from several.
+      expect(picture.width).toBe(1080);
+      expect(picture.height).toBeGreaterThan(639 * 3);
+
+      await page.getByText('Compare the parsers').first().waitFor({ timeout: 20_000 });
+      await shareBoth(false);
+      await page.getByTestId('document-export-format').click();
+      await page.getByTestId('action-menu-item-markdown').click();
+      await page.getByTestId('document-export-artifact-markdown').waitFor({ timeout: 30_000 });
+      await page.frameLocator('[data-testid="document-export-artifact-markdown"] iframe').getByText('Compare the parsers').waitFor({ timeout: 15_000 });
+      await view.shot(`remote-16-share-markdown-${scheme}`);
+      const before = new Set(storedFiles(host.dataDir));
+      const download = page.waitForEvent('download');
+      await page.getByTestId('document-export-share').click();
+      const shared = readFileSync((await (await download).path())!, 'utf8');
+      await expect.poll(() => storedFiles(host.dataDir).filter((path) => !before.has(path)).length, { timeout: 15_000 }).toBe(1);
+      const stored = readFileSync(storedFiles(host.dataDir).find((path) => !before.has(path))!, 'utf8');
+      expect(stored).toBe(shared);
+      // Title, then one section per message in the conversation's order: its heading, then exactly the desktop's text.
+      const sections = stored.split('\n\n---\n\n');
+      expect(sections[0]).toBe(`# Share walk ${scheme}`);
+      const record = (await desktop.control<{ transcript: Transcript }>('GET', `/control/agent/sessions/${sessionId}/transcript`)).transcript;
+      expect(sections.slice(1, 3).map((section) => section.replace(/^## [^\n]*\n\n/, '').trimEnd())).toEqual(record.map((row) => row.text));
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 180_000);
 });
