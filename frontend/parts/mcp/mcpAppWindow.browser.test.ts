@@ -96,6 +96,8 @@ describe('the MCP app window on the real host', () => {
       expect(await outer.getAttribute('sandbox')).toBe('allow-scripts');
       const app = page.frameLocator('iframe[title="mcp-app"]').frameLocator('iframe');
       await app.getByText('Result: board of 3 spots').waitFor({ timeout: 15_000 });
+      // The window slides in.
+      await page.waitForTimeout(600);
       await view.shot(`mcp-app-01-window-${scheme}`);
 
       // An app-only tool through the host session, after the user's consent.
@@ -118,6 +120,9 @@ describe('the MCP app window on the real host', () => {
       await tid(page, 'mcp-app-window').waitFor({ state: 'detached' });
       await expect.poll(() => peer!.events, { timeout: 15_000 }).toContain('cancelled');
       await expect.poll(() => tid(page, 'chat-composer-input').inputValue(), { timeout: 10_000 }).toContain('Board spot A');
+      // The tool's detail sheet is still over the composer.
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(600);
       await view.shot(`mcp-app-03-composer-${scheme}`);
     });
   }
