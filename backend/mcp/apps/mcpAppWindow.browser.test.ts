@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAppMcpServer, type AppPeer } from '../../../backend/mcp/testing/appMcpServer.ts';
+import { startAppMcpServer, type AppPeer } from '../testing/appMcpServer.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
