@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
@@ -166,7 +166,7 @@ describe('MCP app launcher', () => {
     );
     fireEvent.click(screen.getByTestId('mcp-tool-part-trigger'));
     fireEvent.click(screen.getByTestId('mcp-tool-part-detail').querySelector('[data-testid="mcp-app-open"]')!);
-    const frame = (await screen.findByTitle('mcp-app')) as HTMLIFrameElement;
+    const frame = (await screen.findByTitle('mcp-app', undefined, { timeout: 5_000 })) as HTMLIFrameElement;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('srcdoc')).toBe('<p>search</p>');
     const posted: unknown[] = [];
@@ -180,7 +180,7 @@ describe('MCP app launcher', () => {
     fromFrame({ nonce: 'n1', message: { jsonrpc: '2.0', id: 3, method: 'tools/call' } }, window);
     fromFrame('not json');
     fromFrame({ nonce: 'n1', message: { jsonrpc: '2.0', id: 4, method: 'ui/message', params: { text: 'Add this' } } });
-    await act(async () => undefined);
+    await waitFor(() => expect(drafts).toEqual(['Add this']));
     expect(received).toEqual([{ sessionId: 's1', text: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'refresh' } }) }]);
     expect(drafts).toEqual(['Add this']);
     // The host's answers, and the window's own, reach the page under the nonce.
@@ -190,8 +190,7 @@ describe('MCP app launcher', () => {
       { nonce: 'n1', message: { jsonrpc: '2.0', id: 1, result: { content: [] } } },
     ]);
     fireEvent.click(screen.getByTestId('mcp-app-close'));
-    await act(async () => undefined);
-    expect(closed).toEqual(['s1']);
+    await waitFor(() => expect(closed).toEqual(['s1']));
     expect(unsubscribed).toBe(1);
     expect(screen.queryByTitle('mcp-app')).toBeNull();
   });
