@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { McpAppReferenceSchema } from '@vesper/shared/contracts/message';
 import { isMcpRuntimeToolError, McpRuntimeToolError } from './mcpToolErrors.ts';
 
-export type McpAppEvent = { type: 'message'; script: string } | { type: 'closed' };
+export type McpAppEvent = { type: 'message'; script: string; message: string } | { type: 'closed' };
 
 const McpAppHostContextSchema = z.strictObject({
   theme: z.enum(['light', 'dark']),
@@ -87,7 +87,7 @@ export function createMcpModule(runtime: () => McpRuntimeService, servers: Pick<
       const opener = new AbortController();
       const opened = await runtime().apps.open(
         parsed.data,
-        { deliver: (script) => listener({ type: 'message', script }), closed: () => listener({ type: 'closed' }) },
+        { deliver: (script, message) => listener({ type: 'message', script, message }), closed: () => listener({ type: 'closed' }) },
         opener.signal,
       );
       return { ...opened, unsubscribe: () => opener.abort() };

@@ -17,6 +17,9 @@ const APP = `<p>app</p><script>
   parent.postMessage({ jsonrpc: '2.0', method: 'origin', params: { origin: String(window.origin) } }, '*');
 </script></a>`;
 
+const ECHO_APP = `<script>window.addEventListener('message', function (event) { parent.postMessage({ jsonrpc: '2.0', method: 'echo', params: event.data }, '*'); });
+  parent.postMessage({ jsonrpc: '2.0', method: 'ready' }, '*');</script>`;
+
 let server: Server;
 let browser: Browser;
 let base = '';
@@ -25,6 +28,13 @@ const hits: string[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    if (req.url === '/framed') {
+      // A browser view: the page in a sandboxed frame with an opaque origin, talking to its parent.
+      const page = createMcpAppHtml({ html: ECHO_APP, policy: {}, nonce: 'nonce-2' }).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(`<!doctype html><body><script>window.__got = []; addEventListener('message', function (e) { if (e.source === document.querySelector('iframe').contentWindow) window.__got.push(e.data); });</script><iframe sandbox="allow-scripts" srcdoc="${page}"></iframe></body>`);
+      return;
+    }
     const port = (server.address() as AddressInfo).port;
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(createMcpAppHtml({ html: APP.replace('PORT', String(port)), policy: {}, nonce: 'nonce-1' }));
@@ -71,6 +81,26 @@ describe('the MCP app page', () => {
     await page.waitForTimeout(300);
     expect((await sent()).length).toBe(count);
     expect(await page.locator('iframe').count()).toBe(0);
+    await page.close();
+  }, 30_000);
+
+  it('in a parent frame, takes host messages only with its nonce and from its parent, and posts the app’s to the parent', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${base}/framed`);
+    const got = async () => (await page.evaluate(() => (globalThis as unknown as { __got: string[] }).__got)).map((text) => JSON.parse(text) as { nonce: string; message: { method?: string; params?: unknown } });
+    await expect.poll(async () => (await got()).map((e) => e.message.method), { timeout: 10_000 }).toContain('ready');
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): { contentWindow: { postMessage(m: unknown, t: string): void } } } }).document;
+      const frame = doc.querySelector('iframe').contentWindow;
+      frame.postMessage(JSON.stringify({ nonce: 'wrong', message: { jsonrpc: '2.0', method: 'forged' } }), '*');
+      frame.postMessage({ nonce: 'nonce-2', message: { jsonrpc: '2.0', method: 'not-text' } }, '*');
+      frame.postMessage(JSON.stringify({ nonce: 'nonce-2', message: { jsonrpc: '2.0', method: 'ui/notifications/tool-result', params: { n: 1 } } }), '*');
+    });
+    await expect.poll(async () => (await got()).filter((e) => e.message.method === 'echo').length, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(200);
+    const envelopes = await got();
+    expect(envelopes.every((e) => e.nonce === 'nonce-2')).toBe(true);
+    expect(envelopes.filter((e) => e.message.method === 'echo').map((e) => e.message.params)).toEqual([{ jsonrpc: '2.0', method: 'ui/notifications/tool-result', params: { n: 1 } }]);
     await page.close();
   }, 30_000);
 });

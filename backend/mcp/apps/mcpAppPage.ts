@@ -92,7 +92,17 @@ export function createMcpAppHtml(input: McpAppPageInput): string {
     if (disposed || !frame.contentWindow) return;
     frame.contentWindow.postMessage(message, '*');
   };
+  // In a browser view the page sits in a sandboxed frame of its own, so the host's messages come
+  // from the parent window as nonce-tagged envelopes instead of an injected script.
+  window.addEventListener('message', function (event) {
+    if (!window.parent || window.parent === window || event.source !== window.parent || typeof event.data !== 'string') return;
+    var envelope;
+    try { envelope = JSON.parse(event.data); } catch (e) { return; }
+    if (!envelope || envelope.nonce !== nonce || !envelope.message || envelope.message.jsonrpc !== '2.0') return;
+    window.__vesperMcpReceive(envelope.message);
+  });
   window.__vesperMcpDispose = function () {
+    if (disposed) return;
     disposed = true;
     frame.remove();
     URL.revokeObjectURL(url);

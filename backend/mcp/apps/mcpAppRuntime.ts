@@ -54,7 +54,8 @@ export interface McpAppAccess {
 
 /** Where the host's messages to one app go, and where its closing is told. */
 export interface McpAppChannel {
-  deliver(script: string): void;
+  /** `script` is for a native web view to run; `message` is the same JSON-RPC text for a parent frame to post. */
+  deliver(script: string, message: string): void;
   closed(): void;
 }
 
@@ -235,7 +236,8 @@ export class McpAppRuntime {
   private send(session: Session, message: JsonRpcMessage): void {
     if (!this.sessions.has(session.id)) return;
     try {
-      session.channel.deliver(createMcpAppReceiveScript(JSON.stringify(message)));
+      const text = JSON.stringify(message);
+      session.channel.deliver(createMcpAppReceiveScript(text), text);
     } catch {
       // A window that cannot take the message is closing.
     }

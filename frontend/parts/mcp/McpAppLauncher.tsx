@@ -6,6 +6,8 @@ import { JsonValueSchema, type JsonValue } from '@vesper/shared/contracts/agent/
 import { McpAppReferenceSchema } from '@vesper/shared/contracts/message';
 import type { z } from 'zod';
 import { openExternalUrl } from '../markdown/links.ts';
+import type { BridgedMcpModule } from '@vesper/shared/bridge/manifests';
+import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { useMcpAppConversation } from './mcpAppConversation.tsx';
 import { decideAppLinkOpen, isJsonRpcMessage, MCP_APP_SANDBOX, mcpAppDocument, type JsonRpcMessage } from './mcpAppPage.ts';
@@ -46,35 +48,71 @@ function contextText(params: Record<string, unknown>): string {
   return texts.join('\n');
 }
 
-/** An app in a window of its own; the parent answers its messages, the frame never gets our script. */
+type HostedMcpModule = Pick<BridgedMcpModule, 'openApp' | 'receiveAppMessage' | 'closeApp'>;
+
+interface OpenedApp {
+  /** The host's page, which holds the app in a sandboxed frame of its own and tags its messages with the nonce. */
+  hosted?: { sessionId: string; nonce: string };
+  html: string;
+}
+
+// The messages the window answers itself: they act on this chat, which the host session cannot reach.
+const VIEW_METHODS = new Set(['ui/open-link', 'ui/message', 'ui/update-model-context']);
+
+/** An app in a window of its own: the host session behind `openApp` serves it; the frame never gets our script. */
 export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClose(): void }) {
   const { t } = usePartTranslation();
   const source = useContext(McpAppSourceContext);
+  const mcp = useOptionalBackendModule('mcp') as unknown as HostedMcpModule | undefined;
   const conversation = useMcpAppConversation();
-  const [html, setHtml] = useState<string | null | undefined>(undefined);
+  const [opened, setOpened] = useState<OpenedApp | null | undefined>(undefined);
   const frame = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
     const controller = new AbortController();
-    if (!source) {
-      setHtml(null);
-      return undefined;
-    }
-    source.loadAppHtml(launch, controller.signal).then(
-      (page) => !controller.signal.aborted && setHtml(page),
-      () => !controller.signal.aborted && setHtml(null),
-    );
-    return () => controller.abort();
-  }, [launch, source]);
+    let close: (() => void) | undefined;
+    const fail = () => !controller.signal.aborted && setOpened(null);
+    if (mcp?.openApp) {
+      const onEvent = (event: unknown) => {
+        if (controller.signal.aborted || typeof event !== 'object' || event === null) return;
+        const { type, message } = event as { type?: unknown; message?: unknown };
+        if (type === 'closed') fail();
+        else if (type === 'message' && typeof message === 'string') hostMessages.current?.(message);
+      };
+      mcp.openApp(launch, onEvent).then(
+        (session) => {
+          close = () => {
+            session.unsubscribe();
+            void mcp.closeApp(session.sessionId).catch(() => undefined);
+          };
+          if (controller.signal.aborted) close();
+          else setOpened({ hosted: { sessionId: session.sessionId, nonce: session.nonce }, html: session.html });
+        },
+        fail,
+      );
+    } else if (source) {
+      source.loadAppHtml(launch, controller.signal).then((page) => !controller.signal.aborted && setOpened({ html: mcpAppDocument(page) }), fail);
+    } else setOpened(null);
+    return () => {
+      controller.abort();
+      close?.();
+    };
+  }, [launch, source, mcp]);
 
+  // The host's messages arrive on the open subscription; they go to the page under the session's nonce.
+  const hostMessages = useRef<((message: string) => void) | undefined>(undefined);
+  const hosted = opened?.hosted;
   useEffect(() => {
-    const post = (message: JsonRpcMessage) => frame.current?.contentWindow?.postMessage(message, '*');
-    const onMessage = (event: MessageEvent) => {
-      // Only the app's own frame is listened to; its origin is opaque, so the window is what identifies it.
-      if (!frame.current || event.source !== frame.current.contentWindow || !isJsonRpcMessage(event.data)) return;
-      const { id, method, params } = event.data;
-      const reply = (result: unknown) => id !== undefined && post({ jsonrpc: '2.0', id, result });
-      const fail = (message: string) => id !== undefined && post({ jsonrpc: '2.0', id, error: { code: -32601, message } });
+    const toFrame = (message: JsonRpcMessage | string) => {
+      const target = frame.current?.contentWindow;
+      if (!target) return;
+      if (!hosted) target.postMessage(message, '*');
+      else target.postMessage(JSON.stringify({ nonce: hosted.nonce, message: typeof message === 'string' ? (JSON.parse(message) as unknown) : message }), '*');
+    };
+    hostMessages.current = hosted ? toFrame : undefined;
+    const answer = (message: JsonRpcMessage) => {
+      const { id, method, params } = message;
+      const reply = (result: unknown) => id !== undefined && toFrame({ jsonrpc: '2.0', id, result });
       const p = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
       switch (method) {
         case 'ui/initialize':
@@ -96,12 +134,34 @@ export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClos
           break;
         }
         default:
-          fail('Method not supported');
+          if (id !== undefined) toFrame({ jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not supported' } });
       }
     };
+    const onMessage = (event: MessageEvent) => {
+      // Only the app's own frame is listened to; its origin is opaque, so the window is what identifies it.
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      if (!hosted) {
+        if (isJsonRpcMessage(event.data)) answer(event.data);
+        return;
+      }
+      if (typeof event.data !== 'string') return;
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const { nonce, message } = (typeof envelope === 'object' && envelope !== null ? envelope : {}) as { nonce?: unknown; message?: unknown };
+      if (nonce !== hosted.nonce || !isJsonRpcMessage(message)) return;
+      if (message.method !== undefined && VIEW_METHODS.has(message.method)) answer(message);
+      else void mcp?.receiveAppMessage(hosted.sessionId, JSON.stringify(message)).catch(() => undefined);
+    };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [launch, conversation]);
+    return () => {
+      hostMessages.current = undefined;
+      window.removeEventListener('message', onMessage);
+    };
+  }, [launch, conversation, hosted, mcp]);
 
   return (
     <Modal visible transparent={false} onRequestClose={onClose} animationType="slide">
@@ -114,14 +174,14 @@ export function McpAppWindow({ launch, onClose }: { launch: McpAppLaunch; onClos
             <Text className="text-sm text-primary">{t('common.close')}</Text>
           </Pressable>
         </View>
-        {html === undefined ? null : html === null ? (
+        {opened === undefined ? null : opened === null ? (
           <Text className="p-4 text-sm text-muted-foreground">{t('mcp.apps.unavailable')}</Text>
         ) : (
           createElement('iframe', {
             ref: frame,
             title: 'mcp-app',
             sandbox: MCP_APP_SANDBOX,
-            srcDoc: mcpAppDocument(html),
+            srcDoc: opened.html,
             referrerPolicy: 'no-referrer',
             style: { flex: 1, border: 0, width: '100%', height: '100%' },
           })

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
+import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { McpAppSourceProvider } from './McpAppLauncher.tsx';
 import { createMcpAppContextStore, McpAppContextNotice, McpAppConversationProvider, type McpAppConversation } from './mcpAppConversation.tsx';
 import { decideAppLinkOpen } from './mcpAppPage.ts';
@@ -138,5 +139,59 @@ describe('MCP app launcher', () => {
     [42, 'block'],
   ])('link %s → %s', (url, decision) => {
     expect(decideAppLinkOpen(url)).toBe(decision);
+  });
+
+  it('opens the host session through openApp, relays only nonce-tagged messages of its frame, answers add-to-chat itself, and closes the session', async () => {
+    const received: { sessionId: string; text: string }[] = [];
+    const closed: string[] = [];
+    let unsubscribed = 0;
+    let hostListener: ((event: unknown) => void) | undefined;
+    const mcpModule = {
+      openApp: async (launch: { reference: { toolName: string } }, listener: (event: unknown) => void) => {
+        hostListener = listener;
+        return { sessionId: 's1', nonce: 'n1', html: `<p>${launch.reference.toolName}</p>`, unsubscribe: () => void (unsubscribed += 1) };
+      },
+      receiveAppMessage: async (sessionId: string, text: string) => void received.push({ sessionId, text }),
+      closeApp: async (sessionId: string) => void closed.push(sessionId),
+    };
+    const drafts: string[] = [];
+    const value: McpAppConversation = { ...conversation('a1'), message: (text) => void drafts.push(text) };
+    const part = projectPart(done('ok', { mcpApp: app }));
+    render(
+      <BackendProvider backend={{ mcp: mcpModule } as never}>
+        <McpAppConversationProvider value={value}>
+          <MessagePartRenderer part={part} messageId="m" messageParts={[part]} isStreaming={false} />
+        </McpAppConversationProvider>
+      </BackendProvider>,
+    );
+    fireEvent.click(screen.getByTestId('mcp-tool-part-trigger'));
+    fireEvent.click(screen.getByTestId('mcp-tool-part-detail').querySelector('[data-testid="mcp-app-open"]')!);
+    const frame = (await screen.findByTitle('mcp-app', undefined, { timeout: 5_000 })) as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('srcdoc')).toBe('<p>search</p>');
+    const posted: unknown[] = [];
+    frame.contentWindow!.postMessage = ((message: unknown) => void posted.push(JSON.parse(message as string))) as never;
+    const fromFrame = (data: unknown, source: Window | null = frame.contentWindow) =>
+      act(() => {
+        window.dispatchEvent(new MessageEvent('message', { data: typeof data === 'string' ? data : JSON.stringify(data), source }));
+      });
+    fromFrame({ nonce: 'n1', message: { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'refresh' } } });
+    fromFrame({ nonce: 'forged', message: { jsonrpc: '2.0', id: 2, method: 'tools/call' } });
+    fromFrame({ nonce: 'n1', message: { jsonrpc: '2.0', id: 3, method: 'tools/call' } }, window);
+    fromFrame('not json');
+    fromFrame({ nonce: 'n1', message: { jsonrpc: '2.0', id: 4, method: 'ui/message', params: { text: 'Add this' } } });
+    await waitFor(() => expect(drafts).toEqual(['Add this']));
+    expect(received).toEqual([{ sessionId: 's1', text: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'refresh' } }) }]);
+    expect(drafts).toEqual(['Add this']);
+    // The host's answers, and the window's own, reach the page under the nonce.
+    act(() => hostListener!({ type: 'message', script: 'ignored', message: JSON.stringify({ jsonrpc: '2.0', id: 1, result: { content: [] } }) }));
+    expect(posted).toEqual([
+      { nonce: 'n1', message: { jsonrpc: '2.0', id: 4, result: {} } },
+      { nonce: 'n1', message: { jsonrpc: '2.0', id: 1, result: { content: [] } } },
+    ]);
+    fireEvent.click(screen.getByTestId('mcp-app-close'));
+    await waitFor(() => expect(closed).toEqual(['s1']));
+    expect(unsubscribed).toBe(1);
+    expect(screen.queryByTitle('mcp-app')).toBeNull();
   });
 });
