@@ -220,25 +220,7 @@ describe('the Feishu plugin', () => {
     }
   }, 20_000);
 
-  it('is polled to completion by the authorization observer once the user approves', async () => {
-    const state = await runtime.begin();
-    expect(state).toMatchObject({ status: 'waiting', stage: 'user' });
-    const observer = mcp.pluginAuthorizations.observer('feishu', 'feishu_user', async (attemptId) => (await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', attemptId)).connection);
-    const connected = new Promise<string>((resolve) => {
-      const stop = observer.observe((snapshot) => {
-        if (!snapshot.connection) return;
-        stop();
-        resolve(snapshot.connection.serverId);
-      });
-    });
-    fake.approve();
-    serverId = await connected;
-    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, authorization: { status: 'connected' } })]);
-    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
-  }, 20_000);
-
   it('signs in through the plugins module as the screen drives it, ending in a stored connection and the tools offered', async () => {
-    await mcp.pluginAuthorizations.credentials.disconnect('feishu');
     const module = createPluginsModule(() => mcp);
     let connectionChanges = 0;
     const stopConnections = module.observeConnections(() => (connectionChanges += 1));
@@ -261,6 +243,8 @@ describe('the Feishu plugin', () => {
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, accountLabel: 'Lin Feng (ou_owner)', authorization: { status: 'connected' } })]);
     const tools = (await mcp.listExecutableToolDescriptors(serverId)).map((d) => d.rawToolName);
     expect(tools).toEqual(expect.arrayContaining(['list-docs', 'search-user', 'wiki_list_spaces', 'task_list', 'task_get']));
+    // The registered application outlives the sign-in.
+    expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
     expect(await module.disconnect('feishu')).toMatchObject({ revocation: expect.any(String) });
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
   }, 30_000);
