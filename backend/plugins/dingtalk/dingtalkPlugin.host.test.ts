@@ -18,6 +18,8 @@ import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { createBuiltInMcpClient } from '../builtInMcpClient.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
+import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
+import { createPluginsModule } from '../pluginsModule.ts';
 import type { PluginAuthorizationRuntime } from '../pluginDefinition.ts';
 import { dingtalkPlugin } from './dingtalkPlugin.ts';
 import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
@@ -237,4 +239,37 @@ describe('the DingTalk plugin', () => {
       for (const token of [credential.tokens.accessToken, credential.tokens.refreshToken, 'ding-secret-0001']) expect(bytes.includes(Buffer.from(token))).toBe(false);
     }
   }, 20_000);
+
+  it('signs in through the plugins module as the screen drives it: polled to review, confirmed, stored, and the tools offered', async () => {
+    const module = createPluginsModule(() => mcp);
+    let connectionChanges = 0;
+    const stopConnections = module.observeConnections(() => (connectionChanges += 1));
+    const snapshots: PluginAuthorizationSnapshot[] = [];
+    const stop = module.authorization.observe('dingtalk', 'dingtalk_user', (snapshot: PluginAuthorizationSnapshot) => snapshots.push(snapshot));
+    try {
+      expect(await module.authorization.begin('dingtalk', 'dingtalk_user')).toMatchObject({ status: 'waiting', stage: 'user', userCode: 'USER-CODE' });
+      fake.approve();
+      await module.authorization.check('dingtalk', 'dingtalk_user');
+      await expect.poll(() => snapshots.at(-1)?.state.status, { timeout: 15_000 }).toBe('review');
+      const review = snapshots.at(-1)!.state as { attemptId: string; accountLabel: string };
+      expect(review.accountLabel).toBe('Zhang Wei \u00b7 Acme');
+      expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
+      await module.authorization.confirm('dingtalk', 'dingtalk_user', review.attemptId);
+      await expect.poll(() => snapshots.find((s) => s.connection), { timeout: 15_000 }).toBeDefined();
+    } finally {
+      stop();
+      stopConnections();
+    }
+    const connection = snapshots.find((s) => s.connection)!.connection!;
+    serverId = connection.serverId;
+    expect(connection.accountLabel).toBe('Zhang Wei \u00b7 Acme');
+    expect(snapshots.every((s) => s.error === undefined)).toBe(true);
+    expect(connectionChanges).toBeGreaterThan(0);
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'dingtalk', serverId, accountLabel: 'Zhang Wei \u00b7 Acme', authorization: expect.objectContaining({ status: 'connected' }) })]);
+    const descriptors = await mcp.listExecutableToolDescriptors(serverId);
+    expect(descriptors).toHaveLength(86);
+    expect(descriptors.find((d) => d.rawToolName === 'send_email')?.effect).toBe('write');
+    expect(await module.disconnect('dingtalk')).toMatchObject({ revocation: 'revoked' });
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
+  }, 40_000);
 });

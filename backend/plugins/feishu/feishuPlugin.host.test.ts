@@ -17,6 +17,8 @@ import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFix
 import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
+import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
+import { createPluginsModule } from '../pluginsModule.ts';
 import type { PluginAuthorizationRuntime } from '../pluginDefinition.ts';
 import { setFeishuEndpoints } from './feishuEndpoints.ts';
 import { feishuPlugin } from './feishuPlugin.ts';
@@ -218,20 +220,32 @@ describe('the Feishu plugin', () => {
     }
   }, 20_000);
 
-  it('is polled to completion by the authorization observer once the user approves', async () => {
-    const state = await runtime.begin();
-    expect(state).toMatchObject({ status: 'waiting', stage: 'user' });
-    const observer = mcp.pluginAuthorizations.observer('feishu', 'feishu_user', async (attemptId) => (await completePluginSignIn(mcp, feishuPlugin, 'feishu_user', attemptId)).connection);
-    const connected = new Promise<string>((resolve) => {
-      const stop = observer.observe((snapshot) => {
-        if (!snapshot.connection) return;
-        stop();
-        resolve(snapshot.connection.serverId);
-      });
-    });
-    fake.approve();
-    serverId = await connected;
-    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, authorization: { status: 'connected' } })]);
+  it('signs in through the plugins module as the screen drives it, ending in a stored connection and the tools offered', async () => {
+    const module = createPluginsModule(() => mcp);
+    let connectionChanges = 0;
+    const stopConnections = module.observeConnections(() => (connectionChanges += 1));
+    const snapshots: PluginAuthorizationSnapshot[] = [];
+    const stop = module.authorization.observe('feishu', 'feishu_user', (snapshot: PluginAuthorizationSnapshot) => snapshots.push(snapshot));
+    try {
+      expect(await module.authorization.begin('feishu', 'feishu_user')).toMatchObject({ status: 'waiting', stage: 'user' });
+      fake.approve();
+      await module.authorization.check('feishu', 'feishu_user');
+      await expect.poll(() => snapshots.find((s) => s.connection), { timeout: 15_000 }).toBeDefined();
+    } finally {
+      stop();
+      stopConnections();
+    }
+    const connection = snapshots.find((s) => s.connection)!.connection!;
+    serverId = connection.serverId;
+    expect(connection.accountLabel).toBe('Lin Feng (ou_owner)');
+    expect(snapshots.every((s) => s.error === undefined)).toBe(true);
+    expect(connectionChanges).toBeGreaterThan(0);
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([expect.objectContaining({ pluginId: 'feishu', serverId, accountLabel: 'Lin Feng (ou_owner)', authorization: { status: 'connected' } })]);
+    const tools = (await mcp.listExecutableToolDescriptors(serverId)).map((d) => d.rawToolName);
+    expect(tools).toEqual(expect.arrayContaining(['list-docs', 'search-user', 'wiki_list_spaces', 'task_list', 'task_get']));
+    // The registered application outlives the sign-in.
     expect(runtime.getState()).toEqual({ status: 'application-ready', applicationId: 'cli_fake0001' });
-  }, 20_000);
+    expect(await module.disconnect('feishu')).toMatchObject({ revocation: expect.any(String) });
+    expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
+  }, 30_000);
 });
