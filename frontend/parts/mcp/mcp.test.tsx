@@ -169,6 +169,10 @@ describe('MCP app launcher', () => {
     const frame = (await screen.findByTitle('mcp-app', undefined, { timeout: 5_000 })) as HTMLIFrameElement;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('srcdoc')).toBe('<p>search</p>');
+    // The frame is drawn in the commit; the window's message listener arrives with that commit's effects.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     const posted: unknown[] = [];
     frame.contentWindow!.postMessage = ((message: unknown) => void posted.push(JSON.parse(message as string))) as never;
     const fromFrame = (data: unknown, source: Window | null = frame.contentWindow) =>
