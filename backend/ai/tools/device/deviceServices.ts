@@ -86,48 +86,107 @@ export function createDevicePermissions(platform = 'android'): DevicePermissionS
 /** The app's one permission queue (the "permissions" module's instance). */
 export const devicePermissions: DevicePermissionService = sharedDevicePermissions as DevicePermissionService;
 
-function checkRange(startDate: string, endDate: string): void {
-  const start = Date.parse(startDate);
-  const end = Date.parse(endDate);
-  if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error('The date range needs valid ISO 8601 dates.');
-  if (end < start) throw new Error('The end date must not be before the start date.');
-  if (end - start > MAX_RANGE_MS) throw new Error('The date range must not exceed 90 days.');
+/** Two ISO 8601 date-times as a checked range of at most MAX_QUERY_RANGE_DAYS. */
+export function parseDateRange(startDate: string, endDate: string): { start: Date; end: Date } {
+  const start = typeof startDate === 'string' ? new Date(startDate) : new Date(Number.NaN);
+  const end = typeof endDate === 'string' ? new Date(endDate) : new Date(Number.NaN);
+  if (!Number.isFinite(start.getTime()) || !Number.isFinite(end.getTime())) throw new Error('The date range needs valid ISO 8601 dates.');
+  if (end.getTime() < start.getTime()) throw new Error('The end date must not be before the start date.');
+  if (end.getTime() - start.getTime() > MAX_RANGE_MS) throw new Error(`The date range must not exceed ${MAX_QUERY_RANGE_DAYS} days.`);
+  return { start, end };
 }
 
-const collectionView = (c: DeviceCollection) => ({
-  accessLevel: c.allowsModifications ? 'owner' : 'read',
-  allowsModifications: c.allowsModifications,
-  color: c.color,
-  entityType: c.entityType,
-  id: c.id,
-  isPrimary: c.isPrimary,
-  isVisible: true,
-  ownerAccount: null,
-  source: { name: 'On this device', type: 'local' },
-  title: c.title,
-});
+/** ISO 8601 text of a date value, or null when there is none or it is not a valid date. */
+export function toIso(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const date = value instanceof Date ? value : typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  return date && Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
 
-const eventView = (e: DeviceEvent) => ({ ...e, availability: null, status: null, url: null });
-const reminderView = (r: DeviceReminder) => ({ ...r, url: null });
-const overlaps = (start: string | null, end: string | null, from: string, to: string) => {
-  if (start === null && end === null) return true;
-  const a = Date.parse(start ?? end!);
-  const b = Date.parse(end ?? start!);
-  return a <= Date.parse(to) && b >= Date.parse(from);
+const DEFAULT_LIST_LIMIT = 100;
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+const boolOrNull = (value: unknown) => (typeof value === 'boolean' ? value : null);
+
+// The stand-in's records carry fewer fields than a phone's calendar; what it lacks reads null.
+type PlatformRecord = Record<string, unknown>;
+
+export function serializeCalendar(calendar: DeviceCollection | PlatformRecord) {
+  const c = calendar as PlatformRecord;
+  const source = c['source'] as PlatformRecord | null | undefined;
+  return {
+    accessLevel: c['accessLevel'] ?? null,
+    allowsModifications: c['allowsModifications'] === true,
+    color: textOrNull(c['color']),
+    entityType: c['entityType'] ?? null,
+    id: String(c['id'] ?? ''),
+    isPrimary: boolOrNull(c['isPrimary']),
+    isVisible: boolOrNull(c['isVisible']),
+    ownerAccount: textOrNull(c['ownerAccount']),
+    source: source && typeof source === 'object' ? { name: textOrNull(source['name']), type: textOrNull(source['type']) } : null,
+    title: String(c['title'] ?? ''),
+  };
+}
+
+export function serializeEvent(event: DeviceEvent | PlatformRecord) {
+  const e = event as PlatformRecord;
+  return {
+    allDay: e['allDay'] === true,
+    availability: e['availability'] ?? null,
+    calendarId: String(e['calendarId'] ?? ''),
+    endDate: toIso(e['endDate']),
+    id: String(e['id'] ?? ''),
+    location: textOrNull(e['location']),
+    notes: textOrNull(e['notes']),
+    startDate: toIso(e['startDate']),
+    status: e['status'] ?? null,
+    timeZone: textOrNull(e['timeZone']),
+    title: typeof e['title'] === 'string' ? e['title'] : '',
+    url: textOrNull(e['url']),
+  };
+}
+
+export function serializeReminder(reminder: DeviceReminder | PlatformRecord) {
+  const r = reminder as PlatformRecord;
+  return {
+    calendarId: typeof r['calendarId'] === 'string' ? r['calendarId'] : '',
+    completed: r['completed'] === true,
+    completionDate: toIso(r['completionDate']),
+    dueDate: toIso(r['dueDate']),
+    id: typeof r['id'] === 'string' ? r['id'] : '',
+    location: textOrNull(r['location']),
+    notes: textOrNull(r['notes']),
+    startDate: toIso(r['startDate']),
+    timeZone: textOrNull(r['timeZone']),
+    title: typeof r['title'] === 'string' ? r['title'] : '',
+    url: textOrNull(r['url']),
+  };
+}
+
+const eventView = serializeEvent;
+const overlaps = (start: unknown, end: unknown, from: Date, to: Date) => {
+  const a = Date.parse(String(start ?? end));
+  const b = Date.parse(String(end ?? start));
+  if (!Number.isFinite(a) && !Number.isFinite(b)) return true;
+  return (Number.isFinite(a) ? a : b) <= to.getTime() && (Number.isFinite(b) ? b : a) >= from.getTime();
 };
 
 export async function listCalendarCollections() {
-  return device().collections('event').map(collectionView);
+  const calendars = await withNativeToolTimeout(device().collections('event'), 'Calendar list query');
+  return calendars.map(serializeCalendar);
 }
 
 export async function listCalendarEvents(input: { startDate: string; endDate: string; calendarIds?: string[]; limit?: number }) {
-  checkRange(input.startDate, input.endDate);
-  const ids = input.calendarIds ? new Set(input.calendarIds) : null;
-  return [...device().events.values()]
-    .filter((e) => (!ids || ids.has(e.calendarId)) && overlaps(e.startDate, e.endDate, input.startDate, input.endDate))
-    .sort((a, b) => Date.parse(a.startDate) - Date.parse(b.startDate))
-    .slice(0, input.limit ?? 100)
-    .map(eventView);
+  const { start, end } = parseDateRange(input.startDate, input.endDate);
+  const ids =
+    input.calendarIds && input.calendarIds.length > 0 ? input.calendarIds : (await withNativeToolTimeout(device().collections('event'), 'Calendar list query')).map((c) => c.id);
+  const wanted = new Set(ids);
+  const events = await withNativeToolTimeout(
+    Promise.resolve().then(() =>
+      [...device().events.values()].filter((e) => wanted.has(e.calendarId) && overlaps(e.startDate, e.endDate, start, end)).sort((a, b) => Date.parse(a.startDate) - Date.parse(b.startDate)),
+    ),
+    'Calendar event query',
+  );
+  return events.slice(0, input.limit ?? DEFAULT_LIST_LIMIT).map(serializeEvent);
 }
 
 function writableCollection(entityType: 'event' | 'reminder', id: string | undefined): DeviceCollection {
@@ -169,7 +228,7 @@ export async function createCalendarEvent(
   input: { allDay: boolean; calendarId?: string; endDate: string; location?: string; notes?: string; startDate: string; timeZone?: string; title: string },
   signal: AbortSignal,
 ) {
-  checkRange(input.startDate, input.endDate);
+  parseDateRange(input.startDate, input.endDate);
   const { calendarId, ...details } = input;
   let started = false;
   try {
@@ -213,7 +272,7 @@ export async function createCalendarEvent(
 export async function updateCalendarEvent(input: { id: string } & Partial<Record<'allDay' | 'title' | 'startDate' | 'endDate' | 'location' | 'notes' | 'timeZone', unknown>>, signal: AbortSignal) {
   const { id, ...changes } = input;
   // Only a new start and end together are a range; either alone goes to the platform as given.
-  if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') checkRange(changes.startDate, changes.endDate);
+  if (typeof changes.startDate === 'string' && typeof changes.endDate === 'string') parseDateRange(changes.startDate, changes.endDate);
   let inFlight = false;
   try {
     throwIfCalendarCancelled(signal);
@@ -250,62 +309,129 @@ export async function updateCalendarEvent(input: { id: string } & Partial<Record
 }
 
 export async function deleteCalendarEvent(id: string) {
-  if (!device().events.delete(id)) throw new Error(`Event ${id} not found`);
-  device().persist();
+  const event = await withNativeToolTimeout(device().events.get(id), 'Calendar event lookup');
+  if (!event) throw new Error(`Event ${id} not found`);
+  await withNativeToolTimeout(
+    Promise.resolve().then(() => {
+      device().events.delete(id);
+      device().persist();
+    }),
+    'Calendar event deletion',
+  );
   return { deleted: true, id };
 }
 
 export async function listReminderCollections() {
-  return device().collections('reminder').map(collectionView);
+  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list query');
+  return lists.map(serializeCalendar);
 }
 
-export async function listReminderItems(input: { startDate: string; endDate: string; listIds?: string[]; status: 'all' | 'completed' | 'incomplete'; limit?: number }) {
-  checkRange(input.startDate, input.endDate);
-  const ids = input.listIds ? new Set(input.listIds) : null;
-  return [...device().reminders.values()]
-    .filter((r) => (!ids || ids.has(r.calendarId)) && overlaps(r.startDate, r.dueDate, input.startDate, input.endDate))
-    .filter((r) => input.status === 'all' || r.completed === (input.status === 'completed'))
-    .slice(0, input.limit ?? 100)
-    .map(reminderView);
+async function reminderList(id: string): Promise<DeviceCollection> {
+  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list lookup');
+  const list = lists.find((c) => c.id === id);
+  if (!list) throw new Error(`Reminder list ${id} not found`);
+  return list;
+}
+
+export async function listReminderItems(input: { startDate: string; endDate: string; listIds?: string[]; status?: string; limit?: number }) {
+  const { start, end } = parseDateRange(input.startDate, input.endDate);
+  const lists =
+    input.listIds && input.listIds.length > 0 ? await Promise.all(input.listIds.map(reminderList)) : await withNativeToolTimeout(device().collections('reminder'), 'Reminder list query');
+  const completed = input.status === 'completed' ? true : input.status === 'incomplete' ? false : undefined;
+  const perList = await Promise.all(
+    lists.map((list) =>
+      withNativeToolTimeout(
+        Promise.resolve().then(() =>
+          [...device().reminders.values()].filter(
+            (r) => r.calendarId === list.id && (completed === undefined || r.completed === completed) && overlaps(r.startDate, r.dueDate, start, end),
+          ),
+        ),
+        'Reminder query',
+      ),
+    ),
+  );
+  return perList
+    .flat()
+    .slice(0, input.limit ?? DEFAULT_LIST_LIMIT)
+    .map(serializeReminder);
+}
+
+async function writableReminderList(listId: string | undefined): Promise<DeviceCollection> {
+  if (listId !== undefined) {
+    const list = await reminderList(listId);
+    if (!list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
+    return list;
+  }
+  return withNativeToolTimeout(writableCollection('reminder', undefined), 'Writable calendar lookup');
+}
+
+// Given date texts reach the platform as dates; a bad one is refused rather than stored.
+function reminderDate(value: unknown, field: string): string | null {
+  if (value === null || value === undefined) return null;
+  const iso = toIso(value);
+  if (iso === null) throw new Error(`The ${field} needs a valid ISO 8601 date.`);
+  return iso;
 }
 
 export async function createReminderItem(input: { completed: boolean; dueDate?: string; listId?: string; location?: string; notes?: string; startDate?: string; timeZone?: string; title: string }) {
-  const list = writableCollection('reminder', input.listId);
+  const list = await writableReminderList(input.listId);
   const reminder: DeviceReminder = {
     id: device().newId(),
     calendarId: list.id,
     title: input.title,
     completed: input.completed,
-    completionDate: input.completed ? new Date().toISOString() : null,
-    dueDate: input.dueDate ?? null,
-    startDate: input.startDate ?? null,
+    completionDate: input.completed ? new Date(getPlatform().clock.now()).toISOString() : null,
+    dueDate: reminderDate(input.dueDate, 'due date'),
+    startDate: reminderDate(input.startDate, 'start date'),
     location: input.location ?? null,
     notes: input.notes ?? null,
     timeZone: input.timeZone ?? null,
   };
-  device().reminders.set(reminder.id, reminder);
-  device().persist();
-  return reminderView(reminder);
+  await withNativeToolTimeout(
+    Promise.resolve().then(() => {
+      device().reminders.set(reminder.id, reminder);
+      device().persist();
+    }),
+    'Reminder creation',
+  );
+  return serializeReminder(reminder);
 }
 
 export async function updateReminderItem(input: { id: string } & Record<string, unknown>) {
   const { id, ...changes } = input;
-  const reminder = device().reminders.get(id);
+  const reminder = await withNativeToolTimeout(device().reminders.get(id), 'Reminder lookup');
   if (!reminder) throw new Error(`Reminder ${id} not found`);
-  writableCollection('reminder', reminder.calendarId);
+  // The stand-in has no platform of its own to refuse a read-only list.
+  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list lookup');
+  const list = lists.find((c) => c.id === reminder.calendarId);
+  if (list && !list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
   const next = { ...reminder, ...changes } as DeviceReminder;
-  if ('completed' in changes) next.completionDate = next.completed ? (reminder.completionDate ?? new Date().toISOString()) : null;
-  device().reminders.set(id, next);
-  device().persist();
+  if ('dueDate' in changes) next.dueDate = reminderDate(changes['dueDate'], 'due date');
+  if ('startDate' in changes) next.startDate = reminderDate(changes['startDate'], 'start date');
+  if ('completed' in changes) next.completionDate = next.completed ? (reminder.completionDate ?? new Date(getPlatform().clock.now()).toISOString()) : null;
+  await withNativeToolTimeout(
+    Promise.resolve().then(() => {
+      device().reminders.set(id, next);
+      device().persist();
+    }),
+    'Reminder update',
+  );
   return { id, updated: true };
 }
 
 export async function deleteReminderItem(id: string) {
-  const reminder = device().reminders.get(id);
+  const reminder = await withNativeToolTimeout(device().reminders.get(id), 'Reminder lookup');
   if (!reminder) throw new Error(`Reminder ${id} not found`);
-  writableCollection('reminder', reminder.calendarId);
-  device().reminders.delete(id);
-  device().persist();
+  const lists = await withNativeToolTimeout(device().collections('reminder'), 'Reminder list lookup');
+  const list = lists.find((c) => c.id === reminder.calendarId);
+  if (list && !list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
+  await withNativeToolTimeout(
+    Promise.resolve().then(() => {
+      device().reminders.delete(id);
+      device().persist();
+    }),
+    'Reminder deletion',
+  );
   return { deleted: true, id };
 }
 
@@ -322,7 +448,7 @@ export function normalizeOptionalDateRange(startDate?: string, endDate?: string)
   const end = endDate ? new Date(endDate) : new Date(getPlatform().clock.now());
   const start = startDate ? new Date(startDate) : new Date(end.getTime() - DEFAULT_HEALTH_RANGE_MS);
   if (!Number.isFinite(start.getTime()) || !Number.isFinite(end.getTime())) throw new Error('The date range needs valid ISO 8601 dates.');
-  checkRange(start.toISOString(), end.toISOString());
+  parseDateRange(start.toISOString(), end.toISOString());
   return { start, end };
 }
 
@@ -436,7 +562,7 @@ export async function listHealthWorkouts(input: { startDate?: string; endDate?: 
   const { start, end } = normalizeOptionalDateRange(input.startDate, input.endDate);
   const store = loadHealthStore(loader);
   const workouts = await withNativeToolTimeout(store.getWorkouts(start, end, false), 'Workout query');
-  const iso = (value: unknown) => (typeof value === 'string' || value instanceof Date ? toIsoText(value) : null);
+  const iso = (value: unknown) => (typeof value === 'string' || value instanceof Date ? toIso(value) : null);
   return workouts.slice(0, input.limit || 20).map((workout) => ({
     activityName: workout.workoutActivityName,
     activityType: workout.workoutActivityType,
@@ -446,13 +572,6 @@ export async function listHealthWorkouts(input: { startDate?: string; endDate?: 
     totalDistanceMeters: typeof workout.totalDistance === 'number' ? workout.totalDistance : null,
     totalEnergyKilocalories: typeof workout.totalEnergyBurned === 'number' ? workout.totalEnergyBurned : null,
   }));
-}
-
-/** ISO 8601 text of a date value, or null when it is none. */
-export function toIsoText(value: string | Date | null | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  const date = value instanceof Date ? value : new Date(value);
-  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
 export async function getCurrentLocation(input: { includeAddress: boolean }, signal: AbortSignal) {
