@@ -189,8 +189,9 @@ export async function listCalendarEvents(input: { startDate: string; endDate: st
   return events.slice(0, input.limit ?? DEFAULT_LIST_LIMIT).map(serializeEvent);
 }
 
-function writableCollection(entityType: 'event' | 'reminder', id: string | undefined): DeviceCollection {
-  const all = device().collections(entityType);
+/** The calendar with the given id, or the default writable one; creations refuse a read-only calendar. */
+async function writableCollection(entityType: 'event' | 'reminder', id: string | undefined): Promise<DeviceCollection> {
+  const all = await withNativeToolTimeout(device().collections(entityType), id !== undefined ? 'Calendar lookup' : 'Writable calendar lookup');
   if (id !== undefined) {
     const chosen = all.find((c) => c.id === id);
     if (!chosen) throw new Error(`Calendar ${id} was not found.`);
@@ -233,7 +234,7 @@ export async function createCalendarEvent(
   let started = false;
   try {
     throwIfCalendarCancelled(signal);
-    const calendar = await withNativeToolTimeout(writableCollection('event', calendarId), 'Writable calendar lookup');
+    const calendar = await writableCollection('event', calendarId);
     throwIfCalendarCancelled(signal);
     const event: DeviceEvent = {
       id: device().newId(),
@@ -362,7 +363,7 @@ async function writableReminderList(listId: string | undefined): Promise<DeviceC
     if (!list.allowsModifications) throw new Error(`Calendar ${list.title} is read-only`);
     return list;
   }
-  return withNativeToolTimeout(writableCollection('reminder', undefined), 'Writable calendar lookup');
+  return writableCollection('reminder', undefined);
 }
 
 // Given date texts reach the platform as dates; a bad one is refused rather than stored.
