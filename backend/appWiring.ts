@@ -3,7 +3,7 @@
 // account definitions; the engine's database follows the booted storage generation; outside
 // endpoints take the host's settings from its environment.
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
-import { configurePluginEndpoints, pluginEndpointsFrom, setPluginAppLinkOrigin } from './plugins/pluginEndpoints.ts';
+import { configurePluginEndpoints, pluginEndpointsFrom } from './plugins/pluginEndpoints.ts';
 import { configureDingtalkEndpoints, dingtalkEndpointsFrom } from './plugins/dingtalk/dingtalkEndpoints.ts';
 import { configureFeishuEndpoints, feishuEndpointsFrom } from './plugins/feishu/feishuEndpoints.ts';
 import { configureWecomEndpoints, wecomEndpointsFrom } from './plugins/wecom/wecomEndpoints.ts';
@@ -72,7 +72,6 @@ let accountRedirectOrigin: string | undefined;
 /** The host's loopback origin once its bridge listens: the browser's sign-in comes back to its callback route. */
 export function setAccountRedirectOrigin(origin: string | undefined): void {
   accountRedirectOrigin = origin;
-  setPluginAppLinkOrigin(origin);
   setAppLinkOrigin(origin);
 }
 

@@ -8,7 +8,7 @@ import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationState, PluginConnectionResult } from '../pluginDefinition.ts';
-import { setPluginAppLinkOrigin } from '../pluginEndpoints.ts';
+import { setAppLinkOrigin } from '../../bridge/appLinkForwarder.ts';
 import { startPluginTestHost, type PluginTestHost } from '../testing/pluginTestHost.ts';
 import { GITHUB_TOOLS, githubPlugin } from './githubPlugin.ts';
 
@@ -18,7 +18,7 @@ let host: PluginTestHost;
 beforeAll(async () => {
   captureLogs();
   fake = await startGithubFake();
-  setPluginAppLinkOrigin('http://127.0.0.1:45999');
+  setAppLinkOrigin('http://127.0.0.1:45999');
   host = await startPluginTestHost({
     githubMcpUrl: `${fake.origin}/mcp/`,
     githubWebOrigin: fake.origin,
@@ -28,7 +28,7 @@ beforeAll(async () => {
   });
 }, 30_000);
 afterAll(async () => {
-  setPluginAppLinkOrigin(undefined);
+  setAppLinkOrigin(undefined);
   await host?.dispose();
   await fake?.stop();
 });
