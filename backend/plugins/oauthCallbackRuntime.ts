@@ -18,6 +18,7 @@ import {
   type PluginPreparedGrant,
   type PluginRevocation,
 } from './pluginDefinition.ts';
+import { SignInLifecycle } from './signInLifecycle.ts';
 
 export const ATTEMPT_LIFETIME_MS = 600_000;
 export const REFRESH_MARGIN_MS = 60_000;
@@ -74,14 +75,8 @@ type Attempt<App, Account> =
   | { status: 'review' | 'ready'; id: string; previousId: string | undefined; requiresDisconnect: boolean; credential: OAuthUserCredential<App, Account> }
   | { status: 'expired' | 'denied'; id: string };
 
-const isAbortError = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
-
 export class OAuthCallbackRuntime<App, Account extends { id: string }> implements PluginAuthorizationRuntime {
-  private operations: Promise<unknown> = Promise.resolve();
-  private readonly lifetime = new AbortController();
-  private attempt = new AbortController();
-  private renewal = new AbortController();
-  private readonly resolutions = new Map<string, Promise<PluginCredential>>();
+  private readonly lifecycle = new SignInLifecycle(() => this.cancelled());
   private readonly failures = new Map<string, PluginErrorReason>();
   private pending: Attempt<App, Account> | undefined;
   private readonly now: () => number;
@@ -97,7 +92,7 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   get attemptSignal(): AbortSignal {
-    return this.attempt.signal;
+    return this.lifecycle.attempt;
   }
 
   getState(): PluginAuthorizationState {
@@ -105,8 +100,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   begin(): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       const state = this.project();
       if (state.status === 'callback' || state.status === 'review' || state.status === 'ready') return state;
@@ -120,8 +115,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   receiveCallback(attemptId: string, redirectUrl: string): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       this.project();
       const attempt = this.pending;
@@ -150,8 +145,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   confirm(attemptId: string): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       const attempt = this.requireReview(attemptId);
       try {
@@ -170,7 +165,7 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   prepare(attemptId: string, signal: AbortSignal): Promise<PluginPreparedGrant> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       const attempt = this.requireReview(attemptId);
       if (attempt.status !== 'ready' || (await this.requiresDisconnect(attempt.previousId, attempt.credential.account.id))) {
@@ -187,7 +182,7 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   commit(attemptId: string, accountLabel: string, signal: AbortSignal): Promise<PluginConnectionResult> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       const attempt = this.requireReview(attemptId);
       if (attempt.status !== 'ready') throw new PluginError('authorization', this.adapter.texts.confirmFirst);
@@ -199,45 +194,19 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   cancel(attemptId?: string): Promise<PluginAuthorizationState> {
     if (attemptId === undefined) {
       this.interrupt();
-      return this.serialize(async () => {
+      return this.lifecycle.serialize(async () => {
         this.pending = undefined;
         return this.project();
       });
     }
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       if (this.pending?.status === 'callback' && this.pending.id === attemptId) this.pending = undefined;
       return this.project();
     });
   }
 
   resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
-    if (signal?.aborted) return Promise.reject(this.cancelled());
-    let shared = this.resolutions.get(grantId);
-    if (!shared) {
-      const resolution = this.serialize(() => this.resolve(grantId, this.renewal.signal));
-      shared = resolution;
-      this.resolutions.set(grantId, resolution);
-      void resolution
-        .catch(() => undefined)
-        .finally(() => {
-          if (this.resolutions.get(grantId) === resolution) this.resolutions.delete(grantId);
-        });
-    }
-    if (!signal) return shared.then((credential) => copyCredential(credential));
-    return new Promise<PluginCredential>((resolve, reject) => {
-      const onAbort = () => reject(this.cancelled());
-      signal.addEventListener('abort', onAbort, { once: true });
-      shared.then(
-        (credential) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(copyCredential(credential));
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    return this.lifecycle.sharedResolution(grantId, (renewal) => this.resolve(grantId, renewal), copyCredential, signal);
   }
 
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
@@ -258,8 +227,8 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
-    const signal = this.renewal.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.renewal;
+    return this.lifecycle.serialize(async () => {
       this.stopIf(signal);
       const grant = await this.store.getGrant(grantId);
       const stored = grant ? this.adapter.credentialSchema.safeParse(grant.credential) : undefined;
@@ -286,25 +255,18 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
   }
 
   interrupt(): void {
-    this.attempt.abort();
-    this.attempt = this.nextGeneration();
+    this.lifecycle.interrupt();
   }
 
   invalidateGrant(): void {
-    this.renewal.abort();
-    this.renewal = this.nextGeneration();
-    this.resolutions.clear();
+    this.lifecycle.invalidateRenewals();
     this.failures.clear();
     this.store.notifyChanged();
   }
 
   async stop(): Promise<void> {
-    this.attempt.abort();
-    this.renewal.abort();
-    this.lifetime.abort();
-    await this.operations.catch(() => undefined);
+    await this.lifecycle.stop();
     this.pending = undefined;
-    this.resolutions.clear();
     this.failures.clear();
   }
 
@@ -426,31 +388,6 @@ export class OAuthCallbackRuntime<App, Account extends { id: string }> implement
       default:
         return { status: current.status, attemptId: current.id };
     }
-  }
-
-  private serialize<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.operations.then(
-      () => this.guarded(run),
-      () => this.guarded(run),
-    );
-    this.operations = next.catch(() => undefined);
-    return next;
-  }
-
-  private async guarded<T>(run: () => Promise<T>): Promise<T> {
-    if (this.lifetime.signal.aborted) throw this.cancelled();
-    try {
-      return await run();
-    } catch (error) {
-      if (this.lifetime.signal.aborted || isAbortError(error)) throw this.cancelled();
-      throw error;
-    }
-  }
-
-  private nextGeneration(): AbortController {
-    const controller = new AbortController();
-    if (this.lifetime.signal.aborted) controller.abort(this.lifetime.signal.reason);
-    return controller;
   }
 
   private stopIf(signal: AbortSignal): void {

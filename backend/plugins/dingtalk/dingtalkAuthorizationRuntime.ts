@@ -14,6 +14,7 @@ import type {
   PluginPreparedGrant,
   PluginRevocation,
 } from '../pluginDefinition.ts';
+import { SignInLifecycle } from '../signInLifecycle.ts';
 import { getDingtalkEndpoints } from './dingtalkEndpoints.ts';
 import {
   dingtalkAccountLabel,
@@ -38,7 +39,6 @@ type Attempt =
 
 const cancelledError = () => new PluginError('cancelled', 'Dingtalk authorization cancelled.');
 const noLongerAvailable = () => new PluginError('authorization', 'Dingtalk authorization is no longer available.');
-const isAbort = (error: unknown) => (error as { name?: unknown })?.name === 'AbortError';
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const asCredential = (credential: DingtalkUserCredential) => copy(credential) as unknown as PluginCredential;
 
@@ -46,15 +46,10 @@ const asCredential = (credential: DingtalkUserCredential) => copy(credential) as
 const isAuthoritative = (error: unknown) => error instanceof PluginError && error.reason === 'authorization';
 
 export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime {
-  private operations: Promise<unknown> = Promise.resolve();
-  private readonly lifetime = new AbortController();
-  private attempt = new AbortController();
-  private renewal = new AbortController();
-  private readonly resolutions = new Map<string, Promise<PluginCredential>>();
+  private readonly lifecycle = new SignInLifecycle(cancelledError);
   private readonly failures = new Map<string, PluginErrorReason>();
   private pending: Attempt | undefined;
   private permission: { id: string; value: DingtalkPermission } | undefined;
-  private stopped = false;
 
   constructor(
     private readonly store: PluginAuthorizationStore,
@@ -62,11 +57,11 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   ) {}
 
   get attemptSignal(): AbortSignal {
-    return this.attempt.signal;
+    return this.lifecycle.attempt;
   }
 
   get renewalSignal(): AbortSignal {
-    return this.renewal.signal;
+    return this.lifecycle.renewal;
   }
 
   getState(): PluginAuthorizationState {
@@ -74,8 +69,8 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   begin(): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       signal.throwIfAborted();
       const state = this.project();
       if (state.status === 'waiting' || state.status === 'review' || state.status === 'ready') return state;
@@ -91,7 +86,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
         return this.project();
       }
       if (challenge && challenge.code !== 'PAT_SCOPE_AUTH_REQUIRED' && currentId) {
-        const current = await this.resolve(currentId, this.renewal.signal);
+        const current = await this.resolve(currentId, this.lifecycle.renewal);
         const sign = dingtalkPermissionChallenge(challenge);
         signal.throwIfAborted();
         const application = challenge.clientId ? { clientId: challenge.clientId, ...(challenge.clientSecret ? { clientSecret: challenge.clientSecret } : {}) } : applicationOf(current);
@@ -99,7 +94,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
         return this.project();
       }
       if (challenge?.code === 'PAT_SCOPE_AUTH_REQUIRED' && !challenge.missingScope) throw new PluginError('access', 'Dingtalk did not identify the required authorization scope.');
-      const current = challenge && currentId ? await this.resolve(currentId, this.renewal.signal) : undefined;
+      const current = challenge && currentId ? await this.resolve(currentId, this.lifecycle.renewal) : undefined;
       const started = await dingtalkOauth.begin(signal, current, challenge?.missingScope);
       signal.throwIfAborted();
       this.pending = {
@@ -115,15 +110,15 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   poll(attemptId: string): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       signal.throwIfAborted();
       this.project();
       const attempt = this.pending;
       if (!attempt || attempt.id !== attemptId) throw cancelledError();
       if (attempt.status !== 'waiting' || attempt.nextPollAt > Date.now()) return this.project();
       attempt.nextPollAt = Date.now() + attempt.intervalMs;
-      const current = attempt.stage === 'permission' && attempt.previousId ? await this.resolve(attempt.previousId, this.renewal.signal) : undefined;
+      const current = attempt.stage === 'permission' && attempt.previousId ? await this.resolve(attempt.previousId, this.lifecycle.renewal) : undefined;
       const deadline = new AbortController();
       const timer = setTimeout(() => deadline.abort(), Math.max(1, attempt.expiresAt - Date.now()));
       timer.unref?.();
@@ -175,8 +170,8 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   confirm(attemptId: string): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       signal.throwIfAborted();
       const attempt = this.reviewed(attemptId);
       try {
@@ -193,7 +188,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   prepare(attemptId: string, signal: AbortSignal): Promise<PluginPreparedGrant> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       signal.throwIfAborted();
       const attempt = this.reviewed(attemptId);
       if (attempt.status !== 'ready' || (await this.requiresDisconnect(attempt.previousId, attempt.credential, attempt.sameGrant))) {
@@ -212,7 +207,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   commit(attemptId: string, accountLabel: string, signal: AbortSignal): Promise<PluginConnectionResult> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       signal.throwIfAborted();
       const attempt = this.reviewed(attemptId);
       if (attempt.status !== 'ready') throw new PluginError('authorization', 'Confirm the Dingtalk connection first.');
@@ -224,34 +219,9 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
-    if (signal?.aborted) return Promise.reject(cancelledError());
-    let shared = this.resolutions.get(grantId);
-    if (!shared) {
-      const renewal = this.renewal.signal;
-      const resolution = this.serialize(async () => asCredential(await this.resolve(grantId, renewal)));
-      shared = resolution;
-      this.resolutions.set(grantId, resolution);
-      const forget = () => {
-        if (this.resolutions.get(grantId) === resolution) this.resolutions.delete(grantId);
-      };
-      resolution.then(forget, forget);
-    }
-    if (!signal) return shared;
-    return new Promise<PluginCredential>((resolve, reject) => {
-      const onAbort = () => reject(cancelledError());
-      signal.addEventListener('abort', onAbort, { once: true });
-      shared.then(
-        (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(copy(value));
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    return this.lifecycle.sharedResolution(grantId, async (renewal) => asCredential(await this.resolve(grantId, renewal)), copy, signal);
   }
+
 
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
     const managementUrl = getDingtalkEndpoints().managementUrl;
@@ -265,7 +235,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   requestAuthorization(grantId: string, challenge: unknown): Promise<void> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       const parsed = DingtalkPermissionSchema.safeParse(challenge);
       if (!parsed.success || !(await this.store.getGrant(grantId))) return;
       if (this.permission?.id !== grantId) this.permission = { id: grantId, value: parsed.data };
@@ -274,8 +244,8 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   rejectCredential(grantId: string, credential: PluginCredential): Promise<void> {
-    const renewal = this.renewal.signal;
-    return this.serialize(async () => {
+    const renewal = this.lifecycle.renewal;
+    return this.lifecycle.serialize(async () => {
       const given = DingtalkUserCredentialSchema.safeParse(credential);
       const grant = await this.store.getGrant(grantId);
       const stored = grant ? DingtalkUserCredentialSchema.safeParse(grant.credential) : undefined;
@@ -299,7 +269,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
 
   cancel(): Promise<PluginAuthorizationState> {
     this.interrupt();
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       this.pending = undefined;
       this.permission = undefined;
       this.store.notifyChanged();
@@ -308,53 +278,21 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   interrupt(): void {
-    this.attempt.abort();
-    this.attempt = this.freshController();
+    this.lifecycle.interrupt();
   }
 
   invalidateGrant(): void {
-    this.renewal.abort();
-    this.renewal = this.freshController();
-    this.resolutions.clear();
+    this.lifecycle.invalidateRenewals();
     this.failures.clear();
     this.permission = undefined;
     this.store.notifyChanged();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    const reason = cancelledError();
-    this.attempt.abort(reason);
-    this.renewal.abort(reason);
-    this.lifetime.abort(reason);
-    await this.operations.catch(() => undefined);
+    await this.lifecycle.stop();
     this.pending = undefined;
     this.permission = undefined;
-    this.resolutions.clear();
     this.failures.clear();
-  }
-
-  private freshController(): AbortController {
-    const controller = new AbortController();
-    if (this.lifetime.signal.aborted) controller.abort(this.lifetime.signal.reason);
-    return controller;
-  }
-
-  private serialize<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this.operations.then(
-      () => undefined,
-      () => undefined,
-    ).then(async () => {
-      if (this.stopped) throw cancelledError();
-      try {
-        return await operation();
-      } catch (error) {
-        if (this.stopped || isAbort(error)) throw cancelledError();
-        throw error;
-      }
-    });
-    this.operations = next.catch(() => undefined);
-    return next;
   }
 
   private endAttempt(status: 'expired' | 'denied'): void {
@@ -392,7 +330,7 @@ export class DingtalkAuthorizationRuntime implements PluginAuthorizationRuntime 
   }
 
   private freshCredential(attempt: Extract<Attempt, { status: 'review' | 'ready' }>, signal: AbortSignal): Promise<DingtalkUserCredential> {
-    return attempt.sameGrant && attempt.previousId ? this.resolve(attempt.previousId, this.renewal.signal) : this.refreshed(attempt.credential, signal);
+    return attempt.sameGrant && attempt.previousId ? this.resolve(attempt.previousId, this.lifecycle.renewal) : this.refreshed(attempt.credential, signal);
   }
 
   private async requiresDisconnect(previousId: string | undefined, credential: DingtalkUserCredential, sameGrant = false): Promise<boolean> {

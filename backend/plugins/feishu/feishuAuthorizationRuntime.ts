@@ -15,6 +15,7 @@ import {
   type PluginDiagnostics,
   type PluginPreparedGrant,
 } from '../pluginDefinition.ts';
+import { SignInLifecycle } from '../signInLifecycle.ts';
 import { FeishuApplicationSchema, feishuOauth, FeishuUserCredentialSchema, type FeishuApplication, type FeishuDeviceChallenge, type FeishuUserCredential } from './feishuOauth.ts';
 import { getFeishuToolPolicy } from './feishuTools.ts';
 
@@ -34,7 +35,6 @@ interface LoadedState {
 
 const cancelledError = () => new PluginError('cancelled', 'Feishu authorization cancelled.');
 const unavailable = () => new PluginError('authorization', 'Feishu user authorization is no longer available.');
-const isAbort = (error: unknown) => (error as { name?: unknown })?.name === 'AbortError';
 const plain = (credential: FeishuUserCredential): FeishuUserCredential => JSON.parse(JSON.stringify(credential)) as FeishuUserCredential;
 
 function assertRenewableCredential(credential: FeishuUserCredential): void {
@@ -47,15 +47,10 @@ function assertRenewableCredential(credential: FeishuUserCredential): void {
 const refreshExpired = (credential: FeishuUserCredential, now: number) => credential.tokens.refreshExpiresAt !== 0 && credential.tokens.refreshExpiresAt <= now;
 
 export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
-  private operations: Promise<unknown> = Promise.resolve();
-  private readonly lifetime = new AbortController();
-  private attempt = new AbortController();
-  private renewal = new AbortController();
-  private readonly resolutions = new Map<string, Promise<PluginCredential>>();
+  private readonly lifecycle = new SignInLifecycle(cancelledError);
   // Grants whose renewal Feishu refused outright; they need a new sign-in, a lost connection does not.
   private readonly refused = new Set<string>();
   private state: LoadedState | undefined;
-  private stopped = false;
 
   constructor(
     private readonly store: PluginAuthorizationStore,
@@ -63,18 +58,18 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   ) {}
 
   get attemptSignal(): AbortSignal {
-    return this.attempt.signal;
+    return this.lifecycle.attempt;
   }
 
   /** What the screens show now; a first read loads the stored application in the background. */
   getState(): PluginAuthorizationState {
-    if (!this.state && !this.stopped) void this.serialize(() => this.read()).catch(() => undefined);
+    if (!this.state && !this.lifecycle.stopped) void this.lifecycle.serialize(() => this.read()).catch(() => undefined);
     return this.project();
   }
 
   begin(): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       if (signal.aborted) throw cancelledError();
       const state = await this.read();
       if (state.pending?.status === 'waiting' || state.pending?.status === 'ready') return this.project();
@@ -88,7 +83,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
 
   useApplication(values: Record<string, string>): Promise<PluginAuthorizationState> {
     this.interrupt();
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       const parsed = FeishuApplicationSchema.safeParse(values);
       if (!parsed.success) throw new PluginError('request', 'Enter the App ID (cli_…) and App Secret of a Feishu application.');
       const application = parsed.data;
@@ -99,8 +94,8 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   poll(attemptId: string): Promise<PluginAuthorizationState> {
-    const signal = this.attempt.signal;
-    return this.serialize(async () => {
+    const signal = this.lifecycle.attempt;
+    return this.lifecycle.serialize(async () => {
       if (signal.aborted) throw cancelledError();
       const state = await this.read();
       const pending = state.pending;
@@ -161,8 +156,8 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
     });
   }
 
-  prepare(attemptId: string, signal: AbortSignal = this.attempt.signal): Promise<PluginPreparedGrant> {
-    return this.serialize(async () => {
+  prepare(attemptId: string, signal: AbortSignal = this.lifecycle.attempt): Promise<PluginPreparedGrant> {
+    return this.lifecycle.serialize(async () => {
       if (signal.aborted) throw cancelledError();
       const state = await this.read();
       const pending = state.pending;
@@ -179,7 +174,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   commit(attemptId: string, accountLabel: string, signal: AbortSignal): Promise<PluginConnectionResult> {
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       if (signal.aborted) throw cancelledError();
       const state = await this.read();
       const pending = state.pending;
@@ -192,34 +187,9 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   resolveCredential(grantId: string, signal?: AbortSignal): Promise<PluginCredential> {
-    if (signal?.aborted) return Promise.reject(cancelledError());
-    let shared = this.resolutions.get(grantId);
-    if (!shared) {
-      const renewal = this.renewal.signal;
-      const resolution = this.serialize(() => this.resolve(grantId, renewal));
-      shared = resolution;
-      this.resolutions.set(grantId, resolution);
-      const forget = () => {
-        if (this.resolutions.get(grantId) === resolution) this.resolutions.delete(grantId);
-      };
-      resolution.then(forget, forget);
-    }
-    if (!signal) return shared;
-    return new Promise<PluginCredential>((resolve, reject) => {
-      const onAbort = () => reject(cancelledError());
-      signal.addEventListener('abort', onAbort, { once: true });
-      shared.then(
-        (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(copyCredential(value));
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    return this.lifecycle.sharedResolution(grantId, (renewal) => this.resolve(grantId, renewal), copyCredential, signal);
   }
+
 
   async describeConnection(grantId: string): Promise<PluginConnectionStatus> {
     const grant = await this.store.getGrant(grantId);
@@ -234,7 +204,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
 
   cancel(): Promise<PluginAuthorizationState> {
     this.interrupt();
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       if (this.state) delete this.state.pending;
       return this.project();
     });
@@ -242,7 +212,7 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
 
   resetApplication(): Promise<PluginAuthorizationState> {
     this.interrupt();
-    return this.serialize(async () => {
+    return this.lifecycle.serialize(async () => {
       await this.store.writeApplication(undefined);
       this.state = {};
       return { status: 'idle' } as const;
@@ -250,51 +220,18 @@ export class FeishuAuthorizationRuntime implements PluginAuthorizationRuntime {
   }
 
   interrupt(): void {
-    this.attempt.abort();
-    this.attempt = this.freshController();
+    this.lifecycle.interrupt();
   }
 
   invalidateGrant(): void {
-    this.renewal.abort();
-    this.renewal = this.freshController();
-    this.resolutions.clear();
+    this.lifecycle.invalidateRenewals();
     this.refused.clear();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    const reason = cancelledError();
-    this.attempt.abort(reason);
-    this.renewal.abort(reason);
-    this.lifetime.abort(reason);
-    await this.operations.catch(() => undefined);
+    await this.lifecycle.stop();
     this.state = undefined;
-    this.resolutions.clear();
     this.refused.clear();
-  }
-
-  private freshController(): AbortController {
-    const controller = new AbortController();
-    if (this.lifetime.signal.aborted) controller.abort(this.lifetime.signal.reason);
-    return controller;
-  }
-
-  private serialize<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.operations.then(
-      () => undefined,
-      () => undefined,
-    );
-    const next = run.then(async () => {
-      if (this.stopped) throw cancelledError();
-      try {
-        return await operation();
-      } catch (error) {
-        if (this.stopped || isAbort(error)) throw cancelledError();
-        throw error;
-      }
-    });
-    this.operations = next.catch(() => undefined);
-    return next;
   }
 
   private async read(): Promise<LoadedState> {
