@@ -2,48 +2,31 @@
 // connected through its own kind of sign-in, the agent is bound to its server with approval
 // "ask", the scripted model calls one of its tools, the user approves, and the vendor's answer
 // reaches the model's next request.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../packages/model-client/test/fakeServer.ts';
-import { textScript } from '../../packages/model-client/test/providerScripts.ts';
 import { startAmapFake, type AmapFake } from '../../tests/pluginFakes/amap/amapFake.ts';
 import { startGithubFake, type GithubFake } from '../../tests/pluginFakes/github/githubFake.ts';
 import { startNotionFake, type NotionFake } from '../../tests/pluginFakes/notion/notionFake.ts';
 import { createAgentModule } from '../ai/agent/host/agentModule.ts';
-import { eventLog, seedAgentAndModel } from '../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../ai/agent/host/testing/realHostScenario.ts';
+import { eventLog } from '../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, type RealHost } from '../ai/agent/host/testing/realHostScenario.ts';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
-import { McpRuntimeService } from '../mcp/McpRuntimeService.ts';
+import type { McpRuntimeService } from '../mcp/McpRuntimeService.ts';
 import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS } from './pluginEndpoints.ts';
 import { createPluginsModule } from './pluginsModule.ts';
+import { startPluginAgentHost, type ChatRequest, type PluginAgentHost } from './testing/pluginAgentHost.ts';
 import { signInWithCallback, type PluginTestHost } from './testing/pluginTestHost.ts';
-
-interface ChatRequest {
-  messages: { role: string; content: unknown }[];
-  tools?: { function: { name: string } }[];
-}
 
 let amap: AmapFake;
 let github: GithubFake;
 let notion: NotionFake;
-let model: FakeServer;
-let folder: string;
+let agent: PluginAgentHost;
 let host: RealHost;
 let mcp: McpRuntimeService;
+let requests: ChatRequest[];
 let plugins: ReturnType<typeof createPluginsModule>;
 let logs: ReturnType<typeof captureLogs>;
-const requests: ChatRequest[] = [];
 let wanted = { tool: '', args: '{}', serverId: '' };
-
-function toolCallScript(name: string, args: string, id: string) {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
-  return [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }), chunk({}, 'tool_calls')];
-}
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -58,36 +41,23 @@ beforeAll(async () => {
     githubClientSecret: github.clientSecret,
     notionMcpUrl: notion.mcpUrl,
   });
-  folder = mkdtempSync(join(tmpdir(), 'vesper-plugin-turn-'));
-  const seeded = await startDataHostOn(folder);
-  await seedAgentAndModel(seeded);
-  await seeded.dispose();
-  model = await startFakeServer();
-  model.handle((request, response) => {
-    const body = request.json as ChatRequest;
-    requests.push(body);
-    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
-    const called = body.messages.slice(lastUser).flatMap((m) => ((m as { tool_calls?: { function: { name: string } }[] }).tool_calls ?? []).map((call) => call.function.name));
-    const target = body.tools?.find((tool) => tool.function.name.startsWith('mcp_') && tool.function.name.includes(wanted.tool));
+  agent = await startPluginAgentHost('vesper-plugin-turn-', (request, turn) => {
+    const called = turn.flatMap((m) => (m.tool_calls ?? []).map((call) => call.function.name));
+    const target = request.tools?.find((tool) => tool.function.name.startsWith('mcp_') && tool.function.name.includes(wanted.tool));
     // The plugin's workflow guide is read before its tools may run.
-    if (!called.includes('tool_search') && !target) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: wanted.tool.replaceAll(/[_-]/g, ' ') }), 'call_search'), { done: true });
-    if (!called.includes('load_workflow')) return sse(response, toolCallScript('load_workflow', JSON.stringify({ workflow_id: `plugin:${wanted.serverId}` }), 'call_guide'), { done: true });
-    if (!called.some((name) => name.startsWith('mcp_'))) return sse(response, toolCallScript(target?.function.name ?? 'missing', wanted.args, `call_${wanted.tool}`), { done: true });
-    const script = textScript('openai-completions', 2);
-    return sse(response, script.events, { done: script.done });
+    if (!called.includes('tool_search') && !target) return { name: 'tool_search', args: JSON.stringify({ query: wanted.tool.replaceAll(/[_-]/g, ' ') }), id: 'call_search' };
+    if (!called.includes('load_workflow')) return { name: 'load_workflow', args: JSON.stringify({ workflow_id: `plugin:${wanted.serverId}` }), id: 'call_guide' };
+    if (!called.some((name) => name.startsWith('mcp_'))) return { name: target?.function.name ?? 'missing', args: wanted.args, id: `call_${wanted.tool}` };
+    return undefined;
   });
-  mcp = new McpRuntimeService();
-  host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  ({ host, mcp, requests } = agent);
   plugins = createPluginsModule(() => mcp);
 }, 60_000);
 
 afterAll(async () => {
-  await host?.closeAll();
-  await mcp?._doStop?.();
-  await model?.close();
+  await agent?.close();
   await Promise.all([amap?.stop(), github?.stop(), notion?.stop()]);
   configurePluginEndpoints({ ...DEFAULT_PLUGIN_ENDPOINTS });
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 let turn = 0;

@@ -2,20 +2,15 @@
 // fourteen gateway services discovered as one server, a model's tool call approved and answered,
 // permission challenges recorded and turned into a further sign-in, renewal under concurrency and
 // failure, bad answers as typed tool errors, and a disconnect that leaves no token in the database.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../../packages/model-client/test/fakeServer.ts';
-import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
 import { completePluginSignIn, pollUntil } from '../../../tests/pluginFakes/feishu/completePluginSignIn.ts';
 import { DINGTALK_FAKE_HOSTS, startDingtalkFake, type DingtalkFake } from '../../../tests/pluginFakes/dingtalk/dingtalkFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
-import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
-import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { eventLog } from '../../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { offeredTool, startPluginAgentHost, storedTraces, type ChatRequest, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
 import { createBuiltInMcpClient } from '../builtInMcpClient.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
@@ -24,62 +19,36 @@ import type { PluginAuthorizationRuntime } from '../pluginDefinition.ts';
 import { dingtalkPlugin } from './dingtalkPlugin.ts';
 import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
 
-interface ChatRequest {
-  messages: { role: string; content: unknown }[];
-  tools?: { function: { name: string } }[];
-}
-
 let fake: DingtalkFake;
-let model: FakeServer;
+let agent: PluginAgentHost;
 let folder: string;
 let host: RealHost;
 let mcp: McpRuntimeService;
+let requests: ChatRequest[];
 let restore: () => void;
 let runtime: PluginAuthorizationRuntime;
 let serverId: string;
-const requests: ChatRequest[] = [];
 const store = () => mcp.pluginAuthorizations.credentials.authorizationStore('dingtalk', 'dingtalk_user', '钉钉');
-
-function toolCallScript(name: string, args: string, id: string) {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
-  return [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }), chunk({}, 'tool_calls')];
-}
 
 beforeAll(async () => {
   captureLogs();
   fake = await startDingtalkFake();
   restore = setDingtalkEndpoints({ gatewayOrigin: fake.origin, apiBaseUrl: fake.origin, ...DINGTALK_FAKE_HOSTS });
-  folder = mkdtempSync(join(tmpdir(), 'vesper-dingtalk-'));
-  const seeded = await startDataHostOn(folder);
-  await seedAgentAndModel(seeded);
-  await seeded.dispose();
-  model = await startFakeServer();
-  model.handle((request, response) => {
-    const body = request.json as ChatRequest;
-    requests.push(body);
-    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
-    const toolResults = body.messages.slice(lastUser).filter((m) => m.role === 'tool').length;
-    if (toolResults === 0) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: 'dingtalk todos in current org' }), 'call_search'), { done: true });
-    if (toolResults === 1) return sse(response, toolCallScript('load_workflow', JSON.stringify({ workflow_id: `plugin:${serverId}` }), 'call_guide'), { done: true });
-    const target = body.tools?.find((tool) => tool.function.name.startsWith('mcp_get_user_todos_in_current_org'));
-    if (toolResults === 2) return sse(response, toolCallScript(target?.function.name ?? 'missing', JSON.stringify({}), 'call_todos'), { done: true });
-    const script = textScript('openai-completions', 2);
-    sse(response, script.events, { done: script.done });
+  agent = await startPluginAgentHost('vesper-dingtalk-', (request, turn) => {
+    const toolResults = turn.filter((m) => m.role === 'tool').length;
+    if (toolResults === 0) return { name: 'tool_search', args: JSON.stringify({ query: 'dingtalk todos in current org' }), id: 'call_search' };
+    if (toolResults === 1) return { name: 'load_workflow', args: JSON.stringify({ workflow_id: `plugin:${serverId}` }), id: 'call_guide' };
+    if (toolResults === 2) return { name: offeredTool(request, 'mcp_get_user_todos_in_current_org'), args: JSON.stringify({}), id: 'call_todos' };
+    return undefined;
   });
-  mcp = new McpRuntimeService();
-  host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  ({ folder, host, mcp, requests } = agent);
   runtime = mcp.pluginAuthorizations.get('dingtalk', 'dingtalk_user');
 }, 30_000);
 
 afterAll(async () => {
-  await host?.closeAll();
-  await mcp?._doStop?.();
-  await model?.close();
+  await agent?.close();
   await fake?.stop();
   restore?.();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 const execute = async (toolName: string, input: Record<string, unknown> = {}) => {
@@ -231,13 +200,8 @@ describe('the DingTalk plugin', () => {
     expect(fake.revoked).toEqual([credential.tokens.accessToken]);
     await mcp.pluginAuthorizations.credentials.disconnect('dingtalk');
     expect(await store().getGrant(grant.id)).toBeUndefined();
-    const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => /\.(db|sqlite)(-wal)?$/.test(name) && !name.includes('tide'));
-    const database = join(folder, files.find((name) => /\.(db|sqlite)$/.test(name))!);
-    expect(execFileSync('sqlite3', [database, "SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'dingtalk';"]).toString().trim()).toBe('0');
-    for (const name of files) {
-      const bytes = readFileSync(join(folder, name));
-      for (const token of [credential.tokens.accessToken, credential.tokens.refreshToken, 'ding-secret-0001']) expect(bytes.includes(Buffer.from(token))).toBe(false);
-    }
+    const traces = storedTraces(folder, 'dingtalk', [credential.tokens.accessToken, credential.tokens.refreshToken, 'ding-secret-0001']);
+    expect(traces).toEqual({ leaked: [], rows: 0 });
   }, 20_000);
 
   it('signs in through the plugins module as the screen drives it: polled to review, confirmed, stored, and the tools offered', async () => {

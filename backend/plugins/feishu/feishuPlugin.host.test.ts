@@ -2,20 +2,15 @@
 // the tools listed within the granted scopes, a model's tool call approved and answered, token
 // renewal under concurrency and failure, bad answers as typed tool errors, and a disconnect that
 // leaves no token in the database file.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../../packages/model-client/test/fakeServer.ts';
-import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
 import { completePluginSignIn, pollUntil } from '../../../tests/pluginFakes/feishu/completePluginSignIn.ts';
 import { startFeishuFake, type FeishuFake } from '../../../tests/pluginFakes/feishu/feishuFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
-import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
-import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { eventLog } from '../../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { offeredTool, startPluginAgentHost, storedTraces, type ChatRequest, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
 import { createPluginsModule } from '../pluginsModule.ts';
@@ -23,62 +18,36 @@ import type { PluginAuthorizationRuntime } from '../pluginDefinition.ts';
 import { setFeishuEndpoints } from './feishuEndpoints.ts';
 import { feishuPlugin } from './feishuPlugin.ts';
 
-interface ChatRequest {
-  messages: { role: string; content: unknown }[];
-  tools?: { function: { name: string } }[];
-}
-
 let fake: FeishuFake;
-let model: FakeServer;
+let agent: PluginAgentHost;
 let folder: string;
 let host: RealHost;
 let mcp: McpRuntimeService;
+let requests: ChatRequest[];
 let restore: () => void;
 let runtime: PluginAuthorizationRuntime;
 let serverId: string;
-const requests: ChatRequest[] = [];
-
-function toolCallScript(name: string, args: string, id: string) {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
-  return [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }), chunk({}, 'tool_calls')];
-}
 
 beforeAll(async () => {
   captureLogs();
   fake = await startFeishuFake();
   restore = setFeishuEndpoints({ accountsBaseUrl: fake.origin, openBaseUrl: fake.origin, mcpUrl: `${fake.origin}/mcp`, verificationBaseUrl: 'https://verify.feishu.test' });
-  folder = mkdtempSync(join(tmpdir(), 'vesper-feishu-'));
-  const seeded = await startDataHostOn(folder);
-  await seedAgentAndModel(seeded);
-  await seeded.dispose();
-  model = await startFakeServer();
-  model.handle((request, response) => {
-    const body = request.json as ChatRequest;
-    requests.push(body);
-    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
+  agent = await startPluginAgentHost('vesper-feishu-', (request, turn) => {
     // The plugin's tools wait behind tool_search, and its guide must be read before the first call.
-    const toolResults = body.messages.slice(lastUser).filter((m) => m.role === 'tool').length;
-    if (toolResults === 0) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: 'search feishu user' }), 'call_search'), { done: true });
-    if (toolResults === 1) return sse(response, toolCallScript('load_workflow', JSON.stringify({ workflow_id: `plugin:${serverId}` }), 'call_guide'), { done: true });
-    const target = body.tools?.find((tool) => tool.function.name.startsWith('mcp_search-user'));
-    if (toolResults === 2) return sse(response, toolCallScript(target?.function.name ?? 'missing', JSON.stringify({ query: 'Wang Fang' }), 'call_user'), { done: true });
-    const script = textScript('openai-completions', 2);
-    sse(response, script.events, { done: script.done });
+    const toolResults = turn.filter((m) => m.role === 'tool').length;
+    if (toolResults === 0) return { name: 'tool_search', args: JSON.stringify({ query: 'search feishu user' }), id: 'call_search' };
+    if (toolResults === 1) return { name: 'load_workflow', args: JSON.stringify({ workflow_id: `plugin:${serverId}` }), id: 'call_guide' };
+    if (toolResults === 2) return { name: offeredTool(request, 'mcp_search-user'), args: JSON.stringify({ query: 'Wang Fang' }), id: 'call_user' };
+    return undefined;
   });
-  mcp = new McpRuntimeService();
-  host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  ({ folder, host, mcp, requests } = agent);
   runtime = mcp.pluginAuthorizations.get('feishu', 'feishu_user');
 }, 30_000);
 
 afterAll(async () => {
-  await host?.closeAll();
-  await mcp?._doStop?.();
-  await model?.close();
+  await agent?.close();
   await fake?.stop();
   restore?.();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 const execute = async (toolName: string, input: Record<string, unknown>) => {
@@ -210,14 +179,8 @@ describe('the Feishu plugin', () => {
     const credential = (await store.getGrant(grant.id))!.credential as { tokens: { accessToken: string; refreshToken: string } };
     await mcp.pluginAuthorizations.credentials.disconnect('feishu');
     expect(await store.getGrant(grant.id)).toBeUndefined();
-    const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => /\.(db|sqlite)(-wal)?$/.test(name) && !name.includes('tide'));
-    expect(files.length).toBeGreaterThan(0);
-    const database = join(folder, files.find((name) => /\.(db|sqlite)$/.test(name))!);
-    expect(execFileSync('sqlite3', [database, "SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'feishu';"]).toString().trim()).toBe('0');
-    for (const name of files) {
-      const bytes = readFileSync(join(folder, name));
-      for (const token of [credential.tokens.accessToken, credential.tokens.refreshToken, 'app-secret-feishu-0001']) expect(bytes.includes(Buffer.from(token))).toBe(false);
-    }
+    const traces = storedTraces(folder, 'feishu', [credential.tokens.accessToken, credential.tokens.refreshToken, 'app-secret-feishu-0001']);
+    expect(traces).toEqual({ leaked: [], rows: 0 });
   }, 20_000);
 
   it('signs in through the plugins module as the screen drives it, ending in a stored connection and the tools offered', async () => {

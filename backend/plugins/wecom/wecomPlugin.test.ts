@@ -2,19 +2,16 @@
 // real agent turn in which the model calls a WeCom write with approval, token renewal, and a
 // disconnect that leaves no token on the device.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sse, startFakeServer, type FakeServer } from '../../../packages/model-client/test/fakeServer.ts';
-import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
 import { startWecomFake, type WecomFake } from '../../../tests/pluginFakes/wecom/wecomFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
-import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import { eventLog } from '../../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
 import { storageMutationGate } from '../../data/backup/storageMutationGate.ts';
-import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
+import { databaseFiles, offeredTool, startPluginAgentHost, type ChatRequest, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import { getBuiltInPluginCatalog } from '../pluginRegistry.ts';
@@ -22,27 +19,15 @@ import { setWecomEndpoints } from './wecomEndpoints.ts';
 import { outputDirectory, saveWecomFile } from './wecomFiles.ts';
 import { wecomPlugin } from './wecomPlugin.ts';
 
-interface ChatRequest {
-  messages: { role: string; content: unknown }[];
-  tools?: { function: { name: string } }[];
-}
-
 let wecom: WecomFake;
-let model: FakeServer;
+let agent: PluginAgentHost;
 let folder: string;
 let host: RealHost;
 let mcp: McpRuntimeService;
+let requests: ChatRequest[];
 let restoreEndpoints: () => void;
 let turnServerId = '';
-const requests: ChatRequest[] = [];
 let logs: ReturnType<typeof captureLogs>;
-
-function toolCallScript(name: string, args: string, id: string) {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
-  return [chunk({ role: 'assistant', content: '' }), chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }), chunk({}, 'tool_calls')];
-}
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -50,38 +35,21 @@ beforeAll(async () => {
   restoreEndpoints = setWecomEndpoints({ apiOrigin: wecom.apiOrigin, webOrigin: wecom.webOrigin });
   wecom.operations.set('/cli/calendar/schedules/create', (request) => ({ result: { schedule_id: 'sch-4242', summary: request.payload?.summary } }));
   wecom.operations.set('/cli/identity/whoami', (_request, botId) => ({ result: { bot_id: botId, name: 'Team bot' } }));
-  folder = mkdtempSync(join(tmpdir(), 'vesper-wecom-'));
-  const seeded = await startDataHostOn(folder);
-  await seedAgentAndModel(seeded);
-  await seeded.dispose();
-  model = await startFakeServer();
-  model.handle((request, response) => {
-    const body = request.json as ChatRequest;
-    requests.push(body);
-    const lastUser = body.messages.map((m) => m.role).lastIndexOf('user');
-    const results = body.messages.slice(lastUser).filter((m) => m.role === 'tool') as { tool_call_id?: string }[];
-    const done = new Set(results.map((m) => m.tool_call_id));
+  agent = await startPluginAgentHost('vesper-wecom-', (request, turn) => {
+    const done = new Set(turn.filter((m) => m.role === 'tool').map((m) => m.tool_call_id));
     // The turn: find the tool, read the plugin's guide (the runtime asks for it first), call the tool, answer.
-    if (!done.has('call_search')) return sse(response, toolCallScript('tool_search', JSON.stringify({ query: 'wecom calendar schedules create' }), 'call_search'), { done: true });
-    if (!done.has('call_guide')) return sse(response, toolCallScript('load_workflow', JSON.stringify({ workflow_id: `plugin:${turnServerId}` }), 'call_guide'), { done: true });
-    if (!done.has('call_create')) {
-      const create = body.tools?.find((tool) => tool.function.name.startsWith('mcp_wecom_calendar__schedules__create'));
-      return sse(response, toolCallScript(create?.function.name ?? 'missing', JSON.stringify({ summary: 'Design review', start_time: 1767000000 }), 'call_create'), { done: true });
-    }
-    const script = textScript('openai-completions', 2);
-    sse(response, script.events, { done: script.done });
+    if (!done.has('call_search')) return { name: 'tool_search', args: JSON.stringify({ query: 'wecom calendar schedules create' }), id: 'call_search' };
+    if (!done.has('call_guide')) return { name: 'load_workflow', args: JSON.stringify({ workflow_id: `plugin:${turnServerId}` }), id: 'call_guide' };
+    if (!done.has('call_create')) return { name: offeredTool(request, 'mcp_wecom_calendar__schedules__create'), args: JSON.stringify({ summary: 'Design review', start_time: 1767000000 }), id: 'call_create' };
+    return undefined;
   });
-  mcp = new McpRuntimeService();
-  host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
+  ({ folder, host, mcp, requests } = agent);
 }, 40_000);
 
 afterAll(async () => {
-  await host?.closeAll();
-  await mcp?._doStop?.();
-  await model?.close();
+  await agent?.close();
   await wecom?.close();
   restoreEndpoints?.();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 const runtime = () => mcp.pluginAuthorizations.get('wecom', 'wecom_bot');
@@ -277,21 +245,11 @@ describe('the WeCom plugin', () => {
     expect(await getPlatform().fileSystem.exists(outputDirectory())).toBe(false);
     expect(await mcp.pluginAuthorizations.listConnections()).toEqual([]);
 
-    const databases: string[] = [];
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else if (/vesper\.db(-wal)?$/.test(name)) databases.push(path);
-      }
-    };
-    walk(folder);
-    expect(databases.length).toBeGreaterThan(0);
+    const { main, all: databases } = databaseFiles(folder);
     for (const path of databases) {
       expect(readFileSync(path).includes(Buffer.from(token))).toBe(false);
       expect(readFileSync(path).includes(Buffer.from('bot-secret-1'))).toBe(false);
     }
-    const main = databases.find((path) => path.endsWith('vesper.db'))!;
     const dump = execFileSync('sqlite3', [main, '.dump'], { encoding: 'utf8' });
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('bot-secret-1');
