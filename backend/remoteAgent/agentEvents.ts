@@ -7,9 +7,8 @@ import {
   AGENT_EVENT_BATCH_MAX_BYTES,
   agentCheckpointHeaderSchema,
   agentCheckpointPageSchema,
-  agentEventBatchSchema,
-  canonicalByteLength,
   encodeAgentCheckpointPage,
+  readAgentEventBatch,
   utf8ByteLength,
   type AgentEvent,
   type AgentStreamCursor,
@@ -18,6 +17,7 @@ import {
   type RemoteMessageRecord,
   type RemotePartRecord,
   type RemoteSessionRecord,
+  type ReadAgentEventBatch,
 } from '@vesper/shared/contracts/remoteAgent/index';
 import type { Integrity } from './integrity.ts';
 
@@ -221,16 +221,14 @@ const handlers: Handlers = {
 
 /** Advances a projection by one batch, whole or not at all. */
 export function applyAgentEvents(projection: RemoteSessionProjection, params: unknown, content: MaterializedContent, check: Integrity): ApplyResult {
-  const parsed = agentEventBatchSchema.safeParse(params);
-  if (!parsed.success) return { ok: false, reason: 'content' };
-  let size: number;
-  try {
-    size = canonicalByteLength(params);
-  } catch {
-    return { ok: false, reason: 'content' };
-  }
-  if (size > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
-  const batch = parsed.data;
+  const read = readAgentEventBatch(params);
+  return read ? applyReadAgentEvents(projection, read, content, check) : { ok: false, reason: 'content' };
+}
+
+/** `applyAgentEvents` for a batch already read with `readAgentEventBatch` (as a notification is on arrival). */
+export function applyReadAgentEvents(projection: RemoteSessionProjection, read: ReadAgentEventBatch, content: MaterializedContent, check: Integrity): ApplyResult {
+  if (read.byteLength > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
+  const batch = read.batch;
   if (batch.sessionId !== projection.cursor.sessionId || batch.streamEpoch !== projection.cursor.streamEpoch) return { ok: false, reason: 'epoch' };
   // Sequence numbers below 2^53 compare as numbers; longer ones as BigInt.
   const small = projection.cursor.seq.length <= 15 && batch.events.every((event) => event.seq.length <= 15);
