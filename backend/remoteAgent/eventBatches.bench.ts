@@ -2,8 +2,8 @@
 // 16 KiB canonical limit) handed as notifications to a live SessionSync, which checks and applies
 // them as in the app, and projected into a snapshot once per run, beside the floor of a bare
 // JSON.parse and array push of the same notification texts. Measured after 1k, 10k and 100k
-// events; both sides are warmed up alike first (ours on another session, the floor on another
-// array), so growth shows rather than the JIT.
+// events; both sides are warmed up alike first (ours on other sessions, the floor on other
+// arrays), so growth shows rather than the JIT.
 // Run with `npm run bench -- eventBatches`.
 import { performance } from 'node:perf_hooks';
 import { AGENT_EVENTS_METHOD, encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
@@ -85,14 +85,15 @@ async function oursRun(texts: readonly string[], lastSeq: number, session: Opene
   projectSnapshot('scope', projection, true, issue, memo);
 }
 
-// Warm-up, alike for both sides, so the 1k figure measures the path rather than the JIT.
-{
-  const warm = await open('warm');
+// Warm-up, alike for both sides, so the 1k figure measures the path rather than the JIT: several
+// sessions from their first event on, as a running app meets them.
+for (let round = 0; round < 4; round += 1) {
+  const warm = await open(`warm-${round}`);
   const warmMemo = createMessageViewCache();
   const warmFloor: unknown[] = [];
   let warmOffset = 0;
-  for (let first = 1; first <= 20_000; first += RUN) {
-    const run = runTexts('warm', first, warmOffset);
+  for (let first = 1; first <= 5_000; first += RUN) {
+    const run = runTexts(`warm-${round}`, first, warmOffset);
     warmOffset = run.offset;
     floorRun(run.texts, warmFloor);
     await oursRun(run.texts, first + RUN - 1, warm, warmMemo);
