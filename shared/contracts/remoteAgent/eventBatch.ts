@@ -145,7 +145,11 @@ function bySchema(params: unknown): ReadAgentEventBatch | undefined {
   return parsed.success ? { batch: parsed.data, byteLength: encodedLength(params) } : undefined;
 }
 
-/** The batch as `agentEventBatchSchema` reads it with its canonical length, or undefined when the schema refuses it. */
+/**
+ * The batch as `agentEventBatchSchema` reads it with its canonical length, or undefined when the
+ * schema refuses it. Events checked by hand are the objects given (the batch may be `params`
+ * itself), so what was received must not be changed afterwards.
+ */
 export function readAgentEventBatch(params: unknown): ReadAgentEventBatch | undefined {
   if (!isPlainRecord(params)) return bySchema(params);
   const { subscriptionId, sessionId, streamEpoch, events } = params;
