@@ -2,8 +2,8 @@
 // pushed batches in order, acknowledge the latest cursor and publish presentable views. A refused
 // batch or a reset starts a new checkpoint; failures go to the owner, which stops and restarts us.
 import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
-import { agentNotificationSchema, AGENT_RESET_METHOD, RemoteAgentError, type RemoteContentRef, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
-import { applyAgentEvents, contentKey, installAgentCheckpoint, type RemoteSessionProjection } from './agentEvents.ts';
+import { AGENT_RESET_METHOD, readAgentNotification, RemoteAgentError, type ReadAgentNotification, type RemoteContentRef, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
+import { applyReadAgentEvents, contentKey, installAgentCheckpoint, type RemoteSessionProjection } from './agentEvents.ts';
 import { readContent, type RequestFunction } from './contentReader.ts';
 import { decodeContent, integrity } from './integrity.ts';
 
@@ -15,7 +15,7 @@ export interface SessionSyncConnection {
   readContent?(ref: RemoteContentRef, signal: AbortSignal): Promise<Uint8Array>;
 }
 
-type Notification = { method: string; params: Record<string, unknown> & { subscriptionId: string } };
+type Notification = ReadAgentNotification;
 
 export class SessionSync {
   private subscriptionId: string | undefined;
@@ -91,12 +91,12 @@ export class SessionSync {
 
   private onNotification(message: Record<string, unknown>): void {
     if (typeof message.method !== 'string' || !message.method.startsWith('agent.')) return;
-    const parsed = agentNotificationSchema.safeParse({ ...message, jsonrpc: '2.0' });
-    if (!parsed.success) {
+    // Checked once here; the batch is applied later from this reading.
+    const notification = readAgentNotification(message);
+    if (!notification) {
       if (!this.signal.aborted) this.failed(new RemoteAgentError('PROTOCOL_ERROR', false, 'Malformed notification'));
       return;
     }
-    const notification = parsed.data as unknown as Notification;
     if (notification.params.subscriptionId !== this.subscriptionId) return;
     this.inbox.push(notification);
     if (this.inbox.length === 1) void this.enqueue(() => this.applyInbox()).catch(() => undefined);
@@ -155,11 +155,11 @@ export class SessionSync {
           await this.prepare();
         } else {
           if (!this.projection) throw new RemoteAgentError('PROTOCOL_ERROR', false, 'Events before a checkpoint');
-          const events = (notification.params.events as Array<{ kind: string; payload: { part?: RemotePartRecord } }>) ?? [];
-          const parts = events.filter((event) => event.kind === 'part.created' || event.kind === 'part.replaced').map((event) => event.payload.part!);
+          const events = notification.params.events;
+          const parts = events.flatMap((event) => (event.kind === 'part.created' || event.kind === 'part.replaced' ? [event.payload.part] : []));
           const content = await this.materialize(parts);
           if (this.signal.aborted) throw abortReason(this.signal);
-          const result = applyAgentEvents(this.projection, notification.params, content, integrity);
+          const result = applyReadAgentEvents(this.projection, notification.read, content, integrity);
           if (result.ok) {
             this.projection = result.projection;
             applied = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
+import { encodeAgentCheckpointPage, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
 import { applyAgentEvents, installAgentCheckpoint, type RemoteSessionProjection } from './agentEvents.ts';
 import { integrity } from './integrity.ts';
 
@@ -57,6 +57,48 @@ describe('applyAgentEvents', () => {
     } else {
       expect(result).toEqual({ ok: false, reason: expected.reason });
     }
+  });
+
+  // Runs of appends inside one batch are folded into one record; whatever else comes in the batch
+  // must see the text and revision they reached.
+  const second = { partId: 'q', revision: '1', kind: 'reasoning' as const, state: 'streaming', content: { text: 'ü' } };
+  const appendTo = (partId: string, seq: string, baseRevision: string, offsetUtf8: string, text: string) => {
+    const event = append(seq, baseRevision, offsetUtf8, text);
+    return { ...event, payload: { ...event.payload, partId } };
+  };
+  const sha = (text: string) => integrity.sha256(new TextEncoder().encode(text));
+  it.each<[string, unknown[], Expected & { q?: string; state?: string; gone?: boolean }]>([
+    ['appends to two parts in turn', [appendTo('p', '8', '1', '1', 'b'), appendTo('q', '9', '1', '2', 'v'), appendTo('p', '10', '2', '2', 'c')], { ok: true, seq: '10', text: 'abc', q: 'üv' }],
+    ['completes a part with the text appended just before', [append('8', '1', '1', 'b'), { seq: '9', kind: 'part.completed', payload: { messageId: 'm', partId: 'p', baseRevision: '2', revision: '3', byteLength: '2', sha256: sha('ab') } }], { ok: true, seq: '9', text: 'ab', state: 'completed' }],
+    ['refuses an append after the completion in the same batch', [append('8', '1', '1', 'b'), { seq: '9', kind: 'part.completed', payload: { messageId: 'm', partId: 'p', baseRevision: '2', revision: '3', byteLength: '2', sha256: sha('ab') } }, append('10', '3', '2', 'c')], { ok: false, reason: 'content' }],
+    ['refuses a completion that misses an appended text', [append('8', '1', '1', 'b'), { seq: '9', kind: 'part.completed', payload: { messageId: 'm', partId: 'p', baseRevision: '2', revision: '3', byteLength: '1', sha256: sha('a') } }], { ok: false, reason: 'content' }],
+    ['removes a part that was appended to', [append('8', '1', '1', 'b'), { seq: '9', kind: 'part.removed', payload: { messageId: 'm', partId: 'p', baseRevision: '2', revision: '3', messageBaseRevision: '1', messageRevision: '2' } }], { ok: true, seq: '9', gone: true }],
+    ['refuses a repeated revision within a run', [append('8', '1', '1', 'b'), append('9', '1', '2', 'c')], { ok: false, reason: 'revision' }],
+    ['refuses to recreate a message removed earlier in the batch', [append('8', '1', '1', 'b'), { seq: '9', kind: 'message.removed', payload: { messageId: 'm', baseRevision: '1', revision: '2' } }, { seq: '10', kind: 'message.created', payload: { ...message, partIds: [] } }], { ok: false, reason: 'revision' }],
+    ['refuses a run that stops counting bytes', [append('8', '1', '1', 'é'), append('9', '2', '3', 'z'), append('10', '3', '3', 'y')], { ok: false, reason: 'content' }],
+  ])('in one batch: %s', (_name, events, expected) => {
+    const given: RemoteSessionProjection = { ...base(), messages: new Map([['m', { ...message, partIds: ['p', 'q'] }]]), parts: new Map<string, RemotePartRecord>([['p', part], ['q', second]]) };
+    const result = applyAgentEvents(given, batch(events), none, integrity);
+    if (!expected.ok) {
+      expect(result).toEqual({ ok: false, reason: expected.reason });
+      return;
+    }
+    expect(result.ok && result.cursor.seq).toBe(expected.seq);
+    if (!result.ok) return;
+    const stored = result.projection.parts.get('p');
+    if (expected.gone) expect([stored, result.projection.tombstones]).toEqual([undefined, ['p']]);
+    else expect(stored).toMatchObject({ content: { text: expected.text }, state: expected.state ?? 'streaming' });
+    expect(result.projection.parts.get('q')!.content).toEqual({ text: expected.q ?? 'ü' });
+    expect(given.parts.get('p')).toBe(part);
+  });
+
+  it('continues a part across batches from the byte count it reached', () => {
+    const first = applyAgentEvents(base(), batch([append('8', '1', '1', 'é'), append('9', '2', '3', 'z')]), none, integrity);
+    if (!first.ok) throw new Error(first.reason);
+    expect(first.projection.parts.get('p')).toMatchObject({ revision: '3', content: { text: 'aéz' } });
+    expect(applyAgentEvents(first.projection, batch([append('10', '3', '3', 'x')]), none, integrity)).toEqual({ ok: false, reason: 'content' });
+    const next = applyAgentEvents(first.projection, batch([append('10', '3', '4', 'x')]), none, integrity);
+    expect(next.ok && next.projection.parts.get('p')!.content).toEqual({ text: 'aézx' });
   });
 
   it('accepts an empty or wholly old batch as the same projection', () => {

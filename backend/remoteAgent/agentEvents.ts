@@ -7,9 +7,8 @@ import {
   AGENT_EVENT_BATCH_MAX_BYTES,
   agentCheckpointHeaderSchema,
   agentCheckpointPageSchema,
-  agentEventBatchSchema,
-  canonicalByteLength,
   encodeAgentCheckpointPage,
+  readAgentEventBatch,
   utf8ByteLength,
   type AgentEvent,
   type AgentStreamCursor,
@@ -18,6 +17,7 @@ import {
   type RemoteMessageRecord,
   type RemotePartRecord,
   type RemoteSessionRecord,
+  type ReadAgentEventBatch,
 } from '@vesper/shared/contracts/remoteAgent/index';
 import type { Integrity } from './integrity.ts';
 
@@ -90,7 +90,17 @@ interface Working {
   executions: Map<string, RemoteExecutionRecord>;
   interactions: Map<string, RemoteInteractionRecord>;
   tombstones: string[];
-  dead: Set<string>;
+  /** The tombstones as a set, made on first use. */
+  dead: Set<string> | undefined;
+  /** Appends to one part so far in this batch, folded into one new record when anything else comes. */
+  stream: Stream | undefined;
+}
+
+interface Stream {
+  base: RemotePartRecord;
+  revision: string;
+  text: string;
+  bytes: number;
 }
 
 type Reason = 'content' | 'epoch' | 'revision';
@@ -100,9 +110,24 @@ function hasPart(work: Working, messageId: string, partId: string): boolean {
   return message !== undefined && message.partIds.includes(partId) && work.parts.has(partId);
 }
 
+function isDead(work: Working, id: string): boolean {
+  work.dead ??= new Set(work.tombstones);
+  return work.dead.has(id);
+}
+
 function bury(work: Working, id: string): void {
   work.tombstones.push(id);
-  work.dead.add(id);
+  work.dead?.add(id);
+}
+
+/** Stores the part that the batch's run of appends produced, with its byte-length memo. */
+function settle(work: Working): void {
+  const stream = work.stream;
+  if (!stream) return;
+  work.stream = undefined;
+  const next: RemotePartRecord = { ...stream.base, revision: stream.revision, content: { text: stream.text } };
+  lengths.set(next, { text: stream.text, bytes: stream.bytes });
+  work.parts.set(next.partId, next);
 }
 
 type Handlers = { [K in AgentEvent['kind']]: (work: Working, payload: Extract<AgentEvent, { kind: K }>['payload'], content: MaterializedContent, integrity: Integrity) => Reason | undefined };
@@ -118,7 +143,7 @@ const handlers: Handlers = {
     return undefined;
   },
   'message.created': (work, message) => {
-    if (work.messages.has(message.messageId) || work.dead.has(message.messageId) || message.partIds.length > 0) return 'revision';
+    if (work.messages.has(message.messageId) || isDead(work, message.messageId) || message.partIds.length > 0) return 'revision';
     work.messages.set(message.messageId, message);
     return undefined;
   },
@@ -144,7 +169,7 @@ const handlers: Handlers = {
     const message = work.messages.get(payload.messageId);
     const partId = payload.part.partId;
     if (!message || !validRevision(message.revision, payload.messageBaseRevision, payload.messageRevision)) return 'revision';
-    if (work.parts.has(partId) || work.dead.has(partId)) return 'revision';
+    if (work.parts.has(partId) || isDead(work, partId)) return 'revision';
     let position = 0;
     if (payload.afterPartId !== null) {
       const index = message.partIds.indexOf(payload.afterPartId);
@@ -161,17 +186,25 @@ const handlers: Handlers = {
   },
   'part.append': (work, payload, content) => {
     if (!hasPart(work, payload.messageId, payload.partId)) return 'revision';
+    // Offsets are decimal texts without leading zeros, so equal numbers have equal texts.
+    const stream = work.stream;
+    if (stream && stream.base.partId === payload.partId) {
+      // A later append to the part of the run: only appends came since, so it is text-like and streaming.
+      if (!validRevision(stream.revision, payload.baseRevision, payload.revision)) return 'revision';
+      if (String(stream.bytes) !== payload.offsetUtf8) return 'content';
+      stream.revision = payload.revision;
+      stream.text += payload.text;
+      stream.bytes += utf8ByteLength(payload.text);
+      return undefined;
+    }
+    settle(work);
     const part = work.parts.get(payload.partId)!;
     if (!validRevision(part.revision, payload.baseRevision, payload.revision)) return 'revision';
     if (!isTextLike(part) || part.state !== 'streaming') return 'content';
     const current = textOf(part, content);
-    // Offsets are decimal texts without leading zeros, so equal numbers have equal texts.
     const length = current === undefined ? -1 : textByteLength(part, current);
     if (current === undefined || String(length) !== payload.offsetUtf8) return 'content';
-    const text = current + payload.text;
-    const next: RemotePartRecord = { ...part, revision: payload.revision, content: { text } };
-    lengths.set(next, { text, bytes: length + utf8ByteLength(payload.text) });
-    work.parts.set(part.partId, next);
+    work.stream = { base: part, revision: payload.revision, text: current + payload.text, bytes: length + utf8ByteLength(payload.text) };
     return undefined;
   },
   'part.replaced': (work, payload, content) => {
@@ -221,16 +254,14 @@ const handlers: Handlers = {
 
 /** Advances a projection by one batch, whole or not at all. */
 export function applyAgentEvents(projection: RemoteSessionProjection, params: unknown, content: MaterializedContent, check: Integrity): ApplyResult {
-  const parsed = agentEventBatchSchema.safeParse(params);
-  if (!parsed.success) return { ok: false, reason: 'content' };
-  let size: number;
-  try {
-    size = canonicalByteLength(params);
-  } catch {
-    return { ok: false, reason: 'content' };
-  }
-  if (size > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
-  const batch = parsed.data;
+  const read = readAgentEventBatch(params);
+  return read ? applyReadAgentEvents(projection, read, content, check) : { ok: false, reason: 'content' };
+}
+
+/** `applyAgentEvents` for a batch already read with `readAgentEventBatch` (as a notification is on arrival). */
+export function applyReadAgentEvents(projection: RemoteSessionProjection, read: ReadAgentEventBatch, content: MaterializedContent, check: Integrity): ApplyResult {
+  if (read.byteLength > AGENT_EVENT_BATCH_MAX_BYTES) return { ok: false, reason: 'content' };
+  const batch = read.batch;
   if (batch.sessionId !== projection.cursor.sessionId || batch.streamEpoch !== projection.cursor.streamEpoch) return { ok: false, reason: 'epoch' };
   // Sequence numbers below 2^53 compare as numbers; longer ones as BigInt.
   const small = projection.cursor.seq.length <= 15 && batch.events.every((event) => event.seq.length <= 15);
@@ -254,16 +285,19 @@ export function applyAgentEvents(projection: RemoteSessionProjection, params: un
       executions: new Map(projection.executions),
       interactions: new Map(projection.interactions),
       tombstones: [...projection.tombstones],
-      dead: new Set(projection.tombstones),
+      dead: undefined,
+      stream: undefined,
     };
     if (seq !== cursorSeq + one) return { ok: false, reason: 'gap' };
+    if (event.kind !== 'part.append') settle(work);
     const reason = (handlers[event.kind] as (w: Working, p: unknown, c: MaterializedContent, i: Integrity) => Reason | undefined)(work, event.payload, content, check);
     if (reason) return { ok: false, reason };
     work.cursor.seq = event.seq;
     cursorSeq = seq;
   }
   if (!work) return { ok: true, projection, cursor: projection.cursor };
-  const { dead: _dead, ...next } = work;
+  settle(work);
+  const { dead: _dead, stream: _stream, ...next } = work;
   return { ok: true, projection: next, cursor: next.cursor };
 }
 

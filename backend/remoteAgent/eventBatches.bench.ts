@@ -1,34 +1,63 @@
-// Streaming replies as the phone applies them: runs of 500 appends (sent in batches under the
-// 16 KiB canonical limit) applied with applyAgentEvents and projected into a snapshot once per
-// run, as a session sync does, beside the floor of a bare JSON.parse and array push of the same
-// batch texts. Measured after 1k, 10k and 100k events (after a warm-up on another session), so
-// growth shows.
+// Streaming replies as the phone takes them: runs of 500 appends (sent in batches under the
+// 16 KiB canonical limit) handed as notifications to a live SessionSync, which checks and applies
+// them as in the app, and projected into a snapshot once per run, beside the floor of a bare
+// JSON.parse and array push of the same notification texts. Measured after 1k, 10k and 100k
+// events; both sides are warmed up alike first (ours on other sessions, the floor on other
+// arrays), so growth shows rather than the JIT.
 // Run with `npm run bench -- eventBatches`.
 import { performance } from 'node:perf_hooks';
+import { AGENT_EVENTS_METHOD, encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
 import { printComparison } from '../../bench/compare.ts';
-import { applyAgentEvents, type RemoteSessionProjection } from './agentEvents.ts';
 import { integrity } from './integrity.ts';
-import { createMessageViewCache, projectSnapshot } from './snapshotProjection.ts';
+import { SessionSync } from './SessionSync.ts';
+import { createMessageViewCache, projectSnapshot, type ResourceIssuer } from './snapshotProjection.ts';
 
 const RUN = 500;
 const PER_BATCH = 100;
-const none = new Map<string, Uint8Array>();
+const issue: ResourceIssuer = (_, value) => (value.kind === 'part' ? value.part.partId : value.id);
 
-function start(): RemoteSessionProjection {
-  const part = { partId: 'p', revision: '0', kind: 'text' as const, state: 'streaming', content: { text: '' } };
-  return {
-    cursor: { sessionId: 's', streamEpoch: 'e', seq: '0' },
-    session: { sessionId: 's', agentId: 'a', title: 'Bench', updatedAt: 'now', historyRevision: '1' },
-    messages: new Map([['m', { messageId: 'm', revision: '1', partIds: ['p'], role: 'assistant', status: 'pending' }]]),
-    parts: new Map([['p', part]]),
-    executions: new Map(),
-    interactions: new Map(),
-    tombstones: [],
+/** A desktop that hands out a one-part checkpoint and accepts everything else. */
+function desktop(sessionId: string) {
+  const page = {
+    checkpointId: 'c',
+    pageIndex: 0,
+    nextCursor: null,
+    items: [
+      { kind: 'session', value: { sessionId, agentId: 'a', title: 'Bench', updatedAt: 'now', historyRevision: '1' } },
+      { kind: 'message', value: { messageId: 'm', revision: '1', partIds: ['p'], role: 'assistant', status: 'pending' } },
+      { kind: 'part', messageId: 'm', value: { partId: 'p', revision: '0', kind: 'text', state: 'streaming', content: { text: '' } } },
+    ],
   };
+  const bytes = encodeAgentCheckpointPage(page);
+  const checkpoint = { checkpointId: 'c', pageCount: 1, byteLength: String(bytes.length), sha256: integrity.sha256(bytes), cursor: { sessionId, streamEpoch: 'e', seq: '0' }, historyRevision: '1' };
+  let listener: (message: Record<string, unknown>) => void = () => undefined;
+  const answers: Record<string, unknown> = {
+    'agent.sessions.subscribe': { subscriptionId: 'sub', mode: 'checkpoint', checkpoint },
+    'agent.checkpoints.read': { ...page, pageDigest: integrity.sha256(bytes) },
+    'agent.interactions.list': { items: [], nextCursor: null },
+  };
+  const connection = {
+    request: async (method: string) => answers[method] ?? null,
+    onNotification(next: (message: Record<string, unknown>) => void) {
+      listener = next;
+      return () => undefined;
+    },
+  };
+  return { connection, deliver: (message: Record<string, unknown>) => listener(message) };
 }
 
-/** The batch texts of one run, as they arrive over the link. */
-function runTexts(firstSeq: number, offset: number): { texts: string[]; offset: number } {
+async function open(sessionId: string) {
+  const peer = desktop(sessionId);
+  const opened = { failure: undefined as unknown };
+  const sync = new SessionSync(sessionId, peer.connection, () => undefined, (error) => {
+    opened.failure = error;
+  });
+  await sync.start();
+  return Object.assign(opened, { sync, deliver: peer.deliver });
+}
+
+/** The notification texts of one run, as they arrive over the link. */
+function runTexts(sessionId: string, firstSeq: number, offset: number): { texts: string[]; offset: number } {
   const texts: string[] = [];
   for (let batch = 0; batch < RUN / PER_BATCH; batch += 1) {
     const events = [];
@@ -37,28 +66,44 @@ function runTexts(firstSeq: number, offset: number): { texts: string[]; offset: 
       events.push({ seq: String(seq), kind: 'part.append', payload: { messageId: 'm', partId: 'p', baseRevision: String(seq - 1), revision: String(seq), offsetUtf8: String(offset), text: 'word ' } });
       offset += 5;
     }
-    texts.push(JSON.stringify({ subscriptionId: 'sub', sessionId: 's', streamEpoch: 'e', events }));
+    texts.push(JSON.stringify({ jsonrpc: '2.0', method: AGENT_EVENTS_METHOD, params: { subscriptionId: 'sub', sessionId, streamEpoch: 'e', events } }));
   }
   return { texts, offset };
 }
 
-// Warm-up on a throwaway session, so the 1k figure measures the path rather than the JIT.
-{
-  let warm = start();
-  let warmOffset = 0;
-  for (let first = 1; first <= 5_000; first += RUN) {
-    const run = runTexts(first, warmOffset);
-    warmOffset = run.offset;
-    for (const text of run.texts) {
-      const applied = applyAgentEvents(warm, JSON.parse(text), none, integrity);
-      if (!applied.ok) throw new Error(`refused: ${applied.reason}`);
-      warm = applied.projection;
-    }
-    projectSnapshot('warm', warm, true, (_, value) => (value.kind === 'part' ? value.part.partId : value.id), createMessageViewCache());
-  }
+function floorRun(texts: readonly string[], into: unknown[]): void {
+  for (const text of texts) for (const event of (JSON.parse(text) as { params: { events: unknown[] } }).params.events) into.push(event);
 }
 
-let projection = start();
+type Opened = Awaited<ReturnType<typeof open>>;
+
+async function oursRun(texts: readonly string[], lastSeq: number, session: Opened, memo: ReturnType<typeof createMessageViewCache>): Promise<void> {
+  for (const text of texts) session.deliver(JSON.parse(text) as Record<string, unknown>);
+  await session.sync.drain();
+  const projection = session.sync.current!;
+  if (session.failure !== undefined || projection.cursor.seq !== String(lastSeq)) throw new Error(`batches were not applied: ${String(session.failure)}`);
+  projectSnapshot('scope', projection, true, issue, memo);
+}
+
+// Warm-up, alike for both sides, so the 1k figure measures the path rather than the JIT: several
+// sessions from their first event on, as a running app meets them.
+for (let round = 0; round < 4; round += 1) {
+  const warm = await open(`warm-${round}`);
+  const warmMemo = createMessageViewCache();
+  const warmFloor: unknown[] = [];
+  let warmOffset = 0;
+  for (let first = 1; first <= 5_000; first += RUN) {
+    const run = runTexts(`warm-${round}`, first, warmOffset);
+    warmOffset = run.offset;
+    floorRun(run.texts, warmFloor);
+    await oursRun(run.texts, first + RUN - 1, warm, warmMemo);
+  }
+  warm.sync.stop();
+}
+// The warm-up's garbage is collected before measuring, so neither side pays for it.
+(globalThis as { gc?: () => void }).gc?.();
+
+const session = await open('s');
 const memo = createMessageViewCache();
 const floorEvents: unknown[] = [];
 let seq = 1;
@@ -68,18 +113,16 @@ let oursMs = 0;
 let floorMs = 0;
 let runs = 0;
 while (seq <= 100_000) {
-  const { texts, offset: next } = runTexts(seq, offset);
+  const { texts, offset: next } = runTexts('s', seq, offset);
   offset = next;
+  // Let a due presentation run outside the timed part, as it would between bursts in the app.
+  await new Promise((resolve) => setImmediate(resolve));
+  await session.sync.drain();
   let began = performance.now();
-  for (const text of texts) for (const event of (JSON.parse(text) as { events: unknown[] }).events) floorEvents.push(event);
+  floorRun(texts, floorEvents);
   floorMs += performance.now() - began;
   began = performance.now();
-  for (const text of texts) {
-    const applied = applyAgentEvents(projection, JSON.parse(text), none, integrity);
-    if (!applied.ok) throw new Error(`refused: ${applied.reason}`);
-    projection = applied.projection;
-  }
-  projectSnapshot('scope', projection, true, (_, value) => (value.kind === 'part' ? value.part.partId : value.id), memo);
+  await oursRun(texts, seq + RUN - 1, session, memo);
   oursMs += performance.now() - began;
   runs += 1;
   seq += RUN;
@@ -90,3 +133,4 @@ while (seq <= 100_000) {
     runs = 0;
   }
 }
+session.sync.stop();

@@ -4,3 +4,4 @@
 export * from './canonical.ts';
 export * from './protocol.ts';
 export * from './remoteAgentError.ts';
+export * from './eventBatch.ts';
