@@ -22,6 +22,7 @@ import { createInternalEntry } from '../data/files/fileStorage.ts';
 import { createUploadFilePort } from './uploadFilePort.ts';
 import { createRemoteAgentModule } from './remoteAgentModule.ts';
 import { createHash } from 'node:crypto';
+import { createFakeBackground } from './testing/fakeBackground.ts';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -223,15 +224,9 @@ describe('remote agent runtime against the fake desktop', () => {
   });
 
   it('holds keep-alive leases while a send is prepared and while it is pending; an interruption blocks them until the link is ready again', async () => {
-    const leases: Array<{ tag: string; released: boolean; interrupt?: (error: Error) => unknown }> = [];
-    const keepAlive = {
-      acquire(tag: string, interrupt?: (error: Error) => unknown) {
-        const lease = { tag, released: false, ...(interrupt ? { interrupt } : {}) };
-        leases.push(lease);
-        return { release: () => void (lease.released = true) };
-      },
-    };
-    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), keepAlive });
+    const background = createFakeBackground();
+    const leases = background.leases;
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), background });
     const source = await runtime.open(connectionId);
     const view = watch(source, 'session-1');
     const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
