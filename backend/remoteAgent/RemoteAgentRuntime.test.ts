@@ -262,6 +262,30 @@ describe('remote agent runtime against the fake desktop', () => {
     source.dispose();
   }, 30_000);
 
+  it('keeps a scope nobody uses open while its turn runs; the reply follows it to the end, then the scope closes', async () => {
+    agent.script = { ...agent.script, pieceMs: 60 };
+    const background = createFakeBackground();
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), background });
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    expect((await source.send(ready.sendTarget!, 'Keep going without me')).status).toBe('applied');
+    // The screen goes away while the desktop still writes.
+    view.stop();
+    source.dispose();
+    const [reply] = background.replies.started;
+    expect(reply!.input).toMatchObject({ connectionId, sessionId: 'session-1', sessionTitle: 'Refactor the parser' });
+    await expect.poll(() => reply!.calls.at(-1), { timeout: 10_000 }).toEqual({ finish: 'completed' });
+    expect(reply!.calls.filter((call) => 'update' in call).map((call) => ('update' in call ? call.update.phase : ''))).toContain('responding');
+    expect(reply!.late).toEqual([]);
+    expect(agent.transcript('session-1').at(-1)).toMatchObject({ role: 'assistant', text: 'Hello from the desktop.' });
+    // Nothing is pending any more: the next open gets a fresh scope.
+    const next = await runtime.open(connectionId);
+    expect(next.scope).not.toBe(source.scope);
+    expect(background.replies.started).toHaveLength(1);
+    next.dispose();
+  }, 20_000);
+
   it('starts a new session on the desktop from a draft and sends its first message once', async () => {
     const source = await runtime.open(connectionId);
     const started = await source.start({ draftId: 'draft-1', agentId: 'agent-1', workspace: { kind: 'system' }, text: 'Start something new' });
