@@ -47,6 +47,7 @@ interface StateSpec {
   interactions?: Array<{ id: string; executionId: string; kind: string; status: string }>;
   idle?: string;
   title?: string;
+  historyRevision?: string;
 }
 
 let seq = 0;
@@ -78,7 +79,7 @@ function projection(spec: StateSpec): RemoteSessionProjection {
       agentId: 'agent-1',
       title: spec.title ?? 'Refactor the parser',
       updatedAt: '2026-12-29T10:00:00Z',
-      historyRevision: '1',
+      historyRevision: spec.historyRevision ?? '1',
       idleRevision: active ? '' : (spec.idle ?? '7'),
       activeExecutionId: active?.id ?? null,
     },
@@ -126,7 +127,7 @@ function fakeLease() {
         if (typeof answers.send === 'function') answers.send();
         return { commandId: params.commandId, method, status: answers.send, ...(answers.send === 'rejected' ? { error: { reason: 'CONFLICT', message: 'The session moved on' } } : {}) };
       }
-      if (method === 'agent.sessions.get') return { session: projection(EARLIER).session };
+      if (method === 'agent.sessions.get') return { session: { ...projection(EARLIER).session, historyRevision: '9', title: 'Renamed on the desk' } };
       throw new Error(`unexpected ${method}`);
     },
   } as unknown as DesktopSession;
@@ -413,5 +414,27 @@ describe('what ends a reply besides its turn', () => {
     expect(background.replies.started).toEqual([]);
     expect(background.leases).toEqual([]);
     expect(lease.required).toEqual([true, false]);
+  });
+});
+
+describe('resync', () => {
+  it('withdraws the targets at once, then shows the fresh checkpoint with the newer record it read', async () => {
+    createScope();
+    await show(EARLIER);
+    const before = liveSync();
+    const seen = snapshots.length;
+    await scope.resync('s1');
+    expect(before.stopped).toBe(true);
+    expect(snapshots[seen]).toMatchObject({ current: false });
+    expect(snapshots[seen]!.sendTarget).toBeUndefined();
+    await show(EARLIER);
+    expect(liveSync()).not.toBe(before);
+    expect(snapshots.at(-1)).toMatchObject({ current: true, session: { title: 'Renamed on the desk', historyVersion: '9' } });
+    expect(snapshots.at(-1)!.sendTarget).toBeDefined();
+    // An older live record does not undo it; once the stream has caught up, its own record shows.
+    await show({ ...EARLIER, title: 'Stale title' });
+    expect(snapshots.at(-1)!.session.title).toBe('Renamed on the desk');
+    await show({ ...EARLIER, title: 'Live title', historyRevision: '10' });
+    expect(snapshots.at(-1)!.session).toMatchObject({ title: 'Live title', historyVersion: '10' });
   });
 });

@@ -128,6 +128,12 @@ export type RemoteResourceData =
   | { kind: 'file'; uri: string; name: string; mediaType?: string; byteLength?: string }
   | { kind: 'metadata'; name: string; mediaType?: string };
 
+/** A record re-read by a resync stands in for the live one until the stream has caught up with it. */
+function withStoredSession(projected: RemoteSessionRecord, stored: RemoteSessionRecord | undefined): RemoteSessionRecord {
+  if (!stored || stored.sessionId !== projected.sessionId) return projected;
+  return BigInt(stored.historyRevision) > BigInt(projected.historyRevision) ? stored : projected;
+}
+
 export class RemoteAgentScope {
   readonly scope: string;
   readonly draftScope: string;
@@ -187,6 +193,7 @@ export class RemoteAgentScope {
     }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
+    this.reconcileCommandProtection();
     if (this.state.status === 'ready') this.recover();
   }
 
@@ -592,7 +599,9 @@ export class RemoteAgentScope {
     this.withdrawTargets(observation);
     this.startObservation(sessionId, observation);
     const { session } = await this.track(this.request<{ session: RemoteSessionRecord }>('agent.sessions.get', { sessionId }));
-    if (!this.stopped && this.observations.get(sessionId) === observation) observation.stored = session;
+    if (this.stopped || this.observations.get(sessionId) !== observation) return;
+    observation.stored = session;
+    if (observation.projection && observation.snapshot?.current) this.publishObservation(sessionId, observation, observation.projection, true);
   }
 
   private startObservation(sessionId: string, observation: Observation): void {
@@ -653,10 +662,12 @@ export class RemoteAgentScope {
   }
 
   private publishObservation(sessionId: string, observation: Observation, projection: RemoteSessionProjection, current: boolean): void {
+    observation.projection = projection;
+    const session = withStoredSession(projection.session, observation.stored);
+    if (session !== projection.session) projection = { ...projection, session };
     const entry = this.cacheEntry(sessionId);
     this.readCache.setEpoch(entry, projection.cursor.streamEpoch);
     if (this.readCache.get(entry, 'session') !== projection.session) this.readCache.put(entry, entry.generation, 'session', projection.session);
-    observation.projection = projection;
     const snapshot = projectSnapshot(this.scope, projection, current, (id, value) => this.issueResource(id, value), this.messageViews);
     observation.snapshot = snapshot;
     if (current && observation.reply) this.background?.replies.updateSessionTitle(sessionId, snapshot.session.title, this.lease.connectionId);
