@@ -339,6 +339,19 @@ describe('what ends a reply besides its turn', () => {
     expect(scope.hasPendingExecution()).toBe(false);
   });
 
+  it('an interrupted reply also gives up the command lease of a send still pending, and no new lease is taken', async () => {
+    createScope();
+    lease.answers.send = () => {
+      throw new Error('answer lost');
+    };
+    await sent();
+    const command = background.leases.find((held) => held.tag === 'remote.chat.command')!;
+    reply().input.onInterrupt(new Error('execution-limit'));
+    expect(command.released).toBe(true);
+    expect(background.leases.filter((held) => !held.released)).toEqual([]);
+    expect(scope.getCommands().some((action) => action.status === 'pending')).toBe(true);
+  });
+
   it('a suspended link gives up the reply and the command lease; the turn is followed again once ready', async () => {
     createScope();
     lease.answers.send = () => {

@@ -695,7 +695,7 @@ export class RemoteAgentScope {
           this.backgroundBlocked = true;
           if (observation.reply === reply) observation.reply = undefined;
           reply.retire();
-          this.publishExecution();
+          this.reconcileCommandProtection();
         },
       });
       observation.reply = reply;
