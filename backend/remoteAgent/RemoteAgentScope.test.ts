@@ -11,6 +11,7 @@ import type { RemoteSessionProjection } from './agentEvents.ts';
 import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
 import { RemoteAgentScope } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
+import type { UploadFilePort } from './resumableUploads.ts';
 import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
 import { createFakeBackground, type FakeBackground, type ReplyCall } from './testing/fakeBackground.ts';
 
@@ -119,7 +120,7 @@ function fakeLease() {
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
     agentAttachmentSelections: false,
-    agentUploadsVersion: 0,
+    agentUploadsVersion: 0 as number,
     onNotification: () => () => {},
     request: async (method: string, params: Record<string, unknown>) => {
       requests.push({ method, params });
@@ -154,6 +155,7 @@ function fakeLease() {
   };
   return {
     value,
+    session: session as unknown as { agentAttachmentSelections: boolean; agentUploadsVersion: number },
     required,
     answers,
     requests,
@@ -173,8 +175,15 @@ async function show(spec: StateSpec, current = true) {
 const reply = (index = 0) => background.replies.started[index]!;
 const updates = (index = 0) => reply(index).calls.filter((call): call is Extract<ReplyCall, { update: unknown }> => 'update' in call).map((call) => call.update);
 
-function createScope(withBackground = true) {
-  scope = new RemoteAgentScope(lease.value, { retain: vi.fn(), revoke: vi.fn(async () => {}), subscribeInvalidation: () => () => {} }, new RemoteAgentCommandJournal(platform.keyValueStore), new RemoteSessionReadCache(), withBackground ? background : undefined);
+function createScope(withBackground = true, files?: UploadFilePort) {
+  scope = new RemoteAgentScope(
+    lease.value,
+    { retain: vi.fn(), revoke: vi.fn(async () => {}), subscribeInvalidation: () => () => {} },
+    new RemoteAgentCommandJournal(platform.keyValueStore),
+    new RemoteSessionReadCache(),
+    withBackground ? background : undefined,
+    files,
+  );
   scope.observe('s1', (snapshot) => snapshots.push(snapshot));
 }
 
@@ -449,5 +458,21 @@ describe('resync', () => {
     expect(snapshots.at(-1)!.session.title).toBe('Renamed on the desk');
     await show({ ...EARLIER, title: 'Live title', historyRevision: '10' });
     expect(snapshots.at(-1)!.session).toMatchObject({ title: 'Live title', historyVersion: '10' });
+  });
+});
+
+describe('pending execution', () => {
+  it('counts attachments still being uploaded ahead of a send, so the link is wanted in the background', async () => {
+    lease.session.agentAttachmentSelections = true;
+    lease.session.agentUploadsVersion = 1;
+    // The file is still being read when the test looks.
+    const files = { resolve: () => new Promise(() => {}), prepareUploadSource: () => new Promise(() => {}), hashFile: () => new Promise(() => {}) } as unknown as UploadFilePort;
+    createScope(true, files);
+    await scope.readSession('s1');
+    expect(scope.hasPendingExecution()).toBe(false);
+    scope.stageAttachments('session:s1', { sessionId: 's1' }, [{ fileEntryId: 'file-1', name: 'notes.txt', mediaType: 'text/plain' }]);
+    await tick();
+    expect(scope.hasPendingExecution()).toBe(true);
+    expect(lease.required.at(-1)).toBe(true);
   });
 });
