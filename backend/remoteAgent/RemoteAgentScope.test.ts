@@ -175,6 +175,7 @@ async function show(spec: StateSpec, current = true) {
 const reply = (index = 0) => background.replies.started[index]!;
 const updates = (index = 0) => reply(index).calls.filter((call): call is Extract<ReplyCall, { update: unknown }> => 'update' in call).map((call) => call.update);
 
+let unobserve: () => void;
 function createScope(withBackground = true, files?: UploadFilePort) {
   scope = new RemoteAgentScope(
     lease.value,
@@ -184,7 +185,7 @@ function createScope(withBackground = true, files?: UploadFilePort) {
     withBackground ? background : undefined,
     files,
   );
-  scope.observe('s1', (snapshot) => snapshots.push(snapshot));
+  unobserve = scope.observe('s1', (snapshot) => snapshots.push(snapshot));
 }
 
 /** Observes the session, shows its idle state and sends from the phone. */
@@ -303,6 +304,21 @@ describe('execution tracking of a desktop turn sent from the phone', () => {
     expect(background.replies.started).toHaveLength(2);
     expect(updates(1)).toEqual([{ phase: 'thinking', detail: '<chat.backgroundReply.thinking>' }]);
     expect(scope.hasPendingExecution()).toBe(true);
+  });
+
+  it('a tracked session nobody watches any more keeps its sync until the turn ends, then stops it', async () => {
+    createScope();
+    await sent();
+    unobserve();
+    const sync = liveSync();
+    expect(sync.stopped).toBe(false);
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Unseen' }]));
+    expect(updates()).toEqual([{ phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'Unseen' }]);
+    await show(running([{ kind: 'text', state: 'completed', text: 'Unseen' }], 'completed'));
+    expect(reply().calls.at(-1)).toEqual({ finish: 'completed' });
+    expect(sync.stopped).toBe(true);
+    expect(scope.hasPendingExecution()).toBe(false);
+    expect(snapshots.filter((snapshot) => snapshot.executions.some((execution) => execution.id === 'x1'))).toEqual([]);
   });
 
   it('a turn started on the desktop while the session is watched is followed too', async () => {
