@@ -30,6 +30,7 @@ import type { DesktopConnectionManager } from './desktopLink/DesktopConnectionMa
 import { RemoteAgentCommandJournal } from './remoteAgent/RemoteAgentCommandJournal.ts';
 import { createUploadFilePort } from './remoteAgent/uploadFilePort.ts';
 import type { RemoteAgentRuntime } from './remoteAgent/RemoteAgentRuntime.ts';
+import type { RemoteAgentBackground } from './remoteAgent/RemoteAgentScope.ts';
 import type { DesktopConnectionRuntime } from './desktopLink/DesktopConnectionRuntime.ts';
 import { desktopConnectionService } from './desktopLink/DesktopConnectionService.ts';
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
@@ -43,6 +44,7 @@ import { ACCOUNT_CALLBACK_PATH, setAppLinkOrigin } from './bridge/appLinkForward
 import { presetProviderCatalog } from './data/services/provider/presetProviderCatalog.ts';
 import type { AndroidBackgroundActivityRuntime } from './background/AndroidBackgroundActivityRuntime.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
+import type { BackgroundReplyRuntime } from './background/BackgroundReplyRuntime.ts';
 import { backgroundExecutionRelay } from './background/backgroundExecutionModule.ts';
 import { attentionRelay, visibleTaskRelay } from './background/backgroundTaskRelays.ts';
 import { createReplyCompletionNotifier } from './background/replyCompletionNotifier.ts';
@@ -155,11 +157,7 @@ export function wireStartedServices(): void {
       connections: application.get('DesktopConnectionManager') as DesktopConnectionManager,
       journal: new RemoteAgentCommandJournal(getPlatform().keyValueStore),
       files: createUploadFilePort(fileEntryService),
-      // The coordinator starts after the gate: looked up when a lease is asked for.
-      keepAlive: {
-        acquire: (tag, onInterrupt) =>
-          application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator).acquire(tag, onInterrupt) : { release() {} },
-      },
+      background: remoteAgentBackground(),
     });
   }
   const backup = application.get('BackupRuntime') as BackupRuntime;
@@ -179,6 +177,25 @@ export function wireStartedServices(): void {
   wireBackgroundExecution();
   // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
   void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
+}
+
+const translateHostText = (key: string): string => (appI18n.isInitialized ? appI18n.t(key) : key);
+
+/** The background services start after the gate: each is looked up when a desktop turn asks. */
+function remoteAgentBackground(): RemoteAgentBackground {
+  const replies = () => (application.has('BackgroundReplyRuntime') ? (application.get('BackgroundReplyRuntime') as BackgroundReplyRuntime) : undefined);
+  return {
+    keepAlive: {
+      acquire: (tag, onInterrupt) =>
+        application.has('KeepAliveCoordinator') ? (application.get('KeepAliveCoordinator') as KeepAliveCoordinator).acquire(tag, onInterrupt) : { release() {} },
+    },
+    replies: {
+      // Before the runtime is ready it hands out a reply that does nothing.
+      startTurn: (input) => replies()?.startTurn(input) ?? { updateContent() {}, finish() {}, retire() {} },
+      updateSessionTitle: (sessionId, title, connectionId) => replies()?.updateSessionTitle(sessionId, title, connectionId),
+    },
+    translate: translateHostText,
+  };
 }
 
 /**
@@ -202,7 +219,7 @@ export function wireBackgroundExecution(): void {
       getColorScheme: () => 'light',
       isPresentationEnabled: () => enabled('chat.background_reply.enabled'),
       subscribeVisibleTask: (listener) => visibleTaskRelay.subscribe(listener),
-      translate: (key) => (appI18n.isInitialized ? appI18n.t(key) : key),
+      translate: translateHostText,
       isReplyCompletionNotificationEnabled,
       // The view shows these as toasts; a record without a task link has nowhere to lead.
       onForegroundAttention: (event) => {

@@ -22,6 +22,7 @@ import { createInternalEntry } from '../data/files/fileStorage.ts';
 import { createUploadFilePort } from './uploadFilePort.ts';
 import { createRemoteAgentModule } from './remoteAgentModule.ts';
 import { createHash } from 'node:crypto';
+import { createFakeBackground } from './testing/fakeBackground.ts';
 
 let platform: TestPlatform;
 let db: DbService;
@@ -223,15 +224,9 @@ describe('remote agent runtime against the fake desktop', () => {
   });
 
   it('holds keep-alive leases while a send is prepared and while it is pending; an interruption blocks them until the link is ready again', async () => {
-    const leases: Array<{ tag: string; released: boolean; interrupt?: (error: Error) => unknown }> = [];
-    const keepAlive = {
-      acquire(tag: string, interrupt?: (error: Error) => unknown) {
-        const lease = { tag, released: false, ...(interrupt ? { interrupt } : {}) };
-        leases.push(lease);
-        return { release: () => void (lease.released = true) };
-      },
-    };
-    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), keepAlive });
+    const background = createFakeBackground();
+    const leases = background.leases;
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), background });
     const source = await runtime.open(connectionId);
     const view = watch(source, 'session-1');
     const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
@@ -266,6 +261,30 @@ describe('remote agent runtime against the fake desktop', () => {
     view.stop();
     source.dispose();
   }, 30_000);
+
+  it('keeps a scope nobody uses open while its turn runs; the reply follows it to the end, then the scope closes', async () => {
+    agent.script = { ...agent.script, pieceMs: 60 };
+    const background = createFakeBackground();
+    runtime.configure({ connections: manager, journal: new RemoteAgentCommandJournal(platform.keyValueStore), background });
+    const source = await runtime.open(connectionId);
+    const view = watch(source, 'session-1');
+    const ready = await view.until((snapshot) => snapshot.current && snapshot.sendTarget !== undefined);
+    expect((await source.send(ready.sendTarget!, 'Keep going without me')).status).toBe('applied');
+    // The screen goes away while the desktop still writes.
+    view.stop();
+    source.dispose();
+    const [reply] = background.replies.started;
+    expect(reply!.input).toMatchObject({ connectionId, sessionId: 'session-1', sessionTitle: 'Refactor the parser' });
+    await expect.poll(() => reply!.calls.at(-1), { timeout: 10_000 }).toEqual({ finish: 'completed' });
+    expect(reply!.calls.filter((call) => 'update' in call).map((call) => ('update' in call ? call.update.phase : ''))).toContain('responding');
+    expect(reply!.late).toEqual([]);
+    expect(agent.transcript('session-1').at(-1)).toMatchObject({ role: 'assistant', text: 'Hello from the desktop.' });
+    // Nothing is pending any more: the next open gets a fresh scope.
+    const next = await runtime.open(connectionId);
+    expect(next.scope).not.toBe(source.scope);
+    expect(background.replies.started).toHaveLength(1);
+    next.dispose();
+  }, 20_000);
 
   it('starts a new session on the desktop from a draft and sends its first message once', async () => {
     const source = await runtime.open(connectionId);

@@ -6,7 +6,7 @@ import { abortError, abortReason } from '@vesper/shared/contracts/desktopLink/in
 import { BaseService } from '../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
-import { RemoteAgentScope, type RemoteAgentConnections, type RemoteAgentKeepAlive } from './RemoteAgentScope.ts';
+import { RemoteAgentScope, type RemoteAgentBackground, type RemoteAgentConnections } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
 import type { UploadFilePort } from './resumableUploads.ts';
 
@@ -15,8 +15,8 @@ export interface RemoteAgentDependencies {
   journal: RemoteAgentCommandJournal;
   /** File access for attachments; without it a send with attachments fails "UPGRADE_REQUIRED". */
   files?: UploadFilePort;
-  /** The app's keep-alive leases; without them nothing is protected in the background. */
-  keepAlive?: RemoteAgentKeepAlive;
+  /** Keep-alive leases and live replies; without them nothing is protected or shown in the background. */
+  background?: RemoteAgentBackground;
 }
 
 interface SourceEntry {
@@ -81,7 +81,7 @@ export class RemoteAgentRuntime extends BaseService {
             const lease = await dependencies.connections.retain(connectionId, 'agent', this.lifetime.signal);
             try {
               if (this.lifetime.signal.aborted) throw abortReason(this.lifetime.signal);
-              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache, dependencies.files, dependencies.keepAlive);
+              const scope = new RemoteAgentScope(lease, dependencies.connections, dependencies.journal, this.readCache, dependencies.background, dependencies.files);
               const created: SourceEntry = { scope, users: 0, unwatch: () => {} };
               const check = () => queueMicrotask(() => this.releaseUnused(connectionId, created));
               const offs = [scope.subscribeOperations(check), scope.subscribeState(check), scope.subscribeExecution(check)];

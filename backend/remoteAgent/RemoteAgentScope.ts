@@ -59,6 +59,26 @@ export interface RemoteAgentKeepAlive {
   acquire(tag: string, onInterrupt?: (error: Error) => unknown): { release(): void };
 }
 
+export type RemoteReplyPhase = 'thinking' | 'responding' | 'using-tool' | 'awaiting-approval';
+export type RemoteReplyOutcome = 'completed' | 'failed' | 'cancelled';
+
+/** The live notification of one desktop turn. */
+export interface RemoteAgentReply {
+  updateContent(content: { phase: RemoteReplyPhase; detail: string; preview?: string }): void;
+  finish(outcome: RemoteReplyOutcome): void;
+  retire(): void;
+}
+
+/** What the app's background execution lends the scopes: leases, live replies and its wording. */
+export interface RemoteAgentBackground {
+  keepAlive: RemoteAgentKeepAlive;
+  replies: {
+    startTurn(input: { connectionId: string; agentId: string; agentName: string; sessionId: string; sessionTitle: string; onInterrupt: (error: Error) => unknown }): RemoteAgentReply;
+    updateSessionTitle(sessionId: string, title: string, connectionId: string): void;
+  };
+  translate(key: string): string;
+}
+
 export interface RemoteAgentConnections {
   retain(connectionId: string, domain: string, signal?: AbortSignal): Promise<DesktopConnectionLease>;
   revoke(connectionId: string, domain: string, grantId: string): Promise<void>;
@@ -73,10 +93,30 @@ interface Observation {
   sync?: SessionSync;
   retries: number;
   retryTimer?: ReturnType<typeof setTimeout>;
+  /** An execution is followed for a background reply. */
   tracking: boolean;
+  /** Tracking began, but no current snapshot has shown the execution yet. */
+  awaitingCheckpoint: boolean;
   pendingSubmission: boolean;
   pendingCommandId?: string;
+  /** Executions the session held when the phone sent: a new id is the sent turn. */
+  sentOver?: ReadonlySet<string>;
+  /** Takes a fresh checkpoint when an applied send's turn never shows. */
+  checkpointTimer?: ReturnType<typeof setTimeout>;
+  executionId?: string;
+  reply?: RemoteAgentReply;
 }
+
+const ACTIVE_EXECUTION = new Set(['running', 'awaiting-approval', 'finalizing']);
+const PREVIEW_UNITS = 160;
+const CHECKPOINT_WAIT_MS = 10_000;
+const finalizingKey = 'remoteAgent.finalizing';
+const questionKey = 'chat.question.waiting';
+const awaitingApprovalKey = 'chat.backgroundReply.awaitingApproval';
+const toolKey = 'chat.backgroundReply.tool.generic';
+const respondingKey = 'chat.backgroundReply.responding';
+const thinkingKey = 'chat.backgroundReply.thinking';
+const PHASE_DETAIL: Readonly<Record<RemoteReplyPhase, string>> = { 'awaiting-approval': awaitingApprovalKey, 'using-tool': toolKey, responding: respondingKey, thinking: thinkingKey };
 
 type Resource = { sessionId: string; value: ResourceValue };
 const RESOURCE_LIMIT = 2_048;
@@ -87,6 +127,12 @@ export type RemoteResourceData =
   | { kind: 'question'; questions: Array<{ question: string; header: string; options: unknown[]; multiple: boolean }> }
   | { kind: 'file'; uri: string; name: string; mediaType?: string; byteLength?: string }
   | { kind: 'metadata'; name: string; mediaType?: string };
+
+/** A record re-read by a resync stands in for the live one until the stream has caught up with it. */
+function withStoredSession(projected: RemoteSessionRecord, stored: RemoteSessionRecord | undefined): RemoteSessionRecord {
+  if (!stored || stored.sessionId !== projected.sessionId) return projected;
+  return BigInt(stored.historyRevision) > BigInt(projected.historyRevision) ? stored : projected;
+}
 
 export class RemoteAgentScope {
   readonly scope: string;
@@ -108,6 +154,9 @@ export class RemoteAgentScope {
   private preparing = 0;
   private backgroundBlocked = false;
   private commandLease: { release(): void } | undefined;
+  private readonly pendingSends = new Set<string>();
+  private readonly pendingStarts = new Set<string>();
+  private backgroundRequired = false;
   private readonly drafts: RemoteAttachmentDrafts | undefined;
   private readonly unsubscribe: () => void;
   private readonly unoperations: () => void;
@@ -117,8 +166,8 @@ export class RemoteAgentScope {
     private readonly connections: RemoteAgentConnections,
     journal: RemoteAgentCommandJournal,
     private readonly readCache: RemoteSessionReadCache,
+    private readonly background?: RemoteAgentBackground,
     private readonly files?: UploadFilePort,
-    private readonly keepAlive?: RemoteAgentKeepAlive,
   ) {
     this.scope = `${lease.scope}:${randomUUID()}`;
     this.draftScope = lease.scope;
@@ -144,6 +193,7 @@ export class RemoteAgentScope {
     }
     this.unoperations = this.actions.subscribe(() => this.onOperations());
     this.unsubscribe = lease.subscribe(() => this.onConnectionChanged());
+    this.reconcileCommandProtection();
     if (this.state.status === 'ready') this.recover();
   }
 
@@ -164,7 +214,7 @@ export class RemoteAgentScope {
   }
 
   hasPendingExecution(): boolean {
-    return this.preparing > 0 || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
+    return this.preparing > 0 || this.drafts?.hasPending() === true || this.actions.hasPending() || [...this.observations.values()].some((observation) => observation.tracking);
   }
 
   track<T>(promise: Promise<T>): Promise<T> {
@@ -184,8 +234,18 @@ export class RemoteAgentScope {
     this.drafts?.stop();
     this.commandLease?.release();
     this.commandLease = undefined;
-    for (const observation of this.observations.values()) this.stopObservation(observation);
+    for (const observation of this.observations.values()) {
+      const reply = observation.reply;
+      observation.reply = undefined;
+      observation.tracking = false;
+      clearTimeout(observation.checkpointTimer);
+      reply?.finish('cancelled');
+      this.stopObservation(observation);
+    }
+    this.backgroundRequired = false;
+    this.lease.setBackgroundRequired?.(false);
     this.observations.clear();
+    this.resources.clear();
     this.lease.release();
   }
 
@@ -201,6 +261,12 @@ export class RemoteAgentScope {
   }
 
   private publishExecution(): void {
+    // The link may stay up while the app is hidden only for work that is still running.
+    const required = !this.stopped && !this.backgroundBlocked && this.hasPendingExecution();
+    if (required !== this.backgroundRequired) {
+      this.backgroundRequired = required;
+      this.lease.setBackgroundRequired?.(required);
+    }
     for (const listener of [...this.executionListeners]) listener();
   }
 
@@ -218,16 +284,29 @@ export class RemoteAgentScope {
     clearTimeout(this.recoveryTimer);
     if (snapshot.status === 'retired') this.actions.stop();
     for (const listener of [...this.stateListeners]) listener();
+    if (snapshot.status === 'suspended' && !this.backgroundBlocked && this.hasPendingExecution()) this.releaseBackgroundProtection();
     if (snapshot.status === 'ready') {
       this.backgroundBlocked = false;
+      this.reconcileCommandProtection();
       for (const [sessionId, observation] of this.observations) this.startObservation(sessionId, observation);
       this.recover();
-      this.reconcileCommandProtection();
-    } else if (snapshot.status === 'suspended' && !this.backgroundBlocked) {
-      // A suspended link cannot finish anything in the background: the lease only drains battery.
-      this.commandLease?.release();
-      this.commandLease = undefined;
     }
+  }
+
+  /**
+   * A suspended link cannot follow or finish anything while the app is hidden: the leases only
+   * drain battery and the live replies would freeze on their last phase. Tracking goes on, so a
+   * turn still running when the link is back gets a reply again.
+   */
+  private releaseBackgroundProtection(): void {
+    this.commandLease?.release();
+    this.commandLease = undefined;
+    for (const observation of this.observations.values()) {
+      const reply = observation.reply;
+      observation.reply = undefined;
+      reply?.retire();
+    }
+    this.publishExecution();
   }
 
   // ---- requests ------------------------------------------------------------------------------
@@ -485,11 +564,7 @@ export class RemoteAgentScope {
 
   observe(sessionId: string, listener: (snapshot: RemoteSessionSnapshot) => void): () => void {
     this.assertActive();
-    let observation = this.observations.get(sessionId);
-    if (!observation) {
-      observation = { listeners: new Set(), retries: 0, tracking: false, pendingSubmission: false };
-      this.observations.set(sessionId, observation);
-    }
+    const observation = this.observationOf(sessionId);
     const release = this.readCache.retain(this.cacheEntry(sessionId));
     observation.listeners.add(listener);
     if (observation.snapshot) listener(observation.snapshot);
@@ -507,6 +582,15 @@ export class RemoteAgentScope {
     };
   }
 
+  private observationOf(sessionId: string): Observation {
+    let observation = this.observations.get(sessionId);
+    if (!observation) {
+      observation = { listeners: new Set(), retries: 0, tracking: false, awaitingCheckpoint: false, pendingSubmission: false };
+      this.observations.set(sessionId, observation);
+    }
+    return observation;
+  }
+
   async resync(sessionId: string): Promise<void> {
     this.assertActive();
     const observation = this.observations.get(sessionId);
@@ -515,7 +599,9 @@ export class RemoteAgentScope {
     this.withdrawTargets(observation);
     this.startObservation(sessionId, observation);
     const { session } = await this.track(this.request<{ session: RemoteSessionRecord }>('agent.sessions.get', { sessionId }));
-    if (!this.stopped && this.observations.get(sessionId) === observation) observation.stored = session;
+    if (this.stopped || this.observations.get(sessionId) !== observation) return;
+    observation.stored = session;
+    if (observation.projection && observation.snapshot?.current) this.publishObservation(sessionId, observation, observation.projection, true);
   }
 
   private startObservation(sessionId: string, observation: Observation): void {
@@ -533,20 +619,24 @@ export class RemoteAgentScope {
           },
           (projection, current) => {
             if (this.lease.signal.aborted || observation.sync !== sync) return;
-            if (current) observation.retries = 0;
+            if (current) {
+              observation.retries = 0;
+              // While the send is being admitted, no checkpoint can show its turn yet.
+              if (!observation.pendingSubmission && observation.sentOver === undefined) observation.awaitingCheckpoint = false;
+            }
             this.publishObservation(sessionId, observation, projection, current);
           },
           (error) => {
             if (observation.sync !== sync) return;
             this.stopObservation(observation);
+            if (error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && observation.tracking) {
+              this.endTracking(sessionId, observation, 'failed');
+              if (observation.listeners.size === 0) return;
+            }
             if (observation.snapshot) {
               const { sendTarget: _send, ...rest } = observation.snapshot;
               observation.snapshot = { ...rest, current: false };
               for (const listener of [...observation.listeners]) listener(observation.snapshot);
-            }
-            if (error instanceof RemoteAgentError && !error.retryable && error.code !== 'CLOSED' && observation.tracking) {
-              observation.tracking = false;
-              this.publishExecution();
             }
             if (this.stopped || this.state.status !== 'ready') return;
             const delay = Math.min(20_000, 1_000 * 2 ** Math.min(observation.retries, 5));
@@ -572,23 +662,136 @@ export class RemoteAgentScope {
   }
 
   private publishObservation(sessionId: string, observation: Observation, projection: RemoteSessionProjection, current: boolean): void {
+    observation.projection = projection;
+    const session = withStoredSession(projection.session, observation.stored);
+    if (session !== projection.session) projection = { ...projection, session };
     const entry = this.cacheEntry(sessionId);
     this.readCache.setEpoch(entry, projection.cursor.streamEpoch);
     if (this.readCache.get(entry, 'session') !== projection.session) this.readCache.put(entry, entry.generation, 'session', projection.session);
-    observation.projection = projection;
-    observation.snapshot = projectSnapshot(this.scope, projection, current, (id, value) => this.issueResource(id, value), this.messageViews);
-    this.updateExecution(observation);
-    for (const listener of [...observation.listeners]) listener(observation.snapshot);
+    const snapshot = projectSnapshot(this.scope, projection, current, (id, value) => this.issueResource(id, value), this.messageViews);
+    observation.snapshot = snapshot;
+    if (current && observation.reply) this.background?.replies.updateSessionTitle(sessionId, snapshot.session.title, this.lease.connectionId);
+    this.updateExecution(sessionId, observation);
+    for (const listener of [...observation.listeners]) listener(snapshot);
   }
 
-  private updateExecution(observation: Observation): void {
-    const snapshot = observation.snapshot;
-    if (!snapshot?.current || !observation.tracking || observation.pendingSubmission) return;
-    const active = snapshot.executions.some((execution) => ['running', 'awaiting-approval', 'finalizing'].includes(execution.state));
-    if (!active) {
-      observation.tracking = false;
-      this.publishExecution();
+  // ---- execution tracking --------------------------------------------------------------------
+
+  /** Follows the session's next turn with a background reply; a send from the phone begins it. */
+  private trackExecution(sessionId: string): Observation {
+    const observation = this.observationOf(sessionId);
+    observation.tracking = true;
+    observation.awaitingCheckpoint = true;
+    if (!observation.reply && this.background && !this.backgroundBlocked && !this.stopped) {
+      const session = observation.snapshot?.session;
+      const reply: RemoteAgentReply = this.background.replies.startTurn({
+        connectionId: this.lease.connectionId,
+        agentId: session?.agentId ?? '',
+        agentName: '',
+        sessionId,
+        sessionTitle: session?.title ?? '',
+        onInterrupt: () => {
+          // The system ended background execution: no reply or lease until the link is ready again.
+          this.backgroundBlocked = true;
+          if (observation.reply === reply) observation.reply = undefined;
+          reply.retire();
+          this.reconcileCommandProtection();
+        },
+      });
+      observation.reply = reply;
     }
+    this.publishExecution();
+    return observation;
+  }
+
+  /** After every published snapshot: the followed turn's phase, or its end. */
+  private updateExecution(sessionId: string, observation: Observation): void {
+    const snapshot = observation.snapshot;
+    if (!snapshot?.current || this.backgroundBlocked) return;
+    if (observation.sentOver && snapshot.executions.some((execution) => !observation.sentOver!.has(execution.id))) {
+      observation.sentOver = undefined;
+      observation.awaitingCheckpoint = false;
+      clearTimeout(observation.checkpointTimer);
+      observation.checkpointTimer = undefined;
+    }
+    const active = snapshot.executions.find((execution) => ACTIVE_EXECUTION.has(execution.state));
+    if (active) {
+      if (observation.executionId !== undefined && observation.executionId !== active.id && observation.reply) {
+        observation.reply.finish('completed');
+        observation.reply = undefined;
+      }
+      if (!observation.tracking || !observation.reply) this.trackExecution(sessionId);
+      observation.awaitingCheckpoint = false;
+      observation.sentOver = undefined;
+      clearTimeout(observation.checkpointTimer);
+      observation.checkpointTimer = undefined;
+      observation.executionId = active.id;
+      observation.reply?.updateContent(this.replyContent(snapshot, active));
+      this.publishExecution();
+      return;
+    }
+    if (!observation.tracking || observation.awaitingCheckpoint || observation.pendingSubmission) return;
+    const followed = snapshot.executions.find((execution) => execution.id === observation.executionId) ?? snapshot.executions.at(-1);
+    const outcome: RemoteReplyOutcome =
+      followed?.state === 'cancelled' ? 'cancelled' : followed?.state === 'failed' || followed?.state === 'interrupted' || followed?.persistenceFailure !== undefined ? 'failed' : 'completed';
+    this.endTracking(sessionId, observation, outcome);
+  }
+
+  private replyContent(snapshot: RemoteSessionSnapshot, execution: RemoteSessionSnapshot['executions'][number]): { phase: RemoteReplyPhase; detail: string; preview?: string } {
+    const message = execution.messageId === undefined ? undefined : snapshot.messages.find((candidate) => candidate.id === execution.messageId);
+    const interaction = snapshot.interactions.find((candidate) => candidate.state === 'pending');
+    const tool = message?.parts.find((part) => part.kind === 'tool' && (part.state === 'streaming' || part.state === 'input-ready'));
+    const text = (message?.parts ?? []).flatMap((part) => (part.kind === 'text' ? [part.text] : [])).join('\n');
+    const phase: RemoteReplyPhase =
+      interaction || execution.state === 'awaiting-approval' ? 'awaiting-approval' : tool ? 'using-tool' : text !== '' ? 'responding' : 'thinking';
+    const key = execution.state === 'finalizing' ? finalizingKey : interaction?.kind === 'question' ? questionKey : PHASE_DETAIL[phase];
+    const detail = this.background ? this.background.translate(key) : '';
+    return { phase, detail, ...(text !== '' ? { preview: text.slice(-PREVIEW_UNITS) } : {}) };
+  }
+
+  private endTracking(sessionId: string, observation: Observation, outcome: RemoteReplyOutcome): void {
+    const reply = observation.reply;
+    observation.reply = undefined;
+    observation.tracking = false;
+    observation.awaitingCheckpoint = false;
+    observation.executionId = undefined;
+    observation.sentOver = undefined;
+    clearTimeout(observation.checkpointTimer);
+    observation.checkpointTimer = undefined;
+    reply?.finish(outcome);
+    this.publishExecution();
+    if (observation.listeners.size === 0) {
+      this.stopObservation(observation);
+      if (this.observations.get(sessionId) === observation) this.observations.delete(sessionId);
+    }
+  }
+
+  /**
+   * The desktop took the send: its turn comes with the live events that follow. Should it not show
+   * in time, a fresh checkpoint (taken after the desktop applied the send) settles what happened;
+   * a new checkpoint replaces every record, so it is only the fallback.
+   */
+  private refreshExecutionCheckpoint(sessionId: string): void {
+    const observation = this.observations.get(sessionId);
+    if (!observation || this.stopped) return;
+    this.updateExecution(sessionId, observation);
+    if (!observation.sentOver || !observation.tracking) return;
+    clearTimeout(observation.checkpointTimer);
+    observation.checkpointTimer = setTimeout(() => {
+      observation.checkpointTimer = undefined;
+      if (this.stopped || !observation.sentOver || this.observations.get(sessionId) !== observation) return;
+      observation.sentOver = undefined;
+      if (!observation.sync) return;
+      this.stopObservation(observation);
+      this.startObservation(sessionId, observation);
+    }, CHECKPOINT_WAIT_MS);
+  }
+
+  /** A send the desktop never took: the tracking it began ends with it. */
+  private settleUnadmittedSend(sessionId: string): void {
+    const observation = this.observations.get(sessionId);
+    if (!observation?.tracking || observation.executionId !== undefined) return;
+    this.endTracking(sessionId, observation, 'failed');
   }
 
   private withdrawTargets(observation: Observation): void {
@@ -736,10 +939,11 @@ export class RemoteAgentScope {
   async send(targetText: string, text: string, attachments?: RemoteAttachmentRef[]): Promise<RemoteActionView> {
     const params = this.target(targetText, 'send');
     agentMethods['agent.messages.send']!.params.parse({ ...params, commandId: 'validation', text, ...(attachments?.length ? { attachments: attachments.map((file) => ({ uploadId: file.fileEntryId })) } : {}) });
-    const observation = this.observations.get(params.sessionId!)!;
-    observation.tracking = true;
+    const sessionId = params.sessionId!;
+    const known = new Set(this.observations.get(sessionId)?.snapshot?.executions.map((execution) => execution.id) ?? []);
+    const observation = this.trackExecution(sessionId);
+    observation.sentOver = known;
     observation.pendingSubmission = true;
-    this.publishExecution();
     try {
       const action = await this.track(
         this.withPreparation(async () => {
@@ -750,17 +954,21 @@ export class RemoteAgentScope {
           return created;
         }),
       );
-      if (action.status === 'pending') observation.pendingCommandId = action.id;
-      else observation.pendingSubmission = false;
-      if (action.status !== 'pending' && action.status !== 'applied') {
-        observation.tracking = false;
-        this.publishExecution();
-        if (action.error === 'CONFLICT') void this.resync(params.sessionId!).catch(() => undefined);
+      if (action.status === 'pending') {
+        observation.pendingCommandId = action.id;
+        return action;
       }
+      observation.pendingSubmission = false;
+      if (action.status === 'applied') this.refreshExecutionCheckpoint(sessionId);
+      else {
+        this.settleUnadmittedSend(sessionId);
+        if (action.error === 'CONFLICT') void this.resync(sessionId).catch(() => undefined);
+      }
+      this.publishExecution();
       return action;
     } catch (error) {
       observation.pendingSubmission = false;
-      observation.tracking = false;
+      this.settleUnadmittedSend(sessionId);
       this.publishExecution();
       throw error;
     }
@@ -813,9 +1021,10 @@ export class RemoteAgentScope {
   /** Holds a keep-alive lease while a turn is being prepared (uploads, the first request). */
   async withPreparation<T>(work: () => Promise<T>): Promise<T> {
     this.preparing += 1;
+    const keepAlive = this.background?.keepAlive;
     const lease =
-      this.keepAlive && !this.backgroundBlocked
-        ? this.keepAlive.acquire('remote.chat.preparation', () => {
+      keepAlive && !this.backgroundBlocked && !this.stopped
+        ? keepAlive.acquire('remote.chat.preparation', () => {
             this.backgroundBlocked = true;
             this.publishExecution();
           })
@@ -832,9 +1041,20 @@ export class RemoteAgentScope {
 
   /** One "remote.chat.command" lease while any command is pending, unless the system ended one. */
   private reconcileCommandProtection(): void {
+    // A send or start applied after a recovery has a turn nobody follows yet.
+    for (const action of this.actions.get()) {
+      if (action.kind !== 'send' || !action.sessionId) continue;
+      if (action.status === 'pending') this.pendingSends.add(action.id);
+      else if (this.pendingSends.delete(action.id) && action.status === 'applied' && !this.observations.get(action.sessionId)?.tracking) this.refreshExecutionCheckpoint(action.sessionId);
+    }
+    for (const start of this.actions.getStarts()) {
+      if (start.status === 'pending') this.pendingStarts.add(start.id);
+      else if (this.pendingStarts.delete(start.id) && start.status === 'applied' && start.sessionId && !this.observations.get(start.sessionId)?.tracking) this.refreshExecutionCheckpoint(start.sessionId);
+    }
     const pending = this.actions.hasPending();
-    if (pending && !this.commandLease && !this.backgroundBlocked && this.keepAlive && !this.stopped) {
-      const lease = this.keepAlive.acquire('remote.chat.command', () => {
+    const keepAlive = this.background?.keepAlive;
+    if (pending && !this.commandLease && !this.backgroundBlocked && keepAlive && !this.stopped) {
+      const lease = keepAlive.acquire('remote.chat.command', () => {
         this.backgroundBlocked = true;
         if (this.commandLease === lease) this.commandLease = undefined;
         this.publishExecution();
@@ -844,6 +1064,7 @@ export class RemoteAgentScope {
       this.commandLease.release();
       this.commandLease = undefined;
     }
+    this.publishExecution();
   }
 
   // ---- journal plumbing ----------------------------------------------------------------------
@@ -857,19 +1078,17 @@ export class RemoteAgentScope {
 
   private onOperations(): void {
     this.drafts?.reconcile(this.actions.admittedAttachmentDrafts());
-    for (const [sessionId, observation] of this.observations) {
+    this.publishUpload();
+    for (const [sessionId, observation] of [...this.observations]) {
       if (!observation.pendingCommandId) continue;
       const action = this.actions.get().find((candidate) => candidate.id === observation.pendingCommandId);
       if (action?.status === 'pending') continue;
       observation.pendingCommandId = undefined;
       observation.pendingSubmission = false;
-      if (action?.status !== 'applied') observation.tracking = false;
-      else if (observation.projection) this.updateExecution(observation);
-      void sessionId;
+      if (action?.status === 'applied') this.refreshExecutionCheckpoint(sessionId);
+      else this.settleUnadmittedSend(sessionId);
     }
-    this.publishUpload();
     this.reconcileCommandProtection();
-    this.publishExecution();
   }
 
   private scheduleRecovery(): void {

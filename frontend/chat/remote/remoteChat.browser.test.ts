@@ -7,7 +7,7 @@ import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { deviceControl, openView, setPageHidden, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   desktop = await startFakeDesktop({ FAKE_DESKTOP_NAME: 'Studio-Mac.local' });
   await desktop.control('PUT', '/control/endpoints', { endpoints: [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }] });
   model = await startLoopbackChatModel();
-  host = await startHost({ env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
+  host = await startHost({ withControls: true, env: { VESPER_GITHUB_API_BASE_URL: 'http://127.0.0.1:9/github', VESPER_GITHUB_RAW_BASE_URL: 'http://127.0.0.1:9/raw', VESPER_SKILLS_BAZAAR_BASE_URL: 'http://127.0.0.1:9/bazaar', VESPER_SKILLS_CATALOG_BASE_URL: 'http://127.0.0.1:9/catalog' } });
 }, 60_000);
 
 afterAll(async () => {
@@ -28,6 +28,11 @@ afterAll(async () => {
   await desktop?.stop();
   await model?.close();
 });
+
+interface Presented {
+  identifier: string;
+  content: { title: string; body: string; data: Record<string, unknown> };
+}
 
 function findFiles(dir: string, name: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir)) {
@@ -121,6 +126,64 @@ describe('a desktop conversation from the phone', () => {
       // The last piece shows a moment before the desktop marks its message completed.
       await expect.poll(async () => (await transcript()).at(-1), { timeout: 10_000 }).toMatchObject({ role: 'assistant', status: 'completed', text: `Streamed answer in ${scheme}.` });
       if (scheme === 'dark') expect((await applied()).some((command) => command.method === 'agent.interactions.respond' && command.params.decision === 'approve')).toBe(true);
+    } finally {
+      await view.close();
+    }
+  }, 120_000);
+
+  it.each(['light', 'dark'] as const)('a desktop turn that finishes while the app is hidden posts one notice; tapping it opens that desktop chat (%s)', async (scheme) => {
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await deviceControl(host, 'notifications.setPermission', { permission: 'granted' });
+      await openDesktopSession(view, `hidden-${scheme}`);
+      const connectionId = new URL(page.url()).searchParams.get('connectionId')!;
+      expect(connectionId).toBeTruthy();
+      const reply = `Finished while you were away (${scheme}).`;
+      await desktop.control('PUT', '/control/agent/script', { approval: false, reply, pieceChars: 2, pieceMs: 500 });
+      await shown(page, 'remote-composer-input').fill(`Keep at it while I am away (${scheme})`);
+      await shown(page, 'remote-composer-send').click();
+      await page.getByText(`Keep at it while I am away (${scheme})`).first().waitFor({ timeout: 20_000 });
+      // The one-time background-run guidance may ask first, the first time anything runs in the background.
+      const guidance = page.getByTestId('alert-content');
+      if (await guidance.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+        await page.waitForTimeout(400);
+        await view.shot(`remote-17-guidance-${scheme}`);
+        await guidance.getByText('Cancel', { exact: true }).click();
+        await guidance.waitFor({ state: 'detached' });
+      }
+      // The user leaves the desktop chat for a new one, then leaves the app while the desktop writes.
+      await shown(page, 'main-header-new-chat').click();
+      await shown(page, 'remote-chat-draft').waitFor({ timeout: 20_000 });
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId')).toBeNull();
+      await setPageHidden(page, true);
+      await expect.poll(() => deviceControl(host, 'app.state'), { timeout: 10_000 }).toBe('background');
+      const url = `zidevururi://remote?connectionId=${encodeURIComponent(connectionId)}&sessionId=session-1`;
+      const ofThisChat = async () => (await deviceControl<Presented[]>(host, 'notifications.list')).filter((entry) => entry.content.data.url === url);
+      // The desktop finished the turn while the page was hidden, and exactly one notice names that chat.
+      await expect.poll(async () => (await transcript()).at(-1), { timeout: 30_000 }).toMatchObject({ role: 'assistant', status: 'completed', text: reply });
+      await expect.poll(ofThisChat, { timeout: 15_000 }).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const [notice] = await ofThisChat();
+      expect(await ofThisChat()).toHaveLength(1);
+      expect(notice!.content.data).toEqual({ owner: 'vesper-background-activity', terminal: true, url });
+      expect(notice!.content.title).toBe('Refactor the parser');
+      expect(notice!.content.body).toContain(reply.slice(-20));
+      await view.shot(`remote-18-notice-banner-${scheme}`);
+      // The user taps the notice on the device: the app opens that desktop chat.
+      expect(await deviceControl(host, 'notifications.tap', { identifier: notice!.identifier })).toBe(true);
+      await setPageHidden(page, false);
+      await expect.poll(() => deviceControl(host, 'app.state'), { timeout: 10_000 }).toBe('active');
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 15_000 }).toBe('session-1');
+      expect(new URL(page.url()).pathname).toBe('/remote');
+      expect(new URL(page.url()).searchParams.get('connectionId')).toBe(connectionId);
+      await shown(page, 'remote-chat-session').waitFor({ timeout: 20_000 });
+      await page.getByText(reply).first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => deviceControl<string[]>(host, 'notifications.dismissed'), { timeout: 10_000 }).toContain(notice!.identifier);
+      await view.shot(`remote-19-opened-from-notice-${scheme}`);
+      expect(view.blocked).toEqual([]);
     } finally {
       await view.close();
     }

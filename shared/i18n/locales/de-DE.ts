@@ -103,6 +103,7 @@ const deDE: TranslationTable = {
   "backgroundActivity.cancelled": "Gestoppt",
   "paintings.background.generating": "Bild wird erstellt…",
   "paintings.background.ready": "Bild fertig",
+  "remoteAgent.finalizing": "Antwort wird abgeschlossen…",
 };
 
 export default deDE;

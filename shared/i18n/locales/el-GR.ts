@@ -103,6 +103,7 @@ const elGR: TranslationTable = {
   "backgroundActivity.cancelled": "Διακόπηκε",
   "paintings.background.generating": "Δημιουργία εικόνας…",
   "paintings.background.ready": "Η εικόνα είναι έτοιμη",
+  "remoteAgent.finalizing": "Ολοκλήρωση της απάντησης…",
 };
 
 export default elGR;

@@ -103,6 +103,7 @@ const enUS: TranslationTable = {
   "backgroundActivity.cancelled": "Stopped",
   "paintings.background.generating": "Creating the image…",
   "paintings.background.ready": "Image ready",
+  "remoteAgent.finalizing": "Finishing the reply…",
 };
 
 export default enUS;

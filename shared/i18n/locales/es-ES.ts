@@ -104,6 +104,7 @@ const esES: TranslationTable = {
   "backgroundActivity.cancelled": "Detenido",
   "paintings.background.generating": "Creando la imagen…",
   "paintings.background.ready": "Imagen lista",
+  "remoteAgent.finalizing": "Terminando la respuesta…",
 };
 
 export default esES;

@@ -104,6 +104,7 @@ const frFR: TranslationTable = {
   "backgroundActivity.cancelled": "Arrêté",
   "paintings.background.generating": "Création de l’image…",
   "paintings.background.ready": "Image prête",
+  "remoteAgent.finalizing": "Finalisation de la réponse…",
 };
 
 export default frFR;

@@ -102,6 +102,7 @@ const jaJP: TranslationTable = {
   "backgroundActivity.cancelled": "停止",
   "paintings.background.generating": "画像を作成中…",
   "paintings.background.ready": "画像の準備ができました",
+  "remoteAgent.finalizing": "返信を仕上げています…",
 };
 
 export default jaJP;

@@ -104,6 +104,7 @@ const ptPT: TranslationTable = {
   "backgroundActivity.cancelled": "Parado",
   "paintings.background.generating": "A criar a imagem…",
   "paintings.background.ready": "Imagem pronta",
+  "remoteAgent.finalizing": "A concluir a resposta…",
 };
 
 export default ptPT;

@@ -104,6 +104,7 @@ const roRO: TranslationTable = {
   "backgroundActivity.cancelled": "Oprit",
   "paintings.background.generating": "Se creează imaginea…",
   "paintings.background.ready": "Imagine gata",
+  "remoteAgent.finalizing": "Se finalizează răspunsul…",
 };
 
 export default roRO;

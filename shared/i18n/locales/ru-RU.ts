@@ -105,6 +105,7 @@ const ruRU: TranslationTable = {
   "backgroundActivity.cancelled": "Остановлено",
   "paintings.background.generating": "Создаётся изображение…",
   "paintings.background.ready": "Изображение готово",
+  "remoteAgent.finalizing": "Завершение ответа…",
 };
 
 export default ruRU;

@@ -103,6 +103,7 @@ const trTR: TranslationTable = {
   "backgroundActivity.cancelled": "Durduruldu",
   "paintings.background.generating": "Görsel oluşturuluyor…",
   "paintings.background.ready": "Görsel hazır",
+  "remoteAgent.finalizing": "Yanıt tamamlanıyor…",
 };
 
 export default trTR;

@@ -102,6 +102,7 @@ const viVN: TranslationTable = {
   "backgroundActivity.cancelled": "Đã dừng",
   "paintings.background.generating": "Đang tạo hình ảnh…",
   "paintings.background.ready": "Hình ảnh đã sẵn sàng",
+  "remoteAgent.finalizing": "Đang hoàn tất câu trả lời…",
 };
 
 export default viVN;

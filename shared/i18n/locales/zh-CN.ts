@@ -102,6 +102,7 @@ const zhCN: TranslationTable = {
   "backgroundActivity.cancelled": "已停止",
   "paintings.background.generating": "正在生成图片…",
   "paintings.background.ready": "图片已就绪",
+  "remoteAgent.finalizing": "正在完成回复…",
 };
 
 export default zhCN;

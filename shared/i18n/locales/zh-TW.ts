@@ -102,6 +102,7 @@ const zhTW: TranslationTable = {
   "backgroundActivity.cancelled": "已停止",
   "paintings.background.generating": "正在產生圖片…",
   "paintings.background.ready": "圖片已就緒",
+  "remoteAgent.finalizing": "正在完成回覆…",
 };
 
 export default zhTW;

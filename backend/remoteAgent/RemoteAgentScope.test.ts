@@ -1,0 +1,494 @@
+// Execution tracking of the scope: a send from the phone starts one background reply, the synced
+// snapshots drive its phase, and the turn's end, the system, the link and disposal finish it.
+// The session sync is replaced by a hand-driven one, so each test says exactly what was seen.
+import { RemoteAgentError, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopConnectionLease, LeaseState } from '../desktopLink/DesktopConnectionManager.ts';
+import type { DesktopSession } from '../desktopLink/desktopSession.ts';
+import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import type { RemoteSessionProjection } from './agentEvents.ts';
+import { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
+import { RemoteAgentScope } from './RemoteAgentScope.ts';
+import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
+import type { UploadFilePort } from './resumableUploads.ts';
+import type { RemoteSessionSnapshot } from './snapshotProjection.ts';
+import { createFakeBackground, type FakeBackground, type ReplyCall } from './testing/fakeBackground.ts';
+
+const syncs = vi.hoisted(() => [] as Array<{ sessionId: string; stopped: boolean; publish: (projection: unknown, current: boolean) => void; failed: (error: unknown) => void }>);
+vi.mock('./SessionSync.ts', () => ({
+  SessionSync: class {
+    stopped = false;
+    constructor(
+      readonly sessionId: string,
+      _connection: unknown,
+      readonly publish: (projection: unknown, current: boolean) => void,
+      readonly failed: (error: unknown) => void,
+    ) {
+      syncs.push(this);
+    }
+    start() {
+      return Promise.resolve();
+    }
+    stop() {
+      this.stopped = true;
+    }
+    drain() {
+      return Promise.resolve();
+    }
+  },
+}));
+
+// ---- fixture -----------------------------------------------------------------------------------
+
+type PartSpec = Pick<RemotePartRecord, 'kind' | 'state'> & { text?: string; toolName?: string };
+interface StateSpec {
+  executions?: Array<{ id: string; status: string; messageId?: string; persistenceFailure?: unknown }>;
+  messages?: Array<{ id: string; parts: PartSpec[] }>;
+  interactions?: Array<{ id: string; executionId: string; kind: string; status: string }>;
+  idle?: string;
+  title?: string;
+  historyRevision?: string;
+}
+
+let seq = 0;
+function projection(spec: StateSpec): RemoteSessionProjection {
+  const active = spec.executions?.find((execution) => ['running', 'awaiting-approval', 'finalizing'].includes(execution.status));
+  const parts = new Map<string, RemotePartRecord>();
+  const messages = new Map(
+    (spec.messages ?? []).map((message) => {
+      const partIds = message.parts.map((part, index) => {
+        const partId = `${message.id}-p${index}`;
+        parts.set(partId, {
+          partId,
+          revision: '1',
+          kind: part.kind,
+          state: part.state,
+          ...(part.text !== undefined ? { content: { text: part.text } } : {}),
+          ...(part.kind.startsWith('tool') ? { toolCallId: `${partId}-call`, toolName: part.toolName ?? 'shell' } : {}),
+        });
+        return partId;
+      });
+      return [message.id, { messageId: message.id, revision: '1', partIds, role: 'assistant', status: 'pending' }];
+    }),
+  );
+  seq += 1;
+  return {
+    cursor: { sessionId: 's1', streamEpoch: 'epoch-1', seq: String(seq) },
+    session: {
+      sessionId: 's1',
+      agentId: 'agent-1',
+      title: spec.title ?? 'Refactor the parser',
+      updatedAt: '2026-12-29T10:00:00Z',
+      historyRevision: spec.historyRevision ?? '1',
+      idleRevision: active ? '' : (spec.idle ?? '7'),
+      activeExecutionId: active?.id ?? null,
+    },
+    messages,
+    parts,
+    executions: new Map((spec.executions ?? []).map((execution) => [execution.id, { executionId: execution.id, ...execution }])),
+    interactions: new Map(
+      (spec.interactions ?? []).map((interaction) => [
+        interaction.id,
+        { interactionId: interaction.id, executionId: interaction.executionId, summary: 'Run npm test', kind: interaction.kind, status: interaction.status, revision: '1', inputDigest: 'a'.repeat(64) },
+      ]),
+    ),
+    tombstones: [],
+  } as unknown as RemoteSessionProjection;
+}
+
+/** The state before the phone sends: one earlier turn, finished. */
+const EARLIER: StateSpec = { executions: [{ id: 'x0', status: 'completed', messageId: 'm0' }], messages: [{ id: 'm0', parts: [{ kind: 'text', state: 'completed', text: 'Earlier answer.' }] }] };
+const running = (parts: PartSpec[], status = 'running', extra: Partial<StateSpec> = {}): StateSpec => ({
+  executions: [...EARLIER.executions!, { id: 'x1', status, messageId: 'm1' }],
+  messages: [...EARLIER.messages!, { id: 'm1', parts }],
+  ...extra,
+});
+
+let platform: TestPlatform;
+let lease: ReturnType<typeof fakeLease>;
+let scope: RemoteAgentScope;
+let background: FakeBackground;
+let snapshots: RemoteSessionSnapshot[];
+
+function fakeLease() {
+  const controller = new AbortController();
+  let state: LeaseState = { status: 'ready' };
+  const listeners = new Set<() => void>();
+  const required: boolean[] = [];
+  const answers = { send: 'applied' as string | (() => never) };
+  const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const session = {
+    agentAttachmentSelections: false,
+    agentUploadsVersion: 0 as number,
+    onNotification: () => () => {},
+    request: async (method: string, params: Record<string, unknown>) => {
+      requests.push({ method, params });
+      if (method === 'agent.messages.send') {
+        if (typeof answers.send === 'function') answers.send();
+        return { commandId: params.commandId, method, status: answers.send, ...(answers.send === 'rejected' ? { error: { reason: 'CONFLICT', message: 'The session moved on' } } : {}) };
+      }
+      if (method === 'agent.sessions.get') return { session: { ...projection(EARLIER).session, historyRevision: '9', title: 'Renamed on the desk' } };
+      throw new Error(`unexpected ${method}`);
+    },
+  } as unknown as DesktopSession;
+  const value: DesktopConnectionLease & { released: boolean } = {
+    connectionId: 'conn-1',
+    grantId: 'grant-1',
+    scope: 'lease-scope',
+    signal: controller.signal,
+    released: false,
+    getSnapshot: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    ready: async () => {
+      if (state.status !== 'ready') throw new Error(`link ${state.status}`);
+      return session;
+    },
+    setBackgroundRequired: (flag) => void required.push(flag),
+    release: () => {
+      value.released = true;
+      controller.abort();
+    },
+  };
+  return {
+    value,
+    session: session as unknown as { agentAttachmentSelections: boolean; agentUploadsVersion: number },
+    required,
+    answers,
+    requests,
+    setStatus(status: LeaseState['status']) {
+      state = { status };
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+const liveSync = () => syncs.filter((sync) => !sync.stopped).at(-1)!;
+async function show(spec: StateSpec, current = true) {
+  await tick();
+  liveSync().publish(projection(spec), current);
+}
+const reply = (index = 0) => background.replies.started[index]!;
+const updates = (index = 0) => reply(index).calls.filter((call): call is Extract<ReplyCall, { update: unknown }> => 'update' in call).map((call) => call.update);
+
+let unobserve: () => void;
+function createScope(withBackground = true, files?: UploadFilePort) {
+  scope = new RemoteAgentScope(
+    lease.value,
+    { retain: vi.fn(), revoke: vi.fn(async () => {}), subscribeInvalidation: () => () => {} },
+    new RemoteAgentCommandJournal(platform.keyValueStore),
+    new RemoteSessionReadCache(),
+    withBackground ? background : undefined,
+    files,
+  );
+  unobserve = scope.observe('s1', (snapshot) => snapshots.push(snapshot));
+}
+
+/** Observes the session, shows its idle state and sends from the phone. */
+async function sent(text = 'Please refactor it') {
+  await show(EARLIER);
+  const target = snapshots.at(-1)!.sendTarget!;
+  expect(target).toBeDefined();
+  const action = await scope.send(target, text);
+  return action;
+}
+
+beforeEach(() => {
+  platform = createTestPlatform();
+  installPlatform(platform);
+  syncs.length = 0;
+  snapshots = [];
+  lease = fakeLease();
+  background = createFakeBackground();
+});
+
+afterEach(() => {
+  scope.dispose();
+  resetPlatformForTests();
+  platform.dispose();
+});
+
+// ---- tests -------------------------------------------------------------------------------------
+
+describe('execution tracking of a desktop turn sent from the phone', () => {
+  it('starts one reply for the session at once and keeps the link wanted while hidden until the turn ends', async () => {
+    createScope();
+    expect(scope.hasPendingExecution()).toBe(false);
+    const action = await sent();
+    expect(action.status).toBe('applied');
+    expect(background.replies.started).toHaveLength(1);
+    expect(reply().input).toMatchObject({ connectionId: 'conn-1', agentId: 'agent-1', agentName: '', sessionId: 's1', sessionTitle: 'Refactor the parser' });
+    expect(scope.hasPendingExecution()).toBe(true);
+    expect(lease.required.at(-1)).toBe(true);
+    // The earlier, finished turn is not the one sent: it neither updates nor ends the reply.
+    await show(EARLIER);
+    expect(reply().calls).toEqual([]);
+    expect(scope.hasPendingExecution()).toBe(true);
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Working' }], 'running', { title: 'Parser refactor' }));
+    expect(background.replies.titles.at(-1)).toEqual(['s1', 'Parser refactor', 'conn-1']);
+    await show(running([{ kind: 'text', state: 'completed', text: 'Done.' }], 'completed'));
+    expect(reply().calls.at(-1)).toEqual({ finish: 'completed' });
+    expect(reply().late).toEqual([]);
+    expect(background.replies.started).toHaveLength(1);
+    expect(scope.hasPendingExecution()).toBe(false);
+    expect(lease.required.at(-1)).toBe(false);
+  });
+
+  const long = `${'a'.repeat(40)}${'b'.repeat(160)}`;
+  it.each<[string, StateSpec, { phase: string; detail: string; preview?: string }]>([
+    ['reasoning only', running([{ kind: 'reasoning', state: 'streaming', text: 'hmm' }]), { phase: 'thinking', detail: '<chat.backgroundReply.thinking>' }],
+    ['streamed text', running([{ kind: 'text', state: 'streaming', text: 'Hello' }, { kind: 'text', state: 'streaming', text: 'there' }]), { phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'Hello\nthere' }],
+    ['a tool call being written', running([{ kind: 'text', state: 'completed', text: 'Let me look' }, { kind: 'tool-input', state: 'streaming' }]), { phase: 'using-tool', detail: '<chat.backgroundReply.tool.generic>', preview: 'Let me look' }],
+    ['a tool call whose input is ready', running([{ kind: 'tool-input', state: 'completed' }]), { phase: 'using-tool', detail: '<chat.backgroundReply.tool.generic>' }],
+    [
+      'a pending approval',
+      running([{ kind: 'text', state: 'completed', text: 'May I?' }], 'running', { interactions: [{ id: 'i1', executionId: 'x1', kind: 'approval', status: 'pending' }] }),
+      { phase: 'awaiting-approval', detail: '<chat.backgroundReply.awaitingApproval>', preview: 'May I?' },
+    ],
+    ['a pending question', running([], 'running', { interactions: [{ id: 'i1', executionId: 'x1', kind: 'question', status: 'pending' }] }), { phase: 'awaiting-approval', detail: '<chat.question.waiting>' }],
+    ['an execution awaiting approval', running([], 'awaiting-approval'), { phase: 'awaiting-approval', detail: '<chat.backgroundReply.awaitingApproval>' }],
+    ['a finalizing execution', running([{ kind: 'text', state: 'completed', text: 'All set' }], 'finalizing'), { phase: 'responding', detail: '<remoteAgent.finalizing>', preview: 'All set' }],
+    ['text longer than the preview', running([{ kind: 'text', state: 'streaming', text: long }]), { phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'b'.repeat(160) }],
+  ])('shows %s as its phase', async (_case, state, expected) => {
+    createScope();
+    await sent();
+    await show(state);
+    expect(updates()).toEqual([expected]);
+  });
+
+  it.each([
+    ['completed', {}, 'completed'],
+    ['failed', {}, 'failed'],
+    ['interrupted', {}, 'failed'],
+    ['completed', { persistenceFailure: { reason: 'disk full' } }, 'failed'],
+    ['cancelled', {}, 'cancelled'],
+  ] as const)('an execution that ends "%s" %j finishes the reply as "%s"', async (status, extra, outcome) => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Partly' }]));
+    const final = running([{ kind: 'text', state: 'completed', text: 'Partly' }], status);
+    final.executions![1] = { ...final.executions![1]!, ...extra };
+    await show(final);
+    expect(reply().calls.at(-1)).toEqual({ finish: outcome });
+    expect(scope.hasPendingExecution()).toBe(false);
+  });
+
+  it('a turn that ends before its first snapshot still finishes with its outcome', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'completed', text: 'Quick' }], 'failed'));
+    expect(reply().calls).toEqual([{ finish: 'failed' }]);
+  });
+
+  it('a snapshot that is not current neither updates nor ends the reply', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'completed', text: 'x' }], 'completed'), false);
+    expect(reply().calls).toEqual([]);
+    expect(scope.hasPendingExecution()).toBe(true);
+  });
+
+  it('a new execution while one is followed finishes the first reply as completed and starts a second', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'streaming', text: 'First' }]));
+    await show({
+      executions: [...EARLIER.executions!, { id: 'x1', status: 'completed', messageId: 'm1' }, { id: 'x2', status: 'running', messageId: 'm2' }],
+      messages: [...EARLIER.messages!, { id: 'm1', parts: [{ kind: 'text', state: 'completed', text: 'First' }] }, { id: 'm2', parts: [{ kind: 'reasoning', state: 'streaming', text: '…' }] }],
+    });
+    expect(reply(0).calls.at(-1)).toEqual({ finish: 'completed' });
+    expect(background.replies.started).toHaveLength(2);
+    expect(updates(1)).toEqual([{ phase: 'thinking', detail: '<chat.backgroundReply.thinking>' }]);
+    expect(scope.hasPendingExecution()).toBe(true);
+  });
+
+  it('a tracked session nobody watches any more keeps its sync until the turn ends, then stops it', async () => {
+    createScope();
+    await sent();
+    unobserve();
+    const sync = liveSync();
+    expect(sync.stopped).toBe(false);
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Unseen' }]));
+    expect(updates()).toEqual([{ phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'Unseen' }]);
+    await show(running([{ kind: 'text', state: 'completed', text: 'Unseen' }], 'completed'));
+    expect(reply().calls.at(-1)).toEqual({ finish: 'completed' });
+    expect(sync.stopped).toBe(true);
+    expect(scope.hasPendingExecution()).toBe(false);
+    expect(snapshots.filter((snapshot) => snapshot.executions.some((execution) => execution.id === 'x1'))).toEqual([]);
+  });
+
+  it('a turn started on the desktop while the session is watched is followed too', async () => {
+    createScope();
+    await show(EARLIER);
+    await show(running([{ kind: 'text', state: 'streaming', text: 'From the desk' }]));
+    expect(background.replies.started).toHaveLength(1);
+    expect(updates()).toEqual([{ phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'From the desk' }]);
+    await show(running([{ kind: 'text', state: 'completed', text: 'From the desk' }], 'completed'));
+    expect(reply().calls.at(-1)).toEqual({ finish: 'completed' });
+  });
+});
+
+describe('what ends a reply besides its turn', () => {
+  it('a send the desktop refuses ends its tracking and reply at once', async () => {
+    createScope();
+    lease.answers.send = 'rejected';
+    const action = await sent();
+    expect(action).toMatchObject({ status: 'rejected', error: 'CONFLICT' });
+    expect(reply().calls).toEqual([{ finish: 'failed' }]);
+    expect(scope.hasPendingExecution()).toBe(false);
+  });
+
+  it('an interruption by the system retires the reply and blocks replies until the link is ready again', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'streaming', text: 'One' }]));
+    reply().input.onInterrupt(new Error('execution-limit'));
+    expect(reply().calls.at(-1)).toEqual({ retire: true });
+    await show(running([{ kind: 'text', state: 'streaming', text: 'One two' }]));
+    expect(reply().late).toEqual([]);
+    expect(background.replies.started).toHaveLength(1);
+    // Blocked: tracking goes on without protection, and the link is no longer held in the background.
+    expect(scope.hasPendingExecution()).toBe(true);
+    expect(lease.required.at(-1)).toBe(false);
+    lease.setStatus('connecting');
+    lease.setStatus('ready');
+    await show(running([{ kind: 'text', state: 'streaming', text: 'One two three' }]));
+    expect(background.replies.started).toHaveLength(2);
+    expect(updates(1)).toEqual([{ phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'One two three' }]);
+    await show(running([{ kind: 'text', state: 'completed', text: 'One two three' }], 'completed'));
+    expect(reply(1).calls.at(-1)).toEqual({ finish: 'completed' });
+    expect(scope.hasPendingExecution()).toBe(false);
+  });
+
+  it('an interrupted reply also gives up the command lease of a send still pending, and no new lease is taken', async () => {
+    createScope();
+    lease.answers.send = () => {
+      throw new Error('answer lost');
+    };
+    await sent();
+    const command = background.leases.find((held) => held.tag === 'remote.chat.command')!;
+    reply().input.onInterrupt(new Error('execution-limit'));
+    expect(command.released).toBe(true);
+    expect(background.leases.filter((held) => !held.released)).toEqual([]);
+    expect(scope.getCommands().some((action) => action.status === 'pending')).toBe(true);
+  });
+
+  it('a suspended link gives up the reply and the command lease; the turn is followed again once ready', async () => {
+    createScope();
+    lease.answers.send = () => {
+      throw new Error('answer lost');
+    };
+    await sent();
+    const command = background.leases.find((held) => held.tag === 'remote.chat.command')!;
+    expect(command.released).toBe(false);
+    lease.answers.send = 'applied';
+    lease.setStatus('suspended');
+    expect(reply().calls).toEqual([{ retire: true }]);
+    expect(command.released).toBe(true);
+    expect(scope.hasPendingExecution()).toBe(true);
+    lease.setStatus('ready');
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Back' }]));
+    expect(background.replies.started).toHaveLength(2);
+    expect(updates(1)).toEqual([{ phase: 'responding', detail: '<chat.backgroundReply.responding>', preview: 'Back' }]);
+  });
+
+  it('disposing the scope finishes a followed reply as cancelled, drops the background need and releases the lease', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Half' }]));
+    expect(lease.required.at(-1)).toBe(true);
+    scope.dispose();
+    expect(reply().calls.at(-1)).toEqual({ finish: 'cancelled' });
+    expect(lease.required.at(-1)).toBe(false);
+    expect(lease.value.released).toBe(true);
+    scope.dispose();
+    expect(reply().late).toEqual([]);
+  });
+
+  it('a sync failure that no retry can mend ends the tracking as failed; a retryable one does not', async () => {
+    createScope();
+    await sent();
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Half' }]));
+    liveSync().failed(new RemoteAgentError('CONNECTION_LOST', true));
+    expect(reply().calls.at(-1)).toMatchObject({ update: { phase: 'responding' } });
+    expect(scope.hasPendingExecution()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_050));
+    liveSync().failed(new RemoteAgentError('FORBIDDEN'));
+    expect(reply().calls.at(-1)).toEqual({ finish: 'failed' });
+    expect(scope.hasPendingExecution()).toBe(false);
+  });
+
+  it('an applied send whose turn never shows takes a fresh checkpoint, whose state ends the tracking', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      createScope();
+      await sent();
+      const first = liveSync();
+      await show(EARLIER);
+      expect(scope.hasPendingExecution()).toBe(true);
+      vi.advanceTimersByTime(10_000);
+      await tick();
+      expect(first.stopped).toBe(true);
+      expect(liveSync()).not.toBe(first);
+      await show(EARLIER);
+      expect(reply().calls).toEqual([{ finish: 'completed' }]);
+      expect(scope.hasPendingExecution()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without background services the turn is tracked and the scope held, and no reply is shown', async () => {
+    createScope(false);
+    await sent();
+    expect(scope.hasPendingExecution()).toBe(true);
+    await show(running([{ kind: 'text', state: 'streaming', text: 'Quiet' }]));
+    await show(running([{ kind: 'text', state: 'completed', text: 'Quiet' }], 'completed'));
+    expect(scope.hasPendingExecution()).toBe(false);
+    expect(background.replies.started).toEqual([]);
+    expect(background.leases).toEqual([]);
+    expect(lease.required).toEqual([true, false]);
+  });
+});
+
+describe('resync', () => {
+  it('withdraws the targets at once, then shows the fresh checkpoint with the newer record it read', async () => {
+    createScope();
+    await show(EARLIER);
+    const before = liveSync();
+    const seen = snapshots.length;
+    await scope.resync('s1');
+    expect(before.stopped).toBe(true);
+    expect(snapshots[seen]).toMatchObject({ current: false });
+    expect(snapshots[seen]!.sendTarget).toBeUndefined();
+    await show(EARLIER);
+    expect(liveSync()).not.toBe(before);
+    expect(snapshots.at(-1)).toMatchObject({ current: true, session: { title: 'Renamed on the desk', historyVersion: '9' } });
+    expect(snapshots.at(-1)!.sendTarget).toBeDefined();
+    // An older live record does not undo it; once the stream has caught up, its own record shows.
+    await show({ ...EARLIER, title: 'Stale title' });
+    expect(snapshots.at(-1)!.session.title).toBe('Renamed on the desk');
+    await show({ ...EARLIER, title: 'Live title', historyRevision: '10' });
+    expect(snapshots.at(-1)!.session).toMatchObject({ title: 'Live title', historyVersion: '10' });
+  });
+});
+
+describe('pending execution', () => {
+  it('counts attachments still being uploaded ahead of a send, so the link is wanted in the background', async () => {
+    lease.session.agentAttachmentSelections = true;
+    lease.session.agentUploadsVersion = 1;
+    // The file is still being read when the test looks.
+    const files = { resolve: () => new Promise(() => {}), prepareUploadSource: () => new Promise(() => {}), hashFile: () => new Promise(() => {}) } as unknown as UploadFilePort;
+    createScope(true, files);
+    await scope.readSession('s1');
+    expect(scope.hasPendingExecution()).toBe(false);
+    scope.stageAttachments('session:s1', { sessionId: 's1' }, [{ fileEntryId: 'file-1', name: 'notes.txt', mediaType: 'text/plain' }]);
+    await tick();
+    expect(scope.hasPendingExecution()).toBe(true);
+    expect(lease.required.at(-1)).toBe(true);
+  });
+});
