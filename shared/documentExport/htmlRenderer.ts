@@ -275,7 +275,11 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
           ? `<h2 class="message-heading">${section.avatar === undefined ? '' : `<span class="message-avatar" aria-hidden="true">${escapeHtml(section.avatar)}</span>`}<span class="message-name">${escapeHtml(section.heading)}</span>${section.model === undefined ? '' : `<span class="message-model">${escapeHtml(section.model)}</span>`}</h2>`
           : `<h2 class="section-heading">${escapeHtml(section.heading)}</h2>`;
     }
-    const content = [metadata, ...section.blocks.map((block) => writeBlock(block, env))].filter((part) => part !== '').join('\n');
+    let content = metadata;
+    for (const block of section.blocks) {
+      const part = writeBlock(block, env);
+      if (part !== '') content = content === '' ? part : `${content}\n${part}`;
+    }
     return `<section class="${section.presentation === 'message' ? 'message-row' : 'document-section'}">${heading}<div class="message-content">${content}</div></section>`;
   };
 
@@ -284,7 +288,8 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
     render(images, issues) {
       state.images = images;
       state.formulaIssues = [];
-      const sections = document.sections.map(writeSection).join('\n');
+      let sections = '';
+      for (const [index, section] of document.sections.entries()) sections += index === 0 ? writeSection(section) : `\n${writeSection(section)}`;
       const conversation = document.sections.some((section) => section.presentation !== undefined);
       const title = document.title !== undefined && !conversation ? `<h1 class="document-title">${escapeHtml(document.title)}</h1>` : '';
       const frameLabel = look.imageFrame ? ` aria-label="${escapeHtml(look.imageFrame.label)}"` : '';
