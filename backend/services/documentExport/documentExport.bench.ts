@@ -12,6 +12,9 @@ import { DocumentExportRuntime } from './DocumentExportRuntime.ts';
 
 const MESSAGES = 200;
 const ROUNDS = 15;
+// markdown-it runs first and takes about eight rounds to reach its steady pace: fewer warm-up
+// rounds would time the floor partly before it is compiled.
+const WARM_UP = 10;
 
 const inlineFormula = (n: number) => `E = mc^{${n}}`;
 const blockFormula = (n: number) => `\\sum_{i=1}^{${n}} i`;
@@ -61,10 +64,10 @@ const presentation = {
 
 async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
-  for (let round = 0; round < ROUNDS + 2; round += 1) {
+  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
     const start = performance.now();
     await run();
-    if (round >= 2) samples.push(performance.now() - start);
+    if (round >= WARM_UP) samples.push(performance.now() - start);
   }
   return median(samples);
 }
