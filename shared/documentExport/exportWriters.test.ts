@@ -1,8 +1,9 @@
+import katex from 'katex';
 import MarkdownIt from 'markdown-it';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_EXPORT_MAX_SECTIONS, DocumentExportError } from '../contracts/documentExportError.ts';
 import { EXPORT_BRAND } from './exportBrand.ts';
-import { normalizeDocument, safeExportUrl, type DocumentExportInput, type ExportDocument } from './exportDocument.ts';
+import { FORMULA_FALLBACK_ISSUE, normalizeDocument, safeExportUrl, type DocumentExportInput, type ExportDocument } from './exportDocument.ts';
 import { encodeBase64, inspectImage, resolveDocumentAssets } from './exportImages.ts';
 import { createHtmlRenderer, renderMarkdownPreview } from './htmlRenderer.ts';
 import { escapeMarkdown, renderMarkdown, renderMarkdownSignature, renderMarkdownWithImages } from './markdownWriter.ts';
@@ -211,6 +212,23 @@ describe('HTML renderer', () => {
     expect(render(`$${'a'.repeat(8193)}$`).html).not.toContain('formula-inline');
   });
 
+  it('typesets a repeated formula once per export and mode, and reports each broken occurrence', () => {
+    const typeset = vi.spyOn(katex, 'renderToString');
+    try {
+      const first = render('$x$ and $x$ and $$x$$, broken $\\frac{1$ and $\\frac{1$');
+      expect(typeset).toHaveBeenCalledTimes(3);
+      expect(first.html.match(/class="formula-inline" data-export-formula="x"/g)).toHaveLength(2);
+      expect(first.html.match(/class="formula-block" data-export-formula="x"/g)).toHaveLength(1);
+      expect(first.html.match(/<code class="formula-fallback">\\frac\{1<\/code>/g)).toHaveLength(2);
+      expect(first.issues).toEqual([FORMULA_FALLBACK_ISSUE, FORMULA_FALLBACK_ISSUE]);
+      // A second export sets its formulas anew.
+      render('$x$');
+      expect(typeset).toHaveBeenCalledTimes(4);
+    } finally {
+      typeset.mockRestore();
+    }
+  });
+
   it('marks numbered links to the section sources as citations, only in that section', () => {
     const sections: ExportDocument['sections'] = [
       { id: 'a', blocks: [{ kind: 'markdown', source: '[1](<https://src.example/a>) and [one](<https://src.example/a>)' }, { kind: 'links', items: [{ label: 'A', url: 'https://src.example/a' }] }] },
@@ -219,6 +237,20 @@ describe('HTML renderer', () => {
     const { html } = render('', sections);
     expect(html.match(/class="citation-link"/g)).toHaveLength(1);
     expect(html).toContain('<a href="https://src.example/a" class="citation-link">1</a>');
+  });
+
+  it('marks a citation only where its section cites it when two sections hold the same text, on every rendering', () => {
+    const source = '[1](<https://src.example/a>)';
+    const document = normalizeDocument(
+      doc([
+        { id: 'a', blocks: [{ kind: 'markdown', source }, { kind: 'links', items: [{ label: 'A', url: 'https://src.example/a' }] }] },
+        { id: 'b', blocks: [{ kind: 'markdown', source }] },
+      ]),
+    );
+    const renderer = createHtmlRenderer(document, PRESENTATION, 'embedded');
+    for (const { html } of [renderer.render(new Map(), []), renderer.render(new Map(), [])]) {
+      expect(html.match(/<a [^>]*>1<\/a>/g)).toEqual(['<a href="https://src.example/a" class="citation-link">1</a>', '<a href="https://src.example/a">1</a>']);
+    }
   });
 
   it('names code by the first word of its info, lower-cased, else by the code label', () => {

@@ -32,8 +32,16 @@ const GLOBE_ICON =
 
 export type HtmlRenderMode = 'embedded' | 'links';
 
+/** What the rules of the shared parser read while one section of one export is written. */
 interface RenderEnv {
-  references: ReadonlySet<string>;
+  readonly state: RendererState;
+  /** The section's source addresses: numbered links to them read as citations. */
+  readonly citations: ReadonlySet<string>;
+}
+
+interface TypesetFormula {
+  readonly markup: string;
+  readonly failed: boolean;
 }
 
 interface RendererState {
@@ -42,7 +50,14 @@ interface RendererState {
   mode: HtmlRenderMode;
   images: ReadonlyMap<string, string>;
   formulaIssues: ExportIssue[];
+  // Each formula text is typeset once per export and display mode.
+  readonly inlineFormulas: Map<string, TypesetFormula>;
+  readonly blockFormulas: Map<string, TypesetFormula>;
 }
+
+const KATEX_OPTIONS = { output: 'mathml', trust: false, maxExpand: 100, maxSize: 20, throwOnError: true, strict: 'ignore' } as const;
+const INLINE_KATEX = Object.freeze({ ...KATEX_OPTIONS, displayMode: false });
+const BLOCK_KATEX = Object.freeze({ ...KATEX_OPTIONS, displayMode: true });
 
 /** Rewrites \( \) and \[ \] formulas to the dollar forms the formula rule reads. */
 export function normalizeLatexDelimiters(source: string): string {
@@ -66,11 +81,26 @@ function formulaRule(state: StateInline, silent: boolean): boolean {
 }
 
 /** Wraps tables in a labelled scrolling region; focusable only where a person can scroll it. */
-export function configureExportTables(md: MarkdownIt, imageMode: boolean, tableLabel: string): void {
-  const focus = imageMode ? '' : ' tabindex="0"';
-  md.renderer.rules.table_open = (tokens, index, options, _env, self) =>
-    `<div class="table-scroll" role="region" aria-label="${escapeHtml(tableLabel)}"${focus}>${self.renderToken(tokens, index, options)}`;
+function configureExportTables(md: MarkdownIt): void {
+  md.renderer.rules.table_open = (tokens, index, options, { state }: RenderEnv, self) =>
+    `<div class="table-scroll" role="region" aria-label="${escapeHtml(state.labels.table)}"${state.imageMode ? '' : ' tabindex="0"'}>${self.renderToken(tokens, index, options)}`;
   md.renderer.rules.table_close = (tokens, index, options, _env, self) => `${self.renderToken(tokens, index, options)}</div>\n`;
+}
+
+function typeset(state: RendererState, source: string, display: boolean): string {
+  const known = display ? state.blockFormulas : state.inlineFormulas;
+  let formula = known.get(source);
+  if (formula === undefined) {
+    try {
+      const mathml = katex.renderToString(source, display ? BLOCK_KATEX : INLINE_KATEX);
+      formula = { markup: `<span class="${display ? 'formula-block' : 'formula-inline'}" data-export-formula="${escapeHtml(source)}">${mathml}</span>`, failed: false };
+    } catch {
+      formula = { markup: `<code class="formula-fallback">${escapeHtml(source)}</code>`, failed: true };
+    }
+    known.set(source, formula);
+  }
+  if (formula.failed) state.formulaIssues.push(FORMULA_FALLBACK_ISSUE);
+  return formula.markup;
 }
 
 function resourceCard(title: string, kind: string, note: string, address?: string): string {
@@ -91,51 +121,49 @@ function imageMarkup(state: RendererState, address: string, alt: string): string
   return resourceCard(alt === '' ? labels.image : alt, labels.image, host || labels.imageUnavailable, address);
 }
 
-function createMarkdown(state: RendererState): MarkdownIt {
+// Building a parser costs about as much as parsing a dozen answers, so every export shares one;
+// what differs between exports reaches its rules through the render env.
+function createMarkdown(): MarkdownIt {
   const md = new MarkdownIt('commonmark', { html: false, breaks: true, linkify: false });
   // Deeper nesting is left unparsed (the option exists at run time, not in the typings).
   (md.options as { maxNesting?: number }).maxNesting = 20;
   md.enable(['table', 'strikethrough']);
   md.validateLink = (url) => safeExportUrl(url) !== undefined || IMAGE_DATA_URL_PATTERN.test(url);
   md.inline.ruler.before('escape', 'export_formula', formulaRule);
-  const formula = (display: boolean) => (tokens: Token[], index: number) => {
-    const source = tokens[index]!.content;
-    try {
-      const mathml = katex.renderToString(source, { output: 'mathml', displayMode: display, trust: false, maxExpand: 100, maxSize: 20, throwOnError: true, strict: 'ignore' });
-      return `<span class="${display ? 'formula-block' : 'formula-inline'}" data-export-formula="${escapeHtml(source)}">${mathml}</span>`;
-    } catch {
-      state.formulaIssues.push(FORMULA_FALLBACK_ISSUE);
-      return `<code class="formula-fallback">${escapeHtml(source)}</code>`;
-    }
-  };
-  md.renderer.rules.formula_inline = formula(false);
-  md.renderer.rules.formula_block = formula(true);
-  const code = (language: string, content: string) =>
+  md.renderer.rules.formula_inline = (tokens, index, _options, env: RenderEnv) => typeset(env.state, tokens[index]!.content, false);
+  md.renderer.rules.formula_block = (tokens, index, _options, env: RenderEnv) => typeset(env.state, tokens[index]!.content, true);
+  const code = (state: RendererState, language: string, content: string) =>
     `<div class="code-block"><div class="code-heading"><span>${escapeHtml(language)}</span></div><pre${state.imageMode ? '' : ' tabindex="0"'}><code>${escapeHtml(content)}</code></pre></div>\n`;
-  md.renderer.rules.fence = (tokens, index) => {
+  md.renderer.rules.fence = (tokens, index, _options, { state }: RenderEnv) => {
     const token = tokens[index]!;
     const word = (token.info.split(/\s+/).find((part) => part !== '') ?? '').replace(/\\(.)/g, '$1').trim().toLowerCase();
-    return code(CODE_LANGUAGE.test(word) ? word : state.labels.code, token.content);
+    return code(state, CODE_LANGUAGE.test(word) ? word : state.labels.code, token.content);
   };
-  md.renderer.rules.code_block = (tokens, index) => code(state.labels.code, tokens[index]!.content);
+  md.renderer.rules.code_block = (tokens, index, _options, { state }: RenderEnv) => code(state, state.labels.code, tokens[index]!.content);
   md.renderer.rules.link_open = (tokens, index, options, env: RenderEnv, self) => {
     const token = tokens[index]!;
-    const href = token.attrGet('href') ?? '';
     const inner = tokens[index + 1];
     const close = tokens[index + 2];
-    const normalized = safeExportUrl(href);
-    if (normalized !== undefined && env.references?.has(normalized) && inner?.type === 'text' && /^\d+$/.test(inner.content) && close?.type === 'link_close') {
-      token.attrJoin('class', 'citation-link');
+    if (env.citations.size > 0 && inner?.type === 'text' && /^\d+$/.test(inner.content) && close?.type === 'link_close') {
+      const normalized = safeExportUrl(token.attrGet('href') ?? '');
+      if (normalized !== undefined && env.citations.has(normalized)) {
+        // The token is shared with every other section of the same text: it is left as parsed.
+        const attrs: [string, string][] = [...(token.attrs ?? []), ['class', 'citation-link']];
+        return `<a${self.renderAttrs({ attrs } as Token)}>`;
+      }
     }
     return self.renderToken(tokens, index, options);
   };
-  md.renderer.rules.image = (tokens, index) => {
+  md.renderer.rules.image = (tokens, index, _options, { state }: RenderEnv) => {
     const token = tokens[index]!;
     return imageMarkup(state, token.attrGet('src') ?? '', token.content);
   };
-  configureExportTables(md, state.imageMode, state.labels.table);
+  configureExportTables(md);
   return md;
 }
+
+let sharedMarkdown: MarkdownIt | undefined;
+const exportMarkdown = () => (sharedMarkdown ??= createMarkdown());
 
 function markdownImageAddresses(tokens: readonly Token[], into: Map<string, ExportAsset>): void {
   const visit = (tokens: readonly Token[]) => {
@@ -150,7 +178,7 @@ function markdownImageAddresses(tokens: readonly Token[], into: Map<string, Expo
   visit(tokens);
 }
 
-function references(section: ExportSection): Set<string> {
+function citations(section: ExportSection): Set<string> {
   const out = new Set<string>();
   for (const block of section.blocks) {
     if (block.kind !== 'links') continue;
@@ -175,8 +203,10 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
     mode,
     images: new Map(),
     formulaIssues: [],
+    inlineFormulas: new Map(),
+    blockFormulas: new Map(),
   };
-  const md = createMarkdown(state);
+  const md = exportMarkdown();
   const sources = new Map<string, ExportAsset>();
   // Each Markdown block is parsed once: its tokens serve the image sources and the rendering.
   const parsed = new Map<string, Token[]>();
@@ -228,7 +258,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
   };
 
   const writeSection = (section: ExportSection): string => {
-    const env: RenderEnv = { references: references(section) };
+    const env: RenderEnv = { state, citations: citations(section) };
     const metadata = (section.metadata ?? []).map((entry) => `<p class="muted">${escapeHtml(entry.label)}: ${escapeHtml(entry.value)}</p>`).join('\n');
     if (section.presentation === 'bubble') {
       const media = section.blocks.filter((block) => block.kind === 'image' || block.kind === 'attachment');
@@ -245,7 +275,11 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
           ? `<h2 class="message-heading">${section.avatar === undefined ? '' : `<span class="message-avatar" aria-hidden="true">${escapeHtml(section.avatar)}</span>`}<span class="message-name">${escapeHtml(section.heading)}</span>${section.model === undefined ? '' : `<span class="message-model">${escapeHtml(section.model)}</span>`}</h2>`
           : `<h2 class="section-heading">${escapeHtml(section.heading)}</h2>`;
     }
-    const content = [metadata, ...section.blocks.map((block) => writeBlock(block, env))].filter((part) => part !== '').join('\n');
+    let content = metadata;
+    for (const block of section.blocks) {
+      const part = writeBlock(block, env);
+      if (part !== '') content = content === '' ? part : `${content}\n${part}`;
+    }
     return `<section class="${section.presentation === 'message' ? 'message-row' : 'document-section'}">${heading}<div class="message-content">${content}</div></section>`;
   };
 
@@ -254,7 +288,8 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
     render(images, issues) {
       state.images = images;
       state.formulaIssues = [];
-      const sections = document.sections.map(writeSection).join('\n');
+      let sections = '';
+      for (const [index, section] of document.sections.entries()) sections += index === 0 ? writeSection(section) : `\n${writeSection(section)}`;
       const conversation = document.sections.some((section) => section.presentation !== undefined);
       const title = document.title !== undefined && !conversation ? `<h1 class="document-title">${escapeHtml(document.title)}</h1>` : '';
       const frameLabel = look.imageFrame ? ` aria-label="${escapeHtml(look.imageFrame.label)}"` : '';

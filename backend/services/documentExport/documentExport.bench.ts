@@ -1,7 +1,9 @@
 // Exporting a 200-message chat to Markdown and to HTML through an export session (the path the
 // export screen takes: normalise, write, store the file), beside rendering the same message texts
-// with markdown-it alone (the floor), in one run.
+// with markdown-it alone (the floor), in one run. KaTeX alone on the chat's formulas is printed
+// beside them: the share of the HTML figure no change of ours can take away.
 // Run with `npm run bench -- documentExport`.
+import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { median, printComparison } from '../../../bench/compare.ts';
 import type { ExportDocument } from '@vesper/shared/documentExport/exportDocument';
@@ -10,6 +12,12 @@ import { DocumentExportRuntime } from './DocumentExportRuntime.ts';
 
 const MESSAGES = 200;
 const ROUNDS = 15;
+// markdown-it runs first and takes about eight rounds to reach its steady pace: fewer warm-up
+// rounds would time the floor partly before it is compiled.
+const WARM_UP = 10;
+
+const inlineFormula = (n: number) => `E = mc^{${n}}`;
+const blockFormula = (n: number) => `\\sum_{i=1}^{${n}} i`;
 
 function answer(n: number): string {
   return [
@@ -28,7 +36,7 @@ function answer(n: number): string {
     `- first point about ${n}`,
     '- second point, with `inline code`',
     '',
-    `Energy is $E = mc^{${n}}$ and the sum is $$\\sum_{i=1}^{${n}} i$$.`,
+    `Energy is $${inlineFormula(n)}$ and the sum is $$${blockFormula(n)}$$.`,
   ].join('\n');
 }
 
@@ -56,10 +64,10 @@ const presentation = {
 
 async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
-  for (let round = 0; round < ROUNDS + 2; round += 1) {
+  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
     const start = performance.now();
     await run();
-    if (round >= 2) samples.push(performance.now() - start);
+    if (round >= WARM_UP) samples.push(performance.now() - start);
   }
   return median(samples);
 }
@@ -88,7 +96,14 @@ const html = await time(async () => {
   await session.dispose();
 });
 
+// Measured after the exports, so it leaves their figures as they were; the export's own options.
+const typesetting = { output: 'mathml', trust: false, maxExpand: 100, maxSize: 20, throwOnError: true, strict: 'ignore' } as const;
+const answers = Array.from({ length: MESSAGES / 2 }, (_, turn) => turn * 2 + 1);
+const formulas = await time(() =>
+  answers.map((n) => katex.renderToString(inlineFormula(n), { ...typesetting, displayMode: false }) + katex.renderToString(blockFormula(n), { ...typesetting, displayMode: true })).join('\n'),
+);
 printComparison('200-message chat to Markdown (session, file written)', markdown, floor, 'ms', '≤ 2×');
 printComparison('200-message chat to HTML (session, formulas, file written)', html, floor, 'ms', '≤ 2×');
+printComparison('KaTeX alone on the chat\'s 200 formulas (MathML)', formulas, floor, 'ms', 'none (part of the HTML figure)');
 await runtime._doStop();
 platform.dispose();

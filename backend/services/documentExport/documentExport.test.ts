@@ -127,6 +127,19 @@ describe('document export sessions', () => {
     expect(await session.save(twelve)).toHaveLength(12);
   });
 
+  it.each(['markdown', 'html'] as const)('fails a %s rendering whose folder cannot be made as a storage failure, and renders once it can', async (format) => {
+    const fs = platform.fileSystem;
+    const blocker = fs.join(fs.cacheDirectory, 'DocumentExport');
+    await fs.writeText(blocker, 'not a folder');
+    const session = runtime.createSession(markdownInput('Notes'));
+    const options = format === 'html' ? { format, presentation: PRESENTATION } : { format };
+    expect(await codeOf(session.render(options))).toBe('storage-failed');
+    expect(await fs.readText(blocker)).toBe('not a folder');
+    await fs.delete(blocker);
+    const artifact = await session.render(options);
+    expect(artifact.format === format && (await fs.exists(artifact.file.uri))).toBe(true);
+  });
+
   it('refuses a fifth session, a second operation and work in the background', async () => {
     const sessions = Array.from({ length: 4 }, () => runtime.createSession(markdownInput()));
     expect(await codeOf(() => runtime.createSession(markdownInput()))).toBe('busy');

@@ -114,11 +114,15 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
     }
     const id = randomUUID();
     const target = fs.join(folder, id);
+    // The folder is made while the page is written; its failure is heard where the file goes in.
+    let made: Promise<void> | undefined;
     try {
       progress('rendering');
-      await fs.makeDirectory(target);
+      made = fs.makeDirectory(target);
+      made.catch(() => {});
       let artifact: DocumentExportArtifact;
       if (options.format === 'markdown') {
+        await made;
         progress('writing');
         const file = { uri: fs.join(target, baseName('md')), filename: baseName('md'), mediaType: 'text/markdown' };
         await fs.writeText(file.uri, text!);
@@ -126,6 +130,7 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
       } else {
         progress('resolving-assets');
         const page = await (await loadHtmlRenderer()).renderHtml(document, options.presentation, cache, host.dependencies, signal);
+        await made;
         if (options.format === 'html') {
           progress('writing');
           const file = { uri: fs.join(target, baseName('html')), filename: baseName('html'), mediaType: 'text/html' };
@@ -174,6 +179,8 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
       saved.clear();
       return current;
     } catch (error) {
+      // A folder still being made would outlive its deletion.
+      await made?.catch(() => {});
       await deleteQuietly(target);
       if (signal.aborted) throw signal.reason;
       if (isDocumentExportError(error)) throw error;
