@@ -21,7 +21,8 @@ export function readPageExtractionLibrarySources(): PageExtractionLibrarySources
   const require = createRequire(import.meta.url);
   const packageFile = (name: string, file: string) => readFileSync(require.resolve(`${name}/package.json`).replace(/package\.json$/, file), 'utf8');
   cached = {
-    polyfills: readFileSync(new URL('./pageExtractionPolyfills.js', import.meta.url), 'utf8'),
+    // The tokenizer's fast paths ride with the polyfills: both run before the libraries.
+    polyfills: [readFileSync(new URL('./pageExtractionPolyfills.js', import.meta.url), 'utf8'), readFileSync(new URL('./pageExtractionTokenizer.js', import.meta.url), 'utf8')].join('\n'),
     dom: packageFile('linkedom', 'worker.js'),
     readability: packageFile('@mozilla/readability', 'Readability.js'),
     turndown: packageFile('turndown', 'lib/turndown.browser.cjs.js'),

@@ -30,7 +30,9 @@ function domAsFunction(dom: string): string {
   let boundary = -1;
   for (const match of dom.matchAll(new RegExp(EXPORT_BOUNDARY.source, 'gm'))) boundary = match.index;
   if (boundary < 0) throw new Error('The bundled DOM worker has no export boundary.');
-  return `var __extractionDom = (function () {\n${dom.slice(0, boundary)}\nreturn { DOMParser: DOMParser };\n})();`;
+  // The first source may speed up the DOM's tokenizer, a binding only this scope can reach.
+  const tokenizer = "typeof __extractionTokenizerHook === 'function' && typeof Tokenizer$1 === 'function' && __extractionTokenizerHook(Tokenizer$1) === true";
+  return `var __extractionDom = (function () {\n${dom.slice(0, boundary)}\nreturn { DOMParser: DOMParser, fastTokenizer: ${tokenizer} };\n})();`;
 }
 
 const asModule = (name: string, source: string) =>
