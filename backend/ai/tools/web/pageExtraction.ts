@@ -93,13 +93,32 @@ try { Object.defineProperty(doc, 'baseURI', { value: baseUrl, configurable: true
 // page: the element budget is judged on the whole page, then text far past what can be kept
 // (four times the limit, scripts and styles aside) is dropped before the extractor runs, and
 // the article past twice the limit before it is converted.
-function visible(node) { return String(node.textContent || '').replace(/\s+/g, ' ').length; }
+// The text's length with white space collapsed, as textContent would give it, counted only
+// until it passes the limit: a long page is not measured whole at every level of its tree.
+function collapsedLength(text) { return text.replace(/\s+/g, ' ').length; }
+function visible(node, limit) {
+  if (node.nodeType !== 1) return collapsedLength(String(node.textContent || ''));
+  var state = { count: 0, space: false };
+  countText(node, limit, state);
+  return state.count;
+}
+function countText(element, limit, state) {
+  for (var child = element.firstChild; child && state.count <= limit; child = child.nextSibling) {
+    var type = child.nodeType;
+    if (type === 1) countText(child, limit, state);
+    else if ((type === 3 || type === 4) && child.data) {
+      var text = child.data;
+      state.count += collapsedLength(text) - (state.space && /^\s/.test(text) ? 1 : 0);
+      state.space = /\s$/.test(text);
+    }
+  }
+}
 function prune(node, budget) {
   var children = Array.prototype.slice.call(node.childNodes);
   for (var i = 0; i < children.length; i++) {
     var child = children[i];
     if (budget <= 0) { node.removeChild(child); continue; }
-    var size = visible(child);
+    var size = visible(child, budget);
     if (size > budget && child.nodeType === 1 && child.childNodes.length > 0 && String(child.localName).toLowerCase() !== 'table') budget = prune(child, budget);
     else budget -= size;
   }
