@@ -42,6 +42,26 @@ describe('the DOM tokenizer fast paths', () => {
     expect(fast.serialise(html)).toBe(plain.serialise(html));
   });
 
+  it('build the same tree for any mix of tags, attributes and text', () => {
+    const blank = fc.constantFrom('', ' ', '  ', '\n', '\t', '\f', '\r');
+    const name = fc.constantFrom('p', 'DIV', 'a', 'img', 'br', 'td', 'script', 'style', 'title', 'textarea', 'xmp', 'tmp', 'scripts', 'x-y', 'a:b', 'svg');
+    const value = fc.constantFrom('', 'v', 'a b', '/x/', 'x&amp;y', '&', "it's", 'say "hi"', '>', 'a=b', '<b>');
+    const attribute = fc.tuple(blank, fc.constantFrom('href', 'ALT', 'data-x', 'on', '=', '"q', "'", 'a<b'), fc.constantFrom('', '=', ' = ', '=\n'), fc.constantFrom('"', "'", ''), value).map(
+      ([space, key, equals, quote, text]) => `${space}${key}${equals ? `${equals}${quote}${text}${quote}` : ''}`,
+    );
+    const tag = fc.tuple(fc.constantFrom('<', '</', '< ', '<!'), name, fc.array(attribute, { maxLength: 4 }), blank, fc.constantFrom('>', '/>', '/ >', '', '>>')).map(
+      ([open, tagName, attributes, space, close]) => `${open}${tagName}${attributes.join('')}${space}${close}`,
+    );
+    const text = fc.constantFrom('', 'words', ' & ', '&lt;', 'a < b', '\n');
+    fc.assert(
+      fc.property(fc.array(fc.oneof(tag, text), { maxLength: 12 }), (pieces) => {
+        const html = pieces.join('');
+        expect(fast.serialise(html)).toBe(plain.serialise(html));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('build the same tree for any mix of markup fragments', () => {
     const piece = fc.constantFrom(
       '<', '>', '/', '</', '="', '"', "'", '=', ' ', '\n', '\t', '&', '&amp;', '&lt', '&#x41;', '&#65', '&bogus;',
