@@ -175,11 +175,16 @@ var title = String(article.title || '').trim().slice(0, ${EXTRACTION_TITLE_MAX})
 return { status: 'ok', title: title, content: markdown.slice(0, ${MAX_EXTRACTED_CONTENT_CHARACTERS}), truncated: markdown.length > ${MAX_EXTRACTED_CONTENT_CHARACTERS} };
 `;
 
-/** The whole script for one page: the prelude, the input, the steps; its last statement returns the outcome. */
-export function createExtractionCode(html: string, url: string, libraryPrelude: string = getPrelude()): string {
+/** The script's part after the prelude: the input, then the steps. */
+function extractionSteps(html: string, url: string): string {
   // U+2028/2029 are line ends in older engines' string literals; escaped they are plain text.
   const input = JSON.stringify({ html, url }).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `${libraryPrelude}\nvar input = ${input};\n${EXTRACTION_STEPS}`;
+  return `var input = ${input};\n${EXTRACTION_STEPS}`;
+}
+
+/** The whole script for one page: the prelude, the input, the steps; its last statement returns the outcome. */
+export function createExtractionCode(html: string, url: string, libraryPrelude: string = getPrelude()): string {
+  return `${libraryPrelude}\n${extractionSteps(html, url)}`;
 }
 
 export interface ExtractPageOptions {
@@ -206,9 +211,11 @@ export async function extractPage(options: ExtractPageOptions): Promise<Extracte
   try {
     const sandbox = options.sandbox === undefined ? createJsSandbox() : options.sandbox;
     if (!sandbox) throw new WebSearchConfigError('provider_unsupported_on_platform', 'Local extraction requires a client with the native JavaScript sandbox.');
-    const code = createExtractionCode(html, url);
+    // The same script, with the prelude handed over apart so that the sandbox can evaluate it ahead.
+    const prelude = getPrelude();
+    const code = extractionSteps(html, url);
     handedOver = true;
-    const outcome = await sandbox.run({ code, limits: EXTRACTION_LIMITS, signal, onSettled });
+    const outcome = await sandbox.run({ prelude, code, limits: EXTRACTION_LIMITS, signal, onSettled });
     signal.throwIfAborted();
     if (outcome.status === 'error') {
       throw new HttpError(`Local extraction failed: ${outcome.message}`, { kind: outcome.kind === 'timeout' ? 'timeout' : 'invalid_response', code: `extraction_${outcome.kind}` });
