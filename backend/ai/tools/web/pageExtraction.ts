@@ -124,10 +124,15 @@ function prune(node, budget) {
   }
   return budget;
 }
-var elementCount = doc.querySelectorAll('*').length;
+var everything = doc.querySelectorAll('*');
+var elementCount = everything.length;
 if (elementCount > ${EXTRACTION_ELEMENT_BUDGET}) throw new Error('Aborting parsing document; ' + elementCount + ' elements found');
-var inert = doc.querySelectorAll('script:not([type="application/ld+json"]), noscript, style');
-for (var i = 0; i < inert.length; i++) if (inert[i].parentNode) inert[i].parentNode.removeChild(inert[i]);
+// Scripts (but for structured data, whose type HTML compares in any case), noscript and styles.
+for (var i = 0; i < everything.length; i++) {
+  var tag = String(everything[i].localName).toLowerCase();
+  var inert = tag === 'noscript' || tag === 'style' || (tag === 'script' && String(everything[i].getAttribute('type')).toLowerCase() !== 'application/ld+json');
+  if (inert && everything[i].parentNode) everything[i].parentNode.removeChild(everything[i]);
+}
 prune(body, ${MAX_EXTRACTED_CONTENT_CHARACTERS * 4});
 // The extractor counts elements with getElementsByTagName('*'), which this DOM answers empty;
 // without this the element budget would never stop a huge page.
