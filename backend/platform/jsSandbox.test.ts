@@ -122,6 +122,36 @@ describe('plain runs', () => {
     }
   });
 
+  it('evaluates a prelude before the script, ahead of a later run with it, in a fresh engine for every run', async () => {
+    const prelude = 'var preparedAt = Date.now(); var library = { twice: function (n) { return 2 * n; } }; console.log("prelude ran");';
+    const script = 'const seen = globalThis.leftBehind; globalThis.leftBehind = "page"; return { value: library.twice(21), seen: seen === undefined ? null : seen, preparedAt }';
+    const first = outcome(await sandbox.run('prelude-1', script, LIMITS, prelude));
+    expect(first).toMatchObject({ status: 'ok', logs: 'prelude ran\n' });
+    expect(JSON.parse(first.result as string)).toMatchObject({ value: 42, seen: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const asked = Date.now();
+    const second = outcome(await sandbox.run('prelude-2', script, LIMITS, prelude));
+    // Made while the thread was idle, yet nothing of the first page is there; its log still reaches the run.
+    expect(second).toMatchObject({ status: 'ok', logs: 'prelude ran\n' });
+    const value = JSON.parse(second.result as string) as { value: number; seen: string | null; preparedAt: number };
+    expect(value).toMatchObject({ value: 42, seen: null });
+    expect(value.preparedAt).toBeLessThan(asked);
+    // Another prelude is not served the prepared one.
+    const other = outcome(await sandbox.run('prelude-3', 'return typeof library', LIMITS, 'var other = 1;'));
+    expect(other).toMatchObject({ status: 'ok', result: '"undefined"' });
+  });
+
+  it.each([
+    ['a syntax error', 'var = 1;', 'syntax', /SyntaxError/],
+    ['a throw', 'throw new RangeError("no library")', 'exception', /RangeError: no library/],
+    ['an endless loop', 'for (;;) {}', 'timeout', /longer than 600 ms/],
+  ])('fails a run whose prelude has %s as the script would, and the same prelude is not kept', async (_name, prelude, kind, message) => {
+    for (const runId of ['bad-prelude-1', 'bad-prelude-2']) {
+      expect(outcome(await sandbox.run(runId, 'return 1', LIMITS, prelude))).toMatchObject({ status: 'error', kind, message: expect.stringMatching(message) });
+    }
+    expect(outcome(await sandbox.run('after-bad-prelude', 'return 40 + 2', LIMITS))).toMatchObject({ status: 'ok', result: '42' });
+  });
+
   it('a cancel ends a busy run at once as "cancelled"', async () => {
     const running = sandbox.run('cancel-me', 'while (true) {}', { ...LIMITS, timeoutMs: 0 });
     await new Promise((resolve) => setTimeout(resolve, 50));

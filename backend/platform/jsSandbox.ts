@@ -23,7 +23,11 @@ export interface JsSandboxMessageEvent {
 
 /** The contract of the native module, as the sandbox port calls it. */
 export interface JsSandboxNativeModule {
-  run(runId: string, code: string, limits: JsSandboxNativeLimits): Promise<string>;
+  /**
+   * `prelude`, when given, is evaluated as global code in the run's fresh engine before `code`; a
+   * module may evaluate it ahead of time, in an engine kept for that one run.
+   */
+  run(runId: string, code: string, limits: JsSandboxNativeLimits, prelude?: string): Promise<string>;
   runBridge?(runId: string, setup: string, data: string, clock: unknown, limits: JsSandboxNativeLimits): Promise<string | undefined>;
   deliver?(runId: string, message: string): void;
   cancel(runId: string): void;
@@ -51,6 +55,8 @@ interface EngineThread {
   worker: Worker;
   ready: Promise<void>;
   dead: boolean;
+  /** The prelude this thread evaluates ahead for its next run, after a clean run that brought it. */
+  prelude?: string;
 }
 
 interface ActiveRun {
@@ -91,13 +97,16 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
     await Promise.all(this.idle.map((thread) => thread.ready.catch(() => undefined)));
   }
 
-  run(runId: string, code: string, limits: JsSandboxNativeLimits): Promise<string> {
+  run(runId: string, code: string, limits: JsSandboxNativeLimits, prelude?: string): Promise<string> {
     return new Promise<string>((resolve) => {
       const started = performance.now();
       let timer: PlatformDisposable | undefined;
-      this.begin(runId, 'plain', started, (answer) => {
+      this.begin(runId, 'plain', started, prelude, (answer, thread) => {
         timer?.dispose();
-        if (answer.type === 'outcome') return resolve(JSON.stringify(answer.outcome));
+        if (answer.type === 'outcome') {
+          if (prelude !== undefined && answer.clean) thread.prelude = prelude;
+          return resolve(JSON.stringify(answer.outcome));
+        }
         if (answer.type !== 'killed') return;
         const durationMs = performance.now() - started;
         const [kind, message] =
@@ -115,7 +124,7 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
           if (limits.timeoutMs > 0) {
             timer = getPlatform().timers.setTimeout(() => this.kill(runId, 'timeout'), limits.timeoutMs, { keepAlive: true });
           }
-          thread.worker.postMessage({ type: 'run', runId, code, limits });
+          thread.worker.postMessage({ type: 'run', runId, code, prelude, limits });
         },
         (error: unknown) => resolve(JSON.stringify({ status: 'error', kind: 'internal', message: String((error as Error)?.message ?? error), durationMs: 0, logs: '', logsTruncated: false })),
       );
@@ -128,7 +137,7 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
       // [busy since, in wall milliseconds (0 while waiting); milliseconds spent], written by the engine
       const meter = new SharedArrayBuffer(16);
       let watchdog: ReturnType<typeof setInterval> | undefined;
-      this.begin(runId, 'bridge', performance.now(), (answer) => {
+      this.begin(runId, 'bridge', performance.now(), undefined, (answer) => {
         clearInterval(watchdog);
         if (answer.type === 'bridgeEnd') return resolve(answer.failure);
         if (answer.type !== 'killed') return;
@@ -189,10 +198,18 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
-  private async begin(runId: string, kind: 'plain' | 'bridge', started: number, settle: ActiveRun['settle']): Promise<EngineThread | undefined> {
+  private async begin(
+    runId: string,
+    kind: 'plain' | 'bridge',
+    started: number,
+    prelude: string | undefined,
+    settle: (answer: Parameters<ActiveRun['settle']>[0], thread: EngineThread) => void,
+  ): Promise<EngineThread | undefined> {
     if (this.closed) throw new Error('The sandbox is closed.');
     if (this.active.has(runId)) throw new Error(`Run ${runId} is already running.`);
-    const thread = this.idle.shift() ?? this.spawn();
+    // A thread that has this prelude ready ahead starts the run at its script.
+    const readyAt = prelude === undefined ? -1 : this.idle.findIndex((idle) => idle.prelude === prelude);
+    const thread = (readyAt >= 0 ? this.idle.splice(readyAt, 1)[0] : this.idle.shift()) ?? this.spawn();
     this.topUp();
     thread.worker.ref();
     let done = false;
@@ -214,7 +231,7 @@ export class WorkerJsSandbox implements JsSandboxNativeModule {
         } else {
           this.retire(thread);
         }
-        settle(answer);
+        settle(answer, thread);
       },
     };
     this.active.set(runId, run);

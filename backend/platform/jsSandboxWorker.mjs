@@ -1,5 +1,8 @@
 // One QuickJS engine host per worker thread. Every run gets a fresh runtime and context, so no
 // state passes from one script to the next; the parent terminates this thread for hard limits.
+// A run may bring a prelude (library code evaluated before its script): after such a run the
+// thread makes the next engine and evaluates the same prelude in it while idle, so a later run
+// with that prelude starts at its own script. A prepared engine serves one run only.
 import { parentPort } from 'node:worker_threads';
 import { getQuickJS } from 'quickjs-emscripten';
 
@@ -9,6 +12,9 @@ const MAX_ERROR_CHARS = 2000;
 const QuickJS = await getQuickJS();
 /** Message handler of the bridge run in progress, if any. */
 let bridgeInbox = null;
+/** An engine with a prelude evaluated, waiting for the next run that brings the same prelude. */
+let prepared = null;
+let preparing = null;
 
 parentPort.on('message', (message) => {
   if (message.type === 'run') plainRun(message);
@@ -54,6 +60,73 @@ function newEngine(memoryBytes) {
   return { runtime, vm: runtime.newContext() };
 }
 
+/** A plain-run engine: `console` writes through `engine.log`, which each run points at its own logs. */
+function newPlainEngine(memoryBytes, handles) {
+  const engine = newEngine(memoryBytes);
+  const { vm } = engine;
+  engine.log = () => undefined;
+  const consoleHandle = vm.newObject();
+  handles.push(consoleHandle);
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const fn = vm.newFunction(level, (...argHandles) => {
+      engine.log(...argHandles.map((h) => vm.dump(h)));
+    });
+    vm.setProp(consoleHandle, level, fn);
+    fn.dispose();
+  }
+  vm.setProp(vm.global, 'console', consoleHandle);
+  return engine;
+}
+
+/** Evaluates the prelude as global code; the failure's text, or null. */
+function evaluatePrelude(engine, prelude) {
+  const result = engine.vm.evalCode(prelude, 'prelude.js');
+  if (!result.error) {
+    result.value.dispose();
+    return null;
+  }
+  const failure = errorText(engine.vm, result.error);
+  result.error.dispose();
+  return failure;
+}
+
+function takePrepared(prelude, memoryBytes) {
+  clearImmediate(preparing);
+  preparing = null;
+  const ready = prepared;
+  prepared = null;
+  if (!ready) return null;
+  if (ready.prelude === prelude && ready.memoryBytes === memoryBytes) return ready;
+  disposeEngine(ready.engine, ready.handles);
+  return null;
+}
+
+/** Made once the thread is idle; one that fails or overruns is dropped and the run does it itself. */
+function prepareNext(prelude, memoryBytes, timeoutMs) {
+  clearImmediate(preparing);
+  preparing = setImmediate(() => {
+    preparing = null;
+    if (prepared) disposeEngine(prepared.engine, prepared.handles);
+    prepared = null;
+    const handles = [];
+    let engine;
+    try {
+      engine = newPlainEngine(memoryBytes, handles);
+      const logs = [];
+      engine.log = (...args) => logs.push(args);
+      const deadline = timeoutMs > 0 ? Date.now() + timeoutMs : Infinity;
+      engine.runtime.setInterruptHandler(() => Date.now() > deadline);
+      if (evaluatePrelude(engine, prelude) === null) {
+        prepared = { prelude, memoryBytes, engine, handles, logs };
+        return;
+      }
+    } catch {
+      // Dropped below; the next run evaluates the prelude itself and reports what fails.
+    }
+    if (engine) disposeEngine(engine, handles);
+  });
+}
+
 function disposeEngine(engine, handles) {
   try {
     for (const handle of handles) if (handle?.alive) handle.dispose();
@@ -79,11 +152,13 @@ function drainJobs(engine) {
   }
 }
 
-function plainRun({ runId, code, limits }) {
+function plainRun({ runId, code, prelude, limits }) {
   const started = performance.now();
-  const engine = newEngine(limits.memoryBytes);
+  const hasPrelude = typeof prelude === 'string';
+  const ready = hasPrelude ? takePrepared(prelude, limits.memoryBytes) : null;
+  const handles = ready ? ready.handles : [];
+  const engine = ready ? ready.engine : newPlainEngine(limits.memoryBytes, handles);
   const { vm, runtime } = engine;
-  const handles = [];
   let logs = '';
   let logsTruncated = false;
   const log = (...args) => {
@@ -94,6 +169,8 @@ function plainRun({ runId, code, limits }) {
     logs = next.text;
     logsTruncated = next.cut;
   };
+  engine.log = log;
+  for (const args of ready ? ready.logs : []) log(...args);
   const deadline = limits.timeoutMs > 0 ? Date.now() + limits.timeoutMs : Infinity;
   runtime.setInterruptHandler(() => Date.now() > deadline);
   const finish = (outcome) => {
@@ -101,18 +178,15 @@ function plainRun({ runId, code, limits }) {
     // The engine's own interrupt can beat the host's timer; both say the same to the user.
     if (outcome.kind === 'timeout') outcome = { ...outcome, message: `The script ran longer than ${limits.timeoutMs} ms.` };
     parentPort.postMessage({ type: 'outcome', runId, outcome: { ...outcome, durationMs: performance.now() - started, logs, logsTruncated }, clean });
+    if (clean && preludeRan) prepareNext(prelude, limits.memoryBytes, limits.timeoutMs);
   };
+  let preludeRan = ready !== null;
   try {
-    const consoleHandle = vm.newObject();
-    handles.push(consoleHandle);
-    for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-      const fn = vm.newFunction(level, (...argHandles) => {
-        log(...argHandles.map((h) => vm.dump(h)));
-      });
-      vm.setProp(consoleHandle, level, fn);
-      fn.dispose();
+    if (hasPrelude && !ready) {
+      const failure = evaluatePrelude(engine, prelude);
+      preludeRan = failure === null;
+      if (failure) return finish({ status: 'error', kind: failure.name === 'SyntaxError' ? 'syntax' : kindOf(failure.name, failure.message), message: failure.message });
     }
-    vm.setProp(vm.global, 'console', consoleHandle);
     const codeHandle = vm.newString(code);
     handles.push(codeHandle);
     vm.setProp(vm.global, '__code', codeHandle);

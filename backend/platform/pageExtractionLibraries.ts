@@ -21,13 +21,28 @@ export function readPageExtractionLibrarySources(): PageExtractionLibrarySources
   const require = createRequire(import.meta.url);
   const packageFile = (name: string, file: string) => readFileSync(require.resolve(`${name}/package.json`).replace(/package\.json$/, file), 'utf8');
   cached = {
-    polyfills: readFileSync(new URL('./pageExtractionPolyfills.js', import.meta.url), 'utf8'),
-    dom: packageFile('linkedom', 'worker.js'),
+    // The tokenizer's fast paths ride with the polyfills: both run before the libraries.
+    polyfills: [readFileSync(new URL('./pageExtractionPolyfills.js', import.meta.url), 'utf8'), readFileSync(new URL('./pageExtractionTokenizer.js', import.meta.url), 'utf8')].join('\n'),
+    dom: withLazyListenerMaps(packageFile('linkedom', 'worker.js')),
     readability: packageFile('@mozilla/readability', 'Readability.js'),
     turndown: packageFile('turndown', 'lib/turndown.browser.cjs.js'),
     gfm: packageFile('turndown-plugin-gfm', 'lib/turndown-plugin-gfm.browser.cjs.js'),
   };
   return cached;
+}
+
+// Every node the DOM builds registers an empty listener map in a WeakMap, a real cost per node
+// in an interpreter; pages never add listeners there, so the map is made on the first one.
+const LISTENER_MAP_EDITS: ReadonlyArray<readonly [string, string]> = [
+  ['  constructor() {\n    wm.set(this, new Map);\n  }', '  constructor() {\n  }'],
+  ['  addEventListener(type, listener, options) {\n    const map = wm.get(this);\n', '  addEventListener(type, listener, options) {\n    let map = wm.get(this);\n    if (!map) wm.set(this, map = new Map);\n'],
+  ['  removeEventListener(type, listener) {\n    const map = wm.get(this);\n    if (map.has(type)) {', '  removeEventListener(type, listener) {\n    const map = wm.get(this);\n    if (map && map.has(type)) {'],
+];
+
+/** The DOM source with listener maps made on demand; unchanged when its text is not the one known. */
+export function withLazyListenerMaps(dom: string): string {
+  if (!LISTENER_MAP_EDITS.every(([from]) => dom.split(from).length === 2)) return dom;
+  return LISTENER_MAP_EDITS.reduce((text, [from, to]) => text.replace(from, () => to), dom);
 }
 
 /**

@@ -29,6 +29,8 @@ export type JsSandboxOutcome = z.infer<typeof JsSandboxOutcomeSchema>;
 
 export interface JsSandboxRunOptions {
   code: string;
+  /** Library code evaluated as global code before `code`, in the same fresh engine; it may be made ready ahead. */
+  prelude?: string;
   limits: JsSandboxLimits;
   signal: AbortSignal;
   onSettled?: () => void;
@@ -89,7 +91,7 @@ export function createJsSandbox(
   if (!module) return null;
   const native = module;
 
-  async function run({ code, limits, signal, onSettled }: JsSandboxRunOptions): Promise<JsSandboxOutcome> {
+  async function run({ code, prelude, limits, signal, onSettled }: JsSandboxRunOptions): Promise<JsSandboxOutcome> {
     let settledCalled = false;
     const settled = () => {
       if (settledCalled) return;
@@ -112,7 +114,7 @@ export function createJsSandbox(
       });
       aborted.catch(() => undefined);
       const held = release;
-      const nativeRun = native.run(runId, code, limits);
+      const nativeRun = prelude === undefined ? native.run(runId, code, limits) : native.run(runId, code, limits, prelude);
       started = true;
       void nativeRun.then(
         () => undefined,

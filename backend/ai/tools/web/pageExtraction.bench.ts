@@ -1,6 +1,7 @@
 // Extraction of a 200 KB and a 1 MB article page as the local fetcher runs it (the QuickJS worker
-// through the app's sandbox port, script built per page), beside the same script in plain Node
-// (a fresh V8 context each run, so the bundle and the page are the same): the floor.
+// through the app's sandbox port, script built per page; as in the app, a worker evaluates the
+// libraries' prelude for its next page while idle, here while the floor runs), beside the same
+// script in plain Node (a fresh V8 context each run, so the bundle and the page are the same): the floor.
 // Run with `npm run bench -- pageExtraction`.
 import { runInNewContext } from 'node:vm';
 import { printComparison, median } from '../../../../bench/compare.ts';

@@ -45,6 +45,13 @@ describe('page extraction in the sandbox', () => {
     expect(page.content).toMatch(/\[abs\]\(https:\/\/abs\.test\/x\)/i);
   });
 
+  it('keeps structured data for the title, while scripts, noscript and styles stay out', async () => {
+    const head = `<title>Page title</title><style>.x { color: red }</style><script type="application/ld+json">{"@context":"https://schema.org","@type":"NewsArticle","headline":"Structured headline"}</script>`;
+    const page = await extract(article(`${prose()}<script>var leaked = 1;</script><noscript>enable scripts</noscript>${prose()}`, head));
+    expect(page.title).toBe('Structured headline');
+    expect(page.content).not.toMatch(/leaked|enable scripts|color: red/);
+  });
+
   it('gives nested tables only their own rows and leaves out a table without rows', async () => {
     const inner = '<table><tr><td>inner-a</td><td>inner-b</td></tr></table>';
     const body = `${prose()}<table><thead><tr><th>Name</th><th>Value</th></tr></thead><tbody><tr><td>outer</td><td>${inner}</td></tr></tbody></table><table><caption>empty-table</caption></table>${prose()}`;

@@ -30,7 +30,9 @@ function domAsFunction(dom: string): string {
   let boundary = -1;
   for (const match of dom.matchAll(new RegExp(EXPORT_BOUNDARY.source, 'gm'))) boundary = match.index;
   if (boundary < 0) throw new Error('The bundled DOM worker has no export boundary.');
-  return `var __extractionDom = (function () {\n${dom.slice(0, boundary)}\nreturn { DOMParser: DOMParser };\n})();`;
+  // The first source may speed up the DOM's tokenizer, a binding only this scope can reach.
+  const tokenizer = "typeof __extractionTokenizerHook === 'function' && typeof Tokenizer$1 === 'function' && __extractionTokenizerHook(Tokenizer$1) === true";
+  return `var __extractionDom = (function () {\n${dom.slice(0, boundary)}\nreturn { DOMParser: DOMParser, fastTokenizer: ${tokenizer} };\n})();`;
 }
 
 const asModule = (name: string, source: string) =>
@@ -91,22 +93,46 @@ try { Object.defineProperty(doc, 'baseURI', { value: baseUrl, configurable: true
 // page: the element budget is judged on the whole page, then text far past what can be kept
 // (four times the limit, scripts and styles aside) is dropped before the extractor runs, and
 // the article past twice the limit before it is converted.
-function visible(node) { return String(node.textContent || '').replace(/\s+/g, ' ').length; }
+// The text's length with white space collapsed, as textContent would give it, counted only
+// until it passes the limit: a long page is not measured whole at every level of its tree.
+function collapsedLength(text) { return text.replace(/\s+/g, ' ').length; }
+function visible(node, limit) {
+  if (node.nodeType !== 1) return collapsedLength(String(node.textContent || ''));
+  var state = { count: 0, space: false };
+  countText(node, limit, state);
+  return state.count;
+}
+function countText(element, limit, state) {
+  for (var child = element.firstChild; child && state.count <= limit; child = child.nextSibling) {
+    var type = child.nodeType;
+    if (type === 1) countText(child, limit, state);
+    else if ((type === 3 || type === 4) && child.data) {
+      var text = child.data;
+      state.count += collapsedLength(text) - (state.space && /^\s/.test(text) ? 1 : 0);
+      state.space = /\s$/.test(text);
+    }
+  }
+}
 function prune(node, budget) {
   var children = Array.prototype.slice.call(node.childNodes);
   for (var i = 0; i < children.length; i++) {
     var child = children[i];
     if (budget <= 0) { node.removeChild(child); continue; }
-    var size = visible(child);
+    var size = visible(child, budget);
     if (size > budget && child.nodeType === 1 && child.childNodes.length > 0 && String(child.localName).toLowerCase() !== 'table') budget = prune(child, budget);
     else budget -= size;
   }
   return budget;
 }
-var elementCount = doc.querySelectorAll('*').length;
+var everything = doc.querySelectorAll('*');
+var elementCount = everything.length;
 if (elementCount > ${EXTRACTION_ELEMENT_BUDGET}) throw new Error('Aborting parsing document; ' + elementCount + ' elements found');
-var inert = doc.querySelectorAll('script:not([type="application/ld+json"]), noscript, style');
-for (var i = 0; i < inert.length; i++) if (inert[i].parentNode) inert[i].parentNode.removeChild(inert[i]);
+// Scripts (but for structured data, whose type HTML compares in any case), noscript and styles.
+for (var i = 0; i < everything.length; i++) {
+  var tag = String(everything[i].localName).toLowerCase();
+  var inert = tag === 'noscript' || tag === 'style' || (tag === 'script' && String(everything[i].getAttribute('type')).toLowerCase() !== 'application/ld+json');
+  if (inert && everything[i].parentNode) everything[i].parentNode.removeChild(everything[i]);
+}
 prune(body, ${MAX_EXTRACTED_CONTENT_CHARACTERS * 4});
 // The extractor counts elements with getElementsByTagName('*'), which this DOM answers empty;
 // without this the element budget would never stop a huge page.
@@ -154,11 +180,16 @@ var title = String(article.title || '').trim().slice(0, ${EXTRACTION_TITLE_MAX})
 return { status: 'ok', title: title, content: markdown.slice(0, ${MAX_EXTRACTED_CONTENT_CHARACTERS}), truncated: markdown.length > ${MAX_EXTRACTED_CONTENT_CHARACTERS} };
 `;
 
-/** The whole script for one page: the prelude, the input, the steps; its last statement returns the outcome. */
-export function createExtractionCode(html: string, url: string, libraryPrelude: string = getPrelude()): string {
+/** The script's part after the prelude: the input, then the steps. */
+function extractionSteps(html: string, url: string): string {
   // U+2028/2029 are line ends in older engines' string literals; escaped they are plain text.
   const input = JSON.stringify({ html, url }).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `${libraryPrelude}\nvar input = ${input};\n${EXTRACTION_STEPS}`;
+  return `var input = ${input};\n${EXTRACTION_STEPS}`;
+}
+
+/** The whole script for one page: the prelude, the input, the steps; its last statement returns the outcome. */
+export function createExtractionCode(html: string, url: string, libraryPrelude: string = getPrelude()): string {
+  return `${libraryPrelude}\n${extractionSteps(html, url)}`;
 }
 
 export interface ExtractPageOptions {
@@ -185,9 +216,11 @@ export async function extractPage(options: ExtractPageOptions): Promise<Extracte
   try {
     const sandbox = options.sandbox === undefined ? createJsSandbox() : options.sandbox;
     if (!sandbox) throw new WebSearchConfigError('provider_unsupported_on_platform', 'Local extraction requires a client with the native JavaScript sandbox.');
-    const code = createExtractionCode(html, url);
+    // The same script, with the prelude handed over apart so that the sandbox can evaluate it ahead.
+    const prelude = getPrelude();
+    const code = extractionSteps(html, url);
     handedOver = true;
-    const outcome = await sandbox.run({ code, limits: EXTRACTION_LIMITS, signal, onSettled });
+    const outcome = await sandbox.run({ prelude, code, limits: EXTRACTION_LIMITS, signal, onSettled });
     signal.throwIfAborted();
     if (outcome.status === 'error') {
       throw new HttpError(`Local extraction failed: ${outcome.message}`, { kind: outcome.kind === 'timeout' ? 'timeout' : 'invalid_response', code: `extraction_${outcome.kind}` });
