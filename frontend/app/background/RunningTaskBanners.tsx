@@ -2,7 +2,9 @@
 // browser may not show its notification: title, what happens now, and a spinner while it runs.
 import { Text, View } from 'react-native';
 import { Spinner, Surface } from '@vesper/ui';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { DeviceTaskNotification } from '@vesper/shared/contracts/backgroundTask';
+import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
 
 function RunningTaskBanner({ notification, onOpen }: { notification: DeviceTaskNotification; onOpen: (url: string) => void }) {
   const { id, title, body, url } = notification;
@@ -25,12 +27,13 @@ function RunningTaskBanner({ notification, onOpen }: { notification: DeviceTaskN
   );
 }
 
-/** Above every screen, at the top edge; nothing when no task runs out of sight. */
+/** Above every screen, just under its header (whose buttons stay in reach while work runs); nothing when no task runs out of sight. */
 export function RunningTaskBanners({ notifications, onOpen }: { notifications: readonly DeviceTaskNotification[]; onOpen: (url: string) => void }) {
+  const insets = useSafeAreaInsets();
   if (notifications.length === 0) return null;
   return (
-    <View pointerEvents="box-none" style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 40 }} testID="running-task-banners">
-      <View pointerEvents="box-none" className="w-full max-w-sm gap-2 self-center px-3 pt-2 pt-safe">
+    <View pointerEvents="box-none" style={{ position: 'absolute', top: insets.top + mainHeaderRowHeight + 4, left: 0, right: 0, zIndex: 40 }} testID="running-task-banners">
+      <View pointerEvents="box-none" className="w-full max-w-sm gap-2 self-center px-3">
         {notifications.map((notification) => (
           <RunningTaskBanner key={notification.id} notification={notification} onOpen={onOpen} />
         ))}
