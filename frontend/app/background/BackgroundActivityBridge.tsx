@@ -93,6 +93,12 @@ function useBackgroundActivityNavigation(port: BackgroundNotificationsPort | und
 function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void {
   const { toast } = useToast();
   const { t } = useBackgroundTexts();
+  // `t` is new at every render: the subscription must not follow it, or a notice posted while it
+  // is being renewed is lost.
+  const tRef = useRef(t);
+  useLayoutEffect(() => {
+    tRef.current = t;
+  });
   // A banner goes once its notice was opened, however it was tapped; kept across re-subscriptions.
   const bannersRef = useRef(new Map<string, string>());
   useEffect(() => {
@@ -128,12 +134,12 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
       const banner = toast.show({
         label: notification.body ? `${notification.title}: ${notification.body}` : notification.title,
         duration: BANNER_DURATION_MS,
-        actions: [{ label: t('backgroundNotice.open'), onPress: () => open(notification) }],
-        dismissLabel: t('backgroundNotice.dismiss'),
+        actions: [{ label: tRef.current('backgroundNotice.open'), onPress: () => open(notification) }],
+        dismissLabel: tRef.current('backgroundNotice.dismiss'),
       });
       banners.set(notification.identifier, banner);
     });
-  }, [port, toast, t]);
+  }, [port, toast]);
 }
 
 /** Running task notifications: the browser's own where permitted, else the banners this returns. */
