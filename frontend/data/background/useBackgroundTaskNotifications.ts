@@ -39,8 +39,17 @@ function holdVisibleTask(ref: BackgroundTaskRef): () => void {
   };
 }
 
+/** Whether the screen has the focus; a screen shown outside a navigator has it. */
+function useScreenFocused(): boolean {
+  try {
+    return useIsFocused();
+  } catch {
+    return true;
+  }
+}
+
 export function useVisibleBackgroundTask(ref: BackgroundTaskRef | undefined, enabled: boolean): void {
-  const focused = useIsFocused();
+  const focused = useScreenFocused();
   const [kind, id, connectionId] = reduce(ref);
   useEffect(() => {
     if (!focused || !enabled) return undefined;
@@ -62,7 +71,7 @@ export function clearViewedNotification(port: BackgroundNotificationsPort, task:
 
 export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefined, enabled = true): void {
   useVisibleBackgroundTask(ref, enabled);
-  const focused = useIsFocused();
+  const focused = useScreenFocused();
   const port = asBackgroundNotificationsPort(useOptionalBackendModule('backgroundExecution'));
   const [kind, id, connectionId] = reduce(ref);
   useEffect(() => {
