@@ -23,4 +23,14 @@ describe('the visible background task of a screen', () => {
     unmount();
     expect(isBackgroundTaskVisible({ kind: 'painting', paintingId: 'y' })).toBe(false);
   });
+
+  it('on a device that answers no list, a chat on screen is still the visible task and nothing fails', async () => {
+    const device = createFakeNotificationDevice();
+    const module = device.module as { notifications: Record<string, unknown> };
+    const fake = createFakeHost({ backend: createFakeBackend({ backgroundExecution: { ...module, notifications: { ...module.notifications, list: async () => undefined } } }) });
+    const { unmount } = renderHook(() => useBackgroundTaskNotifications({ kind: 'chat', sessionId: 's1' }), { wrapper: fake.wrapper });
+    await act(async () => {});
+    expect(isBackgroundTaskVisible({ kind: 'chat', sessionId: 's1' })).toBe(true);
+    unmount();
+  });
 });

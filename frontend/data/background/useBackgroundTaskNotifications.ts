@@ -80,10 +80,10 @@ export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefine
     let inForce = true;
     const test = (notification: DeviceNotification) => void clearViewedNotification(port, task, notification, () => inForce);
     const sweep = () =>
-      void Promise.resolve(port.notifications.list()).then(
-        (list) => Promise.all(list.map((notification) => clearViewedNotification(port, task, notification, () => inForce))),
-        (error: unknown) => log.warn('Could not clear viewed notification', { error }),
-      );
+      void Promise.resolve(port.notifications.list())
+        // A device without notifications may answer nothing at all.
+        .then((list) => Promise.all((Array.isArray(list) ? list : []).map((notification) => clearViewedNotification(port, task, notification, () => inForce))))
+        .catch((error: unknown) => log.warn('Could not clear viewed notification', { error }));
     const stopPresented = port.notifications.subscribe((event) => {
       if (event.type === 'presented') test(event.notification);
     });
