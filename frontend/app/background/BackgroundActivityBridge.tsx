@@ -164,13 +164,11 @@ function useTaskNotifications(port: BackgroundNotificationsPort | undefined, ope
     let stopped = false;
     const stop = source.subscribe((event) => presenter.apply(event));
     // What already runs when the view arrives (a reload during a long job).
-    void Promise.resolve(source.list?.()).then(
-      (list) => {
-        if (stopped || !list) return;
-        presenter.seed(list);
-      },
-      (error: unknown) => log.warn('Could not list the running tasks', { error }),
-    );
+    void Promise.resolve(source.list?.())
+      .then((list) => {
+        if (!stopped && Array.isArray(list)) presenter.seed(list);
+      })
+      .catch((error: unknown) => log.warn('Could not list the running tasks', { error }));
     return () => {
       stopped = true;
       stop();
