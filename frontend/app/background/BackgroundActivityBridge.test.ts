@@ -4,7 +4,7 @@ import type { DeviceNotification, DeviceNotificationResponse } from '@vesper/sha
 import type { BackgroundNotificationsPort } from '../../data/background/backgroundNotificationsPort.ts';
 import { clearViewedNotification } from '../../data/background/useBackgroundTaskNotifications.ts';
 import { registerVisibleBackgroundTask } from '../../data/background/visibleBackgroundTask.ts';
-import { backgroundActivityHref, createTaskNotificationMirror, handleNotificationResponse } from './BackgroundActivityBridge.tsx';
+import { backgroundActivityHref, handleNotificationResponse } from './BackgroundActivityBridge.tsx';
 
 const S = 'zidevururi';
 const notice = (url: string, terminal: boolean, identifier = 'n1'): DeviceNotification => ({
@@ -72,38 +72,5 @@ describe('clearing viewed notifications', () => {
     await clearViewedNotification(port, task, notice('zidevururi:///?sessionId=s1', false, 'running'), () => true);
     await clearViewedNotification(port, task, notice('zidevururi:///?sessionId=s1', true, 'late'), () => false);
     expect(calls).toEqual(['dismiss own']);
-  });
-});
-
-describe('mirroring task notifications in the browser', () => {
-  it('shows one browser notification per task, replaces it in place, closes it with the task, and opens its link', () => {
-    const made: Array<{ title: string; options: Record<string, unknown>; closed: boolean; onclick: (() => void) | null }> = [];
-    class FakeNotification {
-      closed = false;
-      onclick: (() => void) | null = null;
-      constructor(
-        readonly title: string,
-        readonly options: Record<string, unknown>,
-      ) {
-        made.push(this as never);
-      }
-      close() {
-        this.closed = true;
-      }
-    }
-    const opened: string[] = [];
-    const mirror = createTaskNotificationMirror(FakeNotification as never, (url) => opened.push(url));
-    const running = { id: 7, title: 'Trip', body: 'Writing a reply…', url: 'zidevururi:///?sessionId=s1', ongoing: true, alert: false };
-    mirror.apply({ type: 'shown', notification: running });
-    mirror.apply({ type: 'shown', notification: { ...running, body: 'Reply ready', ongoing: false, alert: true } });
-    expect(made.map((entry) => [entry.title, entry.options.body, entry.options.tag, entry.options.silent, entry.closed])).toEqual([
-      ['Trip', 'Writing a reply…', 'vesper-task-7', true, true],
-      ['Trip', 'Reply ready', 'vesper-task-7', false, false],
-    ]);
-    made[1]!.onclick!();
-    expect(opened).toEqual(['zidevururi:///?sessionId=s1']);
-    mirror.apply({ type: 'shown', notification: { ...running, id: 8 } });
-    mirror.apply({ type: 'dismissed', id: 8 });
-    expect(made[2]!.closed).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // notices the host posts (the browser's notifications where the user allowed them, an in-app
 // banner otherwise), shows foreground attention as toasts, offers the one-time background-run
 // guidance, and tells the host which task is on screen.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useAlert, useToast } from '@vesper/ui';
 import {
   DEFAULT_NOTIFICATION_ACTION,
@@ -10,7 +10,7 @@ import {
   readBackgroundNotificationData,
   type DeviceNotification,
   type DeviceNotificationResponse,
-  type DeviceTaskNotificationEvent,
+  type DeviceTaskNotification,
 } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
@@ -21,6 +21,8 @@ import { openChatTarget } from '../../navigation/chatNavigation.ts';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { useBackgroundTexts } from './backgroundTexts.ts';
+import { RunningTaskBanners } from './RunningTaskBanners.tsx';
+import { createRunningTaskBanners, createTaskNotificationPresenter, type NotificationConstructor } from './taskNotificationPresenter.ts';
 import { asBackgroundNotificationsPort, type BackgroundNotificationsPort } from '../../data/background/backgroundNotificationsPort.ts';
 import { appUrlScheme, isBackgroundTaskVisible, publishForegroundActivityAttention, subscribeForegroundActivityAttention, subscribeVisibleBackgroundTask } from '../../data/background/visibleBackgroundTask.ts';
 
@@ -91,6 +93,12 @@ function useBackgroundActivityNavigation(port: BackgroundNotificationsPort | und
 function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void {
   const { toast } = useToast();
   const { t } = useBackgroundTexts();
+  // `t` is new at every render: the subscription must not follow it, or a notice posted while it
+  // is being renewed is lost.
+  const tRef = useRef(t);
+  useLayoutEffect(() => {
+    tRef.current = t;
+  });
   // A banner goes once its notice was opened, however it was tapped; kept across re-subscriptions.
   const bannersRef = useRef(new Map<string, string>());
   useEffect(() => {
@@ -126,72 +134,48 @@ function useNoticePresenter(port: BackgroundNotificationsPort | undefined): void
       const banner = toast.show({
         label: notification.body ? `${notification.title}: ${notification.body}` : notification.title,
         duration: BANNER_DURATION_MS,
-        actions: [{ label: t('backgroundNotice.open'), onPress: () => open(notification) }],
-        dismissLabel: t('backgroundNotice.dismiss'),
+        actions: [{ label: tRef.current('backgroundNotice.open'), onPress: () => open(notification) }],
+        dismissLabel: tRef.current('backgroundNotice.dismiss'),
       });
       banners.set(notification.identifier, banner);
     });
-  }, [port, toast, t]);
+  }, [port, toast]);
 }
 
-interface ShownNotification {
-  onclick: ((this: unknown, event: unknown) => unknown) | null;
-  close(): void;
-}
-type NotificationConstructor = new (title: string, options: { body: string; tag: string; silent: boolean; requireInteraction: boolean }) => ShownNotification;
-
-/**
- * Mirrors the foreground service's task notifications as the browser's own, one per task id,
- * replaced in place and closed with it. Only where the user allowed the page's notifications: an
- * in-app banner for running work would only cover the screen the user is looking at.
- */
-export function createTaskNotificationMirror(Browser: NotificationConstructor, open: (url: string) => void) {
-  const shown = new Map<number, ShownNotification>();
-  return {
-    apply(event: DeviceTaskNotificationEvent) {
-      if (event.type === 'dismissed') {
-        shown.get(event.id)?.close();
-        shown.delete(event.id);
-        return;
-      }
-      const { id, title, body, url, ongoing, alert } = event.notification;
-      shown.get(id)?.close();
-      const notification = new Browser(title, { body, tag: `vesper-task-${id}`, silent: !alert, requireInteraction: ongoing });
-      notification.onclick = () => {
-        if (url) open(url);
-        notification.close();
-      };
-      shown.set(id, notification);
-    },
-    close() {
-      for (const notification of shown.values()) notification.close();
-      shown.clear();
-    },
-  };
-}
-
-function useTaskNotificationMirror(port: BackgroundNotificationsPort | undefined): void {
-  const router = useAppRouter();
+/** Running task notifications: the browser's own where permitted, else the banners this returns. */
+function useTaskNotifications(port: BackgroundNotificationsPort | undefined, open: (url: string) => void): readonly DeviceTaskNotification[] {
+  const banners = useMemo(() => createRunningTaskBanners(), [port]);
+  const openRef = useRef(open);
+  useLayoutEffect(() => {
+    openRef.current = open;
+  });
   useEffect(() => {
-    const Browser = typeof window !== 'undefined' ? (window.Notification as unknown as (NotificationConstructor & { permission?: string }) | undefined) : undefined;
-    if (!port?.taskNotifications || !Browser || Browser.permission !== 'granted') return undefined;
-    const mirror = createTaskNotificationMirror(Browser, (url) => {
-      window.focus();
-      const target = backgroundActivityHref(url, appUrlScheme());
-      if (target) openTarget(router, target);
+    const source = port?.taskNotifications;
+    if (!source) return undefined;
+    const presenter = createTaskNotificationPresenter({
+      browser: () => (typeof window !== 'undefined' ? (window.Notification as unknown as NotificationConstructor | undefined) : undefined),
+      open: (url) => {
+        window.focus();
+        openRef.current(url);
+      },
+      banners,
+      onBrowserFailure: (error) => log.warn('Browser notification failed', { error }),
     });
-    const stop = port.taskNotifications.subscribe((event) => {
-      try {
-        mirror.apply(event);
-      } catch (error) {
-        log.warn('Browser notification failed', { error });
-      }
-    });
+    let stopped = false;
+    const stop = source.subscribe((event) => presenter.apply(event));
+    // What already runs when the view arrives (a reload during a long job).
+    void Promise.resolve(source.list?.())
+      .then((list) => {
+        if (!stopped && Array.isArray(list)) presenter.seed(list);
+      })
+      .catch((error: unknown) => log.warn('Could not list the running tasks', { error }));
     return () => {
+      stopped = true;
       stop();
-      mirror.close();
+      presenter.close();
     };
-  }, [port, router]);
+  }, [port, banners]);
+  return useSyncExternalStore(banners.subscribe, banners.getSnapshot, banners.getSnapshot);
 }
 
 /** Tells the host the task on screen, and hands its attention records to the view's channel. */
@@ -257,14 +241,22 @@ function useBackgroundRunGuidance(port: BackgroundNotificationsPort | undefined)
   }, [port, seen, completionNotices, status, t, router, alert, setSeen]);
 }
 
-/** Mounted once in the root layout; renders nothing. */
+/** Mounted once in the root layout; renders only the running tasks' banners. */
 export function BackgroundActivityBridge() {
   const port = asBackgroundNotificationsPort(useOptionalBackendModule('backgroundExecution'));
   useHostTaskRelays(port);
   useBackgroundActivityNavigation(port);
   useNoticePresenter(port);
-  useTaskNotificationMirror(port);
+  const router = useAppRouter();
+  const openTask = useCallback(
+    (url: string) => {
+      const target = backgroundActivityHref(url, appUrlScheme());
+      if (target) openTarget(router, target);
+    },
+    [router],
+  );
+  const running = useTaskNotifications(port, openTask);
   useAttentionToasts();
   useBackgroundRunGuidance(port);
-  return null;
+  return <RunningTaskBanners notifications={running} onOpen={openTask} />;
 }

@@ -8,6 +8,14 @@ import { deviceControl, openView, setPageHidden, startHost, waitForCoverGone, ty
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { REPLY_OPENING, REPLY_REST, startLoopbackReplyModel, type LoopbackReplyModel } from './testing/loopbackReplyModel.ts';
 
+interface TaskNotification {
+  id: number;
+  title: string;
+  body: string;
+  url: string | null;
+  ongoing: boolean;
+}
+
 interface Presented {
   identifier: string;
   content: { title: string; body: string; data: Record<string, unknown> };
@@ -17,6 +25,7 @@ let host: RunningHost | undefined;
 let model: LoopbackReplyModel | undefined;
 const views: ViewSession[] = [];
 afterEach(async () => {
+  model?.releaseOpening();
   model?.release();
   for (const view of views.splice(0)) await view.close();
   await host?.stop();
@@ -25,8 +34,8 @@ afterEach(async () => {
   model = undefined;
 });
 
-async function start(scheme: 'light' | 'dark') {
-  model = await startLoopbackReplyModel();
+async function start(scheme: 'light' | 'dark', options: { holdOpening?: boolean } = {}) {
+  model = await startLoopbackReplyModel(options);
   host = await startHost({ withControls: true });
   const view = await openView(host.url, { colorScheme: scheme });
   views.push(view);
@@ -86,6 +95,74 @@ describe('background work in the browser', () => {
       // The in-app banner of the notice went with it.
       await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 5_000 }).toBe(0);
       await view.shot(`background-reply-02-opened-${scheme}`);
+
+      expect(view.blocked).toEqual([]);
+      expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
+    }, 120_000);
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`without notification permission a running reply shows as a banner that follows its phase, opens its chat and goes when the reply ends (${scheme})`, async () => {
+      const view = await start(scheme, { holdOpening: true });
+      const { page } = view;
+      const banners = page.locator('[data-testid="running-task-banners"] [role="button"]');
+      // The device may notify, but the page may not show the browser's notifications.
+      await deviceControl(host!, 'notifications.setPermission', { permission: 'granted' });
+      expect(await page.evaluate('typeof Notification === "undefined" ? "none" : Notification.permission')).not.toBe('granted');
+      await page.getByTestId('chat-composer-input').fill('Plan the harbour trip');
+      await page.getByTestId('chat-composer-send').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 15_000 }).not.toBeNull();
+      const sessionId = new URL(page.url()).searchParams.get('sessionId')!;
+      const url = `zidevururi:///?sessionId=${sessionId}`;
+      await page.getByTestId('alert-content').getByText('Keep working in the background').waitFor({ timeout: 15_000 });
+      await page.getByTestId('alert-content').getByText('Cancel', { exact: true }).click();
+      await page.getByTestId('alert-content').waitFor({ state: 'detached' });
+      const running = async () => (await deviceControl<TaskNotification[]>(host!, 'taskNotifications.list')).find((entry) => entry.url === url);
+      await expect.poll(async () => (await running())?.body, { timeout: 15_000 }).toBe('Preparing a reply…');
+      // The chat on screen is the visible task: its running work needs no banner.
+      expect(await banners.count()).toBe(0);
+
+      // The user leaves the app while the reply is prepared: the banner tells what the device's notification tells.
+      await setPageHidden(page, true);
+      await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('background');
+      const banner = page.locator(`[data-testid="running-task-banner-${(await running())!.id}"]`);
+      await expect.poll(() => banner.innerText(), { timeout: 10_000 }).toContain('Preparing a reply…');
+      expect(await banners.count()).toBe(1);
+      await view.shot(`background-reply-10-banner-preparing-${scheme}`);
+      // Marks the banner's node, to tell an update in place from a new banner.
+      await banner.evaluate((node) => ((node as unknown as Record<string, unknown>).marked = true));
+
+      model!.releaseOpening();
+      await model!.opened;
+      await expect.poll(async () => (await running())?.body, { timeout: 15_000 }).toContain('Writing a reply…');
+      const responding = (await running())!;
+      expect(responding.body).toContain(REPLY_OPENING.trim());
+      await expect.poll(() => page.getByTestId(`running-task-banner-${responding.id}-body`).innerText(), { timeout: 10_000 }).toBe(responding.body);
+      expect(await page.getByTestId(`running-task-banner-${responding.id}-title`).innerText()).toBe(responding.title);
+      expect(await banner.evaluate((node) => (node as unknown as Record<string, unknown>).marked)).toBe(true);
+      await view.shot(`background-reply-11-banner-responding-${scheme}`);
+
+      // Back in the app on another chat, the banner shows; tapping it opens the running chat, where it steps aside.
+      await setPageHidden(page, false);
+      await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('active');
+      expect(await banners.count()).toBe(0);
+      await page.getByTestId('main-header-new-chat').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(1);
+      await view.shot(`background-reply-12-banner-elsewhere-${scheme}`);
+      await banners.first().click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 15_000 }).toBe(sessionId);
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(0);
+
+      // Hidden again, the reply ends: the device's running notification gives way to the completion notice, and the banner goes.
+      await setPageHidden(page, true);
+      await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('background');
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(1);
+      model!.release();
+      await expect.poll(async () => (await deviceControl<Presented[]>(host!, 'notifications.list')).filter((entry) => entry.content.data.url === url).length, { timeout: 20_000 }).toBe(1);
+      expect((await running())?.ongoing ?? false).toBe(false);
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(0);
+      await view.shot(`background-reply-13-banner-gone-${scheme}`);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);

@@ -8,7 +8,6 @@ import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { ChatEmptyState, ChatScreen } from './ChatScreen.tsx';
 import { resolveChatRestoreState } from './chatSessionKeys.ts';
-import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
 
 export { chatRouteParams };
 
@@ -44,9 +43,6 @@ export function ChatRouteScreen() {
   const onOpenHref = useCallback((href: Href<Record<string, string>>) => router.push(href.pathname, href.params), [router]);
   const focused = useIsFocused();
   const openMenu = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
-  const sessionId = parsed.status === 'ready' && parsed.target.kind === 'session' ? parsed.target.sessionId : undefined;
-  // The chat on screen is the visible task: its finished-reply notices are cleared while it shows.
-  useBackgroundTaskNotifications(sessionId ? { kind: 'chat', sessionId } : undefined, useDrawerClosed());
   return (
     <View className="flex-1 bg-chat-background" testID="chat-route">
       {parsed.status === 'ready' ? (

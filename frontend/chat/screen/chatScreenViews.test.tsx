@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { AssistantMessageUsage, RemoteAssistantMessageUsage } from './MessageUsageDetail.tsx';
@@ -10,10 +10,9 @@ import type { ConversationAttachmentEntry, ConversationResourceData } from '../s
 import { AssistantMessageBody } from '../transcript/AssistantMessage.tsx';
 import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
 import { ConversationAttachment } from '../transcript/conversationContent.tsx';
-import { createMemoryNotificationCenter, getVisibleBackgroundTask, setNotificationCenter } from './backgroundTaskNotifications.ts';
+import { createFakeNotificationDevice } from '../../data/background/testing/fakeNotificationDevice.ts';
+import { isBackgroundTaskVisible } from '../../data/background/visibleBackgroundTask.ts';
 import { useSessionReadReceipt } from './useSessionReadReceipt.tsx';
-
-afterEach(() => setNotificationCenter(createMemoryNotificationCenter()));
 
 function withHost(children: ReactNode) {
   return createFakeHost().wrapper({ children: <Toast.Provider>{children}</Toast.Provider> }) as never;
@@ -111,32 +110,33 @@ describe('session read receipt', () => {
   function host() {
     const status = { status: 'completed', turnId: 't1' };
     const agent = { getSessionStatus: () => status, subscribeSessionStatus: () => () => {} };
-    return createFakeHost({ backend: createFakeBackend({ agent }) });
+    const device = createFakeNotificationDevice();
+    return { device, fake: createFakeHost({ backend: createFakeBackend({ agent, backgroundExecution: device.module }) }) };
   }
 
   it('with the drawer open neither marks seen nor clears notifications; closing it does both', async () => {
-    const center = createMemoryNotificationCenter();
-    setNotificationCenter(center);
-    center.present({ id: 'n1', terminal: true, task: { kind: 'chat', sessionId: 's1' } });
-    center.present({ id: 'n2', terminal: false, task: { kind: 'chat', sessionId: 's1' } });
-    center.present({ id: 'n3', terminal: true, task: { kind: 'chat', sessionId: 'other' } });
-    const fake = host();
-    const { rerender } = renderHook((props: { drawerOpen: boolean }) => useSessionReadReceipt('s1', props), { wrapper: fake.wrapper, initialProps: { drawerOpen: true } });
+    const { device, fake } = host();
+    device.present(device.notice('n1', 'zidevururi:///?sessionId=s1', true));
+    device.present(device.notice('n2', 'zidevururi:///?sessionId=s1', false));
+    device.present(device.notice('n3', 'zidevururi:///?sessionId=other', true));
+    const { rerender, unmount } = renderHook((props: { drawerOpen: boolean }) => useSessionReadReceipt('s1', props), { wrapper: fake.wrapper, initialProps: { drawerOpen: true } });
     await act(async () => {});
     expect(fake.cache.get('chat.last_seen_turn.s1') ?? null).toBeNull();
-    expect(getVisibleBackgroundTask()).toBeUndefined();
-    expect((await center.presented()).map((item) => item.id)).toEqual(['n1', 'n2', 'n3']);
+    expect(isBackgroundTaskVisible({ kind: 'chat', sessionId: 's1' })).toBe(false);
+    expect(device.presentedIds()).toEqual(['n1', 'n2', 'n3']);
 
     rerender({ drawerOpen: false });
     await act(async () => {});
     expect(fake.cache.get('chat.last_seen_turn.s1')).toBe('t1');
-    expect(getVisibleBackgroundTask()).toEqual({ kind: 'chat', sessionId: 's1' });
-    expect((await center.presented()).map((item) => item.id)).toEqual(['n2', 'n3']);
+    expect(isBackgroundTaskVisible({ kind: 'chat', sessionId: 's1' })).toBe(true);
+    expect(device.presentedIds()).toEqual(['n2', 'n3']);
 
     // One presented while the chat is visible goes at once.
-    center.present({ id: 'n4', terminal: true, task: { kind: 'chat', sessionId: 's1' } });
+    device.present(device.notice('n4', 'zidevururi:///?sessionId=s1', true));
     await act(async () => {});
-    expect((await center.presented()).map((item) => item.id)).toEqual(['n2', 'n3']);
+    expect(device.presentedIds()).toEqual(['n2', 'n3']);
+    unmount();
+    expect(isBackgroundTaskVisible({ kind: 'chat', sessionId: 's1' })).toBe(false);
   });
 });
 

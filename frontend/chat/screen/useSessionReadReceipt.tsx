@@ -2,7 +2,7 @@ import { useDrawerStatus } from '@react-navigation/drawer';
 import { memo, useEffect } from 'react';
 import { AppState } from 'react-native';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
-import { useBackgroundTaskNotifications } from './backgroundTaskNotifications.ts';
+import { useBackgroundTaskNotifications } from '../../data/background/useBackgroundTaskNotifications.ts';
 
 /** The drawer's state; a chat shown outside a drawer counts as closed. */
 function useDrawerOpen(): boolean {
@@ -16,14 +16,16 @@ function useDrawerOpen(): boolean {
 /**
  * Marks the open session's latest finished turn as seen while the chat has the focus, the drawer is
  * closed and the app is active; a reply that completes meanwhile is marked at once (markSeen changes).
+ * Under the same conditions the session is the visible background task, whose finished-reply
+ * notices are cleared.
  */
 export function useSessionReadReceipt(sessionId: string, options: { focused?: boolean; drawerOpen?: boolean } = {}): void {
   const { markSeen } = useAgentSessionStatus(sessionId);
   const drawerStatusOpen = useDrawerOpen();
   const drawerOpen = options.drawerOpen ?? drawerStatusOpen;
   const focused = options.focused ?? true;
-  useBackgroundTaskNotifications({ kind: 'chat', sessionId }, !drawerOpen, focused);
   const watching = focused && !drawerOpen;
+  useBackgroundTaskNotifications({ kind: 'chat', sessionId }, watching);
   useEffect(() => {
     if (!watching) return;
     if (AppState.currentState === 'active') markSeen();

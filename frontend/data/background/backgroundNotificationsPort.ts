@@ -3,6 +3,7 @@ import type {
   DeviceNotification,
   DeviceNotificationEvent,
   DeviceNotificationResponse,
+  DeviceTaskNotification,
   DeviceTaskNotificationEvent,
   ForegroundActivityAttention,
   NotificationPermissionState,
@@ -21,6 +22,7 @@ export interface BackgroundNotificationsPort {
     subscribe(listener: (event: DeviceNotificationEvent) => void): () => void;
   };
   taskNotifications?: {
+    list?(): Promise<DeviceTaskNotification[]>;
     subscribe(listener: (event: DeviceTaskNotificationEvent) => void): () => void;
   };
 }

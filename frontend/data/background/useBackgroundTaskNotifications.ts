@@ -39,8 +39,17 @@ function holdVisibleTask(ref: BackgroundTaskRef): () => void {
   };
 }
 
+/** Whether the screen has the focus; a screen shown outside a navigator has it. */
+function useScreenFocused(): boolean {
+  try {
+    return useIsFocused();
+  } catch {
+    return true;
+  }
+}
+
 export function useVisibleBackgroundTask(ref: BackgroundTaskRef | undefined, enabled: boolean): void {
-  const focused = useIsFocused();
+  const focused = useScreenFocused();
   const [kind, id, connectionId] = reduce(ref);
   useEffect(() => {
     if (!focused || !enabled) return undefined;
@@ -62,7 +71,7 @@ export function clearViewedNotification(port: BackgroundNotificationsPort, task:
 
 export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefined, enabled = true): void {
   useVisibleBackgroundTask(ref, enabled);
-  const focused = useIsFocused();
+  const focused = useScreenFocused();
   const port = asBackgroundNotificationsPort(useOptionalBackendModule('backgroundExecution'));
   const [kind, id, connectionId] = reduce(ref);
   useEffect(() => {
@@ -71,10 +80,10 @@ export function useBackgroundTaskNotifications(ref: BackgroundTaskRef | undefine
     let inForce = true;
     const test = (notification: DeviceNotification) => void clearViewedNotification(port, task, notification, () => inForce);
     const sweep = () =>
-      void Promise.resolve(port.notifications.list()).then(
-        (list) => Promise.all(list.map((notification) => clearViewedNotification(port, task, notification, () => inForce))),
-        (error: unknown) => log.warn('Could not clear viewed notification', { error }),
-      );
+      void Promise.resolve(port.notifications.list())
+        // A device without notifications may answer nothing at all.
+        .then((list) => Promise.all((Array.isArray(list) ? list : []).map((notification) => clearViewedNotification(port, task, notification, () => inForce))))
+        .catch((error: unknown) => log.warn('Could not clear viewed notification', { error }));
     const stopPresented = port.notifications.subscribe((event) => {
       if (event.type === 'presented') test(event.notification);
     });

@@ -14,9 +14,15 @@ export interface LoopbackReplyModel extends LoopbackOpenAiServer {
   release(): void;
   /** Resolves once a streamed answer has sent its opening. */
   opened: Promise<void>;
+  /** With `holdOpening`: lets the held answers send their opening. */
+  releaseOpening(): void;
 }
 
-export async function startLoopbackReplyModel(): Promise<LoopbackReplyModel> {
+/** `holdOpening`: the answer also waits before its first words, so the reply stays in its preparing phase. */
+export async function startLoopbackReplyModel(options: { holdOpening?: boolean } = {}): Promise<LoopbackReplyModel> {
+  let releaseOpening!: () => void;
+  const openingGate = options.holdOpening ? new Promise<void>((resolve) => (releaseOpening = resolve)) : Promise.resolve();
+  if (!options.holdOpening) releaseOpening = () => undefined;
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let opened!: () => void;
@@ -30,6 +36,8 @@ export async function startLoopbackReplyModel(): Promise<LoopbackReplyModel> {
     }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     res.write(chunk({ role: 'assistant', content: '' }));
+    await openingGate;
+    if (res.destroyed) return;
     res.write(chunk({ content: REPLY_OPENING }));
     opened();
     await gate;
@@ -40,5 +48,5 @@ export async function startLoopbackReplyModel(): Promise<LoopbackReplyModel> {
     res.end('data: [DONE]\n\n');
   };
   const server = await startLoopbackOpenAiServer('bg-model', answer);
-  return Object.assign(server, { release, opened: openedPromise });
+  return Object.assign(server, { release, opened: openedPromise, releaseOpening });
 }

@@ -67,7 +67,8 @@ export function ToastLayerProvider({ children, contentWrapper }: { children?: Re
     <ManagerContext.Provider value={manager}>
       {children}
       {shown.length > 0 && (
-        <View pointerEvents="box-none" className="absolute inset-0">
+        // Above the app's own floating layers (headers, banners of running work), whose z-index is lower.
+        <View pointerEvents="box-none" className="absolute inset-0" style={{ zIndex: 50 }}>
           <Wrapper>
             <View pointerEvents="box-none" className="gap-2 pt-3 pt-safe">
               {top.map((toast) => (
