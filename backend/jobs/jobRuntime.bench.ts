@@ -4,10 +4,10 @@
 // Admission: two held jobs fill the runtime's cap (two at once), so every admitted job joins a
 // backlog, and each admission's pump pass finds the cap full. Claim: the held jobs end and the
 // pump works through the backlog two at a time; each job ends at once, and its settlement frees
-// the slot for the next claim. Settlement is not part of the goal: the time spent in its terminal
-// write is measured and taken out of the claim figure (its transaction's begin and commit stay
-// in, so the claim figure errs high), and printed on a line of its own. Per job, so flat means
-// the same figure at both sizes.
+// the slot for the next claim. Settlement is not part of the goal: the time its write transaction
+// takes is measured and taken out of the claim figure (the work around it, resolving the handle
+// and calling onSettled, stays in, so the claim figure errs high), and printed on a line of its
+// own beside a bare UPDATE. Per job, so flat means the same figure at both sizes.
 import { printComparison } from '../../bench/compare.ts';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { createTempDatabase } from '../data/db/fixtures/tempDatabase.ts';
@@ -21,16 +21,35 @@ import { createTestPlatform } from '../platform/testPlatform.ts';
 const ROUNDS = 3;
 const GOAL = '≤ 3×, flat 1k→10k';
 
-/** The store the app uses, keeping count of the time its terminal writes take. */
+/**
+ * The store the app uses, marking the write transactions that hold a terminal write; the bench
+ * adds up how long those transactions take, from their BEGIN to the end of their COMMIT.
+ */
 class SettlementTimedStore extends JobService {
   settleMs = 0;
+  private settling = false;
+  private begunAt = 0;
+
   override setTerminalTx(...args: Parameters<JobService['setTerminalTx']>): ReturnType<JobService['setTerminalTx']> {
-    const start = performance.now();
-    try {
-      return super.setTerminalTx(...args);
-    } finally {
-      this.settleMs += performance.now() - start;
-    }
+    this.settling = true;
+    return super.setTerminalTx(...args);
+  }
+
+  /** Watches the writer's BEGIN and COMMIT; measuring only, every statement still runs as it did. */
+  watch(writer: { exec(sql: string): unknown }): void {
+    const exec = writer.exec.bind(writer);
+    writer.exec = (sql: string) => {
+      if (sql.startsWith('BEGIN')) {
+        this.settling = false;
+        this.begunAt = performance.now();
+      }
+      const result = exec(sql);
+      if (sql === 'COMMIT' && this.settling) {
+        this.settleMs += performance.now() - this.begunAt;
+        this.settling = false;
+      }
+      return result;
+    };
   }
 }
 
@@ -52,6 +71,7 @@ async function round(jobs: number): Promise<Figures> {
   const temp = createTempDatabase();
   const db = temp.database as unknown as DbService;
   const store = new SettlementTimedStore(db);
+  store.watch(temp.database.writer);
 
   let releaseHeld!: () => void;
   const held = new Promise<void>((resolve) => (releaseHeld = resolve));
@@ -139,7 +159,7 @@ async function main(): Promise<void> {
     printComparison(`admit + claim, ${label} (per job)`, perJob((f) => f.admit + f.claim), perJob((f) => f.floorInsert + f.floorUpdate), 'µs', GOAL);
     printComparison(`  admit, ${label} (per job)`, perJob((f) => f.admit), perJob((f) => f.floorInsert), 'µs', 'part of the above');
     printComparison(`  claim, ${label} (per job)`, perJob((f) => f.claim), perJob((f) => f.floorUpdate), 'µs', 'part of the above');
-    printComparison(`  settlement's terminal write, ${label}`, perJob((f) => f.settle), perJob((f) => f.floorSettle), 'µs', 'not in the goal');
+    printComparison(`  settlement's write transaction, ${label}`, perJob((f) => f.settle), perJob((f) => f.floorSettle), 'µs', 'not in the goal');
   }
 }
 

@@ -218,14 +218,14 @@ export class JobService {
     return rowToSnapshot(fromRaw(raw));
   }
 
-  findActiveByIdempotencyKeyTx(tx: AppDbTransaction, key: string): JobSnapshot | null {
-    const row = tx
-      .select()
-      .from(jobTable)
-      .where(and(eq(jobTable.idempotencyKey, key), inArray(jobTable.status, ACTIVE)))
-      .limit(1)
-      .get();
-    return row ? rowToSnapshot(row) : null;
+  findActiveByIdempotencyKeyTx(_tx: AppDbTransaction, key: string): JobSnapshot | null {
+    // Worded as the unique index's own condition, with its statuses as literals, so the look-up
+    // is one seek into that index rather than a walk over every active job.
+    const raw = this.sqlite().getFirstSync<RawJobRow>(
+      `SELECT * FROM job WHERE idempotency_key = ? AND status NOT IN ('completed','failed','cancelled') LIMIT 1`,
+      [key],
+    );
+    return raw ? rowToSnapshot(fromRaw(raw)) : null;
   }
 
   countRunningGlobalTx(_tx: AppDbTransaction): number {

@@ -93,6 +93,30 @@ describe('store', () => {
     expect(await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, [], 10))).toEqual([]);
   });
 
+  it('finds the next job of a backlog and an active idempotency key by index, sorting and scanning nothing', async () => {
+    const writer = fixture!.database.database.writer;
+    const texts: string[] = [];
+    const prepare = writer.prepare.bind(writer);
+    writer.prepare = ((sql: string) => {
+      texts.push(sql);
+      return prepare(sql);
+    }) as typeof writer.prepare;
+    await fixture!.db.withWriteTx((tx) => {
+      fixture!.store.getEligiblePendingTx(tx, 100, ['t', 'u'], 16);
+      fixture!.store.getEligibleCandidatesTx(tx, 100, ['t', 'u'], 16, 16, [{ queue: 'q', types: ['t'] }]);
+      fixture!.store.findActiveByIdempotencyKeyTx(tx, 'k');
+    });
+    writer.prepare = prepare;
+    const reads = texts.filter((sql) => /^\s*select\b/i.test(sql) && /\bfrom\s+["`]?job["`]?/i.test(sql));
+    const plans = reads.map((sql) =>
+      (writer.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from(sql.matchAll(/\?/g), () => null)) as Array<{ detail: string }>).map((step) => step.detail).join(' | '),
+    );
+    expect(plans).toHaveLength(3);
+    for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN job/);
+    expect(plans.slice(0, 2).every((plan) => plan.includes('job_status_priority_scheduled_at_id_idx'))).toBe(true);
+    expect(plans[2]).toContain('job_idempotency_key_partial_uq');
+  });
+
   it('reads an unreadable stored error as the sentinel and leaves the row alone', async () => {
     const job = await insert({ status: 'failed', error: { code: 'X', message: 'm', retryable: false, stack: 'at …' } });
     expect((await fixture!.store.getById(job.id))!.error).toEqual({ code: 'JOB_CORRUPT_ERROR_ROW', message: 'Persisted error column did not match JobErrorSchema', retryable: false });

@@ -1,0 +1,1 @@
+CREATE INDEX `job_status_priority_scheduled_at_id_idx` ON `job` (`status`,`priority`,`scheduled_at`,`id`);
