@@ -299,8 +299,11 @@ export class JobService {
       where += ` AND NOT (queue = ? AND type IN (${marks(full.types.length)}))`;
       params.push(full.queue, ...full.types);
     }
-    params.push(limit, offset);
-    return this.sqlite().getAllSync<T>(`SELECT ${columns} FROM job WHERE ${where} ORDER BY priority ASC, scheduled_at ASC, id ASC LIMIT ? OFFSET ?`, params);
+    // The page bounds go in as literals: a bound LIMIT makes SQLite's walk along the index several
+    // times slower. They are the caller's integers, never text.
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`JobService: eligible page size must be a whole number, got ${limit}`);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`JobService: eligible page offset must be a whole number, got ${offset}`);
+    return this.sqlite().getAllSync<T>(`SELECT ${columns} FROM job WHERE ${where} ORDER BY priority ASC, scheduled_at ASC, id ASC LIMIT ${limit} OFFSET ${offset}`, params);
   }
 
   claimPendingByIdTx(_tx: AppDbTransaction, id: string, startedAt: number): JobRow | null {

@@ -91,6 +91,12 @@ describe('store', () => {
     const rows = await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], 10));
     expect(rows.map((r) => r.id)).toEqual([urgent.id, early.id, tie.id, late.id]);
     expect(await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, [], 10))).toEqual([]);
+    const page = await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], 2, 1));
+    expect(page.map((r) => r.id)).toEqual([early.id, tie.id]);
+    for (const [limit, offset] of [[1.5, 0], [2, -1], ['2; DELETE FROM job', 0]] as const) {
+      await expect(fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], limit as number, offset))).rejects.toThrow(RangeError);
+    }
+    expect(await fixture!.store.list()).toHaveLength(5);
   });
 
   it('finds the next job of a backlog and an active idempotency key by index, sorting and scanning nothing', async () => {
