@@ -119,7 +119,7 @@ describe('store', () => {
     );
     expect(plans).toHaveLength(3);
     for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN job/);
-    expect(plans.slice(0, 2).every((plan) => plan.includes('job_status_priority_scheduled_at_id_idx'))).toBe(true);
+    expect(plans.slice(0, 2).every((plan) => plan.includes('job_pending_claim_order_idx'))).toBe(true);
     expect(plans[2]).toContain('job_idempotency_key_partial_uq');
   });
 

@@ -121,8 +121,11 @@ export const jobTable = sqliteTable(
     check('job_status_check', sql`"status" IN ('pending','delayed','running','completed','failed','cancelled')`),
     index('job_queue_status_scheduled_at_idx').on(t.queue, t.status, t.scheduledAt),
     index('job_status_idx').on(t.status),
-    // The claim's order, so the next job of a long backlog is found without sorting it.
-    index('job_status_priority_scheduled_at_id_idx').on(t.status, t.priority, t.scheduledAt, t.id),
+    // The claim's order over the backlog only, so the next job is found without sorting the queue
+    // and a job's later moves (running, ended) leave this index alone.
+    index('job_pending_claim_order_idx')
+      .on(t.status, t.priority, t.scheduledAt, t.id)
+      .where(sql`"status" = 'pending'`),
     index('job_parent_id_idx').on(t.parentId),
     uniqueIndex('job_idempotency_key_partial_uq')
       .on(t.idempotencyKey)

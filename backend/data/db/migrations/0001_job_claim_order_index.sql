@@ -1,1 +1,0 @@
-CREATE INDEX `job_status_priority_scheduled_at_id_idx` ON `job` (`status`,`priority`,`scheduled_at`,`id`);

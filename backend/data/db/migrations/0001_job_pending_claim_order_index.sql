@@ -1,0 +1,1 @@
+CREATE INDEX `job_pending_claim_order_idx` ON `job` (`status`,`priority`,`scheduled_at`,`id`) WHERE "status" = 'pending';
