@@ -99,7 +99,7 @@ describe('store', () => {
     expect(await fixture!.store.list()).toHaveLength(5);
   });
 
-  it('finds the next job of a backlog and an active idempotency key by index, sorting and scanning nothing', async () => {
+  it('finds the next job of a backlog, the next delayed job and an active idempotency key by index, sorting and scanning nothing', async () => {
     const writer = fixture!.database.database.writer;
     const texts: string[] = [];
     const prepare = writer.prepare.bind(writer);
@@ -107,20 +107,26 @@ describe('store', () => {
       texts.push(sql);
       return prepare(sql);
     }) as typeof writer.prepare;
-    await fixture!.db.withWriteTx((tx) => {
+    // Inside a write transaction every statement runs on the writer, where they are seen here.
+    await fixture!.db.withWriteTx(async (tx) => {
       fixture!.store.getEligiblePendingTx(tx, 100, ['t', 'u'], 16);
       fixture!.store.getEligibleCandidatesTx(tx, 100, ['t', 'u'], 16, 16, [{ queue: 'q', types: ['t'] }]);
+      fixture!.store.hasEligiblePending(100, ['t']);
+      await fixture!.store.earliestDelayedAt();
+      fixture!.store.promoteDelayedDueTx(tx, 100);
       fixture!.store.findActiveByIdempotencyKeyTx(tx, 'k');
     });
     writer.prepare = prepare;
-    const reads = texts.filter((sql) => /^\s*select\b/i.test(sql) && /\bfrom\s+["`]?job["`]?/i.test(sql));
-    const plans = reads.map((sql) =>
-      (writer.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from(sql.matchAll(/\?/g), () => null)) as Array<{ detail: string }>).map((step) => step.detail).join(' | '),
-    );
-    expect(plans).toHaveLength(3);
+    const plans = texts
+      .filter((sql) => /\bjob\b/i.test(sql) && /^\s*(select|update)\b/i.test(sql))
+      .map((sql) =>
+        (writer.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from(sql.matchAll(/\?/g), () => null)) as Array<{ detail: string }>).map((step) => step.detail).join(' | '),
+      );
+    expect(plans).toHaveLength(6);
     for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN job/);
-    expect(plans.slice(0, 2).every((plan) => plan.includes('job_pending_claim_order_idx'))).toBe(true);
-    expect(plans[2]).toContain('job_idempotency_key_partial_uq');
+    expect(plans.slice(0, 3).every((plan) => plan.includes('job_pending_claim_order_idx'))).toBe(true);
+    expect(plans.slice(3, 5).every((plan) => plan.includes('job_delayed_due_idx'))).toBe(true);
+    expect(plans[5]).toContain('job_idempotency_key_partial_uq');
   });
 
   it('reads an unreadable stored error as the sentinel and leaves the row alone', async () => {

@@ -126,6 +126,10 @@ export const jobTable = sqliteTable(
     index('job_pending_claim_order_idx')
       .on(t.status, t.priority, t.scheduledAt, t.id)
       .where(sql`"status" = 'pending'`),
+    // The next delayed job to fall due, found without walking every delayed job.
+    index('job_delayed_due_idx')
+      .on(t.status, t.scheduledAt)
+      .where(sql`"status" = 'delayed'`),
     index('job_parent_id_idx').on(t.parentId),
     uniqueIndex('job_idempotency_key_partial_uq')
       .on(t.idempotencyKey)

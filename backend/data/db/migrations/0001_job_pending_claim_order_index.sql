@@ -1,1 +1,0 @@
-CREATE INDEX `job_pending_claim_order_idx` ON `job` (`status`,`priority`,`scheduled_at`,`id`) WHERE "status" = 'pending';
