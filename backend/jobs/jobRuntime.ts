@@ -47,7 +47,9 @@ const log = loggerService.withContext('JobRuntime');
 
 /** Classes whose jobs this runtime claims. */
 export const DISPATCHABLE_EXECUTION_CLASSES: ReadonlySet<string> = new Set(['user-continued', 'background']);
-const ELIGIBLE_PAGE_SIZE = 16;
+// The first eligible row is nearly always the one claimed (full queues are left out by the
+// query), so a page is small: each row read costs a look-up in the table.
+const ELIGIBLE_PAGE_SIZE = 4;
 /** A delayed job further away than this is reached through several timers, each followed by a pass. */
 export const DELAYED_TIMER_CAP_MS = 3_600_000;
 const DELAYED_READ_RETRY_MS = 5_000;

@@ -218,14 +218,14 @@ export class JobService {
     return rowToSnapshot(fromRaw(raw));
   }
 
-  findActiveByIdempotencyKeyTx(tx: AppDbTransaction, key: string): JobSnapshot | null {
-    const row = tx
-      .select()
-      .from(jobTable)
-      .where(and(eq(jobTable.idempotencyKey, key), inArray(jobTable.status, ACTIVE)))
-      .limit(1)
-      .get();
-    return row ? rowToSnapshot(row) : null;
+  findActiveByIdempotencyKeyTx(_tx: AppDbTransaction, key: string): JobSnapshot | null {
+    // Worded as the unique index's own condition, with its statuses as literals, so the look-up
+    // is one seek into that index rather than a walk over every active job.
+    const raw = this.sqlite().getFirstSync<RawJobRow>(
+      `SELECT * FROM job WHERE idempotency_key = ? AND status NOT IN ('completed','failed','cancelled') LIMIT 1`,
+      [key],
+    );
+    return raw ? rowToSnapshot(fromRaw(raw)) : null;
   }
 
   countRunningGlobalTx(_tx: AppDbTransaction): number {
@@ -299,8 +299,11 @@ export class JobService {
       where += ` AND NOT (queue = ? AND type IN (${marks(full.types.length)}))`;
       params.push(full.queue, ...full.types);
     }
-    params.push(limit, offset);
-    return this.sqlite().getAllSync<T>(`SELECT ${columns} FROM job WHERE ${where} ORDER BY priority ASC, scheduled_at ASC, id ASC LIMIT ? OFFSET ?`, params);
+    // The page bounds go in as literals: a bound LIMIT makes SQLite's walk along the index several
+    // times slower. They are the caller's integers, never text.
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`JobService: eligible page size must be a whole number, got ${limit}`);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`JobService: eligible page offset must be a whole number, got ${offset}`);
+    return this.sqlite().getAllSync<T>(`SELECT ${columns} FROM job WHERE ${where} ORDER BY priority ASC, scheduled_at ASC, id ASC LIMIT ${limit} OFFSET ${offset}`, params);
   }
 
   claimPendingByIdTx(_tx: AppDbTransaction, id: string, startedAt: number): JobRow | null {

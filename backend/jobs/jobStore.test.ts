@@ -91,6 +91,42 @@ describe('store', () => {
     const rows = await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], 10));
     expect(rows.map((r) => r.id)).toEqual([urgent.id, early.id, tie.id, late.id]);
     expect(await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, [], 10))).toEqual([]);
+    const page = await fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], 2, 1));
+    expect(page.map((r) => r.id)).toEqual([early.id, tie.id]);
+    for (const [limit, offset] of [[1.5, 0], [2, -1], ['2; DELETE FROM job', 0]] as const) {
+      await expect(fixture!.db.withWriteTx((tx) => fixture!.store.getEligiblePendingTx(tx, 100, ['t'], limit as number, offset))).rejects.toThrow(RangeError);
+    }
+    expect(await fixture!.store.list()).toHaveLength(5);
+  });
+
+  it('finds the next job of a backlog, the next delayed job and an active idempotency key by index, sorting and scanning nothing', async () => {
+    const writer = fixture!.database.database.writer;
+    const texts: string[] = [];
+    const prepare = writer.prepare.bind(writer);
+    writer.prepare = ((sql: string) => {
+      texts.push(sql);
+      return prepare(sql);
+    }) as typeof writer.prepare;
+    // Inside a write transaction every statement runs on the writer, where they are seen here.
+    await fixture!.db.withWriteTx(async (tx) => {
+      fixture!.store.getEligiblePendingTx(tx, 100, ['t', 'u'], 16);
+      fixture!.store.getEligibleCandidatesTx(tx, 100, ['t', 'u'], 16, 16, [{ queue: 'q', types: ['t'] }]);
+      fixture!.store.hasEligiblePending(100, ['t']);
+      await fixture!.store.earliestDelayedAt();
+      fixture!.store.promoteDelayedDueTx(tx, 100);
+      fixture!.store.findActiveByIdempotencyKeyTx(tx, 'k');
+    });
+    writer.prepare = prepare;
+    const plans = texts
+      .filter((sql) => /\bjob\b/i.test(sql) && /^\s*(select|update)\b/i.test(sql))
+      .map((sql) =>
+        (writer.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from(sql.matchAll(/\?/g), () => null)) as Array<{ detail: string }>).map((step) => step.detail).join(' | '),
+      );
+    expect(plans).toHaveLength(6);
+    for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN job/);
+    expect(plans.slice(0, 3).every((plan) => plan.includes('job_pending_claim_order_idx'))).toBe(true);
+    expect(plans.slice(3, 5).every((plan) => plan.includes('job_delayed_due_idx'))).toBe(true);
+    expect(plans[5]).toContain('job_idempotency_key_partial_uq');
   });
 
   it('reads an unreadable stored error as the sentinel and leaves the row alone', async () => {

@@ -5,7 +5,7 @@ import { resetPlatformForTests } from '../../../platform/index.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { AppDatabase } from '../appDatabase.ts';
 import { migrations } from '../migrations/migrationSet.ts';
-import type { MigrationSet } from '../migrationTypes.ts';
+import { migrationKey, type MigrationSet } from '../migrationTypes.ts';
 import { captureDatabase, validateBackupDatabase } from './backupDatabase.ts';
 import { bundledBackupVersion, lineageOf } from './lineage.ts';
 import { prepareRestoredDatabase } from './restoredDatabase.ts';
@@ -45,9 +45,11 @@ async function capturedCopy(change?: (db: Database.Database) => void): Promise<s
   return target;
 }
 
+// The shipped set with one more migration after its last.
+const shipped = migrations.journal.entries;
 const extended: MigrationSet = {
-  journal: { entries: [...migrations.journal.entries, { idx: 1, when: migrations.journal.entries[0]!.when + 1, tag: '0001_notes', breakpoints: true }] },
-  migrations: { ...migrations.migrations, m0001: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
+  journal: { entries: [...shipped, { idx: shipped.length, when: shipped.at(-1)!.when + 1, tag: 'next_notes', breakpoints: true }] },
+  migrations: { ...migrations.migrations, [migrationKey(shipped.length)]: 'CREATE TABLE `extra_note` (`id` text PRIMARY KEY NOT NULL);' },
 };
 
 describe('captureDatabase', () => {
@@ -100,7 +102,7 @@ describe('validateBackupDatabase', () => {
     const copy = await capturedCopy((db) => db.exec("INSERT INTO preference (scope, key, value, created_at, updated_at) VALUES ('default', 'ui.theme_mode', '\"dark\"', 1, 1)"));
     const appLineage = lineageOf(extended);
     await expect(validateBackupDatabase(copy, { migrations: appLineage })).rejects.toMatchObject({ code: 'incompatible' });
-    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, 1) }, extended)).resolves.toBeUndefined();
+    await expect(validateBackupDatabase(copy, { migrations: appLineage.slice(0, shipped.length) }, extended)).resolves.toBeUndefined();
 
     await prepareRestoredDatabase(copy, [], extended);
     await expect(validateBackupDatabase(copy, { migrations: appLineage }, extended)).resolves.toBeUndefined();

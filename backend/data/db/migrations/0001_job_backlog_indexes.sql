@@ -1,0 +1,2 @@
+CREATE INDEX `job_pending_claim_order_idx` ON `job` (`status`,`priority`,`scheduled_at`,`id`) WHERE "status" = 'pending';--> statement-breakpoint
+CREATE INDEX `job_delayed_due_idx` ON `job` (`status`,`scheduled_at`) WHERE "status" = 'delayed';
