@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AgentSqlDatabase, AGENT_DATABASE_NAME } from 'tide-durable';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices } from './appWiring.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices, wireBackgroundExecution } from './appWiring.ts';
+import { bindApplicationContainer } from './core/host/application.ts';
+import type { ServiceContainer } from './core/host/serviceContainer.ts';
+import { appI18n } from './services/i18n/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
@@ -49,6 +52,29 @@ describe('app wiring', () => {
     expect(wecomEndpoints().apiOrigin).toBe('http://127.0.0.1:7003');
     wireAppServices({});
     expect(getFeishuEndpoints().mcpUrl).toBe(DEFAULT_FEISHU_ENDPOINTS.mcpUrl);
+  });
+
+  it("leaves the host's translations, and the device locale they ask ICU for, until the start is past", async () => {
+    let localeReads = 0;
+    const device = Object.create(platform.device, { locales: { get: () => (localeReads += 1, ['de-DE']) } }) as typeof platform.device;
+    installPlatform({ ...platform, device });
+    const configured: unknown[] = [];
+    const services: Record<string, unknown> = {
+      BackgroundActivityEnvironment: { configure: (options: unknown) => configured.push(options) },
+      AndroidBackgroundActivityRuntime: { createPresenter: () => ({}) },
+    };
+    const release = bindApplicationContainer({ has: (name: string) => name in services, get: (name: string) => services[name] } as unknown as ServiceContainer);
+    try {
+      wireBackgroundExecution();
+      expect(configured).toHaveLength(1);
+      expect(localeReads).toBe(0);
+      expect(appI18n.isInitialized).toBe(false);
+      await vi.waitFor(() => expect(appI18n.isInitialized).toBe(true));
+      expect(localeReads).toBeGreaterThan(0);
+      expect(appI18n.language).toBe('de-DE');
+    } finally {
+      release();
+    }
   });
 
   it.each(['ftp://x', 'not a url', 'file:///etc'])('refuses a catalogue source of %s', (value) => {

@@ -210,7 +210,9 @@ export function wireBackgroundExecution(): void {
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
     if (appI18n.isInitialized) addHostReplyTexts(appI18n);
-    else void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error));
+    // Only the background services (after the gate) read these texts; the device's locale, asked
+    // of ICU, costs ~15 ms of the start where the environment names none.
+    else getPlatform().timers.setTimeout(() => void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error)), 0);
     const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),
