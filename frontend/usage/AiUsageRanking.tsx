@@ -7,7 +7,7 @@ import { parseLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
 import { displayAiUsageModelId } from './model/usageWeek.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
-import { useAiUsageRanking } from './useAiUsageQueries.ts';
+import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageRanking } from './useAiUsageQueries.ts';
 import { ChevronDownSmallIcon, EllipsisIcon } from './usageGlyphs.tsx';
 import { useUsageTranslation, type UsageTranslate } from './usageTexts.ts';
 
@@ -162,7 +162,7 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
 
 export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooterComponent, locale, page }: { enabled: boolean; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; page: AiUsageWeekPageWithSelection }) {
   const { t } = useUsageTranslation();
-  const [groupBy, setGroupBy] = useState<AiUsageGroupBy>('provider');
+  const [groupBy, setGroupBy] = useState<AiUsageGroupBy>(AI_USAGE_DEFAULT_GROUP_BY);
   const { query, ranking } = useAiUsageRanking({ enabled, groupBy, selectedDateKey: page.selectedDateKey });
   const dateText = useMemo(() => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(parseLocalDateKey(page.selectedDateKey)), [locale, page.selectedDateKey]);
   const header = (
