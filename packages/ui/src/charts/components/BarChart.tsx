@@ -61,6 +61,8 @@ export function BarChart(props: BarChartProps) {
   const renderer = useMemo(() => getLineChartRenderer(props.renderer), [props.renderer]);
   const [measured, onLayout] = useMeasuredWidth(0);
   const width = isFiniteNumber(props.width) ? props.width : measured;
+  // A chart given its width is not measured: a measurement would only render it a second time.
+  const measureOwnWidth = isFiniteNumber(props.width) ? undefined : onLayout;
   const height = isFiniteNumber(props.height) ? props.height : 200;
   const formatX = props.formatXLabel ?? defaultFormatBarChartXLabel;
   const formatY = props.formatYLabel ?? defaultFormatBarChartYLabel;
@@ -112,9 +114,9 @@ export function BarChart(props: BarChartProps) {
     });
   });
 
-  if (width <= 0) return <View style={{ height }} onLayout={onLayout} testID={props.testID} />;
+  if (width <= 0) return <View style={{ height }} onLayout={measureOwnWidth} testID={props.testID} />;
   return (
-    <View onLayout={onLayout} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID}>
+    <View onLayout={measureOwnWidth} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID}>
       <Surface width={width} height={height}>
         {props.showGrid === false
           ? null
