@@ -1,6 +1,6 @@
 // Bar and stacked bar charts. The caller may shape each segment, fix the value axis and
 // take presses on a bar; everything is drawn through the renderer.
-import { useMemo, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { defaultFormatBarChartXLabel, defaultFormatBarChartYLabel, getBarChartAccessibilitySummary } from '../core/accessibility.ts';
 import { solveChartBoxes } from '../core/layout.ts';
@@ -129,10 +129,11 @@ export function BarChart(props: BarChartProps) {
             ))
           : null}
         <Group>
+          {/* A keyed fragment, not a group: one drawn element per segment. */}
           {segments.map((segment) => (
-            <Group key={`bar-${segment.dataIndex}-${segment.seriesIndex}`}>
+            <Fragment key={`bar-${segment.dataIndex}-${segment.seriesIndex}`}>
               {props.renderSegment ? props.renderSegment(segment) : <Rect x={segment.x} y={segment.y} width={segment.width} height={segment.height} rx={Math.min(segment.radius, segment.width / 2, segment.height / 2)} fill={segment.fill} />}
-            </Group>
+            </Fragment>
           ))}
         </Group>
         {hasXLabels
