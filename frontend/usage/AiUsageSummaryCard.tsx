@@ -24,7 +24,9 @@ const GAP = 3;
 const USAGE_SCREEN_PATH = '/home/ai-usage';
 const TABULAR = { fontVariant: ['tabular-nums' as const] };
 
-export function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
+// The card renders again whenever the home screen loses or regains focus (its refresh on return
+// follows focus); its calendar and pills keep their last render unless their data changed.
+export const AiUsageProviderPill = memo(function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
   const { t } = useUsageTranslation();
   const label = providerName || providerId || t('aiUsage.unknownProvider');
   return (
@@ -40,7 +42,7 @@ export function AiUsageProviderPill({ providerId, providerName, totalTokens, for
       ) : null}
     </View>
   );
-}
+});
 
 interface SquareHandle {
   key: AiUsageDateKey;
@@ -98,7 +100,7 @@ export function buildCalendarColumns(range: AiUsageRange): CalendarColumn[] {
   return columns;
 }
 
-export function AiUsageCalendar({ data, range, animationStartKey, locale, width }: { data: AiUsageCalendarLevels; range: AiUsageRange; animationStartKey?: AiUsageDateKey | undefined; locale: string; width: number }) {
+export const AiUsageCalendar = memo(function AiUsageCalendar({ data, range, animationStartKey, locale, width }: { data: AiUsageCalendarLevels; range: AiUsageRange; animationStartKey?: AiUsageDateKey | undefined; locale: string; width: number }) {
   const { name } = useTheme();
   const levelColors = AI_USAGE_LEVEL_COLORS[name === 'dark' ? 'dark' : 'light'];
   const columns = useMemo(() => buildCalendarColumns(range), [range]);
@@ -148,7 +150,7 @@ export function AiUsageCalendar({ data, range, animationStartKey, locale, width 
       </View>
     </View>
   );
-}
+});
 
 export function AiUsageSummaryCard() {
   const { t, locale } = useUsageTranslation();
