@@ -1,6 +1,6 @@
 // The selected day's tokens by provider or by model, largest first, each with its share as a bar.
 import { memo, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { BrandAvatar, BrandAvatarIcon, Button, ProviderBrandAvatar, Tabs, resolveModelIconSources } from '@vesper/ui';
 import type { AiUsageGroupBy, AiUsageRankingItem, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
 import { parseLocalDateKey } from './model/localCalendar.ts';
@@ -139,24 +139,14 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
       {listFooterComponent ?? null}
     </>
   );
+  // A few dozen rows at most, shown seven at a time: a plain scroll view draws them sooner than a
+  // virtualised list, which measures every row it renders.
   return (
-    <FlatList
-      key={resetKey}
-      data={visible}
-      extraData={context}
-      keyExtractor={(item) => item.key}
-      initialNumToRender={RANKING_PAGE_SIZE * 3}
-      renderItem={({ item, index }) => <AiUsageRankingRow extraData={context} index={index} isLast={index === visible.length - 1} item={item} />}
-      ListHeaderComponent={listHeaderComponent}
-      ListFooterComponent={footer}
-      ListEmptyComponent={<View className="mx-4 rounded-2xl bg-surface">{emptyState}</View>}
-      showsVerticalScrollIndicator={false}
-      alwaysBounceVertical={false}
-      bounces={false}
-      contentInsetAdjustmentBehavior="automatic"
-      contentContainerStyle={{ paddingBottom: 32 }}
-      testID="ai-usage-ranking-list"
-    />
+    <ScrollView key={resetKey} showsVerticalScrollIndicator={false} alwaysBounceVertical={false} bounces={false} contentInsetAdjustmentBehavior="automatic" contentContainerStyle={{ paddingBottom: 32 }} testID="ai-usage-ranking-list">
+      {listHeaderComponent}
+      {visible.length === 0 ? <View className="mx-4 rounded-2xl bg-surface">{emptyState}</View> : visible.map((item, index) => <AiUsageRankingRow key={item.key} extraData={context} index={index} isLast={index === visible.length - 1} item={item} />)}
+      {footer}
+    </ScrollView>
   );
 }
 
