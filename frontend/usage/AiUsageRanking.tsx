@@ -1,13 +1,13 @@
 // The selected day's tokens by provider or by model, largest first, each with its share as a bar.
 import { memo, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { BrandAvatar, BrandAvatarIcon, Button, ProviderBrandAvatar, Tabs, resolveModelIconSources } from '@vesper/ui';
 import type { AiUsageGroupBy, AiUsageRankingItem, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
 import { parseLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
 import { displayAiUsageModelId } from './model/usageWeek.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
-import { useAiUsageRanking } from './useAiUsageQueries.ts';
+import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageRanking } from './useAiUsageQueries.ts';
 import { ChevronDownSmallIcon, EllipsisIcon } from './usageGlyphs.tsx';
 import { useUsageTranslation, type UsageTranslate } from './usageTexts.ts';
 
@@ -139,30 +139,20 @@ export function AiUsageRankingList({ emptyState, items, listHeaderComponent, lis
       {listFooterComponent ?? null}
     </>
   );
+  // A few dozen rows at most, shown seven at a time: a plain scroll view draws them sooner than a
+  // virtualised list, which measures every row it renders.
   return (
-    <FlatList
-      key={resetKey}
-      data={visible}
-      extraData={context}
-      keyExtractor={(item) => item.key}
-      initialNumToRender={RANKING_PAGE_SIZE * 3}
-      renderItem={({ item, index }) => <AiUsageRankingRow extraData={context} index={index} isLast={index === visible.length - 1} item={item} />}
-      ListHeaderComponent={listHeaderComponent}
-      ListFooterComponent={footer}
-      ListEmptyComponent={<View className="mx-4 rounded-2xl bg-surface">{emptyState}</View>}
-      showsVerticalScrollIndicator={false}
-      alwaysBounceVertical={false}
-      bounces={false}
-      contentInsetAdjustmentBehavior="automatic"
-      contentContainerStyle={{ paddingBottom: 32 }}
-      testID="ai-usage-ranking-list"
-    />
+    <ScrollView key={resetKey} showsVerticalScrollIndicator={false} alwaysBounceVertical={false} bounces={false} contentInsetAdjustmentBehavior="automatic" contentContainerStyle={{ paddingBottom: 32 }} testID="ai-usage-ranking-list">
+      {listHeaderComponent}
+      {visible.length === 0 ? <View className="mx-4 rounded-2xl bg-surface">{emptyState}</View> : visible.map((item, index) => <AiUsageRankingRow key={item.key} extraData={context} index={index} isLast={index === visible.length - 1} item={item} />)}
+      {footer}
+    </ScrollView>
   );
 }
 
 export function AiUsageRankingSection({ enabled, listHeaderComponent, listFooterComponent, locale, page }: { enabled: boolean; listHeaderComponent: ReactElement; listFooterComponent?: ReactElement; locale: string; page: AiUsageWeekPageWithSelection }) {
   const { t } = useUsageTranslation();
-  const [groupBy, setGroupBy] = useState<AiUsageGroupBy>('provider');
+  const [groupBy, setGroupBy] = useState<AiUsageGroupBy>(AI_USAGE_DEFAULT_GROUP_BY);
   const { query, ranking } = useAiUsageRanking({ enabled, groupBy, selectedDateKey: page.selectedDateKey });
   const dateText = useMemo(() => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(parseLocalDateKey(page.selectedDateKey)), [locale, page.selectedDateKey]);
   const header = (

@@ -10,7 +10,7 @@ import { addCalendarDays, normalizeLocalDate, parseLocalDateKey, toLocalDateKey 
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
 import { getFirstAiUsageDateKey } from './model/usageCalendar.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
-import { useAiUsageOverview } from './useAiUsageQueries.ts';
+import { useAiUsageOverview, usePrefetchAiUsageFirstView } from './useAiUsageQueries.ts';
 import { OpenIcon } from './usageGlyphs.tsx';
 import { useUsageTranslation } from './usageTexts.ts';
 import { useMeasuredWidth } from '@vesper/ui/charts/index';
@@ -24,7 +24,9 @@ const GAP = 3;
 const USAGE_SCREEN_PATH = '/home/ai-usage';
 const TABULAR = { fontVariant: ['tabular-nums' as const] };
 
-export function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
+// The card renders again whenever the home screen loses or regains focus (its refresh on return
+// follows focus); its calendar and pills keep their last render unless their data changed.
+export const AiUsageProviderPill = memo(function AiUsageProviderPill({ providerId, providerName, totalTokens, formatTokens }: { providerId?: string | null; providerName?: string | null; totalTokens?: number; formatTokens?: (value: number) => string }) {
   const { t } = useUsageTranslation();
   const label = providerName || providerId || t('aiUsage.unknownProvider');
   return (
@@ -40,7 +42,7 @@ export function AiUsageProviderPill({ providerId, providerName, totalTokens, for
       ) : null}
     </View>
   );
-}
+});
 
 interface SquareHandle {
   key: AiUsageDateKey;
@@ -98,7 +100,7 @@ export function buildCalendarColumns(range: AiUsageRange): CalendarColumn[] {
   return columns;
 }
 
-export function AiUsageCalendar({ data, range, animationStartKey, locale, width }: { data: AiUsageCalendarLevels; range: AiUsageRange; animationStartKey?: AiUsageDateKey | undefined; locale: string; width: number }) {
+export const AiUsageCalendar = memo(function AiUsageCalendar({ data, range, animationStartKey, locale, width }: { data: AiUsageCalendarLevels; range: AiUsageRange; animationStartKey?: AiUsageDateKey | undefined; locale: string; width: number }) {
   const { name } = useTheme();
   const levelColors = AI_USAGE_LEVEL_COLORS[name === 'dark' ? 'dark' : 'light'];
   const columns = useMemo(() => buildCalendarColumns(range), [range]);
@@ -148,7 +150,7 @@ export function AiUsageCalendar({ data, range, animationStartKey, locale, width 
       </View>
     </View>
   );
-}
+});
 
 export function AiUsageSummaryCard() {
   const { t, locale } = useUsageTranslation();
@@ -156,6 +158,13 @@ export function AiUsageSummaryCard() {
   const overview = useAiUsageOverview();
   // The card is the way to the usage screen: its code loads while the card is read.
   useEffect(() => prefetchScreen(USAGE_SCREEN_PATH), []);
+  // And its first view's data, once the card's own reads are in (each refresh of the card renews it),
+  // so that a press draws the screen in one pass.
+  const prefetchFirstView = usePrefetchAiUsageFirstView();
+  const cardData = overview.data;
+  useEffect(() => {
+    if (cardData !== undefined) prefetchFirstView();
+  }, [cardData, prefetchFirstView]);
   // The card's inner width on a full-width screen until its layout says otherwise.
   const [width, onLayout] = useMeasuredWidth(Math.max(0, Math.round(Dimensions.get('window').width) - 66));
   const formatTokens = useMemo(() => createAiUsageTokenFormatter(locale), [locale]);
@@ -185,7 +194,10 @@ export function AiUsageSummaryCard() {
     );
   return (
     <View className="m-4 rounded-2xl border border-border-subtle bg-surface p-4" testID="ai-usage-summary">
-      <Pressable accessibilityRole="button" accessibilityLabel={t('aiUsage.summary.open')} onPress={() => router.push(USAGE_SCREEN_PATH)} testID="ai-usage-summary-open">
+      <Pressable accessibilityRole="button" accessibilityLabel={t('aiUsage.summary.open')} onPress={() => {
+        prefetchFirstView();
+        router.push(USAGE_SCREEN_PATH);
+      }} testID="ai-usage-summary-open">
         {({ pressed }: { pressed: boolean }) => (
           <View className="mb-3 flex-row items-center gap-2" style={{ opacity: pressed ? 0.6 : 1 }}>
             <View style={{ flex: 1 }}>

@@ -1,5 +1,5 @@
 // The pager of eight week pages, oldest on the left and the current week on the right.
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import { Dimensions, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useMeasuredWidth } from '@vesper/ui/charts/index';
 import type { AiUsageDateKey, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
@@ -78,6 +78,9 @@ export function AiUsageWeeklySection({ activePageIndex, locale, pages, todayDate
   const scroller = useRef<ScrollView>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const shownIndex = useRef(activePageIndex);
+  // The pages off screen join in a render of their own once the first frame is up: drawn with it,
+  // they would hold it back about twice as long as the page that is shown.
+  const allPages = useDeferredValue(true, false);
   // The pager follows the screen's active page; a swipe reports its page once the scroll settles.
   useEffect(() => {
     if (width <= 0) return;
@@ -104,9 +107,13 @@ export function AiUsageWeeklySection({ activePageIndex, locale, pages, todayDate
     <View onLayout={onLayout} style={{ height: WEEK_PAGE_HEIGHT }} testID="ai-usage-weekly-section" {...{ dataSet: { activePage: activePageIndex } }}>
       {width > 0 ? (
         <ScrollView ref={scroller} horizontal pagingEnabled showsHorizontalScrollIndicator={false} scrollEventThrottle={32} onScroll={onScroll} testID="ai-usage-week-pager">
-          {pages.map((page, index) => (
-            <LoadingPage key={getWeekPageKey(page)} locale={locale} page={page} pageWidth={width} enabled={Math.abs(index - activePageIndex) <= 1} todayDateKey={todayDateKey} onSelectDate={onSelectDate} />
-          ))}
+          {pages.map((page, index) =>
+            allPages || index === activePageIndex ? (
+              <LoadingPage key={getWeekPageKey(page)} locale={locale} page={page} pageWidth={width} enabled={Math.abs(index - activePageIndex) <= 1} todayDateKey={todayDateKey} onSelectDate={onSelectDate} />
+            ) : (
+              <View key={getWeekPageKey(page)} style={{ width, height: WEEK_PAGE_HEIGHT }} />
+            ),
+          )}
         </ScrollView>
       ) : null}
     </View>

@@ -1,8 +1,9 @@
 /**
  * First paint of the usage screen over 365 days × 10 models on a real host, in Chromium at 390×844:
  * from the press on the home card to the frame that shows the current week's bars, the day's
- * ranking and the daily chart; cold (its queries not yet cached) and warm (opened again). The floor
- * is a bare SVG with as many shapes as the screen then draws, built and painted in the same page.
+ * ranking and the daily chart; cold (the first open since the page loaded, once the card shows its
+ * data, by when it has loaded the screen's first view as it does for a user) and warm (opened again).
+ * The floor is a bare SVG with as many shapes as the screen then draws, built and painted in the same page.
  */
 import { rmSync } from 'node:fs';
 import { ensureViewBuilt } from '../../scripts/buildView.ts';

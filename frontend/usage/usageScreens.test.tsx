@@ -2,13 +2,14 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiUsageRankingItem, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
+import { createMobileQueryClient } from '../data/api/QueryProvider.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
 import { AiUsageRankingList } from './AiUsageRanking.tsx';
 import { AiUsageProviderPill, AiUsageSummaryCard, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
 import { isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
-import { parseLocalDateKey } from './model/localCalendar.ts';
+import { parseLocalDateKey, toLocalDateKey } from './model/localCalendar.ts';
 import { getAiUsageSummaryRange } from './model/usageCalendar.ts';
-import { useAiUsageOverview } from './useAiUsageQueries.ts';
+import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageOverview, useAiUsageRanking, useAiUsageWeekTimeline } from './useAiUsageQueries.ts';
 import { useAiUsageDetail } from './useAiUsageDetail.ts';
 
 const focus = vi.hoisted(() => ({ value: true, listeners: new Set<() => void>() }));
@@ -145,6 +146,47 @@ describe('summary card', () => {
     await screen.findByTestId('ai-usage-summary-total');
     expect(screen.queryByTestId('ai-usage-summary-retry')).toBeNull();
     expect(screen.getByTestId('ai-usage-summary-provider-unknown')).toHaveTextContent('Unknown provider');
+  });
+
+  it('loads the usage screen’s first view once its own data is in, so the screen reads it from the cache', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at('2026-04-01'));
+    try {
+      const host = createFakeHost();
+      // The app's freshness, under which a read made a moment ago is not made again.
+      host.queryClient.setDefaultOptions({ queries: { ...createMobileQueryClient().getDefaultOptions().queries, retry: false } });
+      host.dataApi.on('GET', '/ai-usage-records/timeline', ({ query }) => {
+        // A day at the start of each range asked for: 6 tokens this week, 5 the week before.
+        const from = Number(query?.from);
+        return { buckets: [{ date: toLocalDateKey(from), totalTokens: from === parseLocalDateKey('2026-03-30').getTime() ? 6 : 5, requestCount: 1, isOther: false, providerId: 'p', modelId: 'm' }] };
+      });
+      host.dataApi.on('GET', '/ai-usage-records/stats', () => ({ buckets: [{ groupBy: 'provider', providerId: 'p', providerName: 'P', totalTokens: 3 }], other: { totalTokens: 0 } }));
+      const Wrapper = host.wrapper;
+      render(
+        <Wrapper>
+          <AiUsageSummaryCard />
+        </Wrapper>,
+      );
+      await screen.findByTestId('ai-usage-summary-total');
+      await waitFor(() => expect(host.dataApi.requests).toHaveLength(5));
+      const screenReads = renderHook(
+        () => {
+          const detail = useAiUsageDetail();
+          const page = detail.pages[7]!;
+          return {
+            week: useAiUsageWeekTimeline({ enabled: true, range: page.range, todayDateKey: detail.todayDateKey }),
+            ranking: useAiUsageRanking({ enabled: true, groupBy: AI_USAGE_DEFAULT_GROUP_BY, selectedDateKey: page.selectedDateKey }),
+          };
+        },
+        { wrapper: Wrapper as (props: { children: ReactNode }) => ReactNode },
+      );
+      // Drawn from the first render, and nothing asked again.
+      const { week, ranking } = screenReads.result.current;
+      expect([week.query.hasData, week.weeklyData.totalTokens, week.weekOverWeekChange, ranking.ranking.map((item) => item.totalTokens)]).toEqual([true, 6, 0.2, [3]]);
+      expect(host.dataApi.requests).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('labels a provider without id or name as unknown', () => {

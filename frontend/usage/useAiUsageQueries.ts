@@ -3,14 +3,26 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AiUsageDateKey, AiUsageGroupBy, AiUsageRange, AiUsageStatsResponse, AiUsageTimelineResponse, AiUsageTopProvider, AiUsageWeeklyData } from '@vesper/shared/contracts/aiUsageStatistics';
-import { useQuery, type UseQueryResult } from '../data/api/queryHooks.ts';
+import { usePrefetch, useQuery, type UseQueryResult } from '../data/api/queryHooks.ts';
 import { toLocalDateKey, viewTimeZone } from './model/localCalendar.ts';
 import { buildAiUsageCalendarData, getAiUsageSummaryRange } from './model/usageCalendar.ts';
-import { buildAiUsageRanking, buildAiUsageWeeklyData, getAiUsageDayStatsQuery, getAiUsagePreviousWeekRange, getAiUsageWeekOverWeekChange, getAiUsageWeekTimelineQuery } from './model/usageWeek.ts';
+import {
+  AI_USAGE_CURRENT_WEEK_PAGE_INDEX,
+  buildAiUsageRanking,
+  buildAiUsageWeeklyData,
+  getAiUsageDayStatsQuery,
+  getAiUsagePreviousWeekRange,
+  getAiUsageRecentWeekPages,
+  getAiUsageWeekDefaultDateKey,
+  getAiUsageWeekOverWeekChange,
+  getAiUsageWeekTimelineQuery,
+} from './model/usageWeek.ts';
 
 export const TIMELINE_PATH = '/ai-usage-records/timeline';
 export const STATS_PATH = '/ai-usage-records/stats';
 const DAY_STATS_STALE_MS = 60_000;
+/** The ranking's grouping when the screen opens. */
+export const AI_USAGE_DEFAULT_GROUP_BY: AiUsageGroupBy = 'provider';
 
 export type AiUsageQueryRecord<T> = UseQueryResult<T> & { hasData: boolean };
 
@@ -104,4 +116,32 @@ export function useAiUsageRanking({ enabled, groupBy, selectedDateKey }: { enabl
   const stats = useQuery<AiUsageStatsResponse>(STATS_PATH, { query: { ...query }, enabled, staleTime: DAY_STATS_STALE_MS });
   const ranking = useMemo(() => buildAiUsageRanking(stats.data, groupBy), [stats.data, groupBy]);
   return { query: useMemo(() => withHasData(stats), [stats]), ranking };
+}
+
+export interface AiUsageFirstViewRead {
+  path: string;
+  query: Record<string, unknown>;
+  staleTime?: number;
+}
+
+/**
+ * What the usage screen reads for its first view, under the keys its hooks use: the current week's
+ * bars, the week before for the change, and today's ranking in the opening grouping.
+ */
+export function getAiUsageFirstViewReads(now: number): AiUsageFirstViewRead[] {
+  const page = getAiUsageRecentWeekPages(now)[AI_USAGE_CURRENT_WEEK_PAGE_INDEX]!;
+  const today = getAiUsageWeekDefaultDateKey(now, page.weeksAgo);
+  return [
+    { path: TIMELINE_PATH, query: { ...getAiUsageWeekTimelineQuery(page.range) } },
+    { path: TIMELINE_PATH, query: { ...getAiUsageWeekTimelineQuery(getAiUsagePreviousWeekRange(page.range)) } },
+    { path: STATS_PATH, query: { ...getAiUsageDayStatsQuery(today, AI_USAGE_DEFAULT_GROUP_BY) }, staleTime: DAY_STATS_STALE_MS },
+  ];
+}
+
+/** Loads the usage screen's first view into the cache (fresh reads are kept), so that it opens drawn. */
+export function usePrefetchAiUsageFirstView(): () => void {
+  const prefetch = usePrefetch();
+  return useCallback(() => {
+    for (const read of getAiUsageFirstViewReads(Date.now())) void prefetch(read.path, read.staleTime === undefined ? { query: read.query } : { query: read.query, staleTime: read.staleTime });
+  }, [prefetch]);
 }

@@ -1,4 +1,4 @@
-import { sql } from 'drizzle-orm';
+import { sql, type SQL } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   AiUsageRecordListQuerySchema,
@@ -158,6 +158,23 @@ describe('getAiUsageRecordTimeline', () => {
       { date: '1970-01-01', totalTokens: 5, requestCount: 1, isOther: true },
       { date: '1970-01-02', totalTokens: 50, requestCount: 1, isOther: false, providerId: 'p', providerName: null, modelId: 'a' },
     ]);
+  });
+
+  it('reads each day from its own range of the created_at index, grouped or not', async () => {
+    await add([{ providerId: 'p', modelId: 'a', totalTokens: 1, createdAt: 10 }]);
+    const db = host.db.getDb();
+    for (const query of [{}, { groupBy: 'model', limit: 1 }]) {
+      const statements: SQL[] = [];
+      // Records the day-bucketed statements, then asks SQLite how it runs each.
+      const recording = new Proxy(db, { get: (target, key) => (key === 'all' ? (statement: SQL) => (statements.push(statement), target.all(statement)) : Reflect.get(target, key)) });
+      getAiUsageRecordTimeline(recording, AiUsageRecordTimelineQuerySchema.parse({ from: 0, to: 365 * day - 1, ...query }));
+      const bucketed = statements.filter((statement) => db.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${statement}`).some((row) => row.detail.includes('days')));
+      expect(bucketed.length).toBeGreaterThan(0);
+      for (const statement of bucketed) {
+        const loops = db.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${statement}`).map((row) => row.detail).filter((detail) => /^(SCAN|SEARCH)/.test(detail));
+        expect(loops.slice(-2)).toEqual(['SCAN days', expect.stringMatching(/^SEARCH ai_usage_record USING INDEX ai_usage_record_created_at_idx/)]);
+      }
+    }
   });
 
   it('puts a record made at local midnight into the new day only, grouped or not', async () => {

@@ -382,23 +382,36 @@ function wallClock(format: Intl.DateTimeFormat, time: number): { y: number; m: n
   return { y: parts.year!, m: parts.month!, d: parts.day!, asUtc };
 }
 
+type WallClock = (time: number) => ReturnType<typeof wallClock>;
+
 /** Local midnight of the given wall-clock date, refined twice for the zone's offset there. */
-function localMidnight(format: Intl.DateTimeFormat, y: number, m: number, d: number, near: number): number {
+function localMidnight(clock: WallClock, y: number, m: number, d: number, near: number): number {
   const wall = Date.UTC(y, m - 1, d);
-  let guess = wall - (wallClock(format, near).asUtc - near);
-  for (let i = 0; i < 2; i++) guess = wall - (wallClock(format, guess).asUtc - guess);
+  let guess = wall - (clock(near).asUtc - near);
+  for (let i = 0; i < 2; i++) guess = wall - (clock(guess).asUtc - guess);
   return guess;
 }
 
 /** The device's local days that cover [from, to], each with its start and end (exclusive). */
 export function localDaysBetween(from: number, to: number, timeZone: string): LocalDay[] {
   const format = dayFormatter(timeZone);
+  // On a day without a clock change every refinement and the next day's start ask for the same
+  // instant: formatting it once makes a year of days a few hundred calls instead of well over a thousand.
+  let lastTime = Number.NaN;
+  let last: ReturnType<typeof wallClock> | undefined;
+  const clock: WallClock = (time) => {
+    if (time !== lastTime || !last) {
+      last = wallClock(format, time);
+      lastTime = time;
+    }
+    return last;
+  };
   const days: LocalDay[] = [];
   let cursor = from;
   while (cursor <= to) {
-    const { y, m, d } = wallClock(format, cursor);
+    const { y, m, d } = clock(cursor);
     const next = new Date(Date.UTC(y, m - 1, d + 1));
-    let end = localMidnight(format, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), cursor + 86_400_000);
+    let end = localMidnight(clock, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), cursor + 86_400_000);
     if (end <= cursor) end = cursor + 86_400_000;
     const date = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     days.push({ date, start: cursor, end });
@@ -414,31 +427,40 @@ const TIMELINE_IDENTITY: Record<AiUsageRecordGroupBy, (keyof AiUsageGroupIdentit
   source: ['sourceType', 'sourceId', 'sourceName'],
 };
 
+/**
+ * The local days as a table, walked as the outer loop so that each day's records come from one
+ * range of the created_at index; a join led by the records compares every record with every day.
+ */
+function daysTable(days: readonly LocalDay[]): SQL {
+  return sql`WITH days(day, day_start, day_end) AS MATERIALIZED (
+    SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(${JSON.stringify(days.map((day) => [day.date, day.start, day.end]))}))`;
+}
+
 export function getAiUsageRecordTimeline(db: AppDb, query: AiUsageRecordTimelineQuery): { buckets: AiUsageTimelineBucket[] } {
   // The view names its zone so that its day keys and ours agree; the device's otherwise.
-  const days = localDaysBetween(query.from, query.to, query.timeZone ?? getPlatform().device.timeZone);
-  const dayTable = sql`(SELECT json_extract(value, '$[0]') AS day, json_extract(value, '$[1]') AS day_start, json_extract(value, '$[2]') AS day_end FROM json_each(${JSON.stringify(days.map((day) => [day.date, day.start, day.end]))})) AS days`;
-  const range = sql`created_at >= ${query.from} AND created_at <= ${query.to}`;
-  const dayJoin = sql`JOIN ${dayTable} ON created_at >= days.day_start AND created_at < days.day_end`;
+  const days = daysTable(localDaysBetween(query.from, query.to, query.timeZone ?? getPlatform().device.timeZone));
+  // The unary plus keeps the planner from taking the whole range for the index instead of each day.
+  const range = sql`+created_at >= ${query.from} AND +created_at <= ${query.to}`;
+  const dayJoin = sql`days CROSS JOIN ai_usage_record ON created_at >= days.day_start AND created_at < days.day_end`;
   const sums = sql`${totalTokensExpression()} AS "totalTokens", COALESCE(SUM(request_count), 0) AS "requestCount"`;
 
   if (query.groupBy === undefined) {
     const rows = db.all<{ day: string; totalTokens: number; requestCount: number }>(sql`
-      SELECT days.day AS day, ${sums} FROM ai_usage_record ${dayJoin}
+      ${days} SELECT days.day AS day, ${sums} FROM ${dayJoin}
       WHERE ${range} GROUP BY days.day ORDER BY days.day`);
     return { buckets: rows.map((row) => ({ date: row.day, totalTokens: row.totalTokens, requestCount: row.requestCount, isOther: false })) };
   }
 
   const groupBy = query.groupBy;
-  const top = groupBuckets(db, range, groupBy, query.metric, query.currency, query.limit).map((row) => toBucket(row, groupBy, query.currency ?? null));
+  const top = groupBuckets(db, sql`created_at >= ${query.from} AND created_at <= ${query.to}`, groupBy, query.metric, query.currency, query.limit).map((row) => toBucket(row, groupBy, query.currency ?? null));
   const inTop = topGroupCondition(groupBy, top);
   const identity = GROUPINGS[groupBy].identity;
   const fields = TIMELINE_IDENTITY[groupBy];
   const buckets: AiUsageTimelineBucket[] = [];
   if (inTop) {
     const rows = db.all<Record<string, unknown>>(sql`
-      SELECT days.day AS day, ${sql.raw(fields.map((name) => `${identity[name]} AS "${name}"`).join(', '))}, ${sums}
-      FROM ai_usage_record ${dayJoin}
+      ${days} SELECT days.day AS day, ${sql.raw(fields.map((name) => `${identity[name]} AS "${name}"`).join(', '))}, ${sums}
+      FROM ${dayJoin}
       WHERE ${range} AND ${inTop}
       GROUP BY days.day, ${sql.raw(GROUPINGS[groupBy].columns.join(', '))}
       ORDER BY days.day`);
@@ -449,7 +471,7 @@ export function getAiUsageRecordTimeline(db: AppDb, query: AiUsageRecordTimeline
     }
   }
   const otherRows = db.all<{ day: string; totalTokens: number; requestCount: number }>(sql`
-    SELECT days.day AS day, ${sums} FROM ai_usage_record ${dayJoin}
+    ${days} SELECT days.day AS day, ${sums} FROM ${dayJoin}
     WHERE ${range} ${inTop ? sql`AND NOT COALESCE(${inTop}, 0)` : sql``}
     GROUP BY days.day ORDER BY days.day`);
   for (const row of otherRows) buckets.push({ date: row.day, totalTokens: row.totalTokens, requestCount: row.requestCount, isOther: true });

@@ -40,7 +40,14 @@ export function endOfLocalDay(value: Date | number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999);
 }
 
-/** The zone the host must bucket days in, so that its keys are ours. */
+let zone: { name: string; readAt: number } | undefined;
+
+/**
+ * The zone the host must bucket days in, so that its keys are ours. Each usage query names it and
+ * a formatter is dear to make, so it is read again only after a second: a move is still seen at once.
+ */
 export function viewTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const now = Date.now();
+  if (!zone || !(now - zone.readAt < 1_000 && now >= zone.readAt)) zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', readAt: now };
+  return zone.name;
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { addCalendarDays, parseLocalDateKey, toLocalDateKey } from './localCalendar.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { addCalendarDays, parseLocalDateKey, toLocalDateKey, viewTimeZone } from './localCalendar.ts';
 import { createAiUsageTokenFormatter } from './tokenFormatter.ts';
 import { buildAiUsageCalendarData, getAiUsageSummaryRange, getFirstAiUsageDateKey } from './usageCalendar.ts';
 import {
@@ -30,6 +30,22 @@ describe('local calendar', () => {
     expect(toLocalDateKey(autumn.from)).toBe('2026-10-19');
     expect(toLocalDateKey(autumn.to)).toBe('2026-10-25');
     expect(autumn.to - autumn.from + 1).toBe(7 * 86_400_000 + 3_600_000); // a 25-hour Sunday
+  });
+
+  it('names the zone a moved device is in from the next second on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at('2026-06-01'));
+      process.env.TZ = 'Asia/Tokyo';
+      vi.advanceTimersByTime(1_000);
+      expect(viewTimeZone()).toBe('Asia/Tokyo');
+      process.env.TZ = 'America/New_York';
+      vi.advanceTimersByTime(1_000);
+      expect(viewTimeZone()).toBe('America/New_York');
+    } finally {
+      process.env.TZ = 'Europe/Berlin';
+      vi.useRealTimers();
+    }
   });
 
   it('gives the summary range 183 days ending at the end of today', () => {

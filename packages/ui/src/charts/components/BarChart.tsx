@@ -1,6 +1,6 @@
 // Bar and stacked bar charts. The caller may shape each segment, fix the value axis and
 // take presses on a bar; everything is drawn through the renderer.
-import { useMemo, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { defaultFormatBarChartXLabel, defaultFormatBarChartYLabel, getBarChartAccessibilitySummary } from '../core/accessibility.ts';
 import { solveChartBoxes } from '../core/layout.ts';
@@ -61,6 +61,8 @@ export function BarChart(props: BarChartProps) {
   const renderer = useMemo(() => getLineChartRenderer(props.renderer), [props.renderer]);
   const [measured, onLayout] = useMeasuredWidth(0);
   const width = isFiniteNumber(props.width) ? props.width : measured;
+  // A chart given its width is not measured: a measurement would only render it a second time.
+  const measureOwnWidth = isFiniteNumber(props.width) ? undefined : onLayout;
   const height = isFiniteNumber(props.height) ? props.height : 200;
   const formatX = props.formatXLabel ?? defaultFormatBarChartXLabel;
   const formatY = props.formatYLabel ?? defaultFormatBarChartYLabel;
@@ -112,9 +114,9 @@ export function BarChart(props: BarChartProps) {
     });
   });
 
-  if (width <= 0) return <View style={{ height }} onLayout={onLayout} testID={props.testID} />;
+  if (width <= 0) return <View style={{ height }} onLayout={measureOwnWidth} testID={props.testID} />;
   return (
-    <View onLayout={onLayout} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID}>
+    <View onLayout={measureOwnWidth} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID}>
       <Surface width={width} height={height}>
         {props.showGrid === false
           ? null
@@ -127,10 +129,11 @@ export function BarChart(props: BarChartProps) {
             ))
           : null}
         <Group>
+          {/* A keyed fragment, not a group: one drawn element per segment. */}
           {segments.map((segment) => (
-            <Group key={`bar-${segment.dataIndex}-${segment.seriesIndex}`}>
+            <Fragment key={`bar-${segment.dataIndex}-${segment.seriesIndex}`}>
               {props.renderSegment ? props.renderSegment(segment) : <Rect x={segment.x} y={segment.y} width={segment.width} height={segment.height} rx={Math.min(segment.radius, segment.width / 2, segment.height / 2)} fill={segment.fill} />}
-            </Group>
+            </Fragment>
           ))}
         </Group>
         {hasXLabels

@@ -135,6 +135,8 @@ export function LineChart(props: LineChartProps) {
   const kit = useChartKitTheme();
   const [measured, onLayout] = useMeasuredWidth(0);
   const width = isFiniteNumber(props.width) ? props.width : measured;
+  // A chart given its width is not measured: a measurement would only render it a second time.
+  const measureOwnWidth = isFiniteNumber(props.width) ? undefined : onLayout;
   const height = isFiniteNumber(props.height) ? props.height : 220;
   const generatedId = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const chartId = props.chartId ?? `line-${generatedId}`;
@@ -360,7 +362,7 @@ export function LineChart(props: LineChartProps) {
   const debugModel = useLineChartDebugLayout({ enabled: props.debugLayout === true, model: { boxes, legendItems, resolvedTheme: theme, xLabelItems: xLabels.items }, onLayoutDebug: props.onLayoutDebug, tooltip: rawTooltip, yAxisLabels });
   const summary = props.accessibilityLabel ?? getLineChartAccessibilitySummary({ data: props.data, xKey: props.xKey, series: props.series, formatXLabel: formatX, formatYLabel: formatY });
 
-  if (width <= 0) return <View style={{ height }} onLayout={onLayout} testID={props.testID} />;
+  if (width <= 0) return <View style={{ height }} onLayout={measureOwnWidth} testID={props.testID} />;
 
   const { Surface, Defs, LinearGradient, Group, Line, Text, Circle } = renderer;
   const Layer = layerOf(renderer);
@@ -436,7 +438,7 @@ export function LineChart(props: LineChartProps) {
     </ChartViewportGesture>
   );
   return (
-    <View onLayout={onLayout} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} {...{ dataSet: { windowStart: window.startIndex, windowEnd: window.endIndex, selected: selectedIndex ?? '', interaction: lastInteraction } }}>
+    <View onLayout={measureOwnWidth} accessibilityRole="image" accessibilityLabel={summary} testID={props.testID} style={{ width: isFiniteNumber(props.width) ? props.width : '100%', height }} {...{ dataSet: { windowStart: window.startIndex, windowEnd: window.endIndex, selected: selectedIndex ?? '', interaction: lastInteraction } }}>
       {showStickyAxis ? (
         <>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentOffset={{ x: viewport.maxOffset, y: 0 }}>

@@ -68,24 +68,49 @@ function extremes(entries: readonly Extreme[]): { high: Extreme; low: Extreme } 
   return { high, low };
 }
 
-export function getBarChartAccessibilitySummary(props: BarChartTableProps): string {
-  const table = getBarChartDataTable(props);
-  if (table.columns.length === 0 || table.rows.length === 0) return 'Bar chart with no data.';
-  const several = table.columns.length > 1;
-  const entries: Extreme[] = [];
-  for (const row of table.rows) {
-    for (const column of table.columns) {
-      const value = row.values[column.key];
-      if (!isFiniteNumber(value)) continue;
-      entries.push({ value, label: several ? `${column.label} in ${row.xLabel}` : row.xLabel, formatted: row.formattedValues[column.key] || String(value) });
-    }
+interface TableExtremes {
+  columns: number;
+  rows: number;
+  /** Defined values in the table. */
+  count: number;
+  high?: Extreme;
+  low?: Extreme;
+}
+
+/**
+ * The first highest and first lowest defined cells of the table, row by row, labelled as the
+ * table labels them. Only those two are formatted: a summary of a year of points formats two.
+ */
+function tableExtremes(props: BarChartTableProps, joiner: string): TableExtremes {
+  const { series } = normalizeCartesianData(props);
+  const formatX = props.formatXLabel ?? defaultFormatBarChartXLabel;
+  const formatY = props.formatYLabel ?? defaultFormatBarChartYLabel;
+  const rows = (props.data ?? []).filter((row) => row !== null && typeof row === 'object').length;
+  let count = 0;
+  let high: { index: number; column: number; value: number } | undefined;
+  let low: typeof high;
+  for (let index = 0; index < rows; index++) {
+    series.forEach((s, column) => {
+      const value = s.points[index]?.value ?? null;
+      if (!isFiniteNumber(value)) return;
+      count += 1;
+      if (!high || value > high.value) high = { index, column, value };
+      if (!low || value < low.value) low = { index, column, value };
+    });
   }
-  const rows = table.rows.length;
-  if (entries.length === 0) return `Bar chart with ${rows} ${noun(rows, 'category', 'categories')} and no defined values.`;
-  const head = several
-    ? `Bar chart with ${table.columns.length} series across ${rows} ${noun(rows, 'category', 'categories')}.`
-    : `Bar chart with ${entries.length} ${noun(entries.length, 'bar', 'bars')}.`;
-  const { high, low } = extremes(entries);
+  const several = series.length > 1;
+  const describe = (cell: { index: number; column: number; value: number }): Extreme => {
+    const xLabel = formatX(series[0]?.points[cell.index]?.x ?? cell.index, cell.index);
+    return { value: cell.value, label: several ? `${series[cell.column]!.label} ${joiner} ${xLabel}` : xLabel, formatted: formatY(cell.value) || String(cell.value) };
+  };
+  return { columns: series.length, rows, count, ...(high ? { high: describe(high) } : {}), ...(low ? { low: describe(low) } : {}) };
+}
+
+export function getBarChartAccessibilitySummary(props: BarChartTableProps): string {
+  const { columns, rows, count, high, low } = tableExtremes(props, 'in');
+  if (columns === 0 || rows === 0) return 'Bar chart with no data.';
+  if (!high || !low) return `Bar chart with ${rows} ${noun(rows, 'category', 'categories')} and no defined values.`;
+  const head = columns > 1 ? `Bar chart with ${columns} series across ${rows} ${noun(rows, 'category', 'categories')}.` : `Bar chart with ${count} ${noun(count, 'bar', 'bars')}.`;
   return `${head} Highest value is ${high.label} at ${high.formatted}. Lowest value is ${low.label} at ${low.formatted}.`;
 }
 
@@ -138,19 +163,8 @@ export function getLineChartDataTable(props: BarChartTableProps): BarChartDataTa
 }
 
 export function getLineChartAccessibilitySummary(props: BarChartTableProps): string {
-  const table = getLineChartDataTable(props);
-  if (table.columns.length === 0 || table.rows.length === 0) return 'Line chart with no data.';
-  const rows = table.rows.length;
-  const several = table.columns.length > 1;
-  const entries: Extreme[] = [];
-  for (const row of table.rows) {
-    for (const column of table.columns) {
-      const value = row.values[column.key];
-      if (isFiniteNumber(value)) entries.push({ value, label: several ? `${column.label} at ${row.xLabel}` : row.xLabel, formatted: row.formattedValues[column.key] || String(value) });
-    }
-  }
-  if (entries.length === 0) return `Line chart with ${rows} ${noun(rows, 'point', 'points')} and no defined values.`;
-  const head = `Line chart with ${table.columns.length} series over ${rows} ${noun(rows, 'point', 'points')}.`;
-  const { high, low } = extremes(entries);
-  return `${head} Highest value is ${high.label} at ${high.formatted}. Lowest value is ${low.label} at ${low.formatted}.`;
+  const { columns, rows, high, low } = tableExtremes(props, 'at');
+  if (columns === 0 || rows === 0) return 'Line chart with no data.';
+  if (!high || !low) return `Line chart with ${rows} ${noun(rows, 'point', 'points')} and no defined values.`;
+  return `Line chart with ${columns} series over ${rows} ${noun(rows, 'point', 'points')}. Highest value is ${high.label} at ${high.formatted}. Lowest value is ${low.label} at ${low.formatted}.`;
 }

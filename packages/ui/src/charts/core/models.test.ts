@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { getBarChartAccessibilitySummary, getBarChartDataTable, getContributionGraphAccessibilitySummary, getContributionGraphDataTable } from './accessibility.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { getBarChartAccessibilitySummary, getBarChartDataTable, getContributionGraphAccessibilitySummary, getContributionGraphDataTable, getLineChartAccessibilitySummary } from './accessibility.ts';
 import { buildContributionGraphModel, getContributionGraphMonthLabel } from './contribution.ts';
 import { buildLineChartSelectEvent, getLineChartInteractionConfig, getLineChartVisibleInteractionBounds, getNearestLineChartInteractionIndex, getRangeSelectorConfig, isLineChartInteractionEnabled, isLineChartInteractionInBounds, normalizeLineChartSelectedIndex } from './interaction.ts';
 import { buildLineChartXScale, buildXLabelCandidates, resolveLineChartYAxisModel } from './lineAxes.ts';
@@ -33,6 +33,26 @@ describe('bar chart text form', () => {
   it('lists missing values as null and "No value"', () => {
     const row = getBarChartDataTable({ data: week, xKey: 'day', yKey: 'a' }).rows[2]!;
     expect(row).toMatchObject({ index: 2, x: 'Wed', xLabel: 'Wed', values: { a: null }, formattedValues: { a: 'No value' } });
+  });
+});
+
+describe('line chart text form', () => {
+  const days = [{ d: 'Mon', a: 2, b: 9 }, { d: 'Tue', a: 9, b: 1 }, { d: 'Wed', a: null, b: 1 }];
+  it.each([
+    [{ data: days, xKey: 'd', yKey: 'a' }, 'Line chart with 1 series over 3 points. Highest value is Tue at 9. Lowest value is Mon at 2.'],
+    [{ data: days, xKey: 'd', series: [{ yKey: 'a', label: 'A' }, { yKey: 'b', label: 'B' }] }, 'Line chart with 2 series over 3 points. Highest value is B at Mon at 9. Lowest value is B at Tue at 1.'],
+    [{ data: [{ d: 'Mon' }], xKey: 'd', yKey: 'a' }, 'Line chart with 1 point and no defined values.'],
+    [{ data: [], xKey: 'd', yKey: 'a' }, 'Line chart with no data.'],
+  ])('%#', (props, summary) => {
+    expect(getLineChartAccessibilitySummary(props)).toBe(summary);
+  });
+
+  it('formats only the two extremes of a long series', () => {
+    const year = Array.from({ length: 365 }, (_v, i) => ({ i, v: (i * 37) % 101 }));
+    const formatXLabel = vi.fn((x: unknown) => `day ${String(x)}`);
+    const formatYLabel = vi.fn((value: number) => `${value} tokens`);
+    expect(getLineChartAccessibilitySummary({ data: year, xKey: 'i', yKey: 'v', formatXLabel, formatYLabel })).toBe('Line chart with 1 series over 365 points. Highest value is day 30 at 100 tokens. Lowest value is day 0 at 0 tokens.');
+    expect([formatXLabel.mock.calls.length, formatYLabel.mock.calls.length]).toEqual([2, 2]);
   });
 });
 
