@@ -1,5 +1,6 @@
 // Last known tool list (and prompt catalogue) per MCP server, one file each in the cache folder,
 // so a restarted app can offer tools before it connects again. Every failure is only a miss.
+import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { getPlatform } from '../platform/index.ts';
 import { loggerService } from '../services/logger/index.ts';
@@ -7,6 +8,8 @@ import { loggerService } from '../services/logger/index.ts';
 const log = loggerService.withContext('McpToolCatalogStore');
 const FOLDER = 'mcp-tool-catalog';
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+/** How many tools are written out before the event loop runs again. */
+const WRITE_SLICE = 256;
 
 const PromptItemSchema = z.object({
   kind: z.literal('prompt'),
@@ -44,7 +47,8 @@ export async function readMcpToolCatalog(serverId: string): Promise<McpToolCatal
       return record.serverId === serverId ? record : undefined;
     } catch (error) {
       log.warn('Dropping an unreadable MCP tool catalog file', { error, serverId });
-      await removeFile(serverId);
+      // A write under way replaces the file anyway.
+      if (!fileWork.has(serverId)) await removeFile(serverId);
       return undefined;
     }
   } catch {
@@ -52,20 +56,51 @@ export async function readMcpToolCatalog(serverId: string): Promise<McpToolCatal
   }
 }
 
-export async function writeMcpToolCatalog(record: McpToolCatalogFile): Promise<void> {
-  try {
-    const file = fileOf(record.serverId);
-    if (!file) return;
-    const fs = getPlatform().fileSystem;
-    await fs.makeDirectory(fs.join(fs.cacheDirectory, FOLDER));
-    await fs.writeText(`${file}.tmp`, JSON.stringify(record));
-    await fs.move(`${file}.tmp`, file);
-  } catch (error) {
-    log.warn('Could not save the MCP tool catalog', { error, serverId: record.serverId });
-  }
+// A server's writes and removal run one after another, in the order asked, so a slow write of an
+// older list never lands after a newer one or brings back a removed file.
+const fileWork = new Map<string, Promise<void>>();
+
+function inOrder(serverId: string, work: () => Promise<void>): Promise<void> {
+  const next = (fileWork.get(serverId) ?? Promise.resolve()).then(work);
+  fileWork.set(serverId, next);
+  void next.finally(() => {
+    if (fileWork.get(serverId) === next) fileWork.delete(serverId);
+  });
+  return next;
 }
 
-async function removeFile(serverId: string): Promise<void> {
+/** The record's JSON text, as `JSON.stringify` writes it, built a slice of tools per task. */
+async function recordText(record: McpToolCatalogFile): Promise<string> {
+  const placeholder = `tools-${randomUUID()}`;
+  const texts = new Array<string>(record.tools.length);
+  for (const [index, tool] of record.tools.entries()) {
+    if (index > 0 && index % WRITE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    texts[index] = JSON.stringify(tool) ?? 'null';
+  }
+  return JSON.stringify({ ...record, tools: placeholder }).replace(JSON.stringify(placeholder), () => `[${texts.join(',')}]`);
+}
+
+export function writeMcpToolCatalog(record: McpToolCatalogFile): Promise<void> {
+  return inOrder(record.serverId, async () => {
+    try {
+      const file = fileOf(record.serverId);
+      if (!file) return;
+      const fs = getPlatform().fileSystem;
+      const text = await recordText(record);
+      await fs.makeDirectory(fs.join(fs.cacheDirectory, FOLDER));
+      await fs.writeText(`${file}.tmp`, text);
+      await fs.move(`${file}.tmp`, file);
+    } catch (error) {
+      log.warn('Could not save the MCP tool catalog', { error, serverId: record.serverId });
+    }
+  });
+}
+
+function removeFile(serverId: string): Promise<void> {
+  return inOrder(serverId, () => removeNow(serverId));
+}
+
+async function removeNow(serverId: string): Promise<void> {
   try {
     const file = fileOf(serverId);
     if (file) await getPlatform().fileSystem.delete(file);
@@ -74,8 +109,9 @@ async function removeFile(serverId: string): Promise<void> {
   }
 }
 
-export function deleteMcpToolCatalog(serverId: string): void {
-  void removeFile(serverId);
+/** Removes the file after any write asked for before; the promise never rejects. */
+export function deleteMcpToolCatalog(serverId: string): Promise<void> {
+  return removeFile(serverId);
 }
 
 const ToolUiSchema = z.object({
