@@ -5,11 +5,10 @@
 // array is cut; the rest of the answer is repeated on every page, the server's own cursor on the
 // last one. Anything this does not recognise passes through untouched.
 import { randomUUID } from 'node:crypto';
+import { scanJsonArray } from './jsonArrayScan.ts';
 
 /** The most tools one page hands to the client library. */
 export const MCP_LISTING_PAGE_SIZE = 500;
-/** How many characters the scanner reads before it lets the event loop run. */
-const SCAN_SLICE = 65_536;
 const CURSOR_PREFIX = 'vesper-page:';
 const MAX_HELD_LISTINGS = 8;
 const HELD_LISTING_MS = 300_000;
@@ -23,96 +22,18 @@ interface ScannedListing {
   tools: string[];
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-
-function keyText(text: string, start: number, end: number): string | undefined {
-  try {
-    const key: unknown = JSON.parse(text.slice(start, end));
-    return typeof key === 'string' ? key : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Finds `result.tools` of a JSON-RPC answer and the text of each of its elements, reading the
- * text in slices. Undefined when the text is not one such answer, holds the key twice, or does
- * not balance.
+ * text in slices. Undefined when the text is not one such answer.
  */
 export async function scanToolListing(text: string, signal?: AbortSignal): Promise<ScannedListing | undefined> {
-  const stack: number[] = [];
-  const keys: (string | undefined)[] = [];
-  let lastString: [number, number] | undefined;
-  let resultSeen = 0;
-  let toolsStart = -1;
-  let toolsEnd = -1;
-  let elementStart = -1;
-  const tools: string[] = [];
-  let nextYield = SCAN_SLICE;
-  for (let i = 0; i < text.length; i += 1) {
-    if (i >= nextYield) {
-      nextYield += SCAN_SLICE;
-      await yieldToLoop();
-      if (signal?.aborted) throw signal.reason;
-    }
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      const start = i;
-      for (i += 1; i < text.length; i += 1) {
-        const inner = text.charCodeAt(i);
-        if (inner === BACKSLASH) i += 1;
-        else if (inner === QUOTE) break;
-      }
-      if (i >= text.length) return undefined;
-      lastString = [start, i + 1];
-      continue;
-    }
-    const depth = stack.length;
-    if (code === COLON && depth <= 2 && stack[depth - 1] === OPEN_OBJECT && lastString) {
-      const key = keyText(text, lastString[0], lastString[1]);
-      keys[depth] = key;
-      if (depth === 1 && key === 'result') resultSeen += 1;
-      if (depth === 2 && keys[1] === 'result' && key === 'tools' && toolsStart !== -1) return undefined;
-    } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
-      if (depth === 2 && code === OPEN_ARRAY && stack[0] === OPEN_OBJECT && stack[1] === OPEN_OBJECT && keys[1] === 'result' && keys[2] === 'tools') {
-        if (toolsStart !== -1) return undefined;
-        toolsStart = i;
-        elementStart = i + 1;
-      }
-      stack.push(code);
-      keys[stack.length] = undefined;
-    } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
-      if (stack.pop() !== (code === CLOSE_OBJECT ? OPEN_OBJECT : OPEN_ARRAY)) return undefined;
-      if (i > toolsStart && toolsStart !== -1 && toolsEnd === -1 && stack.length === 2) {
-        toolsEnd = i;
-        const last = text.slice(elementStart, i);
-        if (tools.length > 0 || last.trim() !== '') tools.push(last);
-      }
-    } else if (code === COMMA && depth === 3 && toolsStart !== -1 && toolsEnd === -1) {
-      tools.push(text.slice(elementStart, i));
-      elementStart = i + 1;
-    }
-  }
-  if (stack.length !== 0 || toolsStart === -1 || toolsEnd === -1 || resultSeen !== 1) return undefined;
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(`${text.slice(0, toolsStart)}[]${text.slice(toolsEnd + 1)}`);
-  } catch {
-    return undefined;
-  }
+  const scanned = await scanJsonArray(text, ['result', 'tools'], signal);
+  if (!scanned) return undefined;
+  const envelope = scanned.rest;
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return undefined;
   const result = (envelope as { result?: unknown }).result;
   if (result === null || typeof result !== 'object' || Array.isArray(result)) return undefined;
-  const emptied = (result as { tools?: unknown }).tools;
-  if (!Array.isArray(emptied) || emptied.length !== 0) return undefined;
-  return { envelope: envelope as ScannedListing['envelope'], tools };
+  return { envelope: envelope as ScannedListing['envelope'], tools: scanned.items };
 }
 
 interface HeldListing {

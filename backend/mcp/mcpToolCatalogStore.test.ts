@@ -62,6 +62,15 @@ describe('tool-catalogue files', () => {
     await deleteMcpToolCatalog('s1');
     expect(await getPlatform().fileSystem.exists(fileUri('s1'))).toBe(false);
   });
+
+  it('reads a long list back as written, and drops the file when one of its tools has no name', async () => {
+    const tools = Array.from({ length: 2000 }, (_, n) => ({ name: `t${n}`, description: 'd "[x]"', inputSchema: { type: 'object', properties: { q: { type: 'string' } } } }));
+    await writeMcpToolCatalog({ ...record({ tools }), stray: 1 } as McpToolCatalogFile);
+    expect(await readMcpToolCatalog('s1')).toEqual(record({ tools }));
+    await writeMcpToolCatalog(record({ tools: tools.map((tool, n) => (n === 1500 ? { ...tool, name: '' } : tool)) }));
+    expect(await readMcpToolCatalog('s1')).toBeUndefined();
+    expect(await getPlatform().fileSystem.exists(fileUri('s1'))).toBe(false);
+  });
 });
 
 describe('connection keys', () => {

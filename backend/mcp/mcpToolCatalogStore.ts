@@ -3,13 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { getPlatform } from '../platform/index.ts';
+import { scanJsonArray } from './jsonArrayScan.ts';
 import { loggerService } from '../services/logger/index.ts';
 
 const log = loggerService.withContext('McpToolCatalogStore');
 const FOLDER = 'mcp-tool-catalog';
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
-/** How many tools are written out before the event loop runs again. */
-const WRITE_SLICE = 256;
+/** How many tools are written out or read back before the event loop runs again. */
+const TOOL_SLICE = 256;
+/** Files shorter than this are parsed and checked in one piece. */
+const SLICED_READ_CHARS = 65_536;
 
 const PromptItemSchema = z.object({
   kind: z.literal('prompt'),
@@ -19,13 +22,15 @@ const PromptItemSchema = z.object({
   arguments: z.array(z.object({ name: z.string().min(1), description: z.string().optional(), required: z.boolean() })),
 });
 
+// Tool definitions are kept as received, apart from the name they must have.
+const CatalogToolSchema = z.looseObject({ name: z.string().min(1) });
+
 export const McpToolCatalogFileSchema = z.object({
   connectionKey: z.string().min(1),
   discoveredAt: z.number().int().min(0),
   expiresAt: z.number().finite().min(0),
   serverId: z.string().min(1),
-  // Tool definitions are kept as received, apart from the name they must have.
-  tools: z.array(z.looseObject({ name: z.string().min(1) })),
+  tools: z.array(CatalogToolSchema),
   prompts: z.array(PromptItemSchema).max(2000).optional(),
   version: z.literal(2),
 });
@@ -38,12 +43,25 @@ function fileOf(serverId: string): string | undefined {
   return fs.join(fs.cacheDirectory, FOLDER, `${serverId}.json`);
 }
 
+/** The checked record of a file's text; a long tool list is parsed and checked a slice per task. */
+async function parseRecord(text: string): Promise<McpToolCatalogFile> {
+  const scanned = text.length < SLICED_READ_CHARS ? undefined : await scanJsonArray(text, ['tools']);
+  if (!scanned) return McpToolCatalogFileSchema.parse(JSON.parse(text));
+  const record = McpToolCatalogFileSchema.parse(scanned.rest);
+  const tools = new Array<McpToolCatalogFile['tools'][number]>(scanned.items.length);
+  for (const [index, item] of scanned.items.entries()) {
+    if (index > 0 && index % TOOL_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    tools[index] = CatalogToolSchema.parse(JSON.parse(item));
+  }
+  return { ...record, tools };
+}
+
 export async function readMcpToolCatalog(serverId: string): Promise<McpToolCatalogFile | undefined> {
   try {
     const file = fileOf(serverId);
     if (!file || !(await getPlatform().fileSystem.exists(file))) return undefined;
     try {
-      const record = McpToolCatalogFileSchema.parse(JSON.parse(await getPlatform().fileSystem.readText(file)));
+      const record = await parseRecord(await getPlatform().fileSystem.readText(file));
       return record.serverId === serverId ? record : undefined;
     } catch (error) {
       log.warn('Dropping an unreadable MCP tool catalog file', { error, serverId });
@@ -74,7 +92,7 @@ async function recordText(record: McpToolCatalogFile): Promise<string> {
   const placeholder = `tools-${randomUUID()}`;
   const texts = new Array<string>(record.tools.length);
   for (const [index, tool] of record.tools.entries()) {
-    if (index > 0 && index % WRITE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (index > 0 && index % TOOL_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     texts[index] = JSON.stringify(tool) ?? 'null';
   }
   return JSON.stringify({ ...record, tools: placeholder }).replace(JSON.stringify(placeholder), () => `[${texts.join(',')}]`);
