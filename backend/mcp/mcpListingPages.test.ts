@@ -123,8 +123,8 @@ describe('the listing pager', () => {
     ]);
     expect(pages.at(-1)!.result.nextCursor).toBe('server-2');
     expect(pages.flatMap((page) => page.result.tools)).toEqual(many(count));
-    // A page once answered is not held again.
-    expect(await json(await pager.answerLocally(request(pages[1]!.result.nextCursor)))).toMatchObject({ id: 9, error: { code: -32602 } });
+    // A listing whose last page went out is no longer held: its cursors go to the server.
+    expect(await pager.answerLocally(request(pages[1]!.result.nextCursor))).toBeUndefined();
   });
 
   it('passes short listings, other methods and server cursors by', async () => {
@@ -139,7 +139,9 @@ describe('the listing pager', () => {
     let now = 0;
     const pager = new McpListingPager(() => now);
     const first = await json(await pager.firstPage(request(), listing(many(count)), headers));
+    now = 300_000;
+    expect(await pager.answerLocally(request(first.result.nextCursor))).toBeDefined();
     now = 300_001;
-    expect(await json(await pager.answerLocally(request(first.result.nextCursor)))).toMatchObject({ error: { code: -32602 } });
+    expect(await pager.answerLocally(request(first.result.nextCursor))).toBeUndefined();
   });
 });

@@ -61,22 +61,21 @@ export class McpListingPager {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The page a local cursor names, answered without the server; undefined for other requests. */
+  /**
+   * The page a held cursor names, answered without the server; undefined for any other request,
+   * which goes to the server (a cursor no longer held gets the server's own answer to a stranger).
+   */
   async answerLocally(body: string | undefined): Promise<Response | undefined> {
     const request = requestOf(body);
     if (request?.method !== 'tools/list' || typeof request.cursor !== 'string' || !request.cursor.startsWith(CURSOR_PREFIX)) return undefined;
-    // Each page is its own task, so the loop runs between them.
-    await yieldToLoop();
     this.dropExpired();
     const [token, index] = request.cursor.slice(CURSOR_PREFIX.length).split(':');
     const listing = token ? this.held.get(token) : undefined;
     const page = Number(index);
-    if (!listing || !Number.isInteger(page) || page < 1 || page * MCP_LISTING_PAGE_SIZE >= listing.tools.length) {
-      const error = { jsonrpc: '2.0', id: request.id, error: { code: -32602, message: 'The tool listing page is no longer available; list the tools again.' } };
-      return new Response(JSON.stringify(error), { status: 200, headers: { 'content-type': 'application/json' } });
-    }
-    const last = (page + 1) * MCP_LISTING_PAGE_SIZE >= listing.tools.length;
-    if (last) this.held.delete(token!);
+    if (!listing || !Number.isInteger(page) || page < 1 || page * MCP_LISTING_PAGE_SIZE >= listing.tools.length) return undefined;
+    if ((page + 1) * MCP_LISTING_PAGE_SIZE >= listing.tools.length) this.held.delete(token!);
+    // Each page is its own task, so the loop runs between them.
+    await yieldToLoop();
     return this.pageResponse(listing, token!, page, request.id);
   }
 
