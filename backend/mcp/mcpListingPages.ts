@@ -66,6 +66,7 @@ export class McpListingPager {
    * which goes to the server (a cursor no longer held gets the server's own answer to a stranger).
    */
   async answerLocally(body: string | undefined): Promise<Response | undefined> {
+    if (this.held.size === 0 || !body?.includes(CURSOR_PREFIX)) return undefined;
     const request = requestOf(body);
     if (request?.method !== 'tools/list' || typeof request.cursor !== 'string' || !request.cursor.startsWith(CURSOR_PREFIX)) return undefined;
     this.dropExpired();
