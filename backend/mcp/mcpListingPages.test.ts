@@ -69,6 +69,9 @@ describe('long tool listings', () => {
     expect(whole).toBeInstanceOf(Error);
     expect(paged).toBeInstanceOf(whole!.constructor);
     expect(paged).toMatchObject({ name: whole!.name, code: whole!.code, message: expect.stringMatching(/^Invalid result for tools\/list: /) });
+    // The culprit is named where the server put it, not where its page did.
+    expect(paged!.message).toMatch(/"tools",\s+1100,\s+"description"/);
+    expect(whole!.message).toMatch(/"tools",\s+3,\s+"description"/);
   });
 });
 

@@ -37,6 +37,8 @@ export async function scanToolListing(text: string, signal?: AbortSignal): Promi
 }
 
 interface HeldListing {
+  /** The cursor of the server request that answered this listing. */
+  origin: string | undefined;
   envelope: ScannedListing['envelope'];
   tools: string[];
   serverCursor: unknown;
@@ -58,6 +60,9 @@ function requestOf(body: string | undefined): { id: unknown; method?: string; cu
 /** The listings of one connection that are being handed over page by page. */
 export class McpListingPager {
   private readonly held = new Map<string, HeldListing>();
+  // Where recent listings came from, kept past their last page: a page's checks run after it went out.
+  private readonly origins = new Map<string, string | undefined>();
+  private unpaged = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -83,11 +88,22 @@ export class McpListingPager {
   /** The first page of a long listing, holding the rest; undefined when the answer is not one. */
   async firstPage(body: string | undefined, text: string, headers: Headers, signal?: AbortSignal): Promise<Response | undefined> {
     if (text.length < MCP_LISTING_PAGE_SIZE * 40) return undefined;
-    if (requestOf(body)?.method !== 'tools/list') return undefined;
+    const request = requestOf(body);
+    if (request?.method !== 'tools/list') return undefined;
+    if (this.unpaged > 0) {
+      this.unpaged -= 1;
+      return undefined;
+    }
     const scanned = await scanToolListing(text, signal);
     if (!scanned || scanned.tools.length <= MCP_LISTING_PAGE_SIZE) return undefined;
     const token = randomUUID();
-    const listing: HeldListing = { envelope: scanned.envelope, tools: scanned.tools, serverCursor: scanned.envelope.result.nextCursor, headers: new Headers(headers), heldAt: this.now() };
+    const origin = typeof request.cursor === 'string' ? request.cursor : undefined;
+    this.origins.set(token, origin);
+    for (const oldest of this.origins.keys()) {
+      if (this.origins.size <= MAX_HELD_LISTINGS * 2) break;
+      this.origins.delete(oldest);
+    }
+    const listing: HeldListing = { origin, envelope: scanned.envelope, tools: scanned.tools, serverCursor: scanned.envelope.result.nextCursor, headers: new Headers(headers), heldAt: this.now() };
     listing.headers.delete('content-length');
     listing.headers.delete('content-encoding');
     this.dropExpired();
@@ -99,8 +115,29 @@ export class McpListingPager {
     return this.pageResponse(listing, token, 0, listing.envelope.id);
   }
 
+  /**
+   * The request that answers, in one piece, the listing a failed page request belongs to: the
+   * server's own request for a held cursor, or the same request when its answer was cut into pages.
+   */
+  wholeListingFor(cursor: string | undefined): { cursor?: string } | undefined {
+    if (cursor?.startsWith(CURSOR_PREFIX)) {
+      const token = cursor.slice(CURSOR_PREFIX.length).split(':')[0]!;
+      if (!this.origins.has(token)) return undefined;
+      const origin = this.origins.get(token);
+      return origin === undefined ? {} : { cursor: origin };
+    }
+    return [...this.origins.values()].includes(cursor) ? (cursor === undefined ? {} : { cursor }) : undefined;
+  }
+
+  /** The next long listing reaches the client library in one piece. */
+  skipPagingOnce(): void {
+    this.unpaged += 1;
+  }
+
   clear(): void {
     this.held.clear();
+    this.origins.clear();
+    this.unpaged = 0;
   }
 
   private dropExpired(): void {

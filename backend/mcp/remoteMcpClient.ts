@@ -2,7 +2,7 @@
 // protocol; every HTTP request goes through our guarded fetch: same origin only, bearer token
 // attached, redirects off-origin refused, bodies counted.
 import type { McpSubscription, Tool } from '@modelcontextprotocol/client';
-import { isMcpProtocolError, isMcpSdkHttpError, loadMcpSdk } from './mcpSdk.ts';
+import { isMcpInvalidResult, isMcpProtocolError, isMcpSdkHttpError, loadMcpSdk } from './mcpSdk.ts';
 import { McpAuthorizationError, McpRedirectError } from '@vesper/shared/contracts/mcpErrors';
 import { z } from 'zod';
 import { McpRuntimeToolError } from './mcpToolErrors.ts';
@@ -400,8 +400,20 @@ export async function createRemoteMcpClient(input: RemoteMcpClientInput): Promis
     protocolInfo,
     async listTools(params, options) {
       let listed: z.output<typeof LenientToolListSchema> = { tools: [] };
+      const ask = (cursor: string | undefined) =>
+        client.request({ method: 'tools/list', params: cursor ? { cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
       if (protocolInfo.tools) {
-        listed = await client.request({ method: 'tools/list', params: params?.cursor ? { cursor: params.cursor } : {} } as never, LenientToolListSchema, { signal: options?.signal } as never);
+        try {
+          listed = await ask(params?.cursor);
+        } catch (error) {
+          const whole = isMcpInvalidResult(error) ? pager.wholeListingFor(params?.cursor) : undefined;
+          if (!whole) throw error;
+          // A page failed its checks: the whole answer, checked in one piece, names the culprit
+          // where the server put it. Should it pass now, the page's own error stands.
+          pager.skipPagingOnce();
+          await ask(whole.cursor);
+          throw error;
+        }
       }
       const kept = listed.tools.filter(usableTool);
       if (!params?.cursor) tools.clear();
