@@ -86,6 +86,8 @@ try {
 
 // Whole turns of one chat whose agent binds the server: the first lists it; each later one prepares
 // from the catalogue in memory, reconfigures the session and submits, and waits for the answer.
+// A turn in another chat before the server is bound pays what the host's first turn pays with or
+// without MCP (the model registry, the built-in tool catalogue); it is shown on its own.
 const folder = mkdtempSync(join(tmpdir(), 'vesper-catalog-bench-'));
 const model = await startFakeServer((_request, response) => {
   const script = textScript('openai-completions', 2);
@@ -98,13 +100,19 @@ try {
   const mcp = new McpRuntimeService();
   const host = await openRealHost(folder, model.url, { executions: 0 }, mcp);
   try {
-    const server = await mcpServerService.create({ name: 'Big', endpointUrl: url, isEnabled: true });
-    await agentToolBindingService.replace(TEST_AGENT_ID, { bindings: [{ source: 'mcp', serverId: server.id, enabled: true, approval: 'ask' }] });
     const module = createAgentModule(() => host.host);
     const log = eventLog();
     const sessionId = '0190c000-0000-7000-8000-000000000001';
     const ids = (n: number) => ({ userMessageId: `0190c000-0000-7000-8000-${String(1000 + n).padStart(12, '0')}`, assistantMessageId: `0190c000-0000-7000-8000-${String(2000 + n).padStart(12, '0')}` });
     const answered = (n: number) => log.next('message.finalized', (event) => event.message.id === ids(n).assistantMessageId, 60_000);
+    const warmSession = '0190c000-0000-7000-8000-000000000002';
+    const warmDelay = await longestPingDelay(async () => {
+      await module.startSession({ agentId: TEST_AGENT_ID, sessionId: warmSession, ...ids(99), parts: [{ type: 'text', text: 'hello' }] });
+      await module.observeSession(warmSession, log.listener as (event: unknown) => void);
+      await answered(99);
+    });
+    const server = await mcpServerService.create({ name: 'Big', endpointUrl: url, isEnabled: true });
+    await agentToolBindingService.replace(TEST_AGENT_ID, { bindings: [{ source: 'mcp', serverId: server.id, enabled: true, approval: 'ask' }] });
     const first = performance.now();
     const firstDelay = await longestPingDelay(async () => {
       await module.startSession({ agentId: TEST_AGENT_ID, sessionId, ...ids(0), parts: [{ type: 'text', text: 'hello' }] });
@@ -127,6 +135,7 @@ try {
       quiet.push(await longestPingDelay(() => new Promise((resolve) => setTimeout(resolve, took))));
     }
     const [turn, rest] = [median(turns), median(quiet)];
+    console.log(`longest event-loop delay during the host's first turn, in a chat without MCP tools: ${warmDelay.toFixed(1)} ms`);
     console.log(`longest event-loop delay during the first turn of a chat over ${TOOLS} MCP tools (live listing): ${firstDelay.toFixed(1)} ms (turn ${firstTook.toFixed(0)} ms)`);
     console.log(`longest event-loop delay during a later full turn over ${TOOLS} MCP tools: ${turn.toFixed(1)} ms median of ${ROUNDS} (turn ${took.toFixed(0)} ms)`);
     console.log(`longest event-loop delay with the host idle for as long: ${rest.toFixed(1)} ms median`);

@@ -48,6 +48,29 @@ describe('tool-catalogue files', () => {
     expect(await readMcpToolCatalog('../escape')).toBeUndefined();
     expect(() => deleteMcpToolCatalog('a.b')).not.toThrow();
   });
+
+  it('writes a long list as JSON.stringify would, and lands writes and removal in the order asked', async () => {
+    const long = record({ discoveredAt: 2, tools: Array.from({ length: 700 }, (_, n) => ({ name: `t${n}`, description: n === 3 ? 'a "b" [c]' : 'd', inputSchema: { type: 'object' } })) });
+    await writeMcpToolCatalog(long);
+    expect(await getPlatform().fileSystem.readText(fileUri('s1'))).toBe(JSON.stringify(long));
+
+    void writeMcpToolCatalog(long);
+    await writeMcpToolCatalog(record({ discoveredAt: 3 }));
+    expect(await readMcpToolCatalog('s1')).toMatchObject({ discoveredAt: 3, tools: [{ name: 'a' }] });
+
+    void writeMcpToolCatalog(long);
+    await deleteMcpToolCatalog('s1');
+    expect(await getPlatform().fileSystem.exists(fileUri('s1'))).toBe(false);
+  });
+
+  it('reads a long list back as written, and drops the file when one of its tools has no name', async () => {
+    const tools = Array.from({ length: 2000 }, (_, n) => ({ name: `t${n}`, description: 'd "[x]"', inputSchema: { type: 'object', properties: { q: { type: 'string' } } } }));
+    await writeMcpToolCatalog({ ...record({ tools }), stray: 1 } as McpToolCatalogFile);
+    expect(await readMcpToolCatalog('s1')).toEqual(record({ tools }));
+    await writeMcpToolCatalog(record({ tools: tools.map((tool, n) => (n === 1500 ? { ...tool, name: '' } : tool)) }));
+    expect(await readMcpToolCatalog('s1')).toBeUndefined();
+    expect(await getPlatform().fileSystem.exists(fileUri('s1'))).toBe(false);
+  });
 });
 
 describe('connection keys', () => {
