@@ -1,7 +1,7 @@
 // Turns route files into React Navigation navigators and a linking config. A folder with a
 // `_layout` file is a navigator; a folder without one is flattened into its parent's routes;
 // "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -187,7 +187,11 @@ export function screenComponent(load: Loader<ScreenModule>, path?: string): Comp
   unloadedScreens.add(fetchScreen);
   if (path !== undefined) screenLoaders.set(path, fetchScreen);
   const Lazy = lazy(fetchScreen);
-  const Screen = (props: object) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props)));
+  // The form chosen at mount stays: switching to the loaded module later would remount the screen.
+  const Screen = (props: object) => {
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? createElement(Loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  };
   return Screen;
 }
 

@@ -1,0 +1,35 @@
+// The drawer and its sidebar load apart from the entry: a first run goes to onboarding and never
+// shows them, and a returning user's start fetches them beside the chat screen's code. No React
+// here: the entry imports this before React's code has arrived.
+import type { ComponentType } from 'react';
+import type { LayoutProps } from '../navigation/fileRoutes.tsx';
+import { startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
+
+export type DrawerLayoutComponent = ComponentType<LayoutProps>;
+
+let loaded: DrawerLayoutComponent | undefined;
+let loading: Promise<{ default: DrawerLayoutComponent }> | undefined;
+
+/** Loads the drawer's code once; a failed load is tried again by the next caller. */
+export function loadDrawerLayout(): Promise<{ default: DrawerLayoutComponent }> {
+  loading ??= import('./DrawerLayout.tsx').then(
+    (module) => ((loaded = module.DrawerLayout), { default: module.DrawerLayout }),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The drawer layout once its code is in. */
+export function loadedDrawerLayout(): DrawerLayoutComponent | undefined {
+  return loaded;
+}
+
+/** Starts the drawer's code for a user who starts in the chat, as soon as the host's preferences are in. */
+export async function preloadDrawerForReturningUser(preferences: { getAll(): Promise<Record<string, unknown>> }): Promise<boolean> {
+  if (!startsInChat(await preferences.getAll())) return false;
+  await loadDrawerLayout();
+  return true;
+}
