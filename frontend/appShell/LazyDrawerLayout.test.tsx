@@ -4,7 +4,12 @@ import { Text } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 
-const drawer = vi.hoisted(() => ({ mounts: 0, fetches: 0 }));
+const drawer = vi.hoisted(() => ({ mounts: 0, fetches: 0, headerFetches: 0 }));
+
+vi.mock('./mainHeader/MainHeader.tsx', () => {
+  drawer.headerFetches += 1;
+  return { MainHeader: ({ hidden }: { hidden?: boolean }) => <Text>{hidden ? 'header hidden' : 'header shown'}</Text> };
+});
 
 vi.mock('./DrawerLayout.tsx', () => {
   drawer.fetches += 1;
@@ -18,18 +23,19 @@ vi.mock('./DrawerLayout.tsx', () => {
   };
 });
 
-const { LazyDrawerLayout } = await import('./LazyDrawerLayout.tsx');
+const { LazyDrawerLayout, LazyMainHeader } = await import('./LazyDrawerLayout.tsx');
 const { preloadDrawerForReturningUser } = await import('./drawerLayoutLoader.ts');
 
 const props = (routeNames: string[]) => ({ Navigator: {} as never, renderScreens: () => [], routeNames });
 
 describe('the drawer loaded apart from the entry', () => {
-  it('is not fetched for a start in onboarding', async () => {
+  it('is not fetched, nor the main header, for a start in onboarding', async () => {
     for (const status of ['unseen', 'pending']) {
       await expect(preloadDrawerForReturningUser({ getAll: async () => ({ 'app.onboarding.status': status }) })).resolves.toBe(false);
     }
     await expect(preloadDrawerForReturningUser({ getAll: async () => ({}) })).resolves.toBe(false);
     expect(drawer.fetches).toBe(0);
+    expect(drawer.headerFetches).toBe(0);
   });
 
   it('mounts once when it renders again after its code arrived, and renders at once later', async () => {
@@ -43,5 +49,12 @@ describe('the drawer loaded apart from the entry', () => {
     expect(screen.getByText('drawer of (chat)')).toBeTruthy();
     await expect(preloadDrawerForReturningUser({ getAll: async () => ({ 'app.onboarding.status': 'completed' }) })).resolves.toBe(true);
     expect(drawer.fetches).toBe(1);
+    expect(drawer.headerFetches).toBe(1);
+  });
+
+  it('draws the main header in the first commit once a returning start fetched it', async () => {
+    await preloadDrawerForReturningUser({ getAll: async () => ({ 'app.onboarding.status': 'completed' }) });
+    render(<LazyMainHeader hidden />);
+    expect(screen.getByText('header hidden')).toBeTruthy();
   });
 });

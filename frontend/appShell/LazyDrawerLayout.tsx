@@ -1,13 +1,15 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, type ComponentProps } from 'react';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
-import { loadDrawerLayout, loadedDrawerLayout } from './drawerLayoutLoader.ts';
+import { loadDrawerLayout, loadedDrawerLayout, loadedMainHeader, loadMainHeader } from './drawerLayoutLoader.ts';
 
 const SuspendedDrawer = lazy(loadDrawerLayout);
+const SuspendedHeader = lazy(loadMainHeader);
 
-/**
- * The drawer layout. Code already in renders at once (a suspended first frame is held back by
- * React); the form chosen at mount is kept, since switching it would remount the drawer.
- */
+// Code already in renders at once: a component that suspends, even on a module already fetched,
+// has its reveal held back by React. The form chosen at mount is kept, since switching it would
+// remount the subtree.
+
+/** The drawer layout, loaded apart from the entry. */
 export function LazyDrawerLayout(props: LayoutProps) {
   const [Loaded] = useState(loadedDrawerLayout);
   if (Loaded) return <Loaded {...props} />;
@@ -16,4 +18,12 @@ export function LazyDrawerLayout(props: LayoutProps) {
       <SuspendedDrawer {...props} />
     </Suspense>
   );
+}
+
+type MainHeaderProps = ComponentProps<NonNullable<ReturnType<typeof loadedMainHeader>>>;
+
+/** The chat's main header, loaded apart from the entry; it suspends into the chat route's boundary. */
+export function LazyMainHeader(props: MainHeaderProps) {
+  const [Loaded] = useState(loadedMainHeader);
+  return Loaded ? <Loaded {...props} /> : <SuspendedHeader {...props} />;
 }
