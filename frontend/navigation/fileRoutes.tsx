@@ -5,7 +5,6 @@ import { createElement, lazy, Suspense, useState, type ComponentType, type React
 import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createStackNavigator } from '@react-navigation/stack';
 
 export type NavigatorKind = 'stack' | 'native-stack' | 'drawer';
 
@@ -152,10 +151,32 @@ export function buildLinking(node: RouteTreeNode, prefixes: string[]): LinkingOp
   return { prefixes, config: buildLinkingConfig(node) as LinkingOptions<object>['config'] };
 }
 
+/**
+ * The JS stack, which no app layout declares, loads only when one is drawn. Drawn again once in, it
+ * renders at once; the form chosen at mount is kept, since switching it would remount the stack.
+ */
+function lazyStackNavigator(): ComponentType<object> {
+  let loaded: ComponentType<object> | undefined;
+  const Lazy = lazy(() =>
+    import('@react-navigation/stack').then((module) => {
+      loaded = module.createStackNavigator().Navigator as unknown as ComponentType<object>;
+      return { default: loaded };
+    }),
+  );
+  return (props: object) => {
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? createElement(Loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  };
+}
+
+let stackNavigator: ComponentType<object> | undefined;
+
 function createNavigator(kind: NavigatorKind): AnyNavigator {
   if (kind === 'drawer') return createDrawerNavigator() as unknown as AnyNavigator;
-  if (kind === 'native-stack') return createNativeStackNavigator() as unknown as AnyNavigator;
-  return createStackNavigator() as unknown as AnyNavigator;
+  const nativeStack = createNativeStackNavigator() as unknown as AnyNavigator;
+  if (kind === 'native-stack') return nativeStack;
+  // Navigators share the core's `Screen`: only the navigator component differs.
+  return { Navigator: (stackNavigator ??= lazyStackNavigator()), Screen: nativeStack.Screen };
 }
 
 // Loaders of the split screens not loaded yet; `preloadScreens` works through them.
