@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
+import { loadDrawerNavigator } from '../navigation/navigatorCode.ts';
 
 export type DrawerLayoutComponent = ComponentType<LayoutProps>;
 
@@ -13,10 +14,11 @@ type MainHeaderComponent = typeof import('./mainHeader/MainHeader.tsx').MainHead
 let headerLoading: Promise<{ default: MainHeaderComponent }> | undefined;
 let loadedHeader: MainHeaderComponent | undefined;
 
-/** Loads the drawer's code once; a failed load is tried again by the next caller. */
+/** Loads the drawer's code (its layout and navigator) once; a failed load is tried again by the next caller. */
 export function loadDrawerLayout(): Promise<{ default: DrawerLayoutComponent }> {
-  loading ??= import('./DrawerLayout.tsx').then(
-    (module) => ((loaded = module.DrawerLayout), { default: module.DrawerLayout }),
+  // The drawer navigator's code comes with it, so the layout draws its navigator at once.
+  loading ??= Promise.all([import('./DrawerLayout.tsx'), loadDrawerNavigator()]).then(
+    ([module]) => ((loaded = module.DrawerLayout), { default: module.DrawerLayout }),
     (error: unknown) => {
       loading = undefined;
       throw error;

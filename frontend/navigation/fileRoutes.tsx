@@ -3,8 +3,8 @@
 // "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
-import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { loadDrawerNavigator, loadStackNavigator, providedNavigator, type LazyNavigatorKind } from './navigatorCode.ts';
 
 export type NavigatorKind = 'stack' | 'native-stack' | 'drawer';
 
@@ -152,31 +152,26 @@ export function buildLinking(node: RouteTreeNode, prefixes: string[]): LinkingOp
 }
 
 /**
- * The JS stack, which no app layout declares, loads only when one is drawn. Drawn again once in, it
- * renders at once; the form chosen at mount is kept, since switching it would remount the stack.
+ * A navigator whose code loads when it is first drawn: the first screen draws only the root's native
+ * stack (the drawer's code comes with the drawer layout's). Drawn again once in, it renders at once;
+ * the form chosen at mount is kept, since switching it would remount the navigator.
  */
-function lazyStackNavigator(): ComponentType<object> {
-  let loaded: ComponentType<object> | undefined;
-  const Lazy = lazy(() =>
-    import('@react-navigation/stack').then((module) => {
-      loaded = module.createStackNavigator().Navigator as unknown as ComponentType<object>;
-      return { default: loaded };
-    }),
-  );
+function lazyNavigator(kind: LazyNavigatorKind, load: () => Promise<ComponentType<object>>): ComponentType<object> {
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
   return (props: object) => {
-    const [Loaded] = useState(() => loaded);
-    return Loaded ? createElement(Loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+    const [Provided] = useState(() => providedNavigator(kind));
+    return Provided ? createElement(Provided, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
   };
 }
 
-let stackNavigator: ComponentType<object> | undefined;
+const lazyNavigators: Partial<Record<LazyNavigatorKind, ComponentType<object>>> = {};
+const navigatorLoads: Record<LazyNavigatorKind, () => Promise<ComponentType<object>>> = { drawer: loadDrawerNavigator, stack: loadStackNavigator };
 
 function createNavigator(kind: NavigatorKind): AnyNavigator {
-  if (kind === 'drawer') return createDrawerNavigator() as unknown as AnyNavigator;
   const nativeStack = createNativeStackNavigator() as unknown as AnyNavigator;
   if (kind === 'native-stack') return nativeStack;
   // Navigators share the core's `Screen`: only the navigator component differs.
-  return { Navigator: (stackNavigator ??= lazyStackNavigator()), Screen: nativeStack.Screen };
+  return { Navigator: (lazyNavigators[kind] ??= lazyNavigator(kind, navigatorLoads[kind])), Screen: nativeStack.Screen };
 }
 
 // Loaders of the split screens not loaded yet; `preloadScreens` works through them.
