@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { getStateFromPath } from '@react-navigation/native';
+import { describe, expect, it, vi } from 'vitest';
 import { buildRouteTree, type RouteTreeNode } from '../navigation/fileRoutes.tsx';
-import { appScreens, routeTree } from './startApp.tsx';
+import { appScreens, routeTree, startLinking } from './startApp.tsx';
 
 function routeNames(node: RouteTreeNode): string[] {
   return node.routes.flatMap((route) => (route.kind === 'screen' ? [route.name] : [route.name, ...routeNames(route.node)]));
@@ -15,5 +16,37 @@ describe('the app route tree', () => {
     expect(routeNames(buildRouteTree(layouts, appScreens(true)))).toContain('kit-gallery');
     // This run is a dev build.
     expect(routeNames(routeTree)).toContain('kit-gallery');
+  });
+});
+
+describe('the linking of a start', () => {
+  const initialChain = (node: RouteTreeNode): string[] => {
+    const name = node.layout.initialRouteName;
+    const route = node.routes.find((candidate) => candidate.name === name);
+    return !name ? [] : route?.kind === 'navigator' ? [name, ...initialChain(route.node)] : [name];
+  };
+  const focusedChain = (state: { index?: number; routes: Array<{ name: string; state?: unknown }> } | undefined): string[] => {
+    const route = state?.routes[state.index ?? state.routes.length - 1];
+    return route ? [route.name, ...focusedChain(route.state as never)] : [];
+  };
+
+  it('lands a start at "/" on the initial routes without the path matcher, as matching "/" would', () => {
+    const match = vi.fn(getStateFromPath);
+    const linking = startLinking(routeTree, 'http://127.0.0.1:4000', match);
+    expect(linking.getStateFromPath!('/', linking.config as never)).toBeUndefined();
+    expect(match).not.toHaveBeenCalled();
+    expect(focusedChain(getStateFromPath('/', linking.config as never) as never)).toEqual(initialChain(routeTree));
+    expect(initialChain(routeTree)).toEqual(['(drawer)', '(chat)', 'index']);
+    // Going back to "/" later is matched: it may have to pop a stack.
+    expect(focusedChain(linking.getStateFromPath!('/', linking.config as never) as never)).toEqual(['(drawer)', '(chat)', 'index']);
+    expect(match).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['/settings', 'settings'],
+    ['/?sessionId=s1', 'index'],
+  ])('matches a start at %s', (path, focused) => {
+    const linking = startLinking(routeTree, 'http://127.0.0.1:4000');
+    expect(focusedChain(linking.getStateFromPath!(path, linking.config as never) as never).at(-1)).toBe(focused);
   });
 });

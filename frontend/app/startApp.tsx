@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from '../navigation/navigationRef.ts';
-import { buildLinking, buildRouteTree, createRouteComponent, preloadScreens, type LayoutModule, type ScreenModule } from '../navigation/fileRoutes.tsx';
+import { buildLinking, buildRouteTree, createRouteComponent, preloadScreens, type LayoutModule, type RouteTreeNode, type ScreenModule } from '../navigation/fileRoutes.tsx';
 import { focusedRouteNames, setRouteSegments } from '../navigation/segments.ts';
 
 // Layouts and the screens a start can land on load with the entry; the rest are split by route
@@ -34,8 +34,25 @@ function onState(state: NavigationState | undefined): void {
   setRouteSegments(focusedRouteNames(state as never));
 }
 
+/**
+ * The linking of a start. A start at the root address lands on each navigator's initial route, as
+ * the path would: it skips the path matcher, whose first use builds a collator (about 10 ms).
+ * Later addresses, "/" included, are matched as usual.
+ */
+export function startLinking(tree: RouteTreeNode, origin: string, match: typeof getStateFromPath = getStateFromPath): LinkingOptions<object> {
+  let started = false;
+  return {
+    ...buildLinking(tree, [origin]),
+    getStateFromPath: (path, options) => {
+      const atStart = !started;
+      started = true;
+      return atStart && path === '/' ? undefined : match(path, options);
+    },
+  };
+}
+
 export function startApp(container: HTMLElement): void {
-  const linking = buildLinking(routeTree, [window.location.origin]);
+  const linking = startLinking(routeTree, window.location.origin);
   createRoot(container).render(
     <NavigationContainer
       ref={navigationRef}

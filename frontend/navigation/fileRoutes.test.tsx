@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { createElement } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { createElement, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import { prefetchScreen, preloadScreens, screenComponent } from './fileRoutes.tsx';
@@ -53,5 +53,26 @@ describe('split screens', () => {
     expect(fetches).toBe(1);
     render(createElement(Screen));
     expect(screen.getByText('usage page')).toBeTruthy();
+  });
+});
+
+describe('a split screen opened before its code arrived', () => {
+  it('keeps its state when it renders again after the code is in', async () => {
+    let mounts = 0;
+    function Counter({ label }: { label: string }) {
+      const [count, setCount] = useState(0);
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return createElement(Text, { onPress: () => setCount((value) => value + 1) }, `${label} ${count}`);
+    }
+    const Screen = screenComponent(async () => ({ default: Counter as never })) as (props: { label: string }) => ReturnType<typeof Counter>;
+    const view = render(createElement(Screen, { label: 'taps' }));
+    fireEvent.click(await screen.findByText('taps 0'));
+    expect(screen.getByText('taps 1')).toBeTruthy();
+    // A navigator renders its screens again on every change of its state (a focus, new params).
+    view.rerender(createElement(Screen, { label: 'presses' }));
+    expect(screen.getByText('presses 1')).toBeTruthy();
+    expect(mounts).toBe(1);
   });
 });

@@ -1,11 +1,10 @@
 // Turns route files into React Navigation navigators and a linking config. A folder with a
 // `_layout` file is a navigator; a folder without one is flattened into its parent's routes;
 // "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
-import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createStackNavigator } from '@react-navigation/stack';
+import { loadDrawerNavigator, loadStackNavigator, providedNavigator, type LazyNavigatorKind } from './navigatorCode.ts';
 
 export type NavigatorKind = 'stack' | 'native-stack' | 'drawer';
 
@@ -152,10 +151,27 @@ export function buildLinking(node: RouteTreeNode, prefixes: string[]): LinkingOp
   return { prefixes, config: buildLinkingConfig(node) as LinkingOptions<object>['config'] };
 }
 
+/**
+ * A navigator whose code loads when it is first drawn: the first screen draws only the root's native
+ * stack (the drawer's code comes with the drawer layout's). Drawn again once in, it renders at once;
+ * the form chosen at mount is kept, since switching it would remount the navigator.
+ */
+function lazyNavigator(kind: LazyNavigatorKind, load: () => Promise<ComponentType<object>>): ComponentType<object> {
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  return (props: object) => {
+    const [Provided] = useState(() => providedNavigator(kind));
+    return Provided ? createElement(Provided, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  };
+}
+
+const lazyNavigators: Partial<Record<LazyNavigatorKind, ComponentType<object>>> = {};
+const navigatorLoads: Record<LazyNavigatorKind, () => Promise<ComponentType<object>>> = { drawer: loadDrawerNavigator, stack: loadStackNavigator };
+
 function createNavigator(kind: NavigatorKind): AnyNavigator {
-  if (kind === 'drawer') return createDrawerNavigator() as unknown as AnyNavigator;
-  if (kind === 'native-stack') return createNativeStackNavigator() as unknown as AnyNavigator;
-  return createStackNavigator() as unknown as AnyNavigator;
+  const nativeStack = createNativeStackNavigator() as unknown as AnyNavigator;
+  if (kind === 'native-stack') return nativeStack;
+  // Navigators share the core's `Screen`: only the navigator component differs.
+  return { Navigator: (lazyNavigators[kind] ??= lazyNavigator(kind, navigatorLoads[kind])), Screen: nativeStack.Screen };
 }
 
 // Loaders of the split screens not loaded yet; `preloadScreens` works through them.
@@ -187,7 +203,11 @@ export function screenComponent(load: Loader<ScreenModule>, path?: string): Comp
   unloadedScreens.add(fetchScreen);
   if (path !== undefined) screenLoaders.set(path, fetchScreen);
   const Lazy = lazy(fetchScreen);
-  const Screen = (props: object) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props)));
+  // The form chosen at mount stays: switching to the loaded module later would remount the screen.
+  const Screen = (props: object) => {
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? createElement(Loaded, props) : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  };
   return Screen;
 }
 

@@ -8,9 +8,35 @@ const listeners = new Set<UrlListener>();
 const log = createViewLogger('Linking');
 let initialUrl: string | null | undefined;
 let listening = false;
+// Links that arrive while held wait here, in order, for the listeners mounted after start.
+let held: string[] | undefined;
+let holds = 0;
 
 function emit(url: string): void {
+  if (held) {
+    held.push(url);
+    return;
+  }
   for (const listener of [...listeners]) listener({ url });
+}
+
+/**
+ * Holds "url" events until the returned release is called, then delivers them in order to the
+ * listeners present by then: the pieces that handle links mount after the first screen.
+ */
+export function holdLinks(): () => void {
+  held ??= [];
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds > 0) return;
+    const queued = held ?? [];
+    held = undefined;
+    for (const url of queued) emit(url);
+  };
 }
 
 function onPopState(): void {

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAppVisibilityReporting, visibilityToAppState } from './appVisibility.ts';
 import { dismissKeyboard, getKeyboardState, readViewportKeyboard, setKeyboardForTests, useKeyboardState } from './keyboard.ts';
-import { addEventListener, getInitialURL, isOpenableExternalUrl, linkingTestControl, openExternalUrl, UnsupportedUrlError } from './linking.ts';
+import { addEventListener, getInitialURL, holdLinks, isOpenableExternalUrl, linkingTestControl, openExternalUrl, UnsupportedUrlError } from './linking.ts';
 import { isReduceMotionEnabled, setReduceMotionForTests, useReduceMotion } from './reduceMotion.ts';
 import { getSafeAreaInsets, setSafeAreaInsetsForTests, useSafeAreaInsetsFromPlatform } from './safeArea.ts';
 
@@ -25,6 +25,27 @@ describe('linking', () => {
     linkingTestControl.emitUrl('http://127.0.0.1/late');
     expect(seen).toEqual(['http://127.0.0.1/?sessionId=s1']);
     expect(linkingTestControl.listenerCount()).toBe(0);
+  });
+
+  it('holds "url" events until every hold is released, then delivers them in order to the listeners present by then', () => {
+    const early: string[] = [];
+    const late: string[] = [];
+    const first = addEventListener('url', ({ url }) => early.push(url));
+    const releaseA = holdLinks();
+    const releaseB = holdLinks();
+    linkingTestControl.emitUrl('http://127.0.0.1/plugins/github/callback?code=1');
+    linkingTestControl.emitUrl('http://127.0.0.1/oauth/callback?code=2');
+    const second = addEventListener('url', ({ url }) => late.push(url));
+    releaseA();
+    releaseA();
+    expect(early).toEqual([]);
+    releaseB();
+    linkingTestControl.emitUrl('http://127.0.0.1/after');
+    const delivered = ['http://127.0.0.1/plugins/github/callback?code=1', 'http://127.0.0.1/oauth/callback?code=2', 'http://127.0.0.1/after'];
+    expect(early).toEqual(delivered);
+    expect(late).toEqual(delivered);
+    first.remove();
+    second.remove();
   });
 
   it.each([

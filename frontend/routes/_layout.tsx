@@ -12,13 +12,6 @@ import { configureReporting, wrapReportingRoot } from '../app/boot/crashReportin
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useShellTranslation } from '../appShell/shellTexts.ts';
 import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
-import { SystemEntryBridge } from '../app/systemEntry/SystemEntryBridge.tsx';
-import { BackgroundActivityBridge } from '../app/background/BackgroundActivityBridge.tsx';
-import { AccountCallbackLinks } from '../providers/account/AccountCallbackLinks.tsx';
-import { PluginCallbackLinks } from '../plugins/PluginCallbackLinks.tsx';
-import { BackupDialog, RestoreOutcomeNotice } from '../backup/index.ts';
-import { McpInteractionDialog } from '../settings/mcp/McpInteractionDialog.tsx';
-import { McpOAuthCallbackLinks } from '../settings/mcp/McpOAuthCallbackLinks.tsx';
 import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
@@ -35,7 +28,8 @@ import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
-import { DiagnosticsRoot, DiagnosticsOverlays } from '../diagnostics/DiagnosticsRoot.tsx';
+import { DiagnosticsRoot } from '../diagnostics/DiagnosticsRoot.tsx';
+import { AfterShownPieces } from '../app/boot/AfterShownPieces.tsx';
 import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
 import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
 
@@ -159,15 +153,8 @@ function RootLayout(props: LayoutProps) {
                             <AppAlertProvider>
                               <KeyboardAwareSheets>
                                 <LanguagePreferenceObserver />
-                                <SystemEntryBridge />
-                                <BackgroundActivityBridge />
-                                <AccountCallbackLinks />
-                                <PluginCallbackLinks />
-                                <McpOAuthCallbackLinks />
-                                {/* Follow a backup or restore wherever the user goes. */}
-                                <BackupDialog />
-                                <RestoreOutcomeNotice />
-                                <McpInteractionDialog />
+                                {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
+                                <AfterShownPieces slot="beside" />
                                 <DiagnosticsRoot>
                                   {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
                                   <ConversationProvider>
@@ -177,7 +164,7 @@ function RootLayout(props: LayoutProps) {
                                     </DesktopPairingProvider>
                                   </ConversationProvider>
                                 </DiagnosticsRoot>
-                                <DiagnosticsOverlays />
+                                <AfterShownPieces slot="over" />
                               </KeyboardAwareSheets>
                             </AppAlertProvider>
                           </NavigationThemeProvider>

@@ -30,10 +30,13 @@ export function prefetchChatRouteScreen(): () => void {
  * the host's preferences are in, rather than after the first-use gate has rendered.
  */
 export async function preloadChatForReturningUser(preferences: { getAll(): Promise<Record<string, unknown>> }): Promise<boolean> {
-  const values = await preferences.getAll();
-  const status = values[ONBOARDING_STATUS] ?? getDefaultValue(ONBOARDING_STATUS);
-  // "unseen" and "pending" (quit midway) both start in onboarding.
-  if (status === 'unseen' || status === 'pending') return false;
+  if (!startsInChat(await preferences.getAll())) return false;
   await loadChatRouteScreen();
   return true;
+}
+
+/** Whether a start with these preferences lands in the chat: "unseen" and "pending" (quit midway) both start in onboarding. */
+export function startsInChat(preferences: Record<string, unknown>): boolean {
+  const status = preferences[ONBOARDING_STATUS] ?? getDefaultValue(ONBOARDING_STATUS);
+  return status !== 'unseen' && status !== 'pending';
 }

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -15,8 +16,10 @@ vi.mock('../../appShell/DrawerLayout.tsx', () => ({
   drawerWidth: () => 0,
   configureDrawerGesture: (g: unknown) => g,
   renderSidebar: () => null,
-  DrawerLayout: ({ Navigator, renderScreens, initialRouteName }: LayoutProps) => {
-    drawerMounts.count += 1;
+  DrawerLayout: function DrawerStandIn({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
+    useEffect(() => {
+      drawerMounts.count += 1;
+    }, []);
     return (
       <Navigator.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
         {renderScreens()}

@@ -1,8 +1,7 @@
-import { DrawerLayout } from '../../appShell/DrawerLayout.tsx';
+import { LazyDrawerLayout } from '../../appShell/LazyDrawerLayout.tsx';
 import { FirstUseGate } from '../../appShell/navigation/FirstUseGate.tsx';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 
-export { configureDrawerGesture, drawerWidth, renderSidebar } from '../../appShell/DrawerLayout.tsx';
 export const navigator = 'drawer';
 export const initialRouteName = '(chat)';
 
@@ -10,7 +9,7 @@ export const initialRouteName = '(chat)';
 export default function GatedDrawerLayout(props: LayoutProps) {
   return (
     <FirstUseGate>
-      <DrawerLayout {...props} />
+      <LazyDrawerLayout {...props} />
     </FirstUseGate>
   );
 }

@@ -1,8 +1,8 @@
 import { lazy, Suspense } from 'react';
-import { MainHeader } from '../../../appShell/mainHeader/MainHeader.tsx';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
 import { ChatHeaderSlotProvider } from '../../../chat/screen/chatHeaderSlot.tsx';
 import { loadChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
+import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';
 
 // The drawer's first-use gate decides first; the chat's code loads only when the chat is shown.
 const ChatRouteScreen = lazy(loadChatRouteScreen);
@@ -12,7 +12,7 @@ export default function ChatRoute() {
   return (
     <Suspense fallback={null}>
       <StartupInteractiveMarker />
-      <ChatHeaderSlotProvider header={MainHeader}>
+      <ChatHeaderSlotProvider header={LazyMainHeader}>
         <ChatRouteScreen />
       </ChatHeaderSlotProvider>
     </Suspense>

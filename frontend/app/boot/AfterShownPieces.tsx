@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import { createViewLogger } from '../../data/logger.ts';
+import { holdLinks, startForwardedLinks } from '../../platform/linking.ts';
+import { onAppShown } from './appShown.ts';
+
+export type AfterShownModule = typeof import('./deferredRootPieces.tsx');
+
+const log = createViewLogger('AfterShownPieces');
+const loadPieces = (): Promise<AfterShownModule> => import('./deferredRootPieces.tsx');
+
+interface AfterShownPiecesProps {
+  /** "beside": the link, entry and dialog pieces; "over": the overlays above the routes. */
+  slot: 'beside' | 'over';
+  /** Test seam: where the pieces' code comes from. */
+  load?: () => Promise<AfterShownModule>;
+}
+
+/**
+ * Mounts the root pieces the first screen does not draw once it is shown. The "beside" slot takes
+ * the links the browser brings back from the start: they wait for their handlers to mount.
+ */
+export function AfterShownPieces({ slot, load = loadPieces }: AfterShownPiecesProps) {
+  const [pieces, setPieces] = useState<AfterShownModule>();
+  const releaseLinks = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    let stopForwarding: (() => void) | undefined;
+    if (slot === 'beside') {
+      releaseLinks.current = holdLinks();
+      // A sign-in page hands its link over at once and opens a second view if no one acknowledges it.
+      stopForwarding = startForwardedLinks();
+    }
+    let live = true;
+    const stopWaiting = onAppShown(() => {
+      load().then(
+        (module) => {
+          if (live) setPieces(module);
+        },
+        (error: unknown) => {
+          log.warn('The root pieces did not load', { error });
+          releaseLinks.current?.();
+        },
+      );
+    });
+    return () => {
+      live = false;
+      stopWaiting();
+      releaseLinks.current?.();
+      stopForwarding?.();
+    };
+  }, [slot, load]);
+  // Effects run children first: the pieces listen by the time the held links are let through.
+  useEffect(() => {
+    if (pieces) releaseLinks.current?.();
+  }, [pieces]);
+  if (!pieces) return null;
+  const Pieces = slot === 'beside' ? pieces.BesideRoutes : pieces.OverRoutes;
+  return <Pieces />;
+}
