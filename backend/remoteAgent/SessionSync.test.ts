@@ -1,40 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_EVENTS_METHOD, encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
-import { integrity } from './integrity.ts';
+import { AGENT_EVENTS_METHOD } from '@vesper/shared/contracts/remoteAgent/index';
 import { SessionSync } from './SessionSync.ts';
+import { checkpointDesktop } from './testing/checkpointDesktop.ts';
 
 /** A desktop holding one streaming text part "a" at seq 7; it records every request. */
 function desktop() {
-  const page = {
-    checkpointId: 'c',
-    pageIndex: 0,
-    nextCursor: null,
-    items: [
-      { kind: 'session', value: { sessionId: 's', agentId: 'a', title: 'T', updatedAt: 'now', historyRevision: '1' } },
-      { kind: 'message', value: { messageId: 'm', revision: '1', partIds: ['p'], role: 'assistant', status: 'pending' } },
-      { kind: 'part', messageId: 'm', value: { partId: 'p', revision: '1', kind: 'text', state: 'streaming', content: { text: 'a' } } },
-    ],
-  };
-  const bytes = encodeAgentCheckpointPage(page);
-  const checkpoint = { checkpointId: 'c', pageCount: 1, byteLength: String(bytes.length), sha256: integrity.sha256(bytes), cursor: { sessionId: 's', streamEpoch: 'e', seq: '7' }, historyRevision: '1' };
-  const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
-  let listener: (message: Record<string, unknown>) => void = () => undefined;
-  const answers: Record<string, unknown> = {
-    'agent.sessions.subscribe': { subscriptionId: 'sub', mode: 'checkpoint', checkpoint },
-    'agent.checkpoints.read': { ...page, pageDigest: integrity.sha256(bytes) },
-    'agent.interactions.list': { items: [], nextCursor: null },
-  };
-  const connection = {
-    request: async (method: string, params: unknown) => {
-      requests.push({ method, params: params as Record<string, unknown> });
-      return answers[method] ?? null;
-    },
-    onNotification(next: (message: Record<string, unknown>) => void) {
-      listener = next;
-      return () => undefined;
-    },
-  };
-  return { connection, requests, deliver: (events: unknown[]) => listener({ method: AGENT_EVENTS_METHOD, params: { subscriptionId: 'sub', sessionId: 's', streamEpoch: 'e', events } }) };
+  const peer = checkpointDesktop({ sessionId: 's', seq: 7, partRevision: '1', text: 'a' });
+  return { ...peer, deliver: (events: unknown[]) => peer.deliver({ method: AGENT_EVENTS_METHOD, params: { subscriptionId: 'sub', sessionId: 's', streamEpoch: 'e', events } }) };
 }
 
 const append = (seq: number, text: string, offsetUtf8 = 1) => ({

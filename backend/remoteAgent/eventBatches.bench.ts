@@ -6,10 +6,10 @@
 // arrays), so growth shows rather than the JIT.
 // Run with `npm run bench -- eventBatches`.
 import { performance } from 'node:perf_hooks';
-import { AGENT_EVENTS_METHOD, encodeAgentCheckpointPage } from '@vesper/shared/contracts/remoteAgent/index';
+import { AGENT_EVENTS_METHOD } from '@vesper/shared/contracts/remoteAgent/index';
 import { printComparison } from '../../bench/compare.ts';
-import { integrity } from './integrity.ts';
 import { SessionSync } from './SessionSync.ts';
+import { checkpointDesktop } from './testing/checkpointDesktop.ts';
 import { createMessageViewCache, projectSnapshot, type ResourceIssuer } from './snapshotProjection.ts';
 
 const RUN = 500;
@@ -17,34 +17,7 @@ const PER_BATCH = 100;
 const issue: ResourceIssuer = (_, value) => (value.kind === 'part' ? value.part.partId : value.id);
 
 /** A desktop that hands out a one-part checkpoint and accepts everything else. */
-function desktop(sessionId: string) {
-  const page = {
-    checkpointId: 'c',
-    pageIndex: 0,
-    nextCursor: null,
-    items: [
-      { kind: 'session', value: { sessionId, agentId: 'a', title: 'Bench', updatedAt: 'now', historyRevision: '1' } },
-      { kind: 'message', value: { messageId: 'm', revision: '1', partIds: ['p'], role: 'assistant', status: 'pending' } },
-      { kind: 'part', messageId: 'm', value: { partId: 'p', revision: '0', kind: 'text', state: 'streaming', content: { text: '' } } },
-    ],
-  };
-  const bytes = encodeAgentCheckpointPage(page);
-  const checkpoint = { checkpointId: 'c', pageCount: 1, byteLength: String(bytes.length), sha256: integrity.sha256(bytes), cursor: { sessionId, streamEpoch: 'e', seq: '0' }, historyRevision: '1' };
-  let listener: (message: Record<string, unknown>) => void = () => undefined;
-  const answers: Record<string, unknown> = {
-    'agent.sessions.subscribe': { subscriptionId: 'sub', mode: 'checkpoint', checkpoint },
-    'agent.checkpoints.read': { ...page, pageDigest: integrity.sha256(bytes) },
-    'agent.interactions.list': { items: [], nextCursor: null },
-  };
-  const connection = {
-    request: async (method: string) => answers[method] ?? null,
-    onNotification(next: (message: Record<string, unknown>) => void) {
-      listener = next;
-      return () => undefined;
-    },
-  };
-  return { connection, deliver: (message: Record<string, unknown>) => listener(message) };
-}
+const desktop = (sessionId: string) => checkpointDesktop({ sessionId, seq: 0, partRevision: '0', text: '', title: 'Bench' });
 
 async function open(sessionId: string) {
   const peer = desktop(sessionId);
