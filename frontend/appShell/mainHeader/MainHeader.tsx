@@ -14,7 +14,7 @@ import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
 import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.ts';
 import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useRouteHeaderLeadingAction } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
@@ -43,7 +43,7 @@ function useChatRouteParams(): Record<string, RouteParamValue> {
 }
 
 export function useMainHeaderAgent(): { agent: MainHeaderAgent | undefined; openNewSession: () => void } {
-  const router = useAppRouter();
+  const router = useStableRouter();
   const route = parseChatRoute(useChatRouteParams());
   const target = route.status === 'ready' ? route.target : undefined;
   const session = useAgentSession(target?.kind === 'session' ? target.sessionId : undefined);
@@ -195,7 +195,7 @@ export function MainHeaderView({ agent, onAgentPress, onNewChat, hidden = false,
 
 function LocalAgentPicker({ currentAgentId, open, onClose }: { currentAgentId?: string; open: boolean; onClose: () => void }) {
   const catalog = useConversationAgents();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const params = useChatRouteParams();
   const onSelect = useCallback(
     (agentId: string) => {
@@ -230,14 +230,18 @@ export function MainHeader({ blurTarget, hidden, actions }: MainHeaderProps): Re
   }, []);
   const onClose = useCallback(() => setOpen(false), []);
   const sources = useHasConversationSources();
-  return (
-    <>
-      <MainHeaderView agent={agent} onAgentPress={onAgentPress} onNewChat={openNewSession} blurTarget={blurTarget} hidden={hidden} actions={actions} />
-      {sources ? (
-        <ConversationSourceBoundary source={LOCAL_SOURCE} fallback={nothing}>
-          <LocalAgentPicker currentAgentId={agent?.id} open={open} onClose={onClose} />
-        </ConversationSourceBoundary>
-      ) : null}
-    </>
+  // The header re-renders on every change of route (it reads the focused one); the same inputs give the same element.
+  return useMemo(
+    () => (
+      <>
+        <MainHeaderView agent={agent} onAgentPress={onAgentPress} onNewChat={openNewSession} blurTarget={blurTarget} hidden={hidden} actions={actions} />
+        {sources ? (
+          <ConversationSourceBoundary source={LOCAL_SOURCE} fallback={nothing}>
+            <LocalAgentPicker currentAgentId={agent?.id} open={open} onClose={onClose} />
+          </ConversationSourceBoundary>
+        ) : null}
+      </>
+    ),
+    [agent, onAgentPress, openNewSession, blurTarget, hidden, actions, sources, open, onClose],
   );
 }
