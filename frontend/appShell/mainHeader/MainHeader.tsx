@@ -14,7 +14,7 @@ import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
 import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
-import { useStableRouter } from '../navigation/useStableRouter.ts';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useRouteHeaderLeadingAction } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
@@ -208,7 +208,11 @@ function LocalAgentPicker({ currentAgentId, open, onClose }: { currentAgentId?: 
   );
   const onEdit = useCallback((agentId: string) => router.push('/agents/[agentId]/edit', { agentId }), [router]);
   const onCreate = useCallback(() => router.push('/agents/new', { startChat: 'true' }), [router]);
-  return <MainHeaderAgentPickerSheet open={open} onClose={onClose} catalog={catalog} currentAgentId={currentAgentId} onSelect={onSelect} onEdit={onEdit} onCreate={onCreate} />;
+  // It follows the focused route for its parameters; the same inputs give the same sheet.
+  return useMemo(
+    () => <MainHeaderAgentPickerSheet open={open} onClose={onClose} catalog={catalog} currentAgentId={currentAgentId} onSelect={onSelect} onEdit={onEdit} onCreate={onCreate} />,
+    [open, onClose, catalog, currentAgentId, onSelect, onEdit, onCreate],
+  );
 }
 
 const LOCAL_SOURCE = { kind: 'local' } as const;

@@ -1,8 +1,9 @@
-import { renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { memo, type ReactNode } from 'react';
+import { Pressable } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
-import { useStableRouter } from './useStableRouter.ts';
+import { SharedRouterProvider, useStableRouter } from './useStableRouter.tsx';
 
 function fakeRouter(pathname: string, params: Record<string, unknown>): AppRouter {
   return { pathname, params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => pathname !== '/', back: vi.fn() };
@@ -32,5 +33,29 @@ describe('stable router', () => {
     expect(second.replace).toHaveBeenCalledWith('/', { sessionId: 's-3' });
     expect(second.setParams).toHaveBeenCalledWith({ draftId: 'd' });
     expect(second.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('under the shared provider, a change of route alone does not render a memoised reader, whose press goes to the latest route', () => {
+    let renders = 0;
+    const Reader = memo(function Reader() {
+      const router = useStableRouter();
+      renders += 1;
+      return <Pressable testID="open" onPress={() => router.push('/plugins', router.params)} />;
+    });
+    const tree = (router: AppRouter) => (
+      <AppRouterProvider router={router}>
+        <SharedRouterProvider>
+          <Reader />
+        </SharedRouterProvider>
+      </AppRouterProvider>
+    );
+    const first = fakeRouter('/', { sessionId: 's-1' });
+    const second = fakeRouter('/home', { from: 'home' });
+    const { rerender } = render(tree(first));
+    rerender(tree(second));
+    expect(renders).toBe(1);
+    fireEvent.click(screen.getByTestId('open'));
+    expect(second.push).toHaveBeenCalledWith('/plugins', { from: 'home' });
+    expect(first.push).not.toHaveBeenCalled();
   });
 });
