@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
+import { SharedRouterProvider } from './navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from './readingFrame.tsx';
 import { RouteHeaderProvider } from './routeHeader/RouteHeader.tsx';
@@ -34,30 +35,32 @@ export function DrawerLayout({ Navigator, renderScreens, initialRouteName: initi
   const dark = name === 'dark';
   return (
     <RouteHeaderProvider rootAction="drawer">
-      <ChatSourceProvider>
-        <ChatDockLayoutProvider>
-          <Navigator.Navigator
-            initialRouteName={initial}
-            drawerContent={renderSidebar}
-            screenOptions={{
-              drawerType: 'front',
-              headerShown: false,
-              overlayColor: colors.scrim,
-              drawerStyle: {
-                backgroundColor: dark ? colors.sidebar : colors.background,
-                borderRightColor: colors['sidebar-border'],
-                borderRightWidth: dark ? StyleSheet.hairlineWidth : 0,
-                width: drawerWidth(width),
-              },
-              sceneStyle: { backgroundColor: colors.background, overflow: 'hidden' },
-              swipeEdgeWidth: width,
-              configureGestureHandler: configureDrawerGesture,
-            }}
-          >
-            {renderScreens()}
-          </Navigator.Navigator>
-        </ChatDockLayoutProvider>
-      </ChatSourceProvider>
+      <SharedRouterProvider>
+        <ChatSourceProvider>
+          <ChatDockLayoutProvider>
+            <Navigator.Navigator
+              initialRouteName={initial}
+              drawerContent={renderSidebar}
+              screenOptions={{
+                drawerType: 'front',
+                headerShown: false,
+                overlayColor: colors.scrim,
+                drawerStyle: {
+                  backgroundColor: dark ? colors.sidebar : colors.background,
+                  borderRightColor: colors['sidebar-border'],
+                  borderRightWidth: dark ? StyleSheet.hairlineWidth : 0,
+                  width: drawerWidth(width),
+                },
+                sceneStyle: { backgroundColor: colors.background, overflow: 'hidden' },
+                swipeEdgeWidth: width,
+                configureGestureHandler: configureDrawerGesture,
+              }}
+            >
+              {renderScreens()}
+            </Navigator.Navigator>
+          </ChatDockLayoutProvider>
+        </ChatSourceProvider>
+      </SharedRouterProvider>
     </RouteHeaderProvider>
   );
 }

@@ -1,11 +1,11 @@
 // One tap opens one board: repeated taps while the board is being pushed are dropped.
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef } from 'react';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+import { useStableRouter } from '../appShell/navigation/useStableRouter.tsx';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 
 export function useOpenPainting(): (draft?: PaintingDraftHandoff) => void {
-  const router = useAppRouter();
+  const router = useStableRouter();
   // Read from the context, so a screen outside a navigator (tests, the kit gallery) still renders.
   const navigation = useContext(NavigationContext);
   const underWay = useRef(false);

@@ -4,7 +4,7 @@ import { AccessibilityInfo, Animated, Dimensions, Pressable, Text, View } from '
 import { ProviderBrandAvatar, Skeleton } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { AiUsageCalendarLevels, AiUsageDateKey, AiUsageRange } from '@vesper/shared/contracts/aiUsageStatistics';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+import { useStableRouter } from '../appShell/navigation/useStableRouter.tsx';
 import { prefetchScreen } from '../navigation/fileRoutes.tsx';
 import { addCalendarDays, normalizeLocalDate, parseLocalDateKey, toLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';
@@ -154,7 +154,7 @@ export const AiUsageCalendar = memo(function AiUsageCalendar({ data, range, anim
 
 export function AiUsageSummaryCard() {
   const { t, locale } = useUsageTranslation();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const overview = useAiUsageOverview();
   // The card is the way to the usage screen: its code loads while the card is read.
   useEffect(() => prefetchScreen(USAGE_SCREEN_PATH), []);

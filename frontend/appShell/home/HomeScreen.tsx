@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ProfileAvatarImage } from '@vesper/ui';
 import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
@@ -17,7 +18,7 @@ export function HomeHeaderAvatarButton() {
 
 export function HomeScreen() {
   const { t } = useShellTranslation();
-  const right: HeaderActionItem[] = [{ key: 'home-profile-avatar', type: 'custom', element: <HomeHeaderAvatarButton /> }];
+  const right = useMemo<HeaderActionItem[]>(() => [{ key: 'home-profile-avatar', type: 'custom', element: <HomeHeaderAvatarButton /> }], []);
   return (
     <>
       <RouteHeader title={t('navigation.home')} rightActions={right} />

@@ -14,7 +14,7 @@ import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
 import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useRouteHeaderLeadingAction } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
@@ -43,7 +43,7 @@ function useChatRouteParams(): Record<string, RouteParamValue> {
 }
 
 export function useMainHeaderAgent(): { agent: MainHeaderAgent | undefined; openNewSession: () => void } {
-  const router = useAppRouter();
+  const router = useStableRouter();
   const route = parseChatRoute(useChatRouteParams());
   const target = route.status === 'ready' ? route.target : undefined;
   const session = useAgentSession(target?.kind === 'session' ? target.sessionId : undefined);
@@ -195,7 +195,7 @@ export function MainHeaderView({ agent, onAgentPress, onNewChat, hidden = false,
 
 function LocalAgentPicker({ currentAgentId, open, onClose }: { currentAgentId?: string; open: boolean; onClose: () => void }) {
   const catalog = useConversationAgents();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const params = useChatRouteParams();
   const onSelect = useCallback(
     (agentId: string) => {
@@ -208,7 +208,11 @@ function LocalAgentPicker({ currentAgentId, open, onClose }: { currentAgentId?: 
   );
   const onEdit = useCallback((agentId: string) => router.push('/agents/[agentId]/edit', { agentId }), [router]);
   const onCreate = useCallback(() => router.push('/agents/new', { startChat: 'true' }), [router]);
-  return <MainHeaderAgentPickerSheet open={open} onClose={onClose} catalog={catalog} currentAgentId={currentAgentId} onSelect={onSelect} onEdit={onEdit} onCreate={onCreate} />;
+  // It follows the focused route for its parameters; the same inputs give the same sheet.
+  return useMemo(
+    () => <MainHeaderAgentPickerSheet open={open} onClose={onClose} catalog={catalog} currentAgentId={currentAgentId} onSelect={onSelect} onEdit={onEdit} onCreate={onCreate} />,
+    [open, onClose, catalog, currentAgentId, onSelect, onEdit, onCreate],
+  );
 }
 
 const LOCAL_SOURCE = { kind: 'local' } as const;
@@ -230,14 +234,18 @@ export function MainHeader({ blurTarget, hidden, actions }: MainHeaderProps): Re
   }, []);
   const onClose = useCallback(() => setOpen(false), []);
   const sources = useHasConversationSources();
-  return (
-    <>
-      <MainHeaderView agent={agent} onAgentPress={onAgentPress} onNewChat={openNewSession} blurTarget={blurTarget} hidden={hidden} actions={actions} />
-      {sources ? (
-        <ConversationSourceBoundary source={LOCAL_SOURCE} fallback={nothing}>
-          <LocalAgentPicker currentAgentId={agent?.id} open={open} onClose={onClose} />
-        </ConversationSourceBoundary>
-      ) : null}
-    </>
+  // The header re-renders on every change of route (it reads the focused one); the same inputs give the same element.
+  return useMemo(
+    () => (
+      <>
+        <MainHeaderView agent={agent} onAgentPress={onAgentPress} onNewChat={openNewSession} blurTarget={blurTarget} hidden={hidden} actions={actions} />
+        {sources ? (
+          <ConversationSourceBoundary source={LOCAL_SOURCE} fallback={nothing}>
+            <LocalAgentPicker currentAgentId={agent?.id} open={open} onClose={onClose} />
+          </ConversationSourceBoundary>
+        ) : null}
+      </>
+    ),
+    [agent, onAgentPress, openNewSession, blurTarget, hidden, actions, sources, open, onClose],
   );
 }

@@ -4,7 +4,7 @@ import { useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { BackIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { HeaderChrome, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 
 export type RouteHeaderRootAction = 'drawer' | 'back' | 'close';
@@ -46,7 +46,7 @@ export function leadingKind(rootAction: string, hasScreenBelow: boolean): RouteH
 export function useRouteHeaderLeadingAction(onBack?: () => void): HeaderActionItem {
   const root = useRouteHeaderRootAction();
   const navigation = useOptionalNavigation();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const openDrawer = useOpenDrawer();
   const { t } = useShellTranslation();
   const below = (navigation?.getState?.()?.index ?? 0) > 0;
@@ -74,7 +74,11 @@ export interface RouteHeaderProps {
 export function RouteHeader({ title = '', titleElement, leftActions, rightActions, onBack }: RouteHeaderProps) {
   const leading = useRouteHeaderLeadingAction(onBack);
   const left = useMemo(() => (leftActions && leftActions.length > 0 ? leftActions : [leading]), [leftActions, leading]);
-  return <HeaderChrome leftActions={left} rightActions={rightActions} title={title} titleElement={titleElement} titleAlign="center" actionTone="default" />;
+  // A change of route alone gives the same element, so the header below it is not redrawn.
+  return useMemo(
+    () => <HeaderChrome leftActions={left} rightActions={rightActions} title={title} titleElement={titleElement} titleAlign="center" actionTone="default" />,
+    [left, rightActions, title, titleElement],
+  );
 }
 
 export interface SidebarExpandIconProps {

@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MessageCircleIcon } from '../../components/glyphs.tsx';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { chatRouteParams } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation } from '../shellTexts.ts';
 import type { AppSearchRequest } from './appSearchSession.ts';
@@ -39,7 +39,7 @@ function SessionSearchRow({ entry, untitled }: { entry: SessionSearchItem; untit
 export function useSessionSearch(): () => void {
   const search = useAppSearch();
   const api = useApiClient();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const { t } = useShellTranslation();
   const request = useMemo<AppSearchRequest<SessionSearchItem, undefined>>(() => {
     const titles = { sessions: t('appSearch.sessions'), messages: t('appSearch.messages') };
@@ -54,13 +54,12 @@ export function useSessionSearch(): () => void {
       emptyText: t('appSearch.sessionEmpty'),
     };
   }, [api, t]);
-  const latestRouter = router;
   return useCallback(() => {
     void search.open(request).then((outcome) => {
       if (outcome.type !== 'selected') return;
       const entry = outcome.item;
       const params = entry.kind === 'session' ? chatRouteParams({ kind: 'session', sessionId: entry.item.id }) : chatRouteParams({ kind: 'session', sessionId: entry.item.sessionId, messageId: entry.item.messageId });
-      latestRouter.replace('/', params);
+      router.replace('/', params);
     });
-  }, [search, request, latestRouter]);
+  }, [search, request, router]);
 }

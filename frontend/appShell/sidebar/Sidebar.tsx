@@ -6,7 +6,7 @@ import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.t
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
@@ -154,7 +154,7 @@ interface ConnectionRow {
 export function SidebarDeviceTitle() {
   const { source, remoteTarget, selectDevice } = useChatSource();
   const actions = useSidebarActions('SidebarDeviceTitle');
-  const router = useAppRouter();
+  const router = useStableRouter();
   const { t } = useShellTranslation();
   const { connections } = useDesktopConnections();
   const rows = connections as ConnectionRow[];
@@ -259,10 +259,10 @@ export function SidebarFooter() {
 
 export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } }) {
   const chatSource = useChatSource();
-  const router = useAppRouter();
+  // A change of route alone leaves the actions (and so the whole sidebar) as they are: they read the route when pressed.
+  const router = useStableRouter();
   const startLocalChat = useStartNewChat();
   const openSessionSearch = useSessionSearch();
-  const params = router.params as Record<string, RouteParamValue>;
   const nav = useRef(navigation);
   nav.current = navigation;
   const actions = useMemo<SidebarActions>(() => {
@@ -271,30 +271,34 @@ export function Sidebar({ navigation }: { navigation: { closeDrawer(): void } })
       closeDrawer();
       run();
     };
-    const context = chatContextParams(params);
+    const context = () => chatContextParams(router.params as Record<string, RouteParamValue>);
     return {
       closeDrawer,
       ...(chatSource.source === 'local' ? { openSearch: after(openSessionSearch) } : {}),
       navigateAgents: after(() => router.push('/agents')),
       openLibrary: after(() => router.push('/library')),
       openPaintings: after(() => router.push('/drawings')),
-      openPlugins: after(() => router.push('/plugins', context)),
-      openSkills: after(() => router.push('/skills', context)),
+      openPlugins: after(() => router.push('/plugins', context())),
+      openSkills: after(() => router.push('/skills', context())),
       openSettings: after(() => router.push('/settings')),
       openUsage: after(() => router.push('/home/ai-usage')),
       startNewChat: after(() => (chatSource.source === 'remote' ? chatSource.startRemoteChat() : void startLocalChat())),
     };
-  }, [chatSource, router, startLocalChat, openSessionSearch, params]);
+  }, [chatSource, router, startLocalChat, openSessionSearch]);
   const scope = `${chatSource.source}:${chatSource.remoteTarget.connectionId ?? ''}:${chatSource.viewMode}`;
-  return (
-    <SidebarActionsContext.Provider value={actions}>
-      <SidebarSelectionProvider scope={scope}>
-        <View style={{ flex: 1 }} testID="sidebar">
-          <SidebarBody />
-          <SidebarHeader />
-          <SidebarFooter />
-        </View>
-      </SidebarSelectionProvider>
-    </SidebarActionsContext.Provider>
+  // The same element for the same actions and scope, so a render of the sidebar alone redraws nothing below it.
+  return useMemo(
+    () => (
+      <SidebarActionsContext.Provider value={actions}>
+        <SidebarSelectionProvider scope={scope}>
+          <View style={{ flex: 1 }} testID="sidebar">
+            <SidebarBody />
+            <SidebarHeader />
+            <SidebarFooter />
+          </View>
+        </SidebarSelectionProvider>
+      </SidebarActionsContext.Provider>
+    ),
+    [actions, scope],
   );
 }

@@ -6,6 +6,7 @@ import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
@@ -206,7 +207,9 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
   const source = useConversationSource();
   const sessions = useConversationSessions(agentRef);
   const selection = useSidebarSelection();
+  // The open chat is read from the route; the rows get the router that keeps its identity, so a change of route redraws only the rows whose state it changes.
   const router = useAppRouter();
+  const rowRouter = useStableRouter();
   const listId = useId();
   const deleted = useSidebarSelectionSnapshot((state) => state.deletedIds);
   const route = parseChatRoute(router.params as Record<string, RouteParamValue>);
@@ -251,7 +254,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
         {shown.slice(start, end).map((session) => (
           // Windowing places rows by index, so each sits in a box exactly one row tall.
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} router={router} rest={rest} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} router={rowRouter} rest={rest} />
           </View>
         ))}
       </View>
@@ -318,7 +321,7 @@ export function SidebarCatalog({ mode, showLoading, registerEndReachedHandler }:
 export function SidebarConversationList({ mode, showLoading, registerEndReachedHandler }: { mode: string; showLoading: boolean; registerEndReachedHandler?: RegisterEndReached }) {
   const source = useConversationSource();
   const { availability } = useConversationSourceState();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const connectionId = source.ref.kind === 'desktop' ? source.ref.connectionId : undefined;
   return (
     <View>

@@ -4,7 +4,7 @@ import { ContentState } from '@vesper/ui';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 
 interface ConnectionRow {
@@ -36,7 +36,7 @@ export function SidebarDesktopSource({ header, showLoading, children }: { header
   const { t } = useShellTranslation();
   const { remoteTarget } = useChatSource();
   const { connections, isLoading } = useDesktopConnections();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const rows = connections as ConnectionRow[];
   const connectionId = remoteTarget.connectionId;
   const loading = showLoading ? <ContentState.Loading title={t('remoteAgent.loading')} layout="row" /> : null;

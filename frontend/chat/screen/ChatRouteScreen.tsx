@@ -1,8 +1,8 @@
 import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useStableRouter } from '../../appShell/navigation/useStableRouter.tsx';
 import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
@@ -37,19 +37,23 @@ export function ChatRouteResolver({ onResolved }: { onResolved(target: ChatTarge
 export function ChatRouteScreen() {
   const route = useRoute();
   const navigation = useNavigation();
-  const router = useAppRouter();
-  const parsed = parseChatRoute(route.params as Record<string, RouteParamValue> | undefined);
+  // Another screen opening over the chat changes the route but not this chat: the chat below is not redrawn for it.
+  const router = useStableRouter();
+  const parsed = useMemo(() => parseChatRoute(route.params as Record<string, RouteParamValue> | undefined), [route.params]);
   const onNavigate = useCallback((next: ChatTarget) => navigation.setParams(chatRouteParams(next) as never), [navigation]);
   const onOpenHref = useCallback((href: Href<Record<string, string>>) => router.push(href.pathname, href.params), [router]);
   const focused = useIsFocused();
   const openMenu = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);
-  return (
-    <View className="flex-1 bg-chat-background" testID="chat-route">
-      {parsed.status === 'ready' ? (
-        <ChatScreen target={parsed.target} onNavigate={onNavigate} onOpenHref={onOpenHref} onOpenMenu={openMenu} focused={focused} />
-      ) : (
-        <ChatRouteResolver onResolved={onNavigate} />
-      )}
-    </View>
+  return useMemo(
+    () => (
+      <View className="flex-1 bg-chat-background" testID="chat-route">
+        {parsed.status === 'ready' ? (
+          <ChatScreen target={parsed.target} onNavigate={onNavigate} onOpenHref={onOpenHref} onOpenMenu={openMenu} focused={focused} />
+        ) : (
+          <ChatRouteResolver onResolved={onNavigate} />
+        )}
+      </View>
+    ),
+    [parsed, onNavigate, onOpenHref, openMenu, focused],
   );
 }

@@ -8,8 +8,8 @@ import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { chatReturnToHref } from '../../navigation/chat/chatRoutes.ts';
-import { useOpenProviderSetup } from '../../navigation/useOpenProviderSetup.ts';
+import { chatReturnToHref, providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
+import { useStableRouter } from '../../appShell/navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
 import { createViewLogger } from '../../data/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
@@ -152,7 +152,12 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const [modelPickerOpen, setModelPickerOpen] = useState(false);
   const [pickerFlag, setPickerFlag] = useState<ChatInputPickerFlag | null>(null);
   const returnTo = providerSetupReturnTo(sessionId, agentId);
-  const openProviderSetup = useOpenProviderSetup(returnTo);
+  // The return path is always set, so the provider catalog is opened without following the route (a change of route elsewhere does not redraw the composer).
+  const router = useStableRouter();
+  const openProviderSetup = useCallback(() => {
+    const href = providerSetupHref(returnTo);
+    router.push(href.pathname, href.params);
+  }, [router, returnTo]);
   const prompts = useChatInputMcpPrompts(mode === 'standard' ? agentId : undefined);
   const plugins = useConnectedChatInputPlugins();
   const offers = chatInputMenuOffers(mode, agentId, prompts.length);

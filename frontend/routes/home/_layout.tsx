@@ -1,6 +1,7 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 import { headerScreenOptions } from '../../components/headers/headerStyles.ts';
+import { SharedRouterProvider } from '../../appShell/navigation/useStableRouter.tsx';
 
 export const navigator = 'native-stack';
 
@@ -11,8 +12,10 @@ export const initialRouteName = 'index';
 export default function HomeStackLayout({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
-    <Navigator.Navigator initialRouteName={initial} screenOptions={{ ...headerScreenOptions, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}>
-      {renderScreens(HOME_SCREEN_CONFIGS)}
-    </Navigator.Navigator>
+    <SharedRouterProvider>
+      <Navigator.Navigator initialRouteName={initial} screenOptions={{ ...headerScreenOptions, headerTintColor: colors.foreground, contentStyle: { backgroundColor: colors.background } }}>
+        {renderScreens(HOME_SCREEN_CONFIGS)}
+      </Navigator.Navigator>
+    </SharedRouterProvider>
   );
 }

@@ -7,7 +7,7 @@ import { Dialog } from '../../../../packages/ui/src/contentState/Dialog.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { useBackendModule } from '../../../data/backend/BackendProvider.tsx';
 import { useAgentSkillsApi } from '../../../data/hooks/skillHooks.ts';
-import { useAppRouter } from '../../../navigation/appRouter.tsx';
+import { useStableRouter } from '../../../appShell/navigation/useStableRouter.tsx';
 import '../../../agents/texts.ts';
 import '../../../settings/mcp/mcpTexts.ts';
 import '../../../settings/plugins/pluginTexts.ts';
@@ -72,7 +72,7 @@ export interface ChatInputPickersProps {
 /** The plugin, skill and MCP prompt pickers in one popover over the composer; one shows at a time. */
 export function ChatInputPickers({ flag, onClose, agentId, plugins, prompts, children }: ChatInputPickersProps) {
   const t = useComposerTranslation();
-  const router = useAppRouter();
+  const router = useStableRouter();
   const { setDraft } = useComposerActions();
   const { runInputReplacement } = useComposerPresentationActions();
   const { toast } = useToast();
