@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
-import { SharedRouterProvider } from './navigation/useStableRouter.tsx';
+import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from './readingFrame.tsx';
 import { RouteHeaderProvider } from './routeHeader/RouteHeader.tsx';

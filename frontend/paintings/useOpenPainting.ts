@@ -1,7 +1,7 @@
 // One tap opens one board: repeated taps while the board is being pushed are dropped.
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef } from 'react';
-import { useStableRouter } from '../appShell/navigation/useStableRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff, type PaintingDraftHandoff } from './paintingDraftHandoff.ts';
 
 export function useOpenPainting(): (draft?: PaintingDraftHandoff) => void {

@@ -4,7 +4,7 @@ import { AccessibilityInfo, Animated, Dimensions, Pressable, Text, View } from '
 import { ProviderBrandAvatar, Skeleton } from '@vesper/ui';
 import { useTheme } from '@vesper/ui/styling/index';
 import type { AiUsageCalendarLevels, AiUsageDateKey, AiUsageRange } from '@vesper/shared/contracts/aiUsageStatistics';
-import { useStableRouter } from '../appShell/navigation/useStableRouter.tsx';
+import { useStableRouter } from '../navigation/useStableRouter.tsx';
 import { prefetchScreen } from '../navigation/fileRoutes.tsx';
 import { addCalendarDays, normalizeLocalDate, parseLocalDateKey, toLocalDateKey } from './model/localCalendar.ts';
 import { createAiUsageTokenFormatter } from './model/tokenFormatter.ts';

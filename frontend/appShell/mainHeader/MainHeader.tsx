@@ -14,7 +14,7 @@ import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { ConversationSourceBoundary, useConversationAgents, useHasConversationSources } from '../../chat/sources/conversationSources.tsx';
 import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
-import { useStableRouter } from '../navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useRouteHeaderLeadingAction } from '../routeHeader/RouteHeader.tsx';
 import { useShellTranslation } from '../shellTexts.ts';

@@ -4,7 +4,7 @@ import { useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { BackIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { HeaderChrome, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { useStableRouter } from '../navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 
 export type RouteHeaderRootAction = 'drawer' | 'back' | 'close';

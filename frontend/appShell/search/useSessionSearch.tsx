@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MessageCircleIcon } from '../../components/glyphs.tsx';
-import { useStableRouter } from '../navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { chatRouteParams } from '../../navigation/chat/chatRoutes.ts';
 import { useShellTranslation } from '../shellTexts.ts';
 import type { AppSearchRequest } from './appSearchSession.ts';

@@ -6,7 +6,7 @@ import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.t
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
-import { useStableRouter } from '../navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';

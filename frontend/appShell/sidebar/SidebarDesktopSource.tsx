@@ -4,7 +4,7 @@ import { ContentState } from '@vesper/ui';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
-import { useStableRouter } from '../navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useShellTranslation } from '../shellTexts.ts';
 
 interface ConnectionRow {

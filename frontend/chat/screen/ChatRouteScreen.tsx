@@ -2,7 +2,7 @@ import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-nav
 import { useCallback, useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useStableRouter } from '../../appShell/navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { chatRouteParams, parseChatRoute, type ChatTarget, type Href, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useAgentsApi } from '../../data/hooks/agentHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';

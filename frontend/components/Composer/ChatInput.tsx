@@ -9,7 +9,7 @@ import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { chatReturnToHref, providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
-import { useStableRouter } from '../../appShell/navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
 import { createViewLogger } from '../../data/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';

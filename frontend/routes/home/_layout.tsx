@@ -1,7 +1,7 @@
 import { useTheme } from '@vesper/ui/styling/index';
 import type { LayoutProps } from '../../navigation/fileRoutes.tsx';
 import { headerScreenOptions } from '../../components/headers/headerStyles.ts';
-import { SharedRouterProvider } from '../../appShell/navigation/useStableRouter.tsx';
+import { SharedRouterProvider } from '../../navigation/useStableRouter.tsx';
 
 export const navigator = 'native-stack';
 

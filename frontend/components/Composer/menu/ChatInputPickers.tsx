@@ -7,7 +7,7 @@ import { Dialog } from '../../../../packages/ui/src/contentState/Dialog.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { useBackendModule } from '../../../data/backend/BackendProvider.tsx';
 import { useAgentSkillsApi } from '../../../data/hooks/skillHooks.ts';
-import { useStableRouter } from '../../../appShell/navigation/useStableRouter.tsx';
+import { useStableRouter } from '../../../navigation/useStableRouter.tsx';
 import '../../../agents/texts.ts';
 import '../../../settings/mcp/mcpTexts.ts';
 import '../../../settings/plugins/pluginTexts.ts';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
-import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { useAppRouter, type AppRouter } from './appRouter.tsx';
 
 const SharedRouterContext = createContext<AppRouter | null>(null);
 

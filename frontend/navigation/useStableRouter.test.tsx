@@ -2,7 +2,7 @@ import { fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { memo, type ReactNode } from 'react';
 import { Pressable } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
+import { AppRouterProvider, type AppRouter } from './appRouter.tsx';
 import { SharedRouterProvider, useStableRouter } from './useStableRouter.tsx';
 
 function fakeRouter(pathname: string, params: Record<string, unknown>): AppRouter {
