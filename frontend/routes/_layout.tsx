@@ -23,6 +23,7 @@ import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
 import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
 import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
 import { AppVisibilityReporter } from '../app/boot/AppVisibilityReporter.tsx';
+import { FirstUseCheckStarter } from '../app/boot/FirstUseCheckStarter.tsx';
 import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
 import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
@@ -145,6 +146,7 @@ function RootLayout(props: LayoutProps) {
               <QueryProvider>
                 <AppBootstrapProvider>
                   <AppVisibilityReporter />
+                  <FirstUseCheckStarter />
                   <BootstrapStartupCoordinator>
                     <AppBootstrapGate>
                       <RoutesReadyReporter>

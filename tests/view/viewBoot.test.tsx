@@ -31,12 +31,15 @@ const workingServices = defineProbes([], [{ name: 'Store', phase: Phase.Gate }])
 let generations: HostGenerations;
 let bridge: BridgeHost;
 let client: BridgeClient | undefined;
+let hostRuntime: ConstructorParameters<typeof BridgeHost>[0];
 const agents: string[] = [];
+const storeReads: string[] = [];
 
 beforeEach(() => {
   installTestPlatform();
   refuse.now = false;
   agents.length = 0;
+  storeReads.length = 0;
   generations = new HostGenerations({
     createHost: () => new ApplicationHost({ services: refuse.now ? failingServices : workingServices }),
     disposeTimeoutMs: 2000,
@@ -46,6 +49,12 @@ beforeEach(() => {
     },
   });
   const runtime = { backend: createBackendModules(), channels: createHostChannels({ dataApi: { request: async () => ({}), subscribeChanges: () => () => undefined }, fileUrl: (uri) => uri }) };
+  const readStore = runtime.channels.keyValueStore.getAll;
+  runtime.channels.keyValueStore.getAll = (instanceId) => {
+    storeReads.push(instanceId);
+    return readStore(instanceId);
+  };
+  hostRuntime = runtime;
   bridge = new BridgeHost(runtime, { errors: createHostErrorRegistry(), extra: bootstrapExtra(generations) });
   generations.onReplaced(() => bridge.replaceRuntime(runtime));
 });
@@ -91,6 +100,26 @@ describe('start-up over the bridge', () => {
     await screen.findByTestId('app');
     expect(agents).toEqual(['Assistant']);
     expect(getThemeState().mode).toBe('system');
+  });
+
+  it("reads the cache's store while the host is still starting, and keeps the app hidden until that start answers", async () => {
+    let letStart!: () => void;
+    const held = new Promise<void>((resolve) => {
+      letStart = resolve;
+    });
+    const slowStore = defineProbes([], [{ name: 'Store', phase: Phase.Gate, wait: { onInit: held } }]);
+    generations = new HostGenerations({ createHost: () => new ApplicationHost({ services: slowStore }), disposeTimeoutMs: 2000, createInitialAgent: async () => true });
+    bridge = new BridgeHost(hostRuntime, { errors: createHostErrorRegistry(), extra: bootstrapExtra(generations) });
+    startHostHalf();
+    const factory = createBridgeRuntimeFactory(connect);
+    reportStartupCoverPresented();
+    render(<App factory={factory} />);
+    await waitFor(() => expect(storeReads).toEqual(['vesper-cache-persist']));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(screen.queryByTestId('app')).toBeNull();
+    letStart();
+    await screen.findByTestId('app');
+    expect(storeReads).toHaveLength(1);
   });
 
   it('shows the failure screen when the host refuses to start; the retry disposes the old generation and recovers', async () => {

@@ -8,7 +8,9 @@ import type { HostConnection } from '@vesper/shared/data/hostConnection';
 import { BACKEND_MODULE_MEMBERS, type BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { getDefaultValue } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { createDataApiClient } from '../../data/api/createDataApiClient.ts';
-import { connectCacheService } from '../../data/cache/appCacheService.ts';
+import { cacheService } from '../../data/cache/appCacheService.ts';
+import { PERSIST_CACHE_STORE_ID } from '../../data/cache/cacheKeys.ts';
+import { createMirroredKvStorage } from '../../data/cache/persistStorage.ts';
 import { createPreferenceClient, type ConnectedPreferenceClient, type PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { initializeAppRuntime } from './initializeAppRuntime.ts';
 
@@ -242,7 +244,12 @@ export function createBridgeBootstrapRuntime(options: BridgeRuntimeOptions): App
         pendingSubscriptions.delete(pending);
         if (!pending.cancelled) pending.detach = pending.attach();
       }
+      // The cache's store belongs to the page, not to the host's generation: its read goes out beside
+      // the host's start instead of after it. It is attached only once this runtime is known to be live.
+      const cacheStorage = createMirroredKvStorage(conn.keyValueStore, PERSIST_CACHE_STORE_ID);
+      cacheStorage.catch(() => undefined);
       await conn.client.call('bootstrap.initialize', []);
+      // Preferences answer empty until the generation's services are up, so they wait for the start.
       const client = await createPreferenceClient(live().preferences);
       if (disposed) {
         client.dispose();
@@ -254,7 +261,9 @@ export function createBridgeBootstrapRuntime(options: BridgeRuntimeOptions): App
         watcher.detach = client.subscribeChange(watcher.key)(watcher.listener);
         watcher.listener();
       }
-      await connectCacheService(live().keyValueStore);
+      const storage = await cacheStorage;
+      if (disposed) throw new StaleRuntimeError();
+      cacheService.attachStorage(storage);
       await initializeAppRuntime({
         preference: client,
         agentData: { createInitialAgent: ({ name }) => live().client.call('bootstrap.createInitialAgent', [name]) },

@@ -1,30 +1,30 @@
 import { useContext, useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
 import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { ContentState } from '@vesper/ui';
-import { useQuery } from '../../data/api/queryHooks.ts';
-import { useLatestAgentSession } from '../../data/hooks/sessionHooks.ts';
+import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
+import { firstUseCheckOptions, ONBOARDING_STATUS_KEY } from './firstUseCheck.ts';
 
-export const ONBOARDING_STATUS_KEY = 'app.onboarding.status';
+export { ONBOARDING_STATUS_KEY };
 
 /** Sends a user with nothing to chat with to onboarding; everyone else sees `children`. */
 export function FirstUseGate({ children }: { children?: ReactNode }) {
   const [status] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [unknown];
   const unseen = status === 'unseen';
   const { t } = useTranslation();
-  const models = useQuery<unknown[]>('/models', { query: { enabled: true, isSystemSupported: true }, enabled: unseen, retry: false });
-  const latest = useLatestAgentSession({ enabled: unseen });
-  const modelsDone = models.data !== undefined || models.isError;
-  const sessionsDone = !latest.isLoading;
-  const hasSomething = models.isError || latest.error !== undefined || (Array.isArray(models.data) && models.data.length > 0) || latest.session !== undefined;
-  const redirect = status === 'pending' || (unseen && modelsDone && sessionsDone && !hasSomething);
+  const api = useApiClient();
+  const check = useQuery({ ...firstUseCheckOptions(api), enabled: unseen });
+  const done = check.data !== undefined || check.isError;
+  const hasSomething = check.isError || check.data === true;
+  const redirect = status === 'pending' || (unseen && done && !hasSomething);
   useOnboardingRedirect(redirect);
 
   if (status === 'pending') return null;
   if (!unseen) return <>{children}</>;
-  if (!modelsDone || !sessionsDone) {
+  if (!done) {
     return (
       <View className="flex-1 items-center justify-center bg-background" testID="first-use-loading">
         <ContentState.Loading title={t('onboarding.loading')} />

@@ -6,6 +6,7 @@ import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { FirstUseGate } from './FirstUseGate.tsx';
+import { firstUseCheckKey, prefetchFirstUseCheck } from './firstUseCheck.ts';
 import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from '../../navigation/fileRoutes.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
@@ -99,7 +100,7 @@ function preferenceWith(status: unknown): PreferenceClient {
 
 type Reply = unknown[] | { items: unknown[] } | Error;
 
-function gateApp(status: unknown, models: Reply, sessions: Reply) {
+async function gateApp(status: unknown, models: Reply, sessions: Reply, readAtStart?: 'in flight' | 'answered') {
   const dataApi = new FakeDataApi()
     .on('GET', '/models', async () => {
       if (models instanceof Error) throw models;
@@ -110,6 +111,8 @@ function gateApp(status: unknown, models: Reply, sessions: Reply) {
       return sessions;
     });
   const host = createFakeHost({ dataApi });
+  if (readAtStart) prefetchFirstUseCheck(host.queryClient, dataApi);
+  if (readAtStart === 'answered') await waitFor(() => expect(host.queryClient.getQueryState(firstUseCheckKey)?.status).toBe('success'));
   const gateLayouts = { '../routes/_layout.tsx': layout('index', ['index', 'onboarding']) };
   const gateScreens = {
     '../routes/index.tsx': screen_(() => (
@@ -146,10 +149,21 @@ describe('the first-use gate', () => {
     ['unseen whose models read fails', 'unseen', new Error('down'), none, 'chat', 2],
     ['unseen whose sessions read fails', 'unseen', [], new Error('down'), 'chat', 2],
   ] as const)('%s → %s', async (_name, status, models, sessions, expected, reads) => {
-    const dataApi = gateApp(status, models as Reply, sessions as Reply);
+    const dataApi = await gateApp(status, models as Reply, sessions as Reply);
     await screen.findByTestId(expected);
     expect(dataApi.requests).toHaveLength(reads);
     if (expected === 'onboarding') expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it.each([
+    ['in flight', 'nothing', [], 'onboarding'],
+    ['answered', 'nothing', [], 'onboarding'],
+    ['answered', 'one model', [{ id: 'm' }], 'chat'],
+  ] as const)('takes the start-up read (%s, %s) without reading again', async (readAtStart, _name, models, expected) => {
+    const dataApi = await gateApp('unseen', models as unknown as Reply, none, readAtStart);
+    await screen.findByTestId(expected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(dataApi.requests.map((request) => request.path)).toEqual(['/models', '/agent-sessions']);
   });
 
   it('shows a busy loading state while it reads', async () => {
