@@ -55,23 +55,6 @@ export function useAgentSessions({ agentId }: { agentId?: string } = {}) {
   };
 }
 
-export function useLatestAgentSession({ agentId, enabled }: { agentId?: string; enabled?: boolean } = {}) {
-  const paged = useInfiniteQuery<SessionPage>('/agent-sessions', {
-    query: { agentId },
-    limit: 1,
-    enabled: enabled !== false,
-    gcTime: 0,
-    refetchOnMount: 'always',
-  });
-  return {
-    session: paged.pages[0]?.items[0],
-    error: paged.error,
-    isLoading: paged.isLoading,
-    isRefreshing: paged.isRefreshing,
-    refetch: paged.refresh,
-  };
-}
-
 export function useAgentSession(sessionId?: string) {
   return useQuery<SessionRecord>('/agent-sessions/:id', { params: { id: sessionId ?? '' }, enabled: Boolean(sessionId) });
 }
