@@ -15,35 +15,30 @@ export function providedNavigator(kind: LazyNavigatorKind): ComponentType<object
   return arrived.get(kind);
 }
 
-let drawerLoading: Promise<ComponentType<object>> | undefined;
-let stackLoading: Promise<ComponentType<object>> | undefined;
+const loading = new Map<LazyNavigatorKind, Promise<ComponentType<object>>>();
 
-/** Loads the drawer navigator's code once; a failed load is tried again by the next caller. */
-export function loadDrawerNavigator(): Promise<ComponentType<object>> {
-  drawerLoading ??= import('@react-navigation/drawer').then(
-    (module) => {
-      provideNavigator('drawer', module.createDrawerNavigator().Navigator as unknown as ComponentType<object>);
-      return providedNavigator('drawer')!;
-    },
-    (error: unknown) => {
-      drawerLoading = undefined;
-      throw error;
-    },
-  );
-  return drawerLoading;
+/** Loads a navigator's code once; a failed load is tried again by the next caller. */
+function loadNavigator(kind: LazyNavigatorKind, load: () => Promise<ComponentType<object>>): Promise<ComponentType<object>> {
+  let pending = loading.get(kind);
+  if (!pending) {
+    pending = load().then(
+      (navigator) => {
+        provideNavigator(kind, navigator);
+        return providedNavigator(kind)!;
+      },
+      (error: unknown) => {
+        loading.delete(kind);
+        throw error;
+      },
+    );
+    loading.set(kind, pending);
+  }
+  return pending;
 }
 
-/** Loads the JS stack navigator's code once (no app layout declares one). */
-export function loadStackNavigator(): Promise<ComponentType<object>> {
-  stackLoading ??= import('@react-navigation/stack').then(
-    (module) => {
-      provideNavigator('stack', module.createStackNavigator().Navigator as unknown as ComponentType<object>);
-      return providedNavigator('stack')!;
-    },
-    (error: unknown) => {
-      stackLoading = undefined;
-      throw error;
-    },
-  );
-  return stackLoading;
-}
+export const loadDrawerNavigator = () =>
+  loadNavigator('drawer', async () => (await import('@react-navigation/drawer')).createDrawerNavigator().Navigator as unknown as ComponentType<object>);
+
+/** No app layout declares a JS stack; its code loads only if one does. */
+export const loadStackNavigator = () =>
+  loadNavigator('stack', async () => (await import('@react-navigation/stack')).createStackNavigator().Navigator as unknown as ComponentType<object>);
