@@ -6,24 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAmapFake, type AmapFake } from '../../tests/pluginFakes/amap/amapFake.ts';
 import { startGithubFake, type GithubFake } from '../../tests/pluginFakes/github/githubFake.ts';
 import { startNotionFake, type NotionFake } from '../../tests/pluginFakes/notion/notionFake.ts';
-import { createAgentModule } from '../ai/agent/host/agentModule.ts';
-import { eventLog } from '../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, type RealHost } from '../ai/agent/host/testing/realHostScenario.ts';
+import { MILESTONE_AGENT_ID } from '../ai/agent/host/testing/realHostScenario.ts';
 import { captureLogs } from '../core/testing/captureLogs.ts';
 import { agentToolBindingService } from '../data/services/agentToolBindingService.ts';
 import type { McpRuntimeService } from '../mcp/McpRuntimeService.ts';
 import { configurePluginEndpoints, DEFAULT_PLUGIN_ENDPOINTS } from './pluginEndpoints.ts';
 import { createPluginsModule } from './pluginsModule.ts';
-import { startPluginAgentHost, type ChatRequest, type PluginAgentHost } from './testing/pluginAgentHost.ts';
+import { approvedToolTurn, startPluginAgentHost, type PluginAgentHost } from './testing/pluginAgentHost.ts';
 import { signInWithCallback, type PluginTestHost } from './testing/pluginTestHost.ts';
 
 let amap: AmapFake;
 let github: GithubFake;
 let notion: NotionFake;
 let agent: PluginAgentHost;
-let host: RealHost;
 let mcp: McpRuntimeService;
-let requests: ChatRequest[];
 let plugins: ReturnType<typeof createPluginsModule>;
 let logs: ReturnType<typeof captureLogs>;
 let wanted = { tool: '', args: '{}', serverId: '' };
@@ -50,7 +46,7 @@ beforeAll(async () => {
     if (!called.some((name) => name.startsWith('mcp_'))) return { name: target?.function.name ?? 'missing', args: wanted.args, id: `call_${wanted.tool}` };
     return undefined;
   });
-  ({ host, mcp, requests } = agent);
+  ({ mcp } = agent);
   plugins = createPluginsModule(() => mcp);
 }, 60_000);
 
@@ -65,21 +61,15 @@ async function approvedTurn(serverId: string, tool: string, args: Record<string,
   turn += 1;
   wanted = { tool, args: JSON.stringify(args), serverId };
   await agentToolBindingService.upsert(MILESTONE_AGENT_ID, { source: 'mcp', serverId, enabled: true, approval: 'ask' });
-  const module = createAgentModule(() => host.host);
-  const log = eventLog();
   const n = String(turn).padStart(2, '0');
-  const sessionId = `0190d000-0000-7000-8000-0000000001${n}`;
-  const ids = { userMessageId: `0190d000-0000-7000-8000-0000000002${n}`, assistantMessageId: `0190d000-0000-7000-8000-0000000003${n}` };
-  const before = requests.length;
-  await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId, ...ids, parts: [{ type: 'text', text: prompt }] });
-  await module.observeSession(sessionId, log.listener as (event: unknown) => void);
-  const asked = await log.next('approval.requested', () => true, 20_000);
-  expect(asked.approval).toMatchObject({ toolRef: { source: 'mcp', serverId, rawToolName: tool } });
-  await module.respondApproval({ sessionId, turnId: asked.approval.turnId, approvalId: asked.approval.id, decision: 'approve' });
-  const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 20_000);
-  expect(done.message.status).toBe('success');
-  const last = requests.slice(before).at(-1)!;
-  return JSON.stringify(last.messages.findLast((m) => m.role === 'tool')!.content);
+  return approvedToolTurn(agent, {
+    sessionId: `0190d000-0000-7000-8000-0000000001${n}`,
+    userMessageId: `0190d000-0000-7000-8000-0000000002${n}`,
+    assistantMessageId: `0190d000-0000-7000-8000-0000000003${n}`,
+    prompt,
+    serverId,
+    rawToolName: tool,
+  });
 }
 
 const testHost = (): PluginTestHost => ({ runtime: mcp, plugins }) as unknown as PluginTestHost;

@@ -6,11 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completePluginSignIn, pollUntil } from '../../../tests/pluginFakes/feishu/completePluginSignIn.ts';
 import { DINGTALK_FAKE_HOSTS, startDingtalkFake, type DingtalkFake } from '../../../tests/pluginFakes/dingtalk/dingtalkFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
-import { eventLog } from '../../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
 import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
-import { offeredTool, startPluginAgentHost, storedTraces, type ChatRequest, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
+import { approvedToolTurn, offeredTool, startPluginAgentHost, storedTraces, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
 import { createBuiltInMcpClient } from '../builtInMcpClient.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
@@ -22,9 +19,7 @@ import { setDingtalkEndpoints } from './dingtalkEndpoints.ts';
 let fake: DingtalkFake;
 let agent: PluginAgentHost;
 let folder: string;
-let host: RealHost;
 let mcp: McpRuntimeService;
-let requests: ChatRequest[];
 let restore: () => void;
 let runtime: PluginAuthorizationRuntime;
 let serverId: string;
@@ -41,7 +36,7 @@ beforeAll(async () => {
     if (toolResults === 2) return { name: offeredTool(request, 'mcp_get_user_todos_in_current_org'), args: JSON.stringify({}), id: 'call_todos' };
     return undefined;
   });
-  ({ folder, host, mcp, requests } = agent);
+  ({ folder, mcp } = agent);
   runtime = mcp.pluginAuthorizations.get('dingtalk', 'dingtalk_user');
 }, 30_000);
 
@@ -88,20 +83,16 @@ describe('the DingTalk plugin', () => {
   }, 30_000);
 
   it('lets the model call a DingTalk tool once the user approves, and hands it the answer', async () => {
-    const module = createAgentModule(() => host.host);
-    const log = eventLog();
-    const sessionId = '0190d000-0000-7000-8000-00000000d001';
-    const ids = { userMessageId: '0190d000-0000-7000-8000-00000000d101', assistantMessageId: '0190d000-0000-7000-8000-00000000d201' };
-    await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId, ...ids, parts: [{ type: 'text', text: 'What are my DingTalk to-dos?' }] });
-    await module.observeSession(sessionId, log.listener as (event: unknown) => void);
-    const asked = await log.next('approval.requested', () => true, 15_000);
-    expect(asked.approval).toMatchObject({ toolRef: { source: 'mcp', serverId, rawToolName: 'get_user_todos_in_current_org' } });
-    expect(fake.requests.some((r) => r.body.includes('"tools/call"') && r.body.includes('get_user_todos_in_current_org'))).toBe(false);
-    await module.respondApproval({ sessionId, turnId: asked.approval.turnId, approvalId: asked.approval.id, decision: 'approve' });
-    const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 15_000);
-    expect(done.message.status).toBe('success');
-    const toolMessage = requests.at(-1)!.messages.findLast((m) => m.role === 'tool')!;
-    expect(JSON.stringify(toolMessage.content)).toContain('Quarterly review');
+    const result = await approvedToolTurn(agent, {
+      sessionId: '0190d000-0000-7000-8000-00000000d001',
+      userMessageId: '0190d000-0000-7000-8000-00000000d101',
+      assistantMessageId: '0190d000-0000-7000-8000-00000000d201',
+      prompt: 'What are my DingTalk to-dos?',
+      serverId,
+      rawToolName: 'get_user_todos_in_current_org',
+      whileAsked: () => expect(fake.requests.some((r) => r.body.includes('"tools/call"') && r.body.includes('get_user_todos_in_current_org'))).toBe(false),
+    });
+    expect(result).toContain('Quarterly review');
   }, 40_000);
 
   it('records a permission challenge met by a call and offers a permission-stage sign-in for it', async () => {

@@ -6,11 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completePluginSignIn, pollUntil } from '../../../tests/pluginFakes/feishu/completePluginSignIn.ts';
 import { startFeishuFake, type FeishuFake } from '../../../tests/pluginFakes/feishu/feishuFake.ts';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
-import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
-import { eventLog } from '../../ai/agent/host/testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
 import type { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
-import { offeredTool, startPluginAgentHost, storedTraces, type ChatRequest, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
+import { approvedToolTurn, offeredTool, startPluginAgentHost, storedTraces, type PluginAgentHost } from '../testing/pluginAgentHost.ts';
 import { pluginAuthorizationService } from '../pluginAuthorizationService.ts';
 import type { PluginAuthorizationSnapshot } from '../pluginAuthorizationManager.ts';
 import { createPluginsModule } from '../pluginsModule.ts';
@@ -21,9 +18,7 @@ import { feishuPlugin } from './feishuPlugin.ts';
 let fake: FeishuFake;
 let agent: PluginAgentHost;
 let folder: string;
-let host: RealHost;
 let mcp: McpRuntimeService;
-let requests: ChatRequest[];
 let restore: () => void;
 let runtime: PluginAuthorizationRuntime;
 let serverId: string;
@@ -40,7 +35,7 @@ beforeAll(async () => {
     if (toolResults === 2) return { name: offeredTool(request, 'mcp_search-user'), args: JSON.stringify({ query: 'Wang Fang' }), id: 'call_user' };
     return undefined;
   });
-  ({ folder, host, mcp, requests } = agent);
+  ({ folder, mcp } = agent);
   runtime = mcp.pluginAuthorizations.get('feishu', 'feishu_user');
 }, 30_000);
 
@@ -86,22 +81,18 @@ describe('the Feishu plugin', () => {
   }, 30_000);
 
   it('lets the model call a Feishu tool once the user approves, and hands it the answer', async () => {
-    const module = createAgentModule(() => host.host);
-    const log = eventLog();
-    const sessionId = '0190d000-0000-7000-8000-00000000f001';
-    const ids = { userMessageId: '0190d000-0000-7000-8000-00000000f101', assistantMessageId: '0190d000-0000-7000-8000-00000000f201' };
-    await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId, ...ids, parts: [{ type: 'text', text: 'Find Wang Fang in Feishu' }] });
-    await module.observeSession(sessionId, log.listener as (event: unknown) => void);
-    const asked = await log.next('approval.requested', () => true, 15_000);
-    expect(asked.approval).toMatchObject({ toolRef: { source: 'mcp', serverId, rawToolName: 'search-user' } });
-    const before = fake.requests.filter((r) => r.body.includes('"tools/call"')).length;
-    expect(before).toBe(0);
-    await module.respondApproval({ sessionId, turnId: asked.approval.turnId, approvalId: asked.approval.id, decision: 'approve' });
-    const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 15_000);
-    expect(done.message.status).toBe('success');
-    expect(fake.requests.filter((r) => r.body.includes('"tools/call"'))).toHaveLength(1);
-    const toolMessage = requests.at(-1)!.messages.findLast((m) => m.role === 'tool')!;
-    expect(JSON.stringify(toolMessage.content)).toContain('ou_found1');
+    const toolCalls = () => fake.requests.filter((r) => r.body.includes('"tools/call"'));
+    const result = await approvedToolTurn(agent, {
+      sessionId: '0190d000-0000-7000-8000-00000000f001',
+      userMessageId: '0190d000-0000-7000-8000-00000000f101',
+      assistantMessageId: '0190d000-0000-7000-8000-00000000f201',
+      prompt: 'Find Wang Fang in Feishu',
+      serverId,
+      rawToolName: 'search-user',
+      whileAsked: () => expect(toolCalls().length).toBe(0),
+    });
+    expect(toolCalls()).toHaveLength(1);
+    expect(result).toContain('ou_found1');
   }, 40_000);
 
   it('renews an expiring token once for concurrent callers; a lost connection keeps the grant, a refusal asks to sign in again', async () => {

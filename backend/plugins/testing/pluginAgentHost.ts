@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sse, startFakeServer, type FakeServer } from '../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../packages/model-client/test/providerScripts.ts';
-import { seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
-import { openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
+import { expect } from 'vitest';
+import { createAgentModule } from '../../ai/agent/host/agentModule.ts';
+import { eventLog, seedAgentAndModel } from '../../ai/agent/host/testing/hostFixture.ts';
+import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from '../../ai/agent/host/testing/realHostScenario.ts';
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 
 export interface ChatMessage {
@@ -106,4 +108,37 @@ export function storedTraces(folder: string, pluginId: string, secrets: readonly
   });
   const rows = Number(execFileSync('sqlite3', [main, `SELECT count(*) FROM plugin_authorization WHERE plugin_id = '${pluginId.replaceAll("'", "''")}';`], { encoding: 'utf8' }).trim());
   return { leaked, rows };
+}
+
+export interface ApprovedToolTurn {
+  sessionId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  prompt: string;
+  /** The server and tool whose approval the turn asks for. */
+  serverId: string;
+  rawToolName: string;
+  /** Runs while the approval waits, before the tool may have run. */
+  whileAsked?: () => void;
+}
+
+/**
+ * One agent turn of the milestone agent that asks to run the plugin's tool, is approved and
+ * finishes; answers the text of the tool result the model received.
+ */
+export async function approvedToolTurn(agent: PluginAgentHost, turn: ApprovedToolTurn): Promise<string> {
+  const module = createAgentModule(() => agent.host.host);
+  const log = eventLog();
+  const ids = { userMessageId: turn.userMessageId, assistantMessageId: turn.assistantMessageId };
+  const before = agent.requests.length;
+  await module.startSession({ agentId: MILESTONE_AGENT_ID, sessionId: turn.sessionId, ...ids, parts: [{ type: 'text', text: turn.prompt }] });
+  await module.observeSession(turn.sessionId, log.listener as (event: unknown) => void);
+  const asked = await log.next('approval.requested', () => true, 20_000);
+  expect(asked.approval).toMatchObject({ toolRef: { source: 'mcp', serverId: turn.serverId, rawToolName: turn.rawToolName } });
+  turn.whileAsked?.();
+  await module.respondApproval({ sessionId: turn.sessionId, turnId: asked.approval.turnId, approvalId: asked.approval.id, decision: 'approve' });
+  const done = await log.next('message.finalized', (event) => event.message.id === ids.assistantMessageId, 20_000);
+  expect(done.message.status).toBe('success');
+  const last = agent.requests.slice(before).at(-1)!;
+  return JSON.stringify(last.messages.findLast((m) => m.role === 'tool')!.content);
 }
