@@ -178,6 +178,17 @@ function markdownImageAddresses(tokens: readonly Token[], into: Map<string, Expo
   visit(tokens);
 }
 
+/**
+ * The same text as one flat string. A written section is a tree of thousands of small joined
+ * pieces; joined into the page and kept until the file is written, that tree would be copied by
+ * the collector on every pass, then walked once more where the page becomes bytes.
+ */
+function flat(text: string): string {
+  // Reading a character makes the engine flatten the text in place.
+  text.charCodeAt(0);
+  return text;
+}
+
 function citations(section: ExportSection): Set<string> {
   const out = new Set<string>();
   for (const block of section.blocks) {
@@ -289,7 +300,7 @@ export function createHtmlRenderer(document: ExportDocument, presentation: Expor
       state.images = images;
       state.formulaIssues = [];
       let sections = '';
-      for (const [index, section] of document.sections.entries()) sections += index === 0 ? writeSection(section) : `\n${writeSection(section)}`;
+      for (const [index, section] of document.sections.entries()) sections += index === 0 ? flat(writeSection(section)) : `\n${flat(writeSection(section))}`;
       const conversation = document.sections.some((section) => section.presentation !== undefined);
       const title = document.title !== undefined && !conversation ? `<h1 class="document-title">${escapeHtml(document.title)}</h1>` : '';
       const frameLabel = look.imageFrame ? ` aria-label="${escapeHtml(look.imageFrame.label)}"` : '';
