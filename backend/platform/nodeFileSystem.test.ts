@@ -125,6 +125,30 @@ describe('reading and writing', () => {
     expect(await files.freeSpace(files.documentDirectory)).toBeGreaterThan(0);
   });
 
+  it('deletes files, empty folders and deep trees, removing links without following them', async () => {
+    const root = files.join(files.cacheDirectory, 'tree');
+    const kept = files.join(files.documentDirectory, 'kept');
+    await files.makeDirectory(files.join(root, 'x', 'y', 'empty'));
+    await files.makeDirectory(kept);
+    await files.writeText(files.join(kept, 'k.txt'), 'k');
+    await files.writeText(files.join(root, 'x', 'a.txt'), 'a');
+    await files.writeText(files.join(root, 'x', 'y', 'b.txt'), 'b');
+    fs.symlinkSync(files.toPath(kept), files.toPath(files.join(root, 'x', 'to-folder')));
+    fs.symlinkSync(files.toPath(files.join(kept, 'k.txt')), files.toPath(files.join(root, 'to-file')));
+    fs.symlinkSync(files.toPath(kept), files.toPath(files.join(files.cacheDirectory, 'top-link')));
+
+    await files.delete(files.join(files.cacheDirectory, 'top-link'));
+    await files.delete(root);
+    await files.delete(root);
+    await files.makeDirectory(files.join(files.cacheDirectory, 'empty'));
+    await files.delete(files.join(files.cacheDirectory, 'empty'));
+    await files.writeText(files.join(files.cacheDirectory, 'lone.txt'), 'x');
+    await files.delete(files.join(files.cacheDirectory, 'lone.txt'));
+
+    expect(await files.list(files.cacheDirectory)).toEqual([]);
+    expect(await files.readText(files.join(kept, 'k.txt'))).toBe('k');
+  });
+
   it('brings a removed root back on next use', async () => {
     await files.delete(files.cacheDirectory);
     const uri = files.join(files.cacheDirectory, 'again.txt');

@@ -165,7 +165,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(uri: string): Promise<void> {
-    await this.run(uri, 'delete', (path) => fsp.rm(path, { recursive: true, force: true }));
+    await this.run(uri, 'delete', removeTree);
   }
 
   async move(fromUri: string, toUri: string): Promise<void> {
@@ -313,7 +313,8 @@ export class NodeFileSystem implements FileSystem {
     if (root && !fs.existsSync(root)) fs.mkdirSync(root, { recursive: true });
     let real: string;
     try {
-      real = fs.realpathSync(this.nearestExisting(path));
+      // The system's realpath: one call, where the portable form looks at every part of the path.
+      real = fs.realpathSync.native(this.nearestExisting(path));
     } catch {
       return;
     }
@@ -338,6 +339,47 @@ export class NodeFileSystem implements FileSystem {
 function within(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/**
+ * Removes a file or a folder tree; a missing one is fine. Links are removed, never followed. Each
+ * step is a trip to the disk's thread pool, so a folder is first taken as empty and listed only
+ * when it is not, and the listing's entry types stand in for a look at each child.
+ */
+async function removeTree(path: string): Promise<void> {
+  try {
+    await fsp.rmdir(path);
+    return;
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    // A file, or a link (to a folder or not): removing it leaves its target alone.
+    if (isCode(error, 'ENOTDIR')) return ignoreMissing(fsp.unlink(path));
+    if (!isCode(error, 'ENOTEMPTY') && !isCode(error, 'EEXIST')) throw error;
+  }
+  await removeFolder(path);
+}
+
+async function removeFolder(path: string): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(path, { withFileTypes: true });
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw error;
+  }
+  // Every child is tried, also after one fails; the first failure is the one reported.
+  const outcomes = await Promise.allSettled(entries.map((entry) => (entry.isDirectory() ? removeFolder(join(path, entry.name)) : ignoreMissing(fsp.unlink(join(path, entry.name))))));
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  await ignoreMissing(fsp.rmdir(path));
+}
+
+async function ignoreMissing(step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  }
 }
 
 function temporarySibling(path: string): string {
