@@ -179,8 +179,12 @@ export function exportAsset(document: ExportDocument, assetId: string): ExportAs
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const HTML_SPECIAL = /[&<>"']/;
+const HTML_SPECIALS = /[&<>"']/g;
+
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
+  // Most texts hold nothing to escape: one scan, and the text comes back as it is.
+  return HTML_SPECIAL.test(value) ? value.replace(HTML_SPECIALS, (char) => HTML_ESCAPES[char]!) : value;
 }
 
 /** The normalised address when it is a web or mail link without credentials; nothing otherwise. */

@@ -61,6 +61,7 @@ const BLOCK_KATEX = Object.freeze({ ...KATEX_OPTIONS, displayMode: true });
 
 /** Rewrites \( \) and \[ \] formulas to the dollar forms the formula rule reads. */
 export function normalizeLatexDelimiters(source: string): string {
+  if (!source.includes('\\[') && !source.includes('\\(')) return source;
   return source.replace(/\\\[([\s\S]+?)\\\]/g, (_, body: string) => `$$${body}$$`).replace(/\\\(([\s\S]+?)\\\)/g, (_, body: string) => `$${body}$`);
 }
 

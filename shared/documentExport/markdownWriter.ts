@@ -4,10 +4,12 @@ import { DEFAULT_CONTENT_LABELS, exportAsset, exportFileType, safeExportUrl, typ
 import { resolveDocumentAssets, type ExportImageCache, type ReadManagedImage } from './exportImages.ts';
 import { getExportSignature, validateExportSignature, type ExportWatermark } from './exportSignature.ts';
 
+const MARKDOWN_SPECIAL = /[\\`*_{}[\]()#+.!<>|~-]/;
 const MARKDOWN_SPECIALS = /[\\`*_{}[\]()#+.!<>|~-]/g;
 
 export function escapeMarkdown(value: string): string {
-  return value.replace(MARKDOWN_SPECIALS, (char) => `\\${char}`).replace(/\r?\n/g, ' ');
+  const escaped = MARKDOWN_SPECIAL.test(value) ? value.replace(MARKDOWN_SPECIALS, '\\$&') : value;
+  return escaped.includes('\n') ? escaped.replace(/\r?\n/g, ' ') : escaped;
 }
 
 const link = (label: string, target: string) => `[${label}](<${target}>)`;
