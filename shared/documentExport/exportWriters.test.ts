@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it, vi } from 'vitest';
@@ -5,7 +6,7 @@ import { DOCUMENT_EXPORT_MAX_SECTIONS, DocumentExportError } from '../contracts/
 import { EXPORT_BRAND } from './exportBrand.ts';
 import { FORMULA_FALLBACK_ISSUE, normalizeDocument, safeExportUrl, type DocumentExportInput, type ExportDocument } from './exportDocument.ts';
 import { encodeBase64, inspectImage, resolveDocumentAssets } from './exportImages.ts';
-import { createHtmlRenderer, renderMarkdownPreview } from './htmlRenderer.ts';
+import { createHtmlRenderer, isPlainWebAddress, renderMarkdownPreview } from './htmlRenderer.ts';
 import { escapeMarkdown, renderMarkdown, renderMarkdownSignature, renderMarkdownWithImages } from './markdownWriter.ts';
 import type { ExportPresentation } from './exportPresentation.ts';
 
@@ -275,6 +276,33 @@ describe('HTML renderer', () => {
     expect(html).toContain('<title>T</title>');
     expect(html).toContain('<div class="attachments"><span class="image-unavailable">');
     expect(html).not.toContain('class="bubble"');
+  });
+
+  it('lets only addresses that markdown-it would keep as they are skip its link normalisation', () => {
+    const normalize = new MarkdownIt().normalizeLink;
+    let plain = 0;
+    const address = fc.oneof(
+      fc.stringMatching(/^https?:\/\/([a-z0-9-]{1,63}\.){0,3}[a-z0-9-]{1,63}([/?#][A-Za-z0-9;/?&=+$,_.!~*'()#%:@-]{0,30})?$/),
+      fc.stringMatching(/^(https?|HTTPS|ftp):\/\/([a-zA-Z0-9_é-]{0,70}\.){0,4}[a-z0-9-]{1,70}(:[0-9]{1,5})?([/?#][ -~é😀]{0,30})?$/),
+    );
+    fc.assert(
+      fc.property(address, (url) => {
+        if (!isPlainWebAddress(url)) return;
+        plain += 1;
+        expect(normalize(url)).toBe(url);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(plain).toBeGreaterThan(300);
+    expect(['https://a.example/x?y=1&z=(2)#f', `https://${'a'.repeat(63)}.b/`].every(isPlainWebAddress)).toBe(true);
+    const longHost = `https://${Array.from({ length: 5 }, () => 'a'.repeat(63)).join('.')}/`;
+    for (const url of ['https://A.example/', `https://${'a'.repeat(64)}.b/`, longHost, 'https://a.example:8080/', 'https://u@a.example/', 'https://a.example/%41', 'https://a.example/é', 'https://a.example/[x]']) {
+      expect(isPlainWebAddress(url), url).toBe(false);
+    }
+    const { html } = render('[a](https://a.example/x?y=1&z=2) [b](<https://Bücher.example/ä b>) [c](https://a.example/%7e)');
+    expect(html).toContain('<a href="https://a.example/x?y=1&amp;z=2">a</a>');
+    expect(html).toContain('<a href="https://xn--Bcher-kva.example/%C3%A4%20b">b</a>');
+    expect(html).toContain('<a href="https://a.example/%7e">c</a>');
   });
 
   it('previews web images as cards with their host, and data images inline', () => {

@@ -122,6 +122,13 @@ function imageMarkup(state: RendererState, address: string, alt: string): string
   return resourceCard(alt === '' ? labels.image : alt, labels.image, host || labels.imageUnavailable, address);
 }
 
+// A lower-case web host of at most 255 characters in labels of at most 63, then only characters
+// that markdown-it's link normalisation keeps: no port, credentials, escapes or non-ASCII.
+const PLAIN_WEB_ADDRESS = /^https?:\/\/(?=[a-z0-9.-]{1,255}(?:[/?#]|$))(?:[a-z0-9-]{1,63}\.)*[a-z0-9-]{1,63}(?:[/?#][A-Za-z0-9;/?&=+$,\-_.!~*'()#]*)?$/;
+
+/** An address that markdown-it's link normalisation returns as it is. */
+export const isPlainWebAddress = (url: string) => PLAIN_WEB_ADDRESS.test(url);
+
 // Building a parser costs about as much as parsing a dozen answers, so every export shares one;
 // what differs between exports reaches its rules through the render env.
 function createMarkdown(): MarkdownIt {
@@ -129,6 +136,9 @@ function createMarkdown(): MarkdownIt {
   // Deeper nesting is left unparsed (the option exists at run time, not in the typings).
   (md.options as { maxNesting?: number }).maxNesting = 20;
   md.enable(['table', 'strikethrough']);
+  // Most links are plain web addresses: they skip the URL parser, punycode and percent-encoding.
+  const normalizeLink = md.normalizeLink;
+  md.normalizeLink = (url) => (isPlainWebAddress(url) ? url : normalizeLink(url));
   md.validateLink = (url) => safeExportUrl(url) !== undefined || IMAGE_DATA_URL_PATTERN.test(url);
   md.inline.ruler.before('escape', 'export_formula', formulaRule);
   md.renderer.rules.formula_inline = (tokens, index, _options, env: RenderEnv) => typeset(env.state, tokens[index]!.content, false);
