@@ -189,14 +189,17 @@ function markdownImageAddresses(tokens: readonly Token[], into: Map<string, Expo
   visit(tokens);
 }
 
+const ANY_POSITION = /^/;
+
 /**
  * The same text as one flat string. A written section is a tree of thousands of small joined
  * pieces; joined into the page and kept until the file is written, that tree would be copied by
  * the collector on every pass, then walked once more where the page becomes bytes.
  */
 function flat(text: string): string {
-  // Reading a character makes the engine flatten the text in place.
-  text.charCodeAt(0);
+  // A match flattens its subject in place; unlike a read whose result goes unused, the compiler
+  // cannot drop it.
+  ANY_POSITION.test(text);
   return text;
 }
 
