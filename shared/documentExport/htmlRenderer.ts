@@ -59,6 +59,20 @@ const KATEX_OPTIONS = { output: 'mathml', trust: false, maxExpand: 100, maxSize:
 const INLINE_KATEX = Object.freeze({ ...KATEX_OPTIONS, displayMode: false });
 const BLOCK_KATEX = Object.freeze({ ...KATEX_OPTIONS, displayMode: true });
 
+const ANY_POSITION = /^/;
+
+/**
+ * The same text as one flat string. A written formula or section is a tree of many small joined
+ * pieces; kept for the whole export (formulas are remembered, sections joined into the page), those
+ * trees would be copied by the collector on every pass until the file is written.
+ */
+function flat(text: string): string {
+  // A match flattens its subject in place; unlike a read whose result goes unused, the compiler
+  // cannot drop it.
+  ANY_POSITION.test(text);
+  return text;
+}
+
 /** Rewrites \( \) and \[ \] formulas to the dollar forms the formula rule reads. */
 export function normalizeLatexDelimiters(source: string): string {
   if (!source.includes('\\[') && !source.includes('\\(')) return source;
@@ -94,7 +108,7 @@ function typeset(state: RendererState, source: string, display: boolean): string
   if (formula === undefined) {
     try {
       const mathml = katex.renderToString(source, display ? BLOCK_KATEX : INLINE_KATEX);
-      formula = { markup: `<span class="${display ? 'formula-block' : 'formula-inline'}" data-export-formula="${escapeHtml(source)}">${mathml}</span>`, failed: false };
+      formula = { markup: flat(`<span class="${display ? 'formula-block' : 'formula-inline'}" data-export-formula="${escapeHtml(source)}">${mathml}</span>`), failed: false };
     } catch {
       formula = { markup: `<code class="formula-fallback">${escapeHtml(source)}</code>`, failed: true };
     }
@@ -187,20 +201,6 @@ function markdownImageAddresses(tokens: readonly Token[], into: Map<string, Expo
     }
   };
   visit(tokens);
-}
-
-const ANY_POSITION = /^/;
-
-/**
- * The same text as one flat string. A written section is a tree of thousands of small joined
- * pieces; joined into the page and kept until the file is written, that tree would be copied by
- * the collector on every pass, then walked once more where the page becomes bytes.
- */
-function flat(text: string): string {
-  // A match flattens its subject in place; unlike a read whose result goes unused, the compiler
-  // cannot drop it.
-  ANY_POSITION.test(text);
-  return text;
 }
 
 function citations(section: ExportSection): Set<string> {
