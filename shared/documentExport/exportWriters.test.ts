@@ -6,7 +6,7 @@ import { DOCUMENT_EXPORT_MAX_SECTIONS, DocumentExportError } from '../contracts/
 import { EXPORT_BRAND } from './exportBrand.ts';
 import { FORMULA_FALLBACK_ISSUE, normalizeDocument, safeExportUrl, type DocumentExportInput, type ExportDocument } from './exportDocument.ts';
 import { encodeBase64, inspectImage, resolveDocumentAssets } from './exportImages.ts';
-import { createHtmlRenderer, isPlainWebAddress, renderMarkdownPreview } from './htmlRenderer.ts';
+import { createHtmlRenderer, isPlainWebAddress, isPlainWebLink, renderMarkdownPreview } from './htmlRenderer.ts';
 import { escapeMarkdown, renderMarkdown, renderMarkdownSignature, renderMarkdownWithImages } from './markdownWriter.ts';
 import type { ExportPresentation } from './exportPresentation.ts';
 
@@ -278,15 +278,20 @@ describe('HTML renderer', () => {
     expect(html).not.toContain('class="bubble"');
   });
 
-  it('lets only addresses that markdown-it would keep as they are skip its link normalisation', () => {
+  it('lets only addresses that markdown-it would keep, and the URL parser accept, skip their normalisation and check', () => {
     const normalize = new MarkdownIt().normalizeLink;
     let plain = 0;
+    let links = 0;
     const address = fc.oneof(
       fc.stringMatching(/^https?:\/\/([a-z0-9-]{1,63}\.){0,3}[a-z0-9-]{1,63}([/?#][A-Za-z0-9;/?&=+$,_.!~*'()#%:@-]{0,30})?$/),
       fc.stringMatching(/^(https?|HTTPS|ftp):\/\/([a-zA-Z0-9_é-]{0,70}\.){0,4}[a-z0-9-]{1,70}(:[0-9]{1,5})?([/?#][ -~é😀]{0,30})?$/),
     );
     fc.assert(
       fc.property(address, (url) => {
+        if (isPlainWebLink(url)) {
+          links += 1;
+          expect(safeExportUrl(url)).toBeDefined();
+        }
         if (!isPlainWebAddress(url)) return;
         plain += 1;
         expect(normalize(url)).toBe(url);
@@ -294,6 +299,10 @@ describe('HTML renderer', () => {
       { numRuns: 3000 },
     );
     expect(plain).toBeGreaterThan(300);
+    expect(links).toBeGreaterThan(300);
+    for (const url of ['https://1.2.3.4.5/', 'https://a.123', 'https://a.0x1f/x', 'https://a.0x', 'https://xn--a.example/', 'https://a.xn--b/']) {
+      expect([isPlainWebAddress(url), isPlainWebLink(url), safeExportUrl(url)], url).toEqual([true, false, undefined]);
+    }
     expect(['https://a.example/x?y=1&z=(2)#f', `https://${'a'.repeat(63)}.b/`].every(isPlainWebAddress)).toBe(true);
     const longHost = `https://${Array.from({ length: 5 }, () => 'a'.repeat(63)).join('.')}/`;
     for (const url of ['https://A.example/', `https://${'a'.repeat(64)}.b/`, longHost, 'https://a.example:8080/', 'https://u@a.example/', 'https://a.example/%41', 'https://a.example/é', 'https://a.example/[x]']) {

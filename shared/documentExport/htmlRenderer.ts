@@ -143,6 +143,16 @@ const PLAIN_WEB_ADDRESS = /^https?:\/\/(?=[a-z0-9.-]{1,255}(?:[/?#]|$))(?:[a-z0-
 /** An address that markdown-it's link normalisation returns as it is. */
 export const isPlainWebAddress = (url: string) => PLAIN_WEB_ADDRESS.test(url);
 
+/**
+ * A plain web address that is a safe export link without building a URL: the URL parser refuses
+ * only hosts it reads as a number (a last label of digits or hexadecimal) or as punycode.
+ */
+export function isPlainWebLink(url: string): boolean {
+  if (!isPlainWebAddress(url)) return false;
+  const host = url.slice(url.indexOf('//') + 2).split(/[/?#]/, 1)[0]!;
+  return !/(?:^|\.)xn--/.test(host) && !/(?:^|\.)(?:[0-9]+|0x[0-9a-f]*)$/.test(host);
+}
+
 // Building a parser costs about as much as parsing a dozen answers, so every export shares one;
 // what differs between exports reaches its rules through the render env.
 function createMarkdown(): MarkdownIt {
@@ -153,7 +163,7 @@ function createMarkdown(): MarkdownIt {
   // Most links are plain web addresses: they skip the URL parser, punycode and percent-encoding.
   const normalizeLink = md.normalizeLink;
   md.normalizeLink = (url) => (isPlainWebAddress(url) ? url : normalizeLink(url));
-  md.validateLink = (url) => safeExportUrl(url) !== undefined || IMAGE_DATA_URL_PATTERN.test(url);
+  md.validateLink = (url) => isPlainWebLink(url) || safeExportUrl(url) !== undefined || IMAGE_DATA_URL_PATTERN.test(url);
   md.inline.ruler.before('escape', 'export_formula', formulaRule);
   md.renderer.rules.formula_inline = (tokens, index, _options, env: RenderEnv) => typeset(env.state, tokens[index]!.content, false);
   md.renderer.rules.formula_block = (tokens, index, _options, env: RenderEnv) => typeset(env.state, tokens[index]!.content, true);
