@@ -169,6 +169,21 @@ describe('document export sessions', () => {
     expect((await module.render(opened[4]!.sessionId, { format: 'markdown' })).format).toBe('markdown');
   });
 
+  it('leaves nothing behind once disposed, files it did not write included', async () => {
+    const fs = platform.fileSystem;
+    const html = runtime.createSession(markdownInput('Notes'));
+    await html.render({ format: 'html', presentation: PRESENTATION });
+    const pages = runtime.createSession(markdownInput('Notes'));
+    const artifact = await pages.render({ format: 'image', presentation: PRESENTATION, layout: 'pages', capture: fakeCapture([{ index: 0, total: 2 }, { index: 1, total: 2 }]) });
+    const parent = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
+    const rendering = parent(artifact.format === 'image' ? artifact.pages[0]!.file.uri : '');
+    await fs.writeText(fs.join(rendering, 'stray.txt'), 'x');
+    await fs.makeDirectory(fs.join(parent(rendering), 'stray', 'deep'));
+    const empty = runtime.createSession(markdownInput());
+    await Promise.all([html.dispose(), pages.dispose(), empty.dispose()]);
+    expect(await fs.list(fs.join(fs.cacheDirectory, 'DocumentExport'))).toEqual([]);
+  });
+
   it('removes every session folder when the runtime stops', async () => {
     const session = runtime.createSession(markdownInput());
     await session.render({ format: 'markdown' });

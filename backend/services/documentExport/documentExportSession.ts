@@ -224,6 +224,12 @@ export function createDocumentExportSession(document: ExportDocument, host: Sess
       session.cancel();
       disposal = (async () => {
         await running?.settled;
+        // The files the session knows first, so each folder then goes in one step; whatever else
+        // is left goes with the session folder.
+        if (current) {
+          await Promise.all(fileOf(current).map((file) => deleteQuietly(file.uri)));
+          await deleteQuietly(folderOf(current));
+        }
         await deleteQuietly(folder);
         cache.clear();
         current = undefined;
