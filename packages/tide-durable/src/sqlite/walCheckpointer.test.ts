@@ -3,16 +3,19 @@ import { once } from 'node:events';
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/storages.ts';
 import { AgentSqlDatabase } from './agentSqlDatabase.ts';
-import { CHECKPOINT_EVERY, CHECKPOINTER_START_AFTER, WAIT_FOR_CHECKPOINT_AFTER } from './walCheckpointer.ts';
+import { BUSY_COMMITS, CHECKPOINT_EVERY, CHECKPOINTER_START_AFTER, OWN_CHECKPOINT_EVERY, WAIT_FOR_CHECKPOINT_AFTER } from './walCheckpointer.ts';
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {
   dir = tempDir();
 });
-afterEach(() => dir.remove());
+afterEach(() => {
+  vi.useRealTimers();
+  dir.remove();
+});
 
 const settle = async (until: () => boolean) => {
   for (let i = 0; i < 250 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -119,6 +122,32 @@ describe('background WAL checkpoints', () => {
     // A frame is a 4 KiB page and its header; a commit here writes one, or a few where a page splits.
     expect(statSync(wal).size).toBeLessThan((WAIT_FOR_CHECKPOINT_AFTER + CHECKPOINT_EVERY) * 1.25 * 4120);
     await released();
+    await db.close();
+    const check = new Database(join(dir.path, 'tide-agent.db'), { readonly: true });
+    expect(check.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: n });
+    check.close();
+  });
+
+  it('run on the committing connection while it commits a few times a second, and move to the worker once it commits faster', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const db = await AgentSqlDatabase.open({ directory: dir.path });
+    await db.exec('CREATE TABLE t (n INTEGER NOT NULL, pad TEXT NOT NULL)');
+    const pad = 'x'.repeat(2000);
+    const wal = join(dir.path, 'tide-agent.db-wal');
+    let n = 0;
+    let largest = 0;
+    // A streamed answer's partial flushes: ten a second.
+    while (n < 1000) {
+      await db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+      vi.advanceTimersByTime(100);
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    expect(db.walCheckpointer!.running).toBe(false);
+    expect(walRestarts(wal)).toBeGreaterThanOrEqual(Math.floor((1000 - CHECKPOINTER_START_AFTER) / OWN_CHECKPOINT_EVERY) - 1);
+    // A commit here writes a page or two; unchecked, the WAL would reach some 8 MB.
+    expect(largest).toBeLessThan((OWN_CHECKPOINT_EVERY + 2) * 3 * 4120);
+    for (let i = 0; i < 2 * BUSY_COMMITS; i++) await db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+    expect(db.walCheckpointer!.running).toBe(true);
     await db.close();
     const check = new Database(join(dir.path, 'tide-agent.db'), { readonly: true });
     expect(check.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: n });

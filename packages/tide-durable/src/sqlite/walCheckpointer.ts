@@ -4,8 +4,20 @@ import type Database from 'better-sqlite3';
 
 /** Commits after which a background checkpoint is due (SQLite's own default is ~1,000 pages). */
 export const CHECKPOINT_EVERY = 200;
-/** Commits on a connection before the background checkpointer starts; short-lived stores never start it. */
+/** Commits on a connection before it checkpoints on its own terms; short-lived stores keep SQLite's. */
 export const CHECKPOINTER_START_AFTER = 32;
+/**
+ * A connection that commits at least this many times within `BUSY_WINDOW_MS` checkpoints on the
+ * worker. One that commits less (a streamed answer's partial flushes) copies its few frames on
+ * its own thread: a worker is a whole isolate, and in a process started from a heap snapshot it
+ * deserialises that snapshot again, some 18 MiB held for as long as the connection is open.
+ */
+export const BUSY_COMMITS = 128;
+export const BUSY_WINDOW_MS = 2000;
+/** Commits between the checkpoints a quiet connection runs itself, right after the commit. */
+export const OWN_CHECKPOINT_EVERY = 64;
+/** An own checkpoint that took longer than this hands the connection's later ones to the worker. */
+export const OWN_CHECKPOINT_BUDGET_MS = 8;
 /** Commits the checkpointer may fall behind before the connection checkpoints on its own. */
 const LAG_LIMIT = 8 * CHECKPOINT_EVERY;
 /**
@@ -75,8 +87,9 @@ try {
 `;
 
 /**
- * Runs the WAL checkpoints of a connection on a worker thread with its own connection, so the
- * copy into the database file and its fsyncs never stall the thread that commits.
+ * Runs the WAL checkpoints of a connection. A busy connection's run on a worker thread with its
+ * own connection, so the copy into the database file and its fsyncs never stall the thread that
+ * commits; a quiet one's, a few frames each, on the connection itself between its commits.
  */
 export class WalCheckpointer {
   private readonly control = new Int32Array(new SharedArrayBuffer(5 * Int32Array.BYTES_PER_ELEMENT));
@@ -88,6 +101,11 @@ export class WalCheckpointer {
   /** Commits at the connection's own last checkpoint, and before which it does not wait again. */
   private ownCheckpointAt = 0;
   private waitAgainAt = 0;
+  /** Before the worker: whether the connection checkpoints itself yet, its commit window (first commit, time) and its last own checkpoint. */
+  private own = false;
+  private windowStart = 0;
+  private windowStartedAt = 0;
+  private ownCoveredAt = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -107,7 +125,7 @@ export class WalCheckpointer {
   committed(): void {
     this.commits += 1;
     if (!this.worker) {
-      if (this.commits >= CHECKPOINTER_START_AFTER && !this.failed && !this.stopped) this.start();
+      if (!this.failed && !this.stopped && this.commits >= CHECKPOINTER_START_AFTER) this.checkpointOwn();
       return;
     }
     const seen = Atomics.add(this.control, COMMITS, 1) + 1;
@@ -121,6 +139,38 @@ export class WalCheckpointer {
       this.checkpoint(seen);
     }
     if (seen - this.ownCheckpointAt > WAIT_FOR_CHECKPOINT_AFTER && seen >= this.waitAgainAt) this.waitForCheckpoint(seen);
+  }
+
+  /** Until the connection proves busy or its checkpoints slow: its own, every few commits. */
+  private checkpointOwn(): void {
+    if (!this.own) {
+      this.own = true;
+      this.windowStartedAt = performance.now();
+      this.windowStart = this.ownCoveredAt = this.commits;
+      this.db.pragma('wal_autocheckpoint = 0');
+      return;
+    }
+    if (this.commits - this.windowStart >= BUSY_COMMITS) {
+      const now = performance.now();
+      if (now - this.windowStartedAt < BUSY_WINDOW_MS) return this.start();
+      this.windowStartedAt = now;
+      this.windowStart = this.commits;
+    }
+    const since = this.commits - this.ownCoveredAt;
+    if (since < OWN_CHECKPOINT_EVERY) return;
+    // One that met another checkpoint running is tried at the next commit; one that keeps meeting
+    // it hands over to the worker, whose commits wait past a bound.
+    if (since > LAG_LIMIT) return this.start();
+    const started = performance.now();
+    let row: { busy: number } | undefined;
+    try {
+      [row] = this.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
+    } catch {
+      return this.fallBack();
+    }
+    if (row?.busy !== 0) return;
+    this.ownCoveredAt = this.commits;
+    if (performance.now() - started > OWN_CHECKPOINT_BUDGET_MS) this.start();
   }
 
   /** A checkpoint on the committing connection; false when another checkpoint held the lock. */
@@ -151,8 +201,8 @@ export class WalCheckpointer {
     try {
       library = createRequire(import.meta.url).resolve('better-sqlite3');
     } catch {
-      this.failed = true;
-      return;
+      // SQLite's own checkpoints again, which the connection's own had replaced.
+      return this.fallBack();
     }
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library, file: this.file, control: this.control.buffer } });
     worker.unref();
