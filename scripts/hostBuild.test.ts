@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
-import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
+import { buildHost, eagerInputsOf, hostBuildOptions, isHostBuildCurrent } from './hostBuild.mjs';
 // @ts-expect-error plain JavaScript without declarations
 import { checkHostBuildOffThread } from './hostBuildStamp.cjs';
 
@@ -132,4 +132,19 @@ describe('host build', () => {
     // A host started from the build before may still load this one.
     expect(existsSync(recent)).toBe(true);
   });
+});
+
+/** What the host loads only when a feature is first used, never with the entry (nor into its heap snapshot). */
+const LOADED_ON_FIRST_USE = ['node_modules/@modelcontextprotocol/'];
+
+describe('the host entry', () => {
+  it('holds none of the libraries and features that load on first use', async () => {
+    const esbuild = await import('esbuild');
+    const directory = mkdtempSync(join(tmpdir(), 'vesper-host-split-'));
+    folders.push(directory);
+    const result = await esbuild.build({ ...hostBuildOptions({ directory }), logLevel: 'error' });
+    const eager = [...(eagerInputsOf(result.metafile) as Map<string, number>).keys()];
+    expect(eager).toContain('backend/main.ts');
+    expect(eager.filter((input) => LOADED_ON_FIRST_USE.some((lazy) => input.includes(lazy)))).toEqual([]);
+  }, 60_000);
 });
