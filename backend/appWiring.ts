@@ -36,6 +36,7 @@ import { desktopConnectionService } from './desktopLink/DesktopConnectionService
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
+import { TideProviderAccountAdapter as SubscriptionAccounts } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
 import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
 import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
 import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
@@ -138,8 +139,10 @@ export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   // Subscription sign-ins go to the agent runtime's adapter of the model-client library's flows.
-  const agentRuntime = application.has('AgentRuntime') ? (application.get('AgentRuntime') as { providerAccounts?: TideProviderAccountAdapter }) : undefined;
-  runtime.configure(new ProviderAccountService(db), accountDefinitions, agentRuntime?.providerAccounts);
+  // The agent runtime loads after the gate and takes this adapter from the account runtime then.
+  const agentRuntime = application.peek<{ providerAccounts?: TideProviderAccountAdapter }>('AgentRuntime');
+  const subscriptions = agentRuntime ? agentRuntime.providerAccounts : application.has('AgentRuntime') ? new SubscriptionAccounts() : undefined;
+  runtime.configure(new ProviderAccountService(db), accountDefinitions, subscriptions);
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );
@@ -165,8 +168,9 @@ export function wireStartedServices(): void {
   // The agent host starts after the gate (once the view shows the app): looked up when a backup
   // asks, and a host that never started, or has stopped, has no work to bring to rest.
   const agentHost = () => {
-    if (!application.has('MobileAgentHost')) return undefined;
-    const host = application.get('MobileAgentHost') as MobileAgentHost;
+    // Not loaded yet: it has not started either.
+    const host = application.peek<MobileAgentHost>('MobileAgentHost');
+    if (!host) return undefined;
     return host.state === LifecycleState.Created || host.isStopped || host.isDestroyed ? undefined : host;
   };
   setBackupWorkHooks({

@@ -18,7 +18,6 @@ import {
   type RegistryEnricher,
 } from './ai/modelsModule.ts';
 import { application } from './core/host/application.ts';
-import { createAgentModule } from './ai/agent/host/agentModule.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
@@ -116,9 +115,10 @@ const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="ut
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
 
 // A host started without its post-ready services (a bare data API) has no trash: a typed refusal, not a crash.
-const trashRuntime = (): TrashRuntime => {
+// The trash loads after the first screen; a call made before then waits for it.
+const trashRuntime = async (): Promise<TrashRuntime> => {
   if (!application.has('TrashRuntime')) throw DataApiErrorFactory.notAvailable('Trash');
-  return application.get('TrashRuntime') as TrashRuntime;
+  return application.load<TrashRuntime>('TrashRuntime');
 };
 
 async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): Promise<T> {
@@ -130,8 +130,8 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
   }
 }
 
-/** The running host's agent, when one is registered; a bare data API has none. */
-const runningAgentHost = (): MobileAgentHost | undefined => (application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost) : undefined);
+/** The running host's agent, once it has loaded; a bare data API has none. */
+const runningAgentHost = (): MobileAgentHost | undefined => application.peek<MobileAgentHost>('MobileAgentHost');
 
 /**
  * The host's service record: the shared data services, and the running host's own services as
@@ -140,9 +140,10 @@ const runningAgentHost = (): MobileAgentHost | undefined => (application.has('Mo
 export function createHostServices<Preference>(preference: Preference) {
   return createBackendServices({
     agent: runningAgentHost,
-    ai: () => application.get('AiService') as AiService,
+    // Loads with the post-ready services, or with the first call that needs it.
+    ai: () => application.load<AiService>('AiService'),
     cache: () => application.get('CacheService') as CacheService,
-    jobRuntime: () => (application.has('JobRuntime') ? (application.get('JobRuntime') as JobRuntime) : undefined),
+    jobRuntime: () => application.peek<JobRuntime>('JobRuntime'),
     mcpRuntime: () => application.get<McpRuntimeService>('McpRuntimeService'),
     preference,
     webSearch: () => application.get('WebSearchService') as WebSearchService,
@@ -200,13 +201,13 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       fileLibrary: fileLibraryService,
       fileEntries: services.fileEntry,
       // The trash runtime is a service of the running host, looked up at call time.
-      folderTrash: { trashFolder: (folderId, signal) => trashRuntime().trashFolder(folderId, signal) },
+      folderTrash: { trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal) },
       trash: {
-        list: (query, signal) => trashRuntime().entries.list(query, signal),
-        summary: () => trashRuntime().entries.summary(),
-        empty: () => trashRuntime().empty(),
-        delete: (kind, id) => trashRuntime().delete(kind, id),
-        restore: (kind, id, signal) => trashRuntime().restore(kind, id, signal),
+        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
+        summary: async () => (await trashRuntime()).entries.summary(),
+        empty: async () => (await trashRuntime()).empty(),
+        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
+        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
       },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: {
@@ -231,13 +232,13 @@ type AccountsMember = 'signIn' | 'getStatus' | 'begin' | 'cancel' | 'receiveRedi
 
 /** What the `models` and `providers` modules are built over; the running services by default. */
 export interface HostModuleServices {
-  ai(): Pick<AiService, 'listModels' | 'checkModel' | 'generateText'>;
+  ai(): Pick<AiService, 'listModels' | 'checkModel' | 'generateText'> | Promise<Pick<AiService, 'listModels' | 'checkModel' | 'generateText'>>;
   accounts(): Pick<ProviderAccountRuntime, 'getCapabilities' | AccountsMember>;
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
   /** The agent runtime, which lists the models of a provider signed in through a subscription; absent, every list comes from the AI service. */
-  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined;
+  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined | Promise<Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined>;
   /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
   backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
@@ -251,7 +252,7 @@ export function hostModuleServices(services: HostServices): HostModuleServices {
     models: services.model,
     providers: services.provider,
     backup: () => application.get('BackupRuntime') as BackupRuntime,
-    agentRuntime: () => (application.has('AgentRuntime') ? (application.get('AgentRuntime') as TideRuntimeService) : undefined),
+    agentRuntime: () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
   };
 }
 
@@ -322,7 +323,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     ai: {
       // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
       async listModels(request) {
-        const runtime = services.agentRuntime?.();
+        const runtime = await services.agentRuntime?.();
         if (runtime) {
           const provider = await services.providers.getByProviderId(request.providerId);
           if (getTideOAuthProviderId(provider)) {
@@ -330,11 +331,11 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
             if (listed) return listed;
           }
         }
-        return services.ai().listModels(request);
+        return (await services.ai()).listModels(request);
       },
     },
     isSystemSupportedModel: support.isModelSupportedBySystem,
-    checkChatModel: createCheckChatModel({ checkModel: (request) => services.ai().checkModel(request) }),
+    checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
     materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
     isOAuthSignedIn,
     getSubscriptionProviderId: getTideOAuthProviderId,
@@ -390,7 +391,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const translation = createTranslationModule({
     ai: {
       async generateText({ model, instructions, text, options }, { signal, onText }) {
-        const result = await services.ai().generateText({
+        const result = await (await services.ai()).generateText({
           uniqueModelId: createUniqueModelId(model.providerId, model.modelId),
           system: instructions,
           prompt: text,
@@ -411,13 +412,12 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     importFiles: createShareFileImporter(sharedFileStorage),
   }).module;
 
-  const file = createFileModule({ trash: trashRuntime, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
+  const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };
+  const file = createFileModule({ trash: () => trash, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
 
-  // The agent module is real once the agent host is registered; until then its stand-in refuses.
-  // The bridge listens before the services start, so which one answers is decided per call.
-  const agent = lateBoundModule('agent', () =>
-    application.has('MobileAgentHost') ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent']) : undefined,
-  );
+  // The agent module is real once the agent host has loaded (after the first screen, or with the
+  // first call that needs it); a host without one answers with the stand-in.
+  const agent = lateBoundModule('agent', agentModule, { getSessionStatus: () => null });
   const skills = skillsRuntime().module;
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
@@ -440,13 +440,58 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
-/** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */
-function lateBoundModule<N extends 'agent'>(name: N, make: () => BackendModules[N] | undefined): BackendModules[N] {
-  const standIn = createUnavailableModule(name) as unknown as Record<string, (...args: unknown[]) => unknown>;
-  let real: Record<string, (...args: unknown[]) => unknown> | undefined;
-  const current = () => (real ??= make() as unknown as typeof real) ?? standIn;
-  const members: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const member of Object.keys(BACKEND_MODULE_MEMBERS[name])) members[member] = (...args) => current()[member]!(...args);
+async function agentModule(): Promise<BackendModules['agent'] | undefined> {
+  if (!application.has('MobileAgentHost')) return undefined;
+  const [{ createAgentModule }] = await Promise.all([import('./ai/agent/host/agentModule.ts'), application.load('MobileAgentHost')]);
+  return createAgentModule(() => application.get<MobileAgentHost>('MobileAgentHost').host) as unknown as BackendModules['agent'];
+}
+
+type Members = Record<string, (...args: unknown[]) => unknown>;
+
+/**
+ * A module whose members go to the real one once it is made, and to its stand-in when there is
+ * none to make. Until it is made, a call waits for it, a subscription is taken up by it once made,
+ * and a synchronous read answers its value before the load (`beforeLoad`).
+ */
+function lateBoundModule<N extends 'agent'>(name: N, make: () => Promise<BackendModules[N] | undefined>, beforeLoad: Partial<Members>): BackendModules[N] {
+  const standIn = createUnavailableModule(name) as unknown as Members;
+  let real: Members | undefined;
+  let making: Promise<Members> | undefined;
+  const load = (): Promise<Members> =>
+    (making ??= make().then(
+      (module) => {
+        if (module) real = module as unknown as Members;
+        // Nothing to make now (no agent registered yet): the next call asks again.
+        else making = undefined;
+        return real ?? standIn;
+      },
+      (error: unknown) => {
+        making = undefined;
+        throw error;
+      },
+    ));
+  const members: Members = {};
+  for (const [member, kind] of Object.entries(BACKEND_MODULE_MEMBERS[name])) {
+    if (kind === 'call') members[member] = async (...args) => (real ?? (await load()))[member]!(...args);
+    else if (kind === 'read') members[member] = (...args) => (real ?? beforeLoad)[member]?.(...args) ?? standIn[member]!(...args);
+    else {
+      members[member] = (...args) => {
+        if (real) return real[member]!(...args);
+        let unsubscribe: (() => void) | undefined;
+        let ended = false;
+        void load().then(
+          (module) => {
+            if (!ended) unsubscribe = module[member]!(...args) as () => void;
+          },
+          () => undefined,
+        );
+        return () => {
+          ended = true;
+          unsubscribe?.();
+        };
+      };
+    }
+  }
   return Object.freeze(members) as unknown as BackendModules[N];
 }
 
