@@ -7,7 +7,7 @@ import { configurePluginEndpoints, pluginEndpointsFrom } from './plugins/pluginE
 import { configureDingtalkEndpoints, dingtalkEndpointsFrom } from './plugins/dingtalk/dingtalkEndpoints.ts';
 import { configureFeishuEndpoints, feishuEndpointsFrom } from './plugins/feishu/feishuEndpoints.ts';
 import { configureWecomEndpoints, wecomEndpointsFrom } from './plugins/wecom/wecomEndpoints.ts';
-import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
+import { setDefaultAgentDatabaseDirectory } from 'tide-durable/sqlite/agentSqlDatabase';
 import { application } from './core/host/application.ts';
 import { LifecycleState } from './core/framework/lifecycleState.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
@@ -37,8 +37,7 @@ import type { ProviderRegistryUpdaterService } from './data/services/providerReg
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { TideProviderAccountAdapter as SubscriptionAccounts } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
-import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
-import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
+import { configureSkillEndpoints, skillEndpointsFrom } from './skills/skillEndpoints.ts';
 import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
 import { ACCOUNT_CALLBACK_PATH, setAppLinkOrigin } from './bridge/appLinkForwarder.ts';
@@ -180,7 +179,10 @@ export function wireStartedServices(): void {
   });
   wireBackgroundExecution();
   // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
-  void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
+  // The skills runtime (and its YAML reader) loads for this, past the start.
+  void import('./skills/skillsRuntime.ts')
+    .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
+    .catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }
 
 const translateHostText = (key: string): string => (appI18n.isInitialized ? appI18n.t(key) : key);

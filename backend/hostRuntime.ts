@@ -6,17 +6,8 @@ import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport,
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
-import {
-  createCheckChatModel,
-  createHasAvailableModels,
-  createModelsModule,
-  createSystemModelSupport,
-  getProviderConfigurationIssue,
-  materializeRemoteModels,
-  supportsConversationalEndpoint,
-  type ModuleModel,
-  type RegistryEnricher,
-} from './ai/modelsModule.ts';
+import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
+import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
@@ -50,7 +41,7 @@ import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
 import { createDocumentExportModule } from './services/documentExport/documentExportModule.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
-import { skillsRuntime } from './skills/skillsRuntime.ts';
+import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
@@ -130,6 +121,16 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
   }
 }
 
+// The models module, with the AI stack it checks models against, and the skills runtime load
+// with their first use (the composer's model list, a provider check, the skills screen).
+const aiModels = loadOnFirstUse('Models', () => import('./ai/modelsModule.ts'));
+const skills = loadOnFirstUse('Skills', async () => (await import('./skills/skillsRuntime.ts')).skillsRuntime());
+
+async function systemModelSupport() {
+  const { createSystemModelSupport, supportsConversationalEndpoint } = await aiModels();
+  return createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+}
+
 /** The running host's agent, once it has loaded; a bare data API has none. */
 const runningAgentHost = (): MobileAgentHost | undefined => application.peek<MobileAgentHost>('MobileAgentHost');
 
@@ -184,10 +185,10 @@ export function createDataApi(services: HostServices = createHostServices(runnin
           return (await services.agentGlobalSkill.listBindings(agentId)).items;
         },
       },
-      skillAvailability: { read: (skill) => skillsRuntime().module.availability.read(skill as InstalledSkill) },
+      skillAvailability: { read: async (skill) => (await skills()).module.availability.read(skill as InstalledSkill) },
       skillInstructions: {
         read: async (skill) => {
-          const instructions = await skillsRuntime().module.instructionReader.read(skill as InstalledSkill);
+          const instructions = await (await skills()).module.instructionReader.read(skill as InstalledSkill);
           return instructions === null ? null : { contentHash: (skill as InstalledSkill).contentHash, instructions };
         },
       },
@@ -218,7 +219,7 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       },
       systemModelSupport: {
         async filter(models) {
-          const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+          const support = await systemModelSupport();
           const providers = await services.provider.list();
           return support.filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
@@ -286,7 +287,6 @@ export interface HostFileRoute {
 }
 
 export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), fileRoute: HostFileRoute = {}): BackendModules {
-  const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
   // Members are called detached, so the runtime's methods are reached through the lookup.
@@ -308,37 +308,41 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const isOAuthSignedIn = async (provider: Provider): Promise<boolean> =>
     accounts.getCapabilities(provider).flow === 'interactive' && (await accounts.getStatus(provider.id)).signedIn;
 
-  const models = createModelsModule({
-    models: {
-      get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
-      list: (filter) => services.models.list(filter) as Promise<unknown> as Promise<ModuleModel[]>,
-      reconcile: (providerId, plan, provider) =>
-        services.models.reconcileProviderModels(providerId, plan as unknown as ReconcilePlan, {
-          providerId: provider.id,
-          presetProviderId: provider.presetProviderId ?? null,
-          defaultChatEndpoint: provider.defaultChatEndpoint ?? null,
-        }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
-    },
-    providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
-    ai: {
-      // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
-      async listModels(request) {
-        const runtime = await services.agentRuntime?.();
-        if (runtime) {
-          const provider = await services.providers.getByProviderId(request.providerId);
-          if (getTideOAuthProviderId(provider)) {
-            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
-            if (listed) return listed;
-          }
-        }
-        return (await services.ai()).listModels(request);
+  const models = lazyBackendModule('models', async () => {
+    const { createCheckChatModel, createModelsModule, materializeRemoteModels } = await aiModels();
+    const support = await systemModelSupport();
+    return createModelsModule({
+      models: {
+        get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
+        list: (filter) => services.models.list(filter) as Promise<unknown> as Promise<ModuleModel[]>,
+        reconcile: (providerId, plan, provider) =>
+          services.models.reconcileProviderModels(providerId, plan as unknown as ReconcilePlan, {
+            providerId: provider.id,
+            presetProviderId: provider.presetProviderId ?? null,
+            defaultChatEndpoint: provider.defaultChatEndpoint ?? null,
+          }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
       },
-    },
-    isSystemSupportedModel: support.isModelSupportedBySystem,
-    checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
-    materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
-    isOAuthSignedIn,
-    getSubscriptionProviderId: getTideOAuthProviderId,
+      providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
+      ai: {
+        // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
+        async listModels(request) {
+          const runtime = await services.agentRuntime?.();
+          if (runtime) {
+            const provider = await services.providers.getByProviderId(request.providerId);
+            if (getTideOAuthProviderId(provider)) {
+              const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+              if (listed) return listed;
+            }
+          }
+          return (await services.ai()).listModels(request);
+        },
+      },
+      isSystemSupportedModel: support.isModelSupportedBySystem,
+      checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
+      materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
+      isOAuthSignedIn,
+      getSubscriptionProviderId: getTideOAuthProviderId,
+    }) as unknown as BackendModules['models'];
   });
 
   const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
@@ -369,10 +373,13 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     },
     avatars: providerAvatars,
     configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
-    hasAvailableModels: createHasAvailableModels({
-      listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
-      isSystemSupportedModel: support.isModelSupportedBySystem,
-    }),
+    hasAvailableModels: async (provider) => {
+      const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
+      return createHasAvailableModels({
+        listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
+        isSystemSupportedModel: support.isModelSupportedBySystem,
+      })(provider);
+    },
   });
 
   const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
@@ -417,8 +424,8 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   // The agent module is real once the agent host has loaded (after the first screen, or with the
   // first call that needs it); a host without one answers with the stand-in.
-  const agent = lateBoundModule('agent', agentModule, { getSessionStatus: () => null });
-  const skills = skillsRuntime().module;
+  const agent = lazyBackendModule('agent', agentModule, { getSessionStatus: () => null });
+  const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills']);
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
@@ -437,62 +444,13 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
 async function agentModule(): Promise<BackendModules['agent'] | undefined> {
   if (!application.has('MobileAgentHost')) return undefined;
   const [{ createAgentModule }] = await Promise.all([import('./ai/agent/host/agentModule.ts'), application.load('MobileAgentHost')]);
   return createAgentModule(() => application.get<MobileAgentHost>('MobileAgentHost').host) as unknown as BackendModules['agent'];
-}
-
-type Members = Record<string, (...args: unknown[]) => unknown>;
-
-/**
- * A module whose members go to the real one once it is made, and to its stand-in when there is
- * none to make. Until it is made, a call waits for it, a subscription is taken up by it once made,
- * and a synchronous read answers its value before the load (`beforeLoad`).
- */
-function lateBoundModule<N extends 'agent'>(name: N, make: () => Promise<BackendModules[N] | undefined>, beforeLoad: Partial<Members>): BackendModules[N] {
-  const standIn = createUnavailableModule(name) as unknown as Members;
-  let real: Members | undefined;
-  let making: Promise<Members> | undefined;
-  const load = (): Promise<Members> =>
-    (making ??= make().then(
-      (module) => {
-        if (module) real = module as unknown as Members;
-        // Nothing to make now (no agent registered yet): the next call asks again.
-        else making = undefined;
-        return real ?? standIn;
-      },
-      (error: unknown) => {
-        making = undefined;
-        throw error;
-      },
-    ));
-  const members: Members = {};
-  for (const [member, kind] of Object.entries(BACKEND_MODULE_MEMBERS[name])) {
-    if (kind === 'call') members[member] = async (...args) => (real ?? (await load()))[member]!(...args);
-    else if (kind === 'read') members[member] = (...args) => (real ?? beforeLoad)[member]?.(...args) ?? standIn[member]!(...args);
-    else {
-      members[member] = (...args) => {
-        if (real) return real[member]!(...args);
-        let unsubscribe: (() => void) | undefined;
-        let ended = false;
-        void load().then(
-          (module) => {
-            if (!ended) unsubscribe = module[member]!(...args) as () => void;
-          },
-          () => undefined,
-        );
-        return () => {
-          ended = true;
-          unsubscribe?.();
-        };
-      };
-    }
-  }
-  return Object.freeze(members) as unknown as BackendModules[N];
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */

@@ -135,7 +135,21 @@ describe('host build', () => {
 });
 
 /** What the host loads only when a feature is first used, never with the entry (nor into its heap snapshot). */
-const LOADED_ON_FIRST_USE = ['node_modules/@modelcontextprotocol/'];
+const LOADED_ON_FIRST_USE = [
+  'node_modules/@modelcontextprotocol/',
+  'node_modules/ai/',
+  'node_modules/@ai-sdk/',
+  'node_modules/yaml/',
+  'packages/tide-durable/src/index.ts',
+  'packages/ai-core/src/core/',
+  'backend/ai/AiService.ts',
+  'backend/ai/modelsModule.ts',
+  'backend/ai/agent/host/MobileAgentHost.ts',
+  'backend/ai/agent/host/agentModule.ts',
+  'backend/ai/agent/runtime/tide/TideRuntimeService.ts',
+  'backend/jobs/jobRuntime.ts',
+  'backend/skills/skillsRuntime.ts',
+];
 
 describe('the host entry', () => {
   it('holds none of the libraries and features that load on first use', async () => {
