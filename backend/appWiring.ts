@@ -51,7 +51,6 @@ import { createReplyCompletionNotifier } from './background/replyCompletionNotif
 import { addHostReplyTexts } from './background/hostReplyWording.ts';
 import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
-import { appI18n, initI18n } from './services/i18n/index.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from './services/diagnostics/diagnosticEndpoints.ts';
 
@@ -185,7 +184,10 @@ export function wireStartedServices(): void {
     .catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }
 
-const translateHostText = (key: string): string => (appI18n.isInitialized ? appI18n.t(key) : key);
+// The host's translations (i18next and every locale's table) load past the start, for the
+// background services; until then a text is its key.
+let hostI18n: typeof import('./services/i18n/appI18n.ts') | undefined;
+const translateHostText = (key: string): string => (hostI18n?.appI18n.isInitialized ? hostI18n.appI18n.t(key) : key);
 
 /** The background services start after the gate: each is looked up when a desktop turn asks. */
 function remoteAgentBackground(): RemoteAgentBackground {
@@ -215,10 +217,22 @@ export function wireBackgroundExecution(): void {
     const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
-    if (appI18n.isInitialized) addHostReplyTexts(appI18n);
+    if (hostI18n?.appI18n.isInitialized) addHostReplyTexts(hostI18n.appI18n);
     // Only the background services (after the gate) read these texts; the device's locale, asked
     // of ICU, costs ~15 ms of the start where the environment names none.
-    else getPlatform().timers.setTimeout(() => void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error)), 0);
+    else {
+      getPlatform().timers.setTimeout(
+        () =>
+          void import('./services/i18n/appI18n.ts')
+            .then(async (loaded) => {
+              hostI18n = loaded;
+              if (!loaded.appI18n.isInitialized) await loaded.initI18n();
+              addHostReplyTexts(loaded.appI18n);
+            })
+            .catch((error: unknown) => log.warn('Host translations failed to load', error)),
+        0,
+      );
+    }
     const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),

@@ -149,6 +149,9 @@ const LOADED_ON_FIRST_USE = [
   'backend/ai/agent/runtime/tide/TideRuntimeService.ts',
   'backend/jobs/jobRuntime.ts',
   'backend/skills/skillsRuntime.ts',
+  'backend/remoteAgent/RemoteAgentScope.ts',
+  'backend/services/i18n/appI18n.ts',
+  'shared/i18n/locales/',
 ];
 
 describe('the host entry', () => {
