@@ -178,10 +178,15 @@ export function wireStartedServices(): void {
   });
   wireBackgroundExecution();
   // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
-  // The skills runtime (and its YAML reader) loads for this, past the start.
-  void import('./skills/skillsRuntime.ts')
-    .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
-    .catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
+  // The skills runtime (and its YAML reader) loads for this once the start is past: a timer, so
+  // that its load does not run among the start's own steps.
+  getPlatform().timers.setTimeout(
+    () =>
+      void import('./skills/skillsRuntime.ts')
+        .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
+        .catch((error: unknown) => log.warn('Skill storage reconcile failed', error)),
+    0,
+  );
 }
 
 // The host's translations (i18next and every locale's table) load past the start, for the
