@@ -447,6 +447,11 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
+/** Loads the modules that load on first use, so that first use does not wait; a failure waits for that use. */
+export async function preloadFirstUseModules(): Promise<void> {
+  await Promise.allSettled([aiModels(), import('./ai/agent/host/agentModule.ts')]);
+}
+
 async function agentModule(): Promise<BackendModules['agent'] | undefined> {
   if (!application.has('MobileAgentHost')) return undefined;
   const [{ createAgentModule }] = await Promise.all([import('./ai/agent/host/agentModule.ts'), application.load('MobileAgentHost')]);
@@ -499,6 +504,9 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   if (generations && preferences) {
     generations.onStarted(() => preferences.rebind());
     generations.onReplaced(() => bridge.replaceRuntime(runtime));
+    // What the composer's first send and model list use loads in the background once the
+    // post-ready services are up, rather than with that first use.
+    generations.onPostReadyFinished(() => void preloadFirstUseModules());
   }
   return bridge;
 }
