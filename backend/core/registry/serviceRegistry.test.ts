@@ -109,6 +109,7 @@ describe('service registry', () => {
     const lazy = serviceList.filter(isLazyService);
     expect(lazy.map((registration) => registration.metadata.name)).toEqual([
       'TrashRuntime',
+      'AnalyticsService',
       'TraceStorageService',
       'DiagnosticBundleService',
       'AiService',

@@ -2,7 +2,6 @@ import { Phase, type ServiceClass } from '../framework/decorators.ts';
 import { isLazyService, lazyService, registrationMetadata, type LazyService, type ServiceRegistration } from '../framework/lazyService.ts';
 import { McpRuntimeService } from '../../mcp/McpRuntimeService.ts';
 import { CacheService } from '../../services/cache/CacheService.ts';
-import { AnalyticsService } from '../../services/diagnostics/analytics/AnalyticsService.ts';
 import { BackupRuntime } from '../../data/backup/BackupRuntime.ts';
 import { DbService } from '../../data/db/DbService.ts';
 import { DocumentExportRuntime } from '../../services/documentExport/DocumentExportRuntime.ts';
@@ -34,6 +33,10 @@ const P = Phase.PostReady;
  */
 const LOADED_WHEN_NEEDED: readonly LazyService[] = [
   lazyService({ name: 'TrashRuntime', phase: P, dependencies: ['DbService'], appStatePolicy: 'foreground-refresh' }, async () => (await import('../../data/files/trash/TrashRuntime.ts')).TrashRuntime),
+  lazyService(
+    { name: 'AnalyticsService', phase: P, dependencies: ['PreferenceService', 'CacheService'], appStatePolicy: 'continue' },
+    async () => (await import('../../services/diagnostics/analytics/AnalyticsService.ts')).AnalyticsService,
+  ),
   lazyService({ name: 'TraceStorageService', phase: P, appStatePolicy: 'continue' }, async () => (await import('../../services/diagnostics/traceStorage/TraceStorageService.ts')).TraceStorageService),
   lazyService(
     { name: 'DiagnosticBundleService', phase: P, dependencies: ['DbService', 'TraceStorageService'], appStatePolicy: 'continue' },
@@ -95,7 +98,6 @@ const IMPLEMENTED: readonly ServiceRegistration[] = [
   ProviderRegistryUpdaterService,
   WebSearchService,
   McpRuntimeService,
-  AnalyticsService,
   BackgroundActivityEnvironment,
   AndroidBackgroundActivityRuntime,
   IosBackgroundExecutionSource,
