@@ -10,7 +10,6 @@ import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
 import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
-import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
@@ -39,7 +38,6 @@ import { createFileModule } from './data/files/fileModule.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
-import { createDocumentExportModule } from './services/documentExport/documentExportModule.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
@@ -429,7 +427,8 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  const paintings = createHostPaintingsModule(services.models);
+  // Paintings and document export load with their first call.
+  const paintings = lazyBackendModule('paintings', async () => (await import('./paintings/hostPaintingsModule.ts')).createHostPaintingsModule(services.models));
   // Looked up at call time: the runtime is a service of the running host.
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
@@ -440,7 +439,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     requestLocalNetworkAccess: (signal?: AbortSignal) => sharedDevicePermissions.requestLocalNetworkAccess(signal),
     openSystemSettings: (kind: DevicePermissionKind) => sharedDevicePermissions.openSystemSettings(kind),
   } as unknown as BackendModules['permissions'];
-  const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
+  const documentExport = lazyBackendModule('documentExport', async () =>
+    (await import('./services/documentExport/documentExportModule.ts')).createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime),
+  );
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
 

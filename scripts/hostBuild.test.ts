@@ -152,6 +152,8 @@ const LOADED_ON_FIRST_USE = [
   'backend/remoteAgent/RemoteAgentScope.ts',
   'backend/services/i18n/appI18n.ts',
   'shared/i18n/locales/',
+  'backend/paintings/hostPaintingsModule.ts',
+  'backend/services/documentExport/documentExportModule.ts',
 ];
 
 describe('the host entry', () => {
