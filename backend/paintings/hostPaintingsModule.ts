@@ -16,8 +16,10 @@ import { paintingService } from './paintingService.ts';
 import { createPaintingsModule } from './paintingsModule.ts';
 
 function running<T>(name: string, feature: string): T {
-  if (!application.has(name)) throw DataApiErrorFactory.notAvailable(feature);
-  return application.get<T>(name);
+  // Unregistered, or a post-ready service not loaded yet: a typed refusal either way.
+  const service = application.peek<T>(name);
+  if (service === undefined) throw DataApiErrorFactory.notAvailable(feature);
+  return service;
 }
 
 export function createHostPaintingsModule(models: { getById(id: string): Promise<PaintingModel | null | undefined> }) {
