@@ -24,7 +24,12 @@ function running<T>(name: string, feature: string): T {
 
 export function createHostPaintingsModule(models: { getById(id: string): Promise<PaintingModel | null | undefined> }) {
   const jobs = () => running<JobRuntime>('JobRuntime', 'Jobs');
-  return createPaintingsModule({
+  // The job runtime loads with the post-ready services: a painting asked for before then waits
+  // for it instead of being refused.
+  const jobsLoaded = async () => {
+    if (application.has('JobRuntime')) await application.load('JobRuntime');
+  };
+  const module = createPaintingsModule({
     getModel: (id) => models.getById(id),
     files: {
       prepareAttachments: async ({ fileEntryIds, target }) => {
@@ -50,4 +55,15 @@ export function createHostPaintingsModule(models: { getById(id: string): Promise
     },
     scopes: { register: (operation) => running<ResourceScopeCoordinator>('ResourceScopeCoordinator', 'Paintings').register(operation) },
   });
+  return {
+    ...module,
+    startGeneration: async (request: Parameters<typeof module.startGeneration>[0]) => {
+      await jobsLoaded();
+      return module.startGeneration(request);
+    },
+    cancelGeneration: async (jobId: string) => {
+      await jobsLoaded();
+      return module.cancelGeneration(jobId);
+    },
+  };
 }
