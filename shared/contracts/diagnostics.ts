@@ -2,6 +2,8 @@
 // remembered record of a submitted report and the error of the feature.
 import { z } from 'zod';
 
+export { AppUpdateError, DiagnosticError, type AppUpdateErrorCode } from './diagnosticErrors.ts';
+
 export const DIAGNOSTIC_SOURCE_LIMIT_BYTES = 52_428_800;
 export const DIAGNOSTIC_DESCRIPTION_MAX_BYTES = 4096;
 export const DIAGNOSTIC_SCREENSHOT_DIRECTORY = 'FeedbackScreenshots';
@@ -54,35 +56,6 @@ export type DiagnosticReportInput = z.infer<typeof DiagnosticReportInputSchema>;
 
 export function diagnosticStatusPageUrl(reportId: string): string {
   return `${getDiagnosticApiOrigin()}/diagnostics/${DiagnosticReportIdSchema.parse(reportId)}`;
-}
-
-export class DiagnosticError extends Error {
-  override readonly name = 'DiagnosticError';
-  constructor(
-    readonly code: string,
-    options?: { cause?: unknown },
-  ) {
-    super(code, options);
-  }
-}
-
-export type AppUpdateErrorCode = 'invalid_version' | 'invalid_release' | 'disabled' | 'invalid_url';
-const APP_UPDATE_MESSAGES: Record<AppUpdateErrorCode, string> = {
-  invalid_version: 'Invalid release version',
-  invalid_release: 'The release answer does not match its schema',
-  disabled: 'APK updates are disabled for this distribution',
-  invalid_url: 'Invalid APK download URL',
-};
-
-/** A refused update check or download, by code. */
-export class AppUpdateError extends Error {
-  override readonly name = 'AppUpdateError';
-  constructor(
-    readonly code: AppUpdateErrorCode,
-    options?: { cause?: unknown },
-  ) {
-    super(APP_UPDATE_MESSAGES[code] ?? code, options);
-  }
 }
 
 /** The host's diagnostic settings that the view needs (status pages, policy and support links). */
