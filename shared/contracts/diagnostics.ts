@@ -4,20 +4,17 @@ import { z } from 'zod';
 
 export { AppUpdateError, DiagnosticError, type AppUpdateErrorCode } from './diagnosticErrors.ts';
 
-export const DIAGNOSTIC_SOURCE_LIMIT_BYTES = 52_428_800;
-export const DIAGNOSTIC_DESCRIPTION_MAX_BYTES = 4096;
-export const DIAGNOSTIC_SCREENSHOT_DIRECTORY = 'FeedbackScreenshots';
-export const DIAGNOSTIC_SCREENSHOT_MAX_BYTES = 8_388_608;
+import { DIAGNOSTIC_DESCRIPTION_MAX_BYTES, getDiagnosticApiOrigin } from './diagnosticBasics.ts';
 
-let diagnosticApiOrigin = 'https://diagnostics.vesper.app';
-/** The maker's diagnostics service origin; a host setting replaces it (tests point it at loopback). */
-export function getDiagnosticApiOrigin(): string {
-  return diagnosticApiOrigin;
-}
-export function setDiagnosticApiOrigin(origin: string): void {
-  if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`The diagnostics origin must be a scheme and host without a trailing slash, got '${origin}'`);
-  diagnosticApiOrigin = origin;
-}
+export {
+  DIAGNOSTIC_DESCRIPTION_MAX_BYTES,
+  DIAGNOSTIC_SCREENSHOT_DIRECTORY,
+  DIAGNOSTIC_SCREENSHOT_MAX_BYTES,
+  DIAGNOSTIC_SOURCE_LIMIT_BYTES,
+  getDiagnosticApiOrigin,
+  setDiagnosticApiOrigin,
+} from './diagnosticBasics.ts';
+
 
 export const DiagnosticReportIdSchema = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 export const DiagnosticProcessingStatusSchema = z.enum(['pending', 'unprocessed', 'investigating', 'resolved', 'closed']);
