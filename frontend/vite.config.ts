@@ -13,7 +13,7 @@ const view = (path: string) => `${import.meta.dirname}/${path}`;
 const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
-    { name: 'app', entries: [view('app/startApp.tsx')] },
+    { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
     { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { assignSteps, staticClosure } from './viteBootChunk.ts';
+import { assignSteps, chunksToPreload, staticClosure } from './viteBootChunk.ts';
 
 /** A module graph from static import lists. */
 function graphOf(edges: Record<string, string[]>) {
@@ -52,5 +52,24 @@ describe('the start-up chunks', () => {
       kit: 'app',
       markdown: 'chat',
     });
+  });
+});
+
+describe("the page's preloads", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], dynamicImports: string[] = []) => ({ type: 'chunk' as const, fileName, facadeModuleId, imports, dynamicImports });
+  const bundle = {
+    'index.js': chunk('index.js', 'main', ['entry.js'], ['startApp.js', 'settings.js']),
+    'entry.js': chunk('entry.js', null, ['runtime.js']),
+    'runtime.js': chunk('runtime.js', null),
+    'startApp.js': chunk('startApp.js', 'startApp', ['app.js', 'runtime.js']),
+    'app.js': chunk('app.js', null, ['entry.js']),
+    'settings.js': chunk('settings.js', 'settings', ['app.js', 'settingsOnly.js']),
+    'settingsOnly.js': chunk('settingsOnly.js', null),
+    'style.css': { type: 'asset' as const },
+  };
+
+  it("fetches the awaited step's chunks the entry does not already load, and nothing of a later route", () => {
+    expect(chunksToPreload(bundle, bundle['index.js'], new Set(['startApp'])).sort()).toEqual(['app.js', 'startApp.js']);
+    expect(chunksToPreload(bundle, bundle['index.js'], new Set())).toEqual([]);
   });
 });

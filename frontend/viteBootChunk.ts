@@ -9,6 +9,8 @@ export interface BootStep {
   name: string;
   /** Modules (file paths or package names) whose static imports make the step. */
   entries: readonly string[];
+  /** A page whose entry imports this step at once fetches its chunks beside the entry's own. */
+  preload?: boolean;
 }
 
 export interface ChunkGroup {
@@ -59,12 +61,44 @@ export function assignSteps(graph: ModuleGraph, steps: readonly BootStep[], othe
   return owner;
 }
 
+interface BundleChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  dynamicImports: string[];
+}
+
+/** The chunks a page must fetch for `start` (itself and its static imports), less those it already has. */
+export function chunksToPreload(bundle: Record<string, BundleChunk | { type: 'asset' }>, page: BundleChunk, starts: ReadonlySet<string>): string[] {
+  const chunks = (file: string) => bundle[file] as BundleChunk | undefined;
+  const closure = (roots: readonly string[]) => {
+    const seen = new Set<string>();
+    const stack = [...roots];
+    while (stack.length > 0) {
+      const file = stack.pop()!;
+      if (seen.has(file) || chunks(file)?.type !== 'chunk') continue;
+      seen.add(file);
+      stack.push(...chunks(file)!.imports);
+    }
+    return seen;
+  };
+  const had = closure([page.fileName]);
+  const wanted = page.dynamicImports.filter((file) => starts.has(chunks(file)?.facadeModuleId ?? ''));
+  return [...closure(wanted)].filter((file) => !had.has(file));
+}
+
 export function bootChunks(steps: readonly BootStep[], others: readonly string[] = []): BootChunks {
   let owner = new Map<string, string>();
+  let preloaded = new Set<string>();
+  let base = '/';
   return {
     plugin: {
       name: 'vesper:boot-chunks',
       apply: 'build',
+      configResolved(config) {
+        base = config.base;
+      },
       async buildEnd(error) {
         if (error) return;
         const resolved: BootStep[] = [];
@@ -78,6 +112,16 @@ export function bootChunks(steps: readonly BootStep[], others: readonly string[]
           resolved.push({ name: step.name, entries });
         }
         owner = assignSteps(this, resolved, others);
+        preloaded = new Set(resolved.filter((_, index) => steps[index]!.preload).flatMap((step) => step.entries));
+      },
+      // The page's entry awaits the app as its first act: fetching it only then costs a round of requests.
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, context) {
+          if (!context.bundle || !context.chunk || preloaded.size === 0) return;
+          const files = chunksToPreload(context.bundle as never, context.chunk as never, preloaded);
+          return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+        },
       },
     },
     // A module belongs to one step only, so no two groups compete for it.
