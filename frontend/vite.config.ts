@@ -1,13 +1,29 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { JSX_IMPORT_SOURCE, viewAliases, viewDefine, viewExtensions, viewMainFields } from './viteShared.ts';
+import { JSX_IMPORT_SOURCE, viewAliases, viewBarrels, viewDefine, viewExtensions, viewMainFields } from './viteShared.ts';
+import { barrelImports } from './viteBarrelImports.ts';
+import { bootChunks } from './viteBootChunk.ts';
 
 // The host's bridge for `npm run dev`: the page's token and socket come from it.
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
 
+const view = (path: string) => `${import.meta.dirname}/${path}`;
+// The entry, the first screen's app, what comes once it is shown, then what a returning user's start
+// adds: the chat and the drawer.
+const boot = bootChunks(
+  [
+    { name: 'entry', entries: [view('app/main.tsx')] },
+    { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
+    { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
+    { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
+    { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },
+  ],
+  [view('files/preview/page/previewPage.ts')],
+);
+
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE })],
+  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   define: viewDefine(mode),
   optimizeDeps: { rolldownOptions: { resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },
@@ -17,8 +33,11 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     reportCompressedSize: false,
     chunkSizeWarningLimit: 2000,
-    // The document preview page is a page of its own, shown in a sandboxed frame.
-    rollupOptions: { input: { index: `${import.meta.dirname}/index.html`, filePreview: `${import.meta.dirname}/file-preview.html` } },
+    rolldownOptions: {
+      // The document preview page is a page of its own, shown in a sandboxed frame.
+      input: { index: `${import.meta.dirname}/index.html`, filePreview: `${import.meta.dirname}/file-preview.html` },
+      output: { codeSplitting: { groups: boot.groups } },
+    },
   },
   server: {
     host: '127.0.0.1',

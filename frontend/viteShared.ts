@@ -12,3 +12,10 @@ export {
 } from '../packages/ui/src/build/viewBuildSettings.ts';
 
 export const frontendRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// Barrels whose named imports the build points at the declaring modules: the kit's indexes and
+// react-native-web's.
+export const viewBarrels = [
+  fileURLToPath(new URL('../packages/ui/src/', import.meta.url)),
+  fileURLToPath(new URL('../node_modules/react-native-web/dist/index.js', import.meta.url)),
+];

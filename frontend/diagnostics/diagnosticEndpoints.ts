@@ -1,5 +1,6 @@
 // The host's diagnostic settings as the view needs them; the status page address is built from them.
-import { setDiagnosticApiOrigin, type DiagnosticViewEndpoints } from '@vesper/shared/contracts/diagnostics';
+import { setDiagnosticApiOrigin } from '@vesper/shared/contracts/diagnosticBasics';
+import type { DiagnosticViewEndpoints } from '@vesper/shared/contracts/diagnostics';
 import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
 
 

@@ -1,4 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseSync } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { AgentProtocolError } from '../contracts/agent/errors.ts';
+import { AiRequestError } from '../contracts/aiFailure.ts';
+import { AppUpdateError, DiagnosticError } from '../contracts/diagnostics.ts';
+import { JobRequestError } from '../contracts/job.ts';
+import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
 import { createErrorRegistry } from './errorRegistry.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';
 
@@ -45,5 +54,41 @@ describe('the bridge error registry', () => {
     expect(revived).toBeInstanceOf(BridgeTransportError);
     expect(revived).toMatchObject({ code: 'closed', when: 3 });
     expect('handler' in revived).toBe(false);
+  });
+});
+
+describe("the error list's modules", () => {
+  // The view's first screen loads the list before anything parses: its classes stay free of schemas.
+  it('load neither zod nor the model registry', () => {
+    const seen = new Set<string>();
+    const packages = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const node of parseSync(file, readFileSync(file, 'utf8')).program.body) {
+        if ((node.type !== 'ImportDeclaration' && node.type !== 'ExportNamedDeclaration' && node.type !== 'ExportAllDeclaration') || !node.source) continue;
+        if ((node as { importKind?: string; exportKind?: string }).importKind === 'type' || (node as { exportKind?: string }).exportKind === 'type') continue;
+        const specifier = node.source.value;
+        if (specifier.startsWith('.')) visit(resolve(dirname(file), specifier));
+        else packages.add(specifier);
+      }
+    };
+    visit(fileURLToPath(new URL('./errorRegistry.ts', import.meta.url)));
+    expect(seen.size).toBeGreaterThan(20);
+    expect([...packages]).toEqual([]);
+  });
+
+  it.each([
+    ['AgentProtocolError', () => new AgentProtocolError({ code: 'SESSION_BUSY', message: 'busy', retryable: true }), AgentProtocolError],
+    ['AiRequestError', () => new AiRequestError({ message: 'm', retryable: false, failure: { version: 1, reasonCode: 'auth', source: { layer: 'provider' } } }), AiRequestError],
+    ['DiagnosticError', () => new DiagnosticError('offline'), DiagnosticError],
+    ['AppUpdateError', () => new AppUpdateError('disabled'), AppUpdateError],
+    ['JobRequestError', () => new JobRequestError('JOB_TYPE_UNKNOWN', 'no such type', { type: 'x' }), JobRequestError],
+    ['PaintingGenerationError', () => new PaintingGenerationError({ code: 'too-many-images', limit: 4 }), PaintingGenerationError],
+  ] as const)('revives %s as the class its contract module exports', (_name, make, errorClass) => {
+    const error = make();
+    const revived = createErrorRegistry().revive(JSON.parse(JSON.stringify(createErrorRegistry().serialize(error))));
+    expect(revived).toBeInstanceOf(errorClass);
+    expect({ ...revived, message: revived.message }).toEqual({ ...error, message: error.message });
   });
 });

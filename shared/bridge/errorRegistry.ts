@@ -3,12 +3,13 @@
  * and own fields; the other side revives it into the class registered under that name, so
  * `instanceof` and the fields behave as they do in one process. Revival never runs a
  * constructor (their signatures differ); it builds the object on the class's prototype.
+ * The classes come from modules of their own, free of schemas: the view's first screen loads this list.
  */
 import { RemoteAgentError } from '../contracts/remoteAgent/remoteAgentError.ts';
 import { DataApiError } from '../data/api/dataApiError.ts';
-import { AgentProtocolError } from '../contracts/agent/errors.ts';
-import { AiRequestError } from '../contracts/aiFailure.ts';
-import { AppUpdateError, DiagnosticError } from '../contracts/diagnostics.ts';
+import { AgentProtocolError } from '../contracts/agent/agentProtocolError.ts';
+import { AiRequestError } from '../contracts/aiRequestError.ts';
+import { AppUpdateError, DiagnosticError } from '../contracts/diagnosticErrors.ts';
 import { FileAttachmentError } from '../contracts/fileAttachment.ts';
 import { McpAuthorizationError, McpRedirectError } from '../contracts/mcpErrors.ts';
 import { ModelPullError, ModelPullTimeoutError } from '../contracts/modelPullErrors.ts';
@@ -17,10 +18,10 @@ import { ProviderAccountError } from '../contracts/providerAccountError.ts';
 import { ProviderSetupError } from '../contracts/providerSetupError.ts';
 import { SkillsError } from '../contracts/skillsError.ts';
 import { DocumentExportError } from '../contracts/documentExportError.ts';
-import { JobRequestError } from '../contracts/job.ts';
+import { JobRequestError } from '../contracts/jobRequestError.ts';
 import { PaintingGenerateError } from '../contracts/paintingGenerateError.ts';
 import { TranslationError } from '../contracts/translationError.ts';
-import { PaintingGenerationError } from '../utils/paintingGenerationStrategy.ts';
+import { PaintingGenerationError } from '../utils/paintingGenerationError.ts';
 import { PhotoLibraryError } from '../contracts/painting.ts';
 import { BackupError, HttpError } from './hostErrors.ts';
 import { BridgeTransportError } from './bridgeTransportError.ts';

@@ -2,20 +2,19 @@
 // remembered record of a submitted report and the error of the feature.
 import { z } from 'zod';
 
-export const DIAGNOSTIC_SOURCE_LIMIT_BYTES = 52_428_800;
-export const DIAGNOSTIC_DESCRIPTION_MAX_BYTES = 4096;
-export const DIAGNOSTIC_SCREENSHOT_DIRECTORY = 'FeedbackScreenshots';
-export const DIAGNOSTIC_SCREENSHOT_MAX_BYTES = 8_388_608;
+export { AppUpdateError, DiagnosticError, type AppUpdateErrorCode } from './diagnosticErrors.ts';
 
-let diagnosticApiOrigin = 'https://diagnostics.vesper.app';
-/** The maker's diagnostics service origin; a host setting replaces it (tests point it at loopback). */
-export function getDiagnosticApiOrigin(): string {
-  return diagnosticApiOrigin;
-}
-export function setDiagnosticApiOrigin(origin: string): void {
-  if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`The diagnostics origin must be a scheme and host without a trailing slash, got '${origin}'`);
-  diagnosticApiOrigin = origin;
-}
+import { DIAGNOSTIC_DESCRIPTION_MAX_BYTES, getDiagnosticApiOrigin } from './diagnosticBasics.ts';
+
+export {
+  DIAGNOSTIC_DESCRIPTION_MAX_BYTES,
+  DIAGNOSTIC_SCREENSHOT_DIRECTORY,
+  DIAGNOSTIC_SCREENSHOT_MAX_BYTES,
+  DIAGNOSTIC_SOURCE_LIMIT_BYTES,
+  getDiagnosticApiOrigin,
+  setDiagnosticApiOrigin,
+} from './diagnosticBasics.ts';
+
 
 export const DiagnosticReportIdSchema = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 export const DiagnosticProcessingStatusSchema = z.enum(['pending', 'unprocessed', 'investigating', 'resolved', 'closed']);
@@ -54,35 +53,6 @@ export type DiagnosticReportInput = z.infer<typeof DiagnosticReportInputSchema>;
 
 export function diagnosticStatusPageUrl(reportId: string): string {
   return `${getDiagnosticApiOrigin()}/diagnostics/${DiagnosticReportIdSchema.parse(reportId)}`;
-}
-
-export class DiagnosticError extends Error {
-  override readonly name = 'DiagnosticError';
-  constructor(
-    readonly code: string,
-    options?: { cause?: unknown },
-  ) {
-    super(code, options);
-  }
-}
-
-export type AppUpdateErrorCode = 'invalid_version' | 'invalid_release' | 'disabled' | 'invalid_url';
-const APP_UPDATE_MESSAGES: Record<AppUpdateErrorCode, string> = {
-  invalid_version: 'Invalid release version',
-  invalid_release: 'The release answer does not match its schema',
-  disabled: 'APK updates are disabled for this distribution',
-  invalid_url: 'Invalid APK download URL',
-};
-
-/** A refused update check or download, by code. */
-export class AppUpdateError extends Error {
-  override readonly name = 'AppUpdateError';
-  constructor(
-    readonly code: AppUpdateErrorCode,
-    options?: { cause?: unknown },
-  ) {
-    super(APP_UPDATE_MESSAGES[code] ?? code, options);
-  }
 }
 
 /** The host's diagnostic settings that the view needs (status pages, policy and support links). */

@@ -1,6 +1,8 @@
 // The vocabulary the job store, the runtime, its handlers and the screens that poll jobs share.
 import { z } from 'zod';
 
+export { JobRequestError } from './jobRequestError.ts';
+
 export const JOB_STATUSES = ['pending', 'delayed', 'running', 'completed', 'failed', 'cancelled'] as const;
 export const JobStatusAtomSchema = z.enum(JOB_STATUSES);
 export type JobStatus = z.infer<typeof JobStatusAtomSchema>;
@@ -109,17 +111,3 @@ export const GC_TERMINAL_TTL_MS = 604_800_000;
 export const GC_KEEP_PER_TYPE = 100;
 
 export type JobCancelOutcome = { outcome: 'cancelled' | 'not-cancellable' | 'timed-out' };
-
-/** A refusal thrown to whoever enqueues or cancels, before anything is written; its message starts with the code. */
-export class JobRequestError extends Error {
-  override readonly name = 'JobRequestError';
-  readonly code: string;
-  readonly params: Record<string, unknown>;
-  readonly retryable = false;
-
-  constructor(code: string, text: string, params: Record<string, unknown> = {}) {
-    super(`${code}: ${text}`);
-    this.code = code;
-    this.params = params;
-  }
-}

@@ -10,31 +10,15 @@ import {
   type ResolvedImageGenerationMode,
 } from './imageGenerationParams.ts';
 import { isImageGenerationModel, type ModelRuleSubject } from './modelPredicates.ts';
+import { PaintingGenerationError, type PaintingInputIssue } from './paintingGenerationError.ts';
+
+export { PaintingGenerationError, type PaintingInputIssue } from './paintingGenerationError.ts';
 
 export interface PaintingModel extends ModelRuleSubject {
   imageGeneration?: ImageGenerationSupport;
 }
 
 export type PaintingStrategyKind = 'generate-and-edit' | 'generate-only' | 'image-required' | 'unavailable';
-
-export type PaintingInputIssue =
-  | { code: 'model-unavailable' }
-  | { code: 'image-required' }
-  | { code: 'images-unsupported' }
-  | { code: 'too-many-images'; limit: number }
-  | { code: 'prompt-required' }
-  | { code: 'invalid-parameters' }
-  | { code: 'mode-changed' };
-
-export class PaintingGenerationError extends Error {
-  override readonly name = 'PaintingGenerationError';
-  readonly issue: PaintingInputIssue;
-
-  constructor(issue: PaintingInputIssue) {
-    super(`Invalid painting request: ${issue.code}`);
-    this.issue = issue;
-  }
-}
 
 export interface PaintingRequest {
   images: readonly AttachmentCandidate[];

@@ -19,7 +19,7 @@ import {
 } from './conversationContract.ts';
 import { createLocalConversationSource, type ConversationReadMarks, type LocalPreviewAgent } from './localConversationSource.ts';
 import { createBridgedRemoteAgent } from './bridgedRemoteAgent.ts';
-import { createRemoteConversationSource, type RemoteAgentHandle } from './remoteConversationSource.ts';
+import type { createRemoteConversationSource, RemoteAgentHandle } from './remoteConversationSource.ts';
 
 export interface RemoteAgentOpener {
   open(connectionId: string, signal: AbortSignal): Promise<RemoteAgentHandle>;
@@ -42,6 +42,17 @@ export interface ConversationSources {
 }
 
 type DesktopSource = ReturnType<typeof createRemoteConversationSource>;
+
+// A desktop's source (and its checks of what the desktop sends) loads with the first desktop scope
+// opened: a start shows only local conversations.
+let remoteSourceCode: Promise<typeof import('./remoteConversationSource.ts')> | undefined;
+function loadRemoteSourceCode(): Promise<typeof import('./remoteConversationSource.ts')> {
+  remoteSourceCode ??= import('./remoteConversationSource.ts').catch((error: unknown) => {
+    remoteSourceCode = undefined;
+    throw new ConversationReadError({ code: 'resource-unavailable', retry: 'read-again', detail: { code: 'code-not-loaded', message: error instanceof Error ? error.message : String(error) } });
+  });
+  return remoteSourceCode;
+}
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
@@ -72,7 +83,17 @@ export function createConversationSources(options: ConversationSourcesOptions): 
       if (signal.aborted) throw abortReason(signal);
       if (disposed) throw new ConversationReadError({ code: 'retired', retry: 'none' });
       if (ref.kind === 'local') return { source: local, release: () => {} };
-      const handle = await options.remoteAgent.open(ref.connectionId, eitherSignal(signal, lifetime.signal));
+      const opening = options.remoteAgent.open(ref.connectionId, eitherSignal(signal, lifetime.signal));
+      // Its failure is met below, once the code is in.
+      opening.catch(() => undefined);
+      let createRemoteConversationSource: typeof import('./remoteConversationSource.ts').createRemoteConversationSource;
+      try {
+        ({ createRemoteConversationSource } = await loadRemoteSourceCode());
+      } catch (error) {
+        void opening.then((handle) => handle.dispose(), () => undefined);
+        throw error;
+      }
+      const handle = await opening;
       if (signal.aborted || lifetime.signal.aborted) {
         handle.dispose();
         throw new ConversationReadError({ code: 'cancelled', retry: 'none' });

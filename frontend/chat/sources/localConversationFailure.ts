@@ -1,4 +1,4 @@
-import { AgentProtocolError } from '@vesper/shared/contracts/agent/index';
+import { AgentProtocolError } from '@vesper/shared/contracts/agent/agentProtocolError';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 import { ConversationReadError, type ConversationFailure, type ConversationFailureCode, type ConversationRetry } from './conversationContract.ts';
 

@@ -1,7 +1,7 @@
 // The screenshot of a shake: the page as it is drawn now (open sheets and menus included), painted
 // into a PNG in the page, uploaded to the host and filed in its "FeedbackScreenshots" folder.
 import { BRIDGE_TOKEN_HEADER, BRIDGE_UPLOAD_ROUTE } from '@vesper/shared/bridge/protocol';
-import { DIAGNOSTIC_SCREENSHOT_MAX_BYTES } from '@vesper/shared/contracts/diagnostics';
+import { DIAGNOSTIC_SCREENSHOT_MAX_BYTES } from '@vesper/shared/contracts/diagnosticBasics';
 import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
 import { readPageToken } from '../../bridge/webSocketTransport.ts';
 import { createViewLogger } from '../../data/logger.ts';

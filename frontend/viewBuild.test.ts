@@ -1,0 +1,62 @@
+// @vitest-environment node
+// The shipped build's start: what a first run fetches before its first screen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+type Chunk = Rolldown.OutputChunk;
+
+const outDir = mkdtempSync(join(tmpdir(), 'view-build-'));
+let chunks: Chunk[] = [];
+
+beforeAll(async () => {
+  const result = await build({
+    configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
+    mode: 'production',
+    logLevel: 'silent',
+    build: { write: false, outDir },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  chunks = outputs.flatMap((output) => output.output.filter((item): item is Chunk => item.type === 'chunk'));
+}, 120_000);
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+function closure(roots: Chunk[]): Chunk[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Map<string, Chunk>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const chunk = stack.pop()!;
+    if (seen.has(chunk.fileName)) continue;
+    seen.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) stack.push(byName.get(file)!);
+  }
+  return [...seen.values()];
+}
+
+const facade = (suffix: string): Chunk => {
+  const found = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(suffix));
+  if (!found) throw new Error(`no chunk of '${suffix}' among the build's ${chunks.length}`);
+  return found;
+};
+const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
+
+describe('the view build', () => {
+  it("fetches a first run's first screen in a few files, without the schemas, the model registry or the chat", () => {
+    // The page's entry and the app it awaits at once.
+    const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
+    expect(start.length).toBeLessThanOrEqual(8);
+    const loaded = modules(start);
+    expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
+    expect(loaded.filter((id) => /node_modules\/(zod|markdown-it)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen/.test(id))).toEqual([]);
+  });
+
+  it('keeps the document preview page apart from the app', () => {
+    const preview = modules(closure([facade('frontend/file-preview.html')]));
+    expect(preview.filter((id) => /react-dom|frontend\/app\//.test(id))).toEqual([]);
+  });
+});
