@@ -70,7 +70,7 @@ describe('ConversationViews', () => {
       ((await tx.doc(LiveDoc, 1)) as Record<string, unknown>).generation = { attempt: 1, message: { content: [{ type: 'text', text: 'par' }] } };
     });
     await root.commit(async (tx) => {
-      tx.appendText(((await tx.doc(LiveDoc, 1)) as { generation: { message: { content: object[] } } }).generation.message.content[0]!, 'text', 'tial');
+      tx.appendText(((await tx.doc(LiveDoc, 1)) as unknown as { generation: { message: { content: object[] } } }).generation.message.content[0]!, 'text', 'tial');
     });
     const [first, second] = seen.map((each) => each.value);
     expect(second!.docs['tide.live']).toMatchObject({ generation: { message: { content: [{ text: 'partial' }] } } });
