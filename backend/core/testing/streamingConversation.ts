@@ -1,7 +1,8 @@
 // For the memory benchmark: a host `npm start` runs, with a conversation of `messages` messages
 // opened and observed over the bridge while a loopback provider streams a long answer into it.
 // The conversation is begun through the app; the rest of its history is written into the store
-// while the host is down, as a long-lived conversation's would be there at a start.
+// while the host is down, then one more exchange through the app rebuilds the engine's own copy
+// from the whole history, as a long-lived conversation's would be there at a start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,20 +18,36 @@ const frame = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
   frame({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1, model: MODEL, choices: [{ index: 0, delta, finish_reason: finish }] });
 
-/** An OpenAI-style provider on loopback: the first answer is short, every later one `pieces` words, one each `gapMs`. */
-function startStreamingProvider(pieces: number, gapMs: number): Promise<{ origin: string; close(): void }> {
-  let answers = 0;
+interface StreamingProvider {
+  origin: string;
+  /** Answers are short until this is set; then each is `pieces` words, one each `gapMs`. */
+  streamLong: boolean;
+  /** How many messages the latest chat request carried. */
+  lastPromptMessages: number;
+  close(): void;
+}
+
+/** An OpenAI-style provider on loopback. */
+function startStreamingProvider(pieces: number, gapMs: number): Promise<StreamingProvider> {
+  const provider: StreamingProvider = { origin: '', streamLong: false, lastPromptMessages: 0, close: () => undefined };
   const server: Server = createServer((req, res) => {
-    req.resume();
+    const body: Buffer[] = [];
+    req.on('data', (piece: Buffer) => body.push(piece));
     req.on('end', async () => {
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       if (path.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: MODEL, object: 'model', created: 1, owned_by: 'bench' }] }));
         return;
       }
+      try {
+        const messages = (JSON.parse(Buffer.concat(body).toString()) as { messages?: unknown[] }).messages;
+        provider.lastPromptMessages = Array.isArray(messages) ? messages.length : 0;
+      } catch {
+        provider.lastPromptMessages = 0;
+      }
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       res.write(chunk({ role: 'assistant', content: '' }));
-      const words = answers++ === 0 ? 3 : pieces;
+      const words = provider.streamLong ? pieces : 3;
       for (let i = 0; i < words && !res.destroyed; i += 1) {
         res.write(chunk({ content: `word${i} ` }));
         await new Promise((resolve) => setTimeout(resolve, gapMs));
@@ -41,15 +58,14 @@ function startStreamingProvider(pieces: number, gapMs: number): Promise<{ origin
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => {
-          server.closeAllConnections();
-          server.close();
-        },
-      }),
-    ),
+    server.listen(0, '127.0.0.1', () => {
+      provider.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      provider.close = () => {
+        server.closeAllConnections();
+        server.close();
+      };
+      resolve(provider);
+    }),
   );
 }
 
@@ -117,13 +133,17 @@ async function setUpAgent(request: Request, origin: string): Promise<string> {
       providerId,
     },
   });
-  const [model] = (await request('POST', '/models', { body: [{ providerId, modelId: MODEL, endpointTypes: ['openai-chat-completions'] }] })) as Array<{ id: string }>;
+  const [model] = (await request('POST', '/models', { body: [{ providerId, modelId: MODEL, endpointTypes: ['openai-chat-completions'], contextWindow: 1_000_000 }] })) as Array<{ id: string }>;
   await request('PATCH', `/models/${model!.id}`, { body: { isEnabled: true } });
   await request('PATCH', `/providers/${encodeURIComponent(providerId)}`, { body: { isEnabled: true } });
   const agent = (await request('POST', '/agents', { body: { name: 'Bench', model: model!.id } })) as { id: string };
   return agent.id;
 }
 
+/**
+ * Writes `messages` older messages under the session and moves its runtime revision on, as an
+ * edit or a retry does, so that the engine rebuilds its copy from the whole history at the next send.
+ */
 function fillHistory(dataDirectory: string, sessionId: string, messages: number): void {
   const database = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
   try {
@@ -137,9 +157,26 @@ function fillHistory(dataDirectory: string, sessionId: string, messages: number)
         const text = `message ${i} about the river, the ledger and the garden, with a little more to say about each of them`;
         insert.run(crypto.randomUUID(), sessionId, i % 2 === 0 ? 'user' : 'assistant', JSON.stringify({ parts: [{ type: 'text', id: 'p', text, state: 'done' }] }), text, start + i * 1000, start + i * 1000);
       }
+      database.prepare('UPDATE agent_session SET runtime_revision = runtime_revision + 1 WHERE id = ?').run(sessionId);
     })();
   } finally {
     database.close();
+  }
+}
+
+/** Sends `text` and waits until its answer is stored as settled (the list the chat screen reads). */
+async function sendAndSettle(host: RunningHost, sessionId: string, text: string): Promise<void> {
+  const request: Request = (method, path, requestOptions) => host.client.call('dataApi.request', requestOptions ? [method, path, requestOptions] : [method, path]);
+  const agent: Agent = createBridgeConnection(host.client).backend.agent;
+  const assistantMessageId = crypto.randomUUID();
+  await agent.submitMessage({ sessionId, userMessageId: crypto.randomUUID(), assistantMessageId, parts: [{ type: 'text', text }] });
+  let settled = false;
+  const until = Date.now() + 60_000;
+  while (!settled) {
+    if (Date.now() > until) throw new Error('timed out waiting for the rebuilding answer to settle');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const page = (await request('GET', `/agent-sessions/${sessionId}/messages`, { query: { ids: [assistantMessageId] } })) as { items: Array<{ status: string }> };
+    settled = page.items.some((item) => item.status !== 'pending' && item.status !== 'streaming');
   }
 }
 
@@ -148,12 +185,15 @@ export interface StreamingConversationRun {
   rssMiB: number;
   /** Events the observer had seen when the figure was read. */
   deltasSeen: number;
+  /** Messages the provider's streamed request carried: the whole history, not only the first exchange. */
+  promptMessages: number;
 }
 
 /**
- * Starts the host on `dataDirectory` twice: once to begin a conversation through the app, then,
- * its history grown to `messages`, to open and observe it while an answer streams; `readRss`
- * reads the host's figure `settleMs` into the stream.
+ * Starts the host on `dataDirectory` three times: to begin a conversation through the app; its
+ * history grown to `messages`, to send once more so the engine rebuilds its copy from all of it;
+ * then to open and observe it while an answer streams. `readRss` reads the host's figure
+ * `settleMs` into the stream.
  */
 export async function measureStreamingConversation(options: {
   repositoryRoot: string;
@@ -179,7 +219,16 @@ export async function measureStreamingConversation(options: {
     } finally {
       await host.stop();
     }
-    fillHistory(options.dataDirectory, sessionId, options.messages - 2);
+    fillHistory(options.dataDirectory, sessionId, options.messages - 4);
+
+    host = await startHost(options.repositoryRoot, env);
+    try {
+      await sendAndSettle(host, sessionId, 'where were we');
+    } finally {
+      await host.stop();
+    }
+    const rebuiltPrompt = provider.lastPromptMessages;
+    if (rebuiltPrompt < options.messages - 1) throw new Error(`the rebuilding send carried ${rebuiltPrompt} messages, not the whole history of ${options.messages - 1}`);
 
     host = await startHost(options.repositoryRoot, env);
     try {
@@ -190,13 +239,16 @@ export async function measureStreamingConversation(options: {
       // As the chat screen reads the conversation: its latest page.
       const listed = await request('GET', `/agent-sessions/${sessionId}/messages`);
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify(listed).slice(0, 600));
+      provider.streamLong = true;
       await agent.submitMessage({ sessionId, userMessageId: crypto.randomUUID(), assistantMessageId: crypto.randomUUID(), parts: [{ type: 'text', text: 'tell me more' }] });
       await waitFor('the answer to stream', () => events > 20);
+      const promptMessages = provider.lastPromptMessages;
+      if (promptMessages < options.messages + 1) throw new Error(`the streamed request carried ${promptMessages} messages, not the whole history of ${options.messages + 1}`);
       await new Promise((resolve) => setTimeout(resolve, options.settleMs));
       const before = events;
       const rssMiB = options.readRss(host.child.pid!);
       await waitFor('the answer to go on streaming', () => events > before, 5_000);
-      return { rssMiB, deltasSeen: events };
+      return { rssMiB, deltasSeen: events, promptMessages };
     } finally {
       await host.stop();
     }

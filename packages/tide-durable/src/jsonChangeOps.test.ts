@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepCopy } from './json.ts';
-import { appendText, applyOps, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
+import { appendText, applyOps, applyOpsSharing, diffJson, JsonTracker, type JsonChangeOp } from './jsonChangeOps.ts';
 
 describe('diffJson', () => {
   it.each<[string, unknown, unknown, JsonChangeOp[]]>([
@@ -49,6 +49,35 @@ describe('diffJson', () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  it('leads there as well when applied sharing, without changing its input', () => {
+    fc.assert(
+      fc.property(json, json, json, (before, middle, after) => {
+        const frozen = deepCopy(before);
+        const reached = applyOpsSharing(before, diffJson(before, middle));
+        const kept = deepCopy(reached);
+        expect(reached).toEqual(middle);
+        expect(applyOpsSharing(reached, diffJson(middle, after))).toEqual(after);
+        expect(before).toEqual(frozen);
+        expect(reached).toEqual(kept);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('shares what the operations do not touch, copies what they change and rejects a bad path alike', () => {
+    const entries = [{ id: 'e1', text: 'old' }];
+    const value = { entries, docs: { live: { message: { content: [{ text: 'par' }] } }, usage: { total: 1 } } };
+    const next = applyOpsSharing(value, [['a', ['docs', 'live', 'message', 'content', 0, 'text'], 'tial']]);
+    expect(next.docs.live.message.content[0]!.text).toBe('partial');
+    expect(value.docs.live.message.content[0]!.text).toBe('par');
+    expect(next.entries).toBe(entries);
+    expect(next.docs.usage).toBe(value.docs.usage);
+    expect(next.docs.live).not.toBe(value.docs.live);
+    const bad: JsonChangeOp[] = [['s', ['docs', 'missing', 'x'], 1]];
+    expect(() => applyOpsSharing(value, bad)).toThrow(/path does not exist/);
+    expect(() => applyOps(value, bad)).toThrow(/path does not exist/);
   });
 
   it('replays text streams as appends and slides', () => {

@@ -22,6 +22,48 @@ export function applyOps<T = unknown>(value: T, ...batches: JsonChangeOps[]): T 
   return root as T;
 }
 
+/**
+ * The same result as applyOps, copying only the containers on the operations' paths; the rest is
+ * shared with the input, which is never changed. For values nobody changes in place, such as a
+ * view that holds a long conversation: a streamed partial then costs its own path, not a copy of
+ * every entry.
+ */
+export function applyOpsSharing<T = unknown>(value: T, ops: JsonChangeOps): T {
+  const fresh = new WeakSet<object>();
+  let root: unknown = value;
+  for (const op of ops) {
+    if (op[0] !== 'r') {
+      const path = op[1];
+      // "p" and "m" change the container at the path itself; the others replace a member of its parent.
+      root = ownPath(root, op[0] === 'p' || op[0] === 'm' ? path : path.slice(0, -1), fresh);
+    }
+    root = applyOne(root, op);
+  }
+  return root as T;
+}
+
+/** Replaces each container along the path with a shallow copy of its own; applyOne checks the path. */
+function ownPath(root: unknown, path: JsonPath, fresh: WeakSet<object>): unknown {
+  if (root === null || typeof root !== 'object') return root;
+  const top = own(root, fresh);
+  let node = top as Record<string | number, unknown>;
+  for (const key of path) {
+    const child = node[key];
+    if (child === null || typeof child !== 'object') break;
+    const copy = own(child, fresh);
+    if (copy !== child) node[key] = copy;
+    node = copy as Record<string | number, unknown>;
+  }
+  return top;
+}
+
+function own(node: object, fresh: WeakSet<object>): object {
+  if (fresh.has(node)) return node;
+  const copy = Array.isArray(node) ? node.slice() : { ...node };
+  fresh.add(copy);
+  return copy;
+}
+
 function applyOne(root: unknown, op: JsonChangeOp): unknown {
   switch (op[0]) {
     case 'r':

@@ -185,6 +185,8 @@ export class TurnAdmission {
           : undefined;
       await this.shared.conversations.ensureConversation({ sessionId, revision, configuration, ...(history ? { history } : {}) }, signal);
       this.shared.bindings?.set(sessionId, revision);
+      // The engine holds the history now; the plan stays with the turn and would keep a second copy.
+      plan.history = [];
     }
     if (signal.aborted) throw abortError(signal);
     const reserved =

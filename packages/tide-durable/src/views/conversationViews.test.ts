@@ -60,6 +60,28 @@ describe('ConversationViews', () => {
     expect(published.at(-1)).toEqual({ same: true, ops: 0 });
   });
 
+  it('advances a document change without copying the entries or the other documents, leaving the previous value as it was', async () => {
+    fixture = await openHarness();
+    const root = await fixture.harness.root();
+    for (let i = 0; i < 3; i += 1) await root.commit((tx) => tx.appendEntry(1, { kind: 'app.note', data: i }));
+    const { start, seen } = await observe();
+    const before = JSON.stringify(start);
+    await root.commit(async (tx) => {
+      ((await tx.doc(LiveDoc, 1)) as Record<string, unknown>).generation = { attempt: 1, message: { content: [{ type: 'text', text: 'par' }] } };
+    });
+    await root.commit(async (tx) => {
+      tx.appendText(((await tx.doc(LiveDoc, 1)) as unknown as { generation: { message: { content: object[] } } }).generation.message.content[0]!, 'text', 'tial');
+    });
+    const [first, second] = seen.map((each) => each.value);
+    expect(second!.docs['tide.live']).toMatchObject({ generation: { message: { content: [{ text: 'partial' }] } } });
+    expect(first!.docs['tide.live']).toMatchObject({ generation: { message: { content: [{ text: 'par' }] } } });
+    expect(JSON.stringify(start)).toBe(before);
+    for (const next of [first!, second!]) {
+      expect(next.entries).toBe(start.entries);
+      expect(next.docs['tide.agent']).toBe(start.docs['tide.agent']);
+    }
+  });
+
   it('shares one mount between observers and rebuilds it after both detach', async () => {
     fixture = await openHarness();
     const root = await fixture.harness.root();

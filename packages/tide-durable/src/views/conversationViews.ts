@@ -6,7 +6,7 @@ import type { AnyDocHandle } from '../documents.ts';
 import { cancellationError } from '../errors.ts';
 import { LiveDoc, ProviderDoc, UsageDoc } from '../generation/index.ts';
 import { InboxDoc } from '../inbox.ts';
-import { applyOps, type JsonChangeOp } from '../jsonChangeOps.ts';
+import { applyOpsSharing, type JsonChangeOp } from '../jsonChangeOps.ts';
 import type { CommitNotice, ConversationRecord, EntryRecord, Id } from '../records.ts';
 import type { SessionImpl } from '../session.ts';
 import type { HarnessStorage } from '../storage.ts';
@@ -172,7 +172,8 @@ export class ConversationViews {
     const ops = [...docOps, ...entryOps];
     const previous = mount.value;
     if (ops.length > 0) {
-      let next = docOps.length > 0 ? applyOps(previous, docOps) : previous;
+      // Entries and untouched documents stay shared: a copy per commit would copy the whole history.
+      let next = docOps.length > 0 ? applyOpsSharing(previous, docOps) : previous;
       if (entries !== previous.entries) next = { ...next, entries };
       mount.value = next;
       for (const observer of [...mount.observers])
