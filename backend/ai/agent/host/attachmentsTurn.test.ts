@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type RecordedRequest } from '../../../../packages/model-client/test/fakeServer.ts';
 import type { AgentRuntimeTool } from '../runtime/index.ts';
 import { createAgentModule } from './agentModule.ts';
-import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
+import { completionChunk, eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
 import { runHostChild } from './testing/hostChildProcess.ts';
 import {
   addAttachmentFiles,
@@ -50,9 +50,7 @@ async function seeded(): Promise<{ files: { image: string; text: string }; updat
 }
 
 function answer(response: ServerResponse, text: string): void {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-2', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => completionChunk(delta, finish, 'chatcmpl-2');
   sse(response, [chunk({ role: 'assistant', content: text }), chunk({}, 'stop'), { data: { id: 'chatcmpl-2', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [], usage: { prompt_tokens: 20, completion_tokens: 4, total_tokens: 24 } } }], { done: true });
 }
 

@@ -9,7 +9,7 @@ import { sql } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../packages/model-client/test/fakeServer.ts';
 import { createAgentModule } from './agentModule.ts';
-import { eventLog, seedAgentAndModel, TEST_AGENT_ID } from './testing/hostFixture.ts';
+import { completionChunk, eventLog, seedAgentAndModel, TEST_AGENT_ID } from './testing/hostFixture.ts';
 import { openRealHost, startDataHostOn, type RealHost } from './testing/realHostScenario.ts';
 
 let server: FakeServer | undefined;
@@ -24,9 +24,7 @@ afterEach(async () => {
   folder = undefined;
 });
 
-const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => ({
-  data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-});
+const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => completionChunk(delta, finish);
 const HISTORY = 400;
 
 describe('a send that rebuilds the engine copy of a long conversation', () => {

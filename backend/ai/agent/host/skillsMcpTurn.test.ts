@@ -14,7 +14,7 @@ import { mcpServerService } from '../../../mcp/mcpServerService.ts';
 import { startEverythingServer, type RunningPeer } from '../../../mcp/testing/everythingServer.ts';
 import { skillsRuntime } from '../../../skills/index.ts';
 import { createAgentModule } from './agentModule.ts';
-import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
+import { completionChunk, eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
 import { MILESTONE_AGENT_ID, openRealHost, startDataHostOn, type RealHost } from './testing/realHostScenario.ts';
 
 interface ChatRequest {
@@ -36,9 +36,7 @@ const requests: ChatRequest[] = [];
 const systemText = (request: ChatRequest) => request.messages.filter((m) => m.role === 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
 
 function toolCallScript(name: string, args: string, id = 'call_echo') {
-  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-    data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-  });
+  const chunk = completionChunk;
   return [
     chunk({ role: 'assistant', content: 'Echoing.' }),
     chunk({ tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: args } }] }),

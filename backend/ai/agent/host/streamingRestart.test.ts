@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sse, startFakeServer, type FakeServer, type SseEvent } from '../../../../packages/model-client/test/fakeServer.ts';
 import { createDataApi } from '../../../hostRuntime.ts';
 import { createAgentModule } from './agentModule.ts';
-import { eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
+import { completionChunk, eventLog, seedAgentAndModel } from './testing/hostFixture.ts';
 import { openRealHost, startDataHostOn, toolCallScript, type RealHost } from './testing/realHostScenario.ts';
 import { runHostChild } from './testing/hostChildProcess.ts';
 
@@ -25,9 +25,7 @@ afterEach(async () => {
   folder = undefined;
 });
 
-const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => ({
-  data: { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
-});
+const chunk = (delta: Record<string, unknown>, finish: string | null = null): SseEvent => completionChunk(delta, finish);
 const answer = (pieces: string[]): SseEvent[] => [
   ...pieces.map((content) => chunk({ content })),
   chunk({}, 'stop'),

@@ -10,6 +10,11 @@ import type { AgentRuntimeService, DurableAgentRuntime } from '../durableContrac
 import type { McpToolResolver } from '../turnPreparation.ts';
 
 export const TEST_MODEL_ID = 'fake::m';
+
+/** One streamed chat-completion chunk of the fake provider: a delta, and the finish reason once it ends. */
+export const completionChunk = (delta: Record<string, unknown>, finish: string | null = null, id = 'chatcmpl-1') => ({
+  data: { id, object: 'chat.completion.chunk', created: 1700000000, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] },
+});
 export const TEST_AGENT_ID = 'agent-1';
 
 export interface HostFixture {
