@@ -40,9 +40,10 @@ describe('a new user connects a provider and picks a first model', () => {
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding').waitFor();
-    // The intro has ended (it offers a skip only while it plays), the logo drawn in full.
+    // The intro plays to its end, the logo drawn in full, and then offers no skip (waiting for the
+    // skip to go alone passes before the intro has even begun).
+    await expect.poll(() => page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress'), { timeout: 10_000 }).toBe('1.00');
     await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 5_000 });
-    expect(await page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress')).toBe('1.00');
     await view.shot(`onboarding-welcome-${scheme}`);
 
     await page.getByTestId('onboarding-manual').click();
