@@ -422,7 +422,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   // The agent module is real once the agent host has loaded (after the first screen, or with the
   // first call that needs it); a host without one answers with the stand-in.
-  const agent = lazyBackendModule('agent', agentModule, { getSessionStatus: () => null });
+  const agent = lazyBackendModule('agent', agentModule, { getSessionStatus: () => null }, ['observeSession']);
   const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills']);
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));

@@ -50,6 +50,29 @@ describe('a backend module loaded on first use', () => {
     expect(module.getSessionStatus('s1')).toEqual({ id: 's1', running: true });
   });
 
+  it('resolves an observation taken before the load to what the module observes, snapshot and unsubscribe', async () => {
+    const unsubscribe = vi.fn();
+    const listeners: Array<(event: unknown) => void> = [];
+    const agent = {
+      observeSession: async (_id: string, listener: (event: unknown) => void) => {
+        listeners.push(listener);
+        return { snapshot: { sessionId: 's1' }, unsubscribe };
+      },
+    } as Record<string, unknown>;
+    for (const member of Object.keys(BACKEND_MODULE_MEMBERS.agent)) agent[member] ??= async () => undefined;
+    let release!: () => void;
+    const module = lazyBackendModule('agent', () => new Promise((resolve) => (release = () => resolve(agent as unknown as BackendModules['agent']))), {}, ['observeSession']);
+    const seen = vi.fn();
+    const observing = (module.observeSession as unknown as (id: string, listener: (event: unknown) => void) => Promise<{ snapshot: unknown; unsubscribe: () => void }>)('s1', seen);
+    release();
+    const observation = await observing;
+    expect(observation.snapshot).toEqual({ sessionId: 's1' });
+    listeners[0]!('delta');
+    expect(seen).toHaveBeenCalledWith('delta');
+    observation.unsubscribe();
+    expect(unsubscribe).toHaveBeenCalledOnce();
+  });
+
   it('refuses through its stand-in while there is nothing to make, and makes it on a later call', async () => {
     const { module } = skillsModule([]);
     const make = vi.fn<() => Promise<BackendModules['skills'] | undefined>>().mockResolvedValueOnce(undefined).mockResolvedValue(module);

@@ -31,6 +31,8 @@ export function lazyBackendModule<N extends BackendModuleName>(
   name: N,
   make: () => Promise<BackendModules[N] | undefined>,
   beforeLoad: Partial<Record<string, Member>> = {},
+  /** Subscriptions that resolve to what they observe (a snapshot beside the unsubscribe): taken before the load, they resolve once it is made. */
+  observations: readonly string[] = [],
 ): BackendModules[N] {
   const standIn = createUnavailableModule(name) as unknown as Members;
   let real: Members | undefined;
@@ -57,6 +59,8 @@ export function lazyBackendModule<N extends BackendModuleName>(
       else if (kind === 'read') {
         const early = path.length === 0 ? beforeLoad[member] : undefined;
         members[member] = (...args: unknown[]) => (real ? of(real)(...args) : early ? early(...args) : of(standIn)(...args));
+      } else if (path.length === 0 && observations.includes(member)) {
+        members[member] = async (...args: unknown[]) => of(real ?? (await load()))(...args);
       } else {
         members[member] = (...args: unknown[]) => {
           if (real) return of(real)(...args);

@@ -35,11 +35,14 @@ describe('a new user connects a provider and picks a first model', () => {
   it.each(['light', 'dark'] as const)('welcome → connection (bad input refused) → model list → check, in %s', async (scheme) => {
     fake = await startFakeProviders();
     host = await startHost();
-    const view = await openView(host.url, { colorScheme: scheme });
+    const view = await openView(host.url, { colorScheme: scheme, privacyConsent: 'ask' });
     sessions.push(view);
     const { page } = view;
     await waitForCoverGone(page);
     await page.getByTestId('onboarding').waitFor();
+    // The intro waits for the privacy answer of a first start; it may come after the first screen.
+    await page.getByTestId('privacy-consent-decline').click({ timeout: 15_000 });
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     // The intro plays to its end, the logo drawn in full, and then offers no skip (waiting for the
     // skip to go alone passes before the intro has even begun).
     await expect.poll(() => page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress'), { timeout: 10_000 }).toBe('1.00');
