@@ -71,7 +71,7 @@ describe('the VevudaDE listing page', () => {
     expect(MEMBERS.map(checked)).toEqual(['true', 'true', 'true']);
     fireEvent.click(screen.getByTestId('vevudade-skill-act'));
     // Three installs one after another: slow under a loaded machine.
-    await screen.findByText('Installed: 2. Failed: 1.', undefined, { timeout: 5_000 });
+    await screen.findByText('Installed: 2. Failed: 1.', undefined, { timeout: 15_000 });
     expect(skills.install.mock.calls.map(([input]) => input.candidateId)).toEqual(['cand-docs', 'cand-sheets', 'cand-slides']);
     await waitFor(() => expect(MEMBERS.filter((name) => screen.queryByTestId(`vevudade-member-${name}`)?.getAttribute('aria-checked') === 'true')).toEqual(['sheets']));
     expect(router.replace).not.toHaveBeenCalled();
