@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { openHostCalls } from '../../tests/browser/hostCalls.ts';
@@ -96,8 +96,25 @@ async function doubleTap(page: Page, point: { x: number; y: number }) {
   for (let i = 0; i < 2; i++) {
     await touch(page, 'touchStart', [point]);
     await touch(page, 'touchEnd', []);
-    await page.waitForTimeout(80);
   }
+}
+
+/**
+ * Double taps until the canvas shows the wanted scale: on a loaded machine the two taps can land
+ * further apart than a double tap's window, which the screen rightly takes as two single taps.
+ */
+async function doubleTapUntil(page: Page, canvas: Locator, point: { x: number; y: number }, done: (scale: string | null) => boolean) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await doubleTap(page, point);
+    const until = Date.now() + 2_000;
+    while (Date.now() < until) {
+      if (done(await canvas.getAttribute('data-scale'))) return;
+      await page.waitForTimeout(50);
+    }
+    // Past the window, so a stray single tap cannot pair with the next attempt's first.
+    await page.waitForTimeout(350);
+  }
+  expect(done(await canvas.getAttribute('data-scale'))).toBe(true);
 }
 
 async function send(page: Page, prompt: string) {
@@ -197,11 +214,10 @@ describe('the painting screens against the real host', () => {
       // Double tap zooms the focused image and a second one resets it.
       const canvas = page.getByTestId('painting-focus-canvas');
       const box = (await canvas.boundingBox())!;
-      await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-      await expect.poll(() => canvas.getAttribute('data-scale')).not.toBe('1.000');
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await doubleTapUntil(page, canvas, middle, (scale) => scale !== null && scale !== '1.000');
       await view.shot(`paintings-06-focus-zoomed-${scheme}`);
-      await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-      await expect.poll(() => canvas.getAttribute('data-scale')).toBe('1.000');
+      await doubleTapUntil(page, canvas, middle, (scale) => scale === '1.000');
 
       // The overview: the two paintings linked by an edge, pinched in and out within its bounds.
       await page.getByTestId('painting-board-show-overview').click();

@@ -211,10 +211,16 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await tid(page, 'mcp-server-endpoint').fill(guard.endpointUrl);
       await tid(page, 'mcp-server-name').fill('Guarded');
       await tid(page, 'mcp-server-auth-oauth').click();
+      // The callback page closes itself once it has handed the link over, which can come before
+      // a wait on its address starts: its request is recorded from the context instead.
+      const callbacks: string[] = [];
+      view.context.on('request', (request) => {
+        if (/\/plugins\/mcp\/oauth-callback\?/.test(request.url())) callbacks.push(request.url());
+      });
       const popup = view.context.waitForEvent('page');
       await tid(page, 'mcp-server-save').click();
-      const signIn = await popup;
-      await signIn.waitForURL(/\/plugins\/mcp\/oauth-callback\?/, { timeout: 30_000 });
+      await popup;
+      await expect.poll(() => callbacks.length, { timeout: 30_000 }).toBeGreaterThan(0);
       await tid(page, 'plugins-list').waitFor({ timeout: 30_000 });
       const [guarded] = sqlite(host.dataDir, "SELECT id, oauth, is_active FROM mcp_server WHERE name = 'Guarded'");
       expect(guarded).toMatchObject({ is_active: 1 });
