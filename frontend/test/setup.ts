@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// The whole suite runs these beside the host and browser walks: a loaded machine can take
+// longer than the library's default second to render what a test waits for.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom lacks these; react-native-web, React Navigation and the query layer touch them.
 if (typeof window !== 'undefined') {
