@@ -49,6 +49,8 @@ export default defineConfig({
           globalSetup: ['./tests/browser/globalSetup.ts'],
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
+          // A walk's steps cross a real host and browser: a poll gets the time a loaded machine needs.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
 
 export { chromiumPath };
@@ -203,6 +203,20 @@ export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<
     null,
     { timeout: timeoutMs },
   );
+}
+
+/**
+ * A long press with the mouse that holds until `opened` shows, then lets go: a fixed hold can end
+ * before a loaded page's long-press timer has run, and the press is then taken as a tap.
+ */
+export async function longPressUntil(page: Page, point: { x: number; y: number }, opened: Locator, timeoutMs = 15_000): Promise<void> {
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  try {
+    await opened.waitFor({ timeout: timeoutMs });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 let deviceControlSeq = 0;
