@@ -107,6 +107,8 @@ describe('the MCP app window on the real host', () => {
       await page.waitForTimeout(500);
       await view.shot(`mcp-app-02-consent-${scheme}`);
       await allow.click();
+      // Gone before the next call asks again, so the wait below finds the next consent, not this one.
+      await allow.waitFor({ state: 'hidden', timeout: 15_000 });
       await app.getByText('Marked A', { exact: true }).waitFor({ timeout: 15_000 });
       expect(peer.events).toEqual(['mark A']);
 
