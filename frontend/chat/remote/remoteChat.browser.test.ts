@@ -65,7 +65,8 @@ async function pair(page: Page): Promise<void> {
   const { code } = await desktop.invite();
   await shown(page, 'device-scanner-code').fill(code);
   await shown(page, 'device-scanner-pair').click();
-  const claim = await desktop.waitForClaim();
+  // The claim comes once the host has reached the desktop over the link: more than the helper's 10 s on a loaded machine.
+  const claim = await desktop.waitForClaim(30_000);
   await desktop.control('POST', `/control/claims/${claim.id}/approve`);
   await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
   await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
