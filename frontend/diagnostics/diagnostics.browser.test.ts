@@ -202,5 +202,5 @@ describe('the about page', () => {
     await page.getByTestId('feedback-screen').waitFor();
     expect(await page.getByTestId('feedback-include-screenshot').count()).toBe(0);
     expect(await page.getByTestId('feedback-submit').getAttribute('aria-disabled')).toBe('true');
-  }, 60_000);
+  }, 120_000);
 });

@@ -94,7 +94,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       timer.unref();
       child.once('exit', (code) => reject(new Error(`the host exited with ${code} before printing ${pattern}:\n${lines.slice(-20).join('\n')}`)));
     });
-  const line = await waitForLine(/View bridge listening/);
+  // A start takes a few seconds alone, and far longer when the whole walk suite shares a loaded machine.
+  const line = await waitForLine(/View bridge listening/, 60_000);
   const url = /"url":"([^"]+)"/.exec(line)?.[1];
   if (!url) throw new Error(`no page address in: ${line}`);
   return {
