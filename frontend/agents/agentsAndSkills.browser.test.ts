@@ -150,7 +150,8 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'agent-edit-instructions').fill('Plan short walks.\n');
       await view.shot(`agents-05-new-agent-top-${scheme}`);
       await tid(page, 'agent-edit-model').click();
-      await page.getByText('agents-model').last().click();
+      // Chosen in the open picker: a screen mounted later may carry the model's name too, hidden.
+      await page.getByTestId('model-picker').getByText('agents-model').last().click();
       await tid(page, 'agent-capability-agents-switch').click();
       // A capability that needs a device permission not yet given shows its note and the way to manage it.
       await tid(page, 'agent-capability-calendar-switch').click();

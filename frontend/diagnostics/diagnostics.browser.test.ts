@@ -197,7 +197,7 @@ describe('the about page', () => {
     await page.getByTestId('about-feedback-history').click();
     await page.getByTestId('feedback-history-empty').waitFor();
     await shot(`feedback-history-empty-${scheme}`);
-    await page.getByTestId('route-header-back').last().click();
+    await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
     await page.getByTestId('about-feedback-new').click();
     await page.getByTestId('feedback-screen').waitFor();
     expect(await page.getByTestId('feedback-include-screenshot').count()).toBe(0);

@@ -255,16 +255,16 @@ describe('the painting screens against the real host', () => {
 
       // Back in the history: a painting opens on its board, then two are deleted with selection.
       // Back leaves the overview for the focus view, then the board for the history.
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-canvas').waitFor();
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       const tiles = page.locator('[data-testid^="painting-tile-"]');
       await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
       await view.shot(`paintings-09-history-${scheme}`);
       await tiles.first().click();
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
       await expect.poll(() => new URL(page.url()).searchParams.get('paintingId')).not.toBeNull();
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await tiles.first().waitFor();
       const first = (await tiles.first().boundingBox())!;
       await longPressUntil(page, { x: first.x + 20, y: first.y + 20 }, page.getByTestId('selection-toolbar'));
