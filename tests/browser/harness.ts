@@ -208,9 +208,11 @@ export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<
 
 /**
  * A long press with the mouse that holds until `opened` shows, then lets go: a fixed hold can end
- * before a loaded page's long-press timer has run, and the press is then taken as a tap.
+ * before a loaded page's long-press timer has run, and the press is then taken as a tap. What an
+ * earlier press opened must have gone first, or its closing menu would end the hold at once.
  */
 export async function longPressUntil(page: Page, point: { x: number; y: number }, opened: Locator, timeoutMs = 15_000): Promise<void> {
+  await opened.waitFor({ state: 'hidden', timeout: timeoutMs });
   await page.mouse.move(point.x, point.y);
   await page.mouse.down();
   try {
