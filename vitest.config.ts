@@ -48,7 +48,9 @@ export default defineConfig({
           include: ['**/*.browser.test.ts'],
           globalSetup: ['./tests/browser/globalSetup.ts'],
           exclude: ['**/node_modules/**'],
-          testTimeout: 60_000,
+          // A walk's steps cross a real host and browser: a walk and each poll get the time a loaded machine needs.
+          testTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

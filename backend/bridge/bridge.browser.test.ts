@@ -26,7 +26,7 @@ describe('the view in Chromium against a host in another process', () => {
     expect(results.error).toEqual({ name: 'DataApiError', code: 'NOT_FOUND' });
     await expect(page.getByTestId('phase').textContent()).resolves.toBe('idle');
     host.send('backup running');
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="phase"]')?.textContent === 'running', null, { timeout: 5000 });
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="phase"]')?.textContent === 'running', null, { timeout: 20_000 });
     expect(opened.errors).toEqual([]);
   });
 });

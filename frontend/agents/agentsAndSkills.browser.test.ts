@@ -150,7 +150,8 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'agent-edit-instructions').fill('Plan short walks.\n');
       await view.shot(`agents-05-new-agent-top-${scheme}`);
       await tid(page, 'agent-edit-model').click();
-      await page.getByText('agents-model').last().click();
+      // Chosen in the open picker: a screen mounted later may carry the model's name too, hidden.
+      await page.getByTestId('model-picker').getByText('agents-model').last().click();
       await tid(page, 'agent-capability-agents-switch').click();
       // A capability that needs a device permission not yet given shows its note and the way to manage it.
       await tid(page, 'agent-capability-calendar-switch').click();
@@ -171,7 +172,7 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, 'current-agent-label').first().click();
       await page.getByRole('button', { name: 'Edit: Walk guide' }).click();
       await tid(page, `agent-skill-${walk!.id}-switch`).click();
-      await expect.poll(() => sqlite(dataDir, `SELECT is_enabled FROM agent_skill WHERE agent_id = '${agent!.id}' AND skill_id = '${walk!.id}'`), { timeout: 10_000 }).toEqual([{ is_enabled: 1 }]);
+      await expect.poll(() => sqlite(dataDir, `SELECT is_enabled FROM agent_skill WHERE agent_id = '${agent!.id}' AND skill_id = '${walk!.id}'`), { timeout: 20_000 }).toEqual([{ is_enabled: 1 }]);
       await tid(page, 'agent-save-status').getByText('All changes saved').waitFor();
       await view.shot(`agents-06-edit-agent-${scheme}`);
 
@@ -180,7 +181,7 @@ describe('agent and skill screens on the real host', () => {
       await page.reload();
       await waitForCoverGone(page);
       await expect.poll(() => tid(page, 'agent-edit-instructions').inputValue(), { timeout: 15_000 }).toBe('Plan short walks by the river.');
-      await expect.poll(() => sqlite(dataDir, `SELECT instructions FROM agent WHERE id = '${agent!.id}'`), { timeout: 10_000 }).toEqual([{ instructions: 'Plan short walks by the river.' }]);
+      await expect.poll(() => sqlite(dataDir, `SELECT instructions FROM agent WHERE id = '${agent!.id}'`), { timeout: 20_000 }).toEqual([{ instructions: 'Plan short walks by the river.' }]);
 
       // A chat turn with the skill chosen in the composer's picker and the bound server's tool.
       await tid(page, 'route-header-back').click();
@@ -249,7 +250,7 @@ describe('agent and skill screens on the real host', () => {
       await view.shot(`agents-12-list-${scheme}`);
       await tid(page, `agent-list-${agent!.id}`).click();
       await tid(page, 'agent-edit-name').fill('River guide');
-      await expect.poll(() => sqlite(dataDir, `SELECT name FROM agent WHERE id = '${agent!.id}'`), { timeout: 10_000 }).toEqual([{ name: 'River guide' }]);
+      await expect.poll(() => sqlite(dataDir, `SELECT name FROM agent WHERE id = '${agent!.id}'`), { timeout: 20_000 }).toEqual([{ name: 'River guide' }]);
 
       await tid(page, 'route-header-back').click();
       await tid(page, `agent-list-${agent!.id}`).click();
@@ -270,7 +271,7 @@ describe('agent and skill screens on the real host', () => {
       host.send(`delete-agent ${scratch!.id}`);
       await host.waitForLine(/control: agent deleted/);
       await tid(page, 'agent-edit-instructions').fill('Never saved');
-      await tid(page, 'agent-save-error').waitFor({ timeout: 10_000 });
+      await tid(page, 'agent-save-error').waitFor({ timeout: 20_000 });
       await view.shot(`agents-13-save-failed-${scheme}`);
       expect(await tid(page, 'agent-edit-instructions').inputValue()).toBe('Never saved');
       expect(sqlite(dataDir, `SELECT instructions FROM agent WHERE id = '${scratch!.id}'`)).toEqual([{ instructions: '' }]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import type { Locator } from 'playwright-core';
+import { longPressUntil, openView, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startSeededHost } from './testing/seededHost.ts';
 
 let host: RunningHost | undefined;
@@ -13,14 +14,11 @@ afterEach(async () => {
   await host?.stop();
 });
 
-/** Row menus open on a long press. */
-async function longPress(view: ViewSession, testId: string) {
+/** Row menus open on a long press: held until the menu shows `item`. */
+async function longPress(view: ViewSession, testId: string, item: Locator) {
   const box = await view.page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
-  await view.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await view.page.mouse.down();
-  await view.page.waitForTimeout(900);
-  await view.page.mouse.up();
+  await longPressUntil(view.page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, item);
 }
 
 async function openDrawer(view: ViewSession) {
@@ -71,7 +69,7 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByTestId('sidebar-sessions').waitFor();
 
       // Rename through the row's menu: the name is trimmed and the row shows it.
-      await longPress(view, 'sidebar-session-s00001');
+      await longPress(view, 'sidebar-session-s00001', page.getByText('Rename', { exact: true }));
       await page.getByText('Rename', { exact: true }).click();
       const field = page.getByLabel('Rename chat').last();
       await field.fill('  Renamed trip  ');
@@ -79,13 +77,13 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await page.getByText('Save', { exact: true }).click();
       await page.getByTestId('sidebar-session-s00001').getByText('Renamed trip', { exact: true }).waitFor();
 
-      await longPress(view, 'sidebar-session-s00003');
+      await longPress(view, 'sidebar-session-s00003', page.getByText('Delete', { exact: true }));
       await page.getByText('Delete', { exact: true }).click();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
       await page.getByTestId('sidebar-session-s00003').waitFor({ state: 'detached' });
 
       // Select three and bulk-delete: one confirmation, then the rows are gone.
-      await longPress(view, 'sidebar-session-s00004');
+      await longPress(view, 'sidebar-session-s00004', page.getByText('Select', { exact: true }));
       await page.getByText('Select', { exact: true }).click();
       await page.getByTestId('sidebar-session-s00005').click();
       await page.getByTestId('sidebar-session-s00006').click();
@@ -93,10 +91,12 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await view.shot(`shell-${theme}-04-selecting`);
       await page.getByTestId('sidebar-selection-delete').click();
       await page.getByText('Delete 3 chats?').waitFor();
+      // The notice is a toast that goes by itself: watched for from before the delete.
+      const deletedNotice = page.getByText('3 chats deleted').waitFor();
       await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
       for (const id of ['s00004', 's00005', 's00006']) await page.getByTestId(`sidebar-session-${id}`).waitFor({ state: 'detached' });
       await page.getByTestId('sidebar-selection-count').waitFor({ state: 'detached' });
-      await page.getByText('3 chats deleted').waitFor();
+      await deletedNotice;
       await view.shot(`shell-${theme}-05-bulk-deleted`);
       await page.getByText('3 chats deleted').waitFor({ state: 'detached', timeout: 15_000 });
       // What the rows showed is what the host kept: after a reload the rename stays and the deleted stay gone.

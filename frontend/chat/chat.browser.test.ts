@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { longPressUntil } from '../../tests/browser/harness.ts';
 import { openChromium as openPage } from './testing/openChromium.ts';
 import { buildChatHarness, serveChatHarness } from './testing/buildChatHarness.ts';
 
@@ -53,6 +54,31 @@ function toolState(page: Page, session: string): Promise<string | undefined> {
     const record = (window as never as { chatHarness: { session(id: string): { messages: Array<{ parts: Array<{ type: string; state?: string }> }> } } }).chatHarness.session(id);
     return record.messages.at(-1)?.parts.find((part) => part.type === 'dynamic-tool')?.state;
   }, session);
+}
+
+/** The transcript's scroll offset, read on the scrolling element around the list. */
+function scrollOffset(page: Page): Promise<number | null> {
+  return page.getByTestId('chat-message-list').evaluate((node) => {
+    let element: Element | null = node;
+    while (element && !(element.scrollHeight > element.clientHeight && /auto|scroll/.test(getComputedStyle(element).overflowY))) element = element.parentElement;
+    return element ? Math.round(element.scrollTop) : null;
+  });
+}
+
+/**
+ * Waits until the transcript has left `from` (when given) and two readings a quarter second apart
+ * agree: wheel scrolls run smoothly, and late on a loaded machine.
+ */
+async function scrollAtRest(page: Page, from?: number | null): Promise<void> {
+  if (from !== undefined) await expect.poll(() => scrollOffset(page), { timeout: 15_000 }).not.toBe(from);
+  let last = await scrollOffset(page);
+  for (let attempt = 0; attempt < 60; attempt++) {
+    await page.waitForTimeout(250);
+    const next = await scrollOffset(page);
+    if (next === last) return;
+    last = next;
+  }
+  throw new Error(`the transcript did not come to rest at ${last}`);
 }
 
 describe('chat screen in Chromium', () => {
@@ -107,7 +133,7 @@ describe('chat screen in Chromium', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`shows a live reply's work in an opened process and folds it under its duration when the turn ends (${theme})`, async () => {
-      const { page, errors } = await open(`session=trip&parts=1&chunkMs=150&theme=${theme}`);
+      const { page, errors } = await open(`session=trip&parts=1&chunkMs=300&theme=${theme}`);
       await send(page, 'Plan my three days');
       await page.getByTestId('tool-approval-allow').click();
       await page.getByTestId('tool-approval-sheet').waitFor({ state: 'detached' });
@@ -210,12 +236,7 @@ describe('chat screen in Chromium', () => {
     await page.getByText('Lovely choice', { exact: false }).first().waitFor();
     // The text itself is kept for selecting; the menu opens on the message around it (its header line).
     const box = (await page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: 'Lovely choice' }).first().boundingBox())!;
-    const hold = async () => {
-      await page.mouse.move(box.x + 80, box.y + 12);
-      await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
-    };
+    const hold = () => longPressUntil(page, { x: box.x + 80, y: box.y + 12 }, page.getByTestId('context-menu-item-copy'));
     // A long press on the text opens nothing.
     const text = (await page.getByText('Lovely choice', { exact: false }).first().boundingBox())!;
     await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
@@ -280,11 +301,12 @@ describe('chat screen in Chromium', () => {
       return list[Math.floor(list.length / 2)]!.getAttribute('data-testid')!.replace('chat-message-', '');
     });
     await list.hover();
+    const scrolledUp = await scrollOffset(page);
     await page.mouse.wheel(0, 100_000);
-    await page.waitForTimeout(300);
+    await scrollAtRest(page, scrolledUp);
     const jumped = await page.evaluate((id) => (window as never as { chatHarness: { listRef: { current: { scrollToMessage(id: string): boolean } } } }).chatHarness.listRef.current.scrollToMessage(id), target);
     expect(jumped).toBe(true);
-    await page.waitForTimeout(500);
+    await scrollAtRest(page);
     const box = await page.getByTestId(`chat-message-${target}`).boundingBox();
     // Its top lands just below the header drawn over the list, not under it.
     const header = (await page.getByTestId('main-header-row').boundingBox())!;

@@ -2,7 +2,7 @@
 // asks for a tool approval, runs the tool and answers; the message menu copies and shares; a
 // reload keeps the session.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { longPressUntil, openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { startLoopbackChatModel, WALK_FINAL_ANSWER, type LoopbackChatModel } from './testing/loopbackChatModel.ts';
 
@@ -17,15 +17,12 @@ afterEach(async () => {
   model = undefined;
 });
 
-/** A long press on a message's header line (its text is kept for selecting, so the menu opens around it). */
+/** A long press on a message's header line (its text is kept for selecting, so the menu opens around it), held until the menu shows. */
 async function longPress(view: ViewSession, text: string) {
   const menu = view.page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: text }).last();
   const box = await menu.boundingBox();
   if (!box) throw new Error(`no message with ${text} is on screen`);
-  await view.page.mouse.move(box.x + 80, box.y + 12);
-  await view.page.mouse.down();
-  await view.page.waitForTimeout(900);
-  await view.page.mouse.up();
+  await longPressUntil(view.page, { x: box.x + 80, y: box.y + 12 }, view.page.getByTestId('context-menu-item-copy'));
 }
 
 describe('the chat against the real host', () => {

@@ -67,7 +67,10 @@ async function openSettingsEntry(page: Page, entry: string): Promise<void> {
 /** Back to the chat with the pages' own back buttons. */
 async function backToChat(page: Page): Promise<void> {
   for (let step = 0; step < 8 && new URL(page.url()).pathname !== '/'; step += 1) {
+    const from = page.url();
     await page.locator('[data-testid="route-header-back"]:visible').last().click();
+    // Each back lands before the next: on a loaded machine a second tap could reach the page that is leaving.
+    await expect.poll(() => page.url(), { timeout: 15_000 }).not.toBe(from);
     await page.waitForTimeout(400);
   }
   await page.getByTestId('chat-route').waitFor();
@@ -156,8 +159,8 @@ describe('shake to send feedback', () => {
     await expect.poll(() => diagnostics.statusRequests).toContain(report!.id);
     await page.getByTestId('feedback-description-preview').waitFor();
     await shot(`feedback-status-${scheme}`);
-    // Leaving the feedback page let its screenshot go.
-    expect(readdirSync(shots)).toEqual([]);
+    // Leaving the feedback page let its screenshot go (the host removes it a moment later).
+    await expect.poll(() => readdirSync(shots)).toEqual([]);
 
     await backToChat(page);
     await openSettingsEntry(page, 'about');
@@ -194,10 +197,10 @@ describe('the about page', () => {
     await page.getByTestId('about-feedback-history').click();
     await page.getByTestId('feedback-history-empty').waitFor();
     await shot(`feedback-history-empty-${scheme}`);
-    await page.getByTestId('route-header-back').last().click();
+    await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
     await page.getByTestId('about-feedback-new').click();
     await page.getByTestId('feedback-screen').waitFor();
     expect(await page.getByTestId('feedback-include-screenshot').count()).toBe(0);
     expect(await page.getByTestId('feedback-submit').getAttribute('aria-disabled')).toBe('true');
-  }, 60_000);
+  }, 120_000);
 });

@@ -7,7 +7,7 @@ import MarkdownIt from 'markdown-it';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { openView, SCREENSHOT_DIR, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { longPressUntil, openView, SCREENSHOT_DIR, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 
@@ -56,7 +56,7 @@ afterEach(async () => {
   model = undefined;
 });
 
-/** A long press on the newest answer's header line, brought below the screen's header first. */
+/** A long press on the newest answer's header line, brought below the screen's header first; held until the menu shows. */
 async function longPress(view: ViewSession) {
   const menu = view.page.locator('[data-testid^="chat-message-menu-"]').last();
   await menu.scrollIntoViewIfNeeded();
@@ -68,10 +68,7 @@ async function longPress(view: ViewSession) {
     box = await menu.boundingBox();
   }
   if (!box) throw new Error('no answer is on screen');
-  await view.page.mouse.move(box.x + 80, box.y + 12);
-  await view.page.mouse.down();
-  await view.page.waitForTimeout(900);
-  await view.page.mouse.up();
+  await longPressUntil(view.page, { x: box.x + 80, y: box.y + 12 }, view.page.getByTestId('context-menu-item-share'));
 }
 
 /** Adds both answers to the choice, so the export holds a question and both answers. */

@@ -61,14 +61,15 @@ async function openFromLibrary(page: Page, name: string) {
   await page.getByTestId(`library-file-${name}`).click();
 }
 
+// Menu items are picked among the texts on show: a screen mounted later may hold the same word, hidden.
 async function rowMenu(page: Page, name: string, item: string) {
   await page.getByTestId(`library-file-${name}`).locator('xpath=..').getByTestId('library-row-menu').click();
-  await page.getByText(item, { exact: true }).last().click();
+  await page.getByText(item, { exact: true }).filter({ visible: true }).last().click();
 }
 
 async function viewerMenu(page: Page, item: string) {
   await page.getByTestId('file-viewer-more').last().click();
-  await page.getByText(item, { exact: true }).last().click();
+  await page.getByText(item, { exact: true }).filter({ visible: true }).last().click();
 }
 
 /** The preview page's frame, once it drew the document. */
@@ -100,7 +101,7 @@ function inkOnCanvas(frame: import('playwright-core').Frame): Promise<number> {
 }
 
 async function back(page: Page) {
-  await page.getByTestId('route-header-back').last().click();
+  await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
 }
 
 describe('the file screens against the real host', () => {

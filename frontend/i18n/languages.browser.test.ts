@@ -39,6 +39,8 @@ describe('the app in another language, in Chromium against a real host', () => {
           const { page } = view;
           await waitForCoverGone(page);
           await page.getByTestId('chat-route').waitFor();
+          // The screen is read once its texts are drawn, not after a fixed pause a loaded machine can outlast.
+          await page.getByText(greeting).first().waitFor();
           await page.waitForTimeout(400);
           const chatScreen = await readScreen(view);
           await view.shot(`i18n-${locale}-${theme}-chat`);
@@ -48,6 +50,7 @@ describe('the app in another language, in Chromium against a real host', () => {
 
           await page.getByTestId('main-header-open-sidebar').first().click();
           await page.getByTestId('sidebar-sessions').waitFor();
+          await page.getByText(chat).first().waitFor();
           await page.waitForTimeout(600);
           const drawer = await readScreen(view);
           await view.shot(`i18n-${locale}-${theme}-chat-drawer`);
@@ -58,6 +61,7 @@ describe('the app in another language, in Chromium against a real host', () => {
           await page.goto(new URL('/home', host!.url).href);
           await waitForCoverGone(page);
           await page.getByTestId('home-header-avatar').waitFor();
+          await page.getByText(home).first().waitFor();
           await page.waitForTimeout(400);
           const homeScreen = await readScreen(view);
           await view.shot(`i18n-${locale}-${theme}-home`);

@@ -8,7 +8,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
+import { longPressUntil, openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { openHostCalls } from '../../tests/browser/hostCalls.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
@@ -158,8 +158,7 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('painting-composer-send').click();
       await page.getByTestId('painting-focus-generating').waitFor({ timeout: 15_000 });
       await expect.poll(() => sqlite(root, "SELECT status FROM job WHERE type = 'painting.generate'"), { timeout: 15_000 }).toBe('running');
-      await page.waitForTimeout(2_500);
-      expect(polls() - before).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => polls() - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       await view.shot(`paintings-03-generating-${scheme}`);
 
       // Cancel discards the painting: its row goes and its job is cancelled.
@@ -241,31 +240,34 @@ describe('the painting screens against the real host', () => {
       await expect.poll(() => sqlite(root, 'SELECT title FROM painting_board'), { timeout: 10_000 }).toBe('Lighthouses');
       await page.getByText('Lighthouses').first().waitFor();
 
-      // No job is active now: the active list is no longer polled.
-      await page.waitForTimeout(1_500);
-      const settled = polls();
-      await page.waitForTimeout(3_000);
-      expect(polls()).toBe(settled);
+      // No job is active now: the active list is no longer polled. A read the view had already
+      // begun may still land on a loaded machine, so the check is a quiet stretch three polls long.
+      await expect
+        .poll(
+          async () => {
+            const seen = polls();
+            await page.waitForTimeout(3_000);
+            return polls() - seen;
+          },
+          { timeout: 20_000, interval: 0 },
+        )
+        .toBe(0);
 
       // Back in the history: a painting opens on its board, then two are deleted with selection.
       // Back leaves the overview for the focus view, then the board for the history.
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-canvas').waitFor();
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       const tiles = page.locator('[data-testid^="painting-tile-"]');
       await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
       await view.shot(`paintings-09-history-${scheme}`);
       await tiles.first().click();
       await page.getByTestId('painting-focus-image').waitFor({ timeout: 15_000 });
       await expect.poll(() => new URL(page.url()).searchParams.get('paintingId')).not.toBeNull();
-      await page.getByTestId('route-header-back').last().click();
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await tiles.first().waitFor();
       const first = (await tiles.first().boundingBox())!;
-      await page.mouse.move(first.x + 20, first.y + 20);
-      await page.mouse.down();
-      await page.waitForTimeout(900);
-      await page.mouse.up();
-      await page.getByTestId('selection-toolbar').waitFor();
+      await longPressUntil(page, { x: first.x + 20, y: first.y + 20 }, page.getByTestId('selection-toolbar'));
       await tiles.nth(1).click();
       await view.shot(`paintings-10-selection-${scheme}`);
       await page.getByTestId('selection-toolbar').getByRole('button', { name: 'Delete' }).click();

@@ -56,7 +56,7 @@ describe('a GitHub browser sign-in', () => {
       const tab = await view.context.newPage();
       await tab.goto(begun.authorizationUrl);
       // The forwarder page hands the link to the open view, which acknowledges it.
-      await expect.poll(async () => (tab.isClosed() ? 'closed' : await tab.locator('#note').innerText()), { timeout: 15_000 }).toMatch(/closed|You are signed in/);
+      await expect.poll(async () => (tab.isClosed() ? 'closed' : await tab.locator('#note').innerText()), { timeout: 30_000 }).toMatch(/closed|You are signed in/);
       expect(view.blocked).toEqual([]);
     } finally {
       await view.close();

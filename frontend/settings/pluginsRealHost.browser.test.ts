@@ -174,9 +174,24 @@ describe('plugin, MCP and tool settings on a real host', () => {
         },
       });
       await tid(page, 'mcp-interaction-dialog-panel').waitFor({ state: 'detached' });
-      // Saving again with the mask keeps the stored secret.
+      // Saving again with the mask keeps the stored secret. The check waits for the save's answer
+      // over the bridge: a fixed pause can end before a loaded host has written anything.
+      const framesBefore = sent.length;
+      const entries = (frames: string[]) =>
+        frames.flatMap((frame): Array<{ t?: string; id?: number; args?: unknown[] }> => {
+          try {
+            return [JSON.parse(frame)].flat();
+          } catch {
+            return [];
+          }
+        });
       await tid(page, 'mcp-server-save').click();
-      await page.waitForTimeout(500);
+      await expect
+        .poll(() => {
+          const calls = entries(sent.slice(framesBefore)).filter((entry) => entry.t === 'call' && entry.args?.[0] === 'PATCH' && String(entry.args?.[1]).startsWith(`/mcp-servers/${serverId}`)).map((entry) => entry.id);
+          return entries(received).some((entry) => entry.t === 'result' && calls.includes(entry.id));
+        })
+        .toBe(true);
       expect(String(sqlite(host.dataDir, `SELECT headers FROM mcp_server WHERE id = '${serverId}'`)[0]!.headers)).toBe(String(row!.headers));
       await back(page);
 

@@ -54,7 +54,10 @@ async function openSettings(page: Page) {
 /** Back to the chat with the pages' own back buttons (after a reload the browser has no history). */
 async function backToChat(page: Page) {
   for (let step = 0; step < 8 && new URL(page.url()).pathname !== '/'; step += 1) {
+    const from = page.url();
     await page.locator('[data-testid="route-header-back"]:visible').last().click();
+    // Each back lands before the next: on a loaded machine a second tap could reach the page that is leaving.
+    await expect.poll(() => page.url(), { timeout: 15_000 }).not.toBe(from);
     await page.waitForTimeout(400);
   }
   await page.getByTestId('chat-route').waitFor();
@@ -87,11 +90,13 @@ describe('settings on a real host', () => {
       await page.getByTestId('backup-export-result').waitFor({ timeout: 30_000 });
       await view.shot(`settings-03-backup-ready-${scheme}`);
       const download = page.waitForEvent('download');
+      // A toast, which goes by itself while the archive is still being copied: watched for from the tap.
+      const savedNotice = page.getByText('The backup was saved.').waitFor();
       await page.getByTestId('backup-save').click();
       const archive = join(dataDir, '..', `${dataDir.split('/').at(-1)}-backup.zip`);
       folders.push(archive);
       await (await download).saveAs(archive);
-      await page.getByText('The backup was saved.').waitFor();
+      await savedNotice;
       await page.getByTestId('backup-dialog-panel').waitFor({ state: 'detached' });
       expect(execFileSync('unzip', ['-l', archive], { encoding: 'utf8' })).toContain('.db');
 
@@ -162,8 +167,9 @@ describe('settings on a real host', () => {
       await page.getByTestId('settings-root').waitFor();
       await page.getByTestId('settings-entry-model').click();
       await page.getByTestId('settings-model-translate').click();
+      const modelSavedNotice = page.getByText('The default model was saved.').first().waitFor();
       await page.getByTestId(`model-picker-item-${providerId}::${SECOND_MODEL}`).click();
-      await page.getByText('The default model was saved.').first().waitFor();
+      await modelSavedNotice;
       await expect.poll(() => page.getByTestId('settings-model-translate-value').textContent()).toBe(SECOND_MODEL);
       await expect.poll(() => sql(dataDir, "SELECT value FROM preference WHERE key = 'feature.translate.model_id'")).toEqual([{ value: JSON.stringify(`${providerId}::${SECOND_MODEL}`) }]);
       await view.shot(`settings-09-model-${scheme}`);

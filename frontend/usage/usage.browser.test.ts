@@ -62,8 +62,12 @@ async function windowOf(page: Page): Promise<[number, number]> {
   return [Number(await chart.getAttribute('data-window-start')), Number(await chart.getAttribute('data-window-end'))];
 }
 
-/** The window once the chart has drawn every change of the gesture. */
-async function settledWindow(page: Page): Promise<[number, number]> {
+/**
+ * The window once the chart has drawn every change of the gesture: it first waits for the window to
+ * leave `from`, since a loaded page may not have begun to draw the gesture when it is first read.
+ */
+async function settledWindow(page: Page, from: [number, number]): Promise<[number, number]> {
+  await expect.poll(() => windowOf(page), { timeout: 15_000 }).not.toEqual(from);
   let last = await windowOf(page);
   for (let i = 0; i < 20; i++) {
     await page.waitForTimeout(150);
@@ -172,7 +176,7 @@ describe('usage statistics in Chromium against a real host', () => {
         await touch(cdp, 'touchStart', [{ x: cx - 20, y }, { x: cx + 20, y }]);
         for (let step = 1; step <= 6; step++) await touch(cdp, 'touchMove', [{ x: cx - 20 - step * 18, y }, { x: cx + 20 + step * 18, y }]);
         await touch(cdp, 'touchEnd', []);
-        const [zs, ze] = await settledWindow(page);
+        const [zs, ze] = await settledWindow(page, [0, 183]);
         await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pinchZoom');
         // The zoom leaves no stray selection from the pinch's first finger.
         await expect(page.locator('[data-testid="chart-tooltip"]').count()).resolves.toBe(0);
@@ -187,7 +191,7 @@ describe('usage statistics in Chromium against a real host', () => {
         await touch(cdp, 'touchStart', [{ x: box.x + 60, y }]);
         for (let step = 1; step <= 8; step++) await touch(cdp, 'touchMove', [{ x: box.x + 60 + step * 20, y }]);
         await touch(cdp, 'touchEnd', []);
-        const [ps, pe] = await settledWindow(page);
+        const [ps, pe] = await settledWindow(page, [zs, ze]);
         expect(pe - ps).toBe(ze - zs);
         expect(ps).toBeLessThan(zs);
         await expect(page.getByTestId('ai-usage-trend-chart').getAttribute('data-interaction')).resolves.toBe('pan');

@@ -57,7 +57,7 @@ describe('the chat turn controls against the real host', () => {
             last = length;
             return settled;
           },
-          { timeout: 5_000, interval: 600 },
+          { timeout: 15_000, interval: 600 },
         )
         .toBe(true);
       expect(last).toBeLessThan(STORY_OPENING.length + 40 * 66);

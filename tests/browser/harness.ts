@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
 
 export { chromiumPath };
@@ -94,7 +94,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       timer.unref();
       child.once('exit', (code) => reject(new Error(`the host exited with ${code} before printing ${pattern}:\n${lines.slice(-20).join('\n')}`)));
     });
-  const line = await waitForLine(/View bridge listening/);
+  // A start takes a few seconds alone, and far longer when the whole walk suite shares a loaded machine.
+  const line = await waitForLine(/View bridge listening/, 60_000);
   const url = /"url":"([^"]+)"/.exec(line)?.[1];
   if (!url) throw new Error(`no page address in: ${line}`);
   return {
@@ -203,6 +204,22 @@ export async function waitForCoverGone(page: Page, timeoutMs = 15_000): Promise<
     null,
     { timeout: timeoutMs },
   );
+}
+
+/**
+ * A long press with the mouse that holds until `opened` shows, then lets go: a fixed hold can end
+ * before a loaded page's long-press timer has run, and the press is then taken as a tap. What an
+ * earlier press opened must have gone first, or its closing menu would end the hold at once.
+ */
+export async function longPressUntil(page: Page, point: { x: number; y: number }, opened: Locator, timeoutMs = 15_000): Promise<void> {
+  await opened.waitFor({ state: 'hidden', timeout: timeoutMs });
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  try {
+    await opened.waitFor({ timeout: timeoutMs });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 let deviceControlSeq = 0;

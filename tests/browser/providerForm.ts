@@ -14,9 +14,11 @@ export async function fillProvider(page: Page, input: { name?: string; key?: str
     const field = page.getByTestId('provider-first-api-key-input');
     await field.fill(input.key);
     // A valid key is added on Done, or already when the field loses focus (a closing sheet may take it).
+    // Done is pressed unless the key is already in by then; a loaded machine gets the time it needs for either.
     if (input.key.trim() !== '' && !/[\s,\u0000-\u001f]/.test(input.key)) {
-      await field.press('Enter', { timeout: 2_000 }).catch(() => undefined);
-      await page.locator('[data-testid^="provider-api-key-row-"]').first().waitFor();
+      const added = page.locator('[data-testid^="provider-api-key-row-"]').first();
+      await Promise.race([field.press('Enter', { timeout: 15_000 }).catch(() => undefined), added.waitFor({ timeout: 15_000 }).catch(() => undefined)]);
+      await added.waitFor();
     }
   }
   if (input.url !== undefined) {

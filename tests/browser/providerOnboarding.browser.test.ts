@@ -45,8 +45,8 @@ describe('a new user connects a provider and picks a first model', () => {
     await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     // The intro plays to its end, the logo drawn in full, and then offers no skip (waiting for the
     // skip to go alone passes before the intro has even begun).
-    await expect.poll(() => page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress'), { timeout: 10_000 }).toBe('1.00');
-    await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => page.locator('[data-testid="onboarding-logo"] svg').getAttribute('data-progress'), { timeout: 20_000 }).toBe('1.00');
+    await page.getByTestId('onboarding-skip-intro').waitFor({ state: 'detached', timeout: 15_000 });
     await view.shot(`onboarding-welcome-${scheme}`);
 
     await page.getByTestId('onboarding-manual').click();

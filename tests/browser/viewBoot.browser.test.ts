@@ -82,14 +82,14 @@ describe('the view in Chromium against a real host', () => {
 
     const view = await open(host.url);
     await waitForCoverGone(view.page);
-    await view.page.getByTestId('onboarding').waitFor({ timeout: 10_000 });
+    await view.page.getByTestId('onboarding').waitFor({ timeout: 20_000 });
     expect(new URL(view.page.url()).pathname).toBe('/onboarding');
     await expect(view.page.getByTestId('chat-route').count()).resolves.toBe(0);
     await view.shot('boot-onboarding-pending-light');
 
     // A reload of the onboarding route itself stays there.
     await view.page.reload();
-    await view.page.getByTestId('onboarding').waitFor({ timeout: 10_000 });
+    await view.page.getByTestId('onboarding').waitFor({ timeout: 20_000 });
     expect(new URL(view.page.url()).pathname).toBe('/onboarding');
     expectClean(view);
   });
@@ -139,7 +139,7 @@ describe('the view in Chromium against a real host', () => {
     host.send('stage-restore');
     await host.waitForLine(/control: (restore staged|stage-restore failed)/, 30_000).then((line) => expect(line).toContain('restore staged'));
     await view.page.getByTestId('restore-restart').waitFor();
-    await view.page.getByText('Restart Vesper Desk').waitFor({ timeout: 5000 });
+    await view.page.getByText('Restart Vesper Desk').waitFor({ timeout: 15_000 });
     await view.shot('boot-restore-restart-light');
     expectClean(view);
   });

@@ -76,7 +76,8 @@ describe('the MCP app window on the real host', () => {
       await tid(page, 'agent-picker-create').click();
       await tid(page, 'agent-edit-name').fill('Board keeper');
       await tid(page, 'agent-edit-model').click();
-      await page.getByText('app-model').last().click();
+      // Chosen in the open picker: a screen mounted later may carry the model's name too, hidden.
+      await page.getByTestId('model-picker').getByText('app-model').last().click();
       await tid(page, `agent-mcp-${serverId}-switch`).click();
       await tid(page, 'agent-edit-create').click();
       await tid(page, 'chat-draft-state').waitFor({ timeout: 15_000 });
@@ -107,6 +108,8 @@ describe('the MCP app window on the real host', () => {
       await page.waitForTimeout(500);
       await view.shot(`mcp-app-02-consent-${scheme}`);
       await allow.click();
+      // Gone before the next call asks again, so the wait below finds the next consent, not this one.
+      await allow.waitFor({ state: 'hidden', timeout: 15_000 });
       await app.getByText('Marked A', { exact: true }).waitFor({ timeout: 15_000 });
       expect(peer.events).toEqual(['mark A']);
 

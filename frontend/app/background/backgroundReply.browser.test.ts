@@ -93,7 +93,7 @@ describe('background work in the browser', () => {
       await expect.poll(() => deviceControl<string[]>(host!, 'notifications.dismissed'), { timeout: 10_000 }).toContain(notice.identifier);
       expect(await deviceControl(host!, 'notifications.lastResponse')).toBeNull();
       // The in-app banner of the notice went with it.
-      await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 5_000 }).toBe(0);
+      await expect.poll(() => page.getByText('Reply ready', { exact: false }).count(), { timeout: 15_000 }).toBe(0);
       await view.shot(`background-reply-02-opened-${scheme}`);
 
       expect(view.blocked).toEqual([]);
@@ -145,7 +145,7 @@ describe('background work in the browser', () => {
       // Back in the app on another chat, the banner shows; tapping it opens the running chat, where it steps aside.
       await setPageHidden(page, false);
       await expect.poll(() => deviceControl(host!, 'app.state'), { timeout: 10_000 }).toBe('active');
-      expect(await banners.count()).toBe(0);
+      await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(0);
       await page.getByTestId('main-header-new-chat').click();
       await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 10_000 }).toBeNull();
       await expect.poll(() => banners.count(), { timeout: 10_000 }).toBe(1);

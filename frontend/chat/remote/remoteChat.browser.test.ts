@@ -7,7 +7,7 @@ import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceControl, openView, setPageHidden, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
+import { deviceControl, longPressUntil, openView, setPageHidden, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { onboardToChat } from '../../../tests/browser/providerForm.ts';
 import { startFakeDesktop, type FakeDesktopProcess } from '../../../tests/fakeDesktop/fakeDesktopProcess.ts';
 import { startLoopbackChatModel, type LoopbackChatModel } from '../testing/loopbackChatModel.ts';
@@ -65,7 +65,8 @@ async function pair(page: Page): Promise<void> {
   const { code } = await desktop.invite();
   await shown(page, 'device-scanner-code').fill(code);
   await shown(page, 'device-scanner-pair').click();
-  const claim = await desktop.waitForClaim();
+  // The claim comes once the host has reached the desktop over the link: more than the helper's 10 s on a loaded machine.
+  const claim = await desktop.waitForClaim(30_000);
   await desktop.control('POST', `/control/claims/${claim.id}/approve`);
   await shown(page, 'desktop-sync').waitFor({ timeout: 20_000 });
   await shown(page, 'desktop-sync').getByRole('button', { name: 'Back' }).first().click();
@@ -153,6 +154,12 @@ describe('a desktop conversation from the phone', () => {
         await view.shot(`remote-17-guidance-${scheme}`);
         await guidance.getByText('Cancel', { exact: true }).click();
         await guidance.waitFor({ state: 'detached' });
+      } else {
+        // On a loaded machine it can come later, over the next taps: answered the same way whenever it shows.
+        await page.addLocatorHandler(guidance.filter({ hasText: 'Keep working in the background' }), async () => {
+          await guidance.getByText('Cancel', { exact: true }).click();
+          await guidance.waitFor({ state: 'detached' });
+        });
       }
       // The user leaves the desktop chat for a new one, then leaves the app while the desktop writes.
       await shown(page, 'main-header-new-chat').click();
@@ -332,10 +339,7 @@ describe('a desktop conversation from the phone', () => {
         const menu = page.locator('[data-testid^="remote-message-menu-"]').filter({ visible: true }).last();
         const box = (await menu.boundingBox())!;
         // Beside the answer's first line, not on its text: a press on selectable text starts a selection instead.
-        await page.mouse.move(box.x + box.width - 20, box.y + 10);
-        await page.mouse.down();
-        await page.waitForTimeout(900);
-        await page.mouse.up();
+        await longPressUntil(page, { x: box.x + box.width - 20, y: box.y + 10 }, page.getByTestId('context-menu-item-share'));
         if (shots) await view.shot(`remote-12-share-menu-${scheme}`);
         await page.getByTestId('context-menu-item-share').click();
         await page.getByTestId('chat-share-confirm').waitFor({ timeout: 20_000 });

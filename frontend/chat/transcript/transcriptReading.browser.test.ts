@@ -76,6 +76,18 @@ async function rowAtTop(page: Page): Promise<{ id: string; top: number }> {
   });
 }
 
+/** What `read` gives once two readings a quarter second apart agree: wheel scrolls run smoothly, and late on a loaded machine. */
+async function atRest<T>(page: Page, read: () => Promise<T>): Promise<T> {
+  let last = await read();
+  for (let attempt = 0; attempt < 60; attempt++) {
+    await page.waitForTimeout(250);
+    const next = await read();
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  throw new Error(`the transcript did not come to rest: ${JSON.stringify(last)}`);
+}
+
 async function openSession(view: ViewSession, sessionId: string) {
   await view.page.getByTestId('main-header-open-sidebar').first().click();
   await view.page.getByTestId(`sidebar-session-${sessionId}`).click();
@@ -96,21 +108,21 @@ describe('reading a conversation in Chromium against a real host', () => {
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
 
       // Read up a few screens, then leave for another chat and come back.
+      const newest = `long-a${String(TURNS - 1).padStart(2, '0')}`;
       await page.mouse.move(195, 420);
       for (let i = 0; i < 9; i++) {
         await page.mouse.wheel(0, -700);
         await page.waitForTimeout(120);
       }
-      await page.waitForTimeout(500);
-      const left = await rowAtTop(page);
-      expect(left.id).not.toBe(`long-a${String(TURNS - 1).padStart(2, '0')}`);
+      await expect.poll(async () => (await rowAtTop(page)).id, { timeout: 15_000 }).not.toBe(newest);
+      const left = await atRest(page, () => rowAtTop(page));
+      expect(left.id).not.toBe(newest);
       await view.shot(`transcript-reading-01-left-${scheme}`);
       await openSession(view, 'short');
       await page.getByText('That is all.').waitFor();
       await openSession(view, 'long');
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
-      const back = await rowAtTop(page);
+      const back = await atRest(page, () => rowAtTop(page));
       await view.shot(`transcript-reading-02-back-${scheme}`);
       expect(back.id).toBe(left.id);
       expect(Math.abs(back.top - left.top)).toBeLessThanOrEqual(24);
@@ -122,10 +134,9 @@ describe('reading a conversation in Chromium against a real host', () => {
       await page.getByTestId('search-result-message:long-a05').click();
       await expect.poll(() => new URL(page.url()).searchParams.get('messageId')).toBe('long-a05');
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
       // The header's row is 56 tall; the page has no safe-area inset.
       const header = 56;
-      const landed = await page.getByTestId('chat-row-long-a05').boundingBox();
+      const landed = await atRest(page, () => page.getByTestId('chat-row-long-a05').boundingBox());
       await view.shot(`transcript-reading-03-search-hit-${scheme}`);
       expect(landed).not.toBeNull();
       expect(Math.abs(landed!.y - header)).toBeLessThanOrEqual(16);

@@ -71,8 +71,10 @@ describe('the chat input in Chromium', () => {
 
         // a follow-up while the answer streams: this host refuses it, so the draft comes back
         await page.getByTestId('chat-composer-input').fill('And day two?');
+        // The reason shows as a toast, which goes by itself: watched for from the tap.
+        const refused = page.getByText('Wait for the current answer to finish.').waitFor();
         await page.getByTestId('chat-composer-send').click();
-        await page.getByText('Wait for the current answer to finish.').waitFor();
+        await refused;
         expect(await page.getByTestId('chat-composer-input').inputValue()).toBe('And day two?');
         await view.shot(`composer-refused-kept-${scheme}`);
 

@@ -133,7 +133,7 @@ describe('the composer against a real host', () => {
     // Model and effort.
     await page.getByTestId('composer-model-button').click();
     await page.getByTestId('model-picker').waitFor();
-    await page.getByText('gpt-5', { exact: false }).last().waitFor();
+    await page.getByTestId('model-picker').getByText('gpt-5', { exact: false }).last().waitFor();
     await page.waitForTimeout(300);
     await shot('2-model-picker');
     await page.locator('[data-testid^="model-picker-item-"]').first().click();

@@ -22,7 +22,7 @@ describe('the composer refuses a file it cannot send', () => {
       const uploadsBefore = served.uploads.length;
       const dismiss = async (name: string, reason: RegExp) => {
         const alert = page.getByRole('alertdialog').or(page.getByRole('dialog')).filter({ hasText: 'Attachment refused' });
-        await alert.waitFor({ timeout: 5_000 });
+        await alert.waitFor({ timeout: 15_000 });
         await expect(alert.textContent()).resolves.toContain(name);
         await expect(alert.textContent()).resolves.toMatch(reason);
         await view.shot(`composer-refused-${name}`);

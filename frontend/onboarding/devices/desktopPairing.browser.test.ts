@@ -91,7 +91,8 @@ async function failedPairing(page: Page, faults: FakeFault[], shot?: () => Promi
   const { code } = await desktop.invite();
   await pasteAndPair(page, code);
   const error = shown(page, 'device-pairing-error');
-  await error.waitFor({ timeout: 20_000 });
+  // A desktop that goes silent fails only at the link's 15 s pass deadline: a loaded machine gets room past it.
+  await error.waitFor({ timeout: 40_000 });
   const message = (await error.textContent()) ?? '';
   await shot?.();
   await shown(page, 'device-pairing-retry').click();

@@ -97,7 +97,8 @@ describe('a web search turn on the real host', () => {
       await page.getByTestId('tool-group-trigger').first().waitFor();
       for (const trigger of await page.getByTestId('tool-group-trigger').all()) await trigger.click();
       await page.getByTestId('web-search-tool-part-trigger').first().waitFor({ timeout: 15_000 });
-      expect(await page.getByTestId('web-search-tool-part-trigger').count()).toBe(2);
+      // The second group may draw its lookup a frame after the first.
+      await expect.poll(() => page.getByTestId('web-search-tool-part-trigger').count()).toBe(2);
       await view.shot(`web-turn-03-lookups-${scheme}`);
       await page.getByTestId('source-group').click();
       const detail = page.getByTestId('source-group-detail');
