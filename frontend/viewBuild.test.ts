@@ -46,13 +46,13 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the schemas, the model registry or the chat", () => {
+  it("fetches a first run's first screen in a few files, without the schemas, the model registry, the chat or the virtualized lists", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(8);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
-    expect(loaded.filter((id) => /node_modules\/(zod|markdown-it)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen/.test(id))).toEqual([]);
+    expect(loaded.filter((id) => /node_modules\/(zod|markdown-it)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 
   it('keeps the document preview page apart from the app', () => {
