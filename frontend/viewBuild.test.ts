@@ -13,11 +13,16 @@ const outDir = mkdtempSync(join(tmpdir(), 'view-build-'));
 let chunks: Chunk[] = [];
 
 beforeAll(async () => {
+  // The test runner's NODE_ENV would otherwise give the build React's development files.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const result = await build({
     configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
     mode: 'production',
     logLevel: 'silent',
     build: { write: false, outDir },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   chunks = outputs.flatMap((output) => output.output.filter((item): item is Chunk => item.type === 'chunk'));
@@ -49,7 +54,9 @@ describe('the view build', () => {
   it("fetches a first run's first screen in a few files, without the schemas, the model registry, the chat or the virtualized lists", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
-    expect(start.length).toBeLessThanOrEqual(8);
+    expect(start.length).toBeLessThanOrEqual(7);
+    // What a first run decodes before its first text: about 863 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(870 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
