@@ -1,4 +1,4 @@
-// twrnc resolves its Tailwind config once per theme through `tailwindcss/resolveConfig`, which
+// twrnc resolves each instance's Tailwind config through `tailwindcss/resolveConfig`, which
 // carries Tailwind's whole default config and its merge helpers (about 50 KB) into the first
 // screen and resolves it three times as the app starts (twrnc's own default instance on import,
 // then light and dark), some 15 ms each. Those three configs are all the view ever asks for, so the
