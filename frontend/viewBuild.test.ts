@@ -13,11 +13,16 @@ const outDir = mkdtempSync(join(tmpdir(), 'view-build-'));
 let chunks: Chunk[] = [];
 
 beforeAll(async () => {
+  // The test runner's NODE_ENV would otherwise give the build React's development files.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const result = await build({
     configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
     mode: 'production',
     logLevel: 'silent',
     build: { write: false, outDir },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   chunks = outputs.flatMap((output) => output.output.filter((item): item is Chunk => item.type === 'chunk'));
@@ -46,13 +51,15 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the schemas, the model registry or the chat", () => {
+  it("fetches a first run's first screen in a few files, without the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
-    expect(start.length).toBeLessThanOrEqual(8);
+    expect(start.length).toBeLessThanOrEqual(7);
+    // What a first run decodes before its first text: about 852 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(860 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
-    expect(loaded.filter((id) => /node_modules\/(zod|markdown-it)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen/.test(id))).toEqual([]);
+    expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 
   it('keeps the document preview page apart from the app', () => {

@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { JSX_IMPORT_SOURCE, viewAliases, viewBarrels, viewDefine, viewExtensions, viewMainFields } from './viteShared.ts';
 import { barrelImports } from './viteBarrelImports.ts';
 import { bootChunks } from './viteBootChunk.ts';
+import { animatedWithoutLists } from './viteAnimatedWithoutLists.ts';
+import { twResolvedConfig } from './viteTwConfig.ts';
 
 // The host's bridge for `npm run dev`: the page's token and socket come from it.
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
@@ -23,7 +25,7 @@ const boot = bootChunks(
 
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), boot.plugin],
+  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twResolvedConfig(), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   define: viewDefine(mode),
   optimizeDeps: { rolldownOptions: { resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },
