@@ -27,7 +27,25 @@ export const application = {
     <T = unknown>(name: string): T;
   },
 
+  /** Whether the running host registers the service, built yet or not. */
   has(name: string): boolean {
     return current?.has(name) ?? false;
+  },
+
+  /** The service when it is registered and built; undefined before a lazily loaded one has loaded. */
+  peek: function peek(name: string): unknown {
+    return current?.peek(name);
+  } as {
+    <K extends keyof ApplicationServices>(name: K): ApplicationServices[K] | undefined;
+    <T = unknown>(name: string): T | undefined;
+  },
+
+  /** The service, loaded and built first when it loads lazily and has not yet (concurrent calls share one load). */
+  load: function load(name: string): Promise<unknown> {
+    if (!current) return Promise.reject(new ServiceRegistrationError(`No application host is running (looking up '${name}')`));
+    return current.build(name);
+  } as {
+    <K extends keyof ApplicationServices>(name: K): Promise<ApplicationServices[K]>;
+    <T = unknown>(name: string): Promise<T>;
   },
 };

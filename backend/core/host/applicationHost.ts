@@ -1,5 +1,6 @@
 import { loggerService } from '../../services/logger/index.ts';
-import { Phase, type ServiceClass } from '../framework/decorators.ts';
+import { Phase } from '../framework/decorators.ts';
+import type { ServiceRegistration } from '../framework/lazyService.ts';
 import { bindApplicationContainer } from './application.ts';
 import { LifecycleManager, type TeardownReport } from './lifecycleManager.ts';
 import { raceWithTimeout, TIMED_OUT } from './raceWithTimeout.ts';
@@ -13,7 +14,7 @@ export const SERVICE_TEARDOWN_TIMEOUT_MS = 5_000;
 export type HostState = 'created' | 'starting' | 'ready' | 'disposing' | 'disposed';
 
 export interface ApplicationHostOptions {
-  services: readonly ServiceClass[];
+  services: readonly ServiceRegistration[];
   overrides?: ServiceOverrides;
   /** Per-service stop and destroy limit; defaults to `SERVICE_STOP_TIMEOUT_MS`. */
   stopTimeoutMs?: number;

@@ -76,10 +76,11 @@ export class LifecycleManager {
       if (signal?.aborted) throw abortError(signal);
       this.started.push(entry);
       this.startedNames.add(entry.name);
-      const service = entry.instance;
-      if (!(service instanceof BaseService)) continue;
       const startedAt = clock.monotonicNow();
       try {
+        // A lazily loaded service's class loads here, when its phase first needs it.
+        const service = entry.instance ?? (await this.container.build(entry.name));
+        if (!(service instanceof BaseService)) continue;
         await service._doInit(signal);
       } catch (error) {
         throw new ServiceLifecycleError(entry.name, `Service '${entry.name}' failed to start: ${describeError(error)}`, {
