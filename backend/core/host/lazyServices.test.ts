@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../platform/testPlatform.ts';
 import { BaseService } from '../framework/baseService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase, type ServiceClass } from '../framework/decorators.ts';
+import { LifecycleState } from '../framework/lifecycleState.ts';
 import { lazyService } from '../framework/lazyService.ts';
 import { application } from './application.ts';
 import { ApplicationHost } from './applicationHost.ts';
-import { ServiceRegistrationError } from './errors.ts';
+import { ServiceLifecycleError, ServiceRegistrationError } from './errors.ts';
 import { ServiceContainer } from './serviceContainer.ts';
 
 const events: string[] = [];
 
-function service(name: string, dependencies: string[] = [], phase?: Phase): ServiceClass<BaseService & { args: unknown[] }> {
+function service(name: string, dependencies: string[] = [], phase?: Phase, starting?: Promise<void>): ServiceClass<BaseService & { args: unknown[] }> {
   const Service = class extends BaseService {
     readonly args: unknown[];
     constructor(...args: unknown[]) {
@@ -20,6 +21,7 @@ function service(name: string, dependencies: string[] = [], phase?: Phase): Serv
     }
     protected override async onInit(): Promise<void> {
       events.push(`start ${name}`);
+      await starting;
     }
   };
   Object.defineProperty(Service, 'name', { value: name });
@@ -56,6 +58,71 @@ describe('lazily loaded services', () => {
       const agent = application.get<{ args: unknown[] }>('Agent');
       expect(agent.args).toEqual([application.get('Db'), application.get('Ai')]);
       expect(application.peek('Agent')).toBe(agent);
+    } finally {
+      await host.dispose();
+      platform.dispose();
+    }
+  });
+
+  it('are started, with what they depend on, before a call that needs them gets them, however late their phase comes', async () => {
+    const platform = installTestPlatform();
+    events.length = 0;
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    let opened!: () => void;
+    const opening = new Promise<void>((resolve) => (opened = resolve));
+    const Ai = service('Ai', [], Phase.PostReady);
+    const Agent = service('Agent', ['Db', 'Ai'], Phase.PostReady, opening);
+    const host = new ApplicationHost({
+      services: [service('Db'), lazy('Ai', [], async () => Ai), lazy('Agent', ['Db', 'Ai'], async () => (await slow, Agent)), lazy('Later', [], async () => service('Later', [], Phase.PostReady))],
+    });
+    try {
+      await host.start();
+      // Asked for before the post-ready phase began, and again while its slow load is under way.
+      const early = application.load<BaseService>('Agent');
+      host.runPostReady();
+      const during = application.load<BaseService>('Agent');
+      let answered = false;
+      void early.then(() => (answered = true));
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Loaded and built, but still starting: the call waits.
+      expect(events).toContain('build Agent');
+      expect(answered).toBe(false);
+      opened();
+      const [first, second] = await Promise.all([early, during]);
+      expect(first).toBe(second);
+      expect(first.state).toBe(LifecycleState.Ready);
+      expect(events.slice(0, 6)).toEqual(['build Db', 'start Db', 'build Ai', 'start Ai', 'build Agent', 'start Agent']);
+      await host.postReadyWork;
+      // The phase starts each service once, the one started early included.
+      expect(host.startedServices).toEqual(['Db', 'Ai', 'Agent', 'Later']);
+      expect(events.filter((event) => event === 'start Agent')).toHaveLength(1);
+    } finally {
+      await host.dispose();
+      platform.dispose();
+    }
+  });
+
+  it('answer a call with the built service when its start failed, and with a typed refusal once the host is going away', async () => {
+    const platform = installTestPlatform();
+    const Broken = class extends BaseService {
+      protected override async onInit(): Promise<void> {
+        throw new Error('no database');
+      }
+    };
+    Object.defineProperty(Broken, 'name', { value: 'Broken' });
+    Injectable('Broken')(Broken);
+    ServicePhase(Phase.PostReady)(Broken);
+    const host = new ApplicationHost({ services: [lazy('Broken', [], async () => Broken as unknown as ServiceClass)] });
+    try {
+      await host.start();
+      // Its own start reports the failure; the service answers for itself as it would after a failed phase.
+      const broken = await application.load<BaseService>('Broken');
+      expect(broken.state).not.toBe(LifecycleState.Ready);
+      const disposal = host.dispose();
+      await expect(application.load('Broken')).rejects.toBeInstanceOf(ServiceLifecycleError);
+      await disposal;
     } finally {
       await host.dispose();
       platform.dispose();
