@@ -148,9 +148,12 @@ export function orderToolResults(messages: readonly TranscriptMessage[]): Transc
   return out;
 }
 
+const isDropped = (m: TranscriptMessage) => isAssistant(m) && m.stopReason !== undefined && DROPPED_STOPS.has(m.stopReason);
+
 function contribution(entry: EntryRecord, edit: Edit | undefined): TranscriptMessage[] {
   const source = edit?.action === 'omit' ? [] : edit?.action === 'replace' ? (edit.messages ?? []) : ((entry.model as TranscriptMessage[] | undefined) ?? []);
-  return source.filter((m) => !(isAssistant(m) && m.stopReason !== undefined && DROPPED_STOPS.has(m.stopReason)));
+  // Most entries drop nothing: their own array, read-only like the entry, not a copy per entry.
+  return source.some(isDropped) ? source.filter((m) => !isDropped(m)) : source;
 }
 
 function splitSettled(flat: TranscriptMessage[]): { settled: TranscriptMessage[]; open: TranscriptMessage[] } {
