@@ -270,6 +270,7 @@ async function measureProcessStart(): Promise<void> {
     const idleHost: Started[] = [];
     const idleNode: number[] = [];
     const streaming: number[] = [];
+    const opened: number[] = [];
     for (let i = 0; i < IDLE_RUNS; i += 1) {
       idleNode.push((await bareNode(true)).idleRssMiB!);
       idleHost.push(await processStartToReady(fresh(), true));
@@ -282,6 +283,7 @@ async function measureProcessStart(): Promise<void> {
         readRss: treeRssMiB,
       });
       streaming.push(run.rssMiB);
+      opened.push(run.openedRssMiB);
     }
     console.log(`start-up, medians of ${PROCESS_RUNS} interleaved runs (the command \`npm start\` runs, npm's own start-up aside)`);
     printComparison('spawn to "Host ready", new empty store (first start)', median(empty), median(floor), 'ms', '—');
@@ -293,6 +295,7 @@ async function measureProcessStart(): Promise<void> {
     printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
     const idleRss = median(idleHost.map((run) => run.idleRssMiB!));
     printComparison(`idle RSS of the host's processes, ${IDLE_SETTLE_MS / 1000} s after`, idleRss, median(idleNode), 'MiB', '≤ 80 MiB');
+    printComparison(`RSS, ${CONVERSATION_MESSAGES / 1000}k-message conversation open and observed, before the send`, median(opened), idleRss, 'MiB', '—');
     const conversation = `${CONVERSATION_MESSAGES / 1000}k-message conversation open, an answer streaming ${STREAMING_SETTLE_MS / 1000} s`;
     printComparison(`RSS, ${conversation}`, median(streaming), median(idleNode), 'MiB', '—');
     printComparison('the same against the idle host (floor)', median(streaming), idleRss, 'MiB', '≤ 1.2× idle');

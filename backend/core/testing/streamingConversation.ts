@@ -183,6 +183,8 @@ async function sendAndSettle(host: RunningHost, sessionId: string, text: string)
 export interface StreamingConversationRun {
   /** RSS of the host's processes while the answer streams into the open conversation. */
   rssMiB: number;
+  /** The same with the conversation open and observed, before the send: what the stream adds is the difference. */
+  openedRssMiB: number;
   /** Events the observer had seen when the figure was read. */
   deltasSeen: number;
   /** Messages the provider's streamed request carried: the whole history, not only the first exchange. */
@@ -239,6 +241,7 @@ export async function measureStreamingConversation(options: {
       // As the chat screen reads the conversation: its latest page.
       const listed = await request('GET', `/agent-sessions/${sessionId}/messages`);
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify(listed).slice(0, 600));
+      const openedRssMiB = options.readRss(host.child.pid!);
       provider.streamLong = true;
       await agent.submitMessage({ sessionId, userMessageId: crypto.randomUUID(), assistantMessageId: crypto.randomUUID(), parts: [{ type: 'text', text: 'tell me more' }] });
       await waitFor('the answer to stream', () => events > 20);
@@ -248,7 +251,7 @@ export async function measureStreamingConversation(options: {
       const before = events;
       const rssMiB = options.readRss(host.child.pid!);
       await waitFor('the answer to go on streaming', () => events > before, 5_000);
-      return { rssMiB, deltasSeen: events, promptMessages };
+      return { rssMiB, openedRssMiB, deltasSeen: events, promptMessages };
     } finally {
       await host.stop();
     }

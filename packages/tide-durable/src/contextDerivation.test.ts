@@ -60,6 +60,17 @@ describe('context derivation', () => {
     expect(contents((await c.read()).messages)).toEqual(['system:s2', 'user:q', 'assistant:fine']);
   });
 
+  it('gives an entry that drops nothing its own messages, and one that drops a response a filtered list', async () => {
+    const c = await conversation([
+      { kind: 'tide.user', model: [user('q')] },
+      { kind: 'tide.assistant', model: [assistant('cut', { stopReason: 'aborted' }), assistant('kept')] },
+    ]);
+    const view = await c.read();
+    expect(view.contributions[0]).toBe(view.entries[0]!.model);
+    expect(contents(view.contributions[1]!)).toEqual(['assistant:kept']);
+    expect(view.entries[1]!.model).toHaveLength(2);
+  });
+
   it('orders tool results behind their calls and stands in for a missing one', async () => {
     const c = await conversation([
       { kind: 'tide.user', model: [user('go')] },

@@ -148,9 +148,12 @@ export function orderToolResults(messages: readonly TranscriptMessage[]): Transc
   return out;
 }
 
+const isDropped = (m: TranscriptMessage) => isAssistant(m) && m.stopReason !== undefined && DROPPED_STOPS.has(m.stopReason);
+
 function contribution(entry: EntryRecord, edit: Edit | undefined): TranscriptMessage[] {
   const source = edit?.action === 'omit' ? [] : edit?.action === 'replace' ? (edit.messages ?? []) : ((entry.model as TranscriptMessage[] | undefined) ?? []);
-  return source.filter((m) => !(isAssistant(m) && m.stopReason !== undefined && DROPPED_STOPS.has(m.stopReason)));
+  // Most entries drop nothing: their own array, read-only like the entry, not a copy per entry.
+  return source.some(isDropped) ? source.filter((m) => !isDropped(m)) : source;
 }
 
 function splitSettled(flat: TranscriptMessage[]): { settled: TranscriptMessage[]; open: TranscriptMessage[] } {
@@ -224,7 +227,10 @@ export async function readContext(session: LineSession, storage: HarnessStorage,
   return deriveContext(storage, conversationId, bounds, context);
 }
 
-/** Reads the context, reusing a cached range of the same conversation where the head is unchanged. */
+/**
+ * Reads the context, reusing a cached range of the same conversation where the head is unchanged.
+ * `share` may swap entries just read for the same entries another holder keeps.
+ */
 export async function readContextFrom(
   session: LineSession,
   storage: HarnessStorage,
@@ -232,16 +238,17 @@ export async function readContextFrom(
   context: CallContext,
   at?: Id,
   cached?: ContextRange,
+  share: (read: EntryRecord[]) => EntryRecord[] = (read) => read,
 ): Promise<{ view: ContextView; range?: ContextRange }> {
   const bounds = await session.readOnLine(() => captureContextBounds(storage, conversationId, context, at));
   if (!bounds) return { view: EMPTY_VIEW() };
   let range: ContextRange;
   if (!cached || cached.bounds.head?.id !== bounds.head?.id) {
-    range = derive(bounds, await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context));
+    range = derive(bounds, share(await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context)));
   } else if (cached.bounds.tail === bounds.tail) range = cached;
   else if (bounds.tail < cached.bounds.tail) range = derive(bounds, cached.entries.filter((e) => e.id <= bounds.tail));
   else {
-    const fresh = await scanRange(storage, conversationId, cached.bounds.tail + 1, bounds.tail, context);
+    const fresh = share(await scanRange(storage, conversationId, cached.bounds.tail + 1, bounds.tail, context));
     if (fresh.some((e) => editsOf(e).length > 0 || e.head !== undefined || cached.edited.has(e.id)))
       range = derive(bounds, [...cached.entries, ...fresh]);
     else range = extend(cached, bounds, fresh);

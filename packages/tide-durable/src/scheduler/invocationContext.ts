@@ -8,6 +8,7 @@ import { deepCopy } from '../json.ts';
 import type { EntryRecord, Id, TaskOutcome, TaskRecord } from '../records.ts';
 import type { RegistrySnapshot } from '../registry/types.ts';
 import type { SessionImpl } from '../session.ts';
+import { shareEntries, type HeldEntries } from '../sharedEntries.ts';
 import type { HarnessStorage } from '../storage.ts';
 import type { Transaction } from '../transaction.ts';
 import type { TaskSchedulerOptions } from './schedulerOptions.ts';
@@ -32,6 +33,7 @@ export interface Invocation {
 
 export interface ContextCacheHost {
   readonly contexts: Map<Id, { range: ContextRange; idleSince?: number }>;
+  readonly heldEntries: HeldEntries;
   scheduleExpiry(): void;
   retention(): number;
 }
@@ -222,7 +224,8 @@ export function buildInvocationContext(scheduler: InvocationScheduler, invocatio
     context: (otherId, context, contextOptions) =>
       guarded(async () => {
         const cached = scheduler.contexts.get(otherId);
-        const { view, range } = await readContextFrom(session, storage, otherId, withSignal(context), contextOptions?.at, cached?.range);
+        const share = (read: EntryRecord[]) => shareEntries(session, otherId, read, scheduler.heldEntries);
+        const { view, range } = await readContextFrom(session, storage, otherId, withSignal(context), contextOptions?.at, cached?.range, share);
         if (range && !scheduler.closing && !invocation.ended) {
           const current = scheduler.contexts.get(otherId);
           if (!current || current.range.bounds.tail <= range.bounds.tail) {

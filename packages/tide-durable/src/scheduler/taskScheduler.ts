@@ -1,6 +1,7 @@
 import type { HarnessSettings, ResolvedAgent } from '../agent.ts';
 import { BACKGROUND_CONTEXT, awaitWithContext, joinSignal, type CallContext } from '../context.ts';
 import type { ContextRange } from '../contextDerivation.ts';
+import { offerEntries, type HeldEntries } from '../sharedEntries.ts';
 import { deepCopy } from '../json.ts';
 import type { CommitNotice, Id, TaskOutcome, TaskRecord } from '../records.ts';
 import { nodeTimers, type SessionImpl, type SessionTimers } from '../session.ts';
@@ -78,8 +79,12 @@ export class TaskScheduler implements InvocationScheduler {
   private readonly timers: SchedulerTimers;
   readonly context: CallContext;
 
+  /** The cached contexts' entries, offered to the session's views (and taken from them). */
+  readonly heldEntries: HeldEntries = (conversationId) => this.contexts.get(conversationId)?.range.entries;
+
   constructor(readonly options: TaskSchedulerOptions) {
     this.context = options.context ?? BACKGROUND_CONTEXT;
+    offerEntries(options.session, this.heldEntries);
     this.timers = options.timers ?? nodeTimers;
     this.index = new ScopeIndex(
       this.live,

@@ -1,4 +1,5 @@
 import type { CallContext } from '../context.ts';
+import { EntryStrings } from './entryStrings.ts';
 import { StorageRequestError } from '../errors.ts';
 import { checkWriteIds, candidateNextId } from '../memoryStorage.ts';
 import { applyOps, type JsonChangeOp } from '../jsonChangeOps.ts';
@@ -146,6 +147,7 @@ export class SqliteStorage implements HarnessStorage {
   /** The block this storage took last; it is still ours while the stored `next_seq` equals its limit. */
   private seqs: { next: number; limit: number } | undefined;
   private head: StoredHead | undefined;
+  private readonly entryStrings = new EntryStrings();
 
   private constructor(
     private readonly db: AgentSqlConnection,
@@ -562,7 +564,7 @@ export class SqliteStorage implements HarnessStorage {
         entryId,
       );
       if (!row) return undefined;
-      const found = { entry: parse<EntryRecord>(row.record), commitSeq: row.commit_seq };
+      const found = { entry: this.entryStrings.share(parse<EntryRecord>(row.record)), commitSeq: row.commit_seq };
       if (!conversation) return found;
       let bound = Infinity;
       for (;;) {
@@ -588,7 +590,7 @@ export class SqliteStorage implements HarnessStorage {
           conversation.id,
           ...(hi !== undefined ? [hi] : []),
         );
-        if (row) return parse<EntryRecord>(row.record);
+        if (row) return this.entryStrings.share(parse<EntryRecord>(row.record));
         if (!conversation.parent) return undefined;
         hi = hi === undefined ? conversation.parent.at : Math.min(hi, conversation.parent.at);
         const parent = await this.ancestorRow(tx, conversation.parent.conversationId);
@@ -623,7 +625,7 @@ export class SqliteStorage implements HarnessStorage {
           ...args,
           limit + 1 - held.length,
         );
-        for (const row of rows) held.push(parse<EntryRecord>(row.record));
+        for (const row of rows) held.push(this.entryStrings.share(parse<EntryRecord>(row.record)));
       };
       let conversation = await this.conversationRow(tx, query.conversationId);
       if (order === 'descending') {

@@ -9,6 +9,7 @@ import { InboxDoc } from '../inbox.ts';
 import { applyOpsSharing, type JsonChangeOp } from '../jsonChangeOps.ts';
 import type { CommitNotice, ConversationRecord, EntryRecord, Id } from '../records.ts';
 import type { SessionImpl } from '../session.ts';
+import { offerEntries, shareEntries, type HeldEntries } from '../sharedEntries.ts';
 import type { HarnessStorage } from '../storage.ts';
 import { closedError } from '../scheduler/waiters.ts';
 
@@ -54,6 +55,7 @@ export function prefixed(op: JsonChangeOp, prefix: readonly (string | number)[])
 /** One live, committed view per watched conversation, advanced from commit notices. */
 export class ConversationViews {
   private readonly mounts = new Map<Id, Mount>();
+  private readonly held: HeldEntries = (conversationId) => this.mounts.get(conversationId)?.value.entries;
   private closed = false;
 
   constructor(
@@ -61,6 +63,7 @@ export class ConversationViews {
     private readonly storage: HarnessStorage,
   ) {
     registry.set(session, this);
+    offerEntries(session, this.held);
     session.observeCommits((notice, context) => this.publish(notice, stripSignal(context)));
     session.subscribeClose(() => this.close());
   }
@@ -73,7 +76,7 @@ export class ConversationViews {
     const conversation = await this.storage.conversation(conversationId, context);
     if (!conversation) throw new Error(`Conversation ${conversationId} does not exist`);
     const bounds = await captureContextBounds(this.storage, conversationId, context);
-    const entries = bounds ? await activeEntries(this.storage, conversationId, bounds, context) : [];
+    const entries = bounds ? shareEntries(this.session, conversationId, await activeEntries(this.storage, conversationId, bounds, context), this.held) : [];
     const docs: Record<string, unknown> = {};
     const held = new Map<string, { id: Id; version: number }>();
     for (const handle of VIEW_DOCUMENTS) {
