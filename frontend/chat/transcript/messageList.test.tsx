@@ -1,9 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { memo } from 'react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cacheService } from '../../data/cache/appCacheService.ts';
 import type { AgentMessageListItem } from '../projection/displayParts.ts';
 import { LatestMessageStore, MessageList, stableListData } from './MessageList.tsx';
+import { SCROLL_ANCHOR_CACHE_PREFIX } from './messageListLayout.ts';
 
 function item(id: string, text: string, fields: Partial<AgentMessageListItem> = {}): AgentMessageListItem {
   return { id, role: 'assistant', status: 'success', createdAt: '2026-03-07T09:05:00', data: { parts: [{ type: 'text', text, state: 'done' }], partKeys: [`${id}-p`] }, ...fields } as AgentMessageListItem;
@@ -65,5 +67,82 @@ describe('rows that read their newest message', () => {
     act(() => rerender(<MessageList messages={[messages[0]!, messages[1]!, item('c', 'three'), item('d', 'four')]} dataKey="s1" renderMessage={renderMessage} />));
     expect(screen.getByTestId('row-d')).toHaveTextContent('four');
     expect(renders.get('a')).toBe(before.get('a'));
+  });
+});
+
+describe('the reading position across a visit to another chat', () => {
+  // A jsdom page has no layout: rows are 400 tall, newest first from the content's start (the
+  // inverted list's tail), under 12 + 56 of padding for the header; the viewport is 700 tall.
+  const ROW = 400;
+  const VIEWPORT = 700;
+  const PADDING = 12 + 56;
+  const ids = ['m0', 'm1', 'm2', 'm3', 'm4'];
+  const content = ids.length * ROW + PADDING;
+  const rowY = (id: string) => (ids.length - 1 - ids.indexOf(id)) * ROW;
+  const anchorKey = SCROLL_ANCHOR_CACHE_PREFIX + 'reading';
+  const rowOf = (element: HTMLElement) => {
+    const testId = element.firstElementChild?.getAttribute('data-testid');
+    return testId?.startsWith('chat-row-') ? testId.slice('chat-row-'.length) : undefined;
+  };
+  let restoreLayout: () => void = () => {};
+
+  beforeEach(() => {
+    const proto = HTMLElement.prototype;
+    const saved = ['offsetTop', 'offsetHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(proto, name)!] as const);
+    Object.defineProperty(proto, 'offsetTop', { configurable: true, get(this: HTMLElement) { const id = rowOf(this); return id ? rowY(id) : 0; } });
+    Object.defineProperty(proto, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.dataset.testid === 'chat-message-list') return VIEWPORT;
+        return rowOf(this) ? ROW : 0;
+      },
+    });
+    restoreLayout = () => saved.forEach(([name, descriptor]) => Object.defineProperty(proto, name, descriptor));
+    cacheService.delete(anchorKey);
+  });
+  afterEach(() => {
+    restoreLayout();
+    cacheService.delete(anchorKey);
+  });
+
+  /** Draws the list, gives it its layout, and returns the scroll node with the offsets the list asked for. */
+  async function open() {
+    const view = render(<MessageList messages={ids.map((id) => item(id, id))} dataKey="reading" contentTopInset={56} renderMessage={(m) => <Text>{m.id}</Text>} />);
+    const node = screen.getByTestId('chat-message-list') as HTMLElement & { __reactLayoutHandler?: (event: unknown) => void };
+    let top = 0;
+    const asked: number[] = [];
+    const scrollEvent = () => node.dispatchEvent(new Event('scroll'));
+    Object.defineProperties(node, {
+      scrollTop: { configurable: true, get: () => top, set: (value: number) => void (top = value) },
+      scrollHeight: { configurable: true, get: () => content },
+    });
+    node.scroll = ((options: ScrollToOptions) => {
+      top = Math.min(Math.max(0, options.top ?? 0), content - VIEWPORT);
+      asked.push(top);
+      scrollEvent();
+    }) as typeof node.scroll;
+    const layout = (element: Element, height: number) =>
+      act(() => (element as typeof node).__reactLayoutHandler?.({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height } }, timeStamp: Date.now() }));
+    await layout(node, VIEWPORT);
+    await layout(node.firstElementChild!, content);
+    return {
+      view,
+      asked,
+      scrollTo: (offset: number) => act(() => ((top = offset), scrollEvent())),
+    };
+  }
+
+  it.each([
+    ['in the middle of a row', 600, { key: 'm1', offset: 300 }],
+    // The edge lies in the padding above the oldest row: its top sits just below the header.
+    ['at the top of the oldest row', content - VIEWPORT, { key: 'm0', offset: -PADDING }],
+  ])('opens again where the reader left it %s', async (_name, offset, anchor) => {
+    const first = await open();
+    await first.scrollTo(offset);
+    await waitFor(() => expect(cacheService.get(anchorKey)).toEqual(anchor));
+    first.view.unmount();
+
+    const again = await open();
+    await waitFor(() => expect(again.asked.at(-1)).toBe(offset));
   });
 });

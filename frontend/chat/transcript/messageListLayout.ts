@@ -77,13 +77,19 @@ export interface RowFrame {
 /**
  * The anchor of an inverted list: the row that spans the viewport's top edge, and how far its top
  * lies above that edge. The content runs upwards, so the edge is at `scrollOffset + viewportHeight`.
+ * With the edge above every row (in the padding over the oldest row drawn, or over rows not drawn
+ * yet), it is the highest row below the edge, whose top lies below it: a negative offset.
  */
 export function anchorAtViewportTop(frames: Iterable<readonly [string, RowFrame]>, scrollOffset: number, viewportHeight: number): ScrollAnchor | undefined {
   const edge = scrollOffset + viewportHeight;
+  let below: ScrollAnchor | undefined;
   for (const [key, frame] of frames) {
-    if (frame.height > 0 && frame.y <= edge && edge < frame.y + frame.height) return { key, offset: frame.y + frame.height - edge };
+    if (frame.height <= 0) continue;
+    const top = frame.y + frame.height;
+    if (frame.y <= edge && edge < top) return { key, offset: top - edge };
+    if (top <= edge && (below === undefined || top - edge > below.offset)) below = { key, offset: top - edge };
   }
-  return undefined;
+  return below;
 }
 
 /** The scroll offset at which a row's top lies `offset` above the viewport's top (below it when negative). */

@@ -36,7 +36,19 @@ describe('message list layout', () => {
     // A message asked for lands with its top 56 below the viewport's top; never past the tail.
     expect(scrollOffsetForAnchor(frames[1][1], -56, 500)).toBe(456);
     expect(scrollOffsetForAnchor(frames[0][1], -56, 500)).toBe(0);
-    expect(anchorAtViewportTop(frames, 600, 500)).toBeUndefined();
+  });
+
+  it('keeps the place of a reader scrolled up to the oldest row drawn, its top below the header', () => {
+    const frames = [['c', { y: 0, height: 300 }], ['b', { y: 300, height: 600 }], ['a', { y: 900, height: 100 }]] as const;
+    // Scrolled to the content's end: the edge (1068) lies in the 68 of padding above a.
+    const anchor = anchorAtViewportTop(frames, 568, 500);
+    expect(anchor).toEqual({ key: 'a', offset: -68 });
+    expect(scrollOffsetForAnchor(frames[2][1], anchor!.offset, 500)).toBe(568);
+    // Rows not drawn above the edge: the highest drawn row below it, wherever the frames come in the list.
+    expect(anchorAtViewportTop([frames[2], frames[0], frames[1]], 900, 500)).toEqual({ key: 'a', offset: -400 });
+    // No row at or below the edge, or only empty ones: nothing to keep.
+    expect(anchorAtViewportTop([['z', { y: 0, height: 0 }]], 200, 500)).toBeUndefined();
+    expect(anchorAtViewportTop([], 200, 500)).toBeUndefined();
   });
 });
 

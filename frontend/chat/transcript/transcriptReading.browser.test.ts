@@ -97,8 +97,12 @@ async function openSession(view: ViewSession, sessionId: string) {
 }
 
 describe('reading a conversation in Chromium against a real host', () => {
-  for (const scheme of ['light', 'dark'] as const) {
-    it(`reopens a chat where it was left, opens a search hit at its message, and wraps a long code line (${scheme})`, async () => {
+  // The slow page (Chromium's CPU slowed fivefold while the reader scrolls, leaves and comes back) draws
+  // older rows after the reader has reached the oldest row drawn, as a slow phone does.
+  for (const [scheme, slowdown] of [['light', 1], ['dark', 1], ['light', 5]] as const) {
+    const name = slowdown > 1 ? `${scheme}, on a page slowed ${slowdown}×` : scheme;
+    const tag = slowdown > 1 ? `${scheme}-slow` : scheme;
+    it(`reopens a chat where it was left, opens a search hit at its message, and wraps a long code line (${name})`, async () => {
       host = await startReadingHost();
       const view = await openView(host.url, { colorScheme: scheme, path: '/?sessionId=long' });
       views.push(view);
@@ -106,6 +110,8 @@ describe('reading a conversation in Chromium against a real host', () => {
       await waitForCoverGone(page);
       await page.getByText(`Answer ${TURNS - 1}, paragraph 39`, { exact: false }).waitFor();
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
+      const cpu = slowdown > 1 ? await page.context().newCDPSession(page) : undefined;
+      await cpu?.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
       // Read up a few screens, then leave for another chat and come back.
       const newest = `long-a${String(TURNS - 1).padStart(2, '0')}`;
@@ -117,15 +123,16 @@ describe('reading a conversation in Chromium against a real host', () => {
       await expect.poll(async () => (await rowAtTop(page)).id, { timeout: 15_000 }).not.toBe(newest);
       const left = await atRest(page, () => rowAtTop(page));
       expect(left.id).not.toBe(newest);
-      await view.shot(`transcript-reading-01-left-${scheme}`);
+      await view.shot(`transcript-reading-01-left-${tag}`);
       await openSession(view, 'short');
       await page.getByText('That is all.').waitFor();
       await openSession(view, 'long');
       await page.getByTestId('chat-initial-render-cover').waitFor({ state: 'detached' });
       const back = await atRest(page, () => rowAtTop(page));
-      await view.shot(`transcript-reading-02-back-${scheme}`);
+      await view.shot(`transcript-reading-02-back-${tag}`);
       expect(back.id).toBe(left.id);
       expect(Math.abs(back.top - left.top)).toBeLessThanOrEqual(24);
+      await cpu?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
       // A search hit deep in the conversation opens with its message just below the header.
       await page.getByTestId('main-header-open-sidebar').first().click();
@@ -137,7 +144,7 @@ describe('reading a conversation in Chromium against a real host', () => {
       // The header's row is 56 tall; the page has no safe-area inset.
       const header = 56;
       const landed = await atRest(page, () => page.getByTestId('chat-row-long-a05').boundingBox());
-      await view.shot(`transcript-reading-03-search-hit-${scheme}`);
+      await view.shot(`transcript-reading-03-search-hit-${tag}`);
       expect(landed).not.toBeNull();
       expect(Math.abs(landed!.y - header)).toBeLessThanOrEqual(16);
       await expect(page.getByText('watched by a quokka', { exact: false }).first().isVisible()).resolves.toBe(true);
@@ -164,7 +171,7 @@ describe('reading a conversation in Chromium against a real host', () => {
       });
       expect(end.width).toBeGreaterThan(0);
       expect(end.right).toBeLessThanOrEqual(374);
-      await view.shot(`transcript-reading-04-code-${scheme}`);
+      await view.shot(`transcript-reading-04-code-${tag}`);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
