@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { createNodeDeviceInfo, localesFromEnvironment, posixToTag } from './deviceInfo.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodeDeviceInfo, localesFromEnvironment, posixToTag, systemTimeZone } from './deviceInfo.ts';
+
+const icuZone = (zone?: string) => new Intl.DateTimeFormat('en', zone ? { timeZone: zone } : {}).resolvedOptions().timeZone;
 
 describe('device facts', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['fr_CA.UTF-8', 'fr-CA'],
     ['zh_TW', 'zh-TW'],
@@ -26,4 +30,37 @@ describe('device facts', () => {
     expect(createNodeDeviceInfo({ env: {} })).toMatchObject({ platform: 'android', appVersion: rootVersion });
     expect(createNodeDeviceInfo({ env: { VESPER_APP_VERSION: '9.9.9', TZ: 'Europe/Berlin' } })).toMatchObject({ appVersion: '9.9.9', timeZone: 'Europe/Berlin' });
   });
+
+  // The date formatter's first use holds some 6-8 MiB for good: the usual machines answer without it.
+  it.each([
+    ['/usr/share/zoneinfo/Europe/Paris', 'Europe/Paris'],
+    ['../usr/share/zoneinfo/America/New_York', 'America/New_York'],
+    ['/usr/share/zoneinfo/posix/Asia/Tokyo', 'Asia/Tokyo'],
+    ['/usr/share/zoneinfo/Etc/UTC', 'UTC'],
+    ['/usr/share/zoneinfo/UTC', 'UTC'],
+    ['/usr/share/zoneinfo/Etc/GMT', 'UTC'],
+  ])('names the zone %j links to as the runtime would (%j), without its date formatter', (link, zone) => {
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+    expect(systemTimeZone(() => link)).toBe(zone);
+    expect(formatter).not.toHaveBeenCalled();
+    formatter.mockRestore();
+    expect(icuZone(zone)).toBe(zone);
+  });
+
+  it("asks the runtime for a zone it names otherwise, or when there is no link to read", () => {
+    // An alias, whose canonical name is another: the runtime reads the link itself.
+    expect(systemTimeZone(() => '/usr/share/zoneinfo/Asia/Kolkata')).toBe(icuZone());
+    expect(systemTimeZone(() => '/usr/share/zoneinfo/Not/AZone')).toBe(icuZone());
+    expect(systemTimeZone(() => undefined)).toBe(icuZone());
+    expect(createNodeDeviceInfo({ env: {}, readZoneLink: () => '/usr/share/zoneinfo/Europe/Paris' }).timeZone).toBe('Europe/Paris');
+  });
+
+  it.each([[{}], [{ LANG: 'C.UTF-8' }], [{ LC_ALL: 'POSIX', LANG: 'de_DE' }], [{ LANGUAGE: '', LC_MESSAGES: 'C' }]])(
+    'answers "en-US" for an environment naming no locale (%j), as the runtime does, without its date formatter',
+    (env) => {
+      const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+      expect(localesFromEnvironment(env)).toEqual(['en-US']);
+      expect(formatter).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import type { DeviceInfo } from './types.ts';
 
@@ -9,6 +9,8 @@ export interface DeviceInfoOptions {
   buildNumber?: string;
   deviceName?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the system's zone file links to (`/etc/localtime`), undefined when it is no link. */
+  readZoneLink?: () => string | undefined;
 }
 
 const ROOT_PACKAGE = new URL('../../package.json', import.meta.url);
@@ -16,7 +18,9 @@ const ROOT_PACKAGE = new URL('../../package.json', import.meta.url);
 /**
  * Device facts from the machine: locales from the POSIX locale variables, else the runtime's.
  * The first question to ICU costs tens of milliseconds, so zone and locales are worked out when
- * first read (from the environment as it was here), not while the host starts.
+ * first read (from the environment as it was here), not while the host starts. ICU's date
+ * formatter is asked only when nothing cheaper gives its answer: its first use lists every
+ * locale ICU has, some 6-8 MiB of resident memory that stays for as long as the host runs.
  */
 export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInfo {
   const env = options.env ?? process.env;
@@ -29,7 +33,7 @@ export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInf
       return (locales ??= Object.freeze([...(options.locales ?? localesFromEnvironment(localeEnv))]));
     },
     get timeZone(): string {
-      return (timeZone ??= options.timeZone ?? (zone || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'));
+      return (timeZone ??= options.timeZone ?? (zone || systemTimeZone(options.readZoneLink ?? readLocaltimeLink)));
     },
     platform: 'android' as const,
     osVersion: release(),
@@ -47,8 +51,40 @@ export function localesFromEnvironment(env: NodeJS.ProcessEnv): string[] {
   // LANGUAGE is a priority list; LC_ALL beats LC_MESSAGES beats LANG.
   for (const entry of (env.LANGUAGE ?? '').split(':')) add(posixToTag(entry));
   add(posixToTag(env.LC_ALL || env.LC_MESSAGES || env.LANG));
-  if (found.length === 0) add(Intl.DateTimeFormat().resolvedOptions().locale);
+  if (found.length === 0) add(namesNoLocale(env.LC_ALL ?? env.LC_MESSAGES ?? env.LANG) ? 'en-US' : Intl.DateTimeFormat().resolvedOptions().locale);
   return found.length > 0 ? found : ['en-US'];
+}
+
+/** Whether ICU reads this variable as its POSIX default, which the runtime answers as "en-US". */
+function namesNoLocale(value: string | undefined): boolean {
+  // ICU takes the first variable set, even when set to nothing ("" gives "und").
+  if (value === undefined) return true;
+  const base = value.split('.')[0]!.split('@')[0]!;
+  return base === 'C' || base === 'POSIX';
+}
+
+/**
+ * The system's zone as the runtime names it: the zone `/etc/localtime` links to when the runtime
+ * lists that name as canonical (or it is UTC), else the runtime's own answer.
+ */
+export function systemTimeZone(readZoneLink: () => string | undefined): string {
+  const name = /\/zoneinfo\/(?:posix\/|right\/)?(.+)$/.exec(readZoneLink() ?? '')?.[1];
+  if (name) {
+    // The runtime's own names for UTC.
+    if (UTC_NAMES.has(name.toUpperCase())) return 'UTC';
+    if (Intl.supportedValuesOf('timeZone').includes(name)) return name;
+  }
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+const UTC_NAMES = new Set(['UTC', 'GMT', 'ETC/UTC', 'ETC/GMT']);
+
+function readLocaltimeLink(): string | undefined {
+  try {
+    return readlinkSync('/etc/localtime');
+  } catch {
+    return undefined;
+  }
 }
 
 /** "fr_CA.UTF-8" → "fr-CA"; "C" and "POSIX" name no language. */
