@@ -269,8 +269,7 @@ startupSnapshot.setDeserializeMainFunction(() => {
     return;
   }
   const { startBuiltHost } = outsideRequire(`${scripts}/hostStart.cjs`);
-  // The snapshot maker (and the child processes it needs) loads once the start is past (~5 ms).
-  const scheduleHostSnapshot = (options) => outsideRequire(`${scripts}/hostSnapshot.cjs`).scheduleHostSnapshot(options);
+  const { scheduleHostSnapshot } = outsideRequire(`${scripts}/hostSnapshot.cjs`);
   const current = filesUnchanged();
   if (current) {
     runtimeLoader = outsideRequire(`${scripts}/hostLoader.cjs`).createHostLoader({ modules });

@@ -7,20 +7,24 @@ import { agentTable } from '../data/db/schema/index.ts';
 import { agentGlobalSkillService } from '../data/services/agentGlobalSkillService.ts';
 import type { PreferenceService } from '../data/services/preferenceService.ts';
 import { createGithubSkillClients, createGithubSkillSource } from './githubSkillSource.ts';
-import { configuredSkillEndpoints, type SkillEndpointSettings } from './skillEndpoints.ts';
+import { DEFAULT_SKILL_ENDPOINTS, type SkillEndpointSettings } from './skillEndpoints.ts';
 import { createBazaarClient, createSkillMarketplace, createVevudadeSkillClient, createVevudadeSkillSource } from './skillMarketplace.ts';
 import { createSkillScopeSource } from './skillScope.ts';
 import { createSkillsModule, type SkillsModule } from './skillsModule.ts';
 import { skillStorage } from './skillStorage.ts';
 
-// Endpoints are configured apart (skillEndpoints.ts), so setting them does not load the runtime.
-export { configureSkillEndpoints } from './skillEndpoints.ts';
+let endpoints: SkillEndpointSettings = { ...DEFAULT_SKILL_ENDPOINTS };
+let runtime: { module: SkillsModule; scopeSource: ReturnType<typeof createSkillScopeSource> } | undefined;
 
-let runtime: { module: SkillsModule; scopeSource: ReturnType<typeof createSkillScopeSource>; endpoints: Readonly<SkillEndpointSettings> } | undefined;
+/** Sets the clients' base URLs; takes effect for the runtime built next. */
+export function configureSkillEndpoints(settings: Partial<SkillEndpointSettings>): void {
+  endpoints = { ...DEFAULT_SKILL_ENDPOINTS, ...settings };
+  runtime = undefined;
+}
 
 const database = () => application.get<DbService>('DbService');
 
-function build(endpoints: Readonly<SkillEndpointSettings>) {
+function build() {
   const github = createGithubSkillSource(createGithubSkillClients(endpoints));
   const catalogue = createVevudadeSkillClient(endpoints);
   const vevudade = createVevudadeSkillSource(catalogue);
@@ -43,13 +47,11 @@ function build(endpoints: Readonly<SkillEndpointSettings>) {
     },
   });
   const scopeSource = createSkillScopeSource({ skills: agentGlobalSkillService, storage: skillStorage });
-  return { module, scopeSource, endpoints };
+  return { module, scopeSource };
 }
 
 /** The one skills module of this host, built on first use. */
 export function skillsRuntime() {
-  const endpoints = configuredSkillEndpoints();
-  // Endpoints configured since the runtime was built take effect with a new one.
-  if (runtime?.endpoints !== endpoints) runtime = build(endpoints);
+  runtime ??= build();
   return runtime;
 }
