@@ -172,8 +172,12 @@ function plainRun({ runId, code, prelude, limits }) {
   engine.log = log;
   for (const args of ready ? ready.logs : []) log(...args);
   const deadline = limits.timeoutMs > 0 ? Date.now() + limits.timeoutMs : Infinity;
-  runtime.setInterruptHandler(() => Date.now() > deadline);
-  const finish = (outcome) => {
+  // Sticky: an interrupt inside a promise callback only rejects that callback's promise, so the
+  // queue can drain and the script's own result still look fulfilled.
+  let interrupted = false;
+  runtime.setInterruptHandler(() => (interrupted ||= Date.now() > deadline));
+  const finish = (result) => {
+    let outcome = interrupted ? { status: 'error', kind: 'timeout' } : result;
     const clean = disposeEngine(engine, handles);
     // The engine's own interrupt can beat the host's timer; both say the same to the user.
     if (outcome.kind === 'timeout') outcome = { ...outcome, message: `The script ran longer than ${limits.timeoutMs} ms.` };

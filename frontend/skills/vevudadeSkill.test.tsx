@@ -81,6 +81,8 @@ describe('the VevudaDE listing page', () => {
     const { router } = mount({ members: ['docs'] });
     fireEvent.click(await screen.findByTestId('vevudade-skill-act'));
     await screen.findByTestId('vevudade-member-docs');
+    // The button waits for the member's selection; a click before it is taken by a disabled button.
+    await waitFor(() => expect(screen.getByTestId('vevudade-skill-act')).not.toHaveAttribute('aria-disabled', 'true'));
     fireEvent.click(screen.getByTestId('vevudade-skill-act'));
     await screen.findByText('Installed: 1. Failed: 0.');
     expect(router.replace).not.toHaveBeenCalled();
