@@ -109,6 +109,41 @@ describe('background WAL checkpoints', () => {
     check.close();
   });
 
+  it('report a commit as committed when the checkpoint after it fails, and leave the WAL to SQLite from then on', async () => {
+    const db = await AgentSqlDatabase.open({ directory: dir.path });
+    await db.exec('CREATE TABLE t (n INTEGER NOT NULL, pad TEXT NOT NULL)');
+    const pad = 'x'.repeat(200);
+    const wal = join(dir.path, 'tide-agent.db-wal');
+    let n = 0;
+    while (n < CHECKPOINTER_START_AFTER + BUSY_COMMITS + 2) await db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
+    expect(db.walCheckpointer?.running).toBe(true);
+    // The worker's checkpoints meet a held lock, so the connection has to checkpoint itself, and its
+    // own fail as an I/O error would.
+    const release = await holdCheckpointLock(`${wal.slice(0, -4)}-shm`);
+    const connection = (db as unknown as { db: Database.Database }).db;
+    const pragma = connection.pragma.bind(connection);
+    let failures = 0;
+    connection.pragma = ((source: string, options?: Database.PragmaOptions) => {
+      if (source.startsWith('wal_checkpoint')) {
+        failures += 1;
+        throw new Error('disk I/O error');
+      }
+      return pragma(source, options);
+    }) as typeof connection.pragma;
+    const settled = await Promise.allSettled(
+      Array.from({ length: 2500 }, (_, i) => (i % 2 ? db.run('INSERT INTO t VALUES (?, ?)', n++, pad) : db.transactionSync((tx) => tx.run('INSERT INTO t VALUES (?, ?)', n++, pad)))),
+    );
+    expect(failures).toBeGreaterThan(0);
+    expect(settled.filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    connection.pragma = pragma as typeof connection.pragma;
+    await release();
+    await db.close();
+    const check = new Database(join(dir.path, 'tide-agent.db'), { readonly: true });
+    expect(check.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: n });
+    check.close();
+  });
+
   it('make a commit wait for a checkpoint held past the bound, so the WAL stays bounded however slow it is', async () => {
     const db = await AgentSqlDatabase.open({ directory: dir.path });
     await db.exec('CREATE TABLE t (n INTEGER NOT NULL, pad TEXT NOT NULL)');

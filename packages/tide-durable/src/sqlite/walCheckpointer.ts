@@ -128,6 +128,9 @@ export class WalCheckpointer {
       if (!this.failed && !this.stopped && this.commits >= CHECKPOINTER_START_AFTER) this.checkpointOwn();
       return;
     }
+    // The commit has happened by now: a checkpoint that fails leaves the WAL to SQLite again
+    // rather than report a committed transaction as failed.
+    if (this.failed) return;
     const seen = Atomics.add(this.control, COMMITS, 1) + 1;
     // A checkpoint here that meets another one running (the worker's, or another connection's
     // worker's) is tried again at the next commit: given up, the WAL would grow until one happened
@@ -175,7 +178,13 @@ export class WalCheckpointer {
 
   /** A checkpoint on the committing connection; false when another checkpoint held the lock. */
   private checkpoint(seen: number): boolean {
-    const [row] = this.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
+    let row: { busy: number } | undefined;
+    try {
+      [row] = this.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[];
+    } catch {
+      this.fallBack();
+      return false;
+    }
     if (row?.busy !== 0) return false;
     // Nothing commits on this thread meanwhile, so the pass copied every frame: the WAL restarts.
     this.ownCheckpointAt = seen;
@@ -186,7 +195,7 @@ export class WalCheckpointer {
 
   private waitForCheckpoint(seen: number): void {
     const deadline = performance.now() + CHECKPOINT_WAIT_MS;
-    while (!this.checkpoint(seen)) {
+    while (!this.checkpoint(seen) && !this.failed) {
       if (performance.now() >= deadline) {
         this.waitAgainAt = seen + LAG_LIMIT;
         return;
