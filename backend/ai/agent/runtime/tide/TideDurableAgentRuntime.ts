@@ -778,6 +778,17 @@ export class TideDurableAgentRuntime {
   // ---- turns
 
   async submit(sessionId: string, request: SubmissionRequest): Promise<DurableTurn> {
+    const handle = await this.placeInput(sessionId, request);
+    const record = await handle.status(BACKGROUND_CONTEXT);
+    return this.project(sessionId, record, await this.require().submissionMetadata(record));
+  }
+
+  /** Places the input as `submit` does without reading its turn back, which would hold up the turn's first request. */
+  async place(sessionId: string, request: SubmissionRequest): Promise<void> {
+    await this.placeInput(sessionId, request);
+  }
+
+  private async placeInput(sessionId: string, request: SubmissionRequest) {
     const runtime = this.require();
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
@@ -793,8 +804,7 @@ export class TideDurableAgentRuntime {
       tideSubmissionMetadata(request, catalogue),
       { userMessageId: request.userMessageId, assistantMessageId: request.assistantMessageId },
     );
-    const record = await handle.status(BACKGROUND_CONTEXT);
-    return this.project(sessionId, record, await runtime.submissionMetadata(record));
+    return handle;
   }
 
   private async project(sessionId: string, record: SubmissionRecord, metadata: unknown): Promise<DurableTurn> {

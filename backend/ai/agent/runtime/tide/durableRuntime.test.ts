@@ -66,6 +66,20 @@ describe('tool budget in a real turn', () => {
 });
 
 describe('durable runtime sessions and submissions', () => {
+  it('runs a placed input like a submitted one, with its metadata kept for the turn', async () => {
+    const fixture = await start((_req, res) => {
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    await fixture.runtime.place('s1', submission('r1', { note: 'kept' }));
+    const settled = await until(async () => {
+      const [latest] = (await fixture.runtime.history('s1', { limit: 1 })).turns;
+      return latest && latest.status !== 'running' ? latest : undefined;
+    });
+    expect(settled).toMatchObject({ identity: { requestId: 'r1', turnId: 't-r1' }, status: 'completed', metadata: { note: 'kept' } });
+    expect(JSON.stringify(server!.requests[0]!.json)).toContain('question r1');
+  });
+
   it('checks request ids, display identities, revisions and history bounds', async () => {
     const fixture = await start((_req, res) => {
       const script = textScript('openai-completions', 2);
