@@ -88,11 +88,24 @@ function activityTime(row: { role: string; createdAt: number; stats: unknown }):
   return typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : row.createdAt;
 }
 
+type AppDb = ReturnType<DbService['getDb']>;
+
+/** A turn reads its session several times; these reads are built and prepared once per connection. */
+function sessionReads(db: AppDb) {
+  const id = sql.placeholder('id');
+  return {
+    session: db.select().from(s).where(eq(s.id, id)).prepare(),
+    revision: db.select({ revision: s.runtimeRevision }).from(s).where(eq(s.id, id)).prepare(),
+  };
+}
+
 @Injectable('AgentSessionStore')
 @ServicePhase(Phase.PostReady)
 @DependsOn(['DbService'])
 @AppStatePolicy('not-applicable')
 export class SqliteAgentSessionStore extends BaseService {
+  private readonly reads = new WeakMap<AppDb, ReturnType<typeof sessionReads>>();
+
   constructor(private readonly dbService: DbService) {
     super();
   }
@@ -111,12 +124,12 @@ export class SqliteAgentSessionStore extends BaseService {
   }
 
   async getSession(sessionId: string): Promise<AgentSessionView | null> {
-    const row = this.dbService.getDb().select().from(s).where(eq(s.id, sessionId)).get();
+    const row = this.sessionReads().session.get({ id: sessionId });
     return row ? toAgentSessionView(row) : null;
   }
 
   async getRuntimeRevision(sessionId: string): Promise<number | null> {
-    const row = this.dbService.getDb().select({ revision: s.runtimeRevision }).from(s).where(eq(s.id, sessionId)).get();
+    const row = this.sessionReads().revision.get({ id: sessionId });
     return row ? row.revision : null;
   }
 
@@ -476,6 +489,17 @@ export class SqliteAgentSessionStore extends BaseService {
   }
 
   // ---- helpers --------------------------------------------------------------------------------
+
+  /** The reads of the connection in use: inside a write transaction that is the writer's. */
+  private sessionReads(): ReturnType<typeof sessionReads> {
+    const db = this.dbService.getDb();
+    let reads = this.reads.get(db);
+    if (!reads) {
+      reads = sessionReads(db);
+      this.reads.set(db, reads);
+    }
+    return reads;
+  }
 
   private insertSubmission(tx: AppDbTransaction, input: SubmissionInput): Reservation & { reservedAt: number } {
     const turnId = createOrderedUuid();
