@@ -372,19 +372,21 @@ export class SqliteAgentSessionStore extends BaseService {
   /** Every skill activation of the session in message order: load_skill receipts and user selections. */
   async loadSkillActivations(sessionId: string): Promise<{ messageId: string; activation: SkillActivation }[]> {
     // SQLite picks the few receipts out of the parts: a long conversation's messages are never all
-    // parsed into the host's heap for a turn.
+    // parsed into the host's heap for a turn. A message whose text lacks the tool's name or the
+    // selections' key holds none, and is skipped before its parts are parsed: parsing every
+    // message cost a turn of a 10,000-message conversation about 30 ms.
     const rows = this.dbService.getDb().all<{ messageId: string; activation: string | null }>(sql`SELECT id AS messageId, activation FROM (
         SELECT message.id, message.created_at AS createdAt, CAST(part.key AS INTEGER) AS partKey, 0 AS itemKey,
           part.value -> '$.output.value.activation' AS activation
         FROM agent_session_message message, json_each(message.data, '$.parts') part
-        WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+        WHERE message.session_id = ${sessionId} AND message.role = 'assistant' AND instr(message.data, '"load_skill"') > 0
         AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
         AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_skill'
         AND json_extract(part.value, '$.output.value.status') = 'ok'
       UNION ALL
         SELECT message.id, message.created_at, CAST(part.key AS INTEGER), CAST(selection.key AS INTEGER), selection.value -> '$'
         FROM agent_session_message message, json_each(message.data, '$.parts') part, json_each(part.value, '$.skillSelections') selection
-        WHERE message.session_id = ${sessionId} AND message.role = 'user'
+        WHERE message.session_id = ${sessionId} AND message.role = 'user' AND instr(message.data, '"skillSelections"') > 0
         AND json_extract(part.value, '$.type') = 'text' AND json_type(part.value, '$.skillSelections') = 'array'
       ) ORDER BY createdAt, id, partKey, itemKey`);
     const found: { messageId: string; activation: SkillActivation }[] = [];
@@ -400,7 +402,7 @@ export class SqliteAgentSessionStore extends BaseService {
   async loadWorkflowLoads(sessionId: string): Promise<string[]> {
     const rows = this.dbService.getDb().all<{ id: string }>(sql`SELECT json_extract(part.value, '$.output.value.workflow_id') AS id
       FROM agent_session_message message, json_each(message.data, '$.parts') part
-      WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+      WHERE message.session_id = ${sessionId} AND message.role = 'assistant' AND instr(message.data, '"load_workflow"') > 0
       AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
       AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_workflow'
       AND json_extract(part.value, '$.output.value.status') = 'ok' AND json_type(part.value, '$.output.value.workflow_id') = 'text'
