@@ -279,6 +279,33 @@ describe('AgentSessionChatClient submissions', () => {
     ).rejects.toMatchObject({ view: { code: 'SESSION_BUSY' } });
   });
 
+  it('calls the module before it publishes the submission, for a start and for a send to an observed session', async () => {
+    const { agent, client, published } = setup({ activeTurn: null, streamingMessage: null });
+    await flush();
+    const seen: number[] = [];
+    agent.handlers.submitMessage = async () => void seen.push(published.length);
+    const heard: boolean[] = [];
+    agent.handlers.startSession = async () => {
+      seen.push(heard.filter(Boolean).length);
+      return session({ id: 's3' }) as never;
+    };
+    const before = published.length;
+    const send = client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    // The call went out in the same step, while no listener had heard of the submission yet.
+    expect(agent.callsOf('submitMessage')).toHaveLength(1);
+    expect(seen).toEqual([before]);
+    expect(client.getState('s1').isSubmitting).toBe(true);
+    await send;
+    const fresh = new AgentSessionChatClient(agent);
+    fresh.subscribe('s3', () => heard.push(fresh.getState('s3').isSubmitting === true));
+    const start = fresh.startSession({ sessionId: 's3', agentId: 'a1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }] });
+    expect(agent.callsOf('startSession')).toHaveLength(1);
+    expect(seen).toEqual([before, 0]);
+    expect(heard.at(-1)).toBe(true);
+    await start;
+    expect(fresh.getState('s3').isSubmitting).toBe(false);
+  });
+
   it('a send cancelled while it waits for its observation never reaches the module', async () => {
     const agent = new ScriptedAgentModule();
     agent.autoSnapshot = false;

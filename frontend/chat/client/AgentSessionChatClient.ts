@@ -243,9 +243,12 @@ export class AgentSessionChatClient {
 
   async startSession(input: AgentStartSessionInput): Promise<AgentSessionView> {
     const entry = this.entry(input.sessionId);
+    this.assertCanSubmit(entry);
+    // The call leaves before the screens redraw for the submission.
+    const call = this.protocol.startSession(input);
     const submission = this.beginSubmission(entry);
     try {
-      return await this.protocol.startSession(input);
+      return await call;
     } finally {
       this.finishSubmission(input.sessionId, entry, submission);
     }
@@ -253,6 +256,17 @@ export class AgentSessionChatClient {
 
   async submitMessage(input: AgentSubmitMessageInput): Promise<unknown> {
     const entry = this.entry(input.sessionId);
+    if (this.isObservationPaused || (entry.observation !== undefined && entry.observationPromise === undefined)) {
+      // Observed already: the call leaves before the screens redraw for the submission.
+      this.assertCanSubmit(entry, true);
+      const call = this.protocol.submitMessage(input);
+      const submission = this.beginSubmission(entry, true);
+      try {
+        return await call;
+      } finally {
+        this.finishSubmission(input.sessionId, entry, submission);
+      }
+    }
     const submission = this.beginSubmission(entry, true);
     try {
       await this.observe(input.sessionId);
@@ -591,8 +605,12 @@ export class AgentSessionChatClient {
     this.updateState(entry, next);
   }
 
-  private beginSubmission(entry: SessionEntry, admitWhileExecuting = false, extra?: Partial<AgentSessionChatState>): Submission {
+  private assertCanSubmit(entry: SessionEntry, admitWhileExecuting = false): void {
     if (entry.state.isSubmitting === true || (!admitWhileExecuting && isAgentSessionExecuting(entry.state))) throw busyError();
+  }
+
+  private beginSubmission(entry: SessionEntry, admitWhileExecuting = false, extra?: Partial<AgentSessionChatState>): Submission {
+    this.assertCanSubmit(entry, admitWhileExecuting);
     this.updateState(entry, { ...entry.state, ...extra, isSubmitting: true });
     const submission: Submission = { isCancelled: false };
     entry.submission = submission;

@@ -187,8 +187,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
     void runComposerSend(
       store,
       async ({ attachments: ready, text }: SendPayload) => {
-        setPickerFlag(null);
-        setModelPickerOpen(false);
         const offered = current.modelItem ? current.efforts : [];
         const context: readonly McpAppContextItem[] = current.mode === 'standard' ? (current.conversation?.snapshot() ?? []) : [];
         const input = buildTextSendInput({
@@ -202,7 +200,12 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
               ? (getChatInputReasoningEffortSnapshot(current.effort.reasoningEffort, current.effort.isReasoningEffortSelected, offered) as ReasoningEffortOption)
               : undefined,
         });
-        const result = await current.controls.sendMessage(input);
+        // The message is on its way before anything here redraws the screen.
+        const sending = current.controls.sendMessage(input);
+        setPickerFlag(null);
+        setModelPickerOpen(false);
+        if (current.dismissKeyboardOnSend) presentation.dismissInput();
+        const result = await sending;
         // Only a send that went through uses the context up.
         if (context.length > 0) current.conversation?.consumed(context);
         return result;
@@ -213,9 +216,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           toast.show({ label: t('chat.input.sendFailed'), variant: 'danger' });
         },
         onDuplicate: () => surfaceLog.info('Ignored duplicate message send'),
-        beforeSend: () => {
-          if (current.dismissKeyboardOnSend) presentation.dismissInput();
-        },
         onError: (error, attemptId) => {
           const report = describeSendError(error, t, { getSendErrorLabel: current.getSendErrorLabel });
           if (report.kind === 'stopped') {

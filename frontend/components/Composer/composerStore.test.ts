@@ -31,6 +31,32 @@ describe('composer send', () => {
     expect(store.getState().isSubmitting).toBe(false);
   });
 
+  it('hands the message on before its listeners hear of the cleared composer, and tells them once', async () => {
+    const store = new ComposerStore({ draft: 'hi', attachments: [ready('a')] });
+    const heard: string[] = [];
+    store.subscribe(() => heard.push(`listener saw ${JSON.stringify(store.getState().draft)}`));
+    const run = runComposerSend(store, async ({ text }) => {
+      heard.push(`sent ${text} while the draft reads ${JSON.stringify(store.getState().draft)}`);
+    });
+    expect(heard).toEqual(['sent hi while the draft reads ""', 'listener saw ""']);
+    expect(await run).toBe('sent');
+  });
+
+  it('keeps the message when the hand-on throws before it returns a promise', async () => {
+    const store = new ComposerStore({ draft: 'keep me' });
+    const onError = vi.fn();
+    const outcome = await runComposerSend(
+      store,
+      () => {
+        throw new Error('no session');
+      },
+      { onError },
+    );
+    expect(outcome).toBe('failed');
+    expect(store.getState()).toMatchObject({ draft: 'keep me', isSubmitting: false });
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'no session' }), 1);
+  });
+
   it('refuses while an attachment imports and changes nothing', async () => {
     const importing = createDocumentAttachmentDraft({ name: 'b.txt', uri: 'file:///b.txt', mediaType: 'text/plain' });
     const store = new ComposerStore({ draft: 'x', attachments: [importing] });

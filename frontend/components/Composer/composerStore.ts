@@ -17,6 +17,8 @@ export class ComposerStore {
   private attempt: number | null = null;
   private attemptCounter = 0;
   private readonly imports = new Map<string, AbortController>();
+  private held = false;
+  private changedWhileHeld = false;
 
   constructor(
     initial: { draft?: string; attachments?: readonly ComposerAttachmentDraft[] } = {},
@@ -35,7 +37,27 @@ export class ComposerStore {
 
   private set(next: Partial<ComposerSessionState>): void {
     this.state = { ...this.state, ...next };
+    if (this.held) this.changedWhileHeld = true;
+    else this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs `work` with the listeners told once at its end: getState is current throughout. */
+  batch<T>(work: () => T): T {
+    if (this.held) return work();
+    this.held = true;
+    try {
+      return work();
+    } finally {
+      this.held = false;
+      if (this.changedWhileHeld) {
+        this.changedWhileHeld = false;
+        this.notify();
+      }
+    }
   }
 
   setDraft = (next: string | ((current: string) => string)): void => {
@@ -143,17 +165,30 @@ export async function runComposerSend(
     hooks.onNotReady?.();
     return 'not-ready';
   }
-  const attemptId = store.beginSendAttempt();
-  if (attemptId === null) {
+  // The screen hears of the cleared composer after the synchronous part of the hand-on, so that
+  // a request the hand-on starts leaves before the screen redraws.
+  const started = store.batch(() => {
+    const attemptId = store.beginSendAttempt();
+    if (attemptId === null) return null;
+    let sending: Promise<unknown>;
+    try {
+      store.setDraft('');
+      store.clearAttachments();
+      hooks.beforeSend?.();
+      sending = onSend({ attachments: ready, text: draft.trim() });
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    return { attemptId, sending };
+  });
+  if (started === null) {
     hooks.onDuplicate?.();
     return 'duplicate';
   }
+  const { attemptId, sending } = started;
   try {
-    store.setDraft('');
-    store.clearAttachments();
-    hooks.beforeSend?.();
     try {
-      await onSend({ attachments: ready, text: draft.trim() });
+      await sending;
       return 'sent';
     } catch (error) {
       // Restore first: a reporter that throws must not cost the user the message.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileEntryService } from '../../../data/files/fileEntryService.ts';
+import { agentService } from '../../../data/services/agentService.ts';
 import { createInternalEntry } from '../../../data/files/fileStorage.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
@@ -49,6 +50,14 @@ describe('agent host dependency ports', () => {
     const withSearch = createAgentHostPorts({ store: new SqliteAgentSessionStore(data.db), preferences: data.preferences, webSearch });
     await data.preferences.set('chat.web_search.model_tools_preferred', false);
     expect(await withSearch.webTools!()).toEqual({ modelToolsPreferred: false, clientSearchAvailable: false, clientFetchAvailable: true });
+  });
+
+  it('names a live agent by id and name, and no deleted or unknown one', async () => {
+    const agent = await agentService.create({ name: 'Helper' });
+    expect(await ports.agents.getAgentSummary(agent.id)).toEqual({ id: agent.id, name: 'Helper' });
+    await agentService.delete(agent.id);
+    expect(await ports.agents.getAgentSummary(agent.id)).toBeNull();
+    expect(await ports.agents.getAgentSummary('missing')).toBeNull();
   });
 
   it('follows the app language preference, else the device', async () => {

@@ -88,8 +88,7 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
     getAgent: definitions.getAgent,
     async getAgentSummary(agentId: string) {
       try {
-        const agent = await agentService.getById(agentId);
-        return { id: agent.id, name: agent.name };
+        return await definitions.getAgentSummary(agentId);
       } catch {
         return null;
       }

@@ -23,8 +23,14 @@ export interface AgentDefinitionSource {
   getAgent(agentId: string): Promise<AgentDefinition | null>;
 }
 
-export function createAgentTableDefinitionSource(db: () => DbService = () => application.get<DbService>('DbService')): AgentDefinitionSource {
+export function createAgentTableDefinitionSource(
+  db: () => DbService = () => application.get<DbService>('DbService'),
+): AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> } {
   return {
+    /** Id and name of an agent that is not deleted; every turn asks, so no model names are looked up. */
+    async getAgentSummary(agentId) {
+      return db().getDb().select({ id: agentTable.id, name: agentTable.name }).from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).limit(1).get() ?? null;
+    },
     async getAgent(agentId) {
       const row = db().getDb().select().from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).limit(1).get();
       if (!row) return null;

@@ -156,6 +156,8 @@ export interface DurableAgentRuntime {
   /** Removes a deleted chat's engine records for good, so nothing of it stays in the store or in backups. */
   purgeConversation(sessionId: string): Promise<void>;
   submit(sessionId: string, request: SubmissionRequest): Promise<DurableTurn>;
+  /** Places the input like `submit`, without reading its turn back. */
+  place(sessionId: string, request: SubmissionRequest): Promise<void>;
   observe(sessionId: string, listener: (event: DurableObserverEvent) => void): Promise<{ snapshot: DurableObserverSnapshot; unsubscribe(): void | Promise<void> }> | { snapshot: DurableObserverSnapshot; unsubscribe(): void | Promise<void> };
   history(sessionId: string, query: { limit: number; cursor?: string; requestIds?: string[] }): Promise<{ turns: DurableTurn[]; nextCursor?: string }>;
   message(sessionId: string, messageId: string): Promise<{ turn: DurableTurn; role: string } | undefined | null>;

@@ -216,7 +216,7 @@ export class TurnAdmission {
       if (signal.aborted) throw abortError(signal);
       plan.usageAttribution.bindMessage({ id: reserved.assistantMessage.id, kind: 'agent-session' });
       this.shared.prepared.set(executionKey(sessionId, turnId), { turnId, plan });
-      await this.shared.conversations.submit(sessionId, {
+      await this.shared.conversations.place(sessionId, {
         requestId: turnId,
         turnId,
         userMessageId: reserved.userMessage.id,

@@ -3,6 +3,8 @@ import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
 import { addAgent } from '../../../data/services/fixtures/agentSessionFixtures.ts';
 import { startDataServicesTestHost, type DataServicesTestHost } from '../../../data/services/fixtures/dataServicesTestHost.ts';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/views';
+import { eq } from 'drizzle-orm';
+import { agentSessionTable } from '../../../data/db/schema/index.ts';
 import { SqliteAgentSessionStore } from './SqliteAgentSessionStore.ts';
 
 let host: DataServicesTestHost;
@@ -67,6 +69,22 @@ describe('SqliteAgentSessionStore reservations and finalisation', () => {
     expect(await store.getLatestContextCheckpoint(reserved.session.id)).toBeNull();
     await expect(startSession(reserved.session.id)).rejects.toThrow();
     expect((await store.listMessages(reserved.session.id)).length).toBe(2);
+  });
+
+  it('reads a session as it is now, on the connection in use, however often it is read', async () => {
+    await startSession('s-read');
+    expect(await store.getSession('s-read')).toMatchObject({ id: 's-read', name: '' });
+    await store.renameSession('s-read', 'Renamed');
+    expect(await store.getSession('s-read')).toMatchObject({ name: 'Renamed' });
+    const revision = await store.getRuntimeRevision('s-read');
+    // Inside a write transaction the read sees the transaction's own change.
+    const seen = await host.db.withWriteTx(async (tx) => {
+      tx.update(agentSessionTable).set({ name: 'In transaction', runtimeRevision: (revision ?? 0) + 5 }).where(eq(agentSessionTable.id, 's-read')).run();
+      return [(await store.getSession('s-read'))?.name, await store.getRuntimeRevision('s-read')];
+    });
+    expect(seen).toEqual(['In transaction', (revision ?? 0) + 5]);
+    expect(await store.getSession('missing')).toBeNull();
+    expect(await store.getRuntimeRevision('missing')).toBeNull();
   });
 
   it('never moves last activity back', async () => {

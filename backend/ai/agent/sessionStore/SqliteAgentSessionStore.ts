@@ -88,11 +88,24 @@ function activityTime(row: { role: string; createdAt: number; stats: unknown }):
   return typeof completedAt === 'number' && Number.isFinite(completedAt) ? completedAt : row.createdAt;
 }
 
+type AppDb = ReturnType<DbService['getDb']>;
+
+/** A turn reads its session several times; these reads are built and prepared once per connection. */
+function sessionReads(db: AppDb) {
+  const id = sql.placeholder('id');
+  return {
+    session: db.select().from(s).where(eq(s.id, id)).prepare(),
+    revision: db.select({ revision: s.runtimeRevision }).from(s).where(eq(s.id, id)).prepare(),
+  };
+}
+
 @Injectable('AgentSessionStore')
 @ServicePhase(Phase.PostReady)
 @DependsOn(['DbService'])
 @AppStatePolicy('not-applicable')
 export class SqliteAgentSessionStore extends BaseService {
+  private readonly reads = new WeakMap<AppDb, ReturnType<typeof sessionReads>>();
+
   constructor(private readonly dbService: DbService) {
     super();
   }
@@ -111,12 +124,12 @@ export class SqliteAgentSessionStore extends BaseService {
   }
 
   async getSession(sessionId: string): Promise<AgentSessionView | null> {
-    const row = this.dbService.getDb().select().from(s).where(eq(s.id, sessionId)).get();
+    const row = this.sessionReads().session.get({ id: sessionId });
     return row ? toAgentSessionView(row) : null;
   }
 
   async getRuntimeRevision(sessionId: string): Promise<number | null> {
-    const row = this.dbService.getDb().select({ revision: s.runtimeRevision }).from(s).where(eq(s.id, sessionId)).get();
+    const row = this.sessionReads().revision.get({ id: sessionId });
     return row ? row.revision : null;
   }
 
@@ -359,19 +372,21 @@ export class SqliteAgentSessionStore extends BaseService {
   /** Every skill activation of the session in message order: load_skill receipts and user selections. */
   async loadSkillActivations(sessionId: string): Promise<{ messageId: string; activation: SkillActivation }[]> {
     // SQLite picks the few receipts out of the parts: a long conversation's messages are never all
-    // parsed into the host's heap for a turn.
+    // parsed into the host's heap for a turn. A message whose text lacks the tool's name or the
+    // selections' key holds none, and is skipped before its parts are parsed: parsing every
+    // message cost a turn of a 10,000-message conversation about 30 ms.
     const rows = this.dbService.getDb().all<{ messageId: string; activation: string | null }>(sql`SELECT id AS messageId, activation FROM (
         SELECT message.id, message.created_at AS createdAt, CAST(part.key AS INTEGER) AS partKey, 0 AS itemKey,
           part.value -> '$.output.value.activation' AS activation
         FROM agent_session_message message, json_each(message.data, '$.parts') part
-        WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+        WHERE message.session_id = ${sessionId} AND message.role = 'assistant' AND instr(message.data, '"load_skill"') > 0
         AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
         AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_skill'
         AND json_extract(part.value, '$.output.value.status') = 'ok'
       UNION ALL
         SELECT message.id, message.created_at, CAST(part.key AS INTEGER), CAST(selection.key AS INTEGER), selection.value -> '$'
         FROM agent_session_message message, json_each(message.data, '$.parts') part, json_each(part.value, '$.skillSelections') selection
-        WHERE message.session_id = ${sessionId} AND message.role = 'user'
+        WHERE message.session_id = ${sessionId} AND message.role = 'user' AND instr(message.data, '"skillSelections"') > 0
         AND json_extract(part.value, '$.type') = 'text' AND json_type(part.value, '$.skillSelections') = 'array'
       ) ORDER BY createdAt, id, partKey, itemKey`);
     const found: { messageId: string; activation: SkillActivation }[] = [];
@@ -387,7 +402,7 @@ export class SqliteAgentSessionStore extends BaseService {
   async loadWorkflowLoads(sessionId: string): Promise<string[]> {
     const rows = this.dbService.getDb().all<{ id: string }>(sql`SELECT json_extract(part.value, '$.output.value.workflow_id') AS id
       FROM agent_session_message message, json_each(message.data, '$.parts') part
-      WHERE message.session_id = ${sessionId} AND message.role = 'assistant'
+      WHERE message.session_id = ${sessionId} AND message.role = 'assistant' AND instr(message.data, '"load_workflow"') > 0
       AND json_extract(part.value, '$.type') = 'dynamic-tool' AND json_extract(part.value, '$.state') = 'output-available'
       AND json_extract(part.value, '$.toolRef.source') = 'builtin' AND json_extract(part.value, '$.toolRef.capabilityId') = 'load_workflow'
       AND json_extract(part.value, '$.output.value.status') = 'ok' AND json_type(part.value, '$.output.value.workflow_id') = 'text'
@@ -476,6 +491,17 @@ export class SqliteAgentSessionStore extends BaseService {
   }
 
   // ---- helpers --------------------------------------------------------------------------------
+
+  /** The reads of the connection in use: inside a write transaction that is the writer's. */
+  private sessionReads(): ReturnType<typeof sessionReads> {
+    const db = this.dbService.getDb();
+    let reads = this.reads.get(db);
+    if (!reads) {
+      reads = sessionReads(db);
+      this.reads.set(db, reads);
+    }
+    return reads;
+  }
 
   private insertSubmission(tx: AppDbTransaction, input: SubmissionInput): Reservation & { reservedAt: number } {
     const turnId = createOrderedUuid();

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, sse, startFakeServer, type FakeServer } from '../../test/fakeServer.ts';
 import { scriptFor } from '../../test/providerScripts.ts';
 import type { Api, AssistantMessageEvent, Context, Model, StreamOptions } from '../types.ts';
 import { streamFunctionFor } from './byApi.ts';
+import { vendorPackage } from './streamFunctions.ts';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -252,5 +253,17 @@ describe('a reader that stops early', () => {
     for await (const event of stream) if (event.type === 'text_delta') break;
     await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
     await expect(stream.result()).rejects.toThrow('without a terminal event');
+  });
+});
+
+describe('vendor packages', () => {
+  it('loads a package once for every request after the first, and again after a failed load', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('not installed')).mockResolvedValue({ name: 'sdk' });
+    const vendor = vendorPackage(load);
+    await expect(vendor()).rejects.toThrow('not installed');
+    const [first, second] = await Promise.all([vendor(), vendor()]);
+    expect(await vendor()).toBe(first);
+    expect(second).toBe(first);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -25,6 +25,25 @@ export const DEFAULT_BASE_URLS: Record<Api, string> = {
 const DEFAULT_AZURE_API_VERSION = 'v1';
 const CODEX_ORIGINATOR = 'vesper';
 
+/** A vendor package loads once, with the first request over its API: a repeated import costs a trip through the module loader per request. */
+export function vendorPackage<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      // a failed load is tried again by the next request
+      loading = undefined;
+      throw error;
+    }));
+}
+
+const vendors = {
+  openAICompatible: vendorPackage(() => import('@ai-sdk/openai-compatible')),
+  openAI: vendorPackage(() => import('@ai-sdk/openai')),
+  azure: vendorPackage(() => import('@ai-sdk/azure')),
+  anthropic: vendorPackage(() => import('@ai-sdk/anthropic')),
+  google: vendorPackage(() => import('@ai-sdk/google')),
+};
+
 /** The vendor package for an API loads with the first request made over that API. */
 async function languageModel(model: Model, options: StreamOptions, fetch: FetchFunction): Promise<LanguageModelV3> {
   const baseURL = model.baseUrl ?? DEFAULT_BASE_URLS[model.api];
@@ -33,15 +52,15 @@ async function languageModel(model: Model, options: StreamOptions, fetch: FetchF
   const apiKey = typeof options.apiKey === 'string' ? options.apiKey : '';
   switch (model.api) {
     case 'openai-completions': {
-      const { createOpenAICompatible } = await import('@ai-sdk/openai-compatible');
+      const { createOpenAICompatible } = await vendors.openAICompatible();
       return createOpenAICompatible({ name: model.provider, baseURL, apiKey, headers, fetch, includeUsage: true }).chatModel(model.id);
     }
     case 'openai-responses': {
-      const { createOpenAI } = await import('@ai-sdk/openai');
+      const { createOpenAI } = await vendors.openAI();
       return createOpenAI({ baseURL, apiKey, headers, fetch }).responses(model.id);
     }
     case 'azure-openai-responses': {
-      const { createAzure } = await import('@ai-sdk/azure');
+      const { createAzure } = await vendors.azure();
       return createAzure({ baseURL, apiKey, headers, fetch, apiVersion: options.azureApiVersion ?? DEFAULT_AZURE_API_VERSION }).responses(model.id);
     }
     case 'openai-codex-responses': {
@@ -49,15 +68,15 @@ async function languageModel(model: Model, options: StreamOptions, fetch: FetchF
       const codexHeaders: Record<string, string> = { 'OpenAI-Beta': 'responses=experimental', originator: CODEX_ORIGINATOR, ...headers };
       if (accountId) codexHeaders['chatgpt-account-id'] = accountId;
       if (options.sessionId) codexHeaders.session_id = options.sessionId;
-      const { createOpenAI } = await import('@ai-sdk/openai');
+      const { createOpenAI } = await vendors.openAI();
       return createOpenAI({ baseURL, apiKey, headers: codexHeaders, fetch }).responses(model.id);
     }
     case 'anthropic-messages': {
-      const { createAnthropic } = await import('@ai-sdk/anthropic');
+      const { createAnthropic } = await vendors.anthropic();
       return createAnthropic({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
     }
     case 'google-generative-ai': {
-      const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
+      const { createGoogleGenerativeAI } = await vendors.google();
       return createGoogleGenerativeAI({ baseURL, apiKey, headers, fetch }).languageModel(model.id);
     }
     default:

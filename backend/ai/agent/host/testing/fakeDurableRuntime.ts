@@ -112,6 +112,10 @@ export class FakeDurableRuntime implements DurableAgentRuntime {
     this.state.delete(sessionId);
   }
 
+  async place(sessionId: string, request: SubmissionRequest): Promise<void> {
+    await this.submit(sessionId, request);
+  }
+
   async submit(sessionId: string, request: SubmissionRequest): Promise<DurableTurn> {
     if (this.failNextSubmit) {
       const error = this.failNextSubmit;

@@ -6,6 +6,7 @@ import {
   defineExtension,
   GenerationTask,
   hook,
+  jsonEqual,
   ProviderDoc,
   ResetEntry,
   section,
@@ -439,6 +440,8 @@ export class TideDurableAgentRuntime {
     const previous = this.configurations.get(sessionId);
     const stored = await this.configurationBlueprint(configuration, previous);
     const catalogue = await this.storeCatalogue(sessionId, stored);
+    // Most turns bring the configuration the session has: nothing is installed or committed again.
+    if (previous && (await this.configuredAlready(sessionId, previous, stored, catalogue))) return;
     const agent = await this.installConfiguration(sessionId, stored);
     // Building the extension of thousands of tools, the commit and the host's next step: a task each.
     await yieldToLoop();
@@ -450,6 +453,21 @@ export class TideDurableAgentRuntime {
       if (previous) await this.installConfiguration(sessionId, previous, true);
       throw error;
     }
+  }
+
+  /**
+   * Whether `stored` is the installed configuration and the conversation holds it. The model's record
+   * is read again either way (its settings may have changed), and the installed tools must still fit it.
+   */
+  private async configuredAlready(sessionId: string, installed: TideConfiguration, stored: TideConfiguration, catalogue: string): Promise<boolean> {
+    const form = storedForm(stored, catalogue);
+    const installedForm = storedForm(installed, toolCatalogueKey(sessionId, await this.catalogueDigest(installed)));
+    if (!jsonEqual(jsonCopy(form), jsonCopy(installedForm))) return false;
+    if (!(await this.require().holdsConfiguration(sessionId, stored.options, form, stored.initialInstructions))) return false;
+    await this.models.registerModel(installed.model, installed.kind);
+    const acceptsImages = this.models.getModel(installed.model, installed.kind)?.input.includes('image') ?? false;
+    const built = this.toolExtensions.get(sessionId);
+    return built !== undefined && built.identity.tools === installed.tools && built.identity.acceptsImages === acceptsImages && built.identity.sandbox === this.codemodeSandbox;
   }
 
   async discardConversation(sessionId: string): Promise<void> {
@@ -778,6 +796,17 @@ export class TideDurableAgentRuntime {
   // ---- turns
 
   async submit(sessionId: string, request: SubmissionRequest): Promise<DurableTurn> {
+    const handle = await this.placeInput(sessionId, request);
+    const record = await handle.status(BACKGROUND_CONTEXT);
+    return this.project(sessionId, record, await this.require().submissionMetadata(record));
+  }
+
+  /** Places the input as `submit` does without reading its turn back, which would hold up the turn's first request. */
+  async place(sessionId: string, request: SubmissionRequest): Promise<void> {
+    await this.placeInput(sessionId, request);
+  }
+
+  private async placeInput(sessionId: string, request: SubmissionRequest) {
     const runtime = this.require();
     const configuration = this.requireConfiguration(sessionId);
     const model = this.requireModel(configuration);
@@ -793,8 +822,7 @@ export class TideDurableAgentRuntime {
       tideSubmissionMetadata(request, catalogue),
       { userMessageId: request.userMessageId, assistantMessageId: request.assistantMessageId },
     );
-    const record = await handle.status(BACKGROUND_CONTEXT);
-    return this.project(sessionId, record, await runtime.submissionMetadata(record));
+    return handle;
   }
 
   private async project(sessionId: string, record: SubmissionRecord, metadata: unknown): Promise<DurableTurn> {

@@ -361,6 +361,27 @@ export class TideDurableRuntime {
     });
   }
 
+  /** Whether the session's conversation holds these options, this configuration and these instructions already. */
+  async holdsConfiguration(sessionId: string, options: RuntimeOptions, configuration: unknown, initialInstructions: ToolInstructionSection[], ctx: CallContext = BACKGROUND_CONTEXT): Promise<boolean> {
+    const conversation = await this.conversation(sessionId, ctx);
+    if (!conversation) return false;
+    const provider = await this.harness.snapshot(ProviderDoc, conversation.id, ctx);
+    if (!provider) return false;
+    const [stored, instructions, held] = await Promise.all([
+      this.harness.snapshot(ProviderOptionsDoc, provider.sessionId, ctx),
+      this.harness.snapshot(ToolInstructions, conversation.id, ctx),
+      this.harness.snapshot(SessionConfigurationDoc, sessionId, ctx),
+    ]);
+    return (
+      stored !== undefined &&
+      jsonEqual(stored.value, jsonCopy(options)) &&
+      instructions !== undefined &&
+      jsonEqual(instructions.sections, jsonCopy(initialInstructions)) &&
+      held !== undefined &&
+      jsonEqual(held.value, jsonCopy(configuration))
+    );
+  }
+
   async configure(sessionId: string, agent: AgentChange, options: RuntimeOptions, ctx: CallContext = BACKGROUND_CONTEXT, configuration?: unknown, initialInstructions: ToolInstructionSection[] = []): Promise<void> {
     const conversation = await this.requireSession(sessionId, ctx);
     await conversation.commit(async (tx) => {

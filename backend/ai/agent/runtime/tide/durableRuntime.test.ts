@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sse, sseText, startFakeServer, type FakeServer, type RecordedRequest } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { scriptFor, textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import type { DurableObserverEvent } from './tideDurableObserver.ts';
+import { ToolInstructions } from './tideToolInstructions.ts';
+import type { TideDurableRuntime } from './TideDurableRuntime.ts';
 import { loopbackSources, openLoopbackRuntime, recordingPorts, weatherTool } from './testing/loopbackRuntime.ts';
 import type { AgentRuntimeTool } from '../types.ts';
 
@@ -66,6 +69,60 @@ describe('tool budget in a real turn', () => {
 });
 
 describe('durable runtime sessions and submissions', () => {
+  it('runs a placed input like a submitted one, with its metadata kept for the turn', async () => {
+    const fixture = await start((_req, res) => {
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    await fixture.runtime.place('s1', submission('r1', { note: 'kept' }));
+    const settled = await until(async () => {
+      const [latest] = (await fixture.runtime.history('s1', { limit: 1 })).turns;
+      return latest && latest.status !== 'running' ? latest : undefined;
+    });
+    expect(settled).toMatchObject({ identity: { requestId: 'r1', turnId: 't-r1' }, status: 'completed', metadata: { note: 'kept' } });
+    expect(JSON.stringify(server!.requests[0]!.json)).toContain('question r1');
+  });
+
+  it('commits a configuration a turn brings again only when it differs from what the conversation holds', async () => {
+    const fixture = await start((_req, res) => {
+      const script = textScript('openai-completions', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    const revisions = () => Number(execFileSync('sqlite3', [fixture.path, 'SELECT count(*) FROM document_revisions'], { encoding: 'utf8' }).trim());
+    const turn = async (id: string) => {
+      await fixture.runtime.place('s1', submission(id));
+      await until(async () => {
+        const [latest] = (await fixture.runtime.history('s1', { limit: 1 })).turns;
+        return latest?.identity.requestId === id && latest.status !== 'running' && latest.status !== 'queued' ? latest : undefined;
+      });
+      return JSON.stringify(server!.requests.at(-1)!.json);
+    };
+    const inner = (fixture.runtime as unknown as { runtime: TideDurableRuntime }).runtime;
+    const sections = async () => (await inner.harness.snapshot(ToolInstructions, (await inner.conversation('s1'))!.id))?.sections;
+
+    const before = revisions();
+    await fixture.runtime.configure('s1', { ...fixture.configuration, tools: [...fixture.configuration.tools] });
+    expect(revisions()).toBe(before);
+
+    const cases = [
+      { change: { instructions: 'Be thorough.' }, seen: 'Be thorough.' },
+      { change: { instructions: 'Be thorough.', options: { temperature: 0.25 } }, seen: '"temperature":0.25' },
+    ];
+    for (const { change, seen } of cases) {
+      await fixture.runtime.configure('s1', { ...fixture.configuration, ...change });
+      expect(await turn(`r-${seen.length}`)).toContain(seen);
+    }
+
+    // A tool kept instructions during a turn: the same configuration again resets them.
+    const conversationId = (await inner.conversation('s1'))!.id;
+    await inner.harness.commit(async (tx) => {
+      const doc = await tx.doc(ToolInstructions, conversationId);
+      doc.sections = [{ key: 'kept', text: 'Kept by a tool.' } as never];
+    });
+    await fixture.runtime.configure('s1', { ...fixture.configuration, ...cases[1]!.change });
+    expect(await sections()).toEqual([]);
+  });
+
   it('checks request ids, display identities, revisions and history bounds', async () => {
     const fixture = await start((_req, res) => {
       const script = textScript('openai-completions', 2);
