@@ -1,7 +1,7 @@
 import { getStateFromPath } from '@react-navigation/native';
 import { describe, expect, it, vi } from 'vitest';
-import { buildRouteTree, type RouteTreeNode } from '../navigation/fileRoutes.tsx';
-import { appScreens, routeTree, startLinking } from './startApp.tsx';
+import { buildRouteTree, type RouteTreeNode } from './fileRoutes.tsx';
+import { appScreens, routeTree, startLinking } from './AppNavigation.tsx';
 
 function routeNames(node: RouteTreeNode): string[] {
   return node.routes.flatMap((route) => (route.kind === 'screen' ? [route.name] : [route.name, ...routeNames(route.node)]));
