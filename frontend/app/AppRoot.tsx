@@ -19,7 +19,6 @@ import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
 import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
 import { AppVisibilityReporter } from './boot/AppVisibilityReporter.tsx';
 import { FirstUseCheckStarter } from './boot/FirstUseCheckStarter.tsx';
-import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
 import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
@@ -95,13 +94,10 @@ function AppRootProviders() {
                               {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
                               <AfterShownPieces slot="beside" />
                               <DiagnosticsRoot>
-                                {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
-                                <ConversationProvider>
-                                  {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
-                                  <DesktopPairingProvider>
-                                    <StartRoutes />
-                                  </DesktopPairingProvider>
-                                </ConversationProvider>
+                                {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
+                                <DesktopPairingProvider>
+                                  <StartRoutes />
+                                </DesktopPairingProvider>
                               </DiagnosticsRoot>
                               <AfterShownPieces slot="over" />
                             </KeyboardAwareSheets>

@@ -7,7 +7,7 @@ import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
 import { usePrivacyConsentPending } from '../diagnostics/consent/PrivacyConsentGate.tsx';
-import '../providers/texts.ts';
+import './welcome/welcomeTexts.ts';
 
 const LOGO_REST_SIZE = 72;
 

@@ -4,6 +4,7 @@ import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';
 import { getSingleRouteParam, paintingRouteId, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { NavigationThemeProvider } from '../appShell/navigation/NavigationThemeProvider.tsx';
+import { ConversationProvider } from '../chat/sources/conversationSources.tsx';
 import { getRootHeaderStyle, headerScreenOptions, isLiquidGlassAvailable } from '../components/headers/headerStyles.ts';
 import { agentScreenConfigs } from '../agents/agentRouteConfigs.ts';
 import { skillScreenConfigs } from '../skills/skillRouteConfigs.ts';
@@ -46,23 +47,26 @@ export const rootScreenConfigs: Record<string, ScreenConfig> = {
   ...skillScreenConfigs,
 };
 
-/** The root stack; the app's providers sit above the navigators' container (see `AppRoot`). */
+/** The root stack, with the conversation sources its routes share; the app's providers sit above the navigators' container (see `AppRoot`). */
 export default function RootStack({ Navigator, renderScreens, initialRouteName: initial }: LayoutProps) {
   const { colors } = useTheme();
   return (
     <NavigationThemeProvider>
-      <Navigator.Navigator
-        initialRouteName={initial}
-        screenOptions={{
-          ...headerScreenOptions,
-          headerStyle: getRootHeaderStyle(colors.background),
-          headerTransparent: isLiquidGlassAvailable,
-          headerTintColor: colors.foreground,
-          contentStyle: { backgroundColor: colors.background },
-        }}
-      >
-        {renderScreens(rootScreenConfigs)}
-      </Navigator.Navigator>
+      {/* One set of conversation sources for the drawer's sidebar and every chat route. */}
+      <ConversationProvider>
+        <Navigator.Navigator
+          initialRouteName={initial}
+          screenOptions={{
+            ...headerScreenOptions,
+            headerStyle: getRootHeaderStyle(colors.background),
+            headerTransparent: isLiquidGlassAvailable,
+            headerTintColor: colors.foreground,
+            contentStyle: { backgroundColor: colors.background },
+          }}
+        >
+          {renderScreens(rootScreenConfigs)}
+        </Navigator.Navigator>
+      </ConversationProvider>
     </NavigationThemeProvider>
   );
 }
