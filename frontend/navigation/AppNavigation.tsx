@@ -30,8 +30,9 @@ export function appScreens(dev: boolean): Record<string, ScreenModule | (() => P
 export const routeTree = buildRouteTree(layouts, appScreens(import.meta.env.DEV));
 const Routes = createRouteComponent(routeTree);
 
-// Late enough to stay out of the first screen's way.
-const PRELOAD_AFTER_MS = 3_000;
+// Counted from the page's start, late enough to stay out of the first screen's way: the navigators
+// mount later than the page starts, and later still on a first run.
+const PRELOAD_AT_MS = 3_000;
 
 function onState(state: NavigationState | undefined): void {
   setRouteSegments(focusedRouteNames(state as never));
@@ -84,7 +85,7 @@ export function AppNavigation({ firstMove }: AppNavigationProps) {
   });
   useEffect(() => {
     // The other screens arrive in the background once the first one is up, so opening one never waits for its code.
-    const timer = setTimeout(() => preloadScreens(), PRELOAD_AFTER_MS);
+    const timer = setTimeout(() => preloadScreens(), Math.max(0, PRELOAD_AT_MS - performance.now()));
     return () => clearTimeout(timer);
   }, []);
   return (
