@@ -10,12 +10,13 @@ import { twResolvedConfig } from './viteTwConfig.ts';
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
 
 const view = (path: string) => `${import.meta.dirname}/${path}`;
-// The entry, the first screen's app, what comes once it is shown, then what a returning user's start
-// adds: the chat and the drawer.
+// The entry, the first screen's app, the navigators (a first run's first screen draws without them),
+// what comes once it is shown, then what a returning user's start adds: the chat and the drawer.
 const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
+    { name: 'navigation', entries: [view('navigation/AppNavigation.tsx')] },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
     { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },

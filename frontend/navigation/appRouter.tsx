@@ -1,7 +1,6 @@
 // The shell's one way to read the current path and go elsewhere; tests hand in their own router.
-import { CommonActions, StackActions } from '@react-navigation/native';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { navigationRef } from './navigationRef.ts';
+import { navigationActions, navigationRef } from './navigationRef.ts';
 import { pathnameOfSegments, useRouteSegments } from './segments.ts';
 import { useFocusedRoute } from './focusedRoute.ts';
 
@@ -41,24 +40,50 @@ function routeAction(pathname: string, params: RouteParams | undefined) {
   return { name: pathname.replace(/^\//, ''), params: definedParams(params) };
 }
 
-function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
-  if (!navigationRef.isReady()) return;
+/** A move asked for before the navigators are mounted. */
+export interface RouteMove {
+  pathname: string;
+  params?: RouteParams;
+  replace: boolean;
+}
+
+let moveBeforeNavigation: ((move: RouteMove) => void) | undefined;
+
+/**
+ * Takes the moves made while no navigator is mounted (the onboarding a first run draws before their
+ * code is in); the returned function gives them up again.
+ */
+export function takeMovesBeforeNavigation(handler: (move: RouteMove) => void): () => void {
+  moveBeforeNavigation = handler;
+  return () => {
+    if (moveBeforeNavigation === handler) moveBeforeNavigation = undefined;
+  };
+}
+
+/** The root route that `pathname` names among the root stack's `names`; `nested` when it is a screen of a nested stack. */
+export function resolveRoute(names: readonly string[], pathname: string, params?: RouteParams): { name: string; params?: RouteParams; nested: boolean } | undefined {
   const { name, params: p } = routeAction(pathname, params);
-  const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
   // A folder's own screen without a layout of its own is named "<folder>/index".
-  if (!names.includes(name) && names.includes(`${name}/index`)) return go(`${pathname}/index`, params, replace);
+  if (!names.includes(name) && names.includes(`${name}/index`)) return resolveRoute(names, `${pathname}/index`, params);
   const target = names.includes(name) ? { name, params: p } : matchRouteTemplate(names, name, p);
-  if (!target) {
-    // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.
-    const stack = names.filter((root) => name.startsWith(`${root}/`)).sort((a, b) => b.length - a.length)[0];
-    if (!stack) {
-      console.warn(`No route for ${pathname}`);
-      return;
-    }
-    navigationRef.dispatch(CommonActions.navigate(stack, { screen: name.slice(stack.length + 1), params: p }));
+  if (target) return { ...target, nested: false };
+  // A screen of a nested stack ("home/ai-usage") is reached through its stack's root route.
+  const stack = names.filter((root) => name.startsWith(`${root}/`)).sort((a, b) => b.length - a.length)[0];
+  return stack ? { name: stack, params: { screen: name.slice(stack.length + 1), params: p }, nested: true } : undefined;
+}
+
+function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
+  if (!navigationRef.isReady()) {
+    moveBeforeNavigation?.({ pathname, ...(params ? { params } : {}), replace });
     return;
   }
-  navigationRef.dispatch(replace ? replaceAction(target.name, target.params) : CommonActions.navigate(target.name, target.params));
+  const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
+  const target = resolveRoute(names, pathname, params);
+  if (!target) {
+    console.warn(`No route for ${pathname}`);
+    return;
+  }
+  navigationRef.dispatch(replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params));
 }
 
 function safeDecode(segment: string): string {
@@ -92,11 +117,12 @@ export function matchRouteTemplate(names: readonly string[], path: string, param
  * else the route is swapped for one (onboarding ends this way, with nothing below it).
  */
 function replaceAction(name: string, params: RouteParams | undefined) {
-  if (name !== '(drawer)') return StackActions.replace(name, params);
+  const { navigate, popTo, replace } = navigationActions();
+  if (name !== '(drawer)') return replace(name, params);
   const state = navigationRef.getRootState();
   const current = state?.routes[state.index ?? 0];
-  if (!current || current.name === name) return CommonActions.navigate(name, params);
-  return state.routes.some((route) => route.name === name) ? StackActions.popTo(name, params) : StackActions.replace(name, params);
+  if (!current || current.name === name) return navigate(name, params);
+  return state.routes.some((route) => route.name === name) ? popTo(name, params) : replace(name, params);
 }
 
 function useNavigationRefRouter(): AppRouter {
@@ -114,7 +140,7 @@ function useNavigationRefRouter(): AppRouter {
         // Navigating to the focused route again swaps its parameters without a new entry.
         const route = navigationRef.getCurrentRoute() as { name: string } | undefined;
         if (pathnameOfSegments(segments) === '/') go('/', params, false);
-        else if (route) navigationRef.dispatch(CommonActions.navigate(route.name, definedParams(params)));
+        else if (route) navigationRef.dispatch(navigationActions().navigate(route.name, definedParams(params)));
       },
       canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
       back: () => navigationRef.goBack(),

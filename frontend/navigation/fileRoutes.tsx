@@ -2,9 +2,13 @@
 // `_layout` file is a navigator; a folder without one is flattened into its parent's routes;
 // "(group)" adds no URL segment, "index" is the folder's own path, "[id]" is a parameter.
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import type { LinkingOptions, PathConfigMap } from '@react-navigation/native';
+import { CommonActions, StackActions, type LinkingOptions, type PathConfigMap } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadDrawerNavigator, loadStackNavigator, providedNavigator, type LazyNavigatorKind } from './navigatorCode.ts';
+import { provideNavigationActions } from './navigationRef.ts';
+
+// Every navigator the app draws comes from here: the router's actions arrive with them.
+provideNavigationActions({ navigate: CommonActions.navigate, replace: StackActions.replace, popTo: StackActions.popTo });
 
 export type NavigatorKind = 'stack' | 'native-stack' | 'drawer';
 

@@ -1,4 +1,6 @@
 import { appI18n } from '../i18n/appI18n.ts';
+// The onboarding steps after the welcome share its texts (its step count).
+import '../onboarding/welcome/welcomeTexts.ts';
 
 /** The provider and onboarding screens' own texts (en-US; other languages fall back to these). */
 export const providerTexts: Record<string, string> = {
@@ -22,7 +24,6 @@ export const providerTexts: Record<string, string> = {
   'settings.provider.catalog.importFailed': 'The provider could not be added.',
   'settings.provider.status.enabled': 'Enabled',
   'onboarding.provider.continue': 'Continue setting up',
-  'onboarding.welcome.catalog': 'Choose a provider',
   'settings.provider.add.error': 'The provider could not be added. Check the values and try again.',
   'settings.provider.add.avatarSaveFailed': 'The provider was added, but its picture could not be saved.',
   'settings.provider.config.continue': 'Continue',
@@ -52,10 +53,6 @@ export const providerTexts: Record<string, string> = {
   'settings.provider.endpoint.anthropic-messages': 'Anthropic',
   'settings.provider.endpoint.openai-responses': 'OpenAI Responses',
   'settings.provider.endpoint.google-generate-content': 'Gemini',
-  'onboarding.step': 'Step {{current}} of 3',
-  'onboarding.welcome.title': 'Welcome to Vesper Desk',
-  'onboarding.welcome.description': 'Connect a model provider with your own key, pick a model, and start chatting.',
-  'onboarding.welcome.manual': 'Set up my own provider',
   'onboarding.connection.description': 'Name the provider, paste its API key and enter the address of its API.',
   'onboarding.model.title': 'Choose your first model',
   'onboarding.model.description': 'These models were listed by your provider. The one you pick is checked with one short request.',
@@ -222,8 +219,6 @@ export const providerTexts: Record<string, string> = {
   "onboarding.devices.description": "Pair this phone with Vesper Desk on your computer to import its providers.",
   "onboarding.devices.scan": "Pair a desktop",
   "onboarding.devices.import": "Import providers",
-  "onboarding.welcome.desktop": "Import from my desktop",
-  "onboarding.welcome.skip": "Skip the intro",
   "onboarding.pairing.title": "Pair a desktop",
   "onboarding.pairing.code": "Pairing code",
   "onboarding.pairing.codeHint": "Paste the pairing code the desktop shows (this build has no camera).",

@@ -172,7 +172,8 @@ describe('the view in Chromium against a real host', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('response', (response) => {
-      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
+      // The navigators' code arrives once the step is shown: its body may be in flight when the page closes.
+      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text().catch(() => ''));
     });
     await page.goto(host.url);
     await page.getByTestId('onboarding').waitFor();

@@ -1,37 +1,17 @@
 import { useContext, useEffect, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { useQuery } from '@tanstack/react-query';
 import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { ContentState } from '@vesper/ui';
-import { useApiClient } from '../../data/api/DataApiProvider.tsx';
-import { usePreference } from '../../data/preferences/usePreference.ts';
-import { useTranslation } from '../../i18n/appI18n.ts';
-import { firstUseCheckOptions, ONBOARDING_STATUS_KEY } from './firstUseCheck.ts';
+import { ONBOARDING_STATUS_KEY } from './firstUseCheck.ts';
+import { FirstUseLoading } from './FirstUseLoading.tsx';
+import { useFirstUseDecision } from './useFirstUseDecision.ts';
 
 export { ONBOARDING_STATUS_KEY };
 
 /** Sends a user with nothing to chat with to onboarding; everyone else sees `children`. */
 export function FirstUseGate({ children }: { children?: ReactNode }) {
-  const [status] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [unknown];
-  const unseen = status === 'unseen';
-  const { t } = useTranslation();
-  const api = useApiClient();
-  const check = useQuery({ ...firstUseCheckOptions(api), enabled: unseen });
-  const done = check.data !== undefined || check.isError;
-  const hasSomething = check.isError || check.data === true;
-  const redirect = status === 'pending' || (unseen && done && !hasSomething);
-  useOnboardingRedirect(redirect);
-
-  if (status === 'pending') return null;
-  if (!unseen) return <>{children}</>;
-  if (!done) {
-    return (
-      <View className="flex-1 items-center justify-center bg-background" testID="first-use-loading">
-        <ContentState.Loading title={t('onboarding.loading')} />
-      </View>
-    );
-  }
-  return hasSomething ? <>{children}</> : null;
+  const decision = useFirstUseDecision();
+  useOnboardingRedirect(decision === 'onboarding');
+  if (decision === 'checking') return <FirstUseLoading />;
+  return decision === 'chat' ? <>{children}</> : null;
 }
 
 type AnyNavigation = NavigationProp<Record<string, object | undefined>>;

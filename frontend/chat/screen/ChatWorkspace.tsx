@@ -21,7 +21,7 @@ import { useChatTranslation } from './chatTexts.ts';
 import { MessageTranslationProvider, useMessageTranslationStore } from './messageTranslation.tsx';
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
 import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';
-import { useConversationFeedbackHint } from '../../diagnostics/capture/FeedbackHintProvider.tsx';
+import { useConversationFeedbackHint } from '../../diagnostics/capture/useConversationFeedbackHint.ts';
 
 const FEEDBACK_HINT_BOTTOM_OFFSET = 96;
 

@@ -4,14 +4,23 @@ import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/prefere
 const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
 
 let loading: Promise<{ default: ComponentType }> | undefined;
+let loaded: ComponentType | undefined;
 
 /** Loads the chat screen's code once; a failed load is tried again by the next caller. */
 export function loadChatRouteScreen(): Promise<{ default: ComponentType }> {
-  loading ??= import('./lazyChatRouteScreen.ts').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./lazyChatRouteScreen.ts').then(
+    (module) => ((loaded = module.default), module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/** The chat screen once its code is in. */
+export function loadedChatRouteScreen(): ComponentType | undefined {
+  return loaded;
 }
 
 /** Loads the chat screen when the page is idle, so the chat after onboarding opens without a wait. */

@@ -1,7 +1,6 @@
 // Offers shake-to-feedback once per run, when a turn the user watches fails: a toast that switches
 // the feature on or dismisses the offer for good.
 import { useOverlayNavigation, useToast } from '@vesper/ui';
-import { NavigationContext } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { useFocusedRoute } from '../../navigation/focusedRoute.ts';
@@ -93,45 +92,4 @@ export function FeedbackHintProvider({ children }: { children?: ReactNode }) {
 
   const value = useMemo(() => ({ show, hide }), [show, hide]);
   return <HintContext.Provider value={value}>{children}</HintContext.Provider>;
-}
-
-function useScreenFocused(explicit: boolean | undefined): boolean {
-  const navigation = useContext(NavigationContext);
-  if (explicit !== undefined) return explicit;
-  return navigation?.isFocused() ?? true;
-}
-
-/**
- * Shows the hint when an execution of the open conversation fails while the user watches it; the
- * first look at a conversation only records what is there.
- */
-export function useConversationFeedbackHint(
-  scope: unknown,
-  snapshot: { executions: ReadonlyArray<{ id: string; state: string }>; freshness: { state: string } },
-  bottomOffset: number,
-  focused?: boolean,
-): void {
-  const hint = useContext(HintContext);
-  const isFocused = useScreenFocused(focused);
-  const last = useRef<{ scope: unknown; states: Map<string, string> } | undefined>(undefined);
-  const offset = useRef(bottomOffset);
-  offset.current = bottomOffset;
-  const current = snapshot.freshness.state === 'current';
-  useEffect(() => {
-    if (!hint) return;
-    if (!isFocused || !current) {
-      last.current = undefined;
-      return;
-    }
-    const previous = last.current;
-    const states = new Map(snapshot.executions.map((execution) => [execution.id, execution.state] as const));
-    last.current = { scope, states };
-    if (!previous || previous.scope !== scope) return;
-    const newlyFailed = [...states].some(([id, state]) => state === 'failed' && previous.states.get(id) !== 'failed');
-    if (newlyFailed) hint.show(offset.current);
-  }, [hint, isFocused, current, scope, snapshot.executions]);
-  useEffect(() => {
-    if (!isFocused) hint?.hide();
-    return () => hint?.hide();
-  }, [hint, isFocused, scope]);
 }

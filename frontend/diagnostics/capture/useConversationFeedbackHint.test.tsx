@@ -1,7 +1,8 @@
 import { renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { FeedbackHintContext, useConversationFeedbackHint } from './FeedbackHintProvider.tsx';
+import { FeedbackHintContext } from './FeedbackHintProvider.tsx';
+import { useConversationFeedbackHint } from './useConversationFeedbackHint.ts';
 
 type Snapshot = { executions: Array<{ id: string; state: string }>; freshness: { state: string } };
 const current = (...executions: Array<[string, string]>): Snapshot => ({ executions: executions.map(([id, state]) => ({ id, state })), freshness: { state: 'current' } });

@@ -1,7 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
 import { ChatHeaderSlotProvider } from '../../../chat/screen/chatHeaderSlot.tsx';
-import { loadChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
+import { loadChatRouteScreen, loadedChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
 import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';
 
 // The drawer's first-use gate decides first; the chat's code loads only when the chat is shown.
@@ -9,11 +9,14 @@ const ChatRouteScreen = lazy(loadChatRouteScreen);
 
 /** The chat route: the chat under the shell's header. */
 export default function ChatRoute() {
+  // Code already in renders at once: a subtree that suspends, even on a module already fetched, has
+  // its reveal held back by React for up to 300 ms. The form chosen at mount is kept.
+  const [Loaded] = useState(loadedChatRouteScreen);
   return (
     <Suspense fallback={null}>
       <StartupInteractiveMarker />
       <ChatHeaderSlotProvider header={LazyMainHeader}>
-        <ChatRouteScreen />
+        {Loaded ? <Loaded /> : <ChatRouteScreen />}
       </ChatHeaderSlotProvider>
     </Suspense>
   );

@@ -1,7 +1,7 @@
 import { getStateFromPath } from '@react-navigation/native';
 import { describe, expect, it, vi } from 'vitest';
-import { buildRouteTree, type RouteTreeNode } from '../navigation/fileRoutes.tsx';
-import { appScreens, routeTree, startLinking } from './startApp.tsx';
+import { buildRouteTree, type RouteTreeNode } from './fileRoutes.tsx';
+import { appScreens, routeTree, startLinking, stateAfterMove } from './AppNavigation.tsx';
 
 function routeNames(node: RouteTreeNode): string[] {
   return node.routes.flatMap((route) => (route.kind === 'screen' ? [route.name] : [route.name, ...routeNames(route.node)]));
@@ -48,5 +48,22 @@ describe('the linking of a start', () => {
   ])('matches a start at %s', (path, focused) => {
     const linking = startLinking(routeTree, 'http://127.0.0.1:4000');
     expect(focusedChain(linking.getStateFromPath!(path, linking.config as never) as never).at(-1)).toBe(focused);
+  });
+});
+
+describe('the start after a move made before the navigators loaded', () => {
+  it.each([
+    ['replace', '/onboarding/provider', undefined, { routes: [{ name: 'onboarding/provider' }] }],
+    ['replace', '/onboarding/device-connections', undefined, { routes: [{ name: 'onboarding/device-connections' }] }],
+    ['replace', '/onboarding', undefined, { routes: [{ name: 'onboarding' }] }],
+    ['replace', '/', { sessionId: 's1' }, { routes: [{ name: '(drawer)', params: { screen: '(chat)', params: { screen: 'index', params: { sessionId: 's1' } } } }] }],
+    ['push', '/settings/privacy', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/privacy' }] }],
+    ['push', '/settings/device-connections/d1', undefined, { index: 1, routes: [{ name: 'onboarding' }, { name: 'settings/device-connections/[connectionId]', params: { connectionId: 'd1' } }] }],
+  ] as const)('%s %s %j', (kind, pathname, params, state) => {
+    expect(stateAfterMove(routeTree, 'onboarding', { pathname, ...(params ? { params } : {}), replace: kind === 'replace' })).toEqual(state);
+  });
+
+  it('gives no start for an address without a route', () => {
+    expect(stateAfterMove(routeTree, 'onboarding', { pathname: '/no-such-route', replace: true })).toBeUndefined();
   });
 });

@@ -1,0 +1,119 @@
+// The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { BottomSheetProvider, KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
+import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
+import { QueryProvider } from '../data/api/QueryProvider.tsx';
+import { AppBootstrapProvider, useAppBootstrapState } from './boot/AppBootstrapProvider.tsx';
+import { AppBootstrapGate } from './boot/AppBootstrapGate.tsx';
+import { reportStartupCoverPresented } from './boot/coverLatch.ts';
+import { configureReporting, wrapReportingRoot } from './boot/crashReporting.ts';
+import { useTranslation } from '../i18n/appI18n.ts';
+import { useShellTranslation } from '../appShell/shellTexts.ts';
+import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
+import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
+import { useRouteSegments } from '../navigation/segments.ts';
+import { StartupCoordinator } from './startup/StartupCoordinator.tsx';
+import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
+import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
+import { AppVisibilityReporter } from './boot/AppVisibilityReporter.tsx';
+import { FirstUseCheckStarter } from './boot/FirstUseCheckStarter.tsx';
+import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
+import { reduceMotionSource } from '../platform/reduceMotion.ts';
+import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
+import { useThemeState } from '../utils/theme.ts';
+import { DiagnosticsRoot } from '../diagnostics/DiagnosticsRoot.tsx';
+import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
+import { StartRoutes } from './boot/StartRoutes.tsx';
+
+configureReporting('layout');
+
+// The kit follows the app's platform sources; its data ports are filled by the data providers.
+const platformKitPorts = { keyboard: keyboardSource, reducedMotion: reduceMotionSource };
+
+/** Theme, insets, the kit's ports and the kit's texts (its dialogs show app texts by key). */
+export function StylingRoot({ children }: { children?: ReactNode }) {
+  const { mode } = useThemeState();
+  const insets = useSafeAreaInsetsFromPlatform();
+  const { t } = useShellTranslation();
+  return (
+    <ThemeProvider preference={mode}>
+      <SafeAreaInsetsProvider insets={insets}>
+        <KitTranslationProvider translate={t}>
+          <KitPortsProvider ports={platformKitPorts}>{children}</KitPortsProvider>
+        </KitTranslationProvider>
+      </SafeAreaInsetsProvider>
+    </ThemeProvider>
+  );
+}
+
+function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
+  const state = useAppBootstrapState();
+  return (
+    <StartupCoordinator bootstrapReady={state.status !== 'loading'} onCoverPresented={reportStartupCoverPresented}>
+      {children}
+    </StartupCoordinator>
+  );
+}
+
+function AppAlertProvider({ children }: { children?: ReactNode }) {
+  const { t } = useTranslation();
+  return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
+}
+
+function KeyboardAwareSheets({ children }: { children?: ReactNode }) {
+  const keyboard = useKeyboardState();
+  return <BottomSheetProvider keyboardInset={keyboard.height}>{children}</BottomSheetProvider>;
+}
+
+function RoutesReadyReporter({ children }: { children?: ReactNode }) {
+  const segments = useRouteSegments();
+  return <StartupRouteReadyReporter segments={segments}>{children}</StartupRouteReadyReporter>;
+}
+
+/** The app's root: providers that exist from the first frame, the start-up gate, then the routes (the navigators' code loads apart). */
+function AppRootProviders() {
+  return (
+    <View style={{ flex: 1 }}>
+      <StylingRoot>
+        <OverlayNavigationProvider>
+          <Portal.AccessibilityBoundary>
+            <Toast.Provider>
+              <QueryProvider>
+                <AppBootstrapProvider>
+                  <AppVisibilityReporter />
+                  <FirstUseCheckStarter />
+                  <BootstrapStartupCoordinator>
+                    <AppBootstrapGate>
+                      <RoutesReadyReporter>
+                        <AppErrorBoundary>
+                          <AppAlertProvider>
+                            <KeyboardAwareSheets>
+                              <LanguagePreferenceObserver />
+                              {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
+                              <AfterShownPieces slot="beside" />
+                              <DiagnosticsRoot>
+                                {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
+                                <DesktopPairingProvider>
+                                  <StartRoutes />
+                                </DesktopPairingProvider>
+                              </DiagnosticsRoot>
+                              <AfterShownPieces slot="over" />
+                            </KeyboardAwareSheets>
+                          </AppAlertProvider>
+                        </AppErrorBoundary>
+                      </RoutesReadyReporter>
+                    </AppBootstrapGate>
+                  </BootstrapStartupCoordinator>
+                </AppBootstrapProvider>
+              </QueryProvider>
+            </Toast.Provider>
+          </Portal.AccessibilityBoundary>
+        </OverlayNavigationProvider>
+      </StylingRoot>
+    </View>
+  );
+}
+
+export const AppRoot = wrapReportingRoot(AppRootProviders);

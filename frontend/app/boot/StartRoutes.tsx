@@ -1,0 +1,101 @@
+// Where the routes begin. A start at the chat's address whose user has nothing to chat with shows
+// onboarding's first step before the navigators' code has loaded; that code comes once the step is
+// shown, and the navigators take over at the user's first move, starting where it leads. Every
+// other start draws the navigators, whose code the entry began to fetch.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from '@vesper/ui/styling/index';
+import { createViewLogger } from '../../data/logger.ts';
+import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
+import { useFirstUseDecision } from '../../appShell/navigation/useFirstUseDecision.ts';
+import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';
+import { loadAppNavigation, loadedAppNavigation, startsAtRoot, type AppNavigationComponent } from '../../navigation/appNavigationLoader.ts';
+import { setRouteSegments } from '../../navigation/segments.ts';
+import OnboardingRoute from '../../routes/onboarding.tsx';
+import { onAppShown } from './appShown.ts';
+
+const log = createViewLogger('StartRoutes');
+/**
+ * The navigators, drawn once their code is in. It is awaited rather than suspended on: React holds
+ * back the reveal of a suspended subtree by up to 300 ms. A failed load goes to the error boundary.
+ */
+function Navigation({ firstMove }: { firstMove?: RouteMove }) {
+  const [loaded, setLoaded] = useState<{ Navigation?: AppNavigationComponent; error?: unknown }>(() => ({ Navigation: loadedAppNavigation() }));
+  useEffect(() => {
+    if (loaded.Navigation || loaded.error !== undefined) return;
+    let live = true;
+    loadAppNavigation().then(
+      (module) => live && setLoaded({ Navigation: module.default }),
+      (error: unknown) => live && setLoaded({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  if (loaded.error !== undefined) throw loaded.error;
+  const Loaded = loaded.Navigation;
+  return Loaded ? <Loaded {...(firstMove ? { firstMove } : {})} /> : null;
+}
+
+/** The onboarding route as the root stack draws it: a full-size scene on the app's background. */
+function OnboardingScene() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.fill}>
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]}>
+        <View style={[styles.fill, { backgroundColor: colors.background }]}>
+          <OnboardingRoute />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void }) {
+  useEffect(() => {
+    // The address and the route names read as they do once the navigators show onboarding.
+    window.history.replaceState(window.history.state, '', '/onboarding');
+    setRouteSegments(['onboarding']);
+    let live = true;
+    const stopTaking = takeMovesBeforeNavigation((move) => {
+      // The first move stays on this step until the navigators' code is in, then lands in them.
+      stopTaking();
+      loadAppNavigation().then(
+        () => {
+          if (live) onMove(move);
+        },
+        (error: unknown) => {
+          log.warn('The navigators did not load', { error });
+          if (live) onMove(move);
+        },
+      );
+    });
+    const stopWaiting = onAppShown(() => void loadAppNavigation().catch(() => undefined));
+    return () => {
+      live = false;
+      stopTaking();
+      stopWaiting();
+    };
+  }, [onMove]);
+  return <OnboardingScene />;
+}
+
+type Start = { kind: 'deciding' } | { kind: 'onboarding' } | { kind: 'navigation'; firstMove?: RouteMove };
+
+function StartAtRoot() {
+  const decision = useFirstUseDecision();
+  const [start, setStart] = useState<Start>({ kind: 'deciding' });
+  // Decided once: onboarding's own first step changes what the check would answer.
+  if (start.kind === 'deciding' && decision !== 'checking') setStart(decision === 'onboarding' ? { kind: 'onboarding' } : { kind: 'navigation' });
+  const [onMove] = useState(() => (move: RouteMove) => setStart({ kind: 'navigation', firstMove: move }));
+  if (start.kind === 'navigation') return <Navigation {...(start.firstMove ? { firstMove: start.firstMove } : {})} />;
+  if (start.kind === 'onboarding') return <OnboardingBeforeNavigation onMove={onMove} />;
+  return decision === 'checking' ? <FirstUseLoading /> : null;
+}
+
+export function StartRoutes() {
+  const [atRoot] = useState(() => startsAtRoot(window.location));
+  return atRoot ? <StartAtRoot /> : <Navigation />;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+import { ContentState } from '@vesper/ui';
+import { useTranslation } from '../../i18n/appI18n.ts';
+
+/** Shown while the first-use check reads whether there is something to chat with. */
+export function FirstUseLoading() {
+  const { t } = useTranslation();
+  return (
+    <View className="flex-1 items-center justify-center bg-background" testID="first-use-loading">
+      <ContentState.Loading title={t('onboarding.loading')} />
+    </View>
+  );
+}

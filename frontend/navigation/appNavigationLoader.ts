@@ -1,0 +1,32 @@
+// The navigators' code loads apart from the entry: a first run draws onboarding's first step without
+// it, and every other start fetches it beside the app's code, as soon as the host's preferences are in.
+// No React here: the entry imports this before React's code has arrived.
+import type { ComponentType } from 'react';
+import type { AppNavigationProps } from './AppNavigation.tsx';
+
+export type AppNavigationComponent = ComponentType<AppNavigationProps>;
+
+let loaded: AppNavigationComponent | undefined;
+let loading: Promise<{ default: AppNavigationComponent }> | undefined;
+
+/** Loads the navigators' code once; a failed load is tried again by the next caller. */
+export function loadAppNavigation(): Promise<{ default: AppNavigationComponent }> {
+  loading ??= import('./AppNavigation.tsx').then(
+    (module) => ((loaded = module.AppNavigation), { default: module.AppNavigation }),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The navigators once their code is in. */
+export function loadedAppNavigation(): AppNavigationComponent | undefined {
+  return loaded;
+}
+
+/** Whether a start at `path` may draw onboarding before the navigators: only a start at the chat's address can. */
+export function startsAtRoot(location: { pathname: string; search: string }): boolean {
+  return location.pathname === '/' && location.search === '';
+}
