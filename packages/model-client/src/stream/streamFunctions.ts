@@ -117,6 +117,19 @@ function callOptions(model: Model, context: Context, options: StreamOptions): La
   return call;
 }
 
+/**
+ * Sends the request and hands back only the answer's stream: the vendor packages keep the call
+ * options for as long as the stream runs, and the result carries the request body besides, each
+ * a copy of the whole conversation. Once the request is sent the prompt is read no more.
+ */
+export async function openStream(instance: LanguageModelV3, call: LanguageModelV3CallOptions): Promise<ReadableStream<LanguageModelV3StreamPart>> {
+  try {
+    return (await instance.doStream(call)).stream;
+  } finally {
+    call.prompt = [];
+  }
+}
+
 /** Streams one model response over the model's API; never throws, every failure ends in an "error" event. */
 export function streamModel(model: Model, context: Context, options: StreamOptions): AssistantMessageEventStream {
   const out = new AssistantMessageEventStream();
@@ -147,9 +160,9 @@ async function run(
   try {
     if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
     const languageModelInstance = await languageModel(model, options, requestFetch(model, options, watch));
-    const result = await languageModelInstance.doStream(callOptions(model, context, options));
+    const stream = await openStream(languageModelInstance, callOptions(model, context, options));
     out.push({ type: 'start', partial: message });
-    reader = result.stream.getReader();
+    reader = stream.getReader();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
