@@ -9,6 +9,7 @@ import { createResponsesEventNormalizer } from './responsesEvents.ts';
 import { StreamWatch, watchBody } from './streamWatch.ts';
 import { toPrompt, toTools } from './prompt.ts';
 import { applyRequestRules, fromGoogleShape, toGoogleShape } from './requestBody.ts';
+import { openRequestJson } from './requestJson.ts';
 
 export type StreamFunction = (model: Model, context: Context, options: StreamOptions) => AssistantMessageEventStream;
 
@@ -79,7 +80,8 @@ function requestFetch(model: Model, options: StreamOptions, watch: StreamWatch):
   const base: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   return async (input, init) => {
     if (init?.method !== 'POST' || typeof init.body !== 'string') return base(input, init);
-    let body = applyRequestRules(JSON.parse(init.body) as Record<string, unknown>, model, options);
+    const json = openRequestJson(init.body);
+    let body = applyRequestRules(json.body, model, options);
     let url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (options.onPayload) {
       if (model.api === 'google-generative-ai') {
@@ -93,7 +95,7 @@ function requestFetch(model: Model, options: StreamOptions, watch: StreamWatch):
         if (replaced !== undefined) body = replaced as Record<string, unknown>;
       }
     }
-    return watchedResponse(await base(url, { ...init, body: JSON.stringify(body) }), model, watch);
+    return watchedResponse(await base(url, { ...init, body: json.encode(body) }), model, watch);
   };
 }
 
