@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { estimateContext, MISSING_TOOL_RESULT_TEXT, readContext, readContextFrom, type TranscriptMessage } from './contextDerivation.ts';
+import { activeEntries, captureContextBounds, estimateContext, MISSING_TOOL_RESULT_TEXT, readContext, readContextFrom, type TranscriptMessage } from './contextDerivation.ts';
+import type { EntryRecord } from './records.ts';
 import type { EntryFields } from './transaction.ts';
 import { MemoryStorage } from './memoryStorage.ts';
 import { createSession } from './session.ts';
@@ -120,6 +121,26 @@ describe('context derivation', () => {
     }
     const earlier = await readContextFrom(c.session, c.session.storage, 1, {}, c.ids[1], range);
     expect(earlier.view).toEqual(await c.read(c.ids[1]));
+  });
+
+  it('shares a long range page by page as it is read, so copies another holder keeps are dropped early', async () => {
+    const c = await conversation(Array.from({ length: 600 }, (_, i): EntryFields => ({ kind: 'tide.user', model: [user(`m${i}`)] })));
+    const held = new Map<number, EntryRecord>();
+    const batches: number[] = [];
+    // a holder that keeps every entry it is offered: what share hands back is what the reader must keep
+    const share = (read: EntryRecord[]) => {
+      batches.push(read.length);
+      return read.map((entry) => held.get(entry.id) ?? (held.set(entry.id, { ...entry }), held.get(entry.id)!));
+    };
+    const first = await readContextFrom(c.session, c.session.storage, 1, {}, undefined, undefined, share);
+    const bounds = await captureContextBounds(c.session.storage, 1, {});
+    const viewEntries = await activeEntries(c.session.storage, 1, bounds, {}, share);
+    expect(first.view.entries.map((e) => e.id)).toEqual(c.ids);
+    expect(first.view.entries.every((entry) => entry === held.get(entry.id))).toBe(true);
+    expect(viewEntries.every((entry, i) => entry === first.view.entries[i])).toBe(true);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(256);
+    expect(batches.reduce((sum, n) => sum + n, 0)).toBe(1200);
+    expect(contents(first.view.messages)).toEqual(contents((await c.read()).messages));
   });
 
   it('estimates from the newest reported usage plus what follows it', async () => {

@@ -84,13 +84,20 @@ export async function captureContextBounds(storage: HarnessStorage, conversation
   return head ? { head, tail } : { tail };
 }
 
-async function scanRange(storage: HarnessStorage, conversationId: Id, min: Id | undefined, max: Id, context: CallContext): Promise<EntryRecord[]> {
+/** Swaps entries just read for the same entries another holder keeps (see sharedEntries). */
+export type ShareEntries = (read: EntryRecord[]) => EntryRecord[];
+
+/**
+ * Reads the range page by page. Each page is shared as it arrives, so the copies another holder
+ * already keeps die young instead of living, promoted, until the whole range is read.
+ */
+async function scanRange(storage: HarnessStorage, conversationId: Id, min: Id | undefined, max: Id, context: CallContext, share?: ShareEntries): Promise<EntryRecord[]> {
   const out: EntryRecord[] = [];
   let cursor: Cursor | undefined;
   do {
     const query = min === undefined ? { conversationId, maxEntryId: max } : { conversationId, minEntryId: min, maxEntryId: max };
     const page = await storage.scanEntries(query, PAGE, cursor, context);
-    out.push(...page.items);
+    for (const entry of share ? share([...page.items]) : page.items) out.push(entry);
     cursor = page.next;
   } while (cursor);
   return out.reverse();
@@ -216,10 +223,12 @@ export async function deriveContext(storage: HarnessStorage, conversationId: Id,
   return handOut(derive(bounds, entries).view);
 }
 
-export async function activeEntries(storage: HarnessStorage, conversationId: Id, bounds: ContextBounds | undefined, context: CallContext): Promise<EntryRecord[]> {
+export async function activeEntries(storage: HarnessStorage, conversationId: Id, bounds: ContextBounds | undefined, context: CallContext, share?: ShareEntries): Promise<EntryRecord[]> {
   if (!bounds) return [];
-  const entries = await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context);
-  return bounds.head ? [bounds.head, ...entries.filter((e) => e.head === undefined)] : entries;
+  const entries = await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context, share);
+  if (!bounds.head) return entries;
+  const [head] = share ? share([bounds.head]) : [bounds.head];
+  return [head!, ...entries.filter((e) => e.head === undefined)];
 }
 
 export async function readContext(session: LineSession, storage: HarnessStorage, conversationId: Id, context: CallContext, at?: Id): Promise<ContextView> {
@@ -238,17 +247,17 @@ export async function readContextFrom(
   context: CallContext,
   at?: Id,
   cached?: ContextRange,
-  share: (read: EntryRecord[]) => EntryRecord[] = (read) => read,
+  share?: ShareEntries,
 ): Promise<{ view: ContextView; range?: ContextRange }> {
   const bounds = await session.readOnLine(() => captureContextBounds(storage, conversationId, context, at));
   if (!bounds) return { view: EMPTY_VIEW() };
   let range: ContextRange;
   if (!cached || cached.bounds.head?.id !== bounds.head?.id) {
-    range = derive(bounds, share(await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context)));
+    range = derive(bounds, await scanRange(storage, conversationId, bounds.head?.head, bounds.tail, context, share));
   } else if (cached.bounds.tail === bounds.tail) range = cached;
   else if (bounds.tail < cached.bounds.tail) range = derive(bounds, cached.entries.filter((e) => e.id <= bounds.tail));
   else {
-    const fresh = share(await scanRange(storage, conversationId, cached.bounds.tail + 1, bounds.tail, context));
+    const fresh = await scanRange(storage, conversationId, cached.bounds.tail + 1, bounds.tail, context, share);
     if (fresh.some((e) => editsOf(e).length > 0 || e.head !== undefined || cached.edited.has(e.id)))
       range = derive(bounds, [...cached.entries, ...fresh]);
     else range = extend(cached, bounds, fresh);

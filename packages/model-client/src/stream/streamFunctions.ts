@@ -9,6 +9,7 @@ import { createResponsesEventNormalizer } from './responsesEvents.ts';
 import { StreamWatch, watchBody } from './streamWatch.ts';
 import { toPrompt, toTools } from './prompt.ts';
 import { applyRequestRules, fromGoogleShape, toGoogleShape } from './requestBody.ts';
+import { openRequestJson } from './requestJson.ts';
 
 export type StreamFunction = (model: Model, context: Context, options: StreamOptions) => AssistantMessageEventStream;
 
@@ -98,7 +99,8 @@ function requestFetch(model: Model, options: StreamOptions, watch: StreamWatch):
   const base: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   return async (input, init) => {
     if (init?.method !== 'POST' || typeof init.body !== 'string') return base(input, init);
-    let body = applyRequestRules(JSON.parse(init.body) as Record<string, unknown>, model, options);
+    const json = openRequestJson(init.body);
+    let body = applyRequestRules(json.body, model, options);
     let url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (options.onPayload) {
       if (model.api === 'google-generative-ai') {
@@ -112,7 +114,7 @@ function requestFetch(model: Model, options: StreamOptions, watch: StreamWatch):
         if (replaced !== undefined) body = replaced as Record<string, unknown>;
       }
     }
-    return watchedResponse(await base(url, { ...init, body: JSON.stringify(body) }), model, watch);
+    return watchedResponse(await base(url, { ...init, body: json.encode(body) }), model, watch);
   };
 }
 
@@ -134,6 +136,19 @@ function callOptions(model: Model, context: Context, options: StreamOptions): La
     call.providerOptions = { azure: { store: false }, openai: { store: false } };
   }
   return call;
+}
+
+/**
+ * Sends the request and hands back only the answer's stream: the vendor packages keep the call
+ * options for as long as the stream runs, and the result carries the request body besides, each
+ * a copy of the whole conversation. Once the request is sent the prompt is read no more.
+ */
+export async function openStream(instance: LanguageModelV3, call: LanguageModelV3CallOptions): Promise<ReadableStream<LanguageModelV3StreamPart>> {
+  try {
+    return (await instance.doStream(call)).stream;
+  } finally {
+    call.prompt = [];
+  }
 }
 
 /** Streams one model response over the model's API; never throws, every failure ends in an "error" event. */
@@ -166,9 +181,9 @@ async function run(
   try {
     if (signal?.aborted) throw signal.reason ?? new Error('Request was aborted');
     const languageModelInstance = await languageModel(model, options, requestFetch(model, options, watch));
-    const result = await languageModelInstance.doStream(callOptions(model, context, options));
+    const stream = await openStream(languageModelInstance, callOptions(model, context, options));
     out.push({ type: 'start', partial: message });
-    reader = result.stream.getReader();
+    reader = stream.getReader();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;

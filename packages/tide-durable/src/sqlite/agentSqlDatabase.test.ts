@@ -18,11 +18,12 @@ afterEach(async () => {
 });
 
 describe('AgentSqlDatabase', () => {
-  it('opens tide-agent.db in WAL mode with foreign keys and a busy timeout', async () => {
+  it('opens tide-agent.db in WAL mode with foreign keys, a busy timeout and a bounded page cache', async () => {
     expect(existsSync(join(dir.path, 'tide-agent.db'))).toBe(true);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     expect(await db.get('PRAGMA busy_timeout')).toEqual({ timeout: 5000 });
+    expect(await db.get('PRAGMA cache_size')).toEqual({ cache_size: -512 });
   });
 
   it('keeps the journal mode of the file with "preserve"', async () => {

@@ -6,6 +6,12 @@ import { captureDatabase } from './captureDatabase.ts';
 import { WalCheckpointer } from './walCheckpointer.ts';
 
 export const AGENT_DATABASE_NAME = 'tide-agent.db';
+/**
+ * The connection's page cache, in KiB (SQLite's default is 2000). Commits touch a few pages; what
+ * fills a bigger cache is a scan of a long conversation's entries, which is read once and parsed,
+ * and would otherwise sit in native memory for as long as the host runs.
+ */
+export const AGENT_CACHE_KIB = 512;
 
 export type SqlRow = Record<string, unknown>;
 
@@ -140,7 +146,7 @@ export class AgentSqlDatabase implements AgentSqlConnection {
     const connection = new AgentSqlDatabase(db);
     const script =
       (options.journal === 'preserve' ? '' : 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ') +
-      'PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;';
+      `PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA cache_size = -${AGENT_CACHE_KIB};`;
     try {
       await connection.exec(script);
       if (db.pragma('journal_mode', { simple: true }) === 'wal') connection.checkpointer = new WalCheckpointer(db, file);

@@ -65,6 +65,8 @@ const pass = (seen) => {
 };
 try {
   db.pragma('busy_timeout = 0');
+  // Checkpoints copy frames to the file without the page cache: keep it small.
+  db.pragma('cache_size = -64');
   let tried = 0;
   for (;;) {
     if (Atomics.load(control, ${STOP}) !== 0) break;

@@ -76,7 +76,7 @@ export class ConversationViews {
     const conversation = await this.storage.conversation(conversationId, context);
     if (!conversation) throw new Error(`Conversation ${conversationId} does not exist`);
     const bounds = await captureContextBounds(this.storage, conversationId, context);
-    const entries = bounds ? shareEntries(this.session, conversationId, await activeEntries(this.storage, conversationId, bounds, context), this.held) : [];
+    const entries = bounds ? await activeEntries(this.storage, conversationId, bounds, context, (read) => shareEntries(this.session, conversationId, read, this.held)) : [];
     const docs: Record<string, unknown> = {};
     const held = new Map<string, { id: Id; version: number }>();
     for (const handle of VIEW_DOCUMENTS) {
