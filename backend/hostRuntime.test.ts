@@ -137,7 +137,8 @@ describe('the host backend record', () => {
     const { backend } = host();
     await expect(backend.agent.renameSession({ sessionId: 's1', name: 'Trip' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     const renameSession = vi.fn(async () => ({ id: 's1', name: 'Trip' }));
-    const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => ({ host: { renameSession } }) } as never);
+    const agentHost = { host: { renameSession } };
+    const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => agentHost, peek: () => agentHost, build: async () => agentHost } as never);
     try {
       await backend.agent.renameSession({ sessionId: 's1', name: 'Trip' });
       expect(renameSession).toHaveBeenCalledWith({ sessionId: 's1', name: 'Trip' });
