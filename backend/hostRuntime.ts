@@ -8,6 +8,7 @@ import type { ServiceTierControl } from '@vesper/shared/data/providers/modelType
 import type { AiService } from './ai/AiService.ts';
 import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
 import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
+import { createHasAvailableModels, createSystemModelSupport, supportsConversationalEndpoint } from './ai/systemModelSupport.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
@@ -120,14 +121,11 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
 }
 
 // The models module, with the AI stack it checks models against, and the skills runtime load
-// with their first use (the composer's model list, a provider check, the skills screen).
+// with their first use (a model pull or check, the skills screen). Which stored models the app
+// can run stays loaded: the first screen's model list asks it.
 const aiModels = loadOnFirstUse('Models', () => import('./ai/modelsModule.ts'));
 const skills = loadOnFirstUse('Skills', async () => (await import('./skills/skillsRuntime.ts')).skillsRuntime());
-
-async function systemModelSupport() {
-  const { createSystemModelSupport, supportsConversationalEndpoint } = await aiModels();
-  return createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
-}
+const systemModelSupport = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
 
 /** The running host's agent, once it has loaded; a bare data API has none. */
 const runningAgentHost = (): MobileAgentHost | undefined => application.peek<MobileAgentHost>('MobileAgentHost');
@@ -217,9 +215,8 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       },
       systemModelSupport: {
         async filter(models) {
-          const support = await systemModelSupport();
           const providers = await services.provider.list();
-          return support.filterModelsSupportedBySystem(models as never, providers as never) as never;
+          return systemModelSupport.filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
     }),
@@ -308,7 +305,6 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   const models = lazyBackendModule('models', async () => {
     const { createCheckChatModel, createModelsModule, materializeRemoteModels } = await aiModels();
-    const support = await systemModelSupport();
     return createModelsModule({
       models: {
         get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
@@ -335,7 +331,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
           return (await services.ai()).listModels(request);
         },
       },
-      isSystemSupportedModel: support.isModelSupportedBySystem,
+      isSystemSupportedModel: systemModelSupport.isModelSupportedBySystem,
       checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
       materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
       isOAuthSignedIn,
@@ -371,13 +367,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     },
     avatars: providerAvatars,
     configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
-    hasAvailableModels: async (provider) => {
-      const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
-      return createHasAvailableModels({
-        listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
-        isSystemSupportedModel: support.isModelSupportedBySystem,
-      })(provider);
-    },
+    hasAvailableModels: createHasAvailableModels({
+      listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
+      isSystemSupportedModel: systemModelSupport.isModelSupportedBySystem,
+    }),
   });
 
   const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
