@@ -19,6 +19,7 @@ import { createDocumentExportDependencies } from './services/documentExport/docu
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
+import { whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
 import { createLocalNotifications, LOCAL_NOTIFICATIONS_MODULE, type NotificationPermission } from './platform/localNotifications.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from './platform/remoteDiscovery.ts';
@@ -177,22 +178,35 @@ export function wireStartedServices(): void {
     resumeWork: () => {},
   });
   wireBackgroundExecution();
-  // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
-  // The skills runtime (and its YAML reader) loads for this once the start is past: a timer, so
-  // that its load does not run among the start's own steps.
-  getPlatform().timers.setTimeout(
-    () =>
-      void import('./skills/skillsRuntime.ts')
-        .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
-        .catch((error: unknown) => log.warn('Skill storage reconcile failed', error)),
-    0,
-  );
+  // Revisions left by uninstalls, updates and interrupted installs go once the store is open. The
+  // skills runtime (and its YAML reader) loads for this after the first screen: loaded right after
+  // the start, it held up the page and the first screen's calls.
+  void whenFirstScreenServed()
+    .then(() => import('./skills/skillsRuntime.ts'))
+    .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
+    .catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }
 
-// The host's translations (i18next and every locale's table) load past the start, for the
+// The host's translations (i18next and every locale's table) load after the first screen, for the
 // background services; until then a text is its key.
 let hostI18n: typeof import('./services/i18n/appI18n.ts') | undefined;
+let translationsLoading: Promise<void> | undefined;
 const translateHostText = (key: string): string => (hostI18n?.appI18n.isInitialized ? hostI18n.appI18n.t(key) : key);
+
+function loadHostTranslations(): Promise<void> {
+  translationsLoading ??= whenFirstScreenServed()
+    .then(() => import('./services/i18n/appI18n.ts'))
+    .then(async (loaded) => {
+      hostI18n = loaded;
+      if (!loaded.appI18n.isInitialized) await loaded.initI18n();
+      addHostReplyTexts(loaded.appI18n);
+    })
+    .catch((error: unknown) => {
+      translationsLoading = undefined;
+      log.warn('Host translations failed to load', error);
+    });
+  return translationsLoading;
+}
 
 /** The background services start after the gate: each is looked up when a desktop turn asks. */
 function remoteAgentBackground(): RemoteAgentBackground {
@@ -222,22 +236,10 @@ export function wireBackgroundExecution(): void {
     const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
-    if (hostI18n?.appI18n.isInitialized) addHostReplyTexts(hostI18n.appI18n);
     // Only the background services (after the gate) read these texts; the device's locale, asked
-    // of ICU, costs ~15 ms of the start where the environment names none.
-    else {
-      getPlatform().timers.setTimeout(
-        () =>
-          void import('./services/i18n/appI18n.ts')
-            .then(async (loaded) => {
-              hostI18n = loaded;
-              if (!loaded.appI18n.isInitialized) await loaded.initI18n();
-              addHostReplyTexts(loaded.appI18n);
-            })
-            .catch((error: unknown) => log.warn('Host translations failed to load', error)),
-        0,
-      );
-    }
+    // of ICU, costs ~15 ms where the environment names none: they load after the first screen.
+    if (hostI18n?.appI18n.isInitialized) addHostReplyTexts(hostI18n.appI18n);
+    else void loadHostTranslations();
     const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),

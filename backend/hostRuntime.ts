@@ -8,7 +8,7 @@ import type { ServiceTierControl } from '@vesper/shared/data/providers/modelType
 import type { AiService } from './ai/AiService.ts';
 import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
 import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
-import { createHasAvailableModels, createSystemModelSupport, supportsConversationalEndpoint } from './ai/systemModelSupport.ts';
+import { filterSupportedModelsQuickly } from './ai/chatModelQuickCheck.ts';
 import { application } from './core/host/application.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
@@ -41,6 +41,7 @@ import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
+import { reportFirstScreenServed, whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
@@ -121,11 +122,14 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
 }
 
 // The models module, with the AI stack it checks models against, and the skills runtime load
-// with their first use (a model pull or check, the skills screen). Which stored models the app
-// can run stays loaded: the first screen's model list asks it.
+// with their first use (the composer's model list, a provider check, the skills screen).
 const aiModels = loadOnFirstUse('Models', () => import('./ai/modelsModule.ts'));
 const skills = loadOnFirstUse('Skills', async () => (await import('./skills/skillsRuntime.ts')).skillsRuntime());
-const systemModelSupport = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+
+async function systemModelSupport() {
+  const { createSystemModelSupport, supportsConversationalEndpoint } = await aiModels();
+  return createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+}
 
 /** The running host's agent, once it has loaded; a bare data API has none. */
 const runningAgentHost = (): MobileAgentHost | undefined => application.peek<MobileAgentHost>('MobileAgentHost');
@@ -216,7 +220,10 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       systemModelSupport: {
         async filter(models) {
           const providers = await services.provider.list();
-          return systemModelSupport.filterModelsSupportedBySystem(models as never, providers as never) as never;
+          // The first screen's list: most answers need no model library, so they do not wait for its load.
+          const quick = filterSupportedModelsQuickly(models as never, providers);
+          if (quick) return quick as never;
+          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
     }),
@@ -305,6 +312,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 
   const models = lazyBackendModule('models', async () => {
     const { createCheckChatModel, createModelsModule, materializeRemoteModels } = await aiModels();
+    const support = await systemModelSupport();
     return createModelsModule({
       models: {
         get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
@@ -331,7 +339,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
           return (await services.ai()).listModels(request);
         },
       },
-      isSystemSupportedModel: systemModelSupport.isModelSupportedBySystem,
+      isSystemSupportedModel: support.isModelSupportedBySystem,
       checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
       materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
       isOAuthSignedIn,
@@ -367,10 +375,13 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     },
     avatars: providerAvatars,
     configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
-    hasAvailableModels: createHasAvailableModels({
-      listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
-      isSystemSupportedModel: systemModelSupport.isModelSupportedBySystem,
-    }),
+    hasAvailableModels: async (provider) => {
+      const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
+      return createHasAvailableModels({
+        listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
+        isSystemSupportedModel: support.isModelSupportedBySystem,
+      })(provider);
+    },
   });
 
   const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
@@ -416,7 +427,9 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   // The agent module is real once the agent host has loaded (after the first screen, or with the
   // first call that needs it); a host without one answers with the stand-in.
   const agent = lazyBackendModule('agent', agentModule, { getSessionStatus: () => null }, ['observeSession']);
-  const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills']);
+  // The first screen subscribes to skill changes, which only the skills runtime's own operations
+  // make: the subscription waits for a call to load it, or for the first screen to have been served.
+  const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills'], {}, [], { subscriptionsLoadAfter: whenFirstScreenServed });
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
@@ -500,7 +513,10 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     generations.onReplaced(() => bridge.replaceRuntime(runtime));
     // What the composer's first send and model list use loads in the background once the
     // post-ready services are up, rather than with that first use.
-    generations.onPostReadyFinished(() => void preloadFirstUseModules());
+    generations.onPostReadyFinished(() => {
+      reportFirstScreenServed();
+      void preloadFirstUseModules();
+    });
   }
   return bridge;
 }

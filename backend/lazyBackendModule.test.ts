@@ -41,6 +41,44 @@ describe('a backend module loaded on first use', () => {
     expect(kept).toHaveBeenCalledWith('changed');
   });
 
+  it('leaves the load to a call while a subscription waits for what it is told to, taking that subscription up as soon as a call made the module', async () => {
+    const { module, listeners } = skillsModule([]);
+    const make = vi.fn(async () => module);
+    let servedFirstScreen!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (servedFirstScreen = resolve));
+    const skills = lazyBackendModule('skills', make, {}, [], { subscriptionsLoadAfter: () => firstScreen });
+    const early = vi.fn();
+    skills.subscribeChanges(early);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(make).not.toHaveBeenCalled();
+    await skills.popular();
+    expect(listeners.size).toBe(1);
+    for (const listener of listeners) listener('changed');
+    expect(early).toHaveBeenCalledWith('changed');
+    servedFirstScreen();
+    await firstScreen;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(listeners.size).toBe(1);
+    expect(make).toHaveBeenCalledOnce();
+  });
+
+  it('loads for a waiting subscription once what it waits for has come, unless the subscription ended first', async () => {
+    const { module, listeners } = skillsModule([]);
+    const make = vi.fn(async () => module);
+    let servedFirstScreen!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (servedFirstScreen = resolve));
+    const skills = lazyBackendModule('skills', make, {}, [], { subscriptionsLoadAfter: () => firstScreen });
+    skills.subscribeChanges(vi.fn())();
+    servedFirstScreen();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(make).not.toHaveBeenCalled();
+    const kept = vi.fn();
+    skills.subscribeChanges(kept);
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    for (const listener of listeners) listener('changed');
+    expect(kept).toHaveBeenCalledWith('changed');
+  });
+
   it('answers a synchronous read from its early value before the load, then from the module', async () => {
     const agent = { getSessionStatus: (id: string) => ({ id, running: true }) } as Record<string, unknown>;
     for (const member of Object.keys(BACKEND_MODULE_MEMBERS.agent)) agent[member] ??= async () => undefined;

@@ -18,6 +18,14 @@ export function loadOnFirstUse<T>(feature: string, load: () => Promise<T>): () =
     }));
 }
 
+export interface LazyModuleOptions {
+  /**
+   * What a subscription taken before the load waits for before it loads the module; a call that
+   * makes the module meanwhile hands it over at once. Unset, such a subscription loads it.
+   */
+  subscriptionsLoadAfter?: () => Promise<unknown>;
+}
+
 type Members = Record<string, unknown>;
 type Member = (...args: unknown[]) => unknown;
 
@@ -33,15 +41,20 @@ export function lazyBackendModule<N extends BackendModuleName>(
   beforeLoad: Partial<Record<string, Member>> = {},
   /** Subscriptions that resolve to what they observe (a snapshot beside the unsubscribe): taken before the load, they resolve once it is made. */
   observations: readonly string[] = [],
+  options: LazyModuleOptions = {},
 ): BackendModules[N] {
   const standIn = createUnavailableModule(name) as unknown as Members;
   let real: Members | undefined;
   let making: Promise<Members> | undefined;
+  // Subscriptions waiting for `subscriptionsLoadAfter`, taken up as soon as the module is made.
+  const parked = new Set<(module: Members) => void>();
   const load = (): Promise<Members> =>
     (making ??= make().then(
       (module) => {
-        if (module) real = module as unknown as Members;
-        else making = undefined;
+        if (module) {
+          real = module as unknown as Members;
+          for (const attach of [...parked]) attach(real);
+        } else making = undefined;
         return real ?? standIn;
       },
       (error: unknown) => {
@@ -66,6 +79,22 @@ export function lazyBackendModule<N extends BackendModuleName>(
           if (real) return of(real)(...args);
           let unsubscribe: (() => void) | undefined;
           let ended = false;
+          const loadAfter = options.subscriptionsLoadAfter;
+          if (loadAfter) {
+            const attach = (module: Members) => {
+              parked.delete(attach);
+              if (!ended) unsubscribe = of(module)(...args) as () => void;
+            };
+            parked.add(attach);
+            void loadAfter()
+              .then(() => (parked.has(attach) ? load() : undefined))
+              .then((module) => module && parked.has(attach) && attach(module), () => undefined);
+            return () => {
+              ended = true;
+              parked.delete(attach);
+              unsubscribe?.();
+            };
+          }
           void load().then(
             (module) => {
               if (!ended) unsubscribe = of(module)(...args) as () => void;

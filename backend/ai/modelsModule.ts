@@ -1,5 +1,6 @@
 // The "models" backend module: pulls a provider's remote list against the stored models, applies
 // the user's picks, and probes chat models. Plain functions over injected services; no state.
+import { extensionRegistry } from '@vesper/ai-core/providers/registry';
 import { createUniqueModelId } from '@vesper/model-registry';
 import {
   ModelPullError,
@@ -10,9 +11,12 @@ import {
   type ProviderConfigurationIssue,
 } from '@vesper/shared/contracts';
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
-import { getProviderBaseUrlIssue, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
+import { getProviderBaseUrlIssue, isImageGenerationModel, isTextGenerationModel, type ModelRuleSubject } from '@vesper/shared/utils';
+import { CONVERSATIONAL_ENDPOINT_TYPES } from '@vesper/model-registry';
 import { getPlatform } from '../platform/index.ts';
+import { getAiSdkProviderId, resolveEffectiveEndpoint } from './connection/providerConnection.ts';
 import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
+import { isImageTransportDescriptorSupported } from './image/imageTransports.ts';
 import { ModelCheckError } from './modelCheckError.ts';
 import { getProviderConfigurationIssue } from './providerConfigurationIssue.ts';
 
@@ -37,8 +41,38 @@ export type ProbeResult = { status: 'success'; latency: number } | { status: 'fa
 export type HealthEntry = { model: ModuleModel; status: 'success'; latency: number } | { model: ModuleModel; status: 'failed'; reason: string } | { model: ModuleModel; status: 'failed'; error: string };
 export type PullResult = { status: 'changes'; preview: { added: ModuleModel[]; missing: ModuleModel[] } } | { status: 'up-to-date' };
 
+export interface SystemModelSupport {
+  isModelSupportedBySystem(provider: ModuleProvider, model: ModuleModel): boolean;
+  filterModelsSupportedBySystem(models: readonly ModuleModel[], providers: readonly ModuleProvider[]): ModuleModel[];
+}
+
+export function createSystemModelSupport(options: { supportsLanguageModel(provider: ModuleProvider, model: ModuleModel): boolean }): SystemModelSupport {
+  const isModelSupportedBySystem = (provider: ModuleProvider, model: ModuleModel): boolean => {
+    if (isImageGenerationModel(model)) {
+      const extension = extensionRegistry.get(getAiSdkProviderId(provider, model));
+      if (extension?.config.supportsImageGeneration === true) {
+        const preset = provider.presetProviderId ?? provider.id;
+        const modes = Object.values(model.imageGeneration?.modes ?? {});
+        if (modes.length === 0) return isImageTransportDescriptorSupported(preset);
+        const id = model.apiModelId || model.modelId;
+        if (modes.some((mode) => isImageTransportDescriptorSupported(preset, mode.vendorTransport ? { ...mode.vendorTransport, id } : undefined))) return true;
+      }
+    }
+    return isTextGenerationModel(model) && options.supportsLanguageModel(provider, model);
+  };
+  return {
+    isModelSupportedBySystem,
+    filterModelsSupportedBySystem(models, providers) {
+      const byId = new Map(providers.map((provider) => [provider.id, provider]));
+      return models.filter((model) => {
+        const provider = byId.get(model.providerId);
+        return provider !== undefined && isModelSupportedBySystem(provider, model);
+      });
+    },
+  };
+}
+
 export { getProviderConfigurationIssue };
-export { createHasAvailableModels, createSystemModelSupport, supportsConversationalEndpoint, type SystemModelSupport } from './systemModelSupport.ts';
 
 export interface RegistryEnricher {
   lookupModel(providerId: string, modelId: string, config?: { defaultChatEndpoint?: string; presetProviderId?: string | null }): { presetModel: { id: string } | null; registryOverride: unknown; reasoningProfile: { wire: unknown; support: unknown }; serviceTierControl?: unknown };
@@ -101,6 +135,15 @@ export function modelToAddInput(model: ModuleModel): Record<string, unknown> {
   return input;
 }
 
+/**
+ * Whether a chat model can be run here: its endpoint is one the app's model clients speak. Stands
+ * in for the agent runtime's own test until its model library offers one.
+ */
+export function supportsConversationalEndpoint(provider: ModuleProvider, model: ModuleModel): boolean {
+  const { endpointType } = resolveEffectiveEndpoint(provider, model);
+  return endpointType !== undefined && (CONVERSATIONAL_ENDPOINT_TYPES as readonly string[]).includes(endpointType);
+}
+
 export interface ChatModelChecker {
   checkModel(request: { uniqueModelId: string; apiKeyOverride?: string; timeout?: number; requestOptions?: { signal?: AbortSignal } }): Promise<{ latency: number }>;
 }
@@ -127,6 +170,14 @@ export function createCheckChatModel(ai: ChatModelChecker): ModelsModuleDependen
       return { status: 'failed', reason: chatCheckReason(error) };
     }
   };
+}
+
+/** "Has models" for the providers module: at least one enabled stored model the app can run. */
+export function createHasAvailableModels(dependencies: {
+  listStored(providerId: string): Promise<readonly ModuleModel[]>;
+  isSystemSupportedModel(provider: ModuleProvider, model: ModuleModel): boolean;
+}): (provider: ModuleProvider) => Promise<boolean> {
+  return async (provider) => (await dependencies.listStored(provider.id)).some((model) => model.isEnabled !== false && dependencies.isSystemSupportedModel(provider, model));
 }
 
 export interface ModelsModuleDependencies {
