@@ -4,6 +4,7 @@ import { AgentSqlDatabase, AGENT_DATABASE_NAME } from 'tide-durable';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gatewayAccountSettingsFrom, registrySettingsFrom, setAccountRedirectOrigin, wireAppServices, wireBackgroundExecution } from './appWiring.ts';
 import { bindApplicationContainer } from './core/host/application.ts';
+import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
 import type { ServiceContainer } from './core/host/serviceContainer.ts';
 import { appI18n } from './services/i18n/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
@@ -19,6 +20,7 @@ beforeEach(() => {
   installPlatform(platform);
 });
 afterEach(() => {
+  resetFirstScreenForTests();
   resetPlatformForTests();
   platform.dispose();
 });
@@ -54,7 +56,7 @@ describe('app wiring', () => {
     expect(getFeishuEndpoints().mcpUrl).toBe(DEFAULT_FEISHU_ENDPOINTS.mcpUrl);
   });
 
-  it("leaves the host's translations, and the device locale they ask ICU for, until the start is past", async () => {
+  it("leaves the host's translations, and the device locale they ask ICU for, until the first screen has been served", async () => {
     let localeReads = 0;
     const device = Object.create(platform.device, { locales: { get: () => (localeReads += 1, ['de-DE']) } }) as typeof platform.device;
     installPlatform({ ...platform, device });
@@ -67,8 +69,10 @@ describe('app wiring', () => {
     try {
       wireBackgroundExecution();
       expect(configured).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(localeReads).toBe(0);
       expect(appI18n.isInitialized).toBe(false);
+      reportFirstScreenServed();
       await vi.waitFor(() => expect(appI18n.isInitialized).toBe(true));
       expect(localeReads).toBeGreaterThan(0);
       expect(appI18n.language).toBe('de-DE');

@@ -7,7 +7,7 @@ import { configurePluginEndpoints, pluginEndpointsFrom } from './plugins/pluginE
 import { configureDingtalkEndpoints, dingtalkEndpointsFrom } from './plugins/dingtalk/dingtalkEndpoints.ts';
 import { configureFeishuEndpoints, feishuEndpointsFrom } from './plugins/feishu/feishuEndpoints.ts';
 import { configureWecomEndpoints, wecomEndpointsFrom } from './plugins/wecom/wecomEndpoints.ts';
-import { setDefaultAgentDatabaseDirectory } from 'tide-durable';
+import { setDefaultAgentDatabaseDirectory } from 'tide-durable/sqlite/agentSqlDatabase';
 import { application } from './core/host/application.ts';
 import { LifecycleState } from './core/framework/lifecycleState.ts';
 import type { BackupRuntime } from './data/backup/BackupRuntime.ts';
@@ -19,6 +19,7 @@ import { createDocumentExportDependencies } from './services/documentExport/docu
 import { configureSeedSources } from './data/db/seeding/index.ts';
 import { databaseDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
+import { whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import { registerNativeModuleStandIn } from './platform/nativeModules.ts';
 import { createLocalNotifications, LOCAL_NOTIFICATIONS_MODULE, type NotificationPermission } from './platform/localNotifications.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from './platform/remoteDiscovery.ts';
@@ -36,8 +37,8 @@ import { desktopConnectionService } from './desktopLink/DesktopConnectionService
 import type { ProviderRegistryUpdaterService } from './data/services/providerRegistryUpdater/ProviderRegistryUpdaterService.ts';
 import type { TideProviderAccountAdapter } from './data/services/providerAccounts/providerAccountTypes.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
-import { skillEndpointsFrom } from './skills/skillEndpoints.ts';
-import { configureSkillEndpoints, skillsRuntime } from './skills/skillsRuntime.ts';
+import { TideProviderAccountAdapter as SubscriptionAccounts } from './ai/agent/runtime/tide/tideProviderAccounts.ts';
+import { configureSkillEndpoints, skillEndpointsFrom } from './skills/skillEndpoints.ts';
 import { createVevudaDeAccountDefinition, DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, type VevudaDeAccountSettings } from './data/services/providerAccounts/vevudaDeAccountDefinition.ts';
 import type { ProviderAccountDefinition } from './data/services/providerAccounts/providerAccountTypes.ts';
 import { ACCOUNT_CALLBACK_PATH, setAppLinkOrigin } from './bridge/appLinkForwarder.ts';
@@ -51,7 +52,6 @@ import { createReplyCompletionNotifier } from './background/replyCompletionNotif
 import { addHostReplyTexts } from './background/hostReplyWording.ts';
 import type { KeepAliveCoordinator } from './services/keepAlive/KeepAliveCoordinator.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
-import { appI18n, initI18n } from './services/i18n/index.ts';
 import { configureRegistrySources, type RegistrySourceSettings } from './data/services/providerRegistryUpdater/registrySources.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from './services/diagnostics/diagnosticEndpoints.ts';
 
@@ -138,8 +138,10 @@ export function wireStartedServices(): void {
   const db = application.get('DbService') as DbService;
   const runtime = application.get('ProviderAccountRuntime') as ProviderAccountRuntime;
   // Subscription sign-ins go to the agent runtime's adapter of the model-client library's flows.
-  const agentRuntime = application.has('AgentRuntime') ? (application.get('AgentRuntime') as { providerAccounts?: TideProviderAccountAdapter }) : undefined;
-  runtime.configure(new ProviderAccountService(db), accountDefinitions, agentRuntime?.providerAccounts);
+  // The agent runtime loads after the gate and takes this adapter from the account runtime then.
+  const agentRuntime = application.peek<{ providerAccounts?: TideProviderAccountAdapter }>('AgentRuntime');
+  const subscriptions = agentRuntime ? agentRuntime.providerAccounts : application.has('AgentRuntime') ? new SubscriptionAccounts() : undefined;
+  runtime.configure(new ProviderAccountService(db), accountDefinitions, subscriptions);
   void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
     log.warn('Retrying pending account forgets failed', error),
   );
@@ -165,8 +167,9 @@ export function wireStartedServices(): void {
   // The agent host starts after the gate (once the view shows the app): looked up when a backup
   // asks, and a host that never started, or has stopped, has no work to bring to rest.
   const agentHost = () => {
-    if (!application.has('MobileAgentHost')) return undefined;
-    const host = application.get('MobileAgentHost') as MobileAgentHost;
+    // Not loaded yet: it has not started either.
+    const host = application.peek<MobileAgentHost>('MobileAgentHost');
+    if (!host) return undefined;
     return host.state === LifecycleState.Created || host.isStopped || host.isDestroyed ? undefined : host;
   };
   setBackupWorkHooks({
@@ -175,11 +178,35 @@ export function wireStartedServices(): void {
     resumeWork: () => {},
   });
   wireBackgroundExecution();
-  // Revisions left by uninstalls, updates and interrupted installs go once the store is open.
-  void skillsRuntime().module.reconcileStorage().catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
+  // Revisions left by uninstalls, updates and interrupted installs go once the store is open. The
+  // skills runtime (and its YAML reader) loads for this after the first screen: loaded right after
+  // the start, it held up the page and the first screen's calls.
+  void whenFirstScreenServed()
+    .then(() => import('./skills/skillsRuntime.ts'))
+    .then(({ skillsRuntime }) => skillsRuntime().module.reconcileStorage())
+    .catch((error: unknown) => log.warn('Skill storage reconcile failed', error));
 }
 
-const translateHostText = (key: string): string => (appI18n.isInitialized ? appI18n.t(key) : key);
+// The host's translations (i18next and every locale's table) load after the first screen, for the
+// background services; until then a text is its key.
+let hostI18n: typeof import('./services/i18n/appI18n.ts') | undefined;
+let translationsLoading: Promise<void> | undefined;
+const translateHostText = (key: string): string => (hostI18n?.appI18n.isInitialized ? hostI18n.appI18n.t(key) : key);
+
+function loadHostTranslations(): Promise<void> {
+  translationsLoading ??= whenFirstScreenServed()
+    .then(() => import('./services/i18n/appI18n.ts'))
+    .then(async (loaded) => {
+      hostI18n = loaded;
+      if (!loaded.appI18n.isInitialized) await loaded.initI18n();
+      addHostReplyTexts(loaded.appI18n);
+    })
+    .catch((error: unknown) => {
+      translationsLoading = undefined;
+      log.warn('Host translations failed to load', error);
+    });
+  return translationsLoading;
+}
 
 /** The background services start after the gate: each is looked up when a desktop turn asks. */
 function remoteAgentBackground(): RemoteAgentBackground {
@@ -209,10 +236,10 @@ export function wireBackgroundExecution(): void {
     const android = application.get('AndroidBackgroundActivityRuntime') as AndroidBackgroundActivityRuntime;
     const preferences = application.has('PreferenceService') ? (application.get('PreferenceService') as PreferenceService) : undefined;
     const enabled = (key: string) => preferences?.readCached(key) !== false;
-    if (appI18n.isInitialized) addHostReplyTexts(appI18n);
     // Only the background services (after the gate) read these texts; the device's locale, asked
-    // of ICU, costs ~15 ms of the start where the environment names none.
-    else getPlatform().timers.setTimeout(() => void initI18n().then(() => addHostReplyTexts(appI18n), (error: unknown) => log.warn('Host translations failed to load', error)), 0);
+    // of ICU, costs ~15 ms where the environment names none: they load after the first screen.
+    if (hostI18n?.appI18n.isInitialized) addHostReplyTexts(hostI18n.appI18n);
+    else void loadHostTranslations();
     const isReplyCompletionNotificationEnabled = () => enabled('chat.completion_notifications.enabled');
     environment.configure({
       assistantPresenter: android.createPresenter(),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentGlobalSkillTable, agentSessionMessageTable, agentSessionTable } from './data/db/schema/index.ts';
 import { storageDirectory } from './data/db/storage/storageBoot.ts';
 import { getPlatform } from './platform/index.ts';
@@ -8,6 +8,14 @@ import { createDataServices } from './data/services/serviceBags.ts';
 import { createDataApi, createHostServices } from './hostRuntime.ts';
 import { jobService } from './jobs/jobService.ts';
 import { paintingService } from './paintings/paintingService.ts';
+import { modelService } from './data/services/modelService.ts';
+
+// The models module brings the AI SDK with it: the first screen's calls must not wait for its load.
+const modelsModule = vi.hoisted(() => ({ loaded: false }));
+vi.mock('./ai/modelsModule.ts', async (importOriginal) => {
+  modelsModule.loaded = true;
+  return importOriginal();
+});
 
 let host: DataServicesTestHost;
 beforeEach(async () => {
@@ -26,6 +34,15 @@ describe("the host's data API", () => {
     expect(await api.get('/providers/acme')).toMatchObject({ id: 'acme', name: 'Acme' });
     expect(await api.get('/models', { query: { providerId: 'acme' } })).toEqual([]);
     await expect(api.get('/providers/nope')).rejects.toMatchObject({ name: 'DataApiError', code: 'NOT_FOUND' });
+  });
+
+  it('lists the models the app can run, as the first screen asks, without loading the models module', async () => {
+    await host.addProvider('openai');
+    await modelService.create({ providerId: 'openai', modelId: 'gpt-4o', name: 'GPT-4o', endpointTypes: ['openai-chat-completions'] });
+    await modelService.create({ providerId: 'openai', modelId: 'whisper-1', name: 'Whisper', endpointTypes: ['openai-audio-transcription'] });
+    const listed = (await createDataApi().get('/models', { query: { enabled: true, isSystemSupported: true } })) as Array<{ id: string }>;
+    expect(listed.map((model) => model.id)).toEqual(['openai::gpt-4o']);
+    expect(modelsModule.loaded).toBe(false);
   });
 
   it("is built over the host's service record, whose data members are the shared services", async () => {

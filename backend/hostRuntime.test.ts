@@ -7,6 +7,14 @@ import { bindApplicationContainer } from './core/host/application.ts';
 import { createHostBackendModules, type HostModuleServices } from './hostRuntime.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testPlatform.ts';
+import { reportFirstScreenServed, resetFirstScreenForTests } from './core/startup/firstScreen.ts';
+
+// The skills runtime (with its YAML reader) is not needed by the first screen, which subscribes to skill changes.
+const skillsRuntime = vi.hoisted(() => ({ loaded: false }));
+vi.mock('./skills/skillsRuntime.ts', async (importOriginal) => {
+  skillsRuntime.loaded = true;
+  return importOriginal();
+});
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -14,6 +22,7 @@ beforeEach(() => {
   installPlatform(platform);
 });
 afterEach(() => {
+  resetFirstScreenForTests();
   resetPlatformForTests();
   platform.dispose();
 });
@@ -79,6 +88,16 @@ function host(options: HostOptions = {}) {
 }
 
 describe('the host backend record', () => {
+  it("takes the first screen's subscription to skill changes without loading the skills runtime, which loads once that screen has been served", async () => {
+    const { backend } = host();
+    const unsubscribe = backend.skills.subscribeChanges(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(skillsRuntime.loaded).toBe(false);
+    reportFirstScreenServed();
+    await vi.waitFor(() => expect(skillsRuntime.loaded).toBe(true));
+    unsubscribe();
+  });
+
   it.each([
     ['no key', [], [model('gpt-4o')], { issue: 'missing-api-key', hasModels: false }],
     ['a key and an enabled chat model', [{ key: 'sk-1', isEnabled: true }], [model('gpt-4o')], { hasModels: true }],
@@ -137,7 +156,8 @@ describe('the host backend record', () => {
     const { backend } = host();
     await expect(backend.agent.renameSession({ sessionId: 's1', name: 'Trip' })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     const renameSession = vi.fn(async () => ({ id: 's1', name: 'Trip' }));
-    const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => ({ host: { renameSession } }) } as never);
+    const agentHost = { host: { renameSession } };
+    const release = bindApplicationContainer({ has: (name: string) => name === 'MobileAgentHost', get: () => agentHost, peek: () => agentHost, build: async () => agentHost } as never);
     try {
       await backend.agent.renameSession({ sessionId: 's1', name: 'Trip' });
       expect(renameSession).toHaveBeenCalledWith({ sessionId: 's1', name: 'Trip' });

@@ -6,21 +6,11 @@ import { createUniqueModelId, type ProviderModelOverride, type ReasoningSupport,
 import type { AuthConfig, Provider } from '@vesper/shared/data/providers/index';
 import type { ServiceTierControl } from '@vesper/shared/data/providers/modelTypes';
 import type { AiService } from './ai/AiService.ts';
-import {
-  createCheckChatModel,
-  createHasAvailableModels,
-  createModelsModule,
-  createSystemModelSupport,
-  getProviderConfigurationIssue,
-  materializeRemoteModels,
-  supportsConversationalEndpoint,
-  type ModuleModel,
-  type RegistryEnricher,
-} from './ai/modelsModule.ts';
+import type { ModuleModel, RegistryEnricher } from './ai/modelsModule.ts';
+import { getProviderConfigurationIssue } from './ai/providerConfigurationIssue.ts';
+import { filterSupportedModelsQuickly } from './ai/chatModelQuickCheck.ts';
 import { application } from './core/host/application.ts';
-import { createAgentModule } from './ai/agent/host/agentModule.ts';
 import type { JobRuntime } from './jobs/jobRuntime.ts';
-import { createHostPaintingsModule } from './paintings/hostPaintingsModule.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
@@ -49,9 +39,9 @@ import { createFileModule } from './data/files/fileModule.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
-import { createDocumentExportModule } from './services/documentExport/documentExportModule.ts';
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
-import { skillsRuntime } from './skills/skillsRuntime.ts';
+import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
+import { reportFirstScreenServed, whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
@@ -116,9 +106,10 @@ const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="ut
 <body><p>The Vesper Desk host is running. Its screens are not part of this build yet.</p></body></html>`;
 
 // A host started without its post-ready services (a bare data API) has no trash: a typed refusal, not a crash.
-const trashRuntime = (): TrashRuntime => {
+// The trash loads after the first screen; a call made before then waits for it.
+const trashRuntime = async (): Promise<TrashRuntime> => {
   if (!application.has('TrashRuntime')) throw DataApiErrorFactory.notAvailable('Trash');
-  return application.get('TrashRuntime') as TrashRuntime;
+  return application.load<TrashRuntime>('TrashRuntime');
 };
 
 async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): Promise<T> {
@@ -130,8 +121,18 @@ async function asDataApiNotFound<T>(sessionId: string, run: () => Promise<T>): P
   }
 }
 
-/** The running host's agent, when one is registered; a bare data API has none. */
-const runningAgentHost = (): MobileAgentHost | undefined => (application.has('MobileAgentHost') ? (application.get('MobileAgentHost') as MobileAgentHost) : undefined);
+// The models module, with the AI stack it checks models against, and the skills runtime load
+// with their first use (the composer's model list, a provider check, the skills screen).
+const aiModels = loadOnFirstUse('Models', () => import('./ai/modelsModule.ts'));
+const skills = loadOnFirstUse('Skills', async () => (await import('./skills/skillsRuntime.ts')).skillsRuntime());
+
+async function systemModelSupport() {
+  const { createSystemModelSupport, supportsConversationalEndpoint } = await aiModels();
+  return createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
+}
+
+/** The running host's agent, once it has loaded; a bare data API has none. */
+const runningAgentHost = (): MobileAgentHost | undefined => application.peek<MobileAgentHost>('MobileAgentHost');
 
 /**
  * The host's service record: the shared data services, and the running host's own services as
@@ -140,9 +141,10 @@ const runningAgentHost = (): MobileAgentHost | undefined => (application.has('Mo
 export function createHostServices<Preference>(preference: Preference) {
   return createBackendServices({
     agent: runningAgentHost,
-    ai: () => application.get('AiService') as AiService,
+    // Loads with the post-ready services, or with the first call that needs it.
+    ai: () => application.load<AiService>('AiService'),
     cache: () => application.get('CacheService') as CacheService,
-    jobRuntime: () => (application.has('JobRuntime') ? (application.get('JobRuntime') as JobRuntime) : undefined),
+    jobRuntime: () => application.peek<JobRuntime>('JobRuntime'),
     mcpRuntime: () => application.get<McpRuntimeService>('McpRuntimeService'),
     preference,
     webSearch: () => application.get('WebSearchService') as WebSearchService,
@@ -183,10 +185,10 @@ export function createDataApi(services: HostServices = createHostServices(runnin
           return (await services.agentGlobalSkill.listBindings(agentId)).items;
         },
       },
-      skillAvailability: { read: (skill) => skillsRuntime().module.availability.read(skill as InstalledSkill) },
+      skillAvailability: { read: async (skill) => (await skills()).module.availability.read(skill as InstalledSkill) },
       skillInstructions: {
         read: async (skill) => {
-          const instructions = await skillsRuntime().module.instructionReader.read(skill as InstalledSkill);
+          const instructions = await (await skills()).module.instructionReader.read(skill as InstalledSkill);
           return instructions === null ? null : { contentHash: (skill as InstalledSkill).contentHash, instructions };
         },
       },
@@ -200,13 +202,13 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       fileLibrary: fileLibraryService,
       fileEntries: services.fileEntry,
       // The trash runtime is a service of the running host, looked up at call time.
-      folderTrash: { trashFolder: (folderId, signal) => trashRuntime().trashFolder(folderId, signal) },
+      folderTrash: { trashFolder: async (folderId, signal) => (await trashRuntime()).trashFolder(folderId, signal) },
       trash: {
-        list: (query, signal) => trashRuntime().entries.list(query, signal),
-        summary: () => trashRuntime().entries.summary(),
-        empty: () => trashRuntime().empty(),
-        delete: (kind, id) => trashRuntime().delete(kind, id),
-        restore: (kind, id, signal) => trashRuntime().restore(kind, id, signal),
+        list: async (query, signal) => (await trashRuntime()).entries.list(query, signal),
+        summary: async () => (await trashRuntime()).entries.summary(),
+        empty: async () => (await trashRuntime()).empty(),
+        delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
+        restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
       },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: {
@@ -217,9 +219,11 @@ export function createDataApi(services: HostServices = createHostServices(runnin
       },
       systemModelSupport: {
         async filter(models) {
-          const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
           const providers = await services.provider.list();
-          return support.filterModelsSupportedBySystem(models as never, providers as never) as never;
+          // The first screen's list: most answers need no model library, so they do not wait for its load.
+          const quick = filterSupportedModelsQuickly(models as never, providers);
+          if (quick) return quick as never;
+          return (await systemModelSupport()).filterModelsSupportedBySystem(models as never, providers as never) as never;
         },
       },
     }),
@@ -231,13 +235,13 @@ type AccountsMember = 'signIn' | 'getStatus' | 'begin' | 'cancel' | 'receiveRedi
 
 /** What the `models` and `providers` modules are built over; the running services by default. */
 export interface HostModuleServices {
-  ai(): Pick<AiService, 'listModels' | 'checkModel' | 'generateText'>;
+  ai(): Pick<AiService, 'listModels' | 'checkModel' | 'generateText'> | Promise<Pick<AiService, 'listModels' | 'checkModel' | 'generateText'>>;
   accounts(): Pick<ProviderAccountRuntime, 'getCapabilities' | AccountsMember>;
   registryUpdater(): Pick<ProviderRegistryUpdaterService, 'ensureReady' | 'applyUpdate'>;
   models: Pick<typeof modelService, 'getById' | 'list' | 'reconcileProviderModels'>;
   providers: Pick<typeof providerService, 'getByProviderId' | 'revealApiKeys' | 'getAuthConfig' | 'list' | 'create' | 'update'>;
   /** The agent runtime, which lists the models of a provider signed in through a subscription; absent, every list comes from the AI service. */
-  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined;
+  agentRuntime?(): Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined | Promise<Pick<TideRuntimeService, 'listAuthenticatedModels'> | undefined>;
   /** The backup runtime behind the `backup` module; absent, the module stays a stand-in. */
   backup?(): Pick<BackupRuntime, 'getState' | 'subscribe' | 'isAvailable' | 'createBackup' | 'prepareRestore' | 'applyRestore' | 'cancel' | 'takeRestoreOutcome'>;
 }
@@ -251,7 +255,7 @@ export function hostModuleServices(services: HostServices): HostModuleServices {
     models: services.model,
     providers: services.provider,
     backup: () => application.get('BackupRuntime') as BackupRuntime,
-    agentRuntime: () => (application.has('AgentRuntime') ? (application.get('AgentRuntime') as TideRuntimeService) : undefined),
+    agentRuntime: () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
   };
 }
 
@@ -285,7 +289,6 @@ export interface HostFileRoute {
 }
 
 export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), fileRoute: HostFileRoute = {}): BackendModules {
-  const support = createSystemModelSupport({ supportsLanguageModel: supportsConversationalEndpoint });
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
   // Members are called detached, so the runtime's methods are reached through the lookup.
@@ -307,37 +310,41 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const isOAuthSignedIn = async (provider: Provider): Promise<boolean> =>
     accounts.getCapabilities(provider).flow === 'interactive' && (await accounts.getStatus(provider.id)).signedIn;
 
-  const models = createModelsModule({
-    models: {
-      get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
-      list: (filter) => services.models.list(filter) as Promise<unknown> as Promise<ModuleModel[]>,
-      reconcile: (providerId, plan, provider) =>
-        services.models.reconcileProviderModels(providerId, plan as unknown as ReconcilePlan, {
-          providerId: provider.id,
-          presetProviderId: provider.presetProviderId ?? null,
-          defaultChatEndpoint: provider.defaultChatEndpoint ?? null,
-        }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
-    },
-    providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
-    ai: {
-      // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
-      async listModels(request) {
-        const runtime = services.agentRuntime?.();
-        if (runtime) {
-          const provider = await services.providers.getByProviderId(request.providerId);
-          if (getTideOAuthProviderId(provider)) {
-            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
-            if (listed) return listed;
-          }
-        }
-        return services.ai().listModels(request);
+  const models = lazyBackendModule('models', async () => {
+    const { createCheckChatModel, createModelsModule, materializeRemoteModels } = await aiModels();
+    const support = await systemModelSupport();
+    return createModelsModule({
+      models: {
+        get: (id) => services.models.getById(id) as Promise<unknown> as Promise<ModuleModel | null>,
+        list: (filter) => services.models.list(filter) as Promise<unknown> as Promise<ModuleModel[]>,
+        reconcile: (providerId, plan, provider) =>
+          services.models.reconcileProviderModels(providerId, plan as unknown as ReconcilePlan, {
+            providerId: provider.id,
+            presetProviderId: provider.presetProviderId ?? null,
+            defaultChatEndpoint: provider.defaultChatEndpoint ?? null,
+          }) as Promise<unknown> as Promise<{ added: ModuleModel[]; removedIds: string[] }>,
       },
-    },
-    isSystemSupportedModel: support.isModelSupportedBySystem,
-    checkChatModel: createCheckChatModel({ checkModel: (request) => services.ai().checkModel(request) }),
-    materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
-    isOAuthSignedIn,
-    getSubscriptionProviderId: getTideOAuthProviderId,
+      providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
+      ai: {
+        // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
+        async listModels(request) {
+          const runtime = await services.agentRuntime?.();
+          if (runtime) {
+            const provider = await services.providers.getByProviderId(request.providerId);
+            if (getTideOAuthProviderId(provider)) {
+              const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+              if (listed) return listed;
+            }
+          }
+          return (await services.ai()).listModels(request);
+        },
+      },
+      isSystemSupportedModel: support.isModelSupportedBySystem,
+      checkChatModel: createCheckChatModel({ checkModel: async (request) => (await services.ai()).checkModel(request) }),
+      materializeRemoteModels: (provider, remote) => materializeRemoteModels(provider, remote, registryEnricher),
+      isOAuthSignedIn,
+      getSubscriptionProviderId: getTideOAuthProviderId,
+    }) as unknown as BackendModules['models'];
   });
 
   const providers = createProvidersModule<Provider, StoredKey, AuthConfig>({
@@ -368,10 +375,13 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     },
     avatars: providerAvatars,
     configurationIssue: (provider, providerKeys, providerAuth, signedIn) => getProviderConfigurationIssue(provider, providerKeys, providerAuth, signedIn, getTideOAuthProviderId),
-    hasAvailableModels: createHasAvailableModels({
-      listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
-      isSystemSupportedModel: support.isModelSupportedBySystem,
-    }),
+    hasAvailableModels: async (provider) => {
+      const [{ createHasAvailableModels }, support] = await Promise.all([aiModels(), systemModelSupport()]);
+      return createHasAvailableModels({
+        listStored: (providerId) => services.models.list({ providerId, enabled: true }) as Promise<unknown> as Promise<ModuleModel[]>,
+        isSystemSupportedModel: support.isModelSupportedBySystem,
+      })(provider);
+    },
   });
 
   const backup = createBackupModule(() => application.get('BackupRuntime') as BackupRuntime);
@@ -390,7 +400,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   const translation = createTranslationModule({
     ai: {
       async generateText({ model, instructions, text, options }, { signal, onText }) {
-        const result = await services.ai().generateText({
+        const result = await (await services.ai()).generateText({
           uniqueModelId: createUniqueModelId(model.providerId, model.modelId),
           system: instructions,
           prompt: text,
@@ -411,18 +421,20 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     importFiles: createShareFileImporter(sharedFileStorage),
   }).module;
 
-  const file = createFileModule({ trash: trashRuntime, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
+  const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };
+  const file = createFileModule({ trash: () => trash, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
 
-  // The agent module is real once the agent host is registered; until then its stand-in refuses.
-  // The bridge listens before the services start, so which one answers is decided per call.
-  const agent = lateBoundModule('agent', () =>
-    application.has('MobileAgentHost') ? (createAgentModule(() => (application.get('MobileAgentHost') as MobileAgentHost).host) as unknown as BackendModules['agent']) : undefined,
-  );
-  const skills = skillsRuntime().module;
+  // The agent module is real once the agent host has loaded (after the first screen, or with the
+  // first call that needs it); a host without one answers with the stand-in.
+  const agent = lazyBackendModule('agent', agentModule, { getSessionStatus: () => null }, ['observeSession']);
+  // The first screen subscribes to skill changes, which only the skills runtime's own operations
+  // make: the subscription waits for a call to load it, or for the first screen to have been served.
+  const skillsModule = lazyBackendModule('skills', async () => (await skills()).module as unknown as BackendModules['skills'], {}, [], { subscriptionsLoadAfter: whenFirstScreenServed });
   const mcp = createMcpModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
   const plugins = createPluginsModule(() => application.get<McpRuntimeService>('McpRuntimeService'));
 
-  const paintings = createHostPaintingsModule(services.models);
+  // Paintings and document export load with their first call.
+  const paintings = lazyBackendModule('paintings', async () => (await import('./paintings/hostPaintingsModule.ts')).createHostPaintingsModule(services.models));
   // Looked up at call time: the runtime is a service of the running host.
   const desktopConnections = createDesktopConnectionsModule(() => application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime);
   const { diagnostics, appUpdate } = createHostDiagnosticsModules();
@@ -433,21 +445,24 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
     requestLocalNetworkAccess: (signal?: AbortSignal) => sharedDevicePermissions.requestLocalNetworkAccess(signal),
     openSystemSettings: (kind: DevicePermissionKind) => sharedDevicePermissions.openSystemSettings(kind),
   } as unknown as BackendModules['permissions'];
-  const documentExport = createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime);
+  const documentExport = lazyBackendModule('documentExport', async () =>
+    (await import('./services/documentExport/documentExportModule.ts')).createDocumentExportModule(() => application.get('DocumentExportRuntime') as DocumentExportRuntime),
+  );
   const backgroundExecution = createBackgroundExecutionModule();
   const remoteAgent = createRemoteAgentModule(() => application.get('RemoteAgentRuntime') as RemoteAgentRuntime);
 
-  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
+  return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
-/** A module whose members go to the real one as soon as it can be made, and to its stand-in before. */
-function lateBoundModule<N extends 'agent'>(name: N, make: () => BackendModules[N] | undefined): BackendModules[N] {
-  const standIn = createUnavailableModule(name) as unknown as Record<string, (...args: unknown[]) => unknown>;
-  let real: Record<string, (...args: unknown[]) => unknown> | undefined;
-  const current = () => (real ??= make() as unknown as typeof real) ?? standIn;
-  const members: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const member of Object.keys(BACKEND_MODULE_MEMBERS[name])) members[member] = (...args) => current()[member]!(...args);
-  return Object.freeze(members) as unknown as BackendModules[N];
+/** Loads the modules that load on first use, so that first use does not wait; a failure waits for that use. */
+export async function preloadFirstUseModules(): Promise<void> {
+  await Promise.allSettled([aiModels(), import('./ai/agent/host/agentModule.ts')]);
+}
+
+async function agentModule(): Promise<BackendModules['agent'] | undefined> {
+  if (!application.has('MobileAgentHost')) return undefined;
+  const [{ createAgentModule }] = await Promise.all([import('./ai/agent/host/agentModule.ts'), application.load('MobileAgentHost')]);
+  return createAgentModule(() => application.get<MobileAgentHost>('MobileAgentHost').host) as unknown as BackendModules['agent'];
 }
 
 /** Parses the bridge port setting; 0 picks a free port. */
@@ -496,6 +511,12 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   if (generations && preferences) {
     generations.onStarted(() => preferences.rebind());
     generations.onReplaced(() => bridge.replaceRuntime(runtime));
+    // What the composer's first send and model list use loads in the background once the
+    // post-ready services are up, rather than with that first use.
+    generations.onPostReadyFinished(() => {
+      reportFirstScreenServed();
+      void preloadFirstUseModules();
+    });
   }
   return bridge;
 }

@@ -41,6 +41,23 @@ describe('host start-up generations', () => {
     await generations.dispose();
   });
 
+  it('tells its listeners once when the first post-ready work has finished, not on a later ask', async () => {
+    installTestPlatform();
+    const journal: Journal = [];
+    const generations = new HostGenerations({
+      createHost: () => new ApplicationHost({ services: defineProbes(journal, [{ name: 'Store', phase: Phase.Gate }, { name: 'Later', phase: Phase.PostReady }]) }),
+      disposeTimeoutMs: 2000,
+    });
+    const finished: string[] = [];
+    generations.onPostReadyFinished(() => finished.push(journal.includes('Later.onInit') ? 'after Later' : 'before Later'));
+    await generations.start();
+    expect(finished).toEqual([]);
+    await generations.channel.runPostReady();
+    await generations.channel.runPostReady();
+    expect(finished).toEqual(['after Later']);
+    await generations.dispose();
+  });
+
   it('moves preference listeners to the service of the new generation and tells them to read again', () => {
     const make = (value: string) => {
       const listeners = new Map<string, Set<() => void>>();

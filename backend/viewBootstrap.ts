@@ -53,6 +53,7 @@ export class HostGenerations {
   private retrying: Promise<{ generation: number }> | undefined;
   private readonly startedListeners = new Set<(host: ApplicationHost) => void>();
   private readonly replacedListeners = new Set<(generation: number) => void>();
+  private readonly postReadyListeners = new Set<() => void>();
 
   constructor(private readonly options: HostGenerationsOptions) {}
 
@@ -80,6 +81,12 @@ export class HostGenerations {
   onReplaced(listener: (generation: number) => void): () => void {
     this.replacedListeners.add(listener);
     return () => this.replacedListeners.delete(listener);
+  }
+
+  /** Called once a generation's post-ready work has finished, the first time the view asks for it. */
+  onPostReadyFinished(listener: () => void): () => void {
+    this.postReadyListeners.add(listener);
+    return () => this.postReadyListeners.delete(listener);
   }
 
   /** The current generation's start; rejects with its error. */
@@ -110,7 +117,10 @@ export class HostGenerations {
       const gateServices = generation.host.startedServices.length;
       generation.host.runPostReady();
       await generation.host.postReadyWork;
-      if (first && this.current === generation) log.info('Post-ready work finished', { services: generation.host.startedServices.slice(gateServices) });
+      if (first && this.current === generation) {
+        log.info('Post-ready work finished', { services: generation.host.startedServices.slice(gateServices) });
+        for (const listener of [...this.postReadyListeners]) listener();
+      }
     },
   };
 

@@ -92,15 +92,11 @@ function sqliteAddon(directory, root) {
   };
 }
 
-/**
- * Bundles `entry` into `directory`: main.cjs plus its chunks. A concurrent build of the same
- * sources writes the same files, each replaced whole.
- */
-export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
-  const esbuild = await import('esbuild');
+/** What esbuild is asked for: the entry and its chunks, as ES modules, held in memory. */
+export function hostBuildOptions({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
   // esbuild splits only ES modules: the chunks are built as such, then each is turned into a
   // CommonJS file, so the start script can compile each with its own V8 code cache.
-  const result = await esbuild.build({
+  return {
     absWorkingDir: root,
     entryPoints: { main: entry },
     bundle: true,
@@ -125,7 +121,36 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
     legalComments: 'external',
     // Warnings show, e.g. an `import.meta` member other than `url`, which a CommonJS file lacks.
     logLevel: 'warning',
-  });
+  };
+}
+
+/**
+ * The source files the entry holds with the chunks it requires as it loads (what a start and its
+ * heap snapshot load), by path from the root, with their bytes in the build.
+ */
+export function eagerInputsOf(metafile) {
+  const outputs = metafile.outputs;
+  const entry = Object.keys(outputs).find((path) => outputs[path].entryPoint !== undefined && path.endsWith('/main.cjs'));
+  const seen = new Set();
+  const pending = [entry];
+  while (pending.length > 0) {
+    const path = pending.pop();
+    if (path === undefined || seen.has(path)) continue;
+    seen.add(path);
+    for (const imported of outputs[path].imports) if (imported.kind === 'import-statement' && outputs[imported.path]) pending.push(imported.path);
+  }
+  const inputs = new Map();
+  for (const path of seen) for (const [input, { bytesInOutput }] of Object.entries(outputs[path].inputs)) inputs.set(input, (inputs.get(input) ?? 0) + bytesInOutput);
+  return inputs;
+}
+
+/**
+ * Bundles `entry` into `directory`: main.cjs plus its chunks. A concurrent build of the same
+ * sources writes the same files, each replaced whole.
+ */
+export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build(hostBuildOptions({ entry, directory, root }));
   mkdirSync(directory, { recursive: true });
   const outputs = {};
   for (const file of result.outputFiles) {

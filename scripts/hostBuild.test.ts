@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript without declarations
-import { buildHost, isHostBuildCurrent } from './hostBuild.mjs';
+import { buildHost, eagerInputsOf, hostBuildOptions, isHostBuildCurrent } from './hostBuild.mjs';
 // @ts-expect-error plain JavaScript without declarations
 import { checkHostBuildOffThread } from './hostBuildStamp.cjs';
 
@@ -132,4 +132,38 @@ describe('host build', () => {
     // A host started from the build before may still load this one.
     expect(existsSync(recent)).toBe(true);
   });
+});
+
+/** What the host loads only when a feature is first used, never with the entry (nor into its heap snapshot). */
+const LOADED_ON_FIRST_USE = [
+  'node_modules/@modelcontextprotocol/',
+  'node_modules/ai/',
+  'node_modules/@ai-sdk/',
+  'node_modules/yaml/',
+  'packages/tide-durable/src/index.ts',
+  'packages/ai-core/src/core/',
+  'backend/ai/AiService.ts',
+  'backend/ai/modelsModule.ts',
+  'backend/ai/agent/host/MobileAgentHost.ts',
+  'backend/ai/agent/host/agentModule.ts',
+  'backend/ai/agent/runtime/tide/TideRuntimeService.ts',
+  'backend/jobs/jobRuntime.ts',
+  'backend/skills/skillsRuntime.ts',
+  'backend/remoteAgent/RemoteAgentScope.ts',
+  'backend/services/i18n/appI18n.ts',
+  'shared/i18n/locales/',
+  'backend/paintings/hostPaintingsModule.ts',
+  'backend/services/documentExport/documentExportModule.ts',
+];
+
+describe('the host entry', () => {
+  it('holds none of the libraries and features that load on first use', async () => {
+    const esbuild = await import('esbuild');
+    const directory = mkdtempSync(join(tmpdir(), 'vesper-host-split-'));
+    folders.push(directory);
+    const result = await esbuild.build({ ...hostBuildOptions({ directory }), logLevel: 'error' });
+    const eager = [...(eagerInputsOf(result.metafile) as Map<string, number>).keys()];
+    expect(eager).toContain('backend/main.ts');
+    expect(eager.filter((input) => LOADED_ON_FIRST_USE.some((lazy) => input.includes(lazy)))).toEqual([]);
+  }, 60_000);
 });

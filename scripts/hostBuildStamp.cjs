@@ -4,7 +4,6 @@
 'use strict';
 const { readFileSync, statSync } = require('node:fs');
 const { join, resolve } = require('node:path');
-const { SHARE_ENV, Worker } = require('node:worker_threads');
 
 const repositoryRoot = resolve(__dirname, '..');
 // Two folders deep, so `new URL('../../package.json', import.meta.url)` in the host still finds the root package.
@@ -78,6 +77,8 @@ function checkHostBuildOffThread(directory = hostBuildDirectory, root = reposito
     };
     const checkHere = () => settle(written() === 0 ? isHostBuildCurrent(directory, root) : written() === 1);
     try {
+      // Required here: a start from the snapshot checks on its own thread and never loads it (~2 ms).
+      const { SHARE_ENV, Worker } = require('node:worker_threads');
       worker = new Worker(CHECK_ON_WORKER, {
         eval: true,
         env: SHARE_ENV,

@@ -269,7 +269,8 @@ startupSnapshot.setDeserializeMainFunction(() => {
     return;
   }
   const { startBuiltHost } = outsideRequire(`${scripts}/hostStart.cjs`);
-  const { scheduleHostSnapshot } = outsideRequire(`${scripts}/hostSnapshot.cjs`);
+  // The snapshot maker (and the child processes it needs) loads once the start is past (~5 ms).
+  const scheduleHostSnapshot = (options) => outsideRequire(`${scripts}/hostSnapshot.cjs`).scheduleHostSnapshot(options);
   const current = filesUnchanged();
   if (current) {
     runtimeLoader = outsideRequire(`${scripts}/hostLoader.cjs`).createHostLoader({ modules });

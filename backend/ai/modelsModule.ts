@@ -18,6 +18,7 @@ import { getAiSdkProviderId, resolveEffectiveEndpoint } from './connection/provi
 import { createAiFailure, normalizeAiError } from './failure/normalizeAiError.ts';
 import { isImageTransportDescriptorSupported } from './image/imageTransports.ts';
 import { ModelCheckError } from './modelCheckError.ts';
+import { getProviderConfigurationIssue } from './providerConfigurationIssue.ts';
 
 export const DEFAULT_PULL_TIMEOUT_MS = 10_000;
 export const HEALTH_CHECK_TIMEOUT_MS = 15_000;
@@ -71,41 +72,7 @@ export function createSystemModelSupport(options: { supportsLanguageModel(provid
   };
 }
 
-const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
-
-export function getProviderConfigurationIssue(
-  provider: Pick<Provider, 'authType' | 'authMethods' | 'authOptional' | 'defaultChatEndpoint' | 'endpointConfigs'> & { id: string },
-  keys: readonly StoredKey[],
-  auth: AuthConfig | null | undefined,
-  signedIn = false,
-  getSubscriptionProviderId: (provider: { id: string }) => string | undefined = () => undefined,
-): ProviderConfigurationIssue | undefined {
-  const subscription = getSubscriptionProviderId(provider) !== undefined;
-  const keysBarred = Array.isArray(provider.authMethods) && provider.authMethods.length > 0 && !provider.authMethods.includes('api-key');
-  if (subscription && !signedIn && keysBarred) return 'missing-oauth';
-  if (!subscription && keysBarred) return 'unsupported-auth';
-  switch (provider.authType) {
-    case 'iam-aws':
-      return auth?.type === 'iam-aws' && !blank(auth.region) && !blank(auth.accessKeyId) && !blank(auth.secretAccessKey) ? undefined : 'unsupported-auth';
-    case 'iam-gcp':
-      return auth?.type === 'iam-gcp' && !blank(auth.project) && !blank(auth.location) && auth.credentials && Object.keys(auth.credentials).length > 0 ? undefined : 'unsupported-auth';
-    case 'api-key-aws':
-      if (auth?.type !== 'api-key-aws' || blank(auth.region)) return 'unsupported-auth';
-      break;
-    case 'iam-azure':
-      if (auth?.type !== 'iam-azure' || blank(auth.apiVersion)) return 'unsupported-auth';
-      break;
-  }
-  if (!provider.authOptional && !signedIn) {
-    const usable = keys.filter((entry) => !blank(entry.key));
-    if (usable.length === 0) return 'missing-api-key';
-    if (!usable.some((entry) => entry.isEnabled)) return 'disabled-api-keys';
-  }
-  if (provider.authType === 'api-key-aws') return undefined;
-  const chatEndpoint = provider.defaultChatEndpoint ?? Object.keys(provider.endpointConfigs ?? {})[0];
-  const baseUrl = chatEndpoint ? provider.endpointConfigs?.[chatEndpoint]?.baseUrl?.trim() : undefined;
-  return baseUrl && !getProviderBaseUrlIssue(baseUrl) ? undefined : 'invalid-endpoint';
-}
+export { getProviderConfigurationIssue };
 
 export interface RegistryEnricher {
   lookupModel(providerId: string, modelId: string, config?: { defaultChatEndpoint?: string; presetProviderId?: string | null }): { presetModel: { id: string } | null; registryOverride: unknown; reasoningProfile: { wire: unknown; support: unknown }; serviceTierControl?: unknown };

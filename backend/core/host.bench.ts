@@ -15,6 +15,7 @@ import { wireAppServices } from '../appWiring.ts';
 import { installTestPlatform } from '../platform/testPlatform.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { BaseService } from './framework/baseService.ts';
+import type { ServiceRegistration } from './framework/lazyService.ts';
 import { DependsOn, Injectable, Phase, ServicePhase, type ServiceClass } from './framework/decorators.ts';
 import { ApplicationHost } from './host/applicationHost.ts';
 import { measureStreamingConversation } from './testing/streamingConversation.ts';
@@ -54,7 +55,7 @@ interface Timings {
   dispose: number[];
 }
 
-async function measure(services: readonly ServiceClass[], iterations: number): Promise<Timings> {
+async function measure(services: readonly ServiceRegistration[], iterations: number): Promise<Timings> {
   const timings: Timings = { ready: [], allReady: [], dispose: [] };
   for (let i = 0; i < iterations; i += 1) {
     const started = performance.now();

@@ -119,7 +119,7 @@ export class McpRuntimeContext {
     startTrace: (name, context, attributes) => {
       if (this.deps.traces) return this.deps.traces.startTrace(name, context, attributes);
       try {
-        return application.has('TraceStorageService') ? application.get<McpTraceSource>('TraceStorageService').startTrace(name, context, attributes) : undefined;
+        return application.peek<McpTraceSource>('TraceStorageService')?.startTrace(name, context, attributes);
       } catch {
         return undefined;
       }

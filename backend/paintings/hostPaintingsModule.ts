@@ -16,13 +16,20 @@ import { paintingService } from './paintingService.ts';
 import { createPaintingsModule } from './paintingsModule.ts';
 
 function running<T>(name: string, feature: string): T {
-  if (!application.has(name)) throw DataApiErrorFactory.notAvailable(feature);
-  return application.get<T>(name);
+  // Unregistered, or a post-ready service not loaded yet: a typed refusal either way.
+  const service = application.peek<T>(name);
+  if (service === undefined) throw DataApiErrorFactory.notAvailable(feature);
+  return service;
 }
 
 export function createHostPaintingsModule(models: { getById(id: string): Promise<PaintingModel | null | undefined> }) {
   const jobs = () => running<JobRuntime>('JobRuntime', 'Jobs');
-  return createPaintingsModule({
+  // The job runtime loads with the post-ready services: a painting asked for before then waits
+  // for it instead of being refused.
+  const jobsLoaded = async () => {
+    if (application.has('JobRuntime')) await application.load('JobRuntime');
+  };
+  const module = createPaintingsModule({
     getModel: (id) => models.getById(id),
     files: {
       prepareAttachments: async ({ fileEntryIds, target }) => {
@@ -48,4 +55,15 @@ export function createHostPaintingsModule(models: { getById(id: string): Promise
     },
     scopes: { register: (operation) => running<ResourceScopeCoordinator>('ResourceScopeCoordinator', 'Paintings').register(operation) },
   });
+  return {
+    ...module,
+    startGeneration: async (request: Parameters<typeof module.startGeneration>[0]) => {
+      await jobsLoaded();
+      return module.startGeneration(request);
+    },
+    cancelGeneration: async (jobId: string) => {
+      await jobsLoaded();
+      return module.cancelGeneration(jobId);
+    },
+  };
 }

@@ -157,6 +157,18 @@ describe('paintings on a running host', () => {
     expect(endpoint.requests.map((r) => r.prompt)).toEqual(['a lighthouse at dusk']);
   }, 60_000);
 
+  it('admits a painting asked for before the post-ready services have loaded, and paints it once they run', async () => {
+    await kill();
+    host = await spawnHost(join(root, 'data'));
+    socket = await openRawSocket(host);
+    await call('bootstrap.initialize', []);
+    const admitted = (await call('paintings.startGeneration', [request('an early kite')])) as { jobId: string; paintingId: string };
+    await call('bootstrap.runPostReady', []);
+    const job = await waitForJob(admitted.jobId, (current) => current.status === 'completed' || current.status === 'failed');
+    expect(job.status, JSON.stringify(job)).toBe('completed');
+    expect(endpoint.requests.map((r) => r.prompt)).toContain('an early kite');
+  }, 90_000);
+
   it('does not ask the vendor again after the host died during the call', async () => {
     endpoint.hold = true;
     const arrived = endpoint.arrived();

@@ -6,9 +6,20 @@ import { abortError, abortReason } from '@vesper/shared/contracts/desktopLink/in
 import { BaseService } from '../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';
-import { RemoteAgentScope, type RemoteAgentBackground, type RemoteAgentConnections } from './RemoteAgentScope.ts';
+import type { RemoteAgentBackground, RemoteAgentConnections, RemoteAgentScope } from './RemoteAgentScope.ts';
 import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
 import type { UploadFilePort } from './resumableUploads.ts';
+
+// The scope (the session sync, uploads and the protocol's actions) loads with the first desktop
+// agent opened; a load that fails refuses that open, and the next one tries again.
+let scopeModule: Promise<typeof import('./RemoteAgentScope.ts')> | undefined;
+function loadScope(): Promise<typeof import('./RemoteAgentScope.ts')> {
+  scopeModule ??= import('./RemoteAgentScope.ts').catch(() => {
+    scopeModule = undefined;
+    throw new RemoteAgentError('UNAVAILABLE', true, 'Remote Agent could not be loaded');
+  });
+  return scopeModule;
+}
 
 export interface RemoteAgentDependencies {
   connections: RemoteAgentConnections;
@@ -78,6 +89,7 @@ export class RemoteAgentRuntime extends BaseService {
         joined = this.opening.get(connectionId);
         if (!joined) {
           const promise = (async () => {
+            const { RemoteAgentScope } = await loadScope();
             const lease = await dependencies.connections.retain(connectionId, 'agent', this.lifetime.signal);
             try {
               if (this.lifetime.signal.aborted) throw abortReason(this.lifetime.signal);

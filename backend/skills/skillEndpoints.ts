@@ -40,3 +40,15 @@ export function skillEndpointsFrom(env: Readonly<Record<string, string | undefin
   }
   return settings;
 }
+
+let configured: Readonly<SkillEndpointSettings> = DEFAULT_SKILL_ENDPOINTS;
+
+/** Sets the clients' base URLs; takes effect for the skills runtime built next. */
+export function configureSkillEndpoints(settings: Partial<SkillEndpointSettings>): void {
+  configured = Object.freeze({ ...DEFAULT_SKILL_ENDPOINTS, ...settings });
+}
+
+/** The base URLs last configured (the real defaults until then). */
+export function configuredSkillEndpoints(): Readonly<SkillEndpointSettings> {
+  return configured;
+}

@@ -7,24 +7,20 @@ import { agentTable } from '../data/db/schema/index.ts';
 import { agentGlobalSkillService } from '../data/services/agentGlobalSkillService.ts';
 import type { PreferenceService } from '../data/services/preferenceService.ts';
 import { createGithubSkillClients, createGithubSkillSource } from './githubSkillSource.ts';
-import { DEFAULT_SKILL_ENDPOINTS, type SkillEndpointSettings } from './skillEndpoints.ts';
+import { configuredSkillEndpoints, type SkillEndpointSettings } from './skillEndpoints.ts';
 import { createBazaarClient, createSkillMarketplace, createVevudadeSkillClient, createVevudadeSkillSource } from './skillMarketplace.ts';
 import { createSkillScopeSource } from './skillScope.ts';
 import { createSkillsModule, type SkillsModule } from './skillsModule.ts';
 import { skillStorage } from './skillStorage.ts';
 
-let endpoints: SkillEndpointSettings = { ...DEFAULT_SKILL_ENDPOINTS };
-let runtime: { module: SkillsModule; scopeSource: ReturnType<typeof createSkillScopeSource> } | undefined;
+// Endpoints are configured apart (skillEndpoints.ts), so setting them does not load the runtime.
+export { configureSkillEndpoints } from './skillEndpoints.ts';
 
-/** Sets the clients' base URLs; takes effect for the runtime built next. */
-export function configureSkillEndpoints(settings: Partial<SkillEndpointSettings>): void {
-  endpoints = { ...DEFAULT_SKILL_ENDPOINTS, ...settings };
-  runtime = undefined;
-}
+let runtime: { module: SkillsModule; scopeSource: ReturnType<typeof createSkillScopeSource>; endpoints: Readonly<SkillEndpointSettings> } | undefined;
 
 const database = () => application.get<DbService>('DbService');
 
-function build() {
+function build(endpoints: Readonly<SkillEndpointSettings>) {
   const github = createGithubSkillSource(createGithubSkillClients(endpoints));
   const catalogue = createVevudadeSkillClient(endpoints);
   const vevudade = createVevudadeSkillSource(catalogue);
@@ -47,11 +43,13 @@ function build() {
     },
   });
   const scopeSource = createSkillScopeSource({ skills: agentGlobalSkillService, storage: skillStorage });
-  return { module, scopeSource };
+  return { module, scopeSource, endpoints };
 }
 
 /** The one skills module of this host, built on first use. */
 export function skillsRuntime() {
-  runtime ??= build();
+  const endpoints = configuredSkillEndpoints();
+  // Endpoints configured since the runtime was built take effect with a new one.
+  if (runtime?.endpoints !== endpoints) runtime = build(endpoints);
   return runtime;
 }

@@ -1,6 +1,8 @@
 import { loggerService } from '../../services/logger/index.ts';
-import { Phase, type ServiceClass } from '../framework/decorators.ts';
+import { Phase } from '../framework/decorators.ts';
+import type { ServiceRegistration } from '../framework/lazyService.ts';
 import { bindApplicationContainer } from './application.ts';
+import { ServiceLifecycleError } from './errors.ts';
 import { LifecycleManager, type TeardownReport } from './lifecycleManager.ts';
 import { raceWithTimeout, TIMED_OUT } from './raceWithTimeout.ts';
 import { ServiceContainer, type ServiceOverrides } from './serviceContainer.ts';
@@ -13,7 +15,7 @@ export const SERVICE_TEARDOWN_TIMEOUT_MS = 5_000;
 export type HostState = 'created' | 'starting' | 'ready' | 'disposing' | 'disposed';
 
 export interface ApplicationHostOptions {
-  services: readonly ServiceClass[];
+  services: readonly ServiceRegistration[];
   overrides?: ServiceOverrides;
   /** Per-service stop and destroy limit; defaults to `SERVICE_STOP_TIMEOUT_MS`. */
   stopTimeoutMs?: number;
@@ -28,12 +30,14 @@ export class ApplicationHost {
   private readonly postReadyAbort = new AbortController();
   private postReady: Promise<void> | undefined;
   private disposal: Promise<TeardownReport> | undefined;
+  private readonly loads = new Set<Promise<unknown>>();
+  private readonly startFailures = new Set<string>();
 
   constructor(options: ApplicationHostOptions) {
     this.container = new ServiceContainer(options.overrides);
     this.container.registerAll(options.services);
     this.lifecycle = new LifecycleManager(this.container, { stopTimeoutMs: options.stopTimeoutMs });
-    this.unbind = bindApplicationContainer(this.container);
+    this.unbind = bindApplicationContainer(this.container, (name) => this.load(name));
   }
 
   get state(): HostState {
@@ -79,6 +83,33 @@ export class ApplicationHost {
     })();
   }
 
+  /**
+   * The service, started: a lazily loaded one is loaded, built and started (after what it depends
+   * on) when a call needs it before its phase has, and a start under way is waited for. A service
+   * whose start failed is answered as it is, as after a failed phase; the failure is logged.
+   */
+  async load<T = unknown>(name: string): Promise<T> {
+    if (this.goingAway) throw new ServiceLifecycleError(name, `Not starting '${name}': the host is shutting down`);
+    const start = this.lifecycle.startService(name, this.postReadyAbort.signal);
+    this.loads.add(start);
+    try {
+      await start;
+    } catch (error) {
+      const service = this.container.peek<T>(name);
+      if (service === undefined || this.goingAway) throw error;
+      if (!this.startFailures.has(name)) log.warn(`Service '${name}' is used without a finished start`, error);
+      this.startFailures.add(name);
+      return service;
+    } finally {
+      this.loads.delete(start);
+    }
+    return this.container.get<T>(name);
+  }
+
+  private get goingAway(): boolean {
+    return this.hostState === 'disposing' || this.hostState === 'disposed';
+  }
+
   dispose(): Promise<TeardownReport> {
     this.disposal ??= this.runDisposal();
     return this.disposal;
@@ -86,7 +117,8 @@ export class ApplicationHost {
 
   private async runDisposal(): Promise<TeardownReport> {
     this.hostState = 'disposing';
-    const outcome = await raceWithTimeout(this.postReady ?? Promise.resolve(), SERVICE_TEARDOWN_TIMEOUT_MS);
+    // Starts that calls asked for are post-ready work as well.
+    const outcome = await raceWithTimeout(Promise.allSettled([this.postReady, ...this.loads]), SERVICE_TEARDOWN_TIMEOUT_MS);
     if (outcome === TIMED_OUT) {
       log.warn(`Post-ready initialization exceeded ${SERVICE_TEARDOWN_TIMEOUT_MS}ms; continuing disposal`);
       // Work still running must not go on against services that are about to stop.

@@ -34,12 +34,15 @@ function abortError(signal: AbortSignal): Error {
  * Drives the services of a container through their lifecycle. A service without a phase
  * declaration starts at the gate; a gate service's dependencies start at the gate too, whatever
  * their own phase, so a service never starts before what it needs. Services start one at a time,
- * dependencies first; they stop and are destroyed in the reverse order.
+ * dependencies first (a call may start one before its phase does); they stop and are destroyed in
+ * the reverse order.
  */
 export class LifecycleManager {
   private readonly phases = new Map<string, Phase>();
   private readonly started: ServiceEntry[] = [];
   private readonly startedNames = new Set<string>();
+  private readonly starts = new Map<string, Promise<void>>();
+  private queue: Promise<unknown> = Promise.resolve();
   private shuttingDown = false;
   private readonly stopTimeoutMs: number;
 
@@ -67,27 +70,60 @@ export class LifecycleManager {
   }
 
   async startPhase(phase: Phase, signal?: AbortSignal): Promise<void> {
-    const clock = getPlatform().clock;
     for (const entry of this.container.entries) {
-      if (this.phases.get(entry.name) !== phase || this.startedNames.has(entry.name)) continue;
-      if (this.shuttingDown) {
+      if (this.phases.get(entry.name) !== phase) continue;
+      if (this.shuttingDown && !this.startedNames.has(entry.name)) {
         throw new ServiceLifecycleError(entry.name, `Not starting '${entry.name}': the services are shutting down`);
       }
       if (signal?.aborted) throw abortError(signal);
+      await this.startEntry(entry, signal);
+    }
+  }
+
+  /**
+   * Starts the named service, after what it depends on, unless its start has begun already (its
+   * phase's, or an earlier call's); resolves once it has started. A call that needs a service
+   * before its phase reaches it starts it this way rather than getting one that is not ready.
+   */
+  startService(name: string, signal?: AbortSignal): Promise<void> {
+    const entry = this.container.entry(name);
+    if (!entry) return Promise.reject(new ServiceLifecycleError(name, `Unknown service '${name}'`));
+    return this.startEntry(entry, signal);
+  }
+
+  // One start per service, shared by everyone who asks; starts run one at a time, in the order
+  // they were asked for, each after the starts of what it depends on.
+  private startEntry(entry: ServiceEntry, signal: AbortSignal | undefined): Promise<void> {
+    const known = this.starts.get(entry.name);
+    if (known) return known;
+    if (this.shuttingDown) return Promise.reject(new ServiceLifecycleError(entry.name, `Not starting '${entry.name}': the services are shutting down`));
+    const dependencies = entry.dependencies.map((dependency) => this.startEntry(this.container.entry(dependency)!, signal));
+    const turn = this.queue;
+    const start = (async () => {
+      await Promise.all(dependencies);
+      await turn;
+      if (this.shuttingDown) throw new ServiceLifecycleError(entry.name, `Not starting '${entry.name}': the services are shutting down`);
+      if (signal?.aborted) throw abortError(signal);
       this.started.push(entry);
       this.startedNames.add(entry.name);
-      const service = entry.instance;
-      if (!(service instanceof BaseService)) continue;
+      const clock = getPlatform().clock;
       const startedAt = clock.monotonicNow();
       try {
+        // A lazily loaded service's class loads here, when its phase or a call first needs it.
+        const service = entry.instance ?? (await this.container.build(entry.name));
+        if (!(service instanceof BaseService)) return;
         await service._doInit(signal);
       } catch (error) {
         throw new ServiceLifecycleError(entry.name, `Service '${entry.name}' failed to start: ${describeError(error)}`, {
           cause: error,
         });
       }
-      log.debug('Service started', { service: entry.name, phase, durationMs: clock.monotonicNow() - startedAt });
-    }
+      log.debug('Service started', { service: entry.name, phase: this.phases.get(entry.name), durationMs: clock.monotonicNow() - startedAt });
+    })();
+    // The next start waits for this one to end, however it ends.
+    this.queue = start.catch(() => undefined);
+    this.starts.set(entry.name, start);
+    return start;
   }
 
   /** Runs every started service's all-ready hook once; one failure does not keep the others from running. */

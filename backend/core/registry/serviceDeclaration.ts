@@ -1,6 +1,6 @@
 // The check of one service class against its table row, apart from the registry so a service's
 // own test can run it without loading every other service.
-import { getServiceMetadata, type ServiceClass } from '../framework/decorators.ts';
+import { getServiceMetadata, type ServiceClass, type ServiceMetadata } from '../framework/decorators.ts';
 import { BaseService } from '../framework/baseService.ts';
 import { SERVICE_HOOKS, UNSPECIFIED, type ServiceHook, type ServiceTableRow } from './serviceTable.ts';
 
@@ -13,12 +13,15 @@ export function implementedHooks(serviceClass: ServiceClass): ServiceHook[] {
   return SERVICE_HOOKS.filter((hook) => found.has(hook));
 }
 
-/** Checks a class against its row; returns what differs, empty when it conforms. */
-export function describeDeclarationMismatch(serviceClass: ServiceClass, row: ServiceTableRow): string[] {
-  const declared = getServiceMetadata(serviceClass);
+/**
+ * Checks a class against its row; returns what differs, empty when it conforms. Without a class,
+ * checks the declarations a lazily loaded service states (its class and hooks wait for the load).
+ */
+export function describeDeclarationMismatch(serviceClass: ServiceClass | undefined, row: ServiceTableRow, stated?: Readonly<ServiceMetadata>): string[] {
+  const declared = serviceClass ? getServiceMetadata(serviceClass) : (stated ?? {});
   const problems: string[] = [];
   const expectedClassName = row.className ?? row.name;
-  if (serviceClass.name !== expectedClassName) problems.push(`class is '${serviceClass.name}', expected '${expectedClassName}'`);
+  if (serviceClass && serviceClass.name !== expectedClassName) problems.push(`class is '${serviceClass.name}', expected '${expectedClassName}'`);
   if (row.phase !== UNSPECIFIED && (declared.phase ?? null) !== row.phase) {
     problems.push(`phase is ${String(declared.phase ?? 'undeclared')}, expected ${String(row.phase ?? 'undeclared')}`);
   }
@@ -28,7 +31,7 @@ export function describeDeclarationMismatch(serviceClass: ServiceClass, row: Ser
   if (row.appStatePolicy !== UNSPECIFIED && (declared.appStatePolicy ?? null) !== row.appStatePolicy) {
     problems.push(`app-state policy is ${declared.appStatePolicy ?? 'undeclared'}, expected ${row.appStatePolicy ?? 'undeclared'}`);
   }
-  if (row.hooks !== UNSPECIFIED) {
+  if (serviceClass && row.hooks !== UNSPECIFIED) {
     const hooks = implementedHooks(serviceClass);
     if (hooks.join(',') !== row.hooks.join(',')) problems.push(`implements [${hooks.join(', ')}], expected [${row.hooks.join(', ')}]`);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BaseService } from '../framework/baseService.ts';
 import { AppStatePolicy, DependsOn, getServiceMetadata, Injectable, Phase, ServicePhase } from '../framework/decorators.ts';
+import { describeLazyMismatch, isLazyService, lazyService, registrationMetadata, type LazyService } from '../framework/lazyService.ts';
 import { ServiceContainer } from '../host/serviceContainer.ts';
 import { buildServiceRegistry, serviceList, services } from './serviceRegistry.ts';
 import { SERVICE_TABLE, UNSPECIFIED } from './serviceTable.ts';
@@ -68,7 +69,7 @@ describe('service registry', () => {
     const keys = Object.keys(services);
     expect(keys).toEqual(tableOrder.filter((name) => keys.includes(name)));
     expect(serviceList).toEqual(Object.values(services));
-    for (const [name, serviceClass] of Object.entries(services)) expect(getServiceMetadata(serviceClass).name).toBe(name);
+    for (const [name, registration] of Object.entries(services)) expect(registrationMetadata(registration).name).toBe(name);
     // Every service built so far; later subsystems add theirs.
     expect(keys).toEqual([
       'ResourceScopeCoordinator',
@@ -103,6 +104,28 @@ describe('service registry', () => {
       'JobRuntime',
     ]);
   });
+
+  it('loads each post-ready service registered by its declarations as a class that matches them and its table row', async () => {
+    const lazy = serviceList.filter(isLazyService);
+    expect(lazy.map((registration) => registration.metadata.name)).toEqual([
+      'TrashRuntime',
+      'AnalyticsService',
+      'TraceStorageService',
+      'DiagnosticBundleService',
+      'AiService',
+      'AgentSessionStore',
+      'AgentRuntime',
+      'AgentHostDependencies',
+      'MobileAgentHost',
+      'JobHandlerRegistry',
+      'JobRuntime',
+    ]);
+    for (const registration of lazy) {
+      // The registry's load refuses a class that breaks its table row.
+      const serviceClass = await registration.load();
+      expect(describeLazyMismatch(serviceClass, registration.metadata)).toEqual([]);
+    }
+  }, 30_000);
 
   it('builds into a container without missing dependencies', () => {
     expect(() => new ServiceContainer().registerAll(serviceList)).not.toThrow();
@@ -180,5 +203,19 @@ describe('service registry', () => {
     },
   ])('refuses $case', ({ make, message }) => {
     expect(() => buildServiceRegistry([make()])).toThrow(message);
+  });
+
+  it('refuses a lazily loaded service whose stated declarations break its row, and its class once loaded if that does', async () => {
+    @Injectable('TrashRuntime')
+    @ServicePhase(Phase.PostReady)
+    @DependsOn(['DbService'])
+    @AppStatePolicy('foreground-refresh')
+    class TrashRuntime extends BaseService {}
+    const stated = { name: 'TrashRuntime', phase: Phase.PostReady, dependencies: ['DbService'], appStatePolicy: 'foreground-refresh' } as const;
+    expect(() => buildServiceRegistry([lazyService({ ...stated, appStatePolicy: 'continue' }, async () => TrashRuntime)])).toThrow(
+      "Service 'TrashRuntime' does not match the service table: app-state policy is continue, expected foreground-refresh",
+    );
+    const registry = buildServiceRegistry([lazyService(stated, async () => TrashRuntime)]);
+    await expect((registry.TrashRuntime as LazyService).load()).rejects.toThrow("Service 'TrashRuntime' does not match the service table: implements [], expected [onInit, onReady, onStop]");
   });
 });

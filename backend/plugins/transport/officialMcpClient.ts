@@ -1,9 +1,8 @@
 // A vendor-hosted MCP endpoint reached over streamable HTTP. Every request is confined to the one
 // endpoint, a tool call must be admitted by the plugin's policy, and the credential is attached
 // just before sending. A sent write whose outcome is unknown is never reported as a plain failure.
-import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
-import { CfWorkerJsonSchemaValidator } from '@modelcontextprotocol/client/validators/cf-worker';
 import { PluginError } from '@vesper/shared/contracts/plugin';
+import { loadMcpSdk, type McpSdk } from '../../mcp/mcpSdk.ts';
 import type { PluginClientContext, PluginCredential, PluginMcpClient } from '../pluginDefinition.ts';
 
 const SEND_TIMEOUT_MS = 15_000;
@@ -117,7 +116,17 @@ async function perOperation<T>(callerSignal: AbortSignal | undefined, run: (sign
   }
 }
 
+/** The MCP library loads with the first plugin connection; a library that cannot load leaves the plugin unavailable. */
+async function mcpSdk(): Promise<McpSdk> {
+  try {
+    return await loadMcpSdk();
+  } catch {
+    throw new PluginError('unavailable', 'The MCP client library could not be loaded.');
+  }
+}
+
 export async function createOfficialMcpClient(context: PluginClientContext, endpoint: OfficialMcpEndpoint, fetchImpl: typeof fetch = fetch): Promise<PluginMcpClient> {
+  const { Client, StreamableHTTPClientTransport, CfWorkerJsonSchemaValidator } = await mcpSdk();
   const client = new Client({ name: 'Vesper Desk', version: '0.1.0' }, { jsonSchemaValidator: new CfWorkerJsonSchemaValidator() } as never);
   const transport = new StreamableHTTPClientTransport(new URL(endpoint.url), {
     fetch: createOfficialMcpFetch(context, endpoint, fetchImpl),

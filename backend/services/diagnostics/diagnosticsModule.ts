@@ -12,23 +12,23 @@ import { diagnosticEndpoints } from './diagnosticEndpoints.ts';
 import '../../platform/nativeDiagnostics.ts';
 
 
-export function createDiagnosticsModule(service: () => DiagnosticBundleService | undefined): BackendModules['diagnostics'] {
-  const running = (): DiagnosticBundleService => {
-    const found = service();
+export function createDiagnosticsModule(service: () => DiagnosticBundleService | undefined | Promise<DiagnosticBundleService | undefined>): BackendModules['diagnostics'] {
+  const running = async (): Promise<DiagnosticBundleService> => {
+    const found = await service();
     if (!found) throw DataApiErrorFactory.notAvailable('Diagnostics');
     return found;
   };
   return Object.freeze({
     async uploadBundle(input: DiagnosticReportInput) {
       try {
-        return await running().uploadBundle(input);
+        return await (await running()).uploadBundle(input);
       } catch (error) {
         // A refused input crosses the bridge as the feature's own error, not as the validator's.
         if (error instanceof Error && error.name === 'ZodError') throw new DiagnosticError('INVALID_INPUT', { cause: error });
         throw error;
       }
     },
-    getReportStatus: (reportId: string, signal?: AbortSignal) => running().getReportStatus(reportId, signal),
+    getReportStatus: async (reportId: string, signal?: AbortSignal) => (await running()).getReportStatus(reportId, signal),
     storeScreenshot: (uploadUri: string) => storeFeedbackScreenshot(uploadUri),
     removeScreenshot: (id: string) => removeFeedbackScreenshot({ id }),
     getEndpoints: (): DiagnosticViewEndpoints => {
@@ -43,8 +43,9 @@ export function createDiagnosticsModule(service: () => DiagnosticBundleService |
 }
 
 export function createHostDiagnosticsModules(): Pick<BackendModules, 'diagnostics' | 'appUpdate'> {
+  // The bundle service loads after the first screen; a report asked for before then waits for it.
   const diagnostics = createDiagnosticsModule(() =>
-    application.has('DiagnosticBundleService') ? (application.get('DiagnosticBundleService') as DiagnosticBundleService) : undefined,
+    application.has('DiagnosticBundleService') ? application.load<DiagnosticBundleService>('DiagnosticBundleService') : undefined,
   );
   const appUpdate = createAppUpdateModule();
   return { diagnostics, appUpdate: Object.freeze({ isEnabled: appUpdate.isEnabled, check: appUpdate.check, openDownload: appUpdate.openDownload }) };

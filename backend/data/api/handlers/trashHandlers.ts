@@ -10,7 +10,7 @@ import { EmptyQuerySchema } from '../routeSchemas.ts';
 export interface TrashRouteDependencies {
   trash?: {
     list(query: Record<string, unknown>, signal?: AbortSignal): Promise<{ items: TrashItem[]; nextCursor?: string }>;
-    summary(): TrashSummary;
+    summary(): TrashSummary | Promise<TrashSummary>;
     empty(): Promise<void>;
     delete(kind: TrashKind, id: string): Promise<void>;
     restore(kind: TrashKind, id: string, signal?: AbortSignal): Promise<void>;

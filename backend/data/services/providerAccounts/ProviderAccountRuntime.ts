@@ -72,6 +72,11 @@ export class ProviderAccountRuntime extends BaseService {
     this.refreshes.clear();
   }
 
+  /** The subscription adapter given to `configure`; the agent runtime, built later, serves its sign-ins through this one. */
+  get subscriptionAdapter(): TideProviderAccountAdapter | undefined {
+    return this.adapter;
+  }
+
   configure(store: ProviderAccountStore, definitions: readonly ProviderAccountDefinition[], adapter?: TideProviderAccountAdapter): void {
     this.store = store;
     this.adapter = adapter;

@@ -96,6 +96,14 @@ describe('buffering and flushing', () => {
     expect(opens).toBe(1);
   });
 
+  it('buffers debug lines as it does info lines: a burst of them is one append 100 ms later', () => {
+    for (let i = 0; i < 20; i += 1) writer(entry('debug', `Service ${i} started`));
+    expect(opens).toBe(0);
+    time.advance(100);
+    expect(opens).toBe(1);
+    expect(lines(`app-error.${today()}.log`).map((line) => line.level)).toEqual(Array(20).fill('debug'));
+  });
+
   it('writes info lines 100 ms later, or earlier when the buffer would pass 64 KiB', () => {
     writer(entry('info', 'Ready'));
     time.advance(99);

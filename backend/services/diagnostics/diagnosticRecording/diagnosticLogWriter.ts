@@ -100,7 +100,9 @@ export function createDiagnosticLogWriter(options: DiagnosticLogWriterOptions = 
     lines.push(line);
     bufferBytes += line.length;
     bufferDay = day;
-    if (record.level !== 'info') {
+    // Warnings and errors reach the file before the call returns (a crash may follow); info and
+    // debug lines wait for the next write, so a burst of them (a start's) is one append.
+    if (record.level !== 'info' && record.level !== 'debug') {
       try {
         writeBuffer();
       } catch (error) {

@@ -9,6 +9,7 @@ import { textScript } from '../../../../../packages/model-client/test/providerSc
 import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
 import { recordingPorts } from './testing/loopbackRuntime.ts';
 import { TideRuntimeService } from './TideRuntimeService.ts';
+import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import type { TideModelSources } from './tideModelResolution.ts';
 
 let server: FakeServer | undefined;
@@ -95,4 +96,14 @@ describe("the runtime service's requests", () => {
     expect(turn!.status).toBe('completed');
     expect(server.requests[0]!.json.tools).toContainEqual(tool);
   }, 30000);
+});
+
+describe("the runtime service's subscription accounts", () => {
+  it('serves sign-ins through the adapter the account runtime was given before the runtime was built, else its own', () => {
+    const adapter = new TideProviderAccountAdapter();
+    expect(new TideRuntimeService({ subscriptionAdapter: adapter }).providerAccounts).toBe(adapter);
+    const own = new TideRuntimeService({ subscriptionAdapter: undefined }).providerAccounts;
+    expect(own).toBeInstanceOf(TideProviderAccountAdapter);
+    expect(own).not.toBe(adapter);
+  });
 });

@@ -30,13 +30,15 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
   readonly conversations: TideDurableAgentRuntime;
   readonly runtime: TideModelProbeRuntime;
 
-  constructor(_accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
+  constructor(accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
     super();
     const sources: TideModelSources = options.sources ?? {
       providers: providerService,
       models: modelService as unknown as TideModelSources['models'],
     };
-    this.providerAccounts = options.providerAccounts ?? new TideProviderAccountAdapter();
+    // Built after the gate: the account runtime was given its adapter then, and sign-ins go on through it.
+    const configured = (accounts as { subscriptionAdapter?: unknown } | undefined)?.subscriptionAdapter;
+    this.providerAccounts = options.providerAccounts ?? (configured instanceof TideProviderAccountAdapter ? configured : new TideProviderAccountAdapter());
     this.dependencies = createTideModelResolver({
       ...sources,
       resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal),

@@ -1,5 +1,5 @@
 // Connects the model-client library's five subscription sign-in flows to the app's provider accounts.
-import { configureOAuth, getOAuthFlow, OAuthError, resolveOAuthAuth, type CredentialStore, type OAuthCredential, type OAuthFlow, type OAuthNotice, type OAuthPrompt } from '@vesper/model-client';
+import { configureOAuth, getOAuthFlow, OAuthError, resolveOAuthAuth, type CredentialStore, type OAuthCredential, type OAuthFlow, type OAuthNotice, type OAuthPrompt } from '@vesper/model-client/oauth/index';
 import { ProviderAccountError } from '@vesper/shared/contracts/providerAccountError';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import { createPkceChallenge } from '../../../../data/services/providerAccounts/oauthHelpers.ts';
