@@ -28,6 +28,11 @@ export interface HostOptions {
   /** Another host entry (a feature's own test host): absolute, or relative to the repository root. */
   entry?: string;
   env?: Record<string, string>;
+  /**
+   * The host as `npm start` runs it: its build, from its heap snapshot when that is current. Benches
+   * measure this one; a transpiling start pays for every first-use load several times over.
+   */
+  asStarted?: boolean;
 }
 
 export interface RunningHost {
@@ -46,11 +51,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesper-browser-'));
   options.prepare?.(dataDir);
   const entry = options.entry ? resolve(root, options.entry) : options.withControls ? join(root, 'tests/browser/fixtures/hostWithControls.ts') : join(root, 'backend/main.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
+  if (options.asStarted && (options.entry || options.withControls)) throw new Error('a host as `npm start` runs it has no other entry');
+  const [program, args] = options.asStarted ? ['sh', [join(root, 'scripts/start.sh')]] : [process.execPath, ['--import', 'tsx', entry]];
+  const child: ChildProcess = spawn(program, args, {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
+      // Node options of the caller (a loader) would keep `npm start`'s host off its snapshot.
+      ...(options.asStarted ? { NODE_OPTIONS: '' } : {}),
       VESPER_DATA_DIR: dataDir,
       // The secrets' key stays beside the temp folder, never in the user's config folder.
       VESPER_CONFIG_DIR: `${dataDir}.config`,

@@ -164,7 +164,7 @@ async function floorTime(page: Page, provider: Provider, body: string): Promise<
 ensureBrowserPackages();
 ensureViewBuilt({ quiet: true });
 const provider = await startProvider();
-const host = await startHost();
+const host = await startHost({ asStarted: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'] });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -31,7 +31,7 @@ interface AppStart {
 }
 
 async function measureApp(): Promise<AppStart> {
-  const host = await startHost();
+  const host = await startHost({ asStarted: true });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
@@ -116,7 +116,7 @@ for (let run = 0; run < RUNS; run += 1) {
   app.push(await measureApp());
   floor.push(await measureFloor());
 }
-const returning = await startSeededHost(20);
+const returning = await startSeededHost(20, { asStarted: true });
 const returningRuns: number[] = [];
 try {
   for (let run = 0; run < RUNS; run += 1) returningRuns.push(await timeToText(returning.url, '[data-testid="chat-route"]'));

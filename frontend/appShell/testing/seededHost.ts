@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openView, startHost, type RunningHost } from '../../../tests/browser/harness.ts';
+import { openView, startHost, type HostOptions, type RunningHost } from '../../../tests/browser/harness.ts';
 
 const WORDS = ['harbour', 'lantern', 'orchard', 'pebble', 'meadow', 'thistle', 'quartz', 'saffron'];
 
@@ -32,14 +32,14 @@ export function seedSessions(dataDir: string, count: number): void {
 }
 
 /** A host over a data folder with `count` seeded sessions (the first start creates the database). */
-export async function startSeededHost(count: number): Promise<RunningHost> {
+export async function startSeededHost(count: number, options: Pick<HostOptions, 'asStarted'> = {}): Promise<RunningHost> {
   // The host makes its database when the view first starts it.
   const dataDir = mkdtempSync(join(tmpdir(), 'vesper-shell-'));
-  const first = await startHost({ dataDir });
+  const first = await startHost({ dataDir, ...options });
   const boot = await openView(first.url);
   await boot.page.getByTestId('onboarding').waitFor({ timeout: 60_000 });
   await boot.close();
   await first.stop();
   seedSessions(dataDir, count);
-  return startHost({ dataDir });
+  return startHost({ dataDir, ...options });
 }

@@ -48,13 +48,13 @@ function seed(dataDir: string): void {
 
 ensureViewBuilt({ quiet: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'vesper-long-chat-'));
-const first = await startHost({ dataDir });
+const first = await startHost({ dataDir, asStarted: true });
 const boot = await openView(first.url);
 await boot.page.getByTestId('onboarding').waitFor({ timeout: 60_000 });
 await boot.close();
 await first.stop();
 seed(dataDir);
-const host = await startHost({ dataDir });
+const host = await startHost({ dataDir, asStarted: true });
 const view = await openView(host.url, { path: '/?sessionId=home' });
 const { page } = view;
 // tsx keeps function names with a helper the page does not have.
