@@ -26,6 +26,7 @@ import {
 } from './agentSessionMessageSchemas.ts';
 import { asNumericKey, decodeListCursor, encodeCursor, keysetOrdering, type DecodedCursor, type SortDirection } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
+import { preparedPerConnection } from './preparedReads.ts';
 
 export interface AgentMessagePage {
   /** Newest first. */
@@ -53,6 +54,11 @@ function cursorOf(row: AgentMessageRow): string {
 function messagesPath(sessionId: string): string {
   return `/agent-sessions/${sessionId}/messages`;
 }
+
+// The chat screen pages its messages again on every change of its session.
+const messageReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) => ({
+  session: db.select({ id: agentSessionTable.id }).from(agentSessionTable).where(eq(agentSessionTable.id, sql.placeholder('id'))).prepare(),
+}));
 
 export class AgentSessionMessageService {
   async listByCursor(sessionId: string, query: ListAgentSessionMessagesQuery = {}): Promise<AgentMessagePage> {
@@ -192,7 +198,7 @@ export class AgentSessionMessageService {
   }
 
   private assertSession(sessionId: string): void {
-    const found = this.db().getDb().select({ id: agentSessionTable.id }).from(agentSessionTable).where(eq(agentSessionTable.id, sessionId)).get();
+    const found = messageReads(this.db().getDb()).session.get({ id: sessionId });
     if (!found) throw DataApiErrorFactory.notFound('AgentSession', sessionId);
   }
 
