@@ -29,6 +29,7 @@ import {
 } from './modelRows.ts';
 import { insertManyWithOrderKey, insertWithOrderKey } from './orderKey.ts';
 import { preparedPerConnection } from './preparedReads.ts';
+import { readOnce } from './turnReads.ts';
 import { providerRegistryService } from './provider/providerRegistryService.ts';
 import type { PreferenceService } from './preferenceService.ts';
 
@@ -92,8 +93,10 @@ export class ModelService {
   }
 
   async getById(id: string): Promise<UserModel | null> {
-    const row = modelReads(this.db().getDb()).byId.get({ id });
-    return row ? (await this.enrichModels([row]))[0]! : null;
+    return readOnce(`model:${id}`, async () => {
+      const row = modelReads(this.db().getDb()).byId.get({ id });
+      return row ? (await this.enrichModels([row]))[0]! : null;
+    });
   }
 
   async getByKey(providerId: string, modelId: string): Promise<UserModel> {

@@ -8,6 +8,7 @@ import type { AppDb, AppDbTransaction } from '../../db/appDatabase.ts';
 import { agentTable, monotonicUpdateTimestamp, userModelTable, userProviderTable, type StoredApiKeyEntry } from '../../db/schema/index.ts';
 import { insertManyWithOrderKey, insertWithOrderKey } from '../orderKey.ts';
 import { preparedPerConnection } from '../preparedReads.ts';
+import { readOnce } from '../turnReads.ts';
 import { decodeProviderCursor, encodeProviderCursor } from './providerCursor.ts';
 import {
   mergeApiFeatures,
@@ -162,11 +163,13 @@ export class ProviderService {
   }
 
   async getByProviderId(providerId: string): Promise<Provider> {
-    const row = await this.getRowByProviderId(providerId);
-    if (!row || (row.presetProviderId !== null && this.registry.isProviderExcluded(row.presetProviderId))) {
-      throw DataApiErrorFactory.notFound('Provider', providerId);
-    }
-    return this.rowToProvider(row);
+    return readOnce(`provider:${providerId}`, async () => {
+      const row = await this.getRowByProviderId(providerId);
+      if (!row || (row.presetProviderId !== null && this.registry.isProviderExcluded(row.presetProviderId))) {
+        throw DataApiErrorFactory.notFound('Provider', providerId);
+      }
+      return this.rowToProvider(row);
+    });
   }
 
   async getRowByProviderId(providerId: string): Promise<ProviderRow | null> {
