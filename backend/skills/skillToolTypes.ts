@@ -26,8 +26,17 @@ export interface SkillRuntimeTool {
   execute(request: { input: unknown; signal?: AbortSignal; toolCallId?: string; turnId?: string }): Promise<SkillToolResult>;
 }
 
+// The skill tools are built for every turn from the same schema objects; converting one costs far
+// more than parsing its text, and every caller still gets an object of its own.
+const converted = new WeakMap<z.ZodType, string>();
+
 export function toRuntimeInputSchema(schema: z.ZodType): Record<string, unknown> {
-  return z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as Record<string, unknown>;
+  let text = converted.get(schema);
+  if (text === undefined) {
+    text = JSON.stringify(z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }));
+    converted.set(schema, text);
+  }
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
 export function builtinTool(

@@ -32,6 +32,18 @@ const tool = (tools: SkillRuntimeTool[], name: string) => tools.find((t) => t.pr
 const run = async (tools: SkillRuntimeTool[], name: string, input: unknown) => (await tool(tools, name).execute({ input: input })).value as Record<string, any>;
 
 describe('skill library tools', () => {
+  it("gives every turn's tools input schemas of their own, alike from turn to turn", () => {
+    const first = createSkillTools(memoryScope([entry('a')]));
+    const load = tool(first, 'load_skill').inputSchema as { properties: Record<string, unknown> };
+    expect(load).toMatchObject({ type: 'object', properties: { skill_id: expect.any(Object) } });
+    const before = structuredClone(tool(first, 'load_skill').inputSchema);
+    // One turn's schema changed in place leaves the next turn's untouched.
+    load.properties.skill_id = { type: 'number' };
+    const second = createSkillTools(memoryScope([entry('a')]));
+    expect(tool(second, 'load_skill').inputSchema).toEqual(before);
+    expect(second.map((t) => t.inputSchema)).toEqual(createSkillTools(memoryScope([])).map((t) => t.inputSchema));
+  });
+
   it('pages the automatic inventory by 20 and reads odd cursors as 0', async () => {
     const entries = Array.from({ length: 45 }, (_, i) => entry(`s${String(i).padStart(2, '0')}`));
     entries.push(entry('manual', { invocation: { modelInvocable: false, userInvocable: true } }));

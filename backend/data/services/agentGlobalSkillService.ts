@@ -12,6 +12,7 @@ import { agentGlobalSkillTable, agentSkillTable, agentTable, monotonicUpdateTime
 import { chunks, SQL_ID_CHUNK_SIZE } from './modelRows.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { containsLikePattern } from './queryHelpers.ts';
+import { preparedPerConnection } from './preparedReads.ts';
 
 const MARKETPLACE_SOURCE = 'marketplace';
 
@@ -122,6 +123,17 @@ const toBinding = (row: BindingRow): AgentSkillBinding => ({
 export function encodeSkillCursor(position: { name: string; id: string }): string {
   return JSON.stringify([position.name, position.id]);
 }
+
+// Every turn lists the skills its agent may use.
+const skillReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) => ({
+  usableForAgent: db
+    .select({ skill: agentGlobalSkillTable, binding: agentSkillTable })
+    .from(agentGlobalSkillTable)
+    .innerJoin(agentSkillTable, and(eq(agentSkillTable.skillId, agentGlobalSkillTable.id), eq(agentSkillTable.agentId, sql.placeholder('agentId'))))
+    .where(and(eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE), eq(agentGlobalSkillTable.isEnabled, true), eq(agentSkillTable.isEnabled, true)))
+    .orderBy(asc(agentGlobalSkillTable.name), asc(agentGlobalSkillTable.id))
+    .prepare(),
+}));
 
 function decodeSkillCursor(cursor: string): { name: string; id: string } {
   let parsed: unknown;
@@ -303,14 +315,7 @@ export class AgentGlobalSkillService {
 
   /** Enabled skills with an enabled binding to the agent, by name then id. */
   async listUsableForAgent(agentId: string): Promise<SkillListEntry[]> {
-    const rows = this.db()
-      .getDb()
-      .select({ skill: agentGlobalSkillTable, binding: agentSkillTable })
-      .from(agentGlobalSkillTable)
-      .innerJoin(agentSkillTable, and(eq(agentSkillTable.skillId, agentGlobalSkillTable.id), eq(agentSkillTable.agentId, agentId)))
-      .where(and(eq(agentGlobalSkillTable.source, MARKETPLACE_SOURCE), eq(agentGlobalSkillTable.isEnabled, true), eq(agentSkillTable.isEnabled, true)))
-      .orderBy(asc(agentGlobalSkillTable.name), asc(agentGlobalSkillTable.id))
-      .all();
+    const rows = skillReads(this.db().getDb()).usableForAgent.all({ agentId });
     return rows.map((row) => ({ skill: toInstalledSkill(row.skill), binding: toBinding(row.binding) }));
   }
 

@@ -26,6 +26,7 @@ import {
 } from './agentSessionMessageSchemas.ts';
 import { asNumericKey, decodeListCursor, encodeCursor, keysetOrdering, type DecodedCursor, type SortDirection } from './keysetCursor.ts';
 import { parseOrThrow } from './queryHelpers.ts';
+import { preparedPerConnection } from './preparedReads.ts';
 
 export interface AgentMessagePage {
   /** Newest first. */
@@ -53,6 +54,13 @@ function cursorOf(row: AgentMessageRow): string {
 function messagesPath(sessionId: string): string {
   return `/agent-sessions/${sessionId}/messages`;
 }
+
+// The chat screen pages its messages again on every change of its session.
+const messageReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) => ({
+  session: db.select({ id: agentSessionTable.id }).from(agentSessionTable).where(eq(agentSessionTable.id, sql.placeholder('id'))).prepare(),
+  // By direction, cursor and filter: eight shapes at most.
+  pages: new Map<string, { all(values: Record<string, unknown>): unknown[] }>(),
+}));
 
 export class AgentSessionMessageService {
   async listByCursor(sessionId: string, query: ListAgentSessionMessagesQuery = {}): Promise<AgentMessagePage> {
@@ -111,15 +119,28 @@ export class AgentSessionMessageService {
 
   /** Message rows after the cursor in the given direction (desc: older, asc: newer). */
   readRows(sessionId: string, count: number, direction: SortDirection, cursor?: DecodedCursor<number>, settledOnly = false): AgentMessageRow[] {
+    const db = this.db().getDb();
+    const pages = messageReads(db).pages;
+    const shape = `${direction}:${cursor ? 'after' : 'first'}:${settledOnly ? 'settled' : 'all'}`;
+    let read = pages.get(shape);
+    if (!read) {
+      read = this.pageRead(db, direction, cursor !== undefined, settledOnly);
+      pages.set(shape, read);
+    }
+    return read.all({ sessionId, limit: count, ...(cursor ? { key: cursor.key, id: cursor.id } : {}) }) as AgentMessageRow[];
+  }
+
+  /** A page of messages in one direction, after a cursor or from the end, its values bound per read. */
+  private pageRead(db: ReturnType<DbService['getDb']>, direction: SortDirection, afterCursor: boolean, settledOnly: boolean) {
     const ordering = keysetOrdering<number>(m.createdAt, m.id, { major: direction, tie: direction });
-    return this.db()
-      .getDb()
+    const cursor = { key: sql.placeholder('key'), id: sql.placeholder('id') } as unknown as DecodedCursor<number>;
+    return db
       .select(agentMessageViewColumns)
       .from(m)
-      .where(and(eq(m.sessionId, sessionId), cursor ? ordering.where(cursor) : undefined, this.settledTurnFilter(settledOnly)))
+      .where(and(eq(m.sessionId, sql.placeholder('sessionId')), afterCursor ? ordering.where(cursor) : undefined, this.settledTurnFilter(settledOnly)))
       .orderBy(...ordering.orderBy)
-      .limit(count)
-      .all() as AgentMessageRow[];
+      .limit(sql.placeholder('limit'))
+      .prepare();
   }
 
   /** While a turn's answer is still being produced, none of that turn's messages pass. */
@@ -192,7 +213,7 @@ export class AgentSessionMessageService {
   }
 
   private assertSession(sessionId: string): void {
-    const found = this.db().getDb().select({ id: agentSessionTable.id }).from(agentSessionTable).where(eq(agentSessionTable.id, sessionId)).get();
+    const found = messageReads(this.db().getDb()).session.get({ id: sessionId });
     if (!found) throw DataApiErrorFactory.notFound('AgentSession', sessionId);
   }
 

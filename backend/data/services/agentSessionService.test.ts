@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eq } from 'drizzle-orm';
+import { agentSessionTable } from '../db/schema/index.ts';
 import { captureLogs, type CapturedLogs } from '../../core/testing/captureLogs.ts';
 import { AgentSessionService } from './agentSessionService.ts';
 import { addAgent, addSession } from './fixtures/agentSessionFixtures.ts';
@@ -31,6 +33,15 @@ describe('AgentSessionService.getById', () => {
       updatedAt: '1970-01-01T00:00:01.000Z',
       lastActivityAt: '1970-01-01T00:00:05.000Z',
     });
+  });
+
+  it('reads the session as it is now, however often it is read', async () => {
+    await addSession(host.db, 's1', 'a1');
+    await service.getById('s1');
+    await host.db.withWriteTx((tx) => tx.update(agentSessionTable).set({ name: 'Renamed' }).where(eq(agentSessionTable.id, 's1')).run());
+    expect((await service.getById('s1')).name).toBe('Renamed');
+    await host.db.withWriteTx((tx) => tx.delete(agentSessionTable).where(eq(agentSessionTable.id, 's1')).run());
+    await expect(service.getById('s1')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it('fails with not found naming the session', async () => {

@@ -13,6 +13,7 @@ import type { DbService } from '../db/DbService.ts';
 import { agentSessionTable } from '../db/schema/index.ts';
 import { asNumericKey, decodeListCursor, encodeCursor, readSqliteRows } from './keysetCursor.ts';
 import { containsLikePattern, parseOrThrow } from './queryHelpers.ts';
+import { preparedPerConnection } from './preparedReads.ts';
 
 export const AGENT_SESSIONS_DEFAULT_LIMIT = 50;
 
@@ -21,9 +22,14 @@ export interface AgentSessionPage {
   nextCursor?: string;
 }
 
+// The chat screen reads its session again on every change of it, a send among them.
+const sessionReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) => ({
+  byId: db.select().from(agentSessionTable).where(eq(agentSessionTable.id, sql.placeholder('id'))).prepare(),
+}));
+
 export class AgentSessionService {
   async getById(id: string): Promise<AgentSessionEntity> {
-    const row = this.db().getDb().select().from(agentSessionTable).where(eq(agentSessionTable.id, id)).get();
+    const row = sessionReads(this.db().getDb()).byId.get({ id });
     if (!row) throw DataApiErrorFactory.notFound('AgentSession', id);
     return toAgentSessionEntity(row);
   }

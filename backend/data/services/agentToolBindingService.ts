@@ -1,7 +1,7 @@
 // Which MCP tools an agent may call: one binding per server (raw tool name absent) or per tool of
 // a server, each enabled or not, with its approval rule. Bindings are never announced: the screen
 // that changes them refreshes its own query.
-import { and, asc, eq, isNull } from 'drizzle-orm';
+import { and, asc, eq, isNull, sql } from 'drizzle-orm';
 import type { z } from 'zod';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
@@ -10,6 +10,7 @@ import type { DbService } from '../db/DbService.ts';
 import { agentTable, agentToolBindingTable, monotonicUpdateTimestamp } from '../db/schema/index.ts';
 import type { ReplaceAgentToolBindingsSchema, WriteAgentToolBindingSchema } from '../api/routeSchemas.ts';
 import { timestampToISO } from './keysetCursor.ts';
+import { preparedPerConnection } from './preparedReads.ts';
 
 export type WriteAgentToolBinding = z.output<typeof WriteAgentToolBindingSchema>;
 
@@ -95,23 +96,23 @@ export class AgentToolBindingService {
   }
 }
 
+// Every turn lists its agent's tool bindings.
+const bindingReads = preparedPerConnection((db: AppDbTransaction) => ({
+  agent: db.select({ id: agentTable.id }).from(agentTable).where(and(eq(agentTable.id, sql.placeholder('agentId')), isNull(agentTable.deletedAt))).prepare(),
+  bindings: db
+    .select()
+    .from(agentToolBindingTable)
+    .where(eq(agentToolBindingTable.agentId, sql.placeholder('agentId')))
+    .orderBy(asc(agentToolBindingTable.createdAt), asc(agentToolBindingTable.id))
+    .prepare(),
+}));
+
 function assertAgent(tx: AppDbTransaction, agentId: string): void {
-  const agent = tx
-    .select({ id: agentTable.id })
-    .from(agentTable)
-    .where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt)))
-    .get();
-  if (!agent) throw DataApiErrorFactory.notFound('Agent', agentId);
+  if (!bindingReads(tx).agent.get({ agentId })) throw DataApiErrorFactory.notFound('Agent', agentId);
 }
 
 function readBindings(tx: AppDbTransaction, agentId: string): AgentToolBinding[] {
-  return tx
-    .select()
-    .from(agentToolBindingTable)
-    .where(eq(agentToolBindingTable.agentId, agentId))
-    .orderBy(asc(agentToolBindingTable.createdAt), asc(agentToolBindingTable.id))
-    .all()
-    .map(toBinding);
+  return bindingReads(tx).bindings.all({ agentId }).map(toBinding);
 }
 
 /** One binding per stable tool identity: an existing one for the same server and tool is updated. */

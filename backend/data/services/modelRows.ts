@@ -1,6 +1,6 @@
 // User model rows: a custom row holds its whole configuration, a preset row only what the user
 // changed from the registry. Every read merges the row with the registry.
-import { inArray } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 import { createUniqueModelId, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { Model, RuntimeReasoning } from '@vesper/shared/data/providers/modelTypes';
@@ -9,6 +9,7 @@ import type { EndpointConfigs } from '@vesper/shared/data/providers/providerType
 import type { AppDb } from '../db/appDatabase.ts';
 import { userModelTable, userProviderTable } from '../db/schema/index.ts';
 import { jsonEqual as deepEqual } from '@vesper/shared/data/jsonEqual';
+import { preparedPerConnection } from './preparedReads.ts';
 import { inferCustomModelReasoning } from './provider/reasoningProfiles.ts';
 import {
   createCustomModel,
@@ -322,20 +323,28 @@ interface UserProviderEndpoints extends ProviderModelConfig {
   endpointConfigs: unknown;
 }
 
+const providerEndpointColumns = {
+  providerId: userProviderTable.providerId,
+  presetProviderId: userProviderTable.presetProviderId,
+  defaultChatEndpoint: userProviderTable.defaultChatEndpoint,
+  endpointConfigs: userProviderTable.endpointConfigs,
+};
+
+// Reading one model reads its one provider: the common case is prepared once.
+const providerReads = preparedPerConnection((db: AppDb) => ({
+  one: db.select(providerEndpointColumns).from(userProviderTable).where(eq(userProviderTable.providerId, sql.placeholder('id'))).prepare(),
+}));
+
 /** The stored providers with these ids, by id, read `SQL_ID_CHUNK_SIZE` ids per query. */
 function readUserProviders(db: AppDb, providerIds: readonly string[]): Map<string, UserProviderEndpoints> {
   const providers = new Map<string, UserProviderEndpoints>();
+  if (providerIds.length === 1) {
+    const row = providerReads(db).one.get({ id: providerIds[0]! });
+    if (row) providers.set(row.providerId, row);
+    return providers;
+  }
   for (const chunk of chunks(providerIds, SQL_ID_CHUNK_SIZE)) {
-    const rows = db
-      .select({
-        providerId: userProviderTable.providerId,
-        presetProviderId: userProviderTable.presetProviderId,
-        defaultChatEndpoint: userProviderTable.defaultChatEndpoint,
-        endpointConfigs: userProviderTable.endpointConfigs,
-      })
-      .from(userProviderTable)
-      .where(inArray(userProviderTable.providerId, chunk))
-      .all();
+    const rows = db.select(providerEndpointColumns).from(userProviderTable).where(inArray(userProviderTable.providerId, chunk)).all();
     for (const row of rows) providers.set(row.providerId, row);
   }
   return providers;

@@ -52,6 +52,21 @@ describe('listing and reading', () => {
     await expect(models.getByKey('openai', 'nope')).rejects.toMatchObject({ code: 'NOT_FOUND', message: expect.stringContaining('openai/nope') });
   });
 
+  it('reads a model as it is now, on the connection in use, however often it is read', async () => {
+    await models.create({ ...custom('a'), name: 'First' });
+    expect(await models.getById('openai::a')).toMatchObject({ id: 'openai::a', name: 'First' });
+    await models.update('openai', 'a', { name: 'Second' });
+    expect((await models.getById('openai::a'))?.name).toBe('Second');
+    // Inside a write transaction the read sees the transaction's own change.
+    const seen = await host.db.withWriteTx(async (tx) => {
+      tx.update(userModelTable).set({ name: 'In transaction' }).where(eq(userModelTable.id, 'openai::a')).run();
+      return (await models.getById('openai::a'))?.name;
+    });
+    expect(seen).toBe('In transaction');
+    await models.deleteByKey('openai', 'a');
+    expect(await models.getById('openai::a')).toBeNull();
+  });
+
   it('falls back to stored names while no registry is ready, leaving out ids without a row', async () => {
     await models.batchCreate([custom('a'), { ...custom('b'), name: 'Bee' }]);
     const notReady = new ModelService(createTestModelCatalog({ ready: false }).catalog);

@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, type SQL } from 'drizzle-orm';
+import { and, asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import { createUniqueModelId, parseUniqueModelId } from '@vesper/model-registry';
 import { DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
@@ -28,6 +28,8 @@ import {
   type UserModel,
 } from './modelRows.ts';
 import { insertManyWithOrderKey, insertWithOrderKey } from './orderKey.ts';
+import { preparedPerConnection } from './preparedReads.ts';
+import { readOnce } from './turnReads.ts';
 import { providerRegistryService } from './provider/providerRegistryService.ts';
 import type { PreferenceService } from './preferenceService.ts';
 
@@ -63,6 +65,11 @@ export interface ModelKey {
 
 const keyText = (providerId: string, modelId: string) => `${providerId}/${modelId}`;
 
+// A turn reads its model by id several times before its request.
+const modelReads = preparedPerConnection((db: AppDb) => ({
+  byId: db.select().from(userModelTable).where(eq(userModelTable.id, sql.placeholder('id'))).prepare(),
+}));
+
 /**
  * The user's models: rows of `user_model` read back merged with the registry. Holds no state;
  * the database and preference services are looked up at the moment of use.
@@ -86,8 +93,10 @@ export class ModelService {
   }
 
   async getById(id: string): Promise<UserModel | null> {
-    const row = this.db().getDb().select().from(userModelTable).where(eq(userModelTable.id, id)).get();
-    return row ? (await this.enrichModels([row]))[0]! : null;
+    return readOnce(`model:${id}`, async () => {
+      const row = modelReads(this.db().getDb()).byId.get({ id });
+      return row ? (await this.enrichModels([row]))[0]! : null;
+    });
   }
 
   async getByKey(providerId: string, modelId: string): Promise<UserModel> {

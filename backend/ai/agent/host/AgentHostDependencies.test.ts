@@ -55,8 +55,12 @@ describe('agent host dependency ports', () => {
   it('names a live agent by id and name, and no deleted or unknown one', async () => {
     const agent = await agentService.create({ name: 'Helper' });
     expect(await ports.agents.getAgentSummary(agent.id)).toEqual({ id: agent.id, name: 'Helper' });
+    // Every read sees the agent as it is now.
+    await agentService.update(agent.id, { name: 'Renamed', instructions: 'Be brief.' });
+    expect(await ports.agents.getAgentSummary(agent.id)).toEqual({ id: agent.id, name: 'Renamed' });
     await agentService.delete(agent.id);
     expect(await ports.agents.getAgentSummary(agent.id)).toBeNull();
+    expect(await ports.agents.getAgent(agent.id)).toBeNull();
     expect(await ports.agents.getAgentSummary('missing')).toBeNull();
   });
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { agentService } from '../../../data/services/agentService.ts';
 import { eq } from 'drizzle-orm';
-import { agentTable } from '../../../data/db/schema/index.ts';
+import { agentTable, userModelTable } from '../../../data/db/schema/index.ts';
 import { createAgentModule, INVALID_INPUT_CODE } from './agentModule.ts';
 import { MINIMAL_RUNTIME_TEXT, STANDARD_RUNTIME_TEXT } from './systemPrompt.ts';
 import { FakeDurableRuntime, type FakeProgram } from './testing/fakeDurableRuntime.ts';
-import { eventLog, startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
+import { eventLog, startHostFixture, TEST_AGENT_ID, TEST_MODEL_ID, type HostFixture } from './testing/hostFixture.ts';
 
 let runtime: FakeDurableRuntime;
 let fixture: HostFixture;
@@ -118,6 +118,19 @@ describe('DurableAgentHost turns', () => {
     });
     await fixture.host.observeSession(session.id, log.listener);
     await log.next('message.finalized');
+  });
+
+  it("names the model as it is at each turn: a change between turns reaches the next turn's snapshot", async () => {
+    runtime.script(async (context) => context.stream('one'));
+    runtime.script(async (context) => context.stream('two'));
+    const first = startInput();
+    const session = await fixture.host.startSession(first);
+    await settled(session.id);
+    await fixture.data.db.withWriteTx((tx) => tx.update(userModelTable).set({ name: 'Renamed model' }).where(eq(userModelTable.id, TEST_MODEL_ID)).run());
+    const next = await fixture.host.submitMessage(submitInput(session.id));
+    await settled(session.id);
+    const named = async (id: string) => ((await fixture.store.getMessage(id))?.inferenceSnapshot as { snapshot?: { model: { name: string } } } | undefined)?.snapshot?.model.name;
+    expect([await named(first.assistantMessageId), await named(next.assistantMessageId)]).toEqual(['Fake model', 'Renamed model']);
   });
 
   it('refuses a second admission at once, and queues a message sent while a turn runs', async () => {

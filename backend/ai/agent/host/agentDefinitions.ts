@@ -1,11 +1,12 @@
 // Agents as turn preparation reads them, and the title helpers of session naming.
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq, isNull, sql } from 'drizzle-orm';
 import { AgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import { sanitizeDisabledAgentCapabilities } from '@vesper/shared/contracts/agentDefaults';
 import { parseUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { application } from '../../../core/host/application.ts';
 import type { DbService } from '../../../data/db/DbService.ts';
 import { agentTable } from '../../../data/db/schema/index.ts';
+import { preparedPerConnection } from '../../../data/services/preparedReads.ts';
 import type { RuntimeOptions } from '../runtime/runtimeSchemas.ts';
 
 export interface AgentDefinition {
@@ -23,16 +24,25 @@ export interface AgentDefinitionSource {
   getAgent(agentId: string): Promise<AgentDefinition | null>;
 }
 
+// Every turn reads its agent, and its summary, before its request.
+const agentReads = preparedPerConnection((db: ReturnType<DbService['getDb']>) => {
+  const live = and(eq(agentTable.id, sql.placeholder('id')), isNull(agentTable.deletedAt));
+  return {
+    summary: db.select({ id: agentTable.id, name: agentTable.name }).from(agentTable).where(live).limit(1).prepare(),
+    agent: db.select().from(agentTable).where(live).limit(1).prepare(),
+  };
+});
+
 export function createAgentTableDefinitionSource(
   db: () => DbService = () => application.get<DbService>('DbService'),
 ): AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> } {
   return {
     /** Id and name of an agent that is not deleted; every turn asks, so no model names are looked up. */
     async getAgentSummary(agentId) {
-      return db().getDb().select({ id: agentTable.id, name: agentTable.name }).from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).limit(1).get() ?? null;
+      return agentReads(db().getDb()).summary.get({ id: agentId }) ?? null;
     },
     async getAgent(agentId) {
-      const row = db().getDb().select().from(agentTable).where(and(eq(agentTable.id, agentId), isNull(agentTable.deletedAt))).limit(1).get();
+      const row = agentReads(db().getDb()).agent.get({ id: agentId });
       if (!row) return null;
       if (!row.model) throw new AgentProtocolError({ code: 'AGENT_MODEL_NOT_CONFIGURED', message: `Agent has no configured model: ${agentId}`, retryable: false });
       const model = parseUniqueModelId(row.model);

@@ -14,6 +14,7 @@ import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtime
 import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemPrompt.ts';
 import { type AgentHostState, abortError, executionKey, protocolError, toError, type LiveSessionState } from './agentHostState.ts';
 import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
+import { readingOnce } from '../../../data/services/turnReads.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -44,7 +45,8 @@ export class TurnAdmission {
     const promise = (async () => {
       await Promise.resolve();
       try {
-        return await this.shared.traceOperation('ai.admission', { sessionId }, () => work(controller.signal), controller.signal);
+        // The turn's model and provider are read once between here and its placing.
+        return await this.shared.traceOperation('ai.admission', { sessionId }, () => readingOnce(() => work(controller.signal)), controller.signal);
       } catch (error) {
         if (controller.signal.aborted && controller.signal.reason instanceof AgentProtocolError) throw controller.signal.reason;
         throw error;

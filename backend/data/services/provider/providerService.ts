@@ -1,12 +1,14 @@
 // The user's providers: rows of `user_provider` turned into `Provider` records, their key lists
 // and the key chosen for each request, taking the enabled keys in turn.
-import { and, asc, desc, eq, gt, inArray, isNull, notInArray, or, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, inArray, isNull, notInArray, or, sql, type SQL } from 'drizzle-orm';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../../core/host/application.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import type { AppDb, AppDbTransaction } from '../../db/appDatabase.ts';
 import { agentTable, monotonicUpdateTimestamp, userModelTable, userProviderTable, type StoredApiKeyEntry } from '../../db/schema/index.ts';
 import { insertManyWithOrderKey, insertWithOrderKey } from '../orderKey.ts';
+import { preparedPerConnection } from '../preparedReads.ts';
+import { readOnce } from '../turnReads.ts';
 import { decodeProviderCursor, encodeProviderCursor } from './providerCursor.ts';
 import {
   mergeApiFeatures,
@@ -56,6 +58,11 @@ export const MAX_PROVIDER_PAGE_SIZE = 100;
 
 type ProviderRow = typeof userProviderTable.$inferSelect;
 type ProviderInsert = Omit<typeof userProviderTable.$inferInsert, 'orderKey'>;
+
+// Every turn reads its provider before its request.
+const providerReads = preparedPerConnection((db: AppDb) => ({
+  byProviderId: db.select().from(userProviderTable).where(eq(userProviderTable.providerId, sql.placeholder('id'))).prepare(),
+}));
 
 /** What the service needs of the data store. */
 export interface ProviderStore {
@@ -156,16 +163,17 @@ export class ProviderService {
   }
 
   async getByProviderId(providerId: string): Promise<Provider> {
-    const row = await this.getRowByProviderId(providerId);
-    if (!row || (row.presetProviderId !== null && this.registry.isProviderExcluded(row.presetProviderId))) {
-      throw DataApiErrorFactory.notFound('Provider', providerId);
-    }
-    return this.rowToProvider(row);
+    return readOnce(`provider:${providerId}`, async () => {
+      const row = await this.getRowByProviderId(providerId);
+      if (!row || (row.presetProviderId !== null && this.registry.isProviderExcluded(row.presetProviderId))) {
+        throw DataApiErrorFactory.notFound('Provider', providerId);
+      }
+      return this.rowToProvider(row);
+    });
   }
 
   async getRowByProviderId(providerId: string): Promise<ProviderRow | null> {
-    const [row] = await this.store().getDb().select().from(userProviderTable).where(eq(userProviderTable.providerId, providerId)).limit(1);
-    return row ?? null;
+    return providerReads(this.store().getDb()).byProviderId.get({ id: providerId }) ?? null;
   }
 
   /** The key list for the configuration screens: ids, flags and labels with masked key texts. */
