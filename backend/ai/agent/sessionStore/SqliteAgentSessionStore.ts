@@ -10,6 +10,7 @@ import type { DbService } from '../../../data/db/DbService.ts';
 import type { AppDbTransaction } from '../../../data/db/appDatabase.ts';
 import { agentSessionMessageTable as m, agentSessionTable as s, createOrderedUuid, fileFolderTable } from '../../../data/db/schema/index.ts';
 import { toSearchableText } from '../../../data/services/utils/searchSnippet.ts';
+import { preparedPerConnection } from '../../../data/services/preparedReads.ts';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { agentMessageViewColumns, toAgentMessageView, toAgentSessionView, type AgentMessageRow } from '../host/agentSessionRows.ts';
 import { finalizeMessageStats, type FinalUsage, type RuntimeStats } from './messageParts.ts';
@@ -91,21 +92,19 @@ function activityTime(row: { role: string; createdAt: number; stats: unknown }):
 type AppDb = ReturnType<DbService['getDb']>;
 
 /** A turn reads its session several times; these reads are built and prepared once per connection. */
-function sessionReads(db: AppDb) {
+const sessionReads = preparedPerConnection((db: AppDb) => {
   const id = sql.placeholder('id');
   return {
     session: db.select().from(s).where(eq(s.id, id)).prepare(),
     revision: db.select({ revision: s.runtimeRevision }).from(s).where(eq(s.id, id)).prepare(),
   };
-}
+});
 
 @Injectable('AgentSessionStore')
 @ServicePhase(Phase.PostReady)
 @DependsOn(['DbService'])
 @AppStatePolicy('not-applicable')
 export class SqliteAgentSessionStore extends BaseService {
-  private readonly reads = new WeakMap<AppDb, ReturnType<typeof sessionReads>>();
-
   constructor(private readonly dbService: DbService) {
     super();
   }
@@ -494,13 +493,7 @@ export class SqliteAgentSessionStore extends BaseService {
 
   /** The reads of the connection in use: inside a write transaction that is the writer's. */
   private sessionReads(): ReturnType<typeof sessionReads> {
-    const db = this.dbService.getDb();
-    let reads = this.reads.get(db);
-    if (!reads) {
-      reads = sessionReads(db);
-      this.reads.set(db, reads);
-    }
-    return reads;
+    return sessionReads(this.dbService.getDb());
   }
 
   private insertSubmission(tx: AppDbTransaction, input: SubmissionInput): Reservation & { reservedAt: number } {
