@@ -5,48 +5,34 @@ import type { ComponentType } from 'react';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
 import { loadDrawerNavigator } from '../navigation/navigatorCode.ts';
+import { loadOnce } from '../utils/loadOnce.ts';
 
 export type DrawerLayoutComponent = ComponentType<LayoutProps>;
 
-let loaded: DrawerLayoutComponent | undefined;
-let loading: Promise<{ default: DrawerLayoutComponent }> | undefined;
 type MainHeaderComponent = typeof import('./mainHeader/MainHeader.tsx').MainHeader;
-let headerLoading: Promise<{ default: MainHeaderComponent }> | undefined;
-let loadedHeader: MainHeaderComponent | undefined;
+
+// The drawer navigator's code comes with the layout, so the layout draws its navigator at once.
+const drawer = loadOnce(() => Promise.all([import('./DrawerLayout.tsx'), loadDrawerNavigator()]).then(([module]): { default: DrawerLayoutComponent } => ({ default: module.DrawerLayout })));
+const header = loadOnce(() => import('./mainHeader/MainHeader.tsx').then((module): { default: MainHeaderComponent } => ({ default: module.MainHeader })));
 
 /** Loads the drawer's code (its layout and navigator) once; a failed load is tried again by the next caller. */
 export function loadDrawerLayout(): Promise<{ default: DrawerLayoutComponent }> {
-  // The drawer navigator's code comes with it, so the layout draws its navigator at once.
-  loading ??= Promise.all([import('./DrawerLayout.tsx'), loadDrawerNavigator()]).then(
-    ([module]) => ((loaded = module.DrawerLayout), { default: module.DrawerLayout }),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return drawer.load();
 }
 
 /** Loads the chat's main header once; a failed load is tried again by the next caller. */
 export function loadMainHeader(): Promise<{ default: MainHeaderComponent }> {
-  headerLoading ??= import('./mainHeader/MainHeader.tsx').then(
-    (module) => ((loadedHeader = module.MainHeader), { default: module.MainHeader }),
-    (error: unknown) => {
-      headerLoading = undefined;
-      throw error;
-    },
-  );
-  return headerLoading;
+  return header.load();
 }
 
 /** The main header once its code is in. */
 export function loadedMainHeader(): MainHeaderComponent | undefined {
-  return loadedHeader;
+  return header.loaded()?.default;
 }
 
 /** The drawer layout once its code is in. */
 export function loadedDrawerLayout(): DrawerLayoutComponent | undefined {
-  return loaded;
+  return drawer.loaded()?.default;
 }
 
 /** Starts the drawer's and the main header's code for a user who starts in the chat, as soon as the host's preferences are in. */

@@ -3,27 +3,20 @@
 // No React here: the entry imports this before React's code has arrived.
 import type { ComponentType } from 'react';
 import type { AppNavigationProps } from './AppNavigation.tsx';
+import { loadOnce } from '../utils/loadOnce.ts';
 
 export type AppNavigationComponent = ComponentType<AppNavigationProps>;
 
-let loaded: AppNavigationComponent | undefined;
-let loading: Promise<{ default: AppNavigationComponent }> | undefined;
+const navigation = loadOnce(() => import('./AppNavigation.tsx').then((module): { default: AppNavigationComponent } => ({ default: module.AppNavigation })));
 
 /** Loads the navigators' code once; a failed load is tried again by the next caller. */
 export function loadAppNavigation(): Promise<{ default: AppNavigationComponent }> {
-  loading ??= import('./AppNavigation.tsx').then(
-    (module) => ((loaded = module.AppNavigation), { default: module.AppNavigation }),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return navigation.load();
 }
 
 /** The navigators once their code is in. */
 export function loadedAppNavigation(): AppNavigationComponent | undefined {
-  return loaded;
+  return navigation.loaded()?.default;
 }
 
 /** Whether a start at `path` may draw onboarding before the navigators: only a start at the chat's address can. */

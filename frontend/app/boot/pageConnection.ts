@@ -2,25 +2,19 @@
 import type { BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
 import { connectToHost } from '../../bridge/connectToHost.ts';
 import { forwardViewLogs } from './forwardViewLogs.ts';
+import { loadOnce } from '../../utils/loadOnce.ts';
 
-let connection: BridgeHostConnection | undefined;
-let pending: Promise<BridgeHostConnection> | undefined;
+const connection = loadOnce(() =>
+  connectToHost().then((made) => {
+    forwardViewLogs(made);
+    return made;
+  }),
+);
 
 export function connectPage(): Promise<BridgeHostConnection> {
-  pending ??= connectToHost().then(
-    (made) => {
-      connection = made;
-      forwardViewLogs(made);
-      return made;
-    },
-    (error: unknown) => {
-      pending = undefined;
-      throw error;
-    },
-  );
-  return pending;
+  return connection.load();
 }
 
 export function getPageConnection(): BridgeHostConnection | undefined {
-  return connection;
+  return connection.loaded();
 }

@@ -1,26 +1,19 @@
 import type { ComponentType } from 'react';
 import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/preferences/preferenceDefaults';
+import { loadOnce } from '../../utils/loadOnce.ts';
 
 const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
 
-let loading: Promise<{ default: ComponentType }> | undefined;
-let loaded: ComponentType | undefined;
+const screen = loadOnce((): Promise<{ default: ComponentType }> => import('./lazyChatRouteScreen.ts'));
 
 /** Loads the chat screen's code once; a failed load is tried again by the next caller. */
 export function loadChatRouteScreen(): Promise<{ default: ComponentType }> {
-  loading ??= import('./lazyChatRouteScreen.ts').then(
-    (module) => ((loaded = module.default), module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return screen.load();
 }
 
 /** The chat screen once its code is in. */
 export function loadedChatRouteScreen(): ComponentType | undefined {
-  return loaded;
+  return screen.loaded()?.default;
 }
 
 /** Loads the chat screen when the page is idle, so the chat after onboarding opens without a wait. */
