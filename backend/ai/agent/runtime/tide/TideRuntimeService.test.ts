@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { sse, startFakeServer, type FakeServer } from '../../../../../packages/m
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
 import { recordingPorts } from './testing/loopbackRuntime.ts';
-import { TideRuntimeService } from './TideRuntimeService.ts';
+import { modelRequestFetch, TideRuntimeService } from './TideRuntimeService.ts';
 import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import type { TideModelSources } from './tideModelResolution.ts';
 
@@ -95,6 +95,37 @@ describe("the runtime service's requests", () => {
     const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
     expect(turn!.status).toBe('completed');
     expect(server.requests[0]!.json.tools).toContainEqual(tool);
+  }, 30000);
+});
+
+describe("the runtime service's model requests", () => {
+  it.each([
+    ['openai', 'openai-responses', 'gpt-5'],
+    ['gemini', 'google-generative-ai', 'gemini-2.5-flash'],
+    ['deepseek', 'anthropic-messages', 'deepseek-chat'],
+  ] as const)('stream a %s answer over the app\'s own HTTP client, not the platform fetch', async (providerId, api, modelId) => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('the platform fetch is not used for model requests')));
+    cleanup.push(() => void vi.unstubAllGlobals());
+    server = await startFakeServer((_req, res) => {
+      const script = textScript(api, 3);
+      sse(res, script.events, { done: script.done });
+    });
+    const service = new TideRuntimeService(undefined, { sources: { ...builtinSources(server.url, providerId, api, modelId), fetch: modelRequestFetch }, providerAccounts: { resolveAuth: async () => undefined } as never });
+    const folder = mkdtempSync(join(tmpdir(), 'tide-service-'));
+    cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
+    const runtime = service.conversations;
+    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+    cleanup.push(() => runtime.close());
+    await runtime.ensureConversation({
+      sessionId: 's1',
+      revision: 1,
+      configuration: { kind: 'language', model: { providerId, modelId }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: false, clientSearchAvailable: false, clientFetchAvailable: false } },
+    });
+    await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'Hello?' }], metadata: null });
+    for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
+    const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
+    expect(turn!.status).toBe('completed');
+    expect(server.requests).toHaveLength(1);
   }, 30000);
 });
 

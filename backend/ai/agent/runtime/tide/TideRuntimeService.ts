@@ -1,4 +1,5 @@
 // The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
+import { createNodeFetch } from '@vesper/model-client/nodeFetch';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../../../../core/framework/baseService.ts';
@@ -15,6 +16,9 @@ import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
 import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import { listTideOAuthModels } from './tideOAuthModels.ts';
 import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from './tideTextGeneration.ts';
+
+/** The app's model requests: over node:http, whose parser leaves no optimised WebAssembly behind. */
+export const modelRequestFetch = createNodeFetch();
 
 export interface TideRuntimeServiceOptions {
   sources?: TideModelSources;
@@ -35,6 +39,7 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
     const sources: TideModelSources = options.sources ?? {
       providers: providerService,
       models: modelService as unknown as TideModelSources['models'],
+      fetch: modelRequestFetch,
     };
     // Built after the gate: the account runtime was given its adapter then, and sign-ins go on through it.
     const configured = (accounts as { subscriptionAdapter?: unknown } | undefined)?.subscriptionAdapter;

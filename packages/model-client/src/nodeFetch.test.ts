@@ -1,0 +1,190 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeFetch } from './nodeFetch.ts';
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let seen: Seen[] = [];
+let primary: Server;
+let other: Server;
+let origin = '';
+let otherOrigin = '';
+
+function route(req: IncomingMessage, res: ServerResponse, body: string): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  switch (path) {
+    case '/json':
+      res.writeHead(201, 'Made', { 'content-type': 'application/json', 'x-multi': ['a', 'b'] }).end(JSON.stringify({ echoed: body }));
+      return;
+    case '/gzip':
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' }).end(gzipSync('unpacked answer'));
+      return;
+    case '/empty':
+      res.writeHead(204).end();
+      return;
+    case '/status':
+      res.writeHead(429, { 'retry-after': '3' }).end('{"error":"slow down"}');
+      return;
+    case '/keep-post':
+      res.writeHead(307, { location: '/json' }).end();
+      return;
+    case '/see-other':
+      res.writeHead(303, { location: '/json' }).end();
+      return;
+    case '/elsewhere':
+      res.writeHead(308, { location: `${otherOrigin}/json` }).end();
+      return;
+    case '/loop':
+      res.writeHead(302, { location: '/loop' }).end();
+      return;
+    case '/drip':
+      // One piece now, the rest only when the client asks with a second request.
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      dripping = res;
+      return;
+    case '/release':
+      dripping?.end('data: last\n\n');
+      res.end();
+      return;
+    case '/cut':
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    default:
+      res.writeHead(404).end();
+  }
+}
+let dripping: ServerResponse | undefined;
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+function recording(): Server {
+  return createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      seen.push({ method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers }, body });
+      route(req, res, body);
+    });
+  });
+}
+
+beforeAll(async () => {
+  primary = recording();
+  other = recording();
+  origin = await listen(primary);
+  otherOrigin = await listen(other);
+});
+
+afterAll(() => {
+  for (const server of [primary, other]) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+const nodeFetch = createNodeFetch();
+const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/** What a caller can tell apart: the answer, and what the servers received on the way. */
+async function observe(via: typeof fetch, path: string, init: RequestInit) {
+  seen = [];
+  const response = await via(`${origin}${path}`, init);
+  const body = await response.text();
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: { type: response.headers.get('content-type'), multi: response.headers.get('x-multi'), retryAfter: response.headers.get('retry-after') },
+    body,
+    // Connection handling differs by design; the rest of each request must not.
+    requests: seen.map(({ headers: { connection: _, host: __, ...headers }, ...request }) => ({ ...request, headers })),
+  };
+}
+
+const post = (body: string, headers: Record<string, string> = {}): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer sk-test', ...headers }, body });
+
+describe('createNodeFetch', () => {
+  it.each([
+    ['a JSON post and its answer', '/json', post('{"messages":[{"role":"user","content":"héllo ✓"}]}')],
+    ['a byte body without a content type', '/json', { method: 'POST', body: new TextEncoder().encode('bytes') }],
+    ['a string body without a content type', '/json', { method: 'POST', body: 'plain' }],
+    ['a gzip answer, unpacked', '/gzip', { method: 'GET' }],
+    ['an answer without a body', '/empty', { method: 'POST', body: '{}' }],
+    ['a refused status with its body', '/status', post('{}')],
+    ['a 307 that posts the same body again', '/keep-post', post('{"again":true}')],
+    ['a 303 that goes on as a GET', '/see-other', post('{"dropped":true}')],
+    ['a redirect to another origin, without the credentials', '/elsewhere', post('{"x":1}', { cookie: 'a=b', 'x-api-key': 'kept as the platform keeps it' })],
+    ['a redirect left to the caller', '/keep-post', { ...post('{}'), redirect: 'manual' }],
+  ] as const)('answers %s as the platform fetch does', async (_name, path, init) => {
+    const expected = await observe(platformFetch, path, init as RequestInit);
+    const actual = await observe(nodeFetch, path, init as RequestInit);
+    expect(actual).toEqual(expected);
+    expect(actual.requests.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a closed port', () => nodeFetch('http://127.0.0.1:1/'), { name: 'TypeError', message: 'fetch failed', code: 'ECONNREFUSED' }],
+    ['a redirect loop', () => nodeFetch(`${origin}/loop`), { name: 'TypeError', message: 'fetch failed', code: undefined }],
+    ['a refused redirect', () => nodeFetch(`${origin}/loop`, { redirect: 'error' }), { name: 'TypeError', message: 'fetch failed', code: undefined }],
+    ['an already aborted signal', () => nodeFetch(`${origin}/json`, { signal: AbortSignal.abort() }), { name: 'AbortError', code: 20 }],
+  ])('rejects %s as the platform fetch does', async (_name, call, expected) => {
+    const error = await call().then(
+      () => undefined,
+      (caught: Error & { cause?: { code?: unknown }; code?: unknown }) => caught,
+    );
+    expect(error?.name).toBe(expected.name);
+    if ('message' in expected) expect(error?.message).toBe(expected.message);
+    expect('message' in expected ? error?.cause?.code : error?.code).toBe(expected.code);
+  });
+
+  it('hands each piece of a streamed answer over as it arrives', async () => {
+    const response = await nodeFetch(`${origin}/drip`, post('{}'));
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    // The server holds the rest back until this first piece has been read.
+    expect((await reader.read()).value).toBe('data: first\n\n');
+    await nodeFetch(`${origin}/release`).then((released) => released.text());
+    let rest = '';
+    for (let next = await reader.read(); !next.done; next = await reader.read()) rest += next.value;
+    expect(rest).toBe('data: last\n\n');
+  });
+
+  it('fails the body of an answer aborted while it streams with the abort, and one cut short with a TypeError', async () => {
+    const controller = new AbortController();
+    const streaming = await nodeFetch(`${origin}/drip`, { ...post('{}'), signal: controller.signal });
+    const reader = streaming.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect(reader.read()).rejects.toMatchObject({ name: 'AbortError' });
+    dripping?.destroy();
+
+    const cut = await nodeFetch(`${origin}/cut`);
+    await expect(cut.text()).rejects.toMatchObject({ name: 'TypeError', message: 'terminated' });
+  });
+
+  it('leaves requests it does not serve to the fallback', async () => {
+    const asked: unknown[] = [];
+    const fallback = createNodeFetch(async (input) => {
+      asked.push(input);
+      return new Response('from the fallback');
+    });
+    const request = new Request(`${origin}/json`);
+    const stream = new ReadableStream({ start: (controller) => controller.close() });
+    await fallback(request);
+    await fallback(`${origin}/json`, { method: 'POST', body: stream, duplex: 'half' } as RequestInit);
+    await fallback('data:text/plain,hi');
+    expect(asked).toEqual([request, `${origin}/json`, 'data:text/plain,hi']);
+    expect(await (await fallback(`${origin}/json`, post('{}'))).json()).toEqual({ echoed: '{}' });
+  });
+});
