@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './appDatabase.ts';
+import { APP_CACHE_KIB, AppDatabase } from './appDatabase.ts';
 import { applyMigrations, MIGRATION_JOURNAL_TABLE, MigrationError, readAppliedMigrations } from './migrator.ts';
 import { migrations } from './migrations/migrationSet.ts';
 import { getTableColumns, getTableName, type Table } from 'drizzle-orm';
@@ -83,6 +83,15 @@ describe('migrations from empty', () => {
     expect(readAppliedMigrations(db)).toEqual(migrations.journal.entries.map((entry) => entry.when));
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('connections', () => {
+  it("keep their page caches to a bound, not the SQLite build's 16 MB default", () => {
+    for (const connection of [fixture.database.writer, fixture.database.reader]) {
+      expect(connection.pragma('cache_size', { simple: true })).toBe(-APP_CACHE_KIB);
+    }
+    expect(APP_CACHE_KIB).toBeLessThanOrEqual(2000);
   });
 });
 

@@ -12,6 +12,13 @@ export type AppDb = BetterSQLite3Database<typeof schema>;
 export type AppDbTransaction = AppDb;
 
 export const APP_DATABASE_FILE = 'vesper.db';
+/**
+ * Each connection's page cache, in KiB. The SQLite build we ship defaults to 16 MB a connection;
+ * a send in a long conversation reads its whole history and would leave that much native memory
+ * filled for as long as the host runs. In WAL mode a reader's cache is dropped whenever another
+ * connection commits, so a bigger one seldom saves a read.
+ */
+export const APP_CACHE_KIB = 2000;
 
 interface TxContext {
   depth: number;
@@ -21,6 +28,7 @@ interface TxContext {
 export function openSqlite(path: string, options: { readonly?: boolean } = {}): Database.Database {
   const native = new Database(path, options.readonly ? { readonly: true, fileMustExist: true } : {});
   native.pragma('busy_timeout = 5000');
+  native.pragma(`cache_size = -${APP_CACHE_KIB}`);
   if (!options.readonly) {
     native.pragma('journal_mode = WAL');
     native.pragma('synchronous = NORMAL');
