@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFetch } from './nodeFetch.ts';
@@ -10,6 +12,9 @@ interface Seen {
   headers: Record<string, string | string[] | undefined>;
   body: string;
 }
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 let seen: Seen[] = [];
 let primary: Server;
@@ -171,6 +176,22 @@ describe('createNodeFetch', () => {
 
     const cut = await nodeFetch(`${origin}/cut`);
     await expect(cut.text()).rejects.toMatchObject({ name: 'TypeError', message: 'terminated' });
+  });
+
+  it('lets go of the request body once it is sent, while the answer streams on', async () => {
+    const controller = new AbortController();
+    let body: Uint8Array | undefined = new TextEncoder().encode(JSON.stringify({ messages: Array.from({ length: 20_000 }, (_, i) => `message ${i}`) }));
+    const sent = new WeakRef(body.buffer);
+    const response = await nodeFetch(`${origin}/drip`, { method: 'POST', body, signal: controller.signal });
+    body = undefined;
+    const reader = response.body!.getReader();
+    await reader.read();
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(sent.deref()).toBeUndefined();
+    controller.abort();
+    await reader.read().catch(() => undefined);
+    dripping?.destroy();
   });
 
   it('leaves requests it does not serve to the fallback', async () => {

@@ -4,7 +4,7 @@
 // allocator's arenas behind for as long as the process runs. node:http parses with native code.
 // What a model request needs is served here (string or byte bodies, redirects, abort, the usual
 // encodings); anything else goes to the platform's fetch.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, constants as zlibConstants } from 'node:zlib';
@@ -113,13 +113,20 @@ function webBody(source: Readable, aborted: () => unknown): ReadableStream<Uint8
 }
 
 function send(request: Outgoing, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+  const { url } = request;
+  const headers: OutgoingHttpHeaders = { ...request.headers };
+  if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
+  else if (request.method === 'POST' || request.method === 'PUT') headers['content-length'] = '0';
+  const options = { method: request.method, headers, agent: url.protocol === 'https:' ? agentsNow().https : agentsNow().http };
+  const outgoingRequest = url.protocol === 'https:' ? httpsRequest(url, options) : httpRequest(url, options);
+  // The listeners live as long as the answer streams: made apart from the body, they keep none of it.
+  const answer = answerOf(outgoingRequest, signal);
+  outgoingRequest.end(request.body);
+  return answer;
+}
+
+function answerOf(outgoingRequest: ClientRequest, signal: AbortSignal | undefined): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const { url } = request;
-    const headers: OutgoingHttpHeaders = { ...request.headers };
-    if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
-    else if (request.method === 'POST' || request.method === 'PUT') headers['content-length'] = '0';
-    const options = { method: request.method, headers, agent: url.protocol === 'https:' ? agentsNow().https : agentsNow().http };
-    const outgoingRequest = url.protocol === 'https:' ? httpsRequest(url, options) : httpRequest(url, options);
     let answered = false;
     const onAbort = () => outgoingRequest.destroy(signal ? (abortReason(signal) as Error) : undefined);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -138,7 +145,6 @@ function send(request: Outgoing, signal: AbortSignal | undefined): Promise<Incom
       signal?.removeEventListener('abort', onAbort);
       reject(signal?.aborted ? abortReason(signal) : fetchFailed(error));
     });
-    outgoingRequest.end(request.body);
   });
 }
 
