@@ -51,18 +51,20 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the navigators, the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
+  it("fetches a first run's first screen in a few files, without the navigators, i18next, the query client, the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 672 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(680 * 1024);
+    // What a first run decodes before its first text: about 562 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(570 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
     expect(loaded.filter((id) => /frontend\/providers\/texts\.ts|frontend\/chat\/sources\//.test(id))).toEqual([]);
     // Onboarding's first step draws before the navigators' code (and the header's colour helpers) loads.
     expect(loaded.filter((id) => /node_modules\/(@react-navigation\/[^/]+|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
+    // The welcome's texts come without i18next, its first-use answer without TanStack Query: both load with the rest of the root.
+    expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 
