@@ -55,8 +55,8 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 562 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(570 * 1024);
+    // What a first run decodes before its first text: about 538 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(545 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
@@ -65,6 +65,8 @@ describe('the view build', () => {
     expect(loaded.filter((id) => /node_modules\/(@react-navigation\/[^/]+|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
     // The welcome's texts come without i18next, its first-use answer without TanStack Query: both load with the rest of the root.
     expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
+    // The sheets' host comes without the sheet, Animated without the image and the scroll view.
+    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\//.test(id))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 

@@ -1,7 +1,9 @@
 // The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { BottomSheetProvider, KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+// The sheets' host alone: the sheet's own code comes with the screens that open one.
+import { BottomSheetProvider } from '@vesper/ui/controls/sheetHost';
 import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
 import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
 import { AppBootstrapProvider, useAppBootstrapState } from './boot/AppBootstrapProvider.tsx';
