@@ -70,6 +70,12 @@ describe('the view build', () => {
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 
+  it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {
+    const rest = modules(closure([facade('app/boot/restOfApp.tsx')]));
+    expect(rest.some((id) => id.endsWith('diagnostics/DiagnosticsRoot.tsx'))).toBe(true);
+    expect(rest.filter((id) => /frontend\/(backup\/BackupDialog|settings\/mcp\/McpInteractionDialog|app\/systemEntry\/)/.test(id))).toEqual([]);
+  });
+
   it('keeps the document preview page apart from the app', () => {
     const preview = modules(closure([facade('frontend/file-preview.html')]));
     expect(preview.filter((id) => /react-dom|frontend\/app\//.test(id))).toEqual([]);
