@@ -65,6 +65,10 @@ describe('the view build', () => {
     expect(loaded.filter((id) => /node_modules\/(@react-navigation\/[^/]+|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
     // The welcome's texts come without i18next, its first-use answer without TanStack Query: both load with the rest of the root.
     expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
+    // The entry starts the page's connection before React and the app's code have run.
+    const entry = chunks.find((chunk) => chunk.name === 'entry');
+    expect(entry?.moduleIds.some((id) => id.endsWith('app/boot/pageConnection.ts'))).toBe(true);
+    expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
     // The sheets' host comes without the sheet, Animated without the image and the scroll view.
     expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\//.test(id))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
