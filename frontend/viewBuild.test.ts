@@ -51,19 +51,33 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the navigators, the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
+  it("fetches a first run's first screen in a few files, without the navigators, i18next, the query client, the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 672 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(680 * 1024);
+    // What a first run decodes before its first text: about 538 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(545 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
     expect(loaded.filter((id) => /frontend\/providers\/texts\.ts|frontend\/chat\/sources\//.test(id))).toEqual([]);
     // Onboarding's first step draws before the navigators' code (and the header's colour helpers) loads.
     expect(loaded.filter((id) => /node_modules\/(@react-navigation\/[^/]+|react-native-screens|react-native-safe-area-context|color|color-convert|color-string)\//.test(id))).toEqual([]);
+    // The welcome's texts come without i18next, its first-use answer without TanStack Query: both load with the rest of the root.
+    expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
+    // The entry starts the page's connection before React and the app's code have run.
+    const entry = chunks.find((chunk) => chunk.name === 'entry');
+    expect(entry?.moduleIds.some((id) => id.endsWith('app/boot/pageConnection.ts'))).toBe(true);
+    expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
+    // The sheets' host comes without the sheet, Animated without the image and the scroll view.
+    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\//.test(id))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
+  });
+
+  it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {
+    const rest = modules(closure([facade('app/boot/restOfApp.tsx')]));
+    expect(rest.some((id) => id.endsWith('diagnostics/DiagnosticsRoot.tsx'))).toBe(true);
+    expect(rest.filter((id) => /frontend\/(backup\/BackupDialog|settings\/mcp\/McpInteractionDialog|app\/systemEntry\/)/.test(id))).toEqual([]);
   });
 
   it('keeps the document preview page apart from the app', () => {

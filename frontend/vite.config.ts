@@ -10,12 +10,14 @@ import { twResolvedConfig } from './viteTwConfig.ts';
 const hostUrl = process.env.VESPER_DEV_HOST_URL;
 
 const view = (path: string) => `${import.meta.dirname}/${path}`;
-// The entry, the first screen's app, the navigators (a first run's first screen draws without them),
+// The entry, the first screen's app, the rest of the root and the navigators (a first run's first
+// screen draws without them),
 // what comes once it is shown, then what a returning user's start adds: the chat and the drawer.
 const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
+    { name: 'rest', entries: [view('app/boot/restOfApp.tsx')] },
     { name: 'navigation', entries: [view('navigation/AppNavigation.tsx')] },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },

@@ -1,18 +1,17 @@
 // The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { BottomSheetProvider, KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+// The sheets' host alone: the sheet's own code comes with the screens that open one.
+import { BottomSheetProvider } from '@vesper/ui/controls/sheetHost';
 import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
 import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
-import { QueryProvider } from '../data/api/QueryProvider.tsx';
 import { AppBootstrapProvider, useAppBootstrapState } from './boot/AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './boot/AppBootstrapGate.tsx';
 import { reportStartupCoverPresented } from './boot/coverLatch.ts';
 import { configureReporting, wrapReportingRoot } from './boot/crashReporting.ts';
-import { useTranslation } from '../i18n/appI18n.ts';
+import { useStartTranslation } from '../i18n/startTexts.ts';
 import { useShellTranslation } from '../appShell/shellTexts.ts';
-import { LanguagePreferenceObserver } from '../i18n/LanguagePreferenceObserver.tsx';
-import { DesktopPairingProvider } from '../settings/devices/DesktopPairingProvider.tsx';
 import { useRouteSegments } from '../navigation/segments.ts';
 import { StartupCoordinator } from './startup/StartupCoordinator.tsx';
 import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
@@ -23,9 +22,9 @@ import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
 import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
-import { DiagnosticsRoot } from '../diagnostics/DiagnosticsRoot.tsx';
 import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
 import { StartRoutes } from './boot/StartRoutes.tsx';
+import { RestOfAppBeside } from './boot/RestOfAppBeside.tsx';
 
 configureReporting('layout');
 
@@ -58,7 +57,7 @@ function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
 }
 
 function AppAlertProvider({ children }: { children?: ReactNode }) {
-  const { t } = useTranslation();
+  const { t } = useStartTranslation();
   return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
 }
 
@@ -80,34 +79,29 @@ function AppRootProviders() {
         <OverlayNavigationProvider>
           <Portal.AccessibilityBoundary>
             <Toast.Provider>
-              <QueryProvider>
-                <AppBootstrapProvider>
-                  <AppVisibilityReporter />
-                  <FirstUseCheckStarter />
-                  <BootstrapStartupCoordinator>
-                    <AppBootstrapGate>
-                      <RoutesReadyReporter>
-                        <AppErrorBoundary>
-                          <AppAlertProvider>
-                            <KeyboardAwareSheets>
-                              <LanguagePreferenceObserver />
-                              {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
-                              <AfterShownPieces slot="beside" />
-                              <DiagnosticsRoot>
-                                {/* The settings and onboarding pairing routes are both root routes: one scanned input for both. */}
-                                <DesktopPairingProvider>
-                                  <StartRoutes />
-                                </DesktopPairingProvider>
-                              </DiagnosticsRoot>
-                              <AfterShownPieces slot="over" />
-                            </KeyboardAwareSheets>
-                          </AppAlertProvider>
-                        </AppErrorBoundary>
-                      </RoutesReadyReporter>
-                    </AppBootstrapGate>
-                  </BootstrapStartupCoordinator>
-                </AppBootstrapProvider>
-              </QueryProvider>
+              <AppBootstrapProvider>
+                <AppVisibilityReporter />
+                <FirstUseCheckStarter />
+                <BootstrapStartupCoordinator>
+                  <AppBootstrapGate>
+                    <RoutesReadyReporter>
+                      <AppErrorBoundary>
+                        <AppAlertProvider>
+                          <KeyboardAwareSheets>
+                            {/* The query client, the language observer: with the navigators, or once the first screen is shown. */}
+                            <RestOfAppBeside />
+                            {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
+                            <AfterShownPieces slot="beside" />
+                            {/* The navigators come in the rest of the app's providers (diagnostics, desktop pairing…). */}
+                            <StartRoutes />
+                            <AfterShownPieces slot="over" />
+                          </KeyboardAwareSheets>
+                        </AppAlertProvider>
+                      </AppErrorBoundary>
+                    </RoutesReadyReporter>
+                  </AppBootstrapGate>
+                </BootstrapStartupCoordinator>
+              </AppBootstrapProvider>
             </Toast.Provider>
           </Portal.AccessibilityBoundary>
         </OverlayNavigationProvider>

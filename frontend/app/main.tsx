@@ -4,19 +4,20 @@ import { recordJavaScriptEntry } from './boot/startupTiming.ts';
 import { connectPage } from './boot/pageConnection.ts';
 import { preloadChatForReturningUser, startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
 import { preloadDrawerForReturningUser } from '../appShell/drawerLayoutLoader.ts';
-import { loadAppNavigation, startsAtRoot } from '../navigation/appNavigationLoader.ts';
+import { startsAtRoot } from '../navigation/appNavigationLoader.ts';
+import { loadNavigationInRoot } from './boot/navigationInRoot.ts';
 
 installViewCrashTelemetry();
 recordJavaScriptEntry();
 // A start at another address than the chat's draws the navigators at once.
-if (!startsAtRoot(window.location)) void loadAppNavigation().catch(() => undefined);
+if (!startsAtRoot(window.location)) void loadNavigationInRoot().catch(() => undefined);
 // The host starts its side while the routes' code loads and runs; a failure here is retried, and
 // reported, by the bootstrap that uses the connection (and the navigators', chat's and drawer's code by
 // what draws them).
 connectPage()
   .then((connection) =>
     Promise.all([
-      connection.preferences.getAll().then((preferences) => (startsInChat(preferences) ? loadAppNavigation() : undefined)),
+      connection.preferences.getAll().then((preferences) => (startsInChat(preferences) ? loadNavigationInRoot() : undefined)),
       preloadChatForReturningUser(connection.preferences),
       preloadDrawerForReturningUser(connection.preferences),
     ]),

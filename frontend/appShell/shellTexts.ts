@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { appI18n, useTranslation } from '../i18n/appI18n.ts';
+import { startTexts, useStartTranslation } from '../i18n/startTexts.ts';
 
 /** The shell's English texts; the app's locale tables take over a key as soon as they carry it. */
 export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
@@ -107,9 +107,10 @@ function englishText(key: string, values?: Record<string, unknown>): string {
 export type ShellTranslate = (key: string, values?: Record<string, unknown>) => string;
 
 export function useShellTranslation(): { t: ShellTranslate } {
-  const { t: base, language } = useTranslation();
-  const initialized = appI18n.isInitialized;
+  const { language } = useStartTranslation();
+  const version = startTexts.version();
+  // A new function on each change of the texts, so what memoises on it draws again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<ShellTranslate>(() => (key, values) => (initialized && appI18n.exists(key, values as never) ? base(key, values) : format(englishText(key, values), values)), [language, initialized]);
+  const t = useMemo<ShellTranslate>(() => (key, values) => (startTexts.exists(key, values) ? startTexts.t(key, values) : format(englishText(key, values), values)), [language, version]);
   return { t };
 }

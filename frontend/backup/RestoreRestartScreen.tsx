@@ -2,10 +2,9 @@ import { ContentState } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useOptionalBackendModule } from '../data/backend/BackendProvider.tsx';
-import { useTranslation } from '../i18n/appI18n.ts';
+import { useStartTranslation } from '../i18n/startTexts.ts';
 import { useStartupReadyAfterFrames } from '../navigation/startupReadiness.tsx';
 import { reloadWhenHostRestarted } from '../platform/hostRestart.ts';
-import './backupTexts.ts';
 
 /** How long the automatic-restart text shows before the app asks to be restarted by hand. */
 export const RESTORE_RESTART_MANUAL_AFTER_MS = 5000;
@@ -24,7 +23,7 @@ type Restart = () => Promise<unknown>;
  * restarts itself when its start script supervises it; otherwise the user is told how.
  */
 export function RestoreRestartScreen({ ports = browserRestart }: { ports?: RestartPorts } = {}) {
-  const { t } = useTranslation();
+  const { t } = useStartTranslation();
   const backup = useOptionalBackendModule('backup') as { restartAfterRestore?: Restart } | undefined;
   // Looked up once for the life of the screen.
   const [restart] = useState<Restart | undefined>(() => (typeof backup?.restartAfterRestore === 'function' ? backup.restartAfterRestore : undefined));

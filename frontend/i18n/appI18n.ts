@@ -5,14 +5,12 @@ import { useSyncExternalStore } from 'react';
 import { createI18n, type AppI18n, type I18nOptions } from '@vesper/shared/i18n/createI18n';
 import enUS from '@vesper/shared/i18n/locales/en-US';
 import { loadViewTexts } from './viewTexts.ts';
+import { deviceLocales, startTexts } from './startTexts.ts';
 
 export type { AppI18n, LanguagePreference } from '@vesper/shared/i18n/createI18n';
 export type AppI18nOptions = I18nOptions;
 
-export function deviceLocales(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
-}
+export { deviceLocales };
 
 /**
  * A translation instance over English, loading each other language's texts when it is chosen;
@@ -35,9 +33,22 @@ appI18n.on('languageChanged', () => {
   for (const listener of [...listeners]) listener();
 });
 appI18n.on('initialized', () => {
+  // The English texts the first screens registered before this instance existed; the app's tables win.
+  appI18n.addResourceBundle('en-US', 'translation', startTexts.english(), true, false);
   version += 1;
   for (const listener of [...listeners]) listener();
 });
+// The texts of the first screens follow this instance from now on.
+const fullTexts = {
+  t: (key: string, values?: Record<string, unknown>) => appI18n.t(key, values as never) as unknown as string,
+  exists: (key: string, values?: Record<string, unknown>) => appI18n.exists(key, values as never),
+  get language() {
+    return appI18n.language;
+  },
+  addEnglish: (table: Record<string, string>) => appI18n.addResourceBundle('en-US', 'translation', table, true, false),
+};
+appI18n.on('initialized', () => startTexts.handOver(fullTexts));
+appI18n.on('languageChanged', () => startTexts.changed());
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

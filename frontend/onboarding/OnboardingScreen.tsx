@@ -1,19 +1,19 @@
 import { Button } from '@vesper/ui';
 import { Animated, Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
-import { useTranslation } from '../i18n/appI18n.ts';
+import { useStartTranslation } from '../i18n/startTexts.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
-import { usePrivacyConsentPending } from '../diagnostics/consent/PrivacyConsentGate.tsx';
+import { usePrivacyConsentPending } from '../diagnostics/consent/usePrivacyConsent.ts';
 import './welcome/welcomeTexts.ts';
 
 const LOGO_REST_SIZE = 72;
 
 /** The welcome step; once a way of connecting is chosen, a user who quits midway is brought back to onboarding. */
 export function OnboardingScreen() {
-  const { t } = useTranslation();
+  const { t } = useStartTranslation();
   const router = useAppRouter();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
   // The welcome plays once the privacy question is answered, not behind its dialog.

@@ -2,11 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { createViewLogger } from '../../data/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linking.ts';
 import { onAppShown } from './appShown.ts';
+import { loadRestOfApp } from './restOfAppLoader.ts';
 
 export type AfterShownModule = typeof import('./deferredRootPieces.tsx');
 
 const log = createViewLogger('AfterShownPieces');
-const loadPieces = (): Promise<AfterShownModule> => import('./deferredRootPieces.tsx');
+// The pieces are drawn in the rest of the app's root (its query client, its translations).
+const loadPieces = (): Promise<AfterShownModule> => Promise.all([import('./deferredRootPieces.tsx'), loadRestOfApp()]).then(([module]) => module);
 
 interface AfterShownPiecesProps {
   /** "beside": the link, entry and dialog pieces; "over": the overlays above the routes. */

@@ -1,11 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
-import { DataApiProvider } from '../../data/api/DataApiProvider.tsx';
+import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import { SkillQueryBridge } from '../../data/bridges/SkillQueryBridge.tsx';
-import { ProviderRegistryQueryBridge } from '../../data/bridges/ProviderRegistryQueryBridge.tsx';
 import { createViewLogger } from '../../data/logger.ts';
-import { appI18n, initI18n } from '../../i18n/appI18n.ts';
+import { startTexts } from '../../i18n/startTexts.ts';
 import { connectPage } from './pageConnection.ts';
 import { recordCrashBreadcrumb } from './crashReporting.ts';
 import { onAppShown } from './appShown.ts';
@@ -29,6 +27,13 @@ export class StartupTimeoutError extends Error {
 }
 
 const BootstrapStateContext = createContext<AppBootstrapState | null>(null);
+type SubscribeAppState = AppBootstrapRuntime['subscribeAppState'];
+const HostAppStateContext = createContext<SubscribeAppState | undefined>(undefined);
+
+/** The host connection's foreground state, for what refreshes on it (the rest of the app's root). */
+export function useHostAppStateSubscription(): SubscribeAppState | undefined {
+  return useContext(HostAppStateContext);
+}
 const log = createViewLogger('AppBootstrap');
 
 let defaultFactory: (() => AppBootstrapRuntime) | undefined;
@@ -111,13 +116,13 @@ export function AppBootstrapProvider({ children, createRuntime = createAppBootst
   const runtime = current.runtime;
   return (
     <BackendProvider backend={runtime.backend}>
-      <DataApiProvider dataApi={runtime.dataApi}>
-        <SkillQueryBridge subscribeAppState={runtime.subscribeAppState} />
-        <ProviderRegistryQueryBridge />
-        <PreferenceProvider preference={runtime.preference}>
-          <BootstrapStateContext.Provider value={state}>{children}</BootstrapStateContext.Provider>
-        </PreferenceProvider>
-      </DataApiProvider>
+      <DataApiContextProvider dataApi={runtime.dataApi}>
+        <HostAppStateContext.Provider value={runtime.subscribeAppState}>
+          <PreferenceProvider preference={runtime.preference}>
+            <BootstrapStateContext.Provider value={state}>{children}</BootstrapStateContext.Provider>
+          </PreferenceProvider>
+        </HostAppStateContext.Provider>
+      </DataApiContextProvider>
     </BackendProvider>
   );
 }
@@ -146,7 +151,7 @@ async function initializeApp(
     const error = asError(thrown);
     recordCrashBreadcrumb('startup.failed');
     log.error('Application initialization failed', { error, facts: { operation: 'app.initialize' } });
-    if (!appI18n.isInitialized) await initI18n().catch(() => undefined);
+    if (!startTexts.isChosen()) await startTexts.choose(undefined, { provisional: true }).catch(() => undefined);
     if (!isDisposed()) setState({ status: 'error', error, retry });
   }
 }

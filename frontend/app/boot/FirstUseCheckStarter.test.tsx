@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { firstUseCheckKey } from '../../appShell/navigation/firstUseCheck.ts';
+import { firstUseAnswer } from '../../appShell/navigation/firstUseCheck.ts';
 import { FirstUseCheckStarter } from './FirstUseCheckStarter.tsx';
 
 /** Reads as the default ("unseen") until `load` brings the host's value, as the start-up's view does. */
@@ -50,7 +50,7 @@ describe('the first-use check at start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(dataApi.requests).toHaveLength(0);
     act(() => prefs.load(status));
-    if (cached) await waitFor(() => expect(host.queryClient.getQueryData(firstUseCheckKey)).toBe(true));
+    if (cached) await waitFor(() => expect(firstUseAnswer(dataApi)?.settled).toMatchObject({ ok: true, value: true }));
     expect(dataApi.requests.map((request) => request.path)).toEqual(paths);
     // Later changes of the status start nothing more.
     act(() => prefs.load('unseen'));

@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
-import { useApiClient } from '../../data/api/DataApiProvider.tsx';
+import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { usePreferenceClient } from '../../data/preferences/usePreference.ts';
-import { prefetchFirstUseCheck, startFirstUseCheckAtLoad } from '../../appShell/navigation/firstUseCheck.ts';
+import { startFirstUseCheck, startFirstUseCheckAtLoad } from '../../appShell/navigation/firstUseCheck.ts';
 
 /**
  * Begins the first-use gate's reads as soon as the host's preferences are in, beside the rest of
@@ -11,7 +10,6 @@ import { prefetchFirstUseCheck, startFirstUseCheckAtLoad } from '../../appShell/
 export function FirstUseCheckStarter() {
   const preference = usePreferenceClient();
   const api = useApiClient();
-  const queryClient = useQueryClient();
-  useEffect(() => startFirstUseCheckAtLoad(preference, () => prefetchFirstUseCheck(queryClient, api)), [preference, api, queryClient]);
+  useEffect(() => startFirstUseCheckAtLoad(preference, () => void startFirstUseCheck(api)), [preference, api]);
   return null;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Pressable, Text } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
@@ -23,6 +24,19 @@ vi.mock('../../navigation/appNavigationLoader.ts', async (original) => {
       return { default: Navigators };
     },
     loadedAppNavigation: () => loader.loaded,
+  };
+});
+// The rest of the root: a stand-in whose providers show around what they hold.
+const rest = vi.hoisted(() => ({ loads: 0, loaded: undefined as unknown }));
+vi.mock('./restOfAppLoader.ts', () => {
+  const module = { RoutesProviders: ({ children }: { children?: ReactNode }) => <View testID="rest-of-root">{children}</View> };
+  return {
+    loadRestOfApp: async () => {
+      rest.loads += 1;
+      rest.loaded = module;
+      return module;
+    },
+    loadedRestOfApp: () => rest.loaded,
   };
 });
 // The welcome step, reduced to its first move.
@@ -68,6 +82,8 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 beforeEach(() => {
   loader.loads = 0;
   loader.loaded = undefined;
+  rest.loads = 0;
+  rest.loaded = undefined;
   resetAppShownForTests();
   setRouteSegments([]);
   window.history.replaceState(null, '', '/');
@@ -80,19 +96,22 @@ describe('the start of the routes', () => {
     await screen.findByTestId('onboarding');
     await settle();
     expect(screen.queryByTestId('navigators')).toBeNull();
-    expect(loader.loads).toBe(0);
+    expect([loader.loads, rest.loads]).toEqual([0, 0]);
+    expect(screen.queryByTestId('rest-of-root')).toBeNull();
     // The address and the route read as the navigators would have them.
     expect(window.location.pathname).toBe('/onboarding');
     expect(getRouteSegments()).toEqual(['onboarding']);
 
     act(() => reportAppShown());
     await settle();
-    expect(loader.loads).toBe(1);
+    expect([loader.loads, rest.loads]).toEqual([1, 1]);
     expect(screen.queryByTestId('navigators')).toBeNull();
 
     fireEvent.click(screen.getByTestId('onboarding'));
     expect((await screen.findByTestId('navigators')).textContent).toBe('replace /onboarding/provider');
     expect(screen.queryByTestId('onboarding')).toBeNull();
+    // The navigators are drawn in the rest of the root's providers.
+    expect(screen.getByTestId('rest-of-root').contains(screen.getByTestId('navigators'))).toBe(true);
   });
 
   it('takes a move made before the navigators loaded to them once they are in', async () => {

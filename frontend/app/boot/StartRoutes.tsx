@@ -7,25 +7,27 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
 import { createViewLogger } from '../../data/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
-import { useFirstUseDecision } from '../../appShell/navigation/useFirstUseDecision.ts';
+import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';
-import { loadAppNavigation, loadedAppNavigation, startsAtRoot, type AppNavigationComponent } from '../../navigation/appNavigationLoader.ts';
+import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
+import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
 import { setRouteSegments } from '../../navigation/segments.ts';
 import OnboardingRoute from '../../routes/onboarding.tsx';
 import { onAppShown } from './appShown.ts';
 
 const log = createViewLogger('StartRoutes');
 /**
- * The navigators, drawn once their code is in. It is awaited rather than suspended on: React holds
- * back the reveal of a suspended subtree by up to 300 ms. A failed load goes to the error boundary.
+ * The navigators in the rest of the root's providers, drawn once their code is in. It is awaited
+ * rather than suspended on: React holds back the reveal of a suspended subtree by up to 300 ms. A
+ * failed load goes to the error boundary.
  */
 function Navigation({ firstMove }: { firstMove?: RouteMove }) {
-  const [loaded, setLoaded] = useState<{ Navigation?: AppNavigationComponent; error?: unknown }>(() => ({ Navigation: loadedAppNavigation() }));
+  const [loaded, setLoaded] = useState<{ code?: NavigationInRoot; error?: unknown }>(() => ({ code: loadedNavigationInRoot() }));
   useEffect(() => {
-    if (loaded.Navigation || loaded.error !== undefined) return;
+    if (loaded.code || loaded.error !== undefined) return;
     let live = true;
-    loadAppNavigation().then(
-      (module) => live && setLoaded({ Navigation: module.default }),
+    loadNavigationInRoot().then(
+      (code) => live && setLoaded({ code }),
       (error: unknown) => live && setLoaded({ error }),
     );
     return () => {
@@ -33,8 +35,13 @@ function Navigation({ firstMove }: { firstMove?: RouteMove }) {
     };
   }, [loaded]);
   if (loaded.error !== undefined) throw loaded.error;
-  const Loaded = loaded.Navigation;
-  return Loaded ? <Loaded {...(firstMove ? { firstMove } : {})} /> : null;
+  if (!loaded.code) return null;
+  const { Navigation: Loaded, RoutesProviders } = loaded.code;
+  return (
+    <RoutesProviders>
+      <Loaded {...(firstMove ? { firstMove } : {})} />
+    </RoutesProviders>
+  );
 }
 
 /** The onboarding route as the root stack draws it: a full-size scene on the app's background. */
@@ -60,7 +67,7 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
     const stopTaking = takeMovesBeforeNavigation((move) => {
       // The first move stays on this step until the navigators' code is in, then lands in them.
       stopTaking();
-      loadAppNavigation().then(
+      loadNavigationInRoot().then(
         () => {
           if (live) onMove(move);
         },
@@ -70,7 +77,7 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
         },
       );
     });
-    const stopWaiting = onAppShown(() => void loadAppNavigation().catch(() => undefined));
+    const stopWaiting = onAppShown(() => void loadNavigationInRoot().catch(() => undefined));
     return () => {
       live = false;
       stopTaking();
@@ -83,7 +90,7 @@ function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void 
 type Start = { kind: 'deciding' } | { kind: 'onboarding' } | { kind: 'navigation'; firstMove?: RouteMove };
 
 function StartAtRoot() {
-  const decision = useFirstUseDecision();
+  const decision = useStartFirstUseDecision();
   const [start, setStart] = useState<Start>({ kind: 'deciding' });
   // Decided once: onboarding's own first step changes what the check would answer.
   if (start.kind === 'deciding' && decision !== 'checking') setStart(decision === 'onboarding' ? { kind: 'onboarding' } : { kind: 'navigation' });

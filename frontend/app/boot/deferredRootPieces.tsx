@@ -9,11 +9,12 @@ import { BackupDialog, RestoreOutcomeNotice } from '../../backup/index.ts';
 import { McpInteractionDialog } from '../../settings/mcp/McpInteractionDialog.tsx';
 import { McpOAuthCallbackLinks } from '../../settings/mcp/McpOAuthCallbackLinks.tsx';
 import { DiagnosticsOverlays } from '../../diagnostics/DiagnosticsRoot.tsx';
+import { AppQueryProvider } from '../../data/api/QueryProvider.tsx';
 
 /** Mounted beside the routes, where these pieces sat in the root layout. */
 export function BesideRoutes() {
   return (
-    <>
+    <AppQueryProvider>
       <SystemEntryBridge />
       <BackgroundActivityBridge />
       <AccountCallbackLinks />
@@ -23,11 +24,15 @@ export function BesideRoutes() {
       <BackupDialog />
       <RestoreOutcomeNotice />
       <McpInteractionDialog />
-    </>
+    </AppQueryProvider>
   );
 }
 
 /** Mounted after the routes, so these overlays stack above them. */
 export function OverRoutes() {
-  return <DiagnosticsOverlays />;
+  return (
+    <AppQueryProvider>
+      <DiagnosticsOverlays />
+    </AppQueryProvider>
+  );
 }

@@ -1,8 +1,9 @@
 // The first-use check: whether a user whose onboarding is "unseen" already has something to chat
-// with. One query for both reads, so the start-up can begin it as soon as the preferences are in,
-// and the gate finds its answer (or the read in flight) when it mounts.
+// with. One read for both, begun as soon as the preferences are in. The start answers from it
+// through the data API alone (TanStack Query is not on the first screen's way); the query cache is
+// seeded with that answer, or with the read in flight, when it is made, so no screen reads it twice.
 import type { QueryClient } from '@tanstack/react-query';
-import type { DataApiLike } from '../../data/api/DataApiProvider.tsx';
+import type { DataApiLike } from '../../data/api/dataApiContext.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 
 export const ONBOARDING_STATUS_KEY = 'app.onboarding.status';
@@ -55,4 +56,85 @@ export function startFirstUseCheckAtLoad(preference: Pick<PreferenceClient, 'sub
 
 export function prefetchFirstUseCheck(queryClient: QueryClient, api: DataApiLike): void {
   void queryClient.prefetchQuery(firstUseCheckOptions(api));
+}
+
+/** What a start at the chat shows; see `useFirstUseDecision`. */
+export type FirstUseDecision = 'chat' | 'checking' | 'onboarding';
+
+/** The decision for an onboarding status and the check's state (read only when the status is "unseen"). */
+export function decideFirstUse(status: unknown, check: { failed: boolean; hasSomething: boolean | undefined }): FirstUseDecision {
+  if (status === 'pending') return 'onboarding';
+  if (status !== 'unseen') return 'chat';
+  // A failed read lets the user in.
+  if (check.failed) return 'chat';
+  if (check.hasSomething === undefined) return 'checking';
+  return check.hasSomething ? 'chat' : 'onboarding';
+}
+
+export interface FirstUseAnswer {
+  readonly api: DataApiLike;
+  readonly promise: Promise<boolean>;
+  /** Set once the read settled, with when. */
+  settled?: { ok: true; value: boolean; at: number } | { ok: false; error: unknown; at: number };
+}
+
+let answer: FirstUseAnswer | undefined;
+const answerListeners = new Set<() => void>();
+
+/** Begins the check over `api` unless one over it was begun within the answer's life; returns it. */
+export function startFirstUseCheck(api: DataApiLike, now: () => number = Date.now): FirstUseAnswer {
+  const current = answer;
+  if (current && current.api === api && (!current.settled || now() - current.settled.at < START_ANSWER_MS)) return current;
+  const made: FirstUseAnswer = {
+    api,
+    promise: readHasSomething(api).then(
+      (value) => {
+        made.settled = { ok: true, value, at: now() };
+        return value;
+      },
+      (error: unknown) => {
+        made.settled = { ok: false, error, at: now() };
+        throw error;
+      },
+    ),
+  };
+  made.promise.then(notifyAnswer, notifyAnswer);
+  answer = made;
+  notifyAnswer();
+  return made;
+}
+
+function notifyAnswer(): void {
+  for (const listener of [...answerListeners]) listener();
+}
+
+/** The check begun over `api`, if any. */
+export function firstUseAnswer(api: DataApiLike): FirstUseAnswer | undefined {
+  return answer?.api === api ? answer : undefined;
+}
+
+export function subscribeFirstUseAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+/**
+ * Hands the check's answer to a new query client: a fresh answer as data of its time, a read in
+ * flight as the query's fetch. A failed or stale answer is left for the query to read again.
+ */
+export function seedFirstUseCheck(queryClient: QueryClient, now: () => number = Date.now): void {
+  const current = answer;
+  if (!current) return;
+  const settled = current.settled;
+  if (!settled) {
+    void queryClient.prefetchQuery({ ...firstUseCheckOptions(current.api), queryFn: () => current.promise });
+  } else if (settled.ok && now() - settled.at < START_ANSWER_MS) {
+    queryClient.setQueryData(firstUseCheckKey, settled.value, { updatedAt: settled.at });
+  }
+}
+
+/** Test seam: a fresh page. */
+export function resetFirstUseCheckForTests(): void {
+  answer = undefined;
+  answerListeners.clear();
 }

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { useTranslation, appI18n } from '../../i18n/appI18n.ts';
+import { startTexts, useStartTranslation } from '../../i18n/startTexts.ts';
 import { useStartupReadyAfterFrames } from '../../navigation/startupReadiness.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 
@@ -29,7 +29,7 @@ export function RecoveryScreen({ title, description, retryLabel, onRetry, onLayo
 }
 
 export function RenderFailureScreen({ onRetry }: { onRetry: () => void }) {
-  const { t } = useTranslation();
+  const { t } = useStartTranslation();
   return (
     <RecoveryScreen
       testID="render-failure"
@@ -65,7 +65,7 @@ type StartupFailureKey = keyof typeof STARTUP_FAILURE_BUILT_IN_TEXTS;
 export function StartupFailureScreen({ onRetry }: { onRetry: () => void }) {
   // Chosen once: the screen keeps its texts even if the translations arrive while it shows.
   const [texts] = useState(() => {
-    const pick = (key: StartupFailureKey) => (appI18n.isInitialized ? appI18n.t(key) : STARTUP_FAILURE_BUILT_IN_TEXTS[key]);
+    const pick = (key: StartupFailureKey) => (startTexts.isChosen() ? startTexts.t(key) : STARTUP_FAILURE_BUILT_IN_TEXTS[key]);
     return { title: pick('recovery.startupFailed.title'), description: pick('recovery.startupFailed.description'), retry: pick('common.retry') };
   });
   const reportReady = useStartupReadyAfterFrames();

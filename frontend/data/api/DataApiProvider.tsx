@@ -1,12 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
-import type { DataApiClient } from '@vesper/shared/data/api/dataApiTypes';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createChangeWindow, createChangedQueryPredicate } from './changeWindow.ts';
+import { DataApiContextProvider, type DataApiLike } from './dataApiContext.ts';
 
-/** Any object with the data API's methods; `subscribeChanges` is optional for stand-ins. */
-export type DataApiLike = Omit<DataApiClient, 'subscribeChanges'> & Partial<Pick<DataApiClient, 'subscribeChanges'>>;
-
-const DataApiContext = createContext<DataApiLike | null>(null);
+export { useApiClient, type DataApiLike } from './dataApiContext.ts';
 
 export interface DataApiProviderProps {
   dataApi: DataApiLike;
@@ -14,10 +11,10 @@ export interface DataApiProviderProps {
 }
 
 /**
- * Holds the data API for the hooks and turns change announcements into invalidations, at most
+ * Turns the data API's change announcements into invalidations of the nearest query client, at most
  * one pass per window. Changes pending when it unmounts (or its inputs change) are dropped.
  */
-export function DataApiProvider({ dataApi, children }: DataApiProviderProps) {
+export function DataApiChangeInvalidation({ dataApi }: { dataApi: DataApiLike }) {
   const queryClient = useQueryClient();
   useEffect(() => {
     if (typeof dataApi.subscribeChanges !== 'function') return undefined;
@@ -30,11 +27,15 @@ export function DataApiProvider({ dataApi, children }: DataApiProviderProps) {
       pending.dispose();
     };
   }, [dataApi, queryClient]);
-  return <DataApiContext.Provider value={dataApi}>{children}</DataApiContext.Provider>;
+  return null;
 }
 
-export function useApiClient(): DataApiLike {
-  const dataApi = useContext(DataApiContext);
-  if (!dataApi) throw new Error('Data API hooks must be used within DataApiProvider');
-  return dataApi;
+/** Holds the data API for the hooks and turns change announcements into invalidations. */
+export function DataApiProvider({ dataApi, children }: DataApiProviderProps) {
+  return (
+    <DataApiContextProvider dataApi={dataApi}>
+      <DataApiChangeInvalidation dataApi={dataApi} />
+      {children}
+    </DataApiContextProvider>
+  );
 }

@@ -1,5 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import { seedFirstUseCheck } from '../../appShell/navigation/firstUseCheck.ts';
 
 /**
  * The app's query client. Change announcements and explicit refreshes keep data current, so
@@ -18,4 +19,23 @@ export function createMobileQueryClient(): QueryClient {
 export function QueryProvider({ children }: { children?: ReactNode }) {
   const [client] = useState(createMobileQueryClient);
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}
+
+let appClient: QueryClient | undefined;
+
+/**
+ * The app's one client, made when the rest of the app has loaded (after a first run's first screen).
+ * It starts with the first-use check the start already read, so that answer is not read again.
+ */
+export function appQueryClient(): QueryClient {
+  if (!appClient) {
+    appClient = createMobileQueryClient();
+    seedFirstUseCheck(appClient);
+  }
+  return appClient;
+}
+
+/** The app's one client for the subtree; several subtrees share it. */
+export function AppQueryProvider({ children }: { children?: ReactNode }) {
+  return <QueryClientProvider client={appQueryClient()}>{children}</QueryClientProvider>;
 }

@@ -1,4 +1,4 @@
-import { appI18n } from '../../i18n/appI18n.ts';
+import { startTexts } from '../../i18n/startTexts.ts';
 
 /**
  * The welcome step's own texts (en-US; other languages fall back to these), apart from the provider
@@ -14,10 +14,5 @@ export const welcomeTexts: Record<string, string> = {
   'onboarding.welcome.skip': 'Skip the intro',
 };
 
-function register() {
-  appI18n.addResourceBundle('en-US', 'translation', welcomeTexts, true, false);
-}
-
-// The store exists only after init; texts already in the app's tables win.
-if (appI18n.isInitialized) register();
-else appI18n.on('initialized', register);
+// Texts already in the app's tables win.
+startTexts.addEnglish(welcomeTexts);

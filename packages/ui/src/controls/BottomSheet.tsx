@@ -1,31 +1,16 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../kitCore/motion.ts';
 import { usePortalBackgroundIsolation, useOverlayCloser } from './overlayNavigation.tsx';
 import { SelectionIndicator } from './smallControls.tsx';
+import { SheetHostContext } from './sheetHost.ts';
+
+export { BottomSheetProvider, type BottomSheetProviderProps } from './sheetHost.ts';
 
 export type BottomSheetSize = 'compact' | 'medium' | 'large';
 
 const SIZE_SHARE: Record<BottomSheetSize, number> = { compact: 0.42, medium: 0.62, large: 0.9 };
-
-interface SheetHost {
-  keyboardInset: number;
-}
-
-const SheetHostContext = createContext<SheetHost | null>(null);
-
-export interface BottomSheetProviderProps {
-  /** The keyboard's height, for sheets that avoid it (the app feeds its keyboard controller here). */
-  keyboardInset?: number;
-  children?: ReactNode;
-}
-
-/** Mounted once at the root; sheets below it take the keyboard inset from it. */
-export function BottomSheetProvider({ keyboardInset = 0, children }: BottomSheetProviderProps) {
-  const host = useMemo(() => ({ keyboardInset }), [keyboardInset]);
-  return <SheetHostContext.Provider value={host}>{children}</SheetHostContext.Provider>;
-}
 
 export interface BottomSheetProps {
   open: boolean;
