@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -112,6 +112,20 @@ describe('host build', () => {
     const chunk = readdirSync(out).find((name) => /^chunk-.*\.cjs$/.test(name))!;
     rmSync(join(out, chunk));
     await current(false);
+  });
+
+  it('reads a stamped path that needs resolving as the file it names', async () => {
+    const { root, out } = fixture();
+    await buildHost({ entry: 'entry.ts', directory: out, root });
+    const stampFile = join(out, 'stamp.json');
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: Record<string, string> };
+    const print = stamp.inputs['lazy.ts']!;
+    delete stamp.inputs['lazy.ts'];
+    // A folder that does not exist, left again: only a resolved path reaches the file.
+    for (const [path, expected] of [['nowhere/../lazy.ts', print], ['./lazy.ts', print], ['nowhere/../lazy.ts', 'missing']] as const) {
+      writeFileSync(stampFile, JSON.stringify({ ...stamp, inputs: { ...stamp.inputs, [path]: expected } }));
+      expect(isHostBuildCurrent(out, root), path).toBe(expected === print);
+    }
   });
 
   it('removes chunks of earlier builds once they are a day old', async () => {

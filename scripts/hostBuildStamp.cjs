@@ -22,6 +22,12 @@ function fingerprint(path) {
   }
 }
 
+// A stamp's paths are relative and nearly all plain ("backend/x.ts"): those are joined by hand,
+// since path.join's normalising took a quarter of the check's ~1000 files. Any other form
+// ("..", ".", doubled or edge slashes) goes through join, which resolves it as before.
+const NEEDS_NORMALISING = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$|^$/;
+const under = (base, path) => (NEEDS_NORMALISING.test(path) ? join(base, path) : `${base}/${path}`);
+
 function readStamp(directory) {
   try {
     return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
@@ -40,8 +46,10 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
   if (!stamp || stamp.version !== STAMP_VERSION || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
   // The build holds the absolute paths of the tree it was made in: a copy of it elsewhere is not current.
   if (stamp.root !== resolve(root) || stamp.directory !== resolve(directory)) return false;
-  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(join(root, path)) !== print) return false;
-  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(join(directory, name)) !== print) return false;
+  const sources = resolve(root);
+  const built = resolve(directory);
+  for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(under(sources, path)) !== print) return false;
+  for (const [name, print] of Object.entries(stamp.outputs)) if (fingerprint(under(built, name)) !== print) return false;
   return true;
 }
 

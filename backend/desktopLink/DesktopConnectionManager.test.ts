@@ -1,7 +1,7 @@
 import '../../tests/fakeDesktop/node20.ts';
 import { DesktopUnreachableError, parsePairingCode, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
 import { DbService } from '../data/db/DbService.ts';
 import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
@@ -12,6 +12,13 @@ import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from '
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
+
+// The session code (with the agent protocol's schemas) loads with the first dial, not with the start.
+const sessionCode = vi.hoisted(() => ({ loaded: false }));
+vi.mock('./desktopSession.ts', async (importOriginal) => {
+  sessionCode.loaded = true;
+  return importOriginal();
+});
 
 let platform: TestPlatform;
 let db: DbService;
@@ -65,6 +72,18 @@ async function paired(capabilities = ['agent', 'configuration']) {
   manager.resolver.forget(record.id);
   return record;
 }
+
+describe('first use', () => {
+  it('loads the session code with the first dial, not when the manager starts, and then pairs as before', async () => {
+    expect(sessionCode.loaded).toBe(false);
+    const record = await paired(['agent']);
+    expect(sessionCode.loaded).toBe(true);
+    const lease = await manager.retain(record.id, 'agent');
+    expect(lease.connectionId).toBe(record.id);
+    await lease.ready();
+    lease.release();
+  });
+});
 
 describe('leases', () => {
   it('refuses a pairing that needs repair and a domain that was not granted, before any entry exists', async () => {

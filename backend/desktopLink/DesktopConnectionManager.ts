@@ -21,9 +21,13 @@ import { REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 import { loggerService } from '../services/logger/index.ts';
 import { loadDeviceIdentity } from './deviceIdentity.ts';
 import { desktopConnectionService, type DesktopConnectionRow, type DesktopConnectionService } from './DesktopConnectionService.ts';
-import { DesktopSession } from './desktopSession.ts';
+import type { DesktopSession } from './desktopSession.ts';
+import { loadOnFirstUse } from '../lazyBackendModule.ts';
 import { DesktopDiscovery, DesktopEndpointResolver, type RemoteDiscoveryModule } from './endpointResolver.ts';
 import { openWebSocketStream } from './socketStream.ts';
+
+// The session and the agent protocol's schemas load with the first connection, not with the start.
+const desktopSessionCode = loadOnFirstUse('Desktop connection', () => import('./desktopSession.ts'));
 
 const log = loggerService.withContext('DesktopConnectionManager');
 
@@ -493,6 +497,7 @@ export class DesktopConnectionManager extends BaseService {
 
   /** One pass over the candidates, one endpoint at a time; the first session that opens wins. */
   async connectCandidates(pass: DialPass): Promise<DesktopSession> {
+    const { DesktopSession } = await desktopSessionCode();
     const identity = await loadDeviceIdentity();
     if (pass.signal.aborted) throw pass.signal.reason;
     const passController = follow(pass.signal);

@@ -2,7 +2,7 @@
 // facade's functions cannot cross the bridge. Snapshots leave here in the view's shape, with
 // targets as opaque tokens; unchanged messages keep their converted object.
 import { randomUUID } from 'node:crypto';
-import { RemoteAgentError } from '@vesper/shared/contracts/remoteAgent/index';
+import { RemoteAgentError } from '@vesper/shared/contracts/remoteAgent/remoteAgentError';
 import type { RemoteAgentModule } from '@vesper/shared/data/modules/backendModules';
 import type { RemoteAgentRuntime, RemoteAgentSource } from './RemoteAgentRuntime.ts';
 import type { RemoteMessageView, RemotePartView, RemoteSessionSnapshot } from './snapshotProjection.ts';

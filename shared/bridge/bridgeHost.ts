@@ -92,12 +92,12 @@ export class BridgeHost implements InProcessHost {
     const runtime = this.runtime;
     const sources: Record<string, TargetSource> = {};
     for (const [name, manifest] of Object.entries(channelManifests)) {
-      sources[name] = { manifest, object: () => runtime.channels[name as keyof HostChannels], args: servedArguments[name] };
+      sources[name] = { manifest, object: () => runtime.channels[name as keyof HostChannels], args: () => servedArguments[name] };
     }
     for (const [name, manifest] of Object.entries(backendManifests)) {
-      sources[name] = { manifest: manifest as AnyManifest, object: () => runtime.backend[name as keyof BackendModules], args: servedArguments[name] };
+      sources[name] = { manifest: manifest as AnyManifest, object: () => runtime.backend[name as keyof BackendModules], args: () => servedArguments[name] };
     }
-    for (const [name, source] of Object.entries(this.options.extra ?? {})) sources[name] = { ...source, args: source.args ?? servedArguments[name] };
+    for (const [name, source] of Object.entries(this.options.extra ?? {})) sources[name] = { ...source, args: source.args ?? (() => servedArguments[name]) };
     return buildTargets(sources);
   }
 }

@@ -16,8 +16,11 @@ export interface BridgeTarget {
 export interface TargetSource {
   manifest: AnyManifest;
   object: () => unknown;
-  /** The argument schemas of the members, nested as the manifest is. */
-  args?: AnyArgumentTable;
+  /**
+   * The argument schemas of the members, nested as the manifest is; as a function, the table is
+   * asked for at a member's first check, so it need not be built before a call needs it.
+   */
+  args?: AnyArgumentTable | (() => AnyArgumentTable | undefined);
 }
 
 export type BridgeTargets = ReadonlyMap<string, BridgeTarget>;
@@ -44,8 +47,23 @@ export function buildTargets(sources: Record<string, TargetSource>): BridgeTarge
       };
       if (member.changedBy !== undefined) target.changedBy = member.changedBy;
       if (member.keyed) target.keyed = true;
-      const schema = argumentsAt(args, path);
-      if (schema) target.args = schema;
+      if (typeof args === 'function') {
+        let looked = false;
+        let schema: ArgumentsSchema | undefined;
+        Object.defineProperty(target, 'args', {
+          enumerable: true,
+          get: () => {
+            if (!looked) {
+              schema = argumentsAt(args(), path);
+              looked = true;
+            }
+            return schema;
+          },
+        });
+      } else {
+        const schema = argumentsAt(args, path);
+        if (schema) target.args = schema;
+      }
       targets.set(member.target, target);
     }
   }

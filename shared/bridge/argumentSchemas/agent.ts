@@ -15,7 +15,7 @@ import type { agentManifest } from '../manifests.ts';
 import { args, id, listener } from './common.ts';
 import type { ArgumentTable } from './table.ts';
 
-export const agentArguments = {
+export const agentArguments = () => ({
   getSessionStatus: args(id),
   subscribeSessionStatus: args(id, listener),
   startSession: args(AgentStartSessionInputSchema),
@@ -31,4 +31,4 @@ export const agentArguments = {
   respondApproval: args(AgentRespondApprovalInputSchema),
   respondQuestion: args(AgentRespondQuestionSchema),
   observeSession: args(id, listener),
-} satisfies ArgumentTable<typeof agentManifest>;
+}) satisfies ArgumentTable<typeof agentManifest>;

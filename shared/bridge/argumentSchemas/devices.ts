@@ -8,16 +8,16 @@ import type { ArgumentTable } from './table.ts';
 const scope = z.enum(['location.read', 'calendar.read', 'calendar.write', 'reminders.read', 'reminders.write', 'camera.read', 'photos.read', 'photos.write', ...HEALTH_PERMISSION_SCOPES]);
 const scopes = z.array(scope).max(64);
 
-export const permissionsArguments = {
+export const permissionsArguments = () => ({
   getStatuses: args(scopes),
   request: args(scopes, optionalSignal),
   openSystemSettings: args(z.enum(['location', 'calendar', 'reminders', 'health', 'camera', 'photos'])),
   requestLocalNetworkAccess: args(optionalSignal),
-} satisfies ArgumentTable<typeof permissionsManifest>;
+}) satisfies ArgumentTable<typeof permissionsManifest>;
 
 const notificationId = z.string().min(1).max(1024);
 
-export const backgroundExecutionArguments = {
+export const backgroundExecutionArguments = () => ({
   getStatus: none,
   subscribe: args(listener),
   reportVisibleTask: args(z.string().min(1).max(4096).nullable()),
@@ -32,9 +32,9 @@ export const backgroundExecutionArguments = {
     subscribe: args(listener),
   },
   taskNotifications: { list: none, subscribe: args(listener) },
-} satisfies ArgumentTable<typeof backgroundExecutionManifest>;
+}) satisfies ArgumentTable<typeof backgroundExecutionManifest>;
 
-export const systemEntryArguments = {
+export const systemEntryArguments = () => ({
   subscribePending: args(listener),
   claimNext: none,
-} satisfies ArgumentTable<typeof systemEntryManifest>;
+}) satisfies ArgumentTable<typeof systemEntryManifest>;

@@ -32,7 +32,7 @@ const ExportWatermarkSchema = z.discriminatedUnion('kind', [
 
 const MAX_ENTRIES = 1_000;
 
-export const fileArguments = {
+export const fileArguments = () => ({
   getUri: args(FileEntryIdSchema),
   generatePreviewUri: args(FileEntrySchema),
   resolveUris: args(z.array(FileEntrySchema).max(MAX_ENTRIES)),
@@ -47,4 +47,4 @@ export const fileArguments = {
   storeExportCopy: args(z.strictObject({ uri: HostFileUriSchema, entryId: FileEntryIdSchema, revisionFolder: z.string().regex(/^\d{1,16}(?:-[0-9a-f]{8})?$/), filename: SafeNameSchema })),
   getPhotoLibraryPage: args(z.strictObject({ offset: z.number().int().min(0).max(1_000_000), pageSize: z.number().int().min(1).max(100) })),
   subscribePhotoLibrary: args(listener),
-} satisfies ArgumentTable<typeof fileManifest>;
+}) satisfies ArgumentTable<typeof fileManifest>;

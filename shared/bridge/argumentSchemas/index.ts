@@ -27,7 +27,11 @@ import {
 import { skillsArguments } from './skills.ts';
 import type { AnyArgumentTable } from './table.ts';
 
-export const backendArguments = {
+/**
+ * Each backend module's table, made the first time one of its members is checked: the schemas of
+ * modules a session never calls are never built.
+ */
+const backendTableMakers = {
   agent: agentArguments,
   remoteAgent: remoteAgentArguments,
   desktopConnections: desktopConnectionsArguments,
@@ -48,14 +52,28 @@ export const backendArguments = {
   backup: backupArguments,
   diagnostics: diagnosticsArguments,
   documentExport: documentExportArguments,
-} satisfies Record<BackendModuleName, AnyArgumentTable>;
+} satisfies Record<BackendModuleName, () => AnyArgumentTable>;
 
-/** Every prefix the host may serve: the modules, the host's channels, and the entry's channels. */
-export const servedArguments: Readonly<Record<string, AnyArgumentTable>> = {
-  ...backendArguments,
-  ...(channelArguments satisfies Record<HostChannelName, AnyArgumentTable>),
-  ...entryArguments,
-};
+/** A record whose tables are each made on their first read, then kept. */
+function madeOnFirstRead<K extends string>(makers: Record<K, () => AnyArgumentTable>): Readonly<Record<K, AnyArgumentTable>> {
+  const tables = {} as Record<K, AnyArgumentTable>;
+  for (const [name, make] of Object.entries<() => AnyArgumentTable>(makers)) {
+    let table: AnyArgumentTable | undefined;
+    Object.defineProperty(tables, name, { enumerable: true, get: () => (table ??= make()) });
+  }
+  return Object.freeze(tables);
+}
+
+export const backendArguments: Readonly<Record<BackendModuleName, AnyArgumentTable>> = madeOnFirstRead(backendTableMakers);
+
+/**
+ * Every prefix the host may serve: the modules, the host's channels, and the entry's channels. A
+ * module's table is made when it is first read (the bridge reads it at a member's first check).
+ */
+export const servedArguments: Readonly<Record<string, AnyArgumentTable>> = madeOnFirstRead({
+  ...backendTableMakers,
+  ...Object.fromEntries(Object.entries({ ...(channelArguments satisfies Record<HostChannelName, AnyArgumentTable>), ...entryArguments }).map(([name, table]) => [name, () => table])),
+});
 
 export { args, none, fn, signal, type ArgumentsSchema } from './common.ts';
 export { argumentsAt, type AnyArgumentTable, type ArgumentTable } from './table.ts';

@@ -12,7 +12,7 @@ const hostContext = z.strictObject({
 
 const headers = z.record(z.string().min(1).max(256), z.string().max(8_192));
 
-export const mcpArguments = {
+export const mcpArguments = () => ({
   // The servers as the screen lists them; only their ids are read.
   getRuntimeSummaries: args(z.array(z.looseObject({ id })).max(1_000).optional()),
   getCachedPrompts: none,
@@ -35,4 +35,4 @@ export const mcpArguments = {
   receiveAppMessage: args(id, text(4 * 1024 * 1024)),
   updateAppContext: args(id, hostContext.partial()),
   closeApp: args(id),
-} satisfies ArgumentTable<typeof mcpManifest>;
+}) satisfies ArgumentTable<typeof mcpManifest>;

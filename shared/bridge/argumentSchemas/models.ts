@@ -6,7 +6,7 @@ import type { ArgumentTable } from './table.ts';
 /** A provider lists a few thousand models at the very most. */
 const MAX_MODELS = 5_000;
 
-export const modelsArguments = {
+export const modelsArguments = () => ({
   pull: args(id, optionalSignal),
   reconcile: args(id, z.strictObject({ toAdd: z.array(record).max(MAX_MODELS).optional(), toRemove: z.array(id).max(MAX_MODELS).optional() })),
   checkChat: args(z.strictObject({ modelId: id, signal: optionalSignal })),
@@ -20,4 +20,4 @@ export const modelsArguments = {
       onResult: fn.optional(),
     }),
   ),
-} satisfies ArgumentTable<typeof modelsManifest>;
+}) satisfies ArgumentTable<typeof modelsManifest>;

@@ -6,7 +6,7 @@ import type { ArgumentTable } from './table.ts';
 /** Values the user entered, by field id. */
 const values = z.record(z.string().min(1).max(256), z.string().max(16_384));
 
-export const pluginsArguments = {
+export const pluginsArguments = () => ({
   observeConnections: args(listener),
   connect: args(z.strictObject({ pluginId: id, authMethod: id, fields: values }), optionalSignal),
   disconnect: args(id),
@@ -21,4 +21,4 @@ export const pluginsArguments = {
     cancel: args(id, id, id.optional()),
     resetApplication: args(id, id),
   },
-} satisfies ArgumentTable<typeof pluginsManifest>;
+}) satisfies ArgumentTable<typeof pluginsManifest>;

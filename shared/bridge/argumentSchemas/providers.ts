@@ -6,7 +6,7 @@ import type { ArgumentTable } from './table.ts';
 /** What the account sign-in asks and tells the screen while it runs. */
 const signInInteraction = z.strictObject({ signal: optionalSignal, prompt: fn, notify: fn });
 
-export const providersArguments = {
+export const providersArguments = () => ({
   accounts: {
     getCapabilities: args(z.looseObject({ id, presetProviderId: id.nullable().optional() })),
     signIn: args(id, signInInteraction),
@@ -28,10 +28,10 @@ export const providersArguments = {
   persistAvatar: args(id, url),
   removeAvatar: args(id),
   resolveAvatar: args(id),
-} satisfies ArgumentTable<typeof providersManifest>;
+}) satisfies ArgumentTable<typeof providersManifest>;
 
-export const profileArguments = {
+export const profileArguments = () => ({
   persistAvatar: args(url),
   // The stored avatar value: absent, a built-in picture's name or a file address.
   resolveAvatar: args(z.string().max(16_384).nullable().optional()),
-} satisfies ArgumentTable<typeof profileManifest>;
+}) satisfies ArgumentTable<typeof profileManifest>;

@@ -19,7 +19,7 @@ const remoteCursor = z.string().min(1).max(256).optional();
 const remoteTarget = z.strictObject({ token: text(4_096) });
 const remoteAttachments = z.array(z.strictObject({ fileEntryId: id, name: text(1_024), mediaType: text(256) })).max(8).optional();
 const remoteWorkspace = z.union([z.strictObject({ kind: z.literal('system') }), z.strictObject({ kind: z.literal('registered'), id })]);
-export const remoteAgentArguments = {
+export const remoteAgentArguments = () => ({
   open: args(id, optionalSignal),
   subscribeState: args(id, listener),
   subscribeOperations: args(id, listener),
@@ -52,9 +52,9 @@ export const remoteAgentArguments = {
     z.array(z.strictObject({ fileEntryId: id, name: text(1_024), mediaType: text(256) })).max(8),
   ),
   dispose: args(id),
-} satisfies ArgumentTable<typeof remoteAgentManifest>;
+}) satisfies ArgumentTable<typeof remoteAgentManifest>;
 
-export const desktopConnectionsArguments = {
+export const desktopConnectionsArguments = () => ({
   // The pairing payload is checked by its own schema behind the module.
   pair: args(record, optionalSignal, fn.optional()),
   preview: args(id, optionalSignal),
@@ -64,9 +64,9 @@ export const desktopConnectionsArguments = {
   // The endpoint record is checked by the link's schema behind the module.
   saveEndpoint: args(id, record, optionalSignal),
   testEndpoint: args(id, record, optionalSignal),
-} satisfies ArgumentTable<typeof desktopConnectionsManifest>;
+}) satisfies ArgumentTable<typeof desktopConnectionsManifest>;
 
-export const paintingsArguments = {
+export const paintingsArguments = () => ({
   startGeneration: args(
     z.strictObject({
       modelId: UniqueModelIdSchema,
@@ -82,27 +82,27 @@ export const paintingsArguments = {
   ),
   cancelGeneration: args(id),
   resolveFiles: args(z.looseObject({ files: z.looseObject({ input: z.array(id).max(1_000), output: z.array(id).max(1_000) }) })),
-} satisfies ArgumentTable<typeof paintingsManifest>;
+}) satisfies ArgumentTable<typeof paintingsManifest>;
 
-export const translationArguments = {
+export const translationArguments = () => ({
   translate: args(z.strictObject({ text: text(1_000_000), language: text(64) }), z.strictObject({ signal: optionalSignal, onText: fn.optional() }).optional()),
-} satisfies ArgumentTable<typeof translationManifest>;
+}) satisfies ArgumentTable<typeof translationManifest>;
 
-export const webSearchArguments = {
+export const webSearchArguments = () => ({
   checkProvider: args(z.strictObject({ providerId: id, capability: z.enum(['searchKeywords', 'fetchUrls']), override: record.optional() }), z.strictObject({ signal: optionalSignal }).optional()),
   listPresets: none,
   getProviderOverrides: none,
   updateProviderOverride: args(id, record),
   discoverSearxngEngines: args(record.optional(), z.strictObject({ signal: optionalSignal }).optional()),
-} satisfies ArgumentTable<typeof webSearchManifest>;
+}) satisfies ArgumentTable<typeof webSearchManifest>;
 
-export const appUpdateArguments = {
+export const appUpdateArguments = () => ({
   isEnabled: none,
   check: args(optionalSignal),
   openDownload: args(url),
-} satisfies ArgumentTable<typeof appUpdateManifest>;
+}) satisfies ArgumentTable<typeof appUpdateManifest>;
 
-export const backupArguments = {
+export const backupArguments = () => ({
   getState: none,
   subscribe: args(listener),
   isAvailable: none,
@@ -112,17 +112,17 @@ export const backupArguments = {
   cancel: none,
   takeRestoreOutcome: none,
   restartAfterRestore: none,
-} satisfies ArgumentTable<typeof backupManifest>;
+}) satisfies ArgumentTable<typeof backupManifest>;
 
-export const diagnosticsArguments = {
+export const diagnosticsArguments = () => ({
   uploadBundle: args(z.strictObject({ description: text(10_000), screenshotId: id.optional() }), optionalSignal),
   getReportStatus: args(id, optionalSignal),
   storeScreenshot: args(url),
   removeScreenshot: args(id),
   getEndpoints: none,
-} satisfies ArgumentTable<typeof diagnosticsManifest>;
+}) satisfies ArgumentTable<typeof diagnosticsManifest>;
 
-export const documentExportArguments = {
+export const documentExportArguments = () => ({
   // The document, presentation and watermark are checked by the export's own strict schemas behind the module.
   createSession: args(record),
   render: args(id, z.discriminatedUnion('format', [
@@ -137,4 +137,4 @@ export const documentExportArguments = {
     z.strictObject({ title: text(1_024), format: z.enum(['image', 'pptx']), html: text(8_000_000), watermark: record.optional() }),
     z.strictObject({ signal: optionalSignal, onProgress: fn.optional() }).optional(),
   ),
-} satisfies ArgumentTable<typeof documentExportManifest>;
+}) satisfies ArgumentTable<typeof documentExportManifest>;

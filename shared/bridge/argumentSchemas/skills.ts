@@ -10,7 +10,7 @@ const adaptation = z.strictObject({
   changes: z.array(z.strictObject({ before: text(100_000), after: text(100_000), reason: text(2_000) })).max(16),
 });
 
-export const skillsArguments = {
+export const skillsArguments = () => ({
   search: args(text(1_000), optionalSignal),
   popular: args(optionalSignal),
   searchBazaar: args(text(1_000), optionalSignal),
@@ -25,4 +25,4 @@ export const skillsArguments = {
   adapt: args(adaptation, optionalSignal),
   uninstall: args(id),
   subscribeChanges: args(listener),
-} satisfies ArgumentTable<typeof skillsManifest>;
+}) satisfies ArgumentTable<typeof skillsManifest>;
