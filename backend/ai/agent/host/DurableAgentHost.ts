@@ -253,6 +253,11 @@ export class DurableAgentHost {
     return this.admission.submitMessage(input);
   }
 
+  /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
+  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<void> {
+    return this.admission.rehearseInitialTurn(agentId, signal);
+  }
+
   cancelSubmission(input: { sessionId: string }): void {
     return this.admission.cancelSubmission(input);
   }

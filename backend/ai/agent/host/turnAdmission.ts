@@ -15,6 +15,7 @@ import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemP
 import { type AgentHostState, abortError, executionKey, protocolError, toError, type LiveSessionState } from './agentHostState.ts';
 import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
 import { readingOnce } from '../../../data/services/turnReads.ts';
+import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -105,6 +106,21 @@ export class TurnAdmission {
         : await prepareTurn(this.preparation(), input, signal);
       return this.submitPrepared(input, plan, signal);
     });
+  }
+
+  /**
+   * Prepares a new chat's first turn for `agentId` and builds its configuration as a send does,
+   * admitting, storing and submitting nothing: the first send after a start then finds this code
+   * compiled and its reads prepared. It lists no MCP server and asks the user nothing.
+   */
+  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<void> {
+    const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
+    const rehearsal: TurnPreparationPorts = { ...ports, askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)) };
+    const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
+    const plan = await readingOnce(() => prepareInitialTurn(rehearsal, input, signal));
+    const configuration = this.configurationOf(plan);
+    this.deps.configurationKey(configuration);
+    toRuntimeInputParts(plan.inputParts, plan.resources, new Map());
   }
 
   cancelSubmission(input: { sessionId: string }): void {
