@@ -463,6 +463,7 @@ export function firstUseWarmUpSteps(ownOrigin: () => string | undefined) {
     loadModels: aiModels,
     loadAgentModule: () => import('./ai/agent/host/agentModule.ts'),
     agentHost: async () => (application.has('MobileAgentHost') ? application.load<MobileAgentHost>('MobileAgentHost') : undefined),
+    agentRuntime: async () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
     firstAgentId: async () => (await agentService.list({})).items[0]?.id,
     ownOrigin,
   });

@@ -45,6 +45,7 @@ describe("a first turn's rehearsal", () => {
       loadModels: async () => undefined,
       loadAgentModule: async () => undefined,
       agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest: async () => undefined }),
       firstAgentId: async () => TEST_AGENT_ID,
       ownOrigin: () => undefined,
     });

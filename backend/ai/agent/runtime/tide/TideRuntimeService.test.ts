@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +96,32 @@ describe("the runtime service's requests", () => {
     expect(turn!.status).toBe('completed');
     expect(server.requests[0]!.json.tools).toContainEqual(tool);
   }, 30000);
+});
+
+describe("the runtime service's rehearsed model request", () => {
+  it.each([
+    ['an API-key provider: built as a turn builds it, sent nowhere', {}, true],
+    ['a provider signed in through a subscription: left alone', { presetProviderId: 'openai-codex' }, false],
+    ['sources with an HTTP client of their own: left alone', { ownFetch: true }, false],
+  ] as const)('%s', async (_case, shape, resolves) => {
+    server = await startFakeServer((_req, res) => void res.writeHead(500).end());
+    const base = builtinSources(server.url, 'openai', 'openai-responses', 'gpt-5');
+    const revealed: string[] = [];
+    const fetched: string[] = [];
+    const resolveAuth = vi.fn(async () => undefined);
+    const provider = { ...(await base.providers.getByProviderId('openai')), ...('presetProviderId' in shape ? { id: 'openai', presetProviderId: shape.presetProviderId } : {}) };
+    const sources: TideModelSources = {
+      ...base,
+      providers: { getByProviderId: async () => provider, revealApiKeys: async (id) => (revealed.push(id), [{ key: 'key-1' }]) },
+      ...('ownFetch' in shape ? { fetch: async (input) => (fetched.push(String(input)), new Response('', { status: 500 })) } : {}),
+    };
+    const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth } as never });
+    await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    expect(server.requests).toEqual([]);
+    expect(fetched).toEqual([]);
+    expect(resolveAuth).not.toHaveBeenCalled();
+    expect(revealed).toEqual(resolves ? ['openai'] : []);
+  });
 });
 
 describe("the runtime service's subscription accounts", () => {

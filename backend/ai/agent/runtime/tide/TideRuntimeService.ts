@@ -1,4 +1,6 @@
 // The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
+import { randomUUID } from 'node:crypto';
+import type { Context } from '@vesper/model-client';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../../../../core/framework/baseService.ts';
@@ -12,8 +14,8 @@ import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, R
 import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { createTideModelResolver, type TideModelResolver, type TideModelSources } from './tideModelResolution.ts';
 import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
-import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import { listTideOAuthModels } from './tideOAuthModels.ts';
+import { getTideOAuthProviderId, TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from './tideTextGeneration.ts';
 
 export interface TideRuntimeServiceOptions {
@@ -29,6 +31,7 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
   readonly dependencies: TideModelResolver;
   readonly conversations: TideDurableAgentRuntime;
   readonly runtime: TideModelProbeRuntime;
+  private readonly sources: TideModelSources;
 
   constructor(accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
     super();
@@ -36,6 +39,7 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
       providers: providerService,
       models: modelService as unknown as TideModelSources['models'],
     };
+    this.sources = sources;
     // Built after the gate: the account runtime was given its adapter then, and sign-ins go on through it.
     const configured = (accounts as { subscriptionAdapter?: unknown } | undefined)?.subscriptionAdapter;
     this.providerAccounts = options.providerAccounts ?? (configured instanceof TideProviderAccountAdapter ? configured : new TideProviderAccountAdapter());
@@ -84,6 +88,28 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
 
   generateText(request: TextGenerationRequest, callbacks: TextGenerationCallbacks = {}) {
     return generateTideText(this.dependencies, request, callbacks);
+  }
+
+  /**
+   * Builds a request of `reference`'s model as a turn does, through the model client and the
+   * vendor package up to the HTTP client, and sends it nowhere: its fetch answers an abort. The
+   * first send after a start then finds that code compiled. Left out: a provider signed in through
+   * a subscription (resolving its sign-in may refresh it over the network), and sources with an
+   * HTTP client of their own, which takes the place of the request's.
+   */
+  async rehearseModelRequest(reference: ModelReference, signal?: AbortSignal): Promise<void> {
+    if (this.sources.fetch) return;
+    const provider = await this.sources.providers.getByProviderId(reference.providerId);
+    if (getTideOAuthProviderId(provider) !== undefined) return;
+    const resolved = await this.dependencies.resolveModel(reference, {}, randomUUID(), undefined, signal);
+    const context: Context = { systemPrompt: 'You are a helpful assistant.', messages: [{ role: 'user', content: 'Hello', timestamp: Date.now() }] };
+    const nowhere = async () => {
+      throw new DOMException('A rehearsed request is not sent', 'AbortError');
+    };
+    const stream = await resolved.streamFn(resolved.model, context, { fetch: nowhere, ...(signal ? { signal } : {}) } as never);
+    for await (const _event of stream as AsyncIterable<unknown>) {
+      // Drained: the request ends at its fetch, with one error event.
+    }
   }
 
   async listAuthenticatedModels(provider: Provider, signal?: AbortSignal) {
