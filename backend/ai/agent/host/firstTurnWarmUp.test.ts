@@ -45,7 +45,7 @@ describe("a first turn's rehearsal", () => {
       loadModels: async () => undefined,
       loadAgentModule: async () => undefined,
       agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
-      agentRuntime: async () => ({ rehearseModelRequest: async () => undefined }),
+      agentRuntime: async () => ({ rehearseModelRequest: async () => undefined, rehearseTurn: async () => undefined }),
       firstAgentId: async () => TEST_AGENT_ID,
       ownOrigin: () => undefined,
     });

@@ -8,7 +8,6 @@ import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts
 import { loggerService } from '../../../services/logger/index.ts';
 import type { RuntimeHistoryTurn } from '../runtime/index.ts';
 import type { SessionConfiguration } from './durableContract.ts';
-import type { ModelReference } from '../runtime/index.ts';
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
 import { retainedParts, toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
 import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
@@ -112,10 +111,10 @@ export class TurnAdmission {
   /**
    * Prepares a new chat's first turn for `agentId` and builds its configuration as a send does,
    * admitting, storing and submitting nothing: the first send after a start then finds this code
-   * compiled and its reads prepared. It lists no MCP server and asks the user nothing. Answers the
-   * model a language turn would ask, for the model request's own rehearsal.
+   * compiled and its reads prepared. It lists no MCP server and asks the user nothing. Answers a
+   * language turn's configuration, for the rehearsals of its model request and its engine turn.
    */
-  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<ModelReference | undefined> {
+  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<SessionConfiguration | undefined> {
     const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
     const rehearsal: TurnPreparationPorts = { ...ports, askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)) };
     const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
@@ -123,7 +122,7 @@ export class TurnAdmission {
     const configuration = this.configurationOf(plan);
     this.deps.configurationKey(configuration);
     toRuntimeInputParts(plan.inputParts, plan.resources, new Map());
-    return plan.imageGeneration ? undefined : plan.agent.model;
+    return configuration.kind === 'language' ? configuration : undefined;
   }
 
   cancelSubmission(input: { sessionId: string }): void {
