@@ -16,6 +16,7 @@ import { type AgentHostState, abortError, executionKey, protocolError, toError, 
 import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
 import { readingOnce } from '../../../data/services/turnReads.ts';
 import { createOrderedUuid } from '../../../data/db/schema/index.ts';
+import { getPlatform } from '../../../platform/index.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -116,7 +117,12 @@ export class TurnAdmission {
    */
   async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<SessionConfiguration | undefined> {
     const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
-    const rehearsal: TurnPreparationPorts = { ...ports, askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)) };
+    const rehearsal: TurnPreparationPorts = {
+      ...ports,
+      askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)),
+      // Other work goes first between the rehearsal's long pieces (the tools' first schema conversions).
+      pause: () => getPlatform().timers.sleep(0, signal),
+    };
     const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
     const plan = await readingOnce(() => prepareInitialTurn(rehearsal, input, signal));
     const configuration = this.configurationOf(plan);
