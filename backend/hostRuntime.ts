@@ -458,14 +458,13 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
 }
 
 /** What a first turn needs, made in the background after the first screen; a failed step waits for its first use. */
-export function firstUseWarmUpSteps(ownOrigin: () => string | undefined) {
+export function firstUseWarmUpSteps() {
   return firstTurnWarmUpSteps({
     loadModels: aiModels,
     loadAgentModule: () => import('./ai/agent/host/agentModule.ts'),
     agentHost: async () => (application.has('MobileAgentHost') ? application.load<MobileAgentHost>('MobileAgentHost') : undefined),
     agentRuntime: async () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
     firstAgentId: async () => (await agentService.list({})).items[0]?.id,
-    ownOrigin,
   });
 }
 
@@ -525,7 +524,7 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     // post-ready services are up and the view is quiet, rather than with that first use.
     generations.onPostReadyFinished(() => {
       reportFirstScreenServed();
-      void runBackgroundWarmUp(firstUseWarmUpSteps(() => bridge.url), { whenFirstScreenServed, activity: () => bridge.host.activity });
+      void runBackgroundWarmUp(firstUseWarmUpSteps(), { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
   return bridge;

@@ -76,7 +76,6 @@ async function variant(warm: boolean): Promise<Figures> {
           agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
           agentRuntime: async () => service,
           firstAgentId: async () => TEST_AGENT_ID,
-          ownOrigin: () => model.url,
         });
         // Step by step, as the warm-up runs them, so the longest shows which step holds the loop.
         for (const step of steps) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentSessionMessageTable, agentSessionTable } from '../../../data/db/schema/index.ts';
+import { agentSessionMessageTable, agentSessionTable, agentTable } from '../../../data/db/schema/index.ts';
 import { createAgentModule } from './agentModule.ts';
 import { firstTurnWarmUpSteps } from './firstTurnWarmUp.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
@@ -39,6 +39,20 @@ describe("a first turn's rehearsal", () => {
     expect(session.agentId).toBe(TEST_AGENT_ID);
   });
 
+  it('finds nothing to rehearse for an agent without a model, quietly, and asks no model request', async () => {
+    await fixture.data.db.withWriteTx((tx) => tx.insert(agentTable).values({ id: 'bare', name: 'Bare', orderKey: 'b', model: null }).run());
+    const rehearseModelRequest = vi.fn(async () => undefined);
+    const steps = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
+      firstAgentId: async () => 'bare',
+    });
+    for (const step of steps) await step.run();
+    expect(rehearseModelRequest).not.toHaveBeenCalled();
+  });
+
   it('answers a send made while the warm-up steps run, and the send is the only turn stored', async () => {
     const module = createAgentModule(() => fixture.host);
     const steps = firstTurnWarmUpSteps({
@@ -47,7 +61,6 @@ describe("a first turn's rehearsal", () => {
       agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
       agentRuntime: async () => ({ rehearseModelRequest: async () => undefined, rehearseTurn: async () => undefined }),
       firstAgentId: async () => TEST_AGENT_ID,
-      ownOrigin: () => undefined,
     });
     const sessionId = uuid();
     const [session] = await Promise.all([

@@ -1,6 +1,7 @@
-// The steps that warm a first turn after a start: its code loaded, its preparation, its model
-// request and its engine turn rehearsed, and the HTTP client's first request made to the host's own loopback page. Each step is one piece
-// of what the first send otherwise does itself; a send that comes first shares the same loads.
+// The steps that warm a first turn after a start: its code loaded, and its preparation, its model
+// request and its engine turn rehearsed. Each step is one piece of what the first send otherwise
+// does itself; a send that comes first shares the same loads.
+import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
 import type { SessionConfiguration } from './durableContract.ts';
 import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
@@ -17,9 +18,9 @@ export interface FirstTurnWarmUpSources {
   agentRuntime(): Promise<Pick<TideRuntimeService, 'rehearseModelRequest' | 'rehearseTurn'> | undefined>;
   /** The agent a new chat starts with, if there is one. */
   firstAgentId(): Promise<string | undefined>;
-  /** The host's own loopback page: the HTTP client's first request goes there rather than to a provider. */
-  ownOrigin(): string | undefined;
 }
+
+const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
 
 export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpStep[] {
   // The rehearsed turn's configuration, for the model request's and the engine's steps.
@@ -32,7 +33,14 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
       name: 'turn preparation',
       run: async () => {
         const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
-        if (host && agentId) configuration = await host.host.rehearseInitialTurn(agentId);
+        if (!host || !agentId) return;
+        try {
+          configuration = await host.host.rehearseInitialTurn(agentId);
+        } catch (error) {
+          // An agent without a model (a first run before its model is picked) has no turn to rehearse.
+          if (isAgentProtocolError(error) && NOTHING_TO_REHEARSE.has(error.code)) return;
+          throw error;
+        }
       },
     },
     {
@@ -47,13 +55,6 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
       run: async () => {
         const runtime = configuration ? await sources.agentRuntime() : undefined;
         if (runtime && configuration) await runtime.rehearseTurn(configuration);
-      },
-    },
-    {
-      name: 'HTTP client',
-      run: async () => {
-        const origin = sources.ownOrigin();
-        if (origin) await (await fetch(origin, { method: 'HEAD' })).arrayBuffer();
       },
     },
   ];
