@@ -42,6 +42,9 @@ import type { DocumentExportRuntime } from './services/documentExport/DocumentEx
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
 import { reportFirstScreenServed, whenFirstScreenServed } from './core/startup/firstScreen.ts';
+import { runBackgroundWarmUp } from './core/startup/backgroundWarmUp.ts';
+import { firstTurnWarmUpSteps } from './ai/agent/host/firstTurnWarmUp.ts';
+import { agentService } from './data/services/agentService.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
 import { createPresetProviderInput, isRecommendedPresetProvider } from './data/services/provider/providerPresets.ts';
@@ -454,9 +457,15 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
-/** Loads the modules that load on first use, so that first use does not wait; a failure waits for that use. */
-export async function preloadFirstUseModules(): Promise<void> {
-  await Promise.allSettled([aiModels(), import('./ai/agent/host/agentModule.ts')]);
+/** What a first turn needs, made in the background after the first screen; a failed step waits for its first use. */
+export function firstUseWarmUpSteps() {
+  return firstTurnWarmUpSteps({
+    loadModels: aiModels,
+    loadAgentModule: () => import('./ai/agent/host/agentModule.ts'),
+    agentHost: async () => (application.has('MobileAgentHost') ? application.load<MobileAgentHost>('MobileAgentHost') : undefined),
+    agentRuntime: async () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
+    firstAgentId: async () => (await agentService.list({})).items[0]?.id,
+  });
 }
 
 async function agentModule(): Promise<BackendModules['agent'] | undefined> {
@@ -511,11 +520,11 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
   if (generations && preferences) {
     generations.onStarted(() => preferences.rebind());
     generations.onReplaced(() => bridge.replaceRuntime(runtime));
-    // What the composer's first send and model list use loads in the background once the
-    // post-ready services are up, rather than with that first use.
+    // What the composer's first send and model list use is made in the background once the
+    // post-ready services are up and the view is quiet, rather than with that first use.
     generations.onPostReadyFinished(() => {
       reportFirstScreenServed();
-      void preloadFirstUseModules();
+      void runBackgroundWarmUp(firstUseWarmUpSteps(), { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
   return bridge;

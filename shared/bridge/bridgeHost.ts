@@ -34,6 +34,7 @@ export class BridgeHost implements InProcessHost {
   private targets: BridgeTargets;
   private currentGeneration = 1;
   private session: HostSession | undefined;
+  private frames = 0;
   readonly errors: ErrorRegistry;
 
   constructor(
@@ -51,6 +52,11 @@ export class BridgeHost implements InProcessHost {
 
   get hasView(): boolean {
     return this.session !== undefined && !this.session.isClosed;
+  }
+
+  /** Calls of the connected view not answered yet, and frames received from views so far: background work waits for a quiet bridge. */
+  get activity(): { callsInFlight: number; framesReceived: number } {
+    return { callsInFlight: this.hasView ? this.session!.callsInFlight : 0, framesReceived: this.frames };
   }
 
   /** Resolves when the connected view's socket can take more; at once when none is connected. */
@@ -75,7 +81,10 @@ export class BridgeHost implements InProcessHost {
     const session = new HostSession(port, this.targets, this.currentGeneration, this.errors, this.options.report);
     this.session = session;
     return {
-      receive: (frame) => session.receive(frame),
+      receive: (frame) => {
+        this.frames += 1;
+        session.receive(frame);
+      },
       closed: () => {
         session.dispose();
         if (this.session === session) this.session = undefined;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { BridgeHost, type BridgeRuntime } from './bridgeHost.ts';
 import type { SerializedError } from './errorRegistry.ts';
 import type { HostMessage } from './protocol.ts';
+import { none } from './argumentSchemas/index.ts';
 
 /** A host over a few members that crash on arguments they do not expect, driven by raw frames. */
 function rawSession(overrides: { report?: (target: string, error: unknown) => void } = {}) {
@@ -202,5 +203,25 @@ describe('the host session at the module border', () => {
     await session.call('models.pull', '[]');
     await session.call('no.such', '[]');
     expect(JSON.stringify(session.sent)).not.toMatch(/stack|\bat .*\.ts:\d+/);
+  });
+});
+
+describe("the host's bridge activity", () => {
+  it('counts a call in flight until it is answered, and every frame received', async () => {
+    let finish!: () => void;
+    const host = new BridgeHost({ backend: {}, channels: {} } as unknown as BridgeRuntime, {
+      extra: { slow: { manifest: { run: 'call' }, object: () => ({ run: () => new Promise<void>((resolve) => (finish = resolve)) }), args: { run: none } } },
+    });
+    expect(host.activity).toEqual({ callsInFlight: 0, framesReceived: 0 });
+    const connection = host.accept({ send: () => undefined, close: () => undefined, whenWritable: () => Promise.resolve() });
+    connection.receive('[{"t":"hello"}]');
+    connection.receive('[{"t":"call","id":1,"target":"slow.run","args":[]}]');
+    expect(host.activity).toEqual({ callsInFlight: 1, framesReceived: 2 });
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.activity).toEqual({ callsInFlight: 0, framesReceived: 2 });
+    connection.receive('[{"t":"call","id":2,"target":"slow.run","args":[]}]');
+    connection.closed();
+    expect(host.activity).toEqual({ callsInFlight: 0, framesReceived: 3 });
   });
 });

@@ -94,6 +94,10 @@ export class HostSession {
     }
   }
 
+  get callsInFlight(): number {
+    return this.calls.size;
+  }
+
   /** Ends every subscription, aborts calls in flight and rejects the view's pending callbacks. */
   dispose(): void {
     if (this.closed) return;

@@ -1,6 +1,10 @@
 // From the tap on send to the provider's first request byte, in Chromium against a real host and a
 // loopback OpenAI-style provider: the first message of a new chat, and a message in an existing
 // session. Floor: the page's own fetch POST of the same body to the same provider, tapped the same way.
+// Then the first send after a start: the host started again over the same data folder (a returning
+// user), the page opened anew, the message typed once the chat screen shows. What a user meets
+// first is this one; the sends above run on a host whose first-time work has already been done.
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
@@ -10,6 +14,9 @@ import { ensureBrowserPackages } from './globalSetup.ts';
 import { chromiumPath, startHost, waitForCoverGone } from './harness.ts';
 
 const RUNS = 9;
+const RESTARTS = 3;
+/** A person's typing pace: the first send after a start comes a moment after the chat screen shows. */
+const KEY_DELAY_MS = 60;
 const MODEL = 'bench-model';
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -136,6 +143,16 @@ async function sendAndTime(page: Page, provider: Provider, text: string): Promis
   return post.firstByteAt - tapped;
 }
 
+/** Opens the app on a fresh host start, types `text` once the chat screen shows, and times the send. */
+async function firstSendAfterStart(page: Page, provider: Provider, text: string, typed: boolean): Promise<{ first: number; floor: number }> {
+  await page.goto(host.url);
+  await waitForCoverGone(page);
+  await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+  if (typed) await page.getByTestId('chat-composer-input').pressSequentially(text, { delay: KEY_DELAY_MS });
+  const first = await sendAndTime(page, provider, text);
+  return { first, floor: await floorTime(page, provider, provider.posts.at(-1)!.body) };
+}
+
 /** The page's own fetch POST of `body` to the provider, from a tap on a plain button. */
 async function floorTime(page: Page, provider: Provider, body: string): Promise<number> {
   await page.evaluate(
@@ -164,7 +181,7 @@ async function floorTime(page: Page, provider: Provider, body: string): Promise<
 ensureBrowserPackages();
 ensureViewBuilt({ quiet: true });
 const provider = await startProvider();
-const host = await startHost({ asStarted: true });
+let host = await startHost({ asStarted: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'] });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -205,13 +222,35 @@ try {
     inSession.push(next);
     floorSession.push(floorNext);
   }
+
+  // A returning user: the host starts again over the same folder, as `npm start` starts it.
+  const afterStart: number[] = [];
+  const floorAfterStart: number[] = [];
+  let atOnce = { first: 0, floor: 0 };
+  for (let restart = 0; restart <= RESTARTS; restart += 1) {
+    const dataDir = host.dataDir;
+    await host.stop({ keepData: true });
+    host = await startHost({ asStarted: true, dataDir });
+    const typed = restart < RESTARTS;
+    const text = `Good morning, number ${restart}`;
+    const timed = await firstSendAfterStart(page, provider, text, typed);
+    if (!typed) atOnce = timed;
+    else {
+      afterStart.push(timed.first);
+      floorAfterStart.push(timed.floor);
+    }
+  }
   console.log(`send to the provider's first request byte, Chromium, real host, loopback provider (medians of ${RUNS} after the cold first send)`);
   printComparison('first message after onboarding (one run, cold)', coldFirst, coldFloor, 'ms', '≤ 100 ms');
   printComparison('first message of a new chat', median(firstOfNew), median(floorNew), 'ms', '≤ 100 ms');
   printComparison('a message in an existing session', median(inSession), median(floorSession), 'ms', '≤ 50 ms');
-  if (process.env.BENCH_VERBOSE) console.log({ firstOfNew, inSession, floorNew, floorSession });
+  printComparison(`first send after a start, typed (median of ${RESTARTS} starts)`, median(afterStart), median(floorAfterStart), 'ms', '≤ 100 ms');
+  printComparison('first send after a start, sent as the chat shows (one run)', atOnce.first, atOnce.floor, 'ms', '≤ 100 ms');
+  if (process.env.BENCH_VERBOSE) console.log({ firstOfNew, inSession, floorNew, floorSession, afterStart, floorAfterStart });
 } finally {
   await browser.close();
+  const dataDir = host.dataDir;
   await host.stop();
+  rmSync(dataDir, { recursive: true, force: true });
   await provider.close();
 }

@@ -1,7 +1,7 @@
 // Multi-API gateways (AiHubMix, DMXAPI) serve each chat model family on the API its vendor speaks;
 // the families are the ones their provider factories pick the model class by, so both agree.
 import type { EndpointType } from '@vesper/model-registry';
-import { resolveAihubmixChatRoute, resolveDmxapiChatRoute } from '../image/aggregatorProviders.ts';
+import { resolveAihubmixChatRoute, resolveDmxapiChatRoute } from './gatewayChatFamilies.ts';
 
 export { resolveAihubmixChatRoute, resolveDmxapiChatRoute };
 

@@ -90,6 +90,14 @@ describe('createSystemCapabilitySource', () => {
     expect((await source(['function-call']).getTools(request({ disabledCapabilities: ['agents'] }))).map((tool) => tool.providerName)).toEqual(['ask_user_question']);
   });
 
+  it('offers the same tools when a rehearsal pauses between tool groups, pausing after each group', async () => {
+    const order: string[] = [];
+    const tools = await source(['function-call']).getTools(request({ pause: async () => void order.push('pause') }));
+    expect(tools.map((tool) => tool.providerName)).toEqual((await source(['function-call']).getTools(request())).map((tool) => tool.providerName));
+    // The question tool and the agent tools are two groups here.
+    expect(order).toEqual(['pause', 'pause']);
+  });
+
   it('turns a data-API error of a tool into an error value', async () => {
     const [, , get] = await source(['function-call']).getTools(request());
     const result = await get!.execute({ input: { agent_id: 'x' }, signal: new AbortController().signal, toolCallId: 'c', turnId: 't' });

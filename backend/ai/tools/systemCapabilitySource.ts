@@ -61,7 +61,12 @@ export function createSystemCapabilitySource(dependencies: SystemCapabilityDepen
       const access = new WorkspaceFileAccess(request.workspaceFolderId, request.resources, dependencies.library ?? fileLibraryService, dependencies.content);
       const library = access.library as unknown as LibraryToolService;
       const workspaceName = request.workspaceFolderId ? (library.folder(request.workspaceFolderId)?.name ?? undefined) : undefined;
-      const catalog = createCatalog(dependencies, request, access, workspaceName, scope.paintingModel as ConfiguredPaintingModel | null);
+      const catalog = new Map<string, AgentRuntimeTool>();
+      for (const group of catalogGroups(dependencies, request, access, workspaceName, scope.paintingModel as ConfiguredPaintingModel | null)) {
+        for (const tool of group()) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
+        // Each group converts its tools' schemas the first time: a rehearsal lets other work run between them.
+        if (request.pause) await request.pause();
+      }
       const offered: AgentRuntimeTool[] = [];
       for (const descriptor of BUILT_IN_TOOL_DESCRIPTORS) {
         const resolved = resolveApproval(descriptor, scope);
@@ -119,37 +124,43 @@ async function resolveScope(dependencies: SystemCapabilityDependencies, disabled
   return { platform, disabledCapabilities: disabled, paintingModel, webSearchAvailability, deviceAccess: access };
 }
 
-function createCatalog(
+/** The built-in tools in groups, each made by its own call (the first call of each converts its schemas). */
+function catalogGroups(
   dependencies: SystemCapabilityDependencies,
   request: GetToolsRequest,
   access: WorkspaceFileAccess,
   workspaceName: string | undefined,
   paintingModel: ConfiguredPaintingModel | null,
-): Map<string, AgentRuntimeTool> {
-  const tools = [createAskUserQuestionTool(request.askUser as never), ...createAgentTools(dependencies.agents, request.agentId)];
-  if (dependencies.files) {
-    if (dependencies.content) tools.push(createEditFileTool(dependencies.files, request.resources, access));
-    tools.push(createReadFileTool(dependencies.files, access, request.documentParserMode));
-    if (dependencies.content) tools.push(createWriteFileTool(access));
-    tools.push(...createFileLibraryTools(access, dependencies.files, request.documentParserMode, workspaceName));
-    tools.push(...createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
+): Array<() => AgentRuntimeTool[]> {
+  const groups: Array<() => AgentRuntimeTool[]> = [() => [createAskUserQuestionTool(request.askUser as never)], () => createAgentTools(dependencies.agents, request.agentId)];
+  const files = dependencies.files;
+  if (files) {
+    if (dependencies.content) groups.push(() => [createEditFileTool(files, request.resources, access)]);
+    groups.push(() => [createReadFileTool(files, access, request.documentParserMode)]);
+    if (dependencies.content) groups.push(() => [createWriteFileTool(access)]);
+    groups.push(() => createFileLibraryTools(access, files, request.documentParserMode, workspaceName));
+    groups.push(() => createFileLibraryManagementTools(access.library as unknown as LibraryToolService, dependencies.trash?.()));
   }
-  if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') tools.push(createRunJsTool());
-  if (dependencies.devicePermissions) {
-    const device = { devicePermissions: dependencies.devicePermissions };
-    tools.push(...createCalendarTools(device), ...createReminderTools(device), ...createHealthTools(device), ...createLocationTools(device));
+  if (typeof dependencies.scriptSandbox?.()?.startBridge === 'function') groups.push(() => [createRunJsTool()]);
+  const devicePermissions = dependencies.devicePermissions;
+  if (devicePermissions) {
+    const device = { devicePermissions };
+    groups.push(() => createCalendarTools(device), () => createReminderTools(device), () => createHealthTools(device), () => createLocationTools(device));
   }
   const webSearch = dependencies.webSearch?.();
-  if (webSearch) tools.push(...createWebTools({ webSearch }));
+  if (webSearch) groups.push(() => createWebTools({ webSearch }));
   if (dependencies.painting) {
-    const { files } = dependencies.painting;
+    const { files: paintingFiles } = dependencies.painting;
     // Generated images land in the session's workspace folder, or the library root without one.
-    const painting = { ...dependencies.painting, models: dependencies.models, preference: dependencies.preference, files: { ...files, createInternalEntry: (entry: Parameters<typeof files.createInternalEntry>[0]) => files.createInternalEntry({ ...entry, folderId: access.folderId }) } };
-    tools.push(createGenerateImageTool(painting, paintingModel, request.resources, request.resolveUsageAttribution));
+    const painting = {
+      ...dependencies.painting,
+      models: dependencies.models,
+      preference: dependencies.preference,
+      files: { ...paintingFiles, createInternalEntry: (entry: Parameters<typeof paintingFiles.createInternalEntry>[0]) => paintingFiles.createInternalEntry({ ...entry, folderId: access.folderId }) },
+    };
+    groups.push(() => [createGenerateImageTool(painting, paintingModel, request.resources, request.resolveUsageAttribution)]);
   }
-  const catalog = new Map<string, AgentRuntimeTool>();
-  for (const tool of tools) if (tool.ref.source === 'builtin') catalog.set(tool.ref.capabilityId, tool);
-  return catalog;
+  return groups;
 }
 
 export function wrapExecute(tool: AgentRuntimeTool, request: Pick<GetToolsRequest, 'resources'>): AgentRuntimeTool['execute'] {

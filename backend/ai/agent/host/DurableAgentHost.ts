@@ -7,7 +7,7 @@ import { BackupError } from '../../../data/db/storage/backupError.ts';
 import { loggerService } from '../../../services/logger/index.ts';
 import { traceErrorAttributes } from '../../../utils/diagnosticTrace.ts';
 import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSessionStore.ts';
-import type { AgentRuntimeService, DurableAgentRuntime } from './durableContract.ts';
+import type { AgentRuntimeService, DurableAgentRuntime, SessionConfiguration } from './durableContract.ts';
 import type { TurnInput } from './turnPreparation.ts';
 import type { AgentHostPorts, BackgroundReplies } from './hostPorts.ts';
 import { AgentHostState, toError, type AgentSessionStatus, type Listener, type PreparedExecution } from './agentHostState.ts';
@@ -251,6 +251,11 @@ export class DurableAgentHost {
 
   submitMessage(input: TurnInput): Promise<{ turnId: string; userMessageId: string; assistantMessageId: string }> {
     return this.admission.submitMessage(input);
+  }
+
+  /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
+  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<SessionConfiguration | undefined> {
+    return this.admission.rehearseInitialTurn(agentId, signal);
   }
 
   cancelSubmission(input: { sessionId: string }): void {

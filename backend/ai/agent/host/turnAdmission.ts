@@ -15,6 +15,8 @@ import { buildAgentSystemPrompt, buildInitialSkillInstructions } from './systemP
 import { type AgentHostState, abortError, executionKey, protocolError, toError, type LiveSessionState } from './agentHostState.ts';
 import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
 import { readingOnce } from '../../../data/services/turnReads.ts';
+import { createOrderedUuid } from '../../../data/db/schema/index.ts';
+import { getPlatform } from '../../../platform/index.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -105,6 +107,28 @@ export class TurnAdmission {
         : await prepareTurn(this.preparation(), input, signal);
       return this.submitPrepared(input, plan, signal);
     });
+  }
+
+  /**
+   * Prepares a new chat's first turn for `agentId` and builds its configuration as a send does,
+   * admitting, storing and submitting nothing: the first send after a start then finds this code
+   * compiled and its reads prepared. It lists no MCP server and asks the user nothing. Answers a
+   * language turn's configuration, for the rehearsals of its model request and its engine turn.
+   */
+  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<SessionConfiguration | undefined> {
+    const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
+    const rehearsal: TurnPreparationPorts = {
+      ...ports,
+      askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)),
+      // Other work goes first between the rehearsal's long pieces (the tools' first schema conversions).
+      pause: () => getPlatform().timers.sleep(0, signal),
+    };
+    const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
+    const plan = await readingOnce(() => prepareInitialTurn(rehearsal, input, signal));
+    const configuration = this.configurationOf(plan);
+    this.deps.configurationKey(configuration);
+    toRuntimeInputParts(plan.inputParts, plan.resources, new Map());
+    return configuration.kind === 'language' ? configuration : undefined;
   }
 
   cancelSubmission(input: { sessionId: string }): void {

@@ -54,6 +54,8 @@ export interface BuiltInToolSource {
     resources: TurnResourceLedger;
     documentParserMode: string;
     resolveUsageAttribution: () => unknown;
+    /** A rehearsal's turn of the event loop between groups of tools; a real turn never waits. */
+    pause?(): Promise<void>;
   }): Promise<AgentRuntimeTool[]>;
 }
 
@@ -85,6 +87,8 @@ export interface TurnPreparationPorts {
   systemCapabilities: BuiltInToolSource;
   /** Without it a turn has no web preferences, so the provider's own lookups are never asked for. */
   webTools?(): Promise<WebToolPreferences>;
+  /** A rehearsed turn's turn of the event loop between long synchronous pieces; a real turn has none. */
+  pause?(): Promise<void>;
 }
 
 const NO_MANAGED_FILES: ManagedFilesPort = {
@@ -377,6 +381,7 @@ export async function prepareResolvedTurn(
           resources,
           documentParserMode: ports.documentParserMode(),
           resolveUsageAttribution: () => usageAttribution.resolve(),
+          ...(ports.pause ? { pause: ports.pause } : {}),
         }),
         signal,
       );

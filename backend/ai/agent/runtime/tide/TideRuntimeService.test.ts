@@ -7,6 +7,8 @@ import { AgentSqlDatabase } from 'tide-durable';
 import { sse, startFakeServer, type FakeServer } from '../../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../../packages/model-client/test/providerScripts.ts';
 import { providerRegistryService } from '../../../../data/services/provider/providerRegistryService.ts';
+import { installPlatform, resetPlatformForTests } from '../../../../platform/index.ts';
+import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import { recordingPorts } from './testing/loopbackRuntime.ts';
 import { modelRequestFetch, TideRuntimeService } from './TideRuntimeService.ts';
 import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
@@ -125,6 +127,68 @@ describe("the runtime service's model requests", () => {
     for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
     const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
     expect(turn!.status).toBe('completed');
+    expect(server.requests).toHaveLength(1);
+  }, 30000);
+});
+
+describe("the runtime service's rehearsed model request", () => {
+  it.each([
+    ['an API-key provider: built as a turn builds it, sent nowhere', {}, true],
+    ['a provider signed in through a subscription: left alone', { presetProviderId: 'openai-codex' }, false],
+    ['sources with an HTTP client of their own: left alone', { ownFetch: true }, false],
+    ["sources with the app's own HTTP client: built, sent nowhere", { appFetch: true }, true],
+  ] as const)('%s', async (_case, shape, resolves) => {
+    server = await startFakeServer((_req, res) => void res.writeHead(500).end());
+    const base = builtinSources(server.url, 'openai', 'openai-responses', 'gpt-5');
+    const revealed: string[] = [];
+    const fetched: string[] = [];
+    const resolveAuth = vi.fn(async () => undefined);
+    const provider = { ...(await base.providers.getByProviderId('openai')), ...('presetProviderId' in shape ? { id: 'openai', presetProviderId: shape.presetProviderId } : {}) };
+    const sources: TideModelSources = {
+      ...base,
+      providers: { getByProviderId: async () => provider, revealApiKeys: async (id) => (revealed.push(id), [{ key: 'key-1' }]) },
+      ...('ownFetch' in shape ? { fetch: async (input) => (fetched.push(String(input)), new Response('', { status: 500 })) } : {}),
+      ...('appFetch' in shape ? { fetch: modelRequestFetch } : {}),
+    };
+    const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth } as never });
+    await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    expect(server.requests).toEqual([]);
+    expect(fetched).toEqual([]);
+    expect(resolveAuth).not.toHaveBeenCalled();
+    expect(revealed).toEqual(resolves ? ['openai'] : []);
+  });
+});
+
+describe("the runtime service's rehearsed turn", () => {
+  it('runs a turn on a scratch engine up to its request, sends nothing and leaves the real engine untouched', async () => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    cleanup.push(() => {
+      resetPlatformForTests();
+      platform.dispose();
+    });
+    server = await startFakeServer((_req, res) => {
+      const script = textScript('openai-responses', 2);
+      sse(res, script.events, { done: script.done });
+    });
+    const sources = builtinSources(server.url, 'openai', 'openai-responses', 'gpt-5');
+    const reveal = vi.fn(sources.providers.revealApiKeys);
+    const service = new TideRuntimeService(undefined, { sources: { ...sources, providers: { ...sources.providers, revealApiKeys: reveal } }, providerAccounts: { resolveAuth: async () => undefined } as never });
+    const folder = mkdtempSync(join(tmpdir(), 'tide-rehearsal-'));
+    cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
+    const runtime = service.conversations;
+    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+    cleanup.push(() => runtime.close());
+    const configuration = { kind: 'language' as const, model: { providerId: 'openai', modelId: 'gpt-5' }, instructions: 'Be brief.', initialInstructions: [], options: {}, tools: [] };
+    await service.rehearseTurn(configuration);
+    expect(reveal).toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
+    expect(await runtime.sessions()).toEqual([]);
+    // The real engine's first turn runs as before.
+    await runtime.ensureConversation({ sessionId: 's1', revision: 1, configuration });
+    await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'Hi' }], metadata: null });
+    for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await runtime.history('s1', { limit: 1 })).turns[0]!.status).toBe('completed');
     expect(server.requests).toHaveLength(1);
   }, 30000);
 });

@@ -1,5 +1,7 @@
 // The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
+import { randomUUID } from 'node:crypto';
 import { createNodeFetch } from '@vesper/model-client/nodeFetch';
+import type { Context } from '@vesper/model-client';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
 import { BaseService } from '../../../../core/framework/baseService.ts';
@@ -10,11 +12,14 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
-import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
-import { createTideModelResolver, type TideModelResolver, type TideModelSources } from './tideModelResolution.ts';
+import { MemoryStorage } from 'tide-durable';
+import { getPlatform } from '../../../../platform/index.ts';
+import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
+import type { SessionConfiguration } from './tideConfiguration.ts';
+import { createTideModelResolver, type TideModelResolver, type TideModelResolverOptions, type TideModelSources } from './tideModelResolution.ts';
 import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
-import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import { listTideOAuthModels } from './tideOAuthModels.ts';
+import { getTideOAuthProviderId, TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import { generateTideText, type TextGenerationCallbacks, type TextGenerationRequest } from './tideTextGeneration.ts';
 
 /** The app's model requests: over node:http, whose parser leaves no optimised WebAssembly behind. */
@@ -25,6 +30,22 @@ export interface TideRuntimeServiceOptions {
   providerAccounts?: TideProviderAccountAdapter;
 }
 
+/** A rehearsed request's HTTP client: nothing leaves the host. */
+const nowhere = async (): Promise<Response> => {
+  throw new DOMException('A rehearsed request is not sent', 'AbortError');
+};
+
+const REHEARSAL_TIMEOUT_MS = 2_000;
+
+/** A rehearsed turn runs no tool, asks nothing and records nothing. */
+const REHEARSAL_PORTS: DurableRuntimePorts = {
+  assertExecutionAllowed: async () => undefined,
+  resolveTool: async () => Promise.reject(new Error('A rehearsed turn runs no tool')),
+  requestApproval: async () => Promise.reject(new Error('A rehearsed turn asks nothing')),
+  admitArtifacts: async () => undefined,
+  recordUsage: async () => undefined,
+};
+
 @Injectable('AgentRuntime')
 @DependsOn(['ProviderAccountRuntime'])
 @ServicePhase(Phase.PostReady)
@@ -33,6 +54,8 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
   readonly dependencies: TideModelResolver;
   readonly conversations: TideDurableAgentRuntime;
   readonly runtime: TideModelProbeRuntime;
+  private readonly sources: TideModelSources;
+  private readonly resolverOptions: TideModelResolverOptions;
 
   constructor(accounts?: unknown, options: TideRuntimeServiceOptions = {}) {
     super();
@@ -41,10 +64,11 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
       models: modelService as unknown as TideModelSources['models'],
       fetch: modelRequestFetch,
     };
+    this.sources = sources;
     // Built after the gate: the account runtime was given its adapter then, and sign-ins go on through it.
     const configured = (accounts as { subscriptionAdapter?: unknown } | undefined)?.subscriptionAdapter;
     this.providerAccounts = options.providerAccounts ?? (configured instanceof TideProviderAccountAdapter ? configured : new TideProviderAccountAdapter());
-    this.dependencies = createTideModelResolver({
+    this.resolverOptions = {
       ...sources,
       resolveAuth: (provider, signal) => this.providerAccounts.resolveAuth(provider, signal),
       nativeWebTools: (configured, runtime) =>
@@ -66,7 +90,8 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
           runtime.temperature,
         );
       },
-    });
+    };
+    this.dependencies = createTideModelResolver(this.resolverOptions);
     this.conversations = new TideDurableAgentRuntime(this.dependencies);
     this.runtime = new TideModelProbeRuntime(this.dependencies);
   }
@@ -89,6 +114,53 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
 
   generateText(request: TextGenerationRequest, callbacks: TextGenerationCallbacks = {}) {
     return generateTideText(this.dependencies, request, callbacks);
+  }
+
+  /**
+   * Builds a request of `reference`'s model as a turn does, through the model client and the
+   * vendor package up to the HTTP client, and sends it nowhere (see `rehearsable`).
+   */
+  async rehearseModelRequest(reference: ModelReference, signal?: AbortSignal): Promise<void> {
+    if (!(await this.rehearsable(reference))) return;
+    // The sources' HTTP client takes the place of a call's own, so the rehearsal's resolver has none but `nowhere`.
+    const resolver = createTideModelResolver({ ...this.resolverOptions, fetch: nowhere });
+    const resolved = await resolver.resolveModel(reference, {}, randomUUID(), undefined, signal);
+    const context: Context = { systemPrompt: 'You are a helpful assistant.', messages: [{ role: 'user', content: 'Hello', timestamp: Date.now() }] };
+    const stream = await resolved.streamFn(resolved.model, context, { fetch: nowhere, ...(signal ? { signal } : {}) } as never);
+    for await (const _event of stream as AsyncIterable<unknown>) {
+      // Drained: the request ends at its fetch, with one error event.
+    }
+  }
+
+  /**
+   * Runs one turn of `configuration` on a scratch engine kept in memory, whose model request goes
+   * nowhere: the engine's turn code (installing the configuration, placing the input, the run up
+   * to its request) is compiled before the first send after a start needs it. Nothing is stored.
+   */
+  async rehearseTurn(configuration: SessionConfiguration, signal?: AbortSignal): Promise<void> {
+    if (!(await this.rehearsable(configuration.model))) return;
+    const scratch = new TideDurableAgentRuntime(createTideModelResolver({ ...this.resolverOptions, fetch: nowhere }), async () => new MemoryStorage());
+    await scratch.initialize({ close() {} } as never, REHEARSAL_PORTS);
+    try {
+      const sessionId = randomUUID();
+      await scratch.ensureConversation({ sessionId, revision: 1, configuration }, signal);
+      const turnId = randomUUID();
+      await scratch.place(sessionId, { requestId: turnId, turnId, userMessageId: randomUUID(), assistantMessageId: randomUUID(), createdAt: Date.now(), input: [{ type: 'text', text: 'Hello' }], metadata: null });
+      const timers = getPlatform().timers;
+      for (let waited = 0; waited < REHEARSAL_TIMEOUT_MS && (await scratch.hasUnfinishedWork()); waited += 10) await timers.sleep(10, signal);
+    } finally {
+      await scratch.close();
+    }
+  }
+
+  /**
+   * Left out of rehearsals: a provider signed in through a subscription (resolving its sign-in
+   * may refresh it over the network), and sources with an HTTP client of their own other than the
+   * app's, which a rehearsal must not stand in for.
+   */
+  private async rehearsable(reference: ModelReference): Promise<boolean> {
+    if (this.sources.fetch && this.sources.fetch !== modelRequestFetch) return false;
+    return getTideOAuthProviderId(await this.sources.providers.getByProviderId(reference.providerId)) === undefined;
   }
 
   async listAuthenticatedModels(provider: Provider, signal?: AbortSignal) {

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentSessionMessageTable, agentSessionTable, agentTable } from '../../../data/db/schema/index.ts';
+import { createAgentModule } from './agentModule.ts';
+import { firstTurnWarmUpSteps } from './firstTurnWarmUp.ts';
+import type { MobileAgentHost } from './MobileAgentHost.ts';
+import { FakeDurableRuntime } from './testing/fakeDurableRuntime.ts';
+import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
+import type { McpToolResolver } from './turnPreparation.ts';
+
+let runtime: FakeDurableRuntime;
+let fixture: HostFixture;
+let resolve: ReturnType<typeof vi.fn>;
+let counter = 0;
+const uuid = () => `0190b000-0000-7000-8000-${String(++counter).padStart(12, '0')}`;
+
+beforeEach(async () => {
+  runtime = new FakeDurableRuntime();
+  resolve = vi.fn(async () => ({ tools: [], pluginGuides: [] }));
+  fixture = await startHostFixture(runtime, { runtimeTools: { resolve } as unknown as McpToolResolver });
+});
+afterEach(async () => fixture.dispose());
+
+const storedRows = () =>
+  fixture.data.db.withWriteTx((tx) => ({ sessions: tx.select().from(agentSessionTable).all().length, messages: tx.select().from(agentSessionMessageTable).all().length }));
+
+describe("a first turn's rehearsal", () => {
+  it('stores nothing, builds no working copy and lists no MCP server', async () => {
+    await fixture.host.rehearseInitialTurn(TEST_AGENT_ID);
+    expect(await storedRows()).toEqual({ sessions: 0, messages: 0 });
+    expect(runtime.ensured).toEqual([]);
+    expect(runtime.submitted).toEqual([]);
+    expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('rejects for an agent that is gone, and leaves the next send to work as before', async () => {
+    await expect(fixture.host.rehearseInitialTurn('no-such-agent')).rejects.toThrow();
+    const module = createAgentModule(() => fixture.host);
+    const session = await module.startSession({ agentId: TEST_AGENT_ID, sessionId: uuid(), userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'hi' }] });
+    expect(session.agentId).toBe(TEST_AGENT_ID);
+  });
+
+  it('finds nothing to rehearse for an agent without a model, quietly, and asks no model request', async () => {
+    await fixture.data.db.withWriteTx((tx) => tx.insert(agentTable).values({ id: 'bare', name: 'Bare', orderKey: 'b', model: null }).run());
+    const rehearseModelRequest = vi.fn(async () => undefined);
+    const steps = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
+      firstAgentId: async () => 'bare',
+    });
+    for (const step of steps) await step.run();
+    expect(rehearseModelRequest).not.toHaveBeenCalled();
+  });
+
+  it('answers a send made while the warm-up steps run, and the send is the only turn stored', async () => {
+    const module = createAgentModule(() => fixture.host);
+    const steps = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest: async () => undefined, rehearseTurn: async () => undefined }),
+      firstAgentId: async () => TEST_AGENT_ID,
+    });
+    const sessionId = uuid();
+    const [session] = await Promise.all([
+      module.startSession({ agentId: TEST_AGENT_ID, sessionId, userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'During the warm-up' }] }),
+      (async () => {
+        for (const step of steps) await step.run();
+      })(),
+    ]);
+    expect(session.id).toBe(sessionId);
+    expect(runtime.ensured.map((copy) => copy.sessionId)).toEqual([sessionId]);
+    expect(runtime.submitted).toHaveLength(1);
+    expect((await storedRows()).sessions).toBe(1);
+  });
+});
