@@ -1,7 +1,7 @@
 // The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert, preloadAlertDialog } from '@vesper/ui';
 // The sheets' host alone: the sheet's own code comes with the screens that open one.
 import { BottomSheetProvider } from '@vesper/ui/controls/sheetHost';
 import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
@@ -23,6 +23,7 @@ import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
+import { onAppShown } from './boot/appShown.ts';
 import { StartRoutes } from './boot/StartRoutes.tsx';
 import { RestOfAppBeside } from './boot/RestOfAppBeside.tsx';
 
@@ -58,6 +59,8 @@ function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
 
 function AppAlertProvider({ children }: { children?: ReactNode }) {
   const { t } = useStartTranslation();
+  // The dialog's code comes once the first screen is shown; an alert asked for sooner loads it itself.
+  useEffect(() => onAppShown(() => void preloadAlertDialog().catch(() => undefined)), []);
   return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
 }
 
