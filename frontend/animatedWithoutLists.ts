@@ -3,13 +3,14 @@
 // list; screens that show one import `FlatList` itself. Nor its `Image` and `ScrollView`, which
 // nothing animates either and which put both components (about 13 KB) on the first screen. The
 // build points `Animated` at this module.
-import Platform from 'react-native-web/dist/exports/Platform/index.js';
 import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation.js';
 import AnimatedMock from 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock.js';
 import AnimatedText from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedText.js';
 import AnimatedView from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView.js';
 
-const implementation = Platform.isTesting ? AnimatedMock : AnimatedImplementation;
+// The same test as react-native-web's `Platform.isTesting`, written where the build can fold it: a
+// getter's result is not, and the mock then ships on the first screen.
+const implementation = process.env.NODE_ENV === 'test' ? AnimatedMock : AnimatedImplementation;
 
 export default {
   Text: AnimatedText,

@@ -55,8 +55,8 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 538 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(545 * 1024);
+    // What a first run decodes before its first text: about 523 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(525 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
@@ -69,8 +69,13 @@ describe('the view build', () => {
     const entry = chunks.find((chunk) => chunk.name === 'entry');
     expect(entry?.moduleIds.some((id) => id.endsWith('app/boot/pageConnection.ts'))).toBe(true);
     expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
-    // The sheets' host comes without the sheet, Animated without the image and the scroll view.
-    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\//.test(id))).toEqual([]);
+    // The sheets' host comes without the sheet, Animated without the image, the scroll view and the tests' mock.
+    expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\/|Animated\/AnimatedMock/.test(id))).toEqual([]);
+    // The alert's provider is at the root; its dialog (a modal with a text input) loads once the screen is shown.
+    expect(loaded.some((id) => id.endsWith('alert/Alert.tsx'))).toBe(true);
+    expect(loaded.filter((id) => /alert\/AlertDialog\.tsx|kitCore\/DialogFrame|react-native-web\/dist\/exports\/(Modal|TextInput)\//.test(id))).toEqual([]);
+    // The shell's English texts (the routes' kit parts show them) come with the navigators.
+    expect(loaded.filter((id) => id.endsWith('appShell/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
   });
 

@@ -18,7 +18,8 @@ const boot = bootChunks(
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
     { name: 'rest', entries: [view('app/boot/restOfApp.tsx')] },
-    { name: 'navigation', entries: [view('navigation/AppNavigation.tsx')] },
+    // The shell's texts in a file of their own: the navigators load them, the drawer too.
+    { name: 'navigation', entries: [view('navigation/AppNavigation.tsx'), view('appShell/shellTexts.ts')] },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
     { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },

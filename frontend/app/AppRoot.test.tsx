@@ -3,17 +3,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SelectionToolbar } from '@vesper/ui';
 import { initI18n } from '../i18n/appI18n.ts';
 import { StylingRoot } from './AppRoot.tsx';
+import { loadShellTexts } from './boot/shellTextsLoader.ts';
 
 describe('the root layout', () => {
   afterAll(() => initI18n('en-US'));
 
-  it('gives the kit the app’s texts, in the chosen language', async () => {
+  it('gives the kit the app’s texts once the navigators bring the shell’s, in the chosen language', async () => {
     await act(() => initI18n('en-US'));
     render(
       <StylingRoot>
         <SelectionToolbar selectedCount={2} isDeleting={false} onToggleAll={() => undefined} onDelete={() => undefined} />
       </StylingRoot>,
     );
+    // Drawn before they load, the kit's parts take them as soon as they are in.
+    await act(() => loadShellTexts());
     expect(screen.getByText('2 selected')).toBeTruthy();
     expect(screen.getByText('Delete')).toBeTruthy();
     await act(() => initI18n('de-DE'));

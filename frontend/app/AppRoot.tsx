@@ -1,7 +1,7 @@
 // The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
-import type { ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert } from '@vesper/ui';
+import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert, preloadAlertDialog, type KitTranslate } from '@vesper/ui';
 // The sheets' host alone: the sheet's own code comes with the screens that open one.
 import { BottomSheetProvider } from '@vesper/ui/controls/sheetHost';
 import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
@@ -10,8 +10,8 @@ import { AppBootstrapProvider, useAppBootstrapState } from './boot/AppBootstrapP
 import { AppBootstrapGate } from './boot/AppBootstrapGate.tsx';
 import { reportStartupCoverPresented } from './boot/coverLatch.ts';
 import { configureReporting, wrapReportingRoot } from './boot/crashReporting.ts';
-import { useStartTranslation } from '../i18n/startTexts.ts';
-import { useShellTranslation } from '../appShell/shellTexts.ts';
+import { startTexts, useStartTranslation } from '../i18n/startTexts.ts';
+import { loadedShellTexts, whenShellTextsLoaded } from './boot/shellTextsLoader.ts';
 import { useRouteSegments } from '../navigation/segments.ts';
 import { StartupCoordinator } from './startup/StartupCoordinator.tsx';
 import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
@@ -23,6 +23,7 @@ import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
+import { onAppShown } from './boot/appShown.ts';
 import { StartRoutes } from './boot/StartRoutes.tsx';
 import { RestOfAppBeside } from './boot/RestOfAppBeside.tsx';
 
@@ -31,11 +32,25 @@ configureReporting('layout');
 // The kit follows the app's platform sources; its data ports are filled by the data providers.
 const platformKitPorts = { keyboard: keyboardSource, reducedMotion: reduceMotionSource };
 
+/**
+ * The kit's texts: the shell's once they are in (they load with the navigators, and only the routes'
+ * kit parts show texts by key), the app's until then.
+ */
+function useKitTexts(): KitTranslate {
+  const { t, language } = useStartTranslation();
+  const version = startTexts.version();
+  const [shell, setShell] = useState(loadedShellTexts);
+  useEffect(() => (shell ? undefined : whenShellTextsLoaded(setShell)), [shell]);
+  // A new function on each change of the texts, so what memoises on it draws again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo<KitTranslate>(() => (shell ? (key, values) => shell.shellTranslate(key, values) : (key, values) => t(key, values)), [shell, t, language, version]);
+}
+
 /** Theme, insets, the kit's ports and the kit's texts (its dialogs show app texts by key). */
 export function StylingRoot({ children }: { children?: ReactNode }) {
   const { mode } = useThemeState();
   const insets = useSafeAreaInsetsFromPlatform();
-  const { t } = useShellTranslation();
+  const t = useKitTexts();
   return (
     <ThemeProvider preference={mode}>
       <SafeAreaInsetsProvider insets={insets}>
@@ -58,6 +73,8 @@ function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
 
 function AppAlertProvider({ children }: { children?: ReactNode }) {
   const { t } = useStartTranslation();
+  // The dialog's code comes once the first screen is shown; an alert asked for sooner loads it itself.
+  useEffect(() => onAppShown(() => void preloadAlertDialog().catch(() => undefined)), []);
   return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
 }
 

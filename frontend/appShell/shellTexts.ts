@@ -106,11 +106,14 @@ function englishText(key: string, values?: Record<string, unknown>): string {
 
 export type ShellTranslate = (key: string, values?: Record<string, unknown>) => string;
 
+/** The texts as they are now: the app's tables, else the shell's English. */
+export const shellTranslate: ShellTranslate = (key, values) => (startTexts.exists(key, values) ? startTexts.t(key, values) : format(englishText(key, values), values));
+
 export function useShellTranslation(): { t: ShellTranslate } {
   const { language } = useStartTranslation();
   const version = startTexts.version();
   // A new function on each change of the texts, so what memoises on it draws again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const t = useMemo<ShellTranslate>(() => (key, values) => (startTexts.exists(key, values) ? startTexts.t(key, values) : format(englishText(key, values), values)), [language, version]);
+  const t = useMemo<ShellTranslate>(() => (key, values) => shellTranslate(key, values), [language, version]);
   return { t };
 }

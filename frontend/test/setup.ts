@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 
 // The whole suite runs these beside the host and browser walks: a loaded machine can take
@@ -30,6 +30,15 @@ if (typeof window !== 'undefined') {
       disconnect() {}
     };
   }
+}
+
+// Screens open alerts once the app's first screen is shown, when the alert dialog's code is in: tests
+// start there (the kit's alert tests also cover an alert asked for before it has loaded).
+if (typeof window !== 'undefined') {
+  beforeAll(async () => {
+    const { loadAlertDialog } = await import('../../packages/ui/src/alert/alertDialogLoader.ts');
+    await loadAlertDialog();
+  });
 }
 
 afterEach(() => cleanup());

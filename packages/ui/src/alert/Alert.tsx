@@ -1,74 +1,49 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Text, TextInput, View } from 'react-native';
-import { DialogFrame } from '../kitCore/DialogFrame.tsx';
-import { KitButton } from '../kitCore/KitButton.tsx';
-import { useNavigationOverlay } from '../kitCore/overlays.ts';
-import { useThemeColor } from '../styling/index.ts';
-import {
-  alertActionVariant,
-  changeAlertInput,
-  closeAlert,
-  enqueueAlert,
-  type AlertAction,
-  type AlertActionRole,
-  type QueuedAlert,
-} from './alertQueue.ts';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Keyboard } from 'react-native';
+import { changeAlertInput, closeAlert, enqueueAlert, type AlertAction, type AlertActionRole, type QueuedAlert } from './alertQueue.ts';
+import type { AlertProps } from './AlertDialog.tsx';
+import { loadAlertDialog, loadedAlertDialog, type AlertDialogComponent } from './alertDialogLoader.ts';
 
-export interface AlertInputProps {
-  value: string | undefined;
-  placeholder?: string;
-  maxLength?: number;
-  autoFocus?: boolean;
-  accessibilityLabel?: string;
-  onChangeText: (text: string) => void;
+export type { AlertInputProps, AlertProps } from './AlertDialog.tsx';
+
+/** Loads the dialog's code ahead of the first alert (the app does once its first screen is shown). */
+export function preloadAlertDialog(): Promise<void> {
+  return loadAlertDialog().then(() => undefined);
 }
 
-export interface AlertProps {
-  title: string;
-  description?: string;
-  input?: AlertInputProps;
-  actions: ReadonlyArray<AlertAction & { onPress?: () => void }>;
-  isOpen: boolean;
-  onOpenChange: (open: boolean) => void;
-  testID?: string;
+// A load that failed (the chunk did not arrive) is tried again after this while an alert waits.
+const RETRY_LOAD_MS = 1000;
+
+/** The loaded dialog; its code is asked for while `wanted` holds. */
+function useAlertDialog(wanted: boolean): AlertDialogComponent | undefined {
+  const [fetched, setDialog] = useState(loadedAlertDialog);
+  // Loaded meanwhile by another caller (the app's preload): drawn at once, without a render's wait.
+  const dialog = fetched ?? loadedAlertDialog();
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (dialog || !wanted) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadAlertDialog().then(
+      (loaded) => {
+        if (live) setDialog(() => loaded);
+      },
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((count) => count + 1), RETRY_LOAD_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [dialog, wanted, attempt]);
+  return dialog;
 }
 
-/** The dialog of one alert. */
-function AlertDialog({ title, description, input, actions, isOpen, onOpenChange, testID }: AlertProps) {
-  useNavigationOverlay(isOpen);
-  const placeholderColor = useThemeColor('muted-foreground');
-  return (
-    <DialogFrame isOpen={isOpen} onOpenChange={onOpenChange} testID={testID}>
-      <View pointerEvents="box-none" className="flex-1 items-center justify-center px-4">
-        <View className="w-full max-w-[480px] gap-3 rounded-3xl border border-border-subtle bg-surface-raised p-5" testID={testID ? `${testID}-content` : undefined}>
-          <Text role="heading" className="text-lg font-semibold text-foreground">
-            {title}
-          </Text>
-          {!!description && <Text className="text-sm text-muted-foreground">{description}</Text>}
-          {input && (
-            <TextInput
-              accessibilityLabel={input.accessibilityLabel}
-              autoFocus={input.autoFocus}
-              maxLength={input.maxLength}
-              placeholder={input.placeholder}
-              placeholderTextColor={placeholderColor}
-              value={input.value}
-              onChangeText={input.onChangeText}
-              className="h-11 rounded-xl border border-input bg-background px-3 text-base text-foreground"
-              testID={testID ? `${testID}-input` : undefined}
-            />
-          )}
-          <View className="flex-row flex-wrap justify-end gap-2 pt-1">
-            {actions.map((action) => (
-              <KitButton key={`${action.role ?? 'default'}:${action.label}`} size="sm" variant={alertActionVariant(action.role)} onPress={action.onPress}>
-                {action.label}
-              </KitButton>
-            ))}
-          </View>
-        </View>
-      </View>
-    </DialogFrame>
-  );
+/** One alert's dialog, drawn once its code is in. */
+function LazyAlertDialog(props: AlertProps) {
+  const Dialog = useAlertDialog(props.isOpen);
+  return Dialog ? <Dialog {...props} /> : null;
 }
 
 export interface AlertLabels {
@@ -169,26 +144,32 @@ export function AlertProvider({ labels, children }: { labels: AlertLabels; child
     [head, headId, close],
   );
 
+  // Until an alert is asked for (or the app preloads it) the dialog's code stays out; alerts asked
+  // for meanwhile wait in the queue and show, in order, once it is in.
+  const Dialog = useAlertDialog(!!head);
+
   return (
     <AlertContext.Provider value={value}>
       {children}
-      <AlertDialog
-        key={headId ?? 'idle'}
-        testID="alert"
-        title={head?.title ?? ''}
-        description={head?.description}
-        isOpen={!!head}
-        onOpenChange={(open) => {
-          if (!open) close(headId);
-        }}
-        input={
-          head?.input && {
-            ...head.input,
-            onChangeText: (text) => setQueue((current) => changeAlertInput(current, headId!, text)),
+      {Dialog && (
+        <Dialog
+          key={headId ?? 'idle'}
+          testID="alert"
+          title={head?.title ?? ''}
+          description={head?.description}
+          isOpen={!!head}
+          onOpenChange={(open) => {
+            if (!open) close(headId);
+          }}
+          input={
+            head?.input && {
+              ...head.input,
+              onChangeText: (text) => setQueue((current) => changeAlertInput(current, headId!, text)),
+            }
           }
-        }
-        actions={actions}
-      />
+          actions={actions}
+        />
+      )}
     </AlertContext.Provider>
   );
 }
@@ -199,6 +180,6 @@ export function useAlert(): { alert: AlertApi } {
   return value;
 }
 
-export const Alert = Object.assign(AlertDialog, { Provider: AlertProvider });
-AlertDialog.displayName = 'Alert';
+export const Alert = Object.assign(LazyAlertDialog, { Provider: AlertProvider });
+LazyAlertDialog.displayName = 'Alert';
 AlertProvider.displayName = 'Alert.Provider';

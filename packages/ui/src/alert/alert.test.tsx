@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { Keyboard } from 'react-native';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlertProvider, useAlert, type AlertApi } from './Alert.tsx';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AlertProvider, preloadAlertDialog, useAlert, type AlertApi } from './Alert.tsx';
+import { forgetAlertDialogForTests } from './alertDialogLoader.ts';
 
 let api: AlertApi;
 function Capture() {
@@ -28,6 +29,9 @@ const press = (name: string) => act(() => fireEvent.click(button(name)));
 afterEach(() => vi.restoreAllMocks());
 
 describe('alert queue provider', () => {
+  // The dialog's code as the app has it once its first screen is shown.
+  beforeAll(() => preloadAlertDialog());
+
   it('shows alerts one at a time in the order asked, each in a fresh dialog', () => {
     setup();
     const first = vi.fn();
@@ -130,5 +134,52 @@ describe('alert queue provider', () => {
   it('throws a fixed message outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Capture />)).toThrow('useAlert must be used within Alert.Provider');
+  });
+});
+
+describe('alerts asked for before the dialog has loaded', () => {
+  afterEach(() => forgetAlertDialogForTests());
+
+  it('shows them once it has, in order, with their buttons and handlers', async () => {
+    forgetAlertDialogForTests();
+    setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    act(() => {
+      api.confirm({ title: 'Delete chat?', confirmLabel: 'Delete', role: 'destructive', onConfirm: first });
+      api.prompt({ title: 'Rename', confirmLabel: 'Save', input: { initialValue: 'Old', accessibilityLabel: 'Name' }, onConfirm: second });
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Delete chat?' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toHaveAttribute('aria-modal', 'true');
+    expect(button('Delete').dataset.variant).toBe('destructive');
+    press('Delete');
+    expect(first).toHaveBeenCalledTimes(1);
+    act(() => fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'New' } }));
+    press('Save');
+    expect(second).toHaveBeenCalledWith('New');
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('tries a failed load again while an alert waits', async () => {
+    forgetAlertDialogForTests();
+    vi.useFakeTimers();
+    try {
+      const loader = await import('./alertDialogLoader.ts');
+      const real = loader.loadAlertDialog;
+      let calls = 0;
+      // The first fetch of the dialog's chunk fails, as on a dropped connection.
+      const spy = vi.spyOn(loader, 'loadAlertDialog').mockImplementation(() => (++calls === 1 ? Promise.reject(new Error('chunk failed')) : real()));
+      setup();
+      act(() => api.show({ title: 'Saved' }));
+      await act(async () => {});
+      expect(screen.queryByRole('heading')).toBeNull();
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      vi.useRealTimers();
+      expect(await screen.findByRole('heading', { name: 'Saved' })).toBeInTheDocument();
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
