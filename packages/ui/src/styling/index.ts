@@ -16,3 +16,4 @@ export {
 } from './theme.ts';
 export { Styled, hasClassProps } from './styled.ts';
 export { parseClasses } from './classes.ts';
+export { isPrebuilt, prebuiltStyles, type PrebuiltClasses } from './prebuilt.ts';

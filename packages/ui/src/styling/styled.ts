@@ -1,6 +1,7 @@
 import { createElement, type ComponentType } from 'react';
-import { parseClasses } from './classes.ts';
-import { useSafeAreaInsets, useTw } from './theme.ts';
+import { parseClasses, type ParsedClasses } from './classes.ts';
+import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
+import { useSafeAreaInsets, useTheme, type EdgeInsets, type ThemeValue } from './theme.ts';
 
 type AnyProps = Record<string, unknown>;
 type PressState = { pressed: boolean };
@@ -17,31 +18,37 @@ export function hasClassProps(props: AnyProps | null | undefined): boolean {
   return false;
 }
 
+/** A class prop's styles: the build's prebuilt entry for the theme, or twrnc's answer for a string. */
+function resolveClasses(value: unknown, theme: ThemeValue, insets: EdgeInsets): ParsedClasses | null {
+  if (typeof value === 'string') return value ? parseClasses(theme.tw, value, insets) : null;
+  return isPrebuilt(value) ? prebuiltStyles(value, theme.name, insets) : null;
+}
+
 /**
  * Turns `className` into `style` and `fooClassName` into `fooStyle` with the current theme's
- * twrnc instance. The caller's own style goes last so it wins.
+ * styles. The caller's own style goes last so it wins.
  */
 export function Styled(props: AnyProps & { __as: ComponentType<AnyProps> }) {
   const { __as: As, ...rest } = props;
-  const tw = useTw();
+  // The theme's twrnc instance is only made when a string needs it.
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const out: AnyProps = {};
   for (const key in rest) {
     const value = rest[key];
     if (key === 'className') continue;
     if (key.endsWith(CLASS_SUFFIX) && key.length > CLASS_SUFFIX.length) {
-      if (typeof value !== 'string') continue;
+      const parsed = resolveClasses(value, theme, insets);
+      if (!parsed) continue;
       const styleKey = key.slice(0, -CLASS_SUFFIX.length) + 'Style';
-      const parsed = parseClasses(tw, value, insets);
       const own = rest[styleKey];
       out[styleKey] = own == null ? parsed.base : [parsed.base, own];
       continue;
     }
     if (!(key in out)) out[key] = value;
   }
-  const className = rest.className;
-  if (typeof className === 'string' && className) {
-    const parsed = parseClasses(tw, className, insets);
+  const parsed = resolveClasses(rest.className, theme, insets);
+  if (parsed) {
     const own = rest.style;
     if (parsed.active || typeof own === 'function') {
       const active = parsed.active;

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaInsetsProvider, ThemeProvider, themeColors, useThemeColor } from './index.ts';
+import { SafeAreaInsetsProvider, ThemeProvider, themeColors, twByTheme, useThemeColor, type PrebuiltClasses } from './index.ts';
 
 const rgb = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
@@ -90,5 +90,74 @@ describe('className on React Native components', () => {
       </ThemeProvider>,
     );
     expect(screen.getByTestId('c').textContent).toBe(`${themeColors.dark['border-strong']}:none`);
+  });
+});
+
+describe('class names the build resolved', () => {
+  afterEach(() => vi.restoreAllMocks());
+  // What the build writes for "p-4 bg-surface": light's styles, and dark's colour over them.
+  const card: PrebuiltClasses = { l: { paddingTop: 16, paddingBottom: 16, backgroundColor: '#f6f7f9' }, x: { backgroundColor: '#17181d' } };
+  const asClass = (entry: PrebuiltClasses) => entry as unknown as string;
+
+  it("draws the theme's styles without asking twrnc, and follows a theme switch", () => {
+    const store = twByTheme as unknown as Record<'light' | 'dark', object>;
+    const light = vi.spyOn(store, 'light', 'get');
+    const dark = vi.spyOn(store, 'dark', 'get');
+    const { rerender } = render(
+      <ThemeProvider preference="light">
+        <View testID="box" className={asClass(card)} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('box')).toHaveStyle({ paddingTop: '16px', paddingBottom: '16px' });
+    expect(getComputedStyle(screen.getByTestId('box')).backgroundColor).toBe('rgb(246, 247, 249)');
+    rerender(
+      <ThemeProvider preference="dark">
+        <View testID="box" className={asClass(card)} />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByTestId('box')).backgroundColor).toBe('rgb(23, 24, 29)');
+    expect(screen.getByTestId('box')).toHaveStyle({ paddingTop: '16px' });
+    expect(light).not.toHaveBeenCalled();
+    expect(dark).not.toHaveBeenCalled();
+  });
+
+  it('keeps the caller style last, maps *ClassName props, truncation and insets', () => {
+    render(
+      <ThemeProvider preference="dark">
+        <SafeAreaInsetsProvider insets={{ top: 47, bottom: 34, left: 0, right: 0 }}>
+          <View testID="v" className={asClass(card)} style={{ paddingTop: 2 }} />
+          <ScrollView testID="s" contentContainerClassName={asClass({ l: { gap: 8, paddingLeft: 12 } })}>
+            <Text>row</Text>
+          </ScrollView>
+          <Text testID="t" className={asClass({ l: { color: '#6b6f7b' }, d: { color: '#9a9eab', opacity: 0.5 }, n: 1 })}>
+            long
+          </Text>
+          <View testID="safe" className={asClass({ l: { paddingLeft: 16 }, i: [['paddingTop', 'top'], ['paddingBottom', 'bottom']] })} />
+        </SafeAreaInsetsProvider>
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('v')).toHaveStyle({ paddingTop: '2px', paddingBottom: '16px' });
+    expect(screen.getByTestId('s').firstElementChild as HTMLElement).toHaveStyle({ paddingLeft: '12px', gap: '8px' });
+    const text = screen.getByTestId('t');
+    expect(getComputedStyle(text).color).toBe('rgb(154, 158, 171)');
+    expect(text).toHaveStyle({ opacity: '0.5' });
+    expect(getComputedStyle(text).whiteSpace).toBe('nowrap');
+    expect(screen.getByTestId('safe')).toHaveStyle({ paddingTop: '47px', paddingBottom: '34px', paddingLeft: '16px' });
+  });
+
+  it("turns prebuilt active: styles into the pressed state's, per theme", () => {
+    type PressStyle = (state: { pressed: boolean }) => unknown;
+    function Probe({ style, pressed }: { style?: PressStyle; className?: string; pressed: boolean }) {
+      return <View testID={pressed ? 'down' : 'up'} style={style?.({ pressed }) as never} />;
+    }
+    const pressable: PrebuiltClasses = { l: { backgroundColor: '#f6f7f9' }, x: { backgroundColor: '#17181d' }, la: { backgroundColor: '#2f5bea' }, da: { backgroundColor: '#6d8dff' } };
+    render(
+      <ThemeProvider preference="dark">
+        <Probe pressed={false} className={asClass(pressable)} />
+        <Probe pressed className={asClass(pressable)} />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByTestId('up')).backgroundColor).toBe('rgb(23, 24, 29)');
+    expect(getComputedStyle(screen.getByTestId('down')).backgroundColor).toBe('rgb(109, 141, 255)');
   });
 });

@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseClasses, prebuiltStyles, twByTheme, type PrebuiltClasses } from '@vesper/ui/styling/index';
+import { loadClassResolver, prebuildClassNames, type ClassResolver } from './viteTwClasses.ts';
+
+let resolve: ClassResolver;
+beforeAll(async () => {
+  resolve = await loadClassResolver();
+});
+
+const insets = { top: 47, right: 0, bottom: 34, left: 3 };
+
+describe('class names resolved when the view is built', () => {
+  it.each([
+    ['p-4 bg-surface', 'a colour token'],
+    ['flex-1 items-center justify-center gap-8', 'the same in both themes'],
+    ['text-sm font-medium text-muted-foreground truncate', 'truncation'],
+    ['line-clamp-3 text-xs leading-5', 'a line clamp'],
+    ['rounded-2xl bg-surface active:bg-primary active:opacity-60', 'pressed styles'],
+    ['pt-safe px-4 pb-safe mx-safe', 'safe-area insets'],
+    ['bg-surface dark:bg-danger p-2', 'a dark-only class'],
+    ['shadow-lg rounded-2xl border border-border-strong', 'nested shadow values'],
+    ['bg-primary/50 text-xs tracking-wide uppercase', 'an opacity modifier'],
+    ['  gap-2\n  px-3 ', 'stray white space'],
+  ])('gives twrnc\'s own styles for "%s" (%s), light and dark', (className) => {
+    const entry = resolve(className);
+    expect(entry).not.toBeNull();
+    for (const theme of ['light', 'dark'] as const) {
+      const runtime = parseClasses(twByTheme[theme], className, insets);
+      const built = prebuiltStyles(JSON.parse(JSON.stringify(entry)) as PrebuiltClasses, theme, insets);
+      expect(built.base).toEqual(runtime.base);
+      // Key order too: later properties win in react-native-web's style resolution.
+      expect(Object.keys(built.base)).toEqual(Object.keys(runtime.base));
+      expect(built.active).toEqual(runtime.active);
+      expect(built.numberOfLines).toBe(runtime.numberOfLines);
+      expect(built.usesInsets).toBe(runtime.usesInsets);
+    }
+  });
+
+  it('gives the themes apart where their colours differ', () => {
+    const entry = resolve('bg-surface p-4')!;
+    expect(prebuiltStyles(entry, 'light', insets).base).toMatchObject({ backgroundColor: '#f6f7f9', paddingTop: 16 });
+    expect(prebuiltStyles(entry, 'dark', insets).base).toMatchObject({ backgroundColor: '#17181d', paddingTop: 16 });
+  });
+
+  it.each([
+    ['md:p-4 p-2', 'a breakpoint'],
+    ['ios:p-4 web:p-2', 'platform prefixes'],
+    ['landscape:flex-row', 'an orientation'],
+    ['retina:border p-1', 'pixel density'],
+    ['w-screen', 'a viewport unit'],
+    ['h-[50vh] p-2', 'an arbitrary viewport unit'],
+    ['active:md:p-2 p-1', 'a breakpoint when pressed'],
+    ['dark:md:p-2', 'a breakpoint in dark'],
+  ])('leaves "%s" (%s) to run time', (className) => {
+    expect(resolve(className)).toBeNull();
+  });
+
+  it('hands on what twrnc warns about', () => {
+    const warnings: string[] = [];
+    expect(resolve('p-2 bg-no-such-token', (message) => warnings.push(message))).not.toBeNull();
+    expect(warnings.some((message) => message.includes('no-such-token'))).toBe(true);
+  });
+});
+
+/** The module's prebuilt entries by name, read back from its first line. */
+function entriesOf(code: string): Map<string, PrebuiltClasses> {
+  const source = ts.createSourceFile('out.tsx', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+  const first = source.statements[0]!;
+  if (!ts.isVariableStatement(first)) throw new Error('no declarations on the first line');
+  return new Map(first.declarationList.declarations.map((d) => [d.name.getText(source), JSON.parse(d.initializer!.getText(source)) as PrebuiltClasses]));
+}
+
+describe('a module whose class names are written out', () => {
+  const module = [
+    "import { Text, View } from 'react-native';",
+    'export function Card({ on, tone }: { on: boolean; tone: string }) {',
+    '  return (',
+    '    <View className="p-4 bg-surface" contentContainerClassName={\'gap-2\'}>',
+    '      <Text className={on ? `text-primary` : (\'text-muted-foreground\')} labelClassName="">{tone}</Text>',
+    '      <Text className={`text-sm ${tone}`} />',
+    '      <View className="md:p-4" />',
+    '      <div className="p-4" />',
+    '      <Text className="p-4 bg-surface" />',
+    '    </View>',
+    '  );',
+    '}',
+  ].join('\n');
+
+  it('points each resolvable literal at its entry and leaves the rest as written', () => {
+    const out = prebuildClassNames(module, 'Card.tsx', resolve)!;
+    const entries = entriesOf(out);
+    const lines = out.split('\n');
+    expect(lines).toHaveLength(module.split('\n').length);
+    const ref = (className: string) => [...entries].find(([, entry]) => JSON.stringify(entry) === JSON.stringify(resolve(className)))![0];
+    expect(lines[3]).toContain(`<View className={${ref('p-4 bg-surface')}} contentContainerClassName={${ref('gap-2')}}>`);
+    expect(lines[4]).toContain(`className={on ? ${ref('text-primary')} : (${ref('text-muted-foreground')})} labelClassName=""`);
+    expect(lines[5]).toBe(module.split('\n')[5]);
+    expect(lines[6]).toBe(module.split('\n')[6]);
+    // A DOM element's className is the browser's, not the runtime's.
+    expect(lines[7]).toBe(module.split('\n')[7]);
+    // One entry per distinct string.
+    expect(lines[8]).toContain(`className={${ref('p-4 bg-surface')}}`);
+    expect(entries.size).toBe(4);
+  });
+
+  it('picks names the module does not use, and leaves a module without class names alone', () => {
+    const taken = `const _$tw0 = 1;\n${module}`;
+    const out = prebuildClassNames(taken, 'Card.tsx', resolve)!;
+    expect([...entriesOf(out).keys()].every((name) => name.startsWith('_$tw_'))).toBe(true);
+    expect(out).toContain('const _$tw0 = 1;');
+    expect(prebuildClassNames("export const a = 'p-4';", 'a.tsx', resolve)).toBeNull();
+    expect(prebuildClassNames('export const A = () => <View className={`p-${n}`} />;', 'a.tsx', resolve)).toBeNull();
+  });
+});
+
+describe("the app's own class names", () => {
+  afterEach(() => vi.restoreAllMocks());
+  it("resolve at build time to what the kit's runtime gives, in both themes", () => {
+    const root = join(import.meta.dirname, '..');
+    const files = execFileSync('git', ['ls-files', 'frontend/**/*.tsx', 'packages/ui/src/**/*.tsx'], { cwd: root, encoding: 'utf8' }).trim().split('\n');
+    const seen = new Map<string, PrebuiltClasses>();
+    const recording: ClassResolver = (className) => {
+      const entry = resolve(className);
+      if (entry) seen.set(className, entry);
+      return entry;
+    };
+    for (const file of files) prebuildClassNames(readFileSync(`${root}/${file}`, 'utf8'), file, recording);
+    // The app's few unknown classes are warned about by the build; the kit's runtime would repeat it here.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Most of what the app writes is known when it is built.
+    expect(seen.size).toBeGreaterThan(500);
+    const mismatched = [...seen].filter(([className, entry]) =>
+      (['light', 'dark'] as const).some((theme) => {
+        const runtime = parseClasses(twByTheme[theme], className, insets);
+        const built = prebuiltStyles(entry, theme, insets);
+        return JSON.stringify([built.base, built.active, built.numberOfLines]) !== JSON.stringify([runtime.base, runtime.active, runtime.numberOfLines]);
+      }),
+    );
+    expect(mismatched.map(([className]) => className)).toEqual([]);
+  });
+});
