@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -119,6 +120,12 @@ describe('a module whose class names are written out', () => {
 
 describe("the app's own class names", () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it("are resolved by the view's build", async () => {
+    const config = (await import('./vite.config.ts')).default as unknown as (env: { mode: string; command: string }) => { plugins: Array<{ name?: string }> };
+    expect(config({ mode: 'production', command: 'build' }).plugins.map((plugin) => plugin?.name)).toContain('vesper:tw-prebuilt-classes');
+  });
+
   it("resolve at build time to what the kit's runtime gives, in both themes", () => {
     const root = join(import.meta.dirname, '..');
     const files = execFileSync('git', ['ls-files', 'frontend/**/*.tsx', 'packages/ui/src/**/*.tsx'], { cwd: root, encoding: 'utf8' }).trim().split('\n');

@@ -226,7 +226,7 @@ export function twPrebuiltClasses(): Plugin {
       filter: { id: { include: SOURCE, exclude: /node_modules/ } },
       handler(code, id) {
         if (!resolve) throw new TwClassesBuildError(`class names of '${id}' met before twrnc was loaded`);
-        const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names: ${message}`));
+        const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names of ${id}: ${message}`));
         return out === null ? null : { code: out, map: null };
       },
     },
