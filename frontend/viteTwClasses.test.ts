@@ -67,11 +67,11 @@ describe('class names resolved when the view is built', () => {
   });
 });
 
-/** The module's prebuilt entries by name, read back from its first line. */
+/** The module's prebuilt entries by name, read back from its first statement after any directive. */
 function entriesOf(code: string): Map<string, PrebuiltClasses> {
   const source = ts.createSourceFile('out.tsx', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
-  const first = source.statements[0]!;
-  if (!ts.isVariableStatement(first)) throw new Error('no declarations on the first line');
+  const first = source.statements.find((statement) => ts.isVariableStatement(statement))!;
+  if (!first || !ts.isVariableStatement(first)) throw new Error('no declarations');
   return new Map(first.declarationList.declarations.map((d) => [d.name.getText(source), JSON.parse(d.initializer!.getText(source)) as PrebuiltClasses]));
 }
 
@@ -106,6 +106,15 @@ describe('a module whose class names are written out', () => {
     // One entry per distinct string.
     expect(lines[8]).toContain(`className={${ref('p-4 bg-surface')}}`);
     expect(entries.size).toBe(4);
+  });
+
+  it('keeps leading comments and directives ahead of its entries', () => {
+    const directed = `/** @jsxImportSource @vesper/ui/styling */\n'use client';\n${module}`;
+    const out = prebuildClassNames(directed, 'Card.tsx', resolve)!;
+    const [pragma, directive, imports] = out.split('\n');
+    expect([pragma, directive]).toEqual(['/** @jsxImportSource @vesper/ui/styling */', "'use client';"]);
+    expect(imports).toMatch(/^const _\$tw0=.*;import \{ Text, View \} from 'react-native';$/);
+    expect(out.split('\n')).toHaveLength(directed.split('\n').length);
   });
 
   it('picks names the module does not use, and leaves a module without class names alone', () => {

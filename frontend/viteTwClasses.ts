@@ -148,8 +148,8 @@ interface Edit {
 }
 
 /**
- * The module with its written-out class names replaced by prebuilt entries, declared on its first
- * line so every other line keeps its number; null when nothing changed. Only attributes of
+ * The module with its written-out class names replaced by prebuilt entries, declared on the line of
+ * its first statement so every line keeps its number; null when nothing changed. Only attributes of
  * components (the JSX runtime styles those, never a DOM element's own `className`).
  */
 export function prebuildClassNames(code: string, fileName: string, resolve: ClassResolver, warn?: (message: string) => void): string | null {
@@ -198,10 +198,13 @@ export function prebuildClassNames(code: string, fileName: string, resolve: Clas
   };
   visit(source);
   if (edits.length === 0) return null;
+  // Before the first statement (imports hoist anyway), after any leading comments and directives,
+  // and on its line, so line numbers stay true.
+  const first = source.statements.find((statement) => !(ts.isExpressionStatement(statement) && ts.isStringLiteral(statement.expression)));
+  edits.push({ start: first ? first.getStart(source) : code.length, end: first ? first.getStart(source) : code.length, text: `const ${declarations.join(',')};` });
   let out = code;
   for (const edit of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
-  // On the first line, before the imports (which hoist anyway), so line numbers stay true.
-  return `const ${declarations.join(',')};${out}`;
+  return out;
 }
 
 /** `div`, `svg:path`, `foo-bar`: a DOM element, which the JSX runtime leaves alone. */
