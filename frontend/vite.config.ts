@@ -27,7 +27,7 @@ const boot = bootChunks(
 
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twResolvedConfig(), twPrebuiltClasses(), boot.plugin],
+  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twResolvedConfig(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   define: viewDefine(mode),
   optimizeDeps: { rolldownOptions: { resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },

@@ -2,14 +2,18 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseClasses, prebuiltStyles, twByTheme, type PrebuiltClasses } from '@vesper/ui/styling/index';
+import { classNames, loadStyling, parseClasses, prebuiltStyles, twByTheme, type PrebuiltClasses } from '@vesper/ui/styling/index';
 import { loadClassResolver, prebuildClassNames, type ClassResolver } from './viteTwClasses.ts';
+import { callParts, findClassCalls } from './viteTwClassCalls.ts';
 
 let resolve: ClassResolver;
 beforeAll(async () => {
   resolve = await loadClassResolver();
+  // The kit's run-time path, which the build's answers are checked against.
+  await loadStyling();
 });
 
 const insets = { top: 47, right: 0, bottom: 34, left: 3 };
@@ -127,6 +131,92 @@ describe('a module whose class names are written out', () => {
   });
 });
 
+describe('a module whose class names are put together from literal parts', () => {
+  const module = [
+    "import { classNames } from '../styling/index.ts';",
+    "const tone = { a: 'bg-primary', b: '' };",
+    "const size = { sm: { box: 'h-9 px-3.5', text: 'text-sm' } };",
+    "const shared = { a: 'p-1' };",
+    "const deviceOnly = { a: 'md:p-2' };",
+    "const withComputed = { a: 'p-3' };",
+    'export const f = (t: "a" | "b", on: boolean, n: number) => [',
+    "  classNames('flex-row', tone[t], size.sm.box, on ? 'opacity-50' : 'active:opacity-70'),",
+    "  classNames(size[t].text, tone[t] ?? 'p-2'),",
+    "  classNames('p-2', shared[t]),",
+    "  classNames('p-2', deviceOnly[t]),",
+    "  classNames('p-2', withComputed[t]),",
+    '  classNames(withComputed[t], `p-${n}`),',
+    '];',
+    'export const other = shared.a;',
+  ].join('\n');
+  let lines: string[] = [];
+  let entries = new Map<string, PrebuiltClasses>();
+  beforeAll(() => {
+    const out = prebuildClassNames(module, 'parts.tsx', resolve)!;
+    lines = out.split('\n');
+    entries = entriesOf(out);
+  });
+  const name = (className: string) => [...entries].find(([, entry]) => JSON.stringify(entry) === JSON.stringify(resolve(className)))?.[0];
+
+  it.each([
+    [1, "const tone = { a: ${bg-primary}, b: '' };", 'a table read only by such calls'],
+    [2, 'const size = { sm: { box: ${h-9 px-3.5}, text: ${text-sm} } };', 'a nested table'],
+    [7, "  classNames(${flex-row}, tone[t], size.sm.box, on ? ${opacity-50} : ${active:opacity-70}),", 'literals and conditional branches'],
+    [8, "  classNames(size[t].text, tone[t] ?? ${p-2}),", 'the right side of ??'],
+  ])('resolves each literal apart: line %i (%s)', (line, expected) => {
+    const written = expected.replace(/\$\{([^}]+)\}/g, (_all, className: string) => name(className) ?? `<no entry for ${className}>`);
+    expect(lines[line]!.replace(/^const _\$tw.*?;(?=import)/, '')).toBe(written);
+  });
+
+  it.each([
+    [3, 'a table also read outside such calls'],
+    [4, 'a table with a name left to run time'],
+    [5, 'a table also read by a call with a computed part'],
+    [9, 'a call reading a table that stays a string'],
+    [10, 'a call reading a table with a name left to run time'],
+    [11, 'a call beside whose table a computed call reads it'],
+    [12, 'a call with a computed part'],
+  ])('leaves line %i as written (%s)', (line) => {
+    expect(lines[line]).toBe(module.split('\n')[line]);
+  });
+
+  it('reports what its components leave to run time', () => {
+    const left: string[] = [];
+    const component = [
+      "import { classNames } from '../styling/index.ts';",
+      "const tone = { a: 'bg-primary' };",
+      'export const C = ({ t, n, c }: { t: "a"; n: number; c: string }) => (',
+      "  <View className=\"p-4\" labelClassName={classNames('p-2', tone[t])}>",
+      '    <Text className={`p-${n}`} />',
+      "    <Text className={c} contentContainerClassName={n ? 'md:p-2' : 'p-1'} />",
+      "    <Text className={classNames('p-1', c)} />",
+      '    <div className={c} />',
+      '  </View>',
+      ');',
+    ].join('\n');
+    prebuildClassNames(component, 'c.tsx', resolve, undefined, (className) => left.push(className));
+    expect(left).toEqual(['`p-${n}`', 'c', 'md:p-2', "classNames('p-1', c)"]);
+  });
+});
+
+/**
+ * The same properties and values, in the same order wherever one can override the other (`padding`
+ * and `paddingTop`, `borderRadius` and `borderTopLeftRadius`). twrnc writes colours after the rest,
+ * which draws the same.
+ */
+function drawsAlike(a: Record<string, unknown> | null, b: Record<string, unknown> | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (!isDeepStrictEqual(Object.fromEntries(Object.entries(a).sort()), Object.fromEntries(Object.entries(b).sort()))) return false;
+  const words = (key: string) => key.split(/(?=[A-Z])/);
+  const overlap = (x: string, y: string) => {
+    const [wx, wy] = [words(x), words(y)];
+    return wx[0] === wy[0] && (wx.length === 1 || wy.length === 1 || wx.at(-1) === wy.at(-1));
+  };
+  const keys = Object.keys(a);
+  const at = new Map(Object.keys(b).map((key, index) => [key, index]));
+  return keys.every((x, i) => keys.slice(i + 1).every((y) => !overlap(x, y) || at.get(x)! < at.get(y)!));
+}
+
 describe("the app's own class names", () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -157,5 +247,33 @@ describe("the app's own class names", () => {
       }),
     );
     expect(mismatched.map(([className]) => className)).toEqual([]);
+  });
+  it("put together from the build's entries, draw what twrnc draws for the joined names, in both themes", () => {
+    const root = join(import.meta.dirname, '..');
+    const files = execFileSync('git', ['ls-files', 'frontend/**/*.tsx', 'packages/ui/src/**/*.tsx'], { cwd: root, encoding: 'utf8' }).trim().split('\n');
+    const mismatched: string[] = [];
+    let checked = 0;
+    for (const file of files) {
+      const code = readFileSync(`${root}/${file}`, 'utf8');
+      if (!code.includes('classNames(')) continue;
+      const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+      for (const call of findClassCalls(source).calls) {
+        for (const parts of callParts(call)) {
+          const entries = parts.filter((part) => part.trim()).map((part) => resolve(part));
+          if (entries.some((entry) => entry === null)) continue;
+          const joined = parts.filter(Boolean).join(' ');
+          const composed = classNames(...(entries as unknown as string[])) as unknown as PrebuiltClasses;
+          checked++;
+          for (const theme of ['light', 'dark'] as const) {
+            const runtime = parseClasses(twByTheme[theme], joined, insets);
+            const built = prebuiltStyles(composed, theme, insets);
+            if (!drawsAlike(built.base, runtime.base) || !drawsAlike(built.active, runtime.active) || built.numberOfLines !== runtime.numberOfLines) mismatched.push(`${file} (${theme}): ${joined}`);
+          }
+        }
+      }
+    }
+    // The kit's button alone draws 8 variants × 5 sizes × 2 shapes × enabled or not.
+    expect(checked).toBeGreaterThan(200);
+    expect(mismatched).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
+import { findClassCalls } from './viteTwClassCalls.ts';
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 
@@ -150,24 +151,61 @@ interface Edit {
 /**
  * The module with its written-out class names replaced by prebuilt entries, declared on the line of
  * its first statement so every line keeps its number; null when nothing changed. Only attributes of
- * components (the JSX runtime styles those, never a DOM element's own `className`).
+ * components (the JSX runtime styles those, never a DOM element's own `className`), and the parts
+ * of the kit's `classNames(...)` calls (see viteTwClassCalls.ts). `runTime` hears each class value
+ * of a component that is left for twrnc at run time.
  */
-export function prebuildClassNames(code: string, fileName: string, resolve: ClassResolver, warn?: (message: string) => void): string | null {
+export function prebuildClassNames(
+  code: string,
+  fileName: string,
+  resolve: ClassResolver,
+  warn?: (message: string) => void,
+  runTime?: (className: string) => void,
+): string | null {
   if (!code.includes('ClassName') && !code.includes('className')) return null;
-  const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, false, fileName.endsWith('.jsx') ? ts.ScriptKind.JSX : ts.ScriptKind.TSX);
+  const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, fileName.endsWith('.jsx') ? ts.ScriptKind.JSX : ts.ScriptKind.TSX);
   let prefix = '_$tw';
   while (code.includes(prefix)) prefix += '_';
-  const names = new Map<string, string | null>();
+  const entries = new Map<string, PrebuiltClasses | null>();
+  const resolved = (className: string): PrebuiltClasses | null => {
+    if (!entries.has(className)) entries.set(className, className.trim() ? resolve(className, warn) : null);
+    return entries.get(className)!;
+  };
+  const names = new Map<string, string>();
   const declarations: string[] = [];
-  const edits: Edit[] = [];
   const entryFor = (className: string): string | null => {
-    if (names.has(className)) return names.get(className)!;
-    const entry = className.trim() ? resolve(className, warn) : null;
-    const name = entry ? `${prefix}${declarations.length}` : null;
-    if (entry) declarations.push(`${name}=${JSON.stringify(entry)}`);
-    names.set(className, name);
+    const entry = resolved(className);
+    if (!entry) return null;
+    let name = names.get(className);
+    if (!name) {
+      name = `${prefix}${declarations.length}`;
+      declarations.push(`${name}=${JSON.stringify(entry)}`);
+      names.set(className, name);
+    }
     return name;
   };
+  const edits: Edit[] = [];
+  const replace = (node: ts.Node, text: string) => edits.push({ start: node.getStart(source), end: node.getEnd(), text });
+
+  // `classNames(...)` calls: all their literals resolve, and their tables' too, or none is touched.
+  const { calls, tables, sharedTables } = findClassCalls(source);
+  const resolves = (literal: ts.StringLiteralLike) => !literal.text.trim() || resolved(literal.text) !== null;
+  const badTables = new Set([...sharedTables, ...[...tables].filter(([, table]) => !table.literals.every(resolves)).map(([name]) => name)]);
+  let good = calls;
+  for (;;) {
+    const next = good.filter((call) => call.literals.every(resolves) && [...call.tables].every((name) => !badTables.has(name)));
+    // A table read by a call that stays a string stays a string too.
+    for (const call of good) if (!next.includes(call)) for (const name of call.tables) badTables.add(name);
+    if (next.length === good.length) break;
+    good = next;
+  }
+  const literals = [...good.flatMap((call) => call.literals), ...[...tables].filter(([name]) => !badTables.has(name) && good.some((call) => call.tables.has(name))).flatMap(([, table]) => table.literals)];
+  for (const literal of literals) {
+    const name = literal.text.trim() ? entryFor(literal.text) : null;
+    if (name) replace(literal, name);
+  }
+  const resolvedCalls = new Set(good.map((call) => call.call));
+
   // Literal branches of `a ? 'x' : 'y'` each get their entry; anything else is left to run time.
   const visitValue = (node: ts.Expression): void => {
     if (ts.isParenthesizedExpression(node)) return visitValue(node.expression);
@@ -176,10 +214,15 @@ export function prebuildClassNames(code: string, fileName: string, resolve: Clas
       visitValue(node.whenFalse);
       return;
     }
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+    if (isLiteralNode(node)) {
       const name = entryFor(node.text);
-      if (name) edits.push({ start: node.getStart(source), end: node.getEnd(), text: name });
+      if (name) replace(node, name);
+      else if (node.text.trim()) runTime?.(node.text);
+      return;
     }
+    if (ts.isCallExpression(node) && resolvedCalls.has(node)) return;
+    if (node.kind === ts.SyntaxKind.NullKeyword || (ts.isIdentifier(node) && node.text === 'undefined')) return;
+    runTime?.(node.getText(source));
   };
   const visit = (node: ts.Node): void => {
     if ((ts.isJsxOpeningElement(node) || ts.isJsxSelfClosingElement(node)) && !isIntrinsic(node.tagName)) {
@@ -188,7 +231,8 @@ export function prebuildClassNames(code: string, fileName: string, resolve: Clas
         const value = attribute.initializer;
         if (ts.isStringLiteral(value)) {
           const name = entryFor(value.text);
-          if (name) edits.push({ start: value.getStart(source), end: value.getEnd(), text: `{${name}}` });
+          if (name) replace(value, `{${name}}`);
+          else if (value.text.trim()) runTime?.(value.text);
         } else if (ts.isJsxExpression(value) && value.expression) {
           visitValue(value.expression);
         }
@@ -207,6 +251,8 @@ export function prebuildClassNames(code: string, fileName: string, resolve: Clas
   return out;
 }
 
+const isLiteralNode = (node: ts.Node): node is ts.StringLiteralLike => ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node);
+
 /** `div`, `svg:path`, `foo-bar`: a DOM element, which the JSX runtime leaves alone. */
 function isIntrinsic(tag: ts.JsxTagNameExpression): boolean {
   if (ts.isJsxNamespacedName(tag)) return true;
@@ -215,8 +261,14 @@ function isIntrinsic(tag: ts.JsxTagNameExpression): boolean {
 
 const SOURCE = /\.(tsx|jsx)$/;
 
-export function twPrebuiltClasses(): Plugin {
+export interface PrebuiltClassesOptions {
+  /** The modules (the page, the app it awaits at once) whose chunks and their imports draw the first screen. */
+  firstScreen?: string[];
+}
+
+export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions = {}): Plugin {
   let resolve: ClassResolver | null = null;
+  const runTimeNames = new Map<string, string[]>();
   return {
     name: 'vesper:tw-prebuilt-classes',
     // The dev server and the tests keep twrnc's run-time path for every class name.
@@ -224,14 +276,36 @@ export function twPrebuiltClasses(): Plugin {
     enforce: 'pre',
     async buildStart() {
       resolve ??= await loadClassResolver();
+      runTimeNames.clear();
     },
     transform: {
       filter: { id: { include: SOURCE, exclude: /node_modules/ } },
       handler(code, id) {
         if (!resolve) throw new TwClassesBuildError(`class names of '${id}' met before twrnc was loaded`);
-        const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names of ${id}: ${message}`));
+        const left: string[] = [];
+        const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names of ${id}: ${message}`), (className) => left.push(className));
+        if (left.length) runTimeNames.set(id, left);
+        else runTimeNames.delete(id);
         return out === null ? null : { code: out, map: null };
       },
+    },
+    // twrnc loads after the first screen: a name of its modules left for run time would wait for it.
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      if (firstScreen.length === 0) return;
+      const stack = chunks.filter((chunk) => firstScreen.includes(chunk.facadeModuleId ?? ''));
+      if (stack.length !== firstScreen.length) this.error(new TwClassesBuildError(`no chunk for some of the first screen's modules: ${firstScreen.join(', ')}`));
+      const seen = new Set<string>();
+      const left: string[] = [];
+      while (stack.length) {
+        const chunk = stack.pop()!;
+        if (seen.has(chunk.fileName)) continue;
+        seen.add(chunk.fileName);
+        for (const id of chunk.moduleIds) for (const className of runTimeNames.get(id) ?? []) left.push(`${id}: ${className}`);
+        for (const file of chunk.imports) if (byName.has(file)) stack.push(byName.get(file)!);
+      }
+      if (left.length) this.error(new TwClassesBuildError(`the first screen draws class names the build could not resolve, which would wait for twrnc:\n${left.join('\n')}`));
     },
   };
 }

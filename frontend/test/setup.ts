@@ -33,3 +33,7 @@ if (typeof window !== 'undefined') {
 }
 
 afterEach(() => cleanup());
+
+// The app loads twrnc after its first screen; components under test draw run-time class names at once.
+// Last, and imported here: twrnc's imports read the stubs above.
+await (await import('@vesper/ui/styling/twLoader')).loadStyling();

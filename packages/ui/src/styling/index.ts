@@ -1,5 +1,5 @@
 export * from './tokens.ts';
-export { twByTheme, type Tw } from './tw.ts';
+export { loadStyling, stylingLoaded, twByTheme, StylingNotLoadedError, type Tw } from './tw.ts';
 export {
   ThemeProvider,
   SafeAreaInsetsProvider,
@@ -17,3 +17,5 @@ export {
 export { Styled, hasClassProps } from './styled.ts';
 export { parseClasses } from './classes.ts';
 export { isPrebuilt, prebuiltStyles, type PrebuiltClasses } from './prebuilt.ts';
+export { classNames, type MixedClasses } from './classNames.ts';
+export { composeEntries } from './prebuilt.ts';

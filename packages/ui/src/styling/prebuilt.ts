@@ -64,3 +64,32 @@ function themeStyles(entry: PrebuiltClasses, dark: boolean): PrebuiltStyles {
   const active = (dark && entry.da ? entry.da : entry.la) ?? null;
   return { base, active, numberOfLines: entry.n ?? null, usesInsets: false };
 }
+
+/**
+ * One entry drawing what the entries draw one after another, later ones winning: what twrnc gives
+ * for their class names joined, as the build's tests check for the kit's own tables.
+ */
+export function composeEntries(parts: readonly PrebuiltClasses[]): PrebuiltClasses {
+  const light: StyleObject = {};
+  const dark: StyleObject = {};
+  let la: StyleObject | undefined;
+  let da: StyleObject | undefined;
+  let n: number | undefined;
+  const i: Array<[string, keyof EdgeInsets]> = [];
+  for (const part of parts) {
+    const l = themeStyles(part, false);
+    const d = themeStyles(part, true);
+    Object.assign(light, l.base);
+    Object.assign(dark, d.base);
+    if (l.active) la = { ...la, ...l.active };
+    if (d.active) da = { ...da, ...d.active };
+    if (part.n != null) n = part.n;
+    if (part.i) i.push(...part.i);
+  }
+  const entry: PrebuiltClasses = { l: light, d: dark };
+  if (la) entry.la = la;
+  if (da) entry.da = da;
+  if (n != null) entry.n = n;
+  if (i.length) entry.i = i;
+  return entry;
+}

@@ -1,6 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 import { parseClasses, type ParsedClasses } from './classes.ts';
+import { isMixed } from './classNames.ts';
 import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
+import { renderTw } from './tw.ts';
 import { useSafeAreaInsets, useTheme, type EdgeInsets, type ThemeValue } from './theme.ts';
 
 type AnyProps = Record<string, unknown>;
@@ -20,8 +22,24 @@ export function hasClassProps(props: AnyProps | null | undefined): boolean {
 
 /** A class prop's styles: the build's prebuilt entry for the theme, or twrnc's answer for a string. */
 function resolveClasses(value: unknown, theme: ThemeValue, insets: EdgeInsets): ParsedClasses | null {
-  if (typeof value === 'string') return value ? parseClasses(theme.tw, value, insets) : null;
-  return isPrebuilt(value) ? prebuiltStyles(value, theme.name, insets) : null;
+  // A string the build could not resolve waits for twrnc rather than drawing without its styles.
+  if (typeof value === 'string') return value ? parseClasses(renderTw(theme.name), value, insets) : null;
+  if (isPrebuilt(value)) return prebuiltStyles(value, theme.name, insets);
+  return isMixed(value) ? mixedStyles(value.m, theme, insets) : null;
+}
+
+/** Parts in order, later ones winning, as `composeEntries` puts prebuilt ones together. */
+function mixedStyles(parts: ReadonlyArray<unknown>, theme: ThemeValue, insets: EdgeInsets): ParsedClasses {
+  const out: ParsedClasses = { base: {}, active: null, numberOfLines: null, usesInsets: false };
+  for (const part of parts) {
+    const parsed = resolveClasses(part, theme, insets);
+    if (!parsed) continue;
+    Object.assign(out.base, parsed.base);
+    if (parsed.active) out.active = { ...out.active, ...parsed.active };
+    if (parsed.numberOfLines != null) out.numberOfLines = parsed.numberOfLines;
+    out.usesInsets ||= parsed.usesInsets;
+  }
+  return out;
 }
 
 /**
