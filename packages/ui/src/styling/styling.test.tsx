@@ -137,6 +137,7 @@ describe('class names the build resolved', () => {
   });
 
   it('holds a class name left for run time until twrnc has loaded, then draws it with its styles', async () => {
+    const errors = vi.spyOn(console, 'error');
     const finish = holdStyling();
     // Awaited: React only retries a suspended render begun inside an awaited act().
     await act(async () => {
@@ -157,6 +158,8 @@ describe('class names the build resolved', () => {
     expect(late).toHaveStyle({ paddingTop: '16px' });
     expect(getComputedStyle(late).backgroundColor).toBe(rgb(themeColors.dark.surface!));
     expect(screen.queryByTestId('waiting')).toBeNull();
+    // React names a render that suspended in use() and, retried, did not call it again.
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('keeps the caller style last, maps *ClassName props, truncation and insets', () => {

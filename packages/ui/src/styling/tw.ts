@@ -1,7 +1,7 @@
 import { use } from 'react';
 import type { TailwindFn } from 'twrnc';
 import type { ThemeName } from './tokens.ts';
-import { loadedStyling, pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
+import { pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
 
 export { loadStyling, stylingLoaded, StylingNotLoadedError } from './twLoader.ts';
 
@@ -9,10 +9,11 @@ export type Tw = TailwindFn;
 
 /**
  * The theme's instance while rendering: a component that needs it before it has loaded waits for
- * it (suspends) rather than drawing without its styles.
+ * it (suspends) rather than drawing without its styles. Read through `use` every time: a render
+ * that suspended must call it again when it is retried.
  */
 export function renderTw(theme: ThemeName): Tw {
-  return (loadedStyling() ?? use(pendingStyling()))[theme];
+  return use(pendingStyling())[theme];
 }
 
 /** One twrnc instance per theme, once `loadStyling` has finished. */

@@ -25,16 +25,32 @@ export function loadStyling(): Promise<void> {
   return pendingStyling().then(() => undefined);
 }
 
-/** The load in flight or done, as one promise per attempt (React's `use` needs the same one). */
+/**
+ * The load in flight or done, one promise per attempt. It carries its outcome the way React's `use`
+ * reads a thenable, so a render after the load reads it at once instead of suspending.
+ */
 export function pendingStyling(): Promise<TwStore> {
-  if (loader.store) return (loader.pending ??= Promise.resolve(loader.store));
-  return (loader.pending ??= import('./twInstances.ts').then(
-    ({ makeTwStore }) => (loader.store = makeTwStore()),
+  if (loader.pending) return loader.pending;
+  if (loader.store) return (loader.pending = settled(loader.store));
+  const pending: Tracked = import('./twInstances.ts').then(
+    ({ makeTwStore }) => {
+      const store = (loader.store = makeTwStore());
+      Object.assign(pending, { status: 'fulfilled', value: store });
+      return store;
+    },
     (error: unknown) => {
-      loader.pending = undefined;
+      if (loader.pending === pending) loader.pending = undefined;
+      Object.assign(pending, { status: 'rejected', reason: error });
       throw error;
     },
-  ));
+  );
+  return (loader.pending = pending);
+}
+
+type Tracked = Promise<TwStore> & { status?: 'fulfilled' | 'rejected'; value?: TwStore; reason?: unknown };
+
+function settled(store: TwStore): Promise<TwStore> {
+  return Object.assign(Promise.resolve(store), { status: 'fulfilled', value: store });
 }
 
 export function stylingLoaded(): boolean {
