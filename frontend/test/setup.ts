@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 
 // The whole suite runs these beside the host and browser walks: a loaded machine can take
@@ -35,5 +35,7 @@ if (typeof window !== 'undefined') {
 afterEach(() => cleanup());
 
 // The app loads twrnc after its first screen; components under test draw run-time class names at once.
-// Last, and imported here: twrnc's imports read the stubs above.
-await (await import('@vesper/ui/styling/twLoader')).loadStyling();
+// Imported here, after the stubs above, which twrnc's imports read; waited for before the first test
+// rather than here, so a test file's own imports (and mocks) come first as they did.
+const styling = import('@vesper/ui/styling/twLoader').then((loader) => loader.loadStyling());
+beforeAll(() => styling);
