@@ -35,7 +35,9 @@ if (typeof window !== 'undefined') {
 afterEach(() => cleanup());
 
 // The app loads twrnc after its first screen; components under test draw run-time class names at once.
-// Imported here, after the stubs above, which twrnc's imports read; waited for before the first test
-// rather than here, so a test file's own imports (and mocks) come first as they did.
-const styling = import('@vesper/ui/styling/twLoader').then((loader) => loader.loadStyling());
-beforeAll(() => styling);
+// Loaded before the first test of a file that imported the kit's styling (its theme module keeps its
+// contexts on globalThis), after the file's own imports and mocks; other files skip twrnc's cost.
+beforeAll(async () => {
+  if (!(globalThis as Record<symbol, unknown>)[Symbol.for('vesper.styling.contexts')]) return;
+  await (await import('@vesper/ui/styling/twLoader')).loadStyling();
+});
