@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 
 // The whole suite runs these beside the host and browser walks: a loaded machine can take
@@ -35,9 +35,7 @@ if (typeof window !== 'undefined') {
 afterEach(() => cleanup());
 
 // The app loads twrnc after its first screen; components under test draw run-time class names at once.
-// Loaded before the first test of a file that imported the kit's styling (its theme module keeps its
-// contexts on globalThis), after the file's own imports and mocks; other files skip twrnc's cost.
-beforeAll(async () => {
-  if (!(globalThis as Record<symbol, unknown>)[Symbol.for('vesper.styling.contexts')]) return;
-  await (await import('@vesper/ui/styling/twLoader')).loadStyling();
-});
+// Started here, after the stubs above (twrnc's imports read them), and waited for before each test;
+// not awaited here, so a test file's own imports and start-up run beside it as they did.
+const styling = import('@vesper/ui/styling/twLoader').then((loader) => loader.loadStyling());
+beforeEach(() => styling);

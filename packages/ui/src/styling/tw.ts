@@ -1,7 +1,6 @@
-import { use } from 'react';
 import type { TailwindFn } from 'twrnc';
 import type { ThemeName } from './tokens.ts';
-import { pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
+import { loadedStyling, pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
 
 export { loadStyling, stylingLoaded, StylingNotLoadedError } from './twLoader.ts';
 
@@ -9,11 +8,14 @@ export type Tw = TailwindFn;
 
 /**
  * The theme's instance while rendering: a component that needs it before it has loaded waits for
- * it (suspends) rather than drawing without its styles. Read through `use` every time: a render
- * that suspended must call it again when it is retried.
+ * it (suspends, React retrying it once the load is in) rather than drawing without its styles. Thrown
+ * rather than read through `use`: hooks call this too, and a retried render that finds twrnc loaded
+ * must not be told it skipped a `use`.
  */
 export function renderTw(theme: ThemeName): Tw {
-  return use(pendingStyling())[theme];
+  const store = loadedStyling();
+  if (store) return store[theme];
+  throw pendingStyling();
 }
 
 /** One twrnc instance per theme, once `loadStyling` has finished. */
