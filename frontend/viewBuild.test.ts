@@ -55,8 +55,8 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 523 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(525 * 1024);
+    // What a first run decodes before its first text: about 609 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(610 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
@@ -77,6 +77,8 @@ describe('the view build', () => {
     // The shell's English texts (the routes' kit parts show them) come with the navigators.
     expect(loaded.filter((id) => id.endsWith('appShell/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
+    // twrnc and the Tailwind config it resolves load after the first screen, whose class names the build resolved.
+    expect(loaded.filter((id) => /node_modules\/twrnc\/|vesper:tw-resolved-config|styling\/twInstances\.ts/.test(id))).toEqual([]);
   });
 
   it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {

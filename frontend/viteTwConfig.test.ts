@@ -47,7 +47,7 @@ describe('the Tailwind config resolved at build time', () => {
 });
 
 describe('the build-time copy of what twrnc resolves', () => {
-  const kit = readFileSync(new URL('../packages/ui/src/styling/tw.ts', import.meta.url), 'utf8');
+  const kit = readFileSync(new URL('../packages/ui/src/styling/twInstances.ts', import.meta.url), 'utf8');
   const twrnc = twrncSources();
 
   it('matches the kit and twrnc as installed', () => {
@@ -55,7 +55,7 @@ describe('the build-time copy of what twrnc resolves', () => {
   });
 
   it.each([
-    ['the kit adds to its config', kit.replace('extend: { colors: themePalettes[name] }', 'extend: { colors: themePalettes[name], spacing: {} }'), twrnc, "the kit's tw.ts"],
+    ['the kit adds to its config', kit.replace('extend: { colors: themePalettes[name] }', 'extend: { colors: themePalettes[name], spacing: {} }'), twrnc, "the kit's twInstances.ts"],
     ['twrnc stops adding its content', kit, { ...twrnc, create: twrnc.create.replace('_no_warnings_please', 'nothing') }, "twrnc's create.js"],
     ['twrnc gives its default instance a config', kit, { ...twrnc, index: twrnc.index.replace('const tailwind = create();', 'const tailwind = create({ theme: {} });') }, "twrnc's index.js"],
   ])('names what changed when %s', (_case, kitSource, twrncSource, culprit) => {

@@ -102,7 +102,7 @@ const TWRNC_CALLS = {
 
 /** Why the resolved configs would not be the ones twrnc asks for, or null when they are. */
 export function twInputDrift(kitSource: string, twrnc: { create: string; index: string }): string | null {
-  if (kitSource.split(KIT_CALL).length !== 2) return `the kit's tw.ts no longer makes its instances with ${KIT_CALL}`;
+  if (kitSource.split(KIT_CALL).length !== 2) return `the kit's twInstances.ts no longer makes its instances with ${KIT_CALL}`;
   for (const file of ['create', 'index'] as const) {
     const missing = TWRNC_CALLS[file].find((call) => !twrnc[file].includes(call));
     if (missing) return `twrnc's ${file}.js no longer holds ${missing}`;
@@ -117,7 +117,7 @@ export function twrncSources(): { create: string; index: string } {
 }
 
 function checkInputs(): string | null {
-  const kit = readFileSync(new URL('../packages/ui/src/styling/tw.ts', import.meta.url), 'utf8');
+  const kit = readFileSync(new URL('../packages/ui/src/styling/twInstances.ts', import.meta.url), 'utf8');
   return twInputDrift(kit, twrncSources());
 }
 

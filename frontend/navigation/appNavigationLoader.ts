@@ -2,12 +2,16 @@
 // it, and every other start fetches it beside the app's code, as soon as the host's preferences are in.
 // No React here: the entry imports this before React's code has arrived.
 import type { ComponentType } from 'react';
+import { loadStyling } from '@vesper/ui/styling/twLoader';
 import type { AppNavigationProps } from './AppNavigation.tsx';
 import { loadOnce } from '../utils/loadOnce.ts';
 
 export type AppNavigationComponent = ComponentType<AppNavigationProps>;
 
-const navigation = loadOnce(() => import('./AppNavigation.tsx').then((module): { default: AppNavigationComponent } => ({ default: module.AppNavigation })));
+// twrnc comes with them: names the build could not resolve are drawn only once it is in.
+const navigation = loadOnce(() =>
+  Promise.all([import('./AppNavigation.tsx'), loadStyling()]).then(([module]): { default: AppNavigationComponent } => ({ default: module.AppNavigation })),
+);
 
 /** Loads the navigators' code once; a failed load is tried again by the next caller. */
 export function loadAppNavigation(): Promise<{ default: AppNavigationComponent }> {

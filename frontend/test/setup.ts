@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 
 // The whole suite runs these beside the host and browser walks: a loaded machine can take
@@ -42,3 +42,9 @@ if (typeof window !== 'undefined') {
 }
 
 afterEach(() => cleanup());
+
+// The app loads twrnc after its first screen; components under test draw run-time class names at once.
+// Started here, after the stubs above (twrnc's imports read them), and waited for before each test;
+// not awaited here, so a test file's own imports and start-up run beside it as they did.
+const styling = import('@vesper/ui/styling/twLoader').then((loader) => loader.loadStyling());
+beforeEach(() => styling);

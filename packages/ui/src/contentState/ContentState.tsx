@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, Text, View, type AccessibilityState, type ViewProps } from 'react-native';
 import { KitButton, type KitButtonProps } from '../kitCore/KitButton.tsx';
-import { useThemeColor } from '../styling/index.ts';
+import { classNames, useThemeColor } from '../styling/index.ts';
 
 export type ContentStateKind = 'loading' | 'error' | 'empty';
 export type ContentStateLayout = 'centered' | 'leading' | 'row';
@@ -57,29 +57,33 @@ function ContentStateFrame({
   const hasText = !!title || !!description;
   const prominent = prominence === 'prominent';
   const buttonShape = prominent ? ({ shape: 'pill', size: 'default' } as const) : ({ shape: 'rounded', size: 'sm' } as const);
-  const align = centered ? 'items-center text-center' : 'items-start text-left';
   return (
-    <View {...rest} style={style} accessibilityState={state} aria-busy={state?.busy} className={layoutClasses[layout]}>
+    <View {...rest} style={style} accessibilityState={state} aria-busy={state?.busy} className={classNames(layoutClasses[layout])}>
       {visual && <View className="shrink-0 items-center justify-center">{visual}</View>}
       {hasText && (
-        <View className={`max-w-full gap-1.5 ${centered ? 'items-center' : 'items-start'} ${layout === 'row' ? 'shrink' : ''}`}>
+        <View className={classNames('max-w-full gap-1.5', centered ? 'items-center' : 'items-start', layout === 'row' ? 'shrink' : '')}>
           {!!title && (
             <Text
               selectable={kind === 'error'}
-              className={`font-semibold ${prominent ? 'text-lg' : 'text-base'} ${kind === 'error' ? 'text-danger' : 'text-foreground'} ${align}`}
+              className={classNames(
+                'font-semibold',
+                prominent ? 'text-lg' : 'text-base',
+                kind === 'error' ? 'text-danger' : 'text-foreground',
+                centered ? 'items-center text-center' : 'items-start text-left',
+              )}
             >
               {title}
             </Text>
           )}
           {!!description && (
-            <Text selectable className={`text-sm text-muted-foreground ${align}`}>
+            <Text selectable className={classNames('text-sm text-muted-foreground', centered ? 'items-center text-center' : 'items-start text-left')}>
               {description}
             </Text>
           )}
         </View>
       )}
       {(primaryAction || secondaryAction) && (
-        <View className={`flex-row flex-wrap gap-3 ${centered ? 'justify-center' : 'justify-start'}`}>
+        <View className={classNames('flex-row flex-wrap gap-3', centered ? 'justify-center' : 'justify-start')}>
           {primaryAction && <KitButton {...primaryAction} variant="default" {...buttonShape} />}
           {secondaryAction && <KitButton {...secondaryAction} variant="secondary" {...buttonShape} />}
         </View>
@@ -94,9 +98,10 @@ function member(kind: ContentStateKind, displayName: string) {
   return Member;
 }
 
-function ContentStateIcon({ className, style, children, ...rest }: ViewProps & { className?: string }) {
+// A caller's classes arrive as `style` (the JSX runtime's doing), drawn over the circle's own.
+function ContentStateIcon({ style, children, ...rest }: ViewProps & { className?: string }) {
   return (
-    <View {...rest} className={`size-14 items-center justify-center rounded-full bg-secondary ${className ?? ''}`} style={style}>
+    <View {...rest} className="size-14 items-center justify-center rounded-full bg-secondary" style={style}>
       {children}
     </View>
   );

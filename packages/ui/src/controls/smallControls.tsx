@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityRole } from 'react-native';
-import { useThemeColor } from '../styling/index.ts';
+import { classNames, useThemeColor } from '../styling/index.ts';
 
 export interface SwitchProps {
   value: boolean;
@@ -23,9 +23,9 @@ export function Switch({ value, onValueChange, disabled = false, accessibilityLa
       onPress={disabled ? undefined : () => onValueChange?.(!value)}
       hitSlop={6}
       testID={testID}
-      className={`h-7 w-12 justify-center rounded-full px-0.5 ${value ? 'bg-primary' : 'bg-input'} ${disabled ? 'opacity-50' : ''}`}
+      className={classNames('h-7 w-12 justify-center rounded-full px-0.5', value ? 'bg-primary' : 'bg-input', disabled ? 'opacity-50' : '')}
     >
-      <View className={`size-6 rounded-full bg-background shadow ${value ? 'self-end' : 'self-start'}`} />
+      <View className={classNames('size-6 rounded-full bg-background shadow', value ? 'self-end' : 'self-start')} />
     </Pressable>
   );
 }
@@ -63,9 +63,9 @@ function ChipSelectable({ selected, onSelectedChange, disabled = false, accessib
       disabled={disabled}
       onPress={disabled ? undefined : () => onSelectedChange?.(!selected)}
       testID={testID}
-      className={`flex-row items-center rounded-full border px-3 py-1.5 ${selected ? 'border-primary bg-accent' : 'border-border bg-background'} ${disabled ? 'opacity-50' : 'active:opacity-70'}`}
+      className={classNames('flex-row items-center rounded-full border px-3 py-1.5', selected ? 'border-primary bg-accent' : 'border-border bg-background', disabled ? 'opacity-50' : 'active:opacity-70')}
     >
-      {typeof children === 'string' ? <Text className={`text-sm ${selected ? 'text-accent-foreground' : 'text-foreground'}`}>{children}</Text> : children}
+      {typeof children === 'string' ? <Text className={classNames('text-sm', selected ? 'text-accent-foreground' : 'text-foreground')}>{children}</Text> : children}
     </Pressable>
   );
 }
@@ -82,14 +82,18 @@ export interface SelectionIndicatorProps {
 
 /** A non-interactive mark; the row around it takes the press. */
 export function SelectionIndicator({ selected, disabled = false, control = 'checkbox', testID }: SelectionIndicatorProps) {
-  const round = control === 'radio' ? 'rounded-full' : 'rounded-md';
   return (
     <View
       importantForAccessibility="no"
       aria-hidden
       testID={testID}
       dataSet={{ selected: String(selected) }}
-      className={`size-5 items-center justify-center border-2 ${round} ${selected ? 'border-primary bg-primary' : 'border-border-strong bg-transparent'} ${disabled ? 'opacity-50' : ''}`}
+      className={classNames(
+        'size-5 items-center justify-center border-2',
+        control === 'radio' ? 'rounded-full' : 'rounded-md',
+        selected ? 'border-primary bg-primary' : 'border-border-strong bg-transparent',
+        disabled ? 'opacity-50' : '',
+      )}
     >
       {selected ? <View className={control === 'radio' ? 'size-2 rounded-full bg-primary-foreground' : 'h-2.5 w-1.5 rotate-45 border-b-2 border-r-2 border-primary-foreground'} /> : null}
     </View>

@@ -1,7 +1,7 @@
 /** The button the kit's own components draw with. */
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
-import { useThemeColor } from '../styling/index.ts';
+import { classNames, useThemeColor } from '../styling/index.ts';
 
 export type KitButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive' | 'link' | 'text' | 'tonal';
 export type KitButtonSize = 'xs' | 'sm' | 'default' | 'lg' | 'inline';
@@ -82,7 +82,6 @@ export function KitButton({
   style,
 }: KitButtonProps) {
   const spinnerColor = useThemeColor(labelToken[variant]);
-  const radius = shape === 'pill' ? 'rounded-full' : 'rounded-xl';
   const text = typeof children === 'string' ? children : undefined;
   return (
     <Pressable
@@ -95,12 +94,18 @@ export function KitButton({
       hitSlop={hitSlop}
       testID={testID}
       dataSet={{ variant, size, shape }}
-      className={`flex-row items-center justify-center gap-2 ${surface[variant]} ${sizing[size].box} ${radius} ${disabled ? 'opacity-50' : 'active:opacity-70'}`}
+      className={classNames(
+        'flex-row items-center justify-center gap-2',
+        surface[variant],
+        sizing[size].box,
+        shape === 'pill' ? 'rounded-full' : 'rounded-xl',
+        disabled ? 'opacity-50' : 'active:opacity-70',
+      )}
       style={style}
     >
       {loading ? <ActivityIndicator size="small" color={spinnerColor} /> : icon}
       {text !== undefined ? (
-        <Text numberOfLines={1} className={`${sizing[size].text} font-medium ${label[variant]} ${variant === 'link' ? 'underline' : ''}`}>
+        <Text numberOfLines={1} className={classNames(sizing[size].text, 'font-medium', label[variant], variant === 'link' ? 'underline' : '')}>
           {text}
         </Text>
       ) : (

@@ -1,5 +1,6 @@
 import type { Tw } from './tw.ts';
 import type { EdgeInsets } from './theme.ts';
+import { SAFE_AREA_CLASS, SAFE_AREA_SIDES } from './prebuilt.ts';
 
 type StyleObject = Record<string, unknown>;
 
@@ -12,17 +13,6 @@ export interface ParsedClasses {
   usesInsets: boolean;
 }
 
-// twrnc has no safe-area utilities; these read the insets the platform layer provides.
-const SAFE = /^(p|m)(t|b|l|r|x|y)?-safe$/;
-const SIDES: Record<string, Array<keyof EdgeInsets>> = {
-  '': ['top', 'bottom', 'left', 'right'],
-  t: ['top'],
-  b: ['bottom'],
-  l: ['left'],
-  r: ['right'],
-  x: ['left', 'right'],
-  y: ['top', 'bottom'],
-};
 const PROP_SIDE: Record<keyof EdgeInsets, string> = { top: 'Top', bottom: 'Bottom', left: 'Left', right: 'Right' };
 
 const cache = new WeakMap<Tw, Map<string, ParsedClasses>>();
@@ -53,11 +43,11 @@ export function parseClasses(tw: Tw, className: string, insets: EdgeInsets): Par
       numberOfLines = Number(clamp[1]);
       continue;
     }
-    const s = SAFE.exec(cls);
+    const s = SAFE_AREA_CLASS.exec(cls);
     if (s) {
       usesInsets = true;
       const prop = s[1] === 'p' ? 'padding' : 'margin';
-      for (const side of SIDES[s[2] ?? '']!) safe[prop + PROP_SIDE[side]] = insets[side];
+      for (const side of SAFE_AREA_SIDES[s[2] ?? '']!) safe[prop + PROP_SIDE[side]] = insets[side];
       continue;
     }
     plain.push(cls);

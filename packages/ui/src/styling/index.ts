@@ -1,5 +1,5 @@
 export * from './tokens.ts';
-export { twByTheme, type Tw } from './tw.ts';
+export { loadStyling, stylingLoaded, twByTheme, StylingNotLoadedError, type Tw } from './tw.ts';
 export {
   ThemeProvider,
   SafeAreaInsetsProvider,
@@ -16,3 +16,6 @@ export {
 } from './theme.ts';
 export { Styled, hasClassProps } from './styled.ts';
 export { parseClasses } from './classes.ts';
+export { isPrebuilt, prebuiltStyles, type PrebuiltClasses } from './prebuilt.ts';
+export { classNames, type MixedClasses } from './classNames.ts';
+export { composeEntries } from './prebuilt.ts';

@@ -1,6 +1,9 @@
 import { createElement, type ComponentType } from 'react';
-import { parseClasses } from './classes.ts';
-import { useSafeAreaInsets, useTw } from './theme.ts';
+import { parseClasses, type ParsedClasses } from './classes.ts';
+import { isMixed } from './classNames.ts';
+import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
+import { renderTw } from './tw.ts';
+import { useSafeAreaInsets, useTheme, type EdgeInsets, type ThemeValue } from './theme.ts';
 
 type AnyProps = Record<string, unknown>;
 type PressState = { pressed: boolean };
@@ -17,31 +20,53 @@ export function hasClassProps(props: AnyProps | null | undefined): boolean {
   return false;
 }
 
+/** A class prop's styles: the build's prebuilt entry for the theme, or twrnc's answer for a string. */
+function resolveClasses(value: unknown, theme: ThemeValue, insets: EdgeInsets): ParsedClasses | null {
+  // A string the build could not resolve waits for twrnc rather than drawing without its styles.
+  if (typeof value === 'string') return value ? parseClasses(renderTw(theme.name), value, insets) : null;
+  if (isPrebuilt(value)) return prebuiltStyles(value, theme.name, insets);
+  return isMixed(value) ? mixedStyles(value.m, theme, insets) : null;
+}
+
+/** Parts in order, later ones winning, as `composeEntries` puts prebuilt ones together. */
+function mixedStyles(parts: ReadonlyArray<unknown>, theme: ThemeValue, insets: EdgeInsets): ParsedClasses {
+  const out: ParsedClasses = { base: {}, active: null, numberOfLines: null, usesInsets: false };
+  for (const part of parts) {
+    const parsed = resolveClasses(part, theme, insets);
+    if (!parsed) continue;
+    Object.assign(out.base, parsed.base);
+    if (parsed.active) out.active = { ...out.active, ...parsed.active };
+    if (parsed.numberOfLines != null) out.numberOfLines = parsed.numberOfLines;
+    out.usesInsets ||= parsed.usesInsets;
+  }
+  return out;
+}
+
 /**
  * Turns `className` into `style` and `fooClassName` into `fooStyle` with the current theme's
- * twrnc instance. The caller's own style goes last so it wins.
+ * styles. The caller's own style goes last so it wins.
  */
 export function Styled(props: AnyProps & { __as: ComponentType<AnyProps> }) {
   const { __as: As, ...rest } = props;
-  const tw = useTw();
+  // The theme's twrnc instance is only made when a string needs it.
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const out: AnyProps = {};
   for (const key in rest) {
     const value = rest[key];
     if (key === 'className') continue;
     if (key.endsWith(CLASS_SUFFIX) && key.length > CLASS_SUFFIX.length) {
-      if (typeof value !== 'string') continue;
+      const parsed = resolveClasses(value, theme, insets);
+      if (!parsed) continue;
       const styleKey = key.slice(0, -CLASS_SUFFIX.length) + 'Style';
-      const parsed = parseClasses(tw, value, insets);
       const own = rest[styleKey];
       out[styleKey] = own == null ? parsed.base : [parsed.base, own];
       continue;
     }
     if (!(key in out)) out[key] = value;
   }
-  const className = rest.className;
-  if (typeof className === 'string' && className) {
-    const parsed = parseClasses(tw, className, insets);
+  const parsed = resolveClasses(rest.className, theme, insets);
+  if (parsed) {
     const own = rest.style;
     if (parsed.active || typeof own === 'function') {
       const active = parsed.active;

@@ -1,7 +1,7 @@
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { themeColors, type ColorToken, type ThemeName, type ThemePreference } from './tokens.ts';
-import { twByTheme, type Tw } from './tw.ts';
+import { renderTw, twByTheme, type Tw } from './tw.ts';
 
 export interface ThemeValue {
   name: ThemeName;
@@ -75,8 +75,9 @@ export function useTheme(): ThemeValue {
   return useContext(contexts.theme);
 }
 
+/** The theme's twrnc instance; waits (suspends) while twrnc is still loading. */
 export function useTw(): Tw {
-  return useContext(contexts.theme).tw;
+  return renderTw(useContext(contexts.theme).name);
 }
 
 /** A colour token's value in the current theme; unknown tokens give undefined. */

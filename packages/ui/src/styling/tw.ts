@@ -1,34 +1,29 @@
-import { create } from 'twrnc';
-import type { TailwindFn, TwConfig } from 'twrnc';
-import { themePalettes, type ThemeName } from './tokens.ts';
+import type { TailwindFn } from 'twrnc';
+import type { ThemeName } from './tokens.ts';
+import { loadedStyling, pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
+
+export { loadStyling, stylingLoaded, StylingNotLoadedError } from './twLoader.ts';
 
 export type Tw = TailwindFn;
 
-function makeTw(name: ThemeName): Tw {
-  const tw = create({ theme: { extend: { colors: themePalettes[name] } } } as TwConfig);
-  // `dark:` classes only apply on the dark instance; the method exists at run time but not in the types.
-  (tw as unknown as { setColorScheme?: (s: ThemeName) => void }).setColorScheme?.(name);
-  return tw;
-}
-
-const KEY = Symbol.for('vesper.styling.tw');
-type Store = Record<ThemeName, Tw>;
-const g = globalThis as unknown as { [KEY]?: Store };
-
 /**
- * One twrnc instance per theme, shared by every copy of this module (the dev server can load two).
- * Each is made on first use, so start-up pays only for the theme it shows.
+ * The theme's instance while rendering: a component that needs it before it has loaded waits for
+ * it (suspends, React retrying it once the load is in) rather than drawing without its styles. Thrown
+ * rather than read through `use`: hooks call this too, and a retried render that finds twrnc loaded
+ * must not be told it skipped a `use`.
  */
-function lazyStore(): Store {
-  const made: Partial<Store> = {};
-  return {
-    get light() {
-      return (made.light ??= makeTw('light'));
-    },
-    get dark() {
-      return (made.dark ??= makeTw('dark'));
-    },
-  };
+export function renderTw(theme: ThemeName): Tw {
+  const store = loadedStyling();
+  if (store) return store[theme];
+  throw pendingStyling();
 }
 
-export const twByTheme: Store = (g[KEY] ??= lazyStore());
+/** One twrnc instance per theme, once `loadStyling` has finished. */
+export const twByTheme: TwStore = {
+  get light() {
+    return requireStyling().light;
+  },
+  get dark() {
+    return requireStyling().dark;
+  },
+};

@@ -4,8 +4,8 @@ import { Glyph } from '../kitCore/glyphs.tsx';
 import { useKeyboardState } from '../kitCore/keyboard.ts';
 import { KitButton } from '../kitCore/KitButton.tsx';
 import { useReducedMotion } from '../kitCore/motion.ts';
-import { useSafeAreaInsets } from '../styling/index.ts';
-import { ToastFrame, ToastLayerProvider, toastTextClasses, useToastManager, type ToastContentProps, type ToastManager, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
+import { classNames, useSafeAreaInsets } from '../styling/index.ts';
+import { ToastFrame, ToastLayerProvider, useToastManager, type ToastContentProps, type ToastManager, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
 
 export const defaultToastDuration = 4000;
 
@@ -51,10 +51,16 @@ function BottomLayer({ offset, children }: { offset: number; children: ReactNode
   );
 }
 
+const textClasses: Record<string, string> = {
+  default: 'text-foreground',
+  danger: 'text-danger-foreground',
+  success: 'text-success-foreground',
+  warning: 'text-warning-foreground',
+};
+
 function ToastContent({ options, id, hide, reduced }: ToastContentProps & { options: ToastOptions; reduced: boolean }) {
   const { label, variant, placement = 'top', actions, dismissLabel, bottomOffset = 0 } = options;
   const hasActions = !!actions && actions.length > 0;
-  const textClass = toastTextClasses[variant ?? 'default'] ?? toastTextClasses.default;
   const body = (
     <ToastFrame
       variant={variant}
@@ -64,7 +70,7 @@ function ToastContent({ options, id, hide, reduced }: ToastContentProps & { opti
       style={hasActions ? { alignSelf: 'stretch' } : { alignSelf: 'center', maxWidth: '100%' }}
     >
       <View className="flex-row items-center gap-2">
-        <Text className={`text-sm font-medium ${textClass} ${hasActions ? 'flex-1' : 'text-center'}`}>{label}</Text>
+        <Text className={classNames('text-sm font-medium', textClasses[variant ?? 'default'] ?? textClasses.default, hasActions ? 'flex-1' : 'text-center')}>{label}</Text>
         {dismissLabel !== undefined && (
           <Pressable
             role="button"

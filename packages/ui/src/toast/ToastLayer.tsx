@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, View } from 'react-native';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
+import { classNames } from '../styling/index.ts';
 
 export type ToastPlacement = 'top' | 'bottom';
 
@@ -103,19 +104,11 @@ const variantClasses: Record<string, string> = {
   warning: 'bg-warning',
 };
 
-export const toastTextClasses: Record<string, string> = {
-  default: 'text-foreground',
-  danger: 'text-danger-foreground',
-  success: 'text-success-foreground',
-  warning: 'text-warning-foreground',
-};
-
 /** One toast's frame: its look by variant and its entry, unless animation is off. */
 export function ToastFrame({
   variant = 'default',
   placement,
   animation,
-  className,
   style,
   children,
   testID,
@@ -123,6 +116,7 @@ export function ToastFrame({
   variant?: ToastVariant;
   placement: ToastPlacement;
   animation?: 'none';
+  /** A caller's classes; the JSX runtime hands them in as `style`, drawn over the frame's own. */
   className?: string;
   style?: object;
   children?: ReactNode;
@@ -141,7 +135,7 @@ export function ToastFrame({
       aria-live="polite"
       testID={testID}
       dataSet={{ variant, placement, animation: still ? 'none' : 'default' }}
-      className={`mx-3 rounded-2xl px-4 py-3 shadow-lg ${variantClasses[variant] ?? variantClasses.default} ${className ?? ''}`}
+      className={classNames('mx-3 rounded-2xl px-4 py-3 shadow-lg', variantClasses[variant] ?? variantClasses.default)}
       style={[{ opacity: progress, transform: [{ translateY: offset }] }, style]}
     >
       {children}
