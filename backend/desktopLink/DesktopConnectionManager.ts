@@ -1,18 +1,9 @@
 // Turns stored pairings into live desktop sessions. Holders take leases on a connection and a
 // grant domain; all leases of a connection share one session. Dials run in timed passes over
 // the resolver's candidates, reconnect with backoff, and follow the app's foreground.
-import {
-  abortError,
-  DesktopAuthorizationError,
-  DesktopUnreachableError,
-  directEndpointUrl,
-  remoteFailure,
-  RemoteFailureError,
-  type DesktopUnreachableReason,
-  type DirectEndpoint,
-  type RemoteAuthorization,
-  type RemoteGrant,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { abortError, DesktopAuthorizationError, DesktopUnreachableError, remoteFailure, RemoteFailureError, type DesktopUnreachableReason } from '@vesper/shared/contracts/desktopLink/errors';
+import { directEndpointUrl, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/endpoint';
+import type { RemoteAuthorization, RemoteGrant } from '@vesper/shared/contracts/desktopLink/methods';
 import { BaseService } from '../core/framework/baseService.ts';
 import { Injectable } from '../core/framework/decorators.ts';
 import { getPlatform } from '../platform/index.ts';

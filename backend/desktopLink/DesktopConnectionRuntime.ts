@@ -3,31 +3,13 @@
 // as desktop errors whose reason names the failure.
 import { createHash, randomUUID } from 'node:crypto';
 import { isDataApiError } from '@vesper/shared/data/api/dataApiError';
-import {
-  abortError,
-  CONFIGURATION_READ_MAX_BYTES,
-  CONFIGURATION_SNAPSHOT_MAX_BYTES,
-  DesktopAuthorizationError,
-  DesktopImportSelectionsSchema,
-  DesktopProvidersSnapshotSchema,
-  DesktopUnreachableError,
-  directEndpointSchema,
-  isAbortError,
-  PairDesktopConnectionSchema,
-  pairingEndpoints,
-  RemoteFailureError,
-  RemoteTransportError,
-  type DesktopConnectionRecord,
-  type DesktopImportResult,
-  type DesktopPairingProgress,
-  type DesktopPreview,
-  type DesktopProvidersSnapshot,
-  type DirectEndpoint,
-  type SavedDesktopEndpoint,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { abortError, DesktopAuthorizationError, DesktopUnreachableError, isAbortError, RemoteFailureError, RemoteTransportError } from '@vesper/shared/contracts/desktopLink/errors';
+import { CONFIGURATION_READ_MAX_BYTES, CONFIGURATION_SNAPSHOT_MAX_BYTES, directEndpointSchema, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/endpoint';
+import type { DesktopConnectionRecord, DesktopImportResult, DesktopPairingProgress, DesktopPreview, DesktopProvidersSnapshot, SavedDesktopEndpoint } from '@vesper/shared/contracts/desktopLink/pairing';
 import { BaseService } from '../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import { getPlatform } from '../platform/index.ts';
+import { loadOnFirstUse } from '../lazyBackendModule.ts';
 import { loggerService } from '../services/logger/index.ts';
 import type { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { desktopError, type DesktopConnectionRow, type DesktopConnectionService } from './DesktopConnectionService.ts';
@@ -35,6 +17,9 @@ import type { DesktopSession } from './desktopSession.ts';
 import { importDesktopProviders, previewDesktopProviders } from './providerImport.ts';
 
 const log = loggerService.withContext('DesktopConnection');
+
+// The pairing code's and the configuration snapshot's schemas load with the first pairing or import.
+const pairingContract = loadOnFirstUse('Desktop pairing', () => import('@vesper/shared/contracts/desktopLink/pairing'));
 
 export const CLAIM_POLL_MS = 2_000;
 const SKIPPED_PROVIDERS = new Set(['daradiva', 'local-embedding']);
@@ -154,6 +139,7 @@ export class DesktopConnectionRuntime extends BaseService {
 
   pair(input: unknown, signal?: AbortSignal, onProgress?: (event: DesktopPairingProgress) => void | Promise<void>): Promise<DesktopConnectionRecord> {
     return this.run('pair', signal, async (store, opSignal) => {
+      const { PairDesktopConnectionSchema, pairingEndpoints } = await pairingContract();
       const pairing = PairDesktopConnectionSchema.parse(input);
       const connectionId = pairing.connectionId ?? randomUUID();
       const progress = async (event: DesktopPairingProgress) => {
@@ -314,6 +300,7 @@ export class DesktopConnectionRuntime extends BaseService {
 
   import(connectionId: string, selections: unknown, signal?: AbortSignal): Promise<DesktopImportResult> {
     return this.run('import', signal, async (store, opSignal) => {
+      const { DesktopImportSelectionsSchema } = await pairingContract();
       const checked = DesktopImportSelectionsSchema.parse(selections);
       const snapshot = await this.loadSnapshot(store, connectionId, opSignal);
       throwIfAborted(opSignal);
@@ -377,6 +364,7 @@ export class DesktopConnectionRuntime extends BaseService {
       log.error('Desktop returned an unsupported or invalid configuration version', undefined, { operation: 'desktop.snapshot.parse', snapshotVersion: typeof version === 'number' ? version : typeof version });
       throw desktopError(typeof version === 'number' ? 'unsupported-version' : 'invalid-snapshot', 'Desktop returned an unsupported or invalid configuration version');
     }
+    const { DesktopProvidersSnapshotSchema } = await pairingContract();
     const parsed = DesktopProvidersSnapshotSchema.safeParse(value);
     if (!parsed.success) {
       const issues = parsed.error.issues.slice(0, 10).map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '<root>'}:${issue.code}`);

@@ -2,17 +2,9 @@
 // a network step is guarded by the row its caller read, so a re-pairing or removal in between
 // makes the write fail instead of overwriting.
 import { DataApiError, DataApiErrorFactory, ErrorCode } from '@vesper/shared/data/api/dataApiError';
-import {
-  configuredEndpointsSchema,
-  directEndpointSchema,
-  directEndpointUrl,
-  type DesktopConnectionErrorReason,
-  type DesktopConnectionList,
-  type DesktopConnectionRecord,
-  type DesktopConnectionStatus,
-  type DirectEndpoint,
-  type RemoteGrant,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { configuredEndpointsSchema, directEndpointSchema, directEndpointUrl, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/endpoint';
+import type { RemoteGrant } from '@vesper/shared/contracts/desktopLink/methods';
+import type { DesktopConnectionErrorReason, DesktopConnectionList, DesktopConnectionRecord, DesktopConnectionStatus } from '@vesper/shared/contracts/desktopLink/pairing';
 import { and, asc, eq } from 'drizzle-orm';
 import { application } from '../core/host/application.ts';
 import { publishDataApiChanges } from '../data/api/changeBus.ts';

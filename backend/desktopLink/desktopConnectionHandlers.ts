@@ -1,5 +1,5 @@
 // Data-API routes of the paired desktops: the list, one connection, and its configured addresses.
-import { DesktopEndpointsPatchSchema } from '@vesper/shared/contracts/desktopLink/index';
+import { DesktopEndpointsPatchSchema } from '@vesper/shared/contracts/desktopLink/endpoint';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import { z } from 'zod';
 import { parseInput } from '../data/api/routeInput.ts';

@@ -1,16 +1,7 @@
 // The phone's lasting Ed25519 identity, kept in secure storage as the hex of its libp2p key
 // protobuf, and the key operations the handshake needs.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import {
-  bytesOfHex,
-  concatBytes,
-  decodeKeyProtobuf,
-  encodeKeyProtobuf,
-  hexOf,
-  IDENTITY_ED25519_MESSAGE,
-  identityTextOfPublicKey,
-  KEY_TYPE_ED25519,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { bytesOfHex, concatBytes, decodeKeyProtobuf, encodeKeyProtobuf, hexOf, IDENTITY_ED25519_MESSAGE, identityTextOfPublicKey, KEY_TYPE_ED25519 } from '@vesper/shared/contracts/desktopLink/encoders';
 import { getPlatform } from '../platform/index.ts';
 
 export const DEVICE_IDENTITY_ITEM = 'remote-device-identity';

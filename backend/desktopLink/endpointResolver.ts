@@ -1,6 +1,6 @@
 // Short-lived knowledge of where a paired desktop can be reached: discovered services, pairing
 // hints, and which endpoint last worked or failed; turned into one ordered candidate list.
-import { directEndpointSchema, directEndpointUrl, remoteDiscoveryTxtSchema, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/index';
+import { directEndpointSchema, directEndpointUrl, remoteDiscoveryTxtSchema, type DirectEndpoint } from '@vesper/shared/contracts/desktopLink/endpoint';
 import type { RemoteDiscoveryEvent, RemoteDiscoveryModule } from '../platform/remoteDiscovery.ts';
 import { isLinkLocalHost } from './DesktopConnectionService.ts';
 

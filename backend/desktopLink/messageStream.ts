@@ -1,6 +1,6 @@
 // A duplex byte stream with the link's buffer limits and inactivity time-out. Chunk boundaries
 // carry no meaning; the reader takes whatever arrived, in order.
-import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/index';
+import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 
 export interface DuplexByteStream {
   /** The next bytes, or undefined at the end of the stream; fails once the stream was aborted. */

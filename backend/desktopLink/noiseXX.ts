@@ -1,6 +1,6 @@
 // The Noise XX handshake state machine (Noise_XX_25519_ChaChaPoly_SHA256) and the transport
 // cipher states it splits into. Framing and payloads belong to the secure channel.
-import { concatBytes, utf8 } from '@vesper/shared/contracts/desktopLink/index';
+import { concatBytes, utf8 } from '@vesper/shared/contracts/desktopLink/encoders';
 import type { NoiseCrypto, X25519KeyPair } from './noiseCrypto.ts';
 
 const PROTOCOL_NAME = utf8('Noise_XX_25519_ChaChaPoly_SHA256');

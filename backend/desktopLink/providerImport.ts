@@ -1,14 +1,7 @@
 // The desktop's provider configuration turned into a preview and an import into the local
 // provider and model tables, in one write transaction.
 import { createUniqueModelId, inferAdapterFamily } from '@vesper/model-registry';
-import {
-  type DesktopImportResult,
-  type DesktopImportSelections,
-  type DesktopImportUnavailableReason,
-  type DesktopPreview,
-  type DesktopProvider,
-  type DesktopProvidersSnapshot,
-} from '@vesper/shared/contracts/desktopLink/index';
+import type { DesktopImportResult, DesktopImportSelections, DesktopImportUnavailableReason, DesktopPreview, DesktopProvider, DesktopProvidersSnapshot } from '@vesper/shared/contracts/desktopLink/pairing';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { assertCustomProviderEndpointConfiguration, assertCustomProviderModelEndpointTypes } from '@vesper/shared/data/providers/providerModelEndpointIntegrity';
 import { ANTHROPIC_MESSAGES, GOOGLE_GENERATE_CONTENT, OLLAMA_CHAT, OPENAI_CHAT_COMPLETIONS, OPENAI_RESPONSES, type EndpointConfigs } from '@vesper/shared/data/providers/providerTypes';

@@ -1,6 +1,7 @@
 // The listening side's JSON-RPC server with the link's limits: what the desktop runs. The phone
 // never listens; this fixes the other half of every exchange and serves in-process peers.
-import { jsonRpcRequestSchema, remoteLimits, type MethodEntry } from '@vesper/shared/contracts/desktopLink/index';
+import { remoteLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
+import { jsonRpcRequestSchema, type MethodEntry } from '@vesper/shared/contracts/desktopLink/methods';
 
 /** Thrown by a handler to answer with a desktop failure record. */
 export class RemoteRpcError extends Error {

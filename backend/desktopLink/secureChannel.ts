@@ -1,26 +1,7 @@
 // The secure channel over a byte stream: version negotiation in plain text, the libp2p-style
 // Noise XX handshake that proves both identities, then length-framed records.
-import {
-  concatBytes,
-  decodeKeyProtobuf,
-  decodeRecord,
-  decodeUtf8,
-  encodeRecord,
-  encodeVarint,
-  handshakePrologue,
-  IDENTITY_ED25519_MESSAGE,
-  identityTextOfPublicKey,
-  KEY_TYPE_ED25519,
-  NEGOTIATION_MAX_BYTES,
-  negotiateProtocol,
-  negotiationFrame,
-  protocolSupportSchema,
-  publicKeyOfIdentityText,
-  RECORD_MAX_BYTES,
-  remoteLimits,
-  uploadTransferLimits,
-  utf8,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { negotiateProtocol, protocolSupportSchema, remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
+import { concatBytes, decodeKeyProtobuf, decodeRecord, decodeUtf8, encodeRecord, encodeVarint, handshakePrologue, IDENTITY_ED25519_MESSAGE, identityTextOfPublicKey, KEY_TYPE_ED25519, NEGOTIATION_MAX_BYTES, negotiationFrame, publicKeyOfIdentityText, RECORD_MAX_BYTES, utf8 } from '@vesper/shared/contracts/desktopLink/encoders';
 import { readIdentityKey, signWithIdentity, verifyEd25519, type IdentityKey } from './deviceIdentity.ts';
 import { FrameReader, type DuplexByteStream } from './messageStream.ts';
 import { remoteCrypto, type NoiseCrypto } from './noiseCrypto.ts';

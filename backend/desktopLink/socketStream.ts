@@ -1,6 +1,6 @@
 // One WebSocket per connection attempt, opened within 4 s and wrapped as the byte stream the
 // secure channel runs over, with the link's message, buffer and congestion limits.
-import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/index';
+import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import type WebSocket from 'ws';
 import { MessageStream } from './messageStream.ts';
 import { transportLogger, type TransportLogger } from './transportLogger.ts';

@@ -2,7 +2,7 @@
 // scope per connection, shared by every user; each user holds a facade of its own, and the scope
 // closes when the last user lets go and nothing of it is pending.
 import { RemoteAgentError } from '@vesper/shared/contracts/remoteAgent/remoteAgentError';
-import { abortError, abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortError, abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 import { BaseService } from '../core/framework/baseService.ts';
 import { AppStatePolicy, DependsOn, Injectable, OptionalDependencies, Phase, ServicePhase } from '../core/framework/decorators.ts';
 import type { RemoteAgentCommandJournal } from './RemoteAgentCommandJournal.ts';

@@ -3,12 +3,7 @@
 // and the commands of the durable journal. Command targets and resource ids carry this instance's
 // `scope`, so they are valid only where they were issued.
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  abortReason,
-  DesktopUnreachableError,
-  RemoteFailureError,
-  RemoteTransportError,
-} from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason, DesktopUnreachableError, RemoteFailureError, RemoteTransportError } from '@vesper/shared/contracts/desktopLink/errors';
 import {
   agentMethods,
   commandTargetSchema,

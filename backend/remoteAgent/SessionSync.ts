@@ -1,7 +1,7 @@
 // Keeps one desktop session current: subscribe, install the paged checkpoint, activate, apply the
 // pushed batches in order, acknowledge the latest cursor and publish presentable views. A refused
 // batch or a reset starts a new checkpoint; failures go to the owner, which stops and restarts us.
-import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 import { AGENT_RESET_METHOD, readAgentNotification, RemoteAgentError, type ReadAgentNotification, type RemoteContentRef, type RemotePartRecord } from '@vesper/shared/contracts/remoteAgent/index';
 import { applyReadAgentEvents, contentKey, installAgentCheckpoint, type RemoteSessionProjection } from './agentEvents.ts';
 import { readContent, type RequestFunction } from './contentReader.ts';

@@ -2,7 +2,7 @@
 // they are written to a temporary file, put in place only when the digest matches. Concurrent
 // callers for the same file share one download.
 import { createHash, randomUUID } from 'node:crypto';
-import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 import { agentUploadLimits, RemoteAgentError, type RemoteContentRef } from '@vesper/shared/contracts/remoteAgent/index';
 import { getPlatform } from '../platform/index.ts';
 import { CONTENT_CHUNK_BYTES, type RequestFunction } from './contentReader.ts';

@@ -2,7 +2,7 @@
 // digest of the whole.
 import type { RemoteContentRef } from '@vesper/shared/contracts/remoteAgent/index';
 import { RemoteAgentError } from '@vesper/shared/contracts/remoteAgent/index';
-import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 import { integrity } from './integrity.ts';
 
 export const CONTENT_CHUNK_BYTES = 24_576;

@@ -1,6 +1,6 @@
 // The digest and text functions of the agent protocol.
 import { createHash } from 'node:crypto';
-import { decodeUtf8 } from '@vesper/shared/contracts/desktopLink/index';
+import { decodeUtf8 } from '@vesper/shared/contracts/desktopLink/encoders';
 
 export interface Integrity {
   sha256(bytes: Uint8Array): string;

@@ -1,6 +1,6 @@
 // A counting semaphore with abortable waits, and the read coordinator built on it: bounded runs
 // and single flights that are cancelled once nobody waits for them.
-import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 
 export interface ConcurrencySlots {
   acquire(signal?: AbortSignal): Promise<() => void>;

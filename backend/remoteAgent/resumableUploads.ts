@@ -3,7 +3,8 @@
 // interrupted upload goes on from the desktop's committed offset instead of starting again.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { abortReason, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
+import { uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import { agentUploadLimits, RemoteAgentError, uploadMetadataSchema, uploadStateSchema, type UploadState } from '@vesper/shared/contracts/remoteAgent/index';
 import { FileEntryIdSchema } from '@vesper/shared/data/types/file';
 import { loggerService } from '../services/logger/index.ts';

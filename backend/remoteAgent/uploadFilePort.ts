@@ -1,7 +1,7 @@
 // The upload file port over the app's file library: a stored entry is its own upload source (the
 // library never edits an entry's bytes in place), and hashing streams the file in slices.
 import { createHash } from 'node:crypto';
-import { abortReason } from '@vesper/shared/contracts/desktopLink/index';
+import { abortReason } from '@vesper/shared/contracts/desktopLink/errors';
 import type { FileEntryService } from '../data/files/fileEntryService.ts';
 import { resolveFileEntry } from '../data/files/fileStorage.ts';
 import { getPlatform } from '../platform/index.ts';

@@ -12,26 +12,26 @@ const NO_SPACE = /^[^\s\u0000-\u001f]+$/;
 // eslint-disable-next-line no-control-regex
 const NO_BREAK = /^[^\r\n\u0000]+$/;
 
-export const DingtalkAccountSchema = z.object({
+export const DingtalkAccountSchema = z.lazy(() => z.object({
   corpId: z.string().min(1).max(256).regex(NO_SPACE),
   corpName: z.string().max(256).optional(),
   userId: z.string().min(1).max(256).regex(NO_SPACE).optional(),
   userName: z.string().max(256).optional(),
-});
-export const DingtalkTokensSchema = z.object({
+}));
+export const DingtalkTokensSchema = z.lazy(() => z.object({
   accessToken: z.string().min(1).max(16384).regex(NO_BREAK),
   refreshToken: z.string().min(1).max(16384).regex(NO_BREAK),
   expiresAt: z.number().int().positive(),
   refreshExpiresAt: z.number().int().positive(),
-});
-export const DingtalkUserCredentialSchema = z.object({
+}));
+export const DingtalkUserCredentialSchema = z.lazy(() => z.object({
   version: z.literal(1),
   clientId: z.string().min(1).max(256).regex(NO_SPACE),
   clientSecret: z.string().min(1).max(16384).regex(NO_BREAK).optional(),
   tokens: DingtalkTokensSchema,
   account: DingtalkAccountSchema,
   rejected: z.boolean().optional(),
-});
+}));
 
 export type DingtalkAccount = z.infer<typeof DingtalkAccountSchema>;
 export type DingtalkUserCredential = z.infer<typeof DingtalkUserCredentialSchema>;
@@ -168,7 +168,7 @@ const MAX_RESPONSE_BYTES = 65_536;
 const TIMEOUT_MS = 15_000;
 
 /** The members the sign-in service answers with; anything else passes through unread. */
-const ResponseSchema = z.looseObject({
+const ResponseSchema = z.lazy(() => z.looseObject({
   success: z.boolean().optional(),
   status: z.string().max(64).optional(),
   authCode: z.string().max(4096).optional(),
@@ -181,7 +181,7 @@ const ResponseSchema = z.looseObject({
   clientSecret: z.string().max(16384).optional(),
   accessToken: z.string().max(16384).optional(),
   refreshToken: z.string().max(16384).optional(),
-});
+}));
 type SignInResponse = z.infer<typeof ResponseSchema> & { error?: string };
 
 function decodeError({ data }: { data: unknown }) {

@@ -23,7 +23,7 @@ export const DINGTALK_PERMISSION_CODES = [
 const CODES: ReadonlySet<string> = new Set(DINGTALK_PERMISSION_CODES);
 
 const NO_SPACE = /^\S+$/;
-export const DingtalkPermissionSchema = z.object({
+export const DingtalkPermissionSchema = z.lazy(() => z.object({
   code: z.enum(DINGTALK_PERMISSION_CODES),
   uri: z.string().max(8192).optional(),
   flowId: z.string().min(1).max(256).regex(NO_SPACE).optional(),
@@ -31,7 +31,7 @@ export const DingtalkPermissionSchema = z.object({
   clientSecret: z.string().min(1).max(16384).regex(/^[^\r\n\u0000]+$/).optional(),
   missingScope: z.string().min(1).max(4096).regex(/^[A-Za-z0-9_.:-]+( [A-Za-z0-9_.:-]+)*$/).optional(),
   pollIntervalSeconds: z.number().int().positive().optional(),
-});
+}));
 export type DingtalkPermission = z.infer<typeof DingtalkPermissionSchema>;
 
 const MAX_DEPTH = 6;
@@ -129,7 +129,7 @@ export function dingtalkPermissionChallenge(permission: DingtalkPermission): Din
 }
 
 const ENRICH_TIMEOUT_MS = 5_000;
-const ProfileSchema = z.object({
+const ProfileSchema = z.lazy(() => z.object({
   result: z.array(
     z.object({
       orgEmployeeModel: z.object({
@@ -143,7 +143,7 @@ const ProfileSchema = z.object({
       }),
     }),
   ),
-});
+}));
 
 /** Adds the user's id and name to a fresh account; any failure keeps the account as it was. */
 export async function enrichDingtalkAccount(credential: DingtalkUserCredential, signal: AbortSignal): Promise<DingtalkUserCredential> {

@@ -9,16 +9,16 @@ import type { PluginCredentialField } from '../pluginDefinition.ts';
 import { getFeishuEndpoints } from './feishuEndpoints.ts';
 import { FEISHU_REQUESTED_TOOL_SCOPES } from './feishuTools.ts';
 
-export const FeishuApplicationSchema = z.object({ appId: z.string().max(128).regex(/^cli_[a-zA-Z0-9]+$/), appSecret: z.string().min(1).max(16384) });
-export const FeishuTokensSchema = z.object({
+export const FeishuApplicationSchema = z.lazy(() => z.object({ appId: z.string().max(128).regex(/^cli_[a-zA-Z0-9]+$/), appSecret: z.string().min(1).max(16384) }));
+export const FeishuTokensSchema = z.lazy(() => z.object({
   accessToken: z.string().min(1).max(16384),
   refreshToken: z.string().min(1).max(16384).optional(),
   expiresAt: z.number().finite(),
   /** 0 when Feishu never gave the refresh token a lifetime. */
   refreshExpiresAt: z.number().finite(),
   scope: z.string().max(16384),
-});
-export const FeishuUserCredentialSchema = z.object({ version: z.literal(1), application: FeishuApplicationSchema, tokens: FeishuTokensSchema });
+}));
+export const FeishuUserCredentialSchema = z.lazy(() => z.object({ version: z.literal(1), application: FeishuApplicationSchema, tokens: FeishuTokensSchema }));
 
 export type FeishuApplication = z.infer<typeof FeishuApplicationSchema>;
 export type FeishuTokens = z.infer<typeof FeishuTokensSchema>;
@@ -172,13 +172,13 @@ function deviceChallenge(answer: Answer, registration: boolean, started: number)
   return { deviceCode, userCode, verificationUrl: url.href, expiresAt: started + lifetime * 1000, intervalMs, nextPollAt: Date.now() + intervalMs };
 }
 
-const TokenAnswerSchema = z.object({
+const TokenAnswerSchema = z.lazy(() => z.object({
   access_token: z.string().min(1).max(16384),
   expires_in: z.number().int().positive(),
   refresh_token: z.string().min(1).max(16384).optional(),
   refresh_token_expires_in: z.number().int().min(0).optional(),
   scope: z.string().max(16384).optional(),
-});
+}));
 
 function tokensFromResponse(answer: Answer, started: number, previous?: FeishuTokens): FeishuTokens {
   assertSuccess(answer);

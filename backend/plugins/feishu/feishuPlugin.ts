@@ -142,7 +142,7 @@ export async function createFeishuClient(context: PluginClientContext): Promise<
       if (granted.length === 0) throw new PluginError('access', 'Feishu has no permitted tools. Update its authorization.');
       const grantedSet = new Set(granted);
       const local = Object.values(FEISHU_API_TOOLS)
-        .filter((tool) => grantedSet.has(tool.definition.name))
+        .filter((tool) => grantedSet.has(tool.name))
         .map((tool) => ({ ...tool.definition, inputSchema: { ...tool.definition.inputSchema } }) as Tool);
       if (!granted.some(isFeishuRemoteTool)) return { tools: local };
       const budget = AbortSignal.timeout(DISCOVERY_BUDGET_MS);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { schemasMadeBy } from '../testing/schemaCount.ts';
 import { FEISHU_USER_SCOPES } from './feishuOauth.ts';
 import { FEISHU_API_TOOLS, FEISHU_REQUESTED_TOOL_SCOPES, FEISHU_TOOL_POLICY, getFeishuToolPolicy, validEventTimes } from './feishuTools.ts';
 
@@ -80,5 +81,25 @@ describe('local Feishu tool requests', () => {
     expect(validEventTimes({ start_time: { date: '2026-01-02' }, end_time: { date: '2026-01-03' } })).toBe(true);
     expect(validEventTimes({ start_time: { timestamp: '9' }, end_time: { timestamp: '10' } })).toBe(true);
     expect(validEventTimes({ start_time: { date: '2026-01-02' }, end_time: { timestamp: '1800000000' } })).toBe(false);
+  });
+});
+
+describe('when the Feishu tool schemas are made', () => {
+  it('loading the tools makes none; a tool makes its own at its first call or listing, once, and still refuses bad arguments', async () => {
+    vi.resetModules();
+    let tools: typeof import('./feishuTools.ts') | undefined;
+    expect(await schemasMadeBy(async () => (tools = await import('./feishuTools.ts')))).toBe(0);
+    const { FEISHU_API_TOOLS: fresh, FEISHU_TOOL_POLICY: policy } = tools!;
+    expect(policy).toEqual(FEISHU_TOOL_POLICY);
+
+    const taskGet = fresh.task_get!;
+    expect(await schemasMadeBy(() => expect(() => taskGet.request({ task_guid: '' })).toThrow(expect.objectContaining({ name: 'PluginError', reason: 'request' })))).toBeGreaterThan(0);
+    expect(await schemasMadeBy(() => taskGet.request({ task_guid: 'abc' }))).toBe(0);
+    expect(taskGet.request({ task_guid: 'abc' })).toEqual(request('task_get', { task_guid: 'abc' }));
+
+    const listing = fresh.calendar_list!;
+    expect(await schemasMadeBy(() => listing.definition)).toBeGreaterThan(0);
+    expect(await schemasMadeBy(() => expect(listing.definition).toBe(listing.definition))).toBe(0);
+    expect(listing.definition).toEqual(FEISHU_API_TOOLS.calendar_list!.definition);
   });
 });

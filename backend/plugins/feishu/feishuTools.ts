@@ -46,6 +46,7 @@ export interface FeishuApiToolDefinition {
 }
 
 export interface FeishuApiTool {
+  name: string;
   access: PluginToolEffect;
   scopes: readonly string[];
   definition: FeishuApiToolDefinition;
@@ -57,23 +58,33 @@ export interface FeishuApiToolDeclaration<S extends z.ZodType> {
   access: PluginToolEffect;
   scopes: readonly string[];
   description: string;
-  input: S;
+  /** Made at the tool's first listing or call, not as the module loads. */
+  input: () => S;
   request(args: z.output<S>): FeishuApiRequest;
 }
 
 export function defineFeishuApiTool<S extends z.ZodType>(declaration: FeishuApiToolDeclaration<S>): FeishuApiTool {
-  const { $schema: _dropped, ...schema } = z.toJSONSchema(declaration.input, { target: 'draft-7' }) as Record<string, unknown>;
+  let input: S | undefined;
+  let definition: FeishuApiToolDefinition | undefined;
+  const schema = () => (input ??= declaration.input());
   return {
+    name: declaration.name,
     access: declaration.access,
     scopes: Object.freeze([...declaration.scopes]),
-    definition: {
-      name: declaration.name,
-      description: declaration.description,
-      inputSchema: { ...schema, type: 'object' },
-      annotations: { readOnlyHint: declaration.access === 'read', destructiveHint: declaration.access === 'write' },
+    get definition() {
+      if (!definition) {
+        const { $schema: _dropped, ...jsonSchema } = z.toJSONSchema(schema(), { target: 'draft-7' }) as Record<string, unknown>;
+        definition = {
+          name: declaration.name,
+          description: declaration.description,
+          inputSchema: { ...jsonSchema, type: 'object' },
+          annotations: { readOnlyHint: declaration.access === 'read', destructiveHint: declaration.access === 'write' },
+        };
+      }
+      return definition;
     },
     request(args) {
-      const parsed = declaration.input.safeParse(args);
+      const parsed = schema().safeParse(args);
       // One message whatever failed: refinement texts stay in the validation result.
       if (!parsed.success) throw new PluginError('request', `Invalid arguments for Feishu tool ${declaration.name}.`);
       return declaration.request(parsed.data);
@@ -83,20 +94,34 @@ export function defineFeishuApiTool<S extends z.ZodType>(declaration: FeishuApiT
 
 const segment = (value: string) => encodeURIComponent(value);
 
-export const FeishuIdSchema = z.string().max(512).regex(/^[a-zA-Z0-9][a-zA-Z0-9_.@:-]*$/);
-export const FeishuOpenIdSchema = z.string().max(100).regex(/^ou_[a-zA-Z0-9]+$/);
-export const FeishuPageShape = {
-  page_size: z.number().int().min(1).max(100).optional().describe('Page size, 1–100; default 20.'),
-  page_token: z.string().min(1).max(4096).optional().describe('Continuation token from the previous page.'),
-};
-export const FeishuSecondsSchema = z.string().regex(/^\d{1,11}$/).describe('Unix timestamp in seconds, not milliseconds.');
-export const FeishuMillisecondsSchema = z.string().regex(/^\d{1,15}$/).describe('Unix timestamp in milliseconds.');
+// The schemas several tools share, made with the first tool schema that needs them.
+let shared: ReturnType<typeof makeSharedSchemas> | undefined;
+function makeSharedSchemas() {
+  const FeishuIdSchema = z.string().max(512).regex(/^[a-zA-Z0-9][a-zA-Z0-9_.@:-]*$/);
+  const FeishuOpenIdSchema = z.string().max(100).regex(/^ou_[a-zA-Z0-9]+$/);
+  const FeishuPageShape = {
+    page_size: z.number().int().min(1).max(100).optional().describe('Page size, 1–100; default 20.'),
+    page_token: z.string().min(1).max(4096).optional().describe('Continuation token from the previous page.'),
+  };
+  const FeishuSecondsSchema = z.string().regex(/^\d{1,11}$/).describe('Unix timestamp in seconds, not milliseconds.');
+  const FeishuMillisecondsSchema = z.string().regex(/^\d{1,15}$/).describe('Unix timestamp in milliseconds.');
+  const appToken = FeishuIdSchema.describe('Base app token from the Base URL.');
+  const tableId = FeishuIdSchema.describe('Table ID from base_list_tables.');
+  const taskGuid = FeishuIdSchema.describe('Full task GUID from task_list, task_get or task_create; not the displayed task number such as t123.');
+  const TaskTime = z.strictObject({ timestamp: FeishuMillisecondsSchema, is_all_day: z.boolean() });
+  const TaskMember = z.strictObject({ id: FeishuOpenIdSchema, role: z.enum(['assignee', 'follower']) });
+  const EventTime = z.union([
+    z.strictObject({ date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).describe('All-day date, YYYY-MM-DD.') }),
+    z.strictObject({ timestamp: FeishuSecondsSchema }),
+  ]);
+  const calendarId = FeishuIdSchema.describe('Calendar ID from calendar_list.');
+  return { FeishuIdSchema, FeishuOpenIdSchema, FeishuPageShape, FeishuSecondsSchema, FeishuMillisecondsSchema, appToken, tableId, taskGuid, TaskTime, TaskMember, EventTime, calendarId };
+}
+const schemas = () => (shared ??= makeSharedSchemas());
 
 // --- Base (bitable) tools -------------------------------------------------------------------
 
 const BASE_DESCRIPTION = '飞书多维表格。';
-const appToken = FeishuIdSchema.describe('Base app token from the Base URL.');
-const tableId = FeishuIdSchema.describe('Table ID from base_list_tables.');
 
 export const feishuBaseTools: readonly FeishuApiTool[] = [
   defineFeishuApiTool({
@@ -104,7 +129,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['bitable:app:readonly'],
     description: `${BASE_DESCRIPTION}List one page of the tables of a Base. Continue with page_token while has_more is true.`,
-    input: z.strictObject({ app_token: appToken, ...FeishuPageShape }),
+    input: () => z.strictObject({ app_token: schemas().appToken, ...schemas().FeishuPageShape }),
     request: (args) => ({ method: 'GET', path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables`, query: { page_size: args.page_size ?? 20, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -112,7 +137,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['bitable:app:readonly'],
     description: `${BASE_DESCRIPTION}Read one page of records of a Base table, optionally limited to some field names. Continue with page_token while has_more is true.`,
-    input: z.strictObject({ app_token: appToken, table_id: tableId, field_names: z.array(z.string().min(1).max(256)).max(100).optional().describe('Field names to return; all when omitted.'), ...FeishuPageShape }),
+    input: () => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, field_names: z.array(z.string().min(1).max(256)).max(100).optional().describe('Field names to return; all when omitted.'), ...schemas().FeishuPageShape }),
     request: (args) => ({
       method: 'POST',
       path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables/${segment(args.table_id)}/records/search`,
@@ -125,7 +150,7 @@ export const feishuBaseTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['bitable:app'],
     description: `${BASE_DESCRIPTION}Create one record in a Base table. Field names must match the table's fields exactly.`,
-    input: z.strictObject({ app_token: appToken, table_id: tableId, fields: z.record(z.string().min(1).max(256), z.unknown()).describe('Field name to value.') }),
+    input: () => z.strictObject({ app_token: schemas().appToken, table_id: schemas().tableId, fields: z.record(z.string().min(1).max(256), z.unknown()).describe('Field name to value.') }),
     request: (args) => ({ method: 'POST', path: `/open-apis/bitable/v1/apps/${segment(args.app_token)}/tables/${segment(args.table_id)}/records`, body: { fields: args.fields } }),
   }),
 ];
@@ -139,7 +164,7 @@ export const feishuWikiTools: readonly FeishuApiTool[] = [
     scopes: ['wiki:space:retrieve'],
     description:
       '飞书知识库、知识空间。List one page of accessible knowledge spaces, excluding My Library. Continue with page_token while has_more is true even if a page is empty after permission filtering. Use the official list-docs tool to browse documents within a space.',
-    input: z.strictObject({ page_size: z.number().int().min(1).max(50).optional().describe('Page size, 1–50; default 20.'), page_token: FeishuPageShape.page_token }),
+    input: () => z.strictObject({ page_size: z.number().int().min(1).max(50).optional().describe('Page size, 1–50; default 20.'), page_token: schemas().FeishuPageShape.page_token }),
     request: (args) => ({ method: 'GET', path: '/open-apis/wiki/v2/spaces', query: { page_size: args.page_size ?? 20, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -147,17 +172,14 @@ export const feishuWikiTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['wiki:space:read'],
     description: '飞书知识库、知识空间。Read metadata for one knowledge space using its actual space ID from wiki_list_spaces or wiki_get_node.',
-    input: z.strictObject({ space_id: FeishuIdSchema }),
+    input: () => z.strictObject({ space_id: schemas().FeishuIdSchema }),
     request: (args) => ({ method: 'GET', path: `/open-apis/wiki/v2/spaces/${segment(args.space_id)}` }),
   }),
 ];
 
 // --- Task tools ------------------------------------------------------------------------------
 
-const taskGuid = FeishuIdSchema.describe('Full task GUID from task_list, task_get or task_create; not the displayed task number such as t123.');
-const TaskTime = z.strictObject({ timestamp: FeishuMillisecondsSchema, is_all_day: z.boolean() });
-const TaskMember = z.strictObject({ id: FeishuOpenIdSchema, role: z.enum(['assignee', 'follower']) });
-type TaskTimeValue = z.output<typeof TaskTime>;
+type TaskTimeValue = z.output<ReturnType<typeof schemas>['TaskTime']>;
 
 function validTimes(value: { start?: TaskTimeValue | null; due?: TaskTimeValue | null }): boolean {
   const { start, due } = value;
@@ -166,7 +188,7 @@ function validTimes(value: { start?: TaskTimeValue | null; due?: TaskTimeValue |
 }
 
 const TASK_QUERY = { user_id_type: 'open_id' } as const;
-const withType = (members: readonly z.output<typeof TaskMember>[]) => members.map((member) => ({ ...member, type: 'user' }));
+const withType = (members: readonly z.output<ReturnType<typeof schemas>['TaskMember']>[]) => members.map((member) => ({ ...member, type: 'user' }));
 
 export const feishuTaskTools: readonly FeishuApiTool[] = [
   defineFeishuApiTool({
@@ -175,7 +197,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:read'],
     description:
       '飞书任务、待办。List one page of tasks assigned to the authorized Feishu user (my_tasks), optionally filtered by completion. This is not all tasks created by or visible to the user. Continue with page_token while has_more is true.',
-    input: z.strictObject({ ...FeishuPageShape, completed: z.boolean().optional() }),
+    input: () => z.strictObject({ ...schemas().FeishuPageShape, completed: z.boolean().optional() }),
     request: (args) => ({
       method: 'GET',
       path: '/open-apis/task/v2/tasks',
@@ -187,7 +209,7 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['task:task:read'],
     description: '飞书任务、待办。Read a Feishu task by its GUID, including members, deadlines and completion state. Inspect it before updating or completing it.',
-    input: z.strictObject({ task_guid: taskGuid }),
+    input: () => z.strictObject({ task_guid: schemas().taskGuid }),
     request: (args) => ({ method: 'GET', path: `/open-apis/task/v2/tasks/${segment(args.task_guid)}`, query: { ...TASK_QUERY } }),
   }),
   defineFeishuApiTool({
@@ -196,13 +218,13 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:writeonly'],
     description:
       '飞书任务、待办。Create a Feishu task with explicit members. Use get-user or search-user for member open IDs, including yourself. Start and due timestamps use milliseconds and must use the same all-day setting. Creation may notify members.',
-    input: z
+    input: () => z
       .strictObject({
         summary: z.string().min(1).max(3000),
         description: z.string().max(3000).optional(),
-        start: TaskTime.optional(),
-        due: TaskTime.optional(),
-        members: z.array(TaskMember).min(1).max(50),
+        start: schemas().TaskTime.optional(),
+        due: schemas().TaskTime.optional(),
+        members: z.array(schemas().TaskMember).min(1).max(50),
         client_token: z.string().min(10).max(100).optional().describe('Optional idempotency token; reuse only for the same intended creation.'),
       })
       .refine(validTimes, 'Start must not be after due and both must use the same all-day setting.'),
@@ -226,15 +248,15 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     scopes: ['task:task:writeonly'],
     description:
       '飞书任务、待办。Update only supplied task fields. Null clears start or due; omitted fields stay unchanged. completed_at is a millisecond timestamp to complete the entire task (all assignees), or "0" to reopen it. Read task_get first; personal completion is not supported.',
-    input: z.strictObject({
-      task_guid: taskGuid,
+    input: () => z.strictObject({
+      task_guid: schemas().taskGuid,
       changes: z
         .strictObject({
           summary: z.string().min(1).max(3000).optional(),
           description: z.string().max(3000).optional(),
-          start: TaskTime.nullable().optional(),
-          due: TaskTime.nullable().optional(),
-          completed_at: FeishuMillisecondsSchema.optional(),
+          start: schemas().TaskTime.nullable().optional(),
+          due: schemas().TaskTime.nullable().optional(),
+          completed_at: schemas().FeishuMillisecondsSchema.optional(),
         })
         .refine((changes) => Object.values(changes).some((value) => value !== undefined), 'Supply at least one changed field.')
         .refine(validTimes),
@@ -254,17 +276,13 @@ export const feishuTaskTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['task:personnel:writeonly'],
     description: '飞书任务、待办。Add assignees or followers to an existing Feishu task using verified open IDs. Existing members are preserved; this may notify the added members.',
-    input: z.strictObject({ task_guid: taskGuid, members: z.array(TaskMember).min(1).max(50) }),
+    input: () => z.strictObject({ task_guid: schemas().taskGuid, members: z.array(schemas().TaskMember).min(1).max(50) }),
     request: (args) => ({ method: 'POST', path: `/open-apis/task/v2/tasks/${segment(args.task_guid)}/add_members`, query: { ...TASK_QUERY }, body: { members: withType(args.members) } }),
   }),
 ];
 
 // --- Calendar tools --------------------------------------------------------------------------
 
-const EventTime = z.union([
-  z.strictObject({ date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/).describe('All-day date, YYYY-MM-DD.') }),
-  z.strictObject({ timestamp: FeishuSecondsSchema }),
-]);
 type EventTimeValue = { date?: string; timestamp?: string };
 
 /** An event must end strictly after it starts, in the same form (dates or timestamps). */
@@ -277,7 +295,6 @@ export function validEventTimes(value: { start_time?: EventTimeValue; end_time?:
 }
 
 const CALENDAR_DESCRIPTION = '飞书日历、日程。';
-const calendarId = FeishuIdSchema.describe('Calendar ID from calendar_list.');
 
 export const feishuCalendarTools: readonly FeishuApiTool[] = [
   defineFeishuApiTool({
@@ -285,7 +302,7 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['calendar:calendar:readonly'],
     description: `${CALENDAR_DESCRIPTION}List one page of the calendars the authorized user can see, including the primary calendar. Continue with page_token while has_more is true.`,
-    input: z.strictObject({ page_size: z.number().int().min(50).max(1000).optional().describe('Page size, 50–1000; default 50.'), page_token: FeishuPageShape.page_token }),
+    input: () => z.strictObject({ page_size: z.number().int().min(50).max(1000).optional().describe('Page size, 50–1000; default 50.'), page_token: schemas().FeishuPageShape.page_token }),
     request: (args) => ({ method: 'GET', path: '/open-apis/calendar/v4/calendars', query: { page_size: args.page_size ?? 50, page_token: args.page_token } }),
   }),
   defineFeishuApiTool({
@@ -293,8 +310,8 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'read',
     scopes: ['calendar:calendar:readonly'],
     description: `${CALENDAR_DESCRIPTION}List the events of one calendar between two second timestamps. Continue with page_token while has_more is true.`,
-    input: z
-      .strictObject({ calendar_id: calendarId, start_time: FeishuSecondsSchema, end_time: FeishuSecondsSchema, ...FeishuPageShape })
+    input: () => z
+      .strictObject({ calendar_id: schemas().calendarId, start_time: schemas().FeishuSecondsSchema, end_time: schemas().FeishuSecondsSchema, ...schemas().FeishuPageShape })
       .refine((args) => Number(args.start_time) < Number(args.end_time), 'The range must end after it starts.'),
     request: (args) => ({
       method: 'GET',
@@ -307,13 +324,13 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
     access: 'write',
     scopes: ['calendar:calendar.event:create'],
     description: `${CALENDAR_DESCRIPTION}Create an event on one calendar. Give both times as dates for an all-day event or both as second timestamps; the event must end after it starts.`,
-    input: z
+    input: () => z
       .strictObject({
-        calendar_id: calendarId,
+        calendar_id: schemas().calendarId,
         summary: z.string().min(1).max(1000),
         description: z.string().max(3000).optional(),
-        start_time: EventTime,
-        end_time: EventTime,
+        start_time: schemas().EventTime,
+        end_time: schemas().EventTime,
       })
       .refine(validEventTimes, 'The event must end after it starts, with both times in the same form.'),
     request: (args) => ({
@@ -326,7 +343,7 @@ export const feishuCalendarTools: readonly FeishuApiTool[] = [
 ];
 
 export const FEISHU_API_TOOLS: Readonly<Record<string, FeishuApiTool>> = Object.freeze(
-  Object.fromEntries([...feishuBaseTools, ...feishuWikiTools, ...feishuTaskTools, ...feishuCalendarTools].map((tool) => [tool.definition.name, tool])),
+  Object.fromEntries([...feishuBaseTools, ...feishuWikiTools, ...feishuTaskTools, ...feishuCalendarTools].map((tool) => [tool.name, tool])),
 );
 
 export const FEISHU_REMOTE_TOOL_POLICY: Readonly<Record<string, PluginToolEffect>> = Object.freeze(

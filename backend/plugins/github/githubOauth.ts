@@ -21,32 +21,32 @@ export const GithubApplicationSchema = z.strictObject({
 export type GithubApplication = z.infer<typeof GithubApplicationSchema>;
 
 /** What a stored credential keeps of the application: the secret stays a setting. */
-export const GithubStoredApplicationSchema = GithubApplicationSchema.omit({ clientSecret: true });
+export const GithubStoredApplicationSchema = z.lazy(() => GithubApplicationSchema.omit({ clientSecret: true }));
 export type GithubStoredApplication = z.infer<typeof GithubStoredApplicationSchema>;
 
 const Time = z.number().finite();
-export const GithubTokensSchema = z.strictObject({
+export const GithubTokensSchema = z.lazy(() => z.strictObject({
   accessToken: OPAQUE,
   refreshToken: OPAQUE.optional(),
   expiresAt: Time.optional(),
   refreshExpiresAt: Time.optional(),
-});
+}));
 export type GithubTokens = z.infer<typeof GithubTokensSchema>;
 
-const AccountResponseSchema = z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), login: z.string().min(1).max(100) });
+const AccountResponseSchema = z.lazy(() => z.object({ id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), login: z.string().min(1).max(100) }));
 export interface GithubAccount {
   id: string;
   login: string;
 }
 
-const TokenResponseSchema = z.object({
+const TokenResponseSchema = z.lazy(() => z.object({
   access_token: OPAQUE,
   token_type: z.literal('bearer'),
   scope: z.string().max(4096),
   refresh_token: OPAQUE.optional(),
   expires_in: z.number().int().positive().optional(),
   refresh_token_expires_in: z.number().int().positive().optional(),
-});
+}));
 
 /** The configured application, or nothing while a setting is missing or malformed. */
 export function getGithubApplication(): GithubApplication | undefined {

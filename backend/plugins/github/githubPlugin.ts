@@ -43,15 +43,15 @@ export const GITHUB_TOOLS: PluginToolPolicy = Object.freeze({
 
 const TOOLS_HEADER = Object.keys(GITHUB_TOOLS).join(',');
 
-export const GithubTokenCredentialSchema = z.strictObject({ version: z.literal(1), token: z.string().min(1).max(4096) });
+export const GithubTokenCredentialSchema = z.lazy(() => z.strictObject({ version: z.literal(1), token: z.string().min(1).max(4096) }));
 
-export const GithubUserCredentialSchema = z.strictObject({
+export const GithubUserCredentialSchema = z.lazy(() => z.strictObject({
   version: z.literal(1),
   application: GithubStoredApplicationSchema,
   tokens: GithubTokensSchema,
   account: z.strictObject({ id: z.string().regex(/^\d+$/), login: z.string().min(1).max(100) }),
   rejected: z.boolean().optional(),
-});
+}));
 
 export const githubGuide = {
   revision: '1',

@@ -18,7 +18,7 @@ const MAX_RESPONSE_CHARS = 65_536;
 const mcpOrigin = () => new URL(getPluginEndpoints().notionMcpUrl).origin;
 
 /** An endpoint on the MCP endpoint's own origin, without credentials, query or fragment. */
-export const NotionEndpointSchema = z
+export const NotionEndpointSchema = z.lazy(() => z
   .string()
   .max(2048)
   .refine((text) => {
@@ -28,34 +28,34 @@ export const NotionEndpointSchema = z
     } catch {
       return false;
     }
-  });
+  }));
 
-export const NotionApplicationSchema = z.strictObject({
+export const NotionApplicationSchema = z.lazy(() => z.strictObject({
   version: z.literal(1),
   clientId: OPAQUE,
   authorizationEndpoint: NotionEndpointSchema,
   tokenEndpoint: NotionEndpointSchema,
   redirectUrl: z.string().refine((text) => isPluginRedirectUrl(text, CALLBACK_PATH)),
-});
+}));
 export type NotionApplication = z.infer<typeof NotionApplicationSchema>;
 
-export const NotionTokensSchema = z.strictObject({
+export const NotionTokensSchema = z.lazy(() => z.strictObject({
   accessToken: OPAQUE,
   refreshToken: OPAQUE,
   expiresAt: z.number().finite(),
   refreshExpiresAt: z.number().finite().optional(),
-});
+}));
 export type NotionTokens = z.infer<typeof NotionTokensSchema>;
 
-const MetadataSchema = z.object({ authorization_endpoint: NotionEndpointSchema, token_endpoint: NotionEndpointSchema, registration_endpoint: NotionEndpointSchema });
-const RegistrationSchema = z.object({ client_id: OPAQUE });
-const TokenResponseSchema = z.object({
+const MetadataSchema = z.lazy(() => z.object({ authorization_endpoint: NotionEndpointSchema, token_endpoint: NotionEndpointSchema, registration_endpoint: NotionEndpointSchema }));
+const RegistrationSchema = z.lazy(() => z.object({ client_id: OPAQUE }));
+const TokenResponseSchema = z.lazy(() => z.object({
   access_token: OPAQUE,
   token_type: z.string().regex(/^bearer$/i),
   refresh_token: OPAQUE.optional(),
   expires_in: z.number().int().positive(),
   refresh_token_expires_in: z.number().int().positive().optional(),
-});
+}));
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -20,13 +20,13 @@ export const NOTION_TOOLS: PluginToolPolicy = Object.freeze({
   'notion-create-comment': 'write',
 });
 
-export const NotionUserCredentialSchema = z.strictObject({
+export const NotionUserCredentialSchema = z.lazy(() => z.strictObject({
   version: z.literal(1),
   application: NotionApplicationSchema,
   tokens: NotionTokensSchema,
   account: z.strictObject({ id: z.string().min(1).max(256), label: z.string().min(1).max(512) }),
   rejected: z.boolean().optional(),
-});
+}));
 
 export const notionGuide = {
   revision: '1',

@@ -7,12 +7,12 @@ export interface NotionAccount {
   label: string;
 }
 
-const SelfSchema = z.object({
+const SelfSchema = z.lazy(() => z.object({
   self: z.object({
     workspace: z.object({ id: z.uuid(), name: z.string().min(1).max(200) }),
     user: z.object({ id: z.uuid(), name: z.string().max(200).nullish() }),
   }),
-});
+}));
 
 export function parseNotionSelf(value: unknown): NotionAccount {
   const parsed = SelfSchema.safeParse(value);
@@ -21,7 +21,7 @@ export function parseNotionSelf(value: unknown): NotionAccount {
   return { id: `${workspace.id}/${user.id}`, label: user.name ? `${workspace.name} · ${user.name}` : workspace.name };
 }
 
-const ContentSchema = z.array(z.object({ type: z.string(), text: z.string().optional() }).loose());
+const ContentSchema = z.lazy(() => z.array(z.object({ type: z.string(), text: z.string().optional() }).loose()));
 
 export function readNotionSelf(result: unknown): NotionAccount {
   const record = (result ?? {}) as { isError?: unknown; structuredContent?: unknown; content?: unknown };

@@ -51,8 +51,8 @@ export interface WecomApi {
   call(options: WecomCallOptions): Promise<WecomApiResponse>;
 }
 
-const EnvelopeSchema = z.looseObject({ errcode: z.number().int().optional(), results_json: z.string().optional() });
-const ResultRecordSchema = z.looseObject({
+const EnvelopeSchema = z.lazy(() => z.looseObject({ errcode: z.number().int().optional(), results_json: z.string().optional() }));
+const ResultRecordSchema = z.lazy(() => z.looseObject({
   result: z.string().nullable().optional(),
   error: z.looseObject({ code: z.number().int() }).nullable().optional(),
   taskid: z
@@ -67,7 +67,7 @@ const ResultRecordSchema = z.looseObject({
     .looseObject({ done: z.boolean().optional(), task_timeout: z.number().nonnegative().optional(), polling_interval_ms: z.number().nonnegative().optional() })
     .nullable()
     .optional(),
-});
+}));
 
 export const invalidResponse = () => new PluginError('request', 'Wecom returned an invalid response.');
 export const unknownWecomWrite = () => new PluginError('unknown-write', 'The Wecom write outcome is unknown. Check Wecom before retrying.');

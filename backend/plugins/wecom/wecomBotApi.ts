@@ -27,11 +27,11 @@ const codeText = z
   .min(1)
   .max(16384)
   .regex(/^[^\r\n\u0000]+$/u);
-const EnvelopeSchema = z.looseObject({ errcode: z.number().optional() });
-const LinkSchema = z.object({ scode: codeText, auth_url: z.string().max(8192).pipe(z.url()) });
-const PollSchema = z.looseObject({ status: z.string().optional() });
-const BotInfoSchema = z.object({ botid: codeText, secret: codeText });
-const TokenSchema = z.looseObject({ token: z.unknown().optional() });
+const EnvelopeSchema = z.lazy(() => z.looseObject({ errcode: z.number().optional() }));
+const LinkSchema = z.lazy(() => z.object({ scode: codeText, auth_url: z.string().max(8192).pipe(z.url()) }));
+const PollSchema = z.lazy(() => z.looseObject({ status: z.string().optional() }));
+const BotInfoSchema = z.lazy(() => z.object({ botid: codeText, secret: codeText }));
+const TokenSchema = z.lazy(() => z.looseObject({ token: z.unknown().optional() }));
 
 type Issue = { code: string; path: PropertyKey[] };
 

@@ -8,10 +8,10 @@ import { wecomEndpoints } from './wecomEndpoints.ts';
 // Every character above the space: no control characters, spaces or line breaks.
 const botText = (max: number) => z.string().min(1).max(max).regex(/^[^\u0000-\u0020\u007f]+$/u);
 
-export const WecomBotSchema = z.object({ botId: botText(256), secret: botText(16384) });
+export const WecomBotSchema = z.lazy(() => z.object({ botId: botText(256), secret: botText(16384) }));
 export type WecomBot = z.infer<typeof WecomBotSchema>;
 
-export const WecomCredentialSchema = z.object({ version: z.literal(1), botId: botText(256), secret: botText(16384), token: botText(16384) });
+export const WecomCredentialSchema = z.lazy(() => z.object({ version: z.literal(1), botId: botText(256), secret: botText(16384), token: botText(16384) }));
 export type WecomCredential = z.infer<typeof WecomCredentialSchema>;
 
 export function readWecomCredential(value: unknown): WecomCredential {

@@ -31,7 +31,7 @@ const NameSchema = z
   .regex(/^[A-Za-z][A-Za-z0-9_-]*$/)
   .refine((name) => !name.includes('__'));
 
-export const WecomCatalogSchema = z.object({ items: z.array(z.object({ name: NameSchema, hidden: z.boolean().optional() })).max(64) });
+export const WecomCatalogSchema = z.lazy(() => z.object({ items: z.array(z.object({ name: NameSchema, hidden: z.boolean().optional() })).max(64) }));
 
 const isRecord = (value: unknown): value is Schema => value !== null && typeof value === 'object' && !Array.isArray(value);
 const RecordSchema = z.custom<Schema>(isRecord);
@@ -53,7 +53,7 @@ const nameMap = <T extends z.ZodTypeAny>(value: T) =>
 
 const RefSchema = z.union([z.null(), z.object({ $ref: z.string().optional() })]).optional();
 
-const MethodSchema = z.object({
+const MethodSchema = z.lazy(() => z.object({
   hidden: z.boolean().optional(),
   description: z.string().max(32768).optional(),
   base_url: z.string().optional(),
@@ -64,10 +64,10 @@ const MethodSchema = z.object({
   long_task: z.boolean().optional(),
   request: RefSchema,
   response: RefSchema,
-});
+}));
 
 const NodeSchema = z.object({ hidden: z.boolean().optional(), methods: nameMap(RecordSchema), resources: nameMap(RecordSchema) });
-const ServiceSchema = NodeSchema.extend({ base_url: z.string().optional(), schemas: RecordSchema.optional() });
+const ServiceSchema = z.lazy(() => NodeSchema.extend({ base_url: z.string().optional(), schemas: RecordSchema.optional() }));
 
 export interface WecomEndpoint {
   path: string;

@@ -1,7 +1,6 @@
 // Byte encoders both ends share: length prefixes, identity texts, records and the handshake
 // prologue. Pure functions over Uint8Array, so the view could run them too.
-import { uploadTransferLimits, remoteLimits } from './endpoint.ts';
-import { uploadChunkHeaderSchema, isUploadChunk, type UploadChunkRecord } from './methods.ts';
+import { isUploadChunk, remoteLimits, uploadChunkHeaderSchema, uploadTransferLimits, type UploadChunkRecord } from './endpoint.ts';
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,6 +1,6 @@
-// Desktop addresses, protocol offers and the link's limits.
+// Desktop addresses, protocol offers and the link's limits; identity texts, the discovery record and the upload chunk header.
 import { z } from 'zod';
-import { positiveWholeNumber, type RemoteFailure } from './primitives.ts';
+import { decimalStringSchema, positiveWholeNumber, remoteIdSchema, wellFormedStringSchema, type RemoteFailure } from './primitives.ts';
 
 // Host: a DNS name, IPv4, or IPv6 without brackets (a zone suffix passes here so that the lists
 // can drop scoped addresses by name; they are never dialled). 253 is the longest DNS name.
@@ -106,3 +106,35 @@ export const remoteLimits = Object.freeze({
 
 /** The phone offers exactly version 1. */
 export const PHONE_PROTOCOL_VERSIONS: readonly number[] = Object.freeze([1]);
+
+/** Identity texts are base58btc peer ids of Ed25519 keys: 52 characters in practice. */
+export const identityTextSchema = z.string().min(1).max(128).regex(/^[1-9A-HJ-NP-Za-km-z]+$/, 'Expected an identity text');
+
+// What a desktop announces beside its address on the local network.
+export const remoteDiscoveryTxtSchema = z.looseObject({
+  identity: identityTextSchema,
+  name: z.string().max(64).refine((text) => wellFormedStringSchema.safeParse(text).success).optional(),
+  protocolVersions: z.string().max(64).optional(),
+});
+
+export const DesktopEndpointsPatchSchema = z.strictObject({ configuredEndpoints: z.array(directEndpointSchema).max(8) });
+
+// The upload chunk's header; its bytes travel behind it in the same binary record.
+export const uploadChunkHeaderSchema = z.strictObject({
+  kind: z.literal('upload'),
+  requestId: z.uuid(),
+  uploadId: remoteIdSchema,
+  writerEpoch: remoteIdSchema,
+  offset: decimalStringSchema,
+});
+export type UploadChunkHeader = z.infer<typeof uploadChunkHeaderSchema>;
+export type UploadChunkRecord = UploadChunkHeader & { bytes: Uint8Array };
+
+export function isUploadChunk(record: unknown): record is UploadChunkRecord {
+  return typeof record === 'object' && record !== null && (record as { bytes?: unknown }).bytes instanceof Uint8Array;
+}
+
+/** The largest snapshot the phone reads: a desktop with hundreds of providers stays far below. */
+export const CONFIGURATION_SNAPSHOT_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest slice of a configuration snapshot asked for in one read. */
+export const CONFIGURATION_READ_MAX_BYTES = 24_576;

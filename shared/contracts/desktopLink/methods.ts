@@ -1,7 +1,7 @@
 // Records shared by several layers and the method tables of the connection, pairing and
 // configuration domains. Parameters are strict records, results open ones.
 import { z } from 'zod';
-import { directEndpointSchema, protocolSupportSchema } from './endpoint.ts';
+import { CONFIGURATION_READ_MAX_BYTES, directEndpointSchema, identityTextSchema, protocolSupportSchema } from './endpoint.ts';
 import {
   decimalStringSchema,
   positiveWholeNumber,
@@ -24,28 +24,8 @@ export const remoteAuthorizationSchema = z.looseObject({ grants: z.array(remoteG
 export type RemoteAuthorization = z.infer<typeof remoteAuthorizationSchema>;
 export const configurationAuthorizationSchema = z.looseObject({ domain: z.literal('configuration'), grantId: remoteIdSchema });
 
-/** Identity texts are base58btc peer ids of Ed25519 keys: 52 characters in practice. */
-export const identityTextSchema = z.string().min(1).max(128).regex(/^[1-9A-HJ-NP-Za-km-z]+$/, 'Expected an identity text');
 
-export const remoteDiscoveryTxtSchema = z.looseObject({
-  identity: identityTextSchema,
-  name: z.string().max(64).refine((text) => wellFormedStringSchema.safeParse(text).success).optional(),
-  protocolVersions: z.string().max(64).optional(),
-});
 
-export const uploadChunkHeaderSchema = z.strictObject({
-  kind: z.literal('upload'),
-  requestId: z.uuid(),
-  uploadId: remoteIdSchema,
-  writerEpoch: remoteIdSchema,
-  offset: decimalStringSchema,
-});
-export type UploadChunkHeader = z.infer<typeof uploadChunkHeaderSchema>;
-export type UploadChunkRecord = UploadChunkHeader & { bytes: Uint8Array };
-
-export function isUploadChunk(record: unknown): record is UploadChunkRecord {
-  return typeof record === 'object' && record !== null && (record as { bytes?: unknown }).bytes instanceof Uint8Array;
-}
 
 export const uploadAckSchema = z.looseObject({
   jsonrpc: z.literal('2.0'),
@@ -149,7 +129,6 @@ export function pairingMethods<A extends z.ZodType>(authorization: A) {
   } as const;
 }
 
-export const CONFIGURATION_READ_MAX_BYTES = 24_576;
 
 export const configurationMethods = {
   'configuration.export.prepare': entry(

@@ -1,8 +1,8 @@
 // What the phone and the desktop agree on beyond the method tables: the pairing payload the
 // desktop shows, the records the screens get, the provider snapshot and the import selections.
 import { z } from 'zod';
-import { directEndpointSchema, type DirectEndpoint } from './endpoint.ts';
-import { grantDomainSchema, identityTextSchema, pairingCapabilitiesSchema } from './methods.ts';
+import { directEndpointSchema, identityTextSchema, type DirectEndpoint } from './endpoint.ts';
+import { grantDomainSchema, pairingCapabilitiesSchema } from './methods.ts';
 import { remoteIdSchema, utcTimestampSchema, wellFormedStringSchema } from './primitives.ts';
 
 // IPv4 or IPv6 literals only: a pairing code names the addresses the desktop listens on now.
@@ -132,12 +132,9 @@ export interface SavedDesktopEndpoint {
   verifiedAt: number;
 }
 
-export const DesktopEndpointsPatchSchema = z.strictObject({ configuredEndpoints: z.array(directEndpointSchema).max(8) });
 
 // ---- Provider configuration snapshot ----
 
-/** The largest snapshot the phone reads: a desktop with hundreds of providers stays far below. */
-export const CONFIGURATION_SNAPSHOT_MAX_BYTES = 8 * 1024 * 1024;
 
 const shortText = z.string().max(1_024);
 const idText = z.string().min(1).max(512);

@@ -4,7 +4,7 @@
 // JSON parse itself. Events that only carry ids, revisions and texts are checked here by hand;
 // events that carry whole records, and anything the quick checks do not accept, go through the
 // schema, whose answer (and output) is then the one used.
-import { isWellFormed } from '../desktopLink/index.ts';
+import { isWellFormed } from '../desktopLink/primitives.ts';
 import { canonicalByteLength } from './canonical.ts';
 import { AGENT_EVENTS_METHOD, AGENT_RESET_METHOD, agentEventBatchSchema, agentEventSchema, agentNotificationSchema, type AgentEvent, type AgentEventBatch } from './protocol.ts';
 
