@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_CACHE_KIB, AppDatabase } from './appDatabase.ts';
+import { APP_CACHE_KIB, APP_READER_CACHE_KIB, AppDatabase } from './appDatabase.ts';
 import { applyMigrations, MIGRATION_JOURNAL_TABLE, MigrationError, readAppliedMigrations } from './migrator.ts';
 import { migrations } from './migrations/migrationSet.ts';
 import { getTableColumns, getTableName, type Table } from 'drizzle-orm';
@@ -88,10 +88,11 @@ describe('migrations from empty', () => {
 
 describe('connections', () => {
   it("keep their page caches to a bound, not the SQLite build's 16 MB default", () => {
-    for (const connection of [fixture.database.writer, fixture.database.reader]) {
-      expect(connection.pragma('cache_size', { simple: true })).toBe(-APP_CACHE_KIB);
-    }
+    expect(fixture.database.writer.pragma('cache_size', { simple: true })).toBe(-APP_CACHE_KIB);
+    expect(fixture.database.reader.pragma('cache_size', { simple: true })).toBe(-APP_READER_CACHE_KIB);
     expect(APP_CACHE_KIB).toBeLessThanOrEqual(2000);
+    // The reader pages through a long history: what it caches stays in the host's memory.
+    expect(APP_READER_CACHE_KIB).toBeLessThanOrEqual(512);
   });
 });
 

@@ -13,12 +13,17 @@ export type AppDbTransaction = AppDb;
 
 export const APP_DATABASE_FILE = 'vesper.db';
 /**
- * Each connection's page cache, in KiB. The SQLite build we ship defaults to 16 MB a connection;
- * a send in a long conversation reads its whole history and would leave that much native memory
- * filled for as long as the host runs. In WAL mode a reader's cache is dropped whenever another
- * connection commits, so a bigger one seldom saves a read.
+ * The writer's page cache, in KiB. The SQLite build we ship defaults to 16 MB a connection; a
+ * send in a long conversation reads its whole history and would leave that much native memory
+ * filled for as long as the host runs.
  */
 export const APP_CACHE_KIB = 2000;
+/**
+ * The reader's, smaller still: it is the connection that pages through a long history, and in WAL
+ * mode its cache is dropped whenever the writer commits (every flush of a streamed answer), so a
+ * bigger one seldom saves a read.
+ */
+export const APP_READER_CACHE_KIB = 512;
 
 interface TxContext {
   depth: number;
@@ -28,7 +33,7 @@ interface TxContext {
 export function openSqlite(path: string, options: { readonly?: boolean } = {}): Database.Database {
   const native = new Database(path, options.readonly ? { readonly: true, fileMustExist: true } : {});
   native.pragma('busy_timeout = 5000');
-  native.pragma(`cache_size = -${APP_CACHE_KIB}`);
+  native.pragma(`cache_size = -${options.readonly ? APP_READER_CACHE_KIB : APP_CACHE_KIB}`);
   if (!options.readonly) {
     native.pragma('journal_mode = WAL');
     native.pragma('synchronous = NORMAL');

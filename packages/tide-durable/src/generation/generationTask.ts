@@ -176,6 +176,17 @@ async function request(task: GenerationRecord, ctx: TaskInvocationContext, conte
   }, context);
   const model = await resolveModel(ctx, cp.model);
   if (!model) return failRun(ctx, 'no_model', noModelText(cp.model), context);
+  const stream = await openRequest(ctx, cp, model, context);
+  const final = await streamResponse(ctx, stream, cp.attempt, ctx.settings.progress.partialIntervalMs, context);
+  await classify(task, ctx, context, final, { attempt: cp.attempt, compacted: cp.compacted, model: cp.model, cutoff: cp.cutoff });
+}
+
+/**
+ * The request's context, through the hooks, handed to the model. Apart from `request` so that no
+ * copy of a long conversation stays reachable from it while the answer streams; a tool round
+ * after the answer reads the context again.
+ */
+async function openRequest(ctx: TaskInvocationContext, cp: GenerationCheckpoint & { cutoff: Id }, model: ModelInfo, context: CallContext) {
   const view = await ctx.context(ctx.conversationId, context, { at: cp.cutoff });
   let messages = view.messages;
   await ctx.hooks.each('beforeRequest', async (hook) => {
@@ -185,9 +196,7 @@ async function request(task: GenerationRecord, ctx: TaskInvocationContext, conte
   const sessionId = await ensureProviderSessionId(ctx, context);
   const options: Record<string, unknown> = { ...(cp.streamOptions ?? {}), signal: ctx.signal, sessionId };
   if (cp.thinkingLevel !== undefined && cp.thinkingLevel !== 'off') options.reasoning = cp.thinkingLevel;
-  const stream = modelsOf(ctx).streamSimple(model, { messages: [...messages] }, options as never);
-  const final = await streamResponse(ctx, stream, cp.attempt, ctx.settings.progress.partialIntervalMs, context);
-  await classify(task, ctx, context, final, { attempt: cp.attempt, compacted: cp.compacted, model: cp.model, cutoff: cp.cutoff, messages: view.messages });
+  return modelsOf(ctx).streamSimple(model, { messages: [...messages] }, options as never);
 }
 
 async function retry(task: GenerationRecord, ctx: TaskInvocationContext, context: CallContext): Promise<void> {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openHarness, type HarnessFixture } from '../harness/testHarness.ts';
 import { defineTool } from '../registry/registry.ts';
@@ -130,6 +132,30 @@ describe('an onYield handler that asks to continue', () => {
     expect((await followUp.wait({})).status).toBe('done');
     const users = (await entries(conversation)).filter((e) => e.kind === 'tide.user').map((e) => (e.model![0] as { content: unknown }).content);
     expect(users).toEqual(['go', 'later']);
+  });
+});
+
+describe('a request whose answer streams', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+
+  it('keeps no copy of the context it sent while the answer streams, and a tool round after it reads the whole context', async () => {
+    const models = scriptedModels();
+    let release!: () => void;
+    models.push({ content: [text('let me look'), toolCall('c1', 'plain', {})], hold: new Promise<void>((r) => (release = r)) }, { content: [text('found it')] });
+    let sent: WeakRef<object> | undefined;
+    // The request's own view of the context, as the hooks see it: the model gets a copy.
+    const watch = { name: 'watch', hooks: [{ task: 'tide.generation', handlers: { beforeRequest: ({ messages }: { messages: object }) => void (sent ??= new WeakRef(messages)) } }] };
+    const conversation = await start(models, { extensions: [watch] });
+    const submission = await conversation.submit({ type: 'input', content: 'go' });
+    await vi.waitFor(async () => expect((await fixture!.harness.snapshot(LiveDoc, conversation.id))?.generation?.message).toBeDefined());
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(sent).toBeDefined();
+    expect(sent!.deref()).toBeUndefined();
+    release();
+    expect(await submission.wait({})).toMatchObject({ status: 'done' });
+    expect(models.requests[1]!.messages.map((m) => m.role)).toEqual([...models.requests[0]!.messages.map((m) => m.role), 'assistant', 'toolResult']);
   });
 });
 

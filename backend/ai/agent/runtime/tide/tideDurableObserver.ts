@@ -136,7 +136,9 @@ export class TideDurableObserver {
       this.inputs.set(r.id, { record, metadata: view.metadata });
       if (!queued.has(r.id)) for (const entry of await this.runtime.turnEntries(this.sessionId, record, BACKGROUND_CONTEXT, lastEntry)) this.entries.set(entry.id, entry);
     }
-    for (const entry of entries) this.entries.set(entry.id, entry);
+    // Only the turns of inputs still held are projected: a long history stays with the engine.
+    const floor = this.entryFloor();
+    for (const entry of entries) if (entry.id >= floor) this.entries.set(entry.id, entry);
     for (const slot of event.tools ?? []) {
       if (slot.status !== 'done') this.toolStates.set(slot.callId, slot.status === 'running' ? 'running' : 'input-available');
       else if (slot.entry === undefined) this.toolStates.set(slot.callId, 'interrupted');
@@ -187,9 +189,14 @@ export class TideDurableObserver {
     }
     if (this.queuedIds() !== queued) this.listener({ type: 'queue.updated', queue: this.queue() });
     for (const [id, input] of this.inputs) if (input.record.status === 'done' || input.record.status === 'unanswered') this.inputs.delete(id);
-    const floors = [...this.inputs.values()].map((v) => v.record.entry).filter((e): e is Id => e !== undefined);
-    const floor = floors.length > 0 ? Math.min(...floors) : Number.POSITIVE_INFINITY;
+    const floor = this.entryFloor();
     for (const id of this.entries.keys()) if (id < floor) this.entries.delete(id);
+  }
+
+  /** The first entry a held input's turn can reach; entries below it are never projected. */
+  private entryFloor(): Id {
+    const floors = [...this.inputs.values()].map((v) => v.record.entry).filter((e): e is Id => e !== undefined);
+    return floors.length > 0 ? Math.min(...floors) : Number.POSITIVE_INFINITY;
   }
 
   private apply(event: WatchEvent, touch: (id: Id) => void): void {
