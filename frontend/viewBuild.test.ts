@@ -55,8 +55,8 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 609 KiB now.
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(610 * 1024);
+    // What a first run decodes before its first text: about 448 KiB now.
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(450 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
@@ -74,6 +74,9 @@ describe('the view build', () => {
     // The alert's provider is at the root; its dialog (a modal with a text input) loads once the screen is shown.
     expect(loaded.some((id) => id.endsWith('alert/Alert.tsx'))).toBe(true);
     expect(loaded.filter((id) => /alert\/AlertDialog\.tsx|kitCore\/DialogFrame|react-native-web\/dist\/exports\/(Modal|TextInput)\//.test(id))).toEqual([]);
+    // The toasts' provider is at the root; what a shown toast draws (its frame, glyphs, buttons) loads once the screen is shown.
+    expect(loaded.some((id) => id.endsWith('toast/Toast.tsx'))).toBe(true);
+    expect(loaded.filter((id) => /toast\/(ToastContent|ToastFrame)\.tsx|kitCore\/glyphs\.tsx/.test(id))).toEqual([]);
     // The shell's English texts (the routes' kit parts show them) come with the navigators.
     expect(loaded.filter((id) => id.endsWith('appShell/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);

@@ -18,7 +18,8 @@ const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
-    { name: 'rest', entries: [view('app/boot/restOfApp.tsx')] },
+    // A shown toast's content with it: left alone, its glyphs would go with the chat's chunk.
+    { name: 'rest', entries: [view('app/boot/restOfApp.tsx'), view('../packages/ui/src/toast/ToastContent.tsx')] },
     // The shell's texts in a file of their own: the navigators load them, the drawer too.
     { name: 'navigation', entries: [view('navigation/AppNavigation.tsx'), view('appShell/shellTexts.ts')] },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },

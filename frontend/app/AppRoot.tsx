@@ -1,7 +1,7 @@
 // The app's root: the providers every screen sits in, drawn before the navigators' code has loaded.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert, preloadAlertDialog, type KitTranslate } from '@vesper/ui';
+import { KitTranslationProvider, OverlayNavigationProvider, Portal, Toast, Alert, preloadAlertDialog, preloadToastContent, type KitTranslate } from '@vesper/ui';
 // The sheets' host alone: the sheet's own code comes with the screens that open one.
 import { BottomSheetProvider } from '@vesper/ui/controls/sheetHost';
 import { SafeAreaInsetsProvider, ThemeProvider } from '@vesper/ui/styling/index';
@@ -73,8 +73,15 @@ function BootstrapStartupCoordinator({ children }: { children?: ReactNode }) {
 
 function AppAlertProvider({ children }: { children?: ReactNode }) {
   const { t } = useStartTranslation();
-  // The dialog's code comes once the first screen is shown; an alert asked for sooner loads it itself.
-  useEffect(() => onAppShown(() => void preloadAlertDialog().catch(() => undefined)), []);
+  // The alert dialog's and the toasts' code come once the first screen is shown; one asked for sooner loads it itself.
+  useEffect(
+    () =>
+      onAppShown(() => {
+        void preloadAlertDialog().catch(() => undefined);
+        void preloadToastContent().catch(() => undefined);
+      }),
+    [],
+  );
   return <Alert.Provider labels={{ cancel: t('common.cancel'), ok: t('common.ok') }}>{children}</Alert.Provider>;
 }
 

@@ -32,12 +32,13 @@ if (typeof window !== 'undefined') {
   }
 }
 
-// Screens open alerts once the app's first screen is shown, when the alert dialog's code is in: tests
-// start there (the kit's alert tests also cover an alert asked for before it has loaded).
+// Screens open alerts and toasts once the app's first screen is shown, when their code is in: tests
+// start there (the kit's alert and toast tests also cover one asked for before it has loaded).
 if (typeof window !== 'undefined') {
   beforeAll(async () => {
     const { loadAlertDialog } = await import('../../packages/ui/src/alert/alertDialogLoader.ts');
-    await loadAlertDialog();
+    const { loadToastContent } = await import('../../packages/ui/src/toast/toastContentLoader.ts');
+    await Promise.all([loadAlertDialog(), loadToastContent()]);
   });
 }
 

@@ -1,11 +1,8 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
-import { Glyph } from '../kitCore/glyphs.tsx';
-import { useKeyboardState } from '../kitCore/keyboard.ts';
-import { KitButton } from '../kitCore/KitButton.tsx';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { useReducedMotion } from '../kitCore/motion.ts';
-import { classNames, useSafeAreaInsets } from '../styling/index.ts';
-import { ToastFrame, ToastLayerProvider, useToastManager, type ToastContentProps, type ToastManager, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
+import { ToastLayerProvider, useToastManager, type ToastContentProps, type ToastManager, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
+import { loadedToastContent, loadToastContent } from './toastContentLoader.ts';
 
 export const defaultToastDuration = 4000;
 
@@ -39,69 +36,30 @@ function ToastViewport({ children }: { children: ReactNode }) {
   );
 }
 
-function BottomLayer({ offset, children }: { offset: number; children: ReactNode }) {
-  const keyboard = useKeyboardState();
-  const insets = useSafeAreaInsets();
-  // The open keyboard already covers the bottom inset.
-  const lift = keyboard.visible ? Math.max(0, keyboard.height - insets.bottom) : 0;
-  return (
-    <View pointerEvents="box-none" className="justify-end" style={{ marginBottom: offset + lift }} testID="toast-bottom-layer">
-      {children}
-    </View>
-  );
-}
+// A load that failed (the chunk did not arrive) is tried again after this while a toast waits.
+const RETRY_LOAD_MS = 1000;
 
-const textClasses: Record<string, string> = {
-  default: 'text-foreground',
-  danger: 'text-danger-foreground',
-  success: 'text-success-foreground',
-  warning: 'text-warning-foreground',
-};
-
-function ToastContent({ options, id, hide, reduced }: ToastContentProps & { options: ToastOptions; reduced: boolean }) {
-  const { label, variant, placement = 'top', actions, dismissLabel, bottomOffset = 0 } = options;
-  const hasActions = !!actions && actions.length > 0;
-  const body = (
-    <ToastFrame
-      variant={variant}
-      placement={placement}
-      animation={reduced ? 'none' : undefined}
-      testID={id}
-      style={hasActions ? { alignSelf: 'stretch' } : { alignSelf: 'center', maxWidth: '100%' }}
-    >
-      <View className="flex-row items-center gap-2">
-        <Text className={classNames('text-sm font-medium', textClasses[variant ?? 'default'] ?? textClasses.default, hasActions ? 'flex-1' : 'text-center')}>{label}</Text>
-        {dismissLabel !== undefined && (
-          <Pressable
-            role="button"
-            accessibilityLabel={dismissLabel}
-            onPress={hide}
-            className="-my-2.5 -mr-2 size-11 items-center justify-center active:opacity-60"
-          >
-            <Glyph name="close" size={16} color={variant && variant !== 'default' ? `${variant}-foreground` : 'foreground'} />
-          </Pressable>
-        )}
-      </View>
-      {hasActions && (
-        <View className="mt-2 flex-row flex-wrap justify-end gap-2">
-          {actions.map((action, index) => (
-            <KitButton
-              key={action.label}
-              size="sm"
-              variant={index === 0 ? 'default' : 'ghost'}
-              onPress={() => {
-                hide();
-                action.onPress();
-              }}
-            >
-              {action.label}
-            </KitButton>
-          ))}
-        </View>
-      )}
-    </ToastFrame>
-  );
-  return placement === 'bottom' ? <BottomLayer offset={bottomOffset}>{body}</BottomLayer> : body;
+/** A toast's content, drawn once its code is in (the app loads it once its first screen is shown). */
+function DeferredToastContent(props: ToastContentProps & { options: ToastOptions; reduced: boolean }) {
+  const [fetched, setContent] = useState(loadedToastContent);
+  const Content = fetched ?? loadedToastContent();
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (Content) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadToastContent().then(
+      (loaded) => live && setContent(() => loaded),
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_LOAD_MS);
+      },
+    );
+    return () => {
+      live = false;
+      if (retry) clearTimeout(retry);
+    };
+  }, [Content, attempt]);
+  return Content ? <Content {...props} /> : null;
 }
 
 function ToastBridge({ children }: { children?: ReactNode }) {
@@ -117,7 +75,7 @@ function ToastBridge({ children }: { children?: ReactNode }) {
         // Options are taken once, when the toast is shown.
         const frozen = { ...options, actions: options.actions ? [...options.actions] : undefined };
         const reducedNow = latest.current.reduced;
-        const component = (props: ToastContentProps) => <ToastContent {...props} options={frozen} reduced={reducedNow} />;
+        const component = (props: ToastContentProps) => <DeferredToastContent {...props} options={frozen} reduced={reducedNow} />;
         return latest.current.manager!.show({ component, duration: options.duration ?? defaultToastDuration, placement: options.placement ?? 'top' });
       },
       hide(id) {
@@ -145,3 +103,8 @@ export function useToast(): { toast: ToastApi } {
 }
 
 export const Toast = { Provider: ToastProvider };
+
+/** Loads a toast's content code ahead of the first toast; a toast asked for sooner loads it itself. */
+export function preloadToastContent(): Promise<void> {
+  return loadToastContent().then(() => undefined);
+}

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KitPortsProvider, type KeyboardState, type KitSource } from '../kitCore/kitPorts.ts';
 import { ToastProvider, useToast, type ToastApi } from './Toast.tsx';
+import { forgetToastContentForTests } from './toastContentLoader.ts';
 
 let api: ToastApi;
 function Capture() {
@@ -147,5 +148,22 @@ describe('toasts', () => {
     expect(api).toBe(before);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Capture />)).toThrow('useToast must be used within Toast.Provider');
+  });
+});
+
+describe('a toast shown before its content code has loaded', () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => forgetToastContentForTests());
+
+  it('shows once it has, with its text and dismiss button', async () => {
+    forgetToastContentForTests();
+    setup();
+    act(() => {
+      api.show({ label: 'Saved', variant: 'success', dismissLabel: 'Dismiss', duration: 60_000 });
+    });
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(await screen.findByText('Saved')).toBeInTheDocument();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' })));
+    await vi.waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
   });
 });
