@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
 import { loadDrawerNavigator } from '../navigation/navigatorCode.ts';
-import { loadOnce } from '../utils/loadOnce.ts';
+import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 export type DrawerLayoutComponent = ComponentType<LayoutProps>;
 

@@ -4,7 +4,7 @@
 import type { ComponentType } from 'react';
 import { loadStyling } from '@vesper/ui/styling/twLoader';
 import type { AppNavigationProps } from './AppNavigation.tsx';
-import { loadOnce } from '../utils/loadOnce.ts';
+import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 export type AppNavigationComponent = ComponentType<AppNavigationProps>;
 

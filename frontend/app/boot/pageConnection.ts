@@ -2,7 +2,7 @@
 import type { BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
 import { connectToHost } from '../../bridge/connectToHost.ts';
 import { forwardViewLogs } from './forwardViewLogs.ts';
-import { loadOnce } from '../../utils/loadOnce.ts';
+import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 const connection = loadOnce(() =>
   connectToHost().then((made) => {

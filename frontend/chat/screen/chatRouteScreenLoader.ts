@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/preferences/preferenceDefaults';
-import { loadOnce } from '../../utils/loadOnce.ts';
+import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
 

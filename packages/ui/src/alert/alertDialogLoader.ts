@@ -1,28 +1,15 @@
 // The alert dialog's code, loaded once: by the first alert asked for, or ahead of it by the app once
 // its first screen is shown. A failed load is tried again by the next caller.
+import { loadOnce } from '../kitCore/loadOnce.ts';
 import type { AlertDialog } from './AlertDialog.tsx';
 
 export type AlertDialogComponent = typeof AlertDialog;
 
-let loaded: AlertDialogComponent | undefined;
-let pending: Promise<AlertDialogComponent> | undefined;
+const dialog = loadOnce(() => import('./AlertDialog.tsx').then((module): AlertDialogComponent => module.AlertDialog));
 
-export function loadAlertDialog(): Promise<AlertDialogComponent> {
-  return (pending ??= import('./AlertDialog.tsx').then(
-    (module) => (loaded = module.AlertDialog),
-    (error: unknown) => {
-      pending = undefined;
-      throw error;
-    },
-  ));
-}
+export const loadAlertDialog = (): Promise<AlertDialogComponent> => dialog.load();
 
-export function loadedAlertDialog(): AlertDialogComponent | undefined {
-  return loaded;
-}
+export const loadedAlertDialog = (): AlertDialogComponent | undefined => dialog.loaded();
 
 /** Test seam: a page whose dialog has not loaded yet. */
-export function forgetAlertDialogForTests(): void {
-  loaded = undefined;
-  pending = undefined;
-}
+export const forgetAlertDialogForTests = (): void => dialog.forget();

@@ -1,25 +1,13 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useReducedMotion } from '../kitCore/motion.ts';
-import { ToastLayerProvider, useToastManager, type ToastContentProps, type ToastManager, type ToastPlacement, type ToastVariant } from './ToastLayer.tsx';
+import { ToastLayerProvider, useToastManager, type ToastContentProps, type ToastManager } from './ToastLayer.tsx';
+import type { ToastOptions } from './toastOptions.ts';
 import { loadedToastContent, loadToastContent } from './toastContentLoader.ts';
 
 export const defaultToastDuration = 4000;
 
-export interface ToastAction {
-  label: string;
-  onPress: () => void;
-}
-
-export interface ToastOptions {
-  label: string;
-  variant?: ToastVariant;
-  duration?: number;
-  placement?: ToastPlacement;
-  actions?: readonly ToastAction[];
-  dismissLabel?: string;
-  bottomOffset?: number;
-}
+export type { ToastAction, ToastOptions } from './toastOptions.ts';
 
 export interface ToastApi {
   show(options: ToastOptions): string;

@@ -8,7 +8,7 @@ import { KitButton } from '../kitCore/KitButton.tsx';
 import { classNames, useSafeAreaInsets } from '../styling/index.ts';
 import { ToastFrame } from './ToastFrame.tsx';
 import type { ToastContentProps } from './ToastLayer.tsx';
-import type { ToastOptions } from './Toast.tsx';
+import type { ToastOptions } from './toastOptions.ts';
 
 function BottomLayer({ offset, children }: { offset: number; children: ReactNode }) {
   const keyboard = useKeyboardState();

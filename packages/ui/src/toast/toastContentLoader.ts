@@ -1,28 +1,15 @@
 // A toast's content code, loaded once: by the first toast shown, or ahead of it by the app once its
 // first screen is shown. A failed load is tried again by the next caller.
+import { loadOnce } from '../kitCore/loadOnce.ts';
 import type { ToastContent } from './ToastContent.tsx';
 
 export type ToastContentComponent = typeof ToastContent;
 
-let loaded: ToastContentComponent | undefined;
-let pending: Promise<ToastContentComponent> | undefined;
+const content = loadOnce(() => import('./ToastContent.tsx').then((module): ToastContentComponent => module.ToastContent));
 
-export function loadToastContent(): Promise<ToastContentComponent> {
-  return (pending ??= import('./ToastContent.tsx').then(
-    (module) => (loaded = module.ToastContent),
-    (error: unknown) => {
-      pending = undefined;
-      throw error;
-    },
-  ));
-}
+export const loadToastContent = (): Promise<ToastContentComponent> => content.load();
 
-export function loadedToastContent(): ToastContentComponent | undefined {
-  return loaded;
-}
+export const loadedToastContent = (): ToastContentComponent | undefined => content.loaded();
 
 /** Test seam: a page whose toast content has not loaded yet. */
-export function forgetToastContentForTests(): void {
-  loaded = undefined;
-  pending = undefined;
-}
+export const forgetToastContentForTests = (): void => content.forget();

@@ -24,4 +24,23 @@ describe('loadOnce', () => {
     await expect(once.load()).resolves.toBe('code');
     expect(make).toHaveBeenCalledTimes(2);
   });
+
+  it('tells listeners once it is made, at once if it was, and never makes it for them', async () => {
+    const make = vi.fn(async () => 'code');
+    const once = loadOnce(make);
+    const early = vi.fn();
+    const dropped = vi.fn();
+    once.whenLoaded(early);
+    once.whenLoaded(dropped)();
+    await Promise.resolve();
+    expect(make).not.toHaveBeenCalled();
+    await once.load();
+    expect(early).toHaveBeenCalledExactlyOnceWith('code');
+    expect(dropped).not.toHaveBeenCalled();
+    const late = vi.fn();
+    once.whenLoaded(late);
+    expect(late).toHaveBeenCalledExactlyOnceWith('code');
+    await once.load();
+    expect(early).toHaveBeenCalledTimes(1);
+  });
 });
