@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { longestPingDelay } from '../../bench/eventLoop.ts';
 import { sse, startFakeServer } from '../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../packages/model-client/test/providerScripts.ts';
 import { createAgentModule } from '../ai/agent/host/agentModule.ts';
@@ -22,25 +23,6 @@ import { mcpServerService } from './mcpServerService.ts';
 
 const TOOLS = 10_000;
 const ROUNDS = 5;
-
-/** The longest gap between 10 ms pings beyond their period, while `run` goes on. */
-async function longestPingDelay(run: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let last = performance.now();
-  const ping = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - 10);
-    last = now;
-  }, 10);
-  try {
-    await run();
-    // One more ping, so that a block at the very end is seen too.
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  } finally {
-    clearInterval(ping);
-  }
-  return worst;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

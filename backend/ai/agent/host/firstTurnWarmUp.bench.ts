@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AgentSqlDatabase } from 'tide-durable';
 import { printComparison } from '../../../../bench/compare.ts';
+import { longestPingDelay } from '../../../../bench/eventLoop.ts';
 import { sse, startFakeServer } from '../../../../packages/model-client/test/fakeServer.ts';
 import { textScript } from '../../../../packages/model-client/test/providerScripts.ts';
 import { captureLogs } from '../../../core/testing/captureLogs.ts';
@@ -22,7 +23,6 @@ import type { MobileAgentHost } from './MobileAgentHost.ts';
 import { eventLog, startHostFixture, TEST_AGENT_ID } from './testing/hostFixture.ts';
 import { startDataHostOn } from './testing/realHostScenario.ts';
 
-const PING_MS = 10;
 
 interface Figures {
   warmUpDelay: number;
@@ -31,24 +31,6 @@ interface Figures {
   firstToRequest: number;
   laterDelay: number;
   laterToRequest: number;
-}
-
-/** The longest gap between 10 ms pings beyond their period, while `run` goes on. */
-async function longestPingDelay(run: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let last = performance.now();
-  const ping = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - PING_MS);
-    last = now;
-  }, PING_MS);
-  try {
-    await run();
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  } finally {
-    clearInterval(ping);
-  }
-  return worst;
 }
 
 async function variant(warm: boolean): Promise<Figures> {
