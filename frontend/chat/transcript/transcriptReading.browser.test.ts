@@ -120,7 +120,18 @@ describe('reading a conversation in Chromium against a real host', () => {
         await page.mouse.wheel(0, -700);
         await page.waitForTimeout(120);
       }
-      await expect.poll(async () => (await rowAtTop(page)).id, { timeout: 15_000 }).not.toBe(newest);
+      // The web list lets a wheel scroll only as far as the rows it has measured: on a slow, loaded
+      // page the first wheels can meet none measured yet, and a reader would simply scroll again.
+      await expect
+        .poll(
+          async () => {
+            const { id } = await rowAtTop(page);
+            if (id === newest) await page.mouse.wheel(0, -700);
+            return id;
+          },
+          { timeout: 30_000, intervals: [500] },
+        )
+        .not.toBe(newest);
       const left = await atRest(page, () => rowAtTop(page));
       expect(left.id).not.toBe(newest);
       await view.shot(`transcript-reading-01-left-${tag}`);

@@ -4,7 +4,7 @@ import '../../../platform/jsSandbox.ts';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { resetPlatformForTests } from '../../../platform/index.ts';
 import type { JsSandboxOutcome, JsSandboxPort } from '../../../services/jsSandbox/jsSandbox.ts';
-import { buildExtractionPrelude, extractPage, EXTRACTION_LIMITS, MAX_EXTRACTED_CONTENT_CHARACTERS } from './pageExtraction.ts';
+import { buildExtractionPrelude, extractPage, MAX_EXTRACTED_CONTENT_CHARACTERS } from './pageExtraction.ts';
 import { articlePage } from './testing/articlePage.ts';
 
 let platform: TestPlatform;
@@ -71,10 +71,9 @@ describe('page extraction in the sandbox', () => {
     expect(over.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
   });
 
+  // The sandbox fails a run over its time limit, so a result is the check; wall time on a loaded machine is not.
   it('extracts a 1 MB article within the time limit, its start unchanged by how much follows', async () => {
-    const started = performance.now();
     const long = await extract(articlePage(1024 * 1024));
-    expect(performance.now() - started).toBeLessThan(EXTRACTION_LIMITS.timeoutMs);
     const short = await extract(articlePage(60 * 1024));
     expect(long).toMatchObject({ title: 'Otters return to the river', truncated: true });
     expect(long.content).toHaveLength(MAX_EXTRACTED_CONTENT_CHARACTERS);
