@@ -129,7 +129,7 @@ describe('reading a conversation in Chromium against a real host', () => {
             if (id === newest) await page.mouse.wheel(0, -700);
             return id;
           },
-          { timeout: 30_000, intervals: [500] },
+          { timeout: 30_000, interval: 500 },
         )
         .not.toBe(newest);
       const left = await atRest(page, () => rowAtTop(page));
