@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentSessionMessageTable, agentSessionTable, agentTable } from '../../../data/db/schema/index.ts';
+import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
+import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
+import { captureLogs } from '../../../core/testing/captureLogs.ts';
 import { createAgentModule } from './agentModule.ts';
 import { firstTurnWarmUpSteps } from './firstTurnWarmUp.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
@@ -24,12 +27,36 @@ const storedRows = () =>
   fixture.data.db.withWriteTx((tx) => ({ sessions: tx.select().from(agentSessionTable).all().length, messages: tx.select().from(agentSessionMessageTable).all().length }));
 
 describe("a first turn's rehearsal", () => {
-  it('stores nothing, builds no working copy and lists no MCP server', async () => {
-    await fixture.host.rehearseInitialTurn(TEST_AGENT_ID);
+  it('stores and announces nothing, builds no working copy and lists no MCP server', async () => {
+    const announced: unknown[] = [];
+    const unsubscribe = subscribeDataApiChanges((change) => void announced.push(change));
+    try {
+      expect(await fixture.host.rehearseInitialTurn(TEST_AGENT_ID)).toMatchObject({ kind: 'language' });
+    } finally {
+      unsubscribe();
+    }
+    expect(announced).toEqual([]);
     expect(await storedRows()).toEqual({ sessions: 0, messages: 0 });
     expect(runtime.ensured).toEqual([]);
     expect(runtime.submitted).toEqual([]);
     expect(resolve).not.toHaveBeenCalled();
+  });
+
+  it('logs a reservation it could not rehearse and still answers the configuration; the first send then reserves as before', async () => {
+    const logs = captureLogs();
+    const thaw = storageMutationGate.freeze();
+    let configuration: unknown;
+    try {
+      configuration = await fixture.host.rehearseInitialTurn(TEST_AGENT_ID);
+    } finally {
+      thaw();
+    }
+    expect(configuration).toMatchObject({ kind: 'language' });
+    expect(logs.find(/rehearsed first reservation failed/, 'warn')).toHaveLength(1);
+    const module = createAgentModule(() => fixture.host);
+    const sessionId = uuid();
+    await module.startSession({ agentId: TEST_AGENT_ID, sessionId, userMessageId: uuid(), assistantMessageId: uuid(), parts: [{ type: 'text', text: 'hi' }] });
+    expect(await storedRows()).toEqual({ sessions: 1, messages: 2 });
   });
 
   it('rejects for an agent that is gone, and leaves the next send to work as before', async () => {
@@ -51,6 +78,32 @@ describe("a first turn's rehearsal", () => {
     });
     for (const step of steps) await step.run();
     expect(rehearseModelRequest).not.toHaveBeenCalled();
+  });
+
+  it("loads the first turn's code in one step: a load that fails is named, and the others still load", async () => {
+    const loaded: string[] = [];
+    const [first] = firstTurnWarmUpSteps({
+      loadModels: async () => Promise.reject(new Error('disk hiccup')),
+      loadAgentModule: async () => void loaded.push('agent module'),
+      agentHost: async () => (loaded.push('agent host'), undefined),
+      agentRuntime: async () => undefined,
+      firstAgentId: async () => TEST_AGENT_ID,
+    });
+    await expect(first!.run()).rejects.toThrow(/models module/);
+    expect(loaded).toEqual(['agent module', 'agent host']);
+  });
+
+  it('rehearses the engine turn even when the model request could not be, and names the one that failed', async () => {
+    const rehearseTurn = vi.fn(async () => undefined);
+    const [, turn] = firstTurnWarmUpSteps({
+      loadModels: async () => undefined,
+      loadAgentModule: async () => undefined,
+      agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+      agentRuntime: async () => ({ rehearseModelRequest: async () => Promise.reject(new Error('no key')), rehearseTurn }),
+      firstAgentId: async () => TEST_AGENT_ID,
+    });
+    await expect(turn!.run()).rejects.toThrow(/model request/);
+    expect(rehearseTurn).toHaveBeenCalledWith(expect.objectContaining({ kind: 'language' }));
   });
 
   it('answers a send made while the warm-up steps run, and the send is the only turn stored', async () => {

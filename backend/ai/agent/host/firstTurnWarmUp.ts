@@ -1,8 +1,9 @@
-// The steps that warm a first turn after a start: its code loaded, and its preparation, its model
-// request and its engine turn rehearsed. Each step is one piece of what the first send otherwise
-// does itself; a send that comes first shares the same loads.
+// The steps that warm a first turn after a start: its code loaded, and its preparation, its
+// reservation, its model request and its engine turn rehearsed. Each piece is one part of what the
+// first send otherwise does itself; a send that comes first shares the same loads.
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
+import { getPlatform } from '../../../platform/index.ts';
 import type { SessionConfiguration } from './durableContract.ts';
 import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
@@ -23,39 +24,51 @@ export interface FirstTurnWarmUpSources {
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
 
 export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpStep[] {
-  // The rehearsed turn's configuration, for the model request's and the engine's steps.
-  let configuration: SessionConfiguration | undefined;
+  const rehearsePreparation = async (): Promise<SessionConfiguration | undefined> => {
+    const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
+    if (!host || !agentId) return undefined;
+    try {
+      return await host.host.rehearseInitialTurn(agentId);
+    } catch (error) {
+      // An agent without a model (a first run before its model is picked) has no turn to rehearse.
+      if (isAgentProtocolError(error) && NOTHING_TO_REHEARSE.has(error.code)) return undefined;
+      throw error;
+    }
+  };
+  // Two steps, each one quiet window: a window apiece for these pieces would leave most of them
+  // to a send made soon after the chat shows. Within a step, each piece is a task of its own.
   return [
-    { name: 'models module', run: () => sources.loadModels() },
-    { name: 'agent module', run: () => sources.loadAgentModule() },
-    { name: 'agent host', run: () => sources.agentHost() },
+    { name: 'first-turn code', run: () => runAll([['models module', sources.loadModels], ['agent module', sources.loadAgentModule], ['agent host', sources.agentHost]]) },
     {
-      name: 'turn preparation',
+      name: 'first turn',
       run: async () => {
-        const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
-        if (!host || !agentId) return;
-        try {
-          configuration = await host.host.rehearseInitialTurn(agentId);
-        } catch (error) {
-          // An agent without a model (a first run before its model is picked) has no turn to rehearse.
-          if (isAgentProtocolError(error) && NOTHING_TO_REHEARSE.has(error.code)) return;
-          throw error;
-        }
-      },
-    },
-    {
-      name: 'model request',
-      run: async () => {
+        const configuration = await rehearsePreparation();
         const runtime = configuration ? await sources.agentRuntime() : undefined;
-        if (runtime && configuration) await runtime.rehearseModelRequest(configuration.model);
-      },
-    },
-    {
-      name: 'engine turn',
-      run: async () => {
-        const runtime = configuration ? await sources.agentRuntime() : undefined;
-        if (runtime && configuration) await runtime.rehearseTurn(configuration);
+        if (!runtime || !configuration) return;
+        await runAll([
+          ['model request', () => runtime.rehearseModelRequest(configuration.model)],
+          ['engine turn', () => runtime.rehearseTurn(configuration)],
+        ]);
       },
     },
   ];
+}
+
+/**
+ * Runs every piece, one after another, each after a turn of the event loop so that the view's
+ * calls go first; the pieces that failed are reported together, by name.
+ */
+async function runAll(pieces: ReadonlyArray<readonly [string, () => Promise<unknown>]>): Promise<void> {
+  const failed: string[] = [];
+  const errors: unknown[] = [];
+  for (const [name, piece] of pieces) {
+    await getPlatform().timers.sleep(0);
+    try {
+      await piece();
+    } catch (error) {
+      failed.push(name);
+      errors.push(error);
+    }
+  }
+  if (errors.length > 0) throw new AggregateError(errors, `failed: ${failed.join(', ')}`);
 }

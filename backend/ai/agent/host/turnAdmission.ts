@@ -20,6 +20,9 @@ import { getPlatform } from '../../../platform/index.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
+/** A rehearsal's turn of the event loop, so other work goes first between its long pieces. */
+const pause = (signal: AbortSignal) => getPlatform().timers.sleep(0, signal);
+
 /** What TurnAdmission needs of the host's other parts. */
 export interface TurnAdmissionDeps {
   askUser(question: AgentUserQuestions, call: { turnId: string; toolCallId: string; signal: AbortSignal }): Promise<AgentUserAnswers>;
@@ -111,9 +114,10 @@ export class TurnAdmission {
 
   /**
    * Prepares a new chat's first turn for `agentId` and builds its configuration as a send does,
-   * admitting, storing and submitting nothing: the first send after a start then finds this code
-   * compiled and its reads prepared. It lists no MCP server and asks the user nothing. Answers a
-   * language turn's configuration, for the rehearsals of its model request and its engine turn.
+   * admitting, storing and submitting nothing (its reservation is made and rolled back): the first
+   * send after a start then finds this code compiled and its reads prepared. It lists no MCP
+   * server and asks the user nothing. Answers a language turn's configuration, for the rehearsals
+   * of its model request and its engine turn.
    */
   async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<SessionConfiguration | undefined> {
     const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
@@ -121,13 +125,29 @@ export class TurnAdmission {
       ...ports,
       askUser: () => Promise.reject(protocolError('CANCELLED', 'A rehearsed turn asks nothing.', true)),
       // Other work goes first between the rehearsal's long pieces (the tools' first schema conversions).
-      pause: () => getPlatform().timers.sleep(0, signal),
+      pause: () => pause(signal),
     };
     const input = { sessionId: createOrderedUuid(), userMessageId: createOrderedUuid(), assistantMessageId: createOrderedUuid(), agentId, parts: [{ type: 'text' as const, text: 'Hello' }] };
     const plan = await readingOnce(() => prepareInitialTurn(rehearsal, input, signal));
     const configuration = this.configurationOf(plan);
     this.deps.configurationKey(configuration);
     toRuntimeInputParts(plan.inputParts, plan.resources, new Map());
+    await pause(signal);
+    try {
+      await this.shared.store.rehearseInitialSubmission({
+        sessionId: input.sessionId,
+        agentId,
+        workspaceFolderId: plan.workspaceFolderId,
+        userMessageId: input.userMessageId,
+        assistantMessageId: input.assistantMessageId,
+        userParts: plan.userParts,
+        modelId: plan.uniqueModelId,
+        inferenceSnapshot: plan.inferenceSnapshot,
+      });
+    } catch (error) {
+      // The rest of the rehearsal stands; the first send makes its reservation's code ready itself.
+      log.warn('The rehearsed first reservation failed', error, { agentId });
+    }
     return configuration.kind === 'language' ? configuration : undefined;
   }
 

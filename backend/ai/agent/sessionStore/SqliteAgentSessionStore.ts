@@ -165,13 +165,31 @@ export class SqliteAgentSessionStore extends BaseService {
   // ---- submissions ----------------------------------------------------------------------------
 
   async reserveInitialSubmission(input: InitialSubmissionInput): Promise<Reservation & { session: AgentSessionView }> {
-    return this.dbService.withWriteTx((tx) => {
-      if (input.workspaceFolderId) requireActiveFolder(tx, input.workspaceFolderId);
-      tx.insert(s).values({ id: input.sessionId, agentId: input.agentId, workspaceFolderId: input.workspaceFolderId ?? null, name: '' }).run();
-      const reserved = this.insertSubmission(tx, input);
-      const row = tx.update(s).set({ lastActivityAt: reserved.reservedAt }).where(eq(s.id, input.sessionId)).returning().get()!;
-      return { turnId: reserved.turnId, userMessage: reserved.userMessage, assistantMessage: reserved.assistantMessage, session: toAgentSessionView(row) };
-    });
+    return this.dbService.withWriteTx((tx) => this.insertInitialSubmission(tx, input));
+  }
+
+  /**
+   * Makes a new chat's first reservation as a send does, then rolls it back: the first send after
+   * a start finds its writes' code compiled. Stores and announces nothing.
+   */
+  async rehearseInitialSubmission(input: InitialSubmissionInput): Promise<void> {
+    const rollBack = new Error('A rehearsed reservation is rolled back.');
+    await this.dbService
+      .withWriteTx((tx) => {
+        this.insertInitialSubmission(tx, input);
+        throw rollBack;
+      })
+      .catch((error: unknown) => {
+        if (error !== rollBack) throw error;
+      });
+  }
+
+  private insertInitialSubmission(tx: AppDbTransaction, input: InitialSubmissionInput): Reservation & { session: AgentSessionView } {
+    if (input.workspaceFolderId) requireActiveFolder(tx, input.workspaceFolderId);
+    tx.insert(s).values({ id: input.sessionId, agentId: input.agentId, workspaceFolderId: input.workspaceFolderId ?? null, name: '' }).run();
+    const reserved = this.insertSubmission(tx, input);
+    const row = tx.update(s).set({ lastActivityAt: reserved.reservedAt }).where(eq(s.id, input.sessionId)).returning().get()!;
+    return { turnId: reserved.turnId, userMessage: reserved.userMessage, assistantMessage: reserved.assistantMessage, session: toAgentSessionView(row) };
   }
 
   async reserveSubmission(input: SubmissionInput): Promise<Reservation> {

@@ -160,7 +160,7 @@ describe("the runtime service's rehearsed model request", () => {
 });
 
 describe("the runtime service's rehearsed turn", () => {
-  it('runs a turn on a scratch engine up to its request, sends nothing and leaves the real engine untouched', async () => {
+  it('runs a turn on a scratch engine up to its request, sends nothing, closes its scratch database and leaves the real engine untouched', async () => {
     const platform = createTestPlatform();
     installPlatform(platform);
     cleanup.push(() => {
@@ -180,7 +180,21 @@ describe("the runtime service's rehearsed turn", () => {
     await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
     cleanup.push(() => runtime.close());
     const configuration = { kind: 'language' as const, model: { providerId: 'openai', modelId: 'gpt-5' }, instructions: 'Be brief.', initialInstructions: [], options: {}, tools: [] };
-    await service.rehearseTurn(configuration);
+    const opened: Array<Promise<AgentSqlDatabase>> = [];
+    const open = AgentSqlDatabase.open.bind(AgentSqlDatabase);
+    const spy = vi.spyOn(AgentSqlDatabase, 'open').mockImplementation((options) => {
+      const database = open(options);
+      opened.push(database);
+      return database;
+    });
+    try {
+      await service.rehearseTurn(configuration);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(opened).toHaveLength(1);
+    const scratch = await opened[0]!;
+    await expect(scratch.get('SELECT 1')).rejects.toThrow();
     expect(reveal).toHaveBeenCalled();
     expect(server.requests).toEqual([]);
     expect(await runtime.sessions()).toEqual([]);

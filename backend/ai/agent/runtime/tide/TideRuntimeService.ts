@@ -12,7 +12,7 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
-import { MemoryStorage } from 'tide-durable';
+import { AgentSqlDatabase } from 'tide-durable';
 import { getPlatform } from '../../../../platform/index.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
 import type { SessionConfiguration } from './tideConfiguration.ts';
@@ -133,14 +133,17 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
   }
 
   /**
-   * Runs one turn of `configuration` on a scratch engine kept in memory, whose model request goes
-   * nowhere: the engine's turn code (installing the configuration, placing the input, the run up
-   * to its request) is compiled before the first send after a start needs it. Nothing is stored.
+   * Runs one turn of `configuration` on a scratch engine over an in-memory database, whose model
+   * request goes nowhere: the engine's turn code and its storage's commits (installing the
+   * configuration, placing the input, the run up to its request) are compiled before the first
+   * send after a start needs them. Nothing reaches the agent database.
    */
   async rehearseTurn(configuration: SessionConfiguration, signal?: AbortSignal): Promise<void> {
     if (!(await this.rehearsable(configuration.model))) return;
-    const scratch = new TideDurableAgentRuntime(createTideModelResolver({ ...this.resolverOptions, fetch: nowhere }), async () => new MemoryStorage());
-    await scratch.initialize({ close() {} } as never, REHEARSAL_PORTS);
+    const scratch = new TideDurableAgentRuntime(createTideModelResolver({ ...this.resolverOptions, fetch: nowhere }));
+    // The scratch engine closes the database with itself, and on a failed start too.
+    const database = await AgentSqlDatabase.open({ directory: '', name: ':memory:' });
+    await scratch.initialize(database, REHEARSAL_PORTS);
     try {
       const sessionId = randomUUID();
       await scratch.ensureConversation({ sessionId, revision: 1, configuration }, signal);
