@@ -44,6 +44,8 @@ import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
 import { reportFirstScreenServed, whenFirstScreenServed } from './core/startup/firstScreen.ts';
 import { runBackgroundWarmUp } from './core/startup/backgroundWarmUp.ts';
 import { firstTurnWarmUpSteps } from './ai/agent/host/firstTurnWarmUp.ts';
+import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
+import type { BackgroundReplyRuntime } from './background/BackgroundReplyRuntime.ts';
 import { agentService } from './data/services/agentService.ts';
 import type { modelService, ReconcilePlan } from './data/services/modelService.ts';
 import type { PreferenceService } from './data/services/preferenceService.ts';
@@ -465,6 +467,11 @@ export function firstUseWarmUpSteps() {
     agentHost: async () => (application.has('MobileAgentHost') ? application.load<MobileAgentHost>('MobileAgentHost') : undefined),
     agentRuntime: async () => (application.has('AgentRuntime') ? application.load<TideRuntimeService>('AgentRuntime') : undefined),
     firstAgentId: async () => (await agentService.list({})).items[0]?.id,
+    translateTurnTexts: async () => {
+      if (!application.has('BackgroundReplyRuntime')) return;
+      const replies = await application.load<BackgroundReplyRuntime>('BackgroundReplyRuntime');
+      replies.deriveBackgroundReplyContent(undefined, (key) => (application.get('BackgroundActivityEnvironment') as BackgroundActivityEnvironment).translate(key));
+    },
   });
 }
 

@@ -88,9 +88,10 @@ describe("a first turn's rehearsal", () => {
       agentHost: async () => (loaded.push('agent host'), undefined),
       agentRuntime: async () => undefined,
       firstAgentId: async () => TEST_AGENT_ID,
+      translateTurnTexts: async () => void loaded.push('turn texts'),
     });
     await expect(first!.run()).rejects.toThrow(/models module/);
-    expect(loaded).toEqual(['agent module', 'agent host']);
+    expect(loaded).toEqual(['agent module', 'agent host', 'turn texts']);
   });
 
   it('rehearses the engine turn even when the model request could not be, and names the one that failed', async () => {

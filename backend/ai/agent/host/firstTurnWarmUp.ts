@@ -1,6 +1,6 @@
-// The steps that warm a first turn after a start: its code loaded, and its preparation, its
-// reservation, its model request and its engine turn rehearsed. Each piece is one part of what the
-// first send otherwise does itself; a send that comes first shares the same loads.
+// The steps that warm a first turn after a start: its code loaded, its texts translated, and its
+// preparation, its reservation, its model request and its engine turn rehearsed. Each piece is one
+// part of what the first send otherwise does itself; a send that comes first shares the same loads.
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
 import type { WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
 import { getPlatform } from '../../../platform/index.ts';
@@ -19,6 +19,8 @@ export interface FirstTurnWarmUpSources {
   agentRuntime(): Promise<Pick<TideRuntimeService, 'rehearseModelRequest' | 'rehearseTurn'> | undefined>;
   /** The agent a new chat starts with, if there is one. */
   firstAgentId(): Promise<string | undefined>;
+  /** Translates the texts a turn shows while it runs (its background task's). */
+  translateTurnTexts?(): Promise<unknown>;
 }
 
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
@@ -38,7 +40,7 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
   // Two steps, each one quiet window: a window apiece for these pieces would leave most of them
   // to a send made soon after the chat shows. Within a step, each piece is a task of its own.
   return [
-    { name: 'first-turn code', run: () => runAll([['models module', sources.loadModels], ['agent module', sources.loadAgentModule], ['agent host', sources.agentHost]]) },
+    { name: 'first-turn code', run: () => runAll([['models module', sources.loadModels], ['agent module', sources.loadAgentModule], ['agent host', sources.agentHost], ['turn texts', async () => sources.translateTurnTexts?.()]]) },
     {
       name: 'first turn',
       run: async () => {
