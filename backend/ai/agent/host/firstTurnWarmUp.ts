@@ -72,5 +72,5 @@ async function runAll(pieces: ReadonlyArray<readonly [string, () => Promise<unkn
       errors.push(error);
     }
   }
-  if (errors.length > 0) throw new AggregateError(errors, `failed: ${failed.join(', ')}`);
+  if (errors.length > 0) throw new AggregateError(errors, `could not warm up the first turn's ${failed.join(', ')}`);
 }
