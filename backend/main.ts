@@ -4,6 +4,8 @@ import { setAccountRedirectOrigin, wireAppServices, wireStartedServices } from '
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
+import { application } from './core/host/application.ts';
+import type { DbService } from './data/db/DbService.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
@@ -145,6 +147,8 @@ async function main(): Promise<void> {
   let cacheCleaned = false;
   generations.onStarted((host) => {
     log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+    // What earlier processes left in the data folder goes once the host is ready, not before.
+    void application.peek<DbService>('DbService')?.cleanUpStorage();
     // Once per process: the data folder (and its cache) is open only once the services started.
     if (!cacheCleaned) {
       cacheCleaned = true;
