@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -107,6 +107,9 @@ describe('npm start', () => {
       const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
       folders.push(root);
       const dataDirectory = join(root, 'data');
+      // A backup's work folder an earlier process left behind: cleaned away once the host is ready.
+      const leftover = join(dataDirectory, 'cache', 'backups', 'earlier-process');
+      mkdirSync(leftover, { recursive: true });
       if (from === 'its snapshot') await snapshotOfTheBuild();
       // What `npm start` runs: the host from its snapshot when there is one for this node, else
       // the built host, rebuilt first if a source changed.
@@ -135,6 +138,7 @@ describe('npm start', () => {
         expect(records.filter((record) => record.module === 'Startup').length).toBeGreaterThanOrEqual(3);
         expect(readyLine).toContain('DbService');
         expect(existsSync(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'))).toBe(true);
+        await waitFor(() => (existsSync(leftover) ? undefined : true), 'the clean-up of the earlier work folder');
 
         // The view's page is served on loopback only, with the session token inside it.
         const bridgeLine = await waitFor(() => stdout.split('\n').find((line) => line.includes('View bridge listening')), 'the bridge line');

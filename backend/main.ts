@@ -4,6 +4,8 @@ import { setAccountRedirectOrigin, wireAppServices, wireStartedServices } from '
 import { BRIDGE_PORT_ENV, bridgePortFrom, startHostRuntime, VIEW_DEV_URL_ENV, viewBundleFolder } from './hostRuntime.ts';
 import type { RunningBridge } from './bridge/startBridgeServer.ts';
 import { ApplicationHost, SERVICE_TEARDOWN_TIMEOUT_MS } from './core/host/applicationHost.ts';
+import { application } from './core/host/application.ts';
+import type { DbService } from './data/db/DbService.ts';
 import { raceWithTimeout, TIMED_OUT } from './core/host/raceWithTimeout.ts';
 import { serviceList } from './core/registry/serviceRegistry.ts';
 import { installCrashTelemetry } from './core/startup/crashTelemetry.ts';
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
     });
   }
   loggerService.setConsoleOutput((line, entry) => (entry.level === 'error' || entry.level === 'warn' ? console.error(line) : console.log(line)));
+  // The start's routine records reach the log file once it is over (warnings and errors at once).
+  const releaseStartRecords = loggerService.holdRoutineWrites();
   installCrashTelemetry();
   recordProgramEntry();
 
@@ -145,6 +149,9 @@ async function main(): Promise<void> {
   let cacheCleaned = false;
   generations.onStarted((host) => {
     log.info('Host ready', { dataDirectory: platform.dataDirectory, services: [...host.startedServices] });
+    releaseStartRecords();
+    // What earlier processes left in the data folder goes once the host is ready, not before.
+    void application.peek<DbService>('DbService')?.cleanUpStorage();
     // Once per process: the data folder (and its cache) is open only once the services started.
     if (!cacheCleaned) {
       cacheCleaned = true;
@@ -153,6 +160,7 @@ async function main(): Promise<void> {
   });
   // A failed start is logged by the generations and shown by the view, which can retry it.
   await generations.start().catch(() => undefined);
+  releaseStartRecords();
 }
 
 /** Where a heap snapshot of the host being made takes the entry, to run it when a start loads the snapshot (scripts/hostSnapshotEntry.cjs). */

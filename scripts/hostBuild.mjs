@@ -92,6 +92,20 @@ function sqliteAddon(directory, root) {
   };
 }
 
+// zod's namespace carries every language's error messages (~340 KB of code, held by every
+// start and its heap snapshot); the host words its errors itself and sets no zod locale, so
+// only the default English one is built in.
+const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 /** What esbuild is asked for: the entry and its chunks, as ES modules, held in memory. */
 export function hostBuildOptions({ entry = ENTRY, directory = hostBuildDirectory, root = repositoryRoot } = {}) {
   // esbuild splits only ES modules: the chunks are built as such, then each is turned into a
@@ -112,7 +126,7 @@ export function hostBuildOptions({ entry = ENTRY, directory = hostBuildDirectory
     // Native addons, packages that load files of their own, and the document writers' libraries
     // (whose regular expressions cannot be written as ASCII): from node_modules at run time.
     external: ['sharp', 'pdfjs-dist', 'playwright-core', 'katex', 'markdown-it'],
-    plugins: [sourceUrls, sqliteAddon(directory, root)],
+    plugins: [sourceUrls, zodEnglishOnly, sqliteAddon(directory, root)],
     define: { 'import.meta.url': '__hostBundleUrl' },
     banner: { js: "const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
     // Identifiers are not renamed: names stay for the services' class-name checks and stacks.

@@ -179,5 +179,8 @@ describe('the host entry', () => {
     const eager = [...(eagerInputsOf(result.metafile) as Map<string, number>).keys()];
     expect(eager).toContain('backend/main.ts');
     expect(eager.filter((input) => LOADED_ON_FIRST_USE.some((lazy) => input.includes(lazy)))).toEqual([]);
+    // zod's own messages come in English only; the other languages are not built in at all.
+    const zodLocales = Object.keys(result.metafile!.inputs).filter((input) => input.includes('node_modules/zod/v4/locales/'));
+    expect(zodLocales.map((input) => input.replace(/^.*\/locales\//, '')).sort()).toEqual(['en.js', 'index.js']);
   }, 60_000);
 });

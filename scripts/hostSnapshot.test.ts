@@ -27,7 +27,7 @@ function folder(prefix: string): string {
  * being made, and its main goes past the build gate, imports a module that sits in a chunk of
  * its own, and tells whether its modules were loaded by this process or came in a snapshot.
  */
-async function fixture(label: string, atLoad = ''): Promise<{ root: string; out: string }> {
+async function fixture(label: string, atLoad = '', inMain = ''): Promise<{ root: string; out: string }> {
   const root = folder('vesper-host-snapshot-');
   mkdirSync(join(root, 'backend'));
   writeFileSync(join(root, 'backend', 'label.ts'), `export const label = ${JSON.stringify(label)};\n`);
@@ -44,6 +44,7 @@ async function fixture(label: string, atLoad = ''): Promise<{ root: string; out:
       "  const { late } = await import('./late.ts');",
       "  const from = loadedBy === process.pid ? 'loaded here' : 'from the heap';",
       '  console.log(`serving ${label} ${late} ${process.env.FIXTURE_VALUE} ${from}`);',
+      inMain,
       '}',
       "const defer = (globalThis as Record<symbol, unknown>)[Symbol.for('vesper.hostDeferredMain')];",
       'if (typeof defer === "function") defer(main);',
@@ -73,6 +74,14 @@ describe('host snapshot', () => {
     // The environment is the start's own, not the one the snapshot was made in.
     expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap']);
     expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap']);
+  }, 30_000);
+
+  it('loads the snapshot maker only once the start from it is past', async () => {
+    // The maker is what requires child_process; a start that loads it shows the module loaded.
+    const probe = "await new Promise((resolve) => setTimeout(resolve, 200)); console.log(process.moduleLoadList.includes('NativeModule child_process') ? 'maker loaded' : 'maker not loaded');";
+    const { root, out } = await fixture('first', '', probe);
+    buildHostSnapshot({ directory: out, root });
+    expect(startFromSnapshot(out)).toEqual(['serving first late at-start from the heap', 'maker not loaded']);
   }, 30_000);
 
   it.each([

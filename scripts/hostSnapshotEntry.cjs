@@ -137,6 +137,9 @@ function identityOf(path) {
   return `${info.ino}:${info.size}:${info.mtimeMs}`;
 }
 
+/** How long after the build gate the snapshot maker loads: past the start and its first work. */
+const SNAPSHOT_MAKER_DELAY_MS = 1_000;
+
 const DEFERRED_MAIN = Symbol.for('vesper.hostDeferredMain');
 let runMain;
 globalThis[DEFERRED_MAIN] = (main) => {
@@ -269,8 +272,10 @@ startupSnapshot.setDeserializeMainFunction(() => {
     return;
   }
   const { startBuiltHost } = outsideRequire(`${scripts}/hostStart.cjs`);
-  // The snapshot maker (and the child processes it needs) loads once the start is past (~5 ms).
-  const scheduleHostSnapshot = (options) => outsideRequire(`${scripts}/hostSnapshot.cjs`).scheduleHostSnapshot(options);
+  // The snapshot maker (and the child processes it needs, ~3 ms of built-ins) loads once the
+  // start is past: the start resolves at the build gate, well before the host is ready.
+  const scheduleHostSnapshot = (options) =>
+    setTimeout(() => outsideRequire(`${scripts}/hostSnapshot.cjs`).scheduleHostSnapshot(options), SNAPSHOT_MAKER_DELAY_MS).unref();
   const current = filesUnchanged();
   if (current) {
     runtimeLoader = outsideRequire(`${scripts}/hostLoader.cjs`).createHostLoader({ modules });

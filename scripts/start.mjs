@@ -9,4 +9,6 @@ const require = createRequire(import.meta.url);
 const { startBuiltHost } = require('./hostStart.cjs');
 
 await startBuiltHost({});
-require('./hostSnapshot.cjs').scheduleHostSnapshot();
+// The start resolves at the build gate, before the host is ready: the snapshot maker and the
+// built-ins it needs load a second later, off the start.
+setTimeout(() => require('./hostSnapshot.cjs').scheduleHostSnapshot(), 1_000).unref();

@@ -1,7 +1,7 @@
 // The built view (index.html, scripts, styles, pictures), listed once from its folder so the
 // bridge server can hand out its files by path.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 
 export interface ViewBundleFile {
   body: Uint8Array;
@@ -42,14 +42,15 @@ export function readViewBundle(folder: string): ViewBundle | undefined {
   const indexPath = join(folder, 'index.html');
   if (!existsSync(indexPath)) return undefined;
   const files = new Map<string, { path: string; contentType: string; read?: ViewBundleFile }>();
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else files.set('/' + relative(folder, full).split(sep).join('/'), { path: full, contentType: contentTypeOf(name) });
+  // Entry types come with the listing: a stat per file (and path.relative) cost the start ~7 ms.
+  const walk = (dir: string, under: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory() || (entry.isSymbolicLink() && statSync(full).isDirectory())) walk(full, `${under}${entry.name}/`);
+      else files.set(`${under}${entry.name}`, { path: full, contentType: contentTypeOf(entry.name) });
     }
   };
-  walk(folder);
+  walk(folder, '/');
   return {
     indexHtml: readFileSync(indexPath, 'utf8'),
     // Only names listed at start are served: a lookup of any other never reaches the file system.

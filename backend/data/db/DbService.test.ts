@@ -101,6 +101,9 @@ describe('DbService start', () => {
     expect(validatedAt).toBeDefined();
     expect(await service.getDb().select({ name: agentTable.name }).from(agentTable)).toEqual([{ name: 'backed up' }]);
     expect(getStorageBoot()).toMatchObject({ storageId: CANDIDATE, restoring: false, outcome: 'restored' });
+    // The old store goes once the host is ready, not during the start.
+    expect(existsSync(legacyDb())).toBe(true);
+    await service.cleanUpStorage();
     expect(existsSync(legacyDb())).toBe(false);
   });
 
@@ -123,7 +126,9 @@ describe('DbService start', () => {
     expect(openedPaths.at(-1)).toBe(legacyDb());
     if (untouched) expect(openedPaths).not.toContain(candidateDb());
     else expect(openedPaths).toContain(candidateDb());
-    // The abandoned candidate is removed by the clean-up.
+    // The abandoned candidate is removed by the clean-up after the start.
+    expect(existsSync(candidateDb())).toBe(true);
+    await service.cleanUpStorage();
     expect(existsSync(candidateDb())).toBe(false);
     expect(await service.getDb().select({ name: agentTable.name }).from(agentTable)).toEqual([{ name: 'changed after the backup' }]);
     expect(getStorageBoot()).toMatchObject({ storageId: 'legacy', restoring: false, restartRequired: false });
@@ -150,17 +155,35 @@ describe('DbService start', () => {
     expect(() => service.getDb()).toThrow(/not open/);
   });
 
-  it('logs a failed clean-up and still starts', async () => {
+  it('still starts when the clean-up cannot list or delete, and logs it', async () => {
     startProcess();
+    await startService();
+    await stopAll();
+    mkdirSync(join(documents(), 'stores', '55555555-5555-4555-8555-555555555555'), { recursive: true });
     const logs = captureLogs();
-    const platform = platforms[0]!;
-    const list = platform.fileSystem.list.bind(platform.fileSystem);
-    platform.fileSystem.list = async (uri) => {
+    const platform = startProcess();
+    const listSync = platform.fileSystem.listSync.bind(platform.fileSystem);
+    platform.fileSystem.listSync = (uri) => {
       if (uri.includes('stores')) throw new Error('disk went away');
-      return list(uri);
+      return listSync(uri);
+    };
+    const unlisted = await startService();
+    expect(await unlisted.getDb().select().from(appStateTable)).not.toHaveLength(0);
+    await unlisted.cleanUpStorage();
+    expect(logs.find('Storage clean-up skipped; it is retried at the next start', 'warn')).toHaveLength(1);
+    await stopAll();
+
+    startProcess();
+    const next = platforms.at(-1)!;
+    const remove = next.fileSystem.delete.bind(next.fileSystem);
+    next.fileSystem.delete = async (uri) => {
+      if (uri.includes('stores')) throw new Error('disk went away');
+      return remove(uri);
     };
     const service = await startService();
+    await service.cleanUpStorage();
     expect(await service.getDb().select().from(appStateTable)).not.toHaveLength(0);
     expect(logs.find('Storage clean-up failed; it is retried at the next start', 'warn')).toHaveLength(1);
+    expect(existsSync(join(documents(), 'stores', '55555555-5555-4555-8555-555555555555'))).toBe(true);
   });
 });

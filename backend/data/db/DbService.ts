@@ -13,7 +13,9 @@ import {
   commitStorageBoot,
   databaseDirectory,
   getStorageBoot,
+  listStorageLeftovers,
   rejectStorageCandidate,
+  type StorageLeftovers,
 } from './storage/storageBoot.ts';
 
 const log = loggerService.withContext('DbService');
@@ -34,6 +36,8 @@ export interface DbServiceOptions {
 @AppStatePolicy('not-applicable')
 export class DbService extends BaseService {
   private database: AppDatabase | undefined;
+  /** What earlier processes left in the data folder, listed at boot, deleted by `cleanUpStorage`. */
+  private leftovers: StorageLeftovers | undefined;
 
   constructor(private readonly options: DbServiceOptions = {}) {
     super();
@@ -65,12 +69,10 @@ export class DbService extends BaseService {
       await this.openAndPrepare();
     }
     commitStorageBoot();
-
     try {
-      await cleanupStorageAfterBoot();
+      this.leftovers = listStorageLeftovers();
     } catch (error) {
-      // The next process (a new id) runs the clean-up again.
-      log.warn('Storage clean-up failed; it is retried at the next start', { error: describeError(error) });
+      log.warn('Storage clean-up skipped; it is retried at the next start', { error: describeError(error) });
     }
   }
 
@@ -80,6 +82,23 @@ export class DbService extends BaseService {
 
   protected override onDestroy(): void {
     this.closeDatabase();
+  }
+
+  /**
+   * Deletes what earlier processes left behind (old generations, their backup work folders),
+   * once the host is ready: only what was listed at boot, so a restore written or staged since
+   * is never touched. At most once per process; a failure is logged and retried at the next start.
+   */
+  async cleanUpStorage(): Promise<void> {
+    const leftovers = this.leftovers;
+    this.leftovers = undefined;
+    if (!leftovers) return;
+    try {
+      await cleanupStorageAfterBoot(leftovers);
+    } catch (error) {
+      // The next process (a new id) runs the clean-up again.
+      log.warn('Storage clean-up failed; it is retried at the next start', { error: describeError(error) });
+    }
   }
 
   /** Reads; inside a write transaction's work they see that transaction's writes. */

@@ -96,6 +96,45 @@ describe('logger calls', () => {
   });
 });
 
+describe('routine records held during a start', () => {
+  it('reach the writer in order once a warning, a flush or the release comes, and the console at once', () => {
+    const lines: string[] = [];
+    service.setConsoleOutput((line) => lines.push(line), 'info');
+    const logger = service.withContext('Host');
+    const messages = () => writer.entries.map((entry) => entry.message);
+    const release = service.holdRoutineWrites();
+    logger.info('entry');
+    logger.debug('detail');
+    expect(messages()).toEqual([]);
+    expect(lines).toHaveLength(1);
+    logger.warn('trouble');
+    expect(messages()).toEqual(['entry', 'detail', 'trouble']);
+    logger.info('listening');
+    service.flushLogWriter();
+    expect([messages().at(-1), writer.flushes]).toEqual(['listening', 1]);
+    logger.info('ready');
+    expect(messages()).not.toContain('ready');
+    release();
+    expect(messages().at(-1)).toBe('ready');
+    logger.info('after');
+    expect(messages().at(-1)).toBe('after');
+  });
+
+  it('hands over records logged before the writer exists, and stops holding past the early limit', () => {
+    const fresh = new LoggerService();
+    const release = fresh.holdRoutineWrites();
+    const logger = fresh.withContext('Host');
+    logger.info('before install');
+    const late = collectingWriter();
+    fresh.installLogWriter(late);
+    for (let index = 0; index < 600; index += 1) logger.info(`line ${index}`);
+    // Past the limit the held records go over, so memory stays bounded.
+    expect(late.entries.length).toBeGreaterThan(0);
+    release();
+    expect(late.entries.map((entry) => entry.message)).toEqual(['before install', ...Array.from({ length: 600 }, (_, index) => `line ${index}`)]);
+  });
+});
+
 describe('redaction at the logger', () => {
   it('redacts secret-named facts at any depth but keeps counts', () => {
     service.withContext('Http').error('Request failed', {

@@ -19,6 +19,8 @@ export class LoggerService {
   private console: { sink: ConsoleSink; minimum: LogLevel } | undefined;
   private now: () => number = defaultNow;
   private writing = false;
+  /** Routine records kept from the writer while a start holds them (`holdRoutineWrites`). */
+  private held: LogEntry[] | undefined;
 
   /** A logger whose records carry `context` as their module and `facts` in every record. */
   withContext(context: string, facts?: LogFacts): Logger {
@@ -36,9 +38,24 @@ export class LoggerService {
     for (const entry of early) this.deliver(entry);
   }
 
+  /**
+   * Until the returned release is called, info and debug records reach the writer later, in one
+   * go, while the console still shows them at once: the records of a start then cost it no file
+   * work. A warning, an error or a flush hands the held ones over first, so the file keeps the
+   * order and a crash's records still reach it before the call returns.
+   */
+  holdRoutineWrites(): () => void {
+    this.held ??= [];
+    return () => {
+      this.handOverHeld();
+      this.held = undefined;
+    };
+  }
+
   /** Writes everything the writer holds; a failure is absorbed. */
   flushLogWriter(): void {
     try {
+      this.handOverHeld();
       this.writer?.flush();
     } catch {
       // Flushing is called from exit and background paths that must not fail.
@@ -62,6 +79,7 @@ export class LoggerService {
     this.console = undefined;
     this.now = defaultNow;
     this.writing = false;
+    this.held = undefined;
   }
 
   private log(level: LogLevel, module: string, message: string, errorOrFacts: unknown, callFacts: LogFacts | undefined, base: LogFacts | undefined): void {
@@ -99,9 +117,25 @@ export class LoggerService {
     }
     // A sink that logs while writing would recurse; its own records are dropped.
     if (this.writing) return;
+    if (this.held && (entry.level === 'info' || entry.level === 'debug') && this.held.length < EARLY_ENTRY_LIMIT) {
+      this.held.push(entry);
+      return;
+    }
+    this.handOverHeld();
+    this.write(entry);
+  }
+
+  private handOverHeld(): void {
+    if (!this.held || this.held.length === 0 || !this.writer || this.writing) return;
+    const held = this.held;
+    this.held = [];
+    for (const entry of held) this.write(entry);
+  }
+
+  private write(entry: LogEntry): void {
     this.writing = true;
     try {
-      this.writer(entry);
+      this.writer!(entry);
     } catch {
       // The writer keeps what it could not write and retries on its next write.
     } finally {

@@ -11,6 +11,7 @@ import {
   databaseDirectory,
   failStorageBoot,
   getStorageBoot,
+  listStorageLeftovers,
   rejectStorageCandidate,
   reloadStorageBootForTests,
   stageStorage,
@@ -217,5 +218,41 @@ describe('cleanupStorageAfterBoot', () => {
     await cleanupStorageAfterBoot();
     expect(writes.length).toBe(before);
     expect(existsSync(join(cache, 'backups', 'later'))).toBe(true);
+  });
+
+  describe('run after the start, while a restore is written or staged', () => {
+    const OLD = '55555555-5555-4555-8555-555555555555';
+    /** A first process on the legacy store left an old generation behind; the second one lists it at boot. */
+    function bootWithOldGeneration() {
+      startProcess();
+      getStorageBoot();
+      writeGeneration(OLD);
+      startProcess();
+      getStorageBoot();
+      return listStorageLeftovers();
+    }
+
+    it('deletes what was there at boot but never a generation written since, even one staged mid-way', async () => {
+      const leftovers = bootWithOldGeneration();
+      expect(leftovers?.generations).toEqual([OLD]);
+      writeGeneration(CANDIDATE);
+      const cleaning = cleanupStorageAfterBoot(leftovers);
+      stageStorage(CANDIDATE);
+      await cleaning;
+      expect(existsSync(join(documents(), 'stores', OLD))).toBe(false);
+      expect(existsSync(join(documents(), 'stores', CANDIDATE, 'database', 'vesper.db'))).toBe(true);
+      expect(readControl()).toMatchObject({ current: 'legacy', pending: { id: CANDIDATE, phase: 'staged' } });
+    });
+
+    it('leaves everything to the next process once a restore was staged before it ran', async () => {
+      const leftovers = bootWithOldGeneration();
+      writeGeneration(CANDIDATE);
+      stageStorage(CANDIDATE);
+      const before = writes.length;
+      await cleanupStorageAfterBoot(leftovers);
+      expect(writes.length).toBe(before);
+      expect([existsSync(join(documents(), 'stores', OLD)), existsSync(join(documents(), 'stores', CANDIDATE))]).toEqual([true, true]);
+      expect(readControl().pending).toMatchObject({ id: CANDIDATE });
+    });
   });
 });

@@ -152,37 +152,66 @@ export function assertStorageDatabaseExists(): void {
 }
 
 /**
- * Deletes generations other than the current one and stale work folders, at most once per
- * process: the control records this process first, so a clean-up that dies half-way is
- * finished by the next process. Fails with the file system's error after the record is written.
+ * What earlier processes left behind: generations other than the current one, other processes'
+ * backup work folders and stale schema copies. Listed before this process can write any of its
+ * own there, so a clean-up run later (after the host is ready) never touches a restore this
+ * process is writing or has staged: those always have fresh names.
  */
-export async function cleanupStorageAfterBoot(): Promise<void> {
+export interface StorageLeftovers {
+  readonly processId: string;
+  readonly current: StorageId;
+  readonly generations: readonly string[];
+  readonly backupFolders: readonly string[];
+  readonly schemaCopies: readonly string[];
+}
+
+/** The leftovers to clean up in this process, or undefined when it must not clean up (a restore pending, or already cleaned). */
+export function listStorageLeftovers(): StorageLeftovers | undefined {
   const native = getBackupStorage();
-  if (!native) return;
+  if (!native) return undefined;
   const boot = getStorageBoot();
   const processId = native.processId();
-  if (boot.restoring || boot.restartRequired || boot.control.pending || boot.control.cleanupProcessId === processId) return;
-  const control = writeControl({ ...boot.control, cleanupProcessId: processId });
+  if (!mayCleanUp(boot, processId)) return undefined;
+  const fs = getPlatform().fileSystem;
+  const current = boot.control.current;
+  const stores = fs.join(documents(), STORES_FOLDER);
+  const backups = fs.join(fs.cacheDirectory, 'backups');
+  return {
+    processId,
+    current,
+    generations: fs.listSync(stores).filter((name) => name !== current && StorageIdSchema.safeParse(name).success),
+    backupFolders: fs.listSync(backups).filter((name) => name !== processId),
+    schemaCopies: fs.listSync(fs.cacheDirectory).filter((name) => name.startsWith('backup-schema-')),
+  };
+}
+
+function mayCleanUp(boot: StorageBoot, processId: string): boolean {
+  return !(boot.restoring || boot.restartRequired || boot.control.pending || boot.control.cleanupProcessId === processId);
+}
+
+/**
+ * Deletes the leftovers (by default those listed now), at most once per process: the control
+ * records this process first, so a clean-up that dies half-way is finished by the next process.
+ * Does nothing once a restore is pending: the next process cleans up. Fails with the file
+ * system's error after the record is written.
+ */
+export async function cleanupStorageAfterBoot(leftovers: StorageLeftovers | undefined = listStorageLeftovers()): Promise<void> {
+  if (!leftovers) return;
+  const boot = getStorageBoot();
+  if (!mayCleanUp(boot, leftovers.processId) || boot.control.current !== leftovers.current) return;
+  const control = writeControl({ ...boot.control, cleanupProcessId: leftovers.processId });
   replaceBoot({ ...boot, control });
 
   const fs = getPlatform().fileSystem;
   const docs = documents();
-  const stores = fs.join(docs, STORES_FOLDER);
-  for (const name of await fs.list(stores)) {
-    if (name !== control.current && StorageIdSchema.safeParse(name).success) await fs.delete(fs.join(stores, name));
-  }
+  for (const name of leftovers.generations) await fs.delete(fs.join(docs, STORES_FOLDER, name));
   if (control.current !== LEGACY_STORAGE_ID) {
     for (const file of LEGACY_DATABASE_FILES) await fs.delete(fs.join(docs, LEGACY_DATABASE_FOLDER, file));
     for (const folder of GENERATION_DATA_FOLDERS) await fs.delete(fs.join(docs, folder));
   }
   const cache = fs.cacheDirectory;
-  const backups = fs.join(cache, 'backups');
-  for (const name of await fs.list(backups)) {
-    if (name !== processId) await fs.delete(fs.join(backups, name));
-  }
-  for (const name of await fs.list(cache)) {
-    if (name.startsWith('backup-schema-')) await fs.delete(fs.join(cache, name));
-  }
+  for (const name of leftovers.backupFolders) await fs.delete(fs.join(cache, 'backups', name));
+  for (const name of leftovers.schemaCopies) await fs.delete(fs.join(cache, name));
 }
 
 /** Forgets this runtime's boot record, as a reload of the script runtime does. */
