@@ -13,9 +13,23 @@ export const uuidPrimaryKeyOrdered = () => ({ id: text().primaryKey().$defaultFn
 
 const now = () => Date.now();
 
+// A new row's updated time is its created time: the query layer fills the two columns one after
+// the other, and the clock may tick between them. Kept only until the current task ends.
+let createdNow: number | undefined;
+const createdTime = () => {
+  if (createdNow === undefined) queueMicrotask(() => (createdNow = undefined));
+  createdNow = Date.now();
+  return createdNow;
+};
+const updatedTime = () => {
+  const paired = createdNow;
+  createdNow = undefined;
+  return paired ?? Date.now();
+};
+
 export const createUpdateTimestamps = () => ({
-  createdAt: integer().notNull().$defaultFn(now),
-  updatedAt: integer().notNull().$defaultFn(now).$onUpdateFn(now),
+  createdAt: integer().notNull().$defaultFn(createdTime),
+  updatedAt: integer().notNull().$defaultFn(updatedTime).$onUpdateFn(now),
 });
 
 export const createUpdateDeleteTimestamps = () => ({

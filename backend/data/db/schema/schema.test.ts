@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempDatabase, type TempDatabase } from '../fixtures/tempDatabase.ts';
 import {
   agentSessionMessageTable,
@@ -141,6 +141,15 @@ describe('column conventions', () => {
     expect(row).toMatchObject({ scope: 'default', value: 'dark' });
     expect(row!.createdAt).toBeGreaterThanOrEqual(before);
     expect(row!.updatedAt).toBe(row!.createdAt);
+    // A clock that ticks between the two columns still gives a new row one time.
+    let clock = Date.now();
+    const ticking = vi.spyOn(Date, 'now').mockImplementation(() => clock++);
+    try {
+      const [ticked] = await fixture.database.withWriteTx((t) => t.insert(preferenceTable).values({ key: 'ui.font_size', value: 'large' }).returning());
+      expect(ticked!.updatedAt).toBe(ticked!.createdAt);
+    } finally {
+      ticking.mockRestore();
+    }
     await expect(
       fixture.database.getSqlite().runAsync("INSERT INTO preference (key, value) VALUES ('x', 'null')"),
     ).rejects.toThrow(/NOT NULL constraint failed: preference.created_at/);
