@@ -1,3 +1,4 @@
+/// <reference path="./undiciParts.d.ts" />
 import type { Agent, fetch as undiciFetch } from 'undici';
 import { createPublicConnector } from '../../platform/outboundHttp.ts';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
@@ -81,13 +82,30 @@ export function getPublicHttpTransport(): HttpTransport {
 
 type Undici = typeof import('undici');
 
+/** What the transport uses of undici. */
+export type UndiciParts = Pick<Undici, 'fetch' | 'Agent' | 'buildConnector'>;
+
+/**
+ * undici's fetch, Agent and connector, loaded from their own modules: the package's index also
+ * loads its mock agents, caches, proxies, pools, web sockets and event sources, about half its
+ * code, which stayed resident for the rest of the run after the first request.
+ */
+export async function loadUndiciParts(): Promise<UndiciParts> {
+  const [{ fetch }, { default: Agent }, { default: buildConnector }] = await Promise.all([
+    import('undici/lib/web/fetch/index.js'),
+    import('undici/lib/dispatcher/agent.js'),
+    import('undici/lib/core/connect.js'),
+  ]);
+  return { fetch, Agent, buildConnector };
+}
+
 // undici is loaded on the first request: nothing before the host is ready needs it, and loading
 // it is a noticeable part of start-up.
-function createUndiciTransport(makeDispatcher: (undici: Undici) => Agent = (undici) => new undici.Agent()): HttpTransport {
-  let loaded: Promise<{ undici: Undici; dispatcher: Agent }> | undefined;
+function createUndiciTransport(makeDispatcher: (undici: UndiciParts) => Agent = (undici) => new undici.Agent()): HttpTransport {
+  let loaded: Promise<{ undici: UndiciParts; dispatcher: Agent }> | undefined;
   return {
     send: async (request) => {
-      loaded ??= import('undici').then((undici) => ({ undici, dispatcher: makeDispatcher(undici) }));
+      loaded ??= loadUndiciParts().then((undici) => ({ undici, dispatcher: makeDispatcher(undici) }));
       const { undici, dispatcher } = await loaded;
       return send(undici.fetch, dispatcher, request);
     },
