@@ -85,7 +85,8 @@ export function DeviceConnectionScannerScreen({ setupIntent }: { setupIntent?: P
             />
             <TextField.Description>{notInvitation ? t('settings.deviceConnections.scan.notInvitation') : t('settings.deviceConnections.scan.pasteHint')}</TextField.Description>
           </TextField>
-          <Button disabled={code.trim() === ''} onPress={() => accept(code, false)} testID="device-scanner-pair">
+          {/* The scanner takes no code while it gets ready: a tap then would be lost without a word. */}
+          <Button disabled={code.trim() === '' || scanner.isPreparing} onPress={() => accept(code, false)} testID="device-scanner-pair">
             {t('onboarding.pairing.pair')}
           </Button>
         </View>

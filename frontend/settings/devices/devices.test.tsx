@@ -265,6 +265,19 @@ describe('the scanner', () => {
     expect(await screen.findByText('This is not a pairing code of a Vesper Desk desktop.')).toBeTruthy();
     expect(page.router.calls).toEqual([]);
   });
+
+  it('takes no code while it gets ready, and takes one once ready', async () => {
+    let grant: () => void = () => undefined;
+    const slow = { ...blockedCamera, requestLocalNetworkAccess: vi.fn(() => new Promise<undefined>((done) => (grant = () => done(undefined)))) };
+    const page = await mountSettings(() => (<DesktopPairingProvider><DeviceConnectionScannerScreen /></DesktopPairingProvider>), { backend: { permissions: slow } });
+    fireEvent.change(screen.getByTestId('device-scanner-code'), { target: { value: encodePairingCode(input) } });
+    expect(screen.getByTestId('device-scanner-pair').getAttribute('aria-disabled')).toBe('true');
+    grant();
+    await screen.findByTestId('device-scanner-ask-camera');
+    expect(screen.getByTestId('device-scanner-pair').getAttribute('aria-disabled')).not.toBe('true');
+    fireEvent.click(screen.getByTestId('device-scanner-pair'));
+    await waitFor(() => expect(page.router.calls).toEqual([['replace', '/settings/device-connections/pairing', undefined]]));
+  });
 });
 
 describe('scanner permissions', () => {
