@@ -4,6 +4,7 @@
 // Then the first send after a start: the host started again over the same data folder (a returning
 // user), the page opened anew, the message typed once the chat screen shows. What a user meets
 // first is this one; the sends above run on a host whose first-time work has already been done.
+// Last, how long the host's background warm-up after such a start holds up a call of the view's.
 import { rmSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
