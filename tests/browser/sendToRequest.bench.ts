@@ -4,8 +4,9 @@
 // Then the first send after a start: the host started again over the same data folder (a returning
 // user), the page opened anew, the message typed once the chat screen shows. What a user meets
 // first is this one; the sends above run on a host whose first-time work has already been done.
+// Last, how long the host's background warm-up after such a start holds up a call of the view's.
 import { rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import { median, printComparison } from '../../bench/compare.ts';
@@ -15,6 +16,8 @@ import { chromiumPath, startHost, waitForCoverGone } from './harness.ts';
 
 const RUNS = 9;
 const RESTARTS = 3;
+/** Starts over which the warm-up's longest stall is taken. */
+const WARM_UP_STARTS = 3;
 /** A person's typing pace: the first send after a start comes a moment after the chat screen shows. */
 const KEY_DELAY_MS = 60;
 const MODEL = 'bench-model';
@@ -153,6 +156,70 @@ async function firstSendAfterStart(page: Page, provider: Provider, text: string,
   return { first, floor: await floorTime(page, provider, provider.posts.at(-1)!.body) };
 }
 
+interface Ping {
+  /** Wall-clock times of the request's start and of its answer's end. */
+  sentAt: number;
+  answeredAt: number;
+}
+
+/**
+ * Requests to the host's own server, one every 10 ms, while `during` goes on: each waits at worst
+ * as long as a bridge call would. They go to the host's HTTP route rather than over the view's
+ * socket, since a frame on the socket would keep the warm-up waiting for a quiet bridge.
+ */
+async function pingHost(origin: string, during: () => Promise<unknown>): Promise<Ping[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const ping = () =>
+    new Promise<Ping | undefined>((resolve) => {
+      const sentAt = wallNow();
+      const req = request(`${origin}/bench-ping.txt`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ sentAt, answeredAt: wallNow() }));
+      });
+      req.on('error', () => resolve(undefined));
+      req.end();
+    });
+  const pings: Array<Promise<Ping | undefined>> = [];
+  const timer = setInterval(() => pings.push(ping()), 10);
+  try {
+    await during();
+  } finally {
+    clearInterval(timer);
+  }
+  const answered = (await Promise.all(pings)).filter((entry): entry is Ping => entry !== undefined);
+  agent.destroy();
+  if (answered.length < pings.length) throw new Error(`${pings.length - answered.length} of ${pings.length} pings to the host failed`);
+  return answered;
+}
+
+const longestWait = (pings: readonly Ping[], from = -Infinity, to = Infinity) =>
+  Math.max(0, ...pings.filter((entry) => entry.answeredAt >= from && entry.sentAt <= to).map((entry) => entry.answeredAt - entry.sentAt));
+
+/**
+ * A returning user's start, as `npm start` starts it: the page opened and the chat shown, the user
+ * idle until the host's background warm-up has finished, the host pinged every 10 ms all along.
+ * The warm-up's own figure takes the pings that waited while it ran (its span from its log line);
+ * the floor is the same pings on the host left idle.
+ */
+async function warmUpStall(page: Page): Promise<{ warmUp: number; boot: number; idle: number }> {
+  const dataDir = host.dataDir;
+  await host.stop({ keepData: true });
+  host = await startHost({ asStarted: true, dataDir });
+  const origin = new URL(host.url).origin;
+  let line = '';
+  const pings = await pingHost(origin, async () => {
+    await page.goto(host.url);
+    await waitForCoverGone(page);
+    await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+    line = await host.waitForLine(/Warm-up finished/, 30_000);
+  });
+  const facts = JSON.parse(line.slice(line.indexOf('{'))) as { done: string[]; failed: string[]; ms: number };
+  if (facts.failed.length > 0 || !facts.done.includes('first turn')) throw new Error(`the warm-up did not run whole: ${line}`);
+  const finishedAt = Date.parse(line.split(' ')[0]!);
+  const idle = longestWait(await pingHost(origin, () => new Promise((resolve) => setTimeout(resolve, 1500))));
+  return { warmUp: longestWait(pings, finishedAt - facts.ms, finishedAt), boot: longestWait(pings), idle };
+}
+
 /** The page's own fetch POST of `body` to the provider, from a tap on a plain button. */
 async function floorTime(page: Page, provider: Provider, body: string): Promise<number> {
   await page.evaluate(
@@ -240,12 +307,21 @@ try {
       floorAfterStart.push(timed.floor);
     }
   }
+  // The warm-up after a start, with the user idle on the chat screen; the longest of a few starts.
+  const stalls: Array<{ warmUp: number; boot: number; idle: number }> = [];
+  for (let start = 0; start < WARM_UP_STARTS; start += 1) stalls.push(await warmUpStall(page));
+  const worstStall = stalls.reduce((a, b) => (b.warmUp > a.warmUp ? b : a));
   console.log(`send to the provider's first request byte, Chromium, real host, loopback provider (medians of ${RUNS} after the cold first send)`);
   printComparison('first message after onboarding (one run, cold)', coldFirst, coldFloor, 'ms', '≤ 100 ms');
   printComparison('first message of a new chat', median(firstOfNew), median(floorNew), 'ms', '≤ 100 ms');
   printComparison('a message in an existing session', median(inSession), median(floorSession), 'ms', '≤ 50 ms');
   printComparison(`first send after a start, typed (median of ${RESTARTS} starts)`, median(afterStart), median(floorAfterStart), 'ms', '≤ 100 ms');
   printComparison('first send after a start, sent as the chat shows (one run)', atOnce.first, atOnce.floor, 'ms', '≤ 100 ms');
+  console.log(`the host's background warm-up after a start (as \`npm start\` runs it), the user idle on the chat: the longest wait of a request to the host sent every 10 ms; floor: the same on the idle host`);
+  printComparison(`longest host delay during the warm-up (worst of ${WARM_UP_STARTS} starts)`, worstStall.warmUp, worstStall.idle, 'ms', '≤ 50 ms');
+  const worstBoot = stalls.reduce((a, b) => (b.boot > a.boot ? b : a));
+  printComparison('the same from the page opening on (its boot included)', worstBoot.boot, worstBoot.idle, 'ms', '—');
+  if (process.env.BENCH_VERBOSE) console.log({ stalls });
   if (process.env.BENCH_VERBOSE) console.log({ firstOfNew, inSession, floorNew, floorSession, afterStart, floorAfterStart });
 } finally {
   await browser.close();

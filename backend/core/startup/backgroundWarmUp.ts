@@ -45,6 +45,7 @@ export async function runBackgroundWarmUp(steps: readonly WarmUpStep[], options:
   const done: string[] = [];
   const failed: string[] = [];
   const stopped = () => options.signal?.aborted === true;
+  let startedAt: number | undefined;
   // Quiet: nothing in flight, and no frame received over a whole window.
   const untilQuiet = async () => {
     for (;;) {
@@ -61,6 +62,7 @@ export async function runBackgroundWarmUp(steps: readonly WarmUpStep[], options:
       if (stopped()) break;
       await untilQuiet();
       if (stopped()) break;
+      startedAt ??= performance.now();
       try {
         await step.run();
         done.push(step.name);
@@ -72,6 +74,7 @@ export async function runBackgroundWarmUp(steps: readonly WarmUpStep[], options:
   } catch (error) {
     log.warn('Warm-up stopped', error);
   }
-  if (done.length + failed.length > 0) log.info('Warm-up finished', { done, failed });
+  // How long it ran, from its first step on: what a user who taps meanwhile may have waited behind.
+  if (done.length + failed.length > 0) log.info('Warm-up finished', { done, failed, ms: Math.round(performance.now() - (startedAt ?? 0)) });
   return { done, failed };
 }

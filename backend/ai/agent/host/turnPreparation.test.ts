@@ -107,3 +107,36 @@ describe('skills in turn preparation', () => {
     expect(plan.skills).toBe(EMPTY_TURN_SKILL_PLAN);
   });
 });
+
+describe("a rehearsed preparation's turns of the event loop", () => {
+  const agent: AgentDefinition = {
+    id: 'a', name: 'A', instructions: '', mode: 'standard', model: { providerId: 'p', modelId: 'm' }, options: {}, toolApprovalMode: 'default', disabledCapabilities: [],
+  };
+  const scope: SkillScope = { entries: [], readInstructions: async () => null, readFile: async () => null };
+  const portsOf = (events: string[], withPause: boolean): TurnPreparationPorts => ({
+    agents: { getAgent: async () => null },
+    askUser: async () => null,
+    documentParserMode: () => 'builtin',
+    inferenceModel: async (model) => (events.push('model'), { uniqueModelId: `${model.providerId}::${model.modelId}`, ...model, name: 'M' }),
+    runtime: { descriptor: { id: 'r', name: 'r', capabilities: { reasoning: false, tools: true, approvals: true, attachments: false } }, preflightModel: async () => (events.push('preflight'), null as never) },
+    store: {} as never,
+    systemCapabilities: { getTools: async () => (events.push('built-in tools'), []) },
+    runtimeTools: { resolve: async () => (events.push('mcp tools'), { tools: [], pluginGuides: [] }) },
+    skills: { resolve: async () => scope },
+    skillTools: () => (events.push('skill tools'), []),
+    ...(withPause ? { pause: async () => void events.push('pause') } : {}),
+  });
+  const input = { sessionId: 's', userMessageId: 'u', assistantMessageId: 'm', parts: [{ type: 'text' as const, text: 'hi' }] };
+  const prepare = (ports: TurnPreparationPorts) =>
+    prepareResolvedTurn(ports, input, { agentId: 'a', name: '', workspaceFolderId: null }, agent, { hasMessages: false, history: [], referencedFileEntryIds: [] }, null, new AbortController().signal);
+
+  it('lets other work go between its long pieces, and a real turn, without a pause, builds the same plan', async () => {
+    const rehearsed: string[] = [];
+    const real: string[] = [];
+    const [withPauses, without] = [await prepare(portsOf(rehearsed, true)), await prepare(portsOf(real, false))];
+    expect(rehearsed).toEqual(['model', 'pause', 'preflight', 'pause', 'built-in tools', 'pause', 'mcp tools', 'skill tools', 'pause']);
+    expect(real).toEqual(rehearsed.filter((event) => event !== 'pause'));
+    expect(withPauses.inferenceSnapshot).toEqual(without.inferenceSnapshot);
+    expect(withPauses.tools).toEqual(without.tools);
+  });
+});

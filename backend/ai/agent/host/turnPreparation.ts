@@ -329,6 +329,7 @@ export async function prepareResolvedTurn(
 ): Promise<TurnPlan> {
   const agent = applyTurnOverrides(storedAgent, { modelId: input.modelId, reasoningEffort: input.reasoningEffort });
   const model = await raceAbort(ports.inferenceModel(agent.model), signal);
+  await ports.pause?.();
   const files = ports.files ?? NO_MANAGED_FILES;
   const managed = await resolveManagedInput(files, input.parts, context.history, signal);
   const resources = new TurnResourceLedger(context.referencedFileEntryIds, managed);
@@ -360,6 +361,7 @@ export async function prepareResolvedTurn(
     };
   }
   const modelPreflight = await raceAbort(ports.runtime.preflightModel(agent.model), signal);
+  await ports.pause?.();
   // A new session has no earlier activations; the turn's own message is left out (a retry).
   const records = context.hasMessages && ports.skills && ports.store.loadSkillActivations ? await raceAbort(ports.store.loadSkillActivations(input.sessionId), signal) : [];
   const skills = await resolveTurnSkills(ports.skills, storedAgent.id, input.skillIds ?? [], latestSkillActivations(records, input.userMessageId), signal);
@@ -385,6 +387,7 @@ export async function prepareResolvedTurn(
         }),
         signal,
       );
+  await ports.pause?.();
   const warnings: string[] = [];
   const mcp = minimal || !ports.runtimeTools ? { tools: [], pluginGuides: [] } : await raceAbort(ports.runtimeTools.resolve(agent.id, (text) => warnings.push(text), signal, session.workspaceFolderId), signal);
   const skillTools =
@@ -396,6 +399,7 @@ export async function prepareResolvedTurn(
   const workflowTools = workflows.length > 0 ? [createLoadWorkflowTool(workflows)] : [];
   const tools = applyAgentToolApprovalMode([...builtIn, ...requireLoadedWorkflows(mcp.tools, workflows), ...workflowTools, ...skillTools], agent.toolApprovalMode);
   const loadedWorkflows = workflows.length > 0 && context.hasMessages && ports.store.loadWorkflowLoads ? await raceAbort(ports.store.loadWorkflowLoads(input.sessionId), signal) : [];
+  await ports.pause?.();
   const inferenceSnapshot = await createAgentInferenceSnapshot({ model, imageGeneration: null, options: agent.options, tools }, signal);
   // An agent whose web capability is off gets no lookups at all, not even the provider's own.
   const webTools = ports.webTools && !agent.disabledCapabilities.includes('web') ? await raceAbort(ports.webTools(), signal) : undefined;

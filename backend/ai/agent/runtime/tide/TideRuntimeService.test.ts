@@ -11,6 +11,7 @@ import { installPlatform, resetPlatformForTests } from '../../../../platform/ind
 import { createTestPlatform } from '../../../../platform/testPlatform.ts';
 import { recordingPorts } from './testing/loopbackRuntime.ts';
 import { modelRequestFetch, TideRuntimeService } from './TideRuntimeService.ts';
+import { TideDurableAgentRuntime } from './TideDurableAgentRuntime.ts';
 import { TideProviderAccountAdapter } from './tideProviderAccounts.ts';
 import type { TideModelSources } from './tideModelResolution.ts';
 
@@ -204,6 +205,36 @@ describe("the runtime service's rehearsed turn", () => {
     for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
     expect((await runtime.history('s1', { limit: 1 })).turns[0]!.status).toBe('completed');
     expect(server.requests).toHaveLength(1);
+  }, 30000);
+});
+
+describe("the runtime service's rehearsed turn, step by step", () => {
+  it('lets work that waits go between its engine calls, so a call arriving meanwhile is served before the next one', async () => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    cleanup.push(() => {
+      resetPlatformForTests();
+      platform.dispose();
+    });
+    server = await startFakeServer((_req, res) => void res.writeHead(500).end());
+    const service = new TideRuntimeService(undefined, { sources: builtinSources(server.url, 'openai', 'openai-responses', 'gpt-5'), providerAccounts: { resolveAuth: async () => undefined } as never });
+    const events: string[] = [];
+    // Each engine call, once answered, queues a call of the view's as the bridge would: a macrotask.
+    const proto = TideDurableAgentRuntime.prototype as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const method of ['initialize', 'ensureConversation', 'place']) {
+      const original = proto[method]!;
+      const spy = vi.spyOn(proto, method as never).mockImplementation((async function (this: unknown, ...args: unknown[]) {
+        const result = await original.apply(this, args);
+        events.push(method);
+        setTimeout(() => events.push('view call'), 0);
+        return result;
+      }) as never);
+      cleanup.push(() => spy.mockRestore());
+    }
+    const configuration = { kind: 'language' as const, model: { providerId: 'openai', modelId: 'gpt-5' }, instructions: 'Be brief.', initialInstructions: [], options: {}, tools: [] };
+    await service.rehearseTurn(configuration);
+    expect(events.slice(0, 6)).toEqual(['initialize', 'view call', 'ensureConversation', 'view call', 'place', 'view call']);
+    expect(server.requests).toEqual([]);
   }, 30000);
 });
 

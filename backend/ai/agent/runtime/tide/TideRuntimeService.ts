@@ -144,12 +144,17 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
     // The scratch engine closes the database with itself, and on a failed start too.
     const database = await AgentSqlDatabase.open({ directory: '', name: ':memory:' });
     await scratch.initialize(database, REHEARSAL_PORTS);
+    // The engine's calls answer from SQLite at once: without a turn of the event loop between
+    // them, the whole rehearsal would be one long task.
+    const timers = getPlatform().timers;
     try {
+      await timers.sleep(0, signal);
       const sessionId = randomUUID();
       await scratch.ensureConversation({ sessionId, revision: 1, configuration }, signal);
+      await timers.sleep(0, signal);
       const turnId = randomUUID();
       await scratch.place(sessionId, { requestId: turnId, turnId, userMessageId: randomUUID(), assistantMessageId: randomUUID(), createdAt: Date.now(), input: [{ type: 'text', text: 'Hello' }], metadata: null });
-      const timers = getPlatform().timers;
+      await timers.sleep(0, signal);
       for (let waited = 0; waited < REHEARSAL_TIMEOUT_MS && (await scratch.hasUnfinishedWork()); waited += 10) await timers.sleep(10, signal);
     } finally {
       await scratch.close();
