@@ -100,6 +100,8 @@ describe('the VevudaDE listing page', () => {
     skills.install.mockRejectedValueOnce(new SkillsError('candidate-expired', 'Resolve the Skill again before installing it.'));
     fireEvent.click(await screen.findByTestId('vevudade-skill-act'));
     await screen.findByText('This skill has expired. Find it again to install it.');
+    // The failed attempt may still be winding up as its message shows: the button takes taps again once it has.
+    await waitFor(() => expect(screen.getByTestId('vevudade-skill-act').getAttribute('aria-disabled')).not.toBe('true'));
     fireEvent.click(screen.getByTestId('vevudade-skill-act'));
     await waitFor(() => expect(skills.resolve).toHaveBeenCalledTimes(2));
   });
