@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
-import { schemasMadeBy } from '../testing/schemaCount.ts';
+import { checkTwice, schemasMadeBy } from '../testing/schemaCount.ts';
 
 type Load = () => Promise<z.ZodType>;
 
@@ -66,6 +66,30 @@ const CASES: Array<[string, Load, unknown, { code: string; path: PropertyKey[] }
     { name: 42 },
     { code: 'invalid_type', path: ['name'] },
   ],
+  [
+    'an agent update',
+    () => import('./agentInputs.ts').then((module) => module.UpdateAgentSchema),
+    { mode: 'turbo' },
+    { code: 'invalid_value', path: ['mode'] },
+  ],
+  [
+    "a new session's input",
+    () => import('./agent/commands.ts').then((module) => module.AgentStartSessionInputSchema),
+    { agentId: 'a1', workspaceFolderId: 'not-a-uuid' },
+    { code: 'invalid_format', path: ['workspaceFolderId'] },
+  ],
+  [
+    "an agent protocol error's view",
+    () => import('./agent/errors.ts').then((module) => module.AgentProtocolErrorViewSchema),
+    { code: 5 },
+    { code: 'invalid_type', path: ['code'] },
+  ],
+  [
+    'a library file',
+    () => import('../data/types/file.ts').then((module) => module.LibraryFileSchema),
+    { id: null },
+    { code: 'invalid_type', path: ['id'] },
+  ],
 ];
 
 describe("the contracts' record schemas", () => {
@@ -76,19 +100,17 @@ describe("the contracts' record schemas", () => {
 
   it.each(CASES)('%s is made at its first check, once, and refuses bad input as before', async (_name, load, bad, issue) => {
     vi.resetModules();
-    const schema = await load();
-    let first: z.ZodSafeParseResult<unknown> | undefined;
-    expect(await schemasMadeBy(() => (first = schema.safeParse(bad)))).toBeGreaterThan(0);
-    expect(first?.success).toBe(false);
-    expect(first?.error?.issues[0]).toMatchObject(issue);
-    let again: z.ZodSafeParseResult<unknown> | undefined;
-    expect(await schemasMadeBy(() => (again = schema.safeParse(bad)))).toBe(0);
-    expect(again?.error?.issues).toEqual(first?.error?.issues);
+    const { made, results } = await checkTwice(await load(), bad);
+    expect(made[0]).toBeGreaterThan(0);
+    expect(made[1]).toBe(0);
+    expect(results[0].success).toBe(false);
+    expect(results[0].error?.issues[0]).toMatchObject(issue);
+    expect(results[1].error?.issues).toEqual(results[0].error?.issues);
   });
 });
 
 /**
- * The contracts' index (with the model registry's pieces it loads) makes about 390; it made
+ * The contracts' index (with the model registry's pieces it loads) makes about 310; it made
  * about 890 when every record schema was made as its module loaded.
  */
-const MADE_AT_LOAD_LIMIT = 500;
+const MADE_AT_LOAD_LIMIT = 400;

@@ -16,3 +16,19 @@ export async function schemasMadeBy(work: () => unknown): Promise<number> {
   }
   return made;
 }
+
+export interface FirstChecks {
+  /** Schemas made by the first check and by the one after it. */
+  made: [number, number];
+  results: [SafeParseOutcome, SafeParseOutcome];
+}
+
+type SafeParseOutcome = { success: boolean; error?: { issues: unknown[] } };
+
+/** Checks `value` twice with `schema`, counting the schemas each check makes. */
+export async function checkTwice(schema: { safeParse(value: unknown): SafeParseOutcome }, value: unknown): Promise<FirstChecks> {
+  let first: SafeParseOutcome | undefined;
+  let again: SafeParseOutcome | undefined;
+  const made: [number, number] = [await schemasMadeBy(() => (first = schema.safeParse(value))), await schemasMadeBy(() => (again = schema.safeParse(value)))];
+  return { made, results: [first!, again!] };
+}
