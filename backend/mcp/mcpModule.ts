@@ -15,12 +15,12 @@ const McpAppHostContextSchema = z.strictObject({
   containerDimensions: z.strictObject({ width: z.number().nonnegative().max(100_000), height: z.number().nonnegative().max(100_000) }),
 });
 
-const McpAppLaunchSchema = z.strictObject({
+const McpAppLaunchSchema = z.lazy(() => z.strictObject({
   reference: McpAppReferenceSchema,
   input: z.unknown(),
   result: z.unknown(),
   hostContext: McpAppHostContextSchema,
-});
+}));
 import type { McpRuntimeService } from './McpRuntimeService.ts';
 import { mcpServerService, type McpServerService } from './mcpServerService.ts';
 

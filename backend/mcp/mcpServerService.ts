@@ -13,11 +13,11 @@ import { timestampToISO } from '../data/services/keysetCursor.ts';
 const HEADER_CONTEXT = 'mcp_server.headers';
 export const MASKED_HEADER_VALUE = '••••••••';
 
-export const McpOAuthReferenceSchema = z.strictObject({ authorizationId: z.uuid({ version: 'v4' }), clientId: z.string().min(1) });
+export const McpOAuthReferenceSchema = z.lazy(() => z.strictObject({ authorizationId: z.uuid({ version: 'v4' }), clientId: z.string().min(1) }));
 export type McpOAuthReference = z.output<typeof McpOAuthReferenceSchema>;
 
 // Header names as HTTP allows them; values without line breaks, so nothing can be smuggled.
-const HeadersSchema = z.record(z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/), z.string().max(8192).regex(/^[^\r\n\0]*$/));
+const HeadersSchema = z.lazy(() => z.record(z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/), z.string().max(8192).regex(/^[^\r\n\0]*$/)));
 const EndpointSchema = z.string().trim().min(1).max(8192);
 
 export const CreateMcpServerSchema = z.strictObject({

@@ -14,18 +14,18 @@ const TOOL_SLICE = 256;
 /** Files shorter than this are parsed and checked in one piece. */
 const SLICED_READ_CHARS = 65_536;
 
-const PromptItemSchema = z.object({
+const PromptItemSchema = z.lazy(() => z.object({
   kind: z.literal('prompt'),
   key: z.string().min(1),
   title: z.string(),
   description: z.string().optional(),
   arguments: z.array(z.object({ name: z.string().min(1), description: z.string().optional(), required: z.boolean() })),
-});
+}));
 
 // Tool definitions are kept as received, apart from the name they must have.
 const CatalogToolSchema = z.looseObject({ name: z.string().min(1) });
 
-export const McpToolCatalogFileSchema = z.object({
+export const McpToolCatalogFileSchema = z.lazy(() => z.object({
   connectionKey: z.string().min(1),
   discoveredAt: z.number().int().min(0),
   expiresAt: z.number().finite().min(0),
@@ -33,7 +33,7 @@ export const McpToolCatalogFileSchema = z.object({
   tools: z.array(CatalogToolSchema),
   prompts: z.array(PromptItemSchema).max(2000).optional(),
   version: z.literal(2),
-});
+}));
 export type McpToolCatalogFile = z.output<typeof McpToolCatalogFileSchema>;
 export type McpPromptItem = z.output<typeof PromptItemSchema>;
 
@@ -132,10 +132,10 @@ export function deleteMcpToolCatalog(serverId: string): Promise<void> {
   return removeFile(serverId);
 }
 
-const ToolUiSchema = z.object({
+const ToolUiSchema = z.lazy(() => z.object({
   resourceUri: z.string().optional(),
   visibility: z.array(z.enum(['model', 'app'])).optional(),
-});
+}));
 
 function toolUi(tool: { _meta?: unknown }): { present: boolean; ui?: z.output<typeof ToolUiSchema> } {
   const meta = tool._meta;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { schemasMadeBy } from './testing/schemaCount.ts';
+import { schemasMadeBy } from '@vesper/shared/testing/schemaCount';
 
 describe('when the built-in plugins make their schemas', () => {
   it('loading the registry makes only a few: the plugins make their sign-in and credential schemas at first use', async () => {

@@ -18,14 +18,14 @@ export const CreateAgentSchema = z.strictObject({
 export type CreateAgentInput = z.infer<typeof CreateAgentSchema>;
 
 /** A patch: only the keys the caller sent come out, and an avatar changes only through its own route. */
-export const UpdateAgentSchema = z.strictObject({
+export const UpdateAgentSchema = z.lazy(() => z.strictObject({
   name: agentFieldSchemas.name.optional(),
   instructions: agentFieldSchemas.instructions.optional(),
   mode: agentFieldSchemas.mode.optional(),
   model: agentFieldSchemas.model.optional(),
   toolApprovalMode: agentFieldSchemas.toolApprovalMode.optional(),
   disabledCapabilities: agentFieldSchemas.disabledCapabilities.optional(),
-});
+}));
 export type UpdateAgentInput = z.infer<typeof UpdateAgentSchema>;
 
 export const AVATAR_SOURCE_URI_MESSAGE = 'Avatar source must be a file:// URI or a data: image';

@@ -44,7 +44,7 @@ export const AI_FAILURE_LIMITS = {
   recordBytes: 4096,
 } as const;
 
-export const aiFailureSnapshotSchema = z.strictObject({
+export const aiFailureSnapshotSchema = z.lazy(() => z.strictObject({
   version: z.literal(1),
   reasonCode: aiFailureReasonSchema,
   source: z.strictObject({
@@ -61,7 +61,7 @@ export const aiFailureSnapshotSchema = z.strictObject({
       responseBody: z.string().max(AI_FAILURE_LIMITS.responseBody).optional(),
     })
     .optional(),
-});
+}));
 export const AiFailureSnapshotSchema = aiFailureSnapshotSchema;
 export type AiFailureSnapshot = z.infer<typeof aiFailureSnapshotSchema>;
 

@@ -51,7 +51,7 @@ export const AiUsagePricingTierSchema = z.strictObject({
   ...perMillionPrices,
 });
 
-export const AiUsagePricingSnapshotSchema = z
+export const AiUsagePricingSnapshotSchema = z.lazy(() => z
   .strictObject({
     currency: AiUsageCurrencySchema,
     ...perMillionPrices,
@@ -70,19 +70,19 @@ export const AiUsagePricingSnapshotSchema = z
         });
       }
     }
-  });
+  }));
 export type AiUsagePricingSnapshot = z.infer<typeof AiUsagePricingSnapshotSchema>;
 
-export const AiUsageCostBreakdownSchema = z.strictObject({
+export const AiUsageCostBreakdownSchema = z.lazy(() => z.strictObject({
   input: priceSchema.optional(),
   output: priceSchema.optional(),
   cacheRead: priceSchema.optional(),
   cacheWrite: priceSchema.optional(),
   image: priceSchema.optional(),
-});
+}));
 export type AiUsageCostBreakdown = z.infer<typeof AiUsageCostBreakdownSchema>;
 
-export const AiUsageRecordEntrySchema = z.strictObject({
+export const AiUsageRecordEntrySchema = z.lazy(() => z.strictObject({
   id: z.uuid({ version: 'v7' }),
   requestId: z.string(),
   recordKind: AiUsageRecordKindSchema,
@@ -120,12 +120,12 @@ export const AiUsageRecordEntrySchema = z.strictObject({
   timeCompletionMs: countSchema.nullable(),
   timeThinkingMs: countSchema.nullable(),
   createdAt: utcDateTimeSchema,
-});
+}));
 export type AiUsageRecordEntry = z.infer<typeof AiUsageRecordEntrySchema>;
 
 const epochMsSchema = z.number().int().min(0);
 
-export const AiUsageRecordListQuerySchema = z
+export const AiUsageRecordListQuerySchema = z.lazy(() => z
   .strictObject({
     cursor: z.string().optional(),
     limit: z.number().int().min(1).max(AI_USAGE_RECORD_MAX_LIMIT).default(AI_USAGE_RECORD_DEFAULT_LIMIT),
@@ -148,7 +148,7 @@ export const AiUsageRecordListQuerySchema = z
         path: [query.messageKind === undefined ? 'messageKind' : 'messageId'],
       });
     }
-  });
+  }));
 export type AiUsageRecordListQuery = z.infer<typeof AiUsageRecordListQuerySchema>;
 export type AiUsageRecordListQueryInput = z.input<typeof AiUsageRecordListQuerySchema>;
 

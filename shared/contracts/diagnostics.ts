@@ -21,7 +21,7 @@ export const DiagnosticProcessingStatusSchema = z.enum(['pending', 'unprocessed'
 export type DiagnosticProcessingStatus = z.infer<typeof DiagnosticProcessingStatusSchema>;
 
 const dateTime = z.iso.datetime({ offset: true });
-export const DiagnosticFeedbackRecordSchema = z.object({
+export const DiagnosticFeedbackRecordSchema = z.lazy(() => z.object({
   reportId: DiagnosticReportIdSchema,
   description: z.string().max(4096),
   submittedAt: dateTime,
@@ -29,7 +29,7 @@ export const DiagnosticFeedbackRecordSchema = z.object({
   statusUpdatedAt: dateTime.optional(),
   lastCheckedAt: dateTime.optional(),
   isUnavailable: z.boolean(),
-});
+}));
 export type DiagnosticFeedbackRecord = z.infer<typeof DiagnosticFeedbackRecordSchema>;
 
 /** Every line break becomes CR LF; an existing CR LF pair stays one break. */
@@ -41,14 +41,14 @@ export function diagnosticDescriptionByteLength(text: string): number {
   return new TextEncoder().encode(normalizeDiagnosticDescription(text)).length;
 }
 
-export const DiagnosticReportInputSchema = z.strictObject({
+export const DiagnosticReportInputSchema = z.lazy(() => z.strictObject({
   screenshotId: z.uuid({ version: 'v4' }).optional(),
   description: z
     .string()
     .trim()
     .min(1)
     .refine((text) => diagnosticDescriptionByteLength(text) <= DIAGNOSTIC_DESCRIPTION_MAX_BYTES, { message: 'The description is too long.' }),
-});
+}));
 export type DiagnosticReportInput = z.infer<typeof DiagnosticReportInputSchema>;
 
 export function diagnosticStatusPageUrl(reportId: string): string {

@@ -14,31 +14,31 @@ export function isTerminalStatus(status: JobStatus): boolean {
   return status === 'completed' || status === 'failed' || status === 'cancelled';
 }
 
-export const JobErrorSchema = z.strictObject({
+export const JobErrorSchema = z.lazy(() => z.strictObject({
   code: z.string(),
   message: z.string(),
   params: z.record(z.string(), z.unknown()).optional(),
   retryable: z.boolean(),
-});
+}));
 export type JobError = z.infer<typeof JobErrorSchema>;
 
-export const JobProgressSchema = z.strictObject({
+export const JobProgressSchema = z.lazy(() => z.strictObject({
   progress: z.number().min(0).max(100),
   detail: z.unknown().optional(),
-});
+}));
 export type JobProgress = z.infer<typeof JobProgressSchema>;
 
-export const RetryPolicySchema = z.strictObject({
+export const RetryPolicySchema = z.lazy(() => z.strictObject({
   maxAttempts: z.number().int().min(1),
   backoff: z.enum(['exponential', 'fixed', 'none']),
   baseDelayMs: z.number().int().min(0),
   maxDelayMs: z.number().int().min(0),
-});
+}));
 export type RetryPolicy = z.infer<typeof RetryPolicySchema>;
 
 const isoTime = z.string();
 
-export const JobSnapshotSchema = z.strictObject({
+export const JobSnapshotSchema = z.lazy(() => z.strictObject({
   id: z.string(),
   type: z.string(),
   status: JobStatusAtomSchema,
@@ -60,7 +60,7 @@ export const JobSnapshotSchema = z.strictObject({
   timeoutMs: z.number().int().nullable(),
   createdAt: isoTime,
   updatedAt: isoTime,
-});
+}));
 export type JobSnapshot = z.infer<typeof JobSnapshotSchema>;
 
 /** "running, , failed" → ["running", "failed"]; nothing left means no filter. */
@@ -82,14 +82,14 @@ const StatusFilterSchema = z.string().transform((text, context): JobStatus[] | u
   return statuses;
 });
 
-export const ListJobsQuerySchema = z.strictObject({
+export const ListJobsQuerySchema = z.lazy(() => z.strictObject({
   status: StatusFilterSchema.optional(),
   queue: z.string().optional(),
   type: z.string().optional(),
   parentId: z.string().optional(),
   limit: z.coerce.number().int().min(1).max(500).optional(),
   offset: z.coerce.number().int().min(0).optional(),
-});
+}));
 export type ListJobsQuery = z.output<typeof ListJobsQuerySchema>;
 
 export const JOB_ERROR_CODES = Object.freeze({

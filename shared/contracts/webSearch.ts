@@ -33,13 +33,13 @@ const text = z.string().max(4096);
 const hosts = z.strictObject({ apiHost: text.optional() });
 
 /** A change of one provider's override: fields left out keep their stored value, `null` clears one. */
-export const WebSearchProviderOverrideChangeSchema = z.strictObject({
+export const WebSearchProviderOverrideChangeSchema = z.lazy(() => z.strictObject({
   apiKeys: z.array(text).max(64).nullable().optional(),
   basicAuthPassword: text.nullable().optional(),
   basicAuthUsername: text.nullable().optional(),
   capabilities: z.strictObject({ searchKeywords: hosts.optional(), fetchUrls: hosts.optional() }).nullable().optional(),
   engines: z.array(text).max(256).nullable().optional(),
-});
+}));
 export type WebSearchProviderOverrideChange = z.infer<typeof WebSearchProviderOverrideChangeSchema>;
 
 export type WebSearchProviderCheck = { valid: true } | { valid: false; error: string };

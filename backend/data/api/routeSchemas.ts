@@ -25,32 +25,32 @@ const nonEmpty = z.string().min(1);
 /** Routes without input still refuse unknown query keys. */
 export const EmptyQuerySchema = z.strictObject({});
 
-export const OrderAnchorSchema = z.union([
+export const OrderAnchorSchema = z.lazy(() => z.union([
   z.strictObject({ after: nonEmpty }),
   z.strictObject({ before: nonEmpty }),
   z.strictObject({ position: z.enum(['first', 'last']) }),
-]);
+]));
 
 export const OrderRequestSchema = OrderAnchorSchema;
 
-export const OrderBatchRequestSchema = z.strictObject({
+export const OrderBatchRequestSchema = z.lazy(() => z.strictObject({
   moves: z.array(z.strictObject({ anchor: OrderAnchorSchema, id: nonEmpty })).min(1),
-});
+}));
 
-export const WriteAgentToolBindingSchema = z.strictObject({
+export const WriteAgentToolBindingSchema = z.lazy(() => z.strictObject({
   source: z.literal('mcp'),
   serverId: z.uuid({ version: 'v4' }),
   rawToolName: nonEmpty.optional(),
   displayNameSnapshot: nonEmpty.nullable().optional(),
   enabled: z.boolean().default(true),
   approval: z.enum(['ask', 'deny']).default('ask'),
-});
+}));
 
-export const ReplaceAgentToolBindingsSchema = z.strictObject({
+export const ReplaceAgentToolBindingsSchema = z.lazy(() => z.strictObject({
   bindings: z.array(WriteAgentToolBindingSchema),
-});
+}));
 
-export const ListSkillsQuerySchema = z
+export const ListSkillsQuerySchema = z.lazy(() => z
   .strictObject({
     search: z.string().trim().max(200).optional(),
     scope: z.enum(['library', 'agent', 'composer']).default('library'),
@@ -62,5 +62,5 @@ export const ListSkillsQuerySchema = z
     if (query.scope !== 'library' && query.agentId === undefined) {
       context.addIssue({ code: 'custom', path: ['agentId'], message: 'agentId is required for Agent-scoped Skill queries' });
     }
-  });
+  }));
 

@@ -11,7 +11,7 @@ const MAX_FUTURE_MS = 60_000;
 const MAX_FILE_BYTES = 26_214_400;
 const MAX_TOTAL_BYTES = 52_428_800;
 
-export const nativeSystemEntrySchema = z
+export const nativeSystemEntrySchema = z.lazy(() => z
   .strictObject({
     version: z.literal(1),
     id: z.uuid(),
@@ -33,7 +33,7 @@ export const nativeSystemEntrySchema = z
   .refine((entry) => (entry.text ?? '').trim() !== '' || (entry.files?.length ?? 0) > 0, { message: 'A share must contain text or files' })
   .refine((entry) => (entry.files ?? []).reduce((sum, file) => sum + file.size, 0) <= MAX_TOTAL_BYTES, {
     message: 'Shared attachments exceed the total size limit',
-  });
+  }));
 
 export type NativeSystemEntry = z.output<typeof nativeSystemEntrySchema>;
 

@@ -41,7 +41,7 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const Sha256Schema = z.string().regex(/^[0-9a-f]{64}$/);
 const CountSchema = z.int().min(0).max(MAX_SAFE);
 
-export const BackupManifestSchema = z.strictObject({
+export const BackupManifestSchema = z.lazy(() => z.strictObject({
   product: z.literal(BACKUP_PRODUCT),
   formatVersion: z.literal(BACKUP_FORMAT_VERSION),
   id: z.uuid(),
@@ -54,7 +54,7 @@ export const BackupManifestSchema = z.strictObject({
     .array(z.strictObject({ path: z.string().max(MAX_PATH_LENGTH), size: CountSchema, sha256: Sha256Schema }))
     .min(1)
     .max(BACKUP_LIMITS.entries),
-});
+}));
 export type BackupManifest = z.infer<typeof BackupManifestSchema>;
 export type BackupManifestEntry = BackupManifest['entries'][number];
 export type BackupCounts = BackupManifest['counts'];

@@ -19,7 +19,7 @@ import { fileEntryTable } from '../db/schema/index.ts';
 import { asNumericKey, decodeListCursor, encodeCursor } from '../services/keysetCursor.ts';
 import { placeLibraryVersion } from './libraryNames.ts';
 
-export const FileEntryCreateInputSchema = z.strictObject({
+export const FileEntryCreateInputSchema = z.lazy(() => z.strictObject({
   filename: SafeNameSchema,
   id: FileEntryIdSchema,
   mediaType: MediaTypeSchema,
@@ -31,13 +31,13 @@ export const FileEntryCreateInputSchema = z.strictObject({
   workspaceFolderId: z.string().uuid().nullable().optional(),
   baseUpdatedAt: z.number().int().nonnegative().optional(),
   expectedName: SafeNameSchema.optional(),
-});
+}));
 export type FileEntryCreateInput = z.input<typeof FileEntryCreateInputSchema>;
 
-const ListQuerySchema = z.object({
+const ListQuerySchema = z.lazy(() => z.object({
   cursor: z.string().optional(),
   limit: z.coerce.number().int().positive().optional(),
-});
+}));
 
 type Row = typeof fileEntryTable.$inferSelect;
 

@@ -26,13 +26,13 @@ import {
 type FolderRow = typeof fileFolderTable.$inferSelect;
 export type LibraryFileRow = typeof libraryFileTable.$inferSelect;
 
-export const LibraryListQuerySchema = z.strictObject({
+export const LibraryListQuerySchema = z.lazy(() => z.strictObject({
   folderId: z.string().uuid().nullable().optional(),
   workspaceId: z.string().uuid().optional(),
   search: z.string().trim().max(255).optional(),
   cursor: z.string().optional(),
   limit: z.coerce.number().int().positive().max(100).optional(),
-});
+}));
 export type LibraryListQuery = z.input<typeof LibraryListQuerySchema>;
 
 export function folderView(row: FolderRow): FileFolder {

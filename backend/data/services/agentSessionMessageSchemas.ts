@@ -8,7 +8,7 @@ export const AGENT_TRANSCRIPT_SELECTION_MAX = 128;
 
 const idSchema = z.string().min(1);
 
-export const ListAgentSessionMessagesQuerySchema = z
+export const ListAgentSessionMessagesQuerySchema = z.lazy(() => z
   .strictObject({
     aroundMessageId: idSchema.optional(),
     cursor: idSchema.optional(),
@@ -35,16 +35,16 @@ export const ListAgentSessionMessagesQuerySchema = z
     if (query.direction === 'newer' && query.cursor === undefined) {
       ctx.addIssue({ code: 'custom', path: ['cursor'], message: 'Newer pagination requires a cursor' });
     }
-  });
+  }));
 export type ListAgentSessionMessagesQuery = z.input<typeof ListAgentSessionMessagesQuerySchema>;
 
-export const SaveAgentMessageTranslationSchema = z.strictObject({
+export const SaveAgentMessageTranslationSchema = z.lazy(() => z.strictObject({
   sourceHash: z.string().regex(/^[0-9a-f]{64}$/),
   language: z.enum(APP_LANGUAGE_VALUES),
   content: z.string().refine((content) => content.trim() !== '', { message: 'Empty translation' }),
-});
+}));
 export type SaveAgentMessageTranslation = z.input<typeof SaveAgentMessageTranslationSchema>;
 
-export const AgentTranscriptSelectionSchema = z.strictObject({
+export const AgentTranscriptSelectionSchema = z.lazy(() => z.strictObject({
   ids: z.array(idSchema).min(1).max(AGENT_TRANSCRIPT_SELECTION_MAX),
-});
+}));

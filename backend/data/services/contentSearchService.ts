@@ -26,14 +26,14 @@ type SearchRole = (typeof SESSION_MESSAGE_SEARCH_ROLES)[number];
 
 const CONTENT_CURSOR: SearchCursorConfig = { errorMessage: 'Invalid message search cursor', fieldMessage: 'must be a valid search cursor' };
 
-export const ContentSearchQuerySchema = z.strictObject({
+export const ContentSearchQuerySchema = z.lazy(() => z.strictObject({
   q: z.string().trim().min(1),
   agentId: z.string().min(1).optional(),
   sessionId: z.string().min(1).optional(),
   cursor: z.string().min(1).optional(),
   limit: z.coerce.number().int().min(1).max(CONTENT_SEARCH_MAX_LIMIT).optional(),
   createdAtFrom: z.iso.datetime().optional(),
-});
+}));
 export type ContentSearchQuery = z.input<typeof ContentSearchQuerySchema>;
 
 export interface ContentSearchHit {

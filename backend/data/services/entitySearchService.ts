@@ -18,13 +18,13 @@ export const entitySearchTypes = ['agent', 'session'] as const;
 export const EntitySearchTypeSchema = z.enum(entitySearchTypes);
 export type EntitySearchType = z.infer<typeof EntitySearchTypeSchema>;
 
-export const EntitySearchQuerySchema = z.strictObject({
+export const EntitySearchQuerySchema = z.lazy(() => z.strictObject({
   q: z.string().trim().min(1),
   agentId: z.string().min(1).optional(),
   types: z.array(EntitySearchTypeSchema).min(1).optional(),
   updatedAtFrom: z.iso.datetime().optional(),
   limitPerType: z.coerce.number().int().min(1).max(ENTITY_SEARCH_MAX_LIMIT_PER_TYPE).optional(),
-});
+}));
 export type EntitySearchQuery = z.input<typeof EntitySearchQuerySchema>;
 
 export interface AgentEntityHit {

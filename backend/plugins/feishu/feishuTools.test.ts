@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { schemasMadeBy } from '../testing/schemaCount.ts';
+import { schemasMadeBy } from '@vesper/shared/testing/schemaCount';
 import { FEISHU_USER_SCOPES } from './feishuOauth.ts';
 import { FEISHU_API_TOOLS, FEISHU_REQUESTED_TOOL_SCOPES, FEISHU_TOOL_POLICY, getFeishuToolPolicy, validEventTimes } from './feishuTools.ts';
 

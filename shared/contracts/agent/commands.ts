@@ -19,11 +19,11 @@ const messageFields = {
   skillAction: SkillActionSchema.optional(),
 };
 
-export const AgentStartSessionInputSchema = z.strictObject({
+export const AgentStartSessionInputSchema = z.lazy(() => z.strictObject({
   agentId: idSchema,
   workspaceFolderId: z.uuid().optional(),
   ...messageFields,
-});
+}));
 export type AgentStartSessionInput = z.infer<typeof AgentStartSessionInputSchema>;
 
 export const AgentSubmitMessageInputSchema = z.strictObject(messageFields);

@@ -23,15 +23,15 @@ export const AgentQueuedInputSchema = z.strictObject({
 });
 export type AgentQueuedInput = z.infer<typeof AgentQueuedInputSchema>;
 
-export const AgentMessageDeltaSchema = z.discriminatedUnion('op', [
+export const AgentMessageDeltaSchema = z.lazy(() => z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('part.add'), index: z.number().int().min(0), part: AgentMessagePartSchema }),
   z.strictObject({ op: z.literal('text.append'), partId: idSchema, text: z.string() }),
   z.strictObject({ op: z.literal('tool.input.preview'), partId: idSchema, preview: AgentToolInputPreviewSchema }),
   z.strictObject({ op: z.literal('part.replace'), part: AgentMessagePartSchema }),
-]);
+]));
 export type AgentMessageDelta = z.infer<typeof AgentMessageDeltaSchema>;
 
-export const AgentEventSchema = z.discriminatedUnion('type', [
+export const AgentEventSchema = z.lazy(() => z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('queue.updated'), inputs: z.array(AgentQueuedInputSchema) }),
   z.strictObject({ type: z.literal('context.updated'), status: AgentContextStatusSchema }),
   z.strictObject({ type: z.literal('runtime.failed') }),
@@ -44,7 +44,7 @@ export const AgentEventSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('turn.deleted'), turnId: idSchema, messageIds: z.array(idSchema).min(1) }),
   z.strictObject({ type: z.literal('approval.requested'), approval: AgentApprovalViewSchema }),
   z.strictObject({ type: z.literal('approval.resolved'), approval: AgentApprovalViewSchema }),
-]);
+]));
 export type AgentEvent = z.infer<typeof AgentEventSchema>;
 export type AgentEventType = AgentEvent['type'];
 
@@ -55,7 +55,7 @@ export const AGENT_RUNTIME_FAILED_ERROR = {
   retryable: true,
 } as const;
 
-export const AgentSessionSnapshotSchema = z.strictObject({
+export const AgentSessionSnapshotSchema = z.lazy(() => z.strictObject({
   agent: AgentViewSchema,
   session: AgentSessionViewSchema,
   capabilities: AgentCapabilitiesSchema,
@@ -67,5 +67,5 @@ export const AgentSessionSnapshotSchema = z.strictObject({
   pendingApprovals: z.array(AgentApprovalViewSchema),
   pendingQuestion: AgentPendingQuestionSchema.nullable(),
   contextStatus: AgentContextStatusSchema.optional(),
-});
+}));
 export type AgentSessionSnapshot = z.infer<typeof AgentSessionSnapshotSchema>;

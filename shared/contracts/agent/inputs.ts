@@ -29,26 +29,26 @@ export function isGenerationSettingName(name: string): name is GenerationSetting
 /** A mention inside a text part; plugin and skill references differ by `type`. */
 export const AgentTextReferenceSchema = z.looseObject({ type: z.string().min(1) });
 
-export const AgentTextInputPartSchema = z.strictObject({
+export const AgentTextInputPartSchema = z.lazy(() => z.strictObject({
   type: z.literal('text'),
   text: z.string(),
   pluginReferences: z.array(AgentTextReferenceSchema).min(1).optional(),
   skillReferences: z.array(AgentTextReferenceSchema).min(1).optional(),
-});
+}));
 
-export const AgentFileInputPartSchema = z.strictObject({
+export const AgentFileInputPartSchema = z.lazy(() => z.strictObject({
   type: z.literal('file'),
   fileEntryId: z.string().min(1),
   mediaType: z.string().min(1),
   filename: z.string().optional(),
-});
+}));
 
 export const AgentInputPartSchema = z.discriminatedUnion('type', [AgentTextInputPartSchema, AgentFileInputPartSchema]);
 export type AgentInputPart = z.infer<typeof AgentInputPartSchema>;
 
 /** The image request of a message sent to an image model. */
-export const AgentImageGenerationSchema = z.strictObject({
+export const AgentImageGenerationSchema = z.lazy(() => z.strictObject({
   mode: z.string().min(1),
   paramValues: z.record(z.string(), JsonValueSchema),
-});
+}));
 export type AgentImageGeneration = z.infer<typeof AgentImageGenerationSchema>;

@@ -6,18 +6,18 @@ function uniqueBy<T>(items: readonly T[], key: (item: T) => string): boolean {
   return new Set(items.map(key)).size === items.length;
 }
 
-export const AgentUserQuestionOptionSchema = z.strictObject({
+export const AgentUserQuestionOptionSchema = z.lazy(() => z.strictObject({
   id: z.string().trim().min(1).max(64),
   label: z.string().trim().min(1).max(100),
-});
+}));
 
-export const AgentUserQuestionTextChangeSchema = z.strictObject({
+export const AgentUserQuestionTextChangeSchema = z.lazy(() => z.strictObject({
   before: z.string().min(1).max(4000),
   after: z.string().max(4000),
   reason: z.string().min(1).max(300),
-});
+}));
 
-export const AgentUserQuestionSchema = z.strictObject({
+export const AgentUserQuestionSchema = z.lazy(() => z.strictObject({
   id: z.string().trim().min(1).max(64),
   question: z.string().trim().min(1).max(300),
   description: z.string().max(1000).optional(),
@@ -33,7 +33,7 @@ export const AgentUserQuestionSchema = z.strictObject({
     .array(AgentUserQuestionOptionSchema)
     .max(4)
     .refine((options) => uniqueBy(options, (option) => option.id), { message: 'Question option ids must be unique.' }),
-});
+}));
 export type AgentUserQuestion = z.infer<typeof AgentUserQuestionSchema>;
 
 export const AgentUserQuestionsSchema = z.strictObject({
@@ -47,17 +47,17 @@ export const AgentUserQuestionsSchema = z.strictObject({
 });
 export type AgentUserQuestions = z.infer<typeof AgentUserQuestionsSchema>;
 
-export const AgentUserAnswerSchema = z.strictObject({
+export const AgentUserAnswerSchema = z.lazy(() => z.strictObject({
   questionId: z.string().min(1).max(64),
   selectedOptionIds: z.array(idSchema).max(4),
   text: z.string().trim().max(4000),
   skipped: z.boolean(),
-});
+}));
 export type AgentUserAnswer = z.infer<typeof AgentUserAnswerSchema>;
 
-export const AgentUserAnswersSchema = z.strictObject({
+export const AgentUserAnswersSchema = z.lazy(() => z.strictObject({
   answers: z.array(AgentUserAnswerSchema).min(1).max(8),
-});
+}));
 export type AgentUserAnswers = z.infer<typeof AgentUserAnswersSchema>;
 
 export const AgentPendingQuestionSchema = z.strictObject({

@@ -17,48 +17,48 @@ const idSchema = z.string().min(1);
 const isoDateTimeSchema = z.iso.datetime();
 
 /** An error shown in place of a turn's result or as a message part. */
-export const AgentErrorViewSchema = z.strictObject({
+export const AgentErrorViewSchema = z.lazy(() => z.strictObject({
   code: z.string().min(1),
   message: z.string(),
   retryable: z.boolean(),
   failure: AiFailureSnapshotSchema.optional(),
-});
+}));
 export type AgentErrorView = z.infer<typeof AgentErrorViewSchema>;
 
-export const AgentToolErrorSchema = z.strictObject({
+export const AgentToolErrorSchema = z.lazy(() => z.strictObject({
   code: z.string().min(1),
   message: z.string(),
   retryable: z.boolean().optional(),
   failure: AiFailureSnapshotSchema.optional(),
-});
+}));
 export type AgentToolError = z.infer<typeof AgentToolErrorSchema>;
 
 /** Which tool a call used: "builtin" (with `capabilityId`), "mcp" (with `serverId`, `rawToolName`) or "meta". */
 export const AgentToolRefSchema = z.looseObject({ source: z.string().min(1) });
 export type AgentToolRef = z.infer<typeof AgentToolRefSchema>;
 
-export const AgentToolInputPreviewSchema = z.strictObject({
+export const AgentToolInputPreviewSchema = z.lazy(() => z.strictObject({
   text: z.string(),
   truncated: z.boolean(),
   name: z.string().max(255).optional(),
-});
+}));
 export type AgentToolInputPreview = z.infer<typeof AgentToolInputPreviewSchema>;
 
-export const AgentToolArtifactSchema = z.looseObject({
+export const AgentToolArtifactSchema = z.lazy(() => z.looseObject({
   ref: z.looseObject({ kind: z.string().min(1), fileEntryId: z.string().min(1).optional() }),
-});
+}));
 
 export const AgentToolModelContentItemSchema = z.looseObject({ type: z.string().min(1) });
 
 /** A tool part's stored `output`. */
-export const AgentToolResultSchema = z.looseObject({
+export const AgentToolResultSchema = z.lazy(() => z.looseObject({
   value: JsonValueSchema,
   artifacts: z.array(AgentToolArtifactSchema).optional(),
   modelValue: JsonValueSchema.optional(),
   modelContent: z.array(AgentToolModelContentItemSchema).optional(),
   mcpApp: McpAppReferenceSchema.optional(),
   mcpSource: JsonValueSchema.optional(),
-});
+}));
 export type AgentToolResult = z.infer<typeof AgentToolResultSchema>;
 
 export const AGENT_TOOL_PART_STATES = [
@@ -78,34 +78,34 @@ export type AgentToolPartState = (typeof AGENT_TOOL_PART_STATES)[number];
 
 const textStateSchema = z.enum(['streaming', 'done']);
 
-export const AgentTextPartSchema = z.looseObject({ type: z.literal('text'), id: idSchema, text: z.string(), state: textStateSchema });
-export const AgentReasoningPartSchema = z.looseObject({
+export const AgentTextPartSchema = z.lazy(() => z.looseObject({ type: z.literal('text'), id: idSchema, text: z.string(), state: textStateSchema }));
+export const AgentReasoningPartSchema = z.lazy(() => z.looseObject({
   type: z.literal('reasoning'),
   id: idSchema,
   text: z.string(),
   state: textStateSchema,
-});
-export const AgentFilePartSchema = z.looseObject({
+}));
+export const AgentFilePartSchema = z.lazy(() => z.looseObject({
   type: z.literal('file'),
   id: idSchema,
   fileEntryId: idSchema,
   mediaType: z.string(),
   filename: z.string().nullable().optional(),
   purpose: z.string().optional(),
-});
-export const AgentSourceUrlPartSchema = z.looseObject({
+}));
+export const AgentSourceUrlPartSchema = z.lazy(() => z.looseObject({
   type: z.literal('source-url'),
   id: idSchema,
   sourceId: z.string(),
   url: z.string(),
   title: z.string().optional(),
-});
-export const AgentSearchSuggestionsPartSchema = z.looseObject({
+}));
+export const AgentSearchSuggestionsPartSchema = z.lazy(() => z.looseObject({
   type: z.literal('data-search-suggestions'),
   id: idSchema,
   data: z.looseObject({}),
-});
-export const AgentDynamicToolPartSchema = z.looseObject({
+}));
+export const AgentDynamicToolPartSchema = z.lazy(() => z.looseObject({
   type: z.literal('dynamic-tool'),
   id: idSchema,
   toolCallId: idSchema,
@@ -119,18 +119,18 @@ export const AgentDynamicToolPartSchema = z.looseObject({
   output: AgentToolResultSchema.optional(),
   approvalId: idSchema.optional(),
   error: AgentToolErrorSchema.optional(),
-});
+}));
 export const AgentErrorPartSchema = z.looseObject({ type: z.literal('data-error'), id: idSchema, data: AgentErrorViewSchema });
 export const AgentCompactionAnchorPartSchema = z.looseObject({
   type: z.literal('data-compaction-anchor'),
   id: idSchema,
   data: CompactionAnchorDataSchema,
 });
-export const AgentCodePartSchema = z.looseObject({
+export const AgentCodePartSchema = z.lazy(() => z.looseObject({
   type: z.literal('data-code'),
   id: idSchema,
   data: z.looseObject({ content: z.string(), language: z.string() }),
-});
+}));
 
 export const AgentMessagePartSchema = z.discriminatedUnion('type', [
   AgentTextPartSchema,
@@ -163,23 +163,23 @@ export function readAgentMessagePart(value: unknown, fallbackId: string): AgentM
   };
 }
 
-export const AgentInferenceModelSchema = z.strictObject({
+export const AgentInferenceModelSchema = z.lazy(() => z.strictObject({
   uniqueModelId: UniqueModelIdSchema,
   providerId: z.string().min(1),
   modelId: z.string().min(1),
   apiModelId: z.string().min(1).optional(),
   name: z.string(),
-});
+}));
 
-export const AgentInferenceToolSchema = z.strictObject({
+export const AgentInferenceToolSchema = z.lazy(() => z.strictObject({
   ref: AgentToolRefSchema,
   providerName: z.string(),
   displayName: z.string(),
   approval: z.enum(['auto', 'ask', 'deny']),
-});
+}));
 
 /** What a turn ran with: model, effort, parameters, tools and image settings. */
-export const AgentInferenceSnapshotV1Schema = z.strictObject({
+export const AgentInferenceSnapshotV1Schema = z.lazy(() => z.strictObject({
   version: z.literal(1),
   model: AgentInferenceModelSchema,
   imageGeneration: AgentImageGenerationSchema.optional(),
@@ -195,7 +195,7 @@ export const AgentInferenceSnapshotV1Schema = z.strictObject({
    * snapshots that list every tool.
    */
   toolCatalogue: z.strictObject({ digest: z.string().regex(/^[0-9a-f]{64}$/), count: z.number().int().min(0) }).optional(),
-});
+}));
 export type AgentInferenceSnapshotV1 = z.infer<typeof AgentInferenceSnapshotV1Schema>;
 
 /** The inference snapshot as a message view carries it; later readers branch on `status`. */
@@ -220,7 +220,7 @@ export function readAgentInferenceSnapshot(value: unknown): AgentInferenceSnapsh
 export const AgentMessageRoleSchema = z.enum(['user', 'assistant', 'system']);
 export const AgentMessageStatusSchema = z.enum(['pending', 'streaming', 'success', 'error', 'cancelled', 'interrupted']);
 
-export const AgentMessageViewSchema = z.strictObject({
+export const AgentMessageViewSchema = z.lazy(() => z.strictObject({
   id: idSchema,
   sessionId: idSchema,
   turnId: idSchema.nullable(),
@@ -233,7 +233,7 @@ export const AgentMessageViewSchema = z.strictObject({
   inferenceSnapshot: AgentInferenceSnapshotViewSchema.nullable(),
   createdAt: isoDateTimeSchema,
   updatedAt: isoDateTimeSchema,
-});
+}));
 export type AgentMessageView = z.infer<typeof AgentMessageViewSchema>;
 
 export const AGENT_TURN_STATUSES = [
@@ -251,7 +251,7 @@ export type AgentTurnStatus = z.infer<typeof AgentTurnStatusSchema>;
 /** Statuses after which a turn does no more work; pending approvals and questions are void. */
 export const SETTLED_AGENT_TURN_STATUSES: readonly AgentTurnStatus[] = ['completed', 'failed', 'cancelled', 'interrupted'];
 
-export const AgentTurnViewSchema = z.strictObject({
+export const AgentTurnViewSchema = z.lazy(() => z.strictObject({
   id: idSchema,
   sessionId: idSchema,
   status: AgentTurnStatusSchema,
@@ -260,7 +260,7 @@ export const AgentTurnViewSchema = z.strictObject({
   isRetrying: z.boolean(),
   startedAt: isoDateTimeSchema,
   endedAt: isoDateTimeSchema.nullable(),
-});
+}));
 export type AgentTurnView = z.infer<typeof AgentTurnViewSchema>;
 
 export const AgentSessionViewSchema = z.strictObject({
@@ -276,7 +276,7 @@ export const AgentSessionViewSchema = z.strictObject({
 });
 export type AgentSessionView = z.infer<typeof AgentSessionViewSchema>;
 
-export const AgentApprovalViewSchema = z.strictObject({
+export const AgentApprovalViewSchema = z.lazy(() => z.strictObject({
   id: idSchema,
   sessionId: idSchema,
   turnId: idSchema,
@@ -285,16 +285,16 @@ export const AgentApprovalViewSchema = z.strictObject({
   displayName: z.string(),
   input: JsonValueSchema,
   status: z.enum(['pending', 'approved', 'denied']),
-});
+}));
 export type AgentApprovalView = z.infer<typeof AgentApprovalViewSchema>;
 
 export const AgentViewSchema = z.strictObject({ id: idSchema, name: z.string() });
 export type AgentView = z.infer<typeof AgentViewSchema>;
 
-export const AgentCapabilitiesSchema = z.strictObject({
+export const AgentCapabilitiesSchema = z.lazy(() => z.strictObject({
   reasoning: z.boolean(),
   tools: z.boolean(),
   approvals: z.boolean(),
   attachments: z.boolean(),
-});
+}));
 export type AgentCapabilities = z.infer<typeof AgentCapabilitiesSchema>;

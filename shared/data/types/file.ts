@@ -47,23 +47,23 @@ export interface ResolvedFile {
   uri: string;
 }
 
-export const FileFolderSchema = z.strictObject({
+export const FileFolderSchema = z.lazy(() => z.strictObject({
   id: z.string().uuid(),
   parentId: z.string().uuid().nullable(),
   name: SafeNameSchema,
   createdAt: TimestampSchema,
   updatedAt: TimestampSchema,
   deletedAt: TimestampSchema.nullable(),
-});
+}));
 export type FileFolder = z.infer<typeof FileFolderSchema>;
 
-export const LibraryFileSchema = z.strictObject({
+export const LibraryFileSchema = z.lazy(() => z.strictObject({
   id: z.string().uuid(),
   folderId: z.string().uuid().nullable(),
   name: SafeNameSchema,
   entry: FileEntrySchema,
   versionCount: z.number().int().positive(),
-});
+}));
 export type LibraryFile = z.infer<typeof LibraryFileSchema>;
 
 export const TrashKindSchema = z.enum(['file', 'folder']);

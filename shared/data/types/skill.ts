@@ -36,17 +36,17 @@ export function skillContentHashHex(contentHash: string): string {
   return contentHash.startsWith(SKILL_CONTENT_HASH_PREFIX) ? contentHash.slice(SKILL_CONTENT_HASH_PREFIX.length) : contentHash;
 }
 
-export const SkillInvocationSchema = z.object({ modelInvocable: z.boolean(), userInvocable: z.boolean() });
+export const SkillInvocationSchema = z.lazy(() => z.object({ modelInvocable: z.boolean(), userInvocable: z.boolean() }));
 export type SkillInvocation = z.infer<typeof SkillInvocationSchema>;
 
-export const SkillProfileSchema = z.object({ declaredTools: z.array(z.string()).max(64) });
+export const SkillProfileSchema = z.lazy(() => z.object({ declaredTools: z.array(z.string()).max(64) }));
 export type SkillProfile = z.infer<typeof SkillProfileSchema>;
 export const EMPTY_SKILL_PROFILE: SkillProfile = Object.freeze({ declaredTools: [] }) as SkillProfile;
 
-export const SkillManifestEntrySchema = z.object({ path: z.string(), size: z.number().int().min(0), digest: z.string() });
+export const SkillManifestEntrySchema = z.lazy(() => z.object({ path: z.string(), size: z.number().int().min(0), digest: z.string() }));
 export type SkillManifestEntry = z.infer<typeof SkillManifestEntrySchema>;
 
-export const CreateSkillInputSchema = z.strictObject({
+export const CreateSkillInputSchema = z.lazy(() => z.strictObject({
   name: SkillNameSchema.describe('Short lowercase hyphenated name, such as weekly-report.'),
   description: z.string().trim().min(1).max(SKILL_DESCRIPTION_MAX_LENGTH).describe('When the Skill applies: the trigger description.'),
   instructions: z.string().trim().min(1).max(100_000).describe('Complete Markdown instructions (body only, no YAML front matter).'),
@@ -54,13 +54,13 @@ export const CreateSkillInputSchema = z.strictObject({
   license: z.string().trim().min(1).max(200).optional().describe('Licence, only when the user supplied one.'),
   allowedTools: z.array(z.string().min(1).max(64)).max(64).optional().describe('Actual tool names the workflow uses.'),
   tags: z.array(z.string().trim().min(1).max(40)).max(16).optional().describe('Relevant tags.'),
-});
+}));
 export type CreateSkillInput = z.infer<typeof CreateSkillInputSchema>;
 
-export const SkillActivationSchema = z.object({
+export const SkillActivationSchema = z.lazy(() => z.object({
   skillId: z.string().min(1),
   name: z.string(),
   contentHash: z.string().min(1),
   origin: z.string().min(1),
-});
+}));
 export type SkillActivation = z.infer<typeof SkillActivationSchema>;

@@ -24,13 +24,13 @@ declare module '../handlerDependencies.ts' {
 }
 
 const Uuid = z.string().uuid();
-const UpdateFileSchema = z.strictObject({ folderId: Uuid.nullable().optional(), name: SafeNameSchema.optional() });
-const CreateFolderSchema = z.strictObject({ parentId: Uuid.nullable().default(null), name: SafeNameSchema });
-const UpdateFolderSchema = z.strictObject({ parentId: Uuid.nullable().optional(), name: SafeNameSchema.optional() });
+const UpdateFileSchema = z.lazy(() => z.strictObject({ folderId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
+const CreateFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable().default(null), name: SafeNameSchema }));
+const UpdateFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
 const HistoryQuerySchema = z.strictObject({ id: Uuid });
 const WorkspaceQuerySchema = z.strictObject({ sessionId: z.string().min(1) });
 const BindWorkspaceSchema = z.strictObject({ folderId: Uuid.nullable() });
-const EntriesQuerySchema = z.strictObject({ cursor: z.string().optional(), limit: z.coerce.number().int().positive().max(100).optional() });
+const EntriesQuerySchema = z.lazy(() => z.strictObject({ cursor: z.string().optional(), limit: z.coerce.number().int().positive().max(100).optional() }));
 const IdParam = z.string().uuid();
 
 export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: FileRouteDependencies): DataApiRoutes {

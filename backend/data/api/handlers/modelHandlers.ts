@@ -20,7 +20,7 @@ const nullableText = z.string().nullable();
 const textList = z.array(z.string()).nullable();
 const tokenCount = z.number().int().nonnegative().nullable();
 
-export const UpdateModelSchema = z.strictObject({
+export const UpdateModelSchema = z.lazy(() => z.strictObject({
   name: nullableText.optional(),
   description: nullableText.optional(),
   group: nullableText.optional(),
@@ -38,10 +38,10 @@ export const UpdateModelSchema = z.strictObject({
   isHidden: z.boolean().optional(),
   isDeprecated: z.boolean().optional(),
   notes: nullableText.optional(),
-});
+}));
 
-export const CreateModelsSchema = z.array(z.looseObject({ providerId: z.string().min(1), modelId: z.string().min(1) })).min(1);
-export const BulkUpdateModelsSchema = z.array(z.strictObject({ uniqueModelId: z.string(), patch: UpdateModelSchema })).min(1);
+export const CreateModelsSchema = z.lazy(() => z.array(z.looseObject({ providerId: z.string().min(1), modelId: z.string().min(1) })).min(1));
+export const BulkUpdateModelsSchema = z.lazy(() => z.array(z.strictObject({ uniqueModelId: z.string(), patch: UpdateModelSchema })).min(1));
 export const DeleteModelsQuerySchema = z.strictObject({ ids: idList });
 export const ResolveProviderModelsQuerySchema = z.strictObject({ ids: idList.optional() });
 

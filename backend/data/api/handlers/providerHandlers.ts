@@ -11,7 +11,7 @@ const log = loggerService.withContext('DataApi');
 const queryBoolean = z.preprocess((value) => (value === 'true' ? true : value === 'false' ? false : value), z.boolean());
 
 export const ListProvidersQuerySchema = z.strictObject({ enabled: queryBoolean.optional() });
-export const ListProvidersPageQuerySchema = z.strictObject({ limit: queryInteger(1, 100).optional(), cursor: z.string().min(1).optional() });
+export const ListProvidersPageQuerySchema = z.lazy(() => z.strictObject({ limit: queryInteger(1, 100).optional(), cursor: z.string().min(1).optional() }));
 
 export function createProviderHandlers({ providers, providerAccounts }: Pick<ResourceHandlerDependencies, 'providers' | 'providerAccounts'>): DataApiRoutes {
   const service = () => {

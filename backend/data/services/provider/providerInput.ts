@@ -18,16 +18,16 @@ const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-const ApiKeyInputSchema = z.object({
+const ApiKeyInputSchema = z.lazy(() => z.object({
   id: z.string().optional(),
   key: z.string(),
   isEnabled: z.boolean(),
   label: z.string().optional(),
-});
+}));
 
-const ModelsApiUrlsSchema = z.object({ default: z.string().optional(), embedding: z.string().optional(), image: z.string().optional() });
+const ModelsApiUrlsSchema = z.lazy(() => z.object({ default: z.string().optional(), embedding: z.string().optional(), image: z.string().optional() }));
 
-const EndpointConfigInputSchema = z.object({
+const EndpointConfigInputSchema = z.lazy(() => z.object({
   baseUrl: z.string().optional(),
   modelsApiUrls: ModelsApiUrlsSchema.optional(),
   reasoningFormatType: z.string().optional(),
@@ -35,17 +35,17 @@ const EndpointConfigInputSchema = z.object({
   dialect: z
     .object({ developerRole: z.boolean().optional(), reasoningSummary: z.boolean().optional(), streamOptions: z.boolean().optional() })
     .optional(),
-});
+}));
 
-const AuthConfigSchema = z.discriminatedUnion('type', [
+const AuthConfigSchema = z.lazy(() => z.discriminatedUnion('type', [
   z.object({ type: z.literal('api-key'), required: z.boolean().optional() }),
   z.object({ type: z.literal('iam-azure'), apiVersion: z.string() }),
   z.object({ type: z.literal('iam-gcp'), project: z.string(), location: z.string(), credentials: z.record(z.string(), z.unknown()).optional() }),
   z.object({ type: z.literal('iam-aws'), region: z.string(), accessKeyId: z.string().optional(), secretAccessKey: z.string().optional() }),
   z.object({ type: z.literal('api-key-aws'), region: z.string() }),
-]);
+]));
 
-const ApiFeaturesInputSchema = z.object(Object.fromEntries(API_FEATURE_FLAGS.map((flag) => [flag, z.boolean().optional()])));
+const ApiFeaturesInputSchema = z.lazy(() => z.object(Object.fromEntries(API_FEATURE_FLAGS.map((flag) => [flag, z.boolean().optional()]))));
 
 const fields = {
   name: z.string(),
@@ -57,9 +57,9 @@ const fields = {
   providerSettings: z.record(z.string(), z.unknown()).nullable().optional(),
 };
 
-const CreateProviderSchema = z.object({ providerId: z.string(), presetProviderId: z.string().min(1).nullable().optional(), ...fields });
-const UpdateProviderSchema = z.object({ ...fields, name: fields.name.optional(), isEnabled: z.boolean().optional() });
-const ApiKeyPatchSchema = z.object({ key: z.string().optional(), label: z.string().optional(), isEnabled: z.boolean().optional() });
+const CreateProviderSchema = z.lazy(() => z.object({ providerId: z.string(), presetProviderId: z.string().min(1).nullable().optional(), ...fields }));
+const UpdateProviderSchema = z.lazy(() => z.object({ ...fields, name: fields.name.optional(), isEnabled: z.boolean().optional() }));
+const ApiKeyPatchSchema = z.lazy(() => z.object({ key: z.string().optional(), label: z.string().optional(), isEnabled: z.boolean().optional() }));
 
 function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const result = schema.safeParse(value);

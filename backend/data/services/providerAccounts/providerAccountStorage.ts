@@ -6,9 +6,9 @@ import { getPlatform, type SecureStorage } from '../../../platform/index.ts';
 import { ProviderAccountError } from './providerAccountError.ts';
 import { ProviderOauthApplicationSchema, ProviderOauthTokensSchema } from './providerOauthClient.ts';
 
-const KeyEntrySchema = z.object({ id: z.string(), key: z.string(), label: z.string().optional(), isEnabled: z.boolean() });
+const KeyEntrySchema = z.lazy(() => z.object({ id: z.string(), key: z.string(), label: z.string().optional(), isEnabled: z.boolean() }));
 
-export const StoredProviderAccountSchema = z.object({
+export const StoredProviderAccountSchema = z.lazy(() => z.object({
   definitionId: z.string().min(1),
   application: ProviderOauthApplicationSchema,
   tokens: ProviderOauthTokensSchema.loose(),
@@ -19,16 +19,16 @@ export const StoredProviderAccountSchema = z.object({
   displayName: z.string().nullable(),
   email: z.string().nullable(),
   updatedAt: z.number().nullable(),
-});
+}));
 export type StoredProviderAccount = z.output<typeof StoredProviderAccountSchema>;
 export type OwnedKeyEntry = z.output<typeof KeyEntrySchema>;
 
-export const StoredTideAccountSchema = z.object({
+export const StoredTideAccountSchema = z.lazy(() => z.object({
   definitionId: z.string().min(1),
   providerCreatedAt: z.number(),
   updatedAt: z.number(),
   credential: z.looseObject({ type: z.literal('oauth'), access: z.string().min(1), refresh: z.string(), expires: z.number().finite() }),
-});
+}));
 export type StoredTideAccount = z.output<typeof StoredTideAccountSchema>;
 
 export function providerAccountStorageKey(providerId: string): string {

@@ -5,10 +5,10 @@ import { createHttpClient, type HttpClient } from '../../../services/http/index.
 import { ProviderAccountError } from './providerAccountError.ts';
 import { createPkceChallenge, randomOauthValue } from './oauthHelpers.ts';
 
-export const ProviderOauthApplicationSchema = z.object({
+export const ProviderOauthApplicationSchema = z.lazy(() => z.object({
   clientId: z.string().min(1),
   redirectUrl: z.string().min(1),
-});
+}));
 export type ProviderOauthApplication = z.output<typeof ProviderOauthApplicationSchema>;
 
 export const ProviderOauthTokensSchema = z.object({
@@ -39,13 +39,13 @@ export interface ProviderOauthClient {
 const OAUTH_TIMEOUT_MS = 15_000;
 const OAUTH_MAX_RESPONSE_BYTES = 1_000_000;
 
-const TokenResponseSchema = z.object({
+const TokenResponseSchema = z.lazy(() => z.object({
   access_token: z.string().min(1),
   token_type: z.string().optional(),
   expires_in: z.number().finite().nonnegative().optional(),
   refresh_token: z.string().min(1).optional(),
   scope: z.string().optional(),
-});
+}));
 
 function endpoint(url: string): { origin: string; path: string } {
   const parsed = new URL(url);

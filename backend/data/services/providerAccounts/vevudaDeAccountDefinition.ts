@@ -29,11 +29,11 @@ const ACCOUNT_TIMEOUT_MS = 15_000;
 const ACCOUNT_MAX_RESPONSE_BYTES = 1_000_000;
 
 const KeyText = z.string().min(1).max(16_384).regex(/^\S+$/);
-const KeyItem = z.union([KeyText, z.object({ key: KeyText }), z.object({ token: KeyText })]);
-const KeysBodySchema = z.union([z.array(KeyItem), z.object({ data: z.array(KeyItem) })]);
-const BalanceBodySchema = z.object({ success: z.literal(true), data: z.object({ quota: z.number(), used_quota: z.number() }) });
-const ProfileSchema = z.object({ display_name: z.string().nullish(), username: z.string().nullish(), email: z.string().nullish() });
-const ProfileBodySchema = z.union([z.object({ data: ProfileSchema.nullable() }), ProfileSchema]);
+const KeyItem = z.lazy(() => z.union([KeyText, z.object({ key: KeyText }), z.object({ token: KeyText })]));
+const KeysBodySchema = z.lazy(() => z.union([z.array(KeyItem), z.object({ data: z.array(KeyItem) })]));
+const BalanceBodySchema = z.lazy(() => z.object({ success: z.literal(true), data: z.object({ quota: z.number(), used_quota: z.number() }) }));
+const ProfileSchema = z.lazy(() => z.object({ display_name: z.string().nullish(), username: z.string().nullish(), email: z.string().nullish() }));
+const ProfileBodySchema = z.lazy(() => z.union([z.object({ data: ProfileSchema.nullable() }), ProfileSchema]));
 
 export function createVevudaDeAccountDefinition(settings: Partial<VevudaDeAccountSettings> = {}): ProviderAccountDefinition {
   const { origin, clientId, redirectUrl } = { ...DEFAULT_VEVUDADE_ACCOUNT_SETTINGS, ...settings };
