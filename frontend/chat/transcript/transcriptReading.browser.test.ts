@@ -121,12 +121,17 @@ describe('reading a conversation in Chromium against a real host', () => {
         await page.waitForTimeout(120);
       }
       // The web list lets a wheel scroll only as far as the rows it has measured: on a slow, loaded
-      // page the first wheels can meet none measured yet, and a reader would simply scroll again.
+      // page the wheels can meet none measured yet. Then the list is scrolled as a finger would
+      // drag it, through its scroll position.
       await expect
         .poll(
           async () => {
             const { id } = await rowAtTop(page);
-            if (id === newest) await page.mouse.wheel(0, -700);
+            if (id === newest) {
+              await page.getByTestId('chat-message-list').first().evaluate((node) => {
+                (node as unknown as { scrollTop: number }).scrollTop += 700;
+              });
+            }
             return id;
           },
           { timeout: 30_000, interval: 500 },
