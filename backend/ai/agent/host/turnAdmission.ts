@@ -17,6 +17,7 @@ import { imageRequestInput, imageTool } from './hostTurnInputs.ts';
 import { readingOnce } from '../../../data/services/turnReads.ts';
 import { createOrderedUuid } from '../../../data/db/schema/index.ts';
 import { getPlatform } from '../../../platform/index.ts';
+import type { InitialSubmissionInput } from '../sessionStore/SqliteAgentSessionStore.ts';
 
 const log = loggerService.withContext('MobileAgentHost');
 
@@ -134,16 +135,7 @@ export class TurnAdmission {
     toRuntimeInputParts(plan.inputParts, plan.resources, new Map());
     await pause(signal);
     try {
-      await this.shared.store.rehearseInitialSubmission({
-        sessionId: input.sessionId,
-        agentId,
-        workspaceFolderId: plan.workspaceFolderId,
-        userMessageId: input.userMessageId,
-        assistantMessageId: input.assistantMessageId,
-        userParts: plan.userParts,
-        modelId: plan.uniqueModelId,
-        inferenceSnapshot: plan.inferenceSnapshot,
-      });
+      await this.shared.store.rehearseInitialSubmission(initialSubmissionOf(plan, input.sessionId, agentId, input));
     } catch (error) {
       // The rest of the rehearsal stands; the first send makes its reservation's code ready itself.
       log.warn('The rehearsed first reservation failed', error, { agentId });
@@ -238,16 +230,7 @@ export class TurnAdmission {
     const reserved =
       reservation ??
       (newSessionAgentId
-        ? await this.shared.store.reserveInitialSubmission({
-            sessionId,
-            agentId: newSessionAgentId,
-            workspaceFolderId: plan.workspaceFolderId,
-            userMessageId: input.userMessageId,
-            assistantMessageId: input.assistantMessageId,
-            userParts: plan.userParts,
-            modelId: plan.uniqueModelId,
-            inferenceSnapshot: plan.inferenceSnapshot,
-          })
+        ? await this.shared.store.reserveInitialSubmission(initialSubmissionOf(plan, sessionId, newSessionAgentId, input))
         : await this.shared.store.reserveSubmission({
             sessionId,
             userMessageId: input.userMessageId,
@@ -287,4 +270,18 @@ export class TurnAdmission {
     if (!plan.hasMessages) this.deps.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
     return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
   }
+}
+
+/** A new chat's first reservation, as a send and its rehearsal make it from the turn's plan. */
+function initialSubmissionOf(plan: TurnPlan, sessionId: string, agentId: string, ids: { userMessageId: string; assistantMessageId: string }): InitialSubmissionInput {
+  return {
+    sessionId,
+    agentId,
+    workspaceFolderId: plan.workspaceFolderId,
+    userMessageId: ids.userMessageId,
+    assistantMessageId: ids.assistantMessageId,
+    userParts: plan.userParts,
+    modelId: plan.uniqueModelId,
+    inferenceSnapshot: plan.inferenceSnapshot,
+  };
 }
