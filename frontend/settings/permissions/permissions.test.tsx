@@ -62,6 +62,8 @@ describe('the permission pages', () => {
     fireEvent.click(screen.getByTestId('permission-camera-action'));
     await waitFor(() => expect(getStatuses).toHaveBeenCalledTimes(2));
     expect(request).toHaveBeenCalledWith(['camera.read']);
+    // The re-read may still be winding up: the button takes a tap again once it has.
+    await waitFor(() => expect(screen.getByTestId('permission-camera-action').getAttribute('aria-disabled')).not.toBe('true'));
     fireEvent.click(screen.getByTestId('permission-camera-action'));
     expect(await screen.findByText('That did not work. Try again.')).toBeTruthy();
     expect(getStatuses).toHaveBeenCalledTimes(2);
