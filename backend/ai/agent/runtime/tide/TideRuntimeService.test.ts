@@ -83,19 +83,7 @@ describe("the runtime service's requests", () => {
       sse(res, script.events, { done: script.done });
     });
     const service = new TideRuntimeService(undefined, { sources: builtinSources(server.url, providerId, api, modelId), providerAccounts: { resolveAuth: async () => undefined } as never });
-    const folder = mkdtempSync(join(tmpdir(), 'tide-service-'));
-    cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
-    const runtime = service.conversations;
-    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
-    cleanup.push(() => runtime.close());
-    await runtime.ensureConversation({
-      sessionId: 's1',
-      revision: 1,
-      configuration: { kind: 'language', model: { providerId, modelId }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: true, clientSearchAvailable: false, clientFetchAvailable: false } },
-    });
-    await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'News?' }], metadata: null });
-    for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
-    const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
+    const turn = await runOneTurn(service, { providerId, modelId }, true, 'News?');
     expect(turn!.status).toBe('completed');
     expect(server.requests[0]!.json.tools).toContainEqual(tool);
   }, 30000);
@@ -114,19 +102,7 @@ describe("the runtime service's model requests", () => {
       sse(res, script.events, { done: script.done });
     });
     const service = new TideRuntimeService(undefined, { sources: { ...builtinSources(server.url, providerId, api, modelId), fetch: modelRequestFetch }, providerAccounts: { resolveAuth: async () => undefined } as never });
-    const folder = mkdtempSync(join(tmpdir(), 'tide-service-'));
-    cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
-    const runtime = service.conversations;
-    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
-    cleanup.push(() => runtime.close());
-    await runtime.ensureConversation({
-      sessionId: 's1',
-      revision: 1,
-      configuration: { kind: 'language', model: { providerId, modelId }, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred: false, clientSearchAvailable: false, clientFetchAvailable: false } },
-    });
-    await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text: 'Hello?' }], metadata: null });
-    for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
-    const [turn] = (await runtime.history('s1', { limit: 1 })).turns;
+    const turn = await runOneTurn(service, { providerId, modelId }, false, 'Hello?');
     expect(turn!.status).toBe('completed');
     expect(server.requests).toHaveLength(1);
   }, 30000);
@@ -247,3 +223,20 @@ describe("the runtime service's subscription accounts", () => {
     expect(own).not.toBe(adapter);
   });
 });
+
+/** One turn of a fresh conversation on `service`'s engine over a scratch folder, run to its end. */
+async function runOneTurn(service: TideRuntimeService, model: { providerId: string; modelId: string }, modelToolsPreferred: boolean, text: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'tide-service-'));
+  cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
+  const runtime = service.conversations;
+  await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+  cleanup.push(() => runtime.close());
+  await runtime.ensureConversation({
+    sessionId: 's1',
+    revision: 1,
+    configuration: { kind: 'language', model, instructions: '', initialInstructions: [], options: {}, tools: [], webTools: { modelToolsPreferred, clientSearchAvailable: false, clientFetchAvailable: false } },
+  });
+  await runtime.submit('s1', { requestId: 'r1', turnId: 't1', userMessageId: 'u1', assistantMessageId: 'a1', createdAt: 1, input: [{ type: 'text', text }], metadata: null });
+  for (let i = 0; i < 500 && (await runtime.hasUnfinishedWork()); i++) await new Promise((r) => setTimeout(r, 10));
+  return (await runtime.history('s1', { limit: 1 })).turns[0];
+}
