@@ -136,14 +136,19 @@ describe("the runtime service's rehearsed model request", () => {
   });
 });
 
+/** A test platform for the test, taken down after it. */
+function useTestPlatform(): void {
+  const platform = createTestPlatform();
+  installPlatform(platform);
+  cleanup.push(() => {
+    resetPlatformForTests();
+    platform.dispose();
+  });
+}
+
 describe("the runtime service's rehearsed turn", () => {
   it('runs a turn on a scratch engine up to its request, sends nothing, closes its scratch database and leaves the real engine untouched', async () => {
-    const platform = createTestPlatform();
-    installPlatform(platform);
-    cleanup.push(() => {
-      resetPlatformForTests();
-      platform.dispose();
-    });
+    useTestPlatform();
     server = await startFakeServer((_req, res) => {
       const script = textScript('openai-responses', 2);
       sse(res, script.events, { done: script.done });
@@ -186,12 +191,7 @@ describe("the runtime service's rehearsed turn", () => {
 
 describe("the runtime service's rehearsed turn, step by step", () => {
   it('lets work that waits go between its engine calls, so a call arriving meanwhile is served before the next one', async () => {
-    const platform = createTestPlatform();
-    installPlatform(platform);
-    cleanup.push(() => {
-      resetPlatformForTests();
-      platform.dispose();
-    });
+    useTestPlatform();
     server = await startFakeServer((_req, res) => void res.writeHead(500).end());
     const service = new TideRuntimeService(undefined, { sources: builtinSources(server.url, 'openai', 'openai-responses', 'gpt-5'), providerAccounts: { resolveAuth: async () => undefined } as never });
     const events: string[] = [];
