@@ -19,6 +19,15 @@ export class OutboundAddressError extends Error {
   }
 }
 
+/** The guard's refusal somewhere in an error's chain of causes, if that is what the error is. */
+export function findAddressRefusal(error: unknown): OutboundAddressError | undefined {
+  for (let current: unknown = error, depth = 0; current && depth < 6; depth++) {
+    if (current instanceof OutboundAddressError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** One answer of a test's name resolver; a stand-in counts as public though it is a loopback peer. */
 export interface TestNameAnswer {
   address: string;

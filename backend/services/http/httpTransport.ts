@@ -1,6 +1,6 @@
 /// <reference path="./undiciParts.d.ts" />
 import type { Agent, fetch as undiciFetch } from 'undici';
-import { comparableHost, createPublicConnector, OutboundAddressError } from '../../platform/outboundHttp.ts';
+import { comparableHost, createPublicConnector, findAddressRefusal } from '../../platform/outboundHttp.ts';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
 
 export type HttpResponseType = 'json' | 'text' | 'arraybuffer';
@@ -107,14 +107,6 @@ export function getHttpTransportTrusting(hostname: string): HttpTransport {
 export const ADDRESS_REFUSED = 'ERR_ADDRESS_REFUSED';
 export const REDIRECT_ADDRESS_REFUSED = 'ERR_REDIRECT_ADDRESS_REFUSED';
 
-function addressRefusal(error: unknown): OutboundAddressError | undefined {
-  for (let current: unknown = error, depth = 0; current && depth < 6; depth++) {
-    if (current instanceof OutboundAddressError) return current;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
-}
-
 type Undici = typeof import('undici');
 
 /** What the transport uses of undici. */
@@ -196,7 +188,7 @@ async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: Tran
           dispatcher,
         });
       } catch (error) {
-        const refusal = cancelled || timedOut ? undefined : addressRefusal(error);
+        const refusal = cancelled || timedOut ? undefined : findAddressRefusal(error);
         if (refusal && hop > 0) {
           throw new TransportFailure('network', REDIRECT_ADDRESS_REFUSED, `redirect to ${url.host} refused: ${refusal.address} is a private or loopback address`, undefined, { cause: error });
         }
