@@ -73,7 +73,7 @@ export function findChromium(setting = process.env.VESPER_CHROMIUM_PATH): string
 }
 
 /** Chromium switches that leave it no name to resolve and no way out but a proxy on loopback that is never there. */
-export const CAPTURE_NETWORK_ARGS: readonly string[] = [
+const CAPTURE_NETWORK_ARGS: readonly string[] = [
   '--host-resolver-rules=MAP * ~NOTFOUND',
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=<-loopback>',
@@ -86,11 +86,11 @@ export const CAPTURE_NETWORK_ARGS: readonly string[] = [
 let namespaceArgs: readonly string[] | null | undefined;
 
 /** The `unshare` options that give a child a network namespace of its own here, or null when the machine allows none. */
-export function networkNamespaceArgs(): readonly string[] | null {
+function networkNamespaceArgs(): readonly string[] | null {
   if (namespaceArgs !== undefined) return namespaceArgs;
-  const args = process.getuid?.() === 0 ? ['--net'] : ['--net', '--map-root-user'];
-  const trial = spawnSync('unshare', [...args, 'true'], { stdio: 'ignore', timeout: 10_000 });
-  namespaceArgs = trial.status === 0 ? args : null;
+  // Root may lack the capability in a container, where a user namespace may still be allowed.
+  const candidates = process.getuid?.() === 0 ? [['--net'], ['--net', '--map-root-user']] : [['--net', '--map-root-user']];
+  namespaceArgs = candidates.find((args) => spawnSync('unshare', [...args, 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0) ?? null;
   return namespaceArgs;
 }
 
