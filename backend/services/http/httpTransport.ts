@@ -103,7 +103,7 @@ export function getHttpTransportTrusting(hostname: string): HttpTransport {
   return transport;
 }
 
-/** Codes of a connection the address guard refused: to the address asked for, or to one a redirect named. */
+/** Codes of a connection the address guard refused: to the address asked for (the guard's own code), or to one a redirect named. */
 export const ADDRESS_REFUSED = 'ERR_ADDRESS_REFUSED';
 export const REDIRECT_ADDRESS_REFUSED = 'ERR_REDIRECT_ADDRESS_REFUSED';
 
@@ -188,11 +188,10 @@ async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: Tran
           dispatcher,
         });
       } catch (error) {
-        const refusal = cancelled || timedOut ? undefined : findAddressRefusal(error);
-        if (refusal && hop > 0) {
-          throw new TransportFailure('network', REDIRECT_ADDRESS_REFUSED, `redirect to ${url.host} refused: ${refusal.address} is a private or loopback address`, undefined, { cause: error });
-        }
-        if (refusal) throw new TransportFailure('network', ADDRESS_REFUSED, `${url.host} refused: ${refusal.address} is a private or loopback address`, undefined, { cause: error });
+        // The guard's refusal of the first address keeps its own code and words; one of an address a
+        // redirect named says so.
+        const refusal = hop > 0 && !cancelled && !timedOut ? findAddressRefusal(error) : undefined;
+        if (refusal) throw new TransportFailure('network', REDIRECT_ADDRESS_REFUSED, `Redirect to ${url.host} refused: ${refusal.message}`, undefined, { cause: error });
         throw classify(error, 'connect');
       }
       const location = response.headers.get('location');

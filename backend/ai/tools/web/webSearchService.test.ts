@@ -200,7 +200,7 @@ describe('WebSearchService', () => {
       const hop = await harness.peer('hop.test', (_request, response) => response.writeHead(307, { location: `http://search.lan:${port}/search` }).end());
       const hopping = harness.engine(overrides(`http://localhost:${new URL(hop.origin).port}`));
       const refused = await hopping.searchKeywords({ keywords: ['rain'] });
-      const reason = `tavily searchKeywords failed: redirect to search.lan:${port} refused: 192.168.1.20 is a private or loopback address`;
+      const reason = `tavily searchKeywords failed: Redirect to search.lan:${port} refused: Unsafe remote url: DNS resolved to local or private address 192.168.1.20`;
       expect(refused.failures).toEqual([{ input: 'rain', kind: 'network', code: 'redirect_refused', message: reason }]);
       expect(await hopping.checkProvider({ providerId: 'tavily', capability: 'searchKeywords' })).toEqual({ valid: false, error: reason });
       expect(searx.requests).toHaveLength(2);
