@@ -75,6 +75,8 @@ export const TEST_PEER_PACKAGES: readonly SystemPackage[] = [
   // The SearXNG peer of web search: Debian's searx with only an offline engine.
   { name: 'searx', provides: 'searx-run', present: () => onPath('searx-run') },
   { name: 'iproute2', provides: 'ss', present: () => onPath('ss') },
+  // Records every connection the capture browser opens.
+  tool('strace'),
   {
     name: 'imagemagick',
     provides: 'convert and identify',

@@ -2,8 +2,15 @@
 // capture (no cookies, no storage), with the page's own scripts off and every request refused, so a
 // captured page reaches nothing outside itself. Our measuring scripts run through the DevTools
 // protocol, which works while the page's scripts are off.
+//
+// The browser itself needs no network either, yet it makes requests of its own (sign-in, component
+// updates) and probes IPv6 reachability with a public address for each. So it runs in a network
+// namespace of its own where the machine allows one (nothing to reach there at all), and with every
+// name resolved to nothing and a refusing proxy everywhere.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
+import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { DocumentExportError } from '@vesper/shared/contracts/documentExportError';
 import { getPlatform } from './index.ts';
@@ -65,6 +72,40 @@ export function findChromium(setting = process.env.VESPER_CHROMIUM_PATH): string
   throw new DocumentExportError('capture-failed', 'HTML capture needs Chromium: install Debian\'s "chromium" package');
 }
 
+/** Chromium switches that leave it no name to resolve and no way out but a proxy on loopback that is never there. */
+const CAPTURE_NETWORK_ARGS: readonly string[] = [
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=<-loopback>',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+let namespaceArgs: readonly string[] | null | undefined;
+
+/** The `unshare` options that give a child a network namespace of its own here, or null when the machine allows none. */
+function networkNamespaceArgs(): readonly string[] | null {
+  if (namespaceArgs !== undefined) return namespaceArgs;
+  // Root may lack the capability in a container, where a user namespace may still be allowed.
+  const candidates = process.getuid?.() === 0 ? [['--net'], ['--net', '--map-root-user']] : [['--net', '--map-root-user']];
+  namespaceArgs = candidates.find((args) => spawnSync('unshare', [...args, 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0) ?? null;
+  return namespaceArgs;
+}
+
+const shellQuoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+/** The executable to launch: the browser itself, or a script in `folder` that starts it in a network namespace of its own. */
+async function isolatedExecutable(browser: string, folder: string): Promise<string> {
+  const isolation = networkNamespaceArgs();
+  if (!isolation) return browser;
+  const script = `${folder}/chromium`;
+  await writeFile(script, `#!/bin/sh\nexec unshare ${isolation.join(' ')} -- ${shellQuoted(browser)} "$@"\n`, { mode: 0o700 });
+  await chmod(script, 0o700);
+  return script;
+}
+
 const failed = (what: string) => new DocumentExportError('capture-failed', `HTML capture: ${what}`);
 
 function frameList(value: unknown, maxLength: number): unknown[] {
@@ -86,11 +127,13 @@ export function createChromiumCapturer(executablePath: () => string = () => find
     const { chromium } = await import('playwright-core');
     let browser: Awaited<ReturnType<typeof chromium.launch>>;
     try {
+      await fs.makeDirectory(folder);
       browser = await chromium.launch({
-        executablePath: executablePath(),
-        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+        executablePath: await isolatedExecutable(executablePath(), fs.toPath(folder)),
+        args: ['--disable-gpu', '--no-first-run', ...CAPTURE_NETWORK_ARGS],
       });
     } catch (error) {
+      await fs.delete(folder).catch(() => {});
       if (error instanceof DocumentExportError) throw error;
       throw failed(`the offscreen browser did not start (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
     }
@@ -123,7 +166,6 @@ export function createChromiumCapturer(executablePath: () => string = () => find
         if (pages) break;
       }
       if (!pages) throw failed('the page sent no measurement');
-      await fs.makeDirectory(folder);
       for (const [index, request] of pages.entries()) {
         check();
         await page.setViewportSize({ width: Math.max(1, Math.round(request.width / density)), height: Math.max(1, Math.round(request.height / density)) });

@@ -19,6 +19,15 @@ export class OutboundAddressError extends Error {
   }
 }
 
+/** The guard's refusal somewhere in an error's chain of causes, if that is what the error is. */
+export function findAddressRefusal(error: unknown): OutboundAddressError | undefined {
+  for (let current: unknown = error, depth = 0; current && depth < 6; depth++) {
+    if (current instanceof OutboundAddressError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** One answer of a test's name resolver; a stand-in counts as public though it is a loopback peer. */
 export interface TestNameAnswer {
   address: string;
@@ -121,29 +130,46 @@ async function resolveAll(hostname: string): Promise<TestNameAnswer[]> {
 }
 
 /** The address to connect to for `hostname`: a literal is checked as it is; a name is resolved and every answer checked. */
-export async function resolvePublicAddress(hostname: string): Promise<string> {
+export function resolvePublicAddress(hostname: string): Promise<string> {
+  return resolveAddress(hostname, true);
+}
+
+async function resolveAddress(hostname: string, publicOnly: boolean): Promise<string> {
   const host = hostname.replace(/^\[|\]$/g, '');
   if (isIP(host.split('%')[0]!) !== 0) {
-    if (!isPublicAddress(host)) throw new OutboundAddressError(hostname, host);
+    if (publicOnly && !isPublicAddress(host)) throw new OutboundAddressError(hostname, host);
     return host;
   }
   const answers = await resolveAll(host);
   if (answers.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-  const refused = answers.find((answer) => !answer.standIn && !isPublicAddress(answer.address));
+  const refused = publicOnly ? answers.find((answer) => !answer.standIn && !isPublicAddress(answer.address)) : undefined;
   if (refused) throw new OutboundAddressError(hostname, refused.address);
   // One address is dialled, so no fallback between families: IPv4 first, which every network still routes.
   return (answers.find((answer) => isIP(answer.address) === 4) ?? answers[0]!).address;
 }
 
+export interface PublicConnectorOptions {
+  /**
+   * A host the user typed into a setting: it is dialled wherever it resolves to (this machine, the
+   * local network), as the user chose. Every other host, such as one a redirect names, must be public.
+   */
+  trustedHost?: string;
+}
+
+/** A host name as connectors compare them: lower case, without IPv6 brackets or a final dot. */
+export const comparableHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+
 /**
  * A connector for undici's Agent that dials only the address it checked. The host name stays in
  * the Host header and the TLS server name, so certificates are checked against the name.
  */
-export function createPublicConnector(buildConnector: typeof BuildConnector): BuildConnector.connector {
+export function createPublicConnector(buildConnector: typeof BuildConnector, options: PublicConnectorOptions = {}): BuildConnector.connector {
   const connect = buildConnector({});
-  return (options, callback) => {
-    resolvePublicAddress(options.hostname).then(
-      (address) => connect({ ...options, hostname: address, servername: options.servername ?? (isIP(options.hostname) ? undefined : options.hostname) }, callback),
+  const trusted = options.trustedHost === undefined ? undefined : comparableHost(options.trustedHost);
+  return (connectOptions, callback) => {
+    resolveAddress(connectOptions.hostname, comparableHost(connectOptions.hostname) !== trusted).then(
+      (address) =>
+        connect({ ...connectOptions, hostname: address, servername: connectOptions.servername ?? (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname) }, callback),
       (error: Error) => callback(error, null),
     );
   };

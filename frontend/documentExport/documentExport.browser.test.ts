@@ -16,6 +16,8 @@ const DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMD
 export const RICH_ANSWER = [
   'Here is the comparison.',
   '',
+  'From [the rain table](https://rain.example/table); write to [the desk](mailto:desk@rain.example).',
+  '',
   '| City | Rain |',
   '|---|---|',
   '| Lisbon | 12 |',
@@ -163,6 +165,8 @@ describe('document export on the real host', () => {
       await page.getByTestId('document-export-share').click();
       const html = readFileSync(await (await htmlDownload).path(), 'utf8');
       expect(html).toContain('<table>');
+      expect(html).toContain('<a href="https://rain.example/table">the rain table</a>');
+      expect(html).toContain('<a href="mailto:desk@rain.example">the desk</a>');
       expect(html).toContain('<span>python</span>');
       expect(html).toContain('data-export-formula="E = mc^2"');
       expect(html).toContain(`<img src="data:image/png;base64,${DOT}"`);

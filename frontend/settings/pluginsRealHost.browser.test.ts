@@ -195,12 +195,13 @@ describe('plugin, MCP and tool settings on a real host', () => {
       expect(String(sqlite(host.dataDir, `SELECT headers FROM mcp_server WHERE id = '${serverId}'`)[0]!.headers)).toBe(String(row!.headers));
       await back(page);
 
-      // Web search through the Tavily fake: a host, a key, a check that reaches the fake with the key.
+      // Web search through the Tavily fake: a host on this machine as the user types it, a key, a
+      // check that reaches the fake with the key.
       await tid(page, 'plugins-builtin-tool-webSearch').click();
       await tid(page, 'websearch-providers').waitFor();
       await view.shot(`plugins-04-web-search-${scheme}`);
       await tid(page, 'websearch-provider-tavily').click();
-      await tid(page, 'websearch-api-host').fill(`http://${TAVILY_NAME}:${fake.port}`);
+      await tid(page, 'websearch-api-host').fill(`http://127.0.0.1:${fake.port}`);
       await tid(page, 'websearch-api-host').blur();
       await tid(page, 'websearch-api-keys').fill(SEARCH_KEY);
       await tid(page, 'websearch-check').click();

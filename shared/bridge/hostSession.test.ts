@@ -10,7 +10,12 @@ function rawSession(overrides: { report?: (target: string, error: unknown) => vo
   const ran: string[] = [];
   const backend = {
     models: {
-      checkHealth: async (request: { modelIds: string[] }) => (ran.push('checkHealth'), request.modelIds.map((id) => id)),
+      checkHealth: async (request: { modelIds: string[]; onResult?: (result: unknown) => Promise<unknown> }) => {
+        ran.push('checkHealth');
+        // Progress goes to the view without waiting for its answer, as the real members do.
+        for (const id of request.modelIds) void request.onResult?.({ id, ok: true });
+        return request.modelIds.map((id) => id);
+      },
       pull: async (providerId: string) => (ran.push('pull'), `pulled ${providerId}`),
       checkChat: async () => {
         throw new TypeError("Cannot read properties of undefined (reading 'modelId')");
@@ -49,6 +54,8 @@ function rawSession(overrides: { report?: (target: string, error: unknown) => vo
     sent,
     closes,
     send: (text: string) => connection.receive(text),
+    /** The view goes away. */
+    leave: () => connection.closed(),
     /** Sends one call whose argument list is the given JSON text; resolves to its answer. */
     async call(target: string, argsJson: string): Promise<Extract<HostMessage, { t: 'result' }>> {
       const id = nextId++;
@@ -195,6 +202,26 @@ describe('the host session at the module border', () => {
     session.send(`[{"t":"invokeResult","id":${invoke!.id},"ok":true,"value":${deep(10_000)}}]`);
     expect((await answer as { error: SerializedError }).error).toMatchObject({ name: 'BridgeArgumentError', fields: { code: 'ARGUMENT_TOO_LARGE', target: 'view callback' } });
     expect(session.closes).toEqual([]);
+  });
+
+  it('handles a view callback that rejects or never answers, though the member did not wait for it', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const session = rawSession();
+      const answer = await session.call('models.checkHealth', '[{"providerId":"p","modelIds":["a","b"],"onResult":{"$bridge":"fn","id":3}}]');
+      expect(answer).toMatchObject({ ok: true, value: ['a', 'b'] });
+      const invokes = session.sent.filter((message): message is Extract<HostMessage, { t: 'invoke' }> => message.t === 'invoke');
+      expect(invokes).toHaveLength(2);
+      session.send(`[{"t":"invokeResult","id":${invokes[0]!.id},"ok":false,"error":{"name":"TypeError","message":"the view's progress handler broke"}}]`);
+      // The view leaves without answering the second one.
+      session.leave();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('carries no stack in any answer', async () => {

@@ -441,7 +441,7 @@ export class HostSession {
   /** A view function as the host sees it: calling it invokes the view and resolves to its answer. */
   private remoteFunction(fn: number): (...args: unknown[]) => Promise<unknown> {
     return (...args: unknown[]) => {
-      if (this.closed) return Promise.reject(new BridgeTransportError('disconnected', 'the view is not connected'));
+      if (this.closed) return handled(Promise.reject(new BridgeTransportError('disconnected', 'the view is not connected')));
       const id = this.nextInvokeId++;
       let signal: AbortSignal | undefined;
       const encode = (arg: unknown): unknown => {
@@ -460,7 +460,7 @@ export class HostSession {
         return out;
       };
       const encoded = args.map(encode);
-      return new Promise<unknown>((resolve, reject) => {
+      return handled(new Promise<unknown>((resolve, reject) => {
         this.invokes.set(id, { resolve, reject });
         signal?.addEventListener(
           'abort',
@@ -472,9 +472,19 @@ export class HostSession {
           { once: true },
         );
         this.send({ t: 'invoke', id, fn, args: encoded });
-      });
+      }));
     };
   }
+}
+
+/**
+ * Host code may call a view function without waiting for its answer (a progress report, a notice):
+ * the view's refusal, or the view leaving, then must not surface as an unhandled rejection. A caller
+ * that awaits the answer still receives the failure.
+ */
+function handled<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => undefined);
+  return answer;
 }
 
 function safely(fn: () => void): void {

@@ -193,6 +193,28 @@ describe('HTML renderer', () => {
     expect(codeOf(() => render('x', undefined, { ...PRESENTATION, colors: { a: '#abc', b: '#aabbccdd', c: 'rgba(1, 2, 3, 0.5)' } }))).toBeUndefined();
   });
 
+  it.each([
+    ['[site](https://example.com/page?q=1#top)', '<a href="https://example.com/page?q=1#top">site</a>'],
+    ['[plain](http://example.org:8080/a)', '<a href="http://example.org:8080/a">plain</a>'],
+    ['[desk](mailto:desk@example.com?subject=Rain)', '<a href="mailto:desk@example.com?subject=Rain">desk</a>'],
+    ['[spaced](<https://example.com/a b>)', '<a href="https://example.com/a%20b">spaced</a>'],
+    ['[titled](https://example.com/t "The title")', '<a href="https://example.com/t" title="The title">titled</a>'],
+    ['[ref][1]\n\n[1]: https://example.com/ref', '<a href="https://example.com/ref">ref</a>'],
+    ['<https://example.com/auto>', '<a href="https://example.com/auto">https://example.com/auto</a>'],
+  ])('keeps the Markdown link %j a link, in the picture page as in the HTML page', (source, link) => {
+    expect(render(source).html).toContain(link);
+    expect(render(source, undefined, { ...PRESENTATION, imageFrame: { background: '#ffffff', label: 'Links' } }).html).toContain(link);
+  });
+
+  it.each(['[x](javascript:alert(1))', '[x](data:text/html,<b>hi</b>)', '[x](https://user:pw@example.com/)', '[x](ftp://example.com/f)', '[x](vbscript:msgbox)', '[x](/relative)'])(
+    'writes the hostile link %j as text',
+    (source) => {
+      const { html } = render(source);
+      expect(html).not.toMatch(/<a [^>]*href/);
+      expect(html).toContain('[x](');
+    },
+  );
+
   it('writes raw HTML and unsafe links as text and locks the page down', () => {
     const { html } = render('<script>alert(1)</script> [x](javascript:alert(1))');
     expect(html).toContain('&lt;script&gt;');

@@ -1,6 +1,6 @@
 /// <reference path="./undiciParts.d.ts" />
 import type { Agent, fetch as undiciFetch } from 'undici';
-import { createPublicConnector } from '../../platform/outboundHttp.ts';
+import { comparableHost, createPublicConnector, findAddressRefusal } from '../../platform/outboundHttp.ts';
 import { toHttpHeaders, type HttpHeaders } from './httpHeaders.ts';
 
 export type HttpResponseType = 'json' | 'text' | 'arraybuffer';
@@ -79,6 +79,33 @@ export function getPublicHttpTransport(): HttpTransport {
   publicShared ??= createUndiciTransport((undici) => new undici.Agent({ connect: createPublicConnector(undici.buildConnector) }));
   return publicShared;
 }
+
+const trustingShared = new Map<string, HttpTransport>();
+const TRUSTED_HOSTS_KEPT = 16;
+
+/**
+ * The transport for an address the user typed into a setting (a self-hosted search engine, a
+ * page-reading service): its host is dialled wherever it is, this machine and the local network
+ * included, as the user chose. Any other host, such as one a redirect leads to, must be public, as
+ * with `getPublicHttpTransport`.
+ */
+export function getHttpTransportTrusting(hostname: string): HttpTransport {
+  const key = comparableHost(hostname);
+  let transport = trustingShared.get(key);
+  if (transport) {
+    trustingShared.delete(key);
+  } else {
+    transport = createUndiciTransport((undici) => new undici.Agent({ connect: createPublicConnector(undici.buildConnector, { trustedHost: key }) }));
+  }
+  // The most recently used hosts are kept; the idle connections of one dropped close on their own.
+  trustingShared.set(key, transport);
+  if (trustingShared.size > TRUSTED_HOSTS_KEPT) trustingShared.delete(trustingShared.keys().next().value!);
+  return transport;
+}
+
+/** Codes of a connection the address guard refused: to the address asked for (the guard's own code), or to one a redirect named. */
+export const ADDRESS_REFUSED = 'ERR_ADDRESS_REFUSED';
+export const REDIRECT_ADDRESS_REFUSED = 'ERR_REDIRECT_ADDRESS_REFUSED';
 
 type Undici = typeof import('undici');
 
@@ -161,6 +188,10 @@ async function send(fetchWith: Undici['fetch'], dispatcher: Agent, request: Tran
           dispatcher,
         });
       } catch (error) {
+        // The guard's refusal of the first address keeps its own code and words; one of an address a
+        // redirect named says so.
+        const refusal = hop > 0 && !cancelled && !timedOut ? findAddressRefusal(error) : undefined;
+        if (refusal) throw new TransportFailure('network', REDIRECT_ADDRESS_REFUSED, `Redirect to ${url.host} refused: ${refusal.message}`, undefined, { cause: error });
         throw classify(error, 'connect');
       }
       const location = response.headers.get('location');

@@ -69,10 +69,15 @@ export class WebSearchTransportError extends Error {
   override readonly name = 'WebSearchTransportError';
   declare readonly cause?: unknown;
 
+  /**
+   * `code`: set when the failure has a reason of its own worth telling the user and the model (an
+   * address the guard refused); its message then says that reason.
+   */
   constructor(
     readonly kind: WebSearchTransportErrorKind | string,
     message: string,
     cause?: unknown,
+    readonly code?: string,
   ) {
     super(message);
     if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause, enumerable: false, configurable: true, writable: true });

@@ -14,6 +14,9 @@ function wrap(call: WebSearchCall, thrown: unknown): WebSearchError {
   let kind = (isWebSearchTransportError(thrown) ? thrown.kind : 'unknown') as WebSearchErrorKind;
   // A transport that stopped on its own, with the call still wanted, lost its connection.
   if (kind === 'cancelled') kind = 'network';
+  if (isWebSearchTransportError(thrown) && typeof thrown.code === 'string' && thrown.code !== '') {
+    return new WebSearchError({ ...base(call), kind, code: thrown.code, message: `${call.providerId} ${call.capability} failed: ${thrown.message}` }, thrown);
+  }
   const code = kind === 'timeout' ? 'request_timeout' : `${kind}_error`;
   return new WebSearchError({ ...base(call), kind, code, message: `${call.providerId} ${call.capability} failed (${kind})` }, thrown);
 }

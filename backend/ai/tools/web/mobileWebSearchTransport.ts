@@ -1,13 +1,28 @@
-// The protocols' HTTP port over the app's HTTP client. Provider hosts come from the user's
-// settings, so they go out through the public transport, which dials checked addresses only.
+// The protocols' HTTP port over the app's HTTP client. A protocol addresses only its provider's
+// host, which is the user's setting (or the vendor's default): it is dialled where the user said,
+// a server on this machine or the local network included. A redirect to any other host must lead
+// to a public address.
 import { WebSearchTransportError, type WebSearchTransport } from '@vesper/web-search';
 import { createHttpClient } from '../../../services/http/httpClient.ts';
 import { isHttpError } from '../../../services/http/httpError.ts';
-import { getPublicHttpTransport, type HttpTransport } from '../../../services/http/httpTransport.ts';
+import { ADDRESS_REFUSED, getHttpTransportTrusting, REDIRECT_ADDRESS_REFUSED, TransportFailure, type HttpTransport } from '../../../services/http/httpTransport.ts';
 import { defaultAppHeaders } from '../../../utils/defaultAppHeaders.ts';
+
+const REFUSAL_CODES: Readonly<Record<string, string>> = { [ADDRESS_REFUSED]: 'address_refused', [REDIRECT_ADDRESS_REFUSED]: 'redirect_refused' };
+
+/** The guard's refusal inside a client error, with the web-search code that names it. */
+function refusalOf(error: unknown): { code: string; message: string } | undefined {
+  for (let current: unknown = error, depth = 0; current && depth < 6; depth++) {
+    if (current instanceof TransportFailure && Object.hasOwn(REFUSAL_CODES, current.code)) return { code: REFUSAL_CODES[current.code]!, message: current.message };
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
 
 function failure(signal: AbortSignal | undefined, error: unknown): WebSearchTransportError {
   const kind = signal?.aborted ? 'cancelled' : isHttpError(error) && error.kind !== 'http' ? (error.kind === 'internal' ? 'unknown' : error.kind) : 'unknown';
+  const refusal = kind === 'cancelled' ? undefined : refusalOf(error);
+  if (refusal) return new WebSearchTransportError(kind, refusal.message, error, refusal.code);
   return new WebSearchTransportError(kind, `Web search transport failed (${kind})`, error);
 }
 
@@ -17,7 +32,8 @@ function overlay(base: Record<string, string>, over: Record<string, string>): Re
   return { ...merged, ...over };
 }
 
-export function createMobileWebSearchTransport(transport: () => HttpTransport = getPublicHttpTransport): WebSearchTransport {
+/** `transport`: the HTTP transport for a request to the given provider host. */
+export function createMobileWebSearchTransport(transport: (hostname: string) => HttpTransport = getHttpTransportTrusting): WebSearchTransport {
   return {
     async request(request) {
       const { signal } = request;
@@ -25,7 +41,7 @@ export function createMobileWebSearchTransport(transport: () => HttpTransport = 
       let response;
       try {
         const url = new URL(request.url);
-        const client = createHttpClient({ baseUrl: url.origin, headers: defaultAppHeaders(), statusPolicy: 'all', transport: transport() });
+        const client = createHttpClient({ baseUrl: url.origin, headers: defaultAppHeaders(), statusPolicy: 'all', transport: transport(url.hostname) });
         response = await client.request<unknown>({
           method: request.method === 'GET' ? 'GET' : 'POST',
           path: `${url.pathname}${url.search}`,

@@ -2,7 +2,7 @@
 // 1 MiB in all, HTML or text in UTF-8. Every request goes through the public transport, which
 // dials only checked public addresses; every failure is an HttpError with a "page_" code or one
 // of the client's own.
-import { OutboundAddressError } from '../../../platform/outboundHttp.ts';
+import { findAddressRefusal } from '../../../platform/outboundHttp.ts';
 import { HttpError } from '../../../services/http/httpError.ts';
 import { createHttpClient } from '../../../services/http/httpClient.ts';
 import { getPublicHttpTransport, type HttpTransport } from '../../../services/http/httpTransport.ts';
@@ -83,15 +83,6 @@ function metaCharset(html: string): string | undefined {
   return undefined;
 }
 
-/** The refusal of the public transport inside a client error, if that is what it is. */
-function addressRefusal(error: unknown): OutboundAddressError | undefined {
-  for (let current: unknown = error, depth = 0; current && depth < 6; depth++) {
-    if (current instanceof OutboundAddressError) return current;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
-}
-
 export interface DownloadOptions {
   /** The public transport by default. */
   transport?: HttpTransport;
@@ -124,7 +115,7 @@ export async function downloadWebPage(text: string, signal: AbortSignal, options
       });
     } catch (error) {
       signal.throwIfAborted();
-      const refusal = addressRefusal(error);
+      const refusal = findAddressRefusal(error);
       // A public name that resolves to a local address is as unsupported as a local name.
       if (refusal) throw new HttpError(refusal.message, { kind: 'invalid_response', code: 'page_unsupported_url', cause: error });
       throw error;

@@ -174,6 +174,42 @@ describe('WebSearchService', () => {
     expect(page.requests).toHaveLength(1);
   });
 
+  it("reaches a provider the user set up on this machine or the local network, and tells why a redirect from it to a private address is refused", async () => {
+    const searx = await tavily();
+    const port = new URL(searx.origin).port;
+    // Names that really resolve to this machine or the local network: no stand-ins here.
+    const platform = createTestPlatform({ resolveName: (host) => [{ address: host === 'search.lan' ? '192.168.1.20' : '127.0.0.1' }] });
+    installPlatform(platform);
+    try {
+      const typed = `http://127.0.0.1:${port}`;
+      const engine = harness.engine(overrides(typed));
+      const answer = await engine.searchKeywords({ keywords: ['rain'] });
+      expect(answer.failures).toBeUndefined();
+      expect(answer.results).toEqual([{ title: 'rain 1', content: 'one', url: 'https://a.test/1', sourceInput: 'rain' }]);
+      expect(await engine.checkProvider({ providerId: 'tavily', capability: 'searchKeywords', override: { apiKeys: ['k2'], capabilities: { searchKeywords: { apiHost: `http://localhost:${port}` } } } })).toEqual({ valid: true });
+      expect(searx.requests).toHaveLength(2);
+
+      // A page the model names on the same loopback server keeps the public-only guard.
+      const local = harness.engine({ 'chat.web_search.default_fetch_urls_provider': 'fetch' });
+      for (const url of [`${typed}/secret`, `http://pages.test:${port}/secret`]) {
+        expect((await local.fetchUrls({ urls: [url] })).failures?.[0]).toMatchObject({ code: 'page_unsupported_url' });
+      }
+      expect(searx.requests).toHaveLength(2);
+
+      // The user's server sends the search on to another private host: refused, and said so.
+      const hop = await harness.peer('hop.test', (_request, response) => response.writeHead(307, { location: `http://search.lan:${port}/search` }).end());
+      const hopping = harness.engine(overrides(`http://localhost:${new URL(hop.origin).port}`));
+      const refused = await hopping.searchKeywords({ keywords: ['rain'] });
+      const reason = `tavily searchKeywords failed: Redirect to search.lan:${port} refused: Unsafe remote url: DNS resolved to local or private address 192.168.1.20`;
+      expect(refused.failures).toEqual([{ input: 'rain', kind: 'network', code: 'redirect_refused', message: reason }]);
+      expect(await hopping.checkProvider({ providerId: 'tavily', capability: 'searchKeywords' })).toEqual({ valid: false, error: reason });
+      expect(searx.requests).toHaveLength(2);
+    } finally {
+      installPlatform(harness.platform);
+      platform.dispose();
+    }
+  });
+
   it('ends a page read still under way when the app stops it', async () => {
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
