@@ -21,6 +21,7 @@ export const nodeProject = {
     environment: 'node',
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', 'tests/view/**', '**/*.browser.test.ts'],
+    setupFiles: ['./shared/testing/patientWaits.ts'],
   },
 } satisfies TestProjectInlineConfiguration;
 
@@ -35,7 +36,7 @@ export const viewProject = {
     environment: 'jsdom',
     include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}', 'tests/view/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
-    setupFiles: ['./frontend/test/setup.ts'],
+    setupFiles: ['./shared/testing/patientWaits.ts', './frontend/test/setup.ts'],
   },
 } satisfies TestProjectInlineConfiguration;
 
