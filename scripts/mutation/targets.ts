@@ -26,10 +26,10 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
   },
   {
     name: 'file-preview',
-    about: 'the viewer side of the file preview page protocol',
+    about: "the file preview page, its frame's isolation and the viewer side of its protocol",
     project: 'view',
-    mutate: ['frontend/files/preview/FilePreviewBridge.ts'],
-    tests: ['frontend/files/preview/FilePreviewBridge.test.ts'],
+    mutate: ['frontend/files/preview/FilePreviewBridge.ts', 'frontend/files/preview/FileDocumentPreview.tsx', 'frontend/files/preview/page/previewPage.ts'],
+    tests: ['frontend/files/preview/FilePreviewBridge.test.ts', 'frontend/files/preview/FileDocumentPreview.test.tsx', 'frontend/files/preview/page/previewPage.test.ts'],
   },
   {
     name: 'desktop-channel',
