@@ -115,6 +115,13 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     mutate: ['backend/remoteAgent/RemoteSessionReadCache.ts'],
     tests: ['backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/primitives.test.ts'],
   },
+  {
+    name: 'streamed-text',
+    about: "the streamed text's delta application in the view",
+    project: 'view',
+    mutate: ['frontend/chat/client/AgentSessionChatClient.ts', 'shared/contracts/agent/applyMessageDelta.ts'],
+    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
+  },
 ];
 
 export function findTarget(name: string): MutationTarget | undefined {
