@@ -15,7 +15,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the outbound HTTP seam and its address rules',
     project: 'node',
     mutate: ['backend/platform/outboundHttp.ts'],
-    tests: ['backend/platform/outboundHttp.test.ts', 'backend/ai/tools/web/pageDownload.test.ts'],
+    tests: ['backend/platform/outboundHttp.test.ts', 'backend/platform/publicAddress.test.ts', 'backend/ai/tools/web/pageDownload.test.ts'],
   },
   {
     name: 'export-html',
