@@ -36,14 +36,14 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the desktop link's channel, framing and stream",
     project: 'node',
     mutate: ['backend/desktopLink/secureChannel.ts', 'backend/desktopLink/messageStream.ts', 'backend/desktopLink/socketStream.ts'],
-    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'desktop-identity',
     about: 'the identity pin of paired desktops',
     project: 'node',
     mutate: ['backend/desktopLink/deviceIdentity.ts'],
-    tests: ['backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'analytics',
