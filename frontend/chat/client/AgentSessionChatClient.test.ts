@@ -259,7 +259,7 @@ function approval(id: string, displayName: string) {
 describe('the streamed text a user watches', () => {
   const partText = (state: AgentSessionChatState, partId: string) => {
     const part = state.liveMessages.find((item) => item.id === 'a-msg')?.parts.find((candidate) => candidate.id === partId);
-    return part && 'text' in part ? part.text : undefined;
+    return part && 'text' in part ? String(part.text) : undefined;
   };
 
   it('grows only by the chunks that arrived, in their order, whenever the view is drawn', async () => {

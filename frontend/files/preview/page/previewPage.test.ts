@@ -9,6 +9,7 @@ const added: Array<() => void> = [];
 const keepTrack = (target: Window | Document) => {
   const add = target.addEventListener.bind(target);
   vi.spyOn(target, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    if (!listener) return;
     add(type, listener, options);
     added.push(() => target.removeEventListener(type, listener, options));
   });
