@@ -57,7 +57,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the secret filters of logs and the diagnostics bundle",
     project: 'node',
     mutate: ['backend/services/logger/redaction.ts'],
-    tests: ['backend/services/logger/loggerService.test.ts'],
+    tests: ['backend/services/logger/redaction.test.ts', 'backend/services/logger/loggerService.test.ts'],
   },
   {
     name: 'bounded-decode',
