@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { TestProjectInlineConfiguration } from 'vitest/config';
 import {
   JSX_IMPORT_SOURCE,
   viewAliases,
@@ -13,33 +14,38 @@ const shared = {
   hookTimeout: 30_000,
 };
 
+export const nodeProject = {
+  test: {
+    ...shared,
+    name: 'node',
+    environment: 'node',
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', 'tests/view/**', '**/*.browser.test.ts'],
+    setupFiles: ['./shared/testing/patientWaits.ts'],
+  },
+} satisfies TestProjectInlineConfiguration;
+
+export const viewProject = {
+  resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
+  define: viewDefine('test'),
+  oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
+  test: {
+    ...shared,
+    name: 'view',
+    server: { deps: { inline: viewInlineDeps } },
+    environment: 'jsdom',
+    include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}', 'tests/view/**/*.test.{ts,tsx}'],
+    exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+    setupFiles: ['./shared/testing/patientWaits.ts', './frontend/test/setup.ts'],
+  },
+} satisfies TestProjectInlineConfiguration;
+
 export default defineConfig({
   test: {
     pool: 'forks',
     projects: [
-      {
-        test: {
-          ...shared,
-          name: 'node',
-          environment: 'node',
-          include: ['**/*.test.ts'],
-          exclude: ['**/node_modules/**', '**/dist/**', 'frontend/**', 'packages/ui/**', 'tests/view/**', '**/*.browser.test.ts'],
-        },
-      },
-      {
-        resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
-        define: viewDefine('test'),
-        oxc: { jsx: { runtime: 'automatic', importSource: JSX_IMPORT_SOURCE } },
-        test: {
-          ...shared,
-          name: 'view',
-          server: { deps: { inline: viewInlineDeps } },
-          environment: 'jsdom',
-          include: ['frontend/**/*.test.{ts,tsx}', 'packages/ui/**/*.test.{ts,tsx}', 'tests/view/**/*.test.{ts,tsx}'],
-          exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
-          setupFiles: ['./frontend/test/setup.ts'],
-        },
-      },
+      nodeProject,
+      viewProject,
       {
         test: {
           ...shared,

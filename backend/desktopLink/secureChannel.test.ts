@@ -5,6 +5,7 @@ import { defaultLogger } from '@libp2p/logger';
 import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { AbstractMessageStream, lpStream, type SendResult } from '@libp2p/utils';
 import { handshakePrologue, identityTextOfPublicKey, negotiationFrame, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
+import { concatBytes, encodeRecord, encodeVarint, RECORD_MAX_BYTES } from '@vesper/shared/contracts/desktopLink/encoders';
 type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
@@ -162,6 +163,29 @@ describe('records over our own channel', () => {
     await expect(dialler.write({ big: 'y'.repeat(70_000) })).rejects.toThrow('Remote record budget exceeded');
     await dialler.write({ still: 'open' });
     await expect(listener.read()).resolves.toEqual({ still: 'open' });
+  });
+
+  it('refuses an incoming record longer than the record limit before reading its body, and one at the limit passes', async () => {
+    // A peer that writes past our limit: the dialler's own cipher and stream, without its writer's check.
+    const sendRaw = (channel: unknown, length: number, body: Uint8Array) => {
+      const raw = channel as { send: { encryptWithAd(ad: Uint8Array, plain: Uint8Array): Uint8Array }; stream: { write(bytes: Uint8Array): void } };
+      const frame = concatBytes([encodeVarint(length), body]);
+      for (let offset = 0; offset < frame.length; offset += 65_535 - 16) {
+        const ciphertext = raw.send.encryptWithAd(new Uint8Array(0), frame.subarray(offset, offset + 65_535 - 16));
+        raw.stream.write(new Uint8Array([ciphertext.length >> 8, ciphertext.length & 0xff, ...ciphertext]));
+      }
+    };
+    const atLimit = await pair();
+    const header = { kind: 'upload', requestId: crypto.randomUUID(), uploadId: 'u', writerEpoch: '1', offset: '0' };
+    const record = encodeRecord({ ...header, bytes: new Uint8Array(65_536).fill(7) });
+    expect(record.length).toBeLessThanOrEqual(RECORD_MAX_BYTES);
+    sendRaw(atLimit.dialler, record.length, record);
+    await expect(atLimit.listener.read()).resolves.toMatchObject({ uploadId: 'u', bytes: new Uint8Array(65_536).fill(7) });
+
+    const over = await pair();
+    // Only the length prefix arrives: the limit is checked before any of the body is waited for.
+    sendRaw(over.dialler, RECORD_MAX_BYTES + 1, new Uint8Array(0));
+    await expect(over.listener.read()).rejects.toThrow(`Remote record of ${RECORD_MAX_BYTES + 1} bytes exceeds ${RECORD_MAX_BYTES}`);
   });
 
   it('writes over the write budget abort the channel, and later writes fail the same way', async () => {

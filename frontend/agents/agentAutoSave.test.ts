@@ -37,6 +37,25 @@ describe('agent auto-save', () => {
     expect(saver.state.status).toBe('saved');
   });
 
+  it.each([
+    ['model', 'openai:gpt-4o'],
+    ['disabledCapabilities', ['web', 'image']],
+    ['mode', 'minimal'],
+    ['toolApprovalMode', 'auto'],
+  ] as const)('saves a changed %s, and writes nothing when it is set back to what is stored', async (field, value) => {
+    const { saver, calls } = setup();
+    const draft = base();
+    saver.change({ ...draft, form: { ...draft.form, [field]: value } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toEqual([['updateAgent', { [field]: value }]]);
+    saver.change({ ...draft, form: { ...draft.form, [field]: value } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toHaveLength(1);
+    saver.change(draft);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.at(-1)).toEqual(['updateAgent', { [field]: draft.form[field] }]);
+  });
+
   it('writes the avatar, the tool bindings and the skill changes through their own requests, once each', async () => {
     const { saver, calls } = setup();
     const draft = base();

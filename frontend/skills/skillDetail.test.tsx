@@ -40,10 +40,10 @@ afterEach(cleanup);
 const HASH = 'sha256:abc';
 const skill = (fields: Partial<InstalledSkillItem> = {}): InstalledSkillItem => ({ id: 'walk', name: 'walk', description: 'Plan walks', sourceUrl: 'https://github.com/o/r', contentHash: HASH, isPackageMissing: false, limitations: { scripts: [], unavailableTools: [] }, ...fields });
 
-function mount(item: InstalledSkillItem, { update, translate, prepare }: { update?: () => unknown; translate?: () => Promise<string>; prepare?: (host: ReturnType<typeof createFakeHost>) => void } = {}) {
+function mount(item: InstalledSkillItem, { update, translate, prepare, uninstall }: { update?: () => unknown; translate?: () => Promise<string>; prepare?: (host: ReturnType<typeof createFakeHost>) => void; uninstall?: () => Promise<void> } = {}) {
   const dataApi = new FakeDataApi().on('GET', '/skills/walk/instructions', () => ({ skillId: 'walk', name: 'walk', contentHash: HASH, instructions: 'Walk by the river.' }));
   const translation = { translate: vi.fn(translate ?? (async () => 'ÜBERSETZT')) };
-  const skills = { update: vi.fn(update ?? (async () => ({ outcome: 'unchanged', skill: item }))), uninstall: vi.fn(async () => undefined) };
+  const skills = { update: vi.fn(update ?? (async () => ({ outcome: 'unchanged', skill: item }))), uninstall: vi.fn(uninstall ?? (async () => undefined)) };
   const host = createFakeHost({ dataApi, backend: createFakeBackend({ skills, translation }) });
   prepare?.(host);
   const router: AppRouter = { pathname: '/skills/walk', params: {}, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => true, back: vi.fn() };
@@ -116,5 +116,19 @@ describe('the skill detail', () => {
     await screen.findByText('Configure an available translation or default model.');
     expect(screen.getByTestId('translation-language-de-DE').dataset['checked']).toBe('true');
     expect(screen.getByText('Walk by the river.', { exact: false })).toBeTruthy();
+  });
+
+  it.each([
+    ['uninstalls, says so and leaves the page', async () => undefined, 'Skill uninstalled', 1],
+    ['keeps the page and says so when the uninstall fails', async () => Promise.reject(new Error('locked')), 'The skill could not be uninstalled.', 0],
+  ])('%s', async (_name, uninstall, toast, wentBack) => {
+    const { skills, router } = mount(skill(), { uninstall });
+    fireEvent.click(await screen.findByTestId('skill-uninstall'));
+    const confirm = (await screen.findAllByText('Uninstall')).filter((node) => !node.closest('[data-testid="skill-actions"]'));
+    fireEvent.click(confirm.at(-1)!);
+    await screen.findByText(toast);
+    expect(skills.uninstall).toHaveBeenCalledWith('walk');
+    expect(router.back).toHaveBeenCalledTimes(wentBack);
+    expect(screen.queryByText(wentBack ? 'The skill could not be uninstalled.' : 'Skill uninstalled')).toBeNull();
   });
 });

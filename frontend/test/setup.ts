@@ -4,7 +4,7 @@ import { cleanup, configure } from '@testing-library/react';
 
 // The whole suite runs these beside the host and browser walks: a loaded machine can take
 // longer than the library's default second to render what a test waits for.
-configure({ asyncUtilTimeout: 5_000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 // jsdom lacks these; react-native-web, React Navigation and the query layer touch them.
 if (typeof window !== 'undefined') {

@@ -1,4 +1,5 @@
 import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contracts/agent/index';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
 import { AgentSessionChatClient, applyMessageDelta, type AgentSessionChatState } from './AgentSessionChatClient.ts';
@@ -254,6 +255,51 @@ describe('AgentSessionChatClient observation', () => {
 function approval(id: string, displayName: string) {
   return { id, sessionId: 's1', turnId: 't1', toolCallId: `c-${id}`, toolRef: { source: 'builtin' }, displayName, input: {}, status: 'pending' as const };
 }
+
+describe('the streamed text a user watches', () => {
+  const partText = (state: AgentSessionChatState, partId: string) => {
+    const part = state.liveMessages.find((item) => item.id === 'a-msg')?.parts.find((candidate) => candidate.id === partId);
+    return part && 'text' in part ? String(part.text) : undefined;
+  };
+
+  it('grows only by the chunks that arrived, in their order, whenever the view is drawn', async () => {
+    const chunk = fc.record({ part: fc.constantFrom('p1', 'p2'), text: fc.string({ minLength: 0, maxLength: 4 }), wait: fc.constantFrom(0, 0, 10, 100) });
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 30 }), async (chunks) => {
+        const { agent, client, published, unsubscribe } = setup();
+        await flush();
+        const expected = { p1: 'Hel', p2: '' };
+        let added = false;
+        for (const { part, text: piece, wait } of chunks) {
+          if (part === 'p2' && !added) {
+            // A second text part arrives mid-stream; text queued for the first keeps its place.
+            agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 1, part: text('p2', '') } });
+            added = true;
+          }
+          agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: part, text: piece } });
+          expected[part as 'p1' | 'p2'] += piece;
+          if (wait) vi.advanceTimersByTime(wait);
+        }
+        vi.advanceTimersByTime(1_000);
+        const final = client.getState('s1');
+        expect(partText(final, 'p1')).toBe(expected.p1);
+        expect(partText(final, 'p2')).toBe(added ? expected.p2 : undefined);
+        let seen = { p1: '', p2: '' };
+        for (const state of published) {
+          const now = { p1: partText(state, 'p1') ?? '', p2: partText(state, 'p2') ?? '' };
+          // Never doubled, reordered or shrunk: each drawn text is a prefix of the final one and of what follows.
+          for (const id of ['p1', 'p2'] as const) {
+            expect(expected[id].startsWith(now[id])).toBe(true);
+            expect(now[id].startsWith(seen[id])).toBe(true);
+          }
+          seen = now;
+        }
+        unsubscribe();
+      }),
+      { numRuns: 60, seed: 4242 },
+    );
+  });
+});
 
 describe('AgentSessionChatClient submissions', () => {
   it('admits a send while a turn runs, but refuses a retry, a start and a second submission with SESSION_BUSY', async () => {

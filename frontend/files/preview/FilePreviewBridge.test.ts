@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { AppMessage } from './previewProtocol.ts';
-import { FilePreviewBridge } from './FilePreviewBridge.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FILE_PREVIEW_CHUNK_BYTES, type AppMessage } from './previewProtocol.ts';
+import { FILE_PREVIEW_MAX_DOCUMENT_BYTES, FilePreviewBridge, type FilePreviewBridgeInputs } from './FilePreviewBridge.ts';
 
 /** A file route over bytes that a test may swap, answering ranges as the host does. */
 function route(initial: Uint8Array) {
@@ -54,5 +54,93 @@ describe('FilePreviewBridge', () => {
     bridge.handle({ type: 'open', requestId: 4 });
     await settle();
     expect(sent.map((message) => message.requestId)).toEqual([1, 2]);
+  });
+
+  /** A bridge over a scripted route; `answered(n)` waits until n replies have been sent. */
+  function scripted(fetcher: (url: string, init: RequestInit) => Promise<Response>, extra: Partial<FilePreviewBridgeInputs> = {}) {
+    const sent: AppMessage[] = [];
+    const bridge = new FilePreviewBridge({ fileUri: 'file:///x/doc.pdf', revision: '5', mediaType: 'application/pdf', filename: 'doc.pdf', pdfResources: { uri: '', index: {} }, send: (message) => void sent.push(message), fetcher: fetcher as typeof fetch, ...extra });
+    const answered = (count: number) => vi.waitFor(() => expect(sent).toHaveLength(count));
+    return { bridge, sent, answered };
+  }
+  const sized = (size: number) => async () => new Response(new Uint8Array(1), { status: 206, headers: { 'content-range': `bytes 0-0/${size}` } });
+
+  it.each([
+    ['an empty file (the route answers 416)', async () => new Response(null, { status: 416 }), { type: 'opened', size: 0 }],
+    ['a whole answer with its length', async () => new Response('abc', { status: 200, headers: { 'content-length': '3' } }), { type: 'opened', size: 3 }],
+    ['a whole answer without a length', async () => new Response('abc', { status: 200 }), { type: 'failed', code: 'load_error' }],
+    ['a range whose total is not a number', async () => new Response('a', { status: 206, headers: { 'content-range': 'bytes 0-0/5x' } }), { type: 'failed', code: 'load_error' }],
+    ['a failed probe', async () => new Response(null, { status: 500 }), { type: 'failed', code: 'load_error' }],
+    ['a document at the size limit', sized(FILE_PREVIEW_MAX_DOCUMENT_BYTES), { type: 'opened', size: FILE_PREVIEW_MAX_DOCUMENT_BYTES }],
+    ['a document one byte over it', sized(FILE_PREVIEW_MAX_DOCUMENT_BYTES + 1), { type: 'failed', code: 'too_large' }],
+  ])('opens %s as it should', async (_name, fetcher, expected) => {
+    const { bridge, sent, answered } = scripted(fetcher);
+    bridge.handle({ type: 'open', requestId: 1 });
+    await answered(1);
+    expect(sent[0]).toMatchObject({ requestId: 1, ...expected });
+  });
+
+  it('checks every read against the document it opened: length, chunk limit, end, closed', async () => {
+    const size = FILE_PREVIEW_CHUNK_BYTES + 10;
+    const { bridge, sent } = bridgeOver(new Uint8Array(size).fill(9));
+    const until = (count: number) => vi.waitFor(() => expect(sent).toHaveLength(count));
+    bridge.handle({ type: 'open', requestId: 1 });
+    bridge.handle({ type: 'open', requestId: 2 });
+    await until(2);
+    expect(sent.map((message) => (message as { documentId?: number }).documentId)).toEqual([1, 2]);
+    const reads: Array<[number, number, string]> = [
+      [0, 0, 'invalid_range'],
+      [0, FILE_PREVIEW_CHUNK_BYTES + 1, 'invalid_range'],
+      [0, FILE_PREVIEW_CHUNK_BYTES, 'chunk'],
+      [size - 4, 4, 'chunk'],
+      [size - 4, 5, 'invalid_range'],
+    ];
+    reads.forEach(([offset, length], index) => bridge.handle({ type: 'read', requestId: 10 + index, documentId: 1, offset, length }));
+    await until(2 + reads.length);
+    const byRequest = new Map(sent.map((message) => [message.requestId, message]));
+    reads.forEach(([, length, outcome], index) => {
+      const reply = byRequest.get(10 + index) as { type: string; code?: string; bytes?: Uint8Array };
+      if (outcome === 'chunk') expect(reply.bytes?.length, `read ${index}`).toBe(length);
+      else expect(reply, `read ${index}`).toMatchObject({ type: 'failed', code: outcome });
+    });
+    bridge.handle({ type: 'close', documentId: 1 });
+    bridge.handle({ type: 'read', requestId: 20, documentId: 1, offset: 0, length: 1 });
+    bridge.handle({ type: 'read', requestId: 21, documentId: 2, offset: 0, length: 1 });
+    await until(4 + reads.length);
+    expect(sent.find((message) => message.requestId === 20)).toMatchObject({ type: 'failed', code: 'closed' });
+    expect(sent.find((message) => message.requestId === 21)).toMatchObject({ type: 'chunk' });
+  });
+
+  it('reports a short read, and a cancel aborts the running fetch and sends nothing', async () => {
+    let signal: AbortSignal | undefined;
+    const { bridge, sent, answered } = scripted(async (_url, init) => {
+      const range = (init.headers as Record<string, string>).range!;
+      if (range === 'bytes=0-0') return new Response(new Uint8Array(1), { status: 206, headers: { 'content-range': 'bytes 0-0/100' } });
+      if (range === 'bytes=0-9') return new Response(new Uint8Array(3), { status: 206, headers: { 'content-range': 'bytes 0-9/100' } });
+      signal = init.signal ?? undefined;
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+    });
+    bridge.handle({ type: 'open', requestId: 1 });
+    await answered(1);
+    bridge.handle({ type: 'read', requestId: 2, documentId: 1, offset: 0, length: 10 });
+    await answered(2);
+    expect(sent[1]).toMatchObject({ type: 'failed', code: 'short_read' });
+    bridge.handle({ type: 'read', requestId: 3, documentId: 1, offset: 20, length: 10 });
+    await vi.waitFor(() => expect(signal).toBeDefined());
+    bridge.handle({ type: 'cancel', requestId: 3 });
+    expect(signal!.aborted).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('answers a PDF resource from its range in the pack, and refuses a name the pack does not hold', async () => {
+    const pack = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]);
+    const { bridge, sent, answered } = scripted(route(pack).fetcher as never, { pdfResources: { uri: 'https://pack.test/resources.bin', index: { 'cmap/Adobe-Japan1-UCS2': [2, 3] } } });
+    bridge.handle({ type: 'resource', requestId: 1, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
+    bridge.handle({ type: 'resource', requestId: 2, kind: 'cmap', name: 'Not-In-Pack' });
+    await answered(2);
+    const byRequest = new Map(sent.map((message) => [message.requestId, message]));
+    expect([...(byRequest.get(1) as { bytes: Uint8Array }).bytes]).toEqual([2, 3, 4]);
+    expect(byRequest.get(2)).toMatchObject({ type: 'failed', code: 'load_error' });
   });
 });

@@ -81,4 +81,26 @@ describe('AnalyticsService', () => {
     expect(bodies.flatMap((body) => body.events).filter((event) => event.event_type === 'token_usage')).toHaveLength(1);
     await service._doStop();
   });
+
+  it('drops what is still queued when consent is withdrawn, and sends none of it later', async () => {
+    const bodies: Array<{ events: Array<{ event_type: string }> }> = [];
+    const fetch: AnalyticsFetch = async (_url, init) => {
+      bodies.push(JSON.parse(init.body));
+      return new Response(null, { status: 204 });
+    };
+    const preferences = preferencesWith({ 'app.privacy.data_collection.enabled': true, 'app.privacy.policy_version': LATEST_PRIVACY_POLICY_VERSION });
+    const usage = new Emitter<readonly AiUsageCommittedNotice[]>();
+    // Nothing is due before the interval, so the launch and the token counts wait in the queue.
+    const service = new AnalyticsService(preferences as unknown as PreferenceService, cacheDouble() as unknown as CacheService, { fetch, flushInterval: 60_000 }, usage.event);
+    await service._doInit();
+    await service._doAllReady();
+    expect(service.isCollecting).toBe(true);
+    usage.fire([{ requestId: 'r', providerId: 'openai', modelId: 'gpt-4o', sourceType: 'agent', inputTokens: 5, outputTokens: 3 }]);
+
+    preferences.change('app.privacy.data_collection.enabled', false);
+    await expect.poll(() => service.isCollecting).toBe(false);
+    await service._doStop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bodies).toEqual([]);
+  });
 });

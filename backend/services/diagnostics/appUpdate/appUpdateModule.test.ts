@@ -26,6 +26,11 @@ describe('release versions', () => {
     ['1.10.0', '1.9.9', 1],
     ['1.9.9', '1.10.0', -1],
     ['007.1', '7.1.0.0', 0],
+    // Releases of unequal length: the missing groups count as 0, and every group is compared.
+    ['1.2', '1.2.1', -1],
+    ['1.2.1', '1.2', 1],
+    ['1.2', '1.2.0.1', -1],
+    ['2', '1.9.9', 1],
   ])('%s against %s is %i', (a, b, sign) => expect(compareReleaseVersions(a, b)).toBe(sign));
 
   it.each(['1.2.3-beta', 'v1.2.3', '1.2.3.4.5', ''])('refuses %j', (text) => expect(() => compareReleaseVersions(text, '1')).toThrow('Invalid release version'));

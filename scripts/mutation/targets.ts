@@ -1,0 +1,129 @@
+// The borders that mutation testing guards: for each target, the files whose code it changes
+// and the tests that must notice. A target's tests run in one vitest project, so a target never
+// mixes host tests with jsdom tests.
+export interface MutationTarget {
+  readonly name: string;
+  readonly about: string;
+  readonly project: 'node' | 'view';
+  readonly mutate: readonly string[];
+  readonly tests: readonly string[];
+}
+
+export const MUTATION_TARGETS: readonly MutationTarget[] = [
+  {
+    name: 'outbound-http',
+    about: 'the outbound HTTP seam and its address rules',
+    project: 'node',
+    mutate: ['backend/platform/outboundHttp.ts'],
+    tests: ['backend/platform/outboundHttp.test.ts', 'backend/platform/publicAddress.test.ts', 'backend/ai/tools/web/pageDownload.test.ts'],
+  },
+  {
+    name: 'export-html',
+    about: 'the export renderers, their escaping and link checks',
+    project: 'node',
+    mutate: ['shared/documentExport/htmlRenderer.ts', 'shared/documentExport/exportDocument.ts', 'shared/documentExport/markdownWriter.ts'],
+    tests: ['shared/documentExport/exportWriters.test.ts', 'shared/documentExport/exportEscaping.test.ts'],
+  },
+  {
+    name: 'file-preview',
+    about: "the file preview page, its frame's isolation and the viewer side of its protocol",
+    project: 'view',
+    mutate: ['frontend/files/preview/FilePreviewBridge.ts', 'frontend/files/preview/FileDocumentPreview.tsx', 'frontend/files/preview/page/previewPage.ts'],
+    tests: ['frontend/files/preview/FilePreviewBridge.test.ts', 'frontend/files/preview/FileDocumentPreview.test.tsx', 'frontend/files/preview/page/previewPage.test.ts'],
+  },
+  {
+    name: 'desktop-channel',
+    about: "the desktop link's channel, framing and stream",
+    project: 'node',
+    mutate: ['backend/desktopLink/secureChannel.ts', 'backend/desktopLink/messageStream.ts', 'backend/desktopLink/socketStream.ts'],
+    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/socketStreamLimits.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+  },
+  {
+    name: 'desktop-identity',
+    about: 'the identity pin of paired desktops',
+    project: 'node',
+    mutate: ['backend/desktopLink/deviceIdentity.ts'],
+    tests: ['backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+  },
+  {
+    name: 'analytics',
+    about: 'the analytics client and consent gate',
+    project: 'node',
+    mutate: ['backend/services/diagnostics/analytics/AnalyticsClient.ts', 'backend/services/diagnostics/analytics/AnalyticsService.ts'],
+    tests: ['backend/services/diagnostics/analytics/AnalyticsClient.test.ts', 'backend/services/diagnostics/analytics/AnalyticsService.test.ts'],
+  },
+  {
+    name: 'redaction',
+    about: "the secret filters of logs and the diagnostics bundle",
+    project: 'node',
+    mutate: ['backend/services/logger/redaction.ts'],
+    tests: ['backend/services/logger/redaction.test.ts', 'backend/services/logger/loggerService.test.ts'],
+  },
+  {
+    name: 'bounded-decode',
+    about: "the module border's bounded decoding",
+    project: 'node',
+    mutate: ['shared/bridge/boundedDecode.ts'],
+    tests: ['backend/bridge/borderFuzz.test.ts'],
+  },
+  {
+    name: 'skill-archive',
+    about: 'the skill archive reader',
+    project: 'node',
+    mutate: ['backend/skills/skillArchive.ts'],
+    tests: ['backend/skills/skillArchive.test.ts'],
+  },
+  {
+    name: 'zip-reader',
+    about: "the ZIP reader's guards",
+    project: 'node',
+    mutate: ['backend/utils/zipReader.ts'],
+    tests: ['backend/utils/zipReader.test.ts', 'backend/utils/zipFiles.test.ts'],
+  },
+  {
+    name: 'restore-checks',
+    about: "backup restore's checks",
+    project: 'node',
+    mutate: ['backend/data/db/restoreValidation.ts'],
+    tests: ['backend/data/db/DbService.test.ts'],
+  },
+  {
+    name: 'mcp-oauth',
+    about: 'the MCP OAuth runtime',
+    project: 'node',
+    mutate: ['backend/mcp/mcpOAuthRuntime.ts'],
+    tests: ['backend/mcp/mcpOAuthRuntime.test.ts', 'backend/mcp/McpRuntimeService.oauth.test.ts'],
+  },
+  {
+    name: 'plugin-credentials',
+    about: 'the plugin credential store',
+    project: 'node',
+    mutate: ['backend/plugins/pluginCredentialStore.ts'],
+    tests: ['backend/plugins/pluginAuthorizationManager.test.ts'],
+  },
+  {
+    name: 'job-recovery',
+    about: "the job runtime's recovery",
+    project: 'node',
+    mutate: ['backend/jobs/recovery.ts'],
+    tests: ['backend/jobs/jobRuntime.test.ts', 'backend/jobs/jobStore.test.ts'],
+  },
+  {
+    name: 'remote-session',
+    about: "the remote session's read cache",
+    project: 'node',
+    mutate: ['backend/remoteAgent/RemoteSessionReadCache.ts'],
+    tests: ['backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/primitives.test.ts'],
+  },
+  {
+    name: 'streamed-text',
+    about: "the streamed text's delta application in the view",
+    project: 'view',
+    mutate: ['frontend/chat/client/AgentSessionChatClient.ts', 'shared/contracts/agent/applyMessageDelta.ts'],
+    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
+  },
+];
+
+export function findTarget(name: string): MutationTarget | undefined {
+  return MUTATION_TARGETS.find((target) => target.name === name);
+}
