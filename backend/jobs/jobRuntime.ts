@@ -41,7 +41,7 @@ import {
 } from './jobContracts.ts';
 import type { JobHandlerRegistry } from './JobHandlerRegistry.ts';
 import { jobService as sharedJobService, type JobRow, type JobService, type NewJobRow } from './jobService.ts';
-import { RECOVERY_EXHAUSTED, runStartupRecovery, type RecoveryResult } from './recovery.ts';
+import { runStartupRecovery, type RecoveryResult } from './recovery.ts';
 
 const log = loggerService.withContext('JobRuntime');
 
@@ -785,13 +785,13 @@ export class JobRuntime extends BaseService {
         {
           getActiveByType: (type) => this.store.getActiveByType(type),
           getStaleActive: () => this.store.getStaleActive(),
-          requeueInterrupted: (ids) => this.tx((tx) => this.store.requeueInterruptedTx(tx, ids, RECOVERY_EXHAUSTED)),
+          resetToPendingByIds: (ids) => this.tx((tx) => this.store.resetToPendingByIdsTx(tx, ids)),
           cancelByIds: (ids, error) => this.tx((tx) => this.store.cancelByIdsTx(tx, ids, error)),
         },
         this.handlers,
         (id) => this.abortControllers.has(id) || this.startupLocalIds?.has(id) === true,
       );
-      if (result.cancelled > 0 || result.pendingReset > 0 || result.delayedKept > 0 || result.singletonKept > 0 || result.failed > 0) {
+      if (result.cancelled > 0 || result.pendingReset > 0 || result.delayedKept > 0 || result.singletonKept > 0) {
         log.info('startup recovery reconciled jobs', { ...result });
       }
       return result;

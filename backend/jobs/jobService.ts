@@ -374,26 +374,6 @@ export class JobService {
     tx.update(jobTable).set({ status: 'pending', startedAt: null }).where(inArray(jobTable.id, [...ids])).run();
   }
 
-  /**
-   * Rows an earlier run left "running": that attempt was used up when the process ended, so it
-   * counts; a job with attempts left waits again, one without ends failed.
-   */
-  requeueInterruptedTx(tx: AppDbTransaction, ids: readonly string[], exhausted: JobError): { requeued: number; failed: number } {
-    if (ids.length === 0) return { requeued: 0, failed: 0 };
-    const now = Date.now();
-    const failed = tx
-      .update(jobTable)
-      .set({ status: 'failed', error: exhausted, output: null, finishedAt: now, startedAt: null })
-      .where(and(inArray(jobTable.id, [...ids]), eq(jobTable.status, 'running'), sql`${jobTable.attempt} + 1 >= ${jobTable.maxAttempts}`))
-      .run().changes;
-    const requeued = tx
-      .update(jobTable)
-      .set({ status: 'pending', startedAt: null, attempt: sql`${jobTable.attempt} + 1` })
-      .where(and(inArray(jobTable.id, [...ids]), eq(jobTable.status, 'running')))
-      .run().changes;
-    return { requeued, failed };
-  }
-
   cancelByIdsTx(tx: AppDbTransaction, ids: readonly string[], error: JobError): void {
     if (ids.length === 0) return;
     tx.update(jobTable).set({ status: 'cancelled', error, finishedAt: Date.now() }).where(inArray(jobTable.id, [...ids])).run();
