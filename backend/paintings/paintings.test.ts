@@ -297,8 +297,8 @@ describe('paintings module and the painting job', () => {
     }
     const job = jobOf(admitted.jobId);
     expect(job).toMatchObject({ status: 'failed', error: { code: 'PAINTING_TIMED_OUT', retryable: false, params: { failure: { reasonCode: 'timeout' } } } });
-    expect(job.error!.message).toMatch(/not ready within 20 minutes/);
-    expect(job.error!.message).not.toMatch(/stopped/);
+    expect((job.error as { message: string }).message).toMatch(/not ready within 20 minutes/);
+    expect((job.error as { message: string }).message).not.toMatch(/stopped/);
     expect(ai.calls).toHaveLength(1);
   });
 
