@@ -801,14 +801,22 @@ export class JobRuntime extends BaseService {
   }
 
   private async runGc(): Promise<void> {
+    const spared = new Set<string>();
+    try {
+      for (const handler of this.handlers.values()) for (const id of (await handler.sparedFromCollection?.()) ?? []) spared.add(id);
+    } catch (error) {
+      // Not knowing what the user still needs, nothing is collected this time.
+      log.warn('job GC skipped: the jobs to keep could not be read', error);
+      return;
+    }
     const cutoff = this.now() - GC_TERMINAL_TTL_MS;
     try {
-      await this.tx((tx) => this.store.pruneTerminalOlderThanTx(tx, cutoff));
+      await this.tx((tx) => this.store.pruneTerminalOlderThanTx(tx, cutoff, spared));
     } catch (error) {
       log.warn('job GC (terminal TTL) failed', error);
     }
     try {
-      await this.tx((tx) => this.store.pruneTerminalKeepLatestPerTypeTx(tx, GC_KEEP_PER_TYPE));
+      await this.tx((tx) => this.store.pruneTerminalKeepLatestPerTypeTx(tx, GC_KEEP_PER_TYPE, spared));
     } catch (error) {
       log.warn('job GC (keep latest per type) failed', error);
     }

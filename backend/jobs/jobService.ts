@@ -141,6 +141,13 @@ const json = (value: unknown) => (value === undefined ? null : JSON.stringify(va
 const ACTIVE = [...ACTIVE_JOB_STATUSES];
 const TERMINAL = [...TERMINAL_JOB_STATUSES];
 
+// SQLite caps bound parameters; rows go in slices.
+function deleteInSlices(tx: AppDbTransaction, ids: readonly string[]): number {
+  let deleted = 0;
+  for (let i = 0; i < ids.length; i += 500) deleted += tx.delete(jobTable).where(inArray(jobTable.id, ids.slice(i, i + 500))).run().changes;
+  return deleted;
+}
+
 export class JobService {
   constructor(private readonly dbService?: DbService) {}
 
@@ -379,14 +386,24 @@ export class JobService {
     tx.update(jobTable).set({ status: 'cancelled', error, finishedAt: Date.now() }).where(inArray(jobTable.id, [...ids])).run();
   }
 
-  pruneTerminalOlderThanTx(tx: AppDbTransaction, cutoff: number): number {
-    return tx
-      .delete(jobTable)
+  pruneTerminalOlderThanTx(tx: AppDbTransaction, cutoff: number, spared: ReadonlySet<string> = new Set()): number {
+    if (spared.size === 0) {
+      return tx
+        .delete(jobTable)
+        .where(and(inArray(jobTable.status, TERMINAL), lte(jobTable.finishedAt, cutoff)))
+        .run().changes;
+    }
+    const marked = tx
+      .select({ id: jobTable.id })
+      .from(jobTable)
       .where(and(inArray(jobTable.status, TERMINAL), lte(jobTable.finishedAt, cutoff)))
-      .run().changes;
+      .all()
+      .map((row) => row.id)
+      .filter((id) => !spared.has(id));
+    return deleteInSlices(tx, marked);
   }
 
-  pruneTerminalKeepLatestPerTypeTx(tx: AppDbTransaction, keep: number): number {
+  pruneTerminalKeepLatestPerTypeTx(tx: AppDbTransaction, keep: number, spared: ReadonlySet<string> = new Set()): number {
     const rows = tx
       .select({ id: jobTable.id, type: jobTable.type })
       .from(jobTable)
@@ -396,15 +413,12 @@ export class JobService {
     const seen = new Map<string, number>();
     const marked: string[] = [];
     for (const row of rows) {
+      if (spared.has(row.id)) continue;
       const n = (seen.get(row.type) ?? 0) + 1;
       seen.set(row.type, n);
       if (n > keep) marked.push(row.id);
     }
-    if (marked.length === 0) return 0;
-    let deleted = 0;
-    // SQLite caps bound parameters; delete in slices.
-    for (let i = 0; i < marked.length; i += 500) deleted += tx.delete(jobTable).where(inArray(jobTable.id, marked.slice(i, i + 500))).run().changes;
-    return deleted;
+    return deleteInSlices(tx, marked);
   }
 
   async getActiveByType(type: string): Promise<JobRow[]> {

@@ -18,6 +18,7 @@
 // - Time limit: longer than the vendors' own (task polling gives up after about 18 minutes,
 //   Ollama after 15), so a vendor's time-out is reported as its own; when the job's limit fires
 //   first, the attempt after it fails at once with a time-out: the vendor may still be working.
+// - A painting without outputs keeps its newest job through collection: its Retry is made from it.
 // - Outputs are managed files ("generated"), recorded on the painting only when every image was
 //   stored; on any failure or cancel the files already written are discarded. Zero images, or a
 //   reply that is not an image, is a failure, never a painting without outputs.
@@ -60,6 +61,8 @@ export interface PaintingGenerateDependencies {
   paintings: {
     getById(id: string): Promise<{ id: string; files: { input: string[]; output: string[] } }>;
     replaceOutputs(paintingId: string, outputIds: readonly string[], signal?: AbortSignal): Promise<unknown>;
+    /** The newest job of each painting without outputs: its Retry reads it. */
+    retryJobIds?(): Promise<string[]>;
   };
   storage: {
     createInternalEntry(entry: { data: string; mediaType: string; provenance: 'generated'; source: 'base64'; name?: string }): Promise<FileEntry>;
@@ -220,6 +223,7 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
   return {
     executionClass: 'user-continued',
     recovery: 'retry',
+    ...(dependencies.paintings.retryJobIds ? { sparedFromCollection: () => dependencies.paintings.retryJobIds!() } : {}),
     defaultQueue: () => 'painting',
     defaultConcurrency: 2,
     defaultRetryPolicy: { maxAttempts: 3, backoff: 'exponential', baseDelayMs: 2000, maxDelayMs: 30_000 },

@@ -302,6 +302,27 @@ describe('paintings module and the painting job', () => {
     expect(ai.calls).toHaveLength(1);
   });
 
+  it('keeps the newest job of a painting without images through collection, so its Retry stays', async () => {
+    const ai = fakeAi();
+    ai.answerWith(async () => Promise.reject(vendorFailure('invalid_request', 400)));
+    const { module } = setup(ai.ai);
+    const failed = await module.startGeneration(request({ prompt: 'failed twice' }));
+    await until(() => jobOf(failed.jobId).status === 'failed');
+    const retried = await module.startGeneration(request({ prompt: 'failed twice', paintingId: failed.paintingId, boardId: failed.boardId }));
+    await until(() => jobOf(retried.jobId).status === 'failed');
+    ai.answerWith(async () => ({ images: [{ base64: 'iVBORw0K', mediaType: 'image/png' }], usage: {} }));
+    const painted = await module.startGeneration(request({ prompt: 'painted' }));
+    await until(() => jobOf(painted.jobId).status === 'completed');
+    // A week and a day later, the app starts again.
+    const now = Date.now() + 8 * 86_400_000;
+    fixture.timers.now = now;
+    setup(fakeAi().ai);
+    await fixture.runtime.pump({ reason: 'cold-start' });
+    const left = db().select({ id: jobTable.id }).from(jobTable).all().map((row) => row.id);
+    expect(left).toEqual([retried.jobId]);
+    expect(jobOf(retried.jobId)).toMatchObject({ status: 'failed', input: { paintingId: failed.paintingId, prompt: 'failed twice' } });
+  });
+
   it('an admission while its board is being deleted leaves neither painting nor job', async () => {
     const { module, scopes } = setup(fakeAi().ai);
     const board = await store.create({ prompt: 'first', providerId: 'openai' });
