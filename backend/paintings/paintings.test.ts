@@ -304,7 +304,7 @@ describe('paintings module and the painting job', () => {
 
   it('keeps the newest job of a painting without images through collection, so its Retry stays', async () => {
     const ai = fakeAi();
-    ai.answerWith(async () => Promise.reject(vendorFailure('invalid_request', 400)));
+    ai.answerWith(async () => Promise.reject(vendorFailure('invalid_input', 400)));
     const { module } = setup(ai.ai);
     const failed = await module.startGeneration(request({ prompt: 'failed twice' }));
     await until(() => jobOf(failed.jobId).status === 'failed');
