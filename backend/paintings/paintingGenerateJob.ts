@@ -111,6 +111,15 @@ function failureOf(error: unknown, input: PaintingJobInput, retryable: boolean):
   return new JobExecutionError({ code: 'PAINTING_FAILED', message: error instanceof Error ? error.message : String(error), params, retryable: false });
 }
 
+function timedOutError(input: PaintingJobInput, attempt: number): JobExecutionError {
+  return new JobExecutionError({
+    code: 'PAINTING_TIMED_OUT',
+    message: `The image was not ready within ${PAINTING_TIMEOUT_MS / 60_000} minutes; it was not asked for again so it is not paid for twice`,
+    params: { paintingId: input.paintingId, modelId: input.modelId, attempt, failure: { reasonCode: 'timeout' } },
+    retryable: false,
+  });
+}
+
 export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateDependencies): JobHandler {
   const execute = async (context: JobExecutionContext): Promise<{ outputs: string[] }> => {
     const input = readInput(context.input);
@@ -120,14 +129,7 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
     const recorded = await recordStoredOutputs(context, input.paintingId);
     if (recorded) return recorded;
     const timedOut = context.metadata.timedOutAttempt;
-    if (typeof timedOut === 'number') {
-      throw new JobExecutionError({
-        code: 'PAINTING_TIMED_OUT',
-        message: `The image was not ready within ${PAINTING_TIMEOUT_MS / 60_000} minutes; it was not asked for again so it is not paid for twice`,
-        params: { paintingId: input.paintingId, modelId: input.modelId, attempt: timedOut, failure: { reasonCode: 'timeout' } },
-        retryable: false,
-      });
-    }
+    if (typeof timedOut === 'number') throw timedOutError(input, timedOut);
     // Any mark found before this run writes its own is an earlier run's.
     const submitted = context.metadata.submittedAttempt;
     if (typeof submitted === 'number') {
@@ -204,7 +206,10 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
         await context.patchMetadata({ storedOutputs: null }).catch(() => undefined);
       }
       // The runtime retries a time-out; the next run must not take it for a stopped app.
-      if (signal.reason instanceof JobHandlerTimeoutError) await context.patchMetadata({ timedOutAttempt: context.attempt }).catch(() => undefined);
+      if (signal.reason instanceof JobHandlerTimeoutError) {
+        await context.patchMetadata({ timedOutAttempt: context.attempt }).catch(() => undefined);
+        throw timedOutError(input, context.attempt);
+      }
       throw error;
     }
   };

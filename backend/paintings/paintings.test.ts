@@ -291,6 +291,8 @@ describe('paintings module and the painting job', () => {
     await until(() => ai.calls.length === 1);
     await fixture.timers.advance(PAINTING_TIMEOUT_MS);
     await until(() => jobOf(admitted.jobId).status !== 'running');
+    // Even while the runtime's retry waits, the job says it timed out.
+    expect((jobOf(admitted.jobId).error as { message: string }).message).toMatch(/not ready within 20 minutes/);
     for (let step = 0; step < 10 && jobOf(admitted.jobId).status !== 'failed'; step++) {
       await fixture.timers.advance(10_000);
       await settle();
