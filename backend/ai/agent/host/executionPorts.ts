@@ -280,10 +280,9 @@ export class ExecutionPorts {
   restoreStoredQuestion(sessionId: string, state: LiveSessionState): void {
     const stored = this.shared.storedQuestions.read(sessionId);
     if (!stored) return;
-    const turnId = state.active?.identity.turnId;
-    if (turnId !== stored.pending.turnId) {
-      // A turn that is not running yet (queued) keeps nothing to ask; one that ended never asks again.
-      if (!state.queue.some((queued) => queued.identity.turnId === stored.pending.turnId)) this.shared.storedQuestions.clear(sessionId);
+    // Only the running turn can ask; should its call run again later, it stores the question anew.
+    if (state.active?.identity.turnId !== stored.pending.turnId) {
+      this.shared.storedQuestions.clear(sessionId);
       return;
     }
     if (state.question) return;

@@ -296,7 +296,8 @@ describe('a whole agent turn on the real host', () => {
     const module = createAgentModule(() => host!.host);
     type Pending = { turnId: string; toolCallId: string; question: { questions: { id: string }[] } } | null;
     const { snapshot } = (await module.observeSession(sessionId!, log.listener as (event: unknown) => void)) as { snapshot: { pendingQuestion: Pending } };
-    const pending = snapshot.pendingQuestion ?? (await log.next('question.updated', (event) => event.question !== null, 15_000)).question;
+    // Pending from the stored record at once, before the engine has run the call again.
+    const pending = snapshot.pendingQuestion;
     expect(pending).toMatchObject({ toolCallId: 'call_q', question: { questions: [{ id: 'colour' }] } });
     expect(await host.host.getSessionStatus(sessionId!)).toMatchObject({ status: 'awaiting-input' });
     await module.respondQuestion({ sessionId: sessionId!, turnId: pending!.turnId, toolCallId: 'call_q', answer: { answers: [{ questionId: 'colour', selectedOptionIds: ['plum'], text: '', skipped: false }] } });
