@@ -7,6 +7,10 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { bindApplicationContainer } from '../core/host/application.ts';
+import { ServiceContainer } from '../core/host/serviceContainer.ts';
+import { createResourceHandlerFamilies } from '../data/api/createResourceHandlers.ts';
+import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { createDesktopConnectionHandlers } from './desktopConnectionHandlers.ts';
 import { displayName, DesktopConnectionService } from './DesktopConnectionService.ts';
 
@@ -115,5 +119,20 @@ describe('the stored pairings', () => {
     expect(told).toHaveLength(1);
     await expect(Promise.resolve().then(() => routes['/desktop-connections/:id']!.GET!({ params: { id: 'missing' }, query: {} } as never))).rejects.toMatchObject({ code: 'NOT_FOUND' });
     expect(announced.flat()).toContain('/desktop-connections/c1');
+  });
+
+  it("reaches the running desktop link from the host's desktop connection routes", async () => {
+    await pairing();
+    const refreshed: string[] = [];
+    const container = new ServiceContainer({ DbService: db, DesktopConnectionManager: { refreshEndpoints: async (id: string) => void refreshed.push(id) } });
+    container.registerAll([DbService, DesktopConnectionManager]);
+    const unbind = bindApplicationContainer(container);
+    try {
+      const routes = createResourceHandlerFamilies({} as never).find(([name]) => name === 'Desktop connection routes')![1];
+      await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.7')] } } as never);
+      expect(refreshed).toEqual(['c1']);
+    } finally {
+      unbind();
+    }
   });
 });
