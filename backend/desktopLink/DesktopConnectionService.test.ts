@@ -7,6 +7,10 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
+import { bindApplicationContainer } from '../core/host/application.ts';
+import { ServiceContainer } from '../core/host/serviceContainer.ts';
+import { createResourceHandlerFamilies } from '../data/api/createResourceHandlers.ts';
+import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { createDesktopConnectionHandlers } from './desktopConnectionHandlers.ts';
 import { displayName, DesktopConnectionService } from './DesktopConnectionService.ts';
 
@@ -99,13 +103,36 @@ describe('the stored pairings', () => {
 
   it('serves the list, one connection and its addresses on the data-API routes', async () => {
     await pairing();
-    const routes = createDesktopConnectionHandlers(store);
+    // The link is told only once the new endpoints are stored, and the route waits for it.
+    const told: Array<{ id: string; stored: unknown }> = [];
+    const routes = createDesktopConnectionHandlers(store, async (id) => {
+      told.push({ id, stored: (await store.getById(id)).configuredEndpoints });
+    });
     const list = (await routes['/desktop-connections']!.GET!({ params: {}, query: {} } as never)) as { total: number };
     expect(list.total).toBe(1);
-    await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.9')] } } as never);
+    const updated = await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.9')] } } as never);
+    expect(updated).toMatchObject({ id: 'c1', configuredEndpoints: [at('10.0.0.9')] });
+    expect(told).toEqual([{ id: 'c1', stored: [at('10.0.0.9')] }]);
     await expect(store.getById('c1')).resolves.toMatchObject({ configuredEndpoints: [at('10.0.0.9')] });
     await expect(Promise.resolve().then(() => routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('x')], more: 1 } } as never))).rejects.toThrow();
+    await expect(Promise.resolve().then(() => routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'missing' }, body: { configuredEndpoints: [] } } as never))).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(told).toHaveLength(1);
     await expect(Promise.resolve().then(() => routes['/desktop-connections/:id']!.GET!({ params: { id: 'missing' }, query: {} } as never))).rejects.toMatchObject({ code: 'NOT_FOUND' });
     expect(announced.flat()).toContain('/desktop-connections/c1');
+  });
+
+  it("reaches the running desktop link from the host's desktop connection routes", async () => {
+    await pairing();
+    const refreshed: string[] = [];
+    const container = new ServiceContainer({ DbService: db, DesktopConnectionManager: { refreshEndpoints: async (id: string) => void refreshed.push(id) } });
+    container.registerAll([DbService, DesktopConnectionManager]);
+    const unbind = bindApplicationContainer(container);
+    try {
+      const routes = createResourceHandlerFamilies({} as never).find(([name]) => name === 'Desktop connection routes')![1];
+      await routes['/desktop-connections/:id']!.PATCH!({ params: { id: 'c1' }, body: { configuredEndpoints: [at('10.0.0.7')] } } as never);
+      expect(refreshed).toEqual(['c1']);
+    } finally {
+      unbind();
+    }
   });
 });

@@ -8,7 +8,13 @@ import { desktopConnectionService, type DesktopConnectionService } from './Deskt
 
 const IdParams = z.strictObject({ id: z.string().min(1).max(128) });
 
-export function createDesktopConnectionHandlers(store: DesktopConnectionService = desktopConnectionService): DataApiRoutes {
+/** Tells the desktop link that a connection's stored endpoints changed, so it dials the new ones. */
+export type DesktopConnectionEndpointsChanged = (connectionId: string) => Promise<void>;
+
+export function createDesktopConnectionHandlers(
+  store: DesktopConnectionService = desktopConnectionService,
+  desktopConnectionEndpointsChanged: DesktopConnectionEndpointsChanged = async () => {},
+): DataApiRoutes {
   const idOf = (params: Record<string, string>) => parseInput(IdParams, { id: params.id }, 'query', 'desktop connection').id;
   return {
     '/desktop-connections': {
@@ -22,7 +28,12 @@ export function createDesktopConnectionHandlers(store: DesktopConnectionService 
         parseInput(EmptyQuerySchema, query ?? {}, 'query', 'desktop connection');
         return store.getById(idOf(params));
       },
-      PATCH: ({ params, body }) => store.updateEndpoints(idOf(params), parseInput(DesktopEndpointsPatchSchema, body, 'body', 'desktop connection addresses').configuredEndpoints),
+      PATCH: async ({ params, body }) => {
+        const id = idOf(params);
+        const updated = await store.updateEndpoints(id, parseInput(DesktopEndpointsPatchSchema, body, 'body', 'desktop connection addresses').configuredEndpoints);
+        await desktopConnectionEndpointsChanged(id);
+        return updated;
+      },
     },
   };
 }

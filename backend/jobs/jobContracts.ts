@@ -64,6 +64,8 @@ export interface JobHandler {
   readonly defaultTimeoutMs?: number;
   readonly cancelTimeoutMs?: number;
   readonly recovery?: 'abandon' | 'retry' | string;
+  /** Finished jobs that collection leaves alone: records the user still acts on (a failed painting's Retry reads its job). */
+  readonly sparedFromCollection?: () => Promise<Iterable<string>>;
   /** The resources a claimed job covers. */
   readonly scopes?: (input: unknown) => readonly JobScope[];
   execute(context: JobExecutionContext): Promise<unknown>;

@@ -41,7 +41,7 @@ import {
 } from './jobContracts.ts';
 import type { JobHandlerRegistry } from './JobHandlerRegistry.ts';
 import { jobService as sharedJobService, type JobRow, type JobService, type NewJobRow } from './jobService.ts';
-import { RECOVERY_EXHAUSTED, runStartupRecovery, type RecoveryResult } from './recovery.ts';
+import { runStartupRecovery, type RecoveryResult } from './recovery.ts';
 
 const log = loggerService.withContext('JobRuntime');
 
@@ -785,13 +785,13 @@ export class JobRuntime extends BaseService {
         {
           getActiveByType: (type) => this.store.getActiveByType(type),
           getStaleActive: () => this.store.getStaleActive(),
-          requeueInterrupted: (ids) => this.tx((tx) => this.store.requeueInterruptedTx(tx, ids, RECOVERY_EXHAUSTED)),
+          resetToPendingByIds: (ids) => this.tx((tx) => this.store.resetToPendingByIdsTx(tx, ids)),
           cancelByIds: (ids, error) => this.tx((tx) => this.store.cancelByIdsTx(tx, ids, error)),
         },
         this.handlers,
         (id) => this.abortControllers.has(id) || this.startupLocalIds?.has(id) === true,
       );
-      if (result.cancelled > 0 || result.pendingReset > 0 || result.delayedKept > 0 || result.singletonKept > 0 || result.failed > 0) {
+      if (result.cancelled > 0 || result.pendingReset > 0 || result.delayedKept > 0 || result.singletonKept > 0) {
         log.info('startup recovery reconciled jobs', { ...result });
       }
       return result;
@@ -801,14 +801,22 @@ export class JobRuntime extends BaseService {
   }
 
   private async runGc(): Promise<void> {
+    const spared = new Set<string>();
+    try {
+      for (const handler of this.handlers.values()) for (const id of (await handler.sparedFromCollection?.()) ?? []) spared.add(id);
+    } catch (error) {
+      // Not knowing what the user still needs, nothing is collected this time.
+      log.warn('job GC skipped: the jobs to keep could not be read', error);
+      return;
+    }
     const cutoff = this.now() - GC_TERMINAL_TTL_MS;
     try {
-      await this.tx((tx) => this.store.pruneTerminalOlderThanTx(tx, cutoff));
+      await this.tx((tx) => this.store.pruneTerminalOlderThanTx(tx, cutoff, spared));
     } catch (error) {
       log.warn('job GC (terminal TTL) failed', error);
     }
     try {
-      await this.tx((tx) => this.store.pruneTerminalKeepLatestPerTypeTx(tx, GC_KEEP_PER_TYPE));
+      await this.tx((tx) => this.store.pruneTerminalKeepLatestPerTypeTx(tx, GC_KEEP_PER_TYPE, spared));
     } catch (error) {
       log.warn('job GC (keep latest per type) failed', error);
     }

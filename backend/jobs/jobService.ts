@@ -141,6 +141,13 @@ const json = (value: unknown) => (value === undefined ? null : JSON.stringify(va
 const ACTIVE = [...ACTIVE_JOB_STATUSES];
 const TERMINAL = [...TERMINAL_JOB_STATUSES];
 
+// SQLite caps bound parameters; rows go in slices.
+function deleteInSlices(tx: AppDbTransaction, ids: readonly string[]): number {
+  let deleted = 0;
+  for (let i = 0; i < ids.length; i += 500) deleted += tx.delete(jobTable).where(inArray(jobTable.id, ids.slice(i, i + 500))).run().changes;
+  return deleted;
+}
+
 export class JobService {
   constructor(private readonly dbService?: DbService) {}
 
@@ -374,39 +381,29 @@ export class JobService {
     tx.update(jobTable).set({ status: 'pending', startedAt: null }).where(inArray(jobTable.id, [...ids])).run();
   }
 
-  /**
-   * Rows an earlier run left "running": that attempt was used up when the process ended, so it
-   * counts; a job with attempts left waits again, one without ends failed.
-   */
-  requeueInterruptedTx(tx: AppDbTransaction, ids: readonly string[], exhausted: JobError): { requeued: number; failed: number } {
-    if (ids.length === 0) return { requeued: 0, failed: 0 };
-    const now = Date.now();
-    const failed = tx
-      .update(jobTable)
-      .set({ status: 'failed', error: exhausted, output: null, finishedAt: now, startedAt: null })
-      .where(and(inArray(jobTable.id, [...ids]), eq(jobTable.status, 'running'), sql`${jobTable.attempt} + 1 >= ${jobTable.maxAttempts}`))
-      .run().changes;
-    const requeued = tx
-      .update(jobTable)
-      .set({ status: 'pending', startedAt: null, attempt: sql`${jobTable.attempt} + 1` })
-      .where(and(inArray(jobTable.id, [...ids]), eq(jobTable.status, 'running')))
-      .run().changes;
-    return { requeued, failed };
-  }
-
   cancelByIdsTx(tx: AppDbTransaction, ids: readonly string[], error: JobError): void {
     if (ids.length === 0) return;
     tx.update(jobTable).set({ status: 'cancelled', error, finishedAt: Date.now() }).where(inArray(jobTable.id, [...ids])).run();
   }
 
-  pruneTerminalOlderThanTx(tx: AppDbTransaction, cutoff: number): number {
-    return tx
-      .delete(jobTable)
+  pruneTerminalOlderThanTx(tx: AppDbTransaction, cutoff: number, spared: ReadonlySet<string> = new Set()): number {
+    if (spared.size === 0) {
+      return tx
+        .delete(jobTable)
+        .where(and(inArray(jobTable.status, TERMINAL), lte(jobTable.finishedAt, cutoff)))
+        .run().changes;
+    }
+    const marked = tx
+      .select({ id: jobTable.id })
+      .from(jobTable)
       .where(and(inArray(jobTable.status, TERMINAL), lte(jobTable.finishedAt, cutoff)))
-      .run().changes;
+      .all()
+      .map((row) => row.id)
+      .filter((id) => !spared.has(id));
+    return deleteInSlices(tx, marked);
   }
 
-  pruneTerminalKeepLatestPerTypeTx(tx: AppDbTransaction, keep: number): number {
+  pruneTerminalKeepLatestPerTypeTx(tx: AppDbTransaction, keep: number, spared: ReadonlySet<string> = new Set()): number {
     const rows = tx
       .select({ id: jobTable.id, type: jobTable.type })
       .from(jobTable)
@@ -416,15 +413,12 @@ export class JobService {
     const seen = new Map<string, number>();
     const marked: string[] = [];
     for (const row of rows) {
+      if (spared.has(row.id)) continue;
       const n = (seen.get(row.type) ?? 0) + 1;
       seen.set(row.type, n);
       if (n > keep) marked.push(row.id);
     }
-    if (marked.length === 0) return 0;
-    let deleted = 0;
-    // SQLite caps bound parameters; delete in slices.
-    for (let i = 0; i < marked.length; i += 500) deleted += tx.delete(jobTable).where(inArray(jobTable.id, marked.slice(i, i + 500))).run().changes;
-    return deleted;
+    return deleteInSlices(tx, marked);
   }
 
   async getActiveByType(type: string): Promise<JobRow[]> {

@@ -4,6 +4,7 @@ import { JobErrorSchema, JobProgressSchema, ListJobsQuerySchema } from '@vesper/
 import { jobTable } from '../data/db/schema/index.ts';
 import { computeBackoff, JobExecutionError } from './jobContracts.ts';
 import type { NewJobRow } from './jobService.ts';
+import { runStartupRecovery } from './recovery.ts';
 import { controlledHandler, createJobFixture, settle, type JobFixture } from './testing/jobHarness.ts';
 
 let fixture: JobFixture | undefined;
@@ -156,20 +157,45 @@ describe('start-up recovery', () => {
     return { pending, delayed, running };
   };
 
-  it.each([
-    ['retry', 'retry'],
-    ['no policy', undefined],
-  ])('keeps every queued job under %s and counts the interrupted attempt', async (_name, recovery) => {
+  const recover = (handlers: Record<string, ReturnType<typeof controlledHandler>['handler']>) =>
+    runStartupRecovery(
+      {
+        getActiveByType: (type) => fixture!.store.getActiveByType(type),
+        getStaleActive: () => fixture!.store.getStaleActive(),
+        resetToPendingByIds: (ids) => fixture!.db.withWriteTx((tx) => fixture!.store.resetToPendingByIdsTx(tx, ids)),
+        cancelByIds: (ids, error) => fixture!.db.withWriteTx((tx) => fixture!.store.cancelByIdsTx(tx, ids, error)),
+      },
+      new Map(Object.entries(handlers)),
+      () => false,
+    );
+
+  it('under "retry" puts a running row back in the queue with its attempt as it was, and keeps the queued ones', async () => {
     fixture = createJobFixture({});
-    const jobs = await leftovers('t');
-    const exhausted = await insert({ status: 'running', attempt: 2, maxAttempts: 3 });
-    const control = controlledHandler({ executionClass: 'other', recovery });
-    fixture!.restart({ t: control.handler });
-    await fixture!.runtime.pump({ reason: 'cold-start' });
-    expect(row(jobs.running.id)).toMatchObject({ status: 'pending', attempt: 1, startedAt: null });
-    expect(row(jobs.pending.id).status).toBe('pending');
-    expect(row(jobs.delayed.id).status).toBe('delayed');
-    expect(row(exhausted.id)).toMatchObject({ status: 'failed', error: { code: 'JOB_INTERRUPTED' } });
+    const pending = await insert({ status: 'pending' });
+    const delayed = await insert({ status: 'delayed', scheduledAt: Date.now() + 86_400_000 });
+    const running = await insert({ status: 'running', attempt: 2, maxAttempts: 3, startedAt: 1 });
+    const result = await recover({ t: controlledHandler({ executionClass: 'other', recovery: 'retry' }).handler });
+    expect(result).toEqual({ cancelled: 0, pendingReset: 1, delayedKept: 1, singletonKept: 0 });
+    expect(row(running.id)).toMatchObject({ status: 'pending', attempt: 2, startedAt: null, error: null });
+    expect(row(pending.id).status).toBe('pending');
+    expect(row(delayed.id).status).toBe('delayed');
+  });
+
+  it('without a policy keeps only the newest job and cancels the older ones', async () => {
+    fixture = createJobFixture({});
+    const older = [await insert({ status: 'pending' }), await insert({ status: 'pending' })];
+    const newest = await insert({ status: 'running', attempt: 1, startedAt: 1 });
+    const result = await recover({ t: controlledHandler({ executionClass: 'other' }).handler });
+    expect(result).toEqual({ cancelled: 2, pendingReset: 1, delayedKept: 0, singletonKept: 1 });
+    expect(row(newest.id)).toMatchObject({ status: 'pending', attempt: 1, startedAt: null });
+    for (const job of older) expect(row(job.id)).toMatchObject({ status: 'cancelled', error: { code: 'JOB_CANCELLED', message: 'Cancelled by startup recovery', retryable: false } });
+  });
+
+  it('cancels a running row whose cancel was asked for, even under "retry"', async () => {
+    fixture = createJobFixture({});
+    const asked = await insert({ status: 'running', cancelRequested: true });
+    expect(await recover({ t: controlledHandler({ executionClass: 'other', recovery: 'retry' }).handler })).toMatchObject({ cancelled: 1, pendingReset: 0 });
+    expect(row(asked.id)).toMatchObject({ status: 'cancelled', error: { message: 'Cancelled by startup recovery' } });
   });
 
   it('abandons a type that asks for it, cancels asked-for cancels and orphans, and leaves its own jobs alone', async () => {
@@ -198,7 +224,7 @@ describe('start-up recovery', () => {
     fixture!.restart({ t: next.handler });
     await fixture!.runtime.pump({ reason: 'cold-start' });
     await settle();
-    expect(next.attempts.map((attempt) => [attempt.jobId, attempt.attempt])).toEqual([[job.id, 1]]);
+    expect(next.attempts.map((attempt) => [attempt.jobId, attempt.attempt])).toEqual([[job.id, 0]]);
   });
 });
 

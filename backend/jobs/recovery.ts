@@ -6,8 +6,8 @@ import type { JobRow } from './jobService.ts';
 export interface RecoveryPorts {
   getActiveByType(type: string): Promise<JobRow[]>;
   getStaleActive(): Promise<JobRow[]>;
-  /** Rows left "running": their attempt counts; a job with none left ends failed. Gives how many of each. */
-  requeueInterrupted(ids: readonly string[]): Promise<{ requeued: number; failed: number }>;
+  /** Back to "pending" with `startedAt` cleared and the attempt as it was. */
+  resetToPendingByIds(ids: readonly string[]): Promise<void>;
   cancelByIds(ids: readonly string[], error: JobError): Promise<void>;
 }
 
@@ -16,67 +16,59 @@ export interface RecoveryResult {
   pendingReset: number;
   delayedKept: number;
   singletonKept: number;
-  /** Jobs whose last attempt ended with the process and that had no attempt left. */
-  failed: number;
 }
 
 export const RECOVERY_CANCELLED: JobError = Object.freeze({ code: 'JOB_CANCELLED', message: 'Cancelled by startup recovery', retryable: false });
 export const RECOVERY_ORPHAN: JobError = Object.freeze({ code: 'JOB_CANCELLED', message: 'Orphan job: handler no longer registered', retryable: false });
-export const RECOVERY_EXHAUSTED: JobError = Object.freeze({
-  code: 'JOB_INTERRUPTED',
-  message: 'The app stopped during the last attempt of this job',
-  retryable: false,
-});
 
 /**
- * "abandon" cancels a type's leftover jobs; every other policy keeps each queued job (a user's
- * waiting work is never dropped silently) and puts rows left "running" back in the queue with
- * the interrupted attempt counted. "retry" keeps them all as they stand; without a policy the
- * newest is also counted as the one kept.
+ * "abandon" cancels a type's leftover jobs; "retry" puts rows left "running" back in the queue
+ * and keeps the rest as they stand; any other policy keeps only the newest job. An interrupted
+ * attempt is not counted: the handler decides what an earlier, unfinished run of it means.
  */
 export async function runStartupRecovery(
   ports: RecoveryPorts,
   handlers: ReadonlyMap<string, JobHandler>,
   isLocal: (id: string) => boolean,
 ): Promise<RecoveryResult> {
-  const result: RecoveryResult = { cancelled: 0, pendingReset: 0, delayedKept: 0, singletonKept: 0, failed: 0 };
-  const requeue = async (ids: string[]) => {
-    const { requeued, failed } = await ports.requeueInterrupted(ids);
-    result.pendingReset += requeued;
-    result.failed += failed;
+  const result: RecoveryResult = { cancelled: 0, pendingReset: 0, delayedKept: 0, singletonKept: 0 };
+  const cancel = async (rows: readonly JobRow[], error: JobError) => {
+    if (rows.length === 0) return;
+    await ports.cancelByIds(
+      rows.map((row) => row.id),
+      error,
+    );
+    result.cancelled += rows.length;
+  };
+  const reset = async (rows: readonly JobRow[]) => {
+    const running = rows.filter((row) => row.status === 'running');
+    if (running.length === 0) return;
+    await ports.resetToPendingByIds(running.map((row) => row.id));
+    result.pendingReset += running.length;
   };
   for (const [type, handler] of handlers) {
+    // Newest first, as the store gives them.
     const rows = (await ports.getActiveByType(type)).filter((row) => !isLocal(row.id));
     if (rows.length === 0) continue;
-    const cancelRequested = rows.filter((row) => row.cancelRequested);
-    if (cancelRequested.length > 0) {
-      await ports.cancelByIds(
-        cancelRequested.map((row) => row.id),
-        RECOVERY_CANCELLED,
-      );
-      result.cancelled += cancelRequested.length;
-    }
+    await cancel(
+      rows.filter((row) => row.cancelRequested),
+      RECOVERY_CANCELLED,
+    );
     const rest = rows.filter((row) => !row.cancelRequested);
     if (rest.length === 0) continue;
     if (handler.recovery === 'abandon') {
-      await ports.cancelByIds(
-        rest.map((row) => row.id),
-        RECOVERY_CANCELLED,
-      );
-      result.cancelled += rest.length;
-      continue;
+      await cancel(rest, RECOVERY_CANCELLED);
+    } else if (handler.recovery === 'retry') {
+      await reset(rest);
+      result.delayedKept += rest.filter((row) => row.status === 'delayed').length;
+    } else {
+      const [newest, ...older] = rest;
+      await reset([newest!]);
+      result.singletonKept += 1;
+      await cancel(older, RECOVERY_CANCELLED);
     }
-    await requeue(rest.filter((row) => row.status === 'running').map((row) => row.id));
-    if (handler.recovery === 'retry') result.delayedKept += rest.filter((row) => row.status === 'delayed').length;
-    else result.singletonKept += 1;
   }
   const orphans = (await ports.getStaleActive()).filter((row) => !handlers.has(row.type) && !isLocal(row.id));
-  if (orphans.length > 0) {
-    await ports.cancelByIds(
-      orphans.map((row) => row.id),
-      RECOVERY_ORPHAN,
-    );
-    result.cancelled += orphans.length;
-  }
+  await cancel(orphans, RECOVERY_ORPHAN);
   return result;
 }

@@ -9,10 +9,16 @@
 //   or an unreadable answer fails the job; the user may retry from the board. Once a vendor has
 //   accepted a task, no failure is retried: the task may still run there. On abort (cancel, time
 //   limit) the image model withdraws the task at vendors that have a cancel call.
-// - Crash-safe: before calling the vendor the attempt is written into the job's metadata. A later
-//   attempt of the same job that finds that mark and no outputs knows an earlier call's fate is
-//   unknown (the app stopped during it) and fails as interrupted instead of paying again. A
-//   painting that already has outputs (the app stopped after storing them) completes at once.
+// - Crash-safe: jobs left by a stopped app are queued again ("retry" recovery, attempt as it was).
+//   Before calling the vendor the attempt is written into the job's metadata; a run that finds
+//   that mark, no stored images and no outputs knows an earlier call's fate is unknown (the app
+//   stopped during it) and fails as interrupted instead of paying again. Each stored image is
+//   written into the metadata too, so a run after a stop between storing and recording records
+//   what was paid for; a painting that already has outputs completes at once.
+// - Time limit: longer than the vendors' own (task polling gives up after about 18 minutes,
+//   Ollama after 15), so a vendor's time-out is reported as its own; when the job's limit fires
+//   first, the attempt after it fails at once with a time-out: the vendor may still be working.
+// - A painting without outputs keeps its newest job through collection: its Retry is made from it.
 // - Outputs are managed files ("generated"), recorded on the painting only when every image was
 //   stored; on any failure or cancel the files already written are discarded. Zero images, or a
 //   reply that is not an image, is a failure, never a painting without outputs.
@@ -23,10 +29,18 @@ import { isAiRequestError } from '@vesper/shared/contracts/aiFailure';
 import type { PaintingJobInput } from '@vesper/shared/contracts/painting';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { vendorTaskOf } from '../ai/image/transportUtils.ts';
-import { JobExecutionError, type JobExecutionContext, type JobHandler } from '../jobs/jobContracts.ts';
+import { JobExecutionError, JobHandlerTimeoutError, type JobExecutionContext, type JobHandler } from '../jobs/jobContracts.ts';
 
 export const PAINTING_GENERATE_JOB = 'painting.generate';
-const PAINTING_TIMEOUT_MS = 600_000;
+export const PAINTING_TIMEOUT_MS = 1_200_000;
+
+/** Named points between two writes of a painting run, where a test can stop the process (inert otherwise). */
+export type PaintingCrashPoint = 'outputs-stored';
+let crashHook: ((point: PaintingCrashPoint) => void | Promise<void>) | undefined;
+
+export function setPaintingCrashHookForTests(hook: typeof crashHook): void {
+  crashHook = hook;
+}
 const IMAGE_MEDIA_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 // A reply bigger than this is no picture a phone should keep (base64 characters, about 48 MiB of bytes).
 const MAX_IMAGE_BASE64_CHARS = 64 * 1024 * 1024;
@@ -47,6 +61,8 @@ export interface PaintingGenerateDependencies {
   paintings: {
     getById(id: string): Promise<{ id: string; files: { input: string[]; output: string[] } }>;
     replaceOutputs(paintingId: string, outputIds: readonly string[], signal?: AbortSignal): Promise<unknown>;
+    /** The newest job of each painting without outputs: its Retry reads it. */
+    retryJobIds?(): Promise<string[]>;
   };
   storage: {
     createInternalEntry(entry: { data: string; mediaType: string; provenance: 'generated'; source: 'base64'; name?: string }): Promise<FileEntry>;
@@ -95,14 +111,28 @@ function failureOf(error: unknown, input: PaintingJobInput, retryable: boolean):
   return new JobExecutionError({ code: 'PAINTING_FAILED', message: error instanceof Error ? error.message : String(error), params, retryable: false });
 }
 
+function timedOutError(input: PaintingJobInput, attempt: number): JobExecutionError {
+  return new JobExecutionError({
+    code: 'PAINTING_TIMED_OUT',
+    message: `The image was not ready within ${PAINTING_TIMEOUT_MS / 60_000} minutes; it was not asked for again so it is not paid for twice`,
+    params: { paintingId: input.paintingId, modelId: input.modelId, attempt, failure: { reasonCode: 'timeout' } },
+    retryable: false,
+  });
+}
+
 export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateDependencies): JobHandler {
   const execute = async (context: JobExecutionContext): Promise<{ outputs: string[] }> => {
     const input = readInput(context.input);
     const { signal } = context;
     const painting = await dependencies.paintings.getById(input.paintingId);
     if (painting.files.output.length > 0) return { outputs: [...painting.files.output] };
+    const recorded = await recordStoredOutputs(context, input.paintingId);
+    if (recorded) return recorded;
+    const timedOut = context.metadata.timedOutAttempt;
+    if (typeof timedOut === 'number') throw timedOutError(input, timedOut);
+    // Any mark found before this run writes its own is an earlier run's.
     const submitted = context.metadata.submittedAttempt;
-    if (typeof submitted === 'number' && submitted < context.attempt) {
+    if (typeof submitted === 'number') {
       throw new JobExecutionError({
         code: 'PAINTING_INTERRUPTED',
         message: 'The app stopped while this image was being made; it was not tried again so it is not paid for twice',
@@ -158,7 +188,10 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
       for (const image of answer.images) {
         signal.throwIfAborted();
         stored.push(await dependencies.storage.createInternalEntry({ data: image.base64, mediaType: image.mediaType, provenance: 'generated', source: 'base64' }));
+        // Paid for and kept: a stop from here on records these instead of losing them.
+        await context.patchMetadata({ storedOutputs: stored.map((entry) => entry.id) });
       }
+      await crashHook?.('outputs-stored');
       await dependencies.paintings.replaceOutputs(
         input.paintingId,
         stored.map((entry) => entry.id),
@@ -168,13 +201,34 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
       return { outputs: stored.map((entry) => entry.id) };
     } catch (error) {
       activity?.cancel();
-      if (stored.length > 0) await dependencies.storage.discard(stored).catch(() => undefined);
+      if (stored.length > 0) {
+        await dependencies.storage.discard(stored).catch(() => undefined);
+        await context.patchMetadata({ storedOutputs: null }).catch(() => undefined);
+      }
+      // The runtime retries a time-out; the next run must not take it for a stopped app.
+      if (signal.reason instanceof JobHandlerTimeoutError) {
+        await context.patchMetadata({ timedOutAttempt: context.attempt }).catch(() => undefined);
+        throw timedOutError(input, context.attempt);
+      }
       throw error;
     }
   };
 
+  /** Images an earlier run stored but did not record on the painting (the app stopped between). */
+  const recordStoredOutputs = async (context: JobExecutionContext, paintingId: string): Promise<{ outputs: string[] } | undefined> => {
+    const ids = context.metadata.storedOutputs;
+    if (!Array.isArray(ids) || ids.length === 0) return undefined;
+    const kept: string[] = [];
+    for (const id of ids) if (typeof id === 'string' && (await dependencies.storage.resolve(id))) kept.push(id);
+    if (kept.length === 0) return undefined;
+    await dependencies.paintings.replaceOutputs(paintingId, kept, context.signal);
+    return { outputs: kept };
+  };
+
   return {
     executionClass: 'user-continued',
+    recovery: 'retry',
+    ...(dependencies.paintings.retryJobIds ? { sparedFromCollection: () => dependencies.paintings.retryJobIds!() } : {}),
     defaultQueue: () => 'painting',
     defaultConcurrency: 2,
     defaultRetryPolicy: { maxAttempts: 3, backoff: 'exponential', baseDelayMs: 2000, maxDelayMs: 30_000 },

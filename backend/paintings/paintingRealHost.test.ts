@@ -1,6 +1,8 @@
 // A painting through a host started as `npm start` starts it, over its bridge, against a loopback
 // image endpoint: generated and stored; and a host killed while the vendor works, restarted over
-// the same data folder, which does not ask the vendor a second time. Rows read with the sqlite3 shell.
+// the same data folder, which does not ask the vendor a second time; and one killed between storing
+// a painting's images and recording them, whose painting holds them after the restart. Rows read
+// with the sqlite3 shell.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -68,8 +70,8 @@ async function call(target: string, args: unknown[]): Promise<unknown> {
 
 const api = (method: string, path: string, options: Record<string, unknown> = {}) => call('dataApi.request', [method, path, options]);
 
-async function start(): Promise<void> {
-  host = await spawnHost(join(root, 'data'));
+async function start(crashWindow?: string): Promise<void> {
+  host = await spawnHost(join(root, 'data'), 30_000, crashWindow ? { entry: 'tests/crashWindows/hostAtCrashWindow.ts', env: { VESPER_TEST_CRASH_WINDOW: crashWindow } } : {});
   socket = await openRawSocket(host);
   await call('bootstrap.initialize', []);
   await call('bootstrap.runPostReady', []);
@@ -181,8 +183,28 @@ describe('paintings on a running host', () => {
     const before = endpoint.requests.length;
     await start();
     const job = await waitForJob(admitted.jobId, (current) => current.status === 'failed' || current.status === 'completed');
-    expect(job).toMatchObject({ status: 'failed', attempt: 1, error: { code: 'PAINTING_INTERRUPTED' } });
+    expect(job).toMatchObject({ status: 'failed', attempt: 0, error: { code: 'PAINTING_INTERRUPTED' } });
     expect(endpoint.requests.length).toBe(before);
     expect(sqlite(`SELECT files FROM painting WHERE id = '${admitted.paintingId}'`)).toBe('{"input":[],"output":[]}');
+  }, 90_000);
+
+  it('keeps the images of a host killed after storing them and before recording them on the painting', async () => {
+    await kill();
+    await start('painting:outputs-stored');
+    const admitted = (await call('paintings.startGeneration', [request('a harbour in fog')])) as { jobId: string; paintingId: string };
+    for (let i = 0; i < 400 && !host!.output().includes('crash window painting:outputs-stored'); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host!.output()).toContain('crash window painting:outputs-stored');
+    await kill();
+    const stored = sqlite(`SELECT id FROM file_entry WHERE provenance = 'generated' AND id NOT IN (SELECT value FROM painting, json_each(painting.files, '$.output'))`);
+    expect(stored).not.toBe('');
+    expect(sqlite(`SELECT files FROM painting WHERE id = '${admitted.paintingId}'`)).toBe('{"input":[],"output":[]}');
+
+    const before = endpoint.requests.length;
+    await start();
+    const job = await waitForJob(admitted.jobId, (current) => current.status === 'failed' || current.status === 'completed');
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'completed', attempt: 0 });
+    const painting = (await api('GET', `/paintings/${admitted.paintingId}`)) as { files: { output: string[] } };
+    expect(painting.files.output).toEqual(stored.split('\n'));
+    expect(endpoint.requests.length).toBe(before);
   }, 90_000);
 });

@@ -10,6 +10,7 @@ import type { DbService } from '../data/db/DbService.ts';
 import { fileEntryTable, paintingBoardTable, paintingTable } from '../data/db/schema/index.ts';
 import { timestampToISO } from '../data/services/keysetCursor.ts';
 import { computeNewOrderKey, insertWithOrderKey } from '../data/services/orderKey.ts';
+import { PAINTING_GENERATE_JOB } from './paintingGenerateJob.ts';
 
 export interface PaintingRequest {
   prompt: string;
@@ -171,6 +172,18 @@ export class PaintingService {
       .returning()
       .get()!;
     return toPainting(row);
+  }
+
+  /** The newest generation job of each painting without outputs: the one its Retry is made from. */
+  async retryJobIds(): Promise<string[]> {
+    const rows = await this.database()
+      .getSqlite()
+      .getAllAsync<{ jobId: string | null }>(
+        `SELECT (SELECT j.id FROM job j WHERE j.type = ? AND json_extract(j.input, '$.paintingId') = p.id ORDER BY j.created_at DESC, j.id DESC LIMIT 1) AS jobId
+           FROM painting p WHERE json_array_length(p.files, '$.output') = 0`,
+        [PAINTING_GENERATE_JOB],
+      );
+    return rows.flatMap((row) => (row.jobId ? [row.jobId] : []));
   }
 
   replaceOutputs(paintingId: string, outputIds: readonly string[], signal?: AbortSignal): Promise<Painting> {

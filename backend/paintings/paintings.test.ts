@@ -8,7 +8,7 @@ import { fileEntryTable, jobTable, paintingBoardTable, paintingTable } from '../
 import { markVendorTask } from '../ai/image/transportUtils.ts';
 import { jobHandlerEntry } from '../jobs/jobContracts.ts';
 import { createJobFixture, settle, until, type JobFixture } from '../jobs/testing/jobHarness.ts';
-import { createPaintingGenerateJobHandler, PAINTING_GENERATE_JOB, type PaintingGenerateDependencies } from './paintingGenerateJob.ts';
+import { createPaintingGenerateJobHandler, PAINTING_GENERATE_JOB, PAINTING_TIMEOUT_MS, setPaintingCrashHookForTests, type PaintingGenerateDependencies } from './paintingGenerateJob.ts';
 import { boardTitleOf, PaintingService } from './paintingService.ts';
 import { createPaintingsModule } from './paintingsModule.ts';
 
@@ -98,7 +98,10 @@ beforeEach(() => {
   fixture = createJobFixture({});
   store = new PaintingService(fixture.db);
 });
-afterEach(async () => fixture.dispose());
+afterEach(async () => {
+  setPaintingCrashHookForTests(undefined);
+  await fixture.dispose();
+});
 
 describe('painting store', () => {
   it('pages the history newest first, with clamped limits and a cursor that passes equal keys', async () => {
@@ -243,9 +246,83 @@ describe('paintings module and the painting job', () => {
     setup(after.ai);
     await fixture.runtime.pump({ reason: 'cold-start' });
     await settle();
-    expect(jobOf(duringCall.jobId)).toMatchObject({ status: 'failed', attempt: 1, error: { code: 'PAINTING_INTERRUPTED' } });
+    expect(jobOf(duringCall.jobId)).toMatchObject({ status: 'failed', attempt: 0, error: { code: 'PAINTING_INTERRUPTED' } });
     expect(jobOf(storedOutputs.jobId)).toMatchObject({ status: 'completed', output: { outputs: [out] } });
     expect(after.calls).toHaveLength(0);
+  });
+
+  it('after a stop between storing the images and recording them, records them without asking the vendor again', async () => {
+    const ai = fakeAi();
+    ai.answerWith(async () => ({ images: [{ base64: 'iVBORw0K', mediaType: 'image/png' }, { base64: 'iVBORw0L', mediaType: 'image/png' }], usage: {} }));
+    let reached = false;
+    setPaintingCrashHookForTests(() => {
+      reached = true;
+      return new Promise(() => {});
+    });
+    const first = setup(ai.ai);
+    const admitted = await first.module.startGeneration(request({ prompt: 'two foxes' }));
+    await until(() => reached);
+    // The process dies here: both images are in the library, the painting holds none.
+    expect((await store.getById(admitted.paintingId)).files.output).toEqual([]);
+    setPaintingCrashHookForTests(undefined);
+
+    const after = fakeAi();
+    const second = setup(after.ai);
+    await fixture.runtime.pump({ reason: 'cold-start' });
+    await until(() => jobOf(admitted.jobId).status === 'completed');
+    const outputs = first.stored.map((entry) => entry.id);
+    expect(outputs).toHaveLength(2);
+    expect((await store.getById(admitted.paintingId)).files.output).toEqual(outputs);
+    expect(jobOf(admitted.jobId)).toMatchObject({ attempt: 0, output: { outputs } });
+    expect(after.calls).toHaveLength(0);
+    expect(second.discarded).toEqual([]);
+  });
+
+  it('ends a painting past its time limit failed with a time-out, not as stopped, and asks the vendor once', async () => {
+    const ai = fakeAi();
+    ai.answerWith(
+      () =>
+        new Promise((_resolve, reject) => {
+          const { signal } = ai.calls[ai.calls.length - 1]!.requestOptions as { signal: AbortSignal };
+          signal.addEventListener('abort', () => reject(signal.reason));
+        }),
+    );
+    const admitted = await setup(ai.ai).module.startGeneration(request());
+    await until(() => ai.calls.length === 1);
+    await fixture.timers.advance(PAINTING_TIMEOUT_MS);
+    await until(() => jobOf(admitted.jobId).status !== 'running');
+    // Even while the runtime's retry waits, the job says it timed out.
+    expect((jobOf(admitted.jobId).error as { message: string }).message).toMatch(/not ready within 20 minutes/);
+    for (let step = 0; step < 10 && jobOf(admitted.jobId).status !== 'failed'; step++) {
+      await fixture.timers.advance(10_000);
+      await settle();
+    }
+    const job = jobOf(admitted.jobId);
+    expect(job).toMatchObject({ status: 'failed', error: { code: 'PAINTING_TIMED_OUT', retryable: false, params: { failure: { reasonCode: 'timeout' } } } });
+    expect((job.error as { message: string }).message).toMatch(/not ready within 20 minutes/);
+    expect((job.error as { message: string }).message).not.toMatch(/stopped/);
+    expect(ai.calls).toHaveLength(1);
+  });
+
+  it('keeps the newest job of a painting without images through collection, so its Retry stays', async () => {
+    const ai = fakeAi();
+    ai.answerWith(async () => Promise.reject(vendorFailure('invalid_input', 400)));
+    const { module } = setup(ai.ai);
+    const failed = await module.startGeneration(request({ prompt: 'failed twice' }));
+    await until(() => jobOf(failed.jobId).status === 'failed');
+    const retried = await module.startGeneration(request({ prompt: 'failed twice', paintingId: failed.paintingId, boardId: failed.boardId }));
+    await until(() => jobOf(retried.jobId).status === 'failed');
+    ai.answerWith(async () => ({ images: [{ base64: 'iVBORw0K', mediaType: 'image/png' }], usage: {} }));
+    const painted = await module.startGeneration(request({ prompt: 'painted' }));
+    await until(() => jobOf(painted.jobId).status === 'completed');
+    // A week and a day later, the app starts again.
+    const now = Date.now() + 8 * 86_400_000;
+    fixture.timers.now = now;
+    setup(fakeAi().ai);
+    await fixture.runtime.pump({ reason: 'cold-start' });
+    const left = db().select({ id: jobTable.id }).from(jobTable).all().map((row) => row.id);
+    expect(left).toEqual([retried.jobId]);
+    expect(jobOf(retried.jobId)).toMatchObject({ status: 'failed', input: { paintingId: failed.paintingId, prompt: 'failed twice' } });
   });
 
   it('an admission while its board is being deleted leaves neither painting nor job', async () => {

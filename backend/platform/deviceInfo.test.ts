@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeDeviceInfo, localesFromEnvironment, posixToTag, systemTimeZone } from './deviceInfo.ts';
+import { createNodeDeviceInfo, deviceModelFrom, localesFromEnvironment, posixToTag, systemTimeZone } from './deviceInfo.ts';
 
 const icuZone = (zone?: string) => new Intl.DateTimeFormat('en', zone ? { timeZone: zone } : {}).resolvedOptions().timeZone;
 
@@ -63,4 +63,26 @@ describe('device facts', () => {
       expect(formatter).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['a firmware product name', 'ThinkPad X1 Carbon Gen 9\n', 'ThinkPad X1 Carbon Gen 9'],
+    ['no product name file', undefined, 'Linux x64'],
+    ['a blank product name', '  \n', 'Linux x64'],
+    ['a vendor placeholder', 'To be filled by O.E.M.', 'Linux x64'],
+    ['another placeholder', 'System Product Name', 'Linux x64'],
+    ['a product name that is the host name', 'annas-laptop', 'Linux x64'],
+    ['a product name holding the host name', "Anna's-Laptop Pro", 'Linux x64'],
+    ['control characters and runs of space', 'Standard PC\u0000  (Q35)', 'Standard PC (Q35)'],
+  ])('takes the model from %s, never the host name', (_case, product, model) => {
+    expect(deviceModelFrom(product, ["Anna's-Laptop", 'annas-laptop'], 'x64')).toBe(model);
+  });
+
+  it('never reports the host name as the model, even when the firmware names nothing', () => {
+    const device = createNodeDeviceInfo({ env: {}, deviceName: 'annas-laptop', readProductName: () => undefined });
+    expect(device.deviceName).toBe('annas-laptop');
+    expect(device.deviceModel).not.toContain('annas');
+    expect(device.deviceModel).toMatch(/^Linux /);
+    expect(createNodeDeviceInfo({ env: {}, deviceName: 'x', readProductName: () => 'x' }).deviceModel).toMatch(/^Linux /);
+    expect(deviceModelFrom('a'.repeat(300), [], 'arm64')).toHaveLength(100);
+  });
 });

@@ -1,5 +1,5 @@
 import { readFileSync, readlinkSync } from 'node:fs';
-import { hostname, release } from 'node:os';
+import { arch as machineArch, hostname, release } from 'node:os';
 import type { DeviceInfo } from './types.ts';
 
 export interface DeviceInfoOptions {
@@ -8,6 +8,8 @@ export interface DeviceInfoOptions {
   appVersion?: string;
   buildNumber?: string;
   deviceName?: string;
+  /** The machine's product name as its firmware reports it (DMI), undefined when it has none. */
+  readProductName?: () => string | undefined;
   env?: NodeJS.ProcessEnv;
   /** Where the system's zone file links to (`/etc/localtime`), undefined when it is no link. */
   readZoneLink?: () => string | undefined;
@@ -28,6 +30,8 @@ export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInf
   const zone = env.TZ;
   let locales: readonly string[] | undefined;
   let timeZone: string | undefined;
+  let model: string | undefined;
+  const name = options.deviceName ?? hostname();
   return Object.freeze({
     get locales(): readonly string[] {
       return (locales ??= Object.freeze([...(options.locales ?? localesFromEnvironment(localeEnv))]));
@@ -39,8 +43,38 @@ export function createNodeDeviceInfo(options: DeviceInfoOptions = {}): DeviceInf
     osVersion: release(),
     appVersion: options.appVersion ?? (env.VESPER_APP_VERSION || readAppVersion()),
     buildNumber: options.buildNumber ?? (env.VESPER_BUILD_NUMBER || '1'),
-    deviceName: options.deviceName ?? hostname(),
+    deviceName: name,
+    get deviceModel(): string {
+      return (model ??= deviceModelFrom((options.readProductName ?? readDmiProductName)(), [name, hostname()], machineArch()));
+    },
   });
+}
+
+// Placeholders that firmware vendors leave in the product name field.
+const PLACEHOLDER_PRODUCT_NAMES = /^(to be filled by o\.?e\.?m\.?|system product name|default string|not applicable|none|n\/a|o\.?e\.?m\.?|unknown|x+|0+)$/i;
+const MAX_MODEL_CHARS = 100;
+
+/**
+ * The device's model: the firmware's product name when it names one, else the platform
+ * ("Linux x64"). Never a host name: those often hold their owner's name.
+ */
+export function deviceModelFrom(productName: string | undefined, hostNames: readonly string[], arch: string): string {
+  const product = (productName ?? '').replace(/[\p{Cc}\p{Cf}]/gu, ' ').replace(/\s+/g, ' ').trim();
+  const isHostName = (value: string) =>
+    hostNames.some((host) => {
+      const name = host.trim().toLowerCase();
+      return name !== '' && (value.toLowerCase() === name || (name.length >= 3 && value.toLowerCase().includes(name)));
+    });
+  if (product !== '' && !PLACEHOLDER_PRODUCT_NAMES.test(product) && !isHostName(product)) return [...product].slice(0, MAX_MODEL_CHARS).join('');
+  return `Linux ${arch}`;
+}
+
+function readDmiProductName(): string | undefined {
+  try {
+    return readFileSync('/sys/devices/virtual/dmi/id/product_name', 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 export function localesFromEnvironment(env: NodeJS.ProcessEnv): string[] {

@@ -136,7 +136,10 @@ export interface DeviceInfo {
   readonly osVersion: string;
   readonly appVersion: string;
   readonly buildNumber: string;
+  /** The name the owner gave this machine; shown to a paired desktop, never put in diagnostics. */
   readonly deviceName: string;
+  /** A device or platform model, never the host name. */
+  readonly deviceModel: string;
 }
 
 /** Secrets at rest. Values are never logged. */

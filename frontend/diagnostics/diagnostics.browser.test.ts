@@ -77,6 +77,9 @@ async function backToChat(page: Page): Promise<void> {
 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The status page inside the feedback page's locked-down frame. */
+const statusPage = (page: Page) => page.frameLocator('[data-testid="feedback-status-webview"]').frameLocator('iframe');
+
 describe('privacy consent and analytics', () => {
   it('sends nothing after a refusal, and the launch batch once consent is given', async () => {
     const analytics = await startFakeAnalyticsService();
@@ -153,8 +156,8 @@ describe('shake to send feedback', () => {
     diagnostics.setStatus(report!.id, 'investigating');
     await page.getByTestId('feedback-view-status').click();
     await page.getByTestId('feedback-status').waitFor();
-    await page.frameLocator('[data-testid="feedback-status-webview"]').locator('#state').waitFor();
-    expect(await page.frameLocator('[data-testid="feedback-status-webview"]').locator('#state').textContent()).toBe('Status: investigating');
+    await statusPage(page).locator('#state').waitFor();
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: investigating');
     // Loading the page refreshed the remembered status.
     await expect.poll(() => diagnostics.statusRequests).toContain(report!.id);
     await page.getByTestId('feedback-description-preview').waitFor();
@@ -168,6 +171,63 @@ describe('shake to send feedback', () => {
     await page.getByTestId(`feedback-report-${report!.id}`).waitFor();
     await expect.poll(() => page.getByTestId(`feedback-report-${report!.id}`).textContent()).toContain('Investigating');
     await shot(`feedback-history-${scheme}`);
+  }, 120_000);
+});
+
+describe('a report\'s status page', () => {
+  it.each(['light', 'dark'] as const)('asks in the app language, opens the issue site outside, loads nothing else, and shows a failed load (%s)', async (scheme) => {
+    const diagnostics = await startFakeDiagnosticsService();
+    fakes.push(diagnostics);
+    const dataDir = await returningUserFolder();
+    folders.push(dataDir);
+    host = await startHost({ dataDir, env: { VESPER_APP_VERSION: '1.2.0', ...makerServiceEnv({ diagnostics }) } });
+    const view = await openView(host.url, { colorScheme: scheme, locale: 'de-DE' });
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await openSettingsEntry(page, 'about');
+    await page.getByTestId('about-feedback-new').click();
+    await page.getByTestId('feedback-description-input').fill('Der Export hängt');
+    await page.getByTestId('feedback-submit').click();
+    await page.getByTestId('feedback-outcome-uploaded').waitFor({ timeout: 30_000 });
+    const [report] = [...diagnostics.reports.values()];
+    await page.getByTestId('feedback-view-status').click();
+    await page.getByTestId('feedback-status').waitFor();
+    await statusPage(page).locator('#state').waitFor({ timeout: 15_000 });
+    // The page's own script did not run; the request carried the app's language.
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+    expect(diagnostics.pageRequests).toEqual([{ id: report!.id, language: 'de-DE' }]);
+    await page.getByTestId('feedback-status-loading').waitFor({ state: 'detached' });
+    await shot(`feedback-status-page-${scheme}`);
+
+    // A link to the issue site opens outside the app; the frame stays on the report.
+    const outside = view.context.waitForEvent('page');
+    await statusPage(page).locator('#issues').click();
+    await outside;
+    // The outside page's request is the harness's to block: it went to the link's address.
+    await expect.poll(() => view.blocked).toContain('https://github.com/vesper-desk/vesper-desk/issues');
+    // Any other site is neither opened nor loaded; an anchor of the page itself stays in it.
+    const pagesBefore = view.context.pages().length;
+    await statusPage(page).locator('#elsewhere').click();
+    await statusPage(page).locator('#to-details').click();
+    await sleep(1000);
+    expect(view.context.pages().length).toBe(pagesBefore);
+    expect(view.blocked.filter((url) => url.includes('elsewhere.example'))).toEqual([]);
+    expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
+    expect(diagnostics.pageRequests).toHaveLength(1);
+
+    // A page that fails to load shows the failed state; retry loads it again.
+    diagnostics.failNextPage(500);
+    await page.getByTestId('feedback-status-refresh').click();
+    await page.getByTestId('feedback-status-failed').waitFor({ timeout: 15_000 });
+    await shot(`feedback-status-failed-${scheme}`);
+    await page.getByTestId('feedback-status-retry').click();
+    await statusPage(page).locator('#state').waitFor({ timeout: 15_000 });
+    // A report the service no longer knows reads as unavailable.
+    diagnostics.failNextPage(404);
+    await page.getByTestId('feedback-status-refresh').click();
+    await page.getByTestId('feedback-status-unavailable').waitFor({ timeout: 15_000 });
+    expect(diagnostics.pageRequests.map((request) => request.language)).toEqual(['de-DE', 'de-DE', 'de-DE', 'de-DE']);
   }, 120_000);
 });
 

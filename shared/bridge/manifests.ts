@@ -260,6 +260,7 @@ export const backupManifest = defineManifest<BackupModule>()({
 export const diagnosticsManifest = defineManifest<DiagnosticsModule>()({
   uploadBundle: 'call',
   getReportStatus: 'call',
+  getStatusPage: 'call',
   storeScreenshot: 'call',
   removeScreenshot: 'call',
   // Settings of the host: fixed for its run.

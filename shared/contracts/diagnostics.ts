@@ -73,6 +73,9 @@ export type DiagnosticReportStatus =
   | { status: 'not_found' }
   | { status: 'failed'; reason: 'rate_limited' | 'unavailable' };
 
+/** A report's status web page as the host fetched it in the app's language, or why it could not. */
+export type DiagnosticStatusPage = { status: 'loaded'; html: string } | { status: 'unavailable' } | { status: 'failed' };
+
 /** The answer of the side-loaded build's update check. */
 export type AppUpdateCheckResult =
   | { status: 'unavailable'; reason: 'unsupported' | 'unknownVersion' | 'noRelease' }

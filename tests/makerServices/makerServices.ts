@@ -44,15 +44,21 @@ export interface StoredReport {
 export interface FakeDiagnosticsService extends FakeServer {
   reports: Map<string, StoredReport>;
   statusRequests: string[];
+  /** Each status page asked for: the report and the request's "Accept-Language". */
+  pageRequests: Array<{ id: string; language: string | undefined }>;
   /** The next upload's answer, instead of storing it (a status with an optional body). */
   failNextUpload(status: number): void;
+  /** The next status page's answer, instead of the page. */
+  failNextPage(status: number): void;
   setStatus(id: string, status: StoredReport['status']): void;
 }
 
 export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsService> {
   const reports = new Map<string, StoredReport>();
   const statusRequests: string[] = [];
+  const pageRequests: Array<{ id: string; language: string | undefined }> = [];
   let nextFailure: number | undefined;
+  let nextPageFailure: number | undefined;
   const server = await listen((request, body, response) => {
     const path = new URL(request.url ?? '/', 'http://fake').pathname;
     if (request.method === 'POST' && path === '/diagnostics/reports') {
@@ -77,11 +83,21 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
     }
     const page = /^\/diagnostics\/([0-9a-f-]{36})$/.exec(path);
     if (request.method === 'GET' && page) {
+      pageRequests.push({ id: page[1]!, language: request.headers['accept-language'] });
+      if (nextPageFailure !== undefined) {
+        const failure = nextPageFailure;
+        nextPageFailure = undefined;
+        return response.writeHead(failure, { 'content-type': 'text/html' }).end('<p>Not now</p>');
+      }
       const report = reports.get(page[1]!);
       if (!report) return response.writeHead(404, { 'content-type': 'text/html' }).end('<p>Unknown report</p>');
       return response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(`<!doctype html><html><body style="font-family:sans-serif"><h1>Report ${report.id}</h1><p id="state">Status: ${report.status}</p><a href="https://github.com/vesper-desk/vesper-desk/issues">Issues</a></body></html>`);
+        .end(
+          `<!doctype html><html><body style="font-family:sans-serif"><h1>Report ${report.id}</h1><p id="state">Status: ${report.status}</p>` +
+            `<p><a id="issues" href="https://github.com/vesper-desk/vesper-desk/issues">Issues</a> · <a id="elsewhere" href="https://elsewhere.example/track">Tracker</a> · <a id="to-details" href="#details">Details</a></p>` +
+            `<script>document.getElementById('state').textContent = 'script ran'</script><p id="details" style="margin-top:900px">Thanks for the report.</p></body></html>`,
+        );
     }
     json(response, 404, { error: 'no such endpoint' });
   });
@@ -89,7 +105,9 @@ export async function startFakeDiagnosticsService(): Promise<FakeDiagnosticsServ
     ...server,
     reports,
     statusRequests,
+    pageRequests,
     failNextUpload: (code) => void (nextFailure = code),
+    failNextPage: (code) => void (nextPageFailure = code),
     setStatus(id, value) {
       const report = reports.get(id);
       if (report) Object.assign(report, { status: value, updatedAt: new Date().toISOString() });

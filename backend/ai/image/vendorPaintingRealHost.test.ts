@@ -171,7 +171,7 @@ describe('paintings over a vendor task transport on a running host', () => {
     vendor.faults.clear();
     await start();
     const job = await settled(admitted.jobId);
-    expect(job).toMatchObject({ status: 'failed', attempt: 1, error: { code: 'PAINTING_INTERRUPTED' } });
+    expect(job).toMatchObject({ status: 'failed', attempt: 0, error: { code: 'PAINTING_INTERRUPTED' } });
     expect(vendor.submissions()).toBe(submissions + 1);
     expect(sqlite(`SELECT files FROM painting WHERE id = '${admitted.paintingId}'`)).toBe('{"input":[],"output":[]}');
   }, 120_000);

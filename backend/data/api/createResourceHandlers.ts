@@ -3,6 +3,8 @@ import { createFileHandlers } from './handlers/fileHandlers.ts';
 import { createModelHandlers } from './handlers/modelHandlers.ts';
 import { createProviderHandlers } from './handlers/providerHandlers.ts';
 import { createTrashHandlers } from './handlers/trashHandlers.ts';
+import type { DesktopConnectionManager } from '../../desktopLink/DesktopConnectionManager.ts';
+import { desktopConnectionService } from '../../desktopLink/DesktopConnectionService.ts';
 import { createDesktopConnectionHandlers } from '../../desktopLink/desktopConnectionHandlers.ts';
 import type { DataApiHandlerDependencies } from './handlerDependencies.ts';
 import type { ResourceHandlerDependencies } from './resourceHandlerDependencies.ts';
@@ -28,6 +30,11 @@ const runningMcpRuntime = (): McpRuntimeService | undefined => {
 const runningScopes = (): ResourceScopeCoordinator | undefined =>
   application.has('ResourceScopeCoordinator') ? application.get<ResourceScopeCoordinator>('ResourceScopeCoordinator') : undefined;
 
+// The desktop link runs only in a host that registered it; without it there is no dial to redo.
+const desktopConnectionEndpointsChanged = async (connectionId: string): Promise<void> => {
+  if (application.has('DesktopConnectionManager')) await application.get<DesktopConnectionManager>('DesktopConnectionManager').refreshEndpoints(connectionId);
+};
+
 /** The resource route families, named, in their merge order. */
 export function createResourceHandlerFamilies(dependencies: ResourceHandlerDependencies & Partial<DataApiHandlerDependencies>): [string, DataApiRoutes][] {
   return [
@@ -35,7 +42,7 @@ export function createResourceHandlerFamilies(dependencies: ResourceHandlerDepen
     ['providers', createProviderHandlers(dependencies)],
     ['files', createFileHandlers(dependencies)],
     ['trash', createTrashHandlers(dependencies)],
-    ['Desktop connection routes', createDesktopConnectionHandlers()],
+    ['Desktop connection routes', createDesktopConnectionHandlers(desktopConnectionService, desktopConnectionEndpointsChanged)],
     ['MCP servers', createMcpServerHandlers(runningMcpRuntime)],
     ['Plugin routes', createPluginHandlers(() => runningMcpRuntime()?.pluginAuthorizations)],
     ['Job routes', createJobHandlers(jobService)],

@@ -31,6 +31,10 @@ describe('file and trash routes', () => {
     const api = createDataApi();
     await expect(api.get('/files/library', { query: { limit: 101 } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     await expect(api.post('/files/folders', { body: { name: '../x', parentId: null } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    // A folder names its parent, even when that is the root; the library list takes only its own keys.
+    await expect(api.post('/files/folders', { body: { name: 'Loose' } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(api.get('/files/library', { query: { workspaceId: '0190a4b2-0000-7000-8000-000000000000' } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(api.get('/files/library', { query: { search: 'x'.repeat(256) } })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     await expect(api.delete('/trash/other/0190a4b2-0000-7000-8000-000000000000')).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     // An inherited member is not a field the body may carry.
     await expect(api.post('/files/folders', { body: Object.create({ admin: true }, { name: { value: 'x', enumerable: true } }) })).rejects.toMatchObject({ code: 'BAD_REQUEST' });

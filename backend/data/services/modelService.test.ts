@@ -77,6 +77,27 @@ describe('listing and reading', () => {
   });
 });
 
+describe('adding', () => {
+  it.each([
+    ['one that exists', 'a', async () => models.create(custom('a'))],
+    ['a batch holding one that exists', 'a', async () => models.batchCreate([custom('new'), custom('a')])],
+    ['a batch naming one model twice', 'twice', async () => models.createDtos([custom('twice'), custom('twice')])],
+  ])('answers a typed conflict for %s and writes nothing', async (_case, clash, add) => {
+    await models.create(custom('a'));
+    const before = ids();
+    const failure = await add().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'DataApiError', code: 'CONFLICT', message: `Model already exists: openai/${clash}` });
+    expect(String((failure as Error).message)).not.toMatch(/SQLITE|UNIQUE/i);
+    expect(ids()).toEqual(before);
+  });
+
+  it('adds the same model id under another provider', async () => {
+    await models.create(custom('a'));
+    await models.create(custom('a', 'other'));
+    expect(ids()).toEqual(['openai::a', 'other::a']);
+  });
+});
+
 describe('updating', () => {
   it.each([[{}], [{ name: undefined, notes: undefined }]])('writes nothing for an empty patch %o', async (patch) => {
     await models.create(custom('a'));

@@ -110,6 +110,7 @@ export class ModelService {
     const values = buildModelInsertValues(input);
     const row = await this.db().withWriteTx((tx) => {
       assertModelEndpointWrites(tx, [toCreateModelEndpointWrite(input)], this.catalog);
+      this.assertNewModels(tx, [input]);
       return insertWithOrderKey(tx, userModelTable, values, {
         pkColumn: userModelTable.id,
         scope: eq(userModelTable.providerId, input.providerId),
@@ -137,6 +138,7 @@ export class ModelService {
     }
     const rows = await this.db().withWriteTx((tx) => {
       assertModelEndpointWrites(tx, inputs.map(toCreateModelEndpointWrite), this.catalog);
+      this.assertNewModels(tx, inputs);
       const inserted: ModelRow[] = [];
       for (const [providerId, values] of byProvider) {
         inserted.push(
@@ -365,6 +367,16 @@ export class ModelService {
 
   buildUpdates(row: ModelRow, patch: ModelPatch, config: ProviderModelConfig | undefined): Partial<ModelInsertValues> {
     return buildModelUpdates(row, patch, config, this.catalog);
+  }
+
+  // Checked inside the write, so the answer is a typed conflict and not the table's unique-key failure.
+  private assertNewModels(tx: AppDbTransaction, inputs: readonly ModelKey[]): void {
+    const seen = new Set<string>();
+    for (const { providerId, modelId } of inputs) {
+      const key = keyText(providerId, modelId);
+      if (seen.has(key) || this.readRow(tx, providerId, modelId)) throw DataApiErrorFactory.conflict(`Model already exists: ${key}`, 'Model');
+      seen.add(key);
+    }
   }
 
   private readRow(db: AppDb, providerId: string, modelId: string): ModelRow | undefined {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { devicePermissions } from '../../ai/tools/device/deviceServices.ts';
+import { desktopConnectionService } from '../../desktopLink/DesktopConnectionService.ts';
+import { jobService } from '../../jobs/jobService.ts';
 import { mcpServerService } from '../../mcp/mcpServerService.ts';
+import { paintingService } from '../../paintings/paintingService.ts';
 import { pluginAuthorizationService } from '../../plugins/pluginAuthorizationService.ts';
 import { fileContent } from '../files/fileContent.ts';
 import { fileEntryService } from '../files/fileEntryService.ts';
@@ -21,9 +24,12 @@ describe('service bags', () => {
     expect(first.agentSession).toBe(agentSessionService);
     expect(first.aiUsageRecord).toBe(aiUsageRecordService);
     expect([first.agentToolBinding, first.fileEntry, first.mcpServer, first.pluginAuthorization]).toEqual([agentToolBindingService, fileEntryService, mcpServerService, pluginAuthorizationService]);
+    expect(first.desktopConnection).toBe(desktopConnectionService);
+    expect(first.job).toBe(jobService);
+    expect(first.painting).toBe(paintingService);
     expect(Object.keys(first)).toEqual([
       'agentData', 'agentGlobalSkill', 'agentToolBinding', 'agentSession', 'agentSessionMessage', 'aiUsageRecord', 'cache', 'contentSearch',
-      'entitySearch', 'fileEntry', 'mcpServer', 'model', 'pluginAuthorization', 'preference', 'provider',
+      'desktopConnection', 'entitySearch', 'fileEntry', 'job', 'mcpServer', 'model', 'painting', 'pluginAuthorization', 'preference', 'provider',
     ]);
   });
 

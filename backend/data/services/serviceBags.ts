@@ -1,9 +1,10 @@
 // The backend's shared service instances gathered into plain records for the app runtime's
 // composition. The records only refer to the instances: nothing is created, started or copied.
-// Members whose modules have not landed in this build (desktop connections, jobs, paintings) join
-// the records when their modules do.
 import { devicePermissions } from '../../ai/tools/device/deviceServices.ts';
+import { desktopConnectionService } from '../../desktopLink/DesktopConnectionService.ts';
+import { jobService } from '../../jobs/jobService.ts';
 import { mcpServerService } from '../../mcp/mcpServerService.ts';
+import { paintingService } from '../../paintings/paintingService.ts';
 import { pluginAuthorizationService } from '../../plugins/pluginAuthorizationService.ts';
 import { fileContent } from '../files/fileContent.ts';
 import { fileEntryService } from '../files/fileEntryService.ts';
@@ -34,10 +35,13 @@ export function createDataServices<Cache, Preference = PreferenceService>({ cach
     aiUsageRecord: aiUsageRecordService,
     cache,
     contentSearch: contentSearchService,
+    desktopConnection: desktopConnectionService,
     entitySearch: entitySearchService,
     fileEntry: fileEntryService,
+    job: jobService,
     mcpServer: mcpServerService,
     model: modelService,
+    painting: paintingService,
     pluginAuthorization: pluginAuthorizationService,
     preference,
     provider: providerService,

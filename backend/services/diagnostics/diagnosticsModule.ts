@@ -29,6 +29,7 @@ export function createDiagnosticsModule(service: () => DiagnosticBundleService |
       }
     },
     getReportStatus: async (reportId: string, signal?: AbortSignal) => (await running()).getReportStatus(reportId, signal),
+    getStatusPage: async (reportId: string, language: string, signal?: AbortSignal) => (await running()).getStatusPage(reportId, language, signal),
     storeScreenshot: (uploadUri: string) => storeFeedbackScreenshot(uploadUri),
     removeScreenshot: (id: string) => removeFeedbackScreenshot({ id }),
     getEndpoints: (): DiagnosticViewEndpoints => {

@@ -1,9 +1,10 @@
 // One report: its description (when this device sent it) and the diagnostics service's own status
-// page, shown in a sandboxed frame that cannot reach the app.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+// page, fetched by the host in the app's language and shown in a sandboxed frame that cannot reach
+// the app; its links go through the navigation rule.
+import { useQueryClient } from '@tanstack/react-query';
 import { BottomSheet, ContentState, Section } from '@vesper/ui';
-import { DiagnosticReportIdSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord } from '@vesper/shared/contracts/diagnostics';
-import { createElement, useState } from 'react';
+import { DiagnosticReportIdSchema, diagnosticStatusPageUrl, type DiagnosticFeedbackRecord, type DiagnosticStatusPage } from '@vesper/shared/contracts/diagnostics';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
@@ -12,7 +13,9 @@ import { useTranslation } from '../../i18n/appI18n.ts';
 import { DiagnosticsPage } from '../DiagnosticsPage.tsx';
 import { diagnosticViewEndpoints } from '../diagnosticEndpoints.ts';
 import { CopyIcon, RefreshIcon } from '../diagnosticsGlyphs.tsx';
-import { FEEDBACK_HISTORY_KEY, feedbackHistoryRecords } from './feedbackHistory.ts';
+import { openExternalUrl } from '../../platform/linking.ts';
+import { FEEDBACK_HISTORY_KEY, feedbackHistoryRecords, feedbackWebNavigationAction } from './feedbackHistory.ts';
+import { feedbackStatusDocument, pageNonce, readFeedbackPageMessage } from './feedbackStatusDocument.ts';
 import { feedbackStatusQueryOptions } from './feedbackQueries.ts';
 import { useCopyReportId } from './useCopyReportId.ts';
 import '../diagnosticsTexts.ts';
@@ -52,7 +55,7 @@ function FeedbackStatusDetail({ reportId }: { reportId: string }) {
       scroll={false}
     >
       {record ? <FeedbackDescription record={record} /> : null}
-      <FeedbackStatusWebPage key={`${reportId}:${language}:${reload}`} reportId={reportId} diagnostics={diagnostics} />
+      <FeedbackStatusWebPage key={`${reportId}:${language}:${reload}`} reportId={reportId} language={language || 'en-US'} diagnostics={diagnostics} />
     </DiagnosticsPage>
   );
 }
@@ -84,41 +87,93 @@ function FeedbackDescription({ record }: { record: DiagnosticFeedbackRecord }) {
   );
 }
 
-function FeedbackStatusWebPage({ reportId, diagnostics }: { reportId: string; diagnostics: ReturnType<typeof useBackendModule<'diagnostics'>> }) {
+type PageState = { phase: 'loading' } | { phase: 'shown'; html: string } | { phase: 'error'; error: 'loadFailed' | 'unavailable' };
+
+function FeedbackStatusWebPage({ reportId, language, diagnostics }: { reportId: string; language: string; diagnostics: ReturnType<typeof useBackendModule<'diagnostics'>> }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
-  const status = useQuery({ ...feedbackStatusQueryOptions(diagnostics, reportId), enabled: false });
-  const [loading, setLoading] = useState(true);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const unavailable = status.data?.status === 'not_found';
-  if (unavailable) {
+  const [page, setPage] = useState<PageState>({ phase: 'loading' });
+  const [loaded, setLoaded] = useState(false);
+  const statusUrl = diagnosticStatusPageUrl(reportId);
+  const githubOrigin = diagnosticViewEndpoints(diagnostics)?.githubOrigin;
+
+  // The source is fixed for each mount: the page in the app's language, fetched by the host.
+  useEffect(() => {
+    const controller = new AbortController();
+    setPage({ phase: 'loading' });
+    setLoaded(false);
+    diagnostics
+      .getStatusPage(reportId, language, controller.signal)
+      .then((answer) => {
+        if (controller.signal.aborted) return;
+        const result = answer as DiagnosticStatusPage;
+        if (result.status === 'loaded') setPage({ phase: 'shown', html: feedbackStatusDocument(result.html, { statusUrl, nonce: pageNonce() }) });
+        else setPage({ phase: 'error', error: result.status === 'unavailable' ? 'unavailable' : 'loadFailed' });
+      })
+      .catch(() => {
+        if (!controller.signal.aborted) setPage({ phase: 'error', error: 'loadFailed' });
+      })
+      .finally(() => {
+        // Whenever a load ends, the remembered status is brought up to date.
+        if (!controller.signal.aborted) void queryClient.fetchQuery({ ...feedbackStatusQueryOptions(diagnostics, reportId), staleTime: 0 }).catch(() => undefined);
+      });
+    return () => controller.abort();
+  }, [attempt, diagnostics, language, queryClient, reportId, statusUrl]);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      let inner: Window | undefined;
+      try {
+        inner = frame.current?.contentWindow?.frames[0] ?? undefined;
+      } catch {
+        inner = undefined;
+      }
+      if (!inner || event.source !== inner) return;
+      const message = readFeedbackPageMessage(event.data);
+      if (!message) return;
+      if (message.type === 'loaded') return setLoaded(true);
+      const action = feedbackWebNavigationAction(message.url, reportId, githubOrigin);
+      if (action === 'external') void openExternalUrl(message.url).catch(() => undefined);
+      if (action !== 'allow') return;
+      const hash = new URL(message.url, statusUrl).hash;
+      // The page itself again: in-page anchors scroll, the bare address loads it anew.
+      if (hash.length > 1) inner.postMessage(JSON.stringify({ type: 'scroll', id: decodeURIComponent(hash.slice(1)) }), '*');
+      else setAttempt((count) => count + 1);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [githubOrigin, reportId, statusUrl]);
+
+  if (page.phase === 'error') {
     return (
       <ContentState.Error
-        title={t('settings.about.feedback.status.unavailable')}
-        primaryAction={{ children: t('common.retry'), onPress: () => void status.refetch(), testID: 'feedback-status-retry' }}
-        testID="feedback-status-unavailable"
+        title={t(page.error === 'unavailable' ? 'settings.about.feedback.status.unavailable' : 'settings.about.feedback.status.loadFailed')}
+        primaryAction={{ children: t('common.retry'), onPress: () => setAttempt((count) => count + 1), testID: 'feedback-status-retry' }}
+        testID={page.error === 'unavailable' ? 'feedback-status-unavailable' : 'feedback-status-failed'}
       />
     );
   }
   return (
     <View className="flex-1">
-      {createElement('iframe', {
-        key: attempt,
-        src: diagnosticStatusPageUrl(reportId),
-        title: t('settings.about.feedback.status.title'),
-        // No scripts, forms, pop-ups or top-level navigation: the page can only be read.
-        sandbox: '',
-        referrerPolicy: 'no-referrer',
-        'data-testid': 'feedback-status-webview',
-        style: { flex: 1, width: '100%', height: '100%', border: 0, background: 'transparent' },
-        onLoad: () => {
-          setLoading(false);
-          // Visiting the page refreshes the remembered status.
-          void queryClient.fetchQuery({ ...feedbackStatusQueryOptions(diagnostics, reportId), staleTime: 0 }).catch(() => undefined);
-        },
-        onError: () => setAttempt((count) => count + 1),
-      })}
-      {loading ? (
+      {page.phase === 'shown'
+        ? createElement('iframe', {
+            key: attempt,
+            ref: frame,
+            srcDoc: page.html,
+            title: t('settings.about.feedback.status.title'),
+            // Scripts only for the guard the page is wrapped with; no pop-ups, forms or top-level navigation.
+            sandbox: 'allow-scripts',
+            referrerPolicy: 'no-referrer',
+            'data-testid': 'feedback-status-webview',
+            style: { flex: 1, width: '100%', height: '100%', border: 0, background: '#ffffff' },
+            // The guard reports the page's own load; this is for a page whose guard never ran.
+            onLoad: () => setTimeout(() => setLoaded(true), 1500),
+            onError: () => setPage({ phase: 'error', error: 'loadFailed' }),
+          })
+        : null}
+      {!loaded ? (
         <View className="absolute inset-0 bg-background">
           <ContentState.Loading title={t('settings.about.feedback.status.loading')} testID="feedback-status-loading" />
         </View>

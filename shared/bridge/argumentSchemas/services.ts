@@ -117,6 +117,7 @@ export const backupArguments = () => ({
 export const diagnosticsArguments = () => ({
   uploadBundle: args(z.strictObject({ description: text(10_000), screenshotId: id.optional() }), optionalSignal),
   getReportStatus: args(id, optionalSignal),
+  getStatusPage: args(id, text(64), optionalSignal),
   storeScreenshot: args(url),
   removeScreenshot: args(id),
   getEndpoints: none,

@@ -180,7 +180,7 @@ export const BACKEND_MODULE_MEMBERS = {
     takeRestoreOutcome: 'call',
     restartAfterRestore: 'call',
   },
-  diagnostics: { uploadBundle: 'call', getReportStatus: 'call', storeScreenshot: 'call', removeScreenshot: 'call', getEndpoints: 'read' },
+  diagnostics: { uploadBundle: 'call', getReportStatus: 'call', getStatusPage: 'call', storeScreenshot: 'call', removeScreenshot: 'call', getEndpoints: 'read' },
   documentExport: { createSession: 'call', render: 'call', save: 'call', cancel: 'call', dispose: 'call', convertHtml: 'call' },
 } as const satisfies Record<string, ModuleMemberTable>;
 

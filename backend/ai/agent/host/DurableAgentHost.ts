@@ -53,6 +53,7 @@ export class DurableAgentHost {
     });
     this.observation = new SessionObservation(this.shared, {
       resumeSuspended: () => this.resumeSuspended(),
+      restoreQuestion: (sessionId, state) => this.execution.restoreStoredQuestion(sessionId, state),
       settle: (turn) => this.settlement.settle(turn),
       suspend: (reason) => this.suspend(reason),
     });

@@ -10,6 +10,7 @@ import type { SqliteAgentSessionStore } from '../sessionStore/SqliteAgentSession
 import type { AgentRuntimeService, DurableAgentRuntime, DurableTurn } from './durableContract.ts';
 import type { AgentHostPorts, BackgroundReplies, BackgroundTurnHandle } from './hostPorts.ts';
 import type { AgentSessionNaming } from './sessionNaming.ts';
+import { PendingQuestionStore } from './pendingQuestionStore.ts';
 import type { TurnPlan } from './turnPreparation.ts';
 import type { TurnUserQuestions } from './turnUserQuestions.ts';
 
@@ -77,6 +78,8 @@ export class AgentHostState {
   readonly deleting = new Set<string>();
   readonly pendingWrites = new Set<Promise<void>>();
   readonly settlements = new Map<string, Promise<void>>();
+  /** The question each session's turn waits on, as stored: it outlives the process. */
+  readonly storedQuestions = new PendingQuestionStore();
   // Working-copy revisions by session: read from the runtime once per initialization, then kept in
   // step by the host, which alone builds and discards working copies.
   bindings: Map<string, number> | undefined;

@@ -237,11 +237,18 @@ export class ExecutionPorts {
     const [sessionId, state] = entry;
     const answers = state.questions.ask(question, { toolCallId: call.toolCallId, signal: call.signal });
     state.question = { turnId: call.turnId, toolCallId: call.toolCallId, question };
+    this.shared.storedQuestions.write(sessionId, { pending: state.question });
     this.deps.publish(sessionId, { type: 'question.updated', question: state.question });
     this.deps.publishCurrentStatus(sessionId, state);
     state.background?.awaitApproval(state.active ? (projectDurableHostTurn(state.active).assistant ?? undefined) : undefined, 'question');
     try {
-      return await answers;
+      const given = await answers;
+      this.shared.storedQuestions.clear(sessionId, call.toolCallId);
+      return given;
+    } catch (error) {
+      // A host that closes keeps the question: its call runs again at the next start.
+      if (!this.shared.controller.signal.aborted) this.shared.storedQuestions.clear(sessionId, call.toolCallId);
+      throw error;
     } finally {
       state.question = null;
       this.deps.publish(sessionId, { type: 'question.updated', question: null });
@@ -261,6 +268,28 @@ export class ExecutionPorts {
     if (!state || state.active?.identity.turnId !== input.turnId || state.question?.toolCallId !== input.toolCallId) {
       throw protocolError('QUESTION_NOT_FOUND', 'The question is no longer pending.');
     }
-    state.questions.respond(input.toolCallId, input.answer);
+    if (state.questions.respond(input.toolCallId, input.answer) === 'asked') return;
+    // Answered before its call ran again after a restart: kept, and taken when the call asks.
+    this.shared.storedQuestions.write(input.sessionId, { pending: state.question, answers: input.answer });
+    state.question = null;
+    this.deps.publish(input.sessionId, { type: 'question.updated', question: null });
+    this.deps.publishCurrentStatus(input.sessionId, state);
+  }
+
+  /** Puts a stored question of the session's running turn back in front of the user; forgets one whose turn ended. */
+  restoreStoredQuestion(sessionId: string, state: LiveSessionState): void {
+    const stored = this.shared.storedQuestions.read(sessionId);
+    if (!stored) return;
+    // Only the running turn can ask; should its call run again later, it stores the question anew.
+    if (state.active?.identity.turnId !== stored.pending.turnId) {
+      this.shared.storedQuestions.clear(sessionId);
+      return;
+    }
+    if (state.question) return;
+    state.questions.restore(stored.pending.toolCallId, stored.pending.question, stored.answers);
+    if (stored.answers) return;
+    state.question = stored.pending;
+    this.deps.publish(sessionId, { type: 'question.updated', question: state.question });
+    this.deps.publishCurrentStatus(sessionId, state);
   }
 }

@@ -11,7 +11,7 @@ import { textScript } from '../../../../packages/model-client/test/providerScrip
 import { agentService } from '../../../data/services/agentService.ts';
 import { createAgentModule } from './agentModule.ts';
 import { eventLog } from './testing/hostFixture.ts';
-import { MILESTONE_AGENT_ID, openRealHost, scriptServer, startDataHostOn, type RealHost } from './testing/realHostScenario.ts';
+import { MILESTONE_AGENT_ID, openRealHost, scriptQuestionServer, scriptServer, startDataHostOn, type RealHost } from './testing/realHostScenario.ts';
 import { seedAgentAndModel } from './testing/hostFixture.ts';
 import { runHostChild } from './testing/hostChildProcess.ts';
 
@@ -276,5 +276,43 @@ describe('a whole agent turn on the real host', () => {
     host = undefined;
     expect(appDatabase).toBe('ok');
     expect(integrity(tidePath)).toBe('ok');
+  }, 60_000);
+
+  it('keeps a question waiting for the user across a SIGKILL: pending again, answered once, the model gets the answer', async () => {
+    const seeded = await seededFolder();
+    folder = seeded.folder;
+    server = await startFakeServer();
+    const model = scriptQuestionServer(server);
+    const out = await runHostChild([folder, server.url, 'question'], (text) => /question \S+ \S+\n/.test(text));
+    const [, sessionId, assistantMessageId] = /started (\S+) (\S+)/.exec(out)!;
+    expect(model.bodies).toHaveLength(1);
+    // The killed host left the question on disk, not only in its memory.
+    const kept = execFileSync('sqlite3', ['-readonly', join(folder, 'key-value-store.sqlite'), '.dump'], { encoding: 'utf8' });
+    expect(kept).toContain('vesper-agent-questions/' + sessionId);
+    expect(kept).toContain('Which colour should the helper use?');
+
+    host = await openRealHost(folder, server.url);
+    const log = eventLog();
+    const module = createAgentModule(() => host!.host);
+    type Pending = { turnId: string; toolCallId: string; question: { questions: { id: string }[] } } | null;
+    const { snapshot } = (await module.observeSession(sessionId!, log.listener as (event: unknown) => void)) as { snapshot: { pendingQuestion: Pending } };
+    // Pending from the stored record at once, before the engine has run the call again.
+    const pending = snapshot.pendingQuestion;
+    expect(pending).toMatchObject({ toolCallId: 'call_q', question: { questions: [{ id: 'colour' }] } });
+    expect(await host.host.getSessionStatus(sessionId!)).toMatchObject({ status: 'awaiting-input' });
+    await module.respondQuestion({ sessionId: sessionId!, turnId: pending!.turnId, toolCallId: 'call_q', answer: { answers: [{ questionId: 'colour', selectedOptionIds: ['plum'], text: '', skipped: false }] } });
+
+    const finalized = await log.next('message.finalized', (event) => event.message.id === assistantMessageId, 20_000);
+    await host.host.quiesce();
+    expect(finalized.message.status).toBe('success');
+    expect(log.events.filter((event) => event.type === 'message.finalized' && event.message.id === assistantMessageId)).toHaveLength(1);
+    const stored = await checkSettledOnce(host, sessionId!, assistantMessageId!);
+    expect(stored.parts.find((part) => part.type === 'dynamic-tool')).toMatchObject({ state: 'output-available' });
+    // The model asked once, and its next request carries the user's choice, not an interruption.
+    const followUps = model.bodies.slice(1);
+    expect(followUps).toHaveLength(1);
+    expect(followUps[0]).toContain('plum');
+    expect(followUps[0]).not.toMatch(/interrupted/i);
+    await expect(module.respondQuestion({ sessionId: sessionId!, turnId: pending!.turnId, toolCallId: 'call_q', answer: { answers: [{ questionId: 'colour', selectedOptionIds: ['teal'], text: '', skipped: false }] } })).rejects.toMatchObject({ code: 'QUESTION_NOT_FOUND' });
   }, 60_000);
 });

@@ -168,6 +168,7 @@ export class SessionCommands {
       if (!(await this.shared.store.deleteSession(input.sessionId))) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
       await this.shared.purgeWorkingCopy(input.sessionId).catch((error: unknown) => log.warn('Deferred deleted working-copy cleanup', error, { sessionId: input.sessionId }));
       this.shared.background.clearSession(input.sessionId);
+      this.shared.storedQuestions.clear(input.sessionId);
       this.shared.listeners.delete(input.sessionId);
       this.deps.setStatus(input.sessionId, null);
       this.shared.ports.durableStorage?.notifyTranscript(input.sessionId);

@@ -22,6 +22,8 @@ const log = loggerService.withContext('MobileAgentHost');
 /** What SessionObservation needs of the host's other parts. */
 export interface SessionObservationDeps {
   resumeSuspended(): Promise<void>;
+  /** A question stored by an earlier run for the running turn waits again; one of an ended turn is dropped. */
+  restoreQuestion(sessionId: string, state: LiveSessionState): void;
   settle(turn: DurableTurn): void;
   suspend(reason?: unknown): Promise<void>;
 }
@@ -66,6 +68,7 @@ export class SessionObservation {
       if (state.active) this.present(sessionId, state.active);
       direct = true;
       for (const event of buffered) this.consume(sessionId, state, event);
+      this.deps.restoreQuestion(sessionId, state);
       return state;
     });
     this.shared.attachments.set(sessionId, attaching);
@@ -97,7 +100,10 @@ export class SessionObservation {
           }
           if (turn.status === 'running') state.active = turn;
           this.present(sessionId, turn);
-          if (isSettledTurn(turn) && state.active?.identity.requestId === turn.identity.requestId) state.active = null;
+          if (isSettledTurn(turn) && state.active?.identity.requestId === turn.identity.requestId) {
+            state.active = null;
+            this.deps.restoreQuestion(sessionId, state);
+          }
           break;
         }
       }

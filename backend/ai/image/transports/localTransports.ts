@@ -3,7 +3,7 @@ import { getPlatform } from '../../../platform/index.ts';
 import { isRecord, type FetchFunction, type ImageTransport } from '../transportUtils.ts';
 
 export const DEFAULT_OVMS_BASE_URL = 'http://127.0.0.1:8000/v3';
-const OLLAMA_TIMEOUT_MS = 900_000;
+export const OLLAMA_TIMEOUT_MS = 900_000;
 
 async function readJson(response: Response): Promise<unknown> {
   try {

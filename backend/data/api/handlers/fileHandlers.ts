@@ -5,7 +5,6 @@ import { SafeNameSchema } from '@vesper/shared/data/types/file';
 import { z } from 'zod';
 import type { FileEntryService } from '../../files/fileEntryService.ts';
 import type { FileLibraryService } from '../../files/fileLibraryService.ts';
-import { LibraryListQuerySchema } from '../../files/fileLibraryService.ts';
 import { keysSent, parseInput } from '../routeInput.ts';
 import { EmptyQuerySchema } from '../routeSchemas.ts';
 
@@ -24,9 +23,17 @@ declare module '../handlerDependencies.ts' {
 }
 
 const Uuid = z.string().uuid();
-const UpdateFileSchema = z.lazy(() => z.strictObject({ folderId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
-const CreateFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable().default(null), name: SafeNameSchema }));
-const UpdateFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
+export const FileLibraryQuerySchema = z.lazy(() =>
+  z.strictObject({
+    folderId: Uuid.nullable().optional(),
+    cursor: z.string().optional(),
+    limit: z.coerce.number().int().min(1).max(100).optional(),
+    search: z.string().trim().max(255).optional(),
+  }),
+);
+export const CreateFileFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable(), name: SafeNameSchema }));
+export const UpdateFileFolderSchema = z.lazy(() => z.strictObject({ parentId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
+export const UpdateLibraryFileSchema = z.lazy(() => z.strictObject({ folderId: Uuid.nullable().optional(), name: SafeNameSchema.optional() }));
 const HistoryQuerySchema = z.strictObject({ id: Uuid });
 const WorkspaceQuerySchema = z.strictObject({ sessionId: z.string().min(1) });
 const BindWorkspaceSchema = z.strictObject({ folderId: Uuid.nullable() });
@@ -46,11 +53,11 @@ export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: Fi
 
   return {
     '/files/library': {
-      GET: ({ query }) => library().list(parseInput(LibraryListQuerySchema, query ?? {}, 'query', 'library list')),
+      GET: ({ query }) => library().list(parseInput(FileLibraryQuerySchema, query ?? {}, 'query', 'library list')),
     },
     '/files/library/:id': {
       PATCH: async ({ params, body, signal }) => {
-        const patch = keysSent(parseInput(UpdateFileSchema, body, 'body', 'library file update'), body);
+        const patch = keysSent(parseInput(UpdateLibraryFileSchema, body, 'body', 'library file update'), body);
         await library().updateFile(id(params.id), patch, signal);
         return null;
       },
@@ -64,13 +71,13 @@ export function createFileHandlers({ fileLibrary, fileEntries, folderTrash }: Fi
         return library().folders();
       },
       POST: ({ body }) => {
-        const input = parseInput(CreateFolderSchema, body, 'body', 'folder create');
+        const input = parseInput(CreateFileFolderSchema, body, 'body', 'folder create');
         return library().createFolder(input.parentId, input.name);
       },
     },
     '/files/folders/:id': {
       PATCH: async ({ params, body, signal }) => {
-        const patch = keysSent(parseInput(UpdateFolderSchema, body, 'body', 'folder update'), body);
+        const patch = keysSent(parseInput(UpdateFileFolderSchema, body, 'body', 'folder update'), body);
         await library().updateFolder(id(params.id), patch, signal);
         return null;
       },

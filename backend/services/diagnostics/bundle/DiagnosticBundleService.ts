@@ -21,7 +21,7 @@ import type { TraceStorageService } from '../traceStorage/TraceStorageService.ts
 import type { TraceSnapshot } from '../traceStorage/traceFileStorage.ts';
 import { VesperDiagnosticUploadClient, type DiagnosticUploadClientResult } from './diagnosticUploadClient.ts';
 import { feedbackScreenshotUri } from './feedbackScreenshots.ts';
-import { getDiagnosticReportStatus, type DiagnosticReportStatus } from './reportStatus.ts';
+import { getDiagnosticReportStatus, getDiagnosticStatusPage, type DiagnosticReportStatus, type DiagnosticStatusPage } from './reportStatus.ts';
 import {
   collectDiagnosticSources,
   getNativeDiagnostics,
@@ -134,6 +134,12 @@ export class DiagnosticBundleService extends BaseService {
     if (this.lifetime.signal.aborted) return Promise.reject(abortError(this.lifetime.signal));
     const combined = signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
     return getDiagnosticReportStatus(reportId, combined);
+  }
+
+  getStatusPage(reportId: string, language: string, signal?: AbortSignal): Promise<DiagnosticStatusPage> {
+    if (this.lifetime.signal.aborted) return Promise.reject(abortError(this.lifetime.signal));
+    const combined = signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
+    return getDiagnosticStatusPage(reportId, language, combined);
   }
 
   /** Log and trace sources of the window; the caller owns the returned snapshot. */

@@ -4,19 +4,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from '../diagnosticEndpoints.ts';
-import { getDiagnosticReportStatus } from './reportStatus.ts';
+import { getDiagnosticReportStatus, getDiagnosticStatusPage } from './reportStatus.ts';
 
 const ID = '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 let platform: TestPlatform;
 let server: Server;
 let answer: { status: number; body: string };
 let requests: string[];
+let languages: Array<string | undefined>;
 beforeEach(async () => {
+  languages = [];
   platform = createTestPlatform();
   installPlatform(platform);
   requests = [];
   server = createServer((request, response) => {
     requests.push(request.url ?? '');
+    languages.push(request.headers['accept-language']);
     response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,5 +52,40 @@ describe('report status', () => {
     await expect(getDiagnosticReportStatus(ID.toUpperCase())).resolves.toEqual({ status: 'not_found' });
     expect(requests).toEqual([]);
     await expect(getDiagnosticReportStatus(ID, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('report status page', () => {
+  it.each([
+    ['a 200', { status: 200, body: '<p id="state">Status: resolved</p>' }, { status: 'loaded', html: '<p id="state">Status: resolved</p>' }],
+    ['a 404', { status: 404, body: 'gone' }, { status: 'unavailable' }],
+    ['a 500', { status: 500, body: 'oops' }, { status: 'failed' }],
+    ['a redirect', { status: 302, body: '' }, { status: 'failed' }],
+    ['a page over 1 MiB', { status: 200, body: 'x'.repeat(1_100_000) }, { status: 'failed' }],
+  ])('reads %s, asking in the app language', async (_case, served, expected) => {
+    answer = served;
+    await expect(getDiagnosticStatusPage(ID, 'de-DE')).resolves.toEqual(expected);
+    expect(requests).toEqual([`/diagnostics/${ID}`]);
+    expect(languages).toEqual(['de-DE']);
+  });
+
+  it.each([
+    ['zh-hant-tw', 'zh-Hant-TW'],
+    ['en-US\r\nX-Evil: 1', 'en-US'],
+    ['', 'en-US'],
+  ])('sends the language %j as %j', async (language, sent) => {
+    answer = { status: 200, body: 'ok' };
+    await getDiagnosticStatusPage(ID, language);
+    expect(languages).toEqual([sent]);
+  });
+
+  it('answers "unavailable" for a malformed id without asking, and fails when the service is down', async () => {
+    await expect(getDiagnosticStatusPage('not-an-id', 'en-US')).resolves.toEqual({ status: 'unavailable' });
+    expect(requests).toEqual([]);
+    await new Promise((resolve) => server.close(resolve));
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_DIAGNOSTICS_ORIGIN: 'http://127.0.0.1:9' }));
+    await expect(getDiagnosticStatusPage(ID, 'en-US')).resolves.toEqual({ status: 'failed' });
   });
 });

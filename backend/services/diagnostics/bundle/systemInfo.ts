@@ -72,7 +72,7 @@ export function collectDiagnosticSystemInfo(warnings: Set<DiagnosticWarning>, fa
       profile: environment && PROFILES.has(environment) ? environment : 'unknown',
     };
   });
-  const deviceBlock = guard(() => ({ model: device.deviceName, modelId: `${process.platform}-${process.arch}`, isPhysicalDevice: false }));
+  const deviceBlock = guard(() => ({ model: device.deviceModel, modelId: `${process.platform}-${process.arch}`, isPhysicalDevice: false }));
   const arch = guard(() => source.arch()?.join(',') ?? 'unknown');
   const locale = guard(() => device.locales[0] ?? 'unknown');
   const timezone = guard(() => Intl.DateTimeFormat(undefined, { timeZone: device.timeZone }).resolvedOptions().timeZone);

@@ -1,11 +1,12 @@
 // Child process of the restart tests: starts a turn on a real host over the data folder and
 // stops at the asked point (the parent SIGKILLs it there). In "streaming" mode it approves every
 // approval, prints "delta" with the streamed text it is shown (each one a committed partial), and
-// on a data folder that already holds the turn only resumes it.
+// on a data folder that already holds the turn only resumes it. In "question" mode it prints
+// "question" once the model's question waits for the user (and is stored).
 import { createAgentModule } from '../agentModule.ts';
 import { ATTACHMENT_MODEL_CAPABILITIES, attachmentTurnInput, MILESTONE_AGENT_ID, openRealHost } from './realHostScenario.ts';
 
-const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments' | 'streaming', string | undefined];
+const [dataDirectory, origin, mode, files] = process.argv.slice(2) as [string, string, 'approval' | 'executing' | 'attachments' | 'streaming' | 'question', string | undefined];
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const hooks = {
@@ -48,6 +49,8 @@ await module.observeSession(input.sessionId, (event) => {
     if (typed.type === 'message.created' && typed.message?.id === input.assistantMessageId) text = typed.message.parts.flatMap((part) => (part.type === 'text' ? [part.text ?? ''] : [])).join('');
     if (text) print(`delta ${JSON.stringify(text)}`);
   }
+  const asked = (event as { type: string; question?: { toolCallId: string; turnId: string } | null }).question;
+  if (mode === 'question' && typed.type === 'question.updated' && asked) print(`question ${asked.toolCallId} ${asked.turnId}`);
   if (typed.type !== 'approval.requested' || !typed.approval) return;
   print(`approval ${typed.approval.id} ${typed.approval.turnId}`);
   if (mode === 'executing' || mode === 'streaming') void module.respondApproval({ sessionId: input.sessionId, turnId: typed.approval.turnId, approvalId: typed.approval.id, decision: 'approve' });

@@ -39,7 +39,8 @@ const seedSources: SeedSources = {
 
 /** The data services over a given data folder, kept on disk across restarts. */
 export async function startDataHostOn(dataDirectory: string): Promise<DataServicesTestHost> {
-  const platform = createTestPlatform({ dataDirectory });
+  // The key-value store too, as on a real machine: a stored question outlives a killed host.
+  const platform = createTestPlatform({ dataDirectory, persistentStores: true });
   installPlatform(platform);
   const db = new DbService({ seedSources });
   await db._doInit();
@@ -94,6 +95,23 @@ export function scriptServer(server: FakeServer, expectedUpdatedAt: string): voi
     const script = hasToolResult ? textScript('openai-completions', 3) : agentUpdateCallScript(expectedUpdatedAt);
     sse(response, script.events, { done: script.done });
   });
+}
+
+/** The one question the model puts to the user before it answers. */
+export const FAVOURITE_COLOUR_QUESTION = {
+  questions: [{ id: 'colour', question: 'Which colour should the helper use?', selection: 'single', options: [{ id: 'teal', label: 'Teal' }, { id: 'plum', label: 'Plum' }] }],
+};
+
+/** Answers the first request with a call of ask_user_question and every later one with text. */
+export function scriptQuestionServer(server: FakeServer): { bodies: string[] } {
+  const seen = { bodies: [] as string[] };
+  server.handle((request, response) => {
+    seen.bodies.push(JSON.stringify(request.json ?? {}));
+    const hasToolResult = JSON.stringify(request.json ?? {}).includes('"role":"tool"');
+    const script = hasToolResult ? textScript('openai-completions', 3) : toolCallScript('ask_user_question', FAVOURITE_COLOUR_QUESTION, 'call_q');
+    sse(response, script.events, { done: script.done });
+  });
+  return seen;
 }
 
 export interface ToolHooks {

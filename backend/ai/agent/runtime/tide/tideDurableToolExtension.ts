@@ -1,6 +1,7 @@
 // Turns a session's tools into one engine extension with the hooks that admit, block or ask
 // approval for every call.
 import { defineExtension, defineTool, hook, section, ToolTask, type CallContext } from 'tide-durable';
+import { ASK_USER_QUESTION_TOOL_NAME } from '../../../tools/agentTools.ts';
 import { CODEMODE_TOOL_NAME } from '../../../tools/codeMode/types.ts';
 import { retainTideCodemodeArtifacts, TideCodemodeFiles, TideCodemodeMcpResultEntry, type TideCodemodeFilesValue } from '../../../tools/codeMode/formatResult.ts';
 import { createToolSearchTool } from '../../../tools/codeMode/toolSearch.ts';
@@ -105,6 +106,14 @@ function resultWithDetails(template: ToolTemplate, result: RuntimeToolResult, im
 }
 
 type NestedInputLike = { kind?: string; parent?: number; parentCallId?: string; call?: { id: string; arguments?: unknown } };
+
+/**
+ * Only a call that changes nothing may run again after a restart cut it off. Asking the user is
+ * such a call: run again, it puts the same question back, and the user's answer continues the turn.
+ */
+function replayOf(template: ToolTemplate): 'safe' | 'unsafe' {
+  return template.ref.source === 'builtin' && template.ref.capabilityId === ASK_USER_QUESTION_TOOL_NAME ? 'safe' : 'unsafe';
+}
 
 export function createTideDurableToolExtension(options: TideToolExtensionOptions) {
   const byName = new Map(options.tools.map((tool) => [tool.providerName, tool]));
@@ -234,7 +243,7 @@ export function createTideDurableToolExtension(options: TideToolExtensionOptions
         parameters: template.inputSchema,
         structuredOutputSchema: STRUCTURED_OUTPUT,
         deferred: template.ref.source === 'mcp' || template.deferred === true,
-        replay: 'unsafe',
+        replay: replayOf(template),
         execute: async (args: unknown, toolContext: ToolContextLike, context: CallContext) => execute(template, RuntimeJsonValueSchema.parse(args ?? null), toolContext, context),
       }),
     );
