@@ -153,6 +153,7 @@ function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationA
     ...(draft ? { inputPolicy: draft.inputPolicy } : {}),
     ...(draft?.attachmentPreparation ? { preparation: draft.attachmentPreparation } : {}),
     ...(draft?.undelivered ? { undelivered: draft.undelivered } : {}),
+    refusalsReturnUndelivered: true,
     send: (input) => (draft ? draft.start.execute(input as never) : refused()),
   };
   return (

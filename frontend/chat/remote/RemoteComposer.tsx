@@ -31,6 +31,8 @@ export interface ComposerTarget {
   /** Present when the desktop takes attachments ahead of the send. */
   preparation?: ConversationAttachmentPreparation;
   undelivered?: ConversationUndeliveredMessage;
+  /** A refused send that was journalled comes back as the undelivered message (a new chat's start). */
+  refusalsReturnUndelivered?: boolean;
 }
 
 function StagedState({ item }: { item: NonNullable<ConversationAttachmentPreparation['draft']>['items'][number] | undefined }) {
@@ -39,7 +41,7 @@ function StagedState({ item }: { item: NonNullable<ConversationAttachmentPrepara
   const percent = item.total > 0 ? Math.floor((item.sent * 100) / item.total) : 0;
   const label = item.state === 'ready' ? t('remoteAgent.staged.ready') : item.state === 'failed' ? t('remoteAgent.staged.failed') : t('remoteAgent.staged.uploading', { percent });
   return (
-    <Text className={item.state === 'failed' ? 'text-xs text-destructive' : 'text-xs text-muted-foreground'} testID={`remote-composer-attachment-${item.state}`}>
+    <Text className={item.state === 'failed' ? 'text-xs text-danger' : 'text-xs text-muted-foreground'} testID={`remote-composer-attachment-${item.state}`}>
       {label}
     </Text>
   );
@@ -72,8 +74,8 @@ function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeli
     }
   };
   return (
-    <View className="mx-3 mt-2 gap-1 rounded-xl border border-destructive/40 bg-surface-raised p-3" testID="remote-undelivered">
-      <Text className="text-sm font-medium text-destructive">{t(message.state === 'rejected' ? 'remoteAgent.undelivered.rejected' : 'remoteAgent.undelivered.interrupted')}</Text>
+    <View className="mx-3 mt-2 gap-1 rounded-xl border border-border bg-surface-raised p-3" testID="remote-undelivered">
+      <Text className="text-sm font-medium text-danger">{t(message.state === 'rejected' ? 'remoteAgent.undelivered.rejected' : 'remoteAgent.undelivered.interrupted')}</Text>
       {message.failure ? <Text className="text-sm text-foreground">{t(conversationFailureKey(message.failure))}</Text> : null}
       {message.failure ? <FailureDetail failure={message.failure} /> : null}
       <Text className="text-sm text-muted-foreground" numberOfLines={3} testID="remote-undelivered-text">
@@ -123,7 +125,8 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
     try {
       const parts = [...(text.trim() !== '' ? [{ type: 'text', text }] : []), ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
       const outcome = await target.send({ parts });
-      if (outcome.state !== 'rejected') {
+      const undelivered = outcome.state === 'rejected' && outcome.operationId !== undefined && target.refusalsReturnUndelivered === true;
+      if (outcome.state !== 'rejected' || undelivered) {
         setText('');
         setAttachments([]);
         setMissing([]);
@@ -160,7 +163,7 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
       {target.undelivered ? <UndeliveredNotice message={target.undelivered} onRestore={restore} /> : null}
       {failure ? (
         <View className="gap-1 border-t border-border px-3 pt-2" testID="remote-composer-failure">
-          <Text className="text-sm text-destructive">{t(conversationFailureKey(failure))}</Text>
+          <Text className="text-sm text-danger">{t(conversationFailureKey(failure))}</Text>
           <FailureDetail failure={failure} />
         </View>
       ) : null}
@@ -180,9 +183,9 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
               <StagedState item={staged?.find((item) => item.fileEntryId === file.fileEntryId)} />
             </View>
           ))}
-          {attachFailed ? <Text className="text-sm text-destructive">{t('remoteAgent.attachFailed')}</Text> : null}
+          {attachFailed ? <Text className="text-sm text-danger">{t('remoteAgent.attachFailed')}</Text> : null}
           {missing.length > 0 ? (
-            <Text className="text-sm text-destructive" testID="remote-composer-missing">
+            <Text className="text-sm text-danger" testID="remote-composer-missing">
               {t('remoteAgent.undelivered.missing', { names: missing.join(', ') })}
             </Text>
           ) : null}

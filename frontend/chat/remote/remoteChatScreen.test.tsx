@@ -141,15 +141,17 @@ describe('the remote chat screen', () => {
   it.each([
     { typed: 'Not on the main branch', sent: { kind: 'deny', reason: 'Not on the main branch' } },
     { typed: '   ', sent: { kind: 'deny' } },
-  ])('a deny carries the reason typed with it ($typed)', async ({ typed, sent }) => {
+  ])('shows the arguments from the desktop, and a deny carries the reason typed with it ($typed)', async ({ typed, sent }) => {
     const { fake } = await openSession(
       observed({
         executions: [{ id: 'e1', state: 'awaiting-approval' }],
         interactions: [{ id: 'a1', execution: 'e1', kind: 'decision', title: 'Run npm test', state: 'pending', input: 'ain-1', respondTarget: { token: 'respond-2' } }],
       }),
-      { 'ain-1': { kind: 'json', value: { command: 'npm test' }, complete: true } },
+      { 'ain-1': { kind: 'text', text: '{"command":"npm test"}' } },
     );
     await waitFor(() => expect(screen.getByTestId('tool-approval-deny').getAttribute('aria-disabled')).not.toBe('true'));
+    // The desktop's arguments arrive as text and are shown as the JSON they hold.
+    expect(screen.getByText(/"command": "npm test"/)).toBeTruthy();
     fireEvent.change(screen.getByTestId('tool-approval-deny-reason'), { target: { value: typed } });
     fireEvent.click(screen.getByTestId('tool-approval-deny'));
     await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'respond')).toHaveLength(1));
@@ -212,8 +214,8 @@ describe('attachments staged while the message is written', () => {
   };
 
   it.each([
-    { name: 'a new chat', params: { connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, key: `draft:${DRAFT}`, target: { agentId: 'a1', workspace: { kind: 'registered', id: 'w1' } } },
-    { name: 'an open session', params: { connectionId: 'c1', sessionId: 'd1' }, key: 'session:d1', target: { sessionId: 'd1' } },
+    { name: 'a new chat', params: { connectionId: 'c1', agentId: 'a1', draftId: DRAFT } as Record<string, string>, key: `draft:${DRAFT}`, target: { agentId: 'a1', workspace: { kind: 'registered', id: 'w1' } } },
+    { name: 'an open session', params: { connectionId: 'c1', sessionId: 'd1' } as Record<string, string>, key: 'session:d1', target: { sessionId: 'd1' } },
   ])('in $name, attaching stages the file at once; removing it stages the empty selection; the staged state shows', async ({ params, key, target }) => {
     const { fake } = mount(params, staging);
     if (params.sessionId) {

@@ -3,7 +3,7 @@ import { memo, useRef, useState, type ReactNode } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
-import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
+import type { ConversationInteraction, ConversationResourceData, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 
@@ -92,6 +92,17 @@ export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApp
   );
 }
 
+/** A desktop sends the arguments as text: shown as the JSON they hold when they hold any. */
+function approvalInput(value: ConversationResourceData | undefined): unknown {
+  if (value?.kind === 'json') return value.value;
+  if (value?.kind !== 'text') return undefined;
+  try {
+    return JSON.parse(value.text) as unknown;
+  } catch {
+    return value.text;
+  }
+}
+
 function firstPending(snapshot: ConversationSnapshot): ConversationInteraction | undefined {
   return snapshot.interactions.find((item) => item.state === 'pending');
 }
@@ -131,7 +142,7 @@ const PendingApproval = memo(function PendingApproval({
   const isOpen = approval !== undefined && !retired;
   const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
   const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
-  const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: value?.kind === 'json' ? value.value : undefined }] : [];
+  const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: approvalInput(value) }] : [];
 
   const onRespond = async (approvalId: string, approved: boolean) => {
     if (!canRespond || !approval || approvalId !== approval.id) return;
