@@ -346,9 +346,12 @@ describe('a desktop conversation from the phone', () => {
       /** Long press on the answer, then choose both messages and go on to the export screen. */
       const shareBoth = async (shots: boolean) => {
         const menu = page.locator('[data-testid^="chat-message-menu-"]').filter({ visible: true }).filter({ hasText: 'parser is faster' }).first();
+        // The list opens at the answer's end: scroll back to its first line, then press beside it, not on its text.
+        await page.mouse.move(195, 400);
+        await page.mouse.wheel(0, -4000);
+        await expect.poll(async () => (await menu.boundingBox())!.y, { timeout: 10_000 }).toBeGreaterThan(40);
         const box = (await menu.boundingBox())!;
-        // Beside the answer's first line, not on its text: a press on selectable text starts a selection instead.
-        await longPressUntil(page, { x: box.x + box.width - 20, y: box.y + 10 }, page.getByTestId('context-menu-item-share'));
+        await longPressUntil(page, { x: box.x + box.width - 20, y: box.y + 12 }, page.getByTestId('context-menu-item-share'));
         if (shots) await view.shot(`remote-12-share-menu-${scheme}`);
         await page.getByTestId('context-menu-item-share').click();
         await page.getByTestId('chat-share-confirm').waitFor({ timeout: 20_000 });
