@@ -518,4 +518,50 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 150_000);
+
+  it.each(['light', 'dark'] as const)('uploads an attached file to the desktop while the message is written; Send only names it (%s)', async (scheme) => {
+    // A desktop that takes attachment selections, announced at its next handshake.
+    await desktop.setFeatures({ connectionEndpointsVersion: 1, agentFailureVersion: 1, agentUploadsVersion: 1, agentUploadChecksum: 'sha256', agentAttachmentSelections: true });
+    await desktop.control('PUT', '/control/agent/script', { approval: false, reply: `Got the notes (${scheme}).`, pieceMs: 20 });
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, `staged-${scheme}`);
+      if (scheme === 'light') {
+        // The link drops after a send is applied: the phone reconnects and hears the new feature.
+        await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply'] });
+        await shown(page, 'remote-composer-input').fill('Reconnect, please');
+        await shown(page, 'remote-composer-send').click();
+        await page.getByText(`Got the notes (${scheme}).`).first().waitFor({ timeout: 30_000 });
+      }
+      const name = `notes-${scheme}.txt`;
+      const bytes = Buffer.from(`Staged while writing (${scheme})\n`.repeat(2000));
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'remote-composer-attach').click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+      // Before any Send, the desktop already holds the whole file.
+      await shown(page, 'remote-composer-attachment-ready').waitFor({ timeout: 30_000 });
+      const uploadsOf = async () => (await desktop.control<{ uploads: Array<{ filename: string; state: string; sha256: string; uploadId: string }> }>('GET', '/control/agent/uploads')).uploads.filter((upload) => upload.filename === name);
+      const staged = await uploadsOf();
+      expect(staged).toHaveLength(1);
+      expect(staged[0]).toMatchObject({ state: 'ready', sha256: createHash('sha256').update(bytes).digest('hex') });
+      expect((await applied()).filter((command) => command.params.text === `With the notes (${scheme})`)).toEqual([]);
+      await shown(page, 'remote-composer-input').fill(`With the notes (${scheme})`);
+      await page.waitForTimeout(300);
+      await view.shot(`remote-26-staged-${scheme}`);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).filter((command) => command.params.text === `With the notes (${scheme})`).length, { timeout: 30_000 }).toBe(1);
+      const send = (await applied()).find((command) => command.params.text === `With the notes (${scheme})`)!;
+      // The send names the staged upload; nothing is uploaded again.
+      expect(send.params.attachments).toEqual([{ uploadId: staged[0]!.uploadId }]);
+      expect(typeof send.params.selectionId).toBe('string');
+      expect(await uploadsOf()).toHaveLength(1);
+      await page.getByTestId('conversation-attachments').getByRole('button', { name }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 150_000);
 });
