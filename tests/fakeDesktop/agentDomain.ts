@@ -21,7 +21,8 @@ export type AgentFault =
   | 'drop-mid-upload'
   | 'forget-uploads'
   | 'rate-limited'
-  | 'upgrade-required';
+  | 'upgrade-required'
+  | 'refuse-session-create';
 
 interface Part extends Json {
   partId: string;
@@ -87,6 +88,10 @@ export interface AgentScript {
   approval: boolean;
   pieceChars: number;
   pieceMs: number;
+  /** A tool the agent runs before it answers: its name, arguments and result as text. */
+  tool?: { name: string; input: string; output: string };
+  /** Ask the user this question (protocol question input) before replying. */
+  question?: { question: string; header: string; options: Array<{ label: string; description?: string }> };
 }
 
 export class FakeAgentDomain implements FakeDomain {
@@ -256,6 +261,12 @@ export class FakeAgentDomain implements FakeDomain {
     this.setExecution(session, { executionId, status: 'running', messageId: reply.messageId, durable: true });
     this.setSession(session, { idleRevision: '', activeExecutionId: executionId });
     const stream = () => {
+      const tool = this.script.tool;
+      if (tool) {
+        const toolCallId = randomUUID();
+        this.addPart(session, reply, { kind: 'tool-input', state: 'completed', toolCallId, toolName: tool.name, content: { text: tool.input } });
+        this.addPart(session, reply, { kind: 'tool-output', state: 'completed', toolCallId, toolName: tool.name, content: { text: tool.output } });
+      }
       const part = this.addPart(session, reply, { kind: 'text', state: 'streaming', content: { text: '' } });
       const script = this.script.reply;
       let offset = 0;
@@ -276,11 +287,14 @@ export class FakeAgentDomain implements FakeDomain {
       };
       session.timer = setTimeout(step, this.script.pieceMs);
     };
-    if (!this.script.approval) return stream();
-    const inputText = JSON.stringify({ tool: 'shell', command: 'npm test' });
-    const interaction: Interaction = { interactionId: randomUUID(), executionId, summary: 'Run npm test', kind: 'approval', status: 'pending', revision: '1', inputDigest: sha(inputText), inputText };
+    const question = this.script.question;
+    if (!this.script.approval && !question) return stream();
+    const inputText = question ? JSON.stringify({ questions: [question] }) : JSON.stringify({ tool: 'shell', command: 'npm test' });
+    const interaction: Interaction = question
+      ? { interactionId: randomUUID(), executionId, summary: question.question, kind: 'question', status: 'pending', revision: '1', inputDigest: sha(inputText), inputText }
+      : { interactionId: randomUUID(), executionId, summary: 'Run npm test', kind: 'approval', status: 'pending', revision: '1', inputDigest: sha(inputText), inputText };
     session.interactions.set(interaction.interactionId, interaction);
-    this.setExecution(session, { ...session.executions.get(executionId)!, status: 'awaiting-approval' });
+    this.setExecution(session, { ...session.executions.get(executionId)!, status: question ? 'awaiting-input' : 'awaiting-approval' });
     this.emit(session, 'interaction.updated', this.interactionRecord(interaction));
     session.resume = stream;
   }
@@ -432,6 +446,7 @@ export class FakeAgentDomain implements FakeDomain {
         return { session: this.session(params.sessionId).record };
       case 'agent.sessions.create':
         return this.command(params, method, () => {
+          if (this.faults.delete('refuse-session-create')) throw new RpcFailure('TARGET_UNAVAILABLE', 'Workspace vesper-repo is gone');
           const sessionId = randomUUID();
           this.createSession(sessionId, 'New conversation');
           return { sessionId };
@@ -459,8 +474,10 @@ export class FakeAgentDomain implements FakeDomain {
         return this.command(params, method, () => {
           const interaction = session.interactions.get(params.interactionId as string);
           if (!interaction || interaction.status !== 'pending' || interaction.revision !== params.expectedRevision || interaction.inputDigest !== params.inputDigest) throw new RpcFailure('CONFLICT', 'Interaction moved on');
-          const approved = params.decision === 'approve' || (params.response as Json | undefined)?.kind === 'approve';
-          interaction.status = approved ? 'approved' : 'denied';
+          const kind = (params.response as Json | undefined)?.kind;
+          if (interaction.kind === 'question' && kind !== 'answer') throw new RpcFailure('INVALID_RESPONSE', 'A question takes answers');
+          const approved = params.decision === 'approve' || kind === 'approve' || kind === 'answer';
+          interaction.status = kind === 'answer' ? 'answered' : approved ? 'approved' : 'denied';
           interaction.revision = bump(interaction.revision);
           this.emit(session, 'interaction.updated', this.interactionRecord(interaction));
           const execution = session.executions.get(interaction.executionId)!;

@@ -95,6 +95,16 @@ async function openDesktopSession(view: ViewSession, scheme: string): Promise<vo
   await page.getByText('Sure, the parser splits tokens on whitespace.').first().waitFor({ timeout: 20_000 });
 }
 
+/** From the chat: the sidebar, the desktop, its agent, then the named session. */
+async function openNamedSession(page: Page, sessionId: string, firstText: string): Promise<void> {
+  await shown(page, 'main-header-open-sidebar').click();
+  await shown(page, 'sidebar-device-switcher').click();
+  await page.getByTestId(/^action-menu-item-device-(?!local)/).filter({ visible: true }).first().click();
+  await shown(page, 'sidebar-agent-agent-1').click();
+  await shown(page, `sidebar-session-${sessionId}`).click();
+  await page.getByText(firstText).first().waitFor({ timeout: 20_000 });
+}
+
 describe('a desktop conversation from the phone', () => {
   it.each(['light', 'dark'] as const)('lists, opens, streams, sends and answers an approval (%s)', async (scheme) => {
     const view: ViewSession = await openView(host.url, { colorScheme: scheme });
@@ -118,7 +128,7 @@ describe('a desktop conversation from the phone', () => {
       if (scheme === 'dark') {
         await page.getByText('Run npm test').first().waitFor({ timeout: 20_000 });
         await view.shot(`remote-04-approval-${scheme}`);
-        await page.locator('[data-testid^="remote-interaction-approve-"]').filter({ visible: true }).first().click();
+        await shown(page, 'tool-approval-allow').click();
       }
       await page.getByText(`Streamed answer in ${scheme}.`).first().waitFor({ timeout: 20_000 });
       await view.shot(`remote-05-reply-${scheme}`);
@@ -258,7 +268,8 @@ describe('a desktop conversation from the phone', () => {
       const sends = (await applied()).filter((command) => command.params.text === 'Here is the plan');
       expect(sends).toHaveLength(1);
       expect(sends[0]!.params.attachments).toEqual([{ uploadId: upload.uploadId }]);
-      await shown(page, 'remote-message-file').first().waitFor({ timeout: 20_000 });
+      const tile = page.getByTestId('conversation-attachments').getByRole('button', { name: 'plan.bin' }).filter({ visible: true }).first();
+      await tile.waitFor({ timeout: 20_000 });
       await shown(page, 'remote-composer-stop').waitFor({ timeout: 20_000 });
       await view.shot('remote-08-streaming-file-light');
       await shown(page, 'remote-composer-stop').click();
@@ -269,10 +280,8 @@ describe('a desktop conversation from the phone', () => {
       expect(record.at(-1)!.text.length).toBeLessThan('A long answer that streams slowly enough to be stopped before its end.'.length);
       await shown(page, 'remote-composer-stop').waitFor({ state: 'detached', timeout: 20_000 });
       // The file opens from the message: the host downloads it from the desktop into its cache.
-      const download = page.waitForEvent('download');
-      await shown(page, 'remote-message-file').first().click();
-      const saved = await download;
-      expect(createHash('sha256').update(readFileSync((await saved.path())!)).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
+      await tile.click();
+      await shown(page, 'conversation-attachment-share').waitFor({ timeout: 20_000 });
       const cached = findFiles(host.dataDir, 'plan.bin').filter((path) => path.includes(`${sep}RemoteAttachments${sep}`));
       expect(cached).toHaveLength(1);
       expect(readFileSync(cached[0]!).equals(file)).toBe(true);
@@ -336,10 +345,13 @@ describe('a desktop conversation from the phone', () => {
 
       /** Long press on the answer, then choose both messages and go on to the export screen. */
       const shareBoth = async (shots: boolean) => {
-        const menu = page.locator('[data-testid^="remote-message-menu-"]').filter({ visible: true }).last();
+        const menu = page.locator('[data-testid^="chat-message-menu-"]').filter({ visible: true }).filter({ hasText: 'parser is faster' }).first();
+        // The list opens at the answer's end: scroll back to its first line, then press beside it, not on its text.
+        await page.mouse.move(195, 400);
+        await page.mouse.wheel(0, -4000);
+        await expect.poll(async () => (await menu.boundingBox())!.y, { timeout: 10_000 }).toBeGreaterThan(40);
         const box = (await menu.boundingBox())!;
-        // Beside the answer's first line, not on its text: a press on selectable text starts a selection instead.
-        await longPressUntil(page, { x: box.x + box.width - 20, y: box.y + 10 }, page.getByTestId('context-menu-item-share'));
+        await longPressUntil(page, { x: box.x + box.width - 20, y: box.y + 12 }, page.getByTestId('context-menu-item-share'));
         if (shots) await view.shot(`remote-12-share-menu-${scheme}`);
         await page.getByTestId('context-menu-item-share').click();
         await page.getByTestId('chat-share-confirm').waitFor({ timeout: 20_000 });
@@ -391,4 +403,165 @@ describe('a desktop conversation from the phone', () => {
       await view.close();
     }
   }, 180_000);
+
+  it.each(['light', 'dark'] as const)('answers a desktop question from the phone, then draws the reply with Markdown, a table, code and its tool row as a local chat does; a deny carries its reason (%s)', async (scheme) => {
+    const sessionId = `session-rich-${scheme}`;
+    await desktop.control('POST', '/control/agent/sessions', { sessionId, title: `Rich ${scheme}`, history: [['user', `Plan the parser (${scheme})`]] });
+    const reply = ['The **new** parser:', '', '| step | cost |', '| --- | --- |', '| split | low |', '| merge | high |', '', '```ts', 'const tokens = split(line);', '```'].join('\n');
+    const question = { question: 'Which branch?', header: 'Branch', options: [{ label: 'main', description: 'The release line' }, { label: 'dev' }] };
+    await desktop.control('PUT', '/control/agent/script', { approval: false, question, tool: { name: 'run_tests', input: '{"command":"npm test"}', output: '12 passed' }, reply, pieceChars: 40, pieceMs: 20 });
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openNamedSession(page, sessionId, `Plan the parser (${scheme})`);
+      await shown(page, 'remote-composer-input').fill(`Go ahead (${scheme})`);
+      await shown(page, 'remote-composer-send').click();
+      // The desktop asks first: the phone answers in the question sheet.
+      await shown(page, 'user-question-sheet').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await view.shot(`remote-20-question-${scheme}`);
+      await shown(page, 'question-option-dev').click();
+      await shown(page, 'question-advance').click();
+      await expect
+        .poll(async () => (await applied()).filter((command) => command.method === 'agent.interactions.respond' && command.params.sessionId === sessionId).map((command) => command.params.response), { timeout: 20_000 })
+        .toEqual([{ kind: 'answer', answers: { 'Which branch?': 'dev' } }]);
+      // The answer is drawn, not its source: cells, code and the tool row.
+      await expect.poll(async () => (await desktop.control<{ transcript: Transcript }>('GET', `/control/agent/sessions/${sessionId}/transcript`)).transcript.at(-1), { timeout: 20_000 }).toMatchObject({ role: 'assistant', status: 'completed' });
+      await page.getByText('merge', { exact: true }).first().waitFor({ timeout: 20_000 });
+      expect(await page.getByText('| step | cost |').count()).toBe(0);
+      expect(await page.getByText('**new**').count()).toBe(0);
+      await page.getByText('const tokens = split(line);').first().waitFor();
+      const process = page.locator('[data-testid^="chat-process-"][data-testid$="-trigger"]').filter({ visible: true }).last();
+      await process.click();
+      await shown(page, 'tool-group-trigger').last().click();
+      const toolRow = page.locator('[data-testid^="conversation-tool-"][data-testid$="-trigger"]').filter({ visible: true }).last();
+      await toolRow.waitFor({ timeout: 10_000 });
+      expect(await toolRow.textContent()).toContain('run_tests');
+      await page.waitForTimeout(400);
+      await view.shot(`remote-21-rich-reply-${scheme}`);
+      // The tool row opens its arguments and output, read from the desktop.
+      await toolRow.click();
+      await page.getByText('12 passed').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await view.shot(`remote-21-tool-output-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByText('12 passed').first().waitFor({ state: 'hidden', timeout: 10_000 });
+
+      // An approval denied from the phone tells the desktop why.
+      await desktop.control('PUT', '/control/agent/script', { approval: true, question: null, tool: null, reply: 'Not reached.' });
+      await shown(page, 'remote-composer-input').fill(`Run the tests (${scheme})`);
+      await shown(page, 'remote-composer-send').click();
+      await shown(page, 'tool-approval').waitFor({ timeout: 20_000 });
+      await shown(page, 'tool-approval-deny-reason').fill('Not on the release branch');
+      await page.waitForTimeout(400);
+      await view.shot(`remote-22-deny-reason-${scheme}`);
+      await shown(page, 'tool-approval-deny').click();
+      await expect
+        .poll(async () => (await applied()).filter((command) => command.method === 'agent.interactions.respond' && command.params.sessionId === sessionId).map((command) => command.params.response ?? command.params.decision), { timeout: 20_000 })
+        .toEqual([{ kind: 'answer', answers: { 'Which branch?': 'dev' } }, { kind: 'deny', reason: 'Not on the release branch' }]);
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await desktop.control('PUT', '/control/agent/script', { approval: false, question: null, tool: null });
+      await view.close();
+    }
+  }, 150_000);
+
+  it.each(['light', 'dark'] as const)('shows a new chat\'s undelivered message; Resend delivers it, and Edit again puts another back into the input (%s)', async (scheme) => {
+    await desktop.control('PUT', '/control/agent/script', { approval: false, reply: `Started (${scheme}).`, pieceMs: 20 });
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, `undelivered-${scheme}`);
+      /** A new chat whose first message the desktop refuses. */
+      const refusedStart = async (text: string) => {
+        await shown(page, 'main-header-new-chat').click();
+        await shown(page, 'remote-chat-draft').waitFor({ timeout: 20_000 });
+        await desktop.control('PUT', '/control/agent/faults', { faults: ['refuse-session-create'] });
+        await shown(page, 'remote-composer-input').fill(text);
+        await shown(page, 'remote-composer-send').click();
+        await shown(page, 'remote-undelivered').waitFor({ timeout: 30_000 });
+        await shown(page, 'remote-undelivered').getByText(text).waitFor();
+      };
+      const resent = `Ship the parser (${scheme})`;
+      await refusedStart(resent);
+      expect(await shown(page, 'remote-undelivered').getByTestId('remote-failure-detail').textContent()).toBe('TARGET_UNAVAILABLE\nWorkspace vesper-repo is gone');
+      await page.waitForTimeout(400);
+      await view.shot(`remote-23-undelivered-${scheme}`);
+      await shown(page, 'remote-undelivered-resend').click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('sessionId'), { timeout: 30_000 }).not.toBeNull();
+      const sessionId = new URL(page.url()).searchParams.get('sessionId')!;
+      await page.getByText(`Started (${scheme}).`).first().waitFor({ timeout: 20_000 });
+      const record = (await desktop.control<{ transcript: Transcript }>('GET', `/control/agent/sessions/${encodeURIComponent(sessionId)}/transcript`)).transcript;
+      expect(record.map((row) => [row.role, row.text])).toEqual([
+        ['user', resent],
+        ['assistant', `Started (${scheme}).`],
+      ]);
+      await view.shot(`remote-24-resent-${scheme}`);
+
+      const restored = `Draft to edit (${scheme})`;
+      await refusedStart(restored);
+      // The refused message lives in the notice now, not in the input.
+      expect(await shown(page, 'remote-composer-input').inputValue()).toBe('');
+      await shown(page, 'remote-undelivered-restore').click();
+      await expect.poll(() => shown(page, 'remote-composer-input').inputValue(), { timeout: 10_000 }).toBe(restored);
+      await page.getByTestId('remote-undelivered').waitFor({ state: 'detached', timeout: 10_000 });
+      expect((await applied()).filter((command) => command.method === 'agent.messages.send' && command.params.text === restored)).toEqual([]);
+      await page.waitForTimeout(400);
+      await view.shot(`remote-25-restored-${scheme}`);
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await desktop.control('PUT', '/control/agent/faults', { clear: true });
+      await view.close();
+    }
+  }, 150_000);
+
+  it.each(['light', 'dark'] as const)('uploads an attached file to the desktop while the message is written; Send only names it (%s)', async (scheme) => {
+    // A desktop that takes attachment selections, announced at its next handshake.
+    await desktop.setFeatures({ connectionEndpointsVersion: 1, agentFailureVersion: 1, agentUploadsVersion: 1, agentUploadChecksum: 'sha256', agentAttachmentSelections: true });
+    await desktop.control('PUT', '/control/agent/script', { approval: false, reply: `Got the notes (${scheme}).`, pieceMs: 20 });
+    const view: ViewSession = await openView(host.url, { colorScheme: scheme });
+    try {
+      const { page } = view;
+      await waitForCoverGone(page);
+      await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
+      await openDesktopSession(view, `staged-${scheme}`);
+      if (scheme === 'light') {
+        // The link drops after a send is applied: the phone reconnects and hears the new feature.
+        await desktop.control('PUT', '/control/agent/faults', { faults: ['lose-answer-after-apply'] });
+        await shown(page, 'remote-composer-input').fill('Reconnect, please');
+        await shown(page, 'remote-composer-send').click();
+        await page.getByText(`Got the notes (${scheme}).`).first().waitFor({ timeout: 30_000 });
+      }
+      const name = `notes-${scheme}.txt`;
+      const bytes = Buffer.from(`Staged while writing (${scheme})\n`.repeat(2000));
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'remote-composer-attach').click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+      // Before any Send, the desktop already holds the whole file.
+      await shown(page, 'remote-composer-attachment-ready').waitFor({ timeout: 30_000 });
+      const uploadsOf = async () => (await desktop.control<{ uploads: Array<{ filename: string; state: string; sha256: string; uploadId: string }> }>('GET', '/control/agent/uploads')).uploads.filter((upload) => upload.filename === name);
+      const staged = await uploadsOf();
+      expect(staged).toHaveLength(1);
+      expect(staged[0]).toMatchObject({ state: 'ready', sha256: createHash('sha256').update(bytes).digest('hex') });
+      expect((await applied()).filter((command) => command.params.text === `With the notes (${scheme})`)).toEqual([]);
+      await shown(page, 'remote-composer-input').fill(`With the notes (${scheme})`);
+      await page.waitForTimeout(300);
+      await view.shot(`remote-26-staged-${scheme}`);
+      await shown(page, 'remote-composer-send').click();
+      await expect.poll(async () => (await applied()).filter((command) => command.params.text === `With the notes (${scheme})`).length, { timeout: 30_000 }).toBe(1);
+      const send = (await applied()).find((command) => command.params.text === `With the notes (${scheme})`)!;
+      // The send names the staged upload; nothing is uploaded again.
+      expect(send.params.attachments).toEqual([{ uploadId: staged[0]!.uploadId }]);
+      expect(typeof send.params.selectionId).toBe('string');
+      expect(await uploadsOf()).toHaveLength(1);
+      await page.getByTestId('conversation-attachments').getByRole('button', { name }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      expect(view.blocked).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  }, 150_000);
 });

@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { memo, useRef, useState, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
-import type { ConversationInteraction, ConversationSnapshot } from '../sources/conversationContract.ts';
+import type { ConversationInteraction, ConversationResourceData, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useChatTranslation } from './chatTexts.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 
@@ -92,20 +92,43 @@ export function ToolApprovalSheet({ approvals, isOpen, canRespond = true, canApp
   );
 }
 
+/** A desktop sends the arguments as text: shown as the JSON they hold when they hold any. */
+function approvalInput(value: ConversationResourceData | undefined): unknown {
+  if (value?.kind === 'json') return value.value;
+  if (value?.kind !== 'text') return undefined;
+  try {
+    return JSON.parse(value.text) as unknown;
+  } catch {
+    return value.text;
+  }
+}
+
 function firstPending(snapshot: ConversationSnapshot): ConversationInteraction | undefined {
   return snapshot.interactions.find((item) => item.state === 'pending');
 }
 
 /** Watches a conversation for a tool call waiting on the user and shows its sheet. */
-export function ConversationApprovals({ snapshot, onFailure }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void }) {
+export function ConversationApprovals({ snapshot, onFailure, askDenyReason = false }: { snapshot: ConversationSnapshot; onFailure?: (key: string) => void; askDenyReason?: boolean }) {
   const pending = firstPending(snapshot);
   const approval = pending && pending.kind === 'decision' ? pending : undefined;
-  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} />;
+  return <PendingApproval approval={approval} retired={snapshot.freshness.state === 'retired'} onFailure={onFailure} askDenyReason={askDenyReason} />;
 }
 
 // A new snapshot per streamed delta must not redraw the sheet: it depends on the approval alone.
-const PendingApproval = memo(function PendingApproval({ approval, retired, onFailure }: { approval: ConversationInteraction | undefined; retired: boolean; onFailure?: (key: string) => void }) {
+const PendingApproval = memo(function PendingApproval({
+  approval,
+  retired,
+  onFailure,
+  askDenyReason,
+}: {
+  approval: ConversationInteraction | undefined;
+  retired: boolean;
+  onFailure?: (key: string) => void;
+  askDenyReason: boolean;
+}) {
   const { t } = useChatTranslation();
+  const [reason, setReason] = useState({ id: '', text: '' });
+  const denyReason = approval && reason.id === approval.id ? reason.text.trim() : '';
   const { toast } = useToast();
   const api = useApiClient();
   const read = useConversationResourceValue(approval?.input, retired);
@@ -119,13 +142,13 @@ const PendingApproval = memo(function PendingApproval({ approval, retired, onFai
   const isOpen = approval !== undefined && !retired;
   const canRespond = isOpen && approval.respond.availability.state === 'enabled' && value !== undefined;
   const canApprove = !approval?.healthDataSharing || provider.data !== undefined;
-  const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: value?.kind === 'json' ? value.value : undefined }] : [];
+  const entries: ApprovalEntry[] = approval ? [{ approvalId: approval.id, displayName: approval.title, input: approvalInput(value) }] : [];
 
   const onRespond = async (approvalId: string, approved: boolean) => {
     if (!canRespond || !approval || approvalId !== approval.id) return;
     let delivered: boolean;
     try {
-      const outcome = await approval.respond.execute({ kind: approved ? 'approve' : 'deny' });
+      const outcome = await approval.respond.execute(approved ? { kind: 'approve' } : denyReason !== '' ? { kind: 'deny', reason: denyReason } : { kind: 'deny' });
       delivered = outcome.state !== 'rejected' && outcome.state !== 'interrupted';
     } catch {
       delivered = false;
@@ -141,6 +164,18 @@ const PendingApproval = memo(function PendingApproval({ approval, retired, onFai
   return (
     <ToolApprovalSheet approvals={entries} isOpen={isOpen} canRespond={canRespond} canApprove={canApprove} onRespond={onRespond}>
       <View className="mt-3 gap-3">
+        {askDenyReason && approval ? (
+          <TextInput
+            testID="tool-approval-deny-reason"
+            value={reason.id === approval.id ? reason.text : ''}
+            onChangeText={(text) => setReason({ id: approval.id, text })}
+            editable={canRespond}
+            placeholder={t('chat.tool.approval.denyReason')}
+            accessibilityLabel={t('chat.tool.approval.denyReason')}
+            multiline
+            className="rounded-xl border border-border bg-surface px-3 py-2 text-base text-foreground"
+          />
+        ) : null}
         {health && provider.data ? <Text className="text-sm text-foreground">{t('health.sharingConsent', { provider: provider.data.name })}</Text> : null}
         {health && !provider.data ? (
           providerId !== undefined && provider.isPending ? (

@@ -54,6 +54,7 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'chat.tool.noOutput': 'No output',
   'chat.tool.approval.allow': 'Allow',
   'chat.tool.approval.deny': 'Deny',
+  'chat.tool.approval.denyReason': 'Why not? (sent with Deny)',
   'chat.tool.approval.failed': 'Your answer could not be delivered. Try again.',
   'chat.tool.approval.pendingCount': '{{count}} approvals waiting',
   'chat.question.title': 'Question',
@@ -141,6 +142,16 @@ export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'remoteAgent.fileFailed': 'The file could not be fetched from the desktop.',
   'remoteAgent.uploading': 'Uploading the files… {{percent}} %',
   'remoteAgent.cancelUpload': 'Cancel upload',
+  'remoteAgent.staged.uploading': 'Uploading {{percent}} %',
+  'remoteAgent.staged.ready': 'On the desktop',
+  'remoteAgent.staged.failed': 'Upload failed',
+  'remoteAgent.undelivered.rejected': 'This message was not delivered.',
+  'remoteAgent.undelivered.interrupted': 'This message may not have reached the desktop.',
+  'remoteAgent.undelivered.resend': 'Resend',
+  'remoteAgent.undelivered.restore': 'Edit again',
+  'remoteAgent.undelivered.discard': 'Discard',
+  'remoteAgent.undelivered.resent': 'Sent again.',
+  'remoteAgent.undelivered.missing': 'No longer on this phone: {{names}}',
 });
 
 function format(template: string, values?: Record<string, unknown>): string {

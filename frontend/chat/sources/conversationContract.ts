@@ -215,6 +215,18 @@ export type ConversationFreshness =
   | { state: 'unavailable'; failure: ConversationFailure }
   | { state: 'retired' };
 
+/** A selection of files uploaded to a desktop while its message is written. */
+export interface ConversationAttachmentDraft {
+  key: string;
+  busy?: boolean;
+  items: ReadonlyArray<{ fileEntryId: string; name: string; state: 'ready' | 'failed' | 'verifying' | 'uploading'; sent: number; total: number; error?: string }>;
+}
+
+export interface ConversationAttachmentPreparation {
+  draft?: ConversationAttachmentDraft;
+  stage(attachments: ReadonlyArray<{ fileEntryId: string; name: string; mediaType: string }>): Promise<unknown>;
+}
+
 export interface ConversationSnapshot {
   agentId?: string;
   title: string;
@@ -226,6 +238,8 @@ export interface ConversationSnapshot {
   actions?: { inputPolicy: ConversationInputPolicy; send?: ConversationAction<unknown, unknown> };
   /** A send's own upload of its files, while it runs. */
   upload?: { sent: number; total: number; cancel(): void };
+  /** Staging of the composer's files, when the desktop takes them ahead of the send. */
+  attachmentPreparation?: ConversationAttachmentPreparation;
   enteringMessageKey?: string;
   retryingMessageKey?: string;
   hasHistoryBeforeExecution?: boolean;

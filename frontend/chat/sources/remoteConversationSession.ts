@@ -6,6 +6,7 @@ import {
   ConversationReadError,
   createConversationReferences,
   createConversationState,
+  type ConversationAttachmentDraft,
   type ConversationExecution,
   type ConversationExecutionState,
   type ConversationInteraction,
@@ -62,6 +63,8 @@ export interface RemoteSessionHandle {
   getState?(): RemoteLinkState;
   subscribeState?(listener: () => void): () => void;
   cancelUpload?(uploadId: string): void;
+  /** Uploads a composer's files ahead of its send, under the composer's key. */
+  stageAttachments?(key: string, target: unknown, input: unknown): Promise<unknown>;
 }
 
 export interface RemoteSessionSummary {
@@ -211,6 +214,15 @@ export function createRemoteConversationSession(
     return { upload: { sent: upload.sent, total: upload.total, cancel: () => handle.cancelUpload?.(upload.id) } };
   }
 
+  /** The desktop takes this session's files while the message is written, when it announced selections. */
+  function preparationOf(): Pick<ConversationSnapshot, 'attachmentPreparation'> {
+    const link = handle.getState?.();
+    if (!link?.preupload || !handle.stageAttachments || disposed) return {};
+    const key = `session:${ref.sessionId}`;
+    const draft = link.attachmentDrafts?.find((entry) => entry.key === key) as ConversationAttachmentDraft | undefined;
+    return { attachmentPreparation: { ...(draft ? { draft } : {}), stage: (attachments) => handle.stageAttachments!(key, { sessionId: ref.sessionId }, attachments) } };
+  }
+
   function snapshotOf(): ConversationSnapshot {
     const freshness: ConversationSnapshot['freshness'] = disposed
       ? { state: 'retired' }
@@ -267,6 +279,7 @@ export function createRemoteConversationSession(
       executions,
       actions: { inputPolicy: REMOTE_INPUT_POLICY, send: { availability: send.availability, execute: send.execute } },
       ...uploadOf(),
+      ...preparationOf(),
     };
   }
 

@@ -3,6 +3,8 @@ import {
   createConversationReferences,
   createConversationState,
   type ConversationAgentSummary,
+  type ConversationAttachmentDraft,
+  type ConversationAttachmentPreparation,
   type ConversationAvailability,
   type ConversationOutcome,
   type ConversationPage,
@@ -62,7 +64,7 @@ export interface RemoteDraftSnapshot {
   availability: ConversationAvailability;
   inputPolicy: typeof REMOTE_INPUT_POLICY;
   start: { availability: ConversationAvailability; execute(input: RemoteMessageInputLike): Promise<ConversationOutcome> };
-  attachmentPreparation?: { draft?: unknown; stage(input: unknown): Promise<unknown> };
+  attachmentPreparation?: ConversationAttachmentPreparation;
   upload?: NonNullable<RemoteLinkState['upload']> & { cancel(): void };
   created?: { conversation: ConversationRef; release(): void };
   undelivered?: ConversationUndeliveredMessage;
@@ -194,7 +196,7 @@ export function createRemoteConversationSource(connectionId: string, handle: Rem
       if (workspace && link.preupload && handle.stageAttachments) {
         const key = `draft:${draftId}`;
         result.attachmentPreparation = {
-          draft: link.attachmentDrafts?.find((entry) => entry.key === key),
+          draft: link.attachmentDrafts?.find((entry) => entry.key === key) as ConversationAttachmentDraft | undefined,
           stage: (input) => handle.stageAttachments!(key, { agentId, workspace }, input),
         };
       }

@@ -1,0 +1,214 @@
+// The composer of a desktop chat: text kept per conversation, attachments staged on the desktop
+// while the user writes (Send then only names them), why a send failed, and a message that was
+// not delivered, with its resend and its way back into the input.
+import { useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+import { Button, Input, useToast } from '@vesper/ui';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { pickDocument } from '../../platform/documents.ts';
+import { useChatTranslation } from '../screen/chatTexts.ts';
+import type { ConversationAttachmentPreparation, ConversationFailure, ConversationOutcome } from '../sources/conversationContract.ts';
+import type { ConversationUndeliveredMessage } from '../sources/remoteConversationRules.ts';
+import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';
+import { conversationFailureKey, FailureDetail, resendUndelivered, restoreRemoteInput, type UndeliveredMessage } from './remoteFailures.tsx';
+
+export interface PickedAttachment {
+  fileEntryId: string;
+  name: string;
+  mediaType: string;
+}
+
+interface FileModule {
+  createInternalEntry(input: { uri: string; name: string }): Promise<{ entry: { id: string; filename: string; mediaType: string } }>;
+  getUri(id: string): Promise<string | undefined | null>;
+}
+
+export interface ComposerTarget {
+  key: string;
+  availability: { state: string };
+  inputPolicy?: { attachments: boolean };
+  send(input: { parts: Array<Record<string, unknown>> }): Promise<ConversationOutcome<unknown>>;
+  /** Present when the desktop takes attachments ahead of the send. */
+  preparation?: ConversationAttachmentPreparation;
+  undelivered?: ConversationUndeliveredMessage;
+  /** A refused send that was journalled comes back as the undelivered message (a new chat's start). */
+  refusalsReturnUndelivered?: boolean;
+}
+
+function StagedState({ item }: { item: NonNullable<ConversationAttachmentPreparation['draft']>['items'][number] | undefined }) {
+  const { t } = useChatTranslation();
+  if (!item) return null;
+  const percent = item.total > 0 ? Math.floor((item.sent * 100) / item.total) : 0;
+  const label = item.state === 'ready' ? t('remoteAgent.staged.ready') : item.state === 'failed' ? t('remoteAgent.staged.failed') : t('remoteAgent.staged.uploading', { percent });
+  return (
+    <Text className={item.state === 'failed' ? 'text-xs text-danger' : 'text-xs text-muted-foreground'} testID={`remote-composer-attachment-${item.state}`}>
+      {label}
+    </Text>
+  );
+}
+
+function messagePreview(message: ConversationUndeliveredMessage): string {
+  const texts = message.input.parts.flatMap((part) => (part.type === 'text' && typeof part.text === 'string' ? [part.text] : []));
+  const files = message.input.parts.flatMap((part) => (part.type === 'file' && typeof part.filename === 'string' ? [`📎 ${part.filename}`] : []));
+  return [...texts, ...files].join('\n');
+}
+
+/** An undelivered message: why, and resend it, put it back into the input, or drop it. */
+function UndeliveredNotice({ message, onRestore }: { message: ConversationUndeliveredMessage; onRestore(message: ConversationUndeliveredMessage): Promise<void> }) {
+  const { t } = useChatTranslation();
+  const { toast } = useToast();
+  const [resending, setResending] = useState<string | undefined>();
+  const [resent, setResent] = useState(false);
+  const busy = resending === message.id;
+  const resend = () =>
+    void resendUndelivered(message as unknown as UndeliveredMessage, {
+      setResent,
+      setResending,
+      toast: (key) => toast.show({ label: t(key), variant: 'danger' }),
+    }).catch(() => toast.show({ label: t('remoteAgent.responseError'), variant: 'danger' }));
+  const discard = () => {
+    try {
+      message.discard();
+    } catch {
+      toast.show({ label: t('remoteAgent.responseError'), variant: 'danger' });
+    }
+  };
+  return (
+    <View className="mx-3 mt-2 gap-1 rounded-xl border border-border bg-surface-raised p-3" testID="remote-undelivered">
+      <Text className="text-sm font-medium text-danger">{t(message.state === 'rejected' ? 'remoteAgent.undelivered.rejected' : 'remoteAgent.undelivered.interrupted')}</Text>
+      {message.failure ? <Text className="text-sm text-foreground">{t(conversationFailureKey(message.failure))}</Text> : null}
+      {message.failure ? <FailureDetail failure={message.failure} /> : null}
+      <Text className="text-sm text-muted-foreground" numberOfLines={3} testID="remote-undelivered-text">
+        {messagePreview(message)}
+      </Text>
+      {resent ? <Text className="text-xs text-muted-foreground">{t('remoteAgent.undelivered.resent')}</Text> : null}
+      <View className="flex-row flex-wrap gap-2 pt-1">
+        <Button size="sm" loading={busy} disabled={busy || message.resend.availability.state !== 'enabled'} onPress={resend} testID="remote-undelivered-resend">
+          {t('remoteAgent.undelivered.resend')}
+        </Button>
+        <Button size="sm" variant="secondary" disabled={busy} onPress={() => void onRestore(message)} testID="remote-undelivered-restore">
+          {t('remoteAgent.undelivered.restore')}
+        </Button>
+        <Button size="sm" variant="ghost" disabled={busy} onPress={discard} testID="remote-undelivered-discard">
+          {t('remoteAgent.undelivered.discard')}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+export function RemoteComposer({ target, running }: { target: ComposerTarget; running?: { execute(): unknown } }) {
+  const { t } = useChatTranslation();
+  const [text, setText] = useState(() => readRemoteDraft(target.key));
+  useRemoteDraftPersistence(target.key, text);
+  const [failure, setFailure] = useState<ConversationFailure | undefined>();
+  const [busy, setBusy] = useState(false);
+  const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
+  const [attachFailed, setAttachFailed] = useState(false);
+  const [missing, setMissing] = useState<string[]>([]);
+  const files = useBackendModule('file') as unknown as FileModule | undefined;
+  const preparation = useRef(target.preparation);
+  preparation.current = target.preparation;
+  const canSend = target.availability.state === 'enabled' && (text.trim() !== '' || attachments.length > 0) && !busy;
+
+  /** The selection changes here, and the desktop starts (or drops) its uploads at once. */
+  const select = (next: PickedAttachment[]) => {
+    setAttachments(next);
+    const staging = preparation.current;
+    if (!staging) return;
+    staging.stage(next.map(({ fileEntryId, name, mediaType }) => ({ fileEntryId, name, mediaType }))).catch(() => setAttachFailed(true));
+  };
+  const submit = async () => {
+    if (!canSend) return;
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      const parts = [...(text.trim() !== '' ? [{ type: 'text', text }] : []), ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
+      const outcome = await target.send({ parts });
+      const undelivered = outcome.state === 'rejected' && outcome.operationId !== undefined && target.refusalsReturnUndelivered === true;
+      if (outcome.state !== 'rejected' || undelivered) {
+        setText('');
+        setAttachments([]);
+        setMissing([]);
+      } else setFailure(outcome.failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const attach = async () => {
+    setAttachFailed(false);
+    try {
+      const picked = await pickDocument(['*/*']);
+      if (picked.canceled || !files) return;
+      const { entry } = await files.createInternalEntry({ uri: picked.uri, name: picked.name });
+      select([...attachments, { fileEntryId: entry.id, name: entry.filename, mediaType: entry.mediaType }]);
+    } catch {
+      setAttachFailed(true);
+    }
+  };
+  const restore = async (message: ConversationUndeliveredMessage) => {
+    const restored = await restoreRemoteInput(message.input as unknown as UndeliveredMessage['input'], async (id) => (files ? files.getUri(id) : undefined));
+    setText(restored.text);
+    select(restored.attachments.map(({ fileEntryId, name, mediaType }) => ({ fileEntryId, name, mediaType })));
+    setMissing(restored.missing);
+    try {
+      message.discard();
+    } catch {
+      // A source that went away keeps nothing to drop; the input is back either way.
+    }
+  };
+  const staged = target.preparation?.draft?.items;
+  return (
+    <>
+      {target.undelivered ? <UndeliveredNotice message={target.undelivered} onRestore={restore} /> : null}
+      {failure ? (
+        <View className="gap-1 border-t border-border px-3 pt-2" testID="remote-composer-failure">
+          <Text className="text-sm text-danger">{t(conversationFailureKey(failure))}</Text>
+          <FailureDetail failure={failure} />
+        </View>
+      ) : null}
+      {attachments.length > 0 || attachFailed || missing.length > 0 ? (
+        <View className="flex-row flex-wrap gap-2 border-t border-border px-3 pt-2" testID="remote-composer-attachments">
+          {attachments.map((file) => (
+            <View key={file.fileEntryId} className="items-start gap-0.5">
+              <Button
+                size="sm"
+                variant="secondary"
+                accessibilityLabel={t('remoteAgent.removeAttachment', { name: file.name })}
+                onPress={() => select(attachments.filter((candidate) => candidate.fileEntryId !== file.fileEntryId))}
+                testID="remote-composer-attachment"
+              >
+                {`📎 ${file.name} ✕`}
+              </Button>
+              <StagedState item={staged?.find((item) => item.fileEntryId === file.fileEntryId)} />
+            </View>
+          ))}
+          {attachFailed ? <Text className="text-sm text-danger">{t('remoteAgent.attachFailed')}</Text> : null}
+          {missing.length > 0 ? (
+            <Text className="text-sm text-danger" testID="remote-composer-missing">
+              {t('remoteAgent.undelivered.missing', { names: missing.join(', ') })}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <View className="flex-row items-end gap-2 border-t border-border px-3 py-2">
+        {target.inputPolicy?.attachments ? (
+          <Button variant="secondary" accessibilityLabel={t('remoteAgent.attach')} onPress={() => void attach()} disabled={busy} testID="remote-composer-attach">
+            ＋
+          </Button>
+        ) : null}
+        <View className="flex-1">
+          <Input value={text} onChangeText={setText} placeholder={t('chat.input.placeholder')} accessibilityLabel={t('chat.input.placeholder')} multiline testID="remote-composer-input" />
+        </View>
+        {running ? (
+          <Button variant="secondary" onPress={() => void running.execute()} testID="remote-composer-stop">
+            {t('chat.input.stop')}
+          </Button>
+        ) : null}
+        <Button disabled={!canSend} onPress={() => void submit()} testID="remote-composer-send">
+          {t('chat.input.send')}
+        </Button>
+      </View>
+    </>
+  );
+}

@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
+import type { RemoteMessageView } from '../projection/remoteMessageProjection.ts';
+import { ConversationSourcesTestProvider, createConversationSources } from '../sources/conversationSources.tsx';
+import type { RemoteObservedSnapshot } from '../sources/remoteConversationSession.ts';
+import type { RemoteLinkState, RemoteStartRecord } from '../sources/remoteConversationRules.ts';
+import { createFakeRemoteAgent, type FakeRemoteAgent } from '../testing/fakeRemoteAgent.ts';
+import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
+import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
+import RemoteChatScreen, { type RemoteChatShell } from './RemoteChatScreen.tsx';
+
+vi.mock('@react-navigation/native', async (original) => ({
+  ...(await original<typeof import('@react-navigation/native')>()),
+  useIsFocused: () => true,
+}));
+
+vi.mock('../../platform/documents.ts', async (original) => ({
+  ...(await original<typeof import('../../platform/documents.ts')>()),
+  pickDocument: vi.fn(async () => ({ canceled: false, uri: 'data:text/plain;base64,aGk=', name: 'plan.txt' })),
+}));
+
+const DRAFT = '0190a0b0-0000-7000-8000-000000000001';
+
+function mount(params: Record<string, string>, prepare?: (fake: FakeRemoteAgent) => void) {
+  let fake!: FakeRemoteAgent;
+  const sources = createConversationSources({
+    agent: { getSessionStatus: () => undefined, subscribeSessionStatus: () => () => {}, renameSession: async () => {}, deleteSession: async () => {} },
+    remoteAgent: {
+      open: async () => {
+        fake = createFakeRemoteAgent('scope-1');
+        prepare?.(fake);
+        return fake;
+      },
+    },
+    api: new FakeDataApi(),
+    readMarks: { get: () => undefined },
+    onSessionChanged: () => {},
+  });
+  const file = {
+    createInternalEntry: vi.fn(async ({ name }: { name: string }) => ({ entry: { id: 'file-1', filename: name, mediaType: 'text/plain' } })),
+    getUri: vi.fn(async (id: string) => (id === 'kept-1' ? 'file:///data/kept.png' : undefined)),
+  };
+  const host = createFakeHost({ backend: createFakeBackend({ file }) });
+  const router: AppRouter = { pathname: '/remote', params, push: vi.fn(), replace: vi.fn(), setParams: vi.fn(), canGoBack: () => false, back: vi.fn() };
+  const shell: RemoteChatShell = { unresolvedHeader: null, renderHeader: () => null, openRemote: vi.fn() };
+  render(
+    host.wrapper({
+      children: (
+        <Toast.Provider>
+          <Alert.Provider labels={{ ok: 'OK', cancel: 'Cancel' }}>
+            <AppRouterProvider router={router}>
+              <ConversationSourcesTestProvider sources={sources}>
+                <RemoteChatScreen shell={shell} />
+              </ConversationSourcesTestProvider>
+            </AppRouterProvider>
+          </Alert.Provider>
+        </Toast.Provider>
+      ),
+    }) as never,
+  );
+  return { fake: () => fake, file };
+}
+
+const observed = (fields: Partial<RemoteObservedSnapshot> = {}): RemoteObservedSnapshot => ({
+  current: true,
+  title: 'Desk chat',
+  historyVersion: 'v1',
+  messages: [],
+  executions: [],
+  interactions: [],
+  sendTarget: { token: 'send-1' },
+  ...fields,
+});
+
+const answer = `The **new** parser:
+
+| step | cost |
+| --- | --- |
+| split | low |
+
+\`\`\`ts
+const tokens = split(line);
+\`\`\``;
+
+const reply = {
+  id: 'm2',
+  version: 1,
+  role: 'assistant',
+  state: 'completed',
+  parts: [
+    { id: 'r1', kind: 'reasoning', text: 'Weighing the split.', complete: true, state: 'completed' },
+    { id: 'tool-1', callId: 'call-1', kind: 'tool', name: 'run_tests', state: 'completed', output: 'out-1' },
+    { id: 't1', kind: 'text', text: answer, complete: true, state: 'completed' },
+  ],
+} as unknown as RemoteMessageView;
+
+async function openSession(snapshot: RemoteObservedSnapshot, resources: Record<string, unknown> = {}) {
+  const view = mount({ connectionId: 'c1', sessionId: 'd1' }, (fake) => {
+    for (const [id, data] of Object.entries(resources)) fake.resources.set(id, data as never);
+  });
+  await waitFor(() => expect(view.fake()?.observers('d1')).toBe(1));
+  act(() => view.fake().emit('d1', snapshot));
+  return view;
+}
+
+describe('the remote chat screen', () => {
+  it('draws a desktop reply as a local chat does: Markdown, a table, code and the tool row with its output', async () => {
+    await openSession(observed({ messages: [reply] }), { 'out-1': { kind: 'text', text: '12 passed' } });
+    // Markdown is drawn, not shown as its source.
+    const strong = await screen.findByText('new');
+    expect(strong.textContent).toBe('new');
+    expect(screen.queryByText(/\*\*new\*\*/)).toBeNull();
+    expect(screen.getByText('split').textContent).toBe('split');
+    expect(screen.queryByText(/\| step \|/)).toBeNull();
+    expect(screen.getByText(/const tokens = split\(line\);/)).toBeTruthy();
+    expect(screen.queryByText(/```/)).toBeNull();
+    expect(screen.getByTestId('assistant-toolbar-m2')).toBeTruthy();
+    // The tool sits in the answer's process group, opened as in a local chat.
+    fireEvent.click(screen.getByTestId('chat-process-m2-trigger'));
+    fireEvent.click(await screen.findByTestId('tool-group-trigger'));
+    fireEvent.click(await screen.findByTestId('conversation-tool-call-1-trigger'));
+    await screen.findByText(/12 passed/);
+  });
+
+  it('answers a desktop question with the question sheet', async () => {
+    const { fake } = await openSession(
+      observed({
+        executions: [{ id: 'e1', state: 'awaiting-input' }],
+        interactions: [{ id: 'q1', execution: 'e1', kind: 'question', title: 'Pick a branch', state: 'pending', input: 'qin-1', respondTarget: { token: 'respond-1' } }],
+      }),
+      { 'qin-1': { kind: 'question', questions: [{ question: 'Which branch?', header: 'Branch', options: [{ label: 'main' }, { label: 'dev' }] }] } },
+    );
+    fireEvent.click(await screen.findByTestId('question-option-dev'));
+    fireEvent.click(screen.getByTestId('question-advance'));
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'respond')).toHaveLength(1));
+    expect(fake().commands.find((command) => command.kind === 'respond')).toMatchObject({ target: { token: 'respond-1' }, payload: { kind: 'answer', answers: { 'Which branch?': 'dev' } } });
+  });
+
+  it.each([
+    { typed: 'Not on the main branch', sent: { kind: 'deny', reason: 'Not on the main branch' } },
+    { typed: '   ', sent: { kind: 'deny' } },
+  ])('shows the arguments from the desktop, and a deny carries the reason typed with it ($typed)', async ({ typed, sent }) => {
+    const { fake } = await openSession(
+      observed({
+        executions: [{ id: 'e1', state: 'awaiting-approval' }],
+        interactions: [{ id: 'a1', execution: 'e1', kind: 'decision', title: 'Run npm test', state: 'pending', input: 'ain-1', respondTarget: { token: 'respond-2' } }],
+      }),
+      { 'ain-1': { kind: 'text', text: '{"command":"npm test"}' } },
+    );
+    await waitFor(() => expect(screen.getByTestId('tool-approval-deny').getAttribute('aria-disabled')).not.toBe('true'));
+    // The desktop's arguments arrive as text and are shown as the JSON they hold.
+    expect(screen.getByText(/"command": "npm test"/)).toBeTruthy();
+    fireEvent.change(screen.getByTestId('tool-approval-deny-reason'), { target: { value: typed } });
+    fireEvent.click(screen.getByTestId('tool-approval-deny'));
+    await waitFor(() => expect(fake().commands.filter((command) => command.kind === 'respond')).toHaveLength(1));
+    expect(fake().commands.find((command) => command.kind === 'respond')!.payload).toEqual(sent);
+  });
+});
+
+const rejected: RemoteStartRecord = {
+  id: 'st-old',
+  draftId: DRAFT,
+  agentId: 'a1',
+  workspace: { kind: 'registered', id: 'w1' },
+  text: 'Ship it',
+  attachments: [
+    { fileEntryId: 'kept-1', name: 'chart.png', mediaType: 'image/png' },
+    { fileEntryId: 'gone-1', name: 'notes.md', mediaType: 'text/markdown' },
+  ],
+  status: 'rejected',
+  error: 'TARGET_UNAVAILABLE',
+  errorMessage: 'Workspace is gone',
+};
+
+describe('an undelivered message of a new desktop chat', () => {
+  const openDraft = async () => {
+    const view = mount({ connectionId: 'c1', agentId: 'a1', draftId: DRAFT }, (fake) => {
+      fake.setStarts([rejected]);
+      fake.start = vi.fn(async (input) => ({ id: 'st-new', draftId: input.draftId, agentId: input.agentId, text: input.text, status: 'pending' as const }));
+    });
+    await screen.findByTestId('remote-undelivered');
+    return view;
+  };
+
+  it('shows why it was not delivered, and Resend sends the same message again', async () => {
+    const { fake } = await openDraft();
+    expect(screen.getByText('This is no longer available on the desktop.')).toBeTruthy();
+    expect(screen.getByTestId('remote-failure-detail').textContent).toBe('TARGET_UNAVAILABLE\nWorkspace is gone');
+    await waitFor(() => expect(screen.getByTestId('remote-undelivered-resend').getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(screen.getByTestId('remote-undelivered-resend'));
+    await waitFor(() => expect(fake().start).toHaveBeenCalledTimes(1));
+    expect(fake().start).toHaveBeenCalledWith(
+      expect.objectContaining({ draftId: DRAFT, agentId: 'a1', text: 'Ship it', attachments: [{ fileEntryId: 'kept-1', name: 'chart.png', mediaType: 'image/png' }, { fileEntryId: 'gone-1', name: 'notes.md', mediaType: 'text/markdown' }] }),
+    );
+  });
+
+  it('Edit again puts its text and the files still on the phone back into the composer, names the missing ones, and drops the notice', async () => {
+    const { fake } = await openDraft();
+    const discard = vi.spyOn(fake(), 'discard');
+    fireEvent.click(screen.getByTestId('remote-undelivered-restore'));
+    await waitFor(() => expect((screen.getByTestId('remote-composer-input') as HTMLTextAreaElement).value).toBe('Ship it'));
+    expect(screen.getAllByTestId('remote-composer-attachment').map((chip) => chip.textContent)).toEqual(['📎 chart.png ✕']);
+    expect(screen.getByTestId('remote-composer-missing').textContent).toContain('notes.md');
+    expect(discard).toHaveBeenCalledWith('st-old');
+  });
+});
+
+describe('attachments staged while the message is written', () => {
+  const staging = (fake: FakeRemoteAgent) => {
+    fake.setState({ status: 'ready', attachments: true, preupload: true });
+    fake.stageAttachments = vi.fn(async () => undefined);
+  };
+
+  it.each([
+    { name: 'a new chat', params: { connectionId: 'c1', agentId: 'a1', draftId: DRAFT } as Record<string, string>, key: `draft:${DRAFT}`, target: { agentId: 'a1', workspace: { kind: 'registered', id: 'w1' } } },
+    { name: 'an open session', params: { connectionId: 'c1', sessionId: 'd1' } as Record<string, string>, key: 'session:d1', target: { sessionId: 'd1' } },
+  ])('in $name, attaching stages the file at once; removing it stages the empty selection; the staged state shows', async ({ params, key, target }) => {
+    const { fake } = mount(params, staging);
+    if (params.sessionId) {
+      await waitFor(() => expect(fake()?.observers('d1')).toBe(1));
+      act(() => fake().emit('d1', observed()));
+    }
+    fireEvent.click(await screen.findByTestId('remote-composer-attach'));
+    await screen.findByTestId('remote-composer-attachment');
+    const file = { fileEntryId: 'file-1', name: 'plan.txt', mediaType: 'text/plain' };
+    expect(fake().stageAttachments).toHaveBeenCalledWith(key, target, [file]);
+    expect(fake().commands).toEqual([]);
+    act(() => fake().setState({ status: 'ready', attachments: true, preupload: true, attachmentDrafts: [{ key, items: [{ ...file, attachmentId: 'x', state: 'ready', sent: 2, total: 2 }] }] } as RemoteLinkState));
+    await screen.findByTestId('remote-composer-attachment-ready');
+    fireEvent.click(screen.getByTestId('remote-composer-attachment'));
+    await waitFor(() => expect(fake().stageAttachments).toHaveBeenLastCalledWith(key, target, []));
+  });
+});
