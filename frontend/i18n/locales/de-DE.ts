@@ -1011,6 +1011,8 @@ const deDE: TranslationTable = {
   "skills.discover.empty": "Keine Skills gefunden.",
   "skills.discover.installs": "{{installs}} Installationen",
   "skills.discover.loadFailed": "Der Katalog konnte nicht geladen werden.",
+  "skills.discover.offline": "Der Katalog ist nicht erreichbar",
+  "skills.discover.offlineHint": "Dieses Gerät ist offline. Verbinde es mit dem Internet und versuche es dann erneut.",
   "skills.discover.search": "Kataloge durchsuchen",
   "skills.discover.tab": "Entdecken",
   "skills.discover.title": "Skills entdecken",
