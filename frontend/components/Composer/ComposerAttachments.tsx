@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
 import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
@@ -216,8 +217,10 @@ export function ComposerAttachmentStrip() {
             role="button"
             accessibilityLabel={t('chat.input.attachment.remove', { name: attachment.name })}
             onPress={() => removeAttachment(attachment.id)}
+            hitSlop={8}
             className="h-7 w-7 items-center justify-center rounded-full active:bg-muted"
           >
+            <HitSlopArea slop={8} />
             <Glyph name="close" size={14} />
           </Pressable>
         </View>
