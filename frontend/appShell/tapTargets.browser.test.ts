@@ -81,6 +81,7 @@ describe('touch targets in Chromium', () => {
       await expectFullTarget('send', page.getByTestId('chat-composer-send'));
       await expectFullTarget('menu', page.getByTestId('chat-composer-menu-trigger'));
       await expectFullTarget('model pill', page.getByTestId('composer-model-button'));
+      await expectFullTarget('expand', page.getByTestId('chat-composer-expand'));
 
       // A picked file: its remove button.
       await page.getByTestId('chat-composer-menu-trigger').click();
