@@ -2,21 +2,11 @@
 // Chromium sends a tap (the element at each point), on the real host at 390 × 844; the header's
 // pills stay inside the screen.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-import { onboardToChat } from '../../tests/browser/providerForm.ts';
-import { startScriptedChatModel, type ScriptedChatModel } from '../../tests/browser/scriptedChatModel.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from '../../tests/browser/harness.ts';
+import { scriptedChatWalk } from '../../tests/browser/scriptedChatWalk.ts';
 
-let host: RunningHost | undefined;
-let model: ScriptedChatModel | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await host?.stop();
-  await model?.close();
-  host = undefined;
-  model = undefined;
-});
+const walk = scriptedChatWalk();
 
 /**
  * Points of the 44 × 44 square centred on the control (kept on screen) that a tap would give to
@@ -68,13 +58,8 @@ async function expectHeaderPillsOnScreen(page: Page) {
 describe('touch targets in Chromium', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`composer buttons, remove-attachment, sheet close, plugin add and switches take a 44 × 44 press (${scheme})`, async () => {
-      model = await startScriptedChatModel();
-      host = await startHost();
-      const view = await openView(host.url, { colorScheme: scheme });
-      views.push(view);
+      const { host, view } = await walk.open(scheme);
       const { page } = view;
-      await waitForCoverGone(page);
-      await onboardToChat(page, { name: 'Scripted AI', key: 'sk-scripted-12345678', origin: model.origin, modelId: model.modelId });
       await expectHeaderPillsOnScreen(page);
 
       await page.getByTestId('chat-composer-input').fill('Hello there');

@@ -3,21 +3,12 @@
 // leads on to the export screen; and a skill chat started from the skills screen opens with its
 // action in the composer.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
-import { onboardToChat } from '../../../tests/browser/providerForm.ts';
-import { PLAIN_ANSWER, startScriptedChatModel, type ScriptedChatModel } from '../../../tests/browser/scriptedChatModel.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone, type ViewSession } from '../../../tests/browser/harness.ts';
+import { PLAIN_ANSWER } from '../../../tests/browser/scriptedChatModel.ts';
+import { scriptedChatWalk } from '../../../tests/browser/scriptedChatWalk.ts';
 
-let host: RunningHost | undefined;
-let model: ScriptedChatModel | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await host?.stop();
-  await model?.close();
-  host = undefined;
-  model = undefined;
-});
+const walk = scriptedChatWalk();
 
 /** The middle of the answer's text: where a user presses, not the header line above it. */
 async function answerPoint(page: Page): Promise<{ x: number; y: number }> {
@@ -57,13 +48,8 @@ async function holdByTouch(view: ViewSession, point: { x: number; y: number }) {
 describe('the message menu in a browser', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`opens by right-click, mouse hold and touch hold, shares to the export screen, and starts a skill chat with its cue (${scheme})`, async () => {
-      model = await startScriptedChatModel();
-      host = await startHost();
-      const view = await openView(host.url, { colorScheme: scheme });
-      views.push(view);
+      const { host, view } = await walk.open(scheme);
       const { page } = view;
-      await waitForCoverGone(page);
-      await onboardToChat(page, { name: 'Scripted AI', key: 'sk-scripted-12345678', origin: model.origin, modelId: model.modelId });
       await page.getByTestId('chat-composer-input').fill('Hello there');
       await page.getByTestId('chat-composer-send').click();
       await page.getByText(PLAIN_ANSWER).last().waitFor({ timeout: 20_000 });

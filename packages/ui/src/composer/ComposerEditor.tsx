@@ -169,13 +169,13 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
           The clip reaches past the frame by the actions' slop (below it only while active), so their
           touch targets are whole; the absolute children are placed inside that margin. */}
       <Animated.View
-        style={{ height: Animated.add(editorHeight, reach), overflow: 'hidden', paddingBottom: reach, marginBottom: Animated.multiply(reach, -1), paddingHorizontal: clipReach, marginHorizontal: -clipReach }}
+        style={{ height: Animated.add(Animated.add(editorHeight, reach), clipReach), overflow: 'hidden', paddingBottom: reach, marginBottom: Animated.multiply(reach, -1), paddingTop: clipReach, marginTop: -clipReach, paddingHorizontal: clipReach, marginHorizontal: -clipReach }}
         testID={testID ? `${testID}-editor` : undefined}
       >
-        <Animated.View style={{ position: 'absolute', top: 0, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
+        <Animated.View style={{ position: 'absolute', top: clipReach, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
           <View onLayout={onFieldLayout}>{field}</View>
         </Animated.View>
-        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot + clipReach, top: 0 }}>{compactAccessory}</View>}
+        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot + clipReach, top: clipReach }}>{compactAccessory}</View>}
         {canExpand && (
           <Pressable
             role="button"
@@ -183,8 +183,8 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
             onPress={host?.actions.expand}
             hitSlop={6}
             testID={testID}
-            className="absolute top-0 size-8 items-center justify-center active:opacity-60"
-            style={{ right: clipReach }}
+            className="absolute size-8 items-center justify-center active:opacity-60"
+            style={{ top: clipReach, right: clipReach }}
           >
             <HitSlopArea slop={6} />
             <Glyph name="expand" size={18} color="muted-foreground" />

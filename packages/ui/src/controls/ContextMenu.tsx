@@ -108,21 +108,19 @@ function useBrowserMenuGestures(frame: RefObject<View | null>, openAt: (x: numbe
     const onPointerMove = (event: PointerEvent) => {
       if (hold && event.pointerId === hold.pointerId && Math.hypot(event.clientX - hold.x, event.clientY - hold.y) > HOLD_SLOP) cancel();
     };
-    element.addEventListener('contextmenu', onContextMenu);
-    element.addEventListener('pointerdown', onPointerDown);
-    element.addEventListener('pointermove', onPointerMove);
-    element.addEventListener('pointerup', onPointerUp);
-    element.addEventListener('pointercancel', cancel);
-    element.addEventListener('pointerleave', cancel);
+    const listeners: Array<[string, (event: never) => void]> = [
+      ['contextmenu', onContextMenu],
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', onPointerUp],
+      ['pointercancel', cancel],
+      ['pointerleave', cancel],
+    ];
+    for (const [kind, listener] of listeners) element.addEventListener(kind, listener as EventListener);
     return () => {
       cancel();
       unswallow?.();
-      element.removeEventListener('contextmenu', onContextMenu);
-      element.removeEventListener('pointerdown', onPointerDown);
-      element.removeEventListener('pointermove', onPointerMove);
-      element.removeEventListener('pointerup', onPointerUp);
-      element.removeEventListener('pointercancel', cancel);
-      element.removeEventListener('pointerleave', cancel);
+      for (const [kind, listener] of listeners) element.removeEventListener(kind, listener as EventListener);
     };
   }, [frame]);
 }
