@@ -1,7 +1,7 @@
 // The ways a browser user reaches a message's menu on the real host, against a loopback model: a
 // right-click, a still mouse hold and a touch hold on the answer's text each offer Share, which
-// leads on to the export screen; and a skill chat started from the skills screen opens with its
-// action in the composer.
+// leads on to the export screen; a skill chat started from the skills screen opens with its
+// action in the composer; and a photo the model refuses leads to the setting that takes it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone, type ViewSession } from '../../../tests/browser/harness.ts';
@@ -9,6 +9,7 @@ import { PLAIN_ANSWER } from '../../../tests/browser/scriptedChatModel.ts';
 import { scriptedChatWalk } from '../../../tests/browser/scriptedChatWalk.ts';
 
 const walk = scriptedChatWalk();
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /** The middle of the answer's text: where a user presses, not the header line above it. */
 async function answerPoint(page: Page): Promise<{ x: number; y: number }> {
@@ -106,6 +107,29 @@ describe('the message menu in a browser', () => {
       const input = page.locator('[data-testid="chat-composer-input"]:visible').first();
       await expect.poll(async () => ((await input.textContent()) ?? '') + ((await input.inputValue().catch(() => '')) ?? ''), { timeout: 15_000 }).toContain('Create skill');
       await view.shot(`message-menu-05-skill-chat-${scheme}`);
+
+      // A photo for the model, which takes no images: the refusal names the setting and opens it in
+      // one tap; switched on there, the same photo is taken.
+      const pickPhoto = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('[data-testid="chat-composer-menu-trigger"]:visible').first().click();
+        await page.getByTestId('chat-composer-menu-photos').click();
+        await (await chooser).setFiles([{ name: 'dot.png', mimeType: 'image/png', buffer: PNG }]);
+      };
+      await pickPhoto();
+      await page.getByText('Turn on “Sees images” in the model’s settings', { exact: false }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      await view.shot(`message-menu-06-photo-refused-${scheme}`);
+      await page.getByRole('button', { name: 'Open model settings' }).click();
+      const vision = page.getByTestId('model-setting-capability-vision-switch');
+      await vision.waitFor({ timeout: 15_000 });
+      expect(await vision.getAttribute('aria-checked')).toBe('false');
+      await view.shot(`message-menu-07-model-setting-${scheme}`);
+      await vision.click();
+      await expect.poll(() => vision.getAttribute('aria-checked')).toBe('true');
+      await page.getByTestId('route-header-back').click();
+      await pickPhoto();
+      await page.getByRole('button', { name: 'Remove dot.png' }).waitFor({ timeout: 15_000 });
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
