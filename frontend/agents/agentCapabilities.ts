@@ -2,6 +2,7 @@
 import { AGENT_CAPABILITY_IDS, summarizeDevicePermissions, type AgentCapabilityId, type DevicePermissionScope, type DevicePermissionStatus, type DevicePermissionStatusMap } from '@vesper/shared/contracts';
 import { getAgentCapabilityAvailability } from '@vesper/shared/contracts/builtInToolDescriptors';
 import type { AgentCapabilityRow } from '@vesper/shared/contracts/agentScreens';
+import { getPermissionStatus, permissionKinds, type PermissionKind } from '../settings/permissions/permissionModel.ts';
 
 /** The platform whose tools this build offers: the phone app's Android build. */
 export const APP_PLATFORM = 'android';
@@ -36,7 +37,10 @@ export function visibleCapabilities(rows: readonly AgentCapabilityRow[], statuse
     const supported = row.permissionScopes.length === 0 || row.permissionScopes.some((scope) => statuses[scope as DevicePermissionScope]?.reason !== 'unsupported');
     if (!supported) continue;
     const enabled = !disabled.includes(row.capability);
-    const summary: DevicePermissionStatus | undefined = summarizeDevicePermissions(row.permissionScopes as readonly DevicePermissionScope[], statuses);
+    // A capability with a permission page reads its status as that page does, so both say the same.
+    const summary: DevicePermissionStatus | undefined = (permissionKinds as readonly string[]).includes(row.capability)
+      ? getPermissionStatus(row.capability as PermissionKind, statuses)
+      : summarizeDevicePermissions(row.permissionScopes as readonly DevicePermissionScope[], statuses);
     const note = enabled && summary !== undefined && summary.state !== 'granted';
     views.push({
       capability: row.capability,

@@ -82,7 +82,9 @@ describe('capabilities', () => {
 
   it.each([
     ['all granted', { 'calendar.read': granted, 'calendar.write': granted }, [], undefined],
-    ['one of two granted', { 'calendar.read': granted, 'calendar.write': denied }, [], 'agent.capabilities.permission.limited'],
+    // Settings asks for reading only and then calls the calendar allowed: the form agrees.
+    ['reading allowed in Settings, writing never asked', { 'calendar.read': granted, 'calendar.write': { state: 'undetermined', canAskAgain: true } }, [], undefined],
+    ['only adding allowed', { 'calendar.read': denied, 'calendar.write': granted }, [], 'agent.capabilities.permission.limited'],
     ['read failed', { 'calendar.read': { state: 'error', canAskAgain: false }, 'calendar.write': { state: 'error', canAskAgain: false } }, [], 'agent.capabilities.permission.error'],
     ['switched off', { 'calendar.read': denied, 'calendar.write': denied }, ['calendar'], undefined],
   ] as const)('calendar with %s → note %s', (_, statuses, disabled, note) => {

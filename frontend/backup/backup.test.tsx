@@ -182,6 +182,19 @@ describe('the backup screen', () => {
   });
 });
 
+it('a backup that is damaged is called damaged, not a file of another kind', async () => {
+  const backup = fakeBackup();
+  backup.module.prepareRestore.mockRejectedValue(Object.assign(new BackupError('invalid', 'The digest of files/a.png differs from the manifest.'), { damaged: true }));
+  const pick = vi.fn().mockResolvedValue({ canceled: false, uri: 'file:///cache/uploads/x.zip', name: 'x.zip' });
+  await mountSettings(() => <BackupScreen ports={{ pick }} />, { backend: { backup: backup.module } });
+  await waitFor(() => {
+    fireEvent.click(screen.getByTestId('backup-select'));
+    expect(pick).toHaveBeenCalled();
+  });
+  expect(await screen.findByText('This backup is damaged and cannot be restored.')).toBeTruthy();
+  expect(screen.queryByText('This file is not a Vesper Desk backup.')).toBeNull();
+});
+
 describe('the restore outcome', () => {
   it('is told once per start; a later mount finds nothing', async () => {
     const backup = fakeBackup();

@@ -28,6 +28,7 @@ export const backupTexts: Record<string, string> = {
   'backup.details.sourceValue': '{{platform}}, version {{version}}',
   'backup.error.busy': 'Another backup or restore is running.',
   'backup.error.invalid': 'This file is not a Vesper Desk backup.',
+  'backup.error.damaged': 'This backup is damaged and cannot be restored.',
   'backup.error.incompatible': 'This backup was made by a newer version of the app.',
   'backup.limits': 'This backup is too large to restore.',
   'backup.error.space': 'There is not enough free space.',

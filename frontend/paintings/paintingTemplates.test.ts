@@ -12,6 +12,17 @@ describe('painting templates', () => {
     expect(new Set(en!.map((template) => templatePreviewSvg(template.id))).size).toBe(25);
   });
 
+  it('serves German templates in German, each keeping the placeholders of its prompt in count', async () => {
+    const [de, en] = await Promise.all(['de-DE', 'en-US'].map((language) => getPaintingTemplates(language)));
+    expect(de![0]!.title).toBe('Fragmente in Bewegung');
+    expect(de!.map((template) => template.id)).toEqual(en!.map((template) => template.id));
+    const holes = (prompt: string) => prompt.match(/\$\{[^{}]+\}/g)?.length ?? 0;
+    de!.forEach((template, index) => {
+      expect(template.title).not.toBe(en![index]!.title);
+      expect(holes(template.prompt)).toBe(holes(en![index]!.prompt));
+    });
+  });
+
   it('fails at once on an aborted signal', async () => {
     const controller = new AbortController();
     controller.abort(new Error('gone'));

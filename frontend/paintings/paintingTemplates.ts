@@ -1,6 +1,6 @@
 // Painting templates: ready-made prompts with a preview that start a new painting.
 import type { PaintingDraftHandoff } from './paintingDraftHandoff.ts';
-import { PAINTING_TEMPLATE_IDS, templateTextsDefault, templateTextsZhCn } from './templateCatalogue.ts';
+import { PAINTING_TEMPLATE_IDS, templateTextsDeDe, templateTextsDefault, templateTextsZhCn, type TemplateTexts } from './templateCatalogue.ts';
 import { templatePreviewUri } from './templatePreviews.ts';
 
 export interface PaintingTemplate {
@@ -12,8 +12,15 @@ export interface PaintingTemplate {
 
 export async function getPaintingTemplates(language: string, signal?: AbortSignal): Promise<PaintingTemplate[]> {
   signal?.throwIfAborted();
-  const table = language.toLowerCase() === 'zh-cn' ? templateTextsZhCn : templateTextsDefault;
+  const table = templateTable(language);
   return PAINTING_TEMPLATE_IDS.map((id) => ({ id, title: table[id].label, prompt: table[id].prompt, preview: { uri: templatePreviewUri(id) } }));
+}
+
+function templateTable(language: string): TemplateTexts {
+  const tag = language.toLowerCase();
+  if (tag === 'zh-cn') return templateTextsZhCn;
+  if (tag === 'de' || tag.startsWith('de-')) return templateTextsDeDe;
+  return templateTextsDefault;
 }
 
 /** Fisher–Yates over a copy. */

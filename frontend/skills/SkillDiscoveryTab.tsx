@@ -6,6 +6,7 @@ import { Text, View } from 'react-native';
 import { formatCompactNumber } from '../chat/screen/chatFrames.tsx';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
+import { useDeviceOnline } from '../platform/network.ts';
 import { SkillSourceFilter } from './SkillSourceFilter.tsx';
 import { fromListing, joinVevudadePages } from './skillDiscovery.ts';
 import { popularSkillsQueryOptions, useDiscoveryResult } from './useSkillDiscovery.tsx';
@@ -54,8 +55,13 @@ export function SkillDiscoveryTab({ source, onSourceChange }: { source: SkillDis
     [source, catalogue.data, popular.data, fromVevudade],
   );
   const read = source === 'vevudade' ? catalogue : popular;
+  const online = useDeviceOnline();
+  // Offline, a read waits (paused) or fails: either way the catalogue is out of reach until the device is back.
+  const unreachable = !online && (read.error || read.fetchStatus === 'paused' || (read.isLoading && rows.length === 0));
   let body;
-  if (read.isLoading) body = <ContentState.Loading title={t('skills.loading')} />;
+  if (unreachable)
+    body = <ContentState.Error title={t('skills.discover.offline')} description={t('skills.discover.offlineHint')} primaryAction={{ children: t('common.retry'), onPress: () => void read.refetch() }} testID="skills-discover-offline" />;
+  else if (read.isLoading) body = <ContentState.Loading title={t('skills.loading')} />;
   else if (read.error) body = <ContentState.Error title={t('skills.discover.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: () => void read.refetch() }} />;
   else if (rows.length === 0) body = <ContentState.Empty title={t('skills.discover.empty')} />;
   else

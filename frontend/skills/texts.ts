@@ -21,6 +21,8 @@ export const skillTexts: Record<string, string> = {
   "skills.discover.empty": "No skills found.",
   "skills.discover.installs": "{{installs}} installs",
   "skills.discover.loadFailed": "The catalogue could not be loaded.",
+  "skills.discover.offline": "The catalogue cannot be reached",
+  "skills.discover.offlineHint": "This device is offline. Connect to the internet, then try again.",
   "skills.discover.search": "Search the catalogues",
   "skills.discover.tab": "Discover",
   "skills.discover.title": "Discover skills",

@@ -84,8 +84,10 @@ export function WeeklyChartSkeleton() {
   );
 }
 
-export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, statusAccessory, weekOverWeekChange, width, onSelectDate }: {
+export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, statusAccessory, weekOverWeekChange, weekName, width, onSelectDate }: {
   data: AiUsageWeeklyData;
+  /** What the header calls the week shown ("Tokens last week"); the current week's words without it. */
+  weekName?: string;
   isLoading: boolean;
   locale: string;
   selectedDateKey: AiUsageDateKey;
@@ -124,8 +126,8 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
     <View testID="ai-usage-weekly-chart">
       <View className="flex-row items-start gap-2" style={{ minHeight: 48 }}>
         <View style={{ flex: 1 }}>
-          <Text numberOfLines={1} className="text-xs text-muted-foreground">
-            {t('aiUsage.week.total')}
+          <Text numberOfLines={1} className="text-xs text-muted-foreground" testID="ai-usage-week-name">
+            {weekName ?? t('aiUsage.week.total')}
           </Text>
           <Text numberOfLines={1} className="text-2xl font-semibold text-foreground" style={TABULAR} testID="ai-usage-week-total">
             {formatTokens(data.totalTokens)}
@@ -141,6 +143,14 @@ export function AiUsageWeeklyChart({ data, isLoading, locale, selectedDateKey, s
       </View>
       <ChartKitProvider mode={mode}>
         <View style={{ height: CHART_HEIGHT, marginTop: 10 }}>
+          {data.days.length > 0 && data.totalTokens === 0 ? (
+            // Zero-height bars alone read as a chart that failed to draw.
+            <View pointerEvents="none" style={{ position: 'absolute', left: Y_AXIS_WIDTH, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+              <Text className="text-sm text-muted-foreground" testID="ai-usage-week-empty">
+                {t('aiUsage.week.empty')}
+              </Text>
+            </View>
+          ) : null}
           <StackedBarChart
             height={CHART_HEIGHT}
             {...(width !== undefined && width > 0 ? { width } : {})}

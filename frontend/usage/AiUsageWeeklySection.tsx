@@ -3,7 +3,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import { Dimensions, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useMeasuredWidth } from '@vesper/ui/charts/index';
 import type { AiUsageDateKey, AiUsageWeekPageWithSelection } from '@vesper/shared/contracts/aiUsageStatistics';
-import { EMPTY_AI_USAGE_WEEKLY_DATA } from './model/usageWeek.ts';
+import { aiUsageWeekName, EMPTY_AI_USAGE_WEEKLY_DATA } from './model/usageWeek.ts';
 import { AiUsageSectionError, AiUsageSectionStatus } from './AiUsageSectionStatus.tsx';
 import { AiUsageWeeklyChart } from './AiUsageWeeklyChart.tsx';
 import { useAiUsageWeekTimeline, type AiUsageWeekTimeline } from './useAiUsageQueries.ts';
@@ -36,6 +36,7 @@ export function AiUsageWeekChartPage({ locale, page, timeline, chartWidth, onSel
           locale={locale}
           selectedDateKey={page.selectedDateKey}
           weekOverWeekChange={timeline?.weekOverWeekChange}
+          weekName={aiUsageWeekName(page, locale, t)}
           width={chartWidth}
           onSelectDate={onSelectDate}
           statusAccessory={

@@ -6,7 +6,7 @@ import { createMobileQueryClient } from '../data/api/QueryProvider.tsx';
 import { createFakeHost } from '../data/testing/fakeHost.tsx';
 import { AiUsageRankingList } from './AiUsageRanking.tsx';
 import { AiUsageProviderPill, AiUsageSummaryCard, buildCalendarColumns } from './AiUsageSummaryCard.tsx';
-import { isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
+import { AiUsageWeeklyChart, isTopSegment, weeklyBarSegmentPath } from './AiUsageWeeklyChart.tsx';
 import { parseLocalDateKey, toLocalDateKey } from './model/localCalendar.ts';
 import { getAiUsageSummaryRange } from './model/usageCalendar.ts';
 import { AI_USAGE_DEFAULT_GROUP_BY, useAiUsageOverview, useAiUsageRanking, useAiUsageWeekTimeline } from './useAiUsageQueries.ts';
@@ -257,5 +257,19 @@ describe('weekly bar shapes', () => {
     expect([isTopSegment(data, 0, 0), isTopSegment(data, 0, 1)]).toEqual([false, true]);
     expect(weeklyBarSegmentPath({ x: 0, y: 10, width: 20, height: 3, radius: 6 })).toBe('M0 13 Q0 10 3 10 L17 10 Q20 10 20 13 L20 13 L0 13 Z');
     expect(weeklyBarSegmentPath({ x: 0, y: 10, width: 20, height: 30, radius: 0 })).toBeUndefined();
+  });
+});
+
+describe('the weekly chart of an empty week', () => {
+  const days = (tokens: number) => Array.from({ length: 7 }, (_v, i) => ({ dateKey: `2026-03-${String(9 + i).padStart(2, '0')}`, totalTokens: tokens, isFuture: false }));
+  const week = (tokens: number): AiUsageWeeklyData => ({ averageTokens: tokens, totalTokens: tokens * 7, days: days(tokens), series: [] }) as unknown as AiUsageWeeklyData;
+  it.each([
+    [0, true],
+    [40, false],
+  ])('with %s tokens a day says it is empty: %s, and names the week it shows', (tokens, empty) => {
+    const host = createFakeHost();
+    render(host.wrapper({ children: <AiUsageWeeklyChart data={week(tokens)} isLoading={false} locale="en-US" selectedDateKey={'2026-03-11' as never} weekOverWeekChange={undefined} weekName="Tokens last week" width={358} onSelectDate={() => {}} /> }));
+    expect(screen.queryByText('No tokens were used in this week') !== null).toBe(empty);
+    expect(screen.getByTestId('ai-usage-week-name').textContent).toBe('Tokens last week');
   });
 });

@@ -144,6 +144,24 @@ describe('unpackBackup refusals', () => {
     await expect(unpack(path)).rejects.toMatchObject({ code });
   });
 
+  it.each<[string, () => string, boolean]>([
+    ['a backup cut short', () => truncated(craftBackup(), 10), true],
+    ['content that differs from its digest', () => craftBackup({ stored: Object.entries(CONTENT).map(([name, data]) => ({ name, data: name === 'files/0190.png' ? 'PNG bytes' : data })) }), true],
+    ['a listed entry that is missing', () => craftBackup({ stored: Object.entries(CONTENT).slice(0, 2).map(([name, data]) => ({ name, data })) }), true],
+    ['a file that is no ZIP at all', () => {
+      const path = join(cache(), 'notes.zip');
+      writeFileSync(path, Buffer.alloc(1000, 7));
+      return path;
+    }, false],
+  ])('tells %s apart as damaged (%s) from a file that is no backup', async (_label, make, damaged) => {
+    const error = await unpack(make()).then(
+      () => undefined,
+      (failure: unknown) => failure as { code?: string; damaged?: boolean },
+    );
+    expect(error?.code).toBe('invalid');
+    expect(error?.damaged === true).toBe(damaged);
+  });
+
   it('reports a missing end record with its own message', async () => {
     const path = join(cache(), 'junk.zip');
     writeFileSync(path, Buffer.alloc(1000, 7));

@@ -53,7 +53,12 @@ export async function unpackBackup(
   if (info.size > BACKUP_LIMITS.archiveBytes) throw new BackupError('too-large');
 
   const source = await openZipFileSource(archiveUri);
-  const invalid = (kind: string) => new BackupError('invalid', kind === 'missing-directory' ? 'Missing or truncated ZIP directory.' : undefined);
+  // A file that starts as a ZIP but lost its directory is an archive cut short, not some other file.
+  const head = await fs.readRange(archiveUri, 0, 4);
+  const startsAsZip = head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
+  const invalid = (kind: string) =>
+    kind === 'missing-directory' ? new BackupError('invalid', 'Missing or truncated ZIP directory.', { damaged: startsAsZip }) : new BackupError('invalid');
+  const damaged = (message: string) => new BackupError('invalid', message, { damaged: true });
   const seen = new Set<string>();
   const directory = readZipDirectory(source, {
     invalid,
@@ -108,11 +113,12 @@ export async function unpackBackup(
   if (!declared.has(MANIFEST_PATH)) throw new BackupError('invalid');
   const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readBytes(archiveFile(targetDirectoryUri, MANIFEST_PATH)));
   const manifest = validateManifest(JSON.parse(text));
-  if (directory.entries.length !== manifest.entries.length + 1) throw new BackupError('invalid');
+  // The manifest is ours from here: what disagrees with it is damage.
+  if (directory.entries.length !== manifest.entries.length + 1) throw damaged('The archive does not hold what its manifest lists.');
   for (const entry of manifest.entries) {
     signal.throwIfAborted();
-    if (declared.get(entry.path) !== entry.size) throw new BackupError('invalid');
-    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw new BackupError('invalid');
+    if (declared.get(entry.path) !== entry.size) throw damaged(`The size of ${entry.path} differs from the manifest.`);
+    if ((await hashLocalFile(archiveFile(targetDirectoryUri, entry.path), signal)) !== entry.sha256) throw damaged(`The digest of ${entry.path} differs from the manifest.`);
   }
   return manifest;
 }

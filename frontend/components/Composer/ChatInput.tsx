@@ -235,7 +235,15 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const canSend = !isSubmitting && !hasImportingComposerAttachments(attachments) && sendAllowed && sendable;
   const stopOnly = busy && !sendable;
   const placeholder = skillAction === 'create' ? t('skills.create.hint') : skillAction === 'find-and-install' ? t('skills.find.hint') : t('chat.input.placeholder');
-  const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true });
+  const refusedModel = modelItem && !acceptsImageInput(modelItem.model) ? modelItem.model : undefined;
+  const imageInputSetting = useMemo(
+    () =>
+      refusedModel
+        ? { modelName: refusedModel.name || refusedModel.modelId, open: () => router.push('/settings/provider/[providerId]/model', { providerId: refusedModel.providerId, modelId: refusedModel.id }) }
+        : undefined,
+    [refusedModel, router],
+  );
+  const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true, imageInputSetting });
   const raise = (flag: ChatInputPickerFlag) => () => setPickerFlag(flag);
 
   const menu = (

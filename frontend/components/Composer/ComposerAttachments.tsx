@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
 import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
@@ -53,7 +54,14 @@ export interface DropResult {
 }
 
 /** Camera, photos, files, paste and drop, each refused early when the policy would refuse it. */
-export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }: { imagesOnly: boolean; acceptsImages: boolean; maxImages?: number }) {
+export interface ImageInputSetting {
+  /** The selected model's name, as the refusal names it. */
+  modelName: string;
+  /** Opens the model's settings, where "Sees images" lets it take photos. */
+  open(): void;
+}
+
+export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages, imageInputSetting }: { imagesOnly: boolean; acceptsImages: boolean; maxImages?: number; imageInputSetting?: ImageInputSetting }) {
   const store = useComposerActions();
   const { addAttachments } = store;
   const { runInputReplacement } = useComposerPresentationActions();
@@ -68,7 +76,15 @@ export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }:
         const issue = item.issue ?? checkAttachmentCandidate(item.candidate, { existing: [...store.getState().attachments, ...accepted], acceptsImages, maxImages, imageOnly: imagesOnly });
         if (issue) {
           item.discard?.();
-          alert.show({ title: t('attachments.refused'), description: fileAttachmentIssueDescription(issue, t).split('\n\n').slice(0, 2).join('\n\n') });
+          if (issue.code === 'model-unsupported' && imageInputSetting) {
+            // The refusal names the setting that would have taken the photo, one tap away.
+            alert.confirm({
+              title: t('attachments.refused'),
+              description: [issue.name, t('attachments.issue.model-unsupported.setting', { model: imageInputSetting.modelName, setting: t('settings.provider.models.capability.vision') })].join('\n\n'),
+              confirmLabel: t('attachments.openModelSettings'),
+              onConfirm: imageInputSetting.open,
+            });
+          } else alert.show({ title: t('attachments.refused'), description: fileAttachmentIssueDescription(issue, t).split('\n\n').slice(0, 2).join('\n\n') });
           continue;
         }
         accepted.push(item.create());
@@ -76,7 +92,7 @@ export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages }:
       if (accepted.length > 0) addAttachments(accepted);
       return accepted;
     },
-    [acceptsImages, maxImages, imagesOnly, store, addAttachments, alert, t],
+    [acceptsImages, maxImages, imagesOnly, imageInputSetting, store, addAttachments, alert, t],
   );
 
   const addFiles = useCallback(
@@ -201,8 +217,10 @@ export function ComposerAttachmentStrip() {
             role="button"
             accessibilityLabel={t('chat.input.attachment.remove', { name: attachment.name })}
             onPress={() => removeAttachment(attachment.id)}
+            hitSlop={8}
             className="h-7 w-7 items-center justify-center rounded-full active:bg-muted"
           >
+            <HitSlopArea slop={8} />
             <Glyph name="close" size={14} />
           </Pressable>
         </View>

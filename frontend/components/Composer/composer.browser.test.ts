@@ -132,8 +132,12 @@ describe('the chat input in Chromium', () => {
         await page.getByTestId('model-picker-item-loopback::scout-mini:free').click();
         await page.getByTestId('model-picker').waitFor({ state: 'detached' });
         await paste([{ name: 'image.png', type: 'image/png', bytes: png }]);
-        await page.getByText('The selected model does not accept images.').waitFor();
-        await page.getByRole('button', { name: 'OK' }).click();
+        // The refusal names the model's setting that takes images, a tap away.
+        await page.getByText(/does not take images\. Turn on “Sees images” in the model’s settings/).waitFor();
+        await page.getByRole('button', { name: 'Open model settings' }).waitFor();
+        await page.waitForTimeout(400);
+        await view.shot(`composer-paste-refused-model-${scheme}`);
+        await page.getByRole('button', { name: 'Cancel' }).click();
         expect(await page.getByTestId('chat-composer-attachments').locator('[data-testid^="chat-composer-attachment-"]').count()).toBe(1);
 
         await page.getByTestId('composer-model-button').click();

@@ -29,6 +29,11 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'attachments.issue.unavailable': 'The file is no longer available.',
   'attachments.issue.unsupported-type': 'This type of file cannot be attached.',
   'attachments.issue.model-unsupported': 'The selected model does not accept images.',
+  'attachments.issue.model-unsupported.setting': '“{{model}}” does not take images. Turn on “{{setting}}” in the model’s settings to send photos to it.',
+  'attachments.issue.skill-archive': 'Archives are not sent to the model. To install a skill, open Skills from the menu and find it under Discover (its link can be pasted in the search), or ask the agent with “Find skills in a chat”.',
+  'attachments.openModelSettings': 'Open model settings',
+  // Also in the model settings' own table: the refusal names the switch as that screen shows it.
+  'settings.provider.models.capability.vision': 'Sees images',
   'attachments.issue.runtime-unsupported': 'This file cannot be used here.',
   'attachments.issue.file-bytes': 'The file is larger than {{size}}.',
   'attachments.issue.count': 'At most {{count}} images can be attached.',

@@ -29,7 +29,8 @@ export function ShakeControls() {
       simulateShake();
     };
     const onContextMenu = (event: MouseEvent) => {
-      if (keepsNativeMenu(event.target)) return;
+      // A menu of the page's own (a message's) took the click.
+      if (event.defaultPrevented || keepsNativeMenu(event.target)) return;
       event.preventDefault();
       setMenu({ x: Math.min(event.clientX, window.innerWidth - 220), y: Math.min(event.clientY, window.innerHeight - 56) });
     };

@@ -1,6 +1,14 @@
 import type { TranslationTable } from '@vesper/shared/i18n/locales/index';
 
 const deDE: TranslationTable = {
+  "attachments.issue.model-unsupported.setting": "„{{model}}“ nimmt keine Bilder an. Schalte in den Einstellungen des Modells „{{setting}}“ ein, um ihm Fotos zu senden.",
+  "attachments.issue.skill-archive": "Archive werden nicht an das Modell gesendet. Um einen Skill zu installieren, öffne Skills im Menü und suche ihn unter Entdecken (sein Link kann in die Suche eingefügt werden), oder bitte den Agenten mit „Skills in einem Chat finden“.",
+  "attachments.openModelSettings": "Modelleinstellungen öffnen",
+  "aiUsage.week.totalThisWeek": "Token diese Woche",
+  "aiUsage.week.totalLastWeek": "Token letzte Woche",
+  "aiUsage.week.totalOfDates": "Token, {{dates}}",
+  "aiUsage.week.empty": "In dieser Woche wurden keine Token verbraucht",
+  "backup.error.damaged": "Diese Sicherung ist beschädigt und kann nicht wiederhergestellt werden.",
   "navigation.newChat": "Neuer Chat",
   "navigation.agents": "Agenten",
   "navigation.paintings": "Bilder",
@@ -1011,6 +1019,8 @@ const deDE: TranslationTable = {
   "skills.discover.empty": "Keine Skills gefunden.",
   "skills.discover.installs": "{{installs}} Installationen",
   "skills.discover.loadFailed": "Der Katalog konnte nicht geladen werden.",
+  "skills.discover.offline": "Der Katalog ist nicht erreichbar",
+  "skills.discover.offlineHint": "Dieses Gerät ist offline. Verbinde es mit dem Internet und versuche es dann erneut.",
   "skills.discover.search": "Kataloge durchsuchen",
   "skills.discover.tab": "Entdecken",
   "skills.discover.title": "Skills entdecken",

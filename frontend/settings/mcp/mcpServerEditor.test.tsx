@@ -48,11 +48,14 @@ function mcpModule(overrides: Record<string, unknown> = {}) {
 const type = (testID: string, value: string) => fireEvent.change(screen.getByTestId(testID), { target: { value } });
 
 describe('the MCP server editor', () => {
-  it('contacts a new header server first and stores it under the title the server reports', async () => {
+  it.each([
+    ['the name the user typed', 'My name', 'My name'],
+    ['the title the server reports when no name was typed', '', 'Everything Server'],
+  ])('contacts a new header server first and stores it under %s', async (_label, typed, stored) => {
     const api = new FakeDataApi().on('POST', '/mcp-servers', ({ body }) => ({ ...oauthServer({ oauth: undefined }), ...(body as object) }));
     const mcp = mcpModule();
     await mountSettings(() => <McpServerEditor />, { dataApi: api, backend: { mcp } });
-    type('mcp-server-name', 'My name');
+    if (typed) type('mcp-server-name', typed);
     type('mcp-server-endpoint', ' http://127.0.0.1:3001/mcp ');
     type('mcp-server-headers', 'X-Api-Key: s3cret');
     fireEvent.click(screen.getByTestId('mcp-server-save'));
@@ -61,7 +64,7 @@ describe('the MCP server editor', () => {
     expect(api.requests.find((request) => request.method === 'POST')!.body).toEqual({
       endpointUrl: 'http://127.0.0.1:3001/mcp',
       headers: { 'X-Api-Key': 's3cret' },
-      name: 'Everything Server',
+      name: stored,
       isEnabled: true,
     });
   });

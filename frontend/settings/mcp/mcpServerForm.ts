@@ -65,8 +65,12 @@ export function needsSignIn(form: McpServerFormState, baseline: McpServerFormSta
   );
 }
 
-/** The name a new header server is stored under: the server's own title, then its name, then the typed one. */
-export function reportedServerName(info: unknown, typed: string): string {
+/**
+ * The name a new header server is stored under: the name the user typed; with none typed, the
+ * server's own title, then its name, then the fallback made from the address.
+ */
+export function reportedServerName(info: unknown, typed: string, typedByUser = false): string {
+  if (typedByUser) return typed;
   const record = info !== null && typeof info === 'object' ? (info as Record<string, unknown>) : {};
   const title = typeof record.title === 'string' ? record.title.trim() : '';
   if (title) return title;

@@ -27,7 +27,7 @@ export function PluginRow({ title, description, icon, status, addAction, onPress
   // The add button sits beside the row's pressable area, never inside it (no button in a button).
   const add = !status && addAction ? (
     <View className="shrink-0 pr-4">
-      <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} testID={`${testID}-add`} />
+      <Button shape="pill" size="xs" variant="secondary" icon={<PlusIcon size={14} className="text-foreground" />} accessibilityLabel={addAction.accessibilityLabel} onPress={addAction.onPress} hitSlop={8} testID={`${testID}-add`} />
     </View>
   ) : null;
   const row = (

@@ -3,6 +3,7 @@ import { addCalendarDays, parseLocalDateKey, toLocalDateKey, viewTimeZone } from
 import { createAiUsageTokenFormatter } from './tokenFormatter.ts';
 import { buildAiUsageCalendarData, getAiUsageSummaryRange, getFirstAiUsageDateKey } from './usageCalendar.ts';
 import {
+  aiUsageWeekName,
   buildAiUsageRanking,
   buildAiUsageWeeklyData,
   displayAiUsageModelId,
@@ -96,6 +97,17 @@ describe('week pages and queries', () => {
     expect(getAiUsageWeekTimelineQuery(getAiUsagePreviousWeekRange(pages[7]!.range))).toEqual(getAiUsageWeekTimelineQuery(pages[6]!.range));
     expect(getAiUsageWeekTimelineQuery(pages[7]!.range)).toMatchObject({ groupBy: 'model', limit: 3, metric: 'tokens', timeZone: 'Europe/Berlin' });
     expect(getAiUsageDayStatsQuery('2026-03-29', 'model')).toEqual({ from: parseLocalDateKey('2026-03-29').getTime(), to: parseLocalDateKey('2026-03-30').getTime() - 1, groupBy: 'model', limit: 50, metric: 'tokens' });
+  });
+
+  it('names the week each page shows: this week, last week, then its dates', () => {
+    const pages = getAiUsageRecentWeekPages(now);
+    // Intl puts thin spaces around the dash.
+    const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values).replace(/\s/g, ' ')}` : key);
+    expect(aiUsageWeekName(pages[7]!, 'en-US', t)).toBe('aiUsage.week.totalThisWeek');
+    expect(aiUsageWeekName(pages[6]!, 'en-US', t)).toBe('aiUsage.week.totalLastWeek');
+    expect(aiUsageWeekName(pages[4]!, 'en-US', t)).toBe('aiUsage.week.totalOfDates {"dates":"Mar 9 – 15"}');
+    // A week across two months names both.
+    expect(aiUsageWeekName(pages[2]!, 'en-US', t)).toBe('aiUsage.week.totalOfDates {"dates":"Feb 23 – Mar 1"}');
   });
 
   it.each([

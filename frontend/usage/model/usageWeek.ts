@@ -63,6 +63,22 @@ export function getAiUsageWeekDefaultDateKey(now: Date | number, weeksAgo: numbe
   return toLocalDateKey(addCalendarDays(now, -AI_USAGE_DAYS_PER_WEEK * weeksAgo));
 }
 
+/**
+ * The words that name a week page: this week, last week, or its Monday-to-Sunday dates for older
+ * weeks (a pager of eight lookalike pages says which one is shown).
+ */
+export function aiUsageWeekName(page: { weeksAgo: number; range: AiUsageRange }, locale: string, t: (key: string, values?: Record<string, unknown>) => string): string {
+  if (page.weeksAgo === 0) return t('aiUsage.week.totalThisWeek');
+  if (page.weeksAgo === 1) return t('aiUsage.week.totalLastWeek');
+  let dates: string;
+  try {
+    dates = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).formatRange(new Date(page.range.from), new Date(page.range.to));
+  } catch {
+    dates = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric' }).formatRange(new Date(page.range.from), new Date(page.range.to));
+  }
+  return t('aiUsage.week.totalOfDates', { dates });
+}
+
 export function getAiUsageWeekTimelineQuery(range: AiUsageRange): AiUsageTimelineQuery {
   return { from: range.from, to: range.to, groupBy: 'model', limit: AI_USAGE_WEEK_MODEL_SERIES, metric: 'tokens', timeZone: viewTimeZone() };
 }

@@ -160,7 +160,7 @@ export async function validateBackupDatabase(
     assertJournal(db, lineage);
     // Both checks read every page: in a thread of its own, on a connection of its own.
     const checked = await checkSqliteDatabase(localPath(databaseUri));
-    if (!checked.integrityOk) throw new BackupError('invalid');
+    if (!checked.integrityOk) throw new BackupError('invalid', 'The backup database fails its integrity check.', { damaged: true });
     assertForeignKeyViolations(db, checked.foreignKeyViolations, { tolerateMissingWorkspace: true });
     validateFileLibraryDatabase(db);
     db.pragma('query_only = OFF');

@@ -14,15 +14,21 @@ export const BACKUP_ERROR_CODES = [
 ] as const;
 export type BackupErrorCode = (typeof BACKUP_ERROR_CODES)[number];
 
-/** The error of storage boot, backup and restore; the message defaults to the code. */
+/**
+ * The error of storage boot, backup and restore; the message defaults to the code. `damaged` marks
+ * an "invalid" archive that is a backup of ours gone bad (cut short, altered), not some other file.
+ */
 export class BackupError extends Error {
   override readonly name = 'BackupError';
+  declare readonly damaged?: true;
   constructor(
     readonly code: BackupErrorCode,
     message?: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; damaged?: boolean },
   ) {
     super(message ?? code, options);
+    // An own field only when set: it crosses the bridge with the error.
+    if (options?.damaged) Object.defineProperty(this, 'damaged', { value: true, enumerable: true });
   }
 }
 

@@ -116,6 +116,11 @@ export function cleanupDropStagedFile(uri: string): void {
   if (isDropStagedFile(uri)) globalThis.URL?.revokeObjectURL?.(uri);
 }
 
+/** A skill package or another archive: never sent to a model, and skills are installed elsewhere. */
+export function isSkillArchive(candidate: { name: string; mediaType: string }): boolean {
+  return /\.(skill|zip)$/i.test(candidate.name) || /^application\/(x-)?zip(-compressed)?$/i.test(candidate.mediaType);
+}
+
 /**
  * Refuses a file the policy would reject anyway, while its size and type are known on this side.
  * Returns the issue code and its limit, or nothing when the file may be attached.
@@ -126,6 +131,7 @@ export function checkAttachmentCandidate(
 ): { code: string; name: string; limit?: number } | undefined {
   const mode = fileAttachmentMode(candidate);
   const name = candidate.name;
+  if (isSkillArchive(candidate)) return { code: 'skill-archive', name };
   if (!mode || (imageOnly && mode !== 'image')) return { code: 'unsupported-type', name };
   if (mode === 'image' && !acceptsImages) return { code: 'model-unsupported', name };
   if (mode === 'image' && maxImages !== undefined && existing.filter((a) => a.kind === 'image').length >= maxImages) {

@@ -7,6 +7,7 @@ import {
   createPluginMentionUrl,
   createSkillActionMention,
   createSkillMentionUrl,
+  handoffDraft,
   readMentionLabel,
   readPluginMentions,
   readSkillMentions,
@@ -102,5 +103,25 @@ describe('mentions the pickers leave in the draft', () => {
     const [skill] = skills.skillReferences;
     expect(skills.text.slice(plugin!.offset, plugin!.offset + plugin!.label.length)).toBe('Git[Hub]');
     expect(skills.text.slice(skill!.offset, skill!.offset + skill!.label.length)).toBe('Trip planner');
+  });
+});
+
+describe('a handed-off draft', () => {
+  const label = (action: string) => (action === 'create' ? 'Create skill' : 'Find skills');
+  it.each([
+    ['create', 'create', 'Create skill'],
+    ['find-and-install', 'find-and-install', 'Find skills'],
+  ] as const)('starts with the %s action in effect, shown as its chip', (action, expected, chip) => {
+    const draft = handoffDraft('', action, label)!;
+    const read = readSkillMentions(draft);
+    expect(read.skillAction).toBe(expected);
+    expect(read.text.trim()).toBe(chip);
+  });
+
+  it('keeps the handed text after the chip, and a draft without a known action as it came', () => {
+    expect(readSkillMentions(handoffDraft('a river guide', 'create', label)!).text).toBe('Create skill a river guide');
+    expect(handoffDraft('plain', undefined, label)).toBe('plain');
+    expect(handoffDraft('plain', 'delete-everything', label)).toBe('plain');
+    expect(handoffDraft(undefined, undefined, label)).toBeUndefined();
   });
 });

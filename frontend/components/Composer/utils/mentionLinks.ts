@@ -89,6 +89,19 @@ export function appendMention(draft: string, mention: string): string {
   return `${draft}${gap}${mention} `;
 }
 
+export function isSkillAction(value: unknown): value is SkillAction {
+  return value === 'create' || value === 'find-and-install';
+}
+
+/**
+ * The draft a handed-off composer starts from: the composer reads its skill action from the draft,
+ * so a handed-off action becomes the action's chip ahead of the text.
+ */
+export function handoffDraft(draft: string | undefined, skillAction: unknown, labelOf: (action: SkillAction) => string): string | undefined {
+  if (!isSkillAction(skillAction)) return draft;
+  return appendMention('', createSkillActionMention(skillAction, labelOf(skillAction))) + (draft ?? '');
+}
+
 interface LinkMatch {
   start: number;
   end: number;

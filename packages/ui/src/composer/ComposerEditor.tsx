@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
+import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { runMotion, settleMotion, useReducedMotion } from '../kitCore/motion.ts';
@@ -6,6 +7,7 @@ import { useTheme, useThemeColor } from '../styling/index.ts';
 import { useComposerActions, useComposerState } from './composerContext.ts';
 import { ComposerExpansionMeasure, useComposerExpansion } from './ComposerExpansion.tsx';
 import {
+  actionHitSlop,
   activeToolbarGap,
   clampFieldHeight,
   composerActionSize,
@@ -153,6 +155,9 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
   const leading = compactAccessory ? 2 * slot : slot;
   const editorHeight = Animated.add(Animated.add(fieldHeight, Animated.multiply(progress, activeToolbarGap + composerActionSize)), expansion);
   const frameHeight = Animated.add(fieldHeight, expansion);
+  // One point more than the slop: the frame sits on fractional points.
+  const clipReach = actionHitSlop + 1;
+  const reach = Animated.multiply(progress, clipReach);
   const left = progress.interpolate({ inputRange: [0, 1], outputRange: [leading, 0], extrapolate: 'clamp' });
   const right = progress.interpolate({ inputRange: [0, 1], outputRange: [slot, 0], extrapolate: 'clamp' });
 
@@ -160,12 +165,17 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
 
   return (
     <EditorContext.Provider value={context}>
-      {/* Clipped: content that belongs to the active editor waits below the frame while at rest. */}
-      <Animated.View style={{ height: editorHeight, overflow: 'hidden' }} testID={testID ? `${testID}-editor` : undefined}>
-        <Animated.View style={{ position: 'absolute', top: 0, left, right, minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
+      {/* Clipped: content that belongs to the active editor waits below the frame while at rest.
+          The clip reaches past the frame by the actions' slop (below it only while active), so their
+          touch targets are whole; the absolute children are placed inside that margin. */}
+      <Animated.View
+        style={{ height: Animated.add(Animated.add(editorHeight, reach), clipReach), overflow: 'hidden', paddingBottom: reach, marginBottom: Animated.multiply(reach, -1), paddingTop: clipReach, marginTop: -clipReach, paddingHorizontal: clipReach, marginHorizontal: -clipReach }}
+        testID={testID ? `${testID}-editor` : undefined}
+      >
+        <Animated.View style={{ position: 'absolute', top: clipReach, left: Animated.add(left, clipReach), right: Animated.add(right, clipReach), minHeight: restingInputHeight, height: frameHeight, justifyContent: 'center' }}>
           <View onLayout={onFieldLayout}>{field}</View>
         </Animated.View>
-        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot, top: 0 }}>{compactAccessory}</View>}
+        {compactAccessory && !active && <View style={{ position: 'absolute', left: slot + clipReach, top: clipReach }}>{compactAccessory}</View>}
         {canExpand && (
           <Pressable
             role="button"
@@ -173,14 +183,16 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
             onPress={host?.actions.expand}
             hitSlop={6}
             testID={testID}
-            className="absolute right-0 top-0 size-8 items-center justify-center active:opacity-60"
+            className="absolute size-8 items-center justify-center active:opacity-60"
+            style={{ top: clipReach, right: clipReach }}
           >
+            <HitSlopArea slop={6} />
             <Glyph name="expand" size={18} color="muted-foreground" />
           </Pressable>
         )}
-        <View className="absolute bottom-0 left-0 right-0 flex-row items-center gap-2" style={{ height: composerActionSize }}>
+        <Animated.View className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
           {children}
-        </View>
+        </Animated.View>
       </Animated.View>
     </EditorContext.Provider>
   );
@@ -232,6 +244,7 @@ export function ComposerEditorAccessories({ children, collapseLabel, testID }: {
               testID={testID}
               className="size-8 items-center justify-center active:opacity-60"
             >
+              <HitSlopArea slop={6} />
               <Glyph name="collapse" size={20} color="muted-foreground" />
             </Pressable>
           </Animated.View>

@@ -1,4 +1,5 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HitSlopArea } from '../kitCore/hitSlop.tsx';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useBackPress } from '../kitCore/backPress.ts';
 import { duration, easing, runMotion, useReducedMotion } from '../kitCore/motion.ts';
@@ -128,7 +129,8 @@ export function BottomSheet({
           <View className="h-1.5 w-10 rounded-full bg-border-strong" />
         </View>
         {title || headerAction || closeAction ? (
-          <View className="min-h-11 flex-row items-center gap-2 px-5">
+          // Above the body, so the close's touch target may reach over its first points.
+          <View className="min-h-11 flex-row items-center gap-2 px-5" style={{ zIndex: 1 }}>
             <Text role="heading" className="flex-1 text-lg font-semibold text-foreground" numberOfLines={1}>
               {title}
             </Text>
@@ -143,6 +145,7 @@ export function BottomSheet({
                 testID={testID ? `${testID}-close` : undefined}
                 className="size-8 items-center justify-center rounded-full bg-secondary active:opacity-60"
               >
+                <HitSlopArea slop={10} />
                 <Text className="text-sm text-foreground">✕</Text>
               </Pressable>
             ) : null}

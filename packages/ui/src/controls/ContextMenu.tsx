@@ -1,4 +1,4 @@
-import { Children, cloneElement, createContext, isValidElement, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Children, cloneElement, createContext, isValidElement, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Modal, Pressable, Text, View, useWindowDimensions, type AccessibilityActionEvent } from 'react-native';
 import type { ActionMenuItem } from '../menu/ActionMenu.tsx';
 import { useBackPress } from '../kitCore/backPress.ts';
@@ -19,6 +19,111 @@ type ChildProps = {
 };
 
 const MENU_WIDTH = 240;
+const HOLD_MS = 500;
+const HOLD_SLOP = 10;
+// Controls that take a press of their own, and places where the browser's own menu is wanted.
+const OWN_PRESS = 'a, button, input, textarea, select, iframe, [contenteditable="true"], [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="menuitem"], [tabindex="0"]';
+
+function hasSelection(): boolean {
+  const selection = typeof window !== 'undefined' && typeof window.getSelection === 'function' ? window.getSelection() : null;
+  return Boolean(selection && !selection.isCollapsed && selection.toString().trim() !== '');
+}
+
+/** Whether a press at `target` belongs to something inside the frame rather than to the frame's menu. */
+function takenInside(frame: HTMLElement, target: EventTarget | null): boolean {
+  const element = target instanceof Element ? target : null;
+  if (!element || !frame.contains(element)) return true;
+  const owner = element.closest(OWN_PRESS);
+  return owner !== null && owner !== frame && frame.contains(owner) && owner !== frame.firstElementChild;
+}
+
+/**
+ * The browser's ways to a context menu: a right-click, the long press the browser reports for a
+ * touch, and a mouse or touch hold that neither moved nor selected text. Text is excluded from the
+ * touch responder so it stays selectable; a still hold selects nothing, so it may open the menu.
+ */
+function useBrowserMenuGestures(frame: RefObject<View | null>, openAt: (x: number, y: number) => void) {
+  const latest = useRef(openAt);
+  latest.current = openAt;
+  useEffect(() => {
+    const element = frame.current as unknown as HTMLElement | null;
+    if (!element?.addEventListener) return undefined;
+    let hold: { timer: ReturnType<typeof setTimeout>; x: number; y: number; pointerId: number } | undefined;
+    let openedBy: number | undefined;
+    let unswallow: (() => void) | undefined;
+    const cancel = () => {
+      if (hold) clearTimeout(hold.timer);
+      hold = undefined;
+    };
+    // A touch let go after its hold opened the menu may still be taken as a tap, whose mouse
+    // events land on the menu's backdrop and would shut the menu at once.
+    const swallowTap = () => {
+      unswallow?.();
+      const stop = (event: Event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      };
+      const kinds = ['mousedown', 'mouseup', 'click'] as const;
+      for (const kind of kinds) window.addEventListener(kind, stop, true);
+      const timer = setTimeout(() => unswallow?.(), 600);
+      const off = () => {
+        clearTimeout(timer);
+        for (const kind of kinds) window.removeEventListener(kind, stop, true);
+        window.removeEventListener('pointerdown', off, true);
+        unswallow = undefined;
+      };
+      window.addEventListener('pointerdown', off, true);
+      unswallow = off;
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      cancel();
+      if (openedBy !== undefined && event.pointerId === openedBy && event.pointerType !== 'mouse') swallowTap();
+      openedBy = undefined;
+    };
+    const onContextMenu = (event: MouseEvent) => {
+      if (takenInside(element, event.target) || hasSelection()) return;
+      // Prevented here, the page's own menu (the shake stand-in's) stays shut.
+      event.preventDefault();
+      event.stopPropagation();
+      cancel();
+      latest.current(event.clientX, event.clientY);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      cancel();
+      openedBy = undefined;
+      if (event.button !== 0 || !event.isPrimary || takenInside(element, event.target)) return;
+      const { clientX: x, clientY: y, pointerId } = event;
+      hold = {
+        x,
+        y,
+        pointerId,
+        timer: setTimeout(() => {
+          hold = undefined;
+          if (hasSelection()) return;
+          openedBy = pointerId;
+          latest.current(x, y);
+        }, HOLD_MS),
+      };
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (hold && event.pointerId === hold.pointerId && Math.hypot(event.clientX - hold.x, event.clientY - hold.y) > HOLD_SLOP) cancel();
+    };
+    const listeners: Array<[string, (event: never) => void]> = [
+      ['contextmenu', onContextMenu],
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', onPointerUp],
+      ['pointercancel', cancel],
+      ['pointerleave', cancel],
+    ];
+    for (const [kind, listener] of listeners) element.addEventListener(kind, listener as EventListener);
+    return () => {
+      cancel();
+      unswallow?.();
+      for (const [kind, listener] of listeners) element.removeEventListener(kind, listener as EventListener);
+    };
+  }, [frame]);
+}
 
 export interface ContextMenuProps {
   items: readonly ActionMenuItem[];
@@ -35,18 +140,35 @@ export function ContextMenu({ items, children, testID }: ContextMenuProps) {
   const frame = useRef<View>(null);
   const window = useWindowDimensions();
   const open = anchor !== null;
-  const close = () => setAnchor(null);
+  // Set at once: the touch responder's long press and the browser's hold may both fire for one press.
+  const shown = useRef(false);
+  const show = (next: { x: number; y: number }) => {
+    shown.current = true;
+    setAnchor(next);
+  };
+  const close = () => {
+    shown.current = false;
+    setAnchor(null);
+  };
   useOverlayCloser(open, close);
   useBackPress(open, () => {
     close();
     return true;
   });
 
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useBrowserMenuGestures(frame, (x, y) => {
+    if (itemsRef.current.length === 0 || shown.current) return;
+    show({ x, y });
+  });
+
   const openMenu = () => {
-    if (items.length === 0 || excluded.current) return;
+    if (items.length === 0 || excluded.current || shown.current) return;
+    shown.current = true;
     const node = frame.current as unknown as { measureInWindow?: (cb: (x: number, y: number, w: number, h: number) => void) => void } | null;
-    if (node?.measureInWindow) node.measureInWindow((x, y, _w, h) => setAnchor({ x, y: y + h }));
-    else setAnchor({ x: 16, y: 16 });
+    if (node?.measureInWindow) node.measureInWindow((x, y, _w, h) => show({ x, y: y + h }));
+    else show({ x: 16, y: 16 });
   };
 
   const child = Children.only(children);

@@ -9,6 +9,7 @@ import {
   BottomSheetProvider,
   Button,
   ContextMenu,
+  ContextMenuExclusion,
   Input,
   OptionPickerBottomSheet,
   OverlayNavigationProvider,
@@ -177,6 +178,30 @@ describe('sheets and overlays', () => {
     fireEvent.click(screen.getByTestId('details-backdrop'));
     fireEvent.click(screen.getByTestId('details-close'));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("a right-click opens a context menu in place of the page's own, except on a control or a link inside it", () => {
+    render(
+      <ContextMenu items={[{ id: 'share', label: 'Share', onPress: () => {} }]}>
+        <Pressable testID="row" accessible={false}>
+          <ContextMenuExclusion>
+            <Text testID="text">Selectable answer</Text>
+          </ContextMenuExclusion>
+          <Pressable role="button" testID="inner-button">
+            <Text>Retry</Text>
+          </Pressable>
+        </Pressable>
+      </ContextMenu>,
+    );
+    const onButton = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 });
+    act(() => void screen.getByTestId('inner-button').dispatchEvent(onButton));
+    expect(onButton.defaultPrevented).toBe(false);
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Text kept out of the touch menu still takes the right-click: it selects nothing by being clicked.
+    const onText = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 });
+    act(() => void screen.getByTestId('text').dispatchEvent(onText));
+    expect(onText.defaultPrevented).toBe(true);
+    expect(screen.getByTestId('context-menu-item-share')).toBeTruthy();
   });
 
   it('a context menu opens from a long press and runs the chosen item; an empty list never opens', async () => {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { HitSlopArea, slopToReach } from '../kitCore/hitSlop.tsx';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityRole } from 'react-native';
 import { classNames, useThemeColor } from '../styling/index.ts';
 
@@ -9,6 +10,9 @@ export interface SwitchProps {
   accessibilityLabel?: string;
   testID?: string;
 }
+
+// The track is 28 high: the slop makes its touch target 44.
+const SWITCH_SLOP = slopToReach(28);
 
 /** A toggle: reports the new value; the caller stores it and passes it back. */
 export function Switch({ value, onValueChange, disabled = false, accessibilityLabel, testID }: SwitchProps) {
@@ -21,10 +25,11 @@ export function Switch({ value, onValueChange, disabled = false, accessibilityLa
       aria-checked={value}
       disabled={disabled}
       onPress={disabled ? undefined : () => onValueChange?.(!value)}
-      hitSlop={6}
+      hitSlop={SWITCH_SLOP}
       testID={testID}
       className={classNames('h-7 w-12 justify-center rounded-full px-0.5', value ? 'bg-primary' : 'bg-input', disabled ? 'opacity-50' : '')}
     >
+      <HitSlopArea slop={SWITCH_SLOP} />
       <View className={classNames('size-6 rounded-full bg-background shadow', value ? 'self-end' : 'self-start')} />
     </Pressable>
   );

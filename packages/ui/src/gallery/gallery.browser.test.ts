@@ -102,6 +102,8 @@ describe('kit gallery in Chromium', () => {
       await page.getByTestId('gallery-toast-actions').click();
       await page.getByText('Chat archived').waitFor();
       await page.waitForTimeout(500);
+      // A top toast leaves the screen header (56 high) uncovered.
+      expect((await page.getByText('The chat could not be deleted').boundingBox())!.y).toBeGreaterThanOrEqual(56);
       await page.screenshot({ path: join(shots, `${theme}-toasts.png`) });
       await page.getByRole('button', { name: 'Dismiss' }).click();
       await page.getByRole('button', { name: 'Undo' }).click();

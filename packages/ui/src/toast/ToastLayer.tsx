@@ -69,7 +69,7 @@ export function ToastLayerProvider({ children, contentWrapper }: { children?: Re
         // Above the app's own floating layers (headers, banners of running work), whose z-index is lower.
         <View pointerEvents="box-none" className="absolute inset-0" style={{ zIndex: 50 }}>
           <Wrapper>
-            <View pointerEvents="box-none" className="gap-2 pt-3 pt-safe">
+            <View pointerEvents="box-none" className="gap-2 pt-3 pt-safe" style={{ marginTop: HEADER_CLEARANCE }}>
               {top.map((toast) => (
                 <ToastSlot key={toast.id} toast={toast} hide={hide} />
               ))}
@@ -86,6 +86,9 @@ export function ToastLayerProvider({ children, contentWrapper }: { children?: Re
     </ManagerContext.Provider>
   );
 }
+
+// Top toasts start below the screen header (its row and pills end within 56), never over its title or actions.
+const HEADER_CLEARANCE = 56;
 
 function ToastSlot({ toast, hide }: { toast: Shown; hide: (id: string) => void }) {
   const Component = toast.component;
