@@ -4,7 +4,8 @@ import type { PhotoPreview } from '@vesper/shared/contracts/painting';
 import { Button, Image, Spinner, useToast } from '@vesper/ui';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { createHostAttachmentImporter, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
+import { chooseFiles } from '../components/Composer/ComposerAttachments.tsx';
+import { createHostAttachmentImporter, stagePickedFile, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../data/logger.ts';
 import { imageMediaTypeFromName } from './paintingAttachments.ts';
@@ -24,15 +25,20 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
   const busy = useRef(false);
   if (!enabled) return null;
 
-  const open = async (photo: PhotoPreview) => {
-    if (busy.current) return;
+  const startFrom = async (key: string, photos: ReadonlyArray<{ id: string; name: string; mediaType: string; uri: string }>) => {
+    if (busy.current || photos.length === 0) return;
     busy.current = true;
-    setOpening(photo.id);
+    setOpening(key);
     try {
-      // The photo becomes a file entry first, so the board can send it as a reference.
+      // The photos become file entries first, so the board can send them as references.
       const importer = createHostAttachmentImporter(() => file);
-      const ready = await importer({ id: `photo:${photo.id}`, kind: 'image', status: 'importing', name: photo.fileName, mediaType: imageMediaTypeFromName(photo.fileName), uri: photo.uri }, new AbortController().signal);
-      openPainting({ draft: '', attachments: [{ ...ready, previewUri: photo.uri }] });
+      const signal = new AbortController().signal;
+      const attachments = [];
+      for (const photo of photos) {
+        const ready = await importer({ id: `photo:${photo.id}`, kind: 'image', status: 'importing', name: photo.name, mediaType: photo.mediaType, uri: photo.uri }, signal);
+        attachments.push({ ...ready, previewUri: ready.previewUri ?? photo.uri });
+      }
+      openPainting({ draft: '', attachments });
     } catch (error) {
       log.warn('Recent photo could not be opened', { error });
       toast.show({ label: t('painting.photos.failed'), variant: 'danger' });
@@ -41,10 +47,24 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
       setOpening(undefined);
     }
   };
+  const open = (photo: PhotoPreview) => startFrom(photo.id, [{ id: photo.id, name: photo.fileName, mediaType: imageMediaTypeFromName(photo.fileName), uri: photo.uri }]);
+  // The whole library: the system's photo picker.
+  const viewAll = async () => {
+    const picked = await chooseFiles('photos');
+    await startFrom(
+      'picker',
+      picked.map((picture, index) => ({ id: `picked-${Date.now()}-${index}`, name: picture.name || 'Image', mediaType: picture.type || imageMediaTypeFromName(picture.name), uri: stagePickedFile(picture) })),
+    );
+  };
 
   return (
     <View className="gap-2 pt-5" testID="painting-recent-photos">
-      <Text className="px-4 text-sm font-semibold text-muted-foreground">{t('painting.photos.title')}</Text>
+      <View className="flex-row items-center justify-between px-4">
+        <Text className="text-sm font-semibold text-muted-foreground">{t('painting.photos.title')}</Text>
+        <Pressable role="button" accessibilityLabel={t('painting.photos.viewAll')} hitSlop={10} onPress={() => void viewAll()} disabled={opening !== undefined} testID="painting-photos-view-all" className="active:opacity-60">
+          <Text className="text-sm font-medium text-primary">{t('painting.photos.viewAll')}</Text>
+        </Pressable>
+      </View>
       {recent.isLoading ? (
         <View style={{ height: TILE }} className="items-center justify-center">
           <Spinner size="sm" />
