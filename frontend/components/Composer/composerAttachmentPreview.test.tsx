@@ -11,7 +11,7 @@ import { ComposerAttachmentStrip, ComposerDropArea } from './ComposerAttachments
 import { ComposerSessionProvider, useComposerState } from './ComposerSession.tsx';
 import { createReadyAttachmentDraft } from './utils/composerAttachments.ts';
 
-const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', provenance: 'imported', size: 3, createdAt: 1, updatedAt: 1 });
+const entry = (id: string) => ({ id, filename: `${id}.png`, mediaType: 'image/png', provenance: 'imported' as const, size: 3, createdAt: 1, updatedAt: 1 });
 const edited: ResolvedFile = { entry: entry('B'), uri: 'file:///data/Files/B.png' };
 
 function Attachments() {
