@@ -108,7 +108,7 @@ describe('the image viewer against the real host', () => {
       await viewer.waitFor();
       expect(await background(viewer)).toBe('rgb(0, 0, 0)');
       await page.getByTestId('file-image-edit').waitFor();
-      await page.getByText('a red fox at dusk.png').first().waitFor();
+      await page.getByText('a red fox at dusk.png').filter({ visible: true }).first().waitFor();
       await shot('02-full-screen-board');
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-image').waitFor();
