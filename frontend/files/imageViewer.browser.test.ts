@@ -149,7 +149,7 @@ describe('the image viewer against the real host', () => {
 
       // Delete takes the painting away after a confirmation.
       await page.getByTestId('file-image-delete').click();
-      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
       await expect.poll(() => sqlite(host!.dataDir, 'SELECT count(*) FROM painting'), { timeout: 15_000 }).toBe('0');
       await viewer.waitFor({ state: 'detached', timeout: 15_000 });
       expect(view.errors).toEqual([]);

@@ -144,7 +144,7 @@ function ImageViewer({ file: routeFile, imageEditRequestId, paintingId }: { file
     );
   return (
     <View className="flex-1" style={{ backgroundColor: '#000' }} testID="file-image-viewer" dataSet={{ entry: edit.file.entry.id }}>
-      <FileViewerHeader file={edit.file} items={items} />
+      <FileViewerHeader file={edit.file} items={items} inline />
       <View className="flex-1">{url ? <ZoomableImage key={url} uri={url} accessibilityLabel={edit.file.entry.filename} /> : null}</View>
       <View className="flex-row items-center justify-around px-2 pb-3 pt-2" style={{ backgroundColor: '#000' }} testID="file-image-actions">
         {edit.canEdit ? <ViewerAction label={t('fileViewer.edit')} icon={EditGlyph} onPress={edit.start} disabled={edit.isSaving} testID="file-image-edit" /> : null}
