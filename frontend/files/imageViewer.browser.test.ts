@@ -82,6 +82,17 @@ describe('the image viewer against the real host', () => {
       const order = await page.evaluate(() => ['painting-recent-photos', 'painting-templates'].map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top));
       expect(order[0]).toBeLessThan(order[1]!);
 
+      // View all opens the system's photo picker; the picked photo starts a board as its reference.
+      const picker = page.waitForEvent('filechooser');
+      await page.getByTestId('painting-photos-view-all').click();
+      const picked = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 30, g: 90, b: 200 } } }).png().toBuffer();
+      await (await picker).setFiles({ name: 'picked.png', mimeType: 'image/png', buffer: picked });
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/paintings');
+      await page.getByTestId('painting-composer-thumbnail').waitFor({ timeout: 20_000 });
+      expect(sqlite(host.dataDir, "SELECT count(*) FROM file_entry WHERE filename = 'picked.png'")).toBe('1');
+      await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
+      await page.getByTestId('painting-history-create-header').waitFor();
+
       await page.getByTestId('painting-history-create-header').click();
       await page.getByTestId('painting-composer-input').fill('a red fox at dusk');
       await page.getByTestId('painting-composer-send').click();
@@ -152,6 +163,9 @@ describe('the image viewer against the real host', () => {
       await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
       await expect.poll(() => sqlite(host!.dataDir, 'SELECT count(*) FROM painting'), { timeout: 15_000 }).toBe('0');
       await viewer.waitFor({ state: 'detached', timeout: 15_000 });
+      // Back where it was opened from, with the painting gone from the history.
+      await page.getByTestId('painting-history-create-header').waitFor({ timeout: 15_000 });
+      await expect.poll(() => tileButton.count()).toBe(0);
       expect(view.errors).toEqual([]);
     });
 

@@ -21,7 +21,8 @@ import { useShareFile } from '../share/useShareFile.ts';
 import { useFileExport } from '../share/useFileExportHost.ts';
 import { useExportWatermark } from '../share/exportWatermark.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
-import { useApiClient } from '../../data/api/dataApiContext.ts';
+import { useDeletePaintings } from '../../paintings/paintingHooks.ts';
+import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../../data/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
@@ -31,6 +32,7 @@ import { useSaveImageToPhotos } from '../share/useSaveImageToPhotos.ts';
 import { ZoomableImage } from './ZoomableImage.tsx';
 
 const logger = createViewLogger('FileViewer');
+const NO_ACTIVE_JOBS: ReadonlyMap<string, JobSnapshot> = new Map();
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -161,7 +163,8 @@ function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined)
   const { t } = useFileTranslation();
   const { alert } = useAlert();
   const { toast } = useToast();
-  const api = useApiClient();
+  // A shown painting has its images, so no job of it runs: nothing to cancel first.
+  const deletePaintings = useDeletePaintings(NO_ACTIVE_JOBS);
   const module = useBackendModule('file');
   const router = useAppRouter();
   return () =>
@@ -171,7 +174,7 @@ function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined)
       confirmLabel: t('common.delete'),
       role: 'destructive',
       onConfirm: () => {
-        const done = paintingId ? api.delete(`/paintings/${encodeURIComponent(paintingId)}`) : module.moveToTrash(file.entry.id);
+        const done = paintingId ? deletePaintings([paintingId]) : module.moveToTrash(file.entry.id);
         void Promise.resolve(done).then(
           () => (router.canGoBack() ? router.back() : router.replace('/library')),
           (error: unknown) => {
