@@ -148,16 +148,6 @@ describe('the image viewer against the real host', () => {
       await (await download).saveAs(shared);
       expect((await sharp(shared).metadata()).format).toBe('png');
 
-      // A reload of the viewer's address is the app's viewer again, not a bare page.
-      await page.reload();
-      await waitForCoverGone(page);
-      await viewer.waitFor({ timeout: 20_000 });
-      await page.goto(new URL('/files/0193a1b2-0000-7000-8000-00000000dead', host.url).href);
-      await page.getByTestId('file-viewer-missing').waitFor({ timeout: 20_000 });
-      await shot('06-not-found');
-      await page.goBack();
-      await viewer.waitFor({ timeout: 20_000 });
-
       // Delete takes the painting away after a confirmation.
       await page.getByTestId('file-image-delete').click();
       await page.getByTestId('alert').getByRole('button', { name: 'Delete' }).click();
@@ -225,6 +215,16 @@ describe('the image viewer against the real host', () => {
       const stored = (readdirSync(host.dataDir, { recursive: true }) as string[]).find((path) => path.endsWith(`${edited}.png`))!;
       const size = await sharp(join(host.dataDir, stored)).metadata();
       expect([size.width, size.height]).toEqual([160, 320]);
+      // A reload of the viewer's address is the app's viewer again, not a bare page.
+      await page.reload();
+      await waitForCoverGone(page);
+      await viewer.waitFor({ timeout: 20_000 });
+      await page.goto(new URL('/files/0193a1b2-0000-7000-8000-00000000dead', host.url).href);
+      await page.getByTestId('file-viewer-missing').waitFor({ timeout: 20_000 });
+      await shot('06-not-found');
+      await page.goBack();
+      await viewer.waitFor({ timeout: 20_000 });
+
       expect(view.errors).toEqual([]);
     });
   }

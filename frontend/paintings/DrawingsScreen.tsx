@@ -90,19 +90,20 @@ function Tile({
             </Text>
           </View>
         )}
-        {entry.kind === 'output' && !isEditing ? (
-          <Pressable role="button" accessibilityLabel={t('painting.focus.fullScreen')} onPress={onFullScreen} testID={`painting-tile-full-screen-${entry.key}`} className="absolute bottom-0 right-0 size-11 items-center justify-center active:opacity-70">
-            <View className="size-7 items-center justify-center rounded-full bg-black/45">
-              <ExpandGlyph size={14} color="#ffffff" />
-            </View>
-          </Pressable>
-        ) : null}
         {isEditing ? (
           <View className={`absolute right-2 top-2 size-6 items-center justify-center rounded-full border-2 border-white ${isSelected ? 'bg-primary' : 'bg-black/30'}`}>
             {isSelected ? <CheckIcon size={14} color="#fff" /> : null}
           </View>
         ) : null}
       </Pressable>
+      {/* Beside the tile, not inside it: a button holds no other button. */}
+      {entry.kind === 'output' && !isEditing ? (
+        <Pressable role="button" accessibilityLabel={t('painting.focus.fullScreen')} onPress={onFullScreen} testID={`painting-tile-full-screen-${entry.key}`} style={{ position: 'absolute', right: CELL_SIDE, bottom: CELL_BELOW }} className="size-11 items-center justify-center active:opacity-70">
+          <View className="size-7 items-center justify-center rounded-full bg-black/45">
+            <ExpandGlyph size={14} color="#ffffff" />
+          </View>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -20,7 +20,8 @@ import { useAppRouter } from '../navigation/appRouter.tsx';
 import { paintingNodeChildren, paintingNodeParents } from './boardGraph.ts';
 import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type PaintingBoardNodeView } from './boardData.ts';
 import { usePaintingBoardGeneration } from './boardGeneration.ts';
-import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
+import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
+import { pinchMove, touchSpread } from './focusTouches.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
@@ -471,25 +472,17 @@ function PaintingFocusCanvas({
     live.current = next;
     setState(next);
   };
-  const spread = (event: GestureResponderEvent) => {
-    const touches = event.nativeEvent.touches;
-    return touches && touches.length >= 2 ? Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY) : 0;
-  };
   const responder = useMemo(
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onPanResponderGrant: (event) => {
-          pinchStart.current = spread(event);
+          pinchStart.current = touchSpread(event);
           pressedAt.current = Date.now();
         },
         onPanResponderMove: (event, gesture) => {
-          const s = spread(event);
-          if (s > 0) {
-            if (pinchStart.current === 0) pinchStart.current = s;
-            apply(focusPinch(live.current, s / pinchStart.current));
-            return;
-          }
+          const pinched = pinchMove(event, pinchStart, live.current);
+          if (pinched) return apply(pinched);
           if (pinchStart.current !== 0 || live.current.scale <= 1) return;
           apply({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy });
         },

@@ -176,7 +176,7 @@ function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined)
       onConfirm: () => {
         const done = paintingId ? deletePaintings([paintingId]) : module.moveToTrash(file.entry.id);
         void Promise.resolve(done).then(
-          () => (router.canGoBack() ? router.back() : router.replace('/library')),
+          () => (router.canGoBack() ? router.back() : router.replace(paintingId ? '/drawings' : '/library')),
           (error: unknown) => {
             logger.warn('Image deletion failed', { error, facts: { entryId: file.entry.id } });
             toast.show({ label: t('fileViewer.deleteFailed'), variant: 'danger' });

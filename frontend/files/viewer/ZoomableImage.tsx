@@ -2,16 +2,12 @@
 // a ctrl-wheel or trackpad pinch, and a pan once zoomed. The page never zooms: the box takes every
 // touch and every ctrl-wheel for itself.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image as RNImage, PanResponder, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, type FocusState } from '../../paintings/boardGestures.ts';
+import { Image as RNImage, PanResponder, View, type LayoutChangeEvent } from 'react-native';
+import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, type FocusState } from '../../paintings/boardGestures.ts';
+import { pinchMove, touchSpread } from '../../paintings/focusTouches.ts';
 
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP = 8;
-
-function spread(event: GestureResponderEvent): number {
-  const touches = event.nativeEvent.touches;
-  return touches && touches.length >= 2 ? Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY) : 0;
-}
 
 /** The state after a wheel zoom by `factor` around a point of the box, kept inside the box. */
 export function wheelZoom(state: FocusState, factor: number, pointX: number, pointY: number, width: number, height: number): FocusState {
@@ -59,15 +55,11 @@ export function ZoomableImage({ uri, accessibilityLabel, testID = 'zoomable-imag
         onMoveShouldSetPanResponder: () => true,
         onPanResponderTerminationRequest: () => false,
         onPanResponderGrant: (event) => {
-          pinchStart.current = spread(event);
+          pinchStart.current = touchSpread(event);
         },
         onPanResponderMove: (event, gesture) => {
-          const s = spread(event);
-          if (s > 0) {
-            if (pinchStart.current === 0) pinchStart.current = s;
-            apply(focusPinch(live.current, s / pinchStart.current));
-            return;
-          }
+          const pinched = pinchMove(event, pinchStart, live.current);
+          if (pinched) return apply(pinched);
           if (pinchStart.current !== 0 || live.current.scale <= 1) return;
           apply(focusClamp({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy }, boxRef.current.width, boxRef.current.height));
         },
