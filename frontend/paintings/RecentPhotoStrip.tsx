@@ -1,7 +1,8 @@
 // The newest photos of the library above the history: tapping one opens a board with the photo
 // attached as the reference of its first painting.
 import type { PhotoPreview } from '@vesper/shared/contracts/painting';
-import { Button, Image, Spinner, useToast } from '@vesper/ui';
+import { Image, Spinner, useToast } from '@vesper/ui';
+import { PaintingsIcon } from '../components/glyphs.tsx';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { chooseFiles } from '../components/Composer/ComposerAttachments.tsx';
@@ -14,7 +15,7 @@ import { useRecentPaintingPhotos } from './recentPhotos.ts';
 import type { useOpenPainting } from './useOpenPainting.ts';
 
 const log = createViewLogger('RecentPhotos');
-const TILE = 72;
+const TILE = 80;
 
 export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; openPainting: ReturnType<typeof useOpenPainting> }) {
   const { t } = usePaintingTranslation();
@@ -57,6 +58,10 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
     );
   };
 
+  const askForAccess = async () => {
+    if ((await recent.requestAccess()) === 'blocked') toast.show({ label: t('painting.photos.blocked'), variant: 'warning' });
+  };
+
   return (
     <View className="gap-2 pt-5" testID="painting-recent-photos">
       <View className="flex-row items-center justify-between px-4">
@@ -66,23 +71,23 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
         </Pressable>
       </View>
       {recent.isLoading ? (
-        <View style={{ height: TILE }} className="items-center justify-center">
+        <View style={{ height: TILE }} className="items-center justify-center" role="progressbar" accessibilityLabel={t('painting.photos.loading')}>
           <Spinner size="sm" />
         </View>
       ) : recent.photos.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6, paddingHorizontal: 16 }}>
-          {recent.photos.map((photo) => (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingHorizontal: 16 }} testID="painting-recent-photo-strip">
+          {recent.photos.map((photo, index) => (
             <Pressable
               key={photo.id}
               role="button"
-              accessibilityLabel={t('painting.photos.use', { name: photo.fileName })}
+              accessibilityLabel={t('painting.photos.item', { index: index + 1 })}
               onPress={() => void open(photo)}
               disabled={opening !== undefined}
-              testID={`painting-recent-photo-${photo.id}`}
+              testID={`painting-recent-photo-${index}`}
               style={{ width: TILE, height: TILE }}
               className="overflow-hidden rounded-xl bg-muted active:opacity-80"
             >
-              <Image source={photo.uri} contentFit="cover" style={{ width: TILE, height: TILE }} accessible={false} />
+              <Image source={photo.uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={photo.id} style={{ width: TILE, height: TILE }} accessible={false} />
               {opening === photo.id ? (
                 <View className="absolute inset-0 items-center justify-center bg-black/30">
                   <Spinner size="sm" color="foreground" />
@@ -91,15 +96,21 @@ export function RecentPhotoStrip({ enabled, openPainting }: { enabled: boolean; 
             </Pressable>
           ))}
         </ScrollView>
-      ) : recent.outcome === 'blocked' ? (
-        <Text className="px-4 text-sm text-muted-foreground">{t('painting.photos.blocked')}</Text>
-      ) : recent.outcome === 'denied' ? (
+      ) : (
+        // No photos: access not given yet, or an empty library.
         <View className="flex-row px-4">
-          <Button size="sm" variant="secondary" shape="pill" onPress={() => void recent.requestAccess()} testID="painting-recent-photos-allow">
-            {t('painting.photos.allow')}
-          </Button>
+          <Pressable
+            role="button"
+            accessibilityLabel={t('painting.photos.requestAccess')}
+            onPress={() => void askForAccess()}
+            testID="painting-photos-permission-placeholder"
+            style={{ width: TILE, height: TILE }}
+            className="items-center justify-center rounded-xl border border-dashed border-border-strong bg-muted active:opacity-70"
+          >
+            <PaintingsIcon size={24} />
+          </Pressable>
         </View>
-      ) : null}
+      )}
     </View>
   );
 }

@@ -233,13 +233,12 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-paintings').click();
 
-      // Photo access is asked only when the user taps; the empty library then shows nothing.
-      await page.getByTestId('painting-recent-photos-allow').click({ timeout: 15_000 });
-      await page.getByTestId('painting-recent-photos-allow').waitFor({ state: 'detached' });
+      // Photo access is asked only when the user taps; an empty library keeps the placeholder.
+      await page.getByTestId('painting-photos-permission-placeholder').click({ timeout: 15_000 });
       // A photo taken now reaches the strip through the library's change notice.
       mkdirSync(join(root, 'photo-library'), { recursive: true });
       writeFileSync(join(root, 'photo-library', 'beach.png'), solidPng(60, 40, [40, 170, 200]));
-      const photo = page.getByTestId('painting-recent-photo-beach.png');
+      const photo = page.getByTestId('painting-recent-photo-0');
       await photo.waitFor({ timeout: 15_000 });
       const source = await photo.locator('img').first().getAttribute('src');
       expect(new URL(source!).origin).toBe(new URL(host.url).origin);
