@@ -175,7 +175,7 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-canvas').waitFor();
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
-      const tiles = page.locator('[data-testid^="painting-tile-"]');
+      const tiles = page.locator('[data-testid^="painting-tile-"]:not([data-testid^="painting-tile-full-screen-"])');
       await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
       await view.shot(`paintings-09-history-${scheme}`);
       await tiles.first().click();
