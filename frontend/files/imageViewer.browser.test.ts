@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
+import { answerWithText, startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { startOpenAiImagesFake, type OpenAiImagesFake } from '../../tests/imageVendorFakes/openaiImages/openaiImagesFake.ts';
 import { doubleTapUntil, pinch, prepareHost, sqlite } from '../paintings/testing/paintingWalk.ts';
@@ -160,11 +160,7 @@ describe('the image viewer against the real host', () => {
     });
 
     it(`previews a composer attachment before sending, zooms and edits it in place (${scheme})`, async () => {
-      model = await startLoopbackOpenAiServer('gpt-5', (_req, res, body) =>
-        void res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ id: 'c', object: 'chat.completion', created: 1, model: body?.model, choices: [{ index: 0, message: { role: 'assistant', content: 'Fine.' }, finish_reason: 'stop' }], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } })),
-      );
+      model = await startLoopbackOpenAiServer('gpt-5', answerWithText('Fine.'));
       host = await startHost();
       view = await openView(host.url, { colorScheme: scheme });
       const { page } = view;
