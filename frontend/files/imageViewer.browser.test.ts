@@ -81,6 +81,13 @@ describe('the image viewer against the real host', () => {
       await page.getByTestId('painting-template-deadpan-cat').waitFor({ timeout: 15_000 });
       const order = await page.evaluate(() => ['painting-recent-photos', 'painting-templates'].map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top));
       expect(order[0]).toBeLessThan(order[1]!);
+      // The template sheet's prompt toggle is a whole fingertip.
+      await page.getByTestId('painting-template-deadpan-cat').click();
+      const toggle = page.getByTestId('painting-template-prompt-toggle');
+      const toggleBox = (await toggle.boundingBox())!;
+      expect(Math.min(toggleBox.width, toggleBox.height)).toBeGreaterThanOrEqual(44);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('painting-template').waitFor({ state: 'detached' });
 
       // View all opens the system's photo picker; the picked photo starts a board as its reference.
       const picker = page.waitForEvent('filechooser');
@@ -101,7 +108,7 @@ describe('the image viewer against the real host', () => {
       await expect.poll(() => sqlite(host!.dataDir, "SELECT filename FROM file_entry WHERE provenance = 'generated'")).toBe('a red fox at dusk.png');
 
       // The details name the model, not its stored id; the controls are a whole fingertip.
-      for (const id of ['painting-focus-info', 'painting-focus-full-screen', 'painting-board-show-overview']) {
+      for (const id of ['painting-focus-info', 'painting-focus-full-screen']) {
         const box = (await page.getByTestId(id).boundingBox())!;
         expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
       }

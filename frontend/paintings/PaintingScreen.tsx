@@ -160,8 +160,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const right: HeaderActionItem[] =
     mode === 'focus' && data.nodes.size > 0
       ? [
-          { key: 'overview', type: 'custom', element: <TouchTargetAction key="overview" label={t('painting.board.overview')} icon={BoardIcon} onPress={() => setMode('overview')} testID="painting-board-show-overview" /> },
-          ...(openFullScreen ? [{ key: 'full-screen', type: 'custom' as const, element: <TouchTargetAction key="full-screen" label={t('painting.focus.fullScreen')} icon={ExpandGlyph} onPress={openFullScreen} testID="painting-focus-full-screen" /> }] : []),
+          { key: 'overview', type: 'icon', icon: BoardIcon, accessibilityLabel: t('painting.board.overview'), onPress: () => setMode('overview'), testID: 'painting-board-show-overview' },
           ...(focusedNode?.painting ? [{ key: 'info', type: 'custom' as const, element: <TouchTargetAction key="info" label={t('painting.focus.info.open')} icon={InfoIcon} onPress={() => setInfoOpen(true)} testID="painting-focus-info" /> }] : []),
         ]
       : [menu];
@@ -231,6 +230,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
             onAnnotate={annotation.addAnnotation}
             onRetry={() => retry(focusedNode)}
             onCancel={() => void cancel(focusedNode)}
+            onFullScreen={openFullScreen}
           />
         )}
       </View>
@@ -353,6 +353,7 @@ function PaintingFocusView({
   onImageIndex,
   onRetry,
   onCancel,
+  onFullScreen,
   annotations,
   selectedAnnotationId,
   onAnnotate,
@@ -367,6 +368,7 @@ function PaintingFocusView({
   onImageIndex(index: number): void;
   onRetry(): Promise<unknown>;
   onCancel(): void;
+  onFullScreen?: () => void;
 }) {
   const { t } = usePaintingTranslation();
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -418,6 +420,14 @@ function PaintingFocusView({
             <Spinner />
           </View>
         )}
+        {image && onFullScreen ? (
+          // Above the canvas, which takes every other touch for its zoom.
+          <Pressable role="button" accessibilityLabel={t('painting.focus.fullScreen')} onPress={onFullScreen} testID="painting-focus-full-screen" className="absolute right-2 top-2 size-11 items-center justify-center active:opacity-70">
+            <View className="size-8 items-center justify-center rounded-full bg-black/45">
+              <ExpandGlyph size={16} color="#ffffff" />
+            </View>
+          </Pressable>
+        ) : null}
         {node.images.length > 1 ? (
           <View className="absolute bottom-0 left-0 right-0 flex-row justify-center" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
             {node.images.map((entry, i) => (
