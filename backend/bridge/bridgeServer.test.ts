@@ -85,6 +85,32 @@ describe('the bridge server on loopback', () => {
     expect(() => fixture!.bridge.server.fileUrl('file:///etc/passwd')).toThrow();
   });
 
+  it('answers a reload of the file viewer screen with the app, and a file request with the file or a 404', async () => {
+    fixture = await serverFixture({ historyFallback: true });
+    const { request } = await import('node:http');
+    // A browser's own request headers, which fetch would replace.
+    const get = (path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: fixture!.bridge.server.port, path, headers: { host: new URL(fixture!.bridge.server.origin).host, ...headers } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    const navigate = { accept: 'text/html', 'sec-fetch-mode': 'navigate' };
+    const reload = await get('/files/0193a1b2-0000-7000-8000-000000000001', navigate);
+    expect(reload.status).toBe(200);
+    expect(reload.body).toContain(`content="${fixture.bridge.server.token}"`);
+    const fileSystem = fixture.platform.fileSystem;
+    const uri = fileSystem.join(fileSystem.documentDirectory, 'pic.png');
+    writeFileSync(fileSystem.toPath(uri), Buffer.from('png'));
+    // A file opened as a page is still the file, and an image's unknown token stays a 404.
+    expect((await get(new URL(fixture.bridge.server.fileUrl(uri)).pathname, navigate)).body).toBe('png');
+    expect((await get('/files/not-a-token', { accept: 'image/*', 'sec-fetch-mode': 'no-cors' })).status).toBe(404);
+  });
+
   it('refuses a token for a link that leads out of the data folder, and answers 403 for one swapped in later', async () => {
     fixture = await serverFixture();
     const outside = mkdtempSync(join(tmpdir(), 'vesper-outside-'));

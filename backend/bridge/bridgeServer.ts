@@ -212,6 +212,9 @@ export class BridgeServer {
     try {
       if (!this.hostAllowed(request)) return plain(response, 421, 'unknown host');
       const url = new URL(request.url ?? '/', this.origin);
+      // The viewer's own screen address ("/files/<entry id>") shares the file route's prefix: a
+      // reload of it is a page navigation with no file token, and gets the app.
+      if (url.pathname.startsWith(BRIDGE_FILE_ROUTE) && this.options.historyFallback && isPageNavigation(request) && !this.files.has(url.pathname.slice(BRIDGE_FILE_ROUTE.length))) return this.page(response);
       if (url.pathname.startsWith(BRIDGE_FILE_ROUTE)) {
         if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'method not allowed');
         return await this.files.serve(url.pathname.slice(BRIDGE_FILE_ROUTE.length), request, response);
@@ -282,6 +285,11 @@ function refuseUpload(request: IncomingMessage, response: ServerResponse, limit:
 function safeExtension(name: string | null): string {
   const match = name === null ? null : /\.([A-Za-z0-9]{1,10})$/.exec(name);
   return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+function isPageNavigation(request: IncomingMessage): boolean {
+  const mode = request.headers['sec-fetch-mode'];
+  return mode === 'navigate' || (mode === undefined && String(request.headers.accept ?? '').includes('text/html'));
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {

@@ -60,6 +60,11 @@ export class FileRoute {
     return token;
   }
 
+  /** Whether `token` was handed out. */
+  has(token: string): boolean {
+    return this.uris.has(token);
+  }
+
   /** Answers a status for every failure: a link changed since its token was given is refused, not dropped. */
   async serve(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {

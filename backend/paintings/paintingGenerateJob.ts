@@ -30,6 +30,7 @@ import type { PaintingJobInput } from '@vesper/shared/contracts/painting';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { vendorTaskOf } from '../ai/image/transportUtils.ts';
 import { JobExecutionError, JobHandlerTimeoutError, type JobExecutionContext, type JobHandler } from '../jobs/jobContracts.ts';
+import { paintingOutputName } from './paintingOutputName.ts';
 
 export const PAINTING_GENERATE_JOB = 'painting.generate';
 export const PAINTING_TIMEOUT_MS = 1_200_000;
@@ -185,9 +186,10 @@ export function createPaintingGenerateJobHandler(dependencies: PaintingGenerateD
           });
         }
       }
-      for (const image of answer.images) {
+      for (const [index, image] of answer.images.entries()) {
         signal.throwIfAborted();
-        stored.push(await dependencies.storage.createInternalEntry({ data: image.base64, mediaType: image.mediaType, provenance: 'generated', source: 'base64' }));
+        const name = paintingOutputName(input.prompt, index, answer.images.length);
+        stored.push(await dependencies.storage.createInternalEntry({ data: image.base64, mediaType: image.mediaType, provenance: 'generated', source: 'base64', ...(name ? { name } : {}) }));
         // Paid for and kept: a stop from here on records these instead of losing them.
         await context.patchMetadata({ storedOutputs: stored.map((entry) => entry.id) });
       }

@@ -57,9 +57,11 @@ function vendorFailure(reasonCode: ExecutionFailure['failure']['reasonCode'], st
 
 function setup(ai: PaintingGenerateDependencies['ai']) {
   const stored: FileEntry[] = [];
+  const names: Array<string | undefined> = [];
   const discarded: string[] = [];
   const storage: PaintingGenerateDependencies['storage'] = {
     createInternalEntry: async (entry) => {
+      names.push(entry.name);
       const [row] = await fixture.db.withWriteTx((tx) => tx.insert(fileEntryTable).values({ filename: 'out.png', mediaType: entry.mediaType, size: entry.data.length, provenance: 'generated' }).returning());
       const created = { ...row!, createdAt: row!.createdAt, updatedAt: row!.updatedAt } as unknown as FileEntry;
       stored.push(created);
@@ -88,7 +90,7 @@ function setup(ai: PaintingGenerateDependencies['ai']) {
     },
     scopes,
   });
-  return { module, stored, discarded, scopes, handler };
+  return { module, stored, names, discarded, scopes, handler };
 }
 
 const request = (extra: Record<string, unknown> = {}) => ({ modelId: IMAGE_MODEL.id, modelName: 'GPT Image', prompt: '  a red fox  ', paramValues: {}, fileEntryIds: [], ...extra });
@@ -160,7 +162,7 @@ describe('painting store', () => {
 describe('paintings module and the painting job', () => {
   it('admits one painting and one job for a repeated request, generates, and stores the outputs', async () => {
     const ai = fakeAi();
-    const { module, stored } = setup(ai.ai);
+    const { module, stored, names } = setup(ai.ai);
     const first = await module.startGeneration(request({ paramValues: { seed: 5, quality: 'low' } }));
     const again = await module.startGeneration(request({ prompt: 'a red fox', paramValues: { quality: 'low', seed: 5 }, brief: 'other brief', modelName: 'renamed' }));
     expect(again).toEqual(first);
@@ -171,6 +173,8 @@ describe('paintings module and the painting job', () => {
     expect(jobOf(first.jobId)).toMatchObject({ status: 'completed', output: { outputs: painting.files.output } });
     expect(ai.calls).toHaveLength(1);
     expect(ai.calls[0]).toMatchObject({ uniqueModelId: IMAGE_MODEL.id, prompt: 'a red fox', mode: 'generate' });
+    // The library copy is named from the prompt.
+    expect(names).toEqual(['a red fox']);
     // Once ended, the same request paints again.
     const third = await module.startGeneration(request());
     expect(third.jobId).not.toBe(first.jobId);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFolderPhotoLibrary, photoLibraryFolder } from './photoLibrary.ts';
 
@@ -57,6 +57,20 @@ describe('the folder photo library', () => {
     photo(dir, 'later.png', 0);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(calls).toBe(seen);
+  });
+
+  it('saves a copy under its own name, never over a photo of the same name, and lists it first', async () => {
+    const dir = folder();
+    photo(dir, 'fox.png', 100);
+    const source = join(folder(), 'signed.png');
+    writeFileSync(source, 'signed');
+    const library = createFolderPhotoLibrary(dir, folder());
+    expect(await library.save(pathToFileURL(source).href, 'fox.png')).toEqual({ id: 'fox (2).png', fileName: 'fox (2).png' });
+    expect(readFileSync(join(dir, 'fox.png'), 'utf8')).toBe('x');
+    expect(readFileSync(join(dir, 'fox (2).png'), 'utf8')).toBe('signed');
+    // A name cannot climb out of the folder; the picture's own extension wins.
+    expect((await library.save(pathToFileURL(source).href, '../../evil.jpg')).fileName).toBe('evil.png');
+    expect((await library.getAssets(0, 10)).map((asset) => asset.fileName)).toContain('evil.png');
   });
 
   it('lives in the data folder unless the setting names another folder', () => {

@@ -1,11 +1,12 @@
 // Stand-in for the device's photo library: a folder of images ("photo-library/" in the data
 // folder by default, VESPER_PHOTO_LIBRARY_DIR for another), newest first by the file's time
 // (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
-// since the file route serves the app's own folders only. A memory double serves tests.
-import { watch, type FSWatcher } from 'node:fs';
+// since the file route serves the app's own folders only. Saving copies a picture into the
+// folder, under a name of its own. A memory double serves tests.
+import { constants, watch, type FSWatcher } from 'node:fs';
 import { copyFile, link, mkdir, readdir, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, extname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
 export const PHOTO_LIBRARY_MODULE = 'PhotoLibrary';
@@ -26,6 +27,8 @@ export interface PhotoLibraryModule {
   getAssets(offset: number, limit: number): Promise<PhotoAsset[]>;
   /** Called after each change of the library; the return value stops it. */
   onChange(listener: () => void): () => void;
+  /** Adds a copy of the `file://` picture as a new photo named after `fileName`; an existing photo is never replaced. */
+  save(uri: string, fileName: string): Promise<{ id: string; fileName: string }>;
 }
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp|avif)$/i;
@@ -54,6 +57,14 @@ async function servedCopy(source: string, servedFolder: string, name: string, mo
   // A hard link costs nothing on the same disk; across disks the photo is copied.
   await link(source, target).catch(() => copyFile(source, target));
   return target;
+}
+
+/** `fileName` reduced to a plain name with an image extension; the picture's own extension wins. */
+function photoName(fileName: string, source: string): { stem: string; extension: string } {
+  const own = extname(source).toLowerCase();
+  const name = basename(fileName.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const stem = (IMAGE_EXTENSIONS.test(name) ? name.slice(0, -extname(name).length) : name).replace(/^\.+/, '').slice(0, 120).trim() || 'Image';
+  return { stem, extension: IMAGE_EXTENSIONS.test(own) ? own : '.png' };
 }
 
 export function createFolderPhotoLibrary(folder: string, servedFolder: string): PhotoLibraryModule {
@@ -112,6 +123,21 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
       // Only the photos of this page are copied for serving.
       return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
     },
+    async save(uri, fileName) {
+      const source = fileURLToPath(uri);
+      const { stem, extension } = photoName(fileName, source);
+      await mkdir(folder, { recursive: true });
+      for (let n = 1; ; n++) {
+        const name = n === 1 ? `${stem}${extension}` : `${stem} (${n})${extension}`;
+        try {
+          // Exclusive: a photo of the same name stays as it was.
+          await copyFile(source, join(folder, name), constants.COPYFILE_EXCL);
+          return { id: name, fileName: name };
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+        }
+      }
+    },
     onChange(listener) {
       listeners.add(listener);
       void startWatching().catch(() => undefined);
@@ -127,14 +153,23 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
 }
 
 /** A library held in memory: tests add and remove assets and see the change notices. */
-export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void } {
+export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void; saved: Array<{ uri: string; fileName: string }> } {
   const assets = new Map(initial.map((asset) => [asset.id, asset]));
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of [...listeners]) listener();
   };
+  const saved: Array<{ uri: string; fileName: string }> = [];
   return {
+    saved,
     getAssets: async (offset, limit) => [...assets.values()].sort(newestFirst).slice(offset, offset + limit),
+    async save(uri, fileName) {
+      const id = `saved-${saved.length + 1}`;
+      saved.push({ uri, fileName });
+      assets.set(id, { id, fileName, uri, creationTime: Date.now() });
+      changed();
+      return { id, fileName };
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

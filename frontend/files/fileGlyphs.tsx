@@ -9,3 +9,5 @@ export const FileGlyph = createIcon(createDesktopIcon([stroke('M6 3h8l4 4v14H6z'
 export const FolderGlyph = createIcon(createDesktopIcon([stroke('M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z')]), 'FolderGlyph');
 export const ChevronGlyph = createIcon(createDesktopIcon([stroke('M9 6l6 6-6 6')]), 'ChevronGlyph');
 export const EditGlyph = createIcon(createDesktopIcon([stroke('M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16z'), stroke('M13.5 6.5l4 4')]), 'EditGlyph');
+export const ShareGlyph = createIcon(createDesktopIcon([stroke('M12 3v12'), stroke('M8 7l4-4 4 4'), stroke('M5 12v7a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-7')]), 'ShareGlyph');
+export const ExpandGlyph = createIcon(createDesktopIcon([stroke('M4 9V4h5'), stroke('M20 9V4h-5'), stroke('M4 15v5h5'), stroke('M20 15v5h-5')]), 'ExpandGlyph');

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { SCREENSHOT_DIR, openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
-import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
+import { answerWithText, startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { HOSTILE_TARGET, makeFixtureFiles, type FixtureFile } from './testing/fileFixtures.ts';
 
 let fixtures: FixtureFile[];
@@ -108,11 +108,7 @@ describe('the file screens against the real host', () => {
   for (const scheme of (process.env.FILES_WALK_SCHEME ? [process.env.FILES_WALK_SCHEME as "light"] : ["light", "dark"]) as ("light" | "dark")[]) {
     it(`imports, browses, opens every kind, edits, trashes, restores, empties and shares (${scheme})`, async () => {
       // A model that takes images, so the composer imports the picture too; no turn is sent.
-      model = await startLoopbackOpenAiServer('gpt-5', (_req, res, body) =>
-        void res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ id: 'c', object: 'chat.completion', created: 1, model: body?.model, choices: [{ index: 0, message: { role: 'assistant', content: 'Fine.' }, finish_reason: 'stop' }], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } })),
-      );
+      model = await startLoopbackOpenAiServer('gpt-5', answerWithText('Fine.'));
       host = await startHost();
       view = await openView(host.url, { colorScheme: scheme });
       const { page } = view;

@@ -1,7 +1,7 @@
 // The painting history: templates, every painting's images as a two-column grid with placeholders
 // for paintings being made or stopped, and selection to delete whole paintings.
 import { Image, SelectionControls, SelectionProvider, Spinner, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
 import { AddIcon, CheckIcon } from '../components/glyphs.tsx';
@@ -15,24 +15,17 @@ import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.
 import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';
 import { RecentPhotoStrip } from './RecentPhotoStrip.tsx';
 import { useOpenPainting } from './useOpenPainting.ts';
+import { assignCells, layoutGrid, tilesInWindow } from './recycledGrid.ts';
+import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
+import { ExpandGlyph } from '../files/fileGlyphs.tsx';
 
 export const DRAWINGS_SCOPE = 'drawings';
 const COLUMNS = 2;
 const LIST_INSET = 13;
 const CELL_SIDE = 3;
 const CELL_BELOW = 6;
-
-/** Shortest-column placement, so tiles of different heights pack without gaps. */
-export function arrangeColumns(entries: readonly PaintingGalleryEntry[], width: number, columns = COLUMNS): PaintingGalleryEntry[][] {
-  const out: PaintingGalleryEntry[][] = Array.from({ length: columns }, () => []);
-  const heights = new Array<number>(columns).fill(0);
-  for (const entry of entries) {
-    const column = heights.indexOf(Math.min(...heights));
-    out[column]!.push(entry);
-    heights[column]! += width / entry.aspectRatio + CELL_BELOW;
-  }
-  return out;
-}
+// Tiles this far above and below the visible part stay drawn, so a fling shows no gaps.
+const OVERSCAN = 600;
 
 function usePaintingSelectionSource(enabled: boolean, deleteSelected: (ids: string[]) => Promise<void>) {
   const ids = usePaintingIds(enabled);
@@ -47,7 +40,27 @@ function usePaintingSelectionSource(enabled: boolean, deleteSelected: (ids: stri
   );
 }
 
-function Tile({ entry, width, isEditing, isSelected, t, onOpen, onStartSelection, onToggle }: { entry: PaintingGalleryEntry; width: number; isEditing: boolean; isSelected: boolean; t: PaintingTranslate; onOpen(): void; onStartSelection(): void; onToggle(): void }) {
+function Tile({
+  entry,
+  width,
+  isEditing,
+  isSelected,
+  t,
+  onOpen,
+  onFullScreen,
+  onStartSelection,
+  onToggle,
+}: {
+  entry: PaintingGalleryEntry;
+  width: number;
+  isEditing: boolean;
+  isSelected: boolean;
+  t: PaintingTranslate;
+  onOpen(): void;
+  onFullScreen(): void;
+  onStartSelection(): void;
+  onToggle(): void;
+}) {
   const height = width / entry.aspectRatio;
   const label =
     entry.kind === 'output'
@@ -83,6 +96,14 @@ function Tile({ entry, width, isEditing, isSelected, t, onOpen, onStartSelection
           </View>
         ) : null}
       </Pressable>
+      {/* Beside the tile, not inside it: a button holds no other button. */}
+      {entry.kind === 'output' && !isEditing ? (
+        <Pressable role="button" accessibilityLabel={t('painting.focus.fullScreen')} onPress={onFullScreen} testID={`painting-tile-full-screen-${entry.key}`} style={{ position: 'absolute', right: CELL_SIDE, bottom: CELL_BELOW }} className="size-11 items-center justify-center active:opacity-70">
+          <View className="size-7 items-center justify-center rounded-full bg-black/45">
+            <ExpandGlyph size={14} color="#ffffff" />
+          </View>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -101,10 +122,17 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
   const [listWidth, setListWidth] = useState(0);
   const tileWidth = Math.max(0, (listWidth - 2 * LIST_INSET) / COLUMNS - 2 * CELL_SIDE);
   const entries = useMemo(() => gallery.items.filter((entry) => !pending.has(entry.painting.id)), [gallery.items, pending]);
-  const columns = useMemo(() => arrangeColumns(entries, tileWidth), [entries, tileWidth]);
+  const grid = useMemo(() => layoutGrid(entries, tileWidth, COLUMNS, CELL_BELOW), [entries, tileWidth]);
+  const [scroll, setScroll] = useState({ top: 0, height: 844 });
+  const [gridTop, setGridTop] = useState(0);
+  const cellCount = useRef(new Map<string, number>()).current;
+  const cells = useRef(new Map<string, string>());
+  const shown = tilesInWindow(grid.tiles, scroll.top - gridTop - OVERSCAN, scroll.top - gridTop + scroll.height + OVERSCAN);
+  cells.current = assignCells(cells.current, shown.map((tile) => tile.item), cellCount);
   const isHistoryVisible = entries.length > 0;
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    setScroll((last) => (Math.abs(last.top - contentOffset.y) < 40 && last.height === layoutMeasurement.height ? last : { top: contentOffset.y, height: layoutMeasurement.height }));
     if (contentOffset.y + layoutMeasurement.height > contentSize.height - 400) history.loadMore();
   };
   return (
@@ -115,8 +143,8 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
       scrollEventThrottle={100}
       contentContainerStyle={{ paddingBottom: 96 }}
     >
-      {!isEditing ? <PaintingTemplateRow onUseTemplate={(template) => openPainting(toPaintingTemplateDraft(template))} /> : null}
       <RecentPhotoStrip enabled={!isEditing} openPainting={openPainting} />
+      {!isEditing ? <PaintingTemplateRow onUseTemplate={(template) => openPainting(toPaintingTemplateDraft(template))} /> : null}
       {isHistoryVisible ? <Text className="px-4 pb-2 pt-5 text-sm font-semibold text-muted-foreground">{t('painting.history.title')}</Text> : null}
       {history.isLoading || (gallery.isLoading && entries.length === 0) ? (
         <View className="h-40 items-center justify-center">
@@ -125,25 +153,24 @@ export function DrawingList({ openPainting }: { openPainting: ReturnType<typeof 
       ) : !isHistoryVisible ? (
         <Text className="px-4 pt-10 text-center text-sm text-muted-foreground">{t('painting.history.empty')}</Text>
       ) : (
-        <View className="flex-row" style={{ paddingHorizontal: LIST_INSET }}>
-          {columns.map((column, index) => (
-            <View key={index} style={{ width: tileWidth + 2 * CELL_SIDE }}>
-              {column.map((entry) => (
-                <Tile
-                  key={entry.key}
-                  entry={entry}
-                  width={tileWidth}
-                  isEditing={isEditing}
-                  isSelected={selectedIds.has(entry.painting.id)}
-                  t={t}
-                  onOpen={() => router.push('/paintings', { paintingId: entry.painting.id, ...(entry.kind === 'output' ? { fileEntryId: entry.fileEntryId } : {}) })}
-                  onStartSelection={() => {
-                    actions.enterEditing();
-                    actions.toggleId(entry.painting.id);
-                  }}
-                  onToggle={() => actions.toggleId(entry.painting.id)}
-                />
-              ))}
+        <View onLayout={(event: LayoutChangeEvent) => setGridTop(event.nativeEvent.layout.y)} style={{ marginHorizontal: LIST_INSET, height: grid.height }} testID="drawings-grid" dataSet={{ tiles: String(shown.length) }}>
+          {/* Only the tiles near the window are drawn; each takes a recycled cell of its kind. */}
+          {shown.map(({ item: entry, column, top }) => (
+            <View key={cells.current.get(entry.key)} style={{ position: 'absolute', top, left: column * (tileWidth + 2 * CELL_SIDE) }}>
+              <Tile
+                entry={entry}
+                width={tileWidth}
+                isEditing={isEditing}
+                isSelected={selectedIds.has(entry.painting.id)}
+                t={t}
+                onOpen={() => router.push('/paintings', { paintingId: entry.painting.id, ...(entry.kind === 'output' ? { fileEntryId: entry.fileEntryId } : {}) })}
+                onFullScreen={() => entry.kind === 'output' && router.push(FILE_VIEWER_ROUTE, { fileEntryId: entry.fileEntryId, paintingId: entry.painting.id })}
+                onStartSelection={() => {
+                  actions.enterEditing();
+                  actions.toggleId(entry.painting.id);
+                }}
+                onToggle={() => actions.toggleId(entry.painting.id)}
+              />
             </View>
           ))}
         </View>

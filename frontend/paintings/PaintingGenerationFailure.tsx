@@ -32,6 +32,9 @@ export function failureTitleKey(status: string, reason: string | undefined): str
   return key ?? 'painting.status.failed';
 }
 
+// Small pills still take a whole fingertip.
+const TOUCH_TARGET = { minHeight: 44, minWidth: 44 };
+
 export function PaintingGenerationFailure({ status, failure, message, prompt, onRetry, width, height }: PaintingGenerationFailureProps) {
   const { t } = usePaintingTranslation();
   const [detailOpen, setDetailOpen] = useState(false);
@@ -72,12 +75,12 @@ export function PaintingGenerationFailure({ status, failure, message, prompt, on
       </View>
       <View className="mt-3 flex-row gap-2">
         {onRetry ? (
-          <Button size="sm" shape="pill" icon={<RetryIcon size={16} />} loading={retrying} disabled={retrying} accessibilityLabel={t('painting.status.retry')} onPress={() => void retry()} testID="painting-generation-retry">
+          <Button size="sm" shape="pill" icon={<RetryIcon size={16} />} loading={retrying} disabled={retrying} accessibilityLabel={t('painting.status.retry')} onPress={() => void retry()} style={TOUCH_TARGET} testID="painting-generation-retry">
             {t('painting.status.retry')}
           </Button>
         ) : null}
         {status === 'failed' ? (
-          <Button size="sm" shape="pill" variant="tonal" icon={<InfoIcon size={16} />} accessibilityLabel={t('painting.errorDetail.action')} onPress={() => setDetailOpen(true)} testID="painting-generation-details" />
+          <Button size="sm" shape="pill" variant="tonal" icon={<InfoIcon size={16} />} accessibilityLabel={t('painting.errorDetail.action')} onPress={() => setDetailOpen(true)} style={TOUCH_TARGET} testID="painting-generation-details" />
         ) : null}
       </View>
       {detailOpen ? (

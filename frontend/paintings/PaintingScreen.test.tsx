@@ -16,7 +16,7 @@ vi.mock('@react-navigation/native', async (importOriginal) => ({
   useNavigation: () => ({ setOptions: () => {}, addListener: () => () => {}, isFocused: () => true, canGoBack: () => true, goBack: () => {}, getParent: () => undefined }),
 }));
 
-const { PaintingScreen } = await import('./PaintingScreen.tsx');
+const { PaintingScreen, modelNameOf } = await import('./PaintingScreen.tsx');
 
 beforeAll(async () => {
   await initI18n();
@@ -87,5 +87,20 @@ describe('the painting screen and its handed-over draft', () => {
     await waitFor(() => expect(lift()).toBe(300), { timeout: 2000 });
     act(() => setKeyboardForTests(undefined));
     await waitFor(() => expect(lift()).toBe(0), { timeout: 2000 });
+  });
+});
+
+describe('the painting details', () => {
+  const node = (modelId: string | null) => ({ painting: { id: 'p1', modelId } }) as never;
+  const none = { activeByPaintingId: new Map(), interruptedByPaintingId: new Map() };
+  const catalogue = (id: string) => (id === 'fakeimg::gpt-image-1' ? 'Loop Image' : undefined);
+
+  it.each([
+    ['the running job', { ...none, activeByPaintingId: new Map([['p1', { input: { modelName: 'From the job' } }]]) }, 'fakeimg::gpt-image-1', 'From the job'],
+    ['the model catalogue once the job is gone', none, 'fakeimg::gpt-image-1', 'Loop Image'],
+    ['nothing for a model the catalogue no longer has, never its id', none, 'gone::model-x', undefined],
+    ['nothing without a model', none, null, undefined],
+  ])('names the model from %s', (_, jobs, modelId, expected) => {
+    expect(modelNameOf(node(modelId), jobs as never, catalogue)).toBe(expected);
   });
 });

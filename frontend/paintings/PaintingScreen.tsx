@@ -10,13 +10,18 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
 import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
-import type { HeaderActionItem } from '../components/headers/index.ts';
+import { HeaderIconButton, type HeaderActionItem } from '../components/headers/index.ts';
+import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';
+import { FILE_VIEWER_ROUTE } from '../files/entries/useOpenFileEntry.ts';
+import { ExpandGlyph } from '../files/fileGlyphs.tsx';
+import { useThemeColor } from '@vesper/ui/styling/theme';
 import { getSingleRouteParam, type RouteParamValue } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { paintingNodeChildren, paintingNodeParents } from './boardGraph.ts';
 import { defaultBoardFocus, usePaintingBoard, type PaintingBoardFocus, type PaintingBoardNodeView } from './boardData.ts';
 import { usePaintingBoardGeneration } from './boardGeneration.ts';
-import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinch, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
+import { FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, focusSwipe, type FocusState } from './boardGestures.ts';
+import { pinchMove, touchSpread } from './focusTouches.ts';
 import { PaintingBoardOverview } from './PaintingBoardOverview.tsx';
 import { usePaintingKeyboardInsets } from './keyboardInsets.ts';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
@@ -96,6 +101,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
   const router = useAppRouter();
   const screenFocused = useIsFocused();
   const jobs = usePaintingJobs();
+  const models = useModelPickerData({ modelType: 'all' });
   const generation = usePaintingBoardGeneration(initialBoardId, jobs.activeByPaintingId);
   const data = usePaintingBoard(generation.boardId);
   const [focus, setFocus] = useState<PaintingBoardFocus | null>(null);
@@ -150,11 +156,12 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
       },
     ] as never,
   };
+  const openFullScreen = focusedNode?.painting && focusedImage ? () => router.push(FILE_VIEWER_ROUTE, { fileEntryId: focusedImage.fileEntryId, paintingId: focusedNode.painting!.id }) : undefined;
   const right: HeaderActionItem[] =
     mode === 'focus' && data.nodes.size > 0
       ? [
           { key: 'overview', type: 'icon', icon: BoardIcon, accessibilityLabel: t('painting.board.overview'), onPress: () => setMode('overview'), testID: 'painting-board-show-overview' },
-          ...(focusedNode?.painting ? [{ key: 'info', type: 'icon' as const, icon: InfoIcon, accessibilityLabel: t('painting.focus.info.open'), onPress: () => setInfoOpen(true), testID: 'painting-focus-info' }] : []),
+          ...(focusedNode?.painting ? [{ key: 'info', type: 'custom' as const, element: <TouchTargetAction key="info" label={t('painting.focus.info.open')} icon={InfoIcon} onPress={() => setInfoOpen(true)} testID="painting-focus-info" /> }] : []),
         ]
       : [menu];
   const titleElement = (
@@ -223,6 +230,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
             onAnnotate={annotation.addAnnotation}
             onRetry={() => retry(focusedNode)}
             onCancel={() => void cancel(focusedNode)}
+            onFullScreen={openFullScreen}
           />
         )}
       </View>
@@ -259,7 +267,7 @@ function PaintingBoardContent({ initialBoardId, initialFocus, initialParamValues
       {infoOpen && focusedNode?.painting ? (
         <PaintingGenerationInfoSheet
           painting={focusedNode.painting}
-          modelName={modelNameOf(focusedNode, data.jobs)}
+          modelName={modelNameOf(focusedNode, data.jobs, (id) => models.getModelItem(id)?.model.name)}
           onDismiss={() => setInfoOpen(false)}
         />
       ) : null}
@@ -313,11 +321,27 @@ export function AnnotationChip({ label, selected, onPress }: { label: string; se
   );
 }
 
-function modelNameOf(node: PaintingBoardNodeView, jobs: { activeByPaintingId: ReadonlyMap<string, JobSnapshot>; interruptedByPaintingId: ReadonlyMap<string, JobSnapshot> }): string | undefined {
+/** The model's own name: from the painting's job while it is listed, else from the model catalogue; never the stored id. */
+export function modelNameOf(
+  node: PaintingBoardNodeView,
+  jobs: { activeByPaintingId: ReadonlyMap<string, JobSnapshot>; interruptedByPaintingId: ReadonlyMap<string, JobSnapshot> },
+  catalogueName: (uniqueModelId: string) => string | undefined,
+): string | undefined {
   const id = node.painting?.id;
   const job = id ? (jobs.activeByPaintingId.get(id) ?? jobs.interruptedByPaintingId.get(id)) : undefined;
   const name = (job?.input as { modelName?: unknown } | undefined)?.modelName;
-  return typeof name === 'string' ? name : (node.painting?.modelId ?? undefined);
+  if (typeof name === 'string' && name.trim() !== '') return name;
+  return node.painting?.modelId ? catalogueName(node.painting.modelId) : undefined;
+}
+
+/** A header button whose own box is a full 48-point touch target. */
+function TouchTargetAction({ label, icon: Icon, onPress, testID }: { label: string; icon: typeof InfoIcon; onPress(): void; testID: string }) {
+  const ink = useThemeColor('foreground');
+  return (
+    <HeaderIconButton accessibilityLabel={label} onPress={onPress} targetSize="touch-target" testID={testID}>
+      <Icon size={22} color={ink} />
+    </HeaderIconButton>
+  );
 }
 
 /** One node large: its images with zoom, pan and swipe; a spinner while it is made; its failure when stopped. */
@@ -329,6 +353,7 @@ function PaintingFocusView({
   onImageIndex,
   onRetry,
   onCancel,
+  onFullScreen,
   annotations,
   selectedAnnotationId,
   onAnnotate,
@@ -343,6 +368,7 @@ function PaintingFocusView({
   onImageIndex(index: number): void;
   onRetry(): Promise<unknown>;
   onCancel(): void;
+  onFullScreen?: () => void;
 }) {
   const { t } = usePaintingTranslation();
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -394,10 +420,20 @@ function PaintingFocusView({
             <Spinner />
           </View>
         )}
+        {image && onFullScreen ? (
+          // Above the canvas, which takes every other touch for its zoom.
+          <Pressable role="button" accessibilityLabel={t('painting.focus.fullScreen')} onPress={onFullScreen} testID="painting-focus-full-screen" className="absolute right-2 top-2 size-11 items-center justify-center active:opacity-70">
+            <View className="size-8 items-center justify-center rounded-full bg-black/45">
+              <ExpandGlyph size={16} color="#ffffff" />
+            </View>
+          </Pressable>
+        ) : null}
         {node.images.length > 1 ? (
-          <View className="absolute bottom-2 left-0 right-0 flex-row justify-center gap-1.5" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
+          <View className="absolute bottom-0 left-0 right-0 flex-row justify-center" accessibilityLabel={t('painting.focus.imagePosition', { index: index + 1, count: node.images.length })}>
             {node.images.map((entry, i) => (
-              <Pressable key={entry.fileEntryId} onPress={() => onImageIndex(i)} className={`size-2 rounded-full ${i === index ? 'bg-foreground' : 'bg-border-strong'}`} />
+              <Pressable key={entry.fileEntryId} role="button" accessibilityLabel={t('painting.focus.imagePosition', { index: i + 1, count: node.images.length })} onPress={() => onImageIndex(i)} className="h-11 w-6 items-center justify-center">
+                <View className={`size-2 rounded-full ${i === index ? 'bg-foreground' : 'bg-border-strong'}`} />
+              </Pressable>
             ))}
           </View>
         ) : null}
@@ -446,25 +482,17 @@ function PaintingFocusCanvas({
     live.current = next;
     setState(next);
   };
-  const spread = (event: GestureResponderEvent) => {
-    const touches = event.nativeEvent.touches;
-    return touches && touches.length >= 2 ? Math.hypot(touches[0]!.pageX - touches[1]!.pageX, touches[0]!.pageY - touches[1]!.pageY) : 0;
-  };
   const responder = useMemo(
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onPanResponderGrant: (event) => {
-          pinchStart.current = spread(event);
+          pinchStart.current = touchSpread(event);
           pressedAt.current = Date.now();
         },
         onPanResponderMove: (event, gesture) => {
-          const s = spread(event);
-          if (s > 0) {
-            if (pinchStart.current === 0) pinchStart.current = s;
-            apply(focusPinch(live.current, s / pinchStart.current));
-            return;
-          }
+          const pinched = pinchMove(event, pinchStart, live.current);
+          if (pinched) return apply(pinched);
           if (pinchStart.current !== 0 || live.current.scale <= 1) return;
           apply({ ...live.current, x: live.current.savedX + gesture.dx, y: live.current.savedY + gesture.dy });
         },

@@ -34,7 +34,7 @@ export function PaintingTemplateBottomSheet({ template, onUse, onDismiss }: { te
           {createPaintingTemplatePrompt(template)}
         </Text>
         <View className="mt-2 self-start">
-          <Button variant="ghost" size="sm" accessibilityState={{ expanded }} onPress={() => setExpanded((value) => !value)}>
+          <Button variant="ghost" size="sm" accessibilityState={{ expanded }} onPress={() => setExpanded((value) => !value)} style={{ minHeight: 44, minWidth: 44 }} testID="painting-template-prompt-toggle">
             {expanded ? t('painting.templates.hidePrompt') : t('painting.templates.showPrompt')}
           </Button>
         </View>

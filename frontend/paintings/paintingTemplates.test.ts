@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consumePaintingDraftHandoff, createPaintingDraftHandoff } from './paintingDraftHandoff.ts';
 import { createPaintingTemplatePrompt, getPaintingTemplates, shufflePaintingTemplates, toPaintingTemplateDraft } from './paintingTemplates.ts';
-import { templatePreviewSvg } from './templatePreviews.ts';
 
 describe('painting templates', () => {
   it('serves the zh-cn table only for zh-CN, with 25 distinct previews', async () => {
@@ -9,7 +8,9 @@ describe('painting templates', () => {
     expect(zh![0]!.title).toBe('动态碎片');
     expect(tw![0]!.title).toBe('Fragments in motion');
     expect(en!.map((template) => template.id)).toHaveLength(25);
-    expect(new Set(en!.map((template) => templatePreviewSvg(template.id))).size).toBe(25);
+    // Each template shows its own picture file, named by its id.
+    expect(new Set(en!.map((template) => template.preview.uri)).size).toBe(25);
+    for (const template of en!) expect(template.preview.uri).toMatch(new RegExp(`${template.id}\\.webp`));
   });
 
   it('serves German templates in German, each keeping the placeholders of its prompt in count', async () => {

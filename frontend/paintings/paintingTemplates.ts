@@ -13,7 +13,7 @@ export interface PaintingTemplate {
 export async function getPaintingTemplates(language: string, signal?: AbortSignal): Promise<PaintingTemplate[]> {
   signal?.throwIfAborted();
   const table = templateTable(language);
-  return PAINTING_TEMPLATE_IDS.map((id) => ({ id, title: table[id].label, prompt: table[id].prompt, preview: { uri: templatePreviewUri(id) } }));
+  return PAINTING_TEMPLATE_IDS.map((id) => ({ id, title: table[id].label, prompt: table[id].prompt, preview: { uri: templatePreviewUri(id) ?? '' } }));
 }
 
 function templateTable(language: string): TemplateTexts {

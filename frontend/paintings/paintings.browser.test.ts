@@ -3,15 +3,13 @@
 // pinched and double-tapped with touch events; the history opens a painting's outputs and deletes
 // two with selection; the chat paints with an image model; a recent photo starts a board with a
 // ratio and a quality set. Rows are read with the sqlite3 shell; polling is counted on the bridge.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { longPressUntil, openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
-import { openHostCalls } from '../../tests/browser/hostCalls.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { solidPng, startLoopbackImageEndpoint, type LoopbackImageEndpoint } from './testing/loopbackImageEndpoint.ts';
+import { doubleTapUntil, pinch, prepareHost, sqlite, touch } from './testing/paintingWalk.ts';
 
 let host: RunningHost | undefined;
 let endpoint: LoopbackImageEndpoint | undefined;
@@ -24,43 +22,6 @@ afterEach(async () => {
   endpoint = undefined;
 });
 
-function databaseFile(root: string): string {
-  const find = (dir: string): string | undefined => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) {
-        const found = find(path);
-        if (found) return found;
-      } else if (name === 'vesper.db') return path;
-    }
-    return undefined;
-  };
-  return find(root)!;
-}
-
-const sqlite = (root: string, query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(root), query], { encoding: 'utf8' }).trim();
-
-/** The provider, the image model and a finished onboarding, set up over the bridge before the view opens. */
-async function prepareHost(running: RunningHost, origin: string, modes: Record<string, unknown> = { generate: { supports: {} }, edit: { supports: {} } }): Promise<void> {
-  const { call, api, close } = await openHostCalls(running.url);
-  await call('bootstrap.initialize', []);
-  await api('POST', '/providers', {
-    body: {
-      providerId: 'fakeimg',
-      name: 'Loopback images',
-      defaultChatEndpoint: 'openai-chat-completions',
-      endpointConfigs: { 'openai-chat-completions': { baseUrl: `${origin}/v1` } },
-      apiKeys: [{ id: 'k1', key: 'sk-loopback-0123456789', isEnabled: true }],
-    },
-  });
-  await api('PATCH', '/providers/fakeimg', { body: { isEnabled: true } });
-  await api('POST', '/models', {
-    body: [{ providerId: 'fakeimg', modelId: 'gpt-image-1', name: 'Loop Image', capabilities: ['image-generation'], endpointTypes: ['openai-chat-completions'], imageGeneration: { modes } }],
-  });
-  await call('preferences.setMultiple', [{ 'app.onboarding.status': 'completed' }, { optimistic: false }]);
-  close();
-}
-
 /** Counts the active-job list reads the view sends over its bridge. */
 function countActivePolls(page: Page): () => number {
   let count = 0;
@@ -71,50 +32,6 @@ function countActivePolls(page: Page): () => number {
     }),
   );
   return () => count;
-}
-
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** One CDP session per page: touches started in one session end in the same one. */
-async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) {
-  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
-  const cdp = await sessions.get(page)!;
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
-}
-
-async function pinch(page: Page, centre: { x: number; y: number }, from: number, to: number) {
-  const at = (spread: number) => [
-    { x: centre.x - spread / 2, y: centre.y },
-    { x: centre.x + spread / 2, y: centre.y },
-  ];
-  await touch(page, 'touchStart', at(from));
-  for (let step = 1; step <= 6; step++) await touch(page, 'touchMove', at(from + ((to - from) * step) / 6));
-  await touch(page, 'touchEnd', []);
-}
-
-async function doubleTap(page: Page, point: { x: number; y: number }) {
-  for (let i = 0; i < 2; i++) {
-    await touch(page, 'touchStart', [point]);
-    await touch(page, 'touchEnd', []);
-  }
-}
-
-/**
- * Double taps until the canvas shows the wanted scale: on a loaded machine the two taps can land
- * further apart than a double tap's window, which the screen rightly takes as two single taps.
- */
-async function doubleTapUntil(page: Page, canvas: Locator, point: { x: number; y: number }, done: (scale: string | null) => boolean) {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await doubleTap(page, point);
-    const until = Date.now() + 2_000;
-    while (Date.now() < until) {
-      if (done(await canvas.getAttribute('data-scale'))) return;
-      await page.waitForTimeout(50);
-    }
-    // Past the window, so a stray single tap cannot pair with the next attempt's first.
-    await page.waitForTimeout(350);
-  }
-  expect(done(await canvas.getAttribute('data-scale'))).toBe(true);
 }
 
 async function send(page: Page, prompt: string) {
@@ -258,7 +175,7 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
       await page.getByTestId('painting-focus-canvas').waitFor();
       await page.getByTestId('route-header-back').filter({ visible: true }).last().click();
-      const tiles = page.locator('[data-testid^="painting-tile-"]');
+      const tiles = page.locator('[data-testid^="painting-tile-"]:not([data-testid^="painting-tile-full-screen-"])');
       await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
       await view.shot(`paintings-09-history-${scheme}`);
       await tiles.first().click();
@@ -316,13 +233,12 @@ describe('the painting screens against the real host', () => {
       await page.getByTestId('main-header-open-sidebar').click();
       await page.getByTestId('sidebar-paintings').click();
 
-      // Photo access is asked only when the user taps; the empty library then shows nothing.
-      await page.getByTestId('painting-recent-photos-allow').click({ timeout: 15_000 });
-      await page.getByTestId('painting-recent-photos-allow').waitFor({ state: 'detached' });
+      // Photo access is asked only when the user taps; an empty library keeps the placeholder.
+      await page.getByTestId('painting-photos-permission-placeholder').click({ timeout: 15_000 });
       // A photo taken now reaches the strip through the library's change notice.
       mkdirSync(join(root, 'photo-library'), { recursive: true });
       writeFileSync(join(root, 'photo-library', 'beach.png'), solidPng(60, 40, [40, 170, 200]));
-      const photo = page.getByTestId('painting-recent-photo-beach.png');
+      const photo = page.getByTestId('painting-recent-photo-0');
       await photo.waitFor({ timeout: 15_000 });
       const source = await photo.locator('img').first().getAttribute('src');
       expect(new URL(source!).origin).toBe(new URL(host.url).origin);

@@ -109,6 +109,7 @@ export const fileManifest = defineManifest<FileModule>()({
   releaseImageExport: 'call',
   storeExportCopy: 'call',
   getPhotoLibraryPage: 'call',
+  saveToPhotoLibrary: 'call',
   subscribePhotoLibrary: 'subscription',
 });
 

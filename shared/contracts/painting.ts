@@ -62,9 +62,9 @@ export interface PhotoPreviewPage {
   nextOffset: number;
 }
 
-export type PhotoLibraryErrorCode = 'unavailable' | 'unreadable';
+export type PhotoLibraryErrorCode = 'unavailable' | 'unreadable' | 'not-an-image' | 'unwritable';
 
-/** The photo library could not be read; the screens show an empty strip. */
+/** The photo library could not be read (the screens show an empty strip) or a picture not saved to it. */
 export class PhotoLibraryError extends Error {
   override readonly name = 'PhotoLibraryError';
   readonly code: PhotoLibraryErrorCode;

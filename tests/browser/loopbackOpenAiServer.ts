@@ -42,3 +42,11 @@ export async function startLoopbackOpenAiServer(modelId: string, answer: (req: I
       }),
   };
 }
+
+/** An answer of one non-streamed chat completion with this text, for walks that never look at the reply. */
+export function answerWithText(text: string) {
+  return (_req: IncomingMessage, res: ServerResponse, body: any): void =>
+    void res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ id: 'c', object: 'chat.completion', created: 1, model: body?.model, choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }));
+}

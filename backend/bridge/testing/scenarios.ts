@@ -63,7 +63,7 @@ export interface ServerFixture {
   dispose(): Promise<void>;
 }
 
-export async function serverFixture(options: { maxUploadBytes?: number } = {}): Promise<ServerFixture> {
+export async function serverFixture(options: { maxUploadBytes?: number; historyFallback?: boolean } = {}): Promise<ServerFixture> {
   const platform = installTestPlatform();
   const runtime = createFakeRuntime();
   const bridge = await startBridgeServer({ runtime: { backend: runtime.modules, dataApi: runtime.dataApi }, token: 'launch-token-0123456789', ...options });

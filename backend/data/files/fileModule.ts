@@ -11,6 +11,7 @@ import { PhotoLibraryError, type PhotoPreviewPage } from '@vesper/shared/contrac
 import { getPlatform } from '../../platform/index.ts';
 import { PHOTO_LIBRARY_MODULE, type PhotoLibraryModule } from '../../platform/photoLibrary.ts';
 
+const PHOTO_TYPES = /\.(png|jpe?g|webp|gif)$/i;
 const DATA_ADDRESS = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
 export interface FileModuleDependencies {
@@ -77,5 +78,17 @@ export function createFileModule({ trash, servedUrl = noFileRoute, photoLibrary 
       };
     },
     subscribePhotoLibrary: (listener: () => void) => library().onChange(() => listener()),
+    // The view names a host file; only a picture inside the app's own folders may leave for the library.
+    saveToPhotoLibrary: async ({ uri, filename }: { uri: string; filename: string }): Promise<{ id: string; fileName: string }> => {
+      const info = await getPlatform().fileSystem.getInfo(uri).catch((error: unknown) => {
+        throw new PhotoLibraryError('not-an-image', 'Only the app\'s own pictures can be saved to the photo library', { cause: error });
+      });
+      if (!info.exists || info.isDirectory || !PHOTO_TYPES.test(new URL(uri).pathname)) throw new PhotoLibraryError('not-an-image', `Not a picture to save: ${filename}`);
+      try {
+        return await library().save(uri, filename);
+      } catch (error) {
+        throw error instanceof PhotoLibraryError ? error : new PhotoLibraryError('unwritable', 'The picture could not be saved to the photo library', { cause: error });
+      }
+    },
   } satisfies Record<keyof FileModule, unknown>;
 }

@@ -1,5 +1,7 @@
 import { PhotoLibraryError } from '@vesper/shared/contracts/painting';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
+import { createTestPlatform } from '../../platform/testPlatform.ts';
 import { createMemoryPhotoLibrary, type PhotoAsset } from '../../platform/photoLibrary.ts';
 import { createFileModule } from './fileModule.ts';
 
@@ -45,9 +47,45 @@ describe('the photo library page of the file module', () => {
     const file = createFileModule({
       trash: () => ({ trashFile: async () => false }),
       servedUrl: (uri) => uri,
-      photoLibrary: () => ({ getAssets: async () => Promise.reject(new Error('EACCES')), onChange: () => () => {} }),
+      photoLibrary: () => ({ getAssets: async () => Promise.reject(new Error('EACCES')), onChange: () => () => {}, save: async () => ({ id: '', fileName: '' }) }),
     });
     await expect(file.getPhotoLibraryPage({ offset: 0, pageSize: 12 })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'unreadable' });
     await expect(file.getPhotoLibraryPage({ offset: 0, pageSize: 12 })).rejects.toBeInstanceOf(PhotoLibraryError);
+  });
+});
+
+describe('saving a picture to the photo library', () => {
+  afterEach(() => resetPlatformForTests());
+
+  it('hands the library an app picture, and refuses other files with a typed error', async () => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    const fs = platform.fileSystem;
+    const picture = fs.join(fs.cacheDirectory, 'signed.png');
+    const notes = fs.join(fs.cacheDirectory, 'notes.txt');
+    await fs.writeBytes(picture, new Uint8Array([1, 2, 3]));
+    await fs.writeBytes(notes, new Uint8Array([1]));
+    const { file, library } = moduleOver([]);
+    expect(await file.saveToPhotoLibrary({ uri: picture, filename: 'a fox.png' })).toMatchObject({ fileName: 'a fox.png' });
+    expect(library.saved).toEqual([{ uri: picture, fileName: 'a fox.png' }]);
+    await expect(file.saveToPhotoLibrary({ uri: notes, filename: 'notes.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image' });
+    await expect(file.saveToPhotoLibrary({ uri: 'file:///etc/passwd.png', filename: 'x.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'not-an-image' });
+    await expect(file.saveToPhotoLibrary({ uri: fs.join(fs.cacheDirectory, 'gone.png'), filename: 'x.png' })).rejects.toMatchObject({ code: 'not-an-image' });
+    expect(library.saved).toHaveLength(1);
+    platform.dispose();
+  });
+
+  it('turns a failing write into a typed error', async () => {
+    const platform = createTestPlatform();
+    installPlatform(platform);
+    const fs = platform.fileSystem;
+    const picture = fs.join(fs.cacheDirectory, 'signed.png');
+    await fs.writeBytes(picture, new Uint8Array([1]));
+    const file = createFileModule({
+      trash: () => ({ trashFile: async () => false }),
+      photoLibrary: () => ({ getAssets: async () => [], onChange: () => () => {}, save: async () => Promise.reject(new Error('ENOSPC')) }),
+    });
+    await expect(file.saveToPhotoLibrary({ uri: picture, filename: 'a.png' })).rejects.toMatchObject({ name: 'PhotoLibraryError', code: 'unwritable' });
+    platform.dispose();
   });
 });

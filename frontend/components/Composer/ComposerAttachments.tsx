@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
@@ -14,10 +14,14 @@ import {
   cleanupDropStagedFile,
   createDocumentAttachmentDraft,
   createPastedImageAttachmentDraft,
+  createReadyAttachmentDraft,
   isComposerImageMediaType,
   type ComposerAttachmentDraft,
 } from './utils/composerAttachments.ts';
 import { fileAttachmentIssueDescription } from './utils/sendErrors.ts';
+import { useResolvedFile, useServedFileUrl } from '../../files/entries/useResolvedFile.ts';
+import { useOpenFileEntry } from '../../files/entries/useOpenFileEntry.ts';
+import type { ReplacePreviewImage } from '../../files/entries/imageEditRequests.ts';
 
 export type PickerSource = 'camera' | 'photos' | 'files';
 
@@ -154,6 +158,8 @@ export function ComposerDropArea({ onDropFiles, children }: { onDropFiles(files:
   const node = useRef<View>(null);
   const latest = useRef(onDropFiles);
   latest.current = onDropFiles;
+  const t = useComposerTranslation();
+  const [dragging, setDragging] = useState(false);
   useEffect(() => {
     const element = node.current as unknown as HTMLElement | null;
     if (!element?.addEventListener) return;
@@ -161,11 +167,18 @@ export function ComposerDropArea({ onDropFiles, children }: { onDropFiles(files:
       if (!event.dataTransfer?.types.includes('Files')) return;
       event.preventDefault();
       element.dataset.dropActive = 'true';
+      setDragging(true);
     };
-    const leave = () => delete element.dataset.dropActive;
+    const leave = (event: DragEvent) => {
+      // Moving over a child fires a leave on the area; only leaving the area itself ends the drag.
+      if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
+      delete element.dataset.dropActive;
+      setDragging(false);
+    };
     const drop = (event: DragEvent) => {
       event.preventDefault();
       delete element.dataset.dropActive;
+      setDragging(false);
       const files = [...(event.dataTransfer?.files ?? [])];
       if (files.length > 0) latest.current(files);
     };
@@ -181,13 +194,19 @@ export function ComposerDropArea({ onDropFiles, children }: { onDropFiles(files:
   return (
     <View ref={node} testID="chat-composer-drop-area">
       {children}
+      {dragging ? (
+        <View pointerEvents="none" className="absolute inset-1 items-center justify-center rounded-2xl border-2 border-dashed border-primary bg-background/90" testID="chat-composer-drop-active">
+          <Glyph name="file" size={22} />
+          <Text className="mt-1 text-sm font-medium text-foreground">{t('chat.attachments.dropHere')}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 export function ComposerAttachmentStrip() {
   const { attachments } = useComposerState();
-  const { removeAttachment } = useComposerActions();
+  const { removeAttachment, replaceAttachment } = useComposerActions();
   const t = useComposerTranslation();
   if (attachments.length === 0) return null;
   return (
@@ -198,21 +217,17 @@ export function ComposerAttachmentStrip() {
           testID={`chat-composer-attachment-${attachment.status}`}
           className={`h-16 flex-row items-center gap-2 rounded-xl border px-2 ${attachment.status === 'failed' ? 'border-danger bg-danger-soft' : 'border-border bg-surface-raised'}`}
         >
-          {attachment.kind === 'image' && previewOf(attachment) && isComposerImageMediaType(attachment.mediaType) ? (
-            <Image source={{ uri: previewOf(attachment) }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors />
-          ) : (
-            <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
-              <Glyph name="file" size={20} />
+          <AttachmentPreviewPress attachment={attachment} onReplace={replaceAttachment}>
+            <AttachmentThumbnail attachment={attachment} />
+            <View className="max-w-32">
+              <Text numberOfLines={1} className="text-sm text-foreground">
+                {attachment.name}
+              </Text>
+              <Text numberOfLines={1} className={`text-xs ${attachment.status === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
+                {attachment.status === 'importing' ? t('chat.input.attachment.importing') : attachment.status === 'failed' ? (attachment.error ?? t('chat.input.attachment.failed')) : formatSize(attachment.size)}
+              </Text>
             </View>
-          )}
-          <View className="max-w-32">
-            <Text numberOfLines={1} className="text-sm text-foreground">
-              {attachment.name}
-            </Text>
-            <Text numberOfLines={1} className={`text-xs ${attachment.status === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
-              {attachment.status === 'importing' ? t('chat.input.attachment.importing') : attachment.status === 'failed' ? (attachment.error ?? t('chat.input.attachment.failed')) : formatSize(attachment.size)}
-            </Text>
-          </View>
+          </AttachmentPreviewPress>
           <Pressable
             role="button"
             accessibilityLabel={t('chat.input.attachment.remove', { name: attachment.name })}
@@ -226,6 +241,40 @@ export function ComposerAttachmentStrip() {
         </View>
       ))}
     </ScrollView>
+  );
+}
+
+/**
+ * A ready attachment opens in the file viewer before it is sent; an image edited there replaces
+ * the attachment in place, unless the attachment changed meanwhile (the viewer then discards it).
+ */
+function AttachmentPreviewPress({ attachment, onReplace, children }: { attachment: ComposerAttachmentDraft; onReplace: ComposerAttachmentReplace; children: ReactNode }) {
+  const fileEntryId = attachment.status === 'ready' ? attachment.fileEntryId : undefined;
+  const resolved = useResolvedFile(fileEntryId);
+  const { openFileEntry } = useOpenFileEntry();
+  const replace = useCallback<ReplacePreviewImage>((current, edited) => onReplace(attachment.id, current, createReadyAttachmentDraft(edited, attachment.id)), [onReplace, attachment.id]);
+  const file = resolved.data;
+  if (!file) return <View className="flex-row items-center gap-2">{children}</View>;
+  return (
+    <Pressable role="button" accessibilityLabel={attachment.name} onPress={() => openFileEntry(file, replace)} testID="chat-composer-attachment-open" className="flex-row items-center gap-2 rounded-lg active:opacity-70">
+      {children}
+    </Pressable>
+  );
+}
+
+type ComposerAttachmentReplace = (id: string, expectedFileEntryId: string | undefined, ready: ReturnType<typeof createReadyAttachmentDraft>) => boolean;
+
+/** The picture itself where the page can load it: a local copy, or the host's file served by token. */
+function AttachmentThumbnail({ attachment }: { attachment: ComposerAttachmentDraft }) {
+  const local = previewOf(attachment);
+  const served = useServedFileUrl(!local && attachment.status === 'ready' && attachment.uri?.startsWith('file://') ? attachment.uri : undefined);
+  const source = local ?? served;
+  return attachment.kind === 'image' && source && isComposerImageMediaType(attachment.mediaType) ? (
+    <Image key={source} source={{ uri: source }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors testID="chat-composer-attachment-thumbnail" />
+  ) : (
+    <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
+      <Glyph name="file" size={20} />
+    </View>
   );
 }
 

@@ -15,6 +15,7 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'chat.input.effort.label': 'Reasoning effort',
   'chat.input.dropHere': 'Drop files to attach',
   'chat.input.attachment.remove': 'Remove {{name}}',
+  'chat.attachments.dropHere': 'Drop files to attach them',
   'chat.input.attachment.importing': 'Uploading',
   'chat.input.attachment.failed': 'Upload failed',
   'chat.queue.title': 'Queued',

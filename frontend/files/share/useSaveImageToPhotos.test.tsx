@@ -7,7 +7,7 @@ import { useSaveImageToPhotos, type PhotoLibrary } from './useSaveImageToPhotos.
 
 type Status = { state: string; canAskAgain: boolean };
 
-function setup(initial: Status, afterRequest: Status = { state: 'granted', canAskAgain: true }) {
+function setup(initial: Status, afterRequest: Status = { state: 'granted', canAskAgain: true }, useHostLibrary = false) {
   const calls: string[] = [];
   const added: string[] = [];
   const released: string[] = [];
@@ -23,6 +23,7 @@ function setup(initial: Status, afterRequest: Status = { state: 'granted', canAs
     file: {
       prepareImageExport: async () => ({ uri: 'file:///cache/ExportImages/s.png', temporary: true }),
       releaseImageExport: async (uri: string) => void released.push(uri),
+      saveToPhotoLibrary: async (item: { uri: string; filename: string }) => (added.push(`host:${item.uri}:${item.filename}`), { id: '1', fileName: item.filename }),
     },
   });
   const host = createFakeHost({ backend });
@@ -35,7 +36,7 @@ function setup(initial: Status, afterRequest: Status = { state: 'granted', canAs
       ),
     });
   const library: PhotoLibrary = { add: async ({ uri }) => void added.push(uri) };
-  const { result } = renderHook(() => useSaveImageToPhotos({ uri: 'file:///data/Files/a.png', filename: 'a.png' }, { library }), { wrapper });
+  const { result } = renderHook(() => useSaveImageToPhotos({ uri: 'file:///data/Files/a.png', filename: 'a.photo.jpg' }, useHostLibrary ? {} : { library }), { wrapper });
   return { result, calls, added, released };
 }
 
@@ -46,6 +47,13 @@ describe('useSaveImageToPhotos', () => {
     expect(run.added).toEqual(['file:///cache/ExportImages/s.png']);
     expect(run.released).toEqual(['file:///cache/ExportImages/s.png']);
     expect(run.calls).toEqual([]);
+    await screen.findByText('Saved to your photos.');
+  });
+
+  it('saves into the device photo library of the host, under the picture\'s name', async () => {
+    const run = setup({ state: 'granted', canAskAgain: true }, undefined, true);
+    await act(() => run.result.current());
+    expect(run.added).toEqual(['host:file:///cache/ExportImages/s.png:a.photo.png']);
     await screen.findByText('Saved to your photos.');
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { useAlert, useToast } from '@vesper/ui';
 import { canRequestDevicePermission, canUseDevicePermission } from '@vesper/shared/contracts/devicePermissions';
 import type { DevicePermissionStatus } from '@vesper/shared/contracts/devicePermissionTypes';
@@ -7,18 +7,14 @@ import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
 import { useFileExport } from './useFileExportHost.ts';
-import { getSystemSharing } from './systemSharing.ts';
+import { exportImageFileName } from './prepareExport.ts';
 
 const SCOPE = 'photos.write';
 
-/** The photo library; in the browser a saved picture is handed over as a download. */
+/** The device's photo library, reached through the host's stand-in. */
 export interface PhotoLibrary {
   add(item: { uri: string; filename: string }): Promise<void>;
 }
-
-const browserLibrary: PhotoLibrary = {
-  add: ({ uri, filename }) => getSystemSharing().share({ uri, filename, mediaType: 'image/png' }, { dialogTitle: filename, mimeType: 'image/png' }),
-};
 
 export function useSaveImageToPhotos(image: { uri: string; provenance?: string; filename?: string }, options: { watermark?: ExportWatermarkStyle; library?: PhotoLibrary } = {}) {
   const permissions = useBackendModule('permissions');
@@ -28,7 +24,9 @@ export function useSaveImageToPhotos(image: { uri: string; provenance?: string; 
   const { alert } = useAlert();
   const { t } = useFileTranslation();
   const saving = useRef(false);
-  const library = options.library ?? browserLibrary;
+  const file = useBackendModule('file');
+  const hostLibrary = useMemo<PhotoLibrary>(() => ({ add: async (item) => void (await file.saveToPhotoLibrary(item)) }), [file]);
+  const library = options.library ?? hostLibrary;
 
   return useCallback(async () => {
     const danger = (label: string) => toast.show({ label: t(label), variant: 'danger' });
@@ -38,7 +36,7 @@ export function useSaveImageToPhotos(image: { uri: string; provenance?: string; 
       let prepared: { uri: string; release(): Promise<void> } | undefined;
       try {
         prepared = await prepareImageExport({ uri: image.uri, ...(image.provenance ? { provenance: image.provenance } : {}) }, buildWatermark());
-        await library.add({ uri: prepared.uri, filename: image.filename ? image.filename.replace(/\.[^.]+$/, '') + '.png' : 'image.png' });
+        await library.add({ uri: prepared.uri, filename: image.filename ? exportImageFileName(image.filename) : 'image.png' });
         toast.show({ label: t('imageActions.saved'), variant: 'success' });
       } catch {
         danger('imageActions.saveFailed');

@@ -1,9 +1,13 @@
-import { createElement, useMemo } from 'react';
+import { createElement, useLayoutEffect, useMemo } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
+import { HeaderActionGroup, type HeaderActionItem } from '../../components/headers/index.ts';
+import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
 import { Text, View } from 'react-native';
 import type { ActionMenuItem } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader, useRouteHeaderLeadingAction } from '../../appShell/routeHeader/RouteHeader.tsx';
 import { EllipsisIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind } from '../entries/filePresentation.ts';
@@ -17,8 +21,11 @@ export interface FileViewerMenuItem {
   disabled?: boolean;
 }
 
-/** The viewer's header: the file name and one menu with the caller's items, share and open-with. */
-export function FileViewerHeader({ file, items = [] }: { file: ResolvedFile; items?: readonly FileViewerMenuItem[] }) {
+/**
+ * The viewer's header: the file name and one menu with the caller's items, share and open-with.
+ * `inline` draws it in the screen's own tree (and theme) instead of the navigator's header.
+ */
+export function FileViewerHeader({ file, items = [], inline = false }: { file: ResolvedFile; items?: readonly FileViewerMenuItem[]; inline?: boolean }) {
   const { t } = useFileTranslation();
   const { isSharing, share } = useShareFile(file);
   const { openFileEntryWithSystem } = useOpenFileEntry();
@@ -31,12 +38,37 @@ export function FileViewerHeader({ file, items = [] }: { file: ResolvedFile; ite
     ],
     [items, isImage, isSharing, share, openFileEntryWithSystem, file, t],
   );
+  const right = useMemo<HeaderActionItem[]>(() => [{ key: 'more', type: 'menu', icon: EllipsisIcon, accessibilityLabel: t('common.more'), items: menu, testID: 'file-viewer-more' }], [menu, t]);
+  if (inline) return <InlineHeader title={file.entry.filename} rightActions={right} />;
+  return <RouteHeader title={file.entry.filename} rightActions={right} />;
+}
+
+/** A header row drawn in place; the navigator's own header is hidden meanwhile. */
+function InlineHeader({ title, rightActions }: { title: string; rightActions: readonly HeaderActionItem[] }) {
+  const navigation = useOptionalNavigation();
+  const leading = useRouteHeaderLeadingAction();
+  const insets = useSafeAreaInsets();
+  useLayoutEffect(() => {
+    navigation?.setOptions({ headerShown: false });
+    return () => navigation?.setOptions({ headerShown: true });
+  }, [navigation]);
   return (
-    <RouteHeader
-      title={file.entry.filename}
-      rightActions={[{ key: 'more', type: 'menu', icon: EllipsisIcon, accessibilityLabel: t('common.more'), items: menu, testID: 'file-viewer-more' }]}
-    />
+    <View className="flex-row items-center px-2" style={{ paddingTop: insets.top, height: mainHeaderRowHeight + insets.top }} testID="file-viewer-inline-header">
+      <HeaderActionGroup actions={[leading]} />
+      <Text numberOfLines={1} className="mx-2 flex-1 text-center text-base font-semibold text-foreground" role="heading">
+        {title}
+      </Text>
+      <HeaderActionGroup actions={rightActions} />
+    </View>
   );
+}
+
+function useOptionalNavigation(): { setOptions(options: Record<string, unknown>): void } | undefined {
+  try {
+    return useNavigation() as unknown as { setOptions(options: Record<string, unknown>): void };
+  } catch {
+    return undefined;
+  }
 }
 
 /** A centred message with a drawn arrow pointing up at the header's menu. */

@@ -1,8 +1,10 @@
 // The file viewer: one file entry, shown by its kind.
 import { useMemo, useState } from 'react';
-import { Image as RNImage, ScrollView, Text, View } from 'react-native';
+import { Image as RNImage, Pressable, ScrollView, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
-import { Button, ContentState, ImageEditor } from '@vesper/ui';
+import { Button, ContentState, ImageEditor, useAlert, useToast } from '@vesper/ui';
+import { ThemeProvider } from '@vesper/ui/styling/theme';
+import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
@@ -19,6 +21,18 @@ import { useShareFile } from '../share/useShareFile.ts';
 import { useFileExport } from '../share/useFileExportHost.ts';
 import { useExportWatermark } from '../share/exportWatermark.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
+import { useDeletePaintings } from '../../paintings/paintingHooks.ts';
+import type { JobSnapshot } from '@vesper/shared/contracts/job';
+import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
+import { createViewLogger } from '../../data/logger.ts';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
+import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';
+import { useSaveImageToPhotos } from '../share/useSaveImageToPhotos.ts';
+import { ZoomableImage } from './ZoomableImage.tsx';
+
+const logger = createViewLogger('FileViewer');
+const NO_ACTIVE_JOBS: ReadonlyMap<string, JobSnapshot> = new Map();
 
 type ImageEditorLabels = Parameters<typeof ImageEditor>[0]['labels'];
 
@@ -90,13 +104,32 @@ function useNaturalSize(url: string | undefined) {
   });
 }
 
-function ImageViewer({ file: routeFile, imageEditRequestId }: { file: ResolvedFile; imageEditRequestId?: string }) {
+/** The opener lent no image (a chat's image, a painting): the viewer owns the edit itself, and each saved version simply stays. */
+export function useOwnedEditRequest(file: ResolvedFile, imageEditRequestId: string | undefined): string | undefined {
+  const lent = getImagePreviewEditRequest(imageEditRequestId, file.entry.id) ? imageEditRequestId : undefined;
+  const [own] = useState(() => (lent || !canEditFileImage(file.entry.mediaType) ? undefined : createImagePreviewEditRequest(file.entry.id, () => true)));
+  return lent ?? own;
+}
+
+function ViewerAction({ label, icon: Icon, onPress, disabled, testID }: { label: string; icon: typeof EditGlyph; onPress(): void; disabled?: boolean; testID: string }) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} disabled={disabled} testID={testID} className={`min-h-11 min-w-16 items-center justify-center gap-1 rounded-xl px-2 py-1 active:bg-white/10 ${disabled ? 'opacity-40' : ''}`}>
+      <Icon size={22} color="#ffffff" />
+      <Text className="text-xs text-white">{label}</Text>
+    </Pressable>
+  );
+}
+
+function ImageViewer({ file: routeFile, imageEditRequestId, paintingId }: { file: ResolvedFile; imageEditRequestId?: string; paintingId?: string }) {
   const { t } = useFileTranslation();
-  const edit = useFileImageEdit(routeFile, imageEditRequestId);
+  const requestId = useOwnedEditRequest(routeFile, imageEditRequestId);
+  const edit = useFileImageEdit(routeFile, requestId);
   const url = useServedFileUrl(edit.file.uri);
   const size = useNaturalSize(url);
   const sharing = useShareFile(edit.file);
-  // Images carry their own share item: the header offers none for them.
+  const saveToPhotos = useSaveImageToPhotos({ uri: edit.file.uri, provenance: edit.file.entry.provenance, filename: edit.file.entry.filename });
+  const remove = useDeleteShownImage(edit.file, paintingId);
+  // The menu keeps edit and share too, where people who used it before look for them.
   const items = useMemo<FileViewerMenuItem[]>(
     () => [
       ...(edit.canEdit ? [{ id: 'edit', label: t('fileViewer.edit'), onPress: edit.start, disabled: edit.isSaving }] : []),
@@ -112,16 +145,48 @@ function ImageViewer({ file: routeFile, imageEditRequestId }: { file: ResolvedFi
       </View>
     );
   return (
-    <View className="flex-1 bg-background" testID="file-image-viewer" dataSet={{ entry: edit.file.entry.id }}>
-      <FileViewerHeader file={edit.file} items={items} />
-      <View className="flex-1 items-center justify-center p-2">
-        {url ? <RNImage key={url} source={{ uri: url }} resizeMode="contain" accessibilityLabel={edit.file.entry.filename} style={{ width: '100%', height: '100%' }} testID="file-viewer-image" /> : null}
+    <View className="flex-1" style={{ backgroundColor: '#000' }} testID="file-image-viewer" dataSet={{ entry: edit.file.entry.id }}>
+      <FileViewerHeader file={edit.file} items={items} inline />
+      <View className="flex-1">{url ? <ZoomableImage key={url} uri={url} accessibilityLabel={edit.file.entry.filename} /> : null}</View>
+      <View className="flex-row items-center justify-around px-2 pb-3 pt-2" style={{ backgroundColor: '#000' }} testID="file-image-actions">
+        {edit.canEdit ? <ViewerAction label={t('fileViewer.edit')} icon={EditGlyph} onPress={edit.start} disabled={edit.isSaving} testID="file-image-edit" /> : null}
+        <ViewerAction label={t('fileViewer.saveToPhotos')} icon={DownloadIcon} onPress={() => void saveToPhotos()} testID="file-image-save" />
+        <ViewerAction label={t('fileViewer.share')} icon={ShareGlyph} onPress={() => void sharing.share()} disabled={sharing.isSharing} testID="file-image-share" />
+        <ViewerAction label={t('fileViewer.delete')} icon={TrashIcon} onPress={remove} testID="file-image-delete" />
       </View>
     </View>
   );
 }
 
-export function FileViewerScreen({ fileEntryId, imageEditRequestId }: { fileEntryId: string; imageEditRequestId?: string }) {
+/** Delete with a confirmation: a painting's image deletes its painting; any other image goes to the trash. */
+function useDeleteShownImage(file: ResolvedFile, paintingId: string | undefined) {
+  const { t } = useFileTranslation();
+  const { alert } = useAlert();
+  const { toast } = useToast();
+  // A shown painting has its images, so no job of it runs: nothing to cancel first.
+  const deletePaintings = useDeletePaintings(NO_ACTIVE_JOBS);
+  const module = useBackendModule('file');
+  const router = useAppRouter();
+  return () =>
+    alert.confirm({
+      title: t(paintingId ? 'fileViewer.deletePaintingTitle' : 'fileViewer.deleteImageTitle'),
+      description: t(paintingId ? 'fileViewer.deletePaintingDescription' : 'library.trash.description'),
+      confirmLabel: t('common.delete'),
+      role: 'destructive',
+      onConfirm: () => {
+        const done = paintingId ? deletePaintings([paintingId]) : module.moveToTrash(file.entry.id);
+        void Promise.resolve(done).then(
+          () => (router.canGoBack() ? router.back() : router.replace(paintingId ? '/drawings' : '/library')),
+          (error: unknown) => {
+            logger.warn('Image deletion failed', { error, facts: { entryId: file.entry.id } });
+            toast.show({ label: t('fileViewer.deleteFailed'), variant: 'danger' });
+          },
+        );
+      },
+    });
+}
+
+export function FileViewerScreen({ fileEntryId, imageEditRequestId, paintingId }: { fileEntryId: string; imageEditRequestId?: string; paintingId?: string }) {
   const { t } = useFileTranslation();
   const resolved = useResolvedFile(fileEntryId);
   if (resolved.isLoading)
@@ -141,7 +206,13 @@ export function FileViewerScreen({ fileEntryId, imageEditRequestId }: { fileEntr
     );
   const kind = fileEntryPreviewKind(file.entry);
   if (kind === 'document') return <FileDocumentViewer key={file.entry.id} file={file} />;
-  if (kind === 'image') return <ImageViewer key={file.entry.id} file={file} imageEditRequestId={imageEditRequestId} />;
+  if (kind === 'image')
+    return (
+      // Photos are looked at on black, whatever the app's theme.
+      <ThemeProvider preference="dark">
+        <ImageViewer key={file.entry.id} file={file} imageEditRequestId={imageEditRequestId} paintingId={paintingId} />
+      </ThemeProvider>
+    );
   if (kind === 'html') return <HtmlViewer key={file.entry.id} file={file} />;
   return (
     <View className="flex-1 bg-background" testID={`file-viewer-${kind}`}>

@@ -6,5 +6,6 @@ export default function FileViewerRoute() {
   const params = useRoute().params as Record<string, RouteParamValue> | undefined;
   const fileEntryId = getSingleRouteParam(params?.fileEntryId) ?? '';
   const imageEditRequestId = getSingleRouteParam(params?.imageEditRequestId);
-  return <FileViewerScreen key={fileEntryId} fileEntryId={fileEntryId} imageEditRequestId={imageEditRequestId} />;
+  const paintingId = getSingleRouteParam(params?.paintingId);
+  return <FileViewerScreen key={fileEntryId} fileEntryId={fileEntryId} imageEditRequestId={imageEditRequestId} paintingId={paintingId} />;
 }

@@ -47,4 +47,5 @@ export const fileArguments = () => ({
   storeExportCopy: args(z.strictObject({ uri: HostFileUriSchema, entryId: FileEntryIdSchema, revisionFolder: z.string().regex(/^\d{1,16}(?:-[0-9a-f]{8})?$/), filename: SafeNameSchema })),
   getPhotoLibraryPage: args(z.strictObject({ offset: z.number().int().min(0).max(1_000_000), pageSize: z.number().int().min(1).max(100) })),
   subscribePhotoLibrary: args(listener),
+  saveToPhotoLibrary: args(z.strictObject({ uri: HostFileUriSchema, filename: SafeNameSchema })),
 }) satisfies ArgumentTable<typeof fileManifest>;

@@ -83,6 +83,7 @@ export const BACKEND_MODULE_MEMBERS = {
     releaseImageExport: 'call',
     storeExportCopy: 'call',
     getPhotoLibraryPage: 'call',
+    saveToPhotoLibrary: 'call',
     subscribePhotoLibrary: 'subscribe',
   },
   mcp: {

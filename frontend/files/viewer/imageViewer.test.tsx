@@ -1,0 +1,38 @@
+import { renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ResolvedFile } from '@vesper/shared/data/types/file';
+import { FOCUS_RESET } from '../../paintings/boardGestures.ts';
+import { createImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage } from '../entries/imageEditRequests.ts';
+import { useOwnedEditRequest } from './FileViewerScreen.tsx';
+import { wheelZoom } from './ZoomableImage.tsx';
+
+const file = (id: string, mediaType = 'image/png'): ResolvedFile => ({ entry: { id, filename: `${id}.png`, mediaType, provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }, uri: `file:///data/Files/${id}.png` });
+
+describe('the image viewer', () => {
+  it('edits an image nobody lent it under a request of its own, and keeps each saved version', async () => {
+    const { result } = renderHook(() => useOwnedEditRequest(file('chat-image'), undefined));
+    const own = result.current!;
+    expect(getImagePreviewEditRequest(own, 'chat-image')).toBeDefined();
+    expect(await replacePreviewImage(own, 'chat-image', file('edited'))).toBe(true);
+  });
+
+  it('uses the request an owner lent it, and offers nothing to edit for a type the editor cannot write', () => {
+    const lent = createImagePreviewEditRequest('tile-image', () => false);
+    expect(renderHook(() => useOwnedEditRequest(file('tile-image'), lent)).result.current).toBe(lent);
+    // A request lent for another image is not this one's: the viewer owns its edit then.
+    const other = renderHook(() => useOwnedEditRequest(file('shown'), lent)).result.current;
+    expect(other).not.toBe(lent);
+    expect(getImagePreviewEditRequest(other, 'shown')).toBeDefined();
+    expect(renderHook(() => useOwnedEditRequest(file('anim', 'image/gif'), undefined)).result.current).toBeUndefined();
+  });
+
+  it.each([
+    ['zooms in around the pointer', FOCUS_RESET, 2, 300, 200, { scale: 2, x: -100, y: 0 }],
+    ['stops at four times', { ...FOCUS_RESET, scale: 3.5, savedScale: 3.5 }, 2, 200, 200, { scale: 4, x: 0, y: 0 }],
+    ['returns to the whole image when zoomed out past it', { ...FOCUS_RESET, scale: 1.5, savedScale: 1.5, x: 50, savedX: 50 }, 0.5, 200, 200, { scale: 1, x: 0, y: 0 }],
+  ])('a wheel pinch %s', (_, state, factor, px, py, expected) => {
+    const next = wheelZoom(state, factor, px, py, 400, 400);
+    expect({ scale: next.scale, x: next.x, y: next.y }).toEqual(expected);
+    expect(next.savedScale).toBe(next.scale);
+  });
+});
