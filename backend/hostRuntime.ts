@@ -331,15 +331,19 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       },
       providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
       ai: {
+        // Only a subscription provider's list needs the agent runtime (the durable engine): a plain
+        // provider's list does not wait for it to load and start.
+        async prepare(providerId) {
+          if (getTideOAuthProviderId(await services.providers.getByProviderId(providerId))) await services.agentRuntime?.();
+          await services.ai();
+        },
         // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
         async listModels(request) {
-          const runtime = await services.agentRuntime?.();
+          const provider = await services.providers.getByProviderId(request.providerId);
+          const runtime = getTideOAuthProviderId(provider) ? await services.agentRuntime?.() : undefined;
           if (runtime) {
-            const provider = await services.providers.getByProviderId(request.providerId);
-            if (getTideOAuthProviderId(provider)) {
-              const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
-              if (listed) return listed;
-            }
+            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+            if (listed) return listed;
           }
           return (await services.ai()).listModels(request);
         },
