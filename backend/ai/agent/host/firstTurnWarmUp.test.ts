@@ -4,7 +4,7 @@ import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { captureLogs } from '../../../core/testing/captureLogs.ts';
 import { createAgentModule } from './agentModule.ts';
-import { firstTurnWarmUpSteps } from './firstTurnWarmUp.ts';
+import { firstTurnWarmUpSteps, warmUpFirstTurn } from './firstTurnWarmUp.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
 import { FakeDurableRuntime } from './testing/fakeDurableRuntime.ts';
 import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
@@ -127,5 +127,34 @@ describe("a first turn's rehearsal", () => {
     expect(runtime.ensured.map((copy) => copy.sessionId)).toEqual([sessionId]);
     expect(runtime.submitted).toHaveLength(1);
     expect((await storedRows()).sessions).toBe(1);
+  });
+
+  it.each([
+    ["a first run's, once onboarding has given the first agent its model", undefined],
+    ["a returning user's at once, without waiting for a change of the agents", TEST_AGENT_ID],
+  ])('rehearses the first turn: %s', async (_case, agentAtStart) => {
+    let agentId: string | undefined = agentAtStart;
+    const changes: Array<() => void> = [];
+    const rehearseModelRequest = vi.fn(async () => undefined);
+    const warmedUp = warmUpFirstTurn(
+      {
+        loadModels: async () => undefined,
+        loadAgentModule: async () => undefined,
+        agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+        agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
+        firstAgentId: async () => agentId,
+        agentsChanged: () => new Promise<void>((resolve) => changes.push(resolve)),
+      },
+      { whenFirstScreenServed: async () => undefined, activity: () => ({ callsInFlight: 0, framesReceived: 0 }), timers: { sleep: () => new Promise((resolve) => setTimeout(resolve, 0)) } },
+    );
+    if (agentAtStart === undefined) {
+      await vi.waitFor(() => expect(changes).toHaveLength(1));
+      expect(rehearseModelRequest).not.toHaveBeenCalled();
+      agentId = TEST_AGENT_ID;
+      changes[0]!();
+    }
+    await warmedUp;
+    expect(rehearseModelRequest).toHaveBeenCalledTimes(1);
+    expect(changes).toHaveLength(agentAtStart === undefined ? 1 : 0);
   });
 });
