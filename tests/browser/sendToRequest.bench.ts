@@ -259,6 +259,11 @@ try {
   await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
     await page.getByTestId('privacy-consent-decline').click();
   });
+  // So does the background-work guide that a new user's first send brings, once it shows.
+  await page.addLocatorHandler(page.getByTestId('alert-content'), async () => {
+    await page.getByTestId('alert-content').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('alert-content').waitFor({ state: 'detached' });
+  });
   await page.goto(host.url);
   await waitForCoverGone(page);
   await onboard(page, provider.origin);
