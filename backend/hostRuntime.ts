@@ -462,14 +462,10 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
-/** Resolves at the next change of the agents (a first run's onboarding gives its first agent a model). */
-function nextAgentsChange(): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = subscribeDataApiChanges((paths) => {
-      if (!paths.includes('/agents')) return;
-      stop();
-      resolve();
-    });
+/** Tells `listener` of each change of the agents (a first run's onboarding gives its first agent a model). */
+function subscribeAgentChanges(listener: () => void): () => void {
+  return subscribeDataApiChanges((paths) => {
+    if (paths.includes('/agents')) listener();
   });
 }
 
@@ -545,7 +541,7 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     // post-ready services are up and the view is quiet, rather than with that first use.
     generations.onPostReadyFinished(() => {
       reportFirstScreenServed();
-      void warmUpFirstTurn({ ...firstUseWarmUpSources(), agentsChanged: nextAgentsChange }, { whenFirstScreenServed, activity: () => bridge.host.activity });
+      void warmUpFirstTurn({ ...firstUseWarmUpSources(), subscribeAgentChanges }, { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
   return bridge;

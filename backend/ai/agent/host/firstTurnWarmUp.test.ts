@@ -130,11 +130,17 @@ describe("a first turn's rehearsal", () => {
   });
 
   it.each([
-    ["a first run's, once onboarding has given the first agent its model", undefined],
-    ["a returning user's at once, without waiting for a change of the agents", TEST_AGENT_ID],
-  ])('rehearses the first turn: %s', async (_case, agentAtStart) => {
-    let agentId: string | undefined = agentAtStart;
-    const changes: Array<() => void> = [];
+    ["a first run's, once onboarding has given the first agent its model", 'later'],
+    ["a first run's whose onboarding ended while the warm-up looked for an agent", 'during'],
+    ["a returning user's at once, without waiting for a change of the agents", 'before'],
+  ] as const)('rehearses the first turn: %s', async (_case, onboarded) => {
+    let agentId: string | undefined = onboarded === 'before' ? TEST_AGENT_ID : undefined;
+    let agentsChanged: (() => void) | undefined;
+    let lookups = 0;
+    const onboard = () => {
+      agentId = TEST_AGENT_ID;
+      agentsChanged!();
+    };
     const rehearseModelRequest = vi.fn(async () => undefined);
     const warmedUp = warmUpFirstTurn(
       {
@@ -142,19 +148,25 @@ describe("a first turn's rehearsal", () => {
         loadAgentModule: async () => undefined,
         agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
         agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
-        firstAgentId: async () => agentId,
-        agentsChanged: () => new Promise<void>((resolve) => changes.push(resolve)),
+        firstAgentId: async () => {
+          const found = agentId;
+          if ((lookups += 1) === 1 && onboarded === 'during') onboard();
+          return found;
+        },
+        subscribeAgentChanges: (listener) => ((agentsChanged = listener), () => (agentsChanged = undefined)),
       },
       { whenFirstScreenServed: async () => undefined, activity: () => ({ callsInFlight: 0, framesReceived: 0 }), timers: { sleep: () => new Promise((resolve) => setTimeout(resolve, 0)) } },
     );
-    if (agentAtStart === undefined) {
-      await vi.waitFor(() => expect(changes).toHaveLength(1));
+    if (onboarded === 'later') {
+      await vi.waitFor(() => expect(lookups).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(rehearseModelRequest).not.toHaveBeenCalled();
-      agentId = TEST_AGENT_ID;
-      changes[0]!();
+      onboard();
     }
     await warmedUp;
     expect(rehearseModelRequest).toHaveBeenCalledTimes(1);
-    expect(changes).toHaveLength(agentAtStart === undefined ? 1 : 0);
+    expect(lookups).toBe(onboarded === 'before' ? 1 : 2);
+    // Nothing is left listening once the turn was rehearsed.
+    expect(agentsChanged).toBeUndefined();
   });
 });

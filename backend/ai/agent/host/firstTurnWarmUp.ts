@@ -67,8 +67,16 @@ const REHEARSAL_ATTEMPTS = 3;
  * warm-up has no turn to rehearse and the first message would pay for the provider's client and
  * the engine's first turn: the rehearsal runs again, in a quiet moment, after the agents change.
  */
-export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { agentsChanged(): Promise<void> }, options: WarmUpOptions): Promise<void> {
+export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { subscribeAgentChanges(listener: () => void): () => void }, options: WarmUpOptions): Promise<void> {
   let rehearsed = false;
+  // Counted from the start: a change made while a rehearsal looked for its agent sends it again.
+  let changes = 0;
+  let wake: (() => void) | undefined;
+  const stop = sources.subscribeAgentChanges(() => {
+    changes += 1;
+    wake?.();
+  });
+  const changeAfter = (seen: number) => (changes > seen ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve)));
   const steps = firstTurnWarmUpSteps({
     ...sources,
     rehearsed: () => {
@@ -76,10 +84,22 @@ export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { agents
       sources.rehearsed?.();
     },
   });
-  await runBackgroundWarmUp(steps, options);
-  const turn = steps.slice(-1);
-  for (let attempt = 0; !rehearsed && attempt < REHEARSAL_ATTEMPTS && options.signal?.aborted !== true; attempt += 1) {
-    await runBackgroundWarmUp(turn, { ...options, whenFirstScreenServed: sources.agentsChanged });
+  try {
+    let seen = 0;
+    await runBackgroundWarmUp(steps, options);
+    const turn = steps.slice(-1);
+    for (let attempt = 0; !rehearsed && attempt < REHEARSAL_ATTEMPTS && options.signal?.aborted !== true; attempt += 1) {
+      const since = seen;
+      await runBackgroundWarmUp(turn, {
+        ...options,
+        whenFirstScreenServed: async () => {
+          await changeAfter(since);
+          seen = changes;
+        },
+      });
+    }
+  } finally {
+    stop();
   }
 }
 
