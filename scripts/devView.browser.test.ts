@@ -21,8 +21,13 @@ describe('npm run dev', () => {
     view.page.on('response', (response) => {
       if (response.url().startsWith(devOrigin) && response.ok()) fromDevServer.push(response.url());
     });
-    // A cold dev server transforms every module on request: far slower than the built view.
-    await view.page.getByTestId('onboarding').waitFor({ timeout: 120_000 });
+    // A cold dev server transforms every module on request: far slower than the built view. A
+    // dependency it cannot pre-bundle fails the walk at once.
+    const broken = host.waitForLine(/Error during dependency optimization/, 120_000).then(
+      (line) => Promise.reject(new Error(`the dev server could not pre-bundle the view's dependencies: ${line}`)),
+      () => undefined,
+    );
+    await Promise.race([view.page.getByTestId('onboarding').waitFor({ timeout: 120_000 }), broken]);
     expect(fromDevServer.some((url) => url.includes('/node_modules/.vite/deps/'))).toBe(true);
     expect(view.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     expect(host.lines.filter((line) => /Error during dependency optimization|MISSING_EXPORT/.test(line))).toEqual([]);
