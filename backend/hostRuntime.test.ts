@@ -3,6 +3,7 @@ import { ProviderSetupError } from '@vesper/shared/contracts';
 import { DEFAULT_API_FEATURES, type Provider } from '@vesper/shared/data/providers/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCheckError } from './ai/modelCheckError.ts';
+import { DEFAULT_PULL_TIMEOUT_MS } from './ai/modelsModule.ts';
 import { bindApplicationContainer } from './core/host/application.ts';
 import { createHostBackendModules, type HostModuleServices } from './hostRuntime.ts';
 import { installPlatform, resetPlatformForTests } from './platform/index.ts';
@@ -51,6 +52,8 @@ interface HostOptions {
   /** What the AI service and the agent runtime's subscription list answer. */
   remote?: unknown[];
   subscription?: unknown[];
+  /** Settles when the AI service has loaded; at once when absent. */
+  aiLoaded?: Promise<void>;
 }
 
 function host(options: HostOptions = {}) {
@@ -65,9 +68,11 @@ function host(options: HostOptions = {}) {
   const listModels = vi.fn(async () => options.remote ?? []);
   const listAuthenticatedModels = vi.fn(async () => (options.signedIn ? options.subscription : undefined));
   const update = vi.fn(async (_id: string, patch: unknown) => ({ ...provider_, ...(patch as object) }));
+  const aiService = { listModels, checkModel };
+  const agentRuntime = vi.fn(() => ({ listAuthenticatedModels }));
   const services = {
-    ai: () => ({ listModels, checkModel }),
-    agentRuntime: () => ({ listAuthenticatedModels }),
+    ai: () => (options.aiLoaded ? options.aiLoaded.then(() => aiService) : aiService),
+    agentRuntime,
     accounts: () => runtime,
     registryUpdater: () => ({ ensureReady: async () => {}, applyUpdate: async () => ({}) }),
     models: {
@@ -84,7 +89,7 @@ function host(options: HostOptions = {}) {
       update,
     },
   } as unknown as HostModuleServices;
-  return { backend: createHostBackendModules(services), checkModel, update, runtime, listModels, listAuthenticatedModels };
+  return { backend: createHostBackendModules(services), checkModel, update, runtime, listModels, listAuthenticatedModels, agentRuntime };
 }
 
 describe('the host backend record', () => {
@@ -186,6 +191,25 @@ describe('the host backend record', () => {
       const { backend, listModels } = host({ provider: stored as Provider, ...(signedIn === undefined ? {} : { signedIn }), keys: [key], remote: [listed('public-model')] });
       expect(await backend.models.pull(stored.id)).toMatchObject({ status: 'changes', preview: { added: [expect.objectContaining({ modelId: 'public-model' })] } });
       expect(listModels).toHaveBeenCalledTimes(1);
+    });
+
+    it("asks the provider when the host's first seconds spend the list's time limit loading the AI code, without starting the agent runtime", async () => {
+      const timed = createTestPlatform({ fakeTime: true });
+      installPlatform(timed);
+      try {
+        let loaded!: () => void;
+        const { backend, listModels, agentRuntime } = host({ keys: [{ key: 'sk-1', isEnabled: true }], remote: [listed('public-model')], aiLoaded: new Promise<void>((resolve) => (loaded = resolve)) });
+        const pulled = backend.models.pull('p');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        timed.time!.advance(DEFAULT_PULL_TIMEOUT_MS);
+        loaded();
+        await expect(pulled).resolves.toMatchObject({ status: 'changes', preview: { added: [expect.objectContaining({ modelId: 'public-model' })] } });
+        expect(listModels).toHaveBeenCalledTimes(1);
+        expect(agentRuntime).not.toHaveBeenCalled();
+      } finally {
+        installPlatform(platform);
+        timed.dispose();
+      }
     });
 
     it('asks a subscription provider that only signs in to sign in, instead of refusing its way of signing in', async () => {

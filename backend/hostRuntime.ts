@@ -14,7 +14,7 @@ import type { JobRuntime } from './jobs/jobRuntime.ts';
 import { createBackgroundExecutionModule } from './background/backgroundExecutionModule.ts';
 import type { MobileAgentHost } from './ai/agent/host/MobileAgentHost.ts';
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import { publishDataApiChanges } from './data/api/changeBus.ts';
+import { publishDataApiChanges, subscribeDataApiChanges } from './data/api/changeBus.ts';
 import { providerAvatars } from './data/avatars/providerAvatars.ts';
 import { createProvidersModule } from './data/api/providersModule.ts';
 import { createAgentAvatars } from './data/avatars/agentAvatars.ts';
@@ -42,8 +42,7 @@ import type { DocumentExportRuntime } from './services/documentExport/DocumentEx
 import { agentSessionMutationService } from './data/services/agentSessionMutationService.ts';
 import { lazyBackendModule, loadOnFirstUse } from './lazyBackendModule.ts';
 import { reportFirstScreenServed, whenFirstScreenServed } from './core/startup/firstScreen.ts';
-import { runBackgroundWarmUp } from './core/startup/backgroundWarmUp.ts';
-import { firstTurnWarmUpSteps } from './ai/agent/host/firstTurnWarmUp.ts';
+import { warmUpFirstTurn, type FirstTurnWarmUpSources } from './ai/agent/host/firstTurnWarmUp.ts';
 import type { BackgroundActivityEnvironment } from './background/BackgroundActivityEnvironment.ts';
 import type { BackgroundReplyRuntime } from './background/BackgroundReplyRuntime.ts';
 import { agentService } from './data/services/agentService.ts';
@@ -331,15 +330,19 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
       },
       providers: { get: (id) => services.providers.getByProviderId(id), keys, auth },
       ai: {
+        // Only a subscription provider's list needs the agent runtime (the durable engine): a plain
+        // provider's list does not wait for it to load and start.
+        async prepare(providerId) {
+          if (getTideOAuthProviderId(await services.providers.getByProviderId(providerId))) await services.agentRuntime?.();
+          await services.ai();
+        },
         // A provider signed in through a subscription offers that subscription's models, not its public catalogue.
         async listModels(request) {
-          const runtime = await services.agentRuntime?.();
+          const provider = await services.providers.getByProviderId(request.providerId);
+          const runtime = getTideOAuthProviderId(provider) ? await services.agentRuntime?.() : undefined;
           if (runtime) {
-            const provider = await services.providers.getByProviderId(request.providerId);
-            if (getTideOAuthProviderId(provider)) {
-              const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
-              if (listed) return listed;
-            }
+            const listed = await runtime.listAuthenticatedModels(provider, request.requestOptions.signal);
+            if (listed) return listed;
           }
           return (await services.ai()).listModels(request);
         },
@@ -459,9 +462,16 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   return createBackendModules({ models, providers, backup, profile, translation, systemEntry, file, skills: skillsModule, mcp, plugins, agent, paintings, desktopConnections, diagnostics, appUpdate, webSearch, permissions, documentExport, backgroundExecution, remoteAgent });
 }
 
+/** Tells `listener` of each change of the agents (a first run's onboarding gives its first agent a model). */
+function subscribeAgentChanges(listener: () => void): () => void {
+  return subscribeDataApiChanges((paths) => {
+    if (paths.includes('/agents')) listener();
+  });
+}
+
 /** What a first turn needs, made in the background after the first screen; a failed step waits for its first use. */
-export function firstUseWarmUpSteps() {
-  return firstTurnWarmUpSteps({
+function firstUseWarmUpSources(): FirstTurnWarmUpSources {
+  return {
     loadModels: aiModels,
     loadAgentModule: () => import('./ai/agent/host/agentModule.ts'),
     agentHost: async () => (application.has('MobileAgentHost') ? application.load<MobileAgentHost>('MobileAgentHost') : undefined),
@@ -472,7 +482,7 @@ export function firstUseWarmUpSteps() {
       const replies = await application.load<BackgroundReplyRuntime>('BackgroundReplyRuntime');
       replies.deriveBackgroundReplyContent(undefined, (key) => (application.get('BackgroundActivityEnvironment') as BackgroundActivityEnvironment).translate(key));
     },
-  });
+  };
 }
 
 async function agentModule(): Promise<BackendModules['agent'] | undefined> {
@@ -531,7 +541,7 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     // post-ready services are up and the view is quiet, rather than with that first use.
     generations.onPostReadyFinished(() => {
       reportFirstScreenServed();
-      void runBackgroundWarmUp(firstUseWarmUpSteps(), { whenFirstScreenServed, activity: () => bridge.host.activity });
+      void warmUpFirstTurn({ ...firstUseWarmUpSources(), subscribeAgentChanges }, { whenFirstScreenServed, activity: () => bridge.host.activity });
     });
   }
   return bridge;

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { JSX_IMPORT_SOURCE, viewAliases, viewBarrels, viewDefine, viewExtensions, viewMainFields } from './viteShared.ts';
+import { JSX_IMPORT_SOURCE, prebundleSvgSoundModule, viewAliases, viewBarrels, viewDefine, viewExtensions, viewMainFields } from './viteShared.ts';
 import { barrelImports } from './viteBarrelImports.ts';
 import { bootChunks } from './viteBootChunk.ts';
 import { animatedWithoutLists } from './viteAnimatedWithoutLists.ts';
@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twResolvedConfig(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   define: viewDefine(mode),
-  optimizeDeps: { rolldownOptions: { resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },
+  optimizeDeps: { rolldownOptions: { plugins: [prebundleSvgSoundModule], resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

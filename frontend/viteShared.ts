@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 export {
   JSX_IMPORT_SOURCE,
+  prebundleSvgSoundModule,
   viewAliases,
   viewDefine,
   viewExtensions,

@@ -19,6 +19,11 @@ const stop = (signal: NodeJS.Signals) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// A dev server that fails (a dependency it cannot pre-bundle) takes its host with it, instead of
+// leaving it holding the bridge's port.
+process.on('exit', () => {
+  if (host.exitCode === null) host.kill('SIGTERM');
+});
 host.on('exit', async (code) => {
   await server.close();
   process.exit(code ?? 0);

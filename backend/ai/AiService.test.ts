@@ -57,7 +57,7 @@ function providerFor(family: Family, overrides: Partial<Provider> = {}): Provide
   };
 }
 
-function setup(family: Family, options: { provider?: Partial<Provider>; registryModels?: unknown[] } = {}) {
+function setup(family: Family, options: { provider?: Partial<Provider>; registryModels?: unknown[]; modelLookupMs?: number } = {}) {
   const provider = providerFor(family, options.provider);
   const usage: AiUsageInvocation[] = [];
   const models = new Map<string, unknown>();
@@ -68,7 +68,12 @@ function setup(family: Family, options: { provider?: Partial<Provider>; registry
   };
   const deps: AiServiceDependencies = {
     aiUsageRecord: { recordInvocation: async (invocation) => void usage.push(invocation) },
-    model: { getById: async (id) => (models.get(id) as never) ?? null },
+    model: {
+      getById: async (id) => {
+        if (options.modelLookupMs) await new Promise((resolve) => setTimeout(resolve, options.modelLookupMs));
+        return (models.get(id) as never) ?? null;
+      },
+    },
     provider: {
       getByProviderId: async (id) => {
         if (id !== provider.id) throw new Error(`Provider not found: ${id}`);
@@ -235,6 +240,13 @@ describe('AiService.checkModel', () => {
     const { service, addModel } = setup(FAMILIES.chat!);
     const id = addModel('hang');
     await expect(service.checkModel({ uniqueModelId: id, timeout: 100 })).rejects.toThrow('Check model timeout');
+  });
+
+  it("gives the provider's answer the whole time limit, however long the request takes to prepare", async () => {
+    const { service, addModel } = setup(FAMILIES.chat!, { modelLookupMs: 300 });
+    const id = addModel('fake-chat');
+    await expect(service.checkModel({ uniqueModelId: id, timeout: 150 })).resolves.toMatchObject({ latency: expect.any(Number) });
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('fails at once on an aborted signal without calling the model', async () => {

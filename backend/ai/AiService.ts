@@ -1,7 +1,7 @@
 // The backend's way to models outside agent turns: images, model lists, model checks and text
 // generation with tool-input repair, each with a usage record per provider call.
 import { InvalidToolInputError, jsonSchema, Output, type ToolCallRepairFunction, type ToolSet } from 'ai';
-import { generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
+import { createExecutor, generateImage as coreGenerateImage, generateText as coreGenerateText } from '@vesper/ai-core/core/executor';
 import type { AiCorePlugin } from '@vesper/ai-core/core/types';
 import { extensionRegistry } from '@vesper/ai-core/providers/registry';
 import type { ImageModelV3 } from '@ai-sdk/provider';
@@ -199,6 +199,11 @@ export class AiService extends BaseService {
   }
 
   async generateText(request: AiRequest) {
+    return (await this.prepareTextGeneration(request))();
+  }
+
+  /** What a text generation needs before its request (the provider's SDK loads on first use); the answer sends it. */
+  private async prepareTextGeneration(request: AiRequest) {
     let usagePlugins: AiCorePlugin[] = [];
     const params = await this.buildAgentParamsFor(request, () => usagePlugins);
     const context = createAiUsageCaptureContext({
@@ -210,10 +215,9 @@ export class AiService extends BaseService {
     });
     usagePlugins = [createAiUsagePlugin(context, this.services.aiUsageRecord)];
     const input = request.prompt !== undefined ? { prompt: request.prompt } : { messages: request.messages ?? [] };
-    return coreGenerateText(
-      params.sdkConfig.providerId,
-      params.sdkConfig.providerSettings,
-      {
+    const executor = await createExecutor(params.sdkConfig.providerId, params.sdkConfig.providerSettings, [...params.plugins, ...usagePlugins]);
+    return () =>
+      executor.generateText({
         model: params.sdkConfig.modelId,
         ...(request.system !== undefined ? { system: request.system } : {}),
         ...input,
@@ -223,9 +227,7 @@ export class AiService extends BaseService {
         maxRetries: request.requestOptions?.maxRetries ?? 0,
         ...(request.requestOptions?.signal ? { abortSignal: request.requestOptions.signal } : {}),
         ...(cleanHeaders(request.requestOptions?.headers) ?? {}),
-      },
-      [...params.plugins, ...usagePlugins],
-    );
+      });
   }
 
   async listModels(request: AiRequest): Promise<unknown[]> {
@@ -326,13 +328,6 @@ export class AiService extends BaseService {
     if (outer?.aborted) throw abortReason(outer);
     let timer: { dispose(): void } | undefined;
     let onAbort: (() => void) | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = getPlatform().timers.setTimeout(() => {
-        const error = new Error('Check model timeout');
-        inner.abort(error);
-        reject(error);
-      }, limit);
-    });
     const aborted = new Promise<never>((_, reject) => {
       if (!outer) return;
       onAbort = () => {
@@ -342,13 +337,26 @@ export class AiService extends BaseService {
       outer.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      const generation = this.generateText({
-        ...request,
-        system: 'test',
-        prompt: 'hi',
-        reasoningEffort: 'none',
-        requestOptions: { ...request.requestOptions, signal: inner.signal },
+      // The time limit is for the provider's answer: in a host's first seconds, loading what the
+      // request needs (the provider's SDK, the model library) would otherwise spend it.
+      const generate = await Promise.race([
+        this.prepareTextGeneration({
+          ...request,
+          system: 'test',
+          prompt: 'hi',
+          reasoningEffort: 'none',
+          requestOptions: { ...request.requestOptions, signal: inner.signal },
+        }),
+        aborted,
+      ]);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = getPlatform().timers.setTimeout(() => {
+          const error = new Error('Check model timeout');
+          inner.abort(error);
+          reject(error);
+        }, limit);
       });
+      const generation = generate();
       const result = (await Promise.race([generation, timeout, aborted])) as { text?: string; toolCalls?: unknown[]; steps?: { toolCalls?: unknown[] }[] };
       // The model client lists unparsable calls and calls to unknown tools as invalid; they are not usable output.
       const validCalls = (result.toolCalls ?? []).filter((call) => (call as { invalid?: boolean }).invalid !== true);

@@ -187,7 +187,15 @@ export interface ModelsModuleDependencies {
     reconcile(providerId: string, plan: { toAdd: Record<string, unknown>[]; toRemove: string[] }, provider: ModuleProvider): Promise<{ added: ModuleModel[]; removedIds: string[] }>;
   };
   providers: { get(id: string): Promise<ModuleProvider>; keys(id: string): Promise<StoredKey[]>; auth(id: string): Promise<AuthConfig | null | undefined> };
-  ai: { listModels(request: { providerId: string; requestOptions: { signal: AbortSignal }; throwOnError: true }): Promise<unknown[]> };
+  ai: {
+    listModels(request: { providerId: string; requestOptions: { signal: AbortSignal }; throwOnError: true }): Promise<unknown[]>;
+    /**
+     * Loads what listing the provider's models needs, before the pull's time limit starts: the
+     * limit is for the provider's answer, and a host still loading its AI code in its first
+     * seconds would otherwise spend it before the provider is even asked.
+     */
+    prepare?(providerId: string): Promise<unknown>;
+  };
   isSystemSupportedModel(provider: ModuleProvider, model: ModuleModel): boolean;
   checkChatModel(model: ModuleModel, options: { signal?: AbortSignal; apiKeyOverride?: string; timeoutMs?: number }): Promise<ProbeResult>;
   materializeRemoteModels(provider: ModuleProvider, remote: readonly Record<string, unknown>[]): ModuleModel[];
@@ -224,6 +232,8 @@ export function createModelsModule(dependencies: ModelsModuleDependencies) {
   const timeoutMs = dependencies.pullTimeoutMs ?? DEFAULT_PULL_TIMEOUT_MS;
 
   async function runPullRequest(providerId: string, signal?: AbortSignal): Promise<[ModuleModel[], unknown[]]> {
+    stopIfAborted(signal);
+    await dependencies.ai.prepare?.(providerId);
     stopIfAborted(signal);
     const inner = new AbortController();
     const forward = () => inner.abort(signal?.reason);

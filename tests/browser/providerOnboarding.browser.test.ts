@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
-import { fillProvider, onboardToChat, saveAddress } from './providerForm.ts';
+import { connectManualProvider, fillProvider, onboardToChat, saveAddress } from './providerForm.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -138,6 +138,32 @@ describe('the first chat after onboarding', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
     expect(view.errors).toEqual([]);
   });
+});
+
+describe('a new user on a host still loading its AI code', () => {
+  it("lists the provider's models and checks the chosen one, though the load outlasts the list's time limit", async () => {
+    fake = await startFakeProviders();
+    // The AI service's code takes 25 s to load: longer than the ten seconds the list gives the provider.
+    host = await startHost({
+      env: {
+        NODE_OPTIONS: `--import ${new URL('./fixtures/slowModuleLoads.mjs', import.meta.url).href}`,
+        VESPER_TEST_SLOW_MODULES: String.raw`/backend/ai/AiService\.ts$`,
+        VESPER_TEST_SLOW_MODULE_MS: '25000',
+      },
+    });
+    const view = await openView(host.url);
+    sessions.push(view);
+    const { page } = view;
+    await waitForCoverGone(page);
+    await connectManualProvider(page, { name: 'Loopback AI', key: 'sk-test-123456789', baseUrl: `${fake.origin}/v1` });
+    await page.getByText('fake-chat').first().waitFor({ timeout: 60_000 });
+    expect(fake.requests.some((request) => request.method === 'GET' && request.path === '/v1/models')).toBe(true);
+    await page.getByText('fake-chat').first().click();
+    await page.getByTestId('onboarding-model-start').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/');
+    expect(fake.requests.some((request) => request.path === '/v1/chat/completions')).toBe(true);
+    expect(view.errors).toEqual([]);
+  }, 150_000);
 });
 
 describe('a provider account signs in through the browser', () => {

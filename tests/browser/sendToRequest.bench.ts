@@ -130,8 +130,9 @@ async function onboard(page: Page, origin: string): Promise<void> {
 }
 
 /** Types `text`, taps send, and returns the time from the tap to the provider's first byte. */
-async function sendAndTime(page: Page, provider: Provider, text: string): Promise<number> {
-  await page.getByTestId('chat-composer-input').fill(text);
+async function sendAndTime(page: Page, provider: Provider, text: string, typed = false): Promise<number> {
+  if (typed) await page.getByTestId('chat-composer-input').pressSequentially(text, { delay: KEY_DELAY_MS });
+  else await page.getByTestId('chat-composer-input').fill(text);
   const before = provider.posts.length;
   await armTap(page);
   await page.getByTestId('chat-composer-send').click();
@@ -151,8 +152,7 @@ async function firstSendAfterStart(page: Page, provider: Provider, text: string,
   await page.goto(host.url);
   await waitForCoverGone(page);
   await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
-  if (typed) await page.getByTestId('chat-composer-input').pressSequentially(text, { delay: KEY_DELAY_MS });
-  const first = await sendAndTime(page, provider, text);
+  const first = await sendAndTime(page, provider, text, typed);
   return { first, floor: await floorTime(page, provider, provider.posts.at(-1)!.body) };
 }
 
@@ -248,7 +248,9 @@ async function floorTime(page: Page, provider: Provider, body: string): Promise<
 ensureBrowserPackages();
 ensureViewBuilt({ quiet: true });
 const provider = await startProvider();
-let host = await startHost({ asStarted: true });
+// A new user's device answers the notification prompt that the first send brings (and so gets the
+// background-work guide), as `npm start`'s stand-in does by default.
+let host = await startHost({ asStarted: true, env: { VESPER_NOTIFICATION_PROMPT_ANSWER: 'granted' } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'] });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -256,6 +258,11 @@ try {
   // A first run asks about diagnostics before anything else; the user declines here.
   await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
     await page.getByTestId('privacy-consent-decline').click();
+  });
+  // So does the background-work guide that a new user's first send brings, once it shows.
+  await page.addLocatorHandler(page.getByTestId('alert-content'), async () => {
+    await page.getByTestId('alert-content').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('alert-content').waitFor({ state: 'detached' });
   });
   await page.goto(host.url);
   await waitForCoverGone(page);
@@ -273,7 +280,8 @@ try {
       await page.getByTestId('main-header-new-chat').click();
       await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
     }
-    const first = await sendAndTime(page, provider, `Hello there, number ${run}`);
+    // The very first message is typed, as a new user types it.
+    const first = await sendAndTime(page, provider, `Hello there, number ${run}`, run === 0);
     const firstBody = provider.posts.at(-1)!.body;
     const floorFirst = await floorTime(page, provider, firstBody);
     const next = await sendAndTime(page, provider, `And how are you, number ${run}?`);
@@ -312,7 +320,7 @@ try {
   for (let start = 0; start < WARM_UP_STARTS; start += 1) stalls.push(await warmUpStall(page));
   const worstStall = stalls.reduce((a, b) => (b.warmUp > a.warmUp ? b : a));
   console.log(`send to the provider's first request byte, Chromium, real host, loopback provider (medians of ${RUNS} after the cold first send)`);
-  printComparison('first message after onboarding (one run, cold)', coldFirst, coldFloor, 'ms', '≤ 100 ms');
+  printComparison("a new user's very first message, typed, after onboarding (one run, cold)", coldFirst, coldFloor, 'ms', '≤ 100 ms');
   printComparison('first message of a new chat', median(firstOfNew), median(floorNew), 'ms', '≤ 100 ms');
   printComparison('a message in an existing session', median(inSession), median(floorSession), 'ms', '≤ 50 ms');
   printComparison(`first send after a start, typed (median of ${RESTARTS} starts)`, median(afterStart), median(floorAfterStart), 'ms', '≤ 100 ms');

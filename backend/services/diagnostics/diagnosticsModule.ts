@@ -7,7 +7,7 @@ import { application } from '../../core/host/application.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DiagnosticBundleService } from './bundle/DiagnosticBundleService.ts';
 import { removeFeedbackScreenshot, storeFeedbackScreenshot } from './bundle/feedbackScreenshots.ts';
-import { createAppUpdateModule } from './appUpdate/appUpdateModule.ts';
+import { createAppUpdateModule, holdingLatestAnswer } from './appUpdate/appUpdateModule.ts';
 import { diagnosticEndpoints } from './diagnosticEndpoints.ts';
 import '../../platform/nativeDiagnostics.ts';
 
@@ -49,5 +49,6 @@ export function createHostDiagnosticsModules(): Pick<BackendModules, 'diagnostic
     application.has('DiagnosticBundleService') ? application.load<DiagnosticBundleService>('DiagnosticBundleService') : undefined,
   );
   const appUpdate = createAppUpdateModule();
-  return { diagnostics, appUpdate: Object.freeze({ isEnabled: appUpdate.isEnabled, check: appUpdate.check, openDownload: appUpdate.openDownload }) };
+  // Every page load checks; the release service is asked once per start and again once the answer is stale.
+  return { diagnostics, appUpdate: Object.freeze({ isEnabled: appUpdate.isEnabled, check: holdingLatestAnswer(appUpdate.check), openDownload: appUpdate.openDownload }) };
 }

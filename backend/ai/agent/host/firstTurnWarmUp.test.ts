@@ -4,7 +4,7 @@ import { subscribeDataApiChanges } from '../../../data/api/changeBus.ts';
 import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts';
 import { captureLogs } from '../../../core/testing/captureLogs.ts';
 import { createAgentModule } from './agentModule.ts';
-import { firstTurnWarmUpSteps } from './firstTurnWarmUp.ts';
+import { firstTurnWarmUpSteps, warmUpFirstTurn } from './firstTurnWarmUp.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
 import { FakeDurableRuntime } from './testing/fakeDurableRuntime.ts';
 import { startHostFixture, TEST_AGENT_ID, type HostFixture } from './testing/hostFixture.ts';
@@ -127,5 +127,46 @@ describe("a first turn's rehearsal", () => {
     expect(runtime.ensured.map((copy) => copy.sessionId)).toEqual([sessionId]);
     expect(runtime.submitted).toHaveLength(1);
     expect((await storedRows()).sessions).toBe(1);
+  });
+
+  it.each([
+    ["a first run's, once onboarding has given the first agent its model", 'later'],
+    ["a first run's whose onboarding ended while the warm-up looked for an agent", 'during'],
+    ["a returning user's at once, without waiting for a change of the agents", 'before'],
+  ] as const)('rehearses the first turn: %s', async (_case, onboarded) => {
+    let agentId: string | undefined = onboarded === 'before' ? TEST_AGENT_ID : undefined;
+    let agentsChanged: (() => void) | undefined;
+    let lookups = 0;
+    const onboard = () => {
+      agentId = TEST_AGENT_ID;
+      agentsChanged!();
+    };
+    const rehearseModelRequest = vi.fn(async () => undefined);
+    const warmedUp = warmUpFirstTurn(
+      {
+        loadModels: async () => undefined,
+        loadAgentModule: async () => undefined,
+        agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+        agentRuntime: async () => ({ rehearseModelRequest, rehearseTurn: async () => undefined }),
+        firstAgentId: async () => {
+          const found = agentId;
+          if ((lookups += 1) === 1 && onboarded === 'during') onboard();
+          return found;
+        },
+        subscribeAgentChanges: (listener) => ((agentsChanged = listener), () => (agentsChanged = undefined)),
+      },
+      { whenFirstScreenServed: async () => undefined, activity: () => ({ callsInFlight: 0, framesReceived: 0 }), timers: { sleep: () => new Promise((resolve) => setTimeout(resolve, 0)) } },
+    );
+    if (onboarded === 'later') {
+      await vi.waitFor(() => expect(lookups).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rehearseModelRequest).not.toHaveBeenCalled();
+      onboard();
+    }
+    await warmedUp;
+    expect(rehearseModelRequest).toHaveBeenCalledTimes(1);
+    expect(lookups).toBe(onboarded === 'before' ? 1 : 2);
+    // Nothing is left listening once the turn was rehearsed.
+    expect(agentsChanged).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 // preparation, its reservation, its model request and its engine turn rehearsed. Each piece is one
 // part of what the first send otherwise does itself; a send that comes first shares the same loads.
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
-import type { WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
+import { runBackgroundWarmUp, type WarmUpOptions, type WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
 import { getPlatform } from '../../../platform/index.ts';
 import type { SessionConfiguration } from './durableContract.ts';
 import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
@@ -21,6 +21,8 @@ export interface FirstTurnWarmUpSources {
   firstAgentId(): Promise<string | undefined>;
   /** Translates the texts a turn shows while it runs (its background task's). */
   translateTurnTexts?(): Promise<unknown>;
+  /** Told once a first turn was rehearsed whole. */
+  rehearsed?(): void;
 }
 
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
@@ -51,9 +53,54 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
           ['model request', () => runtime.rehearseModelRequest(configuration.model)],
           ['engine turn', () => runtime.rehearseTurn(configuration)],
         ]);
+        sources.rehearsed?.();
       },
     },
   ];
+}
+
+/** How many changes of the agents a first run's rehearsal waits for before it leaves the turn to the first send. */
+const REHEARSAL_ATTEMPTS = 3;
+
+/**
+ * The warm-up after a start. A first run has no agent with a model until onboarding ends, so its
+ * warm-up has no turn to rehearse and the first message would pay for the provider's client and
+ * the engine's first turn: the rehearsal runs again, in a quiet moment, after the agents change.
+ */
+export async function warmUpFirstTurn(sources: FirstTurnWarmUpSources & { subscribeAgentChanges(listener: () => void): () => void }, options: WarmUpOptions): Promise<void> {
+  let rehearsed = false;
+  // Counted from the start: a change made while a rehearsal looked for its agent sends it again.
+  let changes = 0;
+  let wake: (() => void) | undefined;
+  const stop = sources.subscribeAgentChanges(() => {
+    changes += 1;
+    wake?.();
+  });
+  const changeAfter = (seen: number) => (changes > seen ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve)));
+  const steps = firstTurnWarmUpSteps({
+    ...sources,
+    rehearsed: () => {
+      rehearsed = true;
+      sources.rehearsed?.();
+    },
+  });
+  try {
+    let seen = 0;
+    await runBackgroundWarmUp(steps, options);
+    const turn = steps.slice(-1);
+    for (let attempt = 0; !rehearsed && attempt < REHEARSAL_ATTEMPTS && options.signal?.aborted !== true; attempt += 1) {
+      const since = seen;
+      await runBackgroundWarmUp(turn, {
+        ...options,
+        whenFirstScreenServed: async () => {
+          await changeAfter(since);
+          seen = changes;
+        },
+      });
+    }
+  } finally {
+    stop();
+  }
 }
 
 /**

@@ -3,7 +3,8 @@ import { installPlatform, resetPlatformForTests } from '../../../platform/index.
 import { createTestPlatform, type TestPlatform } from '../../../platform/testPlatform.ts';
 import { startFakeReleaseService, type FakeReleaseService } from '../../../../tests/makerServices/makerServices.ts';
 import { configureDiagnosticEndpoints, diagnosticSettingsFrom } from '../diagnosticEndpoints.ts';
-import { compareReleaseVersions, createAppUpdateModule } from './appUpdateModule.ts';
+import { createHostDiagnosticsModules } from '../diagnosticsModule.ts';
+import { compareReleaseVersions, createAppUpdateModule, UPDATE_ANSWER_HOLD_MS } from './appUpdateModule.ts';
 
 let platform: TestPlatform;
 let releases: FakeReleaseService;
@@ -79,5 +80,41 @@ describe('the update check', () => {
       await expect(module.openDownload(bad)).rejects.toThrow('Invalid APK download URL');
     }
     expect(opened).toEqual([good]);
+  });
+});
+
+describe("the host's update check", () => {
+  it('asks the release service once per start while its answer stands, again once it is stale, and again after a failure', async () => {
+    const timed = createTestPlatform({ fakeTime: true, appVersion: '1.0.0' });
+    installPlatform(timed);
+    try {
+      const { appUpdate } = createHostDiagnosticsModules();
+      const asked = () => releases.requests.length;
+      // No release yet: each page load's check (three at once, then one more) makes one request.
+      const [first] = await Promise.all([appUpdate.check(), appUpdate.check(), appUpdate.check()]);
+      expect(first).toEqual({ status: 'unavailable', reason: 'noRelease' });
+      releases.publish('v1.1.0');
+      timed.time!.advance(UPDATE_ANSWER_HOLD_MS - 1);
+      await expect(appUpdate.check()).resolves.toEqual(first);
+      expect(asked()).toBe(1);
+      // A cancelled wait ends alone; the answer still comes for the next caller.
+      timed.time!.advance(1);
+      const cancelled = new AbortController();
+      const waiting = appUpdate.check(cancelled.signal);
+      cancelled.abort();
+      await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available', latestVersion: '1.1.0' });
+      expect(asked()).toBe(2);
+      // A failure is not kept: the next check asks again.
+      timed.time!.advance(UPDATE_ANSWER_HOLD_MS);
+      configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_RELEASE_API_ORIGIN: 'http://127.0.0.1:9', VESPER_RELEASE_WEB_ORIGIN: releases.origin }));
+      await expect(appUpdate.check()).rejects.toBeDefined();
+      configureDiagnosticEndpoints(diagnosticSettingsFrom({ VESPER_RELEASE_API_ORIGIN: releases.origin, VESPER_RELEASE_WEB_ORIGIN: releases.origin }));
+      await expect(appUpdate.check()).resolves.toMatchObject({ status: 'available' });
+      expect(asked()).toBe(3);
+    } finally {
+      installPlatform(platform);
+      timed.dispose();
+    }
   });
 });

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import { Animated, ScrollView, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { useTheme, useTw } from '../styling/index.ts';
+import { useTheme } from '../styling/index.ts';
 import { menuPanelFrame } from './menuMotionValues.ts';
 
-/** The corner radius of the theme's "rounded-4xl"; 0 when the theme has none. */
+// Neither theme has a "rounded-4xl" radius: asking twrnc for one logged an unknown utility on
+// every menu drawn, and the panels always took this one.
+const MENU_PANEL_RADIUS = 28;
+
+/** The corner radius of a menu panel. */
 export function useMenuPanelRadius(): number {
-  const tw = useTw();
-  const radius = (tw.style('rounded-4xl') as { borderRadius?: unknown }).borderRadius;
-  return typeof radius === 'number' ? radius : 0;
+  return MENU_PANEL_RADIUS;
 }
 
 export interface MenuSurfaceProps {
