@@ -268,7 +268,8 @@ export class BridgeServer {
     const uri = fileSystem.join(folder, `${randomUUID()}${safeExtension(url.searchParams.get('name'))}`);
     await fileSystem.writeBytes(uri, Buffer.concat(chunks));
     response.writeHead(201, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ uri, size }));
+    // The page shows what it uploaded (a picked avatar) by the file route's address, never the path.
+    response.end(JSON.stringify({ uri, size, url: this.fileUrl(uri) }));
   }
 }
 

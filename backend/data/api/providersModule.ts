@@ -1,6 +1,7 @@
 // The `providers` backend module: what the provider screens call beyond plain provider data.
 import { ProviderSetupError, type ProviderConfigurationIssue } from '@vesper/shared/contracts';
 import type { ProvidersModule } from '@vesper/shared/data/modules/backendModules';
+import { pageAddress } from '../files/pageAddress.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -117,6 +118,6 @@ export function createProvidersModule<P extends ProviderRecordLike, K, A>(depend
     persistAvatar: (providerId: string, sourceUri: string) => avatars.persist(providerId, sourceUri),
     // The module record carries every non-read member as an async call.
     removeAvatar: async (providerId: string) => avatars.remove(providerId),
-    resolveAvatar: (providerId: string) => avatars.resolve(providerId),
+    resolveAvatar: (providerId: string) => pageAddress(avatars.resolve(providerId)),
   };
 }
