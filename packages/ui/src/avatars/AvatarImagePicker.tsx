@@ -115,8 +115,8 @@ export function useWebImagePicker(): { pick: (request: ImagePickRequest) => Prom
       const size = await loadSize(url);
       const blob = await new Promise<Blob | undefined>((resolve) => setCrop({ file, url, ...size, resolve }));
       if (!blob) return { canceled: true };
-      const { uri, url } = await uploadForShowing(blob, 'avatar.png');
-      return { canceled: false, assets: [{ uri, previewUrl: url }] };
+      const stored = await uploadForShowing(blob, 'avatar.png');
+      return { canceled: false, assets: [{ uri: stored.uri, previewUrl: stored.url }] };
     } finally {
       URL.revokeObjectURL(url);
       setCrop(null);
