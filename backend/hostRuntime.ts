@@ -215,6 +215,7 @@ export function createDataApi(services: HostServices = createHostServices(runnin
         empty: async () => (await trashRuntime()).empty(),
         delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
         restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
+        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
       },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: {
