@@ -50,6 +50,8 @@ describe('a deleted agent', () => {
       await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await expect.poll(() => tid(page, 'chat-composer').innerText(), { timeout: 20_000 }).toContain(SEEDED_MODEL);
+      // The header names the agent that answers now, the default one.
+      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
       await view.shot(`deleted-agent-01-old-chat-${scheme}`);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
 
@@ -68,6 +70,7 @@ describe('a deleted agent', () => {
       await page.getByText('Echo: after the goodbye').waitFor({ timeout: 20_000 });
       await page.getByText('Echo: before the goodbye').waitFor();
       await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
       await page.waitForTimeout(500);
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
       await view.shot(`deleted-agent-03-after-reload-${scheme}`);

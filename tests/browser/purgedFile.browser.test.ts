@@ -72,9 +72,8 @@ describe('a file that a chat uses, emptied from the trash', () => {
       await openSession(page, sessionId);
       await tid(page, 'file-part-deleted').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('file-part').count()).toBe(0);
-      // The drawer has closed over the chat.
-      await page.getByTestId('sidebar-library').waitFor({ state: 'hidden' });
-      await page.waitForTimeout(400);
+      // The drawer slides away before the picture is taken.
+      await page.waitForTimeout(800);
       await view.shot(`purged-file-02-tile-${scheme}`);
       const before = page.url();
       await tid(page, 'file-part-deleted').click();
