@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type ViewSession } from './harness.ts';
-import { SEEDED_MODEL, sqlite, startSeededChat, type SeededChat } from './seededChat.ts';
+import { SEEDED_MODEL, sqlite, startSeededChat, watchPageAddresses, type SeededChat } from './seededChat.ts';
 
 let seeded: SeededChat | undefined;
 const views: ViewSession[] = [];
@@ -25,7 +25,8 @@ describe('a deleted agent', () => {
         await calls.api('POST', '/models', { body: [{ providerId: 'loop', modelId: 'otter-model', name: 'otter-model', endpointTypes: ['openai-chat-completions'] }] });
         otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: 'loop::otter-model' } })) as { id: string }).id;
       });
-      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}` });
+      let shown: ReturnType<typeof watchPageAddresses> | undefined;
+      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       views.push(view);
       const { page } = view;
       await waitForCoverGone(page);
@@ -75,6 +76,7 @@ describe('a deleted agent', () => {
       expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
       await view.shot(`deleted-agent-03-after-reload-${scheme}`);
 
+      expect(await shown!.read()).toEqual([]);
       expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
     });

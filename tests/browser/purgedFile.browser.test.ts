@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, waitForCoverGone, type ViewSession } from './harness.ts';
-import { sqlite, startSeededChat, type SeededChat } from './seededChat.ts';
+import { sqlite, startSeededChat, watchPageAddresses, type SeededChat } from './seededChat.ts';
 
 let seeded: SeededChat | undefined;
 const views: ViewSession[] = [];
@@ -44,7 +44,8 @@ describe('a file that a chat uses, emptied from the trash', () => {
         ]);
         await calls.call('file.moveToTrash', [entry.id]);
       });
-      const view = await openView(seeded.host.url, { colorScheme: scheme });
+      let shown: ReturnType<typeof watchPageAddresses> | undefined;
+      const view = await openView(seeded.host.url, { colorScheme: scheme, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       views.push(view);
       const { page } = view;
       await waitForCoverGone(page);
@@ -81,6 +82,7 @@ describe('a file that a chat uses, emptied from the trash', () => {
       expect(page.url()).toBe(before);
       expect(await page.getByText('This file is no longer available.').count()).toBe(0);
 
+      expect(await shown!.read()).toEqual([]);
       expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
     });

@@ -57,10 +57,10 @@ describe('stored pictures on the page', () => {
         const agents = (await calls.api('GET', '/agents', { query: {} })) as { items: Array<{ model: string }> };
         otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: agents.items[0]!.model } })) as { id: string }).id;
       });
-      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}` });
+      let shown: ReturnType<typeof watchPageAddresses> | undefined;
+      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       views.push(view);
       const { page } = view;
-      const shown = watchPageAddresses(page);
       await waitForCoverGone(page);
       await tid(page, 'chat-composer-input').fill('hello otter');
       await tid(page, 'chat-composer-send').click();
@@ -109,7 +109,7 @@ describe('stored pictures on the page', () => {
       await expectLook(listAvatar(page, otter), { photo: false, letter: 'O' });
       await view.shot(`pictures-06-list-unreadable-${scheme}`);
 
-      expect(await shown.read()).toEqual([]);
+      expect(await shown!.read()).toEqual([]);
       expect(view.errors).toEqual([]);
       expect(view.blocked).toEqual([]);
     });
