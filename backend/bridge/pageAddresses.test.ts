@@ -75,7 +75,7 @@ describe('pictures the host stores reach the page as addresses', () => {
     const pushed = await socket.next((m): m is Extract<HostMessage, { t: 'mirror' }> => m.t === 'mirror' && m.key === 'preferences.getAll' && typeof (m.value as Record<string, unknown>)?.['app.user.avatar'] === 'string' && (m.value as Record<string, string>)['app.user.avatar'] !== '', 30_000);
     await expectPicture(await call('profile.resolveAvatar', [(pushed.value as Record<string, string>)['app.user.avatar']]));
 
-    await call('providers.persistAvatar', ['loop', picked.uri]);
+    await expectPicture(await call('providers.persistAvatar', ['loop', picked.uri]));
     const key = mirrorKey('providers.resolveAvatar', ['loop']);
     const watch = JSON.stringify([{ t: 'watch', key, target: 'providers.resolveAvatar', args: ['loop'] }]);
     check.sent(watch);

@@ -8,7 +8,7 @@
 import { parseFrame, type HostMessage } from './protocol.ts';
 
 /** Members whose whole answer (call result or mirror) is a picture's address. */
-export const PAGE_ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['providers.resolveAvatar', 'profile.resolveAvatar']);
+export const PAGE_ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['providers.resolveAvatar', 'providers.persistAvatar', 'profile.resolveAvatar']);
 
 const PAGE_FACING_KEY = /^(?:avatarUri|.*(?:Url|url|URL)|src)$/;
 const HOST_PATH = /^file:/i;

@@ -115,7 +115,8 @@ export function createProvidersModule<P extends ProviderRecordLike, K, A>(depend
     ensureRegistryReady: () => registryUpdates.ensureReady(),
     applyRegistryUpdate: () => registryUpdates.apply(),
     subscribeRegistryUpdates: (listener: (event: unknown) => void) => registryUpdates.subscribe(listener),
-    persistAvatar: (providerId: string, sourceUri: string) => avatars.persist(providerId, sourceUri),
+    // Answered as the page address that shows it, like `resolveAvatar`.
+    persistAvatar: async (providerId: string, sourceUri: string) => pageAddress(await avatars.persist(providerId, sourceUri)) ?? null,
     // The module record carries every non-read member as an async call.
     removeAvatar: async (providerId: string) => avatars.remove(providerId),
     resolveAvatar: (providerId: string) => pageAddress(avatars.resolve(providerId)),
