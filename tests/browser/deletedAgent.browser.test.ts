@@ -1,33 +1,24 @@
 // Deleting an agent on a real host keeps its chats: the old chat opens from the sidebar with its
 // messages under the name the agent had, no "stopped updating" banner, and the composer on the
 // default agent's model; a message sent there is answered by that model. No console error.
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type ViewSession } from './harness.ts';
-import { SEEDED_MODEL, sqlite, startSeededChat, watchPageAddresses, type SeededChat } from './seededChat.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from './harness.ts';
+import { SEEDED_MODEL, seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
 
-let seeded: SeededChat | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await seeded?.stop();
-  seeded = undefined;
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const walk = seededWalk();
+const tid = visible;
 
 describe('a deleted agent', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`keeps its chats readable and chatting in them goes on with the default agent (${scheme})`, { timeout: 240_000 }, async () => {
       let otter = '';
-      seeded = await startSeededChat({}, async (calls) => {
+      const seeded = await walk.start({}, async (calls) => {
         // A model of its own, so the fallback to the default model shows.
         await calls.api('POST', '/models', { body: [{ providerId: 'loop', modelId: 'otter-model', name: 'otter-model', endpointTypes: ['openai-chat-completions'] }] });
         otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: 'loop::otter-model' } })) as { id: string }).id;
       });
       let shown: ReturnType<typeof watchPageAddresses> | undefined;
-      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
-      views.push(view);
+      const view = await walk.open({ colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       const { page } = view;
       await waitForCoverGone(page);
       await tid(page, 'chat-composer-input').fill('before the goodbye');
@@ -42,7 +33,7 @@ describe('a deleted agent', () => {
       await tid(page, 'agent-edit-delete').click();
       await page.getByRole('button', { name: 'Delete' }).last().click();
       await tid(page, 'agent-list-screen').waitFor();
-      await expect.poll(() => sqlite<{ deleted_at: number | null }>(seeded!.host.dataDir, `SELECT deleted_at FROM agent WHERE id = '${otter}'`)[0]?.deleted_at ?? null).not.toBeNull();
+      await expect.poll(() => sqlite<{ deleted_at: number | null }>(seeded.host.dataDir, `SELECT deleted_at FROM agent WHERE id = '${otter}'`)[0]?.deleted_at ?? null).not.toBeNull();
       await tid(page, 'route-header-back').click();
 
       // The old chat, opened from the sidebar.

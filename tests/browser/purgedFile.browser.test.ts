@@ -3,19 +3,12 @@
 // instead of a viewer whose retry can only fail again. No console error.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type ViewSession } from './harness.ts';
-import { sqlite, startSeededChat, watchPageAddresses, type SeededChat } from './seededChat.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from './harness.ts';
+import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
 
-let seeded: SeededChat | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await seeded?.stop();
-  seeded = undefined;
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const walk = seededWalk();
+const tid = visible;
 
 async function openSession(page: Page, sessionId: string): Promise<void> {
   await tid(page, 'main-header-open-sidebar').click();
@@ -26,7 +19,7 @@ describe('a file that a chat uses, emptied from the trash', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`names the chat before emptying and shows the file as deleted there (${scheme})`, { timeout: 240_000 }, async () => {
       const sessionId = randomUUID();
-      seeded = await startSeededChat({}, async (calls) => {
+      const seeded = await walk.start({}, async (calls) => {
         const agents = (await calls.api('GET', '/agents', { query: {} })) as { items: Array<{ id: string }> };
         const data = `data:text/plain;base64,${Buffer.from('Field notes: otters at the weir.').toString('base64')}`;
         const { entry } = (await calls.call('file.createInternalEntry', [{ uri: data, mediaType: 'text/plain', name: 'notes.txt' }])) as { entry: { id: string } };
@@ -45,8 +38,7 @@ describe('a file that a chat uses, emptied from the trash', () => {
         await calls.call('file.moveToTrash', [entry.id]);
       });
       let shown: ReturnType<typeof watchPageAddresses> | undefined;
-      const view = await openView(seeded.host.url, { colorScheme: scheme, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
-      views.push(view);
+      const view = await walk.open({ colorScheme: scheme, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       const { page } = view;
       await waitForCoverGone(page);
       await openSession(page, sessionId);
@@ -66,7 +58,7 @@ describe('a file that a chat uses, emptied from the trash', () => {
       expect(sqlite(seeded.host.dataDir, "SELECT count(*) AS n FROM library_file WHERE name = 'notes.txt'")).toEqual([{ n: 1 }]);
       await dialog.getByRole('button', { name: 'Delete permanently' }).click();
       await tid(page, 'trash-empty').waitFor();
-      await expect.poll(() => sqlite(seeded!.host.dataDir, "SELECT count(*) AS n FROM library_file WHERE name = 'notes.txt'")).toEqual([{ n: 0 }]);
+      await expect.poll(() => sqlite(seeded.host.dataDir, "SELECT count(*) AS n FROM library_file WHERE name = 'notes.txt'")).toEqual([{ n: 0 }]);
 
       await tid(page, 'route-header-back').click();
       await tid(page, 'route-header-back').click();

@@ -3,27 +3,18 @@
 // it over moves the app there (a message sent from it reaches the model), and the first tab then
 // offers the same. Neither tab shows a start-up failure or a console error.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, SCREENSHOT_DIR, waitForCoverGone, type ViewSession } from './harness.ts';
-import { startSeededChat, type SeededChat } from './seededChat.ts';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, waitForCoverGone } from './harness.ts';
+import { seededWalk, visible } from './seededChat.ts';
 
-let seeded: SeededChat | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await seeded?.stop();
-  seeded = undefined;
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const walk = seededWalk();
+const tid = visible;
 
 describe('a second tab', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`offers to use the app in the tab that does not hold it, and takes it over (${scheme})`, { timeout: 180_000 }, async () => {
-      seeded = await startSeededChat();
-      const view = await openView(seeded.host.url, { colorScheme: scheme });
-      views.push(view);
+      const seeded = await walk.start();
+      const view = await walk.open({ colorScheme: scheme });
       const first = view.page;
       await waitForCoverGone(first);
       await tid(first, 'chat-composer-input').waitFor();

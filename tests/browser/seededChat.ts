@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { createPageAddressCheck } from '@vesper/shared/bridge/pageAddressCheck';
 import { openHostCalls, type HostCalls } from './hostCalls.ts';
-import { startHost, type HostOptions, type RunningHost } from './harness.ts';
+import { openView, startHost, type HostOptions, type RunningHost, type ViewOptions, type ViewSession } from './harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from './loopbackOpenAiServer.ts';
 
 export const SEEDED_MODEL = 'echo-model';
@@ -110,3 +111,29 @@ export function watchPageAddresses(page: Page): { read(): Promise<string[]> } {
     },
   };
 }
+
+/** One walk's seeded host and the views it opens, all closed after each test. */
+export function seededWalk() {
+  let seeded: SeededChat | undefined;
+  const views: ViewSession[] = [];
+  afterEach(async () => {
+    for (const view of views.splice(0)) await view.close();
+    await seeded?.stop();
+    seeded = undefined;
+  });
+  return {
+    async start(options: HostOptions = {}, setUp?: (calls: HostCalls) => Promise<void>): Promise<SeededChat> {
+      seeded = await startSeededChat(options, setUp);
+      return seeded;
+    },
+    async open(options: ViewOptions = {}): Promise<ViewSession> {
+      if (!seeded) throw new Error('start the seeded host before opening a view');
+      const view = await openView(seeded.host.url, options);
+      views.push(view);
+      return view;
+    },
+  };
+}
+
+/** The element on top by test id: the stack keeps the screens below mounted, hidden. */
+export const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();

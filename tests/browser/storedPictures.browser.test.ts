@@ -6,19 +6,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openView, waitForCoverGone, type ViewSession } from './harness.ts';
-import { sqlite, startSeededChat, watchPageAddresses, type SeededChat } from './seededChat.ts';
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from './harness.ts';
+import { seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
 
-let seeded: SeededChat | undefined;
-const views: ViewSession[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await view.close();
-  await seeded?.stop();
-  seeded = undefined;
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const walk = seededWalk();
+const tid = visible;
 
 interface AvatarLook {
   photo: boolean;
@@ -53,13 +46,12 @@ describe('stored pictures on the page', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`shows a chosen agent photo in the list, the header and the messages, and the monogram once it cannot load (${scheme})`, { timeout: 240_000 }, async () => {
       let otter = '';
-      seeded = await startSeededChat({}, async (calls) => {
+      const seeded = await walk.start({}, async (calls) => {
         const agents = (await calls.api('GET', '/agents', { query: {} })) as { items: Array<{ model: string }> };
         otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: agents.items[0]!.model } })) as { id: string }).id;
       });
       let shown: ReturnType<typeof watchPageAddresses> | undefined;
-      const view = await openView(seeded.host.url, { colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
-      views.push(view);
+      const view = await walk.open({ colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
       const { page } = view;
       await waitForCoverGone(page);
       await tid(page, 'chat-composer-input').fill('hello otter');
@@ -85,7 +77,7 @@ describe('stored pictures on the page', () => {
       await page.getByTestId('avatar-crop').getByRole('button', { name: 'OK' }).click();
       await tid(page, 'avatar-crop').waitFor({ state: 'detached' });
       await expectLook(tid(page, 'agent-edit-avatar'), { photo: true, letter: '' });
-      await expect.poll(() => sqlite<{ avatar: string | null }>(seeded!.host.dataDir, `SELECT avatar FROM agent WHERE id = '${otter}'`)[0]?.avatar ?? '', { timeout: 20_000 }).toMatch(/^agent-avatar-file:/);
+      await expect.poll(() => sqlite<{ avatar: string | null }>(seeded.host.dataDir, `SELECT avatar FROM agent WHERE id = '${otter}'`)[0]?.avatar ?? '', { timeout: 20_000 }).toMatch(/^agent-avatar-file:/);
       await view.shot(`pictures-02-editor-${scheme}`);
 
       await tid(page, 'route-header-back').click();
