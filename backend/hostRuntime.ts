@@ -36,6 +36,7 @@ import { DataApiService } from './data/api/DataApiService.ts';
 import { encodeSkillCursor, type InstalledSkill } from './data/services/agentGlobalSkillService.ts';
 import { fileLibraryService } from './data/files/fileLibraryService.ts';
 import { createFileModule } from './data/files/fileModule.ts';
+import { pageAddress, pageAddressesBound } from './data/files/pageAddress.ts';
 import { sharpAvatarProcessor } from './data/files/avatarProcessor.ts';
 import type { TrashRuntime } from './data/files/trash/TrashRuntime.ts';
 import type { DocumentExportRuntime } from './services/documentExport/DocumentExportRuntime.ts';
@@ -213,6 +214,7 @@ export function createDataApi(services: HostServices = createHostServices(runnin
         empty: async () => (await trashRuntime()).empty(),
         delete: async (kind, id) => (await trashRuntime()).delete(kind, id),
         restore: async (kind, id, signal) => (await trashRuntime()).restore(kind, id, signal),
+        chatsUsing: async (item) => (await trashRuntime()).entries.chatsUsing(item),
       },
       // Looked up at call time: the account runtime is a service of the running host.
       providerAccounts: {
@@ -283,16 +285,15 @@ const registryEnricher: RegistryEnricher = {
  * stay stand-ins until their subsystems land. Services are looked up when a member is called, so
  * the record can be built before they start.
  */
-/** The bridge's file route, bound once it listens; the file module asks for it at call time. */
-const noFileRoute = (): never => {
-  throw new PhotoLibraryError('unavailable', 'The file route is not listening yet');
-};
-
-export interface HostFileRoute {
-  url?(uri: string): string;
+/** A photo's page address; the file module asks for it at call time, once the bridge listens. */
+function servedPhotoUrl(uri: string): string {
+  if (!pageAddressesBound()) throw new PhotoLibraryError('unavailable', 'The file route is not listening yet');
+  const address = pageAddress(uri);
+  if (address === undefined) throw new PhotoLibraryError('unreadable', 'The photo cannot be served to the page');
+  return address;
 }
 
-export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference)), fileRoute: HostFileRoute = {}): BackendModules {
+export function createHostBackendModules(services: HostModuleServices = hostModuleServices(createHostServices(runningPreference))): BackendModules {
   const keys = async (providerId: string): Promise<StoredKey[]> => (await services.providers.revealApiKeys(providerId)).map(({ key, isEnabled }) => ({ key, isEnabled }));
   const auth = (providerId: string): Promise<AuthConfig | null> => services.providers.getAuthConfig(providerId);
   // Members are called detached, so the runtime's methods are reached through the lookup.
@@ -430,7 +431,7 @@ export function createHostBackendModules(services: HostModuleServices = hostModu
   }).module;
 
   const trash = { trashFile: async (entryId: string, signal?: AbortSignal) => (await trashRuntime()).trashFile(entryId, signal) };
-  const file = createFileModule({ trash: () => trash, servedUrl: (uri) => (fileRoute.url ? fileRoute.url(uri) : noFileRoute()) });
+  const file = createFileModule({ trash: () => trash, servedUrl: servedPhotoUrl });
 
   // The agent module is real once the agent host has loaded (after the first screen, or with the
   // first call that needs it); a host without one answers with the stand-in.
@@ -519,9 +520,8 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ? createLateBoundPreferences(() => (generations.host.state === 'ready' ? (application.get('PreferenceService') as PreferenceService) : undefined))
     : undefined;
   const services = createHostServices(preferences ? preferences.source : (application.get('PreferenceService') as PreferenceService));
-  const fileRoute: HostFileRoute = {};
   const runtime = {
-    backend: createHostBackendModules(hostModuleServices(services), fileRoute),
+    backend: createHostBackendModules(hostModuleServices(services)),
     dataApi: createDataApi(services),
     preferences: services.preference,
   };
@@ -533,7 +533,6 @@ export async function startHostRuntime(port: number, options: HostRuntimeOptions
     ...(viewDevUrl ? { historyFallback: true } : view ? { assets: (path: string) => view.file(path), historyFallback: true } : {}),
     ...(generations ? { extra: bootstrapExtra(generations) } : {}),
   });
-  fileRoute.url = (uri) => bridge.server.fileUrl(uri);
   if (generations && preferences) {
     generations.onStarted(() => preferences.rebind());
     generations.onReplaced(() => bridge.replaceRuntime(runtime));

@@ -13,6 +13,7 @@ import type { BridgePort } from '@vesper/shared/bridge/port';
 import {
   BRIDGE_FILE_ROUTE,
   BRIDGE_SOCKET_PATH,
+  BRIDGE_TAKE_OVER_PARAM,
   BRIDGE_TOKEN_HEADER,
   BRIDGE_TOKEN_META,
   BRIDGE_TOKEN_PARAM,
@@ -74,7 +75,7 @@ export class BridgeServer {
         (sockets) => {
           // Closed, or the client gone, while ws loaded.
           if (this.closed || socket.destroyed) socket.destroy();
-          else sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+          else sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws, new URL(request.url ?? '/', this.origin).searchParams.has(BRIDGE_TAKE_OVER_PARAM)));
         },
         () => socket.destroy(),
       );
@@ -167,7 +168,7 @@ export class BridgeServer {
     return undefined;
   }
 
-  private attach(ws: WebSocket): void {
+  private attach(ws: WebSocket, takeOver: boolean): void {
     const mark = this.options.writableMark ?? DEFAULT_WRITABLE_MARK;
     let waiting: Array<() => void> = [];
     const platform = getPlatform();
@@ -193,7 +194,7 @@ export class BridgeServer {
         });
       },
     };
-    const connection = this.options.host.accept(port);
+    const connection = this.options.host.accept(port, { takeOver });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(4400, 'binary frames are not part of the protocol');
@@ -271,7 +272,8 @@ export class BridgeServer {
     const uri = fileSystem.join(folder, `${randomUUID()}${safeExtension(url.searchParams.get('name'))}`);
     await fileSystem.writeBytes(uri, Buffer.concat(chunks));
     response.writeHead(201, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ uri, size }));
+    // The page shows what it uploaded (a picked avatar) by the file route's address, never the path.
+    response.end(JSON.stringify({ uri, size, url: this.fileUrl(uri) }));
   }
 }
 

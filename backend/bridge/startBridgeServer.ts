@@ -10,6 +10,7 @@ import { createErrorRegistry } from '@vesper/shared/bridge/errorRegistry';
 import { BackupError } from '../data/db/storage/backupError.ts';
 import { HttpError } from '../services/http/httpError.ts';
 import { loggerService } from '../services/logger/index.ts';
+import { bindPageAddresses } from '../data/files/pageAddress.ts';
 import { BridgeServer, type BridgeAsset } from './bridgeServer.ts';
 import { createHostChannels, type BridgedPreferences } from './hostChannels.ts';
 
@@ -79,11 +80,16 @@ export async function startBridgeServer(options: StartBridgeServerOptions): Prom
     ...(options.historyFallback ? { historyFallback: true } : {}),
   });
   const running = server;
+  // What the host hands the page for showing goes through this server's file route.
+  const unbindPageAddresses = bindPageAddresses(fileUrl);
   return {
     server: running,
     host,
     url: `${running.origin}/`,
     replaceRuntime: (parts) => host.replaceRuntime(toRuntime(parts)),
-    close: () => running.close(),
+    close: () => {
+      unbindPageAddresses();
+      return running.close();
+    },
   };
 }

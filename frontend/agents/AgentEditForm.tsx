@@ -37,6 +37,18 @@ export interface AgentEditFormProps {
 const MODES: readonly AgentMode[] = ['standard', 'minimal'];
 const APPROVALS: readonly AgentToolApprovalMode[] = ['default', 'auto'];
 
+interface PickedAvatar {
+  uri: string;
+  previewUrl: string;
+}
+
+/** What the avatar shows: the picked picture by its page address; a host path is never shown (the monogram is). */
+function avatarPreview(value: string | null, picked: PickedAvatar | null): string | undefined {
+  if (value === null) return undefined;
+  if (picked?.uri === value) return picked.previewUrl;
+  return /^file:/i.test(value) ? undefined : value;
+}
+
 export function AgentEditForm(props: AgentEditFormProps) {
   return props.agent && props.agentId ? <ExistingAgentForm {...props} agent={props.agent} agentId={props.agentId} /> : <AgentFormBody {...props} />;
 }
@@ -59,6 +71,7 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
   const { replaceAgentToolBindings } = useAgentToolBindingMutations();
   const [form, setForm] = useState<AgentFormState>(() => initial?.form ?? createAgentFormState(agent));
   const [bindings, setBindings] = useState<AgentToolBindingDraft[]>(() => initial?.bindings ?? createAgentToolBindingDraft(originalToolBindings));
+  const [picked, setPicked] = useState<PickedAvatar | null>(null);
   const [skillChanges, setSkillChanges] = useState<ReadonlyMap<string, AgentSkillChange>>(() => new Map((initial?.skillChanges ?? []).map((change) => [change.skillId, change])));
   const [modelLabel, setModelLabel] = useState<string | null>(agent?.modelName ?? null);
   const [modelPicked, setModelPicked] = useState(false);
@@ -181,8 +194,16 @@ function AgentFormBody({ agent, agentId, originalToolBindings, servers, shouldSt
             </Text>
           ) : null}
           <View className="items-center gap-2">
-            <AvatarImagePicker accessibilityLabel={t('agent.form.avatar')} size={88} onSelect={(uri) => update({ avatarUri: uri })} onError={() => toast.show({ label: t('agent.toast.avatarSaveFailed'), variant: 'danger' })}>
-              <AgentAvatar name={form.name || '?'} avatar={agent?.avatar ?? null} uri={form.avatarUri ?? undefined} size={88} testID="agent-edit-avatar" />
+            <AvatarImagePicker
+              accessibilityLabel={t('agent.form.avatar')}
+              size={88}
+              onSelect={(uri, previewUrl) => {
+                setPicked(previewUrl === undefined ? null : { uri, previewUrl });
+                update({ avatarUri: uri });
+              }}
+              onError={() => toast.show({ label: t('agent.toast.avatarSaveFailed'), variant: 'danger' })}
+            >
+              <AgentAvatar name={form.name || '?'} avatar={agent?.avatar ?? null} uri={avatarPreview(form.avatarUri, picked)} size={88} testID="agent-edit-avatar" />
             </AvatarImagePicker>
             <Text className="text-xs text-muted-foreground">{t('agent.form.avatarHint')}</Text>
           </View>

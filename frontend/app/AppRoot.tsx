@@ -16,6 +16,7 @@ import { useRouteSegments } from '../navigation/segments.ts';
 import { StartupCoordinator } from './startup/StartupCoordinator.tsx';
 import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
 import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
+import { OpenElsewhereGate } from '../appShell/recovery/OpenElsewhereScreen.tsx';
 import { AppVisibilityReporter } from './boot/AppVisibilityReporter.tsx';
 import { FirstUseCheckStarter } from './boot/FirstUseCheckStarter.tsx';
 import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';
@@ -100,35 +101,37 @@ function AppRootProviders() {
   return (
     <View style={{ flex: 1 }}>
       <StylingRoot>
-        <OverlayNavigationProvider>
-          <Portal.AccessibilityBoundary>
-            <Toast.Provider>
-              <AppBootstrapProvider>
-                <AppVisibilityReporter />
-                <FirstUseCheckStarter />
-                <BootstrapStartupCoordinator>
-                  <AppBootstrapGate>
-                    <RoutesReadyReporter>
-                      <AppErrorBoundary>
-                        <AppAlertProvider>
-                          <KeyboardAwareSheets>
-                            {/* The query client, the language observer: with the navigators, or once the first screen is shown. */}
-                            <RestOfAppBeside />
-                            {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
-                            <AfterShownPieces slot="beside" />
-                            {/* The navigators come in the rest of the app's providers (diagnostics, desktop pairing…). */}
-                            <StartRoutes />
-                            <AfterShownPieces slot="over" />
-                          </KeyboardAwareSheets>
-                        </AppAlertProvider>
-                      </AppErrorBoundary>
-                    </RoutesReadyReporter>
-                  </AppBootstrapGate>
-                </BootstrapStartupCoordinator>
-              </AppBootstrapProvider>
-            </Toast.Provider>
-          </Portal.AccessibilityBoundary>
-        </OverlayNavigationProvider>
+        <OpenElsewhereGate>
+          <OverlayNavigationProvider>
+            <Portal.AccessibilityBoundary>
+              <Toast.Provider>
+                <AppBootstrapProvider>
+                  <AppVisibilityReporter />
+                  <FirstUseCheckStarter />
+                  <BootstrapStartupCoordinator>
+                    <AppBootstrapGate>
+                      <RoutesReadyReporter>
+                        <AppErrorBoundary>
+                          <AppAlertProvider>
+                            <KeyboardAwareSheets>
+                              {/* The query client, the language observer: with the navigators, or once the first screen is shown. */}
+                              <RestOfAppBeside />
+                              {/* Sign-in links, shared entries, background activity, backup and MCP dialogs: once the first screen is shown. */}
+                              <AfterShownPieces slot="beside" />
+                              {/* The navigators come in the rest of the app's providers (diagnostics, desktop pairing…). */}
+                              <StartRoutes />
+                              <AfterShownPieces slot="over" />
+                            </KeyboardAwareSheets>
+                          </AppAlertProvider>
+                        </AppErrorBoundary>
+                      </RoutesReadyReporter>
+                    </AppBootstrapGate>
+                  </BootstrapStartupCoordinator>
+                </AppBootstrapProvider>
+              </Toast.Provider>
+            </Portal.AccessibilityBoundary>
+          </OverlayNavigationProvider>
+        </OpenElsewhereGate>
       </StylingRoot>
     </View>
   );

@@ -5,11 +5,16 @@
 import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection, type BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
 import type { ClientTransport } from '@vesper/shared/bridge/clientTransport';
+import { consumeTakeOver, markHeldElsewhere } from './heldElsewhere.ts';
 import { createWebSocketTransport, readPageToken } from './webSocketTransport.ts';
 
 export async function connectToHost(transport?: ClientTransport): Promise<BridgeHostConnection> {
   const client = new BridgeClient({
-    transport: transport ?? createWebSocketTransport({ origin: window.location.origin, token: readPageToken() }),
+    transport: transport ?? createWebSocketTransport({ origin: window.location.origin, token: readPageToken(), takeOver: consumeTakeOver() }),
+  });
+  // Refused because another tab holds the host, now or later (it took the host over from us).
+  client.onStatus((status) => {
+    if (status === 'refused') markHeldElsewhere();
   });
   await client.whenReady();
   return createBridgeConnection(client);

@@ -1,6 +1,6 @@
 /** The browser's WebSocket as the bridge client's transport. */
 import type { ClientTransport } from '@vesper/shared/bridge/clientTransport';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM } from '@vesper/shared/bridge/protocol';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TAKE_OVER_PARAM, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM } from '@vesper/shared/bridge/protocol';
 
 /** Outgoing bytes above which bulk senders wait. */
 const WRITABLE_MARK = 1024 * 1024;
@@ -19,15 +19,19 @@ export interface WebSocketTransportOptions {
   /** The host's origin, "http://127.0.0.1:PORT"; the page's own by default. */
   origin: string;
   token: string;
+  /** The first socket takes the host over from the view that holds it (a tab the user left); reconnects do not. */
+  takeOver?: boolean;
   createSocket?: (url: string) => SocketLike;
 }
 
 export function createWebSocketTransport(options: WebSocketTransportOptions): ClientTransport {
   const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(options.token)}`;
   const create = options.createSocket ?? ((target: string) => new WebSocket(target) as unknown as SocketLike);
+  let takeOver = options.takeOver === true;
   return {
     open(handlers) {
-      const socket = create(url);
+      const socket = create(takeOver ? `${url}&${BRIDGE_TAKE_OVER_PARAM}=1` : url);
+      takeOver = false;
       socket.onopen = () => handlers.onOpen();
       socket.onmessage = (event) => {
         if (typeof event.data === 'string') handlers.onFrame(event.data);

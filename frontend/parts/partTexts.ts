@@ -10,6 +10,7 @@ export const partTextsEnUS: Readonly<Record<string, string>> = Object.freeze({
   'common.done': 'Done',
   'common.close': 'Close',
   'chat.message.unknownPart': 'This part cannot be shown in this version.',
+  'chat.message.fileDeleted': 'File deleted',
   'chat.reasoningStatus.thinking': 'Thinking…',
   'chat.reasoningStatus.thought': 'Thought',
   'chat.compaction.compacting': 'Summarising earlier messages…',

@@ -286,9 +286,9 @@ export class BridgeClient {
     this.welcomed = false;
     this.outbox.clear();
     this.dropInFlight(new BridgeTransportError('disconnected', 'the connection to the host dropped'));
-    if (code === BridgeCloseCode.SECOND_VIEW) {
+    if (code === BridgeCloseCode.SECOND_VIEW || code === BridgeCloseCode.TAKEN_OVER) {
       this.setStatus('refused');
-      this.ready.reject(new BridgeTransportError('closed', 'another view is connected to the host'));
+      this.ready.reject(new BridgeTransportError('closed', code === BridgeCloseCode.SECOND_VIEW ? 'another view is connected to the host' : 'another view took the host over'));
       this.ready.promise.catch(() => undefined);
       return;
     }

@@ -73,7 +73,15 @@ export class BridgeHost implements InProcessHost {
     this.session = undefined;
   }
 
-  accept(port: BridgePort): { receive(frame: string): void; closed(): void } {
+  /**
+   * Admits one view at a time: a second is refused, unless it asks to take over, when the view
+   * that held the host is closed with its own code (so it offers to take it back, not to retry).
+   */
+  accept(port: BridgePort, options: { takeOver?: boolean } = {}): { receive(frame: string): void; closed(): void } {
+    if (this.hasView && options.takeOver) {
+      this.session!.close(BridgeCloseCode.TAKEN_OVER, 'another view took over');
+      this.session = undefined;
+    }
     if (this.hasView && !faultPlanted('second-view-admitted')) {
       port.close(BridgeCloseCode.SECOND_VIEW, 'another view is connected');
       return { receive: () => undefined, closed: () => undefined };

@@ -7,10 +7,10 @@ import type { BridgePort } from './port.ts';
 
 export interface InProcessHost {
   /** Accepts a connection; returns the function that delivers the view's frames. */
-  accept(port: BridgePort): { receive(frame: string): void; closed(): void };
+  accept(port: BridgePort, options?: { takeOver?: boolean }): { receive(frame: string): void; closed(): void };
 }
 
-export function createInProcessTransport(host: InProcessHost): ClientTransport & { drop(): void } {
+export function createInProcessTransport(host: InProcessHost, options: { takeOver?: boolean } = {}): ClientTransport & { drop(): void } {
   let dropCurrent: (() => void) | undefined;
   return {
     open(handlers) {
@@ -30,7 +30,7 @@ export function createInProcessTransport(host: InProcessHost): ClientTransport &
         close: (code, reason) => shut(code, reason),
         whenWritable: () => Promise.resolve(),
       };
-      connection = host.accept(port);
+      connection = options.takeOver ? host.accept(port, { takeOver: true }) : host.accept(port);
       dropCurrent = () => shut(1006, 'dropped');
       queueMicrotask(() => open && handlers.onOpen());
       return {

@@ -14,6 +14,8 @@ export interface SerializedError {
 /** The path of the query that carries the per-launch token of the socket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const BRIDGE_TOKEN_PARAM = 'token';
+/** Present on the socket's query when the view takes the host over from the view that holds it. */
+export const BRIDGE_TAKE_OVER_PARAM = 'takeOver';
 /** The header that carries the token on the upload route. */
 export const BRIDGE_TOKEN_HEADER = 'x-vesper-token';
 /** The served page names its token in this meta tag. */
@@ -30,6 +32,8 @@ export const BridgeCloseCode = {
   SECOND_VIEW: 4409,
   /** The host replaced its runtime; the view must rebuild what it took from the old one. */
   STALE_GENERATION: 4410,
+  /** Another view (a second tab) took the host over; this one stays away until it takes it back. */
+  TAKEN_OVER: 4411,
 } as const;
 export type BridgeCloseCode = (typeof BridgeCloseCode)[keyof typeof BridgeCloseCode];
 

@@ -155,6 +155,8 @@ export interface ViewOptions {
   privacyConsent?: 'ask' | 'decline' | 'accept';
   /** Further Chromium switches (a fake camera, say). */
   args?: string[];
+  /** Runs on the new page before it opens the app (listeners that must see its first socket). */
+  beforeOpen?: (page: Page) => void;
 }
 
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
@@ -184,6 +186,7 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
       await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     });
   }
+  options.beforeOpen?.(page);
   await page.goto(new URL(options.path ?? '/', hostUrl).href);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   return {

@@ -251,6 +251,17 @@ export const inProcessScenarios = {
     expect(f.client.status).toBe('open');
     second.close();
   },
+
+  /** A view that asks to take over is admitted; the one it displaced is refused and does not reconnect. */
+  async takeOver(f: InProcessFixture) {
+    const second = new BridgeClient({ transport: createInProcessTransport(f.host, { takeOver: true }), reconnectDelayMs: () => 0 });
+    await within(second.whenReady(), 1000, 'taking over');
+    await within(new Promise<void>((resolve) => (f.client.status === 'refused' ? resolve() : f.client.onStatus((status) => status === 'refused' && resolve()))), 1000, 'the first view refused');
+    await within(second.call('backup.isAvailable', []), 1000, 'a call from the view that took over');
+    expect(second.status).toBe('open');
+    expect(f.client.status).toBe('refused');
+    second.close();
+  },
 };
 
 /** Opens a raw socket with the given token and headers; resolves to the HTTP status of a refusal, or 101. */

@@ -1,10 +1,11 @@
 import { writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DataApiError, ErrorCode } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiMethod } from '@vesper/shared/data/api/dataApiTypes';
 import { messageTranslationText, sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { pngBytes } from '../avatars/testImages.ts';
+import { bindTestPageAddresses, fileBehind } from '../files/fixtures/testPageAddresses.ts';
 import { addAgent, addMessages, addSession, textPart } from '../services/fixtures/agentSessionFixtures.ts';
 import { startDataApiTestHost, type DataApiTestHost } from './fixtures/dataApiTestHost.ts';
 
@@ -54,9 +55,11 @@ describe('agent routes', () => {
     const fs = t.host.platform.fileSystem;
     const source = fs.join(fs.documentDirectory, 'pick.png');
     writeFileSync(fs.toPath(source), pngBytes(64, 48));
+    const unbind = bindTestPageAddresses();
+    onTestFinished(unbind);
     const updated = await t.api.put<Agent>(`/agents/${created.id}/avatar`, { body: { sourceUri: source } });
     expect(updated.avatar).toMatch(/^agent-avatar-file:/);
-    expect(updated.avatarUri).toMatch(/\/agent-avatars\/[0-9a-f]{64}\.[0-9a-f-]{36}\.png$/);
+    expect(fileBehind(updated.avatarUri)).toMatch(/\/agent-avatars\/[0-9a-f]{64}\.[0-9a-f-]{36}\.png$/);
     const listed = await t.api.get<{ items: Agent[] }>('/agents');
     expect(listed.items.find((agent) => agent.id === created.id)?.avatarUri).toBe(updated.avatarUri);
   });

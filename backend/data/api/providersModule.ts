@@ -1,6 +1,7 @@
 // The `providers` backend module: what the provider screens call beyond plain provider data.
 import { ProviderSetupError, type ProviderConfigurationIssue } from '@vesper/shared/contracts';
 import type { ProvidersModule } from '@vesper/shared/data/modules/backendModules';
+import { pageAddress } from '../files/pageAddress.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -114,9 +115,10 @@ export function createProvidersModule<P extends ProviderRecordLike, K, A>(depend
     ensureRegistryReady: () => registryUpdates.ensureReady(),
     applyRegistryUpdate: () => registryUpdates.apply(),
     subscribeRegistryUpdates: (listener: (event: unknown) => void) => registryUpdates.subscribe(listener),
-    persistAvatar: (providerId: string, sourceUri: string) => avatars.persist(providerId, sourceUri),
+    // Answered as the page address that shows it, like `resolveAvatar`.
+    persistAvatar: async (providerId: string, sourceUri: string) => pageAddress(await avatars.persist(providerId, sourceUri)) ?? null,
     // The module record carries every non-read member as an async call.
     removeAvatar: async (providerId: string) => avatars.remove(providerId),
-    resolveAvatar: (providerId: string) => avatars.resolve(providerId),
+    resolveAvatar: (providerId: string) => pageAddress(avatars.resolve(providerId)),
   };
 }

@@ -1,4 +1,5 @@
 import { loggerService } from '../../services/logger/index.ts';
+import { pageAddress } from '../files/pageAddress.ts';
 import type { UserContentImageStorage } from './userContentImageStorage.ts';
 
 const log = loggerService.withContext('AgentAvatarStorage');
@@ -16,6 +17,7 @@ export interface AgentAvatarTarget<A extends AgentWithAvatar> {
   setAvatar(id: string, avatar: string | null): Promise<A> | A;
 }
 
+/** `avatarUri` is the picture's page address, for showing only. */
 export type WithAvatarUri<A> = A & { avatarUri: string | null };
 
 export async function resolveAgentAvatarUri(
@@ -73,7 +75,7 @@ export function createAgentAvatars<A extends AgentWithAvatar>(dependencies: {
   const { agents, images } = dependencies;
   const withUri = async (agent: A): Promise<WithAvatarUri<A>> => ({
     ...agent,
-    avatarUri: (await resolveAgentAvatarUri(images, agent.avatar)) ?? null,
+    avatarUri: pageAddress(await resolveAgentAvatarUri(images, agent.avatar)) ?? null,
   });
   return {
     async setAvatar(agentId, { sourceUri }) {

@@ -1,8 +1,9 @@
 import { readdirSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { bindTestPageAddresses, fileBehind } from '../files/fixtures/testPageAddresses.ts';
 import { createAgentAvatars, replaceAgentAvatar } from './agentAvatars.ts';
 import { deleteProviderAvatar, getProviderAvatarUri, saveProviderAvatar } from './providerAvatars.ts';
 import { dataUri, gifBytes, jpegBytes, pngBytes, webpVp8xBytes } from './testImages.ts';
@@ -97,9 +98,10 @@ describe('agent avatars', () => {
   it('replaces the picture, removes the old file only after the write, and returns the agent with its URI', async () => {
     const agents = agentService({ id: 'a1', name: 'Ada', avatar: null });
     const avatars = createAgentAvatars({ agents, images: agentImages });
+    onTestFinished(bindTestPageAddresses());
     const first = await avatars.setAvatar('a1', { sourceUri: placeFile('one.png', pngBytes(10, 10)) });
     expect(first.avatar).toMatch(/^agent-avatar-file:/);
-    expect(first.avatarUri).toMatch(/agent-avatars\/.+\.png$/);
+    expect(fileBehind(first.avatarUri)).toMatch(/agent-avatars\/.+\.png$/);
     const second = await avatars.setAvatar('a1', { sourceUri: dataUri('image/webp', webpVp8xBytes(5, 5)) });
     expect(filesIn('agent-avatars')).toEqual([second.avatar!.slice('agent-avatar-file:'.length)]);
     expect(await avatars.withUris([{ id: 'a2', name: 'B', avatar: 'vesper' }, second])).toEqual([

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { captureLogs } from '../../core/testing/captureLogs.ts';
 import { installPlatform, resetPlatformForTests } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testPlatform.ts';
+import { bindTestPageAddresses, fileBehind } from '../files/fixtures/testPageAddresses.ts';
 import { createProfileModule } from './profileModule.ts';
 import { pngBytes } from './testImages.ts';
 import { replaceUserAvatar, resolveUserAvatarUri } from './userAvatar.ts';
@@ -45,16 +46,20 @@ function sourcePicture(name: string): string {
 describe('profile module', () => {
   it('stores a new avatar, writes the preference, removes the old picture and resolves the value', async () => {
     const { module, avatar } = setup();
+    onTestFinished(bindTestPageAddresses());
     await module.persistAvatar(sourcePicture('a.png'));
     const first = avatar();
     expect(first).toMatch(/^avatar-file:/);
-    const firstUri = (await module.resolveAvatar(first)) as string;
+    const firstUri = fileBehind(await module.resolveAvatar(first));
     expect(await platform.fileSystem.exists(firstUri)).toBe(true);
     await module.persistAvatar(sourcePicture('b.png'));
     expect(avatar()).not.toBe(first);
     expect(await platform.fileSystem.exists(firstUri)).toBe(false);
     await expect(module.resolveAvatar('https://example.test/me.png')).resolves.toBe('https://example.test/me.png');
     await expect(module.resolveAvatar('')).resolves.toBeUndefined();
+    // A path stored as the value is shown by its address, and one outside the data folder not at all.
+    expect(fileBehind(await module.resolveAvatar(firstUri.replace(/[^/]+$/, 'kept.png')))).toMatch(/kept\.png$/);
+    await expect(module.resolveAvatar('file:///etc/passwd')).resolves.toBeUndefined();
   });
 
   it('keeps the old value and removes the new picture when the preference write fails', async () => {

@@ -1,4 +1,5 @@
 import type { ProfileModule } from '@vesper/shared/data/modules/backendModules';
+import { pageAddress } from '../files/pageAddress.ts';
 
 export interface ProfileModuleDependencies {
   avatars: {
@@ -18,6 +19,6 @@ export function createProfileModule({ avatars, preferences }: ProfileModuleDepen
       if (typeof sourceUri !== 'string' || sourceUri === '') throw new TypeError('persistAvatar needs a source URI');
       await avatars.replace(sourceUri, preferences.readAvatar(), (value) => preferences.writeAvatar(value));
     },
-    resolveAvatar: (value: string | null | undefined) => avatars.resolve(typeof value === 'string' ? value : undefined),
+    resolveAvatar: async (value: string | null | undefined) => pageAddress(await avatars.resolve(typeof value === 'string' ? value : undefined)),
   };
 }

@@ -142,13 +142,14 @@ export function ChatWorkspace({ sessionId, title, navigation, renderUsage, onOpe
   const renderWindow = useMessageRenderWindow(display, openAt);
   const timestamps = useMemo(() => getTimestampMessageIds(display), [display]);
   const agentId = sessionState?.agent.id;
-  const agentRecord = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown } | undefined;
+  const agentRecord = useAgentApiById(agentId).agent as { name?: unknown; emoji?: unknown; avatar?: unknown; avatarUri?: unknown } | undefined;
   const agentName = sessionState?.agent.name ?? (typeof agentRecord?.name === 'string' ? agentRecord.name : undefined);
   const emoji = typeof agentRecord?.emoji === 'string' ? agentRecord.emoji : undefined;
   const avatar = typeof agentRecord?.avatar === 'string' ? agentRecord.avatar : undefined;
+  const avatarUri = typeof agentRecord?.avatarUri === 'string' ? agentRecord.avatarUri : undefined;
   const assistant = useMemo<AssistantPresentation>(
-    () => ({ name: agentName ?? (snapshot.title || 'Assistant'), ...(emoji ? { emoji } : {}), ...(avatar ? { avatar } : {}) }),
-    [agentName, snapshot.title, emoji, avatar],
+    () => ({ name: agentName ?? (snapshot.title || 'Assistant'), ...(emoji ? { emoji } : {}), ...(avatar ? { avatar } : {}), ...(avatarUri ? { avatarUri } : {}) }),
+    [agentName, snapshot.title, emoji, avatar, avatarUri],
   );
   const screenReader = useScreenReaderEnabled();
   const openRef = useRef(onOpenSession);

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../../chat/client/ChatProvider.tsx';
 import { uuidv7 } from '../../chat/client/uuidv7.ts';
 import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
+import { useAnsweringAgentId } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
 import { ComposerSessionProvider, type ComposerSessionProviderProps } from './ComposerSession.tsx';
@@ -45,7 +46,8 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
-  const resolvedAgentId = agentId ?? (session.data as { agentId?: string } | undefined)?.agentId;
+  const answeringAgentId = useAnsweringAgentId((session.data as { agentId?: string } | undefined)?.agentId);
+  const resolvedAgentId = agentId ?? answeringAgentId;
   const t = useComposerTranslation();
   const isBusy = useAgentSessionBusy(isNewSession ? undefined : sessionId);
   const sendMessage = useCallback<ChatInputControls['sendMessage']>(

@@ -17,3 +17,8 @@ export function useApiClient(): DataApiLike {
   if (!dataApi) throw new Error('Data API hooks must be used within DataApiProvider');
   return dataApi;
 }
+
+/** The data API when there is one: for pieces that also draw outside the app's providers. */
+export function useOptionalApiClient(): DataApiLike | null {
+  return useContext(DataApiContext);
+}

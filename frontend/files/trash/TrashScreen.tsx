@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ActionMenu, Button, ContentState, Image } from '@vesper/ui';
-import type { TrashItem, TrashSummary } from '@vesper/shared/data/types/file';
+import type { TrashChatUse, TrashItem, TrashSummary } from '@vesper/shared/data/types/file';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { matchesPath, useInfiniteQuery, useQuery as usePathQuery } from '../../data/api/queryHooks.ts';
 import { resolveTemplate } from '../../data/api/pathTemplate.ts';
@@ -47,28 +47,45 @@ export function useTrashActions() {
   );
   const itemPath = (item: TrashItem) => resolveTemplate('/trash/:kind/:id', { kind: item.kind, id: item.id });
   const restore = useCallback((item: TrashItem) => void run(() => api.request('POST', `${itemPath(item)}/restore`, { body: {} }), 'trash.restored'), [api, run]);
+  // Which chats lose a file, said before the files go; a failed look-up only leaves the note out.
+  const chatsNote = useCallback(
+    async (item?: TrashItem): Promise<string> => {
+      try {
+        const use = (await api.request('GET', '/trash/chats', { query: item ? { kind: item.kind, id: item.id } : {} })) as TrashChatUse;
+        if (use.total === 0) return '';
+        const names = use.chats.map((chat) => chat.name.trim() || t('trash.chatUntitled')).join(', ');
+        const more = use.total - use.chats.length;
+        const listed = more > 0 ? t('trash.chatsAndMore', { names, count: more }) : names;
+        return `\n\n${use.total === 1 ? t('trash.usedInOneChat', { names: listed }) : t('trash.usedInChats', { count: use.total, names: listed })}`;
+      } catch {
+        return '';
+      }
+    },
+    [api, t],
+  );
   const requestDelete = useCallback(
-    (item: TrashItem) =>
+    async (item: TrashItem) => {
+      const note = await chatsNote(item);
       alert.confirm({
         title: t('trash.deleteTitle'),
-        description: t('trash.deleteDescription', { name: item.title }),
+        description: t('trash.deleteDescription', { name: item.title }) + note,
         confirmLabel: t('trash.deletePermanently'),
         role: 'destructive',
         onConfirm: () => void run(() => api.request('DELETE', itemPath(item)), 'trash.deleted'),
-      }),
-    [alert, api, run, t],
+      });
+    },
+    [alert, api, run, t, chatsNote],
   );
-  const requestEmpty = useCallback(
-    () =>
-      alert.confirm({
-        title: t('trash.emptyAll'),
-        description: t('trash.emptyDescription'),
-        confirmLabel: t('trash.deletePermanently'),
-        role: 'destructive',
-        onConfirm: () => void run(() => api.request('DELETE', '/trash'), 'trash.emptied'),
-      }),
-    [alert, api, run, t],
-  );
+  const requestEmpty = useCallback(async () => {
+    const note = await chatsNote();
+    alert.confirm({
+      title: t('trash.emptyAll'),
+      description: t('trash.emptyDescription') + note,
+      confirmLabel: t('trash.deletePermanently'),
+      role: 'destructive',
+      onConfirm: () => void run(() => api.request('DELETE', '/trash'), 'trash.emptied'),
+    });
+  }, [alert, api, run, t, chatsNote]);
   return { restore, requestDelete, requestEmpty, isPending: pending > 0 };
 }
 

@@ -35,12 +35,24 @@ describe('trash actions', () => {
       throw new Error('one item is held');
     });
     const result = setup(api);
-    act(() => result.current.requestDelete(item));
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(api.requests).toEqual([]);
-    act(() => result.current.requestEmpty());
-    fireEvent.click(screen.getByRole('button', { name: 'Delete permanently' }));
+    await act(async () => result.current.requestDelete(item));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    const changes = () => api.requests.filter((request) => request.method !== 'GET').map((request) => `${request.method} ${request.path}`);
+    expect(changes()).toEqual([]);
+    await act(async () => result.current.requestEmpty());
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete permanently' }));
     await screen.findByText('That did not work. Try again.');
-    expect(api.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['DELETE /trash']);
+    expect(changes()).toEqual(['DELETE /trash']);
+  });
+
+  it.each([
+    ['one chat, for the item', item, { chats: [{ id: 's1', name: 'Trip plan' }], total: 1 }, 'One chat still shows a file from here: Trip plan.', { kind: 'file', id: 'i1' }],
+    ['many chats, for the whole trash', undefined, { chats: [{ id: 's1', name: 'Trip plan' }, { id: 's2', name: ' ' }], total: 5 }, '5 chats still show files from here: Trip plan, Untitled chat and 3 more.', {}],
+  ] as const)('names the chats that still show a file before deleting (%s)', async (_name, target, use, said, query) => {
+    const api = new FakeDataApi().on('GET', '/trash/chats', () => use);
+    const result = setup(api);
+    await act(async () => (target ? result.current.requestDelete(target) : result.current.requestEmpty()));
+    expect(await screen.findByText(said, { exact: false })).toBeInTheDocument();
+    expect(api.requests.find((request) => request.path === '/trash/chats')?.query).toEqual(query);
   });
 });

@@ -15,7 +15,7 @@ import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
 import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from './inlineIcons.ts';
 import { splitTextReferences, splitToolMentions } from './textReferences.ts';
-import { useManagedFileUrl } from '../../data/hooks/useManagedFileUrl.ts';
+import { useManagedFile } from '../../data/hooks/useManagedFileUrl.ts';
 
 /** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */
 export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }: { markdown: string; isStreaming: boolean }) {
@@ -125,9 +125,23 @@ export function FilePart({ part }: { part: DisplayFilePart }) {
   const meta = readVesperMeta(part)?.['fileEntryId'];
   const fileEntryId = typeof meta === 'string' && meta !== '' ? meta : undefined;
   const image = part.mediaType.startsWith('image/');
-  const served = useManagedFileUrl(fileEntryId);
+  const { url: served, gone } = useManagedFile(fileEntryId);
   const router = useAppRouter();
+  const { t } = usePartTranslation();
   if (!fileEntryId) return null;
+  // Deleted for good: the tile says so and opens nothing (a viewer could only fail).
+  if (gone) {
+    return (
+      <View testID="file-part-deleted" accessible accessibilityLabel={`${part.filename ?? ''} ${t('chat.message.fileDeleted')}`.trim()} className="max-w-[280px] self-start rounded-xl border border-dashed border-border bg-muted p-2">
+        <Text numberOfLines={1} className="text-sm font-medium text-muted-foreground line-through">
+          {part.filename}
+        </Text>
+        <Text numberOfLines={1} className="text-xs text-muted-foreground">
+          {t('chat.message.fileDeleted')}
+        </Text>
+      </View>
+    );
+  }
   return (
     <BackgroundPressExclusion>
       <Pressable

@@ -78,6 +78,12 @@ export interface TrashItem {
   thumbnailEntryId: string | null;
 }
 
+/** Chats that still show a file of the trash: the first few by recent activity, and how many in all. */
+export interface TrashChatUse {
+  chats: { id: string; name: string }[];
+  total: number;
+}
+
 export interface TrashSummary {
   files: number;
   fileBytes: number;

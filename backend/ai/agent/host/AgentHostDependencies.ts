@@ -93,6 +93,8 @@ export function createAgentHostPorts(sources: AgentHostPortSources): AgentHostPo
         return null;
       }
     },
+    getAgentSummaryOfSession: definitions.getAgentSummaryOfSession,
+    getSessionAgentId: definitions.getSessionAgentId,
   };
   const appLanguage = () => {
     const chosen = sources.preferences.readCached('app.language');

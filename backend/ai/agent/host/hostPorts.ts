@@ -1,6 +1,6 @@
 // What the agent host needs from outside: its dependency ports and the background reply runtime.
 import type { AgentMessageView } from '@vesper/shared/contracts/agent/views';
-import type { AgentDefinitionSource } from './agentDefinitions.ts';
+import type { AgentDefinitionSource, AgentSummarySource } from './agentDefinitions.ts';
 import type { ExecutionOwner, ToolArtifact, TraceSpanLike, UsageReport } from './durableContract.ts';
 import type { InferenceModelResolver } from './inference.ts';
 import type { ManagedFilesPort } from './runtimeAttachments.ts';
@@ -25,7 +25,7 @@ export interface AgentHostPorts {
   /** Saves a code-mode output as a generated managed file. */
   writeToolOutput?(output: { name: string; data: string | Uint8Array; folderId: string | null }, signal?: AbortSignal): Promise<ToolArtifact>;
   traces?: TraceStarter;
-  agents: AgentDefinitionSource & { getAgentSummary(agentId: string): Promise<{ id: string; name: string } | null> };
+  agents: AgentDefinitionSource & AgentSummarySource;
   tools: BuiltInToolSource;
   runtimeTools?: McpToolResolver;
   skills?: TurnPreparationPorts['skills'];

@@ -303,7 +303,9 @@ export class SessionObservation {
     if (this.shared.suspended && !this.shared.controller.signal.aborted) await this.deps.resumeSuspended();
     const session = await this.shared.store.getSession(sessionId);
     if (!session) throw protocolError('SESSION_NOT_FOUND', 'The session no longer exists.');
-    const agent = await this.shared.ports.agents.getAgentSummary(session.agentId);
+    // A deleted agent's chats stay readable, under the name they had.
+    const agents = this.shared.ports.agents;
+    const agent = (await agents.getAgentSummary(session.agentId)) ?? (await agents.getAgentSummaryOfSession?.(session.agentId)) ?? null;
     if (!agent) throw protocolError('AGENT_NOT_FOUND', 'The agent no longer exists.');
     const state = this.shared.accepting && (await this.shared.isCurrentConversation(sessionId)) ? await this.attach(sessionId) : undefined;
     const current = await this.shared.store.getSession(sessionId);

@@ -1,7 +1,7 @@
 // Routes of the trash: reads go to the trash queries, changes to the trash runtime's queue.
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
-import { TrashKindSchema, type TrashItem, type TrashKind, type TrashSummary } from '@vesper/shared/data/types/file';
+import { TrashKindSchema, type TrashChatUse, type TrashItem, type TrashKind, type TrashSummary } from '@vesper/shared/data/types/file';
 import { z } from 'zod';
 import { TrashQuerySchema } from '../../files/trash/trashService.ts';
 import { parseInput } from '../routeInput.ts';
@@ -14,6 +14,8 @@ export interface TrashRouteDependencies {
     empty(): Promise<void>;
     delete(kind: TrashKind, id: string): Promise<void>;
     restore(kind: TrashKind, id: string, signal?: AbortSignal): Promise<void>;
+    /** Chats that use a file that emptying the trash (no item) or deleting one item would delete. */
+    chatsUsing?(item?: { kind: TrashKind; id: string }): TrashChatUse | Promise<TrashChatUse>;
   };
 }
 
@@ -22,6 +24,8 @@ declare module '../handlerDependencies.ts' {
 }
 
 const ItemParams = z.strictObject({ kind: TrashKindSchema, id: z.string().uuid() });
+// Both or neither: without an item, the whole trash.
+const ChatsQuery = z.strictObject({ kind: TrashKindSchema.optional(), id: z.string().uuid().optional() }).refine((query) => (query.kind === undefined) === (query.id === undefined), 'kind and id go together');
 
 export function createTrashHandlers({ trash }: TrashRouteDependencies): DataApiRoutes {
   const service = () => {
@@ -36,6 +40,14 @@ export function createTrashHandlers({ trash }: TrashRouteDependencies): DataApiR
       DELETE: async () => {
         await service().empty();
         return null;
+      },
+    },
+    '/trash/chats': {
+      GET: async ({ query }) => {
+        const parsed = parseInput(ChatsQuery, query ?? {}, 'query', 'trash chats');
+        const using = service().chatsUsing;
+        if (!using) return { chats: [], total: 0 };
+        return using(parsed.kind === undefined || parsed.id === undefined ? undefined : { kind: parsed.kind, id: parsed.id });
       },
     },
     '/trash/summary': {

@@ -5,6 +5,7 @@ import { fileLibraryService } from '../fileLibraryService.ts';
 import { resolveFileEntry } from '../fileStorage.ts';
 import { startFileTestHost, type FileTestHost } from '../fixtures/fileTestHost.ts';
 import { TRASH_RETENTION_MS } from './trashService.ts';
+import { addAgent, addMessages, addSession, textPart } from '../../services/fixtures/agentSessionFixtures.ts';
 
 let host: FileTestHost;
 beforeEach(async () => {
@@ -31,6 +32,28 @@ describe('trash runtime', () => {
     expect((await resolveFileEntry(fileEntryService, keep.id))?.entry.filename).toBe('keep.md');
     expect(fileEntryService.findById(gone.id)).toBeNull();
     expect(await host.storedFiles()).toEqual([expect.stringMatching(new RegExp(`^${keep.id}\\.md$`))]);
+  });
+
+  it('names the chats whose messages show a file that a purge or an empty would delete', async () => {
+    const alone = await host.addText('alone.md', 'a');
+    const folder = await host.folder('Trip');
+    const inside = await host.addText('inside.md', 'b', { folderId: folder });
+    const kept = await host.addText('kept.md', 'c');
+    const file = (entry: { id: string }, name: string) => ({ type: 'file', id: `f-${entry.id}`, fileEntryId: entry.id, mediaType: 'text/markdown', filename: name });
+    await addAgent(host.db, 'a1');
+    await addSession(host.db, 's-old', 'a1', { name: 'Old chat', lastActivityAt: 1 });
+    await addSession(host.db, 's-new', 'a1', { name: 'New chat', lastActivityAt: 2 });
+    await addSession(host.db, 's-kept', 'a1', { name: 'Kept chat', lastActivityAt: 3 });
+    await addMessages(host.db, 's-old', [{ createdAt: 1, parts: [textPart('see'), file(alone, 'alone.md')] }]);
+    await addMessages(host.db, 's-new', [{ id: 'n1', createdAt: 2, parts: [file(inside, 'inside.md')] }, { id: 'n2', createdAt: 3, parts: [file(alone, 'alone.md')] }]);
+    await addMessages(host.db, 's-kept', [{ id: 'k1', createdAt: 4, parts: [file(kept, 'kept.md'), textPart(alone.id)] }]);
+    // Nothing is in the trash yet: no chat loses anything.
+    expect(host.trash.entries.chatsUsing()).toEqual({ chats: [], total: 0 });
+    await host.trash.trashFile(alone.id);
+    await host.trash.trashFolder(folder);
+    expect(host.trash.entries.chatsUsing()).toEqual({ chats: [{ id: 's-new', name: 'New chat' }, { id: 's-old', name: 'Old chat' }], total: 2 });
+    expect(host.trash.entries.chatsUsing({ kind: 'folder', id: folder })).toEqual({ chats: [{ id: 's-new', name: 'New chat' }], total: 1 });
+    expect(host.trash.entries.chatsUsing({ kind: 'file', id: alone.id }, 1)).toEqual({ chats: [{ id: 's-new', name: 'New chat' }], total: 2 });
   });
 
   it('sweeps items older than the retention, not one trashed exactly at it', async () => {

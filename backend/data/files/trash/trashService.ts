@@ -2,7 +2,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import { z } from 'zod';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
-import type { TrashItem, TrashKind, TrashSummary } from '@vesper/shared/data/types/file';
+import type { TrashChatUse, TrashItem, TrashKind, TrashSummary } from '@vesper/shared/data/types/file';
 import type { DbService } from '../../db/DbService.ts';
 import { asNumericKey, decodeListCursor, encodeCursor } from '../../services/keysetCursor.ts';
 import { FileLibraryService } from '../fileLibraryService.ts';
@@ -81,6 +81,29 @@ export class TrashService {
     const row = this.rows(sql`kind = ${kind} AND id = ${id}`)[0];
     if (!row) throw DataApiErrorFactory.notFound('TrashItem', id);
     return toItem(row);
+  }
+
+  /**
+   * The chats whose messages carry a file that purging `item` (or emptying the whole trash) would
+   * delete, most recent first, so the user hears which chats lose a file before it goes.
+   */
+  chatsUsing(item?: { kind: TrashKind; id: string }, limit = 20): TrashChatUse {
+    const purged =
+      item === undefined
+        ? sql`SELECT lf.id FROM library_file lf WHERE lf.deleted_at IS NOT NULL`
+        : item.kind === 'file'
+          ? sql`SELECT lf.id FROM library_file lf WHERE lf.deleted_at IS NOT NULL AND lf.id = ${item.id}`
+          : sql`SELECT lf.id FROM library_file lf WHERE lf.deleted_at IS NOT NULL AND lf.trashed_with = ${item.id}`;
+    const using = sql`
+      SELECT s.id AS id, s.name AS name, max(s.last_activity_at) AS last_activity_at
+      FROM agent_session s JOIN agent_session_message m ON m.session_id = s.id, json_each(m.data, '$.parts') p
+      WHERE json_extract(p.value, '$.type') = 'file'
+        AND json_extract(p.value, '$.fileEntryId') IN (SELECT v.id FROM file_entry v WHERE v.library_file_id IN (${purged}))
+      GROUP BY s.id`;
+    const db = this.dbService.getDb();
+    const chats = db.all<{ id: string; name: string }>(sql`SELECT id, name FROM (${using}) ORDER BY last_activity_at DESC, id LIMIT ${limit}`);
+    const total = db.get<{ n: number }>(sql`SELECT count(*) AS n FROM (${using})`)?.n ?? 0;
+    return { chats: chats.map((chat) => ({ id: chat.id, name: chat.name })), total };
   }
 
   candidates(before?: number): TrashItem[] {

@@ -3,7 +3,7 @@ import { canRequestDevicePermission, canUseDevicePermission } from '@vesper/shar
 import { useCallback, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useAlert } from '../alert/Alert.tsx';
-import { Avatar } from '../controls/media.tsx';
+import { Avatar, Image } from '../controls/media.tsx';
 import { Glyph } from '../kitCore/glyphs.tsx';
 import { useKitPort, useKitPreference } from '../kitCore/kitPorts.ts';
 import { useKitTranslate } from '../kitCore/kitTranslation.tsx';
@@ -26,11 +26,11 @@ export function AgentAvatar({ name, emoji, avatar, uri, size = 40, accessibility
   const fonts = agentAvatarFontSizes(size);
   return (
     <Avatar size={size} accessibilityLabel={accessibilityLabel ?? name} testID={testID}>
-      {uri ? (
-        <Avatar.Image source={uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={uri} accessibilityIgnoresInvertColors />
-      ) : (
-        <Avatar.Fallback textProps={{ style: { fontSize: glyph ? fonts.glyph : fonts.initial } }}>{glyph ?? agentAvatarInitial(name)}</Avatar.Fallback>
-      )}
+      {uri ? <Avatar.Image source={uri} contentFit="cover" cachePolicy="memory-disk" recyclingKey={uri} accessibilityIgnoresInvertColors /> : null}
+      {/* A stored picture that is missing or unreadable shows the monogram, never an empty circle. */}
+      <Avatar.Fallback whenImageFails={uri !== undefined} textProps={{ style: { fontSize: glyph ? fonts.glyph : fonts.initial } }}>
+        {glyph ?? agentAvatarInitial(name)}
+      </Avatar.Fallback>
     </Avatar>
   );
 }
@@ -85,6 +85,9 @@ export function ProfileAvatarImage({ accessibilityLabel, size, children }: { acc
   return (
     <Avatar size={size} accessibilityLabel={accessibilityLabel}>
       <Avatar.Image source={picture} contentFit="cover" cachePolicy="memory-disk" accessibilityIgnoresInvertColors />
+      <Avatar.Fallback whenImageFails>
+        <Image source={defaultUserAvatar} contentFit="cover" accessible={false} style={{ width: size, height: size }} />
+      </Avatar.Fallback>
       {children}
     </Avatar>
   );

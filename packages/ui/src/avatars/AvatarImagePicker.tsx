@@ -7,11 +7,12 @@ import { ActionMenu } from '../menu/ActionMenu.tsx';
 import { Slider } from '../sliderTabs/Slider.tsx';
 import { useCameraAccess } from './AgentAvatar.tsx';
 import { clampCropView, type CropView } from './squareCrop.ts';
-import { chooseImageFile, cropToSquare, uploadToHost, type PickSource } from './webImagePicker.ts';
+import { chooseImageFile, cropToSquare, uploadForShowing, type PickSource } from './webImagePicker.ts';
 
 export interface ImagePickResult {
   canceled: boolean;
-  assets?: Array<{ uri?: string }>;
+  /** `uri` is the host's file, for storing; `previewUrl` the page address that shows it. */
+  assets?: Array<{ uri?: string; previewUrl?: string }>;
 }
 
 export interface ImagePickRequest {
@@ -114,8 +115,8 @@ export function useWebImagePicker(): { pick: (request: ImagePickRequest) => Prom
       const size = await loadSize(url);
       const blob = await new Promise<Blob | undefined>((resolve) => setCrop({ file, url, ...size, resolve }));
       if (!blob) return { canceled: true };
-      const uri = await uploadToHost(blob, 'avatar.png');
-      return { canceled: false, assets: [{ uri }] };
+      const stored = await uploadForShowing(blob, 'avatar.png');
+      return { canceled: false, assets: [{ uri: stored.uri, previewUrl: stored.url }] };
     } finally {
       URL.revokeObjectURL(url);
       setCrop(null);
@@ -127,7 +128,8 @@ export function useWebImagePicker(): { pick: (request: ImagePickRequest) => Prom
 
 export interface AvatarImagePickerProps {
   children?: ReactNode;
-  onSelect: (uri: string) => unknown;
+  /** `uri` is stored through the host; `previewUrl`, when the picker has one, shows the picture. */
+  onSelect: (uri: string, previewUrl?: string) => unknown;
   onError?: (error: unknown) => void;
   onBeforeOpen?: () => void;
   accessibilityLabel?: string;
@@ -156,8 +158,8 @@ export function AvatarImagePicker({ children, onSelect, onError, onBeforeOpen, a
           quality: 1,
           ...(source === 'library' ? { selectionLimit: 1 as const } : {}),
         });
-        const uri = result.canceled ? undefined : result.assets?.[0]?.uri;
-        if (uri) await onSelect(uri);
+        const asset = result.canceled ? undefined : result.assets?.[0];
+        if (asset?.uri) await onSelect(asset.uri, asset.previewUrl);
       } catch (error) {
         onError?.(error);
       } finally {

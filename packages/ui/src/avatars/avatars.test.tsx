@@ -198,8 +198,8 @@ describe('AvatarImagePicker', () => {
     await openAndChoose('chat.media.camera');
     expect(pickImage).toHaveBeenCalledTimes(1);
     expect(pickImage).toHaveBeenCalledWith({ source: 'camera', mediaTypes: 'images', allowsEditing: true, aspect: [1, 1], quality: 1 });
-    await act(async () => finish({ canceled: false, assets: [{ uri: 'file:///cache/uploads/a.png' }] }));
-    expect(onSelect).toHaveBeenCalledWith('file:///cache/uploads/a.png');
+    await act(async () => finish({ canceled: false, assets: [{ uri: 'file:///cache/uploads/a.png', previewUrl: 'http://127.0.0.1:1/files/t1' }] }));
+    expect(onSelect).toHaveBeenCalledWith('file:///cache/uploads/a.png', 'http://127.0.0.1:1/files/t1');
     await openAndChoose('chat.media.photos');
     expect(pickImage).toHaveBeenLastCalledWith(expect.objectContaining({ source: 'library', selectionLimit: 1 }));
   });

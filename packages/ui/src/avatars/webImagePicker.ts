@@ -49,7 +49,23 @@ function pageToken(doc: Document): string {
   return token;
 }
 
-export async function uploadToHost(blob: Blob, name: string, options: { fetch?: typeof fetch; doc?: Document } = {}): Promise<string> {
+export async function uploadToHost(blob: Blob, name: string, options: UploadOptions = {}): Promise<string> {
+  return (await upload(blob, name, options)).uri;
+}
+
+/** Uploads like `uploadToHost`, and also answers the page address that shows the upload (a picked avatar's preview). */
+export async function uploadForShowing(blob: Blob, name: string, options: UploadOptions = {}): Promise<{ uri: string; url: string }> {
+  const answer = await upload(blob, name, options);
+  if (typeof answer.url !== 'string' || /^file:/i.test(answer.url)) throw new Error('The host gave no page address for the upload');
+  return { uri: answer.uri, url: answer.url };
+}
+
+interface UploadOptions {
+  fetch?: typeof fetch;
+  doc?: Document;
+}
+
+async function upload(blob: Blob, name: string, options: UploadOptions): Promise<{ uri: string; url?: unknown }> {
   const doc = options.doc ?? document;
   const send = options.fetch ?? fetch;
   const response = await send(`${BRIDGE_UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`, {
@@ -58,7 +74,7 @@ export async function uploadToHost(blob: Blob, name: string, options: { fetch?: 
     body: blob,
   });
   if (!response.ok) throw new Error(`The picture could not be uploaded (${response.status})`);
-  const answer = (await response.json()) as { uri?: unknown };
+  const answer = (await response.json()) as { uri?: unknown; url?: unknown };
   if (typeof answer.uri !== 'string' || !answer.uri.startsWith('file://')) throw new Error('The host gave no file for the upload');
-  return answer.uri;
+  return { uri: answer.uri, url: answer.url };
 }

@@ -80,13 +80,20 @@ AvatarRoot.displayName = 'Avatar';
 
 function AvatarImage({ source, contentFit = 'cover', recyclingKey, scale = 1, tintColor }: { source: ImageSource; contentFit?: 'cover' | 'contain'; cachePolicy?: string; recyclingKey?: string; scale?: number; tintColor?: string; accessible?: boolean; accessibilityIgnoresInvertColors?: boolean }) {
   const frame = useContext(AvatarContext);
+  const key = typeof source === 'object' ? source.uri : String(source);
+  const setFailed = frame?.setFailed;
+  // A new picture gets its own try: an earlier one that failed says nothing about it.
+  useEffect(() => setFailed?.(false), [key, setFailed]);
   if (!frame || frame.failed) return null;
   const edge = Math.round(frame.size * scale);
   return <Image source={source} contentFit={contentFit} recyclingKey={recyclingKey} tintColor={tintColor} accessible={false} style={{ width: edge, height: edge }} onError={() => frame.setFailed(true)} />;
 }
 AvatarImage.displayName = 'Avatar.Image';
 
-function AvatarFallback({ style, textProps, children }: { style?: StyleProp<ViewStyle>; textProps?: { style?: StyleProp<TextStyle> }; children?: ReactNode }) {
+/** `whenImageFails`: drawn only once the frame's picture could not be loaded (missing, unreadable). */
+function AvatarFallback({ style, textProps, whenImageFails, children }: { style?: StyleProp<ViewStyle>; textProps?: { style?: StyleProp<TextStyle> }; whenImageFails?: boolean; children?: ReactNode }) {
+  const frame = useContext(AvatarContext);
+  if (whenImageFails && !frame?.failed) return null;
   return (
     <View style={[{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: -1 }, style]}>
       {typeof children === 'string' ? <Text style={textProps?.style} className="font-semibold text-foreground">{children}</Text> : children}

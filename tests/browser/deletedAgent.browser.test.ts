@@ -1,0 +1,75 @@
+// Deleting an agent on a real host keeps its chats: the old chat opens from the sidebar with its
+// messages under the name the agent had, no "stopped updating" banner, and the composer on the
+// default agent's model; a message sent there is answered by that model. No console error.
+import { describe, expect, it } from 'vitest';
+import { waitForCoverGone } from './harness.ts';
+import { SEEDED_MODEL, seededWalk, sqlite, visible, watchPageAddresses } from './seededChat.ts';
+
+const walk = seededWalk();
+const tid = visible;
+
+describe('a deleted agent', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`keeps its chats readable and chatting in them goes on with the default agent (${scheme})`, { timeout: 240_000 }, async () => {
+      let otter = '';
+      const seeded = await walk.start({}, async (calls) => {
+        // A model of its own, so the fallback to the default model shows.
+        await calls.api('POST', '/models', { body: [{ providerId: 'loop', modelId: 'otter-model', name: 'otter-model', endpointTypes: ['openai-chat-completions'] }] });
+        otter = ((await calls.api('POST', '/agents', { body: { name: 'Otter', model: 'loop::otter-model' } })) as { id: string }).id;
+      });
+      let shown: ReturnType<typeof watchPageAddresses> | undefined;
+      const view = await walk.open({ colorScheme: scheme, path: `/?agentId=${otter}`, beforeOpen: (opened) => (shown = watchPageAddresses(opened)) });
+      const { page } = view;
+      await waitForCoverGone(page);
+      await tid(page, 'chat-composer-input').fill('before the goodbye');
+      await tid(page, 'chat-composer-send').click();
+      await page.getByText('Echo: before the goodbye').waitFor({ timeout: 30_000 });
+      const [session] = sqlite<{ id: string }>(seeded.host.dataDir, `SELECT id FROM agent_session WHERE agent_id = '${otter}'`);
+      expect(session).toBeTruthy();
+
+      await tid(page, 'main-header-open-sidebar').click();
+      await tid(page, 'sidebar-agents').click();
+      await tid(page, `agent-list-${otter}`).click();
+      await tid(page, 'agent-edit-delete').click();
+      await page.getByRole('button', { name: 'Delete' }).last().click();
+      await tid(page, 'agent-list-screen').waitFor();
+      await expect.poll(() => sqlite<{ deleted_at: number | null }>(seeded.host.dataDir, `SELECT deleted_at FROM agent WHERE id = '${otter}'`)[0]?.deleted_at ?? null).not.toBeNull();
+      await tid(page, 'route-header-back').click();
+
+      // The old chat, opened from the sidebar.
+      await tid(page, 'main-header-open-sidebar').click();
+      await tid(page, `sidebar-session-${session!.id}`).click();
+      await page.getByText('Echo: before the goodbye').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => tid(page, 'chat-composer').innerText(), { timeout: 20_000 }).toContain(SEEDED_MODEL);
+      // The header names the agent that answers now, the default one.
+      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
+      await view.shot(`deleted-agent-01-old-chat-${scheme}`);
+      expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+
+      await tid(page, 'chat-composer-input').fill('after the goodbye');
+      await tid(page, 'chat-composer-send').click();
+      await page.getByText('Echo: after the goodbye').waitFor({ timeout: 30_000 });
+      const answered = seeded.model.requests.filter((request) => JSON.stringify(request.body?.messages ?? []).includes('after the goodbye'));
+      expect(answered.at(-1)?.body?.model).toBe(SEEDED_MODEL);
+      await page.getByText('Echo: before the goodbye').waitFor();
+      expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+      await view.shot(`deleted-agent-02-chatting-on-${scheme}`);
+
+      // A fresh start reads the chat again from the host: still there, still under its name.
+      await page.reload();
+      await waitForCoverGone(page);
+      await page.getByText('Echo: after the goodbye').waitFor({ timeout: 20_000 });
+      await page.getByText('Echo: before the goodbye').waitFor();
+      await expect.poll(() => page.getByTestId('chat-message-list').getByText('Otter', { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => tid(page, 'current-agent-label').innerText(), { timeout: 20_000 }).toContain('Vesper');
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+      await view.shot(`deleted-agent-03-after-reload-${scheme}`);
+
+      expect(await shown!.read()).toEqual([]);
+      expect(view.errors).toEqual([]);
+      expect(view.blocked).toEqual([]);
+    });
+  }
+});
