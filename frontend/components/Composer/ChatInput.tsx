@@ -5,6 +5,8 @@ import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
+import { getComposerBottomPadding } from '../../../packages/ui/src/composer/composerMetrics.ts';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
@@ -118,11 +120,13 @@ export function ChatInput(props: ChatInputProps) {
   // The transcript's MCP parts hand their text and files to the chat's conversation; this draft takes them.
   useEffect(() => outer?.attachComposer?.(conversation), [outer, conversation]);
   const imageResult = useAgentChatImageResult(props.sessionId, undefined);
+  const { bottom } = useSafeAreaInsets();
   return (
     <McpAppConversationBridge value={conversation}>
       {/* One painting session around both inputs: a model switch keeps reference and parameters. */}
       <PaintingInputProvider {...(imageResult ? { result: imageResult } : {})}>
-        <View className="bg-background pb-2">
+        {/* Clear of the safe area by the composer's own bottom spacing, which the drawer's dock lines up with. */}
+        <View className="bg-background" style={{ paddingBottom: getComposerBottomPadding(bottom) }}>
           <ChatInputQueue sessionId={props.sessionId} />
           <TextChatInput {...props} />
         </View>
