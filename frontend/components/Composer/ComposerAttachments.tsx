@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
+import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { stagePickedFile } from './hostAttachmentImporter.ts';
@@ -184,6 +185,9 @@ export function ComposerAttachmentStrip() {
         >
           {attachment.kind === 'image' && previewOf(attachment) && isComposerImageMediaType(attachment.mediaType) ? (
             <Image source={{ uri: previewOf(attachment) }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors />
+          ) : attachment.status === 'ready' && attachment.fileEntryId ? (
+            // A stored file draws as the file screens draw it, and a tap opens it there.
+            <FileEntryPreview entryId={attachment.fileEntryId} size={48} variant="icon" />
           ) : (
             <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
               <Glyph name="file" size={20} />
