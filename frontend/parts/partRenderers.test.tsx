@@ -78,38 +78,28 @@ describe('content parts', () => {
     const backend = createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}.pdf` } });
     const host = createFakeHost({ backend });
     host.dataApi.on('GET', '/files/entries/fe1', () => ({ id: 'fe1', filename: 'report.pdf', mediaType: 'application/pdf', provenance: 'imported', size: 3, createdAt: 1, updatedAt: 2 }));
-    render(
-      host.wrapper({
-        children: (
-          <AppRouterProvider router={router}>
-            <Toast.Provider>
-              <MessagePartRenderer part={projectPart({ type: 'file', fileEntryId: 'fe1', mediaType: 'application/pdf', filename: 'report.pdf' })} messageId="m" messageParts={[]} isStreaming={false} />
-            </Toast.Provider>
-          </AppRouterProvider>
-        ),
-      }) as never,
-    );
+    const showFile = (fields: Record<string, unknown>) =>
+      render(
+        host.wrapper({
+          children: (
+            <AppRouterProvider router={router}>
+              <Toast.Provider>
+                <MessagePartRenderer part={projectPart({ type: 'file', mediaType: 'application/pdf', ...fields })} messageId="m" messageParts={[]} isStreaming={false} />
+              </Toast.Provider>
+            </AppRouterProvider>
+          ),
+        }) as never,
+      );
+    showFile({ fileEntryId: 'fe1', filename: 'report.pdf' });
     const tile = await screen.findByRole('button', { name: 'report.pdf' });
     expect(tile).toHaveTextContent('report');
     fireEvent.click(tile);
     expect(pushed).toEqual([['/files/[fileEntryId]', { fileEntryId: 'fe1' }]]);
     // An entry the library no longer has is the unavailable tile, and a tap goes nowhere.
-    render(
-      host.wrapper({
-        children: (
-          <AppRouterProvider router={router}>
-            <Toast.Provider>
-              <MessagePartRenderer part={projectPart({ type: 'file', fileEntryId: 'gone', mediaType: 'application/pdf', filename: 'old.pdf' })} messageId="m" messageParts={[]} isStreaming={false} />
-            </Toast.Provider>
-          </AppRouterProvider>
-        ),
-      }) as never,
-    );
-    const gone = await screen.findByRole('button', { name: 'No preview available' });
-    fireEvent.click(gone);
+    showFile({ fileEntryId: 'gone', filename: 'old.pdf' });
+    fireEvent.click(await screen.findByRole('button', { name: 'No preview available' }));
     expect(pushed).toHaveLength(1);
-    const bare = render(host.wrapper({ children: <MessagePartRenderer part={projectPart({ type: 'file', mediaType: 'application/pdf', filename: 'x.pdf', url: 'file:///x.pdf' })} messageId="m" messageParts={[]} isStreaming={false} /> }) as never);
-    expect(bare.container).toBeEmptyDOMElement();
+    expect(showFile({ filename: 'x.pdf', url: 'file:///x.pdf' }).container).toBeEmptyDOMElement();
   });
 
   it('draws a source-url part as a card', () => {
