@@ -1,6 +1,7 @@
 // `npm start` in a child process, driven over the bridge as the view drives it: a backup made and
 // restored through the backup module, the host restarted onto the restored store, and the data-API
 // routes of tool bindings, skills and session rename/delete answering from the real services.
+import { ListAgentSkillBindingsResponseSchema, ListSkillsResponseSchema, SkillInstructionsResponseSchema, SkillListItemSchema } from '@vesper/shared/contracts/skillRecords';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,13 @@ describe('npm start over the bridge', () => {
     const skills = api.backend.skills;
     const created = (await skills.create({ name: 'Team_Notes.v2', description: 'Team notes', instructions: 'Write team notes.' })) as { id: string };
     await expect(skills.search('')).rejects.toMatchObject({ name: 'SkillsError', code: 'source-invalid', message: 'Provide concise Skill search keywords.' });
-    await api.request('PUT', `/agents/${kept.id}/skills`, { body: { updates: [{ skillId: created.id, isEnabled: true }] } });
+    const bound = await api.request('PUT', `/agents/${kept.id}/skills`, { body: { updates: [{ skillId: created.id, isEnabled: true }] } });
+    // Every skill answer keeps the shape the screens read it by.
+    expect(ListAgentSkillBindingsResponseSchema.parse(bound).items).toMatchObject([{ agentId: kept.id, skillId: created.id, isEnabled: true }]);
+    const listed = ListSkillsResponseSchema.parse(await api.request('GET', '/skills', { query: { scope: 'agent', agentId: kept.id } }));
+    expect(listed.items).toMatchObject([{ id: created.id, source: 'marketplace', binding: { isEnabled: true } }]);
+    expect(SkillListItemSchema.parse(await api.request('GET', `/skills/${created.id}`))).toMatchObject({ name: 'Team_Notes.v2', isPackageMissing: false });
+    expect(SkillInstructionsResponseSchema.parse(await api.request('GET', `/skills/${created.id}/instructions`)).instructions).toContain('Write team notes.');
     // Sessions are started by the agent host; this one is written straight into the store.
     const sqlite = new Database(join(dataDirectory, 'documents', 'SQLite', 'vesper.db'));
     sqlite.prepare(`INSERT INTO agent_session (id, agent_id, name, last_activity_at, created_at, updated_at) VALUES ('ses-1', ?, 'Draft', 1, 1, 1)`).run(kept.id);

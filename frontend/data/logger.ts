@@ -28,6 +28,7 @@ export function setViewLogSink(next: ViewLogSink): ViewLogSink {
 }
 
 export interface ViewLogger {
+  debug(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
   info(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
   warn(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
   error(message: string, details?: { error?: unknown; facts?: Record<string, unknown> }): void;
@@ -42,6 +43,7 @@ export function createViewLogger(context: string): ViewLogger {
     }
   };
   return {
+    debug: (message, details) => write('debug', message, details),
     info: (message, details) => write('info', message, details),
     warn: (message, details) => write('warn', message, details), error: (message, details) => write('error', message, details),
   };

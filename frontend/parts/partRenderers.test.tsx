@@ -6,6 +6,8 @@ import { setReduceMotionForTests } from '../platform/reduceMotion.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, projectParts, tool } from './testing/partFixtures.ts';
+import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
+import { Toast } from '@vesper/ui';
 
 let undo: () => void;
 beforeAll(() => {
@@ -70,21 +72,37 @@ describe('content parts', () => {
     expect(show(projectPart({ type: 'data-compaction-anchor', data: { status: 'skipped', phase: 'turn-start' } })).container).toBeEmptyDOMElement();
   });
 
-  it('opens a file part in the file viewer', () => {
+  it('draws a file part as its stored entry and opens it in the file viewer; a part without an entry shows nothing', async () => {
     const pushed: unknown[] = [];
     const router = { push: (path: string, params?: unknown) => void pushed.push([path, params]) } as unknown as AppRouter;
-    render(
-      <AppRouterProvider router={router}>
-        <MessagePartRenderer part={projectPart({ type: 'file', fileEntryId: 'fe1', mediaType: 'application/pdf', filename: 'report.pdf' })} messageId="m" messageParts={[]} isStreaming={false} />
-      </AppRouterProvider>,
-    );
-    fireEvent.click(screen.getByTestId('file-part'));
+    const backend = createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}.pdf` } });
+    const host = createFakeHost({ backend });
+    host.dataApi.on('GET', '/files/entries/fe1', () => ({ id: 'fe1', filename: 'report.pdf', mediaType: 'application/pdf', provenance: 'imported', size: 3, createdAt: 1, updatedAt: 2 }));
+    const showFile = (fields: Record<string, unknown>) =>
+      render(
+        host.wrapper({
+          children: (
+            <AppRouterProvider router={router}>
+              <Toast.Provider>
+                <MessagePartRenderer part={projectPart({ type: 'file', mediaType: 'application/pdf', ...fields })} messageId="m" messageParts={[]} isStreaming={false} />
+              </Toast.Provider>
+            </AppRouterProvider>
+          ),
+        }) as never,
+      );
+    showFile({ fileEntryId: 'fe1', filename: 'report.pdf' });
+    const tile = await screen.findByRole('button', { name: 'report.pdf' });
+    expect(tile).toHaveTextContent('report');
+    fireEvent.click(tile);
     expect(pushed).toEqual([['/files/[fileEntryId]', { fileEntryId: 'fe1' }]]);
+    // An entry the library no longer has is the unavailable tile, and a tap goes nowhere.
+    showFile({ fileEntryId: 'gone', filename: 'old.pdf' });
+    fireEvent.click(await screen.findByRole('button', { name: 'No preview available' }));
+    expect(pushed).toHaveLength(1);
+    expect(showFile({ filename: 'x.pdf', url: 'file:///x.pdf' }).container).toBeEmptyDOMElement();
   });
 
-  it('draws a file from the host file route and a source-url part as a card', () => {
-    show(projectPart({ type: 'file', fileEntryId: 'fe1', mediaType: 'application/pdf', filename: 'report.pdf' }));
-    expect(screen.getByTestId('file-part')).toHaveTextContent('report.pdf');
+  it('draws a source-url part as a card', () => {
     show(projectPart({ type: 'source-url', sourceId: 's', url: 'https://news.example.com/a', title: 'Rates rise - Daily' }));
     expect(screen.getByTestId('web-source-card')).toHaveTextContent('Daily');
     const bad = show(projectPart({ type: 'source-url', sourceId: 's', url: 'javascript:alert(1)' }));

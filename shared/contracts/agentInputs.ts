@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { queryInteger } from './queryInteger.ts';
 import { agentFieldSchemas, VESPER_AGENT_AVATAR } from './agentDefaults.ts';
 import { IMAGE_FILE_TYPES } from '../utils/imageFileTypes.ts';
 
@@ -56,15 +57,6 @@ export const SetAgentAvatarSchema = z.strictObject({
   sourceUri: z.string().min(1).refine(isReadableAvatarSource, { message: AVATAR_SOURCE_URI_MESSAGE }),
 });
 export type SetAgentAvatarInput = z.infer<typeof SetAgentAvatarSchema>;
-
-/** A whole number that may arrive as query-string text. */
-function queryInteger(min: number, max?: number) {
-  const base = z.number().int().min(min);
-  return z.preprocess(
-    (value) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value),
-    max === undefined ? base : base.max(max),
-  );
-}
 
 export const AGENT_SORT_FIELDS = ['createdAt', 'updatedAt', 'name', 'orderKey'] as const;
 

@@ -1,5 +1,6 @@
 // What the conversational route families need of the backend services: only the operations they
 // call, typed loosely enough that the real services satisfy them as they are.
+import type { ListSkillsQuery } from '@vesper/shared/contracts/skillRecords';
 import type { CreateAgentInput, ListAgentsQuery, UpdateAgentInput } from '@vesper/shared/contracts';
 import type { z } from 'zod';
 import type { AgentAvatars } from '../avatars/agentAvatars.ts';
@@ -76,13 +77,7 @@ export interface SkillRecordLike {
   name: string;
 }
 
-export interface SkillListQuery {
-  search?: string;
-  scope: 'library' | 'agent' | 'composer';
-  agentId?: string;
-  limit: number;
-  cursor?: string;
-}
+export type SkillListQuery = ListSkillsQuery;
 
 export interface SkillBindingLike {
   skillId: string;

@@ -10,15 +10,9 @@ export {
 } from '../services/agentSessionMessageSchemas.ts';
 export { ContentSearchQuerySchema } from '../services/contentSearchService.ts';
 export { EntitySearchQuerySchema } from '../services/entitySearchService.ts';
-export { ReplaceAgentSkillsSchema } from '../services/agentGlobalSkillService.ts';
+export { ListSkillsQuerySchema, ReplaceAgentSkillsSchema } from '@vesper/shared/contracts/skillRecords';
 
-/** A whole number that may arrive as query-string text. */
-export function queryInteger(min: number, max: number) {
-  return z.preprocess(
-    (value) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value),
-    z.number().int().min(min).max(max),
-  );
-}
+export { queryInteger } from '@vesper/shared/contracts/queryInteger';
 
 const nonEmpty = z.string().min(1);
 
@@ -50,17 +44,5 @@ export const ReplaceAgentToolBindingsSchema = z.lazy(() => z.strictObject({
   bindings: z.array(WriteAgentToolBindingSchema),
 }));
 
-export const ListSkillsQuerySchema = z.lazy(() => z
-  .strictObject({
-    search: z.string().trim().max(200).optional(),
-    scope: z.enum(['library', 'agent', 'composer']).default('library'),
-    agentId: nonEmpty.optional(),
-    limit: queryInteger(1, 200).default(50),
-    cursor: z.string().optional(),
-  })
-  .superRefine((query, context) => {
-    if (query.scope !== 'library' && query.agentId === undefined) {
-      context.addIssue({ code: 'custom', path: ['agentId'], message: 'agentId is required for Agent-scoped Skill queries' });
-    }
-  }));
+
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { and, asc, eq, inArray, isNull, sql, type SQL } from 'drizzle-orm';
 import { SkillsError } from '@vesper/shared/contracts/skillsError';
 import { EMPTY_SKILL_PROFILE, SkillProfileSchema, type SkillManifestEntry, type SkillProfile } from '@vesper/shared/data/types/skill';
-import { z } from 'zod';
+import { ReplaceAgentSkillsSchema, type AgentSkillBinding, type AgentSkillUpdate, type ListSkillsQuery, type Skill, type SkillInstallRecord } from '@vesper/shared/contracts/skillRecords';
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import { application } from '../../core/host/application.ts';
 import type { AppDbTransaction } from '../db/appDatabase.ts';
@@ -16,71 +16,17 @@ import { preparedPerConnection } from './preparedReads.ts';
 
 const MARKETPLACE_SOURCE = 'marketplace';
 
-export const AgentSkillUpdateSchema = z.strictObject({
-  skillId: z.string().min(1),
-  isEnabled: z.boolean().nullable(),
-});
-export type AgentSkillUpdate = z.infer<typeof AgentSkillUpdateSchema>;
-
-export const ReplaceAgentSkillsSchema = z.strictObject({
-  updates: z.array(AgentSkillUpdateSchema).max(200),
-});
-
-export interface AgentSkillBinding {
-  agentId: string;
-  skillId: string;
-  isEnabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
+export { AgentSkillUpdateSchema, ReplaceAgentSkillsSchema } from '@vesper/shared/contracts/skillRecords';
+export type { AgentSkillBinding, AgentSkillUpdate, SkillInstallRecord } from '@vesper/shared/contracts/skillRecords';
 /** An installed skill as the skill routes list it. */
-export interface InstalledSkill {
-  id: string;
-  name: string;
-  description: string;
-  folderName: string;
-  source: string;
-  sourceUrl: string | null;
-  author: string | null;
-  version: string | null;
-  tags: string[];
-  contentHash: string;
-  isEnabled: boolean;
-  manifest: SkillManifestEntry[];
-  profile: SkillProfile;
-  invocation: { modelInvocable: boolean; userInvocable: boolean };
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** What creating a skill or replacing its revision writes. */
-export interface SkillInstallRecord {
-  name: string;
-  description: string;
-  source: string;
-  sourceUrl: string | null;
-  author: string | null;
-  version: string | null;
-  tags: string[];
-  contentHash: string;
-  manifest: SkillManifestEntry[];
-  profile: SkillProfile;
-  invocation: { modelInvocable: boolean; userInvocable: boolean };
-}
+export type InstalledSkill = Skill;
 
 export interface SkillListEntry {
   skill: InstalledSkill;
   binding: AgentSkillBinding | null;
 }
 
-export interface InstalledSkillListQuery {
-  search?: string;
-  scope: 'library' | 'agent' | 'composer';
-  agentId?: string;
-  limit: number;
-  cursor?: string;
-}
+export type InstalledSkillListQuery = ListSkillsQuery;
 
 type SkillRow = typeof agentGlobalSkillTable.$inferSelect;
 
@@ -90,7 +36,7 @@ function toInstalledSkill(row: SkillRow): InstalledSkill {
     name: row.name,
     description: row.description ?? '',
     folderName: row.folderName,
-    source: row.source,
+    source: MARKETPLACE_SOURCE,
     sourceUrl: row.sourceUrl,
     author: row.author,
     version: row.version,

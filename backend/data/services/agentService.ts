@@ -16,7 +16,8 @@ import { publishDataApiChanges } from '../api/changeBus.ts';
 import type { AppDb, AppDbTransaction } from '../db/appDatabase.ts';
 import type { DbService } from '../db/DbService.ts';
 import { agentTable, monotonicUpdateTimestamp, userModelTable } from '../db/schema/index.ts';
-import { agentGlobalSkillService, ReplaceAgentSkillsSchema, type AgentSkillUpdate } from './agentGlobalSkillService.ts';
+import { AgentSkillUpdatesSchema } from '@vesper/shared/contracts/skillRecords';
+import { agentGlobalSkillService, type AgentSkillUpdate } from './agentGlobalSkillService.ts';
 import { timestampToISO } from './keysetCursor.ts';
 import { escapeLikePattern } from './likePattern.ts';
 import { modelService } from './modelService.ts';
@@ -146,7 +147,7 @@ export class AgentService {
 
   async update(id: string, changes: UpdateAgentInput, options: AgentUpdateOptions = {}): Promise<Agent> {
     const skillUpdates: AgentSkillUpdate[] | undefined =
-      options.skillUpdates === undefined ? undefined : ReplaceAgentSkillsSchema.shape.updates.parse(options.skillUpdates);
+      options.skillUpdates === undefined ? undefined : AgentSkillUpdatesSchema.parse(options.skillUpdates);
     const current = await this.getById(id);
     let expectedMs: number | undefined;
     if (options.expectedUpdatedAt !== undefined) {

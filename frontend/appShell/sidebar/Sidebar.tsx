@@ -1,10 +1,11 @@
 import { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Animated, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ActionMenu, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
+import { ActionMenu, getComposerActionCenterOffset, ScrollInteractionBoundary, ScrollShadow, Surface, type ActionMenuItem } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { appSidebar } from '../designConstants.ts';
+import { useChatDockFooterHeight } from '../readingFrame.tsx';
 import { AgentsIcon, ChevronDownIcon, LibraryIcon, PaintingsIcon, PluginsIcon, SearchIcon, SettingsIcon, SkillsIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
@@ -47,9 +48,16 @@ export function createEndReachedTracker(threshold = END_REACHED_THRESHOLD) {
   };
 }
 
+/** The dock is centred on the composer's action row, lifted by whatever the chat shows under its composer. */
+export function dockMetrics(insets: { left: number; right: number; bottom: number }, footerHeight: number) {
+  return {
+    inset: Math.max(appSidebar.dockMinInset, insets.left, insets.right),
+    bottomPadding: getComposerActionCenterOffset(insets.bottom) + footerHeight - appSidebar.dockHeight / 2,
+  };
+}
+
 export function useDockMetrics() {
-  const insets = useSafeAreaInsets();
-  return { inset: Math.max(appSidebar.dockMinInset, insets.left, insets.right), bottomPadding: Math.max(insets.bottom, 12) };
+  return dockMetrics(useSafeAreaInsets(), useChatDockFooterHeight());
 }
 
 function useHeaderBlockHeight(): number {

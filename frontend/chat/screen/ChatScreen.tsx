@@ -11,7 +11,7 @@ import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.t
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
-import { ChatDockFooter, ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
+import { ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
 import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
@@ -134,20 +134,19 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
       ) : (
         <AgentDraftState agentId={target.agentId} />
       )}
-      <ChatDockFooter>
-        {target.kind === 'session' ? (
-          <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
-        ) : (
-          <ChatComposer
-            key={composerSession.key}
-            sessionId={draftSessionId}
-            agentId={target.agentId}
-            isNewSession
-            initialDraft={handoffDraft(composerHandoff?.draft, composerHandoff?.skillAction, (action) => t(action === 'create' ? 'skills.create.name' : 'skills.find.name'))}
-            initialAttachments={composerHandoff?.attachments}
-          />
-        )}
-      </ChatDockFooter>
+      {/* The composer is the dock itself, not a footer under it: the sidebar centres its dock on the composer's action row. */}
+      {target.kind === 'session' ? (
+        <ChatComposer key={composerSession.key} sessionId={target.sessionId} isNewSession={false} />
+      ) : (
+        <ChatComposer
+          key={composerSession.key}
+          sessionId={draftSessionId}
+          agentId={target.agentId}
+          isNewSession
+          initialDraft={handoffDraft(composerHandoff?.draft, composerHandoff?.skillAction, (action) => t(action === 'create' ? 'skills.create.name' : 'skills.find.name'))}
+          initialAttachments={composerHandoff?.attachments}
+        />
+      )}
     </McpAppConversationProvider>
   );
 }

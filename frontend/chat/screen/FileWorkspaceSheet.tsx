@@ -5,8 +5,11 @@ import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import type { FileEntry } from '@vesper/shared/data/types/file';
 import { useOpenFileEntry } from '../../files/entries/useOpenFileEntry.ts';
 import { FolderIcon, UnlinkIcon } from '../../components/glyphs.tsx';
-import type { FileFolder, LibraryFile } from '@vesper/shared/data/types/file';
-import { useInfiniteQuery, useMutation, useQuery } from '../../data/api/queryHooks.ts';
+import type { FileFolder } from '@vesper/shared/data/types/file';
+import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
+import { needsGeneratedPreview, useFileEntryPages } from '../../components/Composer/files/useFileEntryPages.ts';
+import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
+import { useScreenFocused } from '../../settings/useScreenFocus.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
 import { useChatTranslation } from './chatTexts.ts';
 
@@ -98,6 +101,7 @@ function WorkspaceTaskNotice({ sessionId }: { sessionId: string }) {
 }
 
 const indent = (depth: number) => 20 + 36 * depth;
+const WORKSPACE_PREVIEW_SIZE = 24;
 
 const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
   row,
@@ -150,16 +154,15 @@ const WorkspaceOptionRow = memo(function WorkspaceOptionRow({
   );
 });
 
-function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'files' }> }) {
+function WorkspaceFolderFiles({ row, focused }: { row: Extract<WorkspaceRow, { kind: 'files' }>; focused: boolean }) {
   const { t } = useChatTranslation();
   const { toast } = useToast();
-  const pages = useInfiniteQuery<{ items: LibraryFile[]; nextCursor?: string }>('/files/library', { query: { folderId: row.folderId }, limit: 30 });
-  const entries = pages.pages.flatMap((page) => page.items);
+  const pages = useFileEntryPages({ enabled: focused, folderId: row.folderId });
   const { openFileEntry } = useOpenFileEntry();
   let tail = null;
   if (pages.error) tail = <ContentState.Error title={t('library.loadFailed')} primaryAction={{ children: t('common.retry'), onPress: () => void pages.refresh() }} layout="row" />;
   else if (pages.isLoading || pages.isLoadingMore) tail = <ContentState.Loading title={t('library.loading')} layout="row" />;
-  else if (entries.length === 0 && !row.hasChildFolders) tail = <Text className="py-2 text-sm text-muted-foreground">{t('library.empty')}</Text>;
+  else if (pages.entries.length === 0 && !row.hasChildFolders) tail = <Text className="py-2 text-sm text-muted-foreground">{t('library.empty')}</Text>;
   else if (pages.hasNext)
     tail = (
       <Button size="sm" variant="ghost" onPress={pages.loadNext}>
@@ -168,27 +171,37 @@ function WorkspaceFolderFiles({ row }: { row: Extract<WorkspaceRow, { kind: 'fil
     );
   return (
     <View style={{ paddingLeft: indent(row.depth) }} testID={`workspace-files-${row.folderId}`}>
-      {entries.map((file) => {
-        const uri = (file.entry as { uri?: string }).uri;
+      {pages.entries.map((file) => {
+        const { uri, previewUri } = file;
+        const entry = file.entry as FileEntry;
+        const name = file.libraryFile?.name ?? entry.filename;
         return (
           <Pressable
-            key={file.id}
+            key={entry.id}
             disabled={!uri}
             accessibilityRole="button"
-            accessibilityLabel={uri ? t('workspace.preview', { name: file.name }) : `${file.name}, ${t('filePreview.unavailable')}`}
+            accessibilityLabel={uri ? t('workspace.preview', { name }) : `${name}, ${t('filePreview.unavailable')}`}
+            testID={`workspace-file-${entry.id}`}
             onPress={() => {
               if (!uri) return;
               try {
-                openFileEntry({ entry: file.entry as FileEntry, uri });
+                openFileEntry({ entry, uri });
               } catch {
-                toast.show({ label: t('workspace.openFailed', { name: file.name }), variant: 'danger' });
+                toast.show({ label: t('workspace.openFailed', { name }), variant: 'danger' });
               }
             }}
             className="min-h-11 flex-row items-center gap-2 active:opacity-60"
           >
-            <Text className="text-sm text-muted-foreground">▤</Text>
+            {/* The row is the button; its preview only draws. */}
+            <View pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              {needsGeneratedPreview(file) ? (
+                <FileEntrySkeleton size={WORKSPACE_PREVIEW_SIZE} variant="icon" />
+              ) : (
+                <LoadedFileEntryPreview entry={entry} uri={uri} previewUri={previewUri} size={WORKSPACE_PREVIEW_SIZE} variant="icon" />
+              )}
+            </View>
             <Text className="shrink text-sm text-foreground" numberOfLines={1} ellipsizeMode="middle">
-              {file.name}
+              {name}
             </Text>
           </Pressable>
         );
@@ -203,6 +216,8 @@ export function FileWorkspaceSheet({ address, onClose }: { address: FileWorkspac
   const { t } = useChatTranslation();
   const { toast } = useToast();
   const workspace = useFileWorkspace(address);
+  // Open while the chat is in front: opening a file from it hides the sheet until the user comes back.
+  const focused = useScreenFocused();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [saving, setSaving] = useState(false);
   // A second press in the same moment sees the first one's mark, not a stale render.
@@ -244,7 +259,7 @@ export function FileWorkspaceSheet({ address, onClose }: { address: FileWorkspac
         contentContainerStyle={{ paddingBottom: 24 }}
         renderItem={({ item }) =>
           item.kind === 'files' ? (
-            <WorkspaceFolderFiles row={item} />
+            <WorkspaceFolderFiles row={item} focused={focused} />
           ) : (
             <WorkspaceOptionRow
               row={item}
@@ -259,7 +274,7 @@ export function FileWorkspaceSheet({ address, onClose }: { address: FileWorkspac
       />
     );
   return (
-    <BottomSheet open onClose={onClose} size="large" title={t('workspace.title')} testID="chat-workspace">
+    <BottomSheet open={focused} onClose={onClose} size="large" title={t('workspace.title')} testID="chat-workspace">
       {'sessionId' in address ? <WorkspaceTaskNotice sessionId={address.sessionId} /> : null}
       {unavailable ? <Text className="px-5 pb-2 text-sm text-warning">{t('workspace.unavailable')}</Text> : null}
       {body}

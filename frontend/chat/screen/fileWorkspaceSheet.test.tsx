@@ -3,7 +3,8 @@ import type { FileFolder } from '@vesper/shared/data/types/file';
 import { setFileOpener } from '@vesper/ui';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
+import { NavigationContext } from '@react-navigation/native';
+import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { buildWorkspaceRows, FileWorkspaceSheet } from './FileWorkspaceSheet.tsx';
 
 const folder = (id: string, name: string, parentId: string | null = null): FileFolder => ({ id, name, parentId, createdAt: 0, updatedAt: 0, deletedAt: null }) as unknown as FileFolder;
@@ -28,9 +29,13 @@ describe('workspace rows', () => {
 afterEach(() => setFileOpener(undefined));
 
 describe('file workspace sheet', () => {
-  function mount(dataApi: FakeDataApi, onClose = () => {}) {
-    const fake = createFakeHost({ dataApi });
-    return render(fake.wrapper({ children: <Toast.Provider><FileWorkspaceSheet address={{ sessionId: 's1' }} onClose={onClose} /></Toast.Provider> }) as never);
+  const resolveUris = async (entries: { id: string; mediaType: string }[]) =>
+    entries.map((entry) => (entry.id === 'gone' ? undefined : { uri: `file:///library/${entry.id}`, ...(entry.id === 'pic' ? {} : { previewUri: `file:///previews/${entry.id}.webp` }) }));
+  function mount(dataApi: FakeDataApi, onClose = () => {}, navigation?: { isFocused(): boolean; addListener(): () => void }) {
+    const backend = createFakeBackend({ file: { resolveUris, generatePreviewUri: () => new Promise(() => undefined) } });
+    const fake = createFakeHost({ dataApi, backend });
+    const sheet = <Toast.Provider><FileWorkspaceSheet address={{ sessionId: 's1' }} onClose={onClose} /></Toast.Provider>;
+    return render(fake.wrapper({ children: navigation ? <NavigationContext.Provider value={navigation as never}>{sheet}</NavigationContext.Provider> : sheet }) as never);
   }
 
   it('a bound folder that went to the trash shows the warning and no checked row', async () => {
@@ -74,7 +79,7 @@ describe('file workspace sheet', () => {
     const api = new FakeDataApi()
       .on('GET', '/files/folders', () => [folder(A, 'Alpha')])
       .on('GET', '/files/workspace', () => null)
-      .on('GET', '/files/library', () => ({ items: [{ id: 'lf1', name: 'plan.zip', entry: { id: 'e1', filename: 'plan.zip', mediaType: 'application/zip', provenance: 'imported', updatedAt: 1, uri: 'file:///library/plan.zip' } }] }));
+      .on('GET', '/files/library', () => ({ items: [{ id: 'lf1', folderId: A, name: 'plan.zip', entry: { id: 'e1', filename: 'plan.zip', mediaType: 'application/zip', provenance: 'imported', updatedAt: 1 } }] }));
     const opened: string[] = [];
     setFileOpener(async ({ uri }) => {
       opened.push(uri);
@@ -85,7 +90,30 @@ describe('file workspace sheet', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Open plan.zip' }));
     // A file the app cannot show goes to the system's opener.
     await screen.findByText('The file could not be opened.');
-    expect(opened).toEqual(['file:///library/plan.zip']);
+    expect(opened).toEqual(['file:///library/e1']);
     expect(screen.getByTestId(`workspace-option-${A}`)).toBeInTheDocument();
+  });
+
+  it("draws each file's preview: a placeholder for an image still without one, and an unreadable file as a disabled row", async () => {
+    const entry = (id: string, filename: string, mediaType: string) => ({ id: `lf-${id}`, folderId: A, name: filename, entry: { id, filename, mediaType, provenance: 'imported', updatedAt: 1 } });
+    const api = new FakeDataApi()
+      .on('GET', '/files/folders', () => [folder(A, 'Alpha')])
+      .on('GET', '/files/workspace', () => null)
+      .on('GET', '/files/library', () => ({ items: [entry('doc', 'notes.md', 'text/markdown'), entry('pic', 'cat.png', 'image/png'), entry('gone', 'lost.pdf', 'application/pdf')] }));
+    mount(api);
+    fireEvent.click(await screen.findByTestId(`workspace-expand-${A}`));
+    const doc = await screen.findByTestId('workspace-file-doc');
+    await waitFor(() => expect(doc.querySelector('[data-preset]')).not.toBeNull());
+    expect(screen.getByTestId('workspace-file-pic').querySelector('[data-preset]')).toBeNull();
+    const gone = screen.getByTestId('workspace-file-gone');
+    expect(gone).toHaveAttribute('aria-label', 'lost.pdf, No preview available');
+    expect(gone).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('is hidden while the chat is not the focused screen', async () => {
+    const api = new FakeDataApi().on('GET', '/files/folders', () => [folder(A, 'Alpha')]).on('GET', '/files/workspace', () => null);
+    mount(api, () => {}, { isFocused: () => false, addListener: () => () => undefined });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId(`workspace-option-${A}`)).toBeNull();
   });
 });

@@ -5,9 +5,8 @@ import { acceptsImageInput, isImageGenerationModel } from '@vesper/shared/utils/
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
-import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
-import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
-import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
+import { getComposerBottomPadding } from '../../../packages/ui/src/composer/composerMetrics.ts';
+import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { chatReturnToHref, providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
@@ -19,12 +18,13 @@ import { ModelPickerDrawer } from '../ModelPicker/ModelPickerDrawer.tsx';
 import { ModelPickerIcon } from '../ModelPicker/ModelPickerIcon.tsx';
 import { useModelPickerData } from '../ModelPicker/useModelPickerData.ts';
 import { ChatInputQueue } from './ChatInputQueue.tsx';
+import { ChatInputAccessories, ChatInputComposer, ChatInputSurface } from './ChatInputSurface.tsx';
 import { ComposerAttachmentStrip, ComposerDropArea, useComposerFilePickers } from './ComposerAttachments.tsx';
-import { ComposerEditor, ComposerEditorAccessories, ComposerModelPill } from './ComposerField.tsx';
+import { ComposerModelPill } from './ComposerField.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
-import { useComposerActions, useComposerPresentationActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
+import { useComposerActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
-import { runComposerSend, type ComposerStore, type SendPayload } from './composerStore.ts';
+import type { ComposerStore, SendPayload } from './composerStore.ts';
 import { ChatInputEffortOverlay } from './effort/ChatInputEffortOverlay.tsx';
 import { ChatInputMenu } from './menu/ChatInputMenu.tsx';
 import { ChatInputPickers, type ChatInputPickerFlag } from './menu/ChatInputPickers.tsx';
@@ -33,15 +33,14 @@ import { useChatInputReasoningEfforts, useChatInputReasoningEffortSelection } fr
 import { buildTextSendInput, type ChatSendInput, type McpAppContextItem } from './utils/agentInputParts.ts';
 import { hasComposerSendableContent, hasImportingComposerAttachments, type ComposerAttachmentDraft } from './utils/composerAttachments.ts';
 import { removeSkillMentions, readSkillMentions, type SkillAction } from './utils/mentionLinks.ts';
-import { describeSendError } from './utils/sendErrors.ts';
 import { PaintingInput, PaintingInputProvider } from '../../paintings/input/index.ts';
 import { useAgentChatImageResult } from '../../chat/client/ChatProvider.tsx';
+import type { LocalImageResult } from '../../chat/projection/agentMessageListProjection.ts';
 import { useOpenPainting } from '../../paintings/useOpenPainting.ts';
 import { usePaintingTranslation } from '../../paintings/paintingTexts.ts';
 import { PaintingsIcon } from '../glyphs.tsx';
 
 const log = createViewLogger('ChatInput');
-const surfaceLog = createViewLogger('ComposerSurface');
 
 export interface ChatInputControls {
   sendMessage(input: ChatSendInput): Promise<unknown>;
@@ -54,6 +53,8 @@ export interface ChatInputProps {
   agentId?: string;
   sessionId?: string;
   controls: ChatInputControls;
+  /** The latest generated image the chat screen knows of, until the session reports its own. */
+  imageResult?: LocalImageResult;
   dismissKeyboardOnSend?: boolean;
   getSendErrorLabel?: (error: unknown) => string | undefined;
 }
@@ -117,12 +118,14 @@ export function ChatInput(props: ChatInputProps) {
   const conversation = useMemo(() => composerMcpAppConversation(outer, props.agentId, store), [outer, props.agentId, store]);
   // The transcript's MCP parts hand their text and files to the chat's conversation; this draft takes them.
   useEffect(() => outer?.attachComposer?.(conversation), [outer, conversation]);
-  const imageResult = useAgentChatImageResult(props.sessionId, undefined);
+  const imageResult = useAgentChatImageResult(props.sessionId, props.imageResult);
+  const { bottom } = useSafeAreaInsets();
   return (
     <McpAppConversationBridge value={conversation}>
       {/* One painting session around both inputs: a model switch keeps reference and parameters. */}
       <PaintingInputProvider {...(imageResult ? { result: imageResult } : {})}>
-        <View className="bg-background pb-2">
+        {/* Clear of the safe area by the composer's own bottom spacing, which the drawer's dock lines up with. */}
+        <View className="bg-background" style={{ paddingBottom: getComposerBottomPadding(bottom) }}>
           <ChatInputQueue sessionId={props.sessionId} />
           <TextChatInput {...props} />
         </View>
@@ -142,13 +145,9 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const modelItem = picker.getModelItem(selectedModelId);
   const efforts = useChatInputReasoningEfforts(modelItem?.model);
   const effort = useChatInputReasoningEffortSelection(modelItem ? efforts : undefined, agentId);
-  const store = useComposerStore();
   const conversation = useMcpAppConversation();
-  const { draft, attachments, isSubmitting } = useComposerState();
+  const { draft, attachments } = useComposerState();
   const { setDraft } = useComposerActions();
-  const presentation = useComposerPresentationActions();
-  const { toast } = useToast();
-  const { alert } = useAlert();
   const [modelPickerOpen, setModelPickerOpen] = useState(false);
   const [pickerFlag, setPickerFlag] = useState<ChatInputPickerFlag | null>(null);
   const returnTo = providerSetupReturnTo(sessionId, agentId);
@@ -173,7 +172,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const skillAction = mode === 'standard' ? readSkillMentions(draft).skillAction : undefined;
   const isImageModel = modelItem ? isImageGenerationModel(modelItem.model) : false;
   const sendAllowed = Boolean(modelItem) && (mode === 'standard' || !isImageModel) && controls.canSend;
-  const sendable = hasComposerSendableContent(draft, attachments);
   const busy = controls.isBusy;
 
   const painting = choosesPaintingInput(mode, modelItem, skillAction);
@@ -182,58 +180,32 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting });
   latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting };
 
-  const send = useCallback(() => {
+  // The surface clears the draft, collapses the editor and hides the keyboard before this runs.
+  const send = useCallback(async ({ attachments: ready, text }: SendPayload) => {
     const current = latest.current;
-    void runComposerSend(
-      store,
-      async ({ attachments: ready, text }: SendPayload) => {
-        const offered = current.modelItem ? current.efforts : [];
-        const context: readonly McpAppContextItem[] = current.mode === 'standard' ? (current.conversation?.snapshot() ?? []) : [];
-        const input = buildTextSendInput({
-          mode: current.mode,
-          text,
-          attachments: ready,
-          mcpAppContext: context,
-          modelId: current.selectedModelId,
-          reasoningEffort:
-            offered.length > 0
-              ? (getChatInputReasoningEffortSnapshot(current.effort.reasoningEffort, current.effort.isReasoningEffortSelected, offered) as ReasoningEffortOption)
-              : undefined,
-        });
-        // The message is on its way before anything here redraws the screen.
-        const sending = current.controls.sendMessage(input);
-        setPickerFlag(null);
-        setModelPickerOpen(false);
-        if (current.dismissKeyboardOnSend) presentation.dismissInput();
-        const result = await sending;
-        // Only a send that went through uses the context up.
-        if (context.length > 0) current.conversation?.consumed(context);
-        return result;
-      },
-      {
-        onNotReady: () => {
-          surfaceLog.warn('Ignored message send with attachments that are not ready');
-          toast.show({ label: t('chat.input.sendFailed'), variant: 'danger' });
-        },
-        onDuplicate: () => surfaceLog.info('Ignored duplicate message send'),
-        onError: (error, attemptId) => {
-          const report = describeSendError(error, t, { getSendErrorLabel: current.getSendErrorLabel });
-          if (report.kind === 'stopped') {
-            surfaceLog.info('Message send stopped', { facts: { attemptId } });
-          } else if (report.kind === 'alert') {
-            surfaceLog.warn('Message send rejected', { error, facts: { attemptId } });
-            alert.show({ title: report.title, description: report.description });
-          } else {
-            surfaceLog.error('Message send failed', { error, facts: { attemptId } });
-            toast.show({ label: report.label, variant: 'danger' });
-          }
-        },
-      },
-    );
-  }, [store, toast, t, alert, presentation]);
+    const offered = current.modelItem ? current.efforts : [];
+    const context: readonly McpAppContextItem[] = current.mode === 'standard' ? (current.conversation?.snapshot() ?? []) : [];
+    const input = buildTextSendInput({
+      mode: current.mode,
+      text,
+      attachments: ready,
+      mcpAppContext: context,
+      modelId: current.selectedModelId,
+      reasoningEffort:
+        offered.length > 0
+          ? (getChatInputReasoningEffortSnapshot(current.effort.reasoningEffort, current.effort.isReasoningEffortSelected, offered) as ReasoningEffortOption)
+          : undefined,
+    });
+    // The message is on its way before anything here redraws the screen.
+    const sending = current.controls.sendMessage(input);
+    setPickerFlag(null);
+    setModelPickerOpen(false);
+    const result = await sending;
+    // Only a send that went through uses the context up.
+    if (context.length > 0) current.conversation?.consumed(context);
+    return result;
+  }, []);
 
-  const canSend = !isSubmitting && !hasImportingComposerAttachments(attachments) && sendAllowed && sendable;
-  const stopOnly = busy && !sendable;
   const placeholder = skillAction === 'create' ? t('skills.create.hint') : skillAction === 'find-and-install' ? t('skills.find.hint') : t('chat.input.placeholder');
   const refusedModel = modelItem && !acceptsImageInput(modelItem.model) ? modelItem.model : undefined;
   const imageInputSetting = useMemo(
@@ -286,40 +258,37 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
 
   const surface = (trailing: ReactNode) => painting ? paintingSurface(trailing) : (
     <ComposerDropArea onDropFiles={pickers.addFiles}>
-      <Composer
-        value={draft}
-        onChangeText={setDraft}
+      <ChatInputComposer
         onSend={send}
         onStop={() => controls.cancel()}
-        canSend={canSend}
-        streaming={stopOnly}
-        labels={{ send: t('chat.input.action.sendMessage'), stop: t('chat.input.action.stopGenerating') }}
+        // Nothing to send never enables send: a message needs at least one part.
+        canSend={sendAllowed && hasComposerSendableContent(draft, attachments)}
+        streaming={busy}
+        dismissKeyboardOnSend={dismissKeyboardOnSend}
+        getSendErrorLabel={getSendErrorLabel}
         placeholder={placeholder}
         testID="chat-composer"
       >
-        <ComposerEditorAccessories testID="chat-composer">
+        <ChatInputAccessories>
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
-        </ComposerEditorAccessories>
-        <ComposerEditor active testID="chat-composer" placeholder={placeholder} onPasteImages={pickers.onPaste}>
-          {menu}
-          <Composer.EditorSecondary>
+        </ChatInputAccessories>
+        <ChatInputSurface
+          leadingAction={menu}
+          secondaryAction={
             <ComposerModelPill
               label={modelItem?.model.name}
               icon={modelItem ? <ModelPickerIcon model={modelItem.model} provider={modelItem.provider} size={20} /> : undefined}
               onPress={() => setModelPickerOpen(true)}
             />
-          </Composer.EditorSecondary>
-          <View style={{ flex: 1 }} />
-          {trailing ? <Composer.EditorSecondary>{trailing}</Composer.EditorSecondary> : null}
-          {busy && sendable ? (
-            <Composer.Action accessibilityLabel={t('chat.input.action.stopGenerating')} onPress={() => controls.cancel()} testID="chat-composer-stop">
-              <Glyph name="stop" size={20} />
-            </Composer.Action>
-          ) : null}
-          <Composer.Send testID={stopOnly ? 'chat-composer-stop' : 'chat-composer-send'} />
-        </ComposerEditor>
-      </Composer>
+          }
+          trailingAction={trailing}
+          streaming={busy}
+          onStop={() => controls.cancel()}
+          placeholder={placeholder}
+          onPasteImages={pickers.onPaste}
+        />
+      </ChatInputComposer>
     </ComposerDropArea>
   );
 

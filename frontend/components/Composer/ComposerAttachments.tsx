@@ -4,6 +4,7 @@ import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
 import { useAlert } from '../../../packages/ui/src/alert/Alert.tsx';
 import type { PasteEvent } from '../../../packages/ui/src/composer/MarkdownTextInput.tsx';
+import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useComposerActions, useComposerPresentationActions, useComposerState } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { stagePickedFile } from './hostAttachmentImporter.ts';
@@ -217,17 +218,7 @@ export function ComposerAttachmentStrip() {
           testID={`chat-composer-attachment-${attachment.status}`}
           className={`h-16 flex-row items-center gap-2 rounded-xl border px-2 ${attachment.status === 'failed' ? 'border-danger bg-danger-soft' : 'border-border bg-surface-raised'}`}
         >
-          <AttachmentPreviewPress attachment={attachment} onReplace={replaceAttachment}>
-            <AttachmentThumbnail attachment={attachment} />
-            <View className="max-w-32">
-              <Text numberOfLines={1} className="text-sm text-foreground">
-                {attachment.name}
-              </Text>
-              <Text numberOfLines={1} className={`text-xs ${attachment.status === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
-                {attachment.status === 'importing' ? t('chat.input.attachment.importing') : attachment.status === 'failed' ? (attachment.error ?? t('chat.input.attachment.failed')) : formatSize(attachment.size)}
-              </Text>
-            </View>
-          </AttachmentPreviewPress>
+          <AttachmentTileBody attachment={attachment} onReplace={replaceAttachment} />
           <Pressable
             role="button"
             accessibilityLabel={t('chat.input.attachment.remove', { name: attachment.name })}
@@ -241,6 +232,35 @@ export function ComposerAttachmentStrip() {
         </View>
       ))}
     </ScrollView>
+  );
+}
+
+/** A tile's picture and words. A stored file that is no picture draws as the file screens draw it, and opens there. */
+function AttachmentTileBody({ attachment, onReplace }: { attachment: ComposerAttachmentDraft; onReplace: ComposerAttachmentReplace }) {
+  const t = useComposerTranslation();
+  const texts = (
+    <View className="max-w-32">
+      <Text numberOfLines={1} className="text-sm text-foreground">
+        {attachment.name}
+      </Text>
+      <Text numberOfLines={1} className={`text-xs ${attachment.status === 'failed' ? 'text-danger' : 'text-muted-foreground'}`}>
+        {attachment.status === 'importing' ? t('chat.input.attachment.importing') : attachment.status === 'failed' ? (attachment.error ?? t('chat.input.attachment.failed')) : formatSize(attachment.size)}
+      </Text>
+    </View>
+  );
+  if (attachment.status === 'ready' && attachment.fileEntryId && !(attachment.kind === 'image' && isComposerImageMediaType(attachment.mediaType))) {
+    return (
+      <View className="flex-row items-center gap-2">
+        <FileEntryPreview entryId={attachment.fileEntryId} size={48} variant="icon" />
+        {texts}
+      </View>
+    );
+  }
+  return (
+    <AttachmentPreviewPress attachment={attachment} onReplace={onReplace}>
+      <AttachmentThumbnail attachment={attachment} />
+      {texts}
+    </AttachmentPreviewPress>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../testing/fakeHost.tsx';
-import { useAgentSessionMutations, useAgentSessions, useAgentSessionStatus } from './sessionHooks.ts';
+import { useAgentSessionMutations, useAgentSessions, useAgentSessionStatus, useLatestAgentSession } from './sessionHooks.ts';
 
 describe('useAgentSessionStatus', () => {
   it('is unread for a completed turn until marked seen, and never while running', () => {
@@ -80,5 +80,36 @@ describe('deleting sessions', () => {
     await act(() => result.current.updateAgentSession('s1', { name: 'Trip' }));
     const stale = (key: unknown[]) => host.queryClient.getQueryState(key)?.isInvalidated;
     expect([stale(['/agent-sessions', { limit: 50 }]), stale(['/agent-sessions/s1']), stale(['/agent-sessions/s2'])]).toEqual([true, true, false]);
+  });
+});
+
+describe('useLatestAgentSession', () => {
+  it('reads one session, again on every mount even when fresh, and drops it from the cache once unused', async () => {
+    const host = createFakeHost();
+    let stored = [{ id: 'old' }];
+    host.dataApi.on('GET', '/agent-sessions', () => ({ items: stored }));
+    const reads = () => host.dataApi.requests.filter((r) => r.path === '/agent-sessions');
+    const first = renderHook(() => useLatestAgentSession({ agentId: 'a1' }), { wrapper: host.wrapper });
+    await waitFor(() => expect(first.result.current.session?.id).toBe('old'));
+    expect(reads()[0]?.query).toEqual({ agentId: 'a1', limit: 1 });
+    stored = [{ id: 'new' }];
+    const second = renderHook(() => useLatestAgentSession({ agentId: 'a1' }), { wrapper: host.wrapper });
+    await waitFor(() => expect(second.result.current.session?.id).toBe('new'));
+    expect(reads()).toHaveLength(2);
+    first.unmount();
+    second.unmount();
+    await waitFor(() => expect(host.queryClient.getQueryCache().findAll({ queryKey: ['/agent-sessions'] })).toEqual([]));
+  });
+
+  it('reads nothing while switched off and gives no session for an empty list', async () => {
+    const host = createFakeHost();
+    host.dataApi.on('GET', '/agent-sessions', () => ({ items: [] }));
+    const off = renderHook(() => useLatestAgentSession({ enabled: false }), { wrapper: host.wrapper });
+    expect(off.result.current).toMatchObject({ session: undefined, isLoading: false });
+    expect(host.dataApi.requests).toEqual([]);
+    const on = renderHook(() => useLatestAgentSession(), { wrapper: host.wrapper });
+    await waitFor(() => expect(on.result.current.isLoading).toBe(false));
+    expect(on.result.current.session).toBeUndefined();
+    expect(host.dataApi.requests[0]?.query).toEqual({ limit: 1 });
   });
 });

@@ -25,6 +25,7 @@ interface SessionPage {
 }
 
 export const SESSION_PAGE_SIZE = 50;
+const LATEST_SESSION_PAGE_SIZE = 1;
 
 export function useAgentSessionStatus(sessionId: string) {
   const agent = useBackendModule('agent');
@@ -52,6 +53,24 @@ export function useAgentSessions({ agentId }: { agentId?: string } = {}) {
     isLoadingMore: paged.isLoadingMore,
     loadMore: paged.loadNext,
     error: paged.error,
+  };
+}
+
+/** The newest session (of one agent, or of all), read afresh on every mount and dropped once unused. */
+export function useLatestAgentSession({ agentId, enabled }: { agentId?: string; enabled?: boolean } = {}) {
+  const paged = useInfiniteQuery<SessionPage>('/agent-sessions', {
+    query: { agentId },
+    limit: LATEST_SESSION_PAGE_SIZE,
+    enabled: enabled !== false,
+    gcTime: 0,
+    refetchOnMount: 'always',
+  });
+  return {
+    session: paged.pages[0]?.items[0],
+    error: paged.error,
+    isLoading: paged.isLoading,
+    isRefreshing: paged.isRefreshing,
+    refetch: paged.refresh,
   };
 }
 

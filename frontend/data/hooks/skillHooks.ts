@@ -1,6 +1,7 @@
 /** Skill reads. Every path here is one `isSkillQuery` recognises, so the skill bridge refreshes it. */
 import { useCallback, useMemo } from 'react';
 import { resolveTemplate } from '../api/pathTemplate.ts';
+import type { ListAgentSkillBindingsResponse, ListSkillsResponse, ReplaceAgentSkillsInput, SkillInstructionsResponse, SkillListItem } from '@vesper/shared/contracts/skillRecords';
 import { useInfiniteQuery, useMutation, useQuery } from '../api/queryHooks.ts';
 
 /** "/skills", anything under "/skills/", or "/agents/<one segment>/skills". */
@@ -11,14 +12,10 @@ export function isSkillQuery(key: readonly unknown[]): boolean {
   return /^\/agents\/[^/]+\/skills$/.test(first);
 }
 
-interface ItemList<T> {
-  items: T[];
-}
-
 const EMPTY: readonly never[] = Object.freeze([]);
 
 export function useAgentSkillsApi(agentId?: string) {
-  const query = useQuery<ItemList<unknown>>('/agents/:agentId/skills', {
+  const query = useQuery<ListSkillsResponse>('/agents/:agentId/skills', {
     params: { agentId: agentId ?? '' },
     enabled: Boolean(agentId),
   });
@@ -26,19 +23,19 @@ export function useAgentSkillsApi(agentId?: string) {
 }
 
 export function useSkillApiById(skillId?: string) {
-  const query = useQuery('/skills/:skillId', { params: { skillId: skillId ?? '' }, enabled: Boolean(skillId) });
+  const query = useQuery<SkillListItem>('/skills/:skillId', { params: { skillId: skillId ?? '' }, enabled: Boolean(skillId) });
   return { skill: query.data, error: query.error, isLoading: query.isLoading, refetch: query.refetch };
 }
 
 export function useSkillInstructionsApi(skillId: string | undefined, enabled = true) {
-  return useQuery<{ instructions: string; contentHash: string }>('/skills/:skillId/instructions', {
+  return useQuery<SkillInstructionsResponse>('/skills/:skillId/instructions', {
     params: { skillId: skillId ?? '' },
     enabled: enabled && Boolean(skillId),
   });
 }
 
 export function useSkillsApi(query: Record<string, unknown> = {}) {
-  const paged = useInfiniteQuery<{ items: unknown[]; nextCursor?: string }>('/skills', { query });
+  const paged = useInfiniteQuery<ListSkillsResponse>('/skills', { query });
   const skills = useMemo(() => paged.pages.flatMap((page) => page.items), [paged.pages]);
   return {
     skills,
@@ -56,7 +53,7 @@ export function useSkillsApi(query: Record<string, unknown> = {}) {
  * bindings and refreshes every skill read, since a binding changes the lists' per-agent fields.
  */
 export function useSkillMutations() {
-  const replace = useMutation<{ items: unknown[] }>('PUT', '/agents/:agentId/skills', {
+  const replace = useMutation<ListAgentSkillBindingsResponse>('PUT', '/agents/:agentId/skills', {
     refresh: ({ args }) => [
       '/skills',
       '/skills/*',
@@ -65,7 +62,7 @@ export function useSkillMutations() {
   });
   const { trigger, isLoading } = replace;
   const replaceAgentSkills = useCallback(
-    (agentId: string, body: unknown) => {
+    (agentId: string, body: ReplaceAgentSkillsInput) => {
       if (!agentId) return Promise.reject(new Error('replaceAgentSkills called with empty agent id'));
       return trigger({ params: { agentId }, body });
     },

@@ -48,7 +48,3 @@ export function useManagedFile(fileEntryId: string | undefined): ManagedFileStat
   }, [file, fileEntryId, version]);
   return state && state.id === fileEntryId ? { url: state.url, gone: state.gone } : { url: undefined, gone: false };
 }
-
-export function useManagedFileUrl(fileEntryId: string | undefined): string | undefined {
-  return useManagedFile(fileEntryId).url;
-}

@@ -1,6 +1,6 @@
 // File entries wherever the app refers to them: tiles, attachments inside messages and images.
 import { useState, type ReactNode } from 'react';
-import { Image as RNImage, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
 import { FileAttachmentPreview, FilePreview, Image, Skeleton, type FilePreviewTransfer, type ImageProps } from '@vesper/ui';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
@@ -74,7 +74,7 @@ export function LoadedFileEntryPreview({ entry, uri, previewUri, size, variant, 
   );
 }
 
-export function PreviewImage({ label, onError, ...image }: ImageProps & { label: string; onError?: (error: unknown) => void }) {
+export function PreviewImage({ label, onError, ...image }: Omit<ImageProps, 'onError'> & { label: string; onError?: (error: unknown) => void }) {
   const { t } = useFileTranslation();
   const [failed, setFailed] = useState(false);
   if (failed)
@@ -123,17 +123,16 @@ export function FileEntryImage({ entry, uri, initialAspectRatio }: { entry: File
       testID="file-entry-image"
     >
       {served ? (
-        <RNImage
+        // A new source is a new image, so a failure of the previous one is not carried over.
+        <PreviewImage
           key={source}
-          source={{ uri: served }}
-          resizeMode="contain"
-          aria-hidden
+          label={entry.filename}
+          source={served}
+          contentFit="contain"
           accessible={false}
           style={{ width: '100%', height: '100%' }}
-          onLoad={(event) => {
-            const size = (event.nativeEvent as { source?: { width: number; height: number } }).source;
-            if (size) setRatio((current) => imageFrameAspectRatio(size.width, size.height, current));
-          }}
+          onLoad={(size) => setRatio((current) => imageFrameAspectRatio(size.width, size.height, current))}
+          onError={(error) => logger.warn('File preview operation failed', { error, facts: { entryId: entry.id, operation: 'image' } })}
         />
       ) : null}
     </Pressable>

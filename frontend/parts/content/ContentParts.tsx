@@ -1,7 +1,6 @@
 import { createElement, memo, useState } from 'react';
-import { FILE_VIEWER_ROUTE } from '../../files/entries/useOpenFileEntry.ts';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { Image, PixelRatio, Pressable, Text, View } from 'react-native';
+import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
+import { PixelRatio, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
 import { useTheme, useThemeColor } from '@vesper/ui/styling/index';
 import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
@@ -120,13 +119,10 @@ export function TranslationPart({ data, isStreaming }: { data: { content: string
   );
 }
 
-/** A managed file, fetched from the host's file route (the view never reads the disk). */
+/** A file of a message, drawn from its managed file entry; a part that names none shows nothing. */
 export function FilePart({ part }: { part: DisplayFilePart }) {
-  const meta = readVesperMeta(part)?.['fileEntryId'];
-  const fileEntryId = typeof meta === 'string' && meta !== '' ? meta : undefined;
-  const image = part.mediaType.startsWith('image/');
-  const { url: served, gone } = useManagedFile(fileEntryId);
-  const router = useAppRouter();
+  const fileEntryId = filePartEntryId(part);
+  const { gone } = useManagedFile(fileEntryId);
   const { t } = usePartTranslation();
   if (!fileEntryId) return null;
   // Deleted for good: the tile says so and opens nothing (a viewer could only fail).
@@ -144,26 +140,14 @@ export function FilePart({ part }: { part: DisplayFilePart }) {
   }
   return (
     <BackgroundPressExclusion>
-      <Pressable
-        testID="file-part"
-        accessibilityRole="button"
-        accessibilityLabel={part.filename}
-        // The viewer shows what the app can and offers the system's opener for the rest.
-        onPress={() => router.push(FILE_VIEWER_ROUTE, { fileEntryId })}
-        className="max-w-[280px] flex-row items-center gap-2 self-start rounded-xl border border-border bg-surface-raised p-2 active:opacity-70"
-      >
-        {image && served ? <Image source={{ uri: served }} style={{ width: 48, height: 48, borderRadius: 8 }} resizeMode="cover" accessibilityIgnoresInvertColors /> : null}
-        <View className="shrink">
-          <Text numberOfLines={1} className="text-sm font-medium text-foreground">
-            {part.filename}
-          </Text>
-          <Text numberOfLines={1} className="text-xs text-muted-foreground">
-            {part.mediaType}
-          </Text>
-        </View>
-      </Pressable>
+      <FileEntryPreview entryId={fileEntryId} variant="attachment" />
     </BackgroundPressExclusion>
   );
+}
+
+export function filePartEntryId(part: DisplayFilePart): string | undefined {
+  const meta = readVesperMeta(part)?.['fileEntryId'];
+  return typeof meta === 'string' && meta !== '' ? meta : undefined;
 }
 
 export function SourceUrlPart({ part }: { part: DisplaySourceUrlPart }) {

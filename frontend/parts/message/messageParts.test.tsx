@@ -1,4 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { Toast } from '@vesper/ui';
+import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
@@ -22,13 +24,16 @@ const userMessage = (parts: Record<string, unknown>[]) =>
 const file = (name: string) => ({ type: 'file', fileEntryId: `fe-${name}`, mediaType: 'application/pdf', filename: name });
 
 describe('user message', () => {
-  it('puts files above the bubble and keeps the body keys', () => {
+  it('puts files above the bubble and keeps the body keys', async () => {
     const message = userMessage([file('a.pdf'), { type: 'text', text: 'see **these**', state: 'done' }, file('b.pdf')]);
     const partition = partitionUserMessageParts(message);
     expect(partition.attachments.map((item) => item.index)).toEqual([0, 2]);
     expect(partition.bodyMessage?.data.partKeys).toEqual(['u1']);
-    render(<UserMessage message={message} />);
-    expect(screen.getByTestId('user-message-attachments')).toHaveTextContent('a.pdfapplication/pdfb.pdf');
+    const host = createFakeHost({ backend: createFakeBackend({ file: { getUri: async (id: string) => `file:///data/Files/${id}` } }) });
+    for (const name of ['a.pdf', 'b.pdf']) host.dataApi.on('GET', `/files/entries/fe-${name}`, () => ({ id: `fe-${name}`, filename: name, mediaType: 'application/pdf', provenance: 'imported', size: 1, createdAt: 1, updatedAt: 1 }));
+    render(host.wrapper({ children: <Toast.Provider><UserMessage message={message} /></Toast.Provider> }) as never);
+    const strip = screen.getByTestId('user-message-attachments');
+    await waitFor(() => expect(within(strip).getAllByRole('button').map((tile) => tile.getAttribute('aria-label'))).toEqual(['a.pdf', 'b.pdf']));
     expect(screen.getByTestId('user-message-bubble')).toHaveTextContent('see **these**');
   });
 

@@ -2,17 +2,19 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion } from '@vesper/ui';
 import type { DisplayFilePart } from '../../chat/projection/displayParts.ts';
-import { FilePart } from '../content/ContentParts.tsx';
+import { FileEntryAttachment } from '../../files/entries/FileEntryPreview.tsx';
+import { filePartEntryId } from '../content/ContentParts.tsx';
 
-/** The files a reply produced; a part that names no file entry shows nothing. */
-export const GeneratedFileStrip = memo(function GeneratedFileStrip({ parts }: { parts: readonly DisplayFilePart[]; initialImageAspectRatio?: number }) {
+/** The files a reply produced, at full width; a part that names no file entry shows nothing. */
+export const GeneratedFileStrip = memo(function GeneratedFileStrip({ parts, initialImageAspectRatio }: { parts: readonly DisplayFilePart[]; initialImageAspectRatio?: number }) {
   return (
     <ContextMenuExclusion>
       <BackgroundPressExclusion>
         <View testID="generated-file-strip" className="w-full gap-2">
-          {parts.map((part) => (
-            <FilePart key={part.url} part={part} />
-          ))}
+          {parts.map((part) => {
+            const fileEntryId = filePartEntryId(part);
+            return fileEntryId ? <FileEntryAttachment key={part.url} entryId={fileEntryId} initialAspectRatio={initialImageAspectRatio} /> : null;
+          })}
         </View>
       </BackgroundPressExclusion>
     </ContextMenuExclusion>

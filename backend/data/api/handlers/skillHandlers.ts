@@ -1,11 +1,13 @@
 import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { DataApiRoutes } from '@vesper/shared/data/api/dataApiTypes';
 import type { z } from 'zod';
+import { SKILLS_MAX_LIMIT } from '@vesper/shared/contracts/skillRecords';
 import type { DataApiHandlerDependencies, SkillListQuery, SkillRecordLike } from '../handlerDependencies.ts';
 import { parseInput } from '../routeInput.ts';
 import { EmptyQuerySchema, ListSkillsQuerySchema, ReplaceAgentSkillsSchema } from '../routeSchemas.ts';
 
-const PAGE_SIZE = 200;
+// The routes that answer whole lists read the service in its largest pages.
+const PAGE_SIZE = SKILLS_MAX_LIMIT;
 
 type SkillDependencies = Pick<
   DataApiHandlerDependencies,

@@ -6,6 +6,8 @@ import { benchAnswer } from './benchAnswer.ts';
 import { createRoot } from 'react-dom/client';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ThemeProvider } from '../../../../packages/ui/src/styling/index.ts';
+import { Toast } from '../../../../packages/ui/src/toast/Toast.tsx';
+import { createFakeBackend, createFakeHost } from '../../../data/testing/fakeHost.tsx';
 import { MessagePartRenderer } from '../../../chat/transcript/messagePartRegistry.tsx';
 import { McpAppSourceProvider } from '../../mcp/McpAppLauncher.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../mcp/mcpAppConversation.tsx';
@@ -68,6 +70,13 @@ function Xss() {
   return <Parts parts={parts} />;
 }
 
+// The attached file is read from its file entry, as in the app.
+const files = createFakeHost({ backend: createFakeBackend({ file: { getUri: async () => 'data:application/pdf;base64,JVBERi0=', generatePreviewUri: async () => undefined } }) });
+files.dataApi.on('GET', '/files/entries/fe1', () => ({ id: 'fe1', filename: 'itinerary.pdf', mediaType: 'application/pdf', provenance: 'imported', size: 5, createdAt: 1, updatedAt: 1 }));
+function AttachedFiles({ children }: { children: React.ReactNode }) {
+  return files.wrapper({ children: <Toast.Provider>{children}</Toast.Provider> });
+}
+
 function Gallery() {
   const parts = galleryParts();
   const [page] = useState(mode);
@@ -77,7 +86,9 @@ function Gallery() {
         <Xss />
       ) : (
         <>
-          <UserMessage message={user} />
+          <AttachedFiles>
+            <UserMessage message={user} />
+          </AttachedFiles>
           <Text className="text-xs font-medium text-muted-foreground">Assistant</Text>
           <Parts parts={parts} />
           <SourceGroup parts={parts} citationNumberBySourceId={new Map([['s1', 1]])} />

@@ -18,11 +18,13 @@ export interface ImageProps {
   accessible?: boolean;
   testID?: string;
   onError?: () => void;
+  /** Called with the picture's natural size once it has loaded. */
+  onLoad?: (size: { width: number; height: number }) => void;
   tintColor?: string;
 }
 
 /** The browser caches by URL, which serves as the memory-and-disk cache. */
-export function Image({ source, contentFit = 'cover', recyclingKey, style, accessibilityLabel, accessible, testID, onError, tintColor }: ImageProps) {
+export function Image({ source, contentFit = 'cover', recyclingKey, style, accessibilityLabel, accessible, testID, onError, onLoad, tintColor }: ImageProps) {
   return (
     <RNImage
       // A new key drops the previous picture at once instead of showing it until the new one loads.
@@ -35,6 +37,14 @@ export function Image({ source, contentFit = 'cover', recyclingKey, style, acces
       aria-hidden={accessible === false}
       testID={testID}
       onError={onError}
+      onLoad={
+        onLoad
+          ? (event) => {
+              const size = (event.nativeEvent as { source?: { width: number; height: number } }).source;
+              if (size) onLoad({ width: size.width, height: size.height });
+            }
+          : undefined
+      }
     />
   );
 }

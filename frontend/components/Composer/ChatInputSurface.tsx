@@ -1,0 +1,59 @@
+// The chat input's composer pieces: the surface, the accessory row and the editor row.
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type TextStyle } from 'react-native';
+import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
+import { composerActionSize } from '../../../packages/ui/src/composer/composerMetrics.ts';
+import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
+import { ComposerEditor, ComposerEditorAccessories, type ComposerEditorProps } from './ComposerField.tsx';
+import { useComposerState } from './ComposerSession.tsx';
+import { ComposerSurface, type ComposerSurfaceProps } from './ComposerSurface.tsx';
+import { useComposerTranslation } from './composerTexts.ts';
+import { hasComposerSendableContent } from './utils/composerAttachments.ts';
+
+const CHAT_COMPOSER = 'chat-composer';
+
+/**
+ * The composer surface of the chat: while a turn runs the send control stops it, until the user
+ * has something to send, which then queues behind the turn.
+ */
+export function ChatInputComposer({ streaming, ...props }: ComposerSurfaceProps) {
+  const { draft, attachments } = useComposerState();
+  return <ComposerSurface {...props} streaming={streaming && !hasComposerSendableContent(draft, attachments)} />;
+}
+
+export function ChatInputAccessories({ children }: { children?: ReactNode }) {
+  return <ComposerEditorAccessories testID={CHAT_COMPOSER}>{children}</ComposerEditorAccessories>;
+}
+
+export interface ChatInputSurfaceProps {
+  leadingAction?: ReactNode;
+  secondaryAction?: ReactNode;
+  trailingAction?: ReactNode;
+  streaming: boolean;
+  onStop?: () => void;
+  fieldStyle?: StyleProp<TextStyle>;
+  placeholder?: string;
+  attachmentMode?: ComposerEditorProps['attachmentMode'];
+  onPasteImages?: ComposerEditorProps['onPasteImages'];
+}
+
+/** The editor row: leading action (or its room), the secondary action, then trailing, stop and send. */
+export function ChatInputSurface({ leadingAction, secondaryAction, trailingAction, streaming, onStop, fieldStyle, placeholder, attachmentMode = 'images', onPasteImages }: ChatInputSurfaceProps) {
+  const t = useComposerTranslation();
+  const { draft, attachments } = useComposerState();
+  const sendable = hasComposerSendableContent(draft, attachments);
+  return (
+    <ComposerEditor active testID={CHAT_COMPOSER} placeholder={placeholder} fieldStyle={fieldStyle} attachmentMode={attachmentMode} onPasteImages={onPasteImages}>
+      {leadingAction ?? <View testID={`${CHAT_COMPOSER}-leading-spacer`} style={{ width: composerActionSize }} />}
+      {secondaryAction ? <Composer.EditorSecondary>{secondaryAction}</Composer.EditorSecondary> : null}
+      <View style={{ flex: 1 }} />
+      {trailingAction ? <Composer.EditorSecondary>{trailingAction}</Composer.EditorSecondary> : null}
+      {streaming && sendable && onStop ? (
+        <Composer.Action accessibilityLabel={t('chat.input.action.stopGenerating')} onPress={onStop} testID={`${CHAT_COMPOSER}-stop`}>
+          <Glyph name="stop" size={20} />
+        </Composer.Action>
+      ) : null}
+      <Composer.Send testID={streaming && !sendable ? `${CHAT_COMPOSER}-stop` : `${CHAT_COMPOSER}-send`} />
+    </ComposerEditor>
+  );
+}
