@@ -237,13 +237,16 @@ describe('chat screen in Chromium', () => {
     // The text itself is kept for selecting; the menu opens on the message around it (its header line).
     const box = (await page.locator('[data-testid^="chat-message-menu-"]').filter({ hasText: 'Lovely choice' }).first().boundingBox())!;
     const hold = () => longPressUntil(page, { x: box.x + 80, y: box.y + 12 }, page.getByTestId('context-menu-item-copy'));
-    // A long press on the text opens nothing.
+    // Dragging across the text selects it and opens no menu (only a press held still does).
     const text = (await page.getByText('Lovely choice', { exact: false }).first().boundingBox())!;
-    await page.mouse.move(text.x + text.width / 2, text.y + text.height / 2);
+    await page.mouse.move(text.x + 4, text.y + text.height / 2);
     await page.mouse.down();
+    await page.mouse.move(text.x + Math.min(text.width - 4, 120), text.y + text.height / 2, { steps: 8 });
     await page.waitForTimeout(800);
     await page.mouse.up();
     expect(await page.getByTestId('context-menu-item-copy').count()).toBe(0);
+    expect(await page.evaluate(() => window.getSelection()?.toString().length ?? 0)).toBeGreaterThan(0);
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await hold();
     await page.getByTestId('context-menu-item-copy').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Lovely choice');
