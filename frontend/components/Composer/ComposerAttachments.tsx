@@ -276,7 +276,7 @@ function AttachmentPreviewPress({ attachment, onReplace, children }: { attachmen
   const file = resolved.data;
   if (!file) return <View className="flex-row items-center gap-2">{children}</View>;
   return (
-    <Pressable role="button" accessibilityLabel={attachment.name} onPress={() => openFileEntry(file, replace)} testID="chat-composer-attachment-open" className="flex-row items-center gap-2 rounded-lg active:opacity-70">
+    <Pressable role="button" accessibilityLabel={attachment.name} onPress={() => openFileEntry(file, replace)} testID="chat-composer-tile-open" className="flex-row items-center gap-2 rounded-lg active:opacity-70">
       {children}
     </Pressable>
   );
@@ -290,7 +290,7 @@ function AttachmentThumbnail({ attachment }: { attachment: ComposerAttachmentDra
   const served = useServedFileUrl(!local && attachment.status === 'ready' && attachment.uri?.startsWith('file://') ? attachment.uri : undefined);
   const source = local ?? served;
   return attachment.kind === 'image' && source && isComposerImageMediaType(attachment.mediaType) ? (
-    <Image key={source} source={{ uri: source }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors testID="chat-composer-attachment-thumbnail" />
+    <Image key={source} source={{ uri: source }} style={{ width: 48, height: 48, borderRadius: 8 }} accessibilityIgnoresInvertColors testID="chat-composer-tile-thumbnail" />
   ) : (
     <View className="h-12 w-12 items-center justify-center rounded-lg bg-muted">
       <Glyph name="file" size={20} />

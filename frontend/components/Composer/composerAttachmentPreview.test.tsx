@@ -48,7 +48,7 @@ function setup() {
 describe('composer attachments before sending', () => {
   it('opens a ready image in the viewer with edit lent, and an edit saved there replaces it in place', async () => {
     const { pushed } = setup();
-    fireEvent.click(await screen.findByTestId('chat-composer-attachment-open'));
+    fireEvent.click(await screen.findByTestId('chat-composer-tile-open'));
     expect(pushed).toEqual([{ path: FILE_VIEWER_ROUTE, params: { fileEntryId: 'A', imageEditRequestId: expect.any(String) } }]);
     const requestId = pushed[0]!.params!.imageEditRequestId as string;
     expect(await act(() => replacePreviewImage(requestId, 'A', edited))).toBe(true);
