@@ -16,14 +16,14 @@ export function useManagedFile(fileEntryId: string | undefined): ManagedFileStat
   const [state, setState] = useState<{ id: string; url?: string; gone: boolean } | undefined>(undefined);
   // Read again when the host announces a change of the entry (deleted from the trash, say).
   const [version, setVersion] = useState(0);
-  const subscribeChanges = useOptionalApiClient()?.subscribeChanges;
+  const api = useOptionalApiClient();
   useEffect(() => {
-    if (!fileEntryId || !subscribeChanges) return;
+    if (!fileEntryId || !api) return;
     const path = `/files/entries/${fileEntryId}`;
-    return subscribeChanges((paths) => {
+    return api.subscribeChanges((paths) => {
       if (paths.includes(path)) setVersion((current) => current + 1);
     });
-  }, [subscribeChanges, fileEntryId]);
+  }, [api, fileEntryId]);
   useEffect(() => {
     const connection = getPageConnection();
     if (!fileEntryId || !file || !connection) return;
