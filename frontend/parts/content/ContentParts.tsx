@@ -140,7 +140,9 @@ export function FilePart({ part }: { part: DisplayFilePart }) {
   }
   return (
     <BackgroundPressExclusion>
-      <FileEntryPreview entryId={fileEntryId} variant="attachment" />
+      <View testID="file-part">
+        <FileEntryPreview entryId={fileEntryId} variant="attachment" />
+      </View>
     </BackgroundPressExclusion>
   );
 }
