@@ -23,7 +23,7 @@ export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRe
   return (
     <View testID="chat-composer-skill-action" className="mx-3 mb-2 flex-row">
       <View className="flex-row items-center gap-1.5 rounded-full border border-border bg-surface-raised py-1 pl-2 pr-1">
-        <Image source={{ uri: `data:image/png;base64,${composerInlineIcons['tool-case']}` }} style={{ width: 16, height: 16, tintColor: link }} accessibilityIgnoresInvertColors />
+        <Image source={{ uri: `data:image/svg+xml;base64,${composerInlineIcons['tool-case']}` }} style={{ width: 18, height: 18 }} accessibilityIgnoresInvertColors />
         <Text numberOfLines={1} style={{ color: link }} className="text-sm font-medium">
           {label}
         </Text>
