@@ -114,6 +114,11 @@ describe('the message menu in a browser', () => {
       await view.shot(`message-menu-05-skill-chat-${scheme}`);
       await input.fill('a river guide');
       expect(await input.inputValue()).not.toContain('skill://');
+      // Its remove button drops the action, and the field's own hint comes back.
+      await input.fill('');
+      await page.getByRole('button', { name: 'Remove Create skill' }).click();
+      await cue.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => input.getAttribute('placeholder'), { timeout: 15_000 }).toBe('Message');
 
       // A photo for the model, which takes no images: the refusal names the setting and opens it in
       // one tap; switched on there, the same photo is taken.

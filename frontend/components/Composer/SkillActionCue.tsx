@@ -22,7 +22,7 @@ export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRe
   const label = t(skillActionLabelKey(action));
   return (
     <View testID="chat-composer-skill-action" className="mx-3 mb-2 flex-row">
-      <View className="flex-row items-center gap-1.5 rounded-full border border-border bg-surface-raised py-1 pl-2 pr-1">
+      <View className="flex-row items-center gap-1.5 rounded-full border border-border bg-surface-raised py-0.5 pl-2 pr-0.5">
         <Image source={{ uri: `data:image/svg+xml;base64,${composerInlineIcons['tool-case']}` }} style={{ width: 18, height: 18 }} accessibilityIgnoresInvertColors />
         <Text numberOfLines={1} style={{ color: link }} className="text-sm font-medium">
           {label}
@@ -33,7 +33,7 @@ export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRe
           onPress={onRemove}
           hitSlop={8}
           testID="chat-composer-skill-action-remove"
-          className="h-6 w-6 items-center justify-center rounded-full active:bg-muted"
+          className="h-7 w-7 items-center justify-center rounded-full active:bg-muted"
         >
           <HitSlopArea slop={8} />
           <Glyph name="close" size={12} />
