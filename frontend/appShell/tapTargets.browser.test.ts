@@ -1,6 +1,6 @@
 // The kit's small controls take a press anywhere in a 44 × 44 square around them, measured where
 // Chromium sends a tap (the element at each point), on the real host at 390 × 844; the header's
-// pills stay inside the screen.
+// pills stay inside the screen, and on the main screens they leave the title clear.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForCoverGone } from '../../tests/browser/harness.ts';
@@ -55,6 +55,58 @@ async function expectHeaderPillsOnScreen(page: Page) {
   }
 }
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The header's title (the chat's agent label, else the screen's heading) and its action pills, as
+ * drawn at the top of the screen; the title's box is that of its text, which is what a pill covers.
+ */
+async function headerBoxes(page: Page): Promise<{ title?: Box & { text: string }; pills: Box[] }> {
+  return page.evaluate(() => {
+    const visible = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return box.width > 0 && box.height > 0 && box.top < 140 && style.visibility !== 'hidden' && style.opacity !== '0';
+    };
+    const plain = (box: DOMRect) => ({ left: box.left, right: box.right, top: box.top, bottom: box.bottom });
+    const titles = [...document.querySelectorAll('[data-testid="current-agent-label"], h1, [role="heading"]')].filter(visible);
+    const pills = [...document.querySelectorAll('[data-testid="header-action-group"]')].filter(visible).map((group) => plain(group.getBoundingClientRect()));
+    const title = titles[0];
+    if (!title) return { pills };
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const text = range.getBoundingClientRect();
+    return { title: { ...plain(text.width > 0 ? text : title.getBoundingClientRect()), text: title.textContent ?? '' }, pills };
+  });
+}
+
+/**
+ * The header's title is clear of its pills, and title and pills lie inside the screen's width.
+ * `titled` false: a screen whose header carries no title (settings opens on the profile).
+ */
+async function expectHeaderClear(page: Page, screen: string, titled = true) {
+  // Polled: a header settles its title and actions once the screen's data is in.
+  await expect
+    .poll(
+      async () => {
+        const { title, pills } = await headerBoxes(page);
+        const overlapping = title ? pills.filter((pill) => pill.left < title.right && title.left < pill.right && pill.top < title.bottom && title.top < pill.bottom) : [];
+        const outside = [...(title ? [title] : []), ...pills].filter((box) => box.left < 0 || box.right > 390);
+        return { screen, title: Boolean(title), pills: pills.length > 0, overlapping, outside };
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual({ screen, title: titled, pills: true, overlapping: [], outside: [] });
+  const measured = await headerBoxes(page);
+  const round = (box: Box) => [box.left, box.right].map((n) => Math.round(n)).join('..');
+  console.info(`${screen}: title "${measured.title?.text}" ${measured.title ? round(measured.title) : '-'}; pills ${measured.pills.map(round).join(', ')}`);
+}
+
 describe('touch targets in Chromium', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`composer buttons, remove-attachment, sheet close, plugin add and switches take a 44 × 44 press (${scheme})`, async () => {
@@ -97,6 +149,40 @@ describe('touch targets in Chromium', () => {
       await waitForCoverGone(page);
       await expectFullTarget('switch', page.locator('[role="switch"]:visible').first());
       await view.shot(`tap-targets-04-switch-${scheme}`);
+
+      expect(view.blocked).toEqual([]);
+      expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);
+    }, 180_000);
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`the main screens' headers keep their titles clear of their pills, all inside the screen (${scheme})`, async () => {
+      const { host, view } = await walk.open(scheme);
+      const { page } = view;
+      await expectHeaderClear(page, 'chat');
+      await view.shot(`header-clear-01-chat-${scheme}`);
+      const screens: [string, string, string, boolean?][] = [
+        ['agents', '/agents', 'agent-list-screen'],
+        ['settings', '/settings', 'settings-root', false],
+        ['paintings', '/paintings', ''],
+        ['files', '/library', ''],
+        ['skills', '/skills', 'skills-list'],
+        ['usage', '/home/ai-usage', ''],
+      ];
+      for (const [name, path, testID, titled] of screens) {
+        await page.goto(new URL(path, host.url).href);
+        await waitForCoverGone(page);
+        if (testID) await page.getByTestId(testID).waitFor({ timeout: 20_000 });
+        await expectHeaderClear(page, name, titled);
+        await view.shot(`header-clear-${name}-${scheme}`);
+      }
+      // The agent editor, opened from its row in the list.
+      await page.goto(new URL('/agents', host.url).href);
+      await waitForCoverGone(page);
+      await page.locator('[data-testid^="agent-list-"][role="link"]:visible').first().click();
+      await page.waitForURL(/\/agents\/[^/]+\/edit/, { timeout: 20_000 });
+      await expectHeaderClear(page, 'agent edit');
+      await view.shot(`header-clear-agent-edit-${scheme}`);
 
       expect(view.blocked).toEqual([]);
       expect(view.errors.filter((line) => !line.includes('favicon'))).toEqual([]);

@@ -5,7 +5,7 @@ import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
 import { conversationShareHref, getChatComposerHandoff, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
 import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
-import { handoffDraft } from '../../components/Composer/utils/mentionLinks.ts';
+import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
@@ -88,7 +88,6 @@ export interface ChatScreenProps {
 }
 
 function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused }: Omit<ChatScreenProps, 'onOpenMenu'>) {
-  const { t } = useChatTranslation();
   const [draftSessionId, setDraftSessionId] = useState(() => uuidv7());
   const handoff = useAgentChatDraftHandoff(target.kind === 'session' ? target.sessionId : undefined);
   const promotion = handoff && target.kind === 'session' && handoff.sessionId === target.sessionId ? handoff : undefined;
@@ -143,7 +142,8 @@ function ResolvedChatContent({ target, onNavigate, onOpenHref, listRef, focused 
           sessionId={draftSessionId}
           agentId={target.agentId}
           isNewSession
-          initialDraft={handoffDraft(composerHandoff?.draft, composerHandoff?.skillAction, (action) => t(action === 'create' ? 'skills.create.name' : 'skills.find.name'))}
+          initialDraft={composerHandoff?.draft}
+          initialSkillAction={isSkillAction(composerHandoff?.skillAction) ? composerHandoff.skillAction : undefined}
           initialAttachments={composerHandoff?.attachments}
         />
       )}

@@ -95,7 +95,8 @@ describe('the message menu in a browser', () => {
       await page.getByTestId('document-export-share').waitFor({ timeout: 60_000 });
       await view.shot(`message-menu-04-export-${scheme}`);
 
-      // From the skills screen, "Create skill" opens a draft whose composer holds the action.
+      // From the skills screen, "Create skill" opens a draft with the action above an empty field
+      // that shows the action's hint, never the action's link source.
       await page.goto(new URL('/', host.url).href);
       await waitForCoverGone(page);
       await page.getByTestId('main-header-open-sidebar').click();
@@ -105,8 +106,19 @@ describe('the message menu in a browser', () => {
       await page.getByTestId('action-menu-item-skill-create').click();
       await page.getByTestId('chat-draft-state').waitFor({ timeout: 20_000 });
       const input = page.locator('[data-testid="chat-composer-input"]:visible').first();
-      await expect.poll(async () => ((await input.textContent()) ?? '') + ((await input.inputValue().catch(() => '')) ?? ''), { timeout: 15_000 }).toContain('Create skill');
+      const cue = page.locator('[data-testid="chat-composer-skill-action"]:visible').first();
+      await cue.waitFor({ timeout: 15_000 });
+      expect(await cue.textContent()).toContain('Create skill');
+      await expect.poll(() => input.getAttribute('placeholder'), { timeout: 15_000 }).toBe('Describe the skill to create');
+      expect(await input.inputValue()).toBe('');
       await view.shot(`message-menu-05-skill-chat-${scheme}`);
+      await input.fill('a river guide');
+      expect(await input.inputValue()).not.toContain('skill://');
+      // Its remove button drops the action, and the field's own hint comes back.
+      await input.fill('');
+      await page.getByRole('button', { name: 'Remove Create skill' }).click();
+      await cue.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => input.getAttribute('placeholder'), { timeout: 15_000 }).toBe('Message');
 
       // A photo for the model, which takes no images: the refusal names the setting and opens it in
       // one tap; switched on there, the same photo is taken.

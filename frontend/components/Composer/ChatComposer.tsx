@@ -7,6 +7,7 @@ import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
 import { ComposerSessionProvider, type ComposerSessionProviderProps } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
+import type { SkillAction } from './utils/mentionLinks.ts';
 
 export interface ChatComposerProps {
   /** The chat's session; for a draft, the id the new session will take. */
@@ -17,6 +18,8 @@ export interface ChatComposerProps {
   /** What a hand-off (a share into the app, a skill) puts into a new draft's composer. */
   initialDraft?: string;
   initialAttachments?: readonly unknown[];
+  /** The skill action a new chat was started with. */
+  initialSkillAction?: SkillAction;
 }
 
 /**
@@ -42,7 +45,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** The chat input over the chat provider's send and cancel; mount one per chat target. */
-export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments }: ChatComposerProps) {
+export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, initialAttachments, initialSkillAction }: ChatComposerProps) {
   const send = useAgentChatSend();
   const { client } = useAgentChatClient();
   const session = useAgentSession(isNewSession ? undefined : sessionId);
@@ -80,7 +83,7 @@ export function ChatComposer({ sessionId, isNewSession, agentId, initialDraft, i
       initialDraft={initialDraft}
       initialAttachments={initialAttachments as ComposerSessionProviderProps['initialAttachments']}
     >
-      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} />
+      <ChatInput agentId={resolvedAgentId} sessionId={isNewSession ? undefined : sessionId} controls={controls} getSendErrorLabel={getSendErrorLabel} skillAction={initialSkillAction} />
     </ComposerSessionProvider>
   );
 }

@@ -9,6 +9,7 @@ import { createChatMcpAppConversation } from '../../chat/screen/chatMcpAppConver
 import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
 import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
 import { ComposerSessionProvider } from './ComposerSession.tsx';
+import type { SkillAction } from './utils/mentionLinks.ts';
 
 const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
 const reasoner = {
@@ -23,7 +24,7 @@ const reasoner = {
   reasoning: { selectableEfforts: ['low', 'high'] },
 };
 
-function setup({ model = 'loop::thinker', models = [reasoner], controls = {}, conversation, prepare, backend }: { model?: string | null; models?: unknown[]; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend> } = {}) {
+function setup({ model = 'loop::thinker', models = [reasoner], controls = {}, conversation, prepare, backend, skillAction }: { model?: string | null; models?: unknown[]; controls?: Partial<ChatInputControls>; conversation?: McpAppConversation; prepare?: (fake: ReturnType<typeof createFakeHost>) => void; backend?: ReturnType<typeof createFakeBackend>; skillAction?: SkillAction } = {}) {
   const fake = createFakeHost(backend ? { backend } : {});
   prepare?.(fake);
   fake.dataApi
@@ -41,10 +42,10 @@ function setup({ model = 'loop::thinker', models = [reasoner], controls = {}, co
               <ComposerSessionProvider importer={async () => Promise.reject(new Error('no uploads here'))}>
                 {conversation ? (
                   <McpAppConversationProvider value={conversation}>
-                    <ChatInput agentId="a1" controls={full} />
+                    <ChatInput agentId="a1" controls={full} skillAction={skillAction} />
                   </McpAppConversationProvider>
                 ) : (
-                  <ChatInput agentId="a1" controls={full} />
+                  <ChatInput agentId="a1" controls={full} skillAction={skillAction} />
                 )}
               </ComposerSessionProvider>
             </ChatProvider>
@@ -89,6 +90,51 @@ describe('ChatInput', () => {
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     expect(controls.sendMessage).toHaveBeenCalledWith(expect.objectContaining({ parts: [{ type: 'text', text: 'a fox' }], modelId: 'loop::painter', imageGeneration: { mode: 'generate', paramValues: {} } }));
+  });
+
+  it.each([
+    ['create', 'Create skill', 'Describe the skill to create'],
+    ['find-and-install', 'Find skills', 'Describe the skill to find'],
+  ] as const)('a chat started for %s shows the action above an empty field with its hint, and the send carries it', async (action, label, hint) => {
+    const { controls } = setup({ skillAction: action });
+    await screen.findByText('Thinker');
+    const cue = screen.getByTestId('chat-composer-skill-action');
+    expect(cue).toHaveTextContent(label);
+    expect(input().value).toBe('');
+    expect(input().placeholder).toBe(hint);
+    type('a river guide');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
+    expect(controls.sendMessage).toHaveBeenCalledWith(
+      expect.objectContaining({
+        skillAction: action,
+        parts: [{ type: 'text', text: `${label} a river guide`, skillReferences: [{ type: 'skill-action', action, label, offset: 0 }] }],
+      }),
+    );
+    // The action went with that message; the next one is a plain message again.
+    await waitFor(() => expect(screen.queryByTestId('chat-composer-skill-action')).toBeNull());
+    expect(input().placeholder).toBe('Message');
+  });
+
+  it('a removed skill action is not sent; a failed send keeps the action for the retry', async () => {
+    const sendMessage = vi.fn<ChatInputControls['sendMessage']>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+    const { controls } = setup({ skillAction: 'create', controls: { sendMessage } });
+    await screen.findByText('Thinker');
+    // Nothing typed: the action alone is a message.
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await screen.findByText('The message could not be sent.');
+    expect(sendMessage).toHaveBeenLastCalledWith(expect.objectContaining({ skillAction: 'create', parts: [expect.objectContaining({ text: 'Create skill' })] }));
+    expect(screen.getByTestId('chat-composer-skill-action')).toHaveTextContent('Create skill');
+
+    fireEvent.click(screen.getByLabelText('Remove Create skill'));
+    expect(screen.queryByTestId('chat-composer-skill-action')).toBeNull();
+    expect(input().placeholder).toBe('Message');
+    expect(screen.getByTestId('chat-composer-send')).toHaveAttribute('aria-disabled', 'true');
+    type('hello');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledTimes(2));
+    expect(sendMessage.mock.calls[1]![0]).not.toHaveProperty('skillAction');
+    expect(sendMessage.mock.calls[1]![0].parts).toEqual([{ type: 'text', text: 'hello' }]);
   });
 
   it('cannot send without a known model', async () => {

@@ -32,7 +32,8 @@ import { useChatInputMcpPrompts, useConnectedChatInputPlugins } from './menu/use
 import { useChatInputReasoningEfforts, useChatInputReasoningEffortSelection } from './reasoningEffortSelection.ts';
 import { buildTextSendInput, type ChatSendInput, type McpAppContextItem } from './utils/agentInputParts.ts';
 import { hasComposerSendableContent, hasImportingComposerAttachments, type ComposerAttachmentDraft } from './utils/composerAttachments.ts';
-import { removeSkillMentions, readSkillMentions, type SkillAction } from './utils/mentionLinks.ts';
+import { removeSkillMentions, readSkillMentions, withSkillActionMention, type SkillAction } from './utils/mentionLinks.ts';
+import { SkillActionCue, skillActionLabelKey } from './SkillActionCue.tsx';
 import { PaintingInput, PaintingInputProvider } from '../../paintings/input/index.ts';
 import { useAgentChatImageResult } from '../../chat/client/ChatProvider.tsx';
 import type { LocalImageResult } from '../../chat/projection/agentMessageListProjection.ts';
@@ -57,6 +58,8 @@ export interface ChatInputProps {
   imageResult?: LocalImageResult;
   dismissKeyboardOnSend?: boolean;
   getSendErrorLabel?: (error: unknown) => string | undefined;
+  /** The skill action a new chat was started with; held above the field until a message carries it. */
+  skillAction?: SkillAction;
 }
 
 export function agentModeOf(agent: { mode?: unknown } | undefined): AgentMode {
@@ -134,7 +137,7 @@ export function ChatInput(props: ChatInputProps) {
   );
 }
 
-function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = true, getSendErrorLabel }: ChatInputProps) {
+function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = true, getSendErrorLabel, skillAction: startAction }: ChatInputProps) {
   const t = useComposerTranslation();
   const { agent } = useAgentApiById(agentId);
   const mode = agentModeOf(agent);
@@ -150,6 +153,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const { setDraft } = useComposerActions();
   const [modelPickerOpen, setModelPickerOpen] = useState(false);
   const [pickerFlag, setPickerFlag] = useState<ChatInputPickerFlag | null>(null);
+  const [heldAction, setHeldAction] = useState(startAction);
   const returnTo = providerSetupReturnTo(sessionId, agentId);
   // The return path is always set, so the provider catalog is opened without following the route (a change of route elsewhere does not redraw the composer).
   const router = useStableRouter();
@@ -167,27 +171,32 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
     if (seenAgent.current === agentId) return;
     seenAgent.current = agentId;
     setDraft((current) => removeSkillMentions(current));
+    setHeldAction(undefined);
   }, [agentId, setDraft]);
 
-  const skillAction = mode === 'standard' ? readSkillMentions(draft).skillAction : undefined;
+  const cueAction = mode === 'standard' ? heldAction : undefined;
+  // A mention written in the field comes after the held one at send, so it wins.
+  const skillAction = mode === 'standard' ? (readSkillMentions(draft).skillAction ?? cueAction) : undefined;
   const isImageModel = modelItem ? isImageGenerationModel(modelItem.model) : false;
   const sendAllowed = Boolean(modelItem) && (mode === 'standard' || !isImageModel) && controls.canSend;
+  const sendable = hasComposerSendableContent(draft, attachments) || cueAction !== undefined;
   const busy = controls.isBusy;
 
   const painting = choosesPaintingInput(mode, modelItem, skillAction);
   const openPainting = useOpenPainting();
   const { t: paintingText } = usePaintingTranslation();
-  const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting });
-  latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting };
+  const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting, cueAction });
+  latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting, cueAction };
 
   // The surface clears the draft, collapses the editor and hides the keyboard before this runs.
   const send = useCallback(async ({ attachments: ready, text }: SendPayload) => {
     const current = latest.current;
     const offered = current.modelItem ? current.efforts : [];
     const context: readonly McpAppContextItem[] = current.mode === 'standard' ? (current.conversation?.snapshot() ?? []) : [];
+    const held = current.cueAction;
     const input = buildTextSendInput({
       mode: current.mode,
-      text,
+      text: withSkillActionMention(text, held, (action) => t(skillActionLabelKey(action))),
       attachments: ready,
       mcpAppContext: context,
       modelId: current.selectedModelId,
@@ -200,11 +209,19 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
     const sending = current.controls.sendMessage(input);
     setPickerFlag(null);
     setModelPickerOpen(false);
-    const result = await sending;
+    if (held) setHeldAction(undefined);
+    let result: Awaited<typeof sending>;
+    try {
+      result = await sending;
+    } catch (error) {
+      // The composer gives the text back after a failed send; the action goes back with it.
+      if (held) setHeldAction(held);
+      throw error;
+    }
     // Only a send that went through uses the context up.
     if (context.length > 0) current.conversation?.consumed(context);
     return result;
-  }, []);
+  }, [t]);
 
   const placeholder = skillAction === 'create' ? t('skills.create.hint') : skillAction === 'find-and-install' ? t('skills.find.hint') : t('chat.input.placeholder');
   const refusedModel = modelItem && !acceptsImageInput(modelItem.model) ? modelItem.model : undefined;
@@ -262,7 +279,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         onSend={send}
         onStop={() => controls.cancel()}
         // Nothing to send never enables send: a message needs at least one part.
-        canSend={sendAllowed && hasComposerSendableContent(draft, attachments)}
+        canSend={sendAllowed && sendable}
         streaming={busy}
         dismissKeyboardOnSend={dismissKeyboardOnSend}
         getSendErrorLabel={getSendErrorLabel}
@@ -270,6 +287,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         testID="chat-composer"
       >
         <ChatInputAccessories>
+          {cueAction ? <SkillActionCue action={cueAction} onRemove={() => setHeldAction(undefined)} /> : null}
           <ComposerAttachmentStrip />
           {mode === 'standard' ? <McpAppContextNotice /> : null}
         </ChatInputAccessories>

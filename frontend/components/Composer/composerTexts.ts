@@ -74,6 +74,8 @@ export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze
   'skills.empty': 'This agent has no skills.',
   'skills.create.hint': 'Describe the skill to create',
   'skills.find.hint': 'Describe the skill to find',
+  'skills.create.name': 'Create skill',
+  'skills.find.name': 'Find skills',
   'mcp.content.failed': 'The prompt could not be added.',
   'mcp.prompt.apply': 'Add to message',
   'chat.filePicker.title': 'Files',

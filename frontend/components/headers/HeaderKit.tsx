@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActionMenu, type ActionMenuItem } from '@vesper/ui';
@@ -99,12 +99,12 @@ export function HeaderAction({ action, targetSize = 'surface', tone = 'default' 
 }
 
 /** Round actions on one pill-shaped backdrop; nothing at all for an empty list. */
-export function HeaderActionGroup({ actions, tone = 'default' }: { actions: readonly HeaderActionItem[]; tone?: HeaderTone }) {
+export function HeaderActionGroup({ actions, tone = 'default', onWidth }: { actions: readonly HeaderActionItem[]; tone?: HeaderTone; onWidth?: (width: number) => void }) {
   const card = useThemeColor('surface-raised');
   if (actions.length === 0) return null;
   const backdrop = tone === 'inverse' ? { backgroundColor: 'rgba(0,0,0,0.55)' } : { backgroundColor: card };
   return (
-    <View className="flex-row items-center" testID="header-action-group">
+    <View className="flex-row items-center" testID="header-action-group" onLayout={onWidth ? (event) => onWidth(event.nativeEvent.layout.width) : undefined}>
       <View pointerEvents="none" testID="header-action-backdrop" className={`absolute inset-1.5 rounded-full ${tone === 'inverse' ? 'shadow' : 'shadow-sm'}`} style={backdrop} />
       {actions.map((action) => (
         <HeaderAction key={action.key} action={action} targetSize="touch-target" tone={tone} />
@@ -122,12 +122,28 @@ export interface HeaderChromeProps {
   actionTone?: HeaderTone;
 }
 
+/** The gap between a header's outer pills and the screen's sides, as in the chat's own header. */
+export const HEADER_SIDE_INSET = 16;
+
+/** Each side's pills as measured when they lay out, and where they report their width. */
+export interface HeaderSideLayout {
+  left: number;
+  right: number;
+  onWidth(side: 'left' | 'right', width: number): void;
+}
+
 /** Builds the enclosing stack screen's header options; draws nothing itself. */
-export function buildHeaderChromeOptions({ leftActions, rightActions, title = '', titleAlign, titleElement, actionTone = 'default' }: HeaderChromeProps): Record<string, unknown> {
+export function buildHeaderChromeOptions({ leftActions, rightActions, title = '', titleAlign, titleElement, actionTone = 'default' }: HeaderChromeProps, sides?: HeaderSideLayout): Record<string, unknown> {
+  // The sides share the row equally, which centres the title, but never below their pills' width:
+  // a wide side moves the title off-centre, then shortens it, rather than drawing over it.
+  const minWidth = (width = 0) => width + HEADER_SIDE_INSET;
   const options: Record<string, unknown> = {
     ...headerScreenOptions,
-    headerLeft: () => <HeaderActionGroup actions={leftActions} tone={actionTone} />,
-    headerRight: rightActions && rightActions.length > 0 ? () => <HeaderActionGroup actions={rightActions} tone={actionTone} /> : undefined,
+    headerLeft: () => <HeaderActionGroup actions={leftActions} tone={actionTone} onWidth={sides ? (width) => sides.onWidth('left', width) : undefined} />,
+    headerRight: rightActions && rightActions.length > 0 ? () => <HeaderActionGroup actions={rightActions} tone={actionTone} onWidth={sides ? (width) => sides.onWidth('right', width) : undefined} /> : undefined,
+    headerLeftContainerStyle: { minWidth: minWidth(sides?.left), paddingStart: HEADER_SIDE_INSET },
+    headerRightContainerStyle: { minWidth: minWidth(sides?.right), paddingEnd: HEADER_SIDE_INSET },
+    headerTitleContainerStyle: { flexShrink: 1, minWidth: 0 },
     headerTitle: titleElement ? () => <View style={{ height: mainHeaderRowHeight, justifyContent: 'center' }}>{titleElement}</View> : undefined,
     title: titleElement ? '' : title,
   };
@@ -138,9 +154,17 @@ export function buildHeaderChromeOptions({ leftActions, rightActions, title = ''
 export function HeaderChrome(props: HeaderChromeProps) {
   const navigation = useNavigation();
   const { leftActions, rightActions, title, titleAlign, titleElement, actionTone } = props;
+  const [widths, setWidths] = useState({ left: 0, right: 0 });
+  const onWidth = useCallback((side: 'left' | 'right', width: number) => {
+    const rounded = Math.ceil(width);
+    setWidths((current) => (current[side] === rounded ? current : { ...current, [side]: rounded }));
+  }, []);
+  // A side without actions draws nothing; its last width must not hold the title off-centre.
+  const left = leftActions.length > 0 ? widths.left : 0;
+  const right = rightActions && rightActions.length > 0 ? widths.right : 0;
   const options = useMemo(
-    () => buildHeaderChromeOptions({ leftActions, rightActions, title, titleAlign, titleElement, actionTone }),
-    [leftActions, rightActions, title, titleAlign, titleElement, actionTone],
+    () => buildHeaderChromeOptions({ leftActions, rightActions, title, titleAlign, titleElement, actionTone }, { left, right, onWidth }),
+    [leftActions, rightActions, title, titleAlign, titleElement, actionTone, left, right, onWidth],
   );
   useLayoutEffect(() => navigation.setOptions(options), [navigation, options]);
   return null;

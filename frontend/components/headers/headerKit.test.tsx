@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
-import { buildHeaderChromeOptions, HeaderActionGroup, HeaderIconButton, type HeaderActionItem } from './HeaderKit.tsx';
+import { buildHeaderChromeOptions, HEADER_SIDE_INSET, HeaderActionGroup, HeaderIconButton, type HeaderActionItem } from './HeaderKit.tsx';
 import { resolveHeaderContentInset } from './headerStyles.ts';
 
 const Glyph = () => <Text>+</Text>;
@@ -46,6 +46,13 @@ describe('header kit', () => {
     expect(typeof withElement.headerRight).toBe('function');
     render(<>{(withElement.headerTitle as () => React.ReactElement)()}</>);
     expect(screen.getByText('T').parentElement).toHaveStyle({ height: '56px' });
+  });
+
+  it('header options: each side is at least as wide as its measured pills and the side inset; the title gives way', () => {
+    const options = buildHeaderChromeOptions({ leftActions: [icon('back')], rightActions: [icon('a'), icon('b')], title: 'Library', titleAlign: 'center' }, { left: 48, right: 178, onWidth: vi.fn() });
+    expect(options.headerLeftContainerStyle).toEqual({ minWidth: 48 + HEADER_SIDE_INSET, paddingStart: HEADER_SIDE_INSET });
+    expect(options.headerRightContainerStyle).toEqual({ minWidth: 178 + HEADER_SIDE_INSET, paddingEnd: HEADER_SIDE_INSET });
+    expect(options.headerTitleContainerStyle).toEqual({ flexShrink: 1, minWidth: 0 });
   });
 
   it('content inset is always the fallback', () => {

@@ -7,11 +7,11 @@ import {
   createPluginMentionUrl,
   createSkillActionMention,
   createSkillMentionUrl,
-  handoffDraft,
   readMentionLabel,
   readPluginMentions,
   readSkillMentions,
   removeSkillMentions,
+  withSkillActionMention,
 } from './mentionLinks.ts';
 
 const SKILL = '0b8e3c1a-1111-2222-3333-444455556666';
@@ -106,22 +106,21 @@ describe('mentions the pickers leave in the draft', () => {
   });
 });
 
-describe('a handed-off draft', () => {
+describe('a held skill action at send', () => {
   const label = (action: string) => (action === 'create' ? 'Create skill' : 'Find skills');
   it.each([
     ['create', 'create', 'Create skill'],
     ['find-and-install', 'find-and-install', 'Find skills'],
-  ] as const)('starts with the %s action in effect, shown as its chip', (action, expected, chip) => {
-    const draft = handoffDraft('', action, label)!;
-    const read = readSkillMentions(draft);
+  ] as const)('sends the %s action as its mention, even with nothing typed', (action, expected, chip) => {
+    const read = readSkillMentions(withSkillActionMention('', action, label));
     expect(read.skillAction).toBe(expected);
-    expect(read.text.trim()).toBe(chip);
+    expect(read.text).toBe(chip);
+    expect(read.skillReferences).toEqual([{ type: 'skill-action', action: expected, label: chip, offset: 0 }]);
   });
 
-  it('keeps the handed text after the chip, and a draft without a known action as it came', () => {
-    expect(readSkillMentions(handoffDraft('a river guide', 'create', label)!).text).toBe('Create skill a river guide');
-    expect(handoffDraft('plain', undefined, label)).toBe('plain');
-    expect(handoffDraft('plain', 'delete-everything', label)).toBe('plain');
-    expect(handoffDraft(undefined, undefined, label)).toBeUndefined();
+  it('keeps the typed text after the mention, and a text without a known action as it came', () => {
+    expect(readSkillMentions(withSkillActionMention('a river guide', 'create', label)).text).toBe('Create skill a river guide');
+    expect(withSkillActionMention('plain', undefined, label)).toBe('plain');
+    expect(withSkillActionMention('plain', 'delete-everything', label)).toBe('plain');
   });
 });

@@ -94,12 +94,13 @@ export function isSkillAction(value: unknown): value is SkillAction {
 }
 
 /**
- * The draft a handed-off composer starts from: the composer reads its skill action from the draft,
- * so a handed-off action becomes the action's chip ahead of the text.
+ * The text a message with a held skill action sends: the action's mention ahead of what was typed,
+ * read at send like one written in the field. A value that is no skill action leaves the text alone.
  */
-export function handoffDraft(draft: string | undefined, skillAction: unknown, labelOf: (action: SkillAction) => string): string | undefined {
-  if (!isSkillAction(skillAction)) return draft;
-  return appendMention('', createSkillActionMention(skillAction, labelOf(skillAction))) + (draft ?? '');
+export function withSkillActionMention(text: string, skillAction: unknown, labelOf: (action: SkillAction) => string): string {
+  if (!isSkillAction(skillAction)) return text;
+  const mention = createSkillActionMention(skillAction, labelOf(skillAction));
+  return text === '' ? mention : `${mention} ${text}`;
 }
 
 interface LinkMatch {
