@@ -18,7 +18,7 @@ export function useManagedFile(fileEntryId: string | undefined): ManagedFileStat
   const [version, setVersion] = useState(0);
   const api = useOptionalApiClient();
   useEffect(() => {
-    if (!fileEntryId || !api) return;
+    if (!fileEntryId || !api?.subscribeChanges) return;
     const path = `/files/entries/${fileEntryId}`;
     return api.subscribeChanges((paths) => {
       if (paths.includes(path)) setVersion((current) => current + 1);
