@@ -16,7 +16,7 @@ import { useRouteSegments } from '../navigation/segments.ts';
 import { StartupCoordinator } from './startup/StartupCoordinator.tsx';
 import { StartupRouteReadyReporter } from '../navigation/startupReadiness.tsx';
 import { AppErrorBoundary } from '../appShell/recovery/RecoveryScreen.tsx';
-import { OpenElsewhereGate } from '../appShell/recovery/OpenElsewhereScreen.tsx';
+import { OpenElsewhereGate } from '../appShell/recovery/OpenElsewhereGate.tsx';
 import { AppVisibilityReporter } from './boot/AppVisibilityReporter.tsx';
 import { FirstUseCheckStarter } from './boot/FirstUseCheckStarter.tsx';
 import { keyboardSource, useKeyboardState } from '../platform/keyboard.ts';

@@ -3,9 +3,7 @@
  * took the host over from this one), this tab says so and offers to take it back, rather than
  * failing to start. Taking over reloads the page with a one-time mark that its first socket reads.
  */
-import { useSyncExternalStore } from 'react';
-
-const TAKE_OVER_MARK = 'vesper.bridge.takeOver';
+export const TAKE_OVER_MARK = 'vesper.bridge.takeOver';
 
 let held = false;
 const listeners = new Set<() => void>();
@@ -20,23 +18,9 @@ export function isHeldElsewhere(): boolean {
   return held;
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeHeldElsewhere(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-export function useHeldElsewhere(): boolean {
-  return useSyncExternalStore(subscribe, isHeldElsewhere, isHeldElsewhere);
-}
-
-/** Starts the app again in this tab, taking the host over from the tab that holds it. */
-export function takeOverHere(win: Window = window): void {
-  try {
-    win.sessionStorage.setItem(TAKE_OVER_MARK, '1');
-  } catch {
-    // Without session storage the reload asks again; nothing is lost.
-  }
-  win.location.reload();
 }
 
 /** Whether this start was asked to take the host over; the mark is used once. */

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { ContentState } from '@vesper/ui';
-import { takeOverHere, useHeldElsewhere } from '../../bridge/heldElsewhere.ts';
+import { TAKE_OVER_MARK } from '../../bridge/heldElsewhere.ts';
 import { useStartTranslation } from '../../i18n/startTexts.ts';
+import './openElsewhereTexts.ts';
 
 /** What a tab shows while another tab holds the host: where the app is, and the way to use it here. */
 export function OpenElsewhereScreen({ onUseHere = () => takeOverHere() }: { onUseHere?: () => void }) {
@@ -19,7 +19,12 @@ export function OpenElsewhereScreen({ onUseHere = () => takeOverHere() }: { onUs
   );
 }
 
-/** The app, unless another tab holds the host: then only the screen that says so (the app's own state is let go). */
-export function OpenElsewhereGate({ children }: { children?: ReactNode }) {
-  return useHeldElsewhere() ? <OpenElsewhereScreen /> : <>{children}</>;
+/** Starts the app again in this tab, taking the host over from the tab that holds it. */
+export function takeOverHere(win: Window = window): void {
+  try {
+    win.sessionStorage.setItem(TAKE_OVER_MARK, '1');
+  } catch {
+    // Without session storage the reload asks again; nothing is lost.
+  }
+  win.location.reload();
 }

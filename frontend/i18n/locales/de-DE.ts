@@ -1665,6 +1665,9 @@ const deDE: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Gib den Schlüssel ohne Leerzeichen ein.",
   "plugins.catalog.github.fields.token.label": "Persönliches Zugriffstoken",
   "plugins.catalog.github.fields.token.error": "Gib das Token ohne Leerzeichen ein.",
+  "recovery.openElsewhere.description": "Vesper Desk läuft immer nur in einem Tab. Nutze es hier, dann tritt der andere Tab zurück.",
+  "recovery.openElsewhere.title": "Vesper Desk ist in einem anderen Tab geöffnet",
+  "recovery.openElsewhere.useHere": "Hier verwenden",
 };
 
 export default deDE;

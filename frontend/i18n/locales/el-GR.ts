@@ -1665,6 +1665,9 @@ const elGR: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Εισαγάγετε το κλειδί χωρίς κενά.",
   "plugins.catalog.github.fields.token.label": "Προσωπικό διακριτικό πρόσβασης",
   "plugins.catalog.github.fields.token.error": "Εισαγάγετε το διακριτικό χωρίς κενά.",
+  "recovery.openElsewhere.description": "Το Vesper Desk λειτουργεί σε μία καρτέλα κάθε φορά. Χρησιμοποιήστε το εδώ και η άλλη καρτέλα θα παραμερίσει.",
+  "recovery.openElsewhere.title": "Το Vesper Desk είναι ανοιχτό σε άλλη καρτέλα",
+  "recovery.openElsewhere.useHere": "Χρήση εδώ",
 };
 
 export default elGR;

@@ -1671,6 +1671,9 @@ const esES: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Introduce la clave sin espacios.",
   "plugins.catalog.github.fields.token.label": "Token de acceso personal",
   "plugins.catalog.github.fields.token.error": "Introduce el token sin espacios.",
+  "recovery.openElsewhere.description": "Vesper Desk funciona en una sola pestaña a la vez. Úsalo aquí y la otra pestaña se hará a un lado.",
+  "recovery.openElsewhere.title": "Vesper Desk está abierto en otra pestaña",
+  "recovery.openElsewhere.useHere": "Usar aquí",
 };
 
 export default esES;

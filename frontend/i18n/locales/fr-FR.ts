@@ -1671,6 +1671,9 @@ const frFR: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Saisissez la clé sans espaces.",
   "plugins.catalog.github.fields.token.label": "Jeton d’accès personnel",
   "plugins.catalog.github.fields.token.error": "Saisissez le jeton sans espaces.",
+  "recovery.openElsewhere.description": "Vesper Desk fonctionne dans un seul onglet à la fois. Utilisez-le ici, et l’autre onglet s’efface.",
+  "recovery.openElsewhere.title": "Vesper Desk est ouvert dans un autre onglet",
+  "recovery.openElsewhere.useHere": "Utiliser ici",
 };
 
 export default frFR;

@@ -1659,6 +1659,9 @@ const jaJP: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "キーはスペースなしで入力してください。",
   "plugins.catalog.github.fields.token.label": "個人用アクセストークン",
   "plugins.catalog.github.fields.token.error": "トークンはスペースなしで入力してください。",
+  "recovery.openElsewhere.description": "Vesper Desk は一度に一つのタブでしか動きません。ここで使うと、もう一方のタブは退きます。",
+  "recovery.openElsewhere.title": "Vesper Desk は別のタブで開いています",
+  "recovery.openElsewhere.useHere": "ここで使う",
 };
 
 export default jaJP;

@@ -1671,6 +1671,9 @@ const ptPT: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Introduza a chave sem espaços.",
   "plugins.catalog.github.fields.token.label": "Token de acesso pessoal",
   "plugins.catalog.github.fields.token.error": "Introduza o token sem espaços.",
+  "recovery.openElsewhere.description": "O Vesper Desk funciona num separador de cada vez. Use-o aqui e o outro separador dá lugar.",
+  "recovery.openElsewhere.title": "O Vesper Desk está aberto noutro separador",
+  "recovery.openElsewhere.useHere": "Usar aqui",
 };
 
 export default ptPT;

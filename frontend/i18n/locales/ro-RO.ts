@@ -1671,6 +1671,9 @@ const roRO: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Introdu cheia fără spații.",
   "plugins.catalog.github.fields.token.label": "Token de acces personal",
   "plugins.catalog.github.fields.token.error": "Introdu tokenul fără spații.",
+  "recovery.openElsewhere.description": "Vesper Desk funcționează într-o singură filă odată. Folosește-l aici, iar cealaltă filă se retrage.",
+  "recovery.openElsewhere.title": "Vesper Desk este deschis în altă filă",
+  "recovery.openElsewhere.useHere": "Folosește aici",
 };
 
 export default roRO;

@@ -1677,6 +1677,9 @@ const ruRU: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Введите ключ без пробелов.",
   "plugins.catalog.github.fields.token.label": "Персональный токен доступа",
   "plugins.catalog.github.fields.token.error": "Введите токен без пробелов.",
+  "recovery.openElsewhere.description": "Vesper Desk работает только в одной вкладке. Откройте его здесь, и другая вкладка уступит место.",
+  "recovery.openElsewhere.title": "Vesper Desk открыт в другой вкладке",
+  "recovery.openElsewhere.useHere": "Открыть здесь",
 };
 
 export default ruRU;

@@ -1665,6 +1665,9 @@ const trTR: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Anahtarı boşluksuz girin.",
   "plugins.catalog.github.fields.token.label": "Kişisel erişim belirteci",
   "plugins.catalog.github.fields.token.error": "Belirteci boşluksuz girin.",
+  "recovery.openElsewhere.description": "Vesper Desk aynı anda yalnızca bir sekmede çalışır. Burada kullanın, diğer sekme kenara çekilir.",
+  "recovery.openElsewhere.title": "Vesper Desk başka bir sekmede açık",
+  "recovery.openElsewhere.useHere": "Burada kullan",
 };
 
 export default trTR;

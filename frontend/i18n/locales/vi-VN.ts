@@ -1659,6 +1659,9 @@ const viVN: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "Nhập khóa không có dấu cách.",
   "plugins.catalog.github.fields.token.label": "Mã truy cập cá nhân",
   "plugins.catalog.github.fields.token.error": "Nhập mã không có dấu cách.",
+  "recovery.openElsewhere.description": "Vesper Desk chỉ chạy trong một thẻ mỗi lúc. Dùng ở đây và thẻ kia sẽ nhường chỗ.",
+  "recovery.openElsewhere.title": "Vesper Desk đang mở ở một thẻ khác",
+  "recovery.openElsewhere.useHere": "Dùng ở đây",
 };
 
 export default viVN;

@@ -1659,6 +1659,9 @@ const zhCN: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "请输入不含空格的 Key。",
   "plugins.catalog.github.fields.token.label": "个人访问令牌",
   "plugins.catalog.github.fields.token.error": "请输入不含空格的令牌。",
+  "recovery.openElsewhere.description": "Vesper Desk 一次只能在一个标签页中运行。在这里使用，另一个标签页就会让出。",
+  "recovery.openElsewhere.title": "Vesper Desk 已在另一个标签页中打开",
+  "recovery.openElsewhere.useHere": "在此使用",
 };
 
 export default zhCN;

@@ -1659,6 +1659,9 @@ const zhTW: TranslationTable = {
   "plugins.catalog.amap.fields.key.error": "請輸入不含空格的 Key。",
   "plugins.catalog.github.fields.token.label": "個人存取權杖",
   "plugins.catalog.github.fields.token.error": "請輸入不含空格的權杖。",
+  "recovery.openElsewhere.description": "Vesper Desk 一次只能在一個分頁中執行。在這裡使用，另一個分頁就會讓出。",
+  "recovery.openElsewhere.title": "Vesper Desk 已在另一個分頁中開啟",
+  "recovery.openElsewhere.useHere": "在此使用",
 };
 
 export default zhTW;
