@@ -127,7 +127,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the file tools' path rules: what read, write and edit may reach",
     project: 'node',
     mutate: ['backend/ai/tools/workspaceFileAccess.ts', 'backend/ai/tools/managedFileResolver.ts'],
-    tests: ['backend/ai/tools/fileTools.test.ts', 'backend/ai/tools/readFileTool.test.ts'],
+    tests: ['backend/ai/tools/fileTools.test.ts', 'backend/ai/tools/readFileTool.test.ts', 'backend/ai/tools/workspaceFileRules.test.ts', 'backend/ai/tools/managedFileResolver.test.ts'],
   },
   {
     name: 'remote-sync',
