@@ -8,4 +8,17 @@ export interface EquivalentMutant {
   readonly reason: string;
 }
 
-export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [];
+export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
+  // skill-archive
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 20, mutator: 'ConditionalExpression', reason: 'a name the decoder cannot read is refused by the ZIP reader as null, and a marked name fails the package path rules as well' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 45, mutator: 'ConditionalExpression', reason: 'the reader is given our own refusals, so no ZipFormatError reaches this catch' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 64, mutator: 'ConditionalExpression', reason: 'the ZIP reader checks the signal before it hands each chunk over' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 65, mutator: 'ConditionalExpression', reason: 'the ZIP reader refuses the first byte past the declared size before it writes it' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 65, mutator: 'ArithmeticOperator', reason: 'the ZIP reader refuses the first byte past the declared size before it writes it' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 67, mutator: 'AssignmentOperator', reason: 'only reached when the overflow check is; the reader bounds the bytes written already' },
+  { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 76, mutator: 'ObjectLiteral', reason: 'the cause of a wrapped error is never shown; nothing but a stop or our refusals fails extraction' },
+  // file-tool-paths
+  { target: 'file-tool-paths', file: 'backend/ai/tools/workspaceFileAccess.ts', line: 127, mutator: 'ConditionalExpression', reason: 'the file service drops placement fields that are undefined, so an absent and an undefined base are one' },
+  { target: 'file-tool-paths', file: 'backend/ai/tools/workspaceFileAccess.ts', line: 148, mutator: 'ConditionalExpression', reason: 'the file service drops placement fields that are undefined, so an absent and an undefined base are one' },
+  { target: 'file-tool-paths', file: 'backend/ai/tools/workspaceFileAccess.ts', line: 161, mutator: 'ConditionalExpression', reason: 'the draft rewrite reads an undefined base as no base' },
+];

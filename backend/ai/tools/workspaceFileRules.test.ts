@@ -2,6 +2,7 @@
 // library: each case names the reference and what must come of it (an id, or a refusal's code).
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { DataApiErrorFactory } from '@vesper/shared/data/api/dataApiError';
 import type { FileContentService, WrittenEntry } from '../../data/files/fileContent.ts';
 import { WorkspaceFileAccess, type FileReference, type WorkspaceLibrary } from './workspaceFileAccess.ts';
 
@@ -26,7 +27,11 @@ const library: WorkspaceLibrary = {
     const name = path.split('/').pop()!;
     return { folderId: path.includes('/') ? `${folderId}-sub` : folderId, name, file: key ? { currentEntryId: files[key]!.currentEntryId, name: files[key]!.name } : null };
   },
-  contains: (folderId, entryId) => folderId === WORKSPACE && inWorkspace.has(entryId),
+  // As the library does, a folder that is not there is an error, not an answer.
+  contains(folderId, entryId) {
+    if (folderId !== WORKSPACE) throw DataApiErrorFactory.notFound('Folder', String(folderId));
+    return inWorkspace.has(entryId);
+  },
   fileForEntry: (entryId) => files[entryId] ?? null,
 };
 
@@ -184,21 +189,27 @@ function files_(entry: string) {
 }
 
 describe('what a refusal tells the model to do next', () => {
-  const cases: Array<[string, string | null, (files: WorkspaceFileAccess) => Promise<unknown>, RegExp]> = [
-    ['two references', WORKSPACE, (files) => files.resolveReference({ file_entry_id: 'inner', path: 'a' }), /exactly one of file_entry_id or path/],
-    ['a bad id', WORKSPACE, (files) => files.resolveReference({ file_entry_id: '../x' }), /managed file UUID/],
-    ['a path with no workspace', null, (files) => files.resolveReference({ path: 'a' }), /No workspace is selected/],
-    ['a path that names nothing', WORKSPACE, (files) => files.resolveReference({ path: 'gone.md' }), /gone\.md/],
-    ['a path that climbs out', WORKSPACE, (files) => files.resolveReference({ path: '../secret.md' }), /^Workspace path failed: /],
-    ['a read outside', WORKSPACE, (files) => files.resolveRead({ file_entry_id: 'outer' }), /Use library_read_file/],
-    ['an edit outside', WORKSPACE, (files) => files.resolveEdit({ file_entry_id: 'outer' }), /Read this file with library_read_file first/],
-    ['an edit by path without a base', WORKSPACE, (files) => files.resolveEdit({ path: 'sub/notes.md' }), /base_file_entry_id and base_revision/],
-    ['a folder path with no workspace', null, (files) => files.write({ data: '', mediaType: 'text/plain', name: 'a', path: 'a/b' }, signal), /Select a workspace/],
-    ['a write over a path', WORKSPACE, (files) => files.write({ data: '', mediaType: 'text/plain', name: 'notes.md', path: 'sub/notes.md' }, signal), /already exists/],
-    ['a write with a stale base', WORKSPACE, (files) => files.write({ data: '', mediaType: 'text/plain', name: 'n', path: 'new.md', baseFileEntryId: 'inner' }, signal), /no longer names/],
-    ['a draft moved out', WORKSPACE, (files) => files.rewrite({ data: '', id: 'outer' }, signal), /moved outside the workspace/],
+  const write = (path: string, baseFileEntryId?: string) => (files: WorkspaceFileAccess) =>
+    files.write({ data: '', mediaType: 'text/plain', name: 'n', path, ...(baseFileEntryId ? { baseFileEntryId } : {}) }, signal);
+  const cases: Array<[string, string | null, (files: WorkspaceFileAccess) => Promise<unknown>, string, unknown]> = [
+    ['two references', WORKSPACE, (files) => files.resolveReference({ file_entry_id: 'inner', path: 'a' }), 'Cannot file reference: Provide exactly one of file_entry_id or path.', { operation: 'file reference' }],
+    ['a bad id', WORKSPACE, (files) => files.resolveReference({ file_entry_id: '../x' }), 'Cannot file reference: Must be a managed file UUID.', { operation: 'file reference' }],
+    ['a path with no workspace', null, (files) => files.resolveReference({ path: 'a' }), 'Cannot file path: No workspace is selected.', { operation: 'file path' }],
+    ['a path that names nothing', WORKSPACE, (files) => files.resolveReference({ path: 'gone.md' }), 'File not found: gone.md', { entity: 'File', id: 'gone.md' }],
+    ['a read outside', WORKSPACE, (files) => files.resolveRead({ file_entry_id: 'outer' }), 'Cannot read_file: Use library_read_file to read a file outside the workspace.', { operation: 'read_file' }],
+    ['an edit outside', WORKSPACE, (files) => files.resolveEdit({ file_entry_id: 'outer' }), 'Cannot edit_file: Read this file with library_read_file first.', { operation: 'edit_file' }],
+    ['an edit by path without a base', WORKSPACE, (files) => files.resolveEdit({ path: 'sub/notes.md' }), 'Provide base_file_entry_id and base_revision from the last read of this path; read again if its version changed.', { entity: 'File' }],
+    ['a folder path with no workspace', null, write('a/b'), 'Cannot write_file: Select a workspace to write by path. Use edit_file to revise a referenced file.', { operation: 'write_file' }],
+    ['a write over a path', WORKSPACE, write('sub/notes.md'), 'This path already exists. Read it and supply its current base_file_entry_id and base_revision.', { entity: 'File' }],
+    ['a write with a stale base', WORKSPACE, write('new.md', 'inner'), 'The path no longer names the version you read.', { entity: 'File' }],
+    ['a version of a gone entry', WORKSPACE, (files) => files.createVersion('missing', { data: '', mediaType: 'text/plain', name: 'n' }, signal), 'FileEntry not found: missing', { entity: 'FileEntry' }],
+    ['a draft moved out', WORKSPACE, (files) => files.rewrite({ data: '', id: 'outer' }, signal), 'This draft moved outside the workspace. Read it again and create a new file.', { entity: 'File' }],
   ];
-  it.each(cases)('%s', async (_name, folderId, run, message) => {
-    await expect(run(access(folderId).files)).rejects.toThrow(message);
+  it.each(cases)('%s', async (_name, folderId, run, message, details) => {
+    await expect(run(access(folderId).files)).rejects.toMatchObject({ message, details: expect.objectContaining(details as object) });
+  });
+
+  it('names the workspace path in a climbing refusal', async () => {
+    await expect(access().files.resolveReference({ path: '../secret.md' })).rejects.toThrow(/^Workspace path failed: /);
   });
 });

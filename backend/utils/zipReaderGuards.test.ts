@@ -1,0 +1,140 @@
+// Each guard of the ZIP reader on its own: an archive bent in exactly one field, and what the reader
+// must make of it. Bounds are checked at the limit (kept) and one past it (refused).
+import { describe, expect, it } from 'vitest';
+import { craftZip, type CraftEntry, type CraftOptions } from './zipTestArchives.ts';
+import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions, type ZipExtractOptions, type ZipSource } from './zipReader.ts';
+
+const LIMITS = { maxRecords: 100, maxExpandedBytes: 1 << 20 };
+const S_IFLNK = 0o120000;
+
+function source(bytes: Uint8Array, size = bytes.byteLength): ZipSource {
+  return { size, read: (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
+/** The archive with one 32-bit (or 16-bit) field overwritten. */
+function patched(bytes: Uint8Array, at: (view: DataView) => number, value: number, width: 16 | 32 = 32): Uint8Array {
+  const copy = new Uint8Array(bytes);
+  const view = new DataView(copy.buffer);
+  if (width === 32) view.setUint32(at(view), value, true);
+  else view.setUint16(at(view), value, true);
+  return copy;
+}
+/** Where the first central record starts (archives here carry no comment). */
+const central = (view: DataView) => view.getUint32(view.byteLength - 22 + 16, true);
+
+/** The two central records of an archive of two same-length names, in swapped order. */
+function swappedDirectory(bytes: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(bytes);
+  const view = new DataView(copy.buffer);
+  const start = central(view);
+  const length = 46 + view.getUint16(start + 28, true);
+  const first = copy.slice(start, start + length);
+  copy.copyWithin(start, start + length, start + 2 * length);
+  copy.set(first, start + length);
+  return copy;
+}
+
+type Outcome = string;
+async function outcome(bytes: Uint8Array, directoryOptions: Partial<ZipDirectoryOptions> = {}, extractOptions: Partial<ZipExtractOptions> = {}, src = source(bytes)): Promise<Outcome> {
+  const files: string[] = [];
+  try {
+    const directory = readZipDirectory(src, { ...LIMITS, ...directoryOptions });
+    await extractZipEntries(src, directory, {
+      open: (entry) => {
+        const chunks: Uint8Array[] = [];
+        return {
+          write: (chunk) => void chunks.push(new Uint8Array(chunk)),
+          close: () => void files.push(`${entry.name}=${Buffer.concat(chunks).toString('utf8')}`),
+        };
+      },
+      ...extractOptions,
+    });
+    return `read ${files.join(' ')}`;
+  } catch (error) {
+    return error instanceof ZipFormatError ? `refused ${error.kind}` : `threw ${String(error)}`;
+  }
+}
+
+const zip = (entries: CraftEntry[], options?: CraftOptions) => craftZip(entries, options);
+const one = (extra: Partial<CraftEntry> = {}) => zip([{ name: 'a.txt', data: 'alpha', ...extra }]);
+const two = zip([
+  { name: 'a.txt', data: 'alpha' },
+  { name: 'b.txt', data: 'beta' },
+]);
+
+describe('the directory guards', () => {
+  const cases: Array<[string, () => Promise<Outcome>, Outcome]> = [
+    ['a plain archive', () => outcome(one()), 'read a.txt=alpha'],
+    ['a size that is not a whole number', () => outcome(one(), {}, {}, source(one(), 1.5)), 'refused malformed'],
+    ['a negative size', () => outcome(one(), {}, {}, source(one(), -1)), 'refused malformed'],
+    ['a source that reads less of the tail than asked', () => outcome(one(), {}, {}, { size: one().byteLength + 10, read: (o, l) => one().subarray(o, o + l) }), 'refused malformed'],
+    ['records at the limit', () => outcome(two, { maxRecords: 2 }), 'read a.txt=alpha b.txt=beta'],
+    ['records past the limit', () => outcome(two, { maxRecords: 1 }), 'refused malformed'],
+    ['expanded bytes at the limit', () => outcome(two, { maxExpandedBytes: 9 }), 'read a.txt=alpha b.txt=beta'],
+    ['expanded bytes past the limit', () => outcome(two, { maxExpandedBytes: 8 }), 'refused too-large'],
+    ['a central record without its signature', () => outcome(patched(one(), central, 0x02014b51)), 'refused malformed'],
+    ['the end record counting fewer records than the directory holds', () => outcome(zip([{ name: 'a.txt', data: 'alpha' }, { name: 'b.txt', data: 'beta' }], { end: { total: 1, diskRecords: 1 } })), 'refused malformed'],
+    ['a name at the name limit', () => outcome(one(), { maxNameBytes: 5 }), 'read a.txt=alpha'],
+    ['a name past the name limit', () => outcome(one(), { maxNameBytes: 4 }), 'refused malformed'],
+    ['a name the caller refuses', () => outcome(one(), { decodeName: () => null }), 'refused malformed'],
+    ['a name that is not UTF-8', () => outcome(one({ name: new Uint8Array([0x61, 0xff]) })), 'refused malformed'],
+    ['a name holding a NUL', () => outcome(one({ name: 'a\0.txt' })), 'refused malformed'],
+    ['the same name twice', () => outcome(zip([{ name: 'a.txt', data: 'x' }, { name: 'a.txt', data: 'y' }])), 'refused malformed'],
+    ['an encrypted entry', () => outcome(one({ flags: 0x0001 })), 'refused malformed'],
+    ['an unknown method', () => outcome(one({ central: { method: 12 }, local: { method: 12 } })), 'refused malformed'],
+    ['an entry on another disk', () => outcome(one({ central: { diskStart: 1 } })), 'refused malformed'],
+    ['a ZIP64 size', () => outcome(one({ central: { size: 0xffffffff } })), 'refused malformed'],
+    ['a symbolic link', () => outcome(one({ mode: S_IFLNK | 0o777 })), 'refused malformed'],
+    ['a folder record where folders are allowed', () => outcome(zip([{ name: 'd/', data: '', mode: 0o040755 }, { name: 'd/a.txt', data: 'alpha' }]), { allowDirectories: true }), 'read d/a.txt=alpha'],
+    ['a folder record where folders are not allowed', () => outcome(zip([{ name: 'd/', data: '', mode: 0o040755 }]), {}), 'refused malformed'],
+    ['a local header that overlaps the directory', () => outcome(one({ central: { offset: 40 } })), 'refused malformed'],
+    ['a directory listed out of order is read in archive order', () => outcome(swappedDirectory(two), {}, { contiguous: true }), 'read a.txt=alpha b.txt=beta'],
+  ];
+  it.each(cases)('%s', async (_name, run, expected) => {
+    expect(await run()).toBe(expected);
+  });
+});
+
+describe('the entry guards', () => {
+  const stopped = AbortSignal.abort(new Error('stopped'));
+  const cases: Array<[string, () => Promise<Outcome>, Outcome]> = [
+    ['a local header without its signature', () => outcome(patched(one(), () => 0, 0x04034b51)), 'refused malformed'],
+    ['local flags that differ from the directory', () => outcome(one({ local: { flags: 0 } })), 'refused malformed'],
+    ['a local method that differs from the directory', () => outcome(one({ method: 0, local: { method: 8 } })), 'refused malformed'],
+    ['a local name past the name limit', () => outcome(one({ local: { name: 'a.txt.long' } }), { maxNameBytes: 5 }, { maxNameBytes: 5 }), 'refused malformed'],
+    ['a local name at the name limit', () => outcome(one(), { maxNameBytes: 5 }, { maxNameBytes: 5 }), 'read a.txt=alpha'],
+    ['a local name that differs from the directory', () => outcome(one({ local: { name: 'b.txt' } })), 'refused malformed'],
+    ['a local checksum that differs', () => outcome(one({ local: { crc: 1 } })), 'refused malformed'],
+    ['a local size that differs', () => outcome(one({ local: { size: 6 } })), 'refused malformed'],
+    ['a stored entry whose sizes differ', () => outcome(one({ method: 0, central: { size: 4 }, local: { size: 4 } })), 'refused malformed'],
+    ['a wrong checksum when checksums are verified', () => outcome(one({ central: { crc: 7 }, local: { crc: 7 } }), {}, { verifyCrc: true }), 'refused malformed'],
+    ['a wrong checksum when they are not', () => outcome(one({ central: { crc: 7 }, local: { crc: 7 } })), 'read a.txt=alpha'],
+    ['deflated data that expands past its size', () => outcome(one({ central: { size: 3 }, local: { size: 3 } })), 'refused malformed'],
+    ['stored data longer than declared', () => outcome(one({ method: 0, rawData: new TextEncoder().encode('alphabet'), central: { size: 5 }, local: { size: 5 } })), 'refused malformed'],
+    ['hidden bytes between entries of a contiguous archive', () => outcome(zip([{ name: 'a.txt', data: 'alpha', gapAfter: 4 }, { name: 'b.txt', data: 'beta' }]), {}, { contiguous: true }), 'refused malformed'],
+    ['hidden bytes when gaps are allowed', () => outcome(zip([{ name: 'a.txt', data: 'alpha', gapAfter: 4 }, { name: 'b.txt', data: 'beta' }])), 'read a.txt=alpha b.txt=beta'],
+    ['a 16-byte data descriptor', () => outcome(one({ descriptor: 16 }), {}, { contiguous: true }), 'read a.txt=alpha'],
+    ['a 12-byte data descriptor', () => outcome(one({ descriptor: 12 }), {}, { contiguous: true }), 'read a.txt=alpha'],
+    ['a descriptor followed by hidden bytes', () => outcome(one({ descriptor: 16, gapAfter: 4 }), {}, { contiguous: true }), 'refused malformed'],
+    ['a descriptor that lost its signature', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 16, 0x08074b51), {}, { contiguous: true }), 'refused malformed'],
+    ['a descriptor with another checksum', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 12, 1), {}, { contiguous: true }), 'refused malformed'],
+    ['a descriptor with another stored size', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 8, 1), {}, { contiguous: true }), 'refused malformed'],
+    ['a descriptor with another size', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 4, 1), {}, { contiguous: true }), 'refused malformed'],
+    ['a read that is already stopped', () => outcome(one(), {}, { signal: stopped }), 'threw Error: stopped'],
+  ];
+  it.each(cases)('%s', async (_name, run, expected) => {
+    expect(await run()).toBe(expected);
+  });
+});
+
+describe("the reader's own refusal lines", () => {
+  it.each([
+    ['missing-directory', 'Missing or truncated ZIP directory'],
+    ['too-large', 'ZIP archive expands too large'],
+    ['malformed', 'Malformed ZIP archive'],
+  ] as const)('%s', (kind, message) => {
+    expect(new ZipFormatError(kind).message).toBe(message);
+    expect(new ZipFormatError(kind, 'given').message).toBe('given');
+    expect(new ZipFormatError(kind).name).toBe('ZipFormatError');
+  });
+});
