@@ -120,7 +120,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the module border's argument checks at the host session: the member schemas' building blocks and the refusal lines",
     project: 'node',
     mutate: ['shared/bridge/argumentCheck.ts', 'shared/bridge/argumentSchemas/common.ts'],
-    tests: ['shared/bridge/argumentSchemas/index.test.ts', 'shared/bridge/hostSession.test.ts', 'backend/bridge/servedArguments.test.ts'],
+    tests: ['shared/bridge/argumentSchemas/index.test.ts', 'shared/bridge/hostSession.test.ts', 'backend/bridge/servedArguments.test.ts', 'shared/bridge/argumentRefusals.test.ts'],
   },
   {
     name: 'file-tool-paths',
@@ -134,7 +134,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the remote session's sync and its command journal",
     project: 'node',
     mutate: ['backend/remoteAgent/SessionSync.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.ts'],
-    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts'],
+    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts', 'backend/remoteAgent/SessionSyncRules.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts'],
   },
   {
     name: 'desktop-leases',
