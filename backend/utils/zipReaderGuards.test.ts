@@ -1,5 +1,9 @@
 // Each guard of the ZIP reader on its own: an archive bent in exactly one field, and what the reader
 // must make of it. Bounds are checked at the limit (kept) and one past it (refused).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { craftZip, type CraftEntry, type CraftOptions } from './zipTestArchives.ts';
 import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions, type ZipExtractOptions, type ZipSource } from './zipReader.ts';
@@ -136,5 +140,60 @@ describe("the reader's own refusal lines", () => {
     expect(new ZipFormatError(kind).message).toBe(message);
     expect(new ZipFormatError(kind, 'given').message).toBe('given');
     expect(new ZipFormatError(kind).name).toBe('ZipFormatError');
+  });
+});
+
+describe('archives as real tools write them', () => {
+  it('reads an Info-ZIP archive, whose headers carry extra fields of their own lengths', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zip-guards-'));
+    writeFileSync(join(folder, 'a.txt'), 'alpha');
+    writeFileSync(join(folder, 'b.txt'), 'beta');
+    execFileSync('zip', ['-q', '-X-', join(folder, 'out.zip'), 'a.txt', 'b.txt'], { cwd: folder });
+    expect(await outcome(new Uint8Array(readFileSync(join(folder, 'out.zip'))), {}, { contiguous: true, verifyCrc: true })).toBe('read a.txt=alpha b.txt=beta');
+  });
+});
+
+describe('what the sink sees', () => {
+  // Past the size inflated in one call, so the output streams through the size check chunk by chunk.
+  const big = 'z'.repeat(5 * 1024 * 1024);
+  const declared = 4 * 1024 * 1024 + 65_536;
+
+  it('receives no byte past the declared size of an entry that expands further', async () => {
+    const bytes = zip([{ name: 'bomb.txt', data: big, central: { size: declared }, local: { size: declared } }]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 1 << 23 });
+    let received = 0;
+    const run = extractZipEntries(src, directory, { open: () => ({ write: (chunk) => void (received += chunk.byteLength) }) });
+    await expect(run).rejects.toMatchObject({ kind: 'malformed' });
+    expect(received).toBeLessThanOrEqual(declared);
+  });
+
+  const closing: Array<[string, Uint8Array, () => void, string]> = [
+    ['a failing close after a good entry is the failure', one(), () => {
+      throw new Error('disk full');
+    }, 'threw Error: disk full'],
+    ['a failing close after a bad entry leaves the first failure', one({ local: { size: 3 }, central: { size: 3 } }), () => {
+      throw new Error('disk full');
+    }, 'refused malformed'],
+  ];
+  it.each(closing)('%s', async (_name, bytes, close, expected) => {
+    expect(await outcome(bytes, {}, { open: () => ({ write: () => undefined, close }) })).toBe(expected);
+  });
+
+  it('needs no close of the sink', async () => {
+    const written: string[] = [];
+    expect(await outcome(one(), {}, { open: () => ({ write: (chunk) => void written.push(Buffer.from(chunk).toString()) }) })).toBe('read ');
+    expect(written.join('')).toBe('alpha');
+  });
+
+  it('reports progress as archive offsets that rise to the end of each entry', async () => {
+    const stored = 'q'.repeat(3 * 1024 * 1024);
+    const bytes = zip([{ name: 'a.txt', data: stored, method: 0 }]);
+    const offsets: number[] = [];
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 1 << 23 });
+    await extractZipEntries(src, directory, { onRead: (offset) => offsets.push(offset), open: () => ({ write: () => undefined }) });
+    const dataStart = 30 + 'a.txt'.length;
+    expect(offsets).toEqual([dataStart + 1024 * 1024, dataStart + 2 * 1024 * 1024, dataStart + 3 * 1024 * 1024]);
   });
 });
