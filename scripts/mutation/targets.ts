@@ -64,7 +64,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the module border's bounded decoding",
     project: 'node',
     mutate: ['shared/bridge/boundedDecode.ts'],
-    tests: ['backend/bridge/borderFuzz.test.ts'],
+    tests: ['shared/bridge/boundedDecodeLimits.test.ts', 'backend/bridge/borderFuzz.test.ts'],
   },
   {
     name: 'skill-archive',
