@@ -99,6 +99,24 @@ describe('the directory guards', () => {
   });
 });
 
+describe('records the directory itself refuses, before any entry is opened', () => {
+  // Callers that read only a few entries (office documents) rely on these, not on extraction.
+  const cases: Array<[string, Uint8Array]> = [
+    ['an encrypted entry', one({ flags: 0x0001 })],
+    ['an unknown method', one({ central: { method: 12 }, local: { method: 12 } })],
+    ['an entry on another disk', one({ central: { diskStart: 1 } })],
+    ['a directory on another disk', zip([{ name: 'a.txt', data: 'alpha' }], { end: { directoryDisk: 1 } })],
+    ['an archive on another disk', zip([{ name: 'a.txt', data: 'alpha' }], { end: { disk: 1 } })],
+    ['a ZIP64 size', one({ central: { size: 0xffffffff } })],
+    ['a ZIP64 stored size', one({ central: { compressedSize: 0xffffffff } })],
+    ['a symbolic link', one({ mode: S_IFLNK | 0o777 })],
+    ['a local header that overlaps the directory', one({ central: { offset: 40 } })],
+  ];
+  it.each(cases)('%s', (_name, bytes) => {
+    expect(() => readZipDirectory(source(bytes), LIMITS)).toThrow(ZipFormatError);
+  });
+});
+
 describe('the entry guards', () => {
   const stopped = AbortSignal.abort(new Error('stopped'));
   const cases: Array<[string, () => Promise<Outcome>, Outcome]> = [
