@@ -176,6 +176,15 @@ describe('what the sink sees', () => {
   const big = 'z'.repeat(5 * 1024 * 1024);
   const declared = 4 * 1024 * 1024 + 65_536;
 
+  it('receives the whole of a large entry inflated chunk by chunk', async () => {
+    const bytes = zip([{ name: 'big.txt', data: big }]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 1 << 23 });
+    let received = 0;
+    await extractZipEntries(src, directory, { verifyCrc: true, contiguous: true, open: () => ({ write: (chunk) => void (received += chunk.byteLength) }) });
+    expect(received).toBe(big.length);
+  });
+
   it('receives no byte past the declared size of an entry that expands further', async () => {
     const bytes = zip([{ name: 'bomb.txt', data: big, central: { size: declared }, local: { size: declared } }]);
     const src = source(bytes);
