@@ -67,4 +67,9 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'zip-reader', file: 'backend/utils/zipReader.ts', line: 317, mutator: 'ConditionalExpression', reason: 'entry data lies before the directory by an earlier check, so its reads are never short' },
   { target: 'zip-reader', file: 'backend/utils/zipReader.ts', line: 341, mutator: 'ArithmeticOperator', reason: 'the one-call inflate bound is speed only: both inflate paths bound the output alike' },
   { target: 'zip-reader', file: 'backend/utils/zipReader.ts', line: 342, mutator: 'ArithmeticOperator', reason: 'the one-call inflate bound is speed only: both inflate paths bound the output alike' },
+  // bounded-decode
+  { target: 'bounded-decode', file: 'shared/bridge/boundedDecode.ts', line: 85, mutator: 'ArrayDeclaration', reason: 'every slot of the copy is written by index, so a presized and a growing list end the same' },
+  { target: 'bounded-decode', file: 'shared/bridge/boundedDecode.ts', line: 103, mutator: 'ArrayDeclaration', reason: 'every slot of the copy is written by index, so a presized and a growing list end the same' },
+  { target: 'bounded-decode', file: 'shared/bridge/boundedDecode.ts', line: 123, mutator: 'ConditionalExpression', reason: 'writing a list slot through the own-data helper sets the same index' },
+  { target: 'bounded-decode', file: 'shared/bridge/boundedDecode.ts', line: 123, mutator: 'StringLiteral', reason: 'writing a list slot through the own-data helper sets the same index' },
 ];

@@ -33,6 +33,8 @@ describe('the bounds of one call', () => {
     ['texts that together reach the total', ['abcde', 'abcde', 'ab'], ['abcde', 'abcde', 'ab']],
     ['texts that together pass the total', ['abcde', 'abcde', 'abc'], 'ARGUMENT_TOO_LARGE [] m.call: arguments hold more than 12 characters'],
     ['keys count toward the total', [{ abcde: 'abcde', ab: 'abc' }], 'ARGUMENT_TOO_LARGE [] m.call: arguments hold more than 12 characters'],
+    ['keys alone that pass the total', [{ abcdefg: 1, hijklmn: 2 }], 'ARGUMENT_TOO_LARGE [] m.call: arguments hold more than 12 characters'],
+    ['keys alone that reach the total', [{ abcdef: 1, ghijkl: 2 }], [{ abcdef: 1, ghijkl: 2 }]],
     ['keys and texts that reach the total', [{ abcde: 'abcde', a: 'a' }], [{ abcde: 'abcde', a: 'a' }]],
     ['nesting as deep as allowed', [[[1]]], [[[1]]]],
     ['nesting one level too deep', [[[[1]]]], 'ARGUMENT_TOO_LARGE [0.0.0] m.call: argument 0.0.0 nests deeper than 3 levels'],
