@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { craftZip, type CraftEntry, type CraftOptions } from './zipTestArchives.ts';
 import { extractZipEntries, readZipDirectory, ZipFormatError, type ZipDirectoryOptions, type ZipExtractOptions, type ZipSource } from './zipReader.ts';
@@ -117,6 +118,27 @@ describe('records the directory itself refuses, before any entry is opened', () 
   });
 });
 
+/** Deterministic bytes that deflate barely shrinks. */
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+/** Entry "b.txt" whose header and data lie inside the stored data of "a.txt": the overlap of a zip bomb. */
+function overlapping(): Uint8Array {
+  const inner = zip([{ name: 'b.txt', data: 'beta', method: 0 }]);
+  const innerEntry = inner.subarray(0, 30 + 5 + 4);
+  return zip([
+    { name: 'a.txt', data: innerEntry, method: 0 },
+    { name: 'b.txt', data: 'beta', method: 0, central: { offset: 30 + 5 } },
+  ]);
+}
+
 describe('the entry guards', () => {
   const stopped = AbortSignal.abort(new Error('stopped'));
   const cases: Array<[string, () => Promise<Outcome>, Outcome]> = [
@@ -142,6 +164,9 @@ describe('the entry guards', () => {
     ['a descriptor with another checksum', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 12, 1), {}, { contiguous: true }), 'refused malformed'],
     ['a descriptor with another stored size', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 8, 1), {}, { contiguous: true }), 'refused malformed'],
     ['a descriptor with another size', () => outcome(patched(one({ descriptor: 16 }), (v) => central(v) - 4, 1), {}, { contiguous: true }), 'refused malformed'],
+    ['an entry inside the data of another', () => outcome(overlapping()), 'refused malformed'],
+    ['stored data that runs into the directory', () => outcome(one({ method: 0, descriptor: 16, central: { compressedSize: 40, size: 40 } })), 'refused malformed'],
+    ['a local stored size that differs', () => outcome(patched(one(), () => 18, 999)), 'refused malformed'],
     ['a read that is already stopped', () => outcome(one(), {}, { signal: stopped }), 'threw Error: stopped'],
   ];
   it.each(cases)('%s', async (_name, run, expected) => {
@@ -183,6 +208,24 @@ describe('what the sink sees', () => {
     let received = 0;
     await extractZipEntries(src, directory, { verifyCrc: true, contiguous: true, open: () => ({ write: (chunk) => void (received += chunk.byteLength) }) });
     expect(received).toBe(big.length);
+  });
+
+  it('receives the whole of a deflated entry larger than one read', async () => {
+    const data = noise(1_500_000);
+    const bytes = zip([{ name: 'noise.bin', data }]);
+    const src = source(bytes);
+    const directory = readZipDirectory(src, { ...LIMITS, maxExpandedBytes: 1 << 23 });
+    expect(directory.entries[0]!.compressedSize).toBeGreaterThan(1024 * 1024);
+    const chunks: Uint8Array[] = [];
+    await extractZipEntries(src, directory, { verifyCrc: true, open: () => ({ write: (chunk) => void chunks.push(new Uint8Array(chunk)) }) });
+    expect(Buffer.concat(chunks).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('refuses bytes stored after the end of a large deflate stream', async () => {
+    const stream = deflateRawSync(big);
+    const rawData = new Uint8Array([...stream, 1, 2, 3, 4]);
+    const bytes = zip([{ name: 'big.txt', data: big, rawData }]);
+    expect(await outcome(bytes, { maxExpandedBytes: 1 << 23 })).toBe('refused malformed');
   });
 
   it('receives no byte past the declared size of an entry that expands further', async () => {
