@@ -99,7 +99,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the plugin credential store',
     project: 'node',
     mutate: ['backend/plugins/pluginCredentialStore.ts'],
-    tests: ['backend/plugins/pluginAuthorizationManager.test.ts'],
+    tests: ['backend/plugins/pluginAuthorizationManager.test.ts', 'backend/plugins/pluginCredentialStoreRules.test.ts'],
   },
   {
     name: 'job-recovery',
