@@ -14,11 +14,18 @@ interface Grant {
   credentialReference: { storage: 'secure-store-v1'; id: string };
 }
 
-function scripted(options: { failConnect?: boolean } = {}) {
+function scripted(options: { failConnect?: boolean; failRead?: boolean; failAuthorized?: boolean; slowWrite?: Promise<void> } = {}) {
   const items = new Map<string, string>();
   const storage = {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
+    getItem: async (key: string) => {
+      if (options.failRead) throw new Error('keychain locked');
+      return items.get(key) ?? null;
+    },
+    setItem: async (key: string, value: string) => {
+      await options.slowWrite;
+      if (typeof value !== 'string') throw new TypeError('secure storage holds text only');
+      items.set(key, value);
+    },
     deleteItem: async (key: string) => void items.delete(key),
   } as unknown as SecureStorage;
   let current: Grant | undefined;
@@ -26,6 +33,7 @@ function scripted(options: { failConnect?: boolean } = {}) {
   const service = {
     getCurrentGrant: async () => (current ? { id: current.id, authMethod: current.authMethod, credentialReference: current.credentialReference } : undefined),
     getAuthorizedGrant: async (_pluginId: string, id: string) => {
+      if (options.failAuthorized) throw new Error('database busy');
       if (!current || current.id !== id) throw new Error('not authorized');
       return current;
     },
@@ -109,7 +117,7 @@ describe('the plugin credential store', () => {
     await store.connect(input('one'));
     const reference = current()!.credentialReference;
     items.set(`plugin-credential.${reference.id}`, '{not json');
-    await expect(store.getCredentialGrant('p', 'g1')).rejects.toMatchObject({ reason: 'authorization' });
+    await expect(store.getCredentialGrant('p', 'g1')).rejects.toMatchObject({ reason: 'authorization', message: 'The plugin authorization is no longer available.' });
     items.set(`plugin-credential.${reference.id}`, '["a list"]');
     await expect(store.getCredentialGrant('p', 'g1')).rejects.toMatchObject({ reason: 'authorization' });
     for (const id of ['../other', 'x'.repeat(65), 'a/b', 'ok\n']) {
@@ -135,26 +143,77 @@ describe('the plugin credential store', () => {
   });
 
   it('keeps the application record of each plugin and method apart, and forgets it when cleared', async () => {
-    const { store } = scripted();
+    const { store, items } = scripted();
     const first = store.authorizationStore('p', 'oauth', 'S');
     const second = store.authorizationStore('p', 'other', 'S');
     await first.writeApplication({ client: 'c1' });
+    expect([...items.keys()]).toEqual(['plugin-application.p.oauth']);
     expect(await first.readApplication()).toEqual({ client: 'c1' });
     expect(await second.readApplication()).toBeUndefined();
     await first.writeApplication(undefined);
     expect(await first.readApplication()).toBeUndefined();
+    expect(items.size).toBe(0);
   });
 
-  it('tells every observer of a change, even when one of them fails', async () => {
+  it('tells every observer of a change, even when one of them fails, until it stops', async () => {
     const { store } = scripted();
     const heard: string[] = [];
     store.observe(() => {
       throw new Error('screen gone');
     });
     const stop = store.observe(() => heard.push('second'));
+    const kept = store.observe(() => heard.push('third'));
     await store.connect(input('one'));
     stop();
     await store.disconnect('p');
-    expect(heard).toEqual(['second']);
+    store.authorizationStore('p', 'oauth', 'S').notifyChanged();
+    expect(heard).toEqual(['second', 'third', 'third', 'third']);
+    await store.stop();
+    store.notifyChanged();
+    expect(heard).toHaveLength(4);
+    kept();
+  });
+
+  it('waits for a connection in progress when it stops', async () => {
+    let release: () => void = () => undefined;
+    const { store, secrets } = scripted({ slowWrite: new Promise<void>((resolve) => (release = resolve)) });
+    const connecting = store.connect(input('one'));
+    const stopped = store.stop().then(() => secrets().length);
+    release();
+    await connecting;
+    expect(await stopped).toBe(1);
+  });
+
+  it('answers plainly when nothing is connected', async () => {
+    const { store, items } = scripted();
+    const authorization = store.authorizationStore('p', 'oauth', 'S');
+    await expect(store.disconnect('p')).resolves.toBeUndefined();
+    expect(await authorization.getCurrentAuthorizationId()).toBeUndefined();
+    expect(await authorization.getGrant('g1')).toBeUndefined();
+    await expect(store.connect(input('one'), undefined, { authorizationId: 'g1' })).rejects.toMatchObject({ reason: 'requires-disconnect', message: 'Disconnect before replacing this connection.' });
+    expect(items.size).toBe(0);
+  });
+
+  it('commits a sign-in through the authorization store, under the method it was made for', async () => {
+    const { store, current } = scripted();
+    await store.authorizationStore('p', 'oauth', 'S').commit({ token: 'one' }, 'me', undefined, undefined);
+    expect(current()).toMatchObject({ authMethod: 'oauth', accountLabel: 'me' });
+    expect(await store.getCredentialGrant('p', 'g1')).toMatchObject({ credential: { token: 'one' } });
+  });
+
+  it('refuses a credential update once the sign-in is stopped', async () => {
+    const { store, items, secrets } = scripted();
+    await store.connect(input('one'));
+    await expect(store.authorizationStore('p', 'oauth', 'S').updateCredential('g1', { token: 'x' }, AbortSignal.abort(new Error('closed')))).rejects.toThrow('closed');
+    expect(items.get(secrets()[0]!)).toBe(JSON.stringify({ token: 'one' }));
+  });
+
+  it('reports storage it cannot read as a storage failure, and a grant it cannot label with no label', async () => {
+    const unreadable = scripted({ failRead: true });
+    await unreadable.store.connect(input('one'));
+    await expect(unreadable.store.getCredentialGrant('p', 'g1')).rejects.toMatchObject({ reason: 'storage', message: 'Could not read the plugin authorization.' });
+    const unlabelled = scripted({ failAuthorized: true });
+    await unlabelled.store.connect(input('one'));
+    expect(await unlabelled.store.authorizationStore('p', 'oauth', 'S').getGrant('g1')).toEqual({ id: 'g1', authMethod: 'oauth', accountLabel: '', credential: { token: 'one' } });
   });
 });

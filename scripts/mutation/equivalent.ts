@@ -83,4 +83,10 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'zip-reader', file: 'backend/utils/zipReader.ts', line: 267, mutator: 'ConditionalExpression', reason: 'hidden bytes after the last entry are refused by the check against the next offset, the directory start' },
   { target: 'zip-reader', file: 'backend/utils/zipReader.ts', line: 334, mutator: 'OptionalChaining', reason: 'on the failure path a close that is missing or throws is ignored either way' },
   { target: 'skill-archive', file: 'backend/skills/skillArchive.ts', line: 75, mutator: 'ConditionalExpression', reason: 'the reader is given our own refusals, so no ZipFormatError reaches this catch' },
+  // plugin-credentials
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 75, mutator: 'ConditionalExpression', reason: 'the new reference is a fresh random id, never the one it replaces' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 149, mutator: 'ConditionalExpression', reason: 'a missing secret parses as null, which the credential schema refuses, so the answer is no credential either way' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 153, mutator: 'BlockStatement', reason: 'the function answers undefined after the catch either way' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 169, mutator: 'ArrowFunction', reason: 'the set of operations in progress only keeps settled ones longer; stop waits on settled ones at once' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 12, mutator: 'StringLiteral', reason: 'the log context names the source in the log only' },
 ];
