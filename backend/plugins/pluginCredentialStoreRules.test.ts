@@ -196,7 +196,7 @@ describe('the plugin credential store', () => {
 
   it('commits a sign-in through the authorization store, under the method it was made for', async () => {
     const { store, current } = scripted();
-    await store.authorizationStore('p', 'oauth', 'S').commit({ token: 'one' }, 'me', undefined, undefined);
+    await store.authorizationStore('p', 'oauth', 'S').commit({ token: 'one' }, 'me', new AbortController().signal);
     expect(current()).toMatchObject({ authMethod: 'oauth', accountLabel: 'me' });
     expect(await store.getCredentialGrant('p', 'g1')).toMatchObject({ credential: { token: 'one' } });
   });
