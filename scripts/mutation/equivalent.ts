@@ -89,4 +89,9 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 153, mutator: 'BlockStatement', reason: 'the function answers undefined after the catch either way' },
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 169, mutator: 'ArrowFunction', reason: 'the set of operations in progress only keeps settled ones longer; stop waits on settled ones at once' },
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 12, mutator: 'StringLiteral', reason: 'the log context names the source in the log only' },
+  // desktop-leases
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 204, mutator: 'ConditionalExpression', reason: 'a signal stopped before the call is still stopped at the check after the pairing read, which refuses alike' },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 246, mutator: 'ConditionalExpression', reason: 'the signal was checked with no wait in between, so it cannot have stopped here' },
+  // remote-sync
+  { target: 'remote-sync', file: 'backend/remoteAgent/SessionSync.ts', line: 100, mutator: 'ConditionalExpression', reason: 'a batch is checked against the current subscription again when it is applied' },
 ];
