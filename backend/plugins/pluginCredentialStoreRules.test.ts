@@ -178,10 +178,14 @@ describe('the plugin credential store', () => {
     let release: () => void = () => undefined;
     const { store, secrets } = scripted({ slowWrite: new Promise<void>((resolve) => (release = resolve)) });
     const connecting = store.connect(input('one'));
-    const stopped = store.stop().then(() => secrets().length);
+    let stopped = false;
+    const stopping = store.stop().then(() => void (stopped = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
     release();
+    await stopping;
+    expect(secrets()).toHaveLength(1);
     await connecting;
-    expect(await stopped).toBe(1);
   });
 
   it('answers plainly when nothing is connected', async () => {

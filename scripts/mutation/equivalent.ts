@@ -94,4 +94,6 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 246, mutator: 'ConditionalExpression', reason: 'the signal was checked with no wait in between, so it cannot have stopped here' },
   // remote-sync
   { target: 'remote-sync', file: 'backend/remoteAgent/SessionSync.ts', line: 100, mutator: 'ConditionalExpression', reason: 'a batch is checked against the current subscription again when it is applied' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 109, mutator: 'LogicalOperator', reason: 'an absent expectation is undefined either way' },
+  { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 147, mutator: 'ObjectLiteral', reason: 'the cause is kept for the log, never shown' },
 ];
