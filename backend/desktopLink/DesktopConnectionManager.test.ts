@@ -188,6 +188,108 @@ describe('leases', () => {
   }, 15_000);
 });
 
+/** Gives the manager time to start a dial it should not start. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+// A lease whose signal is already stopped, stops while the pairing is read, or stops while it
+// waits, is released and leaves nothing dialling; a wait that is given up leaves the lease alone.
+describe('a lease on its abort paths', () => {
+  it('is refused with the reason of a signal stopped before the call, and nothing dials', async () => {
+    const record = await paired();
+    const hellosAfterPairing = helloCount;
+    const reason = new Error('screen closed');
+    await expect(manager.retain(record.id, 'agent', AbortSignal.abort(reason))).rejects.toBe(reason);
+    await settle();
+    expect(helloCount).toBe(hellosAfterPairing);
+  });
+
+  it('is refused with the reason of a signal stopped while the pairing is read, and nothing dials', async () => {
+    const record = await paired();
+    const hellosAfterPairing = helloCount;
+    const controller = new AbortController();
+    const reason = new Error('screen closed');
+    const real = manager.store;
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'getRow'
+          ? async (id: string) => {
+              const row = await target.getRow(id);
+              controller.abort(reason);
+              return row;
+            }
+          : Reflect.get(target, key, target),
+    });
+    await expect(manager.retain(record.id, 'agent', controller.signal)).rejects.toBe(reason);
+    manager.store = real;
+    await settle();
+    expect(helloCount).toBe(hellosAfterPairing);
+  });
+
+  it("is released when its signal stops later, leaving the connection's other lease ready", async () => {
+    const record = await paired();
+    const controller = new AbortController();
+    const agent = await manager.retain(record.id, 'agent', controller.signal);
+    const configuration = await manager.retain(record.id, 'configuration');
+    await agent.ready();
+    const changes: string[] = [];
+    agent.subscribe(() => changes.push(agent.getSnapshot().status));
+    controller.abort(new Error('screen closed'));
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'stopped' });
+    expect(changes).toEqual(['retired']);
+    expect(agent.signal.aborted).toBe(true);
+    await expect(agent.ready()).rejects.toMatchObject({ name: 'AbortError' });
+    // A release after the stop changes nothing.
+    agent.release();
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    await expect(configuration.ready()).resolves.toBeDefined();
+    configuration.release();
+  });
+
+  it('a given-up wait rejects with its reason and leaves the lease to connect', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const lease = await manager.retain(record.id, 'agent');
+    const reason = new Error('gave up');
+    const waiting = new AbortController();
+    const wait = lease.ready(waiting.signal);
+    waiting.abort(reason);
+    await expect(wait).rejects.toBe(reason);
+    await expect(lease.ready(AbortSignal.abort(reason))).rejects.toBe(reason);
+    expect(lease.getSnapshot().status).not.toBe('retired');
+    desktop.faults.delete('upgrade-stall');
+    lease.release();
+  });
+
+  it('a lease released while it dials retires its waits, and the next lease dials afresh', async () => {
+    const record = await paired();
+    const hellosAfterPairing = helloCount;
+    desktop.faults.add('upgrade-stall');
+    const first = await manager.retain(record.id, 'agent');
+    const wait = first.ready().catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    first.release();
+    expect(await wait).toMatchObject({ name: 'AbortError', message: 'Lease released' });
+    desktop.faults.delete('upgrade-stall');
+    const second = await manager.retain(record.id, 'agent');
+    await expect(second.ready()).resolves.toBeDefined();
+    expect(helloCount).toBe(hellosAfterPairing + 1);
+    second.release();
+  });
+
+  it('the last lease released keeps the session a while, so the next lease reuses it without a dial', async () => {
+    const record = await paired();
+    const hellosAfterPairing = helloCount;
+    const first = await manager.retain(record.id, 'agent');
+    const session = await first.ready();
+    first.release();
+    const second = await manager.retain(record.id, 'configuration');
+    expect(second.getSnapshot()).toEqual({ status: 'ready' });
+    expect(await second.ready()).toBe(session);
+    expect(helloCount).toBe(hellosAfterPairing + 1);
+    second.release();
+  });
+});
+
 describe('reconnecting', () => {
   it('waits about 1, 2, 4, 8, 16, 20, 20 s, each between 80 and 100 percent', () => {
     const longest = [0, 1, 2, 3, 4, 5, 6].map((retry) => Math.round(reconnectDelay(retry, 0.999999)));

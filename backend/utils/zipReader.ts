@@ -330,8 +330,8 @@ async function streamEntry(
     failed = false;
   } finally {
     inflater?.dispose();
-    // A failing close must not hide the failure that ended the streaming.
-    if (failed) await Promise.resolve(sink.close?.()).catch(() => undefined);
+    // A failing close, sync or async, must not hide the failure that ended the streaming.
+    if (failed) await (async () => sink.close?.())().catch(() => undefined);
     else await sink.close?.();
   }
   if (!complete || written !== entry.size || (verifyCrc && crc !== entry.crc32)) throw malformed();
