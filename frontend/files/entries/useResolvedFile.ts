@@ -1,7 +1,8 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { getPageConnection } from '../../app/boot/pageConnection.ts';
+import { useOptionalApiClient } from '../../data/api/dataApiContext.ts';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
@@ -14,6 +15,24 @@ export function useFileUri(entryId: string | undefined, options: { enabled?: boo
     enabled: Boolean(entryId) && options.enabled !== false,
     retry: false,
   });
+}
+
+/**
+ * Whether the host knows no such file any more (deleted for good, e.g. from the trash). It reads the
+ * same URI query the file's preview reads, again whenever the host announces a change of the entry.
+ */
+export function useFileGone(entryId: string | undefined): boolean {
+  const uri = useFileUri(entryId);
+  const api = useOptionalApiClient();
+  const refetch = uri.refetch;
+  useEffect(() => {
+    if (!entryId || !api?.subscribeChanges) return;
+    const path = `/files/entries/${entryId}`;
+    return api.subscribeChanges((paths) => {
+      if (paths.includes(path)) void refetch();
+    });
+  }, [api, entryId, refetch]);
+  return uri.data === null;
 }
 
 /** The entry by id with its readable URI; idle without an id. */

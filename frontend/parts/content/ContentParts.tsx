@@ -1,5 +1,6 @@
 import { createElement, memo, useState } from 'react';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
+import { useFileGone } from '../../files/entries/useResolvedFile.ts';
 import { PixelRatio, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart, Spinner } from '@vesper/ui';
 import { useTheme, useThemeColor } from '@vesper/ui/styling/index';
@@ -14,7 +15,6 @@ import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
 import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from './inlineIcons.ts';
 import { splitTextReferences, splitToolMentions } from './textReferences.ts';
-import { useManagedFile } from '../../data/hooks/useManagedFileUrl.ts';
 
 /** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */
 export const PartMarkdown = memo(function PartMarkdown({ markdown, isStreaming }: { markdown: string; isStreaming: boolean }) {
@@ -122,7 +122,7 @@ export function TranslationPart({ data, isStreaming }: { data: { content: string
 /** A file of a message, drawn from its managed file entry; a part that names none shows nothing. */
 export function FilePart({ part }: { part: DisplayFilePart }) {
   const fileEntryId = filePartEntryId(part);
-  const { gone } = useManagedFile(fileEntryId);
+  const gone = useFileGone(fileEntryId);
   const { t } = usePartTranslation();
   if (!fileEntryId) return null;
   // Deleted for good: the tile says so and opens nothing (a viewer could only fail).
