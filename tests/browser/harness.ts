@@ -159,6 +159,17 @@ export interface ViewOptions {
   beforeOpen?: (page: Page) => void;
 }
 
+/**
+ * Answers the privacy consent dialog whenever it comes up on `page`. The dialog can come after the
+ * first screen, or only in a later tab of the same browser, so every tab a walk opens needs it.
+ */
+export async function answerConsent(page: Page, consent: 'accept' | 'decline'): Promise<void> {
+  await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
+    await page.getByTestId(consent === 'accept' ? 'privacy-consent-accept' : 'privacy-consent-decline').click();
+    await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
+  });
+}
+
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -180,12 +191,7 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   const consent = options.privacyConsent ?? 'decline';
-  if (consent !== 'ask') {
-    await page.addLocatorHandler(page.getByTestId('privacy-consent-dialog-panel'), async () => {
-      await page.getByTestId(consent === 'accept' ? 'privacy-consent-accept' : 'privacy-consent-decline').click();
-      await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
-    });
-  }
+  if (consent !== 'ask') await answerConsent(page, consent);
   options.beforeOpen?.(page);
   await page.goto(new URL(options.path ?? '/', hostUrl).href);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -4,7 +4,7 @@
 // offers the same. Neither tab shows a start-up failure or a console error.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR, waitForCoverGone } from './harness.ts';
+import { answerConsent, SCREENSHOT_DIR, waitForCoverGone } from './harness.ts';
 import { seededWalk, visible } from './seededChat.ts';
 
 const walk = seededWalk();
@@ -20,6 +20,7 @@ describe('a second tab', () => {
       await tid(first, 'chat-composer-input').waitFor();
 
       const second = await view.context.newPage();
+      await answerConsent(second, 'decline');
       const secondErrors: string[] = [];
       second.on('pageerror', (error) => secondErrors.push(`pageerror: ${error.message}`));
       second.on('console', (message) => {

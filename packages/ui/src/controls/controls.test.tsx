@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import {
   BackgroundPressArea,
@@ -41,6 +41,41 @@ describe('buttons and small controls', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('off').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByRole('button', { name: 'Save changes' })).toBeTruthy();
+  });
+
+  it('a tap right after a re-render runs that render\'s handler, before the press responder catches up', async () => {
+    const calls: string[] = [];
+    let enable: () => void = () => {};
+    // Taps the button in the commit that enables it: after layout, before the effects that follow paint.
+    function TapOnCommit({ enabled }: { enabled: boolean }) {
+      useLayoutEffect(() => {
+        if (enabled) screen.getByTestId('late').click();
+      }, [enabled]);
+      return null;
+    }
+    function Host() {
+      const [enabled, setEnabled] = useState(false);
+      enable = () => setEnabled(true);
+      return (
+        <>
+          <Button disabled={!enabled} onPress={() => calls.push(enabled ? 'fresh' : 'stale')} testID="late">
+            Go
+          </Button>
+          <TapOnCommit enabled={enabled} />
+        </>
+      );
+    }
+    render(<Host />);
+    // An update from outside a test's act is committed as the app's own would be.
+    const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const previous = environment.IS_REACT_ACT_ENVIRONMENT;
+    environment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      setTimeout(() => enable(), 0);
+      await vi.waitFor(() => expect(calls).toEqual(['fresh']));
+    } finally {
+      environment.IS_REACT_ACT_ENVIRONMENT = previous;
+    }
   });
 
   it('a switch reports the new value and leaves storing it to the caller', () => {

@@ -1,5 +1,5 @@
 /** The button the kit's own components draw with. */
-import type { ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 import { classNames, useThemeColor } from '../styling/index.ts';
 import { HitSlopArea } from './hitSlop.tsx';
@@ -83,6 +83,16 @@ export function KitButton({
   style,
 }: KitButtonProps) {
   const spinnerColor = useThemeColor(labelToken[variant]);
+  // The web press responder takes new props only in an effect after paint, so a tap right after a
+  // re-render would run the last render's handler, or be dropped by a button disabled until then.
+  // The handler it holds reads them live instead.
+  const live = useRef({ onPress, disabled });
+  useLayoutEffect(() => {
+    live.current = { onPress, disabled };
+  });
+  const press = useCallback(() => {
+    if (!live.current.disabled) live.current.onPress?.();
+  }, []);
   const text = typeof children === 'string' ? children : undefined;
   return (
     <Pressable
@@ -90,8 +100,9 @@ export function KitButton({
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel ?? text}
       accessibilityState={{ ...accessibilityState, disabled, busy: loading || undefined }}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
+      aria-disabled={disabled}
+      tabIndex={disabled ? -1 : 0}
+      onPress={press}
       hitSlop={hitSlop}
       testID={testID}
       dataSet={{ variant, size, shape }}
