@@ -96,7 +96,8 @@ async function run(target: MutationTarget): Promise<void> {
     inPlace: true,
     disableTypeChecks: false,
     coverageAnalysis: 'perTest',
-    concurrency: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
+    // MUTATE_CONCURRENCY lowers it when other work shares the machine.
+    concurrency: Number(process.env.MUTATE_CONCURRENCY) > 0 ? Number(process.env.MUTATE_CONCURRENCY) : Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
     reporters: ['progress'],
     logLevel: 'warn',
     fileLogLevel: 'off',
