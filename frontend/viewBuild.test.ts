@@ -68,7 +68,7 @@ describe('the view build', () => {
     expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
     // The entry starts the page's connection before React and the app's code have run.
     const entry = chunks.find((chunk) => chunk.name === 'entry');
-    expect(entry?.moduleIds.some((id) => id.endsWith('app/boot/pageConnection.ts'))).toBe(true);
+    expect(entry?.moduleIds.some((id) => id.endsWith('bridge/pageConnection.ts'))).toBe(true);
     expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
     // The sheets' host comes without the sheet, Animated without the image, the scroll view and the tests' mock.
     expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\/|Animated\/AnimatedMock/.test(id))).toEqual([]);

@@ -8,7 +8,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
 import { FormContentFrame } from '../chat/screen/chatFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agentHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

@@ -5,7 +5,7 @@ import { useIsFocused, useRoute } from '@react-navigation/native';
 import { Composer, Image, Input, Spinner, useAlert, useToast, BottomSheet, Button } from '@vesper/ui';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';

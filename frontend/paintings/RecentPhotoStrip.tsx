@@ -8,7 +8,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { chooseFiles } from '../components/Composer/ComposerAttachments.tsx';
 import { createHostAttachmentImporter, stagePickedFile, type FileModuleLike } from '../components/Composer/hostAttachmentImporter.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { imageMediaTypeFromName } from './paintingAttachments.ts';
 import { usePaintingTranslation } from './paintingTexts.ts';
 import { useRecentPaintingPhotos } from './recentPhotos.ts';

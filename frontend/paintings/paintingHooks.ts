@@ -6,7 +6,7 @@ import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Image } from 'react-native';
-import { getPageConnection } from '../app/boot/pageConnection.ts';
+import { getPageConnection } from '../bridge/pageConnection.ts';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useInfiniteQuery, useQuery } from '../data/api/queryHooks.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { MoreIcon } from '../agents/agentGlyphs.tsx';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useSkillApiById, useSkillInstructionsApi } from '../data/hooks/skillHooks.ts';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';

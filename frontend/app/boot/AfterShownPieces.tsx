@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linking.ts';
 import { onAppShown } from './appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { chatReturnToHref, providerSetupHref } from '../../navigation/chat/chatRoutes.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { useAgentApiById, useAgentMutations } from '../../data/hooks/agentHooks.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { McpAppConversationBridge, useMcpAppConversation, type McpAppContextEntry, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
 import { AgentModelSelectionQueue, type SavedAgentModel } from '../ModelPicker/agentModelSelection.ts';
 import type { ModelPickerModelItem } from '../ModelPicker/modelPickerData.ts';

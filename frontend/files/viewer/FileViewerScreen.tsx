@@ -24,7 +24,7 @@ import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExpor
 import { useDeletePaintings } from '../../paintings/paintingHooks.ts';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest } from '../entries/imageEditRequests.ts';
 import { DownloadIcon, EditGlyph, ShareGlyph, TrashIcon } from '../fileGlyphs.tsx';

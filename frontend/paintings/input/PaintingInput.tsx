@@ -16,7 +16,7 @@ import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.ts
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../../chat/projection/imageParams.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { usePaintingFocusReference } from '../usePaintingFocusReference.ts';
