@@ -13,7 +13,7 @@ import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
 import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
 import { setRouteSegments } from '../../navigation/segments.ts';
 import OnboardingRoute from '../../routes/onboarding.tsx';
-import { onAppShown } from './appShown.ts';
+import { onAppShown } from '../../platform/appShown.ts';
 
 const log = createViewLogger('StartRoutes');
 /**
