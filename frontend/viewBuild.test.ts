@@ -79,7 +79,7 @@ describe('the view build', () => {
     expect(loaded.some((id) => id.endsWith('toast/Toast.tsx'))).toBe(true);
     expect(loaded.filter((id) => /toast\/(ToastContent|ToastFrame)\.tsx|kitCore\/glyphs\.tsx/.test(id))).toEqual([]);
     // The shell's English texts (the routes' kit parts show them) come with the navigators.
-    expect(loaded.filter((id) => id.endsWith('appShell/shellTexts.ts'))).toEqual([]);
+    expect(loaded.filter((id) => id.endsWith('i18n/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
     // twrnc and the Tailwind config it resolves load after the first screen, whose class names the build resolved.
     expect(loaded.filter((id) => /node_modules\/twrnc\/|vesper:tw-resolved-config|styling\/twInstances\.ts/.test(id))).toEqual([]);

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { shellTextsEnUS } from '../appShell/shellTexts.ts';
+import { shellTextsEnUS } from '../i18n/shellTexts.ts';
 import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 

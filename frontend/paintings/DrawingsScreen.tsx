@@ -3,7 +3,7 @@
 import { Image, SelectionControls, SelectionProvider, Spinner, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { AddIcon, CheckIcon } from '../components/glyphs.tsx';
 import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

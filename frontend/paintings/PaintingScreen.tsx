@@ -8,7 +8,7 @@ import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { createViewLogger } from '../utils/logger.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { ComposerSessionProvider } from '../components/Composer/ComposerSession.tsx';
 import { HeaderIconButton, type HeaderActionItem } from '../components/headers/index.ts';
 import { useModelPickerData } from '../components/ModelPicker/useModelPickerData.ts';

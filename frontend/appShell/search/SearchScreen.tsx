@@ -6,7 +6,7 @@ import { CloseIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { ReadingContentFrame } from '../readingFrame.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { useAppSearchResults } from './appSearchResults.ts';
 import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from './appSearchSession.ts';
 
