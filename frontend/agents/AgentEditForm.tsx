@@ -6,7 +6,7 @@ import { AgentAvatar, AvatarImagePicker, Button, Input, OptionPickerBottomSheet,
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
-import { FormContentFrame } from '../chat/screen/chatFrames.tsx';
+import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
 import { createViewLogger } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agentHooks.ts';

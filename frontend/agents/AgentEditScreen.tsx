@@ -9,7 +9,7 @@ import { useMcpServersApi } from '../data/hooks/mcpHooks.ts';
 import { useAgentSkillsApi } from '../data/hooks/skillHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from './useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import { AgentEditForm } from './AgentEditForm.tsx';
 import './texts.ts';
 

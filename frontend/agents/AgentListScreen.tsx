@@ -5,7 +5,7 @@ import { AgentAvatar, ContentState, SelectionControls, SelectionIndicator, Selec
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { RouteHeader } from '../components/headers/RouteHeader.tsx';
-import { FormContentFrame } from '../chat/screen/chatFrames.tsx';
+import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { AddIcon, ChevronRightIcon, CloseIcon } from '../components/glyphs.tsx';
 import { InlineSearchField, useInlineSearch } from '../components/ModelPicker/inlineSearch/InlineSearch.tsx';
 import { useAgentMutations, useAgentsApi } from '../data/hooks/agentHooks.ts';

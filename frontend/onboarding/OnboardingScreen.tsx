@@ -7,7 +7,7 @@ import { ONBOARDING_STATUS_KEY } from '../data/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
 import { usePrivacyConsentPending } from '../diagnostics/consent/usePrivacyConsent.ts';
-import './welcome/welcomeTexts.ts';
+import '../i18n/welcomeTexts.ts';
 
 const LOGO_REST_SIZE = 72;
 

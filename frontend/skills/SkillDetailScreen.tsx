@@ -11,7 +11,7 @@ import { createViewLogger } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from '../agents/useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import { openExternalUrl } from '../platform/linking.ts';
 import { SkillDocumentPage } from './SkillDocumentPage.tsx';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';

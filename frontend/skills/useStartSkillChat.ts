@@ -9,7 +9,7 @@ import { createViewLogger } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from '../agents/useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import './texts.ts';
 
 const logger = createViewLogger('StartSkillChat');

@@ -11,7 +11,7 @@ import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.t
 import { ChatProvider, useAgentChatDraftHandoff, useAgentChatDraftWorkspace, useAgentSessionAgentId } from '../client/ChatProvider.tsx';
 import { uuidv7 } from '../client/uuidv7.ts';
 import type { ConversationRef } from '../sources/conversationContract.ts';
-import { ChatScreenFrame, type ChatScreenHeaderProps } from './chatFrames.tsx';
+import { ChatScreenFrame, type ChatScreenHeaderProps } from '../../components/frames/screenFrames.tsx';
 import { useChatHeaderSlot } from './chatHeaderSlot.tsx';
 import { FileWorkspaceSheet, getDraftWorkspaceFolder, useFileWorkspace, type FileWorkspaceAddress } from './FileWorkspaceSheet.tsx';
 import { dismissKeyboard } from '../../platform/keyboard.ts';

@@ -10,7 +10,7 @@ import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { DesktopEndpointsSection } from './DesktopEndpointsSection.tsx';
-import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { DEVICE_CONNECTIONS_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
 

@@ -6,7 +6,7 @@ import { ContentState, useToast } from '@vesper/ui';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
-import { useScreenParams } from '../../agents/useScreenParams.ts';
+import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useMcpServerApiById } from '../../data/hooks/mcpHooks.ts';
 import { queryKeys } from '../../data/queryKeys.ts';

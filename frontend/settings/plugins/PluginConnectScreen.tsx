@@ -5,7 +5,7 @@ import { PluginIdSchema } from '@vesper/shared/contracts/pluginScreens';
 import { Button, ContentState, Input, TextField, useToast } from '@vesper/ui';
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useScreenParams } from '../../agents/useScreenParams.ts';
+import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { PluginIcon } from '../../components/PluginIcon/PluginIcon.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';

@@ -3,7 +3,7 @@ import { PluginIdSchema } from '@vesper/shared/contracts/pluginScreens';
 import { Button, ContentState, Section, useToast } from '@vesper/ui';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { useScreenParams } from '../../agents/useScreenParams.ts';
+import { useScreenParams } from '../../navigation/useScreenParams.ts';
 import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { usePluginCatalog, usePluginConnections } from '../../data/hooks/mcpHooks.ts';
