@@ -18,7 +18,7 @@ import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { useChatMcpAppConversation } from './chatMcpAppConversation.ts';
 import { createChatShareHandoff, useChatComposerSession } from './chatSessionKeys.ts';
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { ChatWorkspace } from './ChatWorkspace.tsx';
 import { renderLocalUsage } from './MessageUsageDetail.tsx';
 import { SessionReadReceipt } from './useSessionReadReceipt.tsx';

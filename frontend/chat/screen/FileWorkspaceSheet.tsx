@@ -11,7 +11,7 @@ import { needsGeneratedPreview, useFileEntryPages } from '../../components/Compo
 import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
 import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 export type FileWorkspaceAddress = { sessionId: string } | { workspaceDraftId: string };
 
