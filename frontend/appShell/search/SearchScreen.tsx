@@ -8,7 +8,7 @@ import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat
 import { ReadingContentFrame } from '../readingFrame.tsx';
 import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { useAppSearchResults } from './appSearchResults.ts';
-import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from './appSearchSession.ts';
+import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 
 type Entry<T> = { key: string; type: 'header'; title: string } | { key: string; type: 'more'; groupKey: string; hasResults: boolean } | { key: string; type: 'result'; item: T };
 

@@ -4,7 +4,7 @@ import { AgentAvatar } from '@vesper/ui';
 import { FolderCheckIcon, FolderIcon } from '../../components/glyphs.tsx';
 import type { HeaderActionItem } from '../../components/headers/index.ts';
 import { conversationShareHref, getChatComposerHandoff, type ChatTarget, type Href } from '../../navigation/chat/chatRoutes.ts';
-import { ChatComposer } from '../../components/Composer/ChatComposer.tsx';
+import { ChatComposer } from '../composer/ChatComposer.tsx';
 import { isSkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { McpAppConversationProvider } from '../../parts/mcp/mcpAppConversation.tsx';

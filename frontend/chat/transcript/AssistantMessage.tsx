@@ -7,7 +7,7 @@ import { GeneratedFileStrip } from '../../parts/web/GeneratedFileStrip.tsx';
 import { GoogleSearchSuggestions } from '../../parts/web/SearchSuggestions.tsx';
 import { SourceGroup } from '../../parts/web/SourceGroup.tsx';
 import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
-import { imageParamsAspectRatio } from '../projection/imageParams.ts';
+import { imageParamsAspectRatio } from '../../paintings/imageParams.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { findFinalTextIndex, findLatestActivityPart, groupMessageProcessItems, omitGeneratedImageReferences, partitionMessageParts, type ProcessGroup } from './messageBodyLayout.ts';
 import { useMessageListDisclosureToggle } from '../../parts/messageListContext.tsx';

@@ -21,7 +21,7 @@ import { useShareFile } from '../share/useShareFile.ts';
 import { useFileExport } from '../share/useFileExportHost.ts';
 import { useExportWatermark } from '../share/exportWatermark.ts';
 import { useHtmlConversion, type HtmlConversionSteps } from '../../documentExport/useHtmlConversion.ts';
-import { useDeletePaintings } from '../../paintings/paintingHooks.ts';
+import { useDeletePaintings } from '../../data/hooks/paintingDeletion.ts';
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { createViewLogger } from '../../utils/logger.ts';
