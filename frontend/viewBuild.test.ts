@@ -68,7 +68,7 @@ describe('the view build', () => {
     expect(loaded.filter((id) => /node_modules\/(i18next|react-i18next|@tanstack)\/|frontend\/i18n\/(appI18n|LanguagePreferenceObserver)|frontend\/data\/api\/(DataApiProvider|QueryProvider)|frontend\/app\/boot\/restOfApp\.tsx|frontend\/diagnostics\/(DiagnosticsRoot|capture\/)|DesktopPairingProvider/.test(id))).toEqual([]);
     // The entry starts the page's connection before React and the app's code have run.
     const entry = chunks.find((chunk) => chunk.name === 'entry');
-    expect(entry?.moduleIds.some((id) => id.endsWith('app/boot/pageConnection.ts'))).toBe(true);
+    expect(entry?.moduleIds.some((id) => id.endsWith('bridge/pageConnection.ts'))).toBe(true);
     expect(entry?.moduleIds.filter((id) => /node_modules\/(react|react-dom)\/|frontend\/i18n\/startTexts/.test(id))).toEqual([]);
     // The sheets' host comes without the sheet, Animated without the image, the scroll view and the tests' mock.
     expect(loaded.filter((id) => /packages\/ui\/src\/controls\/BottomSheet\.tsx|react-native-web\/dist\/exports\/(Image|ScrollView)\/|Animated\/AnimatedMock/.test(id))).toEqual([]);
@@ -79,7 +79,7 @@ describe('the view build', () => {
     expect(loaded.some((id) => id.endsWith('toast/Toast.tsx'))).toBe(true);
     expect(loaded.filter((id) => /toast\/(ToastContent|ToastFrame)\.tsx|kitCore\/glyphs\.tsx/.test(id))).toEqual([]);
     // The shell's English texts (the routes' kit parts show them) come with the navigators.
-    expect(loaded.filter((id) => id.endsWith('appShell/shellTexts.ts'))).toEqual([]);
+    expect(loaded.filter((id) => id.endsWith('i18n/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
     // twrnc and the Tailwind config it resolves load after the first screen, whose class names the build resolved.
     expect(loaded.filter((id) => /node_modules\/twrnc\/|vesper:tw-resolved-config|styling\/twInstances\.ts/.test(id))).toEqual([]);

@@ -21,7 +21,7 @@ const boot = bootChunks(
     // A shown toast's content with it: left alone, its glyphs would go with the chat's chunk.
     { name: 'rest', entries: [view('app/boot/restOfApp.tsx'), view('../packages/ui/src/toast/ToastContent.tsx')] },
     // The shell's texts in a file of their own: the navigators load them, the drawer too.
-    { name: 'navigation', entries: [view('navigation/AppNavigation.tsx'), view('appShell/shellTexts.ts')] },
+    { name: 'navigation', entries: [view('navigation/AppNavigation.tsx'), view('i18n/shellTexts.ts')] },
     { name: 'afterShown', entries: [view('app/boot/deferredRootPieces.tsx')] },
     { name: 'chat', entries: [view('chat/screen/lazyChatRouteScreen.ts')] },
     { name: 'drawer', entries: [view('appShell/DrawerLayout.tsx'), view('appShell/mainHeader/MainHeader.tsx'), '@react-navigation/drawer'] },

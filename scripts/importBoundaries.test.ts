@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { checkFile, checkTree, findImportCycles, importGraph, importsOf, type ImportGraph } from './importBoundaries.ts';
+import { checkFile, checkTree, findImportCycles, importGraph, importsOf, VIEW_FOLDER_LAYERS, viewFolderPairs, type ImportGraph } from './importBoundaries.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,19 +44,22 @@ describe('import boundaries', () => {
     expect(checkFile(file, source)).toEqual([]);
   });
 
-  describe("the view's folders import one way", () => {
+  describe("the view's folders import down their layers", () => {
     it.each([
-      ['frontend/appShell/DrawerLayout.tsx', "import { startApp } from '../app/startApp.tsx';", 'the shell (frontend/appShell) never imports'],
-      ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '@vesper/frontend/app/boot/crashReporting.ts';", 'the shell (frontend/appShell) never imports'],
-      ['frontend/chat/screen/ChatScreen.tsx', "import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';", 'the chat (frontend/chat) never imports'],
-      ['frontend/chat/client/x.ts', "const m = await import('../../app/startup/y.ts');", 'the chat (frontend/chat) never imports'],
-      ['frontend/components/headers/index.ts', "export { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';", 'frontend/components never imports'],
-      ['frontend/components/Composer/a.tsx', "import type { A } from '@vesper/frontend/app/main.tsx';", 'frontend/components never imports'],
-      ['frontend/navigation/appRouter.tsx', "import { x } from '../chat/screen/ChatScreen.tsx';", 'frontend/navigation never imports'],
-      ['frontend/navigation/chat/chatRoutes.ts', "import { x } from '../../appShell/shellTexts.ts';", 'frontend/navigation never imports'],
-      ['frontend/navigation/segments.ts', "import { x } from '../app';", 'frontend/navigation never imports'],
-      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../app/boot/AppBootstrapProvider.tsx';", 'the chat (frontend/chat) never imports'],
-      ['frontend/i18n/appI18n.ts', "import { x } from '../navigation/appRouter.tsx';", 'frontend/i18n never imports'],
+      ['frontend/appShell/DrawerLayout.tsx', "import { startApp } from '../app/startApp.tsx';", 'frontend/appShell (shell) never imports frontend/app (app)'],
+      ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '@vesper/frontend/app/boot/crashReporting.ts';", 'frontend/appShell (shell) never imports frontend/app (app)'],
+      ['frontend/chat/screen/ChatScreen.tsx', "import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';", 'frontend/chat (features) never imports frontend/appShell (shell)'],
+      ['frontend/chat/client/x.ts', "const m = await import('../../app/startup/y.ts');", 'frontend/chat (features) never imports frontend/app (app)'],
+      ['frontend/components/headers/index.ts', "export { x } from '../../appShell/mainHeader/MainHeader.tsx';", 'frontend/components (shared) never imports frontend/appShell (shell)'],
+      ['frontend/components/Composer/a.tsx', "import type { A } from '@vesper/frontend/app/main.tsx';", 'frontend/components (shared) never imports frontend/app (app)'],
+      ['frontend/components/Composer/b.tsx', "import { x } from '../../chat/client/ChatProvider.tsx';", 'frontend/components (shared) never imports frontend/chat (features)'],
+      ['frontend/navigation/appRouter.tsx', "import { x } from '../chat/screen/ChatScreen.tsx';", 'frontend/navigation (shared) never imports frontend/chat (features)'],
+      ['frontend/navigation/segments.ts', "import { x } from '../app';", 'frontend/navigation (shared) never imports frontend/app (app)'],
+      ['frontend/i18n/appI18n.ts', "import { x } from '../navigation/appRouter.tsx';", 'frontend/i18n (texts) never imports frontend/navigation (shared)'],
+      ['frontend/data/api/QueryProvider.tsx', "import { x } from '../../appShell/navigation/firstUseCheck.ts';", 'frontend/data (base) never imports frontend/appShell (shell)'],
+      ['frontend/platform/linking.ts', "import { x } from '../i18n/appI18n.ts';", 'frontend/platform (base) never imports frontend/i18n (texts)'],
+      ['frontend/routes/x.tsx', "import { x } from '../newFolder/y.ts';", 'frontend/newFolder has no layer'],
+      ['frontend/newFolder/y.ts', "import { x } from '../data/logger.ts';", 'frontend/newFolder has no layer'],
     ])('rejects %s', (file, source, rule) => {
       const violations = checkFile(file, source);
       expect(violations).toHaveLength(1);
@@ -65,17 +68,74 @@ describe('import boundaries', () => {
 
     it.each([
       ['frontend/app/startApp.tsx', "import { DrawerLayout } from '../appShell/DrawerLayout.tsx';"],
+      ['frontend/app/boot/StartRoutes.tsx', "import OnboardingRoute from '../../routes/onboarding.tsx';"],
       ['frontend/appShell/mainHeader/MainHeader.tsx', "import { x } from '../../chat/sources/conversationSources.tsx';"],
       ['frontend/appShell/sidebar/Sidebar.tsx', "import { x } from '../../navigation/appRouter.tsx';"],
       ['frontend/chat/screen/ChatScreen.tsx', "import { x } from '../../components/headers/index.ts';"],
-      ['frontend/chat/screen/chatTexts.ts', "import { x } from '../../i18n/appI18n.ts';"],
-      ['frontend/appShell/shellTexts.ts', "import { x } from '@vesper/frontend/i18n/appI18n.ts';"],
-      ['frontend/components/Composer/ChatComposer.tsx', "import { x } from '../../chat/client/ChatProvider.tsx';"],
+      ['frontend/chat/transcript/AssistantMessage.tsx', "import { x } from '../../parts/message/ToolGroupPart.tsx';"],
+      ['frontend/appShell/x.ts', "import { x } from '@vesper/frontend/i18n/appI18n.ts';"],
       ['frontend/navigation/chatNavigation.ts', "import { x } from '../data/hooks/agentHooks.ts';"],
+      ['frontend/components/x.ts', "import { x } from '../navigation/useScreenParams.ts';"],
+      ['frontend/bridge/pageConnection.ts', "import { x } from '../utils/logger.ts';"],
       ['frontend/appShell/appShell.test.tsx', "import { startApp } from '../app/startApp.tsx';"],
       ['frontend/chat/testing/chatHarnessMain.tsx', "import { MainHeader } from '../../appShell/mainHeader/MainHeader.tsx';"],
+      ['frontend/data/x.ts', "import { x } from '../viteShared.ts';"],
     ])('allows %s', (file, source) => {
       expect(checkFile(file, source)).toEqual([]);
+    });
+
+    it('names a layer for every folder of the view', () => {
+      const folders = readdirSync(join(root, 'frontend'), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && !['node_modules', 'dist', 'test'].includes(entry.name) && !entry.name.startsWith('.'))
+        .map((entry) => entry.name);
+      const layered = VIEW_FOLDER_LAYERS.flatMap(({ folders: inLayer }) => inLayer);
+      expect(folders.filter((folder) => !layered.includes(folder))).toEqual([]);
+      expect(new Set(layered).size).toBe(layered.length);
+    });
+  });
+
+  describe('no two view folders import each other', () => {
+    it('reports a pair once, either way round, inside a layer too', () => {
+      const violations = viewFolderPairs([
+        { file: 'frontend/providers/texts.ts', source: "import '../onboarding/welcome/welcomeTexts.ts';\nimport { y } from '../onboarding/z.ts';\n" },
+        { file: 'frontend/onboarding/OnboardingModelScreen.tsx', source: "import { x } from '@vesper/frontend/providers/screens/ProviderFormParts.tsx';\n" },
+        { file: 'frontend/onboarding/useComplete.ts', source: "import { x } from '../providers/texts.ts';\n" },
+        { file: 'frontend/settings/a.ts', source: "import { x } from '../providers/list/ProviderListScreen.tsx';\n" },
+      ]);
+      expect(violations).toEqual([
+        {
+          file: 'frontend/onboarding/OnboardingModelScreen.tsx',
+          line: 1,
+          specifier: '@vesper/frontend/providers/screens/ProviderFormParts.tsx',
+          rule: expect.stringContaining('frontend/onboarding and frontend/providers import each other (frontend/providers/texts.ts:1 imports ../onboarding/welcome/welcomeTexts.ts)'),
+        },
+      ]);
+    });
+
+    it('leaves out tests, harnesses and files at the view\'s root', () => {
+      expect(viewFolderPairs([
+        { file: 'frontend/chat/screen/x.ts', source: "import { x } from '../../parts/a.ts';\n" },
+        { file: 'frontend/parts/a.test.ts', source: "import { x } from '../chat/screen/x.ts';\n" },
+        { file: 'frontend/parts/testing/harness.tsx', source: "import { x } from '../../chat/screen/x.ts';\n" },
+        { file: 'frontend/viteShared.ts', source: "import { x } from './chat/screen/x.ts';\n" },
+        { file: 'frontend/chat/b.ts', source: "import { x } from '../viteShared.ts';\n" },
+      ])).toEqual([]);
+    });
+
+    it('fails a tree whose folders import each other', () => {
+      withTree(
+        {
+          'frontend/files/viewer/ZoomableImage.tsx': "import { focusClamp } from '../../paintings/boardGestures.ts';\n",
+          'frontend/paintings/boardGestures.ts': 'export const focusClamp = 1;\n',
+          'frontend/paintings/DrawingsScreen.tsx': "import { useOpenFileEntry } from '../files/entries/useOpenFileEntry.ts';\n",
+          'frontend/files/entries/useOpenFileEntry.ts': 'export const useOpenFileEntry = 1;\n',
+        },
+        (tree) => {
+          expect(checkTree(tree, ['frontend']).map((v) => v.rule)).toEqual([
+            expect.stringContaining('frontend/files and frontend/paintings import each other'),
+          ]);
+        },
+      );
     });
   });
 

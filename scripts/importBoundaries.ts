@@ -1,5 +1,5 @@
 // Keeps the layering honest: the view never reaches the host, the kit never reaches the app,
-// the view's own folders import one way (app, shell, chat, then components and navigation),
+// the view's folders sit in layers that import downwards and no two of them import each other,
 // shared code stays isomorphic, host code reaches the operating system only through backend/platform,
 // and no files import each other, directly or through a chain.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -41,24 +41,40 @@ export function importsOf(source: string): Array<{ specifier: string; line: numb
 }
 
 /**
- * The view's folders, top to bottom: boot and providers (app/), the shell (appShell/), the chat,
- * then what everyone uses (components/, navigation/, i18n/). Imports run downwards only.
+ * The view's top-level folders in layers, bottom to top. A folder imports folders of its own layer
+ * and of the layers below, never above; and no two folders import each other, in any layer, so
+ * each pair of folders inside a layer imports one way (see viewFolderPairs). A new folder gets a
+ * layer here before it can import anything of the view.
  */
-const VIEW_LAYERS: ReadonlyArray<{ folder: string; never: readonly string[]; rule: string }> = [
-  { folder: 'frontend/appShell/', never: ['frontend/app/'], rule: 'the shell (frontend/appShell) never imports boot and providers (frontend/app)' },
-  { folder: 'frontend/chat/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'the chat (frontend/chat) never imports frontend/app or the shell (frontend/appShell)' },
-  { folder: 'frontend/components/', never: ['frontend/app/', 'frontend/appShell/'], rule: 'frontend/components never imports frontend/app or the shell (frontend/appShell)' },
+export const VIEW_FOLDER_LAYERS: ReadonlyArray<{ layer: string; folders: readonly string[] }> = [
+  { layer: 'base', folders: ['utils', 'bridge', 'platform', 'data', 'assets'] },
+  { layer: 'texts', folders: ['i18n'] },
+  { layer: 'shared', folders: ['navigation', 'components'] },
   {
-    folder: 'frontend/i18n/',
-    never: ['frontend/app/', 'frontend/appShell/', 'frontend/chat/', 'frontend/navigation/'],
-    rule: 'frontend/i18n never imports frontend/app, the shell, the chat or navigation',
+    layer: 'features',
+    folders: [
+      'agents', 'backup', 'chat', 'diagnostics', 'documentExport', 'files', 'onboarding', 'paintings',
+      'parts', 'plugins', 'providers', 'settings', 'skills', 'usage',
+    ],
   },
-  {
-    folder: 'frontend/navigation/',
-    never: ['frontend/app/', 'frontend/appShell/', 'frontend/chat/'],
-    rule: 'frontend/navigation never imports frontend/app, the shell (frontend/appShell) or the chat (frontend/chat)',
-  },
+  { layer: 'shell', folders: ['appShell'] },
+  { layer: 'app', folders: ['app', 'routes'] },
 ];
+
+const LAYER_ORDER = VIEW_FOLDER_LAYERS.map(({ layer }) => layer).join(', ');
+
+function layerIndexOf(folder: string): number {
+  return VIEW_FOLDER_LAYERS.findIndex(({ folders }) => folders.includes(folder));
+}
+
+/** The top-level view folder a repository path lies in, e.g. "chat" for frontend/chat/screen/x.tsx. */
+function viewFolderOf(path: string): string | undefined {
+  const parts = path.split('/');
+  if (parts[0] !== 'frontend' || parts.length < 2 || !parts[1]) return undefined;
+  // A file at the view's root (its build configuration) is in no folder.
+  if (parts.length === 2 && /\.[a-z]+$/.test(parts[1])) return undefined;
+  return parts[1];
+}
 
 /** The repository path a view import points at, or undefined for packages from outside. */
 function viewImportTarget(file: string, specifier: string): string | undefined {
@@ -69,13 +85,50 @@ function viewImportTarget(file: string, specifier: string): string | undefined {
   return undefined;
 }
 
-function viewLayerViolation(file: string, specifier: string): string | undefined {
-  const layer = VIEW_LAYERS.find(({ folder }) => file.startsWith(folder));
-  if (!layer) return undefined;
+/** The other view folder an import of a view file reaches, if it reaches one. */
+function crossedViewFolder(file: string, specifier: string): { from: string; to: string } | undefined {
+  const from = viewFolderOf(file);
+  if (from === undefined) return undefined;
   const target = viewImportTarget(file, specifier);
-  if (target === undefined) return undefined;
-  const into = (folder: string) => `${target}/`.startsWith(folder);
-  return layer.never.some(into) ? layer.rule : undefined;
+  const to = target === undefined ? undefined : viewFolderOf(target);
+  return to === undefined || to === from ? undefined : { from, to };
+}
+
+function viewLayerViolation(file: string, specifier: string): string | undefined {
+  const crossed = crossedViewFolder(file, specifier);
+  if (!crossed) return undefined;
+  const from = layerIndexOf(crossed.from);
+  if (from < 0) return `frontend/${crossed.from} has no layer: give it one in VIEW_FOLDER_LAYERS`;
+  const to = layerIndexOf(crossed.to);
+  if (to < 0) return `frontend/${crossed.to} has no layer: give it one in VIEW_FOLDER_LAYERS`;
+  if (to <= from) return undefined;
+  return `frontend/${crossed.from} (${VIEW_FOLDER_LAYERS[from]!.layer}) never imports frontend/${crossed.to} (${VIEW_FOLDER_LAYERS[to]!.layer}): the view's layers import downwards, ${LAYER_ORDER}`;
+}
+
+/**
+ * Pairs of top-level view folders that import each other, either way round: one violation per pair,
+ * at the first import of each direction. Tests, benches and harnesses are left out, as for the layers.
+ */
+export function viewFolderPairs(files: ReadonlyArray<{ file: string; source: string }>): BoundaryViolation[] {
+  const first = new Map<string, { file: string; line: number; specifier: string }>();
+  for (const { file, source } of [...files].sort((a, b) => a.file.localeCompare(b.file))) {
+    if (TEST_OR_BENCH.test(file)) continue;
+    for (const { specifier, line } of importsOf(source)) {
+      const crossed = crossedViewFolder(file, specifier);
+      if (!crossed) continue;
+      const key = `${crossed.from}>${crossed.to}`;
+      if (!first.has(key)) first.set(key, { file, line, specifier });
+    }
+  }
+  const violations: BoundaryViolation[] = [];
+  for (const [key, at] of first) {
+    const [from, to] = key.split('>') as [string, string];
+    const back = first.get(`${to}>${from}`);
+    if (!back || from > to) continue;
+    const rule = `frontend/${from} and frontend/${to} import each other (${back.file}:${back.line} imports ${back.specifier}): view folders import one way`;
+    violations.push({ ...at, rule });
+  }
+  return violations.sort((a, b) => a.file.localeCompare(b.file));
 }
 
 /** Checks one file, given its path relative to the repository root (with "/" separators). */
@@ -138,6 +191,7 @@ function* walk(root: string, dir: string): Generator<string> {
 
 export function checkTree(root: string, folders: string[]): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
+  const viewFiles: Array<{ file: string; source: string }> = [];
   for (const folder of folders) {
     let files: string[];
     try {
@@ -146,10 +200,13 @@ export function checkTree(root: string, folders: string[]): BoundaryViolation[] 
       continue; // a folder that does not exist yet has nothing to break
     }
     for (const file of files) {
-      violations.push(...checkFile(normalise(relative(root, join(root, file))), readFileSync(join(root, file), 'utf8')));
+      const path = normalise(relative(root, join(root, file)));
+      const source = readFileSync(join(root, file), 'utf8');
+      violations.push(...checkFile(path, source));
+      if (path.startsWith('frontend/')) viewFiles.push({ file: path, source });
     }
   }
-  return violations;
+  return [...violations, ...viewFolderPairs(viewFiles)];
 }
 
 /** A file's imports as resolved files of the repository, relative to its root. */

@@ -5,10 +5,10 @@ import type { AgentSkillChange, AgentSkillItem, AgentToolBindingDraft, AgentTool
 import { AgentAvatar, AvatarImagePicker, Button, Input, OptionPickerBottomSheet, Section, TextField, useAlert, useToast } from '@vesper/ui';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
-import { FormContentFrame } from '../chat/screen/chatFrames.tsx';
+import { RouteHeader } from '../components/headers/RouteHeader.tsx';
+import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { ModelPickerDrawer } from '../components/ModelPicker/index.ts';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { useAgentMutations, useAgentToolBindingMutations, type ToolBinding } from '../data/hooks/agentHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

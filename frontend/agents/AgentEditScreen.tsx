@@ -3,13 +3,13 @@ import type { Agent } from '@vesper/shared/contracts';
 import type { AgentSkillItem, AgentToolBindingRecord, McpServerSummary } from '@vesper/shared/contracts/agentScreens';
 import { ContentState } from '@vesper/ui';
 import { View } from 'react-native';
-import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { useAgentApiById, useAgentToolBindingsApi } from '../data/hooks/agentHooks.ts';
 import { useMcpServersApi } from '../data/hooks/mcpHooks.ts';
 import { useAgentSkillsApi } from '../data/hooks/skillHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from './useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import { AgentEditForm } from './AgentEditForm.tsx';
 import './texts.ts';
 

@@ -11,7 +11,7 @@ import { AgentListRow, agentSearchFields, renderAgentItem } from './AgentListScr
 import { matchesSearchKeywords, toSearchKeywords } from '../components/ModelPicker/inlineSearch/searchKeywords.ts';
 
 // The screens' headers are native-stack options; here they render in place so their actions can be pressed.
-vi.mock('../appShell/routeHeader/RouteHeader.tsx', () => ({
+vi.mock('../components/headers/RouteHeader.tsx', () => ({
   RouteHeader: ({ title, rightActions }: { title?: string; rightActions?: readonly HeaderActionItem[] }) => (
     <div>
       <h1>{title}</h1>

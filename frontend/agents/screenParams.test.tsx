@@ -10,7 +10,7 @@ import { buildLinking, buildRouteTree, createRouteComponent, type LayoutModule, 
 import { navigationRef } from '../navigation/navigationRef.ts';
 import { AgentEditScreen } from './AgentEditScreen.tsx';
 
-vi.mock('../appShell/routeHeader/RouteHeader.tsx', () => ({ RouteHeader: ({ title }: { title?: string }) => <h1>{title}</h1> }));
+vi.mock('../components/headers/RouteHeader.tsx', () => ({ RouteHeader: ({ title }: { title?: string }) => <h1>{title}</h1> }));
 vi.mock('@react-navigation/native', async (original) => ({
   ...(await original<typeof import('@react-navigation/native')>()),
   useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),

@@ -9,7 +9,7 @@ import { KitPortsProvider } from '@vesper/ui/kitCore/kitPorts';
 import { AppBootstrapProvider, useAppBootstrapState } from './boot/AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './boot/AppBootstrapGate.tsx';
 import { reportStartupCoverPresented } from './boot/coverLatch.ts';
-import { configureReporting, wrapReportingRoot } from './boot/crashReporting.ts';
+import { configureReporting, wrapReportingRoot } from '../diagnostics/crashReporting.ts';
 import { startTexts, useStartTranslation } from '../i18n/startTexts.ts';
 import { loadedShellTexts, whenShellTextsLoaded } from './boot/shellTextsLoader.ts';
 import { useRouteSegments } from '../navigation/segments.ts';
@@ -24,7 +24,7 @@ import { reduceMotionSource } from '../platform/reduceMotion.ts';
 import { useSafeAreaInsetsFromPlatform } from '../platform/safeArea.ts';
 import { useThemeState } from '../utils/theme.ts';
 import { AfterShownPieces } from './boot/AfterShownPieces.tsx';
-import { onAppShown } from './boot/appShown.ts';
+import { onAppShown } from '../platform/appShown.ts';
 import { StartRoutes } from './boot/StartRoutes.tsx';
 import { RestOfAppBeside } from './boot/RestOfAppBeside.tsx';
 

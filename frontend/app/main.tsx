@@ -1,7 +1,7 @@
 // The bundle entry: telemetry first, then the code-entry record, then the routes.
 import { installViewCrashTelemetry } from './boot/viewTelemetry.ts';
 import { recordJavaScriptEntry } from './boot/startupTiming.ts';
-import { connectPage } from './boot/pageConnection.ts';
+import { connectPage } from '../bridge/pageConnection.ts';
 import { preloadChatForReturningUser, startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
 import { preloadDrawerForReturningUser } from '../appShell/drawerLayoutLoader.ts';
 import { startsAtRoot } from '../navigation/appNavigationLoader.ts';

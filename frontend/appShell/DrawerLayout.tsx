@@ -6,7 +6,7 @@ import { ChatSourceProvider } from './chatSource/ChatSourceProvider.tsx';
 import { SharedRouterProvider } from '../navigation/useStableRouter.tsx';
 import { appSidebar } from './designConstants.ts';
 import { ChatDockLayoutProvider } from './readingFrame.tsx';
-import { RouteHeaderProvider } from './routeHeader/RouteHeader.tsx';
+import { RouteHeaderProvider } from '../components/headers/RouteHeader.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
 
 /** The drawer's width: the sidebar's maximum, leaving some of the scene in view. */

@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { afterAll, describe, expect, it } from 'vitest';
 import { initI18n } from '../i18n/appI18n.ts';
 import { partText } from '../parts/partTexts.ts';
-import { useShellTranslation } from './shellTexts.ts';
+import { useShellTranslation } from '../i18n/shellTexts.ts';
 
 describe('the screens’ texts', () => {
   afterAll(() => initI18n('en-US'));

@@ -11,7 +11,7 @@ import { ActionMenu, Button, ContentState, Switch, useToast } from '@vesper/ui';
 import { useSafeAreaInsets, useTheme } from '@vesper/ui/styling/index';
 import { ArtifactImagePages } from '../chat/screen/artifactImages.tsx';
 import { ChevronDownIcon, CloseIcon } from '../components/glyphs.tsx';
-import { getPageConnection } from '../app/boot/pageConnection.ts';
+import { getPageConnection } from '../bridge/pageConnection.ts';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { onAppStateChange, currentAppState } from './appForeground.ts';

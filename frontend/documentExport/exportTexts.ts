@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { shellTextsEnUS } from '../appShell/shellTexts.ts';
-import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
+import { shellTextsEnUS } from '../i18n/shellTexts.ts';
+import { chatTextsEnUS } from '../i18n/chatTexts.ts';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 
 /** The share and export screens' English texts; the app's locale tables take over a key once they carry it. */

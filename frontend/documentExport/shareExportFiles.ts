@@ -2,7 +2,7 @@
 // files are offered to the browser's share facility when it takes files, else downloaded.
 import type { SavedExport } from '@vesper/shared/contracts/documentExport';
 import type { ExportWatermark } from '@vesper/shared/documentExport/exportSignature';
-import { getPageConnection } from '../app/boot/pageConnection.ts';
+import { getPageConnection } from '../bridge/pageConnection.ts';
 
 export class FileSharingError extends Error {
   override readonly name = 'FileSharingError';

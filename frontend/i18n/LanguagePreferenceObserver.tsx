@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { resolveAppLanguage } from '@vesper/shared/utils/languages';
 import { usePreference } from '../data/preferences/usePreference.ts';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { deviceLocales, initI18n } from './appI18n.ts';
 
 const log = createViewLogger('I18n');

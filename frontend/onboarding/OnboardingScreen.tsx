@@ -3,11 +3,11 @@ import { Animated, Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
 import { useStartTranslation } from '../i18n/startTexts.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
-import { ONBOARDING_STATUS_KEY } from '../appShell/navigation/firstUseCheck.ts';
+import { ONBOARDING_STATUS_KEY } from '../data/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
 import { usePrivacyConsentPending } from '../diagnostics/consent/usePrivacyConsent.ts';
-import './welcome/welcomeTexts.ts';
+import '../i18n/welcomeTexts.ts';
 
 const LOGO_REST_SIZE = 72;
 

@@ -3,13 +3,14 @@
 import { Image, SelectionControls, SelectionProvider, Spinner, useRegisterSelectionSource, useSelectionActions, useSelectionState, usePendingDeletionIds } from '@vesper/ui';
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { RouteHeader } from '../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../components/headers/RouteHeader.tsx';
 import { AddIcon, CheckIcon } from '../components/glyphs.tsx';
 import type { HeaderActionItem } from '../components/headers/index.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { ImageOffIcon } from './paintingIcons.tsx';
 import { paintingOutputAccessibilityLabel, type PaintingGalleryEntry } from './paintingGallery.ts';
-import { useDeletePaintings, usePaintingGalleryEntries, usePaintingIds, usePaintings } from './paintingHooks.ts';
+import { usePaintingGalleryEntries, usePaintingIds, usePaintings } from './paintingHooks.ts';
+import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 import { toPaintingTemplateDraft } from './paintingTemplates.ts';
 import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
 import { PaintingTemplateRow } from './PaintingTemplateRow.tsx';

@@ -6,7 +6,7 @@ import { PanResponder, Pressable, Text, View, type GestureResponderEvent, type L
 import { useTheme } from '@vesper/ui/styling/index';
 import { boardEdgePath, edgeKey, layoutPaintingBoard, type PaintingBoardGraph } from './boardGraph.ts';
 import type { PaintingBoardNodeView } from './boardData.ts';
-import { overviewPan, overviewPanEnd, overviewPinch, overviewPinchEnd, overviewReset, type OverviewState } from './boardGestures.ts';
+import { overviewPan, overviewPanEnd, overviewPinch, overviewPinchEnd, overviewReset, type OverviewState } from '../components/gestures/boardGestures.ts';
 import { ImageOffIcon, ImagePlaceholderIcon, InfoIcon } from './paintingIcons.tsx';
 import { usePaintingTranslation, type PaintingTranslate } from './paintingTexts.ts';
 

@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import { isUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { paintingQueryKeys } from '../data/queryKeys.ts';
-import { useDeletePaintings } from './paintingHooks.ts';
+import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 
 export interface PaintingGenerationRequest {
   prompt: string;

@@ -1,7 +1,7 @@
 // Pure rules of the painting screens: the job index, tile entries, stopped reasons and labels.
 import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting } from '@vesper/shared/contracts/painting';
-import { imageParamsAspectRatio } from '../chat/projection/imageParams.ts';
+import { imageParamsAspectRatio } from './imageParams.ts';
 
 export const PAINTING_GENERATE_JOB_TYPE = 'painting.generate';
 export const ACTIVE_JOB_QUERY = { status: 'pending,running,delayed', type: PAINTING_GENERATE_JOB_TYPE } as const;

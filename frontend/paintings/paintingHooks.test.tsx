@@ -3,7 +3,8 @@ import type { JobSnapshot } from '@vesper/shared/contracts/job';
 import type { Painting, PaintingPage } from '@vesper/shared/contracts/painting';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, createFakeHost } from '../data/testing/fakeHost.tsx';
-import { useDeletePaintings, usePaintingJobs, usePaintings } from './paintingHooks.ts';
+import { usePaintingJobs, usePaintings } from './paintingHooks.ts';
+import { useDeletePaintings } from '../data/hooks/paintingDeletion.ts';
 
 const painting = (id: string): Painting => ({ id, boardId: 'b', providerId: 'p', modelId: 'p::m', prompt: id, brief: null, orderKey: id, files: { input: [], output: [] }, createdAt: '', updatedAt: '' });
 const job = (id: string, paintingId: string) => ({ id, status: 'running', input: { paintingId } }) as unknown as JobSnapshot;

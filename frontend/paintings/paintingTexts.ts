@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
+import { chatTextsEnUS } from '../i18n/chatTexts.ts';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 import { partTextsEnUS } from '../parts/partTexts.ts';
 import { providerTexts } from '../providers/texts.ts';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MessagePartRenderer } from '../chat/transcript/messagePartRegistry.tsx';
-import type { ToolMessagePart } from '../chat/transcript/toolPartModel.tsx';
+import { MessagePartRenderer } from './messagePartRegistry.tsx';
+import type { ToolMessagePart } from './tools/toolPartModel.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, tool } from './testing/partFixtures.ts';
 import { MetaToolPartRenderer } from './tools/MetaToolParts.tsx';

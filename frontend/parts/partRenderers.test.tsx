@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplayPart } from '../chat/projection/displayParts.ts';
-import { MessagePartRenderer } from '../chat/transcript/messagePartRegistry.tsx';
+import type { DisplayPart } from './model/displayParts.ts';
+import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { setReduceMotionForTests } from '../platform/reduceMotion.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';

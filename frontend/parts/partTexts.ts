@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
-import { chatTextsEnUS } from '../chat/screen/chatTexts.ts';
+import { chatTextsEnUS } from '../i18n/chatTexts.ts';
 
 /** English texts of the part renderers; the app's locale tables win as soon as they carry a key. */
 export const partTextsEnUS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import type { CompactionAnchorData } from '@vesper/shared/contracts/message';
-import type { DisplayErrorPart, DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from '../chat/projection/displayParts.ts';
-import { registerMessagePartRenderer, type MessagePartRendererProps } from '../chat/transcript/messagePartRegistry.tsx';
+import type { DisplayErrorPart, DisplayFilePart, DisplaySourceUrlPart, DisplayTextPart } from './model/displayParts.ts';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from './messagePartRegistry.tsx';
 import { CodePart, CompactionAnchorPart, CompactPart, FilePart, ReasoningPart, SourceUrlPart, TextPart, TranslationPart } from './content/ContentParts.tsx';
 import { collectCitations, renderCitationMarkers } from './content/citations.ts';
 import { ErrorPart } from './error/ErrorPart.tsx';

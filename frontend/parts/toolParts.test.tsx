@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
-import type { DisplayPart } from '../chat/projection/displayParts.ts';
-import { MessagePartRenderer } from '../chat/transcript/messagePartRegistry.tsx';
+import type { DisplayPart } from './model/displayParts.ts';
+import { MessagePartRenderer } from './messagePartRegistry.tsx';
 import { registerPartRenderers } from './registerPartRenderers.ts';
 import { projectPart, tool } from './testing/partFixtures.ts';
 import { AgentMutationToolResultSchema } from './tools/agentToolSchemas.ts';

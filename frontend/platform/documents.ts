@@ -2,7 +2,7 @@
 // offers them: the file chooser (picked files go to the host's cache through its upload route),
 // a download of the host's file, and the Web Share API where the browser has it.
 import { uploadToHost } from '@vesper/ui/avatars/webImagePicker';
-import { getPageConnection } from '../app/boot/pageConnection.ts';
+import { getPageConnection } from '../bridge/pageConnection.ts';
 
 export type PickedDocument = { canceled: true } | { canceled: false; uri: string; name: string };
 

@@ -1,6 +1,6 @@
 // Links into the app: the URL the page was opened with, "url" events when the address changes,
 // and opening outside links. Only http(s) and mailto leave the app.
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 
 export type UrlListener = (event: { url: string }) => void;
 

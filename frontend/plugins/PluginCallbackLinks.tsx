@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { addEventListener, startForwardedLinks } from '../platform/linking.ts';
 
 const log = createViewLogger('PluginCallbackLinks');

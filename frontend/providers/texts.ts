@@ -1,6 +1,6 @@
 import { appI18n } from '../i18n/appI18n.ts';
 // The onboarding steps after the welcome share its texts (its step count).
-import '../onboarding/welcome/welcomeTexts.ts';
+import '../i18n/welcomeTexts.ts';
 
 /** The provider and onboarding screens' own texts (en-US; other languages fall back to these). */
 export const providerTexts: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { APP_SEARCH_TRANSITION_DURATION_MS } from '../appShell/search/appSearchSession.ts';
+import { APP_SEARCH_TRANSITION_DURATION_MS } from '../navigation/search/appSearchSession.ts';
 import { useTheme } from '@vesper/ui/styling/index';
 import { settingsScreenConfigs } from '../settings/settingsRoutes.ts';
 import type { LayoutProps, ScreenConfig } from '../navigation/fileRoutes.tsx';

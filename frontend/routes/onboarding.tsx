@@ -1,4 +1,4 @@
-import { StartupInteractiveMarker } from '../app/boot/crashReporting.ts';
+import { StartupInteractiveMarker } from '../diagnostics/crashReporting.ts';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen.tsx';
 
 export default function OnboardingRoute() {

@@ -9,7 +9,7 @@ import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from '../agents/useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import { SkillDocumentPage } from './SkillDocumentPage.tsx';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
 import { skillErrorKey } from './skillErrors.ts';

@@ -3,7 +3,7 @@ import type { SkillDiscoveryResult, SkillDiscoverySource, VevudadeListingPage } 
 import { Button, ContentState, Section } from '@vesper/ui';
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
-import { formatCompactNumber } from '../chat/screen/chatFrames.tsx';
+import { formatCompactNumber } from '../components/frames/screenFrames.tsx';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useDeviceOnline } from '../platform/network.ts';

@@ -3,7 +3,7 @@ import type { InstalledSkillItem } from '@vesper/shared/contracts/agentScreens';
 import { Button, ContentState, Section } from '@vesper/ui';
 import { useCallback } from 'react';
 import { Text, View } from 'react-native';
-import { useAppSearch } from '../appShell/search/useAppSearch.ts';
+import { useAppSearch } from '../navigation/search/useAppSearch.ts';
 import { useApiClient } from '../data/api/DataApiProvider.tsx';
 import { useSkillsApi } from '../data/hooks/skillHooks.ts';
 import { useTranslation } from '../i18n/appI18n.ts';

@@ -4,8 +4,8 @@ import type { SkillLimitations } from '@vesper/shared/contracts/agentScreens';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
-import { RouteHeader, type RouteHeaderProps } from '../appShell/routeHeader/RouteHeader.tsx';
-import { FormContentFrame } from '../chat/screen/chatFrames.tsx';
+import { RouteHeader, type RouteHeaderProps } from '../components/headers/RouteHeader.tsx';
+import { FormContentFrame } from '../components/frames/screenFrames.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import './texts.ts';
 

@@ -10,7 +10,7 @@ import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { getSingleRouteParam } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from '../agents/useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import { SkillLimitationList, SkillPage } from './SkillPage.tsx';
 import { isAbort, skillErrorCode } from './skillErrors.ts';
 import { marketplaceText } from './skillDiscovery.ts';

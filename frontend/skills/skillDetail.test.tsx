@@ -11,7 +11,7 @@ import { SkillDetail } from './SkillDetailScreen.tsx';
 import { storeSkillTranslation } from './skillTranslations.ts';
 
 // Header actions render in place: icons as buttons, menus as their items.
-vi.mock('../appShell/routeHeader/RouteHeader.tsx', () => ({
+vi.mock('../components/headers/RouteHeader.tsx', () => ({
   RouteHeader: ({ title, rightActions }: { title?: string; rightActions?: readonly HeaderActionItem[] }) => (
     <div>
       <h1>{title}</h1>

@@ -4,8 +4,8 @@ import type { BazaarListing, SkillCandidateView, SkillDiscoveryResult, SkillDisc
 import { parseVevudadeSkillUrl } from '@vesper/shared/contracts/vevudadeSkillLinks';
 import { useCallback } from 'react';
 import { Text, View } from 'react-native';
-import type { AppSearchPage } from '../appShell/search/appSearchSession.ts';
-import { useAppSearch } from '../appShell/search/useAppSearch.ts';
+import type { AppSearchPage } from '../navigation/search/appSearchSession.ts';
+import { useAppSearch } from '../navigation/search/useAppSearch.ts';
 import { useBackendModule } from '../data/backend/BackendProvider.tsx';
 import { appI18n, useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';

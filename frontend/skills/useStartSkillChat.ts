@@ -5,11 +5,11 @@ import { useToast } from '@vesper/ui';
 import { useCallback, useRef, useState } from 'react';
 import { useAgentApiById, useAgentsApi } from '../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../data/hooks/sessionHooks.ts';
-import { createViewLogger } from '../data/logger.ts';
+import { createViewLogger } from '../utils/logger.ts';
 import { useTranslation } from '../i18n/appI18n.ts';
 import { useAppRouter } from '../navigation/appRouter.tsx';
 import { chatHref, createChatComposerHandoff, parseChatRoute } from '../navigation/chat/chatRoutes.ts';
-import { useScreenParams } from '../agents/useScreenParams.ts';
+import { useScreenParams } from '../navigation/useScreenParams.ts';
 import './texts.ts';
 
 const logger = createViewLogger('StartSkillChat');

@@ -8,7 +8,7 @@ import { initI18n } from '../i18n/appI18n.ts';
 import { AppRouterProvider, type AppRouter } from '../navigation/appRouter.tsx';
 import { VevudadeSkill } from './VevudadeSkillScreen.tsx';
 
-vi.mock('../appShell/routeHeader/RouteHeader.tsx', () => ({
+vi.mock('../components/headers/RouteHeader.tsx', () => ({
   RouteHeader: ({ title }: { title?: string; rightActions?: readonly HeaderActionItem[] }) => <h1>{title}</h1>,
 }));
 

@@ -14,7 +14,7 @@ import {
 } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useBackgroundExecutionStatus } from '../../data/hooks/useBackgroundExecutionStatus.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { openChatTarget } from '../../navigation/chatNavigation.ts';

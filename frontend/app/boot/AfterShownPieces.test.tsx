@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addEventListener, linkingTestControl } from '../../platform/linking.ts';
 import { AfterShownPieces, type AfterShownModule } from './AfterShownPieces.tsx';
-import { reportAppShown, resetAppShownForTests } from './appShown.ts';
+import { reportAppShown, resetAppShownForTests } from '../../platform/appShown.ts';
 
 function fakePieces(seen: string[]) {
   function BesideRoutes() {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { holdLinks, startForwardedLinks } from '../../platform/linking.ts';
-import { onAppShown } from './appShown.ts';
+import { onAppShown } from '../../platform/appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';
 
 export type AfterShownModule = typeof import('./deferredRootPieces.tsx');

@@ -2,11 +2,11 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';
 import { DataApiContextProvider } from '../../data/api/dataApiContext.ts';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { startTexts } from '../../i18n/startTexts.ts';
-import { connectPage } from './pageConnection.ts';
-import { recordCrashBreadcrumb } from './crashReporting.ts';
-import { onAppShown } from './appShown.ts';
+import { connectPage } from '../../bridge/pageConnection.ts';
+import { recordCrashBreadcrumb } from '../../diagnostics/crashReporting.ts';
+import { onAppShown } from '../../platform/appShown.ts';
 import { createBridgeRuntimeFactory, type AppBootstrapRuntime } from './runtime.ts';
 import { startStartupStage } from './startupTiming.ts';
 

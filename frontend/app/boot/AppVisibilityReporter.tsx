@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useAppBootstrapState } from './AppBootstrapProvider.tsx';
 import { startAppVisibilityReporting } from '../../platform/appVisibility.ts';
-import { getPageConnection } from './pageConnection.ts';
+import { getPageConnection } from '../../bridge/pageConnection.ts';
 
 /** Once started, the page's visibility is the host's app state. */
 export function AppVisibilityReporter() {

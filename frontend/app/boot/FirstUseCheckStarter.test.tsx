@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { firstUseAnswer } from '../../appShell/navigation/firstUseCheck.ts';
+import { firstUseAnswer } from '../../data/firstUseCheck.ts';
 import { FirstUseCheckStarter } from './FirstUseCheckStarter.tsx';
 
 /** Reads as the default ("unseen") until `load` brings the host's value, as the start-up's view does. */

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { usePreferenceClient } from '../../data/preferences/usePreference.ts';
-import { startFirstUseCheck, startFirstUseCheckAtLoad } from '../../appShell/navigation/firstUseCheck.ts';
+import { startFirstUseCheck, startFirstUseCheckAtLoad } from '../../data/firstUseCheck.ts';
 
 /**
  * Begins the first-use gate's reads as soon as the host's preferences are in, beside the rest of

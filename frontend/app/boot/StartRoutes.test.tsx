@@ -9,7 +9,7 @@ import type { PreferenceClient } from '../../data/preferences/preferenceClient.t
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getRouteSegments, setRouteSegments } from '../../navigation/segments.ts';
 import type { AppNavigationProps } from '../../navigation/AppNavigation.tsx';
-import { reportAppShown, resetAppShownForTests } from './appShown.ts';
+import { reportAppShown, resetAppShownForTests } from '../../platform/appShown.ts';
 
 // The navigators' code: a stand-in that shows where they start.
 const loader = vi.hoisted(() => ({ loads: 0, loaded: undefined as unknown }));

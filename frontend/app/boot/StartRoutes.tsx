@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@vesper/ui/styling/index';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';
@@ -13,7 +13,7 @@ import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
 import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
 import { setRouteSegments } from '../../navigation/segments.ts';
 import OnboardingRoute from '../../routes/onboarding.tsx';
-import { onAppShown } from './appShown.ts';
+import { onAppShown } from '../../platform/appShown.ts';
 
 const log = createViewLogger('StartRoutes');
 /**

@@ -8,8 +8,8 @@ import { StartupReadinessProvider } from '../../navigation/startupReadiness.tsx'
 import { AppBootstrapProvider, StartupTimeoutError, useAppBootstrapState } from './AppBootstrapProvider.tsx';
 import { AppBootstrapGate } from './AppBootstrapGate.tsx';
 import type { AppBootstrapRuntime } from './runtime.ts';
-import { StartupInteractiveMarker } from './crashReporting.ts';
-import { APP_SHOWN_FALLBACK_MS, resetAppShownForTests } from './appShown.ts';
+import { StartupInteractiveMarker } from '../../diagnostics/crashReporting.ts';
+import { APP_SHOWN_FALLBACK_MS, resetAppShownForTests } from '../../platform/appShown.ts';
 
 interface FakeRuntime extends AppBootstrapRuntime {
   settle(error?: unknown): void;

@@ -3,9 +3,9 @@
 // has arrived.
 import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
-export type ShellTexts = typeof import('../../appShell/shellTexts.ts');
+export type ShellTexts = typeof import('../../i18n/shellTexts.ts');
 
-const shell = loadOnce(() => import('../../appShell/shellTexts.ts'));
+const shell = loadOnce(() => import('../../i18n/shellTexts.ts'));
 
 /** Loads the texts once; a failed load is tried again by the next caller. */
 export const loadShellTexts = (): Promise<ShellTexts> => shell.load();

@@ -1,6 +1,6 @@
 // "Startup stage" records of the view's start-up, one per stage event, so the log shows when each
 // stage began and ended and how it ended.
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 
 export type StartupOutcome = 'started' | 'completed' | 'failed' | 'cancelled' | (string & {});
 export type StartupStageFinisher = (outcome?: StartupOutcome, facts?: Record<string, unknown>) => void;

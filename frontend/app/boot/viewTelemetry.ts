@@ -1,5 +1,5 @@
 // The page's uncaught errors and unhandled rejections go to the view's log.
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 
 const log = createViewLogger('CrashTelemetry');
 let installed = false;

@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ProfileAvatarImage } from '@vesper/ui';
 import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { RouteHeader } from '../routeHeader/RouteHeader.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { AiUsageSummaryCard } from '../../usage/index.ts';
 
 export function HomeHeaderAvatarButton() {

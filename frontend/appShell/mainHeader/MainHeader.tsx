@@ -16,8 +16,8 @@ import { HeaderActionGroup, type HeaderActionItem } from '../../components/heade
 import { mainHeaderRowHeight } from '../../components/headers/headerStyles.ts';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { parseChatRoute, type ChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useRouteHeaderLeadingAction } from '../routeHeader/RouteHeader.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useRouteHeaderLeadingAction } from '../../components/headers/RouteHeader.tsx';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { MainHeaderAgentPickerSheet } from './MainHeaderAgentPickerSheet.tsx';
 import { NewConversationIcon } from './NewConversationIcon.tsx';
 

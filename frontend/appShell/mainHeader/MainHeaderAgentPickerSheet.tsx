@@ -5,7 +5,7 @@ import { AgentAvatar, BottomSheet, Button, ContentState } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/index';
 import type { ConversationAgentSummary } from '../../chat/sources/conversationContract.ts';
 import { AddIcon, CheckIcon, EditIcon } from '../../components/glyphs.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 
 export type AgentPickerAgent = Pick<ConversationAgentSummary, 'id' | 'name' | 'configuration' | 'modelName' | 'avatar' | 'avatarUri' | 'emoji'>;
 

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { useGlyphFrame, type SidebarExpandIconProps } from '../routeHeader/RouteHeader.tsx';
+import { useGlyphFrame, type SidebarExpandIconProps } from '../../components/headers/RouteHeader.tsx';
 
 /** A speech bubble open at its top-right corner, where a plus stands. */
 export function NewConversationIcon(props: SidebarExpandIconProps) {

@@ -10,7 +10,7 @@ import { navigationRef } from '../../navigation/navigationRef.ts';
 import { ConversationSourcesTestProvider } from '../../chat/sources/conversationSources.tsx';
 import { fixedConversationSources } from '../testing/fixedConversationSources.ts';
 import type { HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
-import { RouteHeaderProvider } from '../routeHeader/RouteHeader.tsx';
+import { RouteHeaderProvider } from '../../components/headers/RouteHeader.tsx';
 import { MainHeader, MainHeaderView, type MainHeaderAgent } from './MainHeader.tsx';
 import { MainHeaderAgentPickerSheet, type AgentPickerCatalog } from './MainHeaderAgentPickerSheet.tsx';
 

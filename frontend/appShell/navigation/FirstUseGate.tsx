@@ -1,6 +1,6 @@
 import { useContext, useEffect, type ReactNode } from 'react';
 import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { ONBOARDING_STATUS_KEY } from './firstUseCheck.ts';
+import { ONBOARDING_STATUS_KEY } from '../../data/firstUseCheck.ts';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
 

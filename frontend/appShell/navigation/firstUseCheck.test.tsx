@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { firstUseAnswer, resetFirstUseCheckForTests, seedFirstUseCheck, startFirstUseCheck } from './firstUseCheck.ts';
+import { firstUseAnswer, resetFirstUseCheckForTests, seedFirstUseCheck, startFirstUseCheck } from '../../data/firstUseCheck.ts';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
 import { useStartFirstUseDecision } from './useStartFirstUseDecision.ts';
 

@@ -6,7 +6,7 @@ import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { FirstUseGate } from './FirstUseGate.tsx';
-import { firstUseCheckKey, prefetchFirstUseCheck } from './firstUseCheck.ts';
+import { firstUseCheckKey, prefetchFirstUseCheck } from '../../data/firstUseCheck.ts';
 import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from '../../navigation/fileRoutes.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {

@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
-import { decideFirstUse, firstUseCheckOptions, ONBOARDING_STATUS_KEY, type FirstUseDecision } from './firstUseCheck.ts';
+import { decideFirstUse, firstUseCheckOptions, ONBOARDING_STATUS_KEY, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 
-export type { FirstUseDecision } from './firstUseCheck.ts';
+export type { FirstUseDecision } from '../../data/firstUseCheck.ts';
 
 /**
  * What a start at the chat shows: "onboarding" for a user with nothing to chat with (or who quit

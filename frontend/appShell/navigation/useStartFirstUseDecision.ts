@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
-import { decideFirstUse, firstUseAnswer, ONBOARDING_STATUS_KEY, startFirstUseCheck, subscribeFirstUseAnswer, type FirstUseDecision } from './firstUseCheck.ts';
+import { decideFirstUse, firstUseAnswer, ONBOARDING_STATUS_KEY, startFirstUseCheck, subscribeFirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 
 /** The first-use decision of the start, from the check read through the data API (no query client). */
 export function useStartFirstUseDecision(): FirstUseDecision {

@@ -6,9 +6,9 @@ import { CloseIcon } from '../../components/glyphs.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { ReadingContentFrame } from '../readingFrame.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { useAppSearchResults } from './appSearchResults.ts';
-import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from './appSearchSession.ts';
+import { cancelScheduledAppSearchFinish, finishAppSearchSession, getAppSearchSession, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchGroup, type AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 
 type Entry<T> = { key: string; type: 'header'; title: string } | { key: string; type: 'more'; groupKey: string; hasResults: boolean } | { key: string; type: 'result'; item: T };
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useAppSearchResults } from './appSearchResults.ts';
-import { finishAppSearchSession, getAppSearchSession, openAppSearch, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchRequest } from './appSearchSession.ts';
+import { finishAppSearchSession, getAppSearchSession, openAppSearch, scheduleAppSearchFinish, selectAppSearchItem, type AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 import { searchSessions } from './searchSessions.ts';
 
 type Item = { id: string };

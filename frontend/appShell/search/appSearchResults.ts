@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppSearchGroup, AppSearchPage, AppSearchRequest } from './appSearchSession.ts';
+import type { AppSearchGroup, AppSearchPage, AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 
 export type AppSearchPhase = 'idle' | 'loading' | 'ready' | 'error';
 

@@ -1,4 +1,4 @@
-import type { AppSearchGroup, AppSearchPage } from './appSearchSession.ts';
+import type { AppSearchGroup, AppSearchPage } from '../../navigation/search/appSearchSession.ts';
 
 export interface SessionSearchRecord {
   id: string;

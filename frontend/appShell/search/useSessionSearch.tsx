@@ -4,10 +4,10 @@ import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MessageCircleIcon } from '../../components/glyphs.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { chatRouteParams } from '../../navigation/chat/chatRoutes.ts';
-import { useShellTranslation } from '../shellTexts.ts';
-import type { AppSearchRequest } from './appSearchSession.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
+import type { AppSearchRequest } from '../../navigation/search/appSearchSession.ts';
 import { searchSessions, type SessionSearchItem } from './searchSessions.ts';
-import { useAppSearch } from './useAppSearch.ts';
+import { useAppSearch } from '../../navigation/search/useAppSearch.ts';
 
 function SessionSearchRow({ entry, untitled }: { entry: SessionSearchItem; untitled: string }) {
   if (entry.kind === 'session') {

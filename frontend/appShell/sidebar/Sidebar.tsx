@@ -11,7 +11,7 @@ import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useStartNewChat } from '../../navigation/chat/useStartNewChat.ts';
 import { NewConversationIcon } from '../mainHeader/NewConversationIcon.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 import { SidebarRecents, type RegisterEndReached } from './SidebarConversationList.tsx';
 import { SelectionFooterBar, SidebarSelectionProvider, selectIsBusy, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';
 import { SidebarTitle } from './SidebarTitle.tsx';

@@ -8,7 +8,7 @@ import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/g
 import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
 import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
-import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
+import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
 import { SidebarSelectionHeader, useSidebarSelection, useSidebarSelectionSnapshot } from './SidebarSelection.tsx';

@@ -5,7 +5,7 @@ import { useDesktopConnections } from '../../data/hooks/desktopConnectionHooks.t
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 
 interface ConnectionRow {
   id: string;

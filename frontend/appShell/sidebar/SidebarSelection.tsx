@@ -4,7 +4,7 @@ import { Animated, Easing, Pressable, Text, View } from 'react-native';
 import { useAlert, useToast } from '@vesper/ui';
 import { useBackPress } from '@vesper/ui/kitCore/backPress';
 import { duration, useReducedMotion } from '@vesper/ui/kitCore/motion';
-import { useShellTranslation, type ShellTranslate } from '../shellTexts.ts';
+import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
 import { createSelectionStore, type SidebarSelectionState, type SidebarSelectionStore } from './selectionStore.ts';
 
 export interface SidebarSelectionValue extends SidebarSelectionStore {

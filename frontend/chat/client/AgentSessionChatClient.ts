@@ -18,7 +18,7 @@ import {
   type AgentUserAnswers,
 } from '@vesper/shared/contracts/agent/index';
 import type { AgentChatProtocol, AgentObservation, AgentObservationEvent } from './agentChatProtocol.ts';
-import { ToolInputPreviewStore } from './toolInputPreviewStore.ts';
+import { ToolInputPreviewStore } from '../../parts/tools/toolInputPreviewStore.ts';
 
 export type AgentSessionObservationStatus = 'idle' | 'observing' | 'ready' | 'error';
 

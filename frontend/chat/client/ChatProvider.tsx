@@ -7,7 +7,7 @@ import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
 import { latestConversationImageResult, localImageResult, latestAgentImageResult, type LocalImageResult } from '../projection/agentMessageListProjection.ts';
 import { AgentSessionChatClient, isAgentSessionExecuting, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentChatProtocol } from './agentChatProtocol.ts';
-import { ToolInputPreviewContext } from './ToolInputPreviewContext.ts';
+import { ToolInputPreviewContext } from '../../parts/tools/ToolInputPreviewContext.ts';
 import { uuidv7 } from './uuidv7.ts';
 
 export interface DraftHandoffTarget {

@@ -6,8 +6,8 @@ import {
   type AgentMessageView,
 } from '@vesper/shared/contracts/agent/index';
 import { z } from 'zod';
-import type { AgentMessageListItem, DisplayMessageModel, DisplayMessageStatus, DisplayPart, DisplaySourceUrlPart, DisplayToolPart } from './displayParts.ts';
-import { withVesperMeta } from './partMetadata.ts';
+import type { AgentMessageListItem, DisplayMessageModel, DisplayMessageStatus, DisplayPart, DisplaySourceUrlPart, DisplayToolPart } from '../../parts/model/displayParts.ts';
+import { withVesperMeta } from '../../parts/model/partMetadata.ts';
 
 export const WEB_SEARCH_TOOL_NAME = 'web_search';
 export const WEB_FETCH_TOOL_NAME = 'web_fetch';

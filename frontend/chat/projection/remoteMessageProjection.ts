@@ -1,5 +1,5 @@
 import type { ConversationAttachmentEntry, ConversationMessage, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
-import type { AgentMessageListItem, DisplayPart } from './displayParts.ts';
+import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 
 /** One part of a desktop message as the remote agent scope projects it; contents are resource ids. */
 export type RemotePartView =

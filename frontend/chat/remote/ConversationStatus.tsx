@@ -2,7 +2,7 @@
 // that fits the reason: pairing again, or the device settings.
 import { Text, View } from 'react-native';
 import { Button } from '@vesper/ui';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAvailability } from '../sources/conversationContract.ts';
 
 const REPAIRABLE = new Set(['retired', 'needs-repair', 'not-authorized']);

@@ -11,7 +11,7 @@ import type { AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { conversationShareHref, parseRemoteChatRoute, type RemoteChatTarget, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
 import { useBackgroundTaskNotifications, useDrawerClosed } from '../../data/background/useBackgroundTaskNotifications.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAgentSummary, ConversationOutcome, ConversationRef } from '../sources/conversationContract.ts';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSourceState, useConversationWorkspaces } from '../sources/conversationSources.tsx';
 import type { RemoteConversationSession } from '../sources/remoteConversationSession.ts';

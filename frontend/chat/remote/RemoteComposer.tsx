@@ -6,7 +6,7 @@ import { Text, View } from 'react-native';
 import { Button, Input, useToast } from '@vesper/ui';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { pickDocument } from '../../platform/documents.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import type { ConversationAttachmentPreparation, ConversationFailure, ConversationOutcome } from '../sources/conversationContract.ts';
 import type { ConversationUndeliveredMessage } from '../sources/remoteConversationRules.ts';
 import { readRemoteDraft, useRemoteDraftPersistence } from './remoteDrafts.ts';

@@ -2,7 +2,7 @@
 // tools, reasoning and usage as a local chat, with the desktop's approvals and questions in the
 // same sheets. History paging and sharing are the session body's.
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
 import { ChatMessageRowProvider } from '../transcript/chatMessageRowStore.tsx';

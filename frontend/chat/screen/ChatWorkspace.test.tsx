@@ -8,7 +8,7 @@ import type { BackendModules } from '@vesper/shared/data/modules/backendModules'
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
-import { registerMessagePartRenderer, type MessagePartRendererProps } from '../transcript/messagePartRegistry.tsx';
+import { registerMessagePartRenderer, type MessagePartRendererProps } from '../../parts/messagePartRegistry.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { ChatScreen } from './ChatScreen.tsx';

@@ -5,7 +5,7 @@ import { cacheService } from '../../data/cache/appCacheService.ts';
 import { useAgentApiById } from '../../data/hooks/agentHooks.ts';
 import { useAgentChatClient, useAgentSessionState } from '../client/ChatProvider.tsx';
 import { useLocalConversation, useMessageRenderWindow } from '../client/useLocalConversation.ts';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { getOlderLoadAction } from '../projection/messageWindows.ts';
 import type { ConversationMessage, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessageRow, type AssistantPresentation } from '../transcript/ChatMessage.tsx';
@@ -17,7 +17,7 @@ import { AssistantMessageActionsProvider, findRetryableMessageKey } from '../tra
 import type { MessageListHandle } from '../transcript/MessageList.tsx';
 import { SCROLL_ANCHOR_CACHE_PREFIX, type ScrollAnchor } from '../transcript/messageListLayout.ts';
 import { getTimestampMessageIds } from '../transcript/timestamps.ts';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { MessageTranslationProvider, useMessageTranslationStore } from './messageTranslation.tsx';
 import { ConversationApprovals } from './ToolApprovalSheet.tsx';
 import { ConversationQuestionSheet } from './UserQuestionSheet.tsx';

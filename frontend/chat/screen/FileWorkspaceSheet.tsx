@@ -9,9 +9,9 @@ import type { FileFolder } from '@vesper/shared/data/types/file';
 import { useMutation, useQuery } from '../../data/api/queryHooks.ts';
 import { needsGeneratedPreview, useFileEntryPages } from '../../components/Composer/files/useFileEntryPages.ts';
 import { FileEntrySkeleton, LoadedFileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
-import { useScreenFocused } from '../../settings/useScreenFocus.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import { useAgentSessionStatus } from '../../data/hooks/sessionHooks.ts';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 export type FileWorkspaceAddress = { sessionId: string } | { workspaceDraftId: string };
 

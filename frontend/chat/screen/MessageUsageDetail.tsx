@@ -3,8 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
-import { useChatTranslation } from './chatTexts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
 
 const RECORD_PAGE = 200;

@@ -4,7 +4,7 @@ import { Text, TextInput, View } from 'react-native';
 import { BottomSheet, Button, ContentState, useToast } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { ConversationInteraction, ConversationResourceData, ConversationSnapshot } from '../sources/conversationContract.ts';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
 
 export interface ApprovalEntry {

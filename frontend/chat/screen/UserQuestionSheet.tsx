@@ -3,7 +3,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 import { BottomSheet, Button, ContentState } from '@vesper/ui';
 import type { ConversationInteraction, ConversationResourceData, ConversationResponse, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { useConversationResourceValue } from '../transcript/conversationContent.tsx';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { desktopQuestion, useUserQuestionForm, type SentAnswer, type UserQuestionFormQuestion } from './userQuestionForm.ts';
 
 export interface UserQuestionSheetProps {

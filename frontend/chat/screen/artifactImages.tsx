@@ -3,7 +3,7 @@ import { cloneElement, createElement, useRef, useState, type ReactElement, type 
 import { Animated, FlatList, Image as RNImage, PanResponder, PixelRatio, Platform, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ContentState } from '@vesper/ui';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 export const VERY_LARGE_IMAGE_PIXELS = 6_000_000;
 export const DOUBLE_TAP_SCALE = 2.5;

@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatTarget } from '../../navigation/chat/chatRoutes.ts';
 import { doubleTapTarget, limitZoomOffsets, MAX_ZOOM_SCALE, pageLayout, panTransform, pinchTransform, settleZoom, usesLargeImageFrame } from './artifactImages.tsx';
-import { formatCompactNumber } from './chatFrames.tsx';
+import { formatCompactNumber } from '../../components/frames/screenFrames.tsx';
 import { createChatShareHandoff, getChatShareHandoff, resolveChatRestoreState, useChatComposerSession, type ChatDraftPromotion } from './chatSessionKeys.ts';
 
 describe('compact numbers', () => {

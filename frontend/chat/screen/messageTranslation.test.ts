@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { APP_LANGUAGES, type AppLanguage } from '@vesper/shared/utils/languages';
 import { sha256HexOfText } from '@vesper/shared/utils/messageTranslationText';
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { EMPTY_TRANSLATION, MessageTranslationStore, messageTranslationSource, useTranslationLanguageMenu } from './messageTranslation.tsx';
 
 const answer = (text: string, extra: Partial<AgentMessageListItem> = {}): AgentMessageListItem => ({

@@ -6,9 +6,9 @@ import { ActionMenu, Button, type ActionMenuItem } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { MarkdownText } from '../../parts/markdown/MarkdownText.tsx';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatMessageRow } from '../transcript/chatMessageRowStore.tsx';
-import { useChatTranslation } from './chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 type Translations = NonNullable<AgentMessageListItem['data']['translations']>;
 

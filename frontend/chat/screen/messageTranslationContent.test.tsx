@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { MessageTranslationContent, MessageTranslationProvider, messageTranslationSource, useMessageTranslationStore, type MessageTranslationStore } from './messageTranslation.tsx';
 
 const answer: AgentMessageListItem = {

@@ -1,4 +1,4 @@
-import type { DisplayMessageModel } from '../projection/displayParts.ts';
+import type { DisplayMessageModel } from '../../parts/model/displayParts.ts';
 
 interface Stats {
   inputTokens?: number;

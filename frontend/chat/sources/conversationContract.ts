@@ -2,7 +2,7 @@
  * The one vocabulary in which local and desktop conversations are told to the screens. Records are
  * immutable; a change makes a new value and consumers compare by identity.
  */
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { LocalImageResult } from '../projection/agentMessageListProjection.ts';
 
 export type ConversationSourceRef = { kind: 'local' } | { kind: 'desktop'; connectionId: string };

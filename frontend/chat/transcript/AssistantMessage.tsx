@@ -6,13 +6,13 @@ import { ToolGroupPart } from '../../parts/message/ToolGroupPart.tsx';
 import { GeneratedFileStrip } from '../../parts/web/GeneratedFileStrip.tsx';
 import { GoogleSearchSuggestions } from '../../parts/web/SearchSuggestions.tsx';
 import { SourceGroup } from '../../parts/web/SourceGroup.tsx';
-import type { AgentMessageListItem, DisplayPart } from '../projection/displayParts.ts';
-import { imageParamsAspectRatio } from '../projection/imageParams.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
+import { imageParamsAspectRatio } from '../../paintings/imageParams.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { findFinalTextIndex, findLatestActivityPart, groupMessageProcessItems, omitGeneratedImageReferences, partitionMessageParts, type ProcessGroup } from './messageBodyLayout.ts';
-import { useMessageListDisclosureToggle } from './MessageList.tsx';
-import { MessagePartRenderer } from './messagePartRegistry.tsx';
-import { isToolMessagePart } from './toolPartModel.tsx';
+import { useMessageListDisclosureToggle } from '../../parts/messageListContext.tsx';
+import { MessagePartRenderer } from '../../parts/messagePartRegistry.tsx';
+import { isToolMessagePart } from '../../parts/tools/toolPartModel.tsx';
 
 /** The placeholder of an image being generated: the row has its final height before the loader shows. */
 export function PendingImagePart({ aspectRatio, testID }: { aspectRatio: number; testID?: string }) {

@@ -2,8 +2,8 @@ import { useQuery } from '@tanstack/react-query';
 import { Pressable, Text, View } from 'react-native';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import { agentSessionQueryKeys } from '../../data/queryKeys.ts';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 /** The system row a forked conversation shows right after the messages it copied. */
 export function forkOriginRow(sessionId: string, sourceSessionId: string, createdAt: string): AgentMessageListItem {

@@ -2,7 +2,7 @@ import { forwardRef, useCallback, useLayoutEffect, useRef, useState } from 'reac
 import { ActivityIndicator, Animated, Easing, View } from 'react-native';
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import { mainHeaderRowHeight } from '../../components/headers/index.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList.tsx';
 
 export function shouldWaitForInitialHistoryLayout(hasHistoryBeforeActiveTurn: boolean | undefined, isLoadingInitial: boolean, messageCount: number): boolean {

@@ -1,10 +1,8 @@
 import {
   Component,
-  createContext,
   forwardRef,
   memo,
   useCallback,
-  useContext,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -16,8 +14,8 @@ import {
 } from 'react';
 import { FlatList, Text, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent, type ViewProps } from 'react-native';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import {
   anchorAtViewportTop,
   getMessageRowType,
@@ -33,6 +31,7 @@ import {
   type RowFrame,
   type ScrollAnchor,
 } from './messageListLayout.ts';
+import { MessageListDisclosureProvider, MessageListLiveTailProvider } from '../../parts/messageListContext.tsx';
 
 // ---- viewport mode -------------------------------------------------------------------------
 
@@ -66,59 +65,6 @@ export function useViewportFollowState(): { controller: ViewportFollowController
     };
   });
   return { controller, isFollowingForRender };
-}
-
-// ---- live tail ---------------------------------------------------------------------------
-
-class LiveTailStore {
-  private published: boolean;
-  private recorded: boolean;
-  private readonly listeners = new Set<() => void>();
-  constructor(initial: boolean) {
-    this.published = initial;
-    this.recorded = initial;
-  }
-  record(value: boolean) {
-    this.recorded = value;
-  }
-  read = () => this.recorded;
-  publish() {
-    if (this.recorded === this.published) return;
-    this.published = this.recorded;
-    for (const listener of [...this.listeners]) listener();
-  }
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-}
-
-const LiveTailContext = createContext<LiveTailStore | undefined>(undefined);
-
-export function MessageListLiveTailProvider({ isVisible, children }: { isVisible: boolean; children: ReactNode }) {
-  const [store] = useState(() => new LiveTailStore(isVisible));
-  store.record(isVisible);
-  useLayoutEffect(() => store.publish(), [store, isVisible]);
-  return <LiveTailContext.Provider value={store}>{children}</LiveTailContext.Provider>;
-}
-
-const alwaysVisible = () => true;
-const noSubscription = () => () => {};
-
-/** Whether the end of the transcript is in view; true for callers that do not care or outside a list. */
-export function useMessageListLiveTailVisible(cares: boolean): boolean {
-  const store = useContext(LiveTailContext);
-  const active = cares && store !== undefined;
-  return useSyncExternalStore(active ? store.subscribe : noSubscription, active ? store.read : alwaysVisible, active ? store.read : alwaysVisible);
-}
-
-const DisclosureContext = createContext<(() => void) | undefined>(undefined);
-export const MessageListDisclosureProvider = ({ onDisclosureToggle, children }: { onDisclosureToggle: () => void; children: ReactNode }) => (
-  <DisclosureContext.Provider value={onDisclosureToggle}>{children}</DisclosureContext.Provider>
-);
-const nothing = () => {};
-export function useMessageListDisclosureToggle(): () => void {
-  return useContext(DisclosureContext) ?? nothing;
 }
 
 // ---- row ---------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AgentMessageListItem, DisplayPart } from '../projection/displayParts.ts';
+import type { AgentMessageListItem, DisplayPart } from '../../parts/model/displayParts.ts';
 import { MessageParts } from './AssistantMessage.tsx';
 
 const reasoning = (state: 'streaming' | 'done' = 'done'): DisplayPart => ({ type: 'reasoning', text: 'Checking the calendar', state });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import type { ConversationAction, ConversationMessage, ConversationOutcome, ConversationSnapshot } from '../sources/conversationContract.ts';
 import { ChatMessage, formatMessageTime } from './ChatMessage.tsx';
 import { AssistantMessageActionsProvider } from './messageActions.tsx';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationResourceValue } from '../sources/conversationContract.ts';
 import { ConversationMessageContent, ConversationResourceSection, useConversationResourceValue } from './conversationContent.tsx';
-import { MessagePartRenderer } from './messagePartRegistry.tsx';
+import { MessagePartRenderer } from '../../parts/messagePartRegistry.tsx';
 
 function wrapper() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });

@@ -5,9 +5,9 @@ import { BottomSheet, Button, ContentState, FilePreview, MessagePart, useToast }
 import { filenameExtension } from '@vesper/shared/utils/fileTypes';
 import type { ConversationAttachmentEntry, ConversationResourceData, ConversationResourceValue, ConversationToolEntry } from '../sources/conversationContract.ts';
 import { ArtifactImageViewer } from '../screen/artifactImages.tsx';
-import { useChatTranslation, type ChatTranslate } from '../screen/chatTexts.ts';
+import { useChatTranslation, type ChatTranslate } from '../../i18n/chatTexts.ts';
 import { openShareSheet } from '../screen/shareSheet.ts';
-import { builtInToolDefinitions, ToolRendererProvider, type ToolMessagePart } from './toolPartModel.tsx';
+import { builtInToolDefinitions, ToolRendererProvider, type ToolMessagePart } from '../../parts/tools/toolPartModel.tsx';
 
 export interface ConversationResourceRead {
   data: ConversationResourceData | undefined;

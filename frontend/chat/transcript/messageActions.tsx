@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAlert, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import type { ConversationAction, ConversationFailure, ConversationMessage, ConversationOutcome, ConversationRef, ConversationSnapshot } from '../sources/conversationContract.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 import { getSendErrorCodeLabelKey } from './sendErrorLabels.ts';
 
 type Actions = ConversationMessage['actions'];

@@ -1,8 +1,8 @@
 // Where each part of an assistant message stands: boundaries, the body proper, the collapsible
 // process (tools grouped), the file strip. Every function keeps the order of production.
 import { markdownParser } from '../../parts/markdown/markdownParser.ts';
-import type { DisplayFilePart, DisplayPart } from '../projection/displayParts.ts';
-import { readVesperMeta } from '../projection/partMetadata.ts';
+import type { DisplayFilePart, DisplayPart } from '../../parts/model/displayParts.ts';
+import { readVesperMeta } from '../../parts/model/partMetadata.ts';
 import {
   isAgentMutationToolPart,
   isGeneratingImageToolPart,
@@ -11,7 +11,7 @@ import {
   isToolMessagePart,
   isUserQuestionToolPart,
   type ToolMessagePart,
-} from './toolPartModel.tsx';
+} from '../../parts/tools/toolPartModel.tsx';
 
 export interface MessagePartItem {
   index: number;

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cacheService } from '../../data/cache/appCacheService.ts';
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { LatestMessageStore, MessageList, stableListData } from './MessageList.tsx';
 import { SCROLL_ANCHOR_CACHE_PREFIX } from './messageListLayout.ts';
 

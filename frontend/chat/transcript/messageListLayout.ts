@@ -1,4 +1,4 @@
-import type { AgentMessageListItem } from '../projection/displayParts.ts';
+import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 
 export const MESSAGE_LIST_TOP_PADDING = 12;
 export const MESSAGE_ROW_HORIZONTAL_PADDING = 16;

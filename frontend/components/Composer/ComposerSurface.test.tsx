@@ -6,7 +6,7 @@ import { FileAttachmentError } from '@vesper/shared/contracts/fileAttachment';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { setViewLogSink, type ViewLogSink } from '../../data/logger.ts';
+import { setViewLogSink, type ViewLogSink } from '../../utils/logger.ts';
 import { ChatInputSurface } from './ChatInputSurface.tsx';
 import { ComposerSessionProvider, useComposerState } from './ComposerSession.tsx';
 import { ComposerSurface, type ComposerSurfaceProps } from './ComposerSurface.tsx';

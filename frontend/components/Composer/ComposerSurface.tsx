@@ -1,7 +1,7 @@
 // The composer root bound to its session: what it may send, and the one send and stop path.
 import { useCallback, useRef, type ReactNode } from 'react';
 import { Composer, useAlert, useComposerExpansion, useToast } from '@vesper/ui';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { useComposerPresentationActions, useComposerState, useComposerStore } from './ComposerSession.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { runComposerSend, type SendPayload } from './composerStore.ts';

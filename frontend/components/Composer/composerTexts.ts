@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useChatTranslation } from '../../chat/screen/chatTexts.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
 // English texts of the composer's own keys; a key the locale tables carry wins.
 export const composerTextsEnUS: Readonly<Record<string, string>> = Object.freeze({

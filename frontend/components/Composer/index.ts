@@ -1,11 +1,7 @@
 // The composer's entry point.
-export { ChatComposer, type ChatComposerProps } from './ChatComposer.tsx';
-export { ChatInput, type ChatInputControls, type ChatInputProps } from './ChatInput.tsx';
 export { ChatInputAccessories, ChatInputSurface } from './ChatInputSurface.tsx';
 export { ComposerSurface, useComposerSendError } from './ComposerSurface.tsx';
 export { ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
-export { ChatInputQueue } from './ChatInputQueue.tsx';
-export { ComposerAttachmentStrip, ComposerDropArea, useComposerFilePickers } from './ComposerAttachments.tsx';
 export {
   ComposerSessionProvider,
   useComposerActions,

@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
-import { seedFirstUseCheck } from '../../appShell/navigation/firstUseCheck.ts';
+import { seedFirstUseCheck } from '../firstUseCheck.ts';
 
 /**
  * The app's query client. Change announcements and explicit refreshes keep data current, so

@@ -5,7 +5,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { readBackgroundNotificationData, isSameBackgroundTask, parseBackgroundTaskUrl, type BackgroundTaskRef, type DeviceNotification } from '@vesper/shared/contracts/backgroundTask';
 import { useOptionalBackendModule } from '../backend/BackendProvider.tsx';
-import { createViewLogger } from '../logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
 import { asBackgroundNotificationsPort, type BackgroundNotificationsPort } from './backgroundNotificationsPort.ts';
 import { appUrlScheme, registerVisibleBackgroundTask } from './visibleBackgroundTask.ts';

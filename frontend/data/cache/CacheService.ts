@@ -3,7 +3,7 @@
  * and a persist tier written through to the device's fast key-value store. Every change
  * notifies the key's subscribers; unchanged writes notify nobody.
  */
-import { createViewLogger } from '../logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { DefaultPersistCache, matchesDefaultShape, structurallyEqual } from './cacheKeys.ts';
 
 /** The persist store: four synchronous operations over text values. */

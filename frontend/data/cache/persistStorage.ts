@@ -4,7 +4,7 @@
  * synchronous, as the cache service needs.
  */
 import type { HostKeyValueStore } from '@vesper/shared/data/hostConnection';
-import { createViewLogger } from '../logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import type { CacheStorage } from './CacheService.ts';
 
 const logger = createViewLogger('CacheService');

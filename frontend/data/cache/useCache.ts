@@ -1,5 +1,5 @@
 import { createContext, createElement, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { createViewLogger } from '../logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { getUseCacheDefaultValue } from './cacheKeys.ts';
 import type { CacheService } from './CacheService.ts';
 import { cacheService } from './appCacheService.ts';

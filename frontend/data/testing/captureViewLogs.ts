@@ -1,4 +1,4 @@
-import { setViewLogSink, type ViewLogRecord } from '../logger.ts';
+import { setViewLogSink, type ViewLogRecord } from '../../utils/logger.ts';
 
 /** Collects the view's log records until `restore` is called. */
 export function captureViewLogs(): { records: ViewLogRecord[]; restore(): void } {

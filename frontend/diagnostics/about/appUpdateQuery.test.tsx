@@ -3,7 +3,7 @@ import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { reportAppShown, resetAppShownForTests } from '../../app/boot/appShown.ts';
+import { reportAppShown, resetAppShownForTests } from '../../platform/appShown.ts';
 import { AppUpdateObserver } from './appUpdateQuery.ts';
 
 afterEach(() => resetAppShownForTests());

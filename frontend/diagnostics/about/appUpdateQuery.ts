@@ -6,7 +6,7 @@ import type { AppUpdateCheckResult } from '@vesper/shared/contracts/diagnostics'
 import type { AppUpdateModule } from '@vesper/shared/data/modules/backendModules';
 import { useOptionalBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { appUpdateQueryKeys } from '../../data/queryKeys.ts';
-import { onAppShown } from '../../app/boot/appShown.ts';
+import { onAppShown } from '../../platform/appShown.ts';
 
 export type { AppUpdateCheckResult };
 

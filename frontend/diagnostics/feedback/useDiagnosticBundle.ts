@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DiagnosticError, type DiagnosticUploadResult } from '@vesper/shared/contracts/diagnostics';
 import type { DiagnosticsModule } from '@vesper/shared/data/modules/backendModules';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { rememberFeedback } from './feedbackHistory.ts';
 
 const log = createViewLogger('DiagnosticBundle');

@@ -1,7 +1,7 @@
 // Shake-to-feedback, crash reports and usage data: what leaves the device or is captured on it.
 import { Section, useToast } from '@vesper/ui';
 import { useState } from 'react';
-import { setCrashReportConsent, useCrashReportConsent } from '../../app/boot/crashReporting.ts';
+import { setCrashReportConsent, useCrashReportConsent } from '../crashReporting.ts';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useShakeFeedbackPreference } from '../capture/useShakeFeedbackPreference.ts';

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { FileAttachmentPreview, FilePreview, Image, Skeleton, type FilePreviewTransfer, type ImageProps } from '@vesper/ui';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind, toFilePreviewFile } from './filePresentation.ts';

@@ -3,7 +3,7 @@ import { openFilePreview, useToast } from '@vesper/ui';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from '../share/exportWatermark.ts';

@@ -1,7 +1,7 @@
 import { useQuery as useTanstackQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
 import type { FileEntry, ResolvedFile } from '@vesper/shared/data/types/file';
-import { getPageConnection } from '../../app/boot/pageConnection.ts';
+import { getPageConnection } from '../../bridge/pageConnection.ts';
 import { useOptionalApiClient } from '../../data/api/dataApiContext.ts';
 import { useQuery } from '../../data/api/queryHooks.ts';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';

@@ -3,7 +3,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { fileQueryKeys } from '../../data/queryKeys.ts';
 import { openExternalUrl } from '../../platform/linking.ts';
 import { FilePreviewBridge, type PdfResources } from './FilePreviewBridge.ts';

@@ -1,6 +1,6 @@
 // The system's share facility. In the browser a shared file is handed to the user as a download of
 // the host's copy; the app and tests can put another facility in its place.
-import { getPageConnection } from '../../app/boot/pageConnection.ts';
+import { getPageConnection } from '../../bridge/pageConnection.ts';
 
 export interface ShareCopy {
   uri: string;

@@ -3,7 +3,7 @@ import { useToast } from '@vesper/ui';
 import { isFileSharingError } from '@vesper/shared/contracts/fileSharingError';
 import type { ExportWatermarkStyle } from '@vesper/shared/documentExport/exportSignature';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { useExportWatermark } from './exportWatermark.ts';
 import { useFileExport } from './useFileExportHost.ts';

@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import type { ActionMenuItem } from '@vesper/ui';
 import { useThemeColor } from '@vesper/ui/styling/theme';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { RouteHeader, useRouteHeaderLeadingAction } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader, useRouteHeaderLeadingAction } from '../../components/headers/RouteHeader.tsx';
 import { EllipsisIcon } from '../fileGlyphs.tsx';
 import { useFileTranslation } from '../fileTexts.ts';
 import { fileEntryPreviewKind } from '../entries/filePresentation.ts';

@@ -3,8 +3,8 @@
 // touch and every ctrl-wheel for itself.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image as RNImage, PanResponder, View, type LayoutChangeEvent } from 'react-native';
-import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, type FocusState } from '../../paintings/boardGestures.ts';
-import { pinchMove, touchSpread } from '../../paintings/focusTouches.ts';
+import { FOCUS_MAX_SCALE, FOCUS_RESET, fitPaintingImage, focusClamp, focusDoubleTap, focusPinchEnd, type FocusState } from '../../components/gestures/boardGestures.ts';
+import { pinchMove, touchSpread } from '../../components/gestures/focusTouches.ts';
 
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP = 8;

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
-import { FOCUS_RESET } from '../../paintings/boardGestures.ts';
+import { FOCUS_RESET } from '../../components/gestures/boardGestures.ts';
 import { createImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage } from '../entries/imageEditRequests.ts';
 import { useOwnedEditRequest } from './FileViewerScreen.tsx';
 import { wheelZoom } from './ZoomableImage.tsx';

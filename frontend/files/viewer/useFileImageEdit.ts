@@ -5,7 +5,7 @@ import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import type { FileImageEdit } from '@vesper/shared/utils/imageEditGeometry';
 import { canEditFileImage } from '@vesper/shared/utils/imageFileTypes';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { useFileTranslation } from '../fileTexts.ts';
 import { claimImagePreviewEditRequest, getImagePreviewEditRequest, replacePreviewImage, scheduleImagePreviewEditFinish } from '../entries/imageEditRequests.ts';
 

@@ -15,8 +15,8 @@ import { ModelPickerDrawer } from '../../components/ModelPicker/ModelPickerDrawe
 import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.tsx';
 import type { ModelPickerModelItem } from '../../components/ModelPicker/modelPickerData.ts';
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
-import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../../chat/projection/imageParams.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { getImageParamFields, isImageParamDraftValid, prepareImageParamValues, reconcileImageParamDraft, type ImageParamDraft, type ResolvedImageMode } from '../imageParams.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { ReferenceImageIcon, SlidersIcon } from '../paintingIcons.tsx';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { usePaintingFocusReference } from '../usePaintingFocusReference.ts';

@@ -3,12 +3,12 @@
 import { Button, Composer, Image, useComposerExpansion } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { ComposerAttachmentStrip } from '../../components/Composer/ComposerAttachments.tsx';
+import { ComposerAttachmentStrip } from '../../files/attachments/ComposerAttachments.tsx';
 import { ComposerEditor, ComposerEditorAccessories } from '../../components/Composer/ComposerField.tsx';
 import { useComposerMeta, useComposerPresentationState, useComposerState } from '../../components/Composer/ComposerSession.tsx';
 import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 import { FileEntryPreview } from '../../files/entries/FileEntryPreview.tsx';
-import type { ResolvedImageMode } from '../../chat/projection/imageParams.ts';
+import type { ResolvedImageMode } from '../imageParams.ts';
 import { usePaintingTranslation } from '../paintingTexts.ts';
 import { isResizeOptionSelected, paintingResizeOptions, type PaintingResizeOption } from './paintingParamLabels.ts';
 import type { PaintingReference } from './paintingInputSession.tsx';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DisplayPart } from '../../chat/projection/displayParts.ts';
-import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
+import type { DisplayPart } from '../model/displayParts.ts';
+import { MessagePartRenderer } from '../messagePartRegistry.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectParts } from '../testing/partFixtures.ts';
 import { collectCitations, renderCitationMarkers } from './citations.ts';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ToastProvider } from '@vesper/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageListLiveTailProvider } from '../../chat/transcript/MessageList.tsx';
+import { MessageListLiveTailProvider } from '../messageListContext.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { ToolResultContentRenderer } from '../tools/ToolResultContentRenderer.tsx';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { ContextMenuExclusion, MessagePart } from '@vesper/ui';
-import type { DisplayErrorPart } from '../../chat/projection/displayParts.ts';
+import type { DisplayErrorPart } from '../model/displayParts.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { aiFailureReasonTitleKey, readAiFailureDetail } from './aiFailure.ts';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
+import { MessagePartRenderer } from '../messagePartRegistry.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
 import { BackendProvider } from '../../data/backend/BackendProvider.tsx';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MessagePart } from '@vesper/ui';
-import { useMessageListDisclosureToggle } from '../../chat/transcript/MessageList.tsx';
-import { deriveToolGroupSummary, getToolDisplayState, useToolTitle, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { useMessageListDisclosureToggle } from '../messageListContext.tsx';
+import { deriveToolGroupSummary, getToolDisplayState, useToolTitle, type ToolMessagePart } from '../tools/toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 
 export const TOOL_GROUP_ACTIVITY_HOLD_MS = 1200;

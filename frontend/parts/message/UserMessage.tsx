@@ -1,9 +1,9 @@
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion } from '@vesper/ui';
-import type { AgentMessageListItem, DisplayFilePart, DisplayPart } from '../../chat/projection/displayParts.ts';
-import { readVesperMeta } from '../../chat/projection/partMetadata.ts';
-import { MessagePartRenderer } from '../../chat/transcript/messagePartRegistry.tsx';
+import type { AgentMessageListItem, DisplayFilePart, DisplayPart } from '../model/displayParts.ts';
+import { readVesperMeta } from '../model/partMetadata.ts';
+import { MessagePartRenderer } from '../messagePartRegistry.tsx';
 import { FilePart } from '../content/ContentParts.tsx';
 
 export const USER_MESSAGE_BUBBLE_HORIZONTAL_PADDING = 16;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { toAgentMessageListItem } from '../../chat/projection/agentMessageListProjection.ts';
-import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { ToolMessagePart } from '../tools/toolPartModel.tsx';
 import { registerPartRenderers } from '../registerPartRenderers.ts';
 import { projectPart, tool } from '../testing/partFixtures.ts';
 import { getMessageProcessDurationMs } from './processDuration.ts';

@@ -1,6 +1,6 @@
 import type { AgentMessagePart } from '@vesper/shared/contracts/agent/index';
 import { messageView } from '@vesper/shared/contracts/agent/fixtures';
-import type { DisplayPart } from '../../chat/projection/displayParts.ts';
+import type { DisplayPart } from '../model/displayParts.ts';
 import { toAgentMessageListItem } from '../../chat/projection/agentMessageListProjection.ts';
 
 let next = 0;

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { ContextMenuExclusion } from '@vesper/ui';
 import { chatHref } from '../../navigation/chat/chatRoutes.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { AgentMutationToolResultSchema } from './agentToolSchemas.ts';
 import { GenericToolPart } from './GenericToolPart.tsx';

@@ -1,8 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { FlatList, ScrollView, Text, View } from 'react-native';
 import { MessagePart } from '@vesper/ui';
-import { useToolInputPreview, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
-import { useMessageListDisclosureToggle } from '../../chat/transcript/MessageList.tsx';
+import { useToolInputPreview, type ToolMessagePart } from './toolPartModel.tsx';
+import { useMessageListDisclosureToggle } from '../messageListContext.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { GenericToolPart, getBuiltInToolDisplay } from './GenericToolPart.tsx';
 import { formatByteSize, getFileToolContent, previewRows, readFileRange, splitFileToolContent, validSize } from './fileToolModel.ts';

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { hasMessagePartValue, MessagePart } from '@vesper/ui';
-import { readVesperMeta } from '../../chat/projection/partMetadata.ts';
-import { builtInToolDefinitions, getToolDisplayState, getToolName, getToolStatusTone, readVesperToolMetadata, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { readVesperMeta } from '../model/partMetadata.ts';
+import { builtInToolDefinitions, getToolDisplayState, getToolName, getToolStatusTone, readVesperToolMetadata, type ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation, type PartTranslate } from '../partTexts.ts';
 import { getBuiltInToolIcon, type ToolIcon } from './toolIcons.tsx';
 import { ToolResultContentRenderer } from './ToolResultContentRenderer.tsx';

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { formatMessagePartValue, MessagePart } from '@vesper/ui';
-import { getMetaToolStatusText, getToolDisplayState, getToolName, getToolStatusTone, META_TOOL_TITLE_KEYS, parseToolSearchNamespaces, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { getMetaToolStatusText, getToolDisplayState, getToolName, getToolStatusTone, META_TOOL_TITLE_KEYS, parseToolSearchNamespaces, type ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

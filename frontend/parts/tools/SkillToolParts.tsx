@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { MessagePart } from '@vesper/ui';
-import { getToolName, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { getToolName, type ToolMessagePart } from './toolPartModel.tsx';
 import { SkillActivationSchema } from '../content/textReferences.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { GenericToolPart } from './GenericToolPart.tsx';

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
-import type { MessagePartRendererProps } from '../../chat/transcript/messagePartRegistry.tsx';
-import { getToolName, isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { MessagePartRendererProps } from '../messagePartRegistry.tsx';
+import { getToolName, isAgentMutationToolPart, isMetaToolPart, isUserQuestionToolPart, isWebSearchToolPart, useToolRenderer, type ToolMessagePart } from './toolPartModel.tsx';
 import { isMcpToolPart, McpToolPart } from '../mcp/McpToolPart.tsx';
 import { WebSearchToolPart } from '../web/WebSearchToolPart.tsx';
 import { AgentManagementToolPart } from './AgentManagementToolPart.tsx';

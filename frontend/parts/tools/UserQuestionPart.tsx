@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { ContextMenuExclusion } from '@vesper/ui';
 import { AgentUserAnswersSchema, AgentUserQuestionsSchema, validateUserAnswers, type AgentUserAnswer } from '@vesper/shared/contracts/agent/questions';
-import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { ToolMessagePart } from './toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { GenericToolPart } from './GenericToolPart.tsx';
 

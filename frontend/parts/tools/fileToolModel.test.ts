@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { ToolMessagePart } from './toolPartModel.tsx';
 import { formatByteSize, getFileToolContent, previewRows, readFileRange, splitFileToolContent } from './fileToolModel.ts';
 
 const part = (fields: Partial<ToolMessagePart>): ToolMessagePart => ({ type: 'dynamic-tool', toolCallId: 'c', toolName: 'write_file', title: '', state: 'input-available', input: {}, ...fields });

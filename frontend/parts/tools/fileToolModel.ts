@@ -1,5 +1,5 @@
 import { filenameExtension } from '@vesper/shared/utils/fileTypes';
-import { getToolName, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import { getToolName, type ToolMessagePart } from './toolPartModel.tsx';
 
 export interface ToolInputPreviewLike {
   text: string;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion } from '@vesper/ui';
-import type { DisplayFilePart } from '../../chat/projection/displayParts.ts';
+import type { DisplayFilePart } from '../model/displayParts.ts';
 import { FileEntryAttachment } from '../../files/entries/FileEntryPreview.tsx';
 import { filePartEntryId } from '../content/ContentParts.tsx';
 

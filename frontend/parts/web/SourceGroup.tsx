@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { BackgroundPressExclusion, ContextMenuExclusion, MessagePart } from '@vesper/ui';
-import type { DisplayPart } from '../../chat/projection/displayParts.ts';
+import type { DisplayPart } from '../model/displayParts.ts';
 import { collectCitations } from '../content/citations.ts';
 import { usePartTranslation } from '../partTexts.ts';
 import { resolveCitationWebSources, WebSourceCard, WebSourceFavicon } from '../sources/webSources.tsx';

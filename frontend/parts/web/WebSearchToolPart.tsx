@@ -1,8 +1,8 @@
 import { memo, useMemo } from 'react';
 import { Text } from 'react-native';
 import { MessagePart } from '@vesper/ui';
-import type { DisplayPart } from '../../chat/projection/displayParts.ts';
-import { getToolName, getToolStatusTone, type ToolMessagePart } from '../../chat/transcript/toolPartModel.tsx';
+import type { DisplayPart } from '../model/displayParts.ts';
+import { getToolName, getToolStatusTone, type ToolMessagePart } from '../tools/toolPartModel.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { enrichWebSources, parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
 

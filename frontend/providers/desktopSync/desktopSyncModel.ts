@@ -2,7 +2,7 @@ import type { DesktopConnectionRecord, DesktopPreview } from '@vesper/shared/con
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 
 // The records are the desktop link's own and the capability text the device screens'; re-exported for the sync screen.
-export { describeCapabilities } from '../../settings/devices/desktopConnectionText.ts';
+export { describeCapabilities } from './desktopConnectionText.ts';
 export type { DesktopConnectionRecord, DesktopImportResult, DesktopPreview, DesktopPreviewProvider } from '@vesper/shared/contracts/desktopLink/index';
 
 export interface LoadedPreview {

@@ -9,7 +9,7 @@ import type { Provider } from '@vesper/shared/data/providers/providerTypes';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { getSingleRouteParam, readProviderSetupReturnTo } from '../../navigation/chat/chatRoutes.ts';
-import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { useModelSettingSelections } from '../../components/ModelPicker/modelSettingSelections.ts';
 import { ModelRegistryGate } from '../../components/ModelPicker/registry/ModelRegistryGate.tsx';
 import { useMutation, useQuery } from '../../data/api/queryHooks.ts';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useDesktopEndpoints } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
-import { desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import '../settingsTexts.ts';
 
 type Busy = 'find' | 'test' | `save:${string}`;

@@ -3,14 +3,14 @@ import type { DesktopConnectionRecord } from '@vesper/shared/contracts/desktopLi
 import { Button, ContentState, Section, useAlert } from '@vesper/ui';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { useDesktopConnection, useDesktopConnectionActions } from '../../data/hooks/desktopConnectionHooks.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { navigationRef } from '../../navigation/navigationRef.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { DesktopEndpointsSection } from './DesktopEndpointsSection.tsx';
-import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { connectionStatusTone, describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { DEVICE_CONNECTIONS_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
 

@@ -4,13 +4,13 @@ import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';
-import { desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { CheckIcon, CloseIcon } from '../../components/glyphs.tsx';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 import { pairingCancelDestination, pairingSuccessDestination, scannerPath, type PairingSetupIntent } from './pairingRoutes.ts';
 import { useDesktopPairing } from '../../data/hooks/desktopConnectionHooks.ts';
-import { useScreenFocused } from '../useScreenFocus.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 import '../settingsTexts.ts';
 
 function lastClaim(progress: readonly DesktopPairingProgress[]) {

@@ -8,7 +8,7 @@ import type { HeaderActionItem } from '../../components/headers/index.ts';
 import { SettingsScrollPage } from '../frame/SettingsScrollPage.tsx';
 import { SettingsCard, SettingsServiceRow } from '../frame/SettingsServiceRow.tsx';
 import { NetworkIcon, ScanIcon } from '../settingsIcons.tsx';
-import { connectionStatusTone, describeCapabilities } from './desktopConnectionText.ts';
+import { connectionStatusTone, describeCapabilities } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { DEVICE_CONNECTION_PATH, scannerPath } from './pairingRoutes.ts';
 import '../settingsTexts.ts';
 

@@ -11,7 +11,7 @@ import { DeviceConnectionDetailScreen } from './DeviceConnectionDetailScreen.tsx
 import { DeviceConnectionPairingScreen } from './DeviceConnectionPairingScreen.tsx';
 import { DeviceConnectionScannerScreen } from './DeviceConnectionScannerScreen.tsx';
 import { DeviceConnectionsScreen } from './DeviceConnectionsScreen.tsx';
-import { describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+import { describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 import { pairingCancelDestination, pairingSuccessDestination } from './pairingRoutes.ts';
 import { useScannerPermissions } from './useScannerPermissions.ts';
 import { appI18n } from '../../i18n/appI18n.ts';

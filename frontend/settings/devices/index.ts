@@ -4,5 +4,5 @@ export { DeviceConnectionScannerScreen } from './DeviceConnectionScannerScreen.t
 export { DeviceConnectionsScreen } from './DeviceConnectionsScreen.tsx';
 export { DesktopPairingProvider, useDesktopPairingInput } from './DesktopPairingProvider.tsx';
 export { DeviceConnectionPairingScreen } from './DeviceConnectionPairingScreen.tsx';
-export { describeCapabilities, desktopConnectionErrorMessage } from './desktopConnectionText.ts';
+export { describeCapabilities, desktopConnectionErrorMessage } from '../../providers/desktopSync/desktopConnectionText.ts';
 export { pairingCancelDestination } from './pairingRoutes.ts';

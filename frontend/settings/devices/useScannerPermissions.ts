@@ -3,7 +3,7 @@ import type { DevicePermissionStatus, DevicePermissionStatusMap } from '@vesper/
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { getAppState, subscribeAppState } from '../../platform/appVisibility.ts';
-import { useScreenFocused } from '../useScreenFocus.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 
 export interface ScannerPermissionState {
   isPreparing: boolean;

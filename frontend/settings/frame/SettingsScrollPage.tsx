@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
-import { RouteHeader, type RouteHeaderProps } from '../../appShell/routeHeader/RouteHeader.tsx';
-import { FormContentFrame } from '../../chat/screen/chatFrames.tsx';
+import { RouteHeader, type RouteHeaderProps } from '../../components/headers/RouteHeader.tsx';
+import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export interface SettingsScrollPageProps {
   children?: ReactNode;

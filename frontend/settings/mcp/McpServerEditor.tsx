@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Text, View } from 'react-native';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { useMcpServerMutations } from '../../data/hooks/mcpHooks.ts';
-import { createViewLogger } from '../../data/logger.ts';
+import { createViewLogger } from '../../utils/logger.ts';
 import { queryKeys } from '../../data/queryKeys.ts';
 import { useTranslation } from '../../i18n/appI18n.ts';
 import { useAppRouter } from '../../navigation/appRouter.tsx';

@@ -2,7 +2,7 @@ import type { DevicePermissionScope, DevicePermissionStatusMap } from '@vesper/s
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackendModule } from '../../data/backend/BackendProvider.tsx';
 import { subscribeAppState } from '../../platform/appVisibility.ts';
-import { useScreenFocused } from '../useScreenFocus.ts';
+import { useScreenFocused } from '../../navigation/useScreenFocus.ts';
 
 const EMPTY: DevicePermissionStatusMap = Object.freeze({});
 

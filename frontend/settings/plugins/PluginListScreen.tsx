@@ -5,7 +5,7 @@ import type { PluginCatalogEntryView, PluginConnectionView } from '@vesper/share
 import { ContentState, Section } from '@vesper/ui';
 import type { ComponentType, ReactNode } from 'react';
 import { View } from 'react-native';
-import { RouteHeader } from '../../appShell/routeHeader/RouteHeader.tsx';
+import { RouteHeader } from '../../components/headers/RouteHeader.tsx';
 import { PluginIcon, useMcpIcon } from '../../components/PluginIcon/PluginIcon.tsx';
 import { usePreference } from '../../data/preferences/usePreference.ts';
 import { useMcpServerRuntimeSummaries, useMcpServersApi, usePluginCatalog, usePluginConnections } from '../../data/hooks/mcpHooks.ts';

@@ -3,7 +3,7 @@
 import { useSafeAreaInsets } from '@vesper/ui/styling/index';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, View } from 'react-native';
-import { FormContentFrame } from '../../chat/screen/chatFrames.tsx';
+import { FormContentFrame } from '../../components/frames/screenFrames.tsx';
 
 export interface PluginPageProps {
   children?: ReactNode;

@@ -23,7 +23,7 @@ import { BackendProvider } from '../../../data/backend/BackendProvider.tsx';
 import { CacheService, createInMemoryKvStorage } from '../../../data/cache/CacheService.ts';
 import { CacheServiceProvider } from '../../../data/cache/useCache.ts';
 import { createFakeBackend } from '../../../data/testing/fakeHost.tsx';
-import { ChatComposer } from '../ChatComposer.tsx';
+import { ChatComposer } from '../../../chat/composer/ChatComposer.tsx';
 
 const params = new URLSearchParams(location.search);
 const demo = new DemoAgentHost({ chunkMs: Number(params.get('chunkMs') ?? 60) });

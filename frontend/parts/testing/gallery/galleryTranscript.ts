@@ -1,4 +1,4 @@
-import type { DisplayPart } from '../../../chat/projection/displayParts.ts';
+import type { DisplayPart } from '../../model/displayParts.ts';
 import { projectParts, tool } from '../partFixtures.ts';
 
 const app = { serverId: 'srv', agentId: 'gallery-agent', toolName: 'search', resourceUri: 'ui://files/app', connectionKey: `remote:${'a'.repeat(64)}` };

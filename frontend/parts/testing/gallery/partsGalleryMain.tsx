@@ -8,7 +8,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ThemeProvider } from '../../../../packages/ui/src/styling/index.ts';
 import { Toast } from '../../../../packages/ui/src/toast/Toast.tsx';
 import { createFakeBackend, createFakeHost } from '../../../data/testing/fakeHost.tsx';
-import { MessagePartRenderer } from '../../../chat/transcript/messagePartRegistry.tsx';
+import { MessagePartRenderer } from '../../messagePartRegistry.tsx';
 import { McpAppSourceProvider } from '../../mcp/McpAppLauncher.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../mcp/mcpAppConversation.tsx';
 import { UserMessage } from '../../message/UserMessage.tsx';

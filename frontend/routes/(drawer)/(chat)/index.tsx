@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import { StartupInteractiveMarker } from '../../../app/boot/crashReporting.ts';
+import { StartupInteractiveMarker } from '../../../diagnostics/crashReporting.ts';
 import { ChatHeaderSlotProvider } from '../../../chat/screen/chatHeaderSlot.tsx';
 import { loadChatRouteScreen, loadedChatRouteScreen } from '../../../chat/screen/chatRouteScreenLoader.ts';
 import { LazyMainHeader } from '../../../appShell/LazyDrawerLayout.tsx';

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, type ReactNode } from 'react';
-import type { DisplayToolPart } from '../projection/displayParts.ts';
-import { readVesperToolMetadata } from '../projection/partMetadata.ts';
-import { useChatTranslation } from '../screen/chatTexts.ts';
+import type { DisplayToolPart } from '../model/displayParts.ts';
+import { readVesperToolMetadata } from '../model/partMetadata.ts';
+import { useChatTranslation } from '../../i18n/chatTexts.ts';
 
-export { ToolInputPreviewProvider, useToolInputPreview } from '../client/ToolInputPreviewContext.ts';
+export { ToolInputPreviewProvider, useToolInputPreview } from './ToolInputPreviewContext.ts';
 
 export type ToolDisplayState = 'running' | 'complete';
 export type ToolStatusTone = 'default' | 'warning' | 'danger';

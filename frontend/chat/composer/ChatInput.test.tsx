@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
+import { ChatProvider } from '../client/ChatProvider.tsx';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { McpAppConversationProvider, type McpAppConversation } from '../../parts/mcp/mcpAppConversation.tsx';
-import { createChatMcpAppConversation } from '../../chat/screen/chatMcpAppConversation.ts';
+import { createChatMcpAppConversation } from '../screen/chatMcpAppConversation.ts';
 import { ChatInput, chatInputMenuOffers, choosesPaintingInput, providerSetupReturnTo, type ChatInputControls } from './ChatInput.tsx';
-import { createHostAttachmentImporter } from './hostAttachmentImporter.ts';
-import { ComposerSessionProvider } from './ComposerSession.tsx';
-import type { SkillAction } from './utils/mentionLinks.ts';
+import { createHostAttachmentImporter } from '../../components/Composer/hostAttachmentImporter.ts';
+import { ComposerSessionProvider } from '../../components/Composer/ComposerSession.tsx';
+import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 
 const provider = { id: 'loop', name: 'Loopback', isEnabled: true };
 const reasoner = {

@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { ChatProvider } from '../../chat/client/ChatProvider.tsx';
-import { uuidv7 } from '../../chat/client/uuidv7.ts';
+import { ChatProvider } from '../client/ChatProvider.tsx';
+import { uuidv7 } from '../client/uuidv7.ts';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
-import { ScriptedAgentModule } from '../../chat/testing/scriptedAgentModule.ts';
+import { ScriptedAgentModule } from '../testing/scriptedAgentModule.ts';
 import { ChatComposer, turnMessageIds } from './ChatComposer.tsx';
 
 describe('turn message ids', () => {

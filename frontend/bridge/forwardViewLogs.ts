@@ -1,6 +1,6 @@
 // Once connected, the view's log records also go to the host's log files (stages, breadcrumbs, failures).
 import type { BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
-import { setViewLogSink, type ViewLogRecord, type ViewLogSink } from '../../data/logger.ts';
+import { setViewLogSink, type ViewLogRecord, type ViewLogSink } from '../utils/logger.ts';
 
 function plainError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;

@@ -4,11 +4,11 @@ import { Composer } from '../../../../packages/ui/src/composer/Composer.tsx';
 import { Glyph } from '../../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useComposerMenu } from '../../../../packages/ui/src/menu/MorphMenu.tsx';
 import { useToast } from '../../../../packages/ui/src/toast/Toast.tsx';
-import { createViewLogger } from '../../../data/logger.ts';
-import { useMcpIcon } from '../../PluginIcon/PluginIcon.tsx';
-import type { PickerSource } from '../ComposerAttachments.tsx';
-import { useComposerTranslation } from '../composerTexts.ts';
-import { FilePickerBottomSheet } from '../filePicker/FilePickerBottomSheet.tsx';
+import { createViewLogger } from '../../../utils/logger.ts';
+import { useMcpIcon } from '../../../components/PluginIcon/PluginIcon.tsx';
+import type { PickerSource } from '../../../files/attachments/ComposerAttachments.tsx';
+import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
+import { FilePickerBottomSheet } from '../../../components/Composer/filePicker/FilePickerBottomSheet.tsx';
 
 const log = createViewLogger('ChatInputMenu');
 

@@ -4,8 +4,8 @@ import { Toast } from '@vesper/ui';
 import { createFakeBackend, createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { AppRouterProvider, type AppRouter } from '../../navigation/appRouter.tsx';
 import { ComposerAttachmentStrip } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider } from './ComposerSession.tsx';
-import type { ComposerAttachmentDraft } from './utils/composerAttachments.ts';
+import { ComposerSessionProvider } from '../../components/Composer/ComposerSession.tsx';
+import type { ComposerAttachmentDraft } from '../../components/Composer/utils/composerAttachments.ts';
 
 describe('the attachment strip', () => {
   it("draws a stored document from its file entry and opens it on a tap; an importing one keeps the placeholder", async () => {

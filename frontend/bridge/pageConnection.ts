@@ -1,7 +1,7 @@
 // The page's one bridge connection to the host that served it, made on first use.
 import type { BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
-import { connectToHost } from '../../bridge/connectToHost.ts';
-import { isHeldElsewhere } from '../../bridge/heldElsewhere.ts';
+import { connectToHost } from './connectToHost.ts';
+import { isHeldElsewhere } from './heldElsewhere.ts';
 import { forwardViewLogs } from './forwardViewLogs.ts';
 import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 

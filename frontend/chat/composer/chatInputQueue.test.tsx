@@ -6,8 +6,8 @@ import type { HostChannels } from '@vesper/shared/bridge/manifests';
 import type { BackendModules } from '@vesper/shared/data/modules/backendModules';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
-import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../../chat/testing/scriptedAgentModule.ts';
-import { ChatScreen } from '../../chat/screen/ChatScreen.tsx';
+import { message, protocolError, ScriptedAgentModule, snapshot, turn } from '../testing/scriptedAgentModule.ts';
+import { ChatScreen } from '../screen/ChatScreen.tsx';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { Toast } from '../../../packages/ui/src/toast/Toast.tsx';
 

@@ -3,8 +3,8 @@
 // through the data API alone (TanStack Query is not on the first screen's way); the query cache is
 // seeded with that answer, or with the read in flight, when it is made, so no screen reads it twice.
 import type { QueryClient } from '@tanstack/react-query';
-import type { DataApiLike } from '../../data/api/dataApiContext.ts';
-import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
+import type { DataApiLike } from './api/dataApiContext.ts';
+import type { PreferenceClient } from './preferences/preferenceClient.ts';
 
 export const ONBOARDING_STATUS_KEY = 'app.onboarding.status';
 

@@ -1,4 +1,4 @@
-import '../../providers/texts.ts';
+import '../texts.ts';
 import { DataApiError } from '@vesper/shared/data/api/dataApiError';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { appI18n, useTranslation } from '../../i18n/appI18n.ts';
+import { appI18n, useTranslation } from './appI18n.ts';
 
 /** The chat screens' English texts; the app's locale tables take over a key as soon as they carry it. */
 export const chatTextsEnUS: Readonly<Record<string, string>> = Object.freeze({

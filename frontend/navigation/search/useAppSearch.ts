@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'react';
-import { useAppRouter } from '../../navigation/appRouter.tsx';
+import { useAppRouter } from '../appRouter.tsx';
 import { openAppSearch, type AppSearchOutcome, type AppSearchRequest } from './appSearchSession.ts';
 
 export interface AppSearch {

@@ -2,10 +2,10 @@ import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { createContext, createElement, useCallback, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
 import { useTw } from '@vesper/ui/styling/index';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
-import { BackIcon, CloseIcon } from '../../components/glyphs.tsx';
-import { HeaderChrome, type HeaderActionItem } from '../../components/headers/HeaderKit.tsx';
+import { BackIcon, CloseIcon } from '../glyphs.tsx';
+import { HeaderChrome, type HeaderActionItem } from './HeaderKit.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { useShellTranslation } from '../shellTexts.ts';
+import { useShellTranslation } from '../../i18n/shellTexts.ts';
 
 export type RouteHeaderRootAction = 'drawer' | 'back' | 'close';
 

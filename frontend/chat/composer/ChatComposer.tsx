@@ -1,13 +1,13 @@
 import { useCallback, useMemo } from 'react';
-import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../../chat/client/ChatProvider.tsx';
-import { uuidv7 } from '../../chat/client/uuidv7.ts';
-import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../../chat/transcript/sendErrorLabels.ts';
+import { useAgentChatClient, useAgentChatSend, useAgentSessionBusy } from '../client/ChatProvider.tsx';
+import { uuidv7 } from '../client/uuidv7.ts';
+import { getSendErrorCodeLabelKey, getSendErrorLabelKey } from '../transcript/sendErrorLabels.ts';
 import { useAnsweringAgentId } from '../../data/hooks/agentHooks.ts';
 import { useAgentSession } from '../../data/hooks/sessionHooks.ts';
 import { ChatInput, type ChatInputControls } from './ChatInput.tsx';
-import { ComposerSessionProvider, type ComposerSessionProviderProps } from './ComposerSession.tsx';
-import { useComposerTranslation } from './composerTexts.ts';
-import type { SkillAction } from './utils/mentionLinks.ts';
+import { ComposerSessionProvider, type ComposerSessionProviderProps } from '../../components/Composer/ComposerSession.tsx';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import type { SkillAction } from '../../components/Composer/utils/mentionLinks.ts';
 
 export interface ChatComposerProps {
   /** The chat's session; for a draft, the id the new session will take. */

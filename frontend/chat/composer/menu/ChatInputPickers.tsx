@@ -13,10 +13,10 @@ import '../../../settings/mcp/mcpTexts.ts';
 import '../../../settings/plugins/pluginTexts.ts';
 import { addMcpContentToDraft, type McpContent, type McpFileModule } from '../../../parts/mcp/addMcpContentToDraft.ts';
 import { useMcpAppConversation } from '../../../parts/mcp/mcpAppConversation.tsx';
-import { PluginIcon } from '../../PluginIcon/PluginIcon.tsx';
-import { useComposerActions, useComposerPresentationActions } from '../ComposerSession.tsx';
-import { useComposerTranslation } from '../composerTexts.ts';
-import { appendMention, createPluginMention, createSkillMention } from '../utils/mentionLinks.ts';
+import { PluginIcon } from '../../../components/PluginIcon/PluginIcon.tsx';
+import { useComposerActions, useComposerPresentationActions } from '../../../components/Composer/ComposerSession.tsx';
+import { useComposerTranslation } from '../../../components/Composer/composerTexts.ts';
+import { appendMention, createPluginMention, createSkillMention } from '../../../components/Composer/utils/mentionLinks.ts';
 import { missingPromptArguments, type ChatInputMcpPrompt, type ConnectedChatInputPlugin } from './chatInputMenuData.ts';
 
 export type ChatInputPickerFlag = 'plugins' | 'skills' | 'prompts';

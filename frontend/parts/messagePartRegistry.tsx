@@ -1,7 +1,7 @@
 import { memo, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
-import type { DisplayPart, DisplayToolPart } from '../projection/displayParts.ts';
-import { isToolMessagePart, isWebSearchToolPart, useToolRenderer, useToolTitle, type ToolMessagePart } from './toolPartModel.tsx';
+import type { DisplayPart, DisplayToolPart } from './model/displayParts.ts';
+import { isToolMessagePart, isWebSearchToolPart, useToolRenderer, useToolTitle, type ToolMessagePart } from './tools/toolPartModel.tsx';
 
 export interface MessagePartRendererProps {
   part: DisplayPart;

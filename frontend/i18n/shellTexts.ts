@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { startTexts, useStartTranslation } from '../i18n/startTexts.ts';
+import { startTexts, useStartTranslation } from './startTexts.ts';
 
 /** The shell's English texts; the app's locale tables take over a key as soon as they carry it. */
 export const shellTextsEnUS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,8 +1,8 @@
 // The parameters of the screen that renders, not of the focused one: screens below the top of the
 // stack stay mounted, and must keep reading their own route while another screen is shown.
 import { useRoute } from '@react-navigation/native';
-import { useAppRouter } from '../navigation/appRouter.tsx';
-import type { RouteParamValue } from '../navigation/chat/chatRoutes.ts';
+import { useAppRouter } from './appRouter.tsx';
+import type { RouteParamValue } from './chat/chatRoutes.ts';
 
 function useOwnRoute(): { params?: object } | undefined {
   try {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { useMcpAppConversation, type McpAppContextEntry } from '../../parts/mcp/mcpAppConversation.tsx';
-import { useComposerTranslation } from './composerTexts.ts';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
 
 /** Names the open MCP App context that goes with the next message; nothing when there is none. */
 const NONE: readonly McpAppContextEntry[] = Object.freeze([]);

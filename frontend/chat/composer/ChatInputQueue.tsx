@@ -4,9 +4,9 @@ import { ScrollView, Text, View } from 'react-native';
 import { Button } from '../../../packages/ui/src/controls/Button.tsx';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { useToast } from '../../../packages/ui/src/toast/Toast.tsx';
-import { useAgentChatClient, useAgentQueuedInputs } from '../../chat/client/ChatProvider.tsx';
-import { useComposerTranslation } from './composerTexts.ts';
-import { queuedInputPreview } from './queuePreview.ts';
+import { useAgentChatClient, useAgentQueuedInputs } from '../client/ChatProvider.tsx';
+import { useComposerTranslation } from '../../components/Composer/composerTexts.ts';
+import { queuedInputPreview } from '../../components/Composer/queuePreview.ts';
 
 /** Inputs sent while a turn runs, waiting in the session's inbox; each can be withdrawn. */
 export function ChatInputQueue({ sessionId }: { sessionId?: string }) {

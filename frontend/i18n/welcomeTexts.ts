@@ -1,4 +1,4 @@
-import { startTexts } from '../../i18n/startTexts.ts';
+import { startTexts } from './startTexts.ts';
 
 /**
  * The welcome step's own texts (en-US; other languages fall back to these), apart from the provider

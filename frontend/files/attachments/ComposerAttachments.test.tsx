@@ -5,7 +5,7 @@ import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { initI18n } from '../../i18n/appI18n.ts';
 import { useComposerFilePickers, type ImageInputSetting } from './ComposerAttachments.tsx';
-import { ComposerSessionProvider, useComposerState } from './ComposerSession.tsx';
+import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
 
 beforeAll(async () => {
   await initI18n();
