@@ -3,9 +3,10 @@ export { ChatComposer, type ChatComposerProps } from './ChatComposer.tsx';
 export { ChatInput, type ChatInputControls, type ChatInputProps } from './ChatInput.tsx';
 export { ChatInputAccessories, ChatInputSurface } from './ChatInputSurface.tsx';
 export { ComposerSurface, useComposerSendError } from './ComposerSurface.tsx';
-export { ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
+export { ComposerDismissArea, ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
 export { ChatInputQueue } from './ChatInputQueue.tsx';
-export { ComposerAttachmentStrip, ComposerDropArea, useComposerFilePickers } from './ComposerAttachments.tsx';
+export { ComposerAttachmentStrip, ComposerDropArea, useComposerDocumentPicker } from './ComposerAttachments.tsx';
+export { ComposerMenu } from './ComposerMenu.tsx';
 export {
   ComposerSessionProvider,
   useComposerActions,
