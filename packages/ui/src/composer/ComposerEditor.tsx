@@ -190,7 +190,8 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
             <Glyph name="expand" size={18} color="muted-foreground" />
           </Pressable>
         )}
-        <Animated.View className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
+        {/* At rest the row lies over the field: only its actions take a press, the rest reaches the field. */}
+        <Animated.View pointerEvents="box-none" className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
           {children}
         </Animated.View>
       </Animated.View>
