@@ -61,6 +61,22 @@ const input = () => screen.getByTestId('chat-composer-input') as HTMLTextAreaEle
 const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
 
 describe('ChatInput', () => {
+  it('rests with the model pill tucked away until the user edits or writes, and rests again once sent', async () => {
+    setup();
+    await screen.findByText('Thinker');
+    const tucked = () => screen.getByTestId('composer-model-button').closest('[aria-hidden="true"]') !== null;
+    expect(tucked()).toBe(true);
+    type('hi');
+    await waitFor(() => expect(tucked()).toBe(false));
+    type('');
+    await waitFor(() => expect(tucked()).toBe(true));
+    fireEvent.focus(input());
+    await waitFor(() => expect(tucked()).toBe(false));
+    type('sent');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(tucked()).toBe(true));
+  });
+
   it('sends the text with the agent model and the default effort, then clears the draft', async () => {
     const { controls } = setup();
     await screen.findByText('Thinker');
