@@ -247,7 +247,9 @@ describe('chat input pickers', () => {
     fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
     fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
     fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
-    await waitFor(() => expect(input().value).toContain(`(tool://plugin/${serverId}/github)`));
+    // The field shows the mention as its label behind an icon slot, drawn by the layer over it.
+    await waitFor(() => expect(input().value).toBe('look at \u2003\u2009GitHub '));
+    expect(screen.getByTestId('composer-chip-layer').textContent).toContain('GitHub');
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;
