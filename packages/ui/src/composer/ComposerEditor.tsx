@@ -18,6 +18,7 @@ import {
   textInputBoxStyle,
 } from './composerMetrics.ts';
 import { EnrichedMarkdownTextInput, TextInputWrapper, type MarkdownTextInputHandle, type PasteEvent } from './MarkdownTextInput.tsx';
+import type { MarkdownStyle } from './markdownLinks.ts';
 
 interface EditorContextValue {
   state: { active: boolean; isExpanded: boolean; canExpand: boolean };
@@ -41,7 +42,7 @@ export function useComposerEditorInput(): ComposerInputLayout | undefined {
 export interface ComposerInputProps {
   autoFocus?: boolean;
   layout?: 'fill' | 'content';
-  markdownStyle?: unknown;
+  markdownStyle?: MarkdownStyle;
   placeholder?: string;
   onFocus?: () => void;
   onBlur?: () => void;

@@ -32,7 +32,7 @@ export interface MarkdownTextInputProps {
   testID?: string;
 }
 
-type FieldNode = HTMLTextAreaElement & { setNativeProps?: (props: object) => void };
+type FieldNode = HTMLTextAreaElement;
 
 export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, MarkdownTextInputProps>(function EnrichedMarkdownTextInput(
   { defaultValue, onChangeMarkdown, placeholder, placeholderTextColor, cursorColor, selectionColor, markdownStyle, multiline = true, autoFocus, onFocus, onBlur, onLayout, style, testID },
@@ -50,10 +50,7 @@ export const EnrichedMarkdownTextInput = forwardRef<MarkdownTextInputHandle, Mar
     const field = node();
     segments.current = next;
     const text = shownText(next);
-    if (field && field.value !== text) {
-      if ('value' in field) field.value = text;
-      else field.setNativeProps?.({ text });
-    }
+    if (field && field.value !== text) field.value = text;
     if (field && at !== undefined && typeof field.setSelectionRange === 'function' && field.ownerDocument?.activeElement === field) {
       field.setSelectionRange(at, at);
       caret.current = at;
@@ -214,7 +211,9 @@ function ChipLayer({ field, segments, color }: { field: { current: TextInput | n
 }
 
 function iconStyle(base64: string, tint: string | undefined): CSSProperties {
-  const image = `url("data:image/png;base64,${base64}")`;
+  // Icons come as base64 PNG; a drawn mark may be SVG, told by its first bytes ("<svg" or "<?xml").
+  const type = base64.startsWith('PHN2Zy') || base64.startsWith('PD94') ? 'image/svg+xml' : 'image/png';
+  const image = `url("data:${type};base64,${base64}")`;
   const place: CSSProperties = { backgroundPosition: 'center', backgroundRepeat: 'no-repeat', backgroundSize: '0.95em 0.95em' };
   if (!tint) return { ...place, backgroundImage: image };
   // A tinted icon is its picture's shape in the link colour.
