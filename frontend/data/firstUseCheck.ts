@@ -1,16 +1,13 @@
-// The first-use check: whether a user whose onboarding is "unseen" already has something to chat
-// with. One read for both, begun as soon as the preferences are in. The start answers from it
-// through the data API alone (TanStack Query is not on the first screen's way); the query cache is
-// seeded with that answer, or with the read in flight, when it is made, so no screen reads it twice.
-import type { QueryClient } from '@tanstack/react-query';
+// The first-use check of the start: whether a user whose onboarding is "unseen" already has
+// something to chat with. One read for both, begun as soon as the preferences are in, through the
+// data API alone (TanStack Query is not on the first screen's way). The start's first screen and the
+// gate's first mount answer from it; every later visit to the chat reads afresh through its queries.
 import type { DataApiLike } from './api/dataApiContext.ts';
 import type { PreferenceClient } from './preferences/preferenceClient.ts';
 
 export const ONBOARDING_STATUS_KEY = 'app.onboarding.status';
 
-export const firstUseCheckKey = ['first-use-check'] as const;
-
-/** An answer read at start stays good for the first screen that asks within this time. */
+/** An answer read at start stays good for the gate's first mount within this time. */
 const START_ANSWER_MS = 10_000;
 
 /** True when there is an enabled model or a session; a failed read rejects (the gate then lets the user in). */
@@ -22,16 +19,6 @@ async function readHasSomething(api: DataApiLike): Promise<boolean> {
   if (models.status === 'rejected') throw models.reason;
   if (sessions.status === 'rejected') throw sessions.reason;
   return (Array.isArray(models.value) && models.value.length > 0) || sessions.value?.items?.[0] !== undefined;
-}
-
-export function firstUseCheckOptions(api: DataApiLike) {
-  return {
-    queryKey: firstUseCheckKey,
-    queryFn: () => readHasSomething(api),
-    staleTime: START_ANSWER_MS,
-    gcTime: START_ANSWER_MS,
-    retry: false,
-  } as const;
 }
 
 /**
@@ -54,21 +41,26 @@ export function startFirstUseCheckAtLoad(preference: Pick<PreferenceClient, 'sub
   return stop;
 }
 
-export function prefetchFirstUseCheck(queryClient: QueryClient, api: DataApiLike): void {
-  void queryClient.prefetchQuery(firstUseCheckOptions(api));
-}
-
 /** What a start at the chat shows; see `useFirstUseDecision`. */
 export type FirstUseDecision = 'chat' | 'checking' | 'onboarding';
 
-/** The decision for an onboarding status and the check's state (read only when the status is "unseen"). */
-export function decideFirstUse(status: unknown, check: { failed: boolean; hasSomething: boolean | undefined }): FirstUseDecision {
+/** The state of the reads behind the decision, which only an "unseen" status looks at. */
+export interface FirstUseReads {
+  /** Some read has not finished yet. */
+  pending: boolean;
+  /** Some read failed. */
+  failed: boolean;
+  /** A model or a session was found. */
+  hasSomething: boolean;
+}
+
+export function decideFirstUse(status: unknown, reads: FirstUseReads): FirstUseDecision {
   if (status === 'pending') return 'onboarding';
   if (status !== 'unseen') return 'chat';
-  // A failed read lets the user in.
-  if (check.failed) return 'chat';
-  if (check.hasSomething === undefined) return 'checking';
-  return check.hasSomething ? 'chat' : 'onboarding';
+  if (reads.pending) return 'checking';
+  // A failed read cannot prove the user has nothing, so it lets them in.
+  if (reads.failed || reads.hasSomething) return 'chat';
+  return 'onboarding';
 }
 
 export interface FirstUseAnswer {
@@ -118,23 +110,31 @@ export function subscribeFirstUseAnswer(listener: () => void): () => void {
   return () => answerListeners.delete(listener);
 }
 
+/** Data APIs whose start-up answer was used, by the first screen or the gate's first mount. */
+let spent = new WeakSet<DataApiLike>();
+
 /**
- * Hands the check's answer to a new query client: a fresh answer as data of its time, a read in
- * flight as the query's fetch. A failed or stale answer is left for the query to read again.
+ * The start-up answer for the gate's first mount over `api`: the read in flight or its answer while
+ * fresh, otherwise nothing (a failed read is read again). It is handed out once; every later mount
+ * reads afresh, so a second visit never decides from a stale answer.
  */
-export function seedFirstUseCheck(queryClient: QueryClient, now: () => number = Date.now): void {
-  const current = answer;
-  if (!current) return;
-  const settled = current.settled;
-  if (!settled) {
-    void queryClient.prefetchQuery({ ...firstUseCheckOptions(current.api), queryFn: () => current.promise });
-  } else if (settled.ok && now() - settled.at < START_ANSWER_MS) {
-    queryClient.setQueryData(firstUseCheckKey, settled.value, { updatedAt: settled.at });
-  }
+export function takeStartFirstUseAnswer(api: DataApiLike, now: () => number = Date.now): FirstUseAnswer | undefined {
+  if (spent.has(api)) return undefined;
+  spent.add(api);
+  const current = firstUseAnswer(api);
+  const settled = current?.settled;
+  if (!current || (settled && (!settled.ok || now() - settled.at >= START_ANSWER_MS))) return undefined;
+  return current;
+}
+
+/** Marks the start-up answer over `api` as used elsewhere (a start that showed onboarding from it). */
+export function spendStartFirstUseAnswer(api: DataApiLike): void {
+  spent.add(api);
 }
 
 /** Test seam: a fresh page. */
 export function resetFirstUseCheckForTests(): void {
   answer = undefined;
   answerListeners.clear();
+  spent = new WeakSet();
 }

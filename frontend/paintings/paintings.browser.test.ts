@@ -212,6 +212,8 @@ describe('the painting screens against the real host', () => {
       await waitForCoverGone(page);
 
       // The chat: with the image model chosen, the composer paints, with the ratio row over it.
+      // The model pill comes up once the resting field is tapped.
+      await page.getByTestId('chat-composer-input').click({ timeout: 15_000 });
       await page.getByRole('button', { name: 'Select model' }).click({ timeout: 15_000 });
       await page.getByTestId('model-picker').waitFor();
       await page.locator('[data-testid^="model-picker-item-"]', { hasText: 'Loop Image' }).first().click();

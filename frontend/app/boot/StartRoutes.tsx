@@ -8,6 +8,8 @@ import { useTheme } from '@vesper/ui/styling/index';
 import { createViewLogger } from '../../utils/logger.ts';
 import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
+import { spendStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
+import { useApiClient } from '../../data/api/dataApiContext.ts';
 import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';
 import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
 import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
@@ -59,6 +61,9 @@ function OnboardingScene() {
 }
 
 function OnboardingBeforeNavigation({ onMove }: { onMove(move: RouteMove): void }) {
+  const api = useApiClient();
+  // This start used the check's answer; a later visit to the chat reads afresh.
+  useEffect(() => spendStartFirstUseAnswer(api), [api]);
   useEffect(() => {
     // The address and the route names read as they do once the navigators show onboarding.
     window.history.replaceState(window.history.state, '', '/onboarding');

@@ -1,7 +1,11 @@
 import { Children, cloneElement, isValidElement, type ReactElement } from 'react';
 import type { AccessibilityActionEvent } from 'react-native';
-import { useLinkTo } from '@react-navigation/native';
 import { ContextMenu, type ActionMenuItem } from '@vesper/ui';
+import { useStableRouter } from '../../navigation/useStableRouter.tsx';
+import type { RouteParams } from '../../navigation/appRouter.tsx';
+
+/** Where a link goes: a path with an optional query, or a path and its parameters. */
+export type LinkHref = string | { pathname: string; params?: object };
 
 type ActionChildProps = {
   accessibilityActions?: ReadonlyArray<{ name: string; label?: string }>;
@@ -24,16 +28,34 @@ export function mergeMenuAccessibility(child: ActionChildProps, items: readonly 
   };
 }
 
-/** A link that also carries a long-press context menu of `items`. */
-export function ContextMenuLink({ href, items, children }: { href: string; items: readonly ActionMenuItem[]; children: ReactElement }) {
-  const linkTo = useLinkTo();
+function splitHref(href: LinkHref): { pathname: string; params?: RouteParams } {
+  if (typeof href !== 'string') return href.params ? { pathname: href.pathname, params: href.params as RouteParams } : { pathname: href.pathname };
+  const at = href.indexOf('?');
+  if (at < 0) return { pathname: href };
+  return { pathname: href.slice(0, at), params: Object.fromEntries(new URLSearchParams(href.slice(at + 1))) };
+}
+
+function isPrevented(event: unknown): boolean {
+  const press = event as { defaultPrevented?: boolean; isDefaultPrevented?: () => boolean } | undefined;
+  return Boolean(press?.defaultPrevented || press?.isDefaultPrevented?.());
+}
+
+/**
+ * A link that also carries a long-press context menu of `items`. As with any link, a child's press
+ * handler that prevents the event's default keeps the link from going.
+ */
+export function ContextMenuLink({ href, items, children }: { href: LinkHref; items: readonly ActionMenuItem[]; children: ReactElement }) {
+  const router = useStableRouter();
   const child = Children.only(children);
   const props = (isValidElement(child) ? child.props : {}) as ActionChildProps;
   const linked = cloneElement(child as ReactElement<ActionChildProps>, {
     ...mergeMenuAccessibility(props, items),
     onPress: (...args: unknown[]) => {
       props.onPress?.(...args);
-      linkTo(href);
+      if (isPrevented(args[0])) return;
+      const { pathname, params } = splitHref(href);
+      if (params) router.push(pathname, params);
+      else router.push(pathname);
     },
   });
   return <ContextMenu items={items}>{linked}</ContextMenu>;

@@ -1,14 +1,35 @@
-import { useContext, useEffect, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useNavigation, NavigationContainerRefContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { ONBOARDING_STATUS_KEY } from '../../data/firstUseCheck.ts';
+import { useApiClient } from '../../data/api/dataApiContext.ts';
+import { ONBOARDING_STATUS_KEY, takeStartFirstUseAnswer, type FirstUseAnswer, type FirstUseDecision } from '../../data/firstUseCheck.ts';
 import { FirstUseLoading } from './FirstUseLoading.tsx';
 import { useFirstUseDecision } from './useFirstUseDecision.ts';
+import { useFirstUseAnswerDecision } from './useStartFirstUseDecision.ts';
 
 export { ONBOARDING_STATUS_KEY };
 
-/** Sends a user with nothing to chat with to onboarding; everyone else sees `children`. */
-export function FirstUseGate({ children }: { children?: ReactNode }) {
-  const decision = useFirstUseDecision();
+type GateProps = { children?: ReactNode };
+
+/**
+ * Sends a user with nothing to chat with to onboarding; everyone else sees `children`. The first
+ * mount of the start decides from the start-up check (already read, or in flight); every other
+ * mount reads afresh.
+ */
+export function FirstUseGate({ children }: GateProps) {
+  const api = useApiClient();
+  const [startAnswer] = useState(() => takeStartFirstUseAnswer(api));
+  return startAnswer ? <StartAnswerGate answer={startAnswer}>{children}</StartAnswerGate> : <ReadingGate>{children}</ReadingGate>;
+}
+
+function StartAnswerGate({ answer, children }: GateProps & { answer: FirstUseAnswer }) {
+  return <GateOutcome decision={useFirstUseAnswerDecision(answer)}>{children}</GateOutcome>;
+}
+
+function ReadingGate({ children }: GateProps) {
+  return <GateOutcome decision={useFirstUseDecision()}>{children}</GateOutcome>;
+}
+
+function GateOutcome({ decision, children }: GateProps & { decision: FirstUseDecision }) {
   useOnboardingRedirect(decision === 'onboarding');
   if (decision === 'checking') return <FirstUseLoading />;
   return decision === 'chat' ? <>{children}</> : null;

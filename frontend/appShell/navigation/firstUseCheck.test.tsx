@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
-import { firstUseAnswer, resetFirstUseCheckForTests, seedFirstUseCheck, startFirstUseCheck } from '../../data/firstUseCheck.ts';
-import { useFirstUseDecision } from './useFirstUseDecision.ts';
+import { decideFirstUse, firstUseAnswer, resetFirstUseCheckForTests, spendStartFirstUseAnswer, startFirstUseCheck, takeStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
 import { useStartFirstUseDecision } from './useStartFirstUseDecision.ts';
 
 const unseen = {
@@ -50,41 +49,53 @@ describe('the first-use check', () => {
   });
 
   it.each([
-    ['answered before the client was made', true],
-    ['still reading when the client was made', false],
-  ])('hands its answer to the query client, %s, so the gate does not read it again', async (_when, settleFirst) => {
-    const { host, dataApi, wrapper, release } = deferredHost([{ id: 'm1' }]);
+    ['in flight', 'read', 0, true],
+    ['fresh', 'settle', 9_000, true],
+    ['stale', 'settle', 10_000, false],
+    ['failed', 'fail', 0, false],
+  ] as const)('hands a %s answer to the first gate mount only when usable, and only once', async (_what, how, age, usable) => {
+    const dataApi = new FakeDataApi()
+      .on('GET', '/models', async () => {
+        if (how === 'fail') throw new Error('models unavailable');
+        return [];
+      })
+      .on('GET', '/agent-sessions', async () => ({ items: [] }));
+    let now = 1_000;
+    const check = startFirstUseCheck(dataApi, () => now);
+    if (how !== 'read') await check.promise.catch(() => undefined);
+    now += age;
+    expect(takeStartFirstUseAnswer(dataApi, () => now)).toBe(usable ? check : undefined);
+    expect(takeStartFirstUseAnswer(dataApi, () => now)).toBeUndefined();
+  });
+
+  it('hands nothing to the gate once a start showed onboarding from the answer', async () => {
+    const { dataApi, release } = deferredHost([]);
     const check = startFirstUseCheck(dataApi);
-    if (settleFirst) {
-      release();
-      await check.promise;
-    }
-    seedFirstUseCheck(host.queryClient);
     release();
-    const { result } = renderHook(() => useFirstUseDecision(), { wrapper });
-    await waitFor(() => expect(result.current).toBe('chat'));
+    await check.promise;
+    spendStartFirstUseAnswer(dataApi);
+    expect(takeStartFirstUseAnswer(dataApi)).toBeUndefined();
+  });
+
+  it('renews the check only past the answer\'s life', async () => {
+    const dataApi = new FakeDataApi().on('GET', '/models', async () => [{ id: 'm1' }]).on('GET', '/agent-sessions', async () => ({ items: [] }));
+    let now = 1_000;
+    await startFirstUseCheck(dataApi, () => now).promise;
+    now += 9_000;
+    startFirstUseCheck(dataApi, () => now);
     expect(reads(dataApi)).toBe(1);
+    now += 2_000;
+    startFirstUseCheck(dataApi, () => now);
+    expect(reads(dataApi)).toBe(2);
   });
 
   it.each([
-    ['a stale answer', [{ id: 'm1' }], 11_000],
-    ['a failed read', 'fail', 0],
-  ] as const)('leaves %s for the query to read again', async (_what, models, age) => {
-    const dataApi = new FakeDataApi()
-      .on('GET', '/models', async () => {
-        if (models === 'fail') throw new Error('models unavailable');
-        return models;
-      })
-      .on('GET', '/agent-sessions', async () => ({ items: [] }));
-    const host = createFakeHost({ dataApi });
-    let now = 1_000;
-    await startFirstUseCheck(dataApi, () => now).promise.catch(() => undefined);
-    expect(firstUseAnswer(dataApi)?.settled).toBeDefined();
-    now += age;
-    seedFirstUseCheck(host.queryClient, () => now);
-    expect(host.queryClient.getQueryState(['first-use-check'])).toBeUndefined();
-    // A new start within the answer's life keeps it; past it, reads afresh.
-    startFirstUseCheck(dataApi, () => now);
-    expect(reads(dataApi)).toBe(age > 0 ? 2 : 1);
+    ['pending wins over everything', 'pending', { pending: false, failed: false, hasSomething: true }, 'onboarding'],
+    ['any other status enters', 'completed', { pending: true, failed: false, hasSomething: false }, 'chat'],
+    ['a read under way waits, even after another failed', 'unseen', { pending: true, failed: true, hasSomething: false }, 'checking'],
+    ['a failed read enters', 'unseen', { pending: false, failed: true, hasSomething: false }, 'chat'],
+    ['nothing found goes to onboarding', 'unseen', { pending: false, failed: false, hasSomething: false }, 'onboarding'],
+  ] as const)('decides: %s', (_name, status, reads_, expected) => {
+    expect(decideFirstUse(status, reads_)).toBe(expected);
   });
 });

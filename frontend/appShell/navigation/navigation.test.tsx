@@ -6,7 +6,7 @@ import { createFakeHost, FakeDataApi } from '../../data/testing/fakeHost.tsx';
 import { PreferenceProvider } from '../../data/preferences/usePreference.ts';
 import type { PreferenceClient } from '../../data/preferences/preferenceClient.ts';
 import { FirstUseGate } from './FirstUseGate.tsx';
-import { firstUseCheckKey, prefetchFirstUseCheck } from '../../data/firstUseCheck.ts';
+import { startFirstUseCheck } from '../../data/firstUseCheck.ts';
 import { buildLinking, buildLinkingConfig, buildRouteTree, createRouteComponent, routePath, type LayoutModule, type LayoutProps, type ScreenModule } from '../../navigation/fileRoutes.tsx';
 
 function StackLayout({ Navigator, renderScreens, initialRouteName }: LayoutProps) {
@@ -100,19 +100,32 @@ function preferenceWith(status: unknown): PreferenceClient {
 
 type Reply = unknown[] | { items: unknown[] } | Error;
 
-async function gateApp(status: unknown, models: Reply, sessions: Reply, readAtStart?: 'in flight' | 'answered') {
+function OnboardingStandIn() {
+  const navigation = useNavigation();
+  return (
+    <>
+      <Text testID="onboarding">onboarding</Text>
+      <Pressable testID="to-chat" onPress={() => navigation.navigate('index' as never)} />
+    </>
+  );
+}
+
+async function gateApp(status: unknown, models: Reply, sessions: Reply | (() => Reply), readAtStart?: 'in flight' | 'answered') {
   const dataApi = new FakeDataApi()
     .on('GET', '/models', async () => {
       if (models instanceof Error) throw models;
       return models;
     })
     .on('GET', '/agent-sessions', async () => {
-      if (sessions instanceof Error) throw sessions;
-      return sessions;
+      const reply = typeof sessions === 'function' ? sessions() : sessions;
+      if (reply instanceof Error) throw reply;
+      return reply;
     });
   const host = createFakeHost({ dataApi });
-  if (readAtStart) prefetchFirstUseCheck(host.queryClient, dataApi);
-  if (readAtStart === 'answered') await waitFor(() => expect(host.queryClient.getQueryState(firstUseCheckKey)?.status).toBe('success'));
+  if (readAtStart) {
+    const check = startFirstUseCheck(dataApi);
+    if (readAtStart === 'answered') await check.promise;
+  }
   const gateLayouts = { '../routes/_layout.tsx': layout('index', ['index', 'onboarding']) };
   const gateScreens = {
     '../routes/index.tsx': screen_(() => (
@@ -120,7 +133,7 @@ async function gateApp(status: unknown, models: Reply, sessions: Reply, readAtSt
         <Text testID="chat">chat</Text>
       </FirstUseGate>
     )),
-    '../routes/onboarding.tsx': screen_(() => <Text testID="onboarding">onboarding</Text>),
+    '../routes/onboarding.tsx': screen_(OnboardingStandIn),
   };
   const Routes = createRouteComponent(buildRouteTree(gateLayouts, gateScreens));
   const Wrapper = host.wrapper;
@@ -164,6 +177,22 @@ describe('the first-use gate', () => {
     await screen.findByTestId(expected);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(dataApi.requests.map((request) => request.path)).toEqual(['/models', '/agent-sessions']);
+  });
+
+  it('asks again on a later visit, which enters the chat once a session was made in between', async () => {
+    let sessions: Reply = none;
+    const dataApi = await gateApp('unseen', [], () => sessions, 'answered');
+    await screen.findByTestId('onboarding');
+    sessions = one;
+    act(() => screen.getByTestId('to-chat').click());
+    await screen.findByTestId('chat');
+    // The start's answer (nothing) served the first visit alone; the second read the models and the newest session.
+    expect(dataApi.requests.map((request) => [request.path, request.query])).toEqual([
+      ['/models', { enabled: true, isSystemSupported: true }],
+      ['/agent-sessions', { limit: 1 }],
+      ['/models', { enabled: true, isSystemSupported: true }],
+      ['/agent-sessions', { limit: 1 }],
+    ]);
   });
 
   it('shows a busy loading state while it reads', async () => {

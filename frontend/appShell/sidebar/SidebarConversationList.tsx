@@ -1,13 +1,14 @@
 import { memo, useCallback, useContext, useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { AgentAvatar, ContentState, ContextMenu, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
+import { AgentAvatar, ContentState, SelectionIndicator, Spinner, useAlert, useToast, type ActionMenuItem } from '@vesper/ui';
 import type { ConversationAgentSummary, ConversationPreview, ConversationPreviewStatus, ConversationSessionSummary } from '../../chat/sources/conversationContract.ts';
 import { useChatSource } from '../chatSource/ChatSourceProvider.tsx';
 import { ConversationSourceBoundary, useConversationAgents, useConversationSessions, useConversationSource, useConversationSourceState } from '../../chat/sources/conversationSources.tsx';
 import { ChevronDownIcon, ChevronRightIcon, ErrorIcon } from '../../components/glyphs.tsx';
-import { useAppRouter, type AppRouter } from '../../navigation/appRouter.tsx';
+import { useAppRouter } from '../../navigation/appRouter.tsx';
 import { useStableRouter } from '../../navigation/useStableRouter.tsx';
-import { chatRouteParams, conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { conversationHref, parseChatRoute, type RouteParamValue } from '../../navigation/chat/chatRoutes.ts';
+import { ContextMenuLink } from '../navigation/ContextMenuLink.tsx';
 import { useShellTranslation, type ShellTranslate } from '../../i18n/shellTexts.ts';
 import { ConversationStatus } from './ConversationStatus.tsx';
 import { SidebarDesktopSource } from './SidebarDesktopSource.tsx';
@@ -101,7 +102,7 @@ export function useSidebarRowTexts(): SidebarRowTexts {
   return useMemo(() => ({ t, untitled: t('session.list.untitled'), rename: t('session.rename'), select: t('session.select'), delete: t('session.delete') }), [t]);
 }
 
-export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, router, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; router: AppRouter; rest?: RowRestStore }) {
+export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scope, preview, isCurrent, texts, rest = alwaysResting }: { session: ConversationSessionSummary; scope: string; preview: ConversationPreview | undefined; isCurrent: boolean; texts: SidebarRowTexts; rest?: RowRestStore }) {
   const { t } = texts;
   const { alert } = useAlert();
   const { toast } = useToast();
@@ -119,14 +120,19 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
   const title = session.title || texts.untitled;
   const canSelect = preview?.remove.availability.state === 'enabled';
 
-  const open = useCallback(() => {
-    if (selecting) return selection.toggle(key);
-    // The chat shows behind the drawer; opening one puts it in front.
-    sidebarActions?.closeDrawer();
-    const href = conversationHref(session.ref);
-    if (router.pathname === '/' && session.ref.source.kind === 'local') router.setParams(chatRouteParams({ kind: 'session', sessionId: session.ref.sessionId }));
-    else router.push(href.pathname, href.params as Record<string, unknown>);
-  }, [selecting, selection, key, session.ref, router, sidebarActions]);
+  const href = useMemo(() => conversationHref(session.ref), [session.ref]);
+  const press = useCallback(
+    (event?: { preventDefault?: () => void }) => {
+      // While selecting, a press picks the row instead of following its link.
+      if (selecting) {
+        event?.preventDefault?.();
+        return selection.toggle(key);
+      }
+      // The chat shows behind the drawer; opening one puts it in front.
+      sidebarActions?.closeDrawer();
+    },
+    [selecting, selection, key, sidebarActions],
+  );
 
   const rename = useCallback(() => {
     if (!preview) return;
@@ -178,14 +184,14 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
   );
 
   return (
-    <ContextMenu items={items}>
+    <ContextMenuLink href={href} items={items}>
       <Pressable
         role="button"
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={selecting ? { selected, disabled: !canSelect || deleting } : undefined}
         testID={`sidebar-session-${session.ref.sessionId}`}
-        onPress={open}
+        onPress={press}
       >
         {({ pressed }: { pressed: boolean }) => (
           <SidebarRowContent className={pressed ? 'bg-sidebar-accent' : current ? 'bg-secondary/70' : ''}>
@@ -197,7 +203,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
           </SidebarRowContent>
         )}
       </Pressable>
-    </ContextMenu>
+    </ContextMenuLink>
   );
 });
 
@@ -209,7 +215,6 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
   const selection = useSidebarSelection();
   // The open chat is read from the route; the rows get the router that keeps its identity, so a change of route redraws only the rows whose state it changes.
   const router = useAppRouter();
-  const rowRouter = useStableRouter();
   const listId = useId();
   const deleted = useSidebarSelectionSnapshot((state) => state.deletedIds);
   const route = parseChatRoute(router.params as Record<string, RouteParamValue>);
@@ -254,7 +259,7 @@ export function SidebarSessions({ agentRef, showLoading, registerEndReachedHandl
         {shown.slice(start, end).map((session) => (
           // Windowing places rows by index, so each sits in a box exactly one row tall.
           <View key={session.ref.sessionId} style={{ height: SIDEBAR_ROW_HEIGHT, overflow: 'hidden' }}>
-            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} router={rowRouter} rest={rest} />
+            <SidebarSessionRow session={session} scope={source.scope} preview={previews.get(session.ref.sessionId)} isCurrent={session.ref.sessionId === openSessionId} texts={texts} rest={rest} />
           </View>
         ))}
       </View>

@@ -118,7 +118,22 @@ describe('sidebar session list', () => {
     expect(background('s0')).toBe(none);
     fireEvent.click(screen.getByTestId('sidebar-session-s2'));
     expect(selection().getSnapshot().selectedIds.size).toBe(1);
-    expect(router.setParams).not.toHaveBeenCalled();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('opens its conversation on a press, and offers its menu on a long press', async () => {
+    vi.mocked(router.push).mockClear();
+    const { source } = pagedSource(3);
+    mount(source);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    fireEvent.click(screen.getByTestId('sidebar-session-s2'));
+    expect(router.push).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(router.push).mock.calls[0]![0]).toBe('/');
+    expect(vi.mocked(router.push).mock.calls[0]![1]).toMatchObject({ sessionId: 's2' });
+    fireEvent.contextMenu(screen.getByText('Chat 2'));
+    expect(await screen.findByTestId('context-menu-item-rename')).toBeTruthy();
+    expect(screen.getByTestId('context-menu-item-select')).toBeTruthy();
+    expect(screen.getByTestId('context-menu-item-delete')).toBeTruthy();
   });
 });
 

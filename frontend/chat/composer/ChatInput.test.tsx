@@ -61,6 +61,22 @@ const input = () => screen.getByTestId('chat-composer-input') as HTMLTextAreaEle
 const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
 
 describe('ChatInput', () => {
+  it('rests with the model pill tucked away until the user edits or writes, and rests again once sent', async () => {
+    setup();
+    await screen.findByText('Thinker');
+    const tucked = () => screen.getByTestId('composer-model-button').closest('[aria-hidden="true"]') !== null;
+    expect(tucked()).toBe(true);
+    type('hi');
+    await waitFor(() => expect(tucked()).toBe(false));
+    type('');
+    await waitFor(() => expect(tucked()).toBe(true));
+    fireEvent.focus(input());
+    await waitFor(() => expect(tucked()).toBe(false));
+    type('sent');
+    fireEvent.click(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(tucked()).toBe(true));
+  });
+
   it('sends the text with the agent model and the default effort, then clears the draft', async () => {
     const { controls } = setup();
     await screen.findByText('Thinker');
@@ -231,7 +247,9 @@ describe('chat input pickers', () => {
     fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
     fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
     fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
-    await waitFor(() => expect(input().value).toContain(`(tool://plugin/${serverId}/github)`));
+    // The field shows the mention as its label behind an icon slot, drawn by the layer over it.
+    await waitFor(() => expect(input().value).toBe('look at \u2003\u2009GitHub '));
+    expect(screen.getByTestId('composer-chip-layer').textContent).toContain('GitHub');
     fireEvent.click(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(controls.sendMessage).toHaveBeenCalledOnce());
     const [text] = (controls.sendMessage as ReturnType<typeof vi.fn>).mock.calls[0]![0].parts;

@@ -19,7 +19,7 @@ import { ModelPickerIcon } from '../../components/ModelPicker/ModelPickerIcon.ts
 import { useModelPickerData } from '../../components/ModelPicker/useModelPickerData.ts';
 import { ChatInputQueue } from './ChatInputQueue.tsx';
 import { ChatInputAccessories, ChatInputComposer, ChatInputSurface } from '../../components/Composer/ChatInputSurface.tsx';
-import { ComposerAttachmentStrip, ComposerDropArea, useComposerFilePickers } from '../../files/attachments/ComposerAttachments.tsx';
+import { ComposerAttachmentIntakeProvider, ComposerAttachmentStrip, ComposerDropArea, useComposerAttachmentIntake } from '../../files/attachments/ComposerAttachments.tsx';
 import { ComposerModelPill } from '../../components/Composer/ComposerField.tsx';
 import { McpAppContextNotice } from './McpAppContextNotice.tsx';
 import { useComposerActions, useComposerState, useComposerStore } from '../../components/Composer/ComposerSession.tsx';
@@ -232,13 +232,12 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
         : undefined,
     [refusedModel, router],
   );
-  const pickers = useComposerFilePickers({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true, imageInputSetting });
+  const intake = useComposerAttachmentIntake({ imagesOnly: mode === 'minimal', acceptsImages: modelItem ? acceptsImageInput(modelItem.model) : true, imageInputSetting });
   const raise = (flag: ChatInputPickerFlag) => () => setPickerFlag(flag);
 
   const menu = (
     <ChatInputMenu
       media={offers.media}
-      pick={pickers.pick}
       {...(offers.plugins ? { onPickPlugins: raise('plugins') } : {})}
       {...(offers.prompts ? { onPickPrompts: raise('prompts') } : {})}
       {...(offers.skills ? { onPickSkills: raise('skills') } : {})}
@@ -252,7 +251,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
     return controls.sendMessage(input);
   };
   const paintingSurface = (trailing: ReactNode) => (
-    <ComposerDropArea onDropFiles={pickers.addFiles}>
+    <ComposerDropArea onDropFiles={intake.addFiles}>
       <PaintingInput
         canSend={sendAllowed && !hasImportingComposerAttachments(attachments)}
         dismissKeyboardOnSend={dismissKeyboardOnSend}
@@ -274,7 +273,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   );
 
   const surface = (trailing: ReactNode) => painting ? paintingSurface(trailing) : (
-    <ComposerDropArea onDropFiles={pickers.addFiles}>
+    <ComposerDropArea onDropFiles={intake.addFiles}>
       <ChatInputComposer
         onSend={send}
         onStop={() => controls.cancel()}
@@ -304,14 +303,14 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           streaming={busy}
           onStop={() => controls.cancel()}
           placeholder={placeholder}
-          onPasteImages={pickers.onPaste}
+          onPasteImages={intake.onPaste}
         />
       </ChatInputComposer>
     </ComposerDropArea>
   );
 
   return (
-    <>
+    <ComposerAttachmentIntakeProvider value={intake}>
       <ChatInputPickers flag={pickerFlag} onClose={() => setPickerFlag(null)} agentId={agentId} plugins={plugins} prompts={prompts}>
         <ChatInputEffortOverlay efforts={efforts} selection={effort as { reasoningEffort: ThinkingOption; selectReasoningEffort(value: ThinkingOption): void }}>
           {surface}
@@ -334,6 +333,6 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
           }}
         />
       ) : null}
-    </>
+    </ComposerAttachmentIntakeProvider>
   );
 }

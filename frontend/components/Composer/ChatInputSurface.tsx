@@ -5,7 +5,7 @@ import { Composer } from '../../../packages/ui/src/composer/Composer.tsx';
 import { composerActionSize } from '../../../packages/ui/src/composer/composerMetrics.ts';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { ComposerEditor, ComposerEditorAccessories, type ComposerEditorProps } from './ComposerField.tsx';
-import { useComposerState } from './ComposerSession.tsx';
+import { useComposerPresentationState, useComposerState } from './ComposerSession.tsx';
 import { ComposerSurface, type ComposerSurfaceProps } from './ComposerSurface.tsx';
 import { useComposerTranslation } from './composerTexts.ts';
 import { hasComposerSendableContent } from './utils/composerAttachments.ts';
@@ -41,12 +41,16 @@ export interface ChatInputSurfaceProps {
 export function ChatInputSurface({ leadingAction, secondaryAction, trailingAction, streaming, onStop, fieldStyle, placeholder, attachmentMode = 'images', onPasteImages }: ChatInputSurfaceProps) {
   const t = useComposerTranslation();
   const { draft, attachments } = useComposerState();
+  const { isEditing } = useComposerPresentationState();
   const sendable = hasComposerSendableContent(draft, attachments);
+  // At rest (not editing, nothing composed) the editor is one line and its secondary actions wait below.
+  const active = isEditing || draft !== '' || attachments.length > 0;
   return (
-    <ComposerEditor active testID={CHAT_COMPOSER} placeholder={placeholder} fieldStyle={fieldStyle} attachmentMode={attachmentMode} onPasteImages={onPasteImages}>
+    <ComposerEditor active={active} testID={CHAT_COMPOSER} placeholder={placeholder} fieldStyle={fieldStyle} attachmentMode={attachmentMode} onPasteImages={onPasteImages}>
       {leadingAction ?? <View testID={`${CHAT_COMPOSER}-leading-spacer`} style={{ width: composerActionSize }} />}
       {secondaryAction ? <Composer.EditorSecondary>{secondaryAction}</Composer.EditorSecondary> : null}
-      <View style={{ flex: 1 }} />
+      {/* Lets a press through to the field, which lies under the action row while at rest. */}
+      <View pointerEvents="none" style={{ flex: 1 }} />
       {trailingAction ? <Composer.EditorSecondary>{trailingAction}</Composer.EditorSecondary> : null}
       {streaming && sendable && onStop ? (
         <Composer.Action accessibilityLabel={t('chat.input.action.stopGenerating')} onPress={onStop} testID={`${CHAT_COMPOSER}-stop`}>

@@ -11,8 +11,8 @@ export function skillActionLabelKey(action: SkillAction): string {
 }
 
 /**
- * The skill action a chat was started with, as a chip above the field: the field itself shows
- * links as their source, so the action stays out of the text until the message is sent.
+ * The skill action a chat was started with, as a chip above the field, with the skill icon in the
+ * link colour; the action stays out of the text until the message is sent.
  */
 export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRemove(): void }) {
   const t = useComposerTranslation();
@@ -23,7 +23,7 @@ export function SkillActionCue({ action, onRemove }: { action: SkillAction; onRe
   return (
     <View testID="chat-composer-skill-action" className="mx-3 mb-2 flex-row">
       <View className="flex-row items-center gap-1.5 rounded-full border border-border bg-surface-raised py-0.5 pl-2 pr-0.5">
-        <Image source={{ uri: `data:image/svg+xml;base64,${composerInlineIcons['tool-case']}` }} style={{ width: 18, height: 18 }} accessibilityIgnoresInvertColors />
+        <Image source={{ uri: `data:image/png;base64,${composerInlineIcons['tool-case']}` }} style={{ width: 18, height: 18, tintColor: link }} accessibilityIgnoresInvertColors />
         <Text numberOfLines={1} style={{ color: link }} className="text-sm font-medium">
           {label}
         </Text>

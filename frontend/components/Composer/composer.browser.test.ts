@@ -21,6 +21,14 @@ describe('the chat input in Chromium', () => {
         await page.getByText('Scout 1').first().waitFor();
         await view.shot(`composer-idle-${scheme}`);
 
+        // At rest the field is one line with the model pill tucked away; a tap on the field itself
+        // (not under the action row) starts editing and brings the pill up.
+        const pillTuckedAway = () => page.getByTestId('composer-model-button').evaluate((pill) => pill.closest('[aria-hidden="true"]') !== null);
+        await expect.poll(pillTuckedAway).toBe(true);
+        await page.getByTestId('chat-composer-input').click();
+        await expect.poll(() => page.getByTestId('chat-composer-input').evaluate((field) => field === document.activeElement || field.contains(document.activeElement))).toBe(true);
+        await expect.poll(pillTuckedAway).toBe(false);
+
         // model and effort
         await page.getByTestId('composer-model-button').click();
         await page.getByTestId('model-picker-item-loopback::scout-1').waitFor();

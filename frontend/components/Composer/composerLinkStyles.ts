@@ -1,6 +1,8 @@
 // Inline icons and link styles of the composer's mention links. The pictures are our own drawn
-// marks, shipped as data so the input needs no asset pipeline.
+// marks, shipped as data so the input needs no asset pipeline; the tinted ones are the clear PNGs
+// that user messages draw their mention chips with, so a mention looks the same before and after.
 import { drawMark } from '../../../packages/ui/src/icons/artwork.ts';
+import { FILE_TEXT_ICON_PNG, TOOL_CASE_ICON_PNG } from '../PluginIcon/inlineIcons.ts';
 
 function base64Of(uri: string): string {
   return uri.slice(uri.indexOf(',') + 1);
@@ -9,7 +11,7 @@ function base64Of(uri: string): string {
 const mark = (text: string, color: string, ink?: string) => base64Of(drawMark({ text, color, shape: 'square', ...(ink ? { ink } : {}) }).uri);
 
 /** The inline icon of skill mention links and of skill references in user messages. */
-export const composerInlineIcons: Readonly<Record<'tool-case', string>> = Object.freeze({ 'tool-case': mark('⚒', '#52525b') });
+export const composerInlineIcons: Readonly<Record<'tool-case', string>> = Object.freeze({ 'tool-case': TOOL_CASE_ICON_PNG });
 
 const PLUGIN_ICON_ASSETS: Readonly<Record<string, string>> = Object.freeze({
   amap: mark('A', '#1677ff'),
@@ -20,7 +22,7 @@ const PLUGIN_ICON_ASSETS: Readonly<Record<string, string>> = Object.freeze({
   notion: mark('N', '#111111'),
   'notion-dark': mark('N', '#f4f4f5', '#18181b'),
   wecom: mark('W', '#2f86f6'),
-  'file-text': mark('≡', '#71717a'),
+  'file-text': FILE_TEXT_ICON_PNG,
 });
 
 /** Plugin id → [light asset, dark asset], in the order of the link styles. */

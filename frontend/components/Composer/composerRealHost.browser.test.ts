@@ -130,7 +130,8 @@ describe('the composer against a real host', () => {
     await page.getByTestId('composer-model-button').waitFor();
     await shot('1-idle');
 
-    // Model and effort.
+    // Model and effort, once a tap on the field has brought the pill up.
+    await input.click();
     await page.getByTestId('composer-model-button').click();
     await page.getByTestId('model-picker').waitFor();
     await page.getByTestId('model-picker').getByText('gpt-5', { exact: false }).last().waitFor();

@@ -1,7 +1,7 @@
 // The composer's entry point.
 export { ChatInputAccessories, ChatInputSurface } from './ChatInputSurface.tsx';
 export { ComposerSurface, useComposerSendError } from './ComposerSurface.tsx';
-export { ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
+export { ComposerDismissArea, ComposerDock, ComposerEditor, ComposerEditorAccessories, ComposerField, ComposerModelPill } from './ComposerField.tsx';
 export {
   ComposerSessionProvider,
   useComposerActions,

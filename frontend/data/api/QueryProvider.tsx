@@ -1,6 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
-import { seedFirstUseCheck } from '../firstUseCheck.ts';
 
 /**
  * The app's query client. Change announcements and explicit refreshes keep data current, so
@@ -23,15 +22,9 @@ export function QueryProvider({ children }: { children?: ReactNode }) {
 
 let appClient: QueryClient | undefined;
 
-/**
- * The app's one client, made when the rest of the app has loaded (after a first run's first screen).
- * It starts with the first-use check the start already read, so that answer is not read again.
- */
+/** The app's one client, made when the rest of the app has loaded (after a first run's first screen). */
 export function appQueryClient(): QueryClient {
-  if (!appClient) {
-    appClient = createMobileQueryClient();
-    seedFirstUseCheck(appClient);
-  }
+  appClient ??= createMobileQueryClient();
   return appClient;
 }
 

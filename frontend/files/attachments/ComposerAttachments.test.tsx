@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Alert } from '../../../packages/ui/src/alert/Alert.tsx';
 import { createFakeHost } from '../../data/testing/fakeHost.tsx';
 import { initI18n } from '../../i18n/appI18n.ts';
-import { useComposerFilePickers, type ImageInputSetting } from './ComposerAttachments.tsx';
+import { useComposerAttachmentIntake, type ImageInputSetting } from './ComposerAttachments.tsx';
 import { ComposerSessionProvider, useComposerState } from '../../components/Composer/ComposerSession.tsx';
 
 beforeAll(async () => {
@@ -13,10 +13,10 @@ beforeAll(async () => {
 
 let addFiles: ((files: File[]) => unknown) | undefined;
 function Probe({ acceptsImages, imageInputSetting }: { acceptsImages: boolean; imageInputSetting?: ImageInputSetting }) {
-  const pickers = useComposerFilePickers({ imagesOnly: false, acceptsImages, imageInputSetting });
+  const intake = useComposerAttachmentIntake({ imagesOnly: false, acceptsImages, imageInputSetting });
   const { attachments } = useComposerState();
   useEffect(() => {
-    addFiles = pickers.addFiles;
+    addFiles = intake.addFiles;
   });
   return <span data-testid="count">{attachments.length}</span>;
 }

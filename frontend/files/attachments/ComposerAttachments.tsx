@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Glyph } from '../../../packages/ui/src/kitCore/glyphs.tsx';
 import { HitSlopArea } from '../../../packages/ui/src/kitCore/hitSlop.tsx';
@@ -58,7 +58,6 @@ export interface DropResult {
   failedCount: number;
 }
 
-/** Camera, photos, files, paste and drop, each refused early when the policy would refuse it. */
 export interface ImageInputSetting {
   /** The selected model's name, as the refusal names it. */
   modelName: string;
@@ -66,10 +65,24 @@ export interface ImageInputSetting {
   open(): void;
 }
 
-export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages, imageInputSetting }: { imagesOnly: boolean; acceptsImages: boolean; maxImages?: number; imageInputSetting?: ImageInputSetting }) {
+/** What the composer admits: a refused file is told and left out. */
+export interface ComposerAttachmentPolicy {
+  imagesOnly: boolean;
+  acceptsImages: boolean;
+  maxImages?: number;
+  imageInputSetting?: ImageInputSetting;
+}
+
+/** How files come into the session: picked, dropped or pasted, each checked against the policy first. */
+export interface ComposerAttachmentIntake {
+  addFiles(files: readonly File[]): DropResult;
+  onPaste(event: PasteEvent): Promise<void>;
+}
+
+/** Camera, photos, files, paste and drop, each refused early when the policy would refuse it. */
+export function useComposerAttachmentIntake({ imagesOnly, acceptsImages, maxImages, imageInputSetting }: ComposerAttachmentPolicy): ComposerAttachmentIntake {
   const store = useComposerActions();
   const { addAttachments } = store;
-  const { runInputReplacement } = useComposerPresentationActions();
   const { alert } = useAlert();
   const t = useComposerTranslation();
 
@@ -113,14 +126,6 @@ export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages, i
     [admit],
   );
 
-  const pick = useCallback(
-    async (source: PickerSource) => {
-      const files = await runInputReplacement(() => chooseFiles(source));
-      addFiles(files);
-    },
-    [runInputReplacement, addFiles],
-  );
-
   /** Pasted images, typed by their bytes, in paste order; resolves once they are checked and added. */
   const onPaste = useCallback(
     async (event: PasteEvent) => {
@@ -130,7 +135,37 @@ export function useComposerFilePickers({ imagesOnly, acceptsImages, maxImages, i
     [admit],
   );
 
-  return { addFiles, pick, onPaste };
+  return useMemo(() => ({ addFiles, onPaste }), [addFiles, onPaste]);
+}
+
+const IntakeContext = createContext<ComposerAttachmentIntake | null>(null);
+
+/** Hands the input's intake, with its policy, to the menus and pickers below. */
+export function ComposerAttachmentIntakeProvider({ value, children }: { value: ComposerAttachmentIntake; children?: ReactNode }) {
+  return <IntakeContext.Provider value={value}>{children}</IntakeContext.Provider>;
+}
+
+const OPEN_POLICY: ComposerAttachmentPolicy = { imagesOnly: false, acceptsImages: true };
+
+/** The system chooser for `source`, in the keyboard's place; what comes back goes through the intake. */
+export function useComposerSystemPicker(): (source: PickerSource) => Promise<void> {
+  const provided = useContext(IntakeContext);
+  const open = useComposerAttachmentIntake(OPEN_POLICY);
+  const intake = provided ?? open;
+  const { runInputReplacement } = useComposerPresentationActions();
+  return useCallback(
+    async (source: PickerSource) => {
+      const files = await runInputReplacement(() => chooseFiles(source));
+      if (files.length > 0) intake.addFiles(files);
+    },
+    [runInputReplacement, intake],
+  );
+}
+
+/** Opens the document picker and attaches what the user picked. */
+export function useComposerDocumentPicker(): () => Promise<void> {
+  const pick = useComposerSystemPicker();
+  return useCallback(() => pick('files'), [pick]);
 }
 
 interface Intake {

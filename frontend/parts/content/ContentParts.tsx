@@ -13,7 +13,7 @@ import { createCodeBlockMarkdown, openExternalUrl } from '../markdown/links.ts';
 import { MarkdownText } from '../markdown/MarkdownText.tsx';
 import { usePartTranslation } from '../partTexts.ts';
 import { parseWebSources, WebSourceCard } from '../sources/webSources.tsx';
-import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from './inlineIcons.ts';
+import { getPluginInlineIcon, getToolCaseInlineIcon, type InlineIcon } from '../../components/PluginIcon/inlineIcons.ts';
 import { splitTextReferences, splitToolMentions } from './textReferences.ts';
 
 /** Markdown that stands still while the reader has scrolled away from a streaming answer's end. */

@@ -1,6 +1,6 @@
 // The composer's plugin picker on a real host: AMap is connected over the bridge (its key proven
 // against the loopback AMap fake), and the picker lists it by name; tapping it puts the mention in
-// the draft. Before the connect the picker lists nothing.
+// the draft, which the field shows by name. Before the connect the picker lists nothing.
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,6 +66,9 @@ describe('the composer plugin picker', () => {
       await row.click();
       await page.getByTestId('chat-input-plugin-picker').waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('chat-composer-input').inputValue()).toContain('AMap');
+      // The field shows the mention's name with the plugin's mark, not the link the draft holds.
+      expect(await page.getByTestId('chat-composer-input').inputValue()).not.toContain('](');
+      expect(await page.getByTestId('composer-chip-layer').locator('[data-chip="true"]').innerText()).toContain('AMap');
       await view.shot(`plugin-picker-mention-${scheme}`);
     } finally {
       await view.close();

@@ -18,6 +18,7 @@ import {
   textInputBoxStyle,
 } from './composerMetrics.ts';
 import { EnrichedMarkdownTextInput, TextInputWrapper, type MarkdownTextInputHandle, type PasteEvent } from './MarkdownTextInput.tsx';
+import type { MarkdownStyle } from './markdownLinks.ts';
 
 interface EditorContextValue {
   state: { active: boolean; isExpanded: boolean; canExpand: boolean };
@@ -41,7 +42,7 @@ export function useComposerEditorInput(): ComposerInputLayout | undefined {
 export interface ComposerInputProps {
   autoFocus?: boolean;
   layout?: 'fill' | 'content';
-  markdownStyle?: unknown;
+  markdownStyle?: MarkdownStyle;
   placeholder?: string;
   onFocus?: () => void;
   onBlur?: () => void;
@@ -190,7 +191,8 @@ export function ComposerEditor({ active, field, compactAccessory, expandLabel, t
             <Glyph name="expand" size={18} color="muted-foreground" />
           </Pressable>
         )}
-        <Animated.View className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
+        {/* At rest the row lies over the field: only its actions take a press, the rest reaches the field. */}
+        <Animated.View pointerEvents="box-none" className="absolute flex-row items-center gap-2" style={{ height: composerActionSize, bottom: reach, left: clipReach, right: clipReach }}>
           {children}
         </Animated.View>
       </Animated.View>
