@@ -6,18 +6,19 @@
 // orientation, platform prefixes, viewport units) and every computed string stay on twrnc's path.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 import { findClassCalls } from './viteTwClassCalls.ts';
+import { classTableModule, literalTexts, tokensOf, viewClassTable, type ClassTable } from './viteTwClassTable.ts';
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 
 const require = createRequire(import.meta.url);
 
 type Style = Record<string, unknown>;
-interface TwInstance {
+export interface TwInstance {
   style(classes: string): Style;
   setColorScheme(scheme: ThemeName): void;
   updateDeviceContext(window: { width: number; height: number }, fontScale: number, pixelDensity: 1 | 2, scheme: ThemeName): void;
@@ -40,14 +41,7 @@ export class TwClassesBuildError extends Error {
  * large font, shows which classes depend on the device.
  */
 export async function loadClassResolver(): Promise<ClassResolver> {
-  const { create } = require('twrnc/create') as { create: Create };
-  const platformFile = join(dirname(require.resolve('react-native-web/package.json')), 'dist/exports/Platform/index.js');
-  const platform = (await import(pathToFileURL(platformFile).href)).default as { OS: string; constants?: { reactNativeVersion?: unknown } };
-  const make = (theme: ThemeName) => {
-    const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
-    tw.setColorScheme(theme);
-    return tw;
-  };
+  const make = await twMaker();
   const themes = { light: make('light'), dark: make('dark') };
   const elsewhere = { light: make('light'), dark: make('dark') };
   elsewhere.light.updateDeviceContext({ width: 1366, height: 768 }, 2, 2, 'light');
@@ -62,6 +56,18 @@ export async function loadClassResolver(): Promise<ClassResolver> {
       console.warn = original;
       for (const message of warned) warn?.(message);
     }
+  };
+}
+
+/** Makes a theme's twrnc instance as the kit's dev and test table does (classTableData.ts). */
+export async function twMaker(): Promise<(theme: ThemeName) => TwInstance> {
+  const { create } = require('twrnc/create') as { create: Create };
+  const platformFile = join(dirname(require.resolve('react-native-web/package.json')), 'dist/exports/Platform/index.js');
+  const platform = (await import(pathToFileURL(platformFile).href)).default as { OS: string; constants?: { reactNativeVersion?: unknown } };
+  return (theme) => {
+    const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
+    tw.setColorScheme(theme);
+    return tw;
   };
 }
 
@@ -266,8 +272,21 @@ export interface PrebuiltClassesOptions {
   firstScreen?: string[];
 }
 
+// The kit's twrnc-backed token table, which the build replaces with the one it resolves.
+const CLASS_TABLE_DATA = fileURLToPath(new URL('../packages/ui/src/styling/classTableData.ts', import.meta.url));
+const VIEW_ROOTS = [fileURLToPath(new URL('.', import.meta.url)), fileURLToPath(new URL('../packages/ui/src', import.meta.url))];
+// Tokens the kit's runtime draws itself, beside the table.
+const OWN_TOKEN = /^(truncate|line-clamp-\d+)$/;
+
+/** The tokens of class names left for run time that the table does not hold: they would draw nothing. */
+export function unknownTokens(classNames: string[], table: ClassTable): string[] {
+  const tokens = tokensOf(classNames.flatMap((name) => literalTexts(`(${name})`, 'name.tsx')));
+  return [...tokens].filter((token) => !(token in table.light) && !(token in table.dark) && !OWN_TOKEN.test(token) && !SAFE_AREA_CLASS.test(token));
+}
+
 export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions = {}): Plugin {
   let resolve: ClassResolver | null = null;
+  let table: ClassTable | null = null;
   const runTimeNames = new Map<string, string[]>();
   return {
     name: 'vesper:tw-prebuilt-classes',
@@ -276,7 +295,14 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
     enforce: 'pre',
     async buildStart() {
       resolve ??= await loadClassResolver();
+      table = viewClassTable(VIEW_ROOTS, await twMaker());
+      for (const message of table.unsupported) this.warn(`class token the page cannot draw as twrnc would: ${message}`);
       runTimeNames.clear();
+    },
+    load(id) {
+      if (id.split('?')[0] !== CLASS_TABLE_DATA) return null;
+      if (!table) throw new TwClassesBuildError('the class table was asked for before it was resolved');
+      return classTableModule(table);
     },
     transform: {
       filter: { id: { include: SOURCE, exclude: /node_modules/ } },
@@ -286,10 +312,11 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
         const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names of ${id}: ${message}`), (className) => left.push(className));
         if (left.length) runTimeNames.set(id, left);
         else runTimeNames.delete(id);
+        for (const token of table ? unknownTokens(left, table) : []) this.warn(`class names of ${id}: \`${token}\` is no class the page can draw`);
         return out === null ? null : { code: out, map: null };
       },
     },
-    // twrnc loads after the first screen: a name of its modules left for run time would wait for it.
+    // The token table loads after the first screen: a name of its modules left for run time would wait for it.
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -305,7 +332,7 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
         for (const id of chunk.moduleIds) for (const className of runTimeNames.get(id) ?? []) left.push(`${id}: ${className}`);
         for (const file of chunk.imports) if (byName.has(file)) stack.push(byName.get(file)!);
       }
-      if (left.length) this.error(new TwClassesBuildError(`the first screen draws class names the build could not resolve, which would wait for twrnc:\n${left.join('\n')}`));
+      if (left.length) this.error(new TwClassesBuildError(`the first screen draws class names the build could not resolve, which would wait for the token table:\n${left.join('\n')}`));
     },
   };
 }
