@@ -12,8 +12,8 @@ import type { ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import type { TwInstance } from './viteTwClasses.ts';
 
 const SOURCE = /\.(ts|tsx)$/;
-// Tests and their fixtures never reach the page.
-const NOT_SHIPPED = /(^|\/)(node_modules|dist|test|testing|__tests__)(\/|$)|\.(test|bench|browser\.test)\.tsx?$|\.d\.ts$/;
+// Tests and their fixtures never reach the page, nor the classifier's probes.
+const NOT_SHIPPED = /(^|\/)(node_modules|dist|test|testing|__tests__)(\/|$)|\.(test|bench|browser\.test)\.tsx?$|\.d\.ts$|styling\/classifyToken\.ts$/;
 // Something that may be a class token: a word with the marks utilities use.
 const TOKEN = /^!?-?[a-z][\w\-:/.[\]#%(),]*$/;
 
