@@ -1,5 +1,5 @@
 import { createElement, type ComponentType } from 'react';
-import { parseClasses, type ParsedClasses } from './classes.ts';
+import type { ParsedClasses } from './classes.ts';
 import { isMixed } from './classNames.ts';
 import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
 import { renderTw } from './tw.ts';
@@ -23,7 +23,7 @@ export function hasClassProps(props: AnyProps | null | undefined): boolean {
 /** A class prop's styles: the build's prebuilt entry for the theme, or the token table's for a string. */
 function resolveClasses(value: unknown, theme: ThemeValue, insets: EdgeInsets): ParsedClasses | null {
   // A string the build could not resolve waits for the token table rather than drawing without its styles.
-  if (typeof value === 'string') return value ? parseClasses(renderTw(theme.name), value, insets) : null;
+  if (typeof value === 'string') return value ? renderTw(theme.name).parse(value, insets) : null;
   if (isPrebuilt(value)) return prebuiltStyles(value, theme.name, insets);
   return isMixed(value) ? mixedStyles(value.m, theme, insets) : null;
 }

@@ -1,3 +1,5 @@
+import type { ParsedClasses } from './classes.ts';
+import type { EdgeInsets } from './theme.ts';
 import type { ThemeName } from './tokens.ts';
 import { loadedStyling, pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
 
@@ -7,6 +9,8 @@ export { loadStyling, stylingLoaded, StylingNotLoadedError } from './twLoader.ts
 export interface Tw {
   style(classes: string): Record<string, unknown>;
   color(name: string): string | undefined;
+  /** A class prop's string as the JSX runtime draws it; loaded with the table, as only strings need it. */
+  parse(className: string, insets: EdgeInsets): ParsedClasses;
 }
 
 /**

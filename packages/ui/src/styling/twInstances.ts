@@ -1,5 +1,6 @@
 // The themes' class-name resolvers: loaded with the rest of the app, after the first screen (see
 // `loadStyling` in tw.ts), since what that screen draws was resolved when it was built.
+import { parseClasses } from './classes.ts';
 import { stylesOf, type Style } from './classTable.ts';
 import { tokenStyle } from './classTableData.ts';
 import { themeColors, type ThemeName } from './tokens.ts';
@@ -18,7 +19,7 @@ function makeTw(theme: ThemeName): Tw {
     }
     return hit;
   };
-  return {
+  const tw: Tw = {
     style,
     // A colour token's value, as `bg-<name>` would draw it.
     color(name) {
@@ -29,7 +30,9 @@ function makeTw(theme: ThemeName): Tw {
       const key = COLOR_KEYS.find((candidate) => typeof drawn[candidate] === 'string');
       return key ? (drawn[key] as string) : undefined;
     },
+    parse: (className, insets) => parseClasses(tw, className, insets),
   };
+  return tw;
 }
 
 /** One resolver per theme, each made on first use. */
