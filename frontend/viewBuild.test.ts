@@ -55,8 +55,8 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 450.5 KiB now (the second tab's gate, the
-    // take-over handshake and the kit's touch areas came onto it).
+    // What a first run decodes before its first text: about 450 KiB now (460,761 bytes; the second tab's
+    // gate, the take-over handshake and the kit's touch areas came onto it).
     expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(451 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);

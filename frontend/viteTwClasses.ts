@@ -1,9 +1,10 @@
 // Class names written out in JSX (`className="p-4 bg-surface"`, or each literal branch of a
 // conditional) are resolved here, through twrnc itself with the kit's light and dark configs, into
-// the style objects the kit's JSX runtime would otherwise ask twrnc for on every first render. The
-// attribute then holds a prebuilt entry (see `PrebuiltClasses` in the kit's styling), and the runtime
-// only picks the theme's object. Whatever depends on the device at run time (breakpoints,
-// orientation, platform prefixes, viewport units) and every computed string stay on twrnc's path.
+// the style objects the kit's JSX runtime would otherwise merge from its token table on every first
+// render. The attribute then holds a prebuilt entry (see `PrebuiltClasses` in the kit's styling), and
+// the runtime only picks the theme's object. Computed strings are drawn at run time from the token
+// table (viteTwClassTable.ts), which this plugin also writes; what depends on the device (breakpoints,
+// orientation, platform prefixes, viewport units) is in neither, and the build warns about it.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -159,7 +160,7 @@ interface Edit {
  * its first statement so every line keeps its number; null when nothing changed. Only attributes of
  * components (the JSX runtime styles those, never a DOM element's own `className`), and the parts
  * of the kit's `classNames(...)` calls (see viteTwClassCalls.ts). `runTime` hears each class value
- * of a component that is left for twrnc at run time.
+ * of a component that is left for the token table at run time.
  */
 export function prebuildClassNames(
   code: string,
@@ -290,7 +291,7 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
   const runTimeNames = new Map<string, string[]>();
   return {
     name: 'vesper:tw-prebuilt-classes',
-    // The dev server and the tests keep twrnc's run-time path for every class name.
+    // The dev server and the tests draw every class name through the kit's twrnc-backed table.
     apply: 'build',
     enforce: 'pre',
     async buildStart() {
