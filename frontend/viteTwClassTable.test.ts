@@ -71,7 +71,8 @@ describe('class names drawn from the token table', () => {
 
   it('reports the tokens of run-time class names that draw nothing', () => {
     const table = resolveClassTable(tokensOf(['p-2 text-sm bg-muted']), make);
-    const names = ["`p-2 ${on ? 'text-sm' : 'text-destructive'}`", '`${row} active:bg-muted truncate line-clamp-2 pt-safe`', "'bg-sidebar-accent'"];
+    // What a condition compares with is no class name.
+    const names = ["`p-2 ${status === 'failed' ? 'text-sm' : 'text-destructive'}`", '`${row} active:bg-muted truncate line-clamp-2 pt-safe`', "'bg-sidebar-accent'", "on && tone === 'primary' ? classNames('p-2', big ?? 'text-sm') : ''"];
     expect(unknownTokens(names, table).sort()).toEqual(['bg-sidebar-accent', 'text-destructive']);
   });
 });

@@ -39,6 +39,39 @@ export function literalTexts(code: string, fileName: string): string[] {
   return texts;
 }
 
+/**
+ * The literal texts a class value's source can draw: strings, the fixed parts of template strings,
+ * the branches of conditionals and of `&&`, `||`, `??`, the arguments of calls; not what conditions
+ * compare with. Names defined elsewhere give nothing: their own literals are checked where written.
+ */
+export function classTexts(expressionSource: string): string[] {
+  const source = ts.createSourceFile('value.tsx', `(${expressionSource})`, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const texts: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.push(node.text);
+    else if (ts.isTemplateExpression(node)) {
+      texts.push(node.head.text);
+      for (const span of node.templateSpans) {
+        visit(span.expression);
+        texts.push(span.literal.text);
+      }
+    } else if (ts.isConditionalExpression(node)) {
+      visit(node.whenTrue);
+      visit(node.whenFalse);
+    } else if (ts.isBinaryExpression(node)) {
+      const operator = node.operatorToken.kind;
+      if (operator === ts.SyntaxKind.AmpersandAmpersandToken) visit(node.right);
+      else if (operator === ts.SyntaxKind.BarBarToken || operator === ts.SyntaxKind.QuestionQuestionToken || operator === ts.SyntaxKind.PlusToken) {
+        visit(node.left);
+        visit(node.right);
+      }
+    } else if (ts.isCallExpression(node)) node.arguments.forEach(visit);
+    else if (ts.isParenthesizedExpression(node) || ts.isExpressionStatement(node) || ts.isSourceFile(node)) ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return texts;
+}
+
 export function tokensOf(texts: Iterable<string>): Set<string> {
   const tokens = new Set<string>();
   for (const text of texts) {

@@ -12,7 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 import { findClassCalls } from './viteTwClassCalls.ts';
-import { classTableModule, literalTexts, tokensOf, viewClassTable, type ClassTable } from './viteTwClassTable.ts';
+import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable } from './viteTwClassTable.ts';
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 
@@ -174,14 +174,26 @@ export function prebuildClassNames(
   let prefix = '_$tw';
   while (code.includes(prefix)) prefix += '_';
   const entries = new Map<string, PrebuiltClasses | null>();
+  // What twrnc said of each string, told only for strings that are class names: a module's other
+  // tables (texts' keys, say) are resolved too, to learn that they are not.
+  const heard = new Map<string, string[]>();
+  const told = new Set<string>();
   const resolved = (className: string): PrebuiltClasses | null => {
-    if (!entries.has(className)) entries.set(className, className.trim() ? resolve(className, warn) : null);
+    if (!entries.has(className)) {
+      const messages: string[] = [];
+      entries.set(className, className.trim() ? resolve(className, (message) => messages.push(message)) : null);
+      heard.set(className, messages);
+    }
     return entries.get(className)!;
   };
   const names = new Map<string, string>();
   const declarations: string[] = [];
   const entryFor = (className: string): string | null => {
     const entry = resolved(className);
+    if (!told.has(className)) {
+      told.add(className);
+      for (const message of heard.get(className) ?? []) warn?.(message);
+    }
     if (!entry) return null;
     let name = names.get(className);
     if (!name) {
@@ -279,9 +291,9 @@ const VIEW_ROOTS = [fileURLToPath(new URL('.', import.meta.url)), fileURLToPath(
 // Tokens the kit's runtime draws itself, beside the table.
 const OWN_TOKEN = /^(truncate|line-clamp-\d+)$/;
 
-/** The tokens of class names left for run time that the table does not hold: they would draw nothing. */
+/** The tokens of class names left for run time (their source texts) that the table does not hold: they would draw nothing. */
 export function unknownTokens(classNames: string[], table: ClassTable): string[] {
-  const tokens = tokensOf(classNames.flatMap((name) => literalTexts(`(${name})`, 'name.tsx')));
+  const tokens = tokensOf(classNames.flatMap((name) => classTexts(name)));
   return [...tokens].filter((token) => !(token in table.light) && !(token in table.dark) && !OWN_TOKEN.test(token) && !SAFE_AREA_CLASS.test(token));
 }
 
