@@ -51,12 +51,12 @@ const facade = (suffix: string): Chunk => {
 const modules = (list: Chunk[]) => list.flatMap((chunk) => chunk.moduleIds);
 
 describe('the view build', () => {
-  it("fetches a first run's first screen in a few files, without the navigators, i18next, the query client, the schemas, the model registry, the chat, the virtualized lists or Tailwind's config resolver", () => {
+  it("fetches a first run's first screen in a few files, without the navigators, i18next, the query client, the schemas, the model registry, the chat, the virtualized lists or the class-token table", () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 450.5 KiB now (the second tab's gate, the
-    // take-over handshake and the kit's touch areas came onto it).
+    // What a first run decodes before its first text: about 450 KiB now (460,761 bytes; the second tab's
+    // gate, the take-over handshake and the kit's touch areas came onto it).
     expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(451 * 1024);
     const loaded = modules(start);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
@@ -81,8 +81,17 @@ describe('the view build', () => {
     // The shell's English texts (the routes' kit parts show them) come with the navigators.
     expect(loaded.filter((id) => id.endsWith('i18n/shellTexts.ts'))).toEqual([]);
     expect(loaded.filter((id) => /node_modules\/(zod|markdown-it|tailwindcss)\/|packages\/model-registry\/|frontend\/chat\/transcript\/|lazyChatRouteScreen|react-native-web\/dist\/vendor\/react-native\/Virtualized/.test(id))).toEqual([]);
-    // twrnc and the Tailwind config it resolves load after the first screen, whose class names the build resolved.
-    expect(loaded.filter((id) => /node_modules\/twrnc\/|vesper:tw-resolved-config|styling\/twInstances\.ts/.test(id))).toEqual([]);
+    // Class names put together at run time load their token table after the first screen, whose class names the build resolved.
+    expect(loaded.filter((id) => /styling\/(twInstances|classTableData)\.ts/.test(id))).toEqual([]);
+  });
+
+  it('ships no style compiler: class tokens come from the table resolved at build time', () => {
+    const page = closure(chunks.filter((chunk) => chunk.facadeModuleId?.endsWith('frontend/index.html') || chunk.isDynamicEntry));
+    const shipped = modules(page);
+    expect(shipped.some((id) => id.endsWith('styling/classTableData.ts'))).toBe(true);
+    expect(shipped.filter((id) => /node_modules\/(twrnc|tailwindcss|picocolors|postcss[^/]*)\/|styling\/classifyToken\.ts/.test(id))).toEqual([]);
+    // twrnc's own words, wherever its code would have been bundled from.
+    expect(page.filter((chunk) => /unknown or invalid utility|twrnc-memobuster/.test(chunk.code)).map((chunk) => chunk.fileName)).toEqual([]);
   });
 
   it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {

@@ -4,7 +4,6 @@ import { JSX_IMPORT_SOURCE, prebundleSvgSoundModule, viewAliases, viewBarrels, v
 import { barrelImports } from './viteBarrelImports.ts';
 import { bootChunks } from './viteBootChunk.ts';
 import { animatedWithoutLists } from './viteAnimatedWithoutLists.ts';
-import { twResolvedConfig } from './viteTwConfig.ts';
 import { twPrebuiltClasses } from './viteTwClasses.ts';
 
 // The host's bridge for `npm run dev`: the page's token and socket come from it.
@@ -31,7 +30,7 @@ const boot = bootChunks(
 
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twResolvedConfig(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
+  plugins: [react({ jsxImportSource: JSX_IMPORT_SOURCE }), barrelImports(viewBarrels), animatedWithoutLists(), twPrebuiltClasses({ firstScreen: [view('index.html'), view('app/startApp.tsx')] }), boot.plugin],
   resolve: { alias: viewAliases, extensions: viewExtensions, mainFields: viewMainFields },
   define: viewDefine(mode),
   optimizeDeps: { rolldownOptions: { plugins: [prebundleSvgSoundModule], resolve: { extensions: viewExtensions, mainFields: ['browser', 'module', 'main'] } } },

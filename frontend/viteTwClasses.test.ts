@@ -121,6 +121,19 @@ describe('a module whose class names are written out', () => {
     expect(out.split('\n')).toHaveLength(directed.split('\n').length);
   });
 
+  it("warns about the unknown utilities of its class names, not of its other strings", () => {
+    const mixed = [
+      "import { classNames } from '../styling/index.ts';",
+      "const keys = { a: 'onboarding.title' };",
+      "const tone = { a: 'bg-no-such-tone' };",
+      "export const X = ({ t }: { t: 'a' }) => <View className={classNames('p-1', tone[t])}><Text className=\"text-no-such-ink\">{keys[t]}</Text></View>;",
+    ].join('\n');
+    const warnings: string[] = [];
+    prebuildClassNames(mixed, 'X.tsx', resolve, (message) => warnings.push(message));
+    expect(warnings.join('\n')).toMatch(/no-such-tone[\s\S]*no-such-ink|no-such-ink[\s\S]*no-such-tone/);
+    expect(warnings.filter((message) => message.includes('onboarding'))).toEqual([]);
+  });
+
   it('picks names the module does not use, and leaves a module without class names alone', () => {
     const taken = `const _$tw0 = 1;\n${module}`;
     const out = prebuildClassNames(taken, 'Card.tsx', resolve)!;

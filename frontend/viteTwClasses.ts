@@ -1,23 +1,25 @@
 // Class names written out in JSX (`className="p-4 bg-surface"`, or each literal branch of a
 // conditional) are resolved here, through twrnc itself with the kit's light and dark configs, into
-// the style objects the kit's JSX runtime would otherwise ask twrnc for on every first render. The
-// attribute then holds a prebuilt entry (see `PrebuiltClasses` in the kit's styling), and the runtime
-// only picks the theme's object. Whatever depends on the device at run time (breakpoints,
-// orientation, platform prefixes, viewport units) and every computed string stay on twrnc's path.
+// the style objects the kit's JSX runtime would otherwise merge from its token table on every first
+// render. The attribute then holds a prebuilt entry (see `PrebuiltClasses` in the kit's styling), and
+// the runtime only picks the theme's object. Computed strings are drawn at run time from the token
+// table (viteTwClassTable.ts), which this plugin also writes; what depends on the device (breakpoints,
+// orientation, platform prefixes, viewport units) is in neither, and the build warns about it.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 import { findClassCalls } from './viteTwClassCalls.ts';
+import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable } from './viteTwClassTable.ts';
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 
 const require = createRequire(import.meta.url);
 
 type Style = Record<string, unknown>;
-interface TwInstance {
+export interface TwInstance {
   style(classes: string): Style;
   setColorScheme(scheme: ThemeName): void;
   updateDeviceContext(window: { width: number; height: number }, fontScale: number, pixelDensity: 1 | 2, scheme: ThemeName): void;
@@ -40,14 +42,7 @@ export class TwClassesBuildError extends Error {
  * large font, shows which classes depend on the device.
  */
 export async function loadClassResolver(): Promise<ClassResolver> {
-  const { create } = require('twrnc/create') as { create: Create };
-  const platformFile = join(dirname(require.resolve('react-native-web/package.json')), 'dist/exports/Platform/index.js');
-  const platform = (await import(pathToFileURL(platformFile).href)).default as { OS: string; constants?: { reactNativeVersion?: unknown } };
-  const make = (theme: ThemeName) => {
-    const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
-    tw.setColorScheme(theme);
-    return tw;
-  };
+  const make = await twMaker();
   const themes = { light: make('light'), dark: make('dark') };
   const elsewhere = { light: make('light'), dark: make('dark') };
   elsewhere.light.updateDeviceContext({ width: 1366, height: 768 }, 2, 2, 'light');
@@ -62,6 +57,18 @@ export async function loadClassResolver(): Promise<ClassResolver> {
       console.warn = original;
       for (const message of warned) warn?.(message);
     }
+  };
+}
+
+/** Makes a theme's twrnc instance as the kit's dev and test table does (classTableData.ts). */
+export async function twMaker(): Promise<(theme: ThemeName) => TwInstance> {
+  const { create } = require('twrnc/create') as { create: Create };
+  const platformFile = join(dirname(require.resolve('react-native-web/package.json')), 'dist/exports/Platform/index.js');
+  const platform = (await import(pathToFileURL(platformFile).href)).default as { OS: string; constants?: { reactNativeVersion?: unknown } };
+  return (theme) => {
+    const tw = create({ theme: { extend: { colors: themePalettes[theme] } } }, platform.OS, platform.constants?.reactNativeVersion);
+    tw.setColorScheme(theme);
+    return tw;
   };
 }
 
@@ -153,7 +160,7 @@ interface Edit {
  * its first statement so every line keeps its number; null when nothing changed. Only attributes of
  * components (the JSX runtime styles those, never a DOM element's own `className`), and the parts
  * of the kit's `classNames(...)` calls (see viteTwClassCalls.ts). `runTime` hears each class value
- * of a component that is left for twrnc at run time.
+ * of a component that is left for the token table at run time.
  */
 export function prebuildClassNames(
   code: string,
@@ -167,14 +174,26 @@ export function prebuildClassNames(
   let prefix = '_$tw';
   while (code.includes(prefix)) prefix += '_';
   const entries = new Map<string, PrebuiltClasses | null>();
+  // What twrnc said of each string, told only for strings that are class names: a module's other
+  // tables (texts' keys, say) are resolved too, to learn that they are not.
+  const heard = new Map<string, string[]>();
+  const told = new Set<string>();
   const resolved = (className: string): PrebuiltClasses | null => {
-    if (!entries.has(className)) entries.set(className, className.trim() ? resolve(className, warn) : null);
+    if (!entries.has(className)) {
+      const messages: string[] = [];
+      entries.set(className, className.trim() ? resolve(className, (message) => messages.push(message)) : null);
+      heard.set(className, messages);
+    }
     return entries.get(className)!;
   };
   const names = new Map<string, string>();
   const declarations: string[] = [];
   const entryFor = (className: string): string | null => {
     const entry = resolved(className);
+    if (!told.has(className)) {
+      told.add(className);
+      for (const message of heard.get(className) ?? []) warn?.(message);
+    }
     if (!entry) return null;
     let name = names.get(className);
     if (!name) {
@@ -266,17 +285,37 @@ export interface PrebuiltClassesOptions {
   firstScreen?: string[];
 }
 
+// The kit's twrnc-backed token table, which the build replaces with the one it resolves.
+const CLASS_TABLE_DATA = fileURLToPath(new URL('../packages/ui/src/styling/classTableData.ts', import.meta.url));
+const VIEW_ROOTS = [fileURLToPath(new URL('.', import.meta.url)), fileURLToPath(new URL('../packages/ui/src', import.meta.url))];
+// Tokens the kit's runtime draws itself, beside the table.
+const OWN_TOKEN = /^(truncate|line-clamp-\d+)$/;
+
+/** The tokens of class names left for run time (their source texts) that the table does not hold: they would draw nothing. */
+export function unknownTokens(classNames: string[], table: ClassTable): string[] {
+  const tokens = tokensOf(classNames.flatMap((name) => classTexts(name)));
+  return [...tokens].filter((token) => !(token in table.light) && !(token in table.dark) && !OWN_TOKEN.test(token) && !SAFE_AREA_CLASS.test(token));
+}
+
 export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions = {}): Plugin {
   let resolve: ClassResolver | null = null;
+  let table: ClassTable | null = null;
   const runTimeNames = new Map<string, string[]>();
   return {
     name: 'vesper:tw-prebuilt-classes',
-    // The dev server and the tests keep twrnc's run-time path for every class name.
+    // The dev server and the tests draw every class name through the kit's twrnc-backed table.
     apply: 'build',
     enforce: 'pre',
     async buildStart() {
       resolve ??= await loadClassResolver();
+      table = viewClassTable(VIEW_ROOTS, await twMaker());
+      for (const message of table.unsupported) this.warn(`class token the page cannot draw as twrnc would: ${message}`);
       runTimeNames.clear();
+    },
+    load(id) {
+      if (id.split('?')[0] !== CLASS_TABLE_DATA) return null;
+      if (!table) throw new TwClassesBuildError('the class table was asked for before it was resolved');
+      return classTableModule(table);
     },
     transform: {
       filter: { id: { include: SOURCE, exclude: /node_modules/ } },
@@ -286,10 +325,11 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
         const out = prebuildClassNames(code, id, resolve, (message) => this.warn(`class names of ${id}: ${message}`), (className) => left.push(className));
         if (left.length) runTimeNames.set(id, left);
         else runTimeNames.delete(id);
+        for (const token of table ? unknownTokens(left, table) : []) this.warn(`class names of ${id}: \`${token}\` is no class the page can draw`);
         return out === null ? null : { code: out, map: null };
       },
     },
-    // twrnc loads after the first screen: a name of its modules left for run time would wait for it.
+    // The token table loads after the first screen: a name of its modules left for run time would wait for it.
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -305,7 +345,7 @@ export function twPrebuiltClasses({ firstScreen = [] }: PrebuiltClassesOptions =
         for (const id of chunk.moduleIds) for (const className of runTimeNames.get(id) ?? []) left.push(`${id}: ${className}`);
         for (const file of chunk.imports) if (byName.has(file)) stack.push(byName.get(file)!);
       }
-      if (left.length) this.error(new TwClassesBuildError(`the first screen draws class names the build could not resolve, which would wait for twrnc:\n${left.join('\n')}`));
+      if (left.length) this.error(new TwClassesBuildError(`the first screen draws class names the build could not resolve, which would wait for the token table:\n${left.join('\n')}`));
     },
   };
 }

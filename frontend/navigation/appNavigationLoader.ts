@@ -8,7 +8,7 @@ import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 export type AppNavigationComponent = ComponentType<AppNavigationProps>;
 
-// twrnc comes with them: names the build could not resolve are drawn only once it is in.
+// The class-token table comes with them: names the build could not resolve are drawn only once it is in.
 const navigation = loadOnce(() =>
   Promise.all([import('./AppNavigation.tsx'), loadStyling()]).then(([module]): { default: AppNavigationComponent } => ({ default: module.AppNavigation })),
 );

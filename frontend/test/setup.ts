@@ -44,8 +44,8 @@ if (typeof window !== 'undefined') {
 
 afterEach(() => cleanup());
 
-// The app loads twrnc after its first screen; components under test draw run-time class names at once.
-// Started here, after the stubs above (twrnc's imports read them), and waited for before each test;
+// The app loads its class-token table after its first screen; components under test draw run-time class names at once.
+// Started here, after the stubs above (the tests' table asks twrnc, whose imports read them), and waited for before each test;
 // not awaited here, so a test file's own imports and start-up run beside it as they did.
 const styling = import('@vesper/ui/styling/twLoader').then((loader) => loader.loadStyling());
 beforeEach(() => styling);

@@ -1,6 +1,6 @@
 // Class names put together from parts at run time. Written with literal parts (strings, literal
 // branches of a conditional, entries of the module's own literal tables), the view's build resolves
-// each part ahead of time and this only picks the entries, so twrnc is not asked at run time.
+// each part ahead of time and this only picks the entries, so no table is read at run time.
 import { composeEntries, isPrebuilt, type PrebuiltClasses } from './prebuilt.ts';
 
 type Part = string | false | null | undefined;

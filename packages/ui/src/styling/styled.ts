@@ -1,5 +1,5 @@
 import { createElement, type ComponentType } from 'react';
-import { parseClasses, type ParsedClasses } from './classes.ts';
+import type { ParsedClasses } from './classes.ts';
 import { isMixed } from './classNames.ts';
 import { isPrebuilt, prebuiltStyles } from './prebuilt.ts';
 import { renderTw } from './tw.ts';
@@ -20,10 +20,10 @@ export function hasClassProps(props: AnyProps | null | undefined): boolean {
   return false;
 }
 
-/** A class prop's styles: the build's prebuilt entry for the theme, or twrnc's answer for a string. */
+/** A class prop's styles: the build's prebuilt entry for the theme, or the token table's for a string. */
 function resolveClasses(value: unknown, theme: ThemeValue, insets: EdgeInsets): ParsedClasses | null {
-  // A string the build could not resolve waits for twrnc rather than drawing without its styles.
-  if (typeof value === 'string') return value ? parseClasses(renderTw(theme.name), value, insets) : null;
+  // A string the build could not resolve waits for the token table rather than drawing without its styles.
+  if (typeof value === 'string') return value ? renderTw(theme.name).parse(value, insets) : null;
   if (isPrebuilt(value)) return prebuiltStyles(value, theme.name, insets);
   return isMixed(value) ? mixedStyles(value.m, theme, insets) : null;
 }
@@ -48,7 +48,7 @@ function mixedStyles(parts: ReadonlyArray<unknown>, theme: ThemeValue, insets: E
  */
 export function Styled(props: AnyProps & { __as: ComponentType<AnyProps> }) {
   const { __as: As, ...rest } = props;
-  // The theme's twrnc instance is only made when a string needs it.
+  // The theme's resolver is only made when a string needs it.
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const out: AnyProps = {};

@@ -4,10 +4,10 @@ import { act, render, screen } from '@testing-library/react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { classNames, SafeAreaInsetsProvider, stylingLoaded, ThemeProvider, themeColors, useThemeColor, type PrebuiltClasses } from './index.ts';
 
-// The loader's state (tw.ts): the suite's setup has loaded twrnc; these tests hold it back.
+// The loader's state (tw.ts): the suite's setup has loaded the token table; these tests hold it back.
 type Loader = { store?: object; pending?: Promise<object> };
 const loader = (globalThis as unknown as Record<symbol, Loader>)[Symbol.for('vesper.styling.tw')]!;
-/** twrnc as not yet loaded, until the returned function lets the load finish. */
+/** The token table as not yet loaded, until the returned function lets the load finish. */
 function holdStyling(): () => void {
   const store = loader.store!;
   let finish!: () => void;
@@ -112,7 +112,7 @@ describe('class names the build resolved', () => {
   const card: PrebuiltClasses = { l: { paddingTop: 16, paddingBottom: 16, backgroundColor: '#f6f7f9' }, x: { backgroundColor: '#17181d' } };
   const asClass = (entry: PrebuiltClasses) => entry as unknown as string;
 
-  it("draws the theme's styles while twrnc is still loading, and follows a theme switch", async () => {
+  it("draws the theme's styles while the token table is still loading, and follows a theme switch", async () => {
     const finish = holdStyling();
     try {
       const { rerender } = render(
@@ -136,7 +136,7 @@ describe('class names the build resolved', () => {
     }
   });
 
-  it('holds a class name left for run time until twrnc has loaded, then draws it with its styles', async () => {
+  it('holds a class name left for run time until the token table has loaded, then draws it with its styles', async () => {
     const errors = vi.spyOn(console, 'error');
     const finish = holdStyling();
     // Awaited: React only retries a suspended render begun inside an awaited act().

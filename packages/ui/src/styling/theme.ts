@@ -75,7 +75,7 @@ export function useTheme(): ThemeValue {
   return useContext(contexts.theme);
 }
 
-/** The theme's twrnc instance; waits (suspends) while twrnc is still loading. */
+/** The theme's class-name resolver; waits (suspends) while its token table is still loading. */
 export function useTw(): Tw {
   return renderTw(useContext(contexts.theme).name);
 }

@@ -1,10 +1,9 @@
-// Loads twrnc and its resolved Tailwind config, for class names the build could not resolve
-// (computed ones, device-dependent prefixes). No React here: the app's entry may start it before
-// React's code has arrived.
-import type { TailwindFn } from 'twrnc';
+// Loads the table of class tokens, for class names put together at run time. No React here: the
+// app's entry may start it before React's code has arrived.
 import type { ThemeName } from './tokens.ts';
+import type { Tw } from './tw.ts';
 
-export type TwStore = Record<ThemeName, TailwindFn>;
+export type TwStore = Record<ThemeName, Tw>;
 
 export class StylingNotLoadedError extends Error {
   override readonly name = 'StylingNotLoadedError';
@@ -63,6 +62,6 @@ export function loadedStyling(): TwStore | undefined {
 }
 
 export function requireStyling(): TwStore {
-  if (!loader.store) throw new StylingNotLoadedError('twrnc was asked for a theme before loadStyling() finished');
+  if (!loader.store) throw new StylingNotLoadedError('class names were asked for a theme before loadStyling() finished');
   return loader.store;
 }
