@@ -11,6 +11,7 @@ type Chunk = Rolldown.OutputChunk;
 
 const outDir = mkdtempSync(join(tmpdir(), 'view-build-'));
 let chunks: Chunk[] = [];
+const classWarnings: string[] = [];
 
 beforeAll(async () => {
   // The test runner's NODE_ENV would otherwise give the build React's development files.
@@ -20,7 +21,16 @@ beforeAll(async () => {
     configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
     mode: 'production',
     logLevel: 'silent',
-    build: { write: false, outDir },
+    build: {
+      write: false,
+      outDir,
+      rollupOptions: {
+        onwarn(warning) {
+          // What the class-name plugin says of a name or token it cannot draw.
+          if (/^class (names|token) /.test(warning.message)) classWarnings.push(warning.message);
+        },
+      },
+    },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;
   });
@@ -92,6 +102,10 @@ describe('the view build', () => {
     expect(shipped.filter((id) => /node_modules\/(twrnc|tailwindcss|picocolors|postcss[^/]*)\/|styling\/classifyToken\.ts/.test(id))).toEqual([]);
     // twrnc's own words, wherever its code would have been bundled from.
     expect(page.filter((chunk) => /unknown or invalid utility|twrnc-memobuster/.test(chunk.code)).map((chunk) => chunk.fileName)).toEqual([]);
+  });
+
+  it('finds no class name that draws nothing', () => {
+    expect(classWarnings).toEqual([]);
   });
 
   it("draws the navigators in the rest of the root without the code a first screen's later pieces bring", () => {

@@ -74,7 +74,7 @@ export function SidebarNavRow({ icon: Icon, label, onPress, testID, disabled }: 
   return (
     <Pressable role="button" accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={disabled ? undefined : onPress} testID={testID}>
       {({ pressed }: { pressed: boolean }) => (
-        <View className={`flex-row items-center gap-4 rounded-xl px-3 py-2.5 ${pressed ? 'bg-sidebar-accent' : ''}`}>
+        <View className={`flex-row items-center gap-4 rounded-xl px-3 py-2.5 ${pressed ? 'bg-secondary' : ''}`}>
           <Icon size={18} className="text-sidebar-foreground" />
           <Text className="text-base text-sidebar-foreground">{label}</Text>
         </View>

@@ -41,7 +41,7 @@ export function LoadMore({ onPress, disabled = false, leading, label, testID }: 
   return (
     <Pressable role="button" accessibilityRole="button" accessibilityLabel={text} accessibilityState={{ disabled }} disabled={disabled} onPress={disabled ? undefined : onPress} testID={testID}>
       {({ pressed }: { pressed: boolean }) => (
-        <SidebarRowContent leading={leading} className={pressed ? 'bg-sidebar-accent' : ''}>
+        <SidebarRowContent leading={leading} className={pressed ? 'bg-secondary' : ''}>
           <Text className="text-sm text-muted-foreground">{text}</Text>
         </SidebarRowContent>
       )}
@@ -194,7 +194,7 @@ export const SidebarSessionRow = memo(function SidebarSessionRow({ session, scop
         onPress={press}
       >
         {({ pressed }: { pressed: boolean }) => (
-          <SidebarRowContent className={pressed ? 'bg-sidebar-accent' : current ? 'bg-secondary/70' : ''}>
+          <SidebarRowContent className={pressed ? 'bg-secondary' : current ? 'bg-secondary/70' : ''}>
             <Text className={`flex-1 text-base text-sidebar-foreground ${current ? 'font-medium' : ''}`} numberOfLines={1}>
               {title}
             </Text>
@@ -280,7 +280,7 @@ export function SidebarAgentGroup({ agent, showLoading }: { agent: ConversationA
       <Pressable role="button" accessibilityRole="button" accessibilityLabel={agent.name} accessibilityState={{ expanded }} aria-expanded={expanded} testID={`sidebar-agent-${agent.id}`} onPress={() => setExpanded((v) => !v)}>
         {({ pressed }: { pressed: boolean }) => (
           <SidebarRowContent
-            className={pressed ? 'bg-sidebar-accent' : ''}
+            className={pressed ? 'bg-secondary' : ''}
             leading={
               <SidebarAgentIconSlot>
                 <AgentAvatar name={agent.name} avatar={agent.avatar as never} emoji={agent.emoji} uri={agent.avatarUri} size={SIDEBAR_LEADING_SIZE} />
@@ -356,7 +356,7 @@ function RecentsHeader(): ReactElement {
         accessibilityLabel={t(next === 'agents' ? 'session.list.viewAgents' : 'session.list.viewSessions')}
         onPress={() => void setViewMode(next).catch(() => {})}
         hitSlop={8}
-        className="rounded-full px-2 py-1 active:bg-sidebar-accent"
+        className="rounded-full px-2 py-1 active:bg-secondary"
       >
         <Text className="text-sm text-sidebar-foreground">{t(next === 'agents' ? 'session.list.viewAgents' : 'session.list.viewSessions')}</Text>
       </Pressable>

@@ -128,7 +128,7 @@ function PaintingSurface({ item, canSend, streaming, initialParamValues, referen
       {above}
       <PaintingRatioShortcuts mode={resolved} values={params.values} visible={Boolean(item)} onSelect={(option) => params.apply(option.paramValues)} />
       {issue && item ? (
-        <Text className="px-4 pb-1 text-xs text-destructive" testID={`${testID}-issue`}>
+        <Text className="px-4 pb-1 text-xs text-danger" testID={`${testID}-issue`}>
           {paintingInputIssueLabel(t, issue)}
         </Text>
       ) : null}
