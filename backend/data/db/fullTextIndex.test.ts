@@ -1,5 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prepareSchema } from './appDatabase.ts';
 import { runCustomSql } from './customSql.ts';
 import { agentSessionMessageTable, agentSessionTable, agentTable } from './schema/index.ts';
 import { createTempDatabase, type TempDatabase } from './fixtures/tempDatabase.ts';
@@ -112,5 +113,29 @@ describe('the trigram index over message text', () => {
     ]);
     await insert(message('m2', 'added after reopen'));
     expect(search('reopen')).toEqual(['m1', 'm2']);
+  });
+
+  it.each([
+    ['writes no schema when the triggers are as their statements make them', () => {}, false],
+    ['makes a dropped trigger again', (exec: (sql: string) => void) => exec('DROP TRIGGER agent_session_message_ai'), true],
+    [
+      'replaces a trigger whose body differs',
+      (exec: (sql: string) => void) => {
+        exec('DROP TRIGGER agent_session_message_ai');
+        exec('CREATE TRIGGER agent_session_message_ai AFTER INSERT ON agent_session_message BEGIN SELECT 1; END');
+      },
+      true,
+    ],
+  ])('at the next open, %s', async (_name, damage, rewritten) => {
+    const writer = fixture.database.writer;
+    damage((sql) => writer.exec(sql));
+    const version = () => writer.pragma('schema_version', { simple: true }) as number;
+    const before = version();
+    prepareSchema(writer);
+    expect(version() !== before).toBe(rewritten);
+    await insert(message('m1', 'indexed after the open'));
+    expect(search('indexed')).toEqual(['m1']);
+    const triggers = writer.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name").all();
+    expect(triggers).toHaveLength(3);
   });
 });
