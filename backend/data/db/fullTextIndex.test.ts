@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareSchema } from './appDatabase.ts';
-import { runCustomSql } from './customSql.ts';
+import { customSqlIsCurrent, runCustomSql } from './customSql.ts';
 import { agentSessionMessageTable, agentSessionTable, agentTable } from './schema/index.ts';
 import { createTempDatabase, type TempDatabase } from './fixtures/tempDatabase.ts';
 
@@ -137,5 +137,14 @@ describe('the trigram index over message text', () => {
     expect(search('indexed')).toEqual(['m1']);
     const triggers = writer.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name").all();
     expect(triggers).toHaveLength(3);
+  });
+
+  it.each([
+    ['an obsolete trigger still there', ['DROP TRIGGER IF EXISTS old_trigger'], { old_trigger: 'CREATE TRIGGER old_trigger …' }, false],
+    ['an obsolete trigger gone', ['DROP TRIGGER IF EXISTS old_trigger'], {}, true],
+    ['a missing table', ['CREATE TABLE IF NOT EXISTS extra (id) '], {}, false],
+    ['a statement of another form', ['CREATE INDEX IF NOT EXISTS x ON agent (name)'], {}, false],
+  ])('judges whether the custom SQL is held, with %s', (_name, statements, schema: Record<string, string>, current) => {
+    expect(customSqlIsCurrent((name) => schema[name], statements)).toBe(current);
   });
 });
