@@ -142,9 +142,10 @@ export function wireStartedServices(): void {
   const agentRuntime = application.peek<{ providerAccounts?: TideProviderAccountAdapter }>('AgentRuntime');
   const subscriptions = agentRuntime ? agentRuntime.providerAccounts : application.has('AgentRuntime') ? new SubscriptionAccounts() : undefined;
   runtime.configure(new ProviderAccountService(db), accountDefinitions, subscriptions);
-  void retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)).catch((error: unknown) =>
-    log.warn('Retrying pending account forgets failed', error),
-  );
+  // A retry of earlier starts' failed forgets is background work: it waits for the first screen.
+  void whenFirstScreenServed()
+    .then(() => retryPendingAccountForgets(db, (providerId) => runtime.forget(providerId)))
+    .catch((error: unknown) => log.warn('Retrying pending account forgets failed', error));
   if (application.has('DesktopConnectionRuntime')) {
     const registryUpdater = () => application.get('ProviderRegistryUpdaterService') as ProviderRegistryUpdaterService;
     (application.get('DesktopConnectionRuntime') as DesktopConnectionRuntime).configure(

@@ -43,14 +43,16 @@ export function readViewBundle(folder: string): ViewBundle | undefined {
   if (!existsSync(indexPath)) return undefined;
   const files = new Map<string, { path: string; contentType: string; read?: ViewBundleFile }>();
   // Entry types come with the listing: a stat per file (and path.relative) cost the start ~7 ms.
+  // A listed name holds no separator, so a path is its folder's plus the name (path.join
+  // normalised each one again).
   const walk = (dir: string, under: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
+      const full = `${dir}/${entry.name}`;
       if (entry.isDirectory() || (entry.isSymbolicLink() && statSync(full).isDirectory())) walk(full, `${under}${entry.name}/`);
       else files.set(`${under}${entry.name}`, { path: full, contentType: contentTypeOf(entry.name) });
     }
   };
-  walk(folder, '/');
+  walk(join(folder, '.').replace(/(.)\/$/, '$1'), '/');
   return {
     indexHtml: readFileSync(indexPath, 'utf8'),
     // Only names listed at start are served: a lookup of any other never reaches the file system.

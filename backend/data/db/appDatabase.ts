@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
-import { runCustomSql } from './customSql.ts';
+import { customSqlIsCurrent, runCustomSql } from './customSql.ts';
 import { applyMigrations } from './migrator.ts';
 import * as schema from './schema/index.ts';
 import { SqliteConnection, type SqliteParams, type SqliteRow, type SqliteRunResult, type SqliteSurface } from './sqliteConnection.ts';
@@ -42,10 +42,14 @@ export function openSqlite(path: string, options: { readonly?: boolean } = {}): 
   return native;
 }
 
-/** Brings an open database to the current schema: the migrations, then the custom SQL. */
+/**
+ * Brings an open database to the current schema: the migrations, then the custom SQL where the
+ * file does not hold it yet. Remaking the triggers at every open was six schema writes per start.
+ */
 export function prepareSchema(native: Database.Database): void {
   applyMigrations(native);
-  runCustomSql((sql) => native.exec(sql));
+  const schemaSql = native.prepare<[string], { sql: string | null }>('SELECT sql FROM sqlite_schema WHERE name = ?');
+  if (!customSqlIsCurrent((name) => schemaSql.get(name)?.sql ?? undefined)) runCustomSql((sql) => native.exec(sql));
 }
 
 /**

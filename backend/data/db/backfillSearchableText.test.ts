@@ -88,6 +88,23 @@ describe('backfillSearchableText', () => {
     expect(JSON.parse(state!.value)).toMatchObject({ version: 1, checkedThroughRowId: 2 });
   });
 
+  it('writes nothing at an open with nothing new to check, and moves the mark once a message settles', () => {
+    insertRaw('success', partsData('plain'), 'plain');
+    const streaming = insertRaw('streaming', partsData('late'), 'late');
+    backfillSearchableText(connection);
+    const changes = () => connection.getFirstSync<{ n: number }>('SELECT total_changes() AS n')!.n;
+    const before = changes();
+    backfillSearchableText(connection);
+    expect(changes()).toBe(before);
+
+    connection.runSync("UPDATE agent_session_message SET status = 'success' WHERE id = ?", [streaming]);
+    const settled = changes();
+    backfillSearchableText(connection);
+    expect(changes()).toBeGreaterThan(settled);
+    const state = connection.getFirstSync<{ value: string }>('SELECT value FROM app_state WHERE key = ?', [SEARCH_TEXT_REPAIR_STATE_KEY]);
+    expect(JSON.parse(state!.value)).toMatchObject({ version: 1, checkedThroughRowId: 2 });
+  });
+
   it('rolls everything back and rethrows when a write fails', () => {
     const id = insertRaw('success', partsData('**x**'), '**x**');
     connection.execSync(`CREATE TRIGGER refuse BEFORE UPDATE OF searchable_text ON agent_session_message BEGIN SELECT RAISE(ABORT, 'refused'); END`);

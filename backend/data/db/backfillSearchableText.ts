@@ -63,7 +63,8 @@ function recomputedText(data: string): string | undefined {
 export function backfillSearchableText(connection: SqliteSurface): void {
   connection.execSync('BEGIN IMMEDIATE');
   try {
-    let lastRowId = readState(connection)?.checkedThroughRowId ?? 0;
+    const state = readState(connection);
+    let lastRowId = state?.checkedThroughRowId ?? 0;
     for (;;) {
       const rows = connection.getAllSync<CandidateRow>(CANDIDATE_SQL, [lastRowId]);
       for (const row of rows) {
@@ -82,13 +83,19 @@ export function backfillSearchableText(connection: SqliteSurface): void {
     const newest = connection.getFirstSync<{ last: number | null }>('SELECT max(rowid) AS last FROM agent_session_message');
     let mark = Math.max(lastRowId, newest?.last ?? 0);
     if (unsettled?.first != null) mark = Math.min(mark, unsettled.first - 1);
+    mark = Math.max(mark, 0);
+    // A start with nothing new to check writes nothing.
+    if (state?.checkedThroughRowId === mark) {
+      connection.execSync('COMMIT');
+      return;
+    }
     const now = Date.now();
     connection.runSync(
       `INSERT INTO app_state (key, value, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       [
         SEARCH_TEXT_REPAIR_STATE_KEY,
-        JSON.stringify({ version: SEARCH_TEXT_EXTRACTION_VERSION, checkedThroughRowId: Math.max(mark, 0) }),
+        JSON.stringify({ version: SEARCH_TEXT_EXTRACTION_VERSION, checkedThroughRowId: mark }),
         'Search text repair progress',
         now,
         now,

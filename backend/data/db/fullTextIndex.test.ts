@@ -1,6 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCustomSql } from './customSql.ts';
+import { prepareSchema } from './appDatabase.ts';
+import { customSqlIsCurrent, runCustomSql } from './customSql.ts';
 import { agentSessionMessageTable, agentSessionTable, agentTable } from './schema/index.ts';
 import { createTempDatabase, type TempDatabase } from './fixtures/tempDatabase.ts';
 
@@ -112,5 +113,38 @@ describe('the trigram index over message text', () => {
     ]);
     await insert(message('m2', 'added after reopen'));
     expect(search('reopen')).toEqual(['m1', 'm2']);
+  });
+
+  it.each([
+    ['writes no schema when the triggers are as their statements make them', () => {}, false],
+    ['makes a dropped trigger again', (exec: (sql: string) => void) => exec('DROP TRIGGER agent_session_message_ai'), true],
+    [
+      'replaces a trigger whose body differs',
+      (exec: (sql: string) => void) => {
+        exec('DROP TRIGGER agent_session_message_ai');
+        exec('CREATE TRIGGER agent_session_message_ai AFTER INSERT ON agent_session_message BEGIN SELECT 1; END');
+      },
+      true,
+    ],
+  ])('at the next open, %s', async (_name, damage, rewritten) => {
+    const writer = fixture.database.writer;
+    damage((sql) => writer.exec(sql));
+    const version = () => writer.pragma('schema_version', { simple: true }) as number;
+    const before = version();
+    prepareSchema(writer);
+    expect(version() !== before).toBe(rewritten);
+    await insert(message('m1', 'indexed after the open'));
+    expect(search('indexed')).toEqual(['m1']);
+    const triggers = writer.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name").all();
+    expect(triggers).toHaveLength(3);
+  });
+
+  it.each([
+    ['an obsolete trigger still there', ['DROP TRIGGER IF EXISTS old_trigger'], { old_trigger: 'CREATE TRIGGER old_trigger …' }, false],
+    ['an obsolete trigger gone', ['DROP TRIGGER IF EXISTS old_trigger'], {}, true],
+    ['a missing table', ['CREATE TABLE IF NOT EXISTS extra (id) '], {}, false],
+    ['a statement of another form', ['CREATE INDEX IF NOT EXISTS x ON agent (name)'], {}, false],
+  ])('judges whether the custom SQL is held, with %s', (_name, statements, schema: Record<string, string>, current) => {
+    expect(customSqlIsCurrent((name) => schema[name], statements)).toBe(current);
   });
 });
