@@ -216,7 +216,7 @@ describe('AnalyticsService', () => {
       const { service } = await started(preferencesWith({ ...CONSENTED, 'app.user.id': CLIENT_ID }), { fetch: refusing, flushInterval: 20, retry: { maxRetries: 0 } });
       await expect.poll(() => logs.filter((entry) => entry.message === 'Analytics delivery failed')).not.toEqual([]);
       const failed = logs.find((entry) => entry.message === 'Analytics delivery failed')!;
-      expect(failed.facts).toEqual({ error: 'AnalyticsFlushError' });
+      expect(failed).toMatchObject({ module: 'AnalyticsService', facts: { error: 'AnalyticsFlushError' } });
       expect(JSON.stringify(failed)).not.toContain('abc');
       await service._doStop();
 

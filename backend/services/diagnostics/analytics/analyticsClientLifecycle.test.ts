@@ -129,6 +129,20 @@ describe('closing', () => {
     expect(errors).toEqual(['HTTP 400: refused']);
   });
 
+  it('reports a flush that fails while it closes', async () => {
+    let answer!: (response: Response) => void;
+    const { fetch } = recorder(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { analytics, errors } = client(fetch, { retry: { maxRetries: 0 } });
+    analytics.track('t', {});
+    const flushed = analytics.flush().catch(() => undefined);
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    const closing = analytics.destroy();
+    answer(new Response('refused', { status: 400 }));
+    await flushed;
+    await closing;
+    expect(errors).toEqual(['HTTP 400: refused']);
+  });
+
   it('refuses a deadline it cannot keep and stays open', async () => {
     const { analytics } = client(recorder().fetch);
     await expect(analytics.destroy({ timeoutMs: -1 })).rejects.toThrow(new RangeError('timeoutMs must be a supported timer value'));
@@ -205,6 +219,28 @@ describe('on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await expect(second).resolves.toEqual({ success: true, count: 1 });
     expect(unreadable.calls.slice(1).map((call, index) => call.at - unreadable.calls[index]!.at)).toEqual([1_000, 1_000]);
+  });
+
+  it('holds no listener for an attempt or a wait once it has ended, however many it makes', async () => {
+    vi.useFakeTimers();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => void warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    try {
+      const { fetch, calls } = recorder(() => new Response('busy', { status: 503 }));
+      const { analytics } = client(fetch, { retry: { maxRetries: 12, initialDelay: 1, maxDelay: 1, backoffMultiplier: 1 } });
+      analytics.track('t', {});
+      const flushed = analytics.flush().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(flushed).resolves.toMatchObject({ message: 'HTTP 503: busy' });
+      expect(calls).toHaveLength(13);
+      // Node warns a tick after one signal gathers too many listeners.
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(warnings.filter((warning) => warning.includes('MaxListenersExceeded'))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('aborts an attempt at its time-out and tries again, leaving no timer once sent', async () => {

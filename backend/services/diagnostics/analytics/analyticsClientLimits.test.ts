@@ -69,6 +69,7 @@ describe('the events it refuses', () => {
     ['a blank type', '  ', { a: 1 }, {}, 'Event type must not be empty'],
     ['a type that is not text', 5 as unknown as string, { a: 1 }, {}, 'Event type must not be empty'],
     ['null token counts', 'token_usage', null, {}, 'Event data must be JSON serializable and non-null'],
+    ['no token counts', 'token_usage', undefined, {}, 'Event data must be JSON serializable and non-null'],
     ['no data', 't', undefined, {}, 'Event data must be JSON serializable and non-null'],
     ['null data', 't', null, {}, 'Event data must be JSON serializable and non-null'],
     ['a function', 't', () => 1, {}, 'Event data must be JSON serializable and non-null'],
