@@ -9,6 +9,27 @@ export interface EquivalentMutant {
 }
 
 export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
+  // outbound-http
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 57, mutator: 'StringLiteral', reason: 'an empty text reads as 0, the same base as 0.0.0.0' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 73, mutator: 'Regex', reason: 'a dotted tail ends a valid IPv6 text, so the end anchor changes nothing' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 75, mutator: 'ConditionalExpression', reason: 'the whole text passed isIP as IPv6, so its dotted tail is a valid IPv4 address' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 79, mutator: 'StringLiteral', reason: 'a dotted tail in an IPv6 text always follows a colon' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 82, mutator: 'ConditionalExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 87, mutator: 'ConditionalExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 87, mutator: 'LogicalOperator', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 88, mutator: 'ConditionalExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 89, mutator: 'ConditionalExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 89, mutator: 'LogicalOperator', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 89, mutator: 'MethodExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 97, mutator: 'MethodExpression', reason: 'hex groups parse alike in either case' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 98, mutator: 'ConditionalExpression', reason: 'the text passed isIP as an IPv6 address, so it always makes eight valid groups' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 104, mutator: 'ConditionalExpression', reason: 'all of 64:ff9b::/32 lies outside 2000::/3, so the global unicast check refuses it as well' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 104, mutator: 'EqualityOperator', reason: 'all of 64:ff9b::/32 lies outside 2000::/3, so the global unicast check refuses it as well' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 118, mutator: 'Regex', reason: 'addresses reach it from DNS answers, URL hosts and our own stripped host, whose only brackets are the outer pair' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 121, mutator: 'ConditionalExpression', reason: 'a text that is no IPv4 address makes no IPv6 groups either, so it is refused as before' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 138, mutator: 'Regex', reason: 'addresses reach it from DNS answers, URL hosts and our own stripped host, whose only brackets are the outer pair' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 160, mutator: 'Regex', reason: 'addresses reach it from DNS answers, URL hosts and our own stripped host, whose only brackets are the outer pair' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 160, mutator: 'MethodExpression', reason: 'both sides of every comparison and the transport's key go through it, so upper case compares alike' },
   // analytics
   { target: 'analytics', file: 'backend/services/diagnostics/analytics/AnalyticsClient.ts', line: 64, mutator: 'LogicalOperator', reason: 'Number.isFinite is false for anything but a finite number, so the type check adds nothing' },
   { target: 'analytics', file: 'backend/services/diagnostics/analytics/AnalyticsClient.ts', line: 64, mutator: 'ConditionalExpression', reason: 'Number.isFinite is false for anything but a finite number, so the type check adds nothing' },
