@@ -9,6 +9,12 @@ export interface EquivalentMutant {
 }
 
 export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
+  // redaction
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 40, mutator: 'Regex', reason: 'a prefilter that lets more texts through only costs the full scan, which changes none of them' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 44, mutator: 'ConditionalExpression', reason: 'the prefilter only skips texts that none of the shapes could match' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 80, mutator: 'ConditionalExpression', reason: 'Object.entries of a missing record throws into the catch below, which skips it as well' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 107, mutator: 'BlockStatement', reason: 'a read that ends without a return answers undefined as well' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 118, mutator: 'ConditionalExpression', reason: 'a finite number code has no secret shape: the prefilter finds none in its digits and hands it back as it is' },
   // outbound-http
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 57, mutator: 'StringLiteral', reason: 'an empty text reads as 0, the same base as 0.0.0.0' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 73, mutator: 'Regex', reason: 'a dotted tail ends a valid IPv6 text, so the end anchor changes nothing' },
@@ -29,7 +35,7 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 121, mutator: 'ConditionalExpression', reason: 'a text that is no IPv4 address makes no IPv6 groups either, so it is refused as before' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 138, mutator: 'Regex', reason: 'addresses reach it from DNS answers, URL hosts and our own stripped host, whose only brackets are the outer pair' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 160, mutator: 'Regex', reason: 'addresses reach it from DNS answers, URL hosts and our own stripped host, whose only brackets are the outer pair' },
-  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 160, mutator: 'MethodExpression', reason: 'both sides of every comparison and the transport's key go through it, so upper case compares alike' },
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 160, mutator: 'MethodExpression', reason: 'both sides of every comparison and the transport key go through it, so upper case compares alike' },
   // analytics
   { target: 'analytics', file: 'backend/services/diagnostics/analytics/AnalyticsClient.ts', line: 64, mutator: 'LogicalOperator', reason: 'Number.isFinite is false for anything but a finite number, so the type check adds nothing' },
   { target: 'analytics', file: 'backend/services/diagnostics/analytics/AnalyticsClient.ts', line: 64, mutator: 'ConditionalExpression', reason: 'Number.isFinite is false for anything but a finite number, so the type check adds nothing' },
