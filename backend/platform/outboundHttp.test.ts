@@ -77,6 +77,8 @@ describe('public addresses', () => {
       const answer = resolvePublicAddress('pages.test');
       if (typeof expected === 'string') await expect(answer).resolves.toBe(expected);
       else await expect(answer).rejects.toThrow(expected);
+      // An unknown name carries the resolver's own code, which the transport reads.
+      if (String(expected).includes('ENOTFOUND')) await expect(answer).rejects.toMatchObject({ code: 'ENOTFOUND' });
     } finally {
       resetPlatformForTests();
       platform.dispose();

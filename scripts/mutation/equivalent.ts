@@ -16,6 +16,7 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 107, mutator: 'BlockStatement', reason: 'a read that ends without a return answers undefined as well' },
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 118, mutator: 'ConditionalExpression', reason: 'a finite number code has no secret shape: the prefilter finds none in its digits and hands it back as it is' },
   // outbound-http
+  { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 129, mutator: 'BooleanLiteral', reason: 'we dial IPv4 first whatever the order, and every answer is checked, so the resolver order changes nothing' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 57, mutator: 'StringLiteral', reason: 'an empty text reads as 0, the same base as 0.0.0.0' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 73, mutator: 'Regex', reason: 'a dotted tail ends a valid IPv6 text, so the end anchor changes nothing' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 75, mutator: 'ConditionalExpression', reason: 'the whole text passed isIP as IPv6, so its dotted tail is a valid IPv4 address' },
