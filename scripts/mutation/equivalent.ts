@@ -14,7 +14,8 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 44, mutator: 'ConditionalExpression', reason: 'the prefilter only skips texts that none of the shapes could match' },
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 80, mutator: 'ConditionalExpression', reason: 'Object.entries of a missing record throws into the catch below, which skips it as well' },
   { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 107, mutator: 'BlockStatement', reason: 'a read that ends without a return answers undefined as well' },
-  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 118, mutator: 'ConditionalExpression', reason: 'a finite number code has no secret shape: the prefilter finds none in its digits and hands it back as it is' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 118, mutator: 'ConditionalExpression', reason: 'Number.isFinite is false for anything but a number, and a finite number code has no secret shape the filter would change' },
+  { target: 'redaction', file: 'backend/services/logger/redaction.ts', line: 121, mutator: 'ConditionalExpression', reason: 'Number.isFinite is false for anything but a number, so the type check adds nothing' },
   // outbound-http
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 129, mutator: 'BooleanLiteral', reason: 'we dial IPv4 first whatever the order, and every answer is checked, so the resolver order changes nothing' },
   { target: 'outbound-http', file: 'backend/platform/outboundHttp.ts', line: 57, mutator: 'StringLiteral', reason: 'an empty text reads as 0, the same base as 0.0.0.0' },

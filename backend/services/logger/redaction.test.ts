@@ -145,7 +145,7 @@ describe('redacted values', () => {
     expect(snapshotError(error).context).toEqual({ apiKey: R, note: 'ok', nested: { n: 1 } });
     expect(snapshotError(error, 5).context).toEqual({ apiKey: R, note: 'ok', nested: '[truncated]' });
     expect(snapshotError(error, 6)).not.toHaveProperty('context');
-    expect(snapshotError(Object.assign(new Error('x'), { context: ['a'] }))).not.toHaveProperty('context');
+    for (const context of [['a'], 'abc', null]) expect(snapshotError(Object.assign(new Error('x'), { context }))).not.toHaveProperty('context');
     // An error inside its own context is described once more, without the context again.
     error.context = { again: error };
     const again = (snapshotError(error).context as { again: Record<string, unknown> }).again;
