@@ -184,7 +184,7 @@ describe('AnalyticsService', () => {
     installPlatform(platform);
     const { bodies, fetch } = recordingFetch();
     const { service, usage } = await started(preferencesWith({ ...CONSENTED, 'app.user.id': CLIENT_ID }), { fetch, flushInterval: 60_000 });
-    usage.fire([{ requestId: 'r', providerId: 'https://user:pw@host', modelId: 'C:\\models\\mine', sourceType: 'agent', inputTokens: 5 }]);
+    usage.fire([{ requestId: 'r', providerId: 'https://user:pw@host', modelId: 'C:\\models\\mine', sourceType: 'agent', inputTokens: 5, outputTokens: null }]);
     await service._doStop();
     await expect.poll(() => bodies.flatMap((body) => body.events)).toHaveLength(2);
     expect(bodies.flatMap((body) => body.events.map((event) => [event.event_type, event.data]))).toEqual([
