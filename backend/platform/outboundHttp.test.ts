@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPublicHttpTransport } from '../services/http/httpTransport.ts';
 import { installPlatform, resetPlatformForTests } from './index.ts';
-import { isPublicAddress, resolvePublicAddress, testNameMap, type TestNameResolver } from './outboundHttp.ts';
+import { createPublicConnector, findAddressRefusal, isPublicAddress, OutboundAddressError, resolvePublicAddress, testNameMap, type TestNameResolver } from './outboundHttp.ts';
 import { createTestPlatform } from './testPlatform.ts';
 
 describe('public addresses', () => {
@@ -68,6 +68,8 @@ describe('public addresses', () => {
     ['a mapped loopback answer', () => [{ address: '::ffff:127.0.0.1' }], /private address ::ffff:127\.0\.0\.1$/],
     ['a NAT64 form of a private address', () => [{ address: '64:ff9b::c0a8:101' }], /private address 64:ff9b::c0a8:101$/],
     ['a test stand-in for a public host', testNameMap({ 'pages.test': '127.0.0.1' }), '127.0.0.1'],
+    ['no answer at all', () => [], /^getaddrinfo ENOTFOUND pages\.test$/],
+    ['a test map that does not know it', testNameMap({ 'other.test': '8.8.8.8' }), /^getaddrinfo ENOTFOUND pages\.test$/],
   ])('resolving a name with %s', async (_label, resolveName, expected) => {
     const platform = createTestPlatform({ resolveName });
     installPlatform(platform);
@@ -75,10 +77,83 @@ describe('public addresses', () => {
       const answer = resolvePublicAddress('pages.test');
       if (typeof expected === 'string') await expect(answer).resolves.toBe(expected);
       else await expect(answer).rejects.toThrow(expected);
+      // An unknown name carries the resolver's own code, which the transport reads.
+      if (String(expected).includes('ENOTFOUND')) await expect(answer).rejects.toMatchObject({ code: 'ENOTFOUND' });
     } finally {
       resetPlatformForTests();
       platform.dispose();
     }
+  });
+});
+
+describe('resolving', () => {
+  it('checks a literal as it is, brackets or not, and refuses it by name and code', async () => {
+    await expect(resolvePublicAddress('8.8.8.8')).resolves.toBe('8.8.8.8');
+    await expect(resolvePublicAddress('[2606:4700::1111]')).resolves.toBe('2606:4700::1111');
+    await expect(resolvePublicAddress('[::1]')).rejects.toMatchObject({ name: 'OutboundAddressError', code: 'ERR_ADDRESS_REFUSED', host: '[::1]', address: '::1' });
+  });
+
+  it('asks the system resolver when no test platform answers', async () => {
+    // localhost resolves on every machine, and only to loopback.
+    await expect(resolvePublicAddress('localhost')).rejects.toBeInstanceOf(OutboundAddressError);
+  });
+
+  it('finds the refusal five causes deep, not six, and stops on a cycle', () => {
+    const refusal = new OutboundAddressError('a.test', '10.0.0.1');
+    const wrapped = (levels: number): unknown => (levels === 0 ? refusal : new Error('wrapped', { cause: wrapped(levels - 1) }));
+    expect(findAddressRefusal(wrapped(5))).toBe(refusal);
+    expect(findAddressRefusal(wrapped(6))).toBeUndefined();
+    const loop = new Error('loop') as Error & { cause?: unknown };
+    loop.cause = loop;
+    expect(findAddressRefusal(loop)).toBeUndefined();
+  });
+});
+
+describe('the connector', () => {
+  type Dialled = { hostname: string; servername?: string } | Error;
+  /** Connects through a stand-in dialler; answers what it dialled, or the refusal. */
+  function dial(hostname: string, options: { trustedHost?: string; servername?: string } = {}): Promise<Dialled> {
+    const connector = createPublicConnector(
+      (() => (connectOptions: { hostname: string; servername?: string }, callback: (error: Error | null, socket: unknown) => void) => {
+        callback(null, { hostname: connectOptions.hostname, servername: connectOptions.servername });
+      }) as never,
+      options.trustedHost === undefined ? {} : { trustedHost: options.trustedHost },
+    );
+    return new Promise((resolve) =>
+      (connector as unknown as (connectOptions: object, callback: (error: Error | null, socket: unknown) => void) => void)(
+        { hostname, port: '443', protocol: 'https:', ...(options.servername === undefined ? {} : { servername: options.servername }) },
+        (error, socket) => resolve(error ?? (socket as Dialled)),
+      ),
+    );
+  }
+
+  let platform: ReturnType<typeof createTestPlatform>;
+  beforeAll(() => {
+    platform = createTestPlatform({ resolveName: (name) => [{ address: name === 'public.test' ? '8.8.8.8' : '10.0.0.1' }] });
+    installPlatform(platform);
+  });
+  afterAll(() => {
+    resetPlatformForTests();
+    platform.dispose();
+  });
+
+  it('dials the checked address, naming the host for TLS unless it is a literal or a name was given', async () => {
+    await expect(dial('public.test')).resolves.toEqual({ hostname: '8.8.8.8', servername: 'public.test' });
+    await expect(dial('public.test', { servername: 'cdn.test' })).resolves.toEqual({ hostname: '8.8.8.8', servername: 'cdn.test' });
+    await expect(dial('8.8.8.8')).resolves.toEqual({ hostname: '8.8.8.8', servername: undefined });
+    await expect(dial('lan.test')).resolves.toBeInstanceOf(OutboundAddressError);
+  });
+
+  it.each([
+    ['the trusted name itself', 'lan.test', 'lan.test', true],
+    ['the trusted name in other case and with a final dot', 'Lan.Test.', 'lan.test', true],
+    ['a trusted IPv6 literal', '[fd00::1]', 'fd00::1', true],
+    ['another name', 'lan.test', 'other.test', false],
+    ['a name that differs only by a dot', 'lan.test', 'lantest', false],
+  ])('reaches a private address under %s: %s', async (_name, trustedHost, hostname, reached) => {
+    const dialled = await dial(hostname, { trustedHost });
+    if (reached) expect(dialled).not.toBeInstanceOf(Error);
+    else expect(dialled).toBeInstanceOf(OutboundAddressError);
   });
 });
 

@@ -47,6 +47,14 @@ const zip64Locator = new Uint8Array(20);
 new DataView(zip64Locator.buffer).setUint32(0, 0x07064b50, true);
 
 describe('readZipDirectory', () => {
+  it('steps over the extra field and file comment of each record', async () => {
+    const extra = new Uint8Array([0x55, 0x54, 0x01, 0x00, 0x00]);
+    const bytes = craftZip([plain('a.txt', 'a', { central: { extra, comment: 'first file' } }), plain('b.txt', 'b', { central: { comment: 'x' } }), plain('c.txt', 'c')]);
+    const result = await extract(bytes);
+    expect(result.error).toBeUndefined();
+    expect(['a.txt', 'b.txt', 'c.txt'].map(result.text)).toEqual(['a', 'b', 'c']);
+  });
+
   it('reads records sorted by offset, with a comment that reaches the end', () => {
     const bytes = craftZip([plain('b.txt', 'bee', { method: 0 }), plain('a.txt', 'a'.repeat(1000))], { comment: 'made by hand' });
     const directory = readZipDirectory(source(bytes), LIMITS);

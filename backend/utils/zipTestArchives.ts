@@ -16,7 +16,7 @@ export interface CraftEntry {
   gapAfter?: number;
   /** Replace the compressed bytes as stored (sizes follow them unless overridden). */
   rawData?: Uint8Array;
-  central?: Partial<{ crc: number; compressedSize: number; size: number; flags: number; method: number; diskStart: number; offset: number }>;
+  central?: Partial<{ crc: number; compressedSize: number; size: number; flags: number; method: number; diskStart: number; offset: number; extra: Uint8Array; comment: string }>;
   local?: Partial<{ name: string | Uint8Array; crc: number; flags: number; method: number; size: number }>;
 }
 
@@ -80,10 +80,14 @@ export function craftZip(entries: readonly CraftEntry[], options: CraftOptions =
     record.setUint32(20, entry.central?.compressedSize ?? stored.byteLength, true);
     record.setUint32(24, entry.central?.size ?? data.byteLength, true);
     record.setUint16(28, name.byteLength, true);
+    const extra = entry.central?.extra ?? new Uint8Array(0);
+    const comment = text(entry.central?.comment ?? '');
+    record.setUint16(30, extra.byteLength, true);
+    record.setUint16(32, comment.byteLength, true);
     record.setUint16(34, entry.central?.diskStart ?? 0, true);
     record.setUint32(38, ((entry.mode ?? 0o100644) << 16) >>> 0, true);
     record.setUint32(42, entry.central?.offset ?? offset, true);
-    central.push(new Uint8Array(record.buffer), name);
+    central.push(new Uint8Array(record.buffer), name, extra, comment);
     offset += length;
   }
   const directoryOffset = offset;

@@ -50,7 +50,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the analytics client and consent gate',
     project: 'node',
     mutate: ['backend/services/diagnostics/analytics/AnalyticsClient.ts', 'backend/services/diagnostics/analytics/AnalyticsService.ts'],
-    tests: ['backend/services/diagnostics/analytics/AnalyticsClient.test.ts', 'backend/services/diagnostics/analytics/AnalyticsService.test.ts', 'backend/services/diagnostics/analytics/analyticsClientLimits.test.ts'],
+    tests: ['backend/services/diagnostics/analytics/AnalyticsClient.test.ts', 'backend/services/diagnostics/analytics/AnalyticsService.test.ts', 'backend/services/diagnostics/analytics/analyticsClientLimits.test.ts', 'backend/services/diagnostics/analytics/analyticsClientLifecycle.test.ts'],
   },
   {
     name: 'redaction',

@@ -44,6 +44,12 @@ describe('secrets inside texts', () => {
     ['access-token: abc refresh_token=def idtoken: ghi id-token=jkl', `access-token: ${R} refresh_token=${R} idtoken: ${R} id-token=${R}`],
     ['authorization=xyz', `authorization=${R}`],
     ['passwd: pw', `passwd: ${R}`],
+    ['Authorization: Bearer   abc', `Authorization: Bearer ${R}`],
+    ['Basic   dXNlcjpwYXNz', `Basic ${R}`],
+    ['apikey=abc accesstoken: def refreshtoken=ghi', `apikey=${R} accesstoken: ${R} refreshtoken=${R}`],
+    // A query value runs to the next parameter, commas included.
+    ['/x?api_key=a,b&access-token=a,b&refresh_token=a,b&client-secret=a,b', `/x?api_key=${R}&access-token=${R}&refresh_token=${R}&client-secret=${R}`],
+    ['/x?apikey=a,b&accesstoken=a,b&refreshtoken=a,b&clientsecret=a,b', `/x?apikey=${R}&accesstoken=${R}&refreshtoken=${R}&clientsecret=${R}`],
   ])('%j becomes %j', (text, redacted) => {
     expect(redactText(text)).toBe(redacted);
   });
@@ -105,6 +111,12 @@ describe('redacted values', () => {
     expect(text.match(/next/g)).toHaveLength(6);
     expect(text).toContain('[truncated]');
     expect(JSON.stringify(redactValue(deep(5)))).toContain('end');
+    const deepList = (levels: number): unknown => (levels === 0 ? 'end' : [deepList(levels - 1)]);
+    expect(JSON.stringify(redactValue(deepList(8)))).toBe(JSON.stringify([[[[[['[truncated]']]]]]]));
+  });
+
+  it('describes an error met inside a value, its message filtered', () => {
+    expect(redactValue({ failure: new Error('failed with sk-abcdefgh') })).toEqual({ failure: expect.objectContaining({ name: 'Error', message: `failed with ${R}` }) });
   });
 
   it('keeps an error describing fields only, each text filtered', () => {
@@ -117,6 +129,31 @@ describe('redacted values', () => {
     expect(snapshotError(Object.assign(new Error('x'), { code: 42 }))).toMatchObject({ code: 42 });
     const hostile = new Error('boom');
     Object.defineProperty(hostile, 'message', { get: () => { throw new Error('no'); } });
+    Object.defineProperty(hostile, 'name', { get: () => { throw new Error('no'); } });
     expect(snapshotError(hostile)).toMatchObject({ name: 'Error', message: '' });
+  });
+
+  it('keeps describing fields only when they have their own type, so no object passes unfiltered', () => {
+    const leak = { token: 'sk-abcdefgh' };
+    const error = Object.assign(new Error('x'), { name: 5, code: leak, status: 'Bearer abc', statusCode: leak, origin: leak, retryable: true, reason: leak });
+    Object.defineProperty(error, 'stack', { value: leak });
+    expect(snapshotError(error)).toEqual({ name: 'Error', message: 'x', retryable: true });
+  });
+
+  it('keeps an error context redacted, but not a list, not past the depth limit and not twice', () => {
+    const error = Object.assign(new Error('x'), { context: { apiKey: 'k', note: 'ok', nested: { n: 1 } } }) as Error & { context: Record<string, unknown> };
+    expect(snapshotError(error).context).toEqual({ apiKey: R, note: 'ok', nested: { n: 1 } });
+    expect(snapshotError(error, 5).context).toEqual({ apiKey: R, note: 'ok', nested: '[truncated]' });
+    expect(snapshotError(error, 6)).not.toHaveProperty('context');
+    for (const context of [['a'], 'abc', null]) expect(snapshotError(Object.assign(new Error('x'), { context }))).not.toHaveProperty('context');
+    // An error inside its own context is described once more, without the context again.
+    error.context = { again: error };
+    const again = (snapshotError(error).context as { again: Record<string, unknown> }).again;
+    expect(again).toMatchObject({ name: 'Error', message: 'x' });
+    expect(again).not.toHaveProperty('context');
+    // A context already met higher up is left out.
+    const parent: Record<string, unknown> = {};
+    parent.failure = Object.assign(new Error('y'), { context: parent });
+    expect(redactValue(parent)).toEqual({ failure: expect.not.objectContaining({ context: expect.anything() }) });
   });
 });

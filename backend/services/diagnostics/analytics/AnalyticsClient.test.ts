@@ -31,10 +31,18 @@ describe('queuing', () => {
     ['local embeddings in any case', { provider: '  Local-Embedding ', input_tokens: 5, output_tokens: 5 }, 0],
     ['a call without tokens', { provider: 'openai', input_tokens: 0, output_tokens: 0 }, 0],
     ['a call with output tokens', { provider: 'openai', input_tokens: 0, output_tokens: 5 }, 1],
+    ['a call with input tokens only', { provider: 'openai', input_tokens: 5, output_tokens: 0 }, 1],
+    ['a call without a provider', { input_tokens: 5, output_tokens: 5 }, 1],
   ])('ignores token usage of %s as it should', (_case, data, queued) => {
     const analytics = client({ fetch: fakeFetch([{ status: 204 }]).fetch });
     analytics.trackTokenUsage(data);
     expect(analytics.getQueueSize()).toBe(queued);
+  });
+
+  it('ignores zero counts only for token usage', () => {
+    const analytics = client({ fetch: fakeFetch([{ status: 204 }]).fetch });
+    analytics.track('tap', { input_tokens: 0, output_tokens: 0 });
+    expect(analytics.getQueueSize()).toBe(1);
   });
 
   it('keeps the first 1000 events and reports the 1001st as discarded', () => {

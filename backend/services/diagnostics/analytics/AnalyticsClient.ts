@@ -368,13 +368,16 @@ export class AnalyticsClient {
     while (Date.now() < this.cooldownUntil) {
       if (this.scheduler.signal.aborted) throw new Error(ANALYTICS_CANCELLED);
       const wait = Math.min(this.cooldownUntil - Date.now(), MAX_TIMER);
+      const { signal } = this.scheduler;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, wait);
+        // Removed on either end, so waits do not pile listeners onto the client's one signal.
         function done() {
           clearTimeout(timer);
+          signal.removeEventListener('abort', done);
           resolve();
         }
-        this.scheduler.signal.addEventListener('abort', done, { once: true });
+        signal.addEventListener('abort', done, { once: true });
       });
     }
     if (this.scheduler.signal.aborted) throw new Error(ANALYTICS_CANCELLED);

@@ -78,7 +78,6 @@ export class AnalyticsService extends BaseService {
   }
 
   private async apply(): Promise<void> {
-    if (this.stopped) return;
     if (!this.consented()) {
       const client = this.client;
       this.client = undefined;
@@ -88,6 +87,8 @@ export class AnalyticsService extends BaseService {
     }
     if (!this.client) {
       const clientId = await resolveClientId(this.preferences);
+      // Stopped while the id was read (or before this step ran): no client outlives the service.
+      if (this.stopped) return;
       this.client = new AnalyticsClient({
         baseUrl: diagnosticEndpoints().analyticsOrigin,
         clientId,

@@ -10,7 +10,7 @@ function fakeFetch(answers: Answer[]) {
   const fetch: AnalyticsFetch = async (_url, init) => {
     calls.push(JSON.parse(init.body) as { events: unknown[] });
     const answer = answers[Math.min(calls.length - 1, answers.length - 1)]!;
-    return new Response(answer.status === 204 ? null : JSON.stringify(answer.body ?? {}), { status: answer.status });
+    return new Response(answer.status === 204 ? null : JSON.stringify(answer.body === undefined ? {} : answer.body), { status: answer.status });
   };
   return { fetch, calls };
 }
@@ -44,6 +44,7 @@ describe('the options it refuses', () => {
     ['a zero time-out', { timeout: 0 }, 'timeout must be a finite supported timer value'],
     ['a zero flush interval', { flushInterval: 0 }, 'flushInterval must be a finite supported timer value'],
     ['a zero first delay', { retry: { initialDelay: 0 } }, undefined],
+    ['a zero multiplier', { retry: { backoffMultiplier: 0 } }, undefined],
     ['a negative first delay', { retry: { initialDelay: -1 } }, 'initialDelay must be a finite supported timer value'],
     ['an endless longest delay', { retry: { maxDelay: Number.POSITIVE_INFINITY } }, 'maxDelay must be a finite supported timer value'],
     ['a multiplier that is not a number', { retry: { backoffMultiplier: '2' as unknown as number } }, 'backoffMultiplier must be a finite supported timer value'],
@@ -61,9 +62,14 @@ describe('the events it refuses', () => {
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   const fitting = { s: 'é'.repeat(20) };
+  const batchBytes = (data: unknown) =>
+    new TextEncoder().encode(JSON.stringify({ client_id: 'c-1', channel: 'beta', events: [{ event_type: 't', data, timestamp: at.toISOString() }] })).length;
   const cases: Array<[string, string, unknown, Partial<AnalyticsClientOptions>, string | undefined]> = [
     ['an empty type', '', { a: 1 }, {}, 'Event type must not be empty'],
     ['a blank type', '  ', { a: 1 }, {}, 'Event type must not be empty'],
+    ['a type that is not text', 5 as unknown as string, { a: 1 }, {}, 'Event type must not be empty'],
+    ['null token counts', 'token_usage', null, {}, 'Event data must be JSON serializable and non-null'],
+    ['no token counts', 'token_usage', undefined, {}, 'Event data must be JSON serializable and non-null'],
     ['no data', 't', undefined, {}, 'Event data must be JSON serializable and non-null'],
     ['null data', 't', null, {}, 'Event data must be JSON serializable and non-null'],
     ['a function', 't', () => 1, {}, 'Event data must be JSON serializable and non-null'],
@@ -71,6 +77,7 @@ describe('the events it refuses', () => {
     ['an event at the byte limit', 't', fitting, { maxEventBytes: eventBytes(fitting) }, undefined],
     ['an event a byte past the limit', 't', fitting, { maxEventBytes: eventBytes(fitting) - 1 }, 'Analytics event exceeds the byte limit'],
     ['an event whose batch would pass the batch limit', 't', fitting, { maxBatchBytes: eventBytes(fitting) }, 'Analytics event exceeds the byte limit'],
+    ['an event whose batch is at the batch limit', 't', fitting, { maxBatchBytes: batchBytes(fitting) }, undefined],
   ];
   it.each(cases)('%s', (_name, type, data, options, refusal) => {
     const { analytics, errors } = client(options);
@@ -113,27 +120,33 @@ describe('how a flush cuts batches', () => {
 });
 
 describe('what an answer acknowledges', () => {
-  const cases: Array<[string, Answer, { acknowledgedEvents: number; discardedEvents: number }]> = [
-    ['a count within the batch', { status: 200, body: { success: true, count: 3 } }, { acknowledgedEvents: 3, discardedEvents: 4 }],
-    ['a count of the whole batch', { status: 200, body: { success: true, count: 7 } }, { acknowledgedEvents: 7, discardedEvents: 0 }],
-    ['a count of none', { status: 200, body: { success: true, count: 0 } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['a negative count', { status: 200, body: { success: true, count: -1 } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['a fractional count', { status: 200, body: { success: true, count: 2.5 } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['a count as text', { status: 200, body: { success: true, count: '7' } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['success without a count', { status: 200, body: { success: true } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['success that is not true', { status: 200, body: { success: 'yes', count: 7 } }, { acknowledgedEvents: 0, discardedEvents: 7 }],
-    ['a body that is not an object', { status: 200, body: 'ok' }, { acknowledgedEvents: 0, discardedEvents: 7 }],
+  const INVALID = 'Invalid analytics acknowledgement count';
+  const UNCONFIRMED = 'Analytics server did not acknowledge success';
+  // The flush answers the count, or fails with the first refusal.
+  const cases: Array<[string, Answer, { acknowledgedEvents: number; discardedEvents: number }, number | string]> = [
+    ['a count within the batch', { status: 200, body: { success: true, count: 3 } }, { acknowledgedEvents: 3, discardedEvents: 4 }, 3],
+    ['a count of the whole batch', { status: 200, body: { success: true, count: 7 } }, { acknowledgedEvents: 7, discardedEvents: 0 }, 7],
+    ['a count of none', { status: 200, body: { success: true, count: 0 } }, { acknowledgedEvents: 0, discardedEvents: 7 }, 0],
+    ['a negative count', { status: 200, body: { success: true, count: -1 } }, { acknowledgedEvents: 0, discardedEvents: 7 }, INVALID],
+    ['a fractional count', { status: 200, body: { success: true, count: 2.5 } }, { acknowledgedEvents: 0, discardedEvents: 7 }, INVALID],
+    ['a count as text', { status: 200, body: { success: true, count: '7' } }, { acknowledgedEvents: 0, discardedEvents: 7 }, INVALID],
+    ['success without a count', { status: 200, body: { success: true } }, { acknowledgedEvents: 0, discardedEvents: 7 }, INVALID],
+    ['success that is not true', { status: 200, body: { success: 'yes', count: 7 } }, { acknowledgedEvents: 0, discardedEvents: 7 }, UNCONFIRMED],
+    ['a body that is not an object', { status: 200, body: 'ok' }, { acknowledgedEvents: 0, discardedEvents: 7 }, UNCONFIRMED],
+    ['a body of null', { status: 200, body: null }, { acknowledgedEvents: 0, discardedEvents: 7 }, UNCONFIRMED],
   ];
-  it.each(cases)('%s', async (_name, answer, stats) => {
+  it.each(cases)('%s', async (_name, answer, stats, outcome) => {
     const { analytics } = client({ batchSize: 10, retry: { maxRetries: 0 } }, fakeFetch([answer]).fetch);
     for (let i = 0; i < 7; i += 1) analytics.track('t', { i });
-    await analytics.flush().catch(() => undefined);
+    const flushed = analytics.flush();
+    if (typeof outcome === 'number') await expect(flushed).resolves.toEqual({ success: true, count: outcome });
+    else await expect(flushed).rejects.toMatchObject({ name: 'AnalyticsFlushError', message: outcome });
     expect(analytics.getDeliveryStats()).toMatchObject({ ...stats, pendingEvents: 0 });
   });
 });
 
 describe('which failures are tried again', () => {
-  const cases: Array<[string, number, boolean, number]> = [
+  const cases: Array<[string, number, boolean | undefined, number]> = [
     ['a time-out from the server', 408, false, 2],
     ['too many requests', 429, false, 2],
     ['a server fault', 500, false, 2],
@@ -141,13 +154,50 @@ describe('which failures are tried again', () => {
     ['a refused request', 400, false, 1],
     ['a status below the server faults', 499, false, 1],
     ['a refused request when every error is retried', 400, true, 2],
+    ['a refused request under the default rules', 400, undefined, 1],
+    ['a success the server does not confirm, even when every error is retried', 200, true, 1],
   ];
   it.each(cases)('%s', async (_name, status, retryAllErrors, attempts) => {
     const { fetch, calls } = fakeFetch([{ status, body: { error: 'x' } }]);
-    const { analytics } = client({ retry: { maxRetries: 1, initialDelay: 0, maxDelay: 0, retryAllErrors } }, fetch);
+    const rules = retryAllErrors === undefined ? {} : { retryAllErrors };
+    const { analytics } = client({ retry: { maxRetries: 1, initialDelay: 0, maxDelay: 0, ...rules } }, fetch);
     analytics.track('t', { i: 1 });
     await analytics.flush().catch(() => undefined);
     expect(calls).toHaveLength(attempts);
     expect(analytics.getDeliveryStats()).toMatchObject({ acknowledgedEvents: 0, discardedEvents: 1, pendingEvents: 0 });
+  });
+});
+
+describe('which thrown errors are tried again', () => {
+  const cases: Array<[string, Error, boolean, number]> = [
+    ['a failed fetch', new TypeError('fetch failed'), false, 2],
+    ['a type error of another kind', new TypeError('body is not a function'), false, 1],
+    ['an aborted request', Object.assign(new Error('gone'), { name: 'AbortError' }), false, 2],
+    ['a reset connection', new Error('read ECONNRESET'), false, 2],
+    ['a name that does not resolve', new Error('getaddrinfo ENOTFOUND analytics.test'), false, 2],
+    ['any other error', new Error('boom'), false, 1],
+    ['any other error when every error is retried', new Error('boom'), true, 2],
+  ];
+  it.each(cases)('%s', async (_name, error, retryAllErrors, attempts) => {
+    let calls = 0;
+    const fetch: AnalyticsFetch = async () => {
+      calls += 1;
+      throw error;
+    };
+    const { analytics, errors } = client({ autoBatch: false, retry: { maxRetries: 1, initialDelay: 0, maxDelay: 0, retryAllErrors } }, fetch);
+    analytics.track('t', { i: 1 });
+    await expect(analytics.flush()).rejects.toMatchObject({ message: error.message });
+    expect(calls).toBe(attempts);
+    expect(errors).toEqual([]);
+  });
+
+  it('fails a refused request with its status and the text the server gave, or a stand-in when the text cannot be read', async () => {
+    const { analytics } = client({ retry: { maxRetries: 0 } }, async () => new Response('quota', { status: 400 }));
+    analytics.track('t', { i: 1 });
+    await expect(analytics.flush()).rejects.toMatchObject({ message: 'HTTP 400: quota' });
+    const broken = new ReadableStream({ start: (controller) => controller.error(new Error('cut')) });
+    const { analytics: second } = client({ retry: { maxRetries: 0 } }, async () => new Response(broken, { status: 400 }));
+    second.track('t', { i: 1 });
+    await expect(second.flush()).rejects.toMatchObject({ message: 'HTTP 400: Unknown error' });
   });
 });
