@@ -93,7 +93,7 @@ describe('keys the view and the host use', () => {
   it('were found in the sources', () => {
     // A broken scan would pass every check below by finding nothing.
     expect(keys.size).toBeGreaterThan(300);
-    expect(keys.get('chat.agentTool.get')).toBe('frontend/chat/transcript/toolPartModel.tsx');
+    expect(keys.get('chat.agentTool.get')).toBe('frontend/parts/tools/toolPartModel.tsx');
   });
 
   it('each have a text', () => {
