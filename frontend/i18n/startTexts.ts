@@ -1,9 +1,9 @@
 // The texts a start draws before i18next has arrived (it loads with the navigators): English from
-// the app's table and the small tables the first screens register, the chosen language's tables
-// loaded at start as i18next loads them, and once the app's instance is up, that instance itself.
-// No i18next here: the first screen's scripts carry only this.
+// the start's part of the app's table and the small tables the first screens register, the chosen
+// language's tables loaded at start as i18next loads them, and once the app's instance is up, that
+// instance itself (with the whole English table). No i18next here: the first screen's scripts carry only this.
 import { useSyncExternalStore } from 'react';
-import enUS from '@vesper/shared/i18n/locales/en-US';
+import startEnglish from '@vesper/shared/i18n/locales/en-US.start';
 import type { TranslationTable } from '@vesper/shared/i18n/locales/types';
 import { resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
 import { loadViewTexts } from './viewTexts.ts';
@@ -127,7 +127,7 @@ export function deviceLocales(): readonly string[] {
 }
 
 /** The app's start texts. */
-export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts: loadViewTexts, english: enUS });
+export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts: loadViewTexts, english: startEnglish });
 
 /** Texts that render again when the language, or where texts come from, changes. */
 export function useStartTranslation(texts: StartTexts = startTexts): { t: StartTranslate; language: string } {
