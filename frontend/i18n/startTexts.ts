@@ -6,7 +6,6 @@ import { useSyncExternalStore } from 'react';
 import startEnglish from '@vesper/shared/i18n/locales/en-US.start';
 import type { TranslationTable } from '@vesper/shared/i18n/locales/types';
 import { resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
-import { loadViewTexts } from './viewTexts.ts';
 
 /** What the app's translation instance offers once it is up. */
 export interface FullTexts {
@@ -126,8 +125,12 @@ export function deviceLocales(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
+// English needs no table of its own; the other languages' loaders come in a small file of their own
+// once one of them is chosen.
+const loadTexts = (language: AppLanguage) => (language === 'en-US' ? Promise.resolve(undefined) : import('./viewTexts.ts').then((texts) => texts.loadViewTexts(language)));
+
 /** The app's start texts. */
-export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts: loadViewTexts, english: startEnglish });
+export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts, english: startEnglish });
 
 /** Texts that render again when the language, or where texts come from, changes. */
 export function useStartTranslation(texts: StartTexts = startTexts): { t: StartTranslate; language: string } {
