@@ -65,10 +65,12 @@ describe('the view build', () => {
     // The page's entry and the app it awaits at once.
     const start = closure([facade('frontend/index.html'), facade('app/startApp.tsx')]);
     expect(start.length).toBeLessThanOrEqual(7);
-    // What a first run decodes before its first text: about 450 KiB now (460,761 bytes; the second tab's
-    // gate, the take-over handshake and the kit's touch areas came onto it).
-    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(451 * 1024);
+    // What a first run decodes before its first text: the code of these files, in bytes (449,363 now).
+    expect(start.reduce((bytes, chunk) => bytes + Buffer.byteLength(chunk.code), 0)).toBeLessThanOrEqual(450_000);
     const loaded = modules(start);
+    // The router's code, the whole English table, the other languages' loaders, the code that reads or
+    // opens links and the loaders of a returning start come after the first screen.
+    expect(loaded.filter((id) => /frontend\/navigation\/(appRouter|navigationRef|focusedRoute|navigatorCode)\.tsx?|frontend\/i18n\/viewTexts\.ts|i18n\/locales\/en-US\.ts|platform\/linking\.ts|chatRouteScreenLoader|drawerLayoutLoader/.test(id))).toEqual([]);
     expect(loaded.some((id) => id.endsWith('onboarding/OnboardingScreen.tsx'))).toBe(true);
     // The provider screens' texts and the chats' sources come with the screens that use them.
     expect(loaded.filter((id) => /frontend\/providers\/texts\.ts|frontend\/chat\/sources\//.test(id))).toEqual([]);

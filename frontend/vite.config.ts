@@ -17,6 +17,10 @@ const boot = bootChunks(
   [
     { name: 'entry', entries: [view('app/main.tsx')] },
     { name: 'app', entries: [view('app/startApp.tsx')], preload: true },
+    // The loaders of the languages other than English, fetched when the start chooses one.
+    { name: 'texts', entries: [view('i18n/viewTexts.ts')] },
+    // The loaders of the chat's and the drawer's code, fetched by a start in the chat.
+    { name: 'returning', entries: [view('app/boot/returningStart.ts')] },
     // A shown toast's content with it: left alone, its glyphs would go with the chat's chunk.
     { name: 'rest', entries: [view('app/boot/restOfApp.tsx'), view('../packages/ui/src/toast/ToastContent.tsx')] },
     // The shell's texts in a file of their own: the navigators load them, the drawer too.

@@ -2,8 +2,7 @@
 import { installViewCrashTelemetry } from './boot/viewTelemetry.ts';
 import { recordJavaScriptEntry } from './boot/startupTiming.ts';
 import { connectPage } from '../bridge/pageConnection.ts';
-import { preloadChatForReturningUser, startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
-import { preloadDrawerForReturningUser } from '../appShell/drawerLayoutLoader.ts';
+import { startsInChat } from '../chat/screen/startsInChat.ts';
 import { startsAtRoot } from '../navigation/appNavigationLoader.ts';
 import { loadNavigationInRoot } from './boot/navigationInRoot.ts';
 
@@ -15,13 +14,16 @@ if (!startsAtRoot(window.location)) void loadNavigationInRoot().catch(() => unde
 // reported, by the bootstrap that uses the connection (and the navigators', chat's and drawer's code by
 // what draws them).
 connectPage()
-  .then((connection) =>
-    Promise.all([
-      connection.preferences.getAll().then((preferences) => (startsInChat(preferences) ? loadNavigationInRoot() : undefined)),
-      preloadChatForReturningUser(connection.preferences),
-      preloadDrawerForReturningUser(connection.preferences),
-    ]),
-  )
+  .then(async (connection) => {
+    const values = await connection.preferences.getAll();
+    if (!startsInChat(values)) return;
+    // A start in the chat: the navigators, and the chat's and the drawer's code through their loaders.
+    const preferences = { getAll: async () => values };
+    await Promise.all([
+      loadNavigationInRoot(),
+      import('./boot/returningStart.ts').then((start) => Promise.all([start.preloadChatForReturningUser(preferences), start.preloadDrawerForReturningUser(preferences)])),
+    ]);
+  })
   .catch(() => undefined);
 
 const { startApp } = await import('./startApp.tsx');

@@ -4,15 +4,20 @@
 import type { ComponentType } from 'react';
 import type { LayoutProps } from '../navigation/fileRoutes.tsx';
 import { startsInChat } from '../chat/screen/chatRouteScreenLoader.ts';
-import { loadDrawerNavigator } from '../navigation/navigatorCode.ts';
 import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
 
 export type DrawerLayoutComponent = ComponentType<LayoutProps>;
 
 type MainHeaderComponent = typeof import('./mainHeader/MainHeader.tsx').MainHeader;
 
-// The drawer navigator's code comes with the layout, so the layout draws its navigator at once.
-const drawer = loadOnce(() => Promise.all([import('./DrawerLayout.tsx'), loadDrawerNavigator()]).then(([module]): { default: DrawerLayoutComponent } => ({ default: module.DrawerLayout })));
+// The drawer navigator's code comes with the layout, so the layout draws its navigator at once. Its
+// loader comes with the navigators (a first run needs neither); the navigator's own code is in the
+// drawer's file, fetched beside it.
+const drawer = loadOnce(() =>
+  Promise.all([import('./DrawerLayout.tsx'), import('../navigation/navigatorCode.ts').then((code) => code.loadDrawerNavigator())]).then(([module]): { default: DrawerLayoutComponent } => ({
+    default: module.DrawerLayout,
+  })),
+);
 const header = loadOnce(() => import('./mainHeader/MainHeader.tsx').then((module): { default: MainHeaderComponent } => ({ default: module.MainHeader })));
 
 /** Loads the drawer's code (its layout and navigator) once; a failed load is tried again by the next caller. */

@@ -1,12 +1,11 @@
 // The texts a start draws before i18next has arrived (it loads with the navigators): English from
-// the app's table and the small tables the first screens register, the chosen language's tables
-// loaded at start as i18next loads them, and once the app's instance is up, that instance itself.
-// No i18next here: the first screen's scripts carry only this.
+// the start's part of the app's table and the small tables the first screens register, the chosen
+// language's tables loaded at start as i18next loads them, and once the app's instance is up, that
+// instance itself (with the whole English table). No i18next here: the first screen's scripts carry only this.
 import { useSyncExternalStore } from 'react';
-import enUS from '@vesper/shared/i18n/locales/en-US';
+import startEnglish from '@vesper/shared/i18n/locales/en-US.start';
 import type { TranslationTable } from '@vesper/shared/i18n/locales/types';
 import { resolveAppLanguage, type AppLanguage } from '@vesper/shared/utils/languages';
-import { loadViewTexts } from './viewTexts.ts';
 
 /** What the app's translation instance offers once it is up. */
 export interface FullTexts {
@@ -126,8 +125,12 @@ export function deviceLocales(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
 }
 
+// English needs no table of its own; the other languages' loaders come in a small file of their own
+// once one of them is chosen.
+const loadTexts = (language: AppLanguage) => (language === 'en-US' ? Promise.resolve(undefined) : import('./viewTexts.ts').then((texts) => texts.loadViewTexts(language)));
+
 /** The app's start texts. */
-export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts: loadViewTexts, english: enUS });
+export const startTexts: StartTexts = createStartTexts({ deviceLocales, loadTexts, english: startEnglish });
 
 /** Texts that render again when the language, or where texts come from, changes. */
 export function useStartTranslation(texts: StartTexts = startTexts): { t: StartTranslate; language: string } {

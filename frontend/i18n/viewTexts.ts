@@ -1,6 +1,7 @@
 // The texts of the languages other than English load as chunks of their own, so the first screen
 // carries only English: the app's table of the language and the view's own table, side by side.
-// English stays in the first scripts (the app's table) and in the screens' own tables.
+// English stays in the first scripts (the start's part of the app's table) and in the screens' own
+// tables; these loaders load when a start chooses another language.
 import type { TranslationTable } from '@vesper/shared/i18n/locales/types';
 import type { AppLanguage } from '@vesper/shared/utils/languages';
 

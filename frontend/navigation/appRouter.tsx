@@ -1,29 +1,12 @@
 // The shell's one way to read the current path and go elsewhere; tests hand in their own router.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { navigationActions, navigationRef } from './navigationRef.ts';
 import { pathnameOfSegments, useRouteSegments } from './segments.ts';
 import { useFocusedRoute } from './focusedRoute.ts';
+import { moveWithoutNavigation, provideRouterMove, useInjectedRouter, type AppRouter, type RouteParams } from './routeMoves.tsx';
 
 export { pathnameOfSegments };
-
-export type RouteParams = Record<string, unknown>;
-
-export interface AppRouter {
-  pathname: string;
-  params: RouteParams;
-  push(pathname: string, params?: RouteParams): void;
-  replace(pathname: string, params?: RouteParams): void;
-  setParams(params: RouteParams): void;
-  canGoBack(): boolean;
-  back(): void;
-}
-
-const RouterContext = createContext<AppRouter | null>(null);
-
-export function AppRouterProvider({ router, children }: { router: AppRouter; children: ReactNode }) {
-  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
-}
-
+export { AppRouterProvider, takeMovesBeforeNavigation, type AppRouter, type RouteMove, type RouteParams } from './routeMoves.tsx';
 
 function definedParams(params: RouteParams | undefined): RouteParams | undefined {
   if (!params) return undefined;
@@ -40,26 +23,6 @@ function routeAction(pathname: string, params: RouteParams | undefined) {
   return { name: pathname.replace(/^\//, ''), params: definedParams(params) };
 }
 
-/** A move asked for before the navigators are mounted. */
-export interface RouteMove {
-  pathname: string;
-  params?: RouteParams;
-  replace: boolean;
-}
-
-let moveBeforeNavigation: ((move: RouteMove) => void) | undefined;
-
-/**
- * Takes the moves made while no navigator is mounted (the onboarding a first run draws before their
- * code is in); the returned function gives them up again.
- */
-export function takeMovesBeforeNavigation(handler: (move: RouteMove) => void): () => void {
-  moveBeforeNavigation = handler;
-  return () => {
-    if (moveBeforeNavigation === handler) moveBeforeNavigation = undefined;
-  };
-}
-
 /** The root route that `pathname` names among the root stack's `names`; `nested` when it is a screen of a nested stack. */
 export function resolveRoute(names: readonly string[], pathname: string, params?: RouteParams): { name: string; params?: RouteParams; nested: boolean } | undefined {
   const { name, params: p } = routeAction(pathname, params);
@@ -74,7 +37,7 @@ export function resolveRoute(names: readonly string[], pathname: string, params?
 
 function go(pathname: string, params: RouteParams | undefined, replace: boolean) {
   if (!navigationRef.isReady()) {
-    moveBeforeNavigation?.({ pathname, ...(params ? { params } : {}), replace });
+    moveWithoutNavigation({ pathname, ...(params ? { params } : {}), replace });
     return;
   }
   const names = (navigationRef.getRootState()?.routeNames ?? []) as string[];
@@ -85,6 +48,9 @@ function go(pathname: string, params: RouteParams | undefined, replace: boolean)
   }
   navigationRef.dispatch(replace && !target.nested ? replaceAction(target.name, target.params) : navigationActions().navigate(target.name, target.params));
 }
+
+// What draws before this code has loaded moves through it once it has.
+provideRouterMove((move) => go(move.pathname, move.params, move.replace));
 
 function safeDecode(segment: string): string {
   try {
@@ -149,7 +115,7 @@ function useNavigationRefRouter(): AppRouter {
 }
 
 export function useAppRouter(): AppRouter {
-  const injected = useContext(RouterContext);
+  const injected = useInjectedRouter();
   const fallback = useNavigationRefRouter();
   return injected ?? fallback;
 }

@@ -2,7 +2,8 @@ import { Button } from '@vesper/ui';
 import { Animated, Text, View } from 'react-native';
 import { usePreference } from '../data/preferences/usePreference.ts';
 import { useStartTranslation } from '../i18n/startTexts.ts';
-import { useAppRouter } from '../navigation/appRouter.tsx';
+// Its one move goes through the router once that has loaded: a first run draws this step before it.
+import { useRouteMove } from '../navigation/routeMoves.tsx';
 import { ONBOARDING_STATUS_KEY } from '../data/firstUseCheck.ts';
 import { LogoDrawAnimation } from './welcome/LogoDrawAnimation.tsx';
 import { useWelcomeIntro, WELCOME_LOGO_INTRO_SCALE } from './welcome/useWelcomeIntro.ts';
@@ -14,7 +15,7 @@ const LOGO_REST_SIZE = 72;
 /** The welcome step; once a way of connecting is chosen, a user who quits midway is brought back to onboarding. */
 export function OnboardingScreen() {
   const { t } = useStartTranslation();
-  const router = useAppRouter();
+  const move = useRouteMove();
   const [status, setStatus] = usePreference(ONBOARDING_STATUS_KEY) as unknown as [string | undefined, (value: string) => Promise<void>];
   // The welcome plays once the privacy question is answered, not behind its dialog.
   const intro = useWelcomeIntro({ privacyConsentPending: usePrivacyConsentPending() });
@@ -22,7 +23,7 @@ export function OnboardingScreen() {
   // Onboarding starts with the first step taken, so a user who only saw this screen is judged by the gate as before.
   const begin = (path: string) => {
     if (status !== 'pending' && status !== 'completed') void setStatus('pending').catch(() => undefined);
-    router.replace(path);
+    move({ pathname: path, replace: true });
   };
 
   return (

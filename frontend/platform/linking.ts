@@ -1,65 +1,27 @@
-// Links into the app: the URL the page was opened with, "url" events when the address changes,
-// and opening outside links. Only http(s) and mailto leave the app.
+// Links into the app: the URL the page was opened with, "url" events when the address changes
+// (their core is in linkEvents), and opening outside links. Only http(s) and mailto leave the app.
 import { createViewLogger } from '../utils/logger.ts';
+import { deliveredUrl, emitUrl, listenerCount, setDeliveredUrl } from './linkEvents.ts';
 
-export type UrlListener = (event: { url: string }) => void;
+export { addEventListener, holdLinks, startForwardedLinks, type UrlListener } from './linkEvents.ts';
 
-const listeners = new Set<UrlListener>();
 const log = createViewLogger('Linking');
 let initialUrl: string | null | undefined;
-let listening = false;
-// Links that arrive while held wait here, in order, for the listeners mounted after start.
-let held: string[] | undefined;
-let holds = 0;
-
-function emit(url: string): void {
-  if (held) {
-    held.push(url);
-    return;
-  }
-  for (const listener of [...listeners]) listener({ url });
-}
-
-/**
- * Holds "url" events until the returned release is called, then delivers them in order to the
- * listeners present by then: the pieces that handle links mount after the first screen.
- */
-export function holdLinks(): () => void {
-  held ??= [];
-  holds += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds -= 1;
-    if (holds > 0) return;
-    const queued = held ?? [];
-    held = undefined;
-    for (const url of queued) emit(url);
-  };
-}
-
-function onPopState(): void {
-  emit(window.location.href);
-}
 
 export function getInitialURL(): Promise<string | null> {
   if (initialUrl === undefined) initialUrl = typeof window !== 'undefined' ? window.location.href : null;
   return Promise.resolve(initialUrl);
 }
 
-// Links a browser brings back land on the host's loopback page, which hands them here (same origin).
-const APP_LINK_CHANNEL = 'vesper-app-links';
+// The loopback page's own fallback marks the address it opens the view at; the mark is not part of the link.
 const APP_LINK_OPEN_PARAM = 'vesper-open';
-let currentUrl: string | null | undefined;
-let forwarding: { close(): void } | undefined;
 
 /** The link that opened the current screen: the last one delivered, else the page's own address. */
 export function getCurrentURL(): string | null {
-  if (currentUrl !== undefined) return currentUrl;
+  const delivered = deliveredUrl();
+  if (delivered !== undefined) return delivered;
   if (initialUrl === undefined && typeof window !== 'undefined') initialUrl = window.location.href;
   if (!initialUrl) return null;
-  // The loopback page's own fallback marks the address it opens the view at; the mark is not part of the link.
   const url = new URL(initialUrl);
   if (!url.searchParams.has(APP_LINK_OPEN_PARAM)) return initialUrl;
   url.searchParams.delete(APP_LINK_OPEN_PARAM);
@@ -69,50 +31,7 @@ export function getCurrentURL(): string | null {
 /** Forgets the link the app was opened with, so a later start does not open it again. */
 export function clearInitialURL(): void {
   initialUrl = null;
-  currentUrl = null;
-}
-
-/** Takes links handed over by the host's loopback page and delivers them as "url" events; idempotent. */
-export function startForwardedLinks(): () => void {
-  if (forwarding || typeof BroadcastChannel === 'undefined') return () => undefined;
-  const channel = new BroadcastChannel(APP_LINK_CHANNEL);
-  channel.onmessage = (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; id?: unknown; url?: unknown } | null;
-    if (!data || data.type !== 'link' || typeof data.id !== 'string' || typeof data.url !== 'string') return;
-    let url: URL;
-    try {
-      url = new URL(data.url);
-    } catch {
-      return;
-    }
-    if (url.origin !== window.location.origin) return;
-    channel.postMessage({ type: 'ack', id: data.id });
-    currentUrl = url.href;
-    emit(url.href);
-  };
-  forwarding = channel;
-  return () => {
-    channel.close();
-    if (forwarding === channel) forwarding = undefined;
-  };
-}
-
-export function addEventListener(type: 'url', listener: UrlListener): { remove(): void } {
-  if (type !== 'url') throw new TypeError(`Linking has no "${String(type)}" event`);
-  listeners.add(listener);
-  if (!listening && typeof window !== 'undefined') {
-    listening = true;
-    window.addEventListener('popstate', onPopState);
-  }
-  return {
-    remove() {
-      listeners.delete(listener);
-      if (listeners.size === 0 && listening && typeof window !== 'undefined') {
-        listening = false;
-        window.removeEventListener('popstate', onPopState);
-      }
-    },
-  };
+  setDeliveredUrl(null);
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -143,13 +62,11 @@ export async function openExternalUrl(url: string): Promise<void> {
 export const linkingTestControl = {
   setInitialURL(url: string | null | undefined): void {
     initialUrl = url;
-    currentUrl = undefined;
+    setDeliveredUrl(undefined);
   },
   emitUrl(url: string): void {
-    currentUrl = url;
-    emit(url);
+    setDeliveredUrl(url);
+    emitUrl(url);
   },
-  listenerCount(): number {
-    return listeners.size;
-  },
+  listenerCount,
 };

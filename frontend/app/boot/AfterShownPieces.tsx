@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createViewLogger } from '../../utils/logger.ts';
-import { holdLinks, startForwardedLinks } from '../../platform/linking.ts';
+import { holdLinks, startForwardedLinks } from '../../platform/linkEvents.ts';
 import { onAppShown } from '../../platform/appShown.ts';
 import { loadRestOfApp } from './restOfAppLoader.ts';
 

@@ -10,7 +10,7 @@ import { FirstUseLoading } from '../../appShell/navigation/FirstUseLoading.tsx';
 import { useStartFirstUseDecision } from '../../appShell/navigation/useStartFirstUseDecision.ts';
 import { spendStartFirstUseAnswer } from '../../data/firstUseCheck.ts';
 import { useApiClient } from '../../data/api/dataApiContext.ts';
-import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/appRouter.tsx';
+import { takeMovesBeforeNavigation, type RouteMove } from '../../navigation/routeMoves.tsx';
 import { startsAtRoot } from '../../navigation/appNavigationLoader.ts';
 import { loadedNavigationInRoot, loadNavigationInRoot, type NavigationInRoot } from './navigationInRoot.ts';
 import { setRouteSegments } from '../../navigation/segments.ts';

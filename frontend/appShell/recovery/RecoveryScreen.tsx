@@ -53,21 +53,10 @@ export function AppErrorBoundary({ children }: { children?: ReactNode }) {
   );
 }
 
-export const STARTUP_FAILURE_BUILT_IN_TEXTS = {
-  'common.retry': 'Retry',
-  'recovery.startupFailed.title': "Vesper Desk couldn't start",
-  'recovery.startupFailed.description':
-    'Something stopped the app from starting. Try again. If this keeps happening, close Vesper Desk completely and reopen it.',
-} as const;
-
-type StartupFailureKey = keyof typeof STARTUP_FAILURE_BUILT_IN_TEXTS;
-
 export function StartupFailureScreen({ onRetry }: { onRetry: () => void }) {
-  // Chosen once: the screen keeps its texts even if the translations arrive while it shows.
-  const [texts] = useState(() => {
-    const pick = (key: StartupFailureKey) => (startTexts.isChosen() ? startTexts.t(key) : STARTUP_FAILURE_BUILT_IN_TEXTS[key]);
-    return { title: pick('recovery.startupFailed.title'), description: pick('recovery.startupFailed.description'), retry: pick('common.retry') };
-  });
+  // Chosen once: the screen keeps its texts even if the translations arrive while it shows. Before a
+  // language is chosen they are the start's English, which carries them.
+  const [texts] = useState(() => ({ title: startTexts.t('recovery.startupFailed.title'), description: startTexts.t('recovery.startupFailed.description'), retry: startTexts.t('common.retry') }));
   const reportReady = useStartupReadyAfterFrames();
   return (
     <RecoveryScreen

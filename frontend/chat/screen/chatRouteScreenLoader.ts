@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
-import { getDefaultValue, type PreferenceKey } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { loadOnce } from '@vesper/ui/kitCore/loadOnce';
+import { startsInChat } from './startsInChat.ts';
 
-const ONBOARDING_STATUS: PreferenceKey = 'app.onboarding.status';
+export { startsInChat };
 
 const screen = loadOnce((): Promise<{ default: ComponentType }> => import('./lazyChatRouteScreen.ts'));
 
@@ -35,10 +35,4 @@ export async function preloadChatForReturningUser(preferences: { getAll(): Promi
   if (!startsInChat(await preferences.getAll())) return false;
   await loadChatRouteScreen();
   return true;
-}
-
-/** Whether a start with these preferences lands in the chat: "unseen" and "pending" (quit midway) both start in onboarding. */
-export function startsInChat(preferences: Record<string, unknown>): boolean {
-  const status = preferences[ONBOARDING_STATUS] ?? getDefaultValue(ONBOARDING_STATUS);
-  return status !== 'unseen' && status !== 'pending';
 }
