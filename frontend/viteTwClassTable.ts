@@ -9,7 +9,13 @@ import ts from 'typescript';
 import type { TokenStyle } from '../packages/ui/src/styling/classTable.ts';
 import { classifyToken, type Classified } from '../packages/ui/src/styling/classifyToken.ts';
 import type { ThemeName } from '../packages/ui/src/styling/tokens.ts';
-import type { TwInstance } from './viteTwClasses.ts';
+
+/** A twrnc instance, as the build makes one per theme. */
+export interface TwInstance {
+  style(classes: string): Record<string, unknown>;
+  setColorScheme(scheme: ThemeName): void;
+  updateDeviceContext(window: { width: number; height: number }, fontScale: number, pixelDensity: 1 | 2, scheme: ThemeName): void;
+}
 
 const SOURCE = /\.(ts|tsx)$/;
 // Tests and their fixtures never reach the page, nor the classifier's probes.

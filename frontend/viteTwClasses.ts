@@ -12,18 +12,15 @@ import { isDeepStrictEqual } from 'node:util';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 import { findClassCalls } from './viteTwClassCalls.ts';
-import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable } from './viteTwClassTable.ts';
+import { classTableModule, classTexts, tokensOf, viewClassTable, type ClassTable, type TwInstance } from './viteTwClassTable.ts';
+
+export type { TwInstance };
 import { themePalettes, type ThemeName } from '../packages/ui/src/styling/tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES, type PrebuiltClasses } from '../packages/ui/src/styling/prebuilt.ts';
 
 const require = createRequire(import.meta.url);
 
 type Style = Record<string, unknown>;
-export interface TwInstance {
-  style(classes: string): Style;
-  setColorScheme(scheme: ThemeName): void;
-  updateDeviceContext(window: { width: number; height: number }, fontScale: number, pixelDensity: 1 | 2, scheme: ThemeName): void;
-}
 type Create = (config: object, platform: string, reactNativeVersion: unknown) => TwInstance;
 
 /**

@@ -1,5 +1,4 @@
-import type { Tw } from './tw.ts';
-import type { EdgeInsets } from './theme.ts';
+import type { EdgeInsets } from './tokens.ts';
 import { SAFE_AREA_CLASS, SAFE_AREA_SIDES } from './prebuilt.ts';
 
 type StyleObject = Record<string, unknown>;
@@ -15,9 +14,14 @@ export interface ParsedClasses {
 
 const PROP_SIDE: Record<keyof EdgeInsets, string> = { top: 'Top', bottom: 'Bottom', left: 'Left', right: 'Right' };
 
-const cache = new WeakMap<Tw, Map<string, ParsedClasses>>();
+/** What parsing asks of a theme's resolver. */
+interface ClassStyler {
+  style(classes: string): Record<string, unknown>;
+}
 
-export function parseClasses(tw: Tw, className: string, insets: EdgeInsets): ParsedClasses {
+const cache = new WeakMap<ClassStyler, Map<string, ParsedClasses>>();
+
+export function parseClasses(tw: ClassStyler, className: string, insets: EdgeInsets): ParsedClasses {
   let perTw = cache.get(tw);
   if (!perTw) cache.set(tw, (perTw = new Map()));
   const hit = perTw.get(className);

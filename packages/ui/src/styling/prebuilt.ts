@@ -1,7 +1,7 @@
 // Class names the view's build resolved ahead of time. The build writes each as an entry of plain
 // data in place of the string; the JSX runtime picks the theme's styles from it without twrnc.
 // Short keys: every entry is shipped in the module that draws it.
-import type { EdgeInsets } from './theme.ts';
+import type { EdgeInsets } from './tokens.ts';
 import type { ThemeName } from './tokens.ts';
 
 type StyleObject = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
-import { themeColors, type ColorToken, type ThemeName, type ThemePreference } from './tokens.ts';
+import { themeColors, type ColorToken, type EdgeInsets, type ThemeName, type ThemePreference } from './tokens.ts';
 import { renderTw, twByTheme, type Tw } from './tw.ts';
 
 export interface ThemeValue {
@@ -9,12 +9,7 @@ export interface ThemeValue {
   colors: Readonly<Record<string, string>>;
 }
 
-export interface EdgeInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export type { EdgeInsets };
 
 const lightValue: ThemeValue = {
   name: 'light',

@@ -70,3 +70,11 @@ export const themeColors: Record<ThemeName, Readonly<Record<string, string>>> = 
 };
 
 export type ColorToken = keyof typeof themeColors.light & string;
+
+/** The safe-area insets the platform layer gives, in points. */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}

@@ -1,17 +1,8 @@
-import type { ParsedClasses } from './classes.ts';
-import type { EdgeInsets } from './theme.ts';
 import type { ThemeName } from './tokens.ts';
-import { loadedStyling, pendingStyling, requireStyling, type TwStore } from './twLoader.ts';
+import { loadedStyling, pendingStyling, requireStyling, type Tw, type TwStore } from './twLoader.ts';
 
 export { loadStyling, stylingLoaded, StylingNotLoadedError } from './twLoader.ts';
-
-/** A theme's class-name resolver: a class string's styles, and a colour token's value. */
-export interface Tw {
-  style(classes: string): Record<string, unknown>;
-  color(name: string): string | undefined;
-  /** A class prop's string as the JSX runtime draws it; loaded with the table, as only strings need it. */
-  parse(className: string, insets: EdgeInsets): ParsedClasses;
-}
+export type { Tw };
 
 /**
  * The theme's instance while rendering: a component that needs it before it has loaded waits for

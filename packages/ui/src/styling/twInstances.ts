@@ -4,7 +4,7 @@ import { parseClasses } from './classes.ts';
 import { stylesOf, type Style } from './classTable.ts';
 import { tokenStyle } from './classTableData.ts';
 import { themeColors, type ThemeName } from './tokens.ts';
-import type { Tw } from './tw.ts';
+import type { Tw } from './resolver.ts';
 
 const COLOR_KEYS = ['backgroundColor', 'borderColor', 'borderLeftColor', 'borderRightColor', 'borderTopColor', 'borderBottomColor', 'color'];
 

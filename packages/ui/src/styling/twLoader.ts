@@ -1,7 +1,9 @@
 // Loads the table of class tokens, for class names put together at run time. No React here: the
 // app's entry may start it before React's code has arrived.
+import type { Tw } from './resolver.ts';
 import type { ThemeName } from './tokens.ts';
-import type { Tw } from './tw.ts';
+
+export type { Tw };
 
 export type TwStore = Record<ThemeName, Tw>;
 
