@@ -92,7 +92,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the MCP OAuth runtime',
     project: 'node',
     mutate: ['backend/mcp/mcpOAuthRuntime.ts'],
-    tests: ['backend/mcp/mcpOAuthRuntime.test.ts', 'backend/mcp/McpRuntimeService.oauth.test.ts', 'backend/mcp/mcpOAuthCallback.test.ts'],
+    tests: ['backend/mcp/mcpOAuthRuntime.test.ts', 'backend/mcp/McpRuntimeService.oauth.test.ts', 'backend/mcp/mcpOAuthCallback.test.ts', 'backend/mcp/mcpOAuthGuards.test.ts'],
   },
   {
     name: 'plugin-credentials',
