@@ -22,7 +22,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the export renderers, their escaping and link checks',
     project: 'node',
     mutate: ['shared/documentExport/htmlRenderer.ts', 'shared/documentExport/exportDocument.ts', 'shared/documentExport/markdownWriter.ts'],
-    tests: ['shared/documentExport/exportWriters.test.ts', 'shared/documentExport/exportEscaping.test.ts'],
+    tests: ['shared/documentExport/exportWriters.test.ts', 'shared/documentExport/exportEscaping.test.ts', 'shared/documentExport/exportMarkup.test.ts'],
   },
   {
     name: 'file-preview',
