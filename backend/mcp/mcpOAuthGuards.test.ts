@@ -133,7 +133,7 @@ describe('MCP OAuth addresses', () => {
   });
 
   it('says why an address is refused', () => {
-    expect(() => assertMcpOAuthUrl('not an address')).toThrow('The OAuth address is not valid.');
+    expect(() => assertMcpOAuthUrl('not an address')).toThrow(expect.objectContaining({ code: 'configuration', message: 'The OAuth address is not valid.' }));
     expect(() => assertMcpOAuthUrl('http://auth.example/x')).toThrow('The OAuth address is not allowed.');
   });
 });
@@ -204,7 +204,9 @@ describe('one OAuth request', () => {
     const cases: Array<[() => Response, string]> = [
       [() => new Response(new Uint8Array(LIMIT)), `ok ${LIMIT}`],
       [() => new Response(new Uint8Array(LIMIT + 1)), 'invalid_response: The OAuth response is too large.'],
+      [() => new Response(new Uint8Array(LIMIT), { headers: { 'content-length': String(LIMIT) } }), `ok ${LIMIT}`],
       [() => new Response('{}', { headers: { 'content-length': String(LIMIT + 1) } }), 'invalid_response: The OAuth response is too large.'],
+      [() => new Response(null, { headers: { 'content-length': String(LIMIT + 1) } }), 'invalid_response: The OAuth response is too large.'],
       [endless, 'invalid_response: The OAuth response is too large.'],
       [() => new Response(null, { status: 204 }), 'ok 0'],
     ];
@@ -240,9 +242,28 @@ describe('one OAuth request', () => {
     life.abort();
     expect(await pending).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.' });
 
-    // A body that breaks off midway is a network failure too, and a cancelled one is cancelled.
-    const broken = through(async () => new Response(new ReadableStream({ pull: (controller) => controller.error(new Error('reset')) })));
-    expect(await outcome(broken.guarded('https://auth.example/meta'))).toBe('network: The OAuth answer could not be read.');
+    // A body that breaks off midway is a network failure too, and one cut by a cancel is cancelled.
+    const reset = new Error('reset');
+    const broken = through(async () => new Response(new ReadableStream({ pull: (controller) => controller.error(reset) })));
+    expect(await broken.guarded('https://auth.example/meta').catch((error: unknown) => error)).toMatchObject({ code: 'network', message: 'The OAuth answer could not be read.', cause: reset });
+    const stalled = (_url: string, init: RequestInit) =>
+      Promise.resolve(new Response(new ReadableStream({ start: (controller) => init.signal!.addEventListener('abort', () => controller.error(init.signal!.reason)) })));
+    const cut = new AbortController();
+    const midway = through(stalled).guarded('https://auth.example/meta', { signal: cut.signal }).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    cut.abort();
+    expect(await midway).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.', cause: expect.anything() });
+    const ending = new AbortController();
+    const stopped = through(stalled, ending.signal).guarded('https://auth.example/meta').catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    ending.abort();
+    expect(await stopped).toMatchObject({ code: 'cancelled', message: 'The OAuth request was cancelled.' });
+  });
+
+  it('hands the body on whole, chunk by chunk in order', async () => {
+    const chunks = [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4, 5, 6])];
+    const { guarded } = through(async () => new Response(new ReadableStream({ start: (controller) => (chunks.forEach((chunk) => controller.enqueue(chunk)), controller.close()) })));
+    expect([...new Uint8Array(await (await guarded('https://auth.example/meta')).arrayBuffer())]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });
 
@@ -264,6 +285,7 @@ describe('MCP sign-in discovery', () => {
     ['with a plain-http sign-in page', { metadata: withMetadata({ authorization_endpoint: 'http://auth.example/authorize' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a plain-http token endpoint', { metadata: withMetadata({ token_endpoint: 'http://auth.example/token' }) }, 'configuration: The OAuth address is not allowed.'],
     ['with a registration refused as invalid_client', { register: () => Response.json({ error: 'invalid_client' }, { status: 400 }) }, 'invalid_response'],
+    ['registering a client that must authenticate', { register: (body) => ({ client_id: 'client-1', redirect_uris: body.redirect_uris, token_endpoint_auth_method: 'client_secret_post' }) }, 'configuration: The authorization server registered a client that must authenticate.'],
   ];
   it.each(cases)('%s', async (_name, bend, expected) => {
     Object.assign(script, bend);
@@ -314,10 +336,13 @@ describe('MCP sign-in discovery', () => {
 
   it('begins again for a server that was never signed in, and hands back the server and its headers it began with', async () => {
     const previous = { origin: 'remote' } as McpOAuthPreviousServer;
-    const headers = { 'x-team': 'blue' };
-    const { done } = await signIn({ ...input, serverId: 'server-a', headers }, previous);
+    const headers: Record<string, string> = { 'x-team': 'blue' };
+    const started = await runtime.begin({ ...input, serverId: 'server-a', headers }, previous);
+    // A change the caller makes to its headers afterwards is not the sign-in's.
+    headers['x-team'] = 'red';
+    const done = await runtime.complete(started.attemptId, answerTo(started));
     expect(done.previous).toBe(previous);
-    expect(done.input).toEqual({ ...input, serverId: 'server-a', headers });
+    expect(done.input).toEqual({ ...input, serverId: 'server-a', headers: { 'x-team': 'blue' } });
     const fresh = await signIn();
     expect('previous' in fresh.done).toBe(false);
   });
@@ -382,7 +407,11 @@ describe("an MCP sign-in's answer and its code exchange", () => {
   ])('checks the issuer of an answer from %s', async (_name, metadata, extra, expected) => {
     script.metadata = () => ({ ...(defaultScript().metadata() as Record<string, unknown>), ...metadata });
     const started = await runtime.begin(input);
-    expect(await outcome(runtime.complete(started.attemptId, answerTo(started, extra)))).toBe(expected);
+    const result = await runtime.complete(started.attemptId, answerTo(started, extra)).then(
+      () => 'ok',
+      (error: McpAuthorizationError) => (error.cause ? `${error.code}: ${error.message}` : 'no cause'),
+    );
+    expect(result).toBe(expected);
   });
 
   it('stores what the server granted, and forgets a sign-in that expired once it is refused', async () => {
@@ -448,7 +477,11 @@ describe("an MCP sign-in's answer and its code exchange", () => {
   it('maps a code exchange the server refuses to a new sign-in, and a broken answer to an unusable one', async () => {
     script.token = () => Response.json({ error: 'invalid_grant', error_description: 'used' }, { status: 400 });
     const refused = await runtime.begin(input);
-    expect(await outcome(runtime.complete(refused.attemptId, answerTo(refused)))).toBe('reauthorize: The authorization server refused the sign-in; sign in again.');
+    expect(await runtime.complete(refused.attemptId, answerTo(refused)).catch((error: unknown) => error)).toMatchObject({
+      code: 'reauthorize',
+      message: 'The authorization server refused the sign-in; sign in again.',
+      cause: expect.objectContaining({ code: 'invalid_grant' }),
+    });
     script.token = () => new Response('{', { status: 200, headers: { 'content-type': 'application/json' } });
     const broken = await runtime.begin(input);
     const failure = (await runtime.complete(broken.attemptId, answerTo(broken)).catch((error: unknown) => error)) as McpAuthorizationError;
