@@ -521,6 +521,24 @@ describe('MCP access tokens', () => {
     expect(tokenRequests('refresh_token')).toBe(2);
   });
 
+  it('keeps the refresh token a renewal answer leaves out, and sends it on the next renewal', async () => {
+    const { config, key } = await signIn();
+    script.token = () => ({ access_token: 'access-2', token_type: 'Bearer', expires_in: 120 });
+    clock += 120_000;
+    expect(await runtime.token(config)).toBe('access-2');
+    expect(JSON.parse(items.get(key)!).tokens.refresh_token).toBe('refresh-1');
+    clock += 120_000;
+    await runtime.token(config);
+    const renewals = seen.filter((request) => request.url.endsWith('/token')).map((request) => new URLSearchParams(request.body).get('refresh_token'));
+    expect(renewals).toEqual([null, 'refresh-1', 'refresh-1']);
+  });
+
+  it('counts a stored record it cannot read as no sign-in', async () => {
+    const { config, key } = await signIn();
+    items.set(key, '{');
+    expect(await outcome(runtime.token(config))).toBe('reauthorize: The MCP sign-in is missing.');
+  });
+
   it('asks for a new sign-in when a token expires without a refresh token, sending nothing', async () => {
     script.token = () => ({ access_token: 'access-1', token_type: 'Bearer', expires_in: 120 });
     const { config } = await signIn();
