@@ -113,10 +113,18 @@ describe('the exported HTML page', () => {
   });
 
   it('labels a picture page and writes its table and code without focus stops', () => {
-    const html = htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source: '| a |\n|---|\n| 1 |' }] }]), new Map(), { ...PRESENTATION, imageFrame: { background: '#ffffff', label: 'Chat picture' } });
-    expect(html).toContain('<main class="image-print"><article class="document-content" aria-label="Chat picture">');
+    const html = htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source: '| a |\n|---|\n| 1 |\n\n```\nx\n```' }] }]), new Map(), { ...PRESENTATION, imageFrame: { background: '#ffffff', label: 'Chat picture' } });
+    expect(html).toContain('<main class="image-print"><article class="document-content" aria-label="Chat picture"><section class="document-section">');
+    expect(html).toContain('<div class="code-heading"><span>Code</span></div><pre><code>x\n</code></pre></div>');
     expect(html).toContain('<div class="table-scroll" role="region" aria-label="Table"><table>');
     expect(html).toContain('</table>\n</div>\n');
+  });
+
+  it('writes no title heading for a document without one, and a bubble of media only without a bubble', () => {
+    expect(article(htmlOf(doc([{ id: 'a', blocks: [{ kind: 'text', text: 'x' }] }])))).toBe('<article class="document-content"><section class="document-section"><div class="message-content"><div class="plain-text">x</div></div></section></article>');
+    expect(article(htmlOf(doc([{ id: 'a', presentation: 'bubble', blocks: [{ kind: 'attachment', name: 'a.txt' }] }])))).toBe(
+      `<article class="document-content conversation"><section class="bubble-row" aria-label=""><div class="bubble-column"><div class="attachments">${card('Text', 'a.txt', 'Only the file details are included')}</div></div></section></article>`,
+    );
   });
 
   it('writes the labels a document brings instead of the defaults', () => {
@@ -170,8 +178,8 @@ describe('formulas in exported HTML', () => {
   const formula = (source: string) => preview(source).match(/class="formula-(inline|block)" data-export-formula="([^"]*)"/g) ?? [];
 
   it.each([
-    ['a bracketed inline formula alone', '\\(a\\) only', ['class="formula-inline" data-export-formula="a"']],
-    ['a bracketed display formula alone', '\\[b\\] only', ['class="formula-block" data-export-formula="b"']],
+    ['a bracketed inline formula alone', '\\(a b\\) only', ['class="formula-inline" data-export-formula="a b"']],
+    ['a bracketed display formula alone', '\\[b c\\] only', ['class="formula-block" data-export-formula="b c"']],
     ['both bracketed forms', '\\(a\\) and \\[b\\]', ['class="formula-inline" data-export-formula="a"', 'class="formula-block" data-export-formula="b"']],
     ['a formula of 8192 characters', `$${'a'.repeat(8192)}$`, [`class="formula-inline" data-export-formula="${'a'.repeat(8192)}"`]],
     ['a formula of 8193 characters after text', `x $${'a'.repeat(8193)}$`, []],
@@ -211,8 +219,7 @@ describe('citations and image sources in exported HTML', () => {
     ['[a1](https://src.example/a)', ['<a href="https://src.example/a">a1</a>']],
     ['[1](https://src.example/b)', ['<a href="https://src.example/b">1</a>']],
     ['[**1**](https://src.example/a)', null],
-    ['[`1`](https://src.example/a)', null],
-    ['[1*x*](https://src.example/a)', null],
+
   ])('marks %j as a citation or not', (source, links) => {
     expect(cited(source)).toEqual(links);
   });
@@ -220,7 +227,11 @@ describe('citations and image sources in exported HTML', () => {
   it('marks no citation in a section without sources, and a link inside emphasis keeps its markup', () => {
     const html = htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source: '[1](https://src.example/a) [**1**](https://src.example/a)' }] }]));
     expect(markdownBody(html)).toBe('<p><a href="https://src.example/a">1</a> <a href="https://src.example/a"><strong>1</strong></a></p>\n');
-    expect(cited('[`1`](https://src.example/a) [1*x*](https://src.example/a)')).toBeNull();
+    for (const source of ['[`1`](https://src.example/a)', '[1*x*](https://src.example/a)']) {
+      const linked = htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source }, { kind: 'links', items: [{ label: 'A', url: 'https://src.example/a' }] }] }]));
+      expect(linked, source).toContain('<a href="https://src.example/a">');
+      expect(linked, source).not.toContain('class="citation-link"');
+    }
     expect(htmlOf(doc([{ id: 'a', blocks: [{ kind: 'markdown', source: '[1*x*](https://src.example/a)' }, { kind: 'links', items: [{ label: 'A', url: 'https://src.example/a' }] }] }]))).toContain(
       '<p><a href="https://src.example/a">1<em>x</em></a></p>\n',
     );
@@ -232,7 +243,7 @@ describe('citations and image sources in exported HTML', () => {
         {
           id: 'a',
           blocks: [
-            { kind: 'markdown', source: '![a](https://img.example/a.png) [![b](https://img.example/b.png)](https://a.example/) ![a](https://img.example/a.png) ![c](javascript:x) [x](https://img.example/link.png)' },
+            { kind: 'markdown', source: '![a](https://img.example/a.png) [![b](https://img.example/b.png)](https://a.example/) ![a](https://img.example/a.png) ![c](javascript:x) [x](https://img.example/link.png) ![e](data:image/png;base64,AAAA)' },
             { kind: 'details', summary: 's', blocks: [{ kind: 'markdown', source: '![d](https://img.example/d.png)' }, { kind: 'image', assetId: 'm', alt: '' }] },
             { kind: 'image', assetId: 'm', alt: '' },
             { kind: 'image', assetId: 'none', alt: '' },
@@ -342,6 +353,8 @@ describe('the export document checks', () => {
     ['texts of 500001 characters', { kind: 'markdown', source: 'x'.repeat(500_001 - 'markdown'.length) } as DocumentExportInput, tooLarge],
     ['a field left undefined', { kind: 'markdown', source: 'x', title: undefined } as DocumentExportInput, undefined],
     ['no record', null as unknown as DocumentExportInput, 'invalid-input: The export input must be a record'],
+    ['a text of exactly 500000 characters', 'x'.repeat(500_000) as unknown as DocumentExportInput, 'invalid-input: The export input must be a record'],
+    ['a text past 500000 characters', 'x'.repeat(500_001) as unknown as DocumentExportInput, tooLarge],
     ['a number', 5 as unknown as DocumentExportInput, 'invalid-input: The export input must be a record'],
     ['a text', 'text' as unknown as DocumentExportInput, 'invalid-input: The export input must be a record'],
     ['no document', { kind: 'document' } as DocumentExportInput, 'invalid-input: The export document is invalid'],
