@@ -182,4 +182,10 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'file-preview', file: 'frontend/files/preview/page/previewPage.ts', line: 40, mutator: 'ConditionalExpression', reason: 'the page numbers its requests, so a value without a numeric request id finds none' },
   { target: 'file-preview', file: 'frontend/files/preview/page/previewPage.ts', line: 89, mutator: 'ConditionalExpression', reason: "'too_large' is passed on as itself either way" },
   { target: 'file-preview', file: 'frontend/files/preview/page/previewPage.ts', line: 89, mutator: 'StringLiteral', reason: "'too_large' is passed on as itself either way" },
+  { target: 'file-preview', file: 'frontend/files/preview/FileDocumentPreview.tsx', line: 27, mutator: 'BlockStatement', reason: 'the page text is still unset when its fetch fails' },
+  { target: 'file-preview', file: 'frontend/files/preview/FileDocumentPreview.tsx', line: 50, mutator: 'BlockStatement', reason: 'the function answers undefined without its return as well' },
+  { target: 'file-preview', file: 'frontend/files/preview/FileDocumentPreview.tsx', line: 72, mutator: 'OptionalChaining', reason: 'the bridge sends nothing once disposed, and the frame is mounted until then' },
+  { target: 'file-preview', file: 'frontend/files/preview/FileDocumentPreview.tsx', line: 73, mutator: 'ConditionalExpression', reason: 'a mounted frame always has its window, and the bridge sends nothing once disposed' },
+  { target: 'file-preview', file: 'frontend/files/preview/FileDocumentPreview.tsx', line: 113, mutator: 'StringLiteral', reason: 'once unmounted the frame ref is empty, so a listener left behind ignores every message' },
+  { target: 'file-preview', file: 'frontend/files/preview/page/previewPage.ts', line: 45, mutator: 'OptionalChaining', reason: 'a dispatched click always has a target' },
 ];

@@ -16,14 +16,17 @@ let previousSink: ViewLogSink;
 /** The file route: ranges of three bytes; a test may hold its answers back. */
 let held: Promise<void> | undefined;
 let fetched: string[];
+let signals: AbortSignal[];
 
 beforeEach(() => {
   logged = [];
   fetched = [];
+  signals = [];
   held = undefined;
   previousSink = setViewLogSink((record) => void logged.push(record));
   vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
     fetched.push(String(input));
+    signals.push(init.signal!);
     await held;
     const [, start, end] = /bytes=(\d+)-(\d+)/.exec((init.headers as Record<string, string>).range!)!.map(Number) as [number, number, number];
     const bytes = new Uint8Array([1, 2, 3]).slice(start, end + 1);
@@ -58,8 +61,8 @@ function mount() {
 
 /** What the frame's window is sent, with the objects handed over with it. */
 function received(frame: HTMLIFrameElement) {
-  const messages: Array<{ message: Record<string, unknown>; transfer: unknown }> = [];
-  vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation(((message: Record<string, unknown>, _origin: string, transfer?: unknown) => void messages.push({ message, transfer })) as never);
+  const messages: Array<{ message: Record<string, unknown>; origin: string; transfer: unknown }> = [];
+  vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation(((message: Record<string, unknown>, origin: string, transfer?: unknown) => void messages.push({ message, origin, transfer })) as never);
   return messages;
 }
 
@@ -146,6 +149,8 @@ describe('the document preview frame and its page', () => {
     expect([...chunk.bytes]).toEqual([1, 2, 3]);
     expect(sent[1]!.transfer).toEqual([chunk.bytes.buffer]);
     expect(sent[0]!.transfer).toEqual([]);
+    // The frame's origin is opaque: it can only be addressed as any origin.
+    expect(sent.map((entry) => entry.origin)).toEqual(['*', '*']);
   });
 
   it('opens the new file once it shows another one', async () => {
@@ -187,6 +192,8 @@ describe('the document preview frame and its page', () => {
     post({ type: 'open', requestId: 1 }, window_);
     await vi.waitFor(() => expect(fetched).toHaveLength(1));
     unmount();
+    // Its running read is stopped, not left to finish unheard.
+    expect(signals[0]!.aborted).toBe(true);
     release();
     post({ type: 'open', requestId: 2 }, window_);
     post({ type: 'error', code: 'late', message: 'late' }, window_);
