@@ -115,6 +115,7 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'mcp-oauth', file: 'backend/mcp/mcpOAuthRuntime.ts', line: 478, mutator: 'ConditionalExpression', reason: 'authorization ids are fresh randomUUID values, always v4' },
   { target: 'mcp-oauth', file: 'backend/mcp/mcpOAuthRuntime.ts', line: 478, mutator: 'ObjectLiteral', reason: 'authorization ids are fresh randomUUID values, always v4' },
   { target: 'mcp-oauth', file: 'backend/mcp/mcpOAuthRuntime.ts', line: 478, mutator: 'StringLiteral', reason: 'authorization ids are fresh randomUUID values, always v4' },
+  { target: 'mcp-oauth', file: 'backend/mcp/mcpOAuthRuntime.ts', line: 472, mutator: 'BlockStatement', reason: 'the function answers undefined without its return as well' },
   // export-html
   { target: 'export-html', file: 'shared/documentExport/exportDocument.ts', line: 62, mutator: 'StringLiteral', reason: 'no writer shows the code-omitted label' },
   { target: 'export-html', file: 'shared/documentExport/exportDocument.ts', line: 132, mutator: 'ConditionalExpression', reason: "an array's values are its items, so the record branch walks it the same" },
