@@ -117,7 +117,7 @@ export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSign
 }
 
 /** The answer's body, refused as soon as it passes the size bound instead of after it is all held. */
-async function readBounded(response: Response, cancelled: () => boolean): Promise<Uint8Array> {
+async function readBounded(response: Response, cancelled: () => boolean): Promise<Uint8Array<ArrayBuffer>> {
   const tooLarge = () => new McpAuthorizationError('invalid_response', 'The OAuth response is too large.');
   if (Number(response.headers.get('content-length')) > OAUTH_RESPONSE_MAX_BYTES) {
     await response.body?.cancel().catch(() => undefined);
