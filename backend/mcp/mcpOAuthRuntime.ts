@@ -66,7 +66,6 @@ interface Attempt<P> {
   metadata: McpOAuthRecord['metadata'];
   resource: string;
   client: McpOAuthRecord['client'];
-  scope?: string;
   expiresAt: number;
   completing: boolean;
 }
@@ -112,10 +111,45 @@ export function createMcpOAuthFetch(fetchImpl: typeof fetch, lifetime: AbortSign
       await response.body?.cancel().catch(() => undefined);
       throw new McpAuthorizationError('invalid_response', 'The OAuth server answered with a redirect.');
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > OAUTH_RESPONSE_MAX_BYTES) throw new McpAuthorizationError('invalid_response', 'The OAuth response is too large.');
+    const bytes = await readBounded(response, () => lifetime.aborted || request.signal.aborted);
     return new Response(bytes.byteLength ? bytes : null, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
+}
+
+/** The answer's body, refused as soon as it passes the size bound instead of after it is all held. */
+async function readBounded(response: Response, cancelled: () => boolean): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () => new McpAuthorizationError('invalid_response', 'The OAuth response is too large.');
+  if (Number(response.headers.get('content-length')) > OAUTH_RESPONSE_MAX_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > OAUTH_RESPONSE_MAX_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof McpAuthorizationError) throw error;
+    if (cancelled()) throw new McpAuthorizationError('cancelled', 'The OAuth request was cancelled.', { cause: error });
+    throw new McpAuthorizationError('network', 'The OAuth answer could not be read.', { cause: error });
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function reduceMetadata(metadata: Record<string, unknown>): McpOAuthRecord['metadata'] {
@@ -218,7 +252,6 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
       metadata,
       resource,
       client,
-      ...(scope ? { scope } : {}),
       expiresAt: this.now() + ATTEMPT_LIFETIME_MS,
       completing: false,
     });
@@ -252,7 +285,8 @@ export class McpOAuthRuntime<P extends McpOAuthPreviousServer = McpOAuthPrevious
       } catch {
         throw new McpAuthorizationError('invalid_response', 'The sign-in answer is not a valid address.');
       }
-      if (`${url.protocol}//${url.host}${url.pathname}`.replace(/\/$/, '') !== attempt.redirectUrl.replace(/\/$/, '') && !returnedUrl.startsWith(attempt.redirectUrl)) {
+      // Scheme, host and path exactly: an address that only starts with the redirect address may name another path.
+      if (`${url.protocol}//${url.host}${url.pathname}` !== attempt.redirectUrl) {
         throw new McpAuthorizationError('invalid_response', 'The sign-in answer came to another address.');
       }
       if (url.searchParams.get('state') !== attempt.state) throw new McpAuthorizationError('invalid_response', 'The sign-in answer does not belong to this sign-in.');

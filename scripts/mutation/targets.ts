@@ -22,7 +22,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the export renderers, their escaping and link checks',
     project: 'node',
     mutate: ['shared/documentExport/htmlRenderer.ts', 'shared/documentExport/exportDocument.ts', 'shared/documentExport/markdownWriter.ts'],
-    tests: ['shared/documentExport/exportWriters.test.ts', 'shared/documentExport/exportEscaping.test.ts'],
+    tests: ['shared/documentExport/exportWriters.test.ts', 'shared/documentExport/exportEscaping.test.ts', 'shared/documentExport/exportMarkup.test.ts'],
   },
   {
     name: 'file-preview',
@@ -92,7 +92,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the MCP OAuth runtime',
     project: 'node',
     mutate: ['backend/mcp/mcpOAuthRuntime.ts'],
-    tests: ['backend/mcp/mcpOAuthRuntime.test.ts', 'backend/mcp/McpRuntimeService.oauth.test.ts', 'backend/mcp/mcpOAuthCallback.test.ts'],
+    tests: ['backend/mcp/mcpOAuthRuntime.test.ts', 'backend/mcp/McpRuntimeService.oauth.test.ts', 'backend/mcp/mcpOAuthCallback.test.ts', 'backend/mcp/mcpOAuthGuards.test.ts'],
   },
   {
     name: 'plugin-credentials',

@@ -47,7 +47,7 @@ describe('FilePreviewBridge', () => {
     file.swap(new Uint8Array(12));
     bridge.handle({ type: 'read', requestId: 2, documentId: 1, offset: 0, length: 4 });
     await settle();
-    expect(sent.at(-1)).toMatchObject({ requestId: 2, type: 'failed', code: 'source_changed' });
+    expect(sent.at(-1)).toMatchObject({ requestId: 2, type: 'failed', code: 'source_changed', message: 'The file changed since it was opened' });
     bridge.handle({ type: 'read', requestId: 3, documentId: 1, offset: 0, length: 4 });
     bridge.handle({ type: 'cancel', requestId: 3 });
     bridge.dispose();
@@ -69,10 +69,13 @@ describe('FilePreviewBridge', () => {
     ['an empty file (the route answers 416)', async () => new Response(null, { status: 416 }), { type: 'opened', size: 0 }],
     ['a whole answer with its length', async () => new Response('abc', { status: 200, headers: { 'content-length': '3' } }), { type: 'opened', size: 3 }],
     ['a whole answer without a length', async () => new Response('abc', { status: 200 }), { type: 'failed', code: 'load_error' }],
+    ['a range without its total, though it has a length', async () => new Response('a', { status: 206, headers: { 'content-length': '1' } }), { type: 'failed', code: 'load_error' }],
     ['a range whose total is not a number', async () => new Response('a', { status: 206, headers: { 'content-range': 'bytes 0-0/5x' } }), { type: 'failed', code: 'load_error' }],
-    ['a failed probe', async () => new Response(null, { status: 500 }), { type: 'failed', code: 'load_error' }],
+    ['a failed probe', async () => new Response(null, { status: 500 }), { type: 'failed', code: 'load_error', message: 'The document could not be opened (500)' }],
+    ['a probe that fails to connect', async () => Promise.reject(new TypeError('offline')), { type: 'failed', code: 'load_error', message: 'offline' }],
+    ['a probe that fails with a bare value', async () => Promise.reject('refused'), { type: 'failed', code: 'load_error', message: 'refused' }],
     ['a document at the size limit', sized(FILE_PREVIEW_MAX_DOCUMENT_BYTES), { type: 'opened', size: FILE_PREVIEW_MAX_DOCUMENT_BYTES }],
-    ['a document one byte over it', sized(FILE_PREVIEW_MAX_DOCUMENT_BYTES + 1), { type: 'failed', code: 'too_large' }],
+    ['a document one byte over it', sized(FILE_PREVIEW_MAX_DOCUMENT_BYTES + 1), { type: 'failed', code: 'too_large', message: 'The document is too large to preview' }],
   ])('opens %s as it should', async (_name, fetcher, expected) => {
     const { bridge, sent, answered } = scripted(fetcher);
     bridge.handle({ type: 'open', requestId: 1 });
@@ -101,13 +104,13 @@ describe('FilePreviewBridge', () => {
     reads.forEach(([, length, outcome], index) => {
       const reply = byRequest.get(10 + index) as { type: string; code?: string; bytes?: Uint8Array };
       if (outcome === 'chunk') expect(reply.bytes?.length, `read ${index}`).toBe(length);
-      else expect(reply, `read ${index}`).toMatchObject({ type: 'failed', code: outcome });
+      else expect(reply, `read ${index}`).toMatchObject({ type: 'failed', code: outcome, message: 'The range does not fit the document' });
     });
     bridge.handle({ type: 'close', documentId: 1 });
     bridge.handle({ type: 'read', requestId: 20, documentId: 1, offset: 0, length: 1 });
     bridge.handle({ type: 'read', requestId: 21, documentId: 2, offset: 0, length: 1 });
     await until(4 + reads.length);
-    expect(sent.find((message) => message.requestId === 20)).toMatchObject({ type: 'failed', code: 'closed' });
+    expect(sent.find((message) => message.requestId === 20)).toMatchObject({ type: 'failed', code: 'closed', message: 'Document 1 is not open' });
     expect(sent.find((message) => message.requestId === 21)).toMatchObject({ type: 'chunk' });
   });
 
@@ -124,7 +127,7 @@ describe('FilePreviewBridge', () => {
     await answered(1);
     bridge.handle({ type: 'read', requestId: 2, documentId: 1, offset: 0, length: 10 });
     await answered(2);
-    expect(sent[1]).toMatchObject({ type: 'failed', code: 'short_read' });
+    expect(sent[1]).toMatchObject({ type: 'failed', code: 'short_read', message: 'Fewer bytes came back than were asked for' });
     bridge.handle({ type: 'read', requestId: 3, documentId: 1, offset: 20, length: 10 });
     await vi.waitFor(() => expect(signal).toBeDefined());
     bridge.handle({ type: 'cancel', requestId: 3 });
@@ -140,7 +143,48 @@ describe('FilePreviewBridge', () => {
     bridge.handle({ type: 'resource', requestId: 2, kind: 'cmap', name: 'Not-In-Pack' });
     await answered(2);
     const byRequest = new Map(sent.map((message) => [message.requestId, message]));
+    expect(byRequest.get(1)).toMatchObject({ type: 'resource', requestId: 1 });
     expect([...(byRequest.get(1) as { bytes: Uint8Array }).bytes]).toEqual([2, 3, 4]);
-    expect(byRequest.get(2)).toMatchObject({ type: 'failed', code: 'load_error' });
+    expect(byRequest.get(2)).toMatchObject({ type: 'failed', code: 'load_error', message: 'No PDF resource "cmap/Not-In-Pack"' });
+    // An index without the pack it points into serves nothing.
+    const packless = scripted(route(pack).fetcher as never, { pdfResources: { uri: '', index: { 'cmap/Adobe-Japan1-UCS2': [2, 3] } } });
+    packless.bridge.handle({ type: 'resource', requestId: 1, kind: 'cmap', name: 'Adobe-Japan1-UCS2' });
+    await packless.answered(1);
+    expect(packless.sent[0]).toMatchObject({ type: 'failed', code: 'load_error', message: 'No PDF resource "cmap/Adobe-Japan1-UCS2"' });
+  });
+
+  it('tells a range past the end of a file that shrank from one the route failed', async () => {
+    const { bridge, sent, file, settle } = bridgeOver(new Uint8Array(10));
+    bridge.handle({ type: 'open', requestId: 1 });
+    await settle();
+    file.swap(new Uint8Array(2));
+    bridge.handle({ type: 'read', requestId: 2, documentId: 1, offset: 4, length: 2 });
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ requestId: 2, type: 'failed', code: 'invalid_range', message: 'The range lies outside the document' });
+    const failing = scripted(async (_url, init) =>
+      (init.headers as Record<string, string>).range === 'bytes=0-0' ? new Response(new Uint8Array(1), { status: 206, headers: { 'content-range': 'bytes 0-0/10' } }) : new Response(null, { status: 500 }),
+    );
+    failing.bridge.handle({ type: 'open', requestId: 1 });
+    await failing.answered(1);
+    failing.bridge.handle({ type: 'read', requestId: 2, documentId: 1, offset: 0, length: 2 });
+    await failing.answered(2);
+    expect(failing.sent[1]).toMatchObject({ type: 'failed', code: 'load_error', message: 'The document could not be read (500)' });
+  });
+
+  it('aborts what runs when it is disposed, then sends no request at all, and ignores a cancel of nothing', async () => {
+    const signals: AbortSignal[] = [];
+    const { bridge, sent } = scripted(async (_url, init) => {
+      signals.push(init.signal!);
+      return new Promise<Response>((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+    });
+    expect(() => bridge.handle({ type: 'cancel', requestId: 42 })).not.toThrow();
+    bridge.handle({ type: 'open', requestId: 1 });
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    bridge.dispose();
+    expect(signals[0]!.aborted).toBe(true);
+    bridge.handle({ type: 'open', requestId: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(signals).toHaveLength(1);
+    expect(sent).toEqual([]);
   });
 });
