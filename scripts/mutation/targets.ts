@@ -43,7 +43,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: 'the identity pin of paired desktops',
     project: 'node',
     mutate: ['backend/desktopLink/deviceIdentity.ts'],
-    tests: ['backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/deviceIdentity.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'analytics',
