@@ -4,21 +4,15 @@ import { peerIdFromPublicKey } from '@libp2p/peer-id';
 import { publicKeyFromRaw } from '@libp2p/crypto/keys';
 import { bytesOfHex, concatBytes, encodeKeyProtobuf, hexOf, KEY_TYPE_ED25519 } from '@vesper/shared/contracts/desktopLink/encoders';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEY_1, KEY_2, PUBLIC_1, PUBLIC_2, SEED_1, SEED_2 } from '../../tests/fakeDesktop/fixedKeys.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
 import { createDeviceIdentity, DEVICE_IDENTITY_ITEM, deviceIdentityId, IdentityTypeError, loadDeviceIdentity, readIdentityKey, signWithIdentity, verifyEd25519 } from './deviceIdentity.ts';
 
-// RFC 8032, section 7.1, tests 1 and 2.
-const SEED_1 = bytesOfHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
-const PUBLIC_1 = bytesOfHex('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
+// RFC 8032, section 7.1, tests 1 and 2: the keys' signatures.
 const SIGNATURE_1 = bytesOfHex('e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b');
-const SEED_2 = bytesOfHex('4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb');
-const PUBLIC_2 = bytesOfHex('3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c');
 const MESSAGE_2 = Uint8Array.of(0x72);
 const SIGNATURE_2 = bytesOfHex('92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00');
-
-const KEY_1 = encodeKeyProtobuf(KEY_TYPE_ED25519, concatBytes([SEED_1, PUBLIC_1]));
-const KEY_2 = encodeKeyProtobuf(KEY_TYPE_ED25519, concatBytes([SEED_2, PUBLIC_2]));
 
 describe('an identity key', () => {
   it('reads as its public key, its protobuf and the identity text libp2p gives that key', () => {
