@@ -14,6 +14,8 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { DesktopConnectionManager } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
+import { desktopConnectionTable } from '../data/db/schema/index.ts';
+import { eq } from 'drizzle-orm';
 import { GivenServicesDiscovery, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 
 let platform: TestPlatform;
@@ -463,5 +465,73 @@ describe('in the background', () => {
     manager.setForeground(true);
     await expect(lease.ready()).resolves.toMatchObject({ isOpen: true });
     lease.release();
+  });
+});
+
+/** The statuses a lease goes through until it reaches `last`. */
+function statusesUntil(lease: { subscribe(listener: () => void): () => void; getSnapshot(): { status: string } }, last: string): Promise<string[]> {
+  const seen: string[] = [];
+  return new Promise((resolve) => {
+    const unsubscribe = lease.subscribe(() => {
+      seen.push(lease.getSnapshot().status);
+      if (lease.getSnapshot().status === last) {
+        unsubscribe();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+describe('a session that ends', () => {
+  it('takes its leases offline and is dialled again', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const first = await lease.ready();
+    const changes = statusesUntil(lease, 'ready');
+    (await connection).destroy();
+    expect(await changes).toEqual(['offline', 'connecting', 'ready']);
+    const second = await lease.ready();
+    expect(second).not.toBe(first);
+    expect(first.isOpen).toBe(false);
+    lease.release();
+  });
+});
+
+describe('a pairing made anew', () => {
+  /** The row as a new pairing with the same desktop leaves it: another device id. */
+  const repaired = (id: string) => db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, id)));
+
+  it('retires the leases of the old one and closes its session when the next lease is taken', async () => {
+    const record = await paired();
+    const old = await manager.retain(record.id, 'agent');
+    const session = await old.ready();
+    await repaired(record.id);
+    const next = await manager.retain(record.id, 'agent');
+    expect(old.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+    expect(session.isOpen).toBe(false);
+    expect(next.scope).not.toBe(old.scope);
+    next.release();
+  });
+
+  it('found by a dial retires the leases taken on the old one', async () => {
+    const record = await paired();
+    const real = manager.store;
+    let reads = 0;
+    // The pairing is replaced between the lease and its dial's read of the row.
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'getRow'
+          ? async (id: string) => {
+              reads += 1;
+              if (reads === 2) await repaired(id);
+              return target.getRow(id);
+            }
+          : Reflect.get(target, key, target),
+    });
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+    manager.store = real;
   });
 });
