@@ -351,6 +351,25 @@ describe('grants', () => {
     configuration.release();
   });
 
+  it('revoking the grant of the only lease closes the session; a grant the row does not hold is only announced', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await manager.revoke(record.id, 'agent', 'not-a-grant');
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+    await manager.revoke(record.id, 'agent', lease.grantId);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(session.isOpen).toBe(false);
+    expect(notices).toEqual([
+      { connectionId: record.id, domain: 'agent', grantId: 'not-a-grant' },
+      { connectionId: record.id, domain: 'agent', grantId: lease.grantId },
+    ]);
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+  });
+
   it('invalidation listeners hear of a replaced pairing even when one of them throws, until they unsubscribe', async () => {
     const heard: unknown[] = [];
     manager.subscribeInvalidation(() => {

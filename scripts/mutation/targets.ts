@@ -36,7 +36,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the desktop link's channel, framing and stream",
     project: 'node',
     mutate: ['backend/desktopLink/secureChannel.ts', 'backend/desktopLink/messageStream.ts', 'backend/desktopLink/socketStream.ts'],
-    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/socketStreamLimits.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannelPayload.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/socketStreamLimits.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannelPayload.test.ts', 'backend/desktopLink/secureChannelRecords.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'desktop-identity',
