@@ -46,8 +46,16 @@ describe('an identity key', () => {
     expect(() => readIdentityKey(encoded)).toThrow(message);
   });
 
-  it('refuses another type as an IdentityTypeError', () => {
-    expect(() => readIdentityKey(encodeKeyProtobuf(2, concatBytes([SEED_1, PUBLIC_1])))).toThrow(IdentityTypeError);
+  it('refuses another type as an IdentityTypeError, named so where only its name is kept', () => {
+    const refusal = (() => {
+      try {
+        readIdentityKey(encodeKeyProtobuf(2, concatBytes([SEED_1, PUBLIC_1])));
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(IdentityTypeError);
+    expect(refusal).toMatchObject({ name: 'IdentityTypeError' });
   });
 
   it('is made as a 68-byte Ed25519 key whose public half belongs to its seed', async () => {
