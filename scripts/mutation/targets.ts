@@ -141,7 +141,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the desktop link's leases: taken, shared, released on every path",
     project: 'node',
     mutate: ['backend/desktopLink/DesktopConnectionManager.ts'],
-    tests: ['backend/desktopLink/DesktopConnectionManager.test.ts'],
+    tests: ['backend/desktopLink/DesktopConnectionManager.test.ts', 'backend/desktopLink/DesktopConnectionRuntime.test.ts'],
   },
   {
     name: 'streamed-text',
