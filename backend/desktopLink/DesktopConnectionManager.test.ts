@@ -1,4 +1,5 @@
 import '../../tests/fakeDesktop/node20.ts';
+import { getEventListeners } from 'node:events';
 import type { Server } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -126,7 +127,7 @@ describe('leases', () => {
     expect(lease.getSnapshot().status).toBe('suspended');
     const failure = await lease.ready().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DesktopUnreachableError);
-    expect((failure as DesktopUnreachableError).reason).toBe('unreachable');
+    expect(failure).toMatchObject({ reason: 'unreachable', attempts: ['suspended'] });
     lease.release();
   });
 
@@ -180,7 +181,7 @@ describe('leases', () => {
     const record = await paired();
     desktop.faults.add('refuse-device');
     const lease = await manager.retain(record.id, 'agent');
-    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' });
     expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
     expect((await store.getRow(record.id)).status).toBe('needs-repair');
   });
@@ -804,5 +805,71 @@ describe('a pairing made anew', () => {
     await expect(lease.ready()).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
     expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
     manager.store = real;
+  });
+});
+
+describe('the app state', () => {
+  it("follows the platform's app state: a lease taken while hidden is suspended, and dials once the app is shown", async () => {
+    const record = await paired();
+    platform.appState.set('background');
+    const lease = await manager.retain(record.id, 'agent');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    // An app that is only inactive, as behind a system sheet, changes nothing.
+    platform.appState.set('inactive');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    platform.appState.set('active');
+    expect(lease.getSnapshot().status).toBe('connecting');
+    await expect(lease.ready()).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+});
+
+describe('a retired lease', () => {
+  it.each([
+    ['replaced', { name: 'AbortError', message: 'Pairing replaced' }],
+    ['removed', { name: 'AbortError', message: 'Desktop connection removed' }],
+    ['stopped', { name: 'AbortError', message: 'Lease released' }],
+    ['not-authorized', { reason: 'GRANT_REVOKED', message: 'Domain grant revoked' }],
+    ['needs-repair', { reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' }],
+  ] as const)('retired as %s refuses its waits and aborts its signal with that cause', async (reason, refusal) => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    manager.invalidate(record.id, reason);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason });
+    await expect(lease.ready()).rejects.toMatchObject(refusal);
+    expect(lease.signal.reason).toMatchObject(refusal);
+  });
+});
+
+describe("the caller's signals", () => {
+  const listeners = (signal: AbortSignal) => getEventListeners(signal, 'abort').length;
+
+  it('keep no listener of a temporary session once it ends, of a failed dial, or of a wait that settled', async () => {
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const caller = new AbortController();
+    const session = await manager.openTemporary([live], desktop.identity, caller.signal);
+    session.close();
+    await session.done;
+    expect(listeners(caller.signal)).toBe(0);
+    const dead = await droppingPort();
+    await expect(manager.openTemporary([dead.endpoint], desktop.identity, caller.signal)).rejects.toMatchObject({ reason: 'unreachable' });
+    expect(listeners(caller.signal)).toBe(0);
+    await dead.close();
+
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready(caller.signal);
+    expect(listeners(caller.signal)).toBe(0);
+    lease.release();
+  });
+
+  it("a lease's own signal is let go when the lease is released", async () => {
+    const record = await paired();
+    const caller = new AbortController();
+    const lease = await manager.retain(record.id, 'agent', caller.signal);
+    expect(listeners(caller.signal)).toBe(1);
+    lease.release();
+    expect(listeners(caller.signal)).toBe(0);
   });
 });
