@@ -7,7 +7,7 @@ import { eq } from 'drizzle-orm';
 import { DesktopUnreachableError, parsePairingCode, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { FakeDesktop, RpcFailure } from '../../tests/fakeDesktop/fakeDesktop.ts';
 import { KEY_1, KEY_2 } from '../../tests/fakeDesktop/fixedKeys.ts';
 import { hexOf } from '@vesper/shared/contracts/desktopLink/encoders';
 import { DbService } from '../data/db/DbService.ts';
@@ -871,5 +871,217 @@ describe("the caller's signals", () => {
     expect(listeners(caller.signal)).toBe(1);
     lease.release();
     expect(listeners(caller.signal)).toBe(0);
+  });
+});
+
+/** Makes the desktop fail `method` with `reason` until the returned function is called. */
+function failing(method: string, reason: string): () => void {
+  const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+  const original = target.handle;
+  target.handle = (called: unknown, ...rest: unknown[]) => {
+    if (called === method) throw new RpcFailure(reason, `${method} failed`);
+    return original(called, ...rest);
+  };
+  return () => (target.handle = original);
+}
+
+/** Holds every call of the store's `method` until `open` is called; `entered` resolves at the first. */
+function holdStore(method: 'updateStatus' | 'updateLearnedEndpoints' | 'getRow') {
+  const real = manager.store;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let enter!: () => void;
+  const entered = new Promise<void>((resolve) => (enter = resolve));
+  manager.store = new Proxy(real, {
+    get: (target, key) =>
+      key === method
+        ? async (...args: unknown[]) => {
+            enter();
+            await gate;
+            return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+          }
+        : Reflect.get(target, key, target),
+  });
+  return { entered, open: () => open(), restore: () => (manager.store = real) };
+}
+
+/** Lets pending callbacks and I/O that is already done run. */
+const turns = async (count = 5) => {
+  for (let index = 0; index < count; index += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('the manager stopping, with work in flight', () => {
+  it('waits for the address sync it started before it returns', async () => {
+    const record = await paired();
+    desktop.advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' }];
+    const held = holdStore('updateLearnedEndpoints');
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await held.entered;
+    let stopped = false;
+    const stopping = manager._doStop().then(() => (stopped = true));
+    await turns();
+    expect(stopped).toBe(false);
+    held.open();
+    await stopping;
+    held.restore();
+  });
+
+  it('refuses a lease whose pairing read ends after the stop', async () => {
+    const record = await paired();
+    const held = holdStore('getRow');
+    const taking = manager.retain(record.id, 'agent').catch((error: unknown) => error);
+    await held.entered;
+    const stopping = manager._doStop();
+    held.open();
+    expect(await taking).toMatchObject({ name: 'AbortError', message: 'Desktop connection manager has stopped' });
+    await stopping;
+    held.restore();
+  });
+
+  it('a manager made while the app is hidden starts suspended', async () => {
+    const record = await paired();
+    platform.appState.set('background');
+    const hidden = new DesktopConnectionManager();
+    hidden.store = store;
+    await hidden._doInit();
+    const lease = await hidden.retain(record.id, 'agent');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    await hidden._doStop();
+  });
+});
+
+describe('a revoke', () => {
+  it('refuses a lease of the grant taken while the revoke is still being written', async () => {
+    const record = await paired();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await configuration.ready();
+    const held = holdStore('updateStatus');
+    const revoking = manager.revoke(record.id, 'agent', agentGrant);
+    await held.entered;
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    held.open();
+    await revoking;
+    held.restore();
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+    configuration.release();
+  });
+
+  it("is not undone by the desktop's next authorization, which still lists the grant", async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const first = await configuration.ready();
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    // The desktop has not heard of the revoke: the next dial's authorization still holds it.
+    const back = statusesUntil(configuration, 'ready');
+    (await connection).destroy();
+    await back;
+    expect(await configuration.ready()).not.toBe(first);
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    configuration.release();
+  });
+
+  it('a later lease of another grant reuses the session', async () => {
+    const record = await paired();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await configuration.ready();
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    const again = await manager.retain(record.id, 'configuration');
+    expect(await again.ready()).toBe(session);
+    expect(session.isOpen).toBe(true);
+    again.release();
+    configuration.release();
+  });
+});
+
+describe('desktop failures while dialling', () => {
+  it('only a refused device marks the pairing for repair; another failure of its authentication leaves it offline', async () => {
+    const record = await paired();
+    const restore = failing('connection.authenticate', 'RESOURCE_EXHAUSTED');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
+    expect((await store.getRow(record.id)).status).toBe('paired');
+    restore();
+    lease.release();
+  });
+
+  it('a hello that fails for another reason than the version is "unreachable", not "unsupported-version"', async () => {
+    const restore = failing('connection.hello', 'INTERNAL');
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject({ reason: 'unreachable' });
+    restore();
+  });
+
+  it('a refused device is announced to the invalidation listeners', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    desktop.faults.add('refuse-device');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    expect(notices).toEqual([{ connectionId: record.id }]);
+  });
+
+  it('tries at most 32 endpoints in one pass', async () => {
+    const ports = await Promise.all(Array.from({ length: 33 }, () => droppingPort()));
+    const failure = await manager.openTemporary(ports.map((port) => port.endpoint), desktop.identity).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'unreachable' });
+    expect((failure as DesktopUnreachableError).attempts).toHaveLength(32);
+    expect(ports.map((port) => port.connections()).filter((count) => count > 0)).toHaveLength(32);
+    await Promise.all(ports.map((port) => port.close()));
+  });
+});
+
+describe('finding the desktop', () => {
+  it('a dial with nothing to try waits for discovery, and takes a desktop announced while it waits', async () => {
+    const discovery = new GivenServicesDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const lease = await manager.retain(record.id, 'agent');
+    const ready = lease.ready();
+    await turns(20);
+    expect(lease.getSnapshot().status).toBe('connecting');
+    discovery.announce({ id: 'desk', identity: desktop.identity, hosts: ['127.0.0.1'], port: desktop.port });
+    await expect(ready).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+
+  it('a location learned for an offline lease is dialled at once', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'discovery-unavailable' });
+    const back = statusesUntil(lease, 'ready');
+    manager.seedLocation(record.id, desktop.identity, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    expect(await back).toEqual(['connecting', 'ready']);
+    lease.release();
+  });
+
+  it('a network change ends a dial in progress and dials again', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const ready = lease.ready();
+    const socket = await connection;
+    desktop.faults.delete('upgrade-stall');
+    manager.resolver.accept({ type: 'network' });
+    await ended(socket);
+    await expect(ready).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+
+  it('a replaced pairing forgets what was learned about where it is', async () => {
+    const record = await paired();
+    const hint = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    manager.seedLocation(record.id, desktop.identity, [hint]);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
+    manager.invalidate(record.id);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([]);
   });
 });
