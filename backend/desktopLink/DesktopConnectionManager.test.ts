@@ -389,8 +389,32 @@ describe('the last lease released', () => {
     const connection = nextConnection();
     const lease = await manager.retain(record.id, 'agent');
     const socket = await connection;
+    // A second lease joins the dial in progress.
+    const second = await manager.retain(record.id, 'configuration');
+    expect(second.getSnapshot()).toEqual({ status: 'connecting' });
+    second.release();
     lease.release();
     await ended(socket);
+  });
+
+  it('of two leases that dial, one released leaves the other to connect', async () => {
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const second = await manager.retain(record.id, 'configuration');
+    first.release();
+    await expect(second.ready()).resolves.toMatchObject({ isOpen: true });
+    second.release();
+  });
+
+  it('tells only the listeners still subscribed', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const heard: string[] = [];
+    const unsubscribe = lease.subscribe(() => heard.push('gone'));
+    unsubscribe();
+    lease.subscribe(() => heard.push(lease.getSnapshot().status));
+    lease.release();
+    expect(heard).toEqual(['retired']);
   });
 });
 
@@ -439,6 +463,18 @@ describe('local discovery', () => {
     expect(discovery.calls).toEqual(['start', 'idle', 'browse']);
     await manager._doStop();
     expect(discovery.calls.slice(3)).toEqual(['stop']);
+  });
+
+  it('stops when the pairing of the only dialling lease is replaced', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    await manager.retain(record.id, 'agent');
+    await connection;
+    manager.invalidate(record.id);
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'stop']);
   });
 
   it('runs for a temporary dial while no lease is held, and stops after it', async () => {
@@ -513,8 +549,28 @@ describe('a dial pass', () => {
     expect(dead.connections()).toBe(1);
     const row = await store.getRow(record.id);
     expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([live, dead.endpoint]);
+    // The one that opened comes ahead of an address not tried yet.
+    const fresh = { host: '127.0.0.1', port: 9, security: 'ws' as const };
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [fresh, dead.endpoint, live])).toEqual([live, fresh, dead.endpoint]);
+    // Going to the background forgets it all: the network may differ on return.
+    manager.setForeground(false);
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([dead.endpoint, live]);
     lease.release();
     await dead.close();
+  });
+
+  it('a dial that is stopped does not count the endpoint it was trying as failed', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const stalled = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const other = { host: '127.0.0.1', port: 9, security: 'ws' as const };
+    await store.updateEndpoints(record.id, [stalled, other]);
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const socket = await connection;
+    lease.release();
+    await ended(socket);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [stalled, other])).toEqual([stalled, other]);
   });
 });
 
@@ -581,10 +637,22 @@ describe('grants', () => {
     await retired;
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     await expect(agent.ready()).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    // A release afterwards keeps the reason it was retired for.
+    agent.release();
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agent.grantId }]);
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
     expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
     configuration.release();
+  });
+
+  it('a dial that learns the only lease lost its grant closes the session, though the lease is never released', async () => {
+    const record = await paired();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent');
+    const connection = nextConnection();
+    const agent = await manager.retain(record.id, 'agent');
+    await expect(agent.ready()).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    await ended(await connection);
   });
 
   it('a lease taken after the row lost a grant retires the leases of that grant and redials', async () => {
@@ -620,7 +688,14 @@ describe('grants', () => {
       { connectionId: record.id, domain: 'agent', grantId: 'not-a-grant' },
       { connectionId: record.id, domain: 'agent', grantId: lease.grantId },
     ]);
-    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+  });
+
+  it('a pairing invalidated without a reason retires its leases as replaced', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    manager.invalidate(record.id);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
   });
 
   it('invalidation listeners hear of a replaced pairing even when one of them throws, until they unsubscribe', async () => {
@@ -754,6 +829,20 @@ function statusesUntil(lease: { subscribe(listener: () => void): () => void; get
   });
 }
 
+describe('a lease that redials', () => {
+  it('keeps the reason of its last failure while it connects again', async () => {
+    const record = await paired();
+    const dead = await droppingPort();
+    await store.updateEndpoints(record.id, [dead.endpoint]);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'unreachable' });
+    await statusesUntil(lease, 'connecting');
+    expect(lease.getSnapshot()).toEqual({ status: 'connecting', reason: 'unreachable' });
+    lease.release();
+    await dead.close();
+  });
+});
+
 describe('a session that ends', () => {
   it('takes its leases offline and is dialled again', async () => {
     const record = await paired();
@@ -844,6 +933,15 @@ describe('a retired lease', () => {
 
 describe("the caller's signals", () => {
   const listeners = (signal: AbortSignal) => getEventListeners(signal, 'abort').length;
+
+  it('close a temporary session when they stop, which the app coming to the foreground does not', async () => {
+    const caller = new AbortController();
+    const session = await manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity, caller.signal);
+    manager.setForeground(true);
+    expect(session.isOpen).toBe(true);
+    caller.abort(new Error('screen closed'));
+    expect(session.isOpen).toBe(false);
+  });
 
   it('keep no listener of a temporary session once it ends, of a failed dial, or of a wait that settled', async () => {
     const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
