@@ -798,6 +798,22 @@ describe('in the background', () => {
     idle.release();
   });
 
+  it('releasing the only lease that needed background work ends its dial and suspends the others', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const idle = await manager.retain(record.id, 'configuration');
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const working = await manager.retain(record.id, 'agent');
+    working.setBackgroundRequired(true);
+    const socket = await connection;
+    expect(idle.getSnapshot().status).toBe('connecting');
+    working.release();
+    expect(idle.getSnapshot().status).toBe('suspended');
+    await ended(socket);
+    idle.release();
+  });
+
   it('a lease suspended while it dialled is suspended with the dial ended', async () => {
     const record = await paired();
     desktop.faults.add('upgrade-stall');
