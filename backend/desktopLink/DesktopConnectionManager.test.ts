@@ -19,7 +19,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
-import { DEVICE_IDENTITY_ITEM } from './deviceIdentity.ts';
+import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 
 // The session code (with the agent protocol's schemas) loads with the first dial, not with the start.
@@ -585,8 +585,8 @@ describe("the desktop's advertised endpoints", () => {
       get: (target, key) =>
         key === 'updateLearnedEndpoints'
           ? async (...args: Parameters<DesktopConnectionService['updateLearnedEndpoints']>) => {
+              stored.push(args[1]);
               const endpoints = await target.updateLearnedEndpoints(...args);
-              stored.push(endpoints);
               resolveFirst(endpoints);
               return endpoints;
             }
@@ -609,18 +609,30 @@ describe("the desktop's advertised endpoints", () => {
 
   it.each([
     ['asked of a desktop without the endpoints method', () => (desktop.features = {})],
-    ['taken from a desktop that answers with another identity', () => (desktop.identity = 'another')],
+    ['taken from a desktop that answers with another identity', () => (desktop.identity = deviceIdentityId(KEY_1))],
   ])('are not %s', async (_name, change) => {
     const record = await paired();
     desktop.advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' }];
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let answered!: () => void;
+    const endpointsAnswered = new Promise<void>((resolve) => (answered = resolve));
+    target.handle = async (method: unknown, ...rest: unknown[]) => {
+      const result = await original(method, ...rest);
+      if (method === 'connection.endpoints') answered();
+      return result;
+    };
     const learning = watchLearning();
     const lease = await manager.retain(record.id, 'agent');
     change();
     await lease.ready();
-    // A stop waits for the manager's work, the address sync among it.
+    if (desktop.features.connectionEndpointsVersion === 1) await endpointsAnswered;
+    // Time for the answer to reach the phone and be refused, before the stop ends the session.
+    await turns(20);
     await manager._doStop();
     expect(learning.stored).toEqual([]);
     expect((await store.getRow(record.id)).learnedEndpoints).toEqual([]);
+    target.handle = original;
   });
 });
 
