@@ -1065,7 +1065,7 @@ describe('the manager stopping, with work in flight', () => {
     held.restore();
   });
 
-  it('a manager made while the app is hidden starts suspended', async () => {
+  it('a manager made while the app is hidden starts suspended, and one made while it is inactive does not', async () => {
     const record = await paired();
     platform.appState.set('background');
     const hidden = new DesktopConnectionManager();
@@ -1074,6 +1074,14 @@ describe('the manager stopping, with work in flight', () => {
     const lease = await hidden.retain(record.id, 'agent');
     expect(lease.getSnapshot().status).toBe('suspended');
     await hidden._doStop();
+    // Only inactive, as behind a system sheet at start-up, the app counts as shown.
+    platform.appState.set('inactive');
+    const inactive = new DesktopConnectionManager();
+    inactive.store = store;
+    await inactive._doInit();
+    const shown = await inactive.retain(record.id, 'agent');
+    expect(shown.getSnapshot().status).toBe('connecting');
+    await inactive._doStop();
   });
 });
 
