@@ -397,6 +397,23 @@ describe('the last lease released', () => {
     await ended(socket);
   });
 
+  it('of two leases that dial, one released leaves the dial of the other going', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const first = await manager.retain(record.id, 'agent');
+    const second = await manager.retain(record.id, 'configuration');
+    const socket = await connection;
+    const gone = ended(socket);
+    let over = false;
+    void gone.then(() => (over = true));
+    first.release();
+    await turns(20);
+    expect(over).toBe(false);
+    second.release();
+    await gone;
+  });
+
   it('of two leases that dial, one released leaves the other to connect', async () => {
     const record = await paired();
     const first = await manager.retain(record.id, 'agent');
