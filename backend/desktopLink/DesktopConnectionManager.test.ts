@@ -1,9 +1,17 @@
 import '../../tests/fakeDesktop/node20.ts';
+import { getEventListeners } from 'node:events';
+import type { Server } from 'node:http';
+import { createServer as createNetServer, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { eq } from 'drizzle-orm';
 import { DesktopUnreachableError, parsePairingCode, RemoteFailureError } from '@vesper/shared/contracts/desktopLink/index';
 import { PreferenceDefaults } from '@vesper/shared/data/preferences/preferenceDefaults';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { FakeDesktop, RpcFailure } from '../../tests/fakeDesktop/fakeDesktop.ts';
+import { KEY_1, KEY_2 } from '../../tests/fakeDesktop/fixedKeys.ts';
+import { hexOf } from '@vesper/shared/contracts/desktopLink/encoders';
 import { DbService } from '../data/db/DbService.ts';
+import { desktopConnectionTable } from '../data/db/schema/index.ts';
 import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seeding/seedSources.ts';
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
@@ -11,6 +19,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.
 import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
+import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
 import { GivenServicesDiscovery, givenServicesFrom, REMOTE_DISCOVERY_MODULE } from '../platform/remoteDiscovery.ts';
 
 // The session code (with the agent protocol's schemas) loads with the first dial, not with the start.
@@ -31,6 +40,8 @@ let helloCount = 0;
 beforeEach(async () => {
   platform = createTestPlatform();
   installPlatform(platform);
+  // Fixed identities on both ends: the phone's stored key and the desktop's.
+  await platform.secureStorage.setItem(DEVICE_IDENTITY_ITEM, hexOf(KEY_1));
   configureSeedSources({ preferenceDefaults: PreferenceDefaults as unknown as Record<string, unknown>, presetProviders: presetProviderCatalog });
   db = new DbService();
   await db._doInit();
@@ -40,7 +51,7 @@ beforeEach(async () => {
   await manager._doInit();
   runtime = new DesktopConnectionRuntime(manager);
   runtime.configure(store, async () => {}, manager);
-  desktop = new FakeDesktop();
+  desktop = new FakeDesktop({ identityKey: KEY_2 });
   await desktop.start();
   helloCount = 0;
   desktop.addDomain({ methods: {}, handle: () => undefined });
@@ -116,7 +127,7 @@ describe('leases', () => {
     expect(lease.getSnapshot().status).toBe('suspended');
     const failure = await lease.ready().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DesktopUnreachableError);
-    expect((failure as DesktopUnreachableError).reason).toBe('unreachable');
+    expect(failure).toMatchObject({ reason: 'unreachable', attempts: ['suspended'] });
     lease.release();
   });
 
@@ -170,12 +181,12 @@ describe('leases', () => {
     const record = await paired();
     desktop.faults.add('refuse-device');
     const lease = await manager.retain(record.id, 'agent');
-    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' });
     expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'needs-repair' });
     expect((await store.getRow(record.id)).status).toBe('needs-repair');
   });
 
-  it(`stops redialling a desktop that fails on the protocol after ${PROTOCOL_RETRY_LIMIT} dials`, async () => {
+  it(`stops redialling a desktop that fails on the protocol after ${PROTOCOL_RETRY_LIMIT} dials, until the app comes back to the foreground`, async () => {
     const record = await paired();
     desktop.faults.add('hello-upgrade-required');
     const before = helloCount;
@@ -184,6 +195,12 @@ describe('leases', () => {
     // Backoff waits about 1 s and 2 s; after the third failure nothing is scheduled.
     await new Promise((resolve) => setTimeout(resolve, 6_500));
     expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT);
+    // Coming back to the foreground is a change worth one more dial.
+    manager.setForeground(false);
+    const again = statusesUntil(lease, 'offline');
+    manager.setForeground(true);
+    expect(await again).toEqual(['connecting', 'offline']);
+    expect(helloCount - before).toBe(PROTOCOL_RETRY_LIMIT + 1);
     lease.release();
   }, 15_000);
 });
@@ -295,5 +312,927 @@ describe('reconnecting', () => {
     const longest = [0, 1, 2, 3, 4, 5, 6].map((retry) => Math.round(reconnectDelay(retry, 0.999999)));
     expect(longest).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 20_000, 20_000]);
     expect([0, 5, 9].map((retry) => reconnectDelay(retry, 0))).toEqual([800, 16_000, 16_000]);
+  });
+});
+
+/** The next connection the desktop takes in, as its socket. */
+function nextConnection(): Promise<Duplex> {
+  const http = (desktop as unknown as { http: Server }).http;
+  return new Promise((resolve) => http.once('upgrade', (_request, socket: Duplex) => resolve(socket)));
+}
+
+/** Resolves when the phone has ended the connection the desktop took in. */
+function ended(socket: Duplex): Promise<void> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => {
+    socket.once('end', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  // A stalled connection is never read by the desktop; reading it is what sees the phone go.
+  socket.resume();
+  return gone;
+}
+
+const STOPPED = { name: 'AbortError', message: 'Desktop connection manager has stopped' };
+
+describe('the manager stopping', () => {
+  it('retires every lease, ends their session at the desktop and refuses what comes after', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await agent.ready();
+    const socket = await connection;
+    await manager._doStop();
+    for (const lease of [agent, configuration]) {
+      expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+      expect(lease.signal.aborted).toBe(true);
+    }
+    expect(session.isOpen).toBe(false);
+    await ended(socket);
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject(STOPPED);
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject(STOPPED);
+    await expect(manager.testEndpoint(record.id, { host: '127.0.0.1', port: desktop.port, security: 'ws' })).rejects.toMatchObject(STOPPED);
+    await expect(manager.revoke(record.id, 'agent', agent.grantId)).rejects.toMatchObject(STOPPED);
+  });
+
+  it('ends a dial in progress and its connection before it returns', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const wait = lease.ready().catch((error: unknown) => error);
+    const socket = await connection;
+    await manager._doStop();
+    expect(await wait).toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
+    await ended(socket);
+  });
+
+  it('closes temporary sessions and ends temporary dials', async () => {
+    const endpoint = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const session = await manager.openTemporary([endpoint], desktop.identity);
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const dialling = manager.openTemporary([endpoint], desktop.identity).catch((error: unknown) => error);
+    const socket = await connection;
+    await manager._doStop();
+    expect(session.isOpen).toBe(false);
+    expect(await dialling).toMatchObject({ name: 'AbortError', message: 'Suspended' });
+    await ended(socket);
+  });
+});
+
+describe('the last lease released', () => {
+  it('while it dials ends the dial and its connection at the desktop', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const socket = await connection;
+    // A second lease joins the dial in progress.
+    const second = await manager.retain(record.id, 'configuration');
+    expect(second.getSnapshot()).toEqual({ status: 'connecting' });
+    second.release();
+    lease.release();
+    await ended(socket);
+  });
+
+  it('of two leases that dial, one released leaves the dial of the other going', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const first = await manager.retain(record.id, 'agent');
+    const second = await manager.retain(record.id, 'configuration');
+    const socket = await connection;
+    const gone = ended(socket);
+    let over = false;
+    void gone.then(() => (over = true));
+    first.release();
+    await turns(20);
+    expect(over).toBe(false);
+    second.release();
+    await gone;
+  });
+
+  it('of two leases that dial, one released leaves the other to connect', async () => {
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const second = await manager.retain(record.id, 'configuration');
+    first.release();
+    await expect(second.ready()).resolves.toMatchObject({ isOpen: true });
+    second.release();
+  });
+
+  it('tells only the listeners still subscribed', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const heard: string[] = [];
+    const unsubscribe = lease.subscribe(() => heard.push('gone'));
+    unsubscribe();
+    lease.subscribe(() => heard.push(lease.getSnapshot().status));
+    lease.release();
+    expect(heard).toEqual(['retired']);
+  });
+});
+
+/** The discovery stand-in, with what the manager asked of it. */
+class RecordingDiscovery extends GivenServicesDiscovery {
+  readonly calls: string[] = [];
+  override start(generation: number): void {
+    this.calls.push('start');
+    super.start(generation);
+  }
+  override stop(): void {
+    this.calls.push('stop');
+    super.stop();
+  }
+  override setBrowsing(browsing: boolean): void {
+    this.calls.push(browsing ? 'browse' : 'idle');
+    super.setBrowsing(browsing);
+  }
+}
+
+describe('local discovery', () => {
+  it('runs while a lease may connect and browses while it dials; the background and the last release stop it', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'idle']);
+    manager.setForeground(false);
+    expect(discovery.calls.slice(4)).toEqual(['stop']);
+    // A lease that needs background work keeps it running while the app is hidden.
+    lease.setBackgroundRequired(true);
+    expect(discovery.calls.slice(5)).toEqual(['start', 'idle']);
+    lease.release();
+    expect(discovery.calls.slice(7)).toEqual(['stop']);
+  });
+
+  it('stops with the manager while a lease dials', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    await manager.retain(record.id, 'agent');
+    await connection;
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse']);
+    await manager._doStop();
+    expect(discovery.calls.slice(3)).toEqual(['stop']);
+  });
+
+  it('stops when the pairing of the only dialling lease is replaced', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    await manager.retain(record.id, 'agent');
+    await connection;
+    manager.invalidate(record.id);
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'stop']);
+  });
+
+  it('runs for a temporary dial while no lease is held, and stops after it', async () => {
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const session = await manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity);
+    expect(discovery.calls).toEqual(['start', 'idle', 'stop']);
+    session.close();
+  });
+});
+
+/** A loopback port that takes connections and drops them at once, counting them. */
+async function droppingPort(): Promise<{ endpoint: { host: string; port: number; security: 'ws' }; connections: () => number; close(): Promise<void> }> {
+  let count = 0;
+  const server = createNetServer((socket) => {
+    count += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return { endpoint: { host: '127.0.0.1', port, security: 'ws' }, connections: () => count, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('a dial pass', () => {
+  it('tries each endpoint once, in order, and takes the first that opens', async () => {
+    const dead = await droppingPort();
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const connection = nextConnection();
+    const session = await manager.openTemporary([dead.endpoint, dead.endpoint, live, dead.endpoint], desktop.identity);
+    await connection;
+    expect(session.isOpen).toBe(true);
+    expect(dead.connections()).toBe(1);
+    session.close();
+    await dead.close();
+  });
+
+  it('fails "unreachable" naming each failed attempt, and "no-location" with nothing to try while discovery runs', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const dead = await droppingPort();
+    const other = await droppingPort();
+    await expect(manager.openTemporary([dead.endpoint, other.endpoint], desktop.identity)).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable', attempts: ['Error', 'Error'] });
+    await expect(manager.openTemporary([], desktop.identity)).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'no-location', attempts: [] });
+    await Promise.all([dead.close(), other.close()]);
+  });
+
+  it('fails with the reason of its signal when stopped, before or while it dials', async () => {
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const reason = new Error('screen closed');
+    await expect(manager.openTemporary([live], desktop.identity, AbortSignal.abort(reason))).rejects.toBe(reason);
+    desktop.faults.add('upgrade-stall');
+    const controller = new AbortController();
+    const connection = nextConnection();
+    const dialling = manager.openTemporary([live], desktop.identity, controller.signal).catch((error: unknown) => error);
+    const socket = await connection;
+    controller.abort(reason);
+    expect(await dialling).toBe(reason);
+    await ended(socket);
+  });
+
+  it('a desktop that proves another identity is not taken', async () => {
+    desktop.faults.add('other-identity');
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject({ reason: 'unreachable', attempts: ['HandshakeError'] });
+  });
+
+  it("a lease's dial remembers which stored endpoint failed and which opened", async () => {
+    const record = await paired();
+    const dead = await droppingPort();
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    await store.updateEndpoints(record.id, [dead.endpoint, live]);
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    expect(dead.connections()).toBe(1);
+    const row = await store.getRow(record.id);
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([live, dead.endpoint]);
+    // The one that opened comes ahead of an address not tried yet.
+    const fresh = { host: '127.0.0.1', port: 9, security: 'ws' as const };
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [fresh, dead.endpoint, live])).toEqual([live, fresh, dead.endpoint]);
+    // Going to the background forgets it all: the network may differ on return.
+    manager.setForeground(false);
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([dead.endpoint, live]);
+    lease.release();
+    await dead.close();
+  });
+
+  it('a dial that is stopped does not count the endpoint it was trying as failed', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const stalled = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const other = { host: '127.0.0.1', port: 9, security: 'ws' as const };
+    await store.updateEndpoints(record.id, [stalled, other]);
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const socket = await connection;
+    lease.release();
+    await ended(socket);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [stalled, other])).toEqual([stalled, other]);
+  });
+});
+
+describe("the desktop's advertised endpoints", () => {
+  /** Watches what the manager stores as learned endpoints. */
+  function watchLearning(): { first: Promise<unknown>; stored: unknown[] } {
+    const real = manager.store;
+    const stored: unknown[] = [];
+    let resolveFirst!: (endpoints: unknown) => void;
+    const first = new Promise<unknown>((resolve) => (resolveFirst = resolve));
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'updateLearnedEndpoints'
+          ? async (...args: Parameters<DesktopConnectionService['updateLearnedEndpoints']>) => {
+              stored.push(args[1]);
+              const endpoints = await target.updateLearnedEndpoints(...args);
+              resolveFirst(endpoints);
+              return endpoints;
+            }
+          : Reflect.get(target, key, target),
+    });
+    return { first, stored };
+  }
+
+  it('are learned once a lease connects', async () => {
+    const record = await paired();
+    const advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
+    desktop.advertised = advertised;
+    const learning = watchLearning();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    expect(await learning.first).toEqual(advertised);
+    expect((await store.getRow(record.id)).learnedEndpoints).toEqual(advertised);
+    lease.release();
+  });
+
+  it.each([
+    ['asked of a desktop without the endpoints method', () => (desktop.features = {})],
+    ['taken from a desktop that answers with another identity', () => (desktop.identity = deviceIdentityId(KEY_1))],
+  ])('are not %s', async (_name, change) => {
+    const record = await paired();
+    desktop.advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' }];
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let answered!: () => void;
+    const endpointsAnswered = new Promise<void>((resolve) => (answered = resolve));
+    target.handle = async (method: unknown, ...rest: unknown[]) => {
+      const result = await original(method, ...rest);
+      if (method === 'connection.endpoints') answered();
+      return result;
+    };
+    const learning = watchLearning();
+    const lease = await manager.retain(record.id, 'agent');
+    change();
+    await lease.ready();
+    if (desktop.features.connectionEndpointsVersion === 1) await endpointsAnswered;
+    // Time for the answer to reach the phone and be refused, before the stop ends the session.
+    await turns(20);
+    await manager._doStop();
+    expect(learning.stored).toEqual([]);
+    expect((await store.getRow(record.id)).learnedEndpoints).toEqual([]);
+    target.handle = original;
+  });
+});
+
+describe('grants', () => {
+  it('a grant the desktop dropped retires its leases when a dial learns of it, and leaves the row with the rest', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent');
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const retired = new Promise<void>((resolve) => agent.subscribe(() => agent.getSnapshot().status === 'retired' && resolve()));
+    await configuration.ready();
+    await retired;
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    await expect(agent.ready()).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    // A release afterwards keeps the reason it was retired for.
+    agent.release();
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agent.grantId }]);
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    configuration.release();
+  });
+
+  it('a dial that learns the only lease lost its grant closes the session, though the lease is never released', async () => {
+    const record = await paired();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent');
+    const connection = nextConnection();
+    const agent = await manager.retain(record.id, 'agent');
+    await expect(agent.ready()).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    await ended(await connection);
+  });
+
+  it('a lease taken after the row lost a grant retires the leases of that grant and redials', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const session = await agent.ready();
+    const row = await store.getRow(record.id);
+    await store.updateStatus(record.id, { grants: row.grants.filter((grant) => grant.domain !== 'agent'), status: 'paired' });
+    const configuration = await manager.retain(record.id, 'configuration');
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(session.isOpen).toBe(false);
+    // The lease dials afresh at once.
+    if (configuration.getSnapshot().status !== 'ready') await new Promise<void>((resolve) => configuration.subscribe(() => configuration.getSnapshot().status === 'ready' && resolve()));
+    const again = await configuration.ready();
+    expect(again).not.toBe(session);
+    expect(again.isOpen).toBe(true);
+    configuration.release();
+  });
+
+  it('revoking the grant of the only lease closes the session; a grant the row does not hold is only announced', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await manager.revoke(record.id, 'agent', 'not-a-grant');
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+    await manager.revoke(record.id, 'agent', lease.grantId);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(session.isOpen).toBe(false);
+    expect(notices).toEqual([
+      { connectionId: record.id, domain: 'agent', grantId: 'not-a-grant' },
+      { connectionId: record.id, domain: 'agent', grantId: lease.grantId },
+    ]);
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+  });
+
+  it('a pairing invalidated without a reason retires its leases as replaced', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    manager.invalidate(record.id);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+  });
+
+  it('invalidation listeners hear of a replaced pairing even when one of them throws, until they unsubscribe', async () => {
+    const heard: unknown[] = [];
+    manager.subscribeInvalidation(() => {
+      throw new Error('listener broke');
+    });
+    const unsubscribe = manager.subscribeInvalidation((notice) => heard.push(notice));
+    manager.invalidate('c1');
+    unsubscribe();
+    manager.invalidate('c2');
+    expect(heard).toEqual([{ connectionId: 'c1' }]);
+  });
+});
+
+describe('changed endpoints', () => {
+  it('end a dial to the old ones at once and dial the new ones', async () => {
+    const record = await paired();
+    // An old address that takes the connection and never answers.
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const reached = new Promise<void>((resolve) => silent.once('connection', () => resolve()));
+    const old = { host: '127.0.0.1', port: (silent.address() as { port: number }).port, security: 'ws' as const };
+    await store.updateEndpoints(record.id, [old]);
+    const lease = await manager.retain(record.id, 'agent');
+    await reached;
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    await manager.refreshEndpoints(record.id);
+    await expect(lease.ready()).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+});
+
+describe('checking one endpoint', () => {
+  const live = () => ({ host: '127.0.0.1', port: desktop.port, security: 'ws' as const });
+
+  it('refuses a pairing that needs repair before it dials', async () => {
+    const record = await paired();
+    let dials = 0;
+    (desktop as unknown as { http: Server }).http.on('upgrade', () => (dials += 1));
+    await store.updateStatus(record.id, { status: 'needs-repair' });
+    await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' });
+    expect(dials).toBe(0);
+  });
+
+  it('refuses a pairing that changed while it dialled, and closes the session it opened', async () => {
+    const record = await paired();
+    const real = manager.store;
+    let reads = 0;
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'getRow'
+          ? async (id: string) => {
+              const row = await target.getRow(id);
+              reads += 1;
+              if (reads === 1) await target.updateStatus(id, { status: 'needs-repair' });
+              return row;
+            }
+          : Reflect.get(target, key, target),
+    });
+    const connection = nextConnection();
+    await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
+    await ended(await connection);
+    manager.store = real;
+  });
+
+  it('verifies an endpoint only when the desktop there holds a grant of the row and proves its identity', async () => {
+    const record = await paired();
+    const row = await store.getRow(record.id);
+    const connection = nextConnection();
+    await expect(manager.verifyEndpoint(row, live())).resolves.toBeUndefined();
+    await ended(await connection);
+    desktop.identity = 'another';
+    await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Desktop identity changed' });
+    const device = desktop.listDevices()[0]!.deviceId;
+    desktop.revoke(device, 'agent');
+    desktop.revoke(device, 'configuration');
+    await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'GRANT_REVOKED', message: 'No approved capability' });
+  });
+});
+
+describe('in the background', () => {
+  it('a lease that needs background work dials while the app is hidden; one that does not stays suspended', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const idle = await manager.retain(record.id, 'configuration');
+    const working = await manager.retain(record.id, 'agent');
+    expect(working.getSnapshot().status).toBe('suspended');
+    working.setBackgroundRequired(true);
+    expect(working.getSnapshot().status).toBe('connecting');
+    await expect(working.ready()).resolves.toMatchObject({ isOpen: true });
+    // The entry's session is shared: the other lease is ready on it as well.
+    expect(idle.getSnapshot().status).toBe('ready');
+    working.release();
+    working.setBackgroundRequired(true);
+    expect(working.getSnapshot()).toEqual({ status: 'retired', reason: 'stopped' });
+    idle.release();
+  });
+
+  it('releasing the only lease that needed background work ends its dial and suspends the others', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const idle = await manager.retain(record.id, 'configuration');
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const working = await manager.retain(record.id, 'agent');
+    working.setBackgroundRequired(true);
+    const socket = await connection;
+    expect(idle.getSnapshot().status).toBe('connecting');
+    working.release();
+    expect(idle.getSnapshot().status).toBe('suspended');
+    await ended(socket);
+    idle.release();
+  });
+
+  it('a lease suspended while it dialled is suspended with the dial ended', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const socket = await connection;
+    manager.setForeground(false);
+    expect(lease.getSnapshot().status).toBe('suspended');
+    await ended(socket);
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError' });
+    desktop.faults.delete('upgrade-stall');
+    manager.setForeground(true);
+    await expect(lease.ready()).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+});
+
+/** The statuses a lease goes through until it reaches `last`. */
+function statusesUntil(lease: { subscribe(listener: () => void): () => void; getSnapshot(): { status: string } }, last: string): Promise<string[]> {
+  const seen: string[] = [];
+  return new Promise((resolve) => {
+    const unsubscribe = lease.subscribe(() => {
+      seen.push(lease.getSnapshot().status);
+      if (lease.getSnapshot().status === last) {
+        unsubscribe();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+describe('a lease that redials', () => {
+  it('keeps the reason of its last failure while it connects again', async () => {
+    const record = await paired();
+    const dead = await droppingPort();
+    await store.updateEndpoints(record.id, [dead.endpoint]);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'unreachable' });
+    await statusesUntil(lease, 'connecting');
+    expect(lease.getSnapshot()).toEqual({ status: 'connecting', reason: 'unreachable' });
+    lease.release();
+    await dead.close();
+  });
+});
+
+describe('a session that ends', () => {
+  it('takes its leases offline and is dialled again', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const first = await lease.ready();
+    const changes = statusesUntil(lease, 'ready');
+    (await connection).destroy();
+    expect(await changes).toEqual(['offline', 'connecting', 'ready']);
+    const second = await lease.ready();
+    expect(second).not.toBe(first);
+    expect(first.isOpen).toBe(false);
+    lease.release();
+  });
+});
+
+describe('a pairing made anew', () => {
+  /** The row as a new pairing with the same desktop leaves it: another device id. */
+  const repaired = (id: string) => db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, id)));
+
+  it('retires the leases of the old one and closes its session when the next lease is taken', async () => {
+    const record = await paired();
+    const old = await manager.retain(record.id, 'agent');
+    const session = await old.ready();
+    await repaired(record.id);
+    const next = await manager.retain(record.id, 'agent');
+    expect(old.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+    expect(session.isOpen).toBe(false);
+    expect(next.scope).not.toBe(old.scope);
+    next.release();
+  });
+
+  it('found by a dial retires the leases taken on the old one', async () => {
+    const record = await paired();
+    const real = manager.store;
+    let reads = 0;
+    // The pairing is replaced between the lease and its dial's read of the row.
+    manager.store = new Proxy(real, {
+      get: (target, key) =>
+        key === 'getRow'
+          ? async (id: string) => {
+              reads += 1;
+              if (reads === 2) await repaired(id);
+              return target.getRow(id);
+            }
+          : Reflect.get(target, key, target),
+    });
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'replaced' });
+    manager.store = real;
+  });
+});
+
+describe('the app state', () => {
+  it("follows the platform's app state: a lease taken while hidden is suspended, and dials once the app is shown", async () => {
+    const record = await paired();
+    platform.appState.set('background');
+    const lease = await manager.retain(record.id, 'agent');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    // An app that is only inactive, as behind a system sheet, changes nothing.
+    platform.appState.set('inactive');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    platform.appState.set('active');
+    expect(lease.getSnapshot().status).toBe('connecting');
+    await expect(lease.ready()).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+});
+
+describe('a retired lease', () => {
+  it.each([
+    ['replaced', { name: 'AbortError', message: 'Pairing replaced' }],
+    ['removed', { name: 'AbortError', message: 'Desktop connection removed' }],
+    ['stopped', { name: 'AbortError', message: 'Lease released' }],
+    ['not-authorized', { reason: 'GRANT_REVOKED', message: 'Domain grant revoked' }],
+    ['needs-repair', { reason: 'UNAUTHENTICATED', message: 'Pairing needs repair' }],
+  ] as const)('retired as %s refuses its waits and aborts its signal with that cause', async (reason, refusal) => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    manager.invalidate(record.id, reason);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason });
+    await expect(lease.ready()).rejects.toMatchObject(refusal);
+    expect(lease.signal.reason).toMatchObject(refusal);
+  });
+});
+
+describe("the caller's signals", () => {
+  const listeners = (signal: AbortSignal) => getEventListeners(signal, 'abort').length;
+
+  it('close a temporary session when they stop, which the app coming to the foreground does not', async () => {
+    const caller = new AbortController();
+    const session = await manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity, caller.signal);
+    manager.setForeground(true);
+    expect(session.isOpen).toBe(true);
+    caller.abort(new Error('screen closed'));
+    expect(session.isOpen).toBe(false);
+  });
+
+  it('keep no listener of a temporary session once it ends, of a failed dial, or of a wait that settled', async () => {
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    const caller = new AbortController();
+    const session = await manager.openTemporary([live], desktop.identity, caller.signal);
+    session.close();
+    await session.done;
+    expect(listeners(caller.signal)).toBe(0);
+    const dead = await droppingPort();
+    await expect(manager.openTemporary([dead.endpoint], desktop.identity, caller.signal)).rejects.toMatchObject({ reason: 'unreachable' });
+    expect(listeners(caller.signal)).toBe(0);
+    await dead.close();
+
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready(caller.signal);
+    expect(listeners(caller.signal)).toBe(0);
+    lease.release();
+  });
+
+  it("a lease's own signal is let go when the lease is released", async () => {
+    const record = await paired();
+    const caller = new AbortController();
+    const lease = await manager.retain(record.id, 'agent', caller.signal);
+    expect(listeners(caller.signal)).toBe(1);
+    lease.release();
+    expect(listeners(caller.signal)).toBe(0);
+  });
+});
+
+/** Makes the desktop fail `method` with `reason` until the returned function is called. */
+function failing(method: string, reason: string): () => void {
+  const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+  const original = target.handle;
+  target.handle = (called: unknown, ...rest: unknown[]) => {
+    if (called === method) throw new RpcFailure(reason, `${method} failed`);
+    return original(called, ...rest);
+  };
+  return () => (target.handle = original);
+}
+
+/** Holds every call of the store's `method` until `open` is called; `entered` resolves at the first. */
+function holdStore(method: 'updateStatus' | 'updateLearnedEndpoints' | 'getRow') {
+  const real = manager.store;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let enter!: () => void;
+  const entered = new Promise<void>((resolve) => (enter = resolve));
+  manager.store = new Proxy(real, {
+    get: (target, key) =>
+      key === method
+        ? async (...args: unknown[]) => {
+            enter();
+            await gate;
+            return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+          }
+        : Reflect.get(target, key, target),
+  });
+  return { entered, open: () => open(), restore: () => (manager.store = real) };
+}
+
+/** Lets pending callbacks and I/O that is already done run. */
+const turns = async (count = 5) => {
+  for (let index = 0; index < count; index += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('the manager stopping, with work in flight', () => {
+  it('waits for the address sync it started before it returns', async () => {
+    const record = await paired();
+    desktop.advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' }];
+    const held = holdStore('updateLearnedEndpoints');
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await held.entered;
+    let stopped = false;
+    const stopping = manager._doStop().then(() => (stopped = true));
+    await turns();
+    expect(stopped).toBe(false);
+    held.open();
+    await stopping;
+    held.restore();
+  });
+
+  it('refuses a lease whose pairing read ends after the stop', async () => {
+    const record = await paired();
+    const held = holdStore('getRow');
+    const taking = manager.retain(record.id, 'agent').catch((error: unknown) => error);
+    await held.entered;
+    const stopping = manager._doStop();
+    held.open();
+    expect(await taking).toMatchObject({ name: 'AbortError', message: 'Desktop connection manager has stopped' });
+    await stopping;
+    held.restore();
+  });
+
+  it('a manager made while the app is hidden starts suspended, and one made while it is inactive does not', async () => {
+    const record = await paired();
+    platform.appState.set('background');
+    const hidden = new DesktopConnectionManager();
+    hidden.store = store;
+    await hidden._doInit();
+    const lease = await hidden.retain(record.id, 'agent');
+    expect(lease.getSnapshot().status).toBe('suspended');
+    await hidden._doStop();
+    // Only inactive, as behind a system sheet at start-up, the app counts as shown.
+    platform.appState.set('inactive');
+    const inactive = new DesktopConnectionManager();
+    inactive.store = store;
+    await inactive._doInit();
+    const shown = await inactive.retain(record.id, 'agent');
+    expect(shown.getSnapshot().status).toBe('connecting');
+    await inactive._doStop();
+  });
+});
+
+describe('a revoke', () => {
+  it('refuses a lease of the grant taken while the revoke is still being written', async () => {
+    const record = await paired();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await configuration.ready();
+    const held = holdStore('updateStatus');
+    const revoking = manager.revoke(record.id, 'agent', agentGrant);
+    await held.entered;
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    held.open();
+    await revoking;
+    held.restore();
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+    configuration.release();
+  });
+
+  it("is not undone by the desktop's next authorization, which still lists the grant", async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const first = await configuration.ready();
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    // The desktop has not heard of the revoke: the next dial's authorization still holds it.
+    const back = statusesUntil(configuration, 'ready');
+    (await connection).destroy();
+    await back;
+    expect(await configuration.ready()).not.toBe(first);
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    configuration.release();
+  });
+
+  it('a later lease of another grant reuses the session', async () => {
+    const record = await paired();
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await configuration.ready();
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    const again = await manager.retain(record.id, 'configuration');
+    expect(await again.ready()).toBe(session);
+    expect(session.isOpen).toBe(true);
+    again.release();
+    configuration.release();
+  });
+});
+
+describe('desktop failures while dialling', () => {
+  it('only a refused device marks the pairing for repair; another failure of its authentication leaves it offline', async () => {
+    const record = await paired();
+    const restore = failing('connection.authenticate', 'RESOURCE_EXHAUSTED');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
+    expect((await store.getRow(record.id)).status).toBe('paired');
+    restore();
+    lease.release();
+  });
+
+  it('a hello that fails for another reason than the version is "unreachable", not "unsupported-version"', async () => {
+    const restore = failing('connection.hello', 'INTERNAL');
+    await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject({ reason: 'unreachable' });
+    restore();
+  });
+
+  it('a refused device is announced to the invalidation listeners', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    desktop.faults.add('refuse-device');
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'UNAUTHENTICATED' });
+    expect(notices).toEqual([{ connectionId: record.id }]);
+  });
+
+  it('tries at most 32 endpoints in one pass', async () => {
+    const ports = await Promise.all(Array.from({ length: 33 }, () => droppingPort()));
+    const failure = await manager.openTemporary(ports.map((port) => port.endpoint), desktop.identity).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'unreachable' });
+    expect((failure as DesktopUnreachableError).attempts).toHaveLength(32);
+    expect(ports.map((port) => port.connections()).filter((count) => count > 0)).toHaveLength(32);
+    await Promise.all(ports.map((port) => port.close()));
+  });
+});
+
+describe('finding the desktop', () => {
+  it('a dial with nothing to try waits for discovery, and takes a desktop announced while it waits', async () => {
+    const discovery = new GivenServicesDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const lease = await manager.retain(record.id, 'agent');
+    const ready = lease.ready();
+    await turns(20);
+    expect(lease.getSnapshot().status).toBe('connecting');
+    discovery.announce({ id: 'desk', identity: desktop.identity, hosts: ['127.0.0.1'], port: desktop.port });
+    await expect(ready).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+
+  it('a location learned for an offline lease is dialled at once', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(lease.ready()).rejects.toMatchObject({ reason: 'discovery-unavailable' });
+    const back = statusesUntil(lease, 'ready');
+    manager.seedLocation(record.id, desktop.identity, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    expect(await back).toEqual(['connecting', 'ready']);
+    lease.release();
+  });
+
+  it('a network change ends a dial in progress and dials again', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const ready = lease.ready();
+    const socket = await connection;
+    desktop.faults.delete('upgrade-stall');
+    manager.resolver.accept({ type: 'network' });
+    await ended(socket);
+    await expect(ready).resolves.toMatchObject({ isOpen: true });
+    lease.release();
+  });
+
+  it('a replaced pairing forgets what was learned about where it is', async () => {
+    const record = await paired();
+    const hint = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    manager.seedLocation(record.id, desktop.identity, [hint]);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
+    manager.invalidate(record.id);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([]);
   });
 });

@@ -417,7 +417,8 @@ export class DesktopConnectionManager extends BaseService {
       }
       const opened = session;
       if (opened.currentAuthorization) await this.updateAuthorization(entry, () => this.installAuthorization(connectionId, entry, opened.currentAuthorization!, dial.signal));
-      if (replaced() || !opened.isOpen) {
+      // The authorization may have retired every lease: a session for none would stay open.
+      if (replaced() || !opened.isOpen || entry.leases.size === 0) {
         opened.close();
         return;
       }

@@ -50,6 +50,8 @@ describe('the desktop identity pin', () => {
     // A desktop that reads the offer and answers as it likes.
     await new FrameReader(b, 4096).readVarintFrame(4096);
     b.write(negotiationFrame(answer));
+    // It says nothing more: a dialler that took the answer would fail on the end, not on the answer.
+    b.close();
     await expect(dialling).rejects.toThrow('Unsupported remote protocol');
   });
 });

@@ -36,14 +36,14 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the desktop link's channel, framing and stream",
     project: 'node',
     mutate: ['backend/desktopLink/secureChannel.ts', 'backend/desktopLink/messageStream.ts', 'backend/desktopLink/socketStream.ts'],
-    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/socketStreamLimits.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/messageStream.test.ts', 'backend/desktopLink/socketStreamLimits.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannelPayload.test.ts', 'backend/desktopLink/secureChannelRecords.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/socketStream.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'desktop-identity',
     about: 'the identity pin of paired desktops',
     project: 'node',
     mutate: ['backend/desktopLink/deviceIdentity.ts'],
-    tests: ['backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
+    tests: ['backend/desktopLink/deviceIdentity.test.ts', 'backend/desktopLink/secureChannelPin.test.ts', 'backend/desktopLink/secureChannel.test.ts', 'backend/desktopLink/desktopSession.test.ts'],
   },
   {
     name: 'analytics',
@@ -141,7 +141,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the desktop link's leases: taken, shared, released on every path",
     project: 'node',
     mutate: ['backend/desktopLink/DesktopConnectionManager.ts'],
-    tests: ['backend/desktopLink/DesktopConnectionManager.test.ts'],
+    tests: ['backend/desktopLink/DesktopConnectionManager.test.ts', 'backend/desktopLink/DesktopConnectionRuntime.test.ts'],
   },
   {
     name: 'streamed-text',
