@@ -3,13 +3,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ResolvedFile } from '@vesper/shared/data/types/file';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewLogRecord, ViewLogSink } from '../../data/logger.ts';
+import type { ViewLogRecord, ViewLogSink } from '../../utils/logger.ts';
 
 const opened = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('../../platform/linking.ts', () => ({ openExternalUrl: async (url: string) => void opened.urls.push(url) }));
 
 const { DOCUMENT_PREVIEW_ASSETS_UNAVAILABLE, FileDocumentPreview, loadDocumentPreviewPage } = await import('./FileDocumentPreview.tsx');
-const { setViewLogSink } = await import('../../data/logger.ts');
+const { setViewLogSink } = await import('../../utils/logger.ts');
 
 let logged: ViewLogRecord[];
 let previousSink: ViewLogSink;
