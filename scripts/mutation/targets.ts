@@ -134,7 +134,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the remote session's sync and its command journal",
     project: 'node',
     mutate: ['backend/remoteAgent/SessionSync.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.ts'],
-    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts', 'backend/remoteAgent/SessionSyncRules.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts'],
+    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts', 'backend/remoteAgent/SessionSyncRules.test.ts', 'backend/remoteAgent/SessionSyncContent.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts'],
   },
   {
     name: 'desktop-leases',
