@@ -148,7 +148,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the streamed text's delta application in the view",
     project: 'view',
     mutate: ['frontend/chat/client/AgentSessionChatClient.ts', 'shared/contracts/agent/applyMessageDelta.ts'],
-    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
+    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/client/streamedTextDeltas.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
   },
 ];
 

@@ -2,7 +2,7 @@ import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contra
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
-import { AgentSessionChatClient, applyMessageDelta, type AgentSessionChatState } from './AgentSessionChatClient.ts';
+import { AgentSessionChatClient, applyMessageDelta, isAgentSessionBusy, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentObservationEvent } from './agentChatProtocol.ts';
 
 const text = (id: string, value: string, state: 'streaming' | 'done' = 'streaming'): AgentMessagePart => ({ type: 'text', id, text: value, state });
@@ -239,6 +239,56 @@ describe('AgentSessionChatClient observation', () => {
     await expect(again).rejects.toBeInstanceOf(AgentProtocolError);
   });
 
+  it('reads an empty idle session before observing it, and observing while its snapshot is on the way', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    expect(client.getState('s1')).toEqual({ activeTurn: null, queuedInputs: [], liveMessages: [], pendingApprovals: [], pendingQuestion: null, sessionId: 's1', status: 'idle' });
+    client.subscribe('s1', () => {});
+    expect(client.getState('s1').status).toBe('observing');
+  });
+
+  it('keeps observing while any screen listens, and closes the observation with the last', async () => {
+    const { agent, client, unsubscribe } = setup();
+    await flush();
+    const other: AgentSessionChatState[] = [];
+    const stopOther = client.subscribe('s1', () => other.push(client.getState('s1')));
+    unsubscribe();
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'awaiting-approval' }) });
+    expect(other.at(-1)?.activeTurn?.status).toBe('awaiting-approval');
+    expect(agent.openObservers('s1')).toBe(1);
+    stopOther();
+    expect(agent.openObservers('s1')).toBe(0);
+
+    // A listener left from before a dispose does not end the observation that came after it.
+    const stale = client.subscribe('s1', () => {});
+    await flush();
+    client.dispose();
+    const fresh = client.subscribe('s1', () => {});
+    await flush();
+    stale();
+    expect(client.getState('s1').status).toBe('ready');
+    expect(agent.openObservers('s1')).toBe(1);
+    fresh();
+  });
+
+  it('an observation that fails after it was replaced leaves the newer one shown', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    client.subscribe('s1', () => {});
+    await flush();
+    client.pauseObservedSessions();
+    const resumed = client.resumeObservedSessions();
+    await flush();
+    agent.answerObservation(agent.observations[1]!);
+    await resumed;
+    agent.failObservation(agent.observations[0]!, 'late');
+    await flush();
+    expect(client.getState('s1')).toMatchObject({ status: 'ready' });
+    expect(client.getState('s1').error).toBeUndefined();
+  });
+
   it('pauses observation in the background and refreshes subscribed sessions on resume', async () => {
     const { agent, client } = setup();
     await flush();
@@ -314,7 +364,7 @@ describe('AgentSessionChatClient submissions', () => {
       () => client.submitMessage({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2', parts: [{ type: 'text', text: 'x' }] }),
       () => client.retryMessage({ sessionId: 's1', messageId: 'a-msg' }),
     ]) {
-      await expect(attempt()).rejects.toMatchObject({ view: { code: 'SESSION_BUSY', message: 'The session is busy.' } });
+      await expect(attempt()).rejects.toMatchObject({ view: { code: 'SESSION_BUSY', message: 'The session is busy.', retryable: false } });
     }
     admit();
     await send;
@@ -323,6 +373,8 @@ describe('AgentSessionChatClient submissions', () => {
     await expect(
       client.startSession({ sessionId: 's1', agentId: 'a1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }] }),
     ).rejects.toMatchObject({ view: { code: 'SESSION_BUSY' } });
+    // A refused start never reaches the module.
+    expect(agent.callsOf('startSession')).toEqual([]);
   });
 
   it('calls the module before it publishes the submission, for a start and for a send to an observed session', async () => {
@@ -360,7 +412,7 @@ describe('AgentSessionChatClient submissions', () => {
     await flush();
     await client.cancelTurn('s2');
     agent.answerObservation(agent.observations[0]!);
-    await expect(send).rejects.toMatchObject({ view: { code: 'CANCELLED', message: 'The submission was cancelled.' } });
+    await expect(send).rejects.toMatchObject({ view: { code: 'CANCELLED', message: 'The submission was cancelled.', retryable: false } });
     expect(agent.callsOf('submitMessage')).toEqual([]);
     expect(agent.callsOf('cancelSubmission')).toEqual([{ sessionId: 's2' }]);
     // Nobody watches s2: its entry and observation are gone after the clean-up.
@@ -424,6 +476,11 @@ describe('reconcilePersistedMessages', () => {
     { name: 'a user message ignores the times', live: { role: 'user', status: 'success', updatedAt: '2026-01-01T10:00:05.000Z' }, stored: { role: 'user', status: 'success' }, dropped: true },
     { name: 'statuses differ', live: { status: 'error' }, stored: { status: 'success' }, dropped: false },
     { name: 'the live copy still streams', live: { status: 'streaming' }, stored: { status: 'success' }, dropped: false },
+    { name: 'both copies still stream', live: { status: 'streaming' }, stored: { status: 'streaming' }, dropped: false },
+    { name: 'both copies wait for the reply', live: { status: 'pending' }, stored: { status: 'pending' }, dropped: false },
+    { name: 'the stored copy has another role', live: { status: 'success' }, stored: { role: 'user', status: 'success' }, dropped: false },
+    { name: 'the stored copy belongs to another turn', live: { status: 'success' }, stored: { status: 'success', turnId: 't2' }, dropped: false },
+    { name: 'the stored list lacks it', live: { status: 'success' }, stored: { id: 'other', status: 'success' }, dropped: false },
   ];
 
   it.each(cases)('$name', async ({ stored, live, dropped }) => {
@@ -442,6 +499,20 @@ describe('reconcilePersistedMessages', () => {
     const client = new AgentSessionChatClient(agent);
     client.reconcilePersistedMessages('nobody', [message()]);
     expect(agent.calls).toEqual([]);
+  });
+});
+
+describe('isAgentSessionBusy', () => {
+  const idle = { sessionId: 's1', status: 'ready', activeTurn: null, queuedInputs: [], liveMessages: [], pendingApprovals: [], pendingQuestion: null } as AgentSessionChatState;
+  it.each<[string, Partial<AgentSessionChatState>, boolean]>([
+    ['nothing happening', {}, false],
+    ['a submission on its way', { isSubmitting: true }, true],
+    ['a submission that ended', { isSubmitting: false }, false],
+    ['inputs queued behind the turn', { queuedInputs: [{ turnId: 't2' } as never] }, true],
+    ['a running turn', { activeTurn: turn() }, true],
+    ['a turn that ended', { activeTurn: turn({ status: 'completed' }) }, false],
+  ])('%s', (_name, change, busy) => {
+    expect(isAgentSessionBusy({ ...idle, ...change })).toBe(busy);
   });
 });
 
