@@ -549,6 +549,11 @@ describe('AgentSessionChatClient submissions', () => {
     expect(agent.callsOf('cancelSubmission')).toEqual([{ sessionId: 's1' }]);
     admit();
     await send;
+    // A submission that ended is not cancelled afterwards.
+    agent.handlers.submitMessage = async () => undefined;
+    await client.submitMessage({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2', parts: [{ type: 'text', text: 'again' }] });
+    await client.cancelTurn('s1');
+    expect(agent.callsOf('cancelSubmission')).toHaveLength(1);
     agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't5' }) });
     await client.cancelTurn('s1');
     expect(agent.callsOf('cancelTurn')).toEqual([{ sessionId: 's1', turnId: 't5' }]);
