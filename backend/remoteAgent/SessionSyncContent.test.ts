@@ -238,6 +238,24 @@ describe('the views a session sync publishes', () => {
     expect(views.map(({ view, current }) => [current, textOf(view, 'q')])).toEqual(expected);
   });
 
+  it('shows a text a batch brings by reference before the interactions of a new history revision, and only then current', async () => {
+    const peer = desktop({ pages: [[session(), messageOf(['p', 'q']), streaming, stored]], texts: { 'x:1': 'Old', 'x:2': 'New' } });
+    const { sync, views } = started(peer);
+    await sync.start();
+    const before = views.length;
+    peer.batch([
+      { seq: '8', kind: 'part.replaced', payload: { messageId: 'm', baseRevision: '1', part: { partId: 'q', revision: '2', kind: 'text', state: 'completed', content: { ref: ref('x', 'New', '2') } } } },
+      { seq: '9', kind: 'history.committed', payload: { historyRevision: '2' } },
+    ]);
+    await settle(sync);
+    sync.stop();
+    expect(views.slice(before).map(({ view, current }) => [current, textOf(view, 'q')])).toEqual([
+      [false, undefined],
+      [false, 'New'],
+      [true, 'New'],
+    ]);
+  });
+
   it('marks the view not current while a reset takes a new checkpoint, closing the old subscription first', async () => {
     const peer = desktop({ pages: [[session(), messageOf(['p']), streaming]] });
     const { sync, currents, failures } = started(peer);
@@ -407,6 +425,16 @@ describe('what a session sync acknowledges and reports', () => {
   it.each<[string, Record<string, (params: Record<string, unknown>) => unknown>, string]>([
     ['a subscription not in checkpoint mode', { 'agent.sessions.subscribe': () => ({ subscriptionId: 'sub-1', mode: 'live', checkpoint: {} }) }, 'Subscription is not in checkpoint mode'],
     ['a refused checkpoint', { 'agent.checkpoints.read': () => ({ checkpointId: 'c', pageIndex: 0, nextCursor: null, items: [], pageDigest: '0'.repeat(64) }) }, 'Checkpoint refused'],
+    [
+      'a page count past what can be counted, without reading a page',
+      {
+        'agent.sessions.subscribe': () => ({ subscriptionId: 'sub-1', mode: 'checkpoint', checkpoint: { checkpointId: 'c', pageCount: 2 ** 60 } }),
+        'agent.checkpoints.read': () => {
+          throw new Error('no page may be read');
+        },
+      },
+      'Checkpoint refused',
+    ],
   ])('reports %s to its owner as a protocol error that a retry will not mend', async (_name, on, detail) => {
     const peer = desktop({ pages: [items()], on });
     const { sync, failures } = started(peer);
@@ -416,6 +444,31 @@ describe('what a session sync acknowledges and reports', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatchObject({ code: 'PROTOCOL_ERROR', retryable: false });
     expect(failures[0]!.detail).toContain(detail);
+  });
+
+  it('refuses a checkpoint whose streaming text has no content as a protocol error that a retry will not mend', async () => {
+    const peer = desktop({ pages: [[session(), messageOf(['p']), part({ partId: 'p', kind: 'text', state: 'streaming' })]] });
+    const { sync, failures } = started(peer);
+    await expect(sync.start()).rejects.toMatchObject({ code: 'PROTOCOL_ERROR', retryable: false });
+    sync.stop();
+    expect(failures).toMatchObject([{ code: 'PROTOCOL_ERROR', retryable: false }]);
+  });
+
+  it('reports no refusal of an acknowledgement for a subscription a reset closed', async () => {
+    let refuse: (error: unknown) => void = () => undefined;
+    let hold = true;
+    const peer = desktop({ pages: [items()], on: { 'agent.subscriptions.ack': () => (hold ? new Promise((_resolve, reject) => (refuse = reject)) : undefined) } });
+    const { sync, failures } = started(peer);
+    await sync.start();
+    peer.batch([append(8, 'b', 1)]);
+    await settle(sync);
+    peer.reset();
+    await settle(sync);
+    hold = false;
+    refuse(Object.assign(new Error('closed'), { code: 'NOT_FOUND' }));
+    await settle(sync);
+    sync.stop();
+    expect(failures).toEqual([]);
   });
 
   it('reports a malformed notification as a protocol error that a retry will not mend', async () => {
