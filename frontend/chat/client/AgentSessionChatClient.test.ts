@@ -230,7 +230,9 @@ describe('AgentSessionChatClient observation', () => {
     onTranscriptChanged.mockClear();
     agent.emit('s1', { type: 'session.updated', session: session({ name: 'Renamed' }) });
     agent.emit('s1', { type: 'message.created', message: message({ id: 'u2', role: 'user' }) });
+    expect(onSessionChanged).toHaveBeenCalledTimes(2);
     agent.emit('s1', { type: 'message.created', message: message({ id: 'a2' }) });
+    expect(onSessionChanged).toHaveBeenCalledTimes(2);
     agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'awaiting-approval' }) });
     agent.emit('s1', { type: 'message.finalized', message: message({ status: 'success' }) });
     agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'completed' }) });
@@ -312,6 +314,7 @@ describe('AgentSessionChatClient observation', () => {
     const stale = client.subscribe('s1', () => {});
     await flush();
     client.dispose();
+    expect(agent.openObservers('s1')).toBe(0);
     const fresh = client.subscribe('s1', () => {});
     await flush();
     stale();
@@ -352,6 +355,8 @@ describe('AgentSessionChatClient observation', () => {
       { type: 'message.finalized', message: message({ status: 'success' }) },
       { type: 'turn.updated', turn: turn({ status: 'completed' }) },
       { type: 'turn.deleted', turnId: 't1', messageIds: ['u2'] },
+      // Deleting a turn while none is shown.
+      { type: 'turn.deleted', turnId: 't0', messageIds: [] },
     ] as AgentObservationEvent[]) {
       expect(() => agent.emit('s1', event)).not.toThrow();
     }
@@ -623,6 +628,7 @@ describe('AgentSessionChatClient submissions', () => {
     await client.respondApproval('s1', 'ap2', 'deny');
     expect(agent.callsOf('respondApproval')).toEqual([{ approvalId: 'ap2', decision: 'deny', sessionId: 's1', turnId: 't2' }]);
     agent.emit('s1', { type: 'question.updated', question: { turnId: 't1', toolCallId: 'q1', question: { questions: [] } } });
+    await expect(client.respondQuestion('s1', 'q-stale', { answers: [] } as never)).rejects.toThrow('This question is no longer pending.');
     await client.respondQuestion('s1', 'q1', { answers: [] } as never);
     expect(agent.callsOf('respondQuestion')).toEqual([{ sessionId: 's1', turnId: 't1', toolCallId: 'q1', answer: { answers: [] } }]);
   });

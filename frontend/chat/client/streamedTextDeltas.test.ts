@@ -118,6 +118,46 @@ describe('the streamed reply the view draws from the host', () => {
     expect(live()?.parts).toEqual([text('p1', 'Hello')]);
   });
 
+  it('takes text growth as appends drawn at the flush delay, and the final message with its status at once', async () => {
+    const reasoning = (value: string): AgentMessagePart => ({ type: 'reasoning', id: 'r1', text: value, state: 'streaming' });
+    const first = message({ parts: [reasoning('Hm'), text('p1', 'Hel'), tool('t1', 'input-streaming')] });
+    const { agent, published, live } = setup(first);
+    await flush();
+    const reply = host(agent, first);
+    const before = published.length;
+    reply.send({ ...first, parts: [reasoning('Hmm'), text('p1', 'Hello'), tool('t1', 'input-streaming')] });
+    vi.advanceTimersByTime(99);
+    expect(published.length).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(live()?.parts).toEqual(reply.sent.parts);
+    reply.send({ ...reply.sent, status: 'success', parts: [reasoning('Hmm'), text('p1', 'Hello', 'done'), tool('t1', 'input-available')] }, true);
+    expect(live()).toMatchObject({ status: 'success', parts: [{ text: 'Hmm' }, { text: 'Hello', state: 'done' }, { state: 'input-available' }] });
+  });
+
+  it.each<[string, AgentMessageView | undefined, AgentMessageView]>([
+    ['a text the host rewrote', message({ parts: [text('p1', 'ab')] }), message({ parts: [text('p1', 'xab')] })],
+    ['a text that turned into reasoning', message({ parts: [text('p1', 'ab')] }), message({ parts: [{ type: 'reasoning', id: 'p1', text: 'abc', state: 'streaming' }] })],
+    ['a reply under a new id', message({ parts: [text('p1', 'ab')] }), message({ id: 'a2', parts: [text('p1', 'abc')] })],
+    ['a reply the view was never sent', undefined, message({ parts: [text('p1', 'Hi')] })],
+  ])('ends on %s', async (_name, sent, next) => {
+    const first = message({ parts: [text('p1', 'ab')] });
+    const { agent, live } = setup(first);
+    await flush();
+    for (const event of diffAgentMessage(sent, next, false)) agent.emit('s1', event);
+    vi.advanceTimersByTime(3_000);
+    expect(live(next.id)?.parts).toEqual(next.parts);
+  });
+
+  it('keeps text queued for the reply when another message arrives whole', async () => {
+    const first = message({ parts: [text('p1', 'Hel')] });
+    const { agent, live } = setup(first);
+    await flush();
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'lo' } });
+    agent.emit('s1', { type: 'message.created', message: message({ id: 'u2', role: 'user', status: 'success', parts: [text('u', 'Hey', 'done')] }) });
+    vi.advanceTimersByTime(3_000);
+    expect(live()?.parts).toEqual([text('p1', 'Hello')]);
+  });
+
   it('puts an added part where the host placed it', async () => {
     const first = message({ parts: [text('p1', 'A'), text('p2', 'B')] });
     const { agent, live } = setup(first);
