@@ -90,7 +90,7 @@ describe('the streamed reply the view draws from the host', () => {
         vi.advanceTimersByTime(3_000);
         expect(live()?.parts).toEqual(reply.sent.parts);
         // A part's drawn text only grows while it keeps its place, and stays a prefix of the end.
-        const finalText = new Map(reply.sent.parts.map((part) => [part.id, 'text' in part ? part.text : '']));
+        const finalText = new Map<string, string>(reply.sent.parts.map((part) => [part.id, 'text' in part ? String(part.text) : '']));
         for (const { state } of published) {
           for (const part of state.liveMessages.find((item) => item.id === 'a-msg')?.parts ?? []) {
             if (part.type === 'text' && finalText.has(part.id)) expect(finalText.get(part.id)!.startsWith(part.text)).toBe(true);
@@ -211,7 +211,7 @@ describe('the streamed reply the view draws from the host', () => {
       300,
     ],
   ])('%s', async (_name, extra, piece, delay) => {
-    const first = (extra.streamingMessage as AgentMessageView | undefined) ?? message({ parts: [text('p1', 'Hel')] });
+    const first = (extra?.streamingMessage as AgentMessageView | undefined) ?? message({ parts: [text('p1', 'Hel')] });
     const { agent, published } = setup(first, extra);
     await flush();
     const before = published.length;
