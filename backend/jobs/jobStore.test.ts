@@ -191,6 +191,13 @@ describe('start-up recovery', () => {
     for (const job of older) expect(row(job.id)).toMatchObject({ status: 'cancelled', error: { code: 'JOB_CANCELLED', message: 'Cancelled by startup recovery', retryable: false } });
   });
 
+  it('without a policy cancels a type whose only leftover asked to be cancelled, and keeps nothing of it', async () => {
+    fixture = createJobFixture({});
+    const asked = await insert({ status: 'running', cancelRequested: true });
+    expect(await recover({ t: controlledHandler({ executionClass: 'other' }).handler })).toEqual({ cancelled: 1, pendingReset: 0, delayedKept: 0, singletonKept: 0 });
+    expect(row(asked.id)).toMatchObject({ status: 'cancelled', error: { message: 'Cancelled by startup recovery' } });
+  });
+
   it('cancels a running row whose cancel was asked for, even under "retry"', async () => {
     fixture = createJobFixture({});
     const asked = await insert({ status: 'running', cancelRequested: true });
@@ -208,7 +215,7 @@ describe('start-up recovery', () => {
     await fixture!.runtime.pump({ reason: 'cold-start' });
     for (const job of Object.values(abandoned)) expect(row(job.id)).toMatchObject({ status: 'cancelled', error: { message: 'Cancelled by startup recovery' } });
     expect(row(asked.id)).toMatchObject({ status: 'cancelled', error: { message: 'Cancelled by startup recovery' } });
-    expect(row(orphan.id)).toMatchObject({ status: 'cancelled', error: { message: 'Orphan job: handler no longer registered' } });
+    expect(row(orphan.id)).toMatchObject({ status: 'cancelled', error: { code: 'JOB_CANCELLED', message: 'Orphan job: handler no longer registered', retryable: false } });
     expect(row(mine.id).status).toBe('pending');
   });
 

@@ -134,7 +134,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the remote session's sync and its command journal",
     project: 'node',
     mutate: ['backend/remoteAgent/SessionSync.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.ts'],
-    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts', 'backend/remoteAgent/SessionSyncRules.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts'],
+    tests: ['backend/remoteAgent/SessionSync.test.ts', 'backend/remoteAgent/RemoteAgentActions.test.ts', 'backend/remoteAgent/RemoteAgentRuntime.test.ts', 'backend/remoteAgent/SessionSyncRules.test.ts', 'backend/remoteAgent/SessionSyncContent.test.ts', 'backend/remoteAgent/RemoteAgentCommandJournal.test.ts'],
   },
   {
     name: 'desktop-leases',
@@ -148,7 +148,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the streamed text's delta application in the view",
     project: 'view',
     mutate: ['frontend/chat/client/AgentSessionChatClient.ts', 'shared/contracts/agent/applyMessageDelta.ts'],
-    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
+    tests: ['frontend/chat/client/AgentSessionChatClient.test.ts', 'frontend/chat/client/streamedTextDeltas.test.ts', 'frontend/chat/projection/localConversationProjector.test.ts'],
   },
 ];
 

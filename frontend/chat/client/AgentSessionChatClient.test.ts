@@ -2,7 +2,7 @@ import { AgentProtocolError, type AgentMessagePart } from '@vesper/shared/contra
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, ScriptedAgentModule, session, snapshot, turn } from '../testing/scriptedAgentModule.ts';
-import { AgentSessionChatClient, applyMessageDelta, type AgentSessionChatState } from './AgentSessionChatClient.ts';
+import { AgentSessionChatClient, applyMessageDelta, isAgentSessionBusy, type AgentSessionChatState } from './AgentSessionChatClient.ts';
 import type { AgentObservationEvent } from './agentChatProtocol.ts';
 
 const text = (id: string, value: string, state: 'streaming' | 'done' = 'streaming'): AgentMessagePart => ({ type: 'text', id, text: value, state });
@@ -134,13 +134,59 @@ describe('AgentSessionChatClient observation', () => {
     },
     {
       name: 'runtime.failed turns the state to error and drops interactions, keeping live messages',
-      steps: [{ type: 'context.updated', status: 'compacting' }, { type: 'runtime.failed' }],
+      steps: [{ type: 'context.updated', status: 'compacting' }, { type: 'approval.requested', approval: approval('ap1', 'Read') }, { type: 'runtime.failed' }],
       expect: (state) => {
-        expect(state).toMatchObject({ status: 'error', contextStatus: null, pendingQuestion: null });
+        expect(state).toMatchObject({ status: 'error', contextStatus: null, pendingQuestion: null, pendingApprovals: [] });
         expect(state.error).toBeInstanceOf(AgentProtocolError);
         expect((state.error as AgentProtocolError).view).toMatchObject({ code: 'EXECUTION_UNAVAILABLE', retryable: true });
         expect(liveText(state)).toBe('Hel');
       },
+    },
+    {
+      name: 'queue, context, question and session updates are shown',
+      steps: [
+        { type: 'queue.updated', inputs: [{ turnId: 't2' }] },
+        { type: 'context.updated', status: 'compacting' },
+        { type: 'question.updated', question: { turnId: 't1', toolCallId: 'q1', question: { questions: [] } } },
+        { type: 'session.updated', session: session({ name: 'Renamed' }) },
+      ],
+      expect: (state) => {
+        expect(state).toMatchObject({ queuedInputs: [{ turnId: 't2' }], contextStatus: 'compacting', pendingQuestion: { toolCallId: 'q1' }, status: 'ready' });
+        expect(state.snapshot?.session.name).toBe('Renamed');
+        expect(liveText(state)).toBe('Hel');
+      },
+    },
+    {
+      name: 'a user message enters the transcript and becomes the entering one; an assistant message does not take that place',
+      steps: [
+        { type: 'message.created', message: message({ id: 'u2', role: 'user', status: 'success', parts: [text('u', 'Hi', 'done')] }) },
+        { type: 'message.created', message: message({ id: 'a2', parts: [text('x', 'Yo')] }) },
+      ],
+      expect: (state) => {
+        expect(state.liveMessages.map((item) => item.id)).toEqual(['a-msg', 'u2', 'a2']);
+        expect(state.enteringUserMessageId).toBe('u2');
+      },
+    },
+    {
+      name: 'deleting an earlier turn keeps the active turn, its approvals and the entering message',
+      steps: [
+        { type: 'message.created', message: message({ id: 'u-msg', role: 'user', status: 'success' }) },
+        { type: 'approval.requested', approval: approval('ap1', 'Read') },
+        { type: 'turn.deleted', turnId: 't0', messageIds: ['old-msg'] },
+      ],
+      expect: (state) => {
+        expect(state.activeTurn?.id).toBe('t1');
+        expect(state.pendingApprovals.map((item) => item.id)).toEqual(['ap1']);
+        expect(state.enteringUserMessageId).toBe('u-msg');
+      },
+    },
+    {
+      name: 'deleting the active turn drops its approvals too',
+      steps: [
+        { type: 'approval.requested', approval: approval('ap1', 'Read') },
+        { type: 'turn.deleted', turnId: 't1', messageIds: ['a-msg'] },
+      ],
+      expect: (state) => expect(state).toMatchObject({ activeTurn: null, pendingApprovals: [], liveMessages: [] }),
     },
     {
       name: 'unknown event types are ignored',
@@ -184,6 +230,10 @@ describe('AgentSessionChatClient observation', () => {
     onTranscriptChanged.mockClear();
     agent.emit('s1', { type: 'session.updated', session: session({ name: 'Renamed' }) });
     agent.emit('s1', { type: 'message.created', message: message({ id: 'u2', role: 'user' }) });
+    expect(onSessionChanged).toHaveBeenCalledTimes(2);
+    agent.emit('s1', { type: 'message.created', message: message({ id: 'a2' }) });
+    expect(onSessionChanged).toHaveBeenCalledTimes(2);
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'awaiting-approval' }) });
     agent.emit('s1', { type: 'message.finalized', message: message({ status: 'success' }) });
     agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'completed' }) });
     expect(onSessionChanged.mock.calls.map((call) => call[0])).toEqual(['s1', 's1', 's1']);
@@ -239,6 +289,112 @@ describe('AgentSessionChatClient observation', () => {
     await expect(again).rejects.toBeInstanceOf(AgentProtocolError);
   });
 
+  it('reads an empty idle session before observing it, and observing while its snapshot is on the way', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    expect(client.getState('s1')).toEqual({ activeTurn: null, queuedInputs: [], liveMessages: [], pendingApprovals: [], pendingQuestion: null, sessionId: 's1', status: 'idle' });
+    client.subscribe('s1', () => {});
+    expect(client.getState('s1').status).toBe('observing');
+  });
+
+  it('keeps observing while any screen listens, and closes the observation with the last', async () => {
+    const { agent, client, unsubscribe } = setup();
+    await flush();
+    const other: AgentSessionChatState[] = [];
+    const stopOther = client.subscribe('s1', () => other.push(client.getState('s1')));
+    unsubscribe();
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ status: 'awaiting-approval' }) });
+    expect(other.at(-1)?.activeTurn?.status).toBe('awaiting-approval');
+    expect(agent.openObservers('s1')).toBe(1);
+    stopOther();
+    expect(agent.openObservers('s1')).toBe(0);
+
+    // A listener left from before a dispose does not end the observation that came after it.
+    const stale = client.subscribe('s1', () => {});
+    await flush();
+    client.dispose();
+    expect(agent.openObservers('s1')).toBe(0);
+    const fresh = client.subscribe('s1', () => {});
+    await flush();
+    stale();
+    expect(client.getState('s1').status).toBe('ready');
+    expect(agent.openObservers('s1')).toBe(1);
+    fresh();
+  });
+
+  it('an observation that fails after it was replaced leaves the newer one shown', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    client.subscribe('s1', () => {});
+    await flush();
+    client.pauseObservedSessions();
+    const resumed = client.resumeObservedSessions();
+    await flush();
+    agent.answerObservation(agent.observations[1]!);
+    await resumed;
+    agent.failObservation(agent.observations[0]!, 'late');
+    await flush();
+    expect(client.getState('s1')).toMatchObject({ status: 'ready' });
+    expect(client.getState('s1').error).toBeUndefined();
+  });
+
+  it('runs every event without change callbacks', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.snapshots.set('s1', snapshot({ activeTurn: null, streamingMessage: null }));
+    const client = new AgentSessionChatClient(agent);
+    client.subscribe('s1', () => {});
+    await flush();
+    // The first turn of a session arrives while none is shown.
+    agent.emit('s1', { type: 'turn.updated', turn: turn() });
+    expect(client.getState('s1').activeTurn?.id).toBe('t1');
+    for (const event of [
+      { type: 'session.updated', session: session({ name: 'R' }) },
+      { type: 'message.created', message: message({ id: 'u2', role: 'user' }) },
+      { type: 'message.finalized', message: message({ status: 'success' }) },
+      { type: 'turn.updated', turn: turn({ status: 'completed' }) },
+      { type: 'turn.deleted', turnId: 't1', messageIds: ['u2'] },
+      // Deleting a turn while none is shown.
+      { type: 'turn.deleted', turnId: 't0', messageIds: [] },
+    ] as AgentObservationEvent[]) {
+      expect(() => agent.emit('s1', event)).not.toThrow();
+    }
+    agent.handlers.retryMessage = async () => session({ id: 's9' });
+    await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).resolves.toMatchObject({ id: 's9' });
+  });
+
+  it('a fresh snapshot keeps the submission on its way, the retry placeholder until its turn shows, and drops queued text and stale previews', async () => {
+    const { agent, client } = setup({
+      activeTurn: turn({ status: 'failed' }),
+      streamingMessage: message({ parts: [text('p1', 'Hel'), tool('t1', 'input-streaming', { inputPreview: { text: '{"a', truncated: false } })] }),
+    });
+    await flush();
+    let answer!: () => void;
+    agent.handlers.retryMessage = () => new Promise<void>((resolve) => (answer = resolve));
+    const retry = client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
+    await flush();
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'text.append', partId: 'p1', text: 'lo' } });
+    agent.snapshots.set('s1', snapshot({ activeTurn: turn({ id: 't0', status: 'failed', assistantMessageId: 'older' }), streamingMessage: message({ parts: [text('p1', 'Hello'), tool('t1', 'input-available')] }), hasHistoryBeforeActiveTurn: true }));
+    agent.emit('s1', { type: 'bridge.resync' });
+    await flush();
+    agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.add', index: 2, part: text('p2', '!') } });
+    let state = client.getState('s1');
+    expect(state).toMatchObject({ isSubmitting: true, retryingMessageId: 'a-msg', hasHistoryBeforeActiveTurn: true });
+    expect(liveText(state)).toBe('Hello|[dynamic-tool]|!');
+    expect(client.toolInputPreviews.getSnapshot('a-msg', 'call-t1')).toBeUndefined();
+    answer();
+    await retry;
+    // A turn of another reply leaves the placeholder; a snapshot showing the retried turn drops it.
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't3', status: 'running', assistantMessageId: 'other' }) });
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    agent.snapshots.set('s1', snapshot({ activeTurn: turn({ id: 't2' }), streamingMessage: null, hasHistoryBeforeActiveTurn: null }));
+    await client.refresh('s1');
+    state = client.getState('s1');
+    expect(state.retryingMessageId).toBeUndefined();
+    expect(state.hasHistoryBeforeActiveTurn).toBeUndefined();
+  });
+
   it('pauses observation in the background and refreshes subscribed sessions on resume', async () => {
     const { agent, client } = setup();
     await flush();
@@ -246,8 +402,11 @@ describe('AgentSessionChatClient observation', () => {
     expect(agent.openObservers('s1')).toBe(0);
     await client.observe('s1');
     expect(agent.callsOf('observeSession')).toHaveLength(1);
+    client.getState('s2');
     await client.resumeObservedSessions();
     expect(agent.openObservers('s1')).toBe(1);
+    // A session read but watched by no screen is not observed.
+    expect(agent.callsOf('observeSession')).toEqual(['s1', 's1']);
     expect(client.getState('s1').status).toBe('ready');
   });
 });
@@ -314,7 +473,7 @@ describe('AgentSessionChatClient submissions', () => {
       () => client.submitMessage({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2', parts: [{ type: 'text', text: 'x' }] }),
       () => client.retryMessage({ sessionId: 's1', messageId: 'a-msg' }),
     ]) {
-      await expect(attempt()).rejects.toMatchObject({ view: { code: 'SESSION_BUSY', message: 'The session is busy.' } });
+      await expect(attempt()).rejects.toMatchObject({ view: { code: 'SESSION_BUSY', message: 'The session is busy.', retryable: false } });
     }
     admit();
     await send;
@@ -323,6 +482,8 @@ describe('AgentSessionChatClient submissions', () => {
     await expect(
       client.startSession({ sessionId: 's1', agentId: 'a1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'x' }] }),
     ).rejects.toMatchObject({ view: { code: 'SESSION_BUSY' } });
+    // A refused start never reaches the module.
+    expect(agent.callsOf('startSession')).toEqual([]);
   });
 
   it('calls the module before it publishes the submission, for a start and for a send to an observed session', async () => {
@@ -360,11 +521,77 @@ describe('AgentSessionChatClient submissions', () => {
     await flush();
     await client.cancelTurn('s2');
     agent.answerObservation(agent.observations[0]!);
-    await expect(send).rejects.toMatchObject({ view: { code: 'CANCELLED', message: 'The submission was cancelled.' } });
+    await expect(send).rejects.toMatchObject({ view: { code: 'CANCELLED', message: 'The submission was cancelled.', retryable: false } });
     expect(agent.callsOf('submitMessage')).toEqual([]);
     expect(agent.callsOf('cancelSubmission')).toEqual([{ sessionId: 's2' }]);
     // Nobody watches s2: its entry and observation are gone after the clean-up.
     expect(agent.openObservers('s2')).toBe(0);
+  });
+
+  it('a send to a session not yet observed waits for the snapshot, then goes out', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    const input = { sessionId: 's2', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text' as const, text: 'hi' }] };
+    const send = client.submitMessage(input);
+    await flush();
+    expect(agent.callsOf('submitMessage')).toEqual([]);
+    agent.answerObservation(agent.observations[0]!, snapshot({ session: session({ id: 's2' }), activeTurn: turn({ sessionId: 's2' }) }));
+    await send;
+    expect(agent.callsOf('submitMessage')).toEqual([input]);
+  });
+
+  it('cancels the running turn, else the submission on its way once, else nothing', async () => {
+    const { agent, client } = setup({ activeTurn: null, streamingMessage: null });
+    await flush();
+    await client.cancelTurn('s1');
+    expect(agent.calls.filter((call) => call.member.startsWith('cancel'))).toEqual([]);
+    let admit!: () => void;
+    agent.handlers.submitMessage = () => new Promise<void>((resolve) => (admit = resolve));
+    const send = client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    await client.cancelTurn('s1');
+    await client.cancelTurn('s1');
+    expect(agent.callsOf('cancelSubmission')).toEqual([{ sessionId: 's1' }]);
+    admit();
+    await send;
+    // A submission that ended is not cancelled afterwards.
+    agent.handlers.submitMessage = async () => undefined;
+    await client.submitMessage({ sessionId: 's1', userMessageId: 'u2', assistantMessageId: 'a2', parts: [{ type: 'text', text: 'again' }] });
+    await client.cancelTurn('s1');
+    expect(agent.callsOf('cancelSubmission')).toHaveLength(1);
+    agent.emit('s1', { type: 'turn.updated', turn: turn({ id: 't5' }) });
+    await client.cancelTurn('s1');
+    expect(agent.callsOf('cancelTurn')).toEqual([{ sessionId: 's1', turnId: 't5' }]);
+    expect(agent.callsOf('cancelSubmission')).toHaveLength(1);
+  });
+
+  it('a retry cancelled while it waits for its observation never reaches the module', async () => {
+    const agent = new ScriptedAgentModule();
+    agent.autoSnapshot = false;
+    const client = new AgentSessionChatClient(agent);
+    const retry = client.retryMessage({ sessionId: 's2', messageId: 'm' });
+    await flush();
+    await client.cancelTurn('s2');
+    agent.answerObservation(agent.observations[0]!);
+    await expect(retry).rejects.toMatchObject({ view: { code: 'CANCELLED' } });
+    expect(agent.callsOf('retryMessage')).toEqual([]);
+  });
+
+  it('a retry answered with a new session gives it back, clears the placeholder and names both sessions as changed', async () => {
+    const { agent, client, onSessionChanged, onTranscriptChanged } = setup({ activeTurn: turn({ status: 'failed' }), streamingMessage: null });
+    await flush();
+    onSessionChanged.mockClear();
+    onTranscriptChanged.mockClear();
+    agent.handlers.retryMessage = async () => session({ id: 's-new' });
+    await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).resolves.toMatchObject({ id: 's-new' });
+    expect(agent.callsOf('retryMessage')).toEqual([{ sessionId: 's1', messageId: 'a-msg' }]);
+    expect(client.getState('s1').retryingMessageId).toBeUndefined();
+    expect(onSessionChanged.mock.calls.map((call) => call[0])).toEqual(['s1', 's-new']);
+    expect(onTranscriptChanged.mock.calls.map((call) => call[0])).toEqual(['s1', 's-new']);
+    // A module that answers nothing in its own words retries in place.
+    agent.handlers.retryMessage = async () => null;
+    await expect(client.retryMessage({ sessionId: 's1', messageId: 'a-msg' })).resolves.toBeUndefined();
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
   });
 
   it('shows the retry placeholder until the retried turn starts, and clears it when the retry fails', async () => {
@@ -397,8 +624,13 @@ describe('AgentSessionChatClient submissions', () => {
     await client.respondApproval('s1', 'gone', 'approve');
     expect(agent.callsOf('respondApproval')).toEqual([]);
     agent.emit('s1', { type: 'approval.requested', approval: approval('ap1', 'Read') });
-    await client.respondApproval('s1', 'ap1', 'deny');
-    expect(agent.callsOf('respondApproval')).toEqual([{ approvalId: 'ap1', decision: 'deny', sessionId: 's1', turnId: 't1' }]);
+    agent.emit('s1', { type: 'approval.requested', approval: { ...approval('ap2', 'Write'), turnId: 't2' } });
+    await client.respondApproval('s1', 'ap2', 'deny');
+    expect(agent.callsOf('respondApproval')).toEqual([{ approvalId: 'ap2', decision: 'deny', sessionId: 's1', turnId: 't2' }]);
+    agent.emit('s1', { type: 'question.updated', question: { turnId: 't1', toolCallId: 'q1', question: { questions: [] } } });
+    await expect(client.respondQuestion('s1', 'q-stale', { answers: [] } as never)).rejects.toThrow('This question is no longer pending.');
+    await client.respondQuestion('s1', 'q1', { answers: [] } as never);
+    expect(agent.callsOf('respondQuestion')).toEqual([{ sessionId: 's1', turnId: 't1', toolCallId: 'q1', answer: { answers: [] } }]);
   });
 
   it('feeds tool input previews to the store without publishing the state', async () => {
@@ -414,6 +646,11 @@ describe('AgentSessionChatClient submissions', () => {
     expect(store.getSnapshot('a-msg', 'call-t1')?.text).toBe('{"path"');
     agent.emit('s1', { type: 'message.delta', messageId: 'a-msg', delta: { op: 'part.replace', part: tool('t1', 'input-available') } });
     expect(store.getSnapshot('a-msg', 'call-t1')).toBeUndefined();
+    // A message sent whole brings its previews; the final message ends them.
+    agent.emit('s1', { type: 'message.created', message: message({ id: 'a2', parts: [tool('t9', 'input-streaming', { inputPreview: { text: '{"q', truncated: false } })] }) });
+    expect(store.getSnapshot('a2', 'call-t9')?.text).toBe('{"q');
+    agent.emit('s1', { type: 'message.finalized', message: message({ id: 'a2', status: 'success', parts: [tool('t9', 'output-available')] }) });
+    expect(store.getSnapshot('a2', 'call-t9')).toBeUndefined();
   });
 });
 
@@ -424,6 +661,11 @@ describe('reconcilePersistedMessages', () => {
     { name: 'a user message ignores the times', live: { role: 'user', status: 'success', updatedAt: '2026-01-01T10:00:05.000Z' }, stored: { role: 'user', status: 'success' }, dropped: true },
     { name: 'statuses differ', live: { status: 'error' }, stored: { status: 'success' }, dropped: false },
     { name: 'the live copy still streams', live: { status: 'streaming' }, stored: { status: 'success' }, dropped: false },
+    { name: 'both copies still stream', live: { status: 'streaming' }, stored: { status: 'streaming' }, dropped: false },
+    { name: 'both copies wait for the reply', live: { status: 'pending' }, stored: { status: 'pending' }, dropped: false },
+    { name: 'the stored copy has another role', live: { status: 'success' }, stored: { role: 'user', status: 'success' }, dropped: false },
+    { name: 'the stored copy belongs to another turn', live: { status: 'success' }, stored: { status: 'success', turnId: 't2' }, dropped: false },
+    { name: 'the stored list lacks it', live: { status: 'success' }, stored: { id: 'other', status: 'success' }, dropped: false },
   ];
 
   it.each(cases)('$name', async ({ stored, live, dropped }) => {
@@ -442,6 +684,20 @@ describe('reconcilePersistedMessages', () => {
     const client = new AgentSessionChatClient(agent);
     client.reconcilePersistedMessages('nobody', [message()]);
     expect(agent.calls).toEqual([]);
+  });
+});
+
+describe('isAgentSessionBusy', () => {
+  const idle = { sessionId: 's1', status: 'ready', activeTurn: null, queuedInputs: [], liveMessages: [], pendingApprovals: [], pendingQuestion: null } as AgentSessionChatState;
+  it.each<[string, Partial<AgentSessionChatState>, boolean]>([
+    ['nothing happening', {}, false],
+    ['a submission on its way', { isSubmitting: true }, true],
+    ['a submission that ended', { isSubmitting: false }, false],
+    ['inputs queued behind the turn', { queuedInputs: [{ turnId: 't2' } as never] }, true],
+    ['a running turn', { activeTurn: turn() }, true],
+    ['a turn that ended', { activeTurn: turn({ status: 'completed' }) }, false],
+  ])('%s', (_name, change, busy) => {
+    expect(isAgentSessionBusy({ ...idle, ...change })).toBe(busy);
   });
 });
 

@@ -490,6 +490,8 @@ export class AgentSessionChatClient {
         return;
       }
       case 'message.created':
+        // The whole message already holds the text queued for it; applying that again would double it.
+        this.dropPendingTextDeltas(entry, event.message.id);
         entry.liveMessages.set(event.message.id, event.message);
         this.installToolInputPreviews(event.message);
         this.commitLiveMessages(entry, event.message.role === 'user' ? { enteringUserMessageId: event.message.id } : undefined);
@@ -594,6 +596,10 @@ export class AgentSessionChatClient {
       if (next !== live) entry.liveMessages.set(pending.messageId, next);
     }
     entry.pendingTextDeltas.clear();
+  }
+
+  private dropPendingTextDeltas(entry: SessionEntry, messageId: string): void {
+    for (const [key, pending] of entry.pendingTextDeltas) if (pending.messageId === messageId) entry.pendingTextDeltas.delete(key);
   }
 
   private commitLiveMessages(entry: SessionEntry, extra?: Partial<AgentSessionChatState>, dropEntering = false): void {
