@@ -190,7 +190,7 @@ describe('agent and skill screens on the real host', () => {
       await tid(page, `agent-picker-row-${agent!.id}`).getByText('Walk guide').click();
       await expect.poll(() => new URL(page.url()).searchParams.get('agentId')).toBe(agent!.id);
       await tid(page, 'chat-composer-input').fill('Plan a walk ');
-      await tid(page, 'chat-composer-menu-trigger').click();
+      await tid(page, 'composer-menu-trigger').click();
       await tid(page, 'chat-composer-skills').click();
       await view.shot(`agents-07-skill-picker-${scheme}`);
       await tid(page, `chat-input-skill-${walk!.id}`).click();

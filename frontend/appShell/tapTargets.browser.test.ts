@@ -116,12 +116,12 @@ describe('touch targets in Chromium', () => {
 
       await page.getByTestId('chat-composer-input').fill('Hello there');
       await expectFullTarget('send', page.getByTestId('chat-composer-send'));
-      await expectFullTarget('menu', page.getByTestId('chat-composer-menu-trigger'));
+      await expectFullTarget('menu', page.getByTestId('composer-menu-trigger'));
       await expectFullTarget('model pill', page.getByTestId('composer-model-button'));
       await expectFullTarget('expand', page.getByTestId('chat-composer-expand'));
 
       // A picked file: its remove button.
-      await page.getByTestId('chat-composer-menu-trigger').click();
+      await page.getByTestId('composer-menu-trigger').click();
       await page.getByTestId('chat-composer-menu-files').click();
       // The file sheet's close, then its upload for the file.
       await expectFullTarget('sheet close', page.getByTestId('file-picker-sheet-close'));

@@ -81,11 +81,13 @@ async function previewFrame(page: Page) {
   return frame;
 }
 
+/**
+ * The hostile page inside the viewer's frame. Found afresh on every use: a frame element the viewer
+ * draws again (a loaded machine's late re-render) leaves a frame handle taken earlier detached.
+ */
 async function htmlFrame(page: Page) {
   await page.getByTestId('html-file-frame').waitFor();
-  const outer = (await (await page.getByTestId('html-file-frame').elementHandle())!.contentFrame())!;
-  const inner = (await (await outer.locator('iframe').elementHandle())!.contentFrame())!;
-  return inner;
+  return page.frameLocator('[data-testid="html-file-frame"]').frameLocator('iframe');
 }
 
 /** Non-white pixels on the first canvas of a frame, sampled on a grid. */
@@ -209,7 +211,7 @@ describe('the file screens against the real host', () => {
       await openFromLibrary(page, 'hostile.html');
       const html = await htmlFrame(page);
       const before = page.url();
-      await expect.poll(() => html.locator('#report').textContent(), { timeout: 10_000 }).toContain('fetch:blocked');
+      await expect.poll(() => html.locator('#report').textContent({ timeout: 5_000 }).catch(() => ''), { timeout: 30_000 }).toContain('fetch:blocked');
       const report = (await html.locator('#report').textContent())!;
       expect(report).toContain('parent:blocked');
       expect(report).toContain('storage:blocked');

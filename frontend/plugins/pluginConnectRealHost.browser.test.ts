@@ -44,7 +44,7 @@ async function back(page: Page) {
 }
 
 async function openPluginPicker(page: Page) {
-  await tid(page, 'chat-composer-menu-trigger').click();
+  await tid(page, 'composer-menu-trigger').click();
   await tid(page, 'chat-composer-plugins').click();
   await tid(page, 'chat-input-plugin-picker').waitFor();
 }

@@ -94,7 +94,7 @@ describe('plugin, MCP and tool settings on a real host', () => {
       await onboardToChat(page, { name: 'Loopback AI', key: 'sk-walk-123456789', origin: model.origin, modelId: model.modelId });
 
       // The plugins list from the composer's plugin picker, and from the drawer.
-      await tid(page, 'chat-composer-menu-trigger').click();
+      await tid(page, 'composer-menu-trigger').click();
       await tid(page, 'chat-composer-plugins').click();
       await tid(page, 'chat-input-plugin-manage').click();
       await tid(page, 'plugins-list').waitFor();

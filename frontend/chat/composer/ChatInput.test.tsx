@@ -244,7 +244,7 @@ describe('chat input pickers', () => {
     });
     await screen.findByText('Thinker');
     type('look at');
-    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(screen.getByTestId('composer-menu-trigger'));
     fireEvent.click(await screen.findByTestId('chat-composer-plugins'));
     fireEvent.click(await screen.findByTestId('chat-input-plugin-github'));
     // The field shows the mention as its label behind an icon slot, drawn by the layer over it.
@@ -284,7 +284,7 @@ describe('MCP prompts', () => {
   it('a prompt with arguments asks for them after the picker closes and puts the content into the draft', async () => {
     const { readPrompt } = promptSetup();
     await screen.findByText('Thinker');
-    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(screen.getByTestId('composer-menu-trigger'));
     fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
     fireEvent.click(await screen.findByTestId('chat-input-prompt-plan'));
     const city = await screen.findByTestId('chat-input-prompt-argument-city');
@@ -299,7 +299,7 @@ describe('MCP prompts', () => {
   it('a prompt without arguments is read at once, with no form', async () => {
     const { readPrompt } = promptSetup();
     await screen.findByText('Thinker');
-    fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+    fireEvent.click(screen.getByTestId('composer-menu-trigger'));
     fireEvent.click(await screen.findByTestId('chat-composer-prompts'));
     fireEvent.click(await screen.findByTestId('chat-input-prompt-hello'));
     await waitFor(() => expect(input().value).toBe('[Travel / Hello]\nHi there'));

@@ -32,7 +32,7 @@ describe('a skill mention in the composer field', () => {
       const input = page.getByTestId('chat-composer-input');
       await input.waitFor({ timeout: 20_000 });
       const pick = async () => {
-        await page.getByTestId('chat-composer-menu-trigger').click();
+        await page.getByTestId('composer-menu-trigger').click();
         await page.getByTestId('chat-composer-skills').click();
         await page.getByTestId(`chat-input-skill-${skillId}`).click();
         await page.getByTestId('chat-input-skill-picker').waitFor({ state: 'detached' });

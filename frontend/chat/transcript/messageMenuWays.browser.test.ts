@@ -124,7 +124,7 @@ describe('the message menu in a browser', () => {
       // one tap; switched on there, the same photo is taken.
       const pickPhoto = async () => {
         const chooser = page.waitForEvent('filechooser');
-        await page.locator('[data-testid="chat-composer-menu-trigger"]:visible').first().click();
+        await page.locator('[data-testid="composer-menu-trigger"]:visible').first().click();
         await page.getByTestId('chat-composer-menu-photos').click();
         await (await chooser).setFiles([{ name: 'dot.png', mimeType: 'image/png', buffer: PNG }]);
       };

@@ -53,7 +53,7 @@ describe('the chat input in Chromium', () => {
 
         // an image by the file input, a text file by drop
         const chooser = page.waitForEvent('filechooser');
-        await page.getByTestId('chat-composer-menu-trigger').click();
+        await page.getByTestId('composer-menu-trigger').click();
         await page.getByTestId('chat-composer-menu-photos').click();
         const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
         await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });

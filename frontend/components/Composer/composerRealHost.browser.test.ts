@@ -148,7 +148,7 @@ describe('the composer against a real host', () => {
 
     // An image by the file input, a text file by drop, then the text.
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('chat-composer-menu-trigger').click();
+    await page.getByTestId('composer-menu-trigger').click();
     await page.getByTestId('chat-composer-menu-photos').click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
     const drop = await page.evaluateHandle(() => {
@@ -162,7 +162,7 @@ describe('the composer against a real host', () => {
     await shot('4-attachments');
 
     // The uploads are library files now: the file sheet lists them as already added.
-    await page.getByTestId('chat-composer-menu-trigger').click();
+    await page.getByTestId('composer-menu-trigger').click();
     await page.getByTestId('chat-composer-plugins').waitFor();
     await page.waitForTimeout(300);
     await shot('4a-menu');
@@ -173,7 +173,7 @@ describe('the composer against a real host', () => {
     await shot('4c-plugins');
     await page.getByTestId('chat-input-picker-backdrop-0').click();
     await page.getByTestId('chat-input-plugin-picker').waitFor({ state: 'detached' });
-    await page.getByTestId('chat-composer-menu-trigger').click();
+    await page.getByTestId('composer-menu-trigger').click();
     await page.getByTestId('chat-composer-menu-files').click();
     await page.getByTestId('file-picker-list').waitFor();
     await expect.poll(() => page.locator('[data-testid^="file-picker-entry-"]').count()).toBe(2);

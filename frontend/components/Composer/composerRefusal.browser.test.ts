@@ -32,7 +32,7 @@ describe('the composer refuses a file it cannot send', () => {
 
       // Picked: a program beside a picture.
       const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('chat-composer-menu-trigger').click();
+      await page.getByTestId('composer-menu-trigger').click();
       await page.getByTestId('chat-composer-menu-photos').click();
       await (await chooser).setFiles([
         { name: 'tool.exe', mimeType: 'application/x-msdownload', buffer: Buffer.from('MZ') },

@@ -43,7 +43,7 @@ function mountMenu(props: ComposerMenuProps, policy?: ComposerAttachmentPolicy) 
       ),
     }),
   );
-  fireEvent.click(screen.getByTestId('chat-composer-menu-trigger'));
+  fireEvent.click(screen.getByTestId('composer-menu-trigger'));
   return logs;
 }
 

@@ -49,12 +49,12 @@ export function ComposerMenu({ children, media = 'all', onPickFiles, triggerRef 
   const start = (kind: 'camera' | 'photo' | 'file', action: () => Promise<unknown>) => () =>
     void action().catch((error: unknown) => log.warn(`${kind} picker failed`, { error }));
   return (
-    <Composer.Menu accessibilityLabel={t('chat.input.menu.add')} testID="chat-composer-menu" triggerRef={triggerRef}>
-      <ComposerMenuEntry label={t('chat.input.menu.camera')} icon={<Glyph name="camera" size={18} />} onPick={start('camera', () => pick('camera'))} testID="chat-composer-menu-camera" />
-      <ComposerMenuEntry label={t('chat.input.menu.photos')} icon={<Glyph name="image" size={18} />} onPick={start('photo', () => pick('photos'))} testID="chat-composer-menu-photos" />
+    <Composer.Menu accessibilityLabel={t('chat.media.attach')} testID="composer-menu" triggerRef={triggerRef}>
+      <ComposerMenuEntry label={t('chat.media.camera')} icon={<Glyph name="camera" size={18} />} onPick={start('camera', () => pick('camera'))} testID="chat-composer-menu-camera" />
+      <ComposerMenuEntry label={t('chat.media.photos')} icon={<Glyph name="image" size={18} />} onPick={start('photo', () => pick('photos'))} testID="chat-composer-menu-photos" />
       {media === 'all' ? (
         <ComposerMenuEntry
-          label={t('chat.input.menu.files')}
+          label={t('chat.media.file')}
           icon={<Glyph name="file" size={18} />}
           onPick={start('file', () => (onPickFiles ? runInputReplacement(onPickFiles) : pickDocuments()))}
           testID="chat-composer-menu-files"

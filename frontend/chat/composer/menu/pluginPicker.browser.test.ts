@@ -55,7 +55,7 @@ describe('the composer plugin picker', () => {
       const { page } = view;
       await waitForCoverGone(page);
       await page.getByTestId('chat-composer-input').waitFor({ timeout: 20_000 });
-      await page.getByTestId('chat-composer-menu-trigger').click();
+      await page.getByTestId('composer-menu-trigger').click();
       await page.getByTestId('chat-composer-plugins').click();
       await page.getByTestId('chat-input-plugin-picker').waitFor();
       const row = page.getByTestId('chat-input-plugin-amap');
