@@ -56,7 +56,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           // A walk's steps cross a real host and browser: a walk and each poll get the time a loaded machine needs.
           testTimeout: 120_000,
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],

@@ -201,6 +201,8 @@ function loadHostTranslations(): Promise<void> {
       hostI18n = loaded;
       if (!loaded.appI18n.isInitialized) await loaded.initI18n();
       addHostReplyTexts(loaded.appI18n);
+      // A reply that started before now shows keys on the device's notification until drawn again.
+      (application.peek('BackgroundReplyRuntime') as BackgroundReplyRuntime | undefined)?.refreshTexts();
     })
     .catch((error: unknown) => {
       translationsLoading = undefined;

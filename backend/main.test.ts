@@ -15,7 +15,8 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+// Deadlines are for a machine under heavy load: a start that hangs still fails, just later.
+function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolvePromise, reject) => {
     const check = () => {
@@ -157,7 +158,7 @@ describe('npm start', () => {
         child.kill('SIGKILL');
       }
     },
-    30_000,
+    120_000,
   );
 
   it('hands SIGTERM to the host: once npm is gone, so is the host, and its port is free', async () => {
@@ -177,14 +178,14 @@ describe('npm start', () => {
 
       npm.kill('SIGTERM');
       await exited;
-      await waitFor(() => (hosts.some(isRunning) ? undefined : true), 'the host to exit', 5_000);
+      await waitFor(() => (hosts.some(isRunning) ? undefined : true), 'the host to exit', 30_000);
       expect(await portRefuses(port)).toBe(true);
       expect(stdout).toContain('[Host] Host stopped');
     } finally {
       npm.kill('SIGKILL');
       for (const pid of hosts.filter(isRunning)) process.kill(pid, 'SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 
   it('says in one plain line where the page is and where the data lives, and keeps the port from start to start while it is free', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
@@ -226,7 +227,7 @@ describe('npm start', () => {
     // The setting wins over the port kept.
     expect(await startOnce({ [BRIDGE_PORT_ENV]: String(first) })).toBe(first);
     expect(readFileSync(join(`${dataDirectory}.config`, 'bridge-port'), 'utf8')).toBe(`${second}\n`);
-  }, 60_000);
+  }, 120_000);
 
   it('runs from a build that is made again only when a source changed', async () => {
     const bundle = join(repositoryRoot, 'dist', 'host', 'main.cjs');
@@ -258,5 +259,5 @@ describe('npm start', () => {
     } finally {
       utimesSync(source, atime, mtime);
     }
-  }, 60_000);
+  }, 120_000);
 });

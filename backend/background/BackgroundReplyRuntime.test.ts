@@ -49,6 +49,8 @@ describe('reply content', () => {
 
 let platform: TestPlatform;
 let runtime: BackgroundReplyRuntime;
+/** What the host's translations answer now: until they load, a text is its key. */
+let words: (key: string) => string = t;
 let sessions: Array<{ options: BackgroundActivitySessionOptions; updates: BackgroundActivityProps[]; finished?: BackgroundActivityProps; cancelled: boolean }>;
 let leases: Array<{ tag: string; released: boolean; onInterrupt?: (reason: Error) => void }>;
 const dismissed: string[] = [];
@@ -74,8 +76,9 @@ beforeEach(async () => {
     },
     dismissTask: async (url: string | undefined) => void (url && dismissed.push(url)),
   };
+  words = t;
   const environment = {
-    translate: t,
+    translate: (key: string) => words(key),
     assistantPresenter: { presentWhile: 'always' as const, clearOrphans: async () => 0, start: () => ({ update: async () => {}, end: async () => {}, dismiss: async () => {} }) },
     replyNotifications: createReplyCompletionNotifier({ isReplyCompletionNotificationEnabled: () => true }),
   };
@@ -96,6 +99,23 @@ afterEach(async () => {
 });
 
 describe('BackgroundReplyRuntime', () => {
+  it("draws the live turns again in words once the host's translations load", () => {
+    words = (key) => key;
+    runtime.startTurn({ sessionId: 'plain', sessionTitle: '', agentId: 'a', agentName: '', onInterrupt: () => {} });
+    const asking = runtime.startTurn({ sessionId: 'asking', sessionTitle: 'Trip', agentId: 'a', agentName: 'Ada', onInterrupt: () => {} });
+    asking.awaitApproval(undefined, 'question');
+    const remote = runtime.startTurn({ sessionId: 'r', sessionTitle: '', agentId: 'a', agentName: 'Desk', connectionId: 'c1', onInterrupt: () => {} });
+    remote.updateContent({ phase: 'responding', detail: 'Written by the desktop' });
+    expect(sessions[0]!.options.props).toMatchObject({ title: 'chat.backgroundReply.assistant', detail: 'chat.backgroundReply.preparing' });
+
+    words = t;
+    runtime.refreshTexts();
+    expect(sessions[0]!.updates.at(-1)).toMatchObject({ phase: 'preparing', title: 'T(chat.backgroundReply.assistant)', detail: 'T(chat.backgroundReply.preparing)' });
+    // A name the user gave and a text the desktop sent stay as they are.
+    expect(sessions[1]!.updates.at(-1)).toMatchObject({ phase: 'awaiting-approval', title: 'Trip', attribution: 'Ada', detail: 'T(chat.question.waiting)' });
+    expect(sessions[2]!.updates.at(-1)).toMatchObject({ title: 'Desk', detail: 'Written by the desktop' });
+  });
+
   it('runs a local turn from preparation to a completion notice posted in the background', async () => {
     const interrupts: unknown[] = [];
     const preparation = runtime.acquirePreparation('s1', () => {});

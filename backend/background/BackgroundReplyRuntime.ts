@@ -56,7 +56,11 @@ interface LeaseSource {
 
 interface TurnRecord {
   actorName: string;
+  /** The actor is the assistant's own name, a text of the host's translations. */
+  defaultActor: boolean;
   content: BackgroundReplyContent;
+  /** The key the content's detail was translated from; undefined for a detail given as text. */
+  detailKey: string | undefined;
   conversationTitle: string;
   deepLinkUrl: string;
   generation: number;
@@ -67,6 +71,9 @@ interface TurnRecord {
   latestMessage: ReplyMessage | undefined;
   updateTimer: PlatformDisposable | undefined;
 }
+
+const ASSISTANT_KEY = 'chat.backgroundReply.assistant';
+const PREPARING: BackgroundReplyContent = Object.freeze({ phase: 'preparing', detail: '' });
 
 const INERT_TURN: BackgroundReplyTurn = Object.freeze({ update() {}, updateContent() {}, awaitApproval() {}, finish() {}, retire() {} });
 
@@ -196,8 +203,10 @@ export class BackgroundReplyRuntime extends BaseService {
     let prepared: TurnRecord | undefined;
     if (!this.records.has(sessionId)) {
       prepared = {
-        actorName: this.translate('chat.backgroundReply.assistant'),
-        content: deriveBackgroundReplyContent(undefined, this.translate),
+        actorName: this.translate(ASSISTANT_KEY),
+        defaultActor: true,
+        content: PREPARING,
+        detailKey: undefined,
         conversationTitle: '',
         deepLinkUrl: createBackgroundTaskUrl(APP_URL_SCHEME, { kind: 'chat', sessionId })!,
         generation: (this.generation += 1),
@@ -208,6 +217,7 @@ export class BackgroundReplyRuntime extends BaseService {
         latestMessage: undefined,
         updateTimer: undefined,
       };
+      prepared.content = deriveBackgroundReplyContent(undefined, this.keyedTranslate(prepared));
       this.records.set(sessionId, prepared);
       this.announce(prepared);
       this.ensureSession(prepared);
@@ -237,8 +247,10 @@ export class BackgroundReplyRuntime extends BaseService {
     if (previous) this.cancelTimer(previous);
     const actor = (input.agentName ?? '').trim();
     const record: TurnRecord = {
-      actorName: actor || this.translate('chat.backgroundReply.assistant'),
-      content: deriveBackgroundReplyContent(undefined, this.translate),
+      actorName: actor || this.translate(ASSISTANT_KEY),
+      defaultActor: actor === '',
+      content: PREPARING,
+      detailKey: undefined,
       conversationTitle: (input.sessionTitle ?? '').trim(),
       deepLinkUrl,
       generation: (this.generation += 1),
@@ -249,6 +261,7 @@ export class BackgroundReplyRuntime extends BaseService {
       latestMessage: undefined,
       updateTimer: undefined,
     };
+    record.content = deriveBackgroundReplyContent(undefined, this.keyedTranslate(record));
     this.records.set(key, record);
     this.announce(record);
     this.ensureSession(record);
@@ -265,6 +278,18 @@ export class BackgroundReplyRuntime extends BaseService {
     this.cancelTimer(record);
     record.session?.cancel();
     record.session = undefined;
+  }
+
+  /** Texts drawn before the host's translations loaded were their keys: the live turns are drawn again in words. */
+  refreshTexts(): void {
+    if (!this.isLive()) return;
+    for (const record of this.records.values()) {
+      this.guard('refresh texts', record.key, () => {
+        if (record.defaultActor) record.actorName = this.translate(ASSISTANT_KEY);
+        if (record.detailKey !== undefined) record.content = { ...record.content, detail: this.translate(record.detailKey) };
+        this.push(record, true);
+      });
+    }
   }
 
   updateSessionTitle(sessionId: string, title: string, connectionId?: string): void {
@@ -302,6 +327,7 @@ export class BackgroundReplyRuntime extends BaseService {
         this.guard('update remote turn', record.key, () => {
           const changed = content.phase !== record.content.phase;
           record.content = { ...content };
+          record.detailKey = undefined;
           this.push(record, changed);
         });
       },
@@ -313,7 +339,7 @@ export class BackgroundReplyRuntime extends BaseService {
           const preview = record.latestMessage ? extractReplyPreview(record.latestMessage.parts) : record.content.preview;
           record.content = {
             phase: 'awaiting-approval',
-            detail: this.translate(kind === 'question' ? 'chat.question.waiting' : 'chat.backgroundReply.awaitingApproval'),
+            detail: this.keyedTranslate(record)(kind === 'question' ? 'chat.question.waiting' : 'chat.backgroundReply.awaitingApproval'),
             ...(preview ? { preview } : {}),
           };
           this.push(record, true);
@@ -356,7 +382,7 @@ export class BackgroundReplyRuntime extends BaseService {
   }
 
   private refresh(record: TurnRecord): void {
-    const content = deriveBackgroundReplyContent(record.latestMessage, this.translate);
+    const content = deriveBackgroundReplyContent(record.latestMessage, this.keyedTranslate(record));
     const changed = content.phase !== record.content.phase;
     record.content = content;
     this.push(record, changed);
@@ -367,7 +393,7 @@ export class BackgroundReplyRuntime extends BaseService {
     const deferred = record.updateTimer !== undefined;
     this.cancelTimer(record);
     const preview = outcome === 'completed' && deferred && record.latestMessage ? extractReplyPreview(record.latestMessage.parts) : record.content.preview;
-    record.content = getTerminalBackgroundReplyContent(outcome, preview, this.translate);
+    record.content = getTerminalBackgroundReplyContent(outcome, preview, this.keyedTranslate(record));
     this.push(record, true);
     const notifier = this.notifier();
     const noticeLease = notifier ? (this.keepAlive?.acquire('chat.replyNotice') ?? INERT_LEASE) : INERT_LEASE;
@@ -499,6 +525,14 @@ export class BackgroundReplyRuntime extends BaseService {
   }
 
   private readonly translate: Translate = (key) => this.environment.translate(key);
+
+  /** Translates and notes the key on the record, so the text can be drawn again in another wording. */
+  private keyedTranslate(record: TurnRecord): Translate {
+    return (key) => {
+      record.detailKey = key;
+      return this.translate(key);
+    };
+  }
 
   private now(): number {
     return getPlatform().clock.now();

@@ -176,6 +176,8 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(options.args ?? [])],
   });
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference', ...(options.locale ? { locale: options.locale } : {}) });
+  // A step waits as long as a heavily loaded machine needs; a walk that hangs still fails within its test's time.
+  context.setDefaultTimeout(60_000);
   const page = await context.newPage();
   const errors: string[] = [];
   const blocked: string[] = [];

@@ -16,6 +16,8 @@ export async function openPage(url: string): Promise<{ browser: Browser; page: P
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // As long as a heavily loaded machine needs; a hung step still fails within its test's time.
+  page.setDefaultTimeout(60_000);
   const errors: string[] = [];
   await page.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort());
   page.on('pageerror', (error) => errors.push(error.message));

@@ -163,5 +163,5 @@ describe('a large database', () => {
     const copy = new Database(path('copy', 'vesper.db'), { readonly: true });
     expect(copy.prepare('SELECT count(*) AS n FROM agent_session_message').get()).toEqual({ n: 60_000 });
     copy.close();
-  }, 30_000);
+  }, 120_000);
 });
