@@ -169,11 +169,14 @@ describe("the runtime service's rehearsed turn", () => {
       opened.push(database);
       return database;
     });
+    const observed: Array<{ type: string; turn?: { metadata: unknown; status: string } }> = [];
     try {
-      await service.rehearseTurn(configuration);
+      await service.rehearseTurn(configuration, undefined, { metadata: { userParts: [] }, observe: (event) => void observed.push(event as never) });
     } finally {
       spy.mockRestore();
     }
+    // Watched as a shown session is: its turn comes with the metadata it was placed with.
+    expect(observed.filter((event) => event.type === 'turn.updated').map((event) => event.turn!.metadata)).toContainEqual({ userParts: [] });
     expect(opened).toHaveLength(1);
     const scratch = await opened[0]!;
     await expect(scratch.get('SELECT 1')).rejects.toThrow();
