@@ -159,8 +159,11 @@ describe("the runtime service's rehearsed turn", () => {
     const folder = mkdtempSync(join(tmpdir(), 'tide-rehearsal-'));
     cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
     const runtime = service.conversations;
-    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+    const real = await AgentSqlDatabase.open({ directory: folder });
+    await runtime.initialize(real, recordingPorts([]).ports);
     cleanup.push(() => runtime.close());
+    const writesBefore = real.writeCount;
+    const preparedBefore = real.preparedStatements().length;
     const configuration = { kind: 'language' as const, model: { providerId: 'openai', modelId: 'gpt-5' }, instructions: 'Be brief.', initialInstructions: [], options: {}, tools: [] };
     const opened: Array<Promise<AgentSqlDatabase>> = [];
     const open = AgentSqlDatabase.open.bind(AgentSqlDatabase);
@@ -178,6 +181,10 @@ describe("the runtime service's rehearsed turn", () => {
     // Watched as a shown session is: its turn comes with the metadata it was placed with.
     expect(observed.filter((event) => event.type === 'turn.updated').map((event) => event.turn!.metadata)).toContainEqual({ userParts: [] });
     expect(opened).toHaveLength(1);
+    // The real database has the turn's statements prepared and has run none of them.
+    expect(real.writeCount).toBe(writesBefore);
+    expect(real.preparedStatements().length).toBeGreaterThan(preparedBefore + 5);
+    expect(real.preparedStatements().some(({ sql }) => /^\s*INSERT/i.test(sql))).toBe(true);
     const scratch = await opened[0]!;
     await expect(scratch.get('SELECT 1')).rejects.toThrow();
     expect(reveal).toHaveBeenCalled();

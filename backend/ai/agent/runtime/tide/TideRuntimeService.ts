@@ -12,7 +12,7 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase, type PreparedStatementText } from 'tide-durable';
 import { getPlatform } from '../../../../platform/index.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
 import type { SessionConfiguration } from './tideConfiguration.ts';
@@ -38,6 +38,8 @@ export interface TideRuntimeServiceOptions {
 const nowhere = createRehearsalFetch();
 
 const REHEARSAL_TIMEOUT_MS = 2_000;
+/** Statements a rehearsal prepares on the agent database between two turns of the event loop. */
+const PREPARED_PER_TASK = 16;
 
 /** A rehearsed turn runs no tool, asks nothing and records nothing. */
 const REHEARSAL_PORTS: DurableRuntimePorts = {
@@ -146,7 +148,8 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
    * Runs one turn of `configuration` on a scratch engine over an in-memory database, whose model
    * request goes nowhere: the engine's turn code and its storage's commits (installing the
    * configuration, placing the input, the run up to its request) are compiled before the first
-   * send after a start needs them. Nothing reaches the agent database.
+   * send after a start needs them. No row reaches the agent database: the statements the turn used
+   * are only prepared there, ready for the first real commit.
    */
   async rehearseTurn(configuration: SessionConfiguration, signal?: AbortSignal, turn: RehearsedTurnOptions = {}): Promise<void> {
     if (!(await this.rehearsable(configuration.model))) return;
@@ -157,6 +160,7 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
     // The engine's calls answer from SQLite at once: without a turn of the event loop between
     // them, the whole rehearsal would be one long task.
     const timers = getPlatform().timers;
+    let prepared: PreparedStatementText[] = [];
     try {
       await timers.sleep(0, signal);
       const sessionId = randomUUID();
@@ -170,8 +174,15 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
       await timers.sleep(0, signal);
       for (let waited = 0; waited < REHEARSAL_TIMEOUT_MS && (await scratch.hasUnfinishedWork()); waited += 10) await timers.sleep(10, signal);
       observation.unsubscribe();
+      prepared = database.preparedStatements();
     } finally {
       await scratch.close();
+    }
+    // The statements the turn's commits used, prepared on the agent database (nothing runs there):
+    // a few per task, so a call of the view's waits behind none of them for long.
+    for (let from = 0; from < prepared.length; from += PREPARED_PER_TASK) {
+      await timers.sleep(0, signal);
+      this.conversations.prepareAhead(prepared.slice(from, from + PREPARED_PER_TASK));
     }
   }
 
