@@ -9,6 +9,7 @@ import { runBackgroundWarmUp, type WarmUpOptions, type WarmUpStep } from '../../
 import { getPlatform } from '../../../platform/index.ts';
 import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
+import type { DurableTurn } from './durableContract.ts';
 import type { RehearsedInitialTurn } from './turnAdmission.ts';
 import { projectDurableHostTurn } from './turnProjection.ts';
 
@@ -76,19 +77,19 @@ function checkSendArguments(model: { providerId: string; modelId: string }): voi
 
 /** The engine turn, watched and projected for the screens as a shown session's turn is (nothing is published). */
 async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearseTurn'>, { configuration, metadata }: RehearsedInitialTurn): Promise<void> {
-  let failure: unknown;
+  const turns: DurableTurn[] = [];
   await runtime.rehearseTurn(configuration, undefined, {
     metadata,
     observe: (event) => {
-      try {
-        if (event.type === 'turn.updated') projectDurableHostTurn(event.turn);
-        else if (event.type === 'snapshot' && event.snapshot.activeTurn) projectDurableHostTurn(event.snapshot.activeTurn);
-      } catch (error) {
-        failure ??= error;
-      }
+      if (event.type === 'turn.updated') turns.push(event.turn);
+      else if (event.type === 'snapshot' && event.snapshot.activeTurn) turns.push(event.snapshot.activeTurn);
     },
   });
-  if (failure !== undefined) throw failure;
+  // Projected once the engine's run is over, a task apiece: inside its commits they would lengthen its tasks.
+  for (const turn of turns) {
+    await getPlatform().timers.sleep(0);
+    projectDurableHostTurn(turn);
+  }
 }
 
 /** How many changes of the agents a first run's rehearsal waits for before it leaves the turn to the first send. */
