@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent as HttpAgent, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentSqlDatabase } from 'tide-durable';
@@ -128,7 +129,19 @@ describe("the runtime service's rehearsed model request", () => {
       ...('appFetch' in shape ? { fetch: modelRequestFetch } : {}),
     };
     const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth } as never });
-    await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    // What node:http was handed: a rehearsal builds its request over it as a turn does.
+    const built: string[] = [];
+    const addRequest = HttpAgent.prototype.addRequest as (this: HttpAgent, request: ClientRequest, options: unknown) => void;
+    const spy = vi.spyOn(HttpAgent.prototype as unknown as { addRequest: typeof addRequest }, 'addRequest').mockImplementation(function (this: HttpAgent, request, options) {
+      built.push(`${request.method} ${request.path}`);
+      return addRequest.call(this, request, options);
+    });
+    try {
+      await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(built).toEqual(resolves ? [expect.stringMatching(/^POST \/.+/)] : []);
     expect(server.requests).toEqual([]);
     expect(fetched).toEqual([]);
     expect(resolveAuth).not.toHaveBeenCalled();
