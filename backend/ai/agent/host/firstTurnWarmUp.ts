@@ -47,7 +47,18 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
   // Two steps, each one quiet window: a window apiece for these pieces would leave most of them
   // to a send made soon after the chat shows. Within a step, each piece is a task of its own.
   return [
-    { name: 'first-turn code', run: () => runAll([['models module', sources.loadModels], ['agent module', sources.loadAgentModule], ['agent host', sources.agentHost], ['turn texts', async () => sources.translateTurnTexts?.()]]) },
+    {
+      name: 'first-turn code',
+      run: () =>
+        runAll([
+          ['models module', sources.loadModels],
+          ['agent module', sources.loadAgentModule],
+          ['agent host', sources.agentHost],
+          ['turn texts', async () => sources.translateTurnTexts?.()],
+          // Node loads its web fetch classes on first use, a long task of its own: not inside the rehearsed request's.
+          ['fetch classes', async () => void new Headers()],
+        ]),
+    },
     {
       name: 'first turn',
       run: async () => {
