@@ -131,8 +131,10 @@ describe("the runtime service's rehearsed model request", () => {
     const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth } as never });
     // What node:http was handed: a rehearsal builds its request over it as a turn does.
     const built: string[] = [];
-    const addRequest = HttpAgent.prototype.addRequest as (this: HttpAgent, request: ClientRequest, options: unknown) => void;
-    const spy = vi.spyOn(HttpAgent.prototype as unknown as { addRequest: typeof addRequest }, 'addRequest').mockImplementation(function (this: HttpAgent, request, options) {
+    // Left out of node:http's types: the agent's intake of each request.
+    const agentProto = HttpAgent.prototype as unknown as { addRequest(this: HttpAgent, request: ClientRequest, options: unknown): void };
+    const addRequest = agentProto.addRequest;
+    const spy = vi.spyOn(agentProto, 'addRequest').mockImplementation(function (this: HttpAgent, request, options) {
       built.push(`${request.method} ${request.path}`);
       return addRequest.call(this, request, options);
     });
