@@ -188,7 +188,7 @@ function TextChatInput({ agentId, sessionId, controls, dismissKeyboardOnSend = t
   const latest = useRef({ controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting, cueAction });
   latest.current = { controls, mode, selectedModelId, modelItem, efforts, effort, getSendErrorLabel, dismissKeyboardOnSend, conversation, painting, cueAction };
 
-  // The surface clears the draft, collapses the editor and hides the keyboard before this runs.
+  // The surface clears the draft before this runs, and collapses the editor and hides the keyboard once it has handed the message on.
   const send = useCallback(async ({ attachments: ready, text }: SendPayload) => {
     const current = latest.current;
     const offered = current.modelItem ? current.efforts : [];

@@ -75,7 +75,8 @@ export function ComposerSurface({ canSend, children, dismissKeyboardOnSend = tru
         toast.show({ label: latest.current.sendFailed ?? t('chat.input.sendFailed'), variant: 'danger' });
       },
       onDuplicate: () => log.debug('Ignored duplicate message send'),
-      beforeSend: () => {
+      // After the hand-on: the redraw these ask for would otherwise run before the message leaves.
+      afterHandOn: () => {
         latest.current.expansion?.actions.collapse();
         if (latest.current.dismissKeyboardOnSend) dismissInput();
       },

@@ -31,6 +31,25 @@ describe('composer send', () => {
     expect(store.getState().isSubmitting).toBe(false);
   });
 
+  it('asks for its redraw after the hand-on, so what the hand-on queued runs first, and also after a hand-on that throws', async () => {
+    const order: string[] = [];
+    const queue = (label: string) => void Promise.resolve().then(() => order.push(label));
+    const hooks = { beforeSend: () => queue('before'), afterHandOn: () => queue('redraw') };
+    const sent = runComposerSend(new ComposerStore({ draft: 'hi' }), async () => void queue('bridge frame'), hooks);
+    expect(await sent).toBe('sent');
+    expect(order).toEqual(['before', 'bridge frame', 'redraw']);
+    order.length = 0;
+    const failed = runComposerSend(
+      new ComposerStore({ draft: 'hi' }),
+      () => {
+        throw new Error('no bridge');
+      },
+      hooks,
+    );
+    expect(await failed).toBe('failed');
+    expect(order).toEqual(['before', 'redraw']);
+  });
+
   it('hands the message on before its listeners hear of the cleared composer, and tells them once', async () => {
     const store = new ComposerStore({ draft: 'hi', attachments: [ready('a')] });
     const heard: string[] = [];

@@ -157,7 +157,7 @@ export type ComposerSendOutcome = 'sent' | 'not-ready' | 'duplicate' | 'failed';
 export async function runComposerSend(
   store: ComposerStore,
   onSend: (payload: SendPayload) => Promise<unknown>,
-  hooks: { onNotReady?(): void; onDuplicate?(): void; beforeSend?(): void; onError?(error: unknown, attemptId: number): void } = {},
+  hooks: { onNotReady?(): void; onDuplicate?(): void; beforeSend?(): void; afterHandOn?(): void; onError?(error: unknown, attemptId: number): void } = {},
 ): Promise<ComposerSendOutcome> {
   const { draft, attachments } = store.getState();
   const ready = attachments.filter(isComposerAttachmentReady);
@@ -179,6 +179,8 @@ export async function runComposerSend(
     } catch (error) {
       sending = Promise.reject(error);
     }
+    // A redraw the screen asks for here is drawn after the bridge frame that the hand-on queued.
+    hooks.afterHandOn?.();
     return { attemptId, sending };
   });
   if (started === null) {

@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeFetch } from './nodeFetch.ts';
+import { createNodeFetch, createRehearsalFetch } from './nodeFetch.ts';
 
 interface Seen {
   method: string;
@@ -207,5 +207,33 @@ describe('createNodeFetch', () => {
     await fallback('data:text/plain,hi');
     expect(asked).toEqual([request, `${origin}/json`, 'data:text/plain,hi']);
     expect(await (await fallback(`${origin}/json`, post('{}'))).json()).toEqual({ echoed: '{}' });
+  });
+});
+
+describe('the rehearsal fetch', () => {
+  it('fails each request as aborted once built, connecting to no server, and honours a caller that aborted first', async () => {
+    const rehearsal = createRehearsalFetch();
+    let connections = 0;
+    const count = () => void (connections += 1);
+    primary.on('connection', count);
+    seen = [];
+    try {
+      const cases: Array<[string, RequestInit]> = [
+        [`${origin}/json`, post(JSON.stringify({ messages: ['hello'] }))],
+        [`${origin}/json`, { method: 'GET' }],
+        ['https://127.0.0.1:9/v1/chat/completions', post('{}')],
+        // One it would not build over node:http either: still nothing goes out.
+        ['data:text/plain,hi', { method: 'GET' }],
+      ];
+      for (const [url, init] of cases) await expect(rehearsal(url, init)).rejects.toMatchObject({ name: 'AbortError' });
+      const aborted = new AbortController();
+      aborted.abort(new Error('the caller gave up'));
+      await expect(rehearsal(`${origin}/json`, { ...post('{}'), signal: aborted.signal })).rejects.toThrow('the caller gave up');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      primary.off('connection', count);
+    }
+    expect(connections).toBe(0);
+    expect(seen).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 // encodings); anything else goes to the platform's fetch.
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { Readable } from 'node:stream';
+import { Duplex, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, constants as zlibConstants } from 'node:zlib';
 
 type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -29,7 +29,7 @@ const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ['accept-encoding', 'gzip, deflate'],
 ];
 
-let agents: { http: HttpAgent; https: HttpsAgent } | undefined;
+let agents: Agents | undefined;
 /** The process's kept-alive connections, made on the first request (not while modules load). */
 const agentsNow = () => (agents ??= { http: new HttpAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS }), https: new HttpsAgent({ keepAlive: true, timeout: KEEP_ALIVE_MS }) });
 
@@ -112,12 +112,14 @@ function webBody(source: Readable, aborted: () => unknown): ReadableStream<Uint8
   });
 }
 
-function send(request: Outgoing, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+type Agents = { http: HttpAgent; https: HttpsAgent };
+
+function send(request: Outgoing, signal: AbortSignal | undefined, pool: Agents): Promise<IncomingMessage> {
   const { url } = request;
   const headers: OutgoingHttpHeaders = { ...request.headers };
   if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
   else if (request.method === 'POST' || request.method === 'PUT') headers['content-length'] = '0';
-  const options = { method: request.method, headers, agent: url.protocol === 'https:' ? agentsNow().https : agentsNow().http };
+  const options = { method: request.method, headers, agent: url.protocol === 'https:' ? pool.https : pool.http };
   const outgoingRequest = url.protocol === 'https:' ? httpsRequest(url, options) : httpRequest(url, options);
   // The listeners live as long as the answer streams: made apart from the body, they keep none of it.
   const answer = answerOf(outgoingRequest, signal);
@@ -165,10 +167,10 @@ function toResponse(response: IncomingMessage, method: string, signal: AbortSign
  * Follows redirects as the platform's fetch does: 303, and 301 or 302 after a POST, go on as a
  * GET without a body; a hop to another origin drops the request's credentials.
  */
-async function fetchOver(request: Outgoing, redirect: NonNullable<RequestInit['redirect']>, signal: AbortSignal | undefined): Promise<Response> {
+async function fetchOver(request: Outgoing, redirect: NonNullable<RequestInit['redirect']>, signal: AbortSignal | undefined, pool: () => Agents = agentsNow): Promise<Response> {
   let current = request;
   for (let hop = 0; ; hop += 1) {
-    const response = await send(current, signal);
+    const response = await send(current, signal, pool());
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined || redirect === 'manual') return toResponse(response, current.method, signal);
     response.resume();
@@ -202,5 +204,64 @@ export function createNodeFetch(fallback: Fetch = (input, init) => globalThis.fe
     const signal = init?.signal ?? undefined;
     if (signal?.aborted) throw abortReason(signal);
     return fetchOver(request, init?.redirect ?? 'follow', signal);
+  };
+}
+
+const notSent = () => new DOMException('A rehearsed request is not sent', 'AbortError');
+
+/** A socket that connects nowhere: what is written to it is dropped, and nothing ever answers. */
+class SinkSocket extends Duplex {
+  constructor(private readonly written: () => void) {
+    super();
+  }
+
+  override _read(): void {}
+
+  override _write(_chunk: unknown, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    callback();
+    this.written();
+  }
+
+  // What node:http asks of a socket besides its stream.
+  setTimeout(): this {
+    return this;
+  }
+
+  setNoDelay(): this {
+    return this;
+  }
+
+  setKeepAlive(): this {
+    return this;
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+}
+
+/**
+ * A fetch that builds each request as `createNodeFetch`'s does, through node:http up to the
+ * request's bytes, and writes them to a socket that connects nowhere: no connection is made, and
+ * the request fails as aborted (an "AbortError") once its bytes are written. A rehearsal of a
+ * model request leaves the HTTP client's code ready for the first real one.
+ */
+export function createRehearsalFetch(): Fetch {
+  return async (input, init) => {
+    const request = outgoing(input, init);
+    if (!request) throw notSent();
+    if (init?.signal?.aborted) throw abortReason(init.signal);
+    const written = new AbortController();
+    const signal = init?.signal ? AbortSignal.any([init.signal, written.signal]) : written.signal;
+    const connect = () => new SinkSocket(() => written.abort(notSent()));
+    const http = new HttpAgent();
+    const https = new HttpsAgent();
+    http.createConnection = connect as unknown as HttpAgent['createConnection'];
+    https.createConnection = connect as unknown as HttpsAgent['createConnection'];
+    return fetchOver(request, 'manual', signal, () => ({ http, https }));
   };
 }

@@ -15,7 +15,7 @@ import { TurnSettlement } from './turnSettlement.ts';
 import { SessionObservation } from './sessionObservation.ts';
 import { ExecutionPorts } from './executionPorts.ts';
 import { SessionCommands } from './sessionCommands.ts';
-import { TurnAdmission } from './turnAdmission.ts';
+import { TurnAdmission, type RehearsedInitialTurn } from './turnAdmission.ts';
 
 export { NO_BACKGROUND_REPLIES, type AgentHostPorts, type BackgroundReplies, type BackgroundTurnHandle, type ManagedFileRecord, type TraceStarter } from './hostPorts.ts';
 export { grantArtifacts, retainedParts, toRuntimeHistory, userInput } from './hostConversions.ts';
@@ -255,7 +255,7 @@ export class DurableAgentHost {
   }
 
   /** Prepares a new chat's first turn without sending it, so the first send finds its work done; see TurnAdmission. */
-  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<SessionConfiguration | undefined> {
+  rehearseInitialTurn(agentId: string, signal: AbortSignal = this.shared.controller.signal): Promise<RehearsedInitialTurn | undefined> {
     return this.admission.rehearseInitialTurn(agentId, signal);
   }
 

@@ -31,7 +31,11 @@ describe("a first turn's rehearsal", () => {
     const announced: unknown[] = [];
     const unsubscribe = subscribeDataApiChanges((change) => void announced.push(change));
     try {
-      expect(await fixture.host.rehearseInitialTurn(TEST_AGENT_ID)).toMatchObject({ kind: 'language' });
+      // The metadata is what the send's placing carries, so the rehearsed turn projects as a real one.
+      expect(await fixture.host.rehearseInitialTurn(TEST_AGENT_ID)).toMatchObject({
+        configuration: { kind: 'language' },
+        metadata: { userParts: [{ type: 'text', text: 'Hello' }], hasHistoryBeforeActiveTurn: false, referencedFileEntryIds: [] },
+      });
     } finally {
       unsubscribe();
     }
@@ -51,7 +55,7 @@ describe("a first turn's rehearsal", () => {
     } finally {
       thaw();
     }
-    expect(configuration).toMatchObject({ kind: 'language' });
+    expect(configuration).toMatchObject({ configuration: { kind: 'language' } });
     expect(logs.find(/rehearsed first reservation failed/, 'warn')).toHaveLength(1);
     const module = createAgentModule(() => fixture.host);
     const sessionId = uuid();
@@ -104,7 +108,40 @@ describe("a first turn's rehearsal", () => {
       firstAgentId: async () => TEST_AGENT_ID,
     });
     await expect(turn!.run()).rejects.toThrow(/model request/);
-    expect(rehearseTurn).toHaveBeenCalledWith(expect.objectContaining({ kind: 'language' }));
+    expect(rehearseTurn).toHaveBeenCalledWith(expect.objectContaining({ kind: 'language' }), undefined, expect.objectContaining({ metadata: expect.objectContaining({ userParts: [expect.objectContaining({ text: 'Hello' })] }) }));
+  });
+
+  it("projects the rehearsed engine turn's events for the screens, and names the engine turn when a projection fails", async () => {
+    const metadataOf = (options: unknown) => (options as { metadata: { userParts: unknown[] } }).metadata;
+    let placed: { userParts: unknown[] } | undefined;
+    const turnWith = (metadata: unknown) => ({
+      identity: { sessionId: 's', turnId: 't', requestId: 't' },
+      userMessageId: 'u',
+      assistantMessageId: 'a',
+      status: 'running',
+      hasAssistant: true,
+      parts: [],
+      createdAt: 1,
+      updatedAt: 2,
+      metadata,
+    });
+    const steps = (broken: boolean) =>
+      firstTurnWarmUpSteps({
+        loadModels: async () => undefined,
+        loadAgentModule: async () => undefined,
+        agentHost: async () => ({ host: fixture.host }) as unknown as MobileAgentHost,
+        agentRuntime: async () => ({
+          rehearseModelRequest: async () => undefined,
+          rehearseTurn: async (_configuration, _signal, options) => {
+            placed = metadataOf(options);
+            options?.observe?.({ type: 'turn.updated', turn: turnWith(broken ? { userParts: 'not parts' } : placed) } as never);
+          },
+        }),
+        firstAgentId: async () => TEST_AGENT_ID,
+      })[1]!;
+    await steps(false).run();
+    expect(placed?.userParts).toHaveLength(1);
+    await expect(steps(true).run()).rejects.toThrow(/engine turn/);
   });
 
   it('answers a send made while the warm-up steps run, and the send is the only turn stored', async () => {

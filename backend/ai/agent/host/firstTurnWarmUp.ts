@@ -2,11 +2,16 @@
 // preparation, its reservation, its model request and its engine turn rehearsed. Each piece is one
 // part of what the first send otherwise does itself; a send that comes first shares the same loads.
 import { isAgentProtocolError } from '@vesper/shared/contracts/agent/errors';
+import { checkArguments } from '@vesper/shared/bridge/argumentCheck';
+import { argumentsAt, servedArguments } from '@vesper/shared/bridge/argumentSchemas/index';
+import { createUniqueModelId } from '@vesper/model-registry/uniqueModelId';
 import { runBackgroundWarmUp, type WarmUpOptions, type WarmUpStep } from '../../../core/startup/backgroundWarmUp.ts';
 import { getPlatform } from '../../../platform/index.ts';
-import type { SessionConfiguration } from './durableContract.ts';
 import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
+import type { DurableTurn } from './durableContract.ts';
+import type { RehearsedInitialTurn } from './turnAdmission.ts';
+import { projectDurableHostTurn } from './turnProjection.ts';
 
 export interface FirstTurnWarmUpSources {
   /** The models module, loaded once (the composer's model list and the turn's model checks). */
@@ -28,7 +33,7 @@ export interface FirstTurnWarmUpSources {
 const NOTHING_TO_REHEARSE: ReadonlySet<string> = new Set(['AGENT_MODEL_NOT_CONFIGURED', 'AGENT_NOT_FOUND']);
 
 export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpStep[] {
-  const rehearsePreparation = async (): Promise<SessionConfiguration | undefined> => {
+  const rehearsePreparation = async (): Promise<RehearsedInitialTurn | undefined> => {
     const [host, agentId] = await Promise.all([sources.agentHost(), sources.firstAgentId()]);
     if (!host || !agentId) return undefined;
     try {
@@ -42,21 +47,60 @@ export function firstTurnWarmUpSteps(sources: FirstTurnWarmUpSources): WarmUpSte
   // Two steps, each one quiet window: a window apiece for these pieces would leave most of them
   // to a send made soon after the chat shows. Within a step, each piece is a task of its own.
   return [
-    { name: 'first-turn code', run: () => runAll([['models module', sources.loadModels], ['agent module', sources.loadAgentModule], ['agent host', sources.agentHost], ['turn texts', async () => sources.translateTurnTexts?.()]]) },
+    {
+      name: 'first-turn code',
+      run: () =>
+        runAll([
+          ['models module', sources.loadModels],
+          ['agent module', sources.loadAgentModule],
+          ['agent host', sources.agentHost],
+          ['turn texts', async () => sources.translateTurnTexts?.()],
+          // Node loads its web fetch classes on first use, a long task of its own: not inside the rehearsed request's.
+          ['fetch classes', async () => void new Headers()],
+        ]),
+    },
     {
       name: 'first turn',
       run: async () => {
-        const configuration = await rehearsePreparation();
-        const runtime = configuration ? await sources.agentRuntime() : undefined;
-        if (!runtime || !configuration) return;
+        const rehearsed = await rehearsePreparation();
+        const runtime = rehearsed ? await sources.agentRuntime() : undefined;
+        if (!runtime || !rehearsed) return;
+        const { configuration, metadata } = rehearsed;
         await runAll([
+          ['send arguments', async () => checkSendArguments(configuration.model)],
           ['model request', () => runtime.rehearseModelRequest(configuration.model)],
-          ['engine turn', () => runtime.rehearseTurn(configuration)],
+          ['engine turn', () => rehearseProjectedTurn(runtime, rehearsed)],
         ]);
         sources.rehearsed?.();
       },
     },
   ];
+}
+
+/** The bridge's check of a new chat's first send, on arguments shaped as the composer's. */
+function checkSendArguments(model: { providerId: string; modelId: string }): void {
+  const schema = argumentsAt(servedArguments.agent, ['startSession']);
+  const id = '00000000-0000-7000-8000-000000000000';
+  checkArguments('agent.startSession', schema, [
+    { sessionId: id, userMessageId: id, assistantMessageId: id, agentId: id, modelId: createUniqueModelId(model.providerId, model.modelId), parts: [{ type: 'text', text: 'Hello' }] },
+  ]);
+}
+
+/** The engine turn, watched and projected for the screens as a shown session's turn is (nothing is published). */
+async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearseTurn'>, { configuration, metadata }: RehearsedInitialTurn): Promise<void> {
+  const turns: DurableTurn[] = [];
+  await runtime.rehearseTurn(configuration, undefined, {
+    metadata,
+    observe: (event) => {
+      if (event.type === 'turn.updated') turns.push(event.turn);
+      else if (event.type === 'snapshot' && event.snapshot.activeTurn) turns.push(event.snapshot.activeTurn);
+    },
+  });
+  // Projected once the engine's run is over, a task apiece: inside its commits they would lengthen its tasks.
+  for (const turn of turns) {
+    await getPlatform().timers.sleep(0);
+    projectDurableHostTurn(turn);
+  }
 }
 
 /** How many changes of the agents a first run's rehearsal waits for before it leaves the turn to the first send. */

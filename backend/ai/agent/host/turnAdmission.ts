@@ -8,6 +8,7 @@ import { storageMutationGate } from '../../../data/backup/storageMutationGate.ts
 import { loggerService } from '../../../services/logger/index.ts';
 import type { RuntimeHistoryTurn } from '../runtime/index.ts';
 import type { SessionConfiguration } from './durableContract.ts';
+import type { DurableTurnMetadata } from './turnProjection.ts';
 import { prepareDurableTurn, prepareInitialTurn, prepareTurn, type TurnInput, type TurnPlan, type TurnPreparationPorts } from './turnPreparation.ts';
 import { retainedParts, toRuntimeHistory, toRuntimeInputParts } from './hostConversions.ts';
 import { materializeRuntimeAttachments, type RuntimeAttachment } from './runtimeAttachments.ts';
@@ -33,6 +34,12 @@ export interface TurnAdmissionDeps {
   reconcileUnsettled(sessionId?: string): Promise<void>;
   resumeSuspended(): Promise<void>;
   syncSession(sessionId: string, strict?: boolean): Promise<void>;
+}
+
+/** A rehearsed first turn: its configuration, and the metadata a send would place it with. */
+export interface RehearsedInitialTurn {
+  configuration: SessionConfiguration;
+  metadata: DurableTurnMetadata;
 }
 
 export class TurnAdmission {
@@ -117,10 +124,10 @@ export class TurnAdmission {
    * Prepares a new chat's first turn for `agentId` and builds its configuration as a send does,
    * admitting, storing and submitting nothing (its reservation is made and rolled back): the first
    * send after a start then finds this code compiled and its reads prepared. It lists no MCP
-   * server and asks the user nothing. Answers a language turn's configuration, for the rehearsals
-   * of its model request and its engine turn.
+   * server and asks the user nothing. Answers a language turn's configuration and the metadata its
+   * placing would carry, for the rehearsals of its model request and its engine turn.
    */
-  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<SessionConfiguration | undefined> {
+  async rehearseInitialTurn(agentId: string, signal: AbortSignal): Promise<RehearsedInitialTurn | undefined> {
     const { runtimeTools: _tools, imageGeneration: _image, ...ports } = this.preparation();
     const rehearsal: TurnPreparationPorts = {
       ...ports,
@@ -140,7 +147,7 @@ export class TurnAdmission {
       // The rest of the rehearsal stands; the first send makes its reservation's code ready itself.
       log.warn('The rehearsed first reservation failed', error, { agentId });
     }
-    return configuration.kind === 'language' ? configuration : undefined;
+    return configuration.kind === 'language' ? { configuration, metadata: turnMetadataOf(plan) } : undefined;
   }
 
   cancelSubmission(input: { sessionId: string }): void {
@@ -253,14 +260,7 @@ export class TurnAdmission {
         createdAt: Date.parse(reserved.assistantMessage.updatedAt),
         input: runtimeInput,
         ...(plan.retry ? { resume: toRuntimeHistory([{ ...reserved.assistantMessage, parts: plan.retry.resumeParts }]).flatMap((turn) => turn.messages.flatMap((message) => message.parts)) } : {}),
-        metadata: {
-          userParts: plan.userParts,
-          ...(plan.retry ? { retainedParts: reserved.assistantMessage.parts } : {}),
-          inferenceSnapshot: plan.inferenceSnapshot,
-          workspaceFolderId: plan.workspaceFolderId,
-          referencedFileEntryIds: plan.inputParts.flatMap((part) => (part.type === 'file' ? [part.fileEntryId] : [])),
-          hasHistoryBeforeActiveTurn: plan.hasMessages,
-        },
+        metadata: turnMetadataOf(plan, plan.retry ? reserved.assistantMessage.parts : undefined),
       });
     } catch (error) {
       this.shared.prepared.delete(executionKey(sessionId, turnId));
@@ -270,6 +270,18 @@ export class TurnAdmission {
     if (!plan.hasMessages) this.deps.handleRename(this.shared.naming.maybeRenameFromFirstUserMessage(sessionId, plan.inputParts));
     return { turnId, userMessageId: reserved.userMessage.id, assistantMessageId: reserved.assistantMessage.id };
   }
+}
+
+/** What a placed turn carries for its projection, as a send and its rehearsal make it from the turn's plan. */
+function turnMetadataOf(plan: TurnPlan, retainedParts?: AgentMessageView['parts']): DurableTurnMetadata {
+  return {
+    userParts: plan.userParts,
+    ...(retainedParts ? { retainedParts } : {}),
+    inferenceSnapshot: plan.inferenceSnapshot,
+    workspaceFolderId: plan.workspaceFolderId,
+    referencedFileEntryIds: plan.inputParts.flatMap((part) => (part.type === 'file' ? [part.fileEntryId] : [])),
+    hasHistoryBeforeActiveTurn: plan.hasMessages,
+  };
 }
 
 /** A new chat's first reservation, as a send and its rehearsal make it from the turn's plan. */

@@ -18,6 +18,26 @@ afterEach(async () => {
 });
 
 describe('AgentSqlDatabase', () => {
+  it("prepares another connection's statements ahead, running none, skipping those it cannot prepare, and none once closing", async () => {
+    const other = await AgentSqlDatabase.open({ directory: dir.path, name: 'other.db' });
+    await other.exec('CREATE TABLE t (n INTEGER)');
+    await other.run('INSERT INTO t VALUES (?)', 1);
+    await other.get('SELECT count(*) AS c FROM t');
+    other.transactionNow((tx) => tx.value('SELECT n FROM t'));
+    const statements = [...other.preparedStatements(), { sql: 'SELECT * FROM no_such_table', plucked: false }];
+    await other.close();
+    const writes = db.writeCount;
+    expect(db.prepareAhead(statements)).toBe(3);
+    expect(db.prepareAhead(statements)).toBe(0);
+    expect(db.preparedStatements()).toEqual(expect.arrayContaining([{ sql: 'INSERT INTO t VALUES (?)', plucked: false }, { sql: 'SELECT n FROM t', plucked: true }]));
+    expect(db.writeCount).toBe(writes);
+    expect(await db.all('SELECT n FROM t')).toEqual([]);
+    const closing = db.close();
+    expect(db.prepareAhead([{ sql: 'SELECT 2', plucked: false }])).toBe(0);
+    await closing;
+    db = await AgentSqlDatabase.open({ directory: dir.path });
+  });
+
   it('opens tide-agent.db in WAL mode with foreign keys, a busy timeout and a bounded page cache', async () => {
     expect(existsSync(join(dir.path, 'tide-agent.db'))).toBe(true);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });

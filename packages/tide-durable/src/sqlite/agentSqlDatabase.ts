@@ -46,6 +46,12 @@ export interface AgentSqlConnection extends AgentSqlHandle {
   close(): Promise<void>;
 }
 
+/** A statement's text, and whether it answers its first column only. */
+export interface PreparedStatementText {
+  sql: string;
+  plucked: boolean;
+}
+
 export interface AgentDatabaseOptions {
   name?: string;
   /** A path or a file:// URI; defaults to the directory registered by the app. */
@@ -293,6 +299,32 @@ export class AgentSqlDatabase implements AgentSqlConnection {
 
   get idle(): boolean {
     return this.queued === 0 && !this.closing;
+  }
+
+  /** The statements this connection has prepared so far, for another connection to prepare ahead. */
+  preparedStatements(): PreparedStatementText[] {
+    return [...[...this.statements.keys()].map((sql) => ({ sql, plucked: false })), ...[...this.plucked.keys()].map((sql) => ({ sql, plucked: true }))];
+  }
+
+  /**
+   * Prepares `statements` ahead of their first use, running none of them: the first commits of a
+   * connection then find them ready. One this database cannot prepare is skipped (its first use
+   * reports it as before). Answers how many were newly prepared.
+   */
+  prepareAhead(statements: readonly PreparedStatementText[]): number {
+    if (this.closing || this.hasFailure) return 0;
+    let made = 0;
+    for (const { sql, plucked } of statements) {
+      if ((plucked ? this.plucked : this.statements).has(sql)) continue;
+      try {
+        if (plucked) this.pluckedStatement(sql);
+        else this.prepare(sql);
+        made += 1;
+      } catch {
+        // left to its first use
+      }
+    }
+    return made;
   }
 
   transactionNow<T>(body: (tx: AgentSqlSyncHandle) => T): T {

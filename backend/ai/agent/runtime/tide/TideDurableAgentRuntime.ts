@@ -10,12 +10,14 @@ import {
   ProviderDoc,
   ResetEntry,
   section,
+  AgentSqlDatabase,
   SqliteStorage,
   type AgentChange,
   type AgentSqlConnection,
   type CallContext,
   type HarnessStorage,
   type Id,
+  type PreparedStatementText,
   type SubmissionRecord,
 } from 'tide-durable';
 import { loggerService } from '../../../../services/logger/index.ts';
@@ -142,6 +144,7 @@ export class TideDurableAgentRuntime {
   private readonly observers = new Set<TideDurableObserver>();
   private delivery: Promise<void> = Promise.resolve();
   private runtime: TideDurableRuntime | undefined;
+  private database: AgentSqlConnection | undefined;
   private ports: DurableRuntimePorts | undefined;
   /** The code-mode sandbox, while initialized and only when the host offers a script sandbox with a bridge. */
   codemodeSandbox: CodemodeSandboxBase | undefined;
@@ -184,6 +187,7 @@ export class TideDurableAgentRuntime {
   async initialize(database: AgentSqlConnection, ports: DurableRuntimePorts): Promise<void> {
     if (this.runtime) throw new Error('The durable Agent runtime is already initialized.');
     this.ports = ports;
+    this.database = database;
     this.codemodeSandbox = createTideCodemodeSandbox(ports.scriptSandbox as ScriptSandboxPort | undefined);
     let storage: HarnessStorage | undefined;
     let runtime: TideDurableRuntime | undefined;
@@ -232,8 +236,19 @@ export class TideDurableAgentRuntime {
     }
   }
 
+  /** The statements its database has prepared, when it is our SQLite connection. */
+  preparedStatements(): PreparedStatementText[] {
+    return this.database instanceof AgentSqlDatabase ? this.database.preparedStatements() : [];
+  }
+
+  /** Prepares `statements` on its database ahead of their first use, running none; see AgentSqlDatabase. */
+  prepareAhead(statements: readonly PreparedStatementText[]): number {
+    return this.runtime && this.database instanceof AgentSqlDatabase ? this.database.prepareAhead(statements) : 0;
+  }
+
   async close(): Promise<void> {
     const runtime = this.runtime;
+    this.database = undefined;
     if (!runtime) return;
     await Promise.allSettled([...this.observers].map(async (observer) => observer.stop()));
     await this.delivery;

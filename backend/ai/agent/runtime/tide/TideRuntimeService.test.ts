@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BASELINE_MODELS, BASELINE_PROVIDER_MODELS, ENDPOINT_TYPE, MODEL_CAPABILITY } from '@vesper/model-registry';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent as HttpAgent, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentSqlDatabase } from 'tide-durable';
@@ -128,7 +129,21 @@ describe("the runtime service's rehearsed model request", () => {
       ...('appFetch' in shape ? { fetch: modelRequestFetch } : {}),
     };
     const service = new TideRuntimeService(undefined, { sources, providerAccounts: { resolveAuth } as never });
-    await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    // What node:http was handed: a rehearsal builds its request over it as a turn does.
+    const built: string[] = [];
+    // Left out of node:http's types: the agent's intake of each request.
+    const agentProto = HttpAgent.prototype as unknown as { addRequest(this: HttpAgent, request: ClientRequest, options: unknown): void };
+    const addRequest = agentProto.addRequest;
+    const spy = vi.spyOn(agentProto, 'addRequest').mockImplementation(function (this: HttpAgent, request, options) {
+      built.push(`${request.method} ${request.path}`);
+      return addRequest.call(this, request, options);
+    });
+    try {
+      await service.rehearseModelRequest({ providerId: 'openai', modelId: 'gpt-5' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(built).toEqual(resolves ? [expect.stringMatching(/^POST \/.+/)] : []);
     expect(server.requests).toEqual([]);
     expect(fetched).toEqual([]);
     expect(resolveAuth).not.toHaveBeenCalled();
@@ -159,8 +174,11 @@ describe("the runtime service's rehearsed turn", () => {
     const folder = mkdtempSync(join(tmpdir(), 'tide-rehearsal-'));
     cleanup.push(() => rmSync(folder, { recursive: true, force: true }));
     const runtime = service.conversations;
-    await runtime.initialize(await AgentSqlDatabase.open({ directory: folder }), recordingPorts([]).ports);
+    const real = await AgentSqlDatabase.open({ directory: folder });
+    await runtime.initialize(real, recordingPorts([]).ports);
     cleanup.push(() => runtime.close());
+    const writesBefore = real.writeCount;
+    const preparedBefore = real.preparedStatements().length;
     const configuration = { kind: 'language' as const, model: { providerId: 'openai', modelId: 'gpt-5' }, instructions: 'Be brief.', initialInstructions: [], options: {}, tools: [] };
     const opened: Array<Promise<AgentSqlDatabase>> = [];
     const open = AgentSqlDatabase.open.bind(AgentSqlDatabase);
@@ -169,12 +187,19 @@ describe("the runtime service's rehearsed turn", () => {
       opened.push(database);
       return database;
     });
+    const observed: Array<{ type: string; turn?: { metadata: unknown; status: string } }> = [];
     try {
-      await service.rehearseTurn(configuration);
+      await service.rehearseTurn(configuration, undefined, { metadata: { userParts: [] }, observe: (event) => void observed.push(event as never) });
     } finally {
       spy.mockRestore();
     }
+    // Watched as a shown session is: its turn comes with the metadata it was placed with.
+    expect(observed.filter((event) => event.type === 'turn.updated').map((event) => event.turn!.metadata)).toContainEqual({ userParts: [] });
     expect(opened).toHaveLength(1);
+    // The real database has the turn's statements prepared and has run none of them.
+    expect(real.writeCount).toBe(writesBefore);
+    expect(real.preparedStatements().length).toBeGreaterThan(preparedBefore + 5);
+    expect(real.preparedStatements().some(({ sql }) => /^\s*INSERT/i.test(sql))).toBe(true);
     const scratch = await opened[0]!;
     await expect(scratch.get('SELECT 1')).rejects.toThrow();
     expect(reveal).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // The "AgentRuntime" service: model resolution, subscription sign-in and the durable runtime.
 import { randomUUID } from 'node:crypto';
-import { createNodeFetch } from '@vesper/model-client/nodeFetch';
+import { createNodeFetch, createRehearsalFetch } from '@vesper/model-client/nodeFetch';
 import type { Context } from '@vesper/model-client';
 import type { Provider } from '@vesper/shared/data/providers/index';
 import type { Model as ConfiguredModel } from '@vesper/shared/data/providers/modelTypes';
@@ -12,10 +12,11 @@ import { providerRegistryService } from '../../../../data/services/provider/prov
 import { applyTideRequestParameters } from './tideRequestRewrite.ts';
 import { resolveNativeWebTools } from './tideNativeWebTools.ts';
 import type { AgentRuntime, ModelPreflight, ModelReference, RuntimeDescriptor, RuntimeSession } from '../types.ts';
-import { AgentSqlDatabase } from 'tide-durable';
+import { AgentSqlDatabase, type PreparedStatementText } from 'tide-durable';
 import { getPlatform } from '../../../../platform/index.ts';
 import { TideDurableAgentRuntime, type DurableRuntimePorts } from './TideDurableAgentRuntime.ts';
 import type { SessionConfiguration } from './tideConfiguration.ts';
+import type { DurableObserverEvent } from './tideDurableObserver.ts';
 import { createTideModelResolver, type TideModelResolver, type TideModelResolverOptions, type TideModelSources } from './tideModelResolution.ts';
 import { TideModelProbeRuntime } from './tideModelProbeRuntime.ts';
 import { listTideOAuthModels } from './tideOAuthModels.ts';
@@ -30,12 +31,15 @@ export interface TideRuntimeServiceOptions {
   providerAccounts?: TideProviderAccountAdapter;
 }
 
-/** A rehearsed request's HTTP client: nothing leaves the host. */
-const nowhere = async (): Promise<Response> => {
-  throw new DOMException('A rehearsed request is not sent', 'AbortError');
-};
+/**
+ * A rehearsed request's HTTP client: the request is built over node:http as a real one is, and
+ * nothing leaves the host (no connection is made; it fails as aborted once built).
+ */
+const nowhere = createRehearsalFetch();
 
 const REHEARSAL_TIMEOUT_MS = 2_000;
+/** Statements a rehearsal prepares on the agent database between two turns of the event loop. */
+const PREPARED_PER_TASK = 16;
 
 /** A rehearsed turn runs no tool, asks nothing and records nothing. */
 const REHEARSAL_PORTS: DurableRuntimePorts = {
@@ -45,6 +49,14 @@ const REHEARSAL_PORTS: DurableRuntimePorts = {
   admitArtifacts: async () => undefined,
   recordUsage: async () => undefined,
 };
+
+/** What a rehearsed turn carries and who watches it. */
+export interface RehearsedTurnOptions {
+  /** The turn's metadata, as a send places it. */
+  metadata?: unknown;
+  /** Told each event of the scratch session's observer; a listener that throws is the engine's to log. */
+  observe?(event: DurableObserverEvent): void;
+}
 
 @Injectable('AgentRuntime')
 @DependsOn(['ProviderAccountRuntime'])
@@ -136,9 +148,10 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
    * Runs one turn of `configuration` on a scratch engine over an in-memory database, whose model
    * request goes nowhere: the engine's turn code and its storage's commits (installing the
    * configuration, placing the input, the run up to its request) are compiled before the first
-   * send after a start needs them. Nothing reaches the agent database.
+   * send after a start needs them. No row reaches the agent database: the statements the turn used
+   * are only prepared there, ready for the first real commit.
    */
-  async rehearseTurn(configuration: SessionConfiguration, signal?: AbortSignal): Promise<void> {
+  async rehearseTurn(configuration: SessionConfiguration, signal?: AbortSignal, turn: RehearsedTurnOptions = {}): Promise<void> {
     if (!(await this.rehearsable(configuration.model))) return;
     const scratch = new TideDurableAgentRuntime(createTideModelResolver({ ...this.resolverOptions, fetch: nowhere }));
     // The scratch engine closes the database with itself, and on a failed start too.
@@ -147,17 +160,29 @@ export class TideRuntimeService extends BaseService implements AgentRuntime {
     // The engine's calls answer from SQLite at once: without a turn of the event loop between
     // them, the whole rehearsal would be one long task.
     const timers = getPlatform().timers;
+    let prepared: PreparedStatementText[] = [];
     try {
       await timers.sleep(0, signal);
       const sessionId = randomUUID();
       await scratch.ensureConversation({ sessionId, revision: 1, configuration }, signal);
       await timers.sleep(0, signal);
+      // Watched as the agent host watches a session it shows: the engine's observer runs too.
+      const observation = await scratch.observe(sessionId, (event) => turn.observe?.(event));
+      await timers.sleep(0, signal);
       const turnId = randomUUID();
-      await scratch.place(sessionId, { requestId: turnId, turnId, userMessageId: randomUUID(), assistantMessageId: randomUUID(), createdAt: Date.now(), input: [{ type: 'text', text: 'Hello' }], metadata: null });
+      await scratch.place(sessionId, { requestId: turnId, turnId, userMessageId: randomUUID(), assistantMessageId: randomUUID(), createdAt: Date.now(), input: [{ type: 'text', text: 'Hello' }], metadata: turn.metadata ?? null });
       await timers.sleep(0, signal);
       for (let waited = 0; waited < REHEARSAL_TIMEOUT_MS && (await scratch.hasUnfinishedWork()); waited += 10) await timers.sleep(10, signal);
+      observation.unsubscribe();
+      prepared = database.preparedStatements();
     } finally {
       await scratch.close();
+    }
+    // The statements the turn's commits used, prepared on the agent database (nothing runs there):
+    // a few per task, so a call of the view's waits behind none of them for long.
+    for (let from = 0; from < prepared.length; from += PREPARED_PER_TASK) {
+      await timers.sleep(0, signal);
+      this.conversations.prepareAhead(prepared.slice(from, from + PREPARED_PER_TASK));
     }
   }
 
