@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { codeCachePathOf } from './hostLoader.cjs';
-import { BUILD_SCRIPT, fingerprint, hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot, STAMP, STAMP_VERSION } from './hostBuildStamp.cjs';
+import { BUILD_SCRIPT, fingerprint, hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot, STAMP, STAMP_CHECK, STAMP_VERSION, statLine } from './hostBuildStamp.cjs';
 
 export { hostBuildDirectory, hostBundlePath, isHostBuildCurrent, repositoryRoot };
 const ENTRY = 'backend/main.ts';
@@ -167,6 +167,8 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
   const result = await esbuild.build(hostBuildOptions({ entry, directory, root }));
   mkdirSync(directory, { recursive: true });
   const outputs = {};
+  // Each stamped file as the start script's stat prints it, taken with its fingerprint.
+  const statLines = [statLine(BUILD_SCRIPT)];
   for (const file of result.outputFiles) {
     let contents = file.contents;
     if (file.path.endsWith('.cjs')) {
@@ -196,16 +198,35 @@ export async function buildHost({ entry = ENTRY, directory = hostBuildDirectory,
       rmSync(codeCachePathOf(file.path), { force: true });
     }
     outputs[name] = fingerprint(file.path);
+    statLines.push(statLine(resolve(file.path)));
   }
   removeStaleChunks(directory, outputs);
   const inputs = {};
   for (const path of Object.keys(result.metafile.inputs)) {
     const stamped = stampedPathOf(path);
-    inputs[stamped] ??= fingerprint(join(root, stamped));
+    if (inputs[stamped] !== undefined) continue;
+    inputs[stamped] = fingerprint(join(root, stamped));
+    statLines.push(inputs[stamped] === 'missing' ? undefined : statLine(resolve(root, stamped)));
   }
-  inputs['node_modules/.package-lock.json'] = fingerprint(join(root, 'node_modules', '.package-lock.json'));
+  const lockFile = resolve(root, 'node_modules', '.package-lock.json');
+  inputs['node_modules/.package-lock.json'] = fingerprint(lockFile);
+  statLines.push(inputs['node_modules/.package-lock.json'] === 'missing' ? undefined : statLine(lockFile));
   const stamp = { version: STAMP_VERSION, node: process.version, builder: fingerprint(BUILD_SCRIPT), root: resolve(root), directory: resolve(directory), outputs, inputs };
-  writeAtomically(join(directory, STAMP), JSON.stringify(stamp));
+  const stampPath = resolve(directory, STAMP);
+  writeAtomically(stampPath, JSON.stringify(stamp));
+  writeStampCheck(directory, [statLine(stampPath), ...statLines]);
+}
+
+/**
+ * The start script's list of the build's files (see start.sh), headed by the stamp's own line,
+ * which ties the list to this stamp. A stamped file that is missing cannot be stat'ed into a
+ * match, nor can a path with a line break be listed: then there is no list, and a start checks
+ * the files itself.
+ */
+function writeStampCheck(directory, lines) {
+  const path = join(directory, STAMP_CHECK);
+  if (lines.some((line) => line === undefined || line.includes('\n'))) rmSync(path, { force: true });
+  else writeAtomically(path, `${lines.join('\n')}\n`);
 }
 
 // A chunk made for `import()` of a CommonJS module exports it only as `default`; importers read

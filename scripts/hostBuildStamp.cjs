@@ -2,7 +2,7 @@
 // host. CommonJS, so the start script reaches it without the ES module loader's per-import cost;
 // the build itself is in hostBuild.mjs, loaded only when a source changed.
 'use strict';
-const { readFileSync, statSync } = require('node:fs');
+const { closeSync, fstatSync, openSync, readFileSync, readSync, statSync } = require('node:fs');
 const { join, resolve } = require('node:path');
 
 const repositoryRoot = resolve(__dirname, '..');
@@ -12,6 +12,14 @@ const hostBundlePath = join(hostBuildDirectory, 'main.cjs');
 const BUILD_SCRIPT = join(__dirname, 'hostBuild.mjs');
 const STAMP = 'stamp.json';
 const STAMP_VERSION = 2;
+/**
+ * The build's files as GNU stat prints them (`stat -L -c STAT_FORMAT`): the stamp itself first,
+ * then the builder, the inputs and the outputs. The start script compares them while node starts.
+ */
+const STAMP_CHECK = 'stamp.stat';
+const STAT_FORMAT = '%s %.9Y %n';
+/** Where the start script hands over its check of the build's files: the number of a pipe to read. */
+const BUILD_CHECK_FD_ENV = 'VESPER_BUILD_CHECK_FD';
 
 function fingerprint(path) {
   try {
@@ -28,24 +36,73 @@ function fingerprint(path) {
 const NEEDS_NORMALISING = /(?:^|\/)\.\.?(?:\/|$)|\/\/|^\/|\/$|^$/;
 const under = (base, path) => (NEEDS_NORMALISING.test(path) ? join(base, path) : `${base}/${path}`);
 
-function readStamp(directory) {
+/** `path` as `stat -L -c STAT_FORMAT` prints it: size, modification time to the nanosecond, path. */
+function statLine(path, info = statSync(path, { bigint: true })) {
+  const ns = info.mtimeNs;
+  return `${info.size} ${ns / 1_000_000_000n}.${String(ns % 1_000_000_000n).padStart(9, '0')} ${path}`;
+}
+
+/**
+ * The stamp; `filesChecked` when `checkedLine` (the start script's line for the stamp whose files
+ * all matched) is this very stamp file's.
+ */
+function readStamp(directory, checkedLine) {
   try {
-    return JSON.parse(readFileSync(join(directory, STAMP), 'utf8'));
+    const path = resolve(directory, STAMP);
+    const fd = openSync(path, 'r');
+    try {
+      const filesChecked = checkedLine !== undefined && statLine(path, fstatSync(fd, { bigint: true })) === checkedLine;
+      return { stamp: JSON.parse(readFileSync(fd, 'utf8')), filesChecked };
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return undefined;
   }
 }
 
 /**
+ * What the start script found (see start.sh): the stamp file's line when every file of the build
+ * was as stamp.stat records it, else undefined. Read once, the pipe closed and its setting
+ * removed, so no process this one starts inherits either.
+ */
+function takeStartScriptCheck(env = process.env) {
+  const setting = env[BUILD_CHECK_FD_ENV];
+  if (setting === undefined) return undefined;
+  delete env[BUILD_CHECK_FD_ENV];
+  const fd = Number(setting);
+  if (!Number.isInteger(fd) || fd < 3) return undefined;
+  const chunks = [];
+  try {
+    const buffer = Buffer.allocUnsafe(4096);
+    for (let read; (read = readSync(fd, buffer)) > 0; ) chunks.push(Buffer.from(buffer.subarray(0, read)));
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // Not open after all.
+    }
+  }
+  const answer = /^current (.+)\n$/.exec(Buffer.concat(chunks).toString('utf8'));
+  return answer ? answer[1] : undefined;
+}
+
+/**
  * Whether the build in `directory` is current: made there for `root`, and every file it was made from (our sources one by
  * one, packages by their package.json) and every file it wrote are unchanged. Plain `statSync`
- * calls: cheaper on the main thread than the same checks through libuv's threads.
+ * calls: cheaper on the main thread than the same checks through libuv's threads. With
+ * `checkedLine` from the start script's check of this stamp, the files are not stat'ed again.
  */
-function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot) {
-  const stamp = readStamp(directory);
+function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoot, checkedLine = undefined) {
+  const read = readStamp(directory, checkedLine);
+  const stamp = read?.stamp;
   if (!stamp || stamp.version !== STAMP_VERSION || stamp.node !== process.version || stamp.builder !== fingerprint(BUILD_SCRIPT)) return false;
   // The build holds the absolute paths of the tree it was made in: a copy of it elsewhere is not current.
   if (stamp.root !== resolve(root) || stamp.directory !== resolve(directory)) return false;
+  // The start script has stat'ed every file the stamp names, and found each as recorded.
+  if (read.filesChecked) return true;
   const sources = resolve(root);
   const built = resolve(directory);
   for (const [path, print] of Object.entries(stamp.inputs)) if (fingerprint(under(sources, path)) !== print) return false;
@@ -117,6 +174,11 @@ exports.hostBundlePath = hostBundlePath;
 exports.BUILD_SCRIPT = BUILD_SCRIPT;
 exports.STAMP = STAMP;
 exports.STAMP_VERSION = STAMP_VERSION;
+exports.STAMP_CHECK = STAMP_CHECK;
+exports.STAT_FORMAT = STAT_FORMAT;
+exports.BUILD_CHECK_FD_ENV = BUILD_CHECK_FD_ENV;
+exports.statLine = statLine;
+exports.takeStartScriptCheck = takeStartScriptCheck;
 exports.fingerprint = fingerprint;
 exports.isHostBuildCurrent = isHostBuildCurrent;
 exports.checkHostBuildOffThread = checkHostBuildOffThread;

@@ -5,7 +5,7 @@
 'use strict';
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
-const { checkHostBuildOffThread, hostBuildDirectory, isHostBuildCurrent, repositoryRoot, STAMP } = require('./hostBuildStamp.cjs');
+const { checkHostBuildOffThread, hostBuildDirectory, isHostBuildCurrent, repositoryRoot, STAMP, takeStartScriptCheck } = require('./hostBuildStamp.cjs');
 const { createHostLoader } = require('./hostLoader.cjs');
 
 /** Where the host's entry finds the gate: a function answering (a promise of) whether it may go on. */
@@ -23,9 +23,12 @@ const buildFromSources = async (where) => (await import('./hostBuild.mjs')).buil
  * when the check finds it stale, the running copy is held at the gate and `build` runs, then
  * the fresh build is loaded. `preloaded` runs a copy of the build already in memory (a start
  * from the host's snapshot) in place of loading its entry; with no load to overlap, the check
- * then runs on this thread, which is quicker than starting a worker for it.
+ * then runs on this thread, which is quicker than starting a worker for it. When the start
+ * script found the build's files unchanged, only the stamp is read here.
  */
 function startBuiltHost({ directory = hostBuildDirectory, root = repositoryRoot, build = () => buildFromSources({ directory, root }), preloaded }) {
+  // Taken first, whatever follows: the pipe is closed then, and no process started later inherits it.
+  const checkedStamp = takeStartScriptCheck();
   const entry = join(directory, 'main.cjs');
   const rebuildAndLoad = async () => {
     try {
@@ -39,7 +42,9 @@ function startBuiltHost({ directory = hostBuildDirectory, root = repositoryRoot,
   };
   if (!existsSync(join(directory, STAMP))) return rebuildAndLoad();
 
-  const check = preloaded ? { verdict: () => Promise.resolve(isHostBuildCurrent(directory, root)) } : checkHostBuildOffThread(directory, root);
+  // The start script's check leaves only the stamp to read, quicker here than on a worker.
+  const check =
+    preloaded || checkedStamp !== undefined ? { verdict: () => Promise.resolve(isHostBuildCurrent(directory, root, checkedStamp)) } : checkHostBuildOffThread(directory, root);
   const loader = createHostLoader();
   let verdict;
   const confirm = () =>

@@ -17,12 +17,27 @@ export MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}"
 # The host asks for a fresh start by exiting with this code once a restore is staged; the loop
 # below starts it again. Signals go on to the running host, and its own exit code ends the loop.
 export VESPER_RESTART_EXIT_CODE=75
+build="$scripts/../dist/host"
+newline='
+'
+# Whether the build is current is known by the files it was made from and wrote, each by size and
+# modification time: GNU stat compares them against the build's list while node starts, instead
+# of the host stat'ing ~1,100 files itself before it may go on. It answers "current" with the
+# list's first line, which names the stamp it belongs to; the host still checks the stamp, and
+# on any other answer (no list, no GNU stat, a file changed) it checks the files itself.
+check_build() {
+  expected=$(cat "$build/stamp.stat" 2>/dev/null) && [ -n "$expected" ] || return 0
+  actual=$(printf '%s\n' "$expected" | sed 's/^[^ ]* [^ ]* //' | xargs -d '\n' stat -L -c '%s %.9Y %n' -- 2>/dev/null)
+  [ "$actual" = "$expected" ] && printf 'current %s\n' "${expected%%"$newline"*}"
+  return 0
+}
 supervise() {
   trap 'kill -TERM "$child" 2>/dev/null' TERM
   trap 'kill -INT "$child" 2>/dev/null' INT
   trap 'kill -HUP "$child" 2>/dev/null' HUP
   while :; do
-    "$@" &
+    # The check comes in on fd 3, the host's stdin stays /dev/null as for any job of a script.
+    check_build | VESPER_BUILD_CHECK_FD=3 "$@" 3<&0 </dev/null &
     child=$!
     # A trapped signal ends `wait` early; wait again until the host itself has gone.
     while :; do
