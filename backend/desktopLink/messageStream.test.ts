@@ -1,5 +1,7 @@
 // The byte stream under the secure channel: its buffer limit, idle time-out, end and abort, and the
 // frame reader that takes lengths and bodies apart however the bytes were cut.
+import { getEventListeners } from 'node:events';
+import { remoteLimits, uploadTransferLimits } from '@vesper/shared/contracts/desktopLink/endpoint';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameReader, MessageStream, streamPair, type MessageStreamOptions } from './messageStream.ts';
 
@@ -10,6 +12,9 @@ class ScriptedStream extends MessageStream {
   }
   push(...bytes: number[]): void {
     this.deliver(new Uint8Array(bytes));
+  }
+  receive(bytes: Uint8Array): void {
+    this.deliver(bytes);
   }
   end(): void {
     this.remoteEnded();
@@ -43,6 +48,20 @@ describe('the message stream', () => {
     expect(stream.sent).toEqual([['reset']]);
   });
 
+  it('holds the link buffer and waits the link idle time unless told otherwise', () => {
+    vi.useFakeTimers();
+    const full = new ScriptedStream();
+    full.receive(new Uint8Array(uploadTransferLimits.queuedBytes));
+    expect(full.closed).toBe(false);
+    full.push(1);
+    expect(full.closed).toBe(true);
+    const idle = new ScriptedStream();
+    vi.advanceTimersByTime(remoteLimits.idleMs - 1);
+    expect(idle.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(idle.closed).toBe(true);
+  });
+
   it('hands bytes to a waiting reader at once, refuses a second reader, and honours the reader signal', async () => {
     const stream = new ScriptedStream();
     const first = stream.read();
@@ -62,6 +81,19 @@ describe('the message stream', () => {
     expect(bytes(await empty)).toEqual([7]);
   });
 
+  it("takes its abort listener off the reader's signal once the read settles either way", async () => {
+    const stream = new ScriptedStream();
+    const signal = new AbortController().signal;
+    const served = stream.read(signal);
+    stream.push(1);
+    expect(bytes(await served)).toEqual([1]);
+    expect(getEventListeners(signal, 'abort')).toHaveLength(0);
+    const failed = stream.read(signal);
+    stream.abort(new Error('gone'));
+    await expect(failed).rejects.toThrow('gone');
+    expect(getEventListeners(signal, 'abort')).toHaveLength(0);
+  });
+
   it('lets readers drain what arrived before the far end closed, then reads the end', async () => {
     const stream = new ScriptedStream();
     const waiting = stream.read();
@@ -75,6 +107,10 @@ describe('the message stream', () => {
     expect(bytes(await other.read())).toEqual([1]);
     await expect(other.read()).resolves.toBeUndefined();
     expect(() => other.write(new Uint8Array([3]))).toThrow('Remote stream is closed');
+
+    const silent = new ScriptedStream();
+    silent.end();
+    await expect(silent.read()).resolves.toBeUndefined();
   });
 
   it('closes in order once, drops what is buffered and ends a waiting reader; an abort afterwards sends no reset', async () => {
@@ -101,6 +137,19 @@ describe('the message stream', () => {
     expect(stream.sent).toEqual([['reset']]);
   });
 
+  it('aborts even when the transport fails to reset', async () => {
+    class Breaking extends ScriptedStream {
+      protected override sendReset(): void {
+        throw new Error('socket gone');
+      }
+    }
+    const stream = new Breaking();
+    const waiting = stream.read();
+    expect(() => stream.abort(new Error('first'))).not.toThrow();
+    await expect(waiting).rejects.toThrow('first');
+    expect(stream.closed).toBe(true);
+  });
+
   it('aborts after the idle time without traffic either way; each byte sent or received starts it again', async () => {
     vi.useFakeTimers();
     const stream = new ScriptedStream({ idleMs: 1_000 });
@@ -114,16 +163,32 @@ describe('the message stream', () => {
     expect(stream.closed).toBe(true);
     // What was buffered goes with the abort: the reader sees the failure.
     await expect(stream.read()).rejects.toThrow('Remote stream was idle too long');
+  });
+
+  it('stops the idle timer at an orderly end from either side: what arrived stays readable, then the end', async () => {
+    vi.useFakeTimers();
+    const ended = new ScriptedStream({ idleMs: 1_000 });
+    ended.push(1);
+    ended.end();
+    vi.advanceTimersByTime(5_000);
+    expect(bytes(await ended.read())).toEqual([1]);
+    await expect(ended.read()).resolves.toBeUndefined();
+    expect(ended.sent).toEqual([]);
 
     const closed = new ScriptedStream({ idleMs: 1_000 });
     closed.close();
     vi.advanceTimersByTime(5_000);
+    await expect(closed.read()).resolves.toBeUndefined();
+    expect(() => closed.write(new Uint8Array([1]))).toThrow('Remote stream is closed');
     expect(closed.sent).toEqual([['close']]);
   });
 
   it('joins a pair back to back: data, an orderly end and a reset each reach the other side', async () => {
     const [a, b] = streamPair();
-    a.write(new Uint8Array([1, 2]));
+    // The writer may reuse its buffer at once: the far side gets the bytes as they were written.
+    const written = new Uint8Array([1, 2]);
+    a.write(written);
+    written.fill(9);
     expect(bytes(await b.read())).toEqual([1, 2]);
     a.close();
     await expect(b.read()).resolves.toBeUndefined();
@@ -147,6 +212,8 @@ describe('the frame reader', () => {
     const first = frames.readVarintFrame(300);
     stream.push(0x02, ...body.slice(0, 10));
     stream.push(...body.slice(10), 2, 7, 8, 0);
+    // The end comes right after the last frame: a reader that waited for more would fail on it.
+    stream.end();
     expect(bytes(await first)).toEqual(body);
     expect(bytes(await frames.readVarintFrame(2))).toEqual([7, 8]);
     expect(bytes(await frames.readVarintFrame(2))).toEqual([]);
@@ -156,8 +223,14 @@ describe('the frame reader', () => {
     const over = reader();
     over.stream.push(0x81, 0x01);
     await expect(over.frames.readVarintFrame(128)).rejects.toThrow('Remote frame of 129 bytes exceeds 128');
+    // A prefix cut after its first byte: the length is judged once the prefix is whole.
+    const cut = reader();
+    cut.stream.push(0xff);
+    const judged = cut.frames.readVarintFrame(100);
+    cut.stream.push(0x01);
+    await expect(judged).rejects.toThrow('Remote frame of 255 bytes exceeds 100');
     const long = reader();
-    long.stream.push(...new Array(9).fill(0x80), 0x01);
+    long.stream.push(...new Array(8).fill(0x80), 0x01);
     await expect(long.frames.readVarintFrame(Number.MAX_SAFE_INTEGER)).rejects.toThrow('Remote frame length prefix is too long');
   });
 
@@ -171,6 +244,15 @@ describe('the frame reader', () => {
     const cut = frames.readU16Frame();
     stream.end();
     await expect(cut).rejects.toThrow('Remote stream ended');
+
+    // A frame that fills the buffer exactly passes, and so does an empty one at the very end.
+    const exact = reader(4);
+    exact.stream.push(0, 2, 1);
+    exact.stream.push(2);
+    exact.stream.push(0, 0);
+    exact.stream.end();
+    expect(bytes(await exact.frames.readU16Frame())).toEqual([1, 2]);
+    expect(bytes(await exact.frames.readU16Frame())).toEqual([]);
 
     const full = reader(4);
     full.stream.push(0, 9, 1);

@@ -8,6 +8,7 @@ import { handshakePrologue, identityTextOfPublicKey, negotiationFrame, RemoteFai
 import { concatBytes, encodeRecord, encodeVarint, RECORD_MAX_BYTES } from '@vesper/shared/contracts/desktopLink/encoders';
 type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../../shared/testing/deadline.ts';
 import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
 import { createDeviceIdentity, deviceIdentityId } from './deviceIdentity.ts';
 import { DesktopSession } from './desktopSession.ts';
@@ -30,8 +31,8 @@ async function fake(): Promise<FakeDesktop> {
 }
 
 async function dial(desktop: FakeDesktop, identity: Uint8Array, expected = desktop.identity) {
-  const stream = await openWebSocketStream(`ws://127.0.0.1:${desktop.port}/v1/remote/connect`);
-  return DesktopSession.connect({ stream, address: '127.0.0.1', desktopIdentity: expected, identity });
+  const stream = await within(openWebSocketStream(`ws://127.0.0.1:${desktop.port}/v1/remote/connect`), 'the open');
+  return within(DesktopSession.connect({ stream, address: '127.0.0.1', desktopIdentity: expected, identity }), 'the session');
 }
 
 describe('our initiator against the independent responder', () => {
@@ -128,10 +129,13 @@ describe('records over our own channel', () => {
     const [a, b] = streamPair();
     const desk = await createDeviceIdentity();
     const phone = await createDeviceIdentity();
-    const [listener, dialler] = await Promise.all([
-      acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
-      connectSecureChannel(a, { identity: phone, remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
-    ]);
+    const [listener, dialler] = await within(
+      Promise.all([
+        acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
+        connectSecureChannel(a, { identity: phone, remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
+      ]),
+      'the handshake',
+    );
     return { a, b, listener, dialler };
   }
 
@@ -142,10 +146,13 @@ describe('records over our own channel', () => {
     let handshakeDone = false;
     const write = a.write.bind(a);
     a.write = (bytes: Uint8Array) => write(handshakeDone ? bytes.map((byte, index) => (index === 5 ? byte ^ 1 : byte)) : bytes);
-    const [listener, dialler] = await Promise.all([
-      acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
-      connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
-    ]);
+    const [listener, dialler] = await within(
+      Promise.all([
+        acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
+        connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
+      ]),
+      'the handshake',
+    );
     handshakeDone = true;
     await dialler.write({ secret: 'x'.repeat(20) });
     await expect(listener.read()).rejects.toThrow();
