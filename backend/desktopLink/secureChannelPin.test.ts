@@ -68,7 +68,7 @@ describe('before the handshake', () => {
     const deskHears = desk.read();
     const dialling = connectSecureChannel(phone, { identity: KEY_1, remoteIdentity: deviceIdentityId(KEY_2), protocolVersions: [1], signal: AbortSignal.abort(reason) });
     await expect(dialling).rejects.toThrow(message);
-    await expect(deskHears).rejects.toThrow('Remote connection closed');
+    await expect(within(deskHears, 'the read')).rejects.toThrow('Remote connection closed');
 
     // The listener has the offer waiting already, and still answers nothing.
     const [dialler, listener] = streamPair();
@@ -76,7 +76,7 @@ describe('before the handshake', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const diallerHears = dialler.read();
     await expect(acceptSecureChannel(listener, { identity: KEY_2, protocolVersions: [1], signal: AbortSignal.abort(reason) })).rejects.toThrow(message);
-    await expect(diallerHears).rejects.toThrow('Remote connection closed');
+    await expect(within(diallerHears, 'the read')).rejects.toThrow('Remote connection closed');
   });
 
   it('the listener refuses an offer with no version it speaks, and answers nothing', async () => {
@@ -84,6 +84,6 @@ describe('before the handshake', () => {
     const diallerHears = dialler.read();
     dialler.write(negotiationFrame({ protocolVersions: [1] }));
     await expect(acceptSecureChannel(listener, { identity: KEY_2, protocolVersions: [2] })).rejects.toMatchObject({ name: 'HandshakeError', message: 'Unsupported remote protocol' });
-    await expect(diallerHears).rejects.toThrow('Remote connection closed');
+    await expect(within(diallerHears, 'the read')).rejects.toThrow('Remote connection closed');
   });
 });

@@ -39,7 +39,7 @@ const recordFramedTo = (size: number) => ({ pad: 'x'.repeat(size - 3 - '{"pad":"
 
 async function readRecords(channel: SecureChannel, count: number): Promise<unknown[]> {
   const records: unknown[] = [];
-  for (let index = 0; index < count; index += 1) records.push(await channel.read());
+  for (let index = 0; index < count; index += 1) records.push(await within(channel.read(), 'the read'));
   return records;
 }
 
@@ -63,20 +63,20 @@ describe('records over the channel', () => {
     sendPlain(phone, long.subarray(100));
     // Nothing follows: a reader that waited for more would fail on the end instead of hanging.
     phone.close();
-    await expect(desk.read()).resolves.toEqual({ n: 1 });
-    await expect(desk.read()).resolves.toEqual({ n: 2 });
-    await expect(desk.read()).resolves.toEqual({ n: 3 });
-    await expect(desk.read()).resolves.toEqual({ text: 'x'.repeat(300) });
+    await expect(within(desk.read(), 'the read')).resolves.toEqual({ n: 1 });
+    await expect(within(desk.read(), 'the read')).resolves.toEqual({ n: 2 });
+    await expect(within(desk.read(), 'the read')).resolves.toEqual({ n: 3 });
+    await expect(within(desk.read(), 'the read')).resolves.toEqual({ text: 'x'.repeat(300) });
   });
 
   it('refuses a length prefix of more than eight bytes, and judges a cut prefix once it is whole', async () => {
     const long = await pair();
     sendPlain(long.phone, Uint8Array.of(0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x01));
-    await expect(long.desk.read()).rejects.toThrow('Remote record length prefix is too long');
+    await expect(within(long.desk.read(), 'the read')).rejects.toThrow('Remote record length prefix is too long');
     const cut = await pair();
     sendPlain(cut.phone, Uint8Array.of(0xff, 0xff, 0xff));
     sendPlain(cut.phone, Uint8Array.of(0x01));
-    await expect(cut.desk.read()).rejects.toThrow(`Remote record of 4194303 bytes exceeds ${RECORD_MAX_BYTES}`);
+    await expect(within(cut.desk.read(), 'the read')).rejects.toThrow(`Remote record of 4194303 bytes exceeds ${RECORD_MAX_BYTES}`);
   });
 
   it('takes a record of exactly the record limit', async () => {
@@ -85,7 +85,7 @@ describe('records over the channel', () => {
     const record = { kind: 'upload', requestId: crypto.randomUUID(), uploadId: '€'.repeat(200) + 'a'.repeat(56), writerEpoch: 'e'.repeat(256), offset: '0', bytes: new Uint8Array(65_536).fill(7) };
     expect(encodeRecord(record).length).toBe(RECORD_MAX_BYTES);
     await phone.write(record);
-    await expect(desk.read()).resolves.toMatchObject({ uploadId: record.uploadId, bytes: record.bytes });
+    await expect(within(desk.read(), 'the read')).resolves.toMatchObject({ uploadId: record.uploadId, bytes: record.bytes });
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('records over the channel', () => {
     expect(framed(record).length).toBe(size);
     await phone.write(record);
     phone.close();
-    await expect(desk.read()).resolves.toEqual(record);
+    await expect(within(desk.read(), 'the read')).resolves.toEqual(record);
     expect(sent).toBe(messages);
   });
 
@@ -132,7 +132,7 @@ describe('records over the channel', () => {
     refuse = false;
     await expect(phone.write({ n: 2 })).rejects.toThrow(message);
     phoneSide.close();
-    await expect(desk.read()).rejects.toThrow('Remote stream ended');
+    await expect(within(desk.read(), 'the read')).rejects.toThrow('Remote stream ended');
   });
 
   it('refuses writes after a close or an abort, and a write whose signal stopped', async () => {
@@ -145,12 +145,12 @@ describe('records over the channel', () => {
     const failure = new Error('went away');
     aborted.phone.abort(failure);
     await expect(aborted.phone.write({ after: 'abort' })).rejects.toBe(failure);
-    await expect(aborted.desk.read()).rejects.toThrow('Remote connection closed');
+    await expect(within(aborted.desk.read(), 'the read')).rejects.toThrow('Remote connection closed');
 
     // The link dropped first: writes still fail with the reason the channel was aborted for.
     const dropped = await pair();
     dropped.desk.abort(new Error('desk left'));
-    await expect(dropped.phone.read()).rejects.toThrow('Remote connection closed');
+    await expect(within(dropped.phone.read(), 'the read')).rejects.toThrow('Remote connection closed');
     dropped.phone.abort(failure);
     await expect(dropped.phone.write({ after: 'drop' })).rejects.toBe(failure);
 
@@ -158,6 +158,6 @@ describe('records over the channel', () => {
     const reason = new Error('gave up');
     await expect(open.phone.write({ never: true }, AbortSignal.abort(reason))).rejects.toBe(reason);
     await open.phone.write({ sent: true });
-    await expect(open.desk.read()).resolves.toEqual({ sent: true });
+    await expect(within(open.desk.read(), 'the read')).resolves.toEqual({ sent: true });
   });
 });

@@ -45,7 +45,7 @@ describe('the socket stream at its limits', () => {
     const { socket, stream } = scriptedSocket();
     expect(socket.binaryType).toBe('arraybuffer');
     socket.emit('message', new ArrayBuffer(remoteLimits.recordBytes));
-    expect((await stream.read())?.length).toBe(remoteLimits.recordBytes);
+    expect((await within(stream.read(), 'the read'))?.length).toBe(remoteLimits.recordBytes);
     socket.emit('message', new Uint8Array(remoteLimits.recordBytes + 1));
     await expect(within(stream.read(), 'the read')).rejects.toThrow('Invalid remote socket frame');
     expect(socket.closedWith).toEqual([1008, 'Remote connection closed']);
@@ -78,7 +78,7 @@ describe('the socket stream at its limits', () => {
     socket.emit('message', new Uint8Array([1, 2]));
     socket.emit('close');
     socket.emit('message', new Uint8Array([3]));
-    expect([...(await stream.read())!]).toEqual([1, 2]);
+    expect([...(await within(stream.read(), 'the read'))!]).toEqual([1, 2]);
     await expect(within(stream.read(), 'the read')).resolves.toBeUndefined();
     expect(socket.listening()).toBe(0);
   });
@@ -114,7 +114,7 @@ describe('the ws adapter', () => {
     expect([socket.binaryType, adapter.binaryType]).toEqual(['nodebuffer', 'nodebuffer']);
     expect(socket.listening()).toBe(3);
     socket.emit('message', Buffer.from([1, 2]), true);
-    expect([...(await stream.read())!]).toEqual([1, 2]);
+    expect([...(await within(stream.read(), 'the read'))!]).toEqual([1, 2]);
     stream.write(Uint8Array.of(3));
     expect(socket.sent).toEqual([Uint8Array.of(3)]);
     stream.close();
