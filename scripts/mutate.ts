@@ -118,6 +118,8 @@ async function run(target: MutationTarget): Promise<void> {
     console.log(`  survived ${describe(mutant)}${equivalent ? `  (equivalent: ${equivalent.reason})` : ''}`);
   }
   for (const mutant of summary.uncovered) console.log(`  uncovered ${describe(mutant)}`);
+  // Timed-out mutants count as caught, but each one costs a worker the whole time-out: listed so hung tests can be found.
+  for (const mutant of results.filter((result) => result.status === 'Timeout')) console.log(`  timed out ${describe(mutant)}`);
 }
 
 function usage(): never {

@@ -8,6 +8,7 @@ import {
 } from '@vesper/shared/contracts/desktopLink/index';
 import { z } from 'zod';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../shared/testing/deadline.ts';
 import { createDeviceIdentity, deviceIdentityId } from './deviceIdentity.ts';
 import { DesktopSession } from './desktopSession.ts';
 import { streamPair } from './messageStream.ts';
@@ -45,7 +46,7 @@ async function open(features: Record<string, unknown> = {}, expiresInMs = 600_00
   for (const [name, entry] of Object.entries(methods)) if (name.startsWith('agent.')) rpc.addMethod(name, entry, () => ({}));
   const accepted = acceptSecureChannel(deskSide, { identity: deskIdentity, protocolVersions: [1] });
   const connecting = DesktopSession.connect({ stream: phoneSide, address: '127.0.0.1', desktopIdentity: deviceIdentityId(deskIdentity), identity: await createDeviceIdentity(), methods });
-  const desk: Desk = { channel: await accepted, rpc, silent, uploads: [] };
+  const desk: Desk = { channel: await within(accepted, 'the handshake'), rpc, silent, uploads: [] };
   void (async () => {
     for (;;) {
       const message = (await desk.channel.read().catch(() => undefined)) as { method?: string } | undefined;
@@ -59,7 +60,7 @@ async function open(features: Record<string, unknown> = {}, expiresInMs = 600_00
       if (answer) await desk.channel.write(answer).catch(() => undefined);
     }
   })();
-  return { session: await connecting, desk };
+  return { session: await within(connecting, 'the session'), desk };
 }
 
 afterEach(() => {

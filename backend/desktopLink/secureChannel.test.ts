@@ -8,6 +8,7 @@ import { handshakePrologue, identityTextOfPublicKey, negotiationFrame, RemoteFai
 import { concatBytes, encodeRecord, encodeVarint, RECORD_MAX_BYTES } from '@vesper/shared/contracts/desktopLink/encoders';
 type Uint8ArrayList = Parameters<AbstractMessageStream['sendData']>[0];
 import { afterEach, describe, expect, it } from 'vitest';
+import { within } from '../../shared/testing/deadline.ts';
 import { FakeDesktop } from '../../tests/fakeDesktop/fakeDesktop.ts';
 import { createDeviceIdentity, deviceIdentityId } from './deviceIdentity.ts';
 import { DesktopSession } from './desktopSession.ts';
@@ -30,8 +31,8 @@ async function fake(): Promise<FakeDesktop> {
 }
 
 async function dial(desktop: FakeDesktop, identity: Uint8Array, expected = desktop.identity) {
-  const stream = await openWebSocketStream(`ws://127.0.0.1:${desktop.port}/v1/remote/connect`);
-  return DesktopSession.connect({ stream, address: '127.0.0.1', desktopIdentity: expected, identity });
+  const stream = await within(openWebSocketStream(`ws://127.0.0.1:${desktop.port}/v1/remote/connect`), 'the open');
+  return within(DesktopSession.connect({ stream, address: '127.0.0.1', desktopIdentity: expected, identity }), 'the session');
 }
 
 describe('our initiator against the independent responder', () => {
@@ -104,7 +105,7 @@ describe('our responder against the independent initiator', () => {
     const raw = new PairAdapter(theirs);
     const negotiation = lpStream(raw, { maxDataLength: 4096 });
     await negotiation.write(negotiationFrame({ protocolVersions: [1] }).subarray(1));
-    const selection = JSON.parse(new TextDecoder().decode((await negotiation.read()).subarray()));
+    const selection = JSON.parse(new TextDecoder().decode((await within(negotiation.read(), 'the read')).subarray()));
     expect(selection).toEqual({ protocolVersion: 1 });
     const prologue = handshakePrologue([1], 1);
     expect(prologue.length).toBe(82);
@@ -116,9 +117,9 @@ describe('our responder against the independent initiator', () => {
     expect(secured.remotePeer.toString()).toBe(deviceIdentityId(ourIdentity));
     const records = lpStream(secured.connection);
     await records.write(new TextEncoder().encode(JSON.stringify({ hello: 'desk' })));
-    await expect(channel.read()).resolves.toEqual({ hello: 'desk' });
+    await expect(within(channel.read(), 'the read')).resolves.toEqual({ hello: 'desk' });
     await channel.write({ hello: 'phone' });
-    expect(JSON.parse(new TextDecoder().decode((await records.read()).subarray()))).toEqual({ hello: 'phone' });
+    expect(JSON.parse(new TextDecoder().decode((await within(records.read(), 'the read')).subarray()))).toEqual({ hello: 'phone' });
     expect(privateKeyToProtobuf(peerKey).length).toBe(68);
   });
 });
@@ -128,10 +129,13 @@ describe('records over our own channel', () => {
     const [a, b] = streamPair();
     const desk = await createDeviceIdentity();
     const phone = await createDeviceIdentity();
-    const [listener, dialler] = await Promise.all([
-      acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
-      connectSecureChannel(a, { identity: phone, remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
-    ]);
+    const [listener, dialler] = await within(
+      Promise.all([
+        acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
+        connectSecureChannel(a, { identity: phone, remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
+      ]),
+      'the handshake',
+    );
     return { a, b, listener, dialler };
   }
 
@@ -142,13 +146,16 @@ describe('records over our own channel', () => {
     let handshakeDone = false;
     const write = a.write.bind(a);
     a.write = (bytes: Uint8Array) => write(handshakeDone ? bytes.map((byte, index) => (index === 5 ? byte ^ 1 : byte)) : bytes);
-    const [listener, dialler] = await Promise.all([
-      acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
-      connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
-    ]);
+    const [listener, dialler] = await within(
+      Promise.all([
+        acceptSecureChannel(b, { identity: desk, protocolVersions: [1] }),
+        connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1] }),
+      ]),
+      'the handshake',
+    );
     handshakeDone = true;
     await dialler.write({ secret: 'x'.repeat(20) });
-    await expect(listener.read()).rejects.toThrow();
+    await expect(within(listener.read(), 'the read')).rejects.toThrow();
     expect(b.closed).toBe(true);
   });
 
@@ -157,12 +164,12 @@ describe('records over our own channel', () => {
     const bytes = new Uint8Array(65_536).fill(3);
     const header = { kind: 'upload', requestId: crypto.randomUUID(), uploadId: 'u', writerEpoch: '1', offset: '0' };
     await dialler.write({ ...header, bytes });
-    const received = (await listener.read()) as { bytes: Uint8Array };
+    const received = (await within(listener.read(), 'the read')) as { bytes: Uint8Array };
     expect(received.bytes.length).toBe(65_536);
     await expect(dialler.write({ ...header, bytes: new Uint8Array(65_537) })).rejects.toThrow('Upload record exceeds limit');
     await expect(dialler.write({ big: 'y'.repeat(70_000) })).rejects.toThrow('Remote record budget exceeded');
     await dialler.write({ still: 'open' });
-    await expect(listener.read()).resolves.toEqual({ still: 'open' });
+    await expect(within(listener.read(), 'the read')).resolves.toEqual({ still: 'open' });
   });
 
   it('refuses an incoming record longer than the record limit before reading its body, and one at the limit passes', async () => {
@@ -180,12 +187,12 @@ describe('records over our own channel', () => {
     const record = encodeRecord({ ...header, bytes: new Uint8Array(65_536).fill(7) });
     expect(record.length).toBeLessThanOrEqual(RECORD_MAX_BYTES);
     sendRaw(atLimit.dialler, record.length, record);
-    await expect(atLimit.listener.read()).resolves.toMatchObject({ uploadId: 'u', bytes: new Uint8Array(65_536).fill(7) });
+    await expect(within(atLimit.listener.read(), 'the read')).resolves.toMatchObject({ uploadId: 'u', bytes: new Uint8Array(65_536).fill(7) });
 
     const over = await pair();
     // Only the length prefix arrives: the limit is checked before any of the body is waited for.
     sendRaw(over.dialler, RECORD_MAX_BYTES + 1, new Uint8Array(0));
-    await expect(over.listener.read()).rejects.toThrow(`Remote record of ${RECORD_MAX_BYTES + 1} bytes exceeds ${RECORD_MAX_BYTES}`);
+    await expect(within(over.listener.read(), 'the read')).rejects.toThrow(`Remote record of ${RECORD_MAX_BYTES + 1} bytes exceeds ${RECORD_MAX_BYTES}`);
   });
 
   it('writes over the write budget abort the channel, and later writes fail the same way', async () => {
@@ -205,9 +212,9 @@ describe('the transport logger', () => {
     const desk = await createDeviceIdentity();
     const listener = acceptSecureChannel(b, { identity: desk, protocolVersions: [2] }).catch(() => undefined);
     await expect(
-      connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1], logger: transportLogger.forComponent('remote') }),
+      within(connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(desk), protocolVersions: [1], logger: transportLogger.forComponent('remote') }), 'the dial'),
     ).rejects.toThrow();
-    await listener;
+    await within(listener, 'the listener');
     const lines = logs.find('Encrypted remote transport reported a failure');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 'debug', module: 'RemoteTransport', facts: {} });

@@ -2,6 +2,8 @@
 // protocol it picks must be one the phone offered.
 import { identityTextOfPublicKey, negotiationFrame, publicKeyOfIdentityText } from '@vesper/shared/contracts/desktopLink/encoders';
 import { describe, expect, it } from 'vitest';
+import { within } from '../../shared/testing/deadline.ts';
+import { KEY_1, KEY_2 } from '../../tests/fakeDesktop/fixedKeys.ts';
 import { createDeviceIdentity, deviceIdentityId } from './deviceIdentity.ts';
 import { FrameReader, streamPair } from './messageStream.ts';
 import { acceptSecureChannel, connectSecureChannel } from './secureChannel.ts';
@@ -24,12 +26,12 @@ function nearlyTheSame(desk: Uint8Array, index: number): string {
 describe('the desktop identity pin', () => {
   it('connects to the desktop that proves the pinned identity', async () => {
     const { dialling, desk } = await dialWithPin((key) => deviceIdentityId(key));
-    await expect(dialling).resolves.toMatchObject({ remoteIdentity: deviceIdentityId(desk), protocolVersion: 1 });
+    await expect(within(dialling, 'the dial')).resolves.toMatchObject({ remoteIdentity: deviceIdentityId(desk), protocolVersion: 1 });
   });
 
   it.each([0, 17, 31])('refuses a desktop whose key differs from the pin in byte %i only, and ends the stream', async (index) => {
     const { dialling, phoneSide } = await dialWithPin((desk) => nearlyTheSame(desk, index));
-    await expect(dialling).rejects.toThrow('The desktop proved another identity');
+    await expect(within(dialling, 'the dial')).rejects.toThrow('The desktop proved another identity');
     expect(phoneSide.closed).toBe(true);
   });
 
@@ -48,10 +50,40 @@ describe('the desktop identity pin', () => {
     const [a, b] = streamPair();
     const dialling = connectSecureChannel(a, { identity: await createDeviceIdentity(), remoteIdentity: deviceIdentityId(await createDeviceIdentity()), protocolVersions: [1] });
     // A desktop that reads the offer and answers as it likes.
-    await new FrameReader(b, 4096).readVarintFrame(4096);
+    await within(new FrameReader(b, 4096).readVarintFrame(4096), 'the offer');
     b.write(negotiationFrame(answer));
     // It says nothing more: a dialler that took the answer would fail on the end, not on the answer.
     b.close();
-    await expect(dialling).rejects.toThrow('Unsupported remote protocol');
+    await expect(within(dialling, 'the dial')).rejects.toThrow('Unsupported remote protocol');
+  });
+});
+
+describe('before the handshake', () => {
+  it.each([
+    ['an error', new Error('gave up'), 'gave up'],
+    ['another value', 'gave up', 'Remote handshake failed'],
+  ])('a stopped signal, with %s as its reason, fails either side before it sends anything', async (_name, reason, message) => {
+    // Each peer is already waiting to read, so it would get anything sent before the end.
+    const [phone, desk] = streamPair();
+    const deskHears = desk.read();
+    const dialling = connectSecureChannel(phone, { identity: KEY_1, remoteIdentity: deviceIdentityId(KEY_2), protocolVersions: [1], signal: AbortSignal.abort(reason) });
+    await expect(dialling).rejects.toThrow(message);
+    await expect(within(deskHears, 'the read')).rejects.toThrow('Remote connection closed');
+
+    // The listener has the offer waiting already, and still answers nothing.
+    const [dialler, listener] = streamPair();
+    dialler.write(negotiationFrame({ protocolVersions: [1] }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const diallerHears = dialler.read();
+    await expect(acceptSecureChannel(listener, { identity: KEY_2, protocolVersions: [1], signal: AbortSignal.abort(reason) })).rejects.toThrow(message);
+    await expect(within(diallerHears, 'the read')).rejects.toThrow('Remote connection closed');
+  });
+
+  it('the listener refuses an offer with no version it speaks, and answers nothing', async () => {
+    const [dialler, listener] = streamPair();
+    const diallerHears = dialler.read();
+    dialler.write(negotiationFrame({ protocolVersions: [1] }));
+    await expect(acceptSecureChannel(listener, { identity: KEY_2, protocolVersions: [2] })).rejects.toMatchObject({ name: 'HandshakeError', message: 'Unsupported remote protocol' });
+    await expect(within(diallerHears, 'the read')).rejects.toThrow('Remote connection closed');
   });
 });
