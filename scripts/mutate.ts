@@ -105,6 +105,8 @@ async function run(target: MutationTarget): Promise<void> {
     tempDirName: '.stryker-tmp',
     cleanTempDir: 'always',
   });
+  // Bounded waits in the tests give up sooner than in a normal run: a mutant that hangs one fails it fast.
+  process.env.VESPER_SETTLE_MS ??= '5000';
   const results = await stryker.runMutationTest();
   const seconds = (performance.now() - started) / 1000;
   const summary = summarize(target.name, results);

@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { encodeKeyProtobuf, hexOf } from '@vesper/shared/contracts/desktopLink/index';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { within } from '../../shared/testing/deadline.ts';
+import { SETTLE_MS, within } from '../../shared/testing/deadline.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform } from '../platform/testPlatform.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId, loadDeviceIdentity } from './deviceIdentity.ts';
@@ -54,7 +54,7 @@ describe('opening the WebSocket', () => {
     await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
     expect(String(await within(opening, 'the open'))).toContain(`Timed out opening ${url}`);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(closed.has(sockets[0]!)).toBe(true), { timeout: 5_000 });
+    await vi.waitFor(() => expect(closed.has(sockets[0]!)).toBe(true), { timeout: SETTLE_MS });
   });
 
   it('an abort while opening fails with "Connection cancelled"; an aborted signal fails before any socket', async () => {
@@ -105,7 +105,7 @@ describe('opening the WebSocket', () => {
     await expect(within(openWebSocketStream(url), 'the open')).rejects.toThrow(`Could not open ${url}`);
     expect(redirected).toBe(0);
     const direct = await within(openWebSocketStream(target), 'the open');
-    await vi.waitFor(() => expect(offers).toEqual([undefined]), { timeout: 5_000 });
+    await vi.waitFor(() => expect(offers).toEqual([undefined]), { timeout: SETTLE_MS });
     direct.close();
   });
 });
@@ -126,7 +126,7 @@ describe('the stream', () => {
     const url = await wsServer((socket) => socket.on('close', (code, reason) => codes.push([code, reason.toString()])));
     (await within(openWebSocketStream(url), 'the open')).close();
     (await within(openWebSocketStream(url), 'the open')).abort(new Error('bad'));
-    await vi.waitFor(() => expect(codes).toHaveLength(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(codes).toHaveLength(2), { timeout: SETTLE_MS });
     expect(codes).toEqual(expect.arrayContaining([[1000, ''], [1008, 'Remote connection closed']]));
   });
 

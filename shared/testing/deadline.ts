@@ -4,7 +4,8 @@
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
-export const SETTLE_MS = 5_000;
+/** As patient as the suite's other waits; a mutation run sets it shorter, so a hung mutant fails fast. */
+export const SETTLE_MS = Number(process.env.VESPER_SETTLE_MS) > 0 ? Number(process.env.VESPER_SETTLE_MS) : 15_000;
 
 export function within<T>(promise: Promise<T>, what: string, ms = SETTLE_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
