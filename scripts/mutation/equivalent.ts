@@ -250,6 +250,15 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'remote-sync', file: 'backend/remoteAgent/SessionSync.ts', line: 267, mutator: 'BlockStatement', reason: 'the signal check after the loop stops the present as well, before anything is published' },
   { target: 'remote-sync', file: 'backend/remoteAgent/SessionSync.ts', line: 271, mutator: 'ConditionalExpression', reason: 'the check before the last publish stops the present as well, and the owner ignores what a sync it stopped publishes' },
   { target: 'remote-sync', file: 'backend/remoteAgent/SessionSync.ts', line: 100, mutator: 'ConditionalExpression', reason: 'a batch is checked against the current subscription again when it is applied' },
+  // remote-session
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 58, mutator: 'BooleanLiteral', reason: "no caller reads an entry's invalidated flag" },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 166, mutator: 'BooleanLiteral', reason: "no caller reads an entry's invalidated flag" },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 192, mutator: 'BooleanLiteral', reason: "no caller reads an entry's invalidated flag" },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 85, mutator: 'ConditionalExpression', reason: 'a removed entry has had its values cleared and put refuses it, so it holds nothing to answer' },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 172, mutator: 'CallExpression', reason: 'a removed entry is out of the map, so get refuses it and its values are never read again' },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 157, mutator: 'ConditionalExpression', reason: 'an empty listener set left in the map notifies nobody and is reused by the next subscribe' },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 157, mutator: 'EqualityOperator', reason: 'an empty listener set left in the map notifies nobody and is reused by the next subscribe' },
+  { target: 'remote-session', file: 'backend/remoteAgent/RemoteSessionReadCache.ts', line: 157, mutator: 'CallExpression', reason: 'an empty listener set left in the map notifies nobody and is reused by the next subscribe' },
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 109, mutator: 'LogicalOperator', reason: 'an absent expectation is undefined either way' },
   { target: 'plugin-credentials', file: 'backend/plugins/pluginCredentialStore.ts', line: 147, mutator: 'ObjectLiteral', reason: 'the cause is kept for the log, never shown' },
   // mcp-oauth
