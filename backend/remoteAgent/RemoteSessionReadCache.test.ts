@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RemoteSessionReadCache } from './RemoteSessionReadCache.ts';
+import { RemoteSessionReadCache, type RemoteReadCachePolicy } from './RemoteSessionReadCache.ts';
 
-const POLICY = Object.freeze({ maxInactiveSessions: 2, idleMs: 100, maxBytes: 40, maxValueBytes: 16, concurrency: 4 });
+const POLICY: RemoteReadCachePolicy = Object.freeze({ maxInactiveSessions: 2, idleMs: 100, maxBytes: 40, maxValueBytes: 16, concurrency: 4 });
 
-function fixture(policy: Partial<typeof POLICY> = {}) {
+function fixture(policy: Partial<RemoteReadCachePolicy> = {}) {
   const clock = { now: 1_000 };
   const cache = new RemoteSessionReadCache({ ...POLICY, ...policy }, () => clock.now);
   const open = (sessionId: string, connectionId = 'c', grantId = 'g', binding = 'b') => cache.entry(connectionId, binding, grantId, sessionId);
