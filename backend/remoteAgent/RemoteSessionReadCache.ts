@@ -2,7 +2,7 @@
 // the record, the latest history page, message parts and content bytes. A generation per entry
 // keeps late answers of outdated reads out; idle entries expire; all values sit under one budget.
 export const REMOTE_READ_CACHE_POLICY = Object.freeze({ maxInactiveSessions: 10, idleMs: 300_000, maxBytes: 33_554_432, maxValueBytes: 1_048_576, concurrency: 4 });
-export type RemoteReadCachePolicy = typeof REMOTE_READ_CACHE_POLICY;
+export type RemoteReadCachePolicy = { readonly [Key in keyof typeof REMOTE_READ_CACHE_POLICY]: number };
 
 export interface RemoteSessionReadEntry {
   readonly connectionId: string;

@@ -113,7 +113,7 @@ export const MUTATION_TARGETS: readonly MutationTarget[] = [
     about: "the remote session's read cache",
     project: 'node',
     mutate: ['backend/remoteAgent/RemoteSessionReadCache.ts'],
-    tests: ['backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/primitives.test.ts'],
+    tests: ['backend/remoteAgent/RemoteSessionReadCache.test.ts', 'backend/remoteAgent/RemoteAgentScope.test.ts', 'backend/remoteAgent/primitives.test.ts'],
   },
   {
     name: 'border-arguments',

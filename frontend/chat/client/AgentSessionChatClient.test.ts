@@ -652,6 +652,61 @@ describe('AgentSessionChatClient submissions', () => {
     agent.emit('s1', { type: 'message.finalized', message: message({ id: 'a2', status: 'success', parts: [tool('t9', 'output-available')] }) });
     expect(store.getSnapshot('a2', 'call-t9')).toBeUndefined();
   });
+
+  it('a send in the error state goes out even though the failed observation left a running turn shown', async () => {
+    const { agent, client } = setup();
+    await flush();
+    agent.autoSnapshot = false;
+    const refresh = client.refresh('s1');
+    await flush();
+    agent.failObservation(agent.observations.at(-1)!, new Error('offline'));
+    await expect(refresh).rejects.toThrow('offline');
+    expect(client.getState('s1')).toMatchObject({ status: 'error', activeTurn: { status: 'running' } });
+    agent.autoSnapshot = true;
+    await client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    expect(agent.callsOf('submitMessage')).toHaveLength(1);
+  });
+
+  it('a send that ends after a retry in place leaves the placeholder to the retried turn', async () => {
+    const { client } = setup({ activeTurn: turn({ status: 'failed' }) });
+    await flush();
+    await client.retryMessage({ sessionId: 's1', messageId: 'a-msg' });
+    expect(client.getState('s1').retryingMessageId).toBe('a-msg');
+    await client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    expect(client.getState('s1')).toMatchObject({ isSubmitting: false, retryingMessageId: 'a-msg' });
+  });
+
+  it('spares the entry of a screen opened while an older send was on its way', async () => {
+    const { agent, client, unsubscribe } = setup();
+    await flush();
+    let admit!: () => void;
+    agent.handlers.submitMessage = () => new Promise<void>((resolve) => (admit = resolve));
+    const send = client.submitMessage({ sessionId: 's1', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    await flush();
+    unsubscribe();
+    const heard = vi.fn();
+    client.subscribe('s1', heard);
+    await flush();
+    admit();
+    await send;
+    expect(client.getState('s1').status).toBe('ready');
+    heard.mockClear();
+    agent.emit('s1', { type: 'queue.updated', inputs: [] });
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets a session once its last listener or its unwatched send ends, so no stale messages show before the next snapshot', async () => {
+    const { agent, client, unsubscribe } = setup();
+    await flush();
+    unsubscribe();
+    agent.snapshots.set('s2', snapshot({ streamingMessage: message({ parts: [text('p1', 'old')] }) }));
+    await client.submitMessage({ sessionId: 's2', userMessageId: 'u', assistantMessageId: 'a', parts: [{ type: 'text', text: 'hi' }] });
+    agent.autoSnapshot = false;
+    for (const sessionId of ['s1', 's2']) {
+      client.subscribe(sessionId, () => {});
+      expect(client.getState(sessionId)).toMatchObject({ status: 'observing', activeTurn: null, liveMessages: [] });
+    }
+  });
 });
 
 describe('reconcilePersistedMessages', () => {
