@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from './DesktopConnectionManager.ts';
+import { DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -1234,5 +1234,134 @@ describe('finding the desktop', () => {
     expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
     manager.invalidate(record.id);
     expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([]);
+  });
+});
+
+// Only setTimeout is faked: sockets, the database and setImmediate run for real, so a test waits
+// for the event it needs in real turns while the fake clock stands still, then moves the clock.
+describe('timing, on a fake clock', () => {
+  // Math.random fixed at one half: back-off waits 900, 1 800, 3 600, 7 200 ms.
+  const BACKOFF = [900, 1_800, 3_600, 7_200];
+
+  beforeEach(() => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  /** Real turns of the event loop until `check` holds. */
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 20_000;
+    while (!check()) {
+      if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Moves the fake clock, then lets the work it released run. */
+  async function advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await turns(20);
+  }
+
+  /** Counts the dials a lease goes through, the one begun as it was taken included. */
+  function dials(lease: DesktopConnectionLease) {
+    let count = 1;
+    lease.subscribe(() => {
+      if (lease.getSnapshot().status === 'connecting') count += 1;
+    });
+    return () => count;
+  }
+
+  const status = (lease: DesktopConnectionLease) => lease.getSnapshot().status;
+
+  it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    // More than the protocol limit of passes: a pass that found nothing is no protocol failure.
+    for (const [index, backoff] of BACKOFF.entries()) {
+      await until(() => vi.getTimerCount() > 0, 'the pass to start its timer');
+      await advance(PASS_TIMEOUT_MS - 1);
+      expect(status(lease)).toBe('connecting');
+      await advance(1);
+      await until(() => status(lease) === 'offline', 'the pass to end');
+      expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'no-location' });
+      await advance(backoff - 1);
+      expect(count()).toBe(index + 1);
+      await advance(1);
+      expect(count()).toBe(index + 2);
+    }
+    lease.release();
+  });
+
+  it.each([
+    ['no common protocol version', 'hello-upgrade-required', 'desktop', true],
+    ['a handshake that fails', 'bad-signature', 'desktop', true],
+    ['an address that drops the connection', undefined, 'dropping', false],
+    ['a failed handshake beside a dropped connection', 'bad-signature', 'both', false],
+  ] as const)('a dial failing on %s is retried right after its back-off and not before; stopped after the third: %s', async (_case, fault, where, stops) => {
+    const record = await paired();
+    const dead = await droppingPort();
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    await store.updateEndpoints(record.id, where === 'desktop' ? [live] : where === 'dropping' ? [dead.endpoint] : [dead.endpoint, live]);
+    if (fault) desktop.faults.add(fault);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the first dial to fail');
+    for (const [index, backoff] of BACKOFF.slice(0, PROTOCOL_RETRY_LIMIT).entries()) {
+      await turns();
+      await advance(backoff - 1);
+      expect(count()).toBe(index + 1);
+      await advance(1);
+      const last = index + 1 === PROTOCOL_RETRY_LIMIT;
+      if (last && stops) break;
+      expect(count()).toBe(index + 2);
+      await until(() => status(lease) === 'offline', 'the dial to fail');
+    }
+    if (stops) {
+      // Nothing is left scheduled: an hour later there has been no fourth dial.
+      await advance(3_600_000);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT);
+    }
+    lease.release();
+    await dead.close();
+  });
+
+  it('a hidden lease that needs background work keeps dialling for 30 s from when the app is hidden, then is suspended until the app is shown', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    lease.setBackgroundRequired(true);
+    const count = dials(lease);
+    manager.setForeground(false);
+    // Asked again while hidden, the allowance still runs from the hiding.
+    await advance(10_000);
+    lease.setBackgroundRequired(true);
+    await advance(10_000);
+    // Shown again before the allowance ran out: the next hiding starts a fresh one.
+    manager.setForeground(true);
+    manager.setForeground(false);
+    await advance(29_999);
+    expect(status(lease)).not.toBe('suspended');
+    const before = count();
+    await advance(1);
+    expect(status(lease)).toBe('suspended');
+    await advance(600_000);
+    expect(status(lease)).toBe('suspended');
+    expect(count()).toBe(before);
+    manager.setForeground(true);
+    expect(status(lease)).toBe('connecting');
+    lease.release();
   });
 });
