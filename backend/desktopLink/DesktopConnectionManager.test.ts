@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
+import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -494,6 +494,13 @@ describe('local discovery', () => {
     expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'stop']);
   });
 
+  it('is not started by the manager stopping with nothing held', async () => {
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    await manager._doStop();
+    expect(discovery.calls).toEqual([]);
+  });
+
   it('runs for a temporary dial while no lease is held, and stops after it', async () => {
     const discovery = new RecordingDiscovery();
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
@@ -684,20 +691,35 @@ describe('grants', () => {
     await ended(await connection);
   });
 
-  it('a lease taken after the row lost a grant retires the leases of that grant and redials', async () => {
+  it('a lease taken after the row lost a grant retires the leases of that grant only and redials', async () => {
     const record = await paired();
     const agent = await manager.retain(record.id, 'agent');
+    const held = await manager.retain(record.id, 'configuration');
     const session = await agent.ready();
     const row = await store.getRow(record.id);
     await store.updateStatus(record.id, { grants: row.grants.filter((grant) => grant.domain !== 'agent'), status: 'paired' });
     const configuration = await manager.retain(record.id, 'configuration');
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(held.getSnapshot().status).not.toBe('retired');
+    held.release();
     expect(session.isOpen).toBe(false);
     // The lease dials afresh at once.
     if (configuration.getSnapshot().status !== 'ready') await new Promise<void>((resolve) => configuration.subscribe(() => configuration.getSnapshot().status === 'ready' && resolve()));
     const again = await configuration.ready();
     expect(again).not.toBe(session);
     expect(again.isOpen).toBe(true);
+    configuration.release();
+  });
+
+  it('a lease taken while no session is open, after the row lost a grant, retires the leases of that grant', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const agent = await manager.retain(record.id, 'agent');
+    const row = await store.getRow(record.id);
+    await store.updateStatus(record.id, { grants: row.grants.filter((grant) => grant.domain !== 'agent'), status: 'paired' });
+    const configuration = await manager.retain(record.id, 'configuration');
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(configuration.getSnapshot()).toEqual({ status: 'suspended' });
     configuration.release();
   });
 
@@ -825,6 +847,16 @@ describe('in the background', () => {
     working.setBackgroundRequired(true);
     expect(working.getSnapshot()).toEqual({ status: 'retired', reason: 'stopped' });
     idle.release();
+  });
+
+  it('a lease that is ready when the app is hidden stays ready on its open session', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    manager.setForeground(false);
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    expect(await lease.ready()).toBe(session);
+    lease.release();
   });
 
   it('releasing the only lease that needed background work ends its dial and suspends the others', async () => {
@@ -1111,7 +1143,7 @@ describe('a revoke', () => {
     const held = holdStore('updateStatus');
     const revoking = manager.revoke(record.id, 'agent', agentGrant);
     await held.entered;
-    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED', message: 'Domain grant revoked' });
     held.open();
     await revoking;
     held.restore();
@@ -1255,7 +1287,7 @@ describe('timing, on a fake clock', () => {
 
   /** Real turns of the event loop until `check` holds. */
   async function until(check: () => boolean, what: string): Promise<void> {
-    const deadline = performance.now() + 20_000;
+    const deadline = performance.now() + 10_000;
     while (!check()) {
       if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
       await new Promise((resolve) => setImmediate(resolve));
@@ -1294,12 +1326,49 @@ describe('timing, on a fake clock', () => {
       await advance(1);
       await until(() => status(lease) === 'offline', 'the pass to end');
       expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'no-location' });
+      await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'no-location' });
       await advance(backoff - 1);
       expect(count()).toBe(index + 1);
       await advance(1);
       expect(count()).toBe(index + 2);
     }
+    // Hidden, the lease keeps the reason of its last failure.
+    manager.setForeground(false);
+    expect(lease.getSnapshot()).toEqual({ status: 'suspended', reason: 'no-location' });
     lease.release();
+  });
+
+  it.each([
+    // The back-off goes on from the failures before: the second dial waits the second step.
+    ['the last lease is released and another taken', ['agent'], 1_800, async ([first]: DesktopConnectionLease[], recordId: string) => {
+      first!.release();
+      const next = await manager.retain(recordId, 'agent');
+      await until(() => status(next) === 'offline', 'the new lease to fail');
+      return next;
+    }],
+    ['a lease retired by a revoke asks for background work', ['agent', 'configuration'], 900, async ([first, second]: DesktopConnectionLease[], recordId: string) => {
+      await manager.revoke(recordId, 'agent', first!.grantId);
+      first!.setBackgroundRequired(true);
+      return second!;
+    }],
+  ] as const)('a redial waits out its back-off when %s', async (_case, domains, backoff, change) => {
+    const record = await paired();
+    const dead = await droppingPort();
+    await store.updateEndpoints(record.id, [dead.endpoint]);
+    fakeClock();
+    const leases: DesktopConnectionLease[] = [];
+    for (const domain of domains) leases.push(await manager.retain(record.id, domain));
+    const first = leases[0]!;
+    await until(() => status(first) === 'offline', 'the first dial to fail');
+    await turns();
+    const lease = await change(leases, record.id);
+    const count = dials(lease);
+    await advance(backoff - 1);
+    expect(count()).toBe(1);
+    await advance(1);
+    expect(count()).toBe(2);
+    lease.release();
+    await dead.close();
   });
 
   it.each([
@@ -1334,6 +1403,42 @@ describe('timing, on a fake clock', () => {
     }
     lease.release();
     await dead.close();
+  });
+
+  it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
+    const record = await paired();
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const hello = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.hello') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await hello;
+    await advance(ATTEMPT_TIMEOUT_MS - 1);
+    expect(status(lease)).toBe('connecting');
+    await advance(1);
+    await until(() => status(lease) === 'offline', 'the dial to be given up');
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
+    target.handle = original;
+    lease.release();
+  });
+
+  it('a dial with no address and no discovery to find one is not redialled', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await advance(3_600_000);
+    expect(count()).toBe(1);
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'discovery-unavailable' });
+    lease.release();
   });
 
   it('a hidden lease that needs background work keeps dialling for 30 s from when the app is hidden, then is suspended until the app is shown', async () => {
