@@ -172,6 +172,7 @@ describe('leases', () => {
     await configuration.ready();
     await manager.revoke(record.id, 'agent', agent.grantId);
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
     await expect(manager.retain(record.id, 'agent')).rejects.toBeInstanceOf(RemoteFailureError);
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
     configuration.release();
@@ -351,6 +352,8 @@ describe('the manager stopping', () => {
     expect(session.isOpen).toBe(false);
     await ended(socket);
     await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject(STOPPED);
+    await expect(manager.retain('no-such-pairing', 'agent')).rejects.toMatchObject(STOPPED);
+    await expect(manager.testEndpoint('no-such-pairing', { host: '127.0.0.1', port: desktop.port, security: 'ws' })).rejects.toMatchObject(STOPPED);
     await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject(STOPPED);
     await expect(manager.testEndpoint(record.id, { host: '127.0.0.1', port: desktop.port, security: 'ws' })).rejects.toMatchObject(STOPPED);
     await expect(manager.revoke(record.id, 'agent', agent.grantId)).rejects.toMatchObject(STOPPED);
@@ -492,6 +495,16 @@ describe('local discovery', () => {
     await connection;
     manager.invalidate(record.id);
     expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'stop']);
+  });
+
+  it('stops when the last lease is released in the foreground', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    lease.release();
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'idle', 'stop']);
   });
 
   it('is not started by the manager stopping with nothing held', async () => {
@@ -677,8 +690,12 @@ describe('grants', () => {
     agent.release();
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agent.grantId }]);
-    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
     expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    // The pairing is the same: a new lease joins the open session.
+    const again = await manager.retain(record.id, 'configuration');
+    expect(again.getSnapshot()).toEqual({ status: 'ready' });
+    again.release();
     configuration.release();
   });
 
@@ -740,6 +757,21 @@ describe('grants', () => {
       { connectionId: record.id, domain: 'agent', grantId: lease.grantId },
     ]);
     expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+  });
+
+  it('a grant the desktop drops on a session kept after the last release retires the lease that reuses it', async () => {
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const session = await first.ready();
+    first.release();
+    const next = await manager.retain(record.id, 'agent');
+    expect(await next.ready()).toBe(session);
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent');
+    const retired = statusesUntil(next, 'retired');
+    // A renewed authorization is what tells the phone.
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await retired;
+    expect(next.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
   });
 
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
@@ -849,13 +881,17 @@ describe('in the background', () => {
     idle.release();
   });
 
-  it('a lease that is ready when the app is hidden stays ready on its open session', async () => {
+  it('a lease that is ready when the app is hidden stays ready on its open session, and is suspended when it ends', async () => {
     const record = await paired();
+    const connection = nextConnection();
     const lease = await manager.retain(record.id, 'agent');
     const session = await lease.ready();
     manager.setForeground(false);
     expect(lease.getSnapshot()).toEqual({ status: 'ready' });
     expect(await lease.ready()).toBe(session);
+    const next = new Promise((resolve) => lease.subscribe(() => resolve(lease.getSnapshot())));
+    (await connection).destroy();
+    expect(await next).toEqual({ status: 'suspended' });
     lease.release();
   });
 
@@ -1245,6 +1281,14 @@ describe('finding the desktop', () => {
     lease.release();
   });
 
+  it('the app shown while it is shown already keeps what was learned of where the desktop is', async () => {
+    const record = await paired();
+    const hint = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    manager.seedLocation(record.id, desktop.identity, [hint]);
+    manager.setForeground(true);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
+  });
+
   it('a network change ends a dial in progress and dials again', async () => {
     const record = await paired();
     desktop.faults.add('upgrade-stall');
@@ -1346,6 +1390,14 @@ describe('timing, on a fake clock', () => {
       await until(() => status(next) === 'offline', 'the new lease to fail');
       return next;
     }],
+    ['a location learned during the back-off is dialled at once', ['agent'], 1_800, async ([first]: DesktopConnectionLease[], recordId: string) => {
+      const other = await droppingPort();
+      manager.seedLocation(recordId, desktop.identity, [other.endpoint]);
+      expect(status(first!)).toBe('connecting');
+      await until(() => status(first!) === 'offline', 'that dial to fail');
+      await other.close();
+      return first!;
+    }],
     ['a lease retired by a revoke asks for background work', ['agent', 'configuration'], 900, async ([first, second]: DesktopConnectionLease[], recordId: string) => {
       await manager.revoke(recordId, 'agent', first!.grantId);
       first!.setBackgroundRequired(true);
@@ -1400,6 +1452,20 @@ describe('timing, on a fake clock', () => {
       // Nothing is left scheduled: an hour later there has been no fourth dial.
       await advance(3_600_000);
       expect(count()).toBe(PROTOCOL_RETRY_LIMIT);
+      // The app shown while it is shown already starts no fresh round: the dial it makes is not retried.
+      manager.setForeground(true);
+      await until(() => status(lease) === 'offline', 'that dial to fail');
+      await advance(3_600_000);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 1);
+      // Hidden and shown again, the desktop gets a fresh round: a dial at once, the next after the first step.
+      manager.setForeground(false);
+      manager.setForeground(true);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
+      await until(() => status(lease) === 'offline', 'the fresh dial to fail');
+      await advance(BACKOFF[0]! - 1);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
+      await advance(1);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 3);
     }
     lease.release();
     await dead.close();
@@ -1425,6 +1491,37 @@ describe('timing, on a fake clock', () => {
     await until(() => status(lease) === 'offline', 'the dial to be given up');
     expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
     target.handle = original;
+    lease.release();
+  });
+
+  it('a network change ends a dial in progress and dials again at once, without a back-off', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    const socket = await connection;
+    manager.resolver.accept({ type: 'network' });
+    await ended(socket);
+    await until(() => count() === 2, 'the dial after the network change');
+    lease.release();
+  });
+
+  it('a session that ends is dialled again after the first back-off step', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const count = dials(lease);
+    (await connection).destroy();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(BACKOFF[0]! - 1);
+    expect(count()).toBe(1);
+    await advance(1);
+    expect(count()).toBe(2);
+    await until(() => status(lease) === 'ready', 'the new session');
     lease.release();
   });
 
