@@ -881,6 +881,22 @@ describe('in the background', () => {
     idle.release();
   });
 
+  it('a lease hidden while its dial installs the authorization stays suspended', async () => {
+    const record = await paired();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
+    const held = holdStore('updateStatus');
+    const lease = await manager.retain(record.id, 'agent');
+    await held.entered;
+    manager.setForeground(false);
+    expect(lease.getSnapshot().status).toBe('suspended');
+    held.open();
+    await settle();
+    held.restore();
+    expect(lease.getSnapshot().status).toBe('suspended');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError' });
+    lease.release();
+  });
+
   it('a lease that is ready when the app is hidden stays ready on its open session, and is suspended when it ends', async () => {
     const record = await paired();
     const connection = nextConnection();
@@ -1203,6 +1219,21 @@ describe('a revoke', () => {
     configuration.release();
   });
 
+  it('of a connection without a lease is only announced, and of a lease without a session retires it', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agentGrant }]);
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+    manager.setForeground(false);
+    const lease = await manager.retain(record.id, 'agent');
+    await manager.revoke(record.id, 'agent', agentGrant);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+  });
+
   it('a later lease of another grant reuses the session', async () => {
     const record = await paired();
     const configuration = await manager.retain(record.id, 'configuration');
@@ -1522,6 +1553,25 @@ describe('timing, on a fake clock', () => {
     await advance(1);
     expect(count()).toBe(2);
     await until(() => status(lease) === 'ready', 'the new session');
+    lease.release();
+  });
+
+  it('a session lost while the app is hidden gives its background lease 30 s from the loss to dial again', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    lease.setBackgroundRequired(true);
+    manager.setForeground(false);
+    await lease.ready();
+    await advance(20_000);
+    desktop.faults.add('hello-upgrade-required');
+    (await connection).destroy();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(29_999);
+    expect(status(lease)).not.toBe('suspended');
+    await advance(1);
+    expect(status(lease)).toBe('suspended');
     lease.release();
   });
 
