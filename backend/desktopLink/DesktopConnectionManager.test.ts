@@ -759,6 +759,17 @@ describe('grants', () => {
     expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
   });
 
+  it('a renewed authorization that keeps the grants leaves the session and its lease as they were', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await turns();
+    expect(session.isOpen).toBe(true);
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    lease.release();
+  });
+
   it('a grant the desktop drops on a session kept after the last release retires the lease that reuses it', async () => {
     const record = await paired();
     const first = await manager.retain(record.id, 'agent');
@@ -772,6 +783,9 @@ describe('grants', () => {
     await session.authenticate((await store.getRow(record.id)).deviceId);
     await retired;
     expect(next.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    // With no lease left the session is closed, once the grants are stored.
+    await session.done;
+    expect(session.isOpen).toBe(false);
   });
 
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
@@ -1612,7 +1626,13 @@ describe('timing, on a fake clock', () => {
     await advance(600_000);
     expect(status(lease)).toBe('suspended');
     expect(count()).toBe(before);
+    // Told again that the app is hidden, the spent allowance stays spent.
+    manager.setForeground(false);
+    expect(status(lease)).toBe('suspended');
     manager.setForeground(true);
+    expect(status(lease)).toBe('connecting');
+    // Hidden once more, the lease has a fresh allowance.
+    manager.setForeground(false);
     expect(status(lease)).toBe('connecting');
     lease.release();
   });
