@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { DesktopConnectionManager, PROTOCOL_RETRY_LIMIT, reconnectDelay } from './DesktopConnectionManager.ts';
+import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -172,6 +172,7 @@ describe('leases', () => {
     await configuration.ready();
     await manager.revoke(record.id, 'agent', agent.grantId);
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
     await expect(manager.retain(record.id, 'agent')).rejects.toBeInstanceOf(RemoteFailureError);
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
     configuration.release();
@@ -351,6 +352,8 @@ describe('the manager stopping', () => {
     expect(session.isOpen).toBe(false);
     await ended(socket);
     await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject(STOPPED);
+    await expect(manager.retain('no-such-pairing', 'agent')).rejects.toMatchObject(STOPPED);
+    await expect(manager.testEndpoint('no-such-pairing', { host: '127.0.0.1', port: desktop.port, security: 'ws' })).rejects.toMatchObject(STOPPED);
     await expect(manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity)).rejects.toMatchObject(STOPPED);
     await expect(manager.testEndpoint(record.id, { host: '127.0.0.1', port: desktop.port, security: 'ws' })).rejects.toMatchObject(STOPPED);
     await expect(manager.revoke(record.id, 'agent', agent.grantId)).rejects.toMatchObject(STOPPED);
@@ -492,6 +495,23 @@ describe('local discovery', () => {
     await connection;
     manager.invalidate(record.id);
     expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'stop']);
+  });
+
+  it('stops when the last lease is released in the foreground', async () => {
+    const record = await paired();
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    lease.release();
+    expect(discovery.calls).toEqual(['start', 'idle', 'browse', 'idle', 'stop']);
+  });
+
+  it('is not started by the manager stopping with nothing held', async () => {
+    const discovery = new RecordingDiscovery();
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, discovery);
+    await manager._doStop();
+    expect(discovery.calls).toEqual([]);
   });
 
   it('runs for a temporary dial while no lease is held, and stops after it', async () => {
@@ -670,8 +690,12 @@ describe('grants', () => {
     agent.release();
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
     expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agent.grantId }]);
-    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
+    expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
     expect(configuration.getSnapshot()).toEqual({ status: 'ready' });
+    // The pairing is the same: a new lease joins the open session.
+    const again = await manager.retain(record.id, 'configuration');
+    expect(again.getSnapshot()).toEqual({ status: 'ready' });
+    again.release();
     configuration.release();
   });
 
@@ -684,20 +708,35 @@ describe('grants', () => {
     await ended(await connection);
   });
 
-  it('a lease taken after the row lost a grant retires the leases of that grant and redials', async () => {
+  it('a lease taken after the row lost a grant retires the leases of that grant only and redials', async () => {
     const record = await paired();
     const agent = await manager.retain(record.id, 'agent');
+    const held = await manager.retain(record.id, 'configuration');
     const session = await agent.ready();
     const row = await store.getRow(record.id);
     await store.updateStatus(record.id, { grants: row.grants.filter((grant) => grant.domain !== 'agent'), status: 'paired' });
     const configuration = await manager.retain(record.id, 'configuration');
     expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(held.getSnapshot().status).not.toBe('retired');
+    held.release();
     expect(session.isOpen).toBe(false);
     // The lease dials afresh at once.
     if (configuration.getSnapshot().status !== 'ready') await new Promise<void>((resolve) => configuration.subscribe(() => configuration.getSnapshot().status === 'ready' && resolve()));
     const again = await configuration.ready();
     expect(again).not.toBe(session);
     expect(again.isOpen).toBe(true);
+    configuration.release();
+  });
+
+  it('a lease taken while no session is open, after the row lost a grant, retires the leases of that grant', async () => {
+    const record = await paired();
+    manager.setForeground(false);
+    const agent = await manager.retain(record.id, 'agent');
+    const row = await store.getRow(record.id);
+    await store.updateStatus(record.id, { grants: row.grants.filter((grant) => grant.domain !== 'agent'), status: 'paired' });
+    const configuration = await manager.retain(record.id, 'configuration');
+    expect(agent.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect(configuration.getSnapshot()).toEqual({ status: 'suspended' });
     configuration.release();
   });
 
@@ -718,6 +757,35 @@ describe('grants', () => {
       { connectionId: record.id, domain: 'agent', grantId: lease.grantId },
     ]);
     expect(await store.getRow(record.id)).toMatchObject({ status: 'paired', grants: [{ domain: 'configuration' }] });
+  });
+
+  it('a renewed authorization that keeps the grants leaves the session and its lease as they were', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await turns();
+    expect(session.isOpen).toBe(true);
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    lease.release();
+  });
+
+  it('a grant the desktop drops on a session kept after the last release retires the lease that reuses it', async () => {
+    const record = await paired();
+    const first = await manager.retain(record.id, 'agent');
+    const session = await first.ready();
+    first.release();
+    const next = await manager.retain(record.id, 'agent');
+    expect(await next.ready()).toBe(session);
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'agent');
+    const retired = statusesUntil(next, 'retired');
+    // A renewed authorization is what tells the phone.
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await retired;
+    expect(next.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    // With no lease left the session is closed, once the grants are stored.
+    await session.done;
+    expect(session.isOpen).toBe(false);
   });
 
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
@@ -825,6 +893,36 @@ describe('in the background', () => {
     working.setBackgroundRequired(true);
     expect(working.getSnapshot()).toEqual({ status: 'retired', reason: 'stopped' });
     idle.release();
+  });
+
+  it('a lease hidden while its dial installs the authorization stays suspended', async () => {
+    const record = await paired();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
+    const held = holdStore('updateStatus');
+    const lease = await manager.retain(record.id, 'agent');
+    await held.entered;
+    manager.setForeground(false);
+    expect(lease.getSnapshot().status).toBe('suspended');
+    held.open();
+    await settle();
+    held.restore();
+    expect(lease.getSnapshot().status).toBe('suspended');
+    await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError' });
+    lease.release();
+  });
+
+  it('a lease that is ready when the app is hidden stays ready on its open session, and is suspended when it ends', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    manager.setForeground(false);
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    expect(await lease.ready()).toBe(session);
+    const next = new Promise((resolve) => lease.subscribe(() => resolve(lease.getSnapshot())));
+    (await connection).destroy();
+    expect(await next).toEqual({ status: 'suspended' });
+    lease.release();
   });
 
   it('releasing the only lease that needed background work ends its dial and suspends the others', async () => {
@@ -1111,7 +1209,7 @@ describe('a revoke', () => {
     const held = holdStore('updateStatus');
     const revoking = manager.revoke(record.id, 'agent', agentGrant);
     await held.entered;
-    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED' });
+    await expect(manager.retain(record.id, 'agent')).rejects.toMatchObject({ reason: 'GRANT_REVOKED', message: 'Domain grant revoked' });
     held.open();
     await revoking;
     held.restore();
@@ -1133,6 +1231,21 @@ describe('a revoke', () => {
     expect(await configuration.ready()).not.toBe(first);
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
     configuration.release();
+  });
+
+  it('of a connection without a lease is only announced, and of a lease without a session retires it', async () => {
+    const record = await paired();
+    const notices: unknown[] = [];
+    manager.subscribeInvalidation((notice) => notices.push(notice));
+    const agentGrant = (await store.getRow(record.id)).grants.find((grant) => grant.domain === 'agent')!.grantId;
+    await manager.revoke(record.id, 'agent', agentGrant);
+    expect(notices).toEqual([{ connectionId: record.id, domain: 'agent', grantId: agentGrant }]);
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+    manager.setForeground(false);
+    const lease = await manager.retain(record.id, 'agent');
+    await manager.revoke(record.id, 'agent', agentGrant);
+    expect(lease.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
   });
 
   it('a later lease of another grant reuses the session', async () => {
@@ -1213,6 +1326,14 @@ describe('finding the desktop', () => {
     lease.release();
   });
 
+  it('the app shown while it is shown already keeps what was learned of where the desktop is', async () => {
+    const record = await paired();
+    const hint = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    manager.seedLocation(record.id, desktop.identity, [hint]);
+    manager.setForeground(true);
+    expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
+  });
+
   it('a network change ends a dial in progress and dials again', async () => {
     const record = await paired();
     desktop.faults.add('upgrade-stall');
@@ -1234,5 +1355,285 @@ describe('finding the desktop', () => {
     expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([hint]);
     manager.invalidate(record.id);
     expect(manager.resolver.candidates(record.id, desktop.identity, [])).toEqual([]);
+  });
+});
+
+// Only setTimeout is faked: sockets, the database and setImmediate run for real, so a test waits
+// for the event it needs in real turns while the fake clock stands still, then moves the clock.
+describe('timing, on a fake clock', () => {
+  // Math.random fixed at one half: back-off waits 900, 1 800, 3 600, 7 200 ms.
+  const BACKOFF = [900, 1_800, 3_600, 7_200];
+
+  beforeEach(() => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  /** Real turns of the event loop until `check` holds. */
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 10_000;
+    while (!check()) {
+      if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Moves the fake clock, then lets the work it released run. */
+  async function advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await turns(20);
+  }
+
+  /** Counts the dials a lease goes through, the one begun as it was taken included. */
+  function dials(lease: DesktopConnectionLease) {
+    let count = 1;
+    lease.subscribe(() => {
+      if (lease.getSnapshot().status === 'connecting') count += 1;
+    });
+    return () => count;
+  }
+
+  const status = (lease: DesktopConnectionLease) => lease.getSnapshot().status;
+
+  it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    // More than the protocol limit of passes: a pass that found nothing is no protocol failure.
+    for (const [index, backoff] of BACKOFF.entries()) {
+      await until(() => vi.getTimerCount() > 0, 'the pass to start its timer');
+      await advance(PASS_TIMEOUT_MS - 1);
+      expect(status(lease)).toBe('connecting');
+      await advance(1);
+      await until(() => status(lease) === 'offline', 'the pass to end');
+      expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'no-location' });
+      await expect(lease.ready()).rejects.toMatchObject({ name: 'DesktopUnreachableError', reason: 'no-location' });
+      await advance(backoff - 1);
+      expect(count()).toBe(index + 1);
+      await advance(1);
+      expect(count()).toBe(index + 2);
+    }
+    // Hidden, the lease keeps the reason of its last failure.
+    manager.setForeground(false);
+    expect(lease.getSnapshot()).toEqual({ status: 'suspended', reason: 'no-location' });
+    lease.release();
+  });
+
+  it.each([
+    // The back-off goes on from the failures before: the second dial waits the second step.
+    ['the last lease is released and another taken', ['agent'], 1_800, async ([first]: DesktopConnectionLease[], recordId: string) => {
+      first!.release();
+      const next = await manager.retain(recordId, 'agent');
+      await until(() => status(next) === 'offline', 'the new lease to fail');
+      return next;
+    }],
+    ['a location learned during the back-off is dialled at once', ['agent'], 1_800, async ([first]: DesktopConnectionLease[], recordId: string) => {
+      const other = await droppingPort();
+      manager.seedLocation(recordId, desktop.identity, [other.endpoint]);
+      expect(status(first!)).toBe('connecting');
+      await until(() => status(first!) === 'offline', 'that dial to fail');
+      await other.close();
+      return first!;
+    }],
+    ['a lease retired by a revoke asks for background work', ['agent', 'configuration'], 900, async ([first, second]: DesktopConnectionLease[], recordId: string) => {
+      await manager.revoke(recordId, 'agent', first!.grantId);
+      first!.setBackgroundRequired(true);
+      return second!;
+    }],
+  ] as const)('a redial waits out its back-off when %s', async (_case, domains, backoff, change) => {
+    const record = await paired();
+    const dead = await droppingPort();
+    await store.updateEndpoints(record.id, [dead.endpoint]);
+    fakeClock();
+    const leases: DesktopConnectionLease[] = [];
+    for (const domain of domains) leases.push(await manager.retain(record.id, domain));
+    const first = leases[0]!;
+    await until(() => status(first) === 'offline', 'the first dial to fail');
+    await turns();
+    const lease = await change(leases, record.id);
+    const count = dials(lease);
+    await advance(backoff - 1);
+    expect(count()).toBe(1);
+    await advance(1);
+    expect(count()).toBe(2);
+    lease.release();
+    await dead.close();
+  });
+
+  it.each([
+    ['no common protocol version', 'hello-upgrade-required', 'desktop', true],
+    ['a handshake that fails', 'bad-signature', 'desktop', true],
+    ['an address that drops the connection', undefined, 'dropping', false],
+    ['a failed handshake beside a dropped connection', 'bad-signature', 'both', false],
+  ] as const)('a dial failing on %s is retried right after its back-off and not before; stopped after the third: %s', async (_case, fault, where, stops) => {
+    const record = await paired();
+    const dead = await droppingPort();
+    const live = { host: '127.0.0.1', port: desktop.port, security: 'ws' as const };
+    await store.updateEndpoints(record.id, where === 'desktop' ? [live] : where === 'dropping' ? [dead.endpoint] : [dead.endpoint, live]);
+    if (fault) desktop.faults.add(fault);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the first dial to fail');
+    for (const [index, backoff] of BACKOFF.slice(0, PROTOCOL_RETRY_LIMIT).entries()) {
+      await turns();
+      await advance(backoff - 1);
+      expect(count()).toBe(index + 1);
+      await advance(1);
+      const last = index + 1 === PROTOCOL_RETRY_LIMIT;
+      if (last && stops) break;
+      expect(count()).toBe(index + 2);
+      await until(() => status(lease) === 'offline', 'the dial to fail');
+    }
+    if (stops) {
+      // Nothing is left scheduled: an hour later there has been no fourth dial.
+      await advance(3_600_000);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT);
+      // The app shown while it is shown already starts no fresh round: the dial it makes is not retried.
+      manager.setForeground(true);
+      await until(() => status(lease) === 'offline', 'that dial to fail');
+      await advance(3_600_000);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 1);
+      // Hidden and shown again, the desktop gets a fresh round: a dial at once, the next after the first step.
+      manager.setForeground(false);
+      manager.setForeground(true);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
+      await until(() => status(lease) === 'offline', 'the fresh dial to fail');
+      await advance(BACKOFF[0]! - 1);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 2);
+      await advance(1);
+      expect(count()).toBe(PROTOCOL_RETRY_LIMIT + 3);
+    }
+    lease.release();
+    await dead.close();
+  });
+
+  it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
+    const record = await paired();
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const hello = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.hello') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await hello;
+    await advance(ATTEMPT_TIMEOUT_MS - 1);
+    expect(status(lease)).toBe('connecting');
+    await advance(1);
+    await until(() => status(lease) === 'offline', 'the dial to be given up');
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
+    target.handle = original;
+    lease.release();
+  });
+
+  it('a network change ends a dial in progress and dials again at once, without a back-off', async () => {
+    const record = await paired();
+    desktop.faults.add('upgrade-stall');
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    const socket = await connection;
+    manager.resolver.accept({ type: 'network' });
+    await ended(socket);
+    await until(() => count() === 2, 'the dial after the network change');
+    lease.release();
+  });
+
+  it('a session that ends is dialled again after the first back-off step', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const count = dials(lease);
+    (await connection).destroy();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(BACKOFF[0]! - 1);
+    expect(count()).toBe(1);
+    await advance(1);
+    expect(count()).toBe(2);
+    await until(() => status(lease) === 'ready', 'the new session');
+    lease.release();
+  });
+
+  it('a session lost while the app is hidden gives its background lease 30 s from the loss to dial again', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    lease.setBackgroundRequired(true);
+    manager.setForeground(false);
+    await lease.ready();
+    await advance(20_000);
+    desktop.faults.add('hello-upgrade-required');
+    (await connection).destroy();
+    await until(() => status(lease) === 'offline', 'the session to end');
+    await advance(29_999);
+    expect(status(lease)).not.toBe('suspended');
+    await advance(1);
+    expect(status(lease)).toBe('suspended');
+    lease.release();
+  });
+
+  it('a dial with no address and no discovery to find one is not redialled', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await advance(3_600_000);
+    expect(count()).toBe(1);
+    expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'discovery-unavailable' });
+    lease.release();
+  });
+
+  it('a hidden lease that needs background work keeps dialling for 30 s from when the app is hidden, then is suspended until the app is shown', async () => {
+    platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
+    const record = await paired();
+    await store.updateEndpoints(record.id, []);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    lease.setBackgroundRequired(true);
+    const count = dials(lease);
+    manager.setForeground(false);
+    // Asked again while hidden, the allowance still runs from the hiding.
+    await advance(10_000);
+    lease.setBackgroundRequired(true);
+    await advance(10_000);
+    // Shown again before the allowance ran out: the next hiding starts a fresh one.
+    manager.setForeground(true);
+    manager.setForeground(false);
+    await advance(29_999);
+    expect(status(lease)).not.toBe('suspended');
+    const before = count();
+    await advance(1);
+    expect(status(lease)).toBe('suspended');
+    await advance(600_000);
+    expect(status(lease)).toBe('suspended');
+    expect(count()).toBe(before);
+    // Told again that the app is hidden, the spent allowance stays spent.
+    manager.setForeground(false);
+    expect(status(lease)).toBe('suspended');
+    manager.setForeground(true);
+    expect(status(lease)).toBe('connecting');
+    // Hidden once more, the lease has a fresh allowance.
+    manager.setForeground(false);
+    expect(status(lease)).toBe('connecting');
+    lease.release();
   });
 });
