@@ -11,7 +11,6 @@ import type { TideRuntimeService } from '../runtime/tide/TideRuntimeService.ts';
 import type { MobileAgentHost } from './MobileAgentHost.ts';
 import type { DurableTurn } from './durableContract.ts';
 import type { RehearsedInitialTurn } from './turnAdmission.ts';
-import { projectDurableHostTurn } from './turnProjection.ts';
 
 export interface FirstTurnWarmUpSources {
   /** The models module, loaded once (the composer's model list and the turn's model checks). */
@@ -96,6 +95,8 @@ async function rehearseProjectedTurn(runtime: Pick<TideRuntimeService, 'rehearse
       else if (event.type === 'snapshot' && event.snapshot.activeTurn) turns.push(event.snapshot.activeTurn);
     },
   });
+  // The projection's module brings the AI SDK's errors: loaded here, not with the host's entry.
+  const { projectDurableHostTurn } = await import('./turnProjection.ts');
   // Projected once the engine's run is over, a task apiece: inside its commits they would lengthen its tasks.
   for (const turn of turns) {
     await getPlatform().timers.sleep(0);
