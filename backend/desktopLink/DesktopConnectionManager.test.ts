@@ -827,6 +827,18 @@ describe('changed endpoints', () => {
     for (const socket of held) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
   });
+
+  it('of a pairing without a lease, or of a lease suspended in the background, change nothing and dial nothing', async () => {
+    const record = await paired();
+    const before = helloCount;
+    await expect(manager.refreshEndpoints(record.id)).resolves.toBeUndefined();
+    manager.setForeground(false);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(manager.refreshEndpoints(record.id)).resolves.toBeUndefined();
+    expect(lease.getSnapshot().status).toBe('suspended');
+    expect(helloCount).toBe(before);
+    lease.release();
+  });
 });
 
 describe('checking one endpoint', () => {
@@ -841,8 +853,8 @@ describe('checking one endpoint', () => {
     expect(dials).toBe(0);
   });
 
-  it('refuses a pairing that changed while it dialled, and closes the session it opened', async () => {
-    const record = await paired();
+  /** A store that runs `change` as its read of the row numbered `at` returns. */
+  function changingStore(change: (id: string) => Promise<unknown>, at = 1) {
     const real = manager.store;
     let reads = 0;
     manager.store = new Proxy(real, {
@@ -851,15 +863,37 @@ describe('checking one endpoint', () => {
           ? async (id: string) => {
               const row = await target.getRow(id);
               reads += 1;
-              if (reads === 1) await target.updateStatus(id, { status: 'needs-repair' });
+              if (reads === at) await change(id);
               return row;
             }
           : Reflect.get(target, key, target),
     });
+    return () => (manager.store = real);
+  }
+
+  it.each([
+    ['needs repair', (id: string) => store.updateStatus(id, { status: 'needs-repair' })],
+    ['was made anew', (id: string) => db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, id)))],
+  ])('refuses a pairing that %s while it dialled, and closes the session it opened', async (_, change) => {
+    const record = await paired();
+    const restore = changingStore(change);
     const connection = nextConnection();
     await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
     await ended(await connection);
-    manager.store = real;
+    restore();
+  });
+
+  it('refuses an endpoint whose session the desktop ended before the check finished', async () => {
+    const record = await paired();
+    const open = vi.spyOn(manager, 'openTemporary');
+    const connection = nextConnection();
+    const restore = changingStore(async () => {
+      const session = await open.mock.results[0]!.value;
+      (await connection).destroy();
+      await session.done;
+    }, 2);
+    await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ name: 'DesktopUnreachableError', attempts: ['closed'] });
+    restore();
   });
 
   it('verifies an endpoint only when the desktop there holds a grant of the row and proves its identity', async () => {
