@@ -1623,6 +1623,23 @@ describe('timing, on a fake clock', () => {
     lease.release();
   });
 
+  it('changed endpoints of an offline lease are dialled at once, without waiting out its back-off', async () => {
+    const record = await paired();
+    // A port nobody listens on: the first dial fails at once.
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port, security: 'ws' }]);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    await manager.refreshEndpoints(record.id);
+    await until(() => status(lease) === 'ready', 'the new endpoint to be dialled');
+    lease.release();
+  });
+
   it('a dial with no address and no discovery to find one is not redialled', async () => {
     const record = await paired();
     await store.updateEndpoints(record.id, []);
