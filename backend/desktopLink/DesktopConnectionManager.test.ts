@@ -788,6 +788,26 @@ describe('grants', () => {
     expect(session.isOpen).toBe(false);
   });
 
+  it('a renewed authorization whose grants cannot be stored closes the session, taking the other leases offline', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await agent.ready();
+    await configuration.ready();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
+    const real = manager.store;
+    manager.store = new Proxy(real, {
+      get: (target, key) => (key === 'updateStatus' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key, target)),
+    });
+    const offline = statusesUntil(agent, 'offline');
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await session.done;
+    await offline;
+    expect(configuration.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    manager.store = real;
+    agent.release();
+  });
+
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
     const record = await paired();
     const lease = await manager.retain(record.id, 'agent');
@@ -1282,6 +1302,17 @@ describe('a revoke', () => {
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
   });
 
+  it('of a pairing made anew and invalidated before the revoke was written leaves the new pairing as it is', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, record.id)));
+    const revoked = manager.revoke(record.id, 'agent', lease.grantId);
+    manager.invalidate(record.id);
+    await expect(revoked).resolves.toBeUndefined();
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+  });
+
   it('a later lease of another grant reuses the session', async () => {
     const record = await paired();
     const configuration = await manager.retain(record.id, 'configuration');
@@ -1433,6 +1464,15 @@ describe('timing, on a fake clock', () => {
   }
 
   const status = (lease: DesktopConnectionLease) => lease.getSnapshot().status;
+
+  /** An endpoint nobody listens on: a dial to it fails at once. */
+  async function closedEndpoint() {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return { host: '127.0.0.1', port, security: 'ws' as const };
+  }
 
   it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
@@ -1625,18 +1665,29 @@ describe('timing, on a fake clock', () => {
 
   it('changed endpoints of an offline lease are dialled at once, without waiting out its back-off', async () => {
     const record = await paired();
-    // A port nobody listens on: the first dial fails at once.
-    const closed = createNetServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port, security: 'ws' }]);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     await until(() => status(lease) === 'offline', 'the dial to fail');
     await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
     await manager.refreshEndpoints(record.id);
     await until(() => status(lease) === 'ready', 'the new endpoint to be dialled');
+    lease.release();
+  });
+
+  it('changed endpoints of a pairing made anew are not taken for the lease of the old one, which keeps its back-off', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, record.id)));
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    await manager.refreshEndpoints(record.id);
+    await turns(20);
+    expect(count()).toBe(1);
+    expect(status(lease)).toBe('offline');
     lease.release();
   });
 

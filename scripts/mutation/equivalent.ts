@@ -276,6 +276,10 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 755, mutator: 'StringLiteral', reason: "a temporary session's stop reason reaches no caller; the session is closed" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 756, mutator: 'CallExpression', reason: "aborting the session's controller closes it through its listener" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 758, mutator: 'CallExpression', reason: 'each ended session leaves the map by itself' },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 437, mutator: 'ConditionalExpression', reason: 'a session is stored on its entry before its end is watched, and only its own end or a replacement takes it off, so the check never finds another' },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 599, mutator: 'OptionalChaining', reason: "with no session on the entry the throw lands in the dial's catch, which closes the same session and has no lease left to update" },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 723, mutator: 'ConditionalExpression', reason: 'the dial it would start returns at once for an open session, and a session is open only with no dial pending' },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 724, mutator: 'StringLiteral', reason: "an ended dial's reason reaches no caller: the dial that follows it replaces it" },
   // job-recovery
   { target: 'job-recovery', file: 'backend/jobs/recovery.ts', line: 36, mutator: 'ConditionalExpression', reason: 'cancelling no rows writes nothing and counts nothing' },
   { target: 'job-recovery', file: 'backend/jobs/recovery.ts', line: 45, mutator: 'ConditionalExpression', reason: 'resetting no running rows writes nothing and counts nothing' },
