@@ -36,6 +36,7 @@ let manager: DesktopConnectionManager;
 let runtime: DesktopConnectionRuntime;
 let desktop: FakeDesktop;
 let helloCount = 0;
+let authenticateCount = 0;
 
 beforeEach(async () => {
   platform = createTestPlatform();
@@ -54,10 +55,12 @@ beforeEach(async () => {
   desktop = new FakeDesktop({ identityKey: KEY_2 });
   await desktop.start();
   helloCount = 0;
+  authenticateCount = 0;
   desktop.addDomain({ methods: {}, handle: () => undefined });
   const original = (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle.bind(desktop);
   (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle = (method: unknown, ...rest: unknown[]) => {
     if (method === 'connection.hello') helloCount += 1;
+    if (method === 'connection.authenticate') authenticateCount += 1;
     return original(method, ...rest);
   };
 });
@@ -637,10 +640,13 @@ describe("the desktop's advertised endpoints", () => {
     const advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
     desktop.advertised = advertised;
     const learning = watchLearning();
+    const [hellos, authentications] = [helloCount, authenticateCount];
     const lease = await manager.retain(record.id, 'agent');
     await lease.ready();
     expect(await learning.first).toEqual(advertised);
     expect((await store.getRow(record.id)).learnedEndpoints).toEqual(advertised);
+    // The dial's own authentication serves the sync: the desktop is asked once.
+    expect([helloCount - hellos, authenticateCount - authentications]).toEqual([1, 1]);
     lease.release();
   });
 
@@ -922,11 +928,16 @@ describe('checking one endpoint', () => {
     const connection = nextConnection();
     await expect(manager.verifyEndpoint(row, live())).resolves.toBeUndefined();
     await ended(await connection);
+    const identity = desktop.identity;
     desktop.identity = 'another';
     await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Desktop identity changed' });
-    const device = desktop.listDevices()[0]!.deviceId;
-    desktop.revoke(device, 'agent');
-    desktop.revoke(device, 'configuration');
+    desktop.identity = identity;
+    // With the first grant gone at the desktop, the one it still holds is asked.
+    const device = desktop.listDevices()[0]!;
+    desktop.revoke(device.deviceId, 'agent');
+    await expect(manager.verifyEndpoint(row, live())).resolves.toBeUndefined();
+    // The same domain held under an id the desktop issued anew is no grant of this row.
+    device.grants = device.grants.map((grant) => ({ ...grant, grantId: 'issued-anew' }));
     await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'GRANT_REVOKED', message: 'No approved capability' });
   });
 });
@@ -1311,6 +1322,21 @@ describe('a revoke', () => {
     manager.invalidate(record.id);
     await expect(revoked).resolves.toBeUndefined();
     expect((await store.getRow(record.id)).grants).toHaveLength(2);
+  });
+
+  it('is forgotten once the pairing is invalidated, so a grant the repaired row holds again can be leased', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const { grants } = await store.getRow(record.id);
+    await manager.revoke(record.id, 'agent', lease.grantId);
+    await expect(manager.retain(record.id, 'agent')).rejects.toBeInstanceOf(RemoteFailureError);
+    // A repair on the same device, whose desktop hands the same grant back.
+    await store.updateStatus(record.id, { grants, status: 'paired' });
+    manager.invalidate(record.id);
+    const again = await manager.retain(record.id, 'agent');
+    await expect(again.ready()).resolves.toMatchObject({ isOpen: true });
+    again.release();
   });
 
   it('a later lease of another grant reuses the session', async () => {
