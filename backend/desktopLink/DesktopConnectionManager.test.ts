@@ -1689,6 +1689,50 @@ describe('timing, on a fake clock', () => {
     lease.release();
   });
 
+  it('a suspended lease does not step the back-off of the dial it makes once it may dial', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const hidden = await manager.retain(record.id, 'agent');
+    await hidden.ready();
+    manager.setForeground(false);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    (await connection).destroy();
+    await until(() => status(hidden) === 'suspended', 'the session to end');
+    await advance(BACKOFF[1]!);
+    hidden.setBackgroundRequired(true);
+    const count = dials(hidden);
+    await until(() => status(hidden) === 'offline', 'the dial to fail');
+    await advance(BACKOFF[0]!);
+    expect(count()).toBe(2);
+    hidden.release();
+  });
+
+  it('a lease released while it dials does not step the back-off of the next lease', async () => {
+    const record = await paired();
+    // An address that takes the connection and never answers.
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const reached = new Promise<void>((resolve) => silent.once('connection', () => resolve()));
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: (silent.address() as { port: number }).port, security: 'ws' }]);
+    fakeClock();
+    const first = await manager.retain(record.id, 'agent');
+    await reached;
+    first.release();
+    await turns(20);
+    await advance(BACKOFF[1]!);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    const next = await manager.retain(record.id, 'agent');
+    const count = dials(next);
+    await until(() => status(next) === 'offline', 'the dial to fail');
+    await advance(BACKOFF[0]!);
+    expect(count()).toBe(2);
+    next.release();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
   it('changed endpoints of an offline lease are dialled at once, without waiting out its back-off', async () => {
     const record = await paired();
     await store.updateEndpoints(record.id, [await closedEndpoint()]);

@@ -284,6 +284,7 @@ export const EQUIVALENT_MUTANTS: readonly EquivalentMutant[] = [
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 640, mutator: 'ConditionalExpression', reason: "every caller passes a row whose grants were just taken from this session's authorization, so each of its grants is held" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 640, mutator: 'LogicalOperator', reason: "every caller passes a row whose grants were just taken from this session's authorization, so each of its grants is held" },
   { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 695, mutator: 'ConditionalExpression', reason: "grant ids are unique across domains, so matching the id alone finds the same grant" },
+  { target: 'desktop-leases', file: 'backend/desktopLink/DesktopConnectionManager.ts', line: 464, mutator: 'ConditionalExpression', reason: "a retry timer of a replaced entry finds it no longer current when it fires and dials nothing; nothing reads its count" },
   // job-recovery
   { target: 'job-recovery', file: 'backend/jobs/recovery.ts', line: 36, mutator: 'ConditionalExpression', reason: 'cancelling no rows writes nothing and counts nothing' },
   { target: 'job-recovery', file: 'backend/jobs/recovery.ts', line: 45, mutator: 'ConditionalExpression', reason: 'resetting no running rows writes nothing and counts nothing' },
