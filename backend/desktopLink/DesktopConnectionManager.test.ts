@@ -592,6 +592,8 @@ describe('a dial pass', () => {
     // The one that opened comes ahead of an address not tried yet.
     const fresh = { host: '127.0.0.1', port: 9, security: 'ws' as const };
     expect(manager.resolver.candidates(record.id, row.desktopIdentity, [fresh, dead.endpoint, live])).toEqual([live, fresh, dead.endpoint]);
+    // The one that failed goes behind an address not tried yet.
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, fresh])).toEqual([fresh, dead.endpoint]);
     // Going to the background forgets it all: the network may differ on return.
     manager.setForeground(false);
     expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([dead.endpoint, live]);
@@ -1614,6 +1616,24 @@ describe('timing, on a fake clock', () => {
     }
     lease.release();
     await dead.close();
+  });
+
+  it('a temporary dial to a desktop that never answers the hello fails naming the time-out', async () => {
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const hello = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.hello') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const failure = manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity).catch((error: unknown) => error);
+    await hello;
+    await advance(ATTEMPT_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
+    target.handle = original;
   });
 
   it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
