@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
+import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, SYNC_TIMEOUT_MS, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -1634,6 +1634,32 @@ describe('timing, on a fake clock', () => {
     await advance(ATTEMPT_TIMEOUT_MS);
     expect(await failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
     target.handle = original;
+  });
+
+  it("an address sync the desktop never answers gives its request slot back after 4 s, leaving the session's full allowance to the app", async () => {
+    const record = await paired();
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const endpointsAsked = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.endpoints') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await endpointsAsked;
+    await advance(SYNC_TIMEOUT_MS);
+    const refused: unknown[] = [];
+    for (let i = 0; i < 64; i += 1) session.request('connection.endpoints', { domain: 'agent' }).catch((error: unknown) => refused.push(error));
+    // A refusal for want of a slot comes before any wait.
+    await turns(20);
+    expect(refused).toEqual([]);
+    target.handle = original;
+    lease.release();
+    session.close();
   });
 
   it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
