@@ -16,7 +16,7 @@ import { configureSeedSources, resetSeedSourcesForTests } from '../data/db/seedi
 import { presetProviderCatalog } from '../data/services/provider/presetProviderCatalog.ts';
 import { installPlatform, resetPlatformForTests } from '../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform.ts';
-import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
+import { ATTEMPT_TIMEOUT_MS, DesktopConnectionManager, PASS_TIMEOUT_MS, PROTOCOL_RETRY_LIMIT, reconnectDelay, SYNC_TIMEOUT_MS, type DesktopConnectionLease } from './DesktopConnectionManager.ts';
 import { DesktopConnectionRuntime } from './DesktopConnectionRuntime.ts';
 import { DesktopConnectionService } from './DesktopConnectionService.ts';
 import { DEVICE_IDENTITY_ITEM, deviceIdentityId } from './deviceIdentity.ts';
@@ -36,6 +36,7 @@ let manager: DesktopConnectionManager;
 let runtime: DesktopConnectionRuntime;
 let desktop: FakeDesktop;
 let helloCount = 0;
+let authenticateCount = 0;
 
 beforeEach(async () => {
   platform = createTestPlatform();
@@ -54,10 +55,12 @@ beforeEach(async () => {
   desktop = new FakeDesktop({ identityKey: KEY_2 });
   await desktop.start();
   helloCount = 0;
+  authenticateCount = 0;
   desktop.addDomain({ methods: {}, handle: () => undefined });
   const original = (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle.bind(desktop);
   (desktop as unknown as { handle: (...args: unknown[]) => unknown }).handle = (method: unknown, ...rest: unknown[]) => {
     if (method === 'connection.hello') helloCount += 1;
+    if (method === 'connection.authenticate') authenticateCount += 1;
     return original(method, ...rest);
   };
 });
@@ -589,6 +592,8 @@ describe('a dial pass', () => {
     // The one that opened comes ahead of an address not tried yet.
     const fresh = { host: '127.0.0.1', port: 9, security: 'ws' as const };
     expect(manager.resolver.candidates(record.id, row.desktopIdentity, [fresh, dead.endpoint, live])).toEqual([live, fresh, dead.endpoint]);
+    // The one that failed goes behind an address not tried yet.
+    expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, fresh])).toEqual([fresh, dead.endpoint]);
     // Going to the background forgets it all: the network may differ on return.
     manager.setForeground(false);
     expect(manager.resolver.candidates(record.id, row.desktopIdentity, [dead.endpoint, live])).toEqual([dead.endpoint, live]);
@@ -637,10 +642,13 @@ describe("the desktop's advertised endpoints", () => {
     const advertised = [{ host: '192.0.2.7', port: 4100, security: 'ws' as const }];
     desktop.advertised = advertised;
     const learning = watchLearning();
+    const [hellos, authentications] = [helloCount, authenticateCount];
     const lease = await manager.retain(record.id, 'agent');
     await lease.ready();
     expect(await learning.first).toEqual(advertised);
     expect((await store.getRow(record.id)).learnedEndpoints).toEqual(advertised);
+    // The dial's own authentication serves the sync: the desktop is asked once.
+    expect([helloCount - hellos, authenticateCount - authentications]).toEqual([1, 1]);
     lease.release();
   });
 
@@ -788,6 +796,26 @@ describe('grants', () => {
     expect(session.isOpen).toBe(false);
   });
 
+  it('a renewed authorization whose grants cannot be stored closes the session, taking the other leases offline', async () => {
+    const record = await paired();
+    const agent = await manager.retain(record.id, 'agent');
+    const configuration = await manager.retain(record.id, 'configuration');
+    const session = await agent.ready();
+    await configuration.ready();
+    desktop.revoke(desktop.listDevices()[0]!.deviceId, 'configuration');
+    const real = manager.store;
+    manager.store = new Proxy(real, {
+      get: (target, key) => (key === 'updateStatus' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key, target)),
+    });
+    const offline = statusesUntil(agent, 'offline');
+    await session.authenticate((await store.getRow(record.id)).deviceId);
+    await session.done;
+    await offline;
+    expect(configuration.getSnapshot()).toEqual({ status: 'retired', reason: 'not-authorized' });
+    manager.store = real;
+    agent.release();
+  });
+
   it('a pairing invalidated without a reason retires its leases as replaced', async () => {
     const record = await paired();
     const lease = await manager.retain(record.id, 'agent');
@@ -827,6 +855,18 @@ describe('changed endpoints', () => {
     for (const socket of held) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
   });
+
+  it('of a pairing without a lease, or of a lease suspended in the background, change nothing and dial nothing', async () => {
+    const record = await paired();
+    const before = helloCount;
+    await expect(manager.refreshEndpoints(record.id)).resolves.toBeUndefined();
+    manager.setForeground(false);
+    const lease = await manager.retain(record.id, 'agent');
+    await expect(manager.refreshEndpoints(record.id)).resolves.toBeUndefined();
+    expect(lease.getSnapshot().status).toBe('suspended');
+    expect(helloCount).toBe(before);
+    lease.release();
+  });
 });
 
 describe('checking one endpoint', () => {
@@ -841,8 +881,8 @@ describe('checking one endpoint', () => {
     expect(dials).toBe(0);
   });
 
-  it('refuses a pairing that changed while it dialled, and closes the session it opened', async () => {
-    const record = await paired();
+  /** A store that runs `change` as its read of the row numbered `at` returns. */
+  function changingStore(change: (id: string) => Promise<unknown>, at = 1) {
     const real = manager.store;
     let reads = 0;
     manager.store = new Proxy(real, {
@@ -851,15 +891,37 @@ describe('checking one endpoint', () => {
           ? async (id: string) => {
               const row = await target.getRow(id);
               reads += 1;
-              if (reads === 1) await target.updateStatus(id, { status: 'needs-repair' });
+              if (reads === at) await change(id);
               return row;
             }
           : Reflect.get(target, key, target),
     });
+    return () => (manager.store = real);
+  }
+
+  it.each([
+    ['needs repair', (id: string) => store.updateStatus(id, { status: 'needs-repair' })],
+    ['was made anew', (id: string) => db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, id)))],
+  ])('refuses a pairing that %s while it dialled, and closes the session it opened', async (_, change) => {
+    const record = await paired();
+    const restore = changingStore(change);
     const connection = nextConnection();
     await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ name: 'AbortError', message: 'Pairing replaced' });
     await ended(await connection);
-    manager.store = real;
+    restore();
+  });
+
+  it('refuses an endpoint whose session the desktop ended before the check finished', async () => {
+    const record = await paired();
+    const open = vi.spyOn(manager, 'openTemporary');
+    const connection = nextConnection();
+    const restore = changingStore(async () => {
+      const session = await open.mock.results[0]!.value;
+      (await connection).destroy();
+      await session.done;
+    }, 2);
+    await expect(manager.testEndpoint(record.id, live())).rejects.toMatchObject({ name: 'DesktopUnreachableError', attempts: ['closed'] });
+    restore();
   });
 
   it('verifies an endpoint only when the desktop there holds a grant of the row and proves its identity', async () => {
@@ -868,11 +930,16 @@ describe('checking one endpoint', () => {
     const connection = nextConnection();
     await expect(manager.verifyEndpoint(row, live())).resolves.toBeUndefined();
     await ended(await connection);
+    const identity = desktop.identity;
     desktop.identity = 'another';
     await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'UNAUTHENTICATED', message: 'Desktop identity changed' });
-    const device = desktop.listDevices()[0]!.deviceId;
-    desktop.revoke(device, 'agent');
-    desktop.revoke(device, 'configuration');
+    desktop.identity = identity;
+    // With the first grant gone at the desktop, the one it still holds is asked.
+    const device = desktop.listDevices()[0]!;
+    desktop.revoke(device.deviceId, 'agent');
+    await expect(manager.verifyEndpoint(row, live())).resolves.toBeUndefined();
+    // The same domain held under an id the desktop issued anew is no grant of this row.
+    device.grants = device.grants.map((grant) => ({ ...grant, grantId: 'issued-anew' }));
     await expect(manager.verifyEndpoint(row, live())).rejects.toMatchObject({ reason: 'GRANT_REVOKED', message: 'No approved capability' });
   });
 });
@@ -1248,6 +1315,32 @@ describe('a revoke', () => {
     expect((await store.getRow(record.id)).grants.map((grant) => grant.domain)).toEqual(['configuration']);
   });
 
+  it('of a pairing made anew and invalidated before the revoke was written leaves the new pairing as it is', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, record.id)));
+    const revoked = manager.revoke(record.id, 'agent', lease.grantId);
+    manager.invalidate(record.id);
+    await expect(revoked).resolves.toBeUndefined();
+    expect((await store.getRow(record.id)).grants).toHaveLength(2);
+  });
+
+  it('is forgotten once the pairing is invalidated, so a grant the repaired row holds again can be leased', async () => {
+    const record = await paired();
+    const lease = await manager.retain(record.id, 'agent');
+    await lease.ready();
+    const { grants } = await store.getRow(record.id);
+    await manager.revoke(record.id, 'agent', lease.grantId);
+    await expect(manager.retain(record.id, 'agent')).rejects.toBeInstanceOf(RemoteFailureError);
+    // A repair on the same device, whose desktop hands the same grant back.
+    await store.updateStatus(record.id, { grants, status: 'paired' });
+    manager.invalidate(record.id);
+    const again = await manager.retain(record.id, 'agent');
+    await expect(again.ready()).resolves.toMatchObject({ isOpen: true });
+    again.release();
+  });
+
   it('a later lease of another grant reuses the session', async () => {
     const record = await paired();
     const configuration = await manager.retain(record.id, 'configuration');
@@ -1400,6 +1493,15 @@ describe('timing, on a fake clock', () => {
 
   const status = (lease: DesktopConnectionLease) => lease.getSnapshot().status;
 
+  /** An endpoint nobody listens on: a dial to it fails at once. */
+  async function closedEndpoint() {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return { host: '127.0.0.1', port, security: 'ws' as const };
+  }
+
   it('a pass with nothing to try gives up at exactly 15 s as "no-location", and each next pass waits out a growing back-off', async () => {
     platform.registerNativeModule(REMOTE_DISCOVERY_MODULE, new GivenServicesDiscovery());
     const record = await paired();
@@ -1516,6 +1618,50 @@ describe('timing, on a fake clock', () => {
     await dead.close();
   });
 
+  it('a temporary dial to a desktop that never answers the hello fails naming the time-out', async () => {
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const hello = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.hello') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const failure = manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity).catch((error: unknown) => error);
+    await hello;
+    await advance(ATTEMPT_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
+    target.handle = original;
+  });
+
+  it("an address sync the desktop never answers gives its request slot back after 4 s, leaving the session's full allowance to the app", async () => {
+    const record = await paired();
+    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+    const original = target.handle;
+    let asked!: () => void;
+    const endpointsAsked = new Promise<void>((resolve) => (asked = resolve));
+    target.handle = (method: unknown, ...rest: unknown[]) => {
+      if (method !== 'connection.endpoints') return original(method, ...rest);
+      asked();
+      return new Promise(() => {});
+    };
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const session = await lease.ready();
+    await endpointsAsked;
+    await advance(SYNC_TIMEOUT_MS);
+    const refused: unknown[] = [];
+    for (let i = 0; i < 64; i += 1) session.request('connection.endpoints', { domain: 'agent' }).catch((error: unknown) => refused.push(error));
+    // A refusal for want of a slot comes before any wait.
+    await turns(20);
+    expect(refused).toEqual([]);
+    target.handle = original;
+    lease.release();
+    session.close();
+  });
+
   it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
     const record = await paired();
     const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
@@ -1586,6 +1732,78 @@ describe('timing, on a fake clock', () => {
     expect(status(lease)).not.toBe('suspended');
     await advance(1);
     expect(status(lease)).toBe('suspended');
+    lease.release();
+  });
+
+  it('a suspended lease does not step the back-off of the dial it makes once it may dial', async () => {
+    const record = await paired();
+    const connection = nextConnection();
+    fakeClock();
+    const hidden = await manager.retain(record.id, 'agent');
+    await hidden.ready();
+    manager.setForeground(false);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    (await connection).destroy();
+    await until(() => status(hidden) === 'suspended', 'the session to end');
+    await advance(BACKOFF[1]!);
+    hidden.setBackgroundRequired(true);
+    const count = dials(hidden);
+    await until(() => status(hidden) === 'offline', 'the dial to fail');
+    await advance(BACKOFF[0]!);
+    expect(count()).toBe(2);
+    hidden.release();
+  });
+
+  it('a lease released while it dials does not step the back-off of the next lease', async () => {
+    const record = await paired();
+    // An address that takes the connection and never answers.
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const reached = new Promise<void>((resolve) => silent.once('connection', () => resolve()));
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: (silent.address() as { port: number }).port, security: 'ws' }]);
+    fakeClock();
+    const first = await manager.retain(record.id, 'agent');
+    await reached;
+    first.release();
+    await turns(20);
+    await advance(BACKOFF[1]!);
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    const next = await manager.retain(record.id, 'agent');
+    const count = dials(next);
+    await until(() => status(next) === 'offline', 'the dial to fail');
+    await advance(BACKOFF[0]!);
+    expect(count()).toBe(2);
+    next.release();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('changed endpoints of an offline lease are dialled at once, without waiting out its back-off', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    await manager.refreshEndpoints(record.id);
+    await until(() => status(lease) === 'ready', 'the new endpoint to be dialled');
+    lease.release();
+  });
+
+  it('changed endpoints of a pairing made anew are not taken for the lease of the old one, which keeps its back-off', async () => {
+    const record = await paired();
+    await store.updateEndpoints(record.id, [await closedEndpoint()]);
+    fakeClock();
+    const lease = await manager.retain(record.id, 'agent');
+    const count = dials(lease);
+    await until(() => status(lease) === 'offline', 'the dial to fail');
+    await db.withWriteTx((tx) => tx.update(desktopConnectionTable).set({ deviceId: 'another-device' }).where(eq(desktopConnectionTable.id, record.id)));
+    await store.updateEndpoints(record.id, [{ host: '127.0.0.1', port: desktop.port, security: 'ws' }]);
+    await manager.refreshEndpoints(record.id);
+    await turns(20);
+    expect(count()).toBe(1);
+    expect(status(lease)).toBe('offline');
     lease.release();
   });
 
