@@ -110,7 +110,7 @@ function isHostBuildCurrent(directory = hostBuildDirectory, root = repositoryRoo
   return true;
 }
 
-// The same check on a worker thread: its ~660 stats then overlap the host's load instead of
+// The same check on a worker thread: its stats (one per file the stamp covers) then overlap the host's load instead of
 // preceding it. The verdict goes into shared memory, read without a message to deliver; the
 // worker then lingers before it leaves, since a worker's exit costs the main thread a few ms,
 // which should not fall into the start.
