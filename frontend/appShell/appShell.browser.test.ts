@@ -51,8 +51,16 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       });
       expect(dims[0]).toBeGreaterThan(dims[1]!);
       await page.mouse.move(150, 500);
-      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 800);
-      await page.getByTestId('sidebar-session-s00099').waitFor({ state: 'attached' });
+      // Scrolled on as a user does: the next page may land after the wheel has reached the first page's end.
+      await expect
+        .poll(
+          async () => {
+            for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 800);
+            return page.getByTestId('sidebar-session-s00099').count();
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(1);
       // Only the rows around the screen are in the page, not all 100.
       await expect(page.locator('[data-testid^="sidebar-session-s"]').count()).resolves.toBeLessThan(100);
       await expect(page.getByTestId('sidebar-session-s00000').count()).resolves.toBe(0);
@@ -148,6 +156,6 @@ describe('the drawer sidebar in Chromium against a real host', () => {
       await view.shot(`shell-${theme}-08-home`);
       expect(view.blocked).toEqual([]);
       expect(view.errors).toEqual([]);
-    }, 120_000);
+    }, 240_000);
   }
 });
