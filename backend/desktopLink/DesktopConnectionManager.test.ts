@@ -1193,6 +1193,20 @@ function failing(method: string, reason: string): () => void {
   return () => (target.handle = original);
 }
 
+/** Makes the desktop never answer `method`: `asked` resolves at its first call, `restore` ends it. */
+function unanswered(method: string): { asked: Promise<void>; restore: () => void } {
+  const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
+  const original = target.handle;
+  let markAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (markAsked = resolve));
+  target.handle = (called: unknown, ...rest: unknown[]) => {
+    if (called !== method) return original(called, ...rest);
+    markAsked();
+    return new Promise(() => {});
+  };
+  return { asked, restore: () => (target.handle = original) };
+}
+
 /** Holds every call of the store's `method` until `open` is called; `entered` resolves at the first. */
 function holdStore(method: 'updateStatus' | 'updateLearnedEndpoints' | 'getRow') {
   const real = manager.store;
@@ -1619,34 +1633,18 @@ describe('timing, on a fake clock', () => {
   });
 
   it('a temporary dial to a desktop that never answers the hello fails naming the time-out', async () => {
-    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
-    const original = target.handle;
-    let asked!: () => void;
-    const hello = new Promise<void>((resolve) => (asked = resolve));
-    target.handle = (method: unknown, ...rest: unknown[]) => {
-      if (method !== 'connection.hello') return original(method, ...rest);
-      asked();
-      return new Promise(() => {});
-    };
+    const { asked: hello, restore } = unanswered('connection.hello');
     fakeClock();
     const failure = manager.openTemporary([{ host: '127.0.0.1', port: desktop.port, security: 'ws' }], desktop.identity).catch((error: unknown) => error);
     await hello;
     await advance(ATTEMPT_TIMEOUT_MS);
     expect(await failure).toMatchObject({ name: 'DesktopUnreachableError', reason: 'unreachable' });
-    target.handle = original;
+    restore();
   });
 
   it("an address sync the desktop never answers gives its request slot back after 4 s, leaving the session's full allowance to the app", async () => {
     const record = await paired();
-    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
-    const original = target.handle;
-    let asked!: () => void;
-    const endpointsAsked = new Promise<void>((resolve) => (asked = resolve));
-    target.handle = (method: unknown, ...rest: unknown[]) => {
-      if (method !== 'connection.endpoints') return original(method, ...rest);
-      asked();
-      return new Promise(() => {});
-    };
+    const { asked: endpointsAsked, restore } = unanswered('connection.endpoints');
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     const session = await lease.ready();
@@ -1657,22 +1655,14 @@ describe('timing, on a fake clock', () => {
     // A refusal for want of a slot comes before any wait.
     await turns(20);
     expect(refused).toEqual([]);
-    target.handle = original;
+    restore();
     lease.release();
     session.close();
   });
 
   it('a desktop that never answers the hello is given up 6 s after the connection opened', async () => {
     const record = await paired();
-    const target = desktop as unknown as { handle: (...args: unknown[]) => unknown };
-    const original = target.handle;
-    let asked!: () => void;
-    const hello = new Promise<void>((resolve) => (asked = resolve));
-    target.handle = (method: unknown, ...rest: unknown[]) => {
-      if (method !== 'connection.hello') return original(method, ...rest);
-      asked();
-      return new Promise(() => {});
-    };
+    const { asked: hello, restore } = unanswered('connection.hello');
     fakeClock();
     const lease = await manager.retain(record.id, 'agent');
     await hello;
@@ -1681,7 +1671,7 @@ describe('timing, on a fake clock', () => {
     await advance(1);
     await until(() => status(lease) === 'offline', 'the dial to be given up');
     expect(lease.getSnapshot()).toEqual({ status: 'offline', reason: 'unreachable' });
-    target.handle = original;
+    restore();
     lease.release();
   });
 
