@@ -9,7 +9,8 @@ afterEach(async () => {
   await view?.close();
   await host?.stop();
   host = view = undefined;
-});
+  // The dev server and the host it started both stop; on a loaded machine that takes a while.
+}, 120_000);
 
 describe('npm run dev', () => {
   it("draws a first run's welcome from the dev server's modules", async () => {

@@ -116,7 +116,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stop: (stopOptions = {}) =>
       new Promise<void>((resolve) => {
         const done = () => {
-          if (!options.dataDir && !stopOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
+          // A process of the host's that is still closing may write into the folder a moment longer.
+          if (!options.dataDir && !stopOptions.keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
           resolve();
         };
         if (child.exitCode !== null) return done();
