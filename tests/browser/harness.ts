@@ -10,7 +10,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { LATEST_PRIVACY_POLICY_VERSION } from '@vesper/shared/contracts/privacyConsent';
 import { chromiumPath } from '../../backend/bridge/testing/browser.ts';
+import { openHostCalls, type HostCalls } from './hostCalls.ts';
 
 export { chromiumPath };
 
@@ -171,6 +173,25 @@ export async function answerConsent(page: Page, consent: 'accept' | 'decline'): 
   });
 }
 
+/**
+ * Stores the answer before the page opens, as a user who answered on an earlier start. The dialog
+ * mounts only after the first screen, and a dialog that comes up mid-walk takes the focus (a field
+ * left that way commits) or the key a walk presses; the handler above stays for a start whose host
+ * could not take the answer yet (one that fails to start).
+ */
+async function storeConsent(hostUrl: string, consent: 'accept' | 'decline'): Promise<void> {
+  let calls: HostCalls | undefined;
+  try {
+    calls = await openHostCalls(new URL('/', hostUrl).href);
+    await calls.call('bootstrap.initialize', []);
+    await calls.call('preferences.setMultiple', [{ 'app.privacy.data_collection.enabled': consent === 'accept', 'app.privacy.policy_version': LATEST_PRIVACY_POLICY_VERSION }, { optimistic: false }]);
+  } catch {
+    // Left to the handler.
+  } finally {
+    calls?.close();
+  }
+}
+
 export async function openView(hostUrl: string, options: ViewOptions = {}): Promise<ViewSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -194,7 +215,10 @@ export async function openView(hostUrl: string, options: ViewOptions = {}): Prom
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   const consent = options.privacyConsent ?? 'decline';
-  if (consent !== 'ask') await answerConsent(page, consent);
+  if (consent !== 'ask') {
+    await answerConsent(page, consent);
+    await storeConsent(hostUrl, consent);
+  }
   options.beforeOpen?.(page);
   await page.goto(new URL(options.path ?? '/', hostUrl).href);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
