@@ -3,7 +3,6 @@
 // data back in the database; then theme, font size and default model applied in the chat.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { answerOf, FIRST_MODEL, SECOND_MODEL, startTwoModelProvider, type TwoModelProvider } from './testing/twoModelProvider.ts';
+import { reservedPort } from '../../shared/testing/reservedPort.ts';
 
 let hosts: RunningHost[] = [];
 let provider: TwoModelProvider | undefined;
@@ -25,16 +25,6 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) for (const path of [folder, `${folder}.config`]) rmSync(path, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The live database: after a restore it is the newest generation's. */
 function sql(dataDir: string, query: string): unknown[] {
@@ -71,7 +61,7 @@ describe('settings on a real host', () => {
       provider = await startTwoModelProvider();
       const dataDir = mkdtempSync(join(tmpdir(), 'vesper-settings-'));
       folders.push(dataDir);
-      const env = { VESPER_BRIDGE_PORT: String(await freePort()), VESPER_RESTART_EXIT_CODE: '75' };
+      const env = { VESPER_BRIDGE_PORT: String(await reservedPort()), VESPER_RESTART_EXIT_CODE: '75' };
       const first = await startHost({ dataDir, env });
       hosts.push(first);
       const view = await openView(first.url, { colorScheme: scheme });

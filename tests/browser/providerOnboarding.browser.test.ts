@@ -1,21 +1,11 @@
-import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOidcGateway, TEST_CLIENT_ID, type OidcGateway } from '../../backend/data/services/providerAccounts/fixtures/oidcGateway.ts';
 import { startFakeProviders, type FakeProviders } from '../../backend/ai/testing/fakeProviders.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from './harness.ts';
 import { connectManualProvider, fillProvider, onboardToChat, saveAddress } from './providerForm.ts';
+import { reservedPort } from '../../shared/testing/reservedPort.ts';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let host: RunningHost | undefined;
 let gateway: OidcGateway | undefined;
@@ -168,7 +158,7 @@ describe('a new user on a host still loading its AI code', () => {
 
 describe('a provider account signs in through the browser', () => {
   it.each(['light', 'dark'] as const)('begins at the gateway, returns through the host callback route, provisions keys, and signs out, in %s', async (scheme) => {
-    const port = await freePort();
+    const port = await reservedPort();
     gateway = await startOidcGateway({ redirectUris: [`http://127.0.0.1:${port}/oauth/callback`] });
     host = await startHost({ env: { VESPER_BRIDGE_PORT: String(port), VESPER_GATEWAY_ACCOUNT_ORIGIN: gateway.origin, VESPER_GATEWAY_ACCOUNT_CLIENT_ID: TEST_CLIENT_ID } });
     const view = await openView(host.url, { colorScheme: scheme });

@@ -4,10 +4,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { reservedPort } from '../../../../../../shared/testing/reservedPort.ts';
 
 export interface SearxPeer {
   /** The proxy's port on 127.0.0.1. */
@@ -19,16 +20,6 @@ export interface SearxPeer {
 
 export const SEARX_USER = 'searcher';
 export const SEARX_PASSWORD = 'pass word:42';
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 function settings(folder: string, port: number): string {
   return `use_default_settings: false
@@ -61,7 +52,7 @@ export async function startSearxPeer(pages: Array<{ title: string; url: string; 
   const insert = db.prepare('INSERT INTO pages VALUES (?, ?, ?)');
   for (const page of pages) insert.run(page.title, page.url, page.content);
   db.close();
-  const searxPort = await freePort();
+  const searxPort = await reservedPort();
   writeFileSync(join(folder, 'settings.yml'), settings(folder, searxPort));
   const child: ChildProcess = spawn('/usr/bin/python3', ['-m', 'searx.webapp'], { env: { PATH: process.env.PATH, SEARX_SETTINGS_PATH: join(folder, 'settings.yml') }, stdio: 'ignore' });
   const ready = Date.now() + 20_000;
