@@ -1067,6 +1067,37 @@ describe('a session that ends', () => {
     expect(first.isOpen).toBe(false);
     lease.release();
   });
+
+  it('whose end is heard only after a network change opened the next one leaves the leases ready on the new session', async () => {
+    const record = await paired();
+    // The first session's end is held back: closed at once, its read loop heard of only later.
+    let endFirst!: () => void;
+    const real = manager.connectCandidates.bind(manager);
+    const spy = vi.spyOn(manager, 'connectCandidates').mockImplementationOnce(async (pass) => {
+      const session = await real(pass);
+      const heard = new Promise<void>((resolve) => (endFirst = resolve));
+      Object.defineProperty(session, 'done', { value: session.done.then(() => heard) });
+      return session;
+    });
+    const lease = await manager.retain(record.id, 'agent');
+    const first = await lease.ready();
+    first.close();
+    expect(first.isOpen).toBe(false);
+    const hellos = helloCount;
+    const redialled = statusesUntil(lease, 'ready');
+    manager.resolver.accept({ type: 'network' });
+    expect(await redialled).toEqual(['connecting', 'ready']);
+    const second = await lease.ready();
+    expect(second).not.toBe(first);
+    endFirst();
+    await settle();
+    expect(lease.getSnapshot()).toEqual({ status: 'ready' });
+    expect(await lease.ready()).toBe(second);
+    expect(second.isOpen).toBe(true);
+    expect(helloCount).toBe(hellos + 1);
+    spy.mockRestore();
+    lease.release();
+  });
 });
 
 describe('a pairing made anew', () => {
