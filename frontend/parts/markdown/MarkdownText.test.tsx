@@ -32,10 +32,17 @@ describe('MarkdownText', () => {
   it('copies a code block without its fence', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    render(<MarkdownText markdown={'````\na ``` b\n````'} />);
+    const view = render(<MarkdownText markdown={'````\na ``` b\n````'} />);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     fireEvent.click(screen.getByTestId('markdown-code-copy'));
     expect(writeText).toHaveBeenCalledWith('a ``` b\n');
     expect(await screen.findByText('Copied')).toBeInTheDocument();
+    // The label's reset goes with the block: a timer left behind would set state after the answer left.
+    const reset = timers.mock.results[timers.mock.calls.findIndex((call) => call[1] === 1500)]?.value;
+    expect(reset).toBeDefined();
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    view.unmount();
+    expect(cleared).toHaveBeenCalledWith(reset);
   });
 
   it('opens http(s) and mailto links and citation targets, and refuses other schemes', () => {

@@ -145,6 +145,7 @@ function renderInline(tokens: readonly Token[] | null, ctx: RenderContext): Reac
 function CodeBlock({ code, language, ctx }: { code: string; language: string; ctx: RenderContext }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
   return (
     <View testID="markdown-code-block" style={ctx.styles.views.codeBlock}>
       <View style={ctx.styles.views.codeHeader}>
