@@ -90,6 +90,10 @@ describe('background WAL checkpoints', () => {
     let n = 0;
     const commit = () => db.run('INSERT INTO t VALUES (?, ?)', n++, pad);
     while (n < CHECKPOINTER_START_AFTER + 1) await commit();
+    // Busy enough for the worker before the lock: a worker started late under the lock would leave
+    // the restart to its next round, however many commits that takes on a slow machine.
+    while (!db.walCheckpointer!.running && n < 20_000) await commit();
+    expect(db.walCheckpointer!.running).toBe(true);
     const release = await holdCheckpointLock(`${wal.slice(0, -4)}-shm`);
     // Long enough that every checkpoint meanwhile, the worker's and the connection's own, is busy.
     for (let i = 0; i < 2000; i++) await commit();
