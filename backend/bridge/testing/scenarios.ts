@@ -20,6 +20,7 @@ import { createHostChannels } from '../hostChannels.ts';
 import { createHostErrorRegistry, startBridgeServer, type RunningBridge } from '../startBridgeServer.ts';
 import { createNodeClientTransport } from './nodeClientTransport.ts';
 import { createFakeRuntime, type FakeRuntime } from './fakeRuntime.ts';
+import { within as settleWithin } from '../../../shared/testing/deadline.ts';
 
 export interface InProcessFixture {
   runtime: FakeRuntime;
@@ -78,21 +79,8 @@ export async function serverFixture(options: { maxUploadBytes?: number; historyF
   };
 }
 
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+/** The shared deadline, with its time first as these scenarios write it. */
+export const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => settleWithin(promise, what, ms);
 
 function nextEvent(): { promise: Promise<void>; fire: () => void } {
   let fire!: () => void;
