@@ -11,6 +11,7 @@ import { BRIDGE_TOKEN_HEADER, BRIDGE_UPLOAD_ROUTE, type HostMessage } from '@ves
 import { createPageAddressCheck, hostPathsShownToPage } from '@vesper/shared/bridge/pageAddressCheck';
 import { mirrorKey } from '@vesper/shared/bridge/manifest';
 import { openRawSocket, spawnHost, type RawBridgeSocket, type SpawnedHost } from './testing/realHost.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 let root: string;
 let host: SpawnedHost;
@@ -107,8 +108,8 @@ async function storedAgentAvatar(agentId: string): Promise<string> {
   const { execFileSync } = await import('node:child_process');
   const { readdirSync } = await import('node:fs');
   const dataDir = join(root, 'data');
-  const db = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'))!;
-  const avatar = execFileSync('sqlite3', ['-readonly', join(dataDir, db), `SELECT avatar FROM agent WHERE id = '${agentId}'`], { encoding: 'utf8' }).trim();
+  const db = liveDatabasePath(dataDir);
+  const avatar = execFileSync('sqlite3', ['-readonly', db, `SELECT avatar FROM agent WHERE id = '${agentId}'`], { encoding: 'utf8' }).trim();
   const name = avatar.replace(/^agent-avatar-file:/, '');
   const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith(`agent-avatars/${name}`));
   if (!file) throw new Error(`no stored picture ${name} under ${dataDir}`);

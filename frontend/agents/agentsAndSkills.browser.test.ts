@@ -5,15 +5,14 @@
 // update, translation and uninstall of a skill; editing and deleting the agent. Outcomes are read
 // from the database with the sqlite3 shell and from what the model was sent.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueItem, skillMd, startEverythingServer, startSkillSourceFakes, zip, type RunningPeer, type SkillSourceFakes } from '../../tests/browser/fixtures/agentWalkPeers.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 const SKILL_BODY = 'Mark every route with the word HERON-9.';
 const TRANSLATED = 'ÜBERSETZT: Routen planen.';
@@ -35,9 +34,8 @@ afterEach(async () => {
 });
 
 function sqlite<T = Record<string, unknown>>(dataDir: string, sql: string): T[] {
-  const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${dataDir}`);
-  const out = execFileSync('sqlite3', ['-json', join(dataDir, file), sql], { encoding: 'utf8' }).trim();
+  const file = liveDatabasePath(dataDir);
+  const out = execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as T[]) : [];
 }
 

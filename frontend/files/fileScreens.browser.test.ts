@@ -12,6 +12,7 @@ import { SCREENSHOT_DIR, openView, startHost, waitForCoverGone, type RunningHost
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { answerWithText, startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { HOSTILE_TARGET, makeFixtureFiles, type FixtureFile } from './testing/fileFixtures.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 let fixtures: FixtureFile[];
 let host: RunningHost | undefined;
@@ -32,9 +33,8 @@ afterEach(async () => {
 });
 
 function sqlite(dataDir: string, sql: string): unknown[] {
-  const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${dataDir}`);
-  const out = execFileSync('sqlite3', ['-json', join(dataDir, file), sql], { encoding: 'utf8' });
+  const file = liveDatabasePath(dataDir);
+  const out = execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' });
   return out.trim() === '' ? [] : (JSON.parse(out) as unknown[]);
 }
 

@@ -4,8 +4,7 @@
 // picker. The secrets go to the host once and never come back to the view nor sit in its storage
 // or in the database file.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAmapFake, type AmapFake } from '../../tests/pluginFakes/amap/amapFake.ts';
@@ -13,6 +12,7 @@ import { startGithubFake, type GithubFake } from '../../tests/pluginFakes/github
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 const AMAP_KEY = 'amap-walk-key-8Hq3Vn';
 const GITHUB_TOKEN = 'github_pat_walk_4Kd9Wm2Lx7';
@@ -29,12 +29,7 @@ afterEach(async () => {
   host = amap = github = model = undefined;
 });
 
-const databaseFile = (root: string) => {
-  const file = (readdirSync(root, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${root}`);
-  return join(root, file);
-};
-const sqlite = (query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(host!.dataDir), query], { encoding: 'utf8' }).trim();
+const sqlite = (query: string) => execFileSync('sqlite3', ['-readonly', liveDatabasePath(host!.dataDir), query], { encoding: 'utf8' }).trim();
 
 const tid = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
 
@@ -130,7 +125,7 @@ describe('connecting plugins by tapping, on a real host', () => {
         expect(sent.some((frame) => frame.includes(secret))).toBe(true);
         expect(received.some((frame) => frame.includes(secret))).toBe(false);
         expect(storage).not.toContain(secret);
-        for (const file of [databaseFile(host.dataDir), `${databaseFile(host.dataDir)}-wal`]) {
+        for (const file of [liveDatabasePath(host.dataDir), `${liveDatabasePath(host.dataDir)}-wal`]) {
           let bytes: Buffer;
           try {
             bytes = readFileSync(file);

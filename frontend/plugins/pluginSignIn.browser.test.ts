@@ -4,22 +4,17 @@
 // confirmation completes the connection, which is stored; disconnect revokes the token at the
 // fake and leaves it nowhere in the database file.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGithubFake, type GithubFake } from '../../tests/pluginFakes/github/githubFake.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost } from '../../tests/browser/harness.ts';
 import { openHostBridge } from '../../tests/browser/hostBridge.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 let fake: GithubFake;
 let host: RunningHost;
 
-const databaseFile = (root: string) => {
-  const file = (readdirSync(root, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${root}`);
-  return join(root, file);
-};
-const sqlite = (query: string) => execFileSync('sqlite3', ['-readonly', databaseFile(host.dataDir), query], { encoding: 'utf8' }).trim();
+const sqlite = (query: string) => execFileSync('sqlite3', ['-readonly', liveDatabasePath(host.dataDir), query], { encoding: 'utf8' }).trim();
 
 const bridge = () => openHostBridge(host.url);
 
@@ -77,7 +72,7 @@ describe('a GitHub browser sign-in', () => {
     expect(await calls.call('plugins.disconnect', ['github'])).toMatchObject({ revocation: 'revoked' });
     expect(fake.revoked).toEqual([accessToken]);
     expect(sqlite("SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'github';")).toBe('0');
-    for (const file of [databaseFile(host.dataDir), `${databaseFile(host.dataDir)}-wal`]) {
+    for (const file of [liveDatabasePath(host.dataDir), `${liveDatabasePath(host.dataDir)}-wal`]) {
       let bytes: Buffer;
       try {
         bytes = readFileSync(file);

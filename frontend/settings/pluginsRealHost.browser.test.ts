@@ -6,7 +6,6 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { startEverythingServer, type RunningPeer } from '../../tests/browser/fix
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { startOAuthMcpServer, VENDOR_FAKES, type OAuthMcpServer } from '../../tests/browser/fixtures/pluginsWalkPeers.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 // MCP connections do not go through the outbound seam's name map (see the agent walk): the peer is reached as localhost.
 const MCP_NAME = 'localhost';
@@ -40,9 +40,8 @@ afterEach(async () => {
 });
 
 function sqlite(dataDir: string, query: string): Array<Record<string, unknown>> {
-  const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${dataDir}`);
-  const out = execFileSync('sqlite3', ['-json', join(dataDir, file), query], { encoding: 'utf8' }).trim();
+  const file = liveDatabasePath(dataDir);
+  const out = execFileSync('sqlite3', ['-json', file, query], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];
 }
 

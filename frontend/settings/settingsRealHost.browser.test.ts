@@ -2,7 +2,7 @@
 // backup restored, the host restarted by itself (as the start script's supervisor does), the old
 // data back in the database; then theme, font size and default model applied in the chat.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { answerOf, FIRST_MODEL, SECOND_MODEL, startTwoModelProvider, type TwoModelProvider } from './testing/twoModelProvider.ts';
 import { reservedPort } from '../../shared/testing/reservedPort.ts';
+import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
 
 let hosts: RunningHost[] = [];
 let provider: TwoModelProvider | undefined;
@@ -26,12 +27,8 @@ afterEach(async () => {
 });
 
 
-/** The live database: after a restore it is the newest generation's. */
 function sql(dataDir: string, query: string): unknown[] {
-  const files = (readdirSync(dataDir, { recursive: true }) as string[]).filter((path) => path.endsWith('vesper.db')).map((path) => join(dataDir, path));
-  if (files.length === 0) throw new Error(`no vesper.db under ${dataDir}`);
-  const live = files.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0]!;
-  const out = execFileSync('sqlite3', ['-json', live, query], { encoding: 'utf8' }).trim();
+  const out = execFileSync('sqlite3', ['-json', liveDatabasePath(dataDir), query], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as unknown[]) : [];
 }
 

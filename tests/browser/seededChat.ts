@@ -3,7 +3,6 @@
 // model answers every turn with "Echo: " and the user's last words. Also the sqlite3 shell over the
 // host's database, and a collector of what the page's socket hands over for showing.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
@@ -11,6 +10,7 @@ import { createPageAddressCheck } from '@vesper/shared/bridge/pageAddressCheck';
 import { openHostCalls, type HostCalls } from './hostCalls.ts';
 import { openView, startHost, type HostOptions, type RunningHost, type ViewOptions, type ViewSession } from './harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from './loopbackOpenAiServer.ts';
+import { liveDatabasePath } from './liveDatabase.ts';
 
 export const SEEDED_MODEL = 'echo-model';
 export const SEEDED_PROVIDER = 'loop';
@@ -83,9 +83,8 @@ export async function startSeededChat(options: HostOptions = {}, setUp?: (calls:
 }
 
 export function sqlite<T = Record<string, unknown>>(dataDir: string, sql: string): T[] {
-  const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${dataDir}`);
-  const out = execFileSync('sqlite3', ['-json', '-readonly', join(dataDir, file), sql], { encoding: 'utf8' }).trim();
+  const file = liveDatabasePath(dataDir);
+  const out = execFileSync('sqlite3', ['-json', '-readonly', file, sql], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as T[]) : [];
 }
 

@@ -1,13 +1,13 @@
 // The composer's main road on a real host: a fresh data folder, one provider connected through
 // onboarding to a loopback model fake that streams slowly, and the chat screen in Chromium.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../../tests/browser/harness.ts';
 import { connectManualProvider } from '../../../tests/browser/providerForm.ts';
+import { liveDatabasePath } from '../../../tests/browser/liveDatabase.ts';
 
 interface SlowModel {
   origin: string;
@@ -91,9 +91,8 @@ async function startSlowModel(): Promise<SlowModel> {
 }
 
 function sqlite(dataDir: string, sql: string): string {
-  const file = (readdirSync(dataDir, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${dataDir}`);
-  return execFileSync('sqlite3', ['-json', join(dataDir, file), sql], { encoding: 'utf8' }).trim();
+  const file = liveDatabasePath(dataDir);
+  return execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }).trim();
 }
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');

@@ -2,20 +2,18 @@
 // against the loopback AMap fake), and the picker lists it by name; tapping it puts the mention in
 // the draft, which the field shows by name. Before the connect the picker lists nothing.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAmapFake, type AmapFake } from '../../../../tests/pluginFakes/amap/amapFake.ts';
 import { openHostCalls } from '../../../../tests/browser/hostCalls.ts';
 import { openView, startHost, waitForCoverGone, type RunningHost } from '../../../../tests/browser/harness.ts';
+import { liveDatabasePath } from '../../../../tests/browser/liveDatabase.ts';
 
 let fake: AmapFake;
 let host: RunningHost;
 
 const sqlite = (root: string, query: string) => {
-  const file = (readdirSync(root, { recursive: true }) as string[]).find((path) => path.endsWith('vesper.db'));
-  if (!file) throw new Error(`no vesper.db under ${root}`);
-  return execFileSync('sqlite3', ['-readonly', join(root, file), query], { encoding: 'utf8' }).trim();
+  const file = liveDatabasePath(root);
+  return execFileSync('sqlite3', ['-readonly', file, query], { encoding: 'utf8' }).trim();
 };
 
 beforeAll(async () => {
