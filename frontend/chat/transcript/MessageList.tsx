@@ -261,14 +261,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   // A row to bring to a place: kept until the user scrolls, and applied again while the rows below it
   // are still being measured (their heights move it), so it lands where it was asked to.
-  const restore = useRef<{ key: string; offset: number; until: number; attempts: number; expected?: number } | undefined>(undefined);
+  const restore = useRef<{ key: string; offset: number; until: number; deadline: number; attempts: number; expected?: number } | undefined>(undefined);
   const applyRestore = useCallback(() => {
     const pending = restore.current;
     if (!pending) return;
-    if (Date.now() > pending.until || !dataIdsRef.current.has(pending.key)) {
+    const now = Date.now();
+    if (now > pending.until || !dataIdsRef.current.has(pending.key)) {
       restore.current = undefined;
       return;
     }
+    // The hold lasts until the rows have been still a while, not a fixed time from the start: on a
+    // slow device the rows below can be measured later than that, and each one moves the row.
+    pending.until = Math.min(now + RESTORE_SETTLE_MS, pending.deadline);
     const cell = cells.current.get(pending.key);
     if (cell && geometry.current.viewport > 0) {
       void measureCell(cell).then((frame) => {
@@ -293,7 +297,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     (messageId: string, offset: number) => {
       if (indexOf(messageId) < 0) return false;
       controller.enterReading('jump');
-      restore.current = { key: messageId, offset, until: Date.now() + RESTORE_SETTLE_MS, attempts: 0 };
+      const now = Date.now();
+      restore.current = { key: messageId, offset, until: now + RESTORE_SETTLE_MS, deadline: now + RESTORE_LIMIT_MS, attempts: 0 };
       applyRestore();
       return true;
     },
@@ -490,8 +495,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
 });
 
-/** How long a restored position is held while the rows around it settle. */
+/** How long a restored position is held after the rows around it last changed size. */
 const RESTORE_SETTLE_MS = 1500;
+/** The longest a restored position is held, however long the rows keep changing. */
+const RESTORE_LIMIT_MS = 10_000;
 /** The reading position is written this long after scrolling stops. */
 const ANCHOR_SAVE_DELAY_MS = 150;
 

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { memo } from 'react';
 import { Text } from 'react-native';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheService } from '../../data/cache/appCacheService.ts';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { LatestMessageStore, MessageList, stableListData } from './MessageList.tsx';
@@ -72,13 +72,17 @@ describe('rows that read their newest message', () => {
 
 describe('the reading position across a visit to another chat', () => {
   // A jsdom page has no layout: rows are 400 tall, newest first from the content's start (the
-  // inverted list's tail), under 12 + 56 of padding for the header; the viewport is 700 tall.
+  // inverted list's tail), under 12 + 56 of padding for the header; the viewport is 700 tall. The
+  // newest row grows by `growth` when it is measured again.
   const ROW = 400;
   const VIEWPORT = 700;
   const PADDING = 12 + 56;
   const ids = ['m0', 'm1', 'm2', 'm3', 'm4'];
-  const content = ids.length * ROW + PADDING;
-  const rowY = (id: string) => (ids.length - 1 - ids.indexOf(id)) * ROW;
+  const newest = ids.at(-1)!;
+  let growth = 0;
+  const content = () => ids.length * ROW + PADDING + growth;
+  const rowY = (id: string) => (ids.length - 1 - ids.indexOf(id)) * ROW + (id === newest ? 0 : growth);
+  const rowHeight = (id: string) => ROW + (id === newest ? growth : 0);
   const anchorKey = SCROLL_ANCHOR_CACHE_PREFIX + 'reading';
   const rowOf = (element: HTMLElement) => {
     const testId = element.firstElementChild?.getAttribute('data-testid');
@@ -94,15 +98,18 @@ describe('the reading position across a visit to another chat', () => {
       configurable: true,
       get(this: HTMLElement) {
         if (this.dataset.testid === 'chat-message-list') return VIEWPORT;
-        return rowOf(this) ? ROW : 0;
+        const id = rowOf(this);
+        return id ? rowHeight(id) : 0;
       },
     });
     restoreLayout = () => saved.forEach(([name, descriptor]) => Object.defineProperty(proto, name, descriptor));
     cacheService.delete(anchorKey);
+    growth = 0;
   });
   afterEach(() => {
     restoreLayout();
     cacheService.delete(anchorKey);
+    vi.restoreAllMocks();
   });
 
   /** Draws the list, gives it its layout, and returns the scroll node with the offsets the list asked for. */
@@ -114,28 +121,30 @@ describe('the reading position across a visit to another chat', () => {
     const scrollEvent = () => node.dispatchEvent(new Event('scroll'));
     Object.defineProperties(node, {
       scrollTop: { configurable: true, get: () => top, set: (value: number) => void (top = value) },
-      scrollHeight: { configurable: true, get: () => content },
+      scrollHeight: { configurable: true, get: () => content() },
     });
     node.scroll = ((options: ScrollToOptions) => {
-      top = Math.min(Math.max(0, options.top ?? 0), content - VIEWPORT);
+      top = Math.min(Math.max(0, options.top ?? 0), content() - VIEWPORT);
       asked.push(top);
       scrollEvent();
     }) as typeof node.scroll;
     const layout = (element: Element, height: number) =>
       act(() => (element as typeof node).__reactLayoutHandler?.({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height } }, timeStamp: Date.now() }));
     await layout(node, VIEWPORT);
-    await layout(node.firstElementChild!, content);
+    await layout(node.firstElementChild!, content());
     return {
       view,
       asked,
       scrollTo: (offset: number) => act(() => ((top = offset), scrollEvent())),
+      /** The newest row measured again `by` taller: the content reports its new size. */
+      grow: (by: number) => ((growth += by), layout(node.firstElementChild!, content())),
     };
   }
 
   it.each([
     ['in the middle of a row', 600, { key: 'm1', offset: 300 }],
     // The edge lies in the padding above the oldest row: its top sits just below the header.
-    ['at the top of the oldest row', content - VIEWPORT, { key: 'm0', offset: -PADDING }],
+    ['at the top of the oldest row', ids.length * ROW + PADDING - VIEWPORT, { key: 'm0', offset: -PADDING }],
   ])('opens again where the reader left it %s', async (_name, offset, anchor) => {
     const first = await open();
     await first.scrollTo(offset);
@@ -144,5 +153,33 @@ describe('the reading position across a visit to another chat', () => {
 
     const again = await open();
     await waitFor(() => expect(again.asked.at(-1)).toBe(offset));
+  });
+
+  // A slow device measures the rows below the restored one late, one after another; each moves it.
+  it.each([
+    ['keeps it there while the rows below it keep changing size, past the first settle time', [1_000, 1_000, 1_000], [true, true, true]],
+    ['lets it go once the rows have been still for the settle time', [1_000, 1_600], [true, false]],
+  ])('a restored position %s', async (_name, pauses, followed) => {
+    const first = await open();
+    await first.scrollTo(600);
+    await waitFor(() => expect(cacheService.get(anchorKey)).toEqual({ key: 'm1', offset: 300 }));
+    first.view.unmount();
+
+    const started = Date.now();
+    let elapsed = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => started + elapsed);
+    const again = await open();
+    await waitFor(() => expect(again.asked.at(-1)).toBe(600));
+    for (const [step, pause] of pauses.entries()) {
+      elapsed += pause;
+      const asked = again.asked.length;
+      await again.grow(100);
+      if (followed[step]) await waitFor(() => expect(again.asked.at(-1)).toBe(600 + growth));
+      else {
+        // The measuring the list does before it scrolls is asynchronous: give it the same chance.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(again.asked.length).toBe(asked);
+      }
+    }
   });
 });
