@@ -70,7 +70,7 @@ async function backToChat(page: Page): Promise<void> {
     const from = page.url();
     await page.locator('[data-testid="route-header-back"]:visible').last().click();
     // Each back lands before the next: on a loaded machine a second tap could reach the page that is leaving.
-    await expect.poll(() => page.url(), { timeout: 15_000 }).not.toBe(from);
+    await expect.poll(() => page.url()).not.toBe(from);
     await page.waitForTimeout(400);
   }
   await page.getByTestId('chat-route').waitFor();
@@ -100,11 +100,11 @@ describe('privacy consent and analytics', () => {
     await shot('privacy-consent-dark');
     await page.getByTestId('privacy-consent-accept').click();
     await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
-    await expect.poll(() => analytics.events().map((event) => event.event_type), { timeout: 15_000 }).toEqual(['app_launch']);
+    await expect.poll(() => analytics.events().map((event) => event.event_type)).toEqual(['app_launch']);
     const batch = analytics.requests[0]!.body as { client_id: string; channel: string };
     expect(batch.client_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(batch.channel).toBe('production-apk');
-  }, 90_000);
+  });
 });
 
 describe('shake to send feedback', () => {
@@ -138,7 +138,7 @@ describe('shake to send feedback', () => {
     await page.getByTestId('feedback-include-screenshot-switch').click();
     await shot(`feedback-new-${scheme}`);
     await page.getByTestId('feedback-submit').click();
-    await page.getByTestId('feedback-outcome-uploaded').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-outcome-uploaded').waitFor();
     await shot(`feedback-sent-${scheme}`);
 
     expect(diagnostics.reports.size).toBe(1);
@@ -175,6 +175,7 @@ describe('shake to send feedback', () => {
 });
 
 describe('a report\'s status page', () => {
+  // About a minute of steps on a loaded machine: it gets twice a walk's usual time.
   it.each(['light', 'dark'] as const)('asks in the app language, opens the issue site outside, loads nothing else, and shows a failed load (%s)', async (scheme) => {
     const diagnostics = await startFakeDiagnosticsService();
     fakes.push(diagnostics);
@@ -189,11 +190,11 @@ describe('a report\'s status page', () => {
     await page.getByTestId('about-feedback-new').click();
     await page.getByTestId('feedback-description-input').fill('Der Export hängt');
     await page.getByTestId('feedback-submit').click();
-    await page.getByTestId('feedback-outcome-uploaded').waitFor({ timeout: 30_000 });
+    await page.getByTestId('feedback-outcome-uploaded').waitFor();
     const [report] = [...diagnostics.reports.values()];
     await page.getByTestId('feedback-view-status').click();
     await page.getByTestId('feedback-status').waitFor();
-    await statusPage(page).locator('#state').waitFor({ timeout: 15_000 });
+    await statusPage(page).locator('#state').waitFor();
     // The page's own script did not run; the request carried the app's language.
     expect(await statusPage(page).locator('#state').textContent()).toBe('Status: unprocessed');
     expect(diagnostics.pageRequests).toEqual([{ id: report!.id, language: 'de-DE' }]);
@@ -219,16 +220,16 @@ describe('a report\'s status page', () => {
     // A page that fails to load shows the failed state; retry loads it again.
     diagnostics.failNextPage(500);
     await page.getByTestId('feedback-status-refresh').click();
-    await page.getByTestId('feedback-status-failed').waitFor({ timeout: 15_000 });
+    await page.getByTestId('feedback-status-failed').waitFor();
     await shot(`feedback-status-failed-${scheme}`);
     await page.getByTestId('feedback-status-retry').click();
-    await statusPage(page).locator('#state').waitFor({ timeout: 15_000 });
+    await statusPage(page).locator('#state').waitFor();
     // A report the service no longer knows reads as unavailable.
     diagnostics.failNextPage(404);
     await page.getByTestId('feedback-status-refresh').click();
-    await page.getByTestId('feedback-status-unavailable').waitFor({ timeout: 15_000 });
+    await page.getByTestId('feedback-status-unavailable').waitFor();
     expect(diagnostics.pageRequests.map((request) => request.language)).toEqual(['de-DE', 'de-DE', 'de-DE', 'de-DE']);
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('the about page', () => {
@@ -241,7 +242,7 @@ describe('the about page', () => {
     await page.getByTestId('privacy-consent-dialog-panel').waitFor({ state: 'detached' });
     await openSettingsEntry(page, 'about');
     await page.getByTestId('about-screen').waitFor();
-    await page.getByTestId('about-update-badge').waitFor({ timeout: 15_000 });
+    await page.getByTestId('about-update-badge').waitFor();
     await shot(`about-${scheme}`);
     const asked = releases.requests.length;
     expect(asked).toBeGreaterThan(0);
