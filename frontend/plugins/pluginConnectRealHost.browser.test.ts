@@ -125,7 +125,8 @@ describe('connecting plugins by tapping, on a real host', () => {
         expect(sent.some((frame) => frame.includes(secret))).toBe(true);
         expect(received.some((frame) => frame.includes(secret))).toBe(false);
         expect(storage).not.toContain(secret);
-        for (const file of [liveDatabasePath(host.dataDir), `${liveDatabasePath(host.dataDir)}-wal`]) {
+        const database = liveDatabasePath(host.dataDir);
+        for (const file of [database, `${database}-wal`]) {
           let bytes: Buffer;
           try {
             bytes = readFileSync(file);

@@ -72,7 +72,8 @@ describe('a GitHub browser sign-in', () => {
     expect(await calls.call('plugins.disconnect', ['github'])).toMatchObject({ revocation: 'revoked' });
     expect(fake.revoked).toEqual([accessToken]);
     expect(sqlite("SELECT count(*) FROM plugin_authorization WHERE plugin_id = 'github';")).toBe('0');
-    for (const file of [liveDatabasePath(host.dataDir), `${liveDatabasePath(host.dataDir)}-wal`]) {
+    const database = liveDatabasePath(host.dataDir);
+    for (const file of [database, `${database}-wal`]) {
       let bytes: Buffer;
       try {
         bytes = readFileSync(file);
