@@ -141,13 +141,13 @@ const START_COMMANDS = {
  * Wall time from spawning the command `npm start` runs to its ready line; with `idle`, also the
  * RSS of the host's processes once post-ready work is done and the host sits idle.
  */
-function processStartToReady(dataDirectory: string, idle = false, command: keyof typeof START_COMMANDS = 'start'): Promise<Started> {
+function processStartToReady(dataDirectory: string, idle = false, command: keyof typeof START_COMMANDS = 'start', environment = process.env): Promise<Started> {
   const started = performance.now();
   const { program, args, nodeOptions } = START_COMMANDS[command];
   const child = spawn(program, args, {
     cwd: repositoryRoot,
     // The snapshot is made once below, not behind the runs.
-    env: { ...process.env, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: nodeOptions, VESPER_HOST_SNAPSHOT: 'off' },
+    env: { ...environment, ...LOOPBACK_SETTINGS, VESPER_DATA_DIR: dataDirectory, VESPER_CONFIG_DIR: `${dataDirectory}.config`, NODE_OPTIONS: nodeOptions, VESPER_HOST_SNAPSHOT: 'off' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise<Started>((resolvePromise, reject) => {
@@ -196,9 +196,9 @@ async function playView(output: string): Promise<BridgeClient> {
 }
 
 /** The floor: a bare Node process, spawn to exit; with `idle`, its RSS while it waits. */
-function bareNode(idle = false): Promise<Started> {
+function bareNode(idle = false, environment = process.env): Promise<Started> {
   const started = performance.now();
-  const child = spawn(process.execPath, idle ? ['-e', 'setTimeout(() => {}, 60_000)'] : ['-e', '0'], { stdio: 'ignore' });
+  const child = spawn(process.execPath, idle ? ['-e', 'setTimeout(() => {}, 60_000)'] : ['-e', '0'], { stdio: 'ignore', env: environment });
   return new Promise<Started>((resolvePromise) => {
     if (!idle) {
       child.once('exit', () => resolvePromise({ ms: performance.now() - started }));
@@ -260,12 +260,21 @@ async function measureProcessStart(): Promise<void> {
     const withMessages: number[] = [];
     const withoutSnapshot: number[] = [];
     const floor: number[] = [];
+    // Node reads and parses every certificate of NODE_EXTRA_CA_CERTS before it runs any script
+    // (tens of ms for a system bundle): where it is set, both starts are also timed without it.
+    const withoutExtraCertificates = process.env.NODE_EXTRA_CA_CERTS ? { ...process.env, NODE_EXTRA_CA_CERTS: undefined } : undefined;
+    const floorWithoutCertificates: number[] = [];
+    const emptyAgainWithoutCertificates: number[] = [];
     for (let i = 0; i < PROCESS_RUNS; i += 1) {
       floor.push((await bareNode()).ms);
       empty.push((await processStartToReady(fresh())).ms);
       withMessages.push((await processStartToReady(populated)).ms);
       emptyAgain.push((await processStartToReady(startedEmpty)).ms);
       withoutSnapshot.push((await processStartToReady(fresh(), false, 'withoutSnapshot')).ms);
+      if (withoutExtraCertificates) {
+        floorWithoutCertificates.push((await bareNode(false, withoutExtraCertificates)).ms);
+        emptyAgainWithoutCertificates.push((await processStartToReady(startedEmpty, false, 'start', withoutExtraCertificates)).ms);
+      }
     }
     const idleHost: Started[] = [];
     const idleNode: number[] = [];
@@ -291,6 +300,9 @@ async function measureProcessStart(): Promise<void> {
     printComparison('spawn to "Host ready", 10k sessions / 100k messages', median(withMessages), median(floor), 'ms', '—');
     printComparison('the same against the empty store started before (floor)', median(withMessages), median(emptyAgain), 'ms', '≤ 1.2× empty store');
     printComparison('the same, empty store, before a snapshot is made', median(withoutSnapshot), median(floor), 'ms', '—');
+    if (withoutExtraCertificates) {
+      printComparison('the empty store started before, NODE_EXTRA_CA_CERTS unset', median(emptyAgainWithoutCertificates), median(floorWithoutCertificates), 'ms', '—');
+    }
     console.log(`memory, medians of ${IDLE_RUNS} interleaved runs (host with the view connected, after post-ready work; floor: a bare node waiting)`);
     printComparison('RSS of the host\'s processes, 1 s after post-ready work', median(idleHost.map((run) => run.rssAfterPostReadyMiB!)), median(idleNode), 'MiB', '—');
     const idleRss = median(idleHost.map((run) => run.idleRssMiB!));
