@@ -4,10 +4,11 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { storageMutationGate } from '../backup/storageMutationGate.ts';
 import { customSqlIsCurrent, runCustomSql } from './customSql.ts';
 import { applyMigrations } from './migrator.ts';
-import * as schema from './schema/index.ts';
 import { SqliteConnection, type SqliteParams, type SqliteRow, type SqliteRunResult, type SqliteSurface } from './sqliteConnection.ts';
 
-export type AppDb = BetterSQLite3Database<typeof schema>;
+// No schema is handed to drizzle: the app builds its queries from the tables, never through
+// `db.query`, and the relational map drizzle derives from a schema took 2-5 ms of every start.
+export type AppDb = BetterSQLite3Database;
 /** The handle a write transaction's work receives: reads and writes inside the transaction. */
 export type AppDbTransaction = AppDb;
 
@@ -71,8 +72,8 @@ export class AppDatabase {
     readonly writer: Database.Database,
     readonly reader: Database.Database,
   ) {
-    this.writerDb = drizzle({ client: writer, casing: 'snake_case', schema });
-    this.readerDb = drizzle({ client: reader, casing: 'snake_case', schema });
+    this.writerDb = drizzle({ client: writer, casing: 'snake_case' });
+    this.readerDb = drizzle({ client: reader, casing: 'snake_case' });
     this.sqliteFacade = new AppSqlite(this, new SqliteConnection(writer), new SqliteConnection(reader));
   }
 

@@ -4,7 +4,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempDatabase, type TempDatabase } from '../db/fixtures/tempDatabase.ts';
 import type { AppDbTransaction } from '../db/appDatabase.ts';
-import * as schema from '../db/schema/index.ts';
 import { agentTable } from '../db/schema/index.ts';
 import { applyMoves, computeNewOrderKey, insertManyWithOrderKey, insertWithOrderKey, type OrderAnchor } from './orderKey.ts';
 import { orderKeyBetween, orderKeysBetween } from './orderKeyText.ts';
@@ -65,7 +64,7 @@ describe('order-keyed rows', () => {
 
   beforeEach(() => {
     temp = createTempDatabase();
-    writer = drizzle({ client: temp.database.writer, casing: 'snake_case', schema });
+    writer = drizzle({ client: temp.database.writer, casing: 'snake_case' });
   });
   afterEach(() => {
     vi.useRealTimers();
