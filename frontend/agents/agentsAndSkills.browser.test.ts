@@ -4,7 +4,6 @@
 // and a skill; a chat turn with that skill and tool; auto-save across a reload and a failed write;
 // update, translation and uninstall of a skill; editing and deleting the agent. Outcomes are read
 // from the database with the sqlite3 shell and from what the model was sent.
-import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +11,7 @@ import { catalogueItem, skillMd, startEverythingServer, startSkillSourceFakes, z
 import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSession } from '../../tests/browser/harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
-import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
+import { queryLiveDatabase } from '../../tests/browser/liveDatabase.ts';
 
 const SKILL_BODY = 'Mark every route with the word HERON-9.';
 const TRANSLATED = 'ÜBERSETZT: Routen planen.';
@@ -33,11 +32,7 @@ afterEach(async () => {
   host = model = fakes = peer = undefined;
 });
 
-function sqlite<T = Record<string, unknown>>(dataDir: string, sql: string): T[] {
-  const file = liveDatabasePath(dataDir);
-  const out = execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }).trim();
-  return out ? (JSON.parse(out) as T[]) : [];
-}
+const sqlite = queryLiveDatabase;
 
 const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: 'chatcmpl-agents', object: 'chat.completion.chunk', created: 1, model: 'agents-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;

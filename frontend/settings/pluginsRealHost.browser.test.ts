@@ -3,7 +3,6 @@
 // through the host's callback route, a tool of each switched off, a server's question answered in
 // the interaction dialog, and a web-search provider (a loopback fake of Tavily) given a key and a
 // host and checked. The secrets and tokens never come back to the view, nor reach its storage.
-import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { startEverythingServer, type RunningPeer } from '../../tests/browser/fix
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from '../../tests/browser/loopbackOpenAiServer.ts';
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { startOAuthMcpServer, VENDOR_FAKES, type OAuthMcpServer } from '../../tests/browser/fixtures/pluginsWalkPeers.ts';
-import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
+import { queryLiveDatabase } from '../../tests/browser/liveDatabase.ts';
 
 // MCP connections do not go through the outbound seam's name map (see the agent walk): the peer is reached as localhost.
 const MCP_NAME = 'localhost';
@@ -39,11 +38,7 @@ afterEach(async () => {
   host = peer = model = tavily = guard = undefined;
 });
 
-function sqlite(dataDir: string, query: string): Array<Record<string, unknown>> {
-  const file = liveDatabasePath(dataDir);
-  const out = execFileSync('sqlite3', ['-json', file, query], { encoding: 'utf8' }).trim();
-  return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];
-}
+const sqlite = (dataDir: string, query: string) => queryLiveDatabase(dataDir, query);
 
 /** The fake's search endpoint: answers only the walk's key, and remembers what it was sent. */
 async function startTavilyFake(): Promise<{ port: number; seen: Array<{ authorization?: string; body: string }> }> {

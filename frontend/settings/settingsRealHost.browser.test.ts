@@ -12,7 +12,7 @@ import { openView, startHost, waitForCoverGone, type RunningHost, type ViewSessi
 import { onboardToChat } from '../../tests/browser/providerForm.ts';
 import { answerOf, FIRST_MODEL, SECOND_MODEL, startTwoModelProvider, type TwoModelProvider } from './testing/twoModelProvider.ts';
 import { reservedPort } from '../../shared/testing/reservedPort.ts';
-import { liveDatabasePath } from '../../tests/browser/liveDatabase.ts';
+import { queryLiveDatabase } from '../../tests/browser/liveDatabase.ts';
 
 let hosts: RunningHost[] = [];
 let provider: TwoModelProvider | undefined;
@@ -27,10 +27,7 @@ afterEach(async () => {
 });
 
 
-function sql(dataDir: string, query: string): unknown[] {
-  const out = execFileSync('sqlite3', ['-json', liveDatabasePath(dataDir), query], { encoding: 'utf8' }).trim();
-  return out ? (JSON.parse(out) as unknown[]) : [];
-}
+const sql = (dataDir: string, query: string): unknown[] => queryLiveDatabase(dataDir, query);
 
 async function openSettings(page: Page) {
   await page.getByTestId('main-header-open-sidebar').first().click();

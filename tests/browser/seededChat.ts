@@ -2,7 +2,6 @@
 // loopback OpenAI-style provider: its one model is the default, and the first agent uses it. The
 // model answers every turn with "Echo: " and the user's last words. Also the sqlite3 shell over the
 // host's database, and a collector of what the page's socket hands over for showing.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
@@ -10,7 +9,7 @@ import { createPageAddressCheck } from '@vesper/shared/bridge/pageAddressCheck';
 import { openHostCalls, type HostCalls } from './hostCalls.ts';
 import { openView, startHost, type HostOptions, type RunningHost, type ViewOptions, type ViewSession } from './harness.ts';
 import { startLoopbackOpenAiServer, type LoopbackOpenAiServer } from './loopbackOpenAiServer.ts';
-import { liveDatabasePath } from './liveDatabase.ts';
+import { queryLiveDatabase } from './liveDatabase.ts';
 
 export const SEEDED_MODEL = 'echo-model';
 export const SEEDED_PROVIDER = 'loop';
@@ -83,9 +82,7 @@ export async function startSeededChat(options: HostOptions = {}, setUp?: (calls:
 }
 
 export function sqlite<T = Record<string, unknown>>(dataDir: string, sql: string): T[] {
-  const file = liveDatabasePath(dataDir);
-  const out = execFileSync('sqlite3', ['-json', '-readonly', file, sql], { encoding: 'utf8' }).trim();
-  return out ? (JSON.parse(out) as T[]) : [];
+  return queryLiveDatabase<T>(dataDir, sql, { readonly: true });
 }
 
 /**
