@@ -224,7 +224,7 @@ describe('start script', () => {
 
   it.each(['none', 'this node'] as const)('hands the allocator its settings on a start with snapshot %s, a caller\'s own kept', (snapshot) => {
     const root = tree(snapshot);
-    const probe = "console.log(process.env.MALLOC_ARENA_MAX + ' ' + process.env.MALLOC_TRIM_THRESHOLD_)";
+    const probe = "console.log(process.env.MALLOC_ARENA_MAX + ' ' + process.env.MALLOC_TRIM_THRESHOLD_ + ' ' + process.env.GLIBC_TUNABLES)";
     writeFileSync(join(root, 'scripts', 'start.mjs'), `${probe};\n`);
     if (snapshot === 'this node') {
       const entry = join(root, 'snapshot.cjs');
@@ -236,10 +236,13 @@ describe('start script', () => {
       const clean: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
       delete clean.MALLOC_ARENA_MAX;
       delete clean.MALLOC_TRIM_THRESHOLD_;
+      delete clean.GLIBC_TUNABLES;
       return spawnSync('sh', ['scripts/start.sh'], { cwd: root, encoding: 'utf8', env: { ...clean, ...env } }).stdout.trim();
     };
-    expect(start({})).toBe('2 131072');
-    expect(start({ MALLOC_ARENA_MAX: '4' })).toBe('4 131072');
+    expect(start({})).toBe('2 131072 glibc.malloc.hugetlb=1');
+    expect(start({ MALLOC_ARENA_MAX: '4' })).toBe('4 131072 glibc.malloc.hugetlb=1');
+    expect(start({ GLIBC_TUNABLES: 'glibc.malloc.hugetlb=0' })).toBe('2 131072 glibc.malloc.hugetlb=0');
+    expect(start({ GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0' })).toBe('2 131072 glibc.malloc.tcache_count=0:glibc.malloc.hugetlb=1');
   });
 
   it('does not take a snapshot made for the tree this one was copied from', () => {

@@ -14,6 +14,15 @@ read -r flags < "$scripts/hostNodeFlags" || exit 1
 # that is 3-4 MiB of RSS less. A caller's own setting wins.
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 export MALLOC_TRIM_THRESHOLD_="${MALLOC_TRIM_THRESHOLD_:-131072}"
+# Its big blocks in transparent huge pages where the kernel gives them on request: the heap
+# snapshot is read into two buffers of ~10 and ~7 MB, which 4 KiB pages fault in one by one (about
+# 4,000 faults, 10-20 ms of the start). Those buffers go once the heap is loaded; idle RSS stays
+# within 1 MiB. A caller's own hugetlb tunable wins, and their other tunables are kept.
+case ":${GLIBC_TUNABLES-}:" in
+  *:glibc.malloc.hugetlb=*) ;;
+  ::) export GLIBC_TUNABLES=glibc.malloc.hugetlb=1 ;;
+  *) export GLIBC_TUNABLES="$GLIBC_TUNABLES:glibc.malloc.hugetlb=1" ;;
+esac
 # The host asks for a fresh start by exiting with this code once a restore is staged; the loop
 # below starts it again. Signals go on to the running host, and its own exit code ends the loop.
 export VESPER_RESTART_EXIT_CODE=75
