@@ -37,8 +37,12 @@ function documents(): string {
   return getPlatform().fileSystem.documentDirectory;
 }
 
+// The control record is parsed a few times a run, first during the start: without zod's compiled
+// fast path, whose generated parser costs more to compile than it saves here.
+const ONCE = { jitless: true } as const;
+
 function writeControl(control: StorageControl): StorageControl {
-  const valid = StorageControlSchema.parse(control);
+  const valid = StorageControlSchema.parse(control, ONCE);
   backupStorageNative().writeControl(documents(), JSON.stringify(valid));
   return valid;
 }
@@ -67,7 +71,7 @@ function selectGeneration(platform: Platform): StorageBoot {
   if (text === null && storesExists) {
     throw new BackupError('storage', 'Storage control is missing; refusing to open an empty database.');
   }
-  const control = text === null ? { ...LEGACY_CONTROL } : StorageControlSchema.parse(JSON.parse(text));
+  const control = text === null ? { ...LEGACY_CONTROL } : StorageControlSchema.parse(JSON.parse(text), ONCE);
   const boot = selectBootStorage(control, native.processId());
   if (text === null || JSON.stringify(boot.control) !== JSON.stringify(control)) writeControl(boot.control);
   return boot;
