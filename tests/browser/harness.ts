@@ -118,16 +118,29 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stop: (stopOptions = {}) =>
       new Promise<void>((resolve) => {
         const done = () => {
-          // A process of the host's that is still closing may write into the folder a moment longer.
-          if (!options.dataDir && !stopOptions.keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          if (!options.dataDir && !stopOptions.keepData) removeFolder(dataDir);
           resolve();
         };
-        if (child.exitCode !== null) return done();
+        // A host ended by a signal has no exit code, and emits no second 'exit'.
+        if (child.exitCode !== null || child.signalCode !== null) return done();
         child.once('exit', done);
         child.kill(stopOptions.signal ?? 'SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   };
+}
+
+/**
+ * Removes a host's temp folder. A process the host started may outlive it by a while on a loaded
+ * machine and still write into the folder; the removal is then tried again later, off the test,
+ * instead of throwing from the exit handler as an uncaught error.
+ */
+function removeFolder(path: string, attempt = 0): void {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    if (attempt < 20) setTimeout(() => removeFolder(path, attempt + 1), 1_000).unref();
+  }
 }
 
 export interface ViewSession {
