@@ -39,10 +39,10 @@ function documents(): string {
 
 // The control record is parsed a few times a run, first during the start: without zod's compiled
 // fast path, whose generated parser costs more to compile than it saves here.
-const ONCE = { jitless: true } as const;
+const WITHOUT_COMPILED_PARSER = { jitless: true } as const;
 
 function writeControl(control: StorageControl): StorageControl {
-  const valid = StorageControlSchema.parse(control, ONCE);
+  const valid = StorageControlSchema.parse(control, WITHOUT_COMPILED_PARSER);
   backupStorageNative().writeControl(documents(), JSON.stringify(valid));
   return valid;
 }
@@ -71,7 +71,7 @@ function selectGeneration(platform: Platform): StorageBoot {
   if (text === null && storesExists) {
     throw new BackupError('storage', 'Storage control is missing; refusing to open an empty database.');
   }
-  const control = text === null ? { ...LEGACY_CONTROL } : StorageControlSchema.parse(JSON.parse(text), ONCE);
+  const control = text === null ? { ...LEGACY_CONTROL } : StorageControlSchema.parse(JSON.parse(text), WITHOUT_COMPILED_PARSER);
   const boot = selectBootStorage(control, native.processId());
   if (text === null || JSON.stringify(boot.control) !== JSON.stringify(control)) writeControl(boot.control);
   return boot;
