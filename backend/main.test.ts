@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { once } from 'node:events';
+import { createServer as createTlsServer } from 'node:https';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openRawSocket } from './bridge/testing/realHost.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 const BRIDGE_PORT_ENV = 'VESPER_BRIDGE_PORT';
@@ -160,6 +163,46 @@ describe('npm start', () => {
     },
     120_000,
   );
+
+  it('from its snapshot, trusts the authorities of NODE_EXTRA_CA_CERTS that node left to it', async () => {
+    // The catalogue is downloaded from a server whose certificate only the named file vouches for.
+    const fixtures = join(repositoryRoot, 'backend', 'platform', 'fixtures');
+    const authority = join(fixtures, 'testAuthority.pem');
+    const asked: string[] = [];
+    const refused: string[] = [];
+    const server = createTlsServer({ key: readFileSync(join(fixtures, 'testAuthority.key')), cert: readFileSync(authority) }, (request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(404).end();
+    });
+    server.on('tlsClientError', (error) => refused.push(error.message));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+    const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));
+    folders.push(root);
+    await snapshotOfTheBuild();
+    const env = { ...hostEnvironment(join(root, 'data')), NODE_EXTRA_CA_CERTS: authority, VESPER_REGISTRY_BASE_URL: origin, VESPER_REGISTRY_MIRROR_BASE_URL: `${origin}/mirror` };
+    const child = spawn('sh', ['scripts/start.sh'], { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    try {
+      const url = await waitFor(() => /View bridge listening.*"url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(stdout)?.[1], 'the bridge line');
+      const hostPid = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
+      // Node itself was not given the file: the host took it over.
+      expect(readFileSync(`/proc/${hostPid}/cmdline`, 'utf8').split('\0')).toContain('--snapshot-blob');
+      expect(readFileSync(`/proc/${hostPid}/environ`, 'utf8').split('\0')).not.toContain(`NODE_EXTRA_CA_CERTS=${authority}`);
+      const token = /<meta name="[^"]+" content="([^"]{16,})">/.exec(await (await fetch(`${url}/`)).text())![1]!;
+      const socket = await openRawSocket({ origin: url, token });
+      // The view's start: the catalogue's download follows.
+      socket.send('[{"t":"call","id":1,"target":"bootstrap.initialize","args":[]},{"t":"call","id":2,"target":"bootstrap.runPostReady","args":[]}]');
+      await waitFor(() => (asked.some((path) => path.endsWith('/manifest.json')) || refused.length > 0 ? true : undefined), 'the download of the catalogue');
+      expect(refused).toEqual([]);
+      socket.close();
+    } finally {
+      child.kill('SIGKILL');
+      server.close();
+    }
+  }, 120_000);
 
   it('hands SIGTERM to the host: once npm is gone, so is the host, and its port is free', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vesper-main-'));

@@ -15,6 +15,7 @@ import { readViewBundle } from './platform/viewBundle.ts';
 import { HostGenerations } from './viewBootstrap.ts';
 import { createBridgePortMemory, type BridgePortMemory } from './platform/bridgePortMemory.ts';
 import { installPlatform } from './platform/index.ts';
+import { trustDeferredCaCerts } from './platform/extraCaCerts.ts';
 import { registerBackupStorageStandIn } from './platform/backupStorage.ts';
 import { createNodePlatform, type NodePlatform } from './platform/nodePlatform.ts';
 import { flushLogWriter, loggerService } from './services/logger/index.ts';
@@ -57,6 +58,8 @@ function rememberPort(memory: BridgePortMemory, port: number): void {
 
 async function main(): Promise<void> {
   if (!(await hostBuildConfirmed())) return;
+  // Before any connection or child process: both must see the authorities the user named.
+  trustDeferredCaCerts();
   let platform: NodePlatform;
   try {
     platform = createNodePlatform();

@@ -25,7 +25,7 @@ const madePath = (directory) => `${blobPath(directory)}.json`;
 /**
  * Which node made it and for which tree, as the start script compares them: the binary's size and
  * modification second, then the real path of the scripts folder the snapshot starts, then the
- * flags it was made under.
+ * flags it was made under, then which store this node trusts by default.
  */
 const nodePath = (directory) => `${blobPath(directory)}.node`;
 /** The scripts folder as the start script sees its own: the real path. */
@@ -48,7 +48,15 @@ function nodeIdentity(execPath = process.execPath) {
 /** The host's node and V8 flags, as the start script passes them: the snapshot is made under the same. */
 const HOST_NODE_FLAGS = readFileSync(join(__dirname, 'hostNodeFlags'), 'utf8').trim().split(/\s+/).filter(Boolean);
 
-const nodeLines = () => `${nodeIdentity()}\n${scriptsFolder()}\n${HOST_NODE_FLAGS.join(' ')}\n`;
+/**
+ * "bundled" when this node, under the host's flags, trusts its own bundled authorities unless told
+ * otherwise (as official builds do): the start script may then defer NODE_EXTRA_CA_CERTS to the
+ * host, which adds the file to that store itself. A node on the system's store answers "system".
+ */
+const defaultCaStore = () =>
+  process.config.variables.node_use_openssl_ca || HOST_NODE_FLAGS.includes('--use-openssl-ca') ? 'system' : 'bundled';
+
+const nodeLines = () => `${nodeIdentity()}\n${scriptsFolder()}\n${HOST_NODE_FLAGS.join(' ')}\n${defaultCaStore()}\n`;
 
 /** Whether the snapshot in `directory` was made by this node from the build's files as they are. */
 function isHostSnapshotCurrent(directory = hostBuildDirectory) {

@@ -245,6 +245,31 @@ describe('start script', () => {
     expect(start({ GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0' })).toBe('2 131072 glibc.malloc.tcache_count=0:glibc.malloc.hugetlb=1');
   });
 
+  it('defers extra authorities to the host on a start from a snapshot of a node that trusts its bundled store, only then', () => {
+    const root = tree('none');
+    const probe = "console.log(process.env.NODE_EXTRA_CA_CERTS + ' ' + process.env.VESPER_EXTRA_CA_CERTS)";
+    writeFileSync(join(root, 'scripts', 'start.mjs'), `${probe};\n`);
+    const entry = join(root, 'snapshot.cjs');
+    writeFileSync(entry, `require('node:v8').startupSnapshot.setDeserializeMainFunction(() => { ${probe}; });\n`);
+    const blob = join(root, 'dist', 'host', 'host.blob');
+    expect(spawnSync(process.execPath, [...HOST_NODE_FLAGS, '--snapshot-blob', blob, '--build-snapshot', entry], { env: { ...process.env, NODE_OPTIONS: '' } }).status).toBe(0);
+    const scripts = spawnSync('pwd', ['-P'], { cwd: join(root, 'scripts'), encoding: 'utf8' }).stdout.trim();
+    const start = (store: string | undefined, env: Record<string, string>) => {
+      writeFileSync(`${blob}.node`, `${nodeIdentity()}\n${scripts}\n${HOST_NODE_FLAGS.join(' ')}\n${store === undefined ? '' : `${store}\n`}`);
+      const clean: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+      delete clean.NODE_EXTRA_CA_CERTS;
+      delete clean.VESPER_EXTRA_CA_CERTS;
+      return spawnSync('sh', ['scripts/start.sh'], { cwd: root, encoding: 'utf8', env: { ...clean, ...env } }).stdout.trim();
+    };
+    expect(start('bundled', { NODE_EXTRA_CA_CERTS: '/ca.pem' })).toBe('undefined /ca.pem');
+    expect(start('bundled', {})).toBe('undefined undefined');
+    // A node on the system's store, or a snapshot that does not say, keeps node's own load.
+    expect(start('system', { NODE_EXTRA_CA_CERTS: '/ca.pem' })).toBe('/ca.pem undefined');
+    expect(start(undefined, { NODE_EXTRA_CA_CERTS: '/ca.pem' })).toBe('/ca.pem undefined');
+    // So does a start from the build, which the caller's node options may have chosen.
+    expect(start('bundled', { NODE_EXTRA_CA_CERTS: '/ca.pem', NODE_OPTIONS: '--max-old-space-size=512' })).toBe('/ca.pem undefined');
+  });
+
   it('does not take a snapshot made for the tree this one was copied from', () => {
     const root = tree('this node');
     const copy = join(folder('vesper-start-copy-'), 'tree');

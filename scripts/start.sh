@@ -59,8 +59,15 @@ supervise() {
   done
 }
 if [ -z "$NODE_OPTIONS" ] && [ -f "$blob" ] && [ -f "$blob.node" ] && node=$(command -v node); then
-  { read -r made; read -r tree; read -r madeWith; } < "$blob.node"
+  { read -r made; read -r tree; read -r madeWith; read -r caStore; } < "$blob.node"
   if [ "$tree" = "$scripts" ] && [ "$madeWith" = "$flags" ] && [ "$made" = "$(stat -L -c '%s %Y' "$node" 2>/dev/null)" ]; then
+    # Node would parse the extra authorities, with its whole bundled store, before the host's
+    # first line (about 90 ms for a system bundle); on a node whose default store is the bundled
+    # one, the host adds them itself when it makes its first TLS connection.
+    if [ -n "${NODE_EXTRA_CA_CERTS-}" ] && [ "$caStore" = bundled ]; then
+      export VESPER_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"
+      unset NODE_EXTRA_CA_CERTS
+    fi
     supervise node $flags --snapshot-blob "$blob" "$scripts/start.mjs" "$@"
   fi
 fi
