@@ -261,7 +261,8 @@ async function measureProcessStart(): Promise<void> {
     const withoutSnapshot: number[] = [];
     const floor: number[] = [];
     // Node reads and parses every certificate of NODE_EXTRA_CA_CERTS before it runs any script
-    // (tens of ms for a system bundle): where it is set, both starts are also timed without it.
+    // (tens of ms for a system bundle); a start from the snapshot leaves the file to the host, the
+    // floor cannot. Where it is set, both are also timed without it.
     const withoutExtraCertificates = process.env.NODE_EXTRA_CA_CERTS ? { ...process.env, NODE_EXTRA_CA_CERTS: undefined } : undefined;
     const floorWithoutCertificates: number[] = [];
     const emptyAgainWithoutCertificates: number[] = [];
