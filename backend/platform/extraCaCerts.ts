@@ -3,7 +3,8 @@
 // line of script (about 90 ms with a system bundle of 144 certificates). The start script hands the
 // file over under DEFERRED_CA_CERTS_ENV when this node's default store is its bundled one; the host
 // puts the variable back for the processes it starts, and adds the file's certificates to every
-// TLS context that names no authorities of its own, as node would have.
+// TLS context that names no authorities of its own, as node would have. That covers this thread:
+// the host's worker threads make no connections.
 import { readFileSync } from 'node:fs';
 import tls, { type SecureContext, type SecureContextOptions } from 'node:tls';
 
