@@ -6,11 +6,12 @@ import { BridgeClient } from '@vesper/shared/bridge/bridgeClient';
 import { createBridgeConnection, type BridgeHostConnection } from '@vesper/shared/bridge/bridgeConnection';
 import type { ClientTransport } from '@vesper/shared/bridge/clientTransport';
 import { consumeTakeOver, markHeldElsewhere } from './heldElsewhere.ts';
+import { reloadOnHostRelaunch } from './hostRelaunch.ts';
 import { createWebSocketTransport, readPageToken } from './webSocketTransport.ts';
 
 export async function connectToHost(transport?: ClientTransport): Promise<BridgeHostConnection> {
   const client = new BridgeClient({
-    transport: transport ?? createWebSocketTransport({ origin: window.location.origin, token: readPageToken(), takeOver: consumeTakeOver() }),
+    transport: transport ?? pageTransport(),
   });
   // Refused because another tab holds the host, now or later (it took the host over from us).
   client.onStatus((status) => {
@@ -18,4 +19,9 @@ export async function connectToHost(transport?: ClientTransport): Promise<Bridge
   });
   await client.whenReady();
   return createBridgeConnection(client);
+}
+
+function pageTransport(): ClientTransport {
+  const token = readPageToken();
+  return createWebSocketTransport({ origin: window.location.origin, token, takeOver: consumeTakeOver(), onUnopened: reloadOnHostRelaunch(token) });
 }

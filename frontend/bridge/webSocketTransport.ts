@@ -21,6 +21,8 @@ export interface WebSocketTransportOptions {
   token: string;
   /** The first socket takes the host over from the view that holds it (a tab the user left); reconnects do not. */
   takeOver?: boolean;
+  /** A socket closed before it opened: the host is down, or refused it (a token of an earlier start). */
+  onUnopened?: () => void;
   createSocket?: (url: string) => SocketLike;
 }
 
@@ -32,11 +34,18 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): Cl
     open(handlers) {
       const socket = create(takeOver ? `${url}&${BRIDGE_TAKE_OVER_PARAM}=1` : url);
       takeOver = false;
-      socket.onopen = () => handlers.onOpen();
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        handlers.onOpen();
+      };
       socket.onmessage = (event) => {
         if (typeof event.data === 'string') handlers.onFrame(event.data);
       };
-      socket.onclose = (event) => handlers.onClose(event.code, event.reason);
+      socket.onclose = (event) => {
+        handlers.onClose(event.code, event.reason);
+        if (!opened) options.onUnopened?.();
+      };
       return {
         send: (frame) => {
           if (socket.readyState === 1) socket.send(frame);

@@ -1,6 +1,7 @@
 // After the host was asked to restart: the page waits for the new host, which serves the page with
 // a new session token, and then loads it afresh (a page cannot reconnect with the old token).
 import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
+import { servesAnotherStart } from '../bridge/hostRelaunch.ts';
 
 const POLL_MS = 1_000;
 /** Past this the page stops waiting; the restart screen's manual text has long been shown by then. */
@@ -14,9 +15,7 @@ export function reloadWhenHostRestarted(doc: Document = document, fetcher: typeo
   const check = async () => {
     if (stopped || Date.now() - started > GIVE_UP_MS) return;
     try {
-      const response = await fetcher(doc.location.href, { cache: 'no-store' });
-      const page = response.ok ? await response.text() : '';
-      if (!stopped && page.includes(BRIDGE_TOKEN_META) && (!token || !page.includes(token))) {
+      if ((await servesAnotherStart(doc, fetcher, token)) && !stopped) {
         doc.location.reload();
         return;
       }

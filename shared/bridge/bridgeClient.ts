@@ -82,6 +82,8 @@ export class BridgeClient {
   private link: ClientLink | undefined;
   private nextId = 1;
   private attempt = 0;
+  /** Names the latest reconnect timer: an attempt made early closes with a timer of its own, retiring the one before. */
+  private reconnectTicket = 0;
   private welcomed = false;
   private currentStatus: BridgeClientStatus = 'connecting';
   private currentGeneration: number | undefined;
@@ -139,6 +141,7 @@ export class BridgeClient {
   /** Calls a member by its target ("dataApi.request", "agent.startSession" …). */
   call(target: string, args: unknown[]): Promise<unknown> {
     if (this.currentStatus === 'closed' || this.currentStatus === 'refused' || !this.welcomed) {
+      this.reconnectNow();
       return Promise.reject(new BridgeTransportError('closed', `bridge call "${target}" made while the host is not connected`));
     }
     const id = this.nextId++;
@@ -182,7 +185,10 @@ export class BridgeClient {
 
   /** An observation: events reach the listener, and the promise gives the snapshot record with `unsubscribe`. */
   observe(target: string, args: unknown[]): Promise<Record<string, unknown> & { unsubscribe: () => void }> {
-    if (!this.welcomed) return Promise.reject(new BridgeTransportError('closed', `bridge observation "${target}" made while the host is not connected`));
+    if (!this.welcomed) {
+      this.reconnectNow();
+      return Promise.reject(new BridgeTransportError('closed', `bridge observation "${target}" made while the host is not connected`));
+    }
     const listenerIndex = args.findIndex((arg) => typeof arg === 'function');
     if (listenerIndex === -1) return Promise.reject(new TypeError(`bridge observation "${target}" needs a listener`));
     const id = this.nextId++;
@@ -294,9 +300,18 @@ export class BridgeClient {
     }
     this.setStatus('disconnected');
     const delay = code === BridgeCloseCode.STALE_GENERATION ? 0 : (this.options.reconnectDelayMs ?? defaultDelay)(this.attempt++);
+    const ticket = ++this.reconnectTicket;
     (this.options.setTimer ?? ((cb, ms) => setTimeout(cb, ms)))(() => {
-      if (this.currentStatus === 'disconnected') this.open();
+      if (ticket === this.reconnectTicket && this.currentStatus === 'disconnected') this.open();
     }, delay);
+  }
+
+  /**
+   * Someone needs the host now (a call made while disconnected, a Retry): try at once instead of
+   * at the end of the back-off, which keeps its pace for the attempts after this one.
+   */
+  private reconnectNow(): void {
+    if (this.currentStatus === 'disconnected') this.open();
   }
 
   /** Every call in flight fails with the same error; host callbacks in progress are aborted. */

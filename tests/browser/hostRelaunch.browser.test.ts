@@ -1,0 +1,71 @@
+// A tab left open while the host stops and starts again on the same address: it shows the chat it
+// had without a reload by hand, talks to the new host, and Retry on a stalled chat reconnects.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_TOKEN_META } from '@vesper/shared/bridge/protocol';
+import { startHost, waitForCoverGone, type RunningHost } from './harness.ts';
+import { seededWalk, visible } from './seededChat.ts';
+
+const walk = seededWalk();
+const tid = visible;
+
+const pageToken = (page: Page) => page.locator(`meta[name="${BRIDGE_TOKEN_META}"]`).getAttribute('content', { timeout: 5_000 }).then((token) => token ?? '');
+
+/** The browser's own lines about sockets refused while the host was away; every other error counts. */
+const unexpected = (errors: string[]) => errors.filter((line) => !/WebSocket connection to .* failed|Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(line));
+
+describe('a tab whose host started again', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`comes back to its chat by itself, and Retry reconnects (${scheme})`, { timeout: 240_000 }, async () => {
+      const seeded = await walk.start();
+      const view = await walk.open({ colorScheme: scheme });
+      const { page } = view;
+      await waitForCoverGone(page);
+      await tid(page, 'chat-composer-input').fill('before the restart');
+      await tid(page, 'chat-composer-send').click();
+      await page.getByText('Echo: before the restart').waitFor({ timeout: 30_000 });
+      const firstToken = await pageToken(page);
+      const port = new URL(seeded.host.url).port;
+      const dataDir = seeded.host.dataDir;
+      let next: RunningHost | undefined;
+      try {
+        // Down: the chat says it stopped updating.
+        await seeded.host.stop({ keepData: true });
+        await tid(page, 'chat-runtime-failed').waitFor({ timeout: 30_000 });
+        await view.shot(`host-relaunch-01-host-away-${scheme}`);
+
+        next = await startHost({ dataDir, env: { VESPER_BRIDGE_PORT: port } });
+        expect(new URL(next.url).port).toBe(port);
+        // Back on the same address with a new session token: the tab loads from it and shows its chat.
+        await expect.poll(() => pageToken(page).catch(() => firstToken), { timeout: 60_000 }).not.toBe(firstToken);
+        await waitForCoverGone(page, 60_000);
+        await page.getByText('Echo: before the restart').waitFor({ timeout: 30_000 });
+        expect(await page.getByTestId('chat-runtime-failed').count()).toBe(0);
+        await tid(page, 'chat-composer-input').fill('after the restart');
+        await tid(page, 'chat-composer-send').click();
+        await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
+        await view.shot(`host-relaunch-02-back-${scheme}`);
+
+        // Away again, then Retry once the host is back: the chat comes back and goes on.
+        const secondToken = await pageToken(page);
+        await next.stop({ keepData: true });
+        await tid(page, 'chat-runtime-failed').waitFor({ timeout: 30_000 });
+        next = await startHost({ dataDir, env: { VESPER_BRIDGE_PORT: port } });
+        await tid(page, 'chat-runtime-failed').getByRole('button').click().catch(() => undefined);
+        await expect.poll(() => pageToken(page).catch(() => secondToken), { timeout: 60_000 }).not.toBe(secondToken);
+        await waitForCoverGone(page, 60_000);
+        await page.getByText('Echo: after the restart').waitFor({ timeout: 30_000 });
+        await tid(page, 'chat-composer-input').fill('after the retry');
+        await tid(page, 'chat-composer-send').click();
+        await page.getByText('Echo: after the retry').waitFor({ timeout: 30_000 });
+        expect(seeded.model.requests.some((request) => JSON.stringify(request.body?.messages ?? []).includes('after the retry'))).toBe(true);
+      } finally {
+        await next?.stop({ keepData: true });
+        rmSync(`${dataDir}.config`, { recursive: true, force: true });
+      }
+      expect(unexpected(view.errors)).toEqual([]);
+      expect(view.blocked).toEqual([]);
+    });
+  }
+});
