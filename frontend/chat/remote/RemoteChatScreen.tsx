@@ -94,6 +94,8 @@ function SessionBody({ session, agent }: { session: RemoteConversationSession; a
     availability: send?.availability ?? { state: 'disabled' },
     ...(snapshot.actions ? { inputPolicy: snapshot.actions.inputPolicy } : {}),
     ...(snapshot.attachmentPreparation ? { preparation: snapshot.attachmentPreparation } : {}),
+    ...(snapshot.undelivered ? { undelivered: snapshot.undelivered } : {}),
+    refusalsReturnUndelivered: true,
     send: (input) => (send ? send.execute(input) : refused()),
   };
   return (

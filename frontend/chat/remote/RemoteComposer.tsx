@@ -31,7 +31,7 @@ export interface ComposerTarget {
   /** Present when the desktop takes attachments ahead of the send. */
   preparation?: ConversationAttachmentPreparation;
   undelivered?: ConversationUndeliveredMessage;
-  /** A refused send that was journalled comes back as the undelivered message (a new chat's start). */
+  /** A refused send that was journalled comes back as the undelivered message, so the input is emptied. */
   refusalsReturnUndelivered?: boolean;
 }
 
