@@ -95,7 +95,6 @@ function SessionBody({ session, agent }: { session: RemoteConversationSession; a
     ...(snapshot.actions ? { inputPolicy: snapshot.actions.inputPolicy } : {}),
     ...(snapshot.attachmentPreparation ? { preparation: snapshot.attachmentPreparation } : {}),
     ...(snapshot.undelivered ? { undelivered: snapshot.undelivered } : {}),
-    refusalsReturnUndelivered: true,
     send: (input) => (send ? send.execute(input) : refused()),
   };
   return (
@@ -155,7 +154,6 @@ function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationA
     ...(draft ? { inputPolicy: draft.inputPolicy } : {}),
     ...(draft?.attachmentPreparation ? { preparation: draft.attachmentPreparation } : {}),
     ...(draft?.undelivered ? { undelivered: draft.undelivered } : {}),
-    refusalsReturnUndelivered: true,
     send: (input) => (draft ? draft.start.execute(input as never) : refused()),
   };
   return (
