@@ -22,7 +22,8 @@ export type AgentFault =
   | 'forget-uploads'
   | 'rate-limited'
   | 'upgrade-required'
-  | 'refuse-session-create';
+  | 'refuse-session-create'
+  | 'refuse-send';
 
 interface Part extends Json {
   partId: string;
@@ -92,6 +93,9 @@ export interface AgentScript {
   tool?: { name: string; input: string; output: string };
   /** Ask the user this question (protocol question input) before replying. */
   question?: { question: string; header: string; options: Array<{ label: string; description?: string }> };
+  /** The token counts and costs, and the model, that the finished reply's message record carries. */
+  usage?: Json;
+  model?: Json;
 }
 
 export class FakeAgentDomain implements FakeDomain {
@@ -227,10 +231,11 @@ export class FakeAgentDomain implements FakeDomain {
     this.emit(session, 'part.completed', { messageId: session.owners.get(part.partId), partId: part.partId, baseRevision: base, revision: part.revision, byteLength: String(Buffer.byteLength(text)), sha256: sha(text) });
   }
 
-  private updateMessage(session: Session, message: Message, status: string): void {
+  private updateMessage(session: Session, message: Message, status: string, fields: Json = {}): void {
     const base = message.revision;
     message.revision = bump(base);
     message.status = status;
+    for (const [key, value] of Object.entries(fields)) if (value) message[key] = structuredClone(value);
     this.emit(session, 'message.updated', { message: { ...message }, baseRevision: base });
   }
 
@@ -280,7 +285,7 @@ export class FakeAgentDomain implements FakeDomain {
           return;
         }
         this.complete(session, part);
-        this.updateMessage(session, reply, 'completed');
+        this.updateMessage(session, reply, 'completed', { usage: this.script.usage, model: this.script.model });
         this.setExecution(session, { ...session.executions.get(executionId)!, status: 'completed' });
         this.setSession(session, { idleRevision: String(++this.idle), activeExecutionId: null });
         this.commit(session);
@@ -454,6 +459,7 @@ export class FakeAgentDomain implements FakeDomain {
       case 'agent.messages.send': {
         const session = this.session(params.sessionId);
         return this.command(params, method, () => {
+          if (this.faults.delete('refuse-send')) throw new RpcFailure('TARGET_UNAVAILABLE', 'Desk Model is out of credit');
           if (session.record.idleRevision === '' || session.record.idleRevision !== params.expectedIdleRevision) throw new RpcFailure('CONFLICT', 'Session is busy or moved on');
           if (params.selectionId !== undefined) {
             const selection = this.selections.get(params.selectionId as string);

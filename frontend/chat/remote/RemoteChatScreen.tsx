@@ -94,6 +94,7 @@ function SessionBody({ session, agent }: { session: RemoteConversationSession; a
     availability: send?.availability ?? { state: 'disabled' },
     ...(snapshot.actions ? { inputPolicy: snapshot.actions.inputPolicy } : {}),
     ...(snapshot.attachmentPreparation ? { preparation: snapshot.attachmentPreparation } : {}),
+    ...(snapshot.undelivered ? { undelivered: snapshot.undelivered } : {}),
     send: (input) => (send ? send.execute(input) : refused()),
   };
   return (
@@ -153,7 +154,6 @@ function DraftBody({ agent, draftId, onSessionCreated }: { agent?: ConversationA
     ...(draft ? { inputPolicy: draft.inputPolicy } : {}),
     ...(draft?.attachmentPreparation ? { preparation: draft.attachmentPreparation } : {}),
     ...(draft?.undelivered ? { undelivered: draft.undelivered } : {}),
-    refusalsReturnUndelivered: true,
     send: (input) => (draft ? draft.start.execute(input as never) : refused()),
   };
   return (

@@ -31,8 +31,6 @@ export interface ComposerTarget {
   /** Present when the desktop takes attachments ahead of the send. */
   preparation?: ConversationAttachmentPreparation;
   undelivered?: ConversationUndeliveredMessage;
-  /** A refused send that was journalled comes back as the undelivered message (a new chat's start). */
-  refusalsReturnUndelivered?: boolean;
 }
 
 function StagedState({ item }: { item: NonNullable<ConversationAttachmentPreparation['draft']>['items'][number] | undefined }) {
@@ -125,7 +123,8 @@ export function RemoteComposer({ target, running }: { target: ComposerTarget; ru
     try {
       const parts = [...(text.trim() !== '' ? [{ type: 'text', text }] : []), ...attachments.map((file) => ({ type: 'file', fileEntryId: file.fileEntryId, filename: file.name, mediaType: file.mediaType }))];
       const outcome = await target.send({ parts });
-      const undelivered = outcome.state === 'rejected' && outcome.operationId !== undefined && target.refusalsReturnUndelivered === true;
+      // A refusal that was journalled comes back as the undelivered message: the input lets go of it.
+      const undelivered = outcome.state === 'rejected' && outcome.operationId !== undefined;
       if (outcome.state !== 'rejected' || undelivered) {
         setText('');
         setAttachments([]);

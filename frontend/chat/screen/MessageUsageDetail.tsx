@@ -5,7 +5,7 @@ import { BottomSheet, Button } from '@vesper/ui';
 import { useApiClient } from '../../data/api/DataApiProvider.tsx';
 import type { AgentMessageListItem } from '../../parts/model/displayParts.ts';
 import { useChatTranslation } from '../../i18n/chatTexts.ts';
-import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
+import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, remoteUsageStats, type MessageStats, type MessageUsageDetails, type UsageRecord } from './messageUsage.ts';
 
 const RECORD_PAGE = 200;
 
@@ -122,7 +122,7 @@ export function MessageUsageDetail({ message, detail, providerName, onClose, chi
 export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
   const { t } = useChatTranslation();
   const { records, isLoading, error, refresh } = useMessageUsageRecords(message.id);
-  const detail = getMessageUsageDetails(message.stats as never, records, message.model);
+  const detail = getMessageUsageDetails(localStats(message), records, message.model);
   const providerName = message.model ? (records.find((record) => record.providerId === message.model!.providerId)?.providerName ?? message.model.providerId) : undefined;
   return (
     <MessageUsageDetail message={message} detail={detail} providerName={providerName} onClose={onClose}>
@@ -145,19 +145,23 @@ export function LocalMessageUsageDetail({ message, onClose }: { message: AgentMe
   );
 }
 
-/** A desktop message's usage: its usage records stay on the desktop, so the figures come from its statistics alone. */
+/** The figures of a desktop answer: the usage its message record carries (its usage records stay on the desktop). */
+const remoteStats = (message: AgentMessageListItem): MessageStats | undefined => remoteUsageStats((message as { usage?: unknown }).usage);
+const localStats = (message: AgentMessageListItem): MessageStats | undefined => message.stats as MessageStats | undefined;
+
 export function RemoteMessageUsageDetail({ message, onClose }: { message: AgentMessageListItem; onClose(): void }) {
-  const detail = getMessageUsageDetails(message.stats as never, [], message.model);
+  const detail = getMessageUsageDetails(remoteStats(message), [], message.model);
   return <MessageUsageDetail message={message} detail={detail} providerName={message.model?.providerId} onClose={onClose} />;
 }
 
 /** The compact usage view at the end of an assistant toolbar; a press opens the details. */
-function CompactMessageUsage({ message, Detail }: { message: AgentMessageListItem; Detail: typeof LocalMessageUsageDetail }) {
+function CompactMessageUsage({ message, Detail, statsOf }: { message: AgentMessageListItem; Detail: typeof LocalMessageUsageDetail; statsOf(message: AgentMessageListItem): MessageStats | undefined }) {
   const { t } = useChatTranslation();
   const [open, setOpen] = useState(false);
   if (message.status === 'pending') return null;
-  const usage = getMessageTokenUsage(message.stats as never);
-  const duration = getMessageDurationMs(message.stats as never);
+  const stats = statsOf(message);
+  const usage = getMessageTokenUsage(stats);
+  const duration = getMessageDurationMs(stats);
   const summary = [usage.totalTokens !== undefined ? `${usage.totalTokens.toLocaleString()} tok` : undefined, duration !== undefined ? seconds(duration) : undefined]
     .filter(Boolean)
     .join(' · ');
@@ -172,11 +176,11 @@ function CompactMessageUsage({ message, Detail }: { message: AgentMessageListIte
 }
 
 export function AssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
-  return <CompactMessageUsage message={message} Detail={LocalMessageUsageDetail} />;
+  return <CompactMessageUsage message={message} Detail={LocalMessageUsageDetail} statsOf={localStats} />;
 }
 
 export function RemoteAssistantMessageUsage({ message }: { message: AgentMessageListItem }) {
-  return <CompactMessageUsage message={message} Detail={RemoteMessageUsageDetail} />;
+  return <CompactMessageUsage message={message} Detail={RemoteMessageUsageDetail} statsOf={remoteStats} />;
 }
 
 export function renderLocalUsage(message: AgentMessageListItem) {

@@ -151,13 +151,17 @@ describe('usage views', () => {
     data: { parts: [{ type: 'text', text: 'Done', state: 'done' }], partKeys: ['p'] },
   } as AgentMessageListItem;
 
-  it('shows a desktop message its figures from the statistics without reading usage records', async () => {
+  it('shows a desktop message the figures and costs of the usage it carries, without reading usage records', async () => {
     const dataApi = new FakeDataApi();
-    render(createFakeHost({ dataApi }).wrapper({ children: <RemoteAssistantMessageUsage message={answer} /> }) as never);
+    // A desktop row has no statistics of its own: its usage comes with the desktop's message record.
+    const desktopAnswer = { ...answer, stats: undefined, usage: { inputTokens: 100, outputTokens: 50, totalTokens: 150, costs: [{ currency: 'USD', amount: 0.5 }] } } as AgentMessageListItem;
+    render(createFakeHost({ dataApi }).wrapper({ children: <RemoteAssistantMessageUsage message={desktopAnswer} /> }) as never);
+    expect(screen.getByTestId('assistant-message-usage')).toHaveTextContent('150 tok');
     fireEvent.click(screen.getByTestId('assistant-message-usage'));
     await screen.findByTestId('message-usage-detail');
     expect(screen.getByText('Desk model · desk')).toBeInTheDocument();
     expect(screen.getByText('150')).toBeInTheDocument();
+    expect(screen.getByText('$0.50')).toBeInTheDocument();
     expect(screen.queryByText('No usage records.')).toBeNull();
     expect(dataApi.requests.filter((request) => request.path === '/ai-usage-records')).toEqual([]);
   });

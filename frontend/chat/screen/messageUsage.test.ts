@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, type UsageRecord } from './messageUsage.ts';
+import { formatMessageUsageCost, getMessageDurationMs, getMessageTokenUsage, getMessageUsageDetails, remoteUsageStats, type UsageRecord } from './messageUsage.ts';
 
 const model = { id: 'p::m', providerId: 'p', modelId: 'm', name: 'M' };
 const record = (overrides: Partial<UsageRecord>): UsageRecord => ({ recordKind: 'invocation', modality: 'language', providerId: 'p', modelId: 'm', ...overrides });
@@ -50,5 +50,25 @@ describe('getMessageUsageDetails', () => {
   it('formats tiny costs with a lower bound and zero as zero', () => {
     expect(formatMessageUsageCost(0.00004, 'USD', 'en-US')).toBe('<$0.0001');
     expect(formatMessageUsageCost(0, 'USD', 'en-US')).toBe('$0.00');
+  });
+});
+
+describe('remoteUsageStats', () => {
+  it("takes a desktop answer's counts and costs, and leaves out what is not a count or a priced currency", () => {
+    const usage = {
+      inputTokens: 1200,
+      outputTokens: '345',
+      totalTokens: 1545,
+      inputTokenDetails: { cacheReadTokens: 800, cacheWriteTokens: -3 },
+      costs: [{ currency: 'USD', amount: 0.0123, providerReportedRequestCount: 1 }, { currency: 'EUR', amount: 'free' }, { amount: 2 }, null],
+    };
+    expect(getMessageUsageDetails(remoteUsageStats(usage), [], undefined)).toEqual({
+      inputTokens: 1200,
+      totalTokens: 1545,
+      cacheReadTokens: 800,
+      costs: [{ currency: 'USD', amount: 0.0123, providerReportedRequestCount: 1 }],
+      hasUnpricedRecords: false,
+    });
+    for (const value of [undefined, null, 'usage', [1, 2]]) expect(remoteUsageStats(value)).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import type { DisplayMessageModel } from '../../parts/model/displayParts.ts';
 
-interface Stats {
+export interface MessageStats {
   inputTokens?: number;
   outputTokens?: number;
   totalTokens?: number;
@@ -31,7 +31,7 @@ export interface MessageUsageDetails {
   cacheReadTokens?: number;
   cacheWriteTokens?: number;
   reasoningTokens?: number;
-  costs: NonNullable<Stats['costs']>;
+  costs: NonNullable<MessageStats['costs']>;
   requestCount?: number;
   hasUnpricedRecords: boolean;
   durationMs?: number;
@@ -54,7 +54,7 @@ function put<T extends object>(target: T, key: keyof T, value: number | undefine
  * The token counts the provider reported. A run that got no usage from its provider (a stopped
  * stream) still carries the runtime's zero totals: all three at zero means none was reported.
  */
-export function getMessageTokenUsage(stats: Stats | null | undefined): Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> {
+export function getMessageTokenUsage(stats: MessageStats | null | undefined): Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> {
   const usage: Pick<MessageUsageDetails, 'inputTokens' | 'outputTokens' | 'totalTokens'> = {};
   put(usage, 'inputTokens', known(stats?.inputTokens));
   put(usage, 'outputTokens', known(stats?.outputTokens));
@@ -64,14 +64,14 @@ export function getMessageTokenUsage(stats: Stats | null | undefined): Pick<Mess
 }
 
 /** The run's duration; a run of no time at all was not measured (its end was stamped with its start). */
-export function getMessageDurationMs(stats: Stats | null | undefined): number | undefined {
+export function getMessageDurationMs(stats: MessageStats | null | undefined): number | undefined {
   const timing = stats?.runtimeTiming;
   if (!timing || timing.completedAt === undefined) return undefined;
   const duration = known(timing.completedAt - timing.startedAt);
   return duration === 0 ? undefined : duration;
 }
 
-function spanTime(timing: Stats['runtimeTiming'], kind: string): number | undefined {
+function spanTime(timing: MessageStats['runtimeTiming'], kind: string): number | undefined {
   if (!timing || timing.completedAt === undefined) return undefined;
   const end = timing.completedAt;
   const spans = timing.spans
@@ -89,7 +89,7 @@ function spanTime(timing: Stats['runtimeTiming'], kind: string): number | undefi
   return total;
 }
 
-export function getMessageUsageDetails(stats: Stats | null | undefined, records: readonly UsageRecord[], model: DisplayMessageModel | undefined): MessageUsageDetails {
+export function getMessageUsageDetails(stats: MessageStats | null | undefined, records: readonly UsageRecord[], model: DisplayMessageModel | undefined): MessageUsageDetails {
   const details: MessageUsageDetails = {
     ...getMessageTokenUsage(stats),
     costs: stats?.costs ?? [],
@@ -122,6 +122,44 @@ export function getMessageUsageDetails(stats: Stats | null | undefined, records:
   put(details, 'toolDurationMs', spanTime(stats?.runtimeTiming, 'tool-execution'));
   put(details, 'approvalDurationMs', spanTime(stats?.runtimeTiming, 'approval-wait'));
   return details;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A desktop answer's usage as the figures the usage view reads. The desktop is another program:
+ * only counts that are numbers and costs with a currency and an amount are taken.
+ */
+export function remoteUsageStats(usage: unknown): MessageStats | undefined {
+  if (!isRecord(usage)) return undefined;
+  const stats: MessageStats = {};
+  put(stats, 'inputTokens', known(usage.inputTokens));
+  put(stats, 'outputTokens', known(usage.outputTokens));
+  put(stats, 'totalTokens', known(usage.totalTokens));
+  put(stats, 'requestCount', known(usage.requestCount));
+  put(stats, 'unpricedRequestCount', known(usage.unpricedRequestCount));
+  if (isRecord(usage.inputTokenDetails)) {
+    const details: NonNullable<MessageStats['inputTokenDetails']> = {};
+    for (const key of ['noCacheTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const) put(details, key, known(usage.inputTokenDetails[key]));
+    stats.inputTokenDetails = details;
+  }
+  if (isRecord(usage.outputTokenDetails)) {
+    const details: NonNullable<MessageStats['outputTokenDetails']> = {};
+    put(details, 'reasoningTokens', known(usage.outputTokenDetails.reasoningTokens));
+    stats.outputTokenDetails = details;
+  }
+  if (Array.isArray(usage.costs)) {
+    const costs: NonNullable<MessageStats['costs']> = [];
+    for (const cost of usage.costs) {
+      if (!isRecord(cost) || typeof cost.currency !== 'string' || cost.currency === '' || typeof cost.amount !== 'number' || !Number.isFinite(cost.amount)) continue;
+      const entry: NonNullable<MessageStats['costs']>[number] = { currency: cost.currency, amount: cost.amount };
+      put(entry, 'providerReportedRequestCount', known(cost.providerReportedRequestCount));
+      put(entry, 'computedRequestCount', known(cost.computedRequestCount));
+      costs.push(entry);
+    }
+    stats.costs = costs;
+  }
+  return stats;
 }
 
 export function formatMessageUsageCost(amount: number, currency: string, locale: string): string {

@@ -3,7 +3,7 @@
 // merged structurally so an append to one message leaves every other row's object untouched.
 import { shareStructure } from '@vesper/shared/bridge/structuralSharing';
 import type { RemoteAgentModule } from '@vesper/shared/data/modules/backendModules';
-import type { RemoteLinkState, RemoteStartRecord } from './remoteConversationRules.ts';
+import type { RemoteCommandRecord, RemoteLinkState, RemoteStartRecord } from './remoteConversationRules.ts';
 import type { RemoteAgentSessionHandle } from './remoteConversationSource.ts';
 import type { RemoteObservedSnapshot } from './remoteConversationSession.ts';
 
@@ -13,6 +13,7 @@ interface Opened {
   draftScope: string;
   state: RemoteLinkState;
   starts: RemoteStartRecord[];
+  commands: RemoteCommandRecord[];
 }
 
 export function createBridgedRemoteAgent(module: RemoteAgentModule): { open(connectionId: string, signal: AbortSignal): Promise<RemoteAgentSessionHandle> } {
@@ -22,6 +23,7 @@ export function createBridgedRemoteAgent(module: RemoteAgentModule): { open(conn
       const id = opened.sourceId;
       let state = opened.state;
       let starts = opened.starts;
+      let commands = opened.commands;
       const stateListeners = new Set<() => void>();
       const operationListeners = new Set<() => void>();
       const ends = [
@@ -29,8 +31,9 @@ export function createBridgedRemoteAgent(module: RemoteAgentModule): { open(conn
           state = next;
           for (const listener of [...stateListeners]) listener();
         }),
-        module.subscribeOperations(id, (next: { starts: RemoteStartRecord[] }) => {
+        module.subscribeOperations(id, (next: { starts: RemoteStartRecord[]; commands: RemoteCommandRecord[] }) => {
           starts = next.starts;
+          commands = next.commands;
           for (const listener of [...operationListeners]) listener();
         }),
       ];
@@ -41,6 +44,7 @@ export function createBridgedRemoteAgent(module: RemoteAgentModule): { open(conn
         getState: () => state,
         subscribeState: (listener) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
         getStarts: () => starts,
+        getCommands: () => commands,
         subscribeOperations: (listener) => (operationListeners.add(listener), () => void operationListeners.delete(listener)),
         listAgents: (cursor, s) => module.listAgents(id, cursor, s),
         listWorkspaces: (agentId, cursor, s) => module.listWorkspaces(id, agentId, cursor, s),

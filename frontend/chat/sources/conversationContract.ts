@@ -227,6 +227,16 @@ export interface ConversationAttachmentPreparation {
   stage(attachments: ReadonlyArray<{ fileEntryId: string; name: string; mediaType: string }>): Promise<unknown>;
 }
 
+/** A message that was not delivered: what the user wrote, why it failed, and a resend or a discard. */
+export interface ConversationUndeliveredMessage {
+  id: string;
+  input: { parts: Array<Record<string, unknown>> };
+  state: 'rejected' | 'interrupted';
+  failure?: ConversationFailure;
+  resend: ConversationAction<void, unknown>;
+  discard(): void;
+}
+
 export interface ConversationSnapshot {
   agentId?: string;
   title: string;
@@ -240,6 +250,8 @@ export interface ConversationSnapshot {
   upload?: { sent: number; total: number; cancel(): void };
   /** Staging of the composer's files, when the desktop takes them ahead of the send. */
   attachmentPreparation?: ConversationAttachmentPreparation;
+  /** The last send of this conversation that the desktop did not take, kept until it is resent or dropped. */
+  undelivered?: ConversationUndeliveredMessage;
   enteringMessageKey?: string;
   retryingMessageKey?: string;
   hasHistoryBeforeExecution?: boolean;

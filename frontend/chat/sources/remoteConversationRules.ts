@@ -9,6 +9,7 @@ import {
   type ConversationInputPolicy,
   type ConversationOutcome,
   type ConversationRetry,
+  type ConversationUndeliveredMessage,
 } from './conversationContract.ts';
 
 export interface RemoteLinkState {
@@ -41,6 +42,8 @@ export interface RemoteCommandRecord {
   error?: string;
   errorMessage?: string;
   sessionId?: string;
+  text?: string;
+  attachments?: Array<{ fileEntryId: string; name: string; mediaType: string }>;
 }
 
 export const REMOTE_INPUT_POLICY: ConversationInputPolicy = Object.freeze({ attachments: true, modelSelection: false, pluginReferences: false });
@@ -139,25 +142,22 @@ export function failedBeforeSession(start: RemoteStartRecord): boolean {
   return (start.status === 'rejected' || start.status === 'interrupted') && !start.sessionId;
 }
 
-export interface ConversationUndeliveredMessage {
-  id: string;
-  input: { parts: Array<Record<string, unknown>> };
-  state: 'rejected' | 'interrupted';
-  failure?: ConversationFailure;
-  resend: ConversationAction<void, unknown>;
-  discard(): void;
-}
+export type { ConversationUndeliveredMessage };
+
+/** A start or a session's send that the desktop did not take: what the user wrote and why it failed. */
+type Undelivered = Pick<RemoteStartRecord, 'status' | 'attachments' | 'error' | 'errorMessage'> & { text?: string };
 
 export function undeliveredMessage(
-  start: RemoteStartRecord,
+  start: Undelivered,
   operationId: string,
   resend: { availability: ConversationAvailability; execute(input: { parts: Array<Record<string, unknown>> }): Promise<ConversationOutcome> },
   discard: () => void,
 ): ConversationUndeliveredMessage | undefined {
   if (start.status !== 'rejected' && start.status !== 'interrupted') return undefined;
-  if (start.text === '' && !start.attachments?.length) return undefined;
+  const text = start.text ?? '';
+  if (text === '' && !start.attachments?.length) return undefined;
   const parts: Array<Record<string, unknown>> = [];
-  if (start.text !== '') parts.push({ type: 'text', text: start.text });
+  if (text !== '') parts.push({ type: 'text', text });
   for (const file of start.attachments ?? []) parts.push({ type: 'file', filename: file.name, mediaType: file.mediaType, fileEntryId: file.fileEntryId });
   const input = { parts };
   return {

@@ -79,6 +79,34 @@ describe('desktop conversation session', () => {
     expect(await send()).toMatchObject({ state: 'rejected', failure: { code: 'conflict' } });
   });
 
+  it("shows the journal's last refused or interrupted send of this session as undelivered; its resend sends the text again and its discard drops that command", async () => {
+    const { fake, source, session } = await open();
+    session.activate();
+    fake.emit('d1', observed());
+    const failed = (id: string, sessionId: string, status: string, text: string) => ({ id, kind: 'send', sessionId, status, text, error: 'TARGET_UNAVAILABLE', errorMessage: 'Model is out of credit' });
+    fake.setCommands([failed('c1', 'd1', 'rejected', 'older'), failed('c2', 'd1', 'rejected', 'Ship it'), failed('c3', 'd2', 'rejected', 'elsewhere'), failed('c4', 'd1', 'applied', 'sent'), { id: 'c5', kind: 'cancel', sessionId: 'd1', status: 'rejected' }]);
+    const undelivered = session.state.getSnapshot().undelivered!;
+    expect(undelivered).toMatchObject({
+      id: session.references.issue('operation', 'c2'),
+      state: 'rejected',
+      input: { parts: [{ type: 'text', text: 'Ship it' }] },
+      failure: { code: 'target-unavailable', detail: { code: 'TARGET_UNAVAILABLE', message: 'Model is out of credit' } },
+      resend: { availability: { state: 'enabled' } },
+    });
+    expect(await undelivered.resend.execute()).toMatchObject({ state: 'applied' });
+    expect(fake.commands).toEqual([{ kind: 'send', target: { token: 'send-1' }, payload: { text: 'Ship it', attachments: undefined } }]);
+    undelivered.discard();
+    expect(fake.discarded).toEqual(['c2']);
+    fake.setCommands([{ ...failed('c6', 'd1', 'interrupted', 'Cut off'), error: 'COMMAND_INTERRUPTED' }]);
+    expect(session.state.getSnapshot().undelivered).toMatchObject({ state: 'interrupted', input: { parts: [{ type: 'text', text: 'Cut off' }] } });
+    expect(session.state.getSnapshot().undelivered!.failure).toBeUndefined();
+    const stale = session.state.getSnapshot().undelivered!;
+    source.dispose();
+    expect(session.state.getSnapshot().undelivered).toBeUndefined();
+    expect(() => stale.discard()).toThrow(ConversationReadError);
+    expect(fake.discarded).toEqual(['c2']);
+  });
+
   it('offers cancel and respond through their targets, with pending outcomes carrying an operation reference', async () => {
     const { fake, session } = await open();
     session.activate();

@@ -19,7 +19,17 @@ import {
   type ConversationSnapshot,
   type ConversationStateStore,
 } from './conversationContract.ts';
-import { commandOutcome, remoteConversationFailure, remoteInput, REMOTE_INPUT_POLICY, type RemoteCommandRecord, type RemoteLinkState, type RemoteMessageInputLike } from './remoteConversationRules.ts';
+import {
+  commandOutcome,
+  remoteConversationFailure,
+  remoteInput,
+  REMOTE_INPUT_POLICY,
+  undeliveredMessage,
+  type RemoteCommandRecord,
+  type RemoteLinkState,
+  type RemoteMessageInputLike,
+  type RemoteStartRecord,
+} from './remoteConversationRules.ts';
 
 /** A target the desktop issued for one command; stale targets are refused with "CONFLICT". */
 export type RemoteTarget = { readonly token: string };
@@ -65,6 +75,10 @@ export interface RemoteSessionHandle {
   cancelUpload?(uploadId: string): void;
   /** Uploads a composer's files ahead of its send, under the composer's key. */
   stageAttachments?(key: string, target: unknown, input: unknown): Promise<unknown>;
+  /** The command journal: a send the desktop did not take stays there until it is resent or dropped. */
+  getCommands?(): readonly RemoteCommandRecord[];
+  subscribeOperations?(listener: () => void): () => void;
+  discard?(id: string): void;
 }
 
 export interface RemoteSessionSummary {
@@ -223,6 +237,26 @@ export function createRemoteConversationSession(
     return { attachmentPreparation: { ...(draft ? { draft } : {}), stage: (attachments) => handle.stageAttachments!(key, { sessionId: ref.sessionId }, attachments) } };
   }
 
+  /** This session's last send that the desktop refused or interrupted, as the journal keeps it. */
+  function undeliveredOf(): Pick<ConversationSnapshot, 'undelivered'> {
+    if (disposed) return {};
+    const failed = handle
+      .getCommands?.()
+      .findLast((command) => command.kind === 'send' && command.sessionId === ref.sessionId && (command.status === 'rejected' || command.status === 'interrupted'));
+    if (!failed) return {};
+    const message = undeliveredMessage(
+      { ...failed, status: failed.status as RemoteStartRecord['status'] },
+      operation(failed.id),
+      // A resend is a new send: the journal drops the session's earlier undelivered sends when it is written.
+      { availability: send.availability, execute: (input) => send.execute(input) },
+      () => {
+        check();
+        handle.discard?.(failed.id);
+      },
+    );
+    return message ? { undelivered: message } : {};
+  }
+
   function snapshotOf(): ConversationSnapshot {
     const freshness: ConversationSnapshot['freshness'] = disposed
       ? { state: 'retired' }
@@ -280,6 +314,7 @@ export function createRemoteConversationSession(
       actions: { inputPolicy: REMOTE_INPUT_POLICY, send: { availability: send.availability, execute: send.execute } },
       ...uploadOf(),
       ...preparationOf(),
+      ...undeliveredOf(),
     };
   }
 
@@ -342,6 +377,9 @@ export function createRemoteConversationSession(
         const stopLink = handle.subscribeState?.(() => {
           if (!disposed) publish();
         });
+        const stopOperations = handle.subscribeOperations?.(() => {
+          if (!disposed) publish();
+        });
         const stopSession = handle.observe(ref.sessionId, (next) => {
           if (disposed) return;
           observed = next;
@@ -349,6 +387,7 @@ export function createRemoteConversationSession(
         });
         stopObserving = () => {
           stopLink?.();
+          stopOperations?.();
           stopSession();
         };
       }

@@ -9,6 +9,8 @@ import type { RemoteObservedSnapshot, RemoteTarget } from '../sources/remoteConv
 export interface FakeRemoteAgent extends RemoteAgentSessionHandle {
   setState(next: RemoteLinkState): void;
   setStarts(next: RemoteStartRecord[]): void;
+  setCommands(next: RemoteCommandRecord[]): void;
+  discarded: string[];
   emit(sessionId: string, snapshot: RemoteObservedSnapshot): void;
   observers(sessionId: string): number;
   disposed: number;
@@ -23,6 +25,7 @@ export interface FakeRemoteAgent extends RemoteAgentSessionHandle {
 export function createFakeRemoteAgent(scope = 'scope-1'): FakeRemoteAgent {
   let state: RemoteLinkState = { status: 'ready', attachments: true };
   let starts: RemoteStartRecord[] = [];
+  let journal: RemoteCommandRecord[] = [];
   const stateListeners = new Set<() => void>();
   const opListeners = new Set<() => void>();
   const observers = new Map<string, Set<(snapshot: RemoteObservedSnapshot) => void>>();
@@ -45,6 +48,8 @@ export function createFakeRemoteAgent(scope = 'scope-1'): FakeRemoteAgent {
     getState: () => state,
     subscribeState: (listener) => (stateListeners.add(listener), () => void stateListeners.delete(listener)),
     getStarts: () => starts,
+    getCommands: () => journal,
+    discarded: [],
     subscribeOperations: (listener) => (opListeners.add(listener), () => void opListeners.delete(listener)),
     listAgents: async () => ({ items: [{ id: 'a1', name: 'Desk', model: { name: 'M' } }] }),
     listWorkspaces: async () => ({ items: [{ id: 'w1', name: 'Repo' }] }),
@@ -55,7 +60,7 @@ export function createFakeRemoteAgent(scope = 'scope-1'): FakeRemoteAgent {
       starts = [...starts, record];
       return record;
     },
-    discard: () => {},
+    discard: (id) => void fake.discarded.push(id),
     release: () => {},
     cancelUpload: () => {},
     dispose: () => void (fake.disposed += 1),
@@ -92,6 +97,10 @@ export function createFakeRemoteAgent(scope = 'scope-1'): FakeRemoteAgent {
     },
     setStarts(next) {
       starts = next;
+      for (const listener of [...opListeners]) listener();
+    },
+    setCommands(next) {
+      journal = next;
       for (const listener of [...opListeners]) listener();
     },
     emit(sessionId, snapshot) {
