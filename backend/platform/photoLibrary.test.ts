@@ -59,17 +59,17 @@ describe('the folder photo library', () => {
     expect(calls).toBe(seen);
   });
 
-  it('saves a copy under its own name, never over a photo of the same name, and lists it first', async () => {
+  it('saves the bytes under their own name, never over a photo of the same name, and lists them first', async () => {
     const dir = folder();
     photo(dir, 'fox.png', 100);
-    const source = join(folder(), 'signed.png');
-    writeFileSync(source, 'signed');
+    const signed = new TextEncoder().encode('signed');
     const library = createFolderPhotoLibrary(dir, folder());
-    expect(await library.save(pathToFileURL(source).href, 'fox.png')).toEqual({ id: 'fox (2).png', fileName: 'fox (2).png' });
+    expect(await library.save(signed, 'fox.png', '.png')).toEqual({ id: 'fox (2).png', fileName: 'fox (2).png' });
     expect(readFileSync(join(dir, 'fox.png'), 'utf8')).toBe('x');
     expect(readFileSync(join(dir, 'fox (2).png'), 'utf8')).toBe('signed');
-    // A name cannot climb out of the folder; the picture's own extension wins.
-    expect((await library.save(pathToFileURL(source).href, '../../evil.jpg')).fileName).toBe('evil.png');
+    // A name cannot climb out of the folder; the picture's own extension wins, and a strange one is no extension.
+    expect((await library.save(signed, '../../evil.jpg', '.png')).fileName).toBe('evil.png');
+    expect((await library.save(signed, 'odd.jpg', '.x.jpg')).fileName).toBe('odd.png');
     expect((await library.getAssets(0, 10)).map((asset) => asset.fileName)).toContain('evil.png');
   });
 

@@ -1,12 +1,12 @@
 // Stand-in for the device's photo library: a folder of images ("photo-library/" in the data
 // folder by default, VESPER_PHOTO_LIBRARY_DIR for another), newest first by the file's time
 // (which a copy keeps), watched for changes. The view is served a copy of each photo in the cache,
-// since the file route serves the app's own folders only. Saving copies a picture into the
-// folder, under a name of its own. A memory double serves tests.
-import { constants, watch, type FSWatcher } from 'node:fs';
-import { copyFile, link, mkdir, readdir, stat } from 'node:fs/promises';
+// since the file route serves the app's own folders only. Saving writes the picture's bytes into
+// the folder, under a name of its own. A memory double serves tests.
+import { watch, type FSWatcher } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { registerNativeModuleStandIn } from './nativeModules.ts';
 
 export const PHOTO_LIBRARY_MODULE = 'PhotoLibrary';
@@ -27,8 +27,12 @@ export interface PhotoLibraryModule {
   getAssets(offset: number, limit: number): Promise<PhotoAsset[]>;
   /** Called after each change of the library; the return value stops it. */
   onChange(listener: () => void): () => void;
-  /** Adds a copy of the `file://` picture as a new photo named after `fileName`; an existing photo is never replaced. */
-  save(uri: string, fileName: string): Promise<{ id: string; fileName: string }>;
+  /**
+   * Adds the picture's bytes as a new photo named after `fileName`, with `extension` (".png", ".jpg" …)
+   * unless that is no image's; an existing photo is never replaced. The caller hands the bytes it
+   * checked, so what it judged is what lands in the library.
+   */
+  save(bytes: Uint8Array, fileName: string, extension: string): Promise<{ id: string; fileName: string }>;
 }
 
 const IMAGE_EXTENSIONS = /\.(png|jpe?g|gif|webp|heic|bmp|avif)$/i;
@@ -60,11 +64,11 @@ async function servedCopy(source: string, servedFolder: string, name: string, mo
 }
 
 /** `fileName` reduced to a plain name with an image extension; the picture's own extension wins. */
-function photoName(fileName: string, source: string): { stem: string; extension: string } {
-  const own = extname(source).toLowerCase();
+function photoName(fileName: string, extension: string): { stem: string; extension: string } {
+  const own = extension.toLowerCase();
   const name = basename(fileName.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
   const stem = (IMAGE_EXTENSIONS.test(name) ? name.slice(0, -extname(name).length) : name).replace(/^\.+/, '').slice(0, 120).trim() || 'Image';
-  return { stem, extension: IMAGE_EXTENSIONS.test(own) ? own : '.png' };
+  return { stem, extension: IMAGE_EXTENSIONS.test(own) && own.lastIndexOf('.') === 0 ? own : '.png' };
 }
 
 export function createFolderPhotoLibrary(folder: string, servedFolder: string): PhotoLibraryModule {
@@ -123,18 +127,22 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
       // Only the photos of this page are copied for serving.
       return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
     },
-    async save(uri, fileName) {
-      const source = fileURLToPath(uri);
-      const { stem, extension } = photoName(fileName, source);
+    async save(bytes, fileName, extension) {
+      const { stem, extension: suffix } = photoName(fileName, extension);
       await mkdir(folder, { recursive: true });
       for (let n = 1; ; n++) {
-        const name = n === 1 ? `${stem}${extension}` : `${stem} (${n})${extension}`;
+        const name = n === 1 ? `${stem}${suffix}` : `${stem} (${n})${suffix}`;
         try {
           // Exclusive: a photo of the same name stays as it was.
-          await copyFile(source, join(folder, name), constants.COPYFILE_EXCL);
+          await writeFile(join(folder, name), bytes, { flag: 'wx' });
           return { id: name, fileName: name };
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+            // A half-written photo (a full disk) is not left in the library.
+            await rm(join(folder, name), { force: true }).catch(() => undefined);
+            throw error;
+          }
+          if (n >= 1000) throw error;
         }
       }
     },
@@ -153,20 +161,20 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
 }
 
 /** A library held in memory: tests add and remove assets and see the change notices. */
-export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void; saved: Array<{ uri: string; fileName: string }> } {
+export function createMemoryPhotoLibrary(initial: readonly PhotoAsset[] = []): PhotoLibraryModule & { add(asset: PhotoAsset): void; remove(id: string): void; saved: Array<{ bytes: Uint8Array; fileName: string; extension: string }> } {
   const assets = new Map(initial.map((asset) => [asset.id, asset]));
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of [...listeners]) listener();
   };
-  const saved: Array<{ uri: string; fileName: string }> = [];
+  const saved: Array<{ bytes: Uint8Array; fileName: string; extension: string }> = [];
   return {
     saved,
     getAssets: async (offset, limit) => [...assets.values()].sort(newestFirst).slice(offset, offset + limit),
-    async save(uri, fileName) {
+    async save(bytes, fileName, extension) {
       const id = `saved-${saved.length + 1}`;
-      saved.push({ uri, fileName });
-      assets.set(id, { id, fileName, uri, creationTime: Date.now() });
+      saved.push({ bytes, fileName, extension });
+      assets.set(id, { id, fileName, uri: `file:///memory-photo-library/${id}`, creationTime: Date.now() });
       changed();
       return { id, fileName };
     },
