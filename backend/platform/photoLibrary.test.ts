@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,6 +39,27 @@ describe('the folder photo library', () => {
     expect(readFileSync(fileURLToPath(all[0]!.uri), 'utf8')).toBe('x');
     expect(await library.getAssets(1, 1)).toEqual([all[1]]);
     expect(await library.getAssets(3, 5)).toEqual([]);
+  });
+
+  it('lets the served copy of a removed photo go, also while no screen listens, and that of an edited one at the next listing', async () => {
+    const dir = folder();
+    photo(dir, 'kept.png', 30);
+    photo(dir, 'removed.png', 20);
+    photo(dir, 'edited.png', 10);
+    const served = folder();
+    const library = createFolderPhotoLibrary(dir, served);
+    const first = Object.fromEntries((await library.getAssets(0, 10)).map((asset) => [asset.id, fileURLToPath(asset.uri)]));
+    expect(Object.values(first).every((copy) => existsSync(copy))).toBe(true);
+
+    unlinkSync(join(dir, 'removed.png'));
+    await expect.poll(() => existsSync(first['removed.png']!), { timeout: 5000 }).toBe(false);
+    expect(existsSync(first['kept.png']!)).toBe(true);
+
+    writeFileSync(join(dir, 'edited.png'), 'a new picture');
+    const second = await library.getAssets(0, 10);
+    expect(second.map((asset) => asset.id)).toEqual(['edited.png', 'kept.png']);
+    expect(readFileSync(fileURLToPath(second[0]!.uri), 'utf8')).toBe('a new picture');
+    expect(readdirSync(served).sort()).toEqual([second[0]!.uri, second[1]!.uri].map((uri) => fileURLToPath(uri).slice(served.length + 1)).sort());
   });
 
   it('tells its listeners when a photo arrives and stops after the last one leaves', async () => {

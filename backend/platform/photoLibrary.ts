@@ -48,9 +48,13 @@ export function photoLibraryFolder(dataDirectory: string, setting = process.env[
   return setting && setting.trim() !== '' ? resolve(dataDirectory, setting) : join(dataDirectory, 'photo-library');
 }
 
-/** A servable copy of one photo, named by its time and size so an edited photo gets a fresh one. */
-async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string> {
-  const target = join(servedFolder, `${Math.trunc(modifiedAt)}-${size}-${name}`);
+/** The name of a photo's servable copy: the photo's time and size, so an edited photo gets a fresh one. */
+const servedName = (name: string, modifiedAt: number, size: number) => `${Math.trunc(modifiedAt)}-${size}-${name}`;
+const SERVED_NAME = /^(\d+)-(\d+)-(.+)$/;
+
+/** A servable copy of one photo; none when the photo went in the meantime. */
+async function servedCopy(source: string, servedFolder: string, name: string, modifiedAt: number, size: number): Promise<string | undefined> {
+  const target = join(servedFolder, servedName(name, modifiedAt, size));
   try {
     await stat(target);
     return target;
@@ -59,8 +63,30 @@ async function servedCopy(source: string, servedFolder: string, name: string, mo
   }
   await mkdir(servedFolder, { recursive: true });
   // A hard link costs nothing on the same disk; across disks the photo is copied.
-  await link(source, target).catch(() => copyFile(source, target));
-  return target;
+  return link(source, target)
+    .catch(() => copyFile(source, target))
+    .then(
+      () => target,
+      () => undefined,
+    );
+}
+
+/**
+ * Removes every servable copy whose photo is gone from the library or has changed since, so the
+ * page address of a removed photo stops loading: the copy would outlive the photo otherwise.
+ */
+async function pruneServedCopies(folder: string, servedFolder: string): Promise<void> {
+  const names = await readdir(servedFolder).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const parts = SERVED_NAME.exec(name);
+      if (parts) {
+        const photo = await stat(join(folder, parts[3]!)).catch(() => undefined);
+        if (photo?.isFile() && IMAGE_EXTENSIONS.test(parts[3]!) && servedName(parts[3]!, photo.mtimeMs, photo.size) === name) return;
+      }
+      await rm(join(servedFolder, name), { force: true, recursive: true }).catch(() => undefined);
+    }),
+  );
 }
 
 /** `fileName` reduced to a plain name with an image extension; the picture's own extension wins. */
@@ -75,33 +101,39 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
   const listeners = new Set<() => void>();
   let watcher: FSWatcher | undefined;
   let settle: ReturnType<typeof setTimeout> | undefined;
+  // Once a copy was served, the watch stays for the library's life, so a removed photo's copy goes
+  // even while no screen listens.
+  let served = false;
   const notify = () => {
     if (settle) clearTimeout(settle);
     settle = setTimeout(() => {
       settle = undefined;
-      // Listeners may unsubscribe while we iterate.
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {
-          // one listener's failure does not stop the others
+      void pruneServedCopies(folder, servedFolder).finally(() => {
+        // Listeners may unsubscribe while we iterate.
+        for (const listener of [...listeners]) {
+          try {
+            listener();
+          } catch {
+            // one listener's failure does not stop the others
+          }
         }
-      }
+      });
     }, CHANGE_SETTLE_MS);
     settle.unref?.();
   };
   const startWatching = async () => {
     await mkdir(folder, { recursive: true });
-    if (watcher || listeners.size === 0) return;
+    if (watcher || (listeners.size === 0 && !served)) return;
     watcher = watch(folder, { persistent: false }, notify);
     watcher.on('error', () => {
       watcher?.close();
       watcher = undefined;
     });
-    // A photo added between the listener's last read and the watch taking hold is not missed.
+    // A photo added or removed between the last read and the watch taking hold is not missed.
     notify();
   };
   const stopWatching = () => {
+    if (served) return;
     watcher?.close();
     watcher = undefined;
     if (settle) clearTimeout(settle);
@@ -124,8 +156,20 @@ export function createFolderPhotoLibrary(folder: string, servedFolder: string): 
         }),
       );
       const page = assets.filter((asset): asset is PhotoAsset & { size: number } => asset !== undefined).sort(newestFirst).slice(offset, offset + limit);
+      // The copies of photos gone while nothing watched (before the first page, a failed watch) go too.
+      if (offset === 0) await pruneServedCopies(folder, servedFolder);
       // Only the photos of this page are copied for serving.
-      return Promise.all(page.map(async ({ size, ...asset }) => ({ ...asset, uri: pathToFileURL(await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size)).href })));
+      const copies = await Promise.all(
+        page.map(async ({ size, ...asset }) => {
+          const copy = await servedCopy(asset.uri, servedFolder, asset.id, asset.creationTime, size);
+          return copy === undefined ? undefined : { ...asset, uri: pathToFileURL(copy).href };
+        }),
+      );
+      if (copies.length > 0) {
+        served = true;
+        void startWatching().catch(() => undefined);
+      }
+      return copies.filter((asset): asset is PhotoAsset => asset !== undefined);
     },
     async save(bytes, fileName, extension) {
       const { stem, extension: suffix } = photoName(fileName, extension);
